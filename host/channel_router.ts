@@ -1,0 +1,86 @@
+// Routes host channels for each connected app. Every connection gets its own
+// handler set from the installed plugins, so state (the stand-in backend, open
+// RPC sessions) lives and dies with that app instance.
+
+export type HostMethodHandler = (method: string, args: unknown) => unknown;
+export type HostBinaryHandler = (bytes: Uint8Array) => Promise<Uint8Array | null> | Uint8Array | null;
+
+/** What the host can do towards one connected app. */
+export interface AppPeer {
+  invokeMethod(channel: string, method: string, args: unknown): Promise<unknown>;
+  sendBinary(channel: string, bytes: Uint8Array): Promise<Uint8Array | null>;
+}
+
+/** Raised towards the app when a channel or method has no handler. */
+export class HostChannelError extends Error {
+  override name = 'HostChannelError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export class HostConnection {
+  private readonly methods = new Map<string, HostMethodHandler>();
+  private readonly binaries = new Map<string, HostBinaryHandler>();
+  private readonly closeHooks: Array<() => void | Promise<void>> = [];
+  private closed = false;
+
+  constructor(readonly app: AppPeer) {}
+
+  methodChannel(name: string, handler: HostMethodHandler): void {
+    this.methods.set(name, handler);
+  }
+
+  binaryChannel(name: string, handler: HostBinaryHandler): void {
+    this.binaries.set(name, handler);
+  }
+
+  onClose(hook: () => void | Promise<void>): void {
+    this.closeHooks.push(hook);
+  }
+
+  async handleMethodCall(channel: string, method: string, args: unknown): Promise<unknown> {
+    const handler = this.methods.get(channel);
+    if (!handler) throw new HostChannelError('missing_plugin', `No implementation found for method ${method} on channel ${channel}`);
+    return await handler(method, args);
+  }
+
+  async handleBinary(channel: string, bytes: Uint8Array): Promise<Uint8Array | null> {
+    const handler = this.binaries.get(channel);
+    if (!handler) return null;
+    return await handler(bytes);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const hook of this.closeHooks.reverse()) {
+      try {
+        await hook();
+      } catch (error) {
+        console.error('Tolmer host connection cleanup failed:', error instanceof Error ? error.message : String(error));
+      }
+    }
+  }
+}
+
+/** Sets up the channels of one connection (a backend, a store...). */
+export type HostPlugin = (connection: HostConnection) => void;
+
+export class HostChannelRouter {
+  private readonly plugins: HostPlugin[] = [];
+
+  use(plugin: HostPlugin): this {
+    this.plugins.push(plugin);
+    return this;
+  }
+
+  connect(app: AppPeer): HostConnection {
+    const connection = new HostConnection(app);
+    for (const plugin of this.plugins) plugin(connection);
+    return connection;
+  }
+}

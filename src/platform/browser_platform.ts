@@ -1,0 +1,11 @@
+// Installs the browser adapters of the platform layer before the app starts.
+import { setHostTransport } from './host_channels';
+import { WebSocketHostTransport } from './ws_host_transport';
+
+let installed = false;
+
+export function installBrowserPlatform(): void {
+  if (installed) return;
+  installed = true;
+  setHostTransport(WebSocketHostTransport.forCurrentPage());
+}
