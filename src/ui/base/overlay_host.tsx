@@ -1,0 +1,388 @@
+/**
+ * The app-wide overlay: toasts, dialogs, sheets and popups are layers pushed onto it.
+ *
+ * Mount `<TolmerOverlayHost>` once at the app root, inside the theme and localization scopes, so every
+ * layer it draws sees them. A component reaches the overlay through `useOverlayContext()` and hands that
+ * context to the show functions (`showTolmerToast(context, ...)`, `showTolmerConfirmDialog(context, ...)`).
+ *
+ * ```ts
+ * const context = useOverlayContext();
+ * const handle = pushOverlay<string>(context, (entry) => <MySheet onDone={(v) => entry.close(v)} />, {
+ *   modal: true,                                  // back button / Escape / popstate close it
+ *   barrier: { color: 'rgba(0,0,0,0.54)', dismissible: true },
+ *   exitDurationMs: 200,                          // kept mounted (entry.closing) while it animates out
+ * });
+ * const value = await handle.result;              // undefined when dismissed
+ * ```
+ *
+ * - Layers stack in push order; later layers are drawn above earlier ones. `pushOverlay` always uses the
+ *   root overlay (the outermost host above `context`); a context outside any host gets `null` back.
+ * - `modal` layers take part in back handling: the Escape key and the browser's back action (`popstate`,
+ *   one history entry per modal layer) ask the topmost modal layer to pop. A back request is refused while
+ *   the layer's `canPop()` (option or `entry.setCanPop`) says false. Barrier taps are back requests too,
+ *   when the barrier is `dismissible`.
+ * - A modal layer without a barrier colour still blocks pointer input to what lies below.
+ * - `passThrough` layers take no pointer input at all (the toast).
+ * - `handle.close(value)` completes `result` at once and removes the layer (after `exitDurationMs`);
+ *   `handle.remove()` drops it without any exit time. Closing twice is a no-op.
+ * - Inside a layer, `useOverlayEntry()` gives its handle (close, closing flag, setCanPop).
+ * - Layer content is drawn in a full-screen box that takes no pointer input (`pointer-events: none`), so
+ *   taps beside a panel reach the barrier: give the interactive panel `pointer-events: auto`.
+ */
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { ChangeNotifier } from '../../core/change_notifier';
+import { useListenable } from './use_listenable';
+
+export interface OverlayBarrier {
+  /** CSS colour of the dimmed barrier; transparent when absent. */
+  color?: string;
+  /** A tap on the barrier asks the layer to pop (default true). */
+  dismissible?: boolean;
+  /** data-key of the barrier element. */
+  key?: string;
+}
+
+export interface OverlayOptions {
+  modal?: boolean;
+  barrier?: OverlayBarrier | null;
+  passThrough?: boolean;
+  /** data-key of the layer element. */
+  key?: string;
+  /** How long a closed layer stays mounted (with `closing` true) so it can animate out. */
+  exitDurationMs?: number;
+  /** Consulted on every back request (Escape, browser back, barrier tap). */
+  canPop?: () => boolean;
+}
+
+export interface OverlayHandle<T = unknown> {
+  readonly id: number;
+  readonly result: Promise<T | undefined>;
+  readonly closed: boolean;
+  /** True between close() and the layer's removal. */
+  readonly closing: boolean;
+  close(value?: T): void;
+  remove(): void;
+  setCanPop(canPop: (() => boolean) | null): void;
+  /** Asks the layer to pop as the back button would; returns whether it popped. */
+  maybePop(): boolean;
+  /** Redraws the layer (after outside state used by its render function changed). */
+  markNeedsBuild(): void;
+}
+
+export type OverlayRender<T> = (entry: OverlayHandle<T>) => ReactNode;
+
+interface EntryRecord {
+  handle: EntryHandle<unknown>;
+  render: OverlayRender<unknown>;
+  options: OverlayOptions;
+}
+
+let nextEntryId = 1;
+
+class EntryHandle<T> implements OverlayHandle<T> {
+  readonly id = nextEntryId++;
+  readonly result: Promise<T | undefined>;
+  closed = false;
+  closing = false;
+  version = 0;
+  historyPushed = false;
+  private resolve!: (value: T | undefined) => void;
+  private canPopFn: (() => boolean) | null;
+  private exitTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly overlay: OverlayController,
+    private readonly options: OverlayOptions,
+  ) {
+    this.result = new Promise<T | undefined>((resolve) => {
+      this.resolve = resolve;
+    });
+    this.canPopFn = options.canPop ?? null;
+  }
+
+  close(value?: T): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.resolve(value);
+    this.overlay.released(this as EntryHandle<unknown>);
+    const exit = this.options.exitDurationMs ?? 0;
+    if (exit > 0) {
+      this.closing = true;
+      this.markNeedsBuild();
+      this.exitTimer = setTimeout(() => this.overlay.removeEntry(this as EntryHandle<unknown>), exit);
+    } else {
+      this.overlay.removeEntry(this as EntryHandle<unknown>);
+    }
+  }
+
+  remove(): void {
+    if (this.exitTimer) clearTimeout(this.exitTimer);
+    this.exitTimer = null;
+    if (!this.closed) {
+      this.closed = true;
+      this.resolve(undefined);
+      this.overlay.released(this as EntryHandle<unknown>);
+    }
+    this.overlay.removeEntry(this as EntryHandle<unknown>);
+  }
+
+  setCanPop(canPop: (() => boolean) | null): void {
+    this.canPopFn = canPop;
+  }
+
+  canPop(): boolean {
+    return this.canPopFn ? this.canPopFn() : true;
+  }
+
+  maybePop(): boolean {
+    if (this.closed || !this.canPop()) return false;
+    this.close(undefined);
+    return true;
+  }
+
+  markNeedsBuild(): void {
+    this.version += 1;
+    this.overlay.changed();
+  }
+}
+
+const historyMarker = 'tolmerOverlay';
+
+/** The live state of one overlay host: its ordered layers and the back handling of its modal ones. */
+export class OverlayController extends ChangeNotifier {
+  private records: EntryRecord[] = [];
+  private ignoredPops = 0;
+  private isMounted = true;
+  private readonly useHistory: boolean;
+
+  constructor(
+    readonly parent: OverlayController | null,
+    options: { history?: boolean } = {},
+  ) {
+    super();
+    this.useHistory = options.history ?? typeof window !== 'undefined';
+  }
+
+  get root(): OverlayController {
+    return this.parent ? this.parent.root : this;
+  }
+
+  get entries(): readonly EntryRecord[] {
+    return this.records;
+  }
+
+  push<T>(render: OverlayRender<T>, options: OverlayOptions = {}): OverlayHandle<T> {
+    const handle = new EntryHandle<T>(this, options);
+    this.records = [...this.records, { handle: handle as EntryHandle<unknown>, render: render as OverlayRender<unknown>, options }];
+    if (options.modal && this.useHistory) {
+      window.history.pushState({ [historyMarker]: handle.id }, '');
+      handle.historyPushed = true;
+    }
+    this.changed();
+    return handle;
+  }
+
+  /** The topmost modal layer that is not already closing. */
+  topModal(): EntryHandle<unknown> | null {
+    for (let i = this.records.length - 1; i >= 0; i--) {
+      const record = this.records[i]!;
+      if (record.options.modal && !record.handle.closed) return record.handle;
+    }
+    return null;
+  }
+
+  /** A back action: pops the topmost modal layer unless it refuses. Returns whether a modal layer took it. */
+  handleBack(): boolean {
+    const top = this.topModal();
+    if (!top) return false;
+    top.maybePop();
+    return true;
+  }
+
+  handlePopState(): void {
+    if (this.ignoredPops > 0) {
+      this.ignoredPops -= 1;
+      return;
+    }
+    const top = this.topModal();
+    if (!top || !top.historyPushed) return;
+    // The browser already left the layer's history entry.
+    top.historyPushed = false;
+    if (!top.maybePop()) {
+      window.history.pushState({ [historyMarker]: top.id }, '');
+      top.historyPushed = true;
+    }
+  }
+
+  /** Called once when a layer's result completes: gives back its history entry. */
+  released(handle: EntryHandle<unknown>): void {
+    if (handle.historyPushed && this.useHistory) {
+      handle.historyPushed = false;
+      this.ignoredPops += 1;
+      window.history.back();
+    }
+  }
+
+  removeEntry(handle: EntryHandle<unknown>): void {
+    const next = this.records.filter((record) => record.handle !== handle);
+    if (next.length === this.records.length) return;
+    this.records = next;
+    this.changed();
+  }
+
+  changed(): void {
+    this.notifyListeners();
+  }
+
+  get mounted(): boolean {
+    return this.isMounted;
+  }
+
+  attach(): void {
+    this.isMounted = true;
+  }
+
+  /** The host left the tree: its layers go with it (their results complete with undefined). */
+  detach(): void {
+    this.isMounted = false;
+    for (const record of [...this.records]) record.handle.remove();
+    this.records = [];
+  }
+}
+
+/** What a component hands to the show functions: the overlay it sits under, or none. */
+export interface OverlayContext {
+  readonly overlay: OverlayController | null;
+}
+
+const OverlayReactContext = createContext<OverlayController | null>(null);
+const EntryReactContext = createContext<OverlayHandle<unknown> | null>(null);
+
+export function useOverlayContext(): OverlayContext {
+  const overlay = useContext(OverlayReactContext);
+  return useMemo(() => ({ overlay }), [overlay]);
+}
+
+/** The handle of the overlay layer the calling component is drawn in (null outside any layer). */
+export function useOverlayEntry<T = unknown>(): OverlayHandle<T> | null {
+  return useContext(EntryReactContext) as OverlayHandle<T> | null;
+}
+
+/** The root overlay above `context`, or null when there is none. */
+export function rootOverlayOf(context: OverlayContext | null | undefined): OverlayController | null {
+  const overlay = context?.overlay;
+  if (!overlay) return null;
+  const root = overlay.root;
+  return root.mounted ? root : null;
+}
+
+/** Pushes a layer onto the root overlay above `context`; null when there is no overlay. */
+export function pushOverlay<T = unknown>(
+  context: OverlayContext | null | undefined,
+  render: OverlayRender<T>,
+  options: OverlayOptions = {},
+): OverlayHandle<T> | null {
+  const root = rootOverlayOf(context);
+  return root ? root.push(render, options) : null;
+}
+
+const layerBaseZ = 1000;
+
+export interface TolmerOverlayHostProps {
+  children?: ReactNode;
+  /** Whether modal layers take part in browser history (default true in a browser). */
+  history?: boolean;
+}
+
+export function TolmerOverlayHost({ children, history }: TolmerOverlayHostProps) {
+  const parent = useContext(OverlayReactContext);
+  const [controller] = useState(() => new OverlayController(parent, { history }));
+  useListenable(controller);
+
+  useEffect(() => {
+    if (controller.parent) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (controller.handleBack()) event.preventDefault();
+    };
+    const onPop = () => controller.handlePopState();
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('popstate', onPop);
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+
+  const layers = controller.entries.map((record, index) => (
+    <OverlayLayer key={record.handle.id} record={record} version={record.handle.version} z={layerBaseZ + index} />
+  ));
+
+  return (
+    <OverlayReactContext.Provider value={controller}>
+      {children}
+      {layers.length > 0 && typeof document !== 'undefined'
+        ? createPortal(
+            <div data-key="tolmer-overlay-host">
+              <style>{'@keyframes tolmer-overlay-barrier-in{from{opacity:0}to{opacity:1}}'}</style>
+              {layers}
+            </div>,
+            document.body,
+          )
+        : null}
+    </OverlayReactContext.Provider>
+  );
+}
+
+function OverlayLayer({ record, z }: { record: EntryRecord; version: number; z: number }) {
+  const { handle, options } = record;
+  const barrier = options.barrier;
+  const blocks = !options.passThrough && (options.modal || barrier != null);
+  const layerStyle: CSSProperties = {
+    position: 'fixed',
+    inset: 0,
+    zIndex: z,
+    pointerEvents: options.passThrough || !blocks ? 'none' : 'auto',
+  };
+  const barrierStyle: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    background: barrier?.color ?? 'transparent',
+    transition: 'opacity 150ms ease-out',
+    opacity: handle.closing ? 0 : 1,
+    animation: barrier?.color ? 'tolmer-overlay-barrier-in 150ms ease-out' : undefined,
+  };
+  return (
+    <div data-key={options.key} data-overlay-layer={handle.id} style={layerStyle}>
+      {blocks ? (
+        <div
+          data-key={barrier?.key ?? 'tolmer-overlay-barrier'}
+          style={barrierStyle}
+          onPointerDown={(event) => event.preventDefault()}
+          onClick={(event) => {
+            if (event.target !== event.currentTarget) return;
+            if (barrier && (barrier.dismissible ?? true)) handle.maybePop();
+          }}
+        />
+      ) : null}
+      <EntryReactContext.Provider value={handle}>
+        {/* The content box ignores pointers so taps beside a panel reach the barrier. */}
+        <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>{record.render(handle)}</div>
+      </EntryReactContext.Provider>
+    </div>
+  );
+}
