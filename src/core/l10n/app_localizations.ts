@@ -1,0 +1,294 @@
+// User texts by key in English or Simplified Chinese, one accessor per key.
+import {
+  messageRows,
+  messageTable,
+  parameterisedMessageKeys,
+  type MessageKey,
+  type ParameterisedMessageKey,
+  type PlainMessageKey,
+} from './messages';
+
+// The languages the app offers, in the order the app root lists them.
+export const supportedLanguages = Object.freeze(['en', 'zh'] as const);
+
+/**
+ * The language subtag of a locale ("zh-Hant-TW", "en_US", "iw") with deprecated codes replaced by
+ * their preferred ones ("iw" → "he"); the letter case is kept as given.
+ */
+export function canonicalLanguageCode(locale: string): string {
+  const language = locale.trim().split(/[-_]/)[0] ?? '';
+  let preferred: string;
+  try {
+    preferred = new Intl.Locale(language).language;
+  } catch {
+    return language;
+  }
+  // Intl also lower-cases; only a real replacement counts.
+  return preferred === language.toLowerCase() ? language : preferred;
+}
+
+/** Whether the texts exist in the locale's language; the code must match exactly ("EN" does not). */
+export function isSupportedLocale(locale: string): boolean {
+  const language = canonicalLanguageCode(locale);
+  return language === 'en' || language === 'zh';
+}
+
+/**
+ * The locale the app reads its texts in: the user's choice when there is one, else the first
+ * device locale whose language is offered, else English.
+ */
+export function resolveAppLocale(
+  chosen: string | null | undefined,
+  deviceLocales: readonly string[] = [],
+): string {
+  if (chosen && chosen.trim() !== '') return chosen.trim();
+  for (const locale of deviceLocales) {
+    const language = canonicalLanguageCode(locale).toLowerCase();
+    if (language === 'en' || language === 'zh') return language;
+  }
+  return 'en';
+}
+
+function ownText(table: Readonly<Record<string, string>> | undefined, key: string): string | undefined {
+  return table !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/**
+ * The text of a key in the locale's language: English for a language the table lacks, the English
+ * text for a key the language lacks, the key itself for a key the table lacks.
+ */
+export function lookupText(locale: string, key: string): string {
+  const language = canonicalLanguageCode(locale).toLowerCase();
+  const english = messageTable.en;
+  const table = Object.hasOwn(messageTable, language) ? messageTable[language] : english;
+  return ownText(table, key) ?? ownText(english, key) ?? key;
+}
+
+function integerText(value: number): string {
+  // Integers beyond 1e21 would otherwise print in exponent form.
+  return Number.isInteger(value) && Math.abs(value) >= 1e21 ? BigInt(value).toString() : String(value);
+}
+
+/** The text form a placeholder value takes: texts as they are, numbers without grouping. */
+export function placeholderText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'number') return integerText(value);
+  return String(value);
+}
+
+/**
+ * Replaces every "{name}" of the text with its value, one entry after another, so a placeholder
+ * inside an earlier inserted value is replaced as well and one without an entry stays as it is.
+ */
+export function fillPlaceholders(text: string, values: ReadonlyArray<readonly [string, unknown]>): string {
+  let result = text;
+  for (const [name, value] of values) {
+    result = result.split(`{${name}}`).join(placeholderText(value));
+  }
+  return result;
+}
+
+type Count = number | bigint;
+
+class AppLocalizationsBase {
+  /** The locale served, as given: a language code, optionally with script and country. */
+  readonly locale: string;
+
+  constructor(locale: string) {
+    this.locale = locale;
+  }
+
+  /** The canonical language code of the locale (see `canonicalLanguageCode`). */
+  get languageCode(): string {
+    return canonicalLanguageCode(this.locale);
+  }
+
+  /** The text of a key chosen at run time (a stored metric name, say), with the usual fallbacks. */
+  lookup(key: string): string {
+    return lookupText(this.locale, key);
+  }
+
+  #format(key: ParameterisedMessageKey, values: ReadonlyArray<readonly [string, unknown]>): string {
+    return fillPlaceholders(lookupText(this.locale, key), values);
+  }
+
+  calculateFolderSizeTimeout(): string {
+    return this.#format('calculateFolderSizeTimeout', [['seconds', 60]]);
+  }
+
+  calculateFolderSizeFailed(reason: string): string {
+    return this.#format('calculateFolderSizeFailed', [['reason', reason]]);
+  }
+
+  permissionSummary(mode: string, text: string): string {
+    return this.#format('permissionSummary', [
+      ['mode', mode],
+      ['text', text],
+    ]);
+  }
+
+  commandRejectedWithReason(reason: string): string {
+    return this.#format('commandRejectedWithReason', [['reason', reason]]);
+  }
+
+  executedTools(count: Count): string {
+    return this.#format('executedTools', [['count', count]]);
+  }
+
+  backgroundTaskCount(count: Count): string {
+    return this.#format('backgroundTaskCount', [['count', count]]);
+  }
+
+  rollbackChangesMessage(path: string): string {
+    return this.#format('rollbackChangesMessage', [['path', path]]);
+  }
+
+  linesCollapsed(count: Count): string {
+    return this.#format('linesCollapsed', [['count', count]]);
+  }
+
+  connectionFailedTitle(name: string): string {
+    return this.#format('connectionFailedTitle', [['name', name]]);
+  }
+
+  deleteConnectionMessage(name: string): string {
+    return this.#format('deleteConnectionMessage', [['name', name]]);
+  }
+
+  deleteFolderMessage(name: string): string {
+    return this.#format('deleteFolderMessage', [['name', name]]);
+  }
+
+  deleteRemoteFileMessage(name: string): string {
+    return this.#format('deleteRemoteFileMessage', [['name', name]]);
+  }
+
+  appUpdateCheckFailed(reason: string): string {
+    return this.#format('appUpdateCheckFailed', [['reason', reason]]);
+  }
+
+  modelListFetchFailed(error: string): string {
+    return this.#format('modelListFetchFailed', [['error', error]]);
+  }
+
+  jsonFormatError(error: string): string {
+    return this.#format('jsonFormatError', [['error', error]]);
+  }
+
+  modelCountSummary(total: Count, enabled: Count): string {
+    return this.#format('modelCountSummary', [
+      ['total', total],
+      ['enabled', enabled],
+    ]);
+  }
+
+  modelTestSuccessMessage(model: string, latency: Count, toolCalls: Count, content: string): string {
+    return this.#format('modelTestSuccessMessage', [
+      ['model', model],
+      ['latency', latency],
+      ['toolCalls', toolCalls],
+      ['content', content],
+    ]);
+  }
+
+  startupFailed(error: unknown): string {
+    return this.#format('startupFailed', [['error', error]]);
+  }
+
+  dashboardDeleteMessage(name: string): string {
+    return this.#format('dashboardDeleteMessage', [['name', name]]);
+  }
+
+  refreshEverySeconds(seconds: Count): string {
+    return this.#format('refreshEverySeconds', [['seconds', seconds]]);
+  }
+
+  syncSuccessWithChanges(created: Count, updated: Count): string {
+    return this.#format('syncSuccessWithChanges', [
+      ['created', created],
+      ['updated', updated],
+    ]);
+  }
+
+  syncRestored(length: Count, created: Count, updated: Count): string {
+    return this.#format('syncRestored', [
+      ['length', length],
+      ['created', created],
+      ['updated', updated],
+    ]);
+  }
+
+  lastSynced(time: string): string {
+    return this.#format('lastSynced', [['time', time]]);
+  }
+
+  deleteQueryMessage(name: string): string {
+    return this.#format('deleteQueryMessage', [['name', name]]);
+  }
+
+  queryResultTab(index: Count): string {
+    return this.#format('queryResultTab', [['index', index]]);
+  }
+
+  sqlStatementsCount(count: Count): string {
+    return this.#format('sqlStatementsCount', [['count', count]]);
+  }
+
+  columnsCount(count: Count): string {
+    return this.#format('columnsCount', [['count', count]]);
+  }
+
+  rowsCount(count: Count): string {
+    return this.#format('rowsCount', [['count', count]]);
+  }
+
+  rowsAffectedTime(count: Count, time: string): string {
+    return this.#format('rowsAffectedTime', [
+      ['count', count],
+      ['time', time],
+    ]);
+  }
+
+  rowsReturnedTime(count: Count, time: string): string {
+    return this.#format('rowsReturnedTime', [
+      ['count', count],
+      ['time', time],
+    ]);
+  }
+
+  sqlLabel(index: Count): string {
+    return this.#format('sqlLabel', [['index', index]]);
+  }
+}
+
+// Every parameterised key has its method above; the compiler checks that none is missing.
+type ParameterisedMethods = { [K in ParameterisedMessageKey]: (...args: never[]) => string };
+const _allParameterisedMessagesHaveMethods: ParameterisedMethods = AppLocalizationsBase.prototype;
+
+type KeyAccessors = { readonly [K in PlainMessageKey]: string };
+
+/** User texts of one locale: `l10n.cancel`, `l10n.rowsCount(3)`. Texts are looked up on each read. */
+export type AppLocalizations = AppLocalizationsBase & KeyAccessors;
+
+const parameterised: ReadonlySet<string> = new Set<string>(parameterisedMessageKeys);
+
+// One getter per plain key, installed once; a key that would shadow a member is a build fault.
+for (const key of Object.keys(messageRows) as MessageKey[]) {
+  if (parameterised.has(key)) continue;
+  if (key in AppLocalizationsBase.prototype) {
+    throw new Error(`message key "${key}" collides with a member of AppLocalizations`);
+  }
+  Object.defineProperty(AppLocalizationsBase.prototype, key, {
+    get(this: AppLocalizationsBase) {
+      return this.lookup(key);
+    },
+    enumerable: false,
+    configurable: false,
+  });
+}
+
+export const AppLocalizations: {
+  new (locale: string): AppLocalizations;
+  readonly prototype: AppLocalizations;
+} = AppLocalizationsBase as never;

@@ -1,0 +1,83 @@
+// The whole message table, assembled once from the per-area groups and frozen.
+import type { MessageEntry } from './message_entry';
+import { sharedMessages } from './messages_shared';
+import {
+  assetEditorMessages,
+  homeMessages,
+  remoteFileMessages,
+  terminalMessages,
+} from './messages_workspace';
+import { aiTerminalMessages, dashboardMessages, databaseMessages } from './messages_tools';
+import { aboutMessages, accountMessages, settingsMessages, syncMessages } from './messages_account';
+
+export const messageRows = {
+  ...sharedMessages,
+  ...homeMessages,
+  ...terminalMessages,
+  ...remoteFileMessages,
+  ...assetEditorMessages,
+  ...databaseMessages,
+  ...dashboardMessages,
+  ...aiTerminalMessages,
+  ...accountMessages,
+  ...syncMessages,
+  ...settingsMessages,
+  ...aboutMessages,
+} as const;
+
+export type MessageKey = keyof typeof messageRows;
+
+export type MessageLanguage = keyof MessageEntry;
+
+export const messageLanguages: readonly MessageLanguage[] = Object.freeze(['en', 'zh'] as const);
+
+// Keys whose texts carry "{name}" placeholders; each is read through a method of the same name.
+export const parameterisedMessageKeys = Object.freeze([
+  'calculateFolderSizeTimeout',
+  'calculateFolderSizeFailed',
+  'permissionSummary',
+  'commandRejectedWithReason',
+  'executedTools',
+  'backgroundTaskCount',
+  'rollbackChangesMessage',
+  'linesCollapsed',
+  'connectionFailedTitle',
+  'deleteConnectionMessage',
+  'deleteFolderMessage',
+  'deleteRemoteFileMessage',
+  'appUpdateCheckFailed',
+  'modelListFetchFailed',
+  'jsonFormatError',
+  'modelCountSummary',
+  'modelTestSuccessMessage',
+  'startupFailed',
+  'dashboardDeleteMessage',
+  'refreshEverySeconds',
+  'syncSuccessWithChanges',
+  'syncRestored',
+  'lastSynced',
+  'deleteQueryMessage',
+  'queryResultTab',
+  'sqlStatementsCount',
+  'columnsCount',
+  'rowsCount',
+  'rowsAffectedTime',
+  'rowsReturnedTime',
+  'sqlLabel',
+] as const satisfies readonly MessageKey[]);
+
+export type ParameterisedMessageKey = (typeof parameterisedMessageKeys)[number];
+
+export type PlainMessageKey = Exclude<MessageKey, ParameterisedMessageKey>;
+
+function languageTable(language: MessageLanguage): Readonly<Record<string, string>> {
+  const table: Record<string, string> = {};
+  for (const [key, entry] of Object.entries(messageRows)) table[key] = entry[language];
+  return Object.freeze(table);
+}
+
+// Language code → key → text. Both languages hold the same keys in the same order.
+export const messageTable: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
+  en: languageTable('en'),
+  zh: languageTable('zh'),
+});

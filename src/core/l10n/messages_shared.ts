@@ -1,0 +1,31 @@
+// Actions and states shared by the kit's dialogs and many screens.
+import type { MessageGroup } from './message_entry';
+
+export const sharedMessages = {
+  search: { en: 'Search', zh: '搜索' },
+  edit: { en: 'Edit', zh: '编辑' },
+  rename: { en: 'Rename', zh: '重命名' },
+  delete: { en: 'Delete', zh: '删除' },
+  more: { en: 'More', zh: '更多' },
+  connect: { en: 'Connect', zh: '连接' },
+  cancel: { en: 'Cancel', zh: '取消' },
+  save: { en: 'Save', zh: '保存' },
+  confirm: { en: 'OK', zh: '确定' },
+  close: { en: 'Close', zh: '关闭' },
+  retry: { en: 'Retry', zh: '重试' },
+  reject: { en: 'Reject', zh: '拒绝' },
+  password: { en: 'Password', zh: '密码' },
+  refresh: { en: 'Refresh', zh: '刷新' },
+  open: { en: 'Open', zh: '打开' },
+  name: { en: 'Name', zh: '名称' },
+  required: { en: 'Required', zh: '必填' },
+  submit: { en: 'Submit', zh: '提交' },
+  send: { en: 'Send', zh: '发送' },
+  copy: { en: 'Copy', zh: '复制' },
+  copied: { en: 'Copied', zh: '已复制' },
+  saved: { en: 'Saved', zh: '保存成功' },
+  execute: { en: 'Execute', zh: '执行' },
+  reconnect: { en: 'Reconnect', zh: '重新连接' },
+  loadingData: { en: 'Loading...', zh: '加载中...' },
+  noResults: { en: 'No Data', zh: '暂无数据' },
+} as const satisfies MessageGroup;
