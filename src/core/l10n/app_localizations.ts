@@ -57,10 +57,14 @@ function ownText(table: Readonly<Record<string, string>> | undefined, key: strin
  * The text of a key in the locale's language: English for a language the table lacks, the English
  * text for a key the language lacks, the key itself for a key the table lacks.
  */
-export function lookupText(locale: string, key: string): string {
+export function lookupText(
+  locale: string,
+  key: string,
+  tables: Readonly<Record<string, Readonly<Record<string, string>>>> = messageTable,
+): string {
   const language = canonicalLanguageCode(locale).toLowerCase();
-  const english = messageTable.en;
-  const table = Object.hasOwn(messageTable, language) ? messageTable[language] : english;
+  const english = tables.en;
+  const table = Object.hasOwn(tables, language) ? tables[language] : english;
   return ownText(table, key) ?? ownText(english, key) ?? key;
 }
 

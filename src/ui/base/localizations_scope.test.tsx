@@ -1,0 +1,47 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { LocalizationsScope, useAppLocalizations } from './localizations_scope';
+
+function Texts() {
+  const l10n = useAppLocalizations();
+  return <p data-key="texts">{`${l10n.cancel}|${l10n.rowsCount(2)}`}</p>;
+}
+
+afterEach(cleanup);
+
+describe('LocalizationsScope', () => {
+  it.each([
+    ['zh', [], '取消|2 行'],
+    ['en', ['zh-CN'], 'Cancel|2 rows'],
+    [null, ['fr-FR', 'zh-Hant-TW'], '取消|2 行'],
+    [undefined, [], 'Cancel|2 rows'],
+  ])('language %j with device locales %j shows %j', (language, deviceLocales, expected) => {
+    render(
+      <LocalizationsScope language={language} deviceLocales={deviceLocales}>
+        <Texts />
+      </LocalizationsScope>,
+    );
+    expect(screen.getByText(expected)).toBeTruthy();
+  });
+
+  it('re-renders its screens in a newly chosen language', () => {
+    const { rerender } = render(
+      <LocalizationsScope language="en">
+        <Texts />
+      </LocalizationsScope>,
+    );
+    rerender(
+      <LocalizationsScope language="zh">
+        <Texts />
+      </LocalizationsScope>,
+    );
+    expect(screen.getByText('取消|2 行')).toBeTruthy();
+  });
+
+  it('refuses a lookup outside any scope', () => {
+    // React reports the thrown error on the console as well.
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<Texts />)).toThrow(/outside a LocalizationsScope/);
+    quiet.mockRestore();
+  });
+});
