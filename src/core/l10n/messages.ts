@@ -1,4 +1,6 @@
 // The whole message table, assembled once from the per-area groups and frozen.
+// A new key goes into its area's group with both texts; a text with "{name}" placeholders also
+// needs its key in `parameterisedMessageKeys` and a method of the same name on AppLocalizations.
 import type { MessageEntry } from './message_entry';
 import { sharedMessages } from './messages_shared';
 import {
