@@ -1,0 +1,102 @@
+// The client side of one channel: a sub-stream of an RPC connection, opened by
+// a "ChannelOpen" packet and identified by that packet's id. Every packet of
+// the channel travels wrapped in an outer "ChannelSend" packet under the id.
+import { RpcClosedException } from './rpc_errors';
+import type { RpcPacket } from './rpc_packet';
+
+/** What a channel needs of its connection. */
+export interface RpcChannelOwner {
+  readonly isEnded: boolean;
+  doSend(method: string, id: number, data: unknown): void;
+}
+
+export type RpcChannelMessageCallback = (packet: RpcPacket, channel: RpcChannel) => void;
+export type RpcChannelCloseCallback = (code: number, reason: string, channel: RpcChannel) => void;
+
+export interface RpcStreamSubscription {
+  cancel(): void;
+}
+
+/** A broadcast stream: listeners that attach later miss the packets before them. */
+export class RpcPacketStream {
+  private readonly listeners = new Set<{ onData?: (packet: RpcPacket) => void; onDone?: () => void }>();
+  private done = false;
+
+  get isDone(): boolean {
+    return this.done;
+  }
+
+  listen(onData?: (packet: RpcPacket) => void, onDone?: () => void): RpcStreamSubscription {
+    const listener = { onData, onDone };
+    if (this.done) {
+      onDone?.();
+      return { cancel: () => undefined };
+    }
+    this.listeners.add(listener);
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+
+  /** @internal */
+  add(packet: RpcPacket): void {
+    if (this.done) return;
+    for (const listener of [...this.listeners]) listener.onData?.(packet);
+  }
+
+  /** @internal */
+  close(): void {
+    if (this.done) return;
+    this.done = true;
+    const listeners = [...this.listeners];
+    this.listeners.clear();
+    for (const listener of listeners) listener.onDone?.();
+  }
+}
+
+export class RpcChannel {
+  onMessage: RpcChannelMessageCallback | null = null;
+  onClose: RpcChannelCloseCallback | null = null;
+  readonly messages = new RpcPacketStream();
+  private closed = false;
+
+  constructor(
+    readonly client: RpcChannelOwner,
+    readonly id: number,
+  ) {}
+
+  /** The channel is closed or its connection has ended. */
+  get isClosed(): boolean {
+    return this.closed || this.client.isEnded;
+  }
+
+  /** Sends `packet` as the nested packet of a "ChannelSend". */
+  send(packet: RpcPacket): void {
+    if (this.isClosed) throw new RpcClosedException('channel is closed');
+    this.client.doSend('ChannelSend', this.id, packet);
+  }
+
+  /** Closes the channel and tells the peer. */
+  close(code: number, reason: string): void {
+    this._close(code, reason, true);
+  }
+
+  /** Called by the connection for each "ChannelSend" under this channel's id (the outer packet). */
+  receive(packet: RpcPacket): void {
+    if (this.closed) return;
+    this.onMessage?.(packet, this);
+    this.messages.add(packet);
+  }
+
+  _close(code: number, reason: string, notifyPeer: boolean): void {
+    if (this.closed) return;
+    this.closed = true;
+    const onClose = this.onClose;
+    this.onMessage = null;
+    this.onClose = null;
+    try {
+      onClose?.(code, reason, this);
+    } finally {
+      this.messages.close();
+      if (notifyPeer && !this.client.isEnded) this.client.doSend('ChannelClose', this.id, { code, reason });
+    }
+  }
+}
