@@ -1,5 +1,5 @@
 // The kit's icons: named SVG glyphs, so controls take an icon by name (or any lucide icon component).
-import type { CSSProperties } from 'react';
+import { isValidElement, type CSSProperties, type ReactNode } from 'react';
 import {
   ArrowDownUp,
   ArrowLeft,
@@ -118,4 +118,15 @@ export function TolIcon({ icon, size = 20, color = 'currentColor', strokeWidth =
       style={{ flex: 'none', display: 'block', ...style }}
     />
   );
+}
+
+/** An icon given by name or component drawn at `size`; a ready element is passed through unchanged. */
+export function renderIcon(icon: TolIconData | ReactNode, size: number, color?: string): ReactNode {
+  if (icon === null || icon === undefined || typeof icon === 'boolean') return null;
+  if (isValidElement(icon)) return icon;
+  if (typeof icon === 'string' && icon in tolIcons) return <TolIcon icon={icon as TolIconName} size={size} color={color} />;
+  if (typeof icon === 'function' || (typeof icon === 'object' && '$$typeof' in (icon as object))) {
+    return <TolIcon icon={icon as TolIconData} size={size} color={color} />;
+  }
+  return icon as ReactNode;
 }

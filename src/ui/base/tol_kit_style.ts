@@ -1,0 +1,127 @@
+// Small helpers the kit's controls share: colours as CSS, the theme's colour sets in one read, and the
+// pointer/focus interaction flags that decide state colours.
+import { useCallback, useMemo, useState, type FocusEvent, type PointerEvent } from 'react';
+import { type Argb, black, cssColor, white, withAlpha } from '../../core/theme/argb';
+import { mixColors } from '../../core/theme/theme_color_math';
+import { TolComponentTheme } from '../../core/theme/tol_component_theme';
+import type { TolmerColorScheme } from '../../core/theme/tolmer_color_scheme';
+import type { TolmerThemeColors } from '../../core/theme/tolmer_theme_colors';
+import type { TolmerThemeRecord } from '../../core/theme/tolmer_theme_record';
+import { useTolmerColors, useTolmerTheme } from './tolmer_theme_scope';
+
+/** A colour as the controls take it: an ARGB number or any CSS colour text. */
+export type TolColor = Argb | string;
+
+export function css(c: TolColor): string {
+  return typeof c === 'string' ? c : cssColor(c);
+}
+
+/** The colour at a fraction 0..1 of opacity. */
+export function cssAlpha(c: Argb, alpha: number): string {
+  return cssColor(withAlpha(c, alpha));
+}
+
+/** Colour `x` at `fraction` opacity blended over `y` (opaque result). */
+export function over(x: Argb, fraction: number, y: Argb): Argb {
+  return mixColors(x, y, fraction);
+}
+
+export const transparent = 'transparent';
+
+/** The shadow colour of the scheme, black when the scheme has none. */
+export function shadowOf(scheme: TolmerColorScheme): Argb {
+  return scheme.shadow ?? black;
+}
+
+/** White on a dark fill, black on a light one (the toolkit's brightness estimate). */
+export function contrastingOn(fill: Argb): Argb {
+  const r = (fill >>> 16) & 0xff;
+  const g = (fill >>> 8) & 0xff;
+  const b = fill & 0xff;
+  const lin = (v: number) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  // The toolkit calls a colour dark when (L + 0.05)^2 > 0.15.
+  return (luminance + 0.05) * (luminance + 0.05) > 0.15 ? black : white;
+}
+
+export interface KitTheme {
+  record: TolmerThemeRecord;
+  kit: TolComponentTheme;
+  colors: TolmerThemeColors;
+  scheme: TolmerColorScheme;
+  dark: boolean;
+}
+
+/** The kit colour set, the app colour set and the colour scheme of the current theme. */
+export function useKitTheme(): KitTheme {
+  const record = useTolmerTheme();
+  const colors = useTolmerColors();
+  return useMemo(
+    () => ({
+      record,
+      kit: TolComponentTheme.resolve(record),
+      colors,
+      scheme: record.colorScheme,
+      dark: record.colorScheme.brightness === 'dark',
+    }),
+    [record, colors],
+  );
+}
+
+export interface InteractionState {
+  hovered: boolean;
+  pressed: boolean;
+  focused: boolean;
+}
+
+/** Hover, press and keyboard-focus flags of a control, with the handlers that keep them. */
+export function useInteraction(enabled: boolean) {
+  const [state, setState] = useState<InteractionState>({ hovered: false, pressed: false, focused: false });
+  const set = useCallback((patch: Partial<InteractionState>) => {
+    setState((s) => {
+      const next = { ...s, ...patch };
+      return next.hovered === s.hovered && next.pressed === s.pressed && next.focused === s.focused ? s : next;
+    });
+  }, []);
+  const handlers = useMemo(
+    () => ({
+      onPointerEnter: (e: PointerEvent) => {
+        if (e.pointerType === 'mouse') set({ hovered: true });
+      },
+      onPointerLeave: () => set({ hovered: false, pressed: false }),
+      onPointerDown: () => set({ pressed: true }),
+      onPointerUp: () => set({ pressed: false }),
+      onPointerCancel: () => set({ pressed: false }),
+      onFocus: (e: FocusEvent<HTMLElement>) => {
+        let visible = true;
+        try {
+          visible = e.currentTarget.matches(':focus-visible');
+        } catch {
+          // Engines without :focus-visible count every focus.
+        }
+        set({ focused: visible });
+      },
+      onBlur: () => set({ focused: false }),
+    }),
+    [set],
+  );
+  const effective: InteractionState = enabled ? state : { hovered: false, pressed: false, focused: false };
+  return { state: effective, handlers };
+}
+
+/** One line cut with an ellipsis. */
+export const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
+
+/** Lines cut with an ellipsis after `lines`. */
+export function clampLines(lines: number) {
+  return {
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+  } as const;
+}

@@ -1,0 +1,142 @@
+// The empty-state block: a badge, a title, a message and an optional action; one muted line when short.
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { renderIcon, type TolIconData } from '../base/tol_icon';
+import { clampLines, css, useKitTheme } from '../base/tol_kit_style';
+import { TolmerIconBadge } from './tolmer_icon_badge';
+
+export type TolmerEmptyStateActionStyle = 'filled' | 'tonal' | 'outlined';
+
+export interface TolmerEmptyStateProps {
+  icon?: TolIconData | ReactNode;
+  badge?: ReactNode;
+  title?: string | null;
+  message?: string | null;
+  actionLabel?: string | null;
+  onAction?: (() => void) | null;
+  action?: ReactNode;
+  actionStyle?: TolmerEmptyStateActionStyle;
+  compact?: boolean;
+  dataKey?: string;
+}
+
+const shortModeLimit = 128;
+
+/**
+ * Whether the block is offered a definite height under the limit. The block fills its parent's height;
+ * when that height differs from the block's own content, the parent gave it.
+ */
+function useShortMode(): [React.RefObject<HTMLDivElement | null>, React.RefObject<HTMLDivElement | null>, boolean] {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const [short, setShort] = useState(false);
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return undefined;
+    const measure = () => {
+      const offered = o.getBoundingClientRect().height;
+      const content = i.getBoundingClientRect().height;
+      setShort(offered > 0 && offered < shortModeLimit && Math.abs(offered - content) > 0.5);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(o);
+    return () => observer.disconnect();
+  }, []);
+  return [outer, inner, short];
+}
+
+export function TolmerEmptyState({
+  icon,
+  badge,
+  title,
+  message,
+  actionLabel,
+  onAction,
+  action,
+  actionStyle = 'filled',
+  compact = false,
+  dataKey,
+}: TolmerEmptyStateProps) {
+  const { colors, scheme } = useKitTheme();
+  const [outer, inner, short] = useShortMode();
+  const t = (title ?? '').trim();
+  const m = (message ?? '').trim();
+
+  if (short) {
+    return (
+      <div ref={outer} data-key={dataKey} data-mode="short" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div ref={inner} style={{ padding: '8px 12px', textAlign: 'center', ...clampLines(2), color: css(colors.mutedText), fontSize: 13, fontWeight: 800 }}>
+          {t.length > 0 ? t : m}
+        </div>
+      </div>
+    );
+  }
+
+  const showAction = (action !== undefined && action !== null) || (Boolean(actionLabel) && typeof onAction === 'function');
+  const buttonStyle =
+    actionStyle === 'filled'
+      ? { background: css(scheme.primary), color: css(scheme.onPrimary), border: 'none' }
+      : actionStyle === 'tonal'
+        ? { background: css(scheme.secondaryContainer), color: css(scheme.onSecondaryContainer), border: 'none' }
+        : { background: 'transparent', color: css(scheme.primary), border: `1px solid ${css(scheme.outline)}` };
+  return (
+    <div ref={outer} data-key={dataKey} data-mode="full" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        ref={inner}
+        style={{
+          boxSizing: 'border-box',
+          maxWidth: compact ? 280 : 420,
+          padding: compact ? 12 : 28,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
+        {badge ?? <TolmerIconBadge icon={icon} size={compact ? 32 : 52} glyphScale={0.5} />}
+        <div style={{ height: compact ? 8 : 16 }} />
+        {t.length > 0 ? (
+          <div data-part="tolmer-empty-title" style={{ color: css(scheme.onSurface), fontSize: compact ? 13.5 : 18, fontWeight: 900 }}>
+            {t}
+          </div>
+        ) : null}
+        {t.length > 0 && m.length > 0 ? <div style={{ height: compact ? 4 : 6 }} /> : null}
+        {m.length > 0 ? (
+          <div data-part="tolmer-empty-message" style={{ color: css(colors.mutedText), fontSize: compact ? 12 : 13, lineHeight: 1.35 }}>
+            {m}
+          </div>
+        ) : null}
+        {showAction ? (
+          <>
+            <div style={{ height: compact ? 10 : 18 }} />
+            {action ?? (
+              <button
+                type="button"
+                data-part="tolmer-empty-action"
+                onClick={() => onAction?.()}
+                style={{
+                  ...buttonStyle,
+                  minHeight: 40,
+                  padding: '0 24px 0 16px',
+                  borderRadius: 20,
+                  display: 'inline-flex',
+                  alignItems: 'center',
+                  gap: 8,
+                  fontFamily: 'inherit',
+                  fontSize: 14,
+                  fontWeight: 500,
+                  cursor: 'pointer',
+                }}
+              >
+                {renderIcon('add', 18)}
+                {actionLabel}
+              </button>
+            )}
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,75 @@
+// A password prompt that callers open themselves (showTolmerDialog): the typed text, or none on cancel.
+import { useEffect, useState } from 'react';
+import { useOverlayEntry } from '../base/overlay_host';
+import { css, ellipsis, useKitTheme, clampLines } from '../base/tol_kit_style';
+import { TolTextButton } from '../base/tol_text_button';
+import { TextEditingController } from '../base/text_editing_controller';
+import { TolmerIconBadge } from './tolmer_icon_badge';
+import { TolmerTextField } from './tolmer_text_field';
+
+export interface TolmerPasswordPromptDialogProps {
+  title: string;
+  cancelLabel: string;
+  confirmLabel: string;
+  obscureText?: boolean;
+}
+
+export function TolmerPasswordPromptDialog({ title, cancelLabel, confirmLabel, obscureText = true }: TolmerPasswordPromptDialogProps) {
+  const { kit, scheme } = useKitTheme();
+  const entry = useOverlayEntry<string>();
+  const [controller] = useState(() => new TextEditingController());
+  useEffect(() => () => controller.dispose(), [controller]);
+  return (
+    <div
+      data-key="tolmer-password-prompt-dialog"
+      style={{
+        boxSizing: 'border-box',
+        background: css(scheme.surfaceContainerHigh ?? kit.surface),
+        color: css(kit.foreground),
+        borderRadius: 28,
+        padding: '24px 22px 16px',
+        width: 'min(424px, 100%)',
+        boxShadow: '0 12px 32px rgba(0, 0, 0, 0.24)',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 16 }}>
+        <TolmerIconBadge icon="key" size={38} glyphScale={0.5} />
+        <div style={{ ...clampLines(2), fontSize: 22, fontWeight: 400, lineHeight: 1.27, minWidth: 0 }}>{title}</div>
+      </div>
+      <div style={{ maxWidth: 380 }}>
+        <TolmerTextField
+          dataKey="tolmer-password-prompt-input"
+          controller={controller}
+          prefixIcon="password"
+          obscureText={obscureText}
+          maxLines={1}
+          autofocus
+          textInputAction="done"
+          onSubmitted={(text) => entry?.close(text)}
+        />
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 24 }}>
+        <TolTextButton dataKey="tolmer-password-prompt-cancel" onPressed={() => entry?.close(undefined)} child={<span style={ellipsis}>{cancelLabel}</span>} />
+        <button
+          type="button"
+          data-key="tolmer-password-prompt-confirm"
+          onClick={() => entry?.close(controller.text)}
+          style={{
+            minHeight: 40,
+            padding: '0 24px',
+            borderRadius: 20,
+            border: 'none',
+            background: css(scheme.primary),
+            color: css(scheme.onPrimary),
+            fontFamily: 'inherit',
+            fontSize: 14,
+            fontWeight: 500,
+            cursor: 'pointer',
+          }}
+        >
+          {confirmLabel}
+        </button>
+      </div>
+    </div>
+  );
+}
