@@ -1,11 +1,17 @@
 // Every channel the host serves, in one place.
+import { backendPlugin } from './backend/backend_plugin';
 import { HostChannelRouter } from './channel_router';
+import { secureStoragePlugin } from './secure_storage/secure_storage_plugin';
 
 export interface HostRouterOptions {
   /** Folder for the host's own files (secure store...). */
   dataDir?: string;
+  /** Milliseconds the stand-in backend takes to become ready after "start". */
+  backendReadyDelayMs?: number;
 }
 
 export function createHostRouter(_options: HostRouterOptions = {}): HostChannelRouter {
-  return new HostChannelRouter();
+  return new HostChannelRouter()
+    .use(backendPlugin({ readyDelayMs: _options.backendReadyDelayMs, dataDir: _options.dataDir }))
+    .use(secureStoragePlugin({ dataDir: _options.dataDir }));
 }

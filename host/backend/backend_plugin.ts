@@ -1,0 +1,152 @@
+// The stand-in for the native backend, one per app connection: its lifecycle
+// ("start", "ready", "stop"), RPC sessions ("rpcOpen", "rpcClose" and the two
+// binary channels) and the request bridge ("httpRequest").
+//
+// Choices of ours: the backend becomes ready `readyDelayMs` after "start" (0 by
+// default; TOLMER_BACKEND_READY_DELAY_MS sets it for a whole host), RPC sessions
+// and bridge calls are refused until it is ready, session ids count up from 1
+// per connection, "stop" ends every session with a "close" packet, and an
+// unknown endpoint path refuses "rpcOpen" with a "not_found" error.
+import { HostChannelError, type HostConnection, type HostPlugin } from '../channel_router';
+import { BackendRpcSession } from './backend_rpc_session';
+import { registerEchoEndpoint } from './echo_endpoint';
+import { findBridgePath, findEndpoint, registerBridgePath, type BackendContext } from './endpoint_registry';
+import { NET_PING_PATH, netPing } from './net_ping';
+
+export const BACKEND_CHANNEL = 'tolmer/backend';
+export const RPC_SEND_CHANNEL = 'tolmer/rpc/send';
+export const RPC_EVENT_CHANNEL = 'tolmer/rpc/event';
+
+export interface BackendOptions {
+  /** Milliseconds between "start" and the first "ready" that answers true. */
+  readyDelayMs?: number;
+  dataDir?: string;
+}
+
+registerEchoEndpoint();
+registerBridgePath(NET_PING_PATH, (body) => netPing(body));
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function readyDelayFromEnv(): number {
+  const value = Number(process.env.TOLMER_BACKEND_READY_DELAY_MS ?? '0');
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+class StandInBackend {
+  private running = false;
+  private readyAt = 0;
+  private nextSessionId = 1;
+  private readonly sessions = new Map<number, BackendRpcSession>();
+  private readonly context: BackendContext;
+
+  constructor(
+    private readonly connection: HostConnection,
+    private readonly readyDelayMs: number,
+    dataDir: string | undefined,
+  ) {
+    this.context = { connection, dataDir };
+  }
+
+  get isReady(): boolean {
+    return this.running && Date.now() >= this.readyAt;
+  }
+
+  handleMethod(method: string, args: unknown): unknown {
+    const map = args && typeof args === 'object' ? (args as Record<string, unknown>) : {};
+    switch (method) {
+      case 'start':
+        if (!this.running) {
+          this.running = true;
+          this.readyAt = Date.now() + this.readyDelayMs;
+        }
+        return '';
+      case 'ready':
+        return this.isReady;
+      case 'stop':
+        this.stop('Tolmer backend stopped');
+        return '';
+      case 'rpcOpen':
+        return this.open(map.address);
+      case 'rpcClose':
+        this.sessions.get(Number(map.id))?.closedByClient(typeof map.reason === 'string' ? map.reason : '');
+        return null;
+      case 'httpRequest':
+        return this.bridge(map);
+      default:
+        throw new HostChannelError('not_implemented', `Unknown backend method ${method}`);
+    }
+  }
+
+  handleSend(frame: Uint8Array): null {
+    if (frame.length < 8) return null;
+    const id = Number(new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getBigInt64(0));
+    this.sessions.get(id)?.receive(frame.subarray(8));
+    return null;
+  }
+
+  /** Ends every session, telling the client; used by "stop" and when the app goes away. */
+  stop(reason: string, notify = true): void {
+    this.running = false;
+    for (const session of [...this.sessions.values()]) {
+      if (notify) session.end(reason);
+      else session.closedByClient(reason);
+    }
+  }
+
+  private async open(address: unknown): Promise<number> {
+    if (!this.isReady) throw new HostChannelError('unavailable', 'Tolmer backend is not running');
+    let url: URL;
+    try {
+      url = new URL(String(address));
+    } catch {
+      throw new HostChannelError('bad_address', 'Invalid RPC address');
+    }
+    const factory = findEndpoint(url.pathname);
+    if (!factory) throw new HostChannelError('not_found', `No RPC endpoint at ${url.pathname}`);
+    const id = this.nextSessionId++;
+    const session = new BackendRpcSession(
+      id,
+      url,
+      (frame) => {
+        this.connection.app.sendBinary(RPC_EVENT_CHANNEL, frame).catch(() => undefined);
+      },
+      (sessionId) => this.sessions.delete(sessionId),
+    );
+    this.sessions.set(id, session);
+    try {
+      await factory(session, this.context);
+    } catch (error) {
+      session.closedByClient('endpoint failed');
+      throw new HostChannelError('endpoint_failed', errorMessage(error));
+    }
+    return id;
+  }
+
+  private async bridge(args: Record<string, unknown>): Promise<string> {
+    const envelope = (error: string, statusCode: number, body: string) => JSON.stringify({ error, statusCode, body });
+    if (!this.isReady) return envelope('Tolmer backend is not running', 503, '');
+    if (args.method !== 'POST') return envelope('', 405, 'method not allowed');
+    const path = typeof args.path === 'string' ? args.path : '';
+    const handler = findBridgePath(path);
+    if (!handler) return envelope('', 404, 'not found');
+    try {
+      const response = await handler(typeof args.body === 'string' ? args.body : '', this.context);
+      return envelope('', response.statusCode, response.body);
+    } catch (error) {
+      return envelope(errorMessage(error), 500, '');
+    }
+  }
+}
+
+/** The host plugin of the stand-in backend. */
+export function backendPlugin(options: BackendOptions = {}): HostPlugin {
+  return (connection) => {
+    const backend = new StandInBackend(connection, options.readyDelayMs ?? readyDelayFromEnv(), options.dataDir);
+    connection.methodChannel(BACKEND_CHANNEL, (method, args) => backend.handleMethod(method, args));
+    connection.binaryChannel(RPC_SEND_CHANNEL, (bytes) => backend.handleSend(bytes));
+    connection.onClose(() => backend.stop('host link closed', false));
+  };
+}
