@@ -138,3 +138,164 @@ describe('TolmerWebView', () => {
     expect((await log()).filter((e: any) => e?.finished)).toEqual([{ finished: '/assets/web_view_test/focus_probe.html', bridge: false }]);
   });
 });
+
+const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+const center = (b: { x: number; y: number; width: number; height: number }) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+const option = (index: number) => `[data-key="tolmer-popup-select-option-${index}"]`;
+
+async function longPressAt(point: { x: number; y: number }) {
+  await page.mouse.move(point.x, point.y);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+}
+
+describe('popup select', () => {
+  it('press-drag-release on a list row selects the option under the lifted finger', async () => {
+    await mount('popup');
+    await longPressAt(center(await box('[data-key="kit-row"]')));
+    await page.waitForSelector('[data-key="tolmer-popup-select-focus"]');
+    expect(await page.locator('[data-key="tolmer-popup-select-header"]').innerText()).toContain('ssh root@10.0.0.5');
+    const copy = center(await box(option(0)));
+    const edit = await box(option(1));
+    await page.mouse.move(copy.x, copy.y, { steps: 4 });
+    await page.mouse.move(edit.x + 20, edit.y + 10, { steps: 4 });
+    await page.mouse.move(edit.x + 60, edit.y + 30, { steps: 4 }); // still inside Edit: no further click
+    expect(await page.locator(option(1)).getAttribute('data-highlighted')).toBe('true');
+    await page.mouse.up();
+    await expect.poll(log).toContainEqual({ row: 'edit' });
+    expect(await page.locator('[data-key="tolmer-popup-select-surface"]').count()).toBe(0);
+    expect(await haptics()).toEqual(['heavyImpact', 'selectionClick', 'selectionClick']);
+    expect(await log()).not.toContain('rowTap');
+  });
+
+  it('lifting outside every option leaves the popup open; a later tap picks', async () => {
+    await mount('popup');
+    await longPressAt(center(await box('[data-key="kit-row"]')));
+    await page.waitForSelector(option(0));
+    const first = await box(option(0));
+    await page.mouse.move(first.x + 10, first.y + 10, { steps: 3 });
+    await page.mouse.move(5, 740, { steps: 3 });
+    await page.mouse.up();
+    await page.waitForTimeout(100);
+    expect(await page.locator('[data-highlighted="true"]').count()).toBe(0);
+    expect(await page.locator(option(2)).count()).toBe(1);
+    await page.click(option(2));
+    await expect.poll(log).toContainEqual({ row: 'refresh' });
+  });
+
+  it('a tap on the trigger opens it under the trigger; a tap outside gives nothing', async () => {
+    await mount('popup');
+    await page.click('[data-key="kit-trigger"]');
+    const trigger = await box('[data-key="kit-trigger"]');
+    const surface = await box('[data-key="tolmer-popup-select-surface"]');
+    expect(surface.width).toBe(236);
+    expect(surface.y).toBeCloseTo(trigger.y + trigger.height + 8, 0);
+    expect(await haptics()).toEqual(['selectionClick']);
+    await page.click(option(3));
+    await expect.poll(log).toContainEqual({ trigger: 'delete' });
+
+    await page.click('[data-key="kit-direct"]');
+    await page.mouse.click(380, 700);
+    await expect.poll(log).toContainEqual({ direct: null });
+  });
+
+  it('a finger lifted before the panel was drawn still selects the option under it', async () => {
+    await mount('popup');
+    await page.click('[data-key="kit-direct"]');
+    const second = center(await box(option(1)));
+    await page.mouse.click(380, 700);
+    await page.evaluate(([x, y]) => (window as any).kit.openWithEarlyEnd(x, y), [second.x, second.y]);
+    await expect.poll(log).toContainEqual({ early: 'edit' });
+  });
+});
+
+describe('option sheet', () => {
+  const item = (index: number) => `[data-key="tolmer-option-sheet-item-${index}"]`;
+
+  it('a long-press slide past the last row picks the last row touched, the mark following the finger', async () => {
+    await mount('optionSheet', { count: 6, selected: 0 });
+    await page.click('[data-key="kit-open"]');
+    await page.waitForSelector(item(5));
+    await page.waitForTimeout(300); // slide-in
+    await longPressAt(center(await box(item(1))));
+    const third = center(await box(item(3)));
+    await page.mouse.move(third.x, third.y, { steps: 5 });
+    expect(await page.locator(item(3)).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator(item(0)).getAttribute('aria-pressed')).toBe('false');
+    const last = await box(item(5));
+    await page.mouse.move(last.x + 30, last.y + last.height / 2, { steps: 5 });
+    await page.mouse.move(last.x + 30, last.y + last.height + 30, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(log).toContainEqual({ result: 5 });
+    expect(await haptics()).toEqual(['selectionClick', 'selectionClick', 'selectionClick', 'selectionClick', 'selectionClick']);
+  });
+
+  it.each([
+    ['a long press lifted in place picks its row', 'hold', { result: 2 }],
+    ['a tap picks its row', 'tap', { result: 2 }],
+  ])('%s', async (_name, how, expected) => {
+    await mount('optionSheet', { count: 6, selected: 0 });
+    await page.click('[data-key="kit-open"]');
+    await page.waitForSelector(item(2));
+    await page.waitForTimeout(300);
+    if (how === 'hold') {
+      await longPressAt(center(await box(item(2))));
+      await page.mouse.up();
+    } else {
+      await page.click(item(2));
+    }
+    await expect.poll(log).toContainEqual(expected);
+  });
+
+  it.each([
+    [30, true],
+    [3, false],
+  ])('with %i rows the sheet is capped at 72%% of the screen (%s)', async (count, capped) => {
+    await mount('optionSheet', { count });
+    await page.click('[data-key="kit-open"]');
+    await page.waitForSelector(item(count - 1), { state: 'attached' });
+    const sheet = await box('[data-key="tolmer-option-sheet"]');
+    if (capped) expect(sheet.height).toBeCloseTo(760 * 0.72, 0);
+    else expect(sheet.height).toBeLessThan(760 * 0.5);
+  });
+
+  it('a remove button calls back and closes the sheet with nothing; no row shows a check', async () => {
+    await mount('optionSheet', { count: 3, selected: 1, removable: true });
+    await page.click('[data-key="kit-open"]');
+    await page.waitForSelector(item(1));
+    await page.waitForTimeout(300);
+    expect(await page.locator(`${item(1)} svg.lucide-check`).count()).toBe(0);
+    await page.locator(`${item(2)} [data-key="tolmer-option-sheet-remove"]`).click();
+    await expect.poll(log).toEqual([{ removed: 2 }, { result: null }]);
+  });
+});
+
+describe('bottom sheet frame', () => {
+  it('is 0.92 of the available height on a phone and rises with the keyboard', async () => {
+    await mount('bottomSheet');
+    await page.click('[data-key="kit-open"]');
+    await page.waitForSelector('[data-key="kit-sheet-surface"]');
+    await page.waitForTimeout(350);
+    const before = await box('[data-key="kit-sheet-surface"]');
+    expect(before.height).toBeCloseTo(760 * 0.92, 0);
+    expect(before.y + before.height).toBeCloseTo(760, 0);
+    await page.evaluate(() => (window as any).kit.simulateKeyboardInset(300));
+    await page.waitForTimeout(300);
+    const after = await box('[data-key="kit-sheet-surface"]');
+    expect(after.y + after.height).toBeCloseTo(460, 0);
+    await page.evaluate(() => (window as any).kit.simulateKeyboardInset(null));
+  });
+
+  it('a tap outside the frame closes it with nothing; its own action closes it with a value', async () => {
+    await mount('bottomSheet');
+    await page.click('[data-key="kit-open"]');
+    await page.waitForSelector('[data-key="kit-sheet-surface"]');
+    await page.waitForTimeout(350);
+    await page.mouse.click(200, 20);
+    await expect.poll(log).toEqual([{ result: null }]);
+    await page.click('[data-key="kit-open"]');
+    await page.waitForTimeout(350);
+    await page.click('[data-key="kit-sheet-done"]');
+    await expect.poll(log).toEqual([{ result: null }, { result: 'done' }]);
+  });
+});

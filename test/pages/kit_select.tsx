@@ -6,7 +6,21 @@ import { RecordingHaptics, setHaptics } from '../../src/platform/haptics';
 import { simulateKeyboardInset } from '../../src/platform/viewport';
 import { WebViewController } from '../../src/platform/web_view';
 import { pushOverlay, TolmerOverlayHost, useOverlayContext, type OverlayContext } from '../../src/ui/base/overlay_host';
+import { LocalizationsScope } from '../../src/ui/base/localizations_scope';
+import { TolColorTagPicker } from '../../src/ui/base/tol_color_tag_picker';
+import { TolTabs } from '../../src/ui/base/tol_tabs';
+import { TolmerThemeScope } from '../../src/ui/base/tolmer_theme_scope';
+import { showTolmerBottomSheet, TolmerBottomSheetFrame } from '../../src/ui/common/tolmer_bottom_sheet';
+import { TolmerCheckGroup } from '../../src/ui/common/tolmer_check_group';
+import { showTolmerOptionSheet } from '../../src/ui/common/tolmer_option_sheet';
 import { TolmerPlatformViewFocusController } from '../../src/ui/common/tolmer_platform_view_focus';
+import {
+  showTolmerPopupSelect,
+  TolmerLongPressPopupSelect,
+  TolmerPopupSelectDragController,
+  TolmerPopupSelectTrigger,
+  type TolmerPopupSelectOption,
+} from '../../src/ui/common/tolmer_popup_select';
 import { TolmerWebView } from '../../src/ui/common/tolmer_web_view';
 
 const haptics = new RecordingHaptics();
@@ -25,10 +39,36 @@ function CaptureOverlay() {
 
 function Scopes({ children }: { children: ReactNode }) {
   return (
-    <TolmerOverlayHost history={false}>
-      <CaptureOverlay />
-      {children}
-    </TolmerOverlayHost>
+    <TolmerThemeScope themeId="tolmer" brightness={brightness}>
+      <LocalizationsScope language="en">
+        <TolmerOverlayHost history={false}>
+          <CaptureOverlay />
+          <div data-key="kit-stage" style={{ minHeight: '100vh', background: 'var(--tol-background)', color: 'var(--tol-on-surface)', fontFamily: 'sans-serif' }}>
+            {children}
+          </div>
+        </TolmerOverlayHost>
+      </LocalizationsScope>
+    </TolmerThemeScope>
+  );
+}
+
+const popupOptions: TolmerPopupSelectOption<string>[] = [
+  { value: 'copy', label: 'Copy', icon: 'copy', symbol: 'doc.on.doc' },
+  { value: 'edit', label: 'Edit', icon: 'edit', symbol: 'pencil' },
+  { value: 'refresh', label: 'Refresh', icon: 'refresh', symbol: 'arrow.clockwise' },
+  { value: 'delete', label: 'Delete', icon: 'delete', style: 'destructive', symbol: 'trash' },
+];
+
+function Controlled<T>({ initial, render }: { initial: T; render: (value: T, set: (value: T) => void) => ReactNode }) {
+  const [value, setValue] = useState(initial);
+  return <>{render(value, setValue)}</>;
+}
+
+function Row({ label, top }: { label: string; top?: number }) {
+  return (
+    <div style={{ height: 56, display: 'flex', alignItems: 'center', padding: '0 16px', background: 'var(--tol-surface)', borderRadius: 12, marginTop: top ?? 0 }}>
+      {label}
+    </div>
   );
 }
 
@@ -71,7 +111,117 @@ function WebViewScenario({ options }: { options: Options }) {
 
 const scenarios: Record<string, (options: Options) => ReactNode> = {
   webView: (options) => <WebViewScenario options={options} />,
+  tabs: () => (
+    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16 }}>
+      <div style={{ width: 300 }}>
+        <Controlled
+          initial="a"
+          render={(value, set) => (
+            <TolTabs value={value} items={[{ value: 'a', label: 'General' }, { value: 'b', label: 'Advanced' }]} onChanged={(v) => { log.push(v); set(v); }} />
+          )}
+        />
+      </div>
+      <div data-key="compact-tabs" style={{ width: 300 }}>
+        <TolTabs
+          compact
+          value="x1"
+          items={['Basic', 'Auth', 'Proxy', 'Terminal', 'Automation', 'Advanced'].map((label, i) => ({ value: `x${i + 1}`, label, icon: i === 0 ? 'settings' as const : null }))}
+          onChanged={(v) => log.push(v)}
+        />
+      </div>
+      <Controlled
+        initial={new Set<string>(['a']) as ReadonlySet<string>}
+        render={(value, set) => (
+          <TolmerCheckGroup
+            selected={value}
+            options={[{ value: 'a', label: 'Timestamps' }, { value: 'b', label: 'Follow' }, { value: 'c', label: 'Wrap lines' }]}
+            onChanged={(next) => { log.push([...next]); set(next); }}
+          />
+        )}
+      />
+      <Controlled<string | null>
+        initial="#1786FF"
+        render={(value, set) => <TolColorTagPicker value={value} onChanged={(v) => { log.push(v); set(v); }} />}
+      />
+    </div>
+  ),
+  popup: () => <PopupScenario />,
+  optionSheet: (options) => <SheetButton label="open options" onOpen={async (context) => {
+    const count = Number(options.count ?? 6);
+    const items = Array.from({ length: count }, (_, i) => ({ title: `Option ${i}`, subtitle: i % 2 ? `Second line ${i}` : '', icon: 'terminal' as const }));
+    const result = await showTolmerOptionSheet({
+      context,
+      items,
+      selectedIndex: Number(options.selected ?? 0),
+      title: 'Input mode',
+      emptyTitle: 'Nothing here',
+      onRemove: options.removable ? (i) => log.push({ removed: i }) : null,
+    });
+    log.push({ result: result ?? null });
+  }} />,
+  bottomSheet: () => <SheetButton label="open sheet" onOpen={async (context) => {
+    const result = await showTolmerBottomSheet<string>({
+      context,
+      builder: (sheet) => (
+        <TolmerBottomSheetFrame
+          surfaceKey="kit-sheet-surface"
+          title="Edit filter"
+          subtitle="WHERE clause"
+          icon="database"
+          maxWidth={820}
+          dismissOnOutsideTap
+          actions={[<button key="ok" data-key="kit-sheet-done" onClick={() => sheet.close('done')}>Done</button>]}
+          body={<div style={{ padding: 16 }}><input data-key="kit-sheet-input" placeholder="type" /></div>}
+        />
+      ),
+    });
+    log.push({ result: result ?? null });
+  }} />,
 };
+
+function SheetButton({ label, onOpen }: { label: string; onOpen: (context: OverlayContext) => Promise<void> }) {
+  const context = useOverlayContext();
+  return (
+    <div style={{ padding: 16 }}>
+      <button data-key="kit-open" onClick={() => void onOpen(context)}>{label}</button>
+    </div>
+  );
+}
+
+function PopupScenario() {
+  const context = useOverlayContext();
+  return (
+    <div style={{ padding: 16 }}>
+      <TolmerPopupSelectTrigger
+        dataKey="kit-trigger"
+        options={popupOptions}
+        title="Actions"
+        onSelected={(v) => log.push({ trigger: v })}
+        child={<span style={{ display: 'inline-block', padding: '10px 14px', background: 'var(--tol-surface)', borderRadius: 10 }}>More</span>}
+      />
+      <TolmerLongPressPopupSelect
+        dataKey="kit-row"
+        options={popupOptions}
+        title="web-01"
+        message="ssh root@10.0.0.5"
+        onTap={() => log.push('rowTap')}
+        onSelected={(v) => log.push({ row: v })}
+        focusBuilder={() => <Row label="web-01 (focused)" />}
+        child={<Row label="web-01" top={24} />}
+      />
+      <button
+        data-key="kit-direct"
+        style={{ marginTop: 24 }}
+        onClick={async (event) => {
+          const result = await showTolmerPopupSelect({ anchorContext: event.currentTarget, context, options: popupOptions.slice(0, 2) });
+          log.push({ direct: result ?? null });
+        }}
+      >
+        direct
+      </button>
+    </div>
+  );
+}
 
 function mount(name: string, options: Options = {}): void {
   const scenario = scenarios[name];
@@ -97,6 +247,13 @@ Object.assign(window, {
       brightness = value;
     },
     simulateKeyboardInset,
+    // Opens the popup with a drag that has already ended at (x, y), as when a finger lifts before the panel exists.
+    openWithEarlyEnd: (x: number, y: number) => {
+      const drag = new TolmerPopupSelectDragController();
+      drag.begin({ x, y });
+      drag.end({ x, y });
+      void showTolmerPopupSelect({ anchorContext: document.querySelector('[data-key="kit-direct"]'), context: overlayContext, options: popupOptions.slice(0, 2), dragController: drag }).then((v) => log.push({ early: v ?? null }));
+    },
     pushModal: () => pushOverlay(overlayContext, () => <div data-key="covering-route" />, { modal: true, barrier: { color: 'rgba(0,0,0,0.3)' } }),
   },
 });

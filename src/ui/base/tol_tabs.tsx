@@ -1,0 +1,169 @@
+// A segmented switch of a few labelled choices with a thumb that slides under the chosen one.
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { css, ellipsis, useKitTheme } from './tol_kit_style';
+import { renderIcon, type TolIconData } from './tol_icon';
+
+export interface TolTabItem<T> {
+  value: T;
+  label: string;
+  icon?: TolIconData | null;
+  enabled?: boolean;
+}
+
+export interface TolTabsProps<T> {
+  value: T;
+  items: readonly TolTabItem<T>[];
+  onChanged: (value: T) => void;
+  compact?: boolean;
+}
+
+const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
+const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
+let measureCanvas: HTMLCanvasElement | null = null;
+
+/** The label's width in one line at 13 px, weight 700, in the document's font. */
+function _measureLabel(label: string): number {
+  if (typeof document === 'undefined') return label.length * 7.5;
+  measureCanvas ??= document.createElement('canvas');
+  const context = measureCanvas.getContext?.('2d');
+  if (!context) return label.length * 7.5; // no canvas (jsdom): a fair estimate
+  const family = getComputedStyle(document.body).fontFamily || 'sans-serif';
+  context.font = `700 13px ${family}`;
+  return context.measureText(label).width;
+}
+
+export function tolTabNaturalWidth(label: string, hasIcon: boolean, compact: boolean): number {
+  const width = _measureLabel(label) + (compact ? 20 : 28) + (hasIcon ? 21 : 0);
+  return Math.max(width, compact ? 56 : 68);
+}
+
+/** Tab widths for an offered width: equal shares when they all fit (not compact), else natural. */
+export function tolTabWidths(natural: readonly number[], offered: number, compact: boolean): { widths: number[]; fill: boolean } {
+  const sum = natural.reduce((a, b) => a + b, 0);
+  if (!compact && Number.isFinite(offered) && offered - 6 >= sum && natural.length > 0) {
+    return { widths: natural.map(() => (offered - 6) / natural.length), fill: true };
+  }
+  return { widths: [...natural], fill: false };
+}
+
+export function TolTabs<T>({ value, items, onChanged, compact = false }: TolTabsProps<T>) {
+  const { kit, scheme } = useKitTheme();
+  const track = useRef<HTMLDivElement>(null);
+  const [offered, setOffered] = useState<number>(Number.POSITIVE_INFINITY);
+
+  useLayoutEffect(() => {
+    const element = track.current;
+    if (!element) return undefined;
+    const read = () => setOffered(element.getBoundingClientRect().width || Number.POSITIVE_INFINITY);
+    read();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(read);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [items.length]);
+
+  if (items.length === 0) return <div data-key="tol-tabs" style={{ width: 0, height: 0 }} />;
+
+  const natural = items.map((item) => tolTabNaturalWidth(item.label, item.icon != null, compact));
+  const { widths, fill } = tolTabWidths(natural, offered, compact);
+  const selected = items.findIndex((item) => Object.is(item.value, value));
+  const stripWidth = widths.reduce((a, b) => a + b, 0);
+  const thumbLeft = widths.slice(0, Math.max(selected, 0)).reduce((a, b) => a + b, 0);
+  const low = scheme.surfaceContainerLow ?? scheme.surface;
+
+  return (
+    <div
+      ref={track}
+      data-key="tol-tabs"
+      role="tablist"
+      style={{
+        height: 40,
+        boxSizing: 'border-box',
+        padding: '5px 3px',
+        background: css(low),
+        borderRadius: 10,
+        width: '100%',
+      }}
+    >
+      <div style={{ overflowX: fill ? 'hidden' : 'auto', overflowY: 'hidden', height: 30, scrollbarWidth: 'none' }}>
+        <div style={{ position: 'relative', height: 30, width: stripWidth }}>
+          {selected >= 0 ? (
+            <div
+              data-key="tol-tabs-selected-thumb"
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: thumbLeft,
+                width: widths[selected],
+                height: 30,
+                background: css(kit.surface),
+                boxShadow: `0 1px 3px ${css(kit.shadow)}`,
+                borderRadius: 10,
+                transition: `left 120ms ${easeOutCubic}, width 120ms ${easeOutCubic}`,
+              }}
+            />
+          ) : null}
+          <div style={{ position: 'relative', display: 'flex', height: 30 }}>
+            {items.map((item, index) => (
+              <div key={item.label} style={{ width: widths[index], height: 30, flex: 'none' }}>
+                <TolTabButton item={item} selected={index === selected} onChanged={onChanged} />
+              </div>
+            ))}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function TolTabButton<T>({ item, selected, onChanged }: { item: TolTabItem<T>; selected: boolean; onChanged: (value: T) => void }) {
+  const { kit } = useKitTheme();
+  const enabled = item.enabled ?? true;
+  const [pressed, setPressed] = useState(false);
+  const color = !enabled ? kit.disabledForeground : selected ? kit.foreground : kit.mutedForeground;
+  let glyph: ReactNode = null;
+  if (item.icon != null) glyph = renderIcon(item.icon, 15, css(color));
+  return (
+    <button
+      type="button"
+      role="tab"
+      data-key={`tol-tab-${item.label}`}
+      aria-selected={selected}
+      disabled={!enabled}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onClick={() => {
+        if (enabled) onChanged(item.value);
+      }}
+      style={{
+        all: 'unset',
+        boxSizing: 'border-box',
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 6,
+        padding: '0 8px',
+        borderRadius: 10,
+        cursor: enabled ? 'pointer' : 'default',
+        background: pressed && enabled ? css(kit.hover) : 'transparent',
+        color: css(color),
+      }}
+    >
+      {glyph}
+      <span
+        style={{
+          ...ellipsis,
+          fontSize: 13,
+          fontWeight: selected ? 700 : 600,
+          transition: `font-weight 120ms ${easeOut}, color 120ms ${easeOut}`,
+        }}
+      >
+        {item.label}
+      </span>
+    </button>
+  );
+}
