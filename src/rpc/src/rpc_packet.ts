@@ -22,8 +22,9 @@ for (let i = 0, x = 0x5b; i < MASK_LENGTH; i++) {
   x = (x * 73 + 41) & 0xff;
   MASK[i] = x ^ ((i * 29) & 0xff);
 }
-// The same bytes as 32-bit words, so aligned runs are scrambled a word at a time.
-const MASK_WORDS = new Uint32Array(MASK.buffer);
+// The same bytes as 64-bit words, so aligned buffers are scrambled eight bytes
+// at a time (V8 keeps 64-bit typed-array XOR free of BigInt allocations).
+const MASK_WORDS = new BigUint64Array(MASK.buffer);
 
 /** A list that is sent as one byte per element (each value modulo 256). */
 export class RpcIntList {
@@ -42,21 +43,19 @@ export interface RpcPacketEncodeOptions {
 export function xorRpcMask(buffer: Uint8Array): void {
   const length = buffer.length;
   let i = 0;
-  // Word loop over the part that starts on a 4-byte boundary of the underlying buffer.
-  const misalign = buffer.byteOffset & 3;
-  if (misalign === 0 && length >= 64) {
-    const words = new Uint32Array(buffer.buffer, buffer.byteOffset, length >>> 2);
+  if ((buffer.byteOffset & 7) === 0 && length >= 64) {
+    const words = new BigUint64Array(buffer.buffer, buffer.byteOffset, length >>> 3);
     const count = words.length;
     let w = 0;
     for (; w + 4 <= count; w += 4) {
-      const m = w & 63;
+      const m = w & 31;
       words[w] ^= MASK_WORDS[m];
       words[w + 1] ^= MASK_WORDS[m + 1];
       words[w + 2] ^= MASK_WORDS[m + 2];
       words[w + 3] ^= MASK_WORDS[m + 3];
     }
-    for (; w < count; w++) words[w] ^= MASK_WORDS[w & 63];
-    i = count << 2;
+    for (; w < count; w++) words[w] ^= MASK_WORDS[w & 31];
+    i = count << 3;
   }
   for (; i < length; i++) buffer[i] ^= MASK[i & 0xff];
 }
