@@ -1,0 +1,234 @@
+// The asset record: kind, place in the folder tree, name, keyword and the
+// kind's own data map; unknown top-level keys are kept and written back.
+import { parseIsoDateTime, readMap, readNumber, readOptionalText, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
+import {
+  decryptAssetDataFromFrontendSync,
+  decryptAssetDataFromStorage,
+  encryptAssetDataForStorage,
+} from './asset_secret_fields';
+import { AssetType, assetTypeFromCode, isKnownAssetTypeCode } from './asset_type';
+import { DashboardConfData } from './dashboard_conf_data';
+import { DbConfData } from './db_conf_data';
+import { DockerConfData } from './docker_conf_data';
+import { QuickCmdData } from './quick_cmd_data';
+import { RedisConfData } from './redis_conf_data';
+import { SshConfData, SshPasswordPairData, SshPrivateKeyData } from './ssh_conf_data';
+
+const knownJsonKeys = new Set([
+  'id', 'memberId', 'type', 'dirPath', 'name', 'keyword', 'description', 'data', 'delFlag', 'sort', 'accessed', 'updated', 'created',
+]);
+
+/** The limit of the date type, in milliseconds either side of the epoch. */
+const maxDateMs = 8_640_000_000_000_000;
+
+/** The folder-path rule: "/a/b/" form, blank segments dropped, "/" for the root. */
+export function normalizeDirPath(path: string): string {
+  const trimmed = path.trim();
+  if (trimmed === '' || trimmed === '/') return '/';
+  const segments = trimmed.split('/').filter((s) => s.trim() !== '');
+  return segments.length === 0 ? '/' : `/${segments.join('/')}/`;
+}
+
+/** The folder-path rule without the trailing "/"; the root stays "/". */
+export function normalizePathForDisplay(path: string): string {
+  const normal = normalizeDirPath(path);
+  return normal === '/' ? '/' : normal.slice(0, -1);
+}
+
+/**
+ * The lenient date reader. A number beyond the date type's range reads as
+ * none (like an unparsable text) so one bad row cannot fail a whole read.
+ */
+export function readAssetDate(value: unknown): Date | null {
+  if (value === null || value === undefined) return null;
+  if (value instanceof Date) return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null;
+    const ms = Math.trunc(value);
+    return Math.abs(ms) > maxDateMs ? null : new Date(ms);
+  }
+  return parseIsoDateTime(textForm(value));
+}
+
+/** The data-text rule: sync rows carry their data as the JSON text of a JSON text. */
+export function parseAssetDataText(text: string): JsonMap {
+  const trimmed = text.trim();
+  if (trimmed === '') return {};
+  let value: unknown = trimmed;
+  for (let i = 0; i < 2 && typeof value === 'string'; i++) {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      break;
+    }
+  }
+  const map = readMap(value);
+  return map ? { ...map } : {};
+}
+
+/** Milliseconds since the epoch, rounded toward negative infinity. */
+export function dateToMillis(date: Date): number {
+  return Math.floor(date.getTime());
+}
+
+const keep = Symbol('keep');
+type Keep = typeof keep;
+
+export interface AssetConfModelInit {
+  id: string;
+  memberId?: string | null;
+  type: AssetType;
+  typeCode?: number;
+  dirPath: string;
+  name: string;
+  keyword: string;
+  description?: string | null;
+  data: JsonMap;
+  delFlag?: string | null;
+  sort?: number | null;
+  accessed?: Date | null;
+  updated?: Date | null;
+  created?: Date;
+  extra?: JsonMap;
+}
+
+export interface AssetCopyWith {
+  data?: JsonMap | null;
+  dirPath?: string | null;
+  name?: string | null;
+  keyword?: string | null;
+  memberId?: string | null;
+  description?: string | null;
+  delFlag?: string | null;
+  sort?: number | null;
+  accessed?: Date | null;
+  updated?: Date | null;
+}
+
+export class AssetConfModel {
+  readonly id: string;
+  readonly memberId: string | null;
+  readonly type: AssetType;
+  readonly typeCode: number;
+  readonly dirPath: string;
+  readonly name: string;
+  readonly keyword: string;
+  readonly description: string | null;
+  readonly data: JsonMap;
+  readonly delFlag: string | null;
+  readonly sort: number | null;
+  readonly accessed: Date | null;
+  readonly updated: Date | null;
+  readonly created: Date;
+  readonly extra: JsonMap;
+
+  constructor(init: AssetConfModelInit) {
+    this.id = init.id;
+    this.memberId = init.memberId ?? null;
+    this.type = init.type;
+    this.typeCode = init.typeCode ?? init.type;
+    this.dirPath = init.dirPath;
+    this.name = init.name;
+    this.keyword = init.keyword;
+    this.description = init.description ?? null;
+    this.data = init.data;
+    this.delFlag = init.delFlag ?? null;
+    this.sort = init.sort ?? null;
+    this.accessed = init.accessed ?? null;
+    this.updated = init.updated ?? null;
+    this.created = init.created ?? new Date();
+    this.extra = { ...(init.extra ?? {}) };
+  }
+
+  get isDeleted(): boolean {
+    return this.delFlag === 'all';
+  }
+
+  get hasKnownType(): boolean {
+    return isKnownAssetTypeCode(this.typeCode);
+  }
+
+  static fromJson(json: JsonMap, { fromFrontendSync = false }: { fromFrontendSync?: boolean } = {}): AssetConfModel {
+    const typeCode = readWholeInt(json.type) ?? 0;
+    const type = assetTypeFromCode(typeCode);
+    const rawData = json.data;
+    let data: JsonMap;
+    if (readMap(rawData)) data = { ...(rawData as JsonMap) };
+    else if (typeof rawData === 'string') data = parseAssetDataText(rawData);
+    else data = {};
+    data = fromFrontendSync ? decryptAssetDataFromFrontendSync(type, data) : decryptAssetDataFromStorage(type, data);
+
+    const extra: JsonMap = {};
+    for (const [k, v] of Object.entries(json)) if (!knownJsonKeys.has(k)) extra[k] = v;
+
+    const present = (v: unknown) => v !== null && v !== undefined;
+    return new AssetConfModel({
+      id: present(json.id) ? textForm(json.id) : '',
+      memberId: readOptionalText(json.memberId),
+      type,
+      typeCode,
+      dirPath: normalizeDirPath(present(json.dirPath) ? textForm(json.dirPath) : '/'),
+      name: present(json.name) ? textForm(json.name) : present(data.name) ? textForm(data.name) : '',
+      keyword: present(json.keyword) ? textForm(json.keyword) : present(data.name) ? textForm(data.name) : '',
+      description: present(json.description) ? textForm(json.description) : readOptionalText(data.description),
+      data,
+      delFlag: readOptionalText(json.delFlag),
+      sort: readNumber(json.sort),
+      accessed: readAssetDate(json.accessed),
+      updated: readAssetDate(json.updated),
+      created: readAssetDate(json.created) ?? new Date(),
+      extra,
+    });
+  }
+
+  toJson({ encryptSensitiveFields = false }: { encryptSensitiveFields?: boolean } = {}): JsonMap {
+    const json: JsonMap = { ...this.extra };
+    json.id = this.id;
+    if (this.memberId !== null) json.memberId = this.memberId;
+    json.type = this.typeCode;
+    json.dirPath = this.dirPath;
+    json.name = this.name;
+    json.keyword = this.keyword;
+    if (this.description !== null) json.description = this.description;
+    json.data = encryptSensitiveFields ? encryptAssetDataForStorage(this.type, this.data) : this.data;
+    if (this.delFlag !== null) json.delFlag = this.delFlag;
+    if (this.sort !== null) json.sort = this.sort;
+    if (this.accessed !== null) json.accessed = dateToMillis(this.accessed);
+    if (this.updated !== null) json.updated = dateToMillis(this.updated);
+    json.created = dateToMillis(this.created);
+    return json;
+  }
+
+  copyWith(changes: AssetCopyWith = {}): AssetConfModel {
+    const given = <K extends keyof AssetCopyWith>(key: K): AssetCopyWith[K] | Keep =>
+      Object.prototype.hasOwnProperty.call(changes, key) ? changes[key] : keep;
+    const pick = <T>(value: T | Keep | undefined, old: T): T => (value === keep || value === undefined ? old : value);
+    return new AssetConfModel({
+      id: this.id,
+      type: this.type,
+      typeCode: this.typeCode,
+      created: this.created,
+      extra: this.extra,
+      data: changes.data ?? { ...this.data },
+      dirPath: changes.dirPath ?? this.dirPath,
+      name: changes.name ?? this.name,
+      keyword: changes.keyword ?? this.keyword,
+      memberId: pick(given('memberId'), this.memberId),
+      description: pick(given('description'), this.description),
+      delFlag: pick(given('delFlag'), this.delFlag),
+      sort: pick(given('sort'), this.sort),
+      accessed: pick(given('accessed'), this.accessed),
+      updated: pick(given('updated'), this.updated),
+    });
+  }
+
+  // Typed views: a fresh view over the data map on every call, whatever the kind.
+  get sshData(): SshConfData { return SshConfData.fromJson(this.data); }
+  get sshPrivateKeyData(): SshPrivateKeyData { return SshPrivateKeyData.fromJson(this.data); }
+  get sshPasswordPairData(): SshPasswordPairData { return SshPasswordPairData.fromJson(this.data); }
+  get dbData(): DbConfData { return DbConfData.fromJson(this.data); }
+  get redisData(): RedisConfData { return RedisConfData.fromJson(this.data); }
+  get dockerData(): DockerConfData { return DockerConfData.fromJson(this.data); }
+  get dashboardData(): DashboardConfData { return DashboardConfData.fromJson(this.data); }
+  get quickCmdData(): QuickCmdData { return QuickCmdData.fromJson(this.data); }
+}

@@ -1,0 +1,84 @@
+// Base of the typed views over an asset's data map: lenient readers with
+// per-key defaults over a map the view owns; keys no view knows travel along.
+import { readMap, readStrictBool, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
+
+export class AssetDataMapModel {
+  protected readonly _data: JsonMap;
+
+  constructor(data?: JsonMap | null) {
+    this._data = data ? { ...data } : {};
+  }
+
+  get(key: string): unknown {
+    return this._data[key];
+  }
+
+  rawInt(key: string, { fallback = 0 }: { fallback?: number } = {}): number {
+    return readWholeInt(this._data[key]) ?? fallback;
+  }
+
+  rawBool(key: string, { fallback = false }: { fallback?: boolean } = {}): boolean {
+    return readStrictBool(this._data[key], fallback);
+  }
+
+  rawNullableBool(key: string): boolean | null {
+    if (!(key in this._data)) return null;
+    return this.rawBool(key, { fallback: false });
+  }
+
+  rawString(key: string, { fallback = '' }: { fallback?: string } = {}): string {
+    const value = this._data[key];
+    return value === null || value === undefined ? fallback : textForm(value);
+  }
+
+  /** The stored object itself, so changes through it change the data map. */
+  rawMap(key: string): JsonMap | null {
+    return readMap(this._data[key]);
+  }
+
+  rawStringMap(key: string): Record<string, string> {
+    const map = this.rawMap(key);
+    if (!map) return {};
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(map)) out[k] = v === null || v === undefined ? '' : textForm(v);
+    this._data[key] = out;
+    return out;
+  }
+
+  rawMapList(key: string): JsonMap[] {
+    const value = this._data[key];
+    if (!Array.isArray(value)) return [];
+    const out = value.filter((e): e is JsonMap => readMap(e) !== null).map((e) => ({ ...e }));
+    this._data[key] = out;
+    return out;
+  }
+
+  rawStringList(key: string): string[] {
+    const value = this._data[key];
+    if (!Array.isArray(value)) return [];
+    const out = value.map((e) => textForm(e));
+    this._data[key] = out;
+    return out;
+  }
+
+  /** None removes the key. */
+  setRawValue(key: string, value: unknown): void {
+    if (value === null || value === undefined) delete this._data[key];
+    else this._data[key] = value;
+  }
+
+  toRawJson(): JsonMap {
+    return { ...this._data };
+  }
+}
+
+/** A JSON object copied into a map with text keys; none for anything else. */
+export function copyJsonMap(value: unknown): JsonMap | null {
+  const map = readMap(value);
+  return map ? { ...map } : null;
+}
+
+/** Of the parts, those not blank after trimming, each as stored, joined by one blank. */
+export function joinNonBlank(parts: readonly string[]): string {
+  return parts.filter((p) => p.trim() !== '').join(' ');
+}

@@ -1,0 +1,74 @@
+// Typed view of a quick command asset and its "%{name}%" variables.
+import { readMap, textForm, type JsonMap } from '../core/json_readers';
+import { AssetDataMapModel } from './asset_data_map_model';
+
+export const quickCmdDataKeys = ['name', 'cmd', 'description', 'params'] as const;
+
+export type QuickCmdParams = Record<string, string[]>;
+
+function readParams(value: unknown): QuickCmdParams {
+  const map = readMap(value);
+  if (!map) return {};
+  const out: QuickCmdParams = {};
+  for (const [k, v] of Object.entries(map)) out[k] = Array.isArray(v) ? v.map((e) => textForm(e)) : [];
+  return out;
+}
+
+function copyParams(params: QuickCmdParams): QuickCmdParams {
+  return Object.fromEntries(Object.entries(params).map(([k, v]) => [k, [...v]]));
+}
+
+export class QuickCmdData extends AssetDataMapModel {
+  constructor({ name, cmd, description, params, data }: { name: string; cmd: string; description: string; params: QuickCmdParams; data?: JsonMap | null }) {
+    super(data);
+    this.setRawValue('name', name);
+    this.setRawValue('cmd', cmd);
+    this.setRawValue('description', description);
+    this.setRawValue('params', copyParams(params));
+  }
+
+  static fromJson(map: JsonMap): QuickCmdData {
+    const v = new AssetDataMapModel(map);
+    return new QuickCmdData({
+      name: v.rawString('name'),
+      cmd: v.rawString('cmd'),
+      description: v.rawString('description'),
+      params: readParams(map.params),
+      data: map,
+    });
+  }
+
+  get name(): string { return this.rawString('name'); }
+  get cmd(): string { return this.rawString('cmd'); }
+  get description(): string { return this.rawString('description'); }
+  get params(): QuickCmdParams { return readParams(this._data.params); }
+
+  copyWith({ params }: { params: QuickCmdParams }): QuickCmdData {
+    return new QuickCmdData({ name: this.name, cmd: this.cmd, description: this.description, params, data: this._data });
+  }
+
+  /** The map the quick-command save stores. */
+  toAssetDataJson(): JsonMap {
+    return { ...this._data, name: this.name, cmd: this.cmd, description: this.description, params: copyParams(this.params) };
+  }
+}
+
+const variablePattern = /%\{([^}]+)\}%/g;
+
+/** The variable names of a command, trimmed, each once, in order of first appearance. */
+export function extractQuickCmdVariables(command: string): string[] {
+  const names: string[] = [];
+  for (const match of command.matchAll(variablePattern)) {
+    const name = match[1].trim();
+    if (name && !names.includes(name)) names.push(name);
+  }
+  return names;
+}
+
+/** Replaces each variable that has a value; the others stay as written. */
+export function replaceQuickCmdVariables(command: string, values: Record<string, unknown>): string {
+  return command.replace(variablePattern, (whole, raw: string) => {
+    const name = raw.trim();
+    return name && Object.prototype.hasOwnProperty.call(values, name) ? textForm(values[name]) : whole;
+  });
+}

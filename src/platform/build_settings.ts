@@ -1,0 +1,11 @@
+// Settings fixed when the client is built: Vite (and Vitest) replace
+// __TOLMER_BUILD_SETTINGS__ with the values from the build's environment;
+// code run straight from source under Node reads the same variables.
+declare const __TOLMER_BUILD_SETTINGS__: Record<string, string | undefined> | undefined;
+
+export function buildSetting(name: string, fallback: string): string {
+  const defined = typeof __TOLMER_BUILD_SETTINGS__ !== 'undefined' ? __TOLMER_BUILD_SETTINGS__[name] : undefined;
+  if (defined) return defined;
+  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
+  return env?.[name] || fallback;
+}

@@ -1,0 +1,37 @@
+// The platform for code run under Node (tests, tools, benchmarks): native
+// SQLite, worker threads, in-memory preferences and secure store, and real
+// directories for the app's files.
+import { mkdirSync } from 'node:fs';
+import { setAppDirectories } from './app_directories';
+import { InMemoryPreferenceStore, setPreferenceStore, type PreferenceStore } from './preference_store';
+import { InMemorySecureStore, setSecureStore, type SecureStore } from './secure_store';
+import { nodeSqliteDriver } from './sqlite/node_sqlite_driver';
+import { setSqliteDriver } from './sqlite/sqlite_connection';
+import { nodeWorkerSpawner } from './node_workers';
+import { setBackgroundWorkerSpawner } from './workers';
+
+export interface NodePlatformOptions {
+  /** Application-support directory; created when missing. */
+  supportDir: string;
+  /** Temporary directory; the support directory when not given. */
+  tempDir?: string;
+  preferences?: PreferenceStore;
+  secureStore?: SecureStore;
+}
+
+export function installNodePlatform(options: NodePlatformOptions): { preferences: PreferenceStore; secureStore: SecureStore } {
+  setSqliteDriver(nodeSqliteDriver);
+  setBackgroundWorkerSpawner(nodeWorkerSpawner);
+  setAppDirectories({
+    applicationSupport: async () => {
+      mkdirSync(options.supportDir, { recursive: true });
+      return options.supportDir;
+    },
+    temporary: async () => options.tempDir ?? options.supportDir,
+  });
+  const preferences = options.preferences ?? new InMemoryPreferenceStore();
+  const secureStore = options.secureStore ?? new InMemorySecureStore();
+  setPreferenceStore(preferences);
+  setSecureStore(secureStore);
+  return { preferences, secureStore };
+}

@@ -1,0 +1,143 @@
+// The platform key-value preference store: typed values (text, boolean,
+// 64-bit integer, double) under text keys, read from memory once loaded and
+// written through. Browser: localStorage with each value tagged by its type;
+// tests: in memory.
+
+export type PreferenceValue = string | boolean | number;
+type Tagged = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'i'; v: number } | { t: 'd'; v: number };
+
+export interface PreferenceStore {
+  containsKey(key: string): boolean;
+  getString(key: string): string | null;
+  getBool(key: string): boolean | null;
+  getInt(key: string): number | null;
+  getDouble(key: string): number | null;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): string[];
+}
+
+/** The typed store over a backing that persists tagged entries. */
+class TaggedPreferenceStore implements PreferenceStore {
+  protected readonly cache = new Map<string, Tagged>();
+
+  constructor(private readonly persist: (key: string, value: Tagged | null) => void = () => {}) {}
+
+  protected load(key: string, value: Tagged): void {
+    this.cache.set(key, value);
+  }
+
+  containsKey(key: string): boolean {
+    return this.cache.has(key);
+  }
+
+  keys(): string[] {
+    return [...this.cache.keys()];
+  }
+
+  getString(key: string): string | null {
+    const e = this.cache.get(key);
+    return e?.t === 's' ? e.v : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const e = this.cache.get(key);
+    return e?.t === 'b' ? e.v : null;
+  }
+
+  getInt(key: string): number | null {
+    const e = this.cache.get(key);
+    return e?.t === 'i' ? e.v : null;
+  }
+
+  getDouble(key: string): number | null {
+    const e = this.cache.get(key);
+    return e?.t === 'd' ? e.v : null;
+  }
+
+  private async write(key: string, value: Tagged | null): Promise<void> {
+    if (value) this.cache.set(key, value);
+    else this.cache.delete(key);
+    this.persist(key, value);
+  }
+
+  setString(key: string, value: string) {
+    return this.write(key, { t: 's', v: value });
+  }
+
+  setBool(key: string, value: boolean) {
+    return this.write(key, { t: 'b', v: value });
+  }
+
+  setInt(key: string, value: number) {
+    if (!Number.isInteger(value)) return Promise.reject(new TypeError(`not an integer: ${value}`));
+    return this.write(key, { t: 'i', v: value });
+  }
+
+  setDouble(key: string, value: number) {
+    return this.write(key, { t: 'd', v: value });
+  }
+
+  remove(key: string) {
+    return this.write(key, null);
+  }
+}
+
+export class InMemoryPreferenceStore extends TaggedPreferenceStore {
+  constructor(initial: Record<string, PreferenceValue> = {}) {
+    super();
+    for (const [key, value] of Object.entries(initial)) {
+      if (typeof value === 'string') this.load(key, { t: 's', v: value });
+      else if (typeof value === 'boolean') this.load(key, { t: 'b', v: value });
+      else this.load(key, Number.isInteger(value) ? { t: 'i', v: value } : { t: 'd', v: value });
+    }
+  }
+}
+
+const storagePrefix = 'tolmer.prefs:';
+
+function isTagged(value: unknown): value is Tagged {
+  const e = value as { t?: unknown; v?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  return (
+    (e.t === 's' && typeof e.v === 'string') ||
+    (e.t === 'b' && typeof e.v === 'boolean') ||
+    ((e.t === 'i' || e.t === 'd') && typeof e.v === 'number')
+  );
+}
+
+export class LocalStoragePreferenceStore extends TaggedPreferenceStore {
+  constructor(storage: Storage = globalThis.localStorage) {
+    super((key, value) => {
+      if (value) storage.setItem(storagePrefix + key, JSON.stringify(value));
+      else storage.removeItem(storagePrefix + key);
+    });
+    for (let i = 0; i < storage.length; i++) {
+      const name = storage.key(i);
+      if (!name?.startsWith(storagePrefix)) continue;
+      try {
+        const value: unknown = JSON.parse(storage.getItem(name) ?? '');
+        if (isTagged(value)) this.load(name.slice(storagePrefix.length), value);
+      } catch {
+        // an entry we did not write
+      }
+    }
+  }
+}
+
+let instance: PreferenceStore | null = null;
+
+/** The app's one preference store, opened on first use. */
+export async function getPreferenceStore(): Promise<PreferenceStore> {
+  if (!instance) {
+    instance = typeof globalThis.localStorage !== 'undefined' ? new LocalStoragePreferenceStore() : new InMemoryPreferenceStore();
+  }
+  return instance;
+}
+
+export function setPreferenceStore(store: PreferenceStore | null): void {
+  instance = store;
+}

@@ -1,0 +1,322 @@
+// The one code that speaks SQL to the asset file: schema, row mapping and the
+// queries of the store and of the sync workers. No cache: every read builds
+// fresh records. Calls on one object run one at a time; a transaction holds
+// the object until it ends.
+import { readNumber, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
+import { AssetConfModel, dateToMillis } from '../models/asset_conf_model';
+import { AssetType } from '../models/asset_type';
+import { openSqlite, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/sqlite_connection';
+
+export const assetDatabaseFileName = 'tolmer_asset_config.sqlite';
+
+const visible = "(del_flag IS NULL OR del_flag <> 'all')";
+const storeOrder = 'COALESCE(sort, created), dir_path, lower(name), id';
+
+const createTable =
+  'CREATE TABLE IF NOT EXISTS assets (' +
+  'id TEXT PRIMARY KEY NOT NULL, member_id TEXT, type INTEGER, dir_path TEXT, name TEXT, keyword TEXT, ' +
+  'description TEXT, data_json TEXT, del_flag TEXT, sort REAL, accessed INTEGER, updated INTEGER, ' +
+  'created INTEGER NOT NULL, extra_json TEXT)';
+
+const indexes: Array<[string, string, boolean]> = [
+  ['idx_assets_type', 'type', false],
+  ['idx_assets_dir_path', 'dir_path', false],
+  ['idx_assets_name', 'name', false],
+  ['idx_assets_keyword', 'keyword', false],
+  ['idx_assets_del_flag', 'del_flag', false],
+  ['idx_assets_accessed', 'accessed', false],
+  ['idx_assets_updated', 'updated', false],
+  ['idx_assets_created', 'created', false],
+  ['idx_assets_member_id', 'member_id', false],
+  ['idx_assets_dir_type', 'dir_path, type', false],
+  ['idx_assets_type_dir', 'type, dir_path', false],
+  ['idx_assets_path_lookup', 'dir_path, type, name', false],
+  ['idx_assets_member_updated', 'member_id, updated', false],
+  ['idx_assets_visible_type_dir', 'type, dir_path', true],
+  ['idx_assets_visible_dir_type', 'dir_path, type', true],
+  ['idx_assets_visible_path_lookup', 'dir_path, type, name', true],
+  ['idx_assets_visible_sort', 'del_flag, sort, created', true],
+  ['idx_assets_visible_member_updated', 'member_id, updated', true],
+];
+
+const columns = 'id, member_id, type, dir_path, name, keyword, description, data_json, del_flag, sort, accessed, updated, created, extra_json';
+const placeholders = Array.from({ length: 14 }, () => '?').join(', ');
+
+/** Kinds that sync never reads or merges. */
+export const unsyncedAssetTypes: readonly AssetType[] = [AssetType.setting, AssetType.hotkey, AssetType.repositorySource];
+
+export function _inClause(column: string, count: number): string {
+  return `${column} IN (${Array.from({ length: count }, () => '?').join(', ')})`;
+}
+
+/** The database's integer reader: none stays none, and so does a text that does not parse. */
+function readDbInt(value: SqlValue | undefined): number | null {
+  return value === null || value === undefined ? null : readWholeInt(value);
+}
+
+function text(value: SqlValue | undefined): string | null {
+  return value === null || value === undefined ? null : textForm(typeof value === 'bigint' ? Number(value) : value);
+}
+
+export function _rowToModel(row: SqlRow): AssetConfModel {
+  let extra: JsonMap = {};
+  const extraText = text(row.extra_json);
+  if (extraText !== null && extraText.trim() !== '') {
+    try {
+      const parsed: unknown = JSON.parse(extraText);
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) extra = { ...(parsed as JsonMap) };
+    } catch {
+      // a damaged extra_json gives no extra keys
+    }
+  }
+  const json: JsonMap = extra;
+  json.id = text(row.id) ?? '';
+  json.memberId = text(row.member_id);
+  json.type = readDbInt(row.type) ?? 0;
+  json.dirPath = text(row.dir_path) ?? '/';
+  json.name = text(row.name) ?? '';
+  json.keyword = text(row.keyword) ?? '';
+  json.description = text(row.description);
+  json.data = text(row.data_json) ?? '{}';
+  json.delFlag = text(row.del_flag);
+  json.sort = readNumber(row.sort);
+  json.accessed = readDbInt(row.accessed);
+  json.updated = readDbInt(row.updated);
+  json.created = readDbInt(row.created) ?? Date.now();
+  return AssetConfModel.fromJson(json);
+}
+
+function rowValues(asset: AssetConfModel): SqlValue[] {
+  const json = asset.toJson({ encryptSensitiveFields: true });
+  return [
+    asset.id,
+    asset.memberId,
+    asset.typeCode,
+    asset.dirPath,
+    asset.name,
+    asset.keyword,
+    asset.description,
+    JSON.stringify(json.data),
+    asset.delFlag,
+    asset.sort,
+    asset.accessed ? dateToMillis(asset.accessed) : null,
+    asset.updated ? dateToMillis(asset.updated) : null,
+    dateToMillis(asset.created),
+    Object.keys(asset.extra).length === 0 ? null : JSON.stringify(asset.extra),
+  ];
+}
+
+export interface AssetSummaryEntry {
+  id: string;
+  updated: number;
+}
+
+export class AssetConfigDatabase {
+  private chain: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly connection: SqliteConnection,
+    private readonly serialised: boolean,
+  ) {}
+
+  get path(): string {
+    return this.connection.path;
+  }
+
+  /** Opens (creating it if need be) and brings the schema up to date. */
+  static async open(path: string): Promise<AssetConfigDatabase> {
+    const connection = await openSqlite(path, { createParents: true });
+    try {
+      await connection.exec('PRAGMA foreign_keys = ON');
+      // A save from the app waits for a sync merge's lock instead of failing at once.
+      await connection.exec('PRAGMA busy_timeout = 5000');
+      await connection.exec(createTable);
+      const info = await connection.all('PRAGMA table_info(assets)');
+      const names = info.map((r) => text(r.name));
+      if (!names.includes('extra_json')) await connection.exec('ALTER TABLE assets ADD COLUMN extra_json TEXT');
+      for (const [name, cols, partial] of indexes) {
+        await connection.exec(`CREATE INDEX IF NOT EXISTS ${name} ON assets(${cols})${partial ? ` WHERE ${visible.slice(1, -1)}` : ''}`);
+      }
+      await connection.exec('PRAGMA user_version = 2');
+    } catch (error) {
+      await connection.close().catch(() => {});
+      throw error;
+    }
+    return new AssetConfigDatabase(connection, true);
+  }
+
+  /** For background workers: no schema work, waits up to 5 s for locks. */
+  static async openExisting(path: string): Promise<AssetConfigDatabase> {
+    const connection = await openSqlite(path);
+    try {
+      await connection.exec('PRAGMA foreign_keys = ON');
+      await connection.exec('PRAGMA busy_timeout = 5000');
+    } catch (error) {
+      await connection.close().catch(() => {});
+      throw error;
+    }
+    return new AssetConfigDatabase(connection, true);
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.serialised) return work();
+    const run = this.chain.then(work);
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  close(): Promise<void> {
+    return this.exclusive(() => this.connection.close());
+  }
+
+  /** BEGIN IMMEDIATE, the action, COMMIT; a failed action is rolled back and its error passed on. */
+  transaction<T>(action: (db: AssetConfigDatabase) => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      await this.connection.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await action(new AssetConfigDatabase(this.connection, false));
+        await this.connection.exec('COMMIT');
+        return result;
+      } catch (error) {
+        await this.connection.exec('ROLLBACK').catch(() => {});
+        throw error;
+      }
+    });
+  }
+
+  private async write(asset: AssetConfModel, replace: boolean): Promise<void> {
+    const statement = await this.connection.prepare(`INSERT ${replace ? 'OR REPLACE ' : ''}INTO assets (${columns}) VALUES (${placeholders})`);
+    try {
+      await statement.run(rowValues(asset));
+    } finally {
+      await statement.finalize();
+    }
+  }
+
+  private select(sql: string, params: SqlParams = []): Promise<AssetConfModel[]> {
+    return this.exclusive(async () => (await this.connection.all(sql, params)).map(_rowToModel));
+  }
+
+  insert(asset: AssetConfModel): Promise<void> {
+    return this.exclusive(() => this.write(asset, false));
+  }
+
+  update(asset: AssetConfModel): Promise<void> {
+    return this.exclusive(() => this.write(asset, true));
+  }
+
+  async clearAll(): Promise<void> {
+    await this.exclusive(() => this.connection.run('DELETE FROM assets'));
+  }
+
+  replaceAll(assets: readonly AssetConfModel[]): Promise<void> {
+    return this.transaction(async (tx) => {
+      await tx.clearAll();
+      for (const asset of assets) await tx.insert(asset);
+    });
+  }
+
+  async updateMemberId(memberId: string): Promise<void> {
+    await this.exclusive(() =>
+      this.connection.run(`UPDATE assets SET member_id = ? WHERE ${visible} AND (member_id IS NULL OR trim(member_id) = '')`, [memberId]),
+    );
+  }
+
+  visibleAssets(): Promise<AssetConfModel[]> {
+    return this.select(`SELECT * FROM assets WHERE ${visible} ORDER BY ${storeOrder}`);
+  }
+
+  allAssets(): Promise<AssetConfModel[]> {
+    return this.select(`SELECT * FROM assets ORDER BY ${storeOrder}`);
+  }
+
+  async find(id: string): Promise<AssetConfModel | null> {
+    return (await this.select(`SELECT * FROM assets WHERE id = ? AND ${visible} LIMIT 1`, [id]))[0] ?? null;
+  }
+
+  /** Whether any row, deleted ones included, has this id. */
+  idExists(id: string): Promise<boolean> {
+    return this.exclusive(async () => (await this.connection.get('SELECT 1 FROM assets WHERE id = ? LIMIT 1', [id])) !== undefined);
+  }
+
+  queryAny(types: readonly AssetType[], { dirPath }: { dirPath?: string | null } = {}): Promise<AssetConfModel[]> {
+    if (types.length === 0) return Promise.resolve([]);
+    let sql = `SELECT * FROM assets WHERE ${visible} AND ${_inClause('type', types.length)}`;
+    const params: SqlValue[] = [...types];
+    if (dirPath !== null && dirPath !== undefined) {
+      sql += ' AND dir_path = ?';
+      params.push(dirPath);
+    }
+    return this.select(`${sql} ORDER BY ${storeOrder}`, params);
+  }
+
+  isEmpty(): Promise<boolean> {
+    return this.exclusive(async () => (await this.connection.get('SELECT 1 FROM assets LIMIT 1')) === undefined);
+  }
+
+  visiblePathNameExists(memberId: string | null, dirPath: string, exceptId: string | null, name: string, type: AssetType): Promise<boolean> {
+    let sql = `SELECT 1 FROM assets WHERE ${visible} AND dir_path = ? AND name = ? `;
+    const params: SqlValue[] = [dirPath, name];
+    const member = memberId?.trim() ?? '';
+    if (member !== '') {
+      sql += "AND (member_id IS NULL OR trim(member_id) = '' OR member_id = ?) ";
+      params.push(member);
+    } else {
+      sql += "AND (member_id IS NULL OR trim(member_id) = '') ";
+    }
+    if (type === AssetType.quickCmd || type === AssetType.quickCmdGroup) {
+      sql += `AND ${_inClause('type', 2)} `;
+      params.push(AssetType.quickCmd, AssetType.quickCmdGroup);
+    } else {
+      sql += 'AND (type = ? OR type = ?) AND (del_flag IS NULL OR instr(del_flag, ?) = 0) ';
+      params.push(type, AssetType.dir, `[${type}=1]`);
+    }
+    if (exceptId !== null && exceptId !== undefined) {
+      sql += 'AND id <> ? ';
+      params.push(exceptId);
+    }
+    sql += 'LIMIT 1';
+    return this.exclusive(async () => (await this.connection.get(sql, params)) !== undefined);
+  }
+
+  /** Rows for upload: all of them, or the unowned ones and the member's; deleted rows included. */
+  async serializedList({ all = false, memberId = null }: { all?: boolean; memberId?: string | null } = {}): Promise<AssetConfModel[]> {
+    let rows: AssetConfModel[];
+    if (all) {
+      rows = await this.allAssets();
+    } else {
+      let sql = "SELECT * FROM assets WHERE member_id IS NULL OR trim(member_id) = ''";
+      const params: SqlValue[] = [];
+      if (memberId !== null && memberId !== undefined) {
+        sql += ' OR member_id = ?';
+        params.push(memberId);
+      }
+      rows = await this.select(`${sql} ORDER BY ${storeOrder}`, params);
+    }
+    return rows.filter((a) => !unsyncedAssetTypes.includes(a.type));
+  }
+
+  async memberAssetsByIds(ids: readonly string[], memberId: string): Promise<AssetConfModel[]> {
+    const distinct = [...new Set(ids)];
+    if (distinct.length === 0) return [];
+    const rows = await this.select(`SELECT * FROM assets WHERE member_id = ? AND ${_inClause('id', distinct.length)} ORDER BY ${storeOrder}`, [
+      memberId,
+      ...distinct,
+    ]);
+    return rows.filter((a) => !unsyncedAssetTypes.includes(a.type));
+  }
+
+  memberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {
+    return this.exclusive(async () => {
+      const rows = await this.connection.all('SELECT id, type, COALESCE(updated, created) AS updated FROM assets WHERE member_id = ?', [memberId]);
+      const out: AssetSummaryEntry[] = [];
+      for (const row of rows) {
+        const code = readDbInt(row.type) ?? 0;
+        const type = code >= 0 && code <= 24 ? (code as AssetType) : AssetType.dir;
+        if (unsyncedAssetTypes.includes(type)) continue;
+        out.push({ id: text(row.id) ?? '', updated: readDbInt(row.updated) ?? 0 });
+      }
+      return out;
+    });
+  }
+}

@@ -1,0 +1,223 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AssetType } from '../models/asset_type';
+import { SshConfData } from '../models/ssh_conf_data';
+import { DashboardConfData } from '../models/dashboard_conf_data';
+import { installNodePlatform } from '../platform/node_platform';
+import { InMemoryPreferenceStore, type PreferenceStore } from '../platform/preference_store';
+import { _assetKeywordFor, AssetConfigService, legacyAssetsKey, migratedMarkerKey } from './asset_config_service';
+
+let dir: string;
+let prefs: PreferenceStore;
+let member: string | null;
+let store: AssetConfigService;
+
+async function open(initial: Record<string, string | boolean> = {}): Promise<AssetConfigService> {
+  prefs = new InMemoryPreferenceStore(initial);
+  installNodePlatform({ supportDir: dir, preferences: prefs });
+  return AssetConfigService.create(() => member);
+}
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-assets-'));
+  member = null;
+  store = await open();
+});
+
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the naming rule', () => {
+  it.each([
+    ['blank name', [], AssetType.ssh, { name: ' ' }, 'Untitled'],
+    ['taken Untitled', [[AssetType.ssh, 'Untitled']], AssetType.ssh, {}, 'Untitled-1'],
+    ['a folder of that name', [[AssetType.dir, 'web']], AssetType.ssh, { name: 'web' }, 'web-1'],
+    ['a quick command beside a folder', [[AssetType.dir, 'web']], AssetType.quickCmd, { name: 'web' }, 'web'],
+    ['a command group of that name', [[AssetType.quickCmdGroup, 'deploy']], AssetType.quickCmd, { name: 'deploy' }, 'deploy-1'],
+    ['another kind of that name', [[AssetType.db, 'web']], AssetType.ssh, { name: 'web' }, 'web'],
+    ['a one-digit suffix taken', [[AssetType.ssh, 'web-3'], [AssetType.ssh, 'web']], AssetType.ssh, { name: 'web-3' }, 'web-4'],
+    ['a two-digit suffix taken', [[AssetType.ssh, 'web-12']], AssetType.ssh, { name: 'web-12' }, 'web-12-1'],
+    ['case differs', [[AssetType.ssh, 'Web']], AssetType.ssh, { name: 'web' }, 'web'],
+  ] as const)('%s', async (_label, existing, type, data, expected) => {
+    for (const [kind, name] of existing) await store.add(kind, { name });
+    const added = await store.add(type, { ...data });
+    expect(added.name).toBe(expected);
+    expect(added.data.name).toBe(expected);
+  });
+
+  it('keeps searching past sixteen taken names', async () => {
+    for (let i = 0; i <= 15; i++) await store.add(AssetType.ssh, { name: i === 0 ? 'web' : `web-${i}` });
+    expect((await store.add(AssetType.ssh, { name: 'web' })).name).toBe('web-16');
+  });
+
+  it('ignores a folder whose delete flag marks this kind', async () => {
+    const folder = await store.add(AssetType.dir, { name: 'web' });
+    const db = new Database(store.databasePath);
+    db.prepare("UPDATE assets SET del_flag = '[2=1]' WHERE id = ?").run(folder.id);
+    db.close();
+    expect(await store.duplicateName('web', '/', AssetType.ssh)).toBe('web');
+  });
+});
+
+describe('member scope and support', () => {
+  it('shows owned assets only to their member, and claims unowned ones on update', async () => {
+    member = 'm1';
+    const owned = await store.add(AssetType.ssh, { name: 'mine' });
+    member = null;
+    const free = await store.add(AssetType.ssh, { name: 'free' });
+    expect(store.assets.map((a) => a.name)).toEqual(['free']);
+    expect(store.findSync(owned.id)).toBeNull();
+    member = ' m1 ';
+    expect(store.assets.map((a) => a.name)).toEqual(['mine', 'free']);
+    expect((await store.update(free.id, { name: 'free' })).memberId).toBe('m1');
+  });
+
+  it('hides SQLite and DuckDB database assets from lists but finds them by id', async () => {
+    const hidden = await store.add(AssetType.db, { name: 'lite', dbType: 6 });
+    await store.add(AssetType.db, { name: 'pg' });
+    expect(store.assets.map((a) => a.name)).toEqual(['pg']);
+    expect((await store.queryAllAny([AssetType.db])).map((a) => a.name)).toEqual(['pg']);
+    expect(store.findSync(hidden.id)?.name).toBe('lite');
+  });
+
+  it('refuses changes to kinds it does not know but lists and finds nothing wrong', async () => {
+    const db = new Database(store.databasePath);
+    db.prepare("INSERT INTO assets (id, type, dir_path, name, keyword, data_json, created) VALUES ('u', 30, '/', 'future', '', '{}', 1)").run();
+    db.close();
+    await store.reload();
+    expect(store.assets).toEqual([]);
+    expect(store.findSync('u')?.typeCode).toBe(30);
+    for (const change of [() => store.update('u', {}), () => store.rename('u', 'x'), () => store.remove('u'), () => store.accessed('u')]) {
+      await expect(change()).rejects.toThrow('asset type 30 is not supported by this App build');
+    }
+  });
+});
+
+describe('changing assets', () => {
+  it('update clears a missing description, keeps sort unless given, and fails for unknown ids', async () => {
+    const a = await store.add(AssetType.ssh, { name: 'a', description: 'd', sort: 2 });
+    const b = await store.update(a.id, { name: 'a', sort: null });
+    expect([b.description, b.sort]).toEqual([null, 2]);
+    expect((await store.update(a.id, { sort: 'x' })).sort).toBeNull();
+    await expect(store.update('missing', {})).rejects.toThrow('asset not found: missing');
+  });
+
+  it('saving a view keeps keys other clients wrote and drops known keys the view no longer holds', async () => {
+    const a = await store.add(AssetType.ssh, { name: 'a', host: 'h', initCmd: 'ls', foreign: { keep: true } });
+    const view = SshConfData.fromJson(a.data);
+    view.setRawValue('initCmd', null);
+    const saved = await store.saveSsh(view, '/ignored', a.id);
+    expect(saved.id).toBe(a.id);
+    expect(saved.data.foreign).toEqual({ keep: true });
+    expect('initCmd' in saved.data).toBe(false);
+    expect((await store.saveSsh(SshConfData.fromJson({ name: 'b' }), '/x', 'nope')).dirPath).toBe('/x/');
+  });
+
+  it('saving a dashboard over another kind fails', async () => {
+    const a = await store.add(AssetType.ssh, { name: 'a' });
+    await expect(store.saveDashboard(DashboardConfData.fromJson({ name: 'd' }), a.id)).rejects.toThrow(`asset is not a dashboard: ${a.id}`);
+  });
+
+  it('renaming a folder moves its contents in one go and leaves look-alike siblings', async () => {
+    const folder = await store.add(AssetType.dir, { name: 'a' });
+    const inner = await store.add(AssetType.ssh, { name: 'x' }, { dirPath: '/a/x/' });
+    const sibling = await store.add(AssetType.ssh, { name: 'y' }, { dirPath: '/ab/' });
+    const renamed = await store.rename(folder.id, ' b ');
+    expect(renamed.name).toBe('b');
+    expect(store.findSync(inner.id)?.dirPath).toBe('/b/x/');
+    expect(store.findSync(inner.id)?.updated?.getTime()).toBe(renamed.updated?.getTime());
+    expect(store.findSync(sibling.id)?.dirPath).toBe('/ab/');
+    expect(await store.rename(folder.id, 'b')).toBe(renamed);
+    await store.reload();
+    expect(store.findSync(inner.id)?.dirPath).toBe('/b/x/');
+  });
+
+  it('removing a folder soft-deletes it and its contents with one time', async () => {
+    const folder = await store.add(AssetType.dir, { name: 'a' });
+    const inner = await store.add(AssetType.ssh, { name: 'x' }, { dirPath: '/a/' });
+    await store.remove(folder.id);
+    await store.remove(folder.id);
+    expect(store.assets).toEqual([]);
+    const rows = new Database(store.databasePath).prepare('SELECT id, del_flag, updated FROM assets ORDER BY id').all() as Array<{
+      del_flag: string;
+      updated: number;
+    }>;
+    expect(rows.map((r) => r.del_flag)).toEqual(['all', 'all']);
+    expect(new Set(rows.map((r) => r.updated)).size).toBe(1);
+    expect(store.findSync(inner.id)).toBeNull();
+  });
+
+  it('marks an asset opened without changing its update time', async () => {
+    const a = await store.add(AssetType.ssh, { name: 'a' });
+    await store.accessed(a.id);
+    const opened = store.findSync(a.id)!;
+    expect(opened.accessed).not.toBeNull();
+    expect(opened.updated?.getTime()).toBe(a.updated?.getTime());
+  });
+});
+
+describe('the legacy import', () => {
+  const legacy = (rows: unknown) => ({ [legacyAssetsKey]: JSON.stringify(rows) });
+
+  it('imports the first of each id and sets the marker', async () => {
+    await store.close();
+    store = await open(
+      legacy([
+        { id: 'a', type: 2, name: 'one', dirPath: '/' },
+        { id: 'a', type: 2, name: 'two', dirPath: '/' },
+        { id: 'b', type: 40, name: 'future' },
+        { id: 'c', type: 40, delFlag: 'all' },
+        'junk',
+      ]),
+    );
+    expect(store.assets.map((a) => a.name)).toEqual(['one']);
+    expect(prefs.getBool(migratedMarkerKey)).toBe(true);
+  });
+
+  it.each([
+    ['a damaged list', '[{'],
+    ['not a list', '{"id":"a"}'],
+  ])('skips %s and sets the marker all the same', async (_label, text) => {
+    await store.close();
+    store = await open({ [legacyAssetsKey]: text });
+    expect(store.assets).toEqual([]);
+    expect(prefs.getBool(migratedMarkerKey)).toBe(true);
+  });
+});
+
+describe('keywords', () => {
+  it.each([
+    [AssetType.ssh, { name: 'web', host: 'h', user: ' ' }, 'web h'],
+    [AssetType.sshPasswordPair, { name: 'c', username: 'u' }, 'c u'],
+    [AssetType.db, { name: 'd' }, 'd localhost'],
+    [AssetType.redis, { name: 'r', description: 'x' }, 'r x localhost'],
+    [AssetType.dockerRegistry, { name: 'n', host: '', email: null, username: 'u' }, 'n  u'],
+    [AssetType.rdp, { name: 'r', host: 'h', user: 'u' }, 'r h u'],
+    [AssetType.dbErDiagram, { name: 'e', db: 'd', tables: [{ name: 't1' }, 'x', { other: 1 }] }, 'e d t1'],
+    [AssetType.llmPromptPreset, { name: 'p', content: 'c' }, 'p c'],
+    [AssetType.llmProviderConfig, { name: 'o', providerId: 'openai', protocol: 'openai', baseUrl: 'u', models: [{ modelId: 'm', label: 'M' }] }, 'o openai openai u m M'],
+    [AssetType.dashboard, { name: 'dash', description: 'x' }, 'dash'],
+    [AssetType.setting, { name: 's' }, ''],
+    [AssetType.quickCmd, { name: 'q', cmd: 'ls' }, 'q'],
+  ])('kind %s over %j gives %j', (type, data, keyword) => {
+    expect(_assetKeywordFor(type, data)).toBe(keyword);
+  });
+});
+
+describe('paths', () => {
+  it.each([
+    ['pathParent', () => AssetConfigService.pathParent('/a/b/'), '/a/'],
+    ['pathParent of a first level', () => AssetConfigService.pathParent('/a/'), '/'],
+    ['pathParent of the root', () => AssetConfigService.pathParent('/'), '/'],
+    ['pathJoin', () => AssetConfigService.pathJoin(['/', 'x']), '/x/'],
+    ['pathJoin of a name with a slash', () => AssetConfigService.pathJoin(['/a/', 'b/c']), '/a/b/c/'],
+    ['pathJoin of nothing', () => AssetConfigService.pathJoin([]), '/'],
+  ])('%s', (_label, run, expected) => {
+    expect(run()).toBe(expected);
+  });
+});

@@ -1,0 +1,528 @@
+// The asset store: member scope, soft delete, unique names per folder,
+// keywords, folders whose contents follow them, the kinds this app shows,
+// and merges of saved typed views with data other clients wrote.
+// Synchronous reads (`assets`, `findSync`) come from a snapshot of the
+// visible rows that follows every write of this service and `reload`.
+import { readNumber, readOptionalText, textForm, type JsonMap } from '../core/json_readers';
+import { AssetConfModel, normalizeDirPath } from '../models/asset_conf_model';
+import { AssetDataMapModel } from '../models/asset_data_map_model';
+import { StateError, UnsupportedError } from '../models/asset_errors';
+import { AssetType } from '../models/asset_type';
+import { DashboardConfData, dashboardConfDataKeys } from '../models/dashboard_conf_data';
+import { DbConfData, dbConfDataKeys } from '../models/db_conf_data';
+import { DockerConfData, dockerConfDataKeys } from '../models/docker_conf_data';
+import { quickCmdDataKeys, type QuickCmdData } from '../models/quick_cmd_data';
+import { RedisConfData, redisConfDataKeys } from '../models/redis_conf_data';
+import {
+  SshConfData,
+  SshPasswordPairData,
+  SshPrivateKeyData,
+  sshConfDataKeys,
+  sshPasswordPairDataKeys,
+  sshPrivateKeyDataKeys,
+} from '../models/ssh_conf_data';
+import { getApplicationSupportDirectory, getTemporaryDirectory, joinPath } from '../platform/app_directories';
+import { getPreferenceStore, type PreferenceStore } from '../platform/preference_store';
+import { randomUuidV4 } from '../platform/uuid';
+import { runInBackgroundWorker } from '../platform/workers';
+import { debugLog } from '../core/debug_log';
+import { LlmProviderConfigData } from './llm/llm_provider_config_data';
+import { AssetConfigDatabase, assetDatabaseFileName, type AssetSummaryEntry } from './asset_config_database';
+import { assetFromTransfer, type AssetTransfer, type MergeResult } from './asset_sync_transfer';
+
+export const legacyAssetsKey = 'tolmer.asset-config.assets.v1';
+export const migratedMarkerKey = 'tolmer.asset-config.sqlite.migrated.v1';
+export const databasePathKey = 'tolmer.asset-config.sqlite.path.v1';
+
+export type CurrentMemberId = () => string | null | undefined;
+
+function trimmedMember(memberId: string | null | undefined): string | null {
+  const trimmed = memberId?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+/** The text form of data's "name", trimmed; "Untitled" when missing or empty. */
+export function _normalizeName(value: unknown): string {
+  const name = value === null || value === undefined ? 'Untitled' : textForm(value).trim();
+  return name === '' ? 'Untitled' : name;
+}
+
+function _joinAssetKeyword(data: JsonMap, keys: readonly string[]): string {
+  return keys
+    .map((k) => data[k])
+    .filter((v) => v !== null && v !== undefined)
+    .map((v) => textForm(v))
+    .join(' ');
+}
+
+function _assetMapNames(value: unknown): unknown[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((e) => e !== null && typeof e === 'object' && !Array.isArray(e)).map((e) => (e as JsonMap).name);
+}
+
+/** The search keyword of an asset of a kind with that data. */
+export function _assetKeywordFor(type: AssetType, data: JsonMap): string {
+  switch (type) {
+    case AssetType.ssh:
+      return SshConfData.fromJson(data).keyword;
+    case AssetType.sshPrivateKey:
+      return SshPrivateKeyData.fromJson(data).keyword;
+    case AssetType.sshPasswordPair:
+      return SshPasswordPairData.fromJson(data).keyword;
+    case AssetType.db:
+      return DbConfData.fromJson(data).keyword;
+    case AssetType.docker:
+      return DockerConfData.fromJson(data).keyword;
+    case AssetType.redis:
+      return RedisConfData.fromJson(data).keyword;
+    case AssetType.llmProviderConfig:
+      return LlmProviderConfigData.fromJson(data).keyword;
+    case AssetType.dashboard:
+      return DashboardConfData.fromJson(data).name;
+    case AssetType.dockerRegistry:
+      return _joinAssetKeyword(data, ['name', 'host', 'email', 'username', 'description']);
+    case AssetType.rdp:
+      return _joinAssetKeyword(data, ['name', 'host', 'user']);
+    case AssetType.sshTunnel:
+      return _joinAssetKeyword(data, ['name', 'description']);
+    case AssetType.dbErDiagram:
+      return [data.name, data.db, data.schema, ..._assetMapNames(data.tables)]
+        .filter((v) => v !== null && v !== undefined)
+        .map((v) => textForm(v))
+        .join(' ');
+    case AssetType.llmPromptPreset:
+      return _joinAssetKeyword(data, ['name', 'description', 'content']);
+    case AssetType.setting:
+    case AssetType.hotkey:
+    case AssetType.repositorySource:
+      return '';
+    default:
+      return _joinAssetKeyword(data, ['name']);
+  }
+}
+
+/**
+ * The naming rule: the name itself when free, else the base with the first
+ * free numeric suffix from a one-digit suffix's value (or 1) upward.
+ */
+export async function _duplicateNameForDatabase(
+  db: AssetConfigDatabase,
+  { name, dirPath, type, memberId, exceptId }: { name: string; dirPath: string; type: AssetType; memberId: string | null; exceptId?: string | null },
+): Promise<string> {
+  const clashes = (candidate: string) => db.visiblePathNameExists(memberId, dirPath, exceptId ?? null, candidate, type);
+  if (!(await clashes(name))) return name;
+  const suffix = /^(.+)-(\d)$/s.exec(name);
+  const base = suffix ? suffix[1] : name;
+  const start = suffix ? Number(suffix[2]) : 0;
+  // Searches on past the sixteenth candidate: a name is only ever given when free.
+  for (let i = start; ; i++) {
+    const candidate = i === start ? base : base === '' ? String(i) : `${base}-${i}`;
+    if (!(await clashes(candidate))) return candidate;
+  }
+}
+
+/** The store order: sort key or creation time, folder, lower-cased name, id. */
+function compareStoreOrder(a: AssetConfModel, b: AssetConfModel): number {
+  const ka = a.sort ?? a.created.getTime();
+  const kb = b.sort ?? b.created.getTime();
+  if (ka !== kb) return ka < kb ? -1 : 1;
+  if (a.dirPath !== b.dirPath) return a.dirPath < b.dirPath ? -1 : 1;
+  // SQLite's lower() folds ASCII letters only.
+  const na = a.name.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+  const nb = b.name.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+  if (na !== nb) return na < nb ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+export function isAssetSupportedInApp(asset: AssetConfModel): boolean {
+  if (!asset.hasKnownType) return false;
+  if (asset.type !== AssetType.db) return true;
+  const engine = new AssetDataMapModel(asset.data).rawInt('dbType', { fallback: 1 });
+  return engine !== 6 && engine !== 14;
+}
+
+function _ensureKnownTypeForMutation(asset: AssetConfModel): void {
+  if (!asset.hasKnownType) throw new UnsupportedError(`asset type ${asset.typeCode} is not supported by this App build`);
+}
+
+function withoutKeys(data: JsonMap, keys: readonly string[]): JsonMap {
+  const copy = { ...data };
+  for (const key of keys) delete copy[key];
+  return copy;
+}
+
+export interface AssetConfigServiceOptions {
+  preferences?: PreferenceStore;
+  /** A fixed database file (tools and tests); otherwise resolved from the app's directories. */
+  databasePath?: string;
+}
+
+export class AssetConfigService {
+  private readonly snapshot = new Map<string, AssetConfModel>();
+  private ordered: AssetConfModel[] | null = null;
+
+  private constructor(
+    private readonly preferences: PreferenceStore,
+    private readonly database: AssetConfigDatabase,
+    readonly databasePath: string,
+    private readonly currentMemberId: CurrentMemberId,
+  ) {}
+
+  static async create(currentMemberId: CurrentMemberId, options: AssetConfigServiceOptions = {}): Promise<AssetConfigService> {
+    const preferences = options.preferences ?? (await getPreferenceStore());
+    const path = options.databasePath ?? (await AssetConfigService._resolveDatabasePath(preferences));
+    const database = await AssetConfigDatabase.open(path);
+    const service = new AssetConfigService(preferences, database, path, currentMemberId);
+    try {
+      await service.bootstrap();
+    } catch (error) {
+      await database.close().catch(() => {});
+      throw error;
+    }
+    return service;
+  }
+
+  static async _resolveDatabasePath(preferences: PreferenceStore): Promise<string> {
+    try {
+      return joinPath(await getApplicationSupportDirectory(), assetDatabaseFileName);
+    } catch {
+      const stored = preferences.getString(databasePathKey);
+      if (stored !== null && stored.trim() !== '') return stored;
+      const made = joinPath(await getTemporaryDirectory(), `tolmer_asset_config_${randomUuidV4()}.sqlite`);
+      await preferences.setString(databasePathKey, made);
+      return made;
+    }
+  }
+
+  async bootstrap(): Promise<void> {
+    await this._migrateLegacyPreferences();
+    await this.reload();
+  }
+
+  close(): Promise<void> {
+    return this.database.close();
+  }
+
+  /** Reads the visible rows again (after writes made through other connections). */
+  async reload(): Promise<void> {
+    const rows = await this.database.visibleAssets();
+    this.snapshot.clear();
+    for (const row of rows) this.snapshot.set(row.id, row);
+    this.ordered = null;
+  }
+
+  private remember(asset: AssetConfModel): void {
+    if (asset.isDeleted) this.snapshot.delete(asset.id);
+    else this.snapshot.set(asset.id, asset);
+    this.ordered = null;
+  }
+
+  private get _currentMemberId(): string | null {
+    return trimmedMember(this.currentMemberId());
+  }
+
+  /** Not deleted, and unowned or the current member's. */
+  private _commonFilter(asset: AssetConfModel): boolean {
+    if (asset.isDeleted) return false;
+    const owner = trimmedMember(asset.memberId);
+    return owner === null || owner === this._currentMemberId;
+  }
+
+  // Legacy import -----------------------------------------------------------
+
+  private _readLegacyAssets(): AssetConfModel[] {
+    const text = this.preferences.getString(legacyAssetsKey);
+    if (text === null || text.trim() === '') return [];
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (!Array.isArray(decoded)) return [];
+      return decoded
+        .filter((e): e is JsonMap => e !== null && typeof e === 'object' && !Array.isArray(e))
+        .map((e) => AssetConfModel.fromJson(e));
+    } catch (error) {
+      debugLog('Tolmer legacy asset import skipped: ', error instanceof Error ? error.message : String(error));
+      return [];
+    }
+  }
+
+  private async _migrateLegacyPreferences(): Promise<void> {
+    if (this.preferences.getBool(migratedMarkerKey) === true) return;
+    const legacy = this._readLegacyAssets();
+    if (legacy.length > 0 && (await this.database.isEmpty())) {
+      // A list with repeated ids keeps the first of each, so one damaged list cannot fail every start.
+      const seen = new Set<string>();
+      const accepted = legacy.filter((a) => {
+        if (!(a.isDeleted || a.hasKnownType) || seen.has(a.id)) return false;
+        seen.add(a.id);
+        return true;
+      });
+      await this.database.replaceAll(accepted);
+    }
+    await this.preferences.setBool(migratedMarkerKey, true);
+  }
+
+  // Reading ------------------------------------------------------------------
+
+  /** Every visible record this app supports, in store order. */
+  get assets(): AssetConfModel[] {
+    this.ordered ??= [...this.snapshot.values()].sort(compareStoreOrder);
+    return this.ordered.filter((a) => this._commonFilter(a) && isAssetSupportedInApp(a));
+  }
+
+  async queryAllAny(types: readonly AssetType[]): Promise<AssetConfModel[]> {
+    return (await this.database.queryAny(types)).filter((a) => this._commonFilter(a) && isAssetSupportedInApp(a));
+  }
+
+  async queryAny(dirPath: string, types: readonly AssetType[]): Promise<AssetConfModel[]> {
+    const rows = await this.database.queryAny(types, { dirPath: normalizeDirPath(dirPath) });
+    return rows.filter((a) => this._commonFilter(a) && isAssetSupportedInApp(a));
+  }
+
+  /** The visible record with that id; unsupported kinds are found too. */
+  findSync(id: string): AssetConfModel | null {
+    const asset = this.snapshot.get(id);
+    return asset && this._commonFilter(asset) ? asset : null;
+  }
+
+  async findDataMap(id: string): Promise<JsonMap | null> {
+    const asset = this.findSync(id);
+    return asset ? { ...asset.data } : null;
+  }
+
+  duplicateName(name: string, dirPath: string, type: AssetType, { exceptId }: { exceptId?: string | null } = {}): Promise<string> {
+    return _duplicateNameForDatabase(this.database, { name, dirPath: normalizeDirPath(dirPath), type, memberId: this._currentMemberId, exceptId });
+  }
+
+  // Changing -----------------------------------------------------------------
+
+  async add(type: AssetType, data: JsonMap, { dirPath = '/' }: { dirPath?: string } = {}): Promise<AssetConfModel> {
+    const now = new Date();
+    const folder = normalizeDirPath(dirPath);
+    const name = await this.duplicateName(_normalizeName(data.name), folder, type);
+    const copy: JsonMap = { ...data, name };
+    const asset = new AssetConfModel({
+      id: randomUuidV4(),
+      memberId: this._currentMemberId,
+      type,
+      dirPath: folder,
+      name,
+      keyword: _assetKeywordFor(type, copy),
+      description: readOptionalText(data.description),
+      data: copy,
+      sort: readNumber(data.sort),
+      created: now,
+      updated: now,
+    });
+    await this.database.insert(asset);
+    this.remember(asset);
+    return asset;
+  }
+
+  private requireFound(id: string): AssetConfModel {
+    const asset = this.findSync(id);
+    if (!asset) throw new StateError(`asset not found: ${id}`);
+    _ensureKnownTypeForMutation(asset);
+    return asset;
+  }
+
+  async update(id: string, data: JsonMap): Promise<AssetConfModel> {
+    const asset = this.requireFound(id);
+    const name = _normalizeName(data.name === null || data.name === undefined ? asset.name : data.name);
+    const copy: JsonMap = { ...data, name };
+    const changed = asset.copyWith({
+      memberId: this._currentMemberId,
+      name,
+      keyword: _assetKeywordFor(asset.type, copy),
+      description: readOptionalText(copy.description),
+      data: copy,
+      sort: data.sort === null || data.sort === undefined ? asset.sort : readNumber(data.sort),
+      updated: new Date(),
+    });
+    await this.database.update(changed);
+    this.remember(changed);
+    return changed;
+  }
+
+  private async saveView(type: AssetType, knownKeys: readonly string[], map: JsonMap, dirPath: string, id?: string | null): Promise<AssetConfModel> {
+    const found = id !== null && id !== undefined ? this.findSync(id) : null;
+    if (found) return this.update(found.id, { ...withoutKeys(found.data, knownKeys), ...map });
+    return this.add(type, map, { dirPath });
+  }
+
+  saveSsh(view: SshConfData, dirPath: string, id?: string | null) {
+    return this.saveView(AssetType.ssh, sshConfDataKeys, view.toRawJson(), dirPath, id);
+  }
+
+  saveSshPrivateKey(view: SshPrivateKeyData, dirPath: string, id?: string | null) {
+    return this.saveView(AssetType.sshPrivateKey, sshPrivateKeyDataKeys, view.toRawJson(), dirPath, id);
+  }
+
+  saveSshPasswordPair(view: SshPasswordPairData, dirPath: string, id?: string | null) {
+    return this.saveView(AssetType.sshPasswordPair, sshPasswordPairDataKeys, view.toRawJson(), dirPath, id);
+  }
+
+  saveDb(view: DbConfData, dirPath: string, id?: string | null) {
+    return this.saveView(AssetType.db, dbConfDataKeys, view.toRawJson(), dirPath, id);
+  }
+
+  saveRedis(view: RedisConfData, dirPath: string, id?: string | null) {
+    return this.saveView(AssetType.redis, redisConfDataKeys, view.toRawJson(), dirPath, id);
+  }
+
+  saveDocker(view: DockerConfData, dirPath: string, id?: string | null) {
+    return this.saveView(AssetType.docker, dockerConfDataKeys, view.toRawJson(), dirPath, id);
+  }
+
+  saveQuickCmd(view: QuickCmdData, id?: string | null, { dirPath = '/' }: { dirPath?: string } = {}) {
+    return this.saveView(AssetType.quickCmd, quickCmdDataKeys, view.toAssetDataJson(), dirPath, id);
+  }
+
+  saveDashboard(view: DashboardConfData, id?: string | null) {
+    const found = id !== null && id !== undefined ? this.findSync(id) : null;
+    if (found && found.type !== AssetType.dashboard) return Promise.reject(new StateError(`asset is not a dashboard: ${found.id}`));
+    return this.saveView(AssetType.dashboard, dashboardConfDataKeys, view.toRawJson(), '/', id);
+  }
+
+  /** Visible records of any kind below a folder path, in the current member's scope. */
+  private descendantsOf(path: string): AssetConfModel[] {
+    return [...this.snapshot.values()].filter((a) => this._commonFilter(a) && a.dirPath.startsWith(path));
+  }
+
+  async rename(id: string, newName: string): Promise<AssetConfModel> {
+    const asset = this.requireFound(id);
+    const name = await this.duplicateName(_normalizeName(newName), asset.dirPath, asset.type, { exceptId: asset.id });
+    if (name === asset.name) return asset;
+    const now = new Date();
+    const copy: JsonMap = { ...asset.data, name };
+    const renamed = asset.copyWith({
+      memberId: this._currentMemberId,
+      name,
+      keyword: _assetKeywordFor(asset.type, copy),
+      description: readOptionalText(copy.description),
+      data: copy,
+      updated: now,
+    });
+    if (asset.type !== AssetType.dir) {
+      await this.database.update(renamed);
+      this.remember(renamed);
+      return renamed;
+    }
+    const oldPath = AssetConfigService.pathJoin([asset.dirPath, asset.name]);
+    const newPath = AssetConfigService.pathJoin([asset.dirPath, name]);
+    const moved = this.descendantsOf(oldPath).map((d) => d.copyWith({ dirPath: newPath + d.dirPath.slice(oldPath.length), updated: now }));
+    await this.database.transaction(async (tx) => {
+      await tx.update(renamed);
+      for (const d of moved) await tx.update(d);
+    });
+    this.remember(renamed);
+    for (const d of moved) this.remember(d);
+    return renamed;
+  }
+
+  async remove(id: string): Promise<void> {
+    const asset = this.findSync(id);
+    if (!asset) return;
+    _ensureKnownTypeForMutation(asset);
+    const now = new Date();
+    const deleted = asset.copyWith({ delFlag: 'all', updated: now });
+    if (asset.type !== AssetType.dir) {
+      await this.database.update(deleted);
+      this.remember(deleted);
+      return;
+    }
+    const below = this.descendantsOf(AssetConfigService.pathJoin([asset.dirPath, asset.name])).map((d) =>
+      d.copyWith({ delFlag: 'all', updated: now }),
+    );
+    await this.database.transaction(async (tx) => {
+      await tx.update(deleted);
+      for (const d of below) await tx.update(d);
+    });
+    this.remember(deleted);
+    for (const d of below) this.remember(d);
+  }
+
+  async accessed(id: string): Promise<void> {
+    const asset = this.findSync(id);
+    if (!asset) return;
+    _ensureKnownTypeForMutation(asset);
+    const opened = asset.copyWith({ accessed: new Date() });
+    await this.database.update(opened);
+    this.remember(opened);
+  }
+
+  // Sync ---------------------------------------------------------------------
+
+  async updateMemberId(memberId: string): Promise<void> {
+    if (memberId === '') return;
+    await this.database.updateMemberId(memberId);
+    await this.reload();
+  }
+
+  getMemberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {
+    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-summary', 'summary', { path: this.databasePath, memberId });
+  }
+
+  async getMemberAssetsByIds(ids: readonly string[], memberId: string): Promise<AssetConfModel[]> {
+    const rows = await runInBackgroundWorker<AssetTransfer[]>('asset-sync', 'tolmer-asset-sync-member-assets', 'memberAssets', {
+      path: this.databasePath,
+      ids: [...ids],
+      memberId,
+    });
+    return rows.map(assetFromTransfer);
+  }
+
+  getSerializedList({ all = false, memberId = null }: { all?: boolean; memberId?: string | null } = {}): Promise<JsonMap[]> {
+    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-read', 'serializedList', { path: this.databasePath, all, memberId });
+  }
+
+  async syncDecryptedServerList(rows: readonly JsonMap[]): Promise<MergeResult> {
+    const kept = rows.filter(_isAppSyncableServerRow);
+    if (kept.length === 0) return { created: 0, updated: 0 };
+    const result = await runInBackgroundWorker<MergeResult>('asset-sync', 'tolmer-asset-sync-merge', 'merge', {
+      path: this.databasePath,
+      rows: kept,
+      memberId: this._currentMemberId,
+    });
+    await this.preferences.setBool(migratedMarkerKey, true);
+    await this.reload();
+    return result;
+  }
+
+  async clearAll(): Promise<void> {
+    await this.database.clearAll();
+    await this.preferences.remove(legacyAssetsKey);
+    await this.preferences.setBool(migratedMarkerKey, true);
+    await this.reload();
+  }
+
+  // Paths ----------------------------------------------------------------------
+
+  static normalizeDir(path: string): string {
+    return normalizeDirPath(path);
+  }
+
+  static pathJoin(parts: readonly string[]): string {
+    const segments = parts.flatMap((p) => p.split('/')).filter((s) => s.trim() !== '');
+    return normalizeDirPath(segments.join('/'));
+  }
+
+  static pathParent(dir: string): string {
+    const normal = normalizeDirPath(dir);
+    if (normal === '/') return '/';
+    const segments = normal.split('/').filter((s) => s.trim() !== '');
+    return segments.length <= 1 ? '/' : normalizeDirPath(segments.slice(0, -1).join('/'));
+  }
+}
+
+/** A code that is an integer, or a finite real without a fractional part. */
+export function isIntegralCode(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.trunc(value) === value;
+}
+
+/** Rows sync may touch: deletions, and rows of an integral kind code that sync does not leave out. */
+export function _isAppSyncableServerRow(row: JsonMap): boolean {
+  if (row.delFlag === 'all') return true;
+  if (!isIntegralCode(row.type)) return false;
+  const type = row.type >= 0 && row.type <= 24 ? (row.type as AssetType) : AssetType.dir;
+  return type !== AssetType.setting && type !== AssetType.hotkey && type !== AssetType.repositorySource;
+}
