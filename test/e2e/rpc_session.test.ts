@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { RpcPacket } from '../../src/rpc/src/rpc_packet';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser } from '../support/browser';
 import { startTestHost } from '../support/test_host';
@@ -35,4 +38,35 @@ it('a page runs an in-process RPC session through the real host: request, channe
   });
   expect(pageErrors).toEqual([]);
   await page.close();
+});
+
+it('a page reaches an address off the backend endpoint over a WebSocket of its own', async () => {
+  // A peer speaking the packet format directly: replies to each request, and sends one text frame first.
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise((resolve) => server.once('listening', resolve));
+  const paths: string[] = [];
+  server.on('connection', (socket, request) => {
+    paths.push(request.url ?? '');
+    socket.on('message', (data: Buffer) => {
+      const packet = RpcPacket.decode(data, { decrypt: true });
+      socket.send('not a packet');
+      socket.send(RpcPacket.create('echo', packet.id, `ws: ${packet.string()}`).toBytes({ encrypt: true }));
+    });
+  });
+  try {
+    const port = (server.address() as AddressInfo).port;
+    const page = await browser.newPage();
+    await page.goto(`${host.url}rpc_session.html`);
+    await page.waitForFunction(() => Boolean((window as any).tolmerRpc));
+    expect(await page.evaluate((url) => (window as any).tolmerRpc.open(url), `ws://127.0.0.1:${port}/agent?x=1`)).toBe(true);
+    expect(await page.evaluate(() => (window as any).tolmerRpc.request('echo', 'hi'))).toEqual({ method: 'echo', id: 0, text: 'ws: hi' });
+    expect(await page.evaluate(() => (window as any).tolmerRpc.errors())).toEqual(['unsupported packet data type: string']);
+    expect(paths).toEqual(['/agent?x=1&tolmerPageId=e2e-page']);
+    const closed = await page.evaluate(() => (window as any).tolmerRpc.close('bye'));
+    expect(closed).toMatchObject({ active: false, closeReasons: ['bye'] });
+    await page.close();
+  } finally {
+    for (const client of server.clients) client.terminate();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });

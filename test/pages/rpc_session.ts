@@ -13,6 +13,7 @@ let client: RpcClient | null = null;
 let channel: RpcChannel | null = null;
 const closeReasons: string[] = [];
 const channelCloses: string[] = [];
+const errors: string[] = [];
 
 function requireClient(): RpcClient {
   if (!client) throw new Error('not open');
@@ -28,6 +29,7 @@ Object.assign(window, {
     async open(address: string): Promise<boolean> {
       client = new RpcClient(address, 'e2e-page', 5000);
       client.onClose = (_c, event) => closeReasons.push(event.reason);
+      client.onError = (_c, error) => errors.push(String(error));
       await client.open();
       return client.isActive;
     },
@@ -43,6 +45,7 @@ Object.assign(window, {
       const nested = (await received).subPacket();
       return { method: nested.method, id: nested.id, text: nested.string() };
     },
+    errors: () => errors,
     async close(reason: string): Promise<{ active: boolean; closeReasons: string[]; channelCloses: string[] }> {
       const c = requireClient();
       await c.close(1000, reason);
