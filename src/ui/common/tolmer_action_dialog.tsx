@@ -66,9 +66,10 @@ function TolmerDialogRoute({ children }: { children: ReactNode }) {
           opacity: visible ? 1 : 0,
           transform: `scale(${visible ? 1 : 0.94})`,
           transition: `opacity ${dialogTransitionMs}ms ease-out, transform ${dialogTransitionMs}ms ease-out`,
-          maxWidth: '100%',
+          width: '100%',
           maxHeight: '100%',
           display: 'flex',
+          justifyContent: 'center',
         }}
       >
         {children}

@@ -37,6 +37,8 @@ export function TolmerDialogActionButton({ button, onPressed, dataKey }: TolmerD
       disabled={!reacts}
       aria-busy={busy || undefined}
       {...handlers}
+      // A tap does not take the focus away from the dialog's field (the soft keyboard stays up).
+      onMouseDown={(event) => event.preventDefault()}
       onClick={() => {
         if (reacts) onPressed();
       }}

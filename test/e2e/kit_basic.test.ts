@@ -1,0 +1,253 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningHost } from '../../host/server';
+import { launchBrowser } from '../support/browser';
+import { startTestHost } from '../support/test_host';
+
+let browser: Browser;
+let host: RunningHost;
+const shots = path.resolve(import.meta.dirname, '../../test-results/kit_basic');
+
+beforeAll(async () => {
+  host = await startTestHost();
+  browser = await launchBrowser();
+  mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+async function open(query = ''): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${host.url}kit_basic.html${query}`);
+  await page.waitForSelector('[data-family="buttons"]');
+  return page;
+}
+
+const kit = (page: Page, call: string) => page.evaluate(`window.kitTest.${call}`);
+const result = (page: Page, slot: unknown) => page.waitForFunction((s) => (window as any).kitTest.result(s) !== 'pending', slot).then(() => kit(page, `result(${slot})`));
+
+describe('toast', () => {
+  it('passes taps to the control below and replaces the toast on screen', async () => {
+    const page = await open('?under=1');
+    await kit(page, 'toast("Saved")');
+    const pill = page.locator('[data-key="tolmer-toast"]');
+    await pill.waitFor();
+    const box = (await pill.boundingBox())!;
+    // The pill sits in the middle of the screen, over the button.
+    expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    expect(await kit(page, 'underToastTaps()')).toBe(1);
+
+    await kit(page, 'toast("Second one", "error")');
+    await expect.poll(() => page.locator('[data-key="tolmer-toast"]').allTextContents()).toEqual(['Second one']);
+    expect(await page.locator('[data-key="tolmer-toast"]').getAttribute('data-toast-kind')).toBe('error');
+    await page.close();
+  });
+
+  it('wraps a long message inside at most 420 px and never cuts it', async () => {
+    const page = await open();
+    const long = 'A failure text that goes on and on '.repeat(8).trim();
+    await page.setViewportSize({ width: 800, height: 600 });
+    await kit(page, `toast(${JSON.stringify(long)})`);
+    const pill = page.locator('[data-key="tolmer-toast"]');
+    await pill.waitFor();
+    const box = (await pill.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(420.5);
+    expect(await pill.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+    await page.setViewportSize({ width: 300, height: 600 });
+    expect((await pill.boundingBox())!.width).toBeLessThanOrEqual(260.5);
+    await page.close();
+  });
+});
+
+describe('dialogs', () => {
+  it.each([
+    ['the confirm button', async (p: Page) => p.click('[data-key="tolmer-action-dialog-button-1"]'), true],
+    ['cancel', async (p: Page) => p.click('[data-key="tolmer-action-dialog-button-0"]'), false],
+    ['Escape', async (p: Page) => p.keyboard.press('Escape'), false],
+    ['a barrier tap', async (p: Page) => p.mouse.click(8, 8), false],
+    ['the browser back action', async (p: Page) => p.goBack(), false],
+  ])('confirm dialog left by %s', async (_name, leave, expected) => {
+    const page = await open();
+    const slot = await kit(page, 'confirm()');
+    await page.locator('[data-key="tolmer-action-dialog"]').waitFor();
+    expect(await page.locator('[data-key="tolmer-action-dialog-button-0"]').textContent()).toBe('Cancel');
+    expect(await page.locator('[data-key="tolmer-action-dialog-button-1"]').textContent()).toBe('OK');
+    await leave(page);
+    expect(await result(page, slot)).toBe(expected);
+    await page.locator('[data-key="tolmer-action-dialog"]').waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('an action dialog that the barrier may not dismiss still closes on back, with no result', async () => {
+    const page = await open();
+    const slot = await kit(page, 'action(["One", "Two", "Three"], false)');
+    await page.locator('[data-key="tolmer-action-dialog-button-2"]').waitFor();
+    await page.mouse.click(8, 8);
+    await page.waitForTimeout(200);
+    expect(await kit(page, `result(${slot})`)).toBe('pending');
+    await page.goBack();
+    expect(await result(page, slot)).toBeNull();
+    // The page's own history is untouched: no entry of the dialog stays behind.
+    const second = await kit(page, 'action(["One", "Two"])');
+    await page.click('[data-key="tolmer-action-dialog-button-1"]');
+    expect(await result(page, second)).toBe(1);
+    await page.close();
+  });
+
+  it('a very long message scrolls inside the dialog while the buttons stay on screen', async () => {
+    const page = await open();
+    await kit(page, 'longAction()');
+    const scroll = page.locator('[data-key="tolmer-action-dialog-subtitle-scroll"]');
+    await scroll.waitFor();
+    expect(await scroll.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    const button = (await page.locator('[data-key="tolmer-action-dialog-button-1"]').boundingBox())!;
+    expect(button.y + button.height).toBeLessThanOrEqual(844);
+    await page.close();
+  });
+
+  it('the prompt answers the text as typed; a validator error stays until the next edit', async () => {
+    const page = await open();
+    const slot = await kit(page, 'prompt(true)');
+    const input = page.locator('[data-key="tolmer-prompt-dialog-input"] input');
+    await input.waitFor();
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Enter');
+    const error = page.locator('[data-key="tolmer-prompt-dialog-input"] [data-part="tol-text-field-error"]');
+    expect(await error.textContent()).toBe('Required');
+    await page.click('[data-key="tolmer-prompt-dialog-confirm"]');
+    expect(await error.count()).toBe(1);
+    // Tapping a dialog button leaves the keyboard focus in the field.
+    await page.keyboard.type('  new name ');
+    expect(await error.count()).toBe(0);
+    await page.click('[data-key="tolmer-prompt-dialog-confirm"]');
+    expect(await result(page, slot)).toBe('  new name ');
+    await page.close();
+  });
+
+  it('retry: a failure replaces the message; while busy back is refused and Close answers false', async () => {
+    const page = await open();
+    const slot = await kit(page, 'retry()');
+    await page.click('[data-key="tolmer-action-dialog-button-1"]');
+    await page.locator('[data-key="tolmer-dialog-loading-spinner"]').waitFor();
+    await page.keyboard.press('Escape');
+    await page.mouse.click(8, 8);
+    expect(await page.locator('[data-key="tolmer-action-dialog"]').count()).toBe(1);
+    await kit(page, 'failRetry("host down")');
+    await expect.poll(() => page.locator('[data-key="tolmer-action-dialog-subtitle-scroll"]').textContent()).toBe('Error: host down');
+    expect(await page.locator('[data-key="tolmer-action-dialog-button-1"]').isEnabled()).toBe(true);
+    await page.click('[data-key="tolmer-action-dialog-button-1"]');
+    await page.click('[data-key="tolmer-action-dialog-button-0"]');
+    expect(await result(page, slot)).toBe(false);
+    // The late success of the abandoned run opens or closes nothing.
+    await kit(page, 'passRetry()');
+    await page.locator('[data-key="tolmer-action-dialog"]').waitFor({ state: 'detached' });
+    await page.waitForTimeout(100);
+    expect(await page.locator('[data-key="tolmer-action-dialog"]').count()).toBe(0);
+    expect(await kit(page, `result(${slot})`)).toBe(false);
+    await page.close();
+  });
+
+  it('the password prompt answers an empty text on confirm and none on cancel', async () => {
+    const page = await open();
+    const first = await kit(page, 'password()');
+    await page.click('[data-key="tolmer-password-prompt-confirm"]');
+    expect(await result(page, first)).toBe('');
+    const second = await kit(page, 'password()');
+    await page.keyboard.type('secret');
+    await page.click('[data-key="tolmer-password-prompt-cancel"]');
+    expect(await result(page, second)).toBeNull();
+    await page.close();
+  });
+});
+
+describe('text field', () => {
+  it('draws hover and focus on the box: 1 px focus border on hover, 2 px primary when focused', async () => {
+    const page = await open();
+    const box = page.locator('[data-key="kit-field"] [data-part="tol-text-field-box"]');
+    const shadow = () => box.evaluate((el) => getComputedStyle(el).boxShadow);
+    const vars = await page.evaluate(() => {
+      const s = getComputedStyle(document.documentElement);
+      return { primary: s.getPropertyValue('--tol-kit-primary').trim(), focus: s.getPropertyValue('--tol-kit-focus-border').trim() };
+    });
+    const rgb = (hex: string) => {
+      const n = parseInt(hex.slice(1), 16);
+      return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+    };
+    await box.hover();
+    await expect.poll(shadow).toContain(`${rgb(vars.focus)} 0px 0px 0px 1px inset`);
+    await box.click();
+    await expect.poll(shadow).toContain(`${rgb(vars.primary)} 0px 0px 0px 2px inset`);
+    await page.keyboard.type('db.local');
+    expect(await page.locator('[data-key="kit-field-echo"]').textContent()).toBe('db.local');
+    await page.mouse.move(380, 830);
+    await page.keyboard.press('Tab');
+    await expect.poll(shadow).toContain('0px 0px 0px 1px inset');
+    await page.close();
+  });
+
+  it('an error border stays danger while focused; the helper line gives way to the error', async () => {
+    const page = await open();
+    const field = page.locator('[data-key="kit-field-error"]');
+    await field.locator('input').click();
+    const danger = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--tol-kit-danger').trim());
+    const n = parseInt(danger.slice(1), 16);
+    const shadow = () => field.locator('[data-part="tol-text-field-box"]').evaluate((el) => getComputedStyle(el).boxShadow);
+    await expect.poll(shadow).toContain(`rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}) 0px 0px 0px 2px inset`);
+    expect(await field.locator('[data-part="tol-text-field-helper"]').count()).toBe(0);
+    await page.close();
+  });
+
+  it('a disabled field shows no hover, an arrow cursor and takes no input', async () => {
+    const page = await open();
+    const field = page.locator('[data-key="kit-field-disabled"]');
+    const before = await field.locator('[data-part="tol-text-field-box"]').evaluate((el) => getComputedStyle(el).boxShadow);
+    await field.locator('[data-part="tol-text-field-box"]').hover();
+    await page.waitForTimeout(200);
+    expect(await field.locator('[data-part="tol-text-field-box"]').evaluate((el) => getComputedStyle(el).boxShadow)).toBe(before);
+    expect(await field.locator('input').evaluate((el) => getComputedStyle(el).cursor)).toBe('default');
+    expect(await field.locator('input').isDisabled()).toBe(true);
+    await page.close();
+  });
+});
+
+describe('view transition', () => {
+  it('fades the loading surface out once ready and removes it afterwards', async () => {
+    const page = await open();
+    const overlay = page.locator('[data-key="tol-view-transition-overlay"]');
+    await overlay.waitFor();
+    await kit(page, 'setReady(true)');
+    await overlay.waitFor({ state: 'detached', timeout: 2000 });
+    await kit(page, 'setReady(false)');
+    await overlay.waitFor();
+    expect(await overlay.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await page.close();
+  });
+});
+
+describe('screenshots', () => {
+  it.each(['light', 'dark'])('of each control family in %s', async (brightness) => {
+    const page = await open(`?brightness=${brightness}`);
+    await page.waitForTimeout(300);
+    for (const family of ['buttons', 'text-fields', 'surfaces', 'loading']) {
+      await page.locator(`[data-family="${family}"]`).screenshot({ path: path.join(shots, `${family}-${brightness}.png`), animations: 'disabled' });
+    }
+    await kit(page, 'toast("Copied to the clipboard")');
+    await page.locator('[data-key="tolmer-toast"]').waitFor();
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: path.join(shots, `toast-${brightness}.png`) });
+    await page.evaluate(() => document.querySelector('[data-key="tolmer-toast-layer"]')?.remove());
+    await kit(page, 'confirm({ destructive: true, confirmLabel: "Delete" })');
+    await page.locator('[data-key="tolmer-action-dialog"]').waitFor();
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: path.join(shots, `dialog-${brightness}.png`) });
+    await page.close();
+  });
+});
