@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AssetConfModel } from '../models/asset_conf_model';
+import { AssetType } from '../models/asset_type';
 import { PlatformException, setHostTransport } from '../platform/host_channels';
 import { ScriptedHost } from '../rpc/src/testing/scripted_host';
 import { NetworkLatencyService, type NetworkLatencyProxy } from './network_latency_service';
@@ -56,5 +58,35 @@ describe('NetworkLatencyService', () => {
     const result = new NetworkLatencyService().measure('h', 22, PROXY);
     await vi.advanceTimersByTimeAsync(3000);
     expect(await result).toMatchObject({ networkLatency: 2000, networkLatencyTimedOut: true, networkLatencyFailed: false });
+  });
+});
+
+describe('NetworkLatencyService.measureSsh', () => {
+  const sshAsset = (data: Record<string, unknown>) => AssetConfModel.fromJson({ id: 'a1', type: AssetType.ssh, dirPath: '/', name: 'web', data });
+  const sentBody = async (data: Record<string, unknown>) => {
+    const host = answering(() => envelope(200, { code: 0, body: 9 }));
+    const result = await new NetworkLatencyService().measureSsh(sshAsset(data));
+    expect(result.networkLatency).toBe(9);
+    return JSON.parse(String(host.calls[0].args.body)) as unknown;
+  };
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    [
+      'an asset without proxy and port',
+      { host: 'web.example' },
+      { host: 'web.example', port: 22, timeout: 2, proxy: { method: 0, host: '127.0.0.1', port: 7890, user: '', password: '', timeout: 5 } },
+    ],
+    [
+      'a hop through another SSH asset, probed directly',
+      { host: 'h', port: '2222', proxy: { method: 5, sshId: 'jump', host: 'p', port: 1 } },
+      { host: 'h', port: 2222, timeout: 2, proxy: { method: 0, host: 'p', port: 1, user: '', password: '', timeout: 5 } },
+    ],
+    [
+      'a SOCKS5 proxy with lenient numbers and a login',
+      { host: 'h', port: 22, proxy: { method: '2', host: '10.1.1.1', port: 1080.0, user: 'u', password: 'p', timeout: '9' } },
+      { host: 'h', port: 22, timeout: 2, proxy: { method: 2, host: '10.1.1.1', port: 1080, user: 'u', password: 'p', timeout: 9 } },
+    ],
+  ])('posts %s', async (_name, data, body) => {
+    expect(await sentBody(data)).toEqual(body);
   });
 });

@@ -2,6 +2,9 @@
 // (through the asset's proxy) on "/net-ping" and reports how long it took.
 // Every outcome becomes a result; the probe never fails.
 import { readInt, readMap } from '../core/json_readers';
+import type { AssetConfModel } from '../models/asset_conf_model';
+import { AssetDataMapModel } from '../models/asset_data_map_model';
+import { defaultProxyConfig } from '../models/proxy_config';
 import { TimeoutException } from '../rpc/src/rpc_errors';
 import { EmbeddedBackendHttpClient } from './embedded_backend_http_client';
 
@@ -38,6 +41,21 @@ export class NetworkLatencyResult {
 
 export class NetworkLatencyService {
   constructor(private readonly client: EmbeddedBackendHttpClient = new EmbeddedBackendHttpClient()) {}
+
+  /** Probes the SSH host of an SSH asset, through its stored proxy (a hop through another SSH asset is probed directly). */
+  measureSsh(asset: AssetConfModel): Promise<NetworkLatencyResult> {
+    const ssh = asset.sshData;
+    const proxy = new AssetDataMapModel(ssh.rawMap('proxy') ?? defaultProxyConfig());
+    const method = proxy.rawInt('method', { fallback: 0 });
+    return this.measure(ssh.rawString('host'), ssh.rawInt('port', { fallback: 22 }), {
+      method: method === 5 ? 0 : method,
+      host: proxy.rawString('host', { fallback: '127.0.0.1' }),
+      port: proxy.rawInt('port', { fallback: 7890 }),
+      user: proxy.rawString('user'),
+      password: proxy.rawString('password'),
+      timeout: proxy.rawInt('timeout', { fallback: 5 }),
+    });
+  }
 
   async measure(host: string, port: number, proxy: NetworkLatencyProxy): Promise<NetworkLatencyResult> {
     try {
