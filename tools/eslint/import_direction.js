@@ -14,6 +14,8 @@ function isScreen(target) {
 
 /** Returns the reason an import is refused, or null. */
 export function importViolation(fromFile, target, sharedWithHost) {
+  // Tests wire both halves together (an in-memory host, fixtures), so only product code is held to the layers.
+  if (/\.test\.tsx?$/.test(fromFile)) return null;
   if (fromFile.startsWith('src/platform/')) {
     if (target.startsWith('src/') && !target.startsWith('src/platform/')) {
       return 'src/platform/ imports nothing of the app';

@@ -14,6 +14,8 @@ describe('import direction', () => {
     ['host/backend/rpc_peer.ts', 'src/rpc/src/rpc_packet.ts', false],
     ['host/backend/rpc_peer.ts', 'src/services/asset_config_service', true],
     ['src/app/app.ts', 'host/server', true],
+    ['src/rpc/src/rpc_client.test.ts', 'host/in_memory_host', false],
+    ['host/secure_storage/plugin.test.ts', 'src/platform/secure_store', false],
   ])('%s -> %s refused: %s', (from, target, refused) => {
     expect(importViolation(from, target, shared) !== null).toBe(refused);
   });
