@@ -84,6 +84,19 @@ describe('dialogs', () => {
     await page.close();
   });
 
+  it('keyboard focus cannot leave an open dialog for the page below', async () => {
+    const page = await open();
+    await page.click('[data-key="kit-field"] input');
+    await kit(page, 'confirm()');
+    await page.locator('[data-key="tolmer-action-dialog"]').waitFor();
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      const inPage = await page.evaluate(() => Boolean(document.activeElement?.closest('[data-key="tolmer-overlay-content"]')));
+      expect(inPage).toBe(false);
+    }
+    await page.close();
+  });
+
   it('an action dialog that the barrier may not dismiss still closes on back, with no result', async () => {
     const page = await open();
     const slot = await kit(page, 'action(["One", "Two", "Three"], false)');

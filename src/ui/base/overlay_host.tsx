@@ -21,7 +21,8 @@
  *   one history entry per modal layer) ask the topmost modal layer to pop. A back request is refused while
  *   the layer's `canPop()` (option or `entry.setCanPop`) says false. Barrier taps are back requests too,
  *   when the barrier is `dismissible`.
- * - A modal layer without a barrier colour still blocks pointer input to what lies below.
+ * - A modal layer without a barrier colour still blocks pointer input to what lies below; while a modal
+ *   layer is open, the app below it and the layers under it are `inert` (no focus, no input).
  * - `passThrough` layers take no pointer input at all (the toast).
  * - `handle.close(value)` completes `result` at once and removes the layer (after `exitDurationMs`);
  *   `handle.remove()` drops it without any exit time. Closing twice is a no-op.
@@ -328,13 +329,27 @@ export function TolmerOverlayHost({ children, history }: TolmerOverlayHostProps)
     return () => controller.detach();
   }, [controller]);
 
-  const layers = controller.entries.map((record, index) => (
-    <OverlayLayer key={record.handle.id} record={record} version={record.handle.version} z={layerBaseZ + index} />
+  // Everything below the topmost open modal layer is inert: no focus, no input, hidden from assistive tech.
+  const entries = controller.entries;
+  let topModalIndex = -1;
+  entries.forEach((record, index) => {
+    if (record.options.modal && !record.handle.closed) topModalIndex = index;
+  });
+  const layers = entries.map((record, index) => (
+    <OverlayLayer
+      key={record.handle.id}
+      record={record}
+      version={record.handle.version}
+      z={layerBaseZ + index}
+      inert={index < topModalIndex}
+    />
   ));
 
   return (
     <OverlayReactContext.Provider value={controller}>
-      {children}
+      <div data-key="tolmer-overlay-content" style={{ display: 'contents' }} inert={topModalIndex >= 0 && !controller.parent}>
+        {children}
+      </div>
       {layers.length > 0 && typeof document !== 'undefined'
         ? createPortal(
             <div data-key="tolmer-overlay-host">
@@ -348,7 +363,7 @@ export function TolmerOverlayHost({ children, history }: TolmerOverlayHostProps)
   );
 }
 
-function OverlayLayer({ record, z }: { record: EntryRecord; version: number; z: number }) {
+function OverlayLayer({ record, z, inert }: { record: EntryRecord; version: number; z: number; inert: boolean }) {
   const { handle, options } = record;
   const barrier = options.barrier;
   const blocks = !options.passThrough && (options.modal || barrier != null);
@@ -367,7 +382,7 @@ function OverlayLayer({ record, z }: { record: EntryRecord; version: number; z: 
     animation: barrier?.color ? 'tolmer-overlay-barrier-in 150ms ease-out' : undefined,
   };
   return (
-    <div data-key={options.key} data-overlay-layer={handle.id} style={layerStyle}>
+    <div data-key={options.key} data-overlay-layer={handle.id} style={layerStyle} inert={inert}>
       {blocks ? (
         <div
           data-key={barrier?.key ?? 'tolmer-overlay-barrier'}
