@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encryptAesStringForFrontend } from '../models/asset_secret_fields';
+import { AssetType } from '../models/asset_type';
+import { installNodePlatform } from '../platform/node_platform';
+import { InMemoryPreferenceStore } from '../platform/preference_store';
+import { AssetConfigService, migratedMarkerKey } from './asset_config_service';
+
+let dir: string;
+let prefs: InMemoryPreferenceStore;
+let member: string | null;
+let store: AssetConfigService;
+
+beforeEach(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-sync-'));
+  prefs = new InMemoryPreferenceStore();
+  member = null;
+  installNodePlatform({ supportDir: dir, preferences: prefs });
+  store = await AssetConfigService.create(() => member);
+  await prefs.remove(migratedMarkerKey);
+});
+
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const row = (id: string, fields: Record<string, unknown> = {}) => ({ id, type: 2, dirPath: '/', name: id, created: 1000, updated: 2000, data: { name: id }, ...fields });
+
+describe('merging downloaded rows', () => {
+  it('starts no worker for rows sync may not touch', async () => {
+    expect(await store.syncDecryptedServerList([row('s', { type: 9 }), row('t', { type: '2' })])).toEqual({ created: 0, updated: 0 });
+    expect(prefs.getBool(migratedMarkerKey)).toBeNull();
+  });
+
+  it('runs the worker for an unknown kind, merges nothing and sets the marker', async () => {
+    expect(await store.syncDecryptedServerList([row('f', { type: 30 })])).toEqual({ created: 0, updated: 0 });
+    expect(prefs.getBool(migratedMarkerKey)).toBe(true);
+  });
+
+  it('applies deletions first, renames clashes and decrypts sync fields', async () => {
+    const local = await store.add(AssetType.ssh, { name: 'db1' });
+    const gone = await store.add(AssetType.ssh, { name: 'x' });
+    const result = await store.syncDecryptedServerList([
+      row('b', { name: 'x' }),
+      { id: gone.id, delFlag: 'all', type: null, data: null, name: null, dirPath: null, created: 5, updated: 6 },
+      row('c', { name: 'db1', data: JSON.stringify(JSON.stringify({ name: 'db1', password: encryptAesStringForFrontend('pw') })) }),
+      { id: 'tomb', delFlag: 'all', created: 1 },
+    ]);
+    expect(result).toEqual({ created: 3, updated: 1 });
+    expect(store.findSync('b')?.name).toBe('x');
+    const c = store.findSync('c')!;
+    expect(c.name).toBe('db1-1');
+    expect(c.data).toEqual({ name: 'db1-1', password: 'pw' });
+    expect(c.updated!.getTime()).toBeGreaterThan(2000);
+    expect(store.findSync('b')?.updated?.getTime()).toBe(2000);
+    expect(store.findSync(local.id)?.name).toBe('db1');
+    expect(store.findSync(gone.id)).toBeNull();
+  });
+
+  it('merges on its own connection while the app keeps reading and writing', async () => {
+    for (let i = 0; i < 50; i++) await store.add(AssetType.ssh, { name: `local-${i}` });
+    const rows = Array.from({ length: 3000 }, (_, i) => row(`r${String(i).padStart(5, '0')}`, { data: { name: `r${i}`, host: 'h' } }));
+    const merge = store.syncDecryptedServerList(rows);
+    const seen: number[] = [];
+    let saved = 0;
+    let done = false;
+    void merge.finally(() => (done = true));
+    while (!done) {
+      // Rows of the merge show all at once or not at all.
+      seen.push((await store.queryAllAny([AssetType.ssh])).length - saved);
+      // A save during the merge waits for its lock instead of failing.
+      await store.add(AssetType.ssh, { name: 'during' });
+      saved++;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(await merge).toEqual({ created: 3000, updated: 0 });
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((n) => n === 50 || n === 3050)).toBe(true);
+    expect(store.assets.length).toBe(3050 + saved);
+  });
+
+  it('rolls back the whole merge when one row fails', async () => {
+    // A NULL-id row breaks the NOT NULL id column only after earlier rows went in.
+    const db = new Database(store.databasePath);
+    db.exec('CREATE TRIGGER refuse BEFORE INSERT ON assets WHEN NEW.name = \'bad\' BEGIN SELECT RAISE(ABORT, \'refused\'); END');
+    db.close();
+    await expect(store.syncDecryptedServerList([row('a'), row('z', { name: 'bad' })])).rejects.toThrow('refused');
+    expect(store.findSync('a')).toBeNull();
+    expect(prefs.getBool(migratedMarkerKey)).toBeNull();
+  });
+});
+
+describe('bulk reads', () => {
+  it('serialises unowned rows with double-encoded sync data and nulls for deletions', async () => {
+    const a = await store.add(AssetType.ssh, { name: 'a', password: 'pw', proxy: { password: 'pp' } });
+    const b = await store.add(AssetType.ssh, { name: 'b' });
+    await store.add(AssetType.setting, { name: 'hidden' });
+    member = 'm';
+    await store.add(AssetType.ssh, { name: 'owned' });
+    await store.remove(b.id);
+    const list = await store.getSerializedList();
+    expect(list.map((r) => r.id).sort()).toEqual([a.id, b.id].sort());
+    const first = list.find((r) => r.id === a.id)!;
+    const data = JSON.parse(JSON.parse(first.data as string) as string);
+    expect(data.password).toBe(encryptAesStringForFrontend('pw'));
+    expect(data.proxy.password).toBe('pp');
+    expect(list.find((r) => r.id === b.id)).toMatchObject({ type: null, data: null, name: null, dirPath: null, sort: null, delFlag: 'all' });
+    expect((await store.getSerializedList({ memberId: 'm' })).length).toBe(3);
+  });
+
+  it('summarises and fetches a member\'s rows, created time standing in for updated', async () => {
+    member = 'm';
+    const a = await store.add(AssetType.ssh, { name: 'a' });
+    await store.add(AssetType.hotkey, { name: 'h' });
+    const db = new Database(store.databasePath);
+    db.prepare('UPDATE assets SET updated = NULL WHERE id = ?').run(a.id);
+    db.close();
+    expect(await store.getMemberSummaryList('m')).toEqual([{ id: a.id, updated: a.created.getTime() }]);
+    const found = await store.getMemberAssetsByIds([a.id, a.id, 'missing'], 'm');
+    expect(found.map((r) => r.id)).toEqual([a.id]);
+    expect(found[0].created.getTime()).toBe(a.created.getTime());
+    expect(await store.getMemberAssetsByIds([], 'm')).toEqual([]);
+  });
+
+  it('claims unowned rows for a member and clears everything on request', async () => {
+    await store.add(AssetType.ssh, { name: 'a' });
+    await store.updateMemberId('');
+    expect(store.assets[0].memberId).toBeNull();
+    await store.updateMemberId('m');
+    expect(store.assets).toEqual([]);
+    await store.clearAll();
+    expect(prefs.getBool(migratedMarkerKey)).toBe(true);
+    expect(await store.getSerializedList({ all: true })).toEqual([]);
+  });
+});
