@@ -6,6 +6,7 @@ import { TolTextField } from './tol_text_field';
 import { TextEditingController } from './text_editing_controller';
 import { FocusNode } from './focus_node';
 import { TolmerTextField } from '../common/tolmer_text_field';
+import { TolForm } from './tol_form';
 
 afterEach(cleanup);
 
@@ -35,12 +36,18 @@ describe('TolTextField controller and focus node ownership', () => {
     expect(() => node.setFocused(false)).not.toThrow();
   });
 
-  it('onChanged gets the whole text after each edit, also with a controller', () => {
+  it('onChanged gets the whole text after each edit, also with a controller; the form hears first', () => {
     const controller = new TextEditingController('ab');
-    const onChanged = vi.fn();
-    const view = render(scope(<TolTextField controller={controller} onChanged={onChanged} decoration={{}} />));
+    const calls: string[] = [];
+    const view = render(
+      scope(
+        <TolForm onChanged={() => calls.push('form')}>
+          <TolTextField controller={controller} onChanged={(text) => calls.push(text)} decoration={{}} />
+        </TolForm>,
+      ),
+    );
     fireEvent.change(input(view.container), { target: { value: 'abc' } });
-    expect(onChanged).toHaveBeenLastCalledWith('abc');
+    expect(calls).toEqual(['form', 'abc']);
     expect(controller.text).toBe('abc');
   });
 });

@@ -13,6 +13,7 @@ import {
 import type { Argb } from '../../core/theme/argb';
 import { edgeInsetsCss, type TolEdgeInsets } from './tol_button_style';
 import { FocusNode } from './focus_node';
+import { useTolForm } from './tol_form';
 import { renderIcon, type TolIconData } from './tol_icon';
 import { css, useKitTheme } from './tol_kit_style';
 import { TextEditingController } from './text_editing_controller';
@@ -150,6 +151,7 @@ export function TolTextField(props: TolTextFieldProps) {
     dataKey,
   } = props;
   const { kit } = useKitTheme();
+  const form = useTolForm();
 
   // A field that loses its caller's controller keeps showing the same text in one of its own.
   const lastText = useRef<string | null>(null);
@@ -230,6 +232,8 @@ export function TolTextField(props: TolTextFieldProps) {
 
   const handleChange = (text: string, selectionStart: number | null, selectionEnd: number | null) => {
     controller.setValue(text, { start: selectionStart ?? text.length, end: selectionEnd ?? text.length });
+    // The enclosing form hears of the edit before the field's own callback.
+    form?.didChange();
     onChanged?.(text);
   };
 
