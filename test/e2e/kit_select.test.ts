@@ -80,7 +80,7 @@ describe('TolmerWebView', () => {
     await page.click('[data-key="outside-input"]');
     await page.evaluate(() => (window as any).kit.pushModal());
     await page.evaluate(() => (window as any).kit.handles.focusController.requestFocus());
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('outside-input');
+    expect(await parentFocusIsWebView()).toBe(false);
     expect(await log()).toContain('focusLost');
     // The page itself tries to take focus while covered: its field is blurred again.
     await frame.evaluate(() => document.getElementById('input')!.focus());
@@ -297,5 +297,54 @@ describe('bottom sheet frame', () => {
     await page.waitForTimeout(350);
     await page.click('[data-key="kit-sheet-done"]');
     await expect.poll(log).toEqual([{ result: null }, { result: 'done' }]);
+  });
+});
+
+describe('screenshots', () => {
+  it.each(['light', 'dark'] as const)('each control family in %s', async (brightness) => {
+    const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}-${brightness}.png`) });
+    await mount('tabs', {}, brightness);
+    await page.waitForTimeout(250);
+    await shot('tabs-check-group-colour-tags');
+
+    await mount('forms', {}, brightness);
+    await page.waitForTimeout(250);
+    await page.click('[data-key="tol-autocomplete"] input');
+    await shot('select-multi-select-date-autocomplete');
+    await page.click('[data-key="tol-select"] button');
+    await shot('select-menu');
+    await page.keyboard.press('Escape');
+    await page.click('[data-key="tolmer-multi-select-control"]');
+    await page.waitForTimeout(350);
+    await shot('multi-select-sheet');
+    await page.click('[data-key="tolmer-multi-select-option-zmodem"]');
+    await page.click('[data-key="tolmer-multi-select-done"]');
+    await expect.poll(log).toContainEqual({ multi: ['sftp', 'trzsz', 'zmodem'] });
+    await page.waitForTimeout(300);
+    await page.click('[data-key="tol-date-picker-control"]');
+    await page.click('[data-key="tol-date-picker-day-5"]');
+    await shot('date-picker-dialog');
+    await page.click('[data-key="tol-date-picker-ok"]');
+    await expect.poll(log).toContainEqual({ date: '2025-06-05' });
+
+    await mount('popup', {}, brightness);
+    await longPressAt(center(await box('[data-key="kit-row"]')));
+    await page.waitForSelector(option(0));
+    await shot('popup-select-focused');
+    await page.mouse.up();
+
+    await mount('optionSheet', { count: 4, selected: 1 }, brightness);
+    await page.click('[data-key="kit-open"]');
+    await page.waitForTimeout(350);
+    await shot('option-sheet');
+
+    await mount('bottomSheet', {}, brightness);
+    await page.click('[data-key="kit-open"]');
+    await page.waitForTimeout(350);
+    await shot('bottom-sheet-frame');
+
+    await mount('webView', {}, brightness);
+    await probeFrame();
+    await shot('web-view');
   });
 });

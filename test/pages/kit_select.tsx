@@ -7,7 +7,12 @@ import { simulateKeyboardInset } from '../../src/platform/viewport';
 import { WebViewController } from '../../src/platform/web_view';
 import { pushOverlay, TolmerOverlayHost, useOverlayContext, type OverlayContext } from '../../src/ui/base/overlay_host';
 import { LocalizationsScope } from '../../src/ui/base/localizations_scope';
+import { TextEditingController } from '../../src/ui/base/text_editing_controller';
+import { TolAutocomplete } from '../../src/ui/base/tol_autocomplete';
 import { TolColorTagPicker } from '../../src/ui/base/tol_color_tag_picker';
+import { TolDatePicker } from '../../src/ui/base/tol_date_picker';
+import { TolSelect } from '../../src/ui/base/tol_select';
+import { TolmerMultiSelect } from '../../src/ui/common/tolmer_multi_select';
 import { TolTabs } from '../../src/ui/base/tol_tabs';
 import { TolmerThemeScope } from '../../src/ui/base/tolmer_theme_scope';
 import { showTolmerBottomSheet, TolmerBottomSheetFrame } from '../../src/ui/common/tolmer_bottom_sheet';
@@ -146,6 +151,7 @@ const scenarios: Record<string, (options: Options) => ReactNode> = {
     </div>
   ),
   popup: () => <PopupScenario />,
+  forms: () => <FormsScenario />,
   optionSheet: (options) => <SheetButton label="open options" onOpen={async (context) => {
     const count = Number(options.count ?? 6);
     const items = Array.from({ length: count }, (_, i) => ({ title: `Option ${i}`, subtitle: i % 2 ? `Second line ${i}` : '', icon: 'terminal' as const }));
@@ -184,6 +190,55 @@ function SheetButton({ label, onOpen }: { label: string; onOpen: (context: Overl
   return (
     <div style={{ padding: 16 }}>
       <button data-key="kit-open" onClick={() => void onOpen(context)}>{label}</button>
+    </div>
+  );
+}
+
+const models = ['gpt-4o', 'gpt-4o-mini', 'claude-sonnet', 'deepseek-chat', 'qwen-max'];
+
+function FormsScenario() {
+  const [controller] = useState(() => new TextEditingController('gpt'));
+  return (
+    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 14 }}>
+      <TolSelect
+        items={[{ value: 30, label: '30 s' }, { value: 60, label: '1 min' }, { value: 300, label: '5 min' }]}
+        value={60}
+        onChanged={(v) => log.push({ select: v })}
+        decoration={{ labelText: 'Refresh interval', helperText: 'How often the dashboard refreshes', prefixIcon: 'refresh' }}
+      />
+      <Controlled
+        initial={new Set(['sftp', 'trzsz'])}
+        render={(value, set) => (
+          <TolmerMultiSelect
+            value={value}
+            options={[
+              { value: 'sftp', label: 'SFTP', icon: 'folder', description: '文件管理' },
+              { value: 'zmodem', label: 'ZModem', icon: 'terminal', description: '与 Trzsz 互斥' },
+              { value: 'trzsz', label: 'Trzsz', icon: 'terminal', description: '与 ZModem 互斥' },
+            ]}
+            onChanged={(next) => { log.push({ multi: [...next] }); set(next); }}
+            emptyText="未启用"
+            sheetTitle="选择终端功能"
+            resolveSelection={(selection, v, on) => { if (on) selection.add(v); else selection.delete(v); return selection; }}
+            decoration={{ labelText: '终端功能', prefixIcon: 'terminal' }}
+          />
+        )}
+      />
+      <Controlled<string | null>
+        initial="2025-06-30"
+        render={(value, set) => (
+          <TolDatePicker value={value} onChanged={(v) => { log.push({ date: v }); set(v); }} label="过期日期" placeholder="永不过期" clearTooltip="清除日期" />
+        )}
+      />
+      <TolAutocomplete
+        controller={controller}
+        optionsBuilder={(text) => models.filter((m) => m.includes(text.trim()))}
+        displayStringForOption={(m) => m}
+        onSelected={(m) => log.push({ model: m })}
+        decoration={{ labelText: 'Model id', hintText: 'gpt-4o' }}
+        optionBuilder={(m) => <span style={{ fontSize: 14 }}>{m}</span>}
+        optionsMaxHeight={260}
+      />
     </div>
   );
 }
