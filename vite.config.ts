@@ -1,7 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// Build settings every client that shares asset files must set alike (read from the environment).
+const buildSettings = {
+  TOLMER_FRONTEND_AES_KEY: process.env.TOLMER_FRONTEND_AES_KEY,
+  TOLMER_FRONTEND_AES_IV: process.env.TOLMER_FRONTEND_AES_IV,
+};
+
 export default defineConfig({
+  define: { __TOLMER_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
   plugins: [react()],
   publicDir: 'public',
   build: {

@@ -1,8 +1,15 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Build settings every client that shares asset files must set alike (read from the environment).
+const buildSettings = {
+  TOLMER_FRONTEND_AES_KEY: process.env.TOLMER_FRONTEND_AES_KEY,
+  TOLMER_FRONTEND_AES_IV: process.env.TOLMER_FRONTEND_AES_IV,
+};
+
 export default defineConfig({
   plugins: [react()],
+  define: { __TOLMER_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
   test: {
     // This package imports its own files without extensions, which Node's loader refuses; let Vite load it.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -12,7 +12,14 @@ const pages = Object.fromEntries(
     .map((name) => [name.replace(/\.html$/, ''), path.join(here, name)]),
 );
 
+// Build settings every client that shares asset files must set alike (read from the environment).
+const buildSettings = {
+  TOLMER_FRONTEND_AES_KEY: process.env.TOLMER_FRONTEND_AES_KEY,
+  TOLMER_FRONTEND_AES_IV: process.env.TOLMER_FRONTEND_AES_IV,
+};
+
 export default defineConfig({
+  define: { __TOLMER_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
   root: here,
   plugins: [react()],
   publicDir: path.resolve(here, '../../public'),
