@@ -68,6 +68,25 @@ describe('TolmerWebView', () => {
     expect(await log()).toContain('focusLost');
   });
 
+  it('a reload installs the bridge in the new document; a second run in one document installs nothing more', async () => {
+    await mount('webView');
+    await probeFrame();
+    await page.evaluate(() => (window as any).kit.handles.webView.reload());
+    await expect.poll(async () => (await log()).filter((e: any) => e?.finished).length).toBe(2);
+    expect((await log()).filter((e: any) => e?.finished).every((e: any) => e.bridge)).toBe(true);
+    const reloaded = await probeFrame();
+    // One tap in the field: one notice from pointerdown and one from focusin, not two of each.
+    await page.evaluate(() => {
+      const channel = (window as any).kit.handles.webView;
+      (window as any).focusNotices = 0;
+      channel.addJavaScriptChannel('TolmerWebViewFocusChannel', () => (window as any).focusNotices++);
+    });
+    await page.evaluate(() => (window as any).kit.handles.webView.runScriptFile('assets/web_view/focus_bridge.js'));
+    await reloaded.click('#input');
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as any).focusNotices)).toBe(2);
+  });
+
   it('a page that focused a field before the bridge came takes the app focus at once', async () => {
     await mount('webView', { autofocus: true });
     await probeFrame();
@@ -284,6 +303,19 @@ describe('bottom sheet frame', () => {
     const after = await box('[data-key="kit-sheet-surface"]');
     expect(after.y + after.height).toBeCloseTo(460, 0);
     await page.evaluate(() => (window as any).kit.simulateKeyboardInset(null));
+  });
+
+  it('a downward drag of the sheet closes it with nothing', async () => {
+    await mount('optionSheet', { count: 3 });
+    await page.click('[data-key="kit-open"]');
+    await page.waitForTimeout(350);
+    const title = await box('[data-key="tolmer-option-sheet"]');
+    await page.mouse.move(title.x + 40, title.y + 8);
+    await page.mouse.down();
+    await page.mouse.move(title.x + 40, title.y + 60, { steps: 3 });
+    await page.mouse.move(title.x + 40, title.y + 400, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(log).toEqual([{ result: null }]);
   });
 
   it('a tap outside the frame closes it with nothing; its own action closes it with a value', async () => {

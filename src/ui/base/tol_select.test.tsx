@@ -6,6 +6,7 @@ import { LocalizationsScope } from './localizations_scope';
 import { TolmerOverlayHost } from './overlay_host';
 import { TextEditingController } from './text_editing_controller';
 import { TolAutocomplete } from './tol_autocomplete';
+import { TolForm } from './tol_form';
 import { TolSelect } from './tol_select';
 import { TolmerThemeScope } from './tolmer_theme_scope';
 
@@ -70,6 +71,13 @@ describe('TolSelect', () => {
     expect(box().textContent).toContain('Alpha');
     view.rerender(scoped(<TolSelect key="b" items={items} value="b" onChanged={() => undefined} />));
     expect(box().textContent).toContain('Beta');
+  });
+
+  it('a choice reaches the enclosing form before onChanged', async () => {
+    const order: string[] = [];
+    render(scoped(<TolForm onChanged={() => order.push('form')}><TolSelect items={items} value="a" onChanged={(v) => order.push(`select ${v}`)} /></TolForm>));
+    await openAndPick(1);
+    expect(order).toEqual(['form', 'select b']);
   });
 
   it('an error text replaces the helper text', () => {

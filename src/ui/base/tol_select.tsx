@@ -1,6 +1,7 @@
 // The form-field form of the dropdown: a label above, helper or error text below.
 import { useState, type ReactNode } from 'react';
 import { TolDropdownButton, type TolDropdownItem } from './tol_dropdown_button';
+import { useTolForm } from './tol_form';
 import { css, useKitTheme } from './tol_kit_style';
 import type { TolInputDecoration, TolTextStyle } from './tol_text_field';
 import { renderIcon } from './tol_icon';
@@ -27,6 +28,7 @@ function styleOf(style: TolTextStyle | undefined, fallback: { fontSize: number; 
 export function TolSelect<T>({ items, onChanged, value, decoration = {}, menuMaxHeight, dataKey }: TolSelectProps<T>) {
   const { kit } = useKitTheme();
   const [current, setCurrent] = useState<T | null>(value ?? null);
+  const form = useTolForm();
   const enabled = typeof onChanged === 'function' && decoration.enabled !== false;
   const errorText = decoration.errorText ?? null;
   const label: ReactNode = decoration.label ?? decoration.labelText ?? null;
@@ -55,6 +57,7 @@ export function TolSelect<T>({ items, onChanged, value, decoration = {}, menuMax
               enabled
                 ? (choice) => {
                     setCurrent(choice);
+                    form?.didChange();
                     onChanged?.(choice);
                   }
                 : null

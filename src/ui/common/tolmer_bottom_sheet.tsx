@@ -20,8 +20,8 @@ export interface ModalSheetOptions {
   barrierColor: string;
   isDismissible: boolean;
   enableDrag: boolean;
-  /** The sheet's own surface; none for content that draws its own. */
-  surface?: { background: string; topRadius: number } | null;
+  /** 'theme': the theme record's bottom-sheet surface; none for content that draws its own. */
+  surface?: 'theme' | null;
   showDragHandle?: boolean;
   key?: string;
 }
@@ -53,8 +53,9 @@ function isScrollable(element: Element | null, stop: Element): boolean {
 }
 
 function ModalSheet<T>({ entry, options, children }: { entry: OverlayHandle<T>; options: ModalSheetOptions; children: ReactNode }) {
-  const { kit } = useKitTheme();
+  const { record, scheme } = useKitTheme();
   const metrics = useViewportMetrics();
+  const sheetTheme = record.controls?.bottomSheet;
   const [shown, setShown] = useState(false);
   const [drag, setDrag] = useState<number | null>(null);
   const content = useRef<HTMLDivElement>(null);
@@ -103,12 +104,14 @@ function ModalSheet<T>({ entry, options, children }: { entry: OverlayHandle<T>; 
   const transition = drag !== null ? 'none' : `transform ${entry.closing ? exitMs : enterMs}ms ${decelerate}`;
   const surfaceStyle: CSSProperties = options.surface
     ? {
-        background: options.surface.background,
-        borderTopLeftRadius: options.surface.topRadius,
-        borderTopRightRadius: options.surface.topRadius,
-        pointerEvents: 'auto',
+        background: css(sheetTheme?.modalBackground ?? scheme.surfaceContainerLow),
+        borderTopLeftRadius: sheetTheme?.shape.topRadius ?? 28,
+        borderTopRightRadius: sheetTheme?.shape.topRadius ?? 28,
+        borderBottomLeftRadius: options.surface ? (sheetTheme?.shape.bottomRadius ?? 0) : 0,
+        borderBottomRightRadius: options.surface ? (sheetTheme?.shape.bottomRadius ?? 0) : 0,
+        overflow: 'hidden',
       }
-    : { pointerEvents: 'auto' };
+    : {};
 
   return (
     <div
@@ -147,7 +150,7 @@ function ModalSheet<T>({ entry, options, children }: { entry: OverlayHandle<T>; 
       >
         {options.showDragHandle ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: '22px 0', flex: 'none' }}>
-            <div style={{ width: 32, height: 4, borderRadius: 2, background: cssAlpha(kit.mutedForeground, 0.4) }} />
+            <div style={{ width: 32, height: 4, borderRadius: 2, background: cssAlpha(scheme.onSurfaceVariant, 0.4) }} />
           </div>
         ) : null}
         {children}

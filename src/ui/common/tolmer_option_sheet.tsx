@@ -58,7 +58,7 @@ export function showTolmerOptionSheet({ context, items, selectedIndex, title, em
       barrierColor: 'rgba(0, 0, 0, 0.54)',
       isDismissible: true,
       enableDrag: true,
-      surface: { background: 'var(--tol-bottom-sheet-background, var(--tol-scheme-surface-container-low))', topRadius: 28 },
+      surface: 'theme',
       showDragHandle: true,
       key: 'tolmer-option-sheet-layer',
     },
