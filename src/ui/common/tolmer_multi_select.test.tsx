@@ -5,7 +5,7 @@ import { LocalizationsScope } from '../base/localizations_scope';
 import { TolmerOverlayHost } from '../base/overlay_host';
 import { TolColorTagPicker } from '../base/tol_color_tag_picker';
 import { _parseDate, _formatDate } from '../base/tol_date_picker';
-import { tolTabWidths } from '../base/tol_tabs';
+import { TolTabs, tolTabWidths } from '../base/tol_tabs';
 import { TolmerThemeScope } from '../base/tolmer_theme_scope';
 import { TolmerCheckGroup } from './tolmer_check_group';
 import { TolmerMultiSelect, type TolmerMultiSelectOption } from './tolmer_multi_select';
@@ -123,6 +123,18 @@ describe('small pickers', () => {
   ])('date text %j reads as %s', (text, expected) => {
     const date = _parseDate(text);
     expect(date ? _formatDate(date) : null).toBe(expected);
+  });
+
+  it.each([
+    ['b', 1],
+    ['none', 0],
+  ])('tabs with value %s draw %i thumbs; a tap reports the tab, the selected one too', (value, thumbs) => {
+    const onChanged = vi.fn();
+    render(scoped(<TolTabs value={value} items={[{ value: 'a', label: 'A' }, { value: 'b', label: 'B' }]} onChanged={onChanged} />));
+    expect(document.querySelectorAll('[data-key="tol-tabs-selected-thumb"]')).toHaveLength(thumbs);
+    fireEvent.click(q('tol-tab-B'));
+    fireEvent.click(q('tol-tab-B'));
+    expect(onChanged.mock.calls).toEqual([['b'], ['b']]);
   });
 
   it.each([
