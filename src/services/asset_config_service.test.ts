@@ -161,6 +161,29 @@ describe('changing assets', () => {
   });
 });
 
+describe('resolving and linking', () => {
+  it('hands toSshConf the data of linked credential and key assets', async () => {
+    const pair = await store.add(AssetType.sshPasswordPair, { name: 'c', username: 'deploy', password: 'pp' });
+    const key = await store.add(AssetType.sshPrivateKey, { name: 'k', privateKey: 'KEY', password: 'kp' });
+    const ssh = await store.add(AssetType.ssh, { name: 's', host: 'h', authType: 5, passwordPairId: pair.id, privateKeyId: key.id });
+    const out = await ssh.sshData.toSshConf((id) => store.findDataMap(id), { height: 24, width: 80, id: ssh.id, language: 'en_US' });
+    expect(out.user).toBe('deploy');
+    expect(out.auths).toEqual([{ type: 0, privateKey: 'KEY', password: 'pp', privateKeyPassword: 'kp', agentSocketPath: null }]);
+  });
+
+  it('falls back to a remembered temporary path when the support directory is unavailable', async () => {
+    const { setAppDirectories } = await import('../platform/app_directories');
+    const preferences = new InMemoryPreferenceStore();
+    setAppDirectories({
+      applicationSupport: () => Promise.reject(new Error('no support directory')),
+      temporary: async () => dir,
+    });
+    const first = await AssetConfigService._resolveDatabasePath(preferences);
+    expect(first).toMatch(/tolmer_asset_config_[0-9a-f-]{36}\.sqlite$/);
+    expect(await AssetConfigService._resolveDatabasePath(preferences)).toBe(first);
+  });
+});
+
 describe('the legacy import', () => {
   const legacy = (rows: unknown) => ({ [legacyAssetsKey]: JSON.stringify(rows) });
 
