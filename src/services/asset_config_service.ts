@@ -151,12 +151,6 @@ function withoutKeys(data: JsonMap, keys: readonly string[]): JsonMap {
   return copy;
 }
 
-export interface AssetConfigServiceOptions {
-  preferences?: PreferenceStore;
-  /** A fixed database file (tools and tests); otherwise resolved from the app's directories. */
-  databasePath?: string;
-}
-
 export class AssetConfigService {
   private readonly snapshot = new Map<string, AssetConfModel>();
   private ordered: AssetConfModel[] | null = null;
@@ -168,9 +162,9 @@ export class AssetConfigService {
     private readonly currentMemberId: CurrentMemberId,
   ) {}
 
-  static async create(currentMemberId: CurrentMemberId, options: AssetConfigServiceOptions = {}): Promise<AssetConfigService> {
-    const preferences = options.preferences ?? (await getPreferenceStore());
-    const path = options.databasePath ?? (await AssetConfigService._resolveDatabasePath(preferences));
+  static async create(currentMemberId: CurrentMemberId): Promise<AssetConfigService> {
+    const preferences = await getPreferenceStore();
+    const path = await AssetConfigService._resolveDatabasePath(preferences);
     const database = await AssetConfigDatabase.open(path);
     const service = new AssetConfigService(preferences, database, path, currentMemberId);
     try {
@@ -239,8 +233,9 @@ export class AssetConfigService {
       return decoded
         .filter((e): e is JsonMap => e !== null && typeof e === 'object' && !Array.isArray(e))
         .map((e) => AssetConfModel.fromJson(e));
-    } catch (error) {
-      debugLog('Tolmer legacy asset import skipped: ', error instanceof Error ? error.message : String(error));
+    } catch {
+      // Parser messages quote the text, which may hold secrets: log the fact only.
+      debugLog('Tolmer legacy asset import skipped: the stored list is unreadable');
       return [];
     }
   }

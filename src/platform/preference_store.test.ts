@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { LocalStoragePreferenceStore } from './preference_store';
+
+/** The part of the Web Storage interface the store uses, over a map. */
+class MapStorage {
+  readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  key(i: number) {
+    return [...this.items.keys()][i] ?? null;
+  }
+  getItem(k: string) {
+    return this.items.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.items.set(k, v);
+  }
+  removeItem(k: string) {
+    this.items.delete(k);
+  }
+}
+
+describe('the localStorage preference store', () => {
+  it('keeps each value with its type across a reload', async () => {
+    const storage = new MapStorage();
+    const store = new LocalStoragePreferenceStore(storage as unknown as Storage);
+    await store.setString('s', '12');
+    await store.setInt('i', 12);
+    await store.setDouble('d', 12);
+    await store.setBool('b', false);
+    await expect(store.setInt('x', 1.5)).rejects.toThrow();
+    storage.setItem('tolmer.prefs:junk', 'not json');
+    storage.setItem('foreign', '1');
+    const again = new LocalStoragePreferenceStore(storage as unknown as Storage);
+    expect([again.getString('s'), again.getInt('s'), again.getInt('i'), again.getDouble('i'), again.getDouble('d'), again.getBool('b')]).toEqual([
+      '12',
+      null,
+      12,
+      null,
+      12,
+      false,
+    ]);
+    expect(again.keys().sort()).toEqual(['b', 'd', 'i', 's']);
+    await again.remove('s');
+    expect(storage.getItem('tolmer.prefs:s')).toBeNull();
+  });
+});
