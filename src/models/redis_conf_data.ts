@@ -1,5 +1,5 @@
 // Typed view of a Redis asset's data map and its connection description.
-import { parseWholeNumber, readOptionalText, textForm, type JsonMap } from '../core/json_readers';
+import { parseWholeNumber, readOptionalText, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
 import { AssetDataMapModel, copyJsonMap, joinNonBlank } from './asset_data_map_model';
 import { defaultProxyConfig } from './proxy_config';
 import { SslConfig } from './ssl_config';
@@ -99,7 +99,7 @@ export class RedisConfData extends AssetDataMapModel {
       ssl: source.rawBool('ssl'),
       aliases: source.rawStringMap('aliases'),
       allowDbList: readIntList(map.allowDbList),
-      defaultDb: 'defaultDb' in map && map.defaultDb !== null ? (wholeNumberOf(map.defaultDb) ?? 0) : null,
+      defaultDb: 'defaultDb' in map && map.defaultDb !== null ? (readWholeInt(map.defaultDb) ?? 0) : null,
       proxy: copyJsonMap(map.proxy) ?? defaultProxyConfig(),
       sslConfig: SslConfig.fromJson(map.sslConfig),
     });
