@@ -6,7 +6,7 @@
 import { readNumber, readOptionalText, textForm, type JsonMap } from '../core/json_readers';
 import { AssetConfModel, normalizeDirPath } from '../models/asset_conf_model';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
-import { StateError, UnsupportedError } from '../models/asset_errors';
+import { StateError, UnsupportedError } from '../core/errors';
 import { AssetType } from '../models/asset_type';
 import { DashboardConfData, dashboardConfDataKeys } from '../models/dashboard_conf_data';
 import { DbConfData, dbConfDataKeys } from '../models/db_conf_data';

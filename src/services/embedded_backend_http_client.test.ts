@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, setHostTransport } from '../platform/host_channels';
-import { FormatException, StateError, TimeoutException } from '../rpc/src/rpc_errors';
+import { FormatException, StateError, TimeoutException } from '../core/errors';
 import { ScriptedHost } from '../rpc/src/testing/scripted_host';
 import { EmbeddedBackendHttpClient } from './embedded_backend_http_client';
 

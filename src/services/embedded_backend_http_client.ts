@@ -1,7 +1,7 @@
 // One-shot POST calls to the in-process backend over "httpRequest": the backend
 // answers a JSON envelope {"error", "statusCode", "body"}.
 import { MethodChannel } from '../platform/host_channels';
-import { FormatException, StateError, TimeoutException } from '../rpc/src/rpc_errors';
+import { FormatException, StateError, TimeoutException } from '../core/errors';
 
 export class EmbeddedBackendHttpResponse {
   constructor(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, setHostTransport } from '../platform/host_channels';
-import { StateError } from '../rpc/src/rpc_errors';
+import { StateError } from '../core/errors';
 import { ScriptedHost } from '../rpc/src/testing/scripted_host';
 import { EmbeddedBackendService } from './embedded_backend_service';
 

@@ -2,7 +2,7 @@
 // it again when the app's dependency bundle goes away.
 import { debugLog } from '../core/debug_log';
 import { MethodChannel } from '../platform/host_channels';
-import { StateError } from '../rpc/src/rpc_errors';
+import { StateError } from '../core/errors';
 
 /** The backend's loopback endpoint; every RPC address begins with "ws://" and it. */
 export const BACKEND_ENDPOINT = '127.0.0.1:35580';

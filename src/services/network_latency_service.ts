@@ -5,7 +5,7 @@ import { readInt, readMap } from '../core/json_readers';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
 import { defaultProxyConfig } from '../models/proxy_config';
-import { TimeoutException } from '../rpc/src/rpc_errors';
+import { TimeoutException } from '../core/errors';
 import { EmbeddedBackendHttpClient } from './embedded_backend_http_client';
 
 const PROBE_TIMEOUT_SECONDS = 2;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, setHostTransport } from '../../platform/host_channels';
 import { InProcessRpcTransport, type InProcessRpcSession } from './in_process_rpc_transport';
-import { StateError } from './rpc_errors';
+import { StateError } from '../../core/errors';
 import { closeFrame, dataFrame, ScriptedHost, type ScriptedMethod } from './testing/scripted_host';
 
 interface Log {

@@ -4,7 +4,7 @@
 // or an i32 close code and a UTF-8 reason for kind 1). One transport per process
 // routes the events by session id.
 import { BinaryChannel, MethodChannel } from '../../platform/host_channels';
-import { StateError } from './rpc_errors';
+import { StateError } from '../../core/errors';
 
 export const BACKEND_CHANNEL = 'tolmer/backend';
 export const RPC_SEND_CHANNEL = 'tolmer/rpc/send';

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, setHostTransport } from '../../platform/host_channels';
 import { RpcClient, type RpcCloseEvent } from './rpc_client';
-import { RpcClosedException, RpcProtocolException, RpcRemoteException, RpcTimeoutException, StateError } from './rpc_errors';
+import { RpcClosedException, RpcProtocolException, RpcRemoteException, RpcTimeoutException } from './rpc_errors';
+import { StateError } from '../../core/errors';
 import { RpcPacket } from './rpc_packet';
 import { ScriptedHost } from './testing/scripted_host';
 

@@ -5,7 +5,8 @@
 import { connectWebSocket, type WebSocketClient } from '../../platform/web_socket_client';
 import { InProcessRpcTransport, type InProcessRpcSession } from './in_process_rpc_transport';
 import { RpcChannel, type RpcChannelOwner } from './rpc_channel';
-import { RpcClosedException, RpcProtocolException, RpcRemoteException, RpcTimeoutException, StateError } from './rpc_errors';
+import { RpcClosedException, RpcProtocolException, RpcRemoteException, RpcTimeoutException } from './rpc_errors';
+import { StateError } from '../../core/errors';
 import { RpcPacket } from './rpc_packet';
 
 export const RPC_PAGE_ID_PARAM = 'tolmerPageId';

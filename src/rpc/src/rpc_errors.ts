@@ -33,40 +33,6 @@ export class RpcProtocolException extends Error {
   }
 }
 
-/** An operation called in a state that does not allow it. */
-export class StateError extends Error {
-  override name = 'StateError';
-
-  override toString(): string {
-    return `Bad state: ${this.message}`;
-  }
-}
-
-/** A text or value that does not have the expected form. */
-export class FormatException extends Error {
-  override name = 'FormatException';
-
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
-
-/** A wait that ran past its time limit. */
-export class TimeoutException extends Error {
-  override name = 'TimeoutException';
-
-  constructor(
-    message: string,
-    readonly durationMs?: number,
-  ) {
-    super(message);
-  }
-
-  override toString(): string {
-    return `TimeoutException: ${this.message}`;
-  }
-}
-
 /** The error of a reply whose method is "error"; its text form is "Exception: " and the peer's text. */
 export class RpcRemoteException extends Error {
   override name = 'Exception';
