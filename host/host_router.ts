@@ -10,8 +10,8 @@ export interface HostRouterOptions {
   backendReadyDelayMs?: number;
 }
 
-export function createHostRouter(_options: HostRouterOptions = {}): HostChannelRouter {
+export function createHostRouter(options: HostRouterOptions = {}): HostChannelRouter {
   return new HostChannelRouter()
-    .use(backendPlugin({ readyDelayMs: _options.backendReadyDelayMs, dataDir: _options.dataDir }))
-    .use(secureStoragePlugin({ dataDir: _options.dataDir }));
+    .use(backendPlugin({ readyDelayMs: options.backendReadyDelayMs, dataDir: options.dataDir }))
+    .use(secureStoragePlugin({ dataDir: options.dataDir }));
 }
