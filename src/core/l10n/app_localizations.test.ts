@@ -20,6 +20,8 @@ describe('lookupText', () => {
     ['en-GB', 'OK'],
     ['fr', 'OK'],
     ['iw', 'OK'],
+    ['cmn', 'OK'],
+    ['und', 'OK'],
     ['', 'OK'],
   ])('locale %j reads "confirm" as %j', (locale, expected) => {
     expect(lookupText(locale, 'confirm')).toBe(expected);
@@ -48,6 +50,11 @@ describe('locale codes', () => {
     ['zh-Hant-TW', 'zh', true],
     ['zh_CN', 'zh', true],
     ['fr-FR', 'fr', false],
+    // Aliases that are not deprecated codes keep their own language.
+    ['zho-CN', 'zho', false],
+    ['cmn', 'cmn', false],
+    ['eng', 'eng', false],
+    ['und', 'und', false],
   ])('%j has the language %j, supported: %j', (locale, language, supported) => {
     expect(canonicalLanguageCode(locale)).toBe(language);
     expect(isSupportedLocale(locale)).toBe(supported);
@@ -57,6 +64,7 @@ describe('locale codes', () => {
     ['zh', ['en-US'], 'zh'],
     [null, ['fr-FR', 'zh-Hant-TW', 'en'], 'zh'],
     [undefined, ['de'], 'en'],
+    [null, ['und', 'zh-CN'], 'zh'],
     ['', [], 'en'],
   ])('the chosen language %j over device locales %j resolves to %j', (chosen, device, expected) => {
     expect(resolveAppLocale(chosen, device)).toBe(expected);

@@ -17,14 +17,18 @@ export const supportedLanguages = Object.freeze(['en', 'zh'] as const);
  */
 export function canonicalLanguageCode(locale: string): string {
   const language = locale.trim().split(/[-_]/)[0] ?? '';
-  let preferred: string;
+  let preferred: string | undefined;
   try {
     preferred = new Intl.Locale(language).language;
   } catch {
     return language;
   }
-  // Intl also lower-cases; only a real replacement counts.
-  return preferred === language.toLowerCase() ? language : preferred;
+  // Intl also lower-cases, reports no language for "und", and folds ISO 639-2/3 aliases such as
+  // "zho", "cmn" and "eng" into "zh" and "en"; no deprecated code turns into those two, so only a
+  // real replacement to another language counts.
+  const lower = language.toLowerCase();
+  if (!preferred || preferred === lower || preferred === 'en' || preferred === 'zh') return language;
+  return preferred;
 }
 
 /** Whether the texts exist in the locale's language; the code must match exactly ("EN" does not). */
