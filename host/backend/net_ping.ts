@@ -208,7 +208,9 @@ export function readNetPingRequest(body: string): NetPingRequest {
   if (!map) throw new Error('invalid request');
   const host = readString(map.host).trim();
   const port = readInt(map.port, 0);
-  if (host === '' || port < 1 || port > 65535) throw new Error('invalid target address');
+  // White space or control characters in a host name could smuggle lines into a proxy's CONNECT request.
+  const unsafe = /\s/.test(host) || [...host].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+  if (host === '' || unsafe || port < 1 || port > 65535) throw new Error('invalid target address');
   const proxyMap = readMap(map.proxy) ?? {};
   return {
     host,

@@ -77,6 +77,14 @@ describe('latency probe', () => {
     expect(result).toMatchObject({ networkLatency: 2000, networkLatencyTimedOut: false, networkLatencyFailed: true });
   });
 
+  it('refuses a host name that would add lines to a proxy request', async () => {
+    const asked = http.requests.length;
+    const host = `127.0.0.1:${target.port} HTTP/1.1\r\nX-Injected: 1\r\nX-Pad: x`;
+    const result = await new NetworkLatencyService().measure(host, target.port, via(3, http));
+    expect(result).toMatchObject({ networkLatency: 2000, networkLatencyFailed: true });
+    expect(http.requests.length).toBe(asked);
+  });
+
   it('reports a proxy that never answers as timed out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const before = silent.requests.length;

@@ -55,6 +55,14 @@ describe('RpcChannel', () => {
     const sent = packets()[1];
     expect([sent.method, sent.id]).toEqual(['ChannelSend', channel.id]);
     expect(Buffer.from(sent.payloadBytes()).equals(Buffer.from(packet.toBytes()))).toBe(true);
+    // A plain text (a confirmation's answer) travels as its UTF-8 bytes.
+    channel.send('');
+    channel.send('error');
+    await Promise.resolve();
+    expect(packets().slice(2).map((p) => [p.method, p.id, p.string()])).toEqual([
+      ['ChannelSend', channel.id, ''],
+      ['ChannelSend', channel.id, 'error'],
+    ]);
   });
 
   it('hands received packets to the callback, then to the stream; ignores unknown ids', async () => {
@@ -71,6 +79,7 @@ describe('RpcChannel', () => {
     ['a "mode" in place of "code"', { mode: 2, reason: 'finished' }, 2, 'finished'],
     ['an empty object', {}, -1, ''],
     ['"code" before "mode"', { code: 5, mode: 2 }, 5, ''],
+    ['a null "code" and a "mode"', { code: null, mode: 4, reason: null }, 4, ''],
   ])('closes on a peer close with %s and answers with the same code and reason', async (_name, body, code, reason) => {
     const { client, push, packets } = await connect();
     const channel = client.openChannel('logs', {});

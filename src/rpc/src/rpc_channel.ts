@@ -68,10 +68,13 @@ export class RpcChannel {
     return this.closed || this.client.isEnded;
   }
 
-  /** Sends `packet` as the nested packet of a "ChannelSend". */
-  send(packet: RpcPacket): void {
+  /**
+   * Sends `data` as the payload of a "ChannelSend": a packet travels nested
+   * (unscrambled); any other value by the packet payload rules (a text as UTF-8).
+   */
+  send(data: unknown): void {
     if (this.isClosed) throw new RpcClosedException('channel is closed');
-    this.client.doSend('ChannelSend', this.id, packet);
+    this.client.doSend('ChannelSend', this.id, data);
   }
 
   /** Closes the channel and tells the peer. */

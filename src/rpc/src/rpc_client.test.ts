@@ -140,9 +140,12 @@ describe('RpcClient lifecycle', () => {
     expect(client.isActive).toBe(false);
   });
 
-  it('closes through rpcClose with the given code and reason', async () => {
+  it.each<[string, (client: RpcClient) => Promise<void>]>([
+    ['in order', (client) => client.close(1000, 'close Docker')],
+    ['by name', (client) => client.close({ reason: 'close Docker' })],
+  ])('closes through rpcClose with the code and reason given %s', async (_name, close) => {
     const { client, host, closes } = await connect();
-    await client.close(1000, 'close Docker');
+    await close(client);
     expect(host.calls.at(-1)).toEqual({ channel: 'tolmer/backend', method: 'rpcClose', args: { id: SESSION, code: 1000, reason: 'close Docker' } });
     expect(closes.map((e) => e.reason)).toEqual(['close Docker']);
     await client.close();

@@ -30,6 +30,12 @@ export interface SendWaitReplyOptions {
   timeout?: number;
 }
 
+/** The named form of `RpcClient.close`'s arguments. */
+export interface RpcCloseOptions {
+  code?: number;
+  reason?: string | null;
+}
+
 interface ReplyCallback {
   resolve(packet: RpcPacket): void;
   reject(error: unknown): void;
@@ -190,11 +196,16 @@ export class RpcClient implements RpcChannelOwner {
     return channel;
   }
 
-  /** Asks the transport to close; the clean-up runs when the transport reports its end. */
-  async close(code = 1000, reason?: string | null): Promise<void> {
+  /**
+   * Asks the transport to close; the clean-up runs when the transport reports its end.
+   * Takes the code and reason either in order or as `{ code, reason }`.
+   */
+  async close(codeOrOptions: number | RpcCloseOptions = 1000, reason?: string | null): Promise<void> {
     if (this.closed) return;
-    if (this.session) await this.session.close(code, reason ?? '');
-    else if (this.webSocket) await this.webSocket.close(code, reason ?? undefined);
+    const code = typeof codeOrOptions === 'number' ? codeOrOptions : (codeOrOptions.code ?? 1000);
+    const text = typeof codeOrOptions === 'number' ? reason : codeOrOptions.reason;
+    if (this.session) await this.session.close(code, text ?? '');
+    else if (this.webSocket) await this.webSocket.close(code, text ?? undefined);
   }
 
   doSend(method: string, id: number, data: unknown): void {
@@ -274,7 +285,8 @@ export class RpcClient implements RpcChannelOwner {
     if (!channel) return;
     // Read before removing, so a malformed close leaves the channel as it was.
     const body = packet.json<Record<string, unknown>>('object');
-    const rawCode = 'code' in body ? body.code : 'mode' in body ? body.mode : -1;
+    // A null member counts as absent, as in every other JSON read of the app.
+    const rawCode = body.code ?? body.mode ?? -1;
     if (typeof rawCode !== 'number' || !Number.isInteger(rawCode)) {
       throw new RpcProtocolException(`invalid channel close code: ${String(rawCode)}`);
     }
