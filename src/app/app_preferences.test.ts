@@ -133,6 +133,18 @@ describe('setters', () => {
     expect(await secure.read(preferenceKeys.serverToken)).toBeNull();
     expect(preferences.containsKey(preferenceKeys.serverMember)).toBe(false);
   });
+
+  it.each([
+    ['{}', {}],
+    ['', null],
+    ['[1]', null],
+    ['not json', null],
+  ])('a stored member %j reads as %j', async (stored, expected) => {
+    const { prefs, preferences } = await load({ [preferenceKeys.serverMember]: stored });
+    expect(prefs.serverMember).toEqual(expected);
+    await prefs.clearServerSession();
+    expect(preferences.containsKey(preferenceKeys.serverMember)).toBe(expected === null);
+  });
 });
 
 describe('per-call maps and the ignored update', () => {

@@ -211,8 +211,7 @@ export class AppPreferences extends ChangeNotifier {
     prefs.locale = localeFromCode(store.getString(preferenceKeys.localeCode));
     prefs.serverToken = (await secure.read(preferenceKeys.serverToken)) ?? '';
     prefs.serverPrivateKey = (await secure.read(preferenceKeys.serverPrivateKey)) ?? '';
-    const member = decodeObject(store.getString(preferenceKeys.serverMember));
-    prefs._member = member && Object.keys(member).length > 0 ? member : null;
+    prefs._member = decodeObject(store.getString(preferenceKeys.serverMember));
     prefs.lastAssetSyncAt = parseIsoDateTime(store.getString(preferenceKeys.lastAssetSyncAt) ?? '');
     prefs.terminalFontSize = clampFontSize(store.getDouble(preferenceKeys.terminalFontSize) ?? store.getInt(preferenceKeys.terminalFontSize) ?? 13);
     prefs.terminalFontFamily = normalizeFontFamily(store.getString(preferenceKeys.terminalFontFamily));

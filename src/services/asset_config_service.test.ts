@@ -85,6 +85,13 @@ describe('member scope and support', () => {
     expect(store.findSync(hidden.id)?.name).toBe('lite');
   });
 
+  it('lists in the same order as the database, characters beyond U+FFFF included', async () => {
+    for (const name of ['😀', '\uff01', 'b', 'A']) await store.add(AssetType.ssh, { name, sort: 1 });
+    const fromDatabase = (await store.queryAllAny([AssetType.ssh])).map((a) => a.name);
+    expect(fromDatabase).toEqual(['A', 'b', '\uff01', '😀']);
+    expect(store.assets.map((a) => a.name)).toEqual(fromDatabase);
+  });
+
   it('refuses changes to kinds it does not know but lists and finds nothing wrong', async () => {
     const db = new Database(store.databasePath);
     db.prepare("INSERT INTO assets (id, type, dir_path, name, keyword, data_json, created) VALUES ('u', 30, '/', 'future', '', '{}', 1)").run();

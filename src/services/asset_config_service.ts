@@ -121,17 +121,37 @@ export async function _duplicateNameForDatabase(
   }
 }
 
+/**
+ * Texts in SQLite's binary order, which is code-point order (UTF-8 bytes);
+ * plain `<` compares UTF-16 units and puts characters beyond U+FFFF before U+E000..U+FFFF.
+ */
+export function compareCodePoints(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    let ca = a.charCodeAt(i);
+    let cb = b.charCodeAt(i);
+    if (ca === cb) continue;
+    // Surrogates move above the rest of the BMP, U+E000..U+FFFF below them.
+    if (ca >= 0xd800 && cb >= 0xd800) {
+      ca += ca >= 0xe000 ? -0x800 : 0x2000;
+      cb += cb >= 0xe000 ? -0x800 : 0x2000;
+    }
+    return ca < cb ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
 /** The store order: sort key or creation time, folder, lower-cased name, id. */
 function compareStoreOrder(a: AssetConfModel, b: AssetConfModel): number {
   const ka = a.sort ?? a.created.getTime();
   const kb = b.sort ?? b.created.getTime();
   if (ka !== kb) return ka < kb ? -1 : 1;
-  if (a.dirPath !== b.dirPath) return a.dirPath < b.dirPath ? -1 : 1;
+  if (a.dirPath !== b.dirPath) return compareCodePoints(a.dirPath, b.dirPath);
   // SQLite's lower() folds ASCII letters only.
   const na = a.name.replace(/[A-Z]+/g, (s) => s.toLowerCase());
   const nb = b.name.replace(/[A-Z]+/g, (s) => s.toLowerCase());
-  if (na !== nb) return na < nb ? -1 : 1;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  if (na !== nb) return compareCodePoints(na, nb);
+  return compareCodePoints(a.id, b.id);
 }
 
 export function isAssetSupportedInApp(asset: AssetConfModel): boolean {

@@ -45,13 +45,14 @@ describe('merging downloaded rows', () => {
     const local = await store.add(AssetType.ssh, { name: 'db1' });
     const gone = await store.add(AssetType.ssh, { name: 'x' });
     const result = await store.syncDecryptedServerList([
-      row('b', { name: 'x' }),
+      row('b', { name: 'x', data: { name: 'x', description: { note: 1 } } }),
       { id: gone.id, delFlag: 'all', type: null, data: null, name: null, dirPath: null, created: 5, updated: 6 },
       row('c', { name: 'db1', data: JSON.stringify(JSON.stringify({ name: 'db1', password: encryptAesStringForFrontend('pw') })) }),
       { id: 'tomb', delFlag: 'all', created: 1 },
     ]);
     expect(result).toEqual({ created: 3, updated: 1 });
     expect(store.findSync('b')?.name).toBe('x');
+    expect(store.findSync('b')?.description).toBe('{"note":1}');
     const c = store.findSync('c')!;
     expect(c.name).toBe('db1-1');
     expect(c.data).toEqual({ name: 'db1-1', password: 'pw' });

@@ -1,6 +1,6 @@
 // The sync workers' script: each task opens its own connection to the asset
 // file, does its bulk read or merge, and closes the connection in every case.
-import type { JsonMap } from '../core/json_readers';
+import { readOptionalText, type JsonMap } from '../core/json_readers';
 import { AssetConfModel } from '../models/asset_conf_model';
 import { encryptAssetDataForFrontendSync, normalizeDeletedAssetSyncJson } from '../models/asset_secret_fields';
 import { serveBackgroundTasks } from '../platform/workers';
@@ -70,7 +70,7 @@ export async function _mergeServerAssetsWorker(path: string, rows: readonly Json
             name,
             data,
             keyword: _assetKeywordFor(record.type, data),
-            description: data.description === null || data.description === undefined ? null : String(data.description),
+            description: readOptionalText(data.description),
             updated: name === record.name ? record.updated : new Date(),
           });
         }
