@@ -82,6 +82,26 @@ describe('loading', () => {
   });
 });
 
+describe('current member id', () => {
+  it.each([
+    ['no member', undefined, null],
+    ['a member without id', '{"name":"a"}', null],
+    ['a numeric id', '{"id":42}', '42'],
+    ['a text id', '{"id":"m-1"}', 'm-1'],
+  ])('%s', async (_label, stored, expected) => {
+    const { prefs } = await load(stored === undefined ? {} : { [preferenceKeys.serverMember]: stored });
+    expect(prefs.currentMemberId).toBe(expected);
+  });
+
+  it('follows sign-in and sign-out', async () => {
+    const { prefs } = await load();
+    await prefs.setServerSession({ id: 9 }, 'token');
+    expect(prefs.currentMemberId).toBe('9');
+    await prefs.clearServerSession();
+    expect(prefs.currentMemberId).toBeNull();
+  });
+});
+
 describe('setters', () => {
   it('assign and notify before the write finishes, and skip equal values', async () => {
     const { prefs, preferences } = await load();

@@ -2,7 +2,7 @@
 // account token, the account private key and the sync target live in the
 // secure store under the same key names and never in the plain one.
 import { ChangeNotifier } from '../core/change_notifier';
-import { parseIsoDateTime, type JsonMap } from '../core/json_readers';
+import { parseIsoDateTime, readOptionalText, type JsonMap } from '../core/json_readers';
 import { AppThemeCatalog } from '../core/theme/app_theme_catalog';
 import { currentPlatformLocale, type PlatformLocale } from '../platform/platform_locale';
 import { getPreferenceStore, type PreferenceStore } from '../platform/preference_store';
@@ -247,6 +247,11 @@ export class AppPreferences extends ChangeNotifier {
 
   get serverMember(): Readonly<JsonMap> | null {
     return this._member ? Object.freeze({ ...this._member }) : null;
+  }
+
+  /** The signed-in member's id in text form, or none: the asset store scopes every read and change by it. */
+  get currentMemberId(): string | null {
+    return readOptionalText(this._member?.id);
   }
 
   get hasServerSession(): boolean {
