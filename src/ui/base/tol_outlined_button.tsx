@@ -1,20 +1,10 @@
 // The kit's flat outlined button: a surface fill with a 1-wide border that turns primary on focus.
-import type { ReactNode } from 'react';
 import type { TolComponentTheme } from '../../core/theme/tol_component_theme';
-import { buttonBoxes, type FlatLook, type TolButtonStyle } from './tol_button_style';
-import { renderIcon, type TolIconData } from './tol_icon';
-import { css, useInteraction, useKitTheme, type InteractionState } from './tol_kit_style';
-import { flatLabelStyle } from './tol_text_button';
+import type { FlatLook, TolButtonStyle } from './tol_button_style';
+import { css, type InteractionState } from './tol_kit_style';
+import { TolLabelButton, type TolLabelButtonProps } from './tol_label_button';
 
-export interface TolOutlinedButtonProps {
-  onPressed?: (() => void) | null;
-  style?: TolButtonStyle;
-  child?: ReactNode;
-  /** With `label`, the icon kind: the glyph before the label. */
-  icon?: TolIconData | ReactNode;
-  label?: ReactNode;
-  dataKey?: string;
-}
+export type TolOutlinedButtonProps = TolLabelButtonProps;
 
 export function tolOutlinedButtonLook(kit: TolComponentTheme, enabled: boolean, s: InteractionState): FlatLook {
   if (!enabled) {
@@ -30,21 +20,8 @@ export function tolOutlinedButtonLook(kit: TolComponentTheme, enabled: boolean, 
   return { background, foreground, border };
 }
 
-function TolOutlinedButtonImpl({ onPressed, style, child, icon, label, dataKey }: TolOutlinedButtonProps) {
-  const { kit } = useKitTheme();
-  const enabled = typeof onPressed === 'function';
-  const { state, handlers } = useInteraction(enabled);
-  const look = tolOutlinedButtonLook(kit, enabled, state);
-  const boxes = buttonBoxes(look, { minimumSize: { width: 40, height: 40 }, padding: { horizontal: 14, vertical: 8 } }, style, enabled);
-  const iconKind = icon !== undefined && icon !== null;
-  return (
-    <button type="button" data-key={dataKey} disabled={!enabled} style={boxes.hit} {...handlers} onClick={() => onPressed?.()}>
-      <span data-part="tol-button-visual" style={{ ...boxes.visual, ...flatLabelStyle }}>
-        {iconKind ? renderIcon(icon, boxes.iconSize ?? 18) : null}
-        {iconKind ? label : child}
-      </span>
-    </button>
-  );
+function TolOutlinedButtonImpl(props: TolOutlinedButtonProps) {
+  return <TolLabelButton {...props} look={tolOutlinedButtonLook} />;
 }
 
 export const TolOutlinedButton = Object.assign(TolOutlinedButtonImpl, {

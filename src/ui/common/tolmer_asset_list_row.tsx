@@ -1,6 +1,6 @@
 // Rows of the grouped asset list and of the remote file list.
 import { createContext, useContext, type ReactNode } from 'react';
-import { css, cssAlpha, ellipsis, shadowOf, useInteraction, useKitTheme } from '../base/tol_kit_style';
+import { css, cssAlpha, ellipsis, shadowOf, tappableProps, useInteraction, useKitTheme } from '../base/tol_kit_style';
 import { TolmerGlassSurface } from './tolmer_glass_surface';
 
 export interface TolmerAssetListRowProps {
@@ -108,16 +108,8 @@ export function TolmerAssetStyleListItem({
   const content = (
     <div
       data-key={focused ? undefined : dataKey}
-      role={tappable ? 'button' : undefined}
-      tabIndex={tappable ? 0 : undefined}
       {...handlers}
-      onClick={() => onTap?.()}
-      onKeyDown={(e) => {
-        if (tappable && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          onTap!();
-        }
-      }}
+      {...tappableProps(tappable ? onTap! : null)}
       style={{
         boxSizing: 'border-box',
         display: unbounded ? 'inline-flex' : 'flex',

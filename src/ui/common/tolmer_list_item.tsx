@@ -4,7 +4,7 @@ import type { Argb } from '../../core/theme/argb';
 import type { TolEdgeInsets } from '../base/tol_button_style';
 import { edgeInsetsCss } from '../base/tol_button_style';
 import { renderIcon, type TolIconData } from '../base/tol_icon';
-import { css, cssAlpha, ellipsis, useInteraction, useKitTheme } from '../base/tol_kit_style';
+import { css, cssAlpha, ellipsis, tappableProps, useInteraction, useKitTheme } from '../base/tol_kit_style';
 import { TolmerGlossyIconBadge, TolmerIconBadge } from './tolmer_icon_badge';
 
 export interface TolmerListItemProps {
@@ -68,19 +68,10 @@ export function TolmerListItem({
   return (
     <div
       data-key={dataKey}
+      {...handlers}
+      {...tappableProps(tappable ? onTap! : null)}
       role={onTap ? 'button' : undefined}
       aria-disabled={onTap && !enabled ? true : undefined}
-      tabIndex={tappable ? 0 : undefined}
-      {...handlers}
-      onClick={() => {
-        if (tappable) onTap!();
-      }}
-      onKeyDown={(e) => {
-        if (tappable && (e.key === 'Enter' || e.key === ' ')) {
-          e.preventDefault();
-          onTap!();
-        }
-      }}
       style={{
         boxSizing: 'border-box',
         display: 'flex',
