@@ -249,6 +249,25 @@ describe('option sheet', () => {
     expect(await haptics()).toEqual(['selectionClick', 'selectionClick', 'selectionClick', 'selectionClick', 'selectionClick']);
   });
 
+  it('a slide the system interrupts picks nothing and leaves the mark on the current choice', async () => {
+    await mount('optionSheet', { count: 6, selected: 0 });
+    await page.click('[data-key="kit-open"]');
+    await page.waitForSelector(item(5));
+    await page.waitForTimeout(300);
+    await longPressAt(center(await box(item(1))));
+    const third = center(await box(item(3)));
+    await page.mouse.move(third.x, third.y, { steps: 5 });
+    expect(await page.locator(item(3)).getAttribute('aria-pressed')).toBe('true');
+    await page.locator(item(1)).dispatchEvent('pointercancel', { pointerId: 1, pointerType: 'mouse', bubbles: true });
+    await page.mouse.up();
+    await page.waitForTimeout(100);
+    expect(await log()).toEqual([]);
+    expect(await page.locator(item(0)).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator(item(3)).getAttribute('aria-pressed')).toBe('false');
+    await page.click(item(4));
+    await expect.poll(log).toContainEqual({ result: 4 });
+  });
+
   it.each([
     ['a long press lifted in place picks its row', 'hold', { result: 2 }],
     ['a tap picks its row', 'tap', { result: 2 }],

@@ -24,6 +24,7 @@
  * - A modal layer without a barrier colour still blocks pointer input to what lies below; while a modal
  *   layer is open, the app below it and the layers under it are `inert` (no focus, no input).
  * - `passThrough` layers take no pointer input at all (the toast).
+ * - `topmost` layers stay above every other layer, modal layers pushed later included (the toast).
  * - `handle.close(value)` completes `result` at once and removes the layer (after `exitDurationMs`);
  *   `handle.remove()` drops it without any exit time. Closing twice is a no-op.
  * - Inside a layer, `useOverlayEntry()` gives its handle (close, closing flag, setCanPop).
@@ -62,6 +63,8 @@ export interface OverlayOptions {
   exitDurationMs?: number;
   /** Consulted on every back request (Escape, browser back, barrier tap). */
   canPop?: () => boolean;
+  /** Drawn above every other layer, also above modal layers pushed after it (the toast). */
+  topmost?: boolean;
 }
 
 export interface OverlayHandle<T = unknown> {
@@ -297,6 +300,7 @@ export function pushOverlay<T = unknown>(
 }
 
 const layerBaseZ = 1000;
+const topmostBaseZ = 100000;
 
 export interface TolmerOverlayHostProps {
   children?: ReactNode;
@@ -340,8 +344,8 @@ export function TolmerOverlayHost({ children, history }: TolmerOverlayHostProps)
       key={record.handle.id}
       record={record}
       version={record.handle.version}
-      z={layerBaseZ + index}
-      inert={index < topModalIndex}
+      z={(record.options.topmost ? topmostBaseZ : layerBaseZ) + index}
+      inert={index < topModalIndex && !record.options.topmost}
     />
   ));
 

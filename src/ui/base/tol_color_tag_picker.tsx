@@ -71,7 +71,8 @@ function TolColorSwatch({ color, selected, onTap }: { color: string; selected: b
           height: size,
           borderRadius: '50%',
           background: css(_parseColorCode(color)),
-          boxShadow: selected ? `0 0 0 3px ${cssAlpha(kit.primary, 0.65)}` : 'none',
+          // The ring lies inside the 24 across, over the fill, as a border would.
+          boxShadow: selected ? `inset 0 0 0 3px ${cssAlpha(kit.primary, 0.65)}` : 'none',
           transition: 'width 120ms, height 120ms, box-shadow 120ms',
         }}
       />

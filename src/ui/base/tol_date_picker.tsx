@@ -130,11 +130,16 @@ export function TolDatePicker({ value, onChanged, label, placeholder, clearToolt
   );
 }
 
-const weekdays = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
+// The calendar's own texts in the app's language (the toolkit dialog's, not the message table's).
+const calendarTexts = {
+  en: { weekdays: ['S', 'M', 'T', 'W', 'T', 'F', 'S'], previous: 'Previous month', next: 'Next month' },
+  zh: { weekdays: ['日', '一', '二', '三', '四', '五', '六'], previous: '上个月', next: '下个月' },
+};
 
 function CalendarDialog({ initial, today, first, last, onDone }: { initial: Date; today: Date; first: Date; last: Date; onDone: (date: Date | null) => void }) {
   const { kit, scheme } = useKitTheme();
   const l10n = useAppLocalizations();
+  const texts = l10n.languageCode === 'zh' ? calendarTexts.zh : calendarTexts.en;
   const [chosen, setChosen] = useState(initial);
   const [month, setMonth] = useState({ year: initial.getFullYear(), month: initial.getMonth() + 1 });
   const firstOfMonth = makeDate(month.year, month.month, 1);
@@ -157,11 +162,11 @@ function CalendarDialog({ initial, today, first, last, onDone }: { initial: Date
         <div style={{ fontSize: 24, fontWeight: 400, padding: '4px 8px 12px' }}>{_formatDate(chosen)}</div>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <span data-part="month" style={{ flex: 1, fontSize: 14, fontWeight: 600, paddingLeft: 8 }}>{title}</span>
-          <TolIconButton icon="chevronLeft" tooltip="Previous month" dataKey="tol-date-picker-previous" onPressed={() => shift(-1)} />
-          <TolIconButton icon="chevronRight" tooltip="Next month" dataKey="tol-date-picker-next" onPressed={() => shift(1)} />
+          <TolIconButton icon="chevronLeft" tooltip={texts.previous} dataKey="tol-date-picker-previous" onPressed={() => shift(-1)} />
+          <TolIconButton icon="chevronRight" tooltip={texts.next} dataKey="tol-date-picker-next" onPressed={() => shift(1)} />
         </div>
         <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', textAlign: 'center', fontSize: 13 }}>
-          {weekdays.map((d, i) => (
+          {texts.weekdays.map((d, i) => (
             <span key={i} style={{ height: 36, lineHeight: '36px', color: css(scheme.onSurfaceVariant) }}>{d}</span>
           ))}
           {Array.from({ length: lead }, (_, i) => <span key={`blank-${i}`} />)}

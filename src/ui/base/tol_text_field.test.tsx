@@ -59,6 +59,15 @@ describe('TolTextField layout', () => {
     expect(input(view.container).type).toBe('password');
   });
 
+  it.each([
+    [1, 'INPUT'],
+    [4, 'TEXTAREA'],
+    [null, 'TEXTAREA'],
+  ])('maxLines %s gives a %s', (maxLines, tag) => {
+    const view = render(scope(<TolTextField maxLines={maxLines} decoration={{}} />));
+    expect(input(view.container).tagName).toBe(tag);
+  });
+
   it('the error replaces the helper line', () => {
     const view = render(scope(<TolTextField decoration={{ helperText: 'help', errorText: 'bad' }} />));
     expect(view.container.querySelector('[data-part="tol-text-field-helper"]')).toBeNull();

@@ -203,9 +203,10 @@ export function TolTextField(props: TolTextFieldProps) {
   const borderColor = hasError ? kit.danger : focused ? kit.primary : hovered && enabled ? kit.focusBorder : kit.border;
   const borderWidth = focused ? 2 : 1;
 
-  const multiline = !obscureText && (props.maxLines ?? 1) !== 1;
-  const minLines = obscureText ? 1 : props.minLines ?? 1;
+  // maxLines null: no upper limit, so the field grows with its text.
   const maxLines = obscureText ? 1 : props.maxLines === undefined ? 1 : props.maxLines;
+  const minLines = obscureText ? 1 : props.minLines ?? 1;
+  const multiline = maxLines !== 1;
   const padding = edgeInsetsCss(decoration.contentPadding ?? { horizontal: 12, vertical: 10 });
   const lineHeight = 20;
 

@@ -127,6 +127,8 @@ export function TolmerOptionSheet({ title, items, onSelected, selectedIndex, onR
     setDrag(null);
     if (index !== null) onSelected(index);
   };
+  // Only a lift picks: a slide the system interrupted (it took the pointer) chooses nothing.
+  const _cancelDrag = () => setDrag(null);
 
   const marked = dragIndex ?? selectedIndex;
 
@@ -162,6 +164,7 @@ export function TolmerOptionSheet({ title, items, onSelected, selectedIndex, onR
                 onLongPressStart={() => _startDrag(index)}
                 onSlideUpdate={_updateDrag}
                 onSlideEnd={_endDrag}
+                onSlideCancel={_cancelDrag}
                 onRemove={() => onRemove?.(index)}
               />
             ))}
@@ -193,6 +196,7 @@ interface OptionItemProps {
   onLongPressStart: () => void;
   onSlideUpdate: (at: Point) => void;
   onSlideEnd: () => void;
+  onSlideCancel: () => void;
   onRemove: () => void;
 }
 
@@ -212,7 +216,7 @@ function TolmerOptionItem(props: OptionItemProps) {
       onLongPressStart: () => latest.current.onLongPressStart(),
       onLongPressMove: (at) => latest.current.onSlideUpdate(at),
       onLongPressEnd: () => latest.current.onSlideEnd(),
-      onLongPressCancel: () => latest.current.onSlideEnd(),
+      onLongPressCancel: () => latest.current.onSlideCancel(),
     },
     element,
   );

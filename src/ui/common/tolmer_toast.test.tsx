@@ -1,6 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TolmerOverlayHost, useOverlayContext, type OverlayContext } from '../base/overlay_host';
+import { pushOverlay, TolmerOverlayHost, useOverlayContext, type OverlayContext } from '../base/overlay_host';
 import { showTolmerErrorToast, showTolmerToast, showTolmerWarningToast } from './tolmer_toast';
 
 let context!: OverlayContext;
@@ -70,6 +70,16 @@ describe('showTolmerToast', () => {
   ])('kind %#', (show, kind) => {
     act(() => show());
     expect(toasts()[0]!.dataset.toastKind).toBe(kind);
+  });
+
+  it('stays above a modal layer opened after it', () => {
+    act(() => showTolmerToast(context, 'Saved'));
+    act(() => {
+      pushOverlay(context, () => <div />, { modal: true, barrier: { color: 'black' }, key: 'later-dialog-layer' });
+    });
+    const z = (key: string) => Number(document.querySelector<HTMLElement>(`[data-key="${key}"]`)!.style.zIndex);
+    expect(z('tolmer-toast-layer')).toBeGreaterThan(z('later-dialog-layer'));
+    expect(document.querySelector('[data-key="tolmer-toast-layer"]')!.hasAttribute('inert')).toBe(false);
   });
 
   it('is announced as a live region labelled with the message', () => {

@@ -38,7 +38,7 @@ export function showTolmerToast(context: OverlayContext | null | undefined, mess
   const entry = pushOverlay(
     context,
     (handle) => <TolmerToastOverlay message={text} error={error} warning={warning} onDismissed={() => dismissToast(handle)} />,
-    { passThrough: true, key: 'tolmer-toast-layer' },
+    { passThrough: true, topmost: true, key: 'tolmer-toast-layer' },
   );
   if (!entry) return;
   dismissActiveToast();
