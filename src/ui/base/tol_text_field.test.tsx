@@ -36,6 +36,14 @@ describe('TolTextField controller and focus node ownership', () => {
     expect(() => node.setFocused(false)).not.toThrow();
   });
 
+  it('a focus node follows the input when the line mode swaps it for a text area', () => {
+    const node = new FocusNode();
+    const view = render(scope(<TolTextField focusNode={node} maxLines={1} decoration={{}} />));
+    view.rerender(scope(<TolTextField focusNode={node} maxLines={3} decoration={{}} />));
+    expect(node.attachedElement?.tagName).toBe('TEXTAREA');
+    expect(node.attachedElement?.isConnected).toBe(true);
+  });
+
   it('onChanged gets the whole text after each edit, also with a controller; the form hears first', () => {
     const controller = new TextEditingController('ab');
     const calls: string[] = [];

@@ -180,6 +180,10 @@ export function TolTextField(props: TolTextFieldProps) {
     };
   }, [focusNode]);
 
+  // maxLines null: no upper limit, so the field grows with its text.
+  const maxLines = obscureText ? 1 : props.maxLines === undefined ? 1 : props.maxLines;
+  const minLines = obscureText ? 1 : props.minLines ?? 1;
+  const multiline = maxLines !== 1;
   const inputRef = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
   useLayoutEffect(() => {
     const element = inputRef.current;
@@ -187,7 +191,8 @@ export function TolTextField(props: TolTextFieldProps) {
     return () => {
       if (focusNode.attachedElement === element) focusNode.attach(null);
     };
-  }, [focusNode]);
+    // A change of line mode swaps the input element for another one.
+  }, [focusNode, multiline]);
 
   useEffect(() => {
     if (autofocus) inputRef.current?.focus();
@@ -203,10 +208,6 @@ export function TolTextField(props: TolTextFieldProps) {
   const borderColor = hasError ? kit.danger : focused ? kit.primary : hovered && enabled ? kit.focusBorder : kit.border;
   const borderWidth = focused ? 2 : 1;
 
-  // maxLines null: no upper limit, so the field grows with its text.
-  const maxLines = obscureText ? 1 : props.maxLines === undefined ? 1 : props.maxLines;
-  const minLines = obscureText ? 1 : props.minLines ?? 1;
-  const multiline = maxLines !== 1;
   const padding = edgeInsetsCss(decoration.contentPadding ?? { horizontal: 12, vertical: 10 });
   const lineHeight = 20;
 

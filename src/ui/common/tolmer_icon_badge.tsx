@@ -116,7 +116,7 @@ export function TolmerIconSurface({ size, children, dataKey }: { size: number; c
         height: size,
         borderRadius: 9,
         background: css(colors.surfaceHighlight),
-        border: `1px solid ${cssAlpha(colors.border, (((colors.border >>> 24) & 0xff) / 255) * 0.7)}`,
+        border: `1px solid ${cssAlpha(colors.border, 0.7)}`,
         boxShadow: '0 3px 8px -3px rgba(0,0,0,0.11)',
         display: 'flex',
         alignItems: 'center',
