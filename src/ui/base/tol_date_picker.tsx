@@ -1,10 +1,10 @@
 // A field holding a calendar date as "YYYY-MM-DD", picked in a calendar dialog and clearable.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAppLocalizations } from './localizations_scope';
 import { pushOverlay, useOverlayContext } from './overlay_host';
 import { TolIcon } from './tol_icon';
 import { TolIconButton } from './tol_icon_button';
-import { css, ellipsis, useKitTheme } from './tol_kit_style';
+import { css, ellipsis, useKitTheme, useMounted } from './tol_kit_style';
 
 export interface TolDatePickerProps {
   value?: string | null;
@@ -48,13 +48,7 @@ export function TolDatePicker({ value, onChanged, label, placeholder, clearToolt
   const [hovered, setHovered] = useState(false);
   const [picking, setPicking] = useState(false);
   const pickingRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const _hasValue = (value ?? '').trim().length > 0;
 
   const _pickDate = async () => {

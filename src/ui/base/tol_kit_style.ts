@@ -1,6 +1,6 @@
 // Small helpers the kit's controls share: colours as CSS, the theme's colour sets in one read, and the
 // pointer/focus interaction flags that decide state colours.
-import { useCallback, useMemo, useState, type FocusEvent, type KeyboardEvent, type PointerEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent, type PointerEvent } from 'react';
 import { type Argb, black, cssColor, white, withAlpha } from '../../core/theme/argb';
 import { mixColors } from '../../core/theme/theme_color_math';
 import { TolComponentTheme } from '../../core/theme/tol_component_theme';
@@ -110,6 +110,18 @@ export function useInteraction(enabled: boolean) {
   );
   const effective: InteractionState = enabled ? state : { hovered: false, pressed: false, focused: false };
   return { state: effective, handlers };
+}
+
+/** Whether the calling control is still on screen, for work that finishes after an await. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
 }
 
 /** Lets a box act as a button: a click, or Enter or Space while it has focus, runs `action`; none leaves it inert. */

@@ -1,11 +1,11 @@
 // A field that switches several options of one set on and off in a sheet; the form
 // learns the new set only when the sheet is confirmed.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { selectionClick } from '../../platform/haptics';
 import { useOverlayContext, useOverlayEntry } from '../base/overlay_host';
 import { renderIcon, TolIcon, type TolIconData } from '../base/tol_icon';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
+import { css, ellipsis, useKitTheme, useMounted } from '../base/tol_kit_style';
 import type { TolInputDecoration } from '../base/tol_text_field';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { showTolmerBottomSheet, TolmerBottomSheetFrame } from './tolmer_bottom_sheet';
@@ -57,13 +57,7 @@ export function TolmerMultiSelect<T>({
   const [hovered, setHovered] = useState(false);
   const [open, setOpen] = useState(false);
   const openRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const _enabled = typeof onChanged === 'function';
   const _displayText = multiSelectDisplayText(options, value, emptyText);
 

@@ -7,7 +7,7 @@ import { heavyImpact, selectionClick } from '../../platform/haptics';
 import type { EdgeInsets } from '../../platform/viewport';
 import { pushOverlay, useOverlayContext, type OverlayContext } from '../base/overlay_host';
 import { renderIcon, type TolIconData } from '../base/tol_icon';
-import { css, cssAlpha, ellipsis, useKitTheme } from '../base/tol_kit_style';
+import { css, cssAlpha, ellipsis, useKitTheme, useMounted } from '../base/tol_kit_style';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { TolmerGlassSurface } from './tolmer_glass_surface';
 import { useLongPress, type Point } from './tolmer_long_press';
@@ -394,17 +394,6 @@ function TolmerPopupSelectPanel<T>({ anchor, screen, focused, title, message, op
       </TolmerGlassSurface>
     </div>
   );
-}
-
-function useMounted() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 export interface TolmerPopupSelectTriggerProps<T> {
