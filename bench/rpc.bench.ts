@@ -97,17 +97,25 @@ function codecFigure(): BenchFigure {
   const payload = new Uint8Array(PAYLOAD);
   for (let i = 0; i < payload.length; i++) payload[i] = (i * 31) & 0xff;
   let sink = 0;
-  const ours = rateSync(1500, () => {
+  const encodeDecode = () => {
     const wire = RpcPacket.create('ChannelSend', 7, payload).toBytes({ encrypt: true });
     sink ^= RpcPacket.decode(wire, { decrypt: true }).dataLength;
-  });
+  };
   // Encoding writes the packet once and decoding copies it once: two plain copies.
   const source = Buffer.from(payload);
-  const baseline = rateSync(1500, () => {
+  const twoCopies = () => {
     const a = Buffer.from(source);
     const b = Buffer.from(a);
     sink ^= b.length;
-  });
+  };
+  // Alternate short rounds and keep each side's best, so a burst of load on the
+  // machine does not land on one side only.
+  let ours = 0;
+  let baseline = 0;
+  for (let round = 0; round < 6; round++) {
+    ours = Math.max(ours, rateSync(300, encodeDecode));
+    baseline = Math.max(baseline, rateSync(300, twoCopies));
+  }
   if (sink === -1) console.log(sink);
   const mb = PAYLOAD / (1024 * 1024);
   return { name: 'packet encode+decode, 64 KiB payload', value: ours * mb, unit: 'MB/s', baseline: baseline * mb, limit: 3, better: 'higher' };

@@ -39,25 +39,34 @@ export interface RpcPacketEncodeOptions {
   encrypt?: boolean;
 }
 
-/** Scrambles (or descrambles: the same operation) `buffer` in place, counting positions from its first byte. */
-export function xorRpcMask(buffer: Uint8Array): void {
-  const length = buffer.length;
+/**
+ * Writes `source` XOR the mask into `target` (which may be `source` itself),
+ * counting positions from the first byte. One pass, word-wise where both are aligned.
+ */
+function maskInto(source: Uint8Array, target: Uint8Array): void {
+  const length = source.length;
   let i = 0;
-  if ((buffer.byteOffset & 7) === 0 && length >= 64) {
-    const words = new BigUint64Array(buffer.buffer, buffer.byteOffset, length >>> 3);
-    const count = words.length;
+  if (((source.byteOffset | target.byteOffset) & 7) === 0 && length >= 64) {
+    const count = length >>> 3;
+    const from = new BigUint64Array(source.buffer, source.byteOffset, count);
+    const to = new BigUint64Array(target.buffer, target.byteOffset, count);
     let w = 0;
     for (; w + 4 <= count; w += 4) {
       const m = w & 31;
-      words[w] ^= MASK_WORDS[m];
-      words[w + 1] ^= MASK_WORDS[m + 1];
-      words[w + 2] ^= MASK_WORDS[m + 2];
-      words[w + 3] ^= MASK_WORDS[m + 3];
+      to[w] = from[w] ^ MASK_WORDS[m];
+      to[w + 1] = from[w + 1] ^ MASK_WORDS[m + 1];
+      to[w + 2] = from[w + 2] ^ MASK_WORDS[m + 2];
+      to[w + 3] = from[w + 3] ^ MASK_WORDS[m + 3];
     }
-    for (; w < count; w++) words[w] ^= MASK_WORDS[w & 31];
+    for (; w < count; w++) to[w] = from[w] ^ MASK_WORDS[w & 31];
     i = count << 3;
   }
-  for (; i < length; i++) buffer[i] ^= MASK[i & 0xff];
+  for (; i < length; i++) target[i] = source[i] ^ MASK[i & 0xff];
+}
+
+/** Scrambles (or descrambles: the same operation) `buffer` in place, counting positions from its first byte. */
+export function xorRpcMask(buffer: Uint8Array): void {
+  maskInto(buffer, buffer);
 }
 
 function typeName(value: unknown): string {
@@ -116,8 +125,11 @@ export class RpcPacket {
 
   /** Parses wire bytes (never changing the caller's buffer). */
   static decode(input: unknown, options: RpcPacketDecodeOptions = {}): RpcPacket {
-    const bytes = new Uint8Array(toByteArray(input));
-    if (options.decrypt) xorRpcMask(bytes);
+    const source = toByteArray(input);
+    // Descrambling writes into the fresh copy, so the caller's buffer stays as it was.
+    const bytes = new Uint8Array(source.length);
+    if (options.decrypt) maskInto(source, bytes);
+    else bytes.set(source);
     if (bytes.length < RPC_HEADER_LENGTH) throw new RpcProtocolException(`packet too short: ${bytes.length}`);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const methodLength = view.getUint16(0);
