@@ -80,8 +80,8 @@ export function packDashboardMetricRows(metrics: Iterable<DashboardMetricType>, 
   let current: DashboardMetricType[] = [];
   let used = 0;
   for (const metric of metrics) {
-    const spec = cardSpecs[metric];
-    const width = spec.fullRow ? columns : Math.min(Math.max(spec.columnSpan, 1), columns);
+    const card = cardSpecs[metric];
+    const width = card.fullRow ? columns : Math.min(Math.max(card.columnSpan, 1), columns);
     if (used + width > columns && current.length > 0) {
       rows.push(current);
       current = [];

@@ -46,9 +46,9 @@ export const importDirection = {
     const from = rel(context.filename);
     const sharedWithHost = context.options[0]?.sharedWithHost ?? [];
     function check(node) {
-      const spec = node.source?.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const target = rel(path.resolve(path.dirname(context.filename), spec));
+      const specifier = node.source?.value;
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+      const target = rel(path.resolve(path.dirname(context.filename), specifier));
       const reason = importViolation(from, target, sharedWithHost);
       if (reason) context.report({ node, messageId: 'wrongDirection', data: { reason, target } });
     }

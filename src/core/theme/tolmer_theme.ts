@@ -129,8 +129,8 @@ function isDark(brightness: Brightness): boolean {
   return brightness === 'dark';
 }
 
-function toneOf(spec: AppThemeSpec, brightness: Brightness): AppThemeTone {
-  return isDark(brightness) ? spec.dark : spec.light;
+function toneOf(themeEntry: AppThemeSpec, brightness: Brightness): AppThemeTone {
+  return isDark(brightness) ? themeEntry.dark : themeEntry.light;
 }
 
 /** Weight for dark or light brightness. */
@@ -149,13 +149,13 @@ export class TolmerTheme {
   private constructor() {}
 
   static lightFor(themeId: string): TolmerThemeRecord {
-    const spec = AppThemeCatalog.resolve(themeId);
-    return TolmerTheme._buildResolvedTheme(spec, spec.light, 'light');
+    const themeEntry = AppThemeCatalog.resolve(themeId);
+    return TolmerTheme._buildResolvedTheme(themeEntry, themeEntry.light, 'light');
   }
 
   static darkFor(themeId: string): TolmerThemeRecord {
-    const spec = AppThemeCatalog.resolve(themeId);
-    return TolmerTheme._buildResolvedTheme(spec, spec.dark, 'dark');
+    const themeEntry = AppThemeCatalog.resolve(themeId);
+    return TolmerTheme._buildResolvedTheme(themeEntry, themeEntry.dark, 'dark');
   }
 
   static tone(themeId: string, brightness: Brightness): AppThemeTone {
@@ -163,26 +163,26 @@ export class TolmerTheme {
   }
 
   static terminalBackgroundColor(themeId: string, brightness: Brightness): Argb {
-    const spec = AppThemeCatalog.resolve(themeId);
-    return TolmerTheme._terminalBackground(spec, toneOf(spec, brightness), isDark(brightness));
+    const themeEntry = AppThemeCatalog.resolve(themeId);
+    return TolmerTheme._terminalBackground(themeEntry, toneOf(themeEntry, brightness), isDark(brightness));
   }
 
   static codeEditorBackgroundColor(themeId: string, brightness: Brightness): Argb {
-    const spec = AppThemeCatalog.resolve(themeId);
-    if (spec.id === 'tolmer') return isDark(brightness) ? 0xff1e1e1e : white;
-    return toneOf(spec, brightness).editorBackground;
+    const themeEntry = AppThemeCatalog.resolve(themeId);
+    if (themeEntry.id === 'tolmer') return isDark(brightness) ? 0xff1e1e1e : white;
+    return toneOf(themeEntry, brightness).editorBackground;
   }
 
   static terminalAppearance(themeId: string, brightness: Brightness): TerminalAppearance {
-    const spec = AppThemeCatalog.resolve(themeId);
-    const tone = toneOf(spec, brightness);
+    const themeEntry = AppThemeCatalog.resolve(themeId);
+    const tone = toneOf(themeEntry, brightness);
     const dark = isDark(brightness);
-    const background = TolmerTheme._terminalBackground(spec, tone, dark);
-    if (spec.id === 'tolmer') return TolmerTheme._defaultTerminalAppearance(tone, dark, background);
+    const background = TolmerTheme._terminalBackground(themeEntry, tone, dark);
+    if (themeEntry.id === 'tolmer') return TolmerTheme._defaultTerminalAppearance(tone, dark, background);
 
-    const [blue, green] = TolmerTheme._terminalBlueGreenPalette(spec.id, tone, dark, background);
+    const [blue, green] = TolmerTheme._terminalBlueGreenPalette(themeEntry.id, tone, dark, background);
     const [brightWhite, whiteColor] = TolmerTheme._terminalWhitePalette(tone, dark, background);
-    const syntax = TolmerTheme._createSyntaxPalette(tone, AppThemeCatalog.syntaxSeed(spec.id, brightness)!, dark);
+    const syntax = TolmerTheme._createSyntaxPalette(tone, AppThemeCatalog.syntaxSeed(themeEntry.id, brightness)!, dark);
     const palette: Record<TerminalPaletteKey, string> = {
       foreground: colorCode(tone.terminalForeground),
       background: 'rgba(0,0,0,0)',
@@ -207,7 +207,7 @@ export class TolmerTheme {
       brightCyan: colorCode(tone.secondary),
       brightWhite: colorCode(brightWhite),
     };
-    if (spec.id === 'ash' && !dark) {
+    if (themeEntry.id === 'ash' && !dark) {
       palette.blue = '#061D33';
       palette.green = '#3A8052';
       palette.brightBlue = '#061D33';
@@ -229,11 +229,11 @@ export class TolmerTheme {
   }
 
   static codeEditorAppearance(themeId: string, brightness: Brightness): CodeEditorAppearance {
-    const spec = AppThemeCatalog.resolve(themeId);
+    const themeEntry = AppThemeCatalog.resolve(themeId);
     const dark = isDark(brightness);
-    if (spec.id === 'tolmer') return TolmerTheme._defaultCodeEditorAppearance(dark);
-    const tone = toneOf(spec, brightness);
-    const p = TolmerTheme._createSyntaxPalette(tone, AppThemeCatalog.syntaxSeed(spec.id, brightness)!, dark);
+    if (themeEntry.id === 'tolmer') return TolmerTheme._defaultCodeEditorAppearance(dark);
+    const tone = toneOf(themeEntry, brightness);
+    const p = TolmerTheme._createSyntaxPalette(tone, AppThemeCatalog.syntaxSeed(themeEntry.id, brightness)!, dark);
     return {
       dark,
       emphasizeSyntax: true,
@@ -272,18 +272,18 @@ export class TolmerTheme {
     };
   }
 
-  private static _terminalBackground(spec: AppThemeSpec, tone: AppThemeTone, dark: boolean): Argb {
-    if (spec.id === 'tolmer') return dark ? 0xff1a1b1d : white;
+  private static _terminalBackground(themeEntry: AppThemeSpec, tone: AppThemeTone, dark: boolean): Argb {
+    if (themeEntry.id === 'tolmer') return dark ? 0xff1a1b1d : white;
     const c = tone.terminalBackgroundOverride ?? tone.terminalBackground;
-    if (dark || plainLightTerminalThemes.has(spec.id)) return c;
+    if (dark || plainLightTerminalThemes.has(themeEntry.id)) return c;
     return mixColors(tone.surface, c, 0.68);
   }
 
-  private static _buildResolvedTheme(spec: AppThemeSpec, tone: AppThemeTone, brightness: Brightness): TolmerThemeRecord {
+  private static _buildResolvedTheme(themeEntry: AppThemeSpec, tone: AppThemeTone, brightness: Brightness): TolmerThemeRecord {
     const dark = isDark(brightness);
     const S = tone.surface;
     const B = tone.background;
-    const tolmerLight = spec.id === 'tolmer' && !dark;
+    const tolmerLight = themeEntry.id === 'tolmer' && !dark;
 
     const onPrimary = accessibleForeground(tone.primary, tone.onPrimary);
     const onSecondary = accessibleForeground(tone.secondary, tone.onSecondary);
@@ -364,7 +364,7 @@ export class TolmerTheme {
     });
 
     const textTheme = textThemeIn(onSurface);
-    const terminalPane = withAlpha(TolmerTheme._terminalBackground(spec, tone, dark), 0.9);
+    const terminalPane = withAlpha(TolmerTheme._terminalBackground(themeEntry, tone, dark), 0.9);
     const colors = new TolmerThemeColors({
       background: B,
       surface: S,
@@ -384,7 +384,7 @@ export class TolmerTheme {
       warning,
       danger,
     });
-    return TolmerTheme._buildTheme(colorScheme, kit, B, textTheme, spec.id, colors);
+    return TolmerTheme._buildTheme(colorScheme, kit, B, textTheme, themeEntry.id, colors);
   }
 
   private static _inputBorder(color: Argb): TolmerInputBorder {
