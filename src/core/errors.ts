@@ -43,3 +43,19 @@ export class UnsupportedError extends Error {
     return `Unsupported operation: ${this.message}`;
   }
 }
+
+/** An argument outside what the callee accepts. */
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
+
+  constructor(
+    readonly argumentName: string,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `Invalid argument (${this.argumentName}): ${this.message}`;
+  }
+}

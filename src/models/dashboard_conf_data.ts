@@ -1,5 +1,6 @@
 // Typed view of a dashboard asset: panels, metric vocabulary and card layout.
 import { readMap, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
+import { ArgumentError } from '../core/errors';
 import { AssetDataMapModel } from './asset_data_map_model';
 
 export const dashboardMetricTypes = [
@@ -63,15 +64,6 @@ export function cardSpec(metric: DashboardMetricType): DashboardCardSpec {
   return { ...cardSpecs[metric] };
 }
 
-export class ArgumentError extends Error {
-  override name = 'ArgumentError';
-  constructor(
-    readonly argumentName: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** Splits metrics into grid rows of `columns` columns; a full-row metric stands alone. */
 export function packDashboardMetricRows(metrics: Iterable<DashboardMetricType>, columns: number): DashboardMetricType[][] {
