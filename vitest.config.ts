@@ -11,6 +11,8 @@ export default defineConfig({
   plugins: [react()],
   define: { __TOLMER_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
   test: {
+    // Real servers (sshd, databases, ...) start once per run; see test/support/servers/.
+    globalSetup: ['test/support/servers/global_setup.ts'],
     // This package imports its own files without extensions, which Node's loader refuses; let Vite load it.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [

@@ -2,6 +2,8 @@
 // account token, the account private key and the sync target live in the
 // secure store under the same key names and never in the plain one.
 import { ChangeNotifier } from '../core/change_notifier';
+import type { Unsubscribe } from '../core/disposable';
+import { reportUnexpectedError } from '../core/unexpected_error';
 import { parseIsoDateTime, readOptionalText, type JsonMap } from '../core/json_readers';
 import { AppThemeCatalog } from '../core/theme/app_theme_catalog';
 import { currentPlatformLocale, type PlatformLocale } from '../platform/platform_locale';
@@ -44,6 +46,8 @@ export const preferenceKeys = {
 
 /** Keys whose values belong in the secure store only. */
 export const secretPreferenceKeys = [preferenceKeys.serverToken, preferenceKeys.serverPrivateKey, preferenceKeys.repositorySource] as const;
+
+export type PreferenceKey = (typeof preferenceKeys)[keyof typeof preferenceKeys];
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -231,6 +235,43 @@ export class AppPreferences extends ChangeNotifier {
     return prefs;
   }
 
+  private readonly keyListeners = new Map<string, Set<() => void>>();
+
+  /** Listens to changes of one preference key only; returns the undo. */
+  addKeyListener(key: PreferenceKey, listener: () => void): Unsubscribe {
+    let set = this.keyListeners.get(key);
+    if (!set) {
+      set = new Set();
+      this.keyListeners.set(key, set);
+    }
+    set.add(listener);
+    return () => {
+      const current = this.keyListeners.get(key);
+      current?.delete(listener);
+      if (current?.size === 0) this.keyListeners.delete(key);
+    };
+  }
+
+  /** Notifies the listeners of each changed key, then the listeners of the whole. */
+  private changed(...keys: PreferenceKey[]): void {
+    if (this.isDisposed) return;
+    for (const key of new Set(keys)) {
+      for (const listener of [...(this.keyListeners.get(key) ?? [])]) {
+        try {
+          listener();
+        } catch (error) {
+          reportUnexpectedError(error, 'preference listener');
+        }
+      }
+    }
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.keyListeners.clear();
+    super.dispose();
+  }
+
   // Getters --------------------------------------------------------------------
 
   /** The language tag sent to the backend: language "_" region, or a default region for en and zh. */
@@ -295,7 +336,7 @@ export class AppPreferences extends ChangeNotifier {
   setThemeMode(mode: ThemeMode): Promise<void> {
     if (mode === this.themeMode) return Promise.resolve();
     this.themeMode = mode;
-    this.notifyListeners();
+    this.changed(preferenceKeys.themeMode);
     return this.store.setString(preferenceKeys.themeMode, mode);
   }
 
@@ -303,7 +344,7 @@ export class AppPreferences extends ChangeNotifier {
     const normal = _appThemeIdFromCode(id);
     if (normal === this.appThemeId) return Promise.resolve();
     this.appThemeId = normal;
-    this.notifyListeners();
+    this.changed(preferenceKeys.appThemeId);
     return this.store.setString(preferenceKeys.appThemeId, normal);
   }
 
@@ -311,7 +352,7 @@ export class AppPreferences extends ChangeNotifier {
     const next = localeFromCode(code);
     if (sameLocale(next, this.locale)) return Promise.resolve();
     this.locale = next;
-    this.notifyListeners();
+    this.changed(preferenceKeys.localeCode);
     return this.store.setString(preferenceKeys.localeCode, code);
   }
 
@@ -321,7 +362,7 @@ export class AppPreferences extends ChangeNotifier {
     if (family === this.terminalFontFamily && size === this.terminalFontSize) return Promise.resolve();
     this.terminalFontFamily = family;
     this.terminalFontSize = size;
-    this.notifyListeners();
+    this.changed(preferenceKeys.terminalFontFamily, preferenceKeys.terminalFontSize);
     return Promise.all([
       this.store.setString(preferenceKeys.terminalFontFamily, family),
       this.store.setDouble(preferenceKeys.terminalFontSize, size),
@@ -334,7 +375,7 @@ export class AppPreferences extends ChangeNotifier {
   ): Promise<void> {
     if (this[field] === on) return Promise.resolve();
     this[field] = on;
-    this.notifyListeners();
+    this.changed(preferenceKeys[field]);
     return this.store.setBool(preferenceKeys[field], on);
   }
 
@@ -366,7 +407,7 @@ export class AppPreferences extends ChangeNotifier {
     this.sftpFileSort = normal;
     this.sftpEditorWordWrap = editorWordWrap;
     this.sftpShowHiddenFiles = showHiddenFiles;
-    this.notifyListeners();
+    this.changed(preferenceKeys.sftpEditorWordWrap, preferenceKeys.sftpShowHiddenFiles, preferenceKeys.sftpFileSort);
     return Promise.all([
       this.store.setBool(preferenceKeys.sftpEditorWordWrap, editorWordWrap),
       this.store.setBool(preferenceKeys.sftpShowHiddenFiles, showHiddenFiles),
@@ -383,7 +424,7 @@ export class AppPreferences extends ChangeNotifier {
     this.dockerContainerSort = normalSort;
     this.dockerContainerStateFilter = normalState;
     this.dockerContainerSortAscending = ascending;
-    this.notifyListeners();
+    this.changed(preferenceKeys.dockerContainerSortAscending, preferenceKeys.dockerContainerSort, preferenceKeys.dockerContainerStateFilter);
     return Promise.all([
       this.store.setBool(preferenceKeys.dockerContainerSortAscending, ascending),
       this.store.setString(preferenceKeys.dockerContainerSort, normalSort),
@@ -396,7 +437,7 @@ export class AppPreferences extends ChangeNotifier {
     this.serverToken = token;
     if (privateKey !== undefined) this.serverPrivateKey = privateKey;
     this._member = { ...member };
-    this.notifyListeners();
+    this.changed(preferenceKeys.serverToken, preferenceKeys.serverPrivateKey, preferenceKeys.serverMember);
     const memberJson = JSON.stringify(this._member);
     return (async () => {
       await this.secure.write(preferenceKeys.serverToken, token);
@@ -413,7 +454,7 @@ export class AppPreferences extends ChangeNotifier {
     this.serverToken = '';
     this.serverPrivateKey = '';
     this._member = null;
-    this.notifyListeners();
+    this.changed(preferenceKeys.serverToken, preferenceKeys.serverPrivateKey, preferenceKeys.serverMember);
     return (async () => {
       await this.secure.delete(preferenceKeys.serverToken);
       await this.secure.delete(preferenceKeys.serverPrivateKey);
@@ -423,7 +464,7 @@ export class AppPreferences extends ChangeNotifier {
 
   setLastAssetSyncAt(time: Date | null): Promise<void> {
     this.lastAssetSyncAt = time;
-    this.notifyListeners();
+    this.changed(preferenceKeys.lastAssetSyncAt);
     return time === null
       ? this.store.remove(preferenceKeys.lastAssetSyncAt)
       : this.store.setString(preferenceKeys.lastAssetSyncAt, time.toISOString());
@@ -431,7 +472,7 @@ export class AppPreferences extends ChangeNotifier {
 
   setRepositorySource(source: RepositorySource): Promise<void> {
     this._repositorySource = RepositorySource.fromJson(source.toJson());
-    this.notifyListeners();
+    this.changed(preferenceKeys.repositorySource, preferenceKeys.assetSyncEnabled);
     const json = JSON.stringify(this._repositorySource.toJson());
     const enabled = this._repositorySource.autoSyncEnabled;
     return (async () => {

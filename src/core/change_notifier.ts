@@ -1,14 +1,20 @@
 // The observable base of the app's state classes: listeners are told after each change.
+import type { Unsubscribe } from './disposable';
+import { reportUnexpectedError } from './unexpected_error';
+
 export type Listener = () => void;
 
 export interface Listenable {
-  addListener(listener: Listener): void;
+  /** Raised by every notification; React reads it as the snapshot, so no change is missed. */
+  readonly version: number;
+  addListener(listener: Listener): Unsubscribe;
   removeListener(listener: Listener): void;
 }
 
 export class ChangeNotifier implements Listenable {
   private listeners: Listener[] = [];
   private disposed = false;
+  private _version = 0;
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -18,9 +24,19 @@ export class ChangeNotifier implements Listenable {
     return this.listeners.length > 0;
   }
 
-  addListener(listener: Listener): void {
-    if (this.disposed) return;
+  get version(): number {
+    return this._version;
+  }
+
+  addListener(listener: Listener): Unsubscribe {
+    if (this.disposed) return () => undefined;
     this.listeners.push(listener);
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      this.removeListener(listener);
+    };
   }
 
   removeListener(listener: Listener): void {
@@ -31,11 +47,12 @@ export class ChangeNotifier implements Listenable {
   /** Calls every listener registered when the call starts; a failing listener does not stop the others. */
   notifyListeners(): void {
     if (this.disposed) return;
+    this._version += 1;
     for (const listener of [...this.listeners]) {
       try {
         listener();
       } catch (error) {
-        console.error('Tolmer listener failed:', error);
+        reportUnexpectedError(error, 'listener');
       }
     }
   }

@@ -1,6 +1,6 @@
 // Runs asynchronous steps one after another in the order they were added; a
-// failed step is logged and the chain goes on with the next.
-import { debugLog } from './debug_log';
+// failed step is reported and the chain goes on with the next.
+import { reportUnexpectedError } from './unexpected_error';
 
 export class SerialChain {
   private tail: Promise<void> = Promise.resolve();
@@ -12,7 +12,7 @@ export class SerialChain {
     const result = this.tail.then(step);
     this.tail = result.then(
       () => undefined,
-      (error: unknown) => debugLog(`${this.label}: `, error),
+      (error: unknown) => reportUnexpectedError(error, this.label),
     );
     return result;
   }

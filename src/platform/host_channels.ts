@@ -58,14 +58,12 @@ class HostChannelRegistry implements HostInbound {
     return this.transport;
   }
 
-  setMethodHandler(channel: string, handler: MethodCallHandler | null): void {
-    if (handler) this.methodHandlers.set(channel, handler);
-    else this.methodHandlers.delete(channel);
+  setMethodHandler(channel: string, handler: MethodCallHandler | null): () => void {
+    return setOrClear(this.methodHandlers, channel, handler);
   }
 
-  setBinaryHandler(channel: string, handler: BinaryMessageHandler | null): void {
-    if (handler) this.binaryHandlers.set(channel, handler);
-    else this.binaryHandlers.delete(channel);
+  setBinaryHandler(channel: string, handler: BinaryMessageHandler | null): () => void {
+    return setOrClear(this.binaryHandlers, channel, handler);
   }
 
   async handleMethodCall(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -79,6 +77,18 @@ class HostChannelRegistry implements HostInbound {
     if (!handler) return null;
     return await handler(bytes);
   }
+}
+
+/** Sets or clears a handler; the undo clears it only while it is still the one set. */
+function setOrClear<H>(map: Map<string, H>, channel: string, handler: H | null): () => void {
+  if (!handler) {
+    map.delete(channel);
+    return () => undefined;
+  }
+  map.set(channel, handler);
+  return () => {
+    if (map.get(channel) === handler) map.delete(channel);
+  };
 }
 
 const registry = new HostChannelRegistry();
@@ -96,9 +106,9 @@ export class MethodChannel {
     return (result ?? undefined) as T | undefined;
   }
 
-  /** Handles calls the host makes into the app on this channel. */
-  setMethodCallHandler(handler: MethodCallHandler | null): void {
-    registry.setMethodHandler(this.name, handler);
+  /** Handles calls the host makes into the app on this channel; returns the undo. */
+  setMethodCallHandler(handler: MethodCallHandler | null): () => void {
+    return registry.setMethodHandler(this.name, handler);
   }
 }
 
@@ -109,8 +119,8 @@ export class BinaryChannel {
     return registry.current().sendBinary(this.name, bytes);
   }
 
-  /** Handles messages the host pushes on this channel; the handler's result is the reply. */
-  setMessageHandler(handler: BinaryMessageHandler | null): void {
-    registry.setBinaryHandler(this.name, handler);
+  /** Handles messages the host pushes on this channel (the handler's result is the reply); returns the undo. */
+  setMessageHandler(handler: BinaryMessageHandler | null): () => void {
+    return registry.setBinaryHandler(this.name, handler);
   }
 }

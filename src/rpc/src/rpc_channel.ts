@@ -13,8 +13,14 @@ export interface RpcChannelOwner {
 export type RpcChannelMessageCallback = (packet: RpcPacket, channel: RpcChannel) => void;
 export type RpcChannelCloseCallback = (code: number, reason: string, channel: RpcChannel) => void;
 
+/** A stream listener; `cancel` and `dispose` both detach it. */
 export interface RpcStreamSubscription {
   cancel(): void;
+  dispose(): void;
+}
+
+function subscription(cancel: () => void): RpcStreamSubscription {
+  return { cancel, dispose: cancel };
 }
 
 /** A broadcast stream: listeners that attach later miss the packets before them. */
@@ -30,10 +36,12 @@ export class RpcPacketStream {
     const listener = { onData, onDone };
     if (this.done) {
       onDone?.();
-      return { cancel: () => undefined };
+      return subscription(() => undefined);
     }
     this.listeners.add(listener);
-    return { cancel: () => this.listeners.delete(listener) };
+    return subscription(() => {
+      this.listeners.delete(listener);
+    });
   }
 
   /** @internal */

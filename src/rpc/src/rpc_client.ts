@@ -7,6 +7,8 @@ import { InProcessRpcTransport, type InProcessRpcSession } from './in_process_rp
 import { RpcChannel, type RpcChannelOwner } from './rpc_channel';
 import { RpcClosedException, RpcProtocolException, RpcRemoteException, RpcTimeoutException } from './rpc_errors';
 import { StateError } from '../../core/errors';
+import type { Unsubscribe } from '../../core/disposable';
+import { reportUnexpectedError } from '../../core/unexpected_error';
 import { RpcPacket } from './rpc_packet';
 
 export const RPC_PAGE_ID_PARAM = 'tolmerPageId';
@@ -179,13 +181,19 @@ export class RpcClient implements RpcChannelOwner {
     this.doSend(method, request.id, data);
   }
 
-  on(method: string, handler: RpcHandler): void {
+  /** Registers a handler of the peer's packets with this method; the returned function removes it. */
+  on(method: string, handler: RpcHandler): Unsubscribe {
     let set = this.handlers.get(method);
     if (!set) {
       set = new Set();
       this.handlers.set(method, set);
     }
     set.add(handler);
+    return () => {
+      const current = this.handlers.get(method);
+      current?.delete(handler);
+      if (current?.size === 0) this.handlers.delete(method);
+    };
   }
 
   openChannel(method: string, args: Record<string, unknown> = {}): RpcChannel {
@@ -296,7 +304,8 @@ export class RpcClient implements RpcChannelOwner {
   }
 
   private _handleError(error: unknown): void {
-    this.onError?.(this, error);
+    if (this.onError) this.onError(this, error);
+    else reportUnexpectedError(error, 'RPC handler');
   }
 
   private _handleDone(generation: number): void {

@@ -3,7 +3,6 @@
 import {
   useEffect,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
   type CSSProperties,
@@ -18,6 +17,7 @@ import { renderIcon, type TolIconData } from './tol_icon';
 import { css, useKitTheme } from './tol_kit_style';
 import { TextEditingController } from './text_editing_controller';
 import { useListenable } from './use_listenable';
+import { useOwned } from './use_owned';
 
 export interface TolTextStyle {
   fontSize?: number;
@@ -106,34 +106,6 @@ function textStyleCss(style: TolTextStyle | undefined, fallback: CSSProperties):
 
 const placeholderRule =
   '.tol-text-input::placeholder{color:var(--tol-input-hint-color);font-size:var(--tol-input-hint-size);font-weight:var(--tol-input-hint-weight);opacity:1}';
-
-/** Keeps the given object or one of its own, and disposes only its own (when replaced or unmounted). */
-function useOwned<T extends { dispose(): void; isDisposed: boolean }>(given: T | null | undefined, make: () => T): T {
-  const own = useRef<T | null>(null);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  let active: T;
-  if (given) {
-    active = given;
-  } else {
-    if (!own.current || own.current.isDisposed) own.current = make();
-    active = own.current;
-  }
-  useEffect(() => {
-    if (given && own.current) {
-      own.current.dispose();
-      own.current = null;
-    }
-  }, [given]);
-  useEffect(() => {
-    // A remount (for instance in strict mode) after the cleanup below needs a fresh object of its own.
-    if (!given && own.current?.isDisposed) rerender();
-    return () => {
-      own.current?.dispose();
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return active;
-}
 
 export function TolTextField(props: TolTextFieldProps) {
   const {

@@ -1,21 +1,14 @@
 // Reads an observable class in React: the component re-renders after each notification.
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+// The notifier's own version is the snapshot, so a change made between render
+// and subscription (a sibling's layout effect, say) is still seen.
+import { useCallback, useSyncExternalStore } from 'react';
 import type { Listenable } from '../../core/change_notifier';
 
 export function useListenable<T extends Listenable | null | undefined>(listenable: T): T {
-  const version = useRef(0);
   const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (!listenable) return () => undefined;
-      const listener = () => {
-        version.current += 1;
-        onChange();
-      };
-      listenable.addListener(listener);
-      return () => listenable.removeListener(listener);
-    },
+    (onChange: () => void) => (listenable ? listenable.addListener(onChange) : () => undefined),
     [listenable],
   );
-  useSyncExternalStore(subscribe, () => version.current);
+  useSyncExternalStore(subscribe, () => listenable?.version ?? -1);
   return listenable;
 }

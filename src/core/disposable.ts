@@ -1,0 +1,88 @@
+// Ownership: whatever an owner makes (clients, timers, listeners, views) it
+// registers here and releases in one `dispose`; it never disposes what it was given.
+import { reportUnexpectedError } from './unexpected_error';
+
+export interface Disposable {
+  dispose(): void;
+}
+
+/** What a subscription returns: call it to undo the subscription. */
+export type Unsubscribe = () => void;
+
+export function toDisposable(undo: Unsubscribe): Disposable {
+  let done = false;
+  return {
+    dispose() {
+      if (done) return;
+      done = true;
+      undo();
+    },
+  };
+}
+
+export function isDisposable(value: unknown): value is Disposable {
+  return typeof value === 'object' && value !== null && typeof (value as Disposable).dispose === 'function';
+}
+
+/** Holds what one owner made and releases it all, newest first, exactly once. */
+export class DisposableStore implements Disposable {
+  private items = new Set<Disposable>();
+  private disposed = false;
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Registers a disposable or an undo function; after `dispose` it is released at once. */
+  add<T extends Disposable | Unsubscribe>(item: T): T {
+    const disposable = typeof item === 'function' ? toDisposable(item as Unsubscribe) : (item as Disposable);
+    if (this.disposed) {
+      safeDispose(disposable);
+    } else {
+      this.items.add(disposable);
+    }
+    return item;
+  }
+
+  /** Releases one registered item now (for instance a timer that fired early). */
+  release(item: Disposable): void {
+    if (this.items.delete(item)) safeDispose(item);
+  }
+
+  /** Forgets an item without releasing it (ownership passed on). */
+  forget(item: Disposable): void {
+    this.items.delete(item);
+  }
+
+  /** Releases everything held so far; the store stays usable. */
+  clear(): void {
+    const items = [...this.items].reverse();
+    this.items.clear();
+    for (const item of items) safeDispose(item);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.clear();
+  }
+}
+
+function safeDispose(item: Disposable): void {
+  try {
+    item.dispose();
+  } catch (error) {
+    reportUnexpectedError(error, 'dispose');
+  }
+}
+
+/** A timer that the owner's store clears on dispose. */
+export function disposableTimeout(store: DisposableStore, run: () => void, ms: number): Disposable {
+  const timer = setTimeout(() => {
+    store.forget(handle);
+    run();
+  }, ms);
+  const handle = toDisposable(() => clearTimeout(timer));
+  store.add(handle);
+  return handle;
+}

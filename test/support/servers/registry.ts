@@ -1,0 +1,5 @@
+// Every real server the tests use, started once per test run by the global set-up.
+// Add a server by adding its module here.
+import type { TestServerModule } from './test_server';
+
+export const testServerModules: TestServerModule[] = [];
