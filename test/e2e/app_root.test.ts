@@ -5,10 +5,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
 import { appDir, startTestHost } from '../support/test_host';
 
 let browser: Browser;
+const pages = pagesClosedAfterEach();
 let host: RunningHost;
 
 beforeAll(async () => {
@@ -23,7 +24,7 @@ afterAll(async () => {
 });
 
 it('the built app starts cross-origin isolated and follows the device brightness, without errors', async () => {
-  const page = await browser.newPage({ colorScheme: 'dark' });
+  const page = pages.track(await browser.newPage({ colorScheme: 'dark' }));
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('console', (message) => message.type() === 'error' && problems.push(message.text()));

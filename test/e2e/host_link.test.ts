@@ -2,10 +2,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { HostChannelRouter } from '../../host/channel_router';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
 import { startTestHost } from '../support/test_host';
 
 let browser: Browser;
+const pages = pagesClosedAfterEach();
 let host: RunningHost;
 
 beforeAll(async () => {
@@ -25,7 +26,7 @@ afterAll(async () => {
 });
 
 it('a page calls host methods over the authenticated socket, errors included', async () => {
-  const page = await browser.newPage();
+  const page = pages.track(await browser.newPage());
   await page.goto(`${host.url}host_link.html`);
   const ok = await page.evaluate(() => (window as any).tolmerTest.invoke('tolmer/test', 'echo', { n: 1 }));
   expect(ok).toEqual({ method: 'echo', args: { n: 1 } });

@@ -4,10 +4,11 @@ import type { Browser } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { RpcPacket } from '../../src/rpc/src/rpc_packet';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
 import { startTestHost } from '../support/test_host';
 
 let browser: Browser;
+const pages = pagesClosedAfterEach();
 let host: RunningHost;
 
 beforeAll(async () => {
@@ -21,7 +22,7 @@ afterAll(async () => {
 });
 
 it('a page runs an in-process RPC session through the real host: request, channel and close', async () => {
-  const page = await browser.newPage();
+  const page = pages.track(await browser.newPage());
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(`${host.url}rpc_session.html`);
@@ -37,7 +38,6 @@ it('a page runs an in-process RPC session through the real host: request, channe
     channelCloses: ['1 close test'],
   });
   expect(pageErrors).toEqual([]);
-  await page.close();
 });
 
 it('a page reaches an address off the backend endpoint over a WebSocket of its own', async () => {
@@ -55,7 +55,7 @@ it('a page reaches an address off the backend endpoint over a WebSocket of its o
   });
   try {
     const port = (server.address() as AddressInfo).port;
-    const page = await browser.newPage();
+    const page = pages.track(await browser.newPage());
     await page.goto(`${host.url}rpc_session.html`);
     await page.waitForFunction(() => Boolean((window as any).tolmerRpc));
     expect(await page.evaluate((url) => (window as any).tolmerRpc.open(url), `ws://127.0.0.1:${port}/agent?x=1`)).toBe(true);
@@ -64,8 +64,7 @@ it('a page reaches an address off the backend endpoint over a WebSocket of its o
     expect(paths).toEqual(['/agent?x=1&tolmerPageId=e2e-page']);
     const closed = await page.evaluate(() => (window as any).tolmerRpc.close('bye'));
     expect(closed).toMatchObject({ active: false, closeReasons: ['bye'] });
-    await page.close();
-  } finally {
+    } finally {
     for (const client of server.clients) client.terminate();
     await new Promise((resolve) => server.close(resolve));
   }

@@ -2,6 +2,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { afterEach } from 'vitest';
 
 export function findChromium(): string {
   const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(path.delimiter).flatMap((dir) => [
@@ -25,4 +26,23 @@ export async function launchBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/**
+ * Pages a test opens through `open` are closed after each test, pass or fail.
+ * Call it at the top of a describe (or file); it registers the afterEach itself.
+ */
+export function pagesClosedAfterEach(): { track<T extends { close(): Promise<void> }>(page: T): T } {
+  const open = new Set<{ close(): Promise<void> }>();
+  afterEach(async () => {
+    const pages = [...open];
+    open.clear();
+    await Promise.allSettled(pages.map((page) => page.close()));
+  });
+  return {
+    track(page) {
+      open.add(page);
+      return page;
+    },
+  };
 }
