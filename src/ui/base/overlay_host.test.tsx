@@ -146,11 +146,11 @@ describe('overlay focus', () => {
     return opener;
   }
 
-  it.each([
-    ['a modal layer', { modal: true }, 'first'],
-    ['a layer that takes focus without being modal', { takesFocus: true }, 'first'],
-    ['a layer with a marked element', { modal: true, marked: true }, 'second'],
-  ])('%s takes the focus on open and gives it back on close', async (_name, { marked, ...options }, expected) => {
+  it.each<[string, { modal?: boolean; takesFocus?: boolean }, boolean, string]>([
+    ['a modal layer', { modal: true }, false, 'first'],
+    ['a layer that takes focus without being modal', { takesFocus: true }, false, 'first'],
+    ['a layer with a marked element', { modal: true }, true, 'second'],
+  ])('%s takes the focus on open and gives it back on close', async (_name, options, marked, expected) => {
     let handle: ReturnType<typeof pushOverlay> = null;
     const opener = mountOpener((context) => {
       handle = pushOverlay(

@@ -146,14 +146,9 @@ export function TolmerThemeScope({ themeId, brightness, children }: TolmerThemeS
     [],
   );
 
-  return (
-    <ThemeRecordContext.Provider value={record}>
-      <style href="tol-focus-ring" precedence="tol-kit">
-        {focusRingRules}
-      </style>
-      {children}
-    </ThemeRecordContext.Provider>
-  );
+  useLayoutEffect(installFocusRing, []);
+
+  return <ThemeRecordContext.Provider value={record}>{children}</ThemeRecordContext.Provider>;
 }
 
 const ring = 'outline: 2px solid var(--tol-kit-foreground) !important; outline-offset: 2px !important;';
@@ -165,6 +160,15 @@ const focusRingRules = [
   '[data-tol-focus]:focus-visible { outline: none !important; }',
   `[data-tol-focus="inner"]:focus-visible > [data-part="tol-button-visual"] { ${ring} }`,
 ].join('\n');
+
+/** Puts the focus-ring style sheet in the document once; it stays for the page's life. */
+function installFocusRing(): void {
+  if (document.head.querySelector('style[data-tol-focus-ring]')) return;
+  const sheet = document.createElement('style');
+  sheet.setAttribute('data-tol-focus-ring', '');
+  sheet.textContent = focusRingRules;
+  document.head.appendChild(sheet);
+}
 
 /** The theme record in force; the toolkit's plain light record outside any scope. */
 export function useTolmerTheme(): TolmerThemeRecord {
