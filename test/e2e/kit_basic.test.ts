@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser } from '../support/browser';
+import { checkFocusRings } from '../support/focus_ring';
 import { startTestHost } from '../support/test_host';
 
 let browser: Browser;
@@ -21,12 +22,38 @@ afterAll(async () => {
   await host?.close();
 });
 
-async function open(query = ''): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+const opened: Page[] = [];
+
+afterEach(async () => {
+  for (const page of opened.splice(0)) await page.close();
+});
+
+/** The kit page at phone size; `touch` gives it a touch screen (and touch input) instead of a mouse. */
+async function open(query = '', options: { touch?: boolean } = {}): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: options.touch ?? false });
+  opened.push(page);
   await page.goto(`${host.url}kit_basic.html${query}`);
   await page.waitForSelector('[data-family="buttons"]');
   return page;
 }
+
+/** A theme custom property as the browser writes a computed colour: "rgb(r, g, b)". */
+const cssColorOf = (page: Page, name: string) =>
+  page.evaluate((n) => {
+    const probe = document.createElement('span');
+    probe.style.color = `var(${n})`;
+    document.body.appendChild(probe);
+    const color = getComputedStyle(probe).color;
+    probe.remove();
+    return color;
+  }, name);
+
+const center = async (page: Page, selector: string) => {
+  const box = (await page.locator(selector).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+};
+
+const xy = (p: { x: number; y: number }) => [p.x, p.y] as const;
 
 const kit = (page: Page, call: string) => page.evaluate(`window.kitTest.${call}`);
 const result = (page: Page, slot: unknown) => page.waitForFunction((s) => (window as any).kitTest.result(s) !== 'pending', slot).then(() => kit(page, `result(${slot})`));
@@ -46,7 +73,6 @@ describe('toast', () => {
     await kit(page, 'toast("Second one", "error")');
     await expect.poll(() => page.locator('[data-key="tolmer-toast"]').allTextContents()).toEqual(['Second one']);
     expect(await page.locator('[data-key="tolmer-toast"]').getAttribute('data-toast-kind')).toBe('error');
-    await page.close();
   });
 
   it('wraps a long message inside at most 420 px and never cuts it', async () => {
@@ -61,7 +87,6 @@ describe('toast', () => {
     expect(await pill.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
     await page.setViewportSize({ width: 300, height: 600 });
     expect((await pill.boundingBox())!.width).toBeLessThanOrEqual(260.5);
-    await page.close();
   });
 });
 
@@ -72,8 +97,10 @@ describe('dialogs', () => {
     ['Escape', async (p: Page) => p.keyboard.press('Escape'), false],
     ['a barrier tap', async (p: Page) => p.mouse.click(8, 8), false],
     ['the browser back action', async (p: Page) => p.goBack(), false],
-  ])('confirm dialog left by %s', async (_name, leave, expected) => {
-    const page = await open();
+    ['a finger on the confirm button', async (p: Page) => p.touchscreen.tap(...xy(await center(p, '[data-key="tolmer-action-dialog-button-1"]'))), true, true],
+    ['a finger on the barrier', async (p: Page) => p.touchscreen.tap(8, 8), false, true],
+  ])('confirm dialog left by %s', async (_name, leave, expected, touch = false) => {
+    const page = await open('', { touch });
     const slot = await kit(page, 'confirm()');
     await page.locator('[data-key="tolmer-action-dialog"]').waitFor();
     expect(await page.locator('[data-key="tolmer-action-dialog-button-0"]').textContent()).toBe('Cancel');
@@ -81,7 +108,6 @@ describe('dialogs', () => {
     await leave(page);
     expect(await result(page, slot)).toBe(expected);
     await page.locator('[data-key="tolmer-action-dialog"]').waitFor({ state: 'detached' });
-    await page.close();
   });
 
   it('keyboard focus cannot leave an open dialog for the page below', async () => {
@@ -94,7 +120,6 @@ describe('dialogs', () => {
       const inPage = await page.evaluate(() => Boolean(document.activeElement?.closest('[data-key="tolmer-overlay-content"]')));
       expect(inPage).toBe(false);
     }
-    await page.close();
   });
 
   it('an action dialog that the barrier may not dismiss still closes on back, with no result', async () => {
@@ -110,7 +135,6 @@ describe('dialogs', () => {
     const second = await kit(page, 'action(["One", "Two"])');
     await page.click('[data-key="tolmer-action-dialog-button-1"]');
     expect(await result(page, second)).toBe(1);
-    await page.close();
   });
 
   it('a very long message scrolls inside the dialog while the buttons stay on screen', async () => {
@@ -121,7 +145,6 @@ describe('dialogs', () => {
     expect(await scroll.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     const button = (await page.locator('[data-key="tolmer-action-dialog-button-1"]').boundingBox())!;
     expect(button.y + button.height).toBeLessThanOrEqual(844);
-    await page.close();
   });
 
   it('the prompt answers the text as typed; a validator error stays until the next edit', async () => {
@@ -142,7 +165,6 @@ describe('dialogs', () => {
     expect(await error.count()).toBe(0);
     await page.click('[data-key="tolmer-prompt-dialog-confirm"]');
     expect(await result(page, slot)).toBe('  new name ');
-    await page.close();
   });
 
   it('retry: a failure replaces the message; while busy back is refused and Close answers false', async () => {
@@ -165,7 +187,6 @@ describe('dialogs', () => {
     await page.waitForTimeout(100);
     expect(await page.locator('[data-key="tolmer-action-dialog"]').count()).toBe(0);
     expect(await kit(page, `result(${slot})`)).toBe(false);
-    await page.close();
   });
 
   it('the password prompt answers an empty text on confirm and none on cancel', async () => {
@@ -177,7 +198,104 @@ describe('dialogs', () => {
     await page.keyboard.type('secret');
     await page.click('[data-key="tolmer-password-prompt-cancel"]');
     expect(await result(page, second)).toBeNull();
-    await page.close();
+  });
+});
+
+describe('dialog focus and names', () => {
+  const active = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? document.activeElement?.tagName);
+
+  it('a dialog is named by its title, takes the focus on its first button and gives it back on close', async () => {
+    const page = await open();
+    await page.click('[data-key="kit-field"] input');
+    const slot = await kit(page, 'confirm()');
+    const dialog = page.getByRole('dialog', { name: 'Delete row' });
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    expect(await page.getByRole('dialog', { description: 'This action cannot be undone.' }).count()).toBe(1);
+    await expect.poll(() => active(page)).toBe('tolmer-action-dialog-button-0');
+    await page.keyboard.press('Escape');
+    expect(await result(page, slot)).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key'))).toBe('kit-field');
+  });
+
+  it('the prompt and password prompt fields are named by their label and the prompt title', async () => {
+    const page = await open();
+    const prompt = await kit(page, 'prompt(false)');
+    const name = page.getByRole('textbox', { name: 'Name' });
+    await name.waitFor();
+    await expect.poll(() => name.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await result(page, prompt)).toBeNull();
+
+    const password = await kit(page, 'password()');
+    await page.getByRole('dialog', { name: 'Unlock key' }).waitFor();
+    const input = page.getByRole('textbox', { name: 'Unlock key' });
+    expect(await input.getAttribute('type')).toBe('password');
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await result(page, password)).toBeNull();
+  });
+
+  it.each([
+    ['the password prompt confirm', async (page: Page) => void (await kit(page, 'password()')), '[data-key="tolmer-password-prompt-confirm"]'],
+    ['the empty-state action', async () => undefined, '[data-key="kit-empty-full"] [data-key="tolmer-empty-action"]'],
+  ])("%s is the theme record's filled button", async (_name, show, selector) => {
+    const page = await open();
+    await show(page);
+    const visual = page.locator(`${selector} [data-part="tol-button-visual"]`);
+    await visual.waitFor();
+    const look = await visual.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { background: s.backgroundColor, color: s.color, weight: s.fontWeight, radius: s.borderRadius, minHeight: s.minHeight, minWidth: s.minWidth, padding: s.padding };
+    });
+    expect(look).toEqual({
+      background: await cssColorOf(page, '--tol-scheme-primary'),
+      color: await cssColorOf(page, '--tol-scheme-on-primary'),
+      weight: '800',
+      radius: '10px',
+      minHeight: '40px',
+      minWidth: '44px',
+      padding: '10px 16px',
+    });
+  });
+
+  it('a finger tap on the password prompt confirm answers the typed text', async () => {
+    const page = await open('', { touch: true });
+    const slot = await kit(page, 'password()');
+    await page.getByRole('dialog', { name: 'Unlock key' }).waitFor();
+    await page.keyboard.type('s3cret');
+    await page.touchscreen.tap(...xy(await center(page, '[data-key="tolmer-password-prompt-confirm"]')));
+    expect(await result(page, slot)).toBe('s3cret');
+  });
+});
+
+describe('focus ring and page language', () => {
+  it.each(['light', 'dark'])('every focusable control of the page shows a ring when reached by keyboard (%s)', async (brightness) => {
+    const page = await open(`?brightness=${brightness}`);
+    const rings = await checkFocusRings(page);
+    expect(rings.missing).toEqual([]);
+    expect(rings.checked).toBeGreaterThanOrEqual(20);
+  });
+
+  it.each([false, true])('a button pressed with a pointer shows no ring (touch: %s)', async (touch) => {
+    const page = await open('', { touch });
+    const visual = page.locator('[data-key="kit-icon-standard"] [data-part="tol-button-visual"]');
+    if (touch) await page.touchscreen.tap(...xy(await center(page, '[data-key="kit-icon-standard"]')));
+    else await page.click('[data-key="kit-icon-standard"]');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('kit-icon-standard');
+    expect(await visual.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
+    await page.keyboard.press('Shift');
+    await page.locator('[data-key="kit-icon-standard"]').focus();
+    expect(await visual.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+  });
+
+  it.each([
+    ['', 'en'],
+    ['?lang=zh', 'zh-Hans'],
+    ['?lang=fr', 'en'],
+  ])('the page language follows the app language (%s)', async (query, expected) => {
+    const page = await open(query);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(expected);
   });
 });
 
@@ -203,19 +321,19 @@ describe('text field', () => {
     await page.mouse.move(380, 830);
     await page.keyboard.press('Tab');
     await expect.poll(shadow).toContain('0px 0px 0px 1px inset');
-    await page.close();
   });
 
-  it('an error border stays danger while focused; the helper line gives way to the error', async () => {
+  it('an error shows the contrast-adjusted danger colour, also while focused; the helper line gives way to it', async () => {
     const page = await open();
     const field = page.locator('[data-key="kit-field-error"]');
     await field.locator('input').click();
-    const danger = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--tol-kit-danger').trim());
-    const n = parseInt(danger.slice(1), 16);
+    const danger = await cssColorOf(page, '--tol-danger');
+    // The tone's raw danger colour would read too weakly on the light surfaces.
+    expect(danger).not.toBe(await cssColorOf(page, '--tol-kit-danger'));
     const shadow = () => field.locator('[data-part="tol-text-field-box"]').evaluate((el) => getComputedStyle(el).boxShadow);
-    await expect.poll(shadow).toContain(`rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}) 0px 0px 0px 2px inset`);
+    await expect.poll(shadow).toContain(`${danger} 0px 0px 0px 2px inset`);
+    expect(await field.locator('[data-part="tol-text-field-error"]').evaluate((el) => getComputedStyle(el).color)).toBe(danger);
     expect(await field.locator('[data-part="tol-text-field-helper"]').count()).toBe(0);
-    await page.close();
   });
 
   it('a disabled field shows no hover, an arrow cursor and takes no input', async () => {
@@ -227,7 +345,6 @@ describe('text field', () => {
     expect(await field.locator('[data-part="tol-text-field-box"]').evaluate((el) => getComputedStyle(el).boxShadow)).toBe(before);
     expect(await field.locator('input').evaluate((el) => getComputedStyle(el).cursor)).toBe('default');
     expect(await field.locator('input').isDisabled()).toBe(true);
-    await page.close();
   });
 });
 
@@ -241,7 +358,6 @@ describe('view transition', () => {
     await kit(page, 'setReady(false)');
     await overlay.waitFor();
     expect(await overlay.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
-    await page.close();
   });
 });
 
@@ -261,6 +377,5 @@ describe('screenshots', () => {
     await page.locator('[data-key="tolmer-action-dialog"]').waitFor();
     await page.waitForTimeout(250);
     await page.screenshot({ path: path.join(shots, `dialog-${brightness}.png`) });
-    await page.close();
   });
 });

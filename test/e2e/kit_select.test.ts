@@ -1,16 +1,18 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser } from '../support/browser';
+import { checkFocusRings } from '../support/focus_ring';
+import { touchLongPress, type Finger } from '../support/touch';
 import { startTestHost } from '../support/test_host';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/kit_select');
 
 let browser: Browser;
 let host: RunningHost;
-let context: BrowserContext;
+let context: BrowserContext | null = null;
 let page: Page;
 
 beforeAll(async () => {
@@ -24,16 +26,25 @@ afterAll(async () => {
   await host?.close();
 });
 
-beforeEach(async () => {
+afterEach(async () => {
   await context?.close();
-  context = await browser.newContext({ viewport: { width: 390, height: 760 }, hasTouch: false });
+  context = null;
+});
+
+type Input = 'mouse' | 'touch';
+
+/** The test page at phone size, with a mouse or with a touch screen; one per test, closed after it. */
+async function openPage(input: Input = 'mouse') {
+  await context?.close();
+  context = await browser.newContext({ viewport: { width: 390, height: 760 }, hasTouch: input === 'touch' });
   page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.goto(`${host.url}kit_select.html`);
   await page.waitForFunction(() => Boolean((window as any).kit));
-});
+}
 
 async function mount(name: string, options: Record<string, unknown> = {}, brightness: 'light' | 'dark' = 'light') {
+  if (!context) await openPage();
   await page.evaluate(([n, o, b]) => {
     (window as any).kit.setBrightness(b);
     (window as any).kit.mount(n, o);
@@ -168,7 +179,80 @@ async function longPressAt(point: { x: number; y: number }) {
   await page.waitForTimeout(650);
 }
 
+async function tapAt(input: Input, point: { x: number; y: number }) {
+  if (input === 'touch') await page.touchscreen.tap(point.x, point.y);
+  else await page.mouse.click(point.x, point.y);
+}
+
+/** Presses past the long-press delay with a finger or the mouse; the press stays down. */
+async function holdAt(input: Input, point: { x: number; y: number }): Promise<Finger> {
+  if (input === 'touch') return touchLongPress(page, point);
+  await longPressAt(point);
+  return {
+    move: (to, steps = 5) => page.mouse.move(to.x, to.y, { steps }),
+    lift: () => page.mouse.up(),
+  };
+}
+
+const surface = '[data-key="tolmer-popup-select-surface"]';
+const activeKey = () => page.evaluate(() => document.activeElement?.closest('[data-key]')?.getAttribute('data-key') ?? null);
+
+describe.each(['mouse', 'touch'] as const)('popup select by %s', (input) => {
+  it('a tap on the trigger opens the popup and it stays open; a tap on an option picks it', async () => {
+    await openPage(input);
+    await mount('popup');
+    await tapAt(input, center(await box('[data-key="kit-trigger"]')));
+    await page.waitForSelector(option(0));
+    await page.waitForTimeout(400);
+    expect(await page.locator(surface).count()).toBe(1);
+    expect(await log()).toEqual([]);
+    await tapAt(input, center(await box(option(1))));
+    await expect.poll(log).toEqual([{ trigger: 'edit' }]);
+    expect(await page.locator(surface).count()).toBe(0);
+  });
+
+  it.each([
+    ['the trigger', '[data-key="kit-trigger"]'],
+    ['a list row', '[data-key="kit-row"]'],
+  ])('a long press on %s lifted in place leaves the popup open; a tap outside closes it with nothing', async (_name, target) => {
+    await openPage(input);
+    await mount('popup');
+    const finger = await holdAt(input, center(await box(target)));
+    await page.waitForSelector(option(0));
+    await finger.lift();
+    await page.waitForTimeout(400);
+    expect(await page.locator(surface).count()).toBe(1);
+    expect(await page.locator('[data-highlighted="true"]').count()).toBe(0);
+    await tapAt(input, { x: 5, y: 740 });
+    await expect.poll(() => page.locator(surface).count()).toBe(0);
+    expect(await log()).toEqual([]);
+  });
+
+  it('a tap on a list row runs its own action and opens nothing', async () => {
+    await openPage(input);
+    await mount('popup');
+    await tapAt(input, center(await box('[data-key="kit-row"]')));
+    await expect.poll(log).toEqual(['rowTap']);
+    await page.waitForTimeout(300);
+    expect(await page.locator(surface).count()).toBe(0);
+  });
+});
+
 describe('popup select', () => {
+  it('a finger slides from the row onto an option and lifts: that option is chosen', async () => {
+    await openPage('touch');
+    await mount('popup');
+    const finger = await touchLongPress(page, center(await box('[data-key="kit-row"]')));
+    await page.waitForSelector('[data-key="tolmer-popup-select-focus"]');
+    const refresh = center(await box(option(2)));
+    await finger.move(center(await box(option(0))), 4);
+    await finger.move(refresh, 4);
+    expect(await page.locator(option(2)).getAttribute('data-highlighted')).toBe('true');
+    await finger.lift();
+    await expect.poll(log).toEqual([{ row: 'refresh' }]);
+    expect(await haptics()).toEqual(['heavyImpact', 'selectionClick', 'selectionClick', 'selectionClick']);
+  });
+
   it('press-drag-release on a list row selects the option under the lifted finger', async () => {
     await mount('popup');
     await longPressAt(center(await box('[data-key="kit-row"]')));
@@ -269,20 +353,35 @@ describe('option sheet', () => {
   });
 
   it.each([
-    ['a long press lifted in place picks its row', 'hold', { result: 2 }],
-    ['a tap picks its row', 'tap', { result: 2 }],
-  ])('%s', async (_name, how, expected) => {
+    ['a long press lifted in place picks its row', 'hold', 'mouse'],
+    ['a tap picks its row', 'tap', 'mouse'],
+    ['a finger held and lifted in place picks its row', 'hold', 'touch'],
+    ['a finger tap picks its row', 'tap', 'touch'],
+  ] as const)('%s', async (_name, how, input) => {
+    await openPage(input);
     await mount('optionSheet', { count: 6, selected: 0 });
-    await page.click('[data-key="kit-open"]');
+    await tapAt(input, center(await box('[data-key="kit-open"]')));
     await page.waitForSelector(item(2));
     await page.waitForTimeout(300);
-    if (how === 'hold') {
-      await longPressAt(center(await box(item(2))));
-      await page.mouse.up();
-    } else {
-      await page.click(item(2));
-    }
-    await expect.poll(log).toContainEqual(expected);
+    if (how === 'hold') await (await holdAt(input, center(await box(item(2))))).lift();
+    else await tapAt(input, center(await box(item(2))));
+    await expect.poll(log).toEqual([{ result: 2 }]);
+  });
+
+  it('a finger slides past the last row and lifts below it: the last row touched is chosen', async () => {
+    await openPage('touch');
+    await mount('optionSheet', { count: 6, selected: 0 });
+    await tapAt('touch', center(await box('[data-key="kit-open"]')));
+    await page.waitForSelector(item(5));
+    await page.waitForTimeout(300);
+    const finger = await touchLongPress(page, center(await box(item(1))));
+    await finger.move(center(await box(item(3))));
+    expect(await page.locator(item(3)).getAttribute('aria-pressed')).toBe('true');
+    const last = await box(item(5));
+    await finger.move({ x: last.x + 30, y: last.y + last.height / 2 });
+    await finger.move({ x: last.x + 30, y: last.y + last.height + 30 });
+    await finger.lift();
+    await expect.poll(log).toEqual([{ result: 5 }]);
   });
 
   it.each([
@@ -305,6 +404,69 @@ describe('option sheet', () => {
     expect(await page.locator(`${item(1)} svg.lucide-check`).count()).toBe(0);
     await page.locator(`${item(2)} [data-key="tolmer-option-sheet-remove"]`).click();
     await expect.poll(log).toEqual([{ removed: 2 }, { result: null }]);
+  });
+});
+
+describe('keyboard, names and focus', () => {
+  it('the popup opens from the keyboard on its first option; arrows move, Enter picks, the focus goes back', async () => {
+    await mount('popup');
+    await page.keyboard.press('Shift');
+    await page.locator('[data-key="kit-trigger"]').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu', { name: 'Actions' }).waitFor();
+    await expect.poll(activeKey).toBe('tolmer-popup-select-option-0');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await activeKey()).toBe('tolmer-popup-select-option-2');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await expect.poll(log).toEqual([{ trigger: 'edit' }]);
+    await expect.poll(activeKey).toBe('kit-trigger');
+  });
+
+  it('the select, the multi-select and the date picker are named by their labels and their value', async () => {
+    await mount('forms');
+    for (const name of ['Refresh interval 1 min', '终端功能 SFTP、Trzsz', '过期日期 2025-06-30', '清除日期']) {
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+    }
+  });
+
+  it.each([
+    ['the option sheet', 'optionSheet', '[data-key="kit-open"]', 'dialog', 'Input mode', 'tolmer-option-sheet-item-1'],
+    ['the multi-select sheet', 'forms', '[data-key="tolmer-multi-select-control"]', 'dialog', '选择终端功能', 'tolmer-multi-select-done'],
+    ['the calendar', 'forms', '[data-key="tol-date-picker-control"] > button', 'dialog', '过期日期', 'tol-date-picker-previous'],
+    ['the select menu', 'forms', '[data-key="tol-select"] button', 'listbox', 'Refresh interval', 'tol-dropdown-item-1'],
+  ] as const)('%s opened from the keyboard is named and takes the focus; Escape gives it back', async (_name, scenario, opener, role, name, first) => {
+    await mount(scenario, { count: 4, selected: 1 });
+    await page.keyboard.press('Shift');
+    await page.locator(opener).focus();
+    const openerKey = await activeKey();
+    await page.keyboard.press('Enter');
+    const layer = page.getByRole(role, { name, exact: true });
+    await layer.waitFor();
+    await expect.poll(activeKey).toBe(first);
+    expect(await layer.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await layer.waitFor({ state: 'detached' });
+    await expect.poll(activeKey).toBe(openerKey);
+  });
+
+  it.each([
+    ['the forms', 'forms', null, 5],
+    ['tabs, check group and colour tags', 'tabs', null, 20],
+    ['the popup triggers and rows', 'popup', null, 3],
+    ['an open popup', 'popup', '[data-key="kit-trigger"]', 4],
+    ['an open option sheet', 'optionSheet', '[data-key="kit-open"]', 4],
+    ['an open select menu', 'forms', '[data-key="tol-select"] button', 3],
+  ] as const)('every focusable control of %s shows a ring when reached by keyboard', async (_name, scenario, opener, count) => {
+    await mount(scenario, { count: 4, selected: 1 });
+    if (opener) {
+      await page.click(opener);
+      await page.waitForTimeout(400);
+    }
+    const rings = await checkFocusRings(page);
+    expect(rings.missing).toEqual([]);
+    expect(rings.checked).toBeGreaterThanOrEqual(count);
   });
 });
 

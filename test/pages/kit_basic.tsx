@@ -156,7 +156,7 @@ function Surfaces() {
   const { colors, scheme } = useKitTheme();
   return (
     <Family name="surfaces">
-      <TolPageHeader title="A page title that is long enough to be cut before the buttons" onBack={() => undefined} backButtonKey="kit-back" titleKey="kit-title" actions={[<TolIconButton key="a" icon="more" onPressed={() => undefined} />]} />
+      <TolPageHeader title="A page title that is long enough to be cut before the buttons" onBack={() => undefined} backButtonKey="kit-back" titleKey="kit-title" actions={[<TolIconButton key="a" icon="more" tooltip="More" onPressed={() => undefined} />]} />
       <TolmerSection title="CONNECTION">
         <TolmerItemListCard>
           <TolmerListItem title="Theme" icon="palette" value="Tolmer" valueKey="kit-value" showChevron onTap={() => undefined} />

@@ -9,6 +9,7 @@ import {
   ensureTerminalContrast,
   hslSaturation,
   mixColors,
+  reachContrast,
   rgbaText,
 } from './theme_color_math';
 
@@ -85,6 +86,24 @@ describe('theme colour maths', () => {
     expect(contrastRatio(mixColors(pushed, white, 1 / 0.84 - 1), 0xffededf2)).toBeLessThan(
       contrastRatio(pushed, 0xffededf2),
     );
+  });
+
+  it.each([
+    ['a colour that reads is kept', 0xff1b47a9, 0xffeeeeee, false],
+    ['a dark green on a light grey moves towards black', 0xffaac6b5, 0xffeeeeee, false],
+    ['a deep blue on a near-black moves towards white', 0xff0037da, 0xff1a1b1d, true],
+    ['black on a dark slate passes the background on its way to grey', 0xff05080a, 0xff1c2530, true],
+  ])('reach contrast takes the least mix that reads: %s', (_name, colour, bg, towardWhite) => {
+    const reached = reachContrast(colour, bg, towardWhite, 4.5);
+    expect(contrastRatio(reached, bg)).toBeGreaterThanOrEqual(4.5);
+    const target = towardWhite ? white : black;
+    const percent = [...Array(101).keys()].find((p) => mixColors(target, colour, p / 100) === reached)!;
+    expect(percent).toBeDefined();
+    if (percent > 0) expect(contrastRatio(mixColors(target, colour, (percent - 1) / 100), bg)).toBeLessThan(4.5);
+  });
+
+  it('reach contrast ends at white or black when the ratio cannot be met', () => {
+    expect(reachContrast(0xffeeeeee, white, true, 4.5)).toBe(white);
   });
 
   it.each([

@@ -64,6 +64,19 @@ export function ensureTerminalContrast(colour: Argb, background: Argb, towardWhi
   return pushContrast(colour, background, towardWhite ? white : black, ratio, 24);
 }
 
+/**
+ * The colour mixed with the least share of white or black (in steps of 1 %) that reads at the ratio on the
+ * background; mixing with white or black keeps the hue, and the small steps keep as much of the colour as they can.
+ */
+export function reachContrast(colour: Argb, background: Argb, towardWhite: boolean, ratio: number): Argb {
+  const target = towardWhite ? white : black;
+  for (let percent = 0; percent <= 100; percent++) {
+    const c = mixColors(target, colour, percent / 100);
+    if (contrastRatio(c, background) >= ratio) return c;
+  }
+  return target;
+}
+
 export function ensureSyntaxContrast(colour: Argb, background: Argb, dark: boolean, ratio: number): Argb {
   return pushContrast(colour, background, dark ? white : black, ratio, 12);
 }
@@ -84,6 +97,14 @@ export function colorDistance(a: Argb, b: Argb): number {
   const dg = greenOf(a) - greenOf(b);
   const db = blueOf(a) - blueOf(b);
   return Math.sqrt(dr * dr + dg * dg + db * db);
+}
+
+/** Colourfulness: the spread of the red, green and blue values on the 0..255 scale. */
+export function colorChroma(c: Argb): number {
+  const r = redOf(c);
+  const g = greenOf(c);
+  const b = blueOf(c);
+  return Math.max(r, g, b) - Math.min(r, g, b);
 }
 
 /** HSL saturation 0..1. */

@@ -1,12 +1,19 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
 import { type Argb, type Brightness, black, white } from './argb';
-import { AppThemeCatalog } from './app_theme_catalog';
+import { AppThemeCatalog, type AppThemeTone } from './app_theme_catalog';
 import { AppThemeIdentity } from './app_theme_identity';
-import { colorCode, contrastRatio, ensureSyntaxContrast, hslSaturation, colorDistance } from './theme_color_math';
+import { colorChroma, colorCode, contrastRatio, ensureSyntaxContrast, hslSaturation, colorDistance, mixColors } from './theme_color_math';
 import { TolComponentTheme } from './tol_component_theme';
 import { seedColorScheme } from './tolmer_color_scheme';
-import { editorSyntaxKeys, terminalHighlightKeys, terminalPaletteKeys, TolmerTheme } from './tolmer_theme';
+import {
+  editorSyntaxKeys,
+  terminalAnsiKeys,
+  terminalHighlightKeys,
+  terminalPaletteKeys,
+  TolmerTheme,
+  type TerminalAnsiKey,
+} from './tolmer_theme';
 import { MissingThemeColorsError, TolmerThemeContext } from './tolmer_theme_context';
 import { TolmerThemeColors } from './tolmer_theme_colors';
 import { TolmerThemeRecord, resolveStateColor, textThemeIn } from './tolmer_theme_record';
@@ -22,6 +29,20 @@ function recordFor(id: string, b: Brightness): TolmerThemeRecord {
 function parseHex(text: string): Argb {
   expect(text).toMatch(/^#[0-9A-F]{6}$/);
   return (0xff000000 | parseInt(text.slice(1), 16)) >>> 0;
+}
+
+/** HSL hue in degrees. */
+function hslHue(c: Argb): number {
+  const [r, g, b] = [(c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff];
+  const max = Math.max(r, g, b);
+  const d = max - Math.min(r, g, b);
+  const h = max === r ? ((g - b) / d + 6) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return h * 60;
+}
+
+function hueDistance(a: number, b: number): number {
+  const d = Math.abs(a - b) % 360;
+  return Math.min(d, 360 - d);
 }
 
 function bestOfBlackAndWhite(bg: Argb): number {
@@ -85,27 +106,69 @@ describe('contrast rules over every theme and brightness', () => {
   });
 
   it.each(derivedCases.filter(([id, b]) => b === 'light' && id !== 'ash'))(
-    '%s %s: terminal white, bright white and blue read on the background, green on blue',
+    '%s %s: terminal white and bright white read on the background; green moves from blue as far as it still reads',
     (id, b) => {
       const bg = TolmerTheme.terminalBackgroundColor(id, b);
       const p = TolmerTheme.terminalAppearance(id, b).palette;
       expect(contrastRatio(parseHex(p.brightWhite), bg)).toBeGreaterThanOrEqual(7);
       expect(contrastRatio(parseHex(p.white), bg)).toBeGreaterThanOrEqual(4.5);
-      expect(contrastRatio(parseHex(p.blue), bg)).toBeGreaterThanOrEqual(4.5);
-      expect(contrastRatio(parseHex(p.green), parseHex(p.blue))).toBeGreaterThanOrEqual(4.5);
+      const blue = parseHex(p.blue);
+      const green = parseHex(p.green);
+      const oneMoreStep = mixColors(green, white, 0.84);
+      expect(contrastRatio(green, blue) >= 4.5 || contrastRatio(oneMoreStep, bg) < 4.5).toBe(true);
     },
   );
 
   it.each(derivedCases.filter(([, b]) => b === 'dark'))(
-    '%s %s: the searched blue and green stay apart from the background and each other',
+    '%s %s: the searched blue and green read on the background, keep their colour and differ',
     (id, b) => {
+      const tone = TolmerTheme.tone(id, b);
       const bg = TolmerTheme.terminalBackgroundColor(id, b);
       const p = TolmerTheme.terminalAppearance(id, b).palette;
       const blue = parseHex(p.blue);
       const green = parseHex(p.green);
-      expect(Math.min(contrastRatio(blue, bg), contrastRatio(green, bg), contrastRatio(blue, green))).toBeGreaterThan(3.5);
+      for (const [c, source] of [[blue, tone.info], [green, tone.success]]) {
+        expect(contrastRatio(c, bg)).toBeGreaterThanOrEqual(4.5);
+        // Not washed out to near-white: the search once chose mixes holding 8 % of the colour.
+        expect(colorChroma(c)).toBeGreaterThanOrEqual(0.35 * colorChroma(source));
+      }
+      expect(contrastRatio(blue, green)).toBeGreaterThan(1.3);
     },
   );
+
+  // Where each ANSI colour starts from; the rest start from fixed greys or the white pair.
+  const ansiSources: Partial<Record<TerminalAnsiKey, keyof AppThemeTone>> = {
+    red: 'danger',
+    brightRed: 'danger',
+    green: 'success',
+    brightGreen: 'success',
+    yellow: 'warning',
+    brightYellow: 'warning',
+    blue: 'info',
+    brightBlue: 'info',
+    magenta: 'tertiary',
+    brightMagenta: 'tertiary',
+    cyan: 'secondary',
+    brightCyan: 'secondary',
+  };
+
+  it.each(derivedCases)('%s %s: all 16 ANSI colours read at 4.5 on the terminal background and keep their hue', (id, b) => {
+    const tone = TolmerTheme.tone(id, b);
+    const bg = TolmerTheme.terminalBackgroundColor(id, b);
+    const p = TolmerTheme.terminalAppearance(id, b).palette;
+    expect(terminalAnsiKeys).toHaveLength(16);
+    for (const key of terminalAnsiKeys) {
+      const c = parseHex(p[key]);
+      expect(contrastRatio(c, bg), key).toBeGreaterThanOrEqual(4.5);
+      const source = ansiSources[key];
+      // Ash's light blue, bright blue and green are fixed colours of their own.
+      if (!source || (id === 'ash' && b === 'light' && ['blue', 'brightBlue', 'green'].includes(key))) continue;
+      const from = tone[source] as Argb;
+      if (colorChroma(from) < 24) continue;
+      expect(hueDistance(hslHue(c), hslHue(from)), key).toBeLessThanOrEqual(3);
+      expect(colorChroma(c), key).toBeGreaterThanOrEqual(0.35 * colorChroma(from));
+    }
+  });
 });
 
 describe('fixed values', () => {
@@ -146,12 +209,13 @@ describe('fixed values', () => {
     ['tolmer light highlight warning', () => term('tolmer', 'light').highlight.warning, '#FFA000'],
     ['ash light blue', () => term('ash', 'light').palette.blue, '#061D33'],
     ['ash light bright blue', () => term('ash', 'light').palette.brightBlue, '#061D33'],
-    ['ash light green', () => term('ash', 'light').palette.green, '#3A8052'],
+    ['ash light green, its fixed colour pushed to read', () => term('ash', 'light').palette.green, '#387B4F'],
     ['derived palette background', () => term('forest', 'dark').palette.background, 'rgba(0,0,0,0)'],
     ['derived dark white pair', () => [term('forest', 'dark').palette.white, term('forest', 'dark').palette.brightWhite], ['#D7DEE8', '#F8FAFC']],
     ['derived cursor accents', () => [term('forest', 'dark').palette.cursorAccent, term('forest', 'light').palette.cursorAccent], ['#0F1720', '#FFFFFF']],
-    ['derived blacks', () => [term('nordic', 'dark').palette.black, term('nordic', 'light').palette.black], ['#05080A', '#1C2530']],
-    ['derived bright blacks', () => [term('nordic', 'dark').palette.brightBlack, term('nordic', 'light').palette.brightBlack], ['#64748B', '#6B7280']],
+    ['derived blacks, dark pushed from #05080A', () => [term('nordic', 'dark').palette.black, term('nordic', 'light').palette.black], ['#8A8B8C', '#1C2530']],
+    ['derived bright blacks, dark pushed from #64748B', () => [term('nordic', 'dark').palette.brightBlack, term('nordic', 'light').palette.brightBlack], ['#7D8A9E', '#6B7280']],
+    ['derived bright black pushed to read on a grey background', () => term('material', 'light').palette.brightBlack, '#666C7A'],
     ['derived selection', () => term('ash', 'dark').palette.selectionBackground, 'rgba(35, 206, 118, 0.68)'],
     ['derived map background', () => term('aurora', 'light').background, '#F8FDFC'],
     ['tolmer dark editor', () => [editor('tolmer', 'dark').activeLine, editor('tolmer', 'dark').syntax.keyword], ['#6699FF0B', '#358CD6']],

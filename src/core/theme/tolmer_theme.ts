@@ -3,6 +3,7 @@ import { AppThemeCatalog, type AppSyntaxSeed, type AppThemeSpec, type AppThemeTo
 import { AppThemeIdentity } from './app_theme_identity';
 import {
   accessibleForeground,
+  colorChroma,
   colorCode,
   colorDistance,
   contrastRatio,
@@ -11,6 +12,7 @@ import {
   ensureTerminalContrast,
   hslSaturation,
   mixColors,
+  reachContrast,
   rgbaText,
 } from './theme_color_math';
 import { TolComponentTheme } from './tol_component_theme';
@@ -85,6 +87,12 @@ export const editorSyntaxKeys = [
 ] as const;
 
 export type TerminalPaletteKey = (typeof terminalPaletteKeys)[number];
+/** The 16 ANSI colours: the palette keys after the six of the page itself. */
+export const terminalAnsiKeys = terminalPaletteKeys.slice(6) as readonly Exclude<
+  TerminalPaletteKey,
+  'foreground' | 'background' | 'cursor' | 'cursorAccent' | 'selectionBackground' | 'selectionInactiveBackground'
+>[];
+export type TerminalAnsiKey = (typeof terminalAnsiKeys)[number];
 export type TerminalHighlightKey = (typeof terminalHighlightKeys)[number];
 export type EditorSyntaxKey = (typeof editorSyntaxKeys)[number];
 
@@ -124,6 +132,13 @@ type SyntaxPalette = Record<SyntaxPaletteKey, Argb>;
 const plainLightTerminalThemes = new Set(['ash', 'minimal', 'flexoki', 'material']);
 
 const terminalCandidateWeights = [1.0, 0.88, 0.72, 0.56, 0.4, 0.24, 0.08];
+
+// Every ANSI colour of a derived terminal palette reads at this ratio on the terminal background.
+const terminalAnsiContrast = 4.5;
+
+// A searched blue or green keeps at least this share of its base colour's chroma, so it still reads as its hue
+// rather than as near-white or near-black.
+const terminalAnsiMinChromaShare = 0.5;
 
 function isDark(brightness: Brightness): boolean {
   return brightness === 'dark';
@@ -183,35 +198,36 @@ export class TolmerTheme {
     const [blue, green] = TolmerTheme._terminalBlueGreenPalette(themeEntry.id, tone, dark, background);
     const [brightWhite, whiteColor] = TolmerTheme._terminalWhitePalette(tone, dark, background);
     const syntax = TolmerTheme._createSyntaxPalette(tone, AppThemeCatalog.syntaxSeed(themeEntry.id, brightness)!, dark);
-    const palette: Record<TerminalPaletteKey, string> = {
+    // Mixing towards white or black keeps each colour's hue while it is pushed to read on the background.
+    const readable = (c: Argb): Argb => reachContrast(c, background, dark, terminalAnsiContrast);
+    const ashLight = themeEntry.id === 'ash' && !dark;
+    const ansi: Record<TerminalAnsiKey, Argb> = {
+      black: dark ? 0xff05080a : 0xff1c2530,
+      red: mixColors(tone.danger, black, dl(dark, 0.78, 0.74)),
+      green: ashLight ? 0xff3a8052 : green,
+      yellow: mixColors(tone.warning, black, dl(dark, 0.78, 0.7)),
+      blue: ashLight ? 0xff061d33 : blue,
+      magenta: mixColors(tone.tertiary, black, dl(dark, 0.78, 0.72)),
+      cyan: mixColors(tone.secondary, black, dl(dark, 0.78, 0.72)),
+      white: whiteColor,
+      brightBlack: dark ? 0xff64748b : 0xff6b7280,
+      brightRed: tone.danger,
+      brightGreen: tone.success,
+      brightYellow: tone.warning,
+      brightBlue: ashLight ? 0xff061d33 : tone.info,
+      brightMagenta: tone.tertiary,
+      brightCyan: tone.secondary,
+      brightWhite: brightWhite,
+    };
+    const palette = {
       foreground: colorCode(tone.terminalForeground),
       background: 'rgba(0,0,0,0)',
       cursor: colorCode(tone.primary),
       cursorAccent: colorCode(dark ? 0xff0f1720 : white),
       selectionBackground: rgbaText(tone.primary, dl(dark, 0.68, 0.54)),
       selectionInactiveBackground: rgbaText(tone.mutedText, dl(dark, 0.48, 0.38)),
-      black: dark ? '#05080A' : '#1C2530',
-      red: colorCode(mixColors(tone.danger, black, dl(dark, 0.78, 0.74))),
-      green: colorCode(green),
-      yellow: colorCode(mixColors(tone.warning, black, dl(dark, 0.78, 0.7))),
-      blue: colorCode(blue),
-      magenta: colorCode(mixColors(tone.tertiary, black, dl(dark, 0.78, 0.72))),
-      cyan: colorCode(mixColors(tone.secondary, black, dl(dark, 0.78, 0.72))),
-      white: colorCode(whiteColor),
-      brightBlack: dark ? '#64748B' : '#6B7280',
-      brightRed: colorCode(tone.danger),
-      brightGreen: colorCode(tone.success),
-      brightYellow: colorCode(tone.warning),
-      brightBlue: colorCode(tone.info),
-      brightMagenta: colorCode(tone.tertiary),
-      brightCyan: colorCode(tone.secondary),
-      brightWhite: colorCode(brightWhite),
-    };
-    if (themeEntry.id === 'ash' && !dark) {
-      palette.blue = '#061D33';
-      palette.green = '#3A8052';
-      palette.brightBlue = '#061D33';
-    }
+    } as Record<TerminalPaletteKey, string>;
+    for (const key of terminalAnsiKeys) palette[key] = colorCode(readable(ansi[key]));
     const highlight: Record<TerminalHighlightKey, string> = {
       url: colorCode(tone.info),
       number: colorCode(syntax.number),
@@ -565,7 +581,10 @@ export class TolmerTheme {
     return out;
   }
 
-  /** (blue, green) of the terminal palette, kept apart from each other and from the background. */
+  /**
+   * (blue, green) of the terminal palette: each reads at 4.5 on the background and keeps its hue, and within that the
+   * two are kept as far apart from each other as the background allows.
+   */
   private static _terminalBlueGreenPalette(
     id: string,
     tone: AppThemeTone,
@@ -575,14 +594,30 @@ export class TolmerTheme {
     const ashLight = id === 'ash' && !dark;
     const baseGreen = ashLight ? 0xff3a8052 : mixColors(tone.success, black, dl(dark, 0.76, 0.72));
     const baseBlue = ashLight ? 0xff061d33 : mixColors(tone.info, black, dl(dark, 0.78, 0.72));
+    const readable = (c: Argb): boolean => contrastRatio(c, background) >= terminalAnsiContrast;
     if (!dark) {
-      const blue = ensureTerminalContrast(baseBlue, background, false, 4.5);
-      const green = ensureTerminalContrast(baseGreen, blue, true, 4.5);
+      const blue = ensureTerminalContrast(baseBlue, background, false, terminalAnsiContrast);
+      // Green moves away from the dark blue towards white only while it still reads on the background.
+      let green = ensureTerminalContrast(baseGreen, background, false, terminalAnsiContrast);
+      for (let i = 0; i < 24 && contrastRatio(green, blue) < terminalAnsiContrast; i++) {
+        const next = mixColors(green, white, 0.84);
+        if (!readable(next)) break;
+        green = next;
+      }
       return [blue, green];
     }
-    const blues = TolmerTheme._terminalAnsiCandidates(baseBlue);
-    const greens = TolmerTheme._terminalAnsiCandidates(baseGreen);
-    let best: [Argb, Argb] = [baseBlue, baseGreen];
+    const eligible = (base: Argb): Argb[] => {
+      const pushed = ensureTerminalContrast(base, background, true, terminalAnsiContrast);
+      const minChroma = terminalAnsiMinChromaShare * colorChroma(base);
+      const out = [pushed];
+      for (const c of TolmerTheme._terminalAnsiCandidates(base)) {
+        if (!out.includes(c) && readable(c) && colorChroma(c) >= minChroma) out.push(c);
+      }
+      return out;
+    };
+    const blues = eligible(baseBlue);
+    const greens = eligible(baseGreen);
+    let best: [Argb, Argb] = [blues[0], greens[0]];
     let bestScore = Number.NEGATIVE_INFINITY;
     for (const b of blues) {
       const c1 = contrastRatio(b, background);

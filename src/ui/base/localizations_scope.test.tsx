@@ -38,6 +38,25 @@ describe('LocalizationsScope', () => {
     expect(screen.getByText('取消|2 行')).toBeTruthy();
   });
 
+  it('sets the page language to the language of its texts, follows a change and puts the old one back', () => {
+    document.documentElement.setAttribute('lang', 'x-before');
+    const lang = () => document.documentElement.getAttribute('lang');
+    const view = render(<LocalizationsScope language="zh"><Texts /></LocalizationsScope>);
+    expect(lang()).toBe('zh-Hans');
+    view.rerender(<LocalizationsScope language="fr"><Texts /></LocalizationsScope>);
+    expect(lang()).toBe('en');
+    // A scope inside another one leaves the page language to the outer one.
+    view.rerender(
+      <LocalizationsScope language="en">
+        <LocalizationsScope language="zh"><Texts /></LocalizationsScope>
+      </LocalizationsScope>,
+    );
+    expect(lang()).toBe('en');
+    view.unmount();
+    expect(lang()).toBe('x-before');
+    document.documentElement.removeAttribute('lang');
+  });
+
   it('refuses a lookup outside any scope', () => {
     // React reports the thrown error on the console as well.
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);

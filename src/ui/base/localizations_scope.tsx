@@ -1,5 +1,5 @@
 // Puts the texts of the app's language within reach of every screen below it.
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useContext, useLayoutEffect, useMemo, type ReactNode } from 'react';
 import { AppLocalizations, resolveAppLocale } from '../../core/l10n/app_localizations';
 
 const LocalizationsContext = createContext<AppLocalizations | null>(null);
@@ -16,6 +16,19 @@ export function LocalizationsScope({ language, deviceLocales, children }: Locali
   const locale = resolveAppLocale(language, deviceLocales);
   // A new object only when the locale changes, so screens re-render exactly then.
   const l10n = useMemo(() => new AppLocalizations(locale), [locale]);
+  const outermost = useContext(LocalizationsContext) === null;
+  const documentLanguage = documentLanguageOf(l10n);
+  // The page's language is the one its texts are in, so speech and fonts (Chinese glyphs) follow it.
+  useLayoutEffect(() => {
+    if (!outermost) return undefined;
+    const root = document.documentElement;
+    const before = root.getAttribute('lang');
+    root.setAttribute('lang', documentLanguage);
+    return () => {
+      if (before === null) root.removeAttribute('lang');
+      else root.setAttribute('lang', before);
+    };
+  }, [outermost, documentLanguage]);
   return <LocalizationsContext.Provider value={l10n}>{children}</LocalizationsContext.Provider>;
 }
 
@@ -24,4 +37,9 @@ export function useAppLocalizations(): AppLocalizations {
   const l10n = useContext(LocalizationsContext);
   if (l10n === null) throw new Error('useAppLocalizations called outside a LocalizationsScope');
   return l10n;
+}
+
+/** The language tag of the texts served: Simplified Chinese or English (every other language reads English). */
+export function documentLanguageOf(l10n: AppLocalizations): string {
+  return l10n.languageCode.toLowerCase() === 'zh' ? 'zh-Hans' : 'en';
 }

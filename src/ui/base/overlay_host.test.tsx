@@ -57,7 +57,11 @@ describe('TolmerOverlayHost', () => {
     const back = () =>
       act(() => {
         if (how === 'escape') fireEvent.keyDown(window, { key: 'Escape' });
-        else fireEvent.click(document.querySelector('[data-key="b2"]')!);
+        else {
+          const barrier = document.querySelector('[data-key="b2"]')!;
+          fireEvent.pointerDown(barrier);
+          fireEvent.click(barrier);
+        }
       });
     back();
     expect(upper.closed).toBe(false);
@@ -98,5 +102,123 @@ describe('TolmerOverlayHost', () => {
     expect(screen.getByText('leaving')).toBeTruthy();
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByText('leaving')).toBeNull();
+  });
+
+  it('a barrier ignores the click of a press that began elsewhere (the lift of the tap that opened it)', () => {
+    const context = mountHost();
+    let handle!: NonNullable<ReturnType<typeof pushOverlay>>;
+    act(() => {
+      handle = pushOverlay(context, () => <div>m</div>, { modal: true, barrier: { color: 'black', key: 'b' } })!;
+    });
+    const barrier = document.querySelector('[data-key="b"]')!;
+    act(() => {
+      fireEvent.click(barrier);
+    });
+    expect(handle.closed).toBe(false);
+    act(() => {
+      fireEvent.pointerDown(barrier);
+      fireEvent.click(barrier);
+    });
+    expect(handle.closed).toBe(true);
+  });
+});
+
+describe('overlay focus', () => {
+  const settle = () => act(() => new Promise((r) => setTimeout(r, 5)));
+
+  function Opener({ open }: { open: (context: OverlayContext) => void }) {
+    const context = useOverlayContext();
+    return (
+      <button data-key="opener" onClick={() => open(context)}>
+        open
+      </button>
+    );
+  }
+
+  function mountOpener(open: (context: OverlayContext) => void) {
+    render(
+      <TolmerOverlayHost history={false}>
+        <Opener open={open} />
+      </TolmerOverlayHost>,
+    );
+    const opener = document.querySelector<HTMLButtonElement>('[data-key="opener"]')!;
+    opener.focus();
+    return opener;
+  }
+
+  it.each<[string, { modal?: boolean; takesFocus?: boolean }, boolean, string]>([
+    ['a modal layer', { modal: true }, false, 'first'],
+    ['a layer that takes focus without being modal', { takesFocus: true }, false, 'first'],
+    ['a layer with a marked element', { modal: true }, true, 'second'],
+  ])('%s takes the focus on open and gives it back on close', async (_name, options, marked, expected) => {
+    let handle: ReturnType<typeof pushOverlay> = null;
+    const opener = mountOpener((context) => {
+      handle = pushOverlay(
+        context,
+        () => (
+          <div>
+            <button data-key="first">first</button>
+            <button data-key="second" data-tol-autofocus={marked || undefined}>second</button>
+          </div>
+        ),
+        options,
+      );
+    });
+    act(() => opener.click());
+    await settle();
+    expect(document.activeElement?.getAttribute('data-key')).toBe(expected);
+    act(() => handle!.close());
+    await settle();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('a layer that does not take focus (the toast) leaves it where it is', async () => {
+    const opener = mountOpener((context) => {
+      pushOverlay(context, () => <button data-key="inside">x</button>, { passThrough: true, topmost: true });
+    });
+    act(() => opener.click());
+    await settle();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('a dialog opened from a dialog hands the focus back to the first opener when both close', async () => {
+    let outer!: NonNullable<ReturnType<typeof pushOverlay>>;
+    let inner!: NonNullable<ReturnType<typeof pushOverlay>>;
+    const opener = mountOpener((context) => {
+      outer = pushOverlay(context, () => (
+        <button
+          data-key="next"
+          onClick={() => {
+            outer.close();
+            inner = pushOverlay(context, () => <button data-key="inner">in</button>, { modal: true })!;
+          }}
+        >
+          next
+        </button>
+      ), { modal: true, exitDurationMs: 20 })!;
+    });
+    act(() => opener.click());
+    await settle();
+    expect(document.activeElement?.getAttribute('data-key')).toBe('next');
+    act(() => (document.activeElement as HTMLElement).click());
+    await settle();
+    expect(document.activeElement?.getAttribute('data-key')).toBe('inner');
+    act(() => inner.close());
+    await settle();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('a layer closed under another one leaves the focus in the upper one', async () => {
+    let lower!: NonNullable<ReturnType<typeof pushOverlay>>;
+    const opener = mountOpener((context) => {
+      lower = pushOverlay(context, () => <button data-key="lower">l</button>, { modal: true })!;
+      pushOverlay(context, () => <button data-key="upper">u</button>, { modal: true });
+    });
+    act(() => opener.click());
+    await settle();
+    expect(document.activeElement?.getAttribute('data-key')).toBe('upper');
+    act(() => lower.close());
+    await settle();
+    expect(document.activeElement?.getAttribute('data-key')).toBe('upper');
   });
 });

@@ -17,6 +17,10 @@
  *
  * - Layers stack in push order; later layers are drawn above earlier ones. `pushOverlay` always uses the
  *   root overlay (the outermost host above `context`); a context outside any host gets `null` back.
+ * - `modal` and `takesFocus` layers take the keyboard focus when they open (the element marked
+ *   `data-tol-autofocus`, else the first focusable one, else the layer itself) and give it back to the
+ *   element that had it when they close. Inside a layer, `useOverlayEntry()` also gives the ids its
+ *   dialog's title and message carry (`titleId`, `descriptionId`), so the dialog is named by its title.
  * - `modal` layers take part in back handling: the Escape key and the browser's back action (`popstate`,
  *   one history entry per modal layer) ask the topmost modal layer to pop. A back request is refused while
  *   the layer's `canPop()` (option or `entry.setCanPop`) says false. Barrier taps are back requests too,
@@ -28,6 +32,8 @@
  * - `handle.close(value)` completes `result` at once and removes the layer (after `exitDurationMs`);
  *   `handle.remove()` drops it without any exit time. Closing twice is a no-op.
  * - Inside a layer, `useOverlayEntry()` gives its handle (close, closing flag, setCanPop).
+ * - A barrier reacts only to a press that began on it: the click a touch tap fires after its lift lands on a
+ *   barrier that the tap itself just opened, and must not close it again.
  * - Layer content is drawn in a full-screen box that takes no pointer input (`pointer-events: none`), so
  *   taps beside a panel reach the barrier: give the interactive panel `pointer-events: auto`.
  */
@@ -35,9 +41,13 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
@@ -65,6 +75,8 @@ export interface OverlayOptions {
   canPop?: () => boolean;
   /** Drawn above every other layer, also above modal layers pushed after it (the toast). */
   topmost?: boolean;
+  /** Takes the keyboard focus while open and gives it back on close, as modal layers do (the popup menu). */
+  takesFocus?: boolean;
 }
 
 export interface OverlayHandle<T = unknown> {
@@ -80,6 +92,10 @@ export interface OverlayHandle<T = unknown> {
   maybePop(): boolean;
   /** Redraws the layer (after outside state used by its render function changed). */
   markNeedsBuild(): void;
+  /** The id the layer's title element carries; the layer's dialog is labelled by it. */
+  readonly titleId: string;
+  /** The id the layer's message element carries; the layer's dialog is described by it. */
+  readonly descriptionId: string;
 }
 
 export type OverlayRender<T> = (entry: OverlayHandle<T>) => ReactNode;
@@ -99,6 +115,10 @@ class EntryHandle<T> implements OverlayHandle<T> {
   closing = false;
   version = 0;
   historyPushed = false;
+  /** The element that had the focus when the layer opened; it gets it back when the layer closes. */
+  returnFocus: HTMLElement | null = null;
+  focusedIn = false;
+  element: HTMLElement | null = null;
   private resolve!: (value: T | undefined) => void;
   private canPopFn: (() => boolean) | null;
   private exitTimer: ReturnType<typeof setTimeout> | null = null;
@@ -157,6 +177,43 @@ class EntryHandle<T> implements OverlayHandle<T> {
     this.version += 1;
     this.overlay.changed();
   }
+
+  get titleId(): string {
+    return `tolmer-overlay-${this.id}-title`;
+  }
+
+  get descriptionId(): string {
+    return `tolmer-overlay-${this.id}-description`;
+  }
+
+  get takesFocus(): boolean {
+    return Boolean(this.options.modal || this.options.takesFocus);
+  }
+}
+
+const focusableSelector =
+  'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
+
+function canTakeFocus(element: HTMLElement): boolean {
+  if (element.closest('[inert]')) return false;
+  // Engines without checkVisibility (test DOMs) draw nothing anyway.
+  return typeof element.checkVisibility === 'function' ? element.checkVisibility({ visibilityProperty: true }) : true;
+}
+
+/** Where focus goes when a layer opens: its marked element, else its first focusable one, else the layer. */
+function initialFocusIn(layer: HTMLElement): HTMLElement {
+  const marked = layer.querySelector<HTMLElement>('[data-tol-autofocus]');
+  if (marked && canTakeFocus(marked)) return marked;
+  for (const candidate of layer.querySelectorAll<HTMLElement>(focusableSelector)) {
+    if (canTakeFocus(candidate)) return candidate;
+  }
+  return layer;
+}
+
+function activeElementOf(): HTMLElement | null {
+  if (typeof document === 'undefined') return null;
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
 const historyMarker = 'tolmerOverlay';
@@ -186,6 +243,7 @@ export class OverlayController extends ChangeNotifier {
 
   push<T>(render: OverlayRender<T>, options: OverlayOptions = {}): OverlayHandle<T> {
     const handle = new EntryHandle<T>(this, options);
+    if (handle.takesFocus) handle.returnFocus = this.focusOwnerOutsideClosedLayers(activeElementOf());
     this.records = [...this.records, { handle: handle as EntryHandle<unknown>, render: render as OverlayRender<unknown>, options }];
     if (options.modal && this.useHistory) {
       window.history.pushState({ [historyMarker]: handle.id }, '');
@@ -227,13 +285,53 @@ export class OverlayController extends ChangeNotifier {
     }
   }
 
-  /** Called once when a layer's result completes: gives back its history entry. */
+  /** Called once when a layer's result completes: gives back its history entry and, later, the focus. */
   released(handle: EntryHandle<unknown>): void {
     if (handle.historyPushed && this.useHistory) {
       handle.historyPushed = false;
       this.ignoredPops += 1;
       window.history.back();
     }
+    if (!handle.takesFocus) return;
+    const index = this.records.findIndex((record) => record.handle === handle);
+    const above = this.records.slice(index + 1).filter((record) => record.handle.takesFocus && !record.handle.closed);
+    // A layer opened from this one gives the focus back to where this one would have.
+    for (const record of above) {
+      if (record.handle.returnFocus && handle.element?.contains(record.handle.returnFocus)) record.handle.returnFocus = handle.returnFocus;
+    }
+    if (above.length === 0) this.pendingFocusReturn = { target: handle.returnFocus, from: handle.element };
+  }
+
+  private pendingFocusReturn: { target: HTMLElement | null; from: HTMLElement | null } | null = null;
+
+  /** The element itself, or, when it sits in a layer that is closing, the element that layer gives focus back to. */
+  private focusOwnerOutsideClosedLayers(element: HTMLElement | null): HTMLElement | null {
+    for (const record of this.records) {
+      if (record.handle.closed && element && record.handle.element?.contains(element)) return record.handle.returnFocus;
+    }
+    return element;
+  }
+
+  /** After each commit: the focus moves into a layer that just opened, or back from one that closed. */
+  settleFocus(): void {
+    const pending = this.pendingFocusReturn;
+    this.pendingFocusReturn = null;
+    if (pending) {
+      const active = activeElementOf();
+      const lost = active === null || !active.isConnected || (pending.from?.contains(active) ?? false);
+      if (lost && pending.target?.isConnected) pending.target.focus({ preventScroll: true });
+    }
+    let top: EntryHandle<unknown> | null = null;
+    for (const record of this.records) if (record.handle.takesFocus && !record.handle.closed) top = record.handle;
+    if (!top || top.focusedIn || !top.element) return;
+    const layer = top;
+    // Content measures itself in its first commit and may hide until then: move in once it has settled.
+    setTimeout(() => {
+      if (layer.closed || layer.focusedIn || !layer.element) return;
+      layer.focusedIn = true;
+      if (layer.element.contains(document.activeElement)) return;
+      initialFocusIn(layer.element).focus({ preventScroll: true });
+    }, 0);
   }
 
   removeEntry(handle: EntryHandle<unknown>): void {
@@ -333,6 +431,8 @@ export function TolmerOverlayHost({ children, history }: TolmerOverlayHostProps)
     return () => controller.detach();
   }, [controller]);
 
+  useLayoutEffect(() => controller.settleFocus());
+
   // Everything below the topmost open modal layer is inert: no focus, no input, hidden from assistive tech.
   const entries = controller.entries;
   let topModalIndex = -1;
@@ -371,11 +471,15 @@ function OverlayLayer({ record, z, inert }: { record: EntryRecord; version: numb
   const { handle, options } = record;
   const barrier = options.barrier;
   const blocks = !options.passThrough && (options.modal || barrier != null);
+  const barrierTap = useBarrierTap(() => {
+    if (barrier && (barrier.dismissible ?? true)) handle.maybePop();
+  });
   const layerStyle: CSSProperties = {
     position: 'fixed',
     inset: 0,
     zIndex: z,
     pointerEvents: options.passThrough || !blocks ? 'none' : 'auto',
+    outline: 'none',
   };
   const barrierStyle: CSSProperties = {
     position: 'absolute',
@@ -386,16 +490,25 @@ function OverlayLayer({ record, z, inert }: { record: EntryRecord; version: numb
     animation: barrier?.color ? 'tolmer-overlay-barrier-in 150ms ease-out' : undefined,
   };
   return (
-    <div data-key={options.key} data-overlay-layer={handle.id} style={layerStyle} inert={inert}>
+    <div
+      ref={(element) => {
+        handle.element = element;
+      }}
+      data-key={options.key}
+      data-overlay-layer={handle.id}
+      tabIndex={handle.takesFocus ? -1 : undefined}
+      style={layerStyle}
+      inert={inert}
+    >
       {blocks ? (
         <div
           data-key={barrier?.key ?? 'tolmer-overlay-barrier'}
           style={barrierStyle}
-          onPointerDown={(event) => event.preventDefault()}
-          onClick={(event) => {
-            if (event.target !== event.currentTarget) return;
-            if (barrier && (barrier.dismissible ?? true)) handle.maybePop();
+          onPointerDown={(event) => {
+            event.preventDefault();
+            barrierTap.onPointerDown(event);
           }}
+          onClick={barrierTap.onClick}
         />
       ) : null}
       <EntryReactContext.Provider value={handle}>
@@ -404,4 +517,23 @@ function OverlayLayer({ record, z, inert }: { record: EntryRecord; version: numb
       </EntryReactContext.Provider>
     </div>
   );
+}
+
+/**
+ * Click handling for a barrier: `onTap` runs for a click whose press began on the barrier itself. The
+ * click a touch tap fires after its lift would otherwise land on a barrier that the tap just opened.
+ */
+export function useBarrierTap(onTap: () => void) {
+  const pressed = useRef(false);
+  return {
+    onPointerDown: (event: ReactPointerEvent<HTMLElement>) => {
+      pressed.current = event.target === event.currentTarget;
+    },
+    onClick: (event: ReactMouseEvent<HTMLElement>) => {
+      const began = pressed.current;
+      pressed.current = false;
+      if (event.target !== event.currentTarget || !began) return;
+      onTap();
+    },
+  };
 }

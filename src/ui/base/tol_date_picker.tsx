@@ -1,10 +1,10 @@
 // A field holding a calendar date as "YYYY-MM-DD", picked in a calendar dialog and clearable.
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { useAppLocalizations } from './localizations_scope';
 import { pushOverlay, useOverlayContext } from './overlay_host';
 import { TolIcon } from './tol_icon';
 import { TolIconButton } from './tol_icon_button';
-import { css, ellipsis, useKitTheme, useMounted } from './tol_kit_style';
+import { css, ellipsis, isFocusVisible, useKitTheme, useMounted } from './tol_kit_style';
 
 export interface TolDatePickerProps {
   value?: string | null;
@@ -47,6 +47,8 @@ export function TolDatePicker({ value, onChanged, label, placeholder, clearToolt
   const overlay = useOverlayContext();
   const [hovered, setHovered] = useState(false);
   const [picking, setPicking] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const labelId = useId();
   const pickingRef = useRef(false);
   const mounted = useMounted();
   const _hasValue = (value ?? '').trim().length > 0;
@@ -62,7 +64,7 @@ export function TolDatePicker({ value, onChanged, label, placeholder, clearToolt
     setPicking(true);
     const handle = pushOverlay<Date>(
       overlay,
-      (entry) => <CalendarDialog initial={initial} today={today} first={first} last={last} onDone={(date) => entry.close(date ?? undefined)} />,
+      (entry) => <CalendarDialog label={label} initial={initial} today={today} first={first} last={last} onDone={(date) => entry.close(date ?? undefined)} />,
       { modal: true, barrier: { color: 'rgba(0, 0, 0, 0.54)', dismissible: true }, key: 'tol-date-picker-dialog' },
     );
     const picked = handle ? await handle.result : undefined;
@@ -72,23 +74,16 @@ export function TolDatePicker({ value, onChanged, label, placeholder, clearToolt
     if (picked) onChanged(_formatDate(picked));
   };
 
-  const border = picking ? { color: kit.primary, width: 2 } : hovered ? { color: kit.focusBorder, width: 1 } : { color: kit.border, width: 1 };
+  const border = picking || focused ? { color: kit.primary, width: 2 } : hovered ? { color: kit.focusBorder, width: 1 } : { color: kit.border, width: 1 };
   const background = picking ? kit.pressed : hovered ? kit.hover : kit.surface;
+  const slot = { width: 40, display: 'flex', justifyContent: 'center', flex: 'none' } as const;
 
   return (
     <div data-key="tol-date-picker">
-      <div style={{ fontSize: 12, fontWeight: 600, color: css(kit.foreground), marginBottom: 6 }}>{label}</div>
+      <div id={labelId} style={{ fontSize: 12, fontWeight: 600, color: css(kit.foreground), marginBottom: 6 }}>{label}</div>
       <div
         data-key="tol-date-picker-control"
-        role="button"
-        tabIndex={0}
         onClick={() => void _pickDate()}
-        onKeyDown={(event) => {
-          if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-            event.preventDefault();
-            void _pickDate();
-          }
-        }}
         onPointerEnter={() => setHovered(true)}
         onPointerLeave={() => setHovered(false)}
         style={{
@@ -101,24 +96,39 @@ export function TolDatePicker({ value, onChanged, label, placeholder, clearToolt
           border: `${border.width}px solid ${css(border.color)}`,
           transition: 'background-color 120ms, border-color 120ms',
           cursor: 'pointer',
-          outline: 'none',
         }}
       >
-        <span style={{ width: 40, display: 'flex', justifyContent: 'center', flex: 'none' }}>
-          <TolIcon icon="calendar" size={19} color={css(kit.mutedForeground)} />
-        </span>
-        <span data-part="value" style={{ ...ellipsis, flex: 1, fontSize: 14, fontWeight: 500, color: css(_hasValue ? kit.foreground : kit.mutedForeground) }}>
-          {_hasValue ? value!.trim() : placeholder}
-        </span>
+        {/* The keyboard's way in; the box draws its focus. The clear button stays outside it. */}
+        <button
+          type="button"
+          data-tol-focus="box"
+          aria-haspopup="dialog"
+          aria-labelledby={`${labelId} ${labelId}-value`}
+          onFocus={(event) => setFocused(isFocusVisible(event.currentTarget))}
+          onBlur={() => setFocused(false)}
+          style={{ all: 'unset', flex: 1, minWidth: 0, alignSelf: 'stretch', display: 'flex', alignItems: 'center', cursor: 'pointer' }}
+        >
+          <span style={slot}>
+            <TolIcon icon="calendar" size={19} color={css(kit.mutedForeground)} />
+          </span>
+          <span
+            id={`${labelId}-value`}
+            data-part="value"
+            style={{ ...ellipsis, flex: 1, fontSize: 14, fontWeight: 500, color: css(_hasValue ? kit.foreground : kit.mutedForeground) }}
+          >
+            {_hasValue ? value!.trim() : placeholder}
+          </span>
+          {_hasValue ? null : (
+            <span style={slot}>
+              <TolIcon icon="chevronDown" size={20} color={css(kit.mutedForeground)} />
+            </span>
+          )}
+        </button>
         {_hasValue ? (
           <span onClick={(event) => event.stopPropagation()} style={{ display: 'flex' }}>
             <TolIconButton variant="plain" icon="close" iconSize={18} tooltip={clearTooltip} dataKey="tol-date-picker-clear" onPressed={() => onChanged(null)} />
           </span>
-        ) : (
-          <span style={{ width: 40, display: 'flex', justifyContent: 'center', flex: 'none' }}>
-            <TolIcon icon="chevronDown" size={20} color={css(kit.mutedForeground)} />
-          </span>
-        )}
+        ) : null}
       </div>
     </div>
   );
@@ -130,7 +140,16 @@ const calendarTexts = {
   zh: { weekdays: ['日', '一', '二', '三', '四', '五', '六'], previous: '上个月', next: '下个月' },
 };
 
-function CalendarDialog({ initial, today, first, last, onDone }: { initial: Date; today: Date; first: Date; last: Date; onDone: (date: Date | null) => void }) {
+interface CalendarDialogProps {
+  label: string;
+  initial: Date;
+  today: Date;
+  first: Date;
+  last: Date;
+  onDone: (date: Date | null) => void;
+}
+
+function CalendarDialog({ label, initial, today, first, last, onDone }: CalendarDialogProps) {
   const { kit, scheme } = useKitTheme();
   const l10n = useAppLocalizations();
   const texts = l10n.languageCode === 'zh' ? calendarTexts.zh : calendarTexts.en;
@@ -151,6 +170,8 @@ function CalendarDialog({ initial, today, first, last, onDone }: { initial: Date
       <div
         data-key="tol-date-picker-calendar"
         role="dialog"
+        aria-modal="true"
+        aria-label={label}
         style={{ pointerEvents: 'auto', width: 320, background: css(scheme.surfaceContainerHigh ?? scheme.surface), borderRadius: 28, padding: 16, boxSizing: 'border-box', color: css(scheme.onSurface) }}
       >
         <div style={{ fontSize: 24, fontWeight: 400, padding: '4px 8px 12px' }}>{_formatDate(chosen)}</div>
@@ -173,6 +194,8 @@ function CalendarDialog({ initial, today, first, last, onDone }: { initial: Date
                 key={i}
                 type="button"
                 data-key={`tol-date-picker-day-${i + 1}`}
+                aria-label={_formatDate(date)}
+                aria-pressed={isChosen}
                 onClick={() => setChosen(date)}
                 style={{
                   all: 'unset',

@@ -1,5 +1,5 @@
 // The closed box of a select: shows the current choice and opens a menu of rows when tapped.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { selectionClick } from '../../platform/haptics';
 import { TolComponentMetrics } from '../../core/theme/tol_component_theme';
 import { pushOverlay, useOverlayContext } from './overlay_host';
@@ -26,6 +26,8 @@ export interface TolDropdownButtonProps<T> {
   hasError?: boolean;
   leadingIcon?: TolIconData | null;
   dataKey?: string;
+  /** Id of the label that names the box (and its menu); the shown choice follows it in the name. */
+  labelledBy?: string;
 }
 
 const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
@@ -48,8 +50,10 @@ export function TolDropdownButton<T>({
   hasError = false,
   leadingIcon,
   dataKey,
+  labelledBy,
 }: TolDropdownButtonProps<T>) {
-  const { kit } = useKitTheme();
+  const { kit, colors } = useKitTheme();
+  const valueId = useId();
   const overlay = useOverlayContext();
   const _enabled = typeof onChanged === 'function';
   const { state, handlers } = useInteraction(_enabled);
@@ -60,7 +64,7 @@ export function TolDropdownButton<T>({
 
   const background = !_enabled ? kit.disabledBackground : state.pressed ? kit.pressed : state.hovered ? kit.hover : kit.surface;
   const focused = state.focused || open;
-  const borderColor = hasError ? kit.danger : focused ? kit.primary : state.hovered && _enabled ? kit.focusBorder : kit.border;
+  const borderColor = hasError ? colors.danger : focused ? kit.primary : state.hovered && _enabled ? kit.focusBorder : kit.border;
   const borderWidth = focused ? 2 : 1;
   const textColor = _enabled ? kit.foreground : kit.disabledForeground;
   const iconColor = _enabled ? kit.mutedForeground : kit.disabledForeground;
@@ -81,6 +85,7 @@ export function TolDropdownButton<T>({
           rows={rows}
           selected={selected}
           maxHeight={menuMaxHeight ?? null}
+          labelledBy={labelledBy}
           onPick={(picked) => entry.close({ value: picked })}
         />
       ),
@@ -106,6 +111,9 @@ export function TolDropdownButton<T>({
       disabled={!_enabled}
       aria-haspopup="listbox"
       aria-expanded={open}
+      aria-labelledby={labelledBy ? `${labelledBy} ${valueId}` : undefined}
+      aria-invalid={hasError || undefined}
+      data-tol-focus="box"
       {...handlers}
       onClick={openMenu}
       style={{
@@ -127,6 +135,7 @@ export function TolDropdownButton<T>({
         <span style={{ display: 'flex', marginRight: 6 }}>{renderIcon(leadingIcon, 18, css(iconColor))}</span>
       ) : null}
       <span
+        id={valueId}
         data-part="value"
         style={{ ...ellipsis, flex: 1, fontSize: 14, fontWeight: 500, color: css(showingHint ? kit.mutedForeground : textColor) }}
       >
@@ -144,7 +153,16 @@ interface MenuRow<T> {
   alignment: TolAlignment;
 }
 
-function DropdownMenu<T>({ anchor, rows, selected, maxHeight, onPick }: { anchor: DOMRect; rows: MenuRow<T>[]; selected: number; maxHeight: number | null; onPick: (value: T) => void }) {
+interface DropdownMenuProps<T> {
+  anchor: DOMRect;
+  rows: MenuRow<T>[];
+  selected: number;
+  maxHeight: number | null;
+  labelledBy: string | undefined;
+  onPick: (value: T) => void;
+}
+
+function DropdownMenu<T>({ anchor, rows, selected, maxHeight, labelledBy, onPick }: DropdownMenuProps<T>) {
   const { kit } = useKitTheme();
   const metrics = useViewportMetrics();
   const list = useRef<HTMLDivElement>(null);
@@ -166,6 +184,7 @@ function DropdownMenu<T>({ anchor, rows, selected, maxHeight, onPick }: { anchor
     <div
       ref={list}
       role="listbox"
+      aria-labelledby={labelledBy}
       data-key="tol-dropdown-menu"
       onKeyDown={(event) => {
         if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;

@@ -91,6 +91,7 @@ function TolIconButtonImpl({
       type="button"
       data-key={dataKey}
       data-variant={variant}
+      data-tol-focus="inner"
       disabled={!enabled}
       aria-label={tooltip}
       aria-pressed={isSelected ? true : undefined}

@@ -77,6 +77,16 @@ export interface InteractionState {
   focused: boolean;
 }
 
+/** Whether the element's focus came from the keyboard, so it shows its focus ring. */
+export function isFocusVisible(element: Element): boolean {
+  try {
+    return element.matches(':focus-visible');
+  } catch {
+    // Engines without :focus-visible count every focus.
+    return true;
+  }
+}
+
 /** Hover, press and keyboard-focus flags of a control, with the handlers that keep them. */
 export function useInteraction(enabled: boolean) {
   const [state, setState] = useState<InteractionState>({ hovered: false, pressed: false, focused: false });
@@ -95,15 +105,7 @@ export function useInteraction(enabled: boolean) {
       onPointerDown: () => set({ pressed: true }),
       onPointerUp: () => set({ pressed: false }),
       onPointerCancel: () => set({ pressed: false }),
-      onFocus: (e: FocusEvent<HTMLElement>) => {
-        let visible = true;
-        try {
-          visible = e.currentTarget.matches(':focus-visible');
-        } catch {
-          // Engines without :focus-visible count every focus.
-        }
-        set({ focused: visible });
-      },
+      onFocus: (e: FocusEvent<HTMLElement>) => set({ focused: isFocusVisible(e.currentTarget) }),
       onBlur: () => set({ focused: false }),
     }),
     [set],

@@ -28,7 +28,7 @@ export function TolLabelButton({ onPressed, style, child, icon, label, dataKey, 
   const boxes = buttonBoxes(look(kit, enabled, state), { minimumSize: { width: 40, height: 40 }, padding: { horizontal: 14, vertical: 8 } }, style, enabled);
   const iconKind = icon !== undefined && icon !== null;
   return (
-    <button type="button" data-key={dataKey} disabled={!enabled} style={boxes.hit} {...handlers} onClick={() => onPressed?.()}>
+    <button type="button" data-key={dataKey} data-tol-focus="inner" disabled={!enabled} style={boxes.hit} {...handlers} onClick={() => onPressed?.()}>
       <span data-part="tol-button-visual" style={{ ...boxes.visual, ...flatLabelStyle }}>
         {iconKind ? renderIcon(icon, boxes.iconSize ?? 18) : null}
         {iconKind ? label : child}

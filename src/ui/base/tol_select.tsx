@@ -1,5 +1,5 @@
 // The form-field form of the dropdown: a label above, helper or error text below.
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { TolDropdownButton, type TolDropdownItem } from './tol_dropdown_button';
 import { useTolForm } from './tol_form';
 import { css, useKitTheme } from './tol_kit_style';
@@ -26,7 +26,8 @@ function styleOf(style: TolTextStyle | undefined, fallback: { fontSize: number; 
 
 /** `value` seeds the shown choice once; give a new key to show another value from outside. */
 export function TolSelect<T>({ items, onChanged, value, decoration = {}, menuMaxHeight, dataKey }: TolSelectProps<T>) {
-  const { kit } = useKitTheme();
+  const { kit, colors } = useKitTheme();
+  const labelId = useId();
   const [current, setCurrent] = useState<T | null>(value ?? null);
   const form = useTolForm();
   const enabled = typeof onChanged === 'function' && decoration.enabled !== false;
@@ -37,6 +38,7 @@ export function TolSelect<T>({ items, onChanged, value, decoration = {}, menuMax
     <div data-key={dataKey ?? 'tol-select'}>
       {label !== null && label !== '' ? (
         <div
+          id={labelId}
           data-part="label"
           style={{
             ...styleOf(decoration.labelStyle, { fontSize: 12, fontWeight: 600, color: css(enabled ? kit.foreground : kit.disabledForeground) }),
@@ -65,12 +67,13 @@ export function TolSelect<T>({ items, onChanged, value, decoration = {}, menuMax
             menuMaxHeight={menuMaxHeight}
             leadingIcon={(decoration.prefixIcon as never) ?? null}
             hasError={errorText !== null && errorText !== ''}
+            labelledBy={label !== null && label !== '' ? labelId : undefined}
           />
         </div>
         {suffix}
       </div>
       {errorText ? (
-        <div data-part="error" style={{ ...styleOf(decoration.errorStyle, { fontSize: 12, fontWeight: 500, color: css(kit.danger) }), marginTop: 6 }}>
+        <div data-part="error" style={{ ...styleOf(decoration.errorStyle, { fontSize: 12, fontWeight: 500, color: css(colors.danger) }), marginTop: 6 }}>
           {errorText}
         </div>
       ) : decoration.helperText ? (

@@ -2,6 +2,7 @@
 // helper or error line below; hover, press and focus are drawn by the box.
 import {
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -84,6 +85,8 @@ export interface TolTextFieldProps {
   onSubmitted?: ((text: string) => void) | null;
   height?: number;
   dataKey?: string;
+  /** Id of an element elsewhere that names the input (a dialog title), for a field without a label. */
+  labelledBy?: string;
 }
 
 const inputModes: Partial<Record<TolKeyboardType, 'numeric' | 'decimal' | 'tel' | 'email' | 'url' | 'text'>> = {
@@ -121,8 +124,10 @@ export function TolTextField(props: TolTextFieldProps) {
     onSubmitted,
     height = 40,
     dataKey,
+    labelledBy,
   } = props;
-  const { kit } = useKitTheme();
+  const { kit, colors } = useKitTheme();
+  const inputId = useId();
   const form = useTolForm();
 
   // A field that loses its caller's controller keeps showing the same text in one of its own.
@@ -177,7 +182,8 @@ export function TolTextField(props: TolTextFieldProps) {
   const textColor = css(enabled ? kit.foreground : kit.disabledForeground);
   const iconColorDefault = enabled ? kit.mutedForeground : kit.disabledForeground;
   const background = !enabled ? kit.disabledBackground : pressed ? kit.pressed : hovered ? kit.hover : kit.surface;
-  const borderColor = hasError ? kit.danger : focused ? kit.primary : hovered && enabled ? kit.focusBorder : kit.border;
+  // Errors read in the app colour set's danger, pushed to contrast with the surfaces, not the tone's raw one.
+  const borderColor = hasError ? colors.danger : focused ? kit.primary : hovered && enabled ? kit.focusBorder : kit.border;
   const borderWidth = focused ? 2 : 1;
 
   const padding = edgeInsetsCss(decoration.contentPadding ?? { horizontal: 12, vertical: 10 });
@@ -252,6 +258,10 @@ export function TolTextField(props: TolTextFieldProps) {
     });
   }
 
+  const label = decoration.label ?? decoration.labelText;
+  const hasLabel = label !== undefined && label !== null && label !== '';
+  const below = hasError ? errorText : decoration.helperText;
+
   const common = {
     ref: inputRef,
     className: 'tol-text-input',
@@ -265,8 +275,12 @@ export function TolTextField(props: TolTextFieldProps) {
     spellCheck: true,
     inputMode: keyboardType ? inputModes[keyboardType] : undefined,
     enterKeyHint: textInputAction && textInputAction !== 'newline' && textInputAction !== 'previous' ? textInputAction : undefined,
-    'aria-label': decoration.labelText ?? decoration.hintText,
+    id: inputId,
+    // A label drawn above the box names the input; without one, the given element or the hint does.
+    'aria-label': hasLabel || labelledBy ? undefined : decoration.hintText,
+    'aria-labelledby': hasLabel ? undefined : labelledBy,
     'aria-invalid': hasError || undefined,
+    'aria-describedby': below !== undefined && below !== null ? `${inputId}-below` : undefined,
     onFocus: () => focusNode.setFocused(true),
     onBlur: () => focusNode.setFocused(false),
     onKeyDown,
@@ -279,15 +293,12 @@ export function TolTextField(props: TolTextFieldProps) {
     style: inputStyle,
   } as const;
 
-  const label = decoration.label ?? decoration.labelText;
-  const below = hasError ? errorText : decoration.helperText;
-
   return (
     <div data-key={dataKey} data-focused={focused || undefined} style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', minWidth: 0 }}>
       <style>{placeholderRule}</style>
-      {label !== undefined && label !== null && label !== '' ? (
+      {hasLabel ? (
         <>
-          <label data-part="tol-text-field-label" style={textStyleCss(decoration.labelStyle, { fontSize: 12, fontWeight: 600, color: textColor })}>
+          <label htmlFor={inputId} data-part="tol-text-field-label" style={textStyleCss(decoration.labelStyle, { fontSize: 12, fontWeight: 600, color: textColor })}>
             {label}
           </label>
           <div style={{ height: 6 }} />
@@ -350,11 +361,12 @@ export function TolTextField(props: TolTextFieldProps) {
         <>
           <div style={{ height: 6 }} />
           <div
+            id={`${inputId}-below`}
             data-part={hasError ? 'tol-text-field-error' : 'tol-text-field-helper'}
             role={hasError ? 'alert' : undefined}
             style={
               hasError
-                ? textStyleCss(decoration.errorStyle, { fontSize: 12, fontWeight: 500, color: css(kit.danger) })
+                ? textStyleCss(decoration.errorStyle, { fontSize: 12, fontWeight: 500, color: css(colors.danger) })
                 : textStyleCss(decoration.helperStyle, { fontSize: 12, fontWeight: 500, color: css(kit.mutedForeground) })
             }
           >

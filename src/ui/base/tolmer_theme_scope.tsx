@@ -23,6 +23,12 @@
  *   Record: --tol-scaffold-background --tol-on-surface (text colour of all text styles)
  *     --tol-text-selection (primary at 0.36 dark / 0.22 light)
  * The root also gets `color-scheme: light|dark` and the attributes data-tol-theme and data-tol-brightness.
+ *
+ * The scope also puts one style sheet in the document: the focus ring every focusable control shows when
+ * the keyboard brought the focus there (:focus-visible), a 2 px ring in the kit's strong foreground. It
+ * wins over inline `outline: none`. A control marked `data-tol-focus="inner"` rings its visual box (the
+ * `data-part="tol-button-visual"` inside its larger tap target); one marked `data-tol-focus="box"` draws
+ * its own focus (the 2 px primary border of the fields); text inputs do so through their field box.
  */
 import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo, useRef } from 'react';
 import {
@@ -140,7 +146,28 @@ export function TolmerThemeScope({ themeId, brightness, children }: TolmerThemeS
     [],
   );
 
+  useLayoutEffect(installFocusRing, []);
+
   return <ThemeRecordContext.Provider value={record}>{children}</ThemeRecordContext.Provider>;
+}
+
+const ring = 'outline: 2px solid var(--tol-kit-foreground) !important; outline-offset: 2px !important;';
+// Rows sit in clipping cards and lists, so their ring is drawn inside their edge.
+const rowRoles = ['option', 'menuitem', 'tab'].map((role) => `[role="${role}"]:focus-visible`).join(', ');
+const focusRingRules = [
+  `:focus-visible:not(.tol-text-input, iframe, [data-overlay-layer], [data-tol-focus]) { ${ring} }`,
+  `${rowRoles}, div[role="button"]:focus-visible:not([data-tol-focus]) { outline-offset: -2px !important; }`,
+  '[data-tol-focus]:focus-visible { outline: none !important; }',
+  `[data-tol-focus="inner"]:focus-visible > [data-part="tol-button-visual"] { ${ring} }`,
+].join('\n');
+
+/** Puts the focus-ring style sheet in the document once; it stays for the page's life. */
+function installFocusRing(): void {
+  if (document.head.querySelector('style[data-tol-focus-ring]')) return;
+  const sheet = document.createElement('style');
+  sheet.setAttribute('data-tol-focus-ring', '');
+  sheet.textContent = focusRingRules;
+  document.head.appendChild(sheet);
 }
 
 /** The theme record in force; the toolkit's plain light record outside any scope. */

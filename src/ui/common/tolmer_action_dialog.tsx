@@ -61,6 +61,8 @@ function TolmerDialogRoute({ children }: { children: ReactNode }) {
       <div
         role="dialog"
         aria-modal="true"
+        aria-labelledby={entry?.titleId}
+        aria-describedby={entry?.descriptionId}
         style={{
           pointerEvents: entry?.closing ? 'none' : 'auto',
           opacity: visible ? 1 : 0,
@@ -90,6 +92,7 @@ export interface TolmerDialogFrameProps {
 /** The frame of the action, confirm, prompt and retry dialogs. */
 export function TolmerDialogFrame({ title, children, contentMaxHeight, style, dataKey }: TolmerDialogFrameProps) {
   const { kit, scheme } = useKitTheme();
+  const entry = useOverlayEntry();
   return (
     <div
       data-key={dataKey}
@@ -108,7 +111,7 @@ export function TolmerDialogFrame({ title, children, contentMaxHeight, style, da
         fontFamily: 'inherit',
       }}
     >
-      <div data-part="tolmer-dialog-title" style={{ fontSize: 22, fontWeight: 800, lineHeight: 1.25, marginBottom: 16, overflowWrap: 'anywhere' }}>
+      <div id={entry?.titleId} data-part="tolmer-dialog-title" style={{ fontSize: 22, fontWeight: 800, lineHeight: 1.25, marginBottom: 16, overflowWrap: 'anywhere' }}>
         {title}
       </div>
       <div style={{ maxWidth: 380, width: '100%', display: 'flex', flexDirection: 'column', minHeight: 0, maxHeight: contentMaxHeight, ...style }}>
@@ -121,8 +124,10 @@ export function TolmerDialogFrame({ title, children, contentMaxHeight, style, da
 /** The muted, selectable message that scrolls inside the content. */
 export function TolmerDialogMessage({ message }: { message: string }) {
   const { kit } = useKitTheme();
+  const entry = useOverlayEntry();
   return (
     <div
+      id={entry?.descriptionId}
       data-key="tolmer-action-dialog-subtitle-scroll"
       style={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto', userSelect: 'text', WebkitUserSelect: 'text' }}
     >

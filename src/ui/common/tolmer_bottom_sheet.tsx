@@ -1,7 +1,7 @@
 // Sheets that slide up from the bottom edge: the modal sheet itself (shared with the
 // option sheet) and the frame most larger sheets put in it.
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
-import { pushOverlay, useOverlayEntry, type OverlayContext, type OverlayHandle } from '../base/overlay_host';
+import { pushOverlay, useBarrierTap, useOverlayEntry, type OverlayContext, type OverlayHandle } from '../base/overlay_host';
 import { type TolIconData } from '../base/tol_icon';
 import { css, cssAlpha, ellipsis, shadowOf, useKitTheme } from '../base/tol_kit_style';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
@@ -133,6 +133,9 @@ function ModalSheet<T>({ entry, options, children }: { entry: OverlayHandle<T>; 
     >
       <div
         ref={content}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={entry.titleId}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -213,6 +216,7 @@ export function TolmerBottomSheetFrame({
   const availableWidth = metrics.width - metrics.padding.left - metrics.padding.right;
   const factor = bottomSheetHeightFactor(heightFactor, availableWidth);
   const showSubtitle = (subtitle ?? '').trim().length > 0;
+  const outsideTap = useBarrierTap(() => entry?.close(undefined));
   return (
     <div
       data-key="tolmer-bottom-sheet-frame"
@@ -233,7 +237,7 @@ export function TolmerBottomSheetFrame({
       {dismissOnOutsideTap ? (
         <div
           data-key="tolmer-bottom-sheet-outside-dismiss"
-          onClick={() => entry?.close(undefined)}
+          {...outsideTap}
           style={{ position: 'absolute', inset: 0, pointerEvents: 'auto' }}
         />
       ) : null}
@@ -270,7 +274,9 @@ export function TolmerBottomSheetFrame({
             </>
           ) : null}
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ ...ellipsis, fontSize: 16, fontWeight: 800, color: css(scheme.onSurface) }}>{title}</div>
+            <div id={entry?.titleId} style={{ ...ellipsis, fontSize: 16, fontWeight: 800, color: css(scheme.onSurface) }}>
+              {title}
+            </div>
             {showSubtitle ? <div style={{ ...ellipsis, fontSize: 12, color: css(colors.mutedText) }}>{subtitle!.trim()}</div> : null}
           </div>
           {actions}

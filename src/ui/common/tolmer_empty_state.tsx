@@ -1,6 +1,8 @@
 // The empty-state block: a badge, a title, a message and an optional action; one muted line when short.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { renderIcon, type TolIconData } from '../base/tol_icon';
+import { TolFilledButton } from '../base/tol_filled_button';
+import type { TolIconData } from '../base/tol_icon';
+import { TolOutlinedButton } from '../base/tol_outlined_button';
 import { clampLines, css, useKitTheme } from '../base/tol_kit_style';
 import { TolmerIconBadge } from './tolmer_icon_badge';
 
@@ -75,12 +77,6 @@ export function TolmerEmptyState({
   }
 
   const showAction = (action !== undefined && action !== null) || (Boolean(actionLabel) && typeof onAction === 'function');
-  const buttonStyle =
-    actionStyle === 'filled'
-      ? { background: css(scheme.primary), color: css(scheme.onPrimary), border: 'none' }
-      : actionStyle === 'tonal'
-        ? { background: css(scheme.secondaryContainer), color: css(scheme.onSecondaryContainer), border: 'none' }
-        : { background: 'transparent', color: css(scheme.primary), border: `1px solid ${css(scheme.outline)}` };
   return (
     <div ref={outer} data-key={dataKey} data-mode="full" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div
@@ -111,29 +107,12 @@ export function TolmerEmptyState({
         {showAction ? (
           <>
             <div style={{ height: compact ? 10 : 18 }} />
-            {action ?? (
-              <button
-                type="button"
-                data-part="tolmer-empty-action"
-                onClick={() => onAction?.()}
-                style={{
-                  ...buttonStyle,
-                  minHeight: 40,
-                  padding: '0 24px 0 16px',
-                  borderRadius: 20,
-                  display: 'inline-flex',
-                  alignItems: 'center',
-                  gap: 8,
-                  fontFamily: 'inherit',
-                  fontSize: 14,
-                  fontWeight: 500,
-                  cursor: 'pointer',
-                }}
-              >
-                {renderIcon('add', 18)}
-                {actionLabel}
-              </button>
-            )}
+            {action ??
+              (actionStyle === 'outlined' ? (
+                <TolOutlinedButton dataKey="tolmer-empty-action" icon="add" label={actionLabel} onPressed={() => onAction?.()} />
+              ) : (
+                <TolFilledButton dataKey="tolmer-empty-action" tonal={actionStyle === 'tonal'} icon="add" child={actionLabel} onPressed={() => onAction?.()} />
+              ))}
           </>
         ) : null}
       </div>

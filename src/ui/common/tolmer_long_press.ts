@@ -40,6 +40,9 @@ export function useLongPress(callbacks: LongPressCallbacks, element: RefObject<H
   const press = useRef<Press | null>(null);
   // The click that follows a long press or a drag is not a tap.
   const swallowClick = useRef(false);
+  // A touch press handled here fires no mouse events and no click afterwards: the tap may have opened a
+  // layer under the finger (a popup's barrier, a sheet) that the click would otherwise land on.
+  const cancelCompatibilityMouse = useRef(false);
 
   useEffect(() => {
     const target = element.current;
@@ -48,9 +51,16 @@ export function useLongPress(callbacks: LongPressCallbacks, element: RefObject<H
     const onTouchMove = (event: TouchEvent) => {
       if (press.current?.longPressed && event.cancelable) event.preventDefault();
     };
+    const onTouchEnd = (event: TouchEvent) => {
+      if (!cancelCompatibilityMouse.current) return;
+      cancelCompatibilityMouse.current = false;
+      if (event.cancelable) event.preventDefault();
+    };
     target.addEventListener('touchmove', onTouchMove, { passive: false });
+    target.addEventListener('touchend', onTouchEnd, { passive: false });
     return () => {
       target.removeEventListener('touchmove', onTouchMove);
+      target.removeEventListener('touchend', onTouchEnd);
       const current = press.current;
       if (current?.timer) clearTimeout(current.timer);
       press.current = null;
@@ -110,14 +120,13 @@ export function useLongPress(callbacks: LongPressCallbacks, element: RefObject<H
       if (!current || current.pointerId !== event.pointerId) return;
       clear();
       const at = { x: event.clientX, y: event.clientY };
+      const touch = event.pointerType === 'touch';
+      cancelCompatibilityMouse.current = touch;
+      swallowClick.current = !touch;
       if (current.longPressed) {
         event.stopPropagation();
-        swallowClick.current = true;
         latest.current.onLongPressEnd?.(at);
-      } else if (current.moved) {
-        swallowClick.current = true;
-      } else {
-        swallowClick.current = true;
+      } else if (!current.moved) {
         latest.current.onTap?.();
       }
     },

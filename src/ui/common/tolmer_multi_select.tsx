@@ -1,11 +1,11 @@
 // A field that switches several options of one set on and off in a sheet; the form
 // learns the new set only when the sheet is confirmed.
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { selectionClick } from '../../platform/haptics';
 import { useOverlayContext, useOverlayEntry } from '../base/overlay_host';
 import { renderIcon, TolIcon, type TolIconData } from '../base/tol_icon';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, ellipsis, useKitTheme, useMounted } from '../base/tol_kit_style';
+import { css, ellipsis, useInteraction, useKitTheme, useMounted } from '../base/tol_kit_style';
 import type { TolInputDecoration } from '../base/tol_text_field';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { showTolmerBottomSheet, TolmerBottomSheetFrame } from './tolmer_bottom_sheet';
@@ -54,11 +54,13 @@ export function TolmerMultiSelect<T>({
 }: TolmerMultiSelectProps<T>) {
   const { kit } = useKitTheme();
   const context = useOverlayContext();
-  const [hovered, setHovered] = useState(false);
   const [open, setOpen] = useState(false);
   const openRef = useRef(false);
   const mounted = useMounted();
   const _enabled = typeof onChanged === 'function';
+  const { state, handlers } = useInteraction(_enabled);
+  const hovered = state.hovered;
+  const labelId = useId();
   const _displayText = multiSelectDisplayText(options, value, emptyText);
 
   const _open = async () => {
@@ -78,14 +80,14 @@ export function TolmerMultiSelect<T>({
   };
 
   const background = !_enabled ? kit.disabledBackground : open ? kit.pressed : hovered ? kit.hover : kit.surface;
-  const border = open ? { color: kit.primary, width: 2 } : hovered ? { color: _enabled ? kit.focusBorder : kit.border, width: 1 } : { color: kit.border, width: 1 };
+  const border = open || state.focused ? { color: kit.primary, width: 2 } : hovered ? { color: _enabled ? kit.focusBorder : kit.border, width: 1 } : { color: kit.border, width: 1 };
   const iconColor = _enabled ? kit.mutedForeground : kit.disabledForeground;
   const textColor = value.size === 0 ? kit.mutedForeground : _enabled ? kit.foreground : kit.disabledForeground;
 
   return (
     <div data-key="tolmer-multi-select">
       {decoration.labelText ? (
-        <div style={{ fontSize: 12, fontWeight: 600, color: css(_enabled ? kit.foreground : kit.disabledForeground), marginBottom: 6 }}>
+        <div id={labelId} style={{ fontSize: 12, fontWeight: 600, color: css(_enabled ? kit.foreground : kit.disabledForeground), marginBottom: 6 }}>
           {decoration.labelText}
         </div>
       ) : null}
@@ -94,11 +96,11 @@ export function TolmerMultiSelect<T>({
         data-key="tolmer-multi-select-control"
         disabled={!_enabled}
         aria-expanded={open}
+        aria-haspopup="dialog"
+        aria-labelledby={decoration.labelText ? `${labelId} ${labelId}-value` : undefined}
+        data-tol-focus="box"
+        {...handlers}
         onClick={() => void _open()}
-        onPointerEnter={() => {
-          if (_enabled) setHovered(true);
-        }}
-        onPointerLeave={() => setHovered(false)}
         style={{
           all: 'unset',
           boxSizing: 'border-box',
@@ -117,7 +119,7 @@ export function TolmerMultiSelect<T>({
         {decoration.prefixIcon != null ? (
           <span style={{ display: 'flex', marginRight: 10 }}>{renderIcon(decoration.prefixIcon, 18, css(iconColor))}</span>
         ) : null}
-        <span data-part="value" style={{ ...ellipsis, flex: 1, fontSize: 14, fontWeight: 500, color: css(textColor) }}>
+        <span id={`${labelId}-value`} data-part="value" style={{ ...ellipsis, flex: 1, fontSize: 14, fontWeight: 500, color: css(textColor) }}>
           {_displayText}
         </span>
         <span style={{ width: 8 }} />

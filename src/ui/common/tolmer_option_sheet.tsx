@@ -4,7 +4,8 @@ import { Inbox } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Argb } from '../../core/theme/argb';
 import { selectionClick } from '../../platform/haptics';
-import type { OverlayContext } from '../base/overlay_host';
+import { useOverlayEntry, type OverlayContext } from '../base/overlay_host';
+import { useAppLocalizations } from '../base/localizations_scope';
 import { TolIcon, type TolIconData } from '../base/tol_icon';
 import { TolIconButton } from '../base/tol_icon_button';
 import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
@@ -81,6 +82,7 @@ function rectContains(rect: DOMRect, point: Point): boolean {
 export function TolmerOptionSheet({ title, items, onSelected, selectedIndex, onRemove, emptyTitle }: TolmerOptionSheetProps) {
   const { scheme, colors } = useKitTheme();
   const metrics = useViewportMetrics();
+  const entry = useOverlayEntry();
   const rows = useRef<(HTMLDivElement | null)[]>([]);
   const [dragIndex, setDragIndex] = useState<number | null>(null);
   const [hoveredIndex, setHoveredIndex] = useState<number | null>(null);
@@ -137,7 +139,9 @@ export function TolmerOptionSheet({ title, items, onSelected, selectedIndex, onR
       data-key="tolmer-option-sheet"
       style={{ maxHeight: metrics.height * 0.72, overflowY: 'auto', padding: '0 16px', boxSizing: 'border-box' }}
     >
-      <div style={{ ...ellipsis, fontSize: 18, fontWeight: 800, color: css(scheme.onSurface), padding: '0 4px 12px' }}>{title}</div>
+      <div id={entry?.titleId} style={{ ...ellipsis, fontSize: 18, fontWeight: 800, color: css(scheme.onSurface), padding: '0 4px 12px' }}>
+        {title}
+      </div>
       {items.length > 0 ? (
         <TolmerCard padding={0} margin={0} focused={false} frosted={false} clipBehavior="antiAlias">
           <TolmerItemList dividerIndent={14} dividerEndIndent={14}>
@@ -150,6 +154,7 @@ export function TolmerOptionSheet({ title, items, onSelected, selectedIndex, onR
                 index={index}
                 item={item}
                 selected={marked === index}
+                current={selectedIndex === index}
                 hovered={hoveredIndex === index}
                 pressed={pressedIndex === index}
                 removable={Boolean(onRemove)}
@@ -186,6 +191,8 @@ interface OptionItemProps {
   index: number;
   item: TolmerOptionSheetItem;
   selected: boolean;
+  /** The caller's current choice: the keyboard focus starts on it. */
+  current: boolean;
   hovered: boolean;
   pressed: boolean;
   removable: boolean;
@@ -201,8 +208,9 @@ interface OptionItemProps {
 }
 
 function TolmerOptionItem(props: OptionItemProps) {
-  const { item, index, selected, hovered, pressed, removable } = props;
+  const { item, index, selected, current, hovered, pressed, removable } = props;
   const { kit, scheme, colors } = useKitTheme();
+  const l10n = useAppLocalizations();
   const element = useRef<HTMLDivElement | null>(null);
   const latest = useRef(props);
   useEffect(() => {
@@ -232,6 +240,7 @@ function TolmerOptionItem(props: OptionItemProps) {
       role="button"
       aria-pressed={selected}
       tabIndex={0}
+      data-tol-autofocus={current || undefined}
       {...gestures}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') {
@@ -270,6 +279,7 @@ function TolmerOptionItem(props: OptionItemProps) {
             icon="close"
             iconSize={20}
             dataKey="tolmer-option-sheet-remove"
+            tooltip={`${l10n.close} ${item.title}`}
             style={{ minimumSize: { width: 38, height: 38 }, padding: 0 }}
             onPressed={props.onRemove}
           />

@@ -1,6 +1,7 @@
 // A password prompt that callers open themselves (showTolmerDialog): the typed text, or none on cancel.
 import { useEffect, useState } from 'react';
 import { useOverlayEntry } from '../base/overlay_host';
+import { TolFilledButton } from '../base/tol_filled_button';
 import { css, ellipsis, useKitTheme, clampLines } from '../base/tol_kit_style';
 import { TolTextButton } from '../base/tol_text_button';
 import { TextEditingController } from '../base/text_editing_controller';
@@ -34,7 +35,9 @@ export function TolmerPasswordPromptDialog({ title, cancelLabel, confirmLabel, o
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 16 }}>
         <TolmerIconBadge icon="key" size={38} glyphScale={0.5} />
-        <div style={{ ...clampLines(2), fontSize: 22, fontWeight: 400, lineHeight: 1.27, minWidth: 0 }}>{title}</div>
+        <div id={entry?.titleId} style={{ ...clampLines(2), fontSize: 22, fontWeight: 400, lineHeight: 1.27, minWidth: 0 }}>
+          {title}
+        </div>
       </div>
       <div style={{ maxWidth: 380 }}>
         <TolmerTextField
@@ -44,31 +47,14 @@ export function TolmerPasswordPromptDialog({ title, cancelLabel, confirmLabel, o
           obscureText={obscureText}
           maxLines={1}
           autofocus
+          labelledBy={entry?.titleId}
           textInputAction="done"
           onSubmitted={(text) => entry?.close(text)}
         />
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 24 }}>
         <TolTextButton dataKey="tolmer-password-prompt-cancel" onPressed={() => entry?.close(undefined)} child={<span style={ellipsis}>{cancelLabel}</span>} />
-        <button
-          type="button"
-          data-key="tolmer-password-prompt-confirm"
-          onClick={() => entry?.close(controller.text)}
-          style={{
-            minHeight: 40,
-            padding: '0 24px',
-            borderRadius: 20,
-            border: 'none',
-            background: css(scheme.primary),
-            color: css(scheme.onPrimary),
-            fontFamily: 'inherit',
-            fontSize: 14,
-            fontWeight: 500,
-            cursor: 'pointer',
-          }}
-        >
-          {confirmLabel}
-        </button>
+        <TolFilledButton dataKey="tolmer-password-prompt-confirm" onPressed={() => entry?.close(controller.text)} child={confirmLabel} />
       </div>
     </div>
   );

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefO
 import { ValueNotifier } from '../../core/change_notifier';
 import { heavyImpact, selectionClick } from '../../platform/haptics';
 import type { EdgeInsets } from '../../platform/viewport';
-import { pushOverlay, useOverlayContext, type OverlayContext } from '../base/overlay_host';
+import { pushOverlay, useBarrierTap, useOverlayContext, type OverlayContext } from '../base/overlay_host';
 import { renderIcon, type TolIconData } from '../base/tol_icon';
 import { css, cssAlpha, ellipsis, useKitTheme, useMounted } from '../base/tol_kit_style';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
@@ -162,7 +162,8 @@ function _showTolmerPopupSelect<T>({ anchorContext, context, options, title, mes
         close={(value) => entry.close(value)}
       />
     ),
-    { key: 'tolmer-popup-select-layer' },
+    // No back handler, but the keyboard focus moves into the menu and back to the opener.
+    { key: 'tolmer-popup-select-layer', takesFocus: true },
   );
   return handle ? handle.result : Promise.resolve(undefined);
 }
@@ -182,10 +183,12 @@ function PopupSelectLayers<T>({ anchor, focusBuilder, focused, title, message, o
   const metrics = useViewportMetrics();
   const overlayContext = useOverlayContext();
   const screen: ScreenGeometry = { width: metrics.width, height: metrics.height, padding: metrics.padding };
+  const barrierTap = useBarrierTap(() => close(undefined));
   return (
     <>
       <div
         data-key="tolmer-popup-select-barrier"
+        {...barrierTap}
         style={{
           position: 'absolute',
           inset: 0,
@@ -194,7 +197,6 @@ function PopupSelectLayers<T>({ anchor, focusBuilder, focused, title, message, o
             ? { backdropFilter: 'blur(2.8px)', WebkitBackdropFilter: 'blur(2.8px)', background: 'rgba(0, 0, 0, 0.32)' }
             : {}),
         }}
-        onClick={() => close(undefined)}
       />
       {focused && focusBuilder ? <FocusedCopy anchor={anchor} screen={screen}>{focusBuilder(overlayContext)}</FocusedCopy> : null}
       <TolmerPopupSelectPanel
@@ -311,10 +313,21 @@ function TolmerPopupSelectPanel<T>({ anchor, screen, focused, title, message, op
   const showMessage = (message ?? '').trim().length > 0;
   const anyIcon = options.some((option) => option.icon != null);
   const highlightFill = cssAlpha(scheme.secondaryContainer ?? scheme.secondary, 0.7);
+  const name = [showTitle ? title!.trim() : '', showMessage ? message!.trim() : ''].filter(Boolean).join(' ');
 
   return (
     <div
       ref={panel}
+      role="menu"
+      aria-label={name || undefined}
+      onKeyDown={(event) => {
+        if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+        event.preventDefault();
+        const items = rows.current.filter((row): row is HTMLDivElement => row !== null && row.isConnected);
+        const at = items.indexOf(document.activeElement as HTMLDivElement);
+        const next = at < 0 ? 0 : (at + (event.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length;
+        items[next]?.focus();
+      }}
       style={{
         position: 'absolute',
         left: at?.x ?? 0,
@@ -455,7 +468,17 @@ export function TolmerPopupSelectTrigger<T>({ options, onSelected, child, title,
     <div
       ref={self}
       data-key={dataKey}
+      role="button"
+      tabIndex={enabled ? 0 : -1}
+      aria-disabled={!enabled || undefined}
+      aria-haspopup="menu"
       {...gestures}
+      onKeyDown={(event) => {
+        if (enabled && (event.key === 'Enter' || event.key === ' ')) {
+          event.preventDefault();
+          void _show(null);
+        }
+      }}
       style={{
         display: 'inline-flex',
         maxWidth: '100%',

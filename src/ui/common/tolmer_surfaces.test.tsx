@@ -68,9 +68,12 @@ describe('lists and rows', () => {
     expect(q(unbounded.container, '[data-part="tolmer-asset-trailing-text"]')).toHaveLength(0);
   });
 
-  it('an empty state with an action label but no callback shows no button', () => {
-    const view = render(scope(<TolmerEmptyState icon="folder" title="None" actionLabel="Add" />));
-    expect(q(view.container, '[data-part="tolmer-empty-action"]')).toHaveLength(0);
+  it.each([
+    ['an action label but no callback shows no button', undefined, 0],
+    ['an action label and a callback shows the button', () => undefined, 1],
+  ])('an empty state with %s', (_name, onAction, count) => {
+    const view = render(scope(<TolmerEmptyState icon="folder" title="None" actionLabel="Add" onAction={onAction} />));
+    expect(q(view.container, '[data-key="tolmer-empty-action"]')).toHaveLength(count);
   });
 
   it('a page header without actions has only the back button and the title', () => {

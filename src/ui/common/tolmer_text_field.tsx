@@ -34,6 +34,10 @@ export interface TolmerTextFieldProps {
   dataKey?: string;
   /** data-key of the end button. */
   suffixButtonKey?: string;
+  /** What the end button does, in words: its tooltip and accessible name. */
+  suffixTooltip?: string;
+  /** Id of an element that names a field without a label (a dialog title). */
+  labelledBy?: string;
 }
 
 /** Box height and icon slot side of the preset. */
@@ -67,6 +71,8 @@ export function TolmerTextField({
   contentPadding,
   dataKey,
   suffixButtonKey,
+  suffixTooltip,
+  labelledBy,
 }: TolmerTextFieldProps) {
   const { height: h, slot } = tolmerTextFieldMetrics(compact, height);
   const exact = { minWidth: slot, maxWidth: slot, minHeight: slot, maxHeight: slot };
@@ -88,6 +94,7 @@ export function TolmerTextField({
           <TolIconButton
             dataKey={suffixButtonKey}
             icon={suffixIcon}
+            tooltip={suffixTooltip}
             iconSize={18}
             onPressed={onSuffixPressed ?? null}
             style={TolIconButton.styleFrom({
@@ -115,6 +122,7 @@ export function TolmerTextField({
       onChanged={onChanged}
       onSubmitted={onSubmitted}
       height={h}
+      labelledBy={labelledBy}
     />
   );
 }
