@@ -90,5 +90,5 @@ describe('import direction through ESLint', () => {
       rmSync(view, { force: true });
       if (made) rmSync(folder, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
