@@ -2,7 +2,10 @@
 // keywords, folders whose contents follow them, the kinds this app shows,
 // and merges of saved typed views with data other clients wrote.
 // Synchronous reads (`assets`, `findSync`) come from a snapshot of the
-// visible rows that follows every write of this service and `reload`.
+// visible rows that follows every write of this service and `reload`; a
+// write announced by another page on the same file reloads it too. Writes
+// never trust the snapshot: each reads the rows it changes in its own
+// transaction.
 import { readNumber, readOptionalText, textForm, type JsonMap } from '../core/json_readers';
 import { AssetConfModel, normalizeDirPath } from '../models/asset_conf_model';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
@@ -180,7 +183,7 @@ export class AssetConfigService {
   private ordered: AssetConfModel[] | null = null;
   private readonly owned = new DisposableStore();
   private readonly changedElsewhere = new ChangeNotifier();
-  private reloadRunning: Promise<void> | null = null;
+  private reloading = false;
   private reloadAgain = false;
 
   private constructor(
@@ -250,19 +253,24 @@ export class AssetConfigService {
 
   /** One reload at a time; notices that arrive meanwhile make one more. */
   private reloadForChangeElsewhere(): void {
-    if (this.reloadRunning) {
+    if (this.reloading) {
       this.reloadAgain = true;
       return;
     }
-    this.reloadRunning = (async () => {
-      do {
-        this.reloadAgain = false;
-        await this.reload();
-        this.changedElsewhere.notifyListeners();
-      } while (this.reloadAgain && !this.owned.isDisposed);
-    })()
-      .catch((error: unknown) => reportUnexpectedError(error, 'asset store reload'))
-      .finally(() => (this.reloadRunning = null));
+    this.reloading = true;
+    void (async () => {
+      try {
+        do {
+          this.reloadAgain = false;
+          await this.reload();
+          this.changedElsewhere.notifyListeners();
+        } while (this.reloadAgain && !this.owned.isDisposed);
+      } catch (error) {
+        reportUnexpectedError(error, 'asset store reload');
+      } finally {
+        this.reloading = false;
+      }
+    })();
   }
 
   private remember(assets: readonly AssetConfModel[]): void {
