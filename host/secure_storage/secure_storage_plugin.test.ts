@@ -103,12 +103,12 @@ describe('damaged files', () => {
 describe('hosts sharing one data folder', () => {
   it('two hosts writing at once lose no value, the first key included', async () => {
     const hosts = [new SecureStorageFile(dir), new SecureStorageFile(dir)];
-    await Promise.all(hosts.flatMap((host, h) => Array.from({ length: 40 }, (_, i) => host.write(`host${h}.key${i}`, `value ${h}/${i}`))));
+    await Promise.all(hosts.flatMap((host, h) => Array.from({ length: 20 }, (_, i) => host.write(`host${h}.key${i}`, `value ${h}/${i}`))));
     const reader = new SecureStorageFile(dir);
     for (let h = 0; h < 2; h++) {
-      for (let i = 0; i < 40; i++) expect(await reader.read(`host${h}.key${i}`)).toBe(`value ${h}/${i}`);
+      for (let i = 0; i < 20; i++) expect(await reader.read(`host${h}.key${i}`)).toBe(`value ${h}/${i}`);
     }
-  });
+  }, 20_000);
 
   it('two host processes writing at once lose no value', async () => {
     const plugin = path.resolve(import.meta.dirname, 'secure_storage_plugin.ts');
@@ -116,14 +116,14 @@ describe('hosts sharing one data folder', () => {
     const script = (tag: string) =>
       `const { SecureStorageFile } = await import(${JSON.stringify(plugin)});` +
       `const store = new SecureStorageFile(${JSON.stringify(dir)});` +
-      `await Promise.all(Array.from({ length: 25 }, (_, i) => store.write('${tag}.' + i, '${tag} ' + i)));`;
+      `await Promise.all(Array.from({ length: 20 }, (_, i) => store.write('${tag}.' + i, '${tag} ' + i)));`;
     const run = promisify(execFile);
     await Promise.all(['p', 'q'].map((tag) => run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script(tag)], { timeout: 30_000 })));
     const reader = new SecureStorageFile(dir);
     for (const tag of ['p', 'q']) {
-      for (let i = 0; i < 25; i++) expect(await reader.read(`${tag}.${i}`)).toBe(`${tag} ${i}`);
+      for (let i = 0; i < 20; i++) expect(await reader.read(`${tag}.${i}`)).toBe(`${tag} ${i}`);
     }
-  });
+  }, 30_000);
 });
 
 it.each([

@@ -58,7 +58,9 @@ describe('the asset file', () => {
       'damaged',
       async () => {
         const db = await AssetConfigDatabase.open(file);
-        for (let i = 0; i < 200; i++) await db.insert(record(`r${i}`, { data: { name: `r${i}`, note: 'x'.repeat(200) } }));
+        await db.transaction(async (tx) => {
+          for (let i = 0; i < 200; i++) await tx.insert(record(`r${i}`, { data: { name: `r${i}`, note: 'x'.repeat(200) } }));
+        });
         await db.close();
         truncateSync(file, 3 * 4096);
       },
