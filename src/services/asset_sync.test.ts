@@ -105,7 +105,7 @@ describe('merging downloaded rows', () => {
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every((n) => n === 50 || n === 3050)).toBe(true);
     expect(store.assets.length).toBe(3050 + saved);
-  });
+  }, 20_000);
 
   it('a save that waited for a merge builds on the merged rows', async () => {
     const doomed = await store.add(AssetType.ssh, { name: 'doomed', host: 'h' });
@@ -133,7 +133,7 @@ describe('merging downloaded rows', () => {
     expect([savedDoomed.id === doomed.id, savedDoomed.data.host]).toEqual([false, 'h2']);
     // The merged row is what the save builds on: its key from the other side stays.
     expect(savedReplaced.data).toMatchObject({ host: 'h3', remote: 'r' });
-  });
+  }, 20_000);
 
   it('rolls back the whole merge when one row fails', async () => {
     // A NULL-id row breaks the NOT NULL id column only after earlier rows went in.

@@ -3,7 +3,7 @@
 // each reads again what it holds of the file in memory. Carries no data.
 
 export class DatabaseChangeFeed {
-  private readonly channel: BroadcastChannel | null;
+  private channel: BroadcastChannel | null;
   private readonly listeners = new Set<() => void>();
 
   constructor(path: string) {
@@ -15,7 +15,7 @@ export class DatabaseChangeFeed {
     });
   }
 
-  /** After a committed write: the others reload. The sender's own listeners are not called. */
+  /** After a committed write: the others reload. The sender's own listeners are not called; after `dispose` it does nothing. */
   announce(): void {
     this.channel?.postMessage('changed');
   }
@@ -29,5 +29,6 @@ export class DatabaseChangeFeed {
   dispose(): void {
     this.listeners.clear();
     this.channel?.close();
+    this.channel = null;
   }
 }
