@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -109,6 +109,15 @@ describe('hosts sharing one data folder', () => {
       for (let i = 0; i < 20; i++) expect(await reader.read(`host${h}.key${i}`)).toBe(`value ${h}/${i}`);
     }
   }, 20_000);
+
+  it('takes over the lock of a host that died holding it', async () => {
+    mkdirSync(`${storeFile()}.lock`, { recursive: true });
+    const longAgo = new Date(Date.now() - 60_000);
+    utimesSync(`${storeFile()}.lock`, longAgo, longAgo);
+    const store = new SecureStorageFile(dir);
+    await store.write('k', 'v');
+    expect(await store.read('k')).toBe('v');
+  });
 
   it('two host processes writing at once lose no value', async () => {
     const plugin = path.resolve(import.meta.dirname, 'secure_storage_plugin.ts');

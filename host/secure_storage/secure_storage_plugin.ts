@@ -36,6 +36,9 @@ type Entries = Record<string, Sealed>;
 
 const damaged = Symbol('damaged');
 
+/** A lock whose holder has not touched it for this long belongs to a host that died. */
+const lockStaleMs = 10_000;
+
 /** Writes the whole file under a temporary name, flushes it to disk, then renames it over the old one. */
 async function writePrivateFile(file: string, content: string | Buffer): Promise<void> {
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
@@ -77,7 +80,8 @@ export class SecureStorageFile {
     options: SecureStorageOptions = {},
   ) {
     this.warn = options.warn ?? ((message) => console.warn(message));
-    this.lockWaitMs = options.lockWaitMs ?? 10_000;
+    // Longer than a lock takes to go stale, so a host that died holding it only delays the others.
+    this.lockWaitMs = options.lockWaitMs ?? 15_000;
   }
 
   get storePath(): string {
@@ -106,7 +110,7 @@ export class SecureStorageFile {
     await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
     const release = await lockfile.lock(this.storePath, {
       realpath: false,
-      stale: 10_000,
+      stale: lockStaleMs,
       retries: { retries: Math.ceil(this.lockWaitMs / 50), minTimeout: 5, maxTimeout: 50, factor: 1.3 },
       // A lock taken over after a stall must not end the host; this call's rename is still whole.
       onCompromised: (error) => this.warn(`Tolmer secure storage: the lock on ${this.storePath} was lost (${error.message})`),

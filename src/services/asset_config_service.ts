@@ -260,11 +260,12 @@ export class AssetConfigService {
     this.reloading = true;
     void (async () => {
       try {
-        do {
+        while (!this.owned.isDisposed) {
           this.reloadAgain = false;
           await this.reload();
           this.changedElsewhere.notifyListeners();
-        } while (this.reloadAgain && !this.owned.isDisposed);
+          if (!this.reloadAgain) break;
+        }
       } catch (error) {
         reportUnexpectedError(error, 'asset store reload');
       } finally {
