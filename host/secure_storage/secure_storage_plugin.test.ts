@@ -1,16 +1,19 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostChannelRouter } from '../channel_router';
 import { InMemoryHost } from '../in_memory_host';
-import { defaultDataDir, secureStorageChannel, secureStoragePlugin } from './secure_storage_plugin';
+import { defaultDataDir, SecureStorageFile, secureKeyFileName, secureStorageChannel, secureStoragePlugin, secureStoreFileName } from './secure_storage_plugin';
 
 let dir: string;
+let warnings: string[];
 
 // The app's side of the channel, as the client store calls it.
 function connect() {
-  const host = new InMemoryHost(new HostChannelRouter().use(secureStoragePlugin({ dataDir: dir })));
+  const host = new InMemoryHost(new HostChannelRouter().use(secureStoragePlugin({ dataDir: dir, warn: (m) => warnings.push(m) })));
   const call = (method: string, args: unknown) => host.invokeMethod(secureStorageChannel, method, args);
   return {
     read: (key: string) => call('read', { key }),
@@ -19,8 +22,13 @@ function connect() {
   };
 }
 
+const storeFile = () => path.join(dir, secureStoreFileName);
+const keyFile = () => path.join(dir, secureKeyFileName);
+const asideFiles = () => readdirSync(dir).filter((name) => name.includes('.damaged-'));
+
 beforeEach(() => {
   dir = path.join(mkdtempSync(path.join(os.tmpdir(), 'tolmer-secure-')), 'data');
+  warnings = [];
 });
 
 afterEach(() => {
@@ -32,19 +40,99 @@ it('keeps values sealed in private files and finds them after a restart', async 
   await store.write('tolmer.server.token.v1', 'token-secret-123');
   await store.write('other', 'x');
   await store.delete('other');
-  for (const name of ['secure_storage.json', 'secure_storage.key']) {
+  for (const name of [secureStoreFileName, secureKeyFileName]) {
     expect(statSync(path.join(dir, name)).mode & 0o777).toBe(0o600);
   }
-  expect(readFileSync(path.join(dir, 'secure_storage.json'), 'utf8')).not.toContain('token-secret-123');
+  expect(readFileSync(storeFile(), 'utf8')).not.toContain('token-secret-123');
   const again = connect();
   expect(await again.read('tolmer.server.token.v1')).toBe('token-secret-123');
   expect(await again.read('other')).toBeNull();
+  // Nothing but the two files is left behind: no temporary file, no lock.
+  expect(readdirSync(dir).sort()).toEqual([secureKeyFileName, secureStoreFileName].sort());
 });
 
 it('refuses calls without a text key or value', async () => {
   const store = connect();
   await expect(store.write('', 'x')).rejects.toMatchObject({ code: 'bad_args' });
   await expect(store.write('k', 5 as unknown as string)).rejects.toMatchObject({ code: 'bad_args' });
+});
+
+describe('damaged files', () => {
+  it.each([
+    ['the key file is missing', () => unlinkSync(keyFile()), [secureStoreFileName]],
+    ['the key file is cut short', () => truncateSync(keyFile(), 10), [secureKeyFileName, secureStoreFileName]],
+    ['the store file is cut short', () => truncateSync(storeFile(), 30), [secureStoreFileName]],
+    ['the store file holds no object', () => writeFileSync(storeFile(), '[1,2]'), [secureStoreFileName]],
+  ])('%s: old values read as missing, the files are kept aside and later starts work', async (_label, damage, keptAside) => {
+    await connect().write('tolmer.server.token.v1', 'old-token');
+    damage();
+    const before = Object.fromEntries(keptAside.map((name) => [name, readFileSync(path.join(dir, name))]));
+
+    const store = connect();
+    expect(await store.read('tolmer.server.token.v1')).toBeNull();
+    await store.write('tolmer.server.token.v1', 'new-token');
+    expect(await connect().read('tolmer.server.token.v1')).toBe('new-token');
+
+    // Each damaged file sits beside the new ones byte for byte as it was, and the warning names it.
+    const aside = asideFiles();
+    expect(aside.length).toBe(keptAside.length);
+    for (const name of keptAside) {
+      const kept = aside.find((a) => a.startsWith(`${name}.damaged-`));
+      expect(kept).toBeDefined();
+      expect(readFileSync(path.join(dir, kept!))).toEqual(before[name]);
+      expect(warnings.some((w) => w.includes(path.join(dir, name)) && w.includes(kept!))).toBe(true);
+    }
+    expect(warnings.join('\n')).not.toContain('old-token');
+  });
+
+  it('reads one damaged value as missing and keeps the others and the file', async () => {
+    const store = connect();
+    await store.write('a', 'value-a');
+    await store.write('b', 'value-b');
+    const entries = JSON.parse(readFileSync(storeFile(), 'utf8'));
+    entries.a.tag = Buffer.alloc(16).toString('base64');
+    writeFileSync(storeFile(), JSON.stringify(entries));
+    expect(await store.read('a')).toBeNull();
+    expect(await store.read('b')).toBe('value-b');
+    await store.write('c', 'value-c');
+    expect(JSON.parse(readFileSync(storeFile(), 'utf8')).a).toEqual(entries.a);
+    expect(asideFiles()).toEqual([]);
+  });
+});
+
+describe('hosts sharing one data folder', () => {
+  it('two hosts writing at once lose no value, the first key included', async () => {
+    const hosts = [new SecureStorageFile(dir), new SecureStorageFile(dir)];
+    await Promise.all(hosts.flatMap((host, h) => Array.from({ length: 20 }, (_, i) => host.write(`host${h}.key${i}`, `value ${h}/${i}`))));
+    const reader = new SecureStorageFile(dir);
+    for (let h = 0; h < 2; h++) {
+      for (let i = 0; i < 20; i++) expect(await reader.read(`host${h}.key${i}`)).toBe(`value ${h}/${i}`);
+    }
+  }, 20_000);
+
+  it('takes over the lock of a host that died holding it', async () => {
+    mkdirSync(`${storeFile()}.lock`, { recursive: true });
+    const longAgo = new Date(Date.now() - 60_000);
+    utimesSync(`${storeFile()}.lock`, longAgo, longAgo);
+    const store = new SecureStorageFile(dir);
+    await store.write('k', 'v');
+    expect(await store.read('k')).toBe('v');
+  });
+
+  it('two host processes writing at once lose no value', async () => {
+    const plugin = path.resolve(import.meta.dirname, 'secure_storage_plugin.ts');
+    // Each process writes its own keys, interleaved with the other's.
+    const script = (tag: string) =>
+      `const { SecureStorageFile } = await import(${JSON.stringify(plugin)});` +
+      `const store = new SecureStorageFile(${JSON.stringify(dir)});` +
+      `await Promise.all(Array.from({ length: 20 }, (_, i) => store.write('${tag}.' + i, '${tag} ' + i)));`;
+    const run = promisify(execFile);
+    await Promise.all(['p', 'q'].map((tag) => run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script(tag)], { timeout: 30_000 })));
+    const reader = new SecureStorageFile(dir);
+    for (const tag of ['p', 'q']) {
+      for (let i = 0; i < 20; i++) expect(await reader.read(`${tag}.${i}`)).toBe(`${tag} ${i}`);
+    }
+  }, 30_000);
 });
 
 it.each([

@@ -1,15 +1,23 @@
 // The host half of "tolmer/secure_storage": text values under text keys in a
 // 0600 file of the user's data directory, each value sealed with AES-256-GCM
 // under a key kept in a second 0600 file.
+//
+// Several hosts may share one data directory: every call holds a lock file
+// while it reads and rewrites the store, and each rewrite replaces the file
+// whole (a temporary file renamed over it), so no host loses another's value.
+// A file that cannot be read is renamed aside, never overwritten, and the
+// values it held read as missing, so a damaged file cannot stop every start.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import lockfile from 'proper-lockfile';
+import { SerialChain } from '../../src/core/serial_chain';
 import { HostChannelError, type HostPlugin } from '../channel_router';
 
 export const secureStorageChannel = 'tolmer/secure_storage';
-const storeFileName = 'secure_storage.json';
-const keyFileName = 'secure_storage.key';
+export const secureStoreFileName = 'secure_storage.json';
+export const secureKeyFileName = 'secure_storage.key';
 
 /** TOLMER_DATA_DIR, else $XDG_DATA_HOME/tolmer, else ~/.local/share/tolmer. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -24,87 +32,211 @@ interface Sealed {
   data: string;
 }
 
+type Entries = Record<string, Sealed>;
+
+const damaged = Symbol('damaged');
+
+/** A lock whose holder has not touched it for this long belongs to a host that died. */
+const lockStaleMs = 10_000;
+
+/** Writes the whole file under a temporary name, flushes it to disk, then renames it over the old one. */
 async function writePrivateFile(file: string, content: string | Buffer): Promise<void> {
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  await writeFile(temp, content, { mode: 0o600 });
-  await chmod(temp, 0o600);
-  await rename(temp, file);
+  const handle = await open(temp, 'wx', 0o600);
+  try {
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+}
+
+function isSealed(value: unknown): value is Sealed {
+  const v = value as Partial<Sealed> | null;
+  return typeof v === 'object' && v !== null && typeof v.iv === 'string' && typeof v.tag === 'string' && typeof v.data === 'string';
+}
+
+export interface SecureStorageOptions {
+  /** Where warnings about files kept aside go (never values or keys). */
+  warn?: (message: string) => void;
+  /** How long a call waits for another host's lock before it fails. */
+  lockWaitMs?: number;
 }
 
 export class SecureStorageFile {
-  private key: Promise<Buffer> | null = null;
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly chain = new SerialChain('secure storage');
+  private readonly warn: (message: string) => void;
+  private readonly lockWaitMs: number;
+  private readonly unreadableWarned = new Set<string>();
 
-  constructor(readonly dataDir: string) {}
+  constructor(
+    readonly dataDir: string,
+    options: SecureStorageOptions = {},
+  ) {
+    this.warn = options.warn ?? ((message) => console.warn(message));
+    // Longer than a lock takes to go stale, so a host that died holding it only delays the others.
+    this.lockWaitMs = options.lockWaitMs ?? 15_000;
+  }
 
   get storePath(): string {
-    return path.join(this.dataDir, storeFileName);
+    return path.join(this.dataDir, secureStoreFileName);
   }
 
-  private loadKey(): Promise<Buffer> {
-    this.key ??= (async () => {
-      await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
-      const file = path.join(this.dataDir, keyFileName);
-      try {
-        const existing = await readFile(file);
-        if (existing.length === 32) return existing;
-        throw new Error(`${file} is not a 256-bit key`);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      }
-      const fresh = randomBytes(32);
-      await writePrivateFile(file, fresh);
-      return fresh;
-    })();
-    return this.key;
+  get keyPath(): string {
+    return path.join(this.dataDir, secureKeyFileName);
   }
 
-  private async readAll(): Promise<Record<string, Sealed>> {
+  /** One call at a time in this host, and under the lock file against the others. */
+  private async locked<T>(work: () => Promise<T>): Promise<T> {
+    // The caller awaits the outcome: a failure is the caller's to handle, not the chain's to report.
+    let outcome: Promise<T> | undefined;
+    await this.chain.run(() => {
+      outcome = this.underLock(work);
+      return outcome.then(
+        () => undefined,
+        () => undefined,
+      );
+    });
+    return outcome!;
+  }
+
+  private async underLock<T>(work: () => Promise<T>): Promise<T> {
+    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    const release = await lockfile.lock(this.storePath, {
+      realpath: false,
+      stale: lockStaleMs,
+      retries: { retries: Math.ceil(this.lockWaitMs / 50), minTimeout: 5, maxTimeout: 50, factor: 1.3 },
+      // A lock taken over after a stall must not end the host; this call's rename is still whole.
+      onCompromised: (error) => this.warn(`Tolmer secure storage: the lock on ${this.storePath} was lost (${error.message})`),
+    });
     try {
-      const parsed: unknown = JSON.parse(await readFile(this.storePath, 'utf8'));
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, Sealed>) : {};
+      return await work();
+    } finally {
+      await release().catch(() => {});
+    }
+  }
+
+  private async readKey(): Promise<Buffer | null | typeof damaged> {
+    try {
+      const bytes = await readFile(this.keyPath);
+      return bytes.length === 32 ? bytes : damaged;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
   }
 
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.chain.then(work);
-    this.chain = run.catch(() => {});
-    return run;
+  private async readEntries(): Promise<Entries | null | typeof damaged> {
+    let text: string;
+    try {
+      text = await readFile(this.storePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Entries) : damaged;
+    } catch {
+      return damaged;
+    }
   }
 
-  read(name: string): Promise<string | null> {
-    return this.serial(async () => {
-      const sealed = (await this.readAll())[name];
-      if (!sealed) return null;
-      const decipher = createDecipheriv('aes-256-gcm', await this.loadKey(), Buffer.from(sealed.iv, 'base64'));
+  /** Renames a file out of the way under a new name; nothing is ever written over it. */
+  private async keepAside(file: string, reason: string): Promise<void> {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const aside = `${file}.damaged-${stamp}-${randomBytes(3).toString('hex')}`;
+    await rename(file, aside);
+    this.warn(`Tolmer secure storage: ${file} ${reason}; it was kept as ${aside} and the values it held read as missing`);
+  }
+
+  /**
+   * The key and the entries as the files hold them, after setting aside
+   * whatever cannot be read. `withKey` makes a key when there is none.
+   */
+  private async load(withKey: boolean): Promise<{ key: Buffer | null; entries: Entries }> {
+    let key = await this.readKey();
+    let entries = await this.readEntries();
+    if (key === damaged) {
+      await this.keepAside(this.keyPath, 'is not a 256-bit key');
+      key = null;
+      if (entries !== null) {
+        await this.keepAside(this.storePath, 'was sealed under a key that cannot be read');
+        entries = null;
+      }
+    }
+    if (entries === damaged) {
+      await this.keepAside(this.storePath, 'cannot be read');
+      entries = null;
+    }
+    if (key === null && entries !== null && Object.keys(entries).length > 0) {
+      await this.keepAside(this.storePath, 'was sealed under a key file that is missing');
+      entries = null;
+    }
+    if (key === null && withKey) {
+      key = randomBytes(32);
+      await writePrivateFile(this.keyPath, key);
+    }
+    return { key, entries: entries ?? {} };
+  }
+
+  private open(key: Buffer, name: string, sealed: unknown): string | null {
+    try {
+      if (!isSealed(sealed)) throw new Error('not a sealed value');
+      const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.iv, 'base64'));
       decipher.setAAD(Buffer.from(name, 'utf8'));
       decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'));
       return Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString('utf8');
+    } catch {
+      // The value stays in the file as it is; only this read falls back.
+      if (!this.unreadableWarned.has(name)) {
+        this.unreadableWarned.add(name);
+        this.warn(`Tolmer secure storage: the value under a key of ${this.storePath} cannot be opened and reads as missing`);
+      }
+      return null;
+    }
+  }
+
+  read(name: string): Promise<string | null> {
+    return this.locked(async () => {
+      const { key, entries } = await this.load(false);
+      if (!key || !Object.prototype.hasOwnProperty.call(entries, name)) return null;
+      return this.open(key, name, entries[name]);
     });
   }
 
   write(name: string, value: string): Promise<void> {
-    return this.serial(async () => {
-      const key = await this.loadKey();
+    return this.locked(async () => {
+      const { key, entries } = await this.load(true);
       const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const cipher = createCipheriv('aes-256-gcm', key!, iv);
       cipher.setAAD(Buffer.from(name, 'utf8'));
       const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-      const all = await this.readAll();
-      all[name] = { iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') };
-      await writePrivateFile(this.storePath, JSON.stringify(all));
+      const next: Entries = { ...entries };
+      Object.defineProperty(next, name, {
+        value: { iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') },
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+      await writePrivateFile(this.storePath, JSON.stringify(next));
+      this.unreadableWarned.delete(name);
     });
   }
 
   delete(name: string): Promise<void> {
-    return this.serial(async () => {
-      const all = await this.readAll();
-      if (!(name in all)) return;
-      delete all[name];
-      await writePrivateFile(this.storePath, JSON.stringify(all));
+    return this.locked(async () => {
+      const { entries } = await this.load(false);
+      if (!Object.prototype.hasOwnProperty.call(entries, name)) return;
+      const next: Entries = { ...entries };
+      delete next[name];
+      await writePrivateFile(this.storePath, JSON.stringify(next));
     });
   }
 }
@@ -118,8 +250,8 @@ function argText(args: unknown, field: string): string {
 }
 
 /** Serves the secure store; one file per data directory, shared by every connected page. */
-export function secureStoragePlugin(options: { dataDir?: string } = {}): HostPlugin {
-  const store = new SecureStorageFile(options.dataDir ?? defaultDataDir());
+export function secureStoragePlugin(options: { dataDir?: string } & SecureStorageOptions = {}): HostPlugin {
+  const store = new SecureStorageFile(options.dataDir ?? defaultDataDir(), options);
   return (connection) => {
     connection.methodChannel(secureStorageChannel, async (method, args) => {
       switch (method) {

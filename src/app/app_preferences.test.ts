@@ -39,6 +39,20 @@ describe('loading', () => {
   });
 
   it.each([
+    ['only in the plain store', preferenceKeys.serverToken, 'plain', null, 'plain'],
+    ['in both stores', preferenceKeys.serverToken, 'plain', 'secure', 'secure'],
+    ['in both stores', preferenceKeys.serverPrivateKey, 'plain', 'secure', 'secure'],
+    ['in both stores', preferenceKeys.repositorySource, '{"type":"git"}', '{"type":"s3"}', '{"type":"s3"}'],
+    ['only in the secure store', preferenceKeys.serverToken, null, 'secure', 'secure'],
+  ])('a secret %s (%s, plain %j, secure %j) ends as %j in the secure store only', async (_label, key, plain, secured, expected) => {
+    const secure = new InMemorySecureStore();
+    if (secured !== null) await secure.write(key, secured);
+    const { preferences } = await load(plain === null ? {} : { [key]: plain }, secure);
+    expect(await secure.read(key)).toBe(expected);
+    expect(preferences.containsKey(key)).toBe(false);
+  });
+
+  it.each([
     [{ [preferenceKeys.legacyTerminalTheme]: 'solarized-dark' }, 'solar', true],
     [{ [preferenceKeys.legacyTerminalTheme]: 'nope' }, 'tolmer', true],
     [{ [preferenceKeys.appThemeId]: 'flexoki-dark', [preferenceKeys.legacyTerminalTheme]: 'solar' }, 'flexoki', false],

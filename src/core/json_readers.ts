@@ -124,28 +124,44 @@ export function readOptionalText(value: unknown): string | null {
   return value === null || value === undefined ? null : textForm(value);
 }
 
+/**
+ * Sets a key of a JSON object as an own entry. A plain assignment of
+ * "__proto__" would replace the object's prototype and lose the key.
+ */
+export function setJsonEntry(target: JsonMap, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
+
 /** A deep copy of JSON data: objects and lists at every depth, other values shared. */
 export function deepCopyJson<T>(value: T): T {
   if (Array.isArray(value)) return value.map((v) => deepCopyJson(v)) as T;
   if (value !== null && typeof value === 'object' && !(value instanceof Date) && !(value instanceof Uint8Array)) {
     const out: JsonMap = {};
-    for (const [k, v] of Object.entries(value as JsonMap)) out[k] = deepCopyJson(v);
+    for (const [k, v] of Object.entries(value as JsonMap)) setJsonEntry(out, k, deepCopyJson(v));
     return out as T;
   }
   return value;
 }
 
+// The date in extended form (2024-01-02, years of four to six digits) or in
+// basic form (20240102, four-digit years only, so that digits cannot shift
+// between year and month), then an optional time and zone.
 const isoDateTime =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+  /^(?:([+-]?\d{4,6})-(\d{2})-(\d{2})|(\d{4})(\d{2})(\d{2}))(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /**
- * A strict ISO-8601 date-time (date, optional time, optional zone). A text
- * without a zone is local time. None for anything that does not parse or
- * names an impossible date.
+ * A strict ISO-8601 date-time (date, optional time, optional zone), in
+ * extended or basic form ("2024-01-02T03:04:05Z", "20240102T030405Z"). A
+ * text without a zone is local time. None for anything that does not parse
+ * or names an impossible date.
  */
 export function parseIsoDateTime(text: string): Date | null {
-  const m = isoDateTime.exec(text.trim());
-  if (!m) return null;
+  const found = isoDateTime.exec(text.trim());
+  if (!found) return null;
+  const basic = found[1] === undefined;
+  // One group list for both forms: year, month, day, hour, minute, second, fraction, zone.
+  const m = [found[0], ...(basic ? found.slice(4, 7) : found.slice(1, 4)), ...found.slice(7)];
   const year = Number(m[1]);
   const month = Number(m[2]);
   const day = Number(m[3]);

@@ -56,6 +56,18 @@ describe('reading the JSON form', () => {
     expect(AssetConfModel.fromJson({ ...base, type: 0, created: 0 }).created.getTime()).toBe(0);
     expect(AssetConfModel.fromJson({ ...base, type: 0, created: 8_640_000_000_000_001 }).created.getTime()).toBeGreaterThanOrEqual(before);
     expect(AssetConfModel.fromJson({ ...base, type: 0, updated: '2024-13-01' }).updated).toBeNull();
+    expect(AssetConfModel.fromJson({ ...base, type: 0, updated: '20240102T030405Z' }).updated?.toISOString()).toBe('2024-01-02T03:04:05.000Z');
+  });
+
+  it('keeps keys named __proto__ as plain keys, at the top and in the data', () => {
+    const json = JSON.parse('{"id":"a","type":2,"__proto__":{"top":1},"data":{"__proto__":{"inner":2},"password":"p"}}') as Record<string, unknown>;
+    const asset = AssetConfModel.fromJson(json);
+    expect(Object.keys(asset.extra)).toEqual(['__proto__']);
+    expect(Object.keys(asset.data)).toEqual(['__proto__', 'password']);
+    const written = JSON.parse(JSON.stringify(asset.toJson({ encryptSensitiveFields: true }))) as Record<string, unknown>;
+    expect(JSON.stringify(written).includes('"__proto__":{"top":1}')).toBe(true);
+    expect(JSON.stringify(written.data).includes('"__proto__":{"inner":2}')).toBe(true);
+    expect(Object.getPrototypeOf(asset.extra)).toBe(Object.prototype);
   });
 
   it('decrypts stored secret fields by default and sync fields on request', () => {

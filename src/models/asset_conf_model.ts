@@ -1,6 +1,6 @@
 // The asset record: kind, place in the folder tree, name, keyword and the
 // kind's own data map; unknown top-level keys are kept and written back.
-import { parseIsoDateTime, readMap, readNumber, readOptionalText, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
+import { parseIsoDateTime, readMap, readNumber, readOptionalText, readWholeInt, setJsonEntry, textForm, type JsonMap } from '../core/json_readers';
 import {
   decryptAssetDataFromFrontendSync,
   decryptAssetDataFromStorage,
@@ -159,7 +159,7 @@ export class AssetConfModel {
     data = fromFrontendSync ? decryptAssetDataFromFrontendSync(type, data) : decryptAssetDataFromStorage(type, data);
 
     const extra: JsonMap = {};
-    for (const [k, v] of Object.entries(json)) if (!knownJsonKeys.has(k)) extra[k] = v;
+    for (const [k, v] of Object.entries(json)) if (!knownJsonKeys.has(k)) setJsonEntry(extra, k, v);
 
     const present = (v: unknown) => v !== null && v !== undefined;
     return new AssetConfModel({

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AssetDataMapModel } from './asset_data_map_model';
+import { DbConfData } from './db_conf_data';
+import { DockerConfData } from './docker_conf_data';
+import { defaultProxyConfig } from './proxy_config';
+import { RedisConfData } from './redis_conf_data';
+import { defaultSshAutomation, SshConfData } from './ssh_conf_data';
+import { SslConfig } from './ssl_config';
 
 const view = (value: unknown) => new AssetDataMapModel(value === undefined ? {} : { k: value });
 
@@ -47,5 +53,39 @@ describe('lenient readers', () => {
     const list = v.rawMapList('l');
     list.push({ added: true });
     expect(v.toRawJson().l).toEqual([{ x: 1 }, { added: true }]);
+  });
+});
+
+describe('an explicit none given to a typed view\'s constructor', () => {
+  const missing = Symbol('missing');
+  it.each([
+    ['SSH automation', () => new SshConfData({ host: 'h', name: 'n', automation: null }), 'automation', defaultSshAutomation()],
+    ['SSH proxy', () => new SshConfData({ host: 'h', name: 'n', proxy: null }), 'proxy', defaultProxyConfig()],
+    ['SSH port', () => new SshConfData({ host: 'h', name: 'n', port: null }), 'port', missing],
+    ['Docker proxy', () => new DockerConfData({ name: 'n', proxy: null }), 'proxy', defaultProxyConfig()],
+    ['Docker parameters', () => new DockerConfData({ name: 'n', params: null }), 'params', {}],
+    ['Docker host', () => new DockerConfData({ name: 'n', host: null }), 'host', missing],
+    ['Redis proxy', () => new RedisConfData({ name: 'n', proxy: null }), 'proxy', defaultProxyConfig()],
+    ['Redis SSL settings', () => new RedisConfData({ name: 'n', sslConfig: null }), 'sslConfig', new SslConfig().toJson()],
+    ['Redis host', () => new RedisConfData({ name: 'n', host: null }), 'host', missing],
+    ['database SSL settings', () => new DbConfData({ ...dbRequired, sslConfig: null }), 'sslConfig', missing],
+  ])('%s', (_label, make, key, expected) => {
+    const map = make().toRawJson();
+    if (expected === missing) expect(key in map).toBe(false);
+    else expect(map[key]).toEqual(expected);
+  });
+});
+
+const dbRequired = { authType: 0, dbType: 1, defaultDb: '', extra: {}, host: 'h', name: 'n', params: {}, port: 5432, timeout: 5, user: '' };
+
+describe('keys named __proto__', () => {
+  it('stay plain keys of the map and of the maps the readers normalise', () => {
+    const data = JSON.parse('{"__proto__":{"a":1},"m":{"__proto__":2}}') as Record<string, unknown>;
+    const map = new AssetDataMapModel(data);
+    expect(map.rawStringMap('m')).toEqual(JSON.parse('{"__proto__":"2"}'));
+    map.setRawValue('__proto__', 'set');
+    const out = map.toRawJson();
+    expect(Object.keys(out)).toEqual(['__proto__', 'm']);
+    expect(JSON.stringify(out)).toBe('{"__proto__":"set","m":{"__proto__":"2"}}');
   });
 });

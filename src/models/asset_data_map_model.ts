@@ -1,6 +1,6 @@
 // Base of the typed views over an asset's data map: lenient readers with
 // per-key defaults over a map the view owns; keys no view knows travel along.
-import { readMap, readStrictBool, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
+import { readMap, readStrictBool, readWholeInt, setJsonEntry, textForm, type JsonMap } from '../core/json_readers';
 
 export class AssetDataMapModel {
   protected readonly _data: JsonMap;
@@ -40,7 +40,7 @@ export class AssetDataMapModel {
     const map = this.rawMap(key);
     if (!map) return {};
     const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(map)) out[k] = v === null || v === undefined ? '' : textForm(v);
+    for (const [k, v] of Object.entries(map)) setJsonEntry(out, k, v === null || v === undefined ? '' : textForm(v));
     this._data[key] = out;
     return out;
   }
@@ -64,7 +64,7 @@ export class AssetDataMapModel {
   /** None removes the key. */
   setRawValue(key: string, value: unknown): void {
     if (value === null || value === undefined) delete this._data[key];
-    else this._data[key] = value;
+    else setJsonEntry(this._data, key, value);
   }
 
   toRawJson(): JsonMap {

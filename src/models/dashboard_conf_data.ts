@@ -1,5 +1,5 @@
 // Typed view of a dashboard asset: panels, metric vocabulary and card layout.
-import { readMap, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
+import { readMap, readWholeInt, setJsonEntry, textForm, type JsonMap } from '../core/json_readers';
 import { ArgumentError } from '../core/errors';
 import { AssetDataMapModel } from './asset_data_map_model';
 
@@ -104,7 +104,7 @@ export class DashboardPanelConfig {
       }
     }
     const extraKeys: JsonMap = {};
-    for (const [k, v] of Object.entries(map)) if (k !== 'id' && k !== 'assetId' && k !== 'metrics') extraKeys[k] = v;
+    for (const [k, v] of Object.entries(map)) if (k !== 'id' && k !== 'assetId' && k !== 'metrics') setJsonEntry(extraKeys, k, v);
     return new DashboardPanelConfig(text(map.id), text(map.assetId), metrics, extraKeys);
   }
 

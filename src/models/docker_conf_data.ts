@@ -51,7 +51,8 @@ export class DockerConfData extends AssetDataMapModel {
     super(init.raw);
     for (const key of dockerConfDataKeys) {
       let value: unknown = (init as unknown as Record<string, unknown>)[key];
-      if (value === undefined) {
+      // The proxy and the parameters are always written: none stands for their defaults.
+      if (value === undefined || (value === null && (key === 'proxy' || key === 'params'))) {
         if (key === 'proxy') value = defaultProxyConfig();
         else if (key === 'params') value = {};
         else value = dockerConstructorDefaults[key];

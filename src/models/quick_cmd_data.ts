@@ -1,5 +1,5 @@
 // Typed view of a quick command asset and its "%{name}%" variables.
-import { readMap, textForm, type JsonMap } from '../core/json_readers';
+import { readMap, setJsonEntry, textForm, type JsonMap } from '../core/json_readers';
 import { AssetDataMapModel } from './asset_data_map_model';
 
 export const quickCmdDataKeys = ['name', 'cmd', 'description', 'params'] as const;
@@ -10,7 +10,7 @@ function readParams(value: unknown): QuickCmdParams {
   const map = readMap(value);
   if (!map) return {};
   const out: QuickCmdParams = {};
-  for (const [k, v] of Object.entries(map)) out[k] = Array.isArray(v) ? v.map((e) => textForm(e)) : [];
+  for (const [k, v] of Object.entries(map)) setJsonEntry(out, k, Array.isArray(v) ? v.map((e) => textForm(e)) : []);
   return out;
 }
 

@@ -62,7 +62,8 @@ export class RedisConfData extends AssetDataMapModel {
     super(init.raw);
     for (const key of redisConfDataKeys) {
       let value: unknown = (init as unknown as Record<string, unknown>)[key];
-      if (value === undefined) {
+      // The proxy and the SSL settings are always written: none stands for their defaults.
+      if (value === undefined || (value === null && (key === 'proxy' || key === 'sslConfig'))) {
         if (key === 'proxy') value = defaultProxyConfig();
         else if (key === 'sslConfig') value = new SslConfig();
         else value = redisConstructorDefaults[key];

@@ -38,6 +38,8 @@ describe('SshConfData', () => {
   });
 });
 
+const inlineKey = { privateKey: 'INLINE', password: 'ip' };
+
 describe('toSshConf', () => {
   it('sends method 5 as 0 and the proxy without sshId', async () => {
     const out = await payload({ host: ' h ', proxy: { method: 5, sshId: 'abc' } });
@@ -50,6 +52,8 @@ describe('toSshConf', () => {
     ['an unknown credential', { authType: 5, passwordPairId: 'x', user: 'me', password: 'p' }, {}, { type: 0, password: 'p' }, 'me'],
     ['a credential without password', { authType: 5, passwordPairId: 'c', password: 'own' }, { c: { username: 'u' } }, { type: 0, password: null }, 'u'],
     ['a key asset', { authType: 1, privateKeyId: 'k' }, { k: { privateKey: 'KEY', password: 'kp' } }, { type: 1, privateKey: 'KEY', privateKeyPassword: 'kp' }, 'root'],
+    ['a key asset beside an inline key', { authType: 1, privateKeyId: 'k', privateKey: inlineKey }, { k: { privateKey: 'KEY', password: 'kp' } }, { privateKey: 'KEY', privateKeyPassword: 'kp' }, 'root'],
+    ['an inline key whose key asset is gone', { authType: 1, privateKeyId: 'gone', privateKey: inlineKey }, {}, { privateKey: 'INLINE', privateKeyPassword: 'ip' }, 'root'],
     ['nothing', {}, {}, { type: 0, privateKey: null, privateKeyPassword: null, password: null }, 'root'],
   ])('auths with %s', async (_label, data, lookup, auth, user) => {
     const out = await payload(data, lookup);

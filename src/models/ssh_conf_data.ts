@@ -98,11 +98,12 @@ export class SshConfData extends AssetDataMapModel {
       let value: unknown = (init as unknown as Record<string, unknown>)[key];
       if (value === undefined) value = sshConstructorDefaults[key];
       switch (key) {
+        // These two are always written: none stands for their defaults.
         case 'automation':
-          this.setRawValue(key, value === undefined ? defaultSshAutomation() : value === null ? null : { ...(value as JsonMap) });
+          this.setRawValue(key, value === undefined || value === null ? defaultSshAutomation() : { ...(value as JsonMap) });
           break;
         case 'proxy':
-          this.setRawValue(key, value === undefined ? defaultProxyConfig() : value === null ? null : { ...(value as JsonMap) });
+          this.setRawValue(key, value === undefined || value === null ? defaultProxyConfig() : { ...(value as JsonMap) });
           break;
         case 'favoritePaths':
           this.setRawValue(key, value === undefined ? [] : value === null ? null : (value as unknown[]).map((p) => textForm(p)));

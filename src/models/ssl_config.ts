@@ -1,5 +1,5 @@
 // SSL settings of database and Redis assets; unknown keys are kept and written first.
-import { readMap, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
+import { readMap, readWholeInt, setJsonEntry, textForm, type JsonMap } from '../core/json_readers';
 
 const sslKnownKeys = ['mode', 'caName', 'ca', 'clientCertName', 'clientCert', 'clientKeyName', 'clientKey', 'clientSecret'];
 
@@ -31,7 +31,7 @@ export class SslConfig {
     if (!map) return new SslConfig();
     const text = (key: string) => (map[key] === null || map[key] === undefined ? '' : textForm(map[key]));
     const extraKeys: JsonMap = {};
-    for (const [k, v] of Object.entries(map)) if (!sslKnownKeys.includes(k)) extraKeys[k] = v;
+    for (const [k, v] of Object.entries(map)) if (!sslKnownKeys.includes(k)) setJsonEntry(extraKeys, k, v);
     return new SslConfig({
       mode: readWholeInt(map.mode) ?? 0,
       caName: text('caName'),

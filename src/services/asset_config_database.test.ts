@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,7 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
 import { installNodePlatform } from '../platform/node_platform';
-import { AssetConfigDatabase } from './asset_config_database';
+import { InMemoryPreferenceStore } from '../platform/preference_store';
+import { AssetConfigDatabase, AssetDatabaseOpenError, assetDatabaseFileName } from './asset_config_database';
+import { AssetConfigService } from './asset_config_service';
 
 let dir: string;
 let file: string;
@@ -46,6 +49,52 @@ describe('the asset file', () => {
     check.close();
   });
 
+  const fingerprint = (name: string) => createHash('sha256').update(readFileSync(name)).digest('hex');
+
+  it.each([
+    ['bytes that are no SQLite file', 'damaged', () => writeFileSync(file, Buffer.alloc(8192, 0x5a))],
+    [
+      'an asset file cut short',
+      'damaged',
+      async () => {
+        const db = await AssetConfigDatabase.open(file);
+        await db.transaction(async (tx) => {
+          for (let i = 0; i < 200; i++) await tx.insert(record(`r${i}`, { data: { name: `r${i}`, note: 'x'.repeat(200) } }));
+        });
+        await db.close();
+        truncateSync(file, 3 * 4096);
+      },
+    ],
+    ['another program\'s tables', 'foreign', () => new Database(file).exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)').close()],
+    ['an assets table of another shape', 'foreign', () => new Database(file).exec('CREATE TABLE assets (id TEXT PRIMARY KEY, title TEXT)').close()],
+  ] as const)('refuses %s and leaves it untouched', async (_label, problem, make) => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    await make();
+    const before = fingerprint(file);
+    const error = await AssetConfigDatabase.open(file).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(AssetDatabaseOpenError);
+    expect(error).toMatchObject({ problem, path: file });
+    expect((error as Error).message).toContain(file);
+    expect((error as Error).message).toContain('The file was left untouched.');
+    expect(fingerprint(file)).toBe(before);
+  });
+
+  it('fails the store\'s start with that error, and opens an empty file as a new one', async () => {
+    const support = path.join(dir, 'support');
+    mkdirSync(support, { recursive: true });
+    const assetFile = path.join(support, assetDatabaseFileName);
+    writeFileSync(assetFile, 'not a database, but somebody\'s notes '.repeat(200));
+    installNodePlatform({ supportDir: support, preferences: new InMemoryPreferenceStore() });
+    await expect(AssetConfigService.create(() => null)).rejects.toThrow(`Tolmer cannot open the asset database ${assetFile}: the file is damaged`);
+    writeFileSync(assetFile, '');
+    const store = await AssetConfigService.create(() => null);
+    expect(store.assets).toEqual([]);
+    await store.close();
+  });
+
   it('reads bad and missing columns with their defaults', async () => {
     const db = await AssetConfigDatabase.open(file);
     raw("INSERT INTO assets (id, type, created, data_json, extra_json) VALUES ('n', NULL, 1, NULL, '[1]')");
@@ -63,7 +112,7 @@ describe('the asset file', () => {
     await db.insert(record('late', { created: new Date(2000) }));
     await db.insert(record('early', { created: new Date(1000) }));
     await db.insert(record('sorted', { created: new Date(3000), sort: 1 }));
-    await expect(db.insert(record('early'))).rejects.toThrow(/UNIQUE/);
+    await expect(db.insert(record('early'))).rejects.toMatchObject({ name: 'SqliteError', code: 'SQLITE_CONSTRAINT_PRIMARYKEY', message: 'UNIQUE constraint failed: assets.id' });
     await db.update(record('fresh', { created: new Date(4000) }));
     expect((await db.visibleAssets()).map((a) => a.id)).toEqual(['sorted', 'early', 'late', 'fresh']);
     expect(await db.queryAny([])).toEqual([]);

@@ -3,9 +3,10 @@
 // fresh records. Calls on one object run one at a time; a transaction holds
 // the object until it ends.
 import { readNumber, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
+import { SerialChain } from '../core/serial_chain';
 import { AssetConfModel, dateToMillis } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
-import { openSqlite, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/sqlite_connection';
+import { hasSqliteCode, openSqlite, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/sqlite_connection';
 
 export const assetDatabaseFileName = 'tolmer_asset_config.sqlite';
 
@@ -41,6 +42,58 @@ const indexes: Array<[string, string, boolean]> = [
 
 const columns = 'id, member_id, type, dir_path, name, keyword, description, data_json, del_flag, sort, accessed, updated, created, extra_json';
 const placeholders = Array.from({ length: 14 }, () => '?').join(', ');
+/** The columns every asset file has had; extra_json came later and is added on open. */
+const firstColumns = columns.split(', ').filter((c) => c !== 'extra_json');
+
+/** Why an asset file was refused: it is not a readable SQLite file, or it holds another program's tables. */
+export type AssetDatabaseProblem = 'damaged' | 'foreign';
+
+/** Opening refused a file it must not change; the file is left exactly as it was found. */
+export class AssetDatabaseOpenError extends Error {
+  override name = 'AssetDatabaseOpenError';
+
+  constructor(
+    readonly path: string,
+    readonly problem: AssetDatabaseProblem,
+    detail: string,
+    /** SQLite's result code, when SQLite reported the problem. */
+    readonly code: string | null = null,
+  ) {
+    super(
+      problem === 'damaged'
+        ? `Tolmer cannot open the asset database ${path}: the file is damaged (${detail}). The file was left untouched.`
+        : `Tolmer cannot open the asset database ${path}: it holds another program's data (${detail}). The file was left untouched.`,
+    );
+  }
+}
+
+/**
+ * Reads, without writing anything, whether the file is an asset database (or
+ * a new, empty one). Runs before the schema step, which would otherwise add
+ * tables or columns to a file that is not ours.
+ */
+async function inspectAssetFile(connection: SqliteConnection): Promise<void> {
+  const path = connection.path;
+  let objects: SqlRow[];
+  let assetColumns: string[];
+  try {
+    const check = await connection.all('PRAGMA quick_check(1)');
+    const verdict = text(check[0]?.quick_check);
+    if (verdict !== 'ok') throw new AssetDatabaseOpenError(path, 'damaged', verdict ?? 'the integrity check gave no answer');
+    objects = await connection.all("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
+    assetColumns = (await connection.all('PRAGMA table_info(assets)')).map((r) => text(r.name) ?? '');
+  } catch (error) {
+    if (hasSqliteCode(error, 'SQLITE_NOTADB') || hasSqliteCode(error, 'SQLITE_CORRUPT')) {
+      const e = error as { message: string; code: string };
+      throw new AssetDatabaseOpenError(path, 'damaged', e.message, e.code);
+    }
+    throw error;
+  }
+  if (objects.length === 0) return;
+  if (assetColumns.length === 0) throw new AssetDatabaseOpenError(path, 'foreign', 'it has tables but no assets table');
+  const missing = firstColumns.filter((c) => !assetColumns.includes(c));
+  if (missing.length > 0) throw new AssetDatabaseOpenError(path, 'foreign', `its assets table lacks the columns ${missing.join(', ')}`);
+}
 
 /** Kinds that sync never reads or merges. */
 export const unsyncedAssetTypes: readonly AssetType[] = [AssetType.setting, AssetType.hotkey, AssetType.repositorySource];
@@ -112,7 +165,7 @@ export interface AssetSummaryEntry {
 }
 
 export class AssetConfigDatabase {
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly chain = new SerialChain('asset database');
 
   private constructor(
     private readonly connection: SqliteConnection,
@@ -123,13 +176,18 @@ export class AssetConfigDatabase {
     return this.connection.path;
   }
 
-  /** Opens (creating it if need be) and brings the schema up to date. */
+  /**
+   * Opens (creating it if need be) and brings the schema up to date. A
+   * damaged file, or one that holds another program's tables, is refused
+   * with `AssetDatabaseOpenError` before anything is written to it.
+   */
   static async open(path: string): Promise<AssetConfigDatabase> {
     const connection = await openSqlite(path, { createParents: true });
     try {
       await connection.exec('PRAGMA foreign_keys = ON');
       // A save from the app waits for a sync merge's lock instead of failing at once.
       await connection.exec('PRAGMA busy_timeout = 5000');
+      await inspectAssetFile(connection);
       await connection.exec(createTable);
       const info = await connection.all('PRAGMA table_info(assets)');
       const names = info.map((r) => text(r.name));
@@ -158,11 +216,18 @@ export class AssetConfigDatabase {
     return new AssetConfigDatabase(connection, true);
   }
 
-  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+  private async exclusive<T>(work: () => Promise<T>): Promise<T> {
     if (!this.serialised) return work();
-    const run = this.chain.then(work);
-    this.chain = run.catch(() => {});
-    return run;
+    // The caller awaits the outcome: a failure is the caller's to handle, not the chain's to report.
+    let outcome: Promise<T> | undefined;
+    await this.chain.run(() => {
+      outcome = work();
+      return outcome.then(
+        () => undefined,
+        () => undefined,
+      );
+    });
+    return outcome!;
   }
 
   close(): Promise<void> {
@@ -232,6 +297,12 @@ export class AssetConfigDatabase {
 
   async find(id: string): Promise<AssetConfModel | null> {
     return (await this.select(`SELECT * FROM assets WHERE id = ? AND ${visible} LIMIT 1`, [id]))[0] ?? null;
+  }
+
+  /** Visible rows whose folder path begins with the given path (a folder's contents at every depth). */
+  visibleAssetsUnder(path: string): Promise<AssetConfModel[]> {
+    // substr and length count characters alike, so paths with any characters compare whole.
+    return this.select(`SELECT * FROM assets WHERE ${visible} AND substr(dir_path, 1, length(?)) = ? ORDER BY ${storeOrder}`, [path, path]);
   }
 
   /** Whether any row, deleted ones included, has this id. */

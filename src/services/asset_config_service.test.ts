@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AssetType } from '../models/asset_type';
 import { SshConfData } from '../models/ssh_conf_data';
 import { DashboardConfData } from '../models/dashboard_conf_data';
+import { DockerConfData } from '../models/docker_conf_data';
 import { installNodePlatform } from '../platform/node_platform';
 import { InMemoryPreferenceStore, type PreferenceStore } from '../platform/preference_store';
 import { _assetKeywordFor, AssetConfigService, legacyAssetsKey, migratedMarkerKey } from './asset_config_service';
@@ -43,8 +44,13 @@ describe('the naming rule', () => {
     ['a one-digit suffix taken', [[AssetType.ssh, 'web-3'], [AssetType.ssh, 'web']], AssetType.ssh, { name: 'web-3' }, 'web-4'],
     ['a two-digit suffix taken', [[AssetType.ssh, 'web-12']], AssetType.ssh, { name: 'web-12' }, 'web-12-1'],
     ['case differs', [[AssetType.ssh, 'Web']], AssetType.ssh, { name: 'web' }, 'web'],
+    ['a deleted asset of that name', [[AssetType.ssh, 'web', 'deleted']], AssetType.ssh, { name: 'web' }, 'web'],
+    ['a deleted folder of that name', [[AssetType.dir, 'web', 'deleted']], AssetType.ssh, { name: 'web' }, 'web'],
   ] as const)('%s', async (_label, existing, type, data, expected) => {
-    for (const [kind, name] of existing) await store.add(kind, { name });
+    for (const [kind, name, state] of existing as ReadonlyArray<readonly [AssetType, string, 'deleted'?]>) {
+      const made = await store.add(kind, { name });
+      if (state === 'deleted') await store.remove(made.id);
+    }
     const added = await store.add(type, { ...data });
     expect(added.name).toBe(expected);
     expect(added.data.name).toBe(expected);
@@ -139,8 +145,10 @@ describe('changing assets', () => {
     expect(store.findSync(inner.id)?.dirPath).toBe('/b/x/');
     expect(store.findSync(inner.id)?.updated?.getTime()).toBe(renamed.updated?.getTime());
     expect(store.findSync(sibling.id)?.dirPath).toBe('/ab/');
-    expect(await store.rename(folder.id, 'b')).toBe(renamed);
+    // The same name writes nothing.
+    expect(await store.rename(folder.id, 'b')).toEqual(renamed);
     await store.reload();
+    expect(store.findSync(folder.id)?.updated?.getTime()).toBe(renamed.updated?.getTime());
     expect(store.findSync(inner.id)?.dirPath).toBe('/b/x/');
   });
 
@@ -165,6 +173,122 @@ describe('changing assets', () => {
     const opened = store.findSync(a.id)!;
     expect(opened.accessed).not.toBeNull();
     expect(opened.updated?.getTime()).toBe(a.updated?.getTime());
+  });
+});
+
+/** What another page or a sync merge does to the file while this store's snapshot stays as it was. */
+function writeBehind(sql: string, ...params: unknown[]): void {
+  const db = new Database(store.databasePath);
+  db.prepare(sql).run(...params);
+  db.close();
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe('changes build on the file, not on the snapshot', () => {
+  const deleteBehind = (id: string) => writeBehind("UPDATE assets SET del_flag = 'all' WHERE id = ?", id);
+
+  it.each([
+    ['update', (id: string) => store.update(id, { name: 'x' }), 'asset not found'],
+    ['rename', (id: string) => store.rename(id, 'x'), 'asset not found'],
+    ['remove', (id: string) => store.remove(id), null],
+    ['accessed', (id: string) => store.accessed(id), null],
+  ] as const)('%s of a row deleted elsewhere leaves it deleted', async (_label, change, error) => {
+    const a = await store.add(AssetType.ssh, { name: 'a', host: 'h' });
+    deleteBehind(a.id);
+    if (error) await expect(change(a.id)).rejects.toThrow(error);
+    else await change(a.id);
+    // Nothing was written: not the flag, not the times.
+    const row = new Database(store.databasePath).prepare('SELECT del_flag, accessed, updated FROM assets WHERE id = ?').get(a.id);
+    expect(row).toEqual({ del_flag: 'all', accessed: null, updated: a.updated?.getTime() });
+  });
+
+  it('a save over a row deleted elsewhere adds the view anew and leaves the deletion', async () => {
+    const a = await store.add(AssetType.ssh, { name: 'a', host: 'h' });
+    deleteBehind(a.id);
+    const view = SshConfData.fromJson(a.data);
+    view.setRawValue('host', 'edited');
+    const saved = await store.saveSsh(view, '/', a.id);
+    expect(saved.id).not.toBe(a.id);
+    expect(saved.data.host).toBe('edited');
+    await store.reload();
+    expect(store.findSync(a.id)).toBeNull();
+  });
+
+  it('a save keeps what another writer put in the row since the snapshot was taken', async () => {
+    const a = await store.add(AssetType.ssh, { name: 'a', host: 'h', user: 'u' });
+    writeBehind('UPDATE assets SET data_json = ?, sort = 7 WHERE id = ?', JSON.stringify({ ...a.data, fromElsewhere: 1, user: 'v' }), a.id);
+    const view = SshConfData.fromJson(a.data);
+    view.setRawValue('host', 'edited');
+    const saved = await store.saveSsh(view, '/', a.id);
+    // Keys the view does not know come from the file; the view's own keys are the view's.
+    expect(saved.data).toMatchObject({ fromElsewhere: 1, host: 'edited', user: 'u' });
+    expect(saved.sort).toBe(7);
+  });
+
+  it('a folder rename moves what another writer put into the folder', async () => {
+    const folder = await store.add(AssetType.dir, { name: 'a' });
+    const inner = await store.add(AssetType.ssh, { name: 'x' });
+    writeBehind("UPDATE assets SET dir_path = '/a/' WHERE id = ?", inner.id);
+    await store.rename(folder.id, 'b');
+    await store.reload();
+    expect(store.findSync(inner.id)?.dirPath).toBe('/b/');
+  });
+
+  it('a key named __proto__ survives a save like any other unknown key', async () => {
+    const data = JSON.parse('{"name":"p","host":"h","__proto__":{"polluted":true},"params":{"__proto__":"x"}}') as Record<string, unknown>;
+    const a = await store.add(AssetType.docker, data);
+    writeBehind('UPDATE assets SET extra_json = ? WHERE id = ?', '{"__proto__":{"top":1}}', a.id);
+    const saved = await store.saveDocker(DockerConfData.fromJson(a.data), '/', a.id);
+    expect(Object.keys(saved.data)).toContain('__proto__');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const row = new Database(store.databasePath).prepare('SELECT data_json, extra_json FROM assets WHERE id = ?').get(a.id) as {
+      data_json: string;
+      extra_json: string;
+    };
+    expect(JSON.parse(row.data_json)).toMatchObject(JSON.parse('{"__proto__":{"polluted":true},"params":{"__proto__":"x"}}'));
+    expect(row.extra_json).toBe('{"__proto__":{"top":1}}');
+  });
+});
+
+describe('two pages on one file', () => {
+  it('each sees the other\'s changes and builds on them', async () => {
+    const other = await AssetConfigService.create(() => member);
+    try {
+      let notices = 0;
+      other.externalChanges.addListener(() => notices++);
+      const folder = await store.add(AssetType.dir, { name: 'a' });
+      const web = await store.add(AssetType.ssh, { name: 'web', host: 'h', password: 'old' }, { dirPath: '/a/' });
+      await until(() => other.findSync(web.id) !== null, 'the other page sees the new asset');
+      expect(notices).toBeGreaterThan(0);
+
+      // One page changes the password, the other then the host of what it holds.
+      const withPassword = SshConfData.fromJson(web.data);
+      withPassword.setRawValue('password', 'new');
+      await store.saveSsh(withPassword, '/', web.id);
+      await until(() => other.findSync(web.id)?.data.password === 'new', 'the other page sees the password');
+      const withHost = SshConfData.fromJson(other.findSync(web.id)!.data);
+      withHost.setRawValue('host', 'h2');
+      await other.saveSsh(withHost, '/', web.id);
+
+      // One page renames the folder; the other adds into the folder as it now shows it.
+      await store.rename(folder.id, 'b');
+      await until(() => other.findSync(folder.id)?.name === 'b', 'the other page sees the new folder name');
+      const shown = other.findSync(folder.id)!;
+      const added = await other.add(AssetType.ssh, { name: 'n' }, { dirPath: AssetConfigService.pathJoin([shown.dirPath, shown.name]) });
+
+      await until(() => store.findSync(added.id) !== null && store.findSync(web.id)?.data.host === 'h2', 'this page sees both');
+      expect(store.findSync(web.id)?.data).toMatchObject({ password: 'new', host: 'h2' });
+      expect([store.findSync(web.id)?.dirPath, other.findSync(web.id)?.dirPath, added.dirPath]).toEqual(['/b/', '/b/', '/b/']);
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -2,7 +2,10 @@
 // keywords, folders whose contents follow them, the kinds this app shows,
 // and merges of saved typed views with data other clients wrote.
 // Synchronous reads (`assets`, `findSync`) come from a snapshot of the
-// visible rows that follows every write of this service and `reload`.
+// visible rows that follows every write of this service and `reload`; a
+// write announced by another page on the same file reloads it too. Writes
+// never trust the snapshot: each reads the rows it changes in its own
+// transaction.
 import { readNumber, readOptionalText, textForm, type JsonMap } from '../core/json_readers';
 import { AssetConfModel, normalizeDirPath } from '../models/asset_conf_model';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
@@ -26,6 +29,10 @@ import { getPreferenceStore, type PreferenceStore } from '../platform/preference
 import { randomUuidV4 } from '../platform/uuid';
 import { runInBackgroundWorker } from '../platform/workers';
 import { debugLog } from '../core/debug_log';
+import { ChangeNotifier, type Listenable } from '../core/change_notifier';
+import { DisposableStore } from '../core/disposable';
+import { reportUnexpectedError } from '../core/unexpected_error';
+import { DatabaseChangeFeed } from '../platform/sqlite/database_change_feed';
 import { LlmProviderConfigData } from './llm/llm_provider_config_data';
 import { AssetConfigDatabase, assetDatabaseFileName, type AssetSummaryEntry } from './asset_config_database';
 import { assetFromTransfer, type AssetTransfer, type MergeResult } from './asset_sync_transfer';
@@ -174,23 +181,32 @@ function withoutKeys(data: JsonMap, keys: readonly string[]): JsonMap {
 export class AssetConfigService {
   private readonly snapshot = new Map<string, AssetConfModel>();
   private ordered: AssetConfModel[] | null = null;
+  private readonly owned = new DisposableStore();
+  private readonly changedElsewhere = new ChangeNotifier();
+  private reloading = false;
+  private reloadAgain = false;
 
   private constructor(
     private readonly preferences: PreferenceStore,
     private readonly database: AssetConfigDatabase,
     readonly databasePath: string,
     private readonly currentMemberId: CurrentMemberId,
-  ) {}
+    private readonly feed: DatabaseChangeFeed,
+  ) {
+    this.owned.add(feed);
+    this.owned.add(this.changedElsewhere);
+    this.owned.add(feed.listen(() => this.reloadForChangeElsewhere()));
+  }
 
   static async create(currentMemberId: CurrentMemberId): Promise<AssetConfigService> {
     const preferences = await getPreferenceStore();
     const path = await AssetConfigService._resolveDatabasePath(preferences);
     const database = await AssetConfigDatabase.open(path);
-    const service = new AssetConfigService(preferences, database, path, currentMemberId);
+    const service = new AssetConfigService(preferences, database, path, currentMemberId, new DatabaseChangeFeed(path));
     try {
       await service.bootstrap();
     } catch (error) {
-      await database.close().catch(() => {});
+      await service.close().catch(() => {});
       throw error;
     }
     return service;
@@ -214,7 +230,17 @@ export class AssetConfigService {
   }
 
   close(): Promise<void> {
+    this.owned.dispose();
     return this.database.close();
+  }
+
+  /**
+   * Notifies after the snapshot was read again because another page of the
+   * app (or another connection) changed the file; screens showing assets
+   * reload what they show.
+   */
+  get externalChanges(): Listenable {
+    return this.changedElsewhere;
   }
 
   /** Reads the visible rows again (after writes made through other connections). */
@@ -225,10 +251,45 @@ export class AssetConfigService {
     this.ordered = null;
   }
 
-  private remember(asset: AssetConfModel): void {
-    if (asset.isDeleted) this.snapshot.delete(asset.id);
-    else this.snapshot.set(asset.id, asset);
+  /** One reload at a time; notices that arrive meanwhile make one more. */
+  private reloadForChangeElsewhere(): void {
+    if (this.reloading) {
+      this.reloadAgain = true;
+      return;
+    }
+    this.reloading = true;
+    void (async () => {
+      try {
+        while (!this.owned.isDisposed) {
+          this.reloadAgain = false;
+          await this.reload();
+          this.changedElsewhere.notifyListeners();
+          if (!this.reloadAgain) break;
+        }
+      } catch (error) {
+        reportUnexpectedError(error, 'asset store reload');
+      } finally {
+        this.reloading = false;
+      }
+    })();
+  }
+
+  private remember(assets: readonly AssetConfModel[]): void {
+    for (const asset of assets) {
+      if (asset.isDeleted) this.snapshot.delete(asset.id);
+      else this.snapshot.set(asset.id, asset);
+    }
     this.ordered = null;
+  }
+
+  /** Runs a change in one transaction; once it is committed, the snapshot and the other pages learn of the rows it wrote. */
+  private async change<T>(work: (tx: AssetConfigDatabase) => Promise<{ result: T; written: AssetConfModel[] }>): Promise<T> {
+    const { result, written } = await this.database.transaction(work);
+    if (written.length > 0) {
+      this.remember(written);
+      this.feed.announce();
+    }
+    return result;
   }
 
   private get _currentMemberId(): string | null {
@@ -309,11 +370,34 @@ export class AssetConfigService {
   }
 
   // Changing -----------------------------------------------------------------
+  // Every change reads the rows it changes inside its own transaction, so it
+  // builds on what the file holds now (a sync merge or another page may have
+  // written since the snapshot was taken), never on the snapshot.
+
+  /** The row with that id as the file holds it, when this member sees it. */
+  private async findIn(tx: AssetConfigDatabase, id: string): Promise<AssetConfModel | null> {
+    const asset = await tx.find(id);
+    return asset && this._commonFilter(asset) ? asset : null;
+  }
+
+  private async requireFoundIn(tx: AssetConfigDatabase, id: string): Promise<AssetConfModel> {
+    const asset = await this.findIn(tx, id);
+    if (!asset) throw new StateError(`asset not found: ${id}`);
+    _ensureKnownTypeForMutation(asset);
+    return asset;
+  }
 
   async add(type: AssetType, data: JsonMap, { dirPath = '/' }: { dirPath?: string } = {}): Promise<AssetConfModel> {
+    return this.change(async (tx) => {
+      const asset = await this.addIn(tx, type, data, dirPath);
+      return { result: asset, written: [asset] };
+    });
+  }
+
+  private async addIn(tx: AssetConfigDatabase, type: AssetType, data: JsonMap, dirPath: string): Promise<AssetConfModel> {
     const now = new Date();
     const folder = normalizeDirPath(dirPath);
-    const name = await this.duplicateName(_normalizeName(data.name), folder, type);
+    const name = await _duplicateNameForDatabase(tx, { name: _normalizeName(data.name), dirPath: folder, type, memberId: this._currentMemberId });
     const copy: JsonMap = { ...data, name };
     const asset = new AssetConfModel({
       id: randomUuidV4(),
@@ -328,20 +412,19 @@ export class AssetConfigService {
       created: now,
       updated: now,
     });
-    await this.database.insert(asset);
-    this.remember(asset);
-    return asset;
-  }
-
-  private requireFound(id: string): AssetConfModel {
-    const asset = this.findSync(id);
-    if (!asset) throw new StateError(`asset not found: ${id}`);
-    _ensureKnownTypeForMutation(asset);
+    await tx.insert(asset);
     return asset;
   }
 
   async update(id: string, data: JsonMap): Promise<AssetConfModel> {
-    const asset = this.requireFound(id);
+    return this.change(async (tx) => {
+      const changed = await this.updateIn(tx, await this.requireFoundIn(tx, id), data);
+      return { result: changed, written: [changed] };
+    });
+  }
+
+  private async updateIn(tx: AssetConfigDatabase, asset: AssetConfModel, data: JsonMap): Promise<AssetConfModel> {
+    _ensureKnownTypeForMutation(asset);
     const name = _normalizeName(data.name === null || data.name === undefined ? asset.name : data.name);
     const copy: JsonMap = { ...data, name };
     const changed = asset.copyWith({
@@ -353,15 +436,26 @@ export class AssetConfigService {
       sort: data.sort === null || data.sort === undefined ? asset.sort : readNumber(data.sort),
       updated: new Date(),
     });
-    await this.database.update(changed);
-    this.remember(changed);
+    await tx.update(changed);
     return changed;
   }
 
-  private async saveView(type: AssetType, knownKeys: readonly string[], map: JsonMap, dirPath: string, id?: string | null): Promise<AssetConfModel> {
-    const found = id !== null && id !== undefined ? this.findSync(id) : null;
-    if (found) return this.update(found.id, { ...withoutKeys(found.data, knownKeys), ...map });
-    return this.add(type, map, { dirPath });
+  private saveView(
+    type: AssetType,
+    knownKeys: readonly string[],
+    map: JsonMap,
+    dirPath: string,
+    id: string | null | undefined,
+    check?: (found: AssetConfModel) => void,
+  ): Promise<AssetConfModel> {
+    return this.change(async (tx) => {
+      const found = id !== null && id !== undefined ? await this.findIn(tx, id) : null;
+      if (found) check?.(found);
+      const saved = found
+        ? await this.updateIn(tx, found, { ...withoutKeys(found.data, knownKeys), ...map })
+        : await this.addIn(tx, type, map, dirPath);
+      return { result: saved, written: [saved] };
+    });
   }
 
   saveSsh(view: SshConfData, dirPath: string, id?: string | null) {
@@ -393,76 +487,75 @@ export class AssetConfigService {
   }
 
   saveDashboard(view: DashboardConfData, id?: string | null) {
-    const found = id !== null && id !== undefined ? this.findSync(id) : null;
-    if (found && found.type !== AssetType.dashboard) return Promise.reject(new StateError(`asset is not a dashboard: ${found.id}`));
-    return this.saveView(AssetType.dashboard, dashboardConfDataKeys, view.toRawJson(), '/', id);
+    return this.saveView(AssetType.dashboard, dashboardConfDataKeys, view.toRawJson(), '/', id, (found) => {
+      if (found.type !== AssetType.dashboard) throw new StateError(`asset is not a dashboard: ${found.id}`);
+    });
   }
 
-  /** Visible records of any kind below a folder path, in the current member's scope. */
-  private descendantsOf(path: string): AssetConfModel[] {
-    return [...this.snapshot.values()].filter((a) => this._commonFilter(a) && a.dirPath.startsWith(path));
+  /** Visible records of any kind below a folder path, in the current member's scope, as the file holds them. */
+  private async descendantsIn(tx: AssetConfigDatabase, path: string): Promise<AssetConfModel[]> {
+    return (await tx.visibleAssetsUnder(path)).filter((a) => this._commonFilter(a));
   }
 
   async rename(id: string, newName: string): Promise<AssetConfModel> {
-    const asset = this.requireFound(id);
-    const name = await this.duplicateName(_normalizeName(newName), asset.dirPath, asset.type, { exceptId: asset.id });
-    if (name === asset.name) return asset;
-    const now = new Date();
-    const copy: JsonMap = { ...asset.data, name };
-    const renamed = asset.copyWith({
-      memberId: this._currentMemberId,
-      name,
-      keyword: _assetKeywordFor(asset.type, copy),
-      description: readOptionalText(copy.description),
-      data: copy,
-      updated: now,
-    });
-    if (asset.type !== AssetType.dir) {
-      await this.database.update(renamed);
-      this.remember(renamed);
-      return renamed;
-    }
-    const oldPath = AssetConfigService.pathJoin([asset.dirPath, asset.name]);
-    const newPath = AssetConfigService.pathJoin([asset.dirPath, name]);
-    const moved = this.descendantsOf(oldPath).map((d) => d.copyWith({ dirPath: newPath + d.dirPath.slice(oldPath.length), updated: now }));
-    await this.database.transaction(async (tx) => {
+    return this.change(async (tx) => {
+      const asset = await this.requireFoundIn(tx, id);
+      const name = await _duplicateNameForDatabase(tx, {
+        name: _normalizeName(newName),
+        dirPath: asset.dirPath,
+        type: asset.type,
+        memberId: this._currentMemberId,
+        exceptId: asset.id,
+      });
+      if (name === asset.name) return { result: asset, written: [] };
+      const now = new Date();
+      const copy: JsonMap = { ...asset.data, name };
+      const renamed = asset.copyWith({
+        memberId: this._currentMemberId,
+        name,
+        keyword: _assetKeywordFor(asset.type, copy),
+        description: readOptionalText(copy.description),
+        data: copy,
+        updated: now,
+      });
       await tx.update(renamed);
+      if (asset.type !== AssetType.dir) return { result: renamed, written: [renamed] };
+      const oldPath = AssetConfigService.pathJoin([asset.dirPath, asset.name]);
+      const newPath = AssetConfigService.pathJoin([asset.dirPath, name]);
+      const moved = (await this.descendantsIn(tx, oldPath)).map((d) =>
+        d.copyWith({ dirPath: newPath + d.dirPath.slice(oldPath.length), updated: now }),
+      );
       for (const d of moved) await tx.update(d);
+      return { result: renamed, written: [renamed, ...moved] };
     });
-    this.remember(renamed);
-    for (const d of moved) this.remember(d);
-    return renamed;
   }
 
   async remove(id: string): Promise<void> {
-    const asset = this.findSync(id);
-    if (!asset) return;
-    _ensureKnownTypeForMutation(asset);
-    const now = new Date();
-    const deleted = asset.copyWith({ delFlag: 'all', updated: now });
-    if (asset.type !== AssetType.dir) {
-      await this.database.update(deleted);
-      this.remember(deleted);
-      return;
-    }
-    const below = this.descendantsOf(AssetConfigService.pathJoin([asset.dirPath, asset.name])).map((d) =>
-      d.copyWith({ delFlag: 'all', updated: now }),
-    );
-    await this.database.transaction(async (tx) => {
+    return this.change(async (tx) => {
+      const asset = await this.findIn(tx, id);
+      if (!asset) return { result: undefined, written: [] };
+      _ensureKnownTypeForMutation(asset);
+      const now = new Date();
+      const deleted = asset.copyWith({ delFlag: 'all', updated: now });
       await tx.update(deleted);
+      if (asset.type !== AssetType.dir) return { result: undefined, written: [deleted] };
+      const below = (await this.descendantsIn(tx, AssetConfigService.pathJoin([asset.dirPath, asset.name]))).map((d) =>
+        d.copyWith({ delFlag: 'all', updated: now }),
+      );
       for (const d of below) await tx.update(d);
+      return { result: undefined, written: [deleted, ...below] };
     });
-    this.remember(deleted);
-    for (const d of below) this.remember(d);
   }
 
   async accessed(id: string): Promise<void> {
-    const asset = this.findSync(id);
-    if (!asset) return;
-    _ensureKnownTypeForMutation(asset);
-    const opened = asset.copyWith({ accessed: new Date() });
-    await this.database.update(opened);
-    this.remember(opened);
+    return this.change(async (tx) => {
+      const asset = await this.findIn(tx, id);
+      if (!asset) return { result: undefined, written: [] };
+      _ensureKnownTypeForMutation(asset);
+      const opened = asset.copyWith({ accessed: new Date() });
+      await tx.update(opened);
+      return { result: undefined, written: [opened] };
+    });
   }
 
   // Sync ---------------------------------------------------------------------
@@ -470,6 +563,7 @@ export class AssetConfigService {
   async updateMemberId(memberId: string): Promise<void> {
     if (memberId === '') return;
     await this.database.updateMemberId(memberId);
+    this.feed.announce();
     await this.reload();
   }
 
@@ -498,6 +592,7 @@ export class AssetConfigService {
       rows: kept,
       memberId: this._currentMemberId,
     });
+    this.feed.announce();
     await this.preferences.setBool(migratedMarkerKey, true);
     await this.reload();
     return result;
@@ -505,6 +600,7 @@ export class AssetConfigService {
 
   async clearAll(): Promise<void> {
     await this.database.clearAll();
+    this.feed.announce();
     await this.preferences.remove(legacyAssetsKey);
     await this.preferences.setBool(migratedMarkerKey, true);
     await this.reload();

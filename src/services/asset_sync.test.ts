@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encryptAesStringForFrontend } from '../models/asset_secret_fields';
 import { AssetType } from '../models/asset_type';
+import { SshConfData } from '../models/ssh_conf_data';
 import { installNodePlatform } from '../platform/node_platform';
 import { InMemoryPreferenceStore } from '../platform/preference_store';
 import { AssetConfigService, migratedMarkerKey } from './asset_config_service';
@@ -27,6 +28,28 @@ afterEach(async () => {
   await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** Waits until the merge's transaction holds the file's write lock, so that what follows must wait for it. */
+async function untilMergeHoldsTheWriteLock(merge: Promise<unknown>): Promise<void> {
+  let finished = false;
+  void merge.finally(() => (finished = true));
+  const probe = new Database(store.databasePath, { timeout: 0 });
+  try {
+    while (!finished) {
+      try {
+        probe.exec('BEGIN IMMEDIATE');
+        probe.exec('ROLLBACK');
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_BUSY') return;
+        throw error;
+      }
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    throw new Error('the merge ended before it was seen holding the write lock');
+  } finally {
+    probe.close();
+  }
+}
 
 const row = (id: string, fields: Record<string, unknown> = {}) => ({ id, type: 2, dirPath: '/', name: id, created: 1000, updated: 2000, data: { name: id }, ...fields });
 
@@ -82,14 +105,43 @@ describe('merging downloaded rows', () => {
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every((n) => n === 50 || n === 3050)).toBe(true);
     expect(store.assets.length).toBe(3050 + saved);
-  });
+  }, 20_000);
+
+  it('a save that waited for a merge builds on the merged rows', async () => {
+    const doomed = await store.add(AssetType.ssh, { name: 'doomed', host: 'h' });
+    const replaced = await store.add(AssetType.ssh, { name: 'replaced', host: 'h' });
+    const filler = Array.from({ length: 3000 }, (_, i) => row(`f${String(i).padStart(5, '0')}`, { data: { name: `f${i}` } }));
+    const merge = store.syncDecryptedServerList([
+      { id: doomed.id, delFlag: 'all', created: 1, updated: 9 },
+      row(replaced.id, { name: 'replaced', data: { name: 'replaced', host: 'h', remote: 'r' } }),
+      ...filler,
+    ]);
+    await untilMergeHoldsTheWriteLock(merge);
+    // Both saves start from views of the old snapshot and wait for the merge's lock.
+    const editDoomed = SshConfData.fromJson(doomed.data);
+    editDoomed.setRawValue('host', 'h2');
+    const savedDoomed = await store.saveSsh(editDoomed, '/', doomed.id);
+    const editReplaced = SshConfData.fromJson(replaced.data);
+    editReplaced.setRawValue('host', 'h3');
+    const savedReplaced = await store.saveSsh(editReplaced, '/', replaced.id);
+    expect(await merge).toEqual({ created: 3000, updated: 2 });
+    // The merged deletion wins: the row stays deleted and the edit lands as a new asset.
+    const raw = new Database(store.databasePath);
+    expect(raw.prepare('SELECT del_flag FROM assets WHERE id = ?').get(doomed.id)).toEqual({ del_flag: 'all' });
+    raw.close();
+    expect(store.findSync(doomed.id)).toBeNull();
+    expect([savedDoomed.id === doomed.id, savedDoomed.data.host]).toEqual([false, 'h2']);
+    // The merged row is what the save builds on: its key from the other side stays.
+    expect(savedReplaced.data).toMatchObject({ host: 'h3', remote: 'r' });
+  }, 20_000);
 
   it('rolls back the whole merge when one row fails', async () => {
     // A NULL-id row breaks the NOT NULL id column only after earlier rows went in.
     const db = new Database(store.databasePath);
     db.exec('CREATE TRIGGER refuse BEFORE INSERT ON assets WHEN NEW.name = \'bad\' BEGIN SELECT RAISE(ABORT, \'refused\'); END');
     db.close();
-    await expect(store.syncDecryptedServerList([row('a'), row('z', { name: 'bad' })])).rejects.toThrow('refused');
+    // The worker's SQLite error reaches the caller with its code.
+    await expect(store.syncDecryptedServerList([row('a'), row('z', { name: 'bad' })])).rejects.toMatchObject({ message: 'refused', code: 'SQLITE_CONSTRAINT_TRIGGER' });
     expect(store.findSync('a')).toBeNull();
     expect(prefs.getBool(migratedMarkerKey)).toBeNull();
   });

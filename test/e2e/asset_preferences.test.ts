@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { HostChannelRouter } from '../../host/channel_router';
 import { secureStoragePlugin } from '../../host/secure_storage/secure_storage_plugin';
 import type { RunningHost } from '../../host/server';
@@ -12,11 +12,17 @@ import { startTestHost } from '../support/test_host';
 let browser: Browser;
 let host: RunningHost;
 let dataDir: string;
+let context: BrowserContext | null = null;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-prefs-e2e-'));
-  host = await startTestHost({ router: new HostChannelRouter().use(secureStoragePlugin({ dataDir })) });
+  host = await startTestHost({ router: new HostChannelRouter().use(secureStoragePlugin({ dataDir, warn: () => {} })) });
   browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
 });
 
 afterAll(async () => {
@@ -25,19 +31,39 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-it('keeps the session secrets in the host secure store, never in localStorage', async () => {
-  const context = await browser.newContext();
+async function preferencesPage(): Promise<Page> {
+  context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(`${host.url}asset_preferences.html`);
+  return page;
+}
+
+const session = (page: Page) => page.evaluate(() => (window as any).tolmerPreferencesTest.session());
+
+it('keeps the session secrets in the host secure store, never in localStorage', async () => {
+  const page = await preferencesPage();
   await page.evaluate(() => (window as any).tolmerPreferencesTest.signIn('token-abc-123', 'private-key-xyz'));
   const local = await page.evaluate(() => JSON.stringify({ ...localStorage }));
   expect(local).not.toContain('token-abc-123');
   expect(local).not.toContain('private-key-xyz');
   expect(local).toContain('member-1');
   expect(readFileSync(path.join(dataDir, 'secure_storage.json'), 'utf8')).not.toContain('token-abc-123');
-  const before = await page.evaluate(() => (window as any).tolmerPreferencesTest.session());
+  const before = await session(page);
   await page.reload();
-  const after = await page.evaluate(() => (window as any).tolmerPreferencesTest.session());
-  expect(after).toEqual({ token: 'token-abc-123', privateKey: 'private-key-xyz', member: { id: 'member-1' }, deviceId: before.deviceId });
-  await context.close();
+  expect(await session(page)).toEqual({ token: 'token-abc-123', privateKey: 'private-key-xyz', member: { id: 'member-1' }, deviceId: before.deviceId });
+});
+
+it('starts signed out from a damaged secure store, keeps the file aside and signs in again', async () => {
+  const page = await preferencesPage();
+  await page.evaluate(() => (window as any).tolmerPreferencesTest.signIn('token-1', 'key-1'));
+  truncateSync(path.join(dataDir, 'secure_storage.json'), 20);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.reload();
+  expect(await session(page)).toMatchObject({ token: '', privateKey: '' });
+  await page.evaluate(() => (window as any).tolmerPreferencesTest.signIn('token-2', 'key-2'));
+  await page.reload();
+  expect(await session(page)).toMatchObject({ token: 'token-2', privateKey: 'key-2' });
+  expect(readdirSync(dataDir).filter((name) => name.startsWith('secure_storage.json.damaged-'))).toHaveLength(1);
+  expect(errors).toEqual([]);
 });

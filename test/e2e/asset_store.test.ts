@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { HostChannelRouter } from '../../host/channel_router';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser } from '../support/browser';
@@ -7,10 +7,20 @@ import { startTestHost } from '../support/test_host';
 
 let browser: Browser;
 let host: RunningHost;
+let context: BrowserContext | null = null;
+const pageErrors: string[] = [];
+
+const databasePath = '/app-support/tolmer_asset_config.sqlite';
 
 beforeAll(async () => {
   host = await startTestHost({ router: new HostChannelRouter() });
   browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  pageErrors.length = 0;
 });
 
 afterAll(async () => {
@@ -18,34 +28,93 @@ afterAll(async () => {
   await host?.close();
 });
 
-it('an asset added through the store is found again after a reload', async () => {
-  const context = await browser.newContext();
+/** A page of the store in this test's browser context; pages of one context share the origin's files. */
+async function storePage(open = true): Promise<Page> {
+  context ??= await browser.newContext();
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(`${host.url}asset_store.html`);
-  await page.evaluate(() => (window as any).tolmerAssetTest.ready());
-  const id = await page.evaluate(() => (window as any).tolmerAssetTest.addSsh('web', 'pw-1'));
+  if (open) expect(await page.evaluate(() => (window as any).tolmerAssetTest.open())).toBeNull();
+  return page;
+}
+
+const call = <T>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([n, a]) => (window as any).tolmerAssetTest[n as string](...(a as unknown[])), [name, args] as const);
+
+/** Waits until the page's snapshot shows one field of an asset with that value. */
+async function untilShown(page: Page, id: string, field: string, value: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const asset = await call<Record<string, unknown> | null>(page, 'find', id);
+    if (asset?.[field] === value) return;
+    if (Date.now() > end) throw new Error(`the page never showed ${field} ${value} (it shows ${JSON.stringify(asset)})`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+it('an asset added through the store is found again after a reload', async () => {
+  const page = await storePage();
+  const id = await call<string>(page, 'addSsh', 'web', 'pw-1');
   await page.reload();
-  await page.evaluate(() => (window as any).tolmerAssetTest.ready());
-  const list = await page.evaluate(() => (window as any).tolmerAssetTest.list());
-  expect(list).toEqual([{ id, name: 'web', password: 'pw-1' }]);
-  expect(await page.evaluate(() => (window as any).tolmerAssetTest.databasePath())).toBe('/app-support/tolmer_asset_config.sqlite');
-  expect(errors).toEqual([]);
-  await context.close();
+  expect(await call(page, 'open')).toBeNull();
+  expect(await call(page, 'list')).toEqual([{ id, name: 'web', password: 'pw-1' }]);
+  expect(await call(page, 'databasePath')).toBe(databasePath);
+  expect(pageErrors).toEqual([]);
 });
 
 it('sync reads and merges run on a worker with its own connection to the same file', async () => {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${host.url}asset_store.html`);
-  await page.evaluate(() => (window as any).tolmerAssetTest.addSsh('db1', 'pw'));
-  const result = await page.evaluate(() =>
-    (window as any).tolmerAssetTest.merge([{ id: 'remote', type: 2, name: 'db1', dirPath: '/', data: { name: 'db1' }, created: 1 }]),
-  );
+  const page = await storePage();
+  await call(page, 'addSsh', 'db1', 'pw');
+  const result = await call(page, 'merge', [{ id: 'remote', type: 2, name: 'db1', dirPath: '/', data: { name: 'db1' }, created: 1 }]);
   expect(result).toEqual({ created: 1, updated: 0 });
-  const names = (await page.evaluate(() => (window as any).tolmerAssetTest.list())).map((a: { name: string }) => a.name);
+  const names = (await call<Array<{ name: string }>>(page, 'list')).map((a) => a.name);
   expect(names.sort()).toEqual(['db1', 'db1-1']);
-  expect((await page.evaluate(() => (window as any).tolmerAssetTest.serialized())).length).toBe(2);
-  await context.close();
+  expect((await call<unknown[]>(page, 'serialized')).length).toBe(2);
+});
+
+it('two tabs on one file see and build on each other\'s changes', async () => {
+  const first = await storePage();
+  const second = await storePage();
+  const folder = await call<string>(first, 'addFolder', 'a');
+  const web = await call<string>(first, 'addSsh', 'web', 'old', '/a/');
+  await untilShown(second, web, 'name', 'web');
+
+  // A password change in one tab, then a host change in the other from what it now holds.
+  await call(first, 'saveSshField', web, 'password', 'new');
+  await untilShown(second, web, 'password', 'new');
+  await call(second, 'saveSshField', web, 'host', 'h2');
+
+  // A folder renamed in one tab; the other adds into the folder as it now shows it.
+  await call(first, 'rename', folder, 'b');
+  await untilShown(second, folder, 'name', 'b');
+  const added = await call<string>(second, 'addSsh', 'n', 'p', await call<string>(second, 'folderPath', folder));
+
+  await untilShown(first, web, 'host', 'h2');
+  await untilShown(first, added, 'dirPath', '/b/');
+  expect(await call(first, 'find', web)).toMatchObject({ password: 'new', host: 'h2', dirPath: '/b/' });
+  expect(await call(second, 'find', web)).toMatchObject({ password: 'new', host: 'h2', dirPath: '/b/' });
+  expect(await call<number>(second, 'notices')).toBeGreaterThan(0);
+  expect(pageErrors).toEqual([]);
+});
+
+it('SQLite errors keep their kind and code across the page\'s worker and the sync worker', async () => {
+  const page = await storePage();
+  expect(await call(page, 'insertTwice')).toEqual({
+    name: 'SqliteError',
+    code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    message: 'UNIQUE constraint failed: assets.id',
+  });
+  expect(await call(page, 'mergeRefused')).toMatchObject({ name: 'SqliteError', code: 'SQLITE_CONSTRAINT_TRIGGER', message: 'refused' });
+});
+
+it('a damaged asset file fails opening with its name, and is left as it was', async () => {
+  const page = await storePage(false);
+  const text = 'these are not the assets you are looking for\n'.repeat(100);
+  await call(page, 'writeFile', databasePath, text);
+  const error = await call<{ name: string; message: string } | null>(page, 'open');
+  expect(error?.name).toBe('AssetDatabaseOpenError');
+  expect(error?.message).toBe(
+    `Tolmer cannot open the asset database ${databasePath}: the file is damaged (file is not a database). The file was left untouched.`,
+  );
+  expect(await call(page, 'readFile', databasePath)).toBe(text);
 });

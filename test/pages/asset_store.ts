@@ -1,24 +1,102 @@
 // Opens the real asset store (SQLite on OPFS in its worker, preferences in
-// localStorage) for browser tests.
+// localStorage) for browser tests. The store opens on `open()`, so a test can
+// first put a file of its own in its place.
+import { AssetConfModel } from '../../src/models/asset_conf_model';
 import { AssetType } from '../../src/models/asset_type';
+import { SshConfData } from '../../src/models/ssh_conf_data';
+import { openSqlite } from '../../src/platform/sqlite/sqlite_connection';
+import { AssetConfigDatabase } from '../../src/services/asset_config_database';
 import { AssetConfigService } from '../../src/services/asset_config_service';
 
-const ready = AssetConfigService.create(() => null);
+let opened: Promise<AssetConfigService> | null = null;
+let notices = 0;
+
+function store(): Promise<AssetConfigService> {
+  opened ??= AssetConfigService.create(() => null).then((s) => {
+    s.externalChanges.addListener(() => notices++);
+    return s;
+  });
+  return opened;
+}
+
+function shown(asset: AssetConfModel | null) {
+  return asset && { id: asset.id, name: asset.name, dirPath: asset.dirPath, host: asset.data.host ?? null, password: asset.data.password ?? null };
+}
+
+/** The fields of an error that must survive the trip from a worker. */
+function errorFields(error: unknown) {
+  const e = error as { name?: unknown; message?: unknown; code?: unknown };
+  return { name: e.name, message: e.message, code: e.code ?? null };
+}
+
+async function opfsFile(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const parts = path.split('/').filter(Boolean);
+  let folder = await navigator.storage.getDirectory();
+  for (const part of parts.slice(0, -1)) folder = await folder.getDirectoryHandle(part, { create });
+  return folder.getFileHandle(parts[parts.length - 1], { create });
+}
 
 Object.assign(window, {
   tolmerAssetTest: {
-    ready: () => ready.then(() => true),
-    addSsh: async (name: string, password: string) => {
-      const store = await ready;
-      const asset = await store.add(AssetType.ssh, { name, host: 'example.test', password });
+    open: () => store().then(() => null, (error: unknown) => errorFields(error)),
+    addSsh: async (name: string, password: string, dirPath = '/') => {
+      const asset = await (await store()).add(AssetType.ssh, { name, host: 'example.test', password }, { dirPath });
       return asset.id;
     },
-    list: async () => {
-      const store = await ready;
-      return (await store.queryAllAny([AssetType.ssh])).map((a) => ({ id: a.id, name: a.name, password: a.data.password }));
+    addFolder: async (name: string) => (await (await store()).add(AssetType.dir, { name })).id,
+    rename: async (id: string, name: string) => shown(await (await store()).rename(id, name)),
+    /** Saves one field changed on a view of what this page holds of the asset. */
+    saveSshField: async (id: string, key: string, value: string) => {
+      const s = await store();
+      const view = SshConfData.fromJson(s.findSync(id)!.data);
+      view.setRawValue(key, value);
+      return shown(await s.saveSsh(view, '/', id));
     },
-    merge: async (rows: Record<string, unknown>[]) => (await ready).syncDecryptedServerList(rows),
-    serialized: async () => (await ready).getSerializedList(),
-    databasePath: async () => (await ready).databasePath,
+    find: async (id: string) => shown((await store()).findSync(id)),
+    /** The folder path of a folder asset's contents, as this page holds it. */
+    folderPath: async (id: string) => {
+      const folder = (await store()).findSync(id)!;
+      return AssetConfigService.pathJoin([folder.dirPath, folder.name]);
+    },
+    list: async () => (await (await store()).queryAllAny([AssetType.ssh])).map((a) => ({ id: a.id, name: a.name, password: a.data.password })),
+    notices: () => notices,
+    merge: async (rows: Record<string, unknown>[]) => (await store()).syncDecryptedServerList(rows),
+    serialized: async () => (await store()).getSerializedList(),
+    databasePath: async () => (await store()).databasePath,
+    /** A second connection in this page's SQLite worker inserts one id twice. */
+    insertTwice: async () => {
+      const db = await AssetConfigDatabase.open((await store()).databasePath);
+      const asset = new AssetConfModel({ id: 'twice', type: AssetType.ssh, dirPath: '/', name: 'twice', keyword: '', data: {} });
+      try {
+        await db.insert(asset);
+        await db.insert(asset);
+        return null;
+      } catch (error) {
+        return errorFields(error);
+      } finally {
+        await db.close();
+      }
+    },
+    /** A merge whose worker meets a trigger that refuses its rows. */
+    mergeRefused: async () => {
+      const s = await store();
+      const connection = await openSqlite(s.databasePath);
+      await connection.exec("CREATE TRIGGER refuse BEFORE INSERT ON assets BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      try {
+        await s.syncDecryptedServerList([{ id: 'r', type: 2, name: 'r', dirPath: '/', data: {}, created: 1 }]);
+        return null;
+      } catch (error) {
+        return errorFields(error);
+      } finally {
+        await connection.exec('DROP TRIGGER refuse');
+        await connection.close();
+      }
+    },
+    writeFile: async (path: string, text: string) => {
+      const writable = await (await opfsFile(path, true)).createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    readFile: async (path: string) => (await (await opfsFile(path, false)).getFile()).text(),
   },
 });

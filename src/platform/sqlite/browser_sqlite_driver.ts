@@ -1,10 +1,16 @@
 // The page's SQLite: connections live in one dedicated module worker (OPFS
 // needs a worker); every call is a message to it.
-import type { SqlParams, SqlRow, SqlRunResult, SqliteConnection, SqliteDriver, SqliteStatement } from './sqlite_connection';
+import { SqliteError, type SqlParams, type SqlRow, type SqlRunResult, type SqliteConnection, type SqliteDriver, type SqliteStatement } from './sqlite_connection';
 import type { SqliteWorkerReply, SqliteWorkerRequest } from './sqlite_worker';
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 type RequestBody = SqliteWorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** The worker's error on this side: SQLite's own errors keep their kind and code. */
+function rebuiltError(reply: Extract<SqliteWorkerReply, { ok: false }>): Error {
+  if (reply.code !== null) return new SqliteError(reply.message, reply.code);
+  return Object.assign(new Error(reply.message), { name: reply.name });
+}
 
 class SqliteWorkerClient {
   private readonly worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'tolmer-sqlite' });
@@ -18,7 +24,7 @@ class SqliteWorkerClient {
       if (!waiting) return;
       this.pending.delete(reply.id);
       if (reply.ok) waiting.resolve(reply.value);
-      else waiting.reject(Object.assign(new Error(reply.message), { name: reply.name }));
+      else waiting.reject(rebuiltError(reply));
     };
   }
 

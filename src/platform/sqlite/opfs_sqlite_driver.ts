@@ -1,16 +1,35 @@
 // SQLite on the origin-private file system, in the calling worker's thread.
 // Runs inside a worker only: the OPFS VFS needs synchronous access handles.
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlParams, SqlRow, SqlValue, SqliteConnection, SqliteDriver, SqliteStatement } from './sqlite_connection';
+import { SqliteError, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection, type SqliteDriver, type SqliteStatement } from './sqlite_connection';
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
+let resultCodeName: ((rc: number) => string) | null = null;
 
 function loadSqlite(): Promise<Sqlite3Static> {
   sqlite3 ??= sqlite3InitModule({ print: () => {}, printErr: () => {} }).then((s) => {
     if (!s.oo1.OpfsDb) throw new Error('SQLite on OPFS is unavailable (the page must be cross-origin isolated)');
+    resultCodeName = (rc) => s.capi.sqlite3_js_rc_str(rc) ?? `SQLITE_ERROR_${rc}`;
     return s;
   });
   return sqlite3;
+}
+
+/**
+ * Runs one call of the library, raising its errors as `SqliteError` with the
+ * name of their result code; the message loses the library's code prefix.
+ */
+function call<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    const e = error as { resultCode?: unknown; message?: unknown };
+    if (typeof e?.resultCode === 'number' && resultCodeName) {
+      const message = String(e.message).replace(/^SQLITE_\w+: sqlite3 result code \d+: /, '');
+      throw new SqliteError(message, resultCodeName(e.resultCode));
+    }
+    throw error;
+  }
 }
 
 function bound(statement: PreparedStatement, params: SqlParams): PreparedStatement {
@@ -25,6 +44,15 @@ function readRows(statement: PreparedStatement): SqlRow[] {
   return rows;
 }
 
+/** After a failed step, reset reports that step's error again: the first report is the one passed on. */
+function resetQuietly(statement: PreparedStatement): void {
+  try {
+    statement.reset();
+  } catch {
+    // already reported by the step
+  }
+}
+
 class OpfsStatement implements SqliteStatement {
   constructor(
     private readonly db: Database,
@@ -33,18 +61,18 @@ class OpfsStatement implements SqliteStatement {
 
   async run(params: SqlParams = []) {
     try {
-      bound(this.statement, params).stepReset();
+      call(() => bound(this.statement, params).stepReset());
     } finally {
-      this.statement.reset();
+      resetQuietly(this.statement);
     }
     return { changes: this.db.changes() };
   }
 
   async all(params: SqlParams = []) {
     try {
-      return readRows(bound(this.statement, params));
+      return call(() => readRows(bound(this.statement, params)));
     } finally {
-      this.statement.reset();
+      resetQuietly(this.statement);
     }
   }
 
@@ -64,11 +92,11 @@ export class OpfsConnection implements SqliteConnection {
   ) {}
 
   async exec(sql: string) {
-    this.db.exec(sql);
+    call(() => this.db.exec(sql));
   }
 
   async prepare(sql: string): Promise<OpfsStatement> {
-    return new OpfsStatement(this.db, this.db.prepare(sql));
+    return new OpfsStatement(this.db, call(() => this.db.prepare(sql)));
   }
 
   private async once<T>(sql: string, work: (s: OpfsStatement) => Promise<T>): Promise<T> {
@@ -101,6 +129,6 @@ export const opfsSqliteDriver: SqliteDriver = {
   // The OPFS VFS creates missing parent folders itself.
   async open(path: string) {
     const s = await loadSqlite();
-    return new OpfsConnection(path, new s.oo1.OpfsDb!(path, 'c'));
+    return new OpfsConnection(path, call(() => new s.oo1.OpfsDb!(path, 'c')));
   },
 };

@@ -6,6 +6,28 @@ export type SqlValue = string | number | bigint | Uint8Array | null;
 export type SqlParams = readonly SqlValue[];
 export type SqlRow = Record<string, SqlValue>;
 
+/**
+ * An error SQLite reported. `code` is the name of its (extended) result code,
+ * as in "SQLITE_BUSY" or "SQLITE_CONSTRAINT_PRIMARYKEY"; every driver raises
+ * this one kind, so callers can tell a busy file from a damaged one.
+ */
+export class SqliteError extends Error {
+  override name = 'SqliteError';
+
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Whether an error (of any driver, or rebuilt after crossing a worker) carries this SQLite code or one of its extended forms. */
+export function hasSqliteCode(error: unknown, code: string): boolean {
+  const actual = (error as { code?: unknown } | null)?.code;
+  return typeof actual === 'string' && (actual === code || actual.startsWith(`${code}_`));
+}
+
 export interface SqlRunResult {
   changes: number;
 }

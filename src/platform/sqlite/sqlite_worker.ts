@@ -12,7 +12,9 @@ export type SqliteWorkerRequest =
   | { id: number; op: 'finalize'; stmt: number }
   | { id: number; op: 'close'; conn: number };
 
-export type SqliteWorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; name: string; message: string };
+export type SqliteWorkerReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; name: string; message: string; code: string | null };
 
 const connections = new Map<number, SqliteConnection>();
 const statements = new Map<number, SqliteStatement>();
@@ -78,8 +80,14 @@ scope.onmessage = (event) => {
     try {
       scope.postMessage({ id: request.id, ok: true, value: (await handle(request)) ?? null });
     } catch (error) {
-      const e = error as { name?: string; message?: string };
-      scope.postMessage({ id: request.id, ok: false, name: e?.name ?? 'Error', message: e?.message ?? String(error) });
+      const e = error as { name?: unknown; message?: unknown; code?: unknown };
+      scope.postMessage({
+        id: request.id,
+        ok: false,
+        name: typeof e?.name === 'string' ? e.name : 'Error',
+        message: typeof e?.message === 'string' ? e.message : String(error),
+        code: typeof e?.code === 'string' ? e.code : null,
+      });
     }
   });
 };
