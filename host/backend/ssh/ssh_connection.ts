@@ -96,6 +96,8 @@ type Stage = 'network' | 'handshake' | 'login';
 
 interface AuthStep {
   type: AuthenticationType;
+  /** A keyboard-interactive step that answers a password prompt with the asset's password. */
+  autoPassword?: boolean;
   build(): AnyAuthMethod;
 }
 
@@ -318,7 +320,11 @@ export class SshConnection {
         break;
       default:
         if (password !== '') steps.push({ type: 'password', build: () => ({ type: 'password', username: user, password }) });
-        steps.push({ type: 'keyboard-interactive', build: () => ({ type: 'keyboard-interactive', username: user, prompt: answerPrompts(password || null) }) });
+        steps.push({
+          type: 'keyboard-interactive',
+          autoPassword: password !== '',
+          build: () => ({ type: 'keyboard-interactive', username: user, prompt: answerPrompts(password || null) }),
+        });
     }
 
     const hostKeyAlgorithms = preferredHostKeyAlgorithms(known.map((k) => k.keyType));
@@ -343,10 +349,13 @@ export class SshConnection {
             },
           );
       },
-      authHandler: (methodsLeft, _partial, next) => {
+      authHandler: (methodsLeft, partial, next) => {
+        const passwordRefused = triedMethods.at(-1) === 'password' && !partial && (methodsLeft ?? []).includes('password');
         while (steps.length > 0) {
           const step = steps.shift()!;
           if (methodsLeft && !methodsLeft.includes(step.type === 'agent' ? 'publickey' : step.type)) continue;
+          // The same password again by keyboard-interactive would only be refused again (slowly, on PAM servers).
+          if (passwordRefused && step.autoPassword) continue;
           triedMethods.push(step.type);
           next(step.build());
           return;

@@ -37,7 +37,7 @@ export function readPrivateKey(text: string | null, passphrase: string | null, l
   const key = Array.isArray(parsed) ? parsed[0] : parsed;
   if (key instanceof Error || !key) {
     if (encrypted) throw new SshKeyError(`${label} could not be decrypted: the passphrase is wrong`);
-    throw new SshKeyError(`${label} is not a private key in a format that can be read (OpenSSH, PEM or PKCS#8)`);
+    throw new SshKeyError(`${label} cannot be read: it is not an OpenSSH, PEM or PKCS#8 private key`);
   }
   if (!key.isPrivateKey()) throw new SshKeyError(`${label} is a public key, not a private key`);
   return key;

@@ -213,6 +213,7 @@ async function createUsers(homes: string, note: string[]): Promise<Created> {
   const edPub = await readFile(path.join(keysDir, 'ed25519.pub'), 'utf8');
   const lockedPassphrase = `lp-${randomBytes(6).toString('base64url')}`;
   const lockedRsa = await generateKey(path.join(keysDir, 'locked_rsa'), 'rsa', lockedPassphrase, true);
+  const lockedPub = await readFile(path.join(keysDir, 'locked_rsa.pub'), 'utf8');
 
   const hasSudo = existsSync('/usr/bin/sudo') && existsSync('/etc/sudoers.d');
   if (!hasSudo) note.push('sudo is not installed, so there are no sudoer users');
@@ -240,7 +241,7 @@ async function createUsers(homes: string, note: string[]): Promise<Created> {
     );
     const sshDir = path.join(home, '.ssh');
     await mkdir(sshDir, { recursive: true });
-    await writeFile(path.join(sshDir, 'authorized_keys'), `${rsaPub.trim()}\n${edPub.trim()}\n`);
+    await writeFile(path.join(sshDir, 'authorized_keys'), [rsaPub, edPub, lockedPub].map((k) => k.trim()).join('\n') + '\n');
     // Read over "cmd" when this user is a jump host whose own key logs in further.
     await writeFile(path.join(sshDir, 'id_rsa'), role === 'encryptedIdRsa' ? lockedRsa : rsa, { mode: 0o600 });
     await run('chown', ['-R', `${name}:${name}`, home]);
