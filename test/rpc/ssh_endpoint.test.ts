@@ -173,6 +173,15 @@ describe('the shell and commands', () => {
     expect(await ask('runtimeCommandExec', { command: '  ' })).toEqual({ ok: false, error: 'command is required' });
   });
 
+  it('runs more commands at once than the server allows sessions, by queueing them', async () => {
+    const session = await start(mainLogin());
+    await session.initialized;
+    const replies = await Promise.all(
+      Array.from({ length: 24 }, (_v, i) => session.client.sendWaitReply('cmd', { data: `sleep 0.2; echo ${i}` }).then((p) => p.string())),
+    );
+    expect(replies).toEqual(Array.from({ length: 24 }, (_v, i) => `${i}\n`));
+  });
+
   it('declines ZMODEM transfers', async () => {
     const session = await start(mainLogin());
     await session.initialized;

@@ -102,6 +102,9 @@ interface AuthStep {
 }
 
 const PASSWORD_PROMPT = /pass(word|phrase)?|密码/i;
+// OpenSSH allows 10 sessions per connection by default; the shell takes one,
+// and a closed channel's slot frees a moment after its close arrives here.
+const MAX_EXEC_CHANNELS = 6;
 
 function errnoCode(error: unknown): string {
   return typeof (error as NodeJS.ErrnoException)?.code === 'string' ? String((error as NodeJS.ErrnoException).code) : '';
@@ -110,6 +113,8 @@ function errnoCode(error: unknown): string {
 export class SshConnection {
   private readonly closeHooks = new Set<() => void>();
   private ended = false;
+  private execRunning = 0;
+  private readonly execQueue: Array<() => void> = [];
 
   private constructor(
     readonly client: Client,
@@ -184,11 +189,32 @@ export class SshConnection {
     throw new Error(commandFailureText(outcome.exitCode, outcome.signal, outcome.stderr.toString('utf8')));
   }
 
+  /**
+   * Opens an exec channel. At most `MAX_EXEC_CHANNELS` run at once; OpenSSH
+   * refuses channels beyond its MaxSessions (10 by default), so the rest wait.
+   */
   exec(command: string, callback: (error: Error | undefined, channel: ClientChannel) => void): void {
     if (this.ended) return callback(new Error(`SSH connection to ${this.where} is closed`), undefined as never);
+    if (this.execRunning >= MAX_EXEC_CHANNELS) {
+      this.execQueue.push(() => this.exec(command, callback));
+      return;
+    }
+    this.execRunning += 1;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.execRunning -= 1;
+      this.execQueue.shift()?.();
+    };
     try {
-      this.client.exec(command, callback);
+      this.client.exec(command, (error, channel) => {
+        if (error) release();
+        else channel.once('close', release);
+        callback(error, channel);
+      });
     } catch (error) {
+      release();
       callback(error as Error, undefined as never);
     }
   }
@@ -196,6 +222,8 @@ export class SshConnection {
   private markEnded(): void {
     if (this.ended) return;
     this.ended = true;
+    // Queued commands now fail at once with "closed".
+    for (const next of this.execQueue.splice(0)) next();
     for (const hook of [...this.closeHooks]) {
       try {
         hook();

@@ -135,7 +135,6 @@ async function startSshd(dir: string, usersBlock: string, root: boolean): Promis
         'PrintMotd no',
         'PrintLastLog no',
         'MaxAuthTries 10',
-        'MaxSessions 64',
         'MaxStartups 64:30:128',
         'LoginGraceTime 30',
         'AcceptEnv LANG LC_* TOLMER_*',
