@@ -6,27 +6,17 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupSshConnection } from '../../host/backend/ssh/ssh_conn_tokens';
-import { createHostRouter } from '../../host/host_router';
-import { InMemoryHost } from '../../host/in_memory_host';
-import { setHostTransport } from '../../src/platform/host_channels';
-import { EmbeddedBackendService } from '../../src/services/embedded_backend_service';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
-import { SshTestSession, sshInitPayload } from '../support/ssh_endpoint_client';
+import { sshBackendHarness } from '../support/ssh_endpoint_client';
 import { startHttpConnectProxy, startSilentServer, startSocks5Proxy, type TestServer } from '../support/test_proxies';
 
 const sshd = () => testServer<SshdInfo>('sshd');
-let dataDir: string;
-let backend: EmbeddedBackendService;
-const open: SshTestSession[] = [];
-
-async function start(data: Record<string, unknown>, options: Parameters<typeof SshTestSession.start>[1] = {}) {
-  const session = await SshTestSession.start(await sshInitPayload({ host: '127.0.0.1', port: sshd().port, ...data }), options);
-  open.push(session);
-  return session;
-}
+const harness = sshBackendHarness(() => ({ host: '127.0.0.1', port: sshd().port }));
+const start = harness.start;
+const dataDir = () => harness.dataDir();
 
 const main = () => sshdUser(sshd(), 'main');
 const passwordLogin = (extra: Record<string, unknown> = {}) => ({ user: main().name, authType: 0, password: main().password, ...extra });
@@ -88,19 +78,6 @@ afterAll(async () => {
   await Promise.all([echo?.close(), silent?.close()]);
 });
 
-beforeEach(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-ssh-data-'));
-  setHostTransport(new InMemoryHost(createHostRouter({ dataDir })));
-  backend = new EmbeddedBackendService();
-  await backend.ensureStarted();
-});
-
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.close().catch(() => undefined)));
-  await backend.dispose();
-  setHostTransport(null);
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 describe('a connect that fails', () => {
   it.each<[string, () => Promise<Record<string, unknown>> | Record<string, unknown>, (port: number) => string]>([
@@ -153,7 +130,7 @@ describe('jump hosts', () => {
     const target = await start({ user: main().name, authType: 3, port: tunnel.port, privateKey: { privateKey: key } });
     await target.initialized;
     expect(target.hostKeyRequests).toEqual([expect.objectContaining({ hostname: '127.0.0.1', remote: `127.0.0.1:${port}`, sha256: sshd().hostKeyFingerprint.slice(7) })]);
-    const knownHosts = readFileSync(path.join(dataDir, 'known_hosts'), 'utf8');
+    const knownHosts = readFileSync(path.join(dataDir(), 'known_hosts'), 'utf8');
     expect(knownHosts).toContain(`[127.0.0.1]:${port} `);
     expect(knownHosts).not.toContain(`[127.0.0.1]:${tunnel.port} `);
     target.client.send('shell', 'echo "$SSH_CONNECTION" | cut -d" " -f3,4\r');
