@@ -226,9 +226,12 @@ describe('tunnels and connection tokens', () => {
     expect((await roundTrip(bindPort, payload)).equals(payload)).toBe(true);
   });
 
-  it('serves the asset\'s local SOCKS5 proxy', async () => {
+  it.each([
+    ['local', 512],
+    ['remote', 528],
+  ])('serves the asset\'s %s SOCKS5 proxy', async (_name, type) => {
     const bindPort = await closedPort();
-    const session = await start({ ...passwordLogin(), tunnels: [{ type: 512, bindIp: '127.0.0.1', bindPort }] });
+    const session = await start({ ...passwordLogin(), tunnels: [{ type, bindIp: '127.0.0.1', bindPort }] });
     await session.initialized;
     const { connectThroughProxy } = await import('../../host/backend/proxy_connect');
     const socket = await connectThroughProxy({ method: 2, host: '127.0.0.1', port: bindPort, user: '', password: '' }, { host: '127.0.0.1', port: echo.port });
@@ -331,6 +334,17 @@ describe('terminal output', () => {
     await session.waitFor('中文'.repeat(3000));
     session.client.send('shell', 'printf %s 中文 | od -An -tx1\r');
     await session.waitFor(/d6 d0 ce c4/);
+  });
+
+  it('clears the typed line and sends Enter after the idle time the asset sets', async () => {
+    const session = await start(passwordLogin({ heartbeat: 1 }));
+    await session.initialized;
+    session.client.send('shell', 'echo never-run');
+    await session.waitFor('never-run');
+    await new Promise((r) => setTimeout(r, 1300));
+    session.client.send('shell', 'echo "ran $((6*7))"\r');
+    // Without the cleared line the shell would run "echo never-runecho ..." instead.
+    await session.waitFor(/[\r\n]ran 42\r\n/);
   });
 
   it('starts the shell in the asset\'s start directory and reports directories the shell announces', async () => {
