@@ -105,6 +105,8 @@ const PASSWORD_PROMPT = /pass(word|phrase)?|密码/i;
 // OpenSSH allows 10 sessions per connection by default; the shell takes one,
 // and a closed channel's slot frees a moment after its close arrives here.
 const MAX_EXEC_CHANNELS = 6;
+// Channel open failure reasons: administratively prohibited, connect failed (OpenSSH's over its session limit).
+const SESSION_REFUSALS = new Set([1, 2]);
 
 function errnoCode(error: unknown): string {
   return typeof (error as NodeJS.ErrnoException)?.code === 'string' ? String((error as NodeJS.ErrnoException).code) : '';
@@ -193,10 +195,10 @@ export class SshConnection {
    * Opens an exec channel. At most `MAX_EXEC_CHANNELS` run at once; OpenSSH
    * refuses channels beyond its MaxSessions (10 by default), so the rest wait.
    */
-  exec(command: string, callback: (error: Error | undefined, channel: ClientChannel) => void): void {
+  exec(command: string, callback: (error: Error | undefined, channel: ClientChannel) => void, attempt = 0): void {
     if (this.ended) return callback(new Error(`SSH connection to ${this.where} is closed`), undefined as never);
     if (this.execRunning >= MAX_EXEC_CHANNELS) {
-      this.execQueue.push(() => this.exec(command, callback));
+      this.execQueue.push(() => this.exec(command, callback, attempt));
       return;
     }
     this.execRunning += 1;
@@ -209,6 +211,15 @@ export class SshConnection {
     };
     try {
       this.client.exec(command, (error, channel) => {
+        // A server still freeing the session of a channel that just closed refuses the
+        // open ("open failed"); it succeeds a moment later.
+        if (error && SESSION_REFUSALS.has((error as Error & { reason?: number }).reason ?? 0) && attempt < 40) {
+          setTimeout(() => {
+            release();
+            this.exec(command, callback, attempt + 1);
+          }, 25 * (attempt + 1));
+          return;
+        }
         if (error) release();
         else channel.once('close', release);
         callback(error, channel);
