@@ -12,6 +12,7 @@ import { BackendRpcSession } from './backend_rpc_session';
 import { registerEchoEndpoint } from './echo_endpoint';
 import { findBridgePath, findEndpoint, registerBridgePath, type BackendContext } from './endpoint_registry';
 import { NET_PING_PATH, netPing } from './net_ping';
+import { registerLlmEndpoints } from './llm/llm_endpoints';
 import { registerSshEndpoints } from './ssh/ssh_endpoint';
 
 export const BACKEND_CHANNEL = 'tolmer/backend';
@@ -26,6 +27,7 @@ export interface BackendOptions {
 
 registerEchoEndpoint();
 registerSshEndpoints();
+registerLlmEndpoints();
 registerBridgePath(NET_PING_PATH, (body) => netPing(body));
 
 function errorMessage(error: unknown): string {
