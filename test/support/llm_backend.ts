@@ -17,6 +17,11 @@ export function llmScript(): LlmScript {
   return new LlmScript(testServer<LlmScriptInfo>('llm_script'));
 }
 
+/** The streamed requests of a script: the agent's model calls (titles and tests are asked whole). */
+export async function agentRequests(key: string) {
+  return (await llmScript().requests(key)).filter((r) => (r.body as { stream?: unknown }).stream === true);
+}
+
 /** A unique script key, so tests sharing the server never answer each other. */
 export function scriptKey(name: string): string {
   return `${name} #${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;

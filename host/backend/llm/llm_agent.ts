@@ -475,6 +475,8 @@ export class LlmAgentPage {
       maxRetries: 0,
       temperature: config.temperature ?? undefined,
       maxOutputTokens: config.maxOutputTokens > 0 ? config.maxOutputTokens : undefined,
+      // Failures arrive as stream parts and are handled below; nothing is logged (requests carry keys).
+      onError: () => undefined,
     });
     let text = '';
     const calls: StepToolCall[] = [];
