@@ -861,7 +861,9 @@ export class EnhancedTerminalController extends ChangeNotifier {
     const card = readMessageCard(payload, nowMicros());
     if (card.type === 'text') return;
     if ((card.type === 'shellApproval' || card.type === 'fileApproval') && card.data.resolved !== true) {
-      void this._presentServerApproval(card.type, card.id, card.data);
+      // The approval's own id: a card that names none is dropped, not given a made-up one.
+      const rawId = payload.id === null || payload.id === undefined ? '' : textForm(payload.id);
+      void this._presentServerApproval(card.type, rawId, card.data);
       return;
     }
     const block = messageCardBlock(payload, card, this.session.currentPath);
@@ -1024,7 +1026,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
 
   private async _presentServerApproval(type: string, cardId: string, data: JsonMap): Promise<void> {
     const text = (value: unknown) => (value === null || value === undefined ? '' : textForm(value));
-    const approvalId = text(data.approval_id ?? cardId);
+    const approvalId = text(data.approval_id ?? cardId).trim();
     if (approvalId === '') return;
     const operation = text(data.operation).toLowerCase();
     const dangerous = data.dangerous === true || operation === 'delete';
