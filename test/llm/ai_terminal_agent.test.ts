@@ -229,4 +229,70 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     expect(controller.error).toBe('Model request failed (HTTP 400): scripted failure 400');
     expect(controller.activeHistorySession!.status).toBe('error');
   });
+
+  it('speaks the Anthropic format too: thinking, file reads approved for the conversation, a shell step and a deleted file put back', async () => {
+    const claude = await world.addProvider(scriptedProvider('claude'));
+    await controller.loadConfiguration({ force: true });
+    controller.selectModel(`${claude.id}:e1`);
+    await world.session.host('runtimeFileWrite', { path: `${world.dir}/notes.txt`, content: 'line one\nline two\n' });
+    const key = scriptKey('tidy my notes');
+    await llmScript().set(key, [
+      { reasoning: 'First read the notes.', toolCalls: [{ name: 'read_file', input: { path: 'notes.txt' } }] },
+      { toolCalls: [{ name: 'read_file', input: { path: 'notes.txt', offset: 2 } }] },
+      { toolCalls: [{ name: 'shell', input: { command: 'rm -f notes.bak; wc -l notes.txt', description: 'Count lines' } }] },
+      { toolCalls: [{ name: 'delete_file', input: { path: 'notes.txt' } }] },
+      { text: 'Read, counted and deleted.' },
+    ]);
+    await controller.submitAgent(key);
+    const read = await approval();
+    expect(read).toMatchObject({ command: 'notes.txt', replyMethod: 'fileApprovalReply', allowSession: true, dangerous: false });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approveSession);
+    // The second read passes without asking; the command asks, flagged as dangerous by the agent's rule.
+    const shell = await eventually(() => {
+      expect(controller.pendingApproval?.replyMethod).toBe('shellApprovalReply');
+      return controller.pendingApproval!;
+    });
+    expect(shell).toMatchObject({ command: 'rm -f notes.bak; wc -l notes.txt', description: 'Count lines', dangerous: true, allowSession: false });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
+    const remove = await eventually(() => {
+      expect(controller.pendingApproval?.command).toBe('notes.txt');
+      return controller.pendingApproval!;
+    });
+    expect(remove).toMatchObject({ dangerous: true, allowSession: false });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
+    await idle();
+    expect(answer()!.markdown).toBe('Read, counted and deleted.');
+    const thinking = controller.blocks.find((b) => b.type === EnhancedTerminalBlockType.thinking)!;
+    expect(thinking).toMatchObject({ markdown: 'First read the notes.', status: EnhancedTerminalBlockStatus.success });
+    expect(controller.combinedBlocks([]).some((b) => b.type === EnhancedTerminalBlockType.thinking)).toBe(false);
+    const shellCard = controller.blocks.find((b) => b.source === 'shell')!;
+    expect(shellCard.output).toContain('2 notes.txt');
+    expect(shellCard.output).toContain('[exit code 0]');
+    const reads = controller.blocks.filter((b) => b.source === 'read_file');
+    expect(reads.map((b) => b.status)).toEqual([EnhancedTerminalBlockStatus.success, EnhancedTerminalBlockStatus.success]);
+    expect(reads[1].output).toContain('2\tline two');
+    // The Anthropic request carried the tool results back.
+    const requests = await agentRequests(key);
+    expect(requests.map((r) => r.path)).toEqual(Array(5).fill('/v1/messages'));
+    expect((await world.session.host('runtimeFileStat', { path: `${world.dir}/notes.txt` })).exists).toBe(false);
+    const deletion = controller.blocks.find((b) => b.type === EnhancedTerminalBlockType.fileDiff)!;
+    expect(deletion.diffPreviews[0]).toMatchObject({ additions: 0, deletions: 2, beforeExisted: true, currentExists: false });
+    await controller.rollbackFileChanges(deletion);
+    expect((await world.session.host('runtimeFileRead', { path: `${world.dir}/notes.txt` })).content).toBe('line one\nline two\n');
+  });
+
+  it('cancels a waiting approval of the agent when the request is stopped, and the next request runs', async () => {
+    const key = scriptKey('write a file');
+    await llmScript().set(key, [{ toolCalls: [{ name: 'write_file', input: { path: 'x.txt', content: 'x' } }] }, { text: 'never' }]);
+    await controller.submitAgent(key);
+    await approval();
+    controller.abort();
+    expect(controller.pendingApproval).toBeNull();
+    expect((await world.session.host('runtimeFileStat', { path: `${world.dir}/x.txt` })).exists).toBe(false);
+    const next = scriptKey('just answer');
+    await llmScript().set(next, [{ text: 'Fine.' }]);
+    await controller.submitAgent(next);
+    await idle();
+    expect(answer()!.markdown).toBe('Fine.');
+  });
 });
