@@ -475,6 +475,11 @@ export class EnhancedTerminalController extends ChangeNotifier {
     this._referenceBlockIds = [];
     this.windowUsedTokens = 0;
     this.sessionTotalTokens = 0;
+    this._resetRunState();
+  }
+
+  /** No request, approval or streamed answer, and a page to configure and restore anew. */
+  private _resetRunState(): void {
     this.running = false;
     this.pendingApproval = null;
     this._activeAssistantBlockId = null;
@@ -1331,13 +1336,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     this.windowUsedTokens = session.usedTokens;
     this.contextWindowTokens = session.maxTokens;
     this.sessionTotalTokens = session.sessionTotalTokens;
-    this.running = false;
-    this.pendingApproval = null;
-    this._activeAssistantBlockId = null;
-    this._fullContent = '';
-    this._configured = false;
-    this._restored = false;
-    this.error = null;
+    this._resetRunState();
   }
 
   private async _restoreHistoryTerminalCwd(path: string): Promise<void> {
