@@ -2,8 +2,7 @@
 // endpoint in the real in-process backend (the real sshd tests are under test/ssh/).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedSshBackend, scriptedSshUrl, type ScriptedSshSession } from '../../test/support/scripted_ssh_endpoint';
-import { openTerminalTestWorld, RecordingTerminalPage, type TerminalTestWorld } from '../../test/support/terminal_fixtures';
-import type { AssetConfModel } from '../models/asset_conf_model';
+import { openSshKey, openTerminalTestWorld, RecordingTerminalPage, type TerminalTestWorld } from '../../test/support/terminal_fixtures';
 import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from './ssh_prompt_records';
 import { SshTerminalSession, type SshTerminalSessionOptions } from './ssh_terminal_session';
 import { TerminalConnectionState } from './terminal_connection_state';
@@ -479,4 +478,270 @@ describe('expectTerminal', () => {
   });
 });
 
-export type { AssetConfModel };
+
+describe('enhanced terminal hooks', () => {
+  const block = (id: string, command: string, extra: Record<string, unknown> = {}) => ({ id, command, startedAt: Date.now(), ...extra });
+  const hook = (session: SshTerminalSession, type: string, body: Record<string, unknown> = {}) =>
+    session.handleTerminalEvent(TerminalEvent.fromMap({ type, ...body }));
+
+  async function withHook() {
+    const connection = await connected({ autoEnableEnhancedTerminal: true });
+    await settle();
+    hook(connection.session, 'hookAvailability', { initializing: true, available: false });
+    hook(connection.session, 'hookInitComplete', { success: true });
+    return connection;
+  }
+
+  it('starts the hook on "initialized" and drops typed input while it sets up, but not its own writes', async () => {
+    const { session, backend } = await connected({ autoEnableEnhancedTerminal: true });
+    await settle();
+    expect(session.terminalViewMode).toBe('blocks');
+    expect(session.enhancedHookInitializing).toBe(true);
+    expect(session.enhancedHookShowLoading).toBe(true);
+    expect(page.methods()).toEqual(expect.arrayContaining(['setEnhancedHookEnabled', 'startEnhancedHook']));
+    session.sendInput('typed too early');
+    hook(session, 'hookWrite', { data: ' __tolmer_hook_install\n' });
+    await settle();
+    expect(backend.shellText).toBe(' __tolmer_hook_install\n');
+    hook(session, 'hookInitComplete', { success: true });
+    expect(session).toMatchObject({ enhancedHookAvailable: true, enhancedHookInitializing: false, enhancedHookReadyOnce: true, enhancedTerminalError: null });
+  });
+
+  it.each([
+    ['a failed set-up with a reason', 'hookInitComplete', { success: false, reason: '  fish is not supported ' }, 'fish is not supported'],
+    ['a failed set-up without one', 'hookInitComplete', { success: 'yes' }, 'Enhanced terminal initialization failed'],
+    ['a fallback to the plain terminal', 'hookTerminalFallback', { reason: '' }, 'Enhanced terminal initialization failed'],
+  ])('%s turns the enhanced terminal off and switches the hook off', async (_name, type, body, error) => {
+    const { session } = await connected({ autoEnableEnhancedTerminal: true });
+    await settle();
+    const before = page.calls.length;
+    hook(session, type, body);
+    await settle();
+    expect(session).toMatchObject({ enhancedTerminalEnabled: false, enhancedHookInitializing: false, enhancedTerminalError: error });
+    expect(page.calls.slice(before).map((c) => [c.method, ...c.args])).toEqual([['setEnhancedHookEnabled', false], ['resetEnhancedHook']]);
+  });
+
+  it('matches finished blocks to pending commands in order, by command and start time', async () => {
+    const { session, backend } = await withHook();
+    const first = session.executeEnhancedCommand('uptime  ', { displayCommand: 'check uptime', source: 'terminal-agent' });
+    const second = session.executeEnhancedCommand('uptime');
+    await settle();
+    expect(backend.shellText).toBe('uptime\nuptime\n');
+    expect(page.calls.filter((c) => c.method === 'setPendingCommand').map((c) => c.args[0])).toEqual(['uptime', 'uptime']);
+    // Started more than a second before the commands were sent: someone else's block.
+    hook(session, 'hookBlockFinish', { block: block('old', 'uptime', { startedAt: Date.now() - 5000, status: 'success' }) });
+    hook(session, 'hookBlockStart', { block: block('b1', 'uptime\r\n') });
+    hook(session, 'hookBlockFinish', { block: block('b1', 'uptime', { status: 'success', exitCode: 0, output: ' 10:00 up 1 day' }) });
+    hook(session, 'hookBlockFinish', { block: block('b2', 'uptime', { status: 'error', exitCode: 1 }) });
+    const [a, b] = await Promise.all([first, second]);
+    expect([a.id, a.command, a.source, a.output]).toEqual(['b1', 'check uptime', 'terminal-agent', ' 10:00 up 1 day']);
+    expect([b.id, b.command, b.source, b.exitCode]).toEqual(['b2', 'uptime', 'user', 1]);
+    expect(session.commandBlocks.map((x) => x.id)).toEqual(['old', 'b1', 'b2']);
+    expect(session.commandHistory[0]).toBe('uptime');
+  });
+
+  it('"clear" that succeeded empties the blocks and still completes its execution', async () => {
+    const { session } = await withHook();
+    hook(session, 'hookBlockFinish', { block: block('a', 'ls', { status: 'success' }) });
+    const clearing = session.executeEnhancedCommand('clear');
+    hook(session, 'hookBlockFinish', { block: block('c', 'clear', { status: 'success' }) });
+    expect((await clearing).id).toBe('c');
+    expect(session.commandBlocks).toEqual([]);
+  });
+
+  it.each([
+    ['blank', '   ', 'Command is empty'],
+  ])('refuses a %s command', async (_name, command, message) => {
+    const { session } = await withHook();
+    await expect(session.executeEnhancedCommand(command)).rejects.toThrow(message);
+  });
+
+  it('refuses without the hook or without a page, and times out with the seconds', async () => {
+    const { session } = await connected();
+    await expect(session.executeEnhancedCommand('ls')).rejects.toThrow('Enhanced terminal shell integration is unavailable');
+    const hooked = await withHook();
+    page.detach(surface);
+    await expect(hooked.session.executeEnhancedCommand('ls')).rejects.toThrow('Enhanced terminal shell integration is unavailable');
+    page.attach(surface);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const slow = hooked.session.executeEnhancedCommand('sleep 9', { timeout: 2500 });
+    const failed = expect(slow).rejects.toThrow('Command timed out after 2s');
+    await vi.advanceTimersByTimeAsync(2600);
+    await failed;
+  });
+
+  it('fails pending executions at a disconnect with the cancel text', async () => {
+    const { session } = await withHook();
+    const pending = session.executeEnhancedCommand('make');
+    const failed = expect(pending).rejects.toThrow('连接已取消');
+    await session.disconnect();
+    await failed;
+  });
+
+  it('restarts the hook after a page re-attaches, without the loading overlay', async () => {
+    const { session } = await withHook();
+    page.detach(surface);
+    session.handleTerminalDetached();
+    expect(session).toMatchObject({ enhancedHookRestartPending: true, enhancedHookLoadingSuppressed: true, enhancedHookShowLoading: false });
+    const next = new RecordingTerminalPage().attach(surface);
+    hook(session, 'ready', { cols: 80, rows: 24 });
+    await settle();
+    expect(next.methods()).toContain('startEnhancedHook');
+    // The restart's own "initialising" report is ignored: no overlay, input not dropped.
+    hook(session, 'hookAvailability', { initializing: true, available: false });
+    expect(session.enhancedHookInitializing).toBe(false);
+    hook(session, 'hookInitComplete', { success: true });
+    expect(session).toMatchObject({ enhancedHookRestartPending: false, enhancedHookAvailable: true, enhancedHookShowLoading: false });
+  });
+
+  it('turns the enhanced terminal on at request, but never for a pure terminal', async () => {
+    const pure = await connected({ enabledPureTerm: true, autoEnableEnhancedTerminal: true });
+    await pure.session.enableEnhancedTerminal();
+    expect(pure.session.enhancedTerminalEnabled).toBe(false);
+    const plain = await connected();
+    await settle();
+    await plain.session.enableEnhancedTerminal();
+    await settle();
+    expect(plain.session).toMatchObject({ enhancedTerminalEnabled: true, enhancedHookInitializing: true, enhancedHookShowLoading: true });
+    // A dynamic start first abandons whatever is typed at the prompt.
+    expect(plain.backend.shellText).toBe('\x03\x15');
+  });
+
+  it('takes the directory and prompt symbol from the hook, and hands file actions to the screen', async () => {
+    const { session } = await withHook();
+    const actions: Array<[string, string]> = [];
+    session.onHookFileAction = (action, path) => void actions.push([action, path]);
+    hook(session, 'hookPrompt', { pwd: ' /srv/app ', promptSymbol: '#' });
+    hook(session, 'hookFileAction', { action: 'download', path: '/srv/app/log.txt' });
+    hook(session, 'hookFileAction', { action: 'delete', path: '/etc/passwd' });
+    expect([session.currentPath, session.promptSymbol]).toEqual(['/srv/app', '#']);
+    expect(actions).toEqual([['download', '/srv/app/log.txt']]);
+  });
+
+  it('never rewrites a typed cd line: the directory comes from the shell hook alone', async () => {
+    const { session, backend } = await connected();
+    backend.output('sftp> ');
+    await settle();
+    session.sendInput('cd uploads\r');
+    backend.output('tester@srv:~$ ');
+    await settle();
+    session.sendInput('cd /var/log\r');
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(backend.shellText).toBe('cd uploads\rcd /var/log\r');
+    expect(session.currentPath).toBe('');
+  });
+});
+
+describe('the jump host', () => {
+  const jumpKey = openSshKey('none');
+
+  async function jumpTarget(target: Record<string, unknown> = {}, jump: Record<string, unknown> = {}) {
+    const jumpAsset = await world.addSsh({ name: 'jump', host: 'jump.example', password: 'jump-pass', ...jump });
+    const asset = await world.addSsh({ host: 'inner.lan', port: 2200, proxy: { method: 5, sshId: jumpAsset.id }, ...target });
+    return { asset, jumpAsset };
+  }
+
+  beforeEach(() => {
+    scriptedSshBackend.backgroundReplies.set('startTunnel', (s, _m, packet) => s.rpc.reply('startTunnel', { port: '40001' }, packet));
+    scriptedSshBackend.backgroundReplies.set('cmd', (s, _m, packet) => s.rpc.reply('cmd', jumpKey, packet));
+  });
+
+  it('connects the jump host first and sends the target through its tunnel', async () => {
+    const { asset, jumpAsset } = await jumpTarget({ authType: 3 });
+    const session = makeSession();
+    await session.connect(asset);
+    expect(session.lastError).toBeNull();
+    expect(session.state).toBe(TerminalConnectionState.connected);
+    const jump = scriptedSshBackend.lastBackground;
+    expect(jump.pageId).toBe(`${scriptedSshBackend.last.pageId}-jump`);
+    expect(jump.sent('init')[0].json()).toMatchObject({ host: 'jump.example', id: jumpAsset.id, tunnels: [] });
+    expect(jump.sent('startTunnel')[0].json()).toMatchObject({ protocol: 'tcp', addr: 'inner.lan:2200' });
+    expect(jump.sent('cmd').map((m) => m.text)).toEqual(['cat ~/.ssh/id_rsa']);
+    const init = scriptedSshBackend.last.sent('init')[0].json() as { host: string; port: number; proxy: unknown; auths: Array<Record<string, unknown>> };
+    expect(init).toMatchObject({ host: '127.0.0.1', port: 40001 });
+    expect(init.proxy).toEqual({ method: 0, host: '127.0.0.1', port: 0, user: '', password: '', timeout: 5 });
+    expect(init.auths[0]).toMatchObject({ type: 3, privateKey: jumpKey });
+  });
+
+  it('reads no key for any other auth type, and brackets a bare IPv6 target', async () => {
+    const { asset } = await jumpTarget({ host: 'fe80::1', port: 22 });
+    const session = makeSession();
+    await session.connect(asset);
+    const jump = scriptedSshBackend.lastBackground;
+    expect(jump.sent('startTunnel')[0].json()).toMatchObject({ addr: '[fe80::1]:22' });
+    expect(jump.sent('cmd')).toHaveLength(0);
+  });
+
+  it.each([
+    ['no jump host chosen', async () => (await world.addSsh({ host: 'x', proxy: { method: 5, sshId: ' ' } })), 'Bad state: SSH jump proxy is enabled but no jump host is selected'],
+    ['a missing jump host', async () => (await world.addSsh({ host: 'x', proxy: { method: '5', sshId: 'gone' } })), 'Bad state: SSH jump host was not found: gone'],
+    [
+      'a jump host that is no SSH asset',
+      async () => {
+        const other = await world.store.add(5 as never, { name: 'cmd', cmd: 'ls' });
+        return world.addSsh({ host: 'x', proxy: { method: 5, sshId: other.id } });
+      },
+      'Bad state: SSH jump host was not found: ',
+    ],
+    [
+      'a jump host behind a jump host',
+      async () => (await jumpTarget({}, { proxy: { method: 5, sshId: 'another' } })).asset,
+      'Bad state: Nested SSH jump proxies are not supported on mobile',
+    ],
+  ])('fails for %s', async (_name, make, message) => {
+    const session = makeSession();
+    await session.connect(await make());
+    expect(session.state).toBe(TerminalConnectionState.failed);
+    expect(session.lastError).toContain(message);
+    await session._writesIdle();
+    expect(page.written).toContain(`[Tolmer] ${message}`);
+  });
+
+  it.each([
+    ['a local port of 0', 'startTunnel', { port: 0 }, 'Bad state: SSH jump host returned an invalid local port'],
+    ['no local port', 'startTunnel', { nope: 1 }, 'Bad state: SSH jump host returned an invalid local port'],
+    ['an empty key', 'cmd', '', 'Bad state: SSH jump host returned no private key from ~/.ssh/id_rsa'],
+    ['an error text for the key', 'cmd', 'cat: /home/j/.ssh/id_rsa: Permission denied', 'Bad state: SSH jump host did not return a private key from ~/.ssh/id_rsa'],
+    ['an encrypted key', 'cmd', openSshKey('aes256-ctr'), 'is protected by a passphrase'],
+  ])('fails for %s and closes both connections', async (_name, method, reply, message) => {
+    scriptedSshBackend.backgroundReplies.set(method, (s, _m, packet) => s.rpc.reply(method, reply, packet));
+    const { asset } = await jumpTarget({ authType: 3 });
+    const session = makeSession();
+    await session.connect(asset);
+    expect(session.state).toBe(TerminalConnectionState.failed);
+    expect(session.lastError).toContain(message);
+    await settle();
+    expect(scriptedSshBackend.lastBackground.closedByClient).not.toBeNull();
+    expect(scriptedSshBackend.sessions.filter((s) => !s.background)).toHaveLength(0);
+    await session._writesIdle();
+    const body = typeof reply === 'string' ? reply.split('\n')[1] : undefined;
+    if (body) for (const text of [session.lastError ?? '', page.written, session.transcript]) expect(text).not.toContain(body);
+  });
+
+  it('waits the jump host\'s own time-out for its "initialized"', async () => {
+    scriptedSshBackend.backgroundReplies.set('init', (s, _m, packet) => s.rpc.reply('init', {}, packet));
+    const { asset } = await jumpTarget({}, { timeout: 5 });
+    const session = makeSession();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const attempt = session.connect(asset);
+    await vi.advanceTimersByTimeAsync(25_100);
+    await attempt;
+    expect(session.lastError).toBe('Future not completed');
+  });
+
+  it('closes the terminal with 3001 when the jump host goes, but not on a user disconnect', async () => {
+    const { asset } = await jumpTarget();
+    const session = makeSession();
+    await session.connect(asset);
+    scriptedSshBackend.lastBackground.end('jump host rebooted');
+    await settle();
+    expect(scriptedSshBackend.last.closedByClient).toBe('SSH jump host disconnected');
+    expect(session.state).toBe(TerminalConnectionState.disconnected);
+
+    await session.connect(asset);
+    expect(session.isConnected).toBe(true);
+    await session.disconnect();
+    await settle();
+    expect(scriptedSshBackend.last.closedByClient).toBe('');
+  });
+});

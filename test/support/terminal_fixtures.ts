@@ -90,3 +90,10 @@ export class RecordingTerminalPage {
       .join('');
   }
 }
+
+/** An OpenSSH key body whose cipher name is `cipher`; the rest is filler the check never reads. */
+export function openSshKey(cipher: string): string {
+  const name = String.fromCharCode(0, 0, 0, cipher.length) + cipher;
+  const body = btoa('openssh-key-v1\0' + name + '\0\0\0\x04none\0\0\0\0' + 'x'.repeat(40));
+  return `-----BEGIN OPENSSH PRIVATE KEY-----\n${body.match(/.{1,70}/g)!.join('\n')}\n-----END OPENSSH PRIVATE KEY-----\n`;
+}
