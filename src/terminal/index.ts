@@ -46,3 +46,4 @@ export {
   type TerminalRect,
   type TerminalSize,
 } from './terminal_surface_controller';
+export { TerminalWebView, type TerminalWebViewProps } from './terminal_web_view';

@@ -369,19 +369,44 @@ describe('input and output', () => {
     expect(session.commandHistory).not.toContain('cmd 99');
   });
 
-  it('sends "changeSize" for a new size only, never for "ready"', async () => {
+  it('tells the shell a new size once: a resize, or a page ready at a size the shell was not opened at', async () => {
     const { session, backend } = await connected();
-    session.handleTerminalEvent(TerminalEvent.fromMap({ type: 'ready', cols: 100, rows: 30 }));
-    session.handleTerminalEvent(TerminalEvent.fromMap({ type: 'resize', cols: 100, rows: 30 }));
+    session.handleTerminalEvent(TerminalEvent.fromMap({ type: 'ready', cols: 80, rows: 24 }));
+    session.handleTerminalEvent(TerminalEvent.fromMap({ type: 'resize', cols: 80, rows: 24 }));
     session.handleTerminalEvent(TerminalEvent.fromMap({ type: 'resize', cols: '132', rows: 43.9 }));
     session.handleTerminalEvent(TerminalEvent.fromMap({ type: 'resize', cols: 0, rows: -1 }));
+    session.handleTerminalDetached();
+    // A page of another size takes over while connected: without this the shell keeps the old size.
+    session.handleTerminalEvent(TerminalEvent.fromMap({ type: 'ready', cols: 47, rows: 56 }));
+    session.handleTerminalEvent(TerminalEvent.fromMap({ type: 'ready', cols: 47, rows: 56 }));
     await settle();
     const sizes = backend.sent('changeSize').map((m) => {
       const view = new DataView(m.bytes.buffer, m.bytes.byteOffset, 8);
       return [view.getUint32(0), view.getUint32(4)];
     });
-    expect(sizes).toEqual([[132, 43]]);
-    expect([session.columns, session.rows]).toEqual([132, 43]);
+    expect(sizes).toEqual([[132, 43], [47, 56]]);
+    expect([session.columns, session.rows]).toEqual([47, 56]);
+  });
+
+  it('opens the shell at the size the page reported before, and tells it a size that came during the connect', async () => {
+    const asset = await world.addSsh({ host: 'x' });
+    const session = makeSession();
+    session.handleTerminalEvent(TerminalEvent.fromMap({ type: 'ready', cols: 100, rows: 40 }));
+    let resize!: () => void;
+    scriptedSshBackend.replies.set('init', async (s, _m, packet) => {
+      await new Promise<void>((resolve) => (resize = resolve));
+      s.rpc.reply('init', {}, packet);
+      s.event('initialized');
+    });
+    const attempt = session.connect(asset);
+    await vi.waitFor(() => expect(resize).toBeTypeOf('function'));
+    session.handleTerminalEvent(TerminalEvent.fromMap({ type: 'resize', cols: 90, rows: 30 }));
+    resize();
+    await attempt;
+    await settle();
+    const backend = scriptedSshBackend.last;
+    expect(backend.sent('init')[0].json()).toMatchObject({ width: 100, height: 40 });
+    expect(backend.sent('changeSize')).toHaveLength(1);
   });
 
   it('replays the transcript as one text to a page that attaches later', async () => {

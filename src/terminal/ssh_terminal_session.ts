@@ -158,6 +158,9 @@ export class SshTerminalSession extends ChangeNotifier {
   private pendingExecutions: PendingEnhancedExecution[] = [];
   private _columns = 80;
   private _rows = 24;
+  // The size the shell was last told (in "init" or "changeSize"); a page that reports
+  // another size while connected, even in its "ready", tells it the new one.
+  private shellSize: { columns: number; rows: number } | null = null;
   private readonly _transcript = new TerminalTranscript();
   private readonly commandLine = new TerminalCommandLine();
   private readonly history = new TerminalCommandHistory();
@@ -398,9 +401,10 @@ export class SshTerminalSession extends ChangeNotifier {
 
   private async _connectSteps(asset: AssetConfModel, client: RpcClient, previousPath: string, current: () => void): Promise<void> {
     const ssh = asset.sshData;
+    this.shellSize = { columns: this._columns, rows: this._rows };
     const payload = await ssh.toSshConf((id) => this.assetConfig.findDataMap(id), {
-      width: this._columns,
-      height: this._rows,
+      width: this.shellSize.columns,
+      height: this.shellSize.rows,
       id: asset.id,
       language: this._languageTag(),
     });
@@ -425,6 +429,7 @@ export class SshTerminalSession extends ChangeNotifier {
     if (isRestorableTerminalCwd(previousPath)) this._sendRaw(`${buildTerminalCwdCommand(previousPath)}\r`);
     this._state = TerminalConnectionState.connected;
     this.notifyListeners();
+    this._syncShellSize();
     if (this._terminalViewMode === TerminalViewMode.classic) await this.surface.focus();
   }
 
@@ -659,9 +664,15 @@ export class SshTerminalSession extends ChangeNotifier {
     }
   }
 
+  private _syncShellSize(): void {
+    const told = this.shellSize;
+    if (told && (told.columns !== this._columns || told.rows !== this._rows)) this._sendChangeSize();
+  }
+
   private _sendChangeSize(): void {
     const client = this.mainClient;
     if (!client?.isActive) return;
+    this.shellSize = { columns: this._columns, rows: this._rows };
     const bytes = new Uint8Array(8);
     const view = new DataView(bytes.buffer);
     view.setUint32(0, this._columns);
@@ -696,6 +707,7 @@ export class SshTerminalSession extends ChangeNotifier {
         this._surfaceReady = true;
         const changed = this._takeSize(event.cols, event.rows);
         if (first && !changed) this.notifyListeners();
+        if (this.isConnected) this._syncShellSize();
         if (first && this.isConnected) void this._prepareSurfaceAfterAttach();
         return;
       }

@@ -167,13 +167,13 @@ export class TerminalSurfaceController {
   async setAppearance({ fontFamily, fontSize }: { fontFamily: string; fontSize: number }): Promise<void> {
     this._fontSize = Math.min(terminalMaxFontSize, Math.max(terminalMinFontSize, fontSize));
     this._fontFamily = fontFamily;
-    await this._applyAppearance();
+    await this.applyAppearance();
   }
 
   async setAppTheme({ brightness, themeId }: { brightness: Brightness; themeId: string }): Promise<void> {
     this._brightness = brightness;
     this._themeId = AppThemeCatalog.resolve(themeId).id;
-    await this._applyAppearance();
+    await this.applyAppearance();
   }
 
   /** The colour map of the theme with the font; what "setAppearance" sends. */
@@ -194,8 +194,8 @@ export class TerminalSurfaceController {
     return { highlightEnabled, commandSuggestionsEnabled, commandHistoryEnabled };
   }
 
-  /** Sends the appearance to the attached page (not queued: the attach sends it). */
-  async _applyAppearance(): Promise<void> {
+  /** Sends the appearance to the attached page (not queued: the attach sends it, and a page's "ready" asks again). */
+  async applyAppearance(): Promise<void> {
     const runner = this.runner;
     if (runner) await runner('setAppearance', [this.appearance()]);
   }
@@ -258,6 +258,10 @@ export class TerminalSurfaceController {
     return { left, top, right: left, bottom };
   }
 
+  isOwnedBy(token: object): boolean {
+    return this.owner === token;
+  }
+
   /** A web view takes the controller; true when another view held it. */
   claim(token: object): boolean {
     if (this.owner === token) return false;
@@ -296,7 +300,7 @@ export class TerminalSurfaceController {
       if (!stillOwner()) return;
       try {
         await this._applyPreviewIdentity();
-        if (stillOwner()) await this._applyAppearance();
+        if (stillOwner()) await this.applyAppearance();
         if (stillOwner() && this.featuresConfigured) await runner('setFeatures', [this._featuresPayload()]);
       } catch (error) {
         reportUnexpectedError(error, 'terminal page set-up');
