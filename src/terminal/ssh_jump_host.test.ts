@@ -5,6 +5,10 @@ import { checkJumpHostPrivateKey, sshBackgroundAddress, sshConnectTimeoutMs, ssh
 const pem = (label: string, headers = '') => `-----BEGIN ${label}-----\n${headers}MIIBOgIBAAJBAKj34GkxFhD90vcNLYLInFEX6Ppy1tPf9Cnzj4p4WGeKLs1Pt8Qu\n-----END ${label}-----`;
 
 describe('checkJumpHostPrivateKey', () => {
+  it('takes an encrypted key when the connection gives a passphrase for it', () => {
+    expect(checkJumpHostPrivateKey(openSshKey('aes256-ctr'), { passphraseGiven: true })).toBe(openSshKey('aes256-ctr'));
+  });
+
   it.each([
     ['an OpenSSH key without a passphrase', openSshKey('none')],
     ['a PEM RSA key', pem('RSA PRIVATE KEY')],
@@ -14,14 +18,14 @@ describe('checkJumpHostPrivateKey', () => {
   });
 
   it.each([
-    ['empty output', '  \n', 'SSH jump host returned no private key from ~/.ssh/id_rsa'],
-    ['an error text of the shell', 'cat: /root/.ssh/id_rsa: No such file or directory', 'SSH jump host did not return a private key from ~/.ssh/id_rsa'],
-    ['a public key', 'ssh-rsa AAAAB3NzaC1yc2E tester@jump', 'SSH jump host did not return a private key from ~/.ssh/id_rsa'],
-    ['a key cut short', pem('RSA PRIVATE KEY').split('\n').slice(0, 2).join('\n'), 'SSH jump host did not return a private key'],
-    ['an OpenSSH key with a passphrase', openSshKey('aes256-ctr'), 'protected by a passphrase'],
-    ['a PEM key with a passphrase', pem('RSA PRIVATE KEY', 'Proc-Type: 4,ENCRYPTED\nDEK-Info: AES-128-CBC,00AA\n\n'), 'protected by a passphrase'],
-    ['an encrypted PKCS#8 key', pem('ENCRYPTED PRIVATE KEY'), 'protected by a passphrase'],
-    ['an OpenSSH armour around no key', '-----BEGIN OPENSSH PRIVATE KEY-----\nbm90IGEga2V5\n-----END OPENSSH PRIVATE KEY-----', 'did not return a private key'],
+    ['empty output', '  \n', "The jump host's ~/.ssh/id_rsa is empty"],
+    ['an error text of the shell', 'cat: /root/.ssh/id_rsa: No such file or directory', "The jump host's ~/.ssh/id_rsa cannot be read: it is not an OpenSSH, PEM or PKCS#8 private key"],
+    ['a public key', 'ssh-rsa AAAAB3NzaC1yc2E tester@jump', 'cannot be read'],
+    ['a key cut short', pem('RSA PRIVATE KEY').split('\n').slice(0, 2).join('\n'), 'cannot be read'],
+    ['an OpenSSH key with a passphrase', openSshKey('aes256-ctr'), "is encrypted and needs its passphrase (set it as this connection's password)"],
+    ['a PEM key with a passphrase', pem('RSA PRIVATE KEY', 'Proc-Type: 4,ENCRYPTED\nDEK-Info: AES-128-CBC,00AA\n\n'), 'is encrypted and needs its passphrase'],
+    ['an encrypted PKCS#8 key', pem('ENCRYPTED PRIVATE KEY'), 'is encrypted and needs its passphrase'],
+    ['an OpenSSH armour around no key', '-----BEGIN OPENSSH PRIVATE KEY-----\nbm90IGEga2V5\n-----END OPENSSH PRIVATE KEY-----', 'cannot be read'],
   ])('refuses %s with a message that never holds the output', (_name, output, message) => {
     let thrown: unknown;
     try {

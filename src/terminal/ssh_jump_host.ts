@@ -95,33 +95,32 @@ function openSshKeyCipher(body: string): string | null {
   return binary.slice(offset, offset + length);
 }
 
+const keyFile = "The jump host's ~/.ssh/id_rsa";
+
 /**
  * Checks what the jump host printed for its key. The text never goes into an error:
- * it may be the key itself.
+ * it may be the key itself. An encrypted key is taken only with a passphrase to open it.
  */
-export function checkJumpHostPrivateKey(output: string): string {
+export function checkJumpHostPrivateKey(output: string, { passphraseGiven = false }: { passphraseGiven?: boolean } = {}): string {
   const key = output.trim();
-  if (key === '') throw new StateError('SSH jump host returned no private key from ~/.ssh/id_rsa');
+  if (key === '') throw new StateError(`${keyFile} is empty`);
+  const unreadable = new StateError(`${keyFile} cannot be read: it is not an OpenSSH, PEM or PKCS#8 private key`);
   const armour = /^-----BEGIN ([A-Z0-9 ]*PRIVATE KEY)-----\r?\n([\s\S]*?)\r?\n-----END \1-----$/.exec(key);
-  if (!armour) throw new StateError('SSH jump host did not return a private key from ~/.ssh/id_rsa');
+  if (!armour) throw unreadable;
   const [, label, body] = armour;
-  const encrypted =
-    label === 'ENCRYPTED PRIVATE KEY' ||
-    /^Proc-Type:\s*4,ENCRYPTED/m.test(body) ||
-    (label === 'OPENSSH PRIVATE KEY' && (openSshKeyCipher(body) ?? 'none') !== 'none');
-  if (encrypted) {
-    throw new StateError('The private key ~/.ssh/id_rsa of the SSH jump host is protected by a passphrase and cannot be used for the jump');
-  }
-  if (label === 'OPENSSH PRIVATE KEY' && openSshKeyCipher(body) === null) {
-    throw new StateError('SSH jump host did not return a private key from ~/.ssh/id_rsa');
+  const cipher = label === 'OPENSSH PRIVATE KEY' ? openSshKeyCipher(body) : 'none';
+  if (cipher === null) throw unreadable;
+  const encrypted = label === 'ENCRYPTED PRIVATE KEY' || /^Proc-Type:\s*4,ENCRYPTED/m.test(body) || cipher !== 'none';
+  if (encrypted && !passphraseGiven) {
+    throw new StateError(`${keyFile} is encrypted and needs its passphrase (set it as this connection's password)`);
   }
   return key + '\n';
 }
 
-/** Reads the jump host's own key over "cmd"; fails clearly when it is missing, unreadable or encrypted. */
-export async function readJumpHostPrivateKey(client: RpcClient): Promise<string> {
+/** Reads the jump host's own key over "cmd"; fails clearly when it is missing, unreadable or locked. */
+export async function readJumpHostPrivateKey(client: RpcClient, options: { passphraseGiven?: boolean } = {}): Promise<string> {
   const reply = await client.sendWaitReply('cmd', { data: sshJumpKeyCommand, timeout: sshTunnelTimeoutMs });
-  return checkJumpHostPrivateKey(reply.string());
+  return checkJumpHostPrivateKey(reply.string(), options);
 }
 
 /**
@@ -137,7 +136,11 @@ export async function rewritePayloadThroughTunnel(payload: JsonMap, localPort: n
   const first = readMap(auths[0]);
   if (!first) return;
   const copy: JsonMap = { ...first };
-  if (readInt(copy.type, 0) === sshJumpHostKeyAuthType) copy.privateKey = await readJumpHostPrivateKey(jumpClient);
+  if (readInt(copy.type, 0) === sshJumpHostKeyAuthType) {
+    // The connection's password opens an encrypted key of the jump host.
+    const passphraseGiven = [copy.password, copy.privateKeyPassword].some((v) => typeof v === 'string' && v !== '');
+    copy.privateKey = await readJumpHostPrivateKey(jumpClient, { passphraseGiven });
+  }
   payload.auths = [copy, ...auths.slice(1)];
 }
 

@@ -725,9 +725,9 @@ describe('the jump host', () => {
   it.each([
     ['a local port of 0', 'startTunnel', { port: 0 }, 'Bad state: SSH jump host returned an invalid local port'],
     ['no local port', 'startTunnel', { nope: 1 }, 'Bad state: SSH jump host returned an invalid local port'],
-    ['an empty key', 'cmd', '', 'Bad state: SSH jump host returned no private key from ~/.ssh/id_rsa'],
-    ['an error text for the key', 'cmd', 'cat: /home/j/.ssh/id_rsa: Permission denied', 'Bad state: SSH jump host did not return a private key from ~/.ssh/id_rsa'],
-    ['an encrypted key', 'cmd', openSshKey('aes256-ctr'), 'is protected by a passphrase'],
+    ['an empty key', 'cmd', '', "Bad state: The jump host's ~/.ssh/id_rsa is empty"],
+    ['an error text for the key', 'cmd', 'cat: /home/j/.ssh/id_rsa: Permission denied', "Bad state: The jump host's ~/.ssh/id_rsa cannot be read"],
+    ['an encrypted key', 'cmd', openSshKey('aes256-ctr'), 'is encrypted and needs its passphrase'],
   ])('fails for %s and closes both connections', async (_name, method, reply, message) => {
     scriptedSshBackend.backgroundReplies.set(method, (s, _m, packet) => s.rpc.reply(method, reply, packet));
     const { asset } = await jumpTarget({ authType: 3 });
