@@ -7,6 +7,10 @@ import type { IDisposable, IMarker, Terminal } from '@xterm/xterm';
 
 export const shellMarkerOsc = 7701;
 const installTimeoutMs = 10_000;
+// The installer waits for the shell to fall quiet: right after the Ctrl-C of a dynamic start
+// the terminal driver flushes its input, and would take the installer with it.
+const quietBeforeInstallMs = 150;
+const maxWaitForQuietMs = 1500;
 const maxSuppressedBytes = 4 * 1024 * 1024;
 const updateIntervalMs = 1000;
 const maxOutputLines = 2000;
@@ -80,7 +84,7 @@ interface RunningBlock {
   lastSentOutput: string;
 }
 
-type State = 'off' | 'installing' | 'ready';
+type State = 'off' | 'waiting' | 'installing' | 'ready';
 
 /** Marker-driven shell hook of one terminal. */
 export class ShellIntegration {
@@ -90,6 +94,8 @@ export class ShellIntegration {
   private suppressed: Uint8Array[] = [];
   private suppressedBytes = 0;
   private installTimer: ReturnType<typeof setTimeout> | null = null;
+  private quietTimer: ReturnType<typeof setInterval> | null = null;
+  private lastOutputAt = 0;
   private updateTimer: ReturnType<typeof setInterval> | null = null;
   private promptEnd: Position | null = null;
   private running: RunningBlock | null = null;
@@ -117,7 +123,7 @@ export class ShellIntegration {
   }
 
   get isInstalling(): boolean {
-    return this.state === 'installing';
+    return this.state === 'waiting' || this.state === 'installing';
   }
 
   setEnabled(enabled: boolean): void {
@@ -129,9 +135,22 @@ export class ShellIntegration {
   start(): void {
     if (!this.enabled) return;
     this.stop();
+    this.state = 'waiting';
+    this.emit({ type: 'hookAvailability', initializing: true, available: false });
+    const startedAt = Date.now();
+    this.lastOutputAt = startedAt;
+    this.quietTimer = setInterval(() => {
+      const now = Date.now();
+      if (now - this.lastOutputAt < quietBeforeInstallMs && now - startedAt < maxWaitForQuietMs) return;
+      this.install();
+    }, 50);
+  }
+
+  private install(): void {
+    if (this.quietTimer) clearInterval(this.quietTimer);
+    this.quietTimer = null;
     this.state = 'installing';
     this.nonce = randomNonce();
-    this.emit({ type: 'hookAvailability', initializing: true, available: false });
     this.installTimer = setTimeout(() => this.fallBack('The shell did not answer the shell-integration set-up (bash or sh is needed)'), installTimeoutMs);
     this.emit({ type: 'hookWrite', data: buildShellHookInstaller(this.nonce) });
   }
@@ -140,6 +159,8 @@ export class ShellIntegration {
   stop(): void {
     if (this.installTimer) clearTimeout(this.installTimer);
     this.installTimer = null;
+    if (this.quietTimer) clearInterval(this.quietTimer);
+    this.quietTimer = null;
     this.stopUpdates();
     this.state = 'off';
     this.nonce = '';
@@ -163,6 +184,7 @@ export class ShellIntegration {
    * back (it is the installer's echo) up to the shell's report; returns the bytes to draw.
    */
   filterOutput(bytes: Uint8Array): Uint8Array | null {
+    this.lastOutputAt = Date.now();
     if (this.state !== 'installing') return bytes;
     this.suppressed.push(bytes);
     this.suppressedBytes += bytes.length;
@@ -205,7 +227,7 @@ export class ShellIntegration {
   }
 
   private fallBack(reason: string): void {
-    if (this.state !== 'installing') return;
+    if (!this.isInstalling) return;
     this.stop();
     this.emit({ type: 'hookTerminalFallback', reason });
   }
