@@ -56,6 +56,9 @@ term.open(container);
 
 let features: TerminalPageFeatures = { highlightEnabled: true, commandSuggestionsEnabled: true, commandHistoryEnabled: true };
 let parsedBytes = 0;
+// The benchmark's keystroke probe: from a key typed here until its echo is drawn.
+let echoProbe: { inputAt: number | null; resolve: (ms: number) => void } | null = null;
+const now = () => performance.timeOrigin + performance.now();
 
 // One queue for every write, so texts and raw output keep their order.
 type Write = Uint8Array | string;
@@ -75,6 +78,12 @@ function pump(): void {
     term.write(write, () => {
       inFlight -= size;
       if (typeof write !== 'string') parsedBytes += size;
+      const probe = echoProbe;
+      if (probe && probe.inputAt !== null && typeof write !== 'string') {
+        echoProbe = null;
+        const inputAt = probe.inputAt;
+        requestAnimationFrame(() => probe.resolve(now() - inputAt));
+      }
       pump();
       if (inFlight === 0 && waiting.length === 0) for (const resolve of idleWaiters.splice(0)) resolve();
     });
@@ -108,6 +117,7 @@ function refit(): void {
 }
 
 term.onData((data) => {
+  if (echoProbe && echoProbe.inputAt === null) echoProbe.inputAt = now();
   integration.noteInput(data);
   post({ type: 'input', data });
 });
@@ -269,6 +279,14 @@ const probe = {
   },
   get hookReady() {
     return integration.isReady;
+  },
+  /** Milliseconds from the next key typed until the output after it is drawn. */
+  measureNextEcho(): Promise<number> {
+    return new Promise((resolve) => (echoProbe = { inputAt: null, resolve }));
+  },
+  /** Resolves after the next frame is drawn. */
+  nextFrame(): Promise<void> {
+    return new Promise((resolve) => requestAnimationFrame(() => resolve()));
   },
 };
 

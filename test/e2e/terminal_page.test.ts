@@ -66,7 +66,7 @@ function shellSize(): [number, number] {
   return [init.width, init.height];
 }
 
-const drawnText = (page: Page) => page.frameLocator('iframe').locator('.xterm-rows').textContent();
+const drawnText = (page: Page) => page.frameLocator('iframe').first().locator('.xterm-rows').textContent();
 
 it.each([
   ['mouse', false],
@@ -89,4 +89,28 @@ it.each([
   const size = await page.evaluate(() => (window as any).tolmerTerminalTest.size());
   expect(size.cols).toBeGreaterThan(20);
   expect(shellSize()).toEqual([size.cols, size.rows]);
+});
+
+it('lets a second view take the surface over: the first is not heard, and its end detaches nothing', async () => {
+  scriptEchoShell();
+  const page = await openPage();
+  await page.evaluate(() => (window as any).tolmerTerminalTest.connect({ host: 'scripted', user: 'tester' }));
+  const post = (frameIndex: number, message: string) =>
+    page.frames()[frameIndex].evaluate((text) => window.parent.postMessage({ tolmerChannel: 'TolmerTerminal', message: text }, location.origin), message);
+  await page.evaluate(() => (window as any).tolmerTerminalTest.show({ first: true, second: true }));
+  await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.views().second.events)).toContain('ready');
+  await post(1, JSON.stringify({ type: 'error', message: 'from the first view' }));
+  await post(2, '[not an object]');
+  await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.views().second.events)).toContain('error');
+  const views = await page.evaluate(() => (window as any).tolmerTerminalTest.views());
+  expect(views.first.events).not.toContain('error');
+  expect(views.second.messages.at(-1)).toMatch(/not JSON|not a JSON object/);
+  // The first view goes: the second keeps the surface and gets what is written.
+  await page.evaluate(() => (window as any).tolmerTerminalTest.show({ first: false, second: true }));
+  expect(await page.evaluate(() => (window as any).tolmerTerminalTest.views().first.detached)).toBe(0);
+  expect(await page.evaluate(() => (window as any).tolmerTerminalTest.attached())).toBe(true);
+  await page.evaluate(() => (window as any).tolmerTerminalTest.writeText('written after the takeover'));
+  await expect.poll(() => page.frameLocator('[data-key="view-second"] iframe').locator('.xterm-rows').textContent()).toContain('written after the takeover');
+  // The second view had the transcript replayed when it became ready.
+  expect(await page.frameLocator('[data-key="view-second"] iframe').locator('.xterm-rows').textContent()).toContain('Welcome to scripted');
 });

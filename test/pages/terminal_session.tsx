@@ -28,6 +28,11 @@ function makeAsset(data: JsonMap): AssetConfModel {
 }
 const surface = new TerminalSurfaceController({ previewViewId: 'ssh:test' });
 const events: string[] = [];
+/** Per view: the events it passed on and how often it reported its detach. */
+const views: Record<string, { events: string[]; messages: Array<string | null>; detached: number }> = {
+  first: { events: [], messages: [], detached: 0 },
+  second: { events: [], messages: [], detached: 0 },
+};
 const session = new SshTerminalSession(
   { findSync: (id) => assets.get(id) ?? null, findDataMap: async (id) => assets.get(id)?.data ?? null },
   () => endpoint,
@@ -38,23 +43,37 @@ const session = new SshTerminalSession(
   { getLanguageTag: () => 'en_US' },
 );
 
+function View({ name }: { name: 'first' | 'second' }) {
+  return (
+    <div data-key={`view-${name}`} style={{ flex: 1, minHeight: 0 }}>
+      <TerminalWebView
+        controller={surface}
+        interactive
+        ownsKeyboard={name === 'first'}
+        onEvent={(event) => {
+          events.push(event.type);
+          views[name].events.push(event.type);
+          views[name].messages.push(event.message);
+          session.handleTerminalEvent(event);
+        }}
+        onDetached={() => {
+          views[name].detached += 1;
+          session.handleTerminalDetached();
+        }}
+      />
+    </div>
+  );
+}
+
 function Page() {
-  const [mounted, setMounted] = useState(true);
-  Object.assign(window, { __setTerminalMounted: setMounted });
+  const [shown, setShown] = useState({ first: true, second: false });
+  Object.assign(window, { __showTerminalViews: setShown });
   return (
     <TolmerThemeScope themeId="tolmer" brightness="dark">
-      {mounted && (
-        <TerminalWebView
-          controller={surface}
-          interactive
-          ownsKeyboard
-          onEvent={(event) => {
-            events.push(event.type);
-            session.handleTerminalEvent(event);
-          }}
-          onDetached={() => session.handleTerminalDetached()}
-        />
-      )}
+      <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+        {shown.first && <View name="first" />}
+        {shown.second && <View name="second" />}
+      </div>
     </TolmerThemeScope>
   );
 }
@@ -80,6 +99,10 @@ Object.assign(window, {
       return { command: block.command, status: block.status, exitCode: block.exitCode, output: block.output };
     },
     size: () => ({ cols: session.columns, rows: session.rows }),
+    views: () => views,
+    show: (shown: { first: boolean; second: boolean }) => (window as any).__showTerminalViews(shown),
+    attached: () => surface.isAttached,
+    writeText: (text: string) => surface.writeText(text),
     disconnect: () => session.disconnect(),
   },
 });

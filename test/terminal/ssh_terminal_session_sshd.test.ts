@@ -1,7 +1,7 @@
 // The SSH terminal session and the background link through the real backend
 // endpoints against Debian's OpenSSH server.
 import net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssetType } from '../../src/models/asset_type';
 import { stripTerminalControls } from '../../src/terminal/ansi_text';
 import { BackgroundSshLink } from '../../src/terminal/background_ssh_link';
@@ -215,6 +215,10 @@ describe('a connect that fails on a real sshd', () => {
       'The private key could not be decrypted: the passphrase is wrong'],
   ])('with %s ends failed with its own message in the terminal, and no secret anywhere', async (_name, make, message) => {
     const data = await make();
+    const logged: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
+    }
     const session = await makeSession();
     const started = Date.now();
     await session.connect(await world.addSsh(data));
@@ -225,7 +229,8 @@ describe('a connect that fails on a real sshd', () => {
     await session._writesIdle();
     expect(page.written).toContain(`\r\n[Tolmer] ${message(data)}\r\n`);
     const secrets = [main().password!, main().privateKey!.split('\n')[1], main().encryptedKey!.passphrase, 'not-the-password', 'x-secret', 'wrong-passphrase'];
-    for (const text of [session.lastError!, page.written, session.transcript]) for (const secret of secrets) expect(text).not.toContain(secret);
+    for (const text of [session.lastError!, page.written, session.transcript, ...logged]) for (const secret of secrets) expect(text).not.toContain(secret);
+    vi.restoreAllMocks();
   }, 20_000);
 });
 
