@@ -5,6 +5,7 @@
 import {
   TolmerTheme,
   TolmerThemeContext,
+  terminalPaletteKeys,
   type Argb,
   type TerminalPaletteKey,
   type TolmerThemeRecord,
@@ -70,24 +71,8 @@ const highlightPatterns: ReadonlyArray<{ kind: HighlightKind; pattern: RegExp }>
   { kind: 'perm', pattern: /[#$]/g },
 ];
 
-const paletteNames: readonly TerminalPaletteKey[] = [
-  'black',
-  'red',
-  'green',
-  'yellow',
-  'blue',
-  'magenta',
-  'cyan',
-  'white',
-  'brightBlack',
-  'brightRed',
-  'brightGreen',
-  'brightYellow',
-  'brightBlue',
-  'brightMagenta',
-  'brightCyan',
-  'brightWhite',
-];
+// The sixteen ANSI colours, black to bright white, after the terminal's own colours.
+const paletteNames: readonly TerminalPaletteKey[] = terminalPaletteKeys.slice(terminalPaletteKeys.indexOf('black'));
 
 interface AnsiStyleState {
   readonly foreground: number | null;

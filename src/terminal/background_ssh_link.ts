@@ -24,8 +24,8 @@ import {
   startSshTunnel,
   storedProxyOf,
   usesSshJump,
-  withTimeout,
 } from './ssh_jump_host';
+import { withTimeout } from './with_timeout';
 import type { SshAssetStore } from './ssh_terminal_session';
 
 export const backgroundSshAddress = 'ws://127.0.0.1:35580/remote-control/ssh-background';

@@ -1,7 +1,7 @@
 // The steps every SSH link takes to reach a host through a jump host: the tunnel's
 // address, the payload rewritten to go through the tunnel, and the jump host's own
 // key read for an asset that logs in with it.
-import { StateError, TimeoutException } from '../core/errors';
+import { StateError } from '../core/errors';
 import { readInt, readMap, textForm, type JsonMap } from '../core/json_readers';
 import { defaultProxyConfig } from '../models/proxy_config';
 import type { RpcClient } from '../rpc/src/rpc_client';
@@ -49,23 +49,6 @@ export function usesSshJump(proxy: JsonMap): boolean {
 export function sshConnectTimeoutMs(timeoutSeconds: number): number {
   const seconds = timeoutSeconds < 10 ? 25 : Math.min(120, timeoutSeconds + 15);
   return seconds * 1000;
-}
-
-/** Fails with a time-out error carrying `message` when `promise` does not settle within `ms`. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException(message, ms)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /** Asks the jump host for a local tunnel to `addr`; the reply's "port" leniently, none when unreadable. */

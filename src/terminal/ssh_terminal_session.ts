@@ -33,8 +33,8 @@ import {
   startSshTunnel,
   storedProxyOf,
   usesSshJump,
-  withTimeout,
 } from './ssh_jump_host';
+import { withTimeout } from './with_timeout';
 import { TerminalConnectionState, TerminalViewMode } from './terminal_connection_state';
 import { buildTerminalCwdCommand, isRestorableTerminalCwd, normalizeTerminalCwdPath } from './terminal_cwd';
 import { TerminalCommandHistory, TerminalCommandLine, looksLikeShellPrompt } from './terminal_command_line';

@@ -12,6 +12,7 @@ import { TolmerWebView } from '../ui/common/tolmer_web_view';
 import { errorText } from './ssh_failure_text';
 import { TerminalEvent } from './terminal_event';
 import { terminalBridgeObject, terminalChannelName, terminalPageAsset } from './terminal_page_contract';
+import { withTimeout } from './with_timeout';
 import type { TerminalResultRunner, TerminalScriptRunner, TerminalSurfaceController } from './terminal_surface_controller';
 
 export interface TerminalWebViewProps {
@@ -23,22 +24,6 @@ export interface TerminalWebViewProps {
   interactive: boolean;
   /** The view may take the keyboard. */
   ownsKeyboard: boolean;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('timed out')), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 export function TerminalWebView({ controller, onEvent, onDetached, onAttachmentTaken, interactive, ownsKeyboard }: TerminalWebViewProps) {
@@ -103,7 +88,7 @@ export function TerminalWebView({ controller, onEvent, onDetached, onAttachmentT
   if (!webView) return null;
   const runner: TerminalScriptRunner = (method, args) => webView.callBridge(terminalBridgeObject, method, ...args);
   const resultRunner: TerminalResultRunner = (method, args, timeoutMs) =>
-    withTimeout(webView.callBridge(terminalBridgeObject, method, ...args), timeoutMs);
+    withTimeout(webView.callBridge(terminalBridgeObject, method, ...args), timeoutMs, 'The terminal page did not answer');
 
   return (
     <div data-key="terminal-web-view" style={{ width: '100%', height: '100%', pointerEvents: interactive ? 'auto' : 'none' }}>

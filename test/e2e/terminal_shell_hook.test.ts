@@ -60,8 +60,7 @@ it.each([
   await typeLine(page, 'echo hello');
   await expect.poll(() => drawn(page), { timeout: 10_000 }).toMatch(/echo hello\s*\n\s*hello\s*\n/);
   // Text an input method commits, wide characters and an emoji, goes through as UTF-8.
-  await page.keyboard.type('echo ');
-  await page.keyboard.insertText('世界 😀');
+  await page.keyboard.insertText('echo 世界 😀');
   await page.keyboard.press('Enter');
   await expect.poll(() => drawn(page), { timeout: 10_000 }).toMatch(/echo 世界 😀\s*\n\s*世界 😀\s*\n/);
 });
