@@ -3,6 +3,7 @@
 // and file requests by private OSC markers; the page turns them into the "hook*"
 // events the app reads. Markers carry a random nonce of this install, so output
 // that merely prints a marker-like text is ignored.
+/* eslint-disable no-control-regex -- the markers are escape sequences */
 import type { IDisposable, IMarker, Terminal } from '@xterm/xterm';
 
 export const shellMarkerOsc = 7701;
@@ -46,6 +47,22 @@ export function buildShellHookInstaller(nonce: string): string {
     `__tolmer_m 'I;sh'`,
     `fi`,
   ].join('; ') + '\n';
+}
+
+/**
+ * Output replayed after a page change still holds the echo of earlier installers; each goes,
+ * from its first character to the shell's report, as it went when it was live.
+ */
+export function withoutInstallerEchoes(text: string): string {
+  let out = text;
+  for (let start = out.indexOf(' __tolmer_n='); start >= 0; start = out.indexOf(' __tolmer_n=', start + 1)) {
+    const report = /\x1b\]7701;[0-9a-f]+;[IU];[^\x07]*\x07/g;
+    report.lastIndex = start;
+    const found = report.exec(out);
+    if (!found) break;
+    out = out.slice(0, start) + '\r\x1b[2K' + out.slice(found.index + found[0].length);
+  }
+  return out;
 }
 
 export function randomNonce(): string {

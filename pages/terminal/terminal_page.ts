@@ -13,7 +13,7 @@ import {
   type TerminalPageMetrics,
   type TolmerTerminalBridge,
 } from '../../src/terminal/terminal_page_contract';
-import { ShellIntegration } from './shell_integration';
+import { ShellIntegration, withoutInstallerEchoes } from './shell_integration';
 import './terminal_page.css';
 
 const fontStacks: Record<string, string> = {
@@ -181,7 +181,7 @@ function themeOf(appearance: TerminalPageAppearance): ITheme {
 
 const bridge: TolmerTerminalBridge = {
   writeText(text) {
-    enqueue(text);
+    enqueue(text.includes('__tolmer_n=') ? withoutInstallerEchoes(text) : text);
   },
   writeBase64(base64) {
     const bytes = integration.filterOutput(base64ToBytes(base64));

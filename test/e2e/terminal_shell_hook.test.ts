@@ -99,6 +99,21 @@ describe('the shell hook', () => {
     expect(run).toMatchObject({ status: 'error', exitCode: 7, output: 'agent' });
   });
 
+  it('restarts in a page that takes the view over, which replays the output without the installer', async () => {
+    const page = await hooked('bash');
+    await typeLine(page, 'echo before-the-move');
+    await expect.poll(() => blocks(page), { timeout: 10_000 }).toHaveLength(1);
+    await page.evaluate(() => (window as any).tolmerTerminalTest.show({ first: false, second: true }));
+    const second = page.frameLocator('[data-key="view-second"] iframe');
+    await expect.poll(() => second.locator('.xterm-rows').innerText(), { timeout: 10_000 }).toContain('before-the-move');
+    await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.hook()), { timeout: 15_000 }).toEqual({ available: true, initializing: false, error: null });
+    expect(await second.locator('.xterm-rows').innerText()).not.toContain('__tolmer');
+    await second.locator('.xterm-screen').click();
+    await typeLine(page, 'true');
+    await expect.poll(() => blocks(page), { timeout: 10_000 }).toHaveLength(2);
+    expect((await blocks(page))[1]).toMatchObject({ command: 'true', status: 'success', exitCode: 0 });
+  });
+
   it('ignores a marker-like text that a command prints, having no nonce of this install', async () => {
     const page = await hooked('bash');
     await typeLine(page, "printf '\\033]7701;0;F;open;2f6574632f706173737764\\007done\\n'");
