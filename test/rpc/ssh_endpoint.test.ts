@@ -1,49 +1,25 @@
 // The backend's SSH endpoints against Debian's OpenSSH server on loopback,
 // through the real host router, with the app's RpcClient and connect payload.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sha256Fingerprint } from '../../host/backend/ssh/known_hosts_store';
 import { setSshPromptTimeoutMs } from '../../host/backend/ssh/ssh_endpoint';
 import { encodeTerminalSize } from '../../host/backend/ssh/ssh_wire';
-import { createHostRouter } from '../../host/host_router';
-import { InMemoryHost } from '../../host/in_memory_host';
-import { setHostTransport } from '../../src/platform/host_channels';
-import { EmbeddedBackendService } from '../../src/services/embedded_backend_service';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
-import { ONCE, REJECT, SshTestSession, sshInitPayload, TRUST } from '../support/ssh_endpoint_client';
+import { ONCE, REJECT, sshBackendHarness, TRUST } from '../support/ssh_endpoint_client';
 
 const sshd = () => testServer<SshdInfo>('sshd');
-let dataDir: string;
-let backend: EmbeddedBackendService;
-const open: SshTestSession[] = [];
-
-async function start(data: Record<string, unknown>, options: Parameters<typeof SshTestSession.start>[1] = {}) {
-  const session = await SshTestSession.start(await sshInitPayload({ host: '127.0.0.1', port: sshd().port, ...data }), options);
-  open.push(session);
-  return session;
-}
+const harness = sshBackendHarness(() => ({ host: '127.0.0.1', port: sshd().port }));
+const start = harness.start;
+const dataDir = () => harness.dataDir();
 
 function mainLogin(extra: Record<string, unknown> = {}) {
   const user = sshdUser(sshd(), 'main');
   return { user: user.name, authType: 0, password: user.password, ...extra };
 }
 
-beforeEach(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-ssh-data-'));
-  setHostTransport(new InMemoryHost(createHostRouter({ dataDir })));
-  backend = new EmbeddedBackendService();
-  await backend.ensureStarted();
-});
-
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.close().catch(() => undefined)));
-  await backend.dispose();
-  setHostTransport(null);
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 describe('SSH login', () => {
   it('logs in with a password and runs a shell both ways', async () => {
@@ -86,7 +62,7 @@ describe('SSH login', () => {
 });
 
 describe('host keys', () => {
-  const knownHosts = () => readFileSync(path.join(dataDir, 'known_hosts'), 'utf8');
+  const knownHosts = () => readFileSync(path.join(dataDir(), 'known_hosts'), 'utf8');
 
   it('asks about a new key with its fingerprints and remembers it when told to persist', async () => {
     const first = await start(mainLogin(), { hostKey: () => TRUST });
@@ -128,12 +104,12 @@ describe('host keys', () => {
   it('refuses a changed key without asking, naming the host and both fingerprints', async () => {
     const { port, hostKeyType, hostKeyFingerprint } = sshd();
     const other = 'AAAAC3NzaC1lZDI1NTE5AAAAIJH+seeptKtFl1RQwq16kzKyOm/8cx/oaS2XmeYDcGk9';
-    writeFileSync(path.join(dataDir, 'known_hosts'), `[127.0.0.1]:${port} ssh-ed25519 ${other}\n`);
+    writeFileSync(path.join(dataDir(), 'known_hosts'), `[127.0.0.1]:${port} ssh-ed25519 ${other}\n`);
     const session = await start(mainLogin());
     const reason = await session.failure();
     expect(session.hostKeyRequests).toEqual([]);
     expect(reason).toContain(`Host key of 127.0.0.1:${port} has changed: on record ssh-ed25519 ${sha256Fingerprint(Buffer.from(other, 'base64'))}, presented ${hostKeyType} ${hostKeyFingerprint}`);
-    expect(reason).toContain(path.join(dataDir, 'known_hosts'));
+    expect(reason).toContain(path.join(dataDir(), 'known_hosts'));
   });
 });
 
@@ -171,6 +147,15 @@ describe('the shell and commands', () => {
     expect((await ask('runtimeCommandWait', { commandId: id, timeout: 1000 })).result).toMatchObject({ running: false, signal: 'SIGTERM' });
     expect(await ask('runtimeCommandWait', { commandId: 'nope' })).toEqual({ ok: false, error: 'unknown command id: nope' });
     expect(await ask('runtimeCommandExec', { command: '  ' })).toEqual({ ok: false, error: 'command is required' });
+  });
+
+  it('runs more commands at once than the server allows sessions, by queueing them', async () => {
+    const session = await start(mainLogin());
+    await session.initialized;
+    const replies = await Promise.all(
+      Array.from({ length: 24 }, (_v, i) => session.client.sendWaitReply('cmd', { data: `sleep 0.2; echo ${i}` }).then((p) => p.string())),
+    );
+    expect(replies).toEqual(Array.from({ length: 24 }, (_v, i) => `${i}\n`));
   });
 
   it('declines ZMODEM transfers', async () => {

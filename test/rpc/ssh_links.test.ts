@@ -6,27 +6,17 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupSshConnection } from '../../host/backend/ssh/ssh_conn_tokens';
-import { createHostRouter } from '../../host/host_router';
-import { InMemoryHost } from '../../host/in_memory_host';
-import { setHostTransport } from '../../src/platform/host_channels';
-import { EmbeddedBackendService } from '../../src/services/embedded_backend_service';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
-import { SshTestSession, sshInitPayload } from '../support/ssh_endpoint_client';
+import { sshBackendHarness } from '../support/ssh_endpoint_client';
 import { startHttpConnectProxy, startSilentServer, startSocks5Proxy, type TestServer } from '../support/test_proxies';
 
 const sshd = () => testServer<SshdInfo>('sshd');
-let dataDir: string;
-let backend: EmbeddedBackendService;
-const open: SshTestSession[] = [];
-
-async function start(data: Record<string, unknown>, options: Parameters<typeof SshTestSession.start>[1] = {}) {
-  const session = await SshTestSession.start(await sshInitPayload({ host: '127.0.0.1', port: sshd().port, ...data }), options);
-  open.push(session);
-  return session;
-}
+const harness = sshBackendHarness(() => ({ host: '127.0.0.1', port: sshd().port }));
+const start = harness.start;
+const dataDir = () => harness.dataDir();
 
 const main = () => sshdUser(sshd(), 'main');
 const passwordLogin = (extra: Record<string, unknown> = {}) => ({ user: main().name, authType: 0, password: main().password, ...extra });
@@ -88,19 +78,6 @@ afterAll(async () => {
   await Promise.all([echo?.close(), silent?.close()]);
 });
 
-beforeEach(async () => {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-ssh-data-'));
-  setHostTransport(new InMemoryHost(createHostRouter({ dataDir })));
-  backend = new EmbeddedBackendService();
-  await backend.ensureStarted();
-});
-
-afterEach(async () => {
-  await Promise.all(open.splice(0).map((s) => s.close().catch(() => undefined)));
-  await backend.dispose();
-  setHostTransport(null);
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 describe('a connect that fails', () => {
   it.each<[string, () => Promise<Record<string, unknown>> | Record<string, unknown>, (port: number) => string]>([
@@ -153,7 +130,7 @@ describe('jump hosts', () => {
     const target = await start({ user: main().name, authType: 3, port: tunnel.port, privateKey: { privateKey: key } });
     await target.initialized;
     expect(target.hostKeyRequests).toEqual([expect.objectContaining({ hostname: '127.0.0.1', remote: `127.0.0.1:${port}`, sha256: sshd().hostKeyFingerprint.slice(7) })]);
-    const knownHosts = readFileSync(path.join(dataDir, 'known_hosts'), 'utf8');
+    const knownHosts = readFileSync(path.join(dataDir(), 'known_hosts'), 'utf8');
     expect(knownHosts).toContain(`[127.0.0.1]:${port} `);
     expect(knownHosts).not.toContain(`[127.0.0.1]:${tunnel.port} `);
     target.client.send('shell', 'echo "$SSH_CONNECTION" | cut -d" " -f3,4\r');
@@ -249,9 +226,12 @@ describe('tunnels and connection tokens', () => {
     expect((await roundTrip(bindPort, payload)).equals(payload)).toBe(true);
   });
 
-  it('serves the asset\'s local SOCKS5 proxy', async () => {
+  it.each([
+    ['local', 512],
+    ['remote', 528],
+  ])('serves the asset\'s %s SOCKS5 proxy', async (_name, type) => {
     const bindPort = await closedPort();
-    const session = await start({ ...passwordLogin(), tunnels: [{ type: 512, bindIp: '127.0.0.1', bindPort }] });
+    const session = await start({ ...passwordLogin(), tunnels: [{ type, bindIp: '127.0.0.1', bindPort }] });
     await session.initialized;
     const { connectThroughProxy } = await import('../../host/backend/proxy_connect');
     const socket = await connectThroughProxy({ method: 2, host: '127.0.0.1', port: bindPort, user: '', password: '' }, { host: '127.0.0.1', port: echo.port });
@@ -354,6 +334,17 @@ describe('terminal output', () => {
     await session.waitFor('中文'.repeat(3000));
     session.client.send('shell', 'printf %s 中文 | od -An -tx1\r');
     await session.waitFor(/d6 d0 ce c4/);
+  });
+
+  it('clears the typed line and sends Enter after the idle time the asset sets', async () => {
+    const session = await start(passwordLogin({ heartbeat: 1 }));
+    await session.initialized;
+    session.client.send('shell', 'echo never-run');
+    await session.waitFor('never-run');
+    await new Promise((r) => setTimeout(r, 1300));
+    session.client.send('shell', 'echo "ran $((6*7))"\r');
+    // Without the cleared line the shell would run "echo never-runecho ..." instead.
+    await session.waitFor(/[\r\n]ran 42\r\n/);
   });
 
   it('starts the shell in the asset\'s start directory and reports directories the shell announces', async () => {

@@ -1,7 +1,15 @@
 // Drives the backend's SSH endpoints the way the app does: an RpcClient on the
 // endpoint, the connect payload built by the app's own `toSshConf`, and
 // answers to the backend's host-key and keyboard-interactive questions.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import type { HostKeyConfirmAnswer, HostKeyConfirmRequest, InteractiveAnswer, InteractiveRequest } from '../../host/backend/ssh/ssh_wire';
+import { createHostRouter } from '../../host/host_router';
+import { InMemoryHost } from '../../host/in_memory_host';
+import { setHostTransport } from '../../src/platform/host_channels';
+import { EmbeddedBackendService } from '../../src/services/embedded_backend_service';
 import { SSH_BACKGROUND_ENDPOINT_PATH, SSH_ENDPOINT_PATH } from '../../host/backend/ssh/ssh_wire';
 import type { JsonMap } from '../../src/core/json_readers';
 import { SshConfData } from '../../src/models/ssh_conf_data';
@@ -126,4 +134,35 @@ export class SshTestSession {
   async close(): Promise<void> {
     await this.client.close(1000, 'test done');
   }
+}
+
+/**
+ * Per test: a host router over a fresh data folder (so no host key is known),
+ * the backend started, and every session `start` opened closed afterwards.
+ * `defaults` gives the asset fields every payload starts from (host, port).
+ */
+export function sshBackendHarness(defaults: () => JsonMap) {
+  let dataDir = '';
+  let backend: EmbeddedBackendService | null = null;
+  const open: SshTestSession[] = [];
+  beforeEach(async () => {
+    dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-ssh-data-'));
+    setHostTransport(new InMemoryHost(createHostRouter({ dataDir })));
+    backend = new EmbeddedBackendService();
+    await backend.ensureStarted();
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((s) => s.close().catch(() => undefined)));
+    await backend?.dispose();
+    setHostTransport(null);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return {
+    dataDir: () => dataDir,
+    async start(data: JsonMap, options: SshTestOptions = {}): Promise<SshTestSession> {
+      const session = await SshTestSession.start(await sshInitPayload({ ...defaults(), ...data }), options);
+      open.push(session);
+      return session;
+    },
+  };
 }

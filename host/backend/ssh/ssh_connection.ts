@@ -102,6 +102,11 @@ interface AuthStep {
 }
 
 const PASSWORD_PROMPT = /pass(word|phrase)?|密码/i;
+// OpenSSH allows 10 sessions per connection by default; the shell takes one,
+// and a closed channel's slot frees a moment after its close arrives here.
+const MAX_EXEC_CHANNELS = 6;
+// Channel open failure reasons: administratively prohibited, connect failed (OpenSSH's over its session limit).
+const SESSION_REFUSALS = new Set([1, 2]);
 
 function errnoCode(error: unknown): string {
   return typeof (error as NodeJS.ErrnoException)?.code === 'string' ? String((error as NodeJS.ErrnoException).code) : '';
@@ -110,6 +115,8 @@ function errnoCode(error: unknown): string {
 export class SshConnection {
   private readonly closeHooks = new Set<() => void>();
   private ended = false;
+  private execRunning = 0;
+  private readonly execQueue: Array<() => void> = [];
 
   private constructor(
     readonly client: Client,
@@ -184,11 +191,41 @@ export class SshConnection {
     throw new Error(commandFailureText(outcome.exitCode, outcome.signal, outcome.stderr.toString('utf8')));
   }
 
-  exec(command: string, callback: (error: Error | undefined, channel: ClientChannel) => void): void {
+  /**
+   * Opens an exec channel. At most `MAX_EXEC_CHANNELS` run at once; OpenSSH
+   * refuses channels beyond its MaxSessions (10 by default), so the rest wait.
+   */
+  exec(command: string, callback: (error: Error | undefined, channel: ClientChannel) => void, attempt = 0): void {
     if (this.ended) return callback(new Error(`SSH connection to ${this.where} is closed`), undefined as never);
+    if (this.execRunning >= MAX_EXEC_CHANNELS) {
+      this.execQueue.push(() => this.exec(command, callback, attempt));
+      return;
+    }
+    this.execRunning += 1;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.execRunning -= 1;
+      this.execQueue.shift()?.();
+    };
     try {
-      this.client.exec(command, callback);
+      this.client.exec(command, (error, channel) => {
+        // A server still freeing the session of a channel that just closed refuses the
+        // open ("open failed"); it succeeds a moment later.
+        if (error && SESSION_REFUSALS.has((error as Error & { reason?: number }).reason ?? 0) && attempt < 40) {
+          setTimeout(() => {
+            release();
+            this.exec(command, callback, attempt + 1);
+          }, 25 * (attempt + 1));
+          return;
+        }
+        if (error) release();
+        else channel.once('close', release);
+        callback(error, channel);
+      });
     } catch (error) {
+      release();
       callback(error as Error, undefined as never);
     }
   }
@@ -196,6 +233,8 @@ export class SshConnection {
   private markEnded(): void {
     if (this.ended) return;
     this.ended = true;
+    // Queued commands now fail at once with "closed".
+    for (const next of this.execQueue.splice(0)) next();
     for (const hook of [...this.closeHooks]) {
       try {
         hook();

@@ -89,6 +89,8 @@ function sshBanner(port: number): Promise<boolean> {
 
 async function generateKey(file: string, type: 'rsa' | 'ed25519', passphrase = '', pem = false): Promise<string> {
   const args = ['-q', '-t', type, '-N', passphrase, '-C', 'tolmer-test', '-f', file];
+  // Few key-derivation rounds: opening an encrypted key costs the tests' CPU, not their strength.
+  if (passphrase !== '') args.push('-a', '2');
   if (type === 'rsa') args.push('-b', '2048');
   if (pem) args.push('-m', 'PEM');
   await run('ssh-keygen', args);
@@ -135,7 +137,6 @@ async function startSshd(dir: string, usersBlock: string, root: boolean): Promis
         'PrintMotd no',
         'PrintLastLog no',
         'MaxAuthTries 10',
-        'MaxSessions 64',
         'MaxStartups 64:30:128',
         'LoginGraceTime 30',
         'AcceptEnv LANG LC_* TOLMER_*',
