@@ -58,11 +58,12 @@ let features: TerminalPageFeatures = { highlightEnabled: true, commandSuggestion
 let parsedBytes = 0;
 // The benchmark's keystroke probe: from a key typed here until its echo is drawn.
 let echoProbe: { inputAt: number | null; resolve: (ms: number) => void } | null = null;
+let echoResult: Promise<number> | null = null;
 const now = () => performance.timeOrigin + performance.now();
 
 // One queue for every write, so texts and raw output keep their order.
 type Write = Uint8Array | string;
-const waiting: Write[] = [];
+const waiting: Array<{ write: Write; parsed?: () => void }> = [];
 let inFlight = 0;
 const idleWaiters: Array<() => void> = [];
 
@@ -72,11 +73,12 @@ function sizeOf(write: Write): number {
 
 function pump(): void {
   while (waiting.length > 0 && inFlight < maxBytesInFlight) {
-    const write = waiting.shift()!;
+    const { write, parsed } = waiting.shift()!;
     const size = sizeOf(write);
     inFlight += size;
     term.write(write, () => {
       inFlight -= size;
+      parsed?.();
       if (typeof write !== 'string') parsedBytes += size;
       const probe = echoProbe;
       if (probe && probe.inputAt !== null && typeof write !== 'string') {
@@ -91,8 +93,16 @@ function pump(): void {
 }
 
 function enqueue(write: Write): void {
-  waiting.push(write);
+  waiting.push({ write });
   pump();
+}
+
+/** Resolves once the emulator has parsed the write: the app sends its next output then, in one piece. */
+function enqueueParsed(write: Write): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push({ write, parsed: resolve });
+    pump();
+  });
 }
 
 const integration = new ShellIntegration(term, post, (bytes) => enqueue(bytes));
@@ -184,8 +194,11 @@ const bridge: TolmerTerminalBridge = {
     enqueue(text.includes('__tolmer_n=') ? withoutInstallerEchoes(text) : text);
   },
   writeBase64(base64) {
-    const bytes = integration.filterOutput(base64ToBytes(base64));
-    if (bytes && bytes.length > 0) enqueue(bytes);
+    return bridge.writeBytes(base64ToBytes(base64));
+  },
+  writeBytes(bytes) {
+    const shown = integration.filterOutput(bytes);
+    return shown && shown.length > 0 ? enqueueParsed(shown) : undefined;
   },
   reset() {
     // Writes already handed to the emulator are parsed before a reset sequence, never after it.
@@ -280,9 +293,12 @@ const probe = {
   get hookReady() {
     return integration.isReady;
   },
-  /** Milliseconds from the next key typed until the output after it is drawn. */
-  measureNextEcho(): Promise<number> {
-    return new Promise((resolve) => (echoProbe = { inputAt: null, resolve }));
+  /** Starts timing the next key typed until the output after it is drawn; `echoTime` gives the milliseconds. */
+  armEcho(): void {
+    echoResult = new Promise((resolve) => (echoProbe = { inputAt: null, resolve }));
+  },
+  echoTime(): Promise<number> | null {
+    return echoResult;
   },
   /** Resolves after the next frame is drawn. */
   nextFrame(): Promise<void> {

@@ -315,7 +315,7 @@ describe('input and output', () => {
     expect(session.state).toBe(TerminalConnectionState.idle);
   });
 
-  it('decodes output as one UTF-8 stream into the transcript and passes the bytes on as received', async () => {
+  it('decodes output as one UTF-8 stream into the transcript and passes the bytes on in order', async () => {
     const { session, backend } = await connected();
     const bytes = new TextEncoder().encode('héllo 世界 😀\r\n');
     for (let i = 0; i < bytes.length; i++) backend.output(bytes.subarray(i, i + 1));
@@ -323,8 +323,26 @@ describe('input and output', () => {
     await session._writesIdle();
     expect(session.transcript).toBe('héllo 世界 😀\r\n');
     expect(session.readTerminalText()).toBe('héllo 世界 😀\n');
-    expect(page.calls.filter((c) => c.method === 'writeBase64')).toHaveLength(bytes.length);
+    const written = page.calls.filter((c) => c.method === 'writeBytes').map((c) => c.args[0] as Uint8Array);
+    expect(Buffer.concat(written)).toEqual(Buffer.from(bytes));
     expect(page.written).toContain('héllo 世界 😀');
+  });
+
+  it('sends output that came while the page was busy as one write, after what was queued before it', async () => {
+    const { session, backend } = await connected();
+    await session._writesIdle();
+    let release!: () => void;
+    page.holdWrites = new Promise<void>((resolve) => (release = resolve));
+    backend.output('first ');
+    await settle();
+    backend.event('error', 'forward failed');
+    for (const piece of ['a', 'b', 'c']) backend.output(piece);
+    await settle();
+    release();
+    page.holdWrites = null;
+    await session._writesIdle();
+    const tail = page.calls.slice(-3).map((c) => (c.method === 'writeBytes' ? new TextDecoder().decode(c.args[0] as Uint8Array) : String(c.args[0])));
+    expect(tail).toEqual(['first ', '\r\n[Tolmer] forward failed\r\n', 'abc']);
   });
 
   it('records a command typed after a prompt, not after other output', async () => {

@@ -77,6 +77,19 @@ export const expectTerminalMaxPatternLength = 512;
 export const expectTerminalMaxRegexText = 16_384;
 
 const initReplyTimeoutMs = 10_000;
+/** Output waiting for the page is sent in writes of at most about this size. */
+const maxOutputBatchBytes = 1024 * 1024;
+
+function joinChunks(chunks: Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const joined = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return joined;
+}
 const cancelledReason = '连接已取消';
 const defaultHookError = 'Enhanced terminal initialization failed';
 
@@ -179,6 +192,8 @@ export class SshTerminalSession extends ChangeNotifier {
   private _commandSuggestionsEnabled: boolean;
   private _commandHistoryEnabled: boolean;
   private readonly writeChain = new SerialChain('terminal page write');
+  // Output that waits for the page while an earlier write is drawn goes over as one write.
+  private outputBatch: { chunks: Uint8Array[]; bytes: number } | null = null;
   private readonly historyChain = new SerialChain('terminal history save');
   onHookFileAction: HookFileActionHandler | null = null;
 
@@ -575,7 +590,7 @@ export class SshTerminalSession extends ChangeNotifier {
     const text = cancel ? '' : (answer?.answer ?? '');
     if (client.isEnded) return;
     client.reply('interactive', { cancel, answer: text }, packet);
-    if (!cancel && prompt.echo) void this.writeChain.run(() => this.surface.writeText(`${prompt.question}${text}\r\n`));
+    if (!cancel && prompt.echo) void this._queueWrite(() => this.surface.writeText(`${prompt.question}${text}\r\n`));
   }
 
   // Disconnect and dispose -----------------------------------------------------
@@ -612,16 +627,32 @@ export class SshTerminalSession extends ChangeNotifier {
 
   // Page writes -------------------------------------------------------------------
 
+  /** Queues a page write after everything written so far; later output starts a batch of its own. */
+  private _queueWrite(step: () => Promise<void>): Promise<void> {
+    this.outputBatch = null;
+    return this.writeChain.run(step).catch(() => undefined);
+  }
+
   private _writeNotice(message: string): Promise<void> {
-    return this.writeChain.run(() => this.surface.writeText(`\r\n[Tolmer] ${message}\r\n`)).catch(() => undefined);
+    return this._queueWrite(() => this.surface.writeText(`\r\n[Tolmer] ${message}\r\n`));
   }
 
   private _handleOutput(packet: RpcPacket): void {
     const bytes = packet.payloadBytes();
     this._transcript.append(bytes);
-    if (this._terminalViewMode === TerminalViewMode.classic || this.surface.isAttached) {
-      void this.writeChain.run(() => this.surface.writeBytes(bytes));
+    if (this._terminalViewMode !== TerminalViewMode.classic && !this.surface.isAttached) return;
+    const open = this.outputBatch;
+    if (open && open.bytes < maxOutputBatchBytes) {
+      open.chunks.push(bytes);
+      open.bytes += bytes.length;
+      return;
     }
+    const batch = { chunks: [bytes], bytes: bytes.length };
+    this.outputBatch = batch;
+    void this.writeChain.run(() => {
+      if (this.outputBatch === batch) this.outputBatch = null;
+      return this.surface.writeBytes(joinChunks(batch.chunks, batch.bytes));
+    });
   }
 
   // Input ---------------------------------------------------------------------------
@@ -741,13 +772,11 @@ export class SshTerminalSession extends ChangeNotifier {
   private async _prepareSurfaceAfterAttach(): Promise<void> {
     if (!this._transcript.isEmpty) {
       const text = this._transcript.text;
-      await this.writeChain
-        .run(async () => {
-          await this.surface.reset();
-          await this.surface.writeText(text);
-          await this.surface.fit();
-        })
-        .catch(() => undefined);
+      await this._queueWrite(async () => {
+        await this.surface.reset();
+        await this.surface.writeText(text);
+        await this.surface.fit();
+      });
     }
     if (this._enhancedTerminalEnabled && this._enhancedHookRestartPending) {
       this._enhancedHookShowLoading = false;

@@ -34,7 +34,10 @@ export interface TerminalPageMetrics {
 /** `window.tolmerTerminal` of the page. */
 export interface TolmerTerminalBridge {
   writeText(text: string): void;
-  writeBase64(base64: string): void;
+  /** May resolve once the bytes are parsed, so that output arriving meanwhile goes in one write. */
+  writeBase64(base64: string): void | Promise<void>;
+  /** The same as `writeBase64` for a caller in this page's origin, without the text round trip. */
+  writeBytes(bytes: Uint8Array): void | Promise<void>;
   reset(): void;
   fit(): void;
   focus(): void;

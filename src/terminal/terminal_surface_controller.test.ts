@@ -3,7 +3,7 @@ import { setUnexpectedErrorHandler } from '../core/unexpected_error';
 import { TolmerTheme } from '../core/theme';
 import { RecordingTerminalPage } from '../../test/support/terminal_fixtures';
 import { TerminalEvent } from './terminal_event';
-import { bytesToBase64, TerminalSurfaceController } from './terminal_surface_controller';
+import { TerminalSurfaceController } from './terminal_surface_controller';
 
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -21,10 +21,10 @@ describe('TerminalSurfaceController', () => {
     await surface.writeText('later');
     await nextTask();
     await nextTask();
-    expect(page.methods()).toEqual(['setPreviewIdentity', 'setAppearance', 'setFeatures', 'reset', 'writeBase64', 'focus', 'writeText']);
+    expect(page.methods()).toEqual(['setPreviewIdentity', 'setAppearance', 'setFeatures', 'reset', 'writeBytes', 'focus', 'writeText']);
     expect(page.calls[0].args).toEqual(['ssh:1']);
     expect(page.calls[2].args).toEqual([{ highlightEnabled: false, commandSuggestionsEnabled: true, commandHistoryEnabled: true }]);
-    expect(page.calls[4].args).toEqual([bytesToBase64(new TextEncoder().encode('hi'))]);
+    expect(page.calls[4].args).toEqual([new TextEncoder().encode('hi')]);
     expect(surface.isAttached).toBe(true);
   });
 

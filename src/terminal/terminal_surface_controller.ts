@@ -37,16 +37,6 @@ export const terminalMaxFontSize = 28;
 const metricsTimeoutMs = 60;
 const previewTitlePrefix = 'tolmer-preview:';
 
-/** The standard base64 text of the bytes, in slices so large outputs need no huge argument lists. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const slice = 0x8000;
-  for (let i = 0; i < bytes.length; i += slice) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + slice) as unknown as number[]);
-  }
-  return btoa(binary);
-}
-
 function finiteNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -108,8 +98,9 @@ export class TerminalSurfaceController {
     return this._eval('writeText', text);
   }
 
+  /** Raw output: the bytes themselves go to the page, which is a same-origin frame (no text round trip). */
   writeBytes(bytes: Uint8Array): Promise<void> {
-    return this._eval('writeBase64', bytesToBase64(bytes));
+    return this._eval('writeBytes', bytes);
   }
 
   reset(): Promise<void> {

@@ -54,6 +54,8 @@ export class RecordingTerminalPage {
   /** A failure every call of this method throws, when set. */
   failing: TerminalBridgeMethod | null = null;
   metrics: unknown = null;
+  /** While set, each call waits for it: a page busy drawing. */
+  holdWrites: Promise<void> | null = null;
 
   attach(surface: TerminalSurfaceController): this {
     surface.claim(this.token);
@@ -61,6 +63,7 @@ export class RecordingTerminalPage {
       this.token,
       async (method, args) => {
         this.calls.push({ method, args });
+        if (this.holdWrites) await this.holdWrites;
         if (this.failing === method) throw new Error(`page failed ${method}`);
       },
       async (method) => (method === 'previewMetrics' ? this.metrics : null),
@@ -83,7 +86,7 @@ export class RecordingTerminalPage {
     return this.calls
       .map((c) => {
         if (c.method === 'writeText') return String(c.args[0]);
-        if (c.method === 'writeBase64') return decoder.decode(Buffer.from(String(c.args[0]), 'base64'), { stream: true });
+        if (c.method === 'writeBytes') return decoder.decode(c.args[0] as Uint8Array, { stream: true });
         if (c.method === 'reset') return '<reset>';
         return '';
       })
