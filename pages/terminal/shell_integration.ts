@@ -169,7 +169,8 @@ export class ShellIntegration {
     this.state = 'installing';
     this.nonce = randomNonce();
     this.installTimer = setTimeout(() => this.fallBack('The shell did not answer the shell-integration set-up (bash or sh is needed)'), installTimeoutMs);
-    this.emit({ type: 'hookWrite', data: buildShellHookInstaller(this.nonce) });
+    // Ctrl-U first: a line half typed at the prompt must not run with the installer.
+    this.emit({ type: 'hookWrite', data: '\x15' + buildShellHookInstaller(this.nonce) });
   }
 
   /** Forgets the hook: later markers are ignored. */

@@ -748,9 +748,14 @@ describe('the jump host', () => {
     ['an encrypted key', 'cmd', openSshKey('aes256-ctr'), 'is encrypted and needs its passphrase'],
   ])('fails for %s and closes both connections', async (_name, method, reply, message) => {
     scriptedSshBackend.backgroundReplies.set(method, (s, _m, packet) => s.rpc.reply(method, reply, packet));
+    const logged: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
+    }
     const { asset } = await jumpTarget({ authType: 3 });
     const session = makeSession();
     await session.connect(asset);
+    vi.restoreAllMocks();
     expect(session.state).toBe(TerminalConnectionState.failed);
     expect(session.lastError).toContain(message);
     await settle();
@@ -758,7 +763,7 @@ describe('the jump host', () => {
     expect(scriptedSshBackend.sessions.filter((s) => !s.background)).toHaveLength(0);
     await session._writesIdle();
     const body = typeof reply === 'string' ? reply.split('\n')[1] : undefined;
-    if (body) for (const text of [session.lastError ?? '', page.written, session.transcript]) expect(text).not.toContain(body);
+    if (body) for (const text of [session.lastError ?? '', page.written, session.transcript, ...logged]) expect(text).not.toContain(body);
   });
 
   it('waits the jump host\'s own time-out for its "initialized"', async () => {

@@ -106,7 +106,9 @@ describe('the shell hook', () => {
     await page.evaluate(() => (window as any).tolmerTerminalTest.show({ first: false, second: true }));
     const second = page.frameLocator('[data-key="view-second"] iframe');
     await expect.poll(() => second.locator('.xterm-rows').innerText(), { timeout: 10_000 }).toContain('before-the-move');
-    await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.hook()), { timeout: 15_000 }).toEqual({ available: true, initializing: false, error: null });
+    // The hook counts as available through the restart; the new page reports when it has set it up.
+    await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.views().second.events), { timeout: 15_000 }).toContain('hookInitComplete');
+    expect(await page.evaluate(() => (window as any).tolmerTerminalTest.hook())).toEqual({ available: true, initializing: false, error: null });
     expect(await second.locator('.xterm-rows').innerText()).not.toContain('__tolmer');
     await second.locator('.xterm-screen').click();
     await typeLine(page, 'true');
