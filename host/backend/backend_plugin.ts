@@ -12,6 +12,7 @@ import { BackendRpcSession } from './backend_rpc_session';
 import { registerEchoEndpoint } from './echo_endpoint';
 import { findBridgePath, findEndpoint, registerBridgePath, type BackendContext } from './endpoint_registry';
 import { NET_PING_PATH, netPing } from './net_ping';
+import { registerRedisEndpoint } from './redis/redis_endpoint';
 
 export const BACKEND_CHANNEL = 'tolmer/backend';
 export const RPC_SEND_CHANNEL = 'tolmer/rpc/send';
@@ -24,6 +25,7 @@ export interface BackendOptions {
 }
 
 registerEchoEndpoint();
+registerRedisEndpoint();
 registerBridgePath(NET_PING_PATH, (body) => netPing(body));
 
 function errorMessage(error: unknown): string {
