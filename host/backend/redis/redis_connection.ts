@@ -165,8 +165,12 @@ export class RedisConnection {
     if (known) return known;
     const client = new Redis(clientOptions(this.settings, db));
     this.clients.set(db, client);
-    // ioredis reports errors as events too; the failing call carries them to the caller.
-    client.on('error', () => undefined);
+    // ioredis reports the cause of a failed connect (a refused password, a bad
+    // certificate) only as an event; connect() itself says "Connection is closed".
+    let lastError: unknown = null;
+    client.on('error', (error: unknown) => {
+      lastError = error;
+    });
     client.on('end', () => {
       if (this.clients.get(db) === client) this.clients.delete(db);
       if (!this.closed && db === 0) this.end('Redis connection closed');
@@ -176,7 +180,7 @@ export class RedisConnection {
     } catch (error) {
       if (this.clients.get(db) === client) this.clients.delete(db);
       client.disconnect();
-      throw error;
+      throw lastError ?? error;
     }
     return client;
   }
