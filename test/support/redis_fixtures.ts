@@ -20,7 +20,8 @@ import { testServer } from './servers';
 import type { RedisTestInfo } from './servers/redis';
 
 export interface RedisTestBed {
-  info: RedisTestInfo;
+  /** The test redis-server (read when first asked, so scripted tests need none). */
+  readonly info: RedisTestInfo;
   store: AssetConfigService;
   /** Services made by `service`, closed by `close`. */
   services: RedisRpcService[];
@@ -37,7 +38,6 @@ let nextDb = 1;
  */
 export async function openRedisTestBed({ firstDb }: { firstDb: number }): Promise<RedisTestBed> {
   nextDb = firstDb;
-  const info = testServer<RedisTestInfo>('redis');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-redis-assets-'));
   installNodePlatform({ supportDir: dir, preferences: new InMemoryPreferenceStore({}) });
   setHostTransport(new InMemoryHost(createHostRouter()));
@@ -45,7 +45,9 @@ export async function openRedisTestBed({ firstDb }: { firstDb: number }): Promis
   await backend.ensureStarted();
   const store = await AssetConfigService.create(() => null);
   const created: RedisTestBed = {
-    info,
+    get info() {
+      return testServer<RedisTestInfo>('redis');
+    },
     store,
     services: [],
     direct: [],
@@ -77,9 +79,12 @@ export async function redisAsset(data: JsonMap = {}): Promise<AssetConfModel> {
 const refuseHostKey: HostKeyPrompt = async () => null;
 const cancelPrompt: KeyboardInteractivePromptCallback = async () => null;
 
-export function redisService(asset: AssetConfModel): RedisRpcService {
+export function redisService(
+  asset: AssetConfModel,
+  prompts: { hostKey?: HostKeyPrompt; interactive?: KeyboardInteractivePromptCallback } = {},
+): RedisRpcService {
   const b = current();
-  const service = new RedisRpcService(asset, b.store, () => 'en', refuseHostKey, cancelPrompt);
+  const service = new RedisRpcService(asset, b.store, () => 'en', prompts.hostKey ?? refuseHostKey, prompts.interactive ?? cancelPrompt);
   b.services.push(service);
   return service;
 }
