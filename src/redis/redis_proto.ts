@@ -8,32 +8,58 @@ import { FormatException } from '../core/errors';
 import { RedisKeyItem, RedisScanResult, redisLenientUtf8 } from './redis_models';
 
 const SMALL = Array.from({ length: 128 }, (_v, i) => BigInt(i));
+const SMALL_NEGATIVE = Array.from({ length: 129 }, (_v, i) => BigInt(-i));
 const EMPTY: Uint8Array = new Uint8Array(0);
+// Bits 28..63 all set: a small negative number sign-extended to 64 bits.
+const HIGH_ALL_SET = 2 ** 36 - 1;
+const TWO_28 = 2 ** 28;
+const HIGH_SCALE = [1, 2 ** 7, 2 ** 14, 2 ** 21, 2 ** 28];
+const ASCII_RUN = 64;
+const codes: number[] = [];
 
-/** A read position over one message's bytes. */
+/**
+ * A read position over a message: `bytes` from `offset` up to `end`. Nested
+ * messages are read in place, bounded by their own end, so decoding a page
+ * allocates little beyond the records themselves.
+ */
 export class _RedisProtoReader {
-  offset = 0;
+  offset: number;
+  end: number;
+  /** @internal The wire type of the last tag read. */
+  wire = 0;
   // The last varint read, split: bits 0..27 and bits 28..63.
   private lo = 0;
   private hi = 0;
 
-  constructor(readonly bytes: Uint8Array) {}
+  constructor(
+    readonly bytes: Uint8Array,
+    offset = 0,
+    end = bytes.length,
+  ) {
+    this.offset = offset;
+    this.end = end;
+  }
 
   get atEnd(): boolean {
-    return this.offset >= this.bytes.length;
+    return this.offset >= this.end;
   }
 
   private readRaw(): void {
     const bytes = this.bytes;
+    if (this.offset < this.end && bytes[this.offset] < 0x80) {
+      this.lo = bytes[this.offset++];
+      this.hi = 0;
+      return;
+    }
     let lo = 0;
     let hi = 0;
     for (let shift = 0; ; shift += 7) {
       if (shift > 70) throw new FormatException('protobuf varint is too long');
-      if (this.offset >= bytes.length) throw new FormatException('unexpected EOF in protobuf varint');
+      if (this.offset >= this.end) throw new FormatException('unexpected EOF in protobuf varint');
       const b = bytes[this.offset++];
       const bits = b & 0x7f;
-      if (shift < 28) lo += bits * 2 ** shift;
-      else if (shift < 63) hi += bits * 2 ** (shift - 28);
+      if (shift < 28) lo |= bits << shift;
+      else if (shift < 63) hi += bits * HIGH_SCALE[(shift - 28) / 7];
       // At shift 63 only the lowest bit reaches bit 63; at shift 70 nothing lands.
       else if (shift === 63) hi += (bits & 1) * 2 ** 35;
       if (b < 0x80) break;
@@ -44,6 +70,10 @@ export class _RedisProtoReader {
 
   private rawBigInt(): bigint {
     if (this.hi === 0) return this.lo < 128 ? SMALL[this.lo] : BigInt(this.lo);
+    if (this.hi === HIGH_ALL_SET) {
+      const n = this.lo - TWO_28;
+      return n >= -128 ? SMALL_NEGATIVE[-n] : BigInt(n);
+    }
     return BigInt.asIntN(64, (BigInt(this.hi) << 28n) | BigInt(this.lo));
   }
 
@@ -53,13 +83,13 @@ export class _RedisProtoReader {
     return this.rawBigInt();
   }
 
-  /** @internal The next varint as a tag: field number (arithmetic shift) and wire type. */
-  readTag(): { field: number; wire: number } {
+  /** @internal The next varint as a tag: returns its field number (arithmetic shift), sets `wire`. */
+  readTag(): number {
     this.readRaw();
-    const wire = this.lo & 7;
-    if (this.hi === 0) return { field: this.lo >>> 3, wire };
+    this.wire = this.lo & 7;
+    if (this.hi === 0) return this.lo >>> 3;
     const field = this.rawBigInt() >> 3n;
-    return { field: field > 0x7fffffffn || field < -0x80000000n ? -1 : Number(field), wire };
+    return field > 0x7fffffffn || field < -0x80000000n ? -1 : Number(field);
   }
 
   /** @internal The next varint as a signed 32-bit number. */
@@ -69,24 +99,39 @@ export class _RedisProtoReader {
     return Number(BigInt.asIntN(32, this.rawBigInt()));
   }
 
-  private readLength(): number {
+  /** @internal Reads a length and returns where the value ends; the offset is at its start. */
+  readLengthEnd(): number {
     this.readRaw();
-    const remaining = this.bytes.length - this.offset;
-    if (this.hi !== 0 || this.lo > remaining) throw new FormatException('invalid protobuf field length');
-    return this.lo;
-  }
-
-  /** @internal The next length-delimited value as a view of the input. */
-  readView(): Uint8Array {
-    const length = this.readLength();
-    const view = this.bytes.subarray(this.offset, this.offset + length);
-    this.offset += length;
-    return view;
+    if (this.hi !== 0 || this.lo > this.end - this.offset) throw new FormatException('invalid protobuf field length');
+    return this.offset + this.lo;
   }
 
   /** The next length-delimited value as a copy. */
   readLengthDelimited(): Uint8Array {
-    return this.readView().slice();
+    const end = this.readLengthEnd();
+    const copy = this.bytes.slice(this.offset, end);
+    this.offset = end;
+    return copy;
+  }
+
+  /** @internal The next length-delimited value as lenient UTF-8 text. */
+  readText(): string {
+    const end = this.readLengthEnd();
+    const bytes = this.bytes;
+    const start = this.offset;
+    this.offset = end;
+    const n = end - start;
+    // Short ASCII texts (most keys, names and types) skip the decoder.
+    if (n <= ASCII_RUN) {
+      codes.length = n;
+      for (let i = 0; i < n; i++) {
+        const b = bytes[start + i];
+        if (b >= 0x80) return redisLenientUtf8(bytes.subarray(start, end));
+        codes[i] = b;
+      }
+      return String.fromCharCode.apply(null, codes);
+    }
+    return redisLenientUtf8(bytes.subarray(start, end));
   }
 
   /** Passes over one value of the given wire type. */
@@ -115,12 +160,69 @@ export class _RedisProtoReader {
       default:
         throw new FormatException(`unsupported protobuf wire type: ${wire}`);
     }
-    if (this.offset > this.bytes.length) throw new FormatException('protobuf field extends beyond input');
+    if (this.offset > this.end) throw new FormatException('protobuf field extends beyond input');
   }
 }
 
-function text(reader: _RedisProtoReader): string {
-  return redisLenientUtf8(reader.readView());
+/** Decodes one Key message that ends at `end`, then leaves the reader there. */
+function decodeKeyAt(reader: _RedisProtoReader, end: number): RedisKeyItem {
+  const outerEnd = reader.end;
+  reader.end = end;
+  let key = '';
+  let name = '';
+  let type = '';
+  let level = 0;
+  let ttl = 0n;
+  let size = 0n;
+  let count = 0n;
+  let value = EMPTY;
+  let valueText = '';
+  let expireAt = 0n;
+  const children: RedisKeyItem[] = [];
+  while (reader.offset < end) {
+    switch (reader.readTag()) {
+      case 1:
+        key = reader.readText();
+        break;
+      case 2:
+        name = reader.readText();
+        break;
+      case 3:
+        type = reader.readText();
+        break;
+      case 4:
+        level = reader.readInt32();
+        break;
+      case 5:
+        ttl = reader.readVarint();
+        break;
+      case 6:
+        size = reader.readVarint();
+        break;
+      case 7:
+        count = reader.readVarint();
+        break;
+      case 8:
+        value = reader.readLengthDelimited();
+        break;
+      case 9:
+        valueText = reader.readText();
+        break;
+      case 10:
+        expireAt = reader.readVarint();
+        break;
+      case 11:
+        children.push(decodeKeyAt(reader, reader.readLengthEnd()));
+        break;
+      case 12:
+        reader.readVarint();
+        break;
+      default:
+        reader.skip(reader.wire);
+    }
+  }
+  reader.end = outerEnd;
+  return new RedisKeyItem(key, name, type, level, ttl, size, count, value, valueText, expireAt, children);
 }
 
 export const RedisProtoCodec = {
@@ -132,10 +234,9 @@ export const RedisProtoCodec = {
     let total = 0n;
     let matched = 0n;
     while (!reader.atEnd) {
-      const { field, wire } = reader.readTag();
-      switch (field) {
+      switch (reader.readTag()) {
         case 1:
-          keys.push(RedisProtoCodec._decodeKey(reader.readView()));
+          keys.push(decodeKeyAt(reader, reader.readLengthEnd()));
           break;
         case 2:
           hasMore = reader.readVarint() !== 0n;
@@ -153,68 +254,13 @@ export const RedisProtoCodec = {
           matched = reader.readVarint();
           break;
         default:
-          reader.skip(wire);
+          reader.skip(reader.wire);
       }
     }
     return new RedisScanResult(keys, hasMore, nextOffset, total, matched);
   },
 
   _decodeKey(bytes: Uint8Array): RedisKeyItem {
-    const reader = new _RedisProtoReader(bytes);
-    let key = '';
-    let name = '';
-    let type = '';
-    let level = 0;
-    let ttl = 0n;
-    let size = 0n;
-    let count = 0n;
-    let value = EMPTY;
-    let valueText = '';
-    let expireAt = 0n;
-    const children: RedisKeyItem[] = [];
-    while (!reader.atEnd) {
-      const { field, wire } = reader.readTag();
-      switch (field) {
-        case 1:
-          key = text(reader);
-          break;
-        case 2:
-          name = text(reader);
-          break;
-        case 3:
-          type = text(reader);
-          break;
-        case 4:
-          level = reader.readInt32();
-          break;
-        case 5:
-          ttl = reader.readVarint();
-          break;
-        case 6:
-          size = reader.readVarint();
-          break;
-        case 7:
-          count = reader.readVarint();
-          break;
-        case 8:
-          value = reader.readLengthDelimited();
-          break;
-        case 9:
-          valueText = text(reader);
-          break;
-        case 10:
-          expireAt = reader.readVarint();
-          break;
-        case 11:
-          children.push(RedisProtoCodec._decodeKey(reader.readView()));
-          break;
-        case 12:
-          reader.readVarint();
-          break;
-        default:
-          reader.skip(wire);
-      }
-    }
-    return new RedisKeyItem(key, name, type, level, ttl, size, count, value, valueText, expireAt, children);
+    return decodeKeyAt(new _RedisProtoReader(bytes), bytes.length);
   },
 };

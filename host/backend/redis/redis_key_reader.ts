@@ -17,15 +17,24 @@ if pattern == '' then res = redis.call('SCAN', cursor, 'COUNT', count)
 else res = redis.call('SCAN', cursor, 'MATCH', pattern, 'COUNT', count) end
 local parts = {}
 for i, k in ipairs(res[2]) do
-  local t = redis.call('TYPE', k)['ok']
+  -- Most keys are strings: one GETRANGE gives type, value and length; others fail it.
+  local t = 'string'
+  local size = -1
+  local v = redis.pcall('GETRANGE', k, 0, limit)
+  if type(v) == 'table' then
+    t = redis.call('TYPE', k)['ok']
+    v = nil
+  elseif #v > limit then
+    size = redis.call('STRLEN', k)
+    v = nil
+  elseif #v == 0 then
+    t = redis.call('TYPE', k)['ok']
+    if t == 'string' then size = 0 else v = nil end
+  else
+    size = #v
+  end
   local ttl = -1
   if withTtl then ttl = redis.call('PTTL', k) end
-  local size = -1
-  local v = nil
-  if t == 'string' then
-    size = redis.call('STRLEN', k)
-    if size <= limit then v = redis.call('GET', k) end
-  end
   local head = struct.pack('>I4', #k) .. k .. struct.pack('>I2', #t) .. t .. struct.pack('>i8i8', ttl, size)
   if v then parts[i] = head .. struct.pack('>i4', #v) .. v else parts[i] = head .. struct.pack('>i4', -1) end
 end
