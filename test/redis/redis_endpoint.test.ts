@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupRedisScanEntries, redisScanMaxLimit, redisScanValueLimit } from '../../host/backend/redis/redis_scan_contract';
 import { escapeRedisPattern, redisGroupMatchPrefix, type RedisKeyItem, type RedisRpcService, type RedisScanResult } from '../../src/redis';
 import { SslConfig } from '../../src/models/ssl_config';
+import { RpcClient } from '../../src/rpc/src/rpc_client';
 import { connectedRedisService, freshRedisDb, openRedisTestBed, redisAsset, redisService, type RedisTestBed } from '../support/redis_fixtures';
 
 let bed: RedisTestBed;
@@ -279,10 +280,36 @@ describe('connections', () => {
     for (const [data, text] of [
       [{ mode: 1 }, 'Redis Sentinel mode is not supported'],
       [{ mode: 2 }, 'Redis Cluster mode is not supported'],
-      [{ proxy: { method: 2, host: '127.0.0.1', port: 1080 } }, 'SOCKS5 or HTTP proxy is not available'],
     ] as const) {
       await expect(redisService(await redisAsset(data)).connect()).rejects.toThrow(text);
     }
+  });
+
+  it('answers bad requests with clear errors and keeps the session', async () => {
+    const client = new RpcClient('ws://127.0.0.1:35580/redis/ws', 'raw', 5000);
+    await client.open();
+    const ask = (method: string, data: unknown) => client.sendWaitReply(method, { data });
+    await expect(ask('getKeyInfo', { db: 0, key: 'k' })).rejects.toThrow('Redis is not connected: send "init" first');
+    const base = { host: bed.info.host, port: bed.info.port, password: bed.info.password };
+    const refusals: [unknown, string][] = [
+      ['not json', 'request data is not JSON'],
+      [{ ...base, host: ' ' }, 'Redis host is empty'],
+      [{ ...base, port: 70000 }, 'Redis port 70000 is outside 1..65535'],
+      [{ ...base, proxy: { method: 9 } }, 'unknown proxy method 9'],
+      [{ ...base, proxy: { method: 5, sshId: 'x' } }, 'Redis through SSH needs the connection token of the SSH link'],
+      [{ ...base, sshConnToken: 'ssh-unknown' }, 'the SSH connection for this Redis server is not open (unknown or ended connection token)'],
+      [{ ...base, ssl: true, sslConfig: { ca: Buffer.from('junk').toString('base64') } }, 'the CA certificate is neither a PEM nor a DER certificate'],
+    ];
+    for (const [data, text] of refusals) await expect(ask('init', data)).rejects.toThrow(text);
+    await ask('init', base);
+    const { db } = await freshRedisDb();
+    await expect(ask('set', { db, key: 'k', value: 'no base64!' })).rejects.toThrow('value is not valid base64');
+    await expect(ask('getKeyInfo', { db, key: '' })).rejects.toThrow('key is empty');
+    await expect(ask('getKeyInfo', { db: 99, key: 'k' })).rejects.toThrow(/DB index is out of range/);
+    await expect(ask('rename', { db, old: 'a', new: '' })).rejects.toThrow('new key is empty');
+    await expect(ask('batchRenamePrefix', { db, old: '', new: 'x:' })).rejects.toThrow('old prefix is empty');
+    expect(client.isActive).toBe(true);
+    await client.close();
   });
 
   const tlsCases: [string, number, boolean, RegExp | null][] = [

@@ -40,7 +40,7 @@ export async function openRedisTestBed({ firstDb }: { firstDb: number }): Promis
   nextDb = firstDb;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-redis-assets-'));
   installNodePlatform({ supportDir: dir, preferences: new InMemoryPreferenceStore({}) });
-  setHostTransport(new InMemoryHost(createHostRouter()));
+  setHostTransport(new InMemoryHost(createHostRouter({ dataDir: dir })));
   const backend = new EmbeddedBackendService();
   await backend.ensureStarted();
   const store = await AssetConfigService.create(() => null);

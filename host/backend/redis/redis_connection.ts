@@ -1,11 +1,18 @@
 // The Redis server behind one "/redis/ws" session: the connection settings read
 // from "init", and one ioredis client per logical database asked for (a client
 // is bound to the database it selected, and requests of a session overlap).
+// A server behind a SOCKS5 or HTTP proxy, or behind the SSH connection the app
+// opened (named by its token), is reached over a stream of ours that ioredis
+// takes through its connector hook; TLS then runs on top of that stream.
 import crypto from 'node:crypto';
 import net from 'node:net';
-import type { ConnectionOptions } from 'node:tls';
-import { Redis, type RedisOptions } from 'ioredis';
+import type { Duplex } from 'node:stream';
+import tls, { type ConnectionOptions } from 'node:tls';
+import { AbstractConnector, Redis, type RedisOptions } from 'ioredis';
 import { readBool, readInt, readList, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
+import { connectThroughProxy, usesProxy } from '../proxy_connect';
+import { lookupSshConnection } from '../ssh/ssh_conn_tokens';
+import type { SshConnection } from '../ssh/ssh_connection';
 
 const MODE_STANDALONE = 0;
 const MODE_SENTINEL = 1;
@@ -13,6 +20,7 @@ const MODE_CLUSTER = 2;
 const SSL_REQUIRE = 0;
 const SSL_VERIFY_CA = 1;
 const PROXY_NONE = 0;
+// This host has no system proxy: "automatic" connects directly.
 const PROXY_AUTOMATIC = 1;
 const PROXY_SSH = 5;
 /** A database index above this is refused before any client is made for it. */
@@ -29,6 +37,10 @@ export interface RedisConnectSettings {
   password: string | null;
   timeoutSeconds: number;
   tls: ConnectionOptions | null;
+  /** Opens the byte stream to the server when it is not a plain TCP connection. */
+  openStream: (() => Promise<Duplex>) | null;
+  /** The SSH connection the stream runs through, when there is one. */
+  ssh: SshConnection | null;
 }
 
 function nonBlank(value: unknown): string | null {
@@ -98,31 +110,111 @@ export function readRedisConnectSettings(init: JsonMap): RedisConnectSettings {
   if (mode !== MODE_STANDALONE) throw new RedisRequestError(`unknown Redis connection mode ${mode}`);
   const proxy = readMap(init.proxy) ?? {};
   const method = readInt(proxy.method, PROXY_NONE);
-  if (method === PROXY_SSH || nonBlank(init.sshConnToken) !== null) {
-    throw new RedisRequestError('Redis through an SSH connection is not available in this backend yet');
-  }
-  if (method !== PROXY_NONE && method !== PROXY_AUTOMATIC) {
-    throw new RedisRequestError('Redis through a SOCKS5 or HTTP proxy is not available in this backend yet');
-  }
+  const token = nonBlank(init.sshConnToken);
   const timeout = Math.min(60, Math.max(1, readInt(init.timeout, 30)));
+  const tlsOptions = readBool(init.ssl, false) ? redisTlsOptions(host, readMap(init.sslConfig) ?? {}) : null;
+  let ssh: SshConnection | null = null;
+  let openTcp: (() => Promise<Duplex>) | null = null;
+  if (method === PROXY_SSH || token !== null) {
+    if (token === null) throw new RedisRequestError('Redis through SSH needs the connection token of the SSH link');
+    ssh = lookupSshConnection(token);
+    if (!ssh) throw new RedisRequestError('the SSH connection for this Redis server is not open (unknown or ended connection token)');
+    const connection = ssh;
+    openTcp = () => forwardThroughSsh(connection, host, port);
+  } else if (usesProxy(method)) {
+    const endpoint = {
+      method,
+      host: readString(proxy.host, '127.0.0.1').trim(),
+      port: readInt(proxy.port, 7890),
+      user: readString(proxy.user),
+      password: readString(proxy.password),
+    };
+    openTcp = () => connectThroughProxy(endpoint, { host, port });
+  } else if (method !== PROXY_NONE && method !== PROXY_AUTOMATIC) {
+    throw new RedisRequestError(`unknown proxy method ${method}`);
+  }
   return {
     host,
     port,
     user: nonBlank(init.user),
     password: nonBlank(init.password),
     timeoutSeconds: timeout,
-    tls: readBool(init.ssl, false) ? redisTlsOptions(host, readMap(init.sslConfig) ?? {}) : null,
+    tls: tlsOptions,
+    openStream: openTcp === null ? null : withTls(openTcp, tlsOptions),
+    ssh,
   };
 }
 
-function clientOptions(settings: RedisConnectSettings, db: number): RedisOptions {
+function forwardThroughSsh(connection: SshConnection, host: string, port: number): Promise<Duplex> {
+  return new Promise((resolve, reject) => {
+    if (!connection.isOpen) return reject(new RedisRequestError('the SSH connection for this Redis server has ended'));
+    connection.client.forwardOut('127.0.0.1', 0, host, port, (error, channel) =>
+      error ? reject(new RedisRequestError(`the SSH host could not reach Redis at ${host}:${port}: ${error.message}`)) : resolve(channel),
+    );
+  });
+}
+
+/** The stream with TLS over it when the settings ask for it; resolves once the handshake is done. */
+function withTls(open: () => Promise<Duplex>, options: ConnectionOptions | null): () => Promise<Duplex> {
+  return async () => {
+    const stream = await open();
+    if (stream instanceof net.Socket) stream.resume();
+    else socketShims(stream);
+    if (!options) return stream;
+    return new Promise<Duplex>((resolve, reject) => {
+      const secure = tls.connect({ ...options, socket: stream });
+      secure.once('secureConnect', () => {
+        secure.off('error', reject);
+        resolve(secure);
+      });
+      secure.once('error', (error) => {
+        stream.destroy();
+        reject(error);
+      });
+    });
+  };
+}
+
+/** ioredis tunes its stream as a socket; an SSH channel takes those calls as no-ops. */
+function socketShims(stream: Duplex): void {
+  const target = stream as Duplex & Record<string, unknown>;
+  for (const name of ['setNoDelay', 'setKeepAlive', 'setTimeout']) {
+    if (typeof target[name] !== 'function') target[name] = () => stream;
+  }
+}
+
+/** An ioredis connector that hands over a stream we opened. */
+function streamConnector(open: () => Promise<Duplex>): RedisOptions['Connector'] {
+  return class StreamConnector extends AbstractConnector {
+    constructor(options: unknown) {
+      super(readInt(readMap(options)?.disconnectTimeout, 2000));
+    }
+
+    async connect(): Promise<never> {
+      this.connecting = true;
+      const stream = await open();
+      if (!this.connecting) {
+        stream.destroy();
+        throw new Error('Connection is closed.');
+      }
+      this.stream = stream as never;
+      stream.once('error', (error: Error) => {
+        this.firstError = error;
+      });
+      return stream as never;
+    }
+  };
+}
+
+function clientOptions(settings: RedisConnectSettings): RedisOptions {
   return {
     host: settings.host,
     port: settings.port,
     username: settings.user ?? undefined,
     password: settings.password ?? undefined,
-    db,
-    tls: settings.tls ?? undefined,
+    // Over a stream of ours TLS is already part of the stream.
+    tls: settings.openStream ? undefined : (settings.tls ?? undefined),
+    Connector: settings.openStream ? streamConnector(settings.openStream) : undefined,
     connectTimeout: settings.timeoutSeconds * 1000,
     lazyConnect: true,
     enableOfflineQueue: true,
@@ -135,7 +227,8 @@ function clientOptions(settings: RedisConnectSettings, db: number): RedisOptions
 
 /** The clients of one session, one per logical database. */
 export class RedisConnection {
-  private readonly clients = new Map<number, Redis>();
+  private readonly clients = new Map<number, Promise<Redis>>();
+  private readonly live = new Set<Redis>();
   private closed = false;
   private readonly endHooks: Array<(reason: string) => void> = [];
 
@@ -158,13 +251,25 @@ export class RedisConnection {
     this.endHooks.push(hook);
   }
 
-  async client(db: number): Promise<Redis> {
-    if (this.closed) throw new RedisRequestError('Redis connection is closed');
-    if (!Number.isInteger(db) || db < 0 || db > MAX_DATABASE_INDEX) throw new RedisRequestError(`invalid database index ${db}`);
-    const known = this.clients.get(db);
-    if (known) return known;
-    const client = new Redis(clientOptions(this.settings, db));
-    this.clients.set(db, client);
+  /** The client of database `db`, connected and switched to it; concurrent callers share one. */
+  client(db: number): Promise<Redis> {
+    if (this.closed) return Promise.reject(new RedisRequestError('Redis connection is closed'));
+    if (!Number.isInteger(db) || db < 0 || db > MAX_DATABASE_INDEX) return Promise.reject(new RedisRequestError(`invalid database index ${db}`));
+    let pending = this.clients.get(db);
+    if (!pending) {
+      pending = this.connect(db);
+      this.clients.set(db, pending);
+      pending.catch(() => {
+        if (this.clients.get(db) === pending) this.clients.delete(db);
+      });
+    }
+    return pending;
+  }
+
+  private async connect(db: number): Promise<Redis> {
+    // Database 0 first; another is selected below, where a refusal fails the request.
+    const client = new Redis(clientOptions(this.settings));
+    this.live.add(client);
     // ioredis reports the cause of a failed connect (a refused password, a bad
     // certificate) only as an event; connect() itself says "Connection is closed".
     let lastError: unknown = null;
@@ -172,15 +277,28 @@ export class RedisConnection {
       lastError = error;
     });
     client.on('end', () => {
-      if (this.clients.get(db) === client) this.clients.delete(db);
+      this.live.delete(client);
+      this.clients.delete(db);
       if (!this.closed && db === 0) this.end('Redis connection closed');
     });
     try {
       await client.connect();
     } catch (error) {
-      if (this.clients.get(db) === client) this.clients.delete(db);
       client.disconnect();
       throw lastError ?? error;
+    }
+    if (db !== 0) {
+      try {
+        // ioredis selects it again after a reconnect.
+        await client.select(db);
+      } catch (error) {
+        client.disconnect();
+        throw error;
+      }
+    }
+    if (this.closed) {
+      client.disconnect();
+      throw new RedisRequestError('Redis connection is closed');
     }
     return client;
   }
@@ -188,7 +306,8 @@ export class RedisConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const client of this.clients.values()) client.disconnect();
+    for (const client of this.live) client.disconnect();
+    this.live.clear();
     this.clients.clear();
   }
 

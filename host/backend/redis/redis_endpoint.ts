@@ -145,6 +145,10 @@ class RedisSession {
     }
     this.connection = connection;
     connection.onEnd((reason) => this.session.end(reason));
+    if (settings.ssh) {
+      const undo = settings.ssh.onClose(() => this.session.end('the SSH connection to the Redis host has ended'));
+      this.session.onClose(undo);
+    }
     return { connected: true };
   }
 
