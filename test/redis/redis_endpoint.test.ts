@@ -276,9 +276,23 @@ describe('connections', () => {
     await expect(failing.scan(0, 0, 10, '')).rejects.toThrow('Redis connection is not active');
   });
 
+  it('finds the master through its sentinel', async () => {
+    const { info } = bed;
+    const sentinel = await connectedRedisService({
+      mode: 1, port: info.sentinelPort, masterName: info.sentinelMaster, sentinelPassword: info.sentinelPassword,
+    });
+    const { db, redis } = await freshRedisDb();
+    await redis.set('via', 'sentinel');
+    expect((await sentinel.keyInfo(db, 'via')).text).toBe('sentinel');
+    await expect(connectedRedisService({ mode: 1, port: info.sentinelPort, masterName: 'unknown-master', sentinelPassword: info.sentinelPassword }))
+      .rejects.toThrow('No such master with that name');
+  });
+
   it('answers what this backend cannot reach yet with a clear error', async () => {
     for (const [data, text] of [
-      [{ mode: 1 }, 'Redis Sentinel mode is not supported'],
+      [{ mode: 1, masterName: ' ' }, 'Redis Sentinel mode needs the master name'],
+      [{ mode: 1, masterName: 'm', nodes: ['no-port'] }, 'sentinel address "no-port" is not host:port'],
+      [{ mode: 1, masterName: 'm', proxy: { method: 2, host: '127.0.0.1', port: 1 } }, 'Redis Sentinel mode through a proxy or SSH is not supported'],
       [{ mode: 2 }, 'Redis Cluster mode is not supported'],
     ] as const) {
       await expect(redisService(await redisAsset(data)).connect()).rejects.toThrow(text);

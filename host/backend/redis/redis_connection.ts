@@ -41,6 +41,23 @@ export interface RedisConnectSettings {
   openStream: (() => Promise<Duplex>) | null;
   /** The SSH connection the stream runs through, when there is one. */
   ssh: SshConnection | null;
+  /** Sentinel mode: the sentinels to ask and the master's name. */
+  sentinel: RedisSentinelSettings | null;
+}
+
+export interface RedisSentinelSettings {
+  masterName: string;
+  sentinels: { host: string; port: number }[];
+  user: string | null;
+  password: string | null;
+}
+
+/** "host:port" (IPv6 hosts in brackets) as a sentinel address; none when it does not read. */
+function readHostPort(text: string): { host: string; port: number } | null {
+  const m = /^\[([^\]]+)\]:(\d+)$/.exec(text) ?? /^([^:\s]+):(\d+)$/.exec(text);
+  if (!m) return null;
+  const port = Number(m[2]);
+  return port >= 1 && port <= 65_535 ? { host: m[1], port } : null;
 }
 
 function nonBlank(value: unknown): string | null {
@@ -105,9 +122,21 @@ export function readRedisConnectSettings(init: JsonMap): RedisConnectSettings {
   if (host === '') throw new RedisRequestError('Redis host is empty');
   if (port < 1 || port > 65_535) throw new RedisRequestError(`Redis port ${port} is outside 1..65535`);
   const mode = readInt(init.mode, MODE_STANDALONE);
-  if (mode === MODE_SENTINEL) throw new RedisRequestError('Redis Sentinel mode is not supported by this backend yet');
   if (mode === MODE_CLUSTER) throw new RedisRequestError('Redis Cluster mode is not supported by this backend yet');
-  if (mode !== MODE_STANDALONE) throw new RedisRequestError(`unknown Redis connection mode ${mode}`);
+  if (mode !== MODE_STANDALONE && mode !== MODE_SENTINEL) throw new RedisRequestError(`unknown Redis connection mode ${mode}`);
+  let sentinel: RedisSentinelSettings | null = null;
+  if (mode === MODE_SENTINEL) {
+    const masterName = readString(init.masterName).trim();
+    if (masterName === '') throw new RedisRequestError('Redis Sentinel mode needs the master name');
+    // The asset's address is the first sentinel; the nodes list adds more.
+    const sentinels = [{ host, port }];
+    for (const node of readTextList(init.nodes)) {
+      const address = readHostPort(node.trim());
+      if (!address) throw new RedisRequestError(`sentinel address "${node}" is not host:port`);
+      sentinels.push(address);
+    }
+    sentinel = { masterName, sentinels, user: nonBlank(init.sentinelUser), password: nonBlank(init.sentinelPassword) };
+  }
   const proxy = readMap(init.proxy) ?? {};
   const method = readInt(proxy.method, PROXY_NONE);
   const token = nonBlank(init.sshConnToken);
@@ -133,6 +162,7 @@ export function readRedisConnectSettings(init: JsonMap): RedisConnectSettings {
   } else if (method !== PROXY_NONE && method !== PROXY_AUTOMATIC) {
     throw new RedisRequestError(`unknown proxy method ${method}`);
   }
+  if (sentinel && openTcp) throw new RedisRequestError('Redis Sentinel mode through a proxy or SSH is not supported by this backend yet');
   return {
     host,
     port,
@@ -142,6 +172,7 @@ export function readRedisConnectSettings(init: JsonMap): RedisConnectSettings {
     tls: tlsOptions,
     openStream: openTcp === null ? null : withTls(openTcp, tlsOptions),
     ssh,
+    sentinel,
   };
 }
 
@@ -207,7 +238,20 @@ function streamConnector(open: () => Promise<Duplex>): RedisOptions['Connector']
 }
 
 function clientOptions(settings: RedisConnectSettings): RedisOptions {
+  const sentinel = settings.sentinel;
+  const sentinelOptions: RedisOptions = sentinel
+    ? {
+        sentinels: sentinel.sentinels,
+        name: sentinel.masterName,
+        sentinelUsername: sentinel.user ?? undefined,
+        sentinelPassword: sentinel.password ?? undefined,
+        sentinelTLS: settings.tls ?? undefined,
+        enableTLSForSentinelMode: settings.tls !== null,
+        sentinelRetryStrategy: (times) => (times > 3 ? null : times * 250),
+      }
+    : {};
   return {
+    ...sentinelOptions,
     host: settings.host,
     port: settings.port,
     username: settings.user ?? undefined,

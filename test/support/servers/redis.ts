@@ -1,7 +1,8 @@
 // Debian's redis-server on free loopback ports in its temporary folder: a
 // password on the default user, an ACL user, an ACL user without scripting
-// rights, 32 databases, and a TLS port (with a throwaway CA, server and client
-// certificate) when the build has TLS. Tests take their own database or key prefix.
+// rights, 32 databases, a TLS port (with a throwaway CA, server and client
+// certificate) when the build has TLS, and a sentinel (with a password of its
+// own) that watches it. Tests take their own database or key prefix.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -28,6 +29,10 @@ export interface RedisTestInfo {
   caPem: string;
   clientCertPem: string;
   clientKeyPem: string;
+  /** The sentinel's port and the master name it watches the server under. */
+  sentinelPort: number;
+  sentinelPassword: string;
+  sentinelMaster: string;
 }
 
 async function freePort(): Promise<number> {
@@ -112,6 +117,33 @@ async function startRedis(dir: string, withTls: boolean, info: RedisTestInfo): P
   return child;
 }
 
+async function startSentinel(dir: string, info: RedisTestInfo): Promise<ChildProcess> {
+  const p = (name: string) => path.join(dir, name);
+  const lines = [
+    `bind 127.0.0.1`,
+    `port ${info.sentinelPort}`,
+    `dir ${dir}`,
+    `logfile ${p('sentinel.log')}`,
+    `requirepass ${info.sentinelPassword}`,
+    `sentinel monitor ${info.sentinelMaster} 127.0.0.1 ${info.port} 1`,
+    `sentinel auth-pass ${info.sentinelMaster} ${info.password}`,
+  ];
+  // The sentinel rewrites its configuration file, so it must stay writable.
+  writeFileSync(p('sentinel.conf'), lines.join('\n') + '\n', { mode: 0o600 });
+  writeFileSync(p('sentinel.log'), '');
+  const child = spawn('redis-server', [p('sentinel.conf'), '--sentinel'], { stdio: 'ignore' });
+  await waitForPing(info.sentinelPort, child, () => readFileSync(p('sentinel.log'), 'utf8'));
+  return child;
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
 export const redisTestServer: TestServerModule<RedisTestInfo> = {
   name: 'redis',
   async start(workDir: string): Promise<StartedTestServer<RedisTestInfo>> {
@@ -129,6 +161,9 @@ export const redisTestServer: TestServerModule<RedisTestInfo> = {
       caPem: '',
       clientCertPem: '',
       clientKeyPem: '',
+      sentinelPort: await freePort(),
+      sentinelPassword: 'tolmer-sentinel-pass',
+      sentinelMaster: 'tolmer-master',
     };
     let child: ChildProcess;
     try {
@@ -142,14 +177,19 @@ export const redisTestServer: TestServerModule<RedisTestInfo> = {
       info.tlsPort = null;
       child = await startRedis(workDir, false, info);
     }
+    let sentinel: ChildProcess;
+    try {
+      sentinel = await startSentinel(workDir, info);
+    } catch (error) {
+      await stopChild(child);
+      throw error;
+    }
     return {
       info,
-      stop: () =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null) return resolve();
-          child.once('exit', () => resolve());
-          child.kill('SIGTERM');
-        }),
+      stop: async () => {
+        await stopChild(sentinel);
+        await stopChild(child);
+      },
     };
   },
 };
