@@ -88,21 +88,15 @@ export function redisGlobEscape(text: string): string {
   return text.replace(/[*?[\]\\]/g, (c) => `\\${c}`);
 }
 
-interface GroupBuilder {
-  node: RedisScanNode;
-  groups: Map<string, GroupBuilder>;
-}
-
 function compareNodes(a: RedisScanNode, b: RedisScanNode): number {
   const aGroup = a.type === redisGroupType;
-  const bGroup = b.type === redisGroupType;
-  if (aGroup !== bGroup) return aGroup ? -1 : 1;
+  if (aGroup !== (b.type === redisGroupType)) return aGroup ? -1 : 1;
   if (a.name !== b.name) return a.name < b.name ? -1 : 1;
   return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
 }
 
 function sortTree(nodes: RedisScanNode[]): void {
-  nodes.sort(compareNodes);
+  if (nodes.length > 1) nodes.sort(compareNodes);
   for (const node of nodes) if (node.children.length > 0) sortTree(node.children);
 }
 
@@ -110,43 +104,42 @@ function sortTree(nodes: RedisScanNode[]): void {
 export function groupRedisScanEntries(entries: readonly RedisScanEntry[], separator = redisDefaultSeparator): RedisScanNode[] {
   const sep = separator === '' ? redisDefaultSeparator : separator;
   const top: RedisScanNode[] = [];
-  const topGroups = new Map<string, GroupBuilder>();
+  // Every group of the page by its prefix.
+  const groups = new Map<string, RedisScanNode>();
   for (const entry of entries) {
-    const parts = entry.key.split(sep);
+    const key = entry.key;
     let siblings = top;
-    let groups = topGroups;
-    let prefix = '';
-    for (let depth = 0; depth < parts.length - 1; depth++) {
-      prefix = depth === 0 ? parts[0] : prefix + sep + parts[depth];
-      let group = groups.get(parts[depth]);
+    let depth = 0;
+    let start = 0;
+    for (let at = key.indexOf(sep); at >= 0; at = key.indexOf(sep, start)) {
+      const prefix = key.slice(0, at);
+      let group = groups.get(prefix);
       if (!group) {
         group = {
-          node: {
-            key: redisGroupKey(prefix),
-            name: parts[depth],
-            type: redisGroupType,
-            level: depth,
-            ttl: 0,
-            size: -1,
-            count: 0,
-            value: null,
-            expireAt: 0,
-            children: [],
-          },
-          groups: new Map(),
+          key: redisGroupKey(prefix),
+          name: key.slice(start, at),
+          type: redisGroupType,
+          level: depth,
+          ttl: 0,
+          size: -1,
+          count: 0,
+          value: null,
+          expireAt: 0,
+          children: [],
         };
-        groups.set(parts[depth], group);
-        siblings.push(group.node);
+        groups.set(prefix, group);
+        siblings.push(group);
       }
-      group.node.count += 1;
-      siblings = group.node.children;
-      groups = group.groups;
+      group.count += 1;
+      siblings = group.children;
+      depth += 1;
+      start = at + sep.length;
     }
     siblings.push({
-      key: entry.key,
-      name: parts[parts.length - 1],
+      key,
+      name: key.slice(start),
       type: entry.type,
-      level: parts.length,
+      level: depth + 1,
       ttl: entry.ttl,
       size: entry.size,
       count: 0,

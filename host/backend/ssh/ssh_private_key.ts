@@ -1,7 +1,10 @@
 // Reads a private key before any network work, so a key that cannot be used
 // fails the connect at once with its own message. Messages never quote the key
 // or its passphrase.
-import { utils, type ParsedKey } from 'ssh2';
+// The package is CommonJS; Node's ESM loader sees only some of its named exports.
+import ssh2, { type ParsedKey } from 'ssh2';
+
+const { utils } = ssh2;
 
 export class SshKeyError extends Error {
   override name = 'SshKeyError';
