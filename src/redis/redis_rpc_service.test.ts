@@ -243,6 +243,7 @@ describe('requests and replies', () => {
     const service = await connected();
     redisReplies.getData = new Uint8Array(0);
     await service.scan(1, 2n ** 60n, 500, '*a*');
+    await service.scan(1, -1n, 10, '');
     await service.delete(1, ['a', 'b']);
     await service.batchDelete(1, ['user:']);
     await service.setTtl(1, 'a', 60);
@@ -250,6 +251,7 @@ describe('requests and replies', () => {
     await service.batchRenamePrefix(1, 'user:', 'member:');
     expect(seen.map((s) => [s.method, s.data])).toEqual([
       ['getData', { db: 1, pattern: '*a*', separator: ':', offset: (2n ** 60n).toString(), limit: 500, showValue: true }],
+      ['getData', { db: 1, pattern: '', separator: ':', offset: (2n ** 64n - 1n).toString(), limit: 10, showValue: true }],
       ['delete', { db: 1, keys: ['a', 'b'] }],
       ['batchDelete', { db: 1, keys: [], prefixes: ['user:'] }],
       ['setTTL', { db: 1, key: 'a', ttl: 60 }],

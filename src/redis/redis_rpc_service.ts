@@ -157,7 +157,8 @@ export class RedisRpcService extends ChangeNotifier {
 
   /** One page of keys; `offset` is the `nextOffset` of the page before (0 for the first). */
   async scan(db: number, offset: bigint | number, limit: number, pattern: string): Promise<RedisScanResult> {
-    const cursor = BigInt(offset);
+    // Cursors are unsigned: one past 2^63 arrives from the decoder as a negative number.
+    const cursor = BigInt.asUintN(64, BigInt(offset));
     const reply = await this.request(
       'getData',
       {

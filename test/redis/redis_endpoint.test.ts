@@ -233,10 +233,12 @@ describe('changes', () => {
     const pipe = redis.pipeline();
     for (let i = 0; i < 2500; i++) pipe.set(`cache:${i}`, 'x');
     pipe.mset('cachex', '1', 'cache', '2', 'keep:1', '3', 'solo', '4');
+    pipe.mset('g*[\\]?:1', '5', 'gX[\\]?:1', '6', 'g*\\:1', '7');
     await pipe.exec();
     await service.delete(db, ['solo', 'not-there']);
-    await service.batchDelete(db, ['cache:']);
-    expect((await redis.keys('*')).sort()).toEqual(['cache', 'cachex', 'keep:1']);
+    // A prefix is literal: glob characters in it match only themselves.
+    await service.batchDelete(db, ['cache:', 'g*[\\]?:']);
+    expect((await redis.keys('*')).sort()).toEqual(['cache', 'cachex', 'g*\\:1', 'gX[\\]?:1', 'keep:1']);
     await expect(service.batchDelete(db, [''])).rejects.toThrow('a prefix is empty');
   });
 });
