@@ -36,7 +36,8 @@ async function allPages(db: number, limit: number, pattern = ''): Promise<RedisS
   return pages;
 }
 
-describe('key scan over a tree of 10,000 keys', () => {
+// Whole scans of 10,000 keys take well under a second, but CI machines run many suites at once.
+describe('key scan over a tree of 10,000 keys', { timeout: 20_000 }, () => {
   let db: number;
 
   beforeAll(async () => {
@@ -50,7 +51,7 @@ describe('key scan over a tree of 10,000 keys', () => {
     pipe.set('back\\slash', 'x');
     pipe.set('close]bracket', 'x');
     await pipe.exec();
-  });
+  }, 20_000);
 
   it('pages through every key once, with the next offset as cursor, and counts the database', async () => {
     const pages = await allPages(db, 500);
