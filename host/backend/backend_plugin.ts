@@ -12,6 +12,7 @@ import { BackendRpcSession } from './backend_rpc_session';
 import { registerEchoEndpoint } from './echo_endpoint';
 import { findBridgePath, findEndpoint, registerBridgePath, type BackendContext } from './endpoint_registry';
 import { NET_PING_PATH, netPing } from './net_ping';
+import { registerRedisEndpoint } from './redis/redis_endpoint';
 import { registerSshEndpoints } from './ssh/ssh_endpoint';
 
 export const BACKEND_CHANNEL = 'tolmer/backend';
@@ -25,6 +26,7 @@ export interface BackendOptions {
 }
 
 registerEchoEndpoint();
+registerRedisEndpoint();
 registerSshEndpoints();
 registerBridgePath(NET_PING_PATH, (body) => netPing(body));
 

@@ -1,6 +1,7 @@
 // Every real server the tests use, started once per test run by the global set-up.
 // Add a server by adding its module here.
+import { redisTestServer } from './redis';
 import { sshdServer } from './sshd';
 import type { TestServerModule } from './test_server';
 
-export const testServerModules: TestServerModule[] = [sshdServer];
+export const testServerModules: TestServerModule[] = [sshdServer, redisTestServer as TestServerModule];
