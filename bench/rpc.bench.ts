@@ -29,7 +29,7 @@ class NodeWsHostTransport implements HostTransport {
 
   private constructor(private readonly socket: WebSocket) {
     this.peer = new HostWirePeer(
-      { sendText: (text) => socket.send(text), sendBinary: (bytes) => socket.send(bytes) },
+      { sendText: (text) => socket.send(text), sendBinary: (bytes) => socket.send(bytes), fail: (reason) => socket.close(1002, reason) },
       {
         onMethodCall: (channel, method, args) => this.inbound!.handleMethodCall(channel, method, args),
         onBinary: (channel, bytes) => this.inbound!.handleBinary(channel, bytes),

@@ -3,6 +3,7 @@
 // and the position-dependent scrambling applied to whole packets on a
 // connection. The host's stand-in backend imports this module, so the client
 // and the backend can never disagree on the format.
+import { textForm } from '../../core/json_readers';
 import { RpcProtocolException } from './rpc_errors';
 
 export const RPC_HEADER_LENGTH = 10;
@@ -10,7 +11,8 @@ const MAX_METHOD_LENGTH = 0xffff;
 const MAX_PAYLOAD_LENGTH = 0xffffffff;
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+// A leading U+FEFF is part of the text, not a byte-order mark to drop.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 const NULL_PAYLOAD = encoder.encode('null');
 
 // The scrambling mask: a fixed 256-byte sequence indexed by the position in the
@@ -316,4 +318,23 @@ export class RpcPacket {
   toString(): string {
     return `RpcPacket(${this.method}, ${this.id})`;
   }
+}
+
+/** The code and reason of a channel close. */
+export interface RpcChannelCloseBody {
+  code: number;
+  reason: string;
+}
+
+/**
+ * Reads the JSON object of a "ChannelClose" payload: the code is its "code"
+ * member, else its "mode", else -1 (a null member counts as absent); the reason
+ * is the text form of "reason" (JSON for maps and lists), empty when absent.
+ * A payload that is not an object, or a code that is not an integer, fails.
+ */
+export function readChannelClose(packet: RpcPacket): RpcChannelCloseBody {
+  const body = packet.json<Record<string, unknown>>('object');
+  const code = body.code ?? body.mode ?? -1;
+  if (typeof code !== 'number' || !Number.isInteger(code)) throw new RpcProtocolException(`invalid channel close code: ${textForm(code)}`);
+  return { code, reason: body.reason === undefined || body.reason === null ? '' : textForm(body.reason) };
 }
