@@ -169,6 +169,11 @@ describe('RpcPacket', () => {
     expect(packet.string()).toBe('\ufffd');
   });
 
+  it('keeps a leading U+FEFF in the method and the payload text', () => {
+    const packet = RpcPacket.decode(RpcPacket.create('\ufeffm', 1, '\ufeff{"a":1}').toBytes({ encrypt: true }), { decrypt: true });
+    expect([packet.method, packet.string()]).toEqual(['\ufeffm', '\ufeff{"a":1}']);
+  });
+
   it('reads JSON of the expected kind and refuses others', () => {
     const list = RpcPacket.decode(RpcPacket.create('m', 0, [1, 2]).toBytes());
     expect(list.json('array')).toEqual([1, 2]);
