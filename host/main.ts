@@ -2,6 +2,9 @@
 import path from 'node:path';
 import { createHostRouter } from './host_router';
 import { startHost } from './server';
+import { keepRunningOnUnexpectedRejections } from './unexpected_rejection';
+
+keepRunningOnUnexpectedRejections();
 
 const port = Number(process.env.TOLMER_PORT ?? 5178);
 const staticDir = path.resolve(import.meta.dirname, '../dist');

@@ -84,10 +84,13 @@ class StandInBackend {
     }
   }
 
+  /** One "tolmer/rpc/send" frame; a frame the backend cannot deliver is answered with an error, which ends the client's session. */
   handleSend(frame: Uint8Array): null {
-    if (frame.length < 8) return null;
-    const id = Number(new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getBigInt64(0));
-    this.sessions.get(id)?.receive(frame.subarray(8));
+    if (frame.length < 8) throw new HostChannelError('bad_frame', 'RPC send frame is shorter than its session id');
+    const id = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getBigInt64(0);
+    const session = id > 0n && id <= BigInt(Number.MAX_SAFE_INTEGER) ? this.sessions.get(Number(id)) : undefined;
+    if (!session) throw new HostChannelError('no_session', `No open RPC session ${id}`);
+    session.receive(frame.subarray(8));
     return null;
   }
 
