@@ -12,6 +12,7 @@ import { BackendRpcSession } from './backend_rpc_session';
 import { registerEchoEndpoint } from './echo_endpoint';
 import { findBridgePath, findEndpoint, registerBridgePath, type BackendContext } from './endpoint_registry';
 import { NET_PING_PATH, netPing } from './net_ping';
+import { registerRepositoryBridge } from './repository/repository_bridge';
 
 export const BACKEND_CHANNEL = 'tolmer/backend';
 export const RPC_SEND_CHANNEL = 'tolmer/rpc/send';
@@ -25,6 +26,7 @@ export interface BackendOptions {
 
 registerEchoEndpoint();
 registerBridgePath(NET_PING_PATH, (body) => netPing(body));
+registerRepositoryBridge();
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
