@@ -1,5 +1,12 @@
 // Every real server the tests use, started once per test run by the global set-up.
 // Add a server by adding its module here.
+import { accountPostgresServer } from './account_postgres';
+import { s3Server } from './s3';
 import type { TestServerModule } from './test_server';
+import { webdavServer } from './webdav';
 
-export const testServerModules: TestServerModule[] = [];
+export const testServerModules: TestServerModule[] = [
+  webdavServer as TestServerModule,
+  s3Server as TestServerModule,
+  accountPostgresServer as TestServerModule,
+];
