@@ -234,8 +234,8 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     await outbox.send({ to, subject: `Tolmer ${what} code`, text: `Your Tolmer ${what} code is ${code}. It is valid for 10 minutes.`, code });
   }
 
-  /** Checks and uses up a mailed code; wrong codes count against the account. */
-  async function spendCode(purpose: string, subject: string, given: unknown, memberId: string, detail?: string): Promise<void> {
+  /** Checks a mailed code without using it up; wrong codes count against the account and the code. */
+  async function checkCode(purpose: string, subject: string, given: unknown, memberId: string, detail?: string): Promise<void> {
     checkAccount(memberId);
     const record = await store.code(purpose, subject);
     const code = readSixDigitCode(given);
@@ -244,6 +244,11 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
       await store.countCodeAttempt(purpose, subject);
       failAccount(memberId, 'The code is not correct.');
     }
+  }
+
+  /** Checks a mailed code and uses it up. */
+  async function spendCode(purpose: string, subject: string, given: unknown, memberId: string, detail?: string): Promise<void> {
+    await checkCode(purpose, subject, given, memberId, detail);
     await store.deleteCode(purpose, subject);
   }
 
@@ -274,11 +279,13 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   }
 
   /** The proof every sensitive change carries: pre-check token, password, mailed code, two-factor code. */
-  async function verifyChange(ctx: SessionContext, body: Record<string, unknown>, passwordKey = 'password'): Promise<string> {
+  async function verifyChange(ctx: SessionContext, body: Record<string, unknown>, passwordKey = 'password', more?: (handleHash: string) => Promise<void>): Promise<string> {
     const handleHash = await precheckOf(ctx, body.token);
     await checkPassword(ctx.member, sha1Hex(textField(body, passwordKey)));
-    await spendCode('precheck', handleHash, body.emailCode, ctx.member.id);
+    await checkCode('precheck', handleHash, body.emailCode, ctx.member.id);
     checkTwoFactor(ctx.member, body.twoFactorCode);
+    await more?.(handleHash);
+    await store.deleteCode('precheck', handleHash);
     return handleHash;
   }
 
@@ -483,7 +490,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
         if (!handle || handle.kind !== 'reset' || handle.expires < now()) throw refuse('The reset has expired. Start again.');
         const member = handle.memberId ? await store.memberById(handle.memberId) : null;
         if (!member) throw refuse('The code is not correct.');
-        await spendCode('reset', handleHash, body.emailCode, member.id);
+        await checkCode('reset', handleHash, body.emailCode, member.id);
         checkTwoFactor(member, body.twoFactorCode);
         const password = textField(body, 'password');
         if (!isPassword(password)) throw refuse('Use 10-64 characters with upper, lower, number, and symbol.');
@@ -508,6 +515,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
         }
         next = { ...next, passwordHash: await hashPassword(sha1Hex(password)), updated: now() };
         await store.updateMember(next);
+        await store.deleteCode('reset', handleHash);
         await store.deleteHandle(handleHash);
         await store.deleteSessionsExcept(member.id, null);
         return null;
@@ -561,8 +569,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
       run: async (ctx) => {
         const body = objectBody(ctx.body);
         const newEmail = lowerEmail(textField(body, 'newEmail'));
-        const handleHash = await verifyChange(ctx, body);
-        await spendCode('new-email', handleHash, body.newCode, ctx.member.id, newEmail);
+        const handleHash = await verifyChange(ctx, body, 'password', (hash) => spendCode('new-email', hash, body.newCode, ctx.member.id, newEmail));
         if (await store.memberByEmail(newEmail)) throw refuse('This e-mail address is already registered.');
         await store.updateMember({ ...ctx.member, email: newEmail, updated: now() });
         await store.deleteHandle(handleHash);

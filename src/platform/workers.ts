@@ -94,3 +94,9 @@ export function serveBackgroundTasks(handlers: BackgroundTaskHandlers): void {
     );
   });
 }
+
+/** How many workers may usefully run at once: the processor count, at most `cap`. */
+export function backgroundParallelism(cap: number): number {
+  const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 4;
+  return Math.max(1, Math.min(cap, Number.isFinite(cores) ? cores : 4));
+}

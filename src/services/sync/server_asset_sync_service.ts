@@ -4,7 +4,7 @@
 // clears remote or local data.
 import { readList, readMap, textForm, type JsonMap } from '../../core/json_readers';
 import { StateError } from '../../core/errors';
-import { runInBackgroundWorker } from '../../platform/workers';
+import { backgroundParallelism, runInBackgroundWorker } from '../../platform/workers';
 import type { AccountPreferences } from '../account/account_preferences';
 import { passwordSha1Hex } from '../account/private_key_seed';
 import type { ServerApiClient } from '../account/server_api_client';
@@ -72,7 +72,7 @@ export class ServerAssetSyncService {
 
     let merged = { created: 0, updated: 0 };
     if (diff.download.length > 0) {
-      const rows = await runInBackgroundWorker<JsonMap[]>('asset-sync-rsa', 'tolmer-asset-sync-rsa-decrypt', 'decrypt', { rows: diff.download, privateKey });
+      const rows = await this._decryptServerAssets(diff.download, privateKey);
       merged = await this.assets.syncDecryptedServerList(rows);
     }
 
@@ -89,6 +89,22 @@ export class ServerAssetSyncService {
 
     if (notUploaded.length === 0) await this.preferences.setLastAssetSyncAt(new Date());
     return { count: diff.download.length, ...merged, notUploaded };
+  }
+
+  /**
+   * Decrypts downloaded rows off the UI loop. Each block costs a full private
+   * exponentiation, so a large download is split over a few workers; the rows
+   * keep their order.
+   */
+  async _decryptServerAssets(rows: readonly JsonMap[], privateKey: string): Promise<JsonMap[]> {
+    const workers = Math.min(backgroundParallelism(4), Math.ceil(rows.length / 100));
+    const size = Math.ceil(rows.length / Math.max(1, workers));
+    const parts: JsonMap[][] = [];
+    for (let start = 0; start < rows.length; start += size) parts.push(rows.slice(start, start + size));
+    const done = await Promise.all(
+      parts.map((part) => runInBackgroundWorker<JsonMap[]>('asset-sync-rsa', 'tolmer-asset-sync-rsa-decrypt', 'decrypt', { rows: part, privateKey })),
+    );
+    return done.flat();
   }
 
   async _syncPrivate(force: boolean, source: RepositorySource): Promise<AssetSyncResult> {
