@@ -34,8 +34,9 @@ function freePort(): Promise<number> {
   });
 }
 
+// setpriv execs the command itself, so signals reach postgres directly.
 function asOwner(command: string, args: string[]): [string, string[]] {
-  return process.getuid?.() === 0 ? ['runuser', ['-u', 'nobody', '--', command, ...args]] : [command, args];
+  return process.getuid?.() === 0 ? ['setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--', command, ...args]] : [command, args];
 }
 
 async function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
@@ -63,7 +64,8 @@ export const accountPostgresServer: TestServerModule<AccountPostgresInfo> = {
     const data = path.join(dir, 'data');
     if (process.getuid?.() === 0) {
       const nobody = Number(execFileSync('id', ['-u', 'nobody']).toString().trim());
-      chownSync(dir, nobody, nobody);
+      const nogroup = Number(execFileSync('getent', ['group', 'nogroup']).toString().split(':')[2]);
+      chownSync(dir, nobody, nogroup);
     }
     const [initCmd, initArgs] = asOwner(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
     execFileSync(initCmd, initArgs, { stdio: 'pipe', cwd: '/' });
