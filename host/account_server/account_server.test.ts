@@ -5,6 +5,8 @@ import { AssetType } from '../../src/models/asset_type';
 import { RepositorySource } from '../../src/services/repository_source';
 import { ServerResultException } from '../../src/services/account/server_api_client';
 import { _privateKeySeed } from '../../src/services/account/private_key_seed';
+import { ServerStatsService } from '../../src/services/account/server_stats_service';
+import { setDeviceInfoSource } from '../../src/platform/device_info';
 import { openDevice, registerMember, signIn, startAccountServerFixture, totpNow, type AccountServerFixture, type AccountStorageKind, type Device } from '../../test/support/account_fixture';
 import { sha256Hex } from './account_crypto';
 import { readSixDigitCode } from './account_rules';
@@ -309,8 +311,15 @@ describe('password reset, releases and reports', () => {
     expect(await d.client.get('client/version/history?offset=0&size=1&clientType=mobile')).toMatchObject({ content: [{ version: 520 }], last: false });
     expect(await d.client.get('client/version/history?offset=1&size=1&clientType=mobile')).toMatchObject({ content: [{ version: 515 }], last: true });
 
-    await d.client.post('client/stats/submit', { body: { deviceId: 'dev', os: 'android', osArch: 'arm64', osVersion: '14', clientVersion: 514, modules: [], databaseTypes: [] } });
-    expect(await fixture.server.store.count('stats')).toBe(1);
+    setDeviceInfoSource({ details: async () => ({ manufacturer: 'Google', model: 'Pixel', release: '14' }), runtimeOperatingSystemVersion: () => 'x', architecture: () => 'arm64' });
+    try {
+      await new ServerStatsService(d.client, d.preferences).submit();
+    } finally {
+      setDeviceInfoSource(null);
+    }
+    const [stats] = await fixture.server.store.db.all('SELECT body FROM stats');
+    expect(JSON.parse(String(stats.body))).toEqual({ deviceId: d.preferences.deviceId, os: 'android', osArch: 'arm64', osVersion: '14', clientVersion: 514, modules: [], databaseTypes: [] });
+    expect(Object.keys(JSON.parse(String(stats.body)))).toEqual(['deviceId', 'os', 'osArch', 'osVersion', 'clientVersion', 'modules', 'databaseTypes']);
     await expect(d.client.post('client/report/submit', { body: { email: 'me@example.com', content: 'x', os: 'a' } })).rejects.toThrow('Enter 2-512 characters.');
     await d.client.post('client/report/submit', { body: { email: 'me@example.com', content: 'It works', os: 'android / 20 / 14' } });
     expect(await fixture.server.store.count('feedback')).toBe(1);
