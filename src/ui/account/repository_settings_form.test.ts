@@ -18,7 +18,7 @@ describe('the card form', () => {
     expect(form.webdavTlsVerify).toBe(false);
     expect(form.s3AddressingStyle).toBe('virtual-hosted');
     expect(form.gitProtocol).toBe('http');
-    expect(form._readSource(false).toJson()).toEqual({ ...stored.toJson(), s3: { ...stored.toJson().s3, addressingStyle: 'virtual-hosted' } });
+    expect(form._readSource(false).toJson()).toEqual({ ...stored.toJson(), s3: { ...(stored.toJson().s3 as object), addressingStyle: "virtual-hosted" } });
     form.dispose();
   });
 
