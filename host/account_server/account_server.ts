@@ -687,14 +687,16 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
         for (const row of rows) {
           if (row === null || typeof row !== 'object' || Array.isArray(row) || textField(row as Record<string, unknown>, 'id') === '') throw refuse('Every row needs an id.');
         }
-        await store.transaction(async (tx) => {
-          for (const row of rows as Array<Record<string, unknown>>) {
-            const text = JSON.stringify(row);
-            if (text.length > maxRowChars) throw refuse('A row is too large.');
-            const updated = Number(row.updated ?? row.created ?? 0);
-            await tx.putAsset(ctx.member.id, textField(row, 'id'), Number.isFinite(updated) ? Math.trunc(updated) : 0, text);
-          }
-        });
+        // The last row of an id in one request wins, as it would row by row.
+        const byId = new Map<string, { id: string; updated: number; rowJson: string }>();
+        for (const row of rows as Array<Record<string, unknown>>) {
+          const rowJson = JSON.stringify(row);
+          if (rowJson.length > maxRowChars) throw refuse('A row is too large.');
+          const updated = Number(row.updated ?? row.created ?? 0);
+          const id = textField(row, 'id');
+          byId.set(id, { id, updated: Number.isFinite(updated) ? Math.trunc(updated) : 0, rowJson });
+        }
+        await store.transaction((tx) => tx.putAssets(ctx.member.id, [...byId.values()]));
         return null;
       },
     },

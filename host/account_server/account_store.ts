@@ -326,6 +326,18 @@ export class AccountStore {
     );
   }
 
+  /** Stores many rows with one statement per 500. */
+  async putAssets(memberId: string, rows: ReadonlyArray<{ id: string; updated: number; rowJson: string }>): Promise<void> {
+    for (let i = 0; i < rows.length; i += 500) {
+      const part = rows.slice(i, i + 500);
+      await this.db.run(
+        `INSERT INTO assets (member_id, id, updated, row_json) VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (member_id, id) DO UPDATE SET updated = excluded.updated, row_json = excluded.row_json`,
+        part.flatMap((r) => [memberId, r.id, r.updated, r.rowJson]),
+      );
+    }
+  }
+
   async clearAssets(memberId: string): Promise<number> {
     return this.db.run('DELETE FROM assets WHERE member_id = ?', [memberId]);
   }

@@ -469,8 +469,8 @@ export class AssetConfigService {
 
   async updateMemberId(memberId: string): Promise<void> {
     if (memberId === '') return;
-    await this.database.updateMemberId(memberId);
-    await this.reload();
+    // Nothing claimed leaves the snapshot as it is.
+    if ((await this.database.updateMemberId(memberId)) > 0) await this.reload();
   }
 
   getMemberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {

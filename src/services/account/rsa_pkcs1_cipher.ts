@@ -75,21 +75,28 @@ export class _DerReader {
   }
 }
 
+const hexOfByte = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 export function _bytesToBigInt(bytes: Uint8Array): bigint {
   if (bytes.length === 0) return 0n;
-  let hex = '';
-  for (const b of bytes) hex += b.toString(16).padStart(2, '0');
-  return BigInt(`0x${hex}`);
+  const parts = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) parts[i] = hexOfByte[bytes[i]];
+  return BigInt(`0x${parts.join('')}`);
+}
+
+function hexDigit(code: number): number {
+  return code <= 57 ? code - 48 : code - 87;
 }
 
 /** Exactly `length` big-endian bytes, zero-filled in front. */
 export function _bigIntToBytes(value: bigint, length: number): Uint8Array {
-  let hex = value.toString(16);
-  if (hex.length % 2 === 1) hex = `0${hex}`;
+  const hex = value.toString(16);
   const out = new Uint8Array(length);
-  const count = Math.min(hex.length / 2, length);
-  const skip = hex.length / 2 - count;
-  for (let i = 0; i < count; i++) out[length - count + i] = Number.parseInt(hex.substr((skip + i) * 2, 2), 16);
+  let at = length - 1;
+  for (let i = hex.length; i > 0 && at >= 0; i -= 2, at--) {
+    const low = hexDigit(hex.charCodeAt(i - 1));
+    out[at] = i >= 2 ? (hexDigit(hex.charCodeAt(i - 2)) << 4) | low : low;
+  }
   return out;
 }
 
@@ -103,13 +110,17 @@ function blockLengthOf(modulus: bigint): number {
   return Math.floor((modulus.toString(2).length + 7) / 8);
 }
 
-/** Left-to-right exponentiation with a 4-bit window. */
+/** Left-to-right exponentiation: plain square-and-multiply for short exponents (public ones), a 4-bit window otherwise. */
 function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
   if (modulus === 1n) return 0n;
   const b = base % modulus;
-  if (exponent < 16n) {
+  const bits = exponent.toString(2);
+  if (bits.length <= 64) {
     let r = 1n;
-    for (let i = 0n; i < exponent; i++) r = (r * b) % modulus;
+    for (let i = 0; i < bits.length; i++) {
+      r = (r * r) % modulus;
+      if (bits.charCodeAt(i) === 49) r = (r * b) % modulus;
+    }
     return r;
   }
   const table: bigint[] = [1n, b];

@@ -9,7 +9,7 @@ import type { AccountPreferences } from '../account/account_preferences';
 import { passwordSha1Hex } from '../account/private_key_seed';
 import type { ServerApiClient } from '../account/server_api_client';
 import type { AssetConfigService } from '../asset_config_service';
-import { assetToTransfer } from '../asset_sync_transfer';
+import { assetToTransfer, type AssetTransfer } from '../asset_sync_transfer';
 import type { RepositorySource } from '../repository_source';
 import type { EncryptedUpload, SkippedUpload } from './asset_sync_rsa';
 import type { LocalRepositoryService } from './local_repository_service';
@@ -35,6 +35,15 @@ export function _readDiff(data: unknown): _AssetDiffResult {
     upload: readList(map.upload).map((id) => textForm(id)),
     download: readList(map.download).filter((row): row is JsonMap => row !== null && typeof row === 'object' && !Array.isArray(row)),
   };
+}
+
+/** The list in consecutive parts, one per worker: up to four, each of at least `perWorker` items. */
+function _parts<T>(items: readonly T[], perWorker: number): T[][] {
+  const workers = Math.max(1, Math.min(backgroundParallelism(4), Math.ceil(items.length / perWorker)));
+  const size = Math.max(1, Math.ceil(items.length / workers));
+  const parts: T[][] = [];
+  for (let start = 0; start < items.length; start += size) parts.push(items.slice(start, start + size));
+  return parts;
 }
 
 function memberIdOf(member: Readonly<JsonMap> | null): string | null {
@@ -79,10 +88,7 @@ export class ServerAssetSyncService {
     let notUploaded: SkippedUpload[] = [];
     if (diff.upload.length > 0) {
       const records = await this.assets.getMemberAssetsByIds(diff.upload, memberId);
-      const upload = await runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', {
-        records: records.map(assetToTransfer),
-        publicKey,
-      });
+      const upload = await this._encryptLocalAssets(records.map(assetToTransfer), publicKey);
       notUploaded = upload.skipped;
       if (upload.rows.length > 0) await this.client.post('client/member-asset/sync', { body: upload.rows });
     }
@@ -97,14 +103,18 @@ export class ServerAssetSyncService {
    * keep their order.
    */
   async _decryptServerAssets(rows: readonly JsonMap[], privateKey: string): Promise<JsonMap[]> {
-    const workers = Math.min(backgroundParallelism(4), Math.ceil(rows.length / 100));
-    const size = Math.ceil(rows.length / Math.max(1, workers));
-    const parts: JsonMap[][] = [];
-    for (let start = 0; start < rows.length; start += size) parts.push(rows.slice(start, start + size));
     const done = await Promise.all(
-      parts.map((part) => runInBackgroundWorker<JsonMap[]>('asset-sync-rsa', 'tolmer-asset-sync-rsa-decrypt', 'decrypt', { rows: part, privateKey })),
+      _parts(rows, 100).map((part) => runInBackgroundWorker<JsonMap[]>('asset-sync-rsa', 'tolmer-asset-sync-rsa-decrypt', 'decrypt', { rows: part, privateKey })),
     );
     return done.flat();
+  }
+
+  /** Builds the upload rows off the UI loop, a large upload split over a few workers; the rows keep their order. */
+  async _encryptLocalAssets(records: AssetTransfer[], publicKey: string): Promise<EncryptedUpload> {
+    const done = await Promise.all(
+      _parts(records, 25).map((part) => runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { records: part, publicKey })),
+    );
+    return { rows: done.flatMap((d) => d.rows), skipped: done.flatMap((d) => d.skipped) };
   }
 
   async _syncPrivate(force: boolean, source: RepositorySource): Promise<AssetSyncResult> {
