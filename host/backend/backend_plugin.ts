@@ -13,6 +13,7 @@ import { registerEchoEndpoint } from './echo_endpoint';
 import { findBridgePath, findEndpoint, registerBridgePath, type BackendContext } from './endpoint_registry';
 import { NET_PING_PATH, netPing } from './net_ping';
 import { registerRepositoryBridge } from './repository/repository_bridge';
+import { registerSshEndpoints } from './ssh/ssh_endpoint';
 
 export const BACKEND_CHANNEL = 'tolmer/backend';
 export const RPC_SEND_CHANNEL = 'tolmer/rpc/send';
@@ -25,6 +26,7 @@ export interface BackendOptions {
 }
 
 registerEchoEndpoint();
+registerSshEndpoints();
 registerBridgePath(NET_PING_PATH, (body) => netPing(body));
 registerRepositoryBridge();
 

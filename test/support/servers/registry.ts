@@ -2,10 +2,12 @@
 // Add a server by adding its module here.
 import { accountPostgresServer } from './account_postgres';
 import { s3Server } from './s3';
+import { sshdServer } from './sshd';
 import type { TestServerModule } from './test_server';
 import { webdavServer } from './webdav';
 
 export const testServerModules: TestServerModule[] = [
+  sshdServer,
   webdavServer as TestServerModule,
   s3Server as TestServerModule,
   accountPostgresServer as TestServerModule,
