@@ -3,8 +3,9 @@
 // key (and its passphrase, through SSH_ASKPASS) is used; over http(s) the
 // user and password go through GIT_ASKPASS. Secrets live only in a private
 // temporary folder that is removed afterwards, never on a command line.
-// Host keys: the first key seen for a host is kept in the backend's known-hosts
-// file and a changed key is refused.
+// Host keys: only keys already in the backend's known-hosts file (the one the
+// SSH terminal fills when the user accepts a key) are trusted; an unknown or
+// changed key is refused, since a bridge request cannot ask the user.
 import { execFile } from 'node:child_process';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -32,6 +33,14 @@ esac
 /** Removes credentials written into URLs from a message. */
 function scrub(text: string): string {
   return text.replace(/(\w+:\/\/)[^/@\s]+@/g, '$1***@').trim();
+}
+
+function gitFailure(command: string, output: string): string {
+  if (/REMOTE HOST IDENTIFICATION HAS CHANGED/.test(output)) return 'The git server\'s host key has changed since it was accepted; the connection was refused.';
+  if (/No [A-Z0-9-]+ host key is known|Host key verification failed/.test(output)) {
+    return 'The git server\'s host key is not known yet: connect to the host once from an SSH terminal and accept its key.';
+  }
+  return `git ${command} failed: ${scrub(output).split('\n').slice(-3).join(' ')}`;
 }
 
 function isSshUrl(url: string): boolean {
@@ -79,10 +88,11 @@ export class GitStore implements RepositoryStore {
     const sshCommand = [
       'ssh',
       '-o IdentitiesOnly=yes',
-      '-o StrictHostKeyChecking=accept-new',
+      '-o StrictHostKeyChecking=yes',
       `-o UserKnownHostsFile="${this.knownHostsFile}"`,
       '-o ConnectTimeout=20',
-      ...(ssh && this.target.privateKey.trim() !== '' ? [`-i "${keyFile}"`] : []),
+      '-o NumberOfPasswordPrompts=1',
+      ...(ssh && this.target.privateKey.trim() !== '' ? [`-i "${keyFile}"`, '-o PreferredAuthentications=publickey'] : []),
     ].join(' ');
     return {
       PATH: process.env.PATH,
@@ -112,7 +122,7 @@ export class GitStore implements RepositoryStore {
     ];
     return new Promise((resolve, reject) => {
       execFile('git', [...options, ...args], { cwd: cwd ?? path.join(dir, 'repo'), env: this.env(dir), timeout: 120_000, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
-        if (error) reject(new RepositoryError(`git ${args[0]} failed: ${scrub(stderr || error.message).split('\n').slice(-3).join(' ')}`));
+        if (error) reject(new RepositoryError(gitFailure(args[0], stderr || error.message)));
         else resolve(stdout);
       });
     });

@@ -12,6 +12,8 @@ import { installRelayHost } from '../../../test/support/account_client';
 import { testServer } from '../../../test/support/servers';
 import type { S3Info } from '../../../test/support/servers/s3';
 import type { WebdavInfo } from '../../../test/support/servers/webdav';
+import { sshdUser, type SshdInfo, type SshdUser } from '../../../test/support/servers/sshd';
+import { KnownHostsStore } from '../ssh/known_hosts_store';
 import { repositoryFileName } from './repository_file';
 
 let work: string;
@@ -151,6 +153,56 @@ describe.each(kinds)('syncing through $name', (kind) => {
       expect(await b.sync.sync(true)).toMatchObject({ count: 0 });
       // B's sync wrote its rows back into the emptied repository.
       expect(await kind.stored(source)).toContain(`${label}-2.lan`);
+    });
+  });
+});
+
+describe('syncing through git over SSH', () => {
+  /** A bare repository in the test user's home, owned by that user. */
+  function bareRepository(user: SshdUser, label: string): string {
+    const dir = path.join(user.home, `${label}.git`);
+    execFileSync('git', ['init', '-q', '--bare', dir]);
+    execFileSync('chown', ['-R', `${user.name}:`, dir]);
+    return dir;
+  }
+
+  const target = (info: SshdInfo, port: number, user: SshdUser, repo: string, git: Record<string, string>, encryptKey = '') =>
+    RepositorySource.fromJson({ type: 'git', encryptKey, git: { repository: `ssh://${user.name}@127.0.0.1:${port}${repo}`, branch: 'main', ...git } });
+
+  it('syncs through a repository reached with the key and its passphrase, once the host key is known', { timeout: 60_000 }, async () => {
+    const info = testServer<SshdInfo>('sshd');
+    const user = sshdUser(info, 'main');
+    await KnownHostsStore.forDataDir(backendDir).remember('127.0.0.1', info.port, { keyType: info.hostKeyType, base64: info.hostKeyBase64 });
+    const plainKey = target(info, info.port, user, bareRepository(user, 'plain-key'), { privateKey: user.privateKey! }, 'git key');
+    const encrypted = target(info, info.port, user, bareRepository(user, 'encrypted-key'), { privateKey: user.encryptedKey!.privateKey, privateKeyPassword: user.encryptedKey!.passphrase });
+    const show = (source: RepositorySource) =>
+      execFileSync('git', ['--git-dir', String(source.git.repository).replace(/^ssh:\/\/[^/]+/, ''), 'show', `main:${repositoryFileName}`]).toString();
+    await withDevices(async (a, b) => {
+      await addAssets(a, 4, 'ssh-git');
+      await a.preferences.setRepositorySource(plainKey);
+      await b.preferences.setRepositorySource(plainKey);
+      await a.sync.sync(false);
+      expect(await b.sync.sync(false)).toMatchObject({ count: 4, created: 4 });
+      expect(show(plainKey)).toContain('"encryption"');
+      expect(show(plainKey)).not.toContain('ssh-git-1.lan');
+
+      await a.preferences.setRepositorySource(encrypted);
+      await a.sync.sync(false);
+      expect(show(encrypted)).toContain('ssh-git-1.lan');
+      // A wrong passphrase is refused by ssh, not taken for an empty repository.
+      const wrong = RepositorySource.fromJson({ ...encrypted.toJson(), git: { ...(encrypted.toJson().git as object), privateKeyPassword: 'wrong' } });
+      await b.preferences.setRepositorySource(wrong);
+      await expect(b.sync.sync(false)).rejects.toThrow(/git ls-remote failed/);
+    });
+  });
+
+  it('refuses a host whose key nobody accepted', { timeout: 30_000 }, async () => {
+    const info = testServer<SshdInfo>('sshd');
+    const user = sshdUser(info, 'main');
+    const source = target(info, info.jump.port, user, bareRepository(user, 'unknown-host'), { privateKey: user.privateKey! });
+    await withDevices(async (a) => {
+      await a.preferences.setRepositorySource(source);
+      await expect(a.sync.sync(false)).rejects.toThrow("The git server's host key is not known yet: connect to the host once from an SSH terminal and accept its key.");
     });
   });
 });

@@ -13,6 +13,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { defaultDataDir } from '../../secure_storage/secure_storage_plugin';
 import { registerBridgePath, type BackendContext, type BridgeResponse } from '../endpoint_registry';
+import { KNOWN_HOSTS_FILE_NAME } from '../ssh/known_hosts_store';
 import { GitStore } from './git_store';
 import { LocalFolderStore } from './local_folder_store';
 import { readRepositoryFile, RepositoryError, writeRepositoryFile, type AssetRow } from './repository_file';
@@ -85,7 +86,7 @@ export function openRepositoryStore(source: Json, context: BackendContext): Repo
           privateKeyPassword: text(g.privateKeyPassword),
           tlsVerify: flag(g.tlsVerify),
         },
-        path.join(dataDirOf(context), 'git_known_hosts'),
+        path.join(dataDirOf(context), KNOWN_HOSTS_FILE_NAME),
       );
     }
     default:
