@@ -13,6 +13,7 @@ import { registerEchoEndpoint } from './echo_endpoint';
 import { findBridgePath, findEndpoint, registerBridgePath, type BackendContext } from './endpoint_registry';
 import { NET_PING_PATH, netPing } from './net_ping';
 import { registerRedisEndpoint } from './redis/redis_endpoint';
+import { registerRepositoryBridge } from './repository/repository_bridge';
 import { registerSshEndpoints } from './ssh/ssh_endpoint';
 
 export const BACKEND_CHANNEL = 'tolmer/backend';
@@ -29,6 +30,7 @@ registerEchoEndpoint();
 registerRedisEndpoint();
 registerSshEndpoints();
 registerBridgePath(NET_PING_PATH, (body) => netPing(body));
+registerRepositoryBridge();
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
