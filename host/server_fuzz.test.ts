@@ -30,7 +30,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'tolmer-fuzz-'));
   child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'host', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, TOLMER_PORT: '0', TOLMER_DATA_DIR: dataDir },
+    env: { ...process.env, TOLMER_PORT: '0', TOLMER_DATA_DIR: dataDir, TOLMER_ACCOUNT_SERVER: 'off' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
@@ -40,7 +40,7 @@ beforeAll(async () => {
     let stdout = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
-      const match = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(stdout);
+      const match = /Tolmer is running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(stdout);
       if (match) resolve(match[1]);
     });
     child.once('exit', () => reject(new Error(exited ?? 'host exited')));
