@@ -1,0 +1,392 @@
+// Readers of what the database endpoints send back: the protobuf table page
+// (read by hand over a small cursor: field numbers only, no schema), the
+// MongoDB JSON page, the JSON replies of row edits, and the compressed
+// batches of a SQL run (big-endian 32-bit integers and length-prefixed runs,
+// after raw DEFLATE).
+import { inflateSync } from 'fflate';
+import { FormatException } from '../core/errors';
+import { readMap, textForm, type JsonMap } from '../core/json_readers';
+import {
+  asMapList,
+  DbProgressiveRows,
+  DbResultCol,
+  DbResultRow,
+  DbResultSet,
+  DbSaveResult,
+  DbTableDataResponse,
+} from './database_models';
+import { bsonBytesToCanonicalJson, decodeMongoDocumentBase64 } from './mongo_bson_codec';
+
+const textDecoder = new TextDecoder('utf-8', { fatal: false });
+
+/** UTF-8 of `bytes[start, end)`, malformed sequences replaced; short ASCII runs skip the decoder. */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const length = end - start;
+  if (length === 0) return '';
+  if (length <= 32) {
+    let out = '';
+    for (let i = start; i < end; i++) {
+      const b = bytes[i];
+      if (b >= 0x80) return textDecoder.decode(bytes.subarray(start, end));
+      out += String.fromCharCode(b);
+    }
+    return out;
+  }
+  return textDecoder.decode(bytes.subarray(start, end));
+}
+
+const TWO_POW_32 = 0x1_0000_0000;
+
+/** A read position over one protobuf message. */
+export class _ProtoReader {
+  offset = 0;
+
+  constructor(readonly bytes: Uint8Array) {}
+
+  get isAtEnd(): boolean {
+    return this.offset >= this.bytes.length;
+  }
+
+  /** A varint as a signed 64-bit integer. */
+  readVarint(): bigint {
+    const bytes = this.bytes;
+    let value = 0n;
+    for (let i = 0; i < 10; i++) {
+      if (this.offset >= bytes.length) throw new FormatException('unexpected EOF while reading protobuf varint');
+      const b = bytes[this.offset++];
+      value |= BigInt(b & 0x7f) << BigInt(7 * i);
+      if ((b & 0x80) === 0) return BigInt.asIntN(64, value);
+    }
+    throw new FormatException('protobuf varint is too long');
+  }
+
+  /**
+   * The same varint as a number: exact below 2^49 without BigInt (the usual
+   * case), otherwise through `readVarint` (precision beyond 2^53 is lost).
+   */
+  _readVarintNumber(): number {
+    const bytes = this.bytes;
+    const start = this.offset;
+    let value = 0;
+    let scale = 1;
+    for (let i = 0; i < 7; i++) {
+      if (this.offset >= bytes.length) throw new FormatException('unexpected EOF while reading protobuf varint');
+      const b = bytes[this.offset++];
+      value += (b & 0x7f) * scale;
+      if (b < 0x80) return value;
+      scale *= 128;
+    }
+    this.offset = start;
+    return Number(this.readVarint());
+  }
+
+  /** A length-prefixed run as a copy. */
+  readLengthDelimited(): Uint8Array {
+    const [start, end] = this._readLengthDelimitedRange();
+    return this.bytes.slice(start, end);
+  }
+
+  _readLengthDelimitedRange(): [number, number] {
+    const length = this._readVarintNumber();
+    if (length < 0 || this.offset + length > this.bytes.length) {
+      throw new FormatException('invalid protobuf length-delimited field');
+    }
+    const start = this.offset;
+    this.offset += length;
+    return [start, this.offset];
+  }
+
+  _readText(): string {
+    const [start, end] = this._readLengthDelimitedRange();
+    return decodeUtf8(this.bytes, start, end);
+  }
+
+  /** A reader over the next length-prefixed run (a view: nothing writes into it). */
+  _readNested(): _ProtoReader {
+    const [start, end] = this._readLengthDelimitedRange();
+    return new _ProtoReader(this.bytes.subarray(start, end));
+  }
+
+  /** A tag as [field number, wire type]. */
+  _readTag(): [number, number] {
+    const start = this.offset;
+    const tag = this._readVarintNumber();
+    if (tag >= 0 && tag < TWO_POW_32) return [tag >>> 3, tag & 7];
+    this.offset = start;
+    const big = this.readVarint();
+    return [Number(big >> 3n), Number(big & 7n)];
+  }
+
+  skip(wireType: number): void {
+    switch (wireType) {
+      case 0:
+        this._readVarintNumber();
+        return;
+      case 1:
+        this._advance(8);
+        return;
+      case 2:
+        this._advance(this._readVarintNumber());
+        return;
+      case 5:
+        this._advance(4);
+        return;
+      default:
+        throw new FormatException(`unsupported protobuf wire type: ${wireType}`);
+    }
+  }
+
+  private _advance(count: number): void {
+    const next = this.offset + count;
+    if (count < 0 || next > this.bytes.length) throw new FormatException('protobuf skip moved beyond EOF');
+    this.offset = next;
+  }
+}
+
+function readColumn(reader: _ProtoReader): DbResultCol {
+  let name = '';
+  let type = '';
+  let nullable = true;
+  let length = 0;
+  let scale = 0;
+  let precision = 0;
+  let formatType = 0;
+  let fullType = '';
+  while (!reader.isAtEnd) {
+    const [field, wireType] = reader._readTag();
+    switch (field) {
+      case 1: name = reader._readText(); break;
+      case 2: type = reader._readText(); break;
+      case 3: nullable = reader._readVarintNumber() !== 0; break;
+      case 4: length = reader._readVarintNumber(); break;
+      case 5: scale = reader._readVarintNumber(); break;
+      case 6: precision = reader._readVarintNumber(); break;
+      case 7: formatType = reader._readVarintNumber(); break;
+      case 8: fullType = reader._readText(); break;
+      default: reader.skip(wireType);
+    }
+  }
+  return new DbResultCol({ name, type, nullable, length, scale, precision, formatType, fullType });
+}
+
+function readRow(reader: _ProtoReader): DbResultRow {
+  const texts: string[] = [];
+  const nulls: boolean[] = [];
+  let rowId: string | null = null;
+  while (!reader.isAtEnd) {
+    const [field, wireType] = reader._readTag();
+    switch (field) {
+      case 1:
+        if (wireType === 2) {
+          const packed = reader._readNested();
+          while (!packed.isAtEnd) nulls.push(packed._readVarintNumber() !== 0);
+        } else {
+          nulls.push(reader._readVarintNumber() !== 0);
+        }
+        break;
+      case 2: texts.push(reader._readText()); break;
+      case 3: rowId = reader._readText(); break;
+      default: reader.skip(wireType);
+    }
+  }
+  while (nulls.length < texts.length) nulls.push(false);
+  return new DbResultRow(texts, nulls, { rowId });
+}
+
+function readResultSet(reader: _ProtoReader): DbResultSet {
+  const cols: DbResultCol[] = [];
+  const rows: DbResultRow[] = [];
+  while (!reader.isAtEnd) {
+    const [field, wireType] = reader._readTag();
+    if (field === 1) cols.push(readColumn(reader._readNested()));
+    else if (field === 2) rows.push(readRow(reader._readNested()));
+    else reader.skip(wireType);
+  }
+  return new DbResultSet(cols, rows);
+}
+
+function jsonRow(map: JsonMap): DbResultRow {
+  const texts = Array.isArray(map.cols) ? map.cols.map((v) => (v === null || v === undefined ? '' : textForm(v))) : [];
+  const nulls = Array.isArray(map.nulls) ? map.nulls.map((v) => v === true) : [];
+  const bson = map.bson === null || map.bson === undefined ? '' : textForm(map.bson);
+  const mongoDocument = bson !== '' ? decodeMongoDocumentBase64(bson) : null;
+  const rowId = map.rowId === null || map.rowId === undefined ? null : textForm(map.rowId);
+  return new DbResultRow(texts, nulls, { rowId, mongoDocument });
+}
+
+// ---- compressed batches ----------------------------------------------------
+
+class BatchReader {
+  offset = 0;
+  private readonly view: DataView;
+
+  constructor(readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  readInt32(): number {
+    if (this.offset + 4 > this.bytes.length) throw new RangeError(`batch ends at ${this.bytes.length}, wanted 4 bytes at ${this.offset}`);
+    const value = this.view.getInt32(this.offset);
+    this.offset += 4;
+    return value;
+  }
+
+  /** A cell: null for a negative length. */
+  readCell(): string | null {
+    const length = this.readInt32();
+    if (length < 0) return null;
+    const end = this.offset + length;
+    if (end > this.bytes.length) throw new RangeError(`batch ends at ${this.bytes.length}, cell wants ${length} bytes at ${this.offset}`);
+    const text = decodeUtf8(this.bytes, this.offset, end);
+    this.offset = end;
+    return text;
+  }
+
+  /** A text of the column batch: a negative length or one past the end gives "". */
+  readString(): string {
+    const length = this.readInt32();
+    if (length < 0 || this.offset + length > this.bytes.length) return '';
+    const text = decodeUtf8(this.bytes, this.offset, this.offset + length);
+    this.offset += length;
+    return text;
+  }
+}
+
+export interface DbMongoProgressiveDocuments {
+  index: number;
+  time: number;
+  documents: JsonMap[];
+}
+
+export interface DbColumnsAdded {
+  index: number;
+  columns: DbResultCol[];
+}
+
+/** Raw DEFLATE (no zlib or gzip header); a malformed stream fails with a format error. */
+export function inflateBatch(bytes: Uint8Array): Uint8Array {
+  try {
+    return inflateSync(bytes);
+  } catch (error) {
+    throw new FormatException(`invalid compressed batch: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Static readers only; never instantiated. */
+export class DatabaseProtoCodec {
+  private constructor() {}
+
+  static decodeTableDataResponse(bytes: Uint8Array): DbTableDataResponse {
+    const reader = new _ProtoReader(bytes);
+    let resultSet = DbResultSet.empty();
+    let totalCount = -1;
+    let totalPage = -1;
+    while (!reader.isAtEnd) {
+      const [field, wireType] = reader._readTag();
+      switch (field) {
+        case 1: resultSet = readResultSet(reader._readNested()); break;
+        case 2: reader._readVarintNumber(); break;
+        case 3: totalCount = reader._readVarintNumber(); break;
+        case 4: totalPage = reader._readVarintNumber(); break;
+        default: reader.skip(wireType);
+      }
+    }
+    return new DbTableDataResponse(resultSet, totalCount, totalPage);
+  }
+
+  static decodeJsonResultSet(reply: JsonMap): DbResultSet {
+    const source = readMap(reply.data) ?? reply;
+    const cols = asMapList(source.cols).map((c) => DbResultCol.fromJson(c));
+    const rows = asMapList(source.rows).map((r) => jsonRow(r));
+    return new DbResultSet(cols, rows);
+  }
+
+  static decodeSaveResponse(reply: unknown): DbSaveResult {
+    const map = readMap(reply);
+    const error = map?.error;
+    return new DbSaveResult(error === null || error === undefined ? '' : textForm(error));
+  }
+
+  static decodeInsertResponse(reply: unknown): DbSaveResult {
+    return DatabaseProtoCodec.decodeSaveResponse(reply);
+  }
+
+  static decodeProgressiveRows(compressed: Uint8Array): DbProgressiveRows {
+    return DatabaseProtoCodec._rowBatchFrom(inflateBatch(compressed));
+  }
+
+  /** A row batch from inflated bytes. */
+  static _rowBatchFrom(bytes: Uint8Array): DbProgressiveRows {
+    const reader = new BatchReader(bytes);
+    const index = reader.readInt32();
+    const time = reader.readInt32();
+    const rowCount = reader.readInt32();
+    const colCount = reader.readInt32();
+    const rows: DbResultRow[] = [];
+    for (let r = 0; r < rowCount; r++) {
+      const texts = new Array<string>(Math.max(0, colCount));
+      const nulls = new Array<boolean>(Math.max(0, colCount));
+      for (let c = 0; c < colCount; c++) {
+        const cell = reader.readCell();
+        texts[c] = cell ?? '';
+        nulls[c] = cell === null;
+      }
+      rows.push(new DbResultRow(texts, nulls));
+    }
+    return new DbProgressiveRows(index, time, rows);
+  }
+
+  static decodeMongoProgressiveDocuments(compressed: Uint8Array): DbMongoProgressiveDocuments {
+    return DatabaseProtoCodec._mongoBatchFrom(inflateBatch(compressed));
+  }
+
+  /** A document batch from inflated bytes. */
+  static _mongoBatchFrom(bytes: Uint8Array): DbMongoProgressiveDocuments {
+    const reader = new BatchReader(bytes);
+    const index = reader.readInt32();
+    const time = reader.readInt32();
+    const count = reader.readInt32();
+    const marker = reader.readInt32();
+    if (marker >= 0) throw new FormatException('Mongo progressive payload is not BSON');
+    const documents: JsonMap[] = [];
+    for (let i = 0; i < count; i++) {
+      const length = reader.readInt32();
+      if (length < 0 || reader.offset + length > reader.bytes.length) throw new FormatException('Invalid Mongo BSON row length');
+      documents.push(bsonBytesToCanonicalJson(reader.bytes.subarray(reader.offset, reader.offset + length)));
+      reader.offset += length;
+    }
+    return { index, time, documents };
+  }
+
+  /** A batch that is not a document batch is read as a row batch (MongoDB's SQL mode sends those). */
+  static _isMongoNotBson(error: unknown): boolean {
+    return error instanceof FormatException && error.message === 'Mongo progressive payload is not BSON';
+  }
+
+  static decodeColumnsAdded(compressed: Uint8Array): DbColumnsAdded {
+    const reader = new BatchReader(inflateBatch(compressed));
+    const index = reader.readInt32();
+    const count = reader.readInt32();
+    const columns: DbResultCol[] = [];
+    for (let i = 0; i < count; i++) {
+      const name = reader.readString();
+      const type = reader.readString();
+      const fullType = reader.readString();
+      const formatType = reader.readInt32();
+      const nullableFlag = reader.readInt32();
+      columns.push(
+        new DbResultCol({
+          name,
+          type: type === '' ? 'String' : type,
+          fullType: fullType === '' ? type : fullType,
+          formatType,
+          nullable: nullableFlag === 1 || nullableFlag < 0,
+          length: 0,
+          scale: 0,
+          precision: 0,
+        }),
+      );
+    }
+    return { index, columns };
+  }
+}
