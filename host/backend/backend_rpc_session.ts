@@ -19,6 +19,18 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * A channel message is normally a nested packet; a plain payload (the client's
+ * answer to a confirmation is "" or "error") arrives as a packet with no method.
+ */
+function channelMessage(packet: RpcPacket): RpcPacket {
+  try {
+    return packet.subPacket();
+  } catch {
+    return RpcPacket.create('', packet.id, packet.payloadBytes());
+  }
+}
+
 /** Runs a handler now; a throw or a failed promise goes to `onError`. */
 function runGuarded(run: () => void | Promise<void>, onError: (error: unknown) => void): void {
   try {
@@ -222,7 +234,7 @@ export class BackendRpcSession {
         this.acceptChannel(packet);
         return;
       case 'ChannelSend':
-        this.channels.get(packet.id)?.receive(packet.subPacket());
+        this.channels.get(packet.id)?.receive(channelMessage(packet));
         return;
       case 'ChannelClose': {
         const channel = this.channels.get(packet.id);
