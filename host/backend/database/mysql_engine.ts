@@ -3,7 +3,7 @@
 // the server's text (binary values as hex), row edits are server-side
 // prepared statements, and a running statement is stopped with KILL QUERY.
 import mysql from 'mysql2';
-import type { FieldPacket, Pool, PoolConnection, TypeCast } from 'mysql2/promise';
+import type { FieldPacket, Pool, PoolConnection } from 'mysql2/promise';
 import mysqlPromise from 'mysql2/promise';
 import { encodeDbRowId } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
@@ -48,17 +48,24 @@ function columnsOf(fields: readonly FieldLike[]): EncodedColumn[] {
   });
 }
 
-// Every value as the server's text; binary values as 0x and hex.
-const textCast: TypeCast = (field, next) => {
-  const f = field as unknown as { type: string; charset?: number; characterSet?: number; buffer(): Buffer | null; string(): string | null };
-  const charset = f.charset ?? f.characterSet;
-  if (f.type === 'BIT' || f.type === 'GEOMETRY' || (charset === BINARY_CHARSET && /BLOB|STRING/.test(f.type))) {
-    const bytes = f.buffer();
-    return bytes === null ? null : `0x${bytes.toString('hex')}`;
+const binaryTypes = new Set([0x10, 0xf9, 0xfa, 0xfb, 0xfc, 0xfd, 0xfe, 0xff]);
+
+/**
+ * Rows arrive as raw bytes (no type casting): each cell becomes the server's
+ * text, and the bytes of binary strings, BIT and GEOMETRY values become 0x and hex.
+ */
+function rowTexts(fields: readonly FieldLike[], row: ReadonlyArray<Buffer | null>): Array<string | null> {
+  const out = new Array<string | null>(row.length);
+  for (let i = 0; i < row.length; i++) {
+    const cell = row[i];
+    const field = fields[i];
+    const code = field?.columnType ?? field?.type ?? 0xfd;
+    if (cell === null || cell === undefined) out[i] = null;
+    else if (binaryTypes.has(code) && (field?.characterSet === BINARY_CHARSET || code === 0x10 || code === 0xff)) out[i] = `0x${cell.toString('hex')}`;
+    else out[i] = cell.toString('utf8');
   }
-  void next;
-  return f.string();
-};
+  return out;
+}
 
 class MysqlEngine implements SqlEngine {
   readonly dialect = 'mysql' as const;
@@ -78,7 +85,6 @@ class MysqlEngine implements SqlEngine {
       dateStrings: true,
       supportBigNumbers: true,
       bigNumberStrings: true,
-      typeCast: textCast,
     });
     // A dropped idle connection must not bring the host down.
     (this.pool as unknown as { pool: NodeJS.EventEmitter }).pool.on('error', () => undefined);
@@ -174,6 +180,7 @@ class MysqlEngine implements SqlEngine {
       sql: `SELECT * FROM ${this.qualifiedName(ref)}${where} LIMIT ? OFFSET ?`,
       values: [request.size, (request.page - 1) * request.size],
       rowsAsArray: true,
+      typeCast: false,
     });
     const [countRows] = await this.pool.query(`SELECT COUNT(*) AS n FROM ${this.qualifiedName(ref)}${where}`);
     const fieldList = fields as FieldPacket[];
@@ -183,7 +190,7 @@ class MysqlEngine implements SqlEngine {
       return field ? { ...c, type: String(field.type), fullType: String(field.fullType), nullable: field.nullable === true } : c;
     });
     const keyIndexes = identity.keys.map((k) => fieldList.findIndex((f) => f.name === k));
-    const cells = rows as Array<Array<string | null>>;
+    const cells = (rows as Array<Array<Buffer | null>>).map((r) => rowTexts(fieldList as unknown as FieldLike[], r));
     const rowIds = cells.map((row) =>
       identity.keys.length > 0 && keyIndexes.every((i) => i >= 0 && row[i] !== null)
         ? encodeDbRowId({ kind: 'key', columns: identity.keys, values: keyIndexes.map((i) => row[i] as string) })
@@ -261,9 +268,11 @@ class MysqlRunner implements SqlRunner {
         core.pause();
         pending = pending.then(() => sink.rows(rows)).finally(() => core.resume());
       };
-      const query = core.query({ sql: statement.sql, rowsAsArray: true, typeCast: textCast as mysql.TypeCast });
+      let fieldList: FieldLike[] = [];
+      const query = core.query({ sql: statement.sql, rowsAsArray: true, typeCast: false });
       query.on('fields', (fields: FieldLike[]) => {
-        if (fields && fields.length > 0) sink.columns(columnsOf(fields));
+        fieldList = fields ?? [];
+        if (fieldList.length > 0) sink.columns(columnsOf(fieldList));
       });
       query.on('result', (row: unknown) => {
         if (Array.isArray(row)) {
@@ -276,7 +285,7 @@ class MysqlRunner implements SqlRunner {
             return;
           }
           total += 1;
-          batch.push(row as Array<string | null>);
+          batch.push(rowTexts(fieldList, row as Array<Buffer | null>));
           if (batch.length >= BATCH) flush();
         } else {
           rowsAffected += (row as { affectedRows?: number }).affectedRows ?? 0;

@@ -58,9 +58,16 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** Starts a server; with `user` (when root) it runs as that user through runuser. */
-export function startProcess(command: string, args: string[], user: string | null): ServerProcess {
-  const child = user ? spawn('runuser', ['-u', user, '--', command, ...args], { stdio: ['ignore', 'pipe', 'pipe'] }) : spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+/** The command line that runs `command` as `user` (setpriv execs it, so signals reach the server itself). */
+export function asUser(user: { uid: number; gid: number } | null, command: string, args: string[]): [string, string[]] {
+  if (!user) return [command, args];
+  return ['setpriv', [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups', '--', command, ...args]];
+}
+
+/** Starts a server, as `user` when one is given. */
+export function startProcess(command: string, args: string[], user: { uid: number; gid: number } | null): ServerProcess {
+  const [file, argv] = asUser(user, command, args);
+  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
   const keep = (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-8000);

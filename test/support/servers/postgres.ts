@@ -5,7 +5,7 @@ import { chownSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import type { TestServerModule } from './test_server';
-import { freePort, handOver, isRoot, newestVersionDir, startProcess, throwawayUser, waitUntil } from './db_server_support';
+import { asUser, freePort, handOver, isRoot, newestVersionDir, startProcess, throwawayUser, waitUntil } from './db_server_support';
 import { execFileSync } from 'node:child_process';
 
 export interface PostgresInfo {
@@ -27,9 +27,10 @@ export const postgresServer: TestServerModule<PostgresInfo> = {
     mkdirSync(dir);
     const owner = isRoot ? throwawayUser(SERVICE_USER) : null;
     if (owner) handOver(dir, owner);
-    const user = owner ? SERVICE_USER : null;
-    const run = (command: string, args: string[]) =>
-      execFileSync(user ? 'runuser' : command, user ? ['-u', user, '--', command, ...args] : args, { stdio: 'pipe' });
+    const run = (command: string, args: string[]) => {
+      const [file, argv] = asUser(owner, command, args);
+      execFileSync(file, argv, { stdio: 'pipe', cwd: dir });
+    };
     const pwfile = path.join(dir, 'pw');
     writeFileSync(pwfile, PASSWORD, { mode: 0o600 });
     if (owner) chownSync(pwfile, owner.uid, owner.gid);
@@ -39,7 +40,7 @@ export const postgresServer: TestServerModule<PostgresInfo> = {
     const server = startProcess(
       path.join(bin, 'postgres'),
       ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200'],
-      user,
+      owner,
     );
     const info: PostgresInfo = { host: '127.0.0.1', port, user: 'postgres', password: PASSWORD };
     await waitUntil(
