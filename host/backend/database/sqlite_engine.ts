@@ -81,7 +81,7 @@ class SqliteEngine implements SqlEngine {
   }
 
   private tableInfo(ref: TableRef): JsonMap[] {
-    return this.db.prepare('SELECT name, type, "notnull" AS notnull, dflt_value AS def, pk FROM pragma_table_info(?, ?) ORDER BY cid').all(ref.table, ref.schema || 'main') as JsonMap[];
+    return this.db.prepare('SELECT name, type, "notnull" AS not_null, dflt_value AS def, pk FROM pragma_table_info(?, ?) ORDER BY cid').all(ref.table, ref.schema || 'main') as JsonMap[];
   }
 
   async tableFields(ref: TableRef): Promise<JsonMap[]> {
@@ -90,7 +90,7 @@ class SqliteEngine implements SqlEngine {
       type: String(r.type ?? ''),
       fullType: String(r.type ?? ''),
       fieldType: String(r.type ?? ''),
-      nullable: Number(r.notnull) === 0,
+      nullable: Number(r.not_null) === 0,
       default: r.def === null ? null : String(r.def),
       primaryKey: Number(r.pk) > 0,
     }));
@@ -121,7 +121,7 @@ class SqliteEngine implements SqlEngine {
     const columnDefs = statement.columns().slice(withRowId ? 1 : 0);
     const names = columnDefs.map((c) => c.name);
     const declared = new Map(this.tableInfo(ref).map((r) => [String(r.name), r]));
-    const columns = columnsOf(columnDefs).map((c) => ({ ...c, nullable: Number(declared.get(c.name)?.notnull ?? 0) === 0 }));
+    const columns = columnsOf(columnDefs).map((c) => ({ ...c, nullable: Number(declared.get(c.name)?.not_null ?? 0) === 0 }));
     const keyIndexes = identity.keys.map((k) => names.indexOf(k));
     const rows: Array<Array<string | null>> = [];
     const rowIds: Array<string | null> = [];
