@@ -1,5 +1,5 @@
 import { BSON } from 'bson';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbSqlStatus } from './database_models';
 import {
   appendMongoDocumentsToResult,
