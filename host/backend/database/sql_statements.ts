@@ -120,7 +120,6 @@ function classify(tokens: Token[]): { isQuery: boolean; dangerous: boolean } {
     const analyzed = inner > 0 && tokens.slice(0, inner).some((t) => t.text === 'ANALYZE' || t.text === 'ANALYSE');
     return { isQuery: true, dangerous: analyzed ? classify(tokens.slice(inner)).dangerous : false };
   }
-  if (verb === 'PRAGMA') return { isQuery: !rest.includes('='), dangerous: false };
   if (verb === 'INSERT' || verb === 'REPLACE' || verb === 'UPSERT') return { isQuery: rest.includes('RETURNING'), dangerous: false };
   return { isQuery: QUERY_WORDS.has(verb), dangerous: false };
 }
