@@ -231,6 +231,22 @@ export class DbResultRow {
     this.mongoDocument = mongoDocument;
   }
 
+  /**
+   * A row that takes over the given lists as its editable cells (the decoders
+   * make them fresh for the row), so only the as-read pair is copied.
+   * @internal
+   */
+  static _adopt(values: string[], nulls: boolean[], rowId: string | null = null): DbResultRow {
+    const row = Object.create(DbResultRow.prototype) as { -readonly [K in keyof DbResultRow]: DbResultRow[K] };
+    row.values = values;
+    row.nulls = nulls;
+    row.originalValues = values.slice();
+    row.originalNulls = nulls.slice();
+    row.rowId = rowId;
+    row.mongoDocument = null;
+    return row as DbResultRow;
+  }
+
   /** None for a NULL cell, else the cell's text; "" outside the row. */
   nullableValueAt(index: number): string | null {
     if (index >= 0 && index < this.nulls.length && this.nulls[index]) return null;

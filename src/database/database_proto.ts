@@ -18,33 +18,100 @@ import {
 import { bsonBytesToCanonicalJson, decodeMongoDocumentBase64 } from './mongo_bson_codec';
 
 const textDecoder = new TextDecoder('utf-8', { fatal: false });
+// One byte per character: for ASCII runs its substrings are the UTF-8 texts.
+const byteDecoder = new TextDecoder('windows-1252');
 
-/** UTF-8 of `bytes[start, end)`, malformed sequences replaced; short ASCII runs skip the decoder. */
+/** UTF-8 of `bytes[start, end)` with malformed sequences replaced. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  const length = end - start;
-  if (length === 0) return '';
-  if (length <= 32) {
-    let out = '';
-    for (let i = start; i < end; i++) {
-      const b = bytes[i];
-      if (b >= 0x80) return textDecoder.decode(bytes.subarray(start, end));
-      out += String.fromCharCode(b);
+  return start === end ? '' : textDecoder.decode(bytes.subarray(start, end));
+}
+
+/**
+ * The texts of one received message. Cells are short, and decoding each on its
+ * own costs more than its bytes: the message is turned into a string once and
+ * ASCII cells are cut out of it; other cells are decoded as UTF-8.
+ */
+export class _TextSource {
+  private whole: string | null = null;
+
+  constructor(readonly bytes: Uint8Array) {}
+
+  text(start: number, end: number): string {
+    if (start === end) return '';
+    const bytes = this.bytes;
+    let i = start;
+    while (i < end && bytes[i] < 0x80) i++;
+    if (i === end) {
+      if (this.whole === null) this.whole = byteDecoder.decode(bytes);
+      return this.whole.substring(start, end);
     }
-    return out;
+    return (end - start <= 256 && shortUtf8(bytes, start, end)) || textDecoder.decode(bytes.subarray(start, end));
   }
-  return textDecoder.decode(bytes.subarray(start, end));
+}
+
+/** Well-formed UTF-8 of a short run decoded by hand; none when anything is malformed (the platform decoder then decides). */
+function shortUtf8(bytes: Uint8Array, start: number, end: number): string | null {
+  const units: number[] = [];
+  let i = start;
+  while (i < end) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      units.push(b);
+      i += 1;
+      continue;
+    }
+    if (b >= 0xc2 && b < 0xe0) {
+      if (i + 1 >= end || (bytes[i + 1] & 0xc0) !== 0x80) return null;
+      units.push(((b & 0x1f) << 6) | (bytes[i + 1] & 0x3f));
+      i += 2;
+      continue;
+    }
+    if (b >= 0xe0 && b < 0xf0) {
+      if (i + 2 >= end || (bytes[i + 1] & 0xc0) !== 0x80 || (bytes[i + 2] & 0xc0) !== 0x80) return null;
+      const c = ((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
+      if (c < 0x800 || (c >= 0xd800 && c < 0xe000)) return null;
+      units.push(c);
+      i += 3;
+      continue;
+    }
+    if (b >= 0xf0 && b < 0xf5) {
+      if (i + 3 >= end || (bytes[i + 1] & 0xc0) !== 0x80 || (bytes[i + 2] & 0xc0) !== 0x80 || (bytes[i + 3] & 0xc0) !== 0x80) return null;
+      const c = ((b & 0x07) << 18) | ((bytes[i + 1] & 0x3f) << 12) | ((bytes[i + 2] & 0x3f) << 6) | (bytes[i + 3] & 0x3f);
+      if (c < 0x10000 || c > 0x10ffff) return null;
+      units.push(0xd800 + ((c - 0x10000) >> 10), 0xdc00 + ((c - 0x10000) & 0x3ff));
+      i += 4;
+      continue;
+    }
+    return null;
+  }
+  return String.fromCharCode.apply(null, units);
 }
 
 const TWO_POW_32 = 0x1_0000_0000;
 
-/** A read position over one protobuf message. */
-export class _ProtoReader {
-  offset = 0;
+function plainBytes(bytes: Uint8Array): Uint8Array {
+  // Subclasses (Node's Buffer) make every index and view slower.
+  return bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
 
-  constructor(readonly bytes: Uint8Array) {}
+/** A read position over one protobuf message: `bytes[offset, end)`. */
+export class _ProtoReader {
+  offset: number;
+  readonly end: number;
+  readonly bytes: Uint8Array;
+  /** The wire type of the tag read last. */
+  wireType = 0;
+  private readonly texts: _TextSource;
+
+  constructor(bytes: Uint8Array, start = 0, end = bytes.length, texts?: _TextSource) {
+    this.bytes = texts ? bytes : plainBytes(bytes);
+    this.offset = start;
+    this.end = end;
+    this.texts = texts ?? new _TextSource(this.bytes);
+  }
 
   get isAtEnd(): boolean {
-    return this.offset >= this.bytes.length;
+    return this.offset >= this.end;
   }
 
   /** A varint as a signed 64-bit integer. */
@@ -52,7 +119,7 @@ export class _ProtoReader {
     const bytes = this.bytes;
     let value = 0n;
     for (let i = 0; i < 10; i++) {
-      if (this.offset >= bytes.length) throw new FormatException('unexpected EOF while reading protobuf varint');
+      if (this.offset >= this.end) throw new FormatException('unexpected EOF while reading protobuf varint');
       const b = bytes[this.offset++];
       value |= BigInt(b & 0x7f) << BigInt(7 * i);
       if ((b & 0x80) === 0) return BigInt.asIntN(64, value);
@@ -67,10 +134,14 @@ export class _ProtoReader {
   _readVarintNumber(): number {
     const bytes = this.bytes;
     const start = this.offset;
+    if (start < this.end && bytes[start] < 0x80) {
+      this.offset = start + 1;
+      return bytes[start];
+    }
     let value = 0;
     let scale = 1;
     for (let i = 0; i < 7; i++) {
-      if (this.offset >= bytes.length) throw new FormatException('unexpected EOF while reading protobuf varint');
+      if (this.offset >= this.end) throw new FormatException('unexpected EOF while reading protobuf varint');
       const b = bytes[this.offset++];
       value += (b & 0x7f) * scale;
       if (b < 0x80) return value;
@@ -82,39 +153,46 @@ export class _ProtoReader {
 
   /** A length-prefixed run as a copy. */
   readLengthDelimited(): Uint8Array {
-    const [start, end] = this._readLengthDelimitedRange();
-    return this.bytes.slice(start, end);
+    const end = this._readLengthDelimitedEnd();
+    return this.bytes.slice(end - this._lastLength, end);
   }
 
-  _readLengthDelimitedRange(): [number, number] {
+  private _lastLength = 0;
+
+  /** Reads a length and moves past the run; gives the run's end (its start is end minus `_lastLength`). */
+  _readLengthDelimitedEnd(): number {
     const length = this._readVarintNumber();
-    if (length < 0 || this.offset + length > this.bytes.length) {
+    if (length < 0 || this.offset + length > this.end) {
       throw new FormatException('invalid protobuf length-delimited field');
     }
-    const start = this.offset;
+    this._lastLength = length;
     this.offset += length;
-    return [start, this.offset];
+    return this.offset;
   }
 
   _readText(): string {
-    const [start, end] = this._readLengthDelimitedRange();
-    return decodeUtf8(this.bytes, start, end);
+    const end = this._readLengthDelimitedEnd();
+    return this.texts.text(end - this._lastLength, end);
   }
 
-  /** A reader over the next length-prefixed run (a view: nothing writes into it). */
+  /** A reader over the next length-prefixed run, sharing the bytes (nothing writes into them). */
   _readNested(): _ProtoReader {
-    const [start, end] = this._readLengthDelimitedRange();
-    return new _ProtoReader(this.bytes.subarray(start, end));
+    const end = this._readLengthDelimitedEnd();
+    return new _ProtoReader(this.bytes, end - this._lastLength, end, this.texts);
   }
 
-  /** A tag as [field number, wire type]. */
-  _readTag(): [number, number] {
+  /** Reads a tag; gives its field number and keeps its wire type in `wireType`. */
+  _readTag(): number {
     const start = this.offset;
     const tag = this._readVarintNumber();
-    if (tag >= 0 && tag < TWO_POW_32) return [tag >>> 3, tag & 7];
+    if (tag >= 0 && tag < TWO_POW_32) {
+      this.wireType = tag & 7;
+      return tag >>> 3;
+    }
     this.offset = start;
     const big = this.readVarint();
-    return [Number(big >> 3n), Number(big & 7n)];
+    this.wireType = Number(big & 7n);
+    return Number(big >> 3n);
   }
 
   skip(wireType: number): void {
@@ -138,7 +216,7 @@ export class _ProtoReader {
 
   private _advance(count: number): void {
     const next = this.offset + count;
-    if (count < 0 || next > this.bytes.length) throw new FormatException('protobuf skip moved beyond EOF');
+    if (count < 0 || next > this.end) throw new FormatException('protobuf skip moved beyond EOF');
     this.offset = next;
   }
 }
@@ -153,7 +231,7 @@ function readColumn(reader: _ProtoReader): DbResultCol {
   let formatType = 0;
   let fullType = '';
   while (!reader.isAtEnd) {
-    const [field, wireType] = reader._readTag();
+    const field = reader._readTag();
     switch (field) {
       case 1: name = reader._readText(); break;
       case 2: type = reader._readText(); break;
@@ -163,7 +241,7 @@ function readColumn(reader: _ProtoReader): DbResultCol {
       case 6: precision = reader._readVarintNumber(); break;
       case 7: formatType = reader._readVarintNumber(); break;
       case 8: fullType = reader._readText(); break;
-      default: reader.skip(wireType);
+      default: reader.skip(reader.wireType);
     }
   }
   return new DbResultCol({ name, type, nullable, length, scale, precision, formatType, fullType });
@@ -174,10 +252,10 @@ function readRow(reader: _ProtoReader): DbResultRow {
   const nulls: boolean[] = [];
   let rowId: string | null = null;
   while (!reader.isAtEnd) {
-    const [field, wireType] = reader._readTag();
+    const field = reader._readTag();
     switch (field) {
       case 1:
-        if (wireType === 2) {
+        if (reader.wireType === 2) {
           const packed = reader._readNested();
           while (!packed.isAtEnd) nulls.push(packed._readVarintNumber() !== 0);
         } else {
@@ -186,21 +264,21 @@ function readRow(reader: _ProtoReader): DbResultRow {
         break;
       case 2: texts.push(reader._readText()); break;
       case 3: rowId = reader._readText(); break;
-      default: reader.skip(wireType);
+      default: reader.skip(reader.wireType);
     }
   }
   while (nulls.length < texts.length) nulls.push(false);
-  return new DbResultRow(texts, nulls, { rowId });
+  return DbResultRow._adopt(texts, nulls, rowId);
 }
 
 function readResultSet(reader: _ProtoReader): DbResultSet {
   const cols: DbResultCol[] = [];
   const rows: DbResultRow[] = [];
   while (!reader.isAtEnd) {
-    const [field, wireType] = reader._readTag();
+    const field = reader._readTag();
     if (field === 1) cols.push(readColumn(reader._readNested()));
     else if (field === 2) rows.push(readRow(reader._readNested()));
-    else reader.skip(wireType);
+    else reader.skip(reader.wireType);
   }
   return new DbResultSet(cols, rows);
 }
@@ -218,10 +296,14 @@ function jsonRow(map: JsonMap): DbResultRow {
 
 class BatchReader {
   offset = 0;
+  readonly bytes: Uint8Array;
   private readonly view: DataView;
+  private readonly texts: _TextSource;
 
-  constructor(readonly bytes: Uint8Array) {
+  constructor(bytes: Uint8Array) {
+    this.bytes = plainBytes(bytes);
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.texts = new _TextSource(this.bytes);
   }
 
   readInt32(): number {
@@ -237,7 +319,7 @@ class BatchReader {
     if (length < 0) return null;
     const end = this.offset + length;
     if (end > this.bytes.length) throw new RangeError(`batch ends at ${this.bytes.length}, cell wants ${length} bytes at ${this.offset}`);
-    const text = decodeUtf8(this.bytes, this.offset, end);
+    const text = this.texts.text(this.offset, end);
     this.offset = end;
     return text;
   }
@@ -246,7 +328,7 @@ class BatchReader {
   readString(): string {
     const length = this.readInt32();
     if (length < 0 || this.offset + length > this.bytes.length) return '';
-    const text = decodeUtf8(this.bytes, this.offset, this.offset + length);
+    const text = this.texts.text(this.offset, this.offset + length);
     this.offset += length;
     return text;
   }
@@ -282,13 +364,13 @@ export class DatabaseProtoCodec {
     let totalCount = -1;
     let totalPage = -1;
     while (!reader.isAtEnd) {
-      const [field, wireType] = reader._readTag();
+      const field = reader._readTag();
       switch (field) {
         case 1: resultSet = readResultSet(reader._readNested()); break;
         case 2: reader._readVarintNumber(); break;
         case 3: totalCount = reader._readVarintNumber(); break;
         case 4: totalPage = reader._readVarintNumber(); break;
-        default: reader.skip(wireType);
+        default: reader.skip(reader.wireType);
       }
     }
     return new DbTableDataResponse(resultSet, totalCount, totalPage);
@@ -324,14 +406,14 @@ export class DatabaseProtoCodec {
     const colCount = reader.readInt32();
     const rows: DbResultRow[] = [];
     for (let r = 0; r < rowCount; r++) {
-      const texts = new Array<string>(Math.max(0, colCount));
-      const nulls = new Array<boolean>(Math.max(0, colCount));
+      const texts: string[] = [];
+      const nulls: boolean[] = [];
       for (let c = 0; c < colCount; c++) {
         const cell = reader.readCell();
-        texts[c] = cell ?? '';
-        nulls[c] = cell === null;
+        texts.push(cell ?? '');
+        nulls.push(cell === null);
       }
-      rows.push(new DbResultRow(texts, nulls));
+      rows.push(DbResultRow._adopt(texts, nulls));
     }
     return new DbProgressiveRows(index, time, rows);
   }
