@@ -222,9 +222,10 @@ export class DbResultRow {
     values: readonly string[],
     nulls: readonly boolean[],
     { rowId = null, mongoDocument = null }: { rowId?: string | null; mongoDocument?: JsonMap | null } = {},
+    adopt = false,
   ) {
-    this.values = values.slice();
-    this.nulls = nulls.slice();
+    this.values = adopt ? (values as string[]) : values.slice();
+    this.nulls = adopt ? (nulls as boolean[]) : nulls.slice();
     this.originalValues = values.slice();
     this.originalNulls = nulls.slice();
     this.rowId = rowId;
@@ -237,14 +238,7 @@ export class DbResultRow {
    * @internal
    */
   static _adopt(values: string[], nulls: boolean[], rowId: string | null = null): DbResultRow {
-    const row = Object.create(DbResultRow.prototype) as { -readonly [K in keyof DbResultRow]: DbResultRow[K] };
-    row.values = values;
-    row.nulls = nulls;
-    row.originalValues = values.slice();
-    row.originalNulls = nulls.slice();
-    row.rowId = rowId;
-    row.mongoDocument = null;
-    return row as DbResultRow;
+    return new DbResultRow(values, nulls, { rowId }, true);
   }
 
   /** None for a NULL cell, else the cell's text; "" outside the row. */

@@ -157,7 +157,8 @@ export class _ProtoReader {
     return this.bytes.slice(end - this._lastLength, end);
   }
 
-  private _lastLength = 0;
+  /** The length of the run read last. */
+  _lastLength = 0;
 
   /** Reads a length and moves past the run; gives the run's end (its start is end minus `_lastLength`). */
   _readLengthDelimitedEnd(): number {
@@ -173,6 +174,10 @@ export class _ProtoReader {
   _readText(): string {
     const end = this._readLengthDelimitedEnd();
     return this.texts.text(end - this._lastLength, end);
+  }
+
+  _text(start: number, end: number): string {
+    return this.texts.text(start, end);
   }
 
   /** A reader over the next length-prefixed run, sharing the bytes (nothing writes into them). */
@@ -251,13 +256,25 @@ function readRow(reader: _ProtoReader): DbResultRow {
   const texts: string[] = [];
   const nulls: boolean[] = [];
   let rowId: string | null = null;
-  while (!reader.isAtEnd) {
+  const bytes = reader.bytes;
+  while (reader.offset < reader.end) {
+    // One-byte tags and lengths are the rule for cells: read them inline.
+    const tag = bytes[reader.offset];
+    if (tag === 0x12 && reader.offset + 1 < reader.end && bytes[reader.offset + 1] < 0x80) {
+      const start = reader.offset + 2;
+      const end = start + bytes[reader.offset + 1];
+      if (end > reader.end) throw new FormatException('invalid protobuf length-delimited field');
+      reader.offset = end;
+      texts.push(reader._text(start, end));
+      continue;
+    }
     const field = reader._readTag();
     switch (field) {
       case 1:
         if (reader.wireType === 2) {
-          const packed = reader._readNested();
-          while (!packed.isAtEnd) nulls.push(packed._readVarintNumber() !== 0);
+          const end = reader._readLengthDelimitedEnd();
+          reader.offset = end - reader._lastLength;
+          while (reader.offset < end) nulls.push(reader._readVarintNumber() !== 0);
         } else {
           nulls.push(reader._readVarintNumber() !== 0);
         }
