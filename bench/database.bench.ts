@@ -3,9 +3,8 @@
 // client's statement status, against the same query read with bare `pg`; and
 // one table page of 1,000 rows decoded from protobuf against JSON.parse of the
 // same rows.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -13,11 +12,10 @@ import { encodeTablePage, type TablePage } from '../host/backend/database/databa
 import { DatabaseProtoCodec, DatabaseScope, DbSqlStatusEvent, type DbSqlStatus } from '../src/database';
 import { postgresServer } from '../test/support/servers/postgres';
 import { createHostRouter } from '../host/host_router';
-import { startHost } from '../host/server';
 import { setHostTransport } from '../src/platform/host_channels';
 import { EmbeddedBackendService } from '../src/services/embedded_backend_service';
 import { collectRun, databaseService } from '../test/support/database_session';
-import { NodeWsHostTransport } from './node_ws_host_transport';
+import { NodeWsHostTransport, serveBenchHost, startBenchHost } from './node_ws_host_transport';
 import type { BenchFigure } from './run';
 
 const STREAM_SQL = `select g as id, g * 2 as twice, md5(g::text) as hash, 'name ' || g as name, g % 7 = 0 as flag,
@@ -40,36 +38,10 @@ async function timeIt(rounds: number, run: () => Promise<void> | void): Promise<
 
 const CHILD_FLAG = 'TOLMER_DATABASE_BENCH_HOST';
 
-/** In the child: serves the host with the backend, as it runs beside the browser, and prints where. */
-async function serveBenchHost(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-bench-host-'));
-  writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
-  const host = await startHost({ router: createHostRouter(), staticDir: dir, port: 0 });
-  process.stdout.write(JSON.stringify({ port: host.port, token: host.token }) + '\n');
-  process.stdin.resume();
-  process.stdin.on('end', () => {
-    void host.close().then(() => rmSync(dir, { recursive: true, force: true })).then(() => process.exit(0));
-  });
-}
-
-async function startBenchHost(): Promise<{ child: ChildProcess; port: number; token: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename], {
-    env: { ...process.env, [CHILD_FLAG]: '1' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  let text = '';
-  for await (const chunk of child.stdout!) {
-    text += String(chunk);
-    if (text.includes('\n')) break;
-  }
-  const { port, token } = JSON.parse(text) as { port: number; token: string };
-  return { child, port, token };
-}
-
 async function streamFigure(): Promise<BenchFigure> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-bench-pg-'));
   const server = await postgresServer.start(dir);
-  const { child, port, token } = await startBenchHost();
+  const { child, port, token } = await startBenchHost(import.meta.filename, CHILD_FLAG);
   const transport = await NodeWsHostTransport.connect(port, token);
   setHostTransport(transport);
   const backend = new EmbeddedBackendService();
@@ -147,7 +119,7 @@ async function pageFigure(): Promise<BenchFigure> {
   return { name: 'table page 1,000 x 10 from protobuf vs JSON.parse', value: best(ours), unit: 'ms', baseline: best(theirs), limit: 1, better: 'lower' };
 }
 
-if (process.env[CHILD_FLAG] === '1') await serveBenchHost();
+if (process.env[CHILD_FLAG] === '1') await serveBenchHost(createHostRouter());
 
 export default async function run(): Promise<BenchFigure[]> {
   return [await pageFigure(), await streamFigure()];

@@ -1,6 +1,12 @@
 // The host link over a `ws` socket, speaking the same framing as the browser
 // transport, so a bench drives a host in another process the way the app does.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import WebSocket from 'ws';
+import type { HostChannelRouter } from '../host/channel_router';
+import { startHost } from '../host/server';
 import { PlatformException, type HostInbound, type HostTransport } from '../src/platform/host_channels';
 import { HostWirePeer } from '../src/platform/host_wire';
 
@@ -48,4 +54,31 @@ export class NodeWsHostTransport implements HostTransport {
     this.peer.close();
     this.socket.close();
   }
+}
+
+/** In a bench's child process: serves the host with `router` and prints where; ends when stdin closes. */
+export async function serveBenchHost(router: HostChannelRouter): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tolmer-bench-'));
+  await writeFile(path.join(dir, 'index.html'), '<!doctype html>');
+  const host = await startHost({ router, staticDir: dir, port: 0 });
+  process.stdout.write(JSON.stringify({ port: host.port, token: host.token }) + '\n');
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    void host.close().then(() => rm(dir, { recursive: true, force: true })).then(() => process.exit(0));
+  });
+}
+
+/** Starts `file` again as a child with `flag` set (it then calls `serveBenchHost`) and reads where it serves. */
+export async function startBenchHost(file: string, flag: string): Promise<{ child: ChildProcess; port: number; token: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', file], {
+    env: { ...process.env, [flag]: '1' },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let text = '';
+  for await (const chunk of child.stdout!) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  const { port, token } = JSON.parse(text) as { port: number; token: string };
+  return { child, port, token };
 }

@@ -2,19 +2,13 @@
 // in-process RPC round trips through the real host WebSocket against a bare
 // binary echo over the same socket. The host runs in a child process, as it
 // does beside the browser, so both ends work in parallel.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { HostChannelRouter } from '../host/channel_router';
 import { createHostRouter } from '../host/host_router';
-import { startHost } from '../host/server';
 import { setHostTransport } from '../src/platform/host_channels';
 import { RpcClient } from '../src/rpc/src/rpc_client';
 import { RpcPacket } from '../src/rpc/src/rpc_packet';
 import { EmbeddedBackendService } from '../src/services/embedded_backend_service';
-import { NodeWsHostTransport } from './node_ws_host_transport';
+import { NodeWsHostTransport, serveBenchHost, startBenchHost } from './node_ws_host_transport';
 import type { BenchFigure } from './run';
 
 const PAYLOAD = 64 * 1024;
@@ -76,37 +70,8 @@ function codecFigure(): BenchFigure {
 
 const CHILD_FLAG = 'TOLMER_RPC_BENCH_HOST';
 
-/** In the child: serves the host with the backend and a bare echo channel, and prints where. */
-async function serveBenchHost(): Promise<void> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'tolmer-bench-'));
-  await writeFile(path.join(dir, 'index.html'), '<!doctype html>');
-  const router: HostChannelRouter = createHostRouter().use((connection) => {
-    connection.binaryChannel('bench/echo', (bytes) => bytes);
-  });
-  const host = await startHost({ router, staticDir: dir, port: 0 });
-  process.stdout.write(JSON.stringify({ port: host.port, token: host.token }) + '\n');
-  process.stdin.resume();
-  process.stdin.on('end', () => {
-    void host.close().then(() => rm(dir, { recursive: true, force: true })).then(() => process.exit(0));
-  });
-}
-
-async function startBenchHost(): Promise<{ child: ChildProcess; port: number; token: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename], {
-    env: { ...process.env, [CHILD_FLAG]: '1' },
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  let text = '';
-  for await (const chunk of child.stdout!) {
-    text += String(chunk);
-    if (text.includes('\n')) break;
-  }
-  const { port, token } = JSON.parse(text) as { port: number; token: string };
-  return { child, port, token };
-}
-
 async function roundTripFigure(): Promise<BenchFigure> {
-  const { child, port, token } = await startBenchHost();
+  const { child, port, token } = await startBenchHost(import.meta.filename, CHILD_FLAG);
   const transport = await NodeWsHostTransport.connect(port, token);
   setHostTransport(transport);
   try {
@@ -129,7 +94,10 @@ async function roundTripFigure(): Promise<BenchFigure> {
   }
 }
 
-if (process.env[CHILD_FLAG] === '1') await serveBenchHost();
+if (process.env[CHILD_FLAG] === '1') {
+  // The backend and a bare echo channel, for the baseline.
+  await serveBenchHost(createHostRouter().use((connection) => connection.binaryChannel('bench/echo', (bytes) => bytes)));
+}
 
 export default async function rpcBench(): Promise<BenchFigure[]> {
   return [codecFigure(), await roundTripFigure()];

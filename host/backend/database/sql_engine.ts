@@ -139,10 +139,12 @@ function checkOne(count: number, what: string): void {
   throw new RowEditError(`${count} rows matched where one was meant; nothing was ${what}`);
 }
 
-/** "updateTableData": every entry of "list" changes exactly one row, or nothing changes. */
-export async function updateRows(engine: SqlEngine, ref: TableRef, body: JsonMap): Promise<number> {
+type EntryEdit = (entry: JsonMap, fields: string[], values: Array<string | null>, identity: TableIdentity, exec: TransactionExec) => Promise<number>;
+
+/** Runs one statement per entry of "list" in one transaction; each must hit exactly one row. */
+async function editEntries(engine: SqlEngine, ref: TableRef, body: JsonMap, what: 'update' | 'insert', edit: EntryEdit): Promise<number> {
   const list = Array.isArray(body.list) ? (body.list as JsonMap[]) : [];
-  if (list.length === 0) throw new RowEditError('Nothing to update');
+  if (list.length === 0) throw new RowEditError(`Nothing to ${what}`);
   const identity = await engine.tableIdentity(ref);
   const known = new Set(identity.columns);
   return engine.transaction(ref, async (exec) => {
@@ -150,47 +152,33 @@ export async function updateRows(engine: SqlEngine, ref: TableRef, body: JsonMap
     for (const entry of list) {
       const fields = names(entry.fields);
       const values = texts(entry.values);
-      if (fields.length === 0 || fields.length !== values.length) throw new RowEditError('Nothing to update');
-      const params: Array<string | null> = [];
-      const set = fields.map((field, i) => {
-        if (!known.has(field)) throw new RowEditError(`Unknown column: ${field}`);
-        params.push(values[i]);
-        return `${engine.quoteIdent(field)} = ${engine.placeholder(params.length)}`;
-      });
-      const where = rowWhere(
-        engine,
-        identity,
-        { rowId: typeof entry.rowId === 'string' ? entry.rowId : '', whereFields: names(entry.whereFields), whereValues: texts(entry.whereValues) },
-        params,
-      );
-      const count = await exec(`UPDATE ${engine.qualifiedName(ref)} SET ${set.join(', ')} WHERE ${where}`, params);
-      checkOne(count, 'updated');
+      if (fields.length === 0 || fields.length !== values.length) throw new RowEditError(`Nothing to ${what}`);
+      for (const field of fields) if (!known.has(field)) throw new RowEditError(`Unknown column: ${field}`);
+      const count = await edit(entry, fields, values, identity, exec);
+      checkOne(count, `${what}d`);
       total += count;
     }
     return total;
   });
 }
 
+/** "updateTableData": every entry of "list" changes exactly one row, or nothing changes. */
+export function updateRows(engine: SqlEngine, ref: TableRef, body: JsonMap): Promise<number> {
+  return editEntries(engine, ref, body, 'update', (entry, fields, values, identity, exec) => {
+    const params: Array<string | null> = [...values];
+    const set = fields.map((field, i) => `${engine.quoteIdent(field)} = ${engine.placeholder(i + 1)}`);
+    const target = { rowId: typeof entry.rowId === 'string' ? entry.rowId : '', whereFields: names(entry.whereFields), whereValues: texts(entry.whereValues) };
+    const where = rowWhere(engine, identity, target, params);
+    return exec(`UPDATE ${engine.qualifiedName(ref)} SET ${set.join(', ')} WHERE ${where}`, params);
+  });
+}
+
 /** "insertTableData": every entry of "list" inserts one row. */
-export async function insertRows(engine: SqlEngine, ref: TableRef, body: JsonMap): Promise<number> {
-  const list = Array.isArray(body.list) ? (body.list as JsonMap[]) : [];
-  if (list.length === 0) throw new RowEditError('Nothing to insert');
-  const identity = await engine.tableIdentity(ref);
-  const known = new Set(identity.columns);
-  return engine.transaction(ref, async (exec) => {
-    let total = 0;
-    for (const entry of list) {
-      const fields = names(entry.fields);
-      const values = texts(entry.values);
-      if (fields.length === 0 || fields.length !== values.length) throw new RowEditError('Nothing to insert');
-      for (const field of fields) if (!known.has(field)) throw new RowEditError(`Unknown column: ${field}`);
-      const columns = fields.map((f) => engine.quoteIdent(f)).join(', ');
-      const placeholders = fields.map((_f, i) => engine.placeholder(i + 1)).join(', ');
-      const count = await exec(`INSERT INTO ${engine.qualifiedName(ref)} (${columns}) VALUES (${placeholders})`, values);
-      checkOne(count, 'inserted');
-      total += count;
-    }
-    return total;
+export function insertRows(engine: SqlEngine, ref: TableRef, body: JsonMap): Promise<number> {
+  return editEntries(engine, ref, body, 'insert', (_entry, fields, values, _identity, exec) => {
+    const columns = fields.map((f) => engine.quoteIdent(f)).join(', ');
+    const placeholders = fields.map((_f, i) => engine.placeholder(i + 1)).join(', ');
+    return exec(`INSERT INTO ${engine.qualifiedName(ref)} (${columns}) VALUES (${placeholders})`, values);
   });
 }
 
