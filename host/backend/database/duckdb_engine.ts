@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { DuckDBInstance, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
 import { encodeDbRowId } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { cellText, quoteDouble, totalPages, whereClause } from './engine_support';
+import { inTransaction, cellText, quoteDouble, totalPages, whereClause } from './engine_support';
 import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 
@@ -169,17 +169,16 @@ class DuckDbEngine implements SqlEngine {
 
   async transaction<T>(_ref: TableRef, work: (exec: TransactionExec) => Promise<T>): Promise<T> {
     const connection = await this.instance.connect();
-    try {
-      await connection.run('BEGIN TRANSACTION');
-      const result = await work(async (sql, params) => (await connection.run(sql, params)).rowsChanged);
-      await connection.run('COMMIT');
-      return result;
-    } catch (error) {
-      await connection.run('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      connection.closeSync();
-    }
+    return inTransaction(
+      {
+        begin: () => connection.run('BEGIN TRANSACTION'),
+        exec: async (sql, params) => (await connection.run(sql, params)).rowsChanged,
+        commit: () => connection.run('COMMIT'),
+        rollback: () => connection.run('ROLLBACK'),
+        release: () => connection.closeSync(),
+      },
+      work,
+    );
   }
 
   async openRunner(scope: ScopeRef): Promise<SqlRunner> {

@@ -1,6 +1,6 @@
 // Helpers the engines share: the connection settings read from the "init"
 // payload, identifier quoting and text forms of driver values.
-import type { JsonMap } from './sql_engine';
+import type { JsonMap, TransactionExec } from './sql_engine';
 
 export interface ConnectionSettings {
   host: string;
@@ -110,4 +110,28 @@ export function whereClause(where: string): string {
 
 export function totalPages(count: number, size: number): number {
   return count < 0 ? -1 : Math.ceil(count / size);
+}
+
+/** The steps of one transaction on one connection of an engine. */
+export interface TransactionSteps {
+  begin(): Promise<unknown>;
+  exec: TransactionExec;
+  commit(): Promise<unknown>;
+  rollback(): Promise<unknown>;
+  release(): void;
+}
+
+/** Runs `work` in a transaction: committed when it succeeds, rolled back when anything fails. */
+export async function inTransaction<T>(steps: TransactionSteps, work: (exec: TransactionExec) => Promise<T>): Promise<T> {
+  try {
+    await steps.begin();
+    const result = await work(steps.exec);
+    await steps.commit();
+    return result;
+  } catch (error) {
+    await steps.rollback().catch(() => undefined);
+    throw error;
+  } finally {
+    steps.release();
+  }
 }

@@ -7,7 +7,7 @@ import type { FieldPacket, Pool, PoolConnection } from 'mysql2/promise';
 import mysqlPromise from 'mysql2/promise';
 import { encodeDbRowId } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { connectionSettings, quoteBacktick, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
+import { inTransaction, connectionSettings, quoteBacktick, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
 import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 
@@ -208,20 +208,16 @@ class MysqlEngine implements SqlEngine {
 
   async transaction<T>(_ref: TableRef, work: (exec: TransactionExec) => Promise<T>): Promise<T> {
     const connection = await this.pool.getConnection();
-    try {
-      await connection.beginTransaction();
-      const result = await work(async (sql, params) => {
-        const [outcome] = await connection.execute(sql, params);
-        return (outcome as { affectedRows?: number }).affectedRows ?? 0;
-      });
-      await connection.commit();
-      return result;
-    } catch (error) {
-      await connection.rollback().catch(() => undefined);
-      throw error;
-    } finally {
-      connection.release();
-    }
+    return inTransaction(
+      {
+        begin: () => connection.beginTransaction(),
+        exec: async (sql, params) => ((await connection.execute(sql, params))[0] as { affectedRows?: number }).affectedRows ?? 0,
+        commit: () => connection.commit(),
+        rollback: () => connection.rollback(),
+        release: () => connection.release(),
+      },
+      work,
+    );
   }
 
   async openRunner(scope: ScopeRef): Promise<SqlRunner> {

@@ -5,7 +5,7 @@ import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { encodeDbRowId } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { connectionSettings, quoteDouble, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
+import { inTransaction, connectionSettings, quoteDouble, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
 import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, TableIdentity, TableRef, TransactionExec } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 
@@ -250,20 +250,16 @@ class PostgresEngine implements SqlEngine {
 
   async transaction<T>(ref: TableRef, work: (exec: TransactionExec) => Promise<T>): Promise<T> {
     const client = await this.pool(ref.db).connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(async (text, params) => {
-        const r = await client.query({ text, values: params, queryMode: 'extended' } as pg.QueryConfig);
-        return r.rowCount ?? 0;
-      });
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    return inTransaction(
+      {
+        begin: () => client.query('BEGIN'),
+        exec: async (text, params) => (await client.query({ text, values: params, queryMode: 'extended' } as pg.QueryConfig)).rowCount ?? 0,
+        commit: () => client.query('COMMIT'),
+        rollback: () => client.query('ROLLBACK'),
+        release: () => client.release(),
+      },
+      work,
+    );
   }
 
   async openRunner(scope: ScopeRef): Promise<SqlRunner> {

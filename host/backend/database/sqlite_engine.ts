@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { encodeDbRowId } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { cellText, quoteDouble, totalPages, whereClause } from './engine_support';
+import { inTransaction, cellText, quoteDouble, totalPages, whereClause } from './engine_support';
 import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 
@@ -149,15 +149,18 @@ class SqliteEngine implements SqlEngine {
   }
 
   async transaction<T>(_ref: TableRef, work: (exec: TransactionExec) => Promise<T>): Promise<T> {
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      const result = await work(async (sql, params) => Number(this.db.prepare(sql).run(...params).changes));
-      this.db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
+    return inTransaction(
+      {
+        begin: async () => this.db.exec('BEGIN IMMEDIATE'),
+        exec: async (sql, params) => Number(this.db.prepare(sql).run(...params).changes),
+        commit: async () => this.db.exec('COMMIT'),
+        rollback: async () => {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        },
+        release: () => undefined,
+      },
+      work,
+    );
   }
 
   async openRunner(): Promise<SqlRunner> {
