@@ -210,6 +210,22 @@ describe('PostgreSQL SQL runs', () => {
     expect(await direct(db, async (c) => (await c.query('SELECT count(*) FROM app.loose')).rows[0].count)).toBe('0');
   });
 
+  it('reports a failing statement with the server text, stops the run, and keeps the session usable', async () => {
+    const db = await createTestDatabase(info, 'failing');
+    const service = await connect(db);
+    const scope = new DatabaseScope(db, 'public');
+    const run = collectRun(service.executeSql(scope, 'select 1; select 1/0; select 3', 'sql', async () => true));
+    await run.done;
+    const error = run.events.find((e): e is DbSqlErrorEvent => e instanceof DbSqlErrorEvent)!;
+    expect([error.index, error.error]).toEqual([1, 'division by zero']);
+    const indexes = run.events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).map((e) => e.status.index);
+    expect(indexes).not.toContain(2);
+    const again = collectRun(service.executeSql(scope, 'select 42 as n', 'sql', async () => true));
+    await again.done;
+    const status = again.events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).pop()!.status;
+    expect(status.rows[0].values).toEqual(['42']);
+  });
+
   it('cancels a long statement on the server when the run is stopped', async () => {
     const db = await createTestDatabase(info, 'cancel');
     const service = await connect(db);
