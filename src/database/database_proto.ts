@@ -94,7 +94,7 @@ function plainBytes(bytes: Uint8Array): Uint8Array {
   return bytes.constructor === Uint8Array ? bytes : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-/** A read position over one protobuf message: `bytes[offset, end)`. */
+/** A read position over one protobuf message: `bytes[offset, end)`. @internal */
 export class _ProtoReader {
   offset: number;
   readonly end: number;

@@ -49,19 +49,19 @@ export interface DatabaseRpcServiceOptions {
   openSshLink?: DatabaseSshLinkOpener;
 }
 
-/** The endpoint name under "/database/" of a database type; fails for Redis and unknown types. */
+/** The endpoint name under "/database/" of a database type; fails for Redis and unknown types. @internal */
 export function _dbEndpoint(dbType: number): string {
   const endpoint = dbTypeEndpointOf(dbType);
   if (endpoint === null) throw new UnsupportedError(`unsupported database type: ${dbType}`);
   return endpoint;
 }
 
-/** "init" waits the asset's time-out plus 10 s, or 10 s when it sets none. */
+/** "init" waits the asset's time-out plus 10 s, or 10 s when it sets none. @internal */
 export function _initTimeoutMs(timeoutSeconds: number): number {
   return (timeoutSeconds > 0 ? timeoutSeconds + 10 : 10) * 1000;
 }
 
-/** The first candidate the list still offers (any non-empty one when the list names nothing), else the list's first name. */
+/** The first candidate the list still offers (any non-empty one when the list names nothing), else the list's first name. @internal */
 export function _firstAvailableName(list: readonly DbSchemaSummary[], candidates: ReadonlyArray<string | null | undefined>): string {
   const names = new Set(list.map((s) => s.name.trim()).filter((n) => n !== ''));
   for (const candidate of candidates) {
@@ -71,6 +71,7 @@ export function _firstAvailableName(list: readonly DbSchemaSummary[], candidates
   return list.length === 0 ? '' : list[0].name;
 }
 
+/** The as-read identity of a row. @internal */
 export function _whereForRow(resultSet: DbResultSet, row: DbResultRow): _RowWhere {
   const whereFields: string[] = [];
   const whereValues: Array<string | null> = [];

@@ -62,7 +62,7 @@ export function nowMicros(): number {
   return lastMicros;
 }
 
-/** "host:port", with an IPv6 host in square brackets. */
+/** "host:port", with an IPv6 host in square brackets. @internal */
 export function _hostPort(host: string, port: number): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]:${port}` : `${host}:${port}`;
 }
