@@ -21,17 +21,12 @@ const textDecoder = new TextDecoder('utf-8', { fatal: false });
 // One byte per character: for ASCII runs its substrings are the UTF-8 texts.
 const byteDecoder = new TextDecoder('windows-1252');
 
-/** UTF-8 of `bytes[start, end)` with malformed sequences replaced. */
-export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  return start === end ? '' : textDecoder.decode(bytes.subarray(start, end));
-}
-
 /**
  * The texts of one received message. Cells are short, and decoding each on its
  * own costs more than its bytes: the message is turned into a string once and
  * ASCII cells are cut out of it; other cells are decoded as UTF-8.
  */
-export class _TextSource {
+class _TextSource {
   private whole: string | null = null;
 
   constructor(readonly bytes: Uint8Array) {}
