@@ -82,7 +82,9 @@ describe('MongoDB session', () => {
     expect(pad.nulls[page.resultSet.cols.findIndex((c) => c.name === 'qty')]).toBe(true);
     const filtered = await service.fetchTableData(table, 1, 10, '{"qty": {"$gt": 1}}', 'js');
     expect(filtered.resultSet.rows.map((r) => r.mongoDocument!.item)).toEqual(['pen']);
-    await expect(service.fetchTableData(table, 1, 10, 'qty > 1', 'sql')).rejects.toThrow('SQL on MongoDB is not supported');
+    const bySql = await service.fetchTableData(table, 1, 10, "qty > 1 or item like 'i%'", 'sql');
+    expect(bySql.resultSet.rows.map((r) => r.mongoDocument!.item)).toEqual(['pen', 'ink']);
+    await expect(service.fetchTableData(table, 1, 10, 'qty > (select 1)', 'sql')).rejects.toThrow('not supported on MongoDB');
   });
 
   it('edits a field, inserts and deletes documents found by their _id', async () => {
@@ -124,8 +126,14 @@ describe('MongoDB session', () => {
     expect(run.events.find((e): e is DbSqlErrorEvent => e instanceof DbSqlErrorEvent)!.error).toBe('Statement not run: refused by the user');
     expect(await direct.db(db).collection('orders').countDocuments()).toBe(3);
 
-    const sql = collectRun(service.executeSql(scope, 'select * from orders', 'sql', async () => true));
+    const sql = collectRun(
+      service.executeSql(scope, "select item, qty from orders where qty >= 5 or _id = 'text-id' order by item; select count(*) from orders; drop table orders", 'sql', async () => true),
+    );
     await sql.done;
-    expect(sql.events.find((e): e is DbSqlErrorEvent => e instanceof DbSqlErrorEvent)!.error).toContain('SQL on MongoDB is not supported');
+    const statuses = new Map(sql.events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).map((e) => [e.status.index, e.status]));
+    expect(statuses.get(0)!.cols.map((c) => c.name)).toEqual(['item', 'qty']);
+    expect(statuses.get(0)!.rows.map((r) => r.values)).toEqual([['ink', ''], ['pen', '5']]);
+    expect(statuses.get(1)!.rows[0].values).toEqual(['3']);
+    expect(sql.events.find((e): e is DbSqlErrorEvent => e instanceof DbSqlErrorEvent)!.error).toContain('not DROP');
   });
 });

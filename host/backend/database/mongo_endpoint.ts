@@ -2,7 +2,7 @@
 // databases are the scopes' schemas and collections the tables. Pages go out
 // as JSON with each document as base64 BSON; a row's id is the canonical
 // Extended JSON of its "_id". Filters and the run's query plans are Extended
-// JSON; SQL on MongoDB is refused with a clear error.
+// JSON; SQL on MongoDB runs the plain subset mongo_sql.ts translates.
 //
 // A query plan (one per statement of a "js" run), ours to define:
 //   {"collection": name, "op": "find" | "aggregate" | "count" | "insertOne" | "insertMany"
@@ -18,10 +18,11 @@ import { registerEndpoint } from '../endpoint_registry';
 import { encodeDocumentBatch, type EncodedColumn } from './database_encoders';
 import { connectionSettings } from './engine_support';
 import type { JsonMap } from './sql_engine';
+import { mongoFilterFromWhere, mongoPlanFromSql, type MongoPlan } from './mongo_sql';
 import { REFUSED_BY_USER } from './sql_run_channel';
+import { splitSqlStatements } from './sql_statements';
 
 const SAMPLE_SIZE = 50;
-export const MONGO_SQL_UNSUPPORTED = 'This backend runs MongoDB filters and query plans; SQL on MongoDB is not supported';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -68,7 +69,7 @@ function columnFor(name: string, value: unknown): EncodedColumn {
 function parseFilter(where: string, mode: string): Document {
   const t = where.trim();
   if (t === '') return {};
-  if (mode !== 'js') throw new Error(MONGO_SQL_UNSUPPORTED);
+  if (mode !== 'js') return mongoFilterFromWhere(t);
   const value = EJSON.parse(t, { relaxed: true });
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('A MongoDB filter must be a JSON object');
   return value as Document;
@@ -271,24 +272,24 @@ async function runMongo(session: MongoSession, channel: BackendRpcChannel, args:
     if (!channel.isClosed) channel.send(RpcPacket.create(method, 0, data));
   };
   try {
-    if (text(args.mode) !== 'js') {
-      send('sqlExecuteError', { index: 0, error: MONGO_SQL_UNSUPPORTED });
+    const prepared = preparePlans(args);
+    if (prepared.length > SQL_RUN_STATEMENT_LIMIT) {
+      send('sqlExecuteError', { index: 0, error: `Too many statements: at most ${SQL_RUN_STATEMENT_LIMIT} run at once` });
       return;
     }
-    const plans = (Array.isArray(args.plan) ? args.plan : []).map(mapOf).slice(0, SQL_RUN_STATEMENT_LIMIT);
-    const statements = plans.map((p, index) => ({
-      index,
-      isQuery: ['find', 'aggregate', 'count'].includes(text(p.op)),
-      sql: text(p.sql) || `db.${text(p.collection)}.${text(p.op)}(...)`,
-      time: 0,
-    }));
+    const statements = prepared.map((p, index) => ({ index, isQuery: p.isQuery, sql: p.sql, time: 0 }));
     send('sqlExecuteAnalyzed', statements);
     const db = session.db.db(text(args.schema));
-    for (const [index, plan] of plans.entries()) {
+    for (const [index, entry] of prepared.entries()) {
       if (cancelled) return;
+      if (!entry.plan) {
+        send('sqlExecuteError', { index, error: entry.error });
+        return;
+      }
+      const plan = entry.plan;
       const statement = statements[index];
-      const op = text(plan.op);
-      const filter = ejson(plan.filter);
+      const op = plan.op;
+      const filter = plan.filter ?? {};
       const dangerous = op === 'drop' || (['updateMany', 'deleteMany'].includes(op) && Object.keys(filter).length === 0);
       if (dangerous) {
         const yes = await new Promise<boolean>((resolve) => {
@@ -304,19 +305,19 @@ async function runMongo(session: MongoSession, channel: BackendRpcChannel, args:
       const started = Date.now();
       send('sqlExecuteProgress', { ...statement, time: started });
       try {
-        const collection = db.collection(text(plan.collection));
+        const collection = db.collection(plan.collection);
         let rowsAffected = 0;
         let truncated = false;
         if (op === 'find' || op === 'aggregate') {
           send('sqlExecuteResponse', { index, isQuery: true, sql: statement.sql, status: true, time: 0 });
           let c: FindCursor | AggregationCursor;
           if (op === 'find') {
-            const find = collection.find(filter, { projection: ejson(plan.projection), sort: ejson(plan.sort) });
-            if (Number(plan.skip) > 0) find.skip(Number(plan.skip));
-            if (Number(plan.limit) > 0) find.limit(Number(plan.limit));
+            const find = collection.find(filter, { projection: plan.projection, sort: plan.sort });
+            if (plan.skip) find.skip(plan.skip);
+            if (plan.limit) find.limit(plan.limit);
             c = find;
           } else {
-            c = collection.aggregate((Array.isArray(plan.pipeline) ? plan.pipeline : []).map(ejson));
+            c = collection.aggregate(plan.pipeline ?? []);
           }
           cursor = c;
           let batch: Uint8Array[] = [];
@@ -338,12 +339,12 @@ async function runMongo(session: MongoSession, channel: BackendRpcChannel, args:
           if (batch.length > 0) send('sqlExecuteProgressiveData', encodeDocumentBatch(index, Date.now() - started, batch));
         } else if (op === 'count') {
           rowsAffected = await collection.countDocuments(filter);
-        } else if (op === 'insertOne') {
-          rowsAffected = (await collection.insertOne(ejson(plan.document))).acknowledged ? 1 : 0;
-        } else if (op === 'insertMany') {
-          rowsAffected = (await collection.insertMany((Array.isArray(plan.documents) ? plan.documents : []).map(ejson))).insertedCount;
+          send('sqlExecuteResponse', { index, isQuery: true, sql: statement.sql, status: true, time: 0 });
+          send('sqlExecuteProgressiveData', encodeDocumentBatch(index, Date.now() - started, [BSON.serialize({ count: rowsAffected })]));
+        } else if (op === 'insertOne' || op === 'insertMany') {
+          rowsAffected = (await collection.insertMany(plan.documents ?? [])).insertedCount;
         } else if (op === 'updateOne' || op === 'updateMany') {
-          const update = ejson(plan.update);
+          const update = plan.update ?? {};
           const result = op === 'updateOne' ? await collection.updateOne(filter, update) : await collection.updateMany(filter, update);
           rowsAffected = result.modifiedCount;
         } else if (op === 'deleteOne' || op === 'deleteMany') {
@@ -372,6 +373,51 @@ async function runMongo(session: MongoSession, channel: BackendRpcChannel, args:
   } finally {
     if (!channel.isClosed) channel.close(0, 'done');
   }
+}
+
+interface PreparedPlan {
+  sql: string;
+  isQuery: boolean;
+  plan?: MongoPlan & { pipeline?: Document[] };
+  error?: string;
+}
+
+const queryOps = new Set(['find', 'aggregate', 'count']);
+
+/** The run's statements: the editor's compiled plans in "js" mode, the SQL text's statements otherwise. */
+function preparePlans(args: JsonMap): PreparedPlan[] {
+  if (text(args.mode) === 'js') {
+    return (Array.isArray(args.plan) ? args.plan : []).map(mapOf).map((p) => {
+      const op = text(p.op);
+      const sql = text(p.sql) || `db.${text(p.collection)}.${op}(...)`;
+      try {
+        const plan = {
+          collection: text(p.collection),
+          op: op === 'insertOne' ? 'insertMany' : op,
+          sql,
+          filter: ejson(p.filter),
+          projection: p.projection === undefined ? undefined : ejson(p.projection),
+          sort: p.sort === undefined ? undefined : ejson(p.sort),
+          skip: Number(p.skip) > 0 ? Math.trunc(Number(p.skip)) : undefined,
+          limit: Number(p.limit) > 0 ? Math.trunc(Number(p.limit)) : undefined,
+          update: ejson(p.update),
+          documents: op === 'insertOne' ? [ejson(p.document)] : (Array.isArray(p.documents) ? p.documents : []).map(ejson),
+          pipeline: (Array.isArray(p.pipeline) ? p.pipeline : []).map(ejson),
+        };
+        return { sql, isQuery: queryOps.has(op), plan };
+      } catch (error) {
+        return { sql, isQuery: queryOps.has(op), error: message(error) };
+      }
+    });
+  }
+  return splitSqlStatements(text(args.sql), 'mysql').map((statement) => {
+    try {
+      const plan = mongoPlanFromSql(statement.sql);
+      return { sql: statement.sql, isQuery: queryOps.has(plan.op), plan };
+    } catch (error) {
+      return { sql: statement.sql, isQuery: statement.isQuery, error: message(error) };
+    }
+  });
 }
 
 function serveMongoSession(session: BackendRpcSession): void {
