@@ -92,7 +92,8 @@ function plainBytes(bytes: Uint8Array): Uint8Array {
 /** A read position over one protobuf message: `bytes[offset, end)`. @internal */
 export class _ProtoReader {
   offset: number;
-  readonly end: number;
+  /** Where this message ends; moved in and out while a nested row is read in place. */
+  end: number;
   readonly bytes: Uint8Array;
   /** The wire type of the tag read last. */
   wireType = 0;
@@ -289,7 +290,16 @@ function readResultSet(reader: _ProtoReader): DbResultSet {
   while (!reader.isAtEnd) {
     const field = reader._readTag();
     if (field === 1) cols.push(readColumn(reader._readNested()));
-    else if (field === 2) rows.push(readRow(reader._readNested()));
+    else if (field === 2) {
+      // Rows are read in place (no reader per row): the end moves to the row's and back.
+      const end = reader._readLengthDelimitedEnd();
+      const outer = reader.end;
+      reader.offset = end - reader._lastLength;
+      reader.end = end;
+      rows.push(readRow(reader));
+      reader.end = outer;
+      reader.offset = end;
+    }
     else reader.skip(reader.wireType);
   }
   return new DbResultSet(cols, rows);
