@@ -139,4 +139,18 @@ describe('DuckDB session', () => {
     expect(statuses.get(0)!.rows.map((r) => r.values[0])).toEqual(['', 'renamed']);
     expect(statuses.get(1)!.rows[0].values).toEqual(['1']);
   });
+
+  it('interrupts a long statement when the run is stopped, and the session goes on', async () => {
+    const service = await connect(14, await makeFile('long'));
+    const scope = new DatabaseScope('long', 'sales');
+    const run = collectRun(service.executeSql(scope, 'select sum(a.range * b.range) from range(200000000) a, range(200000) b', 'sql', async () => true));
+    await new Promise((r) => setTimeout(r, 300));
+    const started = Date.now();
+    await run.cancel();
+    const next = collectRun(service.executeSql(scope, 'select 7 as n', 'sql', async () => true));
+    await next.done;
+    expect(Date.now() - started).toBeLessThan(5000);
+    const status = next.events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).pop()!.status;
+    expect(status.rows[0].values).toEqual(['7']);
+  });
 });
