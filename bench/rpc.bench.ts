@@ -13,60 +13,14 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createHostRouter } from '../host/host_router';
 import { startHost } from '../host/server';
-import { PlatformException, setHostTransport, type HostInbound, type HostTransport } from '../src/platform/host_channels';
-import { HostWirePeer } from '../src/platform/host_wire';
+import { setHostTransport } from '../src/platform/host_channels';
+import { NodeWsHostTransport } from './node_ws_host_transport';
 import { RpcClient } from '../src/rpc/src/rpc_client';
 import { RpcPacket } from '../src/rpc/src/rpc_packet';
 import { EmbeddedBackendService } from '../src/services/embedded_backend_service';
 import type { BenchFigure } from './run';
 
 const PAYLOAD = 64 * 1024;
-
-/** The host link over a `ws` socket, speaking the same framing as the browser transport. */
-class NodeWsHostTransport implements HostTransport {
-  private inbound: HostInbound | null = null;
-  private readonly peer: HostWirePeer;
-
-  private constructor(private readonly socket: WebSocket) {
-    this.peer = new HostWirePeer(
-      { sendText: (text) => socket.send(text), sendBinary: (bytes) => socket.send(bytes), fail: (reason) => socket.close(1002, reason) },
-      {
-        onMethodCall: (channel, method, args) => this.inbound!.handleMethodCall(channel, method, args),
-        onBinary: (channel, bytes) => this.inbound!.handleBinary(channel, bytes),
-      },
-      (e) => new PlatformException(e.code, e.message, e.details),
-    );
-    socket.on('message', (data: Buffer, isBinary) => {
-      if (isBinary) void this.peer.receiveBinary(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-      else void this.peer.receiveText(data.toString('utf8'));
-    });
-  }
-
-  static connect(port: number, token: string): Promise<NodeWsHostTransport> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/host?token=${encodeURIComponent(token)}`, { origin: `http://127.0.0.1:${port}` });
-    return new Promise((resolve, reject) => {
-      socket.once('open', () => resolve(new NodeWsHostTransport(socket)));
-      socket.once('error', reject);
-    });
-  }
-
-  attach(inbound: HostInbound): void {
-    this.inbound = inbound;
-  }
-
-  invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
-    return this.peer.invokeMethod(channel, method, args);
-  }
-
-  sendBinary(channel: string, bytes: Uint8Array): Promise<Uint8Array | null> {
-    return this.peer.sendBinary(channel, bytes);
-  }
-
-  close(): void {
-    this.peer.close();
-    this.socket.close();
-  }
-}
 
 /** Runs `step` for about `ms` milliseconds after a warm-up; returns operations per second. */
 async function rate(ms: number, step: () => unknown): Promise<number> {

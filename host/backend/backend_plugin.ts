@@ -9,6 +9,7 @@
 // unknown endpoint path refuses "rpcOpen" with a "not_found" error.
 import { HostChannelError, type HostConnection, type HostPlugin } from '../channel_router';
 import { BackendRpcSession } from './backend_rpc_session';
+import { registerDatabaseEndpoints } from './database/database_endpoint';
 import { registerEchoEndpoint } from './echo_endpoint';
 import { findBridgePath, findEndpoint, registerBridgePath, type BackendContext } from './endpoint_registry';
 import { NET_PING_PATH, netPing } from './net_ping';
@@ -29,6 +30,7 @@ export interface BackendOptions {
 registerEchoEndpoint();
 registerRedisEndpoint();
 registerSshEndpoints();
+registerDatabaseEndpoints();
 registerBridgePath(NET_PING_PATH, (body) => netPing(body));
 registerRepositoryBridge();
 

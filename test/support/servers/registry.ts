@@ -1,6 +1,9 @@
-// Every real server the tests use, started once per test run by the global set-up.
+// Every real server the tests use, started once per run by the global set-up.
 // Add a server by adding its module here.
 import { accountPostgresServer } from './account_postgres';
+import { mariadbServer } from './mariadb';
+import { mongoWireServer } from './mongo_wire';
+import { postgresServer } from './postgres';
 import { redisTestServer } from './redis';
 import { s3Server } from './s3';
 import { sshdServer } from './sshd';
@@ -13,4 +16,7 @@ export const testServerModules: TestServerModule[] = [
   webdavServer as TestServerModule,
   s3Server as TestServerModule,
   accountPostgresServer as TestServerModule,
+  postgresServer as TestServerModule,
+  mariadbServer as TestServerModule,
+  mongoWireServer as TestServerModule,
 ];
