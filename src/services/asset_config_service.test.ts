@@ -9,7 +9,8 @@ import { DashboardConfData } from '../models/dashboard_conf_data';
 import { DockerConfData } from '../models/docker_conf_data';
 import { installNodePlatform } from '../platform/node_platform';
 import { InMemoryPreferenceStore, type PreferenceStore } from '../platform/preference_store';
-import { _assetKeywordFor, AssetConfigService, legacyAssetsKey, migratedMarkerKey } from './asset_config_service';
+import { AssetConfigService, legacyAssetsKey, migratedMarkerKey } from './asset_config_service';
+import { assetKeywordFor } from './asset_naming';
 
 let dir: string;
 let prefs: PreferenceStore;
@@ -359,7 +360,7 @@ describe('keywords', () => {
     [AssetType.setting, { name: 's' }, ''],
     [AssetType.quickCmd, { name: 'q', cmd: 'ls' }, 'q'],
   ])('kind %s over %j gives %j', (type, data, keyword) => {
-    expect(_assetKeywordFor(type, data)).toBe(keyword);
+    expect(assetKeywordFor(type, data)).toBe(keyword);
   });
 });
 

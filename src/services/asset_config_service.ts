@@ -6,7 +6,7 @@
 // write announced by another page on the same file reloads it too. Writes
 // never trust the snapshot: each reads the rows it changes in its own
 // transaction.
-import { readNumber, readOptionalText, textForm, type JsonMap } from '../core/json_readers';
+import { readNumber, readOptionalText, type JsonMap } from '../core/json_readers';
 import { AssetConfModel, normalizeDirPath } from '../models/asset_conf_model';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
 import { StateError, UnsupportedError } from '../core/errors';
@@ -33,8 +33,8 @@ import { ChangeNotifier, type Listenable } from '../core/change_notifier';
 import { DisposableStore } from '../core/disposable';
 import { reportUnexpectedError } from '../core/unexpected_error';
 import { DatabaseChangeFeed } from '../platform/sqlite/database_change_feed';
-import { LlmProviderConfigData } from './llm/llm_provider_config_data';
 import { AssetConfigDatabase, assetDatabaseFileName, type AssetSummaryEntry } from './asset_config_database';
+import { assetKeywordFor, duplicateNameForDatabase, normalizeAssetName } from './asset_naming';
 import { assetFromTransfer, type AssetTransfer, type MergeResult } from './asset_sync_transfer';
 
 export const legacyAssetsKey = 'tolmer.asset-config.assets.v1';
@@ -46,86 +46,6 @@ export type CurrentMemberId = () => string | null | undefined;
 function trimmedMember(memberId: string | null | undefined): string | null {
   const trimmed = memberId?.trim() ?? '';
   return trimmed === '' ? null : trimmed;
-}
-
-/** The text form of data's "name", trimmed; "Untitled" when missing or empty. */
-export function _normalizeName(value: unknown): string {
-  const name = value === null || value === undefined ? 'Untitled' : textForm(value).trim();
-  return name === '' ? 'Untitled' : name;
-}
-
-function _joinAssetKeyword(data: JsonMap, keys: readonly string[]): string {
-  return keys
-    .map((k) => data[k])
-    .filter((v) => v !== null && v !== undefined)
-    .map((v) => textForm(v))
-    .join(' ');
-}
-
-function _assetMapNames(value: unknown): unknown[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((e) => e !== null && typeof e === 'object' && !Array.isArray(e)).map((e) => (e as JsonMap).name);
-}
-
-/** The search keyword of an asset of a kind with that data. */
-export function _assetKeywordFor(type: AssetType, data: JsonMap): string {
-  switch (type) {
-    case AssetType.ssh:
-      return SshConfData.fromJson(data).keyword;
-    case AssetType.sshPrivateKey:
-      return SshPrivateKeyData.fromJson(data).keyword;
-    case AssetType.sshPasswordPair:
-      return SshPasswordPairData.fromJson(data).keyword;
-    case AssetType.db:
-      return DbConfData.fromJson(data).keyword;
-    case AssetType.docker:
-      return DockerConfData.fromJson(data).keyword;
-    case AssetType.redis:
-      return RedisConfData.fromJson(data).keyword;
-    case AssetType.llmProviderConfig:
-      return LlmProviderConfigData.fromJson(data).keyword;
-    case AssetType.dashboard:
-      return DashboardConfData.fromJson(data).name;
-    case AssetType.dockerRegistry:
-      return _joinAssetKeyword(data, ['name', 'host', 'email', 'username', 'description']);
-    case AssetType.rdp:
-      return _joinAssetKeyword(data, ['name', 'host', 'user']);
-    case AssetType.sshTunnel:
-      return _joinAssetKeyword(data, ['name', 'description']);
-    case AssetType.dbErDiagram:
-      return [data.name, data.db, data.schema, ..._assetMapNames(data.tables)]
-        .filter((v) => v !== null && v !== undefined)
-        .map((v) => textForm(v))
-        .join(' ');
-    case AssetType.llmPromptPreset:
-      return _joinAssetKeyword(data, ['name', 'description', 'content']);
-    case AssetType.setting:
-    case AssetType.hotkey:
-    case AssetType.repositorySource:
-      return '';
-    default:
-      return _joinAssetKeyword(data, ['name']);
-  }
-}
-
-/**
- * The naming rule: the name itself when free, else the base with the first
- * free numeric suffix from a one-digit suffix's value (or 1) upward.
- */
-export async function _duplicateNameForDatabase(
-  db: AssetConfigDatabase,
-  { name, dirPath, type, memberId, exceptId }: { name: string; dirPath: string; type: AssetType; memberId: string | null; exceptId?: string | null },
-): Promise<string> {
-  const clashes = (candidate: string) => db.visiblePathNameExists(memberId, dirPath, exceptId ?? null, candidate, type);
-  if (!(await clashes(name))) return name;
-  const suffix = /^(.+)-(\d)$/s.exec(name);
-  const base = suffix ? suffix[1] : name;
-  const start = suffix ? Number(suffix[2]) : 0;
-  // Searches on past the sixteenth candidate: a name is only ever given when free.
-  for (let i = start; ; i++) {
-    const candidate = i === start ? base : base === '' ? String(i) : `${base}-${i}`;
-    if (!(await clashes(candidate))) return candidate;
-  }
 }
 
 /**
@@ -366,7 +286,7 @@ export class AssetConfigService {
   }
 
   duplicateName(name: string, dirPath: string, type: AssetType, { exceptId }: { exceptId?: string | null } = {}): Promise<string> {
-    return _duplicateNameForDatabase(this.database, { name, dirPath: normalizeDirPath(dirPath), type, memberId: this._currentMemberId, exceptId });
+    return duplicateNameForDatabase(this.database, { name, dirPath: normalizeDirPath(dirPath), type, memberId: this._currentMemberId, exceptId });
   }
 
   // Changing -----------------------------------------------------------------
@@ -397,7 +317,7 @@ export class AssetConfigService {
   private async addIn(tx: AssetConfigDatabase, type: AssetType, data: JsonMap, dirPath: string): Promise<AssetConfModel> {
     const now = new Date();
     const folder = normalizeDirPath(dirPath);
-    const name = await _duplicateNameForDatabase(tx, { name: _normalizeName(data.name), dirPath: folder, type, memberId: this._currentMemberId });
+    const name = await duplicateNameForDatabase(tx, { name: normalizeAssetName(data.name), dirPath: folder, type, memberId: this._currentMemberId });
     const copy: JsonMap = { ...data, name };
     const asset = new AssetConfModel({
       id: randomUuidV4(),
@@ -405,7 +325,7 @@ export class AssetConfigService {
       type,
       dirPath: folder,
       name,
-      keyword: _assetKeywordFor(type, copy),
+      keyword: assetKeywordFor(type, copy),
       description: readOptionalText(data.description),
       data: copy,
       sort: readNumber(data.sort),
@@ -425,12 +345,12 @@ export class AssetConfigService {
 
   private async updateIn(tx: AssetConfigDatabase, asset: AssetConfModel, data: JsonMap): Promise<AssetConfModel> {
     _ensureKnownTypeForMutation(asset);
-    const name = _normalizeName(data.name === null || data.name === undefined ? asset.name : data.name);
+    const name = normalizeAssetName(data.name === null || data.name === undefined ? asset.name : data.name);
     const copy: JsonMap = { ...data, name };
     const changed = asset.copyWith({
       memberId: this._currentMemberId,
       name,
-      keyword: _assetKeywordFor(asset.type, copy),
+      keyword: assetKeywordFor(asset.type, copy),
       description: readOptionalText(copy.description),
       data: copy,
       sort: data.sort === null || data.sort === undefined ? asset.sort : readNumber(data.sort),
@@ -500,8 +420,8 @@ export class AssetConfigService {
   async rename(id: string, newName: string): Promise<AssetConfModel> {
     return this.change(async (tx) => {
       const asset = await this.requireFoundIn(tx, id);
-      const name = await _duplicateNameForDatabase(tx, {
-        name: _normalizeName(newName),
+      const name = await duplicateNameForDatabase(tx, {
+        name: normalizeAssetName(newName),
         dirPath: asset.dirPath,
         type: asset.type,
         memberId: this._currentMemberId,
@@ -513,7 +433,7 @@ export class AssetConfigService {
       const renamed = asset.copyWith({
         memberId: this._currentMemberId,
         name,
-        keyword: _assetKeywordFor(asset.type, copy),
+        keyword: assetKeywordFor(asset.type, copy),
         description: readOptionalText(copy.description),
         data: copy,
         updated: now,
@@ -562,9 +482,11 @@ export class AssetConfigService {
 
   async updateMemberId(memberId: string): Promise<void> {
     if (memberId === '') return;
-    await this.database.updateMemberId(memberId);
-    this.feed.announce();
-    await this.reload();
+    // Nothing claimed leaves the snapshot as it is.
+    if ((await this.database.updateMemberId(memberId)) > 0) {
+      this.feed.announce();
+      await this.reload();
+    }
   }
 
   getMemberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {

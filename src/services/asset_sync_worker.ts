@@ -5,7 +5,8 @@ import { AssetConfModel } from '../models/asset_conf_model';
 import { encryptAssetDataForFrontendSync, normalizeDeletedAssetSyncJson } from '../models/asset_secret_fields';
 import { serveBackgroundTasks } from '../platform/workers';
 import { AssetConfigDatabase } from './asset_config_database';
-import { _assetKeywordFor, _duplicateNameForDatabase, _normalizeName, isIntegralCode } from './asset_config_service';
+import { isIntegralCode } from './asset_config_service';
+import { assetKeywordFor, duplicateNameForDatabase, normalizeAssetName } from './asset_naming';
 import { assetToTransfer, type MergeResult } from './asset_sync_transfer';
 
 async function withDatabase<T>(path: string, work: (db: AssetConfigDatabase) => Promise<T>): Promise<T> {
@@ -57,8 +58,8 @@ export async function _mergeServerAssetsWorker(path: string, rows: readonly Json
         }
         let record = AssetConfModel.fromJson(row, { fromFrontendSync: true });
         if (!record.isDeleted) {
-          const wanted = _normalizeName(record.name === '' ? record.id : record.name);
-          const name = await _duplicateNameForDatabase(tx, {
+          const wanted = normalizeAssetName(record.name === '' ? record.id : record.name);
+          const name = await duplicateNameForDatabase(tx, {
             name: wanted,
             dirPath: record.dirPath,
             type: record.type,
@@ -69,7 +70,7 @@ export async function _mergeServerAssetsWorker(path: string, rows: readonly Json
           record = record.copyWith({
             name,
             data,
-            keyword: _assetKeywordFor(record.type, data),
+            keyword: assetKeywordFor(record.type, data),
             description: readOptionalText(data.description),
             updated: name === record.name ? record.updated : new Date(),
           });

@@ -22,7 +22,7 @@ function makeDate(year: number, month: number, day: number): Date {
 }
 
 /** A local date from text starting "YYYY-MM-DD"; none when it is missing or no real date. */
-export function _parseDate(text: string | null | undefined): Date | null {
+export function parseDatePickerValue(text: string | null | undefined): Date | null {
   if (text === null || text === undefined || text.trim() === '') return null;
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text.trim());
   if (!match) return null;
@@ -37,7 +37,7 @@ export function _clampDate(date: Date, first: Date, last: Date): Date {
   return date;
 }
 
-export function _formatDate(date: Date): string {
+export function formatDatePickerValue(date: Date): string {
   const pad = (n: number, width: number) => String(n).padStart(width, '0');
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
 }
@@ -59,7 +59,7 @@ export function TolDatePicker({ value, onChanged, label, placeholder, clearToolt
     const last = makeDate(9999, 12, 31);
     const today = new Date();
     today.setHours(0, 0, 0, 0);
-    const initial = _clampDate(_parseDate(value) ?? today, first, last);
+    const initial = _clampDate(parseDatePickerValue(value) ?? today, first, last);
     pickingRef.current = true;
     setPicking(true);
     const handle = pushOverlay<Date>(
@@ -71,7 +71,7 @@ export function TolDatePicker({ value, onChanged, label, placeholder, clearToolt
     pickingRef.current = false;
     if (!mounted.current) return;
     setPicking(false);
-    if (picked) onChanged(_formatDate(picked));
+    if (picked) onChanged(formatDatePickerValue(picked));
   };
 
   const border = picking || focused ? { color: kit.primary, width: 2 } : hovered ? { color: kit.focusBorder, width: 1 } : { color: kit.border, width: 1 };
@@ -174,7 +174,7 @@ function CalendarDialog({ label, initial, today, first, last, onDone }: Calendar
         aria-label={label}
         style={{ pointerEvents: 'auto', width: 320, background: css(scheme.surfaceContainerHigh ?? scheme.surface), borderRadius: 28, padding: 16, boxSizing: 'border-box', color: css(scheme.onSurface) }}
       >
-        <div style={{ fontSize: 24, fontWeight: 400, padding: '4px 8px 12px' }}>{_formatDate(chosen)}</div>
+        <div style={{ fontSize: 24, fontWeight: 400, padding: '4px 8px 12px' }}>{formatDatePickerValue(chosen)}</div>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <span data-part="month" style={{ flex: 1, fontSize: 14, fontWeight: 600, paddingLeft: 8 }}>{title}</span>
           <TolIconButton icon="chevronLeft" tooltip={texts.previous} dataKey="tol-date-picker-previous" onPressed={() => shift(-1)} />
@@ -194,7 +194,7 @@ function CalendarDialog({ label, initial, today, first, last, onDone }: Calendar
                 key={i}
                 type="button"
                 data-key={`tol-date-picker-day-${i + 1}`}
-                aria-label={_formatDate(date)}
+                aria-label={formatDatePickerValue(date)}
                 aria-pressed={isChosen}
                 onClick={() => setChosen(date)}
                 style={{

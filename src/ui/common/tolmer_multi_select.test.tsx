@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationsScope } from '../base/localizations_scope';
 import { TolmerOverlayHost } from '../base/overlay_host';
 import { TolColorTagPicker } from '../base/tol_color_tag_picker';
-import { _parseDate, _formatDate } from '../base/tol_date_picker';
+import { parseDatePickerValue, formatDatePickerValue } from '../base/tol_date_picker';
 import { TolTabs, tolTabWidths } from '../base/tol_tabs';
 import { TolmerThemeScope } from '../base/tolmer_theme_scope';
 import { TolmerCheckGroup } from './tolmer_check_group';
@@ -121,8 +121,8 @@ describe('small pickers', () => {
     ['2025-06-30 12:00', '2025-06-30'],
     ['0099-01-01', '0099-01-01'],
   ])('date text %j reads as %s', (text, expected) => {
-    const date = _parseDate(text);
-    expect(date ? _formatDate(date) : null).toBe(expected);
+    const date = parseDatePickerValue(text);
+    expect(date ? formatDatePickerValue(date) : null).toBe(expected);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _popupPanelWidth, popupPanelPosition, showTolmerPopupSelect, TolmerPopupSelectDragController } from './tolmer_popup_select';
+import { popupPanelWidth, popupPanelPosition, showTolmerPopupSelect, TolmerPopupSelectDragController } from './tolmer_popup_select';
 
 const phone = { width: 390, height: 844, padding: { top: 0, right: 0, bottom: 0, left: 0 } };
 
@@ -11,11 +11,11 @@ describe('popup select geometry', () => {
     [380, false, 326],
     [380, true, 286],
   ])('an anchor %i wide (focused %s) gives a panel %i wide', (anchor, focused, width) => {
-    expect(_popupPanelWidth(anchor, phone, focused)).toBe(width);
+    expect(popupPanelWidth(anchor, phone, focused)).toBe(width);
   });
 
   it('on a very narrow screen the screen bound wins, even below 236', () => {
-    expect(_popupPanelWidth(100, { ...phone, width: 200 }, false)).toBe(176);
+    expect(popupPanelWidth(100, { ...phone, width: 200 }, false)).toBe(176);
   });
 
   it.each([

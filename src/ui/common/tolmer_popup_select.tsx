@@ -82,8 +82,8 @@ export interface ScreenGeometry {
   padding: EdgeInsets;
 }
 
-/** The panel's width: the anchor's, at least 236, at most the cap and the padded screen less 24. */
-export function _popupPanelWidth(anchorWidth: number, screen: ScreenGeometry, focused: boolean): number {
+/** @internal The panel's width: the anchor's, at least 236, at most the cap and the padded screen less 24. */
+export function popupPanelWidth(anchorWidth: number, screen: ScreenGeometry, focused: boolean): number {
   const cap = focused ? 286 : 326;
   const horizontal = screen.padding.left + screen.padding.right;
   return Math.min(Math.max(anchorWidth, 236), Math.min(screen.width - horizontal - 24, cap));
@@ -262,7 +262,7 @@ function TolmerPopupSelectPanel<T>({ anchor, screen, focused, title, message, op
   const onSelectedRef = useRef(onSelected);
   onSelectedRef.current = onSelected;
 
-  const width = _popupPanelWidth(anchor.width, screen, focused);
+  const width = popupPanelWidth(anchor.width, screen, focused);
   const maxWidth = Math.max(screen.width - screen.padding.left - screen.padding.right - 24, 1);
   const maxHeight = Math.max(screen.height - screen.padding.top - screen.padding.bottom - 24, 1);
   const size = useMeasuredSize(panel, [width, screen.width, screen.height, options.length]);
