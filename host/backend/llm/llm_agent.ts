@@ -29,6 +29,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { APICallError, jsonSchema, modelMessageSchema, streamText, tool, type LanguageModel, type ModelMessage, type ToolResultPart, type ToolSet } from 'ai';
 import { readMap, readString, textForm, type JsonMap } from '../../../src/core/json_readers';
+import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcSession } from '../backend_rpc_session';
 import type { BackendContext } from '../endpoint_registry';
 import { defaultDataDir } from '../../secure_storage/secure_storage_plugin';
@@ -253,7 +254,7 @@ export class LlmAgentPage {
     });
   }
 
-  private answer(packet: Parameters<Parameters<BackendRpcSession['on']>[1]>[0], method: string, work: () => unknown): void {
+  private answer(packet: RpcPacket, method: string, work: () => unknown): void {
     Promise.resolve()
       .then(work)
       .then(
