@@ -9,7 +9,7 @@
 // this view runs, on the page that request opened, for this view's asset.
 import { ChangeNotifier } from '../core/change_notifier';
 import { ArgumentError, FormatException, StateError } from '../core/errors';
-import { readMap, textForm, type JsonMap } from '../core/json_readers';
+import { readMap, readMapList, textForm, type JsonMap } from '../core/json_readers';
 import { reportUnexpectedError } from '../core/unexpected_error';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
@@ -24,6 +24,7 @@ import { LlmProviderConfigData } from '../services/llm/llm_provider_config_data'
 import { buildLlmRuntimeConfig } from '../services/llm/llm_runtime_config';
 import { EnhancedTerminalBlock, EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from './enhanced_terminal_block';
 import { EnhancedTerminalHistoryService, type EnhancedTerminalHistorySession } from './enhanced_terminal_history_service';
+import type { ExpectTerminalOptions } from './ssh_terminal_session';
 import {
   EnhancedTerminalApprovalDecision,
   EnhancedTerminalApprovalResult,
@@ -92,17 +93,7 @@ export interface EnhancedTerminalSession {
   readTerminalText(options?: { lines?: number; maxChars?: number }): string;
   sendInteractiveInput(text: string, options?: { appendEnter?: boolean }): void;
   sendNamedKey(key: string, options?: { count?: number }): void;
-  expectTerminal(options: {
-    input?: string | null;
-    appendEnter?: boolean;
-    waitFor?: readonly string[];
-    regex?: boolean;
-    timeout: number;
-    idle?: number;
-    minWait?: number;
-    lines?: number;
-    maxChars?: number;
-  }): Promise<string>;
+  expectTerminal(options: ExpectTerminalOptions): Promise<string>;
   requestJson(method: string, options?: { data?: JsonMap; timeout?: number }): Promise<JsonMap>;
   detachEnhancedCommandBlock(id: string): void;
   restoreEnhancedTerminalWorkingDirectory(path: string): Promise<void>;
@@ -1282,9 +1273,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     const active = this.activeHistorySession;
     if (!active) return;
     const fromIndex = Math.min(maxHistoryIndex, Math.max(0, _int(payload.fromIndex, 0)));
-    const messages = Array.isArray(payload.messages)
-      ? payload.messages.filter((m): m is JsonMap => readMap(m) !== null).map((m) => ({ ...m }))
-      : [];
+    const messages = readMapList(payload.messages);
     const reset = payload.reset === true;
     // A reset whose new list starts later than 0 is stored from 0 as well, so
     // the list here and the stored rows keep the same positions.

@@ -1,5 +1,5 @@
 // Value readers shared by the LLM provider records and the model catalog.
-import { readMap, textForm, type JsonMap } from '../../core/json_readers';
+import { readMapList, textForm, type JsonMap } from '../../core/json_readers';
 
 const decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const special = /^[+-]?(Infinity|NaN)$/;
@@ -34,15 +34,7 @@ export function _stringList(value: unknown): string[] {
 }
 
 /** The object elements of a list, each copied; an empty list for anything else. */
-export function _mapList(value: unknown): JsonMap[] {
-  if (!Array.isArray(value)) return [];
-  const out: JsonMap[] = [];
-  for (const element of value) {
-    const map = readMap(element);
-    if (map) out.push({ ...map });
-  }
-  return out;
-}
+export const _mapList = readMapList;
 
 /** The text form of a value; the fallback for a missing or null one. */
 export function _text(value: unknown, fallback = ''): string {
