@@ -2,7 +2,7 @@
 // works in a folder of its own under the login folder of the main user.
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { resolveRemotePath } from '../../host/backend/ssh/runtime_files';
+import { resolveRemotePath } from '../../host/backend/ssh/runtime_agent_files';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
 import { sshBackendHarness, type SshTestSession } from '../support/ssh_endpoint_client';
