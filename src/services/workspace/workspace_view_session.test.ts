@@ -39,7 +39,7 @@ describe('subtitle', () => {
     [WorkspaceViewType.terminal, {}, 'root@:22'],
     [WorkspaceViewType.terminal, { user: '', host: 'h', port: '2222' }, '@h:2222'],
     [WorkspaceViewType.terminal, { user: 'ann', host: 'box', port: 'x' }, 'ann@box:22'],
-    [WorkspaceViewType.database, {}, 'MySQL · localhost:5432'],
+    [WorkspaceViewType.database, {}, 'PostgreSQL · localhost:5432'],
     [WorkspaceViewType.database, { dbType: 3, defaultDb: 'shop', host: 'db', port: 5433 }, 'shop · db:5433'],
     [WorkspaceViewType.database, { dbType: 999 }, 'Unknown · localhost:5432'],
     [WorkspaceViewType.docker, { protocol: 0, host: 'd', port: 1 }, 'd:1'],
@@ -71,7 +71,7 @@ describe('subtitle', () => {
 class FakeRedisService extends ChangeNotifier {
   isConnected = false;
   lastError: string | null = null;
-  disposed = 0;
+  disposeCalls = 0;
   constructor(readonly asset: AssetConfModel) {
     super();
   }
@@ -79,7 +79,7 @@ class FakeRedisService extends ChangeNotifier {
     this.lastError = 'denied';
   }
   override dispose() {
-    this.disposed += 1;
+    this.disposeCalls += 1;
     super.dispose();
   }
 }
@@ -113,7 +113,7 @@ describe('service runtimes', () => {
     expect(heard).toBe(1);
     runtime.dispose();
     runtime.dispose();
-    expect(service.disposed).toBe(1);
+    expect(service.disposeCalls).toBe(1);
     expect(service.hasListeners).toBe(false);
   });
 });
