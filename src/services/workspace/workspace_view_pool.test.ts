@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StateError } from '../../core/errors';
 import { AssetType } from '../../models/asset_type';
 import { RpcClosedException, RpcRemoteException, RpcTimeoutException } from '../../rpc/src/rpc_errors';
-import { fakeFactory, settle, testAsset } from '../../../test/support/workspace_fakes';
+import { fakeFactory, settle, testAsset, type FakeRuntime } from '../../../test/support/workspace_fakes';
 import { connectionErrorText, WorkspaceConnectionException } from './workspace_connection_exception';
 import { WorkspaceViewPool } from './workspace_view_pool';
 
@@ -164,7 +164,7 @@ describe('connectAsset', () => {
     await open(pool, fakes, 'a', 1);
     await open(pool, fakes, 'b');
     const future = pool.connectAsset(testAsset('a', { updated: 2 }));
-    expect(pool.close('terminal:a')?.runtime.isDisposed).toBe(true);
+    expect((pool.close('terminal:a')?.runtime as FakeRuntime).disposeCount).toBe(1);
     fakes.last().lastPending.succeed();
     await future;
     expect(pool.views.map((v) => v.id)).toEqual(['terminal:b', 'terminal:a']);
