@@ -252,7 +252,7 @@ describe('one capture at a time, and generations', () => {
     expect(handle.previewImage).toBeNull();
     expect(await handle.capturePreview()).toBe(true);
     controller.release('v');
-    expect(handle.disposed).toBe(true);
+    expect(handle.isDisposed).toBe(true);
     expect(handle.captureKeys).toEqual([]);
     expect(await handle.capturePreview()).toBe(false);
     // A new handle for the same id starts afresh.
@@ -270,7 +270,7 @@ describe('one capture at a time, and generations', () => {
     expect(first.cropResolver).toBe(crop);
     expect(first.snapshotSourceResolver).toBe(source);
     controller.dispose();
-    expect(first.disposed).toBe(true);
+    expect(first.isDisposed).toBe(true);
     expect(() => controller.sourceFor('v')).toThrow(new StateError('ConnectionViewPreviewController is disposed'));
   });
 });
