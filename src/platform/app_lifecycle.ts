@@ -4,7 +4,8 @@
 // its back-forward cache is paused (freeze, pagehide persisted); a page that is
 // unloaded for good is detached; coming back (visible, resume, pageshow) is
 // resumed. Tests drive it through the same events, or install a source of their own.
-import type { Unsubscribe } from '../core/disposable';
+
+type Unsubscribe = () => void;
 
 export enum AppLifecycleState {
   detached = 'detached',

@@ -150,7 +150,7 @@ export class HistoryEntryStack {
     const entry = this.live[index]!;
     this.live.splice(index, 1);
     entry.active = false;
-    let accepted = true;
+    let accepted: boolean;
     try {
       accepted = entry.onPop();
     } catch {

@@ -332,7 +332,7 @@ export class ConnectionViewPreviewController {
     const outputWidth = Math.round(previewWidth * scale);
     const outputHeight = Math.round(previewHeight * scale);
 
-    let source = ConnectionViewSnapshotSource.screen;
+    let source: ConnectionViewSnapshotSource;
     try {
       source = handle.snapshotSourceResolver?.() ?? ConnectionViewSnapshotSource.screen;
     } catch {
@@ -350,7 +350,7 @@ export class ConnectionViewPreviewController {
 
     const request = new ConnectionViewSnapshotRequest(region, viewRect, crop, pixelRatio, outputWidth, outputHeight, nativeViewId);
     const provider = source === ConnectionViewSnapshotSource.webView ? this.providers.webView : this.providers.screen;
-    let picture: PreviewImage | null = null;
+    let picture: PreviewImage | null;
     try {
       picture = await provider.capture(request);
     } catch {
