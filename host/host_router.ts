@@ -1,5 +1,5 @@
 // Every channel the host serves, in one place.
-import { backendPlugin } from './backend/backend_plugin';
+import { backendPlugin, type BackendControl } from './backend/backend_plugin';
 import { HostChannelRouter } from './channel_router';
 import { secureStoragePlugin } from './secure_storage/secure_storage_plugin';
 
@@ -8,10 +8,21 @@ export interface HostRouterOptions {
   dataDir?: string;
   /** Milliseconds the stand-in backend takes to become ready after "start". */
   backendReadyDelayMs?: number;
+  /** How many "start" calls of each app connection fail first. */
+  backendFailStarts?: number;
+  /** Hands each connection's backend to the caller. @internal */
+  onBackend?: (backend: BackendControl) => void;
 }
 
 export function createHostRouter(options: HostRouterOptions = {}): HostChannelRouter {
   return new HostChannelRouter()
-    .use(backendPlugin({ readyDelayMs: options.backendReadyDelayMs, dataDir: options.dataDir }))
+    .use(
+      backendPlugin({
+        readyDelayMs: options.backendReadyDelayMs,
+        failStarts: options.backendFailStarts,
+        dataDir: options.dataDir,
+        onBackend: options.onBackend,
+      }),
+    )
     .use(secureStoragePlugin({ dataDir: options.dataDir }));
 }
