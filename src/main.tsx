@@ -1,13 +1,22 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createAppRegistry } from './app/asset_kinds';
+import { TolmerApp } from './app/tolmer_app';
 import { installBrowserPlatform } from './platform/browser_platform';
-import { TolmerRoot } from './app/tolmer_root';
+import { deferFirstFrame, releaseFirstFrame, setPreferredOrientations } from './platform/first_frame';
 import './main.css';
 
+deferFirstFrame();
 installBrowserPlatform();
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <TolmerRoot />
-  </StrictMode>,
-);
+try {
+  await setPreferredOrientations(['portraitUp']);
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <TolmerApp onStartupReady={releaseFirstFrame} registry={createAppRegistry()} />
+    </StrictMode>,
+  );
+} catch (error) {
+  releaseFirstFrame();
+  throw error;
+}

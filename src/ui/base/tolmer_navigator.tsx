@@ -268,7 +268,7 @@ export function TolmerNavigator({ controller, children }: TolmerNavigatorProps) 
         <div
           data-key="tolmer-navigator-base"
           inert={top !== null}
-          style={{ position: 'absolute', inset: 0, visibility: coveredBelow >= 0 ? 'hidden' : 'visible' }}
+          style={{ position: 'absolute', inset: 0, visibility: coveredBelow >= 0 ? 'hidden' : 'inherit' }}
         >
           {children}
         </div>
@@ -300,7 +300,7 @@ function RouteLayer({ route, covered, inert }: { route: TolmerRoute; covered: bo
     inset: 0,
     transform: vertical ? `translateY(${away ? '100%' : '0'})` : `translateX(${offset})`,
     transition: route.dragOffset !== 0 ? 'none' : `transform ${pageTransitionMs}ms ${easeOutCubic}`,
-    visibility: covered ? 'hidden' : 'visible',
+    visibility: covered ? 'hidden' : 'inherit',
     background: 'var(--tol-background, transparent)',
     boxShadow: '0 0 24px rgba(0, 0, 0, 0.18)',
   };
