@@ -4,9 +4,12 @@ import { createAppRegistry } from './app/asset_kinds';
 import { TolmerApp } from './app/tolmer_app';
 import { installBrowserPlatform } from './platform/browser_platform';
 import { deferFirstFrame, releaseFirstFrame, setPreferredOrientations } from './platform/first_frame';
+import { prewarmSqlite } from './platform/sqlite/sqlite_connection';
 import './main.css';
 
 deferFirstFrame();
+// The asset store's engine loads while the backend and the preferences start.
+prewarmSqlite();
 installBrowserPlatform();
 
 try {

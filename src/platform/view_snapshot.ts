@@ -10,7 +10,7 @@
 // part (the crop is given in the region's coordinates and the frame is taken
 // to fill the region, so it is scaled by the frame's size over the region's)
 // and answers PNG bytes.
-import { domToCanvas } from 'modern-screenshot';
+import type { Options as RenderOptions } from 'modern-screenshot';
 import { MethodChannel, PlatformException, servePageChannel } from './host_channels';
 
 export const viewSnapshotChannelName = 'tolmer/view_snapshot';
@@ -59,6 +59,12 @@ export class BitmapPicture {
 }
 
 const channel = new MethodChannel(viewSnapshotChannelName);
+
+// The renderer loads with the first capture, not with the app.
+async function domToCanvas(node: Node, options: RenderOptions): Promise<HTMLCanvasElement> {
+  const renderer = await import('modern-screenshot');
+  return renderer.domToCanvas(node, options);
+}
 
 /** The client half: the encoded image bytes of that part of the web view. */
 export async function captureWebView(args: CaptureWebViewArgs): Promise<Uint8Array | null> {

@@ -3,6 +3,7 @@
 // folders first, then the other assets by name; a tap opens a folder or an
 // asset's workspace, the row's menu edits, renames or deletes it, and the add
 // button creates an asset in the folder shown.
+import { useEffect, useState } from 'react';
 import { CornerLeftUp, Ellipsis, Package, Plus } from 'lucide-react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
@@ -43,12 +44,21 @@ export function assetsInFolder(assets: readonly AssetConfModel[], dir: string): 
     });
 }
 
+/** Rows drawn in the first frame; the rest follow right after it. */
+const firstFrameRows = 40;
+
 export function InterimAssetList({ state, ...props }: AssetsTabProps & { state: TolmerHomePageState }) {
   const l10n = useAppLocalizations();
+  const [limit, setLimit] = useState(firstFrameRows);
+  useEffect(() => {
+    const timer = setTimeout(() => setLimit(Number.POSITIVE_INFINITY), 0);
+    return () => clearTimeout(timer);
+  }, []);
   const overlay = useOverlayContext();
   const { colors } = useKitTheme();
   const zh = l10n.languageCode === 'zh';
-  const rows = assetsInFolder(props.assets, props.currentDirectory);
+  const all = assetsInFolder(props.assets, props.currentDirectory);
+  const rows = all.slice(0, limit);
   const atRoot = AssetConfigService.normalizeDir(props.currentDirectory) === '/';
 
   const openMenu = async (asset: AssetConfModel) => {
@@ -89,11 +99,11 @@ export function InterimAssetList({ state, ...props }: AssetsTabProps & { state: 
         <TolIconButton icon={Plus} tooltip={zh ? '新建资产' : 'New asset'} variant="plain" onPressed={() => void create()} dataKey="mobile-create-asset" />
       </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px', paddingBottom: props.bottomInset }}>
-        {atRoot && rows.length === 0 ? (
+        {atRoot && all.length === 0 ? (
           <TolmerEmptyState icon={Package} title={zh ? '还没有资产' : 'No assets yet'} message="" actionLabel={zh ? '新建资产' : 'New asset'} onAction={() => void create()} dataKey="mobile-assets-empty" />
         ) : null}
         {!atRoot ? (
-          <TolmerAssetListRow isFirst isLast={rows.length === 0}>
+          <TolmerAssetListRow isFirst isLast={all.length === 0}>
             <TolmerAssetStyleListItem
               dataKey="mobile-asset-parent"
               title=".."
@@ -107,7 +117,7 @@ export function InterimAssetList({ state, ...props }: AssetsTabProps & { state: 
           const folder = asset.type === AssetType.dir;
           const connecting = props.connectingAssetIds.has(asset.id);
           return (
-            <TolmerAssetListRow key={asset.id} isFirst={atRoot && index === 0} isLast={index === rows.length - 1}>
+            <TolmerAssetListRow key={asset.id} isFirst={atRoot && index === 0} isLast={index === all.length - 1}>
               <TolmerAssetStyleListItem
                 dataKey={folder ? `mobile-folder-${asset.id}` : `mobile-asset-${asset.id}`}
                 title={asset.name}
