@@ -14,6 +14,7 @@ import { BackendRpcSession } from './backend_rpc_session';
 import { registerEchoEndpoint } from './echo_endpoint';
 import { findBridgePath, findEndpoint, registerBridgePath, type BackendContext } from './endpoint_registry';
 import { NET_PING_PATH, netPing } from './net_ping';
+import { registerSshEndpoints } from './ssh/ssh_endpoint';
 
 export const BACKEND_CHANNEL = 'tolmer/backend';
 export const RPC_SEND_CHANNEL = 'tolmer/rpc/send';
@@ -42,6 +43,7 @@ export interface BackendControl {
 export const failedStartText = 'Tolmer backend failed to start (TOLMER_BACKEND_FAIL_STARTS)';
 
 registerEchoEndpoint();
+registerSshEndpoints();
 registerBridgePath(NET_PING_PATH, (body) => netPing(body));
 
 function errorMessage(error: unknown): string {

@@ -1,0 +1,343 @@
+// The SSH endpoints: "/remote-control/ssh" (a connection with an interactive
+// shell) and "/remote-control/ssh-background" (the same connection without a
+// shell, for tunnels, tokens and commands). One RPC session holds one SSH
+// connection; the wire is described in ssh_wire.ts. Payloads are never logged.
+import iconv from 'iconv-lite';
+import type { ClientChannel } from 'ssh2';
+import { readMap, readString } from '../../../src/core/json_readers';
+import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
+import { defaultDataDir } from '../../secure_storage/secure_storage_plugin';
+import type { BackendRpcSession } from '../backend_rpc_session';
+import { registerEndpoint, type BackendContext } from '../endpoint_registry';
+import { KnownHostsStore } from './known_hosts_store';
+import { RuntimeCommands, runtimeMethodNames, shellQuote } from './runtime_commands';
+import { sshConnToken } from './ssh_conn_tokens';
+import { SshConnection, type SshPrompts } from './ssh_connection';
+import { readSshInitPayload } from './ssh_init_payload';
+import { describeTunnel, openAssetTunnel, openLocalForward, tunnelTargetOf, type OpenTunnel } from './ssh_tunnels';
+import {
+  decodeTerminalSize,
+  formatHostPort,
+  parseHostPort,
+  SSH_BACKGROUND_ENDPOINT_PATH,
+  SSH_ENDPOINT_PATH,
+  ZMODEM_DECLINED,
+  ZMODEM_METHODS,
+  type HostKeyConfirmAnswer,
+  type InteractiveAnswer,
+  type ShellExit,
+  type SshInitPayload,
+  type StartTunnelReply,
+} from './ssh_wire';
+
+let promptTimeoutMs = 120_000;
+
+/** @internal How long a host-key or keyboard-interactive question waits for the app's answer. */
+export function setSshPromptTimeoutMs(ms: number): () => void {
+  const before = promptTimeoutMs;
+  promptTimeoutMs = ms;
+  return () => (promptTimeoutMs = before);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Converts the shell's output from its character set to UTF-8 and its input back. */
+class ShellCharset {
+  private readonly decoder: { write(bytes: Buffer): string; end(): string | undefined } | null;
+
+  constructor(private readonly charset: string) {
+    const name = charset.trim().toLowerCase().replace(/[^a-z0-9]/g, '');
+    if (name === '' || name === 'utf8') {
+      this.decoder = null;
+      return;
+    }
+    if (!iconv.encodingExists(charset)) throw new Error(`Terminal character set "${charset}" is not supported`);
+    this.decoder = iconv.getDecoder(charset);
+  }
+
+  output(bytes: Buffer): Buffer {
+    return this.decoder ? Buffer.from(this.decoder.write(bytes), 'utf8') : bytes;
+  }
+
+  input(text: string): Buffer {
+    return this.decoder ? iconv.encode(text, this.charset) : Buffer.from(text, 'utf8');
+  }
+}
+
+/** Finds the directories a shell reports with OSC 7 ("ESC ] 7 ; file://host/path" ended by BEL or ESC \). */
+class WorkingDirectoryReports {
+  private carry = '';
+
+  feed(bytes: Buffer): string[] {
+    const text = this.carry + bytes.toString('latin1');
+    this.carry = '';
+    const found: string[] = [];
+    let at = 0;
+    for (;;) {
+      const start = text.indexOf('\x1b]7;', at);
+      if (start < 0) break;
+      const bell = text.indexOf('\x07', start);
+      const st = text.indexOf('\x1b\\', start);
+      const end = bell < 0 ? st : st < 0 ? bell : Math.min(bell, st);
+      if (end < 0) {
+        if (text.length - start < 4096) this.carry = text.slice(start);
+        break;
+      }
+      const uri = text.slice(start + 4, end);
+      const match = /^file:\/\/[^/]*(\/.*)$/.exec(uri);
+      if (match) {
+        try {
+          found.push(Buffer.from(decodeURIComponent(match[1]), 'latin1').toString('utf8'));
+        } catch {
+          // Not percent-encoded properly: not a report we can read.
+        }
+      }
+      at = end + 1;
+    }
+    if (this.carry === '' && text.endsWith('\x1b')) this.carry = '\x1b';
+    return found;
+  }
+}
+
+function readHostKeyAnswer(packet: RpcPacket): HostKeyConfirmAnswer | null {
+  const map = readMap(packet.json());
+  if (!map) return null;
+  return { allow: map.allow === true, persist: map.persist === true };
+}
+
+function readInteractiveAnswer(packet: RpcPacket): InteractiveAnswer | null {
+  const map = readMap(packet.json());
+  if (!map) return null;
+  return { cancel: map.cancel === true, answer: readString(map.answer) };
+}
+
+type Phase = 'idle' | 'connecting' | 'ready' | 'ended';
+
+class SshEndpointSession {
+  private phase: Phase = 'idle';
+  private connection: SshConnection | null = null;
+  private runtime: RuntimeCommands | null = null;
+  private shell: ClientChannel | null = null;
+  private charset: ShellCharset | null = null;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private heartbeatSeconds = 0;
+  private readonly tunnels = new Map<string, { addr: string; tunnel: OpenTunnel }>();
+
+  constructor(
+    private readonly session: BackendRpcSession,
+    private readonly context: BackendContext,
+    private readonly withShell: boolean,
+  ) {
+    session.on('init', (packet) => this.init(packet));
+    session.on('cmd', (packet) => this.cmd(packet));
+    session.on('getConnToken', (packet) => this.whenReady(packet, (connection) => session.reply('getConnToken', sshConnToken(connection), packet)));
+    session.on('startTunnel', (packet) => this.startTunnel(packet));
+    for (const method of runtimeMethodNames()) session.on(method, (packet) => this.runtimeRequest(method, packet));
+    for (const method of ZMODEM_METHODS) session.on(method, (packet) => session.replyError(packet, ZMODEM_DECLINED));
+    if (withShell) {
+      session.on('shell', (packet) => this.input(packet.string()));
+      session.on('changeSize', (packet) => this.resize(packet.payloadBytes()));
+    }
+    session.onClose(() => this.teardown());
+  }
+
+  private init(packet: RpcPacket): void {
+    if (this.phase !== 'idle') {
+      this.session.replyError(packet, 'This session has already started its SSH connection');
+      return;
+    }
+    const payload = readSshInitPayload(packet.json());
+    const charset = this.withShell ? new ShellCharset(payload.charset) : null;
+    this.phase = 'connecting';
+    this.session.reply('init', { accepted: true }, packet);
+    void this.connect(payload, charset).catch((error: unknown) => this.end(errorText(error)));
+  }
+
+  private async connect(payload: SshInitPayload, charset: ShellCharset | null): Promise<void> {
+    const prompts: SshPrompts = {
+      hostKey: (request) =>
+        this.session.request('hostKeyConfirm', request, promptTimeoutMs).then(readHostKeyAnswer, () => null),
+      interactive: (request) => this.session.request('interactive', request, promptTimeoutMs).then(readInteractiveAnswer, () => null),
+    };
+    const connection = await SshConnection.open({
+      payload,
+      knownHosts: KnownHostsStore.forDataDir(this.context.dataDir ?? defaultDataDir()),
+      prompts,
+      // Through a local tunnel (a jump host), the key is the real target's.
+      hostKeyIdentity: tunnelTargetOf(payload.host, payload.port) ?? undefined,
+    });
+    if (this.phase !== 'connecting') {
+      connection.close();
+      return;
+    }
+    this.connection = connection;
+    this.runtime = new RuntimeCommands(connection);
+    connection.onClose(() => this.end(`SSH connection to ${connection.where} was closed`));
+    for (const spec of payload.tunnels) {
+      try {
+        await openAssetTunnel(connection, spec);
+      } catch (error) {
+        this.session.send('error', `Could not start the ${describeTunnel(spec)}: ${errorText(error)}`);
+      }
+    }
+    if (this.withShell) {
+      this.charset = charset;
+      this.shell = await this.openShell(connection, payload);
+      this.heartbeatSeconds = payload.heartbeat;
+      this.armHeartbeat();
+    }
+    if (this.phase !== 'connecting') return;
+    this.phase = 'ready';
+    this.session.send('initialized', `${payload.user}@${connection.where}`);
+  }
+
+  private openShell(connection: SshConnection, payload: SshInitPayload): Promise<ClientChannel> {
+    const window = { term: payload.terminalType, cols: payload.width, rows: payload.height, width: 0, height: 0 };
+    const env = Object.fromEntries(payload.envs.map((e) => [e.name, e.value]));
+    const initPath = (payload.initPath ?? '').trim();
+    return new Promise((resolve, reject) => {
+      const done = (error: Error | undefined, channel: ClientChannel) => {
+        if (error) return reject(new Error(`Could not open a shell on ${connection.where}: ${error.message}`));
+        this.watchShell(channel);
+        resolve(channel);
+      };
+      // A start directory: a login shell started in it, so nothing is typed into the terminal.
+      if (initPath !== '') {
+        connection.client.exec(`cd ${shellQuote(initPath)} 2>/dev/null; exec "\${SHELL:-/bin/sh}" -l`, { pty: window, env }, done);
+      } else {
+        connection.client.shell(window, { env }, done);
+      }
+    });
+  }
+
+  private watchShell(channel: ClientChannel): void {
+    const reports = new WorkingDirectoryReports();
+    const exit: ShellExit = { code: null, signal: null };
+    // Output that arrives in one turn of the event loop (the packets of one socket read) leaves as
+    // one "shell" event: a busy shell then costs the app a few large events, not thousands of small ones.
+    let pending: Buffer[] = [];
+    const flush = () => {
+      const chunks = pending;
+      pending = [];
+      const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      if (bytes.length > 0) this.session.send('shell', new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      for (const path of reports.feed(bytes)) this.session.send('changePath', path);
+    };
+    const onOutput = (chunk: Buffer) => {
+      const bytes = this.charset ? this.charset.output(chunk) : chunk;
+      if (bytes.length === 0) return;
+      if (pending.length === 0) setImmediate(flush);
+      pending.push(bytes);
+    };
+    channel.on('data', onOutput);
+    channel.stderr.on('data', onOutput);
+    channel.on('exit', (code: number | null, signal?: string) => {
+      exit.code = typeof code === 'number' ? code : null;
+      exit.signal = signal ?? null;
+    });
+    channel.on('close', () => {
+      if (this.phase === 'ended') return;
+      if (pending.length > 0) flush();
+      this.session.send('exit', exit);
+      this.end('The remote shell ended');
+    });
+  }
+
+  private input(text: string): void {
+    if (!this.shell || text === '') return;
+    this.shell.write(this.charset ? this.charset.input(text) : text);
+    this.armHeartbeat();
+  }
+
+  /** Ctrl-U and Enter after the configured idle time, as the asset asks. */
+  private armHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    if (this.heartbeatSeconds <= 0 || !this.shell) return;
+    this.heartbeat = setInterval(() => this.shell?.write('\x15\r'), this.heartbeatSeconds * 1000);
+  }
+
+  private resize(bytes: Uint8Array): void {
+    const size = decodeTerminalSize(bytes);
+    if (!size || !this.shell || size.columns < 1 || size.rows < 1) return;
+    this.shell.setWindow(Math.min(size.rows, 10_000), Math.min(size.columns, 10_000), 0, 0);
+  }
+
+  private whenReady(packet: RpcPacket, work: (connection: SshConnection) => void | Promise<void>): void {
+    const connection = this.connection;
+    if (this.phase !== 'ready' || !connection || !connection.isOpen) {
+      this.session.replyError(packet, this.phase === 'ended' ? 'SSH connection has ended' : 'SSH connection is not open yet');
+      return;
+    }
+    Promise.resolve()
+      .then(() => work(connection))
+      .catch((error: unknown) => this.session.replyError(packet, errorText(error)));
+  }
+
+  private cmd(packet: RpcPacket): void {
+    this.whenReady(packet, async (connection) => {
+      const command = packet.string();
+      if (command.trim() === '') throw new Error('Command is empty');
+      this.session.reply('cmd', await connection.runChecked(command), packet);
+    });
+  }
+
+  private startTunnel(packet: RpcPacket): void {
+    this.whenReady(packet, async (connection) => {
+      const request = readMap(packet.json()) ?? {};
+      const tunnelId = readString(request.tunnelId).trim();
+      const protocol = readString(request.protocol, 'tcp').trim().toLowerCase() || 'tcp';
+      const addr = readString(request.addr).trim();
+      if (protocol !== 'tcp') throw new Error(`Tunnel protocol "${protocol}" is not supported (only tcp)`);
+      const target = parseHostPort(addr);
+      if (!target) throw new Error(`Tunnel address "${addr}" is not host:port`);
+      const existing = tunnelId === '' ? undefined : this.tunnels.get(tunnelId);
+      let tunnel: OpenTunnel;
+      if (existing && existing.addr === formatHostPort(target.host, target.port)) {
+        tunnel = existing.tunnel;
+      } else {
+        existing?.tunnel.close();
+        tunnel = await openLocalForward(connection, '127.0.0.1', 0, target);
+        if (tunnelId !== '') this.tunnels.set(tunnelId, { addr: formatHostPort(target.host, target.port), tunnel });
+      }
+      const reply: StartTunnelReply = { tunnelId, port: tunnel.port };
+      this.session.reply('startTunnel', reply, packet);
+    });
+  }
+
+  private runtimeRequest(method: string, packet: RpcPacket): void {
+    this.whenReady(packet, async () => {
+      let body: unknown;
+      try {
+        body = packet.json();
+      } catch {
+        this.session.reply(method, { ok: false, error: 'request must be a JSON object' }, packet);
+        return;
+      }
+      this.session.reply(method, await this.runtime!.handle(method, body), packet);
+    });
+  }
+
+  /** Ends the RPC session with `reason` (the client reads it as the close reason). */
+  private end(reason: string): void {
+    if (this.phase === 'ended') return;
+    this.phase = 'ended';
+    this.session.end(reason);
+    this.teardown();
+  }
+
+  private teardown(): void {
+    this.phase = 'ended';
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    this.shell = null;
+    this.connection?.close();
+  }
+}
+
+export function registerSshEndpoints(): void {
+  registerEndpoint(SSH_ENDPOINT_PATH, (session, context) => void new SshEndpointSession(session, context, true));
+  registerEndpoint(SSH_BACKGROUND_ENDPOINT_PATH, (session, context) => void new SshEndpointSession(session, context, false));
+}
