@@ -1,13 +1,17 @@
 // Wires each kind's registration into the one registry the shell reads. A
 // feature that builds a kind's workspace, editor or badge adds its
-// registration here.
+// registration here: the SSH terminal's comes from the home page's terminal
+// kind; the database, Docker and Redis workspaces, the asset editors and the
+// asset badge register here once their features exist.
 import { Box, Container, Database, Folder, KeyRound, LayoutDashboard, Monitor, Network, SquareTerminal, Usb } from 'lucide-react';
 import { AssetType } from '../models/asset_type';
 import { AssetKindRegistry } from '../ui/common/asset_kind_registry';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
+import { terminalWorkspaceKind } from '../ui/home/terminal_workspace_kind';
 
 export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
   return new AssetKindRegistry<HomeKindContext>()
+    .registerWorkspace(terminalWorkspaceKind())
     .registerGlyph(AssetType.dir, Folder, 0xffff9f0a)
     .registerGlyph(AssetType.ssh, SquareTerminal, 0xff1786ff)
     .registerGlyph(AssetType.shell, SquareTerminal, 0xff5856d6)

@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { createAppRegistry } from '../../src/app/asset_kinds';
 import { TolmerApp } from '../../src/app/tolmer_app';
 import { AssetType } from '../../src/models/asset_type';
+import { SshConfData } from '../../src/models/ssh_conf_data';
 import { AppLifecycleState, ManualAppLifecycle } from '../../src/platform/app_lifecycle';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
 import { deferFirstFrame, releaseFirstFrame } from '../../src/platform/first_frame';
@@ -29,7 +30,8 @@ import '../../src/main.css';
 installBrowserPlatform();
 deferFirstFrame();
 
-const lifecycle = new ManualAppLifecycle();
+// "?lifecycle=browser" keeps the page's own lifecycle events; tests drive a manual one otherwise.
+const lifecycle = new URLSearchParams(location.search).get('lifecycle') === 'browser' ? undefined : new ManualAppLifecycle();
 const runtimes: FakeRuntime[] = [];
 let state: TolmerHomePageState | null = null;
 const results = new Map<number, { done: boolean; value?: unknown; error?: string }>();
@@ -149,7 +151,13 @@ Object.assign(window, {
     fail: (viewId: string, message: string) => runtimeFor(viewId).lastPending.fail(new Error(message)),
     endDisconnected: (viewId: string, message: string | null) => runtimeFor(viewId).lastPending.endDisconnected(message),
     drop: (viewId: string) => runtimeFor(viewId).drop(),
-    lifecycle: (name: keyof typeof AppLifecycleState) => lifecycle.emit(AppLifecycleState[name]),
+    lifecycle: (name: keyof typeof AppLifecycleState) => lifecycle?.emit(AppLifecycleState[name]),
+    /** Saves a new SSH asset through the store, as the SSH editor's save does. */
+    async saveSsh(data: Record<string, unknown>) {
+      const asset = await current().assetConfig.saveSsh(SshConfData.fromJson(data), '/', null);
+      await current().reloadAssets();
+      return asset.id;
+    },
     askHostKey: (question: Record<string, string>) =>
       track(current().promptHostKey({ hostname: '', remote: '', keyType: '', md5: '', sha1: '', sha256: '', ...question })),
     askKeyboard: (question: string, echo: boolean) => track(current().promptKeyboardInteractive({ question, echo })),

@@ -97,6 +97,7 @@ export interface WorkspaceInlineShellProps<C> {
   /** The tab stack (it shows the Connections tab and so the view). */
   content: ReactNode;
   openViews: readonly WorkspaceViewSession[];
+  entryFor(view: WorkspaceViewSession): WorkspaceViewEntry | null;
   /** The height the home page is given. */
   pageHeight: number;
   onOpenSession(view: WorkspaceViewSession): void;

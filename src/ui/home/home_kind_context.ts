@@ -1,7 +1,10 @@
 // What the home page hands to the registered kinds: the runtime factories, the
 // workspace screens and the editors read their store, preferences and the SSH
 // prompts of the home page through it.
+import type { ReactNode } from 'react';
+import type { AssetConfModel } from '../../models/asset_conf_model';
 import type { AssetConfigService } from '../../services/asset_config_service';
+import type { AssetBadgeLook } from '../common/asset_kind_registry';
 import type { NavigatorController } from '../base/tolmer_navigator';
 import type { HomePreferences } from './home_preferences';
 import type { HostKeyChoice, HostKeyQuestion, KeyboardInteractiveQuestion, KeyboardInteractiveReply } from './ssh_prompt_answers';
@@ -24,4 +27,10 @@ export interface HomeKindContext {
   /** The last database scope of a database asset, or none. */
   rememberedDatabaseScope(assetId: string): { db: string; schema: string } | null;
   rememberDatabaseScope(assetId: string, scope: { db: string; schema: string }): void;
+  /** The badge that stands for an asset. */
+  assetBadge(asset: AssetConfModel, size: number, look?: AssetBadgeLook): ReactNode;
+  /** The terminal tools panel is open (the home shell's). */
+  readonly terminalToolsOpen: boolean;
+  toggleTerminalTools(): void;
+  closeTerminalTools(): void;
 }

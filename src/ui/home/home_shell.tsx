@@ -15,6 +15,7 @@ import { TolmerListItem } from '../common/tolmer_list_item';
 import { TolmerItemListCard } from '../common/tolmer_section';
 import { AccountSessionCard } from './account_session_card';
 import { InterimAssetList } from './interim_asset_list';
+import { homeBottomInset } from './home_shell_metrics';
 import { memberTextOf } from './home_preferences';
 import { MobileSessionsOverview } from './mobile_sessions_overview';
 import { MobileWorkspaceView } from './mobile_workspace_route_page';
@@ -44,17 +45,6 @@ function tabItems(l10n: AppLocalizations): MobileBottomTabItem[] {
     [MobileHomeTab.profile]: l10n.account,
   };
   return mobileHomeTabs.map((tab) => ({ tab, icon: icons[tab], label: labels[tab] }));
-}
-
-/** The tools panel's height for a page of that height: a third, within 225 and 285. */
-export function terminalToolsHeight(pageHeight: number): number {
-  return Math.min(285, Math.max(225, pageHeight * 0.33));
-}
-
-/** The space the tab pages leave below their content. */
-export function homeBottomInset(wide: boolean, bottomPadding: number): { page: number; dashboard: number } {
-  if (wide) return { page: 24, dashboard: 24 };
-  return { page: bottomPadding + 100, dashboard: bottomPadding + 104 };
 }
 
 function usePageSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
@@ -96,6 +86,7 @@ export function HomeShell({ state }: { state: TolmerHomePageState }) {
       context: state.context,
       content: tabStack,
       openViews: state.openViews,
+      entryFor: (view) => state.viewPool.entryFor(view.id),
       pageHeight: size.height,
       onOpenSession: (view) => state.openMobileSession(view),
       onCloseView: (view) => state.closeMobileView(view),

@@ -182,6 +182,8 @@ export class TolmerHomePageState extends ChangeNotifier {
     this.screenWidth = options.screenWidth ?? (() => viewportMetrics().width);
     this.previewController = new ConnectionViewPreviewController(defaultPreviewBytes, options.previewProviders ?? platformPreviewProviders());
     this.viewPool = new WorkspaceViewPool((session) => this.createViewRuntime(session));
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context's getter reads the live flag
+    const state = this;
     this.context = {
       assetConfig: this.assetConfig,
       preferences: this.preferences,
@@ -193,6 +195,12 @@ export class TolmerHomePageState extends ChangeNotifier {
       setTerminalFontSize: (size) => this.setTerminalFontSizeFromGesture(size),
       showModelSettings: () => void this.showModelSettings(),
       rememberedDatabaseScope: (assetId) => this.preferences.databaseLastScope(assetId),
+      assetBadge: (asset, size, look) => this.registry.badge(asset, size, look),
+      get terminalToolsOpen() {
+        return state.terminalToolsOpen;
+      },
+      toggleTerminalTools: () => this.toggleTerminalTools(),
+      closeTerminalTools: () => this.closeTerminalTools(),
       rememberDatabaseScope: (assetId, scope) => {
         this.preferences.setDatabaseLastScope(assetId, scope.db, scope.schema).catch((error: unknown) => reportUnexpectedError(error, 'database scope save'));
       },
