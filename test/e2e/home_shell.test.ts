@@ -264,6 +264,7 @@ describe('connect road on a phone', () => {
     expect((await shell(page)).activeViewId).toBe(first.viewId);
     expect((await shell(page)).routes).toBe(1);
     expect(await call(page, 'events')).toContain(`selected ${first.viewId}`);
+    await sheet.waitFor({ state: 'detached' });
 
     // Removing the other view from the sheet closes it and keeps the page.
     await tap(page, page.locator('[data-key="mobile-workspace-connection-selector"]'));

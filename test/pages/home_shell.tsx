@@ -199,6 +199,37 @@ Object.assign(window, {
       return { width: image.width, height: image.height, opaque, colours: counts.size, dominant };
     },
     capture: () => track(current().captureActiveViewPreview()),
+    /**
+     * Opens an SSH asset as a tap does and answers, in ms from the tap, when its
+     * terminal page reported ready and when the shell's prompt was drawn.
+     */
+    async openTiming(assetId: string) {
+      const s = current();
+      const viewId = `terminal:${assetId}`;
+      const start = performance.now();
+      void s.connectAndOpenAsset(s.assetConfig.findSync(assetId)!, { openMobileWorkspace: true });
+      let pageShown: number | null = null;
+      let pageReady: number | null = null;
+      while (performance.now() - start < 30_000) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = performance.now() - start;
+        const frame = document.querySelector<HTMLIFrameElement>(`[data-key="mobile-terminal-route-${viewId}"] iframe`);
+        if (pageShown === null && frame) pageShown = now;
+        const runtime = s.viewPool.entryFor(viewId)?.runtime as { session?: { surfaceReady: boolean } } | undefined;
+        if (pageReady === null && runtime?.session?.surfaceReady) pageReady = now;
+        const text = frame?.contentDocument?.querySelector('.xterm-rows')?.textContent ?? '';
+        // The page's load: from its frame appearing to its "ready".
+        if (text.trimEnd().endsWith('$')) return { prompt: now, pageLoad: (pageReady ?? now) - (pageShown ?? now) };
+      }
+      throw new Error('no prompt within 30 s');
+    },
+    /** Closes every view and pops every page. */
+    async closeAll() {
+      const s = current();
+      for (const view of s.viewPool.views) s.closeMobileView(view);
+      for (const route of [...s.navigator.routes]) route.pop();
+      await Promise.all(s.navigator.routes.map((route) => route.exited));
+    },
     keyboard: (inset: number | null) => simulateKeyboardInset(inset),
     events: () => [...events],
     back: () => current().navigator.maybePop(),

@@ -128,7 +128,8 @@ export function importViolation(fromFile, target, sharedWithHost) {
   if (from === null || to === null) return null;
   if (from === to) {
     // Inside a feature, logic never reaches for a view.
-    if (featureAreas.includes(from) && /\.ts$/.test(fromFile) && /\.tsx$/.test(resolved)) {
+    // A feature's index.ts is its public surface and may pass its views on.
+    if (featureAreas.includes(from) && /\.ts$/.test(fromFile) && /\.tsx$/.test(resolved) && stem(fromFile) !== `${from}/index`) {
       return 'a plain .ts file of a feature never imports a .tsx view';
     }
     return null;

@@ -192,7 +192,8 @@ function TabStack({ state, wide, insets, overviewShown }: { state: TolmerHomePag
         )}
       </div>
       <div style={{ position: 'absolute', inset: 0, visibility: overviewShown ? 'hidden' : 'inherit' }} inert={overviewShown}>
-        {activeView && !state.mobileWorkspaceRouteVisible ? (
+        {/* The view is built only where it shows: not under a pushed page, not behind the overview. */}
+        {activeView && !state.mobileWorkspaceRouteVisible && !overviewShown ? (
           <MobileWorkspaceView>
             <WorkspacePoolBody state={state} />
           </MobileWorkspaceView>

@@ -401,14 +401,14 @@ export class TolmerHomePageState extends ChangeNotifier {
   async performConnectAndOpenAsset(asset: AssetConfModel, openMobileWorkspace: boolean): Promise<boolean> {
     const entry = await this.viewPool.connectAsset(asset);
     if (!this.mounted || !entry) return false;
-    // The view is open: a failure to stamp or reload the list is reported as what it is.
-    try {
+    // The view is open: the stamp and the list reload run while its page comes up, and a
+    // failure of theirs is reported as what it is, the view staying open.
+    const stamped = (async () => {
       await this.assetConfig.accessed(asset.id);
       await this.reloadAssets();
-    } catch (error) {
+    })().catch((error: unknown) => {
       if (this.mounted) showTolmerErrorToast(this.ui?.overlay, failureMessage(error));
-    }
-    if (!this.mounted) return false;
+    });
     const pushRoute = openMobileWorkspace && this.screenWidth() < wideLayoutWidth;
     if (openMobileWorkspace) {
       this.setState(() => {
@@ -419,7 +419,8 @@ export class TolmerHomePageState extends ChangeNotifier {
     }
     if (pushRoute) this.showMobileWorkspaceRoute(entry.session);
     this.scheduleActiveViewPreviewCapture();
-    return true;
+    await stamped;
+    return this.mounted;
   }
 
   private async showConnectionError(asset: AssetConfModel, error: unknown, openMobileWorkspace: boolean): Promise<boolean> {
