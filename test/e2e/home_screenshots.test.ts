@@ -1,16 +1,14 @@
 // Pictures of the home page, the sessions overview and the workspace dock at
 // phone size, light and dark, under test-results/ for people to look at.
-import { mkdir, mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { createHostRouter } from '../../host/host_router';
+import type { Browser } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { openShellPage, pagesSettled as settled, shellCall as call, startShellHost } from '../support/home_shell_page';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
-import { startTestHost } from '../support/test_host';
 
 let browser: Browser;
 let host: RunningHost;
@@ -21,8 +19,7 @@ const out = path.resolve(import.meta.dirname, '../../test-results');
 beforeAll(async () => {
   sshd();
   await mkdir(out, { recursive: true });
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tolmer-shots-'));
-  host = await startTestHost({ router: createHostRouter({ dataDir }) });
+  host = await startShellHost();
   browser = await launchBrowser();
 });
 
@@ -31,16 +28,9 @@ afterAll(async () => {
   await host?.close();
 });
 
-function call<T = any>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => (window as any).tolmerHomeTest[n as string](...(a as unknown[])), [name, args] as const);
-}
-
-const settled = (page: Page) => page.waitForFunction(() => (window as any).tolmerHomeTest.shell().settled);
-
 it.each(['light', 'dark'] as const)('home page, sessions overview and dock, %s', { timeout: 90_000 }, async (scheme) => {
   const page = pages.track(await browser.newPage({ viewport: { width: 390, height: 844 }, colorScheme: scheme, deviceScaleFactor: 2, hasTouch: true }));
-  await page.goto(new URL('home_shell.html', host.url).href);
-  await page.waitForFunction(() => (window as any).tolmerHomeTest?.ready());
+  await openShellPage(page, host);
   const main = sshdUser(sshd(), 'main');
   await call(page, 'addAsset', 'dir', `Production ${scheme}`);
   const ssh = await call<string>(page, 'saveSsh', { name: `Web server ${scheme}`, host: '127.0.0.1', port: sshd().port, user: main.name, authType: 0, password: main.password });

@@ -1,14 +1,10 @@
 // The home shell in Chromium over the real app, with stand-in database and
 // Redis workspaces whose connects the test settles.
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { createHostRouter } from '../../host/host_router';
+import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
-import { startTestHost } from '../support/test_host';
+import { openShellPage, pagesSettled as settled, shellCall as call, startShellHost, tapCentre as tap } from '../support/home_shell_page';
 import { touchDown } from '../support/touch';
 
 let browser: Browser;
@@ -16,8 +12,7 @@ let host: RunningHost;
 const pages = pagesClosedAfterEach();
 
 beforeAll(async () => {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tolmer-home-'));
-  host = await startTestHost({ router: createHostRouter({ dataDir }) });
+  host = await startShellHost();
   browser = await launchBrowser();
 });
 
@@ -26,17 +21,8 @@ afterAll(async () => {
   await host?.close();
 });
 
-type Api = Record<string, (...args: any[]) => any>;
-
 async function open(width = 390, height = 844): Promise<Page> {
-  const page = pages.track(await browser.newPage({ viewport: { width, height }, hasTouch: true }));
-  await page.goto(new URL("home_shell.html", host.url).href);
-  await page.waitForFunction(() => (window as any).tolmerHomeTest?.ready());
-  return page;
-}
-
-function call<T = any>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => ((window as any).tolmerHomeTest as Api)[n as string]!(...(a as unknown[])), [name, args] as const);
+  return openShellPage(pages.track(await browser.newPage({ viewport: { width, height }, hasTouch: true })), host);
 }
 
 async function result(page: Page, token: number): Promise<any> {
@@ -44,11 +30,6 @@ async function result(page: Page, token: number): Promise<any> {
   const r = await call(page, 'result', token);
   if (r.error) throw new Error(r.error);
   return r.value;
-}
-
-async function tap(page: Page, locator: Locator): Promise<void> {
-  const box = (await locator.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 const shell = (page: Page) => call(page, 'shell');
@@ -65,11 +46,6 @@ async function openDatabaseView(page: Page, name = unique('Shop')): Promise<{ id
   await page.locator(`[data-key="mobile-workspace-route-page"] [data-view="${viewId}"]`).waitFor();
   await settled(page);
   return { id, viewId };
-}
-
-/** Every page has ended its slide. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as any).tolmerHomeTest.shell().settled);
 }
 
 describe('SSH dialogs', () => {

@@ -4,18 +4,14 @@
 // shows in the sessions overview with its picture, is entered again, loses its
 // session when the backend stops and starts again, and reconnects when the app
 // comes back to the foreground.
-import { mkdtemp } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import type { BackendControl } from '../../host/backend/backend_plugin';
-import { createHostRouter } from '../../host/host_router';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { openShellPage, shellCall as call, startShellHost, tapCentre as tap } from '../support/home_shell_page';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
-import { startTestHost } from '../support/test_host';
 
 let browser: Browser;
 let host: RunningHost;
@@ -25,8 +21,7 @@ const sshd = () => testServer<SshdInfo>('sshd');
 
 beforeAll(async () => {
   sshd();
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tolmer-road-'));
-  host = await startTestHost({ router: createHostRouter({ dataDir, onBackend: (backend) => backends.push(backend) }) });
+  host = await startShellHost({ onBackend: (backend) => backends.push(backend) });
   browser = await launchBrowser();
 });
 
@@ -35,21 +30,11 @@ afterAll(async () => {
   await host?.close();
 });
 
-function call<T = any>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => (window as any).tolmerHomeTest[n as string](...(a as unknown[])), [name, args] as const);
-}
-
-async function tap(page: Page, locator: Locator): Promise<void> {
-  const box = (await locator.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
 it('connects an SSH asset, runs a command, leaves, previews, re-enters and reconnects after the backend restarted', { timeout: 120_000 }, async () => {
   const page = pages.track(await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3 }));
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(new URL('home_shell.html?lifecycle=browser', host.url).href);
-  await page.waitForFunction(() => (window as any).tolmerHomeTest?.ready());
+  await openShellPage(page, host, '?lifecycle=browser');
   const backend = backends.at(-1)!;
 
   const main = sshdUser(sshd(), 'main');
