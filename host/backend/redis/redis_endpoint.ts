@@ -1,0 +1,404 @@
+// "/redis/ws": one Redis server per RPC session, reached with ioredis.
+// Requests (JSON data; replies JSON unless said otherwise; failures answer "error"):
+//   "init"        the connection description; connects and checks the server
+//   "getData"     {db, pattern, separator, offset, limit, showValue}: one key-scan
+//                 page as protocol-buffers bytes (meaning: redis_scan_contract.ts)
+//   "getDBList"   [{db, name, keys}] for every logical database
+//   "getKeyInfo"  {db, key}: {key, ttl, type, mem, size, value}: value is the base64
+//                 of a string's bytes (at most `keyInfoValueLimit` of them) and
+//                 size its full length; other types carry no value
+//   "jsonGet"     {db, key, path}: the base64 of the JSON text, null when missing
+//   "jsonSet"     {db, key, path, value (base64 of the JSON text)}
+//   "set"         {db, key, value (base64)}: writes a string, keeping its TTL
+//   "createKey"   {db, key, type, value}: a new key; refuses an existing name
+//   "delete"      {db, keys}; "batchDelete" {db, keys, prefixes}: {deleted}
+//   "setTTL"      {db, key, ttl}: seconds; 0 or less makes the key permanent
+//   "rename"      {db, old, new}: refuses to overwrite an existing key
+//   "batchRenamePrefix" {db, old, new}: renames every key starting with old
+//                 (the texts are taken as they come: a group is renamed by its
+//                 prefix with the separator); refuses when a new name is taken
+import type { Redis } from 'ioredis';
+import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
+import { readBool, readInt, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
+import type { BackendRpcSession } from '../backend_rpc_session';
+import { registerEndpoint } from '../endpoint_registry';
+import { RedisConnection, RedisRequestError, readRedisConnectSettings, readTextList } from './redis_connection';
+import { RedisKeyReader, collectMatchingKeys, countMatchingKeys } from './redis_key_reader';
+import {
+  groupRedisScanEntries,
+  redisDefaultSeparator,
+  redisGlobEscape,
+  redisPatternMatchesAll,
+  redisScanMaxLimit,
+  type RedisScanEntry,
+} from './redis_scan_contract';
+import { writeRedisScanPage } from './redis_scan_writer';
+
+export const REDIS_ENDPOINT_PATH = '/redis/ws';
+/** The most bytes of a string value "getKeyInfo" sends. */
+export const keyInfoValueLimit = 8 * 1024 * 1024;
+
+/** The types "createKey" makes, with the content a new key of that type starts with. */
+export const redisCreatableTypes = ['string', 'hash', 'list', 'set', 'zset', 'stream', 'ReJSON-RL'] as const;
+
+const JSON_MODULE_MISSING = 'this Redis server has no JSON module (the JSON commands are unknown)';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function jsonModuleError(error: unknown): Error {
+  return /unknown command/i.test(errorText(error)) ? new RedisRequestError(JSON_MODULE_MISSING) : (error as Error);
+}
+
+function requireKey(value: unknown, what = 'key'): string {
+  const key = readString(value);
+  if (key === '') throw new RedisRequestError(`${what} is empty`);
+  return key;
+}
+
+function decodeBase64(value: unknown): Buffer {
+  const text = readString(value);
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new RedisRequestError('value is not valid base64');
+  return Buffer.from(text, 'base64');
+}
+
+function readCursor(value: unknown): string {
+  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return BigInt(value.trim()).toString();
+  const n = readInt(value, 0);
+  return n > 0 ? String(n) : '0';
+}
+
+/** Seconds as the TTL command gives them, from PTTL. */
+function secondsOf(pttl: number): number {
+  return pttl >= 0 ? Math.floor((pttl + 500) / 1000) : pttl;
+}
+
+interface DbStats {
+  keys: number;
+  expires: number;
+}
+
+async function keyspaceStats(client: Redis): Promise<Map<number, DbStats>> {
+  const out = new Map<number, DbStats>();
+  const info = await client.info('keyspace');
+  for (const line of info.split(/\r?\n/)) {
+    const m = /^db(\d+):keys=(\d+),expires=(\d+)/.exec(line);
+    if (m) out.set(Number(m[1]), { keys: Number(m[2]), expires: Number(m[3]) });
+  }
+  return out;
+}
+
+class RedisSession {
+  private connection: RedisConnection | null = null;
+  private readonly readers = new WeakMap<Redis, RedisKeyReader>();
+  // Exact match counts of patterns, per database, made on each first page.
+  private readonly matchCounts = new Map<string, number>();
+
+  constructor(private readonly session: BackendRpcSession) {}
+
+  install(): void {
+    const s = this.session;
+    const handle = (method: string, run: (body: JsonMap, packet: RpcPacket) => Promise<unknown>) =>
+      s.on(method, async (packet) => {
+        let body: JsonMap;
+        try {
+          body = readMap(packet.json()) ?? {};
+        } catch {
+          s.replyError(packet, 'request data is not JSON');
+          return;
+        }
+        try {
+          s.reply(method, await run(body, packet), packet);
+        } catch (error) {
+          s.replyError(packet, errorText(error));
+        }
+      });
+    handle('init', (body) => this.init(body));
+    handle('getData', (body) => this.getData(body));
+    handle('getDBList', () => this.databaseList());
+    handle('getKeyInfo', (body) => this.keyInfo(body));
+    handle('jsonGet', (body) => this.jsonGet(body));
+    handle('jsonSet', (body) => this.jsonSet(body));
+    handle('set', (body) => this.setString(body));
+    handle('createKey', (body) => this.createKey(body));
+    handle('delete', (body) => this.delete(body));
+    handle('batchDelete', (body) => this.batchDelete(body));
+    handle('setTTL', (body) => this.setTtl(body));
+    handle('rename', (body) => this.rename(body));
+    handle('batchRenamePrefix', (body) => this.batchRenamePrefix(body));
+    s.onClose(() => this.close());
+  }
+
+  private close(): void {
+    this.connection?.close();
+    this.connection = null;
+  }
+
+  private async init(body: JsonMap): Promise<JsonMap> {
+    const settings = readRedisConnectSettings(body);
+    this.close();
+    const connection = await RedisConnection.open(settings);
+    if (this.session.isClosed) {
+      connection.close();
+      throw new RedisRequestError('session closed');
+    }
+    this.connection = connection;
+    connection.onEnd((reason) => this.session.end(reason));
+    if (settings.ssh) {
+      const undo = settings.ssh.onClose(() => this.session.end('the SSH connection to the Redis host has ended'));
+      this.session.onClose(undo);
+    }
+    return { connected: true };
+  }
+
+  private client(body: JsonMap): Promise<Redis> {
+    if (!this.connection) throw new RedisRequestError('Redis is not connected: send "init" first');
+    return this.connection.client(readInt(body.db, 0));
+  }
+
+  private async getData(body: JsonMap): Promise<Uint8Array> {
+    const db = readInt(body.db, 0);
+    const client = await this.client(body);
+    const rawPattern = readString(body.pattern);
+    const pattern = redisPatternMatchesAll(rawPattern) ? '' : rawPattern;
+    const separator = readString(body.separator) || redisDefaultSeparator;
+    const limit = Math.min(redisScanMaxLimit, Math.max(1, readInt(body.limit, 500)));
+    const showValue = readBool(body.showValue, true);
+    let cursor = readCursor(body.offset);
+
+    const [total, stats] = await Promise.all([client.dbsize(), keyspaceStats(client).catch(() => null)]);
+    // Without expiring keys in the database every TTL is -1: no TTL reads needed.
+    const withTtl = stats === null || (stats.get(db)?.expires ?? 0) > 0;
+    let reader = this.readers.get(client);
+    if (!reader) {
+      reader = new RedisKeyReader(client);
+      this.readers.set(client, reader);
+    }
+    const seen = new Set<string>();
+    const entries: RedisScanEntry[] = [];
+    let asked = 0;
+    do {
+      // Ask for about as many as are missing, scaled by how often keys matched so far.
+      const ratio = asked === 0 ? 1 : Math.max(0.01, entries.length / asked);
+      const count = (limit - entries.length) / ratio;
+      asked += Math.min(1000, Math.max(10, count));
+      const batch = await reader.batch(cursor, pattern, count, withTtl);
+      cursor = batch.cursor;
+      for (const entry of batch.entries) {
+        if (seen.has(entry.key)) continue;
+        seen.add(entry.key);
+        if (!showValue) entry.value = null;
+        entries.push(entry);
+      }
+    } while (cursor !== '0' && entries.length < limit);
+
+    let matched = total;
+    if (pattern !== '') {
+      const countKey = `${db}\u0000${pattern}`;
+      let counted = this.matchCounts.get(countKey);
+      if (readCursor(body.offset) === '0' || counted === undefined) {
+        counted = await countMatchingKeys(client, pattern);
+        this.matchCounts.set(countKey, counted);
+      }
+      matched = counted;
+    }
+    return writeRedisScanPage({
+      keys: groupRedisScanEntries(entries, separator),
+      hasMore: cursor !== '0',
+      nextOffset: BigInt(cursor),
+      total,
+      matched,
+    });
+  }
+
+  private async databaseList(): Promise<JsonMap[]> {
+    const client = await this.client({ db: 0 });
+    let count = 16;
+    try {
+      const reply = (await client.config('GET', 'databases')) as string[];
+      const n = Number(reply[1]);
+      if (Number.isInteger(n) && n > 0) count = n;
+    } catch {
+      // CONFIG may be refused to this user: the server default stands in.
+    }
+    const stats = await keyspaceStats(client).catch(() => new Map<number, DbStats>());
+    for (const db of stats.keys()) count = Math.max(count, db + 1);
+    return Array.from({ length: count }, (_v, db) => ({ db, name: `db${db}`, keys: stats.get(db)?.keys ?? 0 }));
+  }
+
+  private async keyInfo(body: JsonMap): Promise<JsonMap> {
+    const key = requireKey(body.key);
+    const client = await this.client(body);
+    const [type, pttl, mem] = await Promise.all([
+      client.type(key),
+      client.pttl(key),
+      (client.memory('USAGE', key) as Promise<number | null>).catch(() => null),
+    ]);
+    const info: JsonMap = { key, ttl: secondsOf(pttl), type, mem: mem ?? -1 };
+    if (type === 'string') {
+      const size = await client.strlen(key);
+      const value = size <= keyInfoValueLimit ? await client.getBuffer(key) : await client.getrangeBuffer(key, 0, keyInfoValueLimit - 1);
+      info.size = size;
+      info.value = (value ?? Buffer.alloc(0)).toString('base64');
+    }
+    return info;
+  }
+
+  private async jsonGet(body: JsonMap): Promise<string> {
+    const key = requireKey(body.key);
+    const path = readString(body.path) || '.';
+    const client = await this.client(body);
+    const text = (await client.call('JSON.GET', key, path).catch((error: unknown) => Promise.reject(jsonModuleError(error)))) as string | null;
+    return JSON.stringify(text === null ? null : Buffer.from(text, 'utf8').toString('base64'));
+  }
+
+  private async jsonSet(body: JsonMap): Promise<JsonMap> {
+    const key = requireKey(body.key);
+    const path = readString(body.path) || '.';
+    const text = decodeBase64(body.value).toString('utf8');
+    const client = await this.client(body);
+    await client.call('JSON.SET', key, path, text).catch((error: unknown) => Promise.reject(jsonModuleError(error)));
+    return { ok: true };
+  }
+
+  private async setString(body: JsonMap): Promise<JsonMap> {
+    const key = requireKey(body.key);
+    const value = decodeBase64(body.value);
+    const client = await this.client(body);
+    const type = await client.type(key);
+    if (type !== 'none' && type !== 'string') throw new RedisRequestError(`key holds a ${type}, not a string`);
+    await client.set(key, value, 'KEEPTTL');
+    return { ok: true };
+  }
+
+  private async createKey(body: JsonMap): Promise<JsonMap> {
+    const key = requireKey(body.key);
+    const type = readString(body.type);
+    const value = body.value === null || body.value === undefined ? '' : readString(body.value);
+    if (!(redisCreatableTypes as readonly string[]).includes(type)) throw new RedisRequestError(`cannot create a key of type "${type}"`);
+    const client = await this.client(body);
+    const exists = async () => {
+      if ((await client.exists(key)) > 0) throw new RedisRequestError(`a key named "${key}" already exists`);
+    };
+    // Aggregates cannot be empty in Redis: each starts with one placeholder entry.
+    switch (type) {
+      case 'string':
+        if ((await client.set(key, value, 'NX')) === null) throw new RedisRequestError(`a key named "${key}" already exists`);
+        break;
+      case 'hash':
+        await exists();
+        await client.hset(key, 'field', 'value');
+        break;
+      case 'list':
+        await exists();
+        await client.rpush(key, 'item');
+        break;
+      case 'set':
+        await exists();
+        await client.sadd(key, 'member');
+        break;
+      case 'zset':
+        await exists();
+        await client.zadd(key, 0, 'member');
+        break;
+      case 'stream':
+        // A stream may be empty: its first entry is trimmed away at once.
+        await exists();
+        await client.multi().xadd(key, '*', 'field', 'value').xtrim(key, 'MAXLEN', 0).exec();
+        break;
+      case 'ReJSON-RL': {
+        const text = value.trim() === '' ? '{}' : value;
+        try {
+          JSON.parse(text);
+        } catch (error) {
+          throw new RedisRequestError(`initial JSON value is invalid: ${errorText(error)}`);
+        }
+        const done = await client.call('JSON.SET', key, '.', text, 'NX').catch((error: unknown) => Promise.reject(jsonModuleError(error)));
+        if (done === null) throw new RedisRequestError(`a key named "${key}" already exists`);
+        break;
+      }
+    }
+    return { ok: true };
+  }
+
+  private async delete(body: JsonMap): Promise<JsonMap> {
+    const keys = readTextList(body.keys).filter((k) => k !== '');
+    const client = await this.client(body);
+    return { deleted: keys.length === 0 ? 0 : await client.unlink(...keys) };
+  }
+
+  private async batchDelete(body: JsonMap): Promise<JsonMap> {
+    const keys = readTextList(body.keys).filter((k) => k !== '');
+    const prefixes = readTextList(body.prefixes);
+    // An empty prefix would stand for the whole database.
+    if (prefixes.some((p) => p === '')) throw new RedisRequestError('a prefix is empty');
+    const client = await this.client(body);
+    let deleted = keys.length === 0 ? 0 : await client.unlink(...keys);
+    for (const prefix of prefixes) {
+      const found = await collectMatchingKeys(client, `${redisGlobEscape(prefix)}*`);
+      for (let i = 0; i < found.length; i += 1000) deleted += await client.unlink(...found.slice(i, i + 1000));
+    }
+    return { deleted };
+  }
+
+  private async setTtl(body: JsonMap): Promise<JsonMap> {
+    const key = requireKey(body.key);
+    const ttl = readInt(body.ttl, -1);
+    const client = await this.client(body);
+    if ((await client.exists(key)) === 0) throw new RedisRequestError(`key "${key}" does not exist`);
+    if (ttl > 0) {
+      if ((await client.expire(key, ttl)) === 0) throw new RedisRequestError(`key "${key}" does not exist`);
+    } else {
+      await client.persist(key);
+    }
+    return { ok: true };
+  }
+
+  private async rename(body: JsonMap): Promise<JsonMap> {
+    const from = requireKey(body.old, 'old key');
+    const to = requireKey(body.new, 'new key');
+    if (from === to) return { ok: true };
+    const client = await this.client(body);
+    if ((await client.renamenx(from, to)) === 0) throw new RedisRequestError(`a key named "${to}" already exists`);
+    return { ok: true };
+  }
+
+  private async batchRenamePrefix(body: JsonMap): Promise<JsonMap> {
+    const from = requireKey(body.old, 'old prefix');
+    const to = readString(body.new);
+    if (from === to) return { renamed: 0 };
+    const client = await this.client(body);
+    const sources = (await collectMatchingKeys(client, `${redisGlobEscape(from)}*`)).map((k) => k.toString('utf8'));
+    const sourceSet = new Set(sources);
+    const targets = sources.map((key) => to + key.slice(from.length));
+    const taken: string[] = [];
+    for (let i = 0; i < targets.length; i += 1000) {
+      const slice = targets.slice(i, i + 1000);
+      const pipe = client.pipeline();
+      for (const target of slice) pipe.exists(target);
+      const answers = (await pipe.exec()) ?? [];
+      slice.forEach((target, n) => {
+        if (Number(answers[n]?.[1] ?? 0) > 0 && !sourceSet.has(target)) taken.push(target);
+      });
+    }
+    if (taken.length > 0) {
+      const shown = taken.slice(0, 3).map((k) => `"${k}"`).join(', ');
+      throw new RedisRequestError(`${taken.length} new key name(s) already exist (${shown}); nothing was renamed`);
+    }
+    // A target that is itself a source is moved out of the way first.
+    const order = sources.map((key, i) => ({ key, target: targets[i] }));
+    order.sort((a, b) => (to.length > from.length ? b.key.length - a.key.length : a.key.length - b.key.length));
+    let renamed = 0;
+    for (let i = 0; i < order.length; i += 1000) {
+      const pipe = client.pipeline();
+      for (const { key, target } of order.slice(i, i + 1000)) pipe.renamenx(key, target);
+      for (const [error, done] of (await pipe.exec()) ?? []) if (!error && Number(done) === 1) renamed += 1;
+    }
+    return { renamed };
+  }
+}
+
+export function registerRedisEndpoint(): void {
+  registerEndpoint(REDIS_ENDPOINT_PATH, (session) => new RedisSession(session).install());
+}

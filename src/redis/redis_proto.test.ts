@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { groupRedisScanEntries } from '../../host/backend/redis/redis_scan_contract';
+import { writeRedisScanPage } from '../../host/backend/redis/redis_scan_writer';
+import { RedisScanResult, redisTypeLabel, type RedisKeyItem } from './redis_models';
+import { RedisProtoCodec, _RedisProtoReader } from './redis_proto';
+
+// Hand-made protocol-buffers bytes.
+function varint(value: bigint | number): number[] {
+  let v = BigInt.asUintN(64, BigInt(value));
+  const out: number[] = [];
+  do {
+    const low = Number(v & 0x7fn);
+    v >>= 7n;
+    out.push(v === 0n ? low : low | 0x80);
+  } while (v !== 0n);
+  return out;
+}
+const tag = (field: number, wire: number) => varint((BigInt(field) << 3n) | BigInt(wire));
+const int = (field: number, value: bigint | number) => [...tag(field, 0), ...varint(value)];
+const bytes = (field: number, payload: number[] | string) => {
+  const body = typeof payload === 'string' ? [...new TextEncoder().encode(payload)] : payload;
+  return [...tag(field, 2), ...varint(body.length), ...body];
+};
+const decode = (...parts: number[][]) => RedisProtoCodec.decodeScanResult(new Uint8Array(parts.flat()));
+const key = (...parts: number[][]) => RedisProtoCodec._decodeKey(new Uint8Array(parts.flat()));
+
+describe('scan result decoding', () => {
+  it('gives the empty result for empty input', () => {
+    expect(decode()).toEqual(RedisScanResult.empty);
+    expect(RedisScanResult.empty).toMatchObject({ keys: [], hasMore: false, nextOffset: 0n, total: 0n, matched: 0n });
+  });
+
+  it('reads the page fields, any non-zero hasMore as true, and drops field 5', () => {
+    const page = decode(int(2, 2), int(3, 12345678901234n), int(4, 99), int(5, 7), int(6, 3), bytes(1, bytes(1, 'k')));
+    expect(page).toMatchObject({ hasMore: true, nextOffset: 12345678901234n, total: 99n, matched: 3n });
+    expect(page.keys.map((k) => k.key)).toEqual(['k']);
+  });
+
+  it('keeps groups and their children in the order received', () => {
+    const child = (name: string) => bytes(11, [...bytes(1, `user:${name}`), ...bytes(3, 'string'), ...int(4, 2)]);
+    const nested = bytes(11, [...bytes(1, 'dir:user:9'), ...bytes(3, 'dir'), ...int(4, 1), ...child('9:x')]);
+    const page = decode(bytes(1, [...bytes(1, 'dir:user'), ...bytes(2, 'user'), ...bytes(3, 'dir'), ...int(7, 3), ...child('b'), ...child('a'), ...nested]));
+    const group = page.keys[0];
+    expect(group).toMatchObject({ key: 'dir:user', name: 'user', type: 'dir', isDirectory: true, count: 3n });
+    expect(group.children.map((c) => c.key)).toEqual(['user:b', 'user:a', 'dir:user:9']);
+    expect(group.children[2].isDirectory).toBe(true);
+    expect(group.children[2].children[0].key).toBe('user:9:x');
+  });
+});
+
+describe('key decoding', () => {
+  it('reads every field of a key', () => {
+    const item = key(
+      bytes(1, 'user:1'), bytes(2, '1'), bytes(3, 'string'), int(4, 2), int(5, 300), int(6, 42), int(7, 0),
+      bytes(8, [0x54, 0x6f, 0x6d]), bytes(9, 'Tom'), int(10, 1_900_000_000), int(12, 5),
+    );
+    expect(item).toMatchObject({ key: 'user:1', name: '1', type: 'string', level: 2, ttl: 300n, size: 42n, count: 0n, valueText: 'Tom', expireAt: 1_900_000_000n });
+    expect([...item.value]).toEqual([0x54, 0x6f, 0x6d]);
+  });
+
+  const levels: [string, number[], number][] = [
+    ['4294967295 as unsigned 32 bits', int(4, 4294967295), -1],
+    ['-1 sign-extended to ten bytes', int(4, -1n), -1],
+    ['2^31 as unsigned 32 bits', int(4, 2 ** 31), -(2 ** 31)],
+    ['a small level', int(4, 5), 5],
+  ];
+  it.each(levels)('reads level %s', (_name, field, level) => {
+    expect(key(field).level).toBe(level);
+  });
+
+  it('reads a ten-byte negative TTL and size as negative 64-bit numbers', () => {
+    expect(int(5, -1n)).toHaveLength(11);
+    expect(key(int(5, -1n), int(6, -2n))).toMatchObject({ ttl: -1n, size: -2n });
+    expect(key(int(5, 2n ** 63n - 1n)).ttl).toBe(2n ** 63n - 1n);
+  });
+
+  it('reads a known field as the layout says whatever wire type its tag carries', () => {
+    // Field 1 with wire type 0: the varint after the tag is the length.
+    expect(key([...tag(1, 0), 1, 0x61]).key).toBe('a');
+  });
+
+  it('skips unknown fields by their wire type, negative field numbers included', () => {
+    const skipped = [
+      [...tag(13, 2), 3, 1, 2, 3],
+      [...tag(14, 0), ...varint(-5n)],
+      [...tag(15, 1), 1, 2, 3, 4, 5, 6, 7, 8],
+      [...tag(16, 5), 1, 2, 3, 4],
+      [...tag(0, 0), 0],
+      [...varint(-8n), 1], // field -1, wire 0
+    ];
+    for (const unknown of skipped) expect(key(unknown, bytes(1, 'a')).key).toBe('a');
+  });
+
+  it('decodes malformed UTF-8 leniently and copies the value bytes', () => {
+    const input = new Uint8Array([...bytes(1, [0x61, 0xff, 0x62]), ...bytes(8, [1, 2])]);
+    const item = RedisProtoCodec._decodeKey(input);
+    expect(item.key).toBe('a\uFFFDb');
+    input[input.length - 1] = 9;
+    expect([...item.value]).toEqual([1, 2]);
+  });
+
+  it('labels types', () => {
+    expect(['ReJSON-RL', 'TSDB-TYPE', 'hash', 'stream'].map(redisTypeLabel)).toEqual(['JSON', 'TSDB-TYPE', 'HASH', 'STREAM']);
+  });
+});
+
+describe('malformed input', () => {
+  const cases: [string, number[], string][] = [
+    ['a tag without its value', [...tag(2, 0)], 'unexpected EOF in protobuf varint'],
+    ['a varint cut short', [...tag(3, 0), 0x80, 0x80], 'unexpected EOF in protobuf varint'],
+    ['a length of 10 with 4 bytes left', [...tag(1, 2), 10, 1, 2, 3, 4], 'invalid protobuf field length'],
+    ['a negative length', [...tag(1, 2), ...varint(-1n)], 'invalid protobuf field length'],
+    ['a skipped field with a negative length', [...tag(20, 2), ...varint(-3n), 1, 2, 3], 'invalid protobuf field length'],
+    ['wire type 3', [...tag(20, 3)], 'unsupported protobuf wire type: 3'],
+    ['wire type 4', [...tag(20, 4)], 'unsupported protobuf wire type: 4'],
+    ['wire type 6', [...tag(20, 6)], 'unsupported protobuf wire type: 6'],
+    ['wire type 7', [...tag(20, 7)], 'unsupported protobuf wire type: 7'],
+    ['8 fixed bytes with 5 left', [...tag(20, 1), 1, 2, 3, 4, 5], 'protobuf field extends beyond input'],
+    ['4 fixed bytes with 3 left', [...tag(20, 5), 1, 2, 3], 'protobuf field extends beyond input'],
+    ['a skipped field longer than the input', [...tag(20, 2), 9, 1], 'protobuf field extends beyond input'],
+    ['a twelve-byte varint', [...tag(2, 0), ...Array(11).fill(0xff), 0x01], 'protobuf varint is too long'],
+    ['a broken key inside the page', bytes(1, [...tag(1, 2), 5, 0x61]), 'invalid protobuf field length'],
+  ];
+  it.each(cases)('fails on %s, returning nothing', (_name, input, message) => {
+    expect(() => decode(input)).toThrow(message);
+    try {
+      decode(input);
+    } catch (error) {
+      expect(error).toMatchObject({ name: 'FormatException', message });
+    }
+  });
+
+  it('accepts an eleven-byte varint whose last byte ends it', () => {
+    const reader = new _RedisProtoReader(new Uint8Array([...Array(10).fill(0xff), 0x7f]));
+    expect(reader.readVarint()).toBe(-1n);
+    expect(reader.offset).toBe(11);
+    // Bits beyond 64 are dropped: the tenth byte lends only its lowest bit.
+    expect(new _RedisProtoReader(new Uint8Array([...Array(9).fill(0x80), 0x7e])).readVarint()).toBe(0n);
+    expect(new _RedisProtoReader(new Uint8Array([...Array(9).fill(0x80), 0x01])).readVarint()).toBe(-(2n ** 63n));
+  });
+
+  it('reads length-delimited values as copies and passes fields by wire type', () => {
+    const reader = new _RedisProtoReader(new Uint8Array([2, 7, 8, 0x96, 0x01, 9]));
+    const copy = reader.readLengthDelimited();
+    expect([...copy]).toEqual([7, 8]);
+    expect(copy.buffer).not.toBe(reader.bytes.buffer);
+    reader.skip(0);
+    expect(reader.offset).toBe(5);
+  });
+});
+
+describe('the backend writer and this decoder agree', () => {
+  function shape(items: readonly RedisKeyItem[]): unknown[] {
+    return items.map((i) => ({ key: i.key, name: i.name, type: i.type, level: i.level, ttl: i.ttl, size: i.size, count: i.count, valueText: i.valueText, expireAt: i.expireAt, children: shape(i.children) }));
+  }
+
+  it('round-trips a grouped page with negatives and a cursor beyond 2^53', () => {
+    const value = new TextEncoder().encode('v✓');
+    const tree = groupRedisScanEntries([
+      { key: 'a:b:c', type: 'string', ttl: 60, expireAt: 1_900_000_060, size: 4, value },
+      { key: 'a:x', type: 'hash', ttl: -1, expireAt: 0, size: -1, value: null },
+      { key: 'plain', type: 'list', ttl: -2, expireAt: 0, size: -1, value: null },
+    ]);
+    const page = RedisProtoCodec.decodeScanResult(
+      writeRedisScanPage({ keys: tree, hasMore: true, nextOffset: 2n ** 60n + 3n, total: 3, matched: 2 }),
+    );
+    expect(page).toMatchObject({ hasMore: true, nextOffset: 2n ** 60n + 3n, total: 3n, matched: 2n });
+    expect(shape(page.keys)).toEqual([
+      {
+        key: 'dir:a', name: 'a', type: 'dir', level: 0, ttl: 0n, size: -1n, count: 2n, valueText: '', expireAt: 0n,
+        children: [
+          { key: 'dir:a:b', name: 'b', type: 'dir', level: 1, ttl: 0n, size: -1n, count: 1n, valueText: '', expireAt: 0n,
+            children: [{ key: 'a:b:c', name: 'c', type: 'string', level: 3, ttl: 60n, size: 4n, count: 0n, valueText: 'v✓', expireAt: 1_900_000_060n, children: [] }] },
+          { key: 'a:x', name: 'x', type: 'hash', level: 2, ttl: -1n, size: -1n, count: 0n, valueText: '', expireAt: 0n, children: [] },
+        ],
+      },
+      { key: 'plain', name: 'plain', type: 'list', level: 1, ttl: -2n, size: -1n, count: 0n, valueText: '', expireAt: 0n, children: [] },
+    ]);
+  });
+});

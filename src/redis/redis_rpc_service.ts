@@ -1,0 +1,243 @@
+// One live connection of a Redis view: an RPC session on the backend's Redis
+// endpoint, and, for a server behind SSH, the background SSH link whose token
+// travels in "init". One request per operation; values travel as base64 of
+// their UTF-8 bytes, the key scan comes back as protocol-buffers bytes.
+import { ChangeNotifier } from '../core/change_notifier';
+import { FormatException, StateError } from '../core/errors';
+import { readInt, readList, readMap, textForm } from '../core/json_readers';
+import type { AssetConfModel } from '../models/asset_conf_model';
+import { AssetDataMapModel } from '../models/asset_data_map_model';
+import { AssetType } from '../models/asset_type';
+import type { RedisConfData } from '../models/redis_conf_data';
+import { RpcClient } from '../rpc/src/rpc_client';
+import type { RpcPacket } from '../rpc/src/rpc_packet';
+import type { AssetConfigService } from '../services/asset_config_service';
+import { _RedisBackgroundSshLink } from './redis_background_ssh_link';
+import { RedisDatabaseSummary, RedisKeyInfo, redisKeySeparator, redisLenientUtf8, type RedisScanResult } from './redis_models';
+import { RedisProtoCodec } from './redis_proto';
+import type { HostKeyPrompt, KeyboardInteractivePromptCallback } from './redis_ssh_prompts';
+
+export const redisEndpointAddress = 'ws://127.0.0.1:35580/redis/ws';
+const PROXY_THROUGH_SSH = 5;
+/** A zero time-out starts no timer: the request waits for its reply or the end of the connection. */
+const NO_TIMEOUT = 0;
+const encoder = new TextEncoder();
+const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Base64 (standard alphabet, padded) of the text's UTF-8 bytes. */
+export function _encode(text: string): string {
+  const bytes = encoder.encode(text);
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** The bytes of a base64 text; a malformed text fails with a format error. */
+export function _base64Bytes(text: string): Uint8Array {
+  if (text.length % 4 !== 0 || !base64Pattern.test(text)) throw new FormatException(`Invalid base64 value`);
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/** The text of a base64 value: empty for none or an empty text, else its bytes as lenient UTF-8. */
+export function _decode(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const text = textForm(value);
+  return text === '' ? '' : redisLenientUtf8(_base64Bytes(text));
+}
+
+/** The asset's time-out in milliseconds, its seconds (default 30) kept within 5..60. */
+export function redisClientTimeoutMs(conf: RedisConfData): number {
+  return Math.min(60, Math.max(5, conf.rawInt('timeout', { fallback: 30 }))) * 1000;
+}
+
+export type RedisLanguageTag = () => string;
+
+export class RedisRpcService extends ChangeNotifier {
+  readonly conf: RedisConfData;
+  connecting = false;
+  lastError: string | null = null;
+  private _client: RpcClient | null = null;
+  private _sshLink: _RedisBackgroundSshLink | null = null;
+
+  constructor(
+    readonly asset: AssetConfModel,
+    readonly assetConfigService: AssetConfigService,
+    readonly languageTag: RedisLanguageTag,
+    readonly promptHostKey: HostKeyPrompt,
+    readonly promptKeyboardInteractive: KeyboardInteractivePromptCallback,
+  ) {
+    super();
+    this.conf = asset.redisData;
+  }
+
+  get isConnected(): boolean {
+    return this._client?.isActive ?? false;
+  }
+
+  /** The active client; fails before anything is sent when there is none. */
+  get rpc(): RpcClient {
+    const client = this._client;
+    if (!client || !client.isActive) throw new StateError('Redis connection is not active');
+    return client;
+  }
+
+  async connect(): Promise<void> {
+    if (this.connecting || this.isConnected) return;
+    this.connecting = true;
+    this.lastError = null;
+    this.notifyListeners();
+    let client: RpcClient | null = null;
+    try {
+      let token: string | null = null;
+      let sshPassword: string | null = null;
+      const proxy = new AssetDataMapModel(this.conf.proxy);
+      if (proxy.rawInt('method') === PROXY_THROUGH_SSH) {
+        const sshId = proxy.rawString('sshId').trim();
+        const sshAsset = sshId === '' ? null : this.assetConfigService.findSync(sshId);
+        if (!sshAsset || sshAsset.type !== AssetType.ssh) throw new StateError(`Redis SSH proxy was not found: ${sshId}`);
+        sshPassword = sshAsset.sshData.password ?? '';
+        this._sshLink = await _RedisBackgroundSshLink.open(sshAsset, {
+          assetConfigService: this.assetConfigService,
+          languageTag: this.languageTag(),
+          promptHostKey: this.promptHostKey,
+          promptKeyboardInteractive: this.promptKeyboardInteractive,
+        });
+        token = await this._sshLink.connectionToken();
+      }
+      const timeout = redisClientTimeoutMs(this.conf);
+      client = new RpcClient(redisEndpointAddress, `tolmer-app-redis-${this.asset.id}`, timeout);
+      this._client = client;
+      client.onError = (_c, error) => {
+        this.lastError = String(error);
+        this.notifyListeners();
+      };
+      client.onClose = (_c, event) => {
+        if (event.reason !== '') this.lastError = event.reason;
+        this.notifyListeners();
+      };
+      await client.open();
+      await client.sendWaitReply('init', { data: this.conf.toConnectionJson(token, sshPassword), timeout });
+      this.connecting = false;
+      this.notifyListeners();
+    } catch (error) {
+      const failure = String(error);
+      // The close below is ours: its reason must not replace the failure.
+      if (client) {
+        client.onClose = null;
+        client.onError = null;
+      }
+      await this.close();
+      this.lastError = failure;
+      this.connecting = false;
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    const client = this._client;
+    this._client = null;
+    if (client && !client.isEnded) await client.close(1000, 'close Redis');
+    const link = this._sshLink;
+    this._sshLink = null;
+    await link?.close();
+  }
+
+  override dispose(): void {
+    void this.close().catch(() => undefined);
+    super.dispose();
+  }
+
+  private request(method: string, data: unknown, timeout?: number): Promise<RpcPacket> {
+    return this.rpc.sendWaitReply(method, timeout === undefined ? { data } : { data, timeout });
+  }
+
+  /** One page of keys; `offset` is the `nextOffset` of the page before (0 for the first). */
+  async scan(db: number, offset: bigint | number, limit: number, pattern: string): Promise<RedisScanResult> {
+    // Cursors are unsigned: one past 2^63 arrives from the decoder as a negative number.
+    const cursor = BigInt.asUintN(64, BigInt(offset));
+    const reply = await this.request(
+      'getData',
+      {
+        db,
+        pattern,
+        separator: redisKeySeparator,
+        // Cursors beyond the exact range of JSON numbers go as decimal text.
+        offset: cursor <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(cursor) : cursor.toString(),
+        limit,
+        showValue: true,
+      },
+      NO_TIMEOUT,
+    );
+    return RedisProtoCodec.decodeScanResult(reply.payloadBytes());
+  }
+
+  async databaseList(): Promise<RedisDatabaseSummary[]> {
+    const reply = (await this.request('getDBList', {})).json();
+    return readList(reply).flatMap((entry) => {
+      const map = readMap(entry);
+      if (!map) return [];
+      const db = readInt(map.db, 0);
+      const name = map.name === undefined || map.name === null ? `db${db}` : textForm(map.name);
+      return [new RedisDatabaseSummary(db, name, readInt(map.keys, 0))];
+    });
+  }
+
+  async keyInfo(db: number, key: string): Promise<RedisKeyInfo> {
+    const map = readMap((await this.request('getKeyInfo', { db, key })).json()) ?? {};
+    const present = (name: string) => map[name] !== undefined && map[name] !== null;
+    const raw = present('value') ? textForm(map.value) : '';
+    const value = raw === '' ? new Uint8Array(0) : _base64Bytes(raw);
+    return new RedisKeyInfo(
+      present('key') ? textForm(map.key) : key,
+      readInt(map.ttl, 0),
+      present('type') ? textForm(map.type) : 'none',
+      readInt(map.mem, 0),
+      value,
+      present('text') ? textForm(map.text) : redisLenientUtf8(value),
+      present('size') ? Math.max(value.length, readInt(map.size, value.length)) : value.length,
+    );
+  }
+
+  async jsonValue(db: number, key: string): Promise<string> {
+    return _decode((await this.request('jsonGet', { db, key, path: '.' })).json());
+  }
+
+  async setJson(db: number, key: string, text: string): Promise<void> {
+    JSON.parse(text);
+    await this.request('jsonSet', { db, key, path: '.', value: _encode(text) });
+  }
+
+  async setString(db: number, key: string, text: string): Promise<void> {
+    await this.request('set', { db, key, value: _encode(text) });
+  }
+
+  async createKey(db: number, key: string, type: string, value: string | null): Promise<void> {
+    await this.request('createKey', { db, key, type, value });
+  }
+
+  async delete(db: number, keys: readonly string[]): Promise<void> {
+    await this.request('delete', { db, keys: [...keys] });
+  }
+
+  async batchDelete(db: number, prefixes: readonly string[]): Promise<void> {
+    await this.request('batchDelete', { db, keys: [], prefixes: [...prefixes] }, NO_TIMEOUT);
+  }
+
+  async setTtl(db: number, key: string, ttl: number): Promise<void> {
+    await this.request('setTTL', { db, key, ttl });
+  }
+
+  async rename(db: number, oldKey: string, newKey: string): Promise<void> {
+    await this.request('rename', { db, old: oldKey, new: newKey });
+  }
+
+  /** Renames every key starting with `oldPrefix`; a group goes by `redisGroupMatchPrefix`. */
+  async batchRenamePrefix(db: number, oldPrefix: string, newPrefix: string): Promise<void> {
+    await this.request('batchRenamePrefix', { db, old: oldPrefix, new: newPrefix }, NO_TIMEOUT);
+  }
+}
+
