@@ -2,7 +2,7 @@
 // writing and directories through the backend's file requests, transfers
 // through its transfer tasks, and delete, rename, chmod and directory sizes
 // through the scripts of terminal_file_scripts.ts. Stateless beyond its session.
-import { StateError, TimeoutException } from '../core/errors';
+import { StateError, TimeoutException, UnsupportedError } from '../core/errors';
 import { parseIsoDateTime, readMap, readString, type JsonMap } from '../core/json_readers';
 import { readLenientInt } from './terminal_file_item';
 import {
@@ -14,9 +14,17 @@ import {
   runPythonScript,
 } from './terminal_file_scripts';
 import type { TerminalFileSession } from './terminal_file_session';
+import { SshTerminalSession } from './ssh_terminal_session';
 import { TerminalFileTransferProgress, TerminalFileTransferResult, type TerminalFileTransferDirection } from './terminal_file_transfer_progress';
 
 const contentTimeoutMs = 120_000;
+/** The SFTP server command of sudo mode. */
+export const sftpSudoCommand = 'sudo -S /usr/lib/openssh/sftp-server';
+
+/** A stored SFTP command counts as sudo when it holds "sudo " (with the blank). */
+export function isSftpSudoCommand(command: string | null | undefined): boolean {
+  return (command ?? '').includes('sudo ');
+}
 const transferPollMs = 350;
 const transferDeadlineMs = 12 * 60 * 60 * 1000;
 /** Stat requests of one listing in flight at once. */
@@ -218,5 +226,25 @@ export class TerminalFileService {
 
   async stopTransfer(taskId: string): Promise<void> {
     await this.request('scpTransferStop', { taskId }, contentTimeoutMs);
+  }
+
+  /**
+   * Reconnects the SSH session with a copy of its asset whose SFTP command runs
+   * through sudo (the stored asset stays as it is). Fails when the connect does,
+   * or when the SFTP service does not start with root rights.
+   */
+  async reconnectWithSudo(): Promise<void> {
+    const session = this.session;
+    if (!(session instanceof SshTerminalSession)) throw new UnsupportedError('Sudo file mode is only available for SSH');
+    const asset = session.activeAsset;
+    if (!asset) throw new StateError('SSH configuration is unavailable');
+    const ssh = asset.sshData;
+    ssh.setRawValue('sftpCustomCmd', sftpSudoCommand);
+    const copy = asset.copyWith({ data: ssh.toRawJson() });
+    await session.disconnect();
+    await session.connect(copy);
+    if (!session.isConnected) throw new StateError(session.lastError ?? 'Connection failed');
+    // The SFTP service starts on the first file request; a sudo that refuses shows here, not later.
+    await this.request('runtimeFileWorkingDir');
   }
 }
