@@ -28,26 +28,31 @@ describe('temporary copies', () => {
     expect(roots).toEqual({ temporary: path.join(dataDir, 'upload-tmp'), downloads: path.join(dataDir, 'downloads') });
     const bytes = new Uint8Array(9 * 1024 * 1024).map((_v, i) => i % 251);
     const seen: number[] = [];
-    const file = await writeTemporaryFile('1700000000000000-big.bin', new Blob([bytes]), (n) => seen.push(n));
-    expect(file).toBe(path.join(roots.temporary, '1700000000000000-big.bin'));
+    const file = await writeTemporaryFile('big.bin', new Blob([bytes]), (n) => seen.push(n));
+    expect(path.basename(file)).toBe('big.bin');
+    expect(path.dirname(path.dirname(file))).toBe(roots.temporary);
+    // A second copy of the same name goes to a folder of its own.
+    const again = await writeTemporaryFile('big.bin', new Uint8Array(1));
+    expect(path.dirname(again)).not.toBe(path.dirname(file));
+    await removeTemporaryFile(again);
     expect(readFileSync(file).equals(Buffer.from(bytes))).toBe(true);
     expect(seen).toEqual([4 * 1024 * 1024, 8 * 1024 * 1024, 9 * 1024 * 1024]);
     expect(await removeTemporaryFile(file)).toBe(true);
     expect(await removeTemporaryFile(file)).toBe(false);
+    expect(readdirSync(roots.temporary)).toEqual([]);
 
     const left = await writeTemporaryFile('left.txt', new TextEncoder().encode('left behind'));
     expect(readFileSync(left, 'utf8')).toBe('left behind');
     host.close();
     await new Promise((r) => setTimeout(r, 20));
     expect(existsSync(left)).toBe(false);
+    expect(readdirSync(roots.temporary)).toEqual([]);
   });
 
   it('refuses names that are no plain names, an existing name, and files it did not make', async () => {
     for (const name of ['', '.', '..', 'a/b', 'a\\b', 'x\0y', 'é'.repeat(200)]) {
       await expect(writeTemporaryFile(name, new Uint8Array(1)), JSON.stringify(name)).rejects.toThrow(/not a plain file name|longer than 255 bytes/);
     }
-    await writeTemporaryFile('once.txt', new Uint8Array(1));
-    await expect(writeTemporaryFile('once.txt', new Uint8Array(1))).rejects.toThrow('A temporary file named once.txt exists already');
     writeFileSync(path.join(dataDir, 'precious'), 'keep');
     await expect(removeTemporaryFile(path.join(dataDir, 'precious'))).rejects.toThrow('is not in the temporary folder');
     await expect(removeTemporaryFile(path.join(dataDir, 'upload-tmp', '..', 'precious'))).rejects.toThrow('is not in the temporary folder');

@@ -2,9 +2,9 @@
 //
 // Method channel "tolmer/files":
 //   "roots"                 -> {"temporary", "downloads"}: the two folders (host_file_roots.ts)
-//   "createTemporary"       {"name"} -> {"path"}: a new empty file in the temporary folder, named `name`
-//                           (a plain file name; an existing one is refused)
-//   "removeTemporary"       {"path"} -> {"removed"}: removes a file of the temporary folder
+//   "createTemporary"       {"name"} -> {"path"}: a new empty file named `name` (a plain file name) in a
+//                           folder of its own inside the temporary folder, so the upload keeps the name
+//   "removeTemporary"       {"path"} -> {"removed"}: removes a file of the temporary folder (and its own folder)
 //   "listDownloadFolder"    {"path"?} -> {"root", "path", "parent" (null at the root), "folders": [names],
 //                           "files": [{"name", "size"}]}; a path outside the download folder is refused
 //   "createDownloadFolder"  {"path", "name"} -> {"path"}: a new folder inside a folder of the download folder
@@ -12,7 +12,7 @@
 //   {"path", "offset"} and the bytes to write there, into a temporary file this app made; the reply is
 //   JSON {"ok": true, "size"} or {"ok": false, "error"}.
 // Temporary files an app made and did not remove go when its connection closes.
-import { mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { readMap, readString } from '../../src/core/json_readers';
 import { HostChannelError, type HostPlugin } from '../channel_router';
@@ -70,13 +70,9 @@ class LocalFiles {
 
   private async createTemporary(name: string): Promise<{ path: string }> {
     await mkdir(this.roots.temporary, { recursive: true, mode: 0o700 });
-    const file = path.join(this.roots.temporary, name);
-    try {
-      await (await open(file, 'wx', 0o600)).close();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new HostChannelError('exists', `A temporary file named ${name} exists already`);
-      throw error;
-    }
+    const folder = await mkdtemp(path.join(this.roots.temporary, 'pick-'));
+    const file = path.join(folder, name);
+    await (await open(file, 'wx', 0o600)).close();
     this.made.add(file);
     return { path: file };
   }
@@ -87,13 +83,16 @@ class LocalFiles {
       throw new HostChannelError('outside', `${given} is not in the temporary folder`);
     }
     this.made.delete(file);
+    let removed = true;
     try {
       await unlink(file);
-      return true;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-      throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      removed = false;
     }
+    const folder = path.dirname(file);
+    if (insideFolder(path.resolve(this.roots.temporary), folder)) await rmdir(folder).catch(() => undefined);
+    return removed;
   }
 
   async write(frame: Uint8Array): Promise<Uint8Array> {
@@ -160,7 +159,7 @@ class LocalFiles {
   }
 
   async cleanUp(): Promise<void> {
-    await Promise.all([...this.made].map((file) => rm(file, { force: true })));
+    await Promise.all([...this.made].map((file) => rm(path.dirname(file), { recursive: true, force: true })));
     this.made.clear();
   }
 }

@@ -87,6 +87,7 @@ function DownloadChooser() {
               rows.map((name, i) => (
                 <TolmerAssetListRow key={name} isFirst={i === 0} isLast={i === rows.length - 1} dataKey={`terminal-download-folder-${name}`}>
                   <TolmerAssetStyleListItem
+      flat
                     title={name}
                     subtitle={name === '..' ? l10n.parentDirectory : null}
                     leading={<TolIcon icon={Folder} size={20} color={css(scheme.onSurfaceVariant ?? colors.mutedText)} />}

@@ -206,8 +206,10 @@ function FileRow({
     : formatBytes(item.size);
   const subtitle = [item.isDirectory ? l10n.folder : '', size, item.mode].filter((part) => part !== '').join('  ');
   const tint = item.isDirectory ? (scheme.onSurfaceVariant ?? colors.mutedText) : colors.mutedText;
-  const row = (
+  const row = (focused: boolean) => (
     <TolmerAssetStyleListItem
+      flat={!focused}
+      focused={focused}
       title={item.name}
       subtitle={subtitle}
       leading={<TolIcon icon={terminalFileGlyphIcon(glyph)} size={22} color={css(tint)} />}
@@ -222,7 +224,8 @@ function FileRow({
         onSelected={onMenu}
         onTap={onOpen}
         enabled={!inert}
-        child={row}
+        child={row(false)}
+        focusBuilder={() => row(true)}
         dataKey={`terminal-file-item-${item.path}`}
       />
     </TolmerAssetListRow>
@@ -236,6 +239,7 @@ function ParentRow({ state, isLast }: { state: TerminalFileListState; isLast: bo
   return (
     <TolmerAssetListRow isFirst isLast={isLast} dataKey="terminal-file-parent-row">
       <TolmerAssetStyleListItem
+      flat
         title=".."
         subtitle={l10n.parentDirectory}
         leading={<TolIcon icon={terminalFileGlyphIcon(terminalFileGlyph.folder)} size={22} color={css(scheme.onSurfaceVariant ?? colors.mutedText)} />}

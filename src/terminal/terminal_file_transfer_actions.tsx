@@ -42,14 +42,6 @@ export async function runScreenTransfer(
   if (result && onScreen()) showTolmerToast(context, l10n.transferCompleted);
 }
 
-let stagedCounter = 0;
-
-/** The host copy's name: the time in microseconds, "-", and the picked name made safe. */
-export function stagedUploadName(name: string): string {
-  stagedCounter += 1;
-  return `${Date.now() * 1000 + (stagedCounter % 1000)}-${safeLocalName(name)}`;
-}
-
 /**
  * Uploads picked files into `remoteDir` one after another; a failure ends the
  * loop and passes on. `beforeEach` may stop the loop (the screen went).
@@ -62,7 +54,8 @@ export async function uploadPickedFiles(
 ): Promise<void> {
   for (const file of files) {
     if (!beforeEach()) return;
-    const local = await writeTemporaryFile(stagedUploadName(file.name), file.content);
+    // The host keeps each copy in a folder of its own, so the file arrives under the picked name.
+    const local = await writeTemporaryFile(safeLocalName(file.name), file.content);
     try {
       await runScreenTransfer(options, 'upload', local, remoteDir);
     } finally {
