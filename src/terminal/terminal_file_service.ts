@@ -244,7 +244,14 @@ export class TerminalFileService {
     await session.disconnect();
     await session.connect(copy);
     if (!session.isConnected) throw new StateError(session.lastError ?? 'Connection failed');
-    // The SFTP service starts on the first file request; a sudo that refuses shows here, not later.
-    await this.request('runtimeFileWorkingDir');
+    // The SFTP service starts on the first file request; a sudo that refuses shows here, not later,
+    // and the session goes back to its own asset so that file access works as before.
+    try {
+      await this.request('runtimeFileWorkingDir');
+    } catch (error) {
+      await session.disconnect();
+      await session.connect(asset);
+      throw error;
+    }
   }
 }

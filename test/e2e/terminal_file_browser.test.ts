@@ -352,3 +352,50 @@ describe('screenshots', () => {
     await page.screenshot({ path: path.join(shots, `file-transfer-sheet-${brightness}.png`) });
   }, 60_000);
 });
+
+describe('file requests of the shell', () => {
+  it('opens the editor for tolmer_edit typed in the shell, and asks before tolmer_download starts a transfer', async () => {
+    const { page, fixture } = await openBrowser({ query: '&terminal=1' });
+    fixture.write({ 'from shell.txt': 'typed in the shell\n' });
+    // Before the shell integration runs, a file request is not taken.
+    await page.evaluate((p) => (window as any).tolmerFilesTest.hookEvent('edit', p), fixture.path('from shell.txt'));
+    await page.waitForTimeout(500);
+    expect(await key(page, 'file-editor-drawer').count()).toBe(0);
+
+    await page.frameLocator('[data-key="files-test-terminal"] iframe').locator('.xterm-screen').click();
+    await page.evaluate(() => (window as any).tolmerFilesTest.enableEnhanced());
+    await expect.poll(() => page.evaluate(() => (window as any).tolmerFilesTest.hook()), { timeout: 15_000 }).toEqual({ available: true, initializing: false, error: null });
+    await page.keyboard.type(`cd '${fixture.dir}' && tolmer_edit 'from shell.txt'`);
+    await page.keyboard.press('Enter');
+    await key(page, 'file-editor-0').and(page.locator('[data-ready]')).waitFor({ timeout: 20_000 });
+    await expect.poll(() => editorFrame(page).locator('.cm-content').innerText()).toContain('typed in the shell');
+    expect(await page.locator('[data-key="file-editor-drawer"]').innerText()).toContain(fixture.path('from shell.txt'));
+    await key(page, 'file-editor-close').click();
+    await key(page, 'file-editor-drawer').waitFor({ state: 'detached' });
+
+    await page.frameLocator('[data-key="files-test-terminal"] iframe').locator('.xterm-screen').click();
+    await page.keyboard.type(`tolmer_download 'from shell.txt'`);
+    await page.keyboard.press('Enter');
+    await page.getByText('Allow this transfer?').waitFor({ timeout: 15_000 });
+    expect(await page.getByText('The remote shell asks to download:').count()).toBe(1);
+    await key(page, 'tolmer-action-dialog-button-0').click();
+    await page.waitForTimeout(300);
+    expect(await key(page, 'terminal-download-chooser').count()).toBe(0);
+    expect(await page.evaluate(() => (window as any).tolmerFilesTest.tasks())).toEqual([]);
+  }, 60_000);
+});
+
+describe('the file settings panel', () => {
+  it('starts sudo mode for the connection and stores sudo as the default of the asset', async () => {
+    const { page } = await openBrowser({ role: 'sudoer', query: '&panel=1' });
+    const start = key(page, 'terminal-file-sudo-start');
+    await expect.poll(() => start.innerText()).toContain('Start with sudo mode');
+    await start.click();
+    await expect.poll(() => start.innerText(), { timeout: 20_000 }).toContain('Sudo mode enabled');
+    expect(await page.evaluate(() => (window as any).tolmerFilesTest.state())).toMatchObject({ connected: true, sudo: true, revision: 1 });
+    await key(page, 'terminal-file-sudo-default-switch').click();
+    await expect.poll(() => key(page, 'terminal-file-sudo-default-switch').getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => (window as any).tolmerFilesTest.savedAssets())).toEqual([expect.objectContaining({ sftpCustomCmd: 'sudo -S /usr/lib/openssh/sftp-server' })]);
+    expect(await key(page, 'terminal-file-transfer-tasks-option').innerText()).toContain('No file transfer tasks');
+  }, 60_000);
+});

@@ -21,6 +21,7 @@ import {
   TerminalFileTransferController,
   TerminalFileTransferProgressBar,
   TerminalSurfaceController,
+  TerminalEvent,
   TerminalWebView,
   terminalFileSortFromCode,
 } from '../../src/terminal';
@@ -113,6 +114,8 @@ Object.assign(window, {
     state: () => ({ connected: session.isConnected, lastError: session.lastError, sudo: settings.sudoActive, sudoError: settings.error, revision: settings.backendRevision }),
     disconnect: () => session.disconnect(),
     enableEnhanced: () => session.enableEnhancedTerminal(),
+    /** A file request as the terminal page would report it. */
+    hookEvent: (action: string, path: string) => session.handleTerminalEvent(TerminalEvent.fromMessage(JSON.stringify({ type: 'hookFileAction', action, path }))),
     hook: () => ({ available: session.enhancedHookAvailable, initializing: session.enhancedHookInitializing, error: session.enhancedTerminalError }),
     tasks: () => transfers.tasks.map((t) => ({ title: t.title, state: t.state, direction: t.direction, message: t.message, transferred: t.transferredBytes, total: t.totalBytes })),
     openTransfers: () => void showTerminalFileTransferTasks(overlay, transfers),
