@@ -69,17 +69,20 @@ describe('listing', () => {
   it('resolves other paths first, drops entries that are no objects, and keeps a listing without entries', async () => {
     const session = new ScriptedSession({
       runtimeFileAbsPath: () => ({ path: '/private/tmp' }),
-      runtimeFileReadDir: (data) => (data.path === '/private/tmp' ? { entries: [7, { name: 'a', path: '/private/tmp/a', info: { isDir: true, mode: 493 } }, { name: 'b' }] } : { other: 1 }),
+      runtimeFileReadDir: (data) =>
+        data.path === '/private/tmp' ? { entries: [7, { name: 'a', isDir: true, isLink: false, permissions: 493, size: 4096 }, { name: 'b', path: '/elsewhere/b', isLink: true }] } : { other: 1 },
       runtimeFileStat: () => ({ ok: false }),
     });
     const service = new TerminalFileService(session);
     const listing = await service.listDirectory(' /tmp ');
     expect(session.calls[0]).toEqual({ method: 'runtimeFileAbsPath', data: { path: '/tmp' } });
     expect(listing.path).toBe('/private/tmp');
+    // An entry the listing stated in full needs no stat; a link keeps its listed form when its stat fails.
     expect(listing.entries).toEqual([
-      { name: 'a', path: '/private/tmp/a', info: { isDir: true, mode: 493 }, isDir: true, isLink: false, size: undefined, mode: 'drwxr-xr-x' },
-      { name: 'b' },
+      { name: 'a', path: '/private/tmp/a', isDir: true, isLink: false, permissions: 493, size: 4096, mode: 'drwxr-xr-x' },
+      { name: 'b', path: '/elsewhere/b', isLink: true },
     ]);
+    expect(session.calls.filter((c) => c.method === 'runtimeFileStat').map((c) => c.data)).toEqual([{ path: '/elsewhere/b' }]);
     session.handlers.runtimeFileAbsPath = () => ({});
     expect(await service.listDirectory('x')).toEqual({ other: 1, path: 'x', separator: '/', entries: [] });
   });

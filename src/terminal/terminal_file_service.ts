@@ -81,6 +81,29 @@ function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** An entry the listing stated in full, in the form a stat would give it. */
+function statedEntry(entry: JsonMap): JsonMap {
+  const isDir = entry.isDir === true;
+  entry.isDir = isDir;
+  entry.mode = formatFileMode(entry.permissions, isDir);
+  return entry;
+}
+
+function enrichedEntry(entry: JsonMap, info: JsonMap, path: string): JsonMap {
+  const isDir = info.isDir === true || entry.isDir === true;
+  const enriched: JsonMap = {
+    ...entry,
+    path: typeof info.path === 'string' ? info.path : path,
+    isDir,
+    isLink: false,
+    size: info.size,
+    mode: formatFileMode(info.mode, isDir),
+  };
+  const modified = typeof info.modTime === 'string' ? parseIsoDateTime(info.modTime) : null;
+  if (modified) enriched.modifiedMillis = modified.getTime();
+  return enriched;
+}
+
 /** Runs `work` over every item with at most `limit` running at once; answers in the items' order. */
 async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const results = new Array<R>(items.length);
@@ -125,8 +148,22 @@ export class TerminalFileService {
     }
     const listing = await this.request('runtimeFileReadDir', { path: resolved });
     const raw = Array.isArray(listing.entries) ? listing.entries : [];
-    const objects = raw.map((entry) => readMap(entry)).filter((entry): entry is JsonMap => entry !== null);
-    const entries = await mapBounded(objects, statsInFlight, (entry) => this._enrichEntry(entry));
+    // One pass over what may be many thousands of entries; the parsed reply is ours to complete in place.
+    const objects: JsonMap[] = [];
+    const entries: Array<JsonMap | null> = [];
+    const prefix = joinServicePath(resolved, 'x').slice(0, -1);
+    for (const element of raw) {
+      const entry = readMap(element);
+      if (!entry) continue;
+      if (entry.path === undefined && typeof entry.name === 'string' && entry.name !== '') entry.path = prefix + entry.name;
+      objects.push(entry);
+      // An entry that is no link is already what its stat would tell; only links are stat'ed (to learn where they lead).
+      entries.push(entry.isLink === false && typeof entry.permissions === 'number' ? statedEntry(entry) : null);
+    }
+    const pending: Array<{ entry: JsonMap; i: number }> = [];
+    objects.forEach((entry, i) => entries[i] === null && pending.push({ entry, i }));
+    const stated = await mapBounded(pending, statsInFlight, ({ entry }) => this._enrichEntry(entry));
+    pending.forEach(({ i }, k) => (entries[i] = stated[k]));
     return { ...listing, path: resolved, separator: '/', entries };
   }
 
@@ -134,28 +171,13 @@ export class TerminalFileService {
   private async _enrichEntry(entry: JsonMap): Promise<JsonMap> {
     const path = readString(entry.path);
     if (path === '') return entry;
-    let info = readMap(entry.info);
-    if (!info) {
-      try {
-        const reply = await this.request('runtimeFileStat', { path });
-        info = readMap(reply.info);
-      } catch {
-        return entry;
-      }
-      if (!info) return entry;
+    let info: JsonMap | null;
+    try {
+      info = readMap((await this.request('runtimeFileStat', { path })).info);
+    } catch {
+      return entry;
     }
-    const isDir = info.isDir === true || entry.isDir === true;
-    const enriched: JsonMap = {
-      ...entry,
-      path: typeof info.path === 'string' ? info.path : path,
-      isDir,
-      isLink: false,
-      size: info.size,
-      mode: formatFileMode(info.mode, isDir),
-    };
-    const modified = typeof info.modTime === 'string' ? parseIsoDateTime(info.modTime) : null;
-    if (modified) enriched.modifiedMillis = modified.getTime();
-    return enriched;
+    return info ? enrichedEntry(entry, info, path) : entry;
   }
 
   async read(path: string): Promise<Uint8Array> {

@@ -106,6 +106,45 @@ export class SftpSession {
     return this.call((done) => this.sftp.readdir(path, done));
   }
 
+  /**
+   * The whole folder, with several READDIR requests on its handle in flight:
+   * the server answers them in order, each with the next batch, so the batches
+   * join in request order while the round trips overlap.
+   */
+  async readdirPipelined(path: string, inFlight = 8): Promise<FileEntryWithStats[]> {
+    const handle = await this.call<Buffer>((done) => this.sftp.opendir(path, done));
+    const batches: FileEntryWithStats[][] = [];
+    let failure: unknown = null;
+    try {
+      await new Promise<void>((resolve) => {
+        let next = 0;
+        let outstanding = 0;
+        let ended = false;
+        const issue = () => {
+          while (!ended && outstanding < inFlight) {
+            const index = next++;
+            outstanding += 1;
+            this.sftp.readdir(handle, (error, list) => {
+              outstanding -= 1;
+              if (error) {
+                if (sftpCode(error) !== SftpStatus.eof) failure ??= error;
+                ended = true;
+              } else if (list.length === 0) ended = true;
+              else batches[index] = list;
+              if (!ended) issue();
+              else if (outstanding === 0) resolve();
+            });
+          }
+        };
+        issue();
+      });
+    } finally {
+      await this.close(handle).catch(() => undefined);
+    }
+    if (failure) throw failure;
+    return batches.flat();
+  }
+
   open(path: string, flags: OpenMode, attributes?: InputAttributes): Promise<Buffer> {
     return this.call((done) => (attributes ? this.sftp.open(path, flags, attributes, done) : this.sftp.open(path, flags, done)));
   }
