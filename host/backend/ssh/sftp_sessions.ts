@@ -327,22 +327,6 @@ function loginPassword(connection: SshConnection): string | null {
   return usesPassword && auth.password ? auth.password : null;
 }
 
-function waitFor<T>(promise: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(onTimeout()), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 async function startWithSudo(runtime: RuntimeCommands, command: string): Promise<SFTPWrapper> {
   const connection = runtime.connection;
   const client = connection.client;
@@ -375,11 +359,13 @@ async function startWithSudo(runtime: RuntimeCommands, command: string): Promise
       while (prompts.length < count) prompts.push(Date.now());
       if (prompts.length >= 1) promptSeen();
     });
-    const asked = await waitFor(
-      Promise.race([firstPrompt.then(() => 'prompt' as const), started.exited.then(() => 'exited' as const)]),
-      SUDO_PROMPT_WAIT_MS,
-      () => 'silent' as const,
-    );
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const asked = await Promise.race([
+      firstPrompt.then(() => 'prompt' as const),
+      started.exited.then(() => 'exited' as const),
+      new Promise<'silent'>((resolve) => (silence = setTimeout(() => resolve('silent'), SUDO_PROMPT_WAIT_MS))),
+    ]);
+    clearTimeout(silence);
     if (asked !== 'prompt') {
       started.channel.close();
       throw new SftpStartError(`Could not start the SFTP service with sudo: ${started.stderr().split(SUDO_PROMPT_MARKER).join('').trim() || 'sudo did not ask for its password'}`);
