@@ -44,7 +44,8 @@ describe('temporary copies', () => {
     const left = await writeTemporaryFile('left.txt', new TextEncoder().encode('left behind'));
     expect(readFileSync(left, 'utf8')).toBe('left behind');
     host.close();
-    await new Promise((r) => setTimeout(r, 20));
+    // The clean-up runs when the host notices the connection end; give a loaded machine time.
+    for (let i = 0; i < 100 && existsSync(left); i++) await new Promise((r) => setTimeout(r, 20));
     expect(existsSync(left)).toBe(false);
     expect(readdirSync(roots.temporary)).toEqual([]);
   });
