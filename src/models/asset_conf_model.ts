@@ -62,13 +62,17 @@ export function parseAssetDataText(text: string): JsonMap {
       break;
     }
   }
-  const map = readMap(value);
-  return map ? { ...map } : {};
+  // A parsed object is new: nobody else holds it.
+  return readMap(value) ?? {};
 }
 
 /** Milliseconds since the epoch, rounded toward negative infinity. */
 export function dateToMillis(date: Date): number {
   return Math.floor(date.getTime());
+}
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined;
 }
 
 const keep = Symbol('keep');
@@ -152,16 +156,13 @@ export class AssetConfModel {
     const typeCode = readWholeInt(json.type) ?? 0;
     const type = assetTypeFromCode(typeCode);
     const rawData = json.data;
-    let data: JsonMap;
-    if (readMap(rawData)) data = { ...(rawData as JsonMap) };
-    else if (typeof rawData === 'string') data = parseAssetDataText(rawData);
-    else data = {};
-    data = fromFrontendSync ? decryptAssetDataFromFrontendSync(type, data) : decryptAssetDataFromStorage(type, data);
+    // Both readers copy the map at every depth, so the given one is never changed.
+    const source = readMap(rawData) ?? (typeof rawData === 'string' ? parseAssetDataText(rawData) : {});
+    const data = fromFrontendSync ? decryptAssetDataFromFrontendSync(type, source) : decryptAssetDataFromStorage(type, source);
 
     const extra: JsonMap = {};
-    for (const [k, v] of Object.entries(json)) if (!knownJsonKeys.has(k)) setJsonEntry(extra, k, v);
+    for (const k of Object.keys(json)) if (!knownJsonKeys.has(k)) setJsonEntry(extra, k, json[k]);
 
-    const present = (v: unknown) => v !== null && v !== undefined;
     return new AssetConfModel({
       id: present(json.id) ? textForm(json.id) : '',
       memberId: readOptionalText(json.memberId),
