@@ -10,6 +10,8 @@ import { RedisKeyItem, RedisScanResult, redisLenientUtf8 } from './redis_models'
 const SMALL = Array.from({ length: 128 }, (_v, i) => BigInt(i));
 const SMALL_NEGATIVE = Array.from({ length: 129 }, (_v, i) => BigInt(-i));
 const EMPTY: Uint8Array = new Uint8Array(0);
+// Plain keys, most of a page, share one empty list of children.
+const NO_CHILDREN: readonly RedisKeyItem[] = Object.freeze([]);
 // Bits 28..63 all set: a small negative number sign-extended to 64 bits.
 const HIGH_ALL_SET = 2 ** 36 - 1;
 const TWO_28 = 2 ** 28;
@@ -178,7 +180,7 @@ function decodeKeyAt(reader: _RedisProtoReader, end: number): RedisKeyItem {
   let value = EMPTY;
   let valueText = '';
   let expireAt = 0n;
-  const children: RedisKeyItem[] = [];
+  let children: RedisKeyItem[] | null = null;
   while (reader.offset < end) {
     switch (reader.readTag()) {
       case 1:
@@ -212,7 +214,7 @@ function decodeKeyAt(reader: _RedisProtoReader, end: number): RedisKeyItem {
         expireAt = reader.readVarint();
         break;
       case 11:
-        children.push(decodeKeyAt(reader, reader.readLengthEnd()));
+        (children ??= []).push(decodeKeyAt(reader, reader.readLengthEnd()));
         break;
       case 12:
         reader.readVarint();
@@ -222,7 +224,7 @@ function decodeKeyAt(reader: _RedisProtoReader, end: number): RedisKeyItem {
     }
   }
   reader.end = outerEnd;
-  return new RedisKeyItem(key, name, type, level, ttl, size, count, value, valueText, expireAt, children);
+  return new RedisKeyItem(key, name, type, level, ttl, size, count, value, valueText, expireAt, children ?? NO_CHILDREN);
 }
 
 export const RedisProtoCodec = {
