@@ -118,7 +118,10 @@ class StandInBackend {
       id,
       url,
       (frame) => {
-        this.connection.app.sendBinary(RPC_EVENT_CHANNEL, frame).catch(() => undefined);
+        // The app answers every event with an empty reply: the link need not carry it back.
+        const app = this.connection.app;
+        if (app.postBinary) app.postBinary(RPC_EVENT_CHANNEL, frame);
+        else app.sendBinary(RPC_EVENT_CHANNEL, frame).catch(() => undefined);
       },
       (sessionId) => this.sessions.delete(sessionId),
     );

@@ -4,7 +4,9 @@
 //   {"k": "ok", "id", "r": result}   {"k": "err", "id", "e": {"code", "message", "details"?}}
 // Binary channel messages travel as binary frames:
 //   byte 0      kind: 0 message, 1 reply with bytes, 2 reply without bytes,
-//               3 reply with an error (payload: the JSON of {"code", "message"})
+//               3 reply with an error (payload: the JSON of {"code", "message"}),
+//               4 message whose sender waits for no reply: none is sent, and
+//               a failure of its handler stays with the receiver
 //   bytes 1-4   sequence number (uint32, big-endian), echoed by the reply
 //   byte 5      channel name length n
 //   bytes 6..   channel name (UTF-8), then the payload
@@ -39,6 +41,7 @@ const KIND_MESSAGE = 0;
 const KIND_REPLY = 1;
 const KIND_REPLY_EMPTY = 2;
 const KIND_REPLY_ERROR = 3;
+const KIND_MESSAGE_ONE_WAY = 4;
 const MAX_SEQUENCE = 0xffffffff;
 const encoder = new TextEncoder();
 // Channel names are exact: a leading U+FEFF stays, malformed UTF-8 is refused.
@@ -151,6 +154,15 @@ export class HostWirePeer {
     });
   }
 
+  /**
+   * Sends a message on a binary channel without asking for a reply: the other
+   * side runs its handler and answers nothing. Sends nothing once closed.
+   */
+  postBinary(channel: string, payload: Uint8Array): void {
+    if (this.closed) return;
+    this.sendIfOpen(() => this.sink.sendBinary(encodeBinaryFrame(KIND_MESSAGE_ONE_WAY, 0, encoder.encode(channel), payload)));
+  }
+
   /** Handles one text frame; never rejects. */
   async receiveText(text: string): Promise<void> {
     if (this.closed) return;
@@ -194,6 +206,14 @@ export class HostWirePeer {
     const frame = decodeBinaryFrame(data);
     if (typeof frame === 'string') {
       this.protocolError(frame);
+      return;
+    }
+    if (frame.kind === KIND_MESSAGE_ONE_WAY) {
+      try {
+        await this.handlers.onBinary(frame.channel, frame.payload);
+      } catch {
+        // The sender asked for no answer, so there is nobody to tell.
+      }
       return;
     }
     if (frame.kind === KIND_MESSAGE) {
@@ -296,7 +316,7 @@ export function encodeBinaryFrame(kind: number, id: number, channel: Uint8Array,
 export function decodeBinaryFrame(data: Uint8Array): BinaryFrame | string {
   if (data.length < 6) return 'binary frame is too short';
   const kind = data[0];
-  if (kind !== KIND_MESSAGE && kind !== KIND_REPLY && kind !== KIND_REPLY_EMPTY && kind !== KIND_REPLY_ERROR) return 'unknown binary frame kind';
+  if (kind > KIND_MESSAGE_ONE_WAY) return 'unknown binary frame kind';
   const nameLength = data[5];
   if (data.length < 6 + nameLength) return 'binary frame is shorter than its channel name';
   const channelBytes = data.subarray(6, 6 + nameLength);
