@@ -48,6 +48,28 @@ const encoder = new TextEncoder();
 const nameDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const textDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
+// A link uses a handful of channel names for every message: their bytes are worked out once.
+const CHANNEL_CACHE_LIMIT = 64;
+const channelNameBytes = new Map<string, Uint8Array>();
+
+function encodeChannel(channel: string): Uint8Array {
+  const known = channelNameBytes.get(channel);
+  if (known) return known;
+  const bytes = encoder.encode(channel);
+  if (channelNameBytes.size < CHANNEL_CACHE_LIMIT) channelNameBytes.set(channel, bytes);
+  return bytes;
+}
+
+/** A channel name: ASCII names are read here, anything else by the strict decoder (which may throw). */
+function decodeChannel(bytes: Uint8Array): string {
+  let name = '';
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] >= 0x80) return nameDecoder.decode(bytes);
+    name += String.fromCharCode(bytes[i]);
+  }
+  return name;
+}
+
 export class WireClosedError extends Error {
   override name = 'WireClosedError';
 }
@@ -144,7 +166,7 @@ export class HostWirePeer {
     const id = this.takeId();
     let frame: Uint8Array;
     try {
-      frame = encodeBinaryFrame(KIND_MESSAGE, id, encoder.encode(channel), payload);
+      frame = encodeBinaryFrame(KIND_MESSAGE, id, encodeChannel(channel), payload);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new RangeError(String(error)));
     }
@@ -160,7 +182,7 @@ export class HostWirePeer {
    */
   postBinary(channel: string, payload: Uint8Array): void {
     if (this.closed) return;
-    this.sendIfOpen(() => this.sink.sendBinary(encodeBinaryFrame(KIND_MESSAGE_ONE_WAY, 0, encoder.encode(channel), payload)));
+    this.sendIfOpen(() => this.sink.sendBinary(encodeBinaryFrame(KIND_MESSAGE_ONE_WAY, 0, encodeChannel(channel), payload)));
   }
 
   /** Handles one text frame; never rejects. */
@@ -322,7 +344,7 @@ export function decodeBinaryFrame(data: Uint8Array): BinaryFrame | string {
   const channelBytes = data.subarray(6, 6 + nameLength);
   let channel: string;
   try {
-    channel = nameDecoder.decode(channelBytes);
+    channel = decodeChannel(channelBytes);
   } catch {
     return 'channel name is not UTF-8';
   }
