@@ -2,6 +2,7 @@
 // kind's own data map; unknown top-level keys are kept and written back.
 import { parseIsoDateTime, readMap, readNumber, readOptionalText, readWholeInt, setJsonEntry, textForm, type JsonMap } from '../core/json_readers';
 import {
+  _decryptOwnAssetData,
   decryptAssetDataFromFrontendSync,
   decryptAssetDataFromStorage,
   encryptAssetDataForStorage,
@@ -156,9 +157,14 @@ export class AssetConfModel {
     const typeCode = readWholeInt(json.type) ?? 0;
     const type = assetTypeFromCode(typeCode);
     const rawData = json.data;
-    // Both readers copy the map at every depth, so the given one is never changed.
-    const source = readMap(rawData) ?? (typeof rawData === 'string' ? parseAssetDataText(rawData) : {});
-    const data = fromFrontendSync ? decryptAssetDataFromFrontendSync(type, source) : decryptAssetDataFromStorage(type, source);
+    let data: JsonMap;
+    if (readMap(rawData)) {
+      // Both readers copy the map at every depth, so the given one is never changed.
+      data = fromFrontendSync ? decryptAssetDataFromFrontendSync(type, rawData as JsonMap) : decryptAssetDataFromStorage(type, rawData as JsonMap);
+    } else {
+      // A map parsed from the text here is this record's own: decrypted where it is.
+      data = _decryptOwnAssetData(type, typeof rawData === 'string' ? parseAssetDataText(rawData) : {}, fromFrontendSync);
+    }
 
     const extra: JsonMap = {};
     for (const k of Object.keys(json)) if (!knownJsonKeys.has(k)) setJsonEntry(extra, k, json[k]);

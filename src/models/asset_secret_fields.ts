@@ -66,30 +66,46 @@ function cbcEncrypt(plain: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Reverses `cbcEncrypt`; fails on a length that is not whole blocks and on bad padding. */
-function cbcDecrypt(cipher: Uint8Array): Uint8Array {
-  if (cipher.length === 0 || cipher.length % BLOCK !== 0) throw new Error('AES-CBC cipher text must be whole 16-byte blocks');
-  const out = new Uint8Array(cipher.length);
+/**
+ * Reverses `cbcEncrypt` in place (each block is read before it is overwritten)
+ * and returns the length of the clear text; fails on a length that is not whole
+ * blocks and on bad padding.
+ */
+function cbcDecryptInPlace(data: Uint8Array): number {
+  if (data.length === 0 || data.length % BLOCK !== 0) throw new Error('AES-CBC cipher text must be whole 16-byte blocks');
   let p0 = iv0, p1 = iv1, p2 = iv2, p3 = iv3;
-  for (let at = 0; at < cipher.length; at += BLOCK) {
-    const c0 = readWord(cipher, at);
-    const c1 = readWord(cipher, at + 4);
-    const c2 = readWord(cipher, at + 8);
-    const c3 = readWord(cipher, at + 12);
+  for (let at = 0; at < data.length; at += BLOCK) {
+    const c0 = readWord(data, at);
+    const c1 = readWord(data, at + 4);
+    const c2 = readWord(data, at + 8);
+    const c3 = readWord(data, at + 12);
     const { s0, s1, s2, s3 } = aesBlocks.decrypt(decryptionRounds, c0, c1, c2, c3);
-    writeWord(out, at, s0 ^ p0);
-    writeWord(out, at + 4, s1 ^ p1);
-    writeWord(out, at + 8, s2 ^ p2);
-    writeWord(out, at + 12, s3 ^ p3);
+    writeWord(data, at, s0 ^ p0);
+    writeWord(data, at + 4, s1 ^ p1);
+    writeWord(data, at + 8, s2 ^ p2);
+    writeWord(data, at + 12, s3 ^ p3);
     p0 = c0;
     p1 = c1;
     p2 = c2;
     p3 = c3;
   }
-  const pad = out[out.length - 1];
+  const pad = data[data.length - 1];
   if (pad < 1 || pad > BLOCK) throw new Error('AES-CBC padding is invalid');
-  for (let i = out.length - pad; i < out.length; i++) if (out[i] !== pad) throw new Error('AES-CBC padding is invalid');
-  return out.subarray(0, out.length - pad);
+  for (let i = data.length - pad; i < data.length; i++) if (data[i] !== pad) throw new Error('AES-CBC padding is invalid');
+  return data.length - pad;
+}
+
+/** Strict UTF-8 of the first `length` bytes: short ASCII texts (most secrets) are read here. */
+function strictUtf8(bytes: Uint8Array, length: number): string {
+  if (length <= 64) {
+    let text = '';
+    for (let i = 0; i < length; i++) {
+      if (bytes[i] >= 0x80) return strictDecoder.decode(bytes.subarray(0, length));
+      text += String.fromCharCode(bytes[i]);
+    }
+    return text;
+  }
+  return strictDecoder.decode(bytes.subarray(0, length));
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
@@ -116,7 +132,8 @@ export function encryptAesStringForFrontend(text: string): string {
 
 /** Fails on bad base64, bad padding or invalid UTF-8. */
 export function decryptAesStringFromFrontend(text: string): string {
-  return strictDecoder.decode(cbcDecrypt(base64ToBytes(text)));
+  const bytes = base64ToBytes(text);
+  return strictUtf8(bytes, cbcDecryptInPlace(bytes));
 }
 
 interface SecretField {
@@ -228,6 +245,16 @@ export function encryptAssetDataForFrontendSync(type: AssetType, data: JsonMap):
 
 export function decryptAssetDataFromFrontendSync(type: AssetType, data: JsonMap): JsonMap {
   return transform(syncFields[type], data, (copy, field) => _decryptField(type, copy, field));
+}
+
+/**
+ * @internal Decrypts the secret fields of a data map that nobody else holds
+ * (one just parsed from text) in place, as the two readers above do on their copy.
+ */
+export function _decryptOwnAssetData(type: AssetType, data: JsonMap, fromFrontendSync: boolean): JsonMap {
+  const fields = (fromFrontendSync ? syncFields : storageFields)[type];
+  if (fields) for (const field of fields) _decryptField(type, data, field);
+  return data;
 }
 
 /** The upload form of a deleted asset: its content keys stay, as nulls. */
