@@ -17,7 +17,8 @@ const HIGH_ALL_SET = 2 ** 36 - 1;
 const TWO_28 = 2 ** 28;
 const HIGH_SCALE = [1, 2 ** 7, 2 ** 14, 2 ** 21, 2 ** 28];
 const ASCII_RUN = 64;
-const codes: number[] = [];
+// One list of character codes per length, reused: setting a list's length on every text costs more.
+const codesByLength: number[][] = Array.from({ length: ASCII_RUN + 1 }, (_v, n) => new Array<number>(n).fill(0));
 
 /**
  * A read position over a message: `bytes` from `offset` up to `end`. Nested
@@ -125,7 +126,7 @@ export class _RedisProtoReader {
     const n = end - start;
     // Short ASCII texts (most keys, names and types) skip the decoder.
     if (n <= ASCII_RUN) {
-      codes.length = n;
+      const codes = codesByLength[n];
       for (let i = 0; i < n; i++) {
         const b = bytes[start + i];
         if (b >= 0x80) return redisLenientUtf8(bytes.subarray(start, end));
