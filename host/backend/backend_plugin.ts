@@ -87,9 +87,14 @@ class StandInBackend {
   /** One "tolmer/rpc/send" frame; a frame the backend cannot deliver is answered with an error, which ends the client's session. */
   handleSend(frame: Uint8Array): null {
     if (frame.length < 8) throw new HostChannelError('bad_frame', 'RPC send frame is shorter than its session id');
-    const id = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getBigInt64(0);
-    const session = id > 0n && id <= BigInt(Number.MAX_SAFE_INTEGER) ? this.sessions.get(Number(id)) : undefined;
-    if (!session) throw new HostChannelError('no_session', `No open RPC session ${id}`);
+    // Ids are safe integers: the high word of a real one is below 2^21 and never negative.
+    const high = ((frame[0] << 24) | (frame[1] << 16) | (frame[2] << 8) | frame[3]) >>> 0;
+    const low = ((frame[4] << 24) | (frame[5] << 16) | (frame[6] << 8) | frame[7]) >>> 0;
+    const session = high < 0x200000 ? this.sessions.get(high * 2 ** 32 + low) : undefined;
+    if (!session) {
+      const id = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getBigInt64(0);
+      throw new HostChannelError('no_session', `No open RPC session ${id}`);
+    }
     session.receive(frame.subarray(8));
     return null;
   }

@@ -325,9 +325,11 @@ export class HostWirePeer {
 export function encodeBinaryFrame(kind: number, id: number, channel: Uint8Array, payload: Uint8Array): Uint8Array {
   if (channel.length > 255) throw new RangeError('Channel name too long');
   const out = new Uint8Array(6 + channel.length + payload.length);
-  const view = new DataView(out.buffer);
   out[0] = kind;
-  view.setUint32(1, id);
+  out[1] = id >>> 24;
+  out[2] = id >>> 16;
+  out[3] = id >>> 8;
+  out[4] = id;
   out[5] = channel.length;
   out.set(channel, 6);
   out.set(payload, 6 + channel.length);
@@ -348,8 +350,8 @@ export function decodeBinaryFrame(data: Uint8Array): BinaryFrame | string {
   } catch {
     return 'channel name is not UTF-8';
   }
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  return { kind, id: view.getUint32(1), channel, channelBytes, payload: data.subarray(6 + nameLength) };
+  const id = ((data[1] << 24) | (data[2] << 16) | (data[3] << 8) | data[4]) >>> 0;
+  return { kind, id, channel, channelBytes, payload: data.subarray(6 + nameLength) };
 }
 
 function readBinaryError(payload: Uint8Array): WireError | null {

@@ -205,6 +205,18 @@ export function xorRpcMask(buffer: Uint8Array): void {
   maskInto(buffer, buffer, 0);
 }
 
+// Header fields are big-endian; written byte by byte, which costs less than a DataView for ten bytes.
+function readUint32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+}
+
+function writeUint32(bytes: Uint8Array, at: number, value: number): void {
+  bytes[at] = value >>> 24;
+  bytes[at + 1] = value >>> 16;
+  bytes[at + 2] = value >>> 8;
+  bytes[at + 3] = value;
+}
+
 function typeName(value: unknown): string {
   if (value === null) return 'Null';
   if (value === undefined) return 'undefined';
@@ -265,10 +277,9 @@ export class RpcPacket {
     // Descrambling writes into the fresh copy, so the caller's buffer stays as it was.
     const bytes = options.decrypt ? maskedCopy(source) : plainCopy(source);
     if (bytes.length < RPC_HEADER_LENGTH) throw new RpcProtocolException(`packet too short: ${bytes.length}`);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const methodLength = view.getUint16(0);
-    const dataLength = view.getUint32(2);
-    const id = view.getUint32(6);
+    const methodLength = (bytes[0] << 8) | bytes[1];
+    const dataLength = readUint32(bytes, 2);
+    const id = readUint32(bytes, 6);
     const methodEnd = RPC_HEADER_LENGTH + methodLength;
     if (methodEnd > bytes.length || methodEnd + dataLength > bytes.length) {
       throw new RpcProtocolException(`invalid packet length: method=${methodLength} data=${dataLength} total=${bytes.length}`);
@@ -292,10 +303,10 @@ export class RpcPacket {
     // A long payload is copied and scrambled in one pass, so it must meet the words of `out` at one offset.
     const fused = options.encrypt === true && payload.length >= FUSED_MIN_LENGTH;
     const out = fused ? allocAligned(payloadAt + payload.length, payload.byteOffset - payloadAt) : new Uint8Array(payloadAt + payload.length);
-    const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
-    view.setUint16(0, method.length);
-    view.setUint32(2, payload.length);
-    view.setUint32(6, this.id >>> 0);
+    out[0] = method.length >>> 8;
+    out[1] = method.length;
+    writeUint32(out, 2, payload.length);
+    writeUint32(out, 6, this.id >>> 0);
     out.set(method, RPC_HEADER_LENGTH);
     if (fused) {
       const head = out.subarray(0, payloadAt);
