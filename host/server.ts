@@ -291,7 +291,7 @@ function attachSocket(ws: WebSocket, socket: Duplex, router: HostChannelRouter):
     postBinary: (channel, bytes) => peer.postBinary(channel, bytes),
   });
   ws.on('message', (data, isBinary) => {
-    if (!process.env.NO_CORK) holdWrites();
+    holdWrites();
     // The peer never rejects; this guards what could still throw before it runs.
     try {
       const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
