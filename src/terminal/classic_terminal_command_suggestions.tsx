@@ -31,7 +31,6 @@ export interface ClassicSuggestionsSession extends Listenable, TerminalRemoteCom
   readonly liveCommandInput: Listenable & { readonly value: string };
   readonly commandSuggestionsEnabled: boolean;
   readonly commandHistory: readonly string[];
-  readonly assetConfig: TerminalQuickCommandSource & TerminalQuickCommandStore;
   readonly surface: { resolveAutocompleteAnchor(): Promise<TerminalRect | null>; focus(): Promise<void> };
   sendInput(text: string): void;
 }
@@ -51,7 +50,10 @@ interface Shown {
   anchor: TerminalRect | null;
 }
 
-export function ClassicTerminalCommandSuggestions({ session }: { session: ClassicSuggestionsSession }) {
+/** The asset store the suggestions read quick commands from and store their values in. */
+export type ClassicSuggestionsStore = TerminalQuickCommandSource & TerminalQuickCommandStore;
+
+export function ClassicTerminalCommandSuggestions({ session, assetService }: { session: ClassicSuggestionsSession; assetService: ClassicSuggestionsStore }) {
   const context = useOverlayContext();
   const [shown, setShown] = useState<Shown>({ items: [], anchor: null });
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -63,10 +65,12 @@ export function ClassicTerminalCommandSuggestions({ session }: { session: Classi
     suppressUntil: 0,
     completer: new TerminalRemotePathCompleter(session),
     session,
+    assetService,
     mounted: false,
     itemCount: 0,
   });
   state.current.itemCount = shown.items.length;
+  state.current.assetService = assetService;
 
   const clear = () => {
     const s = state.current;
@@ -80,7 +84,7 @@ export function ClassicTerminalCommandSuggestions({ session }: { session: Classi
     const s = state.current;
     const current = s.session;
     try {
-      const items = await catalog.query(current.assetConfig, current.commandHistory, line, s.completer.asFunction);
+      const items = await catalog.query(s.assetService, current.commandHistory, line, s.completer.asFunction);
       const anchor = await current.surface.resolveAutocompleteAnchor();
       if (!s.mounted || s.generation !== generation || Date.now() < s.suppressUntil || current.liveCommandInput.value !== line) return;
       setShown({ items, anchor });
@@ -152,7 +156,7 @@ export function ClassicTerminalCommandSuggestions({ session }: { session: Classi
     clear();
     let completion = suggestion.text;
     if (suggestion.kind === TerminalCommandSuggestionKind.quickCommand) {
-      const resolved = await resolveTerminalQuickCommand(current.assetConfig, context, suggestion);
+      const resolved = await resolveTerminalQuickCommand(s.assetService, context, suggestion);
       if (resolved === null) return;
       completion = resolved;
     }

@@ -47,7 +47,7 @@ export {
   type TerminalSize,
 } from './terminal_surface_controller';
 export { TerminalWebView, type TerminalWebViewProps } from './terminal_web_view';
-export { ClassicTerminalCommandSuggestions, type ClassicSuggestionsSession } from './classic_terminal_command_suggestions';
+export { ClassicTerminalCommandSuggestions, type ClassicSuggestionsSession, type ClassicSuggestionsStore } from './classic_terminal_command_suggestions';
 export {
   TerminalCommandCatalog,
   getEffectiveCommandAutocompleteInput,

@@ -47,7 +47,7 @@ export function TerminalKeyStrip({ keys, onKey, onModifier, enabled }: TerminalK
       release(false);
       setHeldIndex(null);
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+     
   }, [enabled, keys]);
 
   // Disposal never leaves the session with Ctrl held.
@@ -57,7 +57,7 @@ export function TerminalKeyStrip({ keys, onKey, onModifier, enabled }: TerminalK
       mounted.current = false;
       release(false);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+     
   }, []);
 
   const modifierDown = (index: number, event: ReactPointerEvent<HTMLElement>) => {
