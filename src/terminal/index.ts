@@ -74,3 +74,4 @@ export { showTerminalQuickCommandParamsDialog, type QuickCmdValues } from './ter
 export { resolveTerminalQuickCommand, type TerminalQuickCommandStore } from './terminal_quick_command_resolver';
 export { recordQuickCmdRun, rememberQuickCmdValue } from './terminal_quick_command_values';
 export { TerminalRemotePathCompleter, remotePathName, remotePathParent, type TerminalRemoteCommandRunner } from './terminal_remote_path_completer';
+export { TerminalWorkspace, showsHookLoading, useTerminalPaneBackground, type TerminalWorkspaceProps } from './terminal_workspace';

@@ -129,7 +129,7 @@ export function TerminalDirectionGestureButton(props: TerminalDirectionGestureBu
     drive.current = { pointer: event.pointerId, start: at, latest: at };
     presentation.value = { direction: null, fast: false };
     overlay.current?.remove();
-    overlay.current = pushOverlay(context, () => <DirectionOverlay presentation={presentation} top={12 + topInset} />, { passThrough: true, key: 'terminal-direction-overlay' });
+    overlay.current = pushOverlay(context, () => <DirectionOverlay presentation={presentation} top={12 + topInset} />, { passThrough: true, key: 'terminal-direction-overlay-layer' });
     scheduleSettle(false);
     setDriven(true);
     hapticFeedback('mediumImpact');

@@ -23,7 +23,7 @@ import {
   Zap,
   type LucideIcon,
 } from 'lucide-react';
-import { useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Listenable } from '../../core/change_notifier';
 import { reportUnexpectedError } from '../../core/unexpected_error';
 import { readClipboardText } from '../../platform/clipboard';
@@ -194,19 +194,35 @@ function KeysTab({ session }: { session: SshTerminalSession }) {
   const l10n = useAppLocalizations();
   const { width } = useViewportMetrics();
   const connected = session.isConnected;
+  // Two equally wide buttons across the row.
+  const row = useRef<HTMLDivElement | null>(null);
+  const [rowWidth, setRowWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = row.current;
+    if (!element) return undefined;
+    const measure = () => setRowWidth(element.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const half = rowWidth > 0 ? { fixedSize: { width: (rowWidth - 8) / 2, height: 40 } } : undefined;
   const paste = async () => {
     const text = await readClipboardText();
     if (text) session.sendInput(text);
   };
   return (
     <div data-key="terminal-tools-keys" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: '10px 12px 12px' }}>
-      <div style={{ display: 'flex', gap: 8, marginBottom: 10 }}>
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-          <TolFilledButton tonal dataKey="terminal-tools-paste" icon={ClipboardPaste} child={l10n.paste} onPressed={connected ? () => void paste().catch((e: unknown) => reportUnexpectedError(e, 'paste')) : null} />
-        </div>
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-          <TolFilledButton tonal dataKey="terminal-tools-clear" icon={Layers2} child={l10n.clear} onPressed={connected ? () => session.sendInput('\x0c') : null} />
-        </div>
+      <div ref={row} style={{ display: 'flex', gap: 8, marginBottom: 10 }}>
+        <TolFilledButton
+          tonal
+          dataKey="terminal-tools-paste"
+          icon={ClipboardPaste}
+          child={l10n.paste}
+          style={half}
+          onPressed={connected ? () => void paste().catch((e: unknown) => reportUnexpectedError(e, 'paste')) : null}
+        />
+        <TolFilledButton tonal dataKey="terminal-tools-clear" icon={Layers2} child={l10n.clear} style={half} onPressed={connected ? () => session.sendInput('\x0c') : null} />
       </div>
       <TerminalKeyPad keys={terminalKeyPadKeys} columns={terminalKeyPadColumns(width)} enabled={connected} onKey={(key) => session.sendInput(key.sequence)} />
     </div>
