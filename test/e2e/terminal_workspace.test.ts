@@ -345,3 +345,21 @@ describe.each(['light', 'dark'] as const)('at phone size in %s', (brightness) =>
     await page.screenshot({ path: path.join(shots, `pane-switcher-${brightness}.png`) });
   });
 });
+
+describe('page events', () => {
+  it('routes a pinch to the font size, ignores a size that is no number, and clicks on a bell', async () => {
+    const page = await connected();
+    const frame = page.frames().find((f) => f.url().includes('terminal.html'))!;
+    const post = (message: Record<string, unknown>) =>
+      frame.evaluate((m) => window.parent.postMessage({ tolmerChannel: 'TolmerTerminal', message: JSON.stringify(m) }, window.location.origin), message);
+    await post({ type: 'fontSizeChanged', fontSize: 'large' });
+    await post({ type: 'fontSizeChanged' });
+    await post({ type: 'fontSizeChanged', fontSize: 17.5 });
+    await expect.poll(() => test(page, 'fontGestures()')).toEqual([17.5]);
+    const before = ((await test(page, 'haptics()')) as string[]).length;
+    // A real bell from the shell.
+    await focusTerminal(page, true);
+    await typeLine(page, "printf '\\a'");
+    await expect.poll(async () => ((await test(page, 'haptics()')) as string[]).slice(before)).toContain('selectionClick');
+  });
+});

@@ -202,6 +202,7 @@ function KeysTab({ session }: { session: SshTerminalSession }) {
     if (!element) return undefined;
     const measure = () => setRowWidth(element.clientWidth);
     measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
