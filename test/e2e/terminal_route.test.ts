@@ -92,6 +92,20 @@ describe.each(['light', 'dark'] as const)('in %s', (brightness) => {
     await expect.poll(() => drawn(page, viewId)).toMatch(/\$ ls \/usr\/\s*$/m);
     await page.keyboard.press('Control+U');
 
+    // With the soft keyboard up the key strip sits above it; its keys type into the shell.
+    await call(page, 'keyboard', 300);
+    const strip = page.locator('[data-key="mobile-workspace-keyboard-accessory"] [data-key="terminal-key-strip"]');
+    await strip.waitFor();
+    await page.screenshot({ path: path.join(shots, `key-bar-${brightness}.png`) });
+    await page.keyboard.type('echo a b');
+    // ^W, scrolled into view along the strip, erases the last word.
+    await strip.locator('[data-key="terminal-strip-key-17"]').tap();
+    await page.keyboard.type('c');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => drawn(page, viewId), { timeout: 10_000 }).toMatch(/^a c\s*$/m);
+    await call(page, 'keyboard', null);
+    await strip.waitFor({ state: 'detached' });
+
     // The session switch stores the asset's auto-enable flag.
     await openTools(page);
     await tap(page, page.locator('[data-key="mobile-terminal-tools-tab-session"]'));
