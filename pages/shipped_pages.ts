@@ -35,7 +35,8 @@ export async function buildShippedPage(name: string, assetsOutDir: string, mode:
     publicDir: false,
     build: {
       outDir: path.join(assetsOutDir, name),
-      emptyOutDir: true,
+      // The outer build emptied its folder already; data files of the page's folder from public/ stay.
+      emptyOutDir: false,
       assetsDir: 'bundle',
       rollupOptions: { input: Object.fromEntries(htmlFilesOf(root).map((file) => [file.replace(/\.html$/, ''), path.join(root, file)])) },
     },
