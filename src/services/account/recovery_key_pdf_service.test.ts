@@ -15,7 +15,7 @@ const work = mkdtempSync(path.join(os.tmpdir(), 'tolmer-recovery-pdf-'));
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-function content(language: 'en' | 'zh', description = messageRows.recoveryKeyWarning[language]): RecoveryKeyPdfContent {
+function content(language: 'en' | 'zh', description: string = messageRows.recoveryKeyWarning[language]): RecoveryKeyPdfContent {
   return {
     title: messageRows.recoveryKeyPdfTitle[language],
     description,
@@ -114,7 +114,9 @@ describe('the recovery-key document', () => {
 describe('the shipped font subsets', () => {
   it.each(Object.entries(recoveryKeyPdfFontPaths))('%s holds a glyph for every character the document prints', (_name, file) => {
     const font = fontkit.create(Buffer.from(readFileSync(path.join(publicDir, file))));
-    expect('glyf' in font || font.type === 'TTF').toBe(true);
+    const tables = Object.keys((font as unknown as { directory: { tables: object } }).directory.tables);
+    expect(tables).toContain('glyf');
+    expect(tables).not.toContain('CFF ');
     const missing = recoveryKeyPdfCharacters().filter((ch) => !font.hasGlyphForCodePoint(ch.codePointAt(0)!));
     expect(missing).toEqual([]);
   });
