@@ -34,7 +34,7 @@ export async function showLegalDocumentSheet(context: OverlayContext | null | un
   await showTolmerBottomSheet<void>({
     context,
     enableDrag: false,
-    builder: () => <_LegalDocumentDrawer title={title} document={document} languageCode={languageCode} />,
+    builder: () => <LegalDocumentDrawer title={title} document={document} languageCode={languageCode} />,
   });
 }
 
@@ -48,7 +48,7 @@ export function useOpenLegalDocument(): (document: LegalDocument) => void {
   };
 }
 
-function _LegalDocumentDrawer({ title, document, languageCode }: { title: string; document: LegalDocument; languageCode: string }) {
+function LegalDocumentDrawer({ title, document, languageCode }: { title: string; document: LegalDocument; languageCode: string }) {
   const entry = useOverlayEntry();
   const { colors } = useKitTheme();
   const [language, setLanguage] = useState<'zh' | 'en'>(() => legalLanguageOf(languageCode));
