@@ -301,3 +301,97 @@ describe('the account road', () => {
     await shot(page, 'register-result-zh');
   });
 });
+
+describe('the settings screens', () => {
+  it.each(['light', 'dark'] as const)('switch language and theme at once, check for updates, show about, feedback and legal pages (%s)', { timeout: 90_000 }, async (scheme) => {
+    const page = await openApp({ colorScheme: scheme, build: '100', query: '&recordUpdateUrls=1' });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // The automatic check 2 s after the first frame finds 1.2.0 with the notes since 1.0.0.
+    const dialog = page.locator(key('app-update-dialog'));
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await page.locator(key('app-update-current')).innerText()).toBe('1.0.0 (100)');
+    expect(await page.locator(key('app-update-latest')).innerText()).toBe('1.2.0 (120)');
+    expect(await page.locator(`${key('app-update-version-110')} [data-part="note"]`).allInnerTexts()).toEqual(['Faster sync', 'Fixes']);
+    expect(await page.locator(key('app-update-browser-note')).innerText()).toContain('opens in your browser');
+    await shot(page, `update-dialog-${scheme}`);
+    await tap(page.locator(key('app-update-now')));
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as any).tolmerAccountTest.openedUpdateUrls())).toEqual(['https://downloads.tolmer.app/1.2.0.apk']);
+
+    await openProfileTab(page);
+    await tap(page.locator(key('mobile-profile-settings')));
+    await page.locator(key('settings-page')).waitFor();
+    expect(await page.locator(key('settings-terminal-font-size-value')).innerText()).toBe('13 pt');
+    await shot(page, `settings-${scheme}`);
+    // A switch stores at once.
+    await tap(page.locator(key('settings-terminal-highlight')));
+    await expect.poll(() => page.locator(key('settings-terminal-highlight')).getAttribute('aria-checked')).toBe('false');
+    // The language changes every text at once.
+    await tap(page.locator('[data-key^="settings-language-"] button').first());
+    await tap(page.locator('[role="option"]', { hasText: 'Simplified Chinese' }).first());
+    await expect.poll(() => page.locator(key('settings-title')).innerText()).toBe('设置');
+    expect(await page.locator(key('settings-page')).innerText()).toContain('自动检查更新');
+    await shot(page, `settings-zh-${scheme}`);
+    await tap(page.locator('[data-key^="settings-language-"] button').first());
+    await tap(page.locator('[role="option"]').nth(1));
+    await expect.poll(() => page.locator(key('settings-title')).innerText()).toBe('Settings');
+    // A manual check shows the dialog even though nothing is ignored; "Remind me later" closes it.
+    await tap(page.locator(key('settings-check-for-updates')));
+    await dialog.waitFor({ timeout: 15_000 });
+    await tap(page.locator(key('app-update-later')));
+    await dialog.waitFor({ state: 'detached' });
+    await tap(page.locator(key('settings-back')));
+
+    // Appearance: a theme card stores the theme and the app follows.
+    await tap(page.locator(key('mobile-profile-appearance')));
+    await page.locator(key('appearance-settings-page')).waitFor();
+    expect(await page.locator('[data-key^="appearance-theme-"][data-selected="true"]').getAttribute('data-key')).toBe('appearance-theme-tolmer');
+    expect(await page.locator(key('appearance-theme-ocean')).getAttribute('data-brightness')).toBe(scheme);
+    await tap(page.locator(key('appearance-theme-ocean')));
+    await page.locator(key('appearance-theme-selected-ocean')).waitFor();
+    await expect.poll(() => page.evaluate(() => (window as any).tolmerAccountTest.preferences().appThemeId)).toBe('ocean');
+    await shot(page, `appearance-${scheme}`);
+    await tap(page.locator(key('appearance-theme-tolmer')));
+    await tap(page.locator(key('appearance-settings-back')));
+
+    // About, with the build's version and the legal sheet.
+    await tap(page.locator(key('mobile-profile-about')));
+    await page.locator(key('about-page')).waitFor();
+    expect(await page.locator(`${key('about-user-id')} [data-part="value"]`).innerText()).toBe('\u2014');
+    expect(await page.locator(`${key('about-app-version')} [data-part="value"]`).innerText()).toMatch(/^\d+\.\d+\.\d+ \(\d+\)$/);
+    await shot(page, `about-${scheme}`);
+    await tap(page.locator(key('about-privacy-policy')));
+    const frame = page.frameLocator(`${key('legal-document-body')} iframe`);
+    await expect.poll(() => frame.locator('h1').innerText()).toBe('Tolmer Privacy Policy');
+    await expect.poll(() => page.locator(key('legal-document-body')).getAttribute('data-loading')).toBe('false');
+    await shot(page, `legal-${scheme}`);
+    // A web link opens a new tab only after a tap; the sheet stays on its page.
+    await page.context().route('https://tolmer.app/**', (route) => route.fulfill({ body: 'ok', contentType: 'text/plain' }));
+    const popup = page.context().waitForEvent('page');
+    await frame.locator('a[href^="https://"]').first().tap();
+    expect((await popup).url()).toMatch(/^https:\/\/tolmer\.app/);
+    await tap(page.locator(key('legal-document-language')));
+    await expect.poll(() => frame.locator('h1').innerText()).toBe('Tolmer 隐私政策');
+    await tap(page.locator(key('legal-document-close')));
+    await tap(page.locator(key('about-back')));
+
+    // Feedback: the rules, then a report that reaches the server.
+    await tap(page.locator(key('mobile-profile-feedback')));
+    await page.locator(key('feedback-page')).waitFor();
+    await fill(page, 'feedback-email', ' reporter@example.c ');
+    await fill(page, 'feedback-content', 'x');
+    expect(await page.locator(key('feedback-page')).innerText()).toContain('Enter a valid email.');
+    expect(await page.locator(key('feedback-page')).innerText()).toContain('Enter 2-512 characters.');
+    expect(await page.locator(key('feedback-submit')).isDisabled()).toBe(true);
+    await shot(page, `feedback-${scheme}`);
+    await fill(page, 'feedback-email', ' reporter@example.com ');
+    await fill(page, 'feedback-content', `  The ${scheme} theme looks right.  `);
+    await tap(page.locator(key('feedback-submit')));
+    expect(await toastText(page)).toBe('Submitted');
+    await page.locator(key('feedback-page')).waitFor({ state: 'detached' });
+    const stored = await account.server.store.db.all('SELECT email, content FROM feedback');
+    expect(stored).toContainEqual({ email: 'reporter@example.com', content: `The ${scheme} theme looks right.` });
+    expect(errors).toEqual([]);
+  });
+});
