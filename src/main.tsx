@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createAccountSlots, wrapHomeInUpdateGate } from './app/account_slots';
 import { createAppRegistry } from './app/asset_kinds';
 import { TolmerApp } from './app/tolmer_app';
 import { installBrowserPlatform } from './platform/browser_platform';
@@ -16,7 +17,7 @@ try {
   await setPreferredOrientations(['portraitUp']);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <TolmerApp onStartupReady={releaseFirstFrame} registry={createAppRegistry()} />
+      <TolmerApp onStartupReady={releaseFirstFrame} registry={createAppRegistry()} slots={createAccountSlots()} wrapHome={wrapHomeInUpdateGate()} />
     </StrictMode>,
   );
 } catch (error) {
