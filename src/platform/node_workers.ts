@@ -5,6 +5,7 @@ import type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerReply, Work
 
 const scripts: Record<BackgroundWorkerScript, URL> = {
   'asset-sync': new URL('../services/asset_sync_worker.ts', import.meta.url),
+  'asset-search': new URL('../services/asset_search_worker.ts', import.meta.url),
 };
 const bootstrap = new URL('./node_worker_bootstrap.mjs', import.meta.url);
 

@@ -3,7 +3,7 @@
 import { setDefaultSqliteDriver } from './sqlite/sqlite_connection';
 
 /** The worker scripts of the app; each serves a set of named tasks. */
-export type BackgroundWorkerScript = 'asset-sync';
+export type BackgroundWorkerScript = 'asset-sync' | 'asset-search';
 
 export type BackgroundTaskHandlers = Record<string, (args: never) => Promise<unknown>>;
 
