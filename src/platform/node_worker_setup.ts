@@ -2,7 +2,7 @@
 import { parentPort } from 'node:worker_threads';
 import { setSqliteDriver } from './sqlite/sqlite_connection';
 import { nodeSqliteDriver } from './sqlite/node_sqlite_driver';
-import { setWorkerPort, type WorkerRequest } from './workers';
+import { setWorkerPort, type WorkerRequest } from './worker_tasks';
 
 setSqliteDriver(nodeSqliteDriver);
 const port = parentPort;

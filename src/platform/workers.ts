@@ -1,24 +1,11 @@
 // Short-lived background workers: each runs one task on copied arguments,
 // answers once and ends. Browser: a Web Worker; Node: a worker thread.
-import { setDefaultSqliteDriver } from './sqlite/sqlite_connection';
+import type { WorkerReply, WorkerRequest } from './worker_tasks';
+
+export type { BackgroundTaskHandlers, WorkerPort, WorkerReply, WorkerRequest } from './worker_tasks';
 
 /** The worker scripts of the app; each serves a set of named tasks. */
 export type BackgroundWorkerScript = 'asset-sync' | 'asset-search';
-
-export type BackgroundTaskHandlers = Record<string, (args: never) => Promise<unknown>>;
-
-export interface WorkerRequest {
-  task: string;
-  args: unknown;
-}
-
-export type WorkerReply = { ok: true; result: unknown } | { ok: false; error: { name: string; message: string; code?: string } };
-
-/** The message side of the running worker. */
-export interface WorkerPort {
-  onRequest(handler: (request: WorkerRequest) => void): void;
-  reply(message: WorkerReply): void;
-}
 
 export interface BackgroundWorkerSpawner {
   run(script: BackgroundWorkerScript, name: string, request: WorkerRequest): Promise<WorkerReply>;
@@ -37,15 +24,9 @@ export class BackgroundWorkerError extends Error {
 }
 
 let spawner: BackgroundWorkerSpawner | null = null;
-let workerPort: WorkerPort | null = null;
 
 export function setBackgroundWorkerSpawner(next: BackgroundWorkerSpawner | null): void {
   spawner = next;
-}
-
-/** Set by the Node worker bootstrap before the script runs. */
-export function setWorkerPort(port: WorkerPort): void {
-  workerPort = port;
 }
 
 async function currentSpawner(): Promise<BackgroundWorkerSpawner> {
@@ -60,37 +41,3 @@ export async function runInBackgroundWorker<T>(script: BackgroundWorkerScript, n
   throw new BackgroundWorkerError(reply.error.name, reply.error.message, reply.error.code);
 }
 
-/** Called by a worker script: answers the one request it gets. */
-export function serveBackgroundTasks(handlers: BackgroundTaskHandlers): void {
-  let port = workerPort;
-  if (!port) {
-    // A browser worker: messages through its global scope, SQLite on OPFS in this thread.
-    setDefaultSqliteDriver(async () => (await import('./sqlite/opfs_sqlite_driver')).opfsSqliteDriver);
-    const scope = globalThis as unknown as { postMessage(m: unknown): void; onmessage: ((e: { data: unknown }) => void) | null };
-    port = {
-      onRequest: (handler) => {
-        scope.onmessage = (event) => handler(event.data as WorkerRequest);
-      },
-      reply: (message) => scope.postMessage(message),
-    };
-  }
-  const target = port;
-  target.onRequest((request) => {
-    const handler = handlers[request.task] as ((args: unknown) => Promise<unknown>) | undefined;
-    const work = handler ? handler(request.args) : Promise.reject(new Error(`unknown worker task ${request.task}`));
-    work.then(
-      (result) => target.reply({ ok: true, result }),
-      (error: unknown) => {
-        const e = error as { name?: unknown; message?: unknown; code?: unknown } | null;
-        target.reply({
-          ok: false,
-          error: {
-            name: typeof e?.name === 'string' ? e.name : 'Error',
-            message: typeof e?.message === 'string' ? e.message : String(error),
-            code: typeof e?.code === 'string' ? e.code : undefined,
-          },
-        });
-      },
-    );
-  });
-}
