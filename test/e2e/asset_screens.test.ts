@@ -1,0 +1,292 @@
+// The asset screens in Chromium at phone size over the real asset store: the list, the
+// search page with its worker-built pinyin index, the picker sheet and the SSH editor,
+// with mouse and with touch.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { RunningHost } from '../../host/server';
+import { launchBrowser } from '../support/browser';
+import { startTestHost } from '../support/test_host';
+import { touchDown, touchLongPress } from '../support/touch';
+
+const shots = path.resolve(import.meta.dirname, '../../test-results/asset_screens');
+
+let browser: Browser;
+let host: RunningHost;
+let context: BrowserContext | null = null;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  host = await startTestHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+type Input = 'mouse' | 'touch';
+
+async function openPage(input: Input = 'mouse') {
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: input === 'touch' });
+  page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error));
+  await page.goto(`${host.url}assets.html`);
+  await page.waitForFunction(() => Boolean((window as any).assetsPage));
+  await page.evaluate(() => (window as any).assetsPage.open());
+  await page.evaluate(() => (window as any).assetsPage.clear());
+}
+
+const key = (k: string) => `[data-key="${k}"]`;
+const add = (type: number, data: Record<string, unknown>, dirPath = '/') =>
+  page.evaluate(([t, d, p]) => (window as any).assetsPage.add(t, d, p), [type, data, dirPath] as const) as Promise<string>;
+const mount = (scenario: string, options: Record<string, unknown> = {}) =>
+  page.evaluate(([s, o]) => (window as any).assetsPage.mount(s, o), [scenario, options] as const);
+const log = () => page.evaluate(() => [...(window as any).assetsPage.log]);
+const find = (id: string) => page.evaluate((i) => (window as any).assetsPage.find(i), id);
+const rowTitles = () =>
+  page.$$eval('[data-key="mobile-assets-list"] [data-key^="mobile-"]', (els) =>
+    els
+      .filter((e) => /^mobile-(asset|folder)-/.test(e.getAttribute('data-key')!))
+      .map((e) => e.querySelector('[data-part="tolmer-asset-text"] > span')!.textContent!.trim()),
+  );
+const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+
+const SSH = 2;
+const DIR = 0;
+const DB = 4;
+const DOCKER = 7;
+const KEY = 1;
+
+async function seedLibrary() {
+  const folder = await add(DIR, { name: '生产环境' });
+  await add(SSH, { name: 'web-01', host: '10.0.0.11', user: 'deploy' }, '/生产环境/');
+  await add(SSH, { name: '数据库跳板', host: 'jump.example.com', port: 2222 });
+  await add(SSH, { name: 'build box', host: 'build.example.com' });
+  await add(DB, { name: 'orders', host: 'db.example.com', port: 5432, user: 'app', dbType: 1 });
+  await add(DB, { name: 'shop', host: 'mysql.example.com', port: 3306, user: 'root', dbType: 0 });
+  await add(DOCKER, { name: 'engine', host: 'tcp://10.0.0.5:2375', protocol: 0 });
+  await add(KEY, { name: 'deploy key', filename: 'id_ed25519', type: 'OPENSSH', privateKey: '-----BEGIN OPENSSH PRIVATE KEY-----\nAAAA\n-----END OPENSSH PRIVATE KEY-----\n' });
+  return folder;
+}
+
+describe('screenshots at phone size', () => {
+  it.each(['light', 'dark'] as const)('the list, search, picker and every SSH editor tab (%s)', async (brightness) => {
+    await openPage();
+    await seedLibrary();
+    await mount('list', { brightness });
+    await page.waitForSelector(key('mobile-assets-tab'));
+    await expect.poll(rowTitles).toHaveLength(6);
+    await shot(`list-${brightness}`);
+
+    await page.click(key('mobile-assets-search'));
+    await page.waitForSelector(key('mobile-asset-search-section-S'));
+    await shot(`search-${brightness}`);
+    await page.fill(`${key('mobile-asset-search-field')} input`, 'shu');
+    await shot(`search-pinyin-${brightness}`);
+
+    await mount('picker', { brightness });
+    await page.click(key('tol-asset-choice-control'));
+    await page.waitForSelector(key('tol-asset-choice-sheet'));
+    await page.waitForTimeout(400);
+    await shot(`picker-${brightness}`);
+
+    await mount('editor', { brightness });
+    await page.waitForSelector(key('ssh-asset-editor'));
+    for (const [value, label] of [[0, '常规'], [5, '高级'], [1, '隧道'], [2, '代理'], [3, '环境变量'], [4, '自动化']] as const) {
+      await page.click(key(`tol-tab-${label}`));
+      await page.waitForSelector(key(`ssh-editor-tab-${value}`));
+      if (value === 1) await page.click(key('structured-list-add'));
+      if (value === 3) await page.click(key('structured-list-add'));
+      if (value === 4) await page.click(key('ssh-automation-add'));
+      await shot(`ssh-editor-tab-${value}-${brightness}`);
+    }
+  });
+});
+
+let input: Input = 'mouse';
+const tap = async (selector: string) => (input === 'touch' ? page.tap(selector) : page.click(selector));
+async function typeInto(selector: string, text: string) {
+  const field = page.locator(`${selector} input, ${selector} textarea`).first();
+  await field.fill('');
+  await field.pressSequentially(text);
+}
+async function choose(selectKey: string, index: number) {
+  await tap(`${key(selectKey)} button`);
+  await tap(key(`tol-dropdown-item-${index}`));
+}
+const toastText = async () => (await page.waitForSelector(key('tolmer-toast'))).textContent();
+
+describe.each(['mouse', 'touch'] as const)('the asset list (%s)', (mode) => {
+  it('walks folders, filters, sorts, and offers the menu by kind', async () => {
+    input = mode;
+    await openPage(mode);
+    const folder = await seedLibrary();
+    await mount('list');
+    await expect.poll(rowTitles).toEqual(['生产环境', 'engine', 'shop', 'orders', 'build box', '数据库跳板']);
+
+    // The folder's contents, the ".." row, and back up.
+    await tap(key(`mobile-folder-${folder}`));
+    await expect.poll(rowTitles).toEqual(['web-01']);
+    await tap(key('mobile-parent-directory'));
+    await expect.poll(rowTitles).toHaveLength(6);
+
+    // The SSH filter hides folders and other kinds; choosing it again calls nothing.
+    await tap(key('mobile-assets-filter'));
+    await tap(key('tolmer-popup-select-option-1'));
+    await expect.poll(rowTitles).toEqual(['build box', '数据库跳板']);
+    await tap(key('mobile-assets-filter'));
+    await tap(key('tolmer-popup-select-option-0'));
+    // By name, folders first.
+    await tap(key('mobile-assets-sort'));
+    await tap(key('tolmer-popup-select-option-1'));
+    await expect.poll(rowTitles).toEqual(['生产环境', 'build box', 'engine', 'orders', 'shop', '数据库跳板']);
+
+    // A long press on an SSH row: connect, edit, rename, delete; a folder offers rename and delete only.
+    const menuOf = async (selector: string) => {
+      if (mode === 'touch') {
+        const box = (await page.locator(selector).boundingBox())!;
+        const finger = await touchLongPress(page, { x: box.x + 60, y: box.y + box.height / 2 });
+        await finger.lift();
+      } else {
+        await page.click(selector, { button: 'right' });
+      }
+      await page.waitForSelector(key('tolmer-popup-select-option-0'));
+      const labels = await page.$$eval('[data-key^="tolmer-popup-select-option-"]', (els) => els.map((e) => e.textContent!.trim()));
+      return labels;
+    };
+    const ids = await page.evaluate(() => (window as any).assetsPage.all());
+    const build = ids.find((a: any) => a.name === 'build box').id;
+    expect(await menuOf(key(`mobile-asset-${build}`))).toEqual(['连接', '编辑', '重命名', '删除']);
+    await tap(key('tolmer-popup-select-option-0'));
+    await expect.poll(log).toContainEqual({ connect: build });
+    expect(await menuOf(key(`mobile-folder-${folder}`))).toEqual(['重命名', '删除']);
+    await page.mouse.click(5, 800);
+  });
+
+  it('renames a folder and its asset follows; the empty states offer create', async () => {
+    input = mode;
+    await openPage(mode);
+    const folder = await add(DIR, { name: 'ops' });
+    const inside = await add(SSH, { name: 'in ops', host: 'h' }, '/ops/');
+    await mount('list');
+    await page.waitForSelector(key(`mobile-folder-${folder}`));
+    if (mode === 'touch') {
+      const box = (await page.locator(key(`mobile-folder-${folder}`)).boundingBox())!;
+      await (await touchLongPress(page, { x: box.x + 60, y: box.y + 20 })).lift();
+    } else await page.click(key(`mobile-folder-${folder}`), { button: 'right' });
+    await tap(key('tolmer-popup-select-option-0'));
+    await typeInto(key('tolmer-prompt-dialog-input'), 'a/b');
+    await tap(key('tolmer-prompt-dialog-confirm'));
+    await page.waitForSelector('text=文件夹名称不能包含 /');
+    await typeInto(key('tolmer-prompt-dialog-input'), 'prod');
+    await tap(key('tolmer-prompt-dialog-confirm'));
+    await expect.poll(async () => (await find(inside))?.dirPath).toBe('/prod/');
+    await tap(key(`mobile-folder-${folder}`));
+    await expect.poll(rowTitles).toEqual(['in ops']);
+
+    // An empty sub-folder: the ".." row, then the empty state as a list item.
+    await page.evaluate((id) => (window as any).assetsPage.update(id, { name: 'in ops', host: 'h' }), inside);
+    await tap(key('mobile-assets-filter'));
+    await tap(key('tolmer-popup-select-option-3'));
+    await page.waitForSelector(`${key('mobile-assets-list')} ${key('mobile-empty-create-asset')}`);
+    await page.waitForSelector(key('mobile-parent-directory'));
+    await tap(key('mobile-empty-create-asset'));
+    await tap(key('tolmer-popup-select-option-1'));
+    await expect.poll(log).toContainEqual({ create: 4, dir: '/prod/' });
+  });
+});
+
+describe('a connecting row', () => {
+  it('shows the running frame and neither opens nor offers its menu', async () => {
+    input = 'mouse';
+    await openPage();
+    const id = await add(SSH, { name: 'busy', host: 'h' });
+    await page.evaluate((i) => ((window as any).assetsPage.connecting = [i]), id);
+    await mount('list');
+    await page.waitForSelector(key(`mobile-asset-loading-${id}`));
+    await page.click(key(`mobile-asset-${id}`), { force: true });
+    await page.click(key(`mobile-asset-${id}`), { button: 'right', force: true });
+    await page.waitForTimeout(300);
+    expect(await page.$(key('tolmer-popup-select-option-0'))).toBeNull();
+    expect(await log()).toEqual([]);
+  });
+});
+
+describe('the search page', () => {
+  it('groups by pinyin letter, finds Chinese names by their pinyin, jumps with the rail and opens a row', async () => {
+    input = 'touch';
+    await openPage('touch');
+    const ids: string[] = [];
+    for (let i = 0; i < 12; i++) ids.push(await add(SSH, { name: `alpha ${i}`, host: `a${i}.example` }));
+    const cn = await add(SSH, { name: '生产数据库', host: '10.9.9.9' });
+    await add(16, { name: 'Zsh on device' });
+    await mount('list');
+    await tap(key('mobile-assets-search'));
+    await page.waitForSelector(key('mobile-asset-search-section-S'));
+    // A kind the list does not show is listed here.
+    await page.waitForSelector(key('mobile-asset-search-section-Z'));
+
+    // Sliding along the rail: the bubble follows the finger, the list jumps to sections that exist.
+    const rail = (await page.locator(key('mobile-asset-search-rail')).boundingBox())!;
+    const at = (letter: string) => ({ x: rail.x + 12, y: rail.y + (('ABCDEFGHIJKLMNOPQRSTUVWXYZ#'.indexOf(letter) + 0.5) * rail.height) / 27 });
+    const finger = await touchDown(page, at('A'));
+    await finger.move(at('S'), 8);
+    await expect.poll(() => page.textContent(key('mobile-asset-search-bubble'))).toBe('S');
+    await expect.poll(() => page.$eval(key('mobile-asset-search-list'), (e) => e.scrollTop)).toBeGreaterThan(0);
+    await finger.lift();
+    await expect.poll(() => page.$(key('mobile-asset-search-bubble'))).toBeNull();
+
+    await typeInto(key('mobile-asset-search-field'), 'shengchan');
+    await expect.poll(() => page.$$eval('[data-key^="mobile-asset-search-section-"]', (els) => els.map((e) => e.textContent))).toEqual(['S']);
+    await typeInto(key('mobile-asset-search-field'), 'nothing-like-this');
+    await page.waitForSelector('text=没有搜索结果');
+    await typeInto(key('mobile-asset-search-field'), '  ');
+    await page.waitForSelector(key('mobile-asset-search-section-A'));
+    await typeInto(key('mobile-asset-search-field'), 'SHU');
+    await tap(`${key("mobile-asset-search-page")} ${key(`mobile-asset-${cn}`)}`);
+    await expect.poll(log).toContainEqual({ open: cn });
+    expect(await page.$(key('mobile-asset-search-page'))).toBeNull();
+  });
+});
+
+describe('the picker sheet', () => {
+  it('browses folders, searches across them, marks the choice and leaves it unchanged when closed', async () => {
+    input = 'mouse';
+    await openPage();
+    await add(DIR, { name: 'prod' });
+    await add(DIR, { name: 'empty' });
+    const deep = await add(SSH, { name: 'deep host', host: '10.1.2.3' }, '/prod/');
+    const top = await add(SSH, { name: 'top host', host: 'top.example' });
+    await page.evaluate((id) => ((window as any).assetsPage.pickerSelected = [id]), top);
+    await mount('picker');
+    await page.waitForSelector(`${key('tol-asset-choice-text')}:has-text("top host")`);
+    await page.click(key('tol-asset-choice-control'));
+    await page.waitForSelector(key('tol-asset-choice-sheet'));
+    expect(await page.textContent(key('tol-asset-choice-sheet'))).toContain('已选择 1 个');
+    expect(await page.$(key('tol-asset-choice-folder-/empty/'))).toBeNull();
+    await page.waitForSelector(`${key(`tol-asset-choice-item-${top}`)} ${key('tol-asset-choice-check')}`);
+    await page.click(key('tol-asset-choice-folder-/prod/'));
+    await page.waitForSelector(key(`tol-asset-choice-item-${deep}`));
+    await page.click(key('tol-asset-choice-parent'));
+    await typeInto(key('tol-asset-choice-search'), '10.1.2');
+    await expect.poll(() => page.$$eval('[data-key^="tol-asset-choice-item-"]', (els) => els.map((e) => e.getAttribute('data-key')))).toEqual([`tol-asset-choice-item-${deep}`]);
+    await page.click(key('tol-asset-choice-close'));
+    await page.waitForTimeout(300);
+    expect(await log()).toEqual([]);
+    await page.click(key('tol-asset-choice-control'));
+    await page.click(key('tol-asset-choice-folder-/prod/'));
+    await page.click(key(`tol-asset-choice-item-${deep}`));
+    await expect.poll(log).toEqual([{ picked: [deep] }]);
+    await page.click(key('tol-asset-choice-clear'));
+    await expect.poll(log).toEqual([{ picked: [deep] }, { picked: [] }]);
+  });
+});
