@@ -290,3 +290,207 @@ describe('the picker sheet', () => {
     await expect.poll(log).toEqual([{ picked: [deep] }, { picked: [] }]);
   });
 });
+
+const errorsShown = () => page.$$eval('[data-part="tol-text-field-error"], [data-part="tol-asset-choice-error"]', (els) => els.map((e) => e.textContent));
+const storedIds = async () => (await log()).filter((e: any) => e.stored).map((e: any) => e.stored as string);
+
+describe.each(['touch', 'mouse'] as const)('the SSH editor (%s)', (mode) => {
+  it('refuses a save with the field errors of the form, then stores the asset in the folder it was created in', async () => {
+    input = mode;
+    await openPage(mode);
+    const folder = await add(DIR, { name: 'ops' });
+    const jump = await add(SSH, { name: 'bastion', host: 'bastion.example' });
+    await mount('list', { language: 'en' });
+    await tap(key(`mobile-folder-${folder}`));
+    await page.waitForSelector(key('mobile-parent-directory'));
+    await tap(key('mobile-empty-create-asset'));
+    await tap(key('tolmer-popup-select-option-0'));
+    await page.waitForSelector(key('ssh-asset-editor'));
+
+    await tap(key('asset-editor-save'));
+    await expect.poll(errorsShown).toEqual(['Required', 'Required']);
+    await typeInto(key('ssh-field-name'), 'web 01');
+    await typeInto(key('ssh-field-host'), ' 10.0.0.7 ');
+    await typeInto(key('ssh-field-port'), '70000');
+    await expect.poll(errorsShown).toEqual(['端口范围为 1–65535']);
+    await tap(key('tol-tab-代理'));
+    await choose('ssh-proxy-method', 5);
+    await typeInto(key('ssh-field-port'), '2222').catch(() => undefined);
+    await tap(key('tol-tab-常规'));
+    await typeInto(key('ssh-field-port'), '2222');
+    await tap(key('asset-editor-save'));
+    // The jump host is missing: the proxy tab opens with its error and nothing is stored.
+    await page.waitForSelector(key('ssh-editor-tab-2'));
+    await expect.poll(errorsShown).toEqual(['请选择 SSH 跳板机']);
+    expect(await storedIds()).toEqual([]);
+    await tap(key('tol-asset-choice-control'));
+    await tap(`${key('tol-asset-choice-sheet')} ${key(`tol-asset-choice-item-${jump}`)}`);
+    await tap(key('asset-editor-save'));
+    await expect.poll(storedIds).toHaveLength(1);
+    const stored = await find((await storedIds())[0]);
+    expect(stored).toMatchObject({ name: 'web 01', dirPath: '/ops/', data: { host: '10.0.0.7', port: 2222, user: 'root', proxy: { method: 5, sshId: jump } } });
+    await expect.poll(rowTitles).toEqual(['web 01']);
+  });
+
+  it('keeps unknown keys, rewrites disabled automation as enabled, and applies feature exclusivity', async () => {
+    input = mode;
+    await openPage(mode);
+    const id = await add(SSH, {
+      name: 'legacy',
+      host: 'old.example',
+      custom: { keep: [1, 2] },
+      enabledLLMTerminal: true,
+      automation: { disabled: true, points: [], contents: [], extra: 'kept' },
+    });
+    await mount('editor', { editId: id });
+    await page.waitForSelector(key('ssh-asset-editor'));
+    expect(await page.textContent(key('asset-editor-title'))).toBe('编辑 SSH');
+    await tap(key('tol-tab-自动化'));
+    await page.waitForSelector(key('ssh-automation-rules'));
+    await tap(key('tol-tab-高级'));
+    expect(await page.textContent(`${key('ssh-enhanced-terminal-mode')} [data-part="subtitle"]`)).toBe('已开启');
+    await tap(key('tolmer-multi-select-control'));
+    await tap(key('tolmer-multi-select-option-pureTerminal'));
+    // Pure terminal switched SFTP off in the sheet; the choice is the form's only once confirmed.
+    await page.waitForSelector(`${key('tolmer-multi-select-option-sftp')}:not(:has([data-key]))`).catch(() => undefined);
+    await tap(key('tolmer-multi-select-done'));
+    await expect.poll(() => page.textContent(`${key('ssh-enhanced-terminal-mode')} [data-part="subtitle"]`)).toBe('纯终端模式下不可用');
+    expect(await page.isDisabled(key('ssh-enhanced-terminal-mode'))).toBe(true);
+    await tap(key('asset-editor-save'));
+    await expect.poll(log).toContainEqual(expect.objectContaining({ result: expect.anything() }));
+    const result = (await log()).find((e: any) => e.result)!.result;
+    expect(result).toMatchObject({
+      custom: { keep: [1, 2] },
+      automation: { disabled: false, points: [], contents: [], extra: 'kept' },
+      enabledPureTerm: true,
+      enableSftp: false,
+      enableZModem: true,
+      enableTrzsz: false,
+      enabledLLMTerminal: false,
+    });
+  });
+});
+
+describe('the list tabs of the SSH editor', () => {
+  it('tunnel cards follow their records through a removal; a switched-off tunnel is kept as disabled', async () => {
+    input = 'mouse';
+    await openPage();
+    await mount('editor');
+    await page.waitForSelector(key('ssh-asset-editor'));
+    await typeInto(key('ssh-field-name'), 't');
+    await typeInto(key('ssh-field-host'), 'h');
+    await page.click(key('tol-tab-隧道'));
+    for (const [i, name] of ['one', 'two', 'three'].entries()) {
+      await page.click(key('structured-list-add'));
+      await typeInto(`${key(`ssh-tunnel-card-${i}`)} ${key('ssh-tunnel-name')}`, name);
+      await typeInto(`${key(`ssh-tunnel-card-${i}`)} ${key('ssh-tunnel-bind-port')}`, `${8000 + i}x`);
+    }
+    await page.click(`${key('ssh-tunnel-card-0')} ${key('config-card-delete')}`);
+    const names = () => page.$$eval('[data-key^="ssh-tunnel-card-"] [data-part="config-card-title"]', (els) => els.map((e) => e.textContent));
+    expect(await names()).toEqual(['two', 'three']);
+    expect(await page.inputValue(`${key('ssh-tunnel-card-1')} ${key('ssh-tunnel-name')} input`)).toBe('three');
+    await page.click(`${key('ssh-tunnel-card-1')} ${key('ssh-tunnel-enabled')}`);
+    await page.click(key('tol-tab-环境变量'));
+    await page.click(key('structured-list-add'));
+    await typeInto(key('ssh-env-name'), 'LANG');
+    await typeInto(key('ssh-env-value'), 'C.UTF-8');
+    await page.click(key('tol-tab-自动化'));
+    await page.click(key('ssh-automation-add'));
+    await choose('ssh-automation-trigger', 1);
+    expect(await page.$(key('ssh-automation-delay'))).toBeNull();
+    expect(await page.$(key('ssh-automation-append-enter'))).toBeNull();
+    await typeInto(key('ssh-automation-static'), 'secret answer');
+    await page.click(key('asset-editor-save'));
+    await expect.poll(log).toContainEqual(expect.objectContaining({ result: expect.anything() }));
+    const result = (await log()).find((e: any) => e.result)!.result;
+    expect(result.tunnels).toEqual([
+      { name: 'two', type: 0, bindIp: '127.0.0.1', bindPort: 0, srcIp: '127.0.0.1', srcPort: 0, disabled: false },
+      { name: 'three', type: 0, bindIp: '127.0.0.1', bindPort: 0, srcIp: '127.0.0.1', srcPort: 0, disabled: true },
+    ]);
+    expect(result.envs).toEqual([{ name: 'LANG', value: 'C.UTF-8' }]);
+    expect(result.automation.points).toEqual([expect.objectContaining({ trigger: 'interactive', delayMs: 0, contentId: result.automation.contents[0].id })]);
+    expect(result.automation.contents[0]).toMatchObject({ type: 'static', value: 'secret answer', appendEnter: false });
+  });
+});
+
+describe('keys and credentials from the SSH editor', () => {
+  const pem = '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\n-----END OPENSSH PRIVATE KEY-----\n';
+
+  it('a key made inside the choice is stored at once, listed but not chosen; bad key texts are refused and kept', async () => {
+    input = 'touch';
+    await openPage('touch');
+    await mount('editor');
+    await page.waitForSelector(key('ssh-asset-editor'));
+    await typeInto(key('ssh-field-name'), 'with key');
+    await typeInto(key('ssh-field-host'), 'h');
+    await choose('ssh-auth-type', 1);
+    await tap(key('asset-editor-save'));
+    await expect.poll(errorsShown).toEqual(['请选择私钥证书']);
+    await tap(key('tol-asset-choice-control'));
+    await page.waitForSelector('text=暂无私钥证书，可点击右上角新建');
+    await tap(key('tol-asset-choice-create'));
+    await page.waitForSelector(key('ssh-private-key-editor'));
+    await typeInto(key('ssh-key-name'), 'deploy');
+    await page.fill(`${key('ssh-key-text')} textarea`, 'ssh-ed25519 AAAAC3Nz user@host');
+    await tap(`${key('ssh-private-key-editor')} ${key('asset-editor-save')}`);
+    await page.waitForSelector('text=不是可识别的私钥（需要 PEM、OpenSSH 或 PuTTY 格式的私钥内容）');
+    // Five megabytes pasted in one line: refused with its own message, the field keeps what it held.
+    await page.$eval(`${key('ssh-key-text')} textarea`, (el: HTMLTextAreaElement) => {
+      const big = '-----BEGIN RSA PRIVATE KEY-----\n' + 'A'.repeat(5 * 1024 * 1024);
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!;
+      setter.call(el, big);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.waitForSelector('text=私钥内容过大（最多 64 KB）');
+    expect(await page.inputValue(`${key('ssh-key-text')} textarea`)).toBe('ssh-ed25519 AAAAC3Nz user@host');
+    expect((await page.evaluate(() => (window as any).assetsPage.all())).length).toBe(0);
+    await page.fill(`${key('ssh-key-text')} textarea`, pem);
+    await tap(`${key('ssh-private-key-editor')} ${key('asset-editor-save')}`);
+    const keyRow = '[data-key^="tol-asset-choice-item-"]';
+    await page.waitForSelector(keyRow);
+    expect(await page.textContent(keyRow)).toContain('OPENSSH');
+    expect(await page.$(`${keyRow} ${key('tol-asset-choice-check')}`)).toBeNull();
+    const [stored] = await page.evaluate(() => (window as any).assetsPage.all());
+    expect(stored).toMatchObject({ name: 'deploy', type: 1 });
+    expect((await find(stored.id))!.data).toMatchObject({ privateKey: pem, type: 'OPENSSH', password: '' });
+    await tap(keyRow);
+    await tap(`${key('ssh-asset-editor')} ${key('asset-editor-save')}`);
+    await expect.poll(log).toContainEqual(expect.objectContaining({ result: expect.anything() }));
+    const result = (await log()).find((e: any) => e.result)!.result;
+    expect(result).toMatchObject({ authType: 1, privateKeyId: stored.id, privateKey: { name: 'deploy', privateKey: pem, type: 'OPENSSH' } });
+  });
+
+  it('a credential needs a name, a user name and a password; blanks are a password', async () => {
+    input = 'mouse';
+    await openPage();
+    await mount('editor');
+    await page.waitForSelector(key('ssh-asset-editor'));
+    await choose('ssh-auth-type', 3);
+    expect(await page.isDisabled(`${key('ssh-field-user')} input`)).toBe(true);
+    expect(await page.$(key('ssh-field-password'))).toBeNull();
+    await page.click(key('tol-asset-choice-control'));
+    await page.click(key('tol-asset-choice-create'));
+    await page.click(`${key('ssh-password-pair-editor')} ${key('asset-editor-save')}`);
+    await expect.poll(() => page.$$eval(`${key('ssh-password-pair-editor')} [data-part="tol-text-field-error"]`, (els) => els.length)).toBe(3);
+    await typeInto(key('ssh-pair-name'), 'ops login');
+    await typeInto(key('ssh-pair-username'), ' admin ');
+    await typeInto(key('ssh-pair-password'), '   ');
+    await page.click(`${key('ssh-password-pair-editor')} ${key('asset-editor-save')}`);
+    await page.waitForSelector('[data-key^="tol-asset-choice-item-"]');
+    expect(await page.textContent('[data-key^="tol-asset-choice-item-"]')).toContain('admin');
+    const [stored] = await page.evaluate(() => (window as any).assetsPage.all());
+    expect((await find(stored.id))!.data).toMatchObject({ name: 'ops login', username: 'admin', password: '   ' });
+  });
+
+  it('leaving the editor stores nothing', async () => {
+    input = 'mouse';
+    await openPage();
+    await mount('list');
+    await page.click(key('mobile-empty-create-asset'));
+    await page.click(key('tolmer-popup-select-option-0'));
+    await typeInto(key('ssh-field-name'), 'never saved');
+    await page.keyboard.press('Escape');
+    await expect.poll(log).toContainEqual({ editorClosed: null, saved: false });
+    expect(await page.evaluate(() => (window as any).assetsPage.all())).toEqual([]);
+  });
+});

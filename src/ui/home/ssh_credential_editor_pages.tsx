@@ -9,7 +9,14 @@ import { TextEditingController } from '../base/text_editing_controller';
 import { useListenable } from '../base/use_listenable';
 import { TolmerSection } from '../common/tolmer_section';
 import { AssetEditorPageFrame, CredentialField } from './asset_editor_page_frame';
-import { buildPasswordPairData, buildPrivateKeyData, passwordPairFieldErrors, privateKeyFieldErrors } from './ssh_credential_rules';
+import {
+  buildPasswordPairData,
+  buildPrivateKeyData,
+  maxPrivateKeyChars,
+  passwordPairFieldErrors,
+  privateKeyFieldErrors,
+  privateKeyTooLargeError,
+} from './ssh_credential_rules';
 
 function useControllers<K extends string>(initial: Record<K, string>): Record<K, TextEditingController> {
   const [controllers] = useState(() => {
@@ -42,9 +49,25 @@ export function SshPrivateKeyEditorPage({ asset }: { asset: AssetConfModel | nul
   const stored = asset ? asset.sshPrivateKeyData : null;
   const c = useControllers({ name: stored?.name ?? '', filename: stored?.filename ?? '', privateKey: stored?.privateKey ?? '', password: stored?.password ?? '' });
   const [showErrors, setShowErrors] = useState(false);
+  const [refusedPaste, setRefusedPaste] = useState(false);
   useListenable(c.name);
   useListenable(c.privateKey);
-  const errors = showErrors ? privateKeyFieldErrors(texts(c)) : {};
+  // A text far larger than any key (a file pasted by mistake) is refused as it arrives: the
+  // field keeps what it held, and a message says why.
+  useEffect(() => {
+    let accepted = c.privateKey.text;
+    return c.privateKey.addListener(() => {
+      const current = c.privateKey.text;
+      if (current.length > maxPrivateKeyChars) {
+        c.privateKey.text = accepted;
+        setRefusedPaste(true);
+      } else {
+        accepted = current;
+        setRefusedPaste(false);
+      }
+    });
+  }, [c.privateKey]);
+  const errors = refusedPaste ? { ...privateKeyFieldErrors(texts(c)), privateKey: privateKeyTooLargeError } : showErrors ? privateKeyFieldErrors(texts(c)) : {};
   const save = () => {
     const values = texts(c);
     if (Object.keys(privateKeyFieldErrors(values)).length > 0) {
