@@ -123,7 +123,6 @@ async function choose(selectKey: string, index: number) {
   await tap(`${key(selectKey)} button`);
   await tap(key(`tol-dropdown-item-${index}`));
 }
-const toastText = async () => (await page.waitForSelector(key('tolmer-toast'))).textContent();
 
 describe.each(['mouse', 'touch'] as const)('the asset list (%s)', (mode) => {
   it('walks folders, filters, sorts, and offers the menu by kind', async () => {
