@@ -9,6 +9,8 @@ import type { RunningHost } from '../../host/server';
 import { launchBrowser } from '../support/browser';
 import { startTestHost } from '../support/test_host';
 import { touchDown, touchLongPress } from '../support/touch';
+import { testServer } from '../support/servers';
+import { sshdUser, type SshdInfo } from '../support/servers/sshd';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/asset_screens');
 
@@ -490,6 +492,55 @@ describe('keys and credentials from the SSH editor', () => {
     await typeInto(key('ssh-field-name'), 'never saved');
     await page.keyboard.press('Escape');
     await expect.poll(log).toContainEqual({ editorClosed: null, saved: false });
+    expect(await page.evaluate(() => (window as any).assetsPage.all())).toEqual([]);
+  });
+});
+
+/** Every toast text shown from now on, in order. */
+async function recordToasts() {
+  await page.evaluate(() => {
+    const seen: string[] = ((window as any).toasts = []);
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-key="tolmer-toast"]')) {
+        if ((el as any).recorded) continue;
+        (el as any).recorded = true;
+        seen.push(el.textContent!.trim());
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+const toasts = () => page.evaluate(() => [...(window as any).toasts] as string[]);
+
+describe('the connection test against the test sshd', () => {
+  it('succeeds with the right password, shows the failure with a wrong one, and stores nothing', async () => {
+    const info = testServer<SshdInfo>('sshd');
+    const user = sshdUser(info, 'main');
+    input = 'touch';
+    await openPage('touch');
+    await mount('editor', { language: 'en' });
+    await page.waitForSelector(key('ssh-asset-editor'));
+    await recordToasts();
+    await typeInto(key('ssh-field-name'), 'test box');
+    await typeInto(key('ssh-field-host'), info.host);
+    await typeInto(key('ssh-field-port'), String(info.port));
+    await typeInto(key('ssh-field-user'), user.name);
+    await typeInto(key('ssh-field-password'), user.password);
+    await tap(key('ssh-editor-test'));
+    // The backend asks about the new host key through the home page's prompt.
+    await tap(key('tolmer-action-dialog-button-1'));
+    await expect.poll(toasts, { timeout: 20_000 }).toEqual(['Connection test succeeded']);
+    await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
+
+    await typeInto(key('ssh-field-password'), `${user.password}-wrong`);
+    await tap(key('ssh-editor-test'));
+    await page.waitForSelector(key('ssh-editor-testing'));
+    // A second tap while it runs starts nothing.
+    expect(await page.isDisabled(key('ssh-editor-test'))).toBe(true);
+    // The key was allowed once only, so the second test asks again.
+    await tap(key('tolmer-action-dialog-button-1'));
+    await expect.poll(async () => (await toasts()).length, { timeout: 25_000 }).toBe(2);
+    expect((await toasts())[1]).toMatch(/^Bad state: .*(auth|denied|password)/i);
+    await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
     expect(await page.evaluate(() => (window as any).assetsPage.all())).toEqual([]);
   });
 });

@@ -7,7 +7,13 @@ import type { JsonMap } from '../../src/core/json_readers';
 import type { AssetConfModel } from '../../src/models/asset_conf_model';
 import { AssetType } from '../../src/models/asset_type';
 import type { SshConfData } from '../../src/models/ssh_conf_data';
+import { installBrowserPlatform } from '../../src/platform/browser_platform';
 import { RecordingHaptics, setHaptics } from '../../src/platform/haptics';
+import { EmbeddedBackendService } from '../../src/services/embedded_backend_service';
+import { HostKeyDecision, type HostKeyPromptRequest } from '../../src/terminal';
+import { showTolmerActionDialog } from '../../src/ui/common/tolmer_action_dialog';
+import type { OverlayContext } from '../../src/ui/base/overlay_host';
+import { terminalTestSessionMaker } from '../../src/ui/home/ssh_terminal_test_session';
 import { AssetConfigService } from '../../src/services/asset_config_service';
 import { LocalizationsScope, useAppLocalizations } from '../../src/ui/base/localizations_scope';
 import { TolmerOverlayHost, useOverlayContext } from '../../src/ui/base/overlay_host';
@@ -22,18 +28,50 @@ import { MobileAssetsView } from '../../src/ui/home/mobile_assets';
 import { SshAssetEditorPage } from '../../src/ui/home/ssh_asset_editor_page';
 import type { SshTestSessionMaker } from '../../src/ui/home/ssh_connection_test';
 
+installBrowserPlatform();
+const backend = new EmbeddedBackendService();
+const backendStarted = backend.ensureStarted();
+
 const haptics = new RecordingHaptics();
 setHaptics(haptics);
 
 const log: unknown[] = [];
 let root: Root | null = null;
 let service: AssetConfigService | null = null;
-let testSession: SshTestSessionMaker | null = null;
+let overlay: OverlayContext | null = null;
+
+/** The home page's host-key question: reject, once or trust. */
+async function promptHostKey(request: HostKeyPromptRequest): Promise<HostKeyDecision> {
+  log.push({ hostKey: request.remote });
+  const index = await showTolmerActionDialog(
+    overlay,
+    'New host detected. Confirm whether to connect.',
+    `${request.hostname || request.remote}\n${request.keyType} ${request.sha256}`,
+    [
+      { label: 'Reject' },
+      { label: 'Once' },
+      { label: 'Trust' },
+    ],
+    { barrierDismissible: false },
+  );
+  return index === 2 ? HostKeyDecision.trust : index === 1 ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
+}
 const refreshers = new Set<() => void>();
 
+let testSession: SshTestSessionMaker | null = null;
+
 async function store(): Promise<AssetConfigService> {
-  service ??= await AssetConfigService.create(() => null);
+  if (!service) {
+    await backendStarted;
+    service = await AssetConfigService.create(() => null);
+    testSession = terminalTestSessionMaker(service, promptHostKey);
+  }
   return service;
+}
+
+function CaptureOverlay() {
+  overlay = useOverlayContext();
+  return null;
 }
 
 function refreshAll() {
@@ -172,6 +210,7 @@ function Stage({ scenario, svc, brightness, language, editId }: { scenario: Scen
     <TolmerThemeScope themeId="tolmer" brightness={brightness}>
       <LocalizationsScope language={language}>
         <TolmerOverlayHost history={false}>
+          <CaptureOverlay />
           <div data-key="assets-stage" style={{ height: '100vh', background: 'var(--tol-background)', color: 'var(--tol-on-surface)', fontFamily: 'sans-serif' }}>
             {scenario === 'list' ? <HomeStandIn svc={svc} /> : null}
             {scenario === 'picker' ? <PickerStandIn svc={svc} /> : null}
@@ -255,8 +294,3 @@ window.assetsPage = {
     refreshAll();
   },
 };
-
-/** @internal A test session maker may be put in place by a page that has a backend link. */
-export function setAssetsPageTestSession(maker: SshTestSessionMaker | null): void {
-  testSession = maker;
-}
