@@ -524,14 +524,14 @@ describe('the connection test against the test sshd', () => {
     await typeInto(key('ssh-field-host'), info.host);
     await typeInto(key('ssh-field-port'), String(info.port));
     await typeInto(key('ssh-field-user'), user.name);
-    await typeInto(key('ssh-field-password'), user.password);
+    await typeInto(key('ssh-field-password'), user.password!);
     await tap(key('ssh-editor-test'));
     // The backend asks about the new host key through the home page's prompt.
     await tap(key('tolmer-action-dialog-button-1'));
     await expect.poll(toasts, { timeout: 20_000 }).toEqual(['Connection test succeeded']);
     await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
 
-    await typeInto(key('ssh-field-password'), `${user.password}-wrong`);
+    await typeInto(key('ssh-field-password'), `${user.password!}-wrong`);
     await tap(key('ssh-editor-test'));
     await page.waitForSelector(key('ssh-editor-testing'));
     // A second tap while it runs starts nothing.
@@ -542,5 +542,67 @@ describe('the connection test against the test sshd', () => {
     expect((await toasts())[1]).toMatch(/^Bad state: .*(auth|denied|password)/i);
     await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
     expect(await page.evaluate(() => (window as any).assetsPage.all())).toEqual([]);
+  });
+});
+
+describe('the main road', () => {
+  it('a folder, an SSH asset made in it and tested, found by pinyin, opened to a prompt, and the folder renamed', async () => {
+    const info = testServer<SshdInfo>('sshd');
+    const user = sshdUser(info, 'main');
+    input = 'touch';
+    await openPage('touch');
+    // The Parts give the list no way to make a folder: it arrives as a synced folder would.
+    const folder = await add(DIR, { name: '运维' });
+    await mount('list', { language: 'en' });
+    await recordToasts();
+    await tap(key(`mobile-folder-${folder}`));
+    await tap(key('mobile-empty-create-asset'));
+    await tap(key('tolmer-popup-select-option-0'));
+    await page.waitForSelector(key('ssh-asset-editor'));
+    await typeInto(key('ssh-field-name'), '生产服务器');
+    await typeInto(key('ssh-field-host'), info.host);
+    await typeInto(key('ssh-field-port'), String(info.port));
+    await typeInto(key('ssh-field-user'), user.name);
+    await typeInto(key('ssh-field-password'), 'not-the-password');
+    await tap(key('ssh-editor-test'));
+    await tap(key('tolmer-action-dialog-button-1'));
+    await expect.poll(toasts, { timeout: 25_000 }).toHaveLength(1);
+    expect((await toasts())[0]).toMatch(/^Bad state: /);
+    await typeInto(key('ssh-field-password'), user.password!);
+    await tap(key('ssh-editor-test'));
+    await tap(key('tolmer-action-dialog-button-1'));
+    await expect.poll(toasts, { timeout: 25_000 }).toHaveLength(2);
+    expect((await toasts())[1]).toBe('Connection test succeeded');
+    await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
+    await tap(key('asset-editor-save'));
+    await expect.poll(rowTitles).toEqual(['生产服务器']);
+    const [id] = await storedIds();
+    expect((await find(id))!.dirPath).toBe('/运维/');
+
+    await tap(key('mobile-parent-directory'));
+    await tap(key('mobile-assets-search'));
+    await typeInto(key('mobile-asset-search-field'), 'shengchan');
+    await tap(`${key('mobile-asset-search-page')} ${key(`mobile-asset-${id}`)}`);
+    // Opening it connects the terminal; the backend asks about the key again (it was allowed once).
+    await tap(key('tolmer-action-dialog-button-2'));
+    await page.waitForSelector(key('terminal-stand-in'));
+    await expect
+      .poll(async () => (await page.evaluate(() => (window as any).assetsPage.terminal()))?.transcript ?? '', { timeout: 25_000 })
+      .toMatch(/[$#] $/m);
+    await page.frameLocator(`${key('terminal-stand-in')} iframe`).locator('.xterm-screen').waitFor();
+    await shot('main-road-terminal');
+    await tap(key('terminal-stand-in-close'));
+    await page.waitForSelector(key('terminal-stand-in'), { state: 'detached' });
+
+    // Renaming the folder moves the asset with it.
+    await expect.poll(rowTitles).toEqual(['运维']);
+    const box = (await page.locator(key(`mobile-folder-${folder}`)).boundingBox())!;
+    await (await touchLongPress(page, { x: box.x + 60, y: box.y + 20 })).lift();
+    await tap(key('tolmer-popup-select-option-0'));
+    await typeInto(key('tolmer-prompt-dialog-input'), '生产运维');
+    await tap(key('tolmer-prompt-dialog-confirm'));
+    await expect.poll(async () => (await find(id))?.dirPath).toBe('/生产运维/');
+    await tap(key(`mobile-folder-${folder}`));
+    await expect.poll(rowTitles).toEqual(['生产服务器']);
   });
 });
