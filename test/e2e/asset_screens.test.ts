@@ -606,3 +606,23 @@ describe('the main road', () => {
     await expect.poll(rowTitles).toEqual(['生产服务器']);
   });
 });
+
+describe('field rows', () => {
+  it.each([
+    [559, 'stacked'],
+    [560, 'one row'],
+  ])('at %i points of available width a row of three fields is %s', async (available, layout) => {
+    input = 'mouse';
+    // The tab body keeps 16 on each side.
+    context = await browser.newContext({ viewport: { width: available + 32, height: 844 } });
+    page = await context.newPage();
+    await page.goto(`${host.url}assets.html`);
+    await page.waitForFunction(() => Boolean((window as any).assetsPage));
+    await mount('editor');
+    await page.waitForSelector(key('ssh-field-port'));
+    const tops = await Promise.all(['name', 'host', 'port'].map(async (f) => (await page.locator(key(`ssh-field-${f}`)).boundingBox())!));
+    const row = new Set(tops.map((b) => Math.round(b.y))).size === 1;
+    expect(row ? 'one row' : 'stacked').toBe(layout);
+    if (row) expect(Math.round(tops[0].width / tops[2].width)).toBe(3);
+  });
+});

@@ -385,7 +385,9 @@ export function SshAssetEditorPage({ service, asset, testSession }: SshAssetEdit
                 text('serverAliveInterval', '保持活动消息间隔（秒）', { keyboardType: 'number', helperText: '每隔设定时间发送 SSH 协议保持活动消息；设为 0 时不发送' }),
               ]}
             </FieldRow>
-            <div className="tol-half-row">{text('timeout', '连接超时（秒）', { keyboardType: 'number' })}</div>
+            <div className="tol-field-row-box">
+              <div className="tol-half-row">{text('timeout', '连接超时（秒）', { keyboardType: 'number' })}</div>
+            </div>
             {text('initCmd', l10n.initCommand)}
             <EnhancedTerminalTile choices={choices} onTap={() => setChoices((c) => cycleEnhancedTerminalMode(c))} />
             <div data-key="ssh-terminal-feature-select">
