@@ -316,7 +316,6 @@ describe.each(['touch', 'mouse'] as const)('the SSH editor (%s)', (mode) => {
     await expect.poll(errorsShown).toEqual(['端口范围为 1–65535']);
     await tap(key('tol-tab-代理'));
     await choose('ssh-proxy-method', 5);
-    await typeInto(key('ssh-field-port'), '2222').catch(() => undefined);
     await tap(key('tol-tab-常规'));
     await typeInto(key('ssh-field-port'), '2222');
     await tap(key('asset-editor-save'));
