@@ -5,7 +5,15 @@ import globals from 'globals';
 import tolmer from './tools/eslint/import_direction.js';
 
 // Modules of src/ that the Node host may import: the wire formats both sides speak, and the serial chain.
-const sharedWithHost = ['src/rpc/src/rpc_packet', 'src/rpc/src/rpc_errors', 'src/core/json_readers', 'src/platform/host_wire', 'src/platform/host_channels', 'src/core/serial_chain'];
+const sharedWithHost = [
+  'src/rpc/src/rpc_packet',
+  'src/rpc/src/rpc_errors',
+  'src/core/json_readers',
+  'src/platform/host_wire',
+  'src/platform/host_channels',
+  'src/core/serial_chain',
+  'src/database/database_wire',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'test-results/**', 'public/assets/**/vendor/**'] },

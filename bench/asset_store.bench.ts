@@ -1,20 +1,25 @@
-// Asset store costs against plain prepared inserts of the same rows on a
-// bare connection, measured in the same run: 10,000 SSH assets added through
-// the store, one read of all of them, and a sync merge of 10,000 rows on the
-// worker.
+// Asset store costs, each against the bare operation on the same rows in the
+// same run: 10,000 SSH assets added through the store against plain prepared
+// inserts (one commit each, like the store's adds); one queryAllAny read of
+// them against a bare SELECT of the same rows on the same connection kind; a
+// sync merge of 10,000 rows on the worker against the same rows upserted with
+// bare statements on a worker started the same way.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import type { BenchFigure } from './run';
 import { AssetType } from '../src/models/asset_type';
 import { AssetConfModel } from '../src/models/asset_conf_model';
 import { installNodePlatform } from '../src/platform/node_platform';
 import { openSqlite } from '../src/platform/sqlite/sqlite_connection';
+import type { WorkerReply } from '../src/platform/workers';
 import { AssetConfigDatabase } from '../src/services/asset_config_database';
 import { AssetConfigService } from '../src/services/asset_config_service';
 
 const count = 10_000;
+const SELECT_SAME_ROWS = "SELECT * FROM assets WHERE (del_flag IS NULL OR del_flag <> 'all') AND type IN (?) ORDER BY COALESCE(sort, created), dir_path, lower(name), id";
 
 function sshData(i: number) {
   return { name: `host-${i}`, host: `10.0.${Math.floor(i / 250)}.${i % 250}`, user: 'root', port: 22, password: `secret-${i}` };
@@ -40,42 +45,94 @@ async function bareInserts(file: string): Promise<number> {
   return elapsed;
 }
 
+/** Milliseconds of one bare SELECT of the rows queryAllAny reads, on a connection of its own. */
+async function bareSelect(file: string): Promise<number> {
+  const connection = await openSqlite(file);
+  try {
+    const start = performance.now();
+    const rows = await connection.all(SELECT_SAME_ROWS, [AssetType.ssh]);
+    const elapsed = performance.now() - start;
+    if (rows.length !== count) throw new Error(`bare SELECT read ${rows.length} of ${count} rows`);
+    return elapsed;
+  } finally {
+    await connection.close();
+  }
+}
+
+/** Milliseconds of the bare merge on a worker, from its start to its answer. */
+async function bareMerge(file: string, rows: readonly object[]): Promise<number> {
+  const bootstrap = new URL('../src/platform/node_worker_bootstrap.mjs', import.meta.url);
+  const entry = new URL('./bare_merge_worker.ts', import.meta.url).href;
+  const start = performance.now();
+  const worker = new Worker(bootstrap, { workerData: { entry } });
+  try {
+    const reply = await new Promise<WorkerReply>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.postMessage({ task: 'merge', args: { path: file, rows } });
+    });
+    const elapsed = performance.now() - start;
+    if (!reply.ok) throw new Error(`bare merge failed: ${reply.error.message}`);
+    if ((reply.result as { created: number }).created !== count) throw new Error('bare merge created the wrong number of rows');
+    return elapsed;
+  } finally {
+    await worker.terminate();
+  }
+}
+
+function serverRows(prefix: string) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `${prefix}-${String(i).padStart(5, '0')}`,
+    type: 2,
+    dirPath: '/synced/',
+    name: `${prefix}-${i}`,
+    created: 1_700_000_000_000 + i,
+    updated: 1_700_000_000_000 + i,
+    data: JSON.stringify(JSON.stringify(sshData(i))),
+  }));
+}
+
 export default async function run(): Promise<BenchFigure[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-bench-'));
   try {
     installNodePlatform({ supportDir: path.join(dir, 'support') });
-    const baseline = await bareInserts(path.join(dir, 'bare.sqlite'));
+    const insertBaseline = await bareInserts(path.join(dir, 'bare.sqlite'));
 
     const store = await AssetConfigService.create(() => null);
     let start = performance.now();
     for (let i = 0; i < count; i++) await store.add(AssetType.ssh, sshData(i));
     const adds = performance.now() - start;
 
-    start = performance.now();
-    const all = await store.queryAllAny([AssetType.ssh]);
-    const query = performance.now() - start;
-    if (all.length !== count) throw new Error(`read ${all.length} of ${count} assets`);
+    // Best of a few rounds on each side, alternating, so one burst of load lands on neither alone.
+    let query = Infinity;
+    let select = Infinity;
+    for (let round = 0; round < 5; round++) {
+      start = performance.now();
+      const all = await store.queryAllAny([AssetType.ssh]);
+      query = Math.min(query, performance.now() - start);
+      if (all.length !== count) throw new Error(`read ${all.length} of ${count} assets`);
+      select = Math.min(select, await bareSelect(store.databasePath));
+    }
 
-    const rows = Array.from({ length: count }, (_, i) => ({
-      id: `remote-${String(i).padStart(5, '0')}`,
-      type: 2,
-      dirPath: '/synced/',
-      name: `remote-${i}`,
-      created: 1_700_000_000_000 + i,
-      updated: 1_700_000_000_000 + i,
-      data: JSON.stringify(JSON.stringify(sshData(i))),
-    }));
-    start = performance.now();
-    const merged = await store.syncDecryptedServerList(rows);
-    const merge = performance.now() - start;
-    if (merged.created !== count) throw new Error(`merged ${merged.created} of ${count} rows`);
+    // Both merges write 10,000 new rows beside the 10,000 added above, into copies of one state.
     await store.close();
+    const bareFile = path.join(dir, 'bare-merge.sqlite');
+    const copy = await openSqlite(store.databasePath);
+    await copy.exec(`VACUUM INTO '${bareFile.replaceAll("'", "''")}'`);
+    await copy.close();
+    const merge = await bareMerge(bareFile, serverRows('remote'));
 
-    const figure = (name: string, value: number): BenchFigure => ({ name, value, unit: 'ms', baseline, limit: 3, better: 'lower' });
+    const reopened = await AssetConfigService.create(() => null);
+    start = performance.now();
+    const merged = await reopened.syncDecryptedServerList(serverRows('remote'));
+    const ours = performance.now() - start;
+    if (merged.created !== count) throw new Error(`merged ${merged.created} of ${count} rows`);
+    await reopened.close();
+
     return [
-      figure(`store add of ${count} SSH assets`, adds),
-      figure(`queryAllAny over ${count} assets`, query),
-      figure(`sync merge of ${count} rows on the worker`, merge),
+      { name: `store add of ${count} SSH assets`, value: adds, unit: 'ms', baseline: insertBaseline, limit: 3, better: 'lower' },
+      { name: `queryAllAny over ${count} assets`, value: query, unit: 'ms', baseline: select, limit: 3, better: 'lower' },
+      { name: `sync merge of ${count} rows on the worker`, value: ours, unit: 'ms', baseline: merge, limit: 3, better: 'lower' },
     ];
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,70 +1,26 @@
-// RPC figures: the packet codec against plain copies of the same bytes, and
-// in-process RPC round trips through the real host WebSocket against a bare
-// binary echo over the same socket. The host runs in a child process, as it
-// does beside the browser, so both ends work in parallel.
+// RPC figures: the packet codec (encode with scrambling, then decode with
+// descrambling) against one plain copy of the same bytes, and in-process RPC
+// round trips through the real host WebSocket and the stand-in backend against
+// a bare `ws` echo of the same bytes served by the same host process. The host
+// runs in a child process, as it does beside the browser, so both ends work in
+// parallel.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
-import { HostChannelRouter } from '../host/channel_router';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
 import { createHostRouter } from '../host/host_router';
 import { startHost } from '../host/server';
-import { PlatformException, setHostTransport, type HostInbound, type HostTransport } from '../src/platform/host_channels';
-import { HostWirePeer } from '../src/platform/host_wire';
+import { setHostTransport } from '../src/platform/host_channels';
+import { NodeWsHostTransport } from './node_ws_host_transport';
 import { RpcClient } from '../src/rpc/src/rpc_client';
 import { RpcPacket } from '../src/rpc/src/rpc_packet';
 import { EmbeddedBackendService } from '../src/services/embedded_backend_service';
 import type { BenchFigure } from './run';
 
 const PAYLOAD = 64 * 1024;
-
-/** The host link over a `ws` socket, speaking the same framing as the browser transport. */
-class NodeWsHostTransport implements HostTransport {
-  private inbound: HostInbound | null = null;
-  private readonly peer: HostWirePeer;
-
-  private constructor(private readonly socket: WebSocket) {
-    this.peer = new HostWirePeer(
-      { sendText: (text) => socket.send(text), sendBinary: (bytes) => socket.send(bytes) },
-      {
-        onMethodCall: (channel, method, args) => this.inbound!.handleMethodCall(channel, method, args),
-        onBinary: (channel, bytes) => this.inbound!.handleBinary(channel, bytes),
-      },
-      (e) => new PlatformException(e.code, e.message, e.details),
-    );
-    socket.on('message', (data: Buffer, isBinary) => {
-      if (isBinary) void this.peer.receiveBinary(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-      else void this.peer.receiveText(data.toString('utf8'));
-    });
-  }
-
-  static connect(port: number, token: string): Promise<NodeWsHostTransport> {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/host?token=${encodeURIComponent(token)}`, { origin: `http://127.0.0.1:${port}` });
-    return new Promise((resolve, reject) => {
-      socket.once('open', () => resolve(new NodeWsHostTransport(socket)));
-      socket.once('error', reject);
-    });
-  }
-
-  attach(inbound: HostInbound): void {
-    this.inbound = inbound;
-  }
-
-  invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
-    return this.peer.invokeMethod(channel, method, args);
-  }
-
-  sendBinary(channel: string, bytes: Uint8Array): Promise<Uint8Array | null> {
-    return this.peer.sendBinary(channel, bytes);
-  }
-
-  close(): void {
-    this.peer.close();
-    this.socket.close();
-  }
-}
 
 /** Runs `step` for about `ms` milliseconds after a warm-up; returns operations per second. */
 async function rate(ms: number, step: () => unknown): Promise<number> {
@@ -80,17 +36,20 @@ async function rate(ms: number, step: () => unknown): Promise<number> {
   return count / ((performance.now() - start) / 1000);
 }
 
-function rateSync(ms: number, step: () => void): number {
-  const warmUntil = performance.now() + ms / 4;
-  while (performance.now() < warmUntil) step();
-  let count = 0;
-  const start = performance.now();
-  const until = start + ms;
-  while (performance.now() < until) {
-    for (let i = 0; i < 32; i++) step();
-    count += 32;
+/**
+ * The fastest observed time of one call, in seconds: many short batches of each
+ * step, alternating, so a burst of load on the machine lands on neither side alone.
+ */
+function fastestCalls(steps: Array<() => void>, batches: number, perBatch: number): number[] {
+  const best = steps.map(() => Infinity);
+  for (let b = 0; b < batches; b++) {
+    steps.forEach((step, i) => {
+      const start = performance.now();
+      for (let n = 0; n < perBatch; n++) step();
+      best[i] = Math.min(best[i], (performance.now() - start) / 1000 / perBatch);
+    });
   }
-  return count / ((performance.now() - start) / 1000);
+  return best;
 }
 
 function codecFigure(): BenchFigure {
@@ -101,44 +60,61 @@ function codecFigure(): BenchFigure {
     const wire = RpcPacket.create('ChannelSend', 7, payload).toBytes({ encrypt: true });
     sink ^= RpcPacket.decode(wire, { decrypt: true }).dataLength;
   };
-  // Encoding writes the packet once and decoding copies it once: two plain copies.
+  // The plain operation: one copy of the same bytes.
   const source = Buffer.from(payload);
-  const twoCopies = () => {
-    const a = Buffer.from(source);
-    const b = Buffer.from(a);
-    sink ^= b.length;
+  const oneCopy = () => {
+    sink ^= Buffer.from(source).length;
   };
-  // Alternate short rounds and keep each side's best, so a burst of load on the
-  // machine does not land on one side only.
-  let ours = 0;
-  let baseline = 0;
-  for (let round = 0; round < 6; round++) {
-    ours = Math.max(ours, rateSync(300, encodeDecode));
-    baseline = Math.max(baseline, rateSync(300, twoCopies));
-  }
+  fastestCalls([encodeDecode, oneCopy], 100, 20);
+  const [ours, baseline] = fastestCalls([encodeDecode, oneCopy], 600, 20);
   if (sink === -1) console.log(sink);
   const mb = PAYLOAD / (1024 * 1024);
-  return { name: 'packet encode+decode, 64 KiB payload', value: ours * mb, unit: 'MB/s', baseline: baseline * mb, limit: 3, better: 'higher' };
+  return { name: 'packet encode+decode, 64 KiB payload', value: mb / ours, unit: 'MB/s', baseline: mb / baseline, limit: 3, better: 'higher' };
 }
 
 const CHILD_FLAG = 'TOLMER_RPC_BENCH_HOST';
 
-/** In the child: serves the host with the backend and a bare echo channel, and prints where. */
+interface BenchHost {
+  port: number;
+  token: string;
+  /** A bare `ws` server in the host process that sends every message straight back. */
+  echoPort: number;
+}
+
+/** In the child: serves the host with the backend, and a bare echo socket beside it, and prints where. */
 async function serveBenchHost(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'tolmer-bench-'));
   await writeFile(path.join(dir, 'index.html'), '<!doctype html>');
-  const router: HostChannelRouter = createHostRouter().use((connection) => {
-    connection.binaryChannel('bench/echo', (bytes) => bytes);
-  });
-  const host = await startHost({ router, staticDir: dir, port: 0 });
-  process.stdout.write(JSON.stringify({ port: host.port, token: host.token }) + '\n');
+  const host = await startHost({ router: createHostRouter(), staticDir: dir, port: 0 });
+  const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  echo.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
+  await once(echo, 'listening');
+  const info: BenchHost = { port: host.port, token: host.token, echoPort: (echo.address() as AddressInfo).port };
+  process.stdout.write(JSON.stringify(info) + '\n');
   process.stdin.resume();
   process.stdin.on('end', () => {
+    echo.close();
     void host.close().then(() => rm(dir, { recursive: true, force: true })).then(() => process.exit(0));
   });
 }
 
-async function startBenchHost(): Promise<{ child: ChildProcess; port: number; token: string }> {
+/** Round trips of `bytes` to the bare echo socket. */
+async function bareEcho(port: number, bytes: Uint8Array): Promise<{ roundTrip: () => Promise<void>; close: () => void }> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/`);
+  await once(socket, 'open');
+  let answer: (() => void) | null = null;
+  socket.on('message', () => answer?.());
+  return {
+    roundTrip: () =>
+      new Promise<void>((resolve) => {
+        answer = resolve;
+        socket.send(bytes);
+      }),
+    close: () => socket.close(),
+  };
+}
+
+async function startBenchHost(): Promise<{ child: ChildProcess } & BenchHost> {
   const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename], {
     env: { ...process.env, [CHILD_FLAG]: '1' },
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -148,12 +124,11 @@ async function startBenchHost(): Promise<{ child: ChildProcess; port: number; to
     text += String(chunk);
     if (text.includes('\n')) break;
   }
-  const { port, token } = JSON.parse(text) as { port: number; token: string };
-  return { child, port, token };
+  return { child, ...(JSON.parse(text) as BenchHost) };
 }
 
 async function roundTripFigure(): Promise<BenchFigure> {
-  const { child, port, token } = await startBenchHost();
+  const { child, port, token, echoPort } = await startBenchHost();
   const transport = await NodeWsHostTransport.connect(port, token);
   setHostTransport(transport);
   try {
@@ -162,10 +137,15 @@ async function roundTripFigure(): Promise<BenchFigure> {
     const client = new RpcClient('ws://127.0.0.1:35580/test/echo', 'bench', 10_000);
     await client.open();
     const data = new Uint8Array(64);
-    const ours = await rate(2000, () => client.sendWaitReply('echo', { data }));
-    // The same bytes as one RPC send frame, echoed once over the same socket.
-    const frame = new Uint8Array(8 + 10 + 4 + data.length);
-    const baseline = await rate(2000, () => transport.sendBinary('bench/echo', frame));
+    // The bare side sends the bytes of the same request packet and waits for them to come back.
+    const echo = await bareEcho(echoPort, RpcPacket.create('echo', 0, data).toBytes({ encrypt: true }));
+    let ours = 0;
+    let baseline = 0;
+    for (let round = 0; round < 4; round++) {
+      ours = Math.max(ours, await rate(500, () => client.sendWaitReply('echo', { data })));
+      baseline = Math.max(baseline, await rate(500, echo.roundTrip));
+    }
+    echo.close();
     await client.close();
     await backend.dispose();
     return { name: 'in-process RPC round trips over the host socket', value: ours, unit: 'calls/s', baseline, limit: 2, better: 'higher' };

@@ -1,6 +1,8 @@
 // Every channel the host serves, in one place.
+import { accountServerUrlFromEnv } from './account_server/embedded_account_server';
 import { backendPlugin } from './backend/backend_plugin';
 import { HostChannelRouter } from './channel_router';
+import { hostHttpPlugin } from './http_relay/host_http_plugin';
 import { secureStoragePlugin } from './secure_storage/secure_storage_plugin';
 
 export interface HostRouterOptions {
@@ -8,10 +10,13 @@ export interface HostRouterOptions {
   dataDir?: string;
   /** Milliseconds the stand-in backend takes to become ready after "start". */
   backendReadyDelayMs?: number;
+  /** The account server the app's HTTP relay may reach; TOLMER_ACCOUNT_SERVER_URL or our own by default. */
+  accountServerUrl?: string;
 }
 
 export function createHostRouter(options: HostRouterOptions = {}): HostChannelRouter {
   return new HostChannelRouter()
     .use(backendPlugin({ readyDelayMs: options.backendReadyDelayMs, dataDir: options.dataDir }))
-    .use(secureStoragePlugin({ dataDir: options.dataDir }));
+    .use(secureStoragePlugin({ dataDir: options.dataDir }))
+    .use(hostHttpPlugin({ allowedBaseUrls: [options.accountServerUrl ?? accountServerUrlFromEnv()] }));
 }

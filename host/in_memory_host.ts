@@ -47,8 +47,12 @@ export class InMemoryHost implements HostTransport {
   }
 
   async sendBinary(channel: string, bytes: Uint8Array): Promise<Uint8Array | null> {
-    const reply = await this.connection.handleBinary(channel, copy(bytes));
-    return reply ? copy(reply) : null;
+    try {
+      const reply = await this.connection.handleBinary(channel, copy(bytes));
+      return reply ? copy(reply) : null;
+    } catch (error) {
+      throw toPlatformError(error);
+    }
   }
 
   close(): void {

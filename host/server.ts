@@ -1,10 +1,13 @@
 // The Node host: serves the built app on loopback and carries the host
-// channels over one WebSocket per page.
+// channels over one WebSocket per page. Nothing a client sends may end the
+// process: every handler catches its errors, and a socket that breaks the
+// framing is closed with the reason.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { HostWirePeer, type WireError } from '../src/platform/host_wire';
@@ -12,6 +15,17 @@ import { HostChannelError, type HostChannelRouter } from './channel_router';
 
 export const HOST_SOCKET_PATH = '/host';
 const TOKEN_PLACEHOLDER = '__TOLMER_HOST_TOKEN__';
+
+/**
+ * The largest WebSocket message the host takes: 32 MiB. The largest real ones
+ * are bridge calls to the AI assistant carrying up to 8 MiB of images as base64
+ * (under 11 MiB of text) and repository sync bodies of a large library; file
+ * contents move as RPC packets of far less. A larger message closes the socket
+ * with 1009 (message too big).
+ */
+export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/** Close code of a socket that broke the host framing. */
+export const PROTOCOL_ERROR_CLOSE = 1002;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,13 +47,45 @@ const MIME: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-// Cross-origin isolation lets the app run SQLite on OPFS in a worker.
-const ISOLATION_HEADERS = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-  'X-Content-Type-Options': 'nosniff',
-};
+// Cross-origin isolation lets the app run SQLite on OPFS in a worker. Pages and
+// workers load only from this origin: scripts may compile WebAssembly (SQLite),
+// styles may be inline (components render their keyframes in <style>), frames
+// are our own pages, and only our own pages may frame these.
+function securityHeaders(host: string, connectSources: readonly string[]): Record<string, string> {
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ['connect-src', "'self'", `ws://${host}`, ...connectSources].join(' '),
+    "worker-src 'self'",
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+  return {
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Embedder-Policy': 'require-corp',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': policy,
+    'X-Frame-Options': 'SAMEORIGIN',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
+/** What to answer an upgrade request that is refused, as a raw HTTP response. */
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  if (socket.writable) socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
 
 export interface HostOptions {
   router: HostChannelRouter;
@@ -49,6 +95,12 @@ export interface HostOptions {
   port?: number;
   /** Fixed token for tests; a random one otherwise. */
   token?: string;
+  /**
+   * Addresses the pages may open sockets to besides this host (CSP connect-src
+   * sources such as "ws://127.0.0.1:9000"): RPC endpoints off the backend's
+   * loopback address. None by default.
+   */
+  connectSources?: readonly string[];
 }
 
 export interface RunningHost {
@@ -77,72 +129,107 @@ function toWireError(error: unknown): WireError {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = options.token ?? randomBytes(24).toString('base64url');
   const staticRoot = path.resolve(options.staticDir);
+  // The names this host answers to (host and port, lower case); a rebound DNS name is none of them.
+  let allowedHosts: string[] = [];
   let allowedOrigins: string[] = [];
+  const connectSources = options.connectSources ?? [];
+  const headersFor = (host: string) => securityHeaders(host, connectSources);
+  const knownHost = (req: http.IncomingMessage): string | null => {
+    const host = (req.headers.host ?? '').toLowerCase();
+    return allowedHosts.includes(host) ? host : null;
+  };
 
   // Pages receive the launch token in place of the placeholder; nothing else of them is changed.
-  async function serveHtml(res: http.ServerResponse, file: string, head: boolean): Promise<void> {
+  async function serveHtml(res: http.ServerResponse, headers: Record<string, string>, file: string, head: boolean): Promise<void> {
     const html = await readFile(file, 'utf8');
-    res.writeHead(200, { ...ISOLATION_HEADERS, 'Content-Type': MIME['.html'], 'Cache-Control': 'no-store' });
+    res.writeHead(200, { ...headers, 'Content-Type': MIME['.html'], 'Cache-Control': 'no-store' });
     res.end(head ? undefined : html.replaceAll(TOKEN_PLACEHOLDER, token));
   }
-  const serveIndex = (res: http.ServerResponse, head: boolean) => serveHtml(res, path.join(staticRoot, 'index.html'), head);
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, ISOLATION_HEADERS).end();
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse, host: string): Promise<void> {
+    const headers = headersFor(host);
+    const head = req.method === 'HEAD';
+    const serveIndex = () => serveHtml(res, headers, path.join(staticRoot, 'index.html'), head);
+    if (req.method !== 'GET' && !head) {
+      res.writeHead(405, headers).end();
       return;
     }
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://host').pathname);
     } catch {
-      res.writeHead(400, ISOLATION_HEADERS).end();
+      res.writeHead(400, headers).end();
       return;
     }
-    const head = req.method === 'HEAD';
-    if (pathname === '/') return serveIndex(res, head);
+    if (pathname === '/') return serveIndex();
     const file = path.resolve(staticRoot, '.' + pathname);
     if (!file.startsWith(staticRoot + path.sep) || pathname.includes('\0')) {
-      res.writeHead(404, ISOLATION_HEADERS).end();
+      res.writeHead(404, headers).end();
       return;
     }
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) {
       // Unknown paths without an extension belong to the single-page app.
-      if (!path.extname(pathname)) return serveIndex(res, head);
-      res.writeHead(404, ISOLATION_HEADERS).end();
+      if (!path.extname(pathname)) return serveIndex();
+      res.writeHead(404, headers).end();
       return;
     }
-    if (path.extname(file).toLowerCase() === '.html') return serveHtml(res, file, head);
+    if (path.extname(file).toLowerCase() === '.html') return serveHtml(res, headers, file, head);
     res.writeHead(200, {
-      ...ISOLATION_HEADERS,
+      ...headers,
       'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': info.size,
       'Cache-Control': 'no-cache',
     });
-    if (head) res.end();
-    else createReadStream(file).pipe(res);
+    if (head) {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    // A file that vanishes or fails mid-way ends this response only.
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
   }
 
   const server = http.createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      console.error('Tolmer host request failed:', error instanceof Error ? error.message : String(error));
-      if (!res.headersSent) res.writeHead(500, ISOLATION_HEADERS);
+    const host = knownHost(req);
+    if (!host) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', 'Referrer-Policy': 'no-referrer' }).end('Misdirected request');
+      return;
+    }
+    handle(req, res, host).catch((error: unknown) => {
+      console.error('Tolmer host request failed:', errorName(error));
+      if (!res.headersSent) res.writeHead(500, headersFor(host));
       res.end();
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://host');
-    const origin = req.headers.origin ?? '';
-    const given = url.searchParams.get('token') ?? '';
-    if (url.pathname !== HOST_SOCKET_PATH || !sameToken(given, token) || !allowedOrigins.includes(origin)) {
-      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroy();
-      return;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    try {
+      if (!knownHost(req)) {
+        refuseUpgrade(socket, 421, 'Misdirected Request');
+        return;
+      }
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://host');
+      } catch {
+        refuseUpgrade(socket, 400, 'Bad Request');
+        return;
+      }
+      const origin = req.headers.origin ?? '';
+      const given = url.searchParams.get('token') ?? '';
+      if (url.pathname !== HOST_SOCKET_PATH || !sameToken(given, token) || !allowedOrigins.includes(origin)) {
+        refuseUpgrade(socket, 403, 'Forbidden');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => attachSocket(ws, options.router));
+    } catch (error) {
+      console.error('Tolmer host refused a socket after an error:', errorName(error));
+      refuseUpgrade(socket, 400, 'Bad Request');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attachSocket(ws, options.router));
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -150,7 +237,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  allowedOrigins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  allowedHosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  allowedOrigins = allowedHosts.map((host) => `http://${host}`);
 
   return {
     url: `http://127.0.0.1:${port}/`,
@@ -170,6 +258,7 @@ function attachSocket(ws: WebSocket, router: HostChannelRouter): void {
     {
       sendText: (text) => ws.send(text),
       sendBinary: (bytes) => ws.send(bytes, { binary: true }),
+      fail: (reason) => ws.close(PROTOCOL_ERROR_CLOSE, reason),
     },
     {
       onMethodCall: async (channel, method, args) => {
@@ -188,13 +277,20 @@ function attachSocket(ws: WebSocket, router: HostChannelRouter): void {
     sendBinary: (channel, bytes) => peer.sendBinary(channel, bytes),
   });
   ws.on('message', (data, isBinary) => {
-    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (isBinary) void peer.receiveBinary(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
-    else void peer.receiveText(buffer.toString('utf8'));
+    // The peer never rejects; this guards what could still throw before it runs.
+    try {
+      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      if (isBinary) void peer.receiveBinary(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
+      else void peer.receiveText(buffer.toString('utf8'));
+    } catch (error) {
+      console.error('Tolmer host dropped a socket message:', errorName(error));
+      ws.close(PROTOCOL_ERROR_CLOSE, 'message could not be read');
+    }
   });
   ws.on('close', () => {
     peer.close();
-    void connection.close();
+    connection.close().catch((error: unknown) => console.error('Tolmer host connection cleanup failed:', errorName(error)));
   });
-  ws.on('error', () => ws.terminate());
+  // Framing errors (bad UTF-8, an oversized message) close the socket with their code by themselves.
+  ws.on('error', () => undefined);
 }

@@ -9,10 +9,12 @@
 // unknown endpoint path refuses "rpcOpen" with a "not_found" error.
 import { HostChannelError, type HostConnection, type HostPlugin } from '../channel_router';
 import { BackendRpcSession } from './backend_rpc_session';
+import { registerDatabaseEndpoints } from './database/database_endpoint';
 import { registerEchoEndpoint } from './echo_endpoint';
 import { findBridgePath, findEndpoint, registerBridgePath, type BackendContext } from './endpoint_registry';
 import { NET_PING_PATH, netPing } from './net_ping';
 import { registerRedisEndpoint } from './redis/redis_endpoint';
+import { registerRepositoryBridge } from './repository/repository_bridge';
 import { registerSshEndpoints } from './ssh/ssh_endpoint';
 
 export const BACKEND_CHANNEL = 'tolmer/backend';
@@ -28,7 +30,9 @@ export interface BackendOptions {
 registerEchoEndpoint();
 registerRedisEndpoint();
 registerSshEndpoints();
+registerDatabaseEndpoints();
 registerBridgePath(NET_PING_PATH, (body) => netPing(body));
+registerRepositoryBridge();
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -84,10 +88,13 @@ class StandInBackend {
     }
   }
 
+  /** One "tolmer/rpc/send" frame; a frame the backend cannot deliver is answered with an error, which ends the client's session. */
   handleSend(frame: Uint8Array): null {
-    if (frame.length < 8) return null;
-    const id = Number(new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getBigInt64(0));
-    this.sessions.get(id)?.receive(frame.subarray(8));
+    if (frame.length < 8) throw new HostChannelError('bad_frame', 'RPC send frame is shorter than its session id');
+    const id = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getBigInt64(0);
+    const session = id > 0n && id <= BigInt(Number.MAX_SAFE_INTEGER) ? this.sessions.get(Number(id)) : undefined;
+    if (!session) throw new HostChannelError('no_session', `No open RPC session ${id}`);
+    session.receive(frame.subarray(8));
     return null;
   }
 

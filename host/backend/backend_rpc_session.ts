@@ -3,10 +3,12 @@
 // and carries channels. Packets go back as "tolmer/rpc/event" frames, pushed in
 // the order they are made, so the events of one session arrive in order.
 // Payloads are never logged: they carry passwords and keys.
-import { RpcPacket } from '../../src/rpc/src/rpc_packet';
+import { readChannelClose, RpcPacket } from '../../src/rpc/src/rpc_packet';
 
 const EVENT_KIND_DATA = 0;
 const EVENT_KIND_CLOSE = 1;
+/** Close code of a session whose client sent a packet that does not decode. */
+const PROTOCOL_ERROR_CLOSE = 1002;
 // Requests the backend makes start high, so a client that matches replies by id
 // alone never mistakes one for the answer to a request of its own.
 const FIRST_BACKEND_REQUEST_ID = 0x80000000;
@@ -29,9 +31,14 @@ function runGuarded(run: () => void | Promise<void>, onError: (error: unknown) =
   }
 }
 
-/** One channel inside a session, seen from the backend. */
+/**
+ * One channel inside a session, seen from the backend. A message is the outer
+ * "ChannelSend" packet, as the client sees it too: `subPacket()` gives a nested
+ * packet, `string()` a plain-text payload; which one a channel carries is its
+ * endpoint's protocol.
+ */
 export class BackendRpcChannel {
-  onMessage: ((packet: RpcPacket, channel: BackendRpcChannel) => void | Promise<void>) | null = null;
+  onMessage: ((message: RpcPacket, channel: BackendRpcChannel) => void | Promise<void>) | null = null;
   onClose: ((code: number, reason: string, channel: BackendRpcChannel) => void) | null = null;
   /** For channels the backend opened: the client has answered the "ChannelOpen". */
   onAcknowledged: ((channel: BackendRpcChannel) => void) | null = null;
@@ -47,10 +54,10 @@ export class BackendRpcChannel {
     return this.closed || this.session.isClosed;
   }
 
-  /** Sends `packet` nested in a "ChannelSend". */
-  send(packet: RpcPacket): void {
+  /** Sends `data` in a "ChannelSend": a packet nested, any other value by the packet payload rules. */
+  send(data: unknown): void {
     if (this.isClosed) return;
-    this.session.sendPacket('ChannelSend', this.id, packet);
+    this.session.sendPacket('ChannelSend', this.id, data);
   }
 
   /** Closes the channel; `body` is the close object sent to the client. */
@@ -61,9 +68,9 @@ export class BackendRpcChannel {
   }
 
   /** @internal */
-  receive(packet: RpcPacket): void {
+  receive(message: RpcPacket): void {
     if (this.closed || !this.onMessage) return;
-    runGuarded(() => this.onMessage?.(packet, this), (error) => this.close(1011, errorMessage(error)));
+    runGuarded(() => this.onMessage?.(message, this), (error) => this.close(1011, errorMessage(error)));
   }
 
   /** @internal */
@@ -137,7 +144,7 @@ export class BackendRpcSession {
     this.sendPacket('error', request.id, message);
   }
 
-  /** Asks the client something and waits for its reply (matched by id). */
+  /** Asks the client something and waits for its reply (matched by id); `timeoutMs` is an endpoint's own, well under 2^31. */
   request(method: string, data: unknown, timeoutMs: number): Promise<RpcPacket> {
     if (this.closed) return Promise.reject(new Error('session closed'));
     const id = this.takeId();
@@ -205,8 +212,9 @@ export class BackendRpcSession {
     let packet: RpcPacket;
     try {
       packet = RpcPacket.decode(bytes, { decrypt: true });
-    } catch {
-      // Nothing to answer: without a readable header there is no id to reply to.
+    } catch (error) {
+      // Without a readable header there is no id to answer; the session ends with the reason instead.
+      this.end(`malformed RPC packet: ${errorMessage(error)}`, PROTOCOL_ERROR_CLOSE);
       return;
     }
     try {
@@ -222,16 +230,14 @@ export class BackendRpcSession {
         this.acceptChannel(packet);
         return;
       case 'ChannelSend':
-        this.channels.get(packet.id)?.receive(packet.subPacket());
+        this.channels.get(packet.id)?.receive(packet);
         return;
       case 'ChannelClose': {
         const channel = this.channels.get(packet.id);
         if (!channel) return;
+        const { code, reason } = readChannelClose(packet);
         this.channels.delete(packet.id);
         if (channel.isClosed) return;
-        const body = packet.json<Record<string, unknown>>('object');
-        const code = typeof body.code === 'number' ? body.code : typeof body.mode === 'number' ? body.mode : -1;
-        const reason = typeof body.reason === 'string' ? body.reason : '';
         channel.markClosed(code, reason);
         this.sendPacket('ChannelClose', packet.id, { code, reason });
         return;
@@ -260,14 +266,22 @@ export class BackendRpcSession {
       own.onAcknowledged?.(own);
       return;
     }
-    const nested = packet.subPacket();
-    const handler = this.channelHandlers.get(nested.method);
-    if (!handler) {
-      this.sendPacket('ChannelClose', packet.id, { code: -1, reason: `unsupported channel: ${nested.method}` });
+    let method: string;
+    let args: unknown;
+    try {
+      const nested = packet.subPacket();
+      method = nested.method;
+      args = nested.json<unknown>();
+    } catch (error) {
+      this.sendPacket('ChannelClose', packet.id, { code: -1, reason: `malformed channel open: ${errorMessage(error)}` });
       return;
     }
-    const args = nested.json<unknown>();
-    const channel = new BackendRpcChannel(this, packet.id, nested.method);
+    const handler = this.channelHandlers.get(method);
+    if (!handler) {
+      this.sendPacket('ChannelClose', packet.id, { code: -1, reason: `unsupported channel: ${method}` });
+      return;
+    }
+    const channel = new BackendRpcChannel(this, packet.id, method);
     this.channels.set(packet.id, channel);
     this.sendPacket('ChannelOpen', packet.id, null);
     const argMap = args && typeof args === 'object' && !Array.isArray(args) ? (args as Record<string, unknown>) : {};

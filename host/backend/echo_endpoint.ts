@@ -8,12 +8,22 @@
 //   "closeMe"   ends the session with the payload text as the reason
 //   "openPeerChannel"  opens a channel towards the client with method "peer";
 //               replies {"channelId"} and, once the client answers, sends "peerChannelOpen"
-// Channel "echo": each nested packet comes back unchanged, except a nested
-// "closeWith" whose JSON payload becomes the raw "ChannelClose" object.
-import { RpcPacket } from '../../src/rpc/src/rpc_packet';
+// Channel "echo": each payload comes back unchanged (a nested packet or plain
+// text alike), except a nested "closeWith" whose JSON payload becomes the raw
+// "ChannelClose" object.
+import { readChannelClose, type RpcPacket } from '../../src/rpc/src/rpc_packet';
 import { registerEndpoint } from './endpoint_registry';
 
 export const ECHO_ENDPOINT_PATH = '/test/echo';
+
+/** The packet nested in a channel message, or null for a plain payload. */
+function nestedPacket(message: RpcPacket): RpcPacket | null {
+  try {
+    return message.subPacket();
+  } catch {
+    return null;
+  }
+}
 
 export function registerEchoEndpoint(): void {
   registerEndpoint(ECHO_ENDPOINT_PATH, (session) => {
@@ -33,14 +43,15 @@ export function registerEchoEndpoint(): void {
       session.reply('openPeerChannel', { channelId: channel.id }, packet);
     });
     session.onChannel('echo', (channel) => {
-      channel.onMessage = (nested) => {
-        if (nested.method === 'closeWith') {
+      channel.onMessage = (message) => {
+        const nested = nestedPacket(message);
+        if (nested?.method === 'closeWith') {
           const body = nested.json<Record<string, unknown>>('object');
-          const code = typeof body.code === 'number' ? body.code : typeof body.mode === 'number' ? body.mode : -1;
-          channel.close(code, typeof body.reason === 'string' ? body.reason : '', body);
+          const { code, reason } = readChannelClose(nested);
+          channel.close(code, reason, body);
           return;
         }
-        channel.send(RpcPacket.create(nested.method, nested.id, nested.payloadBytes()));
+        channel.send(message.payloadBytes());
       };
     });
   });

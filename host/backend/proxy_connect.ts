@@ -119,14 +119,24 @@ function connectTls(host: string, port: number, onSocket?: (socket: net.Socket) 
   });
 }
 
+/** The 16 bytes of an IPv6 address that `net.isIPv6` accepted: "::" runs, a dotted IPv4 tail, a zone. */
 function ipv6Bytes(address: string): Buffer {
-  const [head, tail = ''] = address.split('::');
-  const parts = (s: string) => (s === '' ? [] : s.split(':'));
-  const left = parts(head);
-  const right = address.includes('::') ? parts(tail) : [];
-  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  // A zone ("%eth0") names an interface of this host, which means nothing to the proxy.
+  const text = address.split('%')[0];
+  const groupsOf = (part: string): number[] =>
+    part === ''
+      ? []
+      : part.split(':').flatMap((piece) => {
+          if (!piece.includes('.')) return [Number.parseInt(piece, 16)];
+          const [a, b, c, d] = piece.split('.').map(Number);
+          return [(a << 8) | b, (c << 8) | d];
+        });
+  const [head, tail] = text.split('::');
+  const left = groupsOf(head);
+  const right = tail === undefined ? [] : groupsOf(tail);
+  const groups = tail === undefined ? left : [...left, ...Array<number>(8 - left.length - right.length).fill(0), ...right];
   const out = Buffer.alloc(16);
-  groups.forEach((g, i) => out.writeUInt16BE(Number.parseInt(g, 16), i * 2));
+  groups.forEach((g, i) => out.writeUInt16BE(g, i * 2));
   return out;
 }
 

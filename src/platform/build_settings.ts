@@ -9,3 +9,11 @@ export function buildSetting(name: string, fallback: string): string {
   const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
   return env?.[name] || fallback;
 }
+
+/** Where the account server our own host runs listens unless TOLMER_ACCOUNT_SERVER_URL names another. */
+export const embeddedAccountServerUrl = 'http://127.0.0.1:5179/';
+
+/** The account server's base address, fixed when the client is built. */
+export function accountServerBaseUrl(): string {
+  return buildSetting('TOLMER_ACCOUNT_SERVER_URL', embeddedAccountServerUrl);
+}

@@ -1,17 +1,55 @@
-// Worker threads for the background tasks; each thread loads the TypeScript
-// sources through a small bootstrap and gets the Node platform of its own.
+// Worker threads for the background tasks. Each worker script is bundled once
+// per process (with the Node platform set-up in front) into one plain module,
+// so a worker starts by loading one file instead of compiling TypeScript.
 import { Worker } from 'node:worker_threads';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerReply, WorkerRequest } from './workers';
 
 const scripts: Record<BackgroundWorkerScript, URL> = {
   'asset-sync': new URL('../services/asset_sync_worker.ts', import.meta.url),
+  'asset-sync-rsa': new URL('../services/sync/asset_sync_rsa_worker.ts', import.meta.url),
   'asset-search': new URL('../services/asset_search_worker.ts', import.meta.url),
 };
-const bootstrap = new URL('./node_worker_bootstrap.mjs', import.meta.url);
+const setup = new URL('./node_worker_setup.ts', import.meta.url);
+const bundles = new Map<BackgroundWorkerScript, Promise<URL>>();
+let outDir: string | null = null;
+
+function bundle(script: BackgroundWorkerScript): Promise<URL> {
+  let made = bundles.get(script);
+  if (!made) {
+    made = (async () => {
+      const { build } = await import('esbuild');
+      if (!outDir) {
+        // Inside the project, so the bundle's package imports resolve from its node_modules.
+        const cache = fileURLToPath(new URL('../../node_modules/.cache/', import.meta.url));
+        mkdirSync(cache, { recursive: true });
+        outDir = mkdtempSync(path.join(cache, 'tolmer-workers-'));
+        const dir = outDir;
+        process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+      }
+      const outfile = path.join(outDir, `${script}.mjs`);
+      await build({
+        stdin: { contents: `import ${JSON.stringify(fileURLToPath(setup))};\nimport ${JSON.stringify(fileURLToPath(scripts[script]))};\n`, resolveDir: path.dirname(fileURLToPath(setup)), loader: 'ts' },
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        outfile,
+        packages: 'external',
+        logLevel: 'silent',
+      });
+      return pathToFileURL(outfile);
+    })();
+    bundles.set(script, made);
+  }
+  return made;
+}
 
 export const nodeWorkerSpawner: BackgroundWorkerSpawner = {
-  run(script: BackgroundWorkerScript, name: string, request: WorkerRequest): Promise<WorkerReply> {
-    const worker = new Worker(bootstrap, { name, workerData: { entry: scripts[script].href } });
+  async run(script: BackgroundWorkerScript, name: string, request: WorkerRequest): Promise<WorkerReply> {
+    const worker = new Worker(await bundle(script), { name, execArgv: [] });
     return new Promise<WorkerReply>((resolve) => {
       let settled = false;
       const settle = (reply: WorkerReply) => {

@@ -1,6 +1,6 @@
-// The worker side of the short-lived background workers: a worker script serves named
-// tasks on the one request it gets. Kept apart from the spawning side, so a worker script
-// does not pull in the code that starts workers.
+// The worker side of the background tasks: a worker script serves its named
+// tasks here. Kept apart from the spawning side so a worker script pulls in no
+// other worker script (bundlers refuse worker import cycles).
 import { setDefaultSqliteDriver } from './sqlite/sqlite_connection';
 
 export type BackgroundTaskHandlers = Record<string, (args: never) => Promise<unknown>>;

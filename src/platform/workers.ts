@@ -2,10 +2,10 @@
 // answers once and ends. Browser: a Web Worker; Node: a worker thread.
 import type { WorkerReply, WorkerRequest } from './worker_tasks';
 
-export type { BackgroundTaskHandlers, WorkerPort, WorkerReply, WorkerRequest } from './worker_tasks';
-
 /** The worker scripts of the app; each serves a set of named tasks. */
-export type BackgroundWorkerScript = 'asset-sync' | 'asset-search';
+export type BackgroundWorkerScript = 'asset-sync' | 'asset-sync-rsa' | 'asset-search';
+
+export { serveBackgroundTasks, setWorkerPort, type BackgroundTaskHandlers, type WorkerPort, type WorkerReply, type WorkerRequest } from './worker_tasks';
 
 export interface BackgroundWorkerSpawner {
   run(script: BackgroundWorkerScript, name: string, request: WorkerRequest): Promise<WorkerReply>;
@@ -41,3 +41,8 @@ export async function runInBackgroundWorker<T>(script: BackgroundWorkerScript, n
   throw new BackgroundWorkerError(reply.error.name, reply.error.message, reply.error.code);
 }
 
+/** How many workers may usefully run at once: the processor count, at most `cap`. */
+export function backgroundParallelism(cap: number): number {
+  const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 4;
+  return Math.max(1, Math.min(cap, Number.isFinite(cores) ? cores : 4));
+}

@@ -22,6 +22,8 @@ export class WebSocketHostTransport implements HostTransport {
       {
         sendText: (text) => this.socket.send(text),
         sendBinary: (bytes) => this.socket.send(bytes),
+        // Pages may close only with 1000 or 3000-4999; 4002 stands for a protocol error.
+        fail: (reason) => this.socket.close(4002, reason),
       },
       {
         onMethodCall: (channel, method, args) => this.requireInbound().handleMethodCall(channel, method, args),

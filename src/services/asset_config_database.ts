@@ -281,10 +281,12 @@ export class AssetConfigDatabase {
     });
   }
 
-  async updateMemberId(memberId: string): Promise<void> {
-    await this.exclusive(() =>
+  /** The number of rows claimed. */
+  async updateMemberId(memberId: string): Promise<number> {
+    const result = await this.exclusive(() =>
       this.connection.run(`UPDATE assets SET member_id = ? WHERE ${visible} AND (member_id IS NULL OR trim(member_id) = '')`, [memberId]),
     );
+    return result.changes;
   }
 
   visibleAssets(): Promise<AssetConfModel[]> {

@@ -482,9 +482,11 @@ export class AssetConfigService {
 
   async updateMemberId(memberId: string): Promise<void> {
     if (memberId === '') return;
-    await this.database.updateMemberId(memberId);
-    this.feed.announce();
-    await this.reload();
+    // Nothing claimed leaves the snapshot as it is.
+    if ((await this.database.updateMemberId(memberId)) > 0) {
+      this.feed.announce();
+      await this.reload();
+    }
   }
 
   getMemberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {

@@ -127,3 +127,13 @@ export class RepositorySource {
     return this.type !== 'disabled' && this.autoSync;
   }
 }
+
+/** How a git URL is reached; derived from the URL, never stored. */
+export type GitRepositoryProtocol = 'http' | 'ssh';
+
+/** ssh for "git@" and "ssh://", http for "http://" and "https://", none otherwise; the text as it is (no trimming, case counts). */
+export function gitRepositoryProtocolFor(url: string): GitRepositoryProtocol | null {
+  if (url.startsWith('git@') || url.startsWith('ssh://')) return 'ssh';
+  if (url.startsWith('http://') || url.startsWith('https://')) return 'http';
+  return null;
+}

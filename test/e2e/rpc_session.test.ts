@@ -53,10 +53,12 @@ it('a page reaches an address off the backend endpoint over a WebSocket of its o
       socket.send(RpcPacket.create('echo', packet.id, `ws: ${packet.string()}`).toBytes({ encrypt: true }));
     });
   });
+  const port = (server.address() as AddressInfo).port;
+  // The page may open sockets only to its own host and the sources the host names.
+  const ownHost = await startTestHost({ connectSources: [`ws://127.0.0.1:${port}`] });
   try {
-    const port = (server.address() as AddressInfo).port;
     const page = pages.track(await browser.newPage());
-    await page.goto(`${host.url}rpc_session.html`);
+    await page.goto(`${ownHost.url}rpc_session.html`);
     await page.waitForFunction(() => Boolean((window as any).tolmerRpc));
     expect(await page.evaluate((url) => (window as any).tolmerRpc.open(url), `ws://127.0.0.1:${port}/agent?x=1`)).toBe(true);
     expect(await page.evaluate(() => (window as any).tolmerRpc.request('echo', 'hi'))).toEqual({ method: 'echo', id: 0, text: 'ws: hi' });
@@ -64,7 +66,8 @@ it('a page reaches an address off the backend endpoint over a WebSocket of its o
     expect(paths).toEqual(['/agent?x=1&tolmerPageId=e2e-page']);
     const closed = await page.evaluate(() => (window as any).tolmerRpc.close('bye'));
     expect(closed).toMatchObject({ active: false, closeReasons: ['bye'] });
-    } finally {
+  } finally {
+    await ownHost.close();
     for (const client of server.clients) client.terminate();
     await new Promise((resolve) => server.close(resolve));
   }

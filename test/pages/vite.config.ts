@@ -17,6 +17,7 @@ const pages = Object.fromEntries(
 const buildSettings = {
   TOLMER_FRONTEND_AES_KEY: process.env.TOLMER_FRONTEND_AES_KEY,
   TOLMER_FRONTEND_AES_IV: process.env.TOLMER_FRONTEND_AES_IV,
+  TOLMER_ACCOUNT_SERVER_URL: process.env.TOLMER_ACCOUNT_SERVER_URL,
 };
 
 export default defineConfig({

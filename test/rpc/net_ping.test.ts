@@ -77,6 +77,18 @@ describe('latency probe', () => {
     expect(result).toMatchObject({ networkLatency: 2000, networkLatencyTimedOut: false, networkLatencyFailed: true });
   });
 
+  it.each([
+    ['::1', '[0:0:0:0:0:0:0:1]'],
+    ['::ffff:127.0.0.1', '[0:0:0:0:0:ffff:7f00:1]'],
+    ['fe80::1%lo', '[fe80:0:0:0:0:0:0:1]'],
+    ['0:0:0:0:0:0:0:1', '[0:0:0:0:0:0:0:1]'],
+    ['0::ffff:7f00:1', '[0:0:0:0:0:ffff:7f00:1]'],
+  ])('asks a SOCKS5 proxy for the IPv6 target %s as its 16 bytes', async (address, asked) => {
+    const before = socks.requests.length;
+    await new NetworkLatencyService().measure(address, target.port, via(2, socks));
+    expect(socks.requests.slice(before)).toEqual([`${asked}:${target.port}`]);
+  });
+
   it('refuses a host name that would add lines to a proxy request', async () => {
     const asked = http.requests.length;
     const host = `127.0.0.1:${target.port} HTTP/1.1\r\nX-Injected: 1\r\nX-Pad: x`;

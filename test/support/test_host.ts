@@ -8,10 +8,10 @@ import { startHost, type RunningHost } from '../../host/server';
 export const testPagesDir = path.resolve(import.meta.dirname, '../../dist-test');
 export const appDir = path.resolve(import.meta.dirname, '../../dist');
 
-export async function startTestHost(options: { router?: HostChannelRouter; staticDir?: string } = {}): Promise<RunningHost> {
+export async function startTestHost(options: { router?: HostChannelRouter; staticDir?: string; connectSources?: string[] } = {}): Promise<RunningHost> {
   const staticDir = options.staticDir ?? testPagesDir;
   if (!existsSync(path.join(staticDir, 'index.html')) && !existsSync(staticDir)) {
     throw new Error(`${staticDir} is missing: run the builds first (npm test does)`);
   }
-  return startHost({ router: options.router ?? createHostRouter(), staticDir, port: 0 });
+  return startHost({ router: options.router ?? createHostRouter(), staticDir, port: 0, connectSources: options.connectSources });
 }

@@ -106,12 +106,16 @@ export function startSocks5Proxy(credentials: Credentials = {}): Promise<TestSer
       let host: string;
       if (kind === 1) host = [...(await input.read(4))].join('.');
       else if (kind === 3) host = (await input.read((await input.read(1))[0])).toString();
+      else if (kind === 4) {
+        const bytes = await input.read(16);
+        host = `[${Array.from({ length: 8 }, (_v, i) => bytes.readUInt16BE(i * 2).toString(16)).join(':')}]`;
+      }
       else return void socket.end(Buffer.from([5, 8, 0, 1, 0, 0, 0, 0, 0, 0]));
       const port = (await input.read(2)).readUInt16BE(0);
       requests.push(`${host}:${port}`);
       tunnel(
         socket,
-        host,
+        host.replace(/^\[(.*)\]$/, '$1'),
         port,
         () => socket.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0])),
         () => socket.end(Buffer.from([5, 5, 0, 1, 0, 0, 0, 0, 0, 0])),

@@ -231,6 +231,14 @@ class AppLocalizationsBase {
     return this.#format('lastSynced', [['time', time]]);
   }
 
+  syncNotUploaded(created: Count, updated: Count, names: string): string {
+    return this.#format('syncNotUploaded', [
+      ['created', created],
+      ['updated', updated],
+      ['names', names],
+    ]);
+  }
+
   deleteQueryMessage(name: string): string {
     return this.#format('deleteQueryMessage', [['name', name]]);
   }

@@ -58,6 +58,7 @@ export const parameterisedMessageKeys = Object.freeze([
   'syncSuccessWithChanges',
   'syncRestored',
   'lastSynced',
+  'syncNotUploaded',
   'deleteQueryMessage',
   'queryResultTab',
   'sqlStatementsCount',

@@ -160,6 +160,10 @@ export const syncMessages = {
     zh: '恢复 {length} 条；新增 {created}，更新 {updated}。',
   },
   lastSynced: { en: 'Last synced {time}.', zh: '上次同步 {time}。' },
+  syncNotUploaded: {
+    en: 'Synced with exceptions: created {created}, updated {updated}. Too large to upload: {names}.',
+    zh: '同步未完成：新建 {created}，更新 {updated}。以下资产过大，未上传：{names}。',
+  },
 } as const satisfies MessageGroup;
 
 // Settings and appearance.

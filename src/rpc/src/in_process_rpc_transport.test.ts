@@ -82,6 +82,22 @@ describe('InProcessRpcTransport', () => {
     expect(events).toEqual(['data 3']);
   });
 
+  it.each([
+    [29_999, ['data 1']],
+    [30_000, []],
+  ])('holds early frames %d ms after the first of them: %j', async (elapsed, delivered) => {
+    vi.useFakeTimers();
+    const transport = new InProcessRpcTransport();
+    const host = new ScriptedHost((method) => (method === 'rpcOpen' ? 11 : null));
+    setHostTransport(host);
+    transport._ensureInitialized();
+    await host.pushData(11, bytesOf(1));
+    vi.advanceTimersByTime(elapsed);
+    const { events, session } = await openSession(host, transport);
+    session.activate();
+    expect(events).toEqual(delivered);
+  });
+
   it('answers every event frame with an empty reply and ignores malformed ones', async () => {
     const { host } = rpcOpenAnswering(3);
     const { events, session } = await openSession(host);
@@ -156,6 +172,24 @@ describe('InProcessRpcTransport', () => {
     session.activate();
     await session.close(4000);
     expect(events).toEqual(['error no backend', 'close 4000 ""']);
+  });
+
+  it('keeps a leading U+FEFF of a close reason', async () => {
+    const { host } = rpcOpenAnswering(12);
+    const { events, session } = await openSession(host);
+    session.activate();
+    await host.pushClose(12, 1000, '\ufeffbye');
+    expect(events).toEqual(['close 1000 "\ufeffbye"']);
+  });
+
+  it.each<[string, unknown]>([
+    ['a fraction', 1.5],
+    ['a text', '7'],
+    ['a number past 2^53', 2 ** 53],
+    ['a boolean', true],
+    ['a map', { id: 1 }],
+  ])('refuses a session id that is %s', async (_name, id) => {
+    await expect(openSession(rpcOpenAnswering(id).host)).rejects.toThrow(new StateError('Native RPC bridge returned an invalid session id'));
   });
 
   it('fails to open without a session id, and passes platform errors on', async () => {

@@ -15,7 +15,8 @@ const EVENT_KIND_CLOSE = 1;
 const MAX_EARLY_EVENTS = 128;
 const EARLY_EVENT_TTL_MS = 30_000;
 
-const decoder = new TextDecoder();
+// A leading U+FEFF of a reason is part of it, not a byte-order mark to drop.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 type TransportEvent =
   | { kind: 'data'; bytes: Uint8Array }
@@ -138,8 +139,10 @@ export class InProcessRpcTransport {
     onError: InProcessErrorCallback,
   ): Promise<InProcessRpcSession> {
     this._ensureInitialized();
-    const result = await this.backend.invokeMethod<number | string>('rpcOpen', { address });
+    const result = await this.backend.invokeMethod<unknown>('rpcOpen', { address });
     if (result === undefined || result === null) throw new StateError('Native RPC bridge returned no session id');
+    // Session ids cross the channel as JSON numbers, exact only as safe integers.
+    if (typeof result !== 'number' || !Number.isSafeInteger(result)) throw new StateError('Native RPC bridge returned an invalid session id');
     const id = BigInt(result);
     const session = new InProcessRpcSession(id, this, onMessage, onError, onClose);
     this.sessions.set(id, session);

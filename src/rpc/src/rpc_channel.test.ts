@@ -80,6 +80,9 @@ describe('RpcChannel', () => {
     ['an empty object', {}, -1, ''],
     ['"code" before "mode"', { code: 5, mode: 2 }, 5, ''],
     ['a null "code" and a "mode"', { code: null, mode: 4, reason: null }, 4, ''],
+    ['a map as the reason', { code: 1, reason: { why: 'gone', n: [1] } }, 1, '{"why":"gone","n":[1]}'],
+    ['a number as the reason', { code: 1, reason: 404 }, 1, '404'],
+    ['a reason with a leading U+FEFF', { code: 1, reason: '\ufeffbye' }, 1, '\ufeffbye'],
   ])('closes on a peer close with %s and answers with the same code and reason', async (_name, body, code, reason) => {
     const { client, push, packets } = await connect();
     const channel = client.openChannel('logs', {});

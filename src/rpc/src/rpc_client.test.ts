@@ -88,6 +88,31 @@ describe('RpcClient requests', () => {
     await expect(forever).rejects.toEqual(new RpcClosedException('gone'));
   });
 
+  it('waits out a time-out of 2^31 ms or more instead of failing at once', async () => {
+    const { client, host } = await connect();
+    const long = client.sendWaitReply('q', { timeout: 2 ** 31 });
+    const longer = client.sendWaitReply('q', { timeout: 2 ** 32 + 5 });
+    let settled = false;
+    void Promise.race([long, longer]).finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(settled).toBe(false);
+    await host.pushPacket(SESSION, 'q', 0, 'a');
+    await host.pushPacket(SESSION, 'q', 1, 'b');
+    expect([(await long).string(), (await longer).string()]).toEqual(['a', 'b']);
+  });
+
+  it('fires a long time-out when it is due, not before', async () => {
+    vi.useFakeTimers();
+    const { client } = await connect();
+    const call = client.sendWaitReply('q', { timeout: 2 ** 32 + 5 }).catch((e: unknown) => e);
+    let done = false;
+    void call.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(2 ** 32 + 4);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await call).toEqual(new RpcTimeoutException());
+  });
+
   it('runs every handler in order, each shielded from the others', async () => {
     const { client, host, errors } = await connect();
     const order: string[] = [];
@@ -194,6 +219,25 @@ describe('RpcClient lifecycle', () => {
     await client.close();
     expect(host.calls).toEqual([]);
     expect(client.onClose).not.toHaveBeenCalled();
+  });
+
+  it('closes the session it opened when onOpen throws, and hears nothing of it afterwards', async () => {
+    const host: ScriptedHost = new ScriptedHost(async (method) => (method === 'rpcOpen' ? SESSION : null));
+    setHostTransport(host);
+    const client = new RpcClient(ADDRESS, 'p', 1000);
+    const heard: string[] = [];
+    client.on('late', () => void heard.push('late'));
+    client.onError = () => heard.push('error');
+    client.onClose = () => heard.push('close');
+    client.onOpen = () => {
+      throw new Error('owner failed');
+    };
+    await expect(client.open()).rejects.toThrow('owner failed');
+    await vi.waitFor(() => expect(host.calls.map((c) => c.method)).toEqual(['rpcOpen', 'rpcClose']));
+    expect(host.calls[1].args).toEqual({ id: SESSION, code: 1000, reason: 'open failed' });
+    await host.pushPacket(SESSION, 'late', 0x80000001, 'x');
+    expect(heard).toEqual([]);
+    expect(client.isActive).toBe(false);
   });
 
   it('runs onOpen before any packet is delivered', async () => {

@@ -5,14 +5,16 @@
 import { connectWebSocket, type WebSocketClient } from '../../platform/web_socket_client';
 import { InProcessRpcTransport, type InProcessRpcSession } from './in_process_rpc_transport';
 import { RpcChannel, type RpcChannelOwner } from './rpc_channel';
-import { RpcClosedException, RpcProtocolException, RpcRemoteException, RpcTimeoutException } from './rpc_errors';
+import { RpcClosedException, RpcRemoteException, RpcTimeoutException } from './rpc_errors';
 import { StateError } from '../../core/errors';
 import type { Unsubscribe } from '../../core/disposable';
 import { reportUnexpectedError } from '../../core/unexpected_error';
-import { RpcPacket } from './rpc_packet';
+import { setLongTimeout, type LongTimer } from './long_timeout';
+import { readChannelClose, RpcPacket } from './rpc_packet';
 
 export const RPC_PAGE_ID_PARAM = 'tolmerPageId';
 export const BACKEND_RPC_PORT = 35580;
+const RPC_OPEN_FAILED_REASON = 'open failed';
 /** The reason of a connection end when nobody gave one ("connection lost"). */
 export const RPC_DEFAULT_CLOSE_REASON = '连接已断开!';
 
@@ -41,7 +43,7 @@ export interface RpcCloseOptions {
 interface ReplyCallback {
   resolve(packet: RpcPacket): void;
   reject(error: unknown): void;
-  timer: ReturnType<typeof setTimeout> | null;
+  timer: LongTimer | null;
   completed: boolean;
 }
 
@@ -132,8 +134,23 @@ export class RpcClient implements RpcChannelOwner {
     } catch (error) {
       this.opened = false;
       this.closed = true;
+      this._abandonTransport();
       throw error;
     }
+  }
+
+  // A transport that came up before `open` failed (its onOpen threw) is closed
+  // rather than left open at the backend; nothing of it reaches this client.
+  private _abandonTransport(): void {
+    const session = this.session;
+    const socket = this.webSocket;
+    this.session = null;
+    this.webSocket = null;
+    const done = session
+      ? // Activating lets the close through, which releases the session at the transport.
+        session.close(1000, RPC_OPEN_FAILED_REASON).then(() => session.activate())
+      : socket?.close(1000, RPC_OPEN_FAILED_REASON);
+    done?.catch((error: unknown) => reportUnexpectedError(error, 'RPC open'));
   }
 
   private _notifyOpen(): void {
@@ -156,7 +173,7 @@ export class RpcClient implements RpcChannelOwner {
     return new Promise<RpcPacket>((resolve, reject) => {
       const entry: ReplyCallback = { resolve, reject, timer: null, completed: false };
       if (timeout > 0) {
-        entry.timer = setTimeout(() => {
+        entry.timer = setLongTimeout(() => {
           if (this.pendingReplies.get(id) === entry) this.pendingReplies.delete(id);
           if (!entry.completed) {
             entry.completed = true;
@@ -169,7 +186,7 @@ export class RpcClient implements RpcChannelOwner {
         this.doSend(method, id, data);
       } catch (error) {
         this.pendingReplies.delete(id);
-        if (entry.timer) clearTimeout(entry.timer);
+        entry.timer?.cancel();
         entry.completed = true;
         reject(error);
       }
@@ -224,7 +241,8 @@ export class RpcClient implements RpcChannelOwner {
   }
 
   private _handleMessage(message: unknown): void {
-    if (message === null || message === undefined) return;
+    // An ended client hears nothing more (a transport abandoned by a failed open may still deliver).
+    if (message === null || message === undefined || this.closed) return;
     let packet: RpcPacket;
     try {
       packet = RpcPacket.decode(message, { decrypt: true });
@@ -258,7 +276,7 @@ export class RpcClient implements RpcChannelOwner {
     const pending = this.pendingReplies.get(packet.id);
     if (pending) {
       this.pendingReplies.delete(packet.id);
-      if (pending.timer) clearTimeout(pending.timer);
+      pending.timer?.cancel();
       if (!pending.completed) {
         pending.completed = true;
         if (packet.method === 'error') pending.reject(new RpcRemoteException(packet.string()));
@@ -292,15 +310,9 @@ export class RpcClient implements RpcChannelOwner {
     const channel = this.channels.get(packet.id);
     if (!channel) return;
     // Read before removing, so a malformed close leaves the channel as it was.
-    const body = packet.json<Record<string, unknown>>('object');
-    // A null member counts as absent, as in every other JSON read of the app.
-    const rawCode = body.code ?? body.mode ?? -1;
-    if (typeof rawCode !== 'number' || !Number.isInteger(rawCode)) {
-      throw new RpcProtocolException(`invalid channel close code: ${String(rawCode)}`);
-    }
-    const reason = body.reason === undefined || body.reason === null ? '' : String(body.reason);
+    const { code, reason } = readChannelClose(packet);
     this.channels.delete(packet.id);
-    channel.close(rawCode, reason);
+    channel.close(code, reason);
   }
 
   private _handleError(error: unknown): void {
@@ -326,7 +338,7 @@ export class RpcClient implements RpcChannelOwner {
       }
     }
     for (const entry of pending) {
-      if (entry.timer) clearTimeout(entry.timer);
+      entry.timer?.cancel();
       if (!entry.completed) {
         entry.completed = true;
         entry.reject(new RpcClosedException(reason));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RpcProtocolException } from './rpc_errors';
-import { RpcIntList, RpcPacket, xorRpcMask } from './rpc_packet';
+import { RpcIntList, RpcPacket, rpcMaskAt, xorRpcMask } from './rpc_packet';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -108,6 +108,43 @@ describe('RpcPacket', () => {
     }
   });
 
+  it('scrambles every byte by its packet position, whatever the method length and the memory offsets', () => {
+    const scrambledByte = (plain: Uint8Array) => Uint8Array.from(plain, (b, i) => b ^ rpcMaskAt(i));
+    for (const length of [0, 63, 64, 300, 5000]) {
+      for (const methodLength of [0, 1, 11, 255, 300]) {
+        for (const offset of [0, 1, 5, 8]) {
+          const backing = new Uint8Array(length + offset);
+          for (let i = 0; i < length; i++) backing[offset + i] = (i * 13 + methodLength) & 0xff;
+          const packet = RpcPacket.create('m'.repeat(methodLength), 3, backing.subarray(offset));
+          const wire = packet.toBytes({ encrypt: true });
+          expect(hex(wire)).toBe(hex(scrambledByte(packet.toBytes())));
+          // The received copy may sit anywhere in memory too.
+          const received = new Uint8Array(wire.length + offset);
+          received.set(wire, offset);
+          const decoded = RpcPacket.decode(received.subarray(offset), { decrypt: true });
+          expect(hex(decoded.payloadBytes())).toBe(hex(backing.subarray(offset)));
+          expect(hex(decoded.toBytes({ encrypt: true }))).toBe(hex(wire));
+        }
+      }
+    }
+  });
+
+  it('never shares memory with the caller, with or without descrambling', () => {
+    for (const decrypt of [false, true]) {
+      const wire = RpcPacket.create('m', 1, 'abc').toBytes({ encrypt: decrypt });
+      for (const input of [wire.slice(), Buffer.from(wire)]) {
+        const packet = RpcPacket.decode(input, { decrypt });
+        const before = hex(packet.toBytes());
+        input.fill(0);
+        expect(hex(packet.toBytes())).toBe(before);
+        input.set(wire);
+        const copy = packet.toBytes();
+        copy.fill(1);
+        expect(hex(packet.toBytes())).toBe(before);
+      }
+    }
+  });
+
   it('masks by position only, the same wherever a run starts in memory', () => {
     const a = new Uint8Array(300);
     const b = new Uint8Array(301).subarray(1);
@@ -130,6 +167,11 @@ describe('RpcPacket', () => {
     const packet = RpcPacket.decode(bytes);
     expect(packet.method).toBe('A\ufffd');
     expect(packet.string()).toBe('\ufffd');
+  });
+
+  it('keeps a leading U+FEFF in the method and the payload text', () => {
+    const packet = RpcPacket.decode(RpcPacket.create('\ufeffm', 1, '\ufeff{"a":1}').toBytes({ encrypt: true }), { decrypt: true });
+    expect([packet.method, packet.string()]).toEqual(['\ufeffm', '\ufeff{"a":1}']);
   });
 
   it('reads JSON of the expected kind and refuses others', () => {

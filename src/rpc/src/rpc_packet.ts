@@ -3,6 +3,7 @@
 // and the position-dependent scrambling applied to whole packets on a
 // connection. The host's stand-in backend imports this module, so the client
 // and the backend can never disagree on the format.
+import { textForm } from '../../core/json_readers';
 import { RpcProtocolException } from './rpc_errors';
 
 export const RPC_HEADER_LENGTH = 10;
@@ -10,7 +11,8 @@ const MAX_METHOD_LENGTH = 0xffff;
 const MAX_PAYLOAD_LENGTH = 0xffffffff;
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+// A leading U+FEFF is part of the text, not a byte-order mark to drop.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 const NULL_PAYLOAD = encoder.encode('null');
 
 // The scrambling mask: a fixed 256-byte sequence indexed by the position in the
@@ -22,9 +24,19 @@ for (let i = 0, x = 0x5b; i < MASK_LENGTH; i++) {
   x = (x * 73 + 41) & 0xff;
   MASK[i] = x ^ ((i * 29) & 0xff);
 }
-// The same bytes as 64-bit words, so aligned buffers are scrambled eight bytes
-// at a time (V8 keeps 64-bit typed-array XOR free of BigInt allocations).
-const MASK_WORDS = new BigUint64Array(MASK.buffer);
+// The mask as 64-bit words for each of the eight byte phases: word k of phase r
+// holds the mask bytes of positions r + 8k .. r + 8k + 7, in the platform's byte
+// order like the data words it meets. Optimised code keeps 64-bit typed-array
+// XOR in machine words (no BigInt is allocated), which runs about half again as
+// fast as 32-bit words here.
+const MASK_WORDS = 32;
+const PHASE_WORDS = Array.from({ length: 8 }, (_v, phase) => {
+  const bytes = Uint8Array.from({ length: MASK_LENGTH }, (_b, i) => MASK[(phase + i) & 0xff]);
+  return new BigUint64Array(bytes.buffer);
+});
+// Below these lengths the word set-up costs more than it saves.
+const WORD_MIN_LENGTH = 64;
+const FUSED_MIN_LENGTH = 1024;
 
 /** A list that is sent as one byte per element (each value modulo 256). */
 export class RpcIntList {
@@ -39,34 +51,132 @@ export interface RpcPacketEncodeOptions {
   encrypt?: boolean;
 }
 
+/** @internal The mask byte of a position in the packet. */
+export function rpcMaskAt(position: number): number {
+  return MASK[position & 0xff];
+}
+
 /**
- * Writes `source` XOR the mask into `target` (which may be `source` itself),
- * counting positions from the first byte. One pass, word-wise where both are aligned.
+ * Writes `source` XOR the mask into `target` (the same length; it may be
+ * `source` itself), where `target[0]` stands at `position` in the packet. One
+ * pass: word by word when both sit at the same offset modulo 8, which the
+ * allocations below arrange.
  */
-function maskInto(source: Uint8Array, target: Uint8Array): void {
+function maskInto(source: Uint8Array, target: Uint8Array, position: number): void {
   const length = source.length;
   let i = 0;
-  if (((source.byteOffset | target.byteOffset) & 7) === 0 && length >= 64) {
-    const count = length >>> 3;
-    const from = new BigUint64Array(source.buffer, source.byteOffset, count);
-    const to = new BigUint64Array(target.buffer, target.byteOffset, count);
+  if (length >= WORD_MIN_LENGTH && ((source.byteOffset - target.byteOffset) & 7) === 0) {
+    for (const head = (8 - (target.byteOffset & 7)) & 7; i < head; i++) target[i] = source[i] ^ MASK[(position + i) & 0xff];
+    const count = (length - i) >>> 3;
+    const from = new BigUint64Array(source.buffer, source.byteOffset + i, count);
+    const to = new BigUint64Array(target.buffer, target.byteOffset + i, count);
+    const start = position + i;
+    const table = PHASE_WORDS[start & 7];
+    // Word w meets mask word (first + w) mod 32: single words up to a period's start, whole periods, then single words.
+    const first = (start >>> 3) & (MASK_WORDS - 1);
     let w = 0;
-    for (; w + 4 <= count; w += 4) {
-      const m = w & 31;
-      to[w] = from[w] ^ MASK_WORDS[m];
-      to[w + 1] = from[w + 1] ^ MASK_WORDS[m + 1];
-      to[w + 2] = from[w + 2] ^ MASK_WORDS[m + 2];
-      to[w + 3] = from[w + 3] ^ MASK_WORDS[m + 3];
+    while (w < count && ((first + w) & (MASK_WORDS - 1)) !== 0) {
+      to[w] = from[w] ^ table[(first + w) & (MASK_WORDS - 1)];
+      w++;
     }
-    for (; w < count; w++) to[w] = from[w] ^ MASK_WORDS[w & 31];
-    i = count << 3;
+    w = maskPeriods(from, to, w, table);
+    for (; w < count; w++) to[w] = from[w] ^ table[(first + w) & (MASK_WORDS - 1)];
+    i += count << 3;
   }
-  for (; i < length; i++) target[i] = source[i] ^ MASK[i & 0xff];
+  for (; i < length; i++) target[i] = source[i] ^ MASK[(position + i) & 0xff];
+}
+
+/**
+ * Whole mask periods from word `w` (which meets mask word 0) while 32 words
+ * remain; returns the first word left. The mask words live in locals, which
+ * keeps the loop free of mask loads and bounds checks.
+ */
+function maskPeriods(from: BigUint64Array, to: BigUint64Array, w: number, m: BigUint64Array): number {
+  // Bounded by both lengths, which lets the compiler drop most bounds checks.
+  const count = Math.min(from.length, to.length);
+  const m0 = m[0], m1 = m[1], m2 = m[2], m3 = m[3], m4 = m[4], m5 = m[5], m6 = m[6], m7 = m[7];
+  const m8 = m[8], m9 = m[9], m10 = m[10], m11 = m[11], m12 = m[12], m13 = m[13], m14 = m[14], m15 = m[15];
+  const m16 = m[16], m17 = m[17], m18 = m[18], m19 = m[19], m20 = m[20], m21 = m[21], m22 = m[22], m23 = m[23];
+  const m24 = m[24], m25 = m[25], m26 = m[26], m27 = m[27], m28 = m[28], m29 = m[29], m30 = m[30], m31 = m[31];
+  for (; w + MASK_WORDS <= count; w += MASK_WORDS) {
+    to[w] = from[w] ^ m0;
+    to[w + 1] = from[w + 1] ^ m1;
+    to[w + 2] = from[w + 2] ^ m2;
+    to[w + 3] = from[w + 3] ^ m3;
+    to[w + 4] = from[w + 4] ^ m4;
+    to[w + 5] = from[w + 5] ^ m5;
+    to[w + 6] = from[w + 6] ^ m6;
+    to[w + 7] = from[w + 7] ^ m7;
+    to[w + 8] = from[w + 8] ^ m8;
+    to[w + 9] = from[w + 9] ^ m9;
+    to[w + 10] = from[w + 10] ^ m10;
+    to[w + 11] = from[w + 11] ^ m11;
+    to[w + 12] = from[w + 12] ^ m12;
+    to[w + 13] = from[w + 13] ^ m13;
+    to[w + 14] = from[w + 14] ^ m14;
+    to[w + 15] = from[w + 15] ^ m15;
+    to[w + 16] = from[w + 16] ^ m16;
+    to[w + 17] = from[w + 17] ^ m17;
+    to[w + 18] = from[w + 18] ^ m18;
+    to[w + 19] = from[w + 19] ^ m19;
+    to[w + 20] = from[w + 20] ^ m20;
+    to[w + 21] = from[w + 21] ^ m21;
+    to[w + 22] = from[w + 22] ^ m22;
+    to[w + 23] = from[w + 23] ^ m23;
+    to[w + 24] = from[w + 24] ^ m24;
+    to[w + 25] = from[w + 25] ^ m25;
+    to[w + 26] = from[w + 26] ^ m26;
+    to[w + 27] = from[w + 27] ^ m27;
+    to[w + 28] = from[w + 28] ^ m28;
+    to[w + 29] = from[w + 29] ^ m29;
+    to[w + 30] = from[w + 30] ^ m30;
+    to[w + 31] = from[w + 31] ^ m31;
+  }
+  return w;
+}
+
+// Under Node (the host's backend) large buffers come uninitialised, the way
+// `Buffer.from` gets its memory; the browser has only zero-filled typed arrays.
+// Only arrays that are written in full before anyone sees them are taken this
+// way. Small arrays are cheaper on the JavaScript heap either way.
+const nodeBuffer = (globalThis as { Buffer?: { allocUnsafeSlow(size: number): Uint8Array } }).Buffer;
+const UNINITIALISED_MIN_LENGTH = 8192;
+
+/**
+ * A new array of `length` bytes, all to be overwritten by the caller, whose
+ * offset in its buffer matches `alignWith` (an offset) modulo 8, so masking
+ * into it can run word by word.
+ */
+function allocAligned(length: number, alignWith: number): Uint8Array {
+  const pad = alignWith & 7;
+  // Short runs gain nothing from the alignment.
+  if (length < FUSED_MIN_LENGTH) return new Uint8Array(length);
+  if (!nodeBuffer || length < UNINITIALISED_MIN_LENGTH) {
+    return pad === 0 ? new Uint8Array(length) : new Uint8Array(length + pad).subarray(pad);
+  }
+  const buffer = nodeBuffer.allocUnsafeSlow(length + pad).buffer;
+  // The few bytes before the array are never written; clear them so no stale memory shows through `.buffer`.
+  if (pad !== 0) new Uint8Array(buffer, 0, pad).fill(0);
+  return new Uint8Array(buffer, pad, length);
+}
+
+/** A scrambled (or descrambled) copy of `source`, whose first byte stands at position 0. */
+function maskedCopy(source: Uint8Array): Uint8Array {
+  const out = allocAligned(source.length, source.byteOffset);
+  maskInto(source, out, 0);
+  return out;
+}
+
+/** A copy in a buffer of its own (never a view on the caller's memory, whatever kind of array it is). */
+function plainCopy(source: Uint8Array): Uint8Array {
+  const out = new Uint8Array(source.length);
+  out.set(source);
+  return out;
 }
 
 /** Scrambles (or descrambles: the same operation) `buffer` in place, counting positions from its first byte. */
 export function xorRpcMask(buffer: Uint8Array): void {
-  maskInto(buffer, buffer);
+  maskInto(buffer, buffer, 0);
 }
 
 function typeName(value: unknown): string {
@@ -127,9 +237,7 @@ export class RpcPacket {
   static decode(input: unknown, options: RpcPacketDecodeOptions = {}): RpcPacket {
     const source = toByteArray(input);
     // Descrambling writes into the fresh copy, so the caller's buffer stays as it was.
-    const bytes = new Uint8Array(source.length);
-    if (options.decrypt) maskInto(source, bytes);
-    else bytes.set(source);
+    const bytes = options.decrypt ? maskedCopy(source) : plainCopy(source);
     if (bytes.length < RPC_HEADER_LENGTH) throw new RpcProtocolException(`packet too short: ${bytes.length}`);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const methodLength = view.getUint16(0);
@@ -149,23 +257,28 @@ export class RpcPacket {
 
   /** The wire bytes; scrambled as a whole when `encrypt` is set. */
   toBytes(options: RpcPacketEncodeOptions = {}): Uint8Array {
-    let out: Uint8Array;
-    if (this.bytes) {
-      out = new Uint8Array(this.bytes);
+    if (this.bytes) return options.encrypt ? maskedCopy(this.bytes) : plainCopy(this.bytes);
+    const method = encoder.encode(this.method);
+    if (method.length > MAX_METHOD_LENGTH) throw new RpcProtocolException(`method is too long: ${method.length}`);
+    const payload = encodeData(this.data);
+    if (payload.length > MAX_PAYLOAD_LENGTH) throw new RpcProtocolException(`payload is too long: ${payload.length}`);
+    const payloadAt = RPC_HEADER_LENGTH + method.length;
+    // A long payload is copied and scrambled in one pass, so it must meet the words of `out` at one offset.
+    const fused = options.encrypt === true && payload.length >= FUSED_MIN_LENGTH;
+    const out = fused ? allocAligned(payloadAt + payload.length, payload.byteOffset - payloadAt) : new Uint8Array(payloadAt + payload.length);
+    const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+    view.setUint16(0, method.length);
+    view.setUint32(2, payload.length);
+    view.setUint32(6, this.id >>> 0);
+    out.set(method, RPC_HEADER_LENGTH);
+    if (fused) {
+      const head = out.subarray(0, payloadAt);
+      maskInto(head, head, 0);
+      maskInto(payload, out.subarray(payloadAt), payloadAt);
     } else {
-      const method = encoder.encode(this.method);
-      if (method.length > MAX_METHOD_LENGTH) throw new RpcProtocolException(`method is too long: ${method.length}`);
-      const payload = encodeData(this.data);
-      if (payload.length > MAX_PAYLOAD_LENGTH) throw new RpcProtocolException(`payload is too long: ${payload.length}`);
-      out = new Uint8Array(RPC_HEADER_LENGTH + method.length + payload.length);
-      const view = new DataView(out.buffer);
-      view.setUint16(0, method.length);
-      view.setUint32(2, payload.length);
-      view.setUint32(6, this.id >>> 0);
-      out.set(method, RPC_HEADER_LENGTH);
-      out.set(payload, RPC_HEADER_LENGTH + method.length);
+      out.set(payload, payloadAt);
+      if (options.encrypt) maskInto(out, out, 0);
     }
-    if (options.encrypt) xorRpcMask(out);
     return out;
   }
 
@@ -205,4 +318,23 @@ export class RpcPacket {
   toString(): string {
     return `RpcPacket(${this.method}, ${this.id})`;
   }
+}
+
+/** The code and reason of a channel close. */
+export interface RpcChannelCloseBody {
+  code: number;
+  reason: string;
+}
+
+/**
+ * Reads the JSON object of a "ChannelClose" payload: the code is its "code"
+ * member, else its "mode", else -1 (a null member counts as absent); the reason
+ * is the text form of "reason" (JSON for maps and lists), empty when absent.
+ * A payload that is not an object, or a code that is not an integer, fails.
+ */
+export function readChannelClose(packet: RpcPacket): RpcChannelCloseBody {
+  const body = packet.json<Record<string, unknown>>('object');
+  const code = body.code ?? body.mode ?? -1;
+  if (typeof code !== 'number' || !Number.isInteger(code)) throw new RpcProtocolException(`invalid channel close code: ${textForm(code)}`);
+  return { code, reason: body.reason === undefined || body.reason === null ? '' : textForm(body.reason) };
 }

@@ -1,7 +1,22 @@
-// Every real server the tests use, started once per test run by the global set-up.
+// Every real server the tests use, started once per run by the global set-up.
 // Add a server by adding its module here.
+import { accountPostgresServer } from './account_postgres';
+import { mariadbServer } from './mariadb';
+import { mongoWireServer } from './mongo_wire';
+import { postgresServer } from './postgres';
 import { redisTestServer } from './redis';
+import { s3Server } from './s3';
 import { sshdServer } from './sshd';
 import type { TestServerModule } from './test_server';
+import { webdavServer } from './webdav';
 
-export const testServerModules: TestServerModule[] = [sshdServer, redisTestServer as TestServerModule];
+export const testServerModules: TestServerModule[] = [
+  sshdServer,
+  redisTestServer as TestServerModule,
+  webdavServer as TestServerModule,
+  s3Server as TestServerModule,
+  accountPostgresServer as TestServerModule,
+  postgresServer as TestServerModule,
+  mariadbServer as TestServerModule,
+  mongoWireServer as TestServerModule,
+];

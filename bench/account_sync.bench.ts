@@ -1,0 +1,131 @@
+// Account sync costs against plain operations measured in the same run:
+// - syncing 10,000 assets to our account server end to end (diff, reads,
+//   RSA encryption on workers, upload, storage) against one bare HTTP POST of
+//   the same request bytes to a server that only reads them;
+// - RSA block encryption of 1 MB of asset data on the sync's worker against
+//   node:crypto publicEncrypt of the same 117-byte pieces.
+import { constants, createPublicKey, generateKeyPairSync, publicEncrypt } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { BenchFigure } from './run';
+import { AssetType } from '../src/models/asset_type';
+import { installNodePlatform } from '../src/platform/node_platform';
+import { runInBackgroundWorker } from '../src/platform/workers';
+import { RepositorySource } from '../src/services/repository_source';
+import type { EncryptedUpload } from '../src/services/sync/asset_sync_rsa';
+import type { AssetTransfer } from '../src/services/asset_sync_transfer';
+import { openDevice, signIn, startAccountServerFixture } from '../test/support/account_fixture';
+
+const count = 10_000;
+
+function sshData(i: number) {
+  return { name: `host-${i}`, host: `10.0.${Math.floor(i / 250)}.${i % 250}`, user: 'root', port: 22, password: `secret-${i}` };
+}
+
+/** A server that reads a request body and answers, nothing more. */
+async function bareUpload(bytes: Buffer): Promise<number> {
+  const server = http.createServer((req, res) => {
+    req.on('data', () => undefined);
+    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0}'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/client/member-asset/sync`;
+  let best = Infinity;
+  for (let round = 0; round < 3; round++) {
+    const start = performance.now();
+    const response = await fetch(url, { method: 'POST', body: new Uint8Array(bytes), headers: { 'content-type': 'application/json' } });
+    await response.text();
+    best = Math.min(best, performance.now() - start);
+  }
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  return best;
+}
+
+async function syncFigures(): Promise<BenchFigure[]> {
+  const fixture = await startAccountServerFixture('sqlite');
+  const device = await openDevice(fixture.server.url);
+  try {
+    const email = 'bench@example.com';
+    const password = 'Str0ng!bench';
+    await device.auth.sendRegister({ name: 'Bench', email, password });
+    await fetch(fixture.lastMailTo(email).link!);
+    await signIn(fixture, device, email, password, null);
+    await device.preferences.setRepositorySource(RepositorySource.defaults('official'));
+    const now = Date.now();
+    await device.assets.syncDecryptedServerList(
+      Array.from({ length: count }, (_, i) => ({ id: `asset-${String(i).padStart(5, '0')}`, type: AssetType.ssh, dirPath: '/', name: `host-${i}`, created: now, updated: now, data: sshData(i) })),
+    );
+
+    const start = performance.now();
+    const result = await device.sync.sync(true);
+    const sync = performance.now() - start;
+    if (result.notUploaded.length > 0 || (await fixture.server.store.count('assets')) !== count) throw new Error('the sync did not upload every asset');
+
+    // The same request bytes: the rows as the server received them, in one JSON array.
+    const member = String(device.preferences.serverMember?.id);
+    const ids = Array.from({ length: count }, (_, i) => `asset-${String(i).padStart(5, '0')}`);
+    const rows = await fixture.server.store.assetRows(member, ids);
+    const bytes = Buffer.from(`[${rows.join(',')}]`, 'utf8');
+    const baseline = await bareUpload(bytes);
+    return [{ name: `sync of ${count} assets to the account server (${(bytes.length / 1e6).toFixed(1)} MB)`, value: sync, unit: 'ms', baseline, limit: 5, better: 'lower' }];
+  } finally {
+    await device.close();
+    await fixture.stop();
+  }
+}
+
+async function rsaFigures(): Promise<BenchFigure[]> {
+  const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
+  const spki = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+  // 1 MB of asset data in records the upload takes whole (each under its size limit).
+  const note = 'n'.repeat(99_000);
+  const records: AssetTransfer[] = Array.from({ length: 10 }, (_, i) => ({
+    id: `big-${i}`,
+    memberId: 'm',
+    typeCode: AssetType.quickCmd,
+    dirPath: '/',
+    name: `big-${i}`,
+    keyword: '',
+    description: null,
+    data: { name: `big-${i}`, note },
+    delFlag: null,
+    sort: null,
+    accessed: null,
+    updated: 1,
+    created: 1,
+    extra: {},
+  }));
+  const plain = Buffer.from(records.map((r) => JSON.stringify(r.data)).join(''), 'utf8');
+
+  let ours = Infinity;
+  for (let round = 0; round < 3; round++) {
+    const start = performance.now();
+    const upload = await runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { records, publicKey: spki });
+    ours = Math.min(ours, performance.now() - start);
+    if (upload.rows.length !== records.length) throw new Error('the worker left records out');
+  }
+
+  const key = createPublicKey({ key: Buffer.from(spki, 'base64'), format: 'der', type: 'spki' });
+  let baseline = Infinity;
+  for (let round = 0; round < 3; round++) {
+    const start = performance.now();
+    for (let at = 0; at < plain.length; at += 117) publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, plain.subarray(at, at + 117)).toString('base64');
+    baseline = Math.min(baseline, performance.now() - start);
+  }
+  return [{ name: `RSA encryption of ${(plain.length / 1e6).toFixed(1)} MB on the worker`, value: ours, unit: 'ms', baseline, limit: 10, better: 'lower' }];
+}
+
+export default async function run(): Promise<BenchFigure[]> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-bench-rsa-'));
+  try {
+    installNodePlatform({ supportDir: dir });
+    return [...(await rsaFigures()), ...(await syncFigures())];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

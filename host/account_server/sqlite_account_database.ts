@@ -1,0 +1,62 @@
+// The account server's default storage: one SQLite file. Transactions and
+// statements queue behind each other, so an open transaction never takes in
+// a statement of another request.
+import Database from 'better-sqlite3';
+import type { AccountDatabase, AccountSql, SqlRow, SqlValue } from './account_database';
+
+export class SqliteAccountDatabase implements AccountDatabase {
+  readonly dialect = 'sqlite' as const;
+  private readonly db: Database.Database;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly direct: AccountSql;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('foreign_keys = ON');
+    const db = this.db;
+    this.direct = {
+      all: async (sql, params = []) => db.prepare(sql).all(...params) as SqlRow[],
+      get: async (sql, params = []) => db.prepare(sql).get(...params) as SqlRow | undefined,
+      run: async (sql, params = []) => db.prepare(sql).run(...params).changes,
+    };
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  all(sql: string, params?: readonly SqlValue[]) {
+    return this.serial(() => this.direct.all(sql, params));
+  }
+
+  get(sql: string, params?: readonly SqlValue[]) {
+    return this.serial(() => this.direct.get(sql, params));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]) {
+    return this.serial(() => this.direct.run(sql, params));
+  }
+
+  transaction<T>(work: (tx: AccountSql) => Promise<T>): Promise<T> {
+    return this.serial(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.direct);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        this.db.exec('ROLLBACK');
+        throw error;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.queue;
+    this.db.close();
+  }
+}

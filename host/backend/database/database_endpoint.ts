@@ -1,0 +1,148 @@
+// "/database/<engine>/ws": one RPC session per open database view. "init"
+// connects the engine's driver with the asset's data; the other requests are
+// served by that engine. Engines the client lists but this backend cannot
+// reach answer "init" with an error that says so.
+import { TABLE_PAGE_SIZE_LIMIT } from '../../../src/database/database_wire';
+import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
+import type { BackendRpcSession } from '../backend_rpc_session';
+import { registerEndpoint } from '../endpoint_registry';
+import { encodeTablePage } from './database_encoders';
+import { openDuckDbEngine } from './duckdb_engine';
+import { registerMongoEndpoint } from './mongo_endpoint';
+import { openMysqlEngine } from './mysql_engine';
+import { openPostgresEngine } from './postgres_engine';
+import { deleteRows, insertRows, updateRows, type JsonMap, type SqlEngine, type TableRef } from './sql_engine';
+import { openSqliteEngine } from './sqlite_engine';
+import { SqlRunChannel } from './sql_run_channel';
+
+type EngineOpener = (conf: JsonMap) => Promise<SqlEngine>;
+
+const sqlEngines: Record<string, EngineOpener> = {
+  postgresql: openPostgresEngine,
+  mysql: openMysqlEngine,
+  sqlite: openSqliteEngine,
+  duckdb: openDuckDbEngine,
+};
+
+/** Engines the client can name that this backend has no driver for. */
+export const unsupportedEngines: Record<string, string> = {
+  sqlserver: 'SQL Server',
+  oracle: 'Oracle',
+  clickhouse: 'ClickHouse',
+  doris: 'Doris',
+  starrocks: 'StarRocks',
+  dameng: 'Dameng',
+  tdengine: 'TDengine',
+  cassandra: 'Cassandra',
+};
+
+export function unsupportedEngineText(name: string): string {
+  return `This backend does not support ${name} databases`;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function body(packet: RpcPacket): JsonMap {
+  try {
+    const value = packet.json<unknown>();
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonMap) : {};
+  } catch {
+    return {};
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+function tableRef(map: JsonMap): TableRef {
+  const ref = { db: text(map.db), schema: text(map.schema), table: text(map.table) };
+  if (ref.table === '') throw new Error('No table named');
+  return ref;
+}
+
+function wholeNumber(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : Number.parseInt(text(value), 10);
+  return Number.isSafeInteger(n) ? n : fallback;
+}
+
+/** Serves one session: requests before a successful "init" fail. */
+function serveSqlSession(session: BackendRpcSession, open: EngineOpener): void {
+  let engine: SqlEngine | null = null;
+  const ready = (): SqlEngine => {
+    if (!engine) throw new Error('Database is not connected: send "init" first');
+    return engine;
+  };
+  session.onClose(() => {
+    const current = engine;
+    engine = null;
+    current?.close().catch(() => undefined);
+  });
+  const handle = (method: string, run: (packet: RpcPacket, map: JsonMap) => Promise<unknown>) => {
+    session.on(method, async (packet) => {
+      try {
+        session.reply(method, await run(packet, body(packet)), packet);
+      } catch (error) {
+        session.replyError(packet, message(error));
+      }
+    });
+  };
+  handle('init', async (_packet, conf) => {
+    const previous = engine;
+    engine = null;
+    await previous?.close().catch(() => undefined);
+    const opened = await open(conf);
+    if (session.isClosed) {
+      await opened.close();
+      throw new Error('session closed');
+    }
+    engine = opened;
+    return { ok: true };
+  });
+  handle('getDbList', () => ready().listDatabases());
+  handle('getSchemaSummaryList', (_p, map) => ready().listSchemas(text(map.db)));
+  handle('getTableSummaryList', (_p, map) => ready().listTables({ db: text(map.db), schema: text(map.schema) }));
+  handle('getTableFields', (_p, map) => ready().tableFields(tableRef(map)));
+  handle('getCreateTableDDL', (_p, map) => ready().createTableDdl(tableRef(map)));
+  handle('getSchemaShort', async () => []);
+  handle('getTableData', async (_p, map) => {
+    const size = Math.min(TABLE_PAGE_SIZE_LIMIT, Math.max(1, wholeNumber(map.size, 50)));
+    const page = Math.max(1, wholeNumber(map.page, 1));
+    return encodeTablePage(await ready().tablePage(tableRef(map), { where: text(map.where).trim(), page, size }));
+  });
+  // Edits answer {"error"} (and the count) rather than failing the request: the client shows the text.
+  const edit = (method: string, run: (engine: SqlEngine, ref: TableRef, map: JsonMap) => Promise<number>) =>
+    handle(method, async (_p, map) => {
+      try {
+        const affected = await run(ready(), tableRef(map), map);
+        return { error: '', affected };
+      } catch (error) {
+        return { error: message(error), affected: 0 };
+      }
+    });
+  edit('updateTableData', updateRows);
+  edit('insertTableData', insertRows);
+  handle('deleteTableData', async (_p, map) => String(await deleteRows(ready(), tableRef(map), map)));
+  session.onChannel('sqlExecute', async (channel, args) => {
+    const current = engine;
+    if (!current) {
+      channel.close(1011, 'Database is not connected: send "init" first');
+      return;
+    }
+    await new SqlRunChannel(channel, current, args).run();
+  });
+}
+
+export function registerDatabaseEndpoints(): void {
+  for (const [name, open] of Object.entries(sqlEngines)) {
+    registerEndpoint(`/database/${name}/ws`, (session) => serveSqlSession(session, open));
+  }
+  registerMongoEndpoint();
+  for (const [name, title] of Object.entries(unsupportedEngines)) {
+    registerEndpoint(`/database/${name}/ws`, (session) => {
+      session.on('init', (packet) => session.replyError(packet, unsupportedEngineText(title)));
+    });
+  }
+}

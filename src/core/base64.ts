@@ -1,0 +1,34 @@
+// Standard base64 (RFC 4648 alphabet, padding allowed) and strict UTF-8,
+// raising the standard format error on malformed input.
+import { FormatException } from './errors';
+
+const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  if (!base64Pattern.test(text)) throw new FormatException('Invalid base64 text');
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+export function utf8Encode(text: string): Uint8Array {
+  return utf8.encode(text);
+}
+
+/** Malformed bytes fail instead of turning into replacement characters. */
+export function utf8DecodeStrict(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new FormatException('Invalid UTF-8 bytes');
+  }
+}

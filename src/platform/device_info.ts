@@ -1,0 +1,67 @@
+// What the device says of itself: maker, model, OS release, processor. In a
+// browser the user-agent client hints give what they can (Chromium knows the
+// model and platform version on phones; the maker stays empty); under Node the
+// operating system reports. Tests install their own source.
+export interface DeviceDetails {
+  manufacturer: string;
+  model: string;
+  /** The operating system's release version (for example 14). */
+  release: string;
+}
+
+export interface DeviceInfoSource {
+  details(): Promise<DeviceDetails>;
+  /** The version text the runtime itself reports for the operating system. */
+  runtimeOperatingSystemVersion(): string;
+  /** The processor architecture the app runs on (for example arm64, x64). */
+  architecture(): string;
+}
+
+interface UserAgentData {
+  platform?: string;
+  getHighEntropyValues?(hints: string[]): Promise<Record<string, unknown>>;
+}
+
+function userAgentData(): UserAgentData | undefined {
+  return (globalThis as { navigator?: { userAgentData?: UserAgentData } }).navigator?.userAgentData;
+}
+
+function nodeProcess(): { arch?: string; versions?: { node?: string } } | undefined {
+  return (globalThis as { process?: { arch?: string; versions?: { node?: string } } }).process;
+}
+
+const runtimeSource: DeviceInfoSource = {
+  async details() {
+    const data = userAgentData();
+    if (data?.getHighEntropyValues) {
+      const values = await data.getHighEntropyValues(['model', 'platformVersion']);
+      return { manufacturer: '', model: String(values.model ?? ''), release: String(values.platformVersion ?? '') };
+    }
+    throw new Error('device details are not available');
+  },
+  runtimeOperatingSystemVersion() {
+    const ua = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent;
+    if (ua) return ua;
+    return nodeProcess()?.versions?.node ? `Node ${nodeProcess()?.versions?.node}` : 'unknown';
+  },
+  architecture() {
+    const arch = nodeProcess()?.arch;
+    if (arch) return arch;
+    const ua = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '';
+    if (/aarch64|arm64/i.test(ua)) return 'arm64';
+    if (/armv\d|arm/i.test(ua)) return 'arm';
+    if (/x86_64|x64|amd64|win64/i.test(ua)) return 'x64';
+    if (/i[3-6]86|x86/i.test(ua)) return 'ia32';
+    return '';
+  },
+};
+
+let source: DeviceInfoSource = runtimeSource;
+
+export function deviceInfo(): DeviceInfoSource {
+  return source;
+}
+
+export function setDeviceInfoSource(next: DeviceInfoSource | null): void {
+  source = next ?? runtimeSource;
+}

@@ -1,0 +1,17 @@
+// What the account and sync services use of the app's preferences. The app's
+// AppPreferences provides it; services name only this, not the app layer.
+import type { JsonMap } from '../../core/json_readers';
+import type { RepositorySource } from '../repository_source';
+
+export interface AccountPreferences {
+  readonly serverToken: string;
+  readonly serverPrivateKey: string;
+  readonly serverMember: Readonly<JsonMap> | null;
+  readonly deviceId: string;
+  readonly repositorySource: RepositorySource;
+  readonly lastAssetSyncAt: Date | null;
+  setServerSession(member: JsonMap, token: string, privateKey?: string): Promise<void>;
+  clearServerSession(): Promise<void>;
+  setRepositorySource(source: RepositorySource): Promise<void>;
+  setLastAssetSyncAt(time: Date | null): Promise<void>;
+}

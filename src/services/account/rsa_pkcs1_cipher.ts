@@ -1,0 +1,270 @@
+// RSAES-PKCS1-v1_5 (block type 2) over consecutive 117-byte pieces of a
+// text's UTF-8 bytes, each block in base64. Keys arrive as base64 DER; the
+// small DER reader below is all the key parsing it needs.
+import { ArgumentError, FormatException, StateError } from '../../core/errors';
+import { base64ToBytes, bytesToBase64, utf8DecodeStrict, utf8Encode } from '../../core/base64';
+
+const pieceSize = 117;
+
+/** One random byte per call, from the platform's secure source. */
+export type RandomByteSource = () => number;
+
+/** Draws from a pool filled by crypto.getRandomValues, so single bytes stay cheap. */
+export function secureRandomByteSource(): RandomByteSource {
+  const pool = new Uint8Array(4096);
+  let next = pool.length;
+  return () => {
+    if (next === pool.length) {
+      crypto.getRandomValues(pool);
+      next = 0;
+    }
+    return pool[next++];
+  };
+}
+
+export class _DerReader {
+  readonly bytes: Uint8Array;
+  offset = 0;
+
+  constructor(bytes: Uint8Array) {
+    this.bytes = new Uint8Array(bytes);
+  }
+
+  readSequence(): _DerReader {
+    return new _DerReader(this._readValue(0x30));
+  }
+
+  readInteger(): bigint {
+    const content = this._readValue(0x02);
+    let start = 0;
+    while (start < content.length - 1 && content[start] === 0) start++;
+    return _bytesToBigInt(content.subarray(start));
+  }
+
+  readBitString(): Uint8Array {
+    const content = this._readValue(0x03);
+    if (content.length === 0 || content[0] !== 0) throw new FormatException('Unsupported DER bit string.');
+    return content.slice(1);
+  }
+
+  readOctetString(): Uint8Array {
+    return this._readValue(0x04);
+  }
+
+  _readValue(tag: number): Uint8Array {
+    if (this.offset >= this.bytes.length || this.bytes[this.offset] !== tag) {
+      throw new FormatException(`Unexpected DER tag at ${this.offset}.`);
+    }
+    this.offset++;
+    const length = this._readLength();
+    if (length > this.bytes.length - this.offset) throw new FormatException('Invalid DER length.');
+    const content = this.bytes.slice(this.offset, this.offset + length);
+    this.offset += length;
+    return content;
+  }
+
+  _readLength(): number {
+    if (this.offset >= this.bytes.length) throw new FormatException('Missing DER length.');
+    const first = this.bytes[this.offset++];
+    if (first < 0x80) return first;
+    const count = first & 0x7f;
+    if (count === 0 || count > 4 || count > this.bytes.length - this.offset) throw new FormatException('Unsupported DER length.');
+    let length = 0;
+    for (let i = 0; i < count; i++) length = length * 256 + this.bytes[this.offset++];
+    return length;
+  }
+}
+
+const hexOfByte = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
+export function _bytesToBigInt(bytes: Uint8Array): bigint {
+  if (bytes.length === 0) return 0n;
+  const parts = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) parts[i] = hexOfByte[bytes[i]];
+  return BigInt(`0x${parts.join('')}`);
+}
+
+function hexDigit(code: number): number {
+  return code <= 57 ? code - 48 : code - 87;
+}
+
+/** Exactly `length` big-endian bytes, zero-filled in front. */
+export function _bigIntToBytes(value: bigint, length: number): Uint8Array {
+  const hex = value.toString(16);
+  const out = new Uint8Array(length);
+  let at = length - 1;
+  for (let i = hex.length; i > 0 && at >= 0; i -= 2, at--) {
+    const low = hexDigit(hex.charCodeAt(i - 1));
+    out[at] = i >= 2 ? (hexDigit(hex.charCodeAt(i - 2)) << 4) | low : low;
+  }
+  return out;
+}
+
+/** Removes PEM armour lines and white space, then decodes the base64. */
+export function _decodeKeyBytes(text: string): Uint8Array {
+  const body = text.replace(/-----(?:BEGIN|END) [^-]*-----/g, '').replace(/\s+/g, '');
+  return base64ToBytes(body);
+}
+
+function blockLengthOf(modulus: bigint): number {
+  return Math.floor((modulus.toString(2).length + 7) / 8);
+}
+
+/** Left-to-right exponentiation: plain square-and-multiply for short exponents (public ones), a 4-bit window otherwise. */
+function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  if (modulus === 1n) return 0n;
+  const b = base % modulus;
+  const bits = exponent.toString(2);
+  if (bits.length <= 64) {
+    let r = 1n;
+    for (let i = 0; i < bits.length; i++) {
+      r = (r * r) % modulus;
+      if (bits.charCodeAt(i) === 49) r = (r * b) % modulus;
+    }
+    return r;
+  }
+  const table: bigint[] = [1n, b];
+  for (let i = 2; i < 16; i++) table.push((table[i - 1] * b) % modulus);
+  let r = 1n;
+  for (const digit of exponent.toString(16)) {
+    r = (r * r) % modulus;
+    r = (r * r) % modulus;
+    r = (r * r) % modulus;
+    r = (r * r) % modulus;
+    const v = Number.parseInt(digit, 16);
+    if (v !== 0) r = (r * table[v]) % modulus;
+  }
+  return r;
+}
+
+function readPkcs1PublicKey(bytes: Uint8Array): _RsaPublicKey {
+  const seq = new _DerReader(bytes).readSequence();
+  return new _RsaPublicKey(seq.readInteger(), seq.readInteger());
+}
+
+function readPkcs1PrivateKey(bytes: Uint8Array): _RsaPrivateKey {
+  const seq = new _DerReader(bytes).readSequence();
+  seq.readInteger(); // version
+  const modulus = seq.readInteger();
+  return new _RsaPrivateKey(modulus, _readPrivateExponent(seq));
+}
+
+/** Reads past the public exponent to the private one. */
+function _readPrivateExponent(seq: _DerReader): bigint {
+  seq.readInteger();
+  return seq.readInteger();
+}
+
+export class _RsaPublicKey {
+  readonly blockLength: number;
+
+  constructor(
+    readonly modulus: bigint,
+    readonly exponent: bigint,
+  ) {
+    this.blockLength = blockLengthOf(modulus);
+  }
+
+  /** X.509 SubjectPublicKeyInfo, or a bare PKCS#1 RSAPublicKey. */
+  static fromX509Base64(text: string): _RsaPublicKey {
+    const bytes = _decodeKeyBytes(text);
+    try {
+      const spki = new _DerReader(bytes).readSequence();
+      spki.readSequence();
+      return readPkcs1PublicKey(spki.readBitString());
+    } catch {
+      return readPkcs1PublicKey(bytes);
+    }
+  }
+}
+
+export class _RsaPrivateKey {
+  readonly blockLength: number;
+
+  constructor(
+    readonly modulus: bigint,
+    readonly privateExponent: bigint,
+  ) {
+    this.blockLength = blockLengthOf(modulus);
+  }
+
+  /** PKCS#8 PrivateKeyInfo, or a bare PKCS#1 RSAPrivateKey. */
+  static fromPkcs8Base64(text: string): _RsaPrivateKey {
+    const bytes = _decodeKeyBytes(text);
+    try {
+      const info = new _DerReader(bytes).readSequence();
+      info.readInteger();
+      info.readSequence();
+      return readPkcs1PrivateKey(info.readOctetString());
+    } catch {
+      return readPkcs1PrivateKey(bytes);
+    }
+  }
+}
+
+export class RsaPkcs1Cipher {
+  readonly privateKey: _RsaPrivateKey | null;
+  readonly publicKey: _RsaPublicKey | null;
+  readonly random: RandomByteSource;
+
+  constructor({ privateKey = null, publicKey = null, random }: { privateKey?: _RsaPrivateKey | null; publicKey?: _RsaPublicKey | null; random?: RandomByteSource }) {
+    this.privateKey = privateKey;
+    this.publicKey = publicKey;
+    this.random = random ?? secureRandomByteSource();
+  }
+
+  encryptUtf8Chunks(text: string): string[] {
+    const key = this.publicKey;
+    if (!key) throw new StateError('RSA public key is required for encryption.');
+    const bytes = utf8Encode(text);
+    const blocks: string[] = [];
+    for (let start = 0; start === 0 || start < bytes.length; start += pieceSize) {
+      blocks.push(bytesToBase64(this._encryptBlock(key, bytes.subarray(start, start + pieceSize))));
+    }
+    return blocks;
+  }
+
+  decryptUtf8Chunks(blocks: readonly string[]): string {
+    const key = this.privateKey;
+    if (!key) throw new StateError('RSA private key is required for decryption.');
+    const parts = blocks.map((block) => this._decryptBlock(key, base64ToBytes(block)));
+    const total = parts.reduce((sum, p) => sum + p.length, 0);
+    const joined = new Uint8Array(total);
+    let at = 0;
+    for (const p of parts) {
+      joined.set(p, at);
+      at += p.length;
+    }
+    return utf8DecodeStrict(joined);
+  }
+
+  _encryptBlock(key: _RsaPublicKey, piece: Uint8Array): Uint8Array {
+    const k = key.blockLength;
+    if (piece.length > k - 11) throw new ArgumentError('piece', 'RSA block is too large.');
+    const block = new Uint8Array(k);
+    block[1] = 0x02;
+    const padEnd = k - piece.length - 1;
+    for (let i = 2; i < padEnd; i++) {
+      let b = this.random();
+      while (b === 0) b = this.random();
+      block[i] = b;
+    }
+    block.set(piece, padEnd + 1);
+    return _bigIntToBytes(modPow(_bytesToBigInt(block), key.exponent, key.modulus), k);
+  }
+
+  _decryptBlock(key: _RsaPrivateKey, bytes: Uint8Array): Uint8Array {
+    const k = key.blockLength;
+    const block = _bigIntToBytes(modPow(_bytesToBigInt(bytes), key.privateExponent, key.modulus), k);
+    if (k < 11 || block[0] !== 0x00 || block[1] !== 0x02) throw new FormatException('Invalid RSA PKCS#1 block.');
+    let separator = -1;
+    for (let i = 2; i < k; i++) {
+      if (block[i] === 0) {
+        separator = i;
+        break;
+      }
+    }
+    if (separator < 10) throw new FormatException('Invalid RSA PKCS#1 padding.');
+    return block.slice(separator + 1);
+  }
+}

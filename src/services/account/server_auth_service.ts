@@ -1,0 +1,164 @@
+// Every account operation of the account server: sign-in steps, registration,
+// password reset, profile changes, login sessions, logout and deletion. The
+// service keeps no state; the preferences keep the session.
+import { readList, textForm, type JsonMap } from '../../core/json_readers';
+import { FormatException } from '../../core/errors';
+import type { AccountPreferences } from './account_preferences';
+import { DeviceModelNameService } from './device_model_name_service';
+import { _privateKeySeed, passwordSha1Hex } from './private_key_seed';
+import { RsaPkcs1Cipher, _RsaPrivateKey } from './rsa_pkcs1_cipher';
+import type { ServerApiClient } from './server_api_client';
+import {
+  dataMap,
+  forgetPasswordRequestJson,
+  ForgetPasswordChallenge,
+  LoginResult,
+  LoginSessionItem,
+  MemberUpdatePreCheck,
+  registerRequestJson,
+  ServerMember,
+  TwoFactorKey,
+  updateEmailRequestJson,
+  updatePasswordRequestJson,
+  updateTwoFactorRequestJson,
+  verifiedMemberRequestJson,
+  type DeleteAccountRequest,
+  type ForgetPasswordRequest,
+  type RegisterRequest,
+  type ResetTwoFactorRequest,
+  type UpdateEmailRequest,
+  type UpdatePasswordRequest,
+  type UpdateTwoFactorRequest,
+} from './server_member';
+
+export class ServerAuthService {
+  constructor(
+    private readonly client: ServerApiClient,
+    private readonly preferences: AccountPreferences,
+  ) {}
+
+  async login(email: string, password: string): Promise<LoginResult> {
+    const hostname = await DeviceModelNameService.sessionName();
+    const osVersion = await DeviceModelNameService.operatingSystemVersion();
+    const data = await this.client.post('client/auth/login', {
+      body: {
+        email,
+        password: passwordSha1Hex(password),
+        deviceId: this.preferences.deviceId,
+        hostname,
+        os: 'android',
+        arch: DeviceModelNameService.architecture(),
+        osVersion,
+      },
+    });
+    return LoginResult.fromJson(dataMap(data));
+  }
+
+  async getPrivateKeyByPassword(password: string): Promise<string> {
+    const data = await this.client.post('client/auth/get-pri-key', { body: { seed: _privateKeySeed(password) } });
+    return data === null || data === undefined ? '' : textForm(data);
+  }
+
+  /** The profile, sent as RSA blocks under the member's public key, decrypted with the private key. */
+  async currentV2(privateKey: string, token?: string): Promise<ServerMember> {
+    const data = await this.client.get('client/member/currentv2', token === undefined ? {} : { authorization: token });
+    const blocks = Array.isArray(data) ? data.map((item) => textForm(item)) : [];
+    const cipher = new RsaPkcs1Cipher({ privateKey: _RsaPrivateKey.fromPkcs8Base64(privateKey) });
+    const text = cipher.decryptUtf8Chunks(blocks);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new FormatException('The profile is not JSON');
+    }
+    return ServerMember.fromJson(dataMap(parsed));
+  }
+
+  async sendEmailCode(token: string): Promise<void> {
+    await this.client.post('client/auth/send-auth-email', { authorization: token });
+  }
+
+  async validEmailCode(code: string, token: string): Promise<void> {
+    await this.client.post('client/auth/valid-email-code', { authorization: token, body: { code } });
+  }
+
+  async validTwoFactorCode(code: string, token: string): Promise<void> {
+    await this.client.post('client/auth/valid-two-factor-code', { authorization: token, body: { code } });
+  }
+
+  async genTwoFactorKey(): Promise<TwoFactorKey> {
+    return TwoFactorKey.fromJson(dataMap(await this.client.get('client/auth/two-factor-key')));
+  }
+
+  async sendRegister(request: RegisterRequest): Promise<void> {
+    await this.client.post('client/register/send/v2', { body: registerRequestJson(request) });
+  }
+
+  async sendForgetPasswordCode(email: string): Promise<ForgetPasswordChallenge> {
+    return ForgetPasswordChallenge.fromJson(dataMap(await this.client.post('client/forget-pwd/send', { body: { email } })));
+  }
+
+  async resetForgottenPassword(request: ForgetPasswordRequest): Promise<void> {
+    await this.client.post('client/forget-pwd/submit/v2', { body: forgetPasswordRequestJson(request) });
+  }
+
+  async preCheck(): Promise<MemberUpdatePreCheck> {
+    return MemberUpdatePreCheck.fromJson(dataMap(await this.client.post('client/member/pre-check')));
+  }
+
+  async sendPreCheckEmail(token: string): Promise<void> {
+    await this.client.post('client/member/send-pre-check-email', { body: { token } });
+  }
+
+  async updateName(name: string): Promise<ServerMember> {
+    const member = ServerMember.fromJson(dataMap(await this.client.post('client/member/update-name', { body: { name } })));
+    await this.preferences.setServerSession(member.toJson(), this.preferences.serverToken);
+    return member;
+  }
+
+  async sendUpdateEmail(newEmail: string, token: string): Promise<void> {
+    await this.client.post('client/member/send-update-email', { body: { token, newEmail } });
+  }
+
+  async updateEmail(request: UpdateEmailRequest): Promise<void> {
+    await this.client.post('client/member/update-email', { body: updateEmailRequestJson(request) });
+  }
+
+  async updatePassword(request: UpdatePasswordRequest): Promise<void> {
+    await this.client.post('client/member/update-password/v2', { body: updatePasswordRequestJson(request) });
+  }
+
+  async updateTwoFactor(request: UpdateTwoFactorRequest): Promise<void> {
+    await this.client.post('client/member/update-two-factor', { body: updateTwoFactorRequestJson(request) });
+  }
+
+  async resetTwoFactor(request: ResetTwoFactorRequest): Promise<void> {
+    await this.client.post('client/member/reset-two-factor', { body: verifiedMemberRequestJson(request) });
+  }
+
+  async deleteAccount(request: DeleteAccountRequest): Promise<void> {
+    await this.client.post('client/member/delete-account', { body: verifiedMemberRequestJson(request) });
+    await this.preferences.clearServerSession();
+  }
+
+  async sessionList(): Promise<LoginSessionItem[]> {
+    const data = await this.client.get('client/auth/session-list');
+    return readList(data)
+      .filter((item): item is JsonMap => item !== null && typeof item === 'object' && !Array.isArray(item))
+      .map((item) => LoginSessionItem.fromJson(item));
+  }
+
+  async kickSession(sessionId: string): Promise<void> {
+    await this.client.post('client/auth/kick-session', { body: { sessionId } });
+  }
+
+  /** Signs out on the server when it can; the local session ends in every case. */
+  async logout(): Promise<void> {
+    try {
+      await this.client.post('client/auth/logout');
+    } catch {
+      // the server may be unreachable; the device forgets the session anyway
+    }
+    await this.preferences.clearServerSession();
+  }
+}

@@ -1,0 +1,96 @@
+// The four repository requests through the backend's request bridge: sync
+// with the user's own repository, the backup the backend keeps, and the
+// deletion of either. They carry no session token.
+import { textForm, type JsonMap } from '../../core/json_readers';
+import { FormatException } from '../../core/errors';
+import { ServerResultException } from '../account/server_api_client';
+import { EmbeddedBackendHttpClient } from '../embedded_backend_http_client';
+import type { RepositorySource } from '../repository_source';
+
+const defaultTimeoutMs = 20_000;
+
+/** The message of a failed answer: `message`, else `msg` of a JSON object; any other body as it stands. */
+export function _messageFromResultText(body: string): string {
+  if (body.trim() === '') return '';
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      const map = parsed as JsonMap;
+      const value = map.message ?? map.msg;
+      return value === null || value === undefined ? '' : textForm(value);
+    }
+  } catch {
+    // a plain-text body is the message
+  }
+  return body;
+}
+
+/**
+ * The envelope's code: integers as they are, other numbers truncated, numeric
+ * texts as their number, null and other values 0. A text that is not a number
+ * is no success: it reads as -1.
+ */
+export function _readRepositoryCode(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : -1;
+  if (typeof value === 'string') return /^\s*[-+]?\d+(\.\d+)?\s*$/.test(value) ? Math.trunc(Number(value)) : -1;
+  return 0;
+}
+
+/** A list of row objects; anything else is a broken answer. */
+function _asMapList(value: unknown, what: string): JsonMap[] {
+  if (!Array.isArray(value)) throw new FormatException(`The backend answered the ${what} without a list of assets`);
+  return value.filter((item): item is JsonMap => item !== null && typeof item === 'object' && !Array.isArray(item));
+}
+
+export class LocalRepositoryService {
+  private readonly http: EmbeddedBackendHttpClient;
+
+  constructor(http: EmbeddedBackendHttpClient = new EmbeddedBackendHttpClient()) {
+    this.http = http;
+  }
+
+  async sync(force: boolean, list: readonly JsonMap[], source: RepositorySource): Promise<JsonMap[]> {
+    return _asMapList(await this._request('repository/sync', { source: source.toJson(), list, force }, 180_000), 'sync');
+  }
+
+  async backup(list: readonly JsonMap[]): Promise<JsonMap[]> {
+    return _asMapList(await this._request('repository/backup', { list, env: 'production' }, 120_000), 'backup');
+  }
+
+  async deleteRepository(source: RepositorySource): Promise<void> {
+    await this._post('repository/del', source.toJson());
+  }
+
+  async deleteBackup(): Promise<void> {
+    await this._post('repository/del-backup', { env: 'production' });
+  }
+
+  _post(path: string, body: unknown): Promise<unknown> {
+    return this._request(path, body, defaultTimeoutMs);
+  }
+
+  async _request(path: string, body: unknown, timeout: number): Promise<unknown> {
+    const response = await this.http._requestInProcess(path, JSON.stringify(body), timeout);
+    const status = response.statusCode;
+    if (status < 200 || status > 299) {
+      const message = _messageFromResultText(response.body);
+      throw new ServerResultException(message === '' ? `HTTP ${status}` : message, status);
+    }
+    if (response.body.trim() === '') return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(response.body);
+    } catch {
+      throw new FormatException('Invalid JSON in the backend answer');
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return parsed;
+    const envelope = parsed as JsonMap;
+    if (!('code' in envelope)) return envelope;
+    const code = _readRepositoryCode(envelope.code);
+    if (code === 0) return envelope.body ?? null;
+    const message = envelope.message;
+    throw new ServerResultException(message === null || message === undefined ? 'Repository request failed' : textForm(message), code);
+  }
+
+  dispose(): void {}
+}

@@ -1,0 +1,153 @@
+// Keeps the local asset store and a remote copy in step: the account server
+// (end-to-end encrypted under the member's RSA key) or a repository of the
+// user's own through the backend; also restores the backend's backup and
+// clears remote or local data.
+import { readList, readMap, textForm, type JsonMap } from '../../core/json_readers';
+import { StateError } from '../../core/errors';
+import { backgroundParallelism, runInBackgroundWorker } from '../../platform/workers';
+import type { AccountPreferences } from '../account/account_preferences';
+import { passwordSha1Hex } from '../account/private_key_seed';
+import type { ServerApiClient } from '../account/server_api_client';
+import type { AssetConfigService } from '../asset_config_service';
+import { assetToTransfer, type AssetTransfer } from '../asset_sync_transfer';
+import type { RepositorySource } from '../repository_source';
+import type { EncryptedUpload, SkippedUpload } from './asset_sync_rsa';
+import type { LocalRepositoryService } from './local_repository_service';
+
+export interface AssetSyncResult {
+  count: number;
+  created: number;
+  updated: number;
+  /** Assets too large to upload; when any is left out the sync is not complete and its time is not recorded. */
+  notUploaded: SkippedUpload[];
+}
+
+export type RepositoryBackupResult = AssetSyncResult;
+
+export interface _AssetDiffResult {
+  upload: string[];
+  download: JsonMap[];
+}
+
+export function _readDiff(data: unknown): _AssetDiffResult {
+  const map = readMap(data) ?? {};
+  return {
+    upload: readList(map.upload).map((id) => textForm(id)),
+    download: readList(map.download).filter((row): row is JsonMap => row !== null && typeof row === 'object' && !Array.isArray(row)),
+  };
+}
+
+/** The list in consecutive parts, one per worker: up to four, each of at least `perWorker` items. */
+function _parts<T>(items: readonly T[], perWorker: number): T[][] {
+  const workers = Math.max(1, Math.min(backgroundParallelism(4), Math.ceil(items.length / perWorker)));
+  const size = Math.max(1, Math.ceil(items.length / workers));
+  const parts: T[][] = [];
+  for (let start = 0; start < items.length; start += size) parts.push(items.slice(start, start + size));
+  return parts;
+}
+
+function memberIdOf(member: Readonly<JsonMap> | null): string | null {
+  if (!member || member.id === null || member.id === undefined) return null;
+  return textForm(member.id);
+}
+
+export class ServerAssetSyncService {
+  constructor(
+    private readonly client: ServerApiClient,
+    private readonly preferences: AccountPreferences,
+    private readonly assets: AssetConfigService,
+    private readonly repository: LocalRepositoryService,
+  ) {}
+
+  async sync(force: boolean): Promise<AssetSyncResult> {
+    const source = this.preferences.repositorySource;
+    if (source.type === 'disabled') throw new StateError('Asset sync is disabled.');
+    if (source.type === 'official') return this._syncOfficial(force);
+    return this._syncPrivate(force, source);
+  }
+
+  async _syncOfficial(force: boolean): Promise<AssetSyncResult> {
+    const member = this.preferences.serverMember;
+    if (!member) throw new StateError('Account profile is missing.');
+    if (this.preferences.serverToken === '') throw new StateError('Login is required before syncing assets.');
+    const publicKey = member.publicKey === null || member.publicKey === undefined ? '' : textForm(member.publicKey);
+    const privateKey = this.preferences.serverPrivateKey;
+    if (privateKey === '' || publicKey === '') throw new StateError('Account encryption key is missing.');
+    const memberId = memberIdOf(member) ?? '';
+
+    await this.assets.updateMemberId(memberId);
+    const list = await this.assets.getMemberSummaryList(memberId);
+    const diff = _readDiff(await this.client.post('client/member-asset/diff', { body: { force, list } }));
+
+    let merged = { created: 0, updated: 0 };
+    if (diff.download.length > 0) {
+      const rows = await this._decryptServerAssets(diff.download, privateKey);
+      merged = await this.assets.syncDecryptedServerList(rows);
+    }
+
+    let notUploaded: SkippedUpload[] = [];
+    if (diff.upload.length > 0) {
+      const records = await this.assets.getMemberAssetsByIds(diff.upload, memberId);
+      const upload = await this._encryptLocalAssets(records.map(assetToTransfer), publicKey);
+      notUploaded = upload.skipped;
+      if (upload.rows.length > 0) await this.client.post('client/member-asset/sync', { body: upload.rows });
+    }
+
+    if (notUploaded.length === 0) await this.preferences.setLastAssetSyncAt(new Date());
+    return { count: diff.download.length, ...merged, notUploaded };
+  }
+
+  /**
+   * Decrypts downloaded rows off the UI loop. Each block costs a full private
+   * exponentiation, so a large download is split over a few workers; the rows
+   * keep their order.
+   */
+  async _decryptServerAssets(rows: readonly JsonMap[], privateKey: string): Promise<JsonMap[]> {
+    const done = await Promise.all(
+      _parts(rows, 100).map((part) => runInBackgroundWorker<JsonMap[]>('asset-sync-rsa', 'tolmer-asset-sync-rsa-decrypt', 'decrypt', { rows: part, privateKey })),
+    );
+    return done.flat();
+  }
+
+  /** Builds the upload rows off the UI loop, a large upload split over a few workers; the rows keep their order. */
+  async _encryptLocalAssets(records: AssetTransfer[], publicKey: string): Promise<EncryptedUpload> {
+    const done = await Promise.all(
+      _parts(records, 25).map((part) => runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { records: part, publicKey })),
+    );
+    return { rows: done.flatMap((d) => d.rows), skipped: done.flatMap((d) => d.skipped) };
+  }
+
+  async _syncPrivate(force: boolean, source: RepositorySource): Promise<AssetSyncResult> {
+    const memberId = memberIdOf(this.preferences.serverMember);
+    if (memberId !== null && memberId !== '') await this.assets.updateMemberId(memberId);
+    const rows = await this.assets.getSerializedList({ memberId: memberId === '' ? null : memberId });
+    const returned = await this.repository.sync(force, rows, source);
+    const merged = await this.assets.syncDecryptedServerList(returned);
+    await this.preferences.setLastAssetSyncAt(new Date());
+    return { count: returned.length, ...merged, notUploaded: [] };
+  }
+
+  async restoreBackup(): Promise<RepositoryBackupResult> {
+    const memberId = memberIdOf(this.preferences.serverMember);
+    if (memberId !== null && memberId !== '') await this.assets.updateMemberId(memberId);
+    const rows = await this.assets.getSerializedList({ all: true });
+    const returned = await this.repository.backup(rows);
+    const merged = await this.assets.syncDecryptedServerList(returned);
+    await this.preferences.setLastAssetSyncAt(new Date());
+    return { count: returned.length, ...merged, notUploaded: [] };
+  }
+
+  async clearOfficialAssets(password: string): Promise<void> {
+    await this.client.post('client/member-asset/clear', { body: { password: passwordSha1Hex(password) } });
+  }
+
+  async clearPrivateAssets(source: RepositorySource): Promise<void> {
+    await this.repository.deleteRepository(source);
+  }
+
+  /** Clears the local rows and the sync time; the backend's backup stays, as the way back. */
+  async clearLocalAssets(): Promise<void> {
+    await this.assets.clearAll();
+    await this.preferences.setLastAssetSyncAt(null);
+  }
+}

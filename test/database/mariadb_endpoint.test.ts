@@ -1,0 +1,126 @@
+// The database session against a real MariaDB through the stand-in backend
+// (the "mysql" endpoint, server-as-schema family).
+import mysql from 'mysql2/promise';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseScope, DbSqlStatusEvent, DbTableSummary, type DatabaseRpcService } from '../../src/database';
+import { testServer } from '../support/servers';
+import { createTestMariaDatabase, type MariaDbInfo } from '../support/servers/mariadb';
+import { collectRun, databaseService, startInMemoryBackend, type BackendHarness } from '../support/database_session';
+
+let info: MariaDbInfo;
+let harness: BackendHarness;
+const services: DatabaseRpcService[] = [];
+
+const setup = [
+  'CREATE TABLE items (id BIGINT UNSIGNED PRIMARY KEY, name VARCHAR(40), amount DECIMAL(12,3), data VARBINARY(8), at DATETIME)',
+  "INSERT INTO items VALUES (18446744073709551615, 'max', 1.5, 0x00ff, '2024-05-06 07:08:09'), (2, NULL, 2, NULL, NULL)",
+  'CREATE TABLE loose (a INT, b VARCHAR(10))',
+  "INSERT INTO loose VALUES (1, 'same'), (1, 'same')",
+];
+
+async function connect(extra: Record<string, unknown> = {}): Promise<DatabaseRpcService> {
+  const service = databaseService({ dbType: 8, host: info.host, port: info.port, user: info.user, password: info.password, ...extra });
+  services.push(service);
+  await service.connect();
+  return service;
+}
+
+async function direct<T>(db: string, work: (c: mysql.Connection) => Promise<T>): Promise<T> {
+  const c = await mysql.createConnection({ host: info.host, port: info.port, user: info.user, password: info.password, database: db });
+  try {
+    return await work(c);
+  } finally {
+    await c.end();
+  }
+}
+
+beforeAll(async () => {
+  info = testServer<MariaDbInfo>('mariadb');
+  harness = await startInMemoryBackend();
+});
+
+afterEach(async () => {
+  await Promise.allSettled(services.splice(0).map((s) => s.close()));
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+describe('MariaDB session', () => {
+  it('lists the server databases as schemas and picks the remembered one, else the configured default', async () => {
+    const db = await createTestMariaDatabase(info, 'scope', setup);
+    const other = await createTestMariaDatabase(info, 'other');
+    const service = await connect({ defaultDb: other, allowDbList: [db, other, 'absent'] });
+    const remembered = await service.loadInitialState(new DatabaseScope('', db));
+    expect(remembered.scope).toEqual(new DatabaseScope('', db));
+    expect(remembered.databases).toEqual([]);
+    expect(remembered.schemas.map((s) => s.name).sort()).toEqual([db, other].sort());
+    const gone = await service.loadInitialState(new DatabaseScope('', 'dropped_long_ago'));
+    expect(gone.scope).toEqual(new DatabaseScope('', other));
+    const tables = await service.fetchTables(remembered.scope);
+    expect(tables.map((t) => t.name)).toEqual(['items', 'loose']);
+    expect(tables[0].scope).toEqual(new DatabaseScope('', db));
+  });
+
+  it('reads a page as the server writes the values, binary as hex', async () => {
+    const db = await createTestMariaDatabase(info, 'page', setup);
+    const service = await connect();
+    const page = await service.fetchTableData(new DbTableSummary('items', new DatabaseScope('', db)), 1, 10, '', 'sql');
+    expect(page.totalCount).toBe(2);
+    expect(page.resultSet.cols.map((c) => c.fullType)).toEqual(['bigint(20) unsigned', 'varchar(40)', 'decimal(12,3)', 'varbinary(8)', 'datetime']);
+    const byId = new Map(page.resultSet.rows.map((r) => [r.values[0], r]));
+    expect(byId.get('18446744073709551615')!.values).toEqual(['18446744073709551615', 'max', '1.500', '0x00ff', '2024-05-06 07:08:09']);
+    expect(byId.get('2')!.nulls).toEqual([false, true, false, true, true]);
+  });
+
+  it('edits, inserts and deletes with parameterised statements and real counts', async () => {
+    const db = await createTestMariaDatabase(info, 'edit', setup);
+    const service = await connect();
+    const table = new DbTableSummary('items', new DatabaseScope('', db));
+    let page = await service.fetchTableData(table, 1, 10, 'id = 2', 'sql');
+    // Setting a value it already has still counts as the one row meant.
+    expect((await service.updateRow(new Map([[2, '2.000']]), page.resultSet, page.resultSet.rows[0], table)).error).toBe('');
+    expect((await service.updateRow(new Map([[1, "o'brien `x`"]]), page.resultSet, page.resultSet.rows[0], table)).error).toBe('');
+    expect(await direct(db, async (c) => ((await c.query('SELECT name FROM items WHERE id = 2')) as any)[0][0].name)).toBe("o'brien `x`");
+    expect((await service.insertRow([], table, new Map([['id', '7'], ['name', null]]))).error).toBe('');
+    page = await service.fetchTableData(table, 1, 10, 'id = 7', 'sql');
+    expect(page.resultSet.rows[0].nulls[1]).toBe(true);
+    expect(await service.deleteRow(page.resultSet, page.resultSet.rows[0], table)).toBe(1);
+    expect(await direct(db, async (c) => ((await c.query('SELECT COUNT(*) AS n FROM items')) as any)[0][0].n)).toBe(2);
+    // A bad value is the server's error, and nothing is written.
+    const bad = await service.insertRow([], table, new Map([['id', 'not a number']]));
+    expect(bad.error).not.toBe('');
+  });
+
+  it('refuses to change two equal rows of a table without a key and rolls back', async () => {
+    const db = await createTestMariaDatabase(info, 'loose', setup);
+    const service = await connect();
+    const table = new DbTableSummary('loose', new DatabaseScope('', db));
+    const page = await service.fetchTableData(table, 1, 10, '', 'sql');
+    expect(page.resultSet.rows[0].rowId).toBeNull();
+    const saved = await service.updateRow(new Map([[1, 'changed']]), page.resultSet, page.resultSet.rows[0], table);
+    expect(saved.error).toBe('2 rows matched where one was meant; nothing was updated');
+    await expect(service.deleteRow(page.resultSet, page.resultSet.rows[0], table)).rejects.toThrow('2 rows matched where one was meant');
+    expect(await direct(db, async (c) => ((await c.query("SELECT COUNT(*) AS n FROM loose WHERE b = 'same'")) as any)[0][0].n)).toBe(2);
+  });
+
+  it('runs statements in the scope database and kills a long one on the server when stopped', async () => {
+    const db = await createTestMariaDatabase(info, 'run', setup);
+    const service = await connect();
+    const scope = new DatabaseScope('', db);
+    const quick = collectRun(service.executeSql(scope, 'select name from items order by id; update items set name = ? where 1 = 0', 'sql', async () => true));
+    await quick.done;
+    const statuses = quick.events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).map((e) => e.status);
+    expect(statuses.find((s) => s.index === 0)!.rows.map((r) => r.nulls[0])).toEqual([true, false]);
+
+    const run = collectRun(service.executeSql(scope, 'select sleep(30)', 'sql', async () => true));
+    const sleeping = () =>
+      direct(db, async (c) => ((await c.query("SELECT COUNT(*) AS n FROM information_schema.PROCESSLIST WHERE INFO = 'select sleep(30)'")) as any)[0][0].n as number);
+    for (let i = 0; i < 50 && (await sleeping()) === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await sleeping()).toBe(1);
+    await run.cancel();
+    for (let i = 0; i < 50 && (await sleeping()) > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await sleeping()).toBe(0);
+  });
+});
