@@ -228,6 +228,7 @@ describe('the search page', () => {
     await openPage('touch');
     const ids: string[] = [];
     for (let i = 0; i < 12; i++) ids.push(await add(SSH, { name: `alpha ${i}`, host: `a${i}.example` }));
+    for (let i = 0; i < 12; i++) await add(SSH, { name: `zeta ${i}`, host: `z${i}.example` });
     const cn = await add(SSH, { name: '生产数据库', host: '10.9.9.9' });
     await add(16, { name: 'Zsh on device' });
     await mount('list');
@@ -242,7 +243,14 @@ describe('the search page', () => {
     const finger = await touchDown(page, at('A'));
     await finger.move(at('S'), 8);
     await expect.poll(() => page.textContent(key('mobile-asset-search-bubble'))).toBe('S');
-    await expect.poll(() => page.$eval(key('mobile-asset-search-list'), (e) => e.scrollTop)).toBeGreaterThan(0);
+    // The jump lands on the section's header.
+    await expect
+      .poll(async () => {
+        const list = (await page.locator(key('mobile-asset-search-list')).boundingBox())!;
+        const header = (await page.locator(key('mobile-asset-search-section-S')).boundingBox())!;
+        return Math.round(header.y - list.y);
+      })
+      .toBe(0);
     await finger.lift();
     await expect.poll(() => page.$(key('mobile-asset-search-bubble'))).toBeNull();
 
@@ -585,9 +593,13 @@ describe('the main road', () => {
     // Opening it connects the terminal; the backend asks about the key again (it was allowed once).
     await tap(key('tolmer-action-dialog-button-2'));
     await page.waitForSelector(key('terminal-stand-in'));
+    // The state and last error come along, so a failed connect says why.
     await expect
-      .poll(async () => (await page.evaluate(() => (window as any).assetsPage.terminal()))?.transcript ?? '', { timeout: 25_000 })
-      .toMatch(/[$#] $/m);
+      .poll(async () => {
+        const t = await page.evaluate(() => (window as any).assetsPage.terminal());
+        return /[$#] $/m.test(t?.transcript ?? '') ? 'prompt' : JSON.stringify(t);
+      }, { timeout: 40_000 })
+      .toBe('prompt');
     await page.frameLocator(`${key('terminal-stand-in')} iframe`).locator('.xterm-screen').waitFor();
     await shot('main-road-terminal');
     await tap(key('terminal-stand-in-close'));

@@ -281,7 +281,7 @@ declare global {
       all(): Promise<{ id: string; name: string; dirPath: string; type: number }[]>;
       clear(): Promise<void>;
       markAccessed(id: string): Promise<void>;
-      terminal(): { state: string; transcript: string } | null;
+      terminal(): { state: string; transcript: string; lastError: string | null } | null;
     };
   }
 }
@@ -322,7 +322,7 @@ window.assetsPage = {
     await (await store()).clearAll();
     refreshAll();
   },
-  terminal: () => (openSession ? { state: openSession.state, transcript: openSession.transcript } : null),
+  terminal: () => (openSession ? { state: openSession.state, transcript: openSession.transcript, lastError: openSession.lastError } : null),
   markAccessed: async (id) => {
     await (await store()).accessed(id);
     refreshAll();
