@@ -206,6 +206,24 @@ describe.each(['mouse', 'touch'] as const)('the asset list (%s)', (mode) => {
   });
 });
 
+describe('a long folder', () => {
+  it('builds only the rows near the visible part and reaches the last one by scrolling', async () => {
+    input = 'mouse';
+    await openPage();
+    await page.evaluate(() =>
+      (window as any).assetsPage.addMany(2, Array.from({ length: 300 }, (_, i) => ({ name: `host ${String(i).padStart(3, '0')}`, host: `h${i}` }))),
+    );
+    await mount('list');
+    await page.click(key('mobile-assets-sort'));
+    await page.click(key('tolmer-popup-select-option-1'));
+    await expect.poll(async () => (await rowTitles())[0]).toBe('host 000');
+    expect((await rowTitles()).length).toBeLessThan(60);
+    await page.$eval(key('mobile-assets-list'), (el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(async () => (await rowTitles()).at(-1)).toBe('host 299');
+    expect((await rowTitles()).length).toBeLessThan(60);
+  });
+});
+
 describe('a connecting row', () => {
   it('shows the running frame and neither opens nor offers its menu', async () => {
     input = 'mouse';

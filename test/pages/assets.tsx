@@ -244,6 +244,7 @@ declare global {
       open(): Promise<void>;
       mount(scenario: Scenario, options?: { brightness?: 'light' | 'dark'; language?: 'en' | 'zh'; editId?: string | null }): Promise<void>;
       add(type: AssetType, data: JsonMap, dirPath?: string): Promise<string>;
+      addMany(type: AssetType, list: JsonMap[]): Promise<void>;
       update(id: string, data: JsonMap): Promise<void>;
       find(id: string): Promise<{ id: string; name: string; dirPath: string; data: JsonMap } | null>;
       all(): Promise<{ id: string; name: string; dirPath: string; type: number }[]>;
@@ -275,6 +276,14 @@ window.assetsPage = {
     const asset = await (await store()).add(type, data, { dirPath });
     refreshAll();
     return asset.id;
+  },
+  // Many rows at once, the way a sync merge brings them.
+  addMany: async (type, list) => {
+    const now = Date.now();
+    await (await store()).syncDecryptedServerList(
+      list.map((data, i) => ({ id: `bulk-${now}-${i}`, type, dirPath: '/', name: data.name, keyword: String(data.name), data, created: now + i, updated: now + i })),
+    );
+    refreshAll();
   },
   update: async (id, data) => {
     await (await store()).update(id, data);
