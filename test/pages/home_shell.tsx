@@ -162,6 +162,8 @@ Object.assign(window, {
       await current().reloadAssets();
       return asset.id;
     },
+    /** The tasks of the SSH views' shared transfer queue, newest first. */
+    transfers: () => current().fileTransferController.tasks.map((t) => ({ title: t.title, direction: t.direction, state: t.state })),
     /** An asset's stored data map. */
     assetData: (assetId: string) => current().assetConfig.findSync(assetId)?.data ?? null,
     /** Saves a new SSH asset through the store, as the SSH editor's save does. */
