@@ -25,7 +25,7 @@ import {
   storedProxyOf,
   usesSshJump,
 } from './ssh_jump_host';
-import { withTimeout } from './with_timeout';
+import { withTimeout } from '../core/with_timeout';
 import type { SshAssetStore } from './ssh_terminal_session';
 
 export const backgroundSshAddress = 'ws://127.0.0.1:35580/remote-control/ssh-background';

@@ -34,7 +34,7 @@ import {
   storedProxyOf,
   usesSshJump,
 } from './ssh_jump_host';
-import { withTimeout } from './with_timeout';
+import { withTimeout } from '../core/with_timeout';
 import { TerminalConnectionState, TerminalViewMode } from './terminal_connection_state';
 import { buildTerminalCwdCommand, isRestorableTerminalCwd, normalizeTerminalCwdPath } from './terminal_cwd';
 import { TerminalCommandHistory, TerminalCommandLine, looksLikeShellPrompt } from './terminal_command_line';
