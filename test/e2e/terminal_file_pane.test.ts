@@ -59,12 +59,14 @@ async function openTerminal(page: Page): Promise<string> {
   return viewId;
 }
 
-async function choosePane(page: Page, mode: 'files' | 'classic'): Promise<void> {
+async function choosePane(page: Page, mode: 'files' | 'classic' | 'enhanced'): Promise<void> {
   await tap(page, key(page, 'mobile-terminal-pane'));
   await key(page, `terminal-pane-option-${mode}`).waitFor();
   await page.waitForTimeout(300);
   await tap(page, key(page, `terminal-pane-option-${mode}`));
   await page.locator(`[data-key="terminal-workspace"][data-pane="${mode}"]`).waitFor();
+  // The sheet is gone before the next touch.
+  await key(page, `terminal-pane-option-${mode}`).waitFor({ state: 'detached' });
 }
 
 it('browses, uploads, downloads and edits files in the SSH view, the dock showing the transfers', { timeout: 120_000 }, async () => {
@@ -147,4 +149,34 @@ it('browses, uploads, downloads and edits files in the SSH view, the dock showin
   await choosePane(page, 'classic');
   expect((await call(page, 'shell')).views).toEqual([viewId]);
   expect(problems).toEqual([]);
+});
+
+it('opens the editor for a file the shell asks for once the shell integration runs, and asks before a download', { timeout: 120_000 }, async () => {
+  const page = pages.track(await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }));
+  const fixture = RemoteFixture.create(sshdUser(sshd(), 'main'), 'hook');
+  fixtures.push(fixture);
+  fixture.write({ 'asked for.txt': 'from the shell\n' });
+  const viewId = await openTerminal(page);
+  // The AI pane switches the shell integration on; the classic pane keeps it.
+  await choosePane(page, 'enhanced');
+  await expect.poll(() => call(page, 'hook', viewId), { timeout: 20_000 }).toEqual({ available: true, initializing: false });
+  await choosePane(page, 'classic');
+  const terminal = page.frameLocator(`[data-key="mobile-terminal-route-${viewId}"] iframe`);
+  await tap(page, terminal.locator('.xterm-screen'));
+  await page.keyboard.type(`cd '${fixture.dir}' && tolmer_edit 'asked for.txt'`);
+  await page.keyboard.press('Enter');
+  await key(page, 'file-editor-0').and(page.locator('[data-ready]')).waitFor({ timeout: 20_000 });
+  const editor = page.frameLocator('[data-key="file-editor-drawer"] iframe');
+  await expect.poll(() => editor.locator('.cm-content').innerText()).toContain('from the shell');
+  await tap(page, key(page, 'file-editor-close'));
+  await key(page, 'file-editor-drawer').waitFor({ state: 'detached' });
+
+  await tap(page, terminal.locator('.xterm-screen'));
+  await page.keyboard.type(`tolmer_download 'asked for.txt'`);
+  await page.keyboard.press('Enter');
+  await page.getByText('Allow this transfer?').waitFor({ timeout: 15_000 });
+  await tap(page, key(page, 'tolmer-action-dialog-button-0'));
+  await page.waitForTimeout(300);
+  expect(await key(page, 'terminal-download-chooser').count()).toBe(0);
+  expect(await call(page, 'transfers')).toEqual([]);
 });
