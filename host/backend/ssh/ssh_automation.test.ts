@@ -4,20 +4,9 @@
 import { describe, expect, it } from 'vitest';
 import { automationContentText, automationMatch, readAutomationRules, SshAutomation, type AutomationContent } from './ssh_automation';
 
-const content = (extra: Partial<AutomationContent>): AutomationContent => ({
-  type: 'static',
-  value: '',
-  secret: '',
-  command: '',
-  algorithm: 'SHA1',
-  digits: 6,
-  period: 30,
-  timeoutMs: 5000,
-  maxOutputBytes: 8192,
-  appendEnter: true,
-  trimTrailingNewline: true,
-  ...extra,
-});
+/** A content as the backend reads it from a stored content map. */
+const content = (stored: Record<string, unknown>): AutomationContent =>
+  readAutomationRules({ points: [{ contentId: 'c' }], contents: [{ id: 'c', ...stored }] })[0].content;
 
 describe('reading the rules', () => {
   const contents = [{ id: 'c1', type: 'static', value: 'x' }, { id: 2, type: 'totp', secret: 'ABC' }];
