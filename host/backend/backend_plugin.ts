@@ -10,6 +10,7 @@
 import { HostChannelError, type HostConnection, type HostPlugin } from '../channel_router';
 import { BackendRpcSession } from './backend_rpc_session';
 import { registerDatabaseEndpoints } from './database/database_endpoint';
+import { registerDockerEndpoint } from './docker/docker_endpoint';
 import { registerEchoEndpoint } from './echo_endpoint';
 import { findBridgePath, findEndpoint, registerBridgePath, type BackendContext } from './endpoint_registry';
 import { NET_PING_PATH, netPing } from './net_ping';
@@ -31,6 +32,7 @@ registerEchoEndpoint();
 registerRedisEndpoint();
 registerSshEndpoints();
 registerDatabaseEndpoints();
+registerDockerEndpoint();
 registerBridgePath(NET_PING_PATH, (body) => netPing(body));
 registerRepositoryBridge();
 

@@ -3,6 +3,7 @@
 import { accountPostgresServer } from './account_postgres';
 import { mariadbServer } from './mariadb';
 import { mongoWireServer } from './mongo_wire';
+import { podmanServer } from './podman';
 import { postgresServer } from './postgres';
 import { redisTestServer } from './redis';
 import { s3Server } from './s3';
@@ -19,4 +20,5 @@ export const testServerModules: TestServerModule[] = [
   postgresServer as TestServerModule,
   mariadbServer as TestServerModule,
   mongoWireServer as TestServerModule,
+  podmanServer as TestServerModule,
 ];
