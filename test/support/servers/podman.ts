@@ -235,7 +235,17 @@ export const podmanServer: TestServerModule<PodmanInfo> = {
         await run('chown', [`root:${group}`, socketPath]);
         await chmod(socketPath, 0o660);
       }
-      await writeFile(path.join(cliDir, 'docker'), `#!/bin/sh\nexec ${PODMAN} --remote --url 'unix://${socketPath}' "$@"\n`, { mode: 0o755 });
+      // A podman client outside root wants a runtime folder of its own.
+      await writeFile(
+        path.join(cliDir, 'docker'),
+        [
+          '#!/bin/sh',
+          'if [ "$(id -u)" != 0 ] && [ -z "$XDG_RUNTIME_DIR" ]; then export XDG_RUNTIME_DIR="$HOME/.podman-run"; mkdir -p -m 700 "$XDG_RUNTIME_DIR"; fi',
+          `exec ${PODMAN} --remote --url 'unix://${socketPath}' "$@"`,
+          '',
+        ].join('\n'),
+        { mode: 0o755 },
+      );
       await writeFile(path.join(cliDir, 'docker-compose'), `#!/bin/sh\nDOCKER_HOST='unix://${socketPath}' exec /usr/bin/docker-compose "$@"\n`, { mode: 0o755 });
       await chmod(cliDir, 0o755);
       if (!existsSync('/usr/bin/docker-compose')) note.push('docker-compose is not installed');
