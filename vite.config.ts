@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { shippedPages } from './pages/shipped_pages';
 
 // Build settings every client that shares asset files must set alike (read from the environment).
 const buildSettings = {
@@ -10,7 +11,7 @@ const buildSettings = {
 
 export default defineConfig({
   define: { __TOLMER_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
-  plugins: [react()],
+  plugins: [react(), shippedPages()],
   publicDir: 'public',
   build: {
     outDir: 'dist',

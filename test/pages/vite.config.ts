@@ -4,6 +4,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { shippedPages } from '../../pages/shipped_pages';
 
 const here = import.meta.dirname;
 const pages = Object.fromEntries(
@@ -22,7 +23,7 @@ const buildSettings = {
 export default defineConfig({
   define: { __TOLMER_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
   root: here,
-  plugins: [react()],
+  plugins: [react(), shippedPages()],
   publicDir: path.resolve(here, '../../public'),
   build: {
     outDir: path.resolve(here, '../../dist-test'),

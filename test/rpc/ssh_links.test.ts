@@ -312,8 +312,9 @@ describe('terminal output', () => {
   it('passes UTF-8 through unchanged, characters split across output events included', async () => {
     const session = await start(passwordLogin());
     await session.initialized;
-    session.client.send('shell', 'python3 -c "print(\'€ü中\' * 40000)"\r');
-    const expected = '€ü中'.repeat(40000);
+    // Output of one event-loop turn leaves as one event, so it takes a larger output to see events cut characters.
+    session.client.send('shell', 'python3 -c "print(\'€ü中\' * 150000)"\r');
+    const expected = '€ü中'.repeat(150000);
     await session.waitFor(expected, 8000);
     const fatal = new TextDecoder('utf-8', { fatal: true });
     const split = session.chunks.some((chunk) => {

@@ -216,13 +216,24 @@ class SshEndpointSession {
   private watchShell(channel: ClientChannel): void {
     const reports = new WorkingDirectoryReports();
     const exit: ShellExit = { code: null, signal: null };
-    const onOutput = (chunk: Buffer) => {
-      const bytes = this.charset ? this.charset.output(chunk) : chunk;
+    // Output that arrives in one turn of the event loop (the packets of one socket read) leaves as
+    // one "shell" event: a busy shell then costs the app a few large events, not thousands of small ones.
+    let pending: Buffer[] = [];
+    const flush = () => {
+      const chunks = pending;
+      pending = [];
+      const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
       if (bytes.length > 0) this.session.send('shell', new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       for (const path of reports.feed(bytes)) {
         if (this.runtime) this.runtime.shellDirectory = path;
         this.session.send('changePath', path);
       }
+    };
+    const onOutput = (chunk: Buffer) => {
+      const bytes = this.charset ? this.charset.output(chunk) : chunk;
+      if (bytes.length === 0) return;
+      if (pending.length === 0) setImmediate(flush);
+      pending.push(bytes);
     };
     channel.on('data', onOutput);
     channel.stderr.on('data', onOutput);
@@ -232,6 +243,7 @@ class SshEndpointSession {
     });
     channel.on('close', () => {
       if (this.phase === 'ended') return;
+      if (pending.length > 0) flush();
       this.session.send('exit', exit);
       this.end('The remote shell ended');
     });

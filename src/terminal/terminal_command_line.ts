@@ -1,0 +1,122 @@
+// The client's view of the command line being typed, rebuilt from the keystrokes,
+// and the per-asset command history it feeds.
+/* eslint-disable no-control-regex -- terminal output is read by its control characters */
+import { stripTerminalControls } from './ansi_text';
+
+const bracketedPasteMarkers = /\x1b\[20[01]~/g;
+const escapeSequences = /\x1b(?:\[[0-?]*[ -/]*[@-~]|[\s\S])/g;
+const promptEndings = /[$#>%❯➜λ»]\s*$/u;
+
+/** Whether the last line of the output looks like a shell prompt. */
+export function looksLikeShellPrompt(transcript: string): boolean {
+  const text = stripTerminalControls(transcript).replace(/\r/g, '\n').trimEnd();
+  if (text === '') return false;
+  const lastLine = text.slice(text.lastIndexOf('\n') + 1);
+  return promptEndings.test(lastLine);
+}
+
+/** Drops the last word as the shell's Ctrl-W does: the word and the blanks after it, not those before. */
+function dropLastWord(buffer: string): string {
+  return buffer.replace(/\S*\s*$/u, '');
+}
+
+export class TerminalCommandLine {
+  private _buffer = '';
+  private _beganAtPrompt = false;
+
+  get buffer(): string {
+    return this._buffer;
+  }
+
+  get beganAtPrompt(): boolean {
+    return this._beganAtPrompt;
+  }
+
+  /** What the view shows as the line being typed: the buffer when it began at a prompt. */
+  get live(): string {
+    return this._beganAtPrompt ? this._buffer : '';
+  }
+
+  /** The page's own view of the line. */
+  replace(line: string): void {
+    this._buffer = line;
+    this._beganAtPrompt = line !== '';
+  }
+
+  reset(): void {
+    this._buffer = '';
+    this._beganAtPrompt = false;
+  }
+
+  /** Feeds typed text; returns the last command it committed at a prompt, or none. */
+  feed(text: string, atPrompt: () => boolean): string | null {
+    let committed: string | null = null;
+    const plain = text.replace(bracketedPasteMarkers, '').replace(escapeSequences, '');
+    for (const char of plain) {
+      const code = char.codePointAt(0)!;
+      if (code === 3) {
+        this.reset();
+      } else if (code === 8 || code === 127) {
+        const chars = [...this._buffer];
+        chars.pop();
+        this._buffer = chars.join('');
+      } else if (code === 10 || code === 13) {
+        const line = this._buffer;
+        const began = this._beganAtPrompt;
+        this.reset();
+        if (line.trim() !== '' && began) committed = line;
+      } else if (code === 21) {
+        this._buffer = '';
+      } else if (code === 23) {
+        this._buffer = dropLastWord(this._buffer);
+      } else if (code >= 32) {
+        if (this._buffer === '' && !this._beganAtPrompt) this._beganAtPrompt = atPrompt();
+        this._buffer += char;
+      }
+    }
+    return committed;
+  }
+}
+
+export const terminalCommandHistoryLimit = 100;
+
+function withoutTrailingLineEnds(text: string): string {
+  return text.replace(/[\r\n]+$/, '');
+}
+
+/** Newest first, at most 100 entries, no two equal entries in a row at the front. */
+export class TerminalCommandHistory {
+  private entries: string[] = [];
+
+  get list(): readonly string[] {
+    return Object.freeze([...this.entries]);
+  }
+
+  get isEmpty(): boolean {
+    return this.entries.length === 0;
+  }
+
+  /** Adds a command at the front; false when it was blank or equal to the newest entry. */
+  remember(command: string): boolean {
+    const entry = withoutTrailingLineEnds(command);
+    if (entry.trim() === '' || entry === this.entries[0]) return false;
+    this.entries.unshift(entry);
+    if (this.entries.length > terminalCommandHistoryLimit) this.entries.length = terminalCommandHistoryLimit;
+    return true;
+  }
+
+  /** Replaces the list with stored entries, in order, blank ones skipped. */
+  load(stored: readonly unknown[]): void {
+    this.entries = [];
+    for (const value of stored) {
+      if (this.entries.length >= terminalCommandHistoryLimit) break;
+      if (typeof value !== 'string') continue;
+      const entry = withoutTrailingLineEnds(value);
+      if (entry.trim() !== '') this.entries.push(entry);
+    }
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
+}

@@ -1,0 +1,116 @@
+// The terminal page in Chromium behind the page bridge, its session on the real host.
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { RunningHost } from '../../host/server';
+import { launchBrowser } from '../support/browser';
+import { scriptedSshBackend, scriptedSshUrl } from '../support/scripted_ssh_endpoint';
+import { startTestHost } from '../support/test_host';
+
+let browser: Browser;
+let host: RunningHost;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  host = await startTestHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+/** A line-echoing stand-in shell: what a pty in cooked mode with bash would show for these keys. */
+function scriptEchoShell(): void {
+  scriptedSshBackend.reset();
+  let line = '';
+  scriptedSshBackend.replies.set('init', (s, _m, packet) => {
+    s.rpc.reply('init', {}, packet);
+    s.event('initialized', 'ok');
+    s.output('Welcome to scripted\r\ntester@scripted:~$ ');
+  });
+  scriptedSshBackend.replies.set('shell', (s, m) => {
+    for (const char of m.text) {
+      if (char === '\r') {
+        s.output(`\r\n${line.startsWith('echo ') ? line.slice(5) + '\r\n' : ''}tester@scripted:~$ `);
+        line = '';
+      } else {
+        line += char;
+        s.output(char);
+      }
+    }
+  });
+}
+
+async function openPage(options: { touch?: boolean } = {}): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: options.touch ?? false, isMobile: options.touch ?? false });
+  const page = await context.newPage();
+  await page.goto(`${host.url}terminal_session.html?endpoint=${encodeURIComponent(scriptedSshUrl)}`);
+  await page.waitForFunction(() => Boolean((window as any).tolmerTerminalTest));
+  return page;
+}
+
+function shellSize(): [number, number] {
+  const backend = scriptedSshBackend.last;
+  const change = backend.sent('changeSize').at(-1);
+  if (change) {
+    const view = new DataView(change.bytes.buffer, change.bytes.byteOffset, 8);
+    return [view.getUint32(0), view.getUint32(4)];
+  }
+  const init = backend.sent('init')[0].json() as { width: number; height: number };
+  return [init.width, init.height];
+}
+
+const drawnText = (page: Page) => page.frameLocator('iframe').first().locator('.xterm-rows').textContent();
+
+it.each([
+  ['mouse', false],
+  ['touch', true],
+])('types echo hello into the terminal page with %s and reads hello back from what it drew', async (_name, touch) => {
+  scriptEchoShell();
+  const page = await openPage({ touch });
+  expect(await page.evaluate(() => (window as any).tolmerTerminalTest.connect({ host: 'scripted', user: 'tester' }))).toEqual({ state: 'connected', lastError: null });
+  const terminal = page.frameLocator('iframe').locator('.xterm-screen');
+  await terminal.waitFor();
+  if (touch) await terminal.tap();
+  else await terminal.click();
+  await page.keyboard.type('echo hello');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => drawnText(page)).toMatch(/echo hello\s*hello\s*tester@scripted:~\$/);
+  expect(scriptedSshBackend.last.shellText).toBe('echo hello\r');
+  // Output that came before the page was ready is drawn once: the replay after the reset, not both.
+  expect((await drawnText(page))?.match(/Welcome to scripted/g)).toHaveLength(1);
+  // Whether the page was ready before the connect or after it, the shell ends at the page's size.
+  const size = await page.evaluate(() => (window as any).tolmerTerminalTest.size());
+  expect(size.cols).toBeGreaterThan(20);
+  expect(shellSize()).toEqual([size.cols, size.rows]);
+});
+
+it('lets a second view take the surface over: the first is not heard, and its end detaches nothing', async () => {
+  scriptEchoShell();
+  const page = await openPage();
+  await page.evaluate(() => (window as any).tolmerTerminalTest.connect({ host: 'scripted', user: 'tester' }));
+  const post = (frameIndex: number, message: string) =>
+    page.frames()[frameIndex].evaluate((text) => window.parent.postMessage({ tolmerChannel: 'TolmerTerminal', message: text }, location.origin), message);
+  await page.evaluate(() => (window as any).tolmerTerminalTest.show({ first: true, second: true }));
+  await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.views().second.events)).toContain('ready');
+  await post(1, JSON.stringify({ type: 'error', message: 'from the first view' }));
+  await post(2, '[not an object]');
+  await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.views().second.events)).toContain('error');
+  const views = await page.evaluate(() => (window as any).tolmerTerminalTest.views());
+  expect(views.first.events).not.toContain('error');
+  expect(views.second.messages.at(-1)).toMatch(/not JSON|not a JSON object/);
+  // The first view goes: the second keeps the surface and gets what is written.
+  await page.evaluate(() => (window as any).tolmerTerminalTest.show({ first: false, second: true }));
+  expect(await page.evaluate(() => (window as any).tolmerTerminalTest.views().first.detached)).toBe(0);
+  expect(await page.evaluate(() => (window as any).tolmerTerminalTest.attached())).toBe(true);
+  await page.evaluate(() => (window as any).tolmerTerminalTest.writeText('written after the takeover'));
+  await expect.poll(() => page.frameLocator('[data-key="view-second"] iframe').locator('.xterm-rows').textContent()).toContain('written after the takeover');
+  // The second view had the transcript replayed when it became ready.
+  expect(await page.frameLocator('[data-key="view-second"] iframe').locator('.xterm-rows').textContent()).toContain('Welcome to scripted');
+});
