@@ -127,8 +127,8 @@ export function importViolation(fromFile, target, sharedWithHost) {
   const to = areaOf(resolved);
   if (from === null || to === null) return null;
   if (from === to) {
-    // Inside a feature, logic never reaches for a view.
-    if (featureAreas.includes(from) && /\.ts$/.test(fromFile) && /\.tsx$/.test(resolved)) {
+    // Inside a feature, logic never reaches for a view; the index, the feature's surface, exports both.
+    if (featureAreas.includes(from) && /\.ts$/.test(fromFile) && !/\/index\.ts$/.test(fromFile) && /\.tsx$/.test(resolved)) {
       return 'a plain .ts file of a feature never imports a .tsx view';
     }
     return null;
