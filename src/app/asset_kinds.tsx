@@ -8,10 +8,19 @@ import { AssetType } from '../models/asset_type';
 import { AssetKindRegistry } from '../ui/common/asset_kind_registry';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import { terminalWorkspaceKind } from '../ui/home/terminal_workspace_kind';
+import { dockerEditorTestServiceMaker, dockerPromptsOf, dockerWorkspaceKind } from '../docker';
+import { dockerAssetEditorRegistration } from '../ui/home/docker_asset_editor_page';
 
 export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
   return new AssetKindRegistry<HomeKindContext>()
     .registerWorkspace(terminalWorkspaceKind())
+    .registerWorkspace(dockerWorkspaceKind<HomeKindContext>())
+    .registerEditor(
+      dockerAssetEditorRegistration<HomeKindContext>(
+        (context) => dockerEditorTestServiceMaker(context.assetConfig),
+        (context) => dockerPromptsOf(context).hostKey,
+      ),
+    )
     .registerGlyph(AssetType.dir, Folder, 0xffff9f0a)
     .registerGlyph(AssetType.ssh, SquareTerminal, 0xff1786ff)
     .registerGlyph(AssetType.shell, SquareTerminal, 0xff5856d6)

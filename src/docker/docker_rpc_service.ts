@@ -156,6 +156,11 @@ export class DockerRpcService extends ChangeNotifier {
     return this.client?.isActive ?? false;
   }
 
+  /** The workspace runtime's name for `errorText`. */
+  get lastError(): string | null {
+    return this.errorText;
+  }
+
   /** The active client; fails at once on a disconnected service. */
   get rpc(): RpcClient {
     const client = this.client;

@@ -22,3 +22,16 @@ export {
   type DockerRpcServiceOptions,
   type DockerSudoPasswordPrompt,
 } from './docker_rpc_service';
+export {
+  createDockerViewService,
+  dockerEditorTestServiceMaker,
+  dockerPromptsOf,
+  dockerStatus,
+  dockerWorkspaceKind,
+  type DockerEditorTestPromptSet,
+  type DockerKindContext,
+  type DockerKindOptions,
+} from './docker_workspace_kind';
+export { DockerWorkspace, type DockerWorkspaceProps } from './docker_workspace';
+export { DockerWorkspaceViewState, type DockerPreferences } from './docker_workspace_view_state';
+export { DockerContainerListController } from './docker_container_list_controller';

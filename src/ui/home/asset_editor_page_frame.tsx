@@ -34,6 +34,8 @@ export interface AssetEditorPageFrameProps {
   divider?: boolean;
   closeIcon?: boolean;
   dataKey?: string;
+  /** Leaves without saving; the overlay entry's back handling without it. */
+  onLeave?: () => void;
 }
 
 // Rows of fields stack below 560 points of available width and stand side by side from it.
@@ -44,11 +46,12 @@ const fieldRowCss = `
 @container (min-width:560px){.tol-field-row{flex-direction:row;align-items:var(--tol-row-align,center)}.tol-field-row>*{flex:var(--tol-share,1) 1 0}}
 `;
 
-export function AssetEditorPageFrame({ title, onSave, body, extraAction, divider = false, closeIcon = false, dataKey }: AssetEditorPageFrameProps) {
+export function AssetEditorPageFrame({ title, onSave, body, extraAction, divider = false, closeIcon = false, dataKey, onLeave }: AssetEditorPageFrameProps) {
   const { colors, scheme } = useKitTheme();
   const l10n = useAppLocalizations();
   const entry = useOverlayEntry();
   const leave = () => {
+    if (onLeave) return onLeave();
     // The route closes itself, so the back handling of the overlay applies.
     if (entry && !entry.maybePop()) return;
   };

@@ -8,7 +8,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { Network } from 'lucide-react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
-import type { DockerConfData } from '../../models/docker_conf_data';
+import { DockerConfData } from '../../models/docker_conf_data';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext, useOverlayEntry } from '../base/overlay_host';
 import { TolColorTagPicker } from '../base/tol_color_tag_picker';
@@ -27,6 +27,8 @@ import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { KeyboardInteractiveAnswer, type HostKeyDecision, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from '../../terminal';
 import { TimeoutException } from '../../core/errors';
 import { AssetEditorPageFrame, FieldRow } from './asset_editor_page_frame';
+import type { AssetEditorRegistration } from '../common/asset_kind_registry';
+import type { AssetConfigService } from '../../services/asset_config_service';
 import {
   buildDockerConfData,
   dockerEditorErrors,
@@ -55,7 +57,7 @@ export interface DockerEditorTestService {
 }
 
 export interface DockerEditorTestPrompts {
-  hostKey: (request: HostKeyPromptRequest) => Promise<HostKeyDecision | null>;
+  hostKey: (request: HostKeyPromptRequest) => Promise<HostKeyDecision | null | undefined>;
   keyboardInteractive: (prompt: KeyboardInteractivePrompt) => Promise<KeyboardInteractiveAnswer>;
   sudoPassword: () => Promise<string | null>;
 }
@@ -68,8 +70,10 @@ export interface DockerAssetEditorPageProps {
   /** The assets the SSH choice offers. */
   assets: readonly AssetConfModel[];
   /** The home page's host-key prompt: reject, allow once or trust. */
-  promptHostKey: (request: HostKeyPromptRequest) => Promise<HostKeyDecision | null>;
+  promptHostKey: (request: HostKeyPromptRequest) => Promise<HostKeyDecision | null | undefined>;
   testService: DockerEditorTestServiceMaker;
+  /** Closes the editor with the record, or with nothing; the overlay entry's close without it. */
+  onDone?: (data: DockerConfData | null) => void;
 }
 
 type Controllers = Record<DockerEditorTextKey, TextEditingController>;
@@ -103,7 +107,7 @@ async function withinLimit(connecting: Promise<void>, ms: number): Promise<void>
   }
 }
 
-export function DockerAssetEditorPage({ asset, assets, promptHostKey, testService }: DockerAssetEditorPageProps) {
+export function DockerAssetEditorPage({ asset, assets, promptHostKey, testService, onDone }: DockerAssetEditorPageProps) {
   const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
   const context = useOverlayContext();
@@ -144,7 +148,9 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
   const currentData = () => buildDockerConfData(form(), asset ? { ...asset.data } : null);
 
   const save = () => {
-    if (validate()) entry?.close(currentData());
+    if (!validate()) return;
+    if (onDone) onDone(currentData());
+    else entry?.close(currentData());
   };
 
   const promptKeyboardInteractive = async (prompt: KeyboardInteractivePrompt): Promise<KeyboardInteractiveAnswer> => {
@@ -325,6 +331,7 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
       dataKey="docker-asset-editor"
       title={asset ? '编辑 Docker' : '新建 Docker'}
       onSave={save}
+      onLeave={onDone ? () => onDone(null) : undefined}
       closeIcon
       extraAction={testButton}
       body={
@@ -347,4 +354,24 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
       }
     />
   );
+}
+
+/** The Docker kind's editor as the home page's registry takes it. */
+export function dockerAssetEditorRegistration<C extends { readonly assetConfig: AssetConfigService }>(
+  testService: (context: C) => DockerEditorTestServiceMaker,
+  promptHostKey: (context: C) => (request: HostKeyPromptRequest) => Promise<HostKeyDecision | null | undefined>,
+): AssetEditorRegistration<C> {
+  return {
+    assetType: AssetType.docker,
+    buildEditor({ asset, context, onDone }) {
+      const visible = context.assetConfig.assets;
+      return (
+        <DockerAssetEditorPage asset={asset} assets={visible} promptHostKey={promptHostKey(context)} testService={testService(context)} onDone={(data) => onDone(data)} />
+      );
+    },
+    save(store, data, dirPath, id) {
+      const conf = data instanceof DockerConfData ? data : DockerConfData.fromJson(data.toRawJson());
+      return store.saveDocker(conf, dirPath, id);
+    },
+  };
 }
