@@ -94,12 +94,19 @@ interface Fields {
 
 const creatorCss = `
 .docker-port-row,.docker-pair-row{container-type:inline-size;width:100%}
-.docker-port-grid{display:grid;grid-template-columns:120px 1fr 36px;gap:8px;align-items:center}
-.docker-port-grid>[data-part=container-port]{grid-column:1 / -1}
-@container (min-width:380px){.docker-port-grid{grid-template-columns:96px 1fr 1fr 36px}.docker-port-grid>[data-part=container-port]{grid-column:auto;grid-row:1;grid-column-start:3}.docker-port-grid>[data-part=remove]{grid-column-start:4;grid-row:1}}
-.docker-pair-grid{display:grid;grid-template-columns:1fr 36px;gap:8px;align-items:center}
-.docker-pair-grid>[data-part=second]{grid-column:1 / -1}
-@container (min-width:340px){.docker-pair-grid{grid-template-columns:1fr 1fr 36px}.docker-pair-grid>[data-part=second]{grid-column:auto;grid-row:1;grid-column-start:2}.docker-pair-grid>[data-part=remove]{grid-column-start:3;grid-row:1}}
+.docker-port-grid,.docker-pair-grid{display:grid;gap:8px;align-items:center}
+.docker-port-grid>*,.docker-pair-grid>*{min-width:0}
+.docker-port-grid{grid-template-columns:110px 1fr 36px}
+.docker-port-grid>[data-part=protocol]{grid-area:1/1}
+.docker-port-grid>[data-part=host-port]{grid-area:1/2}
+.docker-port-grid>[data-part=remove]{grid-area:1/3}
+.docker-port-grid>[data-part=container-port]{grid-area:2/1/3/4}
+@container (min-width:380px){.docker-port-grid{grid-template-columns:96px 1fr 1fr 36px}.docker-port-grid>[data-part=container-port]{grid-area:1/3}.docker-port-grid>[data-part=remove]{grid-area:1/4}}
+.docker-pair-grid{grid-template-columns:1fr 36px}
+.docker-pair-grid>[data-part=first]{grid-area:1/1}
+.docker-pair-grid>[data-part=remove]{grid-area:1/2}
+.docker-pair-grid>[data-part=second]{grid-area:2/1/3/3}
+@container (min-width:340px){.docker-pair-grid{grid-template-columns:1fr 1fr 36px}.docker-pair-grid>[data-part=second]{grid-area:1/2}.docker-pair-grid>[data-part=remove]{grid-area:1/3}}
 `;
 
 export function DockerContainerCreatorView({ service, onClose, onCreated, pickHostDirectory }: DockerContainerCreatorViewProps) {
@@ -399,7 +406,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
         onBack={creating ? null : onClose}
         backButtonKey="docker-container-creator-close"
         titleKey="docker-container-creator-title"
-        actions={[<TolTextButton key="create" dataKey="create-docker-container" label="创建" onPressed={canCreate ? () => void create() : null} />]}
+        actions={[<TolTextButton key="create" dataKey="create-docker-container" child="创建" onPressed={canCreate ? () => void create() : null} />]}
       />
       <DockerProgressBar active={busy} />
       {body}

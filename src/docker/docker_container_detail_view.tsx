@@ -80,7 +80,7 @@ function DeleteDialog({ name, t }: { name: string; t: DockerText }) {
       <div style={{ fontSize: 17, fontWeight: 800, color: css(scheme.onSurface) }}>{t('Delete container?', '删除容器？')}</div>
       <div style={{ fontSize: 14, color: css(scheme.onSurface) }}>{t(`This permanently removes ${name}.`, `此操作将永久删除 ${name}。`)}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <TolTextButton dataKey="docker-delete-cancel" label={t('Cancel', '取消')} onPressed={() => entry?.close(false)} />
+        <TolTextButton dataKey="docker-delete-cancel" child={t('Cancel', '取消')} onPressed={() => entry?.close(false)} />
         <TolFilledButton dataKey="docker-delete-confirm" child={t('Delete', '删除')} onPressed={() => entry?.close(true)} />
       </div>
     </div>
@@ -192,13 +192,10 @@ export function DockerContainerDetailView({ service, container, onBack, onLogs, 
               </div>
               <DockerStateBadge state={detail.status} dataKey="docker-container-detail-state" />
             </div>
-            <div style={{ display: 'flex', gap: 10, marginTop: 14 }}>
-              <div style={{ flex: 1 }}>
-                <TolOutlinedButton dataKey="docker-container-detail-logs" icon={ScrollText as TolIconData} label={t('Logs', '日志')} onPressed={onLogs} />
-              </div>
-              <div style={{ flex: 1 }}>
-                <TolOutlinedButton dataKey="docker-container-detail-terminal" icon={SquareTerminal as TolIconData} label={t('Terminal', '终端')} onPressed={detail.running ? onConsole : null} />
-              </div>
+            <div className="docker-detail-buttons" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10, marginTop: 14 }}>
+              <style>{'.docker-detail-buttons>*{width:100%;box-sizing:border-box;justify-content:center}'}</style>
+              <TolOutlinedButton dataKey="docker-container-detail-logs" icon={ScrollText as TolIconData} label={t('Logs', '日志')} onPressed={onLogs} />
+              <TolOutlinedButton dataKey="docker-container-detail-terminal" icon={SquareTerminal as TolIconData} label={t('Terminal', '终端')} onPressed={detail.running ? onConsole : null} />
             </div>
           </TolmerCard>
           <DetailCard icon={Info as TolIconData} title={t('Overview', '基本信息')} dataKey="docker-detail-overview">

@@ -298,7 +298,7 @@ export function DockerContainerLogView({ service, container, settings: handed, o
     </div>
   );
   const list = (
-    <div style={{ position: 'relative', height: total, minHeight: '100%' }} data-key="docker-logs-lines" data-count={shown.length}>
+    <div style={{ position: 'relative', height: total }} data-key="docker-logs-lines" data-count={shown.length}>
       {rows}
     </div>
   );
@@ -401,7 +401,7 @@ function ErrorBanner({ text, t, onRetry }: { text: string; t: DockerText; onRetr
   return (
     <div data-key="docker-logs-error" style={{ margin: '0 12px 8px', padding: '10px 12px', borderRadius: 10, background: css(scheme.errorContainer), color: css(scheme.error), display: 'flex', alignItems: 'center', gap: 10 }}>
       <span style={{ flex: 1, fontSize: 13, wordBreak: 'break-word' }}>{text}</span>
-      <TolTextButton dataKey="docker-logs-retry" label={t('Retry', '重试')} onPressed={onRetry} />
+      <TolTextButton dataKey="docker-logs-retry" child={t('Retry', '重试')} onPressed={onRetry} />
     </div>
   );
 }
@@ -448,7 +448,7 @@ function DockerLogSettingsPanel({ settings, sheet, t }: { settings: DockerLogSet
     >
       <div style={{ display: 'flex', alignItems: 'center', marginBottom: 12 }}>
         <span style={{ flex: 1, fontSize: 16, fontWeight: 800, color: css(scheme.onSurface) }}>{t('Log settings', '日志设置')}</span>
-        <TolTextButton dataKey="docker-log-settings-apply" label={t('Apply', '应用')} onPressed={apply} />
+        <TolTextButton dataKey="docker-log-settings-apply" child={t('Apply', '应用')} onPressed={apply} />
       </div>
       <TolmerCheckGroup<_DockerLogSettingOption>
         columns={2}

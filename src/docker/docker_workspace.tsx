@@ -298,7 +298,7 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
   const banner = !service.isConnected ? (
     <div data-key="docker-disconnected-banner" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '10px 14px', background: css(colors.surfaceRaised), borderBottom: `1px solid ${css(colors.border)}`, flex: 'none' }}>
       <span style={{ flex: 1, fontSize: 13, color: css(colors.danger), wordBreak: 'break-word' }}>{service.errorText ?? t('Docker is disconnected.', 'Docker 连接已断开。')}</span>
-      <TolTextButton dataKey="docker-reconnect" label={t('Reconnect', '重新连接')} onPressed={reconnect} />
+      <TolTextButton dataKey="docker-reconnect" child={t('Reconnect', '重新连接')} onPressed={reconnect} />
     </div>
   ) : null;
 
