@@ -28,7 +28,8 @@ export async function buildShippedPage(name: string, assetsOutDir: string, mode:
     publicDir: false,
     build: {
       outDir: path.join(assetsOutDir, name),
-      emptyOutDir: true,
+      // The outer build emptied its folder already; data files of the page's folder from public/ stay.
+      emptyOutDir: false,
       assetsDir: 'bundle',
       rollupOptions: { input: path.join(root, `${name}.html`) },
     },

@@ -7,6 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { createAppRegistry } from '../../src/app/asset_kinds';
 import { TolmerApp } from '../../src/app/tolmer_app';
 import { AssetType } from '../../src/models/asset_type';
+import { QuickCmdData } from '../../src/models/quick_cmd_data';
 import { SshConfData } from '../../src/models/ssh_conf_data';
 import { AppLifecycleState, ManualAppLifecycle } from '../../src/platform/app_lifecycle';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
@@ -152,6 +153,14 @@ Object.assign(window, {
     endDisconnected: (viewId: string, message: string | null) => runtimeFor(viewId).lastPending.endDisconnected(message),
     drop: (viewId: string) => runtimeFor(viewId).drop(),
     lifecycle: (name: keyof typeof AppLifecycleState) => lifecycle?.emit(AppLifecycleState[name]),
+    /** Saves a quick command through the store, as its editor does. */
+    async saveQuickCmd(data: { name: string; cmd: string }) {
+      const asset = await current().assetConfig.saveQuickCmd(new QuickCmdData({ name: data.name, cmd: data.cmd, description: '', params: {} }), null);
+      await current().reloadAssets();
+      return asset.id;
+    },
+    /** An asset's stored data map. */
+    assetData: (assetId: string) => current().assetConfig.findSync(assetId)?.data ?? null,
     /** Saves a new SSH asset through the store, as the SSH editor's save does. */
     async saveSsh(data: Record<string, unknown>) {
       const asset = await current().assetConfig.saveSsh(SshConfData.fromJson(data), '/', null);

@@ -54,8 +54,8 @@ export const terminalMessages = {
   enhancedTerminalEnabledHint: { en: 'Enhanced terminal is enabled for this session.', zh: '当前会话已开启增强终端。' },
   autoEnableEnhancedTerminal: { en: 'Enable automatically on entry', zh: '进入时自动开启增强终端' },
   autoEnableEnhancedTerminalDescription: {
-    en: 'Saved only in the current SSH connection.',
-    zh: '仅保存在当前 SSH 配置中，不影响其他连接。',
+    en: 'Turns the enhanced terminal on each time this SSH connection opens. Saved with the connection and synced.',
+    zh: '每次打开此 SSH 连接时自动开启增强终端，随连接配置保存并同步。',
   },
   terminalSession: { en: 'Session', zh: '会话' },
   noCommandHistory: { en: 'No commands yet', zh: '暂无历史命令' },
