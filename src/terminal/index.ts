@@ -66,6 +66,26 @@ export {
   type TerminalSize,
 } from './terminal_surface_controller';
 export { TerminalWebView, type TerminalWebViewProps } from './terminal_web_view';
+// The remote file manager.
+export { TerminalFileListView, type TerminalFileListViewProps } from './terminal_file_list_view';
+export { TerminalFileSettingsPanel, type TerminalFileSettingsPanelProps } from './terminal_file_settings_panel';
+export { handleTerminalHookFileAction, type TerminalHookFileActionRequest } from './terminal_file_hook_actions';
+export { showTerminalFilePreviewDrawer } from './terminal_file_preview';
+export { TerminalFileItem, TerminalFileSort, terminalFileSortFromCode } from './terminal_file_item';
+export { terminalFileShouldOpenInEditor } from './terminal_file_browser_rules';
+export { terminalFileIconForName } from './terminal_file_icons';
+export { TerminalDirectorySizeTimeoutException } from './terminal_file_scripts';
+export { TerminalFileConflictException, TerminalFileService, isSftpSudoCommand, sftpSudoCommand } from './terminal_file_service';
+export type { TerminalFileSession } from './terminal_file_session';
+export { TerminalFileSettingsController, type TerminalFileGlobalSettings } from './terminal_file_settings_controller';
+export {
+  TerminalFileTransferController,
+  TerminalFileTransferTask,
+  TerminalFileTransferTaskState,
+  type TerminalFileTransferOptions,
+} from './terminal_file_transfer_controller';
+export { TerminalFileTransferDirection, TerminalFileTransferProgress, TerminalFileTransferResult } from './terminal_file_transfer_progress';
+export { showTerminalFileTransferTasks, TerminalFileTransferProgressBar } from './terminal_file_transfer_views';
 export { ClassicTerminalCommandSuggestions, type ClassicSuggestionsSession, type ClassicSuggestionsStore } from './classic_terminal_command_suggestions';
 export {
   TerminalCommandCatalog,

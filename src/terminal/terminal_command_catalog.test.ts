@@ -102,8 +102,9 @@ describe('query', () => {
 
   beforeEach(async () => {
     resetTerminalCommandCatalog();
-    setAppAssetReader(async () => JSON.stringify(fixture));
     temp = await openTempStore();
+    // After the store: installing the Node platform points the asset reader at public/.
+    setAppAssetReader(async () => JSON.stringify(fixture));
   });
   afterEach(async () => {
     setAppAssetReader(null);

@@ -51,7 +51,7 @@ describe('file paths', () => {
 });
 
 describe('listing and stat', () => {
-  it('lists a folder by name with types, ls-style modes and the stat info of every entry that is no link', async () => {
+  it('lists a folder by name with types, ls-style modes and permission bits, links as themselves', async () => {
     const { ask, fixture } = await login();
     fixture.write({
       'b.txt': 'bee',
@@ -66,12 +66,18 @@ describe('listing and stat', () => {
     expect(reply).toMatchObject({ ok: true, path: fixture.dir, truncated: false });
     const byName = Object.fromEntries(reply.entries.map((e: Reply) => [e.name, e]));
     expect(reply.entries.map((e: Reply) => e.name)).toEqual(['.hidden', 'a dir', 'b.txt', 'dangling', 'link-to-dir', 'naïve\nname $(touch pwned) \'q\'']);
-    expect(byName['b.txt']).toMatchObject({ path: fixture.path('b.txt'), isDir: false, isLink: false, type: 'file', size: 3, mode: '-rwsr-x---', permissions: 0o4750 });
-    expect(byName['b.txt'].info).toMatchObject({ path: fixture.path('b.txt'), isDir: false, size: 3, mode: 0o4750, type: 'file' });
-    expect(Date.parse(byName['b.txt'].info.modTime)).toBe(byName['b.txt'].modifiedMillis);
+    expect(byName['b.txt']).toEqual({
+      name: 'b.txt',
+      isDir: false,
+      isLink: false,
+      type: 'file',
+      size: 3,
+      mode: '-rwsr-x---',
+      permissions: 0o4750,
+      modifiedMillis: statSync(fixture.path('b.txt')).mtime.setMilliseconds(0),
+    });
     expect(byName['a dir']).toMatchObject({ isDir: true, type: 'dir', mode: 'drwxr-xr-x' });
-    expect(byName['link-to-dir']).toMatchObject({ isLink: true, isDir: false, mode: expect.stringMatching(/^l/) });
-    expect(byName['link-to-dir'].info).toBeUndefined();
+    expect(byName['link-to-dir']).toMatchObject({ isLink: true, isDir: false, type: 'symlink', mode: expect.stringMatching(/^l/) });
     expect((await ask('runtimeFileReadDir', { path: fixture.dir, limit: 2 })).entries.map((e: Reply) => e.name)).toEqual(['.hidden', 'a dir']);
     expect((await ask('runtimeFileReadDir', { path: fixture.dir, limit: 2 })).truncated).toBe(true);
     expect(fixture.names()).not.toContain('pwned');

@@ -9,7 +9,9 @@
 //       true, nothing starts: {"needs_confirmation": true, "conflict_count", "conflicts": [names]}.
 //       "overwrite" replaces existing files (folders are merged); "skipConflicts" leaves them as they are.
 //       Otherwise the task starts: {"task_id", "status": "running", ...progress}.
-//   "scpTransferProgress" {"taskId"} -> {"task_id", "status": "running" | "completed" | "failed",
+//   "scpTransferProgress" {"taskId"} -> (while the task runs, the answer waits up to half a second for news: its
+//       end, or the next quarter of its bytes, so an end is seen at once rather than at the next poll)
+//       {"task_id", "status": "running" | "completed" | "failed",
 //       "total_file_count", "transferred_file_count", "error_file_count", "total_bytes", "transferred_bytes",
 //       "speed_bytes_per_sec" (over the last seconds while running, the average once done), "error"}
 //   "scpTransferStop" {"taskId"} -> {"task_id", "stopped": whether it was running, "status"}; the task stops
@@ -33,6 +35,7 @@ import { sftpFor, type SftpSession } from './sftp_sessions';
 import type { SshConnection } from './ssh_connection';
 
 const FINISHED_KEPT_MS = 10 * 60 * 1000;
+const PROGRESS_HOLD_MS = 500;
 const SPEED_WINDOW_MS = 3000;
 export const TRANSFER_STOPPED = 'File transfer was stopped';
 
@@ -71,11 +74,32 @@ class TransferTask {
   finishedAt = 0;
   private readonly startedAt = Date.now();
   private samples: Array<{ at: number; bytes: number }> = [];
+  private readonly waiters = new Set<{ atBytes: number; wake: () => void }>();
 
   constructor(readonly id: string) {}
 
+  /** Resolves when the task ends, reaches the next quarter of its bytes, or after `ms`. */
+  whenNews(ms: number): Promise<void> {
+    if (this.status !== 'running') return Promise.resolve();
+    const quarter = Math.max(1024 * 1024, Math.ceil(this.totalBytes / 4));
+    return new Promise((resolve) => {
+      const waiter = {
+        // The last quarter ends with the task itself, which wakes everyone.
+        atBytes: Math.min((Math.floor(this.doneBytes / quarter) + 1) * quarter, this.totalBytes + 1),
+        wake: () => {
+          clearTimeout(timer);
+          this.waiters.delete(waiter);
+          resolve();
+        },
+      };
+      const timer = setTimeout(waiter.wake, ms);
+      this.waiters.add(waiter);
+    });
+  }
+
   addBytes(bytes: number): void {
     this.doneBytes += bytes;
+    for (const waiter of [...this.waiters]) if (this.doneBytes >= waiter.atBytes && this.doneBytes < this.totalBytes) waiter.wake();
     const now = Date.now();
     this.samples.push({ at: now, bytes: this.doneBytes });
     while (this.samples.length > 2 && now - this.samples[1].at > SPEED_WINDOW_MS) this.samples.shift();
@@ -97,6 +121,7 @@ class TransferTask {
     this.status = error === '' ? 'completed' : 'failed';
     this.error = error;
     this.finishedAt = Date.now();
+    for (const waiter of [...this.waiters]) waiter.wake();
   }
 
   report(): Record<string, unknown> {
@@ -349,7 +374,15 @@ function conflictReply(names: string[]): Record<string, unknown> {
 
 export function registerFileTransferMethods(): void {
   registerRuntimeMethod('scpTransfer', (runtime, params) => startTransfer(runtime, params), { flat: true });
-  registerRuntimeMethod('scpTransferProgress', async (runtime, params) => findTask(runtime, params).report(), { flat: true });
+  registerRuntimeMethod(
+    'scpTransferProgress',
+    async (runtime, params) => {
+      const task = findTask(runtime, params);
+      await task.whenNews(PROGRESS_HOLD_MS);
+      return task.report();
+    },
+    { flat: true },
+  );
   registerRuntimeMethod(
     'scpTransferStop',
     async (runtime, params) => {

@@ -28,9 +28,9 @@
 // FileInfo: {"path", "name", "isDir" (links followed), "isLink" (the path itself is a link), "type" ("file", "dir",
 // "symlink" for a dangling link, "other"), "size", "mode" (permission bits with setuid, setgid and sticky),
 // "modTime" (ISO-8601, UTC), "mtime" (milliseconds)}.
-// DirEntry: {"name", "path", "isDir", "isLink", "type", "size", "mode" (ls-style text such as drwxr-xr-x),
-// "permissions" (the bits), "modifiedMillis", and "info" (the entry's FileInfo, so no "runtimeFileStat" is needed)
-// for every entry that is not a link}.
+// DirEntry: {"name", "isDir", "isLink", "type", "size", "mode" (ls-style text such as drwxr-xr-x), "permissions"
+// (the bits), "modifiedMillis"}; its path is the listing's "path" and its name. An entry that is no link is what
+// its "runtimeFileStat" would tell, so the app stats only the links (to learn where they lead).
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { readBool, readInt, readString } from '../../../src/core/json_readers';
@@ -106,8 +106,21 @@ function lsTypeChar(stat: RemoteFileStat): string {
   }
 }
 
+const modeTexts = new Map<string, string>();
+
 /** The mode as ls writes it: a type character and nine permission characters (setuid, setgid and sticky shown). */
 export function lsModeText(stat: RemoteFileStat): string {
+  // Folders hold few distinct modes; each is written once.
+  const key = `${stat.mode}:${stat.isLink ? 1 : 0}:${stat.isDir ? 1 : 0}`;
+  let text = modeTexts.get(key);
+  if (text === undefined) {
+    text = writeModeText(stat);
+    if (modeTexts.size < 4096) modeTexts.set(key, text);
+  }
+  return text;
+}
+
+function writeModeText(stat: RemoteFileStat): string {
   const m = stat.mode;
   const triple = (shift: number, special: number, specialChar: string) => {
     const r = m & (0o4 << shift) ? 'r' : '-';
@@ -229,11 +242,12 @@ export const fileMethodHandlers: Record<string, FileMethodHandler> = {
     const list = (await target.readDirectory(dir)).filter((e) => e.name !== '.' && e.name !== '..');
     list.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     const shown = limit > 0 ? list.slice(0, limit) : list;
-    const entries = shown.map(({ name, stat }) => {
-      const entryPath = path.posix.join(dir, name);
-      const entry: Record<string, unknown> = {
+    // Listings run to many thousands of entries: plain loops, and each entry's path is the folder's and its name.
+    const entries = new Array<Record<string, unknown>>(shown.length);
+    for (let i = 0; i < shown.length; i++) {
+      const { name, stat } = shown[i];
+      entries[i] = {
         name,
-        path: entryPath,
         isDir: stat.isDir,
         isLink: stat.isLink,
         type: stat.type,
@@ -242,9 +256,7 @@ export const fileMethodHandlers: Record<string, FileMethodHandler> = {
         permissions: stat.mode & 0o7777,
         modifiedMillis: stat.mtimeMs,
       };
-      if (!stat.isLink) entry.info = fileInfo(entryPath, stat);
-      return entry;
-    });
+    }
     return { path: dir, entries, truncated: shown.length < list.length };
   },
 

@@ -86,7 +86,7 @@ export class SftpFileTarget implements RemoteFileTarget {
 
   async readDirectory(dir: string): Promise<RemoteDirEntry[]> {
     try {
-      const list = await this.session.readdir(dir);
+      const list = await this.session.readdirPipelined(dir);
       return list.map((entry) => {
         const link = (entry.attrs.mode & S_IFMT) === S_IFLNK;
         return { name: entry.filename, stat: toStat(entry.attrs as Stats, link) };

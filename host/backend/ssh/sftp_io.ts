@@ -10,7 +10,7 @@ export interface PipelineOptions {
   stopped?: () => boolean;
 }
 
-const CHUNK = 64 * 1024;
+const CHUNK = 128 * 1024;
 const IN_FLIGHT = 32;
 
 /**

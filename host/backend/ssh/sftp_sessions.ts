@@ -106,6 +106,45 @@ export class SftpSession {
     return this.call((done) => this.sftp.readdir(path, done));
   }
 
+  /**
+   * The whole folder, with several READDIR requests on its handle in flight:
+   * the server answers them in order, each with the next batch, so the batches
+   * join in request order while the round trips overlap.
+   */
+  async readdirPipelined(path: string, inFlight = 8): Promise<FileEntryWithStats[]> {
+    const handle = await this.call<Buffer>((done) => this.sftp.opendir(path, done));
+    const batches: FileEntryWithStats[][] = [];
+    let failure: unknown = null;
+    try {
+      await new Promise<void>((resolve) => {
+        let next = 0;
+        let outstanding = 0;
+        let ended = false;
+        const issue = () => {
+          while (!ended && outstanding < inFlight) {
+            const index = next++;
+            outstanding += 1;
+            this.sftp.readdir(handle, (error, list) => {
+              outstanding -= 1;
+              if (error) {
+                if (sftpCode(error) !== SftpStatus.eof) failure ??= error;
+                ended = true;
+              } else if (list.length === 0) ended = true;
+              else batches[index] = list;
+              if (!ended) issue();
+              else if (outstanding === 0) resolve();
+            });
+          }
+        };
+        issue();
+      });
+    } finally {
+      await this.close(handle).catch(() => undefined);
+    }
+    if (failure) throw failure;
+    return batches.flat();
+  }
+
   open(path: string, flags: OpenMode, attributes?: InputAttributes): Promise<Buffer> {
     return this.call((done) => (attributes ? this.sftp.open(path, flags, attributes, done) : this.sftp.open(path, flags, done)));
   }
@@ -288,22 +327,6 @@ function loginPassword(connection: SshConnection): string | null {
   return usesPassword && auth.password ? auth.password : null;
 }
 
-function waitFor<T>(promise: Promise<T>, ms: number, onTimeout: () => T): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => resolve(onTimeout()), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 async function startWithSudo(runtime: RuntimeCommands, command: string): Promise<SFTPWrapper> {
   const connection = runtime.connection;
   const client = connection.client;
@@ -336,11 +359,13 @@ async function startWithSudo(runtime: RuntimeCommands, command: string): Promise
       while (prompts.length < count) prompts.push(Date.now());
       if (prompts.length >= 1) promptSeen();
     });
-    const asked = await waitFor(
-      Promise.race([firstPrompt.then(() => 'prompt' as const), started.exited.then(() => 'exited' as const)]),
-      SUDO_PROMPT_WAIT_MS,
-      () => 'silent' as const,
-    );
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const asked = await Promise.race([
+      firstPrompt.then(() => 'prompt' as const),
+      started.exited.then(() => 'exited' as const),
+      new Promise<'silent'>((resolve) => (silence = setTimeout(() => resolve('silent'), SUDO_PROMPT_WAIT_MS))),
+    ]);
+    clearTimeout(silence);
     if (asked !== 'prompt') {
       started.channel.close();
       throw new SftpStartError(`Could not start the SFTP service with sudo: ${started.stderr().split(SUDO_PROMPT_MARKER).join('').trim() || 'sudo did not ask for its password'}`);

@@ -152,6 +152,17 @@ export const remoteFileMessages = {
   copyPath: { en: 'Copy path', zh: '复制路径' },
   remoteFileActionRequested: { en: 'Remote file action requested', zh: '远端文件操作请求' },
   deleteRemoteFileMessage: { en: 'Delete “{name}”? This cannot be undone.', zh: '确定删除“{name}”吗？此操作无法撤销。' },
+  nameRequired: { en: 'Enter a name', zh: '请输入名称' },
+  nameReserved: { en: '“.” and “..” cannot be used as names', zh: '不能使用“.”或“..”作为名称' },
+  fileNameSlashError: { en: 'Names cannot contain / or \\', zh: '名称不能包含 / 或 \\' },
+  notUtf8Text: { en: 'This file is not UTF-8 text, so it opens read-only.', zh: '此文件不是 UTF-8 文本，只能只读查看。' },
+  hookTransferTitle: { en: 'Allow this transfer?', zh: '允许此次传输？' },
+  hookDownloadRequest: { en: 'The remote shell asks to download:', zh: '远端 Shell 请求下载：' },
+  hookUploadRequest: { en: 'The remote shell asks to upload files into:', zh: '远端 Shell 请求上传文件到：' },
+  allowTransfer: { en: 'Allow', zh: '允许' },
+  downloadTo: { en: 'Download to', zh: '下载到' },
+  downloadHere: { en: 'Download here', zh: '下载到此处' },
+  downloadsFolder: { en: 'Downloads', zh: '下载' },
 } as const satisfies MessageGroup;
 
 // Asset list and the SSH and database editors.
