@@ -7,6 +7,7 @@ import { Box, Container, Database, Folder, KeyRound, LayoutDashboard, Monitor, N
 import { AssetType } from '../models/asset_type';
 import { AssetKindRegistry } from '../ui/common/asset_kind_registry';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
+import { assetScreensBadge, sshAssetEditorKind } from '../ui/home/ssh_asset_kind';
 import { terminalWorkspaceKind } from '../ui/home/terminal_workspace_kind';
 import { dockerEditorTestServiceMaker, dockerPromptsOf, dockerWorkspaceKind } from '../docker';
 import { dockerAssetEditorRegistration } from '../ui/home/docker_asset_editor_page';
@@ -21,6 +22,8 @@ export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
         (context) => dockerPromptsOf(context).hostKey,
       ),
     )
+    .registerEditor(sshAssetEditorKind())
+    .setBadgeBuilder(assetScreensBadge)
     .registerGlyph(AssetType.dir, Folder, 0xffff9f0a)
     .registerGlyph(AssetType.ssh, SquareTerminal, 0xff1786ff)
     .registerGlyph(AssetType.shell, SquareTerminal, 0xff5856d6)

@@ -39,6 +39,7 @@ import { useRouteExit } from './mobile_workspace_route_page';
 import { blurFocus } from './tolmer_home_page_state';
 import { SshWorkspaceDisconnectGuard } from './ssh_workspace_disconnect_guard';
 import { HostKeyChoice } from './ssh_prompt_answers';
+import { withApprovedLocalCommands } from '../../services/local_command_approvals';
 import { TerminalWorkspaceRuntime, type TerminalEnhancedFactory, type TerminalFileSettingsCompanion } from './terminal_workspace_runtime';
 
 /** The SSH endpoint of the backend. */
@@ -344,7 +345,9 @@ export function terminalWorkspaceKind(options: TerminalKindOptions = {}): Worksp
       ssh.configureTerminalFeatures(features);
       void surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: prefs.terminalFontSize });
       const fileSettings = options.fileSettings?.(context) ?? null;
-      return new TerminalWorkspaceRuntime(fileSettings, ssh, surface, options.enhancedController ?? null);
+      return new TerminalWorkspaceRuntime(fileSettings, ssh, surface, options.enhancedController ?? null, (asset) =>
+        withApprovedLocalCommands(asset, (command) => context.confirmLocalCommand?.(asset.name, command) ?? Promise.resolve(false)),
+      );
     },
     buildScreen({ entry, context, onReconnectQuietly }) {
       const runtime = terminalRuntimeOf(entry);
