@@ -10,7 +10,6 @@ import {
   ArrowDown,
   ArrowDownAZ,
   ArrowUp,
-  ChevronLeft,
   ChevronRight,
   CircleAlert,
   CirclePause,
@@ -29,14 +28,12 @@ import {
   Package,
   RotateCcw,
   Search,
-  SlidersHorizontal,
   Trash2,
   ArrowDownWideNarrow,
 } from 'lucide-react';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { hapticFeedback } from '../platform/haptics';
 import type { WorkspaceViewSession } from '../services/workspace/workspace_view_session';
-import { WorkspaceViewType } from '../services/workspace/workspace_view_type';
 import { useOverlayContext } from '../ui/base/overlay_host';
 import { css, ellipsis, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
@@ -45,17 +42,9 @@ import { TolTextButton } from '../ui/base/tol_text_button';
 import { useListenable } from '../ui/base/use_listenable';
 import { useNavigator, useTolmerRoute, type NavigatorController } from '../ui/base/tolmer_navigator';
 import { useViewportMetrics } from '../ui/base/use_viewport_metrics';
-import { TolmerAssetIconBadge } from '../ui/common/tolmer_asset_icon';
 import { TolmerCard } from '../ui/common/tolmer_card';
 import { showTolmerOptionSheet } from '../ui/common/tolmer_option_sheet';
-import {
-  MobileWorkspaceBottomToolbar,
-  MobileWorkspaceDockLayout,
-  MobileWorkspaceTrailingActionMode,
-  mobileWorkspaceDockButtonStyle,
-  useMobileWorkspaceDock,
-} from '../ui/common/mobile_workspace_dock_layout';
-import { MobileWorkspaceConnectionPicker } from '../ui/common/mobile_workspace_connection_picker';
+import { MobileWorkspaceDockLayout, useMobileWorkspaceDock } from '../ui/common/mobile_workspace_dock_layout';
 import { DockerContainerCreatorView, type DockerHostDirectoryPicker } from './docker_container_creator_view';
 import { DockerContainerDetailView } from './docker_container_detail_view';
 import { DockerContainerListController } from './docker_container_list_controller';
@@ -63,6 +52,7 @@ import { DockerContainerListView } from './docker_container_list_view';
 import { DockerContainerLogView } from './docker_container_logs_view';
 import { DockerComposeEditorView } from './docker_compose_editor_view';
 import { DockerContainerConsoleView } from './docker_container_console_view';
+import { DockerWorkspaceDock } from './docker_workspace_dock';
 import {
   DockerContainerSort,
   DockerContainerStateFilter,
@@ -122,12 +112,6 @@ const filterIcons: Record<DockerContainerStateFilter, TolIconData> = {
   dead: CircleAlert,
 };
 
-const viewKindNames: Record<WorkspaceViewType, string> = {
-  [WorkspaceViewType.terminal]: 'terminal',
-  [WorkspaceViewType.database]: 'db',
-  [WorkspaceViewType.docker]: 'docker',
-  [WorkspaceViewType.redis]: 'redis',
-};
 
 interface ListSettings {
   sort: DockerContainerSort;
@@ -448,62 +432,6 @@ function LogsRouteBody({ props, container, viewState, rebuild, onBack, onOpenTer
       onBack={onBack}
       onShowDetails={onBack}
       onOpenTerminal={onOpenTerminal}
-    />
-  );
-}
-
-interface DockerWorkspaceDockProps {
-  asset: AssetConfModel;
-  connected: boolean;
-  toolsOpen: boolean;
-  onBack: () => void;
-  onClose: () => void;
-  views: readonly WorkspaceViewSession[];
-  currentSession: WorkspaceViewSession;
-  onSwitchView: (view: WorkspaceViewSession) => void;
-  onCloseView: (view: WorkspaceViewSession) => void;
-  /** None while the tools may not open. */
-  onTools: (() => void) | null;
-  t: DockerText;
-}
-
-export function DockerWorkspaceDock({ asset, connected, toolsOpen, onBack, onClose, views, currentSession, onSwitchView, onCloseView, onTools, t }: DockerWorkspaceDockProps) {
-  return (
-    <MobileWorkspaceBottomToolbar
-      leading={<TolIconButton dataKey="mobile-docker-back" icon={ChevronLeft as TolIconData} tooltip={t('Back', '返回')} onPressed={onBack} style={mobileWorkspaceDockButtonStyle()} />}
-      picker={
-        <MobileWorkspaceConnectionPicker<WorkspaceViewSession>
-          title={asset.name}
-          connected={connected}
-          failed={false}
-          badge={<TolmerAssetIconBadge asset={asset} size={19} bare />}
-          sheetTitle={t('Sessions', '会话')}
-          options={views.map((view) => ({
-            value: view,
-            title: view.asset.name,
-            subtitle: `${viewKindNames[view.type]} · ${view.subtitle}`,
-            badge: <TolmerAssetIconBadge asset={view.asset} size={38} surface />,
-          }))}
-          selected={currentSession}
-          onSelected={onSwitchView}
-          onRemove={onCloseView}
-          onClose={onClose}
-          emptyTitle={t('No open sessions', '暂无打开的会话')}
-        />
-      }
-      trailingActionMode={MobileWorkspaceTrailingActionMode.relaxed}
-      trailingActions={[
-        <TolIconButton
-          key="tools"
-          dataKey="mobile-docker-tools"
-          icon={toolsOpen ? (KeyboardOff as TolIconData) : (SlidersHorizontal as TolIconData)}
-          variant={toolsOpen ? 'tonal' : 'plain'}
-          isSelected={toolsOpen}
-          tooltip={t('Container tools', '容器工具')}
-          onPressed={onTools}
-          style={mobileWorkspaceDockButtonStyle()}
-        />,
-      ]}
     />
   );
 }

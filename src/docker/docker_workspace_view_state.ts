@@ -1,7 +1,7 @@
 // What a Docker view remembers across rebuilds and switches between views: the
 // pane it shows, the container and compose project that pane is about, the log
 // settings, and the compose files the user confirmed opening.
-import type { Listenable } from '../core/change_notifier';
+import type { TerminalAppearancePreferences } from '../terminal';
 import { DockerLogSettings, type DockerComposeGroup, type DockerContainerSummary } from './docker_models';
 
 export enum _DockerPane {
@@ -23,7 +23,7 @@ export class DockerWorkspaceViewState {
 }
 
 /** What the Docker screens read and store of the app's preferences. */
-export interface DockerPreferences extends Listenable {
+export interface DockerPreferences extends TerminalAppearancePreferences {
   readonly dockerContainerSort: string;
   readonly dockerContainerSortAscending: boolean;
   readonly dockerContainerStateFilter: string;
