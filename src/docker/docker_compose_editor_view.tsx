@@ -21,6 +21,7 @@ import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
 import { showTolmerErrorToast } from '../ui/common/tolmer_toast';
 import type { DockerComposeGroup } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
+import { composeConfigPath, composeConfirmationKey, composeFileMissing, composeFileName, composeUnsaved, composeWorkingDirMissing } from './docker_compose_paths';
 import { DockerChannelMessage } from './docker_wire';
 
 export type DockerComposeAction = 'up' | 'down' | 'restart' | 'stop' | 'pull';
@@ -32,29 +33,6 @@ export const dockerComposeActions: ReadonlyArray<{ action: DockerComposeAction; 
   { action: 'stop', label: '停止' },
   { action: 'pull', label: '拉取镜像' },
 ];
-
-export const composeFileMissing = '未找到 Compose 配置文件';
-export const composeWorkingDirMissing = '未找到 Compose 工作目录';
-export const composeUnsaved = '请先保存 Compose 配置再执行操作';
-
-/** The compose file's path: an absolute config file unchanged, a relative one under the working directory when there is one. */
-export function composeConfigPath(group: Pick<DockerComposeGroup, 'primaryConfigFile' | 'workingDir'>): string | null {
-  const file = group.primaryConfigFile;
-  if (file === null || file === '') return null;
-  if (file.startsWith('/')) return file;
-  return group.workingDir !== '' ? `${group.workingDir}/${file}` : file;
-}
-
-export function composeFileName(path: string | null): string {
-  if (path === null) return 'docker-compose.yml';
-  const slash = path.lastIndexOf('/');
-  return slash < 0 ? path : path.slice(slash + 1);
-}
-
-/** The key under which a confirmed compose file is remembered for its project. */
-export function composeConfirmationKey(project: string, path: string): string {
-  return `${project}\u0000${path}`;
-}
 
 export interface DockerComposeEditorViewProps {
   service: DockerRpcService;

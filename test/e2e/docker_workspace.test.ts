@@ -3,10 +3,12 @@
 // list with its compose grouping, search and tools, actions, detail, live
 // logs, the creator, and the asset editor with its connection test; with a
 // finger and a mouse, at phone size and at 760 wide, light and dark.
-import { mkdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
@@ -278,5 +280,170 @@ describe('the container creator', () => {
     await page.waitForFunction(() => [...document.querySelectorAll('[data-part="docker-log-row"]')].some((r) => r.textContent!.includes('web started')));
     const list = await (await import('../support/servers/podman')).podmanApi(engine(), 'GET', `/containers/${name}/json`);
     expect(JSON.parse(list.text).State.Status).toBe('running');
+  });
+});
+
+const drawnConsole = (page: Page) => page.frameLocator('[data-key="docker-container-console"] iframe').locator('.xterm-rows').innerText();
+
+/** Opens a container's console through its detail page and waits for the card to offer Connect. */
+async function openConsole(page: Page, name: string, options: { touch: boolean }): Promise<void> {
+  await page.locator(key('docker-containers-search-field')).locator('input').fill(name);
+  const press = (locator: Locator) => (options.touch ? tap(page, locator) : locator.click());
+  await press(cardOf(page, name));
+  await page.locator(key('docker-container-detail-body')).waitFor();
+  await settled(page);
+  await press(page.locator(key('docker-container-detail-terminal')));
+  await page.locator(key('docker-console-options')).waitFor();
+  await page.locator(key('docker-console-preparing')).waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+describe('the exec console', () => {
+  it('on a phone: the card starts the shell, a typed echo comes back on the page, the key pad types, files mode lists the container', async () => {
+    const tag = uniqueName('con').replace('-', '');
+    const box = await createContainer(`${tag}-sh`, ['sleep', '600']);
+    made.push(box.name);
+    const page = await open();
+    const { dockerId } = await seedAssets(page);
+    await connect(page, dockerId);
+    await openConsole(page, box.name, { touch: true });
+    await settled(page);
+    await shot(page, 'console-card-phone-light');
+    const command = page.locator(key('docker-console-command')).locator('input');
+    expect(await command.inputValue()).toBe('/bin/bash');
+    // A command of spaces starts nothing, and the tools stay shut while the card shows.
+    await command.fill('   ');
+    await tap(page, page.locator(key('docker-console-connect')));
+    await tap(page, page.locator(key('docker-console-tools')));
+    expect(await page.locator(key('docker-console-options')).isVisible()).toBe(true);
+    expect(await page.locator(key('docker-console-tools-panel')).count()).toBe(0);
+
+    await command.fill('sh');
+    await tap(page, page.locator(key('docker-console-connect')));
+    await page.locator(key('docker-console-options')).waitFor({ state: 'detached' });
+    const screen = page.frameLocator('[data-key="docker-container-console"] iframe').locator('.xterm-screen');
+    await expect.poll(() => drawnConsole(page), { timeout: 10_000 }).toMatch(/[#$]\s*$/m);
+    await screen.tap();
+    await page.keyboard.type(`echo ${tag}-$((6*7))\n`);
+    await expect.poll(() => drawnConsole(page)).toContain(`${tag}-42`);
+    await shot(page, 'console-phone-light');
+
+    // The key pad: seven columns on a phone; its keys reach the shell.
+    await page.keyboard.type(`echo ${tag}pad`);
+    await tap(page, page.locator(key('docker-console-tools')));
+    await page.locator(key('docker-console-tools-panel')).waitFor();
+    expect(await page.locator(key('docker-console-tools-panel')).evaluate((panel) => panel.getBoundingClientRect().height)).toBe(248);
+    await tap(page, page.getByRole('button', { name: '.', exact: true }));
+    await tap(page, page.getByRole('button', { name: '_', exact: true }));
+    await tap(page, page.locator(key('docker-console-tools-tab-close')));
+    await page.locator(key('docker-console-tools-panel')).waitFor({ state: 'detached' });
+    await screen.tap();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => drawnConsole(page)).toMatch(new RegExp(`^${tag}pad\\._\\s*$`, 'm'));
+
+    // Files mode: the container's own root, through the same session.
+    await tap(page, page.locator(key('docker-console-mode')));
+    await tapInSheet(page, page.locator(key('docker-console-mode-files')));
+    await page.locator(key('terminal-file-list-view')).waitFor();
+    await page.locator(key('terminal-file-path-field')).waitFor();
+    await page.locator('[data-key^="terminal-file-row-bin"]').first().waitFor({ timeout: 10_000 });
+    await tap(page, page.locator(key('docker-console-tools')));
+    expect(await page.locator(key('docker-console-tools-panel')).getAttribute('data-tab')).toBe('files');
+    expect(await page.locator(key('docker-console-tools-panel')).evaluate((panel) => panel.getBoundingClientRect().height)).toBe(210);
+    await settled(page);
+    await shot(page, 'console-files-phone-light');
+  });
+
+  it('at 760 wide in the dark: a pane; a command the container lacks fails, and the file list brings the card back with the error', async () => {
+    const tag = uniqueName('conw').replace('-', '');
+    const box = await createContainer(`${tag}-sh`, ['sleep', '600']);
+    made.push(box.name);
+    const page = await open({ width: 760, dark: true, touch: false });
+    const { dockerId } = await seedAssets(page);
+    await connect(page, dockerId);
+    await openConsole(page, box.name, { touch: false });
+    expect(await call(page, 'routes')).toEqual([]);
+    await page.locator(`[data-key="docker-workspace"][data-pane="console"]`).waitFor();
+    // busybox has no bash: the exec fails once started.
+    await page.locator(key('docker-console-connect')).click();
+    await page.locator(key('docker-console-options')).waitFor({ state: 'detached' });
+    await page.locator(key('docker-console-mode')).click();
+    await page.locator(key('docker-console-mode-files')).click();
+    const disconnected = page.locator(key('terminal-file-disconnected'));
+    await disconnected.waitFor({ timeout: 10_000 });
+    await disconnected.getByRole('button').click();
+    await page.locator(key('docker-console-options')).waitFor();
+    expect(await page.locator(key('docker-console-error')).innerText()).not.toBe('');
+    await page.locator(key('docker-console-command')).locator('input').fill('/bin/sh');
+    await page.locator(key('docker-console-connect')).click();
+    await page.locator(key('docker-console-options')).waitFor({ state: 'detached' });
+    // Connect goes back to the terminal, where the shell now runs.
+    expect(await page.locator(key('docker-container-console')).getAttribute('data-mode')).toBe('classic');
+    await page.frameLocator('[data-key="docker-container-console"] iframe').locator('.xterm-screen').click();
+    await page.keyboard.type(`echo wide-$((40+2))\n`);
+    await expect.poll(() => drawnConsole(page)).toContain('wide-42');
+    await page.locator(key('docker-console-tools')).click();
+    await page.locator(key('docker-console-keys')).waitFor();
+    // Ten columns from 600 wide: the eleventh key starts the second row.
+    const tops = await page.locator(key('docker-console-keys')).getByRole('button').evaluateAll((keys) => keys.map((k) => Math.round(k.getBoundingClientRect().top)));
+    expect(tops.slice(0, 10).every((top) => top === tops[0])).toBe(true);
+    expect(tops[10]).toBeGreaterThan(tops[0]);
+    await shot(page, 'console-760-dark');
+    await page.locator(key('mobile-docker-back')).click();
+    await page.locator(`[data-key="docker-workspace"][data-pane="containers"]`).waitFor();
+  });
+});
+
+describe('the compose editor', () => {
+  it('asks once for the path, edits and saves the file, refuses an action on unsaved text, and runs up', async () => {
+    const project = uniqueName('cmp').replace('-', '');
+    const dir = path.join(user.home, project);
+    const file = path.join(dir, 'compose.yml');
+    mkdirSync(dir, { recursive: true });
+    const compose = ['services:', '  web:', `    image: ${engine().image}`, '    command: ["sh", "-c", "echo web up; sleep 600"]', '    network_mode: none', ''].join('\n');
+    writeFileSync(file, compose);
+    await promisify(execFile)('chown', ['-R', `${user.name}:${user.name}`, dir]);
+    const labels = { 'com.docker.compose.project': project, 'com.docker.compose.project.working_dir': dir, 'com.docker.compose.project.config_files': 'compose.yml' };
+    const seed = await createContainer(`${project}-seed`, ['sleep', '600'], { labels });
+    made.push(seed.name);
+    const page = await open();
+    const { dockerId } = await seedAssets(page);
+    await connect(page, dockerId);
+    await page.locator(key('docker-containers-search-field')).locator('input').fill(project);
+    await tap(page, page.locator(key(`docker-project-edit-${project}`)));
+    // The path comes from labels: it is shown and confirmed first.
+    const ask = page.getByRole('dialog').filter({ hasText: '打开 Compose 配置文件' });
+    await ask.waitFor();
+    expect(await ask.innerText()).toContain(file);
+    await tap(page, ask.getByRole('button', { name: '打开' }));
+    const editor = page.frameLocator('[data-key="file-editor-drawer"] iframe');
+    await page.locator('[data-key^="file-editor-"][data-ready]').first().waitFor({ timeout: 20_000 });
+    await expect.poll(() => editor.locator('.cm-content').innerText()).toContain('echo web up');
+    await editor.locator('.cm-line').first().tap();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' # edited');
+    await tap(page, page.locator(key('docker-compose-actions')));
+    await tap(page, page.getByRole('menuitem', { name: '启动 / 更新' }));
+    await page.locator(key('tolmer-toast')).filter({ hasText: '请先保存 Compose 配置再执行操作' }).waitFor();
+    await expect.poll(() => page.locator(key('file-editor-save')).isEnabled()).toBe(true);
+    await tap(page, page.locator(key('file-editor-save')));
+    await expect.poll(() => readFileSync(file, 'utf8')).toBe(compose.replace('services:', 'services: # edited'));
+    await tap(page, page.locator(key('docker-compose-actions')));
+    await tap(page, page.getByRole('menuitem', { name: '启动 / 更新' }));
+    await page.locator(key('docker-compose-log')).filter({ hasText: '操作完成' }).waitFor({ timeout: 60_000 });
+    const ofProject = async () => {
+      const reply = await (await import('../support/servers/podman')).podmanApi(engine(), 'GET', '/containers/json?all=true');
+      return (JSON.parse(reply.text) as { Names: string[]; State: string; Labels: Record<string, string> }[]).filter((c) => c.Labels['com.docker.compose.project'] === project && c.Labels['com.docker.compose.service'] === 'web');
+    };
+    const started = await ofProject();
+    made.push(...started.map((c) => c.Names[0].replace(/^\//, '')));
+    expect(started.map((c) => c.State)).toEqual(['running']);
+    await shot(page, 'compose-phone-light');
+    await tap(page, page.locator(key('file-editor-close')));
+    await page.locator(key('file-editor-drawer')).waitFor({ state: 'detached' });
+    await page.locator(`[data-key="docker-workspace"][data-pane="containers"]`).waitFor();
+    // Confirmed once for this project: opening it again asks nothing.
+    await tap(page, page.locator(key(`docker-project-edit-${project}`)));
+    await page.locator(key('file-editor-drawer')).waitFor();
+    expect(await page.getByRole('dialog').filter({ hasText: '打开 Compose 配置文件' }).count()).toBe(0);
   });
 });

@@ -1,0 +1,26 @@
+// Where a compose project's file is, what the editor calls it, and the texts
+// of the editor's refusals.
+import type { DockerComposeGroup } from './docker_models';
+
+export const composeFileMissing = '未找到 Compose 配置文件';
+export const composeWorkingDirMissing = '未找到 Compose 工作目录';
+export const composeUnsaved = '请先保存 Compose 配置再执行操作';
+
+/** The compose file's path: an absolute config file unchanged, a relative one under the working directory when there is one. */
+export function composeConfigPath(group: Pick<DockerComposeGroup, 'primaryConfigFile' | 'workingDir'>): string | null {
+  const file = group.primaryConfigFile;
+  if (file === null || file === '') return null;
+  if (file.startsWith('/')) return file;
+  return group.workingDir !== '' ? `${group.workingDir}/${file}` : file;
+}
+
+export function composeFileName(path: string | null): string {
+  if (path === null) return 'docker-compose.yml';
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? path : path.slice(slash + 1);
+}
+
+/** The key under which a confirmed compose file is remembered for its project. */
+export function composeConfirmationKey(project: string, path: string): string {
+  return `${project}\u0000${path}`;
+}
