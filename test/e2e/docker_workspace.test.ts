@@ -340,6 +340,17 @@ describe('the exec console', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => drawnConsole(page)).toMatch(new RegExp(`^${tag}pad\\._\\s*$`, 'm'));
 
+    // With the soft keyboard up, the key strip rides above it and types too.
+    await call(page, 'keyboard', 300);
+    const strip = page.locator(key('docker-console-key-bar'));
+    await strip.waitFor();
+    await page.keyboard.type(`echo ${tag}strip`);
+    await tap(page, strip.getByRole('button', { name: '~', exact: true }));
+    await page.keyboard.press('Enter');
+    await expect.poll(() => drawnConsole(page)).toMatch(new RegExp(`^${tag}strip~\\s*$`, 'm'));
+    await call(page, 'keyboard', null);
+    await strip.waitFor({ state: 'detached' });
+
     // Files mode: the container's own root, through the same session.
     await tap(page, page.locator(key('docker-console-mode')));
     await tapInSheet(page, page.locator(key('docker-console-mode-files')));
