@@ -71,19 +71,10 @@ export function DockerViewDock(props: DockerViewDockProps) {
   );
 }
 
-export interface DockerWorkspaceDockProps {
-  asset: AssetConfModel;
-  connected: boolean;
+export interface DockerWorkspaceDockProps extends Pick<DockerViewDockProps, 'asset' | 'connected' | 'onBack' | 'onClose' | 'views' | 'currentSession' | 'onSwitchView' | 'onCloseView' | 't'> {
   toolsOpen: boolean;
-  onBack: () => void;
-  onClose: () => void;
-  views: readonly WorkspaceViewSession[];
-  currentSession: WorkspaceViewSession;
-  onSwitchView: (view: WorkspaceViewSession) => void;
-  onCloseView: (view: WorkspaceViewSession) => void;
   /** None while the tools may not open. */
   onTools: (() => void) | null;
-  t: DockerText;
 }
 
 export function DockerWorkspaceDock({ toolsOpen, onTools, t, ...rest }: DockerWorkspaceDockProps) {

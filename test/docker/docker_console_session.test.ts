@@ -1,7 +1,7 @@
 // The exec console session against the test engine: what the shell inside the
 // container receives from keys, Ctrl and arrows, the terminal's size, how the
 // session ends, and its file-session side (requests and commands in the container).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DockerConsoleSession, type DockerRpcService } from '../../src/docker';
 import { RpcPacket } from '../../src/rpc/src/rpc_packet';
 import { TerminalEvent, TerminalSurfaceController } from '../../src/terminal';
@@ -9,6 +9,9 @@ import { encodeConsoleSize } from '../../src/docker/docker_wire';
 import { dockerAsset, dockerService, openDockerTestBed, sshAsset, type DockerTestBed } from '../support/docker_client_fixtures';
 import { createContainer, dockerUser, eventually, removeContainers, uniqueName } from '../support/docker_fixtures';
 import { RecordingTerminalPage } from '../support/terminal_fixtures';
+
+// Each test drives the real engine behind the real sshd: seconds each, more on a loaded machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 let bed: DockerTestBed;
 let service: DockerRpcService;

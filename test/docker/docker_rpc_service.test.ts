@@ -1,12 +1,15 @@
 // The app's Docker connection against the backend and the podman test engine
 // behind the test sshd: the connect road with its link, the requests and what
 // the records read from them, the sudo question, and how failures read.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DockerRpcService } from '../../src/docker';
 import { AssetType } from '../../src/models/asset_type';
 import { openDockerTestBed, dockerAsset, dockerService, sshAsset, type DockerTestBed } from '../support/docker_client_fixtures';
 import { containerState, createContainer, dockerUser, engine, eventually, removeContainers, uniqueName } from '../support/docker_fixtures';
 import type { SshdUser } from '../support/servers/sshd';
+
+// Each test drives the real engine behind the real sshd: seconds each, more on a loaded machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 let bed: DockerTestBed;
 let user: SshdUser;

@@ -1,7 +1,7 @@
 // The backend's Docker endpoint against the podman test engine, reached the
 // way an app user reaches a Docker host: over the test sshd, by the engine's
 // unix socket forwarded through SSH.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DockerChannel, DockerChannelMessage, encodeConsoleSize } from '../../src/docker/docker_wire';
 import { RpcPacket } from '../../src/rpc/src/rpc_packet';
 import {
@@ -15,6 +15,9 @@ import {
 } from '../support/docker_fixtures';
 import { dockerBackendHarness, type DockerTestSession } from '../support/docker_session';
 import type { SshdUser } from '../support/servers/sshd';
+
+// Each test drives the real engine behind the real sshd: seconds each, more on a loaded machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 const harness = dockerBackendHarness();
 const made: string[] = [];

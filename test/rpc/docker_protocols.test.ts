@@ -8,7 +8,7 @@ import tls from 'node:tls';
 import net from 'node:net';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DockerChannel, DockerChannelMessage } from '../../src/docker/docker_wire';
 import type { RpcPacket } from '../../src/rpc/src/rpc_packet';
 import {
@@ -24,6 +24,9 @@ import {
 } from '../support/docker_fixtures';
 import { dockerBackendHarness, type DockerTestSession } from '../support/docker_session';
 import type { SshdUser } from '../support/servers/sshd';
+
+// Each test drives the real engine behind the real sshd: seconds each, more on a loaded machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 const run = promisify(execFile);
 const harness = dockerBackendHarness();
