@@ -21,7 +21,18 @@ import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
 import { showTolmerErrorToast } from '../ui/common/tolmer_toast';
 import type { DockerComposeGroup } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
-import { composeConfigPath, composeConfirmationKey, composeFileMissing, composeFileName, composeUnsaved, composeWorkingDirMissing } from './docker_compose_paths';
+import {
+  appendComposeActionLog,
+  composeActionLogLimit,
+  composeConfigPath,
+  composeConfirmationKey,
+  composeFileMissing,
+  composeFileName,
+  composeUnsaved,
+  composeWorkingDirMissing,
+  emptyComposeActionLog,
+  type ComposeActionLogLines,
+} from './docker_compose_rules';
 import { DockerChannelMessage } from './docker_wire';
 
 export type DockerComposeAction = 'up' | 'down' | 'restart' | 'stop' | 'pull';
@@ -53,7 +64,7 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
   const [loading, setLoading] = useState(true);
   const [state] = useState(() => ({
     editor: new FileEditorController(),
-    log: new ValueNotifier<readonly string[]>([]),
+    log: new ValueNotifier<ComposeActionLogLines>(emptyComposeActionLog),
     running: new ValueNotifier(false),
     savedText: '',
   }));
@@ -70,7 +81,7 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
         if (mounted.current) latest.current.onBack();
       });
     const appendLog = (line: string) => {
-      state.log.value = [...state.log.value, line];
+      state.log.value = appendComposeActionLog(state.log.value, line);
     };
 
     const save = async (text: string) => {
@@ -93,7 +104,7 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
         return;
       }
       state.running.value = true;
-      state.log.value = [];
+      state.log.value = emptyComposeActionLog;
       try {
         const channel = service.openComposeAction(action, group.workingDir);
         channel.onMessage = (message) => {
@@ -206,18 +217,23 @@ function ComposeActionMenu({ running, onAction }: { running: ValueNotifier<boole
   );
 }
 
-function ComposeActionLog({ log }: { log: ValueNotifier<readonly string[]> }) {
+function ComposeActionLog({ log }: { log: ValueNotifier<ComposeActionLogLines> }) {
   useListenable(log);
   const { colors, kit } = useKitTheme();
-  const lines = log.value;
+  const { lines, dropped } = log.value;
   if (lines.length === 0) return null;
   return (
     <div
       data-key="docker-compose-log"
       style={{ height: 148, boxSizing: 'border-box', padding: 12, overflowY: 'auto', background: css(colors.terminalBackground), color: css(kit.foreground), fontFamily: tolMonospaceFontFamily, fontSize: 12 }}
     >
+      {dropped > 0 ? (
+        <div data-key="docker-compose-log-dropped" style={{ color: css(colors.mutedText), marginBottom: 4 }}>
+          {`仅保留最新的 ${composeActionLogLimit} 条输出，已丢弃较早的 ${dropped} 条。`}
+        </div>
+      ) : null}
       {lines.map((line, index) => (
-        <div key={index} data-part="docker-compose-log-entry" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', contentVisibility: 'auto' }}>
+        <div key={dropped + index} data-part="docker-compose-log-entry" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', contentVisibility: 'auto' }}>
           {line}
         </div>
       ))}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composeConfigPath, composeConfirmationKey, composeFileName } from './docker_compose_paths';
+import { appendComposeActionLog, composeConfigPath, composeConfirmationKey, composeFileName, emptyComposeActionLog } from './docker_compose_rules';
 
 describe('the compose file of a project', () => {
   it.each([
@@ -21,5 +21,18 @@ describe('the compose file of a project', () => {
     expect(composeConfirmationKey('shop', '/a')).not.toBe(composeConfirmationKey('shop2', '/a'));
     // A project name holding the separator's text cannot pose as another pair.
     expect(composeConfirmationKey('a/b', '/c')).not.toBe(composeConfirmationKey('a', 'b//c'));
+  });
+});
+
+describe('the compose action log', () => {
+  it('keeps the newest entries within its bound and counts the ones let go', () => {
+    let log = emptyComposeActionLog;
+    for (const entry of ['a', 'b', 'c', 'd', 'e']) log = appendComposeActionLog(log, entry, 3);
+    expect(log).toEqual({ lines: ['c', 'd', 'e'], dropped: 2 });
+    const next = appendComposeActionLog(log, 'f\ng', 3);
+    // A new object each time, so the panel hears of it; an entry of several lines stays one entry.
+    expect(next).not.toBe(log);
+    expect(next).toEqual({ lines: ['d', 'e', 'f\ng'], dropped: 3 });
+    expect(emptyComposeActionLog).toEqual({ lines: [], dropped: 0 });
   });
 });
