@@ -1,18 +1,6 @@
-// The system clipboard, plain text only: read and written through the browser's clipboard,
-// written through a selected hidden field where the page may not use the async clipboard.
-
-/** The clipboard's text; none when it holds no text or cannot be read. */
-export async function readClipboardText(): Promise<string | null> {
-  const clipboard = globalThis.navigator?.clipboard;
-  if (!clipboard || typeof clipboard.readText !== 'function') return null;
-  try {
-    return await clipboard.readText();
-  } catch {
-    // Refused (no permission, page not focused) or not text.
-    return null;
-  }
-}
-
+// The system clipboard, plain text only: text put on it through the browser's
+// clipboard, falling back to a selected hidden field where the page may not
+// use the async clipboard.
 export async function setClipboardText(text: string): Promise<void> {
   try {
     if (navigator.clipboard?.writeText) {
@@ -33,5 +21,17 @@ export async function setClipboardText(text: string): Promise<void> {
     if (!document.execCommand('copy')) throw new Error('The clipboard is not available');
   } finally {
     field.remove();
+  }
+}
+
+/** The clipboard's text; none when it holds no text or cannot be read. */
+export async function readClipboardText(): Promise<string | null> {
+  const clipboard = globalThis.navigator?.clipboard;
+  if (!clipboard || typeof clipboard.readText !== 'function') return null;
+  try {
+    return await clipboard.readText();
+  } catch {
+    // Refused (no permission, page not focused) or not text.
+    return null;
   }
 }
