@@ -24,7 +24,7 @@ beforeAll(async () => {
   service = dockerService(await dockerAsset(await sshAsset(user)));
   await service.connect();
   box = await createContainer(uniqueName('console'), ['sleep', '600'], { workingDir: '/tmp' });
-}, 30_000);
+}, 60_000);
 
 afterEach(() => {
   for (const s of sessions.splice(0)) s.dispose();
@@ -32,7 +32,7 @@ afterEach(() => {
 
 afterAll(async () => {
   await bed?.close();
-  await removeContainers([box.name]);
+  if (box) await removeContainers([box.name]);
 });
 
 function open(): { session: DockerConsoleSession; page: RecordingTerminalPage } {

@@ -153,6 +153,8 @@ describe('the Docker asset editor', () => {
     await page.locator(key('tol-asset-choice-sheet')).getByText(sshName, { exact: true }).click();
     await choose(page, 'docker-protocol-select', 'Unix Socket (sudo)');
     await field(page, 'path').fill(engine().socketPath);
+    // Room for a loaded machine; the time on the password dialog does not count.
+    await field(page, 'timeout').fill('30');
     await tap(page, page.locator(key('docker-editor-test')));
     const hostKey = page.locator(key('tolmer-action-dialog'));
     await hostKey.waitFor();

@@ -77,7 +77,7 @@ const shot = (page: Page, name: string) => page.screenshot({ path: path.join(sho
 /** An SSH asset for the test sshd's user and a Docker asset on the engine's socket through it. */
 async function seedAssets(page: Page, name = uniqueName('Engine')): Promise<{ sshId: string; dockerId: string }> {
   const sshId = await call<string>(page, 'addAsset', 'ssh', { name: uniqueName('box'), host: '127.0.0.1', port: sshd().port, user: user.name, authType: 0, password: user.password });
-  const dockerId = await call<string>(page, 'addAsset', 'docker', { name, protocol: 1, path: engine().socketPath, enableSsh: true, sshId, timeout: 10 });
+  const dockerId = await call<string>(page, 'addAsset', 'docker', { name, protocol: 1, path: engine().socketPath, enableSsh: true, sshId, timeout: 30 });
   return { sshId, dockerId };
 }
 

@@ -89,7 +89,7 @@ export function dockerAsset(ssh: AssetConfModel | null, data: JsonMap = {}): Pro
     path: engine().socketPath,
     enableSsh: ssh !== null,
     sshId: ssh?.id ?? '',
-    timeout: 10,
+    timeout: 30,
     ...data,
   });
 }

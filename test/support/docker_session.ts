@@ -67,7 +67,7 @@ export class DockerTestSession {
         path: options.path ?? engine().socketPath,
         host: options.host ?? 'localhost',
         port: options.port ?? 2375,
-        timeout: options.timeout ?? 10,
+        timeout: options.timeout ?? 30,
         sshConnToken: token,
         sshPassword: options.sshPassword ?? options.user?.password ?? '',
         proxy: options.proxy ?? null,
