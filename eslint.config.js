@@ -13,6 +13,7 @@ const sharedWithHost = [
   'src/platform/host_channels',
   'src/core/serial_chain',
   'src/database/database_wire',
+  'src/database/mongo_query_plan',
 ];
 
 export default tseslint.config(

@@ -1,13 +1,22 @@
-// Pages that ship with the app beside it (the terminal, later the code and SQL
+// Pages that ship with the app beside it (the terminal, the code and SQL
 // editors): each folder pages/<page>/ with a <page>.html is built from its
-// TypeScript sources by a Vite build of its own into <outDir>/assets/<page>/,
-// with relative links, so it loads from wherever the app's assets are served.
-// The app's build and the test pages' build both run it after their own.
-import { existsSync, readdirSync } from 'node:fs';
+// TypeScript sources by a Vite build of its own into <outDir>/assets/<folder>/
+// (the page's own name unless `outputFolders` names another), with relative
+// links, so it loads from wherever the app's assets are served. Files of
+// public/ in that folder (the page's data files) stay. The app's build and the
+// test pages' build both run it after their own.
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 
 const pagesDir = import.meta.dirname;
+
+/** Pages that ship in a folder other than their own name. */
+const outputFolders: Readonly<Record<string, string>> = { sql_editor: 'database' };
+
+export function shippedPageFolder(name: string): string {
+  return outputFolders[name] ?? name;
+}
 
 /** The page folders: those holding an HTML file of their own name. */
 export function shippedPageNames(): string[] {
@@ -19,6 +28,10 @@ export function shippedPageNames(): string[] {
 
 export async function buildShippedPage(name: string, assetsOutDir: string, mode: string): Promise<void> {
   const root = path.join(pagesDir, name);
+  const outDir = path.join(assetsOutDir, shippedPageFolder(name));
+  // Only what an earlier build of this page wrote goes: the folder may hold data files of public/.
+  rmSync(path.join(outDir, 'bundle'), { recursive: true, force: true });
+  rmSync(path.join(outDir, `${name}.html`), { force: true });
   await build({
     configFile: false,
     root,
@@ -27,8 +40,8 @@ export async function buildShippedPage(name: string, assetsOutDir: string, mode:
     logLevel: 'warn',
     publicDir: false,
     build: {
-      outDir: path.join(assetsOutDir, name),
-      emptyOutDir: true,
+      outDir,
+      emptyOutDir: false,
       assetsDir: 'bundle',
       rollupOptions: { input: path.join(root, `${name}.html`) },
     },
