@@ -140,13 +140,13 @@ export class SqlEditorViewBinding extends ChangeNotifier {
     const previous = this.params;
     this.params = next;
     if (!this._initialised) return;
-    void this.syncContext(false).catch((error: unknown) => this.reportCallFailure(error, 'SQL editor context'));
-    if (next.readOnly !== previous.readOnly) {
-      next.controller.setReadOnly(next.readOnly).catch((error: unknown) => this.reportCallFailure(error, 'SQL editor read-only'));
-    }
-    if (next.languageMode !== previous.languageMode) {
-      next.controller.setLanguageMode(next.languageMode).catch((error: unknown) => this.reportCallFailure(error, 'SQL editor language'));
-    }
+    const readOnlyChanged = next.readOnly !== previous.readOnly;
+    const languageChanged = next.languageMode !== previous.languageMode;
+    void (async () => {
+      await this.syncContext(false);
+      if (readOnlyChanged) await next.controller.setReadOnly(next.readOnly);
+      if (languageChanged) await next.controller.setLanguageMode(next.languageMode);
+    })().catch((error: unknown) => this.reportCallFailure(error, 'SQL editor sync'));
   }
 
   /** The view went away: the controller is detached from its page. */
