@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useState, type CSSProperties } from 'react'
 import type { JsonMap } from '../core/json_readers';
 import { cssColor, TolmerTheme } from '../core/theme';
 import { PlatformException } from '../platform/host_channels';
-import { loadShippedAssetText } from '../platform/shipped_assets';
+import { readAppAssetText } from '../platform/app_assets';
 import { WebViewController } from '../platform/web_view';
 import { useListenable } from '../ui/base/use_listenable';
 import { useAppThemeId, useTolmerTheme } from '../ui/base/tolmer_theme_scope';
@@ -45,7 +45,7 @@ export function SqlEditorWebView(props: SqlEditorWebViewProps) {
   useEffect(() => {
     const webView = new WebViewController();
     const binding = new SqlEditorViewBinding(props, {
-      loadMongoFunctions: () => loadShippedAssetText(mongoFunctionListAsset),
+      loadMongoFunctions: () => readAppAssetText(mongoFunctionListAsset),
       theme: TolmerTheme.codeEditorAppearance(themeId, brightness),
     });
     binding.setPort(pagePort(webView));

@@ -1,0 +1,21 @@
+// Data files that ship with the app under assets/ (the model catalog...). The
+// page fetches them from its own origin; Node reads them from the source tree's
+// public/ folder, or from where the platform points it.
+export type AppAssetReader = (path: string) => Promise<string>;
+
+async function fetchAsset(path: string): Promise<string> {
+  const response = await fetch(new URL(path, globalThis.document?.baseURI ?? globalThis.location?.href));
+  if (!response.ok) throw new Error(`App asset ${path} could not be read (HTTP ${response.status})`);
+  return response.text();
+}
+
+let reader: AppAssetReader = fetchAsset;
+
+export function setAppAssetReader(next: AppAssetReader | null): void {
+  reader = next ?? fetchAsset;
+}
+
+/** The text of a shipped file, by its path below the app's root ("assets/llm-models/all.json"). */
+export function readAppAssetText(path: string): Promise<string> {
+  return reader(path.replace(/^\/+/, ''));
+}
