@@ -350,6 +350,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
 
   /** The first showing: load what the connection offers. */
   start(): void {
+    if (this.isDisposed) return;
     void this.loadConnectedWorkspace();
   }
 
