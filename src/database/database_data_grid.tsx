@@ -23,7 +23,7 @@ import {
   type DataGridRange,
 } from './data_grid_layout';
 import type { DbResultCol, DbResultRow, DbTableDataResponse } from './database_models';
-import { dbAlpha, dbColor, oneLine } from './database_styles';
+import { dbAlpha, dbColor, ensureDatabaseStyles, oneLine } from './database_styles';
 
 export interface DataGridProps {
   data: DbTableDataResponse;
@@ -145,6 +145,7 @@ const DataRow = memo(function DataRow({ row, index, first, last, action, width, 
 export function DataGrid({ data, onEditCell, onDeleteRow, keyPrefix, emptyMessage }: DataGridProps) {
   const l10n = useAppLocalizations();
   const overlay = useOverlayContext();
+  ensureDatabaseStyles();
   const { cols, rows } = data.resultSet;
   const action = onEditCell || onDeleteRow ? dataGridActionColumnWidth : 0;
   const scroller = useRef<HTMLDivElement>(null);
@@ -222,7 +223,7 @@ export function DataGrid({ data, onEditCell, onDeleteRow, keyPrefix, emptyMessag
   }
   if (rows.length === 0) {
     return (
-      <div data-key={`${keyPrefix}-no-rows`} style={{ flex: 1, display: 'flex', minHeight: 0 }}>
+      <div data-key={`${keyPrefix}-no-rows`} style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <TolmerEmptyState compact icon={Inbox} title={l10n.noRows} message={emptyMessage ?? l10n.applyFilter} />
       </div>
     );
@@ -258,7 +259,6 @@ export function DataGrid({ data, onEditCell, onDeleteRow, keyPrefix, emptyMessag
       onScroll={onScroll}
       style={{ flex: 1, minHeight: 0, minWidth: 0, overflow: 'auto', position: 'relative', overscrollBehavior: 'contain', WebkitOverflowScrolling: 'touch', background: dbColor.surface }}
     >
-      <style>{'.tolmer-db-grid-cell:active{background:color-mix(in srgb, var(--tol-primary) 12%, transparent)}'}</style>
       <div style={{ position: 'relative', width, height: dataGridHeaderHeight + rows.length * dataGridRowHeight }}>
         <HeaderRow cols={cols} range={columns} action={action} width={width} />
         <div data-key={`${keyPrefix}-virtual-rows`} style={{ position: 'absolute', top: dataGridHeaderHeight, left: 0, width, height: rows.length * dataGridRowHeight }}>

@@ -75,7 +75,7 @@ function InsertRowSheet({ fields, sheet }: { fields: readonly DbTableField[]; sh
           {fields.map((field) => {
             const marked = nullFields.has(field.name);
             return (
-              <div key={field.name} data-key={`database-insert-field-${field.name}`} style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <div key={field.name} data-key={`database-insert-field-${field.name}`} style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
                 <div style={{ flex: 1, minWidth: 0 }}>
                   <TolmerTextField
                     controller={controllers.get(field.name)}

@@ -99,7 +99,7 @@ export function DatabaseSavedQueryListPage(props: DatabaseSavedQueryListPageProp
             );
           })
         ) : (
-          <div style={{ flex: 1, display: 'flex' }}>
+          <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
             <TolmerEmptyState compact icon={Code} title={l10n.noQueries} />
           </div>
         )}

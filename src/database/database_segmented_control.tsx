@@ -20,7 +20,7 @@ export interface DatabaseSegmentedControlProps<T extends string> {
 
 export function DatabaseSegmentedControl<T extends string>({ segments, value, onChanged, keyPrefix, enabled = true }: DatabaseSegmentedControlProps<T>) {
   return (
-    <div role="tablist" data-key={keyPrefix} style={{ display: 'inline-flex', flex: 'none', padding: 3, gap: 2, borderRadius: 10, background: dbAlpha(dbColor.surfaceRaised, 0.9) }}>
+    <div role="tablist" data-key={keyPrefix} style={{ display: 'inline-flex', flex: 'none', padding: 3, gap: 2, borderRadius: 10, background: dbColor.background, border: `1px solid ${dbAlpha(dbColor.border, 0.6)}` }}>
       {segments.map((segment) => {
         const selected = segment.value === value;
         return (
@@ -44,7 +44,7 @@ export function DatabaseSegmentedControl<T extends string>({ segments, value, on
               gap: 5,
               borderRadius: 8,
               cursor: enabled ? 'pointer' : 'default',
-              background: selected ? dbColor.surface : 'transparent',
+              background: selected ? dbColor.surfaceRaised : 'transparent',
               boxShadow: selected ? `0 1px 3px ${dbAlpha('#000000', 0.14)}` : 'none',
               color: selected ? dbColor.primary : dbColor.text,
               transition: 'background 140ms ease-out, color 140ms ease-out',

@@ -38,3 +38,23 @@ export const borderedPanel: CSSProperties = {
 /** The compact icon buttons of the database toolbars: 34 by 34 with a 17 icon. */
 export const compactToolButton = { fixedSize: { width: 34, height: 34 }, minimumSize: { width: 34, height: 34 }, padding: 0, iconSize: 17, tapTargetSize: 'shrinkWrap' as const };
 
+
+// The database screens' animations and the grid's press mark, added to the document once.
+const sharedRules = [
+  '@keyframes tolmer-db-spin{from{transform:rotate(0deg)}to{transform:rotate(360deg)}}',
+  '@keyframes tolmer-db-bar{from{left:-40%}to{left:100%}}',
+  '@keyframes tolmer-db-fade{from{opacity:0}to{opacity:1}}',
+  '@keyframes tolmer-db-page-in{from{transform:translateX(100%)}to{transform:translateX(0)}}',
+  '.tolmer-db-grid-cell:active{background:color-mix(in srgb, var(--tol-primary) 12%, transparent)}',
+].join('');
+let sharedRulesAdded = false;
+
+/** Adds the shared rules to the document; called by the screens that use them. */
+export function ensureDatabaseStyles(): void {
+  if (sharedRulesAdded || typeof document === 'undefined') return;
+  sharedRulesAdded = true;
+  const sheet = document.createElement('style');
+  sheet.setAttribute('data-tolmer-styles', 'database');
+  sheet.textContent = sharedRules;
+  document.head.appendChild(sheet);
+}

@@ -17,7 +17,7 @@ import type { DatabaseScope, DbResultRow, DbTableDataResponse, DbTableSummary } 
 import { DatabasePageHeader } from './database_page_header';
 import { SmallProgressRing } from './database_progress';
 import { tablePaginationInfo } from './database_query_view_rules';
-import { borderedPanel, compactToolButton, dbColor, oneLine } from './database_styles';
+import { borderedPanel, compactToolButton, dbColor, ensureDatabaseStyles, oneLine } from './database_styles';
 import { databasePageSizes } from './database_workspace_controller';
 
 export interface DatabaseTableDataPageProps {
@@ -50,6 +50,7 @@ export function DatabaseTableDataPage(props: DatabaseTableDataPageProps) {
   const overlay = useOverlayContext();
   const mounted = useMounted();
   const [mode, setMode] = useState<ToolbarMode>('pagination');
+  ensureDatabaseStyles();
   const { table, data, loading } = props;
 
   const openWhereEditor = async () => {
@@ -78,7 +79,7 @@ export function DatabaseTableDataPage(props: DatabaseTableDataPageProps) {
     );
   } else {
     body = (
-      <div data-key="database-table-data-empty" style={{ flex: 1, display: 'flex' }}>
+      <div data-key="database-table-data-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         <TolmerEmptyState compact icon={Rows3} title={table ? l10n.noRows : l10n.chooseTable} message={table ? l10n.refreshData : l10n.noResults} />
       </div>
     );
@@ -154,7 +155,6 @@ export function DatabaseTableDataPage(props: DatabaseTableDataPageProps) {
             style={compactToolButton}
           />
           <div key={mode} style={{ flex: 1, minWidth: 0, display: 'flex', animation: 'tolmer-db-fade 160ms ease-out' }}>
-            <style>{'@keyframes tolmer-db-fade{from{opacity:0}to{opacity:1}}'}</style>
             {mode === 'pagination' ? pagination : whereTools}
           </div>
           <TolIconButton

@@ -101,7 +101,7 @@ export function DatabaseTableListPage(props: DatabaseTableListPageProps) {
             );
           })
         ) : (
-          <div style={{ flex: 1, display: 'flex' }}>
+          <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
             <TolmerEmptyState compact icon={Sheet} title={l10n.noTables} />
           </div>
         )}

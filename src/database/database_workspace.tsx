@@ -23,7 +23,7 @@ import { showCellEditorSheet, showInsertRowSheet } from './database_row_sheets';
 import { DatabaseSavedQueryListPage } from './database_saved_query_list_page';
 import { databaseScopeChoices } from './database_scope_choices';
 import { showSqlConfirmDialog } from './database_sql_confirm_dialog';
-import { dbAlpha, dbColor } from './database_styles';
+import { dbAlpha, dbColor, ensureDatabaseStyles } from './database_styles';
 import { DatabaseTableDataPage } from './database_table_data_page';
 import { DatabaseTableListPage } from './database_table_list_page';
 import { DatabaseWorkspaceController, type DatabaseSavedQueryStore, type DatabaseWorkspaceSession, type DatabaseWorkspaceUi } from './database_workspace_controller';
@@ -101,7 +101,6 @@ function MobilePaneNavigator({ assetId, pane, previousPane, pages }: { assetId: 
   const top = stack[stack.length - 1];
   return (
     <div data-key="database-pane-stack" style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-      <style>{'@keyframes tolmer-db-page-in{from{transform:translateX(100%)}to{transform:translateX(0)}}'}</style>
       {stack.map((entry, index) => (
         <div
           key={`database-${entry === DatabasePane.tables ? 'tables' : entry}-${assetId}`}
@@ -120,6 +119,7 @@ export function DatabaseWorkspace<V extends DatabaseDockView>(props: DatabaseWor
   const l10n = useAppLocalizations();
   const overlay = useOverlayContext();
   const metrics = useViewportMetrics();
+  ensureDatabaseStyles();
   const config = {
     asset: props.asset,
     service: props.service,
@@ -264,8 +264,7 @@ export function DatabaseWorkspace<V extends DatabaseDockView>(props: DatabaseWor
   const wide = metrics.width >= databaseWideLayoutWidth;
   const paneArea = wide ? (
     <div data-key="database-pane-single" style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <style>{'@keyframes tolmer-db-cross{from{opacity:0}to{opacity:1}}'}</style>
-      <div key={pane} data-key={`database-${pane}-${assetId}`} style={{ ...pageBase, animation: 'tolmer-db-cross 180ms ease-out' }}>
+      <div key={pane} data-key={`database-${pane}-${assetId}`} style={{ ...pageBase, animation: 'tolmer-db-fade 180ms ease-out' }}>
         {pages[pane]}
       </div>
     </div>
