@@ -1,13 +1,25 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createAppRegistry } from './app/asset_kinds';
+import { TolmerApp } from './app/tolmer_app';
 import { installBrowserPlatform } from './platform/browser_platform';
-import { TolmerRoot } from './app/tolmer_root';
+import { deferFirstFrame, releaseFirstFrame, setPreferredOrientations } from './platform/first_frame';
+import { prewarmSqlite } from './platform/sqlite/sqlite_connection';
 import './main.css';
 
+deferFirstFrame();
+// The asset store's engine loads while the backend and the preferences start.
+prewarmSqlite();
 installBrowserPlatform();
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <TolmerRoot />
-  </StrictMode>,
-);
+try {
+  await setPreferredOrientations(['portraitUp']);
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <TolmerApp onStartupReady={releaseFirstFrame} registry={createAppRegistry()} />
+    </StrictMode>,
+  );
+} catch (error) {
+  releaseFirstFrame();
+  throw error;
+}

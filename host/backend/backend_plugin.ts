@@ -3,7 +3,9 @@
 // binary channels) and the request bridge ("httpRequest").
 //
 // Choices of ours: the backend becomes ready `readyDelayMs` after "start" (0 by
-// default; TOLMER_BACKEND_READY_DELAY_MS sets it for a whole host), RPC sessions
+// default; TOLMER_BACKEND_READY_DELAY_MS sets it for a whole host); the first
+// `failStarts` "start" calls of each app connection fail (0 by default;
+// TOLMER_BACKEND_FAIL_STARTS), so the app's start-up failure can be seen; RPC sessions
 // and bridge calls are refused until it is ready, session ids count up from 1
 // per connection, "stop" ends every session with a "close" packet, and an
 // unknown endpoint path refuses "rpcOpen" with a "not_found" error.
@@ -12,6 +14,7 @@ import { BackendRpcSession } from './backend_rpc_session';
 import { registerDatabaseEndpoints } from './database/database_endpoint';
 import { registerEchoEndpoint } from './echo_endpoint';
 import { findBridgePath, findEndpoint, registerBridgePath, type BackendContext } from './endpoint_registry';
+import { registerLlmEndpoints } from './llm/llm_endpoints';
 import { NET_PING_PATH, netPing } from './net_ping';
 import { registerRedisEndpoint } from './redis/redis_endpoint';
 import { registerRepositoryBridge } from './repository/repository_bridge';
@@ -24,12 +27,29 @@ export const RPC_EVENT_CHANNEL = 'tolmer/rpc/event';
 export interface BackendOptions {
   /** Milliseconds between "start" and the first "ready" that answers true. */
   readyDelayMs?: number;
+  /** How many "start" calls of each app connection fail before one succeeds. */
+  failStarts?: number;
   dataDir?: string;
+  /** Hands each connection's backend to the caller (tests stop and start it). @internal */
+  onBackend?: (backend: BackendControl) => void;
 }
+
+/** What a test may do to a connection's backend. */
+export interface BackendControl {
+  readonly isReady: boolean;
+  /** Ends every session, as "stop" does. */
+  stop(reason?: string): void;
+  /** Starts it again, as "start" does. */
+  start(): void;
+}
+
+/** The text a failed "start" answers. */
+export const failedStartText = 'Tolmer backend failed to start (TOLMER_BACKEND_FAIL_STARTS)';
 
 registerEchoEndpoint();
 registerRedisEndpoint();
 registerSshEndpoints();
+registerLlmEndpoints();
 registerDatabaseEndpoints();
 registerBridgePath(NET_PING_PATH, (body) => netPing(body));
 registerRepositoryBridge();
@@ -38,13 +58,14 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function readyDelayFromEnv(): number {
-  const value = Number(process.env.TOLMER_BACKEND_READY_DELAY_MS ?? '0');
+function countFromEnv(name: string): number {
+  const value = Number(process.env[name] ?? '0');
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-class StandInBackend {
+class StandInBackend implements BackendControl {
   private running = false;
+  private failedStarts = 0;
   private readyAt = 0;
   private nextSessionId = 1;
   private readonly sessions = new Map<number, BackendRpcSession>();
@@ -53,6 +74,7 @@ class StandInBackend {
   constructor(
     private readonly connection: HostConnection,
     private readonly readyDelayMs: number,
+    private readonly failStarts: number,
     dataDir: string | undefined,
   ) {
     this.context = { connection, dataDir };
@@ -66,10 +88,11 @@ class StandInBackend {
     const map = args && typeof args === 'object' ? (args as Record<string, unknown>) : {};
     switch (method) {
       case 'start':
-        if (!this.running) {
-          this.running = true;
-          this.readyAt = Date.now() + this.readyDelayMs;
+        if (!this.running && this.failedStarts < this.failStarts) {
+          this.failedStarts += 1;
+          return failedStartText;
         }
+        this.start();
         return '';
       case 'ready':
         return this.isReady;
@@ -98,8 +121,14 @@ class StandInBackend {
     return null;
   }
 
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.readyAt = Date.now() + this.readyDelayMs;
+  }
+
   /** Ends every session, telling the client; used by "stop" and when the app goes away. */
-  stop(reason: string, notify = true): void {
+  stop(reason = 'Tolmer backend stopped', notify = true): void {
     this.running = false;
     for (const session of [...this.sessions.values()]) {
       if (notify) session.end(reason);
@@ -155,7 +184,13 @@ class StandInBackend {
 /** The host plugin of the stand-in backend. */
 export function backendPlugin(options: BackendOptions = {}): HostPlugin {
   return (connection) => {
-    const backend = new StandInBackend(connection, options.readyDelayMs ?? readyDelayFromEnv(), options.dataDir);
+    const backend = new StandInBackend(
+      connection,
+      options.readyDelayMs ?? countFromEnv('TOLMER_BACKEND_READY_DELAY_MS'),
+      options.failStarts ?? countFromEnv('TOLMER_BACKEND_FAIL_STARTS'),
+      options.dataDir,
+    );
+    options.onBackend?.(backend);
     connection.methodChannel(BACKEND_CHANNEL, (method, args) => backend.handleMethod(method, args));
     connection.binaryChannel(RPC_SEND_CHANNEL, (bytes) => backend.handleSend(bytes));
     connection.onClose(() => backend.stop('host link closed', false));

@@ -58,6 +58,16 @@ export function readList(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** The object elements of a list, each copied, in order; an empty list for anything that is not a list. */
+export function readMapList(value: unknown): JsonMap[] {
+  const out: JsonMap[] = [];
+  for (const element of readList(value)) {
+    const map = readMap(element);
+    if (map) out.push({ ...map });
+  }
+  return out;
+}
+
 /**
  * A text parsed as a whole number: an optional sign, then decimal digits or
  * "0x" and base-16 digits, white space around it allowed. None when it does not parse.

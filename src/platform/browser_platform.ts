@@ -1,5 +1,6 @@
 // Installs the browser adapters of the platform layer before the app starts.
 import { setHostTransport } from './host_channels';
+import { installPageViewSnapshotHost } from './view_snapshot';
 import { WebSocketHostTransport } from './ws_host_transport';
 
 let installed = false;
@@ -8,4 +9,5 @@ export function installBrowserPlatform(): void {
   if (installed) return;
   installed = true;
   setHostTransport(WebSocketHostTransport.forCurrentPage());
+  installPageViewSnapshotHost(document);
 }

@@ -44,6 +44,8 @@ export interface HostTransport {
 
 class HostChannelRegistry implements HostInbound {
   private transport: HostTransport | null = null;
+  // Channels whose host half runs in the page itself (what a native shell would serve).
+  private readonly pageHalves = new Map<string, MethodCallHandler>();
   private readonly methodHandlers = new Map<string, MethodCallHandler>();
   private readonly binaryHandlers = new Map<string, BinaryMessageHandler>();
 
@@ -51,6 +53,16 @@ class HostChannelRegistry implements HostInbound {
     this.transport?.close?.();
     this.transport = transport;
     transport?.attach(this);
+  }
+
+  servePage(channel: string, handler: MethodCallHandler | null): () => void {
+    return setOrClear(this.pageHalves, channel, handler);
+  }
+
+  async invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
+    const pageHalf = this.pageHalves.get(channel);
+    if (pageHalf) return await pageHalf(method, args);
+    return this.current().invokeMethod(channel, method, args);
   }
 
   current(): HostTransport {
@@ -98,11 +110,19 @@ export function setHostTransport(transport: HostTransport | null): void {
   registry.install(transport);
 }
 
+/**
+ * Serves a method channel from inside the page: calls on it never reach the host
+ * transport. For channels whose host side is the page's own (web-view snapshots).
+ */
+export function servePageChannel(channel: string, handler: MethodCallHandler | null): () => void {
+  return registry.servePage(channel, handler);
+}
+
 export class MethodChannel {
   constructor(readonly name: string) {}
 
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | undefined> {
-    const result = await registry.current().invokeMethod(this.name, method, args ?? null);
+    const result = await registry.invokeMethod(this.name, method, args ?? null);
     return (result ?? undefined) as T | undefined;
   }
 

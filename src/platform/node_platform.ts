@@ -1,7 +1,9 @@
 // The platform for code run under Node (tests, tools, benchmarks): native
 // SQLite, worker threads, in-memory preferences and secure store, and real
 // directories for the app's files.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { setAppAssetReader } from './app_assets';
 import { setAppDirectories } from './app_directories';
 import { InMemoryPreferenceStore, setPreferenceStore, type PreferenceStore } from './preference_store';
 import { InMemorySecureStore, setSecureStore, type SecureStore } from './secure_store';
@@ -17,6 +19,8 @@ export interface NodePlatformOptions {
   tempDir?: string;
   preferences?: PreferenceStore;
   secureStore?: SecureStore;
+  /** Folder of the shipped data files; the source tree's public/ when not given. */
+  assetsDir?: string;
 }
 
 export function installNodePlatform(options: NodePlatformOptions): { preferences: PreferenceStore; secureStore: SecureStore } {
@@ -29,6 +33,8 @@ export function installNodePlatform(options: NodePlatformOptions): { preferences
     },
     temporary: async () => options.tempDir ?? options.supportDir,
   });
+  const assetsDir = options.assetsDir ?? path.resolve(import.meta.dirname, '../../public');
+  setAppAssetReader(async (file) => readFileSync(path.join(assetsDir, file), 'utf8'));
   const preferences = options.preferences ?? new InMemoryPreferenceStore();
   const secureStore = options.secureStore ?? new InMemorySecureStore();
   setPreferenceStore(preferences);

@@ -188,14 +188,19 @@ export class AssetConfigDatabase {
       // A save from the app waits for a sync merge's lock instead of failing at once.
       await connection.exec('PRAGMA busy_timeout = 5000');
       await inspectAssetFile(connection);
-      await connection.exec(createTable);
-      const info = await connection.all('PRAGMA table_info(assets)');
-      const names = info.map((r) => text(r.name));
-      if (!names.includes('extra_json')) await connection.exec('ALTER TABLE assets ADD COLUMN extra_json TEXT');
+      // Each statement on OPFS takes the file's lock: read what is there, then
+      // bring the schema up to date in one transaction, and only when needed.
+      const objects = new Set((await connection.all("SELECT name FROM sqlite_master WHERE type IN ('table', 'index')")).map((r) => text(r.name)));
+      const columns = objects.has('assets') ? (await connection.all('PRAGMA table_info(assets)')).map((r) => text(r.name)) : [];
+      const version = readDbInt((await connection.get('PRAGMA user_version'))?.user_version);
+      const steps: string[] = [];
+      if (!objects.has('assets')) steps.push(createTable);
+      else if (!columns.includes('extra_json')) steps.push('ALTER TABLE assets ADD COLUMN extra_json TEXT');
       for (const [name, cols, partial] of indexes) {
-        await connection.exec(`CREATE INDEX IF NOT EXISTS ${name} ON assets(${cols})${partial ? ` WHERE ${visible.slice(1, -1)}` : ''}`);
+        if (!objects.has(name)) steps.push(`CREATE INDEX IF NOT EXISTS ${name} ON assets(${cols})${partial ? ` WHERE ${visible.slice(1, -1)}` : ''}`);
       }
-      await connection.exec('PRAGMA user_version = 2');
+      if (version !== 2) steps.push('PRAGMA user_version = 2');
+      if (steps.length > 0) await connection.exec(['BEGIN IMMEDIATE', ...steps, 'COMMIT'].join(';\n'));
     } catch (error) {
       await connection.close().catch(() => {});
       throw error;

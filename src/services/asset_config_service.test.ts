@@ -355,7 +355,7 @@ describe('keywords', () => {
     [AssetType.rdp, { name: 'r', host: 'h', user: 'u' }, 'r h u'],
     [AssetType.dbErDiagram, { name: 'e', db: 'd', tables: [{ name: 't1' }, 'x', { other: 1 }] }, 'e d t1'],
     [AssetType.llmPromptPreset, { name: 'p', content: 'c' }, 'p c'],
-    [AssetType.llmProviderConfig, { name: 'o', providerId: 'openai', protocol: 'openai', baseUrl: 'u', models: [{ modelId: 'm', label: 'M' }] }, 'o openai openai u m M'],
+    [AssetType.llmProviderConfig, { name: 'o', providerId: 'openai', protocol: 'openai', baseUrl: 'u', models: [{ modelId: 'm', label: 'M' }] }, 'o openai openai-response u m M'],
     [AssetType.dashboard, { name: 'dash', description: 'x' }, 'dash'],
     [AssetType.setting, { name: 's' }, ''],
     [AssetType.quickCmd, { name: 'q', cmd: 'ls' }, 'q'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EnhancedTerminalBlock, EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from './enhanced_terminal_block';
-import { TerminalDiffPreview } from './terminal_diff_preview';
+import { TerminalDiffPreview } from './diff_preview';
 
 describe('EnhancedTerminalBlock.fromJson', () => {
   it('reads an empty map as a running shell block started now', () => {

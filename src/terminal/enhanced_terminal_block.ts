@@ -1,9 +1,11 @@
 // The blocks of the AI pane's timeline and their JSON form. The SSH session reads
 // the shell blocks of the terminal page's hook events with this reader; records
 // are immutable, a change is a copy.
-import { textForm, type JsonMap } from '../core/json_readers';
-import { TerminalDiffPreview } from './terminal_diff_preview';
-import { readNullableInt } from './terminal_event';
+import { readWholeInt, textForm, type JsonMap } from '../core/json_readers';
+import { TerminalDiffPreview } from './diff_preview';
+
+/** An integer unchanged, another number truncated, else its text as a whole number; none when nothing reads. */
+const readNullableInt = readWholeInt;
 
 export enum EnhancedTerminalBlockType {
   shell = 'shell',
@@ -247,6 +249,23 @@ export class EnhancedTerminalBlock {
     json.rolledBack = this.rolledBack;
     json.groupedBlocks = this.groupedBlocks.map((b) => b.toJson());
     return json;
+  }
+
+  /** A file-change block of an agent request whose changes can still be rolled back. */
+  get canRollbackFileChanges(): boolean {
+    return (
+      this.type === EnhancedTerminalBlockType.fileDiff &&
+      this.source === 'fileChanges' &&
+      this.questionId.trim() !== '' &&
+      this.status !== EnhancedTerminalBlockStatus.running &&
+      !this.rolledBack &&
+      !this.rollingBack
+    );
+  }
+
+  /** Milliseconds from the start to the end (or to now while running); never negative. */
+  elapsed(now: Date = new Date()): number {
+    return Math.max(0, (this.finishedAt ?? now).getTime() - this.startedAt.getTime());
   }
 
   /** A copy with the given values; a value not given (or none) keeps the old one. */

@@ -16,6 +16,26 @@ export {
   type EnhancedTerminalBlockChanges,
   type EnhancedTerminalBlockInit,
 } from './enhanced_terminal_block';
+export {
+  EnhancedTerminalController,
+  enhancedTerminalAgentAddress,
+  lastLlmModelIdKey,
+  type EnhancedTerminalAssetStore,
+  type EnhancedTerminalSession,
+} from './enhanced_terminal_controller';
+export { EnhancedTerminalHistoryService, EnhancedTerminalHistorySession, enhancedTerminalHistoryFileName } from './enhanced_terminal_history_service';
+export {
+  EnhancedTerminalApprovalDecision,
+  EnhancedTerminalApprovalResult,
+  EnhancedTerminalBackgroundTask,
+  EnhancedTerminalBackgroundTaskStatus,
+  EnhancedTerminalCommandApproval,
+  EnhancedTerminalImage,
+  EnhancedTerminalInputMode,
+  EnhancedTerminalModelOption,
+  EnhancedTerminalPromptPreset,
+} from './enhanced_terminal_models';
+export { TerminalDiffPreview, TerminalDiffRow, TerminalDiffRowType, buildTerminalDiffPreviewRows } from './diff_preview';
 export { sshFailureText, terminalSessionPageId } from './ssh_failure_text';
 export { sshHostAddress, sshTunnelId, sshTunnelIdPrefixes } from './ssh_jump_host';
 export {
@@ -33,7 +53,6 @@ export {
   type SshAssetStore,
   type SshTerminalSessionOptions,
 } from './ssh_terminal_session';
-export { TerminalDiffPreview } from './terminal_diff_preview';
 export { TerminalConnectionState, TerminalPaneMode, TerminalViewMode } from './terminal_connection_state';
 export { buildTerminalCwdCommand, isRestorableTerminalCwd, normalizeTerminalCwdPath } from './terminal_cwd';
 export { TerminalEvent, readNullableInt } from './terminal_event';

@@ -197,7 +197,8 @@ export class SshTerminalSession extends ChangeNotifier {
   private readonly historyChain = new SerialChain('terminal history save');
   onHookFileAction: HookFileActionHandler | null = null;
 
-  private readonly getLanguageTag: (() => string | null | undefined) | null;
+  /** The UI language tag the app gave, read by the AI pane for its notices. */
+  readonly getLanguageTag: (() => string | null | undefined) | null;
   private readonly loadCommandHistory: ((assetId: string) => readonly string[]) | null;
   private readonly saveCommandHistory: ((assetId: string, commands: string[]) => Promise<void> | void) | null;
 

@@ -1,40 +1,111 @@
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { createHostRouter } from '../../host/host_router';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createHostRouter, type HostRouterOptions } from '../../host/host_router';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
 import { appDir, startTestHost } from '../support/test_host';
 
 let browser: Browser;
 const pages = pagesClosedAfterEach();
-let host: RunningHost;
+const hosts: RunningHost[] = [];
+
+async function appHost(options: HostRouterOptions = {}): Promise<RunningHost> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tolmer-app-'));
+  const host = await startTestHost({ staticDir: appDir, router: createHostRouter({ dataDir, ...options }) });
+  hosts.push(host);
+  return host;
+}
+
+function watchProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
+  return problems;
+}
+
+const firstFrameHeld = (page: Page) => page.evaluate(() => document.documentElement.getAttribute('data-tol-first-frame') === 'held');
 
 beforeAll(async () => {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'tolmer-app-'));
-  host = await startTestHost({ staticDir: appDir, router: createHostRouter({ dataDir }) });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await host?.close();
+  await Promise.all(hosts.map((host) => host.close()));
 });
 
-it('the built app starts cross-origin isolated and follows the device brightness, without errors', async () => {
-  const page = pages.track(await browser.newPage({ colorScheme: 'dark' }));
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  page.on('console', (message) => message.type() === 'error' && problems.push(message.text()));
-  await page.goto(host.url);
-  await page.waitForSelector('[data-key="tolmer-root"]');
-  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
-  expect(await page.evaluate(() => document.documentElement.getAttribute('data-tol-brightness'))).toBe('dark');
+describe('start-up', () => {
+  it('holds the first frame while the backend starts, then shows the home page with its four tabs, isolated and following the device', async () => {
+    const host = await appHost({ backendReadyDelayMs: 900 });
+    const page = pages.track(await browser.newPage({ viewport: { width: 390, height: 844 }, colorScheme: 'dark' }));
+    const problems = watchProblems(page);
+    await page.goto(host.url);
+    // While the backend comes up the launch screen stays and nothing of the app is drawn.
+    await page.waitForFunction(() => Boolean(document.querySelector('[data-key="startup-loading"]')));
+    expect(await firstFrameHeld(page)).toBe(true);
+    expect(await page.locator('#tolmer-splash').isVisible()).toBe(true);
+    expect(await page.locator('[data-key="startup-loading"]').isVisible()).toBe(false);
 
-  // With the default "system" mode the app follows the device as it switches.
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForFunction(() => document.documentElement.getAttribute('data-tol-brightness') === 'light');
-  expect(problems).toEqual([]);
+    await page.locator('[data-key="tolmer-home-page"]').waitFor();
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-tol-first-frame') === null);
+    expect(await page.locator('#tolmer-splash').count()).toBe(0);
+    for (const tab of ['dashboard', 'assets', 'workspace', 'profile']) {
+      expect(await page.locator(`[data-key="mobile-tab-${tab}"]`).isVisible()).toBe(true);
+    }
+    expect(await page.locator('[data-key="mobile-tab-assets"]').getAttribute('data-selected')).toBe('true');
+    await page.waitForFunction(() => performance.getEntriesByName('tolmer-first-frame').length === 1);
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-tol-brightness'))).toBe('dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-tol-brightness') === 'light');
+    expect(problems).toEqual([]);
+  });
+
+  it('a failed start shows the error screen, and Refresh starts again from the beginning', async () => {
+    const host = await appHost({ backendFailStarts: 1 });
+    const page = pages.track(await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true }));
+    await page.goto(host.url);
+    const error = page.locator('[data-key="startup-error"]');
+    await error.waitFor();
+    // The first frame is released for the error screen.
+    await page.waitForFunction(() => document.documentElement.getAttribute('data-tol-first-frame') === null);
+    const text = await error.innerText();
+    expect(text).toContain('Failed');
+    expect(text).toContain('Tolmer backend startup failed:\nBad state: Tolmer backend failed to start (TOLMER_BACKEND_FAIL_STARTS)');
+    const refresh = error.getByRole('button', { name: 'Refresh' });
+    const box = (await refresh.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.locator('[data-key="tolmer-home-page"]').waitFor();
+    expect(await error.count()).toBe(0);
+  });
+});
+
+describe('layouts', () => {
+  it.each([
+    [759, 'phone'],
+    [760, 'wide'],
+    [1024, 'wide'],
+  ])('a page %d wide gets the %s layout', async (width, layout) => {
+    const host = await appHost();
+    const page = pages.track(await browser.newPage({ viewport: { width, height: 820 } }));
+    await page.goto(host.url);
+    const home = page.locator('[data-key="tolmer-home-page"]');
+    await home.waitFor();
+    expect(await home.getAttribute('data-layout')).toBe(layout);
+    expect(await page.locator('[data-key="mobile-bottom-tabs"]').count()).toBe(layout === 'phone' ? 1 : 0);
+    expect(await page.locator('[data-key="wide-home-navigation"]').count()).toBe(layout === 'wide' ? 1 : 0);
+    if (layout === 'wide') {
+      expect(await page.locator('[data-key="wide-home-logo"]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      // The rail switches tabs like the bar does.
+      await page.click('[data-key="wide-tab-profile"]');
+      await page.locator('[data-key="mobile-profile-tab"]').waitFor({ state: 'visible' });
+      expect(await page.locator('[data-key="wide-tab-profile"]').getAttribute('data-selected')).toBe('true');
+    }
+    // The layout follows the page's own width when it changes.
+    await page.setViewportSize({ width: layout === 'phone' ? 760 : 759, height: 820 });
+    await page.waitForFunction((want) => document.querySelector('[data-key="tolmer-home-page"]')?.getAttribute('data-layout') === want, layout === 'phone' ? 'wide' : 'phone');
+  });
 });

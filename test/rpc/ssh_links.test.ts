@@ -312,9 +312,12 @@ describe('terminal output', () => {
   it('passes UTF-8 through unchanged, characters split across output events included', async () => {
     const session = await start(passwordLogin());
     await session.initialized;
-    // Output of one event-loop turn leaves as one event, so it takes a larger output to see events cut characters.
-    session.client.send('shell', 'python3 -c "print(\'€ü中\' * 150000)"\r');
-    const expected = '€ü中'.repeat(150000);
+    // A pause in the middle of a character's bytes makes two output events cut it.
+    session.client.send(
+      'shell',
+      'python3 -c "import sys,time; o=sys.stdout.buffer; o.write(b\'<<\\xe2\\x82\'); o.flush(); time.sleep(0.5); o.write(b\'\\xac\\xc3\\xbc\\xe4\\xb8\\xad>>\\n\'); o.flush()"\r',
+    );
+    const expected = '<<€ü中>>';
     await session.waitFor(expected, 8000);
     const fatal = new TextDecoder('utf-8', { fatal: true });
     const split = session.chunks.some((chunk) => {

@@ -32,6 +32,7 @@ describe('import direction', () => {
     ['src/services/asset_config_service.ts', 'src/terminal/index', true],
     ['src/ui/common/tolmer_card.tsx', 'src/terminal/index', true],
     ['src/terminal/ssh_terminal_session.ts', 'src/terminal/terminal_view.tsx', true],
+    ['src/terminal/index.ts', 'src/terminal/terminal_view.tsx', false],
     ['src/terminal/terminal_view.tsx', 'src/terminal/ssh_terminal_session', false],
     ['src/terminal/index.ts', 'src/terminal/terminal_view.tsx', false],
     ['src/ui/tolmer_home_page.tsx', 'src/ui/home/asset_list', false],

@@ -11,6 +11,7 @@ import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint, type BackendContext } from '../endpoint_registry';
 import { KnownHostsStore } from './known_hosts_store';
 import { RuntimeCommands, runtimeMethodNames, shellQuote } from './runtime_commands';
+import './runtime_agent_files';
 import { sshConnToken } from './ssh_conn_tokens';
 import { SshConnection, type SshPrompts } from './ssh_connection';
 import { readSshInitPayload } from './ssh_init_payload';

@@ -95,6 +95,10 @@ class WorkerConnection implements SqliteConnection {
 }
 
 export const browserSqliteDriver: SqliteDriver = {
+  warm() {
+    client ??= new SqliteWorkerClient();
+    client.call({ op: 'warm' }).catch(() => undefined);
+  },
   async open(path: string) {
     client ??= new SqliteWorkerClient();
     return new WorkerConnection(path, client, await client.call<number>({ op: 'open', path }));

@@ -127,6 +127,9 @@ export class OpfsConnection implements SqliteConnection {
 
 export const opfsSqliteDriver: SqliteDriver = {
   // The OPFS VFS creates missing parent folders itself.
+  warm() {
+    loadSqlite().catch(() => undefined);
+  },
   async open(path: string) {
     const s = await loadSqlite();
     return new OpfsConnection(path, call(() => new s.oo1.OpfsDb!(path, 'c')));

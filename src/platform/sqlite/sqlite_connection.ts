@@ -57,6 +57,8 @@ export interface SqliteOpenOptions {
 
 export interface SqliteDriver {
   open(path: string, options?: SqliteOpenOptions): Promise<SqliteConnection>;
+  /** Starts loading the engine ahead of the first open; failures show at that open. */
+  warm?(): void;
 }
 
 let driver: SqliteDriver | null = null;
@@ -71,6 +73,14 @@ export function setSqliteDriver(next: SqliteDriver | null): void {
 /** The driver used when none was installed (the browser's). */
 export function setDefaultSqliteDriver(factory: () => Promise<SqliteDriver>): void {
   defaultDriver = factory;
+}
+
+/** Loads the engine while the app does other start-up work, so the first open is quick. */
+export function prewarmSqlite(): void {
+  void (async () => {
+    driver ??= await defaultDriver();
+    driver.warm?.();
+  })().catch(() => undefined);
 }
 
 export async function openSqlite(path: string, options: SqliteOpenOptions = {}): Promise<SqliteConnection> {

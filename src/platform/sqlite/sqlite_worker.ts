@@ -4,6 +4,7 @@ import { opfsSqliteDriver } from './opfs_sqlite_driver';
 import type { SqlParams, SqliteConnection, SqliteStatement } from './sqlite_connection';
 
 export type SqliteWorkerRequest =
+  | { id: number; op: 'warm' }
   | { id: number; op: 'open'; path: string }
   | { id: number; op: 'exec'; conn: number; sql: string }
   | { id: number; op: 'prepare'; conn: number; sql: string }
@@ -34,6 +35,8 @@ function statement(id: number): SqliteStatement {
 
 async function handle(request: SqliteWorkerRequest): Promise<unknown> {
   switch (request.op) {
+    case 'warm':
+      return opfsSqliteDriver.warm?.();
     case 'open': {
       const handleId = nextHandle++;
       connections.set(handleId, await opfsSqliteDriver.open(request.path));

@@ -21,8 +21,8 @@
  *   `data-tol-autofocus`, else the first focusable one, else the layer itself) and give it back to the
  *   element that had it when they close. Inside a layer, `useOverlayEntry()` also gives the ids its
  *   dialog's title and message carry (`titleId`, `descriptionId`), so the dialog is named by its title.
- * - `modal` layers take part in back handling: the Escape key and the browser's back action (`popstate`,
- *   one history entry per modal layer) ask the topmost modal layer to pop. A back request is refused while
+ * - `modal` layers take part in back handling: the Escape key and the browser's back action (one entry of
+ *   the app's shared history stack per modal layer, `src/platform/history_entries.ts`) ask the topmost modal layer to pop. A back request is refused while
  *   the layer's `canPop()` (option or `entry.setCanPop`) says false. Barrier taps are back requests too,
  *   when the barrier is `dismissible`.
  * - A modal layer without a barrier colour still blocks pointer input to what lies below; while a modal
@@ -52,6 +52,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { ChangeNotifier } from '../../core/change_notifier';
+import { browserHistoryStack, HistoryLayer, type HistoryEntryHandle } from '../../platform/history_entries';
 import { useListenable } from './use_listenable';
 
 export interface OverlayBarrier {
@@ -114,7 +115,7 @@ class EntryHandle<T> implements OverlayHandle<T> {
   closed = false;
   closing = false;
   version = 0;
-  historyPushed = false;
+  historyEntry: HistoryEntryHandle | null = null;
   /** The element that had the focus when the layer opened; it gets it back when the layer closes. */
   returnFocus: HTMLElement | null = null;
   focusedIn = false;
@@ -216,12 +217,10 @@ function activeElementOf(): HTMLElement | null {
   return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
-const historyMarker = 'tolmerOverlay';
 
 /** The live state of one overlay host: its ordered layers and the back handling of its modal ones. */
 export class OverlayController extends ChangeNotifier {
   private records: EntryRecord[] = [];
-  private ignoredPops = 0;
   private isMounted = true;
   private readonly useHistory: boolean;
 
@@ -245,10 +244,9 @@ export class OverlayController extends ChangeNotifier {
     const handle = new EntryHandle<T>(this, options);
     if (handle.takesFocus) handle.returnFocus = this.focusOwnerOutsideClosedLayers(activeElementOf());
     this.records = [...this.records, { handle: handle as EntryHandle<unknown>, render: render as OverlayRender<unknown>, options }];
-    if (options.modal && this.useHistory) {
-      window.history.pushState({ [historyMarker]: handle.id }, '');
-      handle.historyPushed = true;
-    }
+    const history = options.modal && this.useHistory ? browserHistoryStack() : null;
+    // The browser's back reaches this layer when it is the topmost modal one; a refused pop keeps it.
+    if (history) handle.historyEntry = history.push(() => handle.maybePop(), HistoryLayer.overlay);
     this.changed();
     return handle;
   }
@@ -270,28 +268,10 @@ export class OverlayController extends ChangeNotifier {
     return true;
   }
 
-  handlePopState(): void {
-    if (this.ignoredPops > 0) {
-      this.ignoredPops -= 1;
-      return;
-    }
-    const top = this.topModal();
-    if (!top || !top.historyPushed) return;
-    // The browser already left the layer's history entry.
-    top.historyPushed = false;
-    if (!top.maybePop()) {
-      window.history.pushState({ [historyMarker]: top.id }, '');
-      top.historyPushed = true;
-    }
-  }
-
   /** Called once when a layer's result completes: gives back its history entry and, later, the focus. */
   released(handle: EntryHandle<unknown>): void {
-    if (handle.historyPushed && this.useHistory) {
-      handle.historyPushed = false;
-      this.ignoredPops += 1;
-      window.history.back();
-    }
+    handle.historyEntry?.release();
+    handle.historyEntry = null;
     if (!handle.takesFocus) return;
     const index = this.records.findIndex((record) => record.handle === handle);
     const above = this.records.slice(index + 1).filter((record) => record.handle.takesFocus && !record.handle.closed);
@@ -417,12 +397,9 @@ export function TolmerOverlayHost({ children, history }: TolmerOverlayHostProps)
       if (event.key !== 'Escape' || event.defaultPrevented) return;
       if (controller.handleBack()) event.preventDefault();
     };
-    const onPop = () => controller.handlePopState();
     window.addEventListener('keydown', onKey);
-    window.addEventListener('popstate', onPop);
     return () => {
       window.removeEventListener('keydown', onKey);
-      window.removeEventListener('popstate', onPop);
     };
   }, [controller]);
 

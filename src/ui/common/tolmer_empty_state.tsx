@@ -100,7 +100,7 @@ export function TolmerEmptyState({
         ) : null}
         {t.length > 0 && m.length > 0 ? <div style={{ height: compact ? 4 : 6 }} /> : null}
         {m.length > 0 ? (
-          <div data-part="tolmer-empty-message" style={{ color: css(colors.mutedText), fontSize: compact ? 12 : 13, lineHeight: 1.35 }}>
+          <div data-part="tolmer-empty-message" style={{ color: css(colors.mutedText), fontSize: compact ? 12 : 13, lineHeight: 1.35, whiteSpace: 'pre-line' }}>
             {m}
           </div>
         ) : null}

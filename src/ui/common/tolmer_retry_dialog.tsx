@@ -14,9 +14,8 @@ export interface TolmerRetryDialogProps {
   retryLabel?: string;
 }
 
-/** The text form of a failure, type prefix included ("Error: ..."). */
+/** The text form of a failure as the error prints itself ("Error: ...", or a class's own text form). */
 export function failureText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
 

@@ -1,6 +1,7 @@
 // Every real server the tests use, started once per run by the global set-up.
 // Add a server by adding its module here.
 import { accountPostgresServer } from './account_postgres';
+import { llmScriptServer } from './llm_script';
 import { mariadbServer } from './mariadb';
 import { mongoWireServer } from './mongo_wire';
 import { postgresServer } from './postgres';
@@ -19,4 +20,5 @@ export const testServerModules: TestServerModule[] = [
   postgresServer as TestServerModule,
   mariadbServer as TestServerModule,
   mongoWireServer as TestServerModule,
+  llmScriptServer as TestServerModule,
 ];

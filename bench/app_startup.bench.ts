@@ -1,0 +1,103 @@
+// Cold start: from navigation to the home page's first frame with 1,000 stored
+// assets, against a blank React page built by the same Vite config, both served
+// by the real host and measured in the same run (new page per run, one browser
+// context so the store persists).
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import type { BenchFigure } from './run';
+import { createHostRouter } from '../host/host_router';
+import { startHost } from '../host/server';
+import { launchBrowser } from '../test/support/browser';
+
+const root = path.resolve(import.meta.dirname, '..');
+const assetCount = 1000;
+const rounds = 7;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function storedAssets(): string {
+  const now = Date.now();
+  const list = Array.from({ length: assetCount }, (_, i) => ({
+    id: `bench-${i}`,
+    type: 2,
+    dirPath: i < 900 ? `/group-${i % 30}/` : '/',
+    name: `host-${i}`,
+    keyword: `host-${i}`,
+    data: { name: `host-${i}`, host: `10.0.${Math.floor(i / 250)}.${i % 250}`, user: 'root', port: 22 },
+    updated: now,
+    created: now - i,
+  }));
+  for (let i = 0; i < 30; i++) list.push({ id: `bench-dir-${i}`, type: 0, dirPath: '/', name: `group-${i}`, keyword: `group-${i}`, data: { name: `group-${i}` } as never, updated: now, created: now });
+  return JSON.stringify(list);
+}
+
+async function firstFrame(page: Page, url: string, ready: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForSelector(ready, { state: 'attached' });
+  await page.waitForFunction(() => performance.getEntriesByName('tolmer-first-frame').length > 0, null, { timeout: 30_000 });
+  return page.evaluate(() => performance.getEntriesByName('tolmer-first-frame')[0]!.startTime);
+}
+
+export default async function run(): Promise<BenchFigure[]> {
+  const out = mkdtempSync(path.join(os.tmpdir(), 'tolmer-bench-startup-'));
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-bench-data-'));
+  try {
+    await build({
+      configFile: path.join(root, 'vite.config.ts'),
+      root,
+      logLevel: 'error',
+      build: { outDir: out, emptyOutDir: true, rollupOptions: {
+          input: { app: path.join(root, 'index.html'), blank: path.join(root, 'bench/pages/blank.html'), store: path.join(root, 'bench/pages/store_only.html') },
+        },
+      },
+    });
+    const host = await startHost({ router: createHostRouter({ dataDir }), staticDir: out, port: 0 });
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const blankUrl = new URL('bench/pages/blank.html', host.url).href;
+      // The legacy list is imported once by the first start; the measured starts read the store.
+      const seed = await context.newPage();
+      await seed.goto(blankUrl);
+      await seed.evaluate((list) => localStorage.setItem('tolmer.prefs:tolmer.asset-config.assets.v1', JSON.stringify({ t: 's', v: list })), storedAssets());
+      await firstFrame(seed, host.url, '[data-key="tolmer-home-page"]');
+      const shown = await seed.evaluate(() => document.querySelectorAll('[data-key^="mobile-folder-"], [data-key^="mobile-asset-"]').length);
+      if (shown < 100) throw new Error(`the home page shows ${shown} rows of the stored assets`);
+      await seed.close();
+
+      const app: number[] = [];
+      const blank: number[] = [];
+      const store: number[] = [];
+      const storeUrl = new URL('bench/pages/store_only.html', host.url).href;
+      for (let i = 0; i < rounds; i++) {
+        for (const [url, ready, into] of [
+          [host.url, '[data-key="tolmer-home-page"]', app],
+          [blankUrl, 'main', blank],
+          [storeUrl, 'main', store],
+        ] as const) {
+          const page = await context.newPage();
+          into.push(await firstFrame(page, url, ready));
+          await page.close();
+        }
+      }
+      await context.close();
+      return [
+        { name: `cold start to the home page, ${assetCount} assets (median of ${rounds})`, value: median(app), unit: 'ms', baseline: median(blank), limit: 2, better: 'lower' },
+        // Reported apart: the part of the start that is the asset store's own opening.
+        { name: `of which: opening the store and reading it alone`, value: median(store), unit: 'ms', baseline: median(blank), better: 'lower' },
+      ];
+    } finally {
+      await browser.close();
+      await host.close();
+    }
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,415 @@
+// The agent's own tools: file work and quick commands on the host through the
+// app's runtime relay, each behind an approval card, each reported to the
+// timeline as a tool card, file changes with their diffs and a snapshot for
+// rollback. The app's terminal tools (declared in "configure") are turned into
+// tool definitions here as well; the agent calls those back with "toolCall".
+import { createHash } from 'node:crypto';
+import { structuredPatch } from 'diff';
+import { readBool, readInt, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
+import type { LlmSnapshotStore } from './llm_snapshots';
+
+export const MAX_EDIT_BYTES = 8 * 1024 * 1024;
+const MAX_TOOL_OUTPUT_CHARS = 30_000;
+const DEFAULT_READ_LINES = 2000;
+
+/** Card statuses as the app reads them. */
+export const CardStatus = { running: 0, error: 1, done: 2 } as const;
+
+export type FileOperation = 'read' | 'write' | 'edit' | 'delete';
+
+/** What a tool may use of the agent page that runs it. */
+export interface AgentToolHost {
+  readonly questionId: string;
+  readonly assetId: string;
+  /** The directory relative paths resolve against (the terminal's, as last reported). */
+  readonly cwd: string;
+  readonly snapshots: LlmSnapshotStore;
+  /** A runtime request through the app; answers the reply's `result`, throws its `error`. */
+  runtime(method: string, payload: JsonMap): Promise<JsonMap>;
+  /** Waits for the user's approval of a file step; throws when it is refused. */
+  approveFile(operation: FileOperation, target: string, description: string): Promise<void>;
+  /** Waits for the user's approval of a command; throws when it is refused. */
+  approveShell(command: string, description: string, dangerous: boolean): Promise<void>;
+  card(type: string, id: string, status: number, data: JsonMap): void;
+}
+
+export interface AgentToolDefinition {
+  name: string;
+  description: string;
+  /** JSON Schema of the input object. */
+  parameters: JsonMap;
+}
+
+/** A failure the model is told about as the tool's result. */
+export class AgentToolError extends Error {
+  override name = 'AgentToolError';
+}
+
+const obj = (properties: JsonMap, required: string[]): JsonMap => ({ type: 'object', properties, required, additionalProperties: false });
+const str = (description: string): JsonMap => ({ type: 'string', description });
+const num = (description: string): JsonMap => ({ type: 'number', description });
+const bool = (description: string): JsonMap => ({ type: 'boolean', description });
+
+export const agentToolDefinitions: readonly AgentToolDefinition[] = [
+  {
+    name: 'read_file',
+    description: 'Read a text file on the host. Lines come numbered. Relative paths resolve against the terminal directory.',
+    parameters: obj({ path: str('File path.'), offset: num('First line to read, from 1.'), limit: num('Number of lines to read.') }, ['path']),
+  },
+  {
+    name: 'list_directory',
+    description: 'List the entries of a directory on the host.',
+    parameters: obj({ path: str('Directory path.') }, ['path']),
+  },
+  {
+    name: 'glob',
+    description: 'Find files on the host whose paths match a glob pattern such as "**/*.conf".',
+    parameters: obj({ pattern: str('Glob pattern.'), path: str('Directory to search from.') }, ['pattern']),
+  },
+  {
+    name: 'grep',
+    description: 'Search file contents on the host with an extended regular expression (or a fixed text).',
+    parameters: obj(
+      {
+        pattern: str('Regular expression, or the text with fixed_strings.'),
+        path: str('File or directory to search.'),
+        glob: str('Only files whose names match this glob.'),
+        ignore_case: bool('Ignore letter case.'),
+        fixed_strings: bool('Take the pattern as plain text.'),
+      },
+      ['pattern'],
+    ),
+  },
+  {
+    name: 'write_file',
+    description: 'Create or overwrite a file on the host with the given content. The user sees the diff and can roll it back.',
+    parameters: obj({ path: str('File path.'), content: str('The whole new content.') }, ['path', 'content']),
+  },
+  {
+    name: 'edit_file',
+    description: 'Replace a piece of text in a file on the host. old_string must occur exactly once unless replace_all is set.',
+    parameters: obj(
+      { path: str('File path.'), old_string: str('Exact text to replace.'), new_string: str('Replacement text.'), replace_all: bool('Replace every occurrence.') },
+      ['path', 'old_string', 'new_string'],
+    ),
+  },
+  {
+    name: 'delete_file',
+    description: 'Delete a file on the host (not a directory). The user can roll it back.',
+    parameters: obj({ path: str('File path.') }, ['path']),
+  },
+  {
+    name: 'shell',
+    description:
+      'Run a short non-interactive command on the host outside the visible terminal, for quick checks. Use terminal_execute_command for work the user should see. A command still running after timeout_ms keeps running: read it with bash_output.',
+    parameters: obj({ command: str('Shell command.'), description: str('Why, in a few words.'), timeout_ms: num('How long to wait, 1000 to 600000 ms.') }, ['command']),
+  },
+  {
+    name: 'bash_output',
+    description: 'Wait for a command started by shell and read its output.',
+    parameters: obj({ command_id: str('The id shell answered.'), wait_ms: num('How long to wait for it to end.') }, ['command_id']),
+  },
+  {
+    name: 'kill_shell',
+    description: 'Stop a command started by shell.',
+    parameters: obj({ command_id: str('The id shell answered.') }, ['command_id']),
+  },
+];
+
+export const agentToolNames = new Set(agentToolDefinitions.map((t) => t.name));
+
+/** A terminal tool the app declared: name, description, time-out and its JSON Schema. */
+export interface RemoteToolDefinition extends AgentToolDefinition {
+  /** Milliseconds; 0 waits without limit. */
+  timeoutMs: number;
+}
+
+const schemaTypes = new Set(['string', 'number', 'integer', 'boolean', 'array', 'object']);
+
+/** The app's `remoteToolDefs` as tool definitions; malformed entries are left out. */
+export function remoteToolsFromDefs(value: unknown): RemoteToolDefinition[] {
+  if (!Array.isArray(value)) return [];
+  const tools: RemoteToolDefinition[] = [];
+  for (const entry of value) {
+    const map = readMap(entry);
+    const name = readString(map?.name).trim();
+    if (!map || !/^[a-zA-Z0-9_-]{1,64}$/.test(name) || agentToolNames.has(name)) continue;
+    const properties: JsonMap = {};
+    const required: string[] = [];
+    for (const [key, spec] of Object.entries(readMap(map.parameters) ?? {})) {
+      const param = readMap(spec) ?? {};
+      const type = schemaTypes.has(readString(param.type)) ? readString(param.type) : 'string';
+      const schema: JsonMap = { type };
+      if (readString(param.desc) !== '') schema.description = readString(param.desc);
+      if (Array.isArray(param.enum)) schema.enum = param.enum.filter((v) => typeof v === 'string');
+      const element = readMap(param.elemInfo);
+      if (type === 'array') schema.items = { type: schemaTypes.has(readString(element?.type)) ? readString(element?.type) : 'string' };
+      properties[key] = schema;
+      if (param.required === true) required.push(key);
+    }
+    tools.push({
+      name,
+      description: readString(map.desc),
+      parameters: { type: 'object', properties, required },
+      timeoutMs: Math.max(0, readInt(map.timeout, 0)),
+    });
+  }
+  return tools;
+}
+
+// Destructive command words anywhere in the command (after a separator, a
+// subshell, a pipe or sudo), and redirections that overwrite a file.
+const dangerousCommand =
+  /(^|[\s;&|(`$]|\$\()(sudo\s+|doas\s+)?(rm|rmdir|unlink|shred|dd|mkfs(\.\w+)?|fdisk|parted|wipefs|reboot|shutdown|poweroff|halt|kill|pkill|killall|userdel|groupdel|chown|chmod|truncate|crontab|systemctl\s+(stop|disable|mask|restart)|docker\s+(rm|rmi|prune|kill|stop|system\s+prune)|kubectl\s+delete|git\s+(reset\s+--hard|clean|push\s+(-f|--force)))\b|find\s.*\s-(delete|exec)\b|(^|[^>])>\s*\/(etc|boot|dev\/sd|dev\/nvme)|:\(\)\s*\{/;
+
+/** Whether the agent's own rule asks the user to look twice at this command. */
+export function agentCommandLooksDangerous(command: string): boolean {
+  return dangerousCommand.test(command.toLowerCase());
+}
+
+function clip(text: string, max = MAX_TOOL_OUTPUT_CHARS): string {
+  if (text.length <= max) return text;
+  return `[${text.length - max} characters left out]\n${text.slice(text.length - max)}`;
+}
+
+function md5(bytes: Buffer): string {
+  return createHash('md5').update(bytes).digest('hex');
+}
+
+function requiredText(input: JsonMap, key: string): string {
+  const value = readString(input[key]);
+  if (value.trim() === '') throw new AgentToolError(`${key} is required`);
+  return value;
+}
+
+export interface FileDiff {
+  diff: string;
+  additions: number;
+  deletions: number;
+}
+
+/** A unified diff of two texts, with its line counts. */
+export function makeFileDiff(filePath: string, before: string, after: string): FileDiff {
+  const patch = structuredPatch(`a${filePath}`, `b${filePath}`, before, after, '', '', { context: 3 });
+  const lines = [`--- a${filePath}`, `+++ b${filePath}`];
+  let additions = 0;
+  let deletions = 0;
+  for (const hunk of patch.hunks) {
+    lines.push(`@@ -${hunk.oldStart},${hunk.oldLines} +${hunk.newStart},${hunk.newLines} @@`);
+    for (const line of hunk.lines) {
+      lines.push(line);
+      if (line.startsWith('+')) additions++;
+      else if (line.startsWith('-')) deletions++;
+    }
+  }
+  return { diff: patch.hunks.length === 0 ? '' : `${lines.join('\n')}\n`, additions, deletions };
+}
+
+interface FileState {
+  path: string;
+  exists: boolean;
+  bytes: Buffer | null;
+  mode: number;
+}
+
+async function readState(host: AgentToolHost, target: string): Promise<FileState> {
+  const stat = await host.runtime('runtimeFileStat', { path: target, cwd: host.cwd });
+  const resolved = readString(stat.path, target);
+  if (stat.exists !== true) return { path: resolved, exists: false, bytes: null, mode: 0 };
+  if (readString(stat.type) === 'dir') throw new AgentToolError(`${resolved} is a directory`);
+  if (readInt(stat.size, 0) > MAX_EDIT_BYTES) throw new AgentToolError(`${resolved} is larger than 8 MiB; the agent does not change files that big`);
+  const read = await host.runtime('runtimeFileRead', { path: resolved, maxBytes: MAX_EDIT_BYTES, encoding: 'base64' });
+  if (read.truncated === true) throw new AgentToolError(`${resolved} is larger than 8 MiB; the agent does not change files that big`);
+  return { path: resolved, exists: true, bytes: Buffer.from(readString(read.content), 'base64'), mode: readInt(read.mode, readInt(stat.mode, 0)) };
+}
+
+/** Changes one file: snapshot of the old state, the write (or removal), the diff card. */
+async function changeFile(host: AgentToolHost, callId: string, before: FileState, after: Buffer | null, verb: string): Promise<string> {
+  const beforeText = before.bytes?.toString('utf8') ?? '';
+  const afterText = after?.toString('utf8') ?? '';
+  const snapshot = host.snapshots.save(
+    {
+      questionId: host.questionId,
+      fileKey: `ssh:${host.assetId}:${before.path}`,
+      filePath: before.path,
+      targetType: 'ssh',
+      assetId: host.assetId,
+      beforeExisted: before.exists,
+      fileMode: before.mode,
+      snapshotMd5: before.bytes ? md5(before.bytes) : '',
+      currentExists: after !== null,
+      currentMd5: after ? md5(after) : '',
+    },
+    before.bytes,
+  );
+  try {
+    if (after) {
+      await host.runtime('runtimeFileWrite', {
+        path: before.path,
+        content: after.toString('base64'),
+        encoding: 'base64',
+        createParents: true,
+        ...(before.exists ? {} : { mode: 0o644 }),
+      });
+    } else {
+      await host.runtime('runtimeFileRemove', { path: before.path });
+    }
+  } catch (error) {
+    host.snapshots.remove(snapshot);
+    throw error;
+  }
+  const { diff, additions, deletions } = makeFileDiff(before.path, beforeText, afterText);
+  const preview: JsonMap = {
+    filePath: before.path,
+    diff,
+    additions,
+    deletions,
+    fileKey: snapshot.fileKey,
+    targetType: 'ssh',
+    assetId: host.assetId,
+    containerId: '',
+    snapshotPath: snapshot.snapshotPath,
+    beforeExisted: snapshot.beforeExisted,
+    fileMode: snapshot.fileMode,
+    currentExists: snapshot.currentExists,
+    currentMd5: snapshot.currentMd5,
+    snapshotMd5: snapshot.snapshotMd5,
+  };
+  const summary = `${verb} ${before.path} (+${additions} -${deletions})`;
+  host.card('fileChanges', `${callId}-changes`, CardStatus.done, { summary, files: [preview], file_path: before.path, additions, deletions });
+  return summary;
+}
+
+function numbered(text: string, offset: number, limit: number): { text: string; shown: number; total: number } {
+  const lines = text.split('\n');
+  if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+  const start = Math.max(1, offset);
+  const slice = lines.slice(start - 1, start - 1 + limit);
+  const width = String(start + slice.length).length;
+  return { text: slice.map((line, i) => `${String(start + i).padStart(width)}\t${line}`).join('\n'), shown: slice.length, total: lines.length };
+}
+
+/** Runs one of the agent's own tools; the text is what the model reads. */
+export async function runAgentTool(host: AgentToolHost, name: string, callId: string, input: JsonMap): Promise<string> {
+  switch (name) {
+    case 'read_file': {
+      const target = requiredText(input, 'path');
+      await host.approveFile('read', target, 'Agent reads a file');
+      const read = await host.runtime('runtimeFileRead', { path: target, cwd: host.cwd, maxBytes: 2 * 1024 * 1024 });
+      const { text, shown, total } = numbered(readString(read.content), readInt(input.offset, 1), Math.max(1, readInt(input.limit, DEFAULT_READ_LINES)));
+      const more = shown < total || read.truncated === true ? `\n[showing ${shown} of ${total}${read.truncated === true ? '+' : ''} lines]` : '';
+      return `${readString(read.path, target)}:\n${clip(text)}${more}`;
+    }
+    case 'list_directory': {
+      const target = requiredText(input, 'path');
+      await host.approveFile('read', target, 'Agent lists a directory');
+      const listing = await host.runtime('runtimeFileReadDir', { path: target, cwd: host.cwd, limit: 1000 });
+      const entries = (Array.isArray(listing.entries) ? listing.entries : []).map((e) => {
+        const entry = readMap(e) ?? {};
+        return `${readString(entry.type) === 'dir' ? 'dir ' : 'file'} ${readString(entry.name)}${readString(entry.type) === 'dir' ? '/' : ''}`;
+      });
+      return `${readString(listing.path, target)}:\n${entries.join('\n') || '(empty)'}${listing.truncated === true ? '\n[more entries left out]' : ''}`;
+    }
+    case 'glob': {
+      const pattern = requiredText(input, 'pattern');
+      await host.approveFile('read', pattern, 'Agent searches for files');
+      const found = await host.runtime('runtimeFileGlob', { pattern, cwd: readString(input.path).trim() || host.cwd, limit: 500 });
+      const matches = Array.isArray(found.matches) ? found.matches.map(String) : [];
+      return matches.length === 0 ? 'No files match.' : `${matches.join('\n')}${found.truncated === true ? '\n[more matches left out]' : ''}`;
+    }
+    case 'grep': {
+      const pattern = requiredText(input, 'pattern');
+      await host.approveFile('read', readString(input.path).trim() || host.cwd || '.', 'Agent searches file contents');
+      const found = await host.runtime('runtimeFileGrep', {
+        pattern,
+        path: readString(input.path).trim(),
+        cwd: host.cwd,
+        glob: readString(input.glob),
+        ignoreCase: readBool(input.ignore_case, false),
+        fixed: readBool(input.fixed_strings, false),
+        limit: 200,
+      });
+      const matches = (Array.isArray(found.matches) ? found.matches : []).map((m) => {
+        const match = readMap(m) ?? {};
+        return `${readString(match.path)}:${readInt(match.line, 0)}: ${readString(match.text)}`;
+      });
+      return matches.length === 0 ? 'No matches.' : `${clip(matches.join('\n'))}${found.truncated === true ? '\n[more matches left out]' : ''}`;
+    }
+    case 'write_file': {
+      const target = requiredText(input, 'path');
+      const content = readString(input.content);
+      await host.approveFile('write', target, 'Agent writes a file');
+      const before = await readState(host, target);
+      return changeFile(host, callId, before, Buffer.from(content, 'utf8'), before.exists ? 'Wrote' : 'Created');
+    }
+    case 'edit_file': {
+      const target = requiredText(input, 'path');
+      const oldText = readString(input.old_string);
+      if (oldText === '') throw new AgentToolError('old_string is required');
+      const newText = readString(input.new_string);
+      await host.approveFile('edit', target, 'Agent edits a file');
+      const before = await readState(host, target);
+      if (!before.exists || !before.bytes) throw new AgentToolError(`${before.path} does not exist`);
+      const text = before.bytes.toString('utf8');
+      const count = text.split(oldText).length - 1;
+      if (count === 0) throw new AgentToolError(`old_string was not found in ${before.path}`);
+      if (count > 1 && !readBool(input.replace_all, false)) {
+        throw new AgentToolError(`old_string occurs ${count} times in ${before.path}; give more context or set replace_all`);
+      }
+      const next = readBool(input.replace_all, false) ? text.split(oldText).join(newText) : text.replace(oldText, () => newText);
+      return changeFile(host, callId, before, Buffer.from(next, 'utf8'), 'Edited');
+    }
+    case 'delete_file': {
+      const target = requiredText(input, 'path');
+      await host.approveFile('delete', target, 'Agent deletes a file');
+      const before = await readState(host, target);
+      if (!before.exists) throw new AgentToolError(`${before.path} does not exist`);
+      return changeFile(host, callId, before, null, 'Deleted');
+    }
+    case 'shell': {
+      const command = requiredText(input, 'command');
+      const description = readString(input.description).trim() || 'Agent runs a command outside the terminal';
+      await host.approveShell(command, description, agentCommandLooksDangerous(command));
+      const timeout = Math.min(600_000, Math.max(1000, readInt(input.timeout_ms, 60_000)));
+      return commandText(await host.runtime('runtimeCommandExec', { command, cwd: host.cwd, timeout }));
+    }
+    case 'bash_output': {
+      const commandId = requiredText(input, 'command_id');
+      const wait = Math.min(600_000, Math.max(0, readInt(input.wait_ms, 30_000)));
+      return commandText(await host.runtime('runtimeCommandWait', { commandId, timeout: wait }));
+    }
+    case 'kill_shell': {
+      const commandId = requiredText(input, 'command_id');
+      const killed = await host.runtime('runtimeCommandKill', { commandId });
+      return killed.killed === true ? `Stopped ${commandId}.` : `${commandId} had already ended.`;
+    }
+    default:
+      throw new AgentToolError(`unknown tool: ${name}`);
+  }
+}
+
+function commandText(result: JsonMap): string {
+  const output = clip(readString(result.output));
+  if (result.running === true) return `${output}\n[still running as ${readString(result.commandId)}; read more with bash_output]`;
+  const code = result.exitCode === null || result.exitCode === undefined ? 'none' : String(result.exitCode);
+  return `${output}${output.endsWith('\n') || output === '' ? '' : '\n'}[exit code ${code}${readString(result.signal) ? `, signal ${readString(result.signal)}` : ''}]`;
+}
+
+/** A one-line summary of a tool call for its timeline card. */
+export function agentToolSummary(name: string, input: JsonMap): string {
+  const target = readString(input.path) || readString(input.pattern) || readString(input.command) || readString(input.command_id);
+  const titles: Record<string, string> = {
+    read_file: 'Read',
+    list_directory: 'List',
+    glob: 'Find',
+    grep: 'Search',
+    write_file: 'Write',
+    edit_file: 'Edit',
+    delete_file: 'Delete',
+    shell: 'Run',
+    bash_output: 'Output of',
+    kill_shell: 'Stop',
+  };
+  const line = target.split('\n')[0];
+  return `${titles[name] ?? name} ${line.length > 120 ? `${line.slice(0, 120)}…` : line}`.trim();
+}

@@ -1,0 +1,69 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppDependencies, TolmerAppState } from './tolmer_app';
+
+afterEach(() => vi.useRealTimers());
+
+function fakeBundle(): AppDependencies & { disposed: number } {
+  const bundle = { disposed: 0, dispose: async () => void (bundle.disposed += 1) };
+  return bundle as unknown as AppDependencies & { disposed: number };
+}
+
+async function flush(ms = 50) {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+describe('TolmerAppState', () => {
+  it('a failed start, a retry and a home page that asks again release the first frame once', async () => {
+    vi.useFakeTimers();
+    const released: number[] = [];
+    const bundle = fakeBundle();
+    const attempts = [() => Promise.reject(new Error('backend down')), () => Promise.resolve(bundle)];
+    const app = new TolmerAppState(() => released.push(Date.now()), () => attempts.shift()!());
+    app.start();
+    expect(app.status.kind).toBe('pending');
+    await flush();
+    expect(app.status).toMatchObject({ kind: 'failed' });
+    // The error screen releases the frame; the home page's later request finds it released.
+    app.scheduleStartupReady();
+    app.retryStartup();
+    expect(app.status.kind).toBe('pending');
+    await flush();
+    expect(app.dependencies).toBe(bundle);
+    app.scheduleStartupReady();
+    await flush(100);
+    expect(released).toHaveLength(1);
+    app.dispose();
+    await flush();
+    expect(bundle.disposed).toBe(1);
+  });
+
+  it('an unmount followed by a mount keeps the bundle; a real end disposes it once', async () => {
+    vi.useFakeTimers();
+    const bundle = fakeBundle();
+    const create = vi.fn(() => Promise.resolve(bundle));
+    const app = new TolmerAppState(() => undefined, create);
+    app.start();
+    await flush();
+    app.endSoon();
+    app.start();
+    await flush();
+    expect(app.isDisposed).toBe(false);
+    expect(create).toHaveBeenCalledTimes(1);
+    app.endSoon();
+    await flush();
+    expect(app.isDisposed).toBe(true);
+    expect(bundle.disposed).toBe(1);
+  });
+
+  it('a bundle that arrives after the end is disposed at once', async () => {
+    vi.useFakeTimers();
+    const bundle = fakeBundle();
+    let resolve!: (b: AppDependencies) => void;
+    const app = new TolmerAppState(() => undefined, () => new Promise((r) => (resolve = r)));
+    app.start();
+    app.dispose();
+    resolve(bundle);
+    await flush();
+    expect(bundle.disposed).toBe(1);
+  });
+});

@@ -1,0 +1,45 @@
+// Holding back the first frame: until the app says it is ready, the page shows
+// its static splash (index.html) and nothing the app renders is drawn, as a
+// native shell keeps its launch screen up. Released at most once.
+
+const heldAttribute = 'data-tol-first-frame';
+/** A performance mark at the release, which the start-up benchmark reads. */
+export const firstFrameMark = 'tolmer-first-frame';
+
+let released = false;
+
+export function deferFirstFrame(): void {
+  if (released || typeof document === 'undefined') return;
+  document.documentElement.setAttribute(heldAttribute, 'held');
+}
+
+export function isFirstFrameHeld(): boolean {
+  return typeof document !== 'undefined' && document.documentElement.getAttribute(heldAttribute) === 'held';
+}
+
+export function releaseFirstFrame(): void {
+  if (released || typeof document === 'undefined') return;
+  released = true;
+  document.documentElement.removeAttribute(heldAttribute);
+  document.getElementById('tolmer-splash')?.remove();
+  // The mark lands after the frame that shows the app has been painted.
+  requestAnimationFrame(() => setTimeout(() => performance.mark(firstFrameMark), 0));
+}
+
+export type DeviceOrientation = 'portraitUp';
+
+/**
+ * Asks for the given orientations. A browser locks the orientation only in
+ * full screen (and desktops never): there the page follows the window, which
+ * is no failure of the app.
+ */
+export async function setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+  if (orientations.length === 0 || typeof screen === 'undefined') return;
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (type: string) => Promise<void> };
+  if (typeof orientation?.lock !== 'function') return;
+  try {
+    await orientation.lock('portrait-primary');
+  } catch {
+    // Not supported outside full screen.
+  }
+}

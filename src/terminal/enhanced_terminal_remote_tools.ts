@@ -1,0 +1,141 @@
+// The terminal tools the AI pane declares to the agent, the lenient number
+// readers of their arguments, and the rule that decides which terminal writes
+// may pass without asking the user.
+import { readWholeInt, textForm, type JsonMap } from '../core/json_readers';
+
+const parameter = (type: string, required: boolean, extra: JsonMap = {}): JsonMap => {
+  const out: JsonMap = { type };
+  if (extra.desc !== undefined) out.desc = extra.desc;
+  if (extra.enum !== undefined) out.enum = extra.enum;
+  if (extra.elemInfo !== undefined) out.elemInfo = extra.elemInfo;
+  out.required = required;
+  return out;
+};
+
+const screenModes = ['cursor_before', 'viewport', 'tail'];
+export const terminalToolKeys = [
+  'enter',
+  'tab',
+  'esc',
+  'backspace',
+  'delete',
+  'ctrl_c',
+  'ctrl_d',
+  'ctrl_z',
+  'up',
+  'down',
+  'left',
+  'right',
+  'home',
+  'end',
+  'page_up',
+  'page_down',
+  'space',
+];
+
+/** The `remoteToolDefs` of "configure": five tools the app runs in the visible terminal. */
+export function enhancedTerminalRemoteToolDefs(): JsonMap[] {
+  return [
+    {
+      name: 'terminal_execute_command',
+      desc: 'Execute a command in the current visible enhanced terminal and return its captured output.',
+      timeout: 0,
+      parameters: {
+        command: parameter('string', true, { desc: 'Command text to execute.' }),
+        intent: parameter('string', true, { desc: 'Concise user-visible execution intent.' }),
+        timeout_ms: parameter('number', false, { desc: 'Optional execution timeout.' }),
+        run_in_background: parameter('boolean', false, { desc: 'Run in the background when requested.' }),
+      },
+    },
+    {
+      name: 'read_terminal_screen',
+      desc: 'Read recent rendered text from the current terminal.',
+      timeout: 10000,
+      parameters: {
+        mode: parameter('string', false, { enum: screenModes }),
+        lines: parameter('number', false),
+        max_chars: parameter('number', false),
+      },
+    },
+    {
+      name: 'terminal_send_input',
+      desc: 'Send interactive input to the current terminal after user approval.',
+      timeout: 300000,
+      parameters: {
+        input: parameter('string', true),
+        append_enter: parameter('boolean', false),
+      },
+    },
+    {
+      name: 'terminal_send_key',
+      desc: 'Send a common key to the terminal after user approval.',
+      timeout: 300000,
+      parameters: {
+        key: parameter('string', true, { enum: terminalToolKeys }),
+        count: parameter('number', false),
+      },
+    },
+    {
+      name: 'terminal_expect',
+      desc: 'Optionally send terminal input and wait for matching or idle output.',
+      timeout: 300000,
+      parameters: {
+        input: parameter('string', false),
+        append_enter: parameter('boolean', false),
+        wait_for: parameter('array', false, { elemInfo: { type: 'string' } }),
+        match: parameter('string', false, { enum: ['contains', 'regex'] }),
+        mode: parameter('string', false, { enum: screenModes }),
+        lines: parameter('number', false),
+        idle_ms: parameter('number', false),
+        timeout_ms: parameter('number', false),
+        min_wait_ms: parameter('number', false),
+        max_chars: parameter('number', false),
+      },
+    },
+  ];
+}
+
+/** An integer unchanged, another number truncated, a text parsed as a whole number; the default otherwise. */
+export function _int(value: unknown, fallback: number): number {
+  if (value === null || value === undefined) return fallback;
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
+  return readWholeInt(textForm(value)) ?? fallback;
+}
+
+export function _boundedInt(value: unknown, fallback: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, _int(value, fallback)));
+}
+
+const destructive =
+  /(^|[;&|]\s*)(sudo\s+)?(rm|rmdir|unlink|shred|dd|mkfs|fdisk|wipefs|reboot|shutdown|poweroff|kill|pkill|userdel|docker\s+(rm|rmi|prune|kill|stop)|kubectl\s+delete)\b/;
+const findRemoval = /(^|[;&|]\s*)(sudo\s+)?find\b[^;&|]*\s-(delete|exec(dir)?\s+(sudo\s+)?(rm|rmdir|unlink|shred))\b/;
+// Forms whose effect the rule cannot see: command substitution, evaluation,
+// commands built from input, and interpreters given a program text.
+const opaque = /\$\(|`|\beval\b|\bexec\b|\bxargs\b|\bsource\b|(^|[;&|]\s*)\.\s|\b(ba|z|k|da|fi)?sh\s+-\w*c|\|\s*(sudo\s+)?(ba|z|k|da|fi)?sh\b|\b(python[0-9.]*|perl|ruby|node|php)\s+-\w*[ce]\b/;
+
+/** Every line, and every command inside "$(…)", backticks and groups, as a command of its own. */
+function commandSegments(text: string): string[] {
+  return text
+    .toLowerCase()
+    .split(/\r?\n|\r/)
+    .map((line) => line.replace(/\$\(|`|[(){}]/g, ';'));
+}
+
+/** Whether the text holds a destructive command on any line, in a substitution or as `find -delete`. */
+export function _looksDangerous(text: string): boolean {
+  return commandSegments(text).some((line) => destructive.test(line) || findRemoval.test(line));
+}
+
+export type TerminalCommandJudgement = 'safe' | 'dangerous' | 'unknown';
+
+/** `dangerous` by the rule; `unknown` when the text hides what it runs; `safe` otherwise. */
+export function judgeTerminalCommand(text: string): TerminalCommandJudgement {
+  if (_looksDangerous(text)) return 'dangerous';
+  if (opaque.test(text.toLowerCase())) return 'unknown';
+  return 'safe';
+}
+
+/** Single quotes around the text, each quote inside written as '"'"', so the shell gets one literal word. */
+export function _shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'"'"'`)}'`;
+}

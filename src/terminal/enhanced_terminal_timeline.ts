@@ -1,0 +1,254 @@
+// The AI pane's timeline rules that need no controller state: the combined
+// timeline of shell and agent blocks, message cards turned into blocks, the
+// prefill text of a prompt preset, and the rules of generated titles.
+import { readMap, textForm, type JsonMap } from '../core/json_readers';
+import { TerminalDiffPreview } from './diff_preview';
+import { EnhancedTerminalBlock, EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from './enhanced_terminal_block';
+import { _int } from './enhanced_terminal_remote_tools';
+
+// ------------------------------------------------------------ combined timeline
+
+/** Tool runs and most agent tool cards fold into groups; file changes of a request, commands and messages stand alone. */
+export function _isGroupableOperationTool(block: EnhancedTerminalBlock): boolean {
+  const source = (block.source ?? '').replace(/_/g, '').toLowerCase();
+  if (block.type === EnhancedTerminalBlockType.fileDiff) return source !== 'filechanges';
+  if (block.type === EnhancedTerminalBlockType.tool) return !['shell', 'terminalexecutecommand', 'bashoutput', 'killshell'].includes(source);
+  return false;
+}
+
+function groupOf(members: EnhancedTerminalBlock[]): EnhancedTerminalBlock {
+  const first = members[0];
+  const last = members[members.length - 1];
+  const running = members.some((b) => b.status === EnhancedTerminalBlockStatus.running);
+  const status = members.some((b) => b.status === EnhancedTerminalBlockStatus.error)
+    ? EnhancedTerminalBlockStatus.error
+    : running
+      ? EnhancedTerminalBlockStatus.running
+      : EnhancedTerminalBlockStatus.success;
+  return new EnhancedTerminalBlock({
+    id: `tool-group-${first.id}::${last.id}::${members.length}`,
+    type: EnhancedTerminalBlockType.toolGroup,
+    status,
+    startedAt: first.startedAt,
+    finishedAt: running ? null : last.finishedAt,
+    pwd: first.pwd,
+    promptSymbol: '$',
+    source: 'tool-group',
+    groupedBlocks: Object.freeze([...members]),
+  });
+}
+
+export function _groupTimelineTools(blocks: readonly EnhancedTerminalBlock[]): EnhancedTerminalBlock[] {
+  const out: EnhancedTerminalBlock[] = [];
+  let run: EnhancedTerminalBlock[] = [];
+  const flush = () => {
+    if (run.length > 0) out.push(groupOf(run));
+    run = [];
+  };
+  for (const block of blocks) {
+    if (_isGroupableOperationTool(block)) run.push(block);
+    else {
+      flush();
+      out.push(block);
+    }
+  }
+  flush();
+  return out;
+}
+
+export function _isAgentProcessBlock(block: EnhancedTerminalBlock): boolean {
+  if (block.type === EnhancedTerminalBlockType.fileDiff) return false;
+  return (
+    block.source === 'terminal-agent' ||
+    block.source === 'background-agent' ||
+    block.type === EnhancedTerminalBlockType.toolGroup ||
+    block.type === EnhancedTerminalBlockType.tool
+  );
+}
+
+/** Commands and tool runs the timeline puts after the latest final answer are shown before it. */
+export function _placeAgentProcessBeforeLastOutput(blocks: EnhancedTerminalBlock[]): EnhancedTerminalBlock[] {
+  let u = -1;
+  blocks.forEach((b, i) => {
+    if (b.type === EnhancedTerminalBlockType.agentUser) u = i;
+  });
+  let a = -1;
+  for (let i = blocks.length - 1; i > u; i--) {
+    if (blocks[i].type === EnhancedTerminalBlockType.agentAssistant && blocks[i].markdown.trim() !== '') {
+      a = i;
+      break;
+    }
+  }
+  if (a < 0) return blocks;
+  const tail = blocks.slice(a + 1);
+  const process = tail.filter(_isAgentProcessBlock);
+  if (process.length === 0) return blocks;
+  return [...blocks.slice(0, a), ...process, blocks[a], ...tail.filter((b) => !_isAgentProcessBlock(b))];
+}
+
+/** Shell blocks of the session and the agent's blocks in one timeline (thinking left out). */
+export function combineTimelineBlocks(sessionBlocks: readonly EnhancedTerminalBlock[], agentBlocks: readonly EnhancedTerminalBlock[]): readonly EnhancedTerminalBlock[] {
+  const entries = [
+    ...sessionBlocks.map((block, i) => ({ block, key: 2 * i })),
+    ...agentBlocks.flatMap((block, i) => (block.type === EnhancedTerminalBlockType.thinking ? [] : [{ block, key: 2 * i + 1 }])),
+  ];
+  entries.sort((x, y) => x.block.startedAt.getTime() - y.block.startedAt.getTime() || x.key - y.key);
+  return Object.freeze(_placeAgentProcessBeforeLastOutput(_groupTimelineTools(entries.map((e) => e.block))));
+}
+
+// ------------------------------------------------------------ message cards
+
+/** A card time: milliseconds above 999,999,999,999, seconds up to it, now for anything else. */
+export function _eventTime(value: unknown, now: Date = new Date()): Date {
+  let n: number | null;
+  if (typeof value === 'number') n = Number.isFinite(value) ? Math.trunc(value) : null;
+  else n = value === null || value === undefined ? null : _int(value, Number.NaN);
+  if (n === null || !Number.isFinite(n) || n <= 0) return now;
+  return new Date(n > 999_999_999_999 ? n : n * 1000);
+}
+
+/** "_" as spaces, each word capitalised, single spaces between. */
+export function _toolTitle(type: string): string {
+  return type
+    .replace(/_/g, ' ')
+    .split(' ')
+    .filter((w) => w !== '')
+    .map((w) => w.charAt(0).toUpperCase() + w.slice(1))
+    .join(' ');
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : textForm(value);
+}
+
+function firstPresent(data: JsonMap, keys: string[]): unknown {
+  for (const key of keys) if (data[key] !== null && data[key] !== undefined) return data[key];
+  return undefined;
+}
+
+export interface MessageCard {
+  type: string;
+  id: string;
+  data: JsonMap;
+}
+
+/** The type, id and data of a card payload; the id made from the time when the card has none. */
+export function readMessageCard(payload: JsonMap, nowMicros: number): MessageCard {
+  const type = payload.type === null || payload.type === undefined ? 'tool' : textForm(payload.type);
+  const id = payload.id === null || payload.id === undefined ? `card-${nowMicros}` : textForm(payload.id);
+  const map = readMap(payload.data);
+  const data = map ? { ...map } : { detail: text(payload.data) };
+  return { type, id, data };
+}
+
+/** The timeline block of a (non-approval) message card. */
+export function messageCardBlock(payload: JsonMap, card: MessageCard, pwd: string, now: Date = new Date()): EnhancedTerminalBlock {
+  const { type, id, data } = card;
+  const rawStatus = payload.status;
+  const status =
+    rawStatus === 0 || rawStatus === 'running'
+      ? EnhancedTerminalBlockStatus.running
+      : rawStatus === 1 || rawStatus === 'error'
+        ? EnhancedTerminalBlockStatus.error
+        : EnhancedTerminalBlockStatus.success;
+  const fromFiles = Array.isArray(data.files)
+    ? data.files.filter((f): f is JsonMap => readMap(f) !== null).map((f) => TerminalDiffPreview.fromJson(f))
+    : null;
+  let previews = fromFiles ?? [];
+  const diff = text(data.diff);
+  if (previews.length === 0 && diff !== '') {
+    previews = [new TerminalDiffPreview(text(data.file_path), diff, _int(data.additions, 0), _int(data.deletions, 0))];
+  }
+  const fileChange = type === 'fileChanges' || previews.length > 0 || diff !== '';
+  const body = text(firstPresent(data, ['content', 'detail', 'output', 'message']));
+  const title = text(firstPresent(data, ['summary', 'title']) ?? _toolTitle(type));
+  const blockType =
+    type === 'thinking'
+      ? EnhancedTerminalBlockType.thinking
+      : type === 'reconnectStatus' || type === 'hintDivider'
+        ? EnhancedTerminalBlockType.statusDivider
+        : fileChange
+          ? EnhancedTerminalBlockType.fileDiff
+          : EnhancedTerminalBlockType.tool;
+  const output = fileChange
+    ? [diff, ...(fromFiles ?? []).map((p) => p.diff)].filter((d) => d !== '').join('\n')
+    : body;
+  const filePath = data.file_path !== null && data.file_path !== undefined ? text(data.file_path) : (previews[0]?.filePath ?? '');
+  const questionId = text(firstPresent(data, ['question_id']) ?? firstPresent(payload, ['questionId']) ?? '');
+  return new EnhancedTerminalBlock({
+    id: `agent-card-${id}`,
+    type: blockType,
+    status,
+    startedAt: _eventTime(payload.time, now),
+    finishedAt: status === EnhancedTerminalBlockStatus.running ? null : now,
+    pwd,
+    promptSymbol: '$',
+    title,
+    output,
+    markdown: blockType === EnhancedTerminalBlockType.thinking ? body : '',
+    filePath,
+    diffPreviews: Object.freeze(previews),
+    source: type,
+    questionId,
+  });
+}
+
+// ------------------------------------------------------------ preset text
+
+const presetSeparator = '\n\n---\n\n';
+
+function truncatedTail(textValue: string, max: number): string {
+  return textValue.length > max ? `[truncated ${textValue.length - max} chars]\n${textValue.slice(textValue.length - max)}` : textValue;
+}
+
+function commandEntry(block: EnhancedTerminalBlock): string {
+  const lines = ['TERMINAL COMMAND BLOCK:', `cwd: ${block.pwd}`];
+  if (block.command !== '') lines.push(`command: ${block.command}`);
+  if (block.exitCode !== null) lines.push(`exit_code: ${block.exitCode}`);
+  if (block.output !== '') lines.push(`output:\n${truncatedTail(block.output, 12_000)}`);
+  return lines.join('\n');
+}
+
+/** The latest shell commands and the conversation, as the content of a new prompt preset. */
+export function conversationPresetText(sessionBlocks: readonly EnhancedTerminalBlock[], agentBlocks: readonly EnhancedTerminalBlock[]): string {
+  const entries = sessionBlocks.slice(-24).map(commandEntry);
+  for (const block of agentBlocks) {
+    if (block.type === EnhancedTerminalBlockType.shell) entries.push(commandEntry(block));
+    else if (block.type === EnhancedTerminalBlockType.agentUser || block.type === EnhancedTerminalBlockType.agentAssistant) {
+      if (block.markdown.trim() === '') continue;
+      const who = block.type === EnhancedTerminalBlockType.agentUser ? 'USER' : 'ASSISTANT';
+      entries.push(`${who}:\n${truncatedTail(block.markdown, 16_000)}`);
+    }
+  }
+  return entries.join(presetSeparator);
+}
+
+// ------------------------------------------------------------ titles
+
+export function historyTitlePrompt(firstMessage: string): string {
+  return [
+    'Generate a short conversation title based on the first user message below.',
+    'Requirements:',
+    '1. Output only the title.',
+    '2. Use the same language as the first user message. If it mixes languages, use the dominant language.',
+    '3. Do not use quotes, numbering, or explanation.',
+    '4. Keep it concise: under 8 words or 48 characters.',
+    '5. Summarize the core topic accurately instead of copying the whole sentence.',
+    '',
+    `First user message: ${firstMessage}`,
+  ].join('\n');
+}
+
+const quoteRun = /^["'“”‘’\s]+|["'“”‘’\s]+$/g;
+const titleLabel = /^(conversation title|chat title|title|topic|summary|标题|主题|会话标题)\s*[:：-]\s*/i;
+
+/** The model's answer as a title: quotes and a leading label gone, one line, at most 48 characters. */
+export function _normalizeGeneratedTitle(answer: string): string {
+  let title = answer.replace(quoteRun, '').trim();
+  if (title === '') return '';
+  title = title.split(/\r?\n/)[0];
+  title = title.replace(/\s+/g, ' ');
+  title = title.replace(titleLabel, '').trim();
+  if (title === '') return '';
+  return title.length > 48 ? title.slice(0, 48) : title;
+}

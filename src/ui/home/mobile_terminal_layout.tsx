@@ -1,0 +1,105 @@
+// The SSH terminal's composition on a phone: the terminal body above its dock
+// (back, the open connections), with room for a key strip above the soft
+// keyboard and a tools panel below the dock.
+import { ChevronLeft } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { TerminalConnectionState, type SshTerminalSession } from '../../terminal';
+import type { WorkspaceViewSession } from '../../services/workspace/workspace_view_session';
+import { selectionClick } from '../../platform/haptics';
+import { useAppLocalizations } from '../base/localizations_scope';
+import { TolIconButton } from '../base/tol_icon_button';
+import { useKitTheme } from '../base/tol_kit_style';
+import { useListenable } from '../base/use_listenable';
+import { MobileWorkspaceConnectionPicker, type MobileWorkspaceConnectionOption } from '../common/mobile_workspace_connection_picker';
+import { MobileWorkspaceBottomToolbar, MobileWorkspaceDockLayout, MobileWorkspaceTrailingActionMode, mobileWorkspaceDockButtonStyle } from '../common/mobile_workspace_dock_layout';
+import type { HomeKindContext } from './home_kind_context';
+
+export interface MobileTerminalLayoutProps {
+  content: ReactNode;
+  dock: ReactNode;
+  keyboardBar?: ReactNode;
+  toolsPanel?: ReactNode;
+  toolsVisible: boolean;
+  toolsHeight: number;
+  /** The file pane stays usable while the tools are open. */
+  filesMode: boolean;
+}
+
+export function MobileTerminalLayout({ content, dock, keyboardBar, toolsPanel, toolsVisible, toolsHeight, filesMode }: MobileTerminalLayoutProps) {
+  return (
+    <MobileWorkspaceDockLayout
+      content={content}
+      toolbar={dock}
+      toolsPanel={toolsPanel}
+      showTools={toolsVisible}
+      toolsHeight={toolsHeight}
+      keyboardAccessory={keyboardBar}
+      keepContentInteractive={filesMode}
+      safeAreaTop
+    />
+  );
+}
+
+function ended(session: SshTerminalSession | null): boolean {
+  return session !== null && (session.state === TerminalConnectionState.disconnected || session.state === TerminalConnectionState.failed);
+}
+
+export interface MobileTerminalDockProps {
+  activeView: WorkspaceViewSession;
+  openViews: readonly WorkspaceViewSession[];
+  session: SshTerminalSession;
+  sessionForView: (view: WorkspaceViewSession) => SshTerminalSession | null;
+  context: HomeKindContext;
+  onSelectView: (view: WorkspaceViewSession) => void;
+  onCloseView: (view: WorkspaceViewSession) => void;
+  onBack: () => void;
+  /** Buttons after the connection selector (pane switcher, tools), in display order. */
+  trailingActions?: readonly ReactNode[];
+}
+
+export function MobileTerminalDock({ activeView, openViews, session, sessionForView, context, onSelectView, onCloseView, onBack, trailingActions = [] }: MobileTerminalDockProps) {
+  useListenable(session);
+  const l10n = useAppLocalizations();
+  const { colors } = useKitTheme();
+  const options: MobileWorkspaceConnectionOption<WorkspaceViewSession>[] = openViews.map((view) => ({
+    value: view,
+    title: view.asset.name,
+    subtitle: view.subtitle,
+    titleColor: view.type === 'terminal' && ended(sessionForView(view)) ? colors.danger : null,
+    badge: context.assetBadge(view.asset, 38, 'surface'),
+  }));
+  return (
+    <MobileWorkspaceBottomToolbar
+      leading={
+        <TolIconButton
+          icon={<ChevronLeft size={18} />}
+          variant="plain"
+          tooltip={l10n.languageCode === 'zh' ? '返回' : 'Back'}
+          style={mobileWorkspaceDockButtonStyle()}
+          dataKey="mobile-terminal-back"
+          onPressed={() => {
+            selectionClick();
+            onBack();
+          }}
+        />
+      }
+      picker={
+        <MobileWorkspaceConnectionPicker<WorkspaceViewSession>
+          title={activeView.asset.name}
+          connected={session.state === TerminalConnectionState.connected}
+          failed={ended(session)}
+          sheetTitle={l10n.sessions}
+          options={options}
+          selected={activeView}
+          onSelected={onSelectView}
+          onClose={() => onCloseView(activeView)}
+          onRemove={onCloseView}
+          emptyTitle={l10n.noOpenSessions}
+          badge={context.assetBadge(activeView.asset, 19, 'bare')}
+        />
+      }
+      trailingActions={trailingActions}
+      trailingActionMode={MobileWorkspaceTrailingActionMode.compact}
+    />
+  );
+}

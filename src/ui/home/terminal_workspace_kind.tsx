@@ -1,0 +1,312 @@
+// The SSH terminal's view kind: its runtime (session, terminal page handle,
+// file settings, AI controller), the terminal body, its preview taken from the
+// terminal page, its page on a phone and its composition in the home screen.
+import { SquareTerminal } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
+import { cssColor, type Argb } from '../../core/theme/argb';
+import { TolmerTheme } from '../../core/theme';
+import type { TolmerThemeColors } from '../../core/theme/tolmer_theme_colors';
+import type { PreviewRect, PreviewSize } from '../../services/workspace/connection_view_preview_controller';
+import { ConnectionViewSnapshotSource } from '../../services/workspace/connection_view_preview_controller';
+import type { WorkspaceViewEntry } from '../../services/workspace/workspace_view_entry';
+import type { WorkspaceViewSession } from '../../services/workspace/workspace_view_session';
+import { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
+import {
+  HostKeyDecision,
+  KeyboardInteractiveAnswer,
+  SshTerminalSession,
+  TerminalConnectionState,
+  TerminalPaneMode,
+  TerminalSurfaceController,
+  TerminalWebView,
+} from '../../terminal';
+import { useAppLocalizations } from '../base/localizations_scope';
+import { useKitTheme } from '../base/tol_kit_style';
+import { TolViewTransition } from '../base/tol_view_transition';
+import { useAppThemeId } from '../base/tolmer_theme_scope';
+import { useListenable } from '../base/use_listenable';
+import { useViewportMetrics } from '../base/use_viewport_metrics';
+import type { WorkspaceInlineShellProps, WorkspaceKindRegistration, WorkspaceRoutePageProps, WorkspaceStatus } from '../common/asset_kind_registry';
+import { ConnectionViewCaptureBoundary, ConnectionViewPopGestureCapture } from '../common/connection_view_capture_boundary';
+import type { HomeKindContext } from './home_kind_context';
+import { terminalToolsHeight } from './home_shell_metrics';
+import { MobileTerminalDock, MobileTerminalLayout } from './mobile_terminal_layout';
+import { useRouteExit } from './mobile_workspace_route_page';
+import { SshWorkspaceDisconnectGuard } from './ssh_workspace_disconnect_guard';
+import { HostKeyChoice } from './ssh_prompt_answers';
+import { TerminalWorkspaceRuntime, type TerminalEnhancedFactory, type TerminalFileSettingsCompanion } from './terminal_workspace_runtime';
+
+/** The SSH endpoint of the backend. */
+export const sshTerminalAddress = 'ws://127.0.0.1:35580/remote-control/ssh';
+
+/** The AI timeline's preview: a full-height band when the picture is wider than the aspect, else its newest (bottom) part. */
+export function enhancedTerminalPreviewCrop(size: PreviewSize, aspect: number): PreviewRect | null {
+  if (!(size.width > 0) || !(size.height > 0) || !(aspect > 0)) return null;
+  if (aspect < size.width / size.height) {
+    const width = size.height * aspect;
+    const left = (size.width - width) / 2;
+    return { left, top: 0, right: left + width, bottom: size.height };
+  }
+  const height = size.width / aspect;
+  return { left: 0, top: size.height - height, right: size.width, bottom: size.height };
+}
+
+/** The colour behind a pane: the terminal's own background for the classic one. */
+export function terminalPaneBackground(mode: TerminalPaneMode, colors: TolmerThemeColors, themeId: string, dark: boolean, surfaceHigh: Argb): Argb {
+  if (mode === TerminalPaneMode.classic) return TolmerTheme.terminalBackgroundColor(themeId, dark ? 'dark' : 'light');
+  if (mode === TerminalPaneMode.enhanced) return colors.surface;
+  return surfaceHigh;
+}
+
+export function terminalStatus(session: SshTerminalSession | null, l10n: { idle: string; connecting: string; connected: string; disconnected: string; failed: string }): WorkspaceStatus {
+  switch (session?.state ?? TerminalConnectionState.disconnected) {
+    case TerminalConnectionState.idle:
+      return { label: l10n.idle, tone: 'muted' };
+    case TerminalConnectionState.connecting:
+      return { label: l10n.connecting, tone: 'warning' };
+    case TerminalConnectionState.connected:
+      return { label: l10n.connected, tone: 'success' };
+    case TerminalConnectionState.failed:
+      return { label: l10n.failed, tone: 'danger' };
+    default:
+      return { label: l10n.disconnected, tone: 'danger' };
+  }
+}
+
+function terminalRuntimeOf(entry: WorkspaceViewEntry | null): TerminalWorkspaceRuntime | null {
+  return entry?.runtime instanceof TerminalWorkspaceRuntime ? entry.runtime : null;
+}
+
+/** The terminal page of a view, wired to its session. */
+function TerminalViewBody({ runtime, interactive = true }: { runtime: TerminalWorkspaceRuntime; interactive?: boolean }) {
+  return (
+    <div data-key="terminal-view-body" style={{ position: 'absolute', inset: 0 }}>
+      <TerminalWebView
+        controller={runtime.surface}
+        interactive={interactive}
+        ownsKeyboard={interactive}
+        onEvent={(event) => runtime.session.handleTerminalEvent(event)}
+        onDetached={() => runtime.session.handleTerminalDetached()}
+      />
+    </div>
+  );
+}
+
+function usePaneBackground(runtime: TerminalWorkspaceRuntime | null): Argb {
+  const { colors, dark, scheme } = useKitTheme();
+  const themeId = useAppThemeId();
+  return terminalPaneBackground(runtime?.paneMode ?? TerminalPaneMode.classic, colors, themeId, dark, scheme.surfaceContainerHigh ?? colors.surfaceRaised);
+}
+
+/** The page a phone pushes for an SSH view. */
+function MobileTerminalRoutePage({ initialView, context, openViews, entryFor, previewSourceFor, onSwitchView, onOpenSession, onCloseView, onReconnect }: WorkspaceRoutePageProps<HomeKindContext>) {
+  const exit = useRouteExit(initialView, previewSourceFor, onCloseView);
+  const view = exit.activeView;
+  const entry = entryFor(view);
+  const runtime = terminalRuntimeOf(entry);
+  useListenable(runtime);
+  useListenable(runtime?.session ?? null);
+  const l10n = useAppLocalizations();
+  const { padding, height } = useViewportMetrics();
+  const background = usePaneBackground(runtime);
+  const [toolsVisible, setToolsVisible] = useState(false);
+
+  const closeView = (target: WorkspaceViewSession) => {
+    if (target.id === exit.activeView.id) void exit.captureThenCloseActiveView(target);
+    else onCloseView(target);
+  };
+  const switchView = async (target: WorkspaceViewSession) => {
+    if (target.id !== exit.activeView.id) await exit.captureCurrentPreview();
+    if (target.type === WorkspaceViewType.terminal) {
+      if (!terminalRuntimeOf(entryFor(target))) return;
+      onSwitchView(target);
+      exit.setActiveView(target);
+      setToolsVisible(false);
+      return;
+    }
+    await exit.leaveThen(() => onOpenSession(target));
+  };
+
+  let content: ReactNode = <div style={{ width: '100%', height: '100%' }} />;
+  if (runtime && entry) {
+    const body = (
+      <ConnectionViewCaptureBoundary handle={previewSourceFor(view)}>
+        <div key={view.id} data-key={`mobile-terminal-route-${view.id}`} style={{ width: '100%', height: '100%' }}>
+          <TolViewTransition ready={entry.isViewReady} backgroundColor={background} icon={SquareTerminal} label={l10n.loadingData} duration={260}>
+            <TerminalViewBody runtime={runtime} />
+          </TolViewTransition>
+        </div>
+      </ConnectionViewCaptureBoundary>
+    );
+    const dock = (
+      <MobileTerminalDock
+        activeView={view}
+        openViews={openViews()}
+        session={runtime.session}
+        sessionForView={(v) => terminalRuntimeOf(entryFor(v))?.session ?? null}
+        context={context}
+        onSelectView={(v) => void switchView(v)}
+        onCloseView={closeView}
+        onBack={exit.leaveRoute}
+      />
+    );
+    content = (
+      <SshWorkspaceDisconnectGuard
+        key={`ssh-workspace-route-${view.id}`}
+        dataKey={`ssh-workspace-route-${view.id}`}
+        title={view.asset.name}
+        session={runtime.session}
+        onReconnect={() => onReconnect(view.asset)}
+        onClose={() => closeView(view)}
+      >
+        <MobileTerminalLayout content={body} dock={dock} toolsVisible={toolsVisible} toolsHeight={terminalToolsHeight(height)} filesMode={runtime.paneMode === TerminalPaneMode.files} />
+      </SshWorkspaceDisconnectGuard>
+    );
+  }
+  return (
+    <ConnectionViewPopGestureCapture onGestureStart={() => void exit.captureCurrentPreview()}>
+      <div data-key="mobile-terminal-route-page" style={{ position: 'absolute', inset: 0, background: 'var(--tol-background)' }}>
+        <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: padding.top, background: cssColor(background) }} />
+        {content}
+      </div>
+    </ConnectionViewPopGestureCapture>
+  );
+}
+
+/** The SSH terminal's composition inside the home screen while the Connections tab shows it. */
+function TerminalInlineShell({ entry, context, content, openViews, entryFor, pageHeight, onOpenSession, onCloseView, onShowOverview, onReconnect }: WorkspaceInlineShellProps<HomeKindContext>) {
+  const runtime = terminalRuntimeOf(entry);
+  useListenable(runtime);
+  const { padding } = useViewportMetrics();
+  const background = usePaneBackground(runtime);
+  if (!runtime) return <>{content}</>;
+  const view = entry.session;
+  return (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: padding.top, background: cssColor(background) }} />
+      <SshWorkspaceDisconnectGuard
+        key={`ssh-workspace-disconnect-${view.id}`}
+        dataKey={`ssh-workspace-disconnect-${view.id}`}
+        title={view.asset.name}
+        session={runtime.session}
+        onReconnect={() => onReconnect(view.asset)}
+        onClose={() => onCloseView(view)}
+      >
+        <MobileTerminalLayout
+          content={content}
+          dock={
+            <MobileTerminalDock
+              activeView={view}
+              openViews={openViews}
+              session={runtime.session}
+              sessionForView={(v) => terminalRuntimeOf(entryFor(v))?.session ?? null}
+              context={context}
+              onSelectView={onOpenSession}
+              onCloseView={onCloseView}
+              onBack={onShowOverview}
+            />
+          }
+          toolsVisible={context.terminalToolsOpen}
+          toolsHeight={terminalToolsHeight(pageHeight)}
+          filesMode={runtime.paneMode === TerminalPaneMode.files}
+        />
+      </SshWorkspaceDisconnectGuard>
+    </div>
+  );
+}
+
+function terminalSortOf(text: string): string {
+  return ['name', 'modifiedTime', 'type', 'size'].includes(text) ? text : 'type';
+}
+
+export interface TerminalKindOptions {
+  /** The AI terminal controller of each view, once that feature is present. */
+  enhancedController?: TerminalEnhancedFactory;
+  /** The file settings of each view, once the file manager is present. */
+  fileSettings?: (context: HomeKindContext) => TerminalFileSettingsCompanion;
+}
+
+export function terminalWorkspaceKind(options: TerminalKindOptions = {}): WorkspaceKindRegistration<HomeKindContext> {
+  return {
+    viewType: WorkspaceViewType.terminal,
+    glyph: SquareTerminal,
+    createRuntime(session, context) {
+      const prefs = context.preferences;
+      const features = {
+        terminalHighlightEnabled: prefs.terminalHighlightEnabled,
+        commandSuggestionsEnabled: prefs.terminalCommandSuggestionsEnabled,
+        commandHistoryEnabled: prefs.terminalCommandHistoryEnabled,
+      };
+      const surface = new TerminalSurfaceController({ previewViewId: session.id });
+      const ssh = new SshTerminalSession(
+        context.assetConfig,
+        () => sshTerminalAddress,
+        async (request) => {
+          const choice = await context.askHostKey(request);
+          return choice === HostKeyChoice.trust ? HostKeyDecision.trust : choice === HostKeyChoice.allowOnce ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
+        },
+        async (prompt) => {
+          const reply = await context.askKeyboardInteractive(prompt);
+          return reply.cancel ? KeyboardInteractiveAnswer.cancelled : new KeyboardInteractiveAnswer(false, reply.answer);
+        },
+        surface,
+        {
+          getLanguageTag: () => context.languageTag(),
+          loadCommandHistory: (scope) => prefs.terminalCommandHistory(scope),
+          saveCommandHistory: (scope, commands) => prefs.setTerminalCommandHistory(scope, commands),
+          ...features,
+        },
+      );
+      ssh.configureTerminalFeatures(features);
+      void surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: prefs.terminalFontSize });
+      const fileSettings = options.fileSettings?.(context) ?? null;
+      return new TerminalWorkspaceRuntime(fileSettings, ssh, surface, options.enhancedController ?? null);
+    },
+    buildScreen({ entry }) {
+      const runtime = terminalRuntimeOf(entry);
+      return runtime ? <TerminalViewBody runtime={runtime} /> : null;
+    },
+    status(entry, l10n) {
+      return terminalStatus(terminalRuntimeOf(entry)?.session ?? null, l10n);
+    },
+    previewResolvers(lookup) {
+      return {
+        snapshotSourceResolver: () =>
+          terminalRuntimeOf(lookup())?.paneMode === TerminalPaneMode.classic ? ConnectionViewSnapshotSource.webView : ConnectionViewSnapshotSource.screen,
+        nativeViewIdResolver: () => lookup()?.session.id ?? null,
+        cropResolver: (size, aspect) => {
+          const runtime = terminalRuntimeOf(lookup());
+          if (!runtime) return null;
+          if (runtime.paneMode === TerminalPaneMode.classic) return runtime.surface.resolvePreviewCrop(size, aspect);
+          if (runtime.paneMode === TerminalPaneMode.enhanced) return enhancedTerminalPreviewCrop(size, aspect);
+          return null;
+        },
+      };
+    },
+    background(entry, colors, themeId, dark) {
+      return terminalPaneBackground(terminalRuntimeOf(entry)?.paneMode ?? TerminalPaneMode.classic, colors, themeId, dark, colors.surfaceRaised);
+    },
+    preferencesChanged(entry, context) {
+      const runtime = terminalRuntimeOf(entry);
+      if (!runtime) return;
+      const prefs = context.preferences;
+      runtime.session.configureTerminalFeatures({
+        terminalHighlightEnabled: prefs.terminalHighlightEnabled,
+        commandSuggestionsEnabled: prefs.terminalCommandSuggestionsEnabled,
+        commandHistoryEnabled: prefs.terminalCommandHistoryEnabled,
+      });
+      // Sent on every change: the page follows the font whatever changed.
+      void runtime.surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: Math.min(28, Math.max(6, prefs.terminalFontSize)) });
+      runtime.fileSettings?.applyGlobalSettings({ editorWordWrap: prefs.sftpEditorWordWrap, showHiddenFiles: prefs.sftpShowHiddenFiles, sort: terminalSortOf(prefs.sftpFileSort) });
+    },
+    setSuspended(entry, suspended) {
+      const runtime = terminalRuntimeOf(entry);
+      if (runtime) runtime.session.suspended = suspended;
+    },
+    modelSettingsClosed(entry) {
+      void terminalRuntimeOf(entry)?.enhancedController?.loadConfiguration({ force: true });
+    },
+    buildRoutePage: (props) => <MobileTerminalRoutePage {...props} />,
+    buildInlineShell: (props) => <TerminalInlineShell {...props} />,
+  };
+}

@@ -1,0 +1,942 @@
+// The home page's state: the client's hub while the home page lives. It owns
+// the account services, the pool of open views and the preview cache; loads
+// the asset list and releases the first frame; suspends and restores the views
+// with the app's lifecycle; runs the connect road, the asset actions and the
+// pages opened from the home page; and holds the navigation state the shell
+// draws. Work that resumes after a wait checks `mounted` first.
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../../core/change_notifier';
+import { debugLog } from '../../core/debug_log';
+import { DisposableStore } from '../../core/disposable';
+import { StateError } from '../../core/errors';
+import type { AppLocalizations } from '../../core/l10n/app_localizations';
+import { reportUnexpectedError } from '../../core/unexpected_error';
+import type { AssetConfModel } from '../../models/asset_conf_model';
+import { AssetDataMapModel } from '../../models/asset_data_map_model';
+import { AssetType } from '../../models/asset_type';
+import type { DashboardConfData } from '../../models/dashboard_conf_data';
+import { appLifecycle, AppLifecycleState, type AppLifecycleSource } from '../../platform/app_lifecycle';
+import { selectionClick } from '../../platform/haptics';
+import { viewportMetrics } from '../../platform/viewport';
+import { AssetConfigService } from '../../services/asset_config_service';
+import { EmbeddedBackendHttpClient } from '../../services/embedded_backend_http_client';
+import {
+  ConnectionViewPreviewController,
+  defaultPreviewBytes,
+  type ConnectionViewPreviewHandle,
+  type PreviewProviders,
+} from '../../services/workspace/connection_view_preview_controller';
+import { platformPreviewProviders } from '../../services/workspace/preview_snapshot_providers';
+import { WorkspaceConnectionException } from '../../services/workspace/workspace_connection_exception';
+import type { WorkspaceViewEntry } from '../../services/workspace/workspace_view_entry';
+import { WorkspaceViewPool } from '../../services/workspace/workspace_view_pool';
+import type { WorkspaceViewRuntime } from '../../services/workspace/workspace_view_runtime';
+import type { WorkspaceViewSession } from '../../services/workspace/workspace_view_session';
+import { viewTypeForAsset, type WorkspaceViewType } from '../../services/workspace/workspace_view_type';
+import type { OverlayContext } from '../base/overlay_host';
+import type { KitTheme } from '../base/tol_kit_style';
+import type { NavigatorController, TolmerRouteSettings } from '../base/tolmer_navigator';
+import type { AssetEditorRegistration, AssetKindRegistry, WorkspaceKindRegistration } from '../common/asset_kind_registry';
+import { showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
+import { showTolmerPromptDialog } from '../common/tolmer_prompt_dialog';
+import { showTolmerRetryDialog } from '../common/tolmer_retry_dialog';
+import { showTolmerErrorToast } from '../common/tolmer_toast';
+import type { HomeKindContext } from './home_kind_context';
+import type { HomeAccountServices, HomePageName, HomePageSlots } from './home_page_slots';
+import { memberIdOf, type HomePreferences } from './home_preferences';
+import { askHostKey, askKeyboardInteractive, HostKeyChoice, type HostKeyQuestion, type KeyboardInteractiveQuestion, type KeyboardInteractiveReply } from './host_key_dialogs';
+import { MobileWorkspaceRoutePage } from './mobile_workspace_route_page';
+import { NotBuiltPage, type NotBuiltScreen } from './not_built_page';
+
+export enum MobileHomeTab {
+  dashboard = 'dashboard',
+  assets = 'assets',
+  workspace = 'workspace',
+  profile = 'profile',
+}
+
+export const mobileHomeTabs: readonly MobileHomeTab[] = [MobileHomeTab.dashboard, MobileHomeTab.assets, MobileHomeTab.workspace, MobileHomeTab.profile];
+
+/** A page given 760 logical pixels or more is laid out wide. */
+export const wideLayoutWidth = 760;
+
+/** The kinds the home page lists, in this order. */
+export const homeAssetTypes: readonly AssetType[] = [
+  AssetType.dir,
+  AssetType.ssh,
+  AssetType.shell,
+  AssetType.serial,
+  AssetType.telnet,
+  AssetType.ftp,
+  AssetType.docker,
+  AssetType.db,
+  AssetType.vnc,
+  AssetType.rdp,
+  AssetType.redis,
+  AssetType.sshTunnel,
+  AssetType.dashboard,
+];
+
+const startupTimerMs = 1000;
+const previewCaptureDelayMs = 650;
+const resumeReconnectDelayMs = 150;
+const redisDbType = 2;
+
+/** What the component keeps current on every render: where dialogs go and in which language and colours. */
+export interface HomePageUi {
+  overlay: OverlayContext;
+  l10n: AppLocalizations;
+  theme: KitTheme;
+}
+
+export interface TolmerHomePageOptions {
+  assetConfig: AssetConfigService;
+  preferences: HomePreferences;
+  onStartupReady: () => void;
+  registry: AssetKindRegistry<HomeKindContext>;
+  navigator: NavigatorController;
+  slots?: HomePageSlots;
+  lifecycle?: AppLifecycleSource;
+  previewProviders?: PreviewProviders;
+  /** The screen's width (not the page's): decides between a pushed page and the inline view. */
+  screenWidth?: () => number;
+}
+
+/** Editors, dashboards and pages without a screen yet, by what they would show. */
+const notBuiltEditors: Partial<Record<AssetType, NotBuiltScreen>> = {
+  [AssetType.ssh]: 'sshEditor',
+  [AssetType.db]: 'dbEditor',
+  [AssetType.redis]: 'redisEditor',
+  [AssetType.docker]: 'dockerEditor',
+};
+
+const notBuiltWorkspaces: Record<WorkspaceViewType, NotBuiltScreen> = {
+  terminal: 'terminalWorkspace',
+  database: 'databaseWorkspace',
+  redis: 'redisWorkspace',
+  docker: 'dockerWorkspace',
+};
+
+function sameTime(a: Date | null, b: Date | null): boolean {
+  return (a?.getTime() ?? null) === (b?.getTime() ?? null);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The text a user reads for a failure: the failure's own text form. */
+function failureMessage(error: unknown): string {
+  return String(error);
+}
+
+export class TolmerHomePageState extends ChangeNotifier {
+  readonly assetConfig: AssetConfigService;
+  readonly preferences: HomePreferences;
+  readonly registry: AssetKindRegistry<HomeKindContext>;
+  readonly navigator: NavigatorController;
+  readonly slots: HomePageSlots;
+  readonly previewController: ConnectionViewPreviewController;
+  readonly viewPool: WorkspaceViewPool;
+  readonly context: HomeKindContext;
+  private readonly onStartupReady: () => void;
+  private readonly lifecycle: AppLifecycleSource;
+  private readonly screenWidth: () => number;
+  private readonly owned = new DisposableStore();
+  /** Per-view screen state by view id, dropped when the view is closed. */
+  private readonly viewStates = new Map<string, unknown>();
+  accountServices: HomeAccountServices | null = null;
+  ui: HomePageUi | null = null;
+
+  private startupSyncTimer: ReturnType<typeof setTimeout> | null = null;
+  private startupStatsTimer: ReturnType<typeof setTimeout> | null = null;
+  private previewCaptureTimer: ReturnType<typeof setTimeout> | null = null;
+  private restoreSerial = 0;
+
+  assets: readonly AssetConfModel[] = [];
+  dashboards: readonly AssetConfModel[] = [];
+  mobileTab = MobileHomeTab.assets;
+  assetFilter = 'all';
+  assetSort = 'latestUsed';
+  currentDirectory = '/';
+  showSessionsOverview = true;
+  syncing = false;
+  terminalToolsOpen = false;
+  mobileWorkspaceRouteVisible = false;
+  mobileWorkspaceRouteSerial = 0;
+  nativeLiquidBottomTabsSupported = false;
+  memberId: string | null = null;
+  startupReadySignalled = false;
+  connectionsSuspended = false;
+  private started = false;
+
+  constructor(options: TolmerHomePageOptions) {
+    super();
+    this.assetConfig = options.assetConfig;
+    this.preferences = options.preferences;
+    this.onStartupReady = options.onStartupReady;
+    this.registry = options.registry;
+    this.navigator = options.navigator;
+    this.slots = options.slots ?? {};
+    this.lifecycle = options.lifecycle ?? appLifecycle();
+    this.screenWidth = options.screenWidth ?? (() => viewportMetrics().width);
+    this.previewController = new ConnectionViewPreviewController(defaultPreviewBytes, options.previewProviders ?? platformPreviewProviders());
+    this.viewPool = new WorkspaceViewPool((session) => this.createViewRuntime(session));
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context's getter reads the live flag
+    const state = this;
+    this.context = {
+      assetConfig: this.assetConfig,
+      preferences: this.preferences,
+      navigator: this.navigator,
+      languageTag: () => this.preferences.languageTag,
+      askHostKey: (request) => this.promptHostKey(request),
+      askKeyboardInteractive: (prompt) => this.promptKeyboardInteractive(prompt),
+      onAssetsChanged: () => this.handleTerminalAssetsChanged(),
+      setTerminalFontSize: (size) => this.setTerminalFontSizeFromGesture(size),
+      showModelSettings: () => void this.showModelSettings(),
+      rememberedDatabaseScope: (assetId) => this.preferences.databaseLastScope(assetId),
+      assetBadge: (asset, size, look) => this.registry.badge(asset, size, look),
+      get terminalToolsOpen() {
+        return state.terminalToolsOpen;
+      },
+      toggleTerminalTools: () => this.toggleTerminalTools(),
+      closeTerminalTools: () => this.closeTerminalTools(),
+      rememberDatabaseScope: (assetId, scope) => {
+        this.preferences.setDatabaseLastScope(assetId, scope.db, scope.schema).catch((error: unknown) => reportUnexpectedError(error, 'database scope save'));
+      },
+    };
+  }
+
+  /** Started and not yet disposed. */
+  get mounted(): boolean {
+    return this.started && !this.isDisposed;
+  }
+
+  private setState(change: () => void): void {
+    if (this.isDisposed) return;
+    change();
+    this.notifyListeners();
+  }
+
+  // Start and end ----------------------------------------------------------------------
+
+  start(): void {
+    if (this.started || this.isDisposed) return;
+    this.started = true;
+    this.owned.add(this.lifecycle.addListener((state) => this.handleLifecycle(state)));
+    this.nativeLiquidBottomTabsSupported = false;
+    this.accountServices =
+      this.slots.accountServices?.({ preferences: this.preferences, assetConfig: this.assetConfig, backendHttp: new EmbeddedBackendHttpClient() }) ?? null;
+    this.owned.add(this.viewPool.addListener(() => this.notifyListeners()));
+    this.memberId = memberIdOf(this.preferences.serverMember);
+    this.owned.add(this.preferences.addListener(() => this.handlePreferencesChanged()));
+    void this.loadInitialAssets();
+    this.scheduleStartupStats();
+    this.scheduleStartupAssetSync();
+  }
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    this.owned.dispose();
+    for (const timer of [this.startupSyncTimer, this.startupStatsTimer, this.previewCaptureTimer]) if (timer !== null) clearTimeout(timer);
+    this.startupSyncTimer = this.startupStatsTimer = this.previewCaptureTimer = null;
+    this.previewController.dispose();
+    this.viewPool.dispose();
+    this.accountServices?.dispose();
+    super.dispose();
+  }
+
+  // Assets ------------------------------------------------------------------------------
+
+  async reloadAssets(): Promise<void> {
+    const all = await this.assetConfig.queryAllAny(homeAssetTypes);
+    const dashboards = all.filter((asset) => asset.type === AssetType.dashboard);
+    const others = all.filter((asset) => asset.type !== AssetType.dashboard);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.assets = others;
+      this.dashboards = dashboards;
+      // A picture of an older version of the asset would show a connection that is gone.
+      for (const view of this.viewPool.views) {
+        const current = this.assetConfig.findSync(view.asset.id);
+        if (current && !sameTime(current.updated, view.asset.updated)) this.previewController.remove(view.id);
+      }
+    });
+    this.viewPool.updateAssets(others);
+  }
+
+  private async loadInitialAssets(): Promise<void> {
+    try {
+      await this.reloadAssets();
+    } catch (error) {
+      try {
+        reportUnexpectedError(error, 'while loading the initial asset list');
+      } catch {
+        // The first frame is released below all the same.
+      }
+    } finally {
+      if (this.mounted && !this.startupReadySignalled) {
+        this.startupReadySignalled = true;
+        this.onStartupReady();
+      }
+    }
+  }
+
+  private scheduleStartupStats(): void {
+    this.startupStatsTimer = setTimeout(() => {
+      this.startupStatsTimer = null;
+      if (this.mounted) void this.reportStartupStats();
+    }, startupTimerMs);
+  }
+
+  private async reportStartupStats(): Promise<void> {
+    const submit = this.accountServices?.submitStartupStats;
+    if (!submit) return;
+    try {
+      await submit.call(this.accountServices);
+    } catch (error) {
+      debugLog('Tolmer startup stats failed: ', error);
+    }
+  }
+
+  private scheduleStartupAssetSync(): void {
+    if (!this.preferences.assetSyncEnabled) return;
+    this.startupSyncTimer = setTimeout(() => {
+      this.startupSyncTimer = null;
+      if (this.mounted) void this.syncAssets();
+    }, startupTimerMs);
+  }
+
+  private handlePreferencesChanged(): void {
+    for (const entry of this.viewPool.entries) {
+      this.registry.workspace(entry.session.type)?.preferencesChanged?.(entry, this.context);
+    }
+    const memberId = memberIdOf(this.preferences.serverMember);
+    if (memberId !== this.memberId) {
+      this.memberId = memberId;
+      this.reloadAssets().catch((error: unknown) => reportUnexpectedError(error, 'asset reload after a member change'));
+    }
+  }
+
+  // Lifecycle ---------------------------------------------------------------------------
+
+  private handleLifecycle(state: AppLifecycleState): void {
+    if (state === AppLifecycleState.hidden || state === AppLifecycleState.paused) {
+      if (this.connectionsSuspended) return;
+      this.connectionsSuspended = true;
+      this.markSuspended(true);
+    } else if (state === AppLifecycleState.resumed) {
+      if (!this.connectionsSuspended) return;
+      this.connectionsSuspended = false;
+      this.markSuspended(false);
+      void this.restoreSuspendedConnections();
+    }
+  }
+
+  private markSuspended(suspended: boolean): void {
+    for (const entry of this.viewPool.entries) this.registry.workspace(entry.session.type)?.setSuspended?.(entry, suspended);
+  }
+
+  private async restoreSuspendedConnections(): Promise<void> {
+    const serial = ++this.restoreSerial;
+    await delay(resumeReconnectDelayMs);
+    // A newer hidden state, or a newer resume, takes over.
+    if (!this.mounted || this.connectionsSuspended || serial !== this.restoreSerial) return;
+    await this.viewPool.reconnectDisconnected();
+  }
+
+  // Runtimes and screens ----------------------------------------------------------------
+
+  workspaceKind(type: WorkspaceViewType): WorkspaceKindRegistration<HomeKindContext> | null {
+    return this.registry.workspace(type);
+  }
+
+  createViewRuntime(session: WorkspaceViewSession): WorkspaceViewRuntime {
+    const kind = this.registry.workspace(session.type);
+    if (!kind) throw new StateError(`No workspace is registered for ${session.type} views`);
+    return kind.createRuntime(session, this.context);
+  }
+
+  /** Screen state of a view, made on first use and kept until the view is closed. */
+  viewStateFor<T>(viewId: string, make: () => T): T {
+    if (!this.viewStates.has(viewId)) this.viewStates.set(viewId, make());
+    return this.viewStates.get(viewId) as T;
+  }
+
+  get openViews(): readonly WorkspaceViewSession[] {
+    return this.viewPool.views;
+  }
+
+  get activeView(): WorkspaceViewSession | null {
+    return this.viewPool.activeView;
+  }
+
+  get activeEntry(): WorkspaceViewEntry | null {
+    return this.viewPool.activeEntry;
+  }
+
+  /** The asset id of the active view's asset when it is a terminal view. */
+  get activeTerminalAssetId(): string | null {
+    const view = this.activeView;
+    return view && view.type === 'terminal' ? view.asset.id : null;
+  }
+
+  // Connect road ------------------------------------------------------------------------
+
+  /** Opens or reconnects an asset's view; true when it is open and active. */
+  async connectAndOpenAsset(asset: AssetConfModel, { openMobileWorkspace = false }: { openMobileWorkspace?: boolean } = {}): Promise<boolean> {
+    const type = viewTypeForAsset(asset);
+    if (type !== null && !this.registry.workspace(type)) {
+      this.pushNotBuilt(notBuiltWorkspaces[type]);
+      return false;
+    }
+    try {
+      return await this.performConnectAndOpenAsset(asset, openMobileWorkspace);
+    } catch (error) {
+      if (!this.mounted) return false;
+      return this.showConnectionError(asset, error, openMobileWorkspace);
+    }
+  }
+
+  async performConnectAndOpenAsset(asset: AssetConfModel, openMobileWorkspace: boolean): Promise<boolean> {
+    const entry = await this.viewPool.connectAsset(asset);
+    if (!this.mounted || !entry) return false;
+    // The view is open: the stamp and the list reload run while its page comes up, and a
+    // failure of theirs is reported as what it is, the view staying open.
+    const stamped = (async () => {
+      await this.assetConfig.accessed(asset.id);
+      await this.reloadAssets();
+    })().catch((error: unknown) => {
+      if (this.mounted) showTolmerErrorToast(this.ui?.overlay, failureMessage(error));
+    });
+    const pushRoute = openMobileWorkspace && this.screenWidth() < wideLayoutWidth;
+    if (openMobileWorkspace) {
+      this.setState(() => {
+        this.mobileTab = MobileHomeTab.workspace;
+        this.showSessionsOverview = pushRoute;
+        this.terminalToolsOpen = false;
+      });
+    }
+    if (pushRoute) this.showMobileWorkspaceRoute(entry.session);
+    this.scheduleActiveViewPreviewCapture();
+    await stamped;
+    return this.mounted;
+  }
+
+  private async showConnectionError(asset: AssetConfModel, error: unknown, openMobileWorkspace: boolean): Promise<boolean> {
+    const ui = this.ui;
+    if (!ui) return false;
+    const result = await showTolmerRetryDialog(ui.overlay, ui.l10n.connectionFailedTitle(asset.name), failureMessage(error), async () => {
+      if (!(await this.performConnectAndOpenAsset(asset, openMobileWorkspace))) throw new WorkspaceConnectionException('Connection did not complete.');
+    });
+    return result === true;
+  }
+
+  /** One attempt without the mobile page; the view shows its own state and error. */
+  async reconnectAsset(asset: AssetConfModel): Promise<void> {
+    try {
+      await this.performConnectAndOpenAsset(asset, false);
+    } catch {
+      // The view's screen shows the session's state and last error.
+    }
+  }
+
+  private handleTerminalAssetsChanged(): void {
+    this.reloadAssets().catch((error: unknown) => reportUnexpectedError(error, 'asset reload'));
+    this.scheduleAutoSync();
+  }
+
+  private setTerminalFontSizeFromGesture(size: number): void {
+    const fontSize = Math.min(28, Math.max(6, size));
+    this.preferences
+      .setTerminalAppearance({ fontFamily: this.preferences.terminalFontFamily, fontSize })
+      .catch((error: unknown) => reportUnexpectedError(error, 'terminal font size'));
+  }
+
+  // SSH prompts -------------------------------------------------------------------------
+
+  async promptHostKey(request: HostKeyQuestion): Promise<HostKeyChoice> {
+    const ui = this.ui;
+    if (!this.mounted || !ui) return HostKeyChoice.reject;
+    try {
+      return await askHostKey(ui.overlay, ui.l10n, ui.theme, request);
+    } catch {
+      return HostKeyChoice.reject;
+    }
+  }
+
+  async promptKeyboardInteractive(prompt: KeyboardInteractiveQuestion): Promise<KeyboardInteractiveReply> {
+    const ui = this.ui;
+    if (!this.mounted || !ui) return { cancel: true, answer: '' };
+    try {
+      return await askKeyboardInteractive(ui.overlay, ui.l10n, prompt);
+    } catch {
+      return { cancel: true, answer: '' };
+    }
+  }
+
+  // Views and previews ------------------------------------------------------------------
+
+  switchView(session: WorkspaceViewSession): void {
+    if (!this.mounted) return;
+    if (this.viewPool.activate(session.id)) {
+      this.notifyListeners();
+      this.scheduleActiveViewPreviewCapture();
+    }
+  }
+
+  closeView(session: WorkspaceViewSession): void {
+    if (!this.mounted) return;
+    this.previewController.release(session.id);
+    this.viewStates.delete(session.id);
+    this.viewPool.close(session.id);
+  }
+
+  closeViewByAsset(assetId: string): void {
+    if (!this.mounted) return;
+    for (const view of this.viewPool.views) {
+      if (view.asset.id !== assetId) continue;
+      this.previewController.release(view.id);
+      this.viewStates.delete(view.id);
+    }
+    this.viewPool.closeByAsset(assetId);
+  }
+
+  previewSourceFor(session: WorkspaceViewSession): ConnectionViewPreviewHandle {
+    const resolvers = this.registry.workspace(session.type)?.previewResolvers?.(() => this.viewPool.entryFor(session.id)) ?? {};
+    return this.previewController.sourceFor(session.id, resolvers);
+  }
+
+  scheduleActiveViewPreviewCapture(): void {
+    if (this.previewCaptureTimer !== null) clearTimeout(this.previewCaptureTimer);
+    this.previewCaptureTimer = null;
+    const viewId = this.viewPool.activeViewId;
+    if (viewId === null || this.viewPool.activeView === null) return;
+    this.previewCaptureTimer = setTimeout(() => {
+      this.previewCaptureTimer = null;
+      const view = this.viewPool.activeView;
+      if (!this.mounted || !view || view.id !== viewId) return;
+      this.previewSourceFor(view)
+        .capturePreview()
+        .catch(() => false);
+    }, previewCaptureDelayMs);
+  }
+
+  async captureActiveViewPreview(): Promise<void> {
+    const view = this.viewPool.activeView;
+    if (!view || !this.mounted) return;
+    await captureMobileWorkspacePreview(this.previewSourceFor(view));
+  }
+
+  // Phone sessions ------------------------------------------------------------------------
+
+  openMobileSession(view: WorkspaceViewSession): void {
+    void this.activateMobileSession(view);
+  }
+
+  async activateMobileSession(view: WorkspaceViewSession): Promise<void> {
+    if (!this.showSessionsOverview && this.viewPool.activeViewId !== view.id) await this.captureActiveViewPreview();
+    if (!this.mounted || !this.viewPool.contains(view.id)) return;
+    const phone = this.screenWidth() < wideLayoutWidth;
+    this.switchView(view);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.mobileTab = MobileHomeTab.workspace;
+      this.showSessionsOverview = phone;
+      this.terminalToolsOpen = false;
+    });
+    if (phone) this.showMobileWorkspaceRoute(view);
+  }
+
+  showMobileWorkspaceRoute(view: WorkspaceViewSession): void {
+    const entry = this.viewPool.entryFor(view.id);
+    if (!this.mounted || !entry) return;
+    const kind = this.registry.workspace(view.type);
+    const props = {
+      initialView: view,
+      context: this.context,
+      openViews: () => this.viewPool.views,
+      entryFor: (v: WorkspaceViewSession) => this.viewPool.entryFor(v.id),
+      previewSourceFor: (v: WorkspaceViewSession) => this.previewSourceFor(v),
+      onSwitchView: (v: WorkspaceViewSession) => this.switchView(v),
+      onOpenSession: (v: WorkspaceViewSession) => this.openMobileSession(v),
+      onCloseView: (v: WorkspaceViewSession) => this.closeMobileView(v),
+      onReconnect: (asset: AssetConfModel) => void this.reconnectAsset(asset),
+    };
+    const page = kind?.buildRoutePage;
+    this.pushMobileWorkspaceRoute(page ? () => page(props) : () => <MobileWorkspaceRoutePage state={this} {...props} />);
+  }
+
+  pushMobileWorkspaceRoute(builder: () => ReactNode): void {
+    if (!this.mounted) return;
+    const serial = ++this.mobileWorkspaceRouteSerial;
+    this.setState(() => {
+      this.mobileWorkspaceRouteVisible = true;
+    });
+    const route = this.navigator.push({ builder, key: 'mobile-workspace-route' });
+    void route.exited.then(() => {
+      if (this.mounted && this.mobileWorkspaceRouteSerial === serial) {
+        this.setState(() => {
+          this.mobileWorkspaceRouteVisible = false;
+        });
+      }
+    });
+  }
+
+  showMobileSessionsOverview(): void {
+    if (!this.mounted || this.showSessionsOverview) return;
+    blurFocus();
+    void this.capturePreviewThenShowMobileSessions();
+  }
+
+  private async capturePreviewThenShowMobileSessions(): Promise<void> {
+    await this.captureActiveViewPreview();
+    if (!this.mounted || this.showSessionsOverview) return;
+    this.setState(() => {
+      this.mobileTab = MobileHomeTab.workspace;
+      this.showSessionsOverview = true;
+      this.terminalToolsOpen = false;
+    });
+  }
+
+  closeMobileView(view: WorkspaceViewSession): void {
+    const wasActive = this.viewPool.activeViewId === view.id;
+    this.closeView(view);
+    if (wasActive && this.mounted) {
+      this.setState(() => {
+        this.mobileTab = MobileHomeTab.workspace;
+        this.showSessionsOverview = true;
+        this.terminalToolsOpen = false;
+      });
+    }
+  }
+
+  // Tabs and tools --------------------------------------------------------------------------
+
+  selectMobileTab(tab: MobileHomeTab): void {
+    if (this.mobileTab !== MobileHomeTab.workspace || this.showSessionsOverview) this.setMobileTab(tab);
+    else void this.capturePreviewThenSelectTab(tab);
+  }
+
+  setMobileTab(tab: MobileHomeTab): void {
+    this.setState(() => {
+      this.mobileTab = tab;
+      if (tab === MobileHomeTab.workspace || tab === MobileHomeTab.assets) {
+        this.showSessionsOverview = true;
+        this.terminalToolsOpen = false;
+      }
+    });
+  }
+
+  private async capturePreviewThenSelectTab(tab: MobileHomeTab): Promise<void> {
+    await this.captureActiveViewPreview();
+    if (this.mounted) this.setMobileTab(tab);
+  }
+
+  toggleTerminalTools(): void {
+    const open = !this.terminalToolsOpen;
+    if (open) blurFocus();
+    selectionClick();
+    this.setState(() => {
+      this.terminalToolsOpen = open;
+    });
+  }
+
+  closeTerminalTools(): void {
+    if (!this.mounted || !this.terminalToolsOpen) return;
+    selectionClick();
+    this.setState(() => {
+      this.terminalToolsOpen = false;
+    });
+  }
+
+  // Asset list navigation ---------------------------------------------------------------
+
+  openMobileAssetParent(): void {
+    this.setState(() => {
+      this.currentDirectory = AssetConfigService.pathParent(this.currentDirectory);
+    });
+  }
+
+  openMobileAssetDirectory(folder: AssetConfModel): void {
+    this.setState(() => {
+      this.currentDirectory = AssetConfigService.pathJoin([folder.dirPath, folder.name]);
+    });
+  }
+
+  openMobileAssetView(asset: AssetConfModel): void {
+    if (viewTypeForAsset(asset) === null) return;
+    void this.connectAndOpenAsset(asset, { openMobileWorkspace: true });
+  }
+
+  setAssetFilter(filter: string): void {
+    this.setState(() => {
+      this.assetFilter = filter;
+    });
+  }
+
+  setAssetSort(sort: string): void {
+    this.setState(() => {
+      this.assetSort = sort;
+    });
+  }
+
+  // Asset actions -------------------------------------------------------------------------
+
+  createAsset(type: AssetType, dirPath: string): Promise<void> {
+    switch (type) {
+      case AssetType.db:
+        return this.editDbAsset(null, dirPath);
+      case AssetType.docker:
+        return this.editDockerAsset(null, dirPath);
+      case AssetType.redis:
+        return this.editRedisAsset(null, dirPath);
+      default:
+        return this.editSshAsset(null, dirPath);
+    }
+  }
+
+  editSshAsset(asset: AssetConfModel | null = null, dirPath?: string): Promise<void> {
+    return this.editAsset(AssetType.ssh, asset, dirPath);
+  }
+
+  editDockerAsset(asset: AssetConfModel | null = null, dirPath?: string): Promise<void> {
+    return this.editAsset(AssetType.docker, asset, dirPath);
+  }
+
+  editDbAsset(asset: AssetConfModel | null = null, dirPath?: string): Promise<void> {
+    // A database asset of the Redis engine is a Redis server.
+    if (asset && new AssetDataMapModel(asset.data).rawInt('dbType', { fallback: 1 }) === redisDbType) return this.editRedisAsset(asset, dirPath);
+    return this.editAsset(AssetType.db, asset, dirPath);
+  }
+
+  editRedisAsset(asset: AssetConfModel | null = null, dirPath?: string): Promise<void> {
+    return this.editAsset(AssetType.redis, asset, dirPath);
+  }
+
+  private async editAsset(kind: AssetType, asset: AssetConfModel | null, dirPath: string | undefined): Promise<void> {
+    const editor = this.registry.editor(kind);
+    if (!editor) {
+      const screen = notBuiltEditors[kind];
+      if (screen) this.pushNotBuilt(screen);
+      return;
+    }
+    const folder = asset?.dirPath ?? dirPath ?? '/';
+    const data = await this.pushEditor(editor, asset, folder);
+    if (!data || !this.mounted) return;
+    await editor.save(this.assetConfig, data, folder, asset?.id ?? null);
+    await this.reloadAssets();
+    this.scheduleAutoSync();
+  }
+
+  private pushEditor(editor: AssetEditorRegistration<HomeKindContext>, asset: AssetConfModel | null, dirPath: string): Promise<AssetDataMapModel | null> {
+    let close: (data: AssetDataMapModel | null) => void = () => undefined;
+    const route = this.navigator.push<AssetDataMapModel | null>({
+      fullscreenDialog: true,
+      key: 'asset-editor-page',
+      builder: () => editor.buildEditor({ asset, dirPath, context: this.context, onDone: (data) => close(data) }),
+    });
+    close = (data) => route.pop(data);
+    return route.result.then((data) => data ?? null);
+  }
+
+  async deleteAsset(asset: AssetConfModel): Promise<void> {
+    const ui = this.ui;
+    if (!ui) return;
+    const folder = asset.type === AssetType.dir;
+    const confirmed = await showTolmerConfirmDialog(
+      ui.overlay,
+      folder ? ui.l10n.deleteFolderTitle : ui.l10n.deleteConnectionTitle,
+      folder ? ui.l10n.deleteFolderMessage(asset.name) : ui.l10n.deleteConnectionMessage(asset.name),
+      { confirmLabel: ui.l10n.delete, destructive: true },
+    );
+    if (!confirmed || !this.mounted) return;
+    let affected = [asset.id];
+    if (folder) {
+      const path = AssetConfigService.pathJoin([asset.dirPath, asset.name]);
+      affected = this.assetConfig.assets.filter((a) => a.id === asset.id || a.dirPath.startsWith(path)).map((a) => a.id);
+    }
+    for (const id of affected) this.closeViewByAsset(id);
+    await this.assetConfig.remove(asset.id);
+    await this.reloadAssets();
+    this.scheduleAutoSync();
+  }
+
+  async renameAsset(asset: AssetConfModel): Promise<void> {
+    const ui = this.ui;
+    if (!ui) return;
+    const folder = asset.type === AssetType.dir;
+    const entered = await showTolmerPromptDialog(ui.overlay, ui.l10n.rename, {
+      initialValue: asset.name,
+      labelText: ui.l10n.name,
+      prefixIcon: 'edit',
+      confirmLabel: ui.l10n.save,
+      inputKey: 'rename-asset-input',
+      confirmButtonKey: 'rename-asset-confirm',
+      validator: (text) => {
+        const trimmed = text.trim();
+        if (trimmed === '') return ui.l10n.required;
+        if (folder && trimmed.includes('/')) return ui.l10n.folderNameSlashError;
+        return null;
+      },
+    });
+    if (entered === undefined || entered.trim() === asset.name || !this.mounted) return;
+    await this.assetConfig.rename(asset.id, entered);
+    await this.reloadAssets();
+    this.scheduleAutoSync();
+  }
+
+  async editDashboard(dashboard: AssetConfModel | null = null): Promise<void> {
+    const editor = this.slots.dashboardEditor;
+    if (!editor) {
+      this.pushNotBuilt('dashboardEditor');
+      return;
+    }
+    let close: (data: DashboardConfData | null) => void = () => undefined;
+    const route = this.navigator.push<DashboardConfData | null>({
+      fullscreenDialog: true,
+      key: 'dashboard-editor-page',
+      builder: () => editor({ dashboard, assets: this.assets, context: this.context, onDone: (data) => close(data) }),
+    });
+    close = (data) => route.pop(data);
+    const data = await route.result;
+    if (!data || !this.mounted) return;
+    await this.assetConfig.saveDashboard(data, dashboard?.id ?? null);
+    await this.reloadAssets();
+    this.scheduleAutoSync();
+  }
+
+  async deleteDashboard(dashboard: AssetConfModel): Promise<void> {
+    const ui = this.ui;
+    if (!ui) return;
+    const confirmed = await showTolmerConfirmDialog(ui.overlay, ui.l10n.deleteDashboard, ui.l10n.dashboardDeleteMessage(dashboard.name), {
+      confirmLabel: ui.l10n.delete,
+      destructive: true,
+    });
+    if (!confirmed || !this.mounted) return;
+    await this.assetConfig.remove(dashboard.id);
+    await this.reloadAssets();
+    this.scheduleAutoSync();
+  }
+
+  // Sync ------------------------------------------------------------------------------------
+
+  scheduleAutoSync(): void {
+    const source = this.preferences.repositorySource;
+    if (source.type === 'disabled' || !source.autoSync) return;
+    if (source.type === 'official' && this.preferences.serverToken === '') return;
+    void this.syncAssets();
+  }
+
+  async syncAssets({ force = false }: { force?: boolean } = {}): Promise<void> {
+    const source = this.preferences.repositorySource;
+    if (this.syncing || source.type === 'disabled') return;
+    if (source.type === 'official' && this.preferences.serverToken === '') return;
+    if (!force && !source.autoSync) return;
+    const sync = this.accountServices?.sync;
+    if (!sync) return;
+    this.syncing = true;
+    try {
+      const result = await sync.call(this.accountServices, force);
+      if (result.received > 0 || result.created > 0 || result.updated > 0) await this.reloadAssets();
+      if (this.mounted) this.notifyListeners();
+    } catch (error) {
+      debugLog('Tolmer asset sync failed: ', error);
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  // Pages -------------------------------------------------------------------------------------
+
+  /** Pushes an ordinary page; the future completes with its result when it is closed. */
+  pushPage<T = unknown>(settings: TolmerRouteSettings): Promise<T | undefined> {
+    return this.navigator.push<T>(settings).result;
+  }
+
+  pushNotBuilt(screen: NotBuiltScreen): void {
+    const route = this.navigator.push({ key: `not-built-${screen}-page`, builder: () => <NotBuiltPage screen={screen} onBack={() => route.pop()} /> });
+  }
+
+  private showSlotPage(name: HomePageName, onChanged: () => void = () => undefined): Promise<unknown> {
+    const page = this.slots.pages?.[name];
+    if (!page) {
+      this.pushNotBuilt(name);
+      return Promise.resolve(undefined);
+    }
+    const route = this.navigator.push({
+      key: `${name}-page`,
+      builder: () =>
+        page({
+          context: this.context,
+          services: this.accountServices,
+          close: (result) => route.pop(result),
+          onChanged,
+          onSignedOut: () => {
+            if (this.mounted) this.notifyListeners();
+          },
+        }),
+    });
+    return route.result;
+  }
+
+  showAbout(): Promise<unknown> {
+    return this.showSlotPage('about');
+  }
+
+  showFeedback(): Promise<unknown> {
+    return this.showSlotPage('feedback');
+  }
+
+  showSettings(): Promise<unknown> {
+    return this.showSlotPage('settings');
+  }
+
+  showAppearanceSettings(): Promise<unknown> {
+    return this.showSlotPage('appearance');
+  }
+
+  async showAssetSettings(): Promise<void> {
+    await this.showSlotPage('assetSettings', () => {
+      this.reloadAssets().catch((error: unknown) => reportUnexpectedError(error, 'asset reload'));
+      if (this.mounted) this.notifyListeners();
+    });
+    if (this.mounted) this.notifyListeners();
+  }
+
+  async showAccount(): Promise<void> {
+    if (this.preferences.serverToken !== '') {
+      await this.showSlotPage('account', () => {
+        if (this.mounted) this.notifyListeners();
+      });
+      return;
+    }
+    const result = await this.showSlotPage('login');
+    if (result !== true || !this.mounted) return;
+    this.notifyListeners();
+    await this.syncAssets({ force: true });
+  }
+
+  async showModelSettings(): Promise<void> {
+    await this.showSlotPage('modelSettings', () => this.scheduleAutoSync());
+    if (!this.mounted) return;
+    const entry = this.viewPool.activeEntry;
+    if (entry) this.registry.workspace(entry.session.type)?.modelSettingsClosed?.(entry);
+    this.notifyListeners();
+  }
+}
+
+/** Captures a preview and swallows every failure. */
+export async function captureMobileWorkspacePreview(handle: ConnectionViewPreviewHandle): Promise<void> {
+  try {
+    await handle.capturePreview();
+  } catch {
+    // A missing picture is no reason to stop leaving the view.
+  }
+}
+
+/** The focused control loses the focus (the soft keyboard goes down). */
+export function blurFocus(): void {
+  const active = typeof document !== 'undefined' ? document.activeElement : null;
+  if (active instanceof HTMLElement) active.blur();
+}

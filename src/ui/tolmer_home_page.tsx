@@ -1,0 +1,67 @@
+// The home page: the screen the start-up shows once the app's services are
+// ready. Its state object is the client's hub while it lives.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { AppLifecycleSource } from '../platform/app_lifecycle';
+import type { AssetConfigService } from '../services/asset_config_service';
+import type { PreviewProviders } from '../services/workspace/connection_view_preview_controller';
+import { useAppLocalizations } from './base/localizations_scope';
+import { useOverlayContext } from './base/overlay_host';
+import { useKitTheme } from './base/tol_kit_style';
+import { useNavigator } from './base/tolmer_navigator';
+import type { AssetKindRegistry } from './common/asset_kind_registry';
+import { HomeShell } from './home/home_shell';
+import type { HomeKindContext } from './home/home_kind_context';
+import type { HomePageSlots } from './home/home_page_slots';
+import type { HomePreferences } from './home/home_preferences';
+import { TolmerHomePageState, type HomePageUi } from './home/tolmer_home_page_state';
+
+export interface TolmerHomePageProps {
+  assetConfig: AssetConfigService;
+  preferences: HomePreferences;
+  /** Releases the held-back first frame. */
+  onStartupReady: () => void;
+  registry: AssetKindRegistry<HomeKindContext>;
+  slots?: HomePageSlots;
+  lifecycle?: AppLifecycleSource;
+  previewProviders?: PreviewProviders;
+  /** Hands the state to the caller (tests and the benchmark read it). */
+  onState?: (state: TolmerHomePageState | null) => void;
+}
+
+export function TolmerHomePage(props: TolmerHomePageProps) {
+  const navigator = useNavigator();
+  const ui: HomePageUi = { overlay: useOverlayContext(), l10n: useAppLocalizations(), theme: useKitTheme() };
+  const latestUi = useRef(ui);
+  const latestProps = useRef(props);
+  const [state, setState] = useState<TolmerHomePageState | null>(null);
+  useLayoutEffect(() => {
+    latestUi.current = ui;
+    latestProps.current = props;
+    if (state) state.ui = ui;
+  });
+
+  useEffect(() => {
+    if (!navigator) return undefined;
+    const given = latestProps.current;
+    const made = new TolmerHomePageState({
+      assetConfig: given.assetConfig,
+      preferences: given.preferences,
+      onStartupReady: () => latestProps.current.onStartupReady(),
+      registry: given.registry,
+      navigator,
+      slots: given.slots,
+      lifecycle: given.lifecycle,
+      previewProviders: given.previewProviders,
+    });
+    made.ui = latestUi.current;
+    made.start();
+    setState(made);
+    given.onState?.(made);
+    return () => {
+      made.dispose();
+      latestProps.current.onState?.(null);
+    };
+  }, [navigator]);
+
+  return state ? <HomeShell state={state} /> : null;
+}

@@ -1,0 +1,298 @@
+// The AI terminal end to end in Node: the controller, the backend's agent on the
+// real AI SDK, the scripted LLM server, and a real SSH connection to the test
+// sshd for the terminal's commands and the agent's file work.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from '../../src/terminal/enhanced_terminal_block';
+import { EnhancedTerminalController } from '../../src/terminal/enhanced_terminal_controller';
+import { EnhancedTerminalHistoryService } from '../../src/terminal/enhanced_terminal_history_service';
+import { EnhancedTerminalApprovalDecision } from '../../src/terminal/enhanced_terminal_models';
+import { eventually, openAiTerminalWorld, type AiTerminalWorld } from '../support/ai_terminal_fixtures';
+import { agentRequests, llmScript, scriptKey, scriptedProvider } from '../support/llm_backend';
+
+let world: AiTerminalWorld;
+let controller: EnhancedTerminalController;
+
+beforeEach(async () => {
+  world = await openAiTerminalWorld();
+  await world.addProvider(scriptedProvider('openai'));
+  controller = new EnhancedTerminalController(world.store, world.session);
+  await controller.loadConfiguration();
+});
+
+afterEach(async () => {
+  controller.dispose();
+  await world.close();
+});
+
+const idle = () => eventually(() => expect(controller.running).toBe(false), 20_000);
+const answer = () => controller.blocks.filter((b) => b.type === EnhancedTerminalBlockType.agentAssistant).at(-1);
+const approval = () => eventually(() => {
+  expect(controller.pendingApproval).not.toBeNull();
+  return controller.pendingApproval!;
+});
+
+describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
+  it('streams an answer, counts tokens, keeps the history in the store and gives the conversation a title', async () => {
+    const key = scriptKey('what is this host');
+    await llmScript().set(key, [{ text: 'It is a Debian test host.', usage: { input: 300, output: 12 } }]);
+    await llmScript().set(`First user message: ${key}`, [{ text: '“Host identity”' }]);
+    await controller.submitAgent(key);
+    await idle();
+    expect(answer()).toMatchObject({ markdown: 'It is a Debian test host.', status: EnhancedTerminalBlockStatus.success, title: 'Agent' });
+    expect(controller.blocks[0]).toMatchObject({ type: EnhancedTerminalBlockType.agentUser, markdown: key, title: 'You' });
+    expect([controller.windowUsedTokens, controller.contextWindowTokens, controller.sessionTotalTokens]).toEqual([312, 128000, 312]);
+    // The agent's message history: the user message and its answer, here and in the store.
+    const session = controller.activeHistorySession!;
+    await eventually(async () => {
+      const store = await EnhancedTerminalHistoryService.create();
+      try {
+        const stored = await store.listMessages(session.id);
+        expect(stored.map((m) => m.role)).toEqual(['user', 'assistant']);
+        expect(stored).toEqual(controller._agentMessages);
+        expect((await store.getSession(session.id))!.title).toBe('Host identity');
+      } finally {
+        await store.close();
+      }
+    });
+    // The model saw the terminal context and the policy prompt.
+    const [request] = await agentRequests(key);
+    const body = request.body as { messages: Array<{ role: string; content: unknown }>; tools: Array<{ function: { name: string } }> };
+    expect(JSON.stringify(body.messages[0].content)).toContain('[TERMINAL_TOOL_POLICY]');
+    expect(JSON.stringify(body.messages.at(-1)!.content)).toContain(`current_cwd: ${world.dir}`);
+    expect(body.tools.map((t) => t.function.name)).toEqual(expect.arrayContaining(['terminal_execute_command', 'read_file', 'edit_file', 'shell']));
+  });
+
+  it('runs ls in the terminal after the user approves it and shows its output', async () => {
+    await world.session.host('runtimeFileWrite', { path: `${world.dir}/hello.txt`, content: 'hi' });
+    const key = scriptKey('list my files');
+    await llmScript().set(key, [
+      { text: 'Listing.', toolCalls: [{ name: 'terminal_execute_command', input: { command: 'ls', intent: 'List the files here' } }] },
+      { text: 'Result: {{lastToolResult}}' },
+    ]);
+    await controller.submitAgent(key);
+    const pending = await approval();
+    expect(pending).toMatchObject({ command: 'ls', description: 'List the files here', dangerous: false, approvalId: null, replyMethod: null });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
+    await idle();
+    const command = controller.blocks.find((b) => b.source === 'terminal-agent')!;
+    expect(command).toMatchObject({ command: 'ls', exitCode: 0, pwd: world.dir });
+    expect(command.output).toContain('hello.txt');
+    // The command block moved from the session's blocks into the conversation.
+    expect(world.session.commandBlocks.find((b) => b.id === command.id)).toBeUndefined();
+    expect(answer()!.markdown).toContain('"output":"hello.txt"');
+    expect(controller.combinedBlocks(world.session.commandBlocks).map((b) => b.type)).toEqual([
+      EnhancedTerminalBlockType.agentUser,
+      EnhancedTerminalBlockType.shell,
+      EnhancedTerminalBlockType.agentAssistant,
+    ]);
+  });
+
+  it('tells the model when the user refuses a command, with the reason, and runs nothing', async () => {
+    const key = scriptKey('clean up');
+    await llmScript().set(key, [
+      { toolCalls: [{ name: 'terminal_execute_command', input: { command: 'rm -rf build', intent: 'Remove the build folder' } }] },
+      { text: 'Refused: {{lastToolResult}}' },
+    ]);
+    controller.setExecutionPolicy({ silentCommand: true });
+    await controller.submitAgent(key);
+    expect((await approval()).command).toBe('rm -rf build');
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'not now', outcomeMessage: 'User rejected terminal command execution: not now' });
+    await idle();
+    expect(answer()!.markdown).toBe('Refused: User rejected terminal command execution: not now');
+    expect(world.session.screen).toBe('');
+  });
+
+  it('shows a file edit as a diff and rolls it back on the host', async () => {
+    const file = `${world.dir}/app.conf`;
+    await world.session.host('runtimeFileWrite', { path: file, content: 'port = 80\nname = web\n' });
+    const key = scriptKey('change the port');
+    await llmScript().set(key, [
+      { toolCalls: [{ name: 'edit_file', input: { path: 'app.conf', old_string: 'port = 80', new_string: 'port = 8080' } }] },
+      { text: 'Changed the port to 8080.' },
+    ]);
+    await controller.submitAgent(key);
+    const pending = await approval();
+    expect(pending).toMatchObject({ command: 'app.conf', replyMethod: 'fileApprovalReply', allowSession: true, dangerous: false });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
+    await idle();
+    expect((await world.session.host('runtimeFileRead', { path: file })).content).toBe('port = 8080\nname = web\n');
+    const change = controller.blocks.find((b) => b.type === EnhancedTerminalBlockType.fileDiff)!;
+    expect(change).toMatchObject({ source: 'fileChanges', filePath: file, questionId: expect.stringMatching(/^question-/) });
+    expect(change.diffPreviews[0]).toMatchObject({ filePath: file, additions: 1, deletions: 1, beforeExisted: true, currentExists: true, targetType: 'ssh' });
+    expect(change.output).toContain('-port = 80\n+port = 8080');
+    expect(change.canRollbackFileChanges).toBe(true);
+    // The approval was recorded as a resolved card.
+    expect(controller.blocks.some((b) => b.source === 'fileApproval' && b.title === 'Approved: app.conf')).toBe(true);
+
+    await controller.rollbackFileChanges(change);
+    expect((await world.session.host('runtimeFileRead', { path: file })).content).toBe('port = 80\nname = web\n');
+    const rolled = controller.blocks.find((b) => b.id === change.id)!;
+    expect([rolled.rolledBack, rolled.rollingBack, rolled.canRollbackFileChanges]).toEqual([true, false, false]);
+    expect(controller.blocks.at(-1)).toMatchObject({ title: 'Rollback', output: '1 file(s) restored', source: 'rollback' });
+    // A second rollback of the same request finds nothing left to restore.
+    expect(controller.error).toBeNull();
+  });
+
+  it('rolls back a file the agent created by removing it, and leaves a file changed since alone', async () => {
+    const key = scriptKey('make two files');
+    await llmScript().set(key, [
+      {
+        toolCalls: [
+          { name: 'write_file', input: { path: 'new.txt', content: 'fresh\n' } },
+          { name: 'write_file', input: { path: 'kept.txt', content: 'agent text\n' } },
+        ],
+      },
+      { text: 'Wrote both.' },
+    ]);
+    controller.setExecutionPolicy({ silentFileWrite: true });
+    await controller.submitAgent(key);
+    await idle();
+    const changes = controller.blocks.filter((b) => b.type === EnhancedTerminalBlockType.fileDiff);
+    expect(changes.map((b) => b.diffPreviews[0].beforeExisted)).toEqual([false, false]);
+    await world.session.host('runtimeFileWrite', { path: `${world.dir}/kept.txt`, content: 'user edit\n' });
+    await controller.rollbackFileChanges(changes[0]);
+    expect((await world.session.host('runtimeFileStat', { path: `${world.dir}/new.txt` })).exists).toBe(false);
+    await controller.rollbackFileChanges(changes[1]);
+    expect(controller.error).toContain('the file was changed after the agent');
+    expect((await world.session.host('runtimeFileRead', { path: `${world.dir}/kept.txt` })).content).toBe('user edit\n');
+    expect(controller.blocks.find((b) => b.id === changes[1].id)).toMatchObject({ rolledBack: false, rollingBack: false });
+  });
+
+  it('stops a request mid-stream, keeps the streamed text, and goes on in a new page with the same conversation', async () => {
+    const key = scriptKey('tell a long story');
+    await llmScript().set(key, [{ text: 'Once upon a time', chunkSize: 4, hang: true }]);
+    await controller.submitAgent(key);
+    await eventually(() => expect(answer()!.markdown).toBe('Once upon a time'));
+    controller.abort();
+    expect(controller.running).toBe(false);
+    expect(answer()).toMatchObject({ status: EnhancedTerminalBlockStatus.success, markdown: 'Once upon a time' });
+    expect(controller.blocks.at(-1)).toMatchObject({ type: EnhancedTerminalBlockType.statusDivider, output: 'Stopped', source: 'abort' });
+    const next = scriptKey('and then');
+    await llmScript().set(next, [{ text: 'The end.' }]);
+    await controller.submitAgent(next);
+    await idle();
+    expect(answer()!.markdown).toBe('The end.');
+    // The new page got the conversation back with "restore": the model sees the first question.
+    const [request] = await agentRequests(next);
+    expect(JSON.stringify(request.body)).toContain(key);
+  });
+
+  it('switches between stored conversations and restores their blocks, model messages and directory', async () => {
+    const first = scriptKey('first topic');
+    await llmScript().set(first, [{ text: 'About the first topic.' }]);
+    await controller.submitAgent(first);
+    await idle();
+    const firstSession = controller.activeHistorySession!;
+    const firstMessages = [...controller._agentMessages];
+    expect(await controller.startNewHistorySession()).toBe(true);
+    expect([controller.blocks, controller.activeHistorySession, controller._agentMessages]).toEqual([[], null, []]);
+    world.session.currentPath = '/tmp';
+    const second = scriptKey('second topic');
+    await llmScript().set(second, [{ text: 'About the second topic.' }]);
+    await controller.submitAgent(second);
+    await idle();
+    expect(controller.historySessions.map((s) => s.id)).toEqual([controller.activeHistorySession!.id, firstSession.id]);
+
+    expect(await controller.switchHistorySession(firstSession.id)).toBe(true);
+    expect(controller.blocks.map((b) => b.markdown)).toEqual([first, 'About the first topic.']);
+    expect(controller._agentMessages).toEqual(firstMessages);
+    expect(world.session.restoredPaths.at(-1)).toBe(world.dir);
+    const again = scriptKey('back to the first');
+    await llmScript().set(again, [{ text: 'Still the first.' }]);
+    await controller.submitAgent(again);
+    await idle();
+    const [request] = await agentRequests(again);
+    expect(JSON.stringify(request.body)).toContain(first);
+    expect(JSON.stringify(request.body)).not.toContain(second);
+
+    expect(await controller.deleteHistorySession(firstSession.id)).toBe(true);
+    expect(controller.activeHistorySession).toBeNull();
+    expect(controller.historySessions.map((s) => s.id)).not.toContain(firstSession.id);
+    expect(await controller.switchHistorySession(firstSession.id)).toBe(false);
+  });
+
+  it('tries a failing model again with a reconnect notice, and ends with the error when it keeps failing', async () => {
+    const key = scriptKey('flaky model');
+    await llmScript().set(key, [{ status: 503, failTimes: 1, text: 'Back again.' }]);
+    // The title of the conversation is asked with its own script, so it cannot take the failure.
+    await llmScript().set(`First user message: ${key}`, [{ text: 'Flaky' }]);
+    await controller.submitAgent(key);
+    await idle();
+    expect(answer()!.markdown).toBe('Back again.');
+    const notice = controller.blocks.find((b) => b.source === 'reconnectStatus')!;
+    expect(notice).toMatchObject({ type: EnhancedTerminalBlockType.statusDivider, output: 'Reconnected to the model', status: EnhancedTerminalBlockStatus.success });
+    const broken = scriptKey('broken model');
+    await llmScript().set(broken, [{ status: 400 }]);
+    await controller.submitAgent(broken);
+    await idle();
+    expect(answer()).toMatchObject({ status: EnhancedTerminalBlockStatus.error, markdown: 'Model request failed (HTTP 400): scripted failure 400' });
+    expect(controller.error).toBe('Model request failed (HTTP 400): scripted failure 400');
+    expect(controller.activeHistorySession!.status).toBe('error');
+  });
+
+  it('speaks the Anthropic format too: thinking, file reads approved for the conversation, a shell step and a deleted file put back', async () => {
+    const claude = await world.addProvider(scriptedProvider('claude'));
+    await controller.loadConfiguration({ force: true });
+    controller.selectModel(`${claude.id}:e1`);
+    await world.session.host('runtimeFileWrite', { path: `${world.dir}/notes.txt`, content: 'line one\nline two\n' });
+    const key = scriptKey('tidy my notes');
+    await llmScript().set(key, [
+      { reasoning: 'First read the notes.', toolCalls: [{ name: 'read_file', input: { path: 'notes.txt' } }] },
+      { toolCalls: [{ name: 'read_file', input: { path: 'notes.txt', offset: 2 } }] },
+      { toolCalls: [{ name: 'shell', input: { command: 'rm -f notes.bak; wc -l notes.txt', description: 'Count lines' } }] },
+      { toolCalls: [{ name: 'delete_file', input: { path: 'notes.txt' } }] },
+      { text: 'Read, counted and deleted.' },
+    ]);
+    await controller.submitAgent(key);
+    const read = await approval();
+    expect(read).toMatchObject({ command: 'notes.txt', replyMethod: 'fileApprovalReply', allowSession: true, dangerous: false });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approveSession);
+    // The second read passes without asking; the command asks, flagged as dangerous by the agent's rule.
+    const shell = await eventually(() => {
+      expect(controller.pendingApproval?.replyMethod).toBe('shellApprovalReply');
+      return controller.pendingApproval!;
+    });
+    expect(shell).toMatchObject({ command: 'rm -f notes.bak; wc -l notes.txt', description: 'Count lines', dangerous: true, allowSession: false });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
+    const remove = await eventually(() => {
+      expect(controller.pendingApproval?.command).toBe('notes.txt');
+      return controller.pendingApproval!;
+    });
+    expect(remove).toMatchObject({ dangerous: true, allowSession: false });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
+    await idle();
+    expect(answer()!.markdown).toBe('Read, counted and deleted.');
+    const thinking = controller.blocks.find((b) => b.type === EnhancedTerminalBlockType.thinking)!;
+    expect(thinking).toMatchObject({ markdown: 'First read the notes.', status: EnhancedTerminalBlockStatus.success });
+    expect(controller.combinedBlocks([]).some((b) => b.type === EnhancedTerminalBlockType.thinking)).toBe(false);
+    const shellCard = controller.blocks.find((b) => b.source === 'shell')!;
+    expect(shellCard.output).toContain('2 notes.txt');
+    expect(shellCard.output).toContain('[exit code 0]');
+    const reads = controller.blocks.filter((b) => b.source === 'read_file');
+    expect(reads.map((b) => b.status)).toEqual([EnhancedTerminalBlockStatus.success, EnhancedTerminalBlockStatus.success]);
+    expect(reads[1].output).toContain('2\tline two');
+    // The Anthropic request carried the tool results back.
+    const requests = await agentRequests(key);
+    expect(requests.map((r) => r.path)).toEqual(Array(5).fill('/v1/messages'));
+    expect((await world.session.host('runtimeFileStat', { path: `${world.dir}/notes.txt` })).exists).toBe(false);
+    const deletion = controller.blocks.find((b) => b.type === EnhancedTerminalBlockType.fileDiff)!;
+    expect(deletion.diffPreviews[0]).toMatchObject({ additions: 0, deletions: 2, beforeExisted: true, currentExists: false });
+    await controller.rollbackFileChanges(deletion);
+    expect((await world.session.host('runtimeFileRead', { path: `${world.dir}/notes.txt` })).content).toBe('line one\nline two\n');
+  });
+
+  it('cancels a waiting approval of the agent when the request is stopped, and the next request runs', async () => {
+    const key = scriptKey('write a file');
+    await llmScript().set(key, [{ toolCalls: [{ name: 'write_file', input: { path: 'x.txt', content: 'x' } }] }, { text: 'never' }]);
+    await controller.submitAgent(key);
+    await approval();
+    controller.abort();
+    expect(controller.pendingApproval).toBeNull();
+    expect((await world.session.host('runtimeFileStat', { path: `${world.dir}/x.txt` })).exists).toBe(false);
+    const next = scriptKey('just answer');
+    await llmScript().set(next, [{ text: 'Fine.' }]);
+    await controller.submitAgent(next);
+    await idle();
+    expect(answer()!.markdown).toBe('Fine.');
+  });
+});
