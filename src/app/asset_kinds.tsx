@@ -4,14 +4,18 @@
 // kind; the database, Docker and Redis workspaces, the asset editors and the
 // asset badge register here once their features exist.
 import { Box, Container, Database, Folder, KeyRound, LayoutDashboard, Monitor, Network, SquareTerminal, Usb } from 'lucide-react';
+import { databaseWorkspaceKind } from '../database/database_workspace_kind';
 import { AssetType } from '../models/asset_type';
 import { AssetKindRegistry } from '../ui/common/asset_kind_registry';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
+import { databaseAssetEditorKind } from './database_kind';
 import { terminalWorkspaceKind } from '../ui/home/terminal_workspace_kind';
 
 export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
   return new AssetKindRegistry<HomeKindContext>()
     .registerWorkspace(terminalWorkspaceKind())
+    .registerWorkspace(databaseWorkspaceKind<HomeKindContext>())
+    .registerEditor(databaseAssetEditorKind())
     .registerGlyph(AssetType.dir, Folder, 0xffff9f0a)
     .registerGlyph(AssetType.ssh, SquareTerminal, 0xff1786ff)
     .registerGlyph(AssetType.shell, SquareTerminal, 0xff5856d6)

@@ -13,6 +13,7 @@ import { TolTextButton } from '../ui/base/tol_text_button';
 import { useListenable } from '../ui/base/use_listenable';
 import { useOwned } from '../ui/base/use_owned';
 import { useViewportMetrics } from '../ui/base/use_viewport_metrics';
+import { MobileWorkspaceDockLayout, useMobileWorkspaceDock } from '../ui/common/mobile_workspace_dock_layout';
 import { showTolmerConfirmDialog } from '../ui/common/tolmer_action_dialog';
 import { showTolmerPromptDialog } from '../ui/common/tolmer_prompt_dialog';
 import { showTolmerErrorToast, showTolmerToast } from '../ui/common/tolmer_toast';
@@ -46,6 +47,8 @@ export interface DatabaseWorkspaceProps<V extends DatabaseDockView> {
   rememberedScope: DatabaseScope | null;
   onScopeChanged: (scope: DatabaseScope) => void;
   assetBadge: (asset: AssetConfModel, size: number) => ReactNode;
+  /** Lets the screen take the system back: a handler that answers true has used it. */
+  setBackHandler?: ((handler: (() => boolean) | null) => void) | null;
 }
 
 /** Below this width the panes stack as pages. */
@@ -119,6 +122,7 @@ export function DatabaseWorkspace<V extends DatabaseDockView>(props: DatabaseWor
   const l10n = useAppLocalizations();
   const overlay = useOverlayContext();
   const metrics = useViewportMetrics();
+  const usesDock = useMobileWorkspaceDock();
   ensureDatabaseStyles();
   const config = {
     asset: props.asset,
@@ -163,6 +167,17 @@ export function DatabaseWorkspace<V extends DatabaseDockView>(props: DatabaseWor
   useEffect(() => {
     controller.start();
   }, [controller]);
+  // The system back steps back through the panes and leaves from the table list.
+  const setBackHandler = props.setBackHandler;
+  useEffect(() => {
+    if (!setBackHandler) return undefined;
+    setBackHandler(() => {
+      if (controller.isDisposed || controller.pane === DatabasePane.tables) return false;
+      controller.backPage();
+      return true;
+    });
+    return () => setBackHandler(null);
+  }, [controller, setBackHandler]);
   useListenable(controller);
 
   if (controller.isDisposed) return null;
@@ -273,33 +288,35 @@ export function DatabaseWorkspace<V extends DatabaseDockView>(props: DatabaseWor
   );
 
   const scopeChoices = databaseScopeChoices({ dbType: c.dbType, scope, databases: c.databases, schemas: c.schemas, allowDbList: c.data.allowDbList });
-  return (
-    <div data-key="database-workspace" data-pane={pane} style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: dbColor.background }}>
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {c.error !== null ? <ErrorBanner message={c.error} onRetry={() => void c.retry()} /> : null}
-        {paneArea}
-      </div>
-      <DatabaseWorkspaceDock<V>
-        asset={props.asset}
-        connected={c.isConnected}
-        pane={pane}
-        onBack={back}
-        onClose={props.onClose}
-        views={props.views}
-        session={props.session}
-        onSwitchView={props.onSwitchView}
-        onCloseView={props.onCloseView}
-        scopeChoices={scopeChoices}
-        databases={c.databases}
-        schemas={c.schemas}
-        scope={scope}
-        dbType={c.dbType}
-        loadSchemas={(db) => c.loadSchemas(db)}
-        onScopeChanged={(next) => void c.changeScope(next)}
-        onShowTables={() => c.showTables()}
-        onShowQuery={() => c.showQuery()}
-        assetBadge={props.assetBadge}
-      />
+  const content = (
+    <div data-key="database-workspace" data-pane={pane} style={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', background: dbColor.background }}>
+      {c.error !== null ? <ErrorBanner message={c.error} onRetry={() => void c.retry()} /> : null}
+      {paneArea}
     </div>
   );
+  const toolbar = (
+    <DatabaseWorkspaceDock<V>
+      asset={props.asset}
+      connected={c.isConnected}
+      pane={pane}
+      onBack={back}
+      onClose={props.onClose}
+      views={props.views}
+      session={props.session}
+      onSwitchView={props.onSwitchView}
+      onCloseView={props.onCloseView}
+      scopeChoices={scopeChoices}
+      databases={c.databases}
+      schemas={c.schemas}
+      scope={scope}
+      dbType={c.dbType}
+      loadSchemas={(db) => c.loadSchemas(db)}
+      onScopeChanged={(next) => void c.changeScope(next)}
+      onShowTables={() => c.showTables()}
+      onShowQuery={() => c.showQuery()}
+      assetBadge={props.assetBadge}
+    />
+  );
+  if (!usesDock) return content;
+  return <MobileWorkspaceDockLayout content={content} toolbar={toolbar} toolsPanel={null} showTools={false} toolsHeight={0} keyboardAccessory={null} keepContentInteractive safeAreaTop={false} />;
 }

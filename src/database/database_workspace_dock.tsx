@@ -3,18 +3,19 @@
 // scope pickers hand the choice to the workspace, which loads it and reports
 // it so the home page remembers it for the asset.
 import type { ReactNode } from 'react';
-import { CircleX, Code, FolderTree, Server, Table } from 'lucide-react';
+import { Code, FolderTree, Server, Table } from 'lucide-react';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { useOverlayContext, type OverlayContext } from '../ui/base/overlay_host';
 import { TolIcon } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { useMounted } from '../ui/base/tol_kit_style';
+import { MobileWorkspaceConnectionPicker, type MobileWorkspaceConnectionOption } from '../ui/common/mobile_workspace_connection_picker';
+import { MobileWorkspaceBottomToolbar, MobileWorkspaceTrailingActionMode, mobileWorkspaceDockButtonStyle } from '../ui/common/mobile_workspace_dock_layout';
 import { showTolmerOptionSheet, type TolmerOptionSheetItem } from '../ui/common/tolmer_option_sheet';
 import { databaseFamilyOf, DatabaseScope, type DbSchemaSummary } from './database_models';
 import { backLabel } from './database_page_header';
 import { databaseScopePickerDatabases } from './database_scope_choices';
-import { dbColor, oneLine } from './database_styles';
 import { DatabasePane } from './database_workspace_view_state';
 
 /** An open view of the pool, as the session picker lists it. */
@@ -48,7 +49,6 @@ export interface DatabaseWorkspaceDockProps<V extends DatabaseDockView> {
   assetBadge: (asset: AssetConfModel, size: number) => ReactNode;
 }
 
-const dockButton = { fixedSize: { width: 40, height: 40 }, minimumSize: { width: 40, height: 40 }, padding: 0, iconSize: 20, tapTargetSize: 'shrinkWrap' as const };
 const viewKindWords: Record<string, string> = { terminal: 'terminal', database: 'db', docker: 'docker', redis: 'redis' };
 
 /** The one-level picker: one row per scope choice; the chosen scope, or none. */
@@ -111,27 +111,6 @@ export function DatabaseWorkspaceDock<V extends DatabaseDockView>(props: Databas
     if (chosen) props.onScopeChanged(chosen);
   };
 
-  const openSessions = async () => {
-    const views = props.views;
-    const index = await showTolmerOptionSheet({
-      context: overlay,
-      title: l10n.sessions,
-      emptyTitle: l10n.noOpenSessions,
-      selectedIndex: views.indexOf(props.session),
-      items: views.map((view) => ({
-        key: `database-session-option-${view.id}`,
-        title: view.asset.name,
-        subtitle: `${viewKindWords[view.type] ?? view.type} · ${view.subtitle}`,
-        leading: props.assetBadge(view.asset, 32),
-      })),
-      onRemove: (removed) => {
-        const view = views[removed];
-        if (view) props.onCloseView(view);
-      },
-    });
-    if (index !== undefined && views[index] && views[index] !== props.session) props.onSwitchView(views[index]);
-  };
-
   const action = (key: string, icon: typeof Server, label: string, selected: boolean, onPressed: () => void) => (
     <TolIconButton
       key={key}
@@ -141,34 +120,40 @@ export function DatabaseWorkspaceDock<V extends DatabaseDockView>(props: Databas
       variant={selected ? 'tonal' : 'plain'}
       isSelected={selected}
       onPressed={props.connected ? onPressed : null}
-      style={dockButton}
+      style={mobileWorkspaceDockButtonStyle()}
     />
   );
 
+  const options: MobileWorkspaceConnectionOption<V>[] = props.views.map((view) => ({
+    value: view,
+    title: view.asset.name,
+    subtitle: `${viewKindWords[view.type] ?? view.type} · ${view.subtitle}`,
+    badge: props.assetBadge(view.asset, 32),
+  }));
   return (
-    <div data-key="database-workspace-dock" style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '6px 8px', borderTop: `1px solid ${dbColor.divider}`, background: dbColor.background }}>
-      <TolIconButton dataKey="mobile-database-back" icon="arrowBack" tooltip={backLabel(l10n.languageCode)} variant="plain" onPressed={props.onBack} style={dockButton} />
-      <div
-        data-key="mobile-workspace-connection-selector"
-        data-state={props.connected ? 'connected' : 'idle'}
-        role="button"
-        tabIndex={0}
-        onClick={() => void openSessions()}
-        style={{ flex: 1, minWidth: 0, height: 36, boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 6, padding: '0 2px 0 8px', borderRadius: 10, border: `1px solid ${dbColor.border}`, background: dbColor.surface, cursor: 'pointer' }}
-      >
-        <span style={{ display: 'flex', flex: 'none' }}>{props.assetBadge(props.asset, 22)}</span>
-        <span data-key="mobile-workspace-connection-title" style={{ ...oneLine, flex: 1, fontSize: 14, fontWeight: 700, color: dbColor.text }}>
-          {props.asset.name}
-        </span>
-        <span onClick={(event) => event.stopPropagation()} style={{ display: 'flex', flex: 'none' }}>
-          <TolIconButton dataKey="mobile-workspace-connection-close" icon={<CircleX size={17} />} variant="plain" tooltip={l10n.close} onPressed={props.onClose} style={{ fixedSize: { width: 30, height: 30 }, tapTargetSize: 'shrinkWrap' }} />
-        </span>
-      </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-        {action('mobile-database-scopes', Server, props.scope.labelFor(props.dbType), false, () => void selectScope())}
-        {action('mobile-database-tables', Table, l10n.tables, props.pane === DatabasePane.tables || props.pane === DatabasePane.data, props.onShowTables)}
-        {action('mobile-database-query', Code, l10n.sqlTab, props.pane === DatabasePane.query, props.onShowQuery)}
-      </div>
-    </div>
+    <MobileWorkspaceBottomToolbar
+      trailingActionMode={MobileWorkspaceTrailingActionMode.compact}
+      leading={<TolIconButton dataKey="mobile-database-back" icon="arrowBack" tooltip={backLabel(l10n.languageCode)} variant="plain" onPressed={props.onBack} style={mobileWorkspaceDockButtonStyle()} />}
+      picker={
+        <MobileWorkspaceConnectionPicker<V>
+          title={props.asset.name}
+          badge={props.assetBadge(props.asset, 22)}
+          connected={props.connected}
+          failed={false}
+          sheetTitle={l10n.sessions}
+          emptyTitle={l10n.noOpenSessions}
+          options={options}
+          selected={props.session}
+          onSelected={props.onSwitchView}
+          onRemove={props.onCloseView}
+          onClose={props.onClose}
+        />
+      }
+      trailingActions={[
+        action('mobile-database-scopes', Server, props.scope.labelFor(props.dbType), false, () => void selectScope()),
+        action('mobile-database-tables', Table, l10n.tables, props.pane === DatabasePane.tables || props.pane === DatabasePane.data, props.onShowTables),
+        action('mobile-database-query', Code, l10n.sqlTab, props.pane === DatabasePane.query, props.onShowQuery),
+      ]}
+    />
   );
 }

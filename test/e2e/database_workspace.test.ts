@@ -1,6 +1,6 @@
 // The database workspace in Chromium at phone size, on a real session through
 // the host's backend to the test PostgreSQL, with the real SQL editor page.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -11,6 +11,7 @@ import type { RunningHost } from '../../host/server';
 import { launchBrowser } from '../support/browser';
 import { testServer } from '../support/servers';
 import { createTestDatabase, type PostgresInfo } from '../support/servers/postgres';
+import { dataKey, replaceSqlEditorText, shootDatabaseScreen, sqlEditorContent } from '../support/database_screens';
 import { startTestHost } from '../support/test_host';
 
 let browser: Browser;
@@ -19,9 +20,8 @@ let dataDir: string;
 let info: PostgresInfo;
 let db: string;
 let context: BrowserContext | null = null;
-export const screenshotDir = path.join(os.tmpdir(), 'tolmer-database-screens');
 
-const key = (name: string) => `[data-key="${name}"]`;
+const key = dataKey;
 
 beforeAll(async () => {
   info = testServer<PostgresInfo>('postgres');
@@ -35,7 +35,6 @@ beforeAll(async () => {
      CREATE TABLE app.empty_one (a int);`,
   );
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-db-screens-'));
-  mkdirSync(screenshotDir, { recursive: true });
   host = await startTestHost({ router: createHostRouter({ dataDir }) });
   browser = await launchBrowser();
 });
@@ -70,27 +69,13 @@ async function openPage(): Promise<Page> {
   return page;
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
-}
+const shoot = shootDatabaseScreen;
 
 const pgData = () => ({ dbType: 1, host: info.host, port: info.port, user: info.user, password: info.password, defaultDb: db });
 const count = (sql: string) => direct((c) => c.query(sql)).then((r) => Number(r.rows[0].n));
 
-/** The CodeMirror editor inside the SQL editor page shown under `viewKey`, once its page is ready. */
-async function editor(page: Page, viewKey: string) {
-  await page.locator(`${key(viewKey)}[data-loaded="true"]`).waitFor({ timeout: 20_000 });
-  return page.frameLocator(`${key(viewKey)} iframe`).locator('.cm-content');
-}
-
-async function replaceEditorText(page: Page, viewKey: string, text: string): Promise<void> {
-  const content = await editor(page, viewKey);
-  await content.click();
-  await page.keyboard.press('Control+A');
-  await page.keyboard.press('Delete');
-  await page.keyboard.insertText(text);
-}
+const editor = sqlEditorContent;
+const replaceEditorText = replaceSqlEditorText;
 
 async function toast(page: Page): Promise<string> {
   const last = page.locator(key('tolmer-toast')).last();

@@ -33,6 +33,8 @@ export interface AssetEditorPageFrameProps {
   extraAction?: ReactNode;
   divider?: boolean;
   closeIcon?: boolean;
+  /** Leaving without a record, for a page its opener shows itself; the route is asked to close otherwise. */
+  onLeave?: (() => void) | null;
   dataKey?: string;
 }
 
@@ -44,13 +46,14 @@ const fieldRowCss = `
 @container (min-width:560px){.tol-field-row{flex-direction:row;align-items:var(--tol-row-align,center)}.tol-field-row>*{flex:var(--tol-share,1) 1 0}}
 `;
 
-export function AssetEditorPageFrame({ title, onSave, body, extraAction, divider = false, closeIcon = false, dataKey }: AssetEditorPageFrameProps) {
+export function AssetEditorPageFrame({ title, onSave, body, extraAction, divider = false, closeIcon = false, onLeave, dataKey }: AssetEditorPageFrameProps) {
   const { colors, scheme } = useKitTheme();
   const l10n = useAppLocalizations();
   const entry = useOverlayEntry();
   const leave = () => {
+    if (onLeave) onLeave();
     // The route closes itself, so the back handling of the overlay applies.
-    if (entry && !entry.maybePop()) return;
+    else entry?.maybePop();
   };
   return (
     <div data-key={dataKey ?? 'asset-editor-page'} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: css(colors.background) }}>
