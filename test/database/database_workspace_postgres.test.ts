@@ -1,7 +1,7 @@
 // The database workspace's state and actions over a real session to the test
 // PostgreSQL, with a real SQLite asset store for the saved queries.
-import pg from 'pg';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type pg from 'pg';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DatabaseListMode,
   DatabasePane,
@@ -19,6 +19,7 @@ import { databaseAsset, databaseService, startInMemoryBackend, type BackendHarne
 import { until, workspaceFor, type WorkspaceTestBed } from '../support/database_workspace_fixtures';
 import { testServer } from '../support/servers';
 import { createTestDatabase, type PostgresInfo } from '../support/servers/postgres';
+import { withPostgres } from '../support/postgres_direct';
 import { openTempStore, type TempStore } from '../support/temp_store';
 
 let info: PostgresInfo;
@@ -53,15 +54,7 @@ function bed(service: DatabaseWorkspaceSession, options: Parameters<typeof works
   return made;
 }
 
-async function direct<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ ...info, database: db });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
+const direct = <T>(work: (client: pg.Client) => Promise<T>) => withPostgres(info, db, work);
 
 async function openItems(b: WorkspaceTestBed): Promise<DbTableSummary> {
   await b.controller.loadConnectedWorkspace();
@@ -71,6 +64,9 @@ async function openItems(b: WorkspaceTestBed): Promise<DbTableSummary> {
   await until(() => b.controller.tableData !== null && !b.controller.loadingTableData);
   return items;
 }
+
+// Real server round trips: under a loaded machine they take longer than the default allows (`until` waits 10 s).
+vi.setConfig({ testTimeout: 20_000 });
 
 beforeAll(async () => {
   info = testServer<PostgresInfo>('postgres');

@@ -106,6 +106,9 @@ describe('MariaDB through the app', () => {
       await page.locator(key('database-table-card-people')).tap();
       await page.locator(key('database-data-row-0')).waitFor();
       await shootDatabaseScreen(page, 'engines-mariadb-table');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await shootDatabaseScreen(page, 'engines-mariadb-table-dark');
+      await page.emulateMedia({ colorScheme: 'light' });
       await editCell(page, 1, 1, 'Bea');
       await expect.poll(async () => ((await direct.query('SELECT name FROM people WHERE id = 2')) as [Array<{ name: string }>, unknown])[0][0].name).toBe('Bea');
 

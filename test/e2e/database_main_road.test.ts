@@ -5,7 +5,7 @@
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
@@ -13,6 +13,7 @@ import type { RunningHost } from '../../host/server';
 import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
 import { testServer } from '../support/servers';
 import { createTestDatabase, type PostgresInfo } from '../support/servers/postgres';
+import { withPostgres } from '../support/postgres_direct';
 import { appDir, startTestHost } from '../support/test_host';
 import { dataKey, replaceSqlEditorText, shootDatabaseScreen } from '../support/database_screens';
 
@@ -42,15 +43,7 @@ afterAll(async () => {
   await host?.close();
 });
 
-async function direct<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ ...info, database: db });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
+const direct = <T>(work: (client: pg.Client) => Promise<T>) => withPostgres(info, db, work);
 
 const shoot = (page: Page, name: string) => shootDatabaseScreen(page, `road-${name}`);
 const replaceEditorText = replaceSqlEditorText;
@@ -92,6 +85,29 @@ it('creates, tests and saves a PostgreSQL asset, then works in it through the ap
   await shoot(page, 'editor-params');
   await page.locator(key('tol-tab-SSL')).tap();
   await shoot(page, 'editor-ssl');
+  // Certificate files: no chooser while SSL is off; with it on a PEM file is taken and a file that is no certificate refused.
+  const caField = key('db-certificate-sslCaName');
+  await page.locator(caField).tap();
+  expect(await page.locator(key('tolmer-file-picker-input')).count()).toBe(0);
+  await page.locator(key('db-ssl')).tap();
+  const pick = async (field: string, name: string, text: string) => {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator(field).tap()]);
+    await chooser.setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(text) });
+  };
+  await pick(caField, 'ca.pem', '-----BEGIN CERTIFICATE-----\nMIIBszCCAVmgAwIBAgIU\n-----END CERTIFICATE-----\n');
+  await expect.poll(() => page.locator(`${caField} input`).inputValue()).toBe('ca.pem');
+  await pick(key('db-certificate-sslClientCertName'), 'notes.txt', 'just some notes');
+  await expect.poll(() => page.locator(key('tolmer-toast')).last().textContent()).toContain('“notes.txt”不是 PEM 或 DER 格式的证书或密钥文件');
+  expect(await page.locator(`${key('db-certificate-sslClientCertName')} input`).inputValue()).toBe('');
+  await shoot(page, 'editor-ssl-files');
+  await page.locator(key('db-ssl')).tap();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await shoot(page, 'editor-ssl-dark');
+  await page.locator(key('tol-tab-参数')).tap();
+  await shoot(page, 'editor-params-dark');
+  await page.locator(key('tol-tab-常规')).tap();
+  await shoot(page, 'editor-general-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
   await page.locator(key('asset-editor-save')).tap();
   await page.locator(key('db-asset-editor')).waitFor({ state: 'detached' });
 

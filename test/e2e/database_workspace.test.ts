@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
@@ -11,6 +11,7 @@ import type { RunningHost } from '../../host/server';
 import { launchBrowser } from '../support/browser';
 import { testServer } from '../support/servers';
 import { createTestDatabase, type PostgresInfo } from '../support/servers/postgres';
+import { withPostgres } from '../support/postgres_direct';
 import { dataKey, replaceSqlEditorText, shootDatabaseScreen, sqlEditorContent } from '../support/database_screens';
 import { startTestHost } from '../support/test_host';
 
@@ -50,15 +51,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function direct<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ ...info, database: db });
-  await client.connect();
-  try {
-    return await work(client);
-  } finally {
-    await client.end();
-  }
-}
+const direct = <T>(work: (client: pg.Client) => Promise<T>) => withPostgres(info, db, work);
 
 async function openPage(): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
