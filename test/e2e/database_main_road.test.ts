@@ -15,7 +15,7 @@ import { testServer } from '../support/servers';
 import { createTestDatabase, type PostgresInfo } from '../support/servers/postgres';
 import { withPostgres } from '../support/postgres_direct';
 import { appDir, startTestHost } from '../support/test_host';
-import { dataKey, replaceSqlEditorText, shootDatabaseScreen } from '../support/database_screens';
+import { dataKey, replaceSqlEditorText, shootDatabaseScreen, sqlEditorContent } from '../support/database_screens';
 
 let browser: Browser;
 let host: RunningHost;
@@ -159,6 +159,22 @@ it('creates, tests and saves a PostgreSQL asset, then works in it through the ap
   await page.locator(key('database-query-execute')).tap();
   await expect.poll(() => page.locator(`${key('database-query-result-0-row-0')} [data-column="0"]`).textContent()).toBe('42');
   await shoot(page, 'saved-query-run');
+
+  // Only the editor's own frame speaks on its channel: a forged edit from the app's window or another frame
+  // neither marks the opened query changed nor reaches its text.
+  const save = page.locator(key('database-query-save'));
+  await page.locator(key('database-query-view-editor')).tap();
+  await sqlEditorContent(page, 'database-query-editor');
+  expect(await save.isDisabled()).toBe(true);
+  await page.evaluate(() => {
+    const forged = { tolmerChannel: 'TolmerSqlEditor', message: JSON.stringify({ type: 'change', value: 'select 666 as answer' }) };
+    window.postMessage(forged, '*');
+    const other = document.createElement('iframe');
+    other.srcdoc = `<script>parent.postMessage(${JSON.stringify(forged)}, '*')</script>`;
+    document.body.append(other);
+  });
+  await page.waitForTimeout(500);
+  expect(await save.isDisabled()).toBe(true);
 
   // Leave and open again: the workspace starts in the scope it was left in.
   await page.locator(key('mobile-workspace-connection-close')).tap();
