@@ -161,7 +161,7 @@ it('creates, tests and saves a PostgreSQL asset, then works in it through the ap
   await shoot(page, 'saved-query-run');
 
   // Only the editor's own frame speaks on its channel: a forged edit from the app's window or another frame
-  // neither marks the opened query changed nor reaches its text.
+  // does not mark the opened query changed.
   const save = page.locator(key('database-query-save'));
   await page.locator(key('database-query-view-editor')).tap();
   await sqlEditorContent(page, 'database-query-editor');
