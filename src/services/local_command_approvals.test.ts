@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { InMemoryPreferenceStore } from '../platform/preference_store';
-import { LocalCommandApprovals, localCommandApprovalsKey, localCommandsOf } from './local_command_approvals';
+import { AssetConfModel } from '../models/asset_conf_model';
+import { AssetType } from '../models/asset_type';
+import { LocalCommandApprovals, localCommandApprovalsKey, localCommandsOf, withApprovedLocalCommands } from './local_command_approvals';
 
 const automation = {
   disabled: false,
@@ -57,5 +59,21 @@ describe('local command approvals', () => {
     const approvals = new LocalCommandApprovals(new InMemoryPreferenceStore());
     const plain = { disabled: false, points: [automation.points[1]], contents: [automation.contents[1]] };
     expect(await approvals.gate('a', plain, async () => { throw new Error('asked'); })).toBe(plain);
+  });
+});
+
+describe('the asset a connect sends', () => {
+  const base = { id: 'a1', type: AssetType.ssh, dirPath: '/', name: 'box', keyword: 'box', updated: new Date(5) };
+
+  it('leaves out refused local commands and keeps id and update time; an asset without any comes back as it is', async () => {
+    const prefs = new InMemoryPreferenceStore();
+    const asset = new AssetConfModel({ ...base, data: { host: 'h', automation } });
+    const ready = await withApprovedLocalCommands(asset, async (command) => command === 'pass show db', prefs);
+    expect(ready).not.toBe(asset);
+    expect([ready.id, ready.updated]).toEqual([asset.id, asset.updated]);
+    expect((ready.data.automation as any).contents.map((c: any) => c.id)).toEqual(['c1', 'c2', 'c4']);
+    expect(ready.data.host).toBe('h');
+    const plain = new AssetConfModel({ ...base, data: { host: 'h' } });
+    expect(await withApprovedLocalCommands(plain, async () => { throw new Error('asked'); }, prefs)).toBe(plain);
   });
 });

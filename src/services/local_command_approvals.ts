@@ -3,7 +3,8 @@
 // the user confirms it once; the answer is remembered per asset and command text (as a
 // digest, so the preference store holds no command text).
 import { readMap, readOptionalText, type JsonMap } from '../core/json_readers';
-import type { PreferenceStore } from '../platform/preference_store';
+import type { AssetConfModel } from '../models/asset_conf_model';
+import { getPreferenceStore, type PreferenceStore } from '../platform/preference_store';
 
 export const localCommandApprovalsKey = 'tolmer.ssh.local_command_approvals.v1';
 
@@ -91,4 +92,17 @@ export class LocalCommandApprovals {
     }
     return refused.size === 0 ? automation : withoutLocalCommands(automation, (c) => refused.has(c));
   }
+}
+
+/**
+ * The asset as a connect may send it: its local commands that the user has not allowed
+ * (asked now when never answered) are left out of its automation. An asset without local
+ * commands comes back as it is.
+ */
+export async function withApprovedLocalCommands(asset: AssetConfModel, ask: LocalCommandQuestion, preferences?: PreferenceStore): Promise<AssetConfModel> {
+  const automation = asset.sshData.automation;
+  if (localCommandsOf(automation).length === 0) return asset;
+  const approvals = new LocalCommandApprovals(preferences ?? (await getPreferenceStore()));
+  const gated = await approvals.gate(asset.id, automation, ask);
+  return gated === automation ? asset : asset.copyWith({ data: { ...asset.data, automation: gated } });
 }

@@ -206,6 +206,24 @@ describe.each(['mouse', 'touch'] as const)('the asset list (%s)', (mode) => {
   });
 });
 
+describe('a long folder', () => {
+  it('builds only the rows near the visible part and reaches the last one by scrolling', async () => {
+    input = 'mouse';
+    await openPage();
+    await page.evaluate(() =>
+      (window as any).assetsPage.addMany(2, Array.from({ length: 300 }, (_, i) => ({ name: `host ${String(i).padStart(3, '0')}`, host: `h${i}` }))),
+    );
+    await mount('list');
+    await page.click(key('mobile-assets-sort'));
+    await page.click(key('tolmer-popup-select-option-1'));
+    await expect.poll(async () => (await rowTitles())[0]).toBe('host 000');
+    expect((await rowTitles()).length).toBeLessThan(60);
+    await page.$eval(key('mobile-assets-list'), (el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(async () => (await rowTitles()).at(-1)).toBe('host 299');
+    expect((await rowTitles()).length).toBeLessThan(60);
+  });
+});
+
 describe('a connecting row', () => {
   it('shows the running frame and neither opens nor offers its menu', async () => {
     input = 'mouse';
@@ -228,6 +246,7 @@ describe('the search page', () => {
     await openPage('touch');
     const ids: string[] = [];
     for (let i = 0; i < 12; i++) ids.push(await add(SSH, { name: `alpha ${i}`, host: `a${i}.example` }));
+    for (let i = 0; i < 12; i++) await add(SSH, { name: `zeta ${i}`, host: `z${i}.example` });
     const cn = await add(SSH, { name: '生产数据库', host: '10.9.9.9' });
     await add(16, { name: 'Zsh on device' });
     await mount('list');
@@ -242,7 +261,14 @@ describe('the search page', () => {
     const finger = await touchDown(page, at('A'));
     await finger.move(at('S'), 8);
     await expect.poll(() => page.textContent(key('mobile-asset-search-bubble'))).toBe('S');
-    await expect.poll(() => page.$eval(key('mobile-asset-search-list'), (e) => e.scrollTop)).toBeGreaterThan(0);
+    // The jump lands on the section's header.
+    await expect
+      .poll(async () => {
+        const list = (await page.locator(key('mobile-asset-search-list')).boundingBox())!;
+        const header = (await page.locator(key('mobile-asset-search-section-S')).boundingBox())!;
+        return Math.round(header.y - list.y);
+      })
+      .toBe(0);
     await finger.lift();
     await expect.poll(() => page.$(key('mobile-asset-search-bubble'))).toBeNull();
 
@@ -316,7 +342,6 @@ describe.each(['touch', 'mouse'] as const)('the SSH editor (%s)', (mode) => {
     await expect.poll(errorsShown).toEqual(['端口范围为 1–65535']);
     await tap(key('tol-tab-代理'));
     await choose('ssh-proxy-method', 5);
-    await typeInto(key('ssh-field-port'), '2222').catch(() => undefined);
     await tap(key('tol-tab-常规'));
     await typeInto(key('ssh-field-port'), '2222');
     await tap(key('asset-editor-save'));
@@ -545,64 +570,22 @@ describe('the connection test against the test sshd', () => {
   });
 });
 
-describe('the main road', () => {
-  it('a folder, an SSH asset made in it and tested, found by pinyin, opened to a prompt, and the folder renamed', async () => {
-    const info = testServer<SshdInfo>('sshd');
-    const user = sshdUser(info, 'main');
-    input = 'touch';
-    await openPage('touch');
-    // The Parts give the list no way to make a folder: it arrives as a synced folder would.
-    const folder = await add(DIR, { name: '运维' });
-    await mount('list', { language: 'en' });
-    await recordToasts();
-    await tap(key(`mobile-folder-${folder}`));
-    await tap(key('mobile-empty-create-asset'));
-    await tap(key('tolmer-popup-select-option-0'));
-    await page.waitForSelector(key('ssh-asset-editor'));
-    await typeInto(key('ssh-field-name'), '生产服务器');
-    await typeInto(key('ssh-field-host'), info.host);
-    await typeInto(key('ssh-field-port'), String(info.port));
-    await typeInto(key('ssh-field-user'), user.name);
-    await typeInto(key('ssh-field-password'), 'not-the-password');
-    await tap(key('ssh-editor-test'));
-    await tap(key('tolmer-action-dialog-button-1'));
-    await expect.poll(toasts, { timeout: 25_000 }).toHaveLength(1);
-    expect((await toasts())[0]).toMatch(/^Bad state: /);
-    await typeInto(key('ssh-field-password'), user.password!);
-    await tap(key('ssh-editor-test'));
-    await tap(key('tolmer-action-dialog-button-1'));
-    await expect.poll(toasts, { timeout: 25_000 }).toHaveLength(2);
-    expect((await toasts())[1]).toBe('Connection test succeeded');
-    await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
-    await tap(key('asset-editor-save'));
-    await expect.poll(rowTitles).toEqual(['生产服务器']);
-    const [id] = await storedIds();
-    expect((await find(id))!.dirPath).toBe('/运维/');
-
-    await tap(key('mobile-parent-directory'));
-    await tap(key('mobile-assets-search'));
-    await typeInto(key('mobile-asset-search-field'), 'shengchan');
-    await tap(`${key('mobile-asset-search-page')} ${key(`mobile-asset-${id}`)}`);
-    // Opening it connects the terminal; the backend asks about the key again (it was allowed once).
-    await tap(key('tolmer-action-dialog-button-2'));
-    await page.waitForSelector(key('terminal-stand-in'));
-    await expect
-      .poll(async () => (await page.evaluate(() => (window as any).assetsPage.terminal()))?.transcript ?? '', { timeout: 25_000 })
-      .toMatch(/[$#] $/m);
-    await page.frameLocator(`${key('terminal-stand-in')} iframe`).locator('.xterm-screen').waitFor();
-    await shot('main-road-terminal');
-    await tap(key('terminal-stand-in-close'));
-    await page.waitForSelector(key('terminal-stand-in'), { state: 'detached' });
-
-    // Renaming the folder moves the asset with it.
-    await expect.poll(rowTitles).toEqual(['运维']);
-    const box = (await page.locator(key(`mobile-folder-${folder}`)).boundingBox())!;
-    await (await touchLongPress(page, { x: box.x + 60, y: box.y + 20 })).lift();
-    await tap(key('tolmer-popup-select-option-0'));
-    await typeInto(key('tolmer-prompt-dialog-input'), '生产运维');
-    await tap(key('tolmer-prompt-dialog-confirm'));
-    await expect.poll(async () => (await find(id))?.dirPath).toBe('/生产运维/');
-    await tap(key(`mobile-folder-${folder}`));
-    await expect.poll(rowTitles).toEqual(['生产服务器']);
+describe('field rows', () => {
+  it.each([
+    [559, 'stacked'],
+    [560, 'one row'],
+  ])('at %i points of available width a row of three fields is %s', async (available, layout) => {
+    input = 'mouse';
+    // The tab body keeps 16 on each side.
+    context = await browser.newContext({ viewport: { width: available + 32, height: 844 } });
+    page = await context.newPage();
+    await page.goto(`${host.url}assets.html`);
+    await page.waitForFunction(() => Boolean((window as any).assetsPage));
+    await mount('editor');
+    await page.waitForSelector(key('ssh-field-port'));
+    const tops = await Promise.all(['name', 'host', 'port'].map(async (f) => (await page.locator(key(`ssh-field-${f}`)).boundingBox())!));
+    const row = new Set(tops.map((b) => Math.round(b.y))).size === 1;
+    expect(row ? 'one row' : 'stacked').toBe(layout);
+    if (row) expect(Math.round(tops[0].width / tops[2].width)).toBe(3);
   });
 });

@@ -10,9 +10,7 @@ import type { SshConfData } from '../../src/models/ssh_conf_data';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
 import { RecordingHaptics, setHaptics } from '../../src/platform/haptics';
 import { EmbeddedBackendService } from '../../src/services/embedded_backend_service';
-import { HostKeyDecision, KeyboardInteractiveAnswer, SshTerminalSession, TerminalSurfaceController, TerminalWebView, type HostKeyPromptRequest } from '../../src/terminal';
-import { pushOverlay } from '../../src/ui/base/overlay_host';
-import { sshEndpointAddress } from '../../src/ui/home/ssh_terminal_test_session';
+import { HostKeyDecision, type HostKeyPromptRequest } from '../../src/terminal';
 import { showTolmerActionDialog } from '../../src/ui/common/tolmer_action_dialog';
 import type { OverlayContext } from '../../src/ui/base/overlay_host';
 import { terminalTestSessionMaker } from '../../src/ui/home/ssh_terminal_test_session';
@@ -120,10 +118,7 @@ function HomeStandIn({ svc }: { svc: AssetConfigService }) {
       onFilterChanged={setFilter}
       onSortChanged={setSort}
       onCreate={(kind) => (kind === AssetType.ssh ? void editSsh(null, dir) : log.push({ create: kind, dir }))}
-      onOpen={(asset) => {
-        log.push({ open: asset.id });
-        if (asset.type === AssetType.ssh) void openTerminal(context, svc, asset);
-      }}
+      onOpen={(asset) => log.push({ open: asset.id })}
       onOpenDirectory={(folder) => setDir(AssetConfigService.pathJoin([folder.dirPath, folder.name]))}
       onOpenParent={() => setDir(AssetConfigService.pathParent(dir))}
       onConnect={(asset) => log.push({ connect: asset.id })}
@@ -151,33 +146,6 @@ function HomeStandIn({ svc }: { svc: AssetConfigService }) {
       bottomPadding={24}
     />
   );
-}
-
-let openSession: SshTerminalSession | null = null;
-
-/** Stands in for the workspace the home page opens: the asset's SSH terminal in the terminal page. */
-async function openTerminal(context: OverlayContext, svc: AssetConfigService, asset: AssetConfModel) {
-  const surface = new TerminalSurfaceController();
-  const session = new SshTerminalSession(svc, () => sshEndpointAddress, promptHostKey, async () => KeyboardInteractiveAnswer.cancelled, surface);
-  openSession = session;
-  void session.connect(asset).then(() => svc.accessed(asset.id)).then(refreshAll);
-  await pushOverlay(
-    context,
-    (entry) => (
-      <div data-key="terminal-stand-in" style={{ position: 'absolute', inset: 0, pointerEvents: 'auto', background: '#000', display: 'flex', flexDirection: 'column' }}>
-        <button type="button" data-key="terminal-stand-in-close" onClick={() => entry.close(undefined)} style={{ flex: 'none', height: 40 }}>
-          close
-        </button>
-        <div style={{ flex: 1, minHeight: 0 }}>
-          <TerminalWebView controller={surface} interactive ownsKeyboard onEvent={(e) => session.handleTerminalEvent(e)} onDetached={() => session.handleTerminalDetached()} />
-        </div>
-      </div>
-    ),
-    { modal: true, barrier: null, key: 'terminal-route' },
-  )?.result;
-  await session.disconnect({ silent: true });
-  session.dispose();
-  if (openSession === session) openSession = null;
 }
 
 function PickerStandIn({ svc }: { svc: AssetConfigService }) {
@@ -276,12 +244,12 @@ declare global {
       open(): Promise<void>;
       mount(scenario: Scenario, options?: { brightness?: 'light' | 'dark'; language?: 'en' | 'zh'; editId?: string | null }): Promise<void>;
       add(type: AssetType, data: JsonMap, dirPath?: string): Promise<string>;
+      addMany(type: AssetType, list: JsonMap[]): Promise<void>;
       update(id: string, data: JsonMap): Promise<void>;
       find(id: string): Promise<{ id: string; name: string; dirPath: string; data: JsonMap } | null>;
       all(): Promise<{ id: string; name: string; dirPath: string; type: number }[]>;
       clear(): Promise<void>;
       markAccessed(id: string): Promise<void>;
-      terminal(): { state: string; transcript: string } | null;
     };
   }
 }
@@ -309,6 +277,14 @@ window.assetsPage = {
     refreshAll();
     return asset.id;
   },
+  // Many rows at once, the way a sync merge brings them.
+  addMany: async (type, list) => {
+    const now = Date.now();
+    await (await store()).syncDecryptedServerList(
+      list.map((data, i) => ({ id: `bulk-${now}-${i}`, type, dirPath: '/', name: data.name, keyword: String(data.name), data, created: now + i, updated: now + i })),
+    );
+    refreshAll();
+  },
   update: async (id, data) => {
     await (await store()).update(id, data);
     refreshAll();
@@ -322,7 +298,6 @@ window.assetsPage = {
     await (await store()).clearAll();
     refreshAll();
   },
-  terminal: () => (openSession ? { state: openSession.state, transcript: openSession.transcript } : null),
   markAccessed: async (id) => {
     await (await store()).accessed(id);
     refreshAll();

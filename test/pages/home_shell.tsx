@@ -5,6 +5,7 @@ import { Database, KeyRound } from 'lucide-react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppRegistry } from '../../src/app/asset_kinds';
+import { createHomeSlots } from '../../src/app/home_slots';
 import { TolmerApp } from '../../src/app/tolmer_app';
 import { AssetType } from '../../src/models/asset_type';
 import { SshConfData } from '../../src/models/ssh_conf_data';
@@ -32,6 +33,8 @@ deferFirstFrame();
 
 // "?lifecycle=browser" keeps the page's own lifecycle events; tests drive a manual one otherwise.
 const lifecycle = new URLSearchParams(location.search).get('lifecycle') === 'browser' ? undefined : new ManualAppLifecycle();
+// The app's own slots (the asset screens' list in the assets tab) on request; the shell's plain list otherwise.
+const slots = new URLSearchParams(location.search).get('slots') === 'app' ? createHomeSlots() : undefined;
 const runtimes: FakeRuntime[] = [];
 let state: TolmerHomePageState | null = null;
 const results = new Map<number, { done: boolean; value?: unknown; error?: string }>();
@@ -240,6 +243,7 @@ createRoot(document.getElementById('root')!).render(
   <TolmerApp
     onStartupReady={releaseFirstFrame}
     registry={registry}
+    slots={slots}
     homeProps={{
       lifecycle,
       onState: (s) => {

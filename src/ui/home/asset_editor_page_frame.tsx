@@ -40,7 +40,8 @@ export interface AssetEditorPageFrameProps {
 
 // Rows of fields stack below 560 points of available width and stand side by side from it.
 const fieldRowCss = `
-.tol-editor-body{container-type:inline-size}
+/* A row's wrapper is its container, so the row switches on the width it has itself. */
+.tol-field-row-box{container-type:inline-size}
 .tol-field-row{display:flex;flex-direction:column;gap:10px}
 .tol-field-row>*{min-width:0}
 @container (min-width:560px){.tol-field-row{flex-direction:row;align-items:var(--tol-row-align,center)}.tol-field-row>*{flex:var(--tol-share,1) 1 0}}
@@ -79,7 +80,7 @@ export function AssetEditorPageFrame({ title, onSave, body, extraAction, divider
       </div>
       {divider ? <div style={{ height: 1, background: css(colors.divider), flex: 'none' }} /> : null}
       <div style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', paddingLeft: 'env(safe-area-inset-left, 0px)', paddingRight: 'env(safe-area-inset-right, 0px)', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
-        <div className="tol-editor-body" style={{ width: '100%', maxWidth: 860, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ width: '100%', maxWidth: 860, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {body}
         </div>
       </div>
@@ -90,12 +91,14 @@ export function AssetEditorPageFrame({ title, onSave, body, extraAction, divider
 /** Fields of one row: stacked below 560 points, side by side by their shares from it. */
 export function FieldRow({ children, flexes, alignTop = false }: { children: ReactNode[]; flexes?: readonly number[]; alignTop?: boolean }) {
   return (
-    <div className="tol-field-row" data-part="field-row" style={alignTop ? ({ ['--tol-row-align' as string]: 'flex-start' } as never) : undefined}>
-      {children.map((child, i) => (
-        <div key={i} style={{ ['--tol-share' as string]: String(flexes?.[i] ?? 1) } as never}>
-          {child}
-        </div>
-      ))}
+    <div className="tol-field-row-box">
+      <div className="tol-field-row" data-part="field-row" style={alignTop ? ({ ['--tol-row-align' as string]: 'flex-start' } as never) : undefined}>
+        {children.map((child, i) => (
+          <div key={i} style={{ ['--tol-share' as string]: String(flexes?.[i] ?? 1) } as never}>
+            {child}
+          </div>
+        ))}
+      </div>
     </div>
   );
 }

@@ -11,6 +11,8 @@ import {
   MobileAssetFilter,
   mobileAssetRows,
   MobileAssetSort,
+  rowRange,
+  rowTop,
 } from './mobile_asset_rows';
 
 const folder = testFolder('ops', '/', 'f1');
@@ -94,5 +96,16 @@ describe('the collapsing header', () => {
     expect(closed.addOpacity).toBe(0);
     expect(closed.controlsTop).toBe(19);
     expect(closed.search).toEqual({ left: (390 - 93.6) / 2, top: 10, width: 93.6, height: 32, radius: 16 });
+  });
+});
+
+describe('the rows built near the visible part', () => {
+  it('places rows of 48 with half-point dividers and finds those a span meets', () => {
+    expect([rowTop(0), rowTop(1), rowTop(2), rowTop(3)]).toEqual([0, 48, 96.5, 145]);
+    expect(rowRange(1000, 0, 100)).toEqual([0, 1, 2]);
+    expect(rowRange(1000, 96.5, 97)).toEqual([2]);
+    expect(rowRange(3, -500, 5000)).toEqual([0, 1, 2]);
+    expect(rowRange(1000, 48_000, 48_100)).toEqual([989, 990, 991]);
+    expect(rowRange(0, 0, 100)).toEqual([]);
   });
 });

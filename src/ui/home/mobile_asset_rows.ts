@@ -262,3 +262,20 @@ export function headerGeometry(p: number, width: number): HeaderGeometry {
     controlsTop: ((height - 14) / 2 - 82) * p + 82,
   };
 }
+
+/** A row is 48 high, with a half-point divider above every row but the first. */
+const rowHeight = 48;
+const rowDivider = 0.5;
+
+/** Where row i of the group starts (and, for i = count, where the group ends). */
+export function rowTop(i: number): number {
+  return i === 0 ? 0 : rowHeight + (i - 1) * (rowHeight + rowDivider);
+}
+
+/** The rows that meet the span from `from` to `to` of the group. */
+export function rowRange(count: number, from: number, to: number): number[] {
+  const first = Math.max(0, Math.floor((from - rowHeight) / (rowHeight + rowDivider)));
+  const out: number[] = [];
+  for (let i = first; i < count && rowTop(i) < to; i++) if (rowTop(i + 1) > from) out.push(i);
+  return out;
+}

@@ -23,12 +23,17 @@ import {
   mobileAssetSearchEmptyLabel,
   mobileAssetSearchInputs,
   railCellHeight,
+  itemsInWindow,
+  placeListItems,
   railLetterAt,
-  searchHeaderHeight,
+  searchListTopInset,
   searchRowHeight,
   searchSectionGap,
   sectionOffsets,
 } from './mobile_asset_search_rules';
+
+/** How far beyond the visible part rows are built, in points. */
+const overscan = 600;
 
 export interface MobileAssetSearchPageProps extends MobileAssetActions {
   assets: readonly AssetConfModel[];
@@ -73,6 +78,13 @@ export function MobileAssetSearchPage({ assets, activeAssetId, hintText, ...acti
   const groups = entries ? mobileAlphabetAssetGroups(assets, entries, query.text) : [];
   const items = mobileAlphabetListItems(groups);
   const offsets = sectionOffsets(groups);
+  const layout = placeListItems(items);
+  const [view, setView] = useState({ top: 0, height: 900 });
+  const readView = () => {
+    const el = scroller.current;
+    if (el) setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+  };
+  useLayoutEffect(readView, [entries]);
 
   const selectAlphabet = (letter: string) => {
     if (letter === selectedRef.current) return;
@@ -81,7 +93,10 @@ export function MobileAssetSearchPage({ assets, activeAssetId, hintText, ...acti
     selectionClick();
     const offset = offsets.get(letter);
     const el = scroller.current;
-    if (offset !== undefined && el) el.scrollTop = Math.min(Math.max(offset, 0), el.scrollHeight - el.clientHeight);
+    if (offset !== undefined && el) {
+      el.scrollTop = Math.min(Math.max(offset, 0), el.scrollHeight - el.clientHeight);
+      readView();
+    }
   };
   const endAlphabet = () => {
     selectedRef.current = null;
@@ -132,34 +147,41 @@ export function MobileAssetSearchPage({ assets, activeAssetId, hintText, ...acti
           </div>
         ) : (
           <>
-            <div ref={scroller} data-key="mobile-asset-search-list" style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: '8px 42px 24px 16px', boxSizing: 'border-box' }}>
+            <div ref={scroller} data-key="mobile-asset-search-list" onScroll={readView} style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: '8px 42px 24px 16px', boxSizing: 'border-box' }}>
               {items.length === 0 ? (
                 <div data-key="mobile-asset-search-empty" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 14, fontWeight: 700, color: css(colors.mutedText) }}>
                   {mobileAssetSearchEmptyLabel(l10n.search)}
                 </div>
               ) : (
-                items.map((item) =>
-                  item.kind === 'header' ? (
-                    <div key={`h-${item.letter}`} data-key={`mobile-asset-search-section-${item.letter}`} style={{ height: searchHeaderHeight, display: 'flex', alignItems: 'center', fontSize: 16, fontWeight: 900, color: css(colors.mutedText) }}>
-                      {item.letter}
-                    </div>
-                  ) : (
-                    <div key={item.asset.id} style={{ marginBottom: item.isLast ? searchSectionGap : 0 }}>
-                      <TolmerAssetListRow isFirst={item.isFirst} isLast={item.isLast}>
-                        <div style={{ minHeight: searchRowHeight - (item.isFirst ? 0 : 0.5), display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-                          <MobileAssetCard
-                            asset={item.asset}
-                            active={item.asset.id === activeAssetId}
-                            connecting={false}
-                            onTap={() => close(item.asset)}
-                            actions={menuActions}
-                            beforeMenuAction={() => close(undefined)}
-                          />
-                        </div>
-                      </TolmerAssetListRow>
-                    </div>
-                  ),
-                )
+                // Only the rows near the visible part are built: a library of thousands stays quick to type over.
+                <div style={{ position: 'relative', height: layout.height }}>
+                  {itemsInWindow(layout.placed, view.top - searchListTopInset - overscan, view.top + view.height + overscan).map(({ item, top, height }) =>
+                    item.kind === 'header' ? (
+                      <div
+                        key={`h-${item.letter}`}
+                        data-key={`mobile-asset-search-section-${item.letter}`}
+                        style={{ position: 'absolute', left: 0, right: 0, top, height, display: 'flex', alignItems: 'center', fontSize: 16, fontWeight: 900, color: css(colors.mutedText) }}
+                      >
+                        {item.letter}
+                      </div>
+                    ) : (
+                      <div key={item.asset.id} style={{ position: 'absolute', left: 0, right: 0, top, height: height - (item.isLast ? searchSectionGap : 0) }}>
+                        <TolmerAssetListRow isFirst={item.isFirst} isLast={item.isLast}>
+                          <div style={{ height: searchRowHeight, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+                            <MobileAssetCard
+                              asset={item.asset}
+                              active={item.asset.id === activeAssetId}
+                              connecting={false}
+                              onTap={() => close(item.asset)}
+                              actions={menuActions}
+                              beforeMenuAction={() => close(undefined)}
+                            />
+                          </div>
+                        </TolmerAssetListRow>
+                      </div>
+                    ),
+                  )}
+                </div>
               )}
             </div>
             <MobileAlphabetRail selectedLetter={selectedLetter} onSelect={selectAlphabet} onEnd={endAlphabet} />

@@ -5,6 +5,8 @@ import { runInBackgroundWorker, setBackgroundWorkerSpawner } from '../../platfor
 import { assetAlphabetKey, assetAlphabetSortKey, buildAssetSearchIndex, type AssetSearchIndexEntry } from '../../services/asset_search_index';
 import { testAsset, testFolder } from '../../../test/support/asset_fixtures';
 import {
+  itemsInWindow,
+  placeListItems,
   mobileAlphabetAssetGroups,
   mobileAlphabetListItems,
   mobileAssetSearchInputs,
@@ -81,6 +83,21 @@ describe('grouping a query', () => {
     expect(offsets.get('A')).toBe(8);
     expect(offsets.get('O')).toBe(8 + 30 + 58 + 14);
     expect(offsets.get('#')! - offsets.get('Z')!).toBe(30 + 58 + 14);
+  });
+
+  it('placed items agree with the section offsets, and a window finds the items it meets', () => {
+    const many = Array.from({ length: 300 }, (_, i) => testAsset({ name: `${String.fromCharCode(65 + (i % 26))}${i}` }));
+    const g = mobileAlphabetAssetGroups(many, buildAssetSearchIndex(mobileAssetSearchInputs(many)), '');
+    const { placed, height } = placeListItems(mobileAlphabetListItems(g));
+    const offsets = sectionOffsets(g);
+    for (const p of placed) if (p.item.kind === 'header') expect(p.top + 8).toBe(offsets.get(p.item.letter));
+    expect(height + 8).toBe(placed.at(-1)!.top + placed.at(-1)!.height + 8);
+    const shown = itemsInWindow(placed, 1000, 1400);
+    expect(shown[0].top).toBeLessThanOrEqual(1000);
+    expect(shown[0].top + shown[0].height).toBeGreaterThan(1000);
+    expect(shown.at(-1)!.top).toBeLessThan(1400);
+    expect(placed.indexOf(shown.at(-1)!) + 1 === placed.length || placed[placed.indexOf(shown.at(-1)!) + 1].top >= 1400).toBe(true);
+    expect(itemsInWindow(placed, height + 10, height + 100)).toEqual([]);
   });
 
   it.each([

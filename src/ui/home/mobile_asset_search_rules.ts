@@ -113,3 +113,36 @@ export function railLetterAt(y: number, railHeight: number): string {
 export function mobileAssetSearchEmptyLabel(searchText: string): string {
   return searchText === '搜索' ? '没有搜索结果' : 'No results';
 }
+
+export interface PlacedListItem {
+  item: MobileAlphabetListItem;
+  /** Offset from the top of the list's content (after its top inset). */
+  top: number;
+  height: number;
+}
+
+/** Where each item stands, by the same heights as the section offsets: one separator above every row but a section's first. */
+export function placeListItems(items: readonly MobileAlphabetListItem[]): { placed: PlacedListItem[]; height: number } {
+  const placed: PlacedListItem[] = [];
+  let y = 0;
+  for (const item of items) {
+    const height = item.kind === 'header' ? searchHeaderHeight : (item.isFirst ? 0 : 1) + searchRowHeight + (item.isLast ? searchSectionGap : 0);
+    placed.push({ item, top: y, height });
+    y += height;
+  }
+  return { placed, height: y };
+}
+
+/** The items that meet the window from `from` to `to` (content offsets), found by bisection. */
+export function itemsInWindow(placed: readonly PlacedListItem[], from: number, to: number): PlacedListItem[] {
+  let lo = 0;
+  let hi = placed.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (placed[mid].top + placed[mid].height <= from) lo = mid + 1;
+    else hi = mid;
+  }
+  const out: PlacedListItem[] = [];
+  for (let i = lo; i < placed.length && placed[i].top < to; i++) out.push(placed[i]);
+  return out;
+}

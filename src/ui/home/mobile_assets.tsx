@@ -53,6 +53,8 @@ import {
   mobileAssetSortOptions,
   mobileAssetSortTitle,
   parentFolderRecord,
+  rowRange,
+  rowTop,
   type AssetMenuAction,
   type MobileAssetFilter,
   type MobileAssetSort,
@@ -255,6 +257,9 @@ function EmptyAssets({ onCreate }: { onCreate: (type: AssetType) => void }) {
   );
 }
 
+const rowOverscan = 900;
+const rowWindowStep = 300;
+
 export function MobileAssetsView(props: MobileAssetsViewProps) {
   const { assets, currentDirectory, connectingAssetIds, activeAssetId, filter, sort, bottomPadding } = props;
   const scroller = useRef<HTMLDivElement>(null);
@@ -263,11 +268,17 @@ export function MobileAssetsView(props: MobileAssetsViewProps) {
   const rows = mobileAssetRows(assets, currentDirectory, filter, sort);
   const root = AssetConfigService.normalizeDir(currentDirectory) === '/';
 
+  // Rows are built only near the visible part; the window moves in steps, so most scrolling changes
+  // nothing but the header's progress.
+  const [windowTop, setWindowTop] = useState(0);
+  const [viewHeight, setViewHeight] = useState(900);
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
     const { progress: p } = collapseProgress(el.scrollTop, el.scrollHeight - el.clientHeight);
     if (Math.abs(p - progress.value) >= 0.001) progress.value = p;
+    if (Math.abs(el.scrollTop - windowTop) > rowWindowStep) setWindowTop(el.scrollTop);
+    if (el.clientHeight !== viewHeight) setViewHeight(el.clientHeight);
   };
   // The snap after a scroll of the list itself ends.
   useEffect(() => {
@@ -309,11 +320,15 @@ export function MobileAssetsView(props: MobileAssetsViewProps) {
       <div ref={scroller} data-key="mobile-assets-list" onScroll={onScroll} style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: `0 16px ${bottomPadding}px`, boxSizing: 'border-box' }}>
         <div style={{ height: 116 }} />
         <div style={{ height: 10 }} />
-        {cards.map((card, i) => (
-          <TolmerAssetListRow key={i} isFirst={i === 0} isLast={i === cards.length - 1}>
-            {card}
-          </TolmerAssetListRow>
-        ))}
+        <div style={{ position: 'relative', height: rowTop(cards.length) }}>
+          {rowRange(cards.length, windowTop - 126 - rowOverscan, windowTop + viewHeight + rowOverscan).map((i) => (
+            <div key={(cards[i] as { key?: string }).key ?? i} style={{ position: 'absolute', left: 0, right: 0, top: rowTop(i), height: rowTop(i + 1) - rowTop(i) }}>
+              <TolmerAssetListRow isFirst={i === 0} isLast={i === cards.length - 1}>
+                {cards[i]}
+              </TolmerAssetListRow>
+            </div>
+          ))}
+        </div>
         {empty && !root ? (
           <>
             <div style={{ height: 10 }} />

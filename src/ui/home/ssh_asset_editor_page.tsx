@@ -62,6 +62,8 @@ export interface SshAssetEditorPageProps {
   asset: AssetConfModel | null;
   /** Makes the session of a connection test, asking the user through the prompts given. */
   testSession?: SshTestSessionMaker | null;
+  /** The record on save, or none on leaving, for an opener that shows the page itself; else the route closes with it. */
+  onDone?: ((data: SshConfData | null) => void) | null;
 }
 
 type Controllers = Record<SshEditorTextKey, TextEditingController>;
@@ -97,7 +99,7 @@ const featureOptions: TolmerMultiSelectOption<SshTerminalFeature>[] = [
   { value: SshTerminalFeature.recordLog, label: '记录日志', icon: ScrollText, description: 'App 暂不支持', enabled: false },
 ];
 
-export function SshAssetEditorPage({ service, asset, testSession }: SshAssetEditorPageProps) {
+export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshAssetEditorPageProps) {
   const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
   const context = useOverlayContext();
@@ -155,7 +157,9 @@ export function SshAssetEditorPage({ service, asset, testSession }: SshAssetEdit
   const save = () => {
     if (!validate()) return;
     const data = build(false);
-    if (data) entry?.close(data);
+    if (!data) return;
+    if (onDone) onDone(data);
+    else entry?.close(data);
   };
 
   const promptKeyboardInteractive = async (q: SshKeyboardInteractiveQuestion) => {
@@ -385,7 +389,9 @@ export function SshAssetEditorPage({ service, asset, testSession }: SshAssetEdit
                 text('serverAliveInterval', '保持活动消息间隔（秒）', { keyboardType: 'number', helperText: '每隔设定时间发送 SSH 协议保持活动消息；设为 0 时不发送' }),
               ]}
             </FieldRow>
-            <div className="tol-half-row">{text('timeout', '连接超时（秒）', { keyboardType: 'number' })}</div>
+            <div className="tol-field-row-box">
+              <div className="tol-half-row">{text('timeout', '连接超时（秒）', { keyboardType: 'number' })}</div>
+            </div>
             {text('initCmd', l10n.initCommand)}
             <EnhancedTerminalTile choices={choices} onTap={() => setChoices((c) => cycleEnhancedTerminalMode(c))} />
             <div data-key="ssh-terminal-feature-select">
@@ -433,6 +439,7 @@ export function SshAssetEditorPage({ service, asset, testSession }: SshAssetEdit
       title={asset ? l10n.editSsh : l10n.newSsh}
       onSave={save}
       closeIcon
+      onLeave={onDone ? () => onDone(null) : null}
       extraAction={testButton}
       body={
         <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>

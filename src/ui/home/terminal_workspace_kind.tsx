@@ -34,6 +34,7 @@ import { MobileTerminalDock, MobileTerminalLayout } from './mobile_terminal_layo
 import { useRouteExit } from './mobile_workspace_route_page';
 import { SshWorkspaceDisconnectGuard } from './ssh_workspace_disconnect_guard';
 import { HostKeyChoice } from './ssh_prompt_answers';
+import { withApprovedLocalCommands } from '../../services/local_command_approvals';
 import { TerminalWorkspaceRuntime, type TerminalEnhancedFactory, type TerminalFileSettingsCompanion } from './terminal_workspace_runtime';
 
 /** The SSH endpoint of the backend. */
@@ -260,7 +261,9 @@ export function terminalWorkspaceKind(options: TerminalKindOptions = {}): Worksp
       ssh.configureTerminalFeatures(features);
       void surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: prefs.terminalFontSize });
       const fileSettings = options.fileSettings?.(context) ?? null;
-      return new TerminalWorkspaceRuntime(fileSettings, ssh, surface, options.enhancedController ?? null);
+      return new TerminalWorkspaceRuntime(fileSettings, ssh, surface, options.enhancedController ?? null, (asset) =>
+        withApprovedLocalCommands(asset, (command) => context.confirmLocalCommand?.(asset.name, command) ?? Promise.resolve(false)),
+      );
     },
     buildScreen({ entry }) {
       const runtime = terminalRuntimeOf(entry);
