@@ -76,8 +76,8 @@ describe('MariaDB through the app', () => {
     try {
       const page = await phonePage(appHost.url);
       await page.locator(key('tolmer-home-page')).waitFor();
-      await page.locator(key('mobile-create-asset')).tap();
-      await page.locator(key('create-asset-4')).tap();
+      await page.locator(key('mobile-empty-create-asset')).tap();
+      await page.locator(key('tolmer-popup-select-option-1')).tap(); // a database
       await page.locator(key('db-asset-editor')).waitFor();
       await page.locator(`${key('db-engine-select')} button`).tap();
       await page.locator(key('tol-dropdown-item-6')).tap(); // MariaDB, the seventh engine offered

@@ -61,8 +61,8 @@ it('creates, tests and saves a PostgreSQL asset, then works in it through the ap
   await page.locator(key('tolmer-home-page')).waitFor();
 
   // The editor: a new PostgreSQL asset with the test server's address.
-  await page.locator(key('mobile-create-asset')).tap();
-  await page.locator(key('create-asset-4')).tap();
+  await page.locator(key('mobile-empty-create-asset')).tap();
+  await page.locator(key('tolmer-popup-select-option-1')).tap(); // a database
   await page.locator(key('db-asset-editor')).waitFor();
   await shoot(page, 'editor-new');
   await page.locator(key('asset-editor-save')).tap();
