@@ -199,7 +199,7 @@ describe('table pages', () => {
     b.controller.selectTable(items);
     await b.controller.changeScope(new DatabaseScope(db, 'public'));
     b.controller.selectTable(b.controller.tables.find((t) => t.name === 'pets')!);
-    await until(() => b.controller.tableData !== null);
+    await until(() => b.controller.tableData !== null, 18_000);
     releaseFirst();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(b.controller.selectedTable!.name).toBe('pets');

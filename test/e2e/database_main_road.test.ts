@@ -122,6 +122,7 @@ it('creates, tests and saves a PostgreSQL asset, then works in it through the ap
   await shoot(page, 'table');
   await page.locator(key('database-table-data-next')).tap();
   await expect.poll(() => page.locator(key('database-table-data-page-info')).textContent()).toBe('2/2 · 75 rows');
+  await expect.poll(() => page.locator(`${key('database-data-row-0')} [data-column="0"]`).textContent()).toBe('51');
   await page.locator(`${key('database-data-row-0')} [data-column="1"]`).tap();
   await page.locator(`${key('database-cell-editor-sheet')} ${key('value')} textarea`).fill('edited on the phone');
   await page.locator(`${key('database-cell-editor-sheet')} ${key('save')}`).tap();

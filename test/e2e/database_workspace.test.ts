@@ -116,7 +116,7 @@ describe('the database workspace on PostgreSQL', () => {
     await shoot(page, 'table-data');
     await page.locator(key('database-table-data-next')).tap();
     await expect.poll(() => page.locator(key('database-table-data-page-info')).textContent()).toBe('2/3 · 120 rows');
-    expect(await page.locator(`${key('database-data-row-0')} [data-column="0"]`).textContent()).toBe('51');
+    await expect.poll(() => page.locator(`${key('database-data-row-0')} [data-column="0"]`).textContent()).toBe('51');
 
     // Edit a cell and see it on the server.
     await page.locator(`${key('database-data-row-0')} [data-column="1"]`).tap();
