@@ -15,6 +15,7 @@ const sharedWithHost = [
   'src/database/database_wire',
   'src/docker/docker_wire',
   'src/docker/docker_shell_words',
+  'src/database/mongo_query_plan',
 ];
 
 export default tseslint.config(

@@ -1,12 +1,12 @@
 // Wires each kind's registration into the one registry the shell reads. A
 // feature that builds a kind's workspace, editor or badge adds its
-// registration here: the SSH terminal's comes from the home page's terminal
-// kind; the database, Docker and Redis workspaces, the asset editors and the
-// asset badge register here once their features exist.
+// registration here.
 import { Box, Container, Database, Folder, KeyRound, LayoutDashboard, Monitor, Network, SquareTerminal, Usb } from 'lucide-react';
+import { databaseWorkspaceKind } from '../database/database_workspace_kind';
 import { AssetType } from '../models/asset_type';
 import { AssetKindRegistry } from '../ui/common/asset_kind_registry';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
+import { databaseAssetEditorKind } from './database_kind';
 import { assetScreensBadge, sshAssetEditorKind } from '../ui/home/ssh_asset_kind';
 import { terminalWorkspaceKind } from '../ui/home/terminal_workspace_kind';
 import { dockerEditorTestServiceMaker, dockerPromptsOf, dockerWorkspaceKind } from '../docker';
@@ -22,6 +22,8 @@ export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
         (context) => dockerPromptsOf(context).hostKey,
       ),
     )
+    .registerWorkspace(databaseWorkspaceKind<HomeKindContext>())
+    .registerEditor(databaseAssetEditorKind())
     .registerEditor(sshAssetEditorKind())
     .setBadgeBuilder(assetScreensBadge)
     .registerGlyph(AssetType.dir, Folder, 0xffff9f0a)

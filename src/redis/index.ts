@@ -15,11 +15,3 @@ export {
 export { RedisProtoCodec } from './redis_proto';
 export { RedisRpcService, redisClientTimeoutMs, redisEndpointAddress, type RedisLanguageTag } from './redis_rpc_service';
 export { redisBackgroundSshAddress } from './redis_background_ssh_link';
-export {
-  HostKeyDecision,
-  HostKeyPromptRequest,
-  KeyboardInteractiveAnswer,
-  KeyboardInteractivePrompt,
-  type HostKeyPrompt,
-  type KeyboardInteractivePromptCallback,
-} from './redis_ssh_prompts';
