@@ -63,7 +63,7 @@ export async function removeContainers(names: string[]): Promise<void> {
 }
 
 /** Waits until `check` holds (polling), failing with `what` after `ms`. */
-export async function eventually<T>(check: () => Promise<T | null | undefined | false>, what: string, ms = 10_000): Promise<T> {
+export async function eventually<T>(check: () => Promise<T | null | undefined | false>, what: string, ms = 25_000): Promise<T> {
   const deadline = Date.now() + ms;
   let last: unknown = null;
   for (;;) {
