@@ -9,11 +9,15 @@ import { AssetKindRegistry } from '../ui/common/asset_kind_registry';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import { assetScreensBadge, sshAssetEditorKind } from '../ui/home/ssh_asset_kind';
 import { terminalWorkspaceKind } from '../ui/home/terminal_workspace_kind';
+import { createRedisService, redisWorkspaceKind } from '../redis';
+import { redisAssetEditorRegistration } from '../ui/home/redis_asset_editor_page';
 
 export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
   return new AssetKindRegistry<HomeKindContext>()
     .registerWorkspace(terminalWorkspaceKind())
     .registerEditor(sshAssetEditorKind())
+    .registerWorkspace(redisWorkspaceKind<HomeKindContext>())
+    .registerEditor(redisAssetEditorRegistration<HomeKindContext>((context, asset) => createRedisService(asset, context)))
     .setBadgeBuilder(assetScreensBadge)
     .registerGlyph(AssetType.dir, Folder, 0xffff9f0a)
     .registerGlyph(AssetType.ssh, SquareTerminal, 0xff1786ff)

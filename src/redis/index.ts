@@ -23,3 +23,7 @@ export {
   type HostKeyPrompt,
   type KeyboardInteractivePromptCallback,
 } from './redis_ssh_prompts';
+export { RedisWorkspace, type RedisWorkspaceProps } from './redis_workspace';
+export { RedisKeyDetail, RedisEmptyDetail } from './redis_key_detail';
+export { createRedisService, redisPromptsOf, redisStatus, redisWorkspaceKind, type RedisKindContext } from './redis_workspace_kind';
+export { showRedisTtlDialog } from './redis_ttl_dialog';
