@@ -14,7 +14,7 @@ import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import { redisCreatableTypes, validateNewRedisKey, type NewRedisKey } from './redis_workspace_rules';
 
 export function showCreateRedisKeyDialog(context: OverlayContext | null | undefined): Promise<NewRedisKey | undefined> {
-  return showTolmerDialog<NewRedisKey>(context, () => <CreateRedisKeyDialog />, { key: 'redis-create-key-dialog' });
+  return showTolmerDialog<NewRedisKey>(context, () => <CreateRedisKeyDialog />, { key: 'redis-create-key-route' });
 }
 
 function CreateRedisKeyDialog() {

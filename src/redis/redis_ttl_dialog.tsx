@@ -23,7 +23,7 @@ import {
 
 /** The TTL in seconds, or undefined when cancelled or dismissed. */
 export function showRedisTtlDialog(context: OverlayContext | null | undefined, keyName: string, ttl: number): Promise<number | undefined> {
-  return showTolmerDialog<number>(context, () => <RedisTtlDialog keyName={keyName} ttl={ttl} />, { key: 'redis-ttl-dialog' });
+  return showTolmerDialog<number>(context, () => <RedisTtlDialog keyName={keyName} ttl={ttl} />, { key: 'redis-ttl-route' });
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
