@@ -226,7 +226,7 @@ export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onB
   const renamed = keyController.text !== info.key;
   return (
     <div data-key="redis-key-detail" data-layout="wide" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, padding: 16, boxSizing: 'border-box', gap: 10 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
         <span
           data-key="redis-key-detail-type"
           style={{ display: 'inline-flex', alignItems: 'center', gap: 6, height: 32, padding: '0 10px', borderRadius: 8, border: `1px solid ${css(typeColor)}`, background: cssAlpha(typeColor, 0.08), fontSize: 12, fontWeight: 700, flex: 'none' }}
@@ -234,7 +234,7 @@ export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onB
           {renderIcon(redisTypeIcon(info.type), 16, css(typeColor))}
           {redisTypeLabel(info.type)}
         </span>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ flex: '1 1 160px', minWidth: 0 }}>
           <TolmerTextField dataKey="redis-key-detail-name" controller={keyController} label="键名" prefixIcon={KeyRound} maxLines={1} compact onSubmitted={rename} />
         </div>
         {renamed ? <TolIconButton dataKey="redis-key-detail-rename" icon={Save} tooltip="保存重命名" variant="standard" onPressed={busy ? null : rename} /> : null}

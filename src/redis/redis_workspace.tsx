@@ -534,7 +534,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
     );
     const content = (
       <div data-key="redis-workspace" data-layout="wide" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
-        <div style={{ width: '42%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        <div style={{ width: '42%', minWidth: 320, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
           <div style={{ padding: '10px 12px 6px', display: 'flex', flexDirection: 'column', gap: 6 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
               {dbChip}

@@ -1,6 +1,6 @@
 // The Redis asset editor's form: its texts and choices as loaded from a
 // stored asset, the checks of a save or a test, and the record it writes.
-import { readWholeInt, type JsonMap } from '../../core/json_readers';
+import { parseWholeNumber, readWholeInt, textForm, type JsonMap } from '../../core/json_readers';
 import { RedisConfData } from '../../models/redis_conf_data';
 import { SslConfig } from '../../models/ssl_config';
 
@@ -145,8 +145,7 @@ export function redisValidatedData(form: RedisEditorForm, raw: JsonMap | null): 
     clientKey: t.sslClientKey,
     clientSecret: t.sslClientSecret,
   });
-  const stored = raw ? new RedisConfData({ name: '', raw }) : null;
-  const storedAliases = raw && raw.aliases !== undefined ? stored!.aliases : {};
+  const stored = raw ? RedisConfData.fromJson(raw) : null;
   return {
     data: new RedisConfData({
       raw,
@@ -165,9 +164,9 @@ export function redisValidatedData(form: RedisEditorForm, raw: JsonMap | null): 
       nodes: form.nodes.map((n) => n.trim()).filter((n) => n !== ''),
       timeout,
       ssl: c.ssl,
-      aliases: { ...storedAliases },
-      allowDbList: raw ? [...stored!.allowDbList] : [],
-      defaultDb: stored ? stored.defaultDb : null,
+      aliases: stored ? { ...stored.aliases } : {},
+      allowDbList: stored ? [...stored.allowDbList] : [],
+      defaultDb: raw && raw.defaultDb !== null && raw.defaultDb !== undefined ? parseWholeNumber(textForm(raw.defaultDb)) : null,
       proxy,
       sslConfig,
     }),
