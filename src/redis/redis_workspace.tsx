@@ -730,16 +730,7 @@ function NarrowCard({ item, open, subtitle, chevron }: { item: RedisKeyItem; ope
   );
 }
 
-interface RedisWorkspaceDockProps {
-  asset: AssetConfModel;
-  connected: boolean;
-  onBack: () => void;
-  onClose: () => void;
-  views: readonly WorkspaceViewSession[];
-  session: WorkspaceViewSession;
-  onSwitchView: (session: WorkspaceViewSession) => void;
-  onCloseView: (session: WorkspaceViewSession) => void;
-}
+type RedisWorkspaceDockProps = Pick<RedisWorkspaceProps, 'asset' | 'onBack' | 'onClose' | 'views' | 'session' | 'onSwitchView' | 'onCloseView'> & { connected: boolean };
 
 function RedisWorkspaceDock({ asset, connected, onBack, onClose, views, session, onSwitchView, onCloseView }: RedisWorkspaceDockProps) {
   return (

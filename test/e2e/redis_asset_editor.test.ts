@@ -6,12 +6,13 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser } from '../support/browser';
 import { testServer } from '../support/servers';
 import type { RedisTestInfo } from '../support/servers/redis';
+import { callRedisPage, chooseOption, openRedisPage, tap } from '../support/redis_page';
 import { startTestHost } from '../support/test_host';
 
 let browser: Browser;
@@ -39,23 +40,12 @@ afterEach(async () => {
 const key = (k: string) => `[data-key="${k}"]`;
 
 async function open(touch = true): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: touch });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error));
-  await page.goto(new URL('redis.html', host.url).href);
-  await page.waitForFunction(() => (window as any).tolmerRedisTest?.ready());
-  return page;
+  const opened = await openRedisPage(browser, host, { touch });
+  context = opened.context;
+  return opened.page;
 }
 
-function call<T = any>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => (window as any).tolmerRedisTest[n as string](...(a as unknown[])), [name, args] as const);
-}
-
-async function tap(page: Page, locator: Locator): Promise<void> {
-  await locator.waitFor();
-  const box = (await locator.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
+const call = callRedisPage;
 
 async function editor(page: Page, id: string | null): Promise<void> {
   await call(page, 'edit', id);
@@ -67,10 +57,7 @@ const field = (page: Page, name: string) => page.locator(key(`redis-editor-${nam
 const tabButton = (page: Page, label: string) => page.getByRole('tab', { name: label, exact: true });
 const toast = (page: Page) => page.locator(key('tolmer-toast')).last().innerText();
 
-async function choose(page: Page, dataKey: string, label: string): Promise<void> {
-  await page.locator(key(dataKey)).locator('button, [role="combobox"]').first().click();
-  await page.getByRole('option', { name: label, exact: true }).click();
-}
+const choose = chooseOption;
 
 describe('the Redis asset editor', () => {
   it('checks a new asset, tests it with a wrong and the right password, and saves it', async () => {

@@ -15,6 +15,7 @@ import type { RunningHost } from '../../host/server';
 import { launchBrowser } from '../support/browser';
 import { testServer } from '../support/servers';
 import type { RedisTestInfo } from '../support/servers/redis';
+import { callRedisPage, chooseOption, openRedisPage, tap, type RedisPageOptions } from '../support/redis_page';
 import { startTestHost } from '../support/test_host';
 import { touchLongPress } from '../support/touch';
 
@@ -56,25 +57,14 @@ async function direct(db: number): Promise<Redis> {
   return client;
 }
 
-async function open(options: { width?: number; dark?: boolean; touch?: boolean } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: options.width ?? 390, height: 844 }, hasTouch: options.touch ?? true, colorScheme: options.dark ? 'dark' : 'light' });
+async function open(options: RedisPageOptions = {}): Promise<Page> {
+  const opened = await openRedisPage(browser, host, options);
+  context = opened.context;
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('page error:', error));
-  await page.goto(new URL('redis.html', host.url).href);
-  await page.waitForFunction(() => (window as any).tolmerRedisTest?.ready());
-  return page;
+  return opened.page;
 }
 
-function call<T = any>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([n, a]) => (window as any).tolmerRedisTest[n as string](...(a as unknown[])), [name, args] as const);
-}
-
-async function tap(page: Page, locator: Locator): Promise<void> {
-  await locator.waitFor();
-  const box = (await locator.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
+const call = callRedisPage;
 
 async function longPress(page: Page, locator: Locator): Promise<void> {
   await locator.waitFor();
@@ -102,11 +92,6 @@ const summary = (page: Page) => page.locator(key('redis-summary')).innerText();
 const input = (page: Page, dataKey: string) => page.locator(key(dataKey)).locator('input, textarea').first();
 const toast = (page: Page) => page.locator(key('tolmer-toast')).last().innerText();
 const menuItem = (page: Page, label: string) => page.getByRole('menuitem', { name: label, exact: true });
-
-async function chooseOption(page: Page, dataKey: string, label: string): Promise<void> {
-  await page.locator(key(dataKey)).locator('button, [role="combobox"]').first().click();
-  await page.getByRole('option', { name: label, exact: true }).click();
-}
 
 async function search(page: Page, text: string): Promise<void> {
   await input(page, 'redis-search').fill(text);

@@ -26,6 +26,7 @@ import { TolmerSpinner } from '../common/tolmer_progress_indicator';
 import { TolmerSection } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
+import { assetEnvironmentItems } from './asset_editor_helpers';
 import { AssetEditorPageFrame, FieldRow } from './asset_editor_page_frame';
 import {
   RedisEditorTab,
@@ -49,12 +50,6 @@ export interface RedisAssetEditorPageProps {
 
 type Controllers = Record<RedisEditorTextKey, TextEditingController>;
 
-const envItems: TolDropdownItem<string>[] = [
-  { value: '', label: '无' },
-  { value: 'dev', label: '开发' },
-  { value: 'test', label: '测试' },
-  { value: 'prod', label: '生产' },
-];
 const modeItems: TolDropdownItem<number>[] = [
   { value: 0, label: 'Standalone' },
   { value: 1, label: 'Sentinel' },
@@ -211,7 +206,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
           <FieldRow>
             {[
               <TolColorTagPicker key="color" value={choices.color} onChanged={(color) => set({ color })} />,
-              <TolSelect<string> key="env" dataKey="redis-editor-env" decoration={{ labelText: '环境' }} items={envItems} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
+              <TolSelect<string> key="env" dataKey="redis-editor-env" decoration={{ labelText: '环境' }} items={assetEnvironmentItems} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
             ]}
           </FieldRow>
           {input('name', l10n.name, { errorText: errors.name })}
