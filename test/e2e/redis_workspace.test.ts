@@ -164,6 +164,10 @@ describe('the key tree', () => {
     await menuItem(page, 'Types · 1 键').click();
     await row(page, 'only-in-types').waitFor();
     await expect(row(page, 'only-in-tree').count()).resolves.toBe(0);
+    // With no key selected the pane offers the connection's editor.
+    await page.locator(key('redis-edit-connection')).click();
+    await page.locator(key('redis-asset-editor')).waitFor();
+    await expect(page.locator(key('asset-editor-title')).innerText()).resolves.toBe('编辑 Redis');
   }, 60_000);
 });
 
