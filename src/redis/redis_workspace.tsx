@@ -3,7 +3,7 @@
 // the row actions; a key's detail beside the tree on wide screens, as a page
 // of its own on narrow ones. The backend groups keys by ":"; the screen only
 // flattens the groups the user opened.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   ArrowDown,
   ArrowUp,
@@ -405,6 +405,10 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
   const menuOptions = (item: RedisKeyItem): TolmerPopupSelectOption<RedisKeyMenuAction>[] =>
     redisKeyMenuOptions(item, s.expanded.has(item.key)).map((o) => ({ value: o.value, label: o.label, style: o.destructive ? 'destructive' : 'normal', icon: menuIcons[o.icon], symbol: o.symbol }));
 
+  // The rows read the newest actions through one stable object, so unchanged rows skip their rebuild.
+  const rowActions = useRef<NarrowRowActions>(null!);
+  rowActions.current = { menuOptions, onSelected: handleMenuAction, onTap: (item) => openItem(item, true) };
+
   const databaseOptions = (): TolmerPopupSelectOption<number>[] =>
     redisDatabaseChoices(s.databases, s.db).map((entry) => ({
       value: entry.db,
@@ -489,21 +493,6 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
   const visible = redisVisibleKeys(s.result.keys, s.expanded);
   const emptyText = search.text.trim() !== '' ? '没有匹配的键' : '当前数据库没有键';
 
-  const rowSubtitle = (item: RedisKeyItem, gap: string) =>
-    item.isDirectory ? (
-      <span>{`${item.count} 项`}</span>
-    ) : (
-      <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-        <RedisTypeTag type={item.type} />
-        <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`TTL ${redisTtlText(Number(item.ttl))}${gap}${redisBytesText(Number(item.size))}`}</span>
-      </span>
-    );
-
-  const trailingChevron = (item: RedisKeyItem) => {
-    const Icon = item.isDirectory ? (s.expanded.has(item.key) ? ChevronUp : ChevronDown) : ChevronRight;
-    return <Icon aria-hidden width={18} height={18} color={css(colors.mutedText)} style={{ flex: 'none' }} />;
-  };
-
   const dock = (
     <RedisWorkspaceDock
       asset={asset}
@@ -577,9 +566,9 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
                   <RedisKeyListIcon item={item} open={s.expanded.has(item.key)} size={30} />
                   <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
                     <span style={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.name !== '' ? item.name : item.key}</span>
-                    <span style={{ fontSize: 11, color: css(colors.mutedText), display: 'flex', minWidth: 0 }}>{rowSubtitle(item, '  ·  ')}</span>
+                    <span style={{ fontSize: 11, color: css(colors.mutedText), display: 'flex', minWidth: 0 }}><RowSubtitle item={item} gap="  ·  " /></span>
                   </div>
-                  {trailingChevron(item)}
+                  <RowChevron item={item} open={s.expanded.has(item.key)} />
                 </div>
               ))
             ) : (
@@ -646,16 +635,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
           errorBanner
         ) : visible.length > 0 || s.loading ? (
           visible.map((item) => (
-            <div key={item.key} style={{ marginLeft: redisKeyItemIndent(item), marginBottom: 8 }}>
-              <TolmerLongPressPopupSelect<RedisKeyMenuAction>
-                dataKey={`redis-row-${item.key}`}
-                options={menuOptions(item)}
-                onSelected={(action) => handleMenuAction(action, item)}
-                onTap={() => openItem(item, true)}
-                focusBuilder={() => <NarrowCard item={item} open={s.expanded.has(item.key)} subtitle={rowSubtitle(item, ' · ')} chevron={trailingChevron(item)} />}
-                child={<NarrowCard item={item} open={s.expanded.has(item.key)} subtitle={rowSubtitle(item, ' · ')} chevron={trailingChevron(item)} />}
-              />
-            </div>
+            <NarrowRow key={item.key} item={item} open={s.expanded.has(item.key)} actions={rowActions} />
           ))
         ) : (
           <div data-key="redis-empty" style={{ height: 320, display: 'flex', alignItems: 'center', justifyContent: 'center', color: css(colors.mutedText) }}>
@@ -706,13 +686,51 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
   return <MobileWorkspaceDockLayout content={narrowContent} toolbar={dock} showTools={false} toolsHeight={0} keepContentInteractive safeAreaTop={false} />;
 }
 
+function RowSubtitle({ item, gap }: { item: RedisKeyItem; gap: string }) {
+  if (item.isDirectory) return <span>{`${item.count} 项`}</span>;
+  return (
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+      <RedisTypeTag type={item.type} />
+      <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`TTL ${redisTtlText(Number(item.ttl))}${gap}${redisBytesText(Number(item.size))}`}</span>
+    </span>
+  );
+}
+
+function RowChevron({ item, open }: { item: RedisKeyItem; open: boolean }) {
+  const { colors } = useKitTheme();
+  const Icon = item.isDirectory ? (open ? ChevronUp : ChevronDown) : ChevronRight;
+  return <Icon aria-hidden width={18} height={18} color={css(colors.mutedText)} style={{ flex: 'none' }} />;
+}
+
+interface NarrowRowActions {
+  menuOptions(item: RedisKeyItem): TolmerPopupSelectOption<RedisKeyMenuAction>[];
+  onSelected(action: RedisKeyMenuAction, item: RedisKeyItem): void;
+  onTap(item: RedisKeyItem): void;
+}
+
+const NarrowRow = memo(function NarrowRow({ item, open, actions }: { item: RedisKeyItem; open: boolean; actions: RefObject<NarrowRowActions> }) {
+  const card = () => <NarrowCard item={item} open={open} />;
+  return (
+    <div style={{ marginLeft: redisKeyItemIndent(item), marginBottom: 8 }}>
+      <TolmerLongPressPopupSelect<RedisKeyMenuAction>
+        dataKey={`redis-row-${item.key}`}
+        options={actions.current.menuOptions(item)}
+        onSelected={(action) => actions.current.onSelected(action, item)}
+        onTap={() => actions.current.onTap(item)}
+        focusBuilder={card}
+        child={card()}
+      />
+    </div>
+  );
+});
+
 function CollapsingSearch({ progress, children }: { progress: ValueNotifier<number>; children: ReactNode }) {
   useListenable(progress);
   const p = progress.value;
   return <div style={{ opacity: 1 - p, transform: `translateY(${-12 * p}px)` }}>{children}</div>;
 }
 
-function NarrowCard({ item, open, subtitle, chevron }: { item: RedisKeyItem; open: boolean; subtitle: ReactNode; chevron: ReactNode }) {
+function NarrowCard({ item, open }: { item: RedisKeyItem; open: boolean }) {
   const { colors } = useKitTheme();
   return (
     <TolmerCard color={colors.surfaceRaised} padding={{ left: 14, top: 11, right: 10, bottom: 11 }}>
@@ -721,10 +739,12 @@ function NarrowCard({ item, open, subtitle, chevron }: { item: RedisKeyItem; ope
         <div style={{ width: 12, flex: 'none' }} />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
           <span style={{ fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.name !== '' ? item.name : item.key}</span>
-          <span style={{ fontSize: 11, color: css(colors.mutedText), display: 'flex', minWidth: 0 }}>{subtitle}</span>
+          <span style={{ fontSize: 11, color: css(colors.mutedText), display: 'flex', minWidth: 0 }}>
+            <RowSubtitle item={item} gap=" · " />
+          </span>
         </div>
         <div style={{ width: 8, flex: 'none' }} />
-        {chevron}
+        <RowChevron item={item} open={open} />
       </div>
     </TolmerCard>
   );

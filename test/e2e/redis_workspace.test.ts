@@ -114,8 +114,7 @@ describe('the key tree', () => {
     await row(page, 'dir:user').waitFor();
     // The group is closed: none of its keys show until it is opened.
     await expect(page.locator('[data-key^="redis-row-user:"]').count()).resolves.toBe(0);
-    await tap(page, row(page, 'dir:user'));
-    await expect.poll(() => page.locator('[data-key^="redis-row-user:"]').count()).toBeGreaterThanOrEqual(400);
+    await expect(row(page, 'dir:user').innerText()).resolves.toMatch(/\d+ 项/);
 
     await tap(page, page.locator(key('redis-next-page')));
     await expect.poll(() => summary(page)).toBe('共 10000 个键 · 第 2 页');
@@ -141,6 +140,32 @@ describe('the key tree', () => {
     await expect(page.locator(key('redis-empty')).innerText()).resolves.toBe('没有匹配的键');
     await tap(page, page.locator(key('redis-search-clear')));
     await expect.poll(() => summary(page)).toBe('共 10000 个键 · 第 1 页');
+
+    // Keystrokes within 280 ms start one search, 280 ms after the last; enter searches at once and
+    // the timer's search, arriving while that one runs, runs once after it.
+    const before = (await call<string[]>(page, 'scans')).length;
+    await input(page, 'redis-search').click();
+    await page.keyboard.type('use', { delay: 20 });
+    const scansSince = async (from: number) => (await call<string[]>(page, 'scans')).slice(from);
+    await expect.poll(() => scansSince(before)).toEqual(['*use*']);
+    await page.waitForTimeout(500);
+    expect(await scansSince(before)).toEqual(['*use*']);
+    await page.keyboard.type('r');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => scansSince(before + 1)).toEqual(['*user*', '*user*']);
+    await page.waitForTimeout(500);
+    expect(await scansSince(before + 1)).toEqual(['*user*', '*user*']);
+    await tap(page, page.locator(key('redis-search-clear')));
+    await expect.poll(() => summary(page)).toBe('共 10000 个键 · 第 1 页');
+
+    // An open group shows its keys right under it, a page of 100 at a time.
+    await tap(page, page.locator(key('redis-page-size')));
+    await tap(page, menuItem(page, '100'));
+    await expect.poll(() => summary(page)).toBe('共 10000 个键 · 第 1 页');
+    await tap(page, row(page, 'dir:user'));
+    await expect.poll(() => page.locator('[data-key^="redis-row-user:"]').count()).toBeGreaterThanOrEqual(90);
+    await tap(page, row(page, 'dir:user'));
+    await expect.poll(() => page.locator('[data-key^="redis-row-user:"]').count()).toBe(0);
 
     // A page of 10000 shows every key: there is no next page.
     await tap(page, page.locator(key('redis-page-size')));

@@ -8,6 +8,7 @@ import { AssetType } from '../../src/models/asset_type';
 import { ManualAppLifecycle } from '../../src/platform/app_lifecycle';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
 import { deferFirstFrame, releaseFirstFrame } from '../../src/platform/first_frame';
+import { RedisRpcService } from '../../src/redis';
 import type { TolmerHomePageState } from '../../src/ui/home/tolmer_home_page_state';
 import '../../src/main.css';
 
@@ -15,6 +16,14 @@ installBrowserPlatform();
 deferFirstFrame();
 
 let state: TolmerHomePageState | null = null;
+
+// Counts the key scans the screens ask for; each still goes to the backend.
+const scans: string[] = [];
+const realScan = RedisRpcService.prototype.scan;
+RedisRpcService.prototype.scan = function (this: RedisRpcService, ...args: Parameters<RedisRpcService['scan']>) {
+  scans.push(args[3]);
+  return realScan.apply(this, args);
+};
 const results = new Map<number, { done: boolean; value?: unknown; error?: string }>();
 let nextToken = 1;
 
@@ -49,6 +58,7 @@ Object.assign(window, {
     connect: (assetId: string) => track(current().connectAndOpenAsset(current().assetConfig.findSync(assetId)!, { openMobileWorkspace: true })),
     edit: (assetId: string | null) => track(current().editRedisAsset(assetId ? current().assetConfig.findSync(assetId)! : null, '/')),
     result: (token: number) => results.get(token),
+    scans: () => [...scans],
     settled: () => current().navigator.routes.every((r) => r.phase === 'shown'),
     routes: () => current().navigator.routes.filter((r) => r.isActive).map((r) => r.settings.key ?? ''),
     back: () => current().navigator.maybePop(),
