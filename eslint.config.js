@@ -13,6 +13,9 @@ const sharedWithHost = [
   'src/platform/host_channels',
   'src/core/serial_chain',
   'src/database/database_wire',
+  'src/docker/docker_wire',
+  'src/docker/docker_shell_words',
+  'src/database/mongo_query_plan',
 ];
 
 export default tseslint.config(

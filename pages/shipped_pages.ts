@@ -1,7 +1,8 @@
-// Pages that ship with the app beside it (the terminal, the code editor, later
-// the SQL editor): each folder pages/<page>/ holding HTML files is built from its
-// TypeScript sources by a Vite build of its own into <outDir>/assets/<page>/
-// (every HTML file of the folder keeps its name there), with relative links, so
+// Pages that ship with the app beside it (the terminal, the code and SQL
+// editors): each folder pages/<page>/ holding HTML files is built from its
+// TypeScript sources by a Vite build of its own into <outDir>/assets/<folder>/
+// (the page's own name unless `outputFolders` names another; every HTML file of
+// the folder keeps its name there), with relative links, so
 // it loads from wherever the app's assets are served.
 // The app's build and the test pages' build both run it after their own.
 import { existsSync, readdirSync } from 'node:fs';
@@ -14,6 +15,13 @@ function htmlFilesOf(folder: string): string[] {
   return readdirSync(folder)
     .filter((name) => name.endsWith('.html'))
     .sort();
+}
+
+/** Pages that ship in a folder other than their own name. */
+const outputFolders: Readonly<Record<string, string>> = { sql_editor: 'database' };
+
+export function shippedPageFolder(name: string): string {
+  return outputFolders[name] ?? name;
 }
 
 /** The page folders: those holding HTML files. */
@@ -34,7 +42,7 @@ export async function buildShippedPage(name: string, assetsOutDir: string, mode:
     logLevel: 'warn',
     publicDir: false,
     build: {
-      outDir: path.join(assetsOutDir, name),
+      outDir: path.join(assetsOutDir, shippedPageFolder(name)),
       // The outer build emptied its folder already; data files of the page's folder from public/ stay.
       emptyOutDir: false,
       assetsDir: 'bundle',

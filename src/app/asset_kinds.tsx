@@ -1,20 +1,31 @@
 // Wires each kind's registration into the one registry the shell reads. A
 // feature that builds a kind's workspace, editor or badge adds its
-// registration here: the SSH terminal's comes from the home page's terminal
-// kind; the database, Docker and Redis workspaces, the asset editors and the
-// asset badge register here once their features exist.
+// registration here.
 import { Box, Container, Database, Folder, KeyRound, LayoutDashboard, Monitor, Network, SquareTerminal, Usb } from 'lucide-react';
+import { databaseWorkspaceKind } from '../database/database_workspace_kind';
 import { AssetType } from '../models/asset_type';
 import { AssetKindRegistry } from '../ui/common/asset_kind_registry';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
+import { databaseAssetEditorKind } from './database_kind';
 import { assetScreensBadge, sshAssetEditorKind } from '../ui/home/ssh_asset_kind';
 import { terminalWorkspaceKind } from '../ui/home/terminal_workspace_kind';
 import { createRedisService, redisWorkspaceKind } from '../redis';
 import { redisAssetEditorRegistration } from '../ui/home/redis_asset_editor_page';
+import { dockerEditorTestServiceMaker, dockerPromptsOf, dockerWorkspaceKind } from '../docker';
+import { dockerAssetEditorRegistration } from '../ui/home/docker_asset_editor_page';
 
 export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
   return new AssetKindRegistry<HomeKindContext>()
     .registerWorkspace(terminalWorkspaceKind())
+    .registerWorkspace(dockerWorkspaceKind<HomeKindContext>())
+    .registerEditor(
+      dockerAssetEditorRegistration<HomeKindContext>(
+        (context) => dockerEditorTestServiceMaker(context.assetConfig),
+        (context) => dockerPromptsOf(context).hostKey,
+      ),
+    )
+    .registerWorkspace(databaseWorkspaceKind<HomeKindContext>())
+    .registerEditor(databaseAssetEditorKind())
     .registerEditor(sshAssetEditorKind())
     .registerWorkspace(redisWorkspaceKind<HomeKindContext>())
     .registerEditor(redisAssetEditorRegistration<HomeKindContext>((context, asset) => createRedisService(asset, context)))

@@ -402,7 +402,8 @@ describe('SQL runs', () => {
     expect(status.rows).toHaveLength(200_000);
     expect(status.truncated).toBe(true);
     expect(run.events.filter((e) => e instanceof DbSqlRowsEvent)).toHaveLength(80);
-  });
+    // 240,000 rows are encoded and decoded here: a loaded machine needs more than the default time.
+  }, 20_000);
 
   it('reads a MongoDB batch that is not a document batch as a row batch', async () => {
     channelScript = (channel) => {

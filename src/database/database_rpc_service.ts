@@ -28,12 +28,8 @@ import {
 } from './database_models';
 import { DatabaseProtoCodec } from './database_proto';
 import { DatabaseSqlRun, DbSqlEventStream, sqlExecuteRequest, type DbSqlConfirm } from './database_sql_run';
-import {
-  DatabaseSshTunnel,
-  type DatabaseHostKeyPrompt,
-  type DatabaseKeyboardInteractivePromptCallback,
-  type DatabaseSshLinkOpener,
-} from './database_ssh_tunnel';
+import type { HostKeyPromptCallback, KeyboardInteractivePromptCallback } from '../terminal';
+import { DatabaseSshTunnel, openBackgroundDatabaseSshLink, type DatabaseSshLinkOpener } from './database_ssh_tunnel';
 
 export const DATABASE_CONNECTION_UNAVAILABLE = 'database connection is not available';
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -45,7 +41,7 @@ export interface _RowWhere {
 }
 
 export interface DatabaseRpcServiceOptions {
-  /** Opens the background SSH link a tunnelled asset needs. */
+  /** Opens the SSH link a tunnelled asset needs; the backend's background SSH link unless given. */
   openSshLink?: DatabaseSshLinkOpener;
 }
 
@@ -112,18 +108,18 @@ export class DatabaseRpcService {
   private _rpc: RpcClient | null = null;
   private _tunnel: DatabaseSshTunnel | null = null;
   private _connecting: Promise<void> | null = null;
-  private readonly openSshLink: DatabaseSshLinkOpener | undefined;
+  private readonly openSshLink: DatabaseSshLinkOpener;
 
   constructor(
     readonly asset: AssetConfModel,
     readonly assetConfigService: AssetConfigService,
     readonly languageTag: () => string,
-    readonly promptHostKey: DatabaseHostKeyPrompt,
-    readonly promptKeyboardInteractive: DatabaseKeyboardInteractivePromptCallback,
+    readonly promptHostKey: HostKeyPromptCallback,
+    readonly promptKeyboardInteractive: KeyboardInteractivePromptCallback,
     options: DatabaseRpcServiceOptions = {},
   ) {
     this.conf = asset.dbData;
-    this.openSshLink = options.openSshLink;
+    this.openSshLink = options.openSshLink ?? openBackgroundDatabaseSshLink;
   }
 
   get dbType(): number {
@@ -182,7 +178,6 @@ export class DatabaseRpcService {
     if (!sshAsset || sshAsset.type !== AssetType.ssh) {
       throw new StateError(`Database SSH connection was not found: ${sshId}`);
     }
-    if (!this.openSshLink) throw new StateError('Database SSH tunnels need the background SSH link, which this build does not provide');
     return DatabaseSshTunnel.open({
       openLink: this.openSshLink,
       sshAsset,

@@ -8,28 +8,7 @@ import type { AssetConfModel } from '../models/asset_conf_model';
 import type { SendWaitReplyOptions } from '../rpc/src/rpc_client';
 import type { RpcPacket } from '../rpc/src/rpc_packet';
 import type { AssetConfigService } from '../services/asset_config_service';
-
-// The prompt records of the SSH link, as far as the database session passes them on.
-export interface DatabaseHostKeyPromptRequest {
-  readonly wantConfirm: boolean;
-  readonly remote: string;
-}
-export interface DatabaseHostKeyDecision {
-  readonly allow: boolean;
-  readonly persist: boolean;
-}
-export interface DatabaseKeyboardInteractivePrompt {
-  readonly question: string;
-  readonly echo: boolean;
-}
-export interface DatabaseKeyboardInteractiveAnswer {
-  readonly cancel: boolean;
-  readonly answer: string;
-}
-export type DatabaseHostKeyPrompt = (request: DatabaseHostKeyPromptRequest) => Promise<DatabaseHostKeyDecision | null | undefined>;
-export type DatabaseKeyboardInteractivePromptCallback = (
-  prompt: DatabaseKeyboardInteractivePrompt,
-) => Promise<DatabaseKeyboardInteractiveAnswer | null | undefined>;
+import { BackgroundSshLink, type HostKeyPromptCallback, type KeyboardInteractivePromptCallback } from '../terminal';
 
 /** What the tunnel uses of an open background SSH link. */
 export interface DatabaseSshLink {
@@ -44,12 +23,18 @@ export interface DatabaseSshLinkRequest {
   languageTag: string;
   /** Runs every time the link's client ends, after a successful open too. */
   onClosed: () => void;
-  promptHostKey: DatabaseHostKeyPrompt;
-  promptKeyboardInteractive: DatabaseKeyboardInteractivePromptCallback;
+  promptHostKey: HostKeyPromptCallback;
+  promptKeyboardInteractive: KeyboardInteractivePromptCallback;
 }
 
 /** Opens the background SSH link of a database session (page id "tolmer-app-database-ssh-" and the SSH asset's id). */
 export type DatabaseSshLinkOpener = (request: DatabaseSshLinkRequest) => Promise<DatabaseSshLink>;
+
+/** The app's opener: the backend's background SSH link, with the SSH asset's jump host when it has one. */
+export const openBackgroundDatabaseSshLink: DatabaseSshLinkOpener = (r) =>
+  BackgroundSshLink.open(r.sshAsset, r.assetConfig, r.languageTag, r.onClosed, r.promptHostKey, r.promptKeyboardInteractive, {
+    purpose: 'database',
+  });
 
 export const DATABASE_TUNNEL_ID_PREFIX = 'tolmer-db-tunnel-';
 const START_TUNNEL_TIMEOUT_MS = 20_000;

@@ -24,6 +24,19 @@ export const mongoValueEditorTypes: readonly MongoValueEditorType[] = [
   MongoValueEditorType.json,
 ];
 
+const editorTypeLabels: Record<MongoValueEditorType, string> = {
+  [MongoValueEditorType.string]: 'String',
+  [MongoValueEditorType.number]: 'Number',
+  [MongoValueEditorType.date]: 'Date',
+  [MongoValueEditorType.boolean]: 'Bool',
+  [MongoValueEditorType.json]: 'JSON',
+};
+
+/** The label the editors show for a type: "String", "Number", "Date", "Bool", "JSON". */
+export function mongoValueEditorTypeLabel(type: MongoValueEditorType): string {
+  return editorTypeLabels[type];
+}
+
 const wrapperTypes: Record<string, string> = {
   $oid: 'objectId',
   $numberInt: 'int32',

@@ -145,6 +145,26 @@ export class WebViewController {
     }
   }
 
+  /** Whether the page's `window[objectName]` has a function `method`; false while no page is loaded. */
+  hasBridgeMember(objectName: string, method: string): boolean {
+    let pageWindow: Window;
+    try {
+      pageWindow = this.pageWindow();
+    } catch {
+      return false;
+    }
+    const target = (pageWindow as unknown as Record<string, unknown>)[objectName];
+    return typeof target === 'object' && target !== null && typeof (target as Record<string, unknown>)[method] === 'function';
+  }
+
+  /** Sets an attribute of the page's first element matching `selector`; false when there is none. */
+  setElementAttribute(selector: string, name: string, value: string): boolean {
+    const element = this.pageWindow().document.querySelector(selector);
+    if (!element) return false;
+    element.setAttribute(name, value);
+    return true;
+  }
+
   /** Calls the page's global function `window[name](...args)`; undefined when the page defines none. */
   async callGlobal<T = unknown>(name: string, ...args: unknown[]): Promise<T | undefined> {
     const pageWindow = this.pageWindow();

@@ -15,14 +15,6 @@ export {
 export { RedisProtoCodec } from './redis_proto';
 export { RedisRpcService, redisClientTimeoutMs, redisEndpointAddress, type RedisLanguageTag } from './redis_rpc_service';
 export { redisBackgroundSshAddress } from './redis_background_ssh_link';
-export {
-  HostKeyDecision,
-  HostKeyPromptRequest,
-  KeyboardInteractiveAnswer,
-  KeyboardInteractivePrompt,
-  type HostKeyPrompt,
-  type KeyboardInteractivePromptCallback,
-} from './redis_ssh_prompts';
 export { RedisWorkspace, type RedisWorkspaceProps } from './redis_workspace';
 export { RedisKeyDetail, RedisEmptyDetail } from './redis_key_detail';
 export { createRedisService, redisPromptsOf, redisStatus, redisWorkspaceKind, type RedisKindContext } from './redis_workspace_kind';

@@ -14,9 +14,9 @@ import {
   HostKeyPromptRequest,
   KeyboardInteractiveAnswer,
   KeyboardInteractivePrompt,
-  type HostKeyPrompt,
+  type HostKeyPromptCallback,
   type KeyboardInteractivePromptCallback,
-} from './redis_ssh_prompts';
+} from '../terminal';
 
 export const redisBackgroundSshAddress = 'ws://127.0.0.1:35580/remote-control/ssh-background';
 const LINK_DEFAULT_TIMEOUT_MS = 10_000;
@@ -45,7 +45,7 @@ function clampSeconds(seconds: number): number {
 export interface RedisSshLinkOptions {
   assetConfigService: AssetConfigService;
   languageTag: string;
-  promptHostKey: HostKeyPrompt;
+  promptHostKey: HostKeyPromptCallback;
   promptKeyboardInteractive: KeyboardInteractivePromptCallback;
   allowJump?: boolean;
 }
@@ -119,13 +119,13 @@ export class _RedisBackgroundSshLink {
       const request = new HostKeyPromptRequest(packet.json());
       // No loopback exception; a prompt that gives no decision refuses the key.
       const decision = request.wantConfirm
-        ? ((await options.promptHostKey(request)) ?? new HostKeyDecision(false, false))
-        : new HostKeyDecision(true, false);
+        ? ((await options.promptHostKey(request)) ?? HostKeyDecision.reject)
+        : HostKeyDecision.allowOnce;
       if (client.isActive) client.reply('hostKeyConfirm', decision.toJson(), packet);
     });
     client.on('interactive', async (_c, packet) => {
       const prompt = new KeyboardInteractivePrompt(packet.json());
-      const answer = (await options.promptKeyboardInteractive(prompt)) ?? new KeyboardInteractiveAnswer(true, '');
+      const answer = (await options.promptKeyboardInteractive(prompt)) ?? KeyboardInteractiveAnswer.cancelled;
       if (client.isActive) client.reply('interactive', answer.toJson(), packet);
     });
     client.onError = (_c, error) => finish(error);

@@ -7,7 +7,7 @@ import type { JsonMap } from '../core/json_readers';
 import { AssetType } from '../models/asset_type';
 import { RedisConfData } from '../models/redis_conf_data';
 import { openRedisTestBed, redisService, type RedisTestBed } from '../../test/support/redis_fixtures';
-import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from './redis_ssh_prompts';
+import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from '../terminal';
 import { _decode, _encode, redisClientTimeoutMs } from './redis_rpc_service';
 
 interface Seen {

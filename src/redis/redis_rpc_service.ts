@@ -15,7 +15,7 @@ import type { AssetConfigService } from '../services/asset_config_service';
 import { _RedisBackgroundSshLink } from './redis_background_ssh_link';
 import { RedisDatabaseSummary, RedisKeyInfo, redisKeySeparator, redisLenientUtf8, type RedisScanResult } from './redis_models';
 import { RedisProtoCodec } from './redis_proto';
-import type { HostKeyPrompt, KeyboardInteractivePromptCallback } from './redis_ssh_prompts';
+import type { HostKeyPromptCallback, KeyboardInteractivePromptCallback } from '../terminal';
 
 export const redisEndpointAddress = 'ws://127.0.0.1:35580/redis/ws';
 const PROXY_THROUGH_SSH = 5;
@@ -66,7 +66,7 @@ export class RedisRpcService extends ChangeNotifier {
     readonly asset: AssetConfModel,
     readonly assetConfigService: AssetConfigService,
     readonly languageTag: RedisLanguageTag,
-    readonly promptHostKey: HostKeyPrompt,
+    readonly promptHostKey: HostKeyPromptCallback,
     readonly promptKeyboardInteractive: KeyboardInteractivePromptCallback,
   ) {
     super();

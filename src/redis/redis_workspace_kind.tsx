@@ -9,7 +9,7 @@ import type { WorkspaceViewEntry } from '../services/workspace/workspace_view_en
 import { WorkspaceViewType } from '../services/workspace/workspace_view_type';
 import type { WorkspaceKindRegistration, WorkspaceStatus } from '../ui/common/asset_kind_registry';
 import { RedisRpcService } from './redis_rpc_service';
-import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPrompt, type HostKeyPromptRequest, type KeyboardInteractivePrompt, type KeyboardInteractivePromptCallback } from './redis_ssh_prompts';
+import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptCallback, type HostKeyPromptRequest, type KeyboardInteractivePrompt, type KeyboardInteractivePromptCallback } from '../terminal';
 import { RedisWorkspace } from './redis_workspace';
 
 /** What the Redis kind reads of the home page's context. */
@@ -24,15 +24,15 @@ export interface RedisKindContext {
 }
 
 /** The home page's dialogs as the prompts of a Redis service. */
-export function redisPromptsOf(context: RedisKindContext): { hostKey: HostKeyPrompt; keyboardInteractive: KeyboardInteractivePromptCallback } {
+export function redisPromptsOf(context: RedisKindContext): { hostKey: HostKeyPromptCallback; keyboardInteractive: KeyboardInteractivePromptCallback } {
   return {
     hostKey: async (request) => {
       const choice = await context.askHostKey(request);
-      return choice === 'trust' ? new HostKeyDecision(true, true) : choice === 'allowOnce' ? new HostKeyDecision(true, false) : new HostKeyDecision(false, false);
+      return choice === 'trust' ? HostKeyDecision.trust : choice === 'allowOnce' ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
     },
     keyboardInteractive: async (prompt) => {
       const reply = await context.askKeyboardInteractive(prompt);
-      return new KeyboardInteractiveAnswer(reply.cancel, reply.cancel ? '' : reply.answer);
+      return reply.cancel ? KeyboardInteractiveAnswer.cancelled : new KeyboardInteractiveAnswer(false, reply.answer);
     },
   };
 }

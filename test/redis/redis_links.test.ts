@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AssetType } from '../../src/models/asset_type';
 import { SslConfig } from '../../src/models/ssl_config';
-import { HostKeyDecision, type HostKeyPromptRequest } from '../../src/redis';
+import { HostKeyDecision, type HostKeyPromptRequest } from '../../src/terminal';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
 import { freshRedisDb, openRedisTestBed, redisAsset, redisService, type RedisTestBed } from '../support/redis_fixtures';

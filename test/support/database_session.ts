@@ -9,6 +9,7 @@ import { AssetType } from '../../src/models/asset_type';
 import { setHostTransport } from '../../src/platform/host_channels';
 import type { AssetConfigService } from '../../src/services/asset_config_service';
 import { EmbeddedBackendService } from '../../src/services/embedded_backend_service';
+import { HostKeyDecision, KeyboardInteractiveAnswer } from '../../src/terminal';
 
 export interface BackendHarness {
   backend: EmbeddedBackendService;
@@ -44,8 +45,8 @@ export function databaseService(
     databaseAsset(data),
     options.assetConfig ?? ({ findSync: () => null } as unknown as AssetConfigService),
     () => 'en',
-    async () => ({ allow: false, persist: false }),
-    async () => ({ cancel: true, answer: '' }),
+    async () => HostKeyDecision.reject,
+    async () => KeyboardInteractiveAnswer.cancelled,
     options,
   );
 }

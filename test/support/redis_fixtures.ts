@@ -13,7 +13,8 @@ import { AssetType } from '../../src/models/asset_type';
 import { installNodePlatform } from '../../src/platform/node_platform';
 import { setHostTransport } from '../../src/platform/host_channels';
 import { InMemoryPreferenceStore } from '../../src/platform/preference_store';
-import { RedisRpcService, type HostKeyPrompt, type KeyboardInteractivePromptCallback } from '../../src/redis';
+import { RedisRpcService } from '../../src/redis';
+import type { HostKeyPromptCallback, KeyboardInteractivePromptCallback } from '../../src/terminal';
 import { AssetConfigService } from '../../src/services/asset_config_service';
 import { EmbeddedBackendService } from '../../src/services/embedded_backend_service';
 import { testServer } from './servers';
@@ -76,12 +77,12 @@ export async function redisAsset(data: JsonMap = {}): Promise<AssetConfModel> {
   return store.add(AssetType.redis, { name: `redis-${Math.random().toString(36).slice(2)}`, host: info.host, port: info.port, password: info.password, ...data });
 }
 
-const refuseHostKey: HostKeyPrompt = async () => null;
+const refuseHostKey: HostKeyPromptCallback = async () => null;
 const cancelPrompt: KeyboardInteractivePromptCallback = async () => null;
 
 export function redisService(
   asset: AssetConfModel,
-  prompts: { hostKey?: HostKeyPrompt; interactive?: KeyboardInteractivePromptCallback } = {},
+  prompts: { hostKey?: HostKeyPromptCallback; interactive?: KeyboardInteractivePromptCallback } = {},
 ): RedisRpcService {
   const b = current();
   const service = new RedisRpcService(asset, b.store, () => 'en', prompts.hostKey ?? refuseHostKey, prompts.interactive ?? cancelPrompt);

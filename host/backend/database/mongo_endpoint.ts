@@ -4,13 +4,11 @@
 // Extended JSON of its "_id". Filters and the run's query plans are Extended
 // JSON; SQL on MongoDB runs the plain subset mongo_sql.ts translates.
 //
-// A query plan (one per statement of a "js" run), ours to define:
-//   {"collection": name, "op": "find" | "aggregate" | "count" | "insertOne" | "insertMany"
-//      | "updateOne" | "updateMany" | "deleteOne" | "deleteMany" | "drop",
-//    "filter", "projection", "sort", "limit", "skip", "pipeline", "document",
-//    "documents", "update" (Extended JSON), "sql": the statement's text}
+// A "js" run carries one query plan per statement of the script, compiled by
+// the SQL editor page; the format is src/database/mongo_query_plan.ts.
 import { BSON, EJSON, type Document } from 'bson';
 import { MongoClient, type FindCursor, type AggregationCursor } from 'mongodb';
+import { checkMongoQueryPlan, mongoQueryOps, type MongoQueryPlanOp } from '../../../src/database/mongo_query_plan';
 import { SQL_RUN_BATCH_ROWS, SQL_RUN_ROW_LIMIT, SQL_RUN_STATEMENT_LIMIT, TABLE_PAGE_SIZE_LIMIT } from '../../../src/database/database_wire';
 import { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcChannel, BackendRpcSession } from '../backend_rpc_session';
@@ -382,38 +380,40 @@ interface PreparedPlan {
   error?: string;
 }
 
-const queryOps = new Set(['find', 'aggregate', 'count']);
+const isQueryOp = (op: string) => mongoQueryOps.has(op as MongoQueryPlanOp);
 
 /** The run's statements: the editor's compiled plans in "js" mode, the SQL text's statements otherwise. */
 function preparePlans(args: JsonMap): PreparedPlan[] {
   if (text(args.mode) === 'js') {
-    return (Array.isArray(args.plan) ? args.plan : []).map(mapOf).map((p) => {
-      const op = text(p.op);
-      const sql = text(p.sql) || `db.${text(p.collection)}.${op}(...)`;
+    return (Array.isArray(args.plan) ? args.plan : []).map((raw) => {
+      const given = mapOf(raw);
+      const op = text(given.op);
+      const sql = text(given.sql) || `db.${text(given.collection)}.${op}(...)`;
       try {
+        const p = checkMongoQueryPlan(raw);
         const plan = {
-          collection: text(p.collection),
-          op: op === 'insertOne' ? 'insertMany' : op,
+          collection: p.collection,
+          op: p.op === 'insertOne' ? 'insertMany' : p.op,
           sql,
           filter: ejson(p.filter),
           projection: p.projection === undefined ? undefined : ejson(p.projection),
           sort: p.sort === undefined ? undefined : ejson(p.sort),
-          skip: Number(p.skip) > 0 ? Math.trunc(Number(p.skip)) : undefined,
-          limit: Number(p.limit) > 0 ? Math.trunc(Number(p.limit)) : undefined,
+          skip: p.skip ? p.skip : undefined,
+          limit: p.limit ? p.limit : undefined,
           update: ejson(p.update),
-          documents: op === 'insertOne' ? [ejson(p.document)] : (Array.isArray(p.documents) ? p.documents : []).map(ejson),
-          pipeline: (Array.isArray(p.pipeline) ? p.pipeline : []).map(ejson),
+          documents: p.op === 'insertOne' ? [ejson(p.document)] : (p.documents ?? []).map(ejson),
+          pipeline: (p.pipeline ?? []).map(ejson),
         };
-        return { sql, isQuery: queryOps.has(op), plan };
+        return { sql, isQuery: isQueryOp(p.op), plan };
       } catch (error) {
-        return { sql, isQuery: queryOps.has(op), error: message(error) };
+        return { sql, isQuery: isQueryOp(op), error: message(error) };
       }
     });
   }
   return splitSqlStatements(text(args.sql), 'mysql').map((statement) => {
     try {
       const plan = mongoPlanFromSql(statement.sql);
-      return { sql: statement.sql, isQuery: queryOps.has(plan.op), plan };
+      return { sql: statement.sql, isQuery: isQueryOp(plan.op), plan };
     } catch (error) {
       return { sql: statement.sql, isQuery: statement.isQuery, error: message(error) };
     }

@@ -39,8 +39,8 @@ export interface WorkspaceScreenProps<C> {
   context: C;
   /** The pool's open views, in order. */
   openViews: readonly WorkspaceViewSession[];
-  /** Reconnects, showing the retry dialog when it fails. */
-  onReconnect(): void;
+  /** Reconnects, showing the retry dialog when it fails; true once the view is connected again. */
+  onReconnect(): Promise<boolean>;
   /** Reconnects once and shows nothing: the screen reflects the session's state. */
   onReconnectQuietly(): void;
   onBack(): void;
@@ -49,6 +49,8 @@ export interface WorkspaceScreenProps<C> {
   onCloseView(view: WorkspaceViewSession): void;
   /** Screen state of this view kept across rebuilds until the view is closed. */
   viewState<T>(make: () => T): T;
+  /** Lets the screen take the system back of its page: a handler that answers true has used it. */
+  setBackHandler?(handler: (() => boolean) | null): void;
 }
 
 export interface WorkspaceKindRegistration<C> {

@@ -40,6 +40,8 @@ export interface RouteExit {
   captureThenCloseActiveView(view: WorkspaceViewSession): Promise<void>;
   /** Leaves and runs `action` once the page is gone (switching to a view with its own page). */
   leaveThen(action: () => void): Promise<void>;
+  /** The shown screen's own use of the system back, asked first. */
+  setBackHandler(handler: (() => boolean) | null): void;
 }
 
 /**
@@ -53,6 +55,10 @@ export function useRouteExit(initialView: WorkspaceViewSession, previewSourceFor
   const active = useRef(initialView);
   const flags = useRef({ previewCaptured: false, leaving: false, popAllowed: false });
   const [popAllowed, setPopAllowed] = useState(false);
+  const backHandler = useRef<(() => boolean) | null>(null);
+  const [setBackHandler] = useState(() => (handler: (() => boolean) | null) => {
+    backHandler.current = handler;
+  });
 
   const setActiveView = (view: WorkspaceViewSession) => {
     active.current = view;
@@ -85,6 +91,7 @@ export function useRouteExit(initialView: WorkspaceViewSession, previewSourceFor
       flags.current.previewCaptured = true;
       void captureCurrentPreview();
     } else if (!didPop && !flags.current.popAllowed) {
+      if (backHandler.current?.()) return;
       leaveRoute();
     }
   });
@@ -113,6 +120,7 @@ export function useRouteExit(initialView: WorkspaceViewSession, previewSourceFor
       await permitPop();
       if (mounted.current) popMobileWorkspaceRouteThen(route, action);
     },
+    setBackHandler,
   };
 }
 
@@ -172,6 +180,7 @@ export function MobileWorkspaceRoutePage({ state, initialView, previewSourceFor,
                   onClose: () => closeView(exit.activeView),
                   onSwitchView: (target) => void switchView(target),
                   onCloseView: closeView,
+                  setBackHandler: exit.setBackHandler,
                 }}
               />
             </MobileWorkspaceView>

@@ -16,6 +16,7 @@ export interface WorkspaceBodyCallbacks {
   onClose?: () => void;
   onSwitchView?: (view: WorkspaceViewSession) => void;
   onCloseView?: (view: WorkspaceViewSession) => void;
+  setBackHandler?: (handler: (() => boolean) | null) => void;
 }
 
 export function WorkspaceEntryBody({ state, entry, callbacks = {} }: { state: TolmerHomePageState; entry: WorkspaceViewEntry; callbacks?: WorkspaceBodyCallbacks }) {
@@ -31,13 +32,14 @@ export function WorkspaceEntryBody({ state, entry, callbacks = {} }: { state: To
     entry,
     context: state.context,
     openViews: state.openViews,
-    onReconnect: () => void state.connectAndOpenAsset(session.asset),
+    onReconnect: () => state.connectAndOpenAsset(session.asset),
     onReconnectQuietly: () => void state.reconnectAsset(session.asset),
     onBack: callbacks.onBack ?? (() => state.showMobileSessionsOverview()),
     onClose: callbacks.onClose ?? (() => state.closeMobileView(session)),
     onSwitchView: callbacks.onSwitchView ?? ((view) => state.openMobileSession(view)),
     onCloseView: callbacks.onCloseView ?? ((view) => state.closeMobileView(view)),
     viewState: (make) => state.viewStateFor(session.id, make),
+    setBackHandler: callbacks.setBackHandler,
   });
   return (
     <ConnectionViewCaptureBoundary handle={state.previewSourceFor(session)}>

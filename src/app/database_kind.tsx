@@ -1,0 +1,25 @@
+// The database kind's editor in the per-kind registry: the asset screens'
+// editor page with the database feature's connection test, and the store's
+// save of a database record.
+import type { AssetConfModel } from '../models/asset_conf_model';
+import { AssetType } from '../models/asset_type';
+import { DbConfData } from '../models/db_conf_data';
+import { testDatabaseConnection } from '../database/database_kind_context';
+import type { AssetEditorRegistration } from '../ui/common/asset_kind_registry';
+import { DbAssetEditorPage } from '../ui/home/db_asset_editor_page';
+import type { HomeKindContext } from '../ui/home/home_kind_context';
+
+export function databaseAssetEditorKind(): AssetEditorRegistration<HomeKindContext> {
+  return {
+    assetType: AssetType.db,
+    buildEditor: ({ asset, context, onDone }) => (
+      <DbAssetEditorPage
+        asset={asset}
+        assets={context.assetConfig.assets}
+        onTest={(data) => testDatabaseConnection(data, asset as AssetConfModel | null, context)}
+        onDone={onDone}
+      />
+    ),
+    save: (store, data, dirPath, id) => store.saveDb(data instanceof DbConfData ? data : DbConfData.fromJson(data.toRawJson()), dirPath, id),
+  };
+}
