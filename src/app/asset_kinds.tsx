@@ -9,6 +9,8 @@ import type { HomeKindContext } from '../ui/home/home_kind_context';
 import { databaseAssetEditorKind } from './database_kind';
 import { assetScreensBadge, sshAssetEditorKind } from '../ui/home/ssh_asset_kind';
 import { terminalWorkspaceKind } from '../ui/home/terminal_workspace_kind';
+import { createRedisService, redisWorkspaceKind } from '../redis';
+import { redisAssetEditorRegistration } from '../ui/home/redis_asset_editor_page';
 import { dockerEditorTestServiceMaker, dockerPromptsOf, dockerWorkspaceKind } from '../docker';
 import { dockerAssetEditorRegistration } from '../ui/home/docker_asset_editor_page';
 
@@ -25,6 +27,8 @@ export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
     .registerWorkspace(databaseWorkspaceKind<HomeKindContext>())
     .registerEditor(databaseAssetEditorKind())
     .registerEditor(sshAssetEditorKind())
+    .registerWorkspace(redisWorkspaceKind<HomeKindContext>())
+    .registerEditor(redisAssetEditorRegistration<HomeKindContext>((context, asset) => createRedisService(asset, context)))
     .setBadgeBuilder(assetScreensBadge)
     .registerGlyph(AssetType.dir, Folder, 0xffff9f0a)
     .registerGlyph(AssetType.ssh, SquareTerminal, 0xff1786ff)

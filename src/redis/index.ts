@@ -15,3 +15,7 @@ export {
 export { RedisProtoCodec } from './redis_proto';
 export { RedisRpcService, redisClientTimeoutMs, redisEndpointAddress, type RedisLanguageTag } from './redis_rpc_service';
 export { redisBackgroundSshAddress } from './redis_background_ssh_link';
+export { RedisWorkspace, type RedisWorkspaceProps } from './redis_workspace';
+export { RedisKeyDetail, RedisEmptyDetail } from './redis_key_detail';
+export { createRedisService, redisPromptsOf, redisStatus, redisWorkspaceKind, type RedisKindContext } from './redis_workspace_kind';
+export { showRedisTtlDialog } from './redis_ttl_dialog';

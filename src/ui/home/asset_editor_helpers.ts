@@ -2,6 +2,15 @@
 // the JSON texts that list-valued settings are edited as, and ids made from the clock.
 import { FormatException } from '../../core/errors';
 import { setJsonEntry, textForm, type JsonMap } from '../../core/json_readers';
+import type { TolDropdownItem } from '../base/tol_dropdown_button';
+
+/** The environment tags of an asset; the empty value stands for none. */
+export const assetEnvironmentItems: readonly TolDropdownItem<string>[] = [
+  { value: '', label: '无' },
+  { value: 'dev', label: '开发' },
+  { value: 'test', label: '测试' },
+  { value: 'prod', label: '生产' },
+];
 
 /** An integer as is, another number truncated toward zero, else the text form parsed in base 10; the fallback otherwise. */
 export function intValue(value: unknown, fallback: number): number {

@@ -24,6 +24,8 @@ export interface HomeKindContext {
   askKeyboardInteractive(prompt: KeyboardInteractiveQuestion): Promise<KeyboardInteractiveReply>;
   /** Asks whether an asset's automation may run a command on this device; refused when absent. */
   confirmLocalCommand?(assetName: string, command: string): Promise<boolean>;
+  /** Opens the editor of a stored asset and stores what it answers. */
+  editAsset(asset: AssetConfModel): Promise<void>;
   /** The store's asset list changed (quick commands and the like). */
   onAssetsChanged(): void;
   /** A pinch chose a terminal font size. */

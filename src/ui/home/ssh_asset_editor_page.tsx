@@ -24,6 +24,7 @@ import { TolmerPasswordPromptDialog } from '../common/tolmer_password_prompt_dia
 import { TolmerSection } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
+import { assetEnvironmentItems } from './asset_editor_helpers';
 import { AssetEditorPageFrame, FieldRow, pushFullScreenPage } from './asset_editor_page_frame';
 import { runSshConnectionTest, sshTestFailureText, type SshKeyboardInteractiveQuestion, type SshTestSessionMaker } from './ssh_connection_test';
 import { SshPasswordPairEditorPage, SshPrivateKeyEditorPage } from './ssh_credential_editor_pages';
@@ -74,12 +75,6 @@ function readTexts(c: Controllers): SshEditorTexts {
   return out;
 }
 
-const envItems: TolDropdownItem<string>[] = [
-  { value: '', label: '无' },
-  { value: 'dev', label: '开发' },
-  { value: 'test', label: '测试' },
-  { value: 'prod', label: '生产' },
-];
 
 const proxyItems: TolDropdownItem<number>[] = [
   { value: 0, label: '禁用' },
@@ -222,7 +217,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
               <FieldRow>
                 {[
                   <TolColorTagPicker key="color" value={choices.color} onChanged={(color) => set({ color })} />,
-                  <TolSelect<string> key="env" dataKey="ssh-env-select" decoration={{ labelText: '环境' }} items={envItems} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
+                  <TolSelect<string> key="env" dataKey="ssh-env-select" decoration={{ labelText: '环境' }} items={assetEnvironmentItems} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
                 ]}
               </FieldRow>
               <FieldRow flexes={[5, 5, 2]} alignTop>

@@ -195,6 +195,7 @@ export class TolmerHomePageState extends ChangeNotifier {
       askHostKey: (request) => this.promptHostKey(request),
       askKeyboardInteractive: (prompt) => this.promptKeyboardInteractive(prompt),
       confirmLocalCommand: (assetName, command) => this.promptLocalCommand(assetName, command),
+      editAsset: (asset) => this.editStoredAsset(asset),
       onAssetsChanged: () => this.handleTerminalAssetsChanged(),
       setTerminalFontSize: (size) => this.setTerminalFontSizeFromGesture(size),
       showModelSettings: () => void this.showModelSettings(),
@@ -732,6 +733,12 @@ export class TolmerHomePageState extends ChangeNotifier {
     // A database asset of the Redis engine is a Redis server.
     if (asset && new AssetDataMapModel(asset.data).rawInt('dbType', { fallback: 1 }) === redisDbType) return this.editRedisAsset(asset, dirPath);
     return this.editAsset(AssetType.db, asset, dirPath);
+  }
+
+  /** The editor of a stored asset by its kind (a workspace's edit action). */
+  editStoredAsset(asset: AssetConfModel): Promise<void> {
+    if (asset.type === AssetType.db) return this.editDbAsset(asset);
+    return this.editAsset(asset.type, asset, asset.dirPath);
   }
 
   editRedisAsset(asset: AssetConfModel | null = null, dirPath?: string): Promise<void> {

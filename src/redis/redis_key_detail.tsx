@@ -1,0 +1,271 @@
+// One key of one database: its type, TTL, memory and value. The wide layout
+// also renames, sets the TTL, reloads and deletes it; both host the value
+// editor. After a rename here the view follows the new name, and a TTL change
+// reloads the key's facts without discarding unsaved value edits.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { KeyRound, RefreshCw, Save, Settings, Timer, Trash2 } from 'lucide-react';
+import { useOverlayContext } from '../ui/base/overlay_host';
+import { css, cssAlpha, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { renderIcon } from '../ui/base/tol_icon';
+import { TolIconButton } from '../ui/base/tol_icon_button';
+import { TolPageHeader } from '../ui/base/tol_page_header';
+import { TolTextButton } from '../ui/base/tol_text_button';
+import { TextEditingController } from '../ui/base/text_editing_controller';
+import { useListenable } from '../ui/base/use_listenable';
+import { useViewportMetrics } from '../ui/base/use_viewport_metrics';
+import { showTolmerConfirmDialog } from '../ui/common/tolmer_action_dialog';
+import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
+import { TolmerTextField } from '../ui/common/tolmer_text_field';
+import { showTolmerErrorToast, showTolmerToast } from '../ui/common/tolmer_toast';
+import { RedisEditorSaveController } from './redis_editor_save_controller';
+import { redisTypeLabel, type RedisKeyInfo } from './redis_models';
+import type { RedisRpcService } from './redis_rpc_service';
+import { showRedisTtlDialog } from './redis_ttl_dialog';
+import { RedisBinaryValueView, RedisCodeMirrorValueEditor, RedisUnsupportedType } from './redis_value_editor';
+import { RedisTypeTag, redisTypeIcon } from './redis_view_kit';
+import { redisBytesText, redisEditorMode, redisErrorText, redisTtlText, redisTypeColor, redisWideLayoutWidth } from './redis_workspace_rules';
+
+export interface RedisKeyDetailProps {
+  service: RedisRpcService;
+  db: number;
+  keyName: string;
+  onChanged: () => void;
+  onDeleted: () => void;
+  onBack?: (() => void) | null;
+}
+
+export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onBack }: RedisKeyDetailProps) {
+  const { colors } = useKitTheme();
+  const overlay = useOverlayContext();
+  const mounted = useMounted();
+  const { width } = useViewportMetrics();
+  const [keyController] = useState(() => new TextEditingController(keyName));
+  const [saveController] = useState(() => new RedisEditorSaveController());
+  useListenable(keyController);
+  useEffect(
+    () => () => {
+      keyController.dispose();
+      saveController.dispose();
+    },
+    [keyController, saveController],
+  );
+  const [info, setInfo] = useState<RedisKeyInfo | null>(null);
+  const [value, setValue] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [generation, setGeneration] = useState(0);
+  const busyRef = useRef(false);
+  // The key this view shows: the given name until a rename here moves it.
+  const currentKey = useRef(keyName);
+  const infoRef = useRef<RedisKeyInfo | null>(null);
+  infoRef.current = info;
+  const loadSeq = useRef(0);
+
+  /** Loads the key; `keepValue` keeps the value on screen (and its unsaved edits) when the type did not change. */
+  const load = async ({ keepValue = false }: { keepValue?: boolean } = {}) => {
+    const seq = ++loadSeq.current;
+    const previous = infoRef.current;
+    if (!keepValue) {
+      setLoading(true);
+      setError(null);
+    }
+    try {
+      const next = await service.keyInfo(db, currentKey.current);
+      const keep = keepValue && previous !== null && previous.type === next.type;
+      const typed = keep ? undefined : next.type === 'string' ? next.text : next.type === 'ReJSON-RL' ? await service.jsonValue(db, next.key) : null;
+      if (!mounted.current || seq !== loadSeq.current) return;
+      setInfo(next);
+      if (typed !== undefined) {
+        setValue(typed);
+        setGeneration((g) => g + 1);
+      }
+      currentKey.current = next.key;
+      keyController.text = next.key;
+    } catch (failure) {
+      if (mounted.current && seq === loadSeq.current) setError(redisErrorText(failure));
+    } finally {
+      if (mounted.current && seq === loadSeq.current) setLoading(false);
+    }
+  };
+
+  const lastKey = useRef({ keyName, db, service });
+  useEffect(() => {
+    const last = lastKey.current;
+    if (last.keyName === keyName && last.db === db && last.service === service && generation > 0) return;
+    lastKey.current = { keyName, db, service };
+    currentKey.current = keyName;
+    keyController.text = keyName;
+    void load();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads on a new key, database or connection only
+  }, [keyName, db, service]);
+
+  const guard = async (action: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } catch (failure) {
+      if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(failure));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const rename = () => {
+    const loaded = infoRef.current;
+    const next = keyController.text.trim();
+    if (!loaded || next === '' || next === loaded.key) return;
+    void guard(async () => {
+      await service.rename(db, loaded.key, next);
+      currentKey.current = next;
+      onChanged();
+      if (mounted.current) setInfo(loaded.withKey(next));
+    });
+  };
+
+  const editTtl = async () => {
+    const loaded = infoRef.current;
+    if (!loaded) return;
+    const seconds = await showRedisTtlDialog(overlay, loaded.key, loaded.ttl);
+    if (seconds === undefined || !mounted.current) return;
+    await guard(async () => {
+      await service.setTtl(db, loaded.key, seconds);
+      if (!mounted.current) return;
+      await load({ keepValue: true });
+      onChanged();
+      if (mounted.current) showTolmerToast(overlay, 'TTL 设置成功');
+    });
+  };
+
+  const remove = async () => {
+    const loaded = infoRef.current;
+    if (!loaded) return;
+    const confirmed = await showTolmerConfirmDialog(overlay, '删除 Redis 键', `确定删除 “${loaded.key}” 吗？此操作无法撤销。`, { confirmLabel: '删除', destructive: true });
+    if (!confirmed || !mounted.current) return;
+    await guard(async () => {
+      await service.delete(db, [loaded.key]);
+      onDeleted();
+    });
+  };
+
+  const saveTextValue = async (action: () => Promise<void>) => {
+    try {
+      await action();
+      if (!mounted.current) return;
+      await load();
+      onChanged();
+    } catch (failure) {
+      if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(failure));
+      throw failure;
+    }
+  };
+
+  const buildValueEditor = (loaded: RedisKeyInfo, options: { saveController?: RedisEditorSaveController | null; showSaveButton?: boolean } = {}): ReactNode => {
+    const mode = redisEditorMode(loaded.type);
+    if (mode === 'text' && !loaded.isEditableText) return <RedisBinaryValueView info={loaded} />;
+    if (mode === 'text')
+      return <RedisCodeMirrorValueEditor key={generation} value={value ?? ''} json={false} onSave={(text) => saveTextValue(() => service.setString(db, loaded.key, text))} {...options} />;
+    if (mode === 'json')
+      return <RedisCodeMirrorValueEditor key={generation} value={value ?? '{}'} json onSave={(text) => saveTextValue(() => service.setJson(db, loaded.key, text))} {...options} />;
+    return (
+      <div data-key="redis-unsupported-value" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: css(colors.mutedText) }}>
+        {`暂不支持 ${loaded.type} 类型`}
+      </div>
+    );
+  };
+
+  if (loading) {
+    return (
+      <div data-key="redis-key-detail-loading" style={{ flex: 1, height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <TolmerSpinner size={22} />
+      </div>
+    );
+  }
+  if (error !== null || !info) {
+    return (
+      <div data-key="redis-key-detail-error" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, textAlign: 'center' }}>
+        {onBack && width < redisWideLayoutWidth ? (
+          <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+            <TolPageHeader title={currentKey.current} onBack={onBack} backButtonKey="redis-key-detail-back" titleKey="redis-key-detail-title" />
+          </div>
+        ) : null}
+        <div style={{ color: css(colors.mutedText) }}>{error ?? '键不存在'}</div>
+        <TolTextButton dataKey="redis-key-detail-retry" icon={RefreshCw} label="重试" onPressed={() => void load()} />
+      </div>
+    );
+  }
+
+  const editable = redisEditorMode(info.type) !== null && (info.type !== 'string' || info.isEditableText);
+  if (width < redisWideLayoutWidth) {
+    return (
+      <div data-key="redis-key-detail" data-layout="narrow" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+        <TolPageHeader
+          title={info.key}
+          onBack={onBack ?? null}
+          backButtonKey="redis-key-detail-back"
+          titleKey="redis-key-detail-title"
+          actions={editable ? [<HeaderSave key="save" controller={saveController} />] : []}
+        />
+        <div style={{ height: 1, background: css(colors.divider), flex: 'none' }} />
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 16px', flex: 'none' }}>
+          <RedisTypeTag type={info.type} />
+          <div style={{ flex: 1 }} />
+          <div data-key="redis-key-detail-mem" style={{ fontSize: 12, color: css(colors.mutedText) }}>{`内存 ${redisBytesText(info.mem)}`}</div>
+        </div>
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: '0 12px 12px' }}>
+          {redisEditorMode(info.type) !== null ? buildValueEditor(info, { saveController, showSaveButton: false }) : <RedisUnsupportedType type={info.type} />}
+        </div>
+      </div>
+    );
+  }
+
+  const typeColor = redisTypeColor(info.type);
+  const renamed = keyController.text !== info.key;
+  return (
+    <div data-key="redis-key-detail" data-layout="wide" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, padding: 16, boxSizing: 'border-box', gap: 10 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
+        <span
+          data-key="redis-key-detail-type"
+          style={{ display: 'inline-flex', alignItems: 'center', gap: 6, height: 32, padding: '0 10px', borderRadius: 8, border: `1px solid ${css(typeColor)}`, background: cssAlpha(typeColor, 0.08), fontSize: 12, fontWeight: 700, flex: 'none' }}
+        >
+          {renderIcon(redisTypeIcon(info.type), 16, css(typeColor))}
+          {redisTypeLabel(info.type)}
+        </span>
+        <div style={{ flex: '1 1 160px', minWidth: 0 }}>
+          <TolmerTextField dataKey="redis-key-detail-name" controller={keyController} label="键名" prefixIcon={KeyRound} maxLines={1} compact onSubmitted={rename} />
+        </div>
+        {renamed ? <TolIconButton dataKey="redis-key-detail-rename" icon={Save} tooltip="保存重命名" variant="standard" onPressed={busy ? null : rename} /> : null}
+        <TolIconButton dataKey="redis-key-detail-ttl" icon={Timer} tooltip="设置 TTL" variant="standard" onPressed={busy ? null : () => void editTtl()} />
+        <TolIconButton dataKey="redis-key-detail-refresh" icon={RefreshCw} tooltip="刷新" variant="standard" onPressed={busy ? null : () => void load()} />
+        <TolIconButton dataKey="redis-key-detail-delete" icon={Trash2} tooltip="删除" variant="standard" onPressed={busy ? null : () => void remove()} />
+      </div>
+      <div data-key="redis-key-detail-info" style={{ fontSize: 12, color: css(colors.mutedText) }}>
+        {`TTL ${redisTtlText(info.ttl)}`}
+        {'    '}
+        {`内存 ${redisBytesText(info.mem)}`}
+      </div>
+      <div style={{ height: 1, background: css(colors.divider), flex: 'none' }} />
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{buildValueEditor(info)}</div>
+    </div>
+  );
+}
+
+function HeaderSave({ controller }: { controller: RedisEditorSaveController }) {
+  useListenable(controller.canSave);
+  return <TolIconButton dataKey="redis-key-detail-save" icon={Save} tooltip="保存" onPressed={controller.canSave.value ? () => void controller.save() : null} />;
+}
+
+/** The wide layout's detail pane while no key is selected. */
+export function RedisEmptyDetail({ onEditConnection }: { onEditConnection: () => void }) {
+  const { colors } = useKitTheme();
+  return (
+    <div data-key="redis-empty-detail" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, textAlign: 'center' }}>
+      {renderIcon(KeyRound, 48, css(colors.mutedText))}
+      <div style={{ color: css(colors.mutedText) }}>选择一个 Redis 键查看和编辑详情</div>
+      <TolTextButton dataKey="redis-edit-connection" icon={Settings} label="编辑连接" onPressed={onEditConnection} />
+    </div>
+  );
+}

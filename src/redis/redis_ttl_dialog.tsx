@@ -1,0 +1,186 @@
+// The TTL dialog of a Redis key: a number of seconds, minutes, hours or days,
+// or a local date and time at which the key expires. It answers the TTL in
+// whole seconds (-1 permanent) and sends nothing itself.
+import { useEffect, useState } from 'react';
+import { CalendarClock, KeyRound, Timer } from 'lucide-react';
+import { useOverlayContext, useOverlayEntry, type OverlayContext } from '../ui/base/overlay_host';
+import { css, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { TolSelect } from '../ui/base/tol_select';
+import { TolTabs } from '../ui/base/tol_tabs';
+import { TextEditingController } from '../ui/base/text_editing_controller';
+import { showTolmerDialog, TolmerDialogFrame } from '../ui/common/tolmer_action_dialog';
+import { TolmerDialogActionButton } from '../ui/common/tolmer_dialog_action_button';
+import { TolmerTextField } from '../ui/common/tolmer_text_field';
+import {
+  RedisTtlMode,
+  redisCalculateTtl,
+  redisFormatDateTime,
+  redisPickerBase,
+  redisTtlInitialTexts,
+  redisTtlPresets,
+  redisTtlUnits,
+} from './redis_ttl_rules';
+
+/** The TTL in seconds, or undefined when cancelled or dismissed. */
+export function showRedisTtlDialog(context: OverlayContext | null | undefined, keyName: string, ttl: number): Promise<number | undefined> {
+  return showTolmerDialog<number>(context, () => <RedisTtlDialog keyName={keyName} ttl={ttl} />, { key: 'redis-ttl-route' });
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const dateValue = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+
+/** The date and time pickers of the browser in one small dialog; answers the picked local date and time. */
+function RedisDateTimePickerDialog({ base, first, last }: { base: Date; first: Date; last: Date }) {
+  const entry = useOverlayEntry<Date>();
+  const { colors } = useKitTheme();
+  const [date, setDate] = useState(dateValue(base));
+  const [time, setTime] = useState(`${two(base.getHours())}:${two(base.getMinutes())}`);
+  const input = { font: 'inherit', fontSize: 16, padding: '10px 12px', borderRadius: 12, border: `1px solid ${css(colors.border)}`, background: 'transparent', color: 'inherit' } as const;
+  const confirm = () => {
+    const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+    const t = /^(\d{2}):(\d{2})/.exec(time);
+    if (!d || !t) return;
+    entry?.close(new Date(Number(d[1]), Number(d[2]) - 1, Number(d[3]), Number(t[1]), Number(t[2]), base.getSeconds()));
+  };
+  return (
+    <TolmerDialogFrame title="选择时间" dataKey="redis-ttl-picker">
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <input data-key="redis-ttl-picker-date" type="date" value={date} min={dateValue(first)} max={dateValue(last)} onChange={(e) => setDate(e.target.value)} style={input} />
+        <input data-key="redis-ttl-picker-time" type="time" value={time} onChange={(e) => setTime(e.target.value)} style={input} />
+        <TolmerDialogActionButton dataKey="redis-ttl-picker-cancel" button={{ label: '取消' }} onPressed={() => entry?.close(undefined)} />
+        <TolmerDialogActionButton dataKey="redis-ttl-picker-ok" button={{ label: '确定', backgroundColor: colors.primary, foregroundColor: 0xffffffff }} onPressed={confirm} />
+      </div>
+    </TolmerDialogFrame>
+  );
+}
+
+function RedisTtlDialog({ keyName, ttl }: { keyName: string; ttl: number }) {
+  const entry = useOverlayEntry<number>();
+  const { colors } = useKitTheme();
+  const mounted = useMounted();
+  const overlay = useOverlayContext();
+  const [controllers] = useState(() => {
+    const initial = redisTtlInitialTexts(ttl);
+    return { key: new TextEditingController(keyName), ttl: new TextEditingController(initial.ttlText), dateTime: new TextEditingController(initial.dateTimeText) };
+  });
+  useEffect(
+    () => () => {
+      controllers.key.dispose();
+      controllers.ttl.dispose();
+      controllers.dateTime.dispose();
+    },
+    [controllers],
+  );
+  const [mode, setMode] = useState(RedisTtlMode.ttl);
+  const [unitSeconds, setUnitSeconds] = useState(1);
+  const [error, setError] = useState<string | null>(null);
+
+  const apply = () => {
+    const result = redisCalculateTtl({ mode, ttlText: controllers.ttl.text, unitSeconds, dateTimeText: controllers.dateTime.text });
+    if ('error' in result) setError(result.error);
+    else entry?.close(result.ttl);
+  };
+
+  const pickDateTime = async () => {
+    const now = new Date();
+    const base = redisPickerBase(controllers.dateTime.text, now);
+    const picked = await showTolmerDialog<Date>(overlay, () => (
+      <RedisDateTimePickerDialog base={base} first={new Date(now.getFullYear() - 1, 0, 1)} last={new Date(now.getFullYear() + 100, 0, 1)} />
+    ));
+    if (!picked || !mounted.current) return;
+    controllers.dateTime.text = redisFormatDateTime(picked);
+    setError(null);
+  };
+
+  return (
+    <TolmerDialogFrame title="设置 TTL" dataKey="redis-ttl-dialog">
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, overflowY: 'auto', minHeight: 0 }}>
+        <TolmerTextField dataKey="redis-ttl-key" controller={controllers.key} label="键" prefixIcon={KeyRound} enabled={false} maxLines={1} />
+        <TolTabs<RedisTtlMode>
+          value={mode}
+          items={[
+            { value: RedisTtlMode.ttl, label: 'TTL' },
+            { value: RedisTtlMode.specifiedTime, label: '指定时间' },
+          ]}
+          onChanged={(value) => {
+            setMode(value);
+            setError(null);
+          }}
+        />
+        {mode === RedisTtlMode.ttl ? (
+          <>
+            <div style={{ display: 'flex', gap: 10, alignItems: 'flex-start' }}>
+              <div style={{ width: 96, flex: 'none' }}>
+                <TolSelect<number>
+                  key={`unit-${unitSeconds}`}
+                  dataKey="redis-ttl-unit"
+                  decoration={{ labelText: '单位' }}
+                  items={redisTtlUnits.map((u) => ({ value: u.seconds, label: u.label }))}
+                  value={unitSeconds}
+                  onChanged={(value) => {
+                    if (value === null) return;
+                    setUnitSeconds(value);
+                    setError(null);
+                  }}
+                />
+              </div>
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <TolmerTextField
+                  dataKey="redis-ttl-number"
+                  controller={controllers.ttl}
+                  label="TTL"
+                  hint="留空、0 或负数表示永久"
+                  prefixIcon={Timer}
+                  keyboardType="number"
+                  maxLines={1}
+                  onChanged={() => setError(null)}
+                  onSubmitted={apply}
+                />
+              </div>
+            </div>
+            <div style={{ fontSize: 12, fontWeight: 700, color: css(colors.mutedText) }}>快捷设置</div>
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+              {redisTtlPresets.map((preset) => (
+                <button
+                  key={preset.label}
+                  type="button"
+                  data-key={`redis-ttl-preset-${preset.label}`}
+                  onClick={() => {
+                    setMode(RedisTtlMode.ttl);
+                    controllers.ttl.text = String(preset.number);
+                    setUnitSeconds(preset.unitSeconds);
+                    setError(null);
+                  }}
+                  style={{ font: 'inherit', fontSize: 13, fontWeight: 600, padding: '6px 12px', borderRadius: 999, border: `1px solid ${css(colors.border)}`, background: 'transparent', color: 'inherit', cursor: 'pointer', touchAction: 'manipulation' }}
+                >
+                  {preset.label}
+                </button>
+              ))}
+            </div>
+          </>
+        ) : (
+          <TolmerTextField
+            dataKey="redis-ttl-datetime"
+            controller={controllers.dateTime}
+            label="指定时间"
+            hint="YYYY-MM-DD HH:mm:ss"
+            maxLines={1}
+            suffixIcon={CalendarClock}
+            suffixTooltip="选择时间"
+            suffixButtonKey="redis-ttl-pick"
+            onSuffixPressed={() => void pickDateTime()}
+            onChanged={() => setError(null)}
+            onSubmitted={apply}
+          />
+        )}
+        {error !== null ? (
+          <div data-key="redis-ttl-error" style={{ color: css(colors.danger), fontSize: 13 }}>
+            {error}
+          </div>
+        ) : null}
+        <TolmerDialogActionButton dataKey="redis-ttl-cancel" button={{ label: '取消' }} onPressed={() => entry?.close(undefined)} />
+        <TolmerDialogActionButton dataKey="redis-ttl-apply" button={{ label: '应用', backgroundColor: colors.primary, foregroundColor: 0xffffffff }} onPressed={apply} />
+      </div>
+    </TolmerDialogFrame>
+  );
+}

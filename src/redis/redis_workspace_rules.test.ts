@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { StateError } from '../core/errors';
+import { RpcRemoteException } from '../rpc/src/rpc_errors';
+import { RedisDatabaseSummary, RedisKeyItem } from './redis_models';
+import {
+  RedisKeyMenuAction,
+  redisBytesText,
+  redisDatabaseChoices,
+  redisAllowedDatabases,
+  redisDatabaseName,
+  redisEditorInitialText,
+  redisErrorText,
+  redisItemTtl,
+  redisJsonSaveError,
+  redisKeyItemIndent,
+  redisKeyMenuOptions,
+  redisKeyValueJson,
+  redisSearchPattern,
+  redisTtlText,
+  redisTypeColor,
+  redisVisibleKeys,
+  validateNewRedisKey,
+} from './redis_workspace_rules';
+
+const item = (key: string, type: string, level: number, children: RedisKeyItem[] = [], extra: { expireAt?: bigint; ttl?: bigint; valueText?: string } = {}) =>
+  new RedisKeyItem(key, key, type, level, extra.ttl ?? -1n, 0n, BigInt(children.length), new Uint8Array(0), extra.valueText ?? '', extra.expireAt ?? 0n, children);
+
+describe('short texts', () => {
+  it.each([
+    [-1, '永久'], [-2, '不存在'], [0, '-'], [-7, '-'], [59, '59秒'], [60, '1.0分'], [3599, '60.0分'], [3600, '1.0小时'], [86400, '1.0天'], [129600, '1.5天'],
+  ])('ttl %d reads %s', (seconds, text) => expect(redisTtlText(seconds)).toBe(text));
+
+  it.each([
+    [-1, '-'], [0, '0 B'], [1023, '1023 B'], [1024, '1.0 KB'], [1048575, '1024.0 KB'], [1048576, '1.0 MB'],
+  ])('size %d reads %s', (bytes, text) => expect(redisBytesText(bytes)).toBe(text));
+
+  it('error texts lose their type prefixes once', () => {
+    expect(redisErrorText(new StateError('Redis 连接不可用'))).toBe('Redis 连接不可用');
+    expect(redisErrorText(new RpcRemoteException('WRONGTYPE Operation'))).toBe('WRONGTYPE Operation');
+    expect(redisErrorText('Exception: Bad state: Exception: x')).toBe('Exception: x');
+  });
+});
+
+describe('the tree', () => {
+  const tree = [
+    item('dir:user', 'dir', 1, [item('user:1', 'string', 2), item('dir:user:admin', 'dir', 2, [item('user:admin:1', 'string', 3)])]),
+    item('plain', 'string', 0),
+  ];
+
+  it('shows children of open groups only, right under their group, nested groups closed until opened', () => {
+    const keys = (open: string[]) => redisVisibleKeys(tree, new Set(open)).map((k) => k.key);
+    expect(keys([])).toEqual(['dir:user', 'plain']);
+    expect(keys(['dir:user'])).toEqual(['dir:user', 'user:1', 'dir:user:admin', 'plain']);
+    expect(keys(['dir:user', 'dir:user:admin'])).toEqual(['dir:user', 'user:1', 'dir:user:admin', 'user:admin:1', 'plain']);
+    expect(keys(['dir:user:admin'])).toEqual(['dir:user', 'plain']);
+  });
+
+  it.each([
+    ['group at level 1', item('dir:a', 'dir', 1), 18],
+    ['key at level 2', item('a:b', 'string', 2), 18],
+    ['key at level 1', item('a', 'string', 1), 0],
+    ['key at level 0', item('a', 'string', 0), 0],
+    ['group at level 5', item('dir:a:b:c:d:e', 'dir', 5), 72],
+  ])('indents a %s by %d px', (_name, row, px) => expect(redisKeyItemIndent(row)).toBe(px));
+});
+
+describe('search and databases', () => {
+  it.each([
+    ['a*b', '*a[*]b*'],
+    ['[x]', '*[[]x\\]*'],
+    ['   ', ''],
+    ['  user  ', '*user*'],
+    // A backslash is literal: escaped, so the glob does not read it as an escape.
+    ['a\\b', '*a\\\\b*'],
+  ])('searching %j scans %j', (text, pattern) => expect(redisSearchPattern(text)).toBe(pattern));
+
+  it('limits the menu to the allowed databases and keeps the current one first when missing', () => {
+    const listed = Array.from({ length: 16 }, (_, i) => new RedisDatabaseSummary(i, `db${i}`, i * 10));
+    const allowed = redisAllowedDatabases(listed, [1, 3]);
+    const choices = redisDatabaseChoices(allowed, 0);
+    expect(choices.map((c) => [c.db, c.name, c.keys])).toEqual([[0, 'db0', 0], [1, 'db1', 10], [3, 'db3', 30]]);
+    expect(redisDatabaseChoices([], 4).map((c) => c.name)).toEqual(Array.from({ length: 16 }, (_, i) => `db${i}`));
+    expect(redisDatabaseChoices(allowed, 3)).toHaveLength(2);
+  });
+
+  it('names a database by its alias unless the alias is blank', () => {
+    const entry = new RedisDatabaseSummary(2, 'db2', 5);
+    expect(redisDatabaseName(entry, { '2': '  ' })).toBe('db2');
+    expect(redisDatabaseName(entry, { '2': ' cache ' })).toBe(' cache ');
+    expect(redisDatabaseName(entry, {})).toBe('db2');
+  });
+});
+
+describe('row menus and actions', () => {
+  it('offers eight options for a key and four for a group, the toggle following the group state', () => {
+    expect(redisKeyMenuOptions(item('k', 'string', 0), false).map((o) => o.label)).toEqual(['查看与编辑', '刷新', '复制键值', '复制键名', '复制值', '重命名', '设置 TTL', '删除']);
+    const closed = redisKeyMenuOptions(item('dir:u', 'dir', 1), false);
+    expect(closed.map((o) => o.label)).toEqual(['展开目录', '刷新', '重命名目录', '删除目录及其键']);
+    expect(closed.at(-1)!.destructive).toBe(true);
+    expect(redisKeyMenuOptions(item('dir:u', 'dir', 1), true)[0]).toMatchObject({ value: RedisKeyMenuAction.toggleDirectory, label: '收起目录', symbol: 'chevron.up' });
+  });
+
+  it('copies a key and value as one compact JSON entry', () => {
+    expect(redisKeyValueJson(item('user:1', 'string', 2, [], { valueText: 'Tom' }))).toBe('{"user:1":"Tom"}');
+  });
+
+  it('reads the remaining TTL from expireAt when it is known', () => {
+    const now = 1_700_000_000_500;
+    expect(redisItemTtl(item('k', 'string', 0, [], { expireAt: 1_700_000_100n }), now)).toBe(100);
+    expect(redisItemTtl(item('k', 'string', 0, [], { expireAt: 1_600_000_000n }), now)).toBe(0);
+    expect(redisItemTtl(item('k', 'string', 0, [], { ttl: -1n }), now)).toBe(-1);
+  });
+
+  it('colours unknown types grey', () => {
+    expect(redisTypeColor('hash')).toBe(0xff7c3aed);
+    expect(redisTypeColor('none')).toBe(0xff6b7280);
+    expect(redisTypeColor('toString')).toBe(0xff6b7280);
+  });
+});
+
+describe('create-key form', () => {
+  it.each([
+    ['blank name', '  ', 'string', 'v', { error: '请输入键名' }],
+    ['blank name of a hash', '', 'hash', '', { error: '请输入键名' }],
+    ['string keeps its blanks', ' k ', 'string', '  v ', { key: { key: 'k', type: 'string', value: '  v ' } }],
+    ['empty string', 'k', 'string', '', { key: { key: 'k', type: 'string', value: '' } }],
+    ['blank JSON', 'k', 'ReJSON-RL', '   ', { key: { key: 'k', type: 'ReJSON-RL', value: '{}' } }],
+    ['hash drops a typed value', 'k', 'hash', 'typed', { key: { key: 'k', type: 'hash', value: null } }],
+  ])('%s', (_name, key, type, value, expected) => expect(validateNewRedisKey(key, type, value)).toEqual(expected));
+
+  it('refuses JSON that does not parse, with the parser text', () => {
+    const result = validateNewRedisKey('k', 'ReJSON-RL', '[1, 2');
+    expect('error' in result && result.error.startsWith('初始值格式无效：') && result.error.length > '初始值格式无效：'.length).toBe(true);
+  });
+});
+
+describe('value editor texts', () => {
+  it('indents stored JSON by two spaces, leaves unparsable JSON and plain text alone', () => {
+    expect(redisEditorInitialText('{"a":[1,{}],"b":[]}', true)).toBe('{\n  "a": [\n    1,\n    {}\n  ],\n  "b": []\n}');
+    expect(redisEditorInitialText('{bad', true)).toBe('{bad');
+    expect(redisEditorInitialText('{"a":1}', false)).toBe('{"a":1}');
+    expect(redisJsonSaveError('{"a":1}')).toBeNull();
+    expect(redisJsonSaveError('{"a":')).toMatch(/^JSON 格式无效：.+/);
+  });
+});

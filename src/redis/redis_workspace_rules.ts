@@ -1,0 +1,230 @@
+// The small rules the Redis screens share: texts of a TTL, a size and an
+// error, the tree's depth, indentation and visible rows, the database menu,
+// the search pattern, the row menus, type colours, and the checks of the
+// create-key dialog and the value editor.
+import type { Argb } from '../core/theme/argb';
+import { RedisDatabaseSummary, escapeRedisPattern, type RedisKeyItem } from './redis_models';
+
+export const redisPageSizes = [100, 200, 500, 1000, 2000, 5000, 10000] as const;
+export const redisDefaultPageSize = 500;
+export const redisSearchDelayMs = 280;
+export const redisWideLayoutWidth = 760;
+export const redisConnectionUnavailable = 'Redis 连接不可用';
+
+/** A key's time to live as a short text. */
+export function redisTtlText(seconds: number): string {
+  if (seconds === -1) return '永久';
+  if (seconds === -2) return '不存在';
+  if (seconds < 1) return '-';
+  if (seconds >= 86400) return `${(seconds / 86400).toFixed(1)}天`;
+  if (seconds >= 3600) return `${(seconds / 3600).toFixed(1)}小时`;
+  if (seconds < 60) return `${Math.trunc(seconds)}秒`;
+  return `${(seconds / 60).toFixed(1)}分`;
+}
+
+/** A size in bytes as a short text. */
+export function redisBytesText(bytes: number): string {
+  if (bytes < 0) return '-';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} MB`;
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+/** An error's text for the user: its first "Exception: ", then its first "Bad state: " removed. */
+export function redisErrorText(error: unknown): string {
+  return String(error).replace('Exception: ', '').replace('Bad state: ', '');
+}
+
+export function redisTreeDepth(item: RedisKeyItem): number {
+  if (item.isDirectory) return item.level;
+  return item.level <= 0 ? 0 : item.level - 1;
+}
+
+export function redisKeyItemIndent(item: RedisKeyItem): number {
+  const depth = redisTreeDepth(item);
+  return depth < 1 ? 0 : Math.min(72, depth * 18);
+}
+
+/** The rows of a page: each item, and the children of the open groups right after them. */
+export function redisVisibleKeys(keys: readonly RedisKeyItem[], expanded: ReadonlySet<string>): RedisKeyItem[] {
+  const out: RedisKeyItem[] = [];
+  const walk = (items: readonly RedisKeyItem[]) => {
+    for (const item of items) {
+      out.push(item);
+      if (item.isDirectory && expanded.has(item.key)) walk(item.children);
+    }
+  };
+  walk(keys);
+  return out;
+}
+
+/** The scan pattern of a search text: empty for a blank text, else the escaped text between stars. */
+export function redisSearchPattern(text: string): string {
+  const trimmed = text.trim();
+  return trimmed === '' ? '' : `*${escapeRedisPattern(trimmed)}*`;
+}
+
+/** The fetched databases limited to the asset's allowed list (all when it is empty), in the order received. */
+export function redisAllowedDatabases(list: readonly RedisDatabaseSummary[], allowDbList: readonly number[]): RedisDatabaseSummary[] {
+  if (allowDbList.length === 0) return [...list];
+  const allowed = new Set(allowDbList);
+  return list.filter((entry) => allowed.has(entry.db));
+}
+
+/** The database menu's entries: the fetched list (the current database added when missing), else db0..db15. */
+export function redisDatabaseChoices(databases: readonly RedisDatabaseSummary[], db: number): RedisDatabaseSummary[] {
+  if (databases.length === 0) return Array.from({ length: 16 }, (_, i) => new RedisDatabaseSummary(i, `db${i}`, 0));
+  if (databases.some((entry) => entry.db === db)) return [...databases];
+  return [new RedisDatabaseSummary(db, `db${db}`, 0), ...databases];
+}
+
+/** An entry's name: the asset's alias for it when not blank, else the backend's name. */
+export function redisDatabaseName(entry: RedisDatabaseSummary, aliases: Readonly<Record<string, string>>): string {
+  const alias = aliases[String(entry.db)];
+  return alias !== undefined && alias.trim() !== '' ? alias : entry.name;
+}
+
+export function redisSummaryText(searchText: string, result: { total: bigint; matched: bigint }, page: number): string {
+  return searchText.trim() !== '' ? `匹配 ${result.matched} 项 · 第 ${page} 页` : `共 ${result.total} 个键 · 第 ${page} 页`;
+}
+
+export enum RedisKeyMenuAction {
+  open = 'open',
+  toggleDirectory = 'toggleDirectory',
+  refresh = 'refresh',
+  copy = 'copy',
+  copyKey = 'copyKey',
+  copyValue = 'copyValue',
+  rename = 'rename',
+  setTtl = 'setTtl',
+  delete = 'delete',
+}
+
+export type RedisMenuIcon = 'open' | 'refresh' | 'copy' | 'key' | 'snippet' | 'rename' | 'timer' | 'delete' | 'up' | 'down';
+
+export interface RedisMenuOption {
+  value: RedisKeyMenuAction;
+  label: string;
+  destructive: boolean;
+  icon: RedisMenuIcon;
+  symbol: string;
+}
+
+const option = (value: RedisKeyMenuAction, label: string, icon: RedisMenuIcon, symbol: string, destructive = false): RedisMenuOption => ({ value, label, destructive, icon, symbol });
+
+/** The long-press options of a row: eight for a key, four for a group. */
+export function redisKeyMenuOptions(item: RedisKeyItem, open: boolean): RedisMenuOption[] {
+  if (item.isDirectory) {
+    return [
+      open
+        ? option(RedisKeyMenuAction.toggleDirectory, '收起目录', 'up', 'chevron.up')
+        : option(RedisKeyMenuAction.toggleDirectory, '展开目录', 'down', 'chevron.down'),
+      option(RedisKeyMenuAction.refresh, '刷新', 'refresh', 'arrow.clockwise'),
+      option(RedisKeyMenuAction.rename, '重命名目录', 'rename', 'pencil'),
+      option(RedisKeyMenuAction.delete, '删除目录及其键', 'delete', 'trash', true),
+    ];
+  }
+  return [
+    option(RedisKeyMenuAction.open, '查看与编辑', 'open', 'arrow.up.forward.app'),
+    option(RedisKeyMenuAction.refresh, '刷新', 'refresh', 'arrow.clockwise'),
+    option(RedisKeyMenuAction.copy, '复制键值', 'copy', 'doc.on.doc'),
+    option(RedisKeyMenuAction.copyKey, '复制键名', 'key', 'key'),
+    option(RedisKeyMenuAction.copyValue, '复制值', 'snippet', 'doc.text'),
+    option(RedisKeyMenuAction.rename, '重命名', 'rename', 'pencil'),
+    option(RedisKeyMenuAction.setTtl, '设置 TTL', 'timer', 'timer'),
+    option(RedisKeyMenuAction.delete, '删除', 'delete', 'trash', true),
+  ];
+}
+
+/** The seconds to live offered to the TTL dialog: from `expireAt` when known, else the row's ttl. */
+export function redisItemTtl(item: RedisKeyItem, nowMs: number = Date.now()): number {
+  if (item.expireAt <= 0n) return Number(item.ttl);
+  const left = Number(item.expireAt) - Math.trunc(nowMs / 1000);
+  return left <= 0 ? 0 : left;
+}
+
+/** The clipboard text of "copy key and value": a one-entry compact JSON object. */
+export function redisKeyValueJson(item: RedisKeyItem): string {
+  return JSON.stringify({ [item.key]: item.valueText });
+}
+
+export const redisTypeColors: Readonly<Record<string, Argb>> = {
+  dir: 0xfff59e0b,
+  string: 0xff458fff,
+  list: 0xffdc2626,
+  set: 0xff059669,
+  hash: 0xff7c3aed,
+  zset: 0xffea580c,
+  stream: 0xff0891b2,
+  'ReJSON-RL': 0xffbe185d,
+  'TSDB-TYPE': 0xff65a30d,
+  graphdata: 0xff9333ea,
+  ft_index: 0xffc2410c,
+};
+
+export function redisTypeColor(type: string): Argb {
+  return Object.hasOwn(redisTypeColors, type) ? redisTypeColors[type]! : 0xff6b7280;
+}
+
+/** The types the create-key dialog offers, in order, with their labels. */
+export const redisCreatableTypes: readonly { code: string; label: string }[] = [
+  { code: 'string', label: 'STRING' },
+  { code: 'hash', label: 'HASH' },
+  { code: 'list', label: 'LIST' },
+  { code: 'set', label: 'SET' },
+  { code: 'zset', label: 'ZSET' },
+  { code: 'stream', label: 'STREAM' },
+  { code: 'ReJSON-RL', label: 'JSON' },
+];
+
+export interface NewRedisKey {
+  key: string;
+  type: string;
+  value: string | null;
+}
+
+function parserText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Checks the create-key form: the new key, or the error to show. */
+export function validateNewRedisKey(keyText: string, type: string, valueText: string): { key: NewRedisKey } | { error: string } {
+  const key = keyText.trim();
+  if (key === '') return { error: '请输入键名' };
+  if (type === 'string') return { key: { key, type, value: valueText } };
+  if (type === 'ReJSON-RL') {
+    const value = valueText.trim() === '' ? '{}' : valueText;
+    try {
+      JSON.parse(value);
+    } catch (error) {
+      return { error: `初始值格式无效：${parserText(error)}` };
+    }
+    return { key: { key, type, value } };
+  }
+  return { key: { key, type, value: null } };
+}
+
+/** The editor's first text: JSON re-indented by two spaces when it parses, anything else as it is. */
+export function redisEditorInitialText(value: string, json: boolean): string {
+  if (!json) return value;
+  try {
+    return JSON.stringify(JSON.parse(value), null, 2);
+  } catch {
+    return value;
+  }
+}
+
+/** The error of a JSON text about to be saved, or null when it parses. */
+export function redisJsonSaveError(text: string): string | null {
+  try {
+    JSON.parse(text);
+    return null;
+  } catch (error) {
+    return `JSON 格式无效：${parserText(error)}`;
+  }
+}
+
+/** The value editor's mode for a type: text, JSON, or none for the types it cannot edit. */
+export function redisEditorMode(type: string): 'text' | 'json' | null {
+  return type === 'string' ? 'text' : type === 'ReJSON-RL' ? 'json' : null;
+}

@@ -1,0 +1,412 @@
+// The Redis asset editor: connection, advanced (Sentinel and Cluster), proxy
+// and SSL tabs. Save closes with the new record (the opener stores it); the
+// test connects a short-lived Redis session with the form as it stands.
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { FileKey, MinusCircle, Network, Plus, ShieldCheck } from 'lucide-react';
+import { AssetConfModel } from '../../models/asset_conf_model';
+import { AssetType } from '../../models/asset_type';
+import { RedisConfData } from '../../models/redis_conf_data';
+import { pickFiles } from '../../platform/file_picker';
+import type { AssetConfigService } from '../../services/asset_config_service';
+import { useAppLocalizations } from '../base/localizations_scope';
+import { useOverlayContext } from '../base/overlay_host';
+import { TolColorTagPicker } from '../base/tol_color_tag_picker';
+import type { TolDropdownItem } from '../base/tol_dropdown_button';
+import { TolFilledButton } from '../base/tol_filled_button';
+import { TolIconButton } from '../base/tol_icon_button';
+import { css, useKitTheme, useMounted } from '../base/tol_kit_style';
+import { TolSelect } from '../base/tol_select';
+import { TolTabs } from '../base/tol_tabs';
+import { TolTextButton } from '../base/tol_text_button';
+import { TextEditingController } from '../base/text_editing_controller';
+import type { AssetEditorRegistration } from '../common/asset_kind_registry';
+import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
+import { TolmerCompactToggle } from '../common/tolmer_compact_toggle';
+import { TolmerSpinner } from '../common/tolmer_progress_indicator';
+import { TolmerSection } from '../common/tolmer_section';
+import { TolmerTextField } from '../common/tolmer_text_field';
+import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
+import { assetEnvironmentItems } from './asset_editor_helpers';
+import { AssetEditorPageFrame, FieldRow } from './asset_editor_page_frame';
+import {
+  RedisEditorTab,
+  redisEditorFieldErrors,
+  redisEditorFormFrom,
+  redisEditorTextKeys,
+  redisNetworkProxy,
+  redisValidatedData,
+  type RedisEditorChoices,
+  type RedisEditorTextKey,
+  type RedisEditorTexts,
+} from './redis_editor_form';
+
+export interface RedisAssetEditorPageProps {
+  asset: AssetConfModel | null;
+  assets: readonly AssetConfModel[];
+  /** Completes when a test connection with the data succeeds. */
+  onTest: (data: RedisConfData) => Promise<void>;
+  onDone: (data: RedisConfData | null) => void;
+}
+
+type Controllers = Record<RedisEditorTextKey, TextEditingController>;
+
+const modeItems: TolDropdownItem<number>[] = [
+  { value: 0, label: 'Standalone' },
+  { value: 1, label: 'Sentinel' },
+  { value: 2, label: 'Cluster' },
+];
+const proxyItems: TolDropdownItem<number>[] = [
+  { value: 0, label: '禁用' },
+  { value: 1, label: '自动' },
+  { value: 2, label: 'SOCKS5' },
+  { value: 3, label: 'HTTP' },
+  { value: 4, label: 'HTTPS' },
+  { value: 5, label: 'SSH' },
+];
+const sslModeItems: TolDropdownItem<number>[] = [
+  { value: 0, label: 'Require' },
+  { value: 1, label: 'Verify CA' },
+  { value: 2, label: 'Full Verification' },
+];
+
+async function base64Of(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAssetEditorPageProps) {
+  const l10n = useAppLocalizations();
+  const { colors } = useKitTheme();
+  const overlay = useOverlayContext();
+  const mounted = useMounted();
+  const [initial] = useState(() => redisEditorFormFrom(asset ? asset.redisData : null));
+  const [controllers] = useState<Controllers>(() => {
+    const out = {} as Controllers;
+    for (const key of redisEditorTextKeys) out[key] = new TextEditingController(initial.texts[key]);
+    return out;
+  });
+  const [nodes, setNodes] = useState<TextEditingController[]>(() => initial.nodes.map((n) => new TextEditingController(n)));
+  const nodesRef = useRef(nodes);
+  nodesRef.current = nodes;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const undo = redisEditorTextKeys.map((key) => controllers[key].addListener(rebuild));
+    return () => {
+      undo.forEach((u) => u());
+      for (const key of redisEditorTextKeys) controllers[key].dispose();
+      for (const node of nodesRef.current) node.dispose();
+    };
+  }, [controllers]);
+  const [choices, setChoices] = useState<RedisEditorChoices>(initial.choices);
+  const [tab, setTab] = useState(RedisEditorTab.general);
+  const [submitted, setSubmitted] = useState(false);
+  const [testing, setTesting] = useState(false);
+  const testingRef = useRef(false);
+  const set = (patch: Partial<RedisEditorChoices>) => setChoices((c) => ({ ...c, ...patch }));
+
+  const form = () => {
+    const texts = {} as RedisEditorTexts;
+    for (const key of redisEditorTextKeys) texts[key] = controllers[key].text;
+    return { texts, nodes: nodes.map((n) => n.text), choices };
+  };
+  const errors = submitted ? redisEditorFieldErrors(form(), l10n.required) : {};
+
+  const validatedData = (): RedisConfData | null => {
+    const result = redisValidatedData(form(), asset ? { ...asset.data } : null);
+    if ('data' in result) return result.data;
+    setSubmitted(true);
+    setTab(result.tab);
+    return null;
+  };
+
+  const save = () => {
+    const data = validatedData();
+    if (data) onDone(data);
+  };
+
+  const testConnection = async () => {
+    if (testingRef.current) return;
+    const data = validatedData();
+    if (!data) return;
+    testingRef.current = true;
+    setTesting(true);
+    try {
+      await onTest(data);
+      if (mounted.current) showTolmerToast(overlay, 'Redis 连接成功');
+    } catch (error) {
+      if (mounted.current) showTolmerErrorToast(overlay, `Redis 连接失败：${String(error)}`);
+    } finally {
+      testingRef.current = false;
+      if (mounted.current) setTesting(false);
+    }
+  };
+
+  const selectCertificate = async (name: TextEditingController, content: TextEditingController) => {
+    const [file] = await pickFiles({ multiple: false });
+    if (!file || file.size === 0 || !mounted.current) return;
+    const encoded = await base64Of(file.content);
+    if (!mounted.current) return;
+    name.text = file.name;
+    content.text = encoded;
+  };
+
+  const input = (key: RedisEditorTextKey, label: string, options: { errorText?: string; numeric?: boolean; enabled?: boolean; obscure?: boolean; maxLines?: number } = {}) => (
+    <TolmerTextField
+      key={key}
+      dataKey={`redis-editor-${key}`}
+      controller={controllers[key]}
+      label={label}
+      errorText={options.errorText ?? null}
+      keyboardType={options.numeric ? 'number' : null}
+      enabled={options.enabled ?? true}
+      obscureText={options.obscure ?? false}
+      maxLines={options.maxLines ?? 1}
+    />
+  );
+
+  const certificate = (label: string, nameKey: RedisEditorTextKey, contentKey: RedisEditorTextKey) => {
+    const enabled = choices.ssl;
+    const name = controllers[nameKey].text;
+    return (
+      <div
+        key={nameKey}
+        data-key={`redis-editor-${nameKey}`}
+        role="button"
+        aria-disabled={!enabled}
+        tabIndex={enabled ? 0 : -1}
+        onClick={enabled ? () => void selectCertificate(controllers[nameKey], controllers[contentKey]) : undefined}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 10,
+          minHeight: 48,
+          padding: '6px 12px',
+          borderRadius: 12,
+          border: `1px solid ${css(colors.border)}`,
+          opacity: enabled ? 1 : 0.5,
+          cursor: enabled ? 'pointer' : 'default',
+        }}
+      >
+        <FileKey aria-hidden width={18} height={18} />
+        <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+          <span style={{ fontSize: 12, color: css(colors.mutedText) }}>{label}</span>
+          <span style={{ fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</span>
+        </div>
+      </div>
+    );
+  };
+
+  let body;
+  if (tab === RedisEditorTab.general) {
+    body = (
+      <TolmerSection title={l10n.connectionSection}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <FieldRow>
+            {[
+              <TolColorTagPicker key="color" value={choices.color} onChanged={(color) => set({ color })} />,
+              <TolSelect<string> key="env" dataKey="redis-editor-env" decoration={{ labelText: '环境' }} items={assetEnvironmentItems} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
+            ]}
+          </FieldRow>
+          {input('name', l10n.name, { errorText: errors.name })}
+          <FieldRow flexes={[3, 1]} alignTop>
+            {[input('host', l10n.host, { errorText: errors.host }), input('port', l10n.port, { numeric: true })]}
+          </FieldRow>
+          <FieldRow alignTop>{[input('user', l10n.user), input('password', l10n.password, { obscure: true })]}</FieldRow>
+          {input('timeout', '连接超时（秒，1-60）', { numeric: true })}
+          {input('description', l10n.description, { maxLines: 3 })}
+        </div>
+      </TolmerSection>
+    );
+  } else if (tab === RedisEditorTab.advanced) {
+    body = (
+      <TolmerSection title="高级连接">
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <TolSelect<number>
+            dataKey="redis-editor-mode"
+            decoration={{ labelText: '连接模式' }}
+            items={modeItems}
+            value={choices.mode}
+            onChanged={(v) => {
+              if (v !== null) set({ mode: v });
+            }}
+          />
+          {choices.mode === 1 ? (
+            <>
+              {input('masterName', 'Master Name')}
+              <FieldRow alignTop>{[input('sentinelUser', 'Sentinel 用户'), input('sentinelPassword', 'Sentinel 密码', { obscure: true })]}</FieldRow>
+            </>
+          ) : null}
+          {choices.mode === 2 ? (
+            <>
+              <div style={{ fontSize: 12, color: css(colors.mutedText) }}>集群会自动发现节点；可添加启动节点（host:port）。</div>
+              {nodes.map((node, index) => (
+                <div key={index} style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+                  <div style={{ flex: 1, minWidth: 0 }}>
+                    <TolmerTextField dataKey={`redis-editor-node-${index}`} controller={node} label={`节点 ${index + 1}`} maxLines={1} />
+                  </div>
+                  <TolIconButton
+                    dataKey={`redis-editor-node-remove-${index}`}
+                    icon={MinusCircle}
+                    tooltip={l10n.delete}
+                    onPressed={() => {
+                      node.dispose();
+                      setNodes((list) => list.filter((n) => n !== node));
+                    }}
+                  />
+                </div>
+              ))}
+              <div>
+                <TolFilledButton dataKey="redis-editor-node-add" tonal icon={Plus} child="添加节点" onPressed={() => setNodes((list) => [...list, new TextEditingController('')])} />
+              </div>
+            </>
+          ) : null}
+        </div>
+      </TolmerSection>
+    );
+  } else if (tab === RedisEditorTab.proxy) {
+    body = (
+      <TolmerSection title="代理">
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <TolSelect<number>
+            dataKey="redis-editor-proxy-method"
+            decoration={{ labelText: '代理方式' }}
+            items={proxyItems}
+            value={choices.proxyMethod}
+            onChanged={(v) => {
+              if (v !== null) set({ proxyMethod: v });
+            }}
+          />
+          {choices.proxyMethod === 5 ? (
+            <TolmerAssetChoice
+              dataKey="redis-editor-ssh"
+              assets={assets}
+              allowedTypes={[AssetType.ssh]}
+              selectedIds={choices.sshId ? [choices.sshId] : []}
+              onChanged={(ids) => set({ sshId: ids[0] ?? null })}
+              label="SSH 连接"
+              placeholder="选择 SSH 连接"
+              searchHint="搜索名称或主机"
+              clearTooltip="清除选择"
+              clearable={false}
+              sheetTitle="选择资产"
+              emptyText="没有可选择的资产"
+              errorText={errors.sshId ?? null}
+            />
+          ) : null}
+          {redisNetworkProxy(choices.proxyMethod) ? (
+            <>
+              <FieldRow flexes={[3, 1]} alignTop>
+                {[input('proxyHost', l10n.host), input('proxyPort', l10n.port, { numeric: true })]}
+              </FieldRow>
+              <FieldRow alignTop>{[input('proxyUser', l10n.user), input('proxyPassword', l10n.password, { obscure: true })]}</FieldRow>
+              {input('proxyTimeout', '代理超时（秒）', { numeric: true })}
+            </>
+          ) : null}
+        </div>
+      </TolmerSection>
+    );
+  } else {
+    body = (
+      <TolmerSection title="SSL">
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <TolmerCompactToggle dataKey="redis-editor-ssl" label="启用 SSL" icon={ShieldCheck} value={choices.ssl} onChanged={(ssl) => set({ ssl })} />
+          <TolSelect<number>
+            key={`ssl-mode-${choices.ssl}`}
+            dataKey="redis-editor-ssl-mode"
+            decoration={{ labelText: 'SSL 模式', enabled: choices.ssl }}
+            items={sslModeItems}
+            value={choices.sslMode}
+            onChanged={
+              choices.ssl
+                ? (v) => {
+                    if (v !== null) set({ sslMode: v });
+                  }
+                : null
+            }
+          />
+          {certificate('CA 证书', 'sslCaName', 'sslCa')}
+          {certificate('客户端证书', 'sslClientCertName', 'sslClientCert')}
+          {certificate('客户端密钥', 'sslClientKeyName', 'sslClientKey')}
+          {input('sslClientSecret', '客户端密钥密码', { obscure: true, enabled: choices.ssl })}
+        </div>
+      </TolmerSection>
+    );
+  }
+
+  const testButton = (
+    <TolTextButton
+      dataKey="redis-editor-test"
+      onPressed={testing ? null : () => void testConnection()}
+      icon={testing ? <TolmerSpinner size={16} dataKey="redis-editor-testing" /> : <Network aria-hidden width={18} height={18} />}
+      label={l10n.testConnection}
+    />
+  );
+
+  return (
+    <AssetEditorPageFrame
+      dataKey="redis-asset-editor"
+      title={asset ? '编辑 Redis' : '新建 Redis'}
+      onSave={save}
+      onLeave={() => onDone(null)}
+      closeIcon
+      extraAction={testButton}
+      body={
+        <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+          <div style={{ padding: '4px 16px 8px', flex: 'none' }}>
+            <TolTabs<RedisEditorTab>
+              value={tab}
+              items={[
+                { value: RedisEditorTab.general, label: '常规' },
+                { value: RedisEditorTab.advanced, label: '高级' },
+                { value: RedisEditorTab.proxy, label: '代理' },
+                { value: RedisEditorTab.ssl, label: 'SSL' },
+              ]}
+              onChanged={setTab}
+            />
+          </div>
+          <div key={tab} data-key={`redis-editor-tab-${tab}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 32px' }}>
+            {body}
+          </div>
+        </div>
+      }
+    />
+  );
+}
+
+/** The temporary asset a connection test opens: the edited asset's id and folder, or a fixed test id in "/". */
+export function redisTestAsset(data: RedisConfData, edited: AssetConfModel | null): AssetConfModel {
+  return new AssetConfModel({ id: edited?.id ?? '__redis_connection_test__', type: AssetType.redis, dirPath: edited?.dirPath ?? '/', name: data.name, keyword: data.keyword, data: data.toRawJson() });
+}
+
+export interface RedisTestConnection {
+  connect(): Promise<void>;
+  close(): Promise<void>;
+  dispose(): void;
+}
+
+/** The Redis kind's editor as the home page's registry takes it; `connection` builds the test's short-lived service. */
+export function redisAssetEditorRegistration<C extends { readonly assetConfig: AssetConfigService }>(
+  connection: (context: C, asset: AssetConfModel) => RedisTestConnection,
+): AssetEditorRegistration<C> {
+  return {
+    assetType: AssetType.redis,
+    buildEditor({ asset, context, onDone }) {
+      const onTest = async (data: RedisConfData) => {
+        const service = connection(context, redisTestAsset(data, asset));
+        try {
+          await service.connect();
+        } finally {
+          await service.close().catch(() => undefined);
+          service.dispose();
+        }
+      };
+      return <RedisAssetEditorPage asset={asset} assets={context.assetConfig.assets} onTest={onTest} onDone={(data) => onDone(data)} />;
+    },
+    save(store, data, dirPath, id) {
+      const conf = data instanceof RedisConfData ? data : RedisConfData.fromJson(data.toRawJson());
+      return store.saveRedis(conf, dirPath, id);
+    },
+  };
+}
