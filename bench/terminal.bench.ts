@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createHostRouter } from '../host/host_router';
+import { withTimeout } from '../src/core/with_timeout';
 import { startHost } from '../host/server';
 import { launchBrowser } from '../test/support/browser';
 import { testPagesDir } from '../test/support/test_host';
@@ -18,19 +19,7 @@ const root = path.resolve(import.meta.dirname, '..');
 
 /** A bench step that does not end in time fails with its name instead of hanging the run. */
 function within<T>(what: string, ms: number, step: Promise<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`terminal bench: ${what} did not finish within ${ms / 1000}s`)), ms);
-    step.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withTimeout(step, ms, `terminal bench: ${what} did not finish within ${ms / 1000}s`);
 }
 const rounds = 3;
 const keys = 100;

@@ -1,7 +1,8 @@
 // One-shot POST calls to the in-process backend over "httpRequest": the backend
 // answers a JSON envelope {"error", "statusCode", "body"}.
 import { MethodChannel } from '../platform/host_channels';
-import { FormatException, StateError, TimeoutException } from '../core/errors';
+import { FormatException, StateError } from '../core/errors';
+import { withTimeout } from '../core/with_timeout';
 
 export class EmbeddedBackendHttpResponse {
   constructor(
@@ -26,16 +27,7 @@ export class EmbeddedBackendHttpClient {
     const call = this.channel.invokeMethod<unknown>('httpRequest', { method: 'POST', path: fullPath, body });
     // The host call cannot be cancelled; a late answer is ignored.
     call.catch(() => undefined);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new TimeoutException('Future not completed', timeout)), timeout);
-    });
-    let answer: unknown;
-    try {
-      answer = await Promise.race([call, expired]);
-    } finally {
-      clearTimeout(timer);
-    }
+    const answer = await withTimeout(call, timeout, 'Future not completed');
     const text = textOf(answer);
     if (text.trim() === '') throw new FormatException('Native HTTP bridge returned no response');
     const value: unknown = JSON.parse(text);

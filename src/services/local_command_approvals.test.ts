@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { InMemoryPreferenceStore } from '../platform/preference_store';
 import { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
-import { LocalCommandApprovals, localCommandApprovalsKey, localCommandsOf, withApprovedLocalCommands } from './local_command_approvals';
+import { backgroundLinkAutomation, LocalCommandApprovals, localCommandApprovalsKey, localCommandsOf, withApprovedLocalCommands } from './local_command_approvals';
 
 const automation = {
   disabled: false,
@@ -75,5 +75,26 @@ describe('the asset a connect sends', () => {
     expect(ready.data.host).toBe('h');
     const plain = new AssetConfModel({ ...base, data: { host: 'h' } });
     expect(await withApprovedLocalCommands(plain, async () => { throw new Error('asked'); }, prefs)).toBe(plain);
+  });
+
+  it('gives a headless link only the interactive rules, with a local command only when it was allowed before, never asking', async () => {
+    const withCommand = {
+      ...automation,
+      points: [...automation.points, { id: 'p6', trigger: 'interactive', contentId: 'c5' }, { id: 'p7', trigger: 'interactive', contentId: 'c6' }],
+      contents: [...automation.contents, { id: 'c5', type: 'localCommand', command: 'otp-tool code' }, { id: 'c6', type: 'localCommand', command: 'refused' }],
+    };
+    const prefs = new InMemoryPreferenceStore();
+    const approvals = new LocalCommandApprovals(prefs);
+    expect(await backgroundLinkAutomation('a1', withCommand, prefs)).toEqual({ disabled: false, points: [withCommand.points[1]], contents: [withCommand.contents[1]] });
+    await approvals.remember('a1', 'otp-tool code', true);
+    await approvals.remember('a1', 'refused', false);
+    expect(await backgroundLinkAutomation('a1', withCommand, prefs)).toEqual({
+      disabled: false,
+      points: [withCommand.points[1], withCommand.points[5]],
+      contents: [withCommand.contents[1], withCommand.contents[4]],
+    });
+    // Allowed for another asset only: not here.
+    expect((await backgroundLinkAutomation('a2', withCommand, prefs)).points).toEqual([withCommand.points[1]]);
+    expect(await backgroundLinkAutomation('a1', { ...withCommand, disabled: true }, prefs)).toEqual({ disabled: false, points: [], contents: [] });
   });
 });

@@ -106,3 +106,27 @@ export async function withApprovedLocalCommands(asset: AssetConfModel, ask: Loca
   const gated = await approvals.gate(asset.id, automation, ask);
   return gated === automation ? asset : asset.copyWith({ data: { ...asset.data, automation: gated } });
 }
+
+/**
+ * The automation of a headless link to the asset (a database, Redis or Docker link, or a
+ * terminal's jump host): only its enabled keyboard-interactive rules count there (no
+ * shell to type into or to watch). It never asks: a local command goes along only when
+ * the user has already allowed it for this asset; otherwise its rule is left out.
+ */
+export async function backgroundLinkAutomation(assetId: string, automation: JsonMap, preferences?: PreferenceStore): Promise<JsonMap> {
+  const contents = maps(automation.contents);
+  const points = automation.disabled === true ? [] : maps(automation.points).filter((p) => p.enabled !== false && p.trigger === 'interactive');
+  const wanted = new Set(points.map((p) => idText(p.contentId)));
+  let approvals: LocalCommandApprovals | null = null;
+  const kept: JsonMap[] = [];
+  for (const content of contents) {
+    if (!wanted.has(idText(content.id))) continue;
+    if (content.type === 'localCommand') {
+      approvals ??= new LocalCommandApprovals(preferences ?? (await getPreferenceStore()));
+      if ((await approvals.answerFor(assetId, idText(content.command))) !== true) continue;
+    }
+    kept.push(content);
+  }
+  const keptIds = new Set(kept.map((c) => idText(c.id)));
+  return { disabled: false, points: points.filter((p) => keptIds.has(idText(p.contentId))), contents: kept };
+}

@@ -25,7 +25,8 @@ import {
   storedProxyOf,
   usesSshJump,
 } from './ssh_jump_host';
-import { withTimeout } from './with_timeout';
+import { withTimeout } from '../core/with_timeout';
+import { backgroundLinkAutomation } from '../services/local_command_approvals';
 import type { SshAssetStore } from './ssh_terminal_session';
 
 export const backgroundSshAddress = 'ws://127.0.0.1:35580/remote-control/ssh-background';
@@ -89,6 +90,7 @@ export class BackgroundSshLink {
       language: languageTag,
     });
     payload.tunnels = [];
+    payload.automation = await backgroundLinkAutomation(asset.id, ssh.automation);
 
     let jumpLink: BackgroundSshLink | null = null;
     let client: RpcClient | null = null;

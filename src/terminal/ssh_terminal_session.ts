@@ -34,7 +34,8 @@ import {
   storedProxyOf,
   usesSshJump,
 } from './ssh_jump_host';
-import { withTimeout } from './with_timeout';
+import { withTimeout } from '../core/with_timeout';
+import { backgroundLinkAutomation } from '../services/local_command_approvals';
 import { TerminalConnectionState, TerminalViewMode } from './terminal_connection_state';
 import { buildTerminalCwdCommand, isRestorableTerminalCwd, normalizeTerminalCwdPath } from './terminal_cwd';
 import { TerminalCommandHistory, TerminalCommandLine, looksLikeShellPrompt } from './terminal_command_line';
@@ -540,6 +541,7 @@ export class SshTerminalSession extends ChangeNotifier {
       language: this._languageTag(),
     });
     jumpPayload.tunnels = [];
+    jumpPayload.automation = await backgroundLinkAutomation(jumpAsset.id, jumpSsh.automation);
     current();
     const jump = new RpcClient(sshBackgroundAddress(this.wsUrl()), `${terminalSessionPageId()}-jump`, initReplyTimeoutMs);
     this.jumpClient = jump;

@@ -12,7 +12,7 @@ import { TolmerWebView } from '../ui/common/tolmer_web_view';
 import { errorText } from './ssh_failure_text';
 import { TerminalEvent } from './terminal_event';
 import { terminalBridgeObject, terminalChannelName, terminalPageAsset } from './terminal_page_contract';
-import { withTimeout } from './with_timeout';
+import { withTimeout } from '../core/with_timeout';
 import type { TerminalResultRunner, TerminalScriptRunner, TerminalSurfaceController } from './terminal_surface_controller';
 
 export interface TerminalWebViewProps {

@@ -26,6 +26,7 @@ import {
 } from '../../src/ui/common/mobile_workspace_dock_layout';
 import type { HomeKindContext } from '../../src/ui/home/home_kind_context';
 import type { TolmerHomePageState } from '../../src/ui/home/tolmer_home_page_state';
+import type { SshTerminalSession } from '../../src/terminal';
 import { FakeRuntime } from '../support/workspace_fakes';
 import '../../src/main.css';
 
@@ -162,6 +163,13 @@ Object.assign(window, {
       await current().reloadAssets();
       return asset.id;
     },
+    /** The shell integration of a terminal view's session. */
+    hook(viewId: string) {
+      const session = (current().viewPool.entryFor(viewId)?.runtime as { session?: SshTerminalSession } | undefined)?.session;
+      return session ? { available: session.enhancedHookAvailable, initializing: session.enhancedHookInitializing } : null;
+    },
+    /** The tasks of the SSH views' shared transfer queue, newest first. */
+    transfers: () => current().fileTransferController.tasks.map((t) => ({ title: t.title, direction: t.direction, state: t.state })),
     /** An asset's stored data map. */
     assetData: (assetId: string) => current().assetConfig.findSync(assetId)?.data ?? null,
     /** Saves a new SSH asset through the store, as the SSH editor's save does. */

@@ -9,6 +9,7 @@ import { Client, type AnyAuthMethod, type AuthenticationType, type ClientChannel
 import { connectTcp, connectThroughProxy, usesProxy } from '../proxy_connect';
 import { checkHostKey, HostKeyError, preferredHostKeyAlgorithms, type HostKeyIdentity } from './host_key_check';
 import type { KnownHostsStore } from './known_hosts_store';
+import type { SshAutomation } from './ssh_automation';
 import { readPrivateKey, SshKeyError } from './ssh_private_key';
 import {
   commandFailureText,
@@ -37,6 +38,8 @@ export interface SshConnectOptions {
   prompts: SshPrompts;
   /** Where the host key is filed and shown; the payload's host and port unless it goes through a local tunnel. */
   hostKeyIdentity?: HostKeyIdentity;
+  /** The asset's rules, which may answer keyboard-interactive questions before the user is asked. */
+  automation?: SshAutomation;
 }
 
 export interface CommandOutcome {
@@ -323,6 +326,11 @@ export class SshConnection {
           }
           const head = i === 0 ? [_name, instructions].map((t) => (t ?? '').trim()).filter((t) => t !== '') : [];
           const question = [...head, prompt.prompt.trim()].join('\n');
+          const automated = await options.automation?.answerInteractive(question);
+          if (automated !== undefined && automated !== null) {
+            answers.push(automated);
+            continue;
+          }
           const answer = await deadline.pauseWhile(() => prompts.interactive({ question, echo: prompt.echo === true }));
           if (!answer || answer.cancel) {
             fail(new SshConnectError(`Keyboard-interactive login at ${where} was cancelled`));

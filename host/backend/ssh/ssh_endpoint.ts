@@ -14,6 +14,7 @@ import { RuntimeCommands, runtimeMethodNames, shellQuote } from './runtime_comma
 import './runtime_agent_files';
 import { registerFileRuntimeMethods } from './runtime_files';
 import { sshConnToken } from './ssh_conn_tokens';
+import { SshAutomation } from './ssh_automation';
 import { SshConnection, type SshPrompts } from './ssh_connection';
 import { readSshInitPayload } from './ssh_init_payload';
 import { describeTunnel, openAssetTunnel, openLocalForward, tunnelTargetOf, type OpenTunnel } from './ssh_tunnels';
@@ -131,6 +132,7 @@ class SshEndpointSession {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private heartbeatSeconds = 0;
   private readonly tunnels = new Map<string, { addr: string; tunnel: OpenTunnel }>();
+  private automation: SshAutomation | null = null;
 
   constructor(
     private readonly session: BackendRpcSession,
@@ -155,8 +157,10 @@ class SshEndpointSession {
       this.session.replyError(packet, 'This session has already started its SSH connection');
       return;
     }
-    const payload = readSshInitPayload(packet.json());
+    const raw = packet.json();
+    const payload = readSshInitPayload(raw);
     const charset = this.withShell ? new ShellCharset(payload.charset) : null;
+    this.automation = SshAutomation.fromPayload(raw);
     this.phase = 'connecting';
     this.session.reply('init', { accepted: true }, packet);
     void this.connect(payload, charset).catch((error: unknown) => this.end(errorText(error)));
@@ -172,6 +176,7 @@ class SshEndpointSession {
       payload,
       knownHosts: KnownHostsStore.forDataDir(this.context.dataDir ?? defaultDataDir()),
       prompts,
+      automation: this.automation ?? undefined,
       // Through a local tunnel (a jump host), the key is the real target's.
       hostKeyIdentity: tunnelTargetOf(payload.host, payload.port) ?? undefined,
     });
@@ -198,6 +203,12 @@ class SshEndpointSession {
     if (this.phase !== 'connecting') return;
     this.phase = 'ready';
     this.session.send('initialized', `${payload.user}@${connection.where}`);
+    if (this.shell) {
+      this.automation?.startShell({
+        write: (text) => this.input(text),
+        report: (message) => this.session.send('error', message),
+      });
+    }
   }
 
   private openShell(connection: SshConnection, payload: SshInitPayload): Promise<ClientChannel> {
@@ -230,6 +241,7 @@ class SshEndpointSession {
       pending = [];
       const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
       if (bytes.length > 0) this.session.send('shell', new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      this.automation?.output(bytes.toString('utf8'));
       for (const path of reports.feed(bytes)) {
         if (this.runtime) this.runtime.shellDirectory = path;
         this.session.send('changePath', path);
@@ -358,6 +370,7 @@ class SshEndpointSession {
 
   private teardown(): void {
     this.phase = 'ended';
+    this.automation?.stop();
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
     this.shell = null;

@@ -1,6 +1,7 @@
 // The two ways of taking a preview: rendering the app's own screen region, and
 // asking the host to render the web view inside it ("tolmer/view_snapshot").
 import { TimeoutException } from '../../core/errors';
+import { withTimeout } from '../../core/with_timeout';
 import { MissingPluginException, PlatformException } from '../../platform/host_channels';
 import { captureWebView, cropToBitmap, decodePicture, renderElement, type CaptureWebViewArgs } from '../../platform/view_snapshot';
 import {
@@ -47,22 +48,6 @@ function isMissingMethod(error: unknown): boolean {
   return error instanceof MissingPluginException || (error instanceof PlatformException && (error.code === 'not_implemented' || error.code === 'missing_plugin'));
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutException('captureWebView timed out', ms)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 export class WebViewSnapshotProvider implements ConnectionViewSnapshotProvider {
   constructor(
     private readonly invoke: CaptureWebViewCall = captureWebView,
@@ -86,7 +71,7 @@ export class WebViewSnapshotProvider implements ConnectionViewSnapshotProvider {
     for (let attempt = 0; attempt < 2; attempt++) {
       let bytes: Uint8Array | null;
       try {
-        bytes = await withTimeout(this.invoke(args), webViewAttemptTimeoutMs);
+        bytes = await withTimeout(this.invoke(args), webViewAttemptTimeoutMs, 'captureWebView timed out');
       } catch (error) {
         // A slow host or one without the method will not do better a second time.
         if (error instanceof TimeoutException || isMissingMethod(error)) return null;

@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import type { AssetConfigService } from '../../services/asset_config_service';
+import type { TerminalFileTransferController } from '../../terminal';
 import type { AssetBadgeLook } from '../common/asset_kind_registry';
 import type { NavigatorController } from '../base/tolmer_navigator';
 import type { HomePreferences } from './home_preferences';
@@ -13,6 +14,8 @@ export interface HomeKindContext {
   readonly assetConfig: AssetConfigService;
   readonly preferences: HomePreferences;
   readonly navigator: NavigatorController;
+  /** The one transfer queue of every SSH view's file pane; the home page owns it. */
+  readonly fileTransfers: TerminalFileTransferController;
   /** The UI language as a tag for the backend ("en_US", "zh_CN", ...). */
   languageTag(): string;
   /** Asks about a new host key with the home page's dialog; never fails. */

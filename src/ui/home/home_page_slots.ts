@@ -102,6 +102,7 @@ export interface HomePageSlots {
   assetsTab?: (props: AssetsTabProps) => ReactNode;
   dashboardTab?: (props: DashboardTabProps) => ReactNode;
   dashboardEditor?: (props: DashboardEditorProps) => ReactNode;
+  /** The account tile at the top of the profile tab (the account screens' card); none without it. */
   accountCard?: (props: AccountCardProps) => ReactNode;
   pages?: Partial<Record<HomePageName, (props: HomePageSlotProps) => ReactNode>>;
 }

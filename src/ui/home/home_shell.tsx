@@ -13,7 +13,6 @@ import { useListenable } from '../base/use_listenable';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { TolmerListItem } from '../common/tolmer_list_item';
 import { TolmerItemListCard } from '../common/tolmer_section';
-import { AccountSessionCard } from './account_session_card';
 import { InterimAssetList } from './interim_asset_list';
 import { homeBottomInset } from './home_shell_metrics';
 import { memberTextOf } from './home_preferences';
@@ -409,7 +408,7 @@ function MobileProfileView({ state, bottomInset }: { state: TolmerHomePageState;
         {l10n.account}
       </div>
       <div style={listStyle}>
-        {state.slots.accountCard?.(cardProps) ?? <AccountSessionCard {...cardProps} />}
+        {state.slots.accountCard?.(cardProps) ?? null}
         <div data-key="mobile-profile-card-gap" style={{ height: 16 }} />
         <TolmerItemListCard dataKey="mobile-profile-list">
           {rows.map((row) => (

@@ -55,9 +55,11 @@ export interface MobileTerminalDockProps {
   onBack: () => void;
   /** Buttons after the connection selector (pane switcher, tools), in display order. */
   trailingActions?: readonly ReactNode[];
+  /** The transfer queue's progress line above the bar. */
+  progressBar?: ReactNode;
 }
 
-export function MobileTerminalDock({ activeView, openViews, session, sessionForView, context, onSelectView, onCloseView, onBack, trailingActions = [] }: MobileTerminalDockProps) {
+export function MobileTerminalDock({ activeView, openViews, session, sessionForView, context, onSelectView, onCloseView, onBack, trailingActions = [], progressBar }: MobileTerminalDockProps) {
   useListenable(session);
   const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
@@ -70,6 +72,7 @@ export function MobileTerminalDock({ activeView, openViews, session, sessionForV
   }));
   return (
     <MobileWorkspaceBottomToolbar
+      progressBar={progressBar}
       leading={
         <TolIconButton
           icon={<ChevronLeft size={18} />}

@@ -40,7 +40,8 @@ import { blurFocus } from './tolmer_home_page_state';
 import { SshWorkspaceDisconnectGuard } from './ssh_workspace_disconnect_guard';
 import { HostKeyChoice } from './ssh_prompt_answers';
 import { withApprovedLocalCommands } from '../../services/local_command_approvals';
-import { TerminalWorkspaceRuntime, type TerminalEnhancedFactory, type TerminalFileSettingsCompanion } from './terminal_workspace_runtime';
+import { TerminalWorkspaceRuntime, type TerminalEnhancedFactory } from './terminal_workspace_runtime';
+import { createTerminalFileSettings, TerminalFilesPane, TerminalFileTools, TerminalTransferBar, terminalFileGlobalSettings, useTerminalHookFileAction } from './terminal_file_pane';
 
 /** The SSH endpoint of the backend. */
 export const sshTerminalAddress = 'ws://127.0.0.1:35580/remote-control/ssh';
@@ -87,6 +88,8 @@ function terminalRuntimeOf(entry: WorkspaceViewEntry | null): TerminalWorkspaceR
 function TerminalViewBody({ runtime, context, toolsVisible, onReconnect }: { runtime: TerminalWorkspaceRuntime; context: HomeKindContext; toolsVisible: boolean; onReconnect: () => void }) {
   useListenable(runtime);
   const asset = runtime.session.activeAsset;
+  const onHookFileAction = useTerminalHookFileAction(runtime.session, context.fileTransfers);
+  const settings = runtime.fileSettings;
   return (
     <div data-key="terminal-view-body" style={{ position: 'absolute', inset: 0 }}>
       {asset ? (
@@ -100,6 +103,8 @@ function TerminalViewBody({ runtime, context, toolsVisible, onReconnect }: { run
           onReconnect={onReconnect}
           onFontSizeGesture={(size) => context.setTerminalFontSize(size)}
           onShowModelSettings={() => context.showModelSettings()}
+          filesPane={settings ? <TerminalFilesPane session={runtime.session} settings={settings} transfers={context.fileTransfers} onReconnect={onReconnect} /> : undefined}
+          onHookFileAction={onHookFileAction}
         />
       ) : null}
     </div>
@@ -113,7 +118,7 @@ function toolsControllerOf(runtime: TerminalWorkspaceRuntime): TerminalToolsEnha
 }
 
 /** The dock of a terminal view with its joystick, pane switcher and tools toggle. */
-function TerminalDock({ runtime, toolsVisible, onToggleTools, onPaneModeChanged, ...dock }: Omit<MobileTerminalDockProps, 'session' | 'trailingActions'> & {
+function TerminalDock({ runtime, toolsVisible, onToggleTools, onPaneModeChanged, ...dock }: Omit<MobileTerminalDockProps, 'session' | 'trailingActions' | 'progressBar'> & {
   runtime: TerminalWorkspaceRuntime;
   toolsVisible: boolean;
   onToggleTools: () => void;
@@ -130,7 +135,7 @@ function TerminalDock({ runtime, toolsVisible, onToggleTools, onPaneModeChanged,
     onToggleTools,
     buttonStyle: mobileWorkspaceDockButtonStyle(),
   });
-  return <MobileTerminalDock {...dock} session={runtime.session} trailingActions={actions} />;
+  return <MobileTerminalDock {...dock} session={runtime.session} trailingActions={actions} progressBar={<TerminalTransferBar transfers={dock.context.fileTransfers} />} />;
 }
 
 function TerminalTools({ runtime, context, onClose }: { runtime: TerminalWorkspaceRuntime; context: HomeKindContext; onClose: () => void }) {
@@ -144,6 +149,7 @@ function TerminalTools({ runtime, context, onClose }: { runtime: TerminalWorkspa
       assetService={context.assetConfig}
       onAssetsChanged={() => context.onAssetsChanged()}
       onClose={onClose}
+      fileSettingsPanel={runtime.fileSettings ? <TerminalFileTools session={runtime.session} settings={runtime.fileSettings} context={context} /> : undefined}
     />
   );
 }
@@ -300,15 +306,9 @@ function TerminalInlineShell({ entry, context, content, openViews, entryFor, pag
   );
 }
 
-function terminalSortOf(text: string): string {
-  return ['name', 'modifiedTime', 'type', 'size'].includes(text) ? text : 'type';
-}
-
 export interface TerminalKindOptions {
   /** The AI terminal controller of each view, once that feature is present. */
   enhancedController?: TerminalEnhancedFactory;
-  /** The file settings of each view, once the file manager is present. */
-  fileSettings?: (context: HomeKindContext) => TerminalFileSettingsCompanion;
 }
 
 export function terminalWorkspaceKind(options: TerminalKindOptions = {}): WorkspaceKindRegistration<HomeKindContext> {
@@ -344,8 +344,7 @@ export function terminalWorkspaceKind(options: TerminalKindOptions = {}): Worksp
       );
       ssh.configureTerminalFeatures(features);
       void surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: prefs.terminalFontSize });
-      const fileSettings = options.fileSettings?.(context) ?? null;
-      return new TerminalWorkspaceRuntime(fileSettings, ssh, surface, options.enhancedController ?? null, (asset) =>
+      return new TerminalWorkspaceRuntime(createTerminalFileSettings(prefs), ssh, surface, options.enhancedController ?? null, (asset) =>
         withApprovedLocalCommands(asset, (command) => context.confirmLocalCommand?.(asset.name, command) ?? Promise.resolve(false)),
       );
     },
@@ -384,7 +383,7 @@ export function terminalWorkspaceKind(options: TerminalKindOptions = {}): Worksp
       });
       // Sent on every change: the page follows the font whatever changed.
       void runtime.surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: Math.min(28, Math.max(6, prefs.terminalFontSize)) });
-      runtime.fileSettings?.applyGlobalSettings({ editorWordWrap: prefs.sftpEditorWordWrap, showHiddenFiles: prefs.sftpShowHiddenFiles, sort: terminalSortOf(prefs.sftpFileSort) });
+      runtime.fileSettings?.applyGlobalSettings(terminalFileGlobalSettings(prefs));
     },
     setSuspended(entry, suspended) {
       const runtime = terminalRuntimeOf(entry);

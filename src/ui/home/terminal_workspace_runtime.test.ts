@@ -2,9 +2,17 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { AssetType } from '../../models/asset_type';
-import { HostKeyDecision, KeyboardInteractiveAnswer, SshTerminalSession, TerminalPaneMode, TerminalSurfaceController, TerminalViewMode } from '../../terminal';
+import {
+  HostKeyDecision,
+  KeyboardInteractiveAnswer,
+  SshTerminalSession,
+  TerminalFileSettingsController,
+  TerminalPaneMode,
+  TerminalSurfaceController,
+  TerminalViewMode,
+} from '../../terminal';
 import { testAsset } from '../../../test/support/workspace_fakes';
-import { TerminalWorkspaceRuntime, type TerminalEnhancedCompanion, type TerminalFileSettingsCompanion } from './terminal_workspace_runtime';
+import { TerminalWorkspaceRuntime, type TerminalEnhancedCompanion } from './terminal_workspace_runtime';
 
 class FakeEnhanced extends ChangeNotifier implements TerminalEnhancedCompanion {
   silentCommand = false;
@@ -31,11 +39,16 @@ function makeRuntime() {
     surface,
   );
   const files: string[] = [];
-  const fileSettings: TerminalFileSettingsCompanion = {
-    syncConnection: (sudo) => void files.push(`sudo ${sudo}`),
-    applyGlobalSettings: () => void files.push('settings'),
-    dispose: () => void files.push('disposed'),
-  };
+  const fileSettings = new (class extends TerminalFileSettingsController {
+    override syncConnection(sudo: boolean) {
+      files.push(`sudo ${sudo}`);
+      super.syncConnection(sudo);
+    }
+    override dispose() {
+      files.push('disposed');
+      super.dispose();
+    }
+  })({ editorWordWrap: false, showHiddenFiles: true, sort: 'type' });
   const enhanced = new FakeEnhanced();
   const runtime = new TerminalWorkspaceRuntime(fileSettings, session, surface, () => enhanced);
   return { runtime, session, enhanced, files };
@@ -86,6 +99,7 @@ describe('TerminalWorkspaceRuntime', () => {
     const { runtime, files } = makeRuntime();
     await runtime.connect(testAsset('a', { type: AssetType.ssh, data: { host: '127.0.0.1', port: 1, sftpCustomCmd: command } })).catch(() => undefined);
     expect(files[0]).toBe(`sudo ${sudo}`);
+    expect(runtime.fileSettings?.sudoActive).toBe(sudo);
     expect(runtime.isConnected).toBe(false);
     runtime.dispose();
   });

@@ -1,11 +1,11 @@
 // The runtime of an SSH terminal view: the view's session and terminal page
 // handle, the pane it shows (classic terminal, AI timeline, files), and the
-// view's AI controller and file settings when those features are present.
+// view's AI controller when that feature is present, and its file settings.
 import { ChangeNotifier, type Listenable } from '../../core/change_notifier';
 import type { Unsubscribe } from '../../core/disposable';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { isSameAssetVersion, type WorkspaceViewRuntime } from '../../services/workspace/workspace_view_runtime';
-import { TerminalPaneMode, TerminalViewMode, type SshTerminalSession, type TerminalSurfaceController } from '../../terminal';
+import { TerminalPaneMode, TerminalViewMode, type SshTerminalSession, type TerminalFileSettingsController, type TerminalSurfaceController } from '../../terminal';
 
 /** What the runtime uses of the view's AI terminal controller. */
 export interface TerminalEnhancedCompanion extends Listenable {
@@ -14,14 +14,6 @@ export interface TerminalEnhancedCompanion extends Listenable {
   /** Re-scopes the AI history when the session's asset changed. */
   syncHistoryScope(): Promise<void>;
   loadConfiguration(options: { force: boolean }): Promise<void>;
-  dispose(): void;
-}
-
-/** What the runtime uses of the view's file settings. */
-export interface TerminalFileSettingsCompanion {
-  /** Whether the asset starts its SFTP server through sudo. */
-  syncConnection(sudoEnabled: boolean): void;
-  applyGlobalSettings(settings: { editorWordWrap: boolean; showHiddenFiles: boolean; sort: string }): void;
   dispose(): void;
 }
 
@@ -34,7 +26,7 @@ export class TerminalWorkspaceRuntime extends ChangeNotifier implements Workspac
   private readonly stopEnhanced: Unsubscribe;
 
   constructor(
-    readonly fileSettings: TerminalFileSettingsCompanion | null,
+    readonly fileSettings: TerminalFileSettingsController | null,
     readonly session: SshTerminalSession,
     readonly surface: TerminalSurfaceController,
     makeEnhanced: TerminalEnhancedFactory | null = null,

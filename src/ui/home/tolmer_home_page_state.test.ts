@@ -201,6 +201,8 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(h.stats.count).toBe(0);
     expect(h.syncs).toEqual([]);
+    // The transfer queue goes with the home page (its late reports are no longer shown).
+    expect(h.state.fileTransferController.isDisposed).toBe(true);
   });
 });
 

@@ -33,6 +33,7 @@ import { WorkspaceViewPool } from '../../services/workspace/workspace_view_pool'
 import type { WorkspaceViewRuntime } from '../../services/workspace/workspace_view_runtime';
 import type { WorkspaceViewSession } from '../../services/workspace/workspace_view_session';
 import { viewTypeForAsset, type WorkspaceViewType } from '../../services/workspace/workspace_view_type';
+import { TerminalFileTransferController } from '../../terminal';
 import type { OverlayContext } from '../base/overlay_host';
 import type { KitTheme } from '../base/tol_kit_style';
 import type { NavigatorController, TolmerRouteSettings } from '../base/tolmer_navigator';
@@ -138,6 +139,7 @@ export class TolmerHomePageState extends ChangeNotifier {
   readonly slots: HomePageSlots;
   readonly previewController: ConnectionViewPreviewController;
   readonly viewPool: WorkspaceViewPool;
+  readonly fileTransferController = new TerminalFileTransferController();
   readonly context: HomeKindContext;
   private readonly onStartupReady: () => void;
   private readonly lifecycle: AppLifecycleSource;
@@ -188,6 +190,7 @@ export class TolmerHomePageState extends ChangeNotifier {
       assetConfig: this.assetConfig,
       preferences: this.preferences,
       navigator: this.navigator,
+      fileTransfers: this.fileTransferController,
       languageTag: () => this.preferences.languageTag,
       askHostKey: (request) => this.promptHostKey(request),
       askKeyboardInteractive: (prompt) => this.promptKeyboardInteractive(prompt),
@@ -242,6 +245,7 @@ export class TolmerHomePageState extends ChangeNotifier {
     for (const timer of [this.startupSyncTimer, this.startupStatsTimer, this.previewCaptureTimer]) if (timer !== null) clearTimeout(timer);
     this.startupSyncTimer = this.startupStatsTimer = this.previewCaptureTimer = null;
     this.previewController.dispose();
+    this.fileTransferController.dispose();
     this.viewPool.dispose();
     this.accountServices?.dispose();
     super.dispose();

@@ -1,5 +1,5 @@
 // A wait with a time limit, for steps whose own API has none.
-import { TimeoutException } from '../core/errors';
+import { TimeoutException } from './errors';
 
 /** Fails with a time-out error carrying `message` when `promise` does not settle within `ms`. */
 export function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
