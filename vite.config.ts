@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildVersion } from './tools/build_version';
 import { shippedPages } from './pages/shipped_pages';
+import { preloadAppChunk } from './tools/preload_app_chunk';
 
 // Build settings every client that shares asset files must set alike (read from the environment).
 const buildSettings = {
@@ -13,7 +14,7 @@ const buildSettings = {
 
 export default defineConfig({
   define: { __TOLMER_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
-  plugins: [react(), shippedPages()],
+  plugins: [react(), shippedPages(), preloadAppChunk('/src/app/start_app.tsx')],
   publicDir: 'public',
   build: {
     outDir: 'dist',

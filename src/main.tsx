@@ -1,31 +1,18 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { createAccountSlots, wrapHomeInUpdateGate } from './app/account_slots';
-import { createAppRegistry } from './app/asset_kinds';
-import { createHomeSlots } from './app/home_slots';
-import { TolmerApp } from './app/tolmer_app';
-import { installBrowserPlatform } from './platform/browser_platform';
-import { deferFirstFrame, releaseFirstFrame, setPreferredOrientations } from './platform/first_frame';
+import { deferFirstFrame, releaseFirstFrame } from './platform/first_frame';
+import { openHostSocketEarly } from './platform/host_socket';
 import { prewarmSqlite } from './platform/sqlite/sqlite_connection';
-import './main.css';
+import { currentPageHostUrl } from './platform/ws_host_transport';
 
+// Only the splash hold, the asset store's engine and the host link start
+// before the app's bundle: the engine (a worker, its wasm) and the link's
+// socket get ready while the bundle is fetched and evaluated.
 deferFirstFrame();
-// The asset store's engine loads while the backend and the preferences start.
 prewarmSqlite();
-installBrowserPlatform();
+openHostSocketEarly(currentPageHostUrl());
 
 try {
-  await setPreferredOrientations(['portraitUp']);
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <TolmerApp
-        onStartupReady={releaseFirstFrame}
-        registry={createAppRegistry()}
-        slots={{ ...createAccountSlots(), ...createHomeSlots() }}
-        wrapHome={wrapHomeInUpdateGate()}
-      />
-    </StrictMode>,
-  );
+  const { startApp } = await import('./app/start_app');
+  await startApp();
 } catch (error) {
   releaseFirstFrame();
   throw error;

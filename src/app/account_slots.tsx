@@ -2,7 +2,7 @@
 // sign-in, statistics, repository and sync), the account, login, settings,
 // appearance, about, feedback and asset settings pages, the profile tab's
 // account card, and the update gate around the home page.
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { StateError } from '../core/errors';
 import { memberTextOf } from '../ui/home/home_preferences';
 import { ServerApiClient } from '../services/account/server_api_client';
@@ -12,18 +12,31 @@ import type { AssetConfigService } from '../services/asset_config_service';
 import type { EmbeddedBackendHttpClient } from '../services/embedded_backend_http_client';
 import { LocalRepositoryService } from '../services/sync/local_repository_service';
 import { ServerAssetSyncService } from '../services/sync/server_asset_sync_service';
-import { AboutPage } from '../ui/account/about_page';
-import { AccountPage } from '../ui/account/account_page';
 import { AccountSessionCard } from '../ui/account/account_session_card';
 import { AndroidAutoUpdateGate, type AppUpdateServiceFactory } from '../ui/account/android_app_update';
-import { AppearanceSettingsPage } from '../ui/account/appearance_settings_page';
-import { AssetSettingsPage } from '../ui/account/asset_settings_page';
-import { FeedbackPage } from '../ui/account/feedback_page';
-import { LoginPage } from '../ui/account/login_page';
-import { SettingsPage } from '../ui/account/settings_page';
 import type { AssetSyncCounts, HomeAccountServices, HomeAccountServicesDeps, HomePageSlotProps, HomePageSlots } from '../ui/home/home_page_slots';
 import type { HomePreferences } from '../ui/home/home_preferences';
 import { AppPreferences } from './app_preferences';
+
+/** A page whose code loads when it is first opened: none of them is on the first screen. */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Page = lazy(async () => ({ default: await load() }));
+  return function LazyPage(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Page {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const AboutPage = lazyPage(async () => (await import('../ui/account/about_page')).AboutPage);
+const AccountPage = lazyPage(async () => (await import('../ui/account/account_page')).AccountPage);
+const AppearanceSettingsPage = lazyPage(async () => (await import('../ui/account/appearance_settings_page')).AppearanceSettingsPage);
+const AssetSettingsPage = lazyPage(async () => (await import('../ui/account/asset_settings_page')).AssetSettingsPage);
+const FeedbackPage = lazyPage(async () => (await import('../ui/account/feedback_page')).FeedbackPage);
+const LoginPage = lazyPage(async () => (await import('../ui/account/login_page')).LoginPage);
+const SettingsPage = lazyPage(async () => (await import('../ui/account/settings_page')).SettingsPage);
 
 /** The app's preferences behind the home page's narrower view of them. */
 function appPreferencesOf(preferences: HomePreferences): AppPreferences {

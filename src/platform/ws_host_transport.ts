@@ -1,6 +1,7 @@
 // Browser transport for the host channels: one WebSocket to the Node host that
 // served the page, authenticated by the token the host put into the page.
 import { PlatformException, type HostInbound, type HostTransport } from './host_channels';
+import { takeHostSocket, type HostSocket } from './host_socket';
 import { HostWirePeer, type WireError } from './host_wire';
 
 export const HOST_SOCKET_PATH = '/host';
@@ -9,15 +10,20 @@ export function readHostToken(doc: Document = document): string {
   return doc.querySelector('meta[name="tolmer-host-token"]')?.getAttribute('content') ?? '';
 }
 
+/** The host link's address for the host that served this page. */
+export function currentPageHostUrl(): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${HOST_SOCKET_PATH}?token=${encodeURIComponent(readHostToken())}`;
+}
+
 export class WebSocketHostTransport implements HostTransport {
-  private readonly socket: WebSocket;
+  private readonly socket: HostSocket;
   private readonly peer: HostWirePeer;
   private readonly opened: Promise<void>;
   private inbound: HostInbound | null = null;
 
-  constructor(url: string) {
-    this.socket = new WebSocket(url);
-    this.socket.binaryType = 'arraybuffer';
+  constructor(url: string, socket: HostSocket = takeHostSocket(url)) {
+    this.socket = socket;
     this.peer = new HostWirePeer(
       {
         sendText: (text) => this.socket.send(text),
@@ -31,30 +37,30 @@ export class WebSocketHostTransport implements HostTransport {
       },
       (e: WireError) => new PlatformException(e.code, e.message, e.details),
     );
+    let markOpen: () => void = () => undefined;
+    let markClosed: (error: Error) => void = () => undefined;
     this.opened = new Promise((resolve, reject) => {
-      this.socket.addEventListener('open', () => resolve(), { once: true });
-      this.socket.addEventListener(
-        'close',
-        (event) => {
-          reject(new PlatformException('unavailable', `Host link closed (${event.code})`));
-          this.peer.close(`Host link closed (${event.code})`);
-        },
-        { once: true },
-      );
+      markOpen = resolve;
+      markClosed = reject;
     });
     // Callers see the failure on their own calls; keep the rejection from going unhandled.
     this.opened.catch(() => undefined);
-    this.socket.addEventListener('message', (event: MessageEvent) => {
-      if (typeof event.data === 'string') void this.peer.receiveText(event.data);
-      else void this.peer.receiveBinary(new Uint8Array(event.data as ArrayBuffer));
+    this.socket.attach({
+      onOpen: () => markOpen(),
+      onClose: (code) => {
+        markClosed(new PlatformException('unavailable', `Host link closed (${code})`));
+        this.peer.close(`Host link closed (${code})`);
+      },
+      onMessage: (data) => {
+        if (typeof data === 'string') void this.peer.receiveText(data);
+        else void this.peer.receiveBinary(data);
+      },
     });
   }
 
   /** Connects to the host that served this page. */
   static forCurrentPage(): WebSocketHostTransport {
-    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    const token = encodeURIComponent(readHostToken());
-    return new WebSocketHostTransport(`${scheme}//${location.host}${HOST_SOCKET_PATH}?token=${token}`);
+    return new WebSocketHostTransport(currentPageHostUrl());
   }
 
   attach(inbound: HostInbound): void {

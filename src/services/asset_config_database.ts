@@ -74,16 +74,18 @@ export class AssetDatabaseOpenError extends Error {
  * a new, empty one). Runs before the schema step, which would otherwise add
  * tables or columns to a file that is not ours.
  */
-async function inspectAssetFile(connection: SqliteConnection): Promise<void> {
+async function inspectAssetFile(connection: SqliteConnection): Promise<AssetFileSchema> {
   const path = connection.path;
   let objects: SqlRow[];
   let assetColumns: string[];
+  let version: number | null;
   try {
     const check = await connection.all('PRAGMA quick_check(1)');
     const verdict = text(check[0]?.quick_check);
     if (verdict !== 'ok') throw new AssetDatabaseOpenError(path, 'damaged', verdict ?? 'the integrity check gave no answer');
-    objects = await connection.all("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
+    objects = await connection.all("SELECT name, type FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
     assetColumns = (await connection.all('PRAGMA table_info(assets)')).map((r) => text(r.name) ?? '');
+    version = readDbInt((await connection.get('PRAGMA user_version'))?.user_version);
   } catch (error) {
     if (hasSqliteCode(error, 'SQLITE_NOTADB') || hasSqliteCode(error, 'SQLITE_CORRUPT')) {
       const e = error as { message: string; code: string };
@@ -91,10 +93,22 @@ async function inspectAssetFile(connection: SqliteConnection): Promise<void> {
     }
     throw error;
   }
-  if (objects.length === 0) return;
+  const schema: AssetFileSchema = {
+    objects: new Set(objects.filter((r) => r.type === 'table' || r.type === 'index').map((r) => text(r.name) ?? '')),
+    assetColumns,
+    version,
+  };
+  if (objects.length === 0) return schema;
   if (assetColumns.length === 0) throw new AssetDatabaseOpenError(path, 'foreign', 'it has tables but no assets table');
   const missing = firstColumns.filter((c) => !assetColumns.includes(c));
   if (missing.length > 0) throw new AssetDatabaseOpenError(path, 'foreign', `its assets table lacks the columns ${missing.join(', ')}`);
+  return schema;
+}
+
+interface AssetFileSchema {
+  objects: Set<string>;
+  assetColumns: string[];
+  version: number | null;
 }
 
 /** Kinds that sync never reads or merges. */
@@ -210,12 +224,17 @@ export class AssetConfigDatabase {
       await connection.exec('PRAGMA foreign_keys = ON');
       // A save from the app waits for a sync merge's lock instead of failing at once.
       await connection.exec('PRAGMA busy_timeout = 5000');
-      await inspectAssetFile(connection);
-      // Each statement on OPFS takes the file's lock: read what is there, then
-      // bring the schema up to date in one transaction, and only when needed.
-      const objects = new Set((await connection.all("SELECT name FROM sqlite_master WHERE type IN ('table', 'index')")).map((r) => text(r.name)));
-      const columns = objects.has('assets') ? (await connection.all('PRAGMA table_info(assets)')).map((r) => text(r.name)) : [];
-      const version = readDbInt((await connection.get('PRAGMA user_version'))?.user_version);
+      // Each statement on OPFS takes and drops the file's lock (a costly
+      // handle): the reads share one read transaction, then the schema is
+      // brought up to date in one write transaction, and only when needed.
+      await connection.exec('BEGIN');
+      let schema: AssetFileSchema;
+      try {
+        schema = await inspectAssetFile(connection);
+      } finally {
+        await connection.exec('COMMIT').catch(() => {});
+      }
+      const { objects, assetColumns: columns, version } = schema;
       const steps: string[] = [];
       if (!objects.has('assets')) steps.push(createTable);
       else if (!columns.includes('extra_json')) steps.push('ALTER TABLE assets ADD COLUMN extra_json TEXT');

@@ -641,7 +641,9 @@ export class SshTerminalSession extends ChangeNotifier {
   }
 
   private _handleOutput(packet: RpcPacket): void {
-    const bytes = packet.payloadBytes();
+    // A view on the decoded packet's own bytes, which nothing writes to: output is
+    // megabytes a second, and every copy of it costs the thread that draws it.
+    const bytes = packet.bytes ? packet.bytes.subarray(packet.dataOffset, packet.dataOffset + packet.dataLength) : packet.payloadBytes();
     this._transcript.append(bytes);
     if (this._terminalViewMode !== TerminalViewMode.classic && !this.surface.isAttached) return;
     const open = this.outputBatch;

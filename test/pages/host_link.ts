@@ -1,11 +1,35 @@
 // Exposes the host link to browser tests; later pages add what they drive.
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
-import { MethodChannel } from '../../src/platform/host_channels';
+import { BinaryChannel, MethodChannel } from '../../src/platform/host_channels';
+import { WebSocketHostTransport } from '../../src/platform/ws_host_transport';
 
 installBrowserPlatform();
+
+const pushed: Uint8Array[] = [];
 
 Object.assign(window, {
   tolmerTest: {
     invoke: (channel: string, method: string, args?: unknown) => new MethodChannel(channel).invokeMethod(method, args),
+    /** Sends `length` bytes from the middle of a larger buffer; the reply is the host's answer as text. */
+    async sendView(channel: string, offset: number, length: number): Promise<string | null> {
+      const whole = new Uint8Array(offset + length + 977);
+      for (let i = 0; i < whole.length; i++) whole[i] = (i * 7) & 0xff;
+      const reply = await new BinaryChannel(channel).send(whole.subarray(offset, offset + length));
+      return reply ? new TextDecoder().decode(reply) : null;
+    },
+    collectPushes(channel: string): void {
+      new BinaryChannel(channel).setMessageHandler((message) => {
+        if (message) pushed.push(message.slice());
+        return null;
+      });
+    },
+    /** Each pushed message as its length and first byte, in arrival order. */
+    pushes: () => pushed.map((m) => [m.length, m[0], m.every((b) => b === m[0])]),
+    /** A link to this page's host presenting another token. */
+    invokeWithToken: (token: string) =>
+      new WebSocketHostTransport(`ws://${location.host}/host?token=${encodeURIComponent(token)}`).invokeMethod('tolmer/test', 'echo', {}).then(
+        () => 'answered',
+        (e: { name: string; code: string; message: string }) => `${e.name} ${e.code}: ${e.message}`,
+      ),
   },
 });

@@ -114,6 +114,24 @@ describe('host keys', () => {
 });
 
 describe('the shell and commands', () => {
+  it('passes streaming output on whole and in order, however it is gathered into events', async () => {
+    const session = await start(mainLogin(), { hostKey: () => TRUST });
+    await session.initialized;
+    session.client.send('shell', 'seq 1 150000; echo "end=$((6*7))"\r');
+    await session.waitFor(/[\r\n]end=42\r\n/, 20_000);
+    // A line reads as what stands after its last carriage return (the prompt's controls end with one).
+    const lines = session.text().split(/\r?\n/).map((line) => line.slice(line.lastIndexOf('\r') + 1));
+    const first = lines.indexOf('1');
+    expect(first).toBeGreaterThanOrEqual(0);
+    const numbers = lines.slice(first, first + 150000);
+    expect(numbers.every((line, i) => line === String(i + 1))).toBe(true);
+    expect(lines[first + 150000]).toBe('end=42');
+    // A line typed after the stream comes back as quickly as ever.
+    await new Promise((r) => setTimeout(r, 100));
+    session.client.send('shell', 'echo "again=$((40+2))"\r');
+    await session.waitFor(/[\r\n]again=42\r\n/);
+  });
+
   it('resizes the terminal', async () => {
     const session = await start(mainLogin(), { hostKey: () => TRUST });
     await session.initialized;

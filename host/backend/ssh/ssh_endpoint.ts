@@ -34,6 +34,11 @@ import {
 } from './ssh_wire';
 
 let promptTimeoutMs = 120_000;
+// Shell output that follows other output within this many ms counts as a stream.
+const streamingGapMs = 20;
+// How long streaming output gathers before it leaves, and the most it gathers.
+const streamingGatherMs = 8;
+const maxGatheredBytes = 512 * 1024;
 
 /** @internal How long a host-key or keyboard-interactive question waits for the app's answer. */
 export function setSshPromptTimeoutMs(ms: number): () => void {
@@ -242,11 +247,29 @@ class SshEndpointSession {
         this.session.send('changePath', path);
       }
     };
+    // Output after a quiet spell (an echo, a prompt) leaves at the end of its turn; while
+    // output streams, it gathers for a few milliseconds more: every event costs the app a
+    // task of its own, on the thread that also draws the terminal.
+    let pendingBytes = 0;
+    let lastFlushAt = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const flushNow = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      pendingBytes = 0;
+      lastFlushAt = performance.now();
+      flush();
+    };
     const onOutput = (chunk: Buffer) => {
       const bytes = this.charset ? this.charset.output(chunk) : chunk;
       if (bytes.length === 0) return;
-      if (pending.length === 0) setImmediate(flush);
+      if (pending.length === 0) {
+        if (performance.now() - lastFlushAt > streamingGapMs) setImmediate(flushNow);
+        else timer = setTimeout(flushNow, streamingGatherMs);
+      }
       pending.push(bytes);
+      pendingBytes += bytes.length;
+      if (timer !== null && pendingBytes >= maxGatheredBytes) flushNow();
     };
     channel.on('data', onOutput);
     channel.stderr.on('data', onOutput);
@@ -256,7 +279,7 @@ class SshEndpointSession {
     });
     channel.on('close', () => {
       if (this.phase === 'ended') return;
-      if (pending.length > 0) flush();
+      if (pending.length > 0) flushNow();
       this.session.send('exit', exit);
       this.end('The remote shell ended');
     });

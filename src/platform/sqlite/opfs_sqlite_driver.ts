@@ -39,9 +39,20 @@ function bound(statement: PreparedStatement, params: SqlParams): PreparedStateme
   return statement;
 }
 
+// The library's object rows look every column's name up again on each row:
+// read each row as an array and name it from the names read once.
 function readRows(statement: PreparedStatement): SqlRow[] {
   const rows: SqlRow[] = [];
-  while (statement.step()) rows.push(statement.get({}) as SqlRow);
+  let names: string[] | null = null;
+  const values: SqlValue[] = [];
+  while (statement.step()) {
+    names ??= statement.getColumnNames();
+    statement.get(values as never);
+    const row: SqlRow = {};
+    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
+    rows.push(row);
+    values.length = 0;
+  }
   return rows;
 }
 

@@ -77,6 +77,8 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
 // Requests run strictly in arrival order, as they would on one connection.
 let queue: Promise<unknown> = Promise.resolve();
 const scope = globalThis as unknown as { postMessage(m: SqliteWorkerReply): void; onmessage: ((e: MessageEvent<SqliteWorkerRequest>) => void) | null };
+// The worker exists to run SQLite: its engine loads at once, not on the first message.
+opfsSqliteDriver.warm?.();
 scope.onmessage = (event) => {
   const request = event.data;
   queue = queue.then(async () => {

@@ -187,7 +187,8 @@ export class InProcessRpcTransport {
     const id = readSessionId(message, 1);
     let event: TransportEvent;
     if (kind === EVENT_KIND_DATA) {
-      event = { kind: 'data', bytes: this._copyBytes(message, 9) };
+      // Each event frame is a buffer of its own, and the client copies what it decodes: a view will do.
+      event = { kind: 'data', bytes: message.subarray(9) };
     } else if (kind === EVENT_KIND_CLOSE) {
       if (message.length < 13) return reply;
       const code = (message[9] << 24) | (message[10] << 16) | (message[11] << 8) | message[12];
@@ -226,9 +227,5 @@ export class InProcessRpcTransport {
   _forget(id: bigint): void {
     this.sessions.delete(id);
     this.earlyEvents.delete(id);
-  }
-
-  _copyBytes(message: Uint8Array, start: number): Uint8Array {
-    return message.slice(start);
   }
 }

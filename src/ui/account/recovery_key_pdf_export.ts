@@ -3,7 +3,6 @@
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { readAppAssetBytes } from '../../platform/app_assets';
 import { shareFile } from '../../platform/share';
-import { RecoveryKeyPdfService } from '../../services/account/recovery_key_pdf_service';
 import { recoveryKeyPdfFontPaths } from './recovery_key_pdf_texts';
 
 export function _twoDigits(n: number): string {
@@ -33,6 +32,8 @@ export interface RecoveryKeyExport {
 /** Builds the PDF and hands it to the share sheet; the sheet's answer (true when handed on). */
 export async function exportRecoveryKeyPdf(l10n: AppLocalizations, { account, description, recoveryKey, title }: RecoveryKeyExport, now = new Date()): Promise<boolean> {
   const [regularFont, boldFont] = await Promise.all([readAppAssetBytes(recoveryKeyPdfFontPaths.regular), readAppAssetBytes(recoveryKeyPdfFontPaths.bold)]);
+  // The PDF library is large and seldom needed: it loads on the first export.
+  const { RecoveryKeyPdfService } = await import('../../services/account/recovery_key_pdf_service');
   const bytes = await new RecoveryKeyPdfService().build({
     account,
     recoveryKey,

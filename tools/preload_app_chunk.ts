@@ -1,0 +1,27 @@
+// The app's entry only holds the splash and starts the engine and the link, then
+// imports the app's chunk: a module preload in the page fetches that chunk (and
+// what it imports) while the entry is still loading.
+import type { Plugin, ResolvedConfig } from 'vite';
+
+export function preloadAppChunk(entryModuleSuffix: string): Plugin {
+  let base = '/';
+  return {
+    name: 'tolmer-preload-app-chunk',
+    apply: 'build',
+    configResolved(config: ResolvedConfig) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
+        const app = chunks.find((chunk) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(entryModuleSuffix));
+        if (!app) return [];
+        const files = [app.fileName, ...app.imports];
+        return [...new Set(files)].filter((file) => !html.includes(file)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
