@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAccountSlots, wrapHomeInUpdateGate } from './app/account_slots';
 import { createAppRegistry } from './app/asset_kinds';
-import { createHomeSlots } from './app/home_slots';
+import { createHomeSlots, mergeHomeSlots } from './app/home_slots';
 import { TolmerApp } from './app/tolmer_app';
 import { installBrowserPlatform } from './platform/browser_platform';
 import { deferFirstFrame, releaseFirstFrame, setPreferredOrientations } from './platform/first_frame';
@@ -21,7 +21,7 @@ try {
       <TolmerApp
         onStartupReady={releaseFirstFrame}
         registry={createAppRegistry()}
-        slots={{ ...createAccountSlots(), ...createHomeSlots() }}
+        slots={mergeHomeSlots(createAccountSlots(), createHomeSlots())}
         wrapHome={wrapHomeInUpdateGate()}
       />
     </StrictMode>,
