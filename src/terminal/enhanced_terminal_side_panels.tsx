@@ -15,14 +15,7 @@ import { showTolmerToast } from '../ui/common/tolmer_toast';
 import type { EnhancedTerminalController } from './enhanced_terminal_controller';
 import { EnhancedTerminalBackgroundTaskStatus, type EnhancedTerminalCommandApproval } from './enhanced_terminal_models';
 import { aiMonospaceFamily } from './enhanced_terminal_markdown';
-import { _historyRelativeTime } from './enhanced_terminal_view_rules';
-
-/** Sessions whose title contains the query, trimmed and lower-cased; all of them for an empty query. */
-export function filterHistorySessions<T extends { title: string }>(sessions: readonly T[], search: string): T[] {
-  const query = search.trim().toLowerCase();
-  if (query === '') return [...sessions];
-  return sessions.filter((s) => s.title.toLowerCase().includes(query));
-}
+import { _historyRelativeTime, filterHistorySessions } from './enhanced_terminal_view_rules';
 
 function busyOf(controller: EnhancedTerminalController): boolean {
   return controller.running || controller.pendingApproval !== null;

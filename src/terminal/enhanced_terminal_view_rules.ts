@@ -201,3 +201,10 @@ export function submittedText(raw: string, agentWithAttachments: boolean): strin
   if (text.trim() === '' && !agentWithAttachments) return null;
   return text;
 }
+
+/** Sessions whose title contains the query, trimmed and lower-cased; all of them for an empty query. */
+export function filterHistorySessions<T extends { title: string }>(sessions: readonly T[], search: string): T[] {
+  const query = search.trim().toLowerCase();
+  if (query === '') return [...sessions];
+  return sessions.filter((s) => s.title.toLowerCase().includes(query));
+}

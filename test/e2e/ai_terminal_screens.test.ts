@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
-import { openShellPage, shellCall as call, startShellHost } from '../support/home_shell_page';
+import { openShellPage, pagesSettled, shellCall as call, startShellHost } from '../support/home_shell_page';
 import { llmScript, scriptKey } from '../support/llm_backend';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
@@ -62,7 +62,12 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
       if (touch) await target.tap();
       else await target.click();
     };
-    const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}-${scheme}.png`) });
+    const shot = async (name: string) => {
+      await pagesSettled(page);
+      // Slides and fades end first; spinners run for ever and are left out.
+      await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
+      await page.screenshot({ path: path.join(shots, `${name}-${scheme}.png`) });
+    };
 
     // Model settings: empty, then a custom provider on the scripted server.
     await press(page.locator(key('mobile-tab-profile')));

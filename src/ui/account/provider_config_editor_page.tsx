@@ -109,6 +109,7 @@ export function ProviderConfigEditorPage({ assetId, config, llmClient, onChanged
 
   const onFieldChanged = () => {
     syncFields();
+    redraw();
     onChanged();
   };
 
