@@ -12,6 +12,7 @@ import { css, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
 import { useListenable } from '../ui/base/use_listenable';
 import { showTolmerDialog, TolmerDialogFrame } from '../ui/common/tolmer_action_dialog';
 import { openModalSheet, showTolmerBottomSheet, TolmerBottomSheetFrame } from '../ui/common/tolmer_bottom_sheet';
+import { TolmerPlainIconButton } from '../ui/common/tolmer_plain_icon_button';
 import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import type { EnhancedTerminalController } from './enhanced_terminal_controller';
 import type { EnhancedTerminalPromptPreset } from './enhanced_terminal_models';
@@ -106,19 +107,7 @@ function ManagerSheet({ controller, close, context }: { controller: EnhancedTerm
     });
   };
   const iconButton = (icon: ReactNode, label: string, onTap: () => void, dataKey: string, color?: string) => (
-    <button
-      type="button"
-      data-key={dataKey}
-      title={label}
-      aria-label={label}
-      onClick={(event) => {
-        event.stopPropagation();
-        onTap();
-      }}
-      style={{ border: 'none', background: 'transparent', padding: 6, display: 'inline-flex', color: color ?? css(kit.foreground), cursor: 'pointer' }}
-    >
-      {icon}
-    </button>
+    <TolmerPlainIconButton icon={icon} tooltip={label} onPressed={onTap} dataKey={dataKey} color={color ?? css(kit.foreground)} />
   );
   const selectedId = controller.selectedPromptPresetId;
   return (

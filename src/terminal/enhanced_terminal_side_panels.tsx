@@ -9,6 +9,7 @@ import { useOverlayContext } from '../ui/base/overlay_host';
 import { TolIcon } from '../ui/base/tol_icon';
 import { css, cssAlpha, over, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
 import { useListenable } from '../ui/base/use_listenable';
+import { TolmerPlainIconButton } from '../ui/common/tolmer_plain_icon_button';
 import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
 import { showTolmerPromptDialog } from '../ui/common/tolmer_prompt_dialog';
 import { showTolmerToast } from '../ui/common/tolmer_toast';
@@ -22,23 +23,7 @@ function busyOf(controller: EnhancedTerminalController): boolean {
 }
 
 function PlainIconButton({ icon, tooltip, onPressed, color, dataKey, size = 18 }: { icon: ReactNode; tooltip: string; onPressed?: (() => void) | null; color?: string; dataKey?: string; size?: number }) {
-  const enabled = Boolean(onPressed);
-  return (
-    <button
-      type="button"
-      data-key={dataKey}
-      title={tooltip}
-      aria-label={tooltip}
-      disabled={!enabled}
-      onClick={(event) => {
-        event.stopPropagation();
-        onPressed?.();
-      }}
-      style={{ width: size + 18, height: size + 18, flex: 'none', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', border: 'none', borderRadius: 10, background: 'transparent', color, opacity: enabled ? 1 : 0.4, cursor: enabled ? 'pointer' : 'default', padding: 0 }}
-    >
-      {icon}
-    </button>
-  );
+  return <TolmerPlainIconButton icon={icon} tooltip={tooltip} onPressed={onPressed} color={color} dataKey={dataKey} size={size + 18} style={{ borderRadius: 10 }} />;
 }
 
 export function EnhancedTerminalHistoryPanel({ controller, onClose }: { controller: EnhancedTerminalController; onClose: () => void }) {

@@ -34,6 +34,7 @@ import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { TolIcon } from '../ui/base/tol_icon';
 import { css, cssAlpha, over, useKitTheme } from '../ui/base/tol_kit_style';
 import { useTolmerTheme } from '../ui/base/tolmer_theme_scope';
+import { TolmerPlainIconButton } from '../ui/common/tolmer_plain_icon_button';
 import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
 import { buildAnsiTextSpans, stripTerminalControls, type AnsiTextStyle } from './ansi_text';
 import { TerminalDiffPreview, TerminalDiffRowType, buildTerminalDiffPreviewRows, type TerminalDiffRow } from './diff_preview';
@@ -87,35 +88,15 @@ export function _copyBlockText(block: EnhancedTerminalBlock): string {
 
 function ActionButton({ icon, tooltip, onPressed, color, dataKey }: { icon: ReactElement | LucideIcon; tooltip: string; onPressed?: (() => void) | null; color?: string; dataKey?: string }) {
   const { colors } = useKitTheme();
-  const enabled = Boolean(onPressed);
   return (
-    <button
-      type="button"
-      data-key={dataKey}
-      title={tooltip}
-      aria-label={tooltip}
-      disabled={!enabled}
-      onClick={(event) => {
-        event.stopPropagation();
-        onPressed?.();
-      }}
-      style={{
-        width: 30,
-        height: 30,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        border: 'none',
-        background: 'transparent',
-        padding: 0,
-        borderRadius: 8,
-        cursor: enabled ? 'pointer' : 'default',
-        opacity: enabled ? 1 : 0.45,
-        color: color ?? css(colors.mutedText),
-      }}
-    >
-      {isValidElement(icon) ? icon : <TolIcon icon={icon as LucideIcon} size={17} />}
-    </button>
+    <TolmerPlainIconButton
+      dataKey={dataKey}
+      tooltip={tooltip}
+      onPressed={onPressed}
+      size={30}
+      color={color ?? css(colors.mutedText)}
+      icon={isValidElement(icon) ? icon : <TolIcon icon={icon as LucideIcon} size={17} />}
+    />
   );
 }
 

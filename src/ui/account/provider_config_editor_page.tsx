@@ -13,6 +13,7 @@ import { css, useKitTheme, useMounted } from '../base/tol_kit_style';
 import { TolPageHeader } from '../base/tol_page_header';
 import { TolSelect } from '../base/tol_select';
 import { showTolmerActionDialog } from '../common/tolmer_action_dialog';
+import { TolmerPlainIconButton } from '../common/tolmer_plain_icon_button';
 import { TolmerLinearProgress } from '../common/tolmer_progress_indicator';
 import { TolmerReorderableList } from '../common/tolmer_reorderable_list';
 import { TolmerSwitch } from '../common/tolmer_switch';
@@ -43,23 +44,7 @@ function supportsRemoteFetch(config: LlmProviderConfigData): boolean {
 }
 
 function IconAction({ icon, tooltip, onPressed, dataKey, color }: { icon: ReactNode; tooltip: string; onPressed?: (() => void) | null; dataKey: string; color?: string }) {
-  const enabled = Boolean(onPressed);
-  return (
-    <button
-      type="button"
-      data-key={dataKey}
-      title={tooltip}
-      aria-label={tooltip}
-      disabled={!enabled}
-      onClick={(event) => {
-        event.stopPropagation();
-        onPressed?.();
-      }}
-      style={{ border: 'none', background: 'transparent', padding: 6, display: 'inline-flex', color: color ?? 'inherit', opacity: enabled ? 1 : 0.4, cursor: enabled ? 'pointer' : 'default' }}
-    >
-      {icon}
-    </button>
-  );
+  return <TolmerPlainIconButton icon={icon} tooltip={tooltip} onPressed={onPressed} dataKey={dataKey} color={color} />;
 }
 
 export function ProviderConfigEditorPage({ assetId, config, llmClient, onChanged, onClose }: ProviderConfigEditorPageProps) {
