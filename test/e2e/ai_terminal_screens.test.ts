@@ -130,10 +130,12 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
     const id = await call<string>(page, 'saveSsh', { name: `AI box ${scheme}`, host: '127.0.0.1', port: sshd().port, user: main.name, authType: 0, password: main.password });
     await press(page.locator(key('mobile-tab-assets')));
     await press(page.locator(key(`mobile-asset-${id}`)));
+    // The host key is asked about on the first road only: the host remembers it after that.
     const hostKey = page.locator(key('tolmer-action-dialog'));
-    await hostKey.waitFor({ timeout: 20_000 });
-    await press(hostKey.locator(key('tolmer-action-dialog-button-2')));
-    await page.locator(key('mobile-terminal-route-page')).waitFor({ timeout: 20_000 });
+    const routePage = page.locator(key('mobile-terminal-route-page'));
+    await Promise.race([hostKey.waitFor({ timeout: 20_000 }), routePage.waitFor({ timeout: 20_000 })]);
+    if (await hostKey.isVisible()) await press(hostKey.locator(key('tolmer-action-dialog-button-2')));
+    await routePage.waitFor({ timeout: 20_000 });
     await press(page.locator(key('mobile-terminal-pane')));
     await press(page.locator(key('terminal-pane-option-enhanced')));
     const view = page.locator(key('enhanced-terminal-view'));
