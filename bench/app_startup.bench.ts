@@ -67,8 +67,9 @@ export default async function run(): Promise<BenchFigure[]> {
       await seed.goto(blankUrl);
       await seed.evaluate((list) => localStorage.setItem('tolmer.prefs:tolmer.asset-config.assets.v1', JSON.stringify({ t: 's', v: list })), storedAssets());
       await firstFrame(seed, host.url, '[data-key="tolmer-home-page"]');
+      // The list builds only the rows near the screen; a screenful proves the store was read.
       const shown = await seed.evaluate(() => document.querySelectorAll('[data-key^="mobile-folder-"], [data-key^="mobile-asset-"]').length);
-      if (shown < 100) throw new Error(`the home page shows ${shown} rows of the stored assets`);
+      if (shown < 20) throw new Error(`the home page shows ${shown} rows of the stored assets`);
       await seed.close();
 
       const app: number[] = [];

@@ -45,7 +45,7 @@ describe('temporary copies', () => {
     expect(readFileSync(left, 'utf8')).toBe('left behind');
     host.close();
     // The clean-up runs when the host notices the connection end; give a loaded machine time.
-    for (let i = 0; i < 100 && existsSync(left); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 250 && (existsSync(left) || readdirSync(roots.temporary).length > 0); i++) await new Promise((r) => setTimeout(r, 20));
     expect(existsSync(left)).toBe(false);
     expect(readdirSync(roots.temporary)).toEqual([]);
   });

@@ -1,5 +1,7 @@
 // Opens a web address outside the app, in the browser: only http and https,
 // in a new browsing context that gets neither an opener nor a referrer.
+import { clickHiddenAnchor } from './hidden_anchor';
+
 export type ExternalUrlOpener = (url: string) => boolean;
 
 /** The address when it is an http(s) address without credentials; none otherwise. */
@@ -17,17 +19,7 @@ export function externalWebUrl(text: string): URL | null {
 
 function openInNewTab(url: string): boolean {
   if (typeof document === 'undefined') return false;
-  const anchor = document.createElement('a');
-  anchor.href = url;
-  anchor.target = '_blank';
-  anchor.rel = 'noopener noreferrer';
-  anchor.style.display = 'none';
-  document.body.append(anchor);
-  try {
-    anchor.click();
-  } finally {
-    anchor.remove();
-  }
+  clickHiddenAnchor({ href: url, target: '_blank', rel: 'noopener noreferrer' });
   return true;
 }
 

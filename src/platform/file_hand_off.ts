@@ -1,6 +1,8 @@
 // Hands a file the app made to the user: the system share sheet where the
 // browser has one for files, else a download. The share and gallery
 // adapters both go through here; a native shell installs its own handlers.
+import { clickHiddenAnchor } from './hidden_anchor';
+
 export interface HandedFile {
   bytes: Uint8Array;
   fileName: string;
@@ -13,16 +15,9 @@ export type FileHandOff = (file: HandedFile) => Promise<boolean>;
 function download(file: HandedFile): boolean {
   const blob = new Blob([file.bytes.slice().buffer], { type: file.mimeType });
   const href = URL.createObjectURL(blob);
-  const anchor = document.createElement('a');
-  anchor.href = href;
-  anchor.download = file.fileName;
-  anchor.rel = 'noopener';
-  anchor.style.display = 'none';
-  document.body.append(anchor);
   try {
-    anchor.click();
+    clickHiddenAnchor({ href, download: file.fileName, rel: 'noopener' });
   } finally {
-    anchor.remove();
     // The download has its own reference by now; the address is no longer needed.
     setTimeout(() => URL.revokeObjectURL(href), 60_000);
   }

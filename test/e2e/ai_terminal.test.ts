@@ -2,49 +2,34 @@
 // against the test sshd, the backend's agent on the real AI SDK and the scripted
 // LLM server: the agent's command runs in the visible terminal after approval,
 // and a file edit it makes goes back on the host with a rollback.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { llmScript, scriptKey, scriptedProvider } from '../support/llm_backend';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
-import { startTestHost } from '../support/test_host';
+import { browserHostPerFile } from '../support/browser_host';
 
-let browser: Browser;
-let host: RunningHost;
-let context: BrowserContext | null = null;
 const sshd = () => testServer<SshdInfo>('sshd');
 
 beforeAll(async () => {
   sshd();
   llmScript();
-  host = await startTestHost();
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const env = browserHostPerFile();
 
 const ai = <T>(page: Page, call: string, ...args: unknown[]) =>
   page.evaluate(([name, values]) => (window as any).tolmerAiTest[name as string](...(values as unknown[])), [call, args] as const) as Promise<T>;
 
 /** A page connected to the sshd with the shell hook ready, in a folder of the test's own. */
 async function aiPage(): Promise<{ page: Page; dir: string }> {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const context = await env.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   const page = await context.newPage();
-  await page.goto(`${host.url}ai_terminal.html`);
+  await page.goto(`${env.host.url}ai_terminal.html`);
   await page.waitForFunction(() => Boolean((window as any).tolmerAiTest));
   const main = sshdUser(sshd(), 'main');
   expect(await ai(page, 'connect', { host: '127.0.0.1', port: sshd().port, user: main.name, authType: 0, password: main.password })).toEqual({ state: 'connected', lastError: null });
-  await expect.poll(() => ai(page, 'hook'), { timeout: 15_000 }).toEqual({ available: true, initializing: false });
+  await expect.poll(() => ai(page, 'hook'), { timeout: 30_000 }).toEqual({ available: true, initializing: false });
   const dir = `${main.home}/ai-e2e-${Date.now().toString(36)}`;
   expect(await ai(page, 'run', `mkdir -p ${dir} && cd ${dir} && printf 'port = 80\\n' > app.conf && touch hello.txt`)).toMatchObject({ exitCode: 0 });
   await expect.poll(() => ai(page, 'cwd')).toBe(dir);

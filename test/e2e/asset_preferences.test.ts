@@ -1,40 +1,29 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { HostChannelRouter } from '../../host/channel_router';
 import { secureStoragePlugin } from '../../host/secure_storage/secure_storage_plugin';
-import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { browserHostPerFile } from '../support/browser_host';
 import { startTestHost } from '../support/test_host';
 
-let browser: Browser;
-let host: RunningHost;
 let dataDir: string;
-let context: BrowserContext | null = null;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-prefs-e2e-'));
-  host = await startTestHost({ router: new HostChannelRouter().use(secureStoragePlugin({ dataDir, warn: () => {} })) });
-  browser = await launchBrowser();
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const env = browserHostPerFile(() => startTestHost({ router: new HostChannelRouter().use(secureStoragePlugin({ dataDir, warn: () => {} })) }));
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function preferencesPage(): Promise<Page> {
-  context = await browser.newContext();
+  const context = await env.newContext();
   const page = await context.newPage();
-  await page.goto(`${host.url}asset_preferences.html`);
+  await page.goto(`${env.host.url}asset_preferences.html`);
   return page;
 }
 

@@ -3,45 +3,30 @@
 // with mouse and with touch.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
-import { startTestHost } from '../support/test_host';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserHostPerFile } from '../support/browser_host';
 import { touchDown, touchLongPress } from '../support/touch';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/asset_screens');
 
-let browser: Browser;
-let host: RunningHost;
-let context: BrowserContext | null = null;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  host = await startTestHost();
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const env = browserHostPerFile();
 
 type Input = 'mouse' | 'touch';
 
 async function openPage(input: Input = 'mouse') {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: input === 'touch' });
+  const context = await env.newContext({ viewport: { width: 390, height: 844 }, hasTouch: input === 'touch' });
   page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
-  await page.goto(`${host.url}assets.html`);
+  await page.goto(`${env.host.url}assets.html`);
   await page.waitForFunction(() => Boolean((window as any).assetsPage));
   await page.evaluate(() => (window as any).assetsPage.open());
   await page.evaluate(() => (window as any).assetsPage.clear());
@@ -577,9 +562,9 @@ describe('field rows', () => {
   ])('at %i points of available width a row of three fields is %s', async (available, layout) => {
     input = 'mouse';
     // The tab body keeps 16 on each side.
-    context = await browser.newContext({ viewport: { width: available + 32, height: 844 } });
+    const context = await env.newContext({ viewport: { width: available + 32, height: 844 } });
     page = await context.newPage();
-    await page.goto(`${host.url}assets.html`);
+    await page.goto(`${env.host.url}assets.html`);
     await page.waitForFunction(() => Boolean((window as any).assetsPage));
     await mount('editor');
     await page.waitForSelector(key('ssh-field-port'));

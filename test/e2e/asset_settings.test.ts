@@ -1,34 +1,23 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
-import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { browserHostPerFile } from '../support/browser_host';
 import { startTestHost } from '../support/test_host';
 
-let browser: Browser;
-let host: RunningHost;
 let dataDir: string;
 let folder: string;
-let context: BrowserContext | null = null;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-asset-settings-'));
   folder = path.join(dataDir, 'repository');
-  host = await startTestHost({ router: createHostRouter({ dataDir: path.join(dataDir, 'host') }) });
-  browser = await launchBrowser();
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const env = browserHostPerFile(() => startTestHost({ router: createHostRouter({ dataDir: path.join(dataDir, 'host') }) }));
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -45,11 +34,11 @@ async function waitForToast(page: Page, text: string): Promise<void> {
 }
 
 it('sets up a local folder, syncs it, clears the device and restores from the backup', async () => {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const context = await env.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(`${host.url}asset_settings.html`);
+  await page.goto(`${env.host.url}asset_settings.html`);
   await page.waitForSelector('body[data-ready="true"]');
   for (const name of ['alpha', 'beta', 'gamma']) await hook(page, `addSsh(${JSON.stringify(name)})`);
 
@@ -108,9 +97,9 @@ it('sets up a local folder, syncs it, clears the device and restores from the ba
 });
 
 it('clears the saved repository, not values typed but not saved, and keeps unsaved choices out of the store', async () => {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  const context = await env.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
   const page = await context.newPage();
-  await page.goto(`${host.url}asset_settings.html`);
+  await page.goto(`${env.host.url}asset_settings.html`);
   await page.waitForSelector('body[data-ready="true"]');
   // The stored target is the local folder of the first test (same host, same secure store).
   expect(await hook(page, 'source()')).toMatchObject({ type: 'local' });

@@ -1,39 +1,25 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { HostChannelRouter } from '../../host/channel_router';
-import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { browserHostPerFile } from '../support/browser_host';
 import { startTestHost } from '../support/test_host';
 
-let browser: Browser;
-let host: RunningHost;
-let context: BrowserContext | null = null;
 const pageErrors: string[] = [];
 
 const databasePath = '/app-support/tolmer_asset_config.sqlite';
 
-beforeAll(async () => {
-  host = await startTestHost({ router: new HostChannelRouter() });
-  browser = await launchBrowser();
-});
+const env = browserHostPerFile(() => startTestHost({ router: new HostChannelRouter() }));
 
 afterEach(async () => {
-  await context?.close();
-  context = null;
   pageErrors.length = 0;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
 });
 
 /** A page of the store in this test's browser context; pages of one context share the origin's files. */
 async function storePage(open = true): Promise<Page> {
-  context ??= await browser.newContext();
+  const context = env.context ?? (await env.newContext());
   const page = await context.newPage();
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(`${host.url}asset_store.html`);
+  await page.goto(`${env.host.url}asset_store.html`);
   if (open) expect(await page.evaluate(() => (window as any).tolmerAssetTest.open())).toBeNull();
   return page;
 }

@@ -1,50 +1,34 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
 import { checkFocusRings } from '../support/focus_ring';
 import { touchLongPress, type Finger } from '../support/touch';
-import { startTestHost } from '../support/test_host';
+import { browserHostPerFile } from '../support/browser_host';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/kit_select');
 
-let browser: Browser;
-let host: RunningHost;
-let context: BrowserContext | null = null;
 let page: Page;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  host = await startTestHost();
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const env = browserHostPerFile();
 
 type Input = 'mouse' | 'touch';
 
 /** The test page at phone size, with a mouse or with a touch screen; one per test, closed after it. */
 async function openPage(input: Input = 'mouse') {
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 390, height: 760 }, hasTouch: input === 'touch' });
+  const context = await env.newContext({ viewport: { width: 390, height: 760 }, hasTouch: input === 'touch' });
   page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
-  await page.goto(`${host.url}kit_select.html`);
+  await page.goto(`${env.host.url}kit_select.html`);
   await page.waitForFunction(() => Boolean((window as any).kit));
 }
 
 async function mount(name: string, options: Record<string, unknown> = {}, brightness: 'light' | 'dark' = 'light') {
-  if (!context) await openPage();
+  if (!env.context) await openPage();
   await page.evaluate(([n, o, b]) => {
     (window as any).kit.setBrightness(b);
     (window as any).kit.mount(n, o);

@@ -4,43 +4,35 @@
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningHost } from '../../host/server';
 import { hostFileRoots } from '../../host/files/host_file_roots';
 import { createHostRouter } from '../../host/host_router';
-import { launchBrowser } from '../support/browser';
 import { RemoteFixture } from '../support/remote_fixture';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo, type SshdRole } from '../support/servers/sshd';
+import { browserHostPerFile } from '../support/browser_host';
 import { startTestHost } from '../support/test_host';
 import { touchLongPress } from '../support/touch';
 
-let browser: Browser;
-let host: RunningHost;
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-files-e2e-'));
 const roots = hostFileRoots(dataDir);
-let context: BrowserContext | null = null;
 const fixtures: RemoteFixture[] = [];
 const sshd = () => testServer<SshdInfo>('sshd');
 const shots = path.resolve(import.meta.dirname, '../../test-results/screenshots');
 
 beforeAll(async () => {
   sshd();
-  host = await startTestHost({ router: createHostRouter({ dataDir }) });
-  browser = await launchBrowser();
   mkdirSync(shots, { recursive: true });
 });
 
+const env = browserHostPerFile(() => startTestHost({ router: createHostRouter({ dataDir }) }));
+
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 afterEach(async () => {
-  await context?.close();
-  context = null;
   fixtures.splice(0).forEach((f) => f.remove());
 });
 
@@ -51,11 +43,11 @@ interface Opened {
 
 async function openBrowser(options: { touch?: boolean; brightness?: 'light' | 'dark'; role?: SshdRole; query?: string; login?: Record<string, unknown> } = {}): Promise<Opened> {
   const touch = options.touch ?? false;
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: touch, deviceScaleFactor: 2 });
+  const context = await env.newContext({ viewport: { width: 390, height: 844 }, hasTouch: touch, deviceScaleFactor: 2 });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${host.url}file_browser.html?brightness=${options.brightness ?? 'light'}${options.query ?? ''}`);
+  await page.goto(`${env.host.url}file_browser.html?brightness=${options.brightness ?? 'light'}${options.query ?? ''}`);
   await page.waitForFunction(() => Boolean((window as any).tolmerFilesTest));
   const user = sshdUser(sshd(), options.role ?? 'main');
   const fixture = RemoteFixture.create(user, 'browser');

@@ -1,29 +1,11 @@
 // The terminal page in Chromium behind the page bridge, its session on the real host.
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { scriptedSshBackend, scriptedSshUrl } from '../support/scripted_ssh_endpoint';
-import { startTestHost } from '../support/test_host';
+import { browserHostPerFile } from '../support/browser_host';
 
-let browser: Browser;
-let host: RunningHost;
-let context: BrowserContext | null = null;
 
-beforeAll(async () => {
-  host = await startTestHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const env = browserHostPerFile();
 
 /** A line-echoing stand-in shell: what a pty in cooked mode with bash would show for these keys. */
 function scriptEchoShell(): void {
@@ -48,9 +30,9 @@ function scriptEchoShell(): void {
 }
 
 async function openPage(options: { touch?: boolean } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: options.touch ?? false, isMobile: options.touch ?? false });
+  const context = await env.newContext({ viewport: { width: 390, height: 844 }, hasTouch: options.touch ?? false, isMobile: options.touch ?? false });
   const page = await context.newPage();
-  await page.goto(`${host.url}terminal_session.html?endpoint=${encodeURIComponent(scriptedSshUrl)}`);
+  await page.goto(`${env.host.url}terminal_session.html?endpoint=${encodeURIComponent(scriptedSshUrl)}`);
   await page.waitForFunction(() => Boolean((window as any).tolmerTerminalTest));
   return page;
 }

@@ -1,38 +1,23 @@
 // The terminal page with a real shell: typing into it, and the shell hook it installs
 // in bash and in sh reporting real commands, against Debian's OpenSSH server.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
-import { startTestHost } from '../support/test_host';
+import { browserHostPerFile } from '../support/browser_host';
 
-let browser: Browser;
-let host: RunningHost;
-let context: BrowserContext | null = null;
 const sshd = () => testServer<SshdInfo>('sshd');
 
 beforeAll(async () => {
   sshd();
-  host = await startTestHost();
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const env = browserHostPerFile();
 
 async function connectedPage(options: { touch?: boolean } = {}): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: options.touch ?? false, isMobile: options.touch ?? false });
+  const context = await env.newContext({ viewport: { width: 390, height: 844 }, hasTouch: options.touch ?? false, isMobile: options.touch ?? false });
   const page = await context.newPage();
-  await page.goto(`${host.url}terminal_session.html`);
+  await page.goto(`${env.host.url}terminal_session.html`);
   await page.waitForFunction(() => Boolean((window as any).tolmerTerminalTest));
   const main = sshdUser(sshd(), 'main');
   const login = { host: '127.0.0.1', port: sshd().port, user: main.name, authType: 0, password: main.password };

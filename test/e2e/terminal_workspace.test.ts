@@ -3,37 +3,22 @@
 // touch and mouse input in Chromium against Debian's OpenSSH server.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
-import { startTestHost } from '../support/test_host';
+import { browserHostPerFile } from '../support/browser_host';
 import { touchDown, touchLongPress } from '../support/touch';
 
-let browser: Browser;
-let host: RunningHost;
-let context: BrowserContext | null = null;
 const sshd = () => testServer<SshdInfo>('sshd');
 const shots = path.resolve(import.meta.dirname, '../../test-results/terminal_workspace');
 
 beforeAll(async () => {
   sshd();
-  host = await startTestHost();
-  browser = await launchBrowser();
   mkdirSync(shots, { recursive: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const env = browserHostPerFile();
 
 interface OpenOptions {
   touch?: boolean;
@@ -42,10 +27,10 @@ interface OpenOptions {
 
 async function connected(options: OpenOptions = {}): Promise<Page> {
   const touch = options.touch ?? true;
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: touch, isMobile: touch });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
+  const context = await env.newContext({ viewport: { width: 390, height: 844 }, hasTouch: touch, isMobile: touch });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.host.url });
   const page = await context.newPage();
-  await page.goto(`${host.url}terminal_workspace.html?brightness=${options.brightness ?? 'light'}`);
+  await page.goto(`${env.host.url}terminal_workspace.html?brightness=${options.brightness ?? 'light'}`);
   await page.waitForFunction(() => Boolean((window as any).tolmerWorkspaceTest));
   const main = sshdUser(sshd(), 'main');
   const login = { host: '127.0.0.1', port: sshd().port, user: main.name, authType: 0, password: main.password };
@@ -73,8 +58,9 @@ const inputs = (page: Page): Promise<string[]> => test(page, 'inputs()') as Prom
 
 /** Types into the terminal and waits until the session has it all. */
 async function typed(page: Page, text: string) {
+  const before = (await inputs(page)).length;
   await page.keyboard.type(text);
-  await expect.poll(async () => (await inputs(page)).join('')).toContain(text);
+  await expect.poll(async () => (await inputs(page)).slice(before).join('')).toContain(text);
 }
 
 async function typeLine(page: Page, line: string) {
