@@ -9,34 +9,24 @@
 // with a screenshot of every screen and panel.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator } from 'playwright-core';
-import type { RunningHost } from '../../host/server';
-import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { browserHostPerFile } from '../support/browser_host';
 import { openShellPage, pagesSettled, shellCall as call, startShellHost } from '../support/home_shell_page';
 import { llmScript, scriptKey } from '../support/llm_backend';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
 
-let browser: Browser;
-let host: RunningHost;
-const pages = pagesClosedAfterEach();
 const sshd = () => testServer<SshdInfo>('sshd');
 const shots = path.resolve(import.meta.dirname, '../../test-results/ai_terminal_screens');
 
 beforeAll(async () => {
   sshd();
   llmScript();
-  host = await startShellHost();
-  browser = await launchBrowser();
   mkdirSync(shots, { recursive: true });
   await llmScript().set('This is a connection test', [{ text: 'OK', toolCalls: [{ name: 'tolmer_connection_probe', input: { status: 'ok' } }] }]);
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const app = browserHostPerFile(() => startShellHost());
 
 const key = (name: string) => `[data-key="${name}"]`;
 
@@ -53,10 +43,10 @@ const roads: Road[] = [
 
 describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
   it('configures a model, runs commands and agent requests, rolls back and switches conversations', { timeout: 180_000 }, async () => {
-    const page = pages.track(await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: touch, isMobile: touch, colorScheme: scheme }));
+    const page = await (await app.newContext({ viewport: { width: 390, height: 844 }, hasTouch: touch, isMobile: touch, colorScheme: scheme })).newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
-    await openShellPage(page, host, '?slots=app');
+    await openShellPage(page, app.host, '?slots=app');
     const press = async (target: Locator) => {
       await target.waitFor();
       if (touch) await target.tap();
