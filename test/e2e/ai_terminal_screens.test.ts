@@ -163,6 +163,12 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
     await page.keyboard.type('hello there');
     await page.keyboard.press('Enter');
     await view.locator(key('enhanced-block-output')).filter({ hasText: 'got:hello there' }).waitFor({ timeout: 15_000 });
+    // Ctrl+C from the hardware keyboard reaches a running command; the composer gets the keyboard back.
+    await send('sleep 600');
+    await expect.poll(() => running.getAttribute('data-highlighted'), { timeout: 15_000 }).toBe('true');
+    await page.keyboard.press('Control+c');
+    await running.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('enhanced-terminal-input');
     await shot('ai-pane-commands');
 
     // The agent lists the folder after approval; its reply's HTML stays text.
