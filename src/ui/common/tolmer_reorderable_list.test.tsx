@@ -8,7 +8,7 @@ describe('where a dragged row lands', () => {
   it.each([
     ['stays without a move', 0, 0, 0],
     ['the first row dragged past the last lands last', 0, 170, 3],
-    ['the first row dragged past its neighbour'"'"'s middle', 0, 60, 1],
+    ['the first row dragged past the middle of its neighbour', 0, 60, 1],
     ['the last row dragged to the top lands first', 3, -160, 0],
     ['a small move keeps the place', 2, 20, 2],
   ])('%s', (_, from, dy, to) => {
