@@ -27,7 +27,7 @@ import {
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { Listenable } from '../core/change_notifier';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
-import { useOverlayContext, useOverlayEntry } from '../ui/base/overlay_host';
+import { pushOverlay, useOverlayContext, useOverlayEntry } from '../ui/base/overlay_host';
 import type { FocusNode } from '../ui/base/focus_node';
 import type { TextEditingController } from '../ui/base/text_editing_controller';
 import { TolIcon } from '../ui/base/tol_icon';
@@ -155,66 +155,78 @@ export function modelMenuEntries(controller: Pick<EnhancedTerminalController, 'm
   return entries;
 }
 
+function ModelMenuPanel({ entries, anchor, onChoose }: { entries: MenuEntry[]; anchor: DOMRect; onChoose: (value: string) => void }) {
+  const { kit, colors, scheme } = useKitTheme();
+  const right = Math.max(8, window.innerWidth - anchor.right);
+  const bottom = Math.max(8, window.innerHeight - anchor.top + 6);
+  return (
+    <div
+      data-key="enhanced-model-menu-panel"
+      role="menu"
+      style={{ position: 'fixed', right, bottom, pointerEvents: 'auto', minWidth: 220, maxWidth: 300, maxHeight: Math.max(160, anchor.top - 24), overflowY: 'auto', borderRadius: 12, border: `1px solid ${css(colors.border)}`, background: css(colors.surfaceRaised), color: css(kit.foreground), boxShadow: '0 6px 24px rgba(0,0,0,0.18)', padding: '4px 0' }}
+    >
+      {entries.map((entry, i) => {
+        if (entry.kind === 'header' || entry.kind === 'disabled') {
+          return (
+            <div key={i} data-key={entry.kind === 'header' ? 'enhanced-model-menu-header' : 'enhanced-model-menu-disabled'} style={{ padding: '6px 12px', fontSize: 11, fontWeight: 700, color: css(colors.mutedText) }}>
+              {entry.label}
+            </div>
+          );
+        }
+        return (
+          <button
+            key={i}
+            type="button"
+            role="menuitemcheckbox"
+            aria-checked={entry.checked ?? false}
+            data-key={entry.kind === 'settings' ? 'enhanced-model-menu-settings' : `enhanced-model-option-${entry.value}`}
+            onClick={() => onChoose(entry.value!)}
+            style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', padding: '9px 12px', border: 'none', background: 'transparent', color: css(kit.foreground), fontSize: 14, textAlign: 'left', cursor: 'pointer' }}
+          >
+            <span style={{ width: 16, display: 'inline-flex' }}>
+              {entry.kind === 'settings' ? <TolIcon icon={Settings} size={15} /> : entry.checked ? <TolIcon icon={Check} size={15} color={css(scheme.primary)} /> : null}
+            </span>
+            <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{entry.label}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
 function ModelMenu({ controller, onOpenModelSettings }: { controller: EnhancedTerminalController; onOpenModelSettings: () => void }) {
   const l10n = useAppLocalizations();
-  const { kit, colors, scheme } = useKitTheme();
-  const [open, setOpen] = useState(false);
+  const overlay = useOverlayContext();
+  const mounted = useMounted();
+  const { kit, colors } = useKitTheme();
+  const button = useRef<HTMLButtonElement | null>(null);
   const label = controller.selectedModel?.label ?? l10n.addModel;
-  const entries = modelMenuEntries(controller, l10n);
-  const choose = (value: string) => {
-    setOpen(false);
+  const open = async () => {
+    const anchor = button.current?.getBoundingClientRect();
+    if (!anchor) return;
+    const entries = modelMenuEntries(controller, l10n);
+    const handle = pushOverlay<string>(overlay, (entry) => <ModelMenuPanel entries={entries} anchor={anchor} onChoose={(value) => entry.close(value)} />, {
+      modal: true,
+      barrier: { color: 'transparent', dismissible: true, key: 'enhanced-model-menu-barrier' },
+      key: 'enhanced-model-menu-layer',
+    });
+    const value = handle ? await handle.result : undefined;
+    if (value === undefined || !mounted.current) return;
     if (value === settingsMarker) onOpenModelSettings();
     else controller.selectModel(value);
   };
   return (
-    <div style={{ position: 'relative', flex: 'none', maxWidth: '55%' }}>
-      <button
-        type="button"
-        data-key="enhanced-model-menu"
-        title={l10n.selectModel}
-        onClick={() => setOpen(!open)}
-        style={{ display: 'flex', alignItems: 'center', gap: 4, maxWidth: '100%', padding: '4px 8px', borderRadius: 8, border: `1px solid ${css(colors.border)}`, background: css(colors.surfaceRaised), color: css(kit.foreground), fontSize: 12, fontWeight: 700, cursor: 'pointer' }}
-      >
-        <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label}</span>
-        <TolIcon icon={ChevronDown} size={14} />
-      </button>
-      {open ? (
-        <>
-          <div data-key="enhanced-model-menu-barrier" onClick={() => setOpen(false)} style={{ position: 'fixed', inset: 0, zIndex: 40 }} />
-          <div
-            data-key="enhanced-model-menu-panel"
-            role="menu"
-            style={{ position: 'absolute', right: 0, bottom: '100%', marginBottom: 6, zIndex: 41, minWidth: 220, maxWidth: 300, maxHeight: 320, overflowY: 'auto', borderRadius: 12, border: `1px solid ${css(colors.border)}`, background: css(colors.surfaceRaised), boxShadow: '0 6px 24px rgba(0,0,0,0.18)', padding: '4px 0' }}
-          >
-            {entries.map((entry, i) => {
-              if (entry.kind === 'header' || entry.kind === 'disabled') {
-                return (
-                  <div key={i} data-key={entry.kind === 'header' ? 'enhanced-model-menu-header' : 'enhanced-model-menu-disabled'} style={{ padding: '6px 12px', fontSize: 11, fontWeight: 700, color: css(colors.mutedText) }}>
-                    {entry.label}
-                  </div>
-                );
-              }
-              return (
-                <button
-                  key={i}
-                  type="button"
-                  role="menuitemcheckbox"
-                  aria-checked={entry.checked ?? false}
-                  data-key={entry.kind === 'settings' ? 'enhanced-model-menu-settings' : `enhanced-model-option-${entry.value}`}
-                  onClick={() => choose(entry.value!)}
-                  style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', padding: '9px 12px', border: 'none', background: 'transparent', color: css(kit.foreground), fontSize: 14, textAlign: 'left', cursor: 'pointer' }}
-                >
-                  <span style={{ width: 16, display: 'inline-flex' }}>
-                    {entry.kind === 'settings' ? <TolIcon icon={Settings} size={15} /> : entry.checked ? <TolIcon icon={Check} size={15} color={css(scheme.primary)} /> : null}
-                  </span>
-                  <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{entry.label}</span>
-                </button>
-              );
-            })}
-          </div>
-        </>
-      ) : null}
-    </div>
+    <button
+      ref={button}
+      type="button"
+      data-key="enhanced-model-menu"
+      title={l10n.selectModel}
+      onClick={() => void open()}
+      style={{ flex: 'none', maxWidth: '55%', display: 'flex', alignItems: 'center', gap: 4, padding: '4px 8px', borderRadius: 8, border: `1px solid ${css(colors.border)}`, background: css(colors.surfaceRaised), color: css(kit.foreground), fontSize: 12, fontWeight: 700, cursor: 'pointer' }}
+    >
+      <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label}</span>
+      <TolIcon icon={ChevronDown} size={14} />
+    </button>
   );
 }
 

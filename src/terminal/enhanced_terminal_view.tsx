@@ -123,8 +123,9 @@ export function EnhancedTerminalView(props: EnhancedTerminalViewProps) {
     const running = latestRunningBlock(p.blocks);
     if (running) {
       if (running.id !== focusedRef.current) {
+        // The keyboard moves with the highlight, so nothing typed between the two is lost.
+        interactiveField.current?.focus();
         setFocused(running.id);
-        requestAnimationFrame(() => interactiveField.current?.focus());
       }
     } else if (focusedRef.current !== null) {
       setFocused(null);
@@ -134,8 +135,8 @@ export function EnhancedTerminalView(props: EnhancedTerminalViewProps) {
 
   const focusInteractive = (block: EnhancedTerminalBlock) => {
     if (block.status !== EnhancedTerminalBlockStatus.running) return;
-    setFocused(block.id);
     interactiveField.current?.focus();
+    setFocused(block.id);
   };
 
   // Following the end of the timeline.

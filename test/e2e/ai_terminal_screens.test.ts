@@ -15,6 +15,7 @@ import { browserHostPerFile } from '../support/browser_host';
 import { openShellPage, pagesSettled, shellCall as call, startShellHost } from '../support/home_shell_page';
 import { llmScript, scriptKey } from '../support/llm_backend';
 import { testServer } from '../support/servers';
+import { touchDown } from '../support/touch';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
 
 const sshd = () => testServer<SshdInfo>('sshd');
@@ -96,6 +97,34 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
     await drawer.waitFor({ state: 'detached' });
     await editor.locator(key('model-entry-list')).getByText('Scripted Large').waitFor();
 
+    // A second model, typed: the cached list fills it in; then dragged above the first by its handle.
+    await press(page.locator(key('model-entry-add')));
+    await drawer.waitFor();
+    await modelField.fill('scripted-small');
+    await expect.poll(() => page.locator(`${key('model-entry-label')} input`).inputValue()).toBe('Scripted Small');
+    await press(page.locator(key('model-entry-save')));
+    await drawer.waitFor({ state: 'detached' });
+    const modelNames = () => editor.locator(key('model-entry-list')).locator('[data-key$="-handle"] + span').allInnerTexts();
+    await expect.poll(modelNames).toEqual(['Scripted Large', 'Scripted Small']);
+    const handles = editor.locator(key('model-entry-list')).locator('[data-key$="-handle"]');
+    const from = (await handles.nth(1).boundingBox())!;
+    const to = (await handles.nth(0).boundingBox())!;
+    const start = { x: from.x + from.width / 2, y: from.y + from.height / 2 };
+    const end = { x: start.x, y: to.y - 4 };
+    if (touch) {
+      const finger = await touchDown(page, start);
+      await finger.move(end, 6);
+      await finger.lift();
+      // The browser acknowledges the finger's gesture before it takes the next tap.
+      await page.waitForTimeout(600);
+    } else {
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      await page.mouse.move(end.x, end.y, { steps: 6 });
+      await page.mouse.up();
+    }
+    await expect.poll(modelNames).toEqual(['Scripted Small', 'Scripted Large']);
+
     // The connection test through the bridge.
     await press(editor.locator('[data-key^="model-entry-test-"]').first());
     const dialog = page.locator(key('tolmer-action-dialog'));
@@ -107,7 +136,7 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
 
     await press(page.locator(key('model-provider-editor-back')));
     const settings = page.locator(key('model-settings-page'));
-    await settings.locator(key('model-provider-summary')).filter({ hasText: '1 models, 1 enabled' }).waitFor();
+    await settings.locator(key('model-provider-summary')).filter({ hasText: '2 models, 2 enabled' }).waitFor();
     await shot('model-settings-list');
     await press(page.locator(key('model-settings-save')));
     await page.locator(key('tolmer-toast')).filter({ hasText: 'Saved' }).waitFor();
@@ -130,7 +159,15 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
     await press(page.locator(key('terminal-pane-option-enhanced')));
     const view = page.locator(key('enhanced-terminal-view'));
     await view.waitFor({ timeout: 30_000 });
-    await expect.poll(() => view.locator(key('enhanced-model-menu')).innerText(), { timeout: 15_000 }).toBe('Scripted Large');
+    await expect.poll(() => view.locator(key('enhanced-model-menu')).innerText(), { timeout: 15_000 }).toMatch(/^Scripted (Small|Large)$/);
+    // The model menu lists the provider's models under its name; the choice sticks.
+    await press(view.locator(key('enhanced-model-menu')));
+    const menu = page.locator(key('enhanced-model-menu-panel'));
+    expect(await menu.locator(key('enhanced-model-menu-header')).allInnerTexts()).toEqual([`Scripted ${scheme}`]);
+    expect(await menu.locator('[role="menuitemcheckbox"]').allInnerTexts()).toEqual(['Scripted Small', 'Scripted Large']);
+    await shot('ai-pane-model-menu');
+    await press(menu.getByText('Scripted Large'));
+    await expect.poll(() => view.locator(key('enhanced-model-menu')).innerText()).toBe('Scripted Large');
     await shot('ai-pane-empty');
 
     const composer = view.locator(key('enhanced-terminal-input'));
