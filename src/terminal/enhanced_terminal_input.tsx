@@ -648,7 +648,7 @@ export function EnhancedTerminalInput(props: EnhancedTerminalInputProps) {
           {stop ? (
             <RoundButton dataKey="enhanced-stop" tooltip={l10n.stopTask} icon={<TolIcon icon={CircleStop} size={18} />} fill={css(colors.warning)} color={onStopColor} onPressed={() => controller.abort()} />
           ) : (
-            <RoundButton dataKey="enhanced-send" tooltip={l10n.send} icon={<TolIcon icon={SendHorizontal} size={18} />} fill={editable ? cssAlpha(colors.primary, 1) : undefined} color={editable ? '#fff' : css(colors.mutedText)} onPressed={editable ? props.onSubmit : null} />
+            <RoundButton dataKey="enhanced-send" tooltip={l10n.send} icon={<TolIcon icon={SendHorizontal} size={18} />} fill={editable ? cssAlpha(colors.primary, 1) : undefined} color={editable ? _bestOnColor(colors.primary) : css(colors.mutedText)} onPressed={editable ? props.onSubmit : null} />
           )}
         </div>
       </>
