@@ -6,7 +6,7 @@ import { installBrowserPlatform } from '../platform/browser_platform';
 import { releaseFirstFrame, setPreferredOrientations } from '../platform/first_frame';
 import { createAccountSlots, wrapHomeInUpdateGate } from './account_slots';
 import { createAppRegistry } from './asset_kinds';
-import { createHomeSlots } from './home_slots';
+import { createHomeSlots, mergeHomeSlots } from './home_slots';
 import { TolmerApp } from './tolmer_app';
 import '../main.css';
 
@@ -18,7 +18,7 @@ export async function startApp(): Promise<void> {
       <TolmerApp
         onStartupReady={releaseFirstFrame}
         registry={createAppRegistry()}
-        slots={{ ...createAccountSlots(), ...createHomeSlots() }}
+        slots={mergeHomeSlots(createAccountSlots(), createHomeSlots())}
         wrapHome={wrapHomeInUpdateGate()}
       />
     </StrictMode>,

@@ -23,6 +23,7 @@ export {
   type EnhancedTerminalAssetStore,
   type EnhancedTerminalSession,
 } from './enhanced_terminal_controller';
+export { EnhancedTerminalView, type EnhancedTerminalViewProps } from './enhanced_terminal_view';
 export { EnhancedTerminalHistoryService, EnhancedTerminalHistorySession, enhancedTerminalHistoryFileName } from './enhanced_terminal_history_service';
 export {
   EnhancedTerminalApprovalDecision,

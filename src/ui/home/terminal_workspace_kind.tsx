@@ -12,6 +12,8 @@ import type { WorkspaceViewEntry } from '../../services/workspace/workspace_view
 import type { WorkspaceViewSession } from '../../services/workspace/workspace_view_session';
 import { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
 import {
+  EnhancedTerminalController,
+  EnhancedTerminalView,
   HostKeyDecision,
   KeyboardInteractiveAnswer,
   SshTerminalSession,
@@ -90,6 +92,7 @@ function TerminalViewBody({ runtime, context, toolsVisible, onReconnect }: { run
   const asset = runtime.session.activeAsset;
   const onHookFileAction = useTerminalHookFileAction(runtime.session, context.fileTransfers);
   const settings = runtime.fileSettings;
+  const ai = runtime.enhancedController instanceof EnhancedTerminalController ? runtime.enhancedController : null;
   return (
     <div data-key="terminal-view-body" style={{ position: 'absolute', inset: 0 }}>
       {asset ? (
@@ -105,9 +108,37 @@ function TerminalViewBody({ runtime, context, toolsVisible, onReconnect }: { run
           onShowModelSettings={() => context.showModelSettings()}
           filesPane={settings ? <TerminalFilesPane session={runtime.session} settings={settings} transfers={context.fileTransfers} onReconnect={onReconnect} /> : undefined}
           onHookFileAction={onHookFileAction}
+          enhancedPane={ai ? <TerminalAiPane controller={ai} runtime={runtime} context={context} toolsVisible={toolsVisible} onReconnect={onReconnect} /> : undefined}
         />
       ) : null}
     </div>
+  );
+}
+
+/** The AI pane over the view's session and AI controller. */
+function TerminalAiPane({ controller, runtime, context, toolsVisible, onReconnect }: { controller: EnhancedTerminalController; runtime: TerminalWorkspaceRuntime; context: HomeKindContext; toolsVisible: boolean; onReconnect: () => void }) {
+  const session = useListenable(runtime.session);
+  return (
+    <EnhancedTerminalView
+      blocks={controller.combinedBlocks(session.commandBlocks)}
+      currentPath={session.currentPath}
+      promptSymbol={session.promptSymbol}
+      disconnected={!session.isConnected}
+      hookAvailable={session.enhancedHookAvailable}
+      hookInitializing={session.enhancedHookInitializing}
+      fontSize={runtime.surface.fontSize}
+      active={!toolsVisible}
+      controller={controller}
+      inputCounter={session.inputCounter}
+      onSubmitCommand={(text) => session.submitEnhancedCommand(text)}
+      onInteractiveInput={(text) => session.sendInteractiveInput(text)}
+      onReconnect={onReconnect}
+      onOpenModelSettings={() => context.showModelSettings()}
+      lastError={session.lastError ?? ''}
+      connecting={session.state === TerminalConnectionState.connecting}
+      suggestionSession={session}
+      assetStore={context.assetConfig}
+    />
   );
 }
 
@@ -344,7 +375,8 @@ export function terminalWorkspaceKind(options: TerminalKindOptions = {}): Worksp
       );
       ssh.configureTerminalFeatures(features);
       void surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: prefs.terminalFontSize });
-      return new TerminalWorkspaceRuntime(createTerminalFileSettings(prefs), ssh, surface, options.enhancedController ?? null, (asset) =>
+      const makeEnhanced = options.enhancedController ?? ((session: SshTerminalSession) => new EnhancedTerminalController(context.assetConfig, session));
+      return new TerminalWorkspaceRuntime(createTerminalFileSettings(prefs), ssh, surface, makeEnhanced, (asset) =>
         withApprovedLocalCommands(asset, (command) => context.confirmLocalCommand?.(asset.name, command) ?? Promise.resolve(false)),
       );
     },
