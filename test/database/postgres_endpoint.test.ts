@@ -231,7 +231,8 @@ describe('PostgreSQL SQL runs', () => {
     const service = await connect(db);
     const run = collectRun(service.executeSql(new DatabaseScope(db, 'public'), 'select pg_sleep(30)', 'sql', async () => true));
     const running = () =>
-      direct('postgres', async (c) => (await c.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE query = 'select pg_sleep(30)' AND state = 'active'")).rows[0].n as number);
+      // Only this test's database: other suites sleep on the same server.
+      direct('postgres', async (c) => (await c.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE query = 'select pg_sleep(30)' AND state = 'active' AND datname = $1", [db])).rows[0].n as number);
     for (let i = 0; i < 50 && (await running()) === 0; i++) await new Promise((r) => setTimeout(r, 50));
     expect(await running()).toBe(1);
     const started = Date.now();
