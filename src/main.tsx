@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppRegistry } from './app/asset_kinds';
+import { createHomeSlots } from './app/home_slots';
 import { TolmerApp } from './app/tolmer_app';
 import { installBrowserPlatform } from './platform/browser_platform';
 import { deferFirstFrame, releaseFirstFrame, setPreferredOrientations } from './platform/first_frame';
@@ -16,7 +17,7 @@ try {
   await setPreferredOrientations(['portraitUp']);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <TolmerApp onStartupReady={releaseFirstFrame} registry={createAppRegistry()} />
+      <TolmerApp onStartupReady={releaseFirstFrame} registry={createAppRegistry()} slots={createHomeSlots()} />
     </StrictMode>,
   );
 } catch (error) {

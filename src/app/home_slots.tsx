@@ -1,0 +1,59 @@
+// Fills the home page's slots with the screens of the features that provide
+// them: the dashboard tab and its editor.
+import { DashboardEditorPage, MobileDashboardView, type DashboardDockerOpener } from '../dashboard';
+import { StateError } from '../core/errors';
+import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptCallback, type KeyboardInteractivePromptCallback } from '../terminal';
+import type { HomeKindContext } from '../ui/home/home_kind_context';
+import type { HomePageSlots } from '../ui/home/home_page_slots';
+import { HostKeyChoice } from '../ui/home/ssh_prompt_answers';
+
+function promptsOf(context: HomeKindContext): { hostKey: HostKeyPromptCallback; interactive: KeyboardInteractivePromptCallback } {
+  return {
+    hostKey: async (request) => {
+      const choice = await context.askHostKey(request);
+      return choice === HostKeyChoice.trust ? HostKeyDecision.trust : choice === HostKeyChoice.allowOnce ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
+    },
+    interactive: async (prompt) => {
+      const reply = await context.askKeyboardInteractive(prompt);
+      return reply.cancel ? KeyboardInteractiveAnswer.cancelled : new KeyboardInteractiveAnswer(false, reply.answer);
+    },
+  };
+}
+
+const openDocker: DashboardDockerOpener = () => {
+  throw new StateError('Docker sources are not available in this build');
+};
+
+export function createHomeSlots(): HomePageSlots {
+  return {
+    dashboardTab: (props) => {
+      const prompts = promptsOf(props.context);
+      return (
+        <MobileDashboardView
+          active={props.isCurrentTab}
+          dashboards={props.dashboards}
+          assets={props.assets}
+          assetConfig={props.context.assetConfig}
+          preferences={props.context.preferences}
+          onCreate={props.onCreate}
+          onEdit={props.onEdit}
+          onDelete={props.onDelete}
+          promptHostKey={prompts.hostKey}
+          promptKeyboardInteractive={prompts.interactive}
+          openDocker={openDocker}
+          wide={props.wide}
+          bottomInset={props.bottomInset}
+          assetBadge={(asset, size) => props.context.assetBadge(asset, size)}
+        />
+      );
+    },
+    dashboardEditor: (props) => (
+      <DashboardEditorPage
+        assets={props.assets}
+        dashboardAsset={props.dashboard}
+        assetBadge={(asset, size) => props.context.assetBadge(asset, size)}
+        onDone={props.onDone}
+      />
+    ),
+  };
+}
