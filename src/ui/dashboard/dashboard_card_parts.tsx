@@ -1,6 +1,6 @@
 // Pieces the dashboard cards share: the header row, captions and values, the
 // "--" of an empty list, and the right-aligned cells of the list cards.
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import { ArrowDown, ArrowUp } from 'lucide-react';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
@@ -14,7 +14,7 @@ export function dashboardMetricLabel(l10n: AppLocalizations, metric: DashboardMe
 }
 
 export const captionText: CSSProperties = { fontSize: 11, fontWeight: 500, lineHeight: '14px' };
-export const valueText: CSSProperties = { fontSize: 15, fontWeight: 600, lineHeight: '19px' };
+export const valueText: CSSProperties = { fontSize: 13.5, fontWeight: 600, lineHeight: '18px' };
 export const titleText: CSSProperties = { fontSize: 13, fontWeight: 700, lineHeight: '17px' };
 
 export function DashboardCardHeader({
@@ -136,6 +136,35 @@ export function DashboardSortHeader({
       <span style={{ ...ellipsis }}>{label}</span>
       {selected ? <Arrow size={11} strokeWidth={2.4} style={{ flex: 'none' }} /> : null}
     </button>
+  );
+}
+
+/** One line in a box of `height`, scaled down (never up) until it fits the width it is given. */
+export function FitText({ text, height, style }: { text: string; height: number; style?: CSSProperties }) {
+  const box = useRef<HTMLDivElement>(null);
+  const line = useRef<HTMLSpanElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = line.current;
+    if (!outer || !inner) return undefined;
+    const measure = () => {
+      const room = outer.clientWidth;
+      const need = inner.offsetWidth;
+      setScale(need > room && need > 0 && room > 0 ? room / need : 1);
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(outer);
+    return () => observer.disconnect();
+  }, [text]);
+  return (
+    <div ref={box} style={{ height, width: '100%', display: 'flex', justifyContent: 'center', overflow: 'hidden', lineHeight: `${height}px`, ...style }}>
+      <span ref={line} style={{ whiteSpace: 'nowrap', transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'center', flex: 'none' }}>
+        {text}
+      </span>
+    </div>
   );
 }
 

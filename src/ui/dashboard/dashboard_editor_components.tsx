@@ -76,11 +76,11 @@ export function DashboardMetricCardFace({ metric, emphasized, drawBorder }: { me
 }
 
 export function DashboardCountBadge({ count, dataKey }: { count: number; dataKey?: string }) {
-  const { colors, scheme } = useKitTheme();
+  const { colors } = useKitTheme();
   return (
     <span
       data-key={dataKey}
-      style={{ minWidth: 22, height: 20, padding: '0 7px', boxSizing: 'border-box', borderRadius: 10, background: css(colors.surfaceHighlight), color: css(scheme.onSurface), fontSize: 11, fontWeight: 800, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+      style={{ minWidth: 22, height: 20, padding: '0 7px', boxSizing: 'border-box', borderRadius: 10, background: cssAlpha(colors.primary, 0.12), color: css(colors.primary), fontSize: 11, fontWeight: 800, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
     >
       {Math.round(count)}
     </span>
@@ -188,7 +188,7 @@ function PreviewSource({ editor, panel, assetBadge }: { editor: DashboardEditorC
         {asset ? assetBadge(asset, 29) : <LinkBroken size={22} color={css(scheme.error)} />}
         <span style={{ flex: 1, fontSize: 14, fontWeight: 700, color: css(scheme.onSurface), ...ellipsis }}>{asset?.name ?? panel.assetId}</span>
         <DashboardCountBadge count={panel.metrics.length} />
-        <div style={{ width: 28, height: 28 }} onClick={(e) => e.stopPropagation()}>
+        <div style={{ width: 28, height: 28, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }} onClick={(e) => e.stopPropagation()}>
           <TolIconButton dataKey={`dashboard-remove-panel-${panel.id}`} icon={X} iconSize={16} tooltip={l10n.removeSource} onPressed={() => editor.removePanel(panel.id)} style={{ fixedSize: { width: 28, height: 28 } }} />
         </div>
       </div>

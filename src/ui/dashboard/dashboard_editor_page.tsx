@@ -97,7 +97,7 @@ export function DashboardEditorPage(props: DashboardEditorPageProps) {
   return (
     <PreviewBuilderContext.Provider value={props.previewBuilder ?? defaultPreviewBuilder}>
       <DashboardDragScope controller={drag}>
-        <div data-key="dashboard-editor-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: css(colors.background), paddingTop: padding.top, paddingLeft: padding.left, paddingRight: padding.right, boxSizing: 'border-box' }}>
+        <div data-key="dashboard-editor" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: css(colors.background), paddingTop: padding.top, paddingLeft: padding.left, paddingRight: padding.right, boxSizing: 'border-box' }}>
           <TolPageHeader
             title={props.dashboardAsset ? l10n.editDashboard : l10n.newDashboard}
             titleKey="dashboard-editor-title"

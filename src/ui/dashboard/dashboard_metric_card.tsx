@@ -82,7 +82,7 @@ function GaugeCard({ metric, value }: { metric: DashboardMetricType; value: Dash
         <DashboardRing dataKey={`dashboard-gauge-${metric}`} fraction={fraction} color={color} track={colors.border} label={`${roundedText(fraction * 100)}%`} labelColor={scheme.onSurface} />
       </div>
       <div style={{ height: 8, flex: 'none' }} />
-      <div style={{ fontSize: 12, fontWeight: 600, textAlign: 'center', width: '100%', color: css(scheme.onSurface), ...ellipsis }}>{dashboardMetricLabel(l10n, metric)}</div>
+      <div style={{ fontSize: 11.5, fontWeight: 600, textAlign: 'center', width: '100%', color: css(scheme.onSurface), ...ellipsis }}>{dashboardMetricLabel(l10n, metric)}</div>
     </div>
   );
 }

@@ -19,6 +19,7 @@ import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
 import {
   captionText,
   DashboardCardHeader,
+  FitText,
   DashboardEmptyList,
   DashboardHint,
   DashboardRows,
@@ -108,7 +109,7 @@ function OverviewCaption({ label, detail }: { label: string; detail: string }) {
   return (
     <div style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: 10, minWidth: 0 }}>
       <div style={{ ...captionText, ...ellipsis, maxWidth: '100%', color: css(colors.mutedText) }}>{label}</div>
-      <div style={{ height: 13, marginTop: 5, maxWidth: '100%', fontSize: 10.5, lineHeight: '13px', fontWeight: 600, color: css(scheme.onSurface), ...ellipsis }}>{detail}</div>
+      <FitText text={detail} height={13} style={{ marginTop: 5, fontSize: 10.5, fontWeight: 600, color: css(scheme.onSurface) }} />
     </div>
   );
 }
@@ -117,7 +118,7 @@ function OverviewGauge({ label, fraction, color, detail, dataKey }: { label: str
   const { colors, scheme } = useKitTheme();
   return (
     <div data-key={dataKey} style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-      <div style={{ width: 42, height: 42 }}>
+      <div style={{ width: 42, height: 42, flex: 'none' }}>
         <DashboardRing fraction={fraction} color={color} track={colors.border} box={42} stroke={7} fontSize={10} label={`${roundedText(fraction * 100)}%`} labelColor={scheme.onSurface} />
       </div>
       <OverviewCaption label={label} detail={detail} />
@@ -130,7 +131,7 @@ function LoadRings({ fractions }: { fractions: [number, number, number] }) {
   const size = 42;
   const ringColors = [colors.primary, colors.success, colors.warning];
   return (
-    <svg data-key="dashboard-overview-load-rings" data-fractions={fractions.join(',')} width={size} height={size} style={{ display: 'block' }}>
+    <svg data-key="dashboard-overview-load-rings" data-fractions={fractions.join(',')} width={size} height={size} style={{ display: 'block', flex: 'none' }}>
       {loadRings(size, fractions).map((ring, i) => (
         <g key={i}>
           <circle cx={size / 2} cy={size / 2} r={ring.radius} fill="none" stroke={css(colors.border)} strokeWidth={ring.strokeWidth} />
