@@ -213,6 +213,8 @@ export function useLongPressDraggable<T>(options: LongPressDraggableOptions<T>) 
   const blockScroll = useRef<((event: TouchEvent) => void) | null>(null);
   const justDragged = useRef(false);
 
+  const windowListeners = useRef<(() => void) | null>(null);
+
   const release = () => {
     const p = press.current;
     press.current = null;
@@ -221,7 +223,39 @@ export function useLongPressDraggable<T>(options: LongPressDraggableOptions<T>) 
       window.removeEventListener('touchmove', blockScroll.current);
       blockScroll.current = null;
     }
+    windowListeners.current?.();
+    windowListeners.current = null;
     return p;
+  };
+
+  // A running drag follows the pointer on the window: the pressed element may be
+  // moved in the document while the cards rearrange, which loses its capture.
+  const followOnWindow = (p: { id: number }) => {
+    const move = (event: globalThis.PointerEvent) => {
+      if (event.pointerId !== p.id || press.current !== p) return;
+      event.preventDefault();
+      controller.move({ x: event.clientX, y: event.clientY });
+    };
+    const up = (event: globalThis.PointerEvent) => {
+      if (event.pointerId !== p.id || press.current !== p) return;
+      release();
+      justDragged.current = true;
+      controller.move({ x: event.clientX, y: event.clientY });
+      controller.end(true);
+    };
+    const cancel = (event: globalThis.PointerEvent) => {
+      if (event.pointerId !== p.id || press.current !== p) return;
+      release();
+      controller.end(false);
+    };
+    window.addEventListener('pointermove', move, { passive: false });
+    window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', cancel);
+    windowListeners.current = () => {
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', cancel);
+    };
   };
   useEffect(() => () => {
     const p = release();
@@ -255,6 +289,7 @@ export function useLongPressDraggable<T>(options: LongPressDraggableOptions<T>) 
         }
         hapticFeedback('mediumImpact');
         latest.current.onStart?.();
+        followOnWindow(p);
         controller.begin(latest.current.data(), p.start, latest.current.feedback, {
           onUpdate: (at) => latest.current.onUpdate?.(at),
           onEnd: () => latest.current.onEnd?.(),
@@ -264,29 +299,18 @@ export function useLongPressDraggable<T>(options: LongPressDraggableOptions<T>) 
     onPointerMove(event: PointerEvent) {
       const p = press.current;
       if (!p || p.id !== event.pointerId) return;
+      if (p.dragging) return;
       const at = { x: event.clientX, y: event.clientY };
-      if (!p.dragging) {
-        if (Math.hypot(at.x - p.start.x, at.y - p.start.y) > slop) release();
-        return;
-      }
-      event.preventDefault();
-      controller.move(at);
+      if (Math.hypot(at.x - p.start.x, at.y - p.start.y) > slop) release();
     },
+    // Before the long press completes; a running drag ends through the window listeners.
     onPointerUp(event: PointerEvent) {
       const p = press.current;
-      if (!p || p.id !== event.pointerId) return;
-      release();
-      if (p.dragging) {
-        justDragged.current = true;
-        controller.move({ x: event.clientX, y: event.clientY });
-        controller.end(true);
-      }
+      if (p && p.id === event.pointerId && !p.dragging) release();
     },
     onPointerCancel(event: PointerEvent) {
       const p = press.current;
-      if (!p || p.id !== event.pointerId) return;
-      release();
-      if (p.dragging) controller.end(false);
+      if (p && p.id === event.pointerId && !p.dragging) release();
     },
     onContextMenu(event: MouseEvent) {
       if (latest.current.enabled) event.preventDefault();

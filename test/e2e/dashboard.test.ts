@@ -1,0 +1,220 @@
+// The dashboard in the real app: live cards from the test sshd on the home
+// page's tab, the long screenshot as a real download, and the editor's
+// long-press drags with a finger and with a mouse.
+import { readFile } from 'node:fs/promises';
+import { inflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { RunningHost } from '../../host/server';
+import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { dashboardCall as call, openDashboardPage, startDashboardHost } from '../support/dashboard_page';
+import { testServer } from '../support/servers';
+import { sshdUser, type SshdInfo } from '../support/servers/sshd';
+import { touchLongPress, type Point } from '../support/touch';
+
+let browser: Browser;
+let host: RunningHost;
+const pages = pagesClosedAfterEach();
+const sshd = () => testServer<SshdInfo>('sshd');
+const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 };
+const shots = process.env.TOLMER_SCREENSHOTS;
+
+beforeAll(async () => {
+  host = await startDashboardHost();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+const allSshMetrics = ['cpuUsage', 'memoryUsage', 'networkTraffic', 'diskUsage', 'cpuSummary', 'cpuCores', 'memorySummary', 'networkSummary', 'processTop', 'gpuUsage', 'cpuMemoryTrend', 'networkTrend', 'networkLatencyTrend', 'loadHeatmap'];
+
+async function openPage(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const page = pages.track(await browser.newPage({ ...phone, colorScheme, acceptDownloads: true }));
+  return openDashboardPage(page, host);
+}
+
+async function saveLiveDashboard(page: Page): Promise<string> {
+  const main = sshdUser(sshd(), 'main');
+  const id = await call<string>(page, 'saveSsh', { name: 'web-01', host: '127.0.0.1', port: sshd().port, user: main.name, authType: 0, password: main.password });
+  await call(page, 'saveDashboard', 'Production', [{ assetId: id, metrics: allSshMetrics }]);
+  await call(page, 'tab', 'dashboard');
+  return id;
+}
+
+/** Waits for the source to report live figures, trusting the host key when the dialog asks. */
+async function waitLive(page: Page): Promise<void> {
+  const ok = page.locator('[data-key="dashboard-source-status"][data-status="ok"]');
+  const dialog = page.locator('[data-key="tolmer-action-dialog"]');
+  await Promise.race([ok.waitFor({ timeout: 30_000 }), dialog.waitFor({ timeout: 30_000 })]);
+  if (await dialog.isVisible()) {
+    await dialog.locator('[data-key="tolmer-action-dialog-button-2"]').click();
+    await ok.waitFor({ timeout: 30_000 });
+  }
+}
+
+async function centre(locator: Locator): Promise<Point> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element is not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function settled(locator: Locator): Promise<void> {
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await locator.boundingBox());
+      const same = now === last;
+      last = now;
+      return same;
+    }, { interval: 100 })
+    .toBe(true);
+}
+
+/** Width, height and the inflated pixel rows of a PNG, checked against its header. */
+function decodePng(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  let at = 8;
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  while (at < bytes.length) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      expect(body[8]).toBe(8);
+      channels = ({ 2: 3, 6: 4 } as Record<number, number>)[body[9]] ?? 0;
+    } else if (type === 'IDAT') data.push(body);
+    at += 12 + length;
+  }
+  expect(channels).toBeGreaterThan(0);
+  expect(inflateSync(Buffer.concat(data)).length).toBe(height * (1 + width * channels));
+  return { width, height };
+}
+
+describe('dashboard tab', () => {
+  it('shows live cards of an SSH host and saves the whole scrolled dashboard as one PNG', { timeout: 90_000 }, async () => {
+    const page = await openPage();
+    await saveLiveDashboard(page);
+    await waitLive(page);
+
+    const cpu = page.locator('[data-key="dashboard-gauge-cpuUsage"]');
+    const memory = page.locator('[data-key="dashboard-gauge-memoryUsage"]');
+    await memory.waitFor();
+    expect(Number(await cpu.getAttribute('data-fraction'))).toBeGreaterThanOrEqual(0);
+    expect(Number(await cpu.getAttribute('data-fraction'))).toBeLessThanOrEqual(1);
+    expect(Number(await memory.getAttribute('data-fraction'))).toBeGreaterThan(0);
+    expect(await memory.textContent()).toMatch(/^\d+%$/);
+    // Rates need a second pass: the first refresh loads twice, so they show soon.
+    await expect.poll(() => page.locator('[data-key="dashboard-last-updated"]').textContent(), { timeout: 15_000 }).toMatch(/\d\d:\d\d:\d\d/);
+
+    const body = page.locator('[data-key="dashboard-body"]');
+    const geometry = await body.evaluate((b) => ({
+      view: b.clientHeight,
+      range: b.scrollHeight - b.clientHeight,
+      inset: parseFloat(getComputedStyle(b.querySelector('[data-key="dashboard-panels"]')!).paddingBottom),
+    }));
+    expect(geometry.range).toBeGreaterThan(geometry.view);
+
+    await page.locator('[data-key="dashboard-actions"]').click();
+    const download = page.waitForEvent('download');
+    await page.locator('[data-key="tolmer-popup-select-option-2"]').click();
+    const file = await (await download).path();
+    const png = decodePng(await readFile(file));
+    const content = Math.max(geometry.view, geometry.range + geometry.view - geometry.inset);
+    const ratio = Math.min(2, 16000 / content);
+    expect(png.width).toBe(Math.round(390 * ratio));
+    expect(Math.abs(png.height - Math.round(content * ratio))).toBeLessThanOrEqual(1);
+    // The view is back where the user left it, without its saving cover.
+    await page.locator('[data-key="dashboard-saving-cover"]').waitFor({ state: 'detached' });
+    expect(await body.evaluate((b) => b.scrollTop)).toBe(0);
+  });
+});
+
+describe('dashboard editor', () => {
+  async function openEditor(page: Page, metrics: string[]): Promise<string[]> {
+    // Sources that never connect: the editor draws sample values only.
+    const ids: string[] = [];
+    for (const name of ['alpha', 'beta', 'gamma']) ids.push(await call<string>(page, 'saveSsh', { name, host: '127.0.0.1', port: 9, user: 'nobody', authType: 0, password: 'x' }));
+    await call(page, 'saveDashboard', 'Ops', ids.map((assetId) => ({ assetId, metrics })));
+    await call(page, 'edit', (await call<Array<{ id: string }>>(page, 'dashboards'))[0].id);
+    await page.locator('[data-key="dashboard-editor"]').waitFor();
+    // The route slides in: boxes are read once it stands still.
+    await settled(page.locator('[data-key="dashboard-editor"]'));
+    return ids.map((id, i) => `panel-${i}-${id}`);
+  }
+
+  const chipOrder = (page: Page) => page.locator('[data-chip-index]').evaluateAll((chips) => chips.map((c) => c.getAttribute('data-key')!.replace('dashboard-gallery-source-', '')));
+  const cardOrder = (page: Page, panel: string) =>
+    page.locator(`[data-key="dashboard-drop-target-${panel}"] [data-key^="dashboard-placed-card-"]`).evaluateAll((cards) => cards.map((c) => c.getAttribute('data-key')!.replace('dashboard-placed-card-', '')));
+
+  type Drag = (page: Page, from: Point, path: Point[]) => Promise<void>;
+  const drags: Array<[string, Drag]> = [
+    ['a finger', async (page, from, path) => {
+      const finger = await touchLongPress(page, from);
+      for (const to of path) await finger.move(to, 8);
+      await finger.lift();
+    }],
+    ['a mouse', async (page, from, path) => {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.waitForTimeout(650);
+      for (const to of path) await page.mouse.move(to.x, to.y, { steps: 8 });
+      await page.mouse.up();
+    }],
+  ];
+
+  it.each(drags)('reorders sources by a long-press drag with %s and saves that order', { timeout: 60_000 }, async (_name, drag) => {
+    const page = await openPage();
+    const panels = await openEditor(page, ['cpuUsage']);
+    expect(await chipOrder(page)).toEqual(panels);
+    const last = page.locator(`[data-key="dashboard-move-source-${panels[2]}"]`);
+    const first = (await page.locator(`[data-key="dashboard-gallery-source-${panels[0]}"]`).boundingBox())!;
+    await drag(page, await centre(last), [{ x: first.x + 4, y: first.y + first.height / 2 }]);
+    expect(await chipOrder(page)).toEqual([panels[2], panels[0], panels[1]]);
+    // The dragged chip's panel is the selected one.
+    expect(await page.locator(`[data-key="dashboard-gallery-source-${panels[2]}"]`).getAttribute('data-selected')).toBe('true');
+
+    await page.locator('[data-key="save-dashboard"]').click();
+    await expect
+      .poll(async () => (await call<Array<{ data: { panels: Array<{ id: string }> } }>>(page, 'dashboards'))[0].data.panels.map((p) => p.id))
+      .toEqual([panels[2], panels[0], panels[1]]);
+  });
+
+  it.each(drags)('moves a placed card within its source while %s is still down', { timeout: 60_000 }, async (_name, drag) => {
+    const page = await openPage();
+    const [panel] = await openEditor(page, ['cpuUsage', 'memoryUsage', 'diskUsage']);
+    const card = (metric: string) => page.locator(`[data-key="dashboard-drop-target-${panel}"] [data-key="dashboard-move-metric-${metric}"]`);
+    const memory = await centre(card('memoryUsage'));
+    const disk = await centre(card('diskUsage'));
+    // Over memory, then over disk: two live moves, none more on the drop.
+    await drag(page, await centre(card('cpuUsage')), [memory, disk]);
+    expect(await cardOrder(page, panel)).toEqual(['memoryUsage', 'diskUsage', 'cpuUsage']);
+  });
+});
+
+describe.runIf(shots)('dashboard screens', () => {
+  it.each(['light', 'dark'] as const)('looks right in %s', { timeout: 90_000 }, async (scheme) => {
+    const page = await openPage(scheme);
+    const id = await saveLiveDashboard(page);
+    await waitLive(page);
+    await page.waitForTimeout(2500);
+    await page.screenshot({ path: `${shots}/dashboard-${scheme}.png` });
+    await page.locator('[data-key="dashboard-body"]').evaluate((b) => b.scrollTo({ top: 1400 }));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/dashboard-lower-${scheme}.png` });
+    await call(page, 'saveDashboard', 'Production', [{ assetId: id, metrics: ['cpuUsage', 'memoryUsage'] }], 5, (await call<Array<{ id: string }>>(page, 'dashboards'))[0].id);
+    await call(page, 'edit', (await call<Array<{ id: string }>>(page, 'dashboards'))[0].id);
+    await page.locator('[data-key="dashboard-editor"]').waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${shots}/editor-${scheme}.png` });
+    await page.locator('[data-key="dashboard-widget-gallery"]').last().evaluate((g) => g.querySelector('[data-key^="dashboard-gallery-grid-"]')?.parentElement?.scrollTo({ top: 600 }));
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${shots}/gallery-${scheme}.png` });
+  });
+});
