@@ -72,7 +72,7 @@ describe('metrics service on a real host', () => {
     expect(traffic.value).toBeCloseTo(summed, 6);
   });
 
-  it('turns a refused login into the snapshot's error text, without the password', async () => {
+  it('turns a refused login into the snapshot error text, without the password', async () => {
     const asset = await world.addSsh({ host: '127.0.0.1', port: sshd().port, user: sshdUser(sshd(), 'main').name, authType: 0, password: 'not-it-7391' });
     const snapshot = await service.load(asset, ['cpuUsage'], DashboardProcessSort.cpu);
     expect(snapshot.values.size).toBe(0);
