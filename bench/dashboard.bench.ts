@@ -8,7 +8,7 @@ import { readServerInfoRequest, serverInfoCommand } from '../host/backend/ssh/se
 import { DashboardMetricsService } from '../src/dashboard/dashboard_metrics_service';
 import { DashboardProcessSort } from '../src/dashboard/dashboard_metric_value';
 import type { DashboardMetricType } from '../src/models/dashboard_conf_data';
-import { HostKeyDecision, KeyboardInteractiveAnswer } from '../src/terminal/ssh_prompt_records';
+import { dashboardServiceOptions } from '../test/support/dashboard_fixtures';
 import { openTerminalTestWorld } from '../test/support/terminal_fixtures';
 import type { BenchFigure } from './run';
 import { bareShell, median, startBenchSshd } from './ssh_baseline';
@@ -31,15 +31,7 @@ function bareExecMs(client: Client, command: string): Promise<number> {
 export default async function dashboardBench(): Promise<BenchFigure[]> {
   const sshd = await startBenchSshd();
   const world = await openTerminalTestWorld();
-  const service = new DashboardMetricsService({
-    assetConfig: world.store,
-    languageTag: () => 'en_US',
-    promptHostKey: async () => HostKeyDecision.allowOnce,
-    promptKeyboardInteractive: async () => KeyboardInteractiveAnswer.cancelled,
-    openDocker: () => {
-      throw new Error('no Docker sources in this bench');
-    },
-  });
+  const service = new DashboardMetricsService(dashboardServiceOptions(world));
   const { client } = await bareShell(sshd);
   try {
     const asset = await world.addSsh({ host: sshd.info.host, port: sshd.info.port, user: sshd.user.name, authType: 1, privateKey: { privateKey: sshd.user.privateKey } });

@@ -87,7 +87,8 @@ export interface CpuSegmentColors {
   free: Argb;
 }
 
-export interface CpuSegment {
+/** One rounded, filled rectangle of a painted bar or grid. */
+export interface PaintedCell {
   left: number;
   top: number;
   width: number;
@@ -95,6 +96,8 @@ export interface CpuSegment {
   radius: number;
   color: Argb;
 }
+
+export type CpuSegment = PaintedCell;
 
 /** The share-weighted mean of the parts that cover a segment, folded in order; none covered gives `fallback`. */
 function mixShares(parts: ReadonlyArray<readonly [number, Argb]>, fallback: Argb): Argb {
@@ -254,14 +257,7 @@ export const heatmapRows = 6;
 export const heatmapCells = heatmapColumns * heatmapRows;
 const heatmapGap = 2.5;
 
-export interface HeatmapCell {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  radius: number;
-  color: Argb;
-}
+export type HeatmapCell = PaintedCell;
 
 /** The 180 cells on a w × h canvas, oldest kept point top left; empty when the cells would have no size. */
 export function heatmapGrid(w: number, h: number, points: readonly DashboardTrendPoint[], low: Argb, high: Argb, empty: Argb): HeatmapCell[] {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DashboardMetricsService } from '../../src/dashboard/dashboard_metrics_service';
 import { DashboardProcessSort } from '../../src/dashboard/dashboard_metric_value';
 import type { DashboardMetricType } from '../../src/models/dashboard_conf_data';
-import { HostKeyDecision, KeyboardInteractiveAnswer } from '../../src/terminal/ssh_prompt_records';
+import { dashboardServiceOptions } from '../support/dashboard_fixtures';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
 import { openTerminalTestWorld, type TerminalTestWorld } from '../support/terminal_fixtures';
@@ -17,15 +17,7 @@ let service: DashboardMetricsService;
 
 beforeEach(async () => {
   world = await openTerminalTestWorld();
-  service = new DashboardMetricsService({
-    assetConfig: world.store,
-    languageTag: () => 'en_US',
-    promptHostKey: async () => HostKeyDecision.allowOnce,
-    promptKeyboardInteractive: async () => KeyboardInteractiveAnswer.cancelled,
-    openDocker: () => {
-      throw new Error('no Docker here');
-    },
-  });
+  service = new DashboardMetricsService(dashboardServiceOptions(world));
 });
 afterEach(async () => {
   await service.close();

@@ -7,7 +7,8 @@ import type { DashboardDockerContainer, DashboardDockerContainerStats, Dashboard
 import { DashboardMetricsService } from '../../src/dashboard/dashboard_metrics_service';
 import { DashboardProcessSort } from '../../src/dashboard/dashboard_metric_value';
 import { AssetType } from '../../src/models/asset_type';
-import { HostKeyDecision, KeyboardInteractiveAnswer } from '../../src/terminal/ssh_prompt_records';
+import { HostKeyDecision } from '../../src/terminal/ssh_prompt_records';
+import { dashboardServiceOptions } from '../support/dashboard_fixtures';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
 import { openTerminalTestWorld, type TerminalTestWorld } from '../support/terminal_fixtures';
@@ -65,21 +66,18 @@ let hostKeyAsks: number;
 let next: (session: ScriptedDocker) => void;
 
 function options() {
-  return {
-    assetConfig: world.store,
-    languageTag: () => 'en_US',
+  return dashboardServiceOptions(world, {
     promptHostKey: async () => {
       hostKeyAsks++;
       return HostKeyDecision.allowOnce;
     },
-    promptKeyboardInteractive: async () => KeyboardInteractiveAnswer.cancelled,
     openDocker: () => {
       const session = new ScriptedDocker();
       next(session);
       ScriptedDocker.opened.push(session);
       return session;
     },
-  };
+  });
 }
 
 beforeEach(async () => {
