@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildVersion } from './tools/build_version';
 import { shippedPages } from './pages/shipped_pages';
 
 // Build settings every client that shares asset files must set alike (read from the environment).
@@ -7,6 +8,7 @@ const buildSettings = {
   TOLMER_FRONTEND_AES_KEY: process.env.TOLMER_FRONTEND_AES_KEY,
   TOLMER_FRONTEND_AES_IV: process.env.TOLMER_FRONTEND_AES_IV,
   TOLMER_ACCOUNT_SERVER_URL: process.env.TOLMER_ACCOUNT_SERVER_URL,
+  ...buildVersion(),
 };
 
 export default defineConfig({

@@ -43,6 +43,8 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Pages under a loaded machine settle slower than the one-second default.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -9,6 +9,8 @@ export type HostBinaryHandler = (bytes: Uint8Array) => Promise<Uint8Array | null
 export interface AppPeer {
   invokeMethod(channel: string, method: string, args: unknown): Promise<unknown>;
   sendBinary(channel: string, bytes: Uint8Array): Promise<Uint8Array | null>;
+  /** Sends a binary message whose reply nobody reads; a link that cannot skip the reply sends it as a message. */
+  postBinary?(channel: string, bytes: Uint8Array): void;
 }
 
 /** Raised towards the app when a channel or method has no handler. */

@@ -2,6 +2,7 @@
 import { accountServerUrlFromEnv } from './account_server/embedded_account_server';
 import { backendPlugin, type BackendControl } from './backend/backend_plugin';
 import { HostChannelRouter } from './channel_router';
+import { filesPlugin } from './files/files_plugin';
 import { hostHttpPlugin } from './http_relay/host_http_plugin';
 import { secureStoragePlugin } from './secure_storage/secure_storage_plugin';
 
@@ -29,5 +30,6 @@ export function createHostRouter(options: HostRouterOptions = {}): HostChannelRo
       }),
     )
     .use(secureStoragePlugin({ dataDir: options.dataDir }))
+    .use(filesPlugin({ dataDir: options.dataDir }))
     .use(hostHttpPlugin({ allowedBaseUrls: [options.accountServerUrl ?? accountServerUrlFromEnv()] }));
 }

@@ -225,7 +225,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         refuseUpgrade(socket, 403, 'Forbidden');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => attachSocket(ws, options.router));
+      wss.handleUpgrade(req, socket, head, (ws) => attachSocket(ws, socket, options.router));
     } catch (error) {
       console.error('Tolmer host refused a socket after an error:', errorName(error));
       refuseUpgrade(socket, 400, 'Bad Request');
@@ -253,7 +253,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 }
 
-function attachSocket(ws: WebSocket, router: HostChannelRouter): void {
+function attachSocket(ws: WebSocket, socket: Duplex, router: HostChannelRouter): void {
+  // What one turn of the event loop sends (the replies to the messages it read
+  // and the events their handlers pushed) leaves in one write: a write to the
+  // socket costs more than the frames in it.
+  let holding = false;
+  const holdWrites = () => {
+    if (holding) return;
+    holding = true;
+    socket.cork();
+    setImmediate(() => {
+      holding = false;
+      socket.uncork();
+    });
+  };
   const peer: HostWirePeer = new HostWirePeer(
     {
       sendText: (text) => ws.send(text),
@@ -275,8 +288,10 @@ function attachSocket(ws: WebSocket, router: HostChannelRouter): void {
   const connection = router.connect({
     invokeMethod: (channel, method, args) => peer.invokeMethod(channel, method, args),
     sendBinary: (channel, bytes) => peer.sendBinary(channel, bytes),
+    postBinary: (channel, bytes) => peer.postBinary(channel, bytes),
   });
   ws.on('message', (data, isBinary) => {
+    holdWrites();
     // The peer never rejects; this guards what could still throw before it runs.
     try {
       const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);

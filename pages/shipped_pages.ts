@@ -1,7 +1,8 @@
-// Pages that ship with the app beside it (the terminal, later the code and SQL
-// editors): each folder pages/<page>/ with a <page>.html is built from its
-// TypeScript sources by a Vite build of its own into <outDir>/assets/<page>/,
-// with relative links, so it loads from wherever the app's assets are served.
+// Pages that ship with the app beside it (the terminal, the code editor, later
+// the SQL editor): each folder pages/<page>/ holding HTML files is built from its
+// TypeScript sources by a Vite build of its own into <outDir>/assets/<page>/
+// (every HTML file of the folder keeps its name there), with relative links, so
+// it loads from wherever the app's assets are served.
 // The app's build and the test pages' build both run it after their own.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -9,10 +10,16 @@ import { build, type Plugin, type ResolvedConfig } from 'vite';
 
 const pagesDir = import.meta.dirname;
 
-/** The page folders: those holding an HTML file of their own name. */
+function htmlFilesOf(folder: string): string[] {
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.html'))
+    .sort();
+}
+
+/** The page folders: those holding HTML files. */
 export function shippedPageNames(): string[] {
   return readdirSync(pagesDir, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory() && existsSync(path.join(pagesDir, entry.name, `${entry.name}.html`)))
+    .filter((entry) => entry.isDirectory() && existsSync(path.join(pagesDir, entry.name)) && htmlFilesOf(path.join(pagesDir, entry.name)).length > 0)
     .map((entry) => entry.name)
     .sort();
 }
@@ -28,9 +35,10 @@ export async function buildShippedPage(name: string, assetsOutDir: string, mode:
     publicDir: false,
     build: {
       outDir: path.join(assetsOutDir, name),
-      emptyOutDir: true,
+      // The outer build emptied its folder already; data files of the page's folder from public/ stay.
+      emptyOutDir: false,
       assetsDir: 'bundle',
-      rollupOptions: { input: path.join(root, `${name}.html`) },
+      rollupOptions: { input: Object.fromEntries(htmlFilesOf(root).map((file) => [file.replace(/\.html$/, ''), path.join(root, file)])) },
     },
   });
 }

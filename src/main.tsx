@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createAccountSlots, wrapHomeInUpdateGate } from './app/account_slots';
 import { createAppRegistry } from './app/asset_kinds';
 import { createHomeSlots } from './app/home_slots';
 import { TolmerApp } from './app/tolmer_app';
@@ -17,7 +18,12 @@ try {
   await setPreferredOrientations(['portraitUp']);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <TolmerApp onStartupReady={releaseFirstFrame} registry={createAppRegistry()} slots={createHomeSlots()} />
+      <TolmerApp
+        onStartupReady={releaseFirstFrame}
+        registry={createAppRegistry()}
+        slots={{ ...createAccountSlots(), ...createHomeSlots() }}
+        wrapHome={wrapHomeInUpdateGate()}
+      />
     </StrictMode>,
   );
 } catch (error) {

@@ -114,9 +114,14 @@ class StandInBackend implements BackendControl {
   /** One "tolmer/rpc/send" frame; a frame the backend cannot deliver is answered with an error, which ends the client's session. */
   handleSend(frame: Uint8Array): null {
     if (frame.length < 8) throw new HostChannelError('bad_frame', 'RPC send frame is shorter than its session id');
-    const id = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getBigInt64(0);
-    const session = id > 0n && id <= BigInt(Number.MAX_SAFE_INTEGER) ? this.sessions.get(Number(id)) : undefined;
-    if (!session) throw new HostChannelError('no_session', `No open RPC session ${id}`);
+    // Ids are safe integers: the high word of a real one is below 2^21 and never negative.
+    const high = ((frame[0] << 24) | (frame[1] << 16) | (frame[2] << 8) | frame[3]) >>> 0;
+    const low = ((frame[4] << 24) | (frame[5] << 16) | (frame[6] << 8) | frame[7]) >>> 0;
+    const session = high < 0x200000 ? this.sessions.get(high * 2 ** 32 + low) : undefined;
+    if (!session) {
+      const id = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getBigInt64(0);
+      throw new HostChannelError('no_session', `No open RPC session ${id}`);
+    }
     session.receive(frame.subarray(8));
     return null;
   }
@@ -151,7 +156,10 @@ class StandInBackend implements BackendControl {
       id,
       url,
       (frame) => {
-        this.connection.app.sendBinary(RPC_EVENT_CHANNEL, frame).catch(() => undefined);
+        // The app answers every event with an empty reply: the link need not carry it back.
+        const app = this.connection.app;
+        if (app.postBinary) app.postBinary(RPC_EVENT_CHANNEL, frame);
+        else app.sendBinary(RPC_EVENT_CHANNEL, frame).catch(() => undefined);
       },
       (sessionId) => this.sessions.delete(sessionId),
     );

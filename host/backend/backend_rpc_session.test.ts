@@ -82,6 +82,12 @@ describe('stand-in RPC sessions', () => {
     await client.close(1000, 'done');
     await expect(new BinaryChannel('tolmer/rpc/send').send(new Uint8Array(8))).rejects.toMatchObject({ code: 'no_session', message: 'No open RPC session 0' });
     await expect(new BinaryChannel('tolmer/rpc/send').send(new Uint8Array(3))).rejects.toMatchObject({ code: 'bad_frame' });
+    // Ids the backend never gives: negative, or beyond the safe integers, named as sent.
+    for (const id of [-1n, 2n ** 53n, 2n ** 63n - 1n]) {
+      const frame = new Uint8Array(8);
+      new DataView(frame.buffer).setBigInt64(0, id);
+      await expect(new BinaryChannel('tolmer/rpc/send').send(frame)).rejects.toMatchObject({ code: 'no_session', message: `No open RPC session ${id}` });
+    }
     expect(closes.map((c) => c.reason)).toEqual(['done']);
   });
 });

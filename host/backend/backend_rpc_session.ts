@@ -98,13 +98,17 @@ export class BackendRpcSession {
   private readonly closeHooks: Array<(reason: string) => void> = [];
   private nextId = FIRST_BACKEND_REQUEST_ID;
   private closed = false;
+  /** The session id as every event frame carries it: signed 64-bit big-endian. */
+  private readonly idBytes = new Uint8Array(8);
 
   constructor(
     readonly id: number,
     readonly address: URL,
     private readonly push: (frame: Uint8Array) => void,
     private readonly forget: (id: number) => void,
-  ) {}
+  ) {
+    new DataView(this.idBytes.buffer).setBigInt64(0, BigInt(id));
+  }
 
   get isClosed(): boolean {
     return this.closed;
@@ -175,7 +179,7 @@ export class BackendRpcSession {
     const bytes = RpcPacket.create(method, id, data).toBytes({ encrypt: true });
     const frame = new Uint8Array(9 + bytes.length);
     frame[0] = EVENT_KIND_DATA;
-    new DataView(frame.buffer).setBigInt64(1, BigInt(this.id));
+    frame.set(this.idBytes, 1);
     frame.set(bytes, 9);
     this.emit(frame);
   }

@@ -7,7 +7,7 @@
 import type { IDisposable, IMarker, Terminal } from '@xterm/xterm';
 
 export const shellMarkerOsc = 7701;
-const installTimeoutMs = 10_000;
+const installTimeoutMs = 20_000;
 // The installer waits for the shell to fall quiet: right after the Ctrl-C of a dynamic start
 // the terminal driver flushes its input, and would take the installer with it.
 const quietBeforeInstallMs = 150;

@@ -161,6 +161,53 @@ container.addEventListener('touchend', () => {
   pinch = null;
 });
 
+// One finger held still for a moment turns into a trackpad: the drag from there
+// is reported as navigation, which the app turns into arrow keys.
+const navigationHoldMs = 380;
+const navigationSlop = 8;
+let held: { x: number; y: number; timer: ReturnType<typeof setTimeout> | null; navigating: boolean } | null = null;
+const endHold = () => {
+  if (!held) return;
+  if (held.timer !== null) clearTimeout(held.timer);
+  if (held.navigating) post({ type: 'navigationEnd' });
+  held = null;
+};
+container.addEventListener('touchstart', (event) => {
+  if (event.touches.length !== 1) {
+    endHold();
+    return;
+  }
+  const touch = event.touches[0];
+  const hold = { x: touch.clientX, y: touch.clientY, timer: null as ReturnType<typeof setTimeout> | null, navigating: false };
+  hold.timer = setTimeout(() => {
+    hold.timer = null;
+    if (held !== hold) return;
+    hold.navigating = true;
+    post({ type: 'navigationStart' });
+  }, navigationHoldMs);
+  held = hold;
+}, { passive: true });
+container.addEventListener('touchmove', (event) => {
+  if (!held || event.touches.length !== 1) return;
+  const touch = event.touches[0];
+  const dx = touch.clientX - held.x;
+  const dy = touch.clientY - held.y;
+  if (held.navigating) {
+    // The drag moves the cursor, not the scrollback.
+    if (event.cancelable) event.preventDefault();
+    post({ type: 'navigationUpdate', dx, dy, source: 'touch' });
+  } else if (Math.hypot(dx, dy) > navigationSlop) {
+    endHold();
+  }
+}, { passive: false });
+container.addEventListener('touchend', (event) => {
+  if (event.touches.length === 0) endHold();
+});
+container.addEventListener('touchcancel', () => endHold());
+container.addEventListener('contextmenu', (event) => {
+  if (held?.navigating) event.preventDefault();
+});
+
 function themeOf(appearance: TerminalPageAppearance): ITheme {
   const p = appearance.palette;
   return {

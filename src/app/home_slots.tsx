@@ -1,11 +1,12 @@
-// Fills the home page's slots with the screens of the features that provide
-// them: the dashboard tab and its editor.
+// Fills the home page's slots with the screens that exist: each feature that builds one
+// of them adds it here.
 import { DashboardEditorPage, MobileDashboardView, type DashboardDockerOpener } from '../dashboard';
 import { StateError } from '../core/errors';
 import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptCallback, type KeyboardInteractivePromptCallback } from '../terminal';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { HomePageSlots } from '../ui/home/home_page_slots';
 import { HostKeyChoice } from '../ui/home/ssh_prompt_answers';
+import { mobileAssetsTab } from '../ui/home/ssh_asset_kind';
 
 function promptsOf(context: HomeKindContext): { hostKey: HostKeyPromptCallback; interactive: KeyboardInteractivePromptCallback } {
   return {
@@ -26,6 +27,7 @@ const openDocker: DashboardDockerOpener = () => {
 
 export function createHomeSlots(): HomePageSlots {
   return {
+    assetsTab: mobileAssetsTab,
     dashboardTab: (props) => {
       const prompts = promptsOf(props.context);
       return (

@@ -111,7 +111,7 @@ describe('stitching', () => {
   });
 });
 
-function gallery(access: 'yes' | 'after-asking' | 'no' | 'throws'): DashboardGallery & { saved: Uint8Array[]; asked: number } {
+function gallery(access: 'yes' | 'after-asking' | 'no' | 'throws', keeps = true): DashboardGallery & { saved: Uint8Array[]; asked: number } {
   const g = {
     saved: [] as Uint8Array[],
     asked: 0,
@@ -124,7 +124,8 @@ function gallery(access: 'yes' | 'after-asking' | 'no' | 'throws'): DashboardGal
       return access === 'after-asking';
     },
     saveImage: async (bytes: Uint8Array) => {
-      g.saved.push(bytes);
+      if (keeps) g.saved.push(bytes);
+      return keeps;
     },
   };
   return g;
@@ -167,6 +168,15 @@ describe('saving', () => {
     expect(await saveLongDashboardScreenshot(d.driver, 'shot.png')).toBe('denied');
     expect(d.steps).toEqual([]);
     expect(f.captures).toEqual([]);
+  });
+
+  it('shows nothing when the user dismisses the save, and still restores the view', async () => {
+    const f = fakeHost({ range: 300 });
+    f.setOffset(50);
+    const d = driver(f, gallery('yes', false));
+    expect(await saveLongDashboardScreenshot(d.driver, 'shot.png')).toBe('cancelled');
+    expect(d.report).not.toHaveBeenCalled();
+    expect(d.steps).toEqual(['begin', 'end at 50']);
   });
 
   it('does nothing while a capture runs', async () => {

@@ -137,10 +137,11 @@ export async function captureLongDashboard(host: DashboardCaptureHost, bottomIns
 export interface DashboardGallery {
   hasAccess(): Promise<boolean>;
   requestAccess(): Promise<boolean>;
-  saveImage(bytes: Uint8Array, name: string): Promise<void>;
+  /** False when the user dismissed the save (a share sheet closed): nothing was saved and nothing failed. */
+  saveImage(bytes: Uint8Array, name: string): Promise<boolean>;
 }
 
-export type LongScreenshotOutcome = 'ignored' | 'denied' | 'saved' | 'failed' | 'gone';
+export type LongScreenshotOutcome = 'ignored' | 'denied' | 'saved' | 'cancelled' | 'failed' | 'gone';
 
 export interface LongScreenshotDriver {
   /** The view shows a capture, or its body's scroll view is not attached. */
@@ -173,12 +174,12 @@ export async function saveLongDashboardScreenshot(driver: LongScreenshotDriver, 
   let outcome: LongScreenshotOutcome;
   try {
     const bytes = await captureLongDashboard(host, driver.bottomInset());
-    await awaitScreenshotImage(
-      driver.gallery.saveImage(bytes, fileName).then(() => null),
+    const saved = await awaitScreenshotImage(
+      driver.gallery.saveImage(bytes, fileName).then((done) => ({ done, dispose: () => undefined })),
       SAVE_TIMEOUT_MS,
       'Saving the screenshot',
     );
-    outcome = driver.isMounted() ? 'saved' : 'gone';
+    outcome = !driver.isMounted() ? 'gone' : saved.done ? 'saved' : 'cancelled';
   } catch (error) {
     driver.report(error);
     outcome = driver.isMounted() ? 'failed' : 'gone';

@@ -2,6 +2,7 @@
 // kind's own data map; unknown top-level keys are kept and written back.
 import { parseIsoDateTime, readMap, readNumber, readOptionalText, readWholeInt, setJsonEntry, textForm, type JsonMap } from '../core/json_readers';
 import {
+  _decryptOwnAssetData,
   decryptAssetDataFromFrontendSync,
   decryptAssetDataFromStorage,
   encryptAssetDataForStorage,
@@ -62,13 +63,17 @@ export function parseAssetDataText(text: string): JsonMap {
       break;
     }
   }
-  const map = readMap(value);
-  return map ? { ...map } : {};
+  // A parsed object is new: nobody else holds it.
+  return readMap(value) ?? {};
 }
 
 /** Milliseconds since the epoch, rounded toward negative infinity. */
 export function dateToMillis(date: Date): number {
   return Math.floor(date.getTime());
+}
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined;
 }
 
 const keep = Symbol('keep');
@@ -153,15 +158,17 @@ export class AssetConfModel {
     const type = assetTypeFromCode(typeCode);
     const rawData = json.data;
     let data: JsonMap;
-    if (readMap(rawData)) data = { ...(rawData as JsonMap) };
-    else if (typeof rawData === 'string') data = parseAssetDataText(rawData);
-    else data = {};
-    data = fromFrontendSync ? decryptAssetDataFromFrontendSync(type, data) : decryptAssetDataFromStorage(type, data);
+    if (readMap(rawData)) {
+      // Both readers copy the map at every depth, so the given one is never changed.
+      data = fromFrontendSync ? decryptAssetDataFromFrontendSync(type, rawData as JsonMap) : decryptAssetDataFromStorage(type, rawData as JsonMap);
+    } else {
+      // A map parsed from the text here is this record's own: decrypted where it is.
+      data = _decryptOwnAssetData(type, typeof rawData === 'string' ? parseAssetDataText(rawData) : {}, fromFrontendSync);
+    }
 
     const extra: JsonMap = {};
-    for (const [k, v] of Object.entries(json)) if (!knownJsonKeys.has(k)) setJsonEntry(extra, k, v);
+    for (const k of Object.keys(json)) if (!knownJsonKeys.has(k)) setJsonEntry(extra, k, json[k]);
 
-    const present = (v: unknown) => v !== null && v !== undefined;
     return new AssetConfModel({
       id: present(json.id) ? textForm(json.id) : '',
       memberId: readOptionalText(json.memberId),

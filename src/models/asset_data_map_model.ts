@@ -6,7 +6,7 @@ export class AssetDataMapModel {
   protected readonly _data: JsonMap;
 
   constructor(data?: JsonMap | null) {
-    this._data = data ? { ...data } : {};
+    this._data = data ? copyJsonEntries(data) : {};
   }
 
   get(key: string): unknown {
@@ -70,6 +70,18 @@ export class AssetDataMapModel {
   toRawJson(): JsonMap {
     return { ...this._data };
   }
+}
+
+/**
+ * A shallow copy of a JSON object's own entries into a new plain object. The
+ * views add most of their keys to the copy afterwards: an object made by
+ * spreading takes a slow path for every key added later, one made from `{}`
+ * does not.
+ */
+export function copyJsonEntries(map: JsonMap): JsonMap {
+  const copy: JsonMap = {};
+  for (const key of Object.keys(map)) setJsonEntry(copy, key, map[key]);
+  return copy;
 }
 
 /** A JSON object copied into a map with text keys; none for anything else. */

@@ -1,5 +1,8 @@
+import { cbc } from '@noble/ciphers/aes.js';
 import { describe, expect, it } from 'vitest';
 import {
+  _frontendAesParameters,
+  decryptAesStringFromFrontend,
   decryptAssetDataFromStorage,
   decryptAssetDataFromFrontendSync,
   encryptAesStringForFrontend,
@@ -56,5 +59,32 @@ describe('secret fields', () => {
   it('sync decryption reverses sync encryption of private-key assets', () => {
     const data = { privateKey: 'KEY', password: 'pass', name: 'k' };
     expect(decryptAssetDataFromFrontendSync(AssetType.sshPrivateKey, encryptAssetDataForFrontendSync(AssetType.sshPrivateKey, data))).toEqual(data);
+  });
+
+  describe('the field cipher agrees with the reference AES-CBC', () => {
+    const { key, iv } = _frontendAesParameters();
+    const reference = () => cbc(key, iv);
+    const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+    const encoder = new TextEncoder();
+
+    it.each(['', 'p', 'fifteen chars!!', 'sixteen chars!!', 'sixteen chars!!!', 'seventeen chars!!', '密码 with ünïcode and 🔑', 'x'.repeat(48), 'k'.repeat(1001)])(
+      'on %j, both ways',
+      (text) => {
+        const expected = base64(reference().encrypt(encoder.encode(text)));
+        expect(encryptAesStringForFrontend(text)).toBe(expected);
+        expect(decryptAesStringFromFrontend(expected)).toBe(text);
+      },
+    );
+
+    it.each([
+      ['no bytes', ''],
+      ['a length that is not whole blocks', base64(new Uint8Array(20))],
+      ['a last byte of zero', base64(cbc(key, iv, { disablePadding: true }).encrypt(new Uint8Array(16)))],
+      ['a last byte above the block size', base64(cbc(key, iv, { disablePadding: true }).encrypt(new Uint8Array(16).fill(17)))],
+      ['padding bytes that differ', base64(cbc(key, iv, { disablePadding: true }).encrypt(Uint8Array.from([...new Array(13).fill(65), 1, 2, 3])))],
+      ['text that is not UTF-8', base64(reference().encrypt(Uint8Array.from([0xff, 0xfe])))],
+    ])('refuses %s', (_label, text) => {
+      expect(() => decryptAesStringFromFrontend(text)).toThrow();
+    });
   });
 });

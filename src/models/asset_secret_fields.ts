@@ -1,7 +1,7 @@
 // Secret fields of asset data maps, encrypted one by one with AES-128-CBC
 // (PKCS#7) under the shared key and vector. The cipher is synchronous because
 // record serialisation is; WebCrypto only offers it asynchronously.
-import { cbc } from '@noble/ciphers/aes.js';
+import { unsafe as aesBlocks } from '@noble/ciphers/aes.js';
 import { deepCopyJson, type JsonMap } from '../core/json_readers';
 import { buildSetting } from '../platform/build_settings';
 import { AssetType } from './asset_type';
@@ -17,8 +17,95 @@ if (keyBytes.length !== 16 || ivBytes.length !== 16) {
   throw new Error('TOLMER_FRONTEND_AES_KEY and TOLMER_FRONTEND_AES_IV must each be 16 bytes of UTF-8');
 }
 
-function _createAesCipher() {
-  return cbc(keyBytes, ivBytes);
+// The round keys are worked out once: every field is encrypted under the same key.
+const encryptionRounds = aesBlocks.expandKeyLE(keyBytes);
+const decryptionRounds = aesBlocks.expandKeyDecLE(keyBytes);
+const BLOCK = 16;
+
+// The block functions take a block as four 32-bit words read little-endian.
+function readWord(bytes: Uint8Array, at: number): number {
+  return bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24);
+}
+
+function writeWord(bytes: Uint8Array, at: number, word: number): void {
+  bytes[at] = word;
+  bytes[at + 1] = word >>> 8;
+  bytes[at + 2] = word >>> 16;
+  bytes[at + 3] = word >>> 24;
+}
+
+const iv0 = readWord(ivBytes, 0);
+const iv1 = readWord(ivBytes, 4);
+const iv2 = readWord(ivBytes, 8);
+const iv3 = readWord(ivBytes, 12);
+
+/** AES-128-CBC with PKCS#7 padding under the shared key and vector. */
+function cbcEncrypt(plain: Uint8Array): Uint8Array {
+  const pad = BLOCK - (plain.length % BLOCK);
+  const out = new Uint8Array(plain.length + pad);
+  out.set(plain);
+  out.fill(pad, plain.length);
+  let p0 = iv0, p1 = iv1, p2 = iv2, p3 = iv3;
+  for (let at = 0; at < out.length; at += BLOCK) {
+    const { s0, s1, s2, s3 } = aesBlocks.encrypt(
+      encryptionRounds,
+      readWord(out, at) ^ p0,
+      readWord(out, at + 4) ^ p1,
+      readWord(out, at + 8) ^ p2,
+      readWord(out, at + 12) ^ p3,
+    );
+    writeWord(out, at, s0);
+    writeWord(out, at + 4, s1);
+    writeWord(out, at + 8, s2);
+    writeWord(out, at + 12, s3);
+    p0 = s0;
+    p1 = s1;
+    p2 = s2;
+    p3 = s3;
+  }
+  return out;
+}
+
+/**
+ * Reverses `cbcEncrypt` in place (each block is read before it is overwritten)
+ * and returns the length of the clear text; fails on a length that is not whole
+ * blocks and on bad padding.
+ */
+function cbcDecryptInPlace(data: Uint8Array): number {
+  if (data.length === 0 || data.length % BLOCK !== 0) throw new Error('AES-CBC cipher text must be whole 16-byte blocks');
+  let p0 = iv0, p1 = iv1, p2 = iv2, p3 = iv3;
+  for (let at = 0; at < data.length; at += BLOCK) {
+    const c0 = readWord(data, at);
+    const c1 = readWord(data, at + 4);
+    const c2 = readWord(data, at + 8);
+    const c3 = readWord(data, at + 12);
+    const { s0, s1, s2, s3 } = aesBlocks.decrypt(decryptionRounds, c0, c1, c2, c3);
+    writeWord(data, at, s0 ^ p0);
+    writeWord(data, at + 4, s1 ^ p1);
+    writeWord(data, at + 8, s2 ^ p2);
+    writeWord(data, at + 12, s3 ^ p3);
+    p0 = c0;
+    p1 = c1;
+    p2 = c2;
+    p3 = c3;
+  }
+  const pad = data[data.length - 1];
+  if (pad < 1 || pad > BLOCK) throw new Error('AES-CBC padding is invalid');
+  for (let i = data.length - pad; i < data.length; i++) if (data[i] !== pad) throw new Error('AES-CBC padding is invalid');
+  return data.length - pad;
+}
+
+/** Strict UTF-8 of the first `length` bytes: short ASCII texts (most secrets) are read here. */
+function strictUtf8(bytes: Uint8Array, length: number): string {
+  if (length <= 64) {
+    let text = '';
+    for (let i = 0; i < length; i++) {
+      if (bytes[i] >= 0x80) return strictDecoder.decode(bytes.subarray(0, length));
+      text += String.fromCharCode(bytes[i]);
+    }
+    return text;
+  }
+  return strictDecoder.decode(bytes.subarray(0, length));
 }
 
 function bytesToBase64(bytes: Uint8Array): string {
@@ -34,28 +121,43 @@ function base64ToBytes(text: string): Uint8Array {
   return out;
 }
 
+/** @internal The key and vector, for checking the cipher against a reference. */
+export function _frontendAesParameters(): { key: Uint8Array; iv: Uint8Array } {
+  return { key: keyBytes.slice(), iv: ivBytes.slice() };
+}
+
 export function encryptAesStringForFrontend(text: string): string {
-  return bytesToBase64(_createAesCipher().encrypt(encoder.encode(text)));
+  return bytesToBase64(cbcEncrypt(encoder.encode(text)));
 }
 
 /** Fails on bad base64, bad padding or invalid UTF-8. */
 export function decryptAesStringFromFrontend(text: string): string {
-  return strictDecoder.decode(_createAesCipher().decrypt(base64ToBytes(text)));
+  const bytes = base64ToBytes(text);
+  return strictUtf8(bytes, cbcDecryptInPlace(bytes));
 }
 
-const storageFields: Partial<Record<AssetType, readonly string[]>> = {
-  [AssetType.ssh]: ['password', 'privateKey', 'jumpServer.password', 'jumpServer.privateKey', 'proxy.password'],
-  [AssetType.sshPrivateKey]: ['privateKey', 'password'],
-  [AssetType.sshPasswordPair]: ['password'],
-  [AssetType.redis]: ['password', 'sentinelPassword', 'proxy.password', 'sslConfig.clientSecret'],
-  [AssetType.db]: ['password', 'sslConfig.clientSecret'],
-  [AssetType.docker]: ['proxy.password'],
-  [AssetType.llmProviderConfig]: ['apiKey'],
+interface SecretField {
+  path: string;
+  segments: readonly string[];
+}
+
+function secretFields(paths: readonly string[]): readonly SecretField[] {
+  return paths.map((path) => ({ path, segments: path.split('.') }));
+}
+
+const storageFields: Partial<Record<AssetType, readonly SecretField[]>> = {
+  [AssetType.ssh]: secretFields(['password', 'privateKey', 'jumpServer.password', 'jumpServer.privateKey', 'proxy.password']),
+  [AssetType.sshPrivateKey]: secretFields(['privateKey', 'password']),
+  [AssetType.sshPasswordPair]: secretFields(['password']),
+  [AssetType.redis]: secretFields(['password', 'sentinelPassword', 'proxy.password', 'sslConfig.clientSecret']),
+  [AssetType.db]: secretFields(['password', 'sslConfig.clientSecret']),
+  [AssetType.docker]: secretFields(['proxy.password']),
+  [AssetType.llmProviderConfig]: secretFields(['apiKey']),
 };
 
-const syncFields: Partial<Record<AssetType, readonly string[]>> = {
-  [AssetType.ssh]: ['password', 'privateKey', 'jumpServer.password', 'jumpServer.privateKey'],
-  [AssetType.sshPrivateKey]: ['privateKey', 'password'],
+const syncFields: Partial<Record<AssetType, readonly SecretField[]>> = {
+  [AssetType.ssh]: secretFields(['password', 'privateKey', 'jumpServer.password', 'jumpServer.privateKey']),
+  [AssetType.sshPrivateKey]: secretFields(['privateKey', 'password']),
 };
 
 // Only an SSH asset's inline key copy is an object; every other secret is text,
@@ -64,31 +166,30 @@ function mayHoldObject(type: AssetType, path: string): boolean {
   return type === AssetType.ssh && (path === 'privateKey' || path === 'jumpServer.privateKey');
 }
 
-interface ResolvedField {
-  map: JsonMap;
-  key: string;
-  value: unknown;
-}
+const hasOwn = Object.prototype.hasOwnProperty;
 
-function _resolveField(map: JsonMap, path: string): ResolvedField | null {
-  const segments = path.split('.');
+/** The map that holds the field's last segment, when every segment on the way is present. */
+function _fieldHolder(map: JsonMap, segments: readonly string[]): JsonMap | null {
   let current = map;
-  for (let i = 0; i < segments.length; i++) {
+  const last = segments.length - 1;
+  for (let i = 0; i < last; i++) {
     const key = segments[i];
-    if (!Object.prototype.hasOwnProperty.call(current, key)) return null;
+    if (!hasOwn.call(current, key)) return null;
     const value = current[key];
-    if (i === segments.length - 1) return { map: current, key, value };
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
     current = value as JsonMap;
   }
-  return null;
+  return hasOwn.call(current, segments[last]) ? current : null;
 }
 
-function _encryptField(map: JsonMap, path: string): void {
-  const field = _resolveField(map, path);
-  if (!field || field.value === null || field.value === undefined || field.value === '') return;
-  const clear = typeof field.value === 'string' ? field.value : JSON.stringify(field.value);
-  field.map[field.key] = encryptAesStringForFrontend(clear);
+function _encryptField(map: JsonMap, field: SecretField): void {
+  const holder = _fieldHolder(map, field.segments);
+  if (!holder) return;
+  const key = field.segments[field.segments.length - 1];
+  const value = holder[key];
+  if (value === null || value === undefined || value === '') return;
+  const clear = typeof value === 'string' ? value : JSON.stringify(value);
+  holder[key] = encryptAesStringForFrontend(clear);
 }
 
 const _base64Pattern = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -101,13 +202,16 @@ function _canTryFrontendAesDecrypt(text: string): boolean {
   return bytes > 0 && bytes % 16 === 0;
 }
 
-function _decryptField(type: AssetType, map: JsonMap, path: string): void {
-  const field = _resolveField(map, path);
-  if (!field || typeof field.value !== 'string' || !_canTryFrontendAesDecrypt(field.value)) return;
+function _decryptField(type: AssetType, map: JsonMap, field: SecretField): void {
+  const holder = _fieldHolder(map, field.segments);
+  if (!holder) return;
+  const key = field.segments[field.segments.length - 1];
+  const value = holder[key];
+  if (typeof value !== 'string' || !_canTryFrontendAesDecrypt(value)) return;
   try {
-    const clear = decryptAesStringFromFrontend(field.value.trim());
+    const clear = decryptAesStringFromFrontend(value.trim());
     let next: unknown = clear;
-    if (mayHoldObject(type, path)) {
+    if (mayHoldObject(type, field.path)) {
       try {
         const parsed: unknown = JSON.parse(clear);
         if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) next = parsed;
@@ -115,15 +219,15 @@ function _decryptField(type: AssetType, map: JsonMap, path: string): void {
         // plain text key
       }
     }
-    field.map[field.key] = next;
+    holder[key] = next;
   } catch {
     // not our cipher text: the stored value stays
   }
 }
 
-function transform(fields: readonly string[] | undefined, data: JsonMap, apply: (copy: JsonMap, path: string) => void): JsonMap {
+function transform(fields: readonly SecretField[] | undefined, data: JsonMap, apply: (copy: JsonMap, field: SecretField) => void): JsonMap {
   const copy = deepCopyJson(data);
-  for (const path of fields ?? []) apply(copy, path);
+  if (fields) for (const field of fields) apply(copy, field);
   return copy;
 }
 
@@ -132,7 +236,7 @@ export function encryptAssetDataForStorage(type: AssetType, data: JsonMap): Json
 }
 
 export function decryptAssetDataFromStorage(type: AssetType, data: JsonMap): JsonMap {
-  return transform(storageFields[type], data, (copy, path) => _decryptField(type, copy, path));
+  return transform(storageFields[type], data, (copy, field) => _decryptField(type, copy, field));
 }
 
 export function encryptAssetDataForFrontendSync(type: AssetType, data: JsonMap): JsonMap {
@@ -140,7 +244,17 @@ export function encryptAssetDataForFrontendSync(type: AssetType, data: JsonMap):
 }
 
 export function decryptAssetDataFromFrontendSync(type: AssetType, data: JsonMap): JsonMap {
-  return transform(syncFields[type], data, (copy, path) => _decryptField(type, copy, path));
+  return transform(syncFields[type], data, (copy, field) => _decryptField(type, copy, field));
+}
+
+/**
+ * @internal Decrypts the secret fields of a data map that nobody else holds
+ * (one just parsed from text) in place, as the two readers above do on their copy.
+ */
+export function _decryptOwnAssetData(type: AssetType, data: JsonMap, fromFrontendSync: boolean): JsonMap {
+  const fields = (fromFrontendSync ? syncFields : storageFields)[type];
+  if (fields) for (const field of fields) _decryptField(type, data, field);
+  return data;
 }
 
 /** The upload form of a deleted asset: its content keys stay, as nulls. */

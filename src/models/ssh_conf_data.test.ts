@@ -32,6 +32,16 @@ describe('SshConfData', () => {
     expect(view.enabledLLMTerminal).toBeNull();
   });
 
+  it.each<[string, JsonMap]>([
+    ['no keys', {}],
+    ['every part', { name: 'web', description: 'front', host: '10.0.0.1', user: 'admin' }],
+    ['blank and padded parts', { name: '  web ', description: ' ', host: '', user: '\t' }],
+    ['nulls', { name: null, description: null, host: null, user: null }],
+    ['values of other kinds', { name: 12, description: true, host: { a: 1 }, user: [1, 'x'] }],
+  ])('reads the keyword of %s straight from the map as the view gives it', (_label, map) => {
+    expect(SshConfData.keywordOf(map)).toBe(SshConfData.fromJson(map).keyword);
+  });
+
   it('builds keywords from the non-blank parts', () => {
     expect(SshConfData.fromJson({ name: 'web', host: ' ' }).keyword).toBe('web root');
     expect(SshPrivateKeyData.fromJson({ name: 'k' }).keyword).toBe('k ');

@@ -3,6 +3,11 @@ import { readOptionalText, readWholeInt, textForm, type JsonMap } from '../core/
 import { AssetDataMapModel, copyJsonMap, joinNonBlank } from './asset_data_map_model';
 import { defaultProxyConfig } from './proxy_config';
 
+/** The text form of a value, or the fallback for none (the view's `rawString`). */
+function textOr(value: unknown, fallback: string): string {
+  return value === null || value === undefined ? fallback : textForm(value);
+}
+
 export function defaultSshAutomation(): JsonMap {
   return { disabled: false, points: [], contents: [] };
 }
@@ -216,6 +221,14 @@ export class SshConfData extends AssetDataMapModel {
 
   get keyword(): string {
     return joinNonBlank([this.name, this.description, this.host, this.user]);
+  }
+
+  /**
+   * The keyword `fromJson(map)` would give, read straight from the map: the
+   * store works it out for every SSH row it writes, and the view is costly to build.
+   */
+  static keywordOf(map: JsonMap): string {
+    return joinNonBlank([textOr(map.name, ''), textOr(map.description, ''), textOr(map.host, ''), textOr(map.user, 'root')]);
   }
 
   /** The JSON object that opens this SSH connection in the backend ("init"). */

@@ -5,6 +5,8 @@ function createWorker(script: BackgroundWorkerScript, name: string): Worker {
   switch (script) {
     case 'asset-sync':
       return new Worker(new URL('../services/asset_sync_worker.ts', import.meta.url), { type: 'module', name });
+    case 'asset-search':
+      return new Worker(new URL('../services/asset_search_worker.ts', import.meta.url), { type: 'module', name });
     case 'asset-sync-rsa':
       return new Worker(new URL('../services/sync/asset_sync_rsa_worker.ts', import.meta.url), { type: 'module', name });
   }

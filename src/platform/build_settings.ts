@@ -17,3 +17,12 @@ export const embeddedAccountServerUrl = 'http://127.0.0.1:5179/';
 export function accountServerBaseUrl(): string {
   return buildSetting('TOLMER_ACCOUNT_SERVER_URL', embeddedAccountServerUrl);
 }
+
+/** The maker's contact details the about and feedback pages show, fixed when the client is built. */
+export function makerContacts(): { website: string; supportEmail: string; publisher: string } {
+  return {
+    website: buildSetting('TOLMER_WEBSITE_URL', 'https://tolmer.app'),
+    supportEmail: buildSetting('TOLMER_SUPPORT_EMAIL', 'support@tolmer.app'),
+    publisher: buildSetting('TOLMER_PUBLISHER_NAME', 'Tolmer Team'),
+  };
+}

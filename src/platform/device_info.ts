@@ -65,3 +65,20 @@ export function deviceInfo(): DeviceInfoSource {
 export function setDeviceInfoSource(next: DeviceInfoSource | null): void {
   source = next ?? runtimeSource;
 }
+
+// Runtime processor names in the names Android gives its ABIs.
+const abiOfArchitecture: Record<string, string> = {
+  arm64: 'arm64-v8a',
+  aarch64: 'arm64-v8a',
+  arm: 'armeabi-v7a',
+  x64: 'x86_64',
+  x86_64: 'x86_64',
+  ia32: 'x86',
+  x86: 'x86',
+};
+
+/** The device's supported ABIs, best first; empty when the processor is unknown. */
+export function supportedAbis(): string[] {
+  const abi = abiOfArchitecture[source.architecture().trim().toLowerCase()];
+  return abi ? [abi] : [];
+}

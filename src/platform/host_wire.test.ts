@@ -108,6 +108,32 @@ describe('HostWirePeer', () => {
     await expect(app.sendBinary('tolmer/rpc/send', new Uint8Array(8))).rejects.toMatchObject({ code: 'no_session', message: 'No open RPC session 5' });
   });
 
+  it('delivers a one-way message without sending anything back, even when its handler fails', async () => {
+    const got: Array<[string, number[]]> = [];
+    const host = recordingPeer();
+    const { peer: app, binaries: appReplies, failures } = recordingPeer({
+      onBinary: async (channel, bytes) => {
+        got.push([channel, [...bytes]]);
+        if (bytes[0] === 0) throw new Error('refused');
+        return bytes;
+      },
+    });
+    host.peer.postBinary('tolmer/rpc/event', Uint8Array.from([1, 2]));
+    host.peer.postBinary('tolmer/rpc/event', Uint8Array.from([0]));
+    expect(host.binaries).toHaveLength(2);
+    for (const frame of host.binaries) await app.receiveBinary(frame);
+    expect(got).toEqual([
+      ['tolmer/rpc/event', [1, 2]],
+      ['tolmer/rpc/event', [0]],
+    ]);
+    expect(appReplies).toEqual([]);
+    expect(failures).toEqual([]);
+    // A closed peer posts nothing.
+    host.peer.close();
+    host.peer.postBinary('tolmer/rpc/event', Uint8Array.from([3]));
+    expect(host.binaries).toHaveLength(2);
+  });
+
   it('fails a call it cannot send instead of waiting for ever', async () => {
     const peer = new HostWirePeer(
       {

@@ -4,7 +4,9 @@
 //   {"k": "ok", "id", "r": result}   {"k": "err", "id", "e": {"code", "message", "details"?}}
 // Binary channel messages travel as binary frames:
 //   byte 0      kind: 0 message, 1 reply with bytes, 2 reply without bytes,
-//               3 reply with an error (payload: the JSON of {"code", "message"})
+//               3 reply with an error (payload: the JSON of {"code", "message"}),
+//               4 message whose sender waits for no reply: none is sent, and
+//               a failure of its handler stays with the receiver
 //   bytes 1-4   sequence number (uint32, big-endian), echoed by the reply
 //   byte 5      channel name length n
 //   bytes 6..   channel name (UTF-8), then the payload
@@ -39,11 +41,34 @@ const KIND_MESSAGE = 0;
 const KIND_REPLY = 1;
 const KIND_REPLY_EMPTY = 2;
 const KIND_REPLY_ERROR = 3;
+const KIND_MESSAGE_ONE_WAY = 4;
 const MAX_SEQUENCE = 0xffffffff;
 const encoder = new TextEncoder();
 // Channel names are exact: a leading U+FEFF stays, malformed UTF-8 is refused.
 const nameDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const textDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+// A link uses a handful of channel names for every message: their bytes are worked out once.
+const CHANNEL_CACHE_LIMIT = 64;
+const channelNameBytes = new Map<string, Uint8Array>();
+
+function encodeChannel(channel: string): Uint8Array {
+  const known = channelNameBytes.get(channel);
+  if (known) return known;
+  const bytes = encoder.encode(channel);
+  if (channelNameBytes.size < CHANNEL_CACHE_LIMIT) channelNameBytes.set(channel, bytes);
+  return bytes;
+}
+
+/** A channel name: ASCII names are read here, anything else by the strict decoder (which may throw). */
+function decodeChannel(bytes: Uint8Array): string {
+  let name = '';
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] >= 0x80) return nameDecoder.decode(bytes);
+    name += String.fromCharCode(bytes[i]);
+  }
+  return name;
+}
 
 export class WireClosedError extends Error {
   override name = 'WireClosedError';
@@ -141,7 +166,7 @@ export class HostWirePeer {
     const id = this.takeId();
     let frame: Uint8Array;
     try {
-      frame = encodeBinaryFrame(KIND_MESSAGE, id, encoder.encode(channel), payload);
+      frame = encodeBinaryFrame(KIND_MESSAGE, id, encodeChannel(channel), payload);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new RangeError(String(error)));
     }
@@ -149,6 +174,15 @@ export class HostWirePeer {
       this.pendingBinary.set(id, { resolve, reject });
       this.send(() => this.sink.sendBinary(frame), id, this.pendingBinary);
     });
+  }
+
+  /**
+   * Sends a message on a binary channel without asking for a reply: the other
+   * side runs its handler and answers nothing. Sends nothing once closed.
+   */
+  postBinary(channel: string, payload: Uint8Array): void {
+    if (this.closed) return;
+    this.sendIfOpen(() => this.sink.sendBinary(encodeBinaryFrame(KIND_MESSAGE_ONE_WAY, 0, encodeChannel(channel), payload)));
   }
 
   /** Handles one text frame; never rejects. */
@@ -194,6 +228,14 @@ export class HostWirePeer {
     const frame = decodeBinaryFrame(data);
     if (typeof frame === 'string') {
       this.protocolError(frame);
+      return;
+    }
+    if (frame.kind === KIND_MESSAGE_ONE_WAY) {
+      try {
+        await this.handlers.onBinary(frame.channel, frame.payload);
+      } catch {
+        // The sender asked for no answer, so there is nobody to tell.
+      }
       return;
     }
     if (frame.kind === KIND_MESSAGE) {
@@ -283,9 +325,11 @@ export class HostWirePeer {
 export function encodeBinaryFrame(kind: number, id: number, channel: Uint8Array, payload: Uint8Array): Uint8Array {
   if (channel.length > 255) throw new RangeError('Channel name too long');
   const out = new Uint8Array(6 + channel.length + payload.length);
-  const view = new DataView(out.buffer);
   out[0] = kind;
-  view.setUint32(1, id);
+  out[1] = id >>> 24;
+  out[2] = id >>> 16;
+  out[3] = id >>> 8;
+  out[4] = id;
   out[5] = channel.length;
   out.set(channel, 6);
   out.set(payload, 6 + channel.length);
@@ -296,18 +340,18 @@ export function encodeBinaryFrame(kind: number, id: number, channel: Uint8Array,
 export function decodeBinaryFrame(data: Uint8Array): BinaryFrame | string {
   if (data.length < 6) return 'binary frame is too short';
   const kind = data[0];
-  if (kind !== KIND_MESSAGE && kind !== KIND_REPLY && kind !== KIND_REPLY_EMPTY && kind !== KIND_REPLY_ERROR) return 'unknown binary frame kind';
+  if (kind > KIND_MESSAGE_ONE_WAY) return 'unknown binary frame kind';
   const nameLength = data[5];
   if (data.length < 6 + nameLength) return 'binary frame is shorter than its channel name';
   const channelBytes = data.subarray(6, 6 + nameLength);
   let channel: string;
   try {
-    channel = nameDecoder.decode(channelBytes);
+    channel = decodeChannel(channelBytes);
   } catch {
     return 'channel name is not UTF-8';
   }
-  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  return { kind, id: view.getUint32(1), channel, channelBytes, payload: data.subarray(6 + nameLength) };
+  const id = ((data[1] << 24) | (data[2] << 16) | (data[3] << 8) | data[4]) >>> 0;
+  return { kind, id, channel, channelBytes, payload: data.subarray(6 + nameLength) };
 }
 
 function readBinaryError(payload: Uint8Array): WireError | null {

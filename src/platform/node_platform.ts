@@ -34,7 +34,10 @@ export function installNodePlatform(options: NodePlatformOptions): { preferences
     temporary: async () => options.tempDir ?? options.supportDir,
   });
   const assetsDir = options.assetsDir ?? path.resolve(import.meta.dirname, '../../public');
-  setAppAssetReader(async (file) => readFileSync(path.join(assetsDir, file), 'utf8'));
+  setAppAssetReader(
+    async (file) => readFileSync(path.join(assetsDir, file), 'utf8'),
+    async (file) => new Uint8Array(readFileSync(path.join(assetsDir, file))),
+  );
   const preferences = options.preferences ?? new InMemoryPreferenceStore();
   const secureStore = options.secureStore ?? new InMemorySecureStore();
   setPreferenceStore(preferences);

@@ -10,6 +10,7 @@ import type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerReply, Work
 const scripts: Record<BackgroundWorkerScript, URL> = {
   'asset-sync': new URL('../services/asset_sync_worker.ts', import.meta.url),
   'asset-sync-rsa': new URL('../services/sync/asset_sync_rsa_worker.ts', import.meta.url),
+  'asset-search': new URL('../services/asset_search_worker.ts', import.meta.url),
 };
 const setup = new URL('./node_worker_setup.ts', import.meta.url);
 const bundles = new Map<BackgroundWorkerScript, Promise<URL>>();

@@ -14,6 +14,11 @@ export type JavaScriptMode = 'unrestricted' | 'disabled';
 export interface WebViewNavigationDelegate {
   /** Runs after each load of the shipped page has finished. */
   onPageFinished?: (url: string) => void;
+  /**
+   * A tap on a link that leads off the shipped page. The page never follows such a link itself;
+   * given this, the app decides what to do with the address.
+   */
+  onLinkTapped?: (url: string) => void;
 }
 
 function isChannelMessage(data: unknown): data is WebViewChannelMessage {
@@ -50,6 +55,7 @@ export class WebViewController {
       return;
     }
     this.guardNavigation();
+    this.interceptLinks();
     this.delegate.onPageFinished?.(href);
   };
 
@@ -234,6 +240,21 @@ export class WebViewController {
   private showsShippedPage(): boolean {
     const href = this.frameHref();
     return href !== null && this.isShippedUrl(href);
+  }
+
+  /** Keeps link taps on the page; a real tap on a link off the page goes to the delegate. */
+  private interceptLinks(): void {
+    const pageDocument = this.frame?.contentDocument;
+    if (!pageDocument) return;
+    pageDocument.addEventListener('click', (event: MouseEvent) => {
+      const target = event.target as Element | null;
+      const anchor = target?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!anchor) return;
+      const href = anchor.href;
+      if (this.isShippedUrl(href)) return; // a jump within the page
+      event.preventDefault();
+      if (event.isTrusted) this.delegate.onLinkTapped?.(href);
+    });
   }
 
   /** Cancels navigations away from the shipped page before they happen, where the browser lets us. */

@@ -3,7 +3,7 @@
 import type { WorkerReply, WorkerRequest } from './worker_tasks';
 
 /** The worker scripts of the app; each serves a set of named tasks. */
-export type BackgroundWorkerScript = 'asset-sync' | 'asset-sync-rsa';
+export type BackgroundWorkerScript = 'asset-sync' | 'asset-sync-rsa' | 'asset-search';
 
 export { serveBackgroundTasks, setWorkerPort, type BackgroundTaskHandlers, type WorkerPort, type WorkerReply, type WorkerRequest } from './worker_tasks';
 

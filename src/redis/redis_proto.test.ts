@@ -1,5 +1,6 @@
+import protobuf from 'protobufjs/minimal.js';
 import { describe, expect, it } from 'vitest';
-import { groupRedisScanEntries } from '../../host/backend/redis/redis_scan_contract';
+import { groupRedisScanEntries, type RedisScanNode, type RedisScanPage } from '../../host/backend/redis/redis_scan_contract';
 import { writeRedisScanPage } from '../../host/backend/redis/redis_scan_writer';
 import { RedisScanResult, redisTypeLabel, type RedisKeyItem } from './redis_models';
 import { RedisProtoCodec, _RedisProtoReader } from './redis_proto';
@@ -176,5 +177,75 @@ describe('the backend writer and this decoder agree', () => {
       },
       { key: 'plain', name: 'plain', type: 'list', level: 1, ttl: -2n, size: -1n, count: 0n, valueText: '', expireAt: 0n, children: [] },
     ]);
+  });
+
+  /** The page as a general protocol-buffers writer lays it out, field by field. */
+  function referencePage(page: RedisScanPage): Uint8Array {
+    const writer = protobuf.Writer.create();
+    const key = (node: RedisScanNode) => {
+      writer.uint32(0x0a).string(node.key);
+      if (node.name !== '') writer.uint32(0x12).string(node.name);
+      writer.uint32(0x1a).string(node.type);
+      if (node.level !== 0) writer.uint32(0x20).int32(node.level);
+      if (node.ttl !== 0) writer.uint32(0x28).int64(node.ttl);
+      if (node.size !== 0) writer.uint32(0x30).int64(node.size);
+      if (node.count !== 0) writer.uint32(0x38).int64(node.count);
+      if (node.value && node.value.length > 0) writer.uint32(0x42).bytes(node.value).uint32(0x4a).bytes(node.value);
+      if (node.expireAt !== 0) writer.uint32(0x50).int64(node.expireAt);
+      for (const child of node.children) {
+        writer.uint32(0x5a).fork();
+        key(child);
+        writer.ldelim();
+      }
+    };
+    for (const node of page.keys) {
+      writer.uint32(0x0a).fork();
+      key(node);
+      writer.ldelim();
+    }
+    const cursor = BigInt.asUintN(64, page.nextOffset);
+    if (page.hasMore) writer.uint32(0x10).uint32(1);
+    if (cursor !== 0n) writer.uint32(0x18).uint64({ low: Number(cursor & 0xffffffffn) | 0, high: Number(cursor >> 32n) | 0, unsigned: true });
+    if (page.total !== 0) writer.uint32(0x20).int64(page.total);
+    const count = (nodes: readonly RedisScanNode[]): number => nodes.reduce((n, node) => n + (node.children.length > 0 ? count(node.children) : 1), 0);
+    writer.uint32(0x28).uint32(count(page.keys));
+    if (page.matched !== 0) writer.uint32(0x30).int64(page.matched);
+    return writer.finish();
+  }
+
+  const encode = (text: string) => new TextEncoder().encode(text);
+
+  it.each<[string, RedisScanPage]>([
+    ['an empty last page', { keys: [], hasMore: false, nextOffset: 0n, total: 0, matched: 0 }],
+    [
+      'groups, long and non-ASCII names, negatives and big numbers',
+      {
+        keys: groupRedisScanEntries([
+          { key: 'tenant:7:user:' + 'x'.repeat(40), type: 'string', ttl: 86_400, expireAt: 1_900_000_060, size: 2 ** 40, value: encode('v'.repeat(200)) },
+          { key: 'tenant:7:用户:ключ', type: 'string', ttl: -1, expireAt: 0, size: 6, value: encode('значен') },
+          { key: 'tenant:8', type: 'zset', ttl: -2, expireAt: 0, size: -1, value: null },
+          { key: 'x', type: 'string', ttl: 1, expireAt: 2 ** 35, size: 0, value: encode('') },
+        ]),
+        hasMore: true,
+        nextOffset: 2n ** 64n - 1n,
+        total: 2 ** 33,
+        matched: 127,
+      },
+    ],
+    ['a cursor of one byte', { keys: [], hasMore: true, nextOffset: 127n, total: 1, matched: 1 }],
+  ])('writes %s byte for byte as the general writer does', (_label, page) => {
+    expect([...writeRedisScanPage(page)]).toEqual([...referencePage(page)]);
+  });
+
+  it('gives a malformed value its text with U+FFFD and keeps a leading U+FEFF in the text', () => {
+    const tree = groupRedisScanEntries([
+      { key: 'bad', type: 'string', ttl: -1, expireAt: 0, size: 3, value: Uint8Array.from([0x61, 0xff, 0x62]) },
+      { key: 'bom', type: 'string', ttl: -1, expireAt: 0, size: 4, value: Uint8Array.from([0xef, 0xbb, 0xbf, 0x41]) },
+    ]);
+    const page = RedisProtoCodec.decodeScanResult(writeRedisScanPage({ keys: tree, hasMore: false, nextOffset: 0n, total: 2, matched: 2 }));
+    const byKey = new Map(page.keys.map((k) => [k.key, k]));
+    expect(byKey.get('bad')).toMatchObject({ valueText: 'a\ufffdb' });
+    expect([...byKey.get('bad')!.value]).toEqual([0x61, 0xff, 0x62]);
+    expect(byKey.get('bom')!.valueText).toBe('\ufeffA');
   });
 });

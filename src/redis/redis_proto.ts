@@ -10,12 +10,15 @@ import { RedisKeyItem, RedisScanResult, redisLenientUtf8 } from './redis_models'
 const SMALL = Array.from({ length: 128 }, (_v, i) => BigInt(i));
 const SMALL_NEGATIVE = Array.from({ length: 129 }, (_v, i) => BigInt(-i));
 const EMPTY: Uint8Array = new Uint8Array(0);
+// Plain keys, most of a page, share one empty list of children.
+const NO_CHILDREN: readonly RedisKeyItem[] = Object.freeze([]);
 // Bits 28..63 all set: a small negative number sign-extended to 64 bits.
 const HIGH_ALL_SET = 2 ** 36 - 1;
 const TWO_28 = 2 ** 28;
 const HIGH_SCALE = [1, 2 ** 7, 2 ** 14, 2 ** 21, 2 ** 28];
 const ASCII_RUN = 64;
-const codes: number[] = [];
+// One list of character codes per length, reused: setting a list's length on every text costs more.
+const codesByLength: number[][] = Array.from({ length: ASCII_RUN + 1 }, (_v, n) => new Array<number>(n).fill(0));
 
 /**
  * A read position over a message: `bytes` from `offset` up to `end`. Nested
@@ -123,7 +126,7 @@ export class _RedisProtoReader {
     const n = end - start;
     // Short ASCII texts (most keys, names and types) skip the decoder.
     if (n <= ASCII_RUN) {
-      codes.length = n;
+      const codes = codesByLength[n];
       for (let i = 0; i < n; i++) {
         const b = bytes[start + i];
         if (b >= 0x80) return redisLenientUtf8(bytes.subarray(start, end));
@@ -178,7 +181,7 @@ function decodeKeyAt(reader: _RedisProtoReader, end: number): RedisKeyItem {
   let value = EMPTY;
   let valueText = '';
   let expireAt = 0n;
-  const children: RedisKeyItem[] = [];
+  let children: RedisKeyItem[] | null = null;
   while (reader.offset < end) {
     switch (reader.readTag()) {
       case 1:
@@ -212,7 +215,7 @@ function decodeKeyAt(reader: _RedisProtoReader, end: number): RedisKeyItem {
         expireAt = reader.readVarint();
         break;
       case 11:
-        children.push(decodeKeyAt(reader, reader.readLengthEnd()));
+        (children ??= []).push(decodeKeyAt(reader, reader.readLengthEnd()));
         break;
       case 12:
         reader.readVarint();
@@ -222,7 +225,7 @@ function decodeKeyAt(reader: _RedisProtoReader, end: number): RedisKeyItem {
     }
   }
   reader.end = outerEnd;
-  return new RedisKeyItem(key, name, type, level, ttl, size, count, value, valueText, expireAt, children);
+  return new RedisKeyItem(key, name, type, level, ttl, size, count, value, valueText, expireAt, children ?? NO_CHILDREN);
 }
 
 export const RedisProtoCodec = {

@@ -42,6 +42,8 @@ const indexes: Array<[string, string, boolean]> = [
 
 const columns = 'id, member_id, type, dir_path, name, keyword, description, data_json, del_flag, sort, accessed, updated, created, extra_json';
 const placeholders = Array.from({ length: 14 }, () => '?').join(', ');
+const insertRow = `INSERT INTO assets (${columns}) VALUES (${placeholders})`;
+const replaceRow = `INSERT OR REPLACE INTO assets (${columns}) VALUES (${placeholders})`;
 /** The columns every asset file has had; extra_json came later and is added on open. */
 const firstColumns = columns.split(', ').filter((c) => c !== 'extra_json');
 
@@ -117,7 +119,8 @@ export function _rowToModel(row: SqlRow): AssetConfModel {
   if (extraText !== null && extraText.trim() !== '') {
     try {
       const parsed: unknown = JSON.parse(extraText);
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) extra = { ...(parsed as JsonMap) };
+      // Parsed just now: the map is this row's own.
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) extra = parsed as JsonMap;
     } catch {
       // a damaged extra_json gives no extra keys
     }
@@ -158,6 +161,26 @@ function rowValues(asset: AssetConfModel): SqlValue[] {
     Object.keys(asset.extra).length === 0 ? null : JSON.stringify(asset.extra),
   ];
 }
+
+/**
+ * The name-clash queries, one text per form (member given, quick-command
+ * kinds, an id left out), so each is prepared once per connection.
+ */
+const pathNameQueries = Array.from({ length: 8 }, (_v, form) => {
+  let sql = `SELECT 1 FROM assets WHERE ${visible} AND dir_path = ? AND name = ? `;
+  sql +=
+    form & 4
+      ? "AND (member_id IS NULL OR trim(member_id) = '' OR member_id = ?) "
+      : "AND (member_id IS NULL OR trim(member_id) = '') ";
+  sql += form & 2 ? `AND ${_inClause('type', 2)} ` : 'AND (type = ? OR type = ?) AND (del_flag IS NULL OR instr(del_flag, ?) = 0) ';
+  if (form & 1) sql += 'AND id <> ? ';
+  return `${sql}LIMIT 1`;
+});
+
+const selectVisible = `SELECT * FROM assets WHERE ${visible} ORDER BY ${storeOrder}`;
+const selectAll = `SELECT * FROM assets ORDER BY ${storeOrder}`;
+const selectVisibleById = `SELECT * FROM assets WHERE id = ? AND ${visible} LIMIT 1`;
+const selectVisibleUnder = `SELECT * FROM assets WHERE ${visible} AND substr(dir_path, 1, length(?)) = ? ORDER BY ${storeOrder}`;
 
 export interface AssetSummaryEntry {
   id: string;
@@ -255,12 +278,7 @@ export class AssetConfigDatabase {
   }
 
   private async write(asset: AssetConfModel, replace: boolean): Promise<void> {
-    const statement = await this.connection.prepare(`INSERT ${replace ? 'OR REPLACE ' : ''}INTO assets (${columns}) VALUES (${placeholders})`);
-    try {
-      await statement.run(rowValues(asset));
-    } finally {
-      await statement.finalize();
-    }
+    await this.connection.run(replace ? replaceRow : insertRow, rowValues(asset));
   }
 
   private select(sql: string, params: SqlParams = []): Promise<AssetConfModel[]> {
@@ -295,21 +313,21 @@ export class AssetConfigDatabase {
   }
 
   visibleAssets(): Promise<AssetConfModel[]> {
-    return this.select(`SELECT * FROM assets WHERE ${visible} ORDER BY ${storeOrder}`);
+    return this.select(selectVisible);
   }
 
   allAssets(): Promise<AssetConfModel[]> {
-    return this.select(`SELECT * FROM assets ORDER BY ${storeOrder}`);
+    return this.select(selectAll);
   }
 
   async find(id: string): Promise<AssetConfModel | null> {
-    return (await this.select(`SELECT * FROM assets WHERE id = ? AND ${visible} LIMIT 1`, [id]))[0] ?? null;
+    return (await this.select(selectVisibleById, [id]))[0] ?? null;
   }
 
   /** Visible rows whose folder path begins with the given path (a folder's contents at every depth). */
   visibleAssetsUnder(path: string): Promise<AssetConfModel[]> {
     // substr and length count characters alike, so paths with any characters compare whole.
-    return this.select(`SELECT * FROM assets WHERE ${visible} AND substr(dir_path, 1, length(?)) = ? ORDER BY ${storeOrder}`, [path, path]);
+    return this.select(selectVisibleUnder, [path, path]);
   }
 
   /** Whether any row, deleted ones included, has this id. */
@@ -333,27 +351,15 @@ export class AssetConfigDatabase {
   }
 
   visiblePathNameExists(memberId: string | null, dirPath: string, exceptId: string | null, name: string, type: AssetType): Promise<boolean> {
-    let sql = `SELECT 1 FROM assets WHERE ${visible} AND dir_path = ? AND name = ? `;
     const params: SqlValue[] = [dirPath, name];
     const member = memberId?.trim() ?? '';
-    if (member !== '') {
-      sql += "AND (member_id IS NULL OR trim(member_id) = '' OR member_id = ?) ";
-      params.push(member);
-    } else {
-      sql += "AND (member_id IS NULL OR trim(member_id) = '') ";
-    }
-    if (type === AssetType.quickCmd || type === AssetType.quickCmdGroup) {
-      sql += `AND ${_inClause('type', 2)} `;
-      params.push(AssetType.quickCmd, AssetType.quickCmdGroup);
-    } else {
-      sql += 'AND (type = ? OR type = ?) AND (del_flag IS NULL OR instr(del_flag, ?) = 0) ';
-      params.push(type, AssetType.dir, `[${type}=1]`);
-    }
-    if (exceptId !== null && exceptId !== undefined) {
-      sql += 'AND id <> ? ';
-      params.push(exceptId);
-    }
-    sql += 'LIMIT 1';
+    if (member !== '') params.push(member);
+    const quick = type === AssetType.quickCmd || type === AssetType.quickCmdGroup;
+    if (quick) params.push(AssetType.quickCmd, AssetType.quickCmdGroup);
+    else params.push(type, AssetType.dir, `[${type}=1]`);
+    const except = exceptId !== null && exceptId !== undefined;
+    if (except) params.push(exceptId);
+    const sql = pathNameQueries[(member !== '' ? 4 : 0) + (quick ? 2 : 0) + (except ? 1 : 0)];
     return this.exclusive(async () => (await this.connection.get(sql, params)) !== undefined);
   }
 

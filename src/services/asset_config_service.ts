@@ -35,7 +35,7 @@ import { reportUnexpectedError } from '../core/unexpected_error';
 import { DatabaseChangeFeed } from '../platform/sqlite/database_change_feed';
 import { AssetConfigDatabase, assetDatabaseFileName, type AssetSummaryEntry } from './asset_config_database';
 import { assetKeywordFor, duplicateNameForDatabase, normalizeAssetName } from './asset_naming';
-import { assetFromTransfer, type AssetTransfer, type MergeResult } from './asset_sync_transfer';
+import { assetFromTransfer, isIntegralCode, type AssetTransfer, type MergeResult } from './asset_sync_transfer';
 
 export const legacyAssetsKey = 'tolmer.asset-config.assets.v1';
 export const migratedMarkerKey = 'tolmer.asset-config.sqlite.migrated.v1';
@@ -547,10 +547,7 @@ export class AssetConfigService {
   }
 }
 
-/** A code that is an integer, or a finite real without a fractional part. */
-export function isIntegralCode(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && Math.trunc(value) === value;
-}
+export { isIntegralCode };
 
 /** Rows sync may touch: deletions, and rows of an integral kind code that sync does not leave out. */
 export function _isAppSyncableServerRow(row: JsonMap): boolean {

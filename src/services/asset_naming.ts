@@ -32,7 +32,7 @@ function assetMapNames(value: unknown): unknown[] {
 export function assetKeywordFor(type: AssetType, data: JsonMap): string {
   switch (type) {
     case AssetType.ssh:
-      return SshConfData.fromJson(data).keyword;
+      return SshConfData.keywordOf(data);
     case AssetType.sshPrivateKey:
       return SshPrivateKeyData.fromJson(data).keyword;
     case AssetType.sshPasswordPair:

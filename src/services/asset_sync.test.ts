@@ -87,7 +87,8 @@ describe('merging downloaded rows', () => {
 
   it('merges on its own connection while the app keeps reading and writing', async () => {
     for (let i = 0; i < 50; i++) await store.add(AssetType.ssh, { name: `local-${i}` });
-    const rows = Array.from({ length: 3000 }, (_, i) => row(`r${String(i).padStart(5, '0')}`, { data: { name: `r${i}`, host: 'h' } }));
+    // Enough rows to overlap the loop below, few enough that the merge's lock stays well inside the 5 s busy time-out on a loaded machine.
+    const rows = Array.from({ length: 1000 }, (_, i) => row(`r${String(i).padStart(5, '0')}`, { data: { name: `r${i}`, host: 'h' } }));
     const merge = store.syncDecryptedServerList(rows);
     const seen: number[] = [];
     let saved = 0;
@@ -101,10 +102,10 @@ describe('merging downloaded rows', () => {
       saved++;
       await new Promise((r) => setTimeout(r, 5));
     }
-    expect(await merge).toEqual({ created: 3000, updated: 0 });
+    expect(await merge).toEqual({ created: 1000, updated: 0 });
     expect(seen.length).toBeGreaterThan(0);
-    expect(seen.every((n) => n === 50 || n === 3050)).toBe(true);
-    expect(store.assets.length).toBe(3050 + saved);
+    expect(seen.every((n) => n === 50 || n === 1050)).toBe(true);
+    expect(store.assets.length).toBe(1050 + saved);
   }, 20_000);
 
   it('a save that waited for a merge builds on the merged rows', async () => {

@@ -21,6 +21,11 @@ export interface AssetTransfer {
   extra: JsonMap;
 }
 
+/** A code that is an integer, or a finite real without a fractional part. */
+export function isIntegralCode(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.trunc(value) === value;
+}
+
 export interface MergeResult {
   created: number;
   updated: number;

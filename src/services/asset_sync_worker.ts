@@ -3,11 +3,10 @@
 import { readOptionalText, type JsonMap } from '../core/json_readers';
 import { AssetConfModel } from '../models/asset_conf_model';
 import { encryptAssetDataForFrontendSync, normalizeDeletedAssetSyncJson } from '../models/asset_secret_fields';
-import { serveBackgroundTasks } from '../platform/workers';
+import { serveBackgroundTasks } from '../platform/worker_tasks';
 import { AssetConfigDatabase } from './asset_config_database';
-import { isIntegralCode } from './asset_config_service';
 import { assetKeywordFor, duplicateNameForDatabase, normalizeAssetName } from './asset_naming';
-import { assetToTransfer, type MergeResult } from './asset_sync_transfer';
+import { assetToTransfer, isIntegralCode, type MergeResult } from './asset_sync_transfer';
 
 async function withDatabase<T>(path: string, work: (db: AssetConfigDatabase) => Promise<T>): Promise<T> {
   const db = await AssetConfigDatabase.openExisting(path);

@@ -66,3 +66,51 @@ export {
   type TerminalSize,
 } from './terminal_surface_controller';
 export { TerminalWebView, type TerminalWebViewProps } from './terminal_web_view';
+// The remote file manager.
+export { TerminalFileListView, type TerminalFileListViewProps } from './terminal_file_list_view';
+export { TerminalFileSettingsPanel, type TerminalFileSettingsPanelProps } from './terminal_file_settings_panel';
+export { handleTerminalHookFileAction, type TerminalHookFileActionRequest } from './terminal_file_hook_actions';
+export { showTerminalFilePreviewDrawer } from './terminal_file_preview';
+export { TerminalFileItem, TerminalFileSort, terminalFileSortFromCode } from './terminal_file_item';
+export { terminalFileShouldOpenInEditor } from './terminal_file_browser_rules';
+export { terminalFileIconForName } from './terminal_file_icons';
+export { TerminalDirectorySizeTimeoutException } from './terminal_file_scripts';
+export { TerminalFileConflictException, TerminalFileService, isSftpSudoCommand, sftpSudoCommand } from './terminal_file_service';
+export type { TerminalFileSession } from './terminal_file_session';
+export { TerminalFileSettingsController, type TerminalFileGlobalSettings } from './terminal_file_settings_controller';
+export {
+  TerminalFileTransferController,
+  TerminalFileTransferTask,
+  TerminalFileTransferTaskState,
+  type TerminalFileTransferOptions,
+} from './terminal_file_transfer_controller';
+export { TerminalFileTransferDirection, TerminalFileTransferProgress, TerminalFileTransferResult } from './terminal_file_transfer_progress';
+export { showTerminalFileTransferTasks, TerminalFileTransferProgressBar } from './terminal_file_transfer_views';
+export { ClassicTerminalCommandSuggestions, type ClassicSuggestionsSession, type ClassicSuggestionsStore } from './classic_terminal_command_suggestions';
+export {
+  TerminalCommandCatalog,
+  getEffectiveCommandAutocompleteInput,
+  naturalCompare,
+  type TerminalCommandQueryOptions,
+  type TerminalQuickCommandSource,
+} from './terminal_command_catalog';
+export { TerminalCommandSuggestion, TerminalCommandSuggestionKind, type TerminalPathCompleter } from './terminal_command_suggestion';
+export {
+  TerminalColorSettingsContent,
+  TerminalColorSettingsPanel,
+  terminalFontFamilies,
+  type TerminalAppearancePreferences,
+  type TerminalAppearanceSurface,
+  type TerminalThemeMode,
+} from './terminal_color_settings_panel';
+export { TerminalDirectionGestureButton, type TerminalDirectionGestureButtonProps } from './terminal_direction_gesture_button';
+export { TerminalKeyAction, TerminalKeyModifier, terminalKeyPadColumns, terminalKeyPadKeys, terminalKeyStripKeys } from './terminal_key_action';
+export { TerminalKeyPad, type TerminalKeyPadProps } from './terminal_key_pad';
+export { TerminalKeyStrip, type TerminalKeyStripProps } from './terminal_key_strip';
+export { TerminalNavigationController, TerminalNavigationDirection, type TerminalNamedKeySender } from './terminal_navigation_controller';
+export { TerminalNavigationPad } from './terminal_navigation_pad';
+export { showTerminalQuickCommandParamsDialog, type QuickCmdValues } from './terminal_quick_command_params_dialog';
+export { resolveTerminalQuickCommand, type TerminalQuickCommandStore } from './terminal_quick_command_resolver';
+export { recordQuickCmdRun, rememberQuickCmdValue } from './terminal_quick_command_values';
+export { TerminalRemotePathCompleter, remotePathName, remotePathParent, type TerminalRemoteCommandRunner } from './terminal_remote_path_completer';
+export { TerminalWorkspace, showsHookLoading, useTerminalPaneBackground, type TerminalWorkspaceProps } from './terminal_workspace';

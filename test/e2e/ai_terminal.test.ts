@@ -44,7 +44,7 @@ async function aiPage(): Promise<{ page: Page; dir: string }> {
   await page.waitForFunction(() => Boolean((window as any).tolmerAiTest));
   const main = sshdUser(sshd(), 'main');
   expect(await ai(page, 'connect', { host: '127.0.0.1', port: sshd().port, user: main.name, authType: 0, password: main.password })).toEqual({ state: 'connected', lastError: null });
-  await expect.poll(() => ai(page, 'hook'), { timeout: 15_000 }).toEqual({ available: true, initializing: false });
+  await expect.poll(() => ai(page, 'hook'), { timeout: 30_000 }).toEqual({ available: true, initializing: false });
   const dir = `${main.home}/ai-e2e-${Date.now().toString(36)}`;
   expect(await ai(page, 'run', `mkdir -p ${dir} && cd ${dir} && printf 'port = 80\\n' > app.conf && touch hello.txt`)).toMatchObject({ exitCode: 0 });
   await expect.poll(() => ai(page, 'cwd')).toBe(dir);

@@ -169,6 +169,52 @@ describe('dashboard editor', () => {
     }],
   ];
 
+  it('builds a new dashboard: sources from the asset sheet, a tapped tile, and gallery drags only onto their own source', { timeout: 60_000 }, async () => {
+    const page = await openPage();
+    const ids: string[] = [];
+    for (const name of ['alpha', 'beta']) ids.push(await call<string>(page, 'saveSsh', { name, host: '127.0.0.1', port: 9, user: 'nobody', authType: 0, password: 'x' }));
+    await call(page, 'edit', null);
+    const editor = page.locator('[data-key="dashboard-editor"]');
+    await editor.waitFor();
+    await settled(editor);
+    for (const id of ids) {
+      await page.locator('[data-key="add-dashboard-source"]').tap();
+      await page.locator(`[data-key="tol-asset-choice-item-${id}"]`).tap();
+      await page.locator('[data-key="tol-asset-choice-list"]').waitFor({ state: 'detached' });
+    }
+    // Every SSH asset is used now: the button is disabled.
+    expect(await page.locator('[data-key="add-dashboard-source"]').isDisabled()).toBe(true);
+    const panels = await page.locator('[data-key^="dashboard-drop-target-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')!.replace('dashboard-drop-target-', '')));
+    expect(panels).toHaveLength(2);
+    const [alpha, beta] = panels;
+
+    // The gallery shows the last added source; a tap puts the metric at its end.
+    await page.locator(`[data-key="dashboard-gallery-grid-${beta}"] [data-key="dashboard-add-metric-cpuUsage"]`).last().tap();
+    expect(await cardOrder(page, beta)).toEqual(['cpuUsage']);
+
+    const tile = page.locator(`[data-key="dashboard-drag-metric-${beta}-memoryUsage"]`);
+    await tile.scrollIntoViewIfNeeded();
+    const finger = await touchLongPress(page, await centre(tile));
+    await finger.move(await centre(page.locator(`[data-key="dashboard-drop-target-${alpha}"]`)), 8);
+    // Refused by the other source: no pending card there.
+    expect(await page.locator(`[data-key="dashboard-drop-target-${alpha}"] [data-key="dashboard-pending-card-memoryUsage"]`).count()).toBe(0);
+    await finger.move(await centre(page.locator(`[data-key="dashboard-drop-target-${beta}"]`)), 8);
+    await page.locator(`[data-key="dashboard-drop-target-${beta}"] [data-key="dashboard-pending-card-memoryUsage"]`).waitFor();
+    await finger.lift();
+    expect(await cardOrder(page, alpha)).toEqual([]);
+    expect(await cardOrder(page, beta)).toEqual(['cpuUsage', 'memoryUsage']);
+
+    // A source without metrics blocks saving, with the reason under the settings.
+    await page.locator('[data-key="dashboard-name"] input').fill('  Fresh  ');
+    await page.locator('[data-key="save-dashboard"]').tap();
+    expect(await page.locator('[data-key="dashboard-editor-error"]').innerText()).toBe('Select at least one metric for every source.');
+    await page.locator(`[data-key="dashboard-remove-panel-${alpha}"]`).tap();
+    await page.locator('[data-key="save-dashboard"]').tap();
+    await expect
+      .poll(async () => (await call<Array<{ name: string; data: { panels: Array<{ assetId: string; metrics: string[] }> } }>>(page, 'dashboards')).map((d) => [d.name, d.data.panels]))
+      .toEqual([['Fresh', [expect.objectContaining({ assetId: ids[1], metrics: ['cpuUsage', 'memoryUsage'] })]]]);
+  });
+
   it.each(drags)('reorders sources by a long-press drag with %s and saves that order', { timeout: 60_000 }, async (_name, drag) => {
     const page = await openPage();
     const panels = await openEditor(page, ['cpuUsage']);

@@ -115,7 +115,7 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     expect(pending).toMatchObject({ command: 'app.conf', replyMethod: 'fileApprovalReply', allowSession: true, dangerous: false });
     await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
     await idle();
-    expect((await world.session.host('runtimeFileRead', { path: file })).content).toBe('port = 8080\nname = web\n');
+    expect((await world.session.host('runtimeFileRead', { path: file, encoding: 'utf8' })).content).toBe('port = 8080\nname = web\n');
     const change = controller.blocks.find((b) => b.type === EnhancedTerminalBlockType.fileDiff)!;
     expect(change).toMatchObject({ source: 'fileChanges', filePath: file, questionId: expect.stringMatching(/^question-/) });
     expect(change.diffPreviews[0]).toMatchObject({ filePath: file, additions: 1, deletions: 1, beforeExisted: true, currentExists: true, targetType: 'ssh' });
@@ -125,7 +125,7 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     expect(controller.blocks.some((b) => b.source === 'fileApproval' && b.title === 'Approved: app.conf')).toBe(true);
 
     await controller.rollbackFileChanges(change);
-    expect((await world.session.host('runtimeFileRead', { path: file })).content).toBe('port = 80\nname = web\n');
+    expect((await world.session.host('runtimeFileRead', { path: file, encoding: 'utf8' })).content).toBe('port = 80\nname = web\n');
     const rolled = controller.blocks.find((b) => b.id === change.id)!;
     expect([rolled.rolledBack, rolled.rollingBack, rolled.canRollbackFileChanges]).toEqual([true, false, false]);
     expect(controller.blocks.at(-1)).toMatchObject({ title: 'Rollback', output: '1 file(s) restored', source: 'rollback' });
@@ -154,7 +154,7 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     expect((await world.session.host('runtimeFileStat', { path: `${world.dir}/new.txt` })).exists).toBe(false);
     await controller.rollbackFileChanges(changes[1]);
     expect(controller.error).toContain('the file was changed after the agent');
-    expect((await world.session.host('runtimeFileRead', { path: `${world.dir}/kept.txt` })).content).toBe('user edit\n');
+    expect((await world.session.host('runtimeFileRead', { path: `${world.dir}/kept.txt`, encoding: 'utf8' })).content).toBe('user edit\n');
     expect(controller.blocks.find((b) => b.id === changes[1].id)).toMatchObject({ rolledBack: false, rollingBack: false });
   });
 
@@ -278,7 +278,7 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     const deletion = controller.blocks.find((b) => b.type === EnhancedTerminalBlockType.fileDiff)!;
     expect(deletion.diffPreviews[0]).toMatchObject({ additions: 0, deletions: 2, beforeExisted: true, currentExists: false });
     await controller.rollbackFileChanges(deletion);
-    expect((await world.session.host('runtimeFileRead', { path: `${world.dir}/notes.txt` })).content).toBe('line one\nline two\n');
+    expect((await world.session.host('runtimeFileRead', { path: `${world.dir}/notes.txt`, encoding: 'utf8' })).content).toBe('line one\nline two\n');
   });
 
   it('cancels a waiting approval of the agent when the request is stopped, and the next request runs', async () => {

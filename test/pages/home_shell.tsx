@@ -5,8 +5,10 @@ import { Database, KeyRound } from 'lucide-react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createAppRegistry } from '../../src/app/asset_kinds';
+import { createHomeSlots } from '../../src/app/home_slots';
 import { TolmerApp } from '../../src/app/tolmer_app';
 import { AssetType } from '../../src/models/asset_type';
+import { QuickCmdData } from '../../src/models/quick_cmd_data';
 import { SshConfData } from '../../src/models/ssh_conf_data';
 import { AppLifecycleState, ManualAppLifecycle } from '../../src/platform/app_lifecycle';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
@@ -32,6 +34,8 @@ deferFirstFrame();
 
 // "?lifecycle=browser" keeps the page's own lifecycle events; tests drive a manual one otherwise.
 const lifecycle = new URLSearchParams(location.search).get('lifecycle') === 'browser' ? undefined : new ManualAppLifecycle();
+// The app's own slots (the asset screens' list in the assets tab) on request; the shell's plain list otherwise.
+const slots = new URLSearchParams(location.search).get('slots') === 'app' ? createHomeSlots() : undefined;
 const runtimes: FakeRuntime[] = [];
 let state: TolmerHomePageState | null = null;
 const results = new Map<number, { done: boolean; value?: unknown; error?: string }>();
@@ -152,6 +156,14 @@ Object.assign(window, {
     endDisconnected: (viewId: string, message: string | null) => runtimeFor(viewId).lastPending.endDisconnected(message),
     drop: (viewId: string) => runtimeFor(viewId).drop(),
     lifecycle: (name: keyof typeof AppLifecycleState) => lifecycle?.emit(AppLifecycleState[name]),
+    /** Saves a quick command through the store, as its editor does. */
+    async saveQuickCmd(data: { name: string; cmd: string }) {
+      const asset = await current().assetConfig.saveQuickCmd(new QuickCmdData({ name: data.name, cmd: data.cmd, description: '', params: {} }), null);
+      await current().reloadAssets();
+      return asset.id;
+    },
+    /** An asset's stored data map. */
+    assetData: (assetId: string) => current().assetConfig.findSync(assetId)?.data ?? null,
     /** Saves a new SSH asset through the store, as the SSH editor's save does. */
     async saveSsh(data: Record<string, unknown>) {
       const asset = await current().assetConfig.saveSsh(SshConfData.fromJson(data), '/', null);
@@ -240,6 +252,7 @@ createRoot(document.getElementById('root')!).render(
   <TolmerApp
     onStartupReady={releaseFirstFrame}
     registry={registry}
+    slots={slots}
     homeProps={{
       lifecycle,
       onState: (s) => {

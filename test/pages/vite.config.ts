@@ -4,6 +4,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildVersion } from '../../tools/build_version';
 import { shippedPages } from '../../pages/shipped_pages';
 
 const here = import.meta.dirname;
@@ -18,6 +19,7 @@ const buildSettings = {
   TOLMER_FRONTEND_AES_KEY: process.env.TOLMER_FRONTEND_AES_KEY,
   TOLMER_FRONTEND_AES_IV: process.env.TOLMER_FRONTEND_AES_IV,
   TOLMER_ACCOUNT_SERVER_URL: process.env.TOLMER_ACCOUNT_SERVER_URL,
+  ...buildVersion(),
 };
 
 export default defineConfig({

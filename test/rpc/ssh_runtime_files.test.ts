@@ -1,6 +1,6 @@
-// The file runtime requests of the SSH endpoint against the test sshd: each test
+// The agent's own file requests of the SSH endpoint (remove, glob, grep) against
+// the test sshd, beside the file manager's requests they work with: each test
 // works in a folder of its own under the login folder of the main user.
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { resolveRemotePath } from '../../host/backend/ssh/runtime_agent_files';
 import { testServer } from '../support/servers';
@@ -16,7 +16,7 @@ async function connect(): Promise<{ session: SshTestSession; ask: (method: strin
   await session.initialized;
   const ask = async (method: string, data: unknown) => (await session.client.sendWaitReply(method, { data })).json<Record<string, any>>('object');
   const dir = `${user.home}/files-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-  expect(await ask('runtimeFileMkdirAll', { path: dir })).toEqual({ ok: true, result: { path: dir } });
+  expect(await ask('runtimeFileMkdirAll', { path: dir })).toEqual({ ok: true, path: dir });
   return { session, ask, dir };
 }
 
@@ -41,26 +41,14 @@ describe('resolveRemotePath', () => {
 });
 
 describe('file runtime requests', () => {
-  it('writes, stats, reads and removes files, in text and base64, creating parent folders', async () => {
+  it('removes files and folders, a folder only when asked to recurse, and never /', async () => {
     const { ask, dir } = await connect();
-    const user = sshdUser(sshd(), 'main');
-    expect((await ask('runtimeFileWorkingDir', {})).result).toEqual({ path: user.home });
-    const written = await ask('runtimeFileWrite', { path: 'a/b/c.txt', cwd: dir, content: 'héllo\n', createParents: true, mode: 0o640 });
-    expect(written).toMatchObject({ ok: true, result: { path: `${dir}/a/b/c.txt`, size: 7, md5: createHash('md5').update('héllo\n').digest('hex') } });
-    const stat = await ask('runtimeFileStat', { path: `${dir}/a/b/c.txt` });
-    expect(stat.result).toMatchObject({ exists: true, type: 'file', size: 7, mode: 0o640 });
-    const read = await ask('runtimeFileRead', { path: `${dir}/a/b/c.txt` });
-    expect(read.result).toMatchObject({ content: 'héllo\n', encoding: 'utf8', size: 7, truncated: false, md5: written.result.md5 });
-    const partial = await ask('runtimeFileRead', { path: `${dir}/a/b/c.txt`, maxBytes: 2, encoding: 'base64' });
-    expect(partial.result).toMatchObject({ content: Buffer.from('h\xc3', 'latin1').toString('base64'), truncated: true });
-    await ask('runtimeFileWrite', { path: `${dir}/bin.dat`, content: Buffer.from([0, 255, 10]).toString('base64'), encoding: 'base64' });
-    expect((await ask('runtimeFileRead', { path: `${dir}/bin.dat`, encoding: 'base64' })).result.content).toBe('AP8K');
-    expect((await ask('runtimeFileStat', { path: `${dir}/missing` })).result).toEqual({ path: `${dir}/missing`, exists: false });
-    expect(await ask('runtimeFileRead', { path: `${dir}/missing` })).toEqual({ ok: false, error: `No such file or directory: ${dir}/missing` });
-    expect(await ask('runtimeFileRead', { path: dir })).toEqual({ ok: false, error: `Is a directory: ${dir}` });
+    await ask('runtimeFileWrite', { path: 'a/b/c.txt', cwd: dir, content: 'héllo\n', encoding: 'utf8', createParents: true });
+    expect((await ask('runtimeFileStat', { path: `${dir}/a/b/c.txt` })).exists).toBe(true);
     expect(await ask('runtimeFileRemove', { path: `${dir}/a` })).toMatchObject({ ok: false });
     expect((await ask('runtimeFileRemove', { path: `${dir}/a`, recursive: true })).result).toEqual({ path: `${dir}/a`, removed: true });
     expect((await ask('runtimeFileRemove', { path: `${dir}/a` })).result).toEqual({ path: `${dir}/a`, removed: false });
+    expect((await ask('runtimeFileStat', { path: `${dir}/a` })).exists).toBe(false);
     expect(await ask('runtimeFileRemove', { path: '/' })).toEqual({ ok: false, error: 'Refusing to remove /' });
   });
 
@@ -72,15 +60,8 @@ describe('file runtime requests', () => {
       ['sub/three.conf', 'LISTEN 443\n'],
       ['sub/$(touch pwned).txt', 'listen; rm -rf x\n'],
     ]) {
-      await ask('runtimeFileWrite', { path: `${dir}/${name}`, content, createParents: true });
+      await ask('runtimeFileWrite', { path: `${dir}/${name}`, content, encoding: 'utf8', createParents: true });
     }
-    const listing = (await ask('runtimeFileReadDir', { path: dir })).result;
-    expect(listing.entries.map((e: { name: string; type: string }) => [e.name, e.type])).toEqual([
-      ['one.conf', 'file'],
-      ['sub', 'dir'],
-      ['two.conf', 'file'],
-    ]);
-    expect((await ask('runtimeFileReadDir', { path: dir, limit: 1 })).result).toMatchObject({ truncated: true });
     expect((await ask('runtimeFileGlob', { pattern: '*.conf', cwd: dir })).result).toEqual({ matches: [`${dir}/one.conf`, `${dir}/two.conf`], truncated: false });
     expect((await ask('runtimeFileGlob', { pattern: `${dir}/**/*.conf` })).result.matches).toEqual([`${dir}/one.conf`, `${dir}/sub/three.conf`, `${dir}/two.conf`]);
     const grep = (await ask('runtimeFileGrep', { pattern: 'listen [0-9]+$', path: dir })).result;
@@ -93,8 +74,8 @@ describe('file runtime requests', () => {
     expect(grep.matches).toHaveLength(2);
     const loose = (await ask('runtimeFileGrep', { pattern: 'listen; rm -rf x', path: dir, fixed: true, ignoreCase: true, glob: '*.txt' })).result;
     expect(loose.matches.map((m: { path: string }) => m.path)).toEqual([`${dir}/sub/$(touch pwned).txt`]);
-    expect((await ask('runtimeFileStat', { path: `${dir}/pwned` })).result.exists).toBe(false);
-    expect((await ask('runtimeFileStat', { path: 'pwned' })).result.exists).toBe(false);
+    expect((await ask('runtimeFileStat', { path: `${dir}/pwned` })).exists).toBe(false);
+    expect((await ask('runtimeFileStat', { path: 'pwned' })).exists).toBe(false);
     expect((await ask('runtimeFileGrep', { pattern: 'nothing-here', path: dir })).result).toEqual({ matches: [], truncated: false });
   });
 });

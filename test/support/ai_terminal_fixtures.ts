@@ -124,7 +124,8 @@ export class SshdTerminalSession implements EnhancedTerminalSession {
     const reply = await this.ssh.client.sendWaitReply(method, { data, timeout: 30_000 });
     const map = readMap(reply.json()) ?? {};
     if (map.ok !== true) throw new Error(readString(map.error));
-    return readMap(map.result) ?? {};
+    // File requests answer with their fields beside "ok"; command requests under "result".
+    return readMap(map.result) ?? map;
   }
 }
 

@@ -43,6 +43,7 @@ import {
   agentToolNames,
   agentToolSummary,
   remoteToolsFromDefs,
+  fileReplyBytes,
   runAgentTool,
   type AgentToolHost,
   type FileOperation,
@@ -637,7 +638,8 @@ export class LlmAgentPage {
       const reply = await this.session.request(method, payload, RUNTIME_TIMEOUT_MS);
       const map = readMap(reply.json()) ?? {};
       if (map.ok !== true) throw new AgentToolError(readString(map.error) || `${method} failed`);
-      return readMap(map.result) ?? {};
+      // File requests answer with their fields beside "ok"; command requests under "result".
+      return readMap(map.result) ?? map;
     })();
     return run ? unlessAborted(call, run.controller.signal) : call;
   }
@@ -724,7 +726,7 @@ export class LlmAgentPage {
     if (record.currentExists) {
       if (stat.exists !== true) return 'the file was removed after the agent changed it';
       const read = await this.runtime(null, 'runtimeFileRead', { path: record.filePath, maxBytes: MAX_EDIT_BYTES, encoding: 'base64' });
-      if (md5(Buffer.from(readString(read.content), 'base64')) !== record.currentMd5) return 'the file was changed after the agent\'s edit';
+      if (md5(fileReplyBytes(read)) !== record.currentMd5) return 'the file was changed after the agent\'s edit';
     } else if (stat.exists === true) {
       return 'the file was created again after the agent removed it';
     }

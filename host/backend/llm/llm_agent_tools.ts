@@ -212,15 +212,22 @@ interface FileState {
   mode: number;
 }
 
+/** The bytes of a "runtimeFileRead" reply, base64 or text. */
+export function fileReplyBytes(read: JsonMap): Buffer {
+  if (typeof read.contentBase64 === 'string') return Buffer.from(read.contentBase64, 'base64');
+  return Buffer.from(readString(read.content), readString(read.encoding) === 'base64' ? 'base64' : 'utf8');
+}
+
 async function readState(host: AgentToolHost, target: string): Promise<FileState> {
   const stat = await host.runtime('runtimeFileStat', { path: target, cwd: host.cwd });
   const resolved = readString(stat.path, target);
   if (stat.exists !== true) return { path: resolved, exists: false, bytes: null, mode: 0 };
-  if (readString(stat.type) === 'dir') throw new AgentToolError(`${resolved} is a directory`);
-  if (readInt(stat.size, 0) > MAX_EDIT_BYTES) throw new AgentToolError(`${resolved} is larger than 8 MiB; the agent does not change files that big`);
+  const info = readMap(stat.info) ?? stat;
+  if (readString(info.type) === 'dir' || info.isDir === true) throw new AgentToolError(`${resolved} is a directory`);
+  if (readInt(info.size, 0) > MAX_EDIT_BYTES) throw new AgentToolError(`${resolved} is larger than 8 MiB; the agent does not change files that big`);
   const read = await host.runtime('runtimeFileRead', { path: resolved, maxBytes: MAX_EDIT_BYTES, encoding: 'base64' });
   if (read.truncated === true) throw new AgentToolError(`${resolved} is larger than 8 MiB; the agent does not change files that big`);
-  return { path: resolved, exists: true, bytes: Buffer.from(readString(read.content), 'base64'), mode: readInt(read.mode, readInt(stat.mode, 0)) };
+  return { path: resolved, exists: true, bytes: fileReplyBytes(read), mode: readInt(read.mode, readInt(info.mode, 0)) };
 }
 
 /** Changes one file: snapshot of the old state, the write (or removal), the diff card. */
@@ -295,8 +302,8 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
     case 'read_file': {
       const target = requiredText(input, 'path');
       await host.approveFile('read', target, 'Agent reads a file');
-      const read = await host.runtime('runtimeFileRead', { path: target, cwd: host.cwd, maxBytes: 2 * 1024 * 1024 });
-      const { text, shown, total } = numbered(readString(read.content), readInt(input.offset, 1), Math.max(1, readInt(input.limit, DEFAULT_READ_LINES)));
+      const read = await host.runtime('runtimeFileRead', { path: target, cwd: host.cwd, maxBytes: 2 * 1024 * 1024, encoding: 'utf8' });
+      const { text, shown, total } = numbered(fileReplyBytes(read).toString('utf8'), readInt(input.offset, 1), Math.max(1, readInt(input.limit, DEFAULT_READ_LINES)));
       const more = shown < total || read.truncated === true ? `\n[showing ${shown} of ${total}${read.truncated === true ? '+' : ''} lines]` : '';
       return `${readString(read.path, target)}:\n${clip(text)}${more}`;
     }

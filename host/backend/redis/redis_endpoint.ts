@@ -23,14 +23,13 @@ import { readBool, readInt, readMap, readString, type JsonMap } from '../../../s
 import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
 import { RedisConnection, RedisRequestError, readRedisConnectSettings, readTextList } from './redis_connection';
-import { RedisKeyReader, collectMatchingKeys, countMatchingKeys } from './redis_key_reader';
+import { RedisKeyReader, collectMatchingKeys, countMatchingKeys, type RedisBatch } from './redis_key_reader';
 import {
-  groupRedisScanEntries,
+  RedisScanTreeBuilder,
   redisDefaultSeparator,
   redisGlobEscape,
   redisPatternMatchesAll,
   redisScanMaxLimit,
-  type RedisScanEntry,
 } from './redis_scan_contract';
 import { writeRedisScanPage } from './redis_scan_writer';
 
@@ -176,22 +175,40 @@ class RedisSession {
       this.readers.set(client, reader);
     }
     const seen = new Set<string>();
-    const entries: RedisScanEntry[] = [];
+    const tree = new RedisScanTreeBuilder(separator);
+    let kept = 0;
     let asked = 0;
-    do {
-      // Ask for about as many as are missing, scaled by how often keys matched so far.
-      const ratio = asked === 0 ? 1 : Math.max(0.01, entries.length / asked);
-      const count = (limit - entries.length) / ratio;
+    let returned = 0;
+    // Asks for about as many as are missing, scaled by how often keys matched so far.
+    const nextBatch = (have: number) => {
+      const ratio = asked === 0 ? 1 : Math.max(0.01, returned / asked);
+      const count = (limit - have) / ratio;
       asked += Math.min(1000, Math.max(10, count));
-      const batch = await reader.batch(cursor, pattern, count, withTtl);
-      cursor = batch.cursor;
-      for (const entry of batch.entries) {
-        if (seen.has(entry.key)) continue;
-        seen.add(entry.key);
-        if (!showValue) entry.value = null;
-        entries.push(entry);
+      return reader.batch(cursor, pattern, count, withTtl);
+    };
+    let pending: Promise<RedisBatch> | null = nextBatch(0);
+    try {
+      while (pending) {
+        const batch: RedisBatch = await pending;
+        pending = null;
+        cursor = batch.cursor;
+        returned += batch.keys;
+        // While this batch is read, the server already works on the next one when the page surely needs it.
+        if (cursor !== '0' && returned < limit) pending = nextBatch(returned);
+        for (const entry of batch.entries()) {
+          if (seen.has(entry.key)) continue;
+          seen.add(entry.key);
+          if (!showValue) entry.value = null;
+          tree.add(entry);
+          kept++;
+        }
+        // Keys seen twice, or gone since SCAN, may leave the page short.
+        if (!pending && cursor !== '0' && kept < limit) pending = nextBatch(kept);
       }
-    } while (cursor !== '0' && entries.length < limit);
+    } finally {
+      // A batch asked for ahead of a failure is not waited for.
+      pending?.catch(() => {});
+    }
 
     let matched = total;
     if (pattern !== '') {
@@ -204,7 +221,7 @@ class RedisSession {
       matched = counted;
     }
     return writeRedisScanPage({
-      keys: groupRedisScanEntries(entries, separator),
+      keys: tree.finish(),
       hasMore: cursor !== '0',
       nextOffset: BigInt(cursor),
       total,

@@ -6,8 +6,10 @@ import crypto from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { redisScanValueLimit, type RedisScanEntry } from './redis_scan_contract';
 
-// Per key: u32 key length, key, u16 type length, type, i64 PTTL, i64 size
-// (string length, -1 otherwise), i32 value length (-1: no value), value.
+// Per key: a header of u32 key length, u16 type length, i64 PTTL, i64 size
+// (string length, -1 otherwise) and i32 value length (-1: no value), then the
+// key, the type and the value. One pack call per key and a single concat at the
+// end: joining strings piece by piece costs the server more than the reads.
 const BATCH_SCRIPT = `
 local cursor, pattern, count = ARGV[1], ARGV[2], ARGV[3]
 local withTtl = ARGV[4] == '1'
@@ -15,30 +17,37 @@ local limit = tonumber(ARGV[5])
 local res
 if pattern == '' then res = redis.call('SCAN', cursor, 'COUNT', count)
 else res = redis.call('SCAN', cursor, 'MATCH', pattern, 'COUNT', count) end
-local parts = {}
-for i, k in ipairs(res[2]) do
+local call, pcall, pack = redis.call, redis.pcall, struct.pack
+local parts, n = {}, 0
+for _, k in ipairs(res[2]) do
   -- Most keys are strings: one GETRANGE gives type, value and length; others fail it.
   local t = 'string'
   local size = -1
-  local v = redis.pcall('GETRANGE', k, 0, limit)
+  local v = pcall('GETRANGE', k, 0, limit)
   if type(v) == 'table' then
-    t = redis.call('TYPE', k)['ok']
+    t = call('TYPE', k)['ok']
     v = nil
   elseif #v > limit then
-    size = redis.call('STRLEN', k)
+    size = call('STRLEN', k)
     v = nil
   elseif #v == 0 then
-    t = redis.call('TYPE', k)['ok']
+    t = call('TYPE', k)['ok']
     if t == 'string' then size = 0 else v = nil end
   else
     size = #v
   end
   local ttl = -1
-  if withTtl then ttl = redis.call('PTTL', k) end
-  local head = struct.pack('>I4', #k) .. k .. struct.pack('>I2', #t) .. t .. struct.pack('>i8i8', ttl, size)
-  if v then parts[i] = head .. struct.pack('>i4', #v) .. v else parts[i] = head .. struct.pack('>i4', -1) end
+  if withTtl then ttl = call('PTTL', k) end
+  parts[n + 1] = pack('>I4I2i8i8i4', #k, #t, ttl, size, v and #v or -1)
+  parts[n + 2] = k
+  parts[n + 3] = t
+  n = n + 3
+  if v then
+    n = n + 1
+    parts[n] = v
+  end
 end
-return {res[1], table.concat(parts)}
+return {res[1], table.concat(parts), #res[2]}
 `;
 
 const BATCH_SCRIPT_SHA = crypto.createHash('sha1').update(BATCH_SCRIPT).digest('hex');
@@ -47,7 +56,15 @@ const MIN_BATCH = 10;
 
 export interface RedisBatch {
   cursor: string;
-  entries: RedisScanEntry[];
+  /** How many keys SCAN gave; known before the batch is read. */
+  keys: number;
+  /** The batch's keys that still exist, read on the first call. */
+  entries(): RedisScanEntry[];
+}
+
+function readOnce(read: () => RedisScanEntry[]): () => RedisScanEntry[] {
+  let entries: RedisScanEntry[] | null = null;
+  return () => (entries ??= read());
 }
 
 function toEntry(key: string, type: string, pttl: number, size: number, value: Uint8Array | null, now: number): RedisScanEntry {
@@ -56,20 +73,40 @@ function toEntry(key: string, type: string, pttl: number, size: number, value: U
   return { key, type, ttl, expireAt, size, value };
 }
 
+const HEADER_LENGTH = 26;
+const TWO_32 = 2 ** 32;
+// The types Redis has built in, as the texts the page carries, so reading one allocates nothing.
+const knownTypes = ['string', 'hash', 'list', 'set', 'zset', 'stream', 'none'].map((type) => ({ type, bytes: Buffer.from(type, 'latin1') }));
+
+function typeAt(packed: Buffer, at: number, length: number): string {
+  for (const known of knownTypes) {
+    if (known.bytes.length !== length) continue;
+    let i = 0;
+    while (i < length && packed[at + i] === known.bytes[i]) i++;
+    if (i === length) return known.type;
+  }
+  return packed.toString('latin1', at, at + length);
+}
+
+/** A signed 64-bit big-endian integer that fits a number (PTTLs and sizes do). */
+function int64At(packed: Buffer, at: number): number {
+  return packed.readInt32BE(at) * TWO_32 + packed.readUInt32BE(at + 4);
+}
+
 function unpack(packed: Buffer, now: number): RedisScanEntry[] {
   const out: RedisScanEntry[] = [];
   let at = 0;
   while (at < packed.length) {
     const keyLength = packed.readUInt32BE(at);
-    const key = packed.toString('utf8', at + 4, at + 4 + keyLength);
-    at += 4 + keyLength;
-    const typeLength = packed.readUInt16BE(at);
-    const type = packed.toString('latin1', at + 2, at + 2 + typeLength);
-    at += 2 + typeLength;
-    const pttl = Number(packed.readBigInt64BE(at));
-    const size = Number(packed.readBigInt64BE(at + 8));
-    const valueLength = packed.readInt32BE(at + 16);
-    at += 20;
+    const typeLength = packed.readUInt16BE(at + 4);
+    const pttl = int64At(packed, at + 6);
+    const size = int64At(packed, at + 14);
+    const valueLength = packed.readInt32BE(at + 22);
+    at += HEADER_LENGTH;
+    const key = packed.toString('utf8', at, at + keyLength);
+    at += keyLength;
+    const type = typeAt(packed, at, typeLength);
+    at += typeLength;
     let value: Uint8Array | null = null;
     if (valueLength >= 0) {
       value = new Uint8Array(packed.buffer, packed.byteOffset + at, valueLength);
@@ -97,14 +134,15 @@ export class RedisKeyReader {
     if (this.scriptsAllowed) {
       try {
         const args = [cursor, pattern, size, withTtl ? '1' : '0', redisScanValueLimit] as const;
-        let reply: [Buffer, Buffer];
+        let reply: [Buffer, Buffer, number];
         try {
-          reply = (await this.client.callBuffer('EVALSHA', BATCH_SCRIPT_SHA, 0, ...args)) as [Buffer, Buffer];
+          reply = (await this.client.callBuffer('EVALSHA', BATCH_SCRIPT_SHA, 0, ...args)) as [Buffer, Buffer, number];
         } catch (error) {
           if (!/NOSCRIPT/.test(error instanceof Error ? error.message : '')) throw error;
-          reply = (await this.client.callBuffer('EVAL', BATCH_SCRIPT, 0, ...args)) as [Buffer, Buffer];
+          reply = (await this.client.callBuffer('EVAL', BATCH_SCRIPT, 0, ...args)) as [Buffer, Buffer, number];
         }
-        return { cursor: reply[0].toString(), entries: unpack(reply[1], Date.now()) };
+        const now = Date.now();
+        return { cursor: reply[0].toString(), keys: Number(reply[2]), entries: readOnce(() => unpack(reply[1], now)) };
       } catch (error) {
         if (!isScriptRefusal(error)) throw error;
         this.scriptsAllowed = false;
@@ -118,7 +156,7 @@ export class RedisKeyReader {
       pattern === ''
         ? await this.client.scanBuffer(cursor, 'COUNT', count)
         : await this.client.scanBuffer(cursor, 'MATCH', pattern, 'COUNT', count);
-    if (keys.length === 0) return { cursor: next.toString(), entries: [] };
+    if (keys.length === 0) return { cursor: next.toString(), keys: 0, entries: () => [] };
     const first = this.client.pipeline();
     for (const key of keys) {
       first.type(key);
@@ -151,7 +189,7 @@ export class RedisKeyReader {
       if (types[i] === 'none') return;
       entries.push(toEntry(key.toString('utf8'), types[i], pttls[i], sizes.get(i) ?? -1, values.get(i) ?? null, now));
     });
-    return { cursor: next.toString(), entries };
+    return { cursor: next.toString(), keys: keys.length, entries: () => entries };
   }
 }
 

@@ -100,24 +100,41 @@ function sortTree(nodes: RedisScanNode[]): void {
   for (const node of nodes) if (node.children.length > 0) sortTree(node.children);
 }
 
-/** Builds the page's tree from its keys (see the rules above). */
-export function groupRedisScanEntries(entries: readonly RedisScanEntry[], separator = redisDefaultSeparator): RedisScanNode[] {
-  const sep = separator === '' ? redisDefaultSeparator : separator;
-  const top: RedisScanNode[] = [];
-  // Every group of the page by its prefix.
-  const groups = new Map<string, RedisScanNode>();
-  for (const entry of entries) {
+// Keys have no children: they all share this list, which nobody may change.
+const noChildren: RedisScanNode[] = Object.freeze([]) as unknown as RedisScanNode[];
+
+/** A group while a page is built: its node and its groups by their last segment. */
+interface Branch {
+  node: RedisScanNode | null;
+  siblings: RedisScanNode[];
+  groups: Map<string, Branch> | null;
+}
+
+/** Builds a page's tree (see the rules above) key by key, as the batches of the page come in. */
+export class RedisScanTreeBuilder {
+  private readonly top: RedisScanNode[] = [];
+  // Each group is found under its parent by its last segment: the same prefix, without hashing it whole at every level.
+  private readonly root: Branch = { node: null, siblings: this.top, groups: null };
+  private readonly separator: string;
+
+  constructor(separator = redisDefaultSeparator) {
+    this.separator = separator === '' ? redisDefaultSeparator : separator;
+  }
+
+  add(entry: RedisScanEntry): void {
+    const sep = this.separator;
     const key = entry.key;
-    let siblings = top;
+    let branch = this.root;
     let depth = 0;
     let start = 0;
     for (let at = key.indexOf(sep); at >= 0; at = key.indexOf(sep, start)) {
-      const prefix = key.slice(0, at);
-      let group = groups.get(prefix);
-      if (!group) {
-        group = {
-          key: redisGroupKey(prefix),
-          name: key.slice(start, at),
+      const segment = key.slice(start, at);
+      branch.groups ??= new Map();
+      let next = branch.groups.get(segment);
+      if (!next) {
+        const group: RedisScanNode = {
+          key: redisGroupKey(key.slice(0, at)),
+          name: segment,
           type: redisGroupType,
           level: depth,
           ttl: 0,
@@ -127,15 +144,16 @@ export function groupRedisScanEntries(entries: readonly RedisScanEntry[], separa
           expireAt: 0,
           children: [],
         };
-        groups.set(prefix, group);
-        siblings.push(group);
+        next = { node: group, siblings: group.children, groups: null };
+        branch.groups.set(segment, next);
+        branch.siblings.push(group);
       }
-      group.count += 1;
-      siblings = group.children;
+      next.node!.count += 1;
+      branch = next;
       depth += 1;
       start = at + sep.length;
     }
-    siblings.push({
+    branch.siblings.push({
       key,
       name: key.slice(start),
       type: entry.type,
@@ -145,9 +163,20 @@ export function groupRedisScanEntries(entries: readonly RedisScanEntry[], separa
       count: 0,
       value: entry.value,
       expireAt: entry.expireAt,
-      children: [],
+      children: noChildren,
     });
   }
-  sortTree(top);
-  return top;
+
+  /** The top-level items, every sibling list in its order. */
+  finish(): RedisScanNode[] {
+    sortTree(this.top);
+    return this.top;
+  }
+}
+
+/** Builds the page's tree from its keys (see the rules above). */
+export function groupRedisScanEntries(entries: readonly RedisScanEntry[], separator = redisDefaultSeparator): RedisScanNode[] {
+  const builder = new RedisScanTreeBuilder(separator);
+  for (const entry of entries) builder.add(entry);
+  return builder.finish();
 }

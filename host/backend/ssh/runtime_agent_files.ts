@@ -1,12 +1,11 @@
-// The file "runtime*" requests of an SSH connection, for the AI agent: stat,
-// read, write, remove, make folders and list them over SFTP, and glob and grep
-// with find and grep on the host. Every path and pattern reaches the host as
+// The file "runtime*" requests only the AI agent makes of an SSH connection:
+// remove over SFTP, and glob and grep with find and grep on the host (the
+// file manager's requests are in runtime_files.ts). Every path and pattern reaches the host as
 // data (an SFTP argument, or one quoted word), never as shell text.
 //
 // Relative paths resolve against the request's `cwd`, else the login folder:
 // this endpoint does not follow the interactive shell's directory, so the
 // agent passes the directory it was told about.
-import { createHash } from 'node:crypto';
 import path from 'node:path';
 import picomatch from 'picomatch';
 import type { SFTPWrapper, Stats } from 'ssh2';
@@ -14,9 +13,6 @@ import { readBool, readInt, readString } from '../../../src/core/json_readers';
 import { RuntimeRequestError, registerRuntimeMethod, shellQuote } from './runtime_commands';
 import type { SshConnection } from './ssh_connection';
 
-const DEFAULT_READ_BYTES = 1024 * 1024;
-const MAX_READ_BYTES = 16 * 1024 * 1024;
-const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 const FIND_OUTPUT_BYTES = 8 * 1024 * 1024;
 const S_IFMT = 0o170000;
 const SFTP_NO_SUCH_FILE = 2;
@@ -97,48 +93,6 @@ function typeOf(stats: Stats): RemoteFileType {
   return 'other';
 }
 
-function describe(target: string, stats: Stats) {
-  return { path: target, exists: true, type: typeOf(stats), size: stats.size, mode: stats.mode & 0o7777, mtime: stats.mtime * 1000 };
-}
-
-async function readBytes(sftp: SFTPWrapper, target: string, limit: number): Promise<{ bytes: Buffer; size: number; mode: number }> {
-  const stats = await call<Stats>(target, (done) => sftp.stat(target, done));
-  if (typeOf(stats) === 'dir') throw new RuntimeRequestError(`Is a directory: ${target}`);
-  const handle = await call<Buffer>(target, (done) => sftp.open(target, 'r', done));
-  const chunks: Buffer[] = [];
-  let total = 0;
-  try {
-    while (total < limit) {
-      const want = Math.min(64 * 1024, limit - total);
-      const buffer = Buffer.alloc(want);
-      const read = await new Promise<number>((resolve, reject) =>
-        sftp.read(handle, buffer, 0, want, total, (error, bytesRead) => (error ? reject(sftpError(error, target)) : resolve(bytesRead))),
-      );
-      if (read <= 0) break;
-      chunks.push(buffer.subarray(0, read));
-      total += read;
-    }
-  } finally {
-    await new Promise<void>((resolve) => sftp.close(handle, () => resolve()));
-  }
-  return { bytes: Buffer.concat(chunks), size: stats.size, mode: stats.mode & 0o7777 };
-}
-
-async function mkdirAll(sftp: SFTPWrapper, target: string, mode: number | null): Promise<void> {
-  const parts = target.split('/').filter(Boolean);
-  let current = '';
-  for (const part of parts) {
-    current += `/${part}`;
-    try {
-      const stats = await call<Stats>(current, (done) => sftp.stat(current, done));
-      if (typeOf(stats) !== 'dir') throw new RuntimeRequestError(`Not a directory: ${current}`);
-    } catch (error) {
-      if (!(error instanceof RuntimeRequestError) || !/^No such file/.test(error.message)) throw error;
-      await call<void>(current, (done) => sftp.mkdir(current, mode === null ? {} : { mode }, done));
-    }
-  }
-}
-
 async function removeTree(sftp: SFTPWrapper, target: string): Promise<void> {
   const stats = await call<Stats>(target, (done) => sftp.lstat(target, done));
   if (typeOf(stats) !== 'dir') {
@@ -153,20 +107,8 @@ async function removeTree(sftp: SFTPWrapper, target: string): Promise<void> {
   await call<void>(target, (done) => sftp.rmdir(target, done));
 }
 
-function md5(bytes: Buffer): string {
-  return createHash('md5').update(bytes).digest('hex');
-}
-
 function limitOf(params: Record<string, unknown>, fallback: number, max: number): number {
   return Math.min(max, Math.max(1, readInt(params.limit, fallback)));
-}
-
-function contentBytes(params: Record<string, unknown>): Buffer {
-  const encoding = readString(params.encoding, 'utf8').trim().toLowerCase() || 'utf8';
-  const content = readString(params.content);
-  if (encoding === 'base64') return Buffer.from(content, 'base64');
-  if (encoding === 'utf8' || encoding === 'utf-8') return Buffer.from(content, 'utf8');
-  throw new RuntimeRequestError(`unsupported encoding: ${encoding}`);
 }
 
 /** The leading path segments of a glob pattern that hold no glob characters. */
@@ -177,45 +119,6 @@ function globBase(pattern: string): { base: string; rest: string } {
   const base = segments.slice(0, i).join('/') || (pattern.startsWith('/') ? '/' : '.');
   return { base, rest: segments.slice(i).join('/') };
 }
-
-registerRuntimeMethod('runtimeFileWorkingDir', async (commands) => ({ path: await homeOf(commands.connection) }));
-
-registerRuntimeMethod('runtimeFileAbsPath', async (commands, params) => ({ path: await resolved(commands.connection, params) }));
-
-registerRuntimeMethod('runtimeFileStat', async (commands, params) => {
-  const target = await resolved(commands.connection, params);
-  const sftp = await sftpOf(commands.connection);
-  try {
-    const link = await call<Stats>(target, (done) => sftp.lstat(target, done));
-    if (typeOf(link) !== 'symlink') return describe(target, link);
-    const followed = await call<Stats>(target, (done) => sftp.stat(target, done)).catch(() => null);
-    return { ...describe(target, link), targetType: followed ? typeOf(followed) : 'missing' };
-  } catch (error) {
-    if (error instanceof RuntimeRequestError && /^No such file/.test(error.message)) return { path: target, exists: false };
-    throw error;
-  }
-});
-
-registerRuntimeMethod('runtimeFileRead', async (commands, params) => {
-  const target = await resolved(commands.connection, params);
-  const limit = Math.min(MAX_READ_BYTES, Math.max(1, readInt(params.maxBytes, DEFAULT_READ_BYTES)));
-  const encoding = readString(params.encoding, 'utf8').trim().toLowerCase() === 'base64' ? 'base64' : 'utf8';
-  const { bytes, size, mode } = await readBytes(await sftpOf(commands.connection), target, limit);
-  return { path: target, content: bytes.toString(encoding), encoding, size, truncated: bytes.length < size, mode, md5: md5(bytes) };
-});
-
-registerRuntimeMethod('runtimeFileWrite', async (commands, params) => {
-  const target = await resolved(commands.connection, params);
-  const bytes = contentBytes(params);
-  if (bytes.length > MAX_WRITE_BYTES) throw new RuntimeRequestError('content is larger than 16 MiB');
-  const modeValue = readInt(params.mode, -1);
-  const mode = modeValue >= 0 ? modeValue & 0o7777 : null;
-  const sftp = await sftpOf(commands.connection);
-  if (readBool(params.createParents, false)) await mkdirAll(sftp, path.posix.dirname(target), null);
-  // In place, so an existing file keeps its owner, mode and links.
-  await call<void>(target, (done) => sftp.writeFile(target, bytes, mode === null ? {} : { mode }, done));
-  return { path: target, size: bytes.length, md5: md5(bytes) };
-});
 
 registerRuntimeMethod('runtimeFileRemove', async (commands, params) => {
   const target = await resolved(commands.connection, params);
@@ -235,25 +138,6 @@ registerRuntimeMethod('runtimeFileRemove', async (commands, params) => {
     await call<void>(target, (done) => sftp.unlink(target, done));
   }
   return { path: target, removed: true };
-});
-
-registerRuntimeMethod('runtimeFileMkdirAll', async (commands, params) => {
-  const target = await resolved(commands.connection, params);
-  const modeValue = readInt(params.mode, -1);
-  await mkdirAll(await sftpOf(commands.connection), target, modeValue >= 0 ? modeValue & 0o7777 : null);
-  return { path: target };
-});
-
-registerRuntimeMethod('runtimeFileReadDir', async (commands, params) => {
-  const target = await resolved(commands.connection, params);
-  const limit = limitOf(params, 1000, 10_000);
-  const sftp = await sftpOf(commands.connection);
-  const listed = await call<Array<{ filename: string; attrs: Stats }>>(target, (done) => sftp.readdir(target, done));
-  const entries = listed
-    .filter((e) => e.filename !== '.' && e.filename !== '..')
-    .sort((a, b) => (a.filename < b.filename ? -1 : a.filename > b.filename ? 1 : 0))
-    .map((e) => ({ name: e.filename, type: typeOf(e.attrs), size: e.attrs.size, mode: e.attrs.mode & 0o7777, mtime: e.attrs.mtime * 1000 }));
-  return { path: target, entries: entries.slice(0, limit), truncated: entries.length > limit };
 });
 
 registerRuntimeMethod('runtimeFileGlob', async (commands, params) => {

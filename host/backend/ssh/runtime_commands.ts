@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ClientChannel } from 'ssh2';
 import { readBool, readInt, readMap, readString } from '../../../src/core/json_readers';
-import type { SshConnection } from './ssh_connection';
+import type { SshConnection, SshPrompts } from './ssh_connection';
 import { commandFailureText, type RuntimeCommandResult, type RuntimeReply } from './ssh_wire';
 
 const KEPT_OUTPUT_BYTES = 1024 * 1024;
@@ -105,11 +105,16 @@ class RuntimeCommand {
 
 export type RuntimeMethod = (commands: RuntimeCommands, params: Record<string, unknown>) => Promise<unknown>;
 
-const methods = new Map<string, RuntimeMethod>();
+export interface RuntimeMethodOptions {
+  /** The handler's object is the reply itself, beside "ok": true, instead of its "result". */
+  flat?: boolean;
+}
+
+const methods = new Map<string, { handler: RuntimeMethod; flat: boolean }>();
 
 /** Adds a runtime request; the handler's value becomes `result`, a throw becomes {"ok": false, "error"}. */
-export function registerRuntimeMethod(name: string, handler: RuntimeMethod): void {
-  methods.set(name, handler);
+export function registerRuntimeMethod(name: string, handler: RuntimeMethod, options: RuntimeMethodOptions = {}): void {
+  methods.set(name, { handler, flat: options.flat === true });
 }
 
 export function runtimeMethodNames(): string[] {
@@ -119,18 +124,31 @@ export function runtimeMethodNames(): string[] {
 /** The runtime commands of one SSH connection. */
 export class RuntimeCommands {
   private readonly commands = new Map<string, RuntimeCommand>();
+  /** The shell's directory as it last reported it (OSC 7); empty until then or without a shell. */
+  shellDirectory = '';
 
-  constructor(readonly connection: SshConnection) {
+  /** Questions for the app (a sudo password) while a request runs. */
+  readonly prompts: SshPrompts | null;
+  /** The backend's data folder (transfers find the host's upload and download folders from it). */
+  readonly dataDir: string | undefined;
+
+  constructor(
+    readonly connection: SshConnection,
+    options: { prompts?: SshPrompts; dataDir?: string } = {},
+  ) {
+    this.prompts = options.prompts ?? null;
+    this.dataDir = options.dataDir;
     connection.onClose(() => {
       for (const command of this.commands.values()) command.finish();
     });
   }
 
-  async handle(method: string, payload: unknown): Promise<RuntimeReply<unknown>> {
-    const handler = methods.get(method);
-    if (!handler) return { ok: false, error: `unsupported runtime method: ${method}` };
+  async handle(method: string, payload: unknown): Promise<RuntimeReply<unknown> | Record<string, unknown>> {
+    const entry = methods.get(method);
+    if (!entry) return { ok: false, error: `unsupported runtime method: ${method}` };
     try {
-      return { ok: true, result: await handler(this, readMap(payload) ?? {}) };
+      const value = await entry.handler(this, readMap(payload) ?? {});
+      return entry.flat ? { ...(readMap(value) ?? {}), ok: true } : { ok: true, result: value };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }

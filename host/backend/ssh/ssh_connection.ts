@@ -410,7 +410,11 @@ export class SshConnection {
         if (settled) return;
         settled = true;
         deadline.stop();
-        if (!error) return resolve(new SshConnection(client, payload, where));
+        // Small requests (keystrokes, SFTP calls) must not wait for the peer's delayed ACK.
+        if (!error) {
+          client.setNoDelay(true);
+          return resolve(new SshConnection(client, payload, where));
+        }
         client.destroy();
         reject(error);
       };

@@ -12,6 +12,7 @@ import { registerEndpoint, type BackendContext } from '../endpoint_registry';
 import { KnownHostsStore } from './known_hosts_store';
 import { RuntimeCommands, runtimeMethodNames, shellQuote } from './runtime_commands';
 import './runtime_agent_files';
+import { registerFileRuntimeMethods } from './runtime_files';
 import { sshConnToken } from './ssh_conn_tokens';
 import { SshConnection, type SshPrompts } from './ssh_connection';
 import { readSshInitPayload } from './ssh_init_payload';
@@ -176,7 +177,7 @@ class SshEndpointSession {
       return;
     }
     this.connection = connection;
-    this.runtime = new RuntimeCommands(connection);
+    this.runtime = new RuntimeCommands(connection, { prompts, dataDir: this.context.dataDir });
     connection.onClose(() => this.end(`SSH connection to ${connection.where} was closed`));
     for (const spec of payload.tunnels) {
       try {
@@ -226,7 +227,10 @@ class SshEndpointSession {
       pending = [];
       const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
       if (bytes.length > 0) this.session.send('shell', new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      for (const path of reports.feed(bytes)) this.session.send('changePath', path);
+      for (const path of reports.feed(bytes)) {
+        if (this.runtime) this.runtime.shellDirectory = path;
+        this.session.send('changePath', path);
+      }
     };
     const onOutput = (chunk: Buffer) => {
       const bytes = this.charset ? this.charset.output(chunk) : chunk;
@@ -341,6 +345,7 @@ class SshEndpointSession {
 }
 
 export function registerSshEndpoints(): void {
+  registerFileRuntimeMethods();
   registerEndpoint(SSH_ENDPOINT_PATH, (session, context) => void new SshEndpointSession(session, context, true));
   registerEndpoint(SSH_BACKGROUND_ENDPOINT_PATH, (session, context) => void new SshEndpointSession(session, context, false));
 }

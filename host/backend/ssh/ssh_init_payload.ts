@@ -94,5 +94,6 @@ export function readSshInitPayload(raw: unknown): SshInitPayload {
     serverAliveInterval: Math.max(0, readInt(map.serverAliveInterval, 60)),
     proxy,
     auths: auths.length > 0 ? auths : [readAuth({ type: 4 })],
+    sftpCustomCmd: readString(map.sftpCustomCmd).trim(),
   };
 }

@@ -102,6 +102,8 @@ export interface SshInitPayload {
   serverAliveInterval: number;
   proxy: SshProxySpec;
   auths: SshAuthEntry[];
+  /** The command that starts the SFTP server instead of the "sftp" subsystem; empty for the subsystem (see sftp_sessions.ts). */
+  sftpCustomCmd: string;
 }
 
 export interface HostKeyConfirmRequest {

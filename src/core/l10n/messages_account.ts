@@ -238,6 +238,10 @@ export const aboutMessages = {
     zh: '检测到新版本，但 Android 安装包暂未上传。',
   },
   appUpdateOpenFailed: { en: 'Could not open the update download link.', zh: '无法打开更新下载地址。' },
+  appUpdateOpensInBrowser: {
+    en: 'The download opens in your browser. Install the package only if it comes from the address you expect.',
+    zh: '下载将在浏览器中打开。请仅安装来自预期地址的安装包。',
+  },
   appUpdateCheckFailed: { en: 'Update check failed: {reason}', zh: '检查更新失败：{reason}' },
   userId: { en: 'User ID', zh: '用户 ID' },
   deviceId: { en: 'Device ID', zh: '设备 ID' },

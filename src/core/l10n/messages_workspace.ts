@@ -54,8 +54,8 @@ export const terminalMessages = {
   enhancedTerminalEnabledHint: { en: 'Enhanced terminal is enabled for this session.', zh: '当前会话已开启增强终端。' },
   autoEnableEnhancedTerminal: { en: 'Enable automatically on entry', zh: '进入时自动开启增强终端' },
   autoEnableEnhancedTerminalDescription: {
-    en: 'Saved only in the current SSH connection.',
-    zh: '仅保存在当前 SSH 配置中，不影响其他连接。',
+    en: 'Turns the enhanced terminal on each time this SSH connection opens. Saved with the connection and synced.',
+    zh: '每次打开此 SSH 连接时自动开启增强终端，随连接配置保存并同步。',
   },
   terminalSession: { en: 'Session', zh: '会话' },
   noCommandHistory: { en: 'No commands yet', zh: '暂无历史命令' },
@@ -152,6 +152,17 @@ export const remoteFileMessages = {
   copyPath: { en: 'Copy path', zh: '复制路径' },
   remoteFileActionRequested: { en: 'Remote file action requested', zh: '远端文件操作请求' },
   deleteRemoteFileMessage: { en: 'Delete “{name}”? This cannot be undone.', zh: '确定删除“{name}”吗？此操作无法撤销。' },
+  nameRequired: { en: 'Enter a name', zh: '请输入名称' },
+  nameReserved: { en: '“.” and “..” cannot be used as names', zh: '不能使用“.”或“..”作为名称' },
+  fileNameSlashError: { en: 'Names cannot contain / or \\', zh: '名称不能包含 / 或 \\' },
+  notUtf8Text: { en: 'This file is not UTF-8 text, so it opens read-only.', zh: '此文件不是 UTF-8 文本，只能只读查看。' },
+  hookTransferTitle: { en: 'Allow this transfer?', zh: '允许此次传输？' },
+  hookDownloadRequest: { en: 'The remote shell asks to download:', zh: '远端 Shell 请求下载：' },
+  hookUploadRequest: { en: 'The remote shell asks to upload files into:', zh: '远端 Shell 请求上传文件到：' },
+  allowTransfer: { en: 'Allow', zh: '允许' },
+  downloadTo: { en: 'Download to', zh: '下载到' },
+  downloadHere: { en: 'Download here', zh: '下载到此处' },
+  downloadsFolder: { en: 'Downloads', zh: '下载' },
 } as const satisfies MessageGroup;
 
 // Asset list and the SSH and database editors.

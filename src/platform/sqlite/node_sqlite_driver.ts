@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { SqliteError, type SqlParams, type SqlRow, type SqliteConnection, type SqliteDriver, type SqliteOpenOptions, type SqliteStatement } from './sqlite_connection';
+import { StatementCache } from './statement_cache';
 
 /** Runs one call of the binding, raising its errors as `SqliteError` with their code. */
 function call<T>(work: () => T): T {
@@ -15,19 +16,31 @@ function call<T>(work: () => T): T {
   }
 }
 
+function runOn(statement: Database.Statement, params: SqlParams) {
+  return { changes: call(() => statement.run(...params)).changes };
+}
+
+function allOn(statement: Database.Statement, params: SqlParams) {
+  return call(() => (statement.reader ? (statement.all(...params) as SqlRow[]) : (statement.run(...params), [])));
+}
+
+function getOn(statement: Database.Statement, params: SqlParams) {
+  return call(() => (statement.reader ? (statement.get(...params) as SqlRow | undefined) : (statement.run(...params), undefined)));
+}
+
 class NodeStatement implements SqliteStatement {
   constructor(private readonly statement: Database.Statement) {}
 
   async run(params: SqlParams = []) {
-    return { changes: call(() => this.statement.run(...params)).changes };
+    return runOn(this.statement, params);
   }
 
   async all(params: SqlParams = []) {
-    return call(() => (this.statement.reader ? (this.statement.all(...params) as SqlRow[]) : (this.statement.run(...params), [])));
+    return allOn(this.statement, params);
   }
 
   async get(params: SqlParams = []) {
-    return call(() => (this.statement.reader ? (this.statement.get(...params) as SqlRow | undefined) : (this.statement.run(...params), undefined)));
+    return getOn(this.statement, params);
   }
 
   async finalize() {
@@ -36,6 +49,9 @@ class NodeStatement implements SqliteStatement {
 }
 
 class NodeConnection implements SqliteConnection {
+  // One-off calls reuse the statement of their text; the binding frees what the cache drops.
+  private readonly cache = new StatementCache<Database.Statement>(() => {});
+
   constructor(
     readonly path: string,
     private readonly db: Database.Database,
@@ -49,19 +65,24 @@ class NodeConnection implements SqliteConnection {
     return new NodeStatement(call(() => this.db.prepare(sql)));
   }
 
+  private cached(sql: string): Database.Statement {
+    return this.cache.get(sql, () => call(() => this.db.prepare(sql)));
+  }
+
   async run(sql: string, params: SqlParams = []) {
-    return (await this.prepare(sql)).run(params);
+    return runOn(this.cached(sql), params);
   }
 
   async all(sql: string, params: SqlParams = []) {
-    return (await this.prepare(sql)).all(params);
+    return allOn(this.cached(sql), params);
   }
 
   async get(sql: string, params: SqlParams = []) {
-    return (await this.prepare(sql)).get(params);
+    return getOn(this.cached(sql), params);
   }
 
   async close() {
+    this.cache.clear();
     if (this.db.open) this.db.close();
   }
 }

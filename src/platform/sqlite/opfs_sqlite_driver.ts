@@ -2,6 +2,7 @@
 // Runs inside a worker only: the OPFS VFS needs synchronous access handles.
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteError, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection, type SqliteDriver, type SqliteStatement } from './sqlite_connection';
+import { StatementCache } from './statement_cache';
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
 let resultCodeName: ((rc: number) => string) | null = null;
@@ -81,11 +82,18 @@ class OpfsStatement implements SqliteStatement {
   }
 
   async finalize() {
+    this.finalizeNow();
+  }
+
+  finalizeNow(): void {
     this.statement.finalize();
   }
 }
 
 export class OpfsConnection implements SqliteConnection {
+  // One-off calls reuse the statement of their text; the library needs each one finalised.
+  private readonly cache = new StatementCache<OpfsStatement>((s) => s.finalizeNow());
+
   constructor(
     readonly path: string,
     private readonly db: Database,
@@ -96,32 +104,33 @@ export class OpfsConnection implements SqliteConnection {
   }
 
   async prepare(sql: string): Promise<OpfsStatement> {
+    return this.prepareNow(sql);
+  }
+
+  private prepareNow(sql: string): OpfsStatement {
     return new OpfsStatement(this.db, call(() => this.db.prepare(sql)));
   }
 
-  private async once<T>(sql: string, work: (s: OpfsStatement) => Promise<T>): Promise<T> {
-    const statement = await this.prepare(sql);
-    try {
-      return await work(statement);
-    } finally {
-      await statement.finalize();
-    }
+  private cached(sql: string): OpfsStatement {
+    return this.cache.get(sql, () => this.prepareNow(sql));
   }
 
   run(sql: string, params: SqlParams = []) {
-    return this.once(sql, (s) => s.run(params));
+    return this.cached(sql).run(params);
   }
 
   all(sql: string, params: SqlParams = []) {
-    return this.once(sql, (s) => s.all(params));
+    return this.cached(sql).all(params);
   }
 
   get(sql: string, params: SqlParams = []) {
-    return this.once(sql, (s) => s.get(params));
+    return this.cached(sql).get(params);
   }
 
   async close() {
-    if (this.db.isOpen()) this.db.close();
+    if (!this.db.isOpen()) return;
+    this.cache.clear();
+    this.db.close();
   }
 }
 

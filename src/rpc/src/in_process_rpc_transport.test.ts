@@ -153,6 +153,24 @@ describe('InProcessRpcTransport', () => {
     expect(() => session.add(bytesOf(1))).toThrow(new StateError('RPC session is closed'));
   });
 
+  it.each([1, 0xffffffff, 2 ** 32, 2 ** 53 - 1])('routes frames both ways under session id %d, and no others', async (id) => {
+    const { host } = rpcOpenAnswering(id);
+    const { events, session } = await openSession(host);
+    session.activate();
+    // A frame whose id differs only in the high word (or is negative) is someone else's.
+    await host.pushData(BigInt(id) + 2n ** 32n, bytesOf(7));
+    await host.pushData(-BigInt(id), bytesOf(7));
+    await host.pushData(id, bytesOf(1));
+    await host.pushClose(id, 1001, 'gone');
+    expect(events).toEqual(['data 1', 'close 1001 "gone"']);
+    const { host: sender } = rpcOpenAnswering(id);
+    const { session: sending } = await openSession(sender);
+    sending.add(bytesOf(5));
+    await Promise.resolve();
+    expect(new DataView(sender.sent[0].bytes.buffer).getBigInt64(0)).toBe(BigInt(id));
+    expect([...sender.sent[0].bytes.subarray(8)]).toEqual([5]);
+  });
+
   it('turns a failed send into an error and a 1011 close', async () => {
     const { host } = rpcOpenAnswering(8);
     const { events, session } = await openSession(host);

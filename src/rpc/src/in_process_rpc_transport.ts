@@ -31,6 +31,26 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
 
+/** A signed 64-bit big-endian session id; ids of one word (all the backend gives) skip the 64-bit read. */
+function readSessionId(bytes: Uint8Array, at: number): bigint {
+  const high = (bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3];
+  if (high !== 0) return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getBigInt64(at);
+  return BigInt(((bytes[at + 4] << 24) | (bytes[at + 5] << 16) | (bytes[at + 6] << 8) | bytes[at + 7]) >>> 0);
+}
+
+/** Writes the id into eight zeroed bytes (a new frame's). */
+function writeSessionId(bytes: Uint8Array, at: number, id: bigint): void {
+  if (id >= 0n && id <= 0xffffffffn) {
+    const low = Number(id);
+    bytes[at + 4] = low >>> 24;
+    bytes[at + 5] = low >>> 16;
+    bytes[at + 6] = low >>> 8;
+    bytes[at + 7] = low;
+    return;
+  }
+  new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).setBigInt64(at, id);
+}
+
 export class InProcessRpcSession {
   private readonly queue: TransportEvent[] = [];
   private active = false;
@@ -163,15 +183,15 @@ export class InProcessRpcTransport {
   _handleNativeEvent(message: Uint8Array | null): Uint8Array {
     const reply = new Uint8Array(0);
     if (!message || message.length < 9) return reply;
-    const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
     const kind = message[0];
-    const id = view.getBigInt64(1);
+    const id = readSessionId(message, 1);
     let event: TransportEvent;
     if (kind === EVENT_KIND_DATA) {
       event = { kind: 'data', bytes: this._copyBytes(message, 9) };
     } else if (kind === EVENT_KIND_CLOSE) {
       if (message.length < 13) return reply;
-      event = { kind: 'close', code: view.getInt32(9), reason: decoder.decode(message.subarray(13)) };
+      const code = (message[9] << 24) | (message[10] << 16) | (message[11] << 8) | message[12];
+      event = { kind: 'close', code, reason: decoder.decode(message.subarray(13)) };
     } else {
       return reply;
     }
@@ -194,7 +214,7 @@ export class InProcessRpcTransport {
 
   async _send(id: bigint, bytes: Uint8Array): Promise<void> {
     const frame = new Uint8Array(8 + bytes.length);
-    new DataView(frame.buffer).setBigInt64(0, id);
+    writeSessionId(frame, 0, id);
     frame.set(bytes, 8);
     await this.sendChannel.send(frame);
   }

@@ -7,23 +7,40 @@ export interface LongTimer {
   cancel(): void;
 }
 
+// A timer is made for every request with a time-out: one object, no closures of its own.
+class SteppedTimer implements LongTimer {
+  private handle: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly run: () => void,
+    private remaining: number,
+  ) {}
+
+  arm(): void {
+    const step = Math.min(this.remaining, MAX_TIMER_MS);
+    this.handle = setTimeout(fireStep, step, this, step);
+  }
+
+  /** @internal */
+  stepped(step: number): void {
+    this.remaining -= step;
+    if (this.remaining > 0) this.arm();
+    else this.run();
+  }
+
+  cancel(): void {
+    if (this.handle !== null) clearTimeout(this.handle);
+    this.handle = null;
+  }
+}
+
+function fireStep(timer: SteppedTimer, step: number): void {
+  timer.stepped(step);
+}
+
 /** Runs `run` once after `ms` milliseconds, however long; an infinite delay never fires and holds no timer. */
 export function setLongTimeout(run: () => void, ms: number): LongTimer {
-  let handle: ReturnType<typeof setTimeout> | null = null;
-  let remaining = ms;
-  const arm = () => {
-    const step = Math.min(remaining, MAX_TIMER_MS);
-    handle = setTimeout(() => {
-      remaining -= step;
-      if (remaining > 0) arm();
-      else run();
-    }, step);
-  };
-  if (Number.isFinite(ms)) arm();
-  return {
-    cancel: () => {
-      if (handle !== null) clearTimeout(handle);
-      handle = null;
-    },
-  };
+  const timer = new SteppedTimer(run, ms);
+  if (Number.isFinite(ms)) timer.arm();
+  return timer;
 }

@@ -17,6 +17,8 @@ function header(methodLength: number, dataLength: number, id = 0): number[] {
 describe('RpcPacket', () => {
   it('lays out header, method and payload big-endian', () => {
     expect(hex(RpcPacket.create('init', 1, '{}').toBytes())).toBe('00040000000200000001696e69747b7d');
+    // The scrambled form of the same packet, as the backend has always read it.
+    expect(hex(RpcPacket.create('init', 1, '{}').toBytes({ encrypt: true }))).toBe('1c3c8c58048ae488ac8915a6ad8c1fe5');
   });
 
   it.each<[string, unknown, string]>([
@@ -110,7 +112,8 @@ describe('RpcPacket', () => {
 
   it('scrambles every byte by its packet position, whatever the method length and the memory offsets', () => {
     const scrambledByte = (plain: Uint8Array) => Uint8Array.from(plain, (b, i) => b ^ rpcMaskAt(i));
-    for (const length of [0, 63, 64, 300, 5000]) {
+    // Around the word and 32-word boundaries of the long-run path as well as the short ones.
+    for (const length of [0, 63, 64, 300, 1023, 1024, 1025, 1024 + 31 * 8 + 5, 5000]) {
       for (const methodLength of [0, 1, 11, 255, 300]) {
         for (const offset of [0, 1, 5, 8]) {
           const backing = new Uint8Array(length + offset);
@@ -141,6 +144,17 @@ describe('RpcPacket', () => {
         const copy = packet.toBytes();
         copy.fill(1);
         expect(hex(packet.toBytes())).toBe(before);
+      }
+    }
+  });
+
+  it('reads and writes method names the same however often they are used, non-ASCII ones and many distinct ones included', () => {
+    const names = ['echo', 'ChannelSend', '', '\ufeffbom', 'ключ', 'x'.repeat(65), ...Array.from({ length: 300 }, (_v, i) => `m${i}`)];
+    for (let round = 0; round < 2; round++) {
+      for (const name of names) {
+        const wire = RpcPacket.create(name, 1, 'p').toBytes({ encrypt: true });
+        expect(hex(wire.subarray(10, 10 + utf8(name).length))).toBe(hex(Uint8Array.from(utf8(name), (b, i) => b ^ rpcMaskAt(10 + i))));
+        expect(RpcPacket.decode(wire, { decrypt: true }).method).toBe(name);
       }
     }
   });

@@ -15,6 +15,34 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 const NULL_PAYLOAD = encoder.encode('null');
 
+// Method names are few and sent again and again: their bytes are worked out
+// once. A name that does not repeat (or a flood of them) stays out.
+const METHOD_CACHE_LIMIT = 256;
+const METHOD_CACHE_MAX_LENGTH = 64;
+const methodBytes = new Map<string, Uint8Array>();
+
+function encodeMethod(method: string): Uint8Array {
+  const known = methodBytes.get(method);
+  if (known) return known;
+  const bytes = encoder.encode(method);
+  if (method.length <= METHOD_CACHE_MAX_LENGTH && methodBytes.size < METHOD_CACHE_LIMIT) methodBytes.set(method, bytes);
+  return bytes;
+}
+
+/** The method name of a received packet: short ASCII names skip the decoder. */
+function decodeMethod(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= METHOD_CACHE_MAX_LENGTH) {
+    let name = '';
+    for (let i = start; i < end; i++) {
+      const b = bytes[i];
+      if (b >= 0x80) return decoder.decode(bytes.subarray(start, end));
+      name += String.fromCharCode(b);
+    }
+    return name;
+  }
+  return decoder.decode(bytes.subarray(start, end));
+}
+
 // The scrambling mask: a fixed 256-byte sequence indexed by the position in the
 // packet (modulo 256). It only hides packets from casual inspection; it is not
 // a cipher and uses no key.
@@ -72,14 +100,9 @@ function maskInto(source: Uint8Array, target: Uint8Array, position: number): voi
     const to = new BigUint64Array(target.buffer, target.byteOffset + i, count);
     const start = position + i;
     const table = PHASE_WORDS[start & 7];
-    // Word w meets mask word (first + w) mod 32: single words up to a period's start, whole periods, then single words.
+    // Word w meets mask word (first + w) mod 32: whole periods of 32 words, then single words.
     const first = (start >>> 3) & (MASK_WORDS - 1);
-    let w = 0;
-    while (w < count && ((first + w) & (MASK_WORDS - 1)) !== 0) {
-      to[w] = from[w] ^ table[(first + w) & (MASK_WORDS - 1)];
-      w++;
-    }
-    w = maskPeriods(from, to, w, table);
+    let w = maskPeriods(from, to, table, first);
     for (; w < count; w++) to[w] = from[w] ^ table[(first + w) & (MASK_WORDS - 1)];
     i += count << 3;
   }
@@ -87,18 +110,21 @@ function maskInto(source: Uint8Array, target: Uint8Array, position: number): voi
 }
 
 /**
- * Whole mask periods from word `w` (which meets mask word 0) while 32 words
- * remain; returns the first word left. The mask words live in locals, which
- * keeps the loop free of mask loads and bounds checks.
+ * Whole mask periods from word 0, where word w meets mask word (first + w)
+ * mod 32, while 32 words remain; returns the first word left. The mask words
+ * live in locals, which keeps the loop free of mask loads and bounds checks,
+ * and the loop bound is a small integer, so the indexes need no overflow checks.
  */
-function maskPeriods(from: BigUint64Array, to: BigUint64Array, w: number, m: BigUint64Array): number {
-  // Bounded by both lengths, which lets the compiler drop most bounds checks.
+function maskPeriods(from: BigUint64Array, to: BigUint64Array, t: BigUint64Array, first: number): number {
+  // Bounded by both lengths, which lets the compiler drop most bounds checks. Arrays stay below 2^30 words.
   const count = Math.min(from.length, to.length);
-  const m0 = m[0], m1 = m[1], m2 = m[2], m3 = m[3], m4 = m[4], m5 = m[5], m6 = m[6], m7 = m[7];
-  const m8 = m[8], m9 = m[9], m10 = m[10], m11 = m[11], m12 = m[12], m13 = m[13], m14 = m[14], m15 = m[15];
-  const m16 = m[16], m17 = m[17], m18 = m[18], m19 = m[19], m20 = m[20], m21 = m[21], m22 = m[22], m23 = m[23];
-  const m24 = m[24], m25 = m[25], m26 = m[26], m27 = m[27], m28 = m[28], m29 = m[29], m30 = m[30], m31 = m[31];
-  for (; w + MASK_WORDS <= count; w += MASK_WORDS) {
+  const end = count >= MASK_WORDS ? (count - (MASK_WORDS - 1)) & 0x3fffffff : 0;
+  const m0 = t[(first + 0) & 31], m1 = t[(first + 1) & 31], m2 = t[(first + 2) & 31], m3 = t[(first + 3) & 31], m4 = t[(first + 4) & 31], m5 = t[(first + 5) & 31], m6 = t[(first + 6) & 31], m7 = t[(first + 7) & 31];
+  const m8 = t[(first + 8) & 31], m9 = t[(first + 9) & 31], m10 = t[(first + 10) & 31], m11 = t[(first + 11) & 31], m12 = t[(first + 12) & 31], m13 = t[(first + 13) & 31], m14 = t[(first + 14) & 31], m15 = t[(first + 15) & 31];
+  const m16 = t[(first + 16) & 31], m17 = t[(first + 17) & 31], m18 = t[(first + 18) & 31], m19 = t[(first + 19) & 31], m20 = t[(first + 20) & 31], m21 = t[(first + 21) & 31], m22 = t[(first + 22) & 31], m23 = t[(first + 23) & 31];
+  const m24 = t[(first + 24) & 31], m25 = t[(first + 25) & 31], m26 = t[(first + 26) & 31], m27 = t[(first + 27) & 31], m28 = t[(first + 28) & 31], m29 = t[(first + 29) & 31], m30 = t[(first + 30) & 31], m31 = t[(first + 31) & 31];
+  let w = 0;
+  for (; w < end; w += MASK_WORDS) {
     to[w] = from[w] ^ m0;
     to[w + 1] = from[w + 1] ^ m1;
     to[w + 2] = from[w + 2] ^ m2;
@@ -179,6 +205,18 @@ export function xorRpcMask(buffer: Uint8Array): void {
   maskInto(buffer, buffer, 0);
 }
 
+// Header fields are big-endian; written byte by byte, which costs less than a DataView for ten bytes.
+function readUint32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+}
+
+function writeUint32(bytes: Uint8Array, at: number, value: number): void {
+  bytes[at] = value >>> 24;
+  bytes[at + 1] = value >>> 16;
+  bytes[at + 2] = value >>> 8;
+  bytes[at + 3] = value;
+}
+
 function typeName(value: unknown): string {
   if (value === null) return 'Null';
   if (value === undefined) return 'undefined';
@@ -239,15 +277,14 @@ export class RpcPacket {
     // Descrambling writes into the fresh copy, so the caller's buffer stays as it was.
     const bytes = options.decrypt ? maskedCopy(source) : plainCopy(source);
     if (bytes.length < RPC_HEADER_LENGTH) throw new RpcProtocolException(`packet too short: ${bytes.length}`);
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const methodLength = view.getUint16(0);
-    const dataLength = view.getUint32(2);
-    const id = view.getUint32(6);
+    const methodLength = (bytes[0] << 8) | bytes[1];
+    const dataLength = readUint32(bytes, 2);
+    const id = readUint32(bytes, 6);
     const methodEnd = RPC_HEADER_LENGTH + methodLength;
     if (methodEnd > bytes.length || methodEnd + dataLength > bytes.length) {
       throw new RpcProtocolException(`invalid packet length: method=${methodLength} data=${dataLength} total=${bytes.length}`);
     }
-    const method = decoder.decode(bytes.subarray(RPC_HEADER_LENGTH, methodEnd));
+    const method = decodeMethod(bytes, RPC_HEADER_LENGTH, methodEnd);
     return new RpcPacket(method, id, undefined, bytes, methodEnd, dataLength);
   }
 
@@ -258,7 +295,7 @@ export class RpcPacket {
   /** The wire bytes; scrambled as a whole when `encrypt` is set. */
   toBytes(options: RpcPacketEncodeOptions = {}): Uint8Array {
     if (this.bytes) return options.encrypt ? maskedCopy(this.bytes) : plainCopy(this.bytes);
-    const method = encoder.encode(this.method);
+    const method = encodeMethod(this.method);
     if (method.length > MAX_METHOD_LENGTH) throw new RpcProtocolException(`method is too long: ${method.length}`);
     const payload = encodeData(this.data);
     if (payload.length > MAX_PAYLOAD_LENGTH) throw new RpcProtocolException(`payload is too long: ${payload.length}`);
@@ -266,10 +303,10 @@ export class RpcPacket {
     // A long payload is copied and scrambled in one pass, so it must meet the words of `out` at one offset.
     const fused = options.encrypt === true && payload.length >= FUSED_MIN_LENGTH;
     const out = fused ? allocAligned(payloadAt + payload.length, payload.byteOffset - payloadAt) : new Uint8Array(payloadAt + payload.length);
-    const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
-    view.setUint16(0, method.length);
-    view.setUint32(2, payload.length);
-    view.setUint32(6, this.id >>> 0);
+    out[0] = method.length >>> 8;
+    out[1] = method.length;
+    writeUint32(out, 2, payload.length);
+    writeUint32(out, 6, this.id >>> 0);
     out.set(method, RPC_HEADER_LENGTH);
     if (fused) {
       const head = out.subarray(0, payloadAt);

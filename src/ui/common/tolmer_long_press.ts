@@ -30,6 +30,29 @@ interface Press {
   moved: boolean;
 }
 
+/** How soon after a touch's lift the browser's compatibility click arrives at the latest. */
+const compatibilityClickWindowMs = 350;
+
+let disarmCompatibilityClick: (() => void) | null = null;
+
+function swallowNextCompatibilityClick(): void {
+  if (typeof document === 'undefined') return;
+  disarmCompatibilityClick?.();
+  const swallow = (event: MouseEvent) => {
+    done();
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  const done = () => {
+    clearTimeout(timer);
+    document.removeEventListener('click', swallow, true);
+    if (disarmCompatibilityClick === done) disarmCompatibilityClick = null;
+  };
+  const timer = setTimeout(done, compatibilityClickWindowMs);
+  document.addEventListener('click', swallow, true);
+  disarmCompatibilityClick = done;
+}
+
 /**
  * Pointer handlers for one element. After a long press the element keeps the pointer
  * (captured), so moves and the lift arrive here even over an overlay drawn above it.
@@ -54,7 +77,11 @@ export function useLongPress(callbacks: LongPressCallbacks, element: RefObject<H
     const onTouchEnd = (event: TouchEvent) => {
       if (!cancelCompatibilityMouse.current) return;
       cancelCompatibilityMouse.current = false;
-      if (event.cancelable) event.preventDefault();
+      if (event.cancelable) {
+        event.preventDefault();
+        // Cancelled here, so no click follows: nothing left to swallow.
+        disarmCompatibilityClick?.();
+      }
     };
     target.addEventListener('touchmove', onTouchMove, { passive: false });
     target.addEventListener('touchend', onTouchEnd, { passive: false });
@@ -123,6 +150,10 @@ export function useLongPress(callbacks: LongPressCallbacks, element: RefObject<H
       const touch = event.pointerType === 'touch';
       cancelCompatibilityMouse.current = touch;
       swallowClick.current = !touch;
+      // A tap that replaces the element under the finger (a folder row opening its folder) leaves the
+      // touch's end to a node no longer in the page, so nothing cancels the click that follows: it would
+      // land on whatever is drawn there now. Swallow that one click wherever it lands.
+      if (touch) swallowNextCompatibilityClick();
       if (current.longPressed) {
         event.stopPropagation();
         latest.current.onLongPressEnd?.(at);

@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
+import { AssetType } from '../../models/asset_type';
 import type { DashboardConfData } from '../../models/dashboard_conf_data';
 import { DashboardDragAutoScroll } from '../../dashboard/dashboard_drag_auto_scroll';
 import { DashboardEditorController, refreshIntervalChoices } from '../../dashboard/dashboard_editor_controller';
@@ -29,7 +30,7 @@ import {
   type DashboardMetricPreviewBuilder,
 } from './dashboard_editor_components';
 import { DashboardMetricCardPreview } from './dashboard_metric_card';
-import { showTolmerOptionSheet } from '../common/tolmer_option_sheet';
+import { showTolmerAssetChoiceSheet } from '../common/tolmer_asset_choice';
 import { useElementSize } from './use_element_size';
 
 /** What the asset choice sheet is asked for; it answers the chosen ids, or none when dismissed. */
@@ -77,7 +78,7 @@ export function DashboardEditorPage(props: DashboardEditorPageProps) {
     const available = editor.availableAssets;
     if (available.length === 0) return;
     const ids = available.map((a) => a.id);
-    const choose = props.chooseSource ?? ((choice: DashboardSourceChoice) => pickDashboardSource(overlay, choice, props.assetBadge));
+    const choose = props.chooseSource ?? ((choice: DashboardSourceChoice) => pickDashboardSource(overlay, choice));
     const picked = await choose({
       assets: props.assets,
       allowedIds: new Set(ids),
@@ -122,17 +123,17 @@ export function DashboardEditorPage(props: DashboardEditorPageProps) {
   );
 }
 
-/** The allowed assets in a sheet, in the list's order; the picked id, or none. */
-async function pickDashboardSource(overlay: OverlayContext, choice: DashboardSourceChoice, assetBadge: AssetBadgeBuilder): Promise<string[] | undefined> {
-  const candidates = choice.assets.filter((a) => choice.allowedIds.has(a.id));
-  const index = await showTolmerOptionSheet({
+/** The asset choice sheet over SSH and Docker assets, letting through only the allowed ones. */
+function pickDashboardSource(overlay: OverlayContext, choice: DashboardSourceChoice): Promise<string[] | undefined> {
+  return showTolmerAssetChoiceSheet({
+    allowedTypes: [AssetType.ssh, AssetType.docker],
+    assets: choice.assets,
     context: overlay,
+    filter: (asset) => choice.allowedIds.has(asset.id),
+    emptyText: choice.emptyText,
+    searchHint: choice.searchHint,
     title: choice.title,
-    emptyTitle: choice.emptyText,
-    selectedIndex: -1,
-    items: candidates.map((asset) => ({ title: asset.name, leading: assetBadge(asset, 32, true), key: `dashboard-source-option-${asset.id}` })),
   });
-  return index === undefined || !candidates[index] ? undefined : [candidates[index].id];
 }
 
 function EditorSettings({ editor, name }: { editor: DashboardEditorController; name: TextEditingController }) {

@@ -17,7 +17,7 @@ import { saveLongDashboardScreenshot, type DashboardCaptureHost, type DashboardG
 import { DashboardMetricsService } from '../../dashboard/dashboard_metrics_service';
 import type { DashboardMetricsSnapshot, DashboardProcessSort } from '../../dashboard/dashboard_metric_value';
 import { MobileDashboardController, type DashboardMetricsLoader, type DashboardPreferences } from '../../dashboard/mobile_dashboard_controller';
-import { gallerySaver } from '../../platform/gallery_saver';
+import { galleryHasAccess, requestGalleryAccess, saveImageToGallery } from '../../platform/gallery';
 import { renderElement } from '../../platform/view_snapshot';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
@@ -172,7 +172,7 @@ function DashboardScreen({ controller, dashboard, props }: { controller: MobileD
         end: () => controller.endScreenshot(),
         bottomInset: () => props.bottomInset,
         host,
-        gallery: props.gallery ?? gallerySaver(),
+        gallery: props.gallery ?? platformGallery,
         report: (error) => debugLog('Tolmer dashboard screenshot failed while saving a long dashboard screenshot: ', error),
       },
       `tolmer-dashboard-${Date.now()}.png`,
@@ -222,6 +222,8 @@ function DashboardScreen({ controller, dashboard, props }: { controller: MobileD
     </>
   );
 }
+
+const platformGallery: DashboardGallery = { hasAccess: galleryHasAccess, requestAccess: requestGalleryAccess, saveImage: saveImageToGallery };
 
 // Pictures of the screen, on canvases ---------------------------------------------------------
 

@@ -19,6 +19,8 @@ export interface HomeKindContext {
   askHostKey(request: HostKeyQuestion): Promise<HostKeyChoice>;
   /** Asks a keyboard-interactive question with the home page's dialog; never fails. */
   askKeyboardInteractive(prompt: KeyboardInteractiveQuestion): Promise<KeyboardInteractiveReply>;
+  /** Asks whether an asset's automation may run a command on this device; refused when absent. */
+  confirmLocalCommand?(assetName: string, command: string): Promise<boolean>;
   /** The store's asset list changed (quick commands and the like). */
   onAssetsChanged(): void;
   /** A pinch chose a terminal font size. */

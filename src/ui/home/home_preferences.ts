@@ -26,6 +26,11 @@ export interface HomePreferences extends Listenable {
   databaseLastScope(assetId: string): { db: string; schema: string } | null;
   setDatabaseLastScope(assetId: string, db: string, schema: string): Promise<void>;
   setTerminalAppearance(appearance: { fontFamily: string; fontSize: number }): Promise<void>;
+  /** The app's theme, set from the terminal tools' appearance tab. */
+  readonly themeMode: 'system' | 'light' | 'dark';
+  readonly appThemeId: string;
+  setThemeMode(mode: 'system' | 'light' | 'dark'): Promise<void>;
+  setAppThemeId(id: string): Promise<void>;
 }
 
 /** The signed-in member's id as trimmed text; none without a member, an id or with a blank one. */

@@ -18,8 +18,9 @@ import {
   TerminalConnectionState,
   TerminalPaneMode,
   TerminalSurfaceController,
-  TerminalWebView,
+  TerminalWorkspace,
 } from '../../terminal';
+import { selectionClick } from '../../platform/haptics';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useKitTheme } from '../base/tol_kit_style';
 import { TolViewTransition } from '../base/tol_view_transition';
@@ -30,10 +31,15 @@ import type { WorkspaceInlineShellProps, WorkspaceKindRegistration, WorkspaceRou
 import { ConnectionViewCaptureBoundary, ConnectionViewPopGestureCapture } from '../common/connection_view_capture_boundary';
 import type { HomeKindContext } from './home_kind_context';
 import { terminalToolsHeight } from './home_shell_metrics';
-import { MobileTerminalDock, MobileTerminalLayout } from './mobile_terminal_layout';
+import { MobileTerminalKeyboardShortcutBar, useMobileTerminalDockActions } from './mobile_terminal_dock_actions';
+import { MobileTerminalDock, MobileTerminalLayout, type MobileTerminalDockProps } from './mobile_terminal_layout';
+import { MobileTerminalToolsPanel, type TerminalToolsEnhancedController } from './mobile_terminal_tools_panel';
+import { mobileWorkspaceDockButtonStyle } from '../common/mobile_workspace_dock_layout';
 import { useRouteExit } from './mobile_workspace_route_page';
+import { blurFocus } from './tolmer_home_page_state';
 import { SshWorkspaceDisconnectGuard } from './ssh_workspace_disconnect_guard';
 import { HostKeyChoice } from './ssh_prompt_answers';
+import { withApprovedLocalCommands } from '../../services/local_command_approvals';
 import { TerminalWorkspaceRuntime, type TerminalEnhancedFactory, type TerminalFileSettingsCompanion } from './terminal_workspace_runtime';
 
 /** The SSH endpoint of the backend. */
@@ -77,18 +83,68 @@ function terminalRuntimeOf(entry: WorkspaceViewEntry | null): TerminalWorkspaceR
   return entry?.runtime instanceof TerminalWorkspaceRuntime ? entry.runtime : null;
 }
 
-/** The terminal page of a view, wired to its session. */
-function TerminalViewBody({ runtime, interactive = true }: { runtime: TerminalWorkspaceRuntime; interactive?: boolean }) {
+/** The body of a view: the terminal workspace over the view's session, in the pane its runtime holds. */
+function TerminalViewBody({ runtime, context, toolsVisible, onReconnect }: { runtime: TerminalWorkspaceRuntime; context: HomeKindContext; toolsVisible: boolean; onReconnect: () => void }) {
+  useListenable(runtime);
+  const asset = runtime.session.activeAsset;
   return (
     <div data-key="terminal-view-body" style={{ position: 'absolute', inset: 0 }}>
-      <TerminalWebView
-        controller={runtime.surface}
-        interactive={interactive}
-        ownsKeyboard={interactive}
-        onEvent={(event) => runtime.session.handleTerminalEvent(event)}
-        onDetached={() => runtime.session.handleTerminalDetached()}
-      />
+      {asset ? (
+        <TerminalWorkspace
+          asset={asset}
+          session={runtime.session}
+          surface={runtime.surface}
+          assetService={context.assetConfig}
+          paneMode={runtime.paneMode}
+          toolsVisible={toolsVisible}
+          onReconnect={onReconnect}
+          onFontSizeGesture={(size) => context.setTerminalFontSize(size)}
+          onShowModelSettings={() => context.showModelSettings()}
+        />
+      ) : null}
     </div>
+  );
+}
+
+/** The AI controller as the tools panel uses it, once the AI terminal provides one. */
+function toolsControllerOf(runtime: TerminalWorkspaceRuntime): TerminalToolsEnhancedController | null {
+  const controller = runtime.enhancedController as Partial<TerminalToolsEnhancedController> | null;
+  return controller && typeof controller.setExecutionPolicy === 'function' && typeof controller.setInputMode === 'function' ? (controller as TerminalToolsEnhancedController) : null;
+}
+
+/** The dock of a terminal view with its joystick, pane switcher and tools toggle. */
+function TerminalDock({ runtime, toolsVisible, onToggleTools, onPaneModeChanged, ...dock }: Omit<MobileTerminalDockProps, 'session' | 'trailingActions'> & {
+  runtime: TerminalWorkspaceRuntime;
+  toolsVisible: boolean;
+  onToggleTools: () => void;
+  onPaneModeChanged: (mode: TerminalPaneMode) => void;
+}) {
+  useListenable(runtime);
+  const controller = runtime.enhancedController;
+  const actions = useMobileTerminalDockActions({
+    session: runtime.session,
+    paneMode: runtime.paneMode,
+    toolsVisible,
+    silentExecution: Boolean(controller && (controller.silentCommand || controller.silentFileWrite)),
+    onPaneModeChanged,
+    onToggleTools,
+    buttonStyle: mobileWorkspaceDockButtonStyle(),
+  });
+  return <MobileTerminalDock {...dock} session={runtime.session} trailingActions={actions} />;
+}
+
+function TerminalTools({ runtime, context, onClose }: { runtime: TerminalWorkspaceRuntime; context: HomeKindContext; onClose: () => void }) {
+  useListenable(runtime);
+  return (
+    <MobileTerminalToolsPanel
+      session={runtime.session}
+      enhancedController={toolsControllerOf(runtime)}
+      paneMode={runtime.paneMode}
+      preferences={context.preferences}
+      assetService={context.assetConfig}
+      onAssetsChanged={() => context.onAssetsChanged()}
+      onClose={onClose}
+    />
   );
 }
 
@@ -110,6 +166,17 @@ function MobileTerminalRoutePage({ initialView, context, openViews, entryFor, pr
   const { padding, height } = useViewportMetrics();
   const background = usePaneBackground(runtime);
   const [toolsVisible, setToolsVisible] = useState(false);
+  const toggleTools = () => {
+    // Opening the tools hides the soft keyboard.
+    if (!toolsVisible) blurFocus();
+    selectionClick();
+    setToolsVisible(!toolsVisible);
+  };
+  const closeTools = () => {
+    if (!toolsVisible) return;
+    selectionClick();
+    setToolsVisible(false);
+  };
 
   const closeView = (target: WorkspaceViewSession) => {
     if (target.id === exit.activeView.id) void exit.captureThenCloseActiveView(target);
@@ -133,16 +200,19 @@ function MobileTerminalRoutePage({ initialView, context, openViews, entryFor, pr
       <ConnectionViewCaptureBoundary handle={previewSourceFor(view)}>
         <div key={view.id} data-key={`mobile-terminal-route-${view.id}`} style={{ width: '100%', height: '100%' }}>
           <TolViewTransition ready={entry.isViewReady} backgroundColor={background} icon={SquareTerminal} label={l10n.loadingData} duration={260}>
-            <TerminalViewBody runtime={runtime} />
+            <TerminalViewBody runtime={runtime} context={context} toolsVisible={toolsVisible} onReconnect={() => onReconnect(view.asset)} />
           </TolViewTransition>
         </div>
       </ConnectionViewCaptureBoundary>
     );
     const dock = (
-      <MobileTerminalDock
+      <TerminalDock
+        runtime={runtime}
+        toolsVisible={toolsVisible}
+        onToggleTools={toggleTools}
+        onPaneModeChanged={(mode) => void runtime.setPaneMode(mode)}
         activeView={view}
         openViews={openViews()}
-        session={runtime.session}
         sessionForView={(v) => terminalRuntimeOf(entryFor(v))?.session ?? null}
         context={context}
         onSelectView={(v) => void switchView(v)}
@@ -159,7 +229,15 @@ function MobileTerminalRoutePage({ initialView, context, openViews, entryFor, pr
         onReconnect={() => onReconnect(view.asset)}
         onClose={() => closeView(view)}
       >
-        <MobileTerminalLayout content={body} dock={dock} toolsVisible={toolsVisible} toolsHeight={terminalToolsHeight(height)} filesMode={runtime.paneMode === TerminalPaneMode.files} />
+        <MobileTerminalLayout
+          content={body}
+          dock={dock}
+          keyboardBar={<MobileTerminalKeyboardShortcutBar session={runtime.session} />}
+          toolsPanel={<TerminalTools runtime={runtime} context={context} onClose={closeTools} />}
+          toolsVisible={toolsVisible}
+          toolsHeight={terminalToolsHeight(height)}
+          filesMode={runtime.paneMode === TerminalPaneMode.files}
+        />
       </SshWorkspaceDisconnectGuard>
     );
   }
@@ -174,7 +252,7 @@ function MobileTerminalRoutePage({ initialView, context, openViews, entryFor, pr
 }
 
 /** The SSH terminal's composition inside the home screen while the Connections tab shows it. */
-function TerminalInlineShell({ entry, context, content, openViews, entryFor, pageHeight, onOpenSession, onCloseView, onShowOverview, onReconnect }: WorkspaceInlineShellProps<HomeKindContext>) {
+function TerminalInlineShell({ entry, context, content, openViews, entryFor, pageHeight, onOpenSession, onCloseView, onShowOverview, onReconnect, onViewChanged }: WorkspaceInlineShellProps<HomeKindContext>) {
   const runtime = terminalRuntimeOf(entry);
   useListenable(runtime);
   const { padding } = useViewportMetrics();
@@ -195,10 +273,15 @@ function TerminalInlineShell({ entry, context, content, openViews, entryFor, pag
         <MobileTerminalLayout
           content={content}
           dock={
-            <MobileTerminalDock
+            <TerminalDock
+              runtime={runtime}
+              toolsVisible={context.terminalToolsOpen}
+              onToggleTools={() => context.toggleTerminalTools()}
+              onPaneModeChanged={(mode) => {
+                void runtime.setPaneMode(mode).then(() => onViewChanged());
+              }}
               activeView={view}
               openViews={openViews}
-              session={runtime.session}
               sessionForView={(v) => terminalRuntimeOf(entryFor(v))?.session ?? null}
               context={context}
               onSelectView={onOpenSession}
@@ -206,6 +289,8 @@ function TerminalInlineShell({ entry, context, content, openViews, entryFor, pag
               onBack={onShowOverview}
             />
           }
+          keyboardBar={<MobileTerminalKeyboardShortcutBar session={runtime.session} />}
+          toolsPanel={<TerminalTools runtime={runtime} context={context} onClose={() => context.closeTerminalTools()} />}
           toolsVisible={context.terminalToolsOpen}
           toolsHeight={terminalToolsHeight(pageHeight)}
           filesMode={runtime.paneMode === TerminalPaneMode.files}
@@ -260,11 +345,13 @@ export function terminalWorkspaceKind(options: TerminalKindOptions = {}): Worksp
       ssh.configureTerminalFeatures(features);
       void surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: prefs.terminalFontSize });
       const fileSettings = options.fileSettings?.(context) ?? null;
-      return new TerminalWorkspaceRuntime(fileSettings, ssh, surface, options.enhancedController ?? null);
+      return new TerminalWorkspaceRuntime(fileSettings, ssh, surface, options.enhancedController ?? null, (asset) =>
+        withApprovedLocalCommands(asset, (command) => context.confirmLocalCommand?.(asset.name, command) ?? Promise.resolve(false)),
+      );
     },
-    buildScreen({ entry }) {
+    buildScreen({ entry, context, onReconnectQuietly }) {
       const runtime = terminalRuntimeOf(entry);
-      return runtime ? <TerminalViewBody runtime={runtime} /> : null;
+      return runtime ? <TerminalViewBody runtime={runtime} context={context} toolsVisible={context.terminalToolsOpen} onReconnect={onReconnectQuietly} /> : null;
     },
     status(entry, l10n) {
       return terminalStatus(terminalRuntimeOf(entry)?.session ?? null, l10n);

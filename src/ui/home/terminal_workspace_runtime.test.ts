@@ -42,6 +42,21 @@ function makeRuntime() {
 }
 
 describe('TerminalWorkspaceRuntime', () => {
+  it('connects the asset its preparation gives (local commands confirmed first), and counts it as the connection of the original', async () => {
+    const { session } = makeRuntime();
+    const surface = new TerminalSurfaceController({ previewViewId: 'terminal:a' });
+    const prepared: string[] = [];
+    const runtime = new TerminalWorkspaceRuntime(null, session, surface, null, async (asset) => {
+      prepared.push(asset.id);
+      return asset.copyWith({ data: { ...asset.data, automation: { disabled: false, points: [], contents: [] } } });
+    });
+    const asset = testAsset('a');
+    await runtime.connect(asset);
+    expect(prepared).toEqual(['a']);
+    expect(session.activeAsset?.data.automation).toEqual({ disabled: false, points: [], contents: [] });
+    expect(runtime.isConnectionFor(asset)).toBe(true);
+  });
+
   it('is the connection of no asset before it connected, and waits for its page in the classic pane only', async () => {
     const { runtime } = makeRuntime();
     expect(runtime.isConnectionFor(testAsset('a'))).toBe(false);

@@ -38,6 +38,8 @@ export class TerminalWorkspaceRuntime extends ChangeNotifier implements Workspac
     readonly session: SshTerminalSession,
     readonly surface: TerminalSurfaceController,
     makeEnhanced: TerminalEnhancedFactory | null = null,
+    /** The asset as its connect sends it (local commands of its automation confirmed first). */
+    private readonly prepareAsset: ((asset: AssetConfModel) => Promise<AssetConfModel>) | null = null,
   ) {
     super();
     this.enhancedController = makeEnhanced ? makeEnhanced(session) : null;
@@ -52,7 +54,8 @@ export class TerminalWorkspaceRuntime extends ChangeNotifier implements Workspac
   connect(asset: AssetConfModel): Promise<void> {
     const custom = asset.sshData.sftpCustomCmd;
     this.fileSettings?.syncConnection(custom !== null && custom.includes('sudo '));
-    return this.session.connect(asset);
+    if (!this.prepareAsset) return this.session.connect(asset);
+    return this.prepareAsset(asset).then((ready) => this.session.connect(ready));
   }
 
   get isConnected(): boolean {

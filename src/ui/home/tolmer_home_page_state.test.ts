@@ -57,6 +57,14 @@ class FakePreferences extends ChangeNotifier implements HomePreferences {
   async setTerminalAppearance(appearance: { fontFamily: string; fontSize: number }) {
     this.appearance.push(appearance);
   }
+  themeMode: 'system' | 'light' | 'dark' = 'system';
+  appThemeId = 'tolmer';
+  async setThemeMode(mode: 'system' | 'light' | 'dark') {
+    this.themeMode = mode;
+  }
+  async setAppThemeId(id: string) {
+    this.appThemeId = id;
+  }
 }
 
 interface Harness {

@@ -191,6 +191,7 @@ export class TolmerHomePageState extends ChangeNotifier {
       languageTag: () => this.preferences.languageTag,
       askHostKey: (request) => this.promptHostKey(request),
       askKeyboardInteractive: (prompt) => this.promptKeyboardInteractive(prompt),
+      confirmLocalCommand: (assetName, command) => this.promptLocalCommand(assetName, command),
       onAssetsChanged: () => this.handleTerminalAssetsChanged(),
       setTerminalFontSize: (size) => this.setTerminalFontSizeFromGesture(size),
       showModelSettings: () => void this.showModelSettings(),
@@ -462,6 +463,25 @@ export class TolmerHomePageState extends ChangeNotifier {
       return await askHostKey(ui.overlay, ui.l10n, ui.theme, request);
     } catch {
       return HostKeyChoice.reject;
+    }
+  }
+
+  /** Whether an asset's automation may run a command on this device; asked once per asset and command. */
+  async promptLocalCommand(assetName: string, command: string): Promise<boolean> {
+    const ui = this.ui;
+    if (!this.mounted || !ui) return false;
+    const zh = ui.l10n.languageCode === 'zh';
+    try {
+      return await showTolmerConfirmDialog(
+        ui.overlay,
+        zh ? '运行本机命令？' : 'Run a command on this device?',
+        zh
+          ? `“${assetName}”的自动化规则要在本机运行：\n${command}\n只允许你信任的命令。`
+          : `The automation of “${assetName}” wants to run on this device:\n${command}\nAllow only commands you trust.`,
+        { confirmLabel: zh ? '允许' : 'Allow', destructive: true },
+      );
+    } catch {
+      return false;
     }
   }
 

@@ -1,0 +1,396 @@
+// Transfer tasks between this machine and the SSH host, over the connection's
+// SFTP session. A task copies in the background; the app follows it by id.
+//
+//   "scpTransfer" {"direction": "upload" | "download", "localPath", "remotePath", "overwrite", "skipConflicts"}
+//       upload: the local file or folder goes into the remote directory `remotePath`;
+//       download: the remote file or folder `remotePath` goes into the local folder `localPath`.
+//       `localPath` must lie in the host's upload or download folder (host/files/host_file_roots.ts).
+//       When the entry already exists at the destination and neither "overwrite" nor "skipConflicts" is
+//       true, nothing starts: {"needs_confirmation": true, "conflict_count", "conflicts": [names]}.
+//       "overwrite" replaces existing files (folders are merged); "skipConflicts" leaves them as they are.
+//       Otherwise the task starts: {"task_id", "status": "running", ...progress}.
+//   "scpTransferProgress" {"taskId"} -> (while the task runs, the answer waits up to half a second for news: its
+//       end, or the next quarter of its bytes, so an end is seen at once rather than at the next poll)
+//       {"task_id", "status": "running" | "completed" | "failed",
+//       "total_file_count", "transferred_file_count", "error_file_count", "total_bytes", "transferred_bytes",
+//       "speed_bytes_per_sec" (over the last seconds while running, the average once done), "error"}
+//   "scpTransferStop" {"taskId"} -> {"task_id", "stopped": whether it was running, "status"}; the task stops
+//       between two chunks and then reports "failed" with "File transfer was stopped".
+//
+// Each file is written under a temporary name beside its destination and renamed
+// over it once complete, so a stopped or failed copy never leaves a half file
+// under the real name (an overwritten remote file keeps its permissions).
+// Links in the local folders are not followed; remote links to folders are not
+// descended into (a link loop cannot make a transfer endless).
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { readBool, readString } from '../../../src/core/json_readers';
+import { confineLocalPath, hostFileRoots } from '../../files/host_file_roots';
+import { resolveRemotePath, RemoteFileError, makeDirectories } from './remote_file_methods';
+import { registerRuntimeMethod, type RuntimeCommands } from './runtime_commands';
+import { sftpFailure, sftpTargetFor, type SftpFileTarget } from './sftp_file_target';
+import { readPipelined, writePipelined } from './sftp_io';
+import { sftpFor, type SftpSession } from './sftp_sessions';
+import type { SshConnection } from './ssh_connection';
+
+const FINISHED_KEPT_MS = 10 * 60 * 1000;
+const PROGRESS_HOLD_MS = 500;
+const SPEED_WINDOW_MS = 3000;
+export const TRANSFER_STOPPED = 'File transfer was stopped';
+
+type Direction = 'upload' | 'download';
+
+interface PlannedFile {
+  /** Source and destination paths. */
+  from: string;
+  to: string;
+  size: number;
+  mode: number;
+}
+
+interface Plan {
+  /** Destination folders to create, parents first. */
+  folders: string[];
+  files: PlannedFile[];
+}
+
+class StoppedError extends Error {
+  override name = 'StoppedError';
+  constructor() {
+    super(TRANSFER_STOPPED);
+  }
+}
+
+class TransferTask {
+  status: 'running' | 'completed' | 'failed' = 'running';
+  totalFiles = 0;
+  doneFiles = 0;
+  errorFiles = 0;
+  totalBytes = 0;
+  doneBytes = 0;
+  error = '';
+  stopRequested = false;
+  finishedAt = 0;
+  private readonly startedAt = Date.now();
+  private samples: Array<{ at: number; bytes: number }> = [];
+  private readonly waiters = new Set<{ atBytes: number; wake: () => void }>();
+
+  constructor(readonly id: string) {}
+
+  /** Resolves when the task ends, reaches the next quarter of its bytes, or after `ms`. */
+  whenNews(ms: number): Promise<void> {
+    if (this.status !== 'running') return Promise.resolve();
+    const quarter = Math.max(1024 * 1024, Math.ceil(this.totalBytes / 4));
+    return new Promise((resolve) => {
+      const waiter = {
+        // The last quarter ends with the task itself, which wakes everyone.
+        atBytes: Math.min((Math.floor(this.doneBytes / quarter) + 1) * quarter, this.totalBytes + 1),
+        wake: () => {
+          clearTimeout(timer);
+          this.waiters.delete(waiter);
+          resolve();
+        },
+      };
+      const timer = setTimeout(waiter.wake, ms);
+      this.waiters.add(waiter);
+    });
+  }
+
+  addBytes(bytes: number): void {
+    this.doneBytes += bytes;
+    for (const waiter of [...this.waiters]) if (this.doneBytes >= waiter.atBytes && this.doneBytes < this.totalBytes) waiter.wake();
+    const now = Date.now();
+    this.samples.push({ at: now, bytes: this.doneBytes });
+    while (this.samples.length > 2 && now - this.samples[1].at > SPEED_WINDOW_MS) this.samples.shift();
+  }
+
+  speed(): number {
+    const now = this.finishedAt || Date.now();
+    if (this.status !== 'running') {
+      const seconds = (now - this.startedAt) / 1000;
+      return seconds > 0 ? Math.round(this.doneBytes / seconds) : 0;
+    }
+    const first = this.samples[0];
+    if (!first) return 0;
+    const seconds = (now - first.at) / 1000;
+    return seconds > 0.05 ? Math.round((this.doneBytes - first.bytes) / seconds) : 0;
+  }
+
+  finish(error: string): void {
+    this.status = error === '' ? 'completed' : 'failed';
+    this.error = error;
+    this.finishedAt = Date.now();
+    for (const waiter of [...this.waiters]) waiter.wake();
+  }
+
+  report(): Record<string, unknown> {
+    return {
+      task_id: this.id,
+      status: this.status,
+      total_file_count: this.totalFiles,
+      transferred_file_count: this.doneFiles,
+      error_file_count: this.errorFiles,
+      total_bytes: this.totalBytes,
+      transferred_bytes: this.doneBytes,
+      speed_bytes_per_sec: this.speed(),
+      error: this.error,
+    };
+  }
+}
+
+const tasksOf = new WeakMap<SshConnection, Map<string, TransferTask>>();
+
+function tasks(connection: SshConnection): Map<string, TransferTask> {
+  let map = tasksOf.get(connection);
+  if (!map) {
+    const created = new Map<string, TransferTask>();
+    tasksOf.set(connection, created);
+    connection.onClose(() => {
+      for (const task of created.values()) task.stopRequested = true;
+    });
+    map = created;
+  }
+  const now = Date.now();
+  for (const [id, task] of map) if (task.status !== 'running' && now - task.finishedAt > FINISHED_KEPT_MS) map.delete(id);
+  return map;
+}
+
+function findTask(runtime: RuntimeCommands, params: Record<string, unknown>): TransferTask {
+  const id = readString(params.taskId ?? params.task_id).trim();
+  if (id === '') throw new RemoteFileError('taskId is required');
+  const task = tasks(runtime.connection).get(id);
+  if (!task) throw new RemoteFileError(`unknown transfer task: ${id}`);
+  return task;
+}
+
+function partName(destination: string): string {
+  return path.posix.join(path.posix.dirname(destination), `.${path.posix.basename(destination)}.tolmer-part-${randomBytes(4).toString('hex')}`);
+}
+
+/** The name an entry keeps at its destination ("/" has none of its own). */
+function entryName(entryPath: string): string {
+  return path.posix.basename(entryPath) || 'root';
+}
+
+async function planUpload(local: string, remoteDir: string, target: SftpFileTarget, skipExisting: boolean): Promise<Plan> {
+  const plan: Plan = { folders: [], files: [] };
+  const walk = async (from: string, to: string): Promise<void> => {
+    const info = await lstat(from);
+    if (info.isSymbolicLink()) return;
+    if (info.isDirectory()) {
+      plan.folders.push(to);
+      const names = (await readdir(from)).sort();
+      for (const name of names) await walk(path.join(from, name), path.posix.join(to, name));
+    } else if (info.isFile()) {
+      if (skipExisting && (await target.stat(to))) return;
+      plan.files.push({ from, to, size: info.size, mode: info.mode & 0o777 });
+    }
+  };
+  await walk(local, path.posix.join(remoteDir, path.basename(local)));
+  return plan;
+}
+
+async function planDownload(remote: string, localDir: string, target: SftpFileTarget, skipExisting: boolean): Promise<Plan> {
+  const plan: Plan = { folders: [], files: [] };
+  const exists = (p: string) => lstat(p).then(() => true, () => false);
+  const walk = async (from: string, to: string, followed: boolean): Promise<void> => {
+    const info = await target.stat(from);
+    if (!info) throw new RemoteFileError(`${from}: No such file or directory`);
+    if (info.isDir) {
+      if (info.isLink && !followed) return;
+      plan.folders.push(to);
+      const entries = (await target.readDirectory(from)).filter((e) => e.name !== '.' && e.name !== '..');
+      entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+      for (const entry of entries) {
+        // The file system's name as it is; a name that is not a plain local name is skipped.
+        if (entry.name.includes('/') || entry.name.includes('\0')) continue;
+        await walk(path.posix.join(from, entry.name), path.join(to, entry.name), false);
+      }
+    } else if (info.type === 'file' || (info.isLink && !info.isDir)) {
+      if (skipExisting && (await exists(to))) return;
+      plan.files.push({ from, to, size: info.size, mode: info.mode & 0o777 });
+    }
+  };
+  // The entry named by the request is followed even when it is a link.
+  await walk(remote, path.join(localDir, entryName(remote)), true);
+  return plan;
+}
+
+async function uploadFile(session: SftpSession, task: TransferTask, file: PlannedFile): Promise<void> {
+  const existing = await session.stat(file.to).catch(() => null);
+  if (existing && (existing.mode & 0o170000) === 0o040000) throw new RemoteFileError(`${file.to} is a directory`);
+  const temp = partName(file.to);
+  const local = await open(file.from, 'r');
+  let handle: Buffer | null = null;
+  try {
+    handle = await session.open(temp, 'wx', { mode: existing ? existing.mode & 0o7777 : file.mode | 0o600 });
+    const size = (await local.stat()).size;
+    const written = await writePipelined(
+      session,
+      handle,
+      size,
+      async (position, length) => {
+        const buffer = Buffer.allocUnsafe(length);
+        const { bytesRead } = await local.read(buffer, 0, length, position);
+        return bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
+      },
+      (bytes) => task.addBytes(bytes),
+      { stopped: () => task.stopRequested },
+    );
+    await session.close(handle);
+    handle = null;
+    if (task.stopRequested) throw new StoppedError();
+    if (written < size) throw new RemoteFileError(`${file.from} became shorter while it was sent`);
+    if (existing) {
+      await session.chmod(temp, existing.mode & 0o7777).catch(() => undefined);
+      await session.chown(temp, existing.uid, existing.gid).catch(() => undefined);
+    }
+    await session.replace(temp, file.to);
+  } catch (error) {
+    if (handle) await session.close(handle).catch(() => undefined);
+    await session.unlink(temp).catch(() => undefined);
+    throw error instanceof StoppedError || error instanceof RemoteFileError ? error : sftpFailure(file.to, error);
+  } finally {
+    await local.close();
+  }
+}
+
+async function downloadFile(session: SftpSession, task: TransferTask, file: PlannedFile): Promise<void> {
+  const existing = await stat(file.to).catch(() => null);
+  if (existing?.isDirectory()) throw new RemoteFileError(`${file.to} is a folder`);
+  const temp = path.join(path.dirname(file.to), `.${path.basename(file.to)}.tolmer-part-${randomBytes(4).toString('hex')}`);
+  let handle: Buffer;
+  try {
+    handle = await session.open(file.from, 'r');
+  } catch (error) {
+    throw sftpFailure(file.from, error);
+  }
+  let local: FileHandle | null = null;
+  try {
+    local = await open(temp, 'wx', file.mode | 0o600);
+    const output = local;
+    const size = (await session.fstat(handle)).size;
+    await readPipelined(
+      session,
+      handle,
+      size,
+      async (chunk, position) => {
+        await output.write(chunk, 0, chunk.length, position);
+        task.addBytes(chunk.length);
+      },
+      { stopped: () => task.stopRequested },
+    );
+    await local.close();
+    local = null;
+    if (task.stopRequested) throw new StoppedError();
+    await rename(temp, file.to);
+  } catch (error) {
+    if (local) await local.close().catch(() => undefined);
+    await unlink(temp).catch(() => undefined);
+    throw error instanceof StoppedError || error instanceof RemoteFileError ? error : sftpFailure(file.from, error);
+  } finally {
+    await session.close(handle).catch(() => undefined);
+  }
+}
+
+async function run(task: TransferTask, direction: Direction, plan: Plan, session: SftpSession, target: SftpFileTarget): Promise<void> {
+  let firstError = '';
+  try {
+    for (const folder of plan.folders) {
+      if (task.stopRequested) throw new StoppedError();
+      if (direction === 'upload') await makeDirectories(target, folder, 0o755);
+      else await mkdir(folder, { recursive: true });
+    }
+    for (const file of plan.files) {
+      if (task.stopRequested) throw new StoppedError();
+      if (!session.isOpen) throw new RemoteFileError('The SFTP session ended');
+      try {
+        if (direction === 'upload') await uploadFile(session, task, file);
+        else await downloadFile(session, task, file);
+        task.doneFiles += 1;
+      } catch (error) {
+        if (error instanceof StoppedError) throw error;
+        task.errorFiles += 1;
+        if (firstError === '') firstError = error instanceof Error ? error.message : String(error);
+      }
+    }
+  } catch (error) {
+    task.finish(error instanceof Error ? error.message : String(error));
+    return;
+  }
+  if (task.errorFiles === 0) task.finish('');
+  else task.finish(task.totalFiles === 1 ? firstError : `${task.errorFiles} of ${task.totalFiles} files failed: ${firstError}`);
+}
+
+async function startTransfer(runtime: RuntimeCommands, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const direction = readString(params.direction).trim();
+  if (direction !== 'upload' && direction !== 'download') throw new RemoteFileError(`direction must be "upload" or "download", not "${direction}"`);
+  const localGiven = readString(params.localPath);
+  const remoteGiven = readString(params.remotePath);
+  if (remoteGiven === '' || remoteGiven.includes('\0')) throw new RemoteFileError('remotePath is required');
+  const overwrite = readBool(params.overwrite, false);
+  const skipConflicts = readBool(params.skipConflicts, false);
+  const local = await confineLocalPath(hostFileRoots(runtime.dataDir), localGiven);
+  const session = await sftpFor(runtime);
+  const target = await sftpTargetFor(runtime);
+  const home = await target.workingDirectory();
+  const remote = resolveRemotePath(remoteGiven, home, home);
+
+  let destination: { exists: boolean; name: string };
+  let plan: Plan;
+  if (direction === 'upload') {
+    const info = await lstat(local).catch(() => null);
+    if (!info || info.isSymbolicLink() || !(info.isFile() || info.isDirectory())) throw new RemoteFileError(`Local file ${local} does not exist`);
+    const dir = await target.stat(remote);
+    if (!dir?.isDir) throw new RemoteFileError(`${remote} is not a directory`);
+    const name = path.basename(local);
+    destination = { exists: (await target.stat(path.posix.join(remote, name))) !== null, name };
+    if (destination.exists && !overwrite && !skipConflicts) return conflictReply([name]);
+    plan = await planUpload(local, remote, target, skipConflicts && !overwrite);
+  } else {
+    const info = await stat(local).catch(() => null);
+    if (info && !info.isDirectory()) throw new RemoteFileError(`Local path ${local} is not a folder`);
+    if (!info) await mkdir(local, { recursive: true });
+    if (!(await target.stat(remote))) throw new RemoteFileError(`${remote}: No such file or directory`);
+    const name = entryName(remote);
+    destination = { exists: (await lstat(path.join(local, name)).catch(() => null)) !== null, name };
+    if (destination.exists && !overwrite && !skipConflicts) return conflictReply([name]);
+    plan = await planDownload(remote, local, target, skipConflicts && !overwrite);
+  }
+
+  const id = `transfer-${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
+  const task = new TransferTask(id);
+  task.totalFiles = plan.files.length;
+  task.totalBytes = plan.files.reduce((sum, f) => sum + f.size, 0);
+  tasks(runtime.connection).set(id, task);
+  void run(task, direction, plan, session, target);
+  return task.report();
+}
+
+function conflictReply(names: string[]): Record<string, unknown> {
+  return { needs_confirmation: true, conflict_count: names.length, conflicts: names, status: 'needs_confirmation' };
+}
+
+export function registerFileTransferMethods(): void {
+  registerRuntimeMethod('scpTransfer', (runtime, params) => startTransfer(runtime, params), { flat: true });
+  registerRuntimeMethod(
+    'scpTransferProgress',
+    async (runtime, params) => {
+      const task = findTask(runtime, params);
+      await task.whenNews(PROGRESS_HOLD_MS);
+      return task.report();
+    },
+    { flat: true },
+  );
+  registerRuntimeMethod(
+    'scpTransferStop',
+    async (runtime, params) => {
+      const task = findTask(runtime, params);
+      const running = task.status === 'running';
+      if (running) task.stopRequested = true;
+      return { task_id: task.id, stopped: running, status: task.status };
+    },
+    { flat: true },
+  );
+}

@@ -1,0 +1,236 @@
+// The signed-in member's page: profile with the display name, the five change
+// forms, the login sessions with their kick buttons, and sign-out. State and
+// steps live in `AccountPageController`; the forms' fields in `account_forms`.
+import { Apple, AtSign, Computer, IdCard, KeyRound, Laptop, LogOut, Monitor, MonitorSmartphone, Pencil, RefreshCw, RotateCcwKey, Shield, Smartphone, Tablet, Trash2 } from 'lucide-react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import type { AccountPreferences } from '../../services/account/account_preferences';
+import type { ServerAuthService } from '../../services/account/server_auth_service';
+import type { LoginSessionItem } from '../../services/account/server_member';
+import { useAppLocalizations } from '../base/localizations_scope';
+import { useOverlayContext } from '../base/overlay_host';
+import { TolIconButton } from '../base/tol_icon_button';
+import { css, ellipsis, tappableProps, useKitTheme } from '../base/tol_kit_style';
+import { TolOutlinedButton } from '../base/tol_outlined_button';
+import { TolTextButton } from '../base/tol_text_button';
+import { useListenable } from '../base/use_listenable';
+import { useOwned } from '../base/use_owned';
+import { showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
+import { TolmerListItem } from '../common/tolmer_list_item';
+import { showTolmerPromptDialog } from '../common/tolmer_prompt_dialog';
+import { TolmerItemListCard } from '../common/tolmer_section';
+import { showTolmerErrorToast } from '../common/tolmer_toast';
+import { _initial, _sessionDeviceIcon, _sessionDeviceTitle, sessionSubtitle, type SessionDeviceKind } from './account_input_rules';
+import { AccountChangeForm } from './account_forms';
+import { AccountPageController, type _AccountPageMode, type AccountPageUi } from './account_page_controller';
+import { AccountPageSurface, LinearProgressBar, Panel, Spinner } from './account_widgets';
+
+export interface AccountPageProps {
+  authService: ServerAuthService;
+  preferences: AccountPreferences;
+  onAccountChanged: () => void;
+  onLoggedOut: () => void;
+  /** Closes the page. */
+  onClose: () => void;
+}
+
+const deviceIcons: Record<SessionDeviceKind, typeof Tablet> = {
+  tablet: Tablet,
+  applePhone: Apple,
+  androidPhone: Smartphone,
+  macDesktop: Laptop,
+  windowsDesktop: Monitor,
+  computer: Computer,
+  other: MonitorSmartphone,
+};
+
+export function AccountPage({ authService, preferences, onAccountChanged, onLoggedOut, onClose }: AccountPageProps) {
+  const l10n = useAppLocalizations();
+  const overlay = useOverlayContext();
+  const { colors } = useKitTheme();
+  const latest = useRef({ l10n, overlay, onAccountChanged, onLoggedOut, onClose });
+  latest.current = { l10n, overlay, onAccountChanged, onLoggedOut, onClose };
+  const page = useOwned(null, () => {
+    const ui: AccountPageUi = {
+      get l10n() {
+        return latest.current.l10n;
+      },
+      errorToast: (message) => showTolmerErrorToast(latest.current.overlay, message),
+      confirmDeletion: () => {
+        const t = latest.current.l10n;
+        return showTolmerConfirmDialog(latest.current.overlay, t.deleteAccount, t.deleteAccountWarning, { confirmLabel: t.deleteAccount, destructive: true });
+      },
+      close: () => latest.current.onClose(),
+    };
+    return new AccountPageController(authService, preferences, { onAccountChanged: () => latest.current.onAccountChanged(), onLoggedOut: () => latest.current.onLoggedOut() }, ui);
+  });
+  useListenable(page);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    // After the first frame the page waits for its transition, then loads.
+    const frame = requestAnimationFrame(() => page._loadAfterTransition());
+    return () => cancelAnimationFrame(frame);
+  }, [page]);
+
+  const titles: Record<_AccountPageMode, string> = {
+    overview: l10n.account,
+    password: l10n.changePassword,
+    email: l10n.changeEmail,
+    twoFactor: l10n.twoFactorAuth,
+    resetTwoFactor: l10n.resetTwoFactor,
+    deleteAccount: l10n.deleteAccount,
+  };
+
+  const onScroll = () => {
+    const box = scroller.current;
+    if (!box) return;
+    page._loadMoreSessions(box.scrollHeight - box.scrollTop - box.clientHeight);
+  };
+
+  return (
+    <AccountPageSurface dataKey="account-page">
+      <LinearProgressBar visible={page.loading} dataKey="account-progress" />
+      <div ref={scroller} data-key="account-scroll" onScroll={onScroll} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <div style={{ maxWidth: 980, margin: '0 auto', padding: '0 16px 16px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 14 }}>
+          <div style={{ position: 'relative', height: 48, display: 'flex', alignItems: 'center' }}>
+            <div style={{ position: 'absolute', left: -8, zIndex: 1 }}>
+              <TolIconButton dataKey="account-back" icon="arrowBack" tooltip={l10n.languageCode === 'zh' ? '返回' : 'Back'} onPressed={page.loading ? null : () => page._handlePageBack()} />
+            </div>
+            <div data-key="account-title" style={{ ...ellipsis, position: 'absolute', left: 48, right: 48, textAlign: 'center', fontSize: 18, fontWeight: 700 }}>
+              {titles[page.mode]}
+            </div>
+          </div>
+          {page.mode === 'overview' ? <Overview page={page} /> : <AccountChangeForm page={page} />}
+        </div>
+        <div data-key="account-bottom-safe-area" style={{ height: 'env(safe-area-inset-bottom, 0px)', background: css(colors.background) }} />
+      </div>
+    </AccountPageSurface>
+  );
+}
+
+function Overview({ page }: { page: AccountPageController }) {
+  const l10n = useAppLocalizations();
+  const overlay = useOverlayContext();
+  const { colors } = useKitTheme();
+  const member = page.member;
+
+  const editName = async () => {
+    if (page.savingName) return;
+    const text = await showTolmerPromptDialog(overlay, l10n.displayName, {
+      initialValue: member?.name ?? '',
+      prefixIcon: IdCard,
+      cancelLabel: l10n.cancel,
+      confirmLabel: l10n.save,
+      inputKey: 'account-name-input',
+      confirmButtonKey: 'account-name-save',
+      validator: (value) => page.nameValidator(value),
+    });
+    if (text !== undefined && !page.isDisposed) await page._saveName(text);
+  };
+
+  const rows: { mode: Exclude<_AccountPageMode, 'overview'>; title: string; icon: typeof Shield; color: number; enabled: boolean; danger?: boolean }[] = [
+    { mode: 'password', title: l10n.changePassword, icon: RotateCcwKey, color: 0xff0a84ff, enabled: true },
+    { mode: 'email', title: l10n.changeEmail, icon: AtSign, color: 0xffff9f0a, enabled: true },
+    { mode: 'twoFactor', title: l10n.changeTwoFactorAuth, icon: Shield, color: 0xff30b94d, enabled: true },
+    { mode: 'resetTwoFactor', title: l10n.resetTwoFactorAuth, icon: KeyRound, color: 0xffff453a, enabled: member?.hasTwoFactor === true },
+    { mode: 'deleteAccount', title: l10n.deleteAccount, icon: Trash2, color: colors.danger, enabled: true, danger: true },
+  ];
+
+  return (
+    <>
+      <Panel dataKey="account-profile">
+        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <div
+            data-key="account-avatar"
+            style={{ width: 48, height: 48, borderRadius: 24, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: css(colors.primary), color: '#ffffff', fontSize: 20, fontWeight: 800 }}
+          >
+            {_initial(member)}
+          </div>
+          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+            <div
+              data-key="account-edit-name"
+              aria-label={l10n.displayName}
+              {...tappableProps(page.savingName ? null : () => void editName())}
+              style={{ display: 'flex', alignItems: 'center', gap: 6, cursor: page.savingName ? 'default' : 'pointer', minWidth: 0 }}
+            >
+              <span data-key="account-name" style={{ ...ellipsis, fontSize: 17, fontWeight: 800 }}>
+                {member && member.name !== '' ? member.name : l10n.tolmerAccount}
+              </span>
+              {page.savingName ? <Spinner size={14} /> : <Pencil size={15} color={css(colors.mutedText)} aria-hidden />}
+            </div>
+            <span data-key="account-email" style={{ ...ellipsis, fontSize: 13, color: css(colors.mutedText) }}>
+              {member?.email ?? ''}
+            </span>
+          </div>
+          <TolIconButton dataKey="account-refresh" icon={RefreshCw} tooltip={l10n.refresh} onPressed={page.loading ? null : () => void page._load()} />
+        </div>
+      </Panel>
+      <TolmerItemListCard dataKey="account-actions">
+        {rows.map((row) => (
+          <TolmerListItem
+            key={row.mode}
+            dataKey={`account-action-${row.mode}`}
+            title={row.title}
+            icon={row.icon}
+            iconColor={row.color}
+            glossy
+            showChevron
+            enabled={row.enabled}
+            titleColor={row.danger ? colors.danger : null}
+            onTap={row.enabled ? () => void page._enterMode(row.mode) : null}
+          />
+        ))}
+      </TolmerItemListCard>
+      <Sessions page={page} />
+      <div style={{ display: 'flex', flexDirection: 'column' }}>
+        <TolOutlinedButton dataKey="account-logout" icon={LogOut} label={l10n.logout} onPressed={page.loading ? null : () => void page._logout()} style={{ minimumSize: { width: 1, height: 46 } }} />
+      </div>
+    </>
+  );
+}
+
+function Sessions({ page }: { page: AccountPageController }) {
+  const l10n = useAppLocalizations();
+  const { colors } = useKitTheme();
+  const shown = page.sessions.slice(0, page.shownSessionCount);
+  return (
+    <div data-key="account-sessions" style={{ borderRadius: 18, background: css(colors.surface), border: `1px solid ${css(colors.border)}`, padding: 14, display: 'flex', flexDirection: 'column', gap: 4 }}>
+      <div style={{ fontSize: 14, fontWeight: 800, paddingBottom: 6 }}>{l10n.loginSessions}</div>
+      {shown.length === 0 ? (
+        <div data-key="account-no-sessions" style={{ color: css(colors.mutedText), fontSize: 13 }}>
+          {l10n.noOnlineSessions}
+        </div>
+      ) : (
+        shown.map((item) => <SessionTile key={item.sessionId} item={item} onKick={() => void page._kick(item)} />)
+      )}
+    </div>
+  );
+}
+
+function SessionTile({ item, onKick }: { item: LoginSessionItem; onKick: () => void }): ReactNode {
+  const l10n = useAppLocalizations();
+  const { colors } = useKitTheme();
+  const Icon = deviceIcons[_sessionDeviceIcon(item.os)];
+  return (
+    <div data-key={`login-session-${item.sessionId}`} data-current={item.current} style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 52 }}>
+      <span data-key={`login-session-device-${item.sessionId}`} data-device={_sessionDeviceIcon(item.os)} style={{ display: 'inline-flex', color: css(colors.primary) }}>
+        <Icon size={22} aria-hidden />
+      </span>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span data-key="login-session-title" style={{ ...ellipsis, fontSize: 14, fontWeight: 700 }}>
+          {_sessionDeviceTitle(item)}
+        </span>
+        <span data-key="login-session-subtitle" style={{ ...ellipsis, fontSize: 12, color: css(colors.mutedText) }}>
+          {sessionSubtitle(item)}
+        </span>
+      </div>
+      {item.current ? (
+        <span data-key="login-session-current" style={{ fontSize: 12, fontWeight: 700, color: css(colors.mutedText) }}>
+          {l10n.currentSession}
+        </span>
+      ) : (
+        <TolTextButton dataKey={`login-session-kick-${item.sessionId}`} onPressed={onKick} child={l10n.kick} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,76 @@
+// Progress marks: a small spinning ring, and a thin line that shows a fraction
+// or, without one, runs back and forth.
+import type { CSSProperties } from 'react';
+import type { Argb } from '../../core/theme/argb';
+import { css, cssAlpha, useKitTheme } from '../base/tol_kit_style';
+
+const keyframes = `
+@keyframes tolmer-spin { to { transform: rotate(360deg); } }
+@keyframes tolmer-line-run { 0% { left: -40%; } 100% { left: 100%; } }
+`;
+
+let styleInstalled = false;
+
+function installKeyframes(): void {
+  if (styleInstalled || typeof document === 'undefined') return;
+  styleInstalled = true;
+  const style = document.createElement('style');
+  style.setAttribute('data-key', 'tolmer-progress-keyframes');
+  style.textContent = keyframes;
+  document.head.append(style);
+}
+
+export function TolmerSpinner({ size = 18, strokeWidth = 2, color, dataKey }: { size?: number; strokeWidth?: number; color?: Argb; dataKey?: string }) {
+  installKeyframes();
+  const { scheme } = useKitTheme();
+  const stroke = color ?? scheme.primary;
+  return (
+    <span
+      data-key={dataKey}
+      role="progressbar"
+      style={{
+        display: 'inline-block',
+        flex: 'none',
+        width: size,
+        height: size,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: `${strokeWidth}px solid ${cssAlpha(stroke, 0.22)}`,
+        borderTopColor: css(stroke),
+        animation: 'tolmer-spin 0.8s linear infinite',
+      }}
+    />
+  );
+}
+
+export interface TolmerLinearProgressProps {
+  /** 0..1, or none for a line that runs without a value. */
+  value: number | null;
+  height?: number;
+  color: Argb;
+  track: Argb;
+  dataKey?: string;
+  style?: CSSProperties;
+}
+
+export function TolmerLinearProgress({ value, height = 3, color, track, dataKey, style }: TolmerLinearProgressProps) {
+  installKeyframes();
+  const fraction = value === null ? null : Math.min(1, Math.max(0, value));
+  return (
+    <div
+      data-key={dataKey}
+      role="progressbar"
+      aria-valuenow={fraction === null ? undefined : Math.round(fraction * 100)}
+      data-value={fraction === null ? 'none' : fraction.toFixed(3)}
+      style={{ position: 'relative', height, overflow: 'hidden', background: css(track), borderRadius: height / 2, ...style }}
+    >
+      <div
+        style={
+          fraction === null
+            ? { position: 'absolute', top: 0, bottom: 0, width: '40%', background: css(color), animation: 'tolmer-line-run 1.2s ease-in-out infinite' }
+            : { position: 'absolute', top: 0, bottom: 0, left: 0, width: `${fraction * 100}%`, background: css(color), transition: 'width 200ms' }
+        }
+      />
+    </div>
+  );
+}

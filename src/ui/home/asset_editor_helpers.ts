@@ -1,0 +1,101 @@
+// Small helpers every asset editor shares: numbers and texts read from form fields,
+// the JSON texts that list-valued settings are edited as, and ids made from the clock.
+import { FormatException } from '../../core/errors';
+import { setJsonEntry, textForm, type JsonMap } from '../../core/json_readers';
+
+/** An integer as is, another number truncated toward zero, else the text form parsed in base 10; the fallback otherwise. */
+export function intValue(value: unknown, fallback: number): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
+  const text = value === null || value === undefined ? '' : textForm(value);
+  if (!/^\s*[+-]?\d+\s*$/.test(text)) return fallback;
+  const parsed = Number.parseInt(text.trim(), 10);
+  return Number.isSafeInteger(parsed) ? parsed : fallback;
+}
+
+/** The trimmed text, or none when it is empty. */
+export function emptyToNull(text: string | null | undefined): string | null {
+  const trimmed = (text ?? '').trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** The trimmed text decoded as JSON; an empty text is a decode error too. */
+export function decodeJson(text: string, label: string): unknown {
+  try {
+    return JSON.parse(text.trim());
+  } catch {
+    throw new FormatException(`${label} JSON 格式不正确`);
+  }
+}
+
+function copyMap(value: object): JsonMap {
+  const out: JsonMap = {};
+  for (const [k, v] of Object.entries(value)) setJsonEntry(out, k, v);
+  return out;
+}
+
+function isJsonObject(value: unknown): value is object {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function decodeJsonMap(text: string, label: string): JsonMap {
+  const value = decodeJson(text, label);
+  if (!isJsonObject(value)) throw new FormatException(`${label}必须是 JSON 对象`);
+  return copyMap(value);
+}
+
+export function decodeMapList(text: string, label: string): JsonMap[] {
+  const value = decodeJson(text, label);
+  if (!Array.isArray(value)) throw new FormatException(`${label}必须是 JSON 数组`);
+  return value.map((item) => {
+    if (!isJsonObject(item)) throw new FormatException(`${label}数组中的每一项都必须是对象`);
+    return copyMap(item);
+  });
+}
+
+/** The value as JSON text indented by two blanks per level. */
+export function prettyJson(value: unknown): string {
+  return JSON.stringify(value, null, 2) ?? 'null';
+}
+
+/** The maps of a decoded JSON text (any other item dropped); an empty list for anything but a list or for bad JSON. */
+export function readMapListText(text: string): JsonMap[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return Array.isArray(value) ? value.filter(isJsonObject).map(copyMap) : [];
+}
+
+/** The map of a decoded JSON text, or an empty map for anything else. */
+export function readMapText(text: string): JsonMap {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? copyMap(value) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The map items of a value that is a list, copied; an empty list otherwise. */
+export function mapItems(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? value.filter(isJsonObject).map(copyMap) : [];
+}
+
+let lastMicros = 0;
+
+/** The time in microseconds since the epoch; never the same twice in one process. */
+export function nowMicros(): number {
+  lastMicros = Math.max(Date.now() * 1000, lastMicros + 1);
+  return lastMicros;
+}
+
+/** A port typed as a whole number outside 1..65535 (letters are not a port: the fallback applies to them). */
+export function isPortOutOfRange(text: string): boolean {
+  if (!/^\s*[+-]?\d+\s*$/.test(text)) return false;
+  const port = Number.parseInt(text.trim(), 10);
+  return !(port >= 1 && port <= 65535);
+}
+
+export const portRangeError = '端口范围为 1–65535';

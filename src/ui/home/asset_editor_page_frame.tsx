@@ -1,0 +1,132 @@
+// The frame every asset editor shares: a title bar with a leave button, the title, an
+// optional extra action and the save button over a centred body; the page is pushed as a
+// full-screen route whose result is the record the editor closes with.
+import type { ReactNode } from 'react';
+import { Check } from 'lucide-react';
+import { pushOverlay, useOverlayEntry, type OverlayContext } from '../base/overlay_host';
+import { useAppLocalizations } from '../base/localizations_scope';
+import { TolIconButton } from '../base/tol_icon_button';
+import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
+import type { TextEditingController } from '../base/text_editing_controller';
+import type { TolIconData } from '../base/tol_icon';
+import { TolmerTextField } from '../common/tolmer_text_field';
+
+/** Pushes a page over everything as a full-screen route; the value it closes with, or none when left. */
+export function pushFullScreenPage<T>(context: OverlayContext | null | undefined, build: () => ReactNode, key = 'asset-editor-route'): Promise<T | undefined> {
+  const handle = pushOverlay<T>(context, () => <FullScreenRoute>{build()}</FullScreenRoute>, { modal: true, barrier: null, key });
+  return handle ? handle.result : Promise.resolve(undefined);
+}
+
+function FullScreenRoute({ children }: { children: ReactNode }) {
+  const { colors } = useKitTheme();
+  return (
+    <div role="dialog" aria-modal="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'auto', background: css(colors.background), display: 'flex', flexDirection: 'column' }}>
+      {children}
+    </div>
+  );
+}
+
+export interface AssetEditorPageFrameProps {
+  title: string;
+  onSave: () => void;
+  body: ReactNode;
+  extraAction?: ReactNode;
+  divider?: boolean;
+  closeIcon?: boolean;
+  /** Leaving without a record, for a page its opener shows itself; the route is asked to close otherwise. */
+  onLeave?: (() => void) | null;
+  dataKey?: string;
+}
+
+// Rows of fields stack below 560 points of available width and stand side by side from it.
+const fieldRowCss = `
+/* A row's wrapper is its container, so the row switches on the width it has itself. */
+.tol-field-row-box{container-type:inline-size}
+.tol-field-row{display:flex;flex-direction:column;gap:10px}
+.tol-field-row>*{min-width:0}
+@container (min-width:560px){.tol-field-row{flex-direction:row;align-items:var(--tol-row-align,center)}.tol-field-row>*{flex:var(--tol-share,1) 1 0}}
+`;
+
+export function AssetEditorPageFrame({ title, onSave, body, extraAction, divider = false, closeIcon = false, onLeave, dataKey }: AssetEditorPageFrameProps) {
+  const { colors, scheme } = useKitTheme();
+  const l10n = useAppLocalizations();
+  const entry = useOverlayEntry();
+  const leave = () => {
+    if (onLeave) onLeave();
+    // The route closes itself, so the back handling of the overlay applies.
+    else entry?.maybePop();
+  };
+  return (
+    <div data-key={dataKey ?? 'asset-editor-page'} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: css(colors.background) }}>
+      <style>{fieldRowCss}</style>
+      <div
+        data-key="asset-editor-title-bar"
+        style={{ position: 'relative', height: 56, flex: 'none', display: 'flex', alignItems: 'center', padding: '0 0 0 4px', paddingTop: 'env(safe-area-inset-top, 0px)', background: css(colors.background) }}
+      >
+        <TolIconButton
+          dataKey="asset-editor-leave"
+          icon={closeIcon ? 'close' : 'arrowBack'}
+          tooltip={closeIcon ? l10n.close : l10n.languageCode === 'zh' ? '返回' : 'Back'}
+          onPressed={leave}
+        />
+        <div data-key="asset-editor-title" style={{ ...ellipsis, flex: 1, textAlign: 'center', fontSize: 17, fontWeight: 800, color: css(scheme.onSurface), padding: '0 8px' }}>
+          {title}
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+          {extraAction}
+          <TolIconButton dataKey="asset-editor-save" icon={Check as TolIconData} variant="filled" tooltip={l10n.save} onPressed={onSave} />
+          <span style={{ width: 8 }} />
+        </div>
+      </div>
+      {divider ? <div style={{ height: 1, background: css(colors.divider), flex: 'none' }} /> : null}
+      <div style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', paddingLeft: 'env(safe-area-inset-left, 0px)', paddingRight: 'env(safe-area-inset-right, 0px)', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
+        <div style={{ width: '100%', maxWidth: 860, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {body}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Fields of one row: stacked below 560 points, side by side by their shares from it. */
+export function FieldRow({ children, flexes, alignTop = false }: { children: ReactNode[]; flexes?: readonly number[]; alignTop?: boolean }) {
+  return (
+    <div className="tol-field-row-box">
+      <div className="tol-field-row" data-part="field-row" style={alignTop ? ({ ['--tol-row-align' as string]: 'flex-start' } as never) : undefined}>
+        {children.map((child, i) => (
+          <div key={i} style={{ ['--tol-share' as string]: String(flexes?.[i] ?? 1) } as never}>
+            {child}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export interface CredentialFieldProps {
+  controller: TextEditingController;
+  label: string;
+  icon: TolIconData;
+  errorText?: string | null;
+  maxLines?: number;
+  minLines?: number;
+  obscure?: boolean;
+  dataKey?: string;
+}
+
+/** The text field of the key and credential pages. */
+export function CredentialField({ controller, label, icon, errorText, maxLines = 1, minLines, obscure = false, dataKey }: CredentialFieldProps) {
+  return (
+    <TolmerTextField
+      dataKey={dataKey}
+      controller={controller}
+      label={label}
+      prefixIcon={icon}
+      errorText={errorText ?? null}
+      obscureText={obscure}
+      maxLines={maxLines}
+      minLines={minLines}
+      enabled
+    />
+  );
+}

@@ -1,0 +1,281 @@
+// The rows of the assets tab: which assets one folder shows under a filter, their order
+// under each sort, the texts of a row and the menus of the tab.
+import { AssetConfModel } from '../../models/asset_conf_model';
+import { AssetDataMapModel } from '../../models/asset_data_map_model';
+import { AssetType } from '../../models/asset_type';
+import { AssetConfigService } from '../../services/asset_config_service';
+
+export enum MobileAssetFilter {
+  all = 'all',
+  ssh = 'ssh',
+  database = 'database',
+  // The member's name is kept as the app has always spelled it.
+  dokcer = 'dokcer',
+}
+
+export enum MobileAssetSort {
+  latestUsed = 'latestUsed',
+  name = 'name',
+  type = 'type',
+  createdAt = 'createdAt',
+}
+
+export type MobileOptionIcon = 'apps' | 'terminal' | 'storage' | 'box' | 'history' | 'alpha' | 'category' | 'event' | 'key';
+
+export interface MobileAssetOption<T> {
+  value: T;
+  label: string;
+  headerLabel: string;
+  icon: MobileOptionIcon;
+  symbol: string;
+}
+
+export const mobileAssetFilterOptions: readonly MobileAssetOption<MobileAssetFilter>[] = [
+  { value: MobileAssetFilter.all, label: '全部', headerLabel: '全部资产', icon: 'apps', symbol: 'square.grid.2x2.fill' },
+  { value: MobileAssetFilter.ssh, label: 'SSH', headerLabel: 'SSH 资产', icon: 'terminal', symbol: 'terminal.fill' },
+  { value: MobileAssetFilter.database, label: '数据库', headerLabel: '数据库资产', icon: 'storage', symbol: 'cylinder.fill' },
+  { value: MobileAssetFilter.dokcer, label: 'Docker', headerLabel: 'Docker 资产', icon: 'box', symbol: 'shippingbox.fill' },
+];
+
+export const mobileAssetSortOptions: readonly MobileAssetOption<MobileAssetSort>[] = [
+  { value: MobileAssetSort.latestUsed, label: '按最新使用排序', headerLabel: '按最新使用排序', icon: 'history', symbol: 'clock.arrow.circlepath' },
+  { value: MobileAssetSort.name, label: '按名称排序', headerLabel: '按名称排序', icon: 'alpha', symbol: 'textformat.abc' },
+  { value: MobileAssetSort.type, label: '按类型排序', headerLabel: '按类型排序', icon: 'category', symbol: 'square.grid.2x2.fill' },
+  { value: MobileAssetSort.createdAt, label: '按创建时间排序', headerLabel: '按创建时间排序', icon: 'event', symbol: 'calendar' },
+];
+
+export const mobileAssetFilterTitle = '筛选资产类型';
+export const mobileAssetSortTitle = '排序规则';
+
+/** The kinds that open a workspace view: SSH, databases (type 2 as Redis), Redis and Docker. */
+export function opensWorkspaceView(asset: AssetConfModel): boolean {
+  return asset.type === AssetType.ssh || asset.type === AssetType.db || asset.type === AssetType.redis || asset.type === AssetType.docker;
+}
+
+/** Folders, Docker endpoints and every kind that opens a workspace view. */
+export function isMobileVisibleAsset(asset: AssetConfModel): boolean {
+  return asset.type === AssetType.dir || opensWorkspaceView(asset);
+}
+
+function keptByFilter(asset: AssetConfModel, filter: MobileAssetFilter): boolean {
+  switch (filter) {
+    case MobileAssetFilter.all:
+      return true;
+    case MobileAssetFilter.ssh:
+      return asset.type === AssetType.ssh;
+    case MobileAssetFilter.database:
+      return asset.type === AssetType.db;
+    case MobileAssetFilter.dokcer:
+      return asset.type === AssetType.docker;
+  }
+}
+
+export function compareMobileAssetName(a: AssetConfModel, b: AssetConfModel): number {
+  const na = a.name.toLowerCase();
+  const nb = b.name.toLowerCase();
+  return na < nb ? -1 : na > nb ? 1 : 0;
+}
+
+export function compareDateDesc(x: Date, y: Date): number {
+  return y.getTime() - x.getTime();
+}
+
+export function mobileAssetTypeRank(asset: AssetConfModel): number {
+  switch (asset.type) {
+    case AssetType.dir:
+      return 0;
+    case AssetType.ssh:
+      return 1;
+    case AssetType.db:
+      return 2;
+    case AssetType.docker:
+      return 3;
+    case AssetType.redis:
+      return 4;
+    default:
+      return 5;
+  }
+}
+
+function dbType(asset: AssetConfModel): number {
+  return new AssetDataMapModel(asset.data).rawInt('dbType', { fallback: 1 });
+}
+
+export function compareMobileAssetType(a: AssetConfModel, b: AssetConfModel): number {
+  const rank = mobileAssetTypeRank(a) - mobileAssetTypeRank(b);
+  if (rank !== 0) return rank;
+  if (a.type === AssetType.db && b.type === AssetType.db) {
+    const engine = dbType(a) - dbType(b);
+    if (engine !== 0) return engine;
+  }
+  return compareMobileAssetName(a, b);
+}
+
+function latestUsed(asset: AssetConfModel): Date {
+  return asset.accessed ?? asset.updated ?? asset.created;
+}
+
+export function compareMobileAssetRows(a: AssetConfModel, b: AssetConfModel, sort: MobileAssetSort): number {
+  const folder = (a.type === AssetType.dir ? 0 : 1) - (b.type === AssetType.dir ? 0 : 1);
+  if (folder !== 0) return folder;
+  let order = 0;
+  switch (sort) {
+    case MobileAssetSort.latestUsed:
+      order = compareDateDesc(latestUsed(a), latestUsed(b));
+      break;
+    case MobileAssetSort.name:
+      order = compareMobileAssetName(a, b);
+      break;
+    case MobileAssetSort.type:
+      order = compareMobileAssetType(a, b);
+      break;
+    case MobileAssetSort.createdAt:
+      order = compareDateDesc(a.created, b.created);
+      break;
+  }
+  return order !== 0 ? order : compareMobileAssetName(a, b);
+}
+
+/** The rows of a folder: visible kinds in that exact folder that the filter keeps, sorted. */
+export function mobileAssetRows(
+  assets: readonly AssetConfModel[],
+  currentDirectory: string,
+  filter: MobileAssetFilter,
+  sort: MobileAssetSort,
+): AssetConfModel[] {
+  const folder = AssetConfigService.normalizeDir(currentDirectory);
+  return assets
+    .filter((a) => isMobileVisibleAsset(a) && AssetConfigService.normalizeDir(a.dirPath) === folder && keptByFilter(a, filter))
+    .sort((a, b) => compareMobileAssetRows(a, b, sort));
+}
+
+/** The path whose contents a folder holds. */
+export function assetDirectoryPath(folder: AssetConfModel): string {
+  return AssetConfigService.pathJoin([folder.dirPath, folder.name]);
+}
+
+/** The second line of a row. */
+export function assetSubtitle(asset: AssetConfModel): string {
+  switch (asset.type) {
+    case AssetType.ssh: {
+      const ssh = asset.sshData;
+      return `${ssh.user}@${ssh.host}:${ssh.port}`;
+    }
+    case AssetType.db: {
+      const v = new AssetDataMapModel(asset.data);
+      return `${v.rawString('user')}@${v.rawString('host', { fallback: 'localhost' })}:${v.rawInt('port', { fallback: 5432 })}`;
+    }
+    case AssetType.docker:
+      return new AssetDataMapModel(asset.data).rawString('host');
+    case AssetType.redis: {
+      const redis = asset.redisData;
+      return `${redis.user !== '' ? `${redis.user}@` : ''}${redis.host}:${redis.port}`;
+    }
+    default:
+      return asset.description ?? asset.dirPath;
+  }
+}
+
+/** The address on the right of a row's title line; none for other kinds. */
+export function mobileAssetInlineSubtitle(asset: AssetConfModel): string | null {
+  switch (asset.type) {
+    case AssetType.ssh: {
+      const ssh = asset.sshData;
+      return `${ssh.host}:${ssh.port}`;
+    }
+    case AssetType.db: {
+      const v = new AssetDataMapModel(asset.data);
+      return `${v.rawString('host', { fallback: 'localhost' })}:${v.rawInt('port', { fallback: 5432 })}`;
+    }
+    case AssetType.redis: {
+      const redis = asset.redisData;
+      return `${redis.host}:${redis.port}`;
+    }
+    default:
+      return null;
+  }
+}
+
+export type AssetMenuAction = 'connect' | 'edit' | 'rename' | 'delete';
+
+/** The long-press menu of a row, in order; Edit only where the row has an editor. */
+export function assetMenuActions(asset: AssetConfModel, hasEditor: boolean): AssetMenuAction[] {
+  const actions: AssetMenuAction[] = [];
+  if (asset.type === AssetType.ssh) actions.push('connect');
+  if (hasEditor && asset.type !== AssetType.dir) actions.push('edit');
+  actions.push('rename', 'delete');
+  return actions;
+}
+
+/** The synthetic folder record of a ".." row. */
+export function parentFolderRecord(id: string): AssetConfModel {
+  return new AssetConfModel({ id, type: AssetType.dir, dirPath: '/', name: '..', keyword: '..', data: {} });
+}
+
+/** The placeholder of the search field, by the language of the message table. */
+export function mobileAssetSearchHint(searchText: string): string {
+  return searchText === '搜索' ? '搜索主机、账号、数据库' : 'Search host, account, database';
+}
+
+export interface CollapseGeometry {
+  range: number;
+  progress: number;
+}
+
+/** The header's collapse: the scroll range (0..80) and the progress at an offset. */
+export function collapseProgress(offset: number, maxScrollExtent: number): CollapseGeometry {
+  const range = Math.min(Math.max(maxScrollExtent, 0), 80);
+  const progress = range === 0 ? 0 : Math.min(Math.max(offset / range, 0), 1);
+  return { range, progress };
+}
+
+/** Where a released scroll snaps to, or none when it stays. */
+export function collapseSnapTarget(offset: number, maxScrollExtent: number): number | null {
+  const { range } = collapseProgress(offset, maxScrollExtent);
+  if (range === 0 || offset <= 0 || offset >= range) return null;
+  return offset < range / 2 ? 0 : range;
+}
+
+export interface HeaderGeometry {
+  height: number;
+  search: { left: number; top: number; width: number; height: number; radius: number };
+  addOpacity: number;
+  controlsTop: number;
+}
+
+/** The header at progress p over a width W: expanded 116 high, collapsed 52. */
+export function headerGeometry(p: number, width: number): HeaderGeometry {
+  const height = 116 - 64 * p;
+  const compact = Math.min(Math.max(0.24 * width, 72), 112);
+  const h = 40 - 8 * p;
+  const full = width - 80;
+  return {
+    height,
+    search: {
+      left: ((width - compact) / 2 - 16) * p + 16,
+      top: ((height - h) / 2 - 16) * p + 16,
+      width: full + (compact - full) * p,
+      height: h,
+      radius: 11 + 5 * p,
+    },
+    addOpacity: Math.min(Math.max(1 - 2 * p, 0), 1),
+    controlsTop: ((height - 14) / 2 - 82) * p + 82,
+  };
+}
+
+/** A row is 48 high, with a half-point divider above every row but the first. */
+const rowHeight = 48;
+const rowDivider = 0.5;
+
+/** Where row i of the group starts (and, for i = count, where the group ends). */
+export function rowTop(i: number): number {
+  return i === 0 ? 0 : rowHeight + (i - 1) * (rowHeight + rowDivider);
+}
+
+/** The rows that meet the span from `from` to `to` of the group. */
+export function rowRange(count: number, from: number, to: number): number[] {
+  const first = Math.max(0, Math.floor((from - rowHeight) / (rowHeight + rowDivider)));
+  const out: number[] = [];
+  for (let i = first; i < count && rowTop(i) < to; i++) if (rowTop(i + 1) > from) out.push(i);
+  return out;
+}

@@ -1,0 +1,496 @@
+// The assets tab: one folder of the library as a grouped list (folders first) under a
+// collapsing header with search, filter, sort and create; rows open, and a long press
+// offers connect, edit, rename and delete. The home page owns the data and the callbacks.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  ArrowDownAZ,
+  CalendarDays,
+  ChevronsUpDown,
+  History,
+  KeyRound,
+  LayoutGrid,
+  Link,
+  ListFilter,
+  Package,
+  Pencil,
+  Plus,
+  Shapes,
+  SquareTerminal,
+  Database,
+  TextCursorInput,
+  Trash2,
+  type LucideIcon,
+} from 'lucide-react';
+import { ValueNotifier } from '../../core/change_notifier';
+import type { AssetConfModel } from '../../models/asset_conf_model';
+import { AssetType } from '../../models/asset_type';
+import { selectionClick } from '../../platform/haptics';
+import { AssetConfigService } from '../../services/asset_config_service';
+import { useAppLocalizations } from '../base/localizations_scope';
+import { pushOverlay, useOverlayContext } from '../base/overlay_host';
+import { TolFilledButton } from '../base/tol_filled_button';
+import { TolIcon } from '../base/tol_icon';
+import { css, cssAlpha, ellipsis, shadowOf, useKitTheme, useMounted } from '../base/tol_kit_style';
+import { TolRoundedRectLoadingIndicator } from '../base/tol_rounded_rect_loading_indicator';
+import { useListenable } from '../base/use_listenable';
+import { TolmerAssetListRow } from '../common/tolmer_asset_list_row';
+import { TolmerAssetIconBadge } from '../common/tolmer_asset_icon';
+import { AssetRowChevron, TolmerAssetListItem } from '../common/tolmer_asset_list_item';
+import { TolmerEmptyState } from '../common/tolmer_empty_state';
+import { TolmerGlossyIconBadge } from '../common/tolmer_icon_badge';
+import { showTolmerPopupSelect, TolmerLongPressPopupSelect, TolmerPopupSelectTrigger, type TolmerPopupSelectOption } from '../common/tolmer_popup_select';
+import {
+  assetMenuActions,
+  assetSubtitle,
+  collapseProgress,
+  collapseSnapTarget,
+  headerGeometry,
+  mobileAssetFilterOptions,
+  mobileAssetFilterTitle,
+  mobileAssetInlineSubtitle,
+  mobileAssetRows,
+  mobileAssetSearchHint,
+  mobileAssetSortOptions,
+  mobileAssetSortTitle,
+  parentFolderRecord,
+  rowRange,
+  rowTop,
+  type AssetMenuAction,
+  type MobileAssetFilter,
+  type MobileAssetSort,
+  type MobileOptionIcon,
+} from './mobile_asset_rows';
+import { MobileAssetSearchPage } from './mobile_asset_search';
+
+const optionIcons: Record<MobileOptionIcon, LucideIcon> = {
+  apps: LayoutGrid,
+  terminal: SquareTerminal,
+  storage: Database,
+  box: Package,
+  history: History,
+  alpha: ArrowDownAZ,
+  category: Shapes,
+  event: CalendarDays,
+  key: KeyRound,
+};
+
+/** The callbacks a row's menu and taps run; the search page runs the same ones. */
+export interface MobileAssetActions {
+  onConnect: (asset: AssetConfModel) => void;
+  onEditSsh: (asset: AssetConfModel) => void;
+  onEditDb: (asset: AssetConfModel) => void;
+  onEditDocker: (asset: AssetConfModel) => void;
+  onEditRedis: (asset: AssetConfModel) => void;
+  onRename: (asset: AssetConfModel) => void;
+  onDelete: (asset: AssetConfModel) => void;
+}
+
+export interface MobileAssetsViewProps extends MobileAssetActions {
+  assets: readonly AssetConfModel[];
+  currentDirectory: string;
+  connectingAssetIds: ReadonlySet<string>;
+  activeAssetId: string | null;
+  filter: MobileAssetFilter;
+  sort: MobileAssetSort;
+  onFilterChanged: (filter: MobileAssetFilter) => void;
+  onSortChanged: (sort: MobileAssetSort) => void;
+  onCreate: (type: AssetType) => void;
+  onOpen: (asset: AssetConfModel) => void;
+  onOpenDirectory: (folder: AssetConfModel) => void;
+  onOpenParent: () => void;
+  bottomPadding: number;
+}
+
+/** The edit callback of an asset's kind, or none when the kind has no editor here. */
+export function editCallbackFor(asset: AssetConfModel, actions: MobileAssetActions): ((asset: AssetConfModel) => void) | null {
+  switch (asset.type) {
+    case AssetType.ssh:
+      return actions.onEditSsh;
+    case AssetType.db:
+      return actions.onEditDb;
+    case AssetType.docker:
+      return actions.onEditDocker;
+    case AssetType.redis:
+      return actions.onEditRedis;
+    default:
+      return null;
+  }
+}
+
+export function useMobileAddAssetOptions(): TolmerPopupSelectOption<AssetType>[] {
+  const l10n = useAppLocalizations();
+  return [
+    { value: AssetType.ssh, label: l10n.sshConnection, icon: SquareTerminal, symbol: 'terminal.fill' },
+    { value: AssetType.db, label: l10n.database, icon: Database, symbol: 'cylinder.fill' },
+    { value: AssetType.docker, label: 'Docker', icon: Package, symbol: 'shippingbox.fill' },
+    { value: AssetType.redis, label: 'Redis', icon: KeyRound, symbol: 'key.fill' },
+  ];
+}
+
+function useAssetMenuOptions(asset: AssetConfModel, hasEditor: boolean): TolmerPopupSelectOption<AssetMenuAction>[] {
+  const l10n = useAppLocalizations();
+  const all: Record<AssetMenuAction, TolmerPopupSelectOption<AssetMenuAction>> = {
+    connect: { value: 'connect', label: l10n.connect, icon: Link, symbol: 'link' },
+    edit: { value: 'edit', label: l10n.edit, icon: Pencil, symbol: 'pencil' },
+    rename: { value: 'rename', label: l10n.rename, icon: TextCursorInput, symbol: 'character.cursor.ibeam' },
+    delete: { value: 'delete', label: l10n.delete, icon: Trash2, symbol: 'trash', style: 'destructive' },
+  };
+  return assetMenuActions(asset, hasEditor).map((a) => all[a]);
+}
+
+export function handleAssetMenuAction(action: AssetMenuAction, asset: AssetConfModel, actions: MobileAssetActions): void {
+  switch (action) {
+    case 'connect':
+      actions.onConnect(asset);
+      break;
+    case 'edit':
+      editCallbackFor(asset, actions)?.(asset);
+      break;
+    case 'rename':
+      actions.onRename(asset);
+      break;
+    case 'delete':
+      actions.onDelete(asset);
+      break;
+  }
+}
+
+function AssetIconConnectionIndicator({ asset, connecting }: { asset: AssetConfModel; connecting: boolean }) {
+  return (
+    <TolRoundedRectLoadingIndicator animating={connecting} size={38} cornerRadius={12} paintKey={connecting ? `mobile-asset-loading-${asset.id}` : undefined}>
+      <TolmerAssetIconBadge asset={asset} size={32} surface />
+    </TolRoundedRectLoadingIndicator>
+  );
+}
+
+export interface MobileAssetCardProps {
+  asset: AssetConfModel;
+  active: boolean;
+  connecting: boolean;
+  onTap: () => void;
+  actions: MobileAssetActions;
+  /** Runs before a menu action (the search page closes first). */
+  beforeMenuAction?: () => void;
+}
+
+function MobileAssetCardContent({ asset, active, connecting, glass }: { asset: AssetConfModel; active: boolean; connecting: boolean; glass: boolean }) {
+  return (
+    <TolmerAssetListItem
+      dataKey={glass ? undefined : asset.type === AssetType.dir ? `mobile-folder-${asset.id}` : `mobile-asset-${asset.id}`}
+      asset={asset}
+      active={active}
+      leading={<AssetIconConnectionIndicator asset={asset} connecting={connecting} />}
+      subtitle={assetSubtitle(asset)}
+      inlineSubtitle={asset.type === AssetType.dir ? null : mobileAssetInlineSubtitle(asset)}
+      trailing={<AssetRowChevron />}
+      flat={!glass}
+      glass={glass}
+      showSubtitle={false}
+    />
+  );
+}
+
+/** One asset row with its long-press menu; inert while the asset connects. */
+export function MobileAssetCard({ asset, active, connecting, onTap, actions, beforeMenuAction }: MobileAssetCardProps) {
+  const hasEditor = editCallbackFor(asset, actions) !== null;
+  const options = useAssetMenuOptions(asset, hasEditor);
+  return (
+    <TolmerLongPressPopupSelect<AssetMenuAction>
+      enabled={!connecting}
+      options={options}
+      onTap={() => {
+        selectionClick();
+        onTap();
+      }}
+      onSelected={(action) => {
+        beforeMenuAction?.();
+        handleAssetMenuAction(action, asset, actions);
+      }}
+      focusBuilder={() => <MobileAssetCardContent asset={asset} active={active} connecting={connecting} glass />}
+      child={<MobileAssetCardContent asset={asset} active={active} connecting={connecting} glass={false} />}
+    />
+  );
+}
+
+function MobileParentDirectoryCard({ onTap }: { onTap: () => void }) {
+  return (
+    <TolmerAssetListItem
+      dataKey="mobile-parent-directory"
+      asset={parentFolderRecord('__mobile-parent-directory__')}
+      trailing={<AssetRowChevron />}
+      flat
+      showSubtitle
+      onTap={() => {
+        selectionClick();
+        onTap();
+      }}
+    />
+  );
+}
+
+function EmptyAssets({ onCreate }: { onCreate: (type: AssetType) => void }) {
+  const l10n = useAppLocalizations();
+  const context = useOverlayContext();
+  const mounted = useMounted();
+  const options = useMobileAddAssetOptions();
+  const anchor = useRef<HTMLDivElement>(null);
+  return (
+    <TolmerEmptyState
+      dataKey="mobile-empty-assets"
+      badge={<TolmerGlossyIconBadge icon={Link} color={0xff8e8e93} size={52} glyphScale={0.5} />}
+      title={l10n.emptyAssetsTitle}
+      message=""
+      action={
+        <div ref={anchor}>
+          <TolFilledButton
+            dataKey="mobile-empty-create-asset"
+            icon="add"
+            child={l10n.newAsset}
+            onPressed={async () => {
+              const kind = await showTolmerPopupSelect({ anchorContext: anchor.current, context, options, title: l10n.newConnection });
+              if (kind !== undefined && mounted.current) onCreate(kind);
+            }}
+          />
+        </div>
+      }
+    />
+  );
+}
+
+const rowOverscan = 900;
+const rowWindowStep = 300;
+
+export function MobileAssetsView(props: MobileAssetsViewProps) {
+  const { assets, currentDirectory, connectingAssetIds, activeAssetId, filter, sort, bottomPadding } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const [progress] = useState(() => new ValueNotifier(0));
+  useEffect(() => () => progress.dispose(), [progress]);
+  const rows = mobileAssetRows(assets, currentDirectory, filter, sort);
+  const root = AssetConfigService.normalizeDir(currentDirectory) === '/';
+
+  // Rows are built only near the visible part; the window moves in steps, so most scrolling changes
+  // nothing but the header's progress.
+  const [windowTop, setWindowTop] = useState(0);
+  const [viewHeight, setViewHeight] = useState(900);
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el) return;
+    const { progress: p } = collapseProgress(el.scrollTop, el.scrollHeight - el.clientHeight);
+    if (Math.abs(p - progress.value) >= 0.001) progress.value = p;
+    if (Math.abs(el.scrollTop - windowTop) > rowWindowStep) setWindowTop(el.scrollTop);
+    if (el.clientHeight !== viewHeight) setViewHeight(el.clientHeight);
+  };
+  // The snap after a scroll of the list itself ends.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return undefined;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const settle = () => {
+      const target = collapseSnapTarget(el.scrollTop, el.scrollHeight - el.clientHeight);
+      if (target !== null) el.scrollTo({ top: target, behavior: 'smooth' });
+    };
+    const onEnd = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(settle, 140);
+    };
+    el.addEventListener('scroll', onEnd, { passive: true });
+    return () => {
+      if (timer) clearTimeout(timer);
+      el.removeEventListener('scroll', onEnd);
+    };
+  }, []);
+
+  const cards: ReactNode[] = [];
+  if (!root) cards.push(<MobileParentDirectoryCard key="parent" onTap={props.onOpenParent} />);
+  for (const asset of rows) {
+    cards.push(
+      <MobileAssetCard
+        key={asset.id}
+        asset={asset}
+        active={asset.id === activeAssetId}
+        connecting={connectingAssetIds.has(asset.id)}
+        onTap={() => (asset.type === AssetType.dir ? props.onOpenDirectory(asset) : props.onOpen(asset))}
+        actions={props}
+      />,
+    );
+  }
+  const empty = rows.length === 0;
+  return (
+    <div data-key="mobile-assets-tab" style={{ position: 'relative', height: '100%', minHeight: 0, overflow: 'hidden' }}>
+      <div ref={scroller} data-key="mobile-assets-list" onScroll={onScroll} style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: `0 16px ${bottomPadding}px`, boxSizing: 'border-box' }}>
+        <div style={{ height: 116 }} />
+        <div style={{ height: 10 }} />
+        <div style={{ position: 'relative', height: rowTop(cards.length) }}>
+          {rowRange(cards.length, windowTop - 126 - rowOverscan, windowTop + viewHeight + rowOverscan).map((i) => (
+            <div key={(cards[i] as { key?: string }).key ?? i} style={{ position: 'absolute', left: 0, right: 0, top: rowTop(i), height: rowTop(i + 1) - rowTop(i) }}>
+              <TolmerAssetListRow isFirst={i === 0} isLast={i === cards.length - 1}>
+                {cards[i]}
+              </TolmerAssetListRow>
+            </div>
+          ))}
+        </div>
+        {empty && !root ? (
+          <>
+            <div style={{ height: 10 }} />
+            <EmptyAssets onCreate={props.onCreate} />
+          </>
+        ) : null}
+      </div>
+      {empty && root ? (
+        <div style={{ position: 'absolute', left: 16, right: 16, top: 116 - 16, bottom: bottomPadding - 12 + 16, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <EmptyAssets onCreate={props.onCreate} />
+        </div>
+      ) : null}
+      <MobileAssetsCollapsingHeader progress={progress} {...props} />
+    </div>
+  );
+}
+
+function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewProps & { progress: ValueNotifier<number> }) {
+  const { colors, scheme, dark } = useKitTheme();
+  const l10n = useAppLocalizations();
+  const context = useOverlayContext();
+  const mounted = useMounted();
+  useListenable(progress);
+  const p = progress.value;
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(390);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return undefined;
+    const read = () => setWidth(el.getBoundingClientRect().width || 390);
+    read();
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const g = headerGeometry(p, width);
+  const addOptions = useMobileAddAssetOptions();
+  const filter = mobileAssetFilterOptions.find((o) => o.value === props.filter)!;
+  const sort = mobileAssetSortOptions.find((o) => o.value === props.sort)!;
+  const hint = mobileAssetSearchHint(l10n.search);
+
+  const openSearch = async () => {
+    const picked = await pushOverlay<AssetConfModel>(
+      context,
+      () => (
+        <MobileAssetSearchPage
+          assets={props.assets}
+          activeAssetId={props.activeAssetId}
+          hintText={hint}
+          onConnect={props.onConnect}
+          onEditSsh={props.onEditSsh}
+          onEditDb={props.onEditDb}
+          onEditDocker={props.onEditDocker}
+          onEditRedis={props.onEditRedis}
+          onRename={props.onRename}
+          onDelete={props.onDelete}
+        />
+      ),
+      { modal: true, barrier: null, key: 'mobile-asset-search-route' },
+    )?.result;
+    if (picked && mounted.current) props.onOpen(picked);
+  };
+
+  const popupOptions = <T,>(options: typeof mobileAssetFilterOptions | typeof mobileAssetSortOptions) =>
+    options.map((o) => ({ value: o.value as T, label: o.label, icon: optionIcons[o.icon], symbol: o.symbol }));
+
+  return (
+    <div
+      ref={box}
+      data-key="mobile-assets-header"
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top: 0,
+        height: g.height,
+        background: css(colors.background),
+        boxShadow: p > 0 ? `0 4px 10px ${cssAlpha(shadowOf(scheme), 0.08 * p)}` : 'none',
+        zIndex: 1,
+      }}
+    >
+      <button
+        type="button"
+        data-key="mobile-assets-search"
+        aria-label={hint}
+        onClick={() => void openSearch()}
+        style={{
+          all: 'unset',
+          position: 'absolute',
+          boxSizing: 'border-box',
+          left: g.search.left,
+          top: g.search.top,
+          width: g.search.width,
+          height: g.search.height,
+          borderRadius: g.search.radius,
+          background: css(colors.surface),
+          border: `1px solid ${css(colors.border)}`,
+          boxShadow: `0 ${dark ? 2 : 3}px 8px ${cssAlpha(shadowOf(scheme), 0.12 * (1 - p))}`,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+          overflow: 'hidden',
+        }}
+      >
+        <span style={{ position: 'absolute', left: 12, right: 12, display: 'flex', alignItems: 'center', gap: 8, opacity: 1 - p }}>
+          <TolIcon icon="search" size={18} color={css(colors.mutedText)} />
+          <span style={{ ...ellipsis, fontSize: 14, color: css(colors.mutedText) }}>{hint}</span>
+        </span>
+        <span style={{ opacity: p, display: 'flex' }}>
+          <TolIcon icon="search" size={18} color={css(colors.mutedText)} />
+        </span>
+      </button>
+      <div style={{ position: 'absolute', top: 18, right: 16, opacity: g.addOpacity, pointerEvents: g.addOpacity === 0 ? 'none' : 'auto' }}>
+        <TolmerPopupSelectTrigger<AssetType>
+          dataKey="mobile-assets-add"
+          options={addOptions}
+          title={l10n.newConnection}
+          onSelected={(kind) => props.onCreate(kind)}
+          child={
+            <span
+              title={l10n.newAsset}
+              aria-label={l10n.newAsset}
+              style={{ width: 40, height: 40, borderRadius: 20, background: css(scheme.primary), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              <Plus aria-hidden width={20} height={20} color={css(scheme.onPrimary)} />
+            </span>
+          }
+        />
+      </div>
+      <div style={{ position: 'absolute', left: 16, top: g.controlsTop - 15, height: 44, display: 'flex', alignItems: 'center' }}>
+        <TolmerPopupSelectTrigger<MobileAssetFilter>
+          dataKey="mobile-assets-filter"
+          options={popupOptions<MobileAssetFilter>(mobileAssetFilterOptions)}
+          title={mobileAssetFilterTitle}
+          onSelected={(v) => {
+            if (v !== props.filter) props.onFilterChanged(v);
+          }}
+          child={
+            <span style={{ display: 'flex', alignItems: 'center', gap: 6, height: 44 }}>
+              <span style={{ fontSize: 14, fontWeight: 800, color: css(scheme.onSurface) }}>{filter.headerLabel}</span>
+              <ListFilter aria-hidden width={16} height={16} color={css(colors.mutedText)} />
+            </span>
+          }
+        />
+      </div>
+      <div style={{ position: 'absolute', right: 16, top: g.controlsTop - 13.5, height: 44, display: 'flex', alignItems: 'center' }}>
+        <TolmerPopupSelectTrigger<MobileAssetSort>
+          dataKey="mobile-assets-sort"
+          options={popupOptions<MobileAssetSort>(mobileAssetSortOptions)}
+          title={mobileAssetSortTitle}
+          onSelected={(v) => {
+            if (v !== props.sort) props.onSortChanged(v);
+          }}
+          child={
+            <span style={{ display: 'flex', alignItems: 'center', gap: 4, height: 44 }}>
+              <span style={{ fontSize: 12, fontWeight: 800, color: css(colors.mutedText) }}>{sort.label}</span>
+              <ChevronsUpDown aria-hidden width={14} height={14} color={css(colors.mutedText)} />
+            </span>
+          }
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,514 @@
+// The SSH asset editor: six tabs over one form, a save that closes with the new record
+// (the opener stores it), the key and credential editors opened from their choices (their
+// records stored at once), and a connection test against the form as it stands.
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Monitor, Network, ScrollText } from 'lucide-react';
+import type { AssetConfModel } from '../../models/asset_conf_model';
+import { AssetType } from '../../models/asset_type';
+import type { SshConfData, SshPasswordPairData, SshPrivateKeyData } from '../../models/ssh_conf_data';
+import type { AssetConfigService } from '../../services/asset_config_service';
+import { useAppLocalizations } from '../base/localizations_scope';
+import { showTolmerDialog } from '../common/tolmer_action_dialog';
+import { useOverlayContext, useOverlayEntry } from '../base/overlay_host';
+import { TolColorTagPicker } from '../base/tol_color_tag_picker';
+import { TolDatePicker } from '../base/tol_date_picker';
+import type { TolDropdownItem } from '../base/tol_dropdown_button';
+import { css, ellipsis, useKitTheme, useMounted } from '../base/tol_kit_style';
+import { TolSelect } from '../base/tol_select';
+import { TolTabs } from '../base/tol_tabs';
+import { TolTextButton } from '../base/tol_text_button';
+import { TextEditingController } from '../base/text_editing_controller';
+import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
+import { TolmerMultiSelect, type TolmerMultiSelectOption } from '../common/tolmer_multi_select';
+import { TolmerPasswordPromptDialog } from '../common/tolmer_password_prompt_dialog';
+import { TolmerSection } from '../common/tolmer_section';
+import { TolmerTextField } from '../common/tolmer_text_field';
+import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
+import { AssetEditorPageFrame, FieldRow, pushFullScreenPage } from './asset_editor_page_frame';
+import { runSshConnectionTest, sshTestFailureText, type SshKeyboardInteractiveQuestion, type SshTestSessionMaker } from './ssh_connection_test';
+import { SshPasswordPairEditorPage, SshPrivateKeyEditorPage } from './ssh_credential_editor_pages';
+import { SshAutomationRulesEditor } from './ssh_automation_rules_editor';
+import {
+  buildSshConfData,
+  cycleEnhancedTerminalMode,
+  decodeSshEditorLists,
+  enhancedTerminalSubtitle,
+  interactiveTestAutomation,
+  jsonErrorMessage,
+  proxyUsesAddress,
+  resolveTerminalFeatureSelection,
+  sshEditorFieldErrors,
+  sshEditorFormFrom,
+  SshEditorTab,
+  sshEditorTabOrder,
+  sshEditorTextKeys,
+  SshTerminalFeature,
+  tabForFieldErrors,
+  tabForJsonError,
+  terminalFeatureSet,
+  updateTerminalFeatures,
+  type SshEditorChoices,
+  type SshEditorForm,
+  type SshEditorTextKey,
+  type SshEditorTexts,
+} from './ssh_editor_form';
+import { SshEnvironmentListEditor, SshTunnelListEditor } from './structured_config_editors';
+
+/** What the editor needs of the asset store: the assets to choose from and the saves of keys and credentials. */
+export type SshEditorAssetStore = Pick<AssetConfigService, 'assets' | 'findSync' | 'saveSshPrivateKey' | 'saveSshPasswordPair'>;
+
+export interface SshAssetEditorPageProps {
+  service: SshEditorAssetStore;
+  asset: AssetConfModel | null;
+  /** Makes the session of a connection test, asking the user through the prompts given. */
+  testSession?: SshTestSessionMaker | null;
+  /** The record on save, or none on leaving, for an opener that shows the page itself; else the route closes with it. */
+  onDone?: ((data: SshConfData | null) => void) | null;
+}
+
+type Controllers = Record<SshEditorTextKey, TextEditingController>;
+
+function readTexts(c: Controllers): SshEditorTexts {
+  const out = {} as SshEditorTexts;
+  for (const key of sshEditorTextKeys) out[key] = c[key].text;
+  return out;
+}
+
+const envItems: TolDropdownItem<string>[] = [
+  { value: '', label: '无' },
+  { value: 'dev', label: '开发' },
+  { value: 'test', label: '测试' },
+  { value: 'prod', label: '生产' },
+];
+
+const proxyItems: TolDropdownItem<number>[] = [
+  { value: 0, label: '禁用' },
+  { value: 1, label: '自动' },
+  { value: 2, label: 'SOCKS5' },
+  { value: 3, label: 'HTTP' },
+  { value: 4, label: 'HTTPS' },
+  { value: 5, label: 'SSH 跳板机' },
+];
+
+const featureOptions: TolmerMultiSelectOption<SshTerminalFeature>[] = [
+  { value: SshTerminalFeature.sftp, label: 'SFTP', icon: 'folder', description: '启用远程文件管理' },
+  { value: SshTerminalFeature.zmodem, label: 'ZModem', icon: 'sort', description: '与 Trzsz 互斥' },
+  { value: SshTerminalFeature.trzsz, label: 'Trzsz', icon: 'sort', description: '与 ZModem 互斥' },
+  { value: SshTerminalFeature.pureTerminal, label: '纯终端', icon: 'terminal', description: '与 SFTP、增强终端互斥' },
+  { value: SshTerminalFeature.x11, label: 'X11', icon: Monitor, description: 'App 暂不支持', enabled: false },
+  { value: SshTerminalFeature.recordLog, label: '记录日志', icon: ScrollText, description: 'App 暂不支持', enabled: false },
+];
+
+export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshAssetEditorPageProps) {
+  const l10n = useAppLocalizations();
+  const { colors } = useKitTheme();
+  const context = useOverlayContext();
+  const entry = useOverlayEntry<SshConfData>();
+  const mounted = useMounted();
+  const [initial] = useState<SshEditorForm>(() => sshEditorFormFrom(asset ? asset.sshData : null));
+  const [controllers] = useState<Controllers>(() => {
+    const out = {} as Controllers;
+    for (const key of sshEditorTextKeys) out[key] = new TextEditingController(initial.texts[key]);
+    return out;
+  });
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const undo = sshEditorTextKeys.map((key) => controllers[key].addListener(rebuild));
+    return () => {
+      undo.forEach((u) => u());
+      for (const key of sshEditorTextKeys) controllers[key].dispose();
+    };
+  }, [controllers]);
+  const [choices, setChoices] = useState<SshEditorChoices>(initial.choices);
+  const [tab, setTab] = useState<SshEditorTab>(SshEditorTab.general);
+  const [submitted, setSubmitted] = useState(false);
+  const [testing, setTesting] = useState(false);
+  const testingRef = useRef(false);
+  const [jsonError, setJsonError] = useState<string | null>(null);
+
+  const form = (): SshEditorForm => ({ texts: readTexts(controllers), choices });
+  const fieldErrors = submitted ? sshEditorFieldErrors(form(), l10n.required) : {};
+  const set = (patch: Partial<SshEditorChoices>) => setChoices((c) => ({ ...c, ...patch }));
+
+  /** The required checks of save and test: false (with the errors shown on their tab) when one fails. */
+  const validate = (): boolean => {
+    const tabToShow = tabForFieldErrors(sshEditorFieldErrors(form(), l10n.required));
+    if (tabToShow === null) return true;
+    setSubmitted(true);
+    setTab(tabToShow);
+    return false;
+  };
+
+  const build = (forTest: boolean): SshConfData | null => {
+    const current = form();
+    let lists;
+    try {
+      lists = decodeSshEditorLists(current.texts);
+    } catch (error) {
+      const message = jsonErrorMessage(error);
+      setJsonError(message);
+      if (!forTest) setTab(tabForJsonError(message));
+      return null;
+    }
+    if (forTest) lists = { ...lists, automation: interactiveTestAutomation(lists.automation) };
+    return buildSshConfData(current, lists, { stored: asset ? { ...asset.data } : null, findSync: (id) => service.findSync(id) });
+  };
+
+  const save = () => {
+    if (!validate()) return;
+    const data = build(false);
+    if (!data) return;
+    if (onDone) onDone(data);
+    else entry?.close(data);
+  };
+
+  const promptKeyboardInteractive = async (q: SshKeyboardInteractiveQuestion) => {
+    if (!mounted.current) return { cancel: true, answer: '' };
+    const text = await showTolmerDialog<string>(
+      context,
+      () => <TolmerPasswordPromptDialog title={q.question.trim() !== '' ? q.question : l10n.password} cancelLabel={l10n.cancel} confirmLabel={l10n.confirm} obscureText={!q.echo} />,
+      { barrierDismissible: false },
+    );
+    return text === undefined ? { cancel: true, answer: '' } : { cancel: false, answer: text };
+  };
+
+  const testConnection = async () => {
+    if (testingRef.current) return;
+    if (!validate()) return;
+    const data = build(true);
+    if (!data) return;
+    testingRef.current = true;
+    setTesting(true);
+    try {
+      if (!testSession) throw new Error('SSH connection test is not available');
+      await runSshConnectionTest(data, () => testSession({ keyboardInteractive: promptKeyboardInteractive }));
+      if (mounted.current) showTolmerToast(context, l10n.testConnectionSuccess);
+    } catch (error) {
+      if (mounted.current) showTolmerErrorToast(context, sshTestFailureText(error));
+    } finally {
+      testingRef.current = false;
+      if (mounted.current) setTesting(false);
+    }
+  };
+
+  const editKey = async (edited?: AssetConfModel): Promise<AssetConfModel | null> => {
+    const data = await pushFullScreenPage<SshPrivateKeyData>(context, () => <SshPrivateKeyEditorPage asset={edited ?? null} />, 'ssh-private-key-route');
+    if (!data) return null;
+    const stored = await service.saveSshPrivateKey(data, edited?.dirPath ?? '/', edited?.id ?? null);
+    if (mounted.current) rebuild();
+    return stored;
+  };
+  const editPair = async (edited?: AssetConfModel): Promise<AssetConfModel | null> => {
+    const data = await pushFullScreenPage<SshPasswordPairData>(context, () => <SshPasswordPairEditorPage asset={edited ?? null} />, 'ssh-password-pair-route');
+    if (!data) return null;
+    const stored = await service.saveSshPasswordPair(data, edited?.dirPath ?? '/', edited?.id ?? null);
+    if (mounted.current) rebuild();
+    return stored;
+  };
+
+  const assets = service.assets;
+  const idList = (c: TextEditingController) => (c.text.trim() === '' ? [] : [c.text.trim()]);
+  const text = (key: SshEditorTextKey, label: string, extra: Partial<Parameters<typeof TolmerTextField>[0]> = {}) => (
+    <TolmerTextField dataKey={`ssh-field-${key}`} controller={controllers[key]} label={label} {...extra} />
+  );
+
+  let body: ReactNode;
+  switch (tab) {
+    case SshEditorTab.general:
+      body = (
+        <>
+          <TolmerSection title={l10n.connectionSection}>
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+              <FieldRow>
+                {[
+                  <TolColorTagPicker key="color" value={choices.color} onChanged={(color) => set({ color })} />,
+                  <TolSelect<string> key="env" dataKey="ssh-env-select" decoration={{ labelText: '环境' }} items={envItems} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
+                ]}
+              </FieldRow>
+              <FieldRow flexes={[5, 5, 2]} alignTop>
+                {[
+                  text('name', l10n.name, { errorText: fieldErrors.name }),
+                  text('host', l10n.host, { errorText: fieldErrors.host }),
+                  text('port', l10n.port, { keyboardType: 'number', errorText: fieldErrors.port }),
+                ]}
+              </FieldRow>
+              {text('user', l10n.user, { enabled: choices.authType !== 5 })}
+            </div>
+          </TolmerSection>
+          <div style={{ height: 16 }} />
+          <TolmerSection title={l10n.authenticationSection}>
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+              <TolSelect<number>
+                dataKey="ssh-auth-type"
+                decoration={{ labelText: '认证方式' }}
+                value={choices.authType}
+                items={[
+                  { value: 0, label: l10n.authPassword },
+                  { value: 1, label: l10n.authKey },
+                  { value: 2, label: l10n.authInteractive },
+                  { value: 5, label: '凭证' },
+                  { value: 3, label: '跳板机私钥' },
+                  { value: 6, label: 'SSH Agent（App 暂不支持）', enabled: false },
+                  { value: 4, label: l10n.authNone },
+                ]}
+                onChanged={(v) => {
+                  if (v !== null) set({ authType: v });
+                }}
+              />
+              {choices.authType === 1 ? (
+                <TolmerAssetChoice
+                  dataKey="ssh-private-key-asset-choice"
+                  assets={assets}
+                  allowedTypes={[AssetType.sshPrivateKey]}
+                  selectedIds={idList(controllers.privateKeyId)}
+                  onChanged={(ids) => (controllers.privateKeyId.text = ids[0] ?? '')}
+                  label="私钥证书"
+                  placeholder="选择私钥证书"
+                  sheetTitle="选择私钥证书"
+                  searchHint="搜索名称或文件名"
+                  clearTooltip="清除私钥证书"
+                  clearable
+                  emptyText="暂无私钥证书，可点击右上角新建"
+                  errorText={fieldErrors.privateKeyId}
+                  onCreate={() => editKey()}
+                  onEdit={(a) => editKey(a)}
+                />
+              ) : null}
+              {choices.authType === 5 ? (
+                <TolmerAssetChoice
+                  dataKey="ssh-password-pair-asset-choice"
+                  assets={assets}
+                  allowedTypes={[AssetType.sshPasswordPair]}
+                  selectedIds={idList(controllers.passwordPairId)}
+                  onChanged={(ids) => (controllers.passwordPairId.text = ids[0] ?? '')}
+                  label="凭证"
+                  placeholder="选择凭证"
+                  sheetTitle="选择凭证"
+                  searchHint="搜索名称或用户名"
+                  clearTooltip="清除凭证"
+                  clearable
+                  emptyText="暂无凭证，可点击右上角新建"
+                  errorText={fieldErrors.passwordPairId}
+                  onCreate={() => editPair()}
+                  onEdit={(a) => editPair(a)}
+                />
+              ) : null}
+              {choices.authType >= 0 && choices.authType <= 3 ? text('password', choices.authType === 3 ? '跳板机私钥密码' : l10n.password, { obscureText: true }) : null}
+            </div>
+          </TolmerSection>
+          <div style={{ height: 16 }} />
+          {text('description', l10n.description, { minLines: 3, maxLines: 3 })}
+        </>
+      );
+      break;
+    case SshEditorTab.proxy:
+      body = (
+        <TolmerSection title="代理">
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <TolSelect<number>
+              dataKey="ssh-proxy-method"
+              decoration={{ labelText: '代理方式' }}
+              value={choices.proxyMethod}
+              items={proxyItems}
+              onChanged={(v) => {
+                if (v !== null) set({ proxyMethod: v });
+              }}
+            />
+            {choices.proxyMethod === 5 ? (
+              <TolmerAssetChoice
+                dataKey="ssh-jump-host-asset-choice"
+                assets={assets}
+                allowedTypes={[AssetType.ssh]}
+                selectedIds={idList(controllers.proxySshId)}
+                onChanged={(ids) => (controllers.proxySshId.text = ids[0] ?? '')}
+                label="SSH 跳板机"
+                placeholder="选择 SSH 跳板机"
+                searchHint="搜索名称或主机"
+                clearTooltip="清除选择"
+                sheetTitle="选择资产"
+                emptyText="没有可选择的资产"
+                errorText={fieldErrors.proxySshId}
+              />
+            ) : (
+              <>
+                <FieldRow alignTop>
+                  {[
+                    text('proxyHost', l10n.host, { enabled: proxyUsesAddress(choices.proxyMethod) }),
+                    text('proxyPort', l10n.port, { enabled: proxyUsesAddress(choices.proxyMethod), keyboardType: 'number', errorText: fieldErrors.proxyPort }),
+                    text('proxyTimeout', '超时（秒）', { enabled: proxyUsesAddress(choices.proxyMethod), keyboardType: 'number' }),
+                  ]}
+                </FieldRow>
+                <FieldRow>
+                  {[
+                    text('proxyUser', l10n.user, { enabled: proxyUsesAddress(choices.proxyMethod) }),
+                    text('proxyPassword', l10n.password, { enabled: proxyUsesAddress(choices.proxyMethod), obscureText: true }),
+                  ]}
+                </FieldRow>
+              </>
+            )}
+          </div>
+        </TolmerSection>
+      );
+      break;
+    case SshEditorTab.tunnels:
+    case SshEditorTab.environment:
+    case SshEditorTab.automation: {
+      const title = tab === SshEditorTab.tunnels ? 'SSH 隧道' : tab === SshEditorTab.environment ? '环境变量' : '自动化规则';
+      body = (
+        <TolmerSection title={title}>
+          <div style={{ fontSize: 14, fontWeight: 800, marginBottom: 10 }}>{title}</div>
+          {tab === SshEditorTab.tunnels ? <SshTunnelListEditor holder={controllers.tunnelsJson} /> : null}
+          {tab === SshEditorTab.environment ? <SshEnvironmentListEditor holder={controllers.envsJson} /> : null}
+          {tab === SshEditorTab.automation ? (
+            <>
+              <SshAutomationRulesEditor holder={controllers.automationJson} />
+              {jsonError !== null ? (
+                <div data-key="ssh-json-error" style={{ marginTop: 10, fontSize: 12, color: css(colors.danger) }}>
+                  {jsonError}
+                </div>
+              ) : null}
+            </>
+          ) : null}
+        </TolmerSection>
+      );
+      break;
+    }
+    case SshEditorTab.advanced:
+      body = (
+        <TolmerSection title={l10n.terminalSection}>
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <FieldRow alignTop>
+              {[
+                text('initPath', l10n.initPath),
+                <TolDatePicker key="expire" label="过期日期" placeholder="永不过期" clearTooltip="清除日期" value={choices.expireDate} onChanged={(expireDate) => set({ expireDate })} />,
+              ]}
+            </FieldRow>
+            <FieldRow alignTop>
+              {[
+                text('heartbeat', '空闲时发送回车间隔（秒）', { keyboardType: 'number', helperText: '超过设定时间无输入时，清空当前输入并发送回车；设为 0 时不执行' }),
+                text('serverAliveInterval', '保持活动消息间隔（秒）', { keyboardType: 'number', helperText: '每隔设定时间发送 SSH 协议保持活动消息；设为 0 时不发送' }),
+              ]}
+            </FieldRow>
+            <div className="tol-field-row-box">
+              <div className="tol-half-row">{text('timeout', '连接超时（秒）', { keyboardType: 'number' })}</div>
+            </div>
+            {text('initCmd', l10n.initCommand)}
+            <EnhancedTerminalTile choices={choices} onTap={() => setChoices((c) => cycleEnhancedTerminalMode(c))} />
+            <div data-key="ssh-terminal-feature-select">
+              <TolmerMultiSelect<SshTerminalFeature>
+                decoration={{ labelText: '终端功能' }}
+                emptyText="未启用"
+                sheetTitle="选择终端功能"
+                options={featureOptions}
+                value={terminalFeatureSet(choices)}
+                resolveSelection={resolveTerminalFeatureSelection}
+                onChanged={(next) => setChoices((c) => updateTerminalFeatures(c, next))}
+              />
+            </div>
+            <FieldRow alignTop>
+              {[
+                <TolmerTextField key="x11" dataKey="ssh-field-x11Display" controller={controllers.x11Display} label="X11 Display" enabled={false} />,
+                text('sftpCustomCmd', 'SFTP 自定义命令'),
+              ]}
+            </FieldRow>
+            <FieldRow alignTop>{[text('charset', '字符集'), text('terminalType', '终端类型')]}</FieldRow>
+          </div>
+        </TolmerSection>
+      );
+      break;
+  }
+
+  const testButton = (
+    <TolTextButton
+      dataKey="ssh-editor-test"
+      onPressed={testing ? null : () => void testConnection()}
+      icon={
+        testing ? (
+          <span data-key="ssh-editor-testing" style={{ width: 16, height: 16, boxSizing: 'border-box', borderRadius: 8, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), display: 'inline-block', animation: 'ssh-editor-spin 0.8s linear infinite' }} />
+        ) : (
+          <Network aria-hidden width={18} height={18} />
+        )
+      }
+      label={l10n.testConnection}
+    />
+  );
+
+  return (
+    <AssetEditorPageFrame
+      dataKey="ssh-asset-editor"
+      title={asset ? l10n.editSsh : l10n.newSsh}
+      onSave={save}
+      closeIcon
+      onLeave={onDone ? () => onDone(null) : null}
+      extraAction={testButton}
+      body={
+        <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+          <style>{'@keyframes ssh-editor-spin{to{transform:rotate(360deg)}}.tol-half-row{width:100%}@container (min-width:560px){.tol-half-row{width:calc((100% - 10px) / 2)}}'}</style>
+          <div style={{ padding: '4px 16px 8px', flex: 'none' }}>
+            <TolTabs<SshEditorTab> value={tab} items={sshEditorTabOrder.map((t) => ({ value: t.value, label: t.label }))} onChanged={setTab} />
+          </div>
+          <div key={tab} data-key={`ssh-editor-tab-${tab}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 32px' }}>
+            {body}
+          </div>
+        </div>
+      }
+    />
+  );
+}
+
+function EnhancedTerminalTile({ choices, onTap }: { choices: SshEditorChoices; onTap: () => void }) {
+  const { kit, colors, scheme } = useKitTheme();
+  const disabled = choices.enabledPureTerm;
+  const mode = choices.enhancedMode;
+  const mark = mode === null ? '–' : mode ? '✓' : '';
+  return (
+    <button
+      type="button"
+      data-key="ssh-enhanced-terminal-mode"
+      role="checkbox"
+      aria-checked={mode === null ? 'mixed' : mode}
+      disabled={disabled}
+      onClick={onTap}
+      style={{
+        all: 'unset',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '8px 12px',
+        minHeight: 52,
+        borderRadius: 10,
+        border: `1px solid ${css(colors.border)}`,
+        background: css(kit.surface),
+        cursor: disabled ? 'default' : 'pointer',
+        opacity: disabled ? 0.5 : 1,
+      }}
+    >
+      <span
+        aria-hidden
+        style={{
+          width: 20,
+          height: 20,
+          borderRadius: 5,
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: 14,
+          fontWeight: 800,
+          color: css(scheme.onPrimary),
+          background: mode === false ? 'transparent' : css(kit.primary),
+          border: `2px solid ${css(mode === false ? colors.mutedText : kit.primary)}`,
+        }}
+      >
+        {mark}
+      </span>
+      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <span style={{ fontSize: 14, fontWeight: 600, color: css(scheme.onSurface) }}>增强终端</span>
+        <span data-part="subtitle" style={{ ...ellipsis, fontSize: 12, color: css(colors.mutedText) }}>
+          {enhancedTerminalSubtitle(choices)}
+        </span>
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,142 @@
+// The automation tab of the SSH editor: one card per rule (trigger, delay, match text and
+// the content it sends), kept in step with the editor's JSON text holder.
+import { useLayoutEffect, useState } from 'react';
+import type { JsonMap } from '../../core/json_readers';
+import { TolFilledButton } from '../base/tol_filled_button';
+import { css, useKitTheme } from '../base/tol_kit_style';
+import type { TextEditingController } from '../base/text_editing_controller';
+import { intValue } from './asset_editor_helpers';
+import { automationContentTypes, automationTriggers, contentType, pointTrigger, SshAutomationRules } from './ssh_automation_rules';
+import { ConfigEditorCard, StructuredField, StructuredRow, StructuredSelect, ToggleSwitch } from './structured_config_editors';
+
+function text(map: JsonMap, key: string): string {
+  const value = map[key];
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function SshAutomationRulesEditor({ holder }: { holder: TextEditingController }) {
+  const { colors } = useKitTheme();
+  const [rules] = useState(() => SshAutomationRules.fromText(holder.text));
+  const [, setVersion] = useState(0);
+  const changed = () => {
+    holder.text = rules.toText();
+    setVersion((v) => v + 1);
+  };
+  // Opening the tab already writes the map back (enabled, only the maps of the lists).
+  useLayoutEffect(() => {
+    holder.text = rules.toText();
+  }, [holder, rules]);
+
+  return (
+    <div data-key="ssh-automation-rules" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+      {rules.points.length === 0 ? <div style={{ fontSize: 12, fontWeight: 600, color: css(colors.mutedText) }}>暂无自动化规则</div> : null}
+      {rules.points.map((point, index) => (
+        <AutomationRuleCard key={text(point, 'id') || index} rules={rules} point={point} index={index} onChanged={changed} />
+      ))}
+      <div>
+        <TolFilledButton
+          dataKey="ssh-automation-add"
+          tonal
+          icon="add"
+          child="添加自动化规则"
+          onPressed={() => {
+            rules.add();
+            changed();
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+function AutomationRuleCard({ rules, point, index, onChanged }: { rules: SshAutomationRules; point: JsonMap; index: number; onChanged: () => void }) {
+  const content = rules.contentFor(point);
+  const trigger = pointTrigger(point);
+  const type = contentType(content);
+  const setPoint = (key: string, value: unknown) => {
+    point[key] = value;
+    onChanged();
+  };
+  const setContent = (key: string, value: unknown) => {
+    content[key] = value;
+    onChanged();
+  };
+  const rowFields = [
+    <StructuredSelect
+      key="trigger"
+      dataKey="ssh-automation-trigger"
+      label="触发点"
+      value={trigger}
+      items={automationTriggers}
+      onChanged={(v) => {
+        rules.setTrigger(index, v);
+        onChanged();
+      }}
+    />,
+  ];
+  if (trigger !== 'interactive') {
+    rowFields.push(
+      <StructuredField key="delay" dataKey="ssh-automation-delay" label="延迟（毫秒）" numeric initialText={String(intValue(point.delayMs, 0))} onChanged={(t) => setPoint('delayMs', intValue(t, 0))} />,
+    );
+  }
+  rowFields.push(<StructuredSelect key="type" dataKey="ssh-automation-content-type" label="内容类型" value={type} items={automationContentTypes} onChanged={(v) => setContent('type', v)} />);
+
+  let contentFields;
+  if (type === 'static') {
+    contentFields = <StructuredField key={`v-${content.id}`} dataKey="ssh-automation-static" label="静态内容" maxLines={3} initialText={text(content, 'value')} onChanged={(t) => setContent('value', t)} />;
+  } else if (type === 'totp') {
+    contentFields = (
+      <StructuredRow>
+        {[
+          <StructuredField key="s" dataKey="ssh-automation-totp-secret" label="TOTP Secret" initialText={text(content, 'secret')} onChanged={(t) => setContent('secret', t)} />,
+          <StructuredField key="d" dataKey="ssh-automation-totp-digits" label="位数" numeric initialText={String(intValue(content.digits, 6))} onChanged={(t) => setContent('digits', intValue(t, 6))} />,
+          <StructuredField key="p" dataKey="ssh-automation-totp-period" label="周期" numeric initialText={String(intValue(content.period, 30))} onChanged={(t) => setContent('period', intValue(t, 30))} />,
+        ]}
+      </StructuredRow>
+    );
+  } else {
+    contentFields = (
+      <StructuredRow>
+        {[
+          <StructuredField key="c" dataKey="ssh-automation-command" label="本地命令" initialText={text(content, 'command')} onChanged={(t) => setContent('command', t)} />,
+          <StructuredField key="t" dataKey="ssh-automation-timeout" label="超时（毫秒）" numeric initialText={String(intValue(content.timeoutMs, 5000))} onChanged={(t) => setContent('timeoutMs', intValue(t, 5000))} />,
+        ]}
+      </StructuredRow>
+    );
+  }
+
+  return (
+    <ConfigEditorCard
+      dataKey={`ssh-automation-card-${index}`}
+      title={`自动化规则 ${index + 1}`}
+      onDelete={() => {
+        rules.remove(index);
+        onChanged();
+      }}
+      body={
+        <div style={{ display: 'flex', flexDirection: 'column' }}>
+          <ToggleSwitch dataKey="ssh-automation-enabled" label="启用" value={point.enabled !== false} onChanged={(v) => setPoint('enabled', v)} />
+          <StructuredRow>{rowFields}</StructuredRow>
+          {trigger !== 'connected' ? (
+            <div style={{ marginTop: 10 }}>
+              <StructuredField
+                key={`m-${trigger === 'interactive' ? 'i' : 'o'}`}
+                dataKey="ssh-automation-match"
+                label={trigger === 'interactive' ? '交互标题匹配' : '输出匹配'}
+                initialText={text(point, 'matchText')}
+                onChanged={(t) => setPoint('matchText', t)}
+              />
+            </div>
+          ) : null}
+          <div style={{ marginTop: 10 }}>{contentFields}</div>
+          {trigger !== 'interactive' ? (
+            <div style={{ marginTop: 6 }}>
+              <ToggleSwitch dataKey="ssh-automation-append-enter" label="发送后追加回车" value={content.appendEnter !== false} onChanged={(v) => setContent('appendEnter', v)} />
+            </div>
+          ) : null}
+          {trigger === 'terminalMatch' ? <ToggleSwitch dataKey="ssh-automation-only-once" label="仅执行一次" value={point.onlyOnce !== false} onChanged={(v) => setPoint('onlyOnce', v)} /> : null}
+        </div>
+      }
+    />
+  );
+}

@@ -1,0 +1,130 @@
+// The private-key and credential editors the SSH editor opens from its choices; each
+// closes with its typed record and stores nothing itself.
+import { useEffect, useState } from 'react';
+import { FileKey, IdCard, KeyRound, Lock, NotebookText, Tag, User } from 'lucide-react';
+import type { AssetConfModel } from '../../models/asset_conf_model';
+import type { SshPasswordPairData, SshPrivateKeyData } from '../../models/ssh_conf_data';
+import { useOverlayEntry } from '../base/overlay_host';
+import { TextEditingController } from '../base/text_editing_controller';
+import { useListenable } from '../base/use_listenable';
+import { TolmerSection } from '../common/tolmer_section';
+import { AssetEditorPageFrame, CredentialField } from './asset_editor_page_frame';
+import {
+  buildPasswordPairData,
+  buildPrivateKeyData,
+  maxPrivateKeyChars,
+  passwordPairFieldErrors,
+  privateKeyFieldErrors,
+  privateKeyTooLargeError,
+} from './ssh_credential_rules';
+
+function useControllers<K extends string>(initial: Record<K, string>): Record<K, TextEditingController> {
+  const [controllers] = useState(() => {
+    const out = {} as Record<K, TextEditingController>;
+    for (const key of Object.keys(initial) as K[]) out[key] = new TextEditingController(initial[key]);
+    return out;
+  });
+  useEffect(() => () => Object.values<TextEditingController>(controllers).forEach((c) => c.dispose()), [controllers]);
+  return controllers;
+}
+
+function texts<K extends string>(controllers: Record<K, TextEditingController>): Record<K, string> {
+  const out = {} as Record<K, string>;
+  for (const key of Object.keys(controllers) as K[]) out[key] = controllers[key].text;
+  return out;
+}
+
+function Body({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '18px 18px calc(18px + env(safe-area-inset-bottom, 0px))' }}>
+      <TolmerSection title={title}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>{children}</div>
+      </TolmerSection>
+    </div>
+  );
+}
+
+export function SshPrivateKeyEditorPage({ asset }: { asset: AssetConfModel | null }) {
+  const entry = useOverlayEntry<SshPrivateKeyData>();
+  const stored = asset ? asset.sshPrivateKeyData : null;
+  const c = useControllers({ name: stored?.name ?? '', filename: stored?.filename ?? '', privateKey: stored?.privateKey ?? '', password: stored?.password ?? '' });
+  const [showErrors, setShowErrors] = useState(false);
+  const [refusedPaste, setRefusedPaste] = useState(false);
+  useListenable(c.name);
+  useListenable(c.privateKey);
+  // A text far larger than any key (a file pasted by mistake) is refused as it arrives: the
+  // field keeps what it held, and a message says why.
+  useEffect(() => {
+    let accepted = c.privateKey.text;
+    return c.privateKey.addListener(() => {
+      const current = c.privateKey.text;
+      if (current.length > maxPrivateKeyChars) {
+        c.privateKey.text = accepted;
+        setRefusedPaste(true);
+      } else {
+        accepted = current;
+        setRefusedPaste(false);
+      }
+    });
+  }, [c.privateKey]);
+  const errors = refusedPaste ? { ...privateKeyFieldErrors(texts(c)), privateKey: privateKeyTooLargeError } : showErrors ? privateKeyFieldErrors(texts(c)) : {};
+  const save = () => {
+    const values = texts(c);
+    if (Object.keys(privateKeyFieldErrors(values)).length > 0) {
+      setShowErrors(true);
+      return;
+    }
+    entry?.close(buildPrivateKeyData(values, asset ? { ...asset.data } : null));
+  };
+  return (
+    <AssetEditorPageFrame
+      dataKey="ssh-private-key-editor"
+      title={asset ? '编辑私钥证书' : '新建私钥证书'}
+      onSave={save}
+      divider
+      body={
+        <Body title="私钥证书信息">
+          <CredentialField dataKey="ssh-key-name" controller={c.name} label="名称" icon={Tag} errorText={errors.name} />
+          <CredentialField dataKey="ssh-key-filename" controller={c.filename} label="文件名" icon={FileKey} />
+          <CredentialField dataKey="ssh-key-text" controller={c.privateKey} label="私钥内容" icon={KeyRound} minLines={7} maxLines={12} errorText={errors.privateKey} />
+          <CredentialField dataKey="ssh-key-passphrase" controller={c.password} label="私钥密码" icon={Lock} obscure />
+        </Body>
+      }
+    />
+  );
+}
+
+export function SshPasswordPairEditorPage({ asset }: { asset: AssetConfModel | null }) {
+  const entry = useOverlayEntry<SshPasswordPairData>();
+  const stored = asset ? asset.sshPasswordPairData : null;
+  const c = useControllers({ name: stored?.name ?? '', username: stored?.username ?? '', password: stored?.password ?? '', description: stored?.description ?? '' });
+  const [showErrors, setShowErrors] = useState(false);
+  useListenable(c.name);
+  useListenable(c.username);
+  useListenable(c.password);
+  const errors = showErrors ? passwordPairFieldErrors(texts(c)) : {};
+  const save = () => {
+    const values = texts(c);
+    if (Object.keys(passwordPairFieldErrors(values)).length > 0) {
+      setShowErrors(true);
+      return;
+    }
+    entry?.close(buildPasswordPairData(values, asset ? { ...asset.data } : null));
+  };
+  return (
+    <AssetEditorPageFrame
+      dataKey="ssh-password-pair-editor"
+      title={asset ? '编辑凭证' : '新建凭证'}
+      onSave={save}
+      divider
+      body={
+        <Body title="凭证信息">
+          <CredentialField dataKey="ssh-pair-name" controller={c.name} label="名称" icon={IdCard} errorText={errors.name} />
+          <CredentialField dataKey="ssh-pair-username" controller={c.username} label="用户名" icon={User} errorText={errors.username} />
+          <CredentialField dataKey="ssh-pair-password" controller={c.password} label="密码" icon={Lock} obscure errorText={errors.password} />
+          <CredentialField dataKey="ssh-pair-description" controller={c.description} label="描述" icon={NotebookText} minLines={3} maxLines={5} />
+        </Body>
+      }
+    />
+  );
+}

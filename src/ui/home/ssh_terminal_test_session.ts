@@ -1,0 +1,39 @@
+// The connection test's session: the terminal's own SSH session kind on a terminal surface
+// that is never shown, asking host keys through the home page's prompt.
+import {
+  KeyboardInteractiveAnswer,
+  SshTerminalSession,
+  TerminalConnectionState,
+  TerminalSurfaceController,
+  type HostKeyPromptCallback,
+  type SshAssetStore,
+} from '../../terminal';
+import type { SshTestSessionMaker } from './ssh_connection_test';
+
+export const sshEndpointAddress = 'ws://127.0.0.1:35580/remote-control/ssh';
+
+export function terminalTestSessionMaker(store: SshAssetStore, promptHostKey: HostKeyPromptCallback): SshTestSessionMaker {
+  return (prompts) => {
+    const session = new SshTerminalSession(
+      store,
+      () => sshEndpointAddress,
+      promptHostKey,
+      async (prompt) => {
+        const answer = await prompts.keyboardInteractive({ question: prompt.question, echo: prompt.echo });
+        return answer.cancel ? KeyboardInteractiveAnswer.cancelled : new KeyboardInteractiveAnswer(false, answer.answer);
+      },
+      new TerminalSurfaceController(),
+    );
+    return {
+      connect: (asset) => session.connect(asset),
+      get isConnected() {
+        return session.state === TerminalConnectionState.connected;
+      },
+      get lastError() {
+        return session.lastError;
+      },
+      disconnect: () => session.disconnect({ silent: true }),
+      dispose: () => session.dispose(),
+    };
+  };
+}

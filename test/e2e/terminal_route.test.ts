@@ -1,0 +1,137 @@
+// The SSH terminal on its phone page in the real app against Debian's OpenSSH server:
+// the dock's joystick, pane switcher and tools toggle, the tools panel's quick
+// commands and session switch, the remote path suggestions, and the panes.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningHost } from '../../host/server';
+import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { openShellPage, shellCall as call, startShellHost, tapCentre as tap } from '../support/home_shell_page';
+import { testServer } from '../support/servers';
+import { sshdUser, type SshdInfo } from '../support/servers/sshd';
+
+let browser: Browser;
+let host: RunningHost;
+const pages = pagesClosedAfterEach();
+const sshd = () => testServer<SshdInfo>('sshd');
+const shots = path.resolve(import.meta.dirname, '../../test-results/terminal_route');
+
+beforeAll(async () => {
+  sshd();
+  host = await startShellHost();
+  browser = await launchBrowser();
+  mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+/** Opens an SSH asset on its phone page, trusting the host key; answers the page and the view id. */
+async function openTerminal(brightness: 'light' | 'dark'): Promise<{ page: Page; viewId: string; assetId: string }> {
+  const page = pages.track(await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, colorScheme: brightness }));
+  await openShellPage(page, host);
+  const main = sshdUser(sshd(), 'main');
+  const assetId = await call<string>(page, 'saveSsh', { name: `Box ${brightness}`, host: '127.0.0.1', port: sshd().port, user: main.name, authType: 0, password: main.password });
+  await tap(page, page.locator(`[data-key="mobile-asset-${assetId}"]`));
+  // A host key seen before (trusted by an earlier test) is not asked about again.
+  const dialog = page.locator('[data-key="tolmer-action-dialog"]');
+  const route = page.locator('[data-key="mobile-terminal-route-page"]');
+  await dialog.or(route).first().waitFor({ timeout: 20_000 });
+  if (await dialog.isVisible()) await tap(page, dialog.locator('[data-key="tolmer-action-dialog-button-2"]'));
+  const viewId = `terminal:${assetId}`;
+  await route.waitFor({ timeout: 20_000 });
+  await expect.poll(() => drawn(page, viewId), { timeout: 20_000 }).toMatch(/\$\s*$/m);
+  await page.locator('[data-key="terminal-surface-loading"][data-ready]').waitFor({ state: 'attached' });
+  return { page, viewId, assetId };
+}
+
+/** Opens the tools and waits for their slide to end. */
+async function openTools(page: Page) {
+  await tap(page, page.locator('[data-key="mobile-terminal-tools-toggle"]'));
+  await page.locator('[data-key="mobile-workspace-tools"] [data-key="mobile-terminal-tools"]').waitFor();
+  await page.waitForTimeout(250);
+}
+
+const terminal = (page: Page, viewId: string) => page.frameLocator(`[data-key="mobile-terminal-route-${viewId}"] iframe`);
+const drawn = (page: Page, viewId: string) => terminal(page, viewId).locator('.xterm-rows').innerText();
+
+describe.each(['light', 'dark'] as const)('in %s', (brightness) => {
+  it('runs a quick command from the tools, completes a path and switches panes', { timeout: 90_000 }, async () => {
+    const { page, viewId, assetId } = await openTerminal(brightness);
+    const quickId = await call<string>(page, 'saveQuickCmd', { name: 'Greet', cmd: 'echo hi-%{who}%' });
+    await page.screenshot({ path: path.join(shots, `workspace-${brightness}.png`) });
+    await page.locator('[data-key="mobile-workspace-dock-toolbar"]').screenshot({ path: path.join(shots, `dock-${brightness}.png`) });
+    for (const key of ['mobile-terminal-direction-navigation', 'mobile-terminal-pane', 'mobile-terminal-tools-toggle']) {
+      expect(await page.locator(`[data-key="${key}"]`).count(), key).toBe(1);
+    }
+
+    // The tools open on the keys; a quick command with a variable runs in the shell and closes them.
+    await openTools(page);
+    const tools = page.locator('[data-key="mobile-workspace-tools"] [data-key="mobile-terminal-tools"]');
+    expect(await tools.getAttribute('data-tab')).toBe('keys');
+    await page.screenshot({ path: path.join(shots, `tools-${brightness}.png`) });
+    await tap(page, page.locator('[data-key="mobile-terminal-tools-tab-quick-commands"]'));
+    await tap(page, page.locator(`[data-key="quick-command-${quickId}"]`));
+    const field = page.locator('[data-key="terminal-quick-command-param-0"] textarea').first();
+    await field.waitFor();
+    await field.fill(brightness);
+    await tap(page, page.locator('[data-key="terminal-quick-command-params-run"]'));
+    await tools.waitFor({ state: 'detached' });
+    await expect.poll(() => drawn(page, viewId), { timeout: 10_000 }).toContain(`hi-${brightness}`);
+
+    // Typing ls /us offers usr/ from the host; picking it completes the line.
+    await tap(page, terminal(page, viewId).locator('.xterm-screen'));
+    await page.keyboard.type('ls /us');
+    const row = page.locator('[data-key="terminal-command-suggestions-card"] [data-kind="path"]', { hasText: /^usr\/$/ });
+    await row.waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: path.join(shots, `suggestions-${brightness}.png`) });
+    await tap(page, row);
+    await expect.poll(() => drawn(page, viewId)).toMatch(/\$ ls \/usr\/\s*$/m);
+    await page.keyboard.press('Control+U');
+
+    // With the soft keyboard up the key strip sits above it; its keys type into the shell.
+    await call(page, 'keyboard', 300);
+    const strip = page.locator('[data-key="mobile-workspace-keyboard-accessory"] [data-key="terminal-key-strip"]');
+    await strip.waitFor();
+    await page.screenshot({ path: path.join(shots, `key-bar-${brightness}.png`) });
+    await page.keyboard.type('echo a b');
+    // ^W, scrolled into view along the strip, erases the last word.
+    await strip.locator('[data-key="terminal-strip-key-17"]').tap();
+    await page.keyboard.type('c');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => drawn(page, viewId), { timeout: 10_000 }).toMatch(/^a c\s*$/m);
+    await call(page, 'keyboard', null);
+    await strip.waitFor({ state: 'detached' });
+
+    // The session switch stores the asset's auto-enable flag.
+    await openTools(page);
+    await tap(page, page.locator('[data-key="mobile-terminal-tools-tab-session"]'));
+    await tap(page, page.locator('[data-key="terminal-auto-enable-enhanced-switch"]'));
+    await expect.poll(() => call(page, 'assetData', assetId).then((data) => data?.autoEnableEnhancedTerminal)).toBe(true);
+    expect(await page.locator('[data-key="terminal-auto-enable-enhanced-switch"]').getAttribute('aria-checked')).toBe('true');
+    await tap(page, page.locator('[data-key="mobile-terminal-tools-tab-close"]'));
+    await tools.waitFor({ state: 'detached' });
+    // The dock slides back down.
+    await page.waitForTimeout(250);
+
+    // The file pane shows in place of the terminal; its tools are the file settings alone.
+    await tap(page, page.locator('[data-key="mobile-terminal-pane"]'));
+    await page.waitForTimeout(400);
+    await tap(page, page.locator('[data-key="terminal-pane-option-files"]'));
+    await page.locator('[data-key="terminal-workspace"][data-pane="files"]').waitFor();
+    await page.waitForTimeout(250);
+    await openTools(page);
+    await page.locator('[data-key="mobile-terminal-tools"][data-tab="files"]').waitFor();
+    expect(await page.locator('[data-key="mobile-terminal-tools-tabs"]').count()).toBe(0);
+    await tap(page, page.locator('[data-key="mobile-terminal-tools-toggle"]'));
+    await page.locator('[data-key="mobile-terminal-tools"]').waitFor({ state: 'detached' });
+    await page.waitForTimeout(250);
+    await tap(page, page.locator('[data-key="mobile-terminal-pane"]'));
+    await page.waitForTimeout(400);
+    await tap(page, page.locator('[data-key="terminal-pane-option-classic"]'));
+    await page.locator('[data-key="terminal-workspace"][data-pane="classic"]').waitFor();
+  });
+});

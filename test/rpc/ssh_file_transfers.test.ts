@@ -1,0 +1,150 @@
+// Transfer tasks of the SSH endpoint between the host's own folders and the
+// test sshd: real bytes both ways with progress, conflicts, stops, and local
+// paths outside the host's folders refused.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hostFileRoots } from '../../host/files/host_file_roots';
+import { RemoteFixture } from '../support/remote_fixture';
+import { testServer } from '../support/servers';
+import { sshdUser, type SshdInfo } from '../support/servers/sshd';
+import { sshBackendHarness, type SshTestSession } from '../support/ssh_endpoint_client';
+
+const sshd = () => testServer<SshdInfo>('sshd');
+const harness = sshBackendHarness(() => ({ host: '127.0.0.1', port: sshd().port }));
+const fixtures: RemoteFixture[] = [];
+afterEach(() => fixtures.splice(0).forEach((f) => f.remove()));
+
+type Reply = Record<string, any>;
+const MB = 1024 * 1024;
+
+async function login() {
+  const user = sshdUser(sshd(), 'main');
+  const session = await harness.start({ user: user.name, authType: 0, password: user.password });
+  await session.initialized;
+  const fixture = RemoteFixture.create(user, 'transfers');
+  fixtures.push(fixture);
+  const roots = hostFileRoots(harness.dataDir());
+  mkdirSync(roots.temporary, { recursive: true });
+  mkdirSync(roots.downloads, { recursive: true });
+  return { session, fixture, roots, ask: asker(session) };
+}
+
+function asker(session: SshTestSession) {
+  return async (method: string, data: unknown): Promise<Reply> => (await session.client.sendWaitReply(method, { data })).json<Reply>('object');
+}
+
+/** Polls a task until it ends; answers every report seen. */
+async function follow(ask: ReturnType<typeof asker>, started: Reply, onReport: (report: Reply) => void | Promise<void> = () => undefined): Promise<Reply[]> {
+  expect(started).toMatchObject({ ok: true, task_id: expect.stringMatching(/\S/) });
+  const reports = [started];
+  for (let i = 0; i < 2000 && started.status === 'running'; i++) {
+    const report = await ask('scpTransferProgress', { taskId: started.task_id });
+    reports.push(report);
+    await onReport(report);
+    if (report.status !== 'running') return reports;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  if (started.status !== 'running') return reports;
+  throw new Error('the transfer never ended');
+}
+
+const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
+
+describe('file transfers', () => {
+  it('uploads and downloads 50 MB with progress on the way', async () => {
+    const { ask, fixture, roots } = await login();
+    const bytes = randomBytes(50 * MB);
+    const local = path.join(roots.temporary, '1700000000000000-big file.bin');
+    writeFileSync(local, bytes);
+
+    const up = await follow(ask, await ask('scpTransfer', { direction: 'upload', localPath: local, remotePath: fixture.dir, overwrite: false, skipConflicts: false }));
+    const last = up.at(-1)!;
+    expect(last).toMatchObject({ ok: true, status: 'completed', total_file_count: 1, transferred_file_count: 1, error_file_count: 0, total_bytes: 50 * MB, transferred_bytes: 50 * MB, error: '' });
+    expect(last.speed_bytes_per_sec).toBeGreaterThan(0);
+    expect(up.some((r) => r.transferred_bytes > 0 && r.transferred_bytes < 50 * MB)).toBe(true);
+    expect(md5(readFileSync(fixture.path('1700000000000000-big file.bin')))).toBe(md5(bytes));
+
+    const into = path.join(roots.downloads, 'fresh folder');
+    const down = await follow(ask, await ask('scpTransfer', { direction: 'download', localPath: into, remotePath: fixture.path('1700000000000000-big file.bin') }));
+    expect(down.at(-1)).toMatchObject({ status: 'completed', transferred_bytes: 50 * MB, total_bytes: 50 * MB });
+    expect(down.some((r) => r.transferred_bytes > 0 && r.transferred_bytes < 50 * MB)).toBe(true);
+    expect(md5(readFileSync(path.join(into, '1700000000000000-big file.bin')))).toBe(md5(bytes));
+    expect(readdirSync(into)).toEqual(['1700000000000000-big file.bin']);
+  }, 60_000);
+
+  it('asks before overwriting, then replaces the file keeping its mode, or leaves it with skipConflicts', async () => {
+    const { ask, fixture, roots } = await login();
+    fixture.write({ 'notes.txt': 'old remote' });
+    statSync(fixture.path('notes.txt'));
+    const local = path.join(roots.temporary, 'notes.txt');
+    writeFileSync(local, 'new local');
+    const request = { direction: 'upload', localPath: local, remotePath: fixture.dir };
+    expect(await ask('scpTransfer', request)).toEqual({ ok: true, needs_confirmation: true, conflict_count: 1, conflicts: ['notes.txt'], status: 'needs_confirmation' });
+    expect(readFileSync(fixture.path('notes.txt'), 'utf8')).toBe('old remote');
+    expect((await follow(ask, await ask('scpTransfer', { ...request, skipConflicts: true }))).at(-1)).toMatchObject({ status: 'completed', total_file_count: 0 });
+    expect(readFileSync(fixture.path('notes.txt'), 'utf8')).toBe('old remote');
+    const modeBefore = fixture.mode('notes.txt');
+    expect((await follow(ask, await ask('scpTransfer', { ...request, overwrite: true }))).at(-1)).toMatchObject({ status: 'completed', transferred_file_count: 1 });
+    expect(readFileSync(fixture.path('notes.txt'), 'utf8')).toBe('new local');
+    expect(fixture.mode('notes.txt')).toBe(modeBefore);
+    expect(fixture.names()).toEqual(['notes.txt']);
+
+    // The same question the other way.
+    writeFileSync(path.join(roots.downloads, 'notes.txt'), 'old local');
+    const back = { direction: 'download', localPath: roots.downloads, remotePath: fixture.path('notes.txt') };
+    expect(await ask('scpTransfer', back)).toMatchObject({ needs_confirmation: true, conflicts: ['notes.txt'] });
+    expect((await follow(ask, await ask('scpTransfer', { ...back, overwrite: true }))).at(-1)).toMatchObject({ status: 'completed' });
+    expect(readFileSync(path.join(roots.downloads, 'notes.txt'), 'utf8')).toBe('new local');
+  });
+
+  it('stops a running task, which then reports failed and leaves no part file', async () => {
+    const { ask, fixture, roots } = await login();
+    writeFileSync(fixture.path('large.bin'), randomBytes(60 * MB));
+    fixture.own(fixture.path('large.bin'));
+    const started = await ask('scpTransfer', { direction: 'download', localPath: roots.downloads, remotePath: fixture.path('large.bin') });
+    let stopped: Reply | null = null;
+    const reports = await follow(ask, started, async (report) => {
+      if (!stopped && report.transferred_bytes > 0) stopped = await ask('scpTransferStop', { taskId: started.task_id });
+    });
+    expect(stopped).toEqual({ ok: true, task_id: started.task_id, stopped: true, status: 'running' });
+    expect(reports.at(-1)).toMatchObject({ status: 'failed', error: 'File transfer was stopped', transferred_file_count: 0 });
+    expect(reports.at(-1)!.transferred_bytes).toBeLessThan(60 * MB);
+    expect(readdirSync(roots.downloads)).toEqual([]);
+    expect(await ask('scpTransferStop', { taskId: started.task_id })).toEqual({ ok: true, task_id: started.task_id, stopped: false, status: 'failed' });
+    expect(await ask('scpTransferProgress', { taskId: 'nope' })).toEqual({ ok: false, error: 'unknown transfer task: nope' });
+  }, 30_000);
+
+  it('copies folders both ways, file by file', async () => {
+    const { ask, fixture, roots } = await login();
+    const tree = path.join(roots.temporary, 'project');
+    mkdirSync(path.join(tree, 'src', 'empty'), { recursive: true });
+    writeFileSync(path.join(tree, 'README'), 'read me');
+    writeFileSync(path.join(tree, 'src', 'main.c'), 'int main(){}');
+    const up = await follow(ask, await ask('scpTransfer', { direction: 'upload', localPath: tree, remotePath: fixture.dir }));
+    expect(up.at(-1)).toMatchObject({ status: 'completed', total_file_count: 2, transferred_file_count: 2, total_bytes: 19 });
+    expect(readFileSync(fixture.path('project', 'src', 'main.c'), 'utf8')).toBe('int main(){}');
+    expect(existsSync(fixture.path('project', 'src', 'empty'))).toBe(true);
+
+    const down = await follow(ask, await ask('scpTransfer', { direction: 'download', localPath: roots.downloads, remotePath: fixture.path('project') }));
+    expect(down.at(-1)).toMatchObject({ status: 'completed', transferred_file_count: 2 });
+    expect(readFileSync(path.join(roots.downloads, 'project', 'README'), 'utf8')).toBe('read me');
+  });
+
+  it('refuses local paths outside the upload and download folders, links that lead out included', async () => {
+    const { ask, fixture, roots } = await login();
+    symlinkSync('/etc', path.join(roots.downloads, 'etc-link'));
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ direction: 'upload', localPath: '/etc/passwd', remotePath: fixture.dir }, "Local path /etc/passwd is outside the app's upload and download folders"],
+      [{ direction: 'upload', localPath: `${roots.temporary}/../secure_storage.json`, remotePath: fixture.dir }, `Local path ${roots.temporary}/../secure_storage.json is outside the app's upload and download folders`],
+      [{ direction: 'upload', localPath: path.join(roots.downloads, 'etc-link', 'passwd'), remotePath: fixture.dir }, `Local path ${path.join(roots.downloads, 'etc-link', 'passwd')} is outside the app's upload and download folders`],
+      [{ direction: 'download', localPath: '/tmp', remotePath: '/etc/hostname' }, "Local path /tmp is outside the app's upload and download folders"],
+      [{ direction: 'download', localPath: 'downloads', remotePath: '/etc/hostname' }, 'Local path downloads is not absolute'],
+      [{ direction: 'sideways', localPath: roots.downloads, remotePath: '/etc/hostname' }, 'direction must be "upload" or "download", not "sideways"'],
+      [{ direction: 'upload', localPath: path.join(roots.temporary, 'missing.bin'), remotePath: fixture.dir }, `Local file ${path.join(roots.temporary, 'missing.bin')} does not exist`],
+    ];
+    for (const [request, error] of cases) expect(await ask('scpTransfer', request), JSON.stringify(request)).toEqual({ ok: false, error });
+    expect(fixture.names()).toEqual([]);
+  });
+});

@@ -1,0 +1,205 @@
+// The file service against the real sshd: listings through the backend's file
+// requests, and the remote scripts (delete, rename, chmod, folder size) on
+// awkward names, with everything around them left as it was.
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RemoteFixture } from '../support/remote_fixture';
+import { RpcFileSession } from '../support/rpc_file_session';
+import { testServer } from '../support/servers';
+import { sshdUser, type SshdInfo } from '../support/servers/sshd';
+import { sshBackendHarness } from '../support/ssh_endpoint_client';
+import { TerminalFileService } from '../../src/terminal/terminal_file_service';
+import { directorySizeCommand, directorySizeTimeoutMarker, pythonScriptCommand, deleteScript, parsePythonResult } from '../../src/terminal/terminal_file_scripts';
+import { TerminalFileItem } from '../../src/terminal/terminal_file_item';
+
+const sshd = () => testServer<SshdInfo>('sshd');
+const harness = sshBackendHarness(() => ({ host: '127.0.0.1', port: sshd().port }));
+const fixtures: RemoteFixture[] = [];
+afterEach(() => fixtures.splice(0).forEach((f) => f.remove()));
+
+/** Names that break careless quoting. */
+const awkward = [
+  'with space',
+  "it's",
+  'double"quote',
+  'new\nline',
+  'naïve 文件 ✓',
+  '-leading-dash',
+  '$(touch PWNED)',
+  '`touch PWNED2`',
+  '*',
+];
+
+async function open() {
+  const user = sshdUser(sshd(), 'main');
+  const ssh = await harness.start({ user: user.name, authType: 0, password: user.password });
+  await ssh.initialized;
+  const fixture = RemoteFixture.create(user, 'service');
+  fixtures.push(fixture);
+  const session = new RpcFileSession(ssh);
+  return { user, fixture, session, service: new TerminalFileService(session) };
+}
+
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (at: string, prefix: string) => {
+    for (const name of readdirSync(at).sort()) {
+      const full = `${at}/${name}`;
+      const info = lstatSync(full);
+      const key = `${prefix}${name}`;
+      if (info.isSymbolicLink()) out[key] = 'link';
+      else if (info.isDirectory()) {
+        out[key] = `dir ${(info.mode & 0o777).toString(8)}`;
+        walk(full, `${key}/`);
+      } else out[key] = `${(info.mode & 0o777).toString(8)} ${readFileSync(full, 'utf8')}`;
+    }
+  };
+  walk(dir, '');
+  return out;
+}
+
+describe('listing', () => {
+  it('lists "~" around blanks, ~/ paths and absolute paths, with every entry enriched', async () => {
+    const { fixture, service, user } = await open();
+    const name = fixture.dir.slice(user.home.length + 1);
+    fixture.write({ 'a.txt': 'abc', sub: { deep: 'x' }, 'to-sub': { link: 'sub' } });
+    const home = await service.listDirectory('  ~  ');
+    expect(home.path).toBe(user.home);
+    expect((home.entries as any[]).map((e) => e.name)).toContain(name);
+    const listing = await service.listDirectory(`~/${name}`);
+    expect(listing).toMatchObject({ path: fixture.dir, separator: '/', ok: true });
+    const items = (listing.entries as any[]).map((e) => TerminalFileItem.fromJson(e));
+    const byName = Object.fromEntries(items.map((i) => [i.name, i]));
+    expect(byName['a.txt']).toMatchObject({ isDirectory: false, size: 3, mode: '-rw-r--r--', path: fixture.path('a.txt') });
+    expect(byName['to-sub']).toMatchObject({ isDirectory: true, mode: 'drwxr-xr-x' });
+    expect(byName['a.txt'].modified!.getTime()).toBe(statSync(fixture.path('a.txt')).mtime.setMilliseconds(0));
+    expect((listing.entries as any[]).every((e) => e.isLink === false)).toBe(true);
+    expect((await service.listDirectory(` ${fixture.path('sub')} `)).path).toBe(fixture.path('sub'));
+  });
+
+  it('creates a new file without overwriting one made meanwhile', async () => {
+    const { fixture, service } = await open();
+    fixture.write({ 'taken.txt': 'made by someone else' });
+    await expect(service.write(fixture.path('taken.txt'), new Uint8Array(0), { exclusive: true })).rejects.toThrow(`${fixture.path('taken.txt')} already exists`);
+    expect(readFileSync(fixture.path('taken.txt'), 'utf8')).toBe('made by someone else');
+    await service.write(fixture.path('fresh.txt'), new Uint8Array(0), { exclusive: true });
+    expect(readFileSync(fixture.path('fresh.txt'), 'utf8')).toBe('');
+    await service.write(fixture.path('taken.txt'), new TextEncoder().encode('saved'));
+    expect(new TextDecoder().decode(await service.read(fixture.path('taken.txt')))).toBe('saved');
+  });
+});
+
+describe('remote scripts on awkward names', () => {
+  it('renames each awkward name to another and back, touching nothing else', async () => {
+    const { fixture, service } = await open();
+    const tree = Object.fromEntries(awkward.map((name, i) => [name, `content ${i}`]));
+    fixture.write({ ...tree, sentinel: 'stay' });
+    const before = snapshot(fixture.dir);
+    for (const [i, name] of awkward.entries()) {
+      const other = awkward[(i + 1) % awkward.length] + ' renamed';
+      await service.rename(fixture.path(name), other);
+      expect(readFileSync(fixture.path(other), 'utf8')).toBe(`content ${i}`);
+      await service.rename(fixture.path(other), name);
+    }
+    expect(snapshot(fixture.dir)).toEqual(before);
+    expect(existsSync(`${fixture.user.home}/PWNED`) || existsSync(fixture.path('PWNED')) || existsSync(fixture.path('PWNED2'))).toBe(false);
+  });
+
+  it('refuses bad new names, existing names and dangling links by name', async () => {
+    const { fixture, service } = await open();
+    fixture.write({ source: 's', existing: 'e', dangling: { link: 'nowhere' } });
+    for (const name of ['a/b', '.', '..', '', 'back\\slash']) await expect(service.rename(fixture.path('source'), name)).rejects.toThrow(/^invalid file name$/);
+    await expect(service.rename(fixture.path('source'), 'existing')).rejects.toThrow(new RegExp(`^${fixture.path('existing')}$`));
+    await expect(service.rename(fixture.path('source'), 'dangling')).rejects.toThrow(fixture.path('dangling'));
+    await service.rename(fixture.path('source'), ' leading blank');
+    expect(readFileSync(fixture.path(' leading blank'), 'utf8')).toBe('s');
+  });
+
+  it('deletes awkward files and folders, and a link to a folder without its content', async () => {
+    const { fixture, service } = await open();
+    fixture.write({ keep: { 'inside.txt': 'kept' }, 'link to keep': { link: 'keep' }, ...Object.fromEntries(awkward.map((n) => [n, { nested: { f: n } }])), sentinel: 'stay' });
+    await service.delete(fixture.path('link to keep'));
+    expect(readFileSync(fixture.path('keep', 'inside.txt'), 'utf8')).toBe('kept');
+    for (const name of awkward) await service.delete(fixture.path(name));
+    expect(fixture.names()).toEqual(['keep', 'sentinel']);
+    await expect(service.delete(fixture.path('gone'))).rejects.toThrow('No such file or directory');
+  });
+
+  it('changes modes quickly and one by one, recursively, leaving links and what they point to alone', async () => {
+    const { fixture, service } = await open();
+    const outside = RemoteFixture.create(fixture.user, 'outside');
+    fixtures.push(outside);
+    outside.write({ target: 'outside' });
+    chmodSync(outside.path('target'), 0o600);
+    for (const name of awkward.slice(0, 7)) {
+      fixture.write({ [name]: { sub: { f: 'x' }, g: 'y', 'out-link': { link: outside.path('target') } } });
+    }
+    fixture.write({ sentinel: 'stay' });
+    chmodSync(fixture.path('sentinel'), 0o640);
+    for (const [i, name] of awkward.slice(0, 7).entries()) {
+      const quick = i % 2 === 0;
+      await service.chmod(fixture.path(name), '750', true, quick);
+      expect([fixture.mode(name), fixture.mode(name, 'sub'), fixture.mode(name, 'sub', 'f'), fixture.mode(name, 'g')], `${name} quick ${quick}`).toEqual([0o750, 0o750, 0o750, 0o750]);
+    }
+    expect(outside.mode('target')).toBe(0o600);
+    expect(fixture.mode('sentinel')).toBe(0o640);
+    await service.chmod(fixture.path('with space'), '700', false, true);
+    expect([fixture.mode('with space'), fixture.mode('with space', 'g')]).toEqual([0o700, 0o750]);
+  });
+
+  it('changes the mode of what a top link points to, and nothing below it, when not quick', async () => {
+    const { fixture, service } = await open();
+    fixture.write({ real: { below: 'b' }, link: { link: 'real' } });
+    chmodSync(fixture.path('real', 'below'), 0o644);
+    await service.chmod(fixture.path('link'), '711', true, false);
+    expect([fixture.mode('real'), fixture.mode('real', 'below')]).toEqual([0o711, 0o644]);
+    await expect(service.chmod(fixture.path('missing'), '644', false, true)).rejects.toThrow(/No such file or directory/);
+  });
+
+  it('measures awkward folders', async () => {
+    const { fixture, service } = await open();
+    for (const name of awkward) fixture.write({ [name]: { 'blob.bin': Buffer.alloc(200 * 1024, 1) } });
+    for (const name of awkward) {
+      const size = await service.calculateDirectorySize(fixture.path(name));
+      expect(size, name).toBeGreaterThanOrEqual(200 * 1024);
+      expect(size % 1024).toBe(0);
+    }
+  });
+});
+
+describe('remote tools that are missing or slow', () => {
+  /** A folder of commands for PATH: `du` that hangs, and the few tools the script needs. */
+  function toolbox(fixture: RemoteFixture, withTimeout: boolean): string {
+    const dir = fixture.path('.bin');
+    mkdirSync(dir);
+    writeFileSync(`${dir}/du`, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    for (const tool of ['sleep', 'sh', ...(withTimeout ? ['timeout'] : [])]) symlinkSync(`/usr/bin/${tool}`, `${dir}/${tool}`);
+    return dir;
+  }
+
+  it.each([
+    ['under the timeout command', true],
+    ['under the watchdog where there is no timeout command', false],
+  ])('stops du %s and reports the time-out marker', async (_name, withTimeout) => {
+    const { fixture, session } = await open();
+    const bin = toolbox(fixture, withTimeout);
+    const started = Date.now();
+    const run = session.runCommand(`PATH='${bin}'; export PATH\n${directorySizeCommand(fixture.dir, 2)}`, 20_000);
+    await expect(run).rejects.toThrow(directorySizeTimeoutMarker);
+    expect(Date.now() - started).toBeLessThan(8000);
+  });
+
+  it('runs the scripts with python where python3 is missing, and says which is required where both are', async () => {
+    const { fixture, session } = await open();
+    fixture.write({ victim: 'v' });
+    const onlyPython = fixture.path('.py');
+    mkdirSync(onlyPython);
+    symlinkSync('/usr/bin/python3', `${onlyPython}/python`);
+    const command = pythonScriptCommand(deleteScript, { _TOLMER_PATH_B64: fixture.path('victim') });
+    expect(parsePythonResult(await session.runCommand(`PATH='${onlyPython}'; export PATH\n${command}`, 20_000))).toEqual({ ok: true });
+    expect(existsSync(fixture.path('victim'))).toBe(false);
+    expect(() => parsePythonResult('')).toThrow();
+    const none = await session.runCommand(`PATH='${fixture.path('empty')}'; export PATH\n${command}`, 20_000);
+    expect(() => parsePythonResult(none)).toThrow(/^python3 or python is required$/);
+  });
+});
