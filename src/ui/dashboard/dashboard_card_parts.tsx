@@ -75,8 +75,9 @@ export function DashboardEmptyList() {
 export function DashboardValueCell({ width, text, color, dataKey, bold = false }: { width: number; text: string; color?: Argb; dataKey?: string; bold?: boolean }) {
   const { scheme } = useKitTheme();
   return (
-    <div data-key={dataKey} style={{ width, flex: 'none', textAlign: 'right', fontSize: 12, fontWeight: bold ? 600 : 500, color: css(color ?? scheme.onSurface), ...ellipsis }}>
-      {text}
+    // A figure is scaled down to its cell rather than cut.
+    <div data-key={dataKey} style={{ width, flex: 'none' }}>
+      <FitText text={text} height={16} align="end" style={{ fontSize: 12, fontWeight: bold ? 600 : 500, color: css(color ?? scheme.onSurface) }} />
     </div>
   );
 }
@@ -140,7 +141,16 @@ export function DashboardSortHeader({
 }
 
 /** One line in a box of `height`, scaled down (never up) until it fits the width it is given. */
-export function FitText({ text, height, style }: { text: string; height: number; style?: CSSProperties }) {
+export function FitText({ text, height, style, align = 'center', dataKey }: { text: string; height: number; style?: CSSProperties; align?: 'center' | 'start' | 'end'; dataKey?: string }) {
+  return (
+    <FitLine height={height} style={style} align={align} dataKey={dataKey}>
+      {text}
+    </FitLine>
+  );
+}
+
+/** `FitText` for mixed content: re-measured whenever the box or the line changes size. */
+export function FitLine({ children, height, style, align = 'center', dataKey }: { children: ReactNode; height: number; style?: CSSProperties; align?: 'center' | 'start' | 'end'; dataKey?: string }) {
   const box = useRef<HTMLDivElement>(null);
   const line = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
@@ -157,12 +167,15 @@ export function FitText({ text, height, style }: { text: string; height: number;
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(measure);
     observer.observe(outer);
+    observer.observe(inner);
     return () => observer.disconnect();
-  }, [text]);
+  }, []);
+  const justify = align === 'end' ? 'flex-end' : align === 'start' ? 'flex-start' : 'center';
+  const origin = align === 'end' ? 'right center' : align === 'start' ? 'left center' : 'center';
   return (
-    <div ref={box} style={{ height, width: '100%', display: 'flex', justifyContent: 'center', overflow: 'hidden', lineHeight: `${height}px`, ...style }}>
-      <span ref={line} style={{ whiteSpace: 'nowrap', transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: 'center', flex: 'none' }}>
-        {text}
+    <div ref={box} data-key={dataKey} style={{ height, width: '100%', minWidth: 0, display: 'flex', justifyContent: justify, overflow: 'hidden', lineHeight: `${height}px`, ...style }}>
+      <span ref={line} style={{ whiteSpace: 'nowrap', transform: scale < 1 ? `scale(${scale})` : undefined, transformOrigin: origin, flex: 'none' }}>
+        {children}
       </span>
     </div>
   );

@@ -9,8 +9,8 @@ import { arcPath } from '../../dashboard/dashboard_chart_geometry';
 import { formatDashboardRate, roundedText } from '../../dashboard/dashboard_format';
 import { DashboardProcessSort, type DashboardMetricValue } from '../../dashboard/dashboard_metric_value';
 import { useAppLocalizations } from '../base/localizations_scope';
-import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
-import { DashboardCardHeader, dashboardMetricLabel, DashboardSmallValue } from './dashboard_card_parts';
+import { css, useKitTheme } from '../base/tol_kit_style';
+import { DashboardCardHeader, dashboardMetricLabel, DashboardSmallValue, FitText } from './dashboard_card_parts';
 import { DashboardLoadHeatmapCard, DashboardTrendChartCard } from './dashboard_chart_cards';
 import { DashboardGlassCard } from './dashboard_glass_card';
 import { DashboardMetricCardSkeleton } from './dashboard_skeletons';
@@ -82,7 +82,7 @@ function GaugeCard({ metric, value }: { metric: DashboardMetricType; value: Dash
         <DashboardRing dataKey={`dashboard-gauge-${metric}`} fraction={fraction} color={color} track={colors.border} label={`${roundedText(fraction * 100)}%`} labelColor={scheme.onSurface} />
       </div>
       <div style={{ height: 8, flex: 'none' }} />
-      <div style={{ fontSize: 11.5, fontWeight: 600, textAlign: 'center', width: '100%', color: css(scheme.onSurface), ...ellipsis }}>{dashboardMetricLabel(l10n, metric)}</div>
+      <FitText text={dashboardMetricLabel(l10n, metric)} height={15} style={{ fontSize: 12, fontWeight: 600, color: css(scheme.onSurface) }} />
     </div>
   );
 }

@@ -19,6 +19,7 @@ import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
 import {
   captionText,
   DashboardCardHeader,
+  FitLine,
   FitText,
   DashboardEmptyList,
   DashboardHint,
@@ -108,7 +109,7 @@ function OverviewCaption({ label, detail }: { label: string; detail: string }) {
   const { colors, scheme } = useKitTheme();
   return (
     <div style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: 10, minWidth: 0 }}>
-      <div style={{ ...captionText, ...ellipsis, maxWidth: '100%', color: css(colors.mutedText) }}>{label}</div>
+      <FitText text={label} height={14} style={{ ...captionText, color: css(colors.mutedText) }} />
       <FitText text={detail} height={13} style={{ marginTop: 5, fontSize: 10.5, fontWeight: 600, color: css(scheme.onSurface) }} />
     </div>
   );
@@ -219,14 +220,15 @@ export function DashboardCpuSummaryCard({ value, masked }: { value: DashboardMet
           <OverviewStat dataKey="dashboard-overview-uptime" caption={l10n.uptime} value={formatDashboardDuration(s?.runTime ?? 0)} align="left" />
           <div style={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
             <div style={{ ...captionText, ...ellipsis, color: css(colors.mutedText) }}>{l10n.networkSummary}</div>
-            <div style={{ display: 'flex', justifyContent: 'center', gap: 5, fontSize: 12, fontWeight: 600, lineHeight: '17px', whiteSpace: 'nowrap' }}>
-              <span data-key="dashboard-overview-network-receive" style={{ color: css(colors.success), ...ellipsis }}>
+            <FitLine height={17} style={{ fontSize: 12, fontWeight: 600 }}>
+              <span data-key="dashboard-overview-network-receive" style={{ color: css(colors.success) }}>
                 ↓ {formatDashboardBytes(s?.netRxSpeed ?? 0)}
               </span>
-              <span data-key="dashboard-overview-network-transmit" style={{ color: css(colors.warning), ...ellipsis }}>
+              <span style={{ display: 'inline-block', width: 5 }} />
+              <span data-key="dashboard-overview-network-transmit" style={{ color: css(colors.warning) }}>
                 ↑ {formatDashboardBytes(s?.netTxSpeed ?? 0)}
               </span>
-            </div>
+            </FitLine>
           </div>
           <OverviewStat dataKey="dashboard-overview-user" caption={l10n.user} value={text(s?.user)} align="right" />
         </div>
