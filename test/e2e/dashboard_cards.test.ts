@@ -129,3 +129,40 @@ describe('list cards', () => {
     expect(await page.locator('[data-key="dashboard-gpu-0-utilization"]').getAttribute('data-fraction')).toBe(fraction);
   });
 });
+
+describe('placeholders', () => {
+  /** The opacity the placeholder's blocks are drawn with. */
+  const fade = (page: Page) =>
+    page.locator('[data-key="dashboard-skeleton-radialGauge"]').evaluate((root) => {
+      const faded = [root, ...root.querySelectorAll('*')].find((e) => getComputedStyle(e).opacity !== '1');
+      return faded ? Number(getComputedStyle(faded).opacity) : 1;
+    });
+  const loading = { metric: 'cpuUsage', loading: true };
+
+  it('rests at 0.72 outside any scope and in a scope that is not active', async () => {
+    const page = await open();
+    await show(page, loading);
+    expect(await fade(page)).toBeCloseTo(0.72, 5);
+    await show(page, { ...loading, scope: false });
+    expect(await page.locator('[data-key="dashboard-skeleton-scope"]').getAttribute('data-pulse')).toBe('stopped');
+  });
+
+  it('pulses in an active scope, and stays still while the system asks for less motion', async () => {
+    const page = await open();
+    await show(page, { ...loading, scope: true });
+    const scope = page.locator('[data-key="dashboard-skeleton-scope"]');
+    expect(await scope.getAttribute('data-pulse')).toBe('running');
+    const seen = new Set<number>();
+    for (let i = 0; i < 6; i++) {
+      seen.add(Math.round((await fade(page)) * 100));
+      await page.waitForTimeout(120);
+    }
+    expect(seen.size).toBeGreaterThan(2);
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(() => scope.getAttribute('data-pulse')).toBe('still');
+    expect(await fade(page)).toBeCloseTo(0.72, 5);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await expect.poll(() => scope.getAttribute('data-pulse')).toBe('running');
+  });
+});

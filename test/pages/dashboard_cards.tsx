@@ -14,6 +14,7 @@ import { LocalizationsScope } from '../../src/ui/base/localizations_scope';
 import { TolmerOverlayHost } from '../../src/ui/base/overlay_host';
 import { TolmerThemeScope } from '../../src/ui/base/tolmer_theme_scope';
 import { DashboardMetricCard } from '../../src/ui/dashboard/dashboard_metric_card';
+import { DashboardSkeletonScope } from '../../src/ui/dashboard/dashboard_skeletons';
 import '../../src/main.css';
 
 interface CardCase {
@@ -24,6 +25,8 @@ interface CardCase {
   interfaces?: Array<[name: string, rxRate: number, txRate: number]>;
   gpus?: Array<[name: string, rate: number, powerDraw: number, powerLimit: number]>;
   loading?: boolean;
+  /** Inside a placeholder scope, active or not. */
+  scope?: boolean;
   masked?: boolean;
   width?: number;
   height?: number;
@@ -49,7 +52,7 @@ function Page() {
   const [current, setCurrent] = useState<CardCase | null>(null);
   show = setCurrent;
   if (!current) return null;
-  return (
+  const card = (
     <div key={JSON.stringify(current)} data-key="card-box" style={{ width: current.width ?? 360, height: current.height ?? 240, margin: 12 }}>
       <DashboardMetricCard
         metric={current.metric}
@@ -64,6 +67,7 @@ function Page() {
       />
     </div>
   );
+  return current.scope === undefined ? card : <DashboardSkeletonScope active={current.scope}>{card}</DashboardSkeletonScope>;
 }
 
 Object.assign(window, {
