@@ -35,10 +35,10 @@ async function openPage(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> 
   return openDashboardPage(page, host);
 }
 
-async function saveLiveDashboard(page: Page): Promise<string> {
+async function saveLiveDashboard(page: Page, refreshSeconds = 5): Promise<string> {
   const main = sshdUser(sshd(), 'main');
   const id = await call<string>(page, 'saveSsh', { name: 'web-01', host: '127.0.0.1', port: sshd().port, user: main.name, authType: 0, password: main.password });
-  await call(page, 'saveDashboard', 'Production', [{ assetId: id, metrics: allSshMetrics }]);
+  await call(page, 'saveDashboard', 'Production', [{ assetId: id, metrics: allSshMetrics }], refreshSeconds);
   await call(page, 'tab', 'dashboard');
   return id;
 }
@@ -72,14 +72,21 @@ async function settled(locator: Locator): Promise<void> {
     .toBe(true);
 }
 
-/** Width, height and the inflated pixel rows of a PNG, checked against its header. */
-function decodePng(bytes: Buffer): { width: number; height: number } {
+interface Pixels {
+  width: number;
+  height: number;
+  channels: number;
+  data: Uint8Array;
+}
+
+/** A PNG (8-bit RGB or RGBA, not interlaced) decoded to its pixels, its rows unfiltered. */
+function decodePng(bytes: Buffer): Pixels {
   expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
   let at = 8;
   let width = 0;
   let height = 0;
   let channels = 0;
-  const data: Buffer[] = [];
+  const chunks: Buffer[] = [];
   while (at < bytes.length) {
     const length = bytes.readUInt32BE(at);
     const type = bytes.toString('latin1', at + 4, at + 8);
@@ -87,20 +94,62 @@ function decodePng(bytes: Buffer): { width: number; height: number } {
     if (type === 'IHDR') {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
-      expect(body[8]).toBe(8);
+      expect([body[8], body[12]]).toEqual([8, 0]);
       channels = ({ 2: 3, 6: 4 } as Record<number, number>)[body[9]] ?? 0;
-    } else if (type === 'IDAT') data.push(body);
+    } else if (type === 'IDAT') chunks.push(body);
     at += 12 + length;
   }
   expect(channels).toBeGreaterThan(0);
-  expect(inflateSync(Buffer.concat(data)).length).toBe(height * (1 + width * channels));
-  return { width, height };
+  const raw = inflateSync(Buffer.concat(chunks));
+  const stride = width * channels;
+  expect(raw.length).toBe(height * (1 + stride));
+  const data = new Uint8Array(height * stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    for (let x = 0; x < stride; x++) {
+      const left = x >= channels ? data[y * stride + x - channels] : 0;
+      const up = y > 0 ? data[(y - 1) * stride + x] : 0;
+      const corner = x >= channels && y > 0 ? data[(y - 1) * stride + x - channels] : 0;
+      const p = left + up - corner;
+      const paeth = Math.abs(p - left) <= Math.abs(p - up) && Math.abs(p - left) <= Math.abs(p - corner) ? left : Math.abs(p - up) <= Math.abs(p - corner) ? up : corner;
+      const predictor = [0, left, up, (left + up) >> 1, paeth][filter];
+      data[y * stride + x] = (line[x] + predictor) & 0xff;
+    }
+  }
+  return { width, height, channels, data };
+}
+
+/** The share of 16-pixel blocks whose mean grey differs by more than 40 between two pictures' row bands. */
+function blockDifference(a: Pixels, aTop: number, b: Pixels, bTop: number, rows: number): number {
+  const grey = (p: Pixels, x: number, y: number) => {
+    const i = (y * p.width + x) * p.channels;
+    return (p.data[i] + p.data[i + 1] + p.data[i + 2]) / 3;
+  };
+  let differing = 0;
+  let blocks = 0;
+  for (let by = 0; by + 16 <= rows; by += 16) {
+    for (let bx = 0; bx + 16 <= Math.min(a.width, b.width); bx += 16) {
+      let sa = 0;
+      let sb = 0;
+      for (let y = 0; y < 16; y++) {
+        for (let x = 0; x < 16; x++) {
+          sa += grey(a, bx + x, aTop + by + y);
+          sb += grey(b, bx + x, bTop + by + y);
+        }
+      }
+      blocks++;
+      if (Math.abs(sa - sb) / 256 > 40) differing++;
+    }
+  }
+  return differing / blocks;
 }
 
 describe('dashboard tab', () => {
   it('shows live cards of an SSH host and saves the whole scrolled dashboard as one PNG', { timeout: 90_000 }, async () => {
     const page = await openPage();
-    await saveLiveDashboard(page);
+    // One pass only, so the figures hold still while the screen is compared with the image.
+    await saveLiveDashboard(page, 300);
     await waitLive(page);
 
     const cpu = page.locator('[data-key="dashboard-gauge-cpuUsage"]');
@@ -110,7 +159,7 @@ describe('dashboard tab', () => {
     expect(Number(await cpu.getAttribute('data-fraction'))).toBeLessThanOrEqual(1);
     expect(Number(await memory.getAttribute('data-fraction'))).toBeGreaterThan(0);
     expect(await memory.textContent()).toMatch(/^\d+%$/);
-    // Rates need a second pass: the first refresh loads twice, so they show soon.
+    // The first pass (two loads, 200 ms apart) sets the time of the last update.
     await expect.poll(() => page.locator('[data-key="dashboard-last-updated"]').textContent(), { timeout: 15_000 }).toMatch(/\d\d:\d\d:\d\d/);
 
     const body = page.locator('[data-key="dashboard-body"]');
@@ -133,6 +182,18 @@ describe('dashboard tab', () => {
     // The view is back where the user left it, without its saving cover.
     await page.locator('[data-key="dashboard-saving-cover"]').waitFor({ state: 'detached' });
     expect(await body.evaluate((b) => b.scrollTop)).toBe(0);
+
+    // The image ends with what the screen shows at the end of the scroll (below the toast,
+    // above the tab bar), not with the top of the page again.
+    await body.evaluate((b) => b.scrollTo({ top: b.scrollHeight }));
+    await page.waitForTimeout(300);
+    const screen = decodePng(await page.screenshot());
+    const from = 470;
+    const to = geometry.view - geometry.inset;
+    const band = Math.floor((to - from) * 2);
+    const pngTop = Math.round((geometry.range + from) * ratio);
+    expect(blockDifference(png, pngTop, screen, from * 2, band)).toBeLessThan(0.05);
+    expect(blockDifference(png, Math.round(from * ratio), screen, from * 2, band)).toBeGreaterThan(0.05);
   });
 });
 

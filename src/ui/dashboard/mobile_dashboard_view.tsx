@@ -141,6 +141,7 @@ function DashboardScreen({ controller, dashboard, props }: { controller: MobileD
   };
 
   const saveScreenshot = async () => {
+    const whole: { picture: { ratio: number; canvas: HTMLCanvasElement } | null } = { picture: null };
     const body = bodyRef.current;
     const capture = captureRef.current;
     const host: DashboardCaptureHost = {
@@ -158,9 +159,21 @@ function DashboardScreen({ controller, dashboard, props }: { controller: MobileD
       },
       devicePixelRatio: () => globalThis.devicePixelRatio || 1,
       capture: async (boundary, ratio) => {
-        const target = boundary === 'headerAndBody' ? captureRef.current : bodyRef.current;
-        if (!target) throw new Error('Dashboard capture surface is not ready.');
-        return canvasImage(await renderElement(target, ratio));
+        const b = bodyRef.current;
+        if (boundary === 'headerAndBody') {
+          if (!captureRef.current) throw new Error('Dashboard capture surface is not ready.');
+          return canvasImage(await renderElement(captureRef.current, ratio));
+        }
+        const content = b?.querySelector<HTMLElement>('[data-key="dashboard-panels"]');
+        if (!b || !content) throw new Error('Dashboard capture surface is not ready.');
+        // The body's content is rendered whole once per screenshot; each strip is the part
+        // the body shows at its scroll position. (A copy of the page keeps no scroll position.)
+        if (whole.picture?.ratio !== ratio) {
+          if (whole.picture) canvasImage(whole.picture.canvas).dispose();
+          const canvas = await renderElement(content, ratio, { width: b.clientWidth, height: content.offsetHeight, backgroundColor: css(colors.background) });
+          whole.picture = { ratio, canvas };
+        }
+        return stripOf(whole.picture.canvas, b.scrollTop * ratio, Math.round(b.clientHeight * ratio));
       },
       createPicture: (width, height) => canvasPicture(width, height),
     };
@@ -177,6 +190,7 @@ function DashboardScreen({ controller, dashboard, props }: { controller: MobileD
       },
       `tolmer-dashboard-${Date.now()}.png`,
     );
+    if (whole.picture) canvasImage(whole.picture.canvas).dispose();
     if (outcome === 'denied') showTolmerErrorToast(overlay, l10n.dashboardGalleryAccessDenied);
     else if (outcome === 'saved') showTolmerToast(overlay, l10n.dashboardScreenshotSaved);
     else if (outcome === 'failed') showTolmerErrorToast(overlay, l10n.dashboardScreenshotSaveFailed);
@@ -227,9 +241,12 @@ const platformGallery: DashboardGallery = { hasAccess: galleryHasAccess, request
 
 // Pictures of the screen, on canvases ---------------------------------------------------------
 
-function canvasImage(canvas: HTMLCanvasElement): ScreenshotImage & { canvas: HTMLCanvasElement } {
+type CanvasStrip = ScreenshotImage & { canvas: HTMLCanvasElement; top: number };
+
+function canvasImage(canvas: HTMLCanvasElement): CanvasStrip {
   return {
     canvas,
+    top: 0,
     width: canvas.width,
     height: canvas.height,
     dispose: () => {
@@ -239,15 +256,20 @@ function canvasImage(canvas: HTMLCanvasElement): ScreenshotImage & { canvas: HTM
   };
 }
 
+/** Rows `top` .. `top + height` of a picture that the screenshot releases itself. */
+function stripOf(canvas: HTMLCanvasElement, top: number, height: number): CanvasStrip {
+  return { canvas, top, width: canvas.width, height, dispose: () => undefined };
+}
+
 function canvasPicture(width: number, height: number) {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('Dashboard screenshot has no drawing surface.');
   return {
     draw(image: ScreenshotImage, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number) {
-      const source = (image as ReturnType<typeof canvasImage>).canvas;
+      const strip = image as CanvasStrip;
       if (sw <= 0 || sh <= 0 || dw <= 0 || dh <= 0) return;
-      context.drawImage(source, sx, sy, sw, sh, dx, dy, dw, dh);
+      context.drawImage(strip.canvas, sx, sy + strip.top, sw, sh, dx, dy, dw, dh);
     },
     async encodePng() {
       const blob = await canvas.convertToBlob({ type: 'image/png' });
