@@ -13,6 +13,8 @@ const sharedWithHost = [
   'src/platform/host_channels',
   'src/core/serial_chain',
   'src/database/database_wire',
+  'src/docker/docker_wire',
+  'src/docker/docker_shell_words',
 ];
 
 export default tseslint.config(

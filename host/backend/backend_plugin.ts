@@ -12,6 +12,7 @@
 import { HostChannelError, type HostConnection, type HostPlugin } from '../channel_router';
 import { BackendRpcSession } from './backend_rpc_session';
 import { registerDatabaseEndpoints } from './database/database_endpoint';
+import { registerDockerEndpoint } from './docker/docker_endpoint';
 import { registerEchoEndpoint } from './echo_endpoint';
 import { findBridgePath, findEndpoint, registerBridgePath, type BackendContext } from './endpoint_registry';
 import { registerLlmEndpoints } from './llm/llm_endpoints';
@@ -51,6 +52,7 @@ registerRedisEndpoint();
 registerSshEndpoints();
 registerLlmEndpoints();
 registerDatabaseEndpoints();
+registerDockerEndpoint();
 registerBridgePath(NET_PING_PATH, (body) => netPing(body));
 registerRepositoryBridge();
 

@@ -9,10 +9,19 @@ import { AssetKindRegistry } from '../ui/common/asset_kind_registry';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import { assetScreensBadge, sshAssetEditorKind } from '../ui/home/ssh_asset_kind';
 import { terminalWorkspaceKind } from '../ui/home/terminal_workspace_kind';
+import { dockerEditorTestServiceMaker, dockerPromptsOf, dockerWorkspaceKind } from '../docker';
+import { dockerAssetEditorRegistration } from '../ui/home/docker_asset_editor_page';
 
 export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
   return new AssetKindRegistry<HomeKindContext>()
     .registerWorkspace(terminalWorkspaceKind())
+    .registerWorkspace(dockerWorkspaceKind<HomeKindContext>())
+    .registerEditor(
+      dockerAssetEditorRegistration<HomeKindContext>(
+        (context) => dockerEditorTestServiceMaker(context.assetConfig),
+        (context) => dockerPromptsOf(context).hostKey,
+      ),
+    )
     .registerEditor(sshAssetEditorKind())
     .setBadgeBuilder(assetScreensBadge)
     .registerGlyph(AssetType.dir, Folder, 0xffff9f0a)

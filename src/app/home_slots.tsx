@@ -1,7 +1,6 @@
 // Fills the home page's slots with the screens that exist: each feature that builds one
 // of them adds it here.
-import { DashboardEditorPage, MobileDashboardView, type DashboardDockerOpener } from '../dashboard';
-import { StateError } from '../core/errors';
+import { DashboardEditorPage, MobileDashboardView, openDashboardDocker } from '../dashboard';
 import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptCallback, type KeyboardInteractivePromptCallback } from '../terminal';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { HomePageSlots } from '../ui/home/home_page_slots';
@@ -21,10 +20,6 @@ function promptsOf(context: HomeKindContext): { hostKey: HostKeyPromptCallback; 
   };
 }
 
-const openDocker: DashboardDockerOpener = () => {
-  throw new StateError('Docker sources are not available in this build');
-};
-
 export function createHomeSlots(): HomePageSlots {
   return {
     assetsTab: mobileAssetsTab,
@@ -42,7 +37,7 @@ export function createHomeSlots(): HomePageSlots {
           onDelete={props.onDelete}
           promptHostKey={prompts.hostKey}
           promptKeyboardInteractive={prompts.interactive}
-          openDocker={openDocker}
+          openDocker={openDashboardDocker}
           wide={props.wide}
           bottomInset={props.bottomInset}
           assetBadge={(asset, size) => props.context.assetBadge(asset, size)}

@@ -54,3 +54,4 @@ export const zeroDockerStats: DashboardDockerStats = Object.freeze({
   containers: 0,
   images: 0,
 });
+

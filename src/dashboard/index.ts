@@ -1,6 +1,7 @@
 // The server dashboard's public surface: what the app wires into the home page.
 export { DashboardMetricsService } from './dashboard_metrics_service';
 export { DashboardConnectionPool, dashboardSshAddress, type DashboardDockerOpener } from './dashboard_connection_pool';
+export { openDashboardDocker } from './dashboard_docker_opener';
 export { type DashboardPreferences } from './mobile_dashboard_controller';
 export {
   DashboardMetricsSnapshot,

@@ -186,17 +186,17 @@ describe('connect road on a phone', () => {
     expect((await call(page, 'runtimes')).filter((r: any) => r.viewId === viewId).map((r: any) => r.disposed)).toEqual([1, 1, 0]);
   });
 
-  it('an asset kind without a workspace opens nothing; one whose workspace is not built says so', async () => {
+  it('an asset kind without a workspace opens nothing; a Docker asset without its SSH asset fails with the reason', async () => {
     const page = await open();
     const tunnel = await call<string>(page, 'addAsset', 'sshTunnel', unique('Tunnel'));
     expect(await result(page, await call<number>(page, 'connect', tunnel))).toBe(false);
     const docker = await call<string>(page, 'addAsset', 'docker', unique('Engine'));
     await tap(page, page.locator(`[data-key="mobile-asset-${docker}"]`));
-    const notice = page.locator('[data-key="not-built-dockerWorkspace"]');
-    await notice.waitFor();
-    expect(await notice.innerText()).toContain('The Docker workspace is not built yet in this version.');
-    await page.click('[data-key="not-built-back"]');
-    await notice.waitFor({ state: 'detached' });
+    const dialog = page.locator('[data-key="tolmer-action-dialog"]');
+    await dialog.waitFor();
+    expect(await dialog.locator('[data-key="tolmer-action-dialog-subtitle-scroll"]').innerText()).toBe('Docker SSH connection was not found:');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
     expect((await shell(page)).views).toEqual([]);
   });
 

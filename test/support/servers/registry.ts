@@ -4,6 +4,7 @@ import { accountPostgresServer } from './account_postgres';
 import { llmScriptServer } from './llm_script';
 import { mariadbServer } from './mariadb';
 import { mongoWireServer } from './mongo_wire';
+import { podmanServer } from './podman';
 import { postgresServer } from './postgres';
 import { redisTestServer } from './redis';
 import { s3Server } from './s3';
@@ -20,5 +21,6 @@ export const testServerModules: TestServerModule[] = [
   postgresServer as TestServerModule,
   mariadbServer as TestServerModule,
   mongoWireServer as TestServerModule,
+  podmanServer as TestServerModule,
   llmScriptServer as TestServerModule,
 ];

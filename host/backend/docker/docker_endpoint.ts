@@ -1,0 +1,402 @@
+// "/docker/ws": one Docker engine per RPC session (the wire is described in
+// src/docker/docker_wire.ts). "init" picks the way to the engine from the
+// asset's protocol: the Engine API over a socket, a socket relay, TCP or TLS
+// (dockerode), or the `docker` command on the Docker host; everything after
+// it goes to that engine. Payloads are never logged: "init" carries the SSH
+// password.
+import { readBool, readInt, readList, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
+import {
+  DOCKER_ENDPOINT_PATH,
+  DOCKER_SUDO_PASSWORD_REQUEST,
+  DockerChannel,
+  DockerChannelMessage,
+  DockerProtocol,
+  decodeConsoleSize,
+  dockerComposeActions,
+  dockerContainerActions,
+  type DockerComposeAction,
+  type DockerContainerActionName,
+} from '../../../src/docker/docker_wire';
+import { splitShellCommand } from '../../../src/docker/docker_shell_words';
+import { RpcPacket } from '../../../src/rpc/src/rpc_packet';
+import type { BackendRpcChannel, BackendRpcSession } from '../backend_rpc_session';
+import { registerEndpoint } from '../endpoint_registry';
+import { fileMethodHandlers, RemoteFileError } from '../ssh/remote_file_methods';
+import { commandFailureText } from '../ssh/ssh_wire';
+import { DockerApiEngine } from './docker_api_engine';
+import { DockerCliEngine } from './docker_cli_engine';
+import { DockerCompose } from './docker_compose';
+import { DockerRequestError, type DockerEngine } from './docker_engine';
+import { DockerHost, SudoAccess } from './docker_host';
+import { LogLineBatcher } from './docker_log_lines';
+import { usesCli, readDockerConnectSettings, type DockerConnectSettings } from './docker_settings';
+import { DockerStatsSampler } from './docker_stats';
+import { engineStreamOpener, streamConcurrency } from './docker_streams';
+import { ContainerFileTarget } from './container_file_target';
+
+const SUDO_PASSWORD_WAIT_MS = 120_000;
+/** A list this young answers a request that does not force a fresh one. */
+const LIST_REUSE_MS = 3000;
+const COMMAND_DEFAULT_TIMEOUT_MS = 30_000;
+const COMMAND_MAX_TIMEOUT_MS = 10 * 60_000;
+const COMMAND_OUTPUT_LIMIT = 8 * 1024 * 1024;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function requireId(value: unknown, what = 'container id'): string {
+  const id = readString(value).trim();
+  if (id === '') throw new DockerRequestError(`${what} is empty`);
+  if (/[\s\0/]/.test(id)) throw new DockerRequestError(`${what} "${id}" is not a valid name or id`);
+  return id;
+}
+
+/** A time limit that stops while the user is asked something. */
+class PausableDeadline {
+  readonly expired: Promise<never>;
+  private fire: () => void = () => undefined;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private startedAt = 0;
+  private paused = 0;
+  private done = false;
+
+  constructor(
+    private remaining: number,
+    message: string,
+  ) {
+    this.expired = new Promise<never>((_resolve, reject) => {
+      this.fire = () => reject(new DockerRequestError(message));
+    });
+    this.expired.catch(() => undefined);
+    this.resume(true);
+  }
+
+  pause(): void {
+    this.paused += 1;
+    if (!this.timer) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+    this.remaining = Math.max(0, this.remaining - (Date.now() - this.startedAt));
+  }
+
+  resume(first = false): void {
+    if (!first) this.paused = Math.max(0, this.paused - 1);
+    if (this.done || this.paused > 0 || this.timer) return;
+    this.startedAt = Date.now();
+    this.timer = setTimeout(() => {
+      this.done = true;
+      this.fire();
+    }, this.remaining);
+  }
+
+  stop(): void {
+    this.done = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+interface Connected {
+  settings: DockerConnectSettings;
+  engine: DockerEngine;
+  host: DockerHost;
+  sampler: DockerStatsSampler;
+  compose: DockerCompose;
+}
+
+class DockerSession {
+  private connected: Connected | null = null;
+  private list: { at: number; containers: Promise<JsonMap[]> } | null = null;
+  private readonly fileTargets = new Map<string, ContainerFileTarget>();
+  private initDeadline: PausableDeadline | null = null;
+
+  constructor(private readonly session: BackendRpcSession) {}
+
+  install(): void {
+    const s = this.session;
+    const handle = (method: string, run: (body: JsonMap) => Promise<unknown>) =>
+      s.on(method, async (packet) => {
+        let body: JsonMap;
+        try {
+          body = readMap(packet.json()) ?? {};
+        } catch {
+          s.replyError(packet, 'request data is not JSON');
+          return;
+        }
+        try {
+          s.reply(method, await run(body), packet);
+        } catch (error) {
+          s.replyError(packet, errorText(error));
+        }
+      });
+    handle('init', (body) => this.init(body));
+    handle('stats', () => this.use().sampler.hostStats());
+    handle('containerList', (body) => this.containers(readBool(body.force, false)));
+    handle('containerStatsMap', () => this.use().sampler.containerStats());
+    handle('getContainer', (body) => this.use().engine.inspectContainer(requireId(body.id)));
+    handle('getImage', (body) => this.use().engine.inspectImage(requireId(body.id, 'image id')));
+    handle('imageList', (body) => this.use().engine.listImages(readBool(body.All ?? body.all, false)));
+    handle('containerAction', (body) => this.containerAction(body));
+    handle('containerCreate', (body) => this.createContainer(body));
+    handle('composeConfigRead', (body) => this.use().compose.readConfig(readString(body.path)));
+    handle('composeConfigWrite', async (body) => {
+      await this.use().compose.writeConfig(readString(body.path), readString(body.data));
+      return { ok: true };
+    });
+    for (const name of Object.keys(fileMethodHandlers)) {
+      s.on(name, (packet) => this.runtime(packet, name, async (target, params) => ({ ok: true, ...(await fileMethodHandlers[name](target, params)) })));
+    }
+    s.on('runtimeCommandExec', (packet) => this.runtime(packet, 'runtimeCommandExec', (target, params) => this.runCommand(target, params)));
+    s.onChannel(DockerChannel.log, (channel, args) => this.logChannel(channel, args));
+    s.onChannel(DockerChannel.console, (channel, args) => this.consoleChannel(channel, args));
+    s.onChannel(DockerChannel.composeAction, (channel, args) => this.composeChannel(channel, args));
+    s.onClose(() => this.close());
+  }
+
+  private use(): Connected {
+    if (!this.connected) throw new DockerRequestError('Docker is not connected: send "init" first');
+    return this.connected;
+  }
+
+  private close(): void {
+    const connected = this.connected;
+    this.connected = null;
+    this.list = null;
+    this.fileTargets.clear();
+    connected?.sampler.stop();
+    connected?.engine.close();
+  }
+
+  private askSudoPassword = async (): Promise<string> => {
+    const deadline = this.initDeadline;
+    deadline?.pause();
+    let reply: RpcPacket;
+    try {
+      reply = await this.session.request(DOCKER_SUDO_PASSWORD_REQUEST, {}, SUDO_PASSWORD_WAIT_MS);
+    } catch (error) {
+      const why = errorText(error);
+      throw new DockerRequestError(why === 'timeout' ? 'nobody gave the sudo password in time' : `sudo needs the administrator password, and none was given (${why})`);
+    } finally {
+      deadline?.resume();
+    }
+    return reply.string();
+  };
+
+  private async init(body: JsonMap): Promise<JsonMap> {
+    const settings = readDockerConnectSettings(body);
+    this.close();
+    const host = new DockerHost(settings.ssh, new SudoAccess(settings.sshPassword, this.askSudoPassword));
+    const engine: DockerEngine = usesCli(settings.protocol)
+      ? new DockerCliEngine(host, settings.protocol === DockerProtocol.cliSudo)
+      : new DockerApiEngine(engineStreamOpener(settings, host), streamConcurrency(settings.protocol));
+    // Time the user spends on a sudo password does not count.
+    const deadline = new PausableDeadline(settings.timeoutSeconds * 1000, `Docker did not answer within ${settings.timeoutSeconds}s`);
+    this.initDeadline = deadline;
+    let apiVersion: string;
+    try {
+      apiVersion = await Promise.race([engine.ping(), deadline.expired]);
+    } catch (error) {
+      engine.close();
+      throw error;
+    } finally {
+      deadline.stop();
+      if (this.initDeadline === deadline) this.initDeadline = null;
+    }
+    if (this.session.isClosed) {
+      engine.close();
+      throw new DockerRequestError('session closed');
+    }
+    this.connected = { settings, engine, host, sampler: new DockerStatsSampler(engine), compose: new DockerCompose(host, settings, engine) };
+    if (settings.ssh) {
+      const undo = settings.ssh.onClose(() => this.session.end('the SSH connection to the Docker host has ended'));
+      this.session.onClose(undo);
+    }
+    return { connected: true, engine: engine.kind, apiVersion };
+  }
+
+  private containers(force: boolean): Promise<JsonMap[]> {
+    const { engine } = this.use();
+    const cached = this.list;
+    if (!force && cached && Date.now() - cached.at < LIST_REUSE_MS) return cached.containers;
+    const containers = engine.listContainers();
+    const entry = { at: Date.now(), containers };
+    this.list = entry;
+    containers.catch(() => {
+      if (this.list === entry) this.list = null;
+    });
+    return containers;
+  }
+
+  private async containerAction(body: JsonMap): Promise<JsonMap> {
+    const { engine } = this.use();
+    const action = readString(body.action).trim() as DockerContainerActionName;
+    if (!dockerContainerActions.includes(action)) throw new DockerRequestError(`unknown container action "${readString(body.action)}"`);
+    const ids = readList(body.ids).map((v) => readString(v).trim()).filter((id) => id !== '');
+    const failures: string[] = [];
+    for (const id of ids) {
+      try {
+        await engine.containerAction(requireId(id), action);
+      } catch (error) {
+        failures.push(errorText(error));
+      }
+    }
+    this.list = null;
+    if (failures.length > 0) throw new DockerRequestError(failures.join('; '));
+    return { ok: true };
+  }
+
+  private async createContainer(body: JsonMap): Promise<string> {
+    const { engine } = this.use();
+    const config = readMap(body.config);
+    if (!config) throw new DockerRequestError('"config" must be an object');
+    if (readString(config.Image).trim() === '') throw new DockerRequestError('the container configuration names no image');
+    const name = readString(body.name).trim();
+    if (name !== '' && !/^[a-zA-Z0-9][a-zA-Z0-9_.-]*$/.test(name)) throw new DockerRequestError(`"${name}" is not a valid container name (letters, digits, _ . -)`);
+    const id = await engine.createAndStart(name, config, readMap(body.hostConfig) ?? {}, readMap(body.network) ?? {});
+    this.list = null;
+    return id;
+  }
+
+  /** A container request of the file manager or the command runner; replies in the runtime form. */
+  private async runtime(packet: RpcPacket, method: string, run: (target: ContainerFileTarget, params: JsonMap) => Promise<JsonMap>): Promise<void> {
+    let reply: JsonMap;
+    try {
+      const params = readMap(packet.json()) ?? {};
+      const kind = readString(params.targetType).trim();
+      if (kind !== 'container') throw new RemoteFileError(`the Docker endpoint serves container targets, not "${kind || 'host'}"`);
+      const id = requireId(params.containerId);
+      const { engine } = this.use();
+      let target = this.fileTargets.get(id);
+      if (!target) {
+        target = new ContainerFileTarget(engine, id);
+        this.fileTargets.set(id, target);
+      }
+      reply = await run(target, params);
+    } catch (error) {
+      reply = { ok: false, error: errorText(error) };
+    }
+    this.session.reply(method, reply, packet);
+  }
+
+  private async runCommand(target: ContainerFileTarget, params: JsonMap): Promise<JsonMap> {
+    const command = readString(params.command);
+    if (command.trim() === '') throw new DockerRequestError('command is required');
+    const timeoutMs = Math.min(COMMAND_MAX_TIMEOUT_MS, Math.max(1000, readInt(params.timeout, COMMAND_DEFAULT_TIMEOUT_MS)));
+    const { engine } = this.use();
+    const cwd = readString(params.cwd).trim();
+    const line = cwd === '' ? command : `cd "$1" && ${command}`;
+    const outcome = await engine.exec(target.containerId, ['sh', '-c', line, 'sh', ...(cwd === '' ? [] : [cwd])], {
+      timeoutMs,
+      maxOutputBytes: COMMAND_OUTPUT_LIMIT,
+    });
+    const stderr = outcome.stderr.toString('utf8');
+    return {
+      ok: true,
+      result: {
+        commandId: '',
+        running: false,
+        output: outcome.stdout.toString('utf8') + stderr,
+        exitCode: outcome.exitCode,
+        signal: null,
+        error: outcome.exitCode === 0 ? '' : commandFailureText(outcome.exitCode, null, stderr),
+        timedOut: false,
+        outputBytes: outcome.stdout.length + outcome.stderr.length,
+      },
+    };
+  }
+
+  private logChannel(channel: BackendRpcChannel, args: JsonMap): void {
+    const { engine } = this.use();
+    const id = requireId(args.id);
+    const batcher = new LogLineBatcher((isStderr, lines) =>
+      channel.send(RpcPacket.create(isStderr ? DockerChannelMessage.logStderr : DockerChannelMessage.logStdout, 0, lines)),
+    );
+    const handle = engine.logs(
+      id,
+      {
+        stdout: readBool(args.showStdout, true),
+        stderr: readBool(args.showStderr, true),
+        follow: readBool(args.autoRefresh, true),
+        tail: readInt(args.limit, 200),
+        timestamps: readBool(args.showTime, false),
+      },
+      {
+        data: (isStderr, chunk) => batcher.push(isStderr, chunk),
+        end: (error) => {
+          batcher.end();
+          if (error) channel.close(1, errorText(error));
+          else channel.close(0, '');
+        },
+      },
+    );
+    channel.onClose = () => {
+      batcher.discard();
+      handle.stop();
+    };
+  }
+
+  private consoleChannel(channel: BackendRpcChannel, args: JsonMap): void {
+    const { engine } = this.use();
+    const id = requireId(args.id);
+    let argv = splitShellCommand(readString(args.cmd));
+    if (argv.length === 0) argv = ['/bin/sh'];
+    const columns = Math.max(1, readInt(args.width, 80));
+    const rows = Math.max(1, readInt(args.height, 24));
+    let console: Awaited<ReturnType<DockerEngine['openConsole']>> | null = null;
+    const early: Uint8Array[] = [];
+    let size: { columns: number; rows: number } | null = null;
+    channel.onMessage = (message) => {
+      const packet = message.subPacket();
+      if (packet.method === DockerChannelMessage.consoleShell) {
+        const bytes = packet.payloadBytes();
+        if (console) console.write(bytes);
+        else early.push(bytes);
+      } else if (packet.method === DockerChannelMessage.consoleResize) {
+        size = decodeConsoleSize(packet.payloadBytes());
+        if (size && console) console.resize(size.columns, size.rows);
+      }
+    };
+    channel.onClose = () => console?.close();
+    void engine
+      .openConsole(id, { argv, user: readString(args.user).trim(), privileged: readBool(args.privileged, false), columns, rows })
+      .then(
+        (opened) => {
+          if (channel.isClosed) {
+            opened.close();
+            return;
+          }
+          console = opened;
+          opened.onData((bytes) => channel.send(RpcPacket.create(DockerChannelMessage.consoleShell, 0, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))));
+          opened.onEnd((error) => channel.close(error ? 1 : 0, error ? errorText(error) : ''));
+          for (const bytes of early.splice(0)) opened.write(bytes);
+          const wanted = size as { columns: number; rows: number } | null;
+          if (wanted) opened.resize(wanted.columns, wanted.rows);
+        },
+        (error: unknown) => channel.close(1, errorText(error)),
+      );
+  }
+
+  private composeChannel(channel: BackendRpcChannel, args: JsonMap): void {
+    const { compose } = this.use();
+    const action = readString(args.action).trim() as DockerComposeAction;
+    if (!dockerComposeActions.includes(action)) throw new DockerRequestError(`unknown compose action "${readString(args.action)}"`);
+    const path = readString(args.path).trim();
+    const signal = { stopped: false };
+    // The action goes on when the app leaves; only its output stops.
+    channel.onClose = () => undefined;
+    void compose
+      .run(action, path, (text) => channel.send(RpcPacket.create(DockerChannelMessage.composeLog, 0, text)), signal)
+      .then(
+        (code) => {
+          if (code === 0) channel.close(0, '');
+          else channel.close(1, `compose ${action} exited with status ${code ?? 'unknown'}`);
+        },
+        (error: unknown) => channel.close(1, errorText(error)),
+      );
+  }
+}
+
+export function registerDockerEndpoint(): void {
+  registerEndpoint(DOCKER_ENDPOINT_PATH, (session) => new DockerSession(session).install());
+}

@@ -1,0 +1,242 @@
+// The compose editor: the project's compose file in the code-editor drawer,
+// with a menu of compose actions and a panel of the last action's output. The
+// file's path comes from container labels, so the path is shown and confirmed
+// once per project before anything is read from it or saved to it.
+import { Layers } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { ValueNotifier } from '../core/change_notifier';
+import { StateError } from '../core/errors';
+import { RpcPacket } from '../rpc/src/rpc_packet';
+import { useOverlayContext, type OverlayContext } from '../ui/base/overlay_host';
+import type { TolIconData } from '../ui/base/tol_icon';
+import { TolIconButton } from '../ui/base/tol_icon_button';
+import { css, useKitTheme } from '../ui/base/tol_kit_style';
+import { tolMonospaceFontFamily } from '../ui/base/tol_monospace';
+import { useListenable } from '../ui/base/use_listenable';
+import { FileEditorController } from '../ui/common/file_editor_controller';
+import { showTolmerFileEditorDrawer } from '../ui/common/file_editor_drawer';
+import { showTolmerConfirmDialog } from '../ui/common/tolmer_action_dialog';
+import { TolmerPopupSelectTrigger, type TolmerPopupSelectOption } from '../ui/common/tolmer_popup_select';
+import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
+import { showTolmerErrorToast } from '../ui/common/tolmer_toast';
+import type { DockerComposeGroup } from './docker_models';
+import type { DockerRpcService } from './docker_rpc_service';
+import {
+  appendComposeActionLog,
+  composeActionLogLimit,
+  composeConfigPath,
+  composeConfirmationKey,
+  composeFileMissing,
+  composeFileName,
+  composeUnsaved,
+  composeWorkingDirMissing,
+  emptyComposeActionLog,
+  type ComposeActionLogLines,
+} from './docker_compose_rules';
+import { DockerChannelMessage } from './docker_wire';
+
+export type DockerComposeAction = 'up' | 'down' | 'restart' | 'stop' | 'pull';
+
+export const dockerComposeActions: ReadonlyArray<{ action: DockerComposeAction; label: string }> = [
+  { action: 'up', label: '启动 / 更新' },
+  { action: 'down', label: '停止并移除' },
+  { action: 'restart', label: '重启' },
+  { action: 'stop', label: '停止' },
+  { action: 'pull', label: '拉取镜像' },
+];
+
+export interface DockerComposeEditorViewProps {
+  service: DockerRpcService;
+  group: DockerComposeGroup;
+  /** Compose files the user confirmed already (see `composeConfirmationKey`). */
+  confirmedPaths: Set<string>;
+  onBack: () => void;
+  onChanged: () => void;
+}
+
+function failure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function DockerComposeEditorView({ service, group, confirmedPaths, onBack, onChanged }: DockerComposeEditorViewProps) {
+  const context = useOverlayContext();
+  const { colors } = useKitTheme();
+  const [loading, setLoading] = useState(true);
+  const [state] = useState(() => ({
+    editor: new FileEditorController(),
+    log: new ValueNotifier<ComposeActionLogLines>(emptyComposeActionLog),
+    running: new ValueNotifier(false),
+    savedText: '',
+  }));
+  const latest = useRef({ onBack, onChanged });
+  latest.current = { onBack, onChanged };
+  const mounted = useRef(false);
+  const path = composeConfigPath(group);
+  const fileName = composeFileName(path);
+
+  useEffect(() => {
+    mounted.current = true;
+    const returnToList = () =>
+      requestAnimationFrame(() => {
+        if (mounted.current) latest.current.onBack();
+      });
+    const appendLog = (line: string) => {
+      state.log.value = appendComposeActionLog(state.log.value, line);
+    };
+
+    const save = async (text: string) => {
+      if (path === null) throw new StateError(composeFileMissing);
+      await service.writeComposeConfig(path, text);
+      state.savedText = text;
+      latest.current.onChanged();
+    };
+
+    const runAction = async (action: DockerComposeAction) => {
+      if (state.running.value) return;
+      if (group.workingDir === '') {
+        showTolmerErrorToast(context, composeWorkingDirMissing);
+        return;
+      }
+      const text = await state.editor.getValue();
+      if (!mounted.current) return;
+      if (text !== state.savedText) {
+        showTolmerErrorToast(context, composeUnsaved);
+        return;
+      }
+      state.running.value = true;
+      state.log.value = emptyComposeActionLog;
+      try {
+        const channel = service.openComposeAction(action, group.workingDir);
+        channel.onMessage = (message) => {
+          if (!mounted.current) return;
+          let packet: RpcPacket;
+          try {
+            packet = message.subPacket();
+          } catch {
+            return;
+          }
+          if (packet.method === DockerChannelMessage.composeLog) appendLog(packet.string());
+          else if (packet.method === 'error') appendLog(`[错误] ${packet.string()}`);
+        };
+        channel.onClose = (code, reason) => {
+          if (!mounted.current) return;
+          state.running.value = false;
+          latest.current.onChanged();
+          if (code === 0) appendLog('操作完成');
+          else if (reason !== '') {
+            appendLog(`[错误] ${reason}`);
+            showTolmerErrorToast(context, reason);
+          }
+        };
+      } catch (error) {
+        if (!mounted.current) return;
+        state.running.value = false;
+        appendLog(`[错误] ${failure(error)}`);
+        showTolmerErrorToast(context, failure(error));
+      }
+    };
+
+    const open = async () => {
+      if (path === null) {
+        showTolmerErrorToast(context, composeFileMissing);
+        returnToList();
+        return;
+      }
+      try {
+        if (!(await confirmPath(context, confirmedPaths, group.project, path))) {
+          if (mounted.current) returnToList();
+          return;
+        }
+        if (!mounted.current) return;
+        const text = await service.readComposeConfig(path);
+        if (!mounted.current) return;
+        state.savedText = text;
+        setLoading(false);
+        await showTolmerFileEditorDrawer({
+          context,
+          name: fileName,
+          path,
+          content: text,
+          controller: state.editor,
+          onSave: save,
+          extraActions: [<ComposeActionMenu key="compose-actions" running={state.running} onAction={(action) => void runAction(action)} />],
+          footer: <ComposeActionLog log={state.log} />,
+        });
+        if (mounted.current) returnToList();
+      } catch (error) {
+        if (!mounted.current) return;
+        setLoading(false);
+        showTolmerErrorToast(context, failure(error));
+        returnToList();
+      }
+    };
+    void open();
+    return () => {
+      mounted.current = false;
+    };
+    // Opened once per screen: the workspace keys this screen by project.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(
+    () => () => {
+      state.log.dispose();
+      state.running.dispose();
+    },
+    [state],
+  );
+
+  return (
+    <div data-key="docker-compose-editor" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, boxSizing: 'border-box' }}>
+      {loading ? <TolmerSpinner size={24} /> : <span style={{ fontSize: 14, color: css(colors.mutedText) }}>{`正在打开 ${fileName}`}</span>}
+    </div>
+  );
+}
+
+/** Asks before a compose file is opened the first time for its project; remembers a yes. */
+async function confirmPath(context: OverlayContext | null, confirmed: Set<string>, project: string, path: string): Promise<boolean> {
+  const key = composeConfirmationKey(project, path);
+  if (confirmed.has(key)) return true;
+  const yes = await showTolmerConfirmDialog(context, '打开 Compose 配置文件', `项目 ${project} 的配置文件位于：\n${path}\n\n将从该路径读取，保存时也会写回该路径。`, { confirmLabel: '打开' });
+  if (yes) confirmed.add(key);
+  return yes;
+}
+
+function ComposeActionMenu({ running, onAction }: { running: ValueNotifier<boolean>; onAction: (action: DockerComposeAction) => void }) {
+  useListenable(running);
+  const busy = running.value;
+  const options: TolmerPopupSelectOption<DockerComposeAction>[] = dockerComposeActions.map(({ action, label }) => ({ value: action, label, style: action === 'down' ? 'destructive' : 'normal' }));
+  return (
+    <TolmerPopupSelectTrigger<DockerComposeAction>
+      dataKey="docker-compose-actions"
+      options={options}
+      enabled={!busy}
+      onSelected={onAction}
+      child={<TolIconButton icon={Layers as TolIconData} tooltip="Compose 操作" onPressed={busy ? null : () => undefined} />}
+    />
+  );
+}
+
+function ComposeActionLog({ log }: { log: ValueNotifier<ComposeActionLogLines> }) {
+  useListenable(log);
+  const { colors, kit } = useKitTheme();
+  const { lines, dropped } = log.value;
+  if (lines.length === 0) return null;
+  return (
+    <div
+      data-key="docker-compose-log"
+      style={{ height: 148, boxSizing: 'border-box', padding: 12, overflowY: 'auto', background: css(colors.terminalBackground), color: css(kit.foreground), fontFamily: tolMonospaceFontFamily, fontSize: 12 }}
+    >
+      {dropped > 0 ? (
+        <div data-key="docker-compose-log-dropped" style={{ color: css(colors.mutedText), marginBottom: 4 }}>
+          {`仅保留最新的 ${composeActionLogLimit} 条输出，已丢弃较早的 ${dropped} 条。`}
+        </div>
+      ) : null}
+      {lines.map((line, index) => (
+        <div key={dropped + index} data-part="docker-compose-log-entry" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', contentVisibility: 'auto' }}>
+          {line}
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+// Where a compose project's file is, what the editor calls it, the texts of
+// the editor's refusals, and the bounded log of a compose action's output.
+import type { DockerComposeGroup } from './docker_models';
+
+export const composeFileMissing = '未找到 Compose 配置文件';
+export const composeWorkingDirMissing = '未找到 Compose 工作目录';
+export const composeUnsaved = '请先保存 Compose 配置再执行操作';
+
+/** The compose file's path: an absolute config file unchanged, a relative one under the working directory when there is one. */
+export function composeConfigPath(group: Pick<DockerComposeGroup, 'primaryConfigFile' | 'workingDir'>): string | null {
+  const file = group.primaryConfigFile;
+  if (file === null || file === '') return null;
+  if (file.startsWith('/')) return file;
+  return group.workingDir !== '' ? `${group.workingDir}/${file}` : file;
+}
+
+export function composeFileName(path: string | null): string {
+  if (path === null) return 'docker-compose.yml';
+  const slash = path.lastIndexOf('/');
+  return slash < 0 ? path : path.slice(slash + 1);
+}
+
+/** The key under which a confirmed compose file is remembered for its project. */
+export function composeConfirmationKey(project: string, path: string): string {
+  return `${project}\u0000${path}`;
+}
+
+/** The output of the last compose action: the newest entries up to a bound, and how many older ones went. */
+export interface ComposeActionLogLines {
+  readonly lines: readonly string[];
+  readonly dropped: number;
+}
+
+/** Compose output kept on screen; a long pull or build says how many older entries were let go. */
+export const composeActionLogLimit = 2000;
+
+export const emptyComposeActionLog: ComposeActionLogLines = Object.freeze({ lines: Object.freeze([]) as readonly string[], dropped: 0 });
+
+/** A new log with `entry` at the end (a new object, so listeners hear of it), within `limit` entries. */
+export function appendComposeActionLog(log: ComposeActionLogLines, entry: string, limit = composeActionLogLimit): ComposeActionLogLines {
+  const lines = [...log.lines, entry];
+  const over = Math.max(0, lines.length - limit);
+  return { lines: over > 0 ? lines.slice(over) : lines, dropped: log.dropped + over };
+}

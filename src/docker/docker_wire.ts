@@ -1,0 +1,86 @@
+// The wire of the Docker endpoint, written once for the app and the backend.
+// Pure data and byte helpers: no Node or browser imports.
+//
+// Requests (JSON data; JSON replies unless said otherwise; a failure is an "error" reply with its text):
+//   "init"              the asset's connection description (protocol, path, host, port, timeout,
+//                       sshConnToken, sshPassword, proxy) -> {"connected": true, "engine", "apiVersion"}
+//   "stats"             {} -> host-wide figures (DockerStatsSummary's keys); "error" "no data" until
+//                       two samples have been taken
+//   "containerList"     {"force"} -> the Engine API's container summaries (all containers); without
+//                       "force" a list at most 3 s old may answer
+//   "containerStatsMap" {} -> {container id: {"id", "memory", "memoryLimit", "cpuUsage", "cpuUsageLimit", "cpus"}}
+//                       for the running containers sampled so far
+//   "getContainer"      {"id"} -> the Engine API's container inspect object
+//   "getImage"          {"id"} -> the Engine API's image inspect object
+//   "imageList"         {"All"} -> the Engine API's image summaries
+//   "containerAction"   {"ids", "action": start | stop | restart | pause | unpause | delete} -> {"ok": true}
+//                       once every container took the action
+//   "containerCreate"   {"name", "config", "hostConfig", "network"} -> text: the id of the container,
+//                       created and started
+//   "composeConfigRead" {"path"} -> text: the file's content
+//   "composeConfigWrite" {"path", "data"} -> {"ok": true}
+//   "runtimeFile*", "runtimeCommandExec" with {"targetType": "container", "containerId", ...}: the file
+//                       requests of the SSH endpoints (flat replies) and the command runner ({"ok", "result"})
+//                       inside the container
+// Backend to app: "sshSudoPassword" request (no data read) -> "sshSudoPassword" with the password text,
+//   or "error" "canceled".
+// Channels the app opens (messages are nested packets; the backend closes with code 0 when done and
+// code 1 with the failure as reason):
+//   "containerLog"     {"id", "showStdout", "showStderr", "autoRefresh", "limit", "showTime"}
+//                      -> "containerLogStdOut" / "containerLogStdErr": a JSON array of lines
+//   "containerConsole" {"id", "cmd", "user", "width", "height", "privileged"}
+//                      both ways "containerConsoleShell": raw terminal bytes; app to backend
+//                      "containerConsoleResize": columns and rows as u32 big-endian
+//   "composeAction"    {"path" (the project's working directory), "action": up | down | restart | stop | pull}
+//                      -> "composeActionLog": text pieces of the output
+
+export const DOCKER_ENDPOINT_PATH = '/docker/ws';
+
+export const DockerProtocol = {
+  http: 0,
+  unixSocket: 1,
+  unixSocketSudo: 2,
+  unixSocketNc: 3,
+  cli: 4,
+  cliSudo: 5,
+  https: 6,
+} as const;
+
+export const DockerChannel = {
+  log: 'containerLog',
+  console: 'containerConsole',
+  composeAction: 'composeAction',
+} as const;
+
+export const DockerChannelMessage = {
+  logStdout: 'containerLogStdOut',
+  logStderr: 'containerLogStdErr',
+  consoleShell: 'containerConsoleShell',
+  consoleResize: 'containerConsoleResize',
+  composeLog: 'composeActionLog',
+} as const;
+
+export const DOCKER_SUDO_PASSWORD_REQUEST = 'sshSudoPassword';
+export const DOCKER_STATS_PENDING = 'no data';
+
+export const dockerComposeActions = ['up', 'down', 'restart', 'stop', 'pull'] as const;
+export type DockerComposeAction = (typeof dockerComposeActions)[number];
+
+export const dockerContainerActions = ['start', 'stop', 'restart', 'pause', 'unpause', 'delete'] as const;
+export type DockerContainerActionName = (typeof dockerContainerActions)[number];
+
+/** The 8 bytes of a console resize: columns, then rows, each u32 big-endian. */
+export function encodeConsoleSize(columns: number, rows: number): Uint8Array {
+  const bytes = new Uint8Array(8);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, columns >>> 0);
+  view.setUint32(4, rows >>> 0);
+  return bytes;
+}
+
+/** Columns and rows of a resize payload; null unless it is exactly 8 bytes. */
+export function decodeConsoleSize(bytes: Uint8Array): { columns: number; rows: number } | null {
+  if (bytes.length !== 8) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, 8);
+  return { columns: view.getUint32(0), rows: view.getUint32(4) };
+}

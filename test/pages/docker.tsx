@@ -1,0 +1,74 @@
+// The real app with the real Docker kind (workspace, editor) over the real
+// backend, for browser tests of the Docker manager against the test engine
+// behind the test sshd. Tests call window.tolmerDockerTest.*.
+import { createRoot } from 'react-dom/client';
+import { createAppRegistry } from '../../src/app/asset_kinds';
+import { TolmerApp } from '../../src/app/tolmer_app';
+import { AssetType } from '../../src/models/asset_type';
+import { ManualAppLifecycle } from '../../src/platform/app_lifecycle';
+import { installBrowserPlatform } from '../../src/platform/browser_platform';
+import { deferFirstFrame, releaseFirstFrame } from '../../src/platform/first_frame';
+import { simulateKeyboardInset } from '../../src/platform/viewport';
+import type { TolmerHomePageState } from '../../src/ui/home/tolmer_home_page_state';
+import '../../src/main.css';
+
+installBrowserPlatform();
+deferFirstFrame();
+
+let state: TolmerHomePageState | null = null;
+const results = new Map<number, { done: boolean; value?: unknown; error?: string }>();
+let nextToken = 1;
+
+function track(promise: Promise<unknown>): number {
+  const token = nextToken++;
+  results.set(token, { done: false });
+  promise.then(
+    (value) => results.set(token, { done: true, value }),
+    (error: unknown) => results.set(token, { done: true, error: String(error) }),
+  );
+  return token;
+}
+
+function current(): TolmerHomePageState {
+  if (!state) throw new Error('the home page is not up');
+  return state;
+}
+
+Object.assign(window, {
+  tolmerDockerTest: {
+    ready: () => state !== null && state.startupReadySignalled,
+    async addAsset(kind: 'ssh' | 'docker', data: Record<string, unknown>) {
+      const asset = await current().assetConfig.add(kind === 'ssh' ? AssetType.ssh : AssetType.docker, data, { dirPath: '/' });
+      await current().reloadAssets();
+      return asset.id;
+    },
+    find: (id: string) => {
+      const asset = current().assetConfig.findSync(id);
+      return asset ? { name: asset.name, data: asset.data } : null;
+    },
+    docker: () => current().assetConfig.assets.filter((a) => a.type === AssetType.docker).map((a) => ({ id: a.id, name: a.name, data: a.data })),
+    connect: (assetId: string) => track(current().connectAndOpenAsset(current().assetConfig.findSync(assetId)!, { openMobileWorkspace: true })),
+    edit: (assetId: string | null) => track(current().editDockerAsset(assetId ? current().assetConfig.findSync(assetId)! : null, '/')),
+    result: (token: number) => results.get(token),
+    settled: () => current().navigator.routes.every((r) => r.phase === 'shown'),
+    routes: () => current().navigator.routes.filter((r) => r.isActive).map((r) => r.settings.key ?? ''),
+    back: () => current().navigator.maybePop(),
+    keyboard: (inset: number | null) => simulateKeyboardInset(inset),
+    async setTheme(mode: 'light' | 'dark') {
+      await (current().preferences as unknown as { setThemeMode(mode: string): Promise<void> }).setThemeMode(mode);
+    },
+  },
+});
+
+createRoot(document.getElementById('root')!).render(
+  <TolmerApp
+    onStartupReady={releaseFirstFrame}
+    registry={createAppRegistry()}
+    homeProps={{
+      lifecycle: new ManualAppLifecycle(),
+      onState: (s) => {
+        state = s;
+      },
+    }}
+  />,
+);
