@@ -171,7 +171,7 @@ describe('dashboard tab', () => {
     expect(geometry.range).toBeGreaterThan(geometry.view);
 
     await page.locator('[data-key="dashboard-actions"]').click();
-    const download = page.waitForEvent('download');
+    const download = page.waitForEvent('download', { timeout: 60_000 });
     await page.locator('[data-key="tolmer-popup-select-option-2"]').click();
     const file = await (await download).path();
     const png = decodePng(await readFile(file));

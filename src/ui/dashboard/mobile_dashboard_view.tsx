@@ -160,20 +160,33 @@ function DashboardScreen({ controller, dashboard, props }: { controller: MobileD
       devicePixelRatio: () => globalThis.devicePixelRatio || 1,
       capture: async (boundary, ratio) => {
         const b = bodyRef.current;
-        if (boundary === 'headerAndBody') {
-          if (!captureRef.current) throw new Error('Dashboard capture surface is not ready.');
-          return canvasImage(await renderElement(captureRef.current, ratio));
-        }
         const content = b?.querySelector<HTMLElement>('[data-key="dashboard-panels"]');
         if (!b || !content) throw new Error('Dashboard capture surface is not ready.');
         // The body's content is rendered whole once per screenshot; each strip is the part
-        // the body shows at its scroll position. (A copy of the page keeps no scroll position.)
+        // the body shows at its scroll position (a rendered copy keeps no scroll position).
         if (whole.picture?.ratio !== ratio) {
           if (whole.picture) canvasImage(whole.picture.canvas).dispose();
           const canvas = await renderElement(content, ratio, { width: b.clientWidth, height: content.offsetHeight, backgroundColor: css(colors.background) });
           whole.picture = { ratio, canvas };
         }
-        return stripOf(whole.picture.canvas, b.scrollTop * ratio, Math.round(b.clientHeight * ratio));
+        const strip = stripOf(whole.picture.canvas, b.scrollTop * ratio, Math.round(b.clientHeight * ratio));
+        if (boundary === 'body') return strip;
+        // The first strip: the body's, with the floating header drawn over it.
+        const surface = captureRef.current;
+        const header = surface?.querySelector<HTMLElement>('[data-key="dashboard-header"]');
+        if (!surface || !header) throw new Error('Dashboard capture surface is not ready.');
+        const out = document.createElement('canvas');
+        out.width = strip.width;
+        out.height = strip.height;
+        const context = out.getContext('2d');
+        if (!context) throw new Error('Dashboard screenshot has no drawing surface.');
+        context.drawImage(strip.canvas, 0, strip.top, strip.width, strip.height, 0, 0, strip.width, strip.height);
+        const drawn = await renderElement(header, ratio);
+        const at = header.getBoundingClientRect();
+        const origin = surface.getBoundingClientRect();
+        context.drawImage(drawn, (at.left - origin.left) * ratio, (at.top - origin.top) * ratio);
+        canvasImage(drawn).dispose();
+        return canvasImage(out);
       },
       createPicture: (width, height) => canvasPicture(width, height),
     };
