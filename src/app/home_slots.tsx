@@ -1,12 +1,58 @@
 // Fills the home page's slots with the screens that exist: each feature that builds one
 // of them adds it here.
+import { DashboardEditorPage, MobileDashboardView, openDashboardDocker } from '../dashboard';
+import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptCallback, type KeyboardInteractivePromptCallback } from '../terminal';
 import { ModelSettingsPage } from '../ui/account/model_settings_page';
+import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { HomePageSlots } from '../ui/home/home_page_slots';
+import { HostKeyChoice } from '../ui/home/ssh_prompt_answers';
 import { mobileAssetsTab } from '../ui/home/ssh_asset_kind';
+
+function promptsOf(context: HomeKindContext): { hostKey: HostKeyPromptCallback; interactive: KeyboardInteractivePromptCallback } {
+  return {
+    hostKey: async (request) => {
+      const choice = await context.askHostKey(request);
+      return choice === HostKeyChoice.trust ? HostKeyDecision.trust : choice === HostKeyChoice.allowOnce ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
+    },
+    interactive: async (prompt) => {
+      const reply = await context.askKeyboardInteractive(prompt);
+      return reply.cancel ? KeyboardInteractiveAnswer.cancelled : new KeyboardInteractiveAnswer(false, reply.answer);
+    },
+  };
+}
 
 export function createHomeSlots(): HomePageSlots {
   return {
     assetsTab: mobileAssetsTab,
+    dashboardTab: (props) => {
+      const prompts = promptsOf(props.context);
+      return (
+        <MobileDashboardView
+          active={props.isCurrentTab}
+          dashboards={props.dashboards}
+          assets={props.assets}
+          assetConfig={props.context.assetConfig}
+          preferences={props.context.preferences}
+          onCreate={props.onCreate}
+          onEdit={props.onEdit}
+          onDelete={props.onDelete}
+          promptHostKey={prompts.hostKey}
+          promptKeyboardInteractive={prompts.interactive}
+          openDocker={openDashboardDocker}
+          wide={props.wide}
+          bottomInset={props.bottomInset}
+          assetBadge={(asset, size) => props.context.assetBadge(asset, size)}
+        />
+      );
+    },
+    dashboardEditor: (props) => (
+      <DashboardEditorPage
+        assets={props.assets}
+        dashboardAsset={props.dashboard}
+        assetBadge={(asset, size) => props.context.assetBadge(asset, size)}
+        onDone={props.onDone}
+      />
+    ),
     pages: {
       modelSettings: (props) => <ModelSettingsPage assetConfig={props.context.assetConfig} onSaved={props.onChanged} onClose={() => props.close()} />,
     },

@@ -76,11 +76,27 @@ function isElement(value: unknown): value is HTMLElement {
   return typeof HTMLElement !== 'undefined' && value instanceof HTMLElement;
 }
 
+/** A window onto the element other than its own box: a size, styles for its copy, a fill. */
+export interface RenderElementOptions {
+  width?: number;
+  height?: number;
+  style?: Partial<CSSStyleDeclaration>;
+  backgroundColor?: string;
+}
+
 /** Renders an element (and the same-origin frames inside it) at `scale`. */
-export async function renderElement(target: unknown, scale: number): Promise<HTMLCanvasElement> {
+export async function renderElement(target: unknown, scale: number, options: RenderElementOptions = {}): Promise<HTMLCanvasElement> {
   if (!isElement(target)) throw new PlatformException('view_snapshot', 'Not an element on screen');
   const box = target.getBoundingClientRect();
-  const canvas = await domToCanvas(target, { scale, width: box.width, height: box.height, font: false, timeout: 2000 });
+  const canvas = await domToCanvas(target, {
+    scale,
+    width: options.width ?? box.width,
+    height: options.height ?? box.height,
+    style: options.style ?? null,
+    backgroundColor: options.backgroundColor ?? null,
+    font: false,
+    timeout: 2000,
+  });
   const context = canvas.getContext('2d');
   if (!context) return canvas;
   for (const frame of target.querySelectorAll('iframe')) {

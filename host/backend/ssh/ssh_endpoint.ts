@@ -17,6 +17,7 @@ import { sshConnToken } from './ssh_conn_tokens';
 import { SshAutomation } from './ssh_automation';
 import { SshConnection, type SshPrompts } from './ssh_connection';
 import { readSshInitPayload } from './ssh_init_payload';
+import { collectServerInfo, SERVER_INFO_METHOD } from './server_info';
 import { describeTunnel, openAssetTunnel, openLocalForward, tunnelTargetOf, type OpenTunnel } from './ssh_tunnels';
 import {
   decodeTerminalSize,
@@ -143,6 +144,7 @@ class SshEndpointSession {
     session.on('cmd', (packet) => this.cmd(packet));
     session.on('getConnToken', (packet) => this.whenReady(packet, (connection) => session.reply('getConnToken', sshConnToken(connection), packet)));
     session.on('startTunnel', (packet) => this.startTunnel(packet));
+    session.on(SERVER_INFO_METHOD, (packet) => this.whenReady(packet, async (c) => session.reply(SERVER_INFO_METHOD, await collectServerInfo(c, packet.json()), packet)));
     for (const method of runtimeMethodNames()) session.on(method, (packet) => this.runtimeRequest(method, packet));
     for (const method of ZMODEM_METHODS) session.on(method, (packet) => session.replyError(packet, ZMODEM_DECLINED));
     if (withShell) {

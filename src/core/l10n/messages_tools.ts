@@ -103,7 +103,7 @@ export const dashboardMessages = {
   lastUpdated: { en: 'Updated', zh: '更新于' },
   neverUpdated: { en: 'Not updated', zh: '尚未更新' },
   refreshDashboard: { en: 'Refresh dashboard', zh: '刷新仪表盘' },
-  removeSource: { en: 'Remove', zh: '移除' },
+  removeSource: { en: 'Remove source', zh: '移除来源' },
   deleteDashboard: { en: 'Delete dashboard', zh: '删除仪表盘' },
   dashboardDeleteMessage: { en: 'Delete dashboard “{name}”?', zh: '确定删除仪表盘“{name}”吗？' },
   refreshEverySeconds: { en: 'Every {seconds} seconds', zh: '每 {seconds} 秒' },

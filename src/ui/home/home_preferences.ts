@@ -19,6 +19,8 @@ export interface HomePreferences extends Listenable {
   readonly sftpFileSort: string;
   readonly sftpShowHiddenFiles: boolean;
   readonly sftpEditorWordWrap: boolean;
+  readonly dashboardDataMaskingEnabled: boolean;
+  setDashboardDataMaskingEnabled(enabled: boolean): Promise<void>;
   terminalCommandHistory(scopeKey: string): readonly string[];
   setTerminalCommandHistory(scopeKey: string, commands: readonly string[]): Promise<void>;
   databaseLastScope(assetId: string): { db: string; schema: string } | null;

@@ -29,6 +29,7 @@ class FakePreferences extends ChangeNotifier implements HomePreferences {
   sftpFileSort = 'type';
   sftpShowHiddenFiles = true;
   sftpEditorWordWrap = true;
+  dashboardDataMaskingEnabled = false;
   appearance: Array<{ fontFamily: string; fontSize: number }> = [];
   get hasServerSession() {
     return this.serverToken !== '';
@@ -50,6 +51,9 @@ class FakePreferences extends ChangeNotifier implements HomePreferences {
     return null;
   }
   async setDatabaseLastScope() {}
+  async setDashboardDataMaskingEnabled(enabled: boolean) {
+    this.dashboardDataMaskingEnabled = enabled;
+  }
   async setTerminalAppearance(appearance: { fontFamily: string; fontSize: number }) {
     this.appearance.push(appearance);
   }

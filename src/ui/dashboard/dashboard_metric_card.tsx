@@ -1,0 +1,191 @@
+// The card of one metric: its frame, its placeholder while the source loads,
+// and the body its card type picks; with the three simple bodies (gauge, two
+// values, count) and the editor's preview variant.
+import { memo, type ReactNode } from 'react';
+import { ArrowDownUp, Container, HardDrive, Layers } from 'lucide-react';
+import type { Argb } from '../../core/theme/argb';
+import { cardSpec, type DashboardMetricType } from '../../models/dashboard_conf_data';
+import { arcPath } from '../../dashboard/dashboard_chart_geometry';
+import { formatDashboardRate, roundedText } from '../../dashboard/dashboard_format';
+import { DashboardProcessSort, type DashboardMetricValue } from '../../dashboard/dashboard_metric_value';
+import { useAppLocalizations } from '../base/localizations_scope';
+import { css, useKitTheme } from '../base/tol_kit_style';
+import { DashboardCardHeader, dashboardMetricLabel, DashboardSmallValue, FitText } from './dashboard_card_parts';
+import { DashboardLoadHeatmapCard, DashboardTrendChartCard } from './dashboard_chart_cards';
+import { DashboardGlassCard } from './dashboard_glass_card';
+import { DashboardMetricCardSkeleton } from './dashboard_skeletons';
+import {
+  DashboardCpuListCard,
+  DashboardCpuSummaryCard,
+  DashboardDockerContainerListCard,
+  DashboardGpuListCard,
+  DashboardMemorySummaryCard,
+  DashboardNetworkSummaryCard,
+  DashboardProcessTopCard,
+} from './dashboard_summary_cards';
+
+export interface DashboardMetricCardProps {
+  metric: DashboardMetricType;
+  value: DashboardMetricValue | null;
+  loading: boolean;
+  processSort: DashboardProcessSort;
+  onProcessSort: (sort: DashboardProcessSort) => void;
+  masked: boolean;
+  emphasized: boolean;
+  drawBorder: boolean;
+  radius: number;
+}
+
+/** A ring of stroke 9 in a 58 × 58 box, scaled to the room it gets, with the percentage in its centre. */
+export function DashboardRing({
+  fraction,
+  color,
+  track,
+  box = 58,
+  stroke = 9,
+  label,
+  labelColor,
+  fontSize = 14,
+  dataKey,
+}: {
+  fraction: number;
+  color: Argb;
+  track: Argb;
+  box?: number;
+  stroke?: number;
+  label: string;
+  labelColor: Argb;
+  fontSize?: number;
+  dataKey?: string;
+}) {
+  const c = box / 2;
+  const r = c - stroke / 2;
+  return (
+    <svg data-key={dataKey} data-fraction={fraction} viewBox={`0 0 ${box} ${box}`} width="100%" height="100%" preserveAspectRatio="xMidYMid meet" style={{ display: 'block' }}>
+      <circle cx={c} cy={c} r={r} fill="none" stroke={css(track)} strokeWidth={stroke} />
+      {fraction > 0 ? <path d={arcPath(c, c, r, fraction)} fill="none" stroke={css(color)} strokeWidth={stroke} strokeLinecap="round" /> : null}
+      <text x={c} y={c} textAnchor="middle" dominantBaseline="central" fontSize={fontSize} fontWeight={700} fill={css(labelColor)}>
+        {label}
+      </text>
+    </svg>
+  );
+}
+
+function GaugeCard({ metric, value }: { metric: DashboardMetricType; value: DashboardMetricValue | null }) {
+  const l10n = useAppLocalizations();
+  const { colors, scheme } = useKitTheme();
+  const fraction = value?.fraction ?? 0;
+  const color = metric === 'memoryUsage' ? colors.success : metric === 'diskUsage' ? colors.warning : colors.primary;
+  return (
+    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <div style={{ flex: 1, minHeight: 0, width: '100%', display: 'flex', justifyContent: 'center' }}>
+        <DashboardRing dataKey={`dashboard-gauge-${metric}`} fraction={fraction} color={color} track={colors.border} label={`${roundedText(fraction * 100)}%`} labelColor={scheme.onSurface} />
+      </div>
+      <div style={{ height: 8, flex: 'none' }} />
+      <FitText text={dashboardMetricLabel(l10n, metric)} height={15} style={{ fontSize: 12, fontWeight: 600, color: css(scheme.onSurface) }} />
+    </div>
+  );
+}
+
+function DualValueCard({ metric, value }: { metric: DashboardMetricType; value: DashboardMetricValue | null }) {
+  const l10n = useAppLocalizations();
+  const { colors } = useKitTheme();
+  const network = metric === 'networkTraffic';
+  return (
+    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
+      <DashboardCardHeader icon={network ? ArrowDownUp : HardDrive} title={dashboardMetricLabel(l10n, metric)} gap={5} />
+      <div style={{ display: 'flex', alignItems: 'flex-end', minWidth: 0 }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <DashboardSmallValue dataKey={`dashboard-${metric}-first`} caption={network ? l10n.receive : l10n.read} value={formatDashboardRate(value?.value ?? 0)} />
+        </div>
+        <div style={{ width: 1, height: 32, background: css(colors.border), flex: 'none', marginRight: 8 }} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <DashboardSmallValue dataKey={`dashboard-${metric}-second`} caption={network ? l10n.transmit : l10n.write} value={formatDashboardRate(value?.secondary ?? 0)} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The count card's text: running of all for containers with a maximum, else the number alone. */
+export function dashboardCountText(metric: DashboardMetricType, value: DashboardMetricValue | null): string {
+  const n = roundedText(value?.value ?? 0);
+  if (metric === 'dockerContainers' && value?.max !== null && value?.max !== undefined) return `${n}/${roundedText(value.max)}`;
+  return n;
+}
+
+function CountCard({ metric, value }: { metric: DashboardMetricType; value: DashboardMetricValue | null }) {
+  const l10n = useAppLocalizations();
+  const { scheme } = useKitTheme();
+  return (
+    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
+      <DashboardCardHeader icon={metric === 'dockerContainers' ? Container : Layers} title={dashboardMetricLabel(l10n, metric)} gap={5} />
+      <div data-key={`dashboard-count-${metric}`} style={{ fontSize: 26, fontWeight: 600, lineHeight: '30px', overflow: 'hidden', whiteSpace: 'nowrap', color: css(scheme.onSurface) }}>
+        {dashboardCountText(metric, value)}
+      </div>
+    </div>
+  );
+}
+
+function cardBody(props: DashboardMetricCardProps): ReactNode {
+  const { metric, value, masked } = props;
+  switch (cardSpec(metric).cardType) {
+    case 'radialGauge':
+      return <GaugeCard metric={metric} value={value} />;
+    case 'dualValue':
+      return <DualValueCard metric={metric} value={value} />;
+    case 'count':
+      return <CountCard metric={metric} value={value} />;
+    case 'cpuList':
+      return <DashboardCpuListCard value={value} />;
+    case 'cpuSummary':
+      return <DashboardCpuSummaryCard value={value} masked={masked} />;
+    case 'memorySummary':
+      return <DashboardMemorySummaryCard value={value} />;
+    case 'networkSummary':
+      return <DashboardNetworkSummaryCard value={value} masked={masked} />;
+    case 'processTop':
+      return <DashboardProcessTopCard value={value} sort={props.processSort} onSort={props.onProcessSort} masked={masked} />;
+    case 'gpuList':
+      return <DashboardGpuListCard value={value} />;
+    case 'dockerContainerList':
+      return <DashboardDockerContainerListCard value={value} masked={masked} />;
+    case 'trendChart':
+      return <DashboardTrendChartCard metric={metric} value={value} />;
+    case 'heatmap':
+      return <DashboardLoadHeatmapCard value={value} />;
+  }
+}
+
+function DashboardMetricCardImpl(props: DashboardMetricCardProps) {
+  const { metric, loading, emphasized, radius } = props;
+  return (
+    <div data-key={`dashboard-card-${metric}`} data-loading={loading || undefined} style={{ width: '100%', height: '100%' }}>
+      <DashboardGlassCard radius={radius} emphasized={emphasized}>
+        {loading ? <DashboardMetricCardSkeleton cardType={cardSpec(metric).cardType} /> : cardBody(props)}
+      </DashboardGlassCard>
+    </div>
+  );
+}
+
+/** Cards rebuild only when what they show changed. */
+export const DashboardMetricCard = memo(DashboardMetricCardImpl);
+
+const ignoreSort = () => undefined;
+
+/** The card as the editor's preview and gallery draw it (border or not, the frame is the same). */
+export function DashboardMetricCardPreview({ metric, value, emphasized, drawBorder }: { metric: DashboardMetricType; value: DashboardMetricValue; emphasized: boolean; drawBorder: boolean }) {
+  return (
+    <DashboardMetricCard
+      metric={metric}
+      value={value}
+      loading={false}
+      processSort={DashboardProcessSort.cpu}
+      onProcessSort={ignoreSort}
+      masked={false}
+      emphasized={emphasized}
+      drawBorder={drawBorder}
+      radius={14}
+    />
+  );
+}

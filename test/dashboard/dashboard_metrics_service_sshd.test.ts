@@ -1,0 +1,74 @@
+// The dashboard's metrics service through the real backend against the test
+// sshd: the host's own figures land in the snapshot, and a second load turns
+// the byte counters into rates.
+import os from 'node:os';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DashboardMetricsService } from '../../src/dashboard/dashboard_metrics_service';
+import { DashboardProcessSort } from '../../src/dashboard/dashboard_metric_value';
+import type { DashboardMetricType } from '../../src/models/dashboard_conf_data';
+import { dashboardServiceOptions } from '../support/dashboard_fixtures';
+import { testServer } from '../support/servers';
+import { sshdUser, type SshdInfo } from '../support/servers/sshd';
+import { openTerminalTestWorld, type TerminalTestWorld } from '../support/terminal_fixtures';
+
+const sshd = () => testServer<SshdInfo>('sshd');
+let world: TerminalTestWorld;
+let service: DashboardMetricsService;
+
+beforeEach(async () => {
+  world = await openTerminalTestWorld();
+  service = new DashboardMetricsService(dashboardServiceOptions(world));
+});
+afterEach(async () => {
+  await service.close();
+  await world.close();
+});
+
+const metrics: DashboardMetricType[] = ['cpuUsage', 'memoryUsage', 'networkTraffic', 'diskUsage', 'cpuCores', 'memorySummary', 'networkSummary', 'processTop', 'gpuUsage', 'loadHeatmap'];
+
+describe('metrics service on a real host', () => {
+  it('fills every card from one load and gives rates from the second', async () => {
+    const main = sshdUser(sshd(), 'main');
+    const asset = await world.addSsh({ host: '127.0.0.1', port: sshd().port, user: main.name, authType: 0, password: main.password });
+
+    const first = await service.load(asset, metrics, DashboardProcessSort.memory);
+    expect(first.error).toBeNull();
+    const v = (type: DashboardMetricType) => first.values.get(type)!;
+    expect(v('cpuUsage').value).toBeGreaterThanOrEqual(0);
+    expect(v('cpuUsage').value).toBeLessThanOrEqual(100);
+    expect(v('memoryUsage').max).toBeGreaterThan(0);
+    expect(v('memoryUsage').value).toBeGreaterThan(0);
+    expect(v('memoryUsage').value).toBeLessThanOrEqual(v('memoryUsage').max!);
+    expect(v('diskUsage').max).toBeGreaterThan(0);
+    expect(v('cpuCores').cores).toHaveLength(os.cpus().length);
+    expect(v('memorySummary').memorySummary?.physMem).toBe(v('memoryUsage').max);
+    expect(v('processTop').processes.length).toBeGreaterThan(0);
+    expect(v('processTop').processes.length).toBeLessThanOrEqual(5);
+    expect(v('gpuUsage').gpus).toEqual([]);
+    // The first sample of a source has nothing to compare with.
+    expect(v('networkTraffic').value).toBe(0);
+    expect(v('networkTraffic').secondary).toBe(0);
+    // Loopback is left out of the list and of the totals.
+    expect(v('networkSummary').interfaces.map((i) => i.name)).not.toContain('lo');
+
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const second = await service.load(asset, metrics, DashboardProcessSort.memory);
+    expect(second.error).toBeNull();
+    expect(second.updatedAt.getTime()).toBeGreaterThan(first.updatedAt.getTime());
+    // Rates now come from two samples of the same counters: finite and never negative.
+    for (const i of second.values.get('networkSummary')!.interfaces) {
+      expect(Number.isFinite(i.rxRate) && i.rxRate >= 0 && Number.isFinite(i.txRate) && i.txRate >= 0).toBe(true);
+    }
+    const traffic = second.values.get('networkTraffic')!;
+    const summed = second.values.get('networkSummary')!.interfaces.reduce((sum, i) => sum + i.rxRate, 0);
+    expect(traffic.value).toBeCloseTo(summed, 6);
+  });
+
+  it('turns a refused login into the snapshot error text, without the password', async () => {
+    const asset = await world.addSsh({ host: '127.0.0.1', port: sshd().port, user: sshdUser(sshd(), 'main').name, authType: 0, password: 'not-it-7391' });
+    const snapshot = await service.load(asset, ['cpuUsage'], DashboardProcessSort.cpu);
+    expect(snapshot.values.size).toBe(0);
+    expect(snapshot.error).toMatch(/auth|password|denied|fail/i);
+    expect(snapshot.error).not.toContain('not-it-7391');
+  });
+});

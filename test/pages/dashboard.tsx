@@ -1,0 +1,74 @@
+// The real app with the dashboard in its home page's slots, and hooks for the
+// browser tests: saving SSH and dashboard assets through the store, choosing
+// the tab, opening the editor and reading the home page's lists.
+import { createRoot } from 'react-dom/client';
+import { createAppRegistry } from '../../src/app/asset_kinds';
+import { createHomeSlots } from '../../src/app/home_slots';
+import { TolmerApp } from '../../src/app/tolmer_app';
+import { AssetType } from '../../src/models/asset_type';
+import { DashboardConfData, DashboardPanelConfig, type DashboardMetricType } from '../../src/models/dashboard_conf_data';
+import { SshConfData } from '../../src/models/ssh_conf_data';
+import { installBrowserPlatform } from '../../src/platform/browser_platform';
+import { deferFirstFrame, releaseFirstFrame } from '../../src/platform/first_frame';
+import { MobileHomeTab, type TolmerHomePageState } from '../../src/ui/home/tolmer_home_page_state';
+import '../../src/main.css';
+
+installBrowserPlatform();
+deferFirstFrame();
+
+let state: TolmerHomePageState | null = null;
+
+function current(): TolmerHomePageState {
+  if (!state) throw new Error('the home page is not up');
+  return state;
+}
+
+interface PanelInput {
+  assetId: string;
+  metrics: DashboardMetricType[];
+}
+
+Object.assign(window, {
+  tolmerDashboardTest: {
+    ready: () => state !== null && state.startupReadySignalled,
+    async saveSsh(data: Record<string, unknown>) {
+      const asset = await current().assetConfig.saveSsh(SshConfData.fromJson(data), '/', null);
+      await current().reloadAssets();
+      return asset.id;
+    },
+    async addAsset(kind: 'docker' | 'redis', name: string, data: Record<string, unknown> = {}) {
+      const asset = await current().assetConfig.add(kind === 'docker' ? AssetType.docker : AssetType.redis, { name, ...data });
+      await current().reloadAssets();
+      return asset.id;
+    },
+    async saveDashboard(name: string, panels: PanelInput[], refreshSeconds = 5, id: string | null = null) {
+      const data = new DashboardConfData({
+        name,
+        description: '',
+        refreshSeconds,
+        panels: panels.map((p, i) => new DashboardPanelConfig(`panel-${i}-${p.assetId}`, p.assetId, p.metrics)),
+      });
+      const asset = await current().assetConfig.saveDashboard(data, id);
+      await current().reloadAssets();
+      return asset.id;
+    },
+    dashboards: () => current().dashboards.map((d) => ({ id: d.id, name: d.name, data: d.data })),
+    tab: (name: keyof typeof MobileHomeTab) => current().selectMobileTab(MobileHomeTab[name]),
+    edit: (id: string | null) => void current().editDashboard(id === null ? null : (current().dashboards.find((d) => d.id === id) ?? null)),
+    routes: () => current().navigator.routes.length,
+    setMasking: (on: boolean) => (current().preferences as unknown as { setDashboardDataMaskingEnabled(on: boolean): Promise<void> }).setDashboardDataMaskingEnabled(on),
+  },
+});
+
+createRoot(document.getElementById('root')!).render(
+  <TolmerApp
+    onStartupReady={releaseFirstFrame}
+    registry={createAppRegistry()}
+    slots={createHomeSlots()}
+    homeProps={{
+      onState: (s) => {
+        state = s;
+      },
+    }}
+  />,
+);
