@@ -208,7 +208,8 @@ describe('a container', () => {
     await tap(page, page.locator(key('mobile-docker-tools')));
     await page.locator(key('docker-tools-panel')).waitFor();
     const sheetGone = () => page.locator(key('tolmer-option-sheet')).waitFor({ state: 'detached' });
-    await tap(page, page.locator(key('docker-tools-sort')).locator('button'));
+    // The panel slides in: tap its row once it stands still.
+    await tapInSheet(page, page.locator(key('docker-tools-sort')).locator('button'));
     await tapInSheet(page, page.locator(key('docker-sort-name')));
     await sheetGone();
     expect(await page.locator(key('docker-tools-sort')).innerText()).toContain('Name');
@@ -216,7 +217,7 @@ describe('a container', () => {
     const names = () => page.locator('[data-part="docker-container-name"]').allInnerTexts();
     await eventually(async () => (await names()).join() === [c.name, b.name, a.name].join(), 'natural ascending order');
     await shot(page, 'tools-phone-dark');
-    await tap(page, page.locator(key('docker-tools-filter')).locator('button'));
+    await tapInSheet(page, page.locator(key('docker-tools-filter')).locator('button'));
     await tapInSheet(page, page.locator(key('docker-filter-running')));
     await sheetGone();
     await eventually(async () => (await names()).join() === [b.name, a.name].join(), 'the running ones only');
@@ -230,7 +231,7 @@ describe('a container', () => {
   });
 });
 
-/** A tap in a sheet once it has slid up (its row stands still). */
+/** A tap in a sheet or panel once it has slid in (its row stands still). */
 async function tapInSheet(page: Page, locator: Locator): Promise<void> {
   await locator.waitFor();
   let last = '';
@@ -257,7 +258,7 @@ describe('the container creator', () => {
     const page = await open();
     const { dockerId } = await seedAssets(page);
     await connect(page, dockerId);
-    await tap(page, page.locator(key('docker-containers-create')));
+    await tapInSheet(page, page.locator(key('docker-containers-create')));
     await page.locator(key('docker-creator-form')).waitFor();
     // Choose the configured image.
     // The first image fills the form; another keeps the name given and replaces the rest.
@@ -332,7 +333,7 @@ describe('the exec console', () => {
     await tap(page, page.locator(key('docker-console-tools')));
     await page.locator(key('docker-console-tools-panel')).waitFor();
     expect(await page.locator(key('docker-console-tools-panel')).evaluate((panel) => panel.getBoundingClientRect().height)).toBe(248);
-    await tap(page, page.getByRole('button', { name: '.', exact: true }));
+    await tapInSheet(page, page.getByRole('button', { name: '.', exact: true }));
     await tap(page, page.getByRole('button', { name: '_', exact: true }));
     await tap(page, page.locator(key('docker-console-tools-tab-close')));
     await page.locator(key('docker-console-tools-panel')).waitFor({ state: 'detached' });
