@@ -6,13 +6,11 @@
 // (CRLF text stays CRLF; text with mixed or lone CR breaks keeps them as they
 // are), and a byte-order mark stays at the start.
 import { indentWithTab } from '@codemirror/commands';
-import { HighlightStyle, syntaxHighlighting } from '@codemirror/language';
 import { Compartment, EditorState, Prec, type Extension } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
 import { basicSetup } from 'codemirror';
-import { tags as t } from '@lezer/highlight';
-import type { CodeEditorAppearance } from '../../src/core/theme/tolmer_theme';
 import { fileEditorBridgeObject, fileEditorChannelName, type FileEditorPageMessage, type TolmerFileEditorBridge } from '../../src/ui/common/file_editor_page_contract';
+import { editorThemeExtension } from '../shared/code_editor_theme';
 import { languageForFileName } from './editor_language';
 import './file_editor_page.css';
 
@@ -80,50 +78,6 @@ function stateFor(doc: string): EditorState {
 
 const view = new EditorView({ state: stateFor(''), parent: document.getElementById('editor')! });
 
-function themeExtension(a: CodeEditorAppearance): Extension {
-  const s = a.syntax;
-  const look = EditorView.theme(
-    {
-      '&': { color: a.foreground, backgroundColor: a.background },
-      '.cm-content': { caretColor: a.cursor },
-      '.cm-cursor, .cm-dropCursor': { borderLeftColor: a.cursor },
-      '&.cm-focused > .cm-scroller > .cm-selectionLayer .cm-selectionBackground': { backgroundColor: a.focusedSelection },
-      '.cm-selectionBackground, ::selection': { backgroundColor: a.selection },
-      '.cm-gutters': { backgroundColor: a.gutterBackground, color: a.gutterForeground, border: 'none' },
-      '.cm-activeLine': { backgroundColor: a.activeLine },
-      '.cm-activeLineGutter': { backgroundColor: a.activeLineGutter },
-      '.cm-tooltip': { backgroundColor: a.tooltipBackground, color: a.foreground, border: 'none' },
-      '.cm-searchMatch': { backgroundColor: a.searchMatch },
-      '.cm-searchMatch.cm-searchMatch-selected': { backgroundColor: a.searchMatchSelected },
-      '&.cm-focused .cm-matchingBracket': { backgroundColor: a.matchingBracket },
-      '.cm-panels': { backgroundColor: a.gutterBackground, color: a.foreground },
-    },
-    { dark: a.dark },
-  );
-  const strong = a.emphasizeSyntax === true;
-  const highlight = HighlightStyle.define([
-    { tag: [t.keyword, t.controlKeyword, t.moduleKeyword, t.operatorKeyword], color: s.keyword, fontWeight: strong ? '600' : undefined },
-    { tag: [t.atom, t.bool, t.null, t.special(t.variableName)], color: s.atom },
-    { tag: [t.name, t.labelName, t.namespace], color: s.name },
-    { tag: [t.propertyName, t.attributeName], color: s.property },
-    { tag: [t.function(t.variableName), t.function(t.propertyName), t.macroName], color: s.function },
-    { tag: [t.definition(t.variableName), t.definition(t.propertyName), t.className], color: s.definition },
-    { tag: [t.variableName, t.self], color: s.variable },
-    { tag: [t.typeName, t.tagName, t.standard(t.typeName)], color: s.type },
-    { tag: [t.number, t.integer, t.float, t.unit], color: s.number },
-    { tag: [t.string, t.special(t.string), t.regexp, t.character, t.attributeValue], color: s.string },
-    { tag: [t.operator, t.punctuation, t.derefOperator, t.compareOperator, t.arithmeticOperator], color: s.operator },
-    { tag: [t.comment, t.lineComment, t.blockComment, t.docComment, t.meta], color: s.comment, fontStyle: 'italic' },
-    { tag: t.invalid, color: s.invalid },
-    { tag: t.heading, color: s.heading, fontWeight: 'bold' },
-    { tag: [t.link, t.url], color: s.link, textDecoration: 'underline' },
-    { tag: t.inserted, color: s.inserted },
-    { tag: t.deleted, color: s.deleted },
-    { tag: t.strong, fontWeight: 'bold' },
-    { tag: t.emphasis, fontStyle: 'italic' },
-  ]);
-  return [look, syntaxHighlighting(highlight)];
-}
 
 const bridge: TolmerFileEditorBridge = {
   setValue(text) {
@@ -160,7 +114,7 @@ const bridge: TolmerFileEditorBridge = {
     );
   },
   setTheme(appearance) {
-    current.theme = themeExtension(appearance);
+    current.theme = editorThemeExtension(appearance);
     document.documentElement.style.background = appearance.background;
     document.documentElement.style.colorScheme = appearance.dark ? 'dark' : 'light';
     view.dispatch({ effects: theme.reconfigure(current.theme) });

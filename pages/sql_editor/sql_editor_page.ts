@@ -27,7 +27,7 @@ import {
 } from '../../src/database/sql_editor_contract';
 import { compileMongoScript } from './mongo_script_compiler';
 import { languageFor, readEditorContext, type EditorContext } from './sql_editor_language';
-import { editorThemeExtension } from './sql_editor_theme';
+import { editorThemeExtension } from '../shared/code_editor_theme';
 import './sql_editor_page.css';
 
 const channel: TolmerSqlEditorChannel = {

@@ -1,4 +1,4 @@
-// The editor's look from the app's colour map: surfaces, gutters, selection,
+// The code editors' look from the app's colour map: surfaces, gutters, selection,
 // cursor and the syntax token colours.
 import { HighlightStyle, syntaxHighlighting } from '@codemirror/language';
 import type { Extension } from '@codemirror/state';
