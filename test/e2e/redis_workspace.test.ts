@@ -143,7 +143,12 @@ describe('the key tree', () => {
 
     // Keystrokes within 280 ms start one search, 280 ms after the last; enter searches at once and
     // the timer's search, arriving while that one runs, runs once after it.
-    const before = (await call<string[]>(page, 'scans')).length;
+    // The clear's own refresh may still be queued: count from when the scans stand still.
+    let before = -1;
+    for (let now = (await call<string[]>(page, 'scans')).length; now !== before; now = (await call<string[]>(page, 'scans')).length) {
+      before = now;
+      await page.waitForTimeout(400);
+    }
     await input(page, 'redis-search').click();
     await page.keyboard.type('use', { delay: 20 });
     const scansSince = async (from: number) => (await call<string[]>(page, 'scans')).slice(from);
