@@ -11,7 +11,7 @@ export class MongoScriptError extends Error {
 }
 
 type JsonObject = { [key: string]: unknown };
-// The walker reads the fields of acorn's node kinds by name, as the ESTree spec gives them.
+// The walker reads the fields of acorn's node kinds by their standard ESTree names.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyNode = Node & Record<string, any>;
 

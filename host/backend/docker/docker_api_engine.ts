@@ -165,7 +165,7 @@ class ApiConsole implements DockerConsole {
   }
 
   close(): void {
-    // Ctrl-D's worth for shells that ignore the hang-up, then the connection goes.
+    // Ending the attached stream ends the exec session with it.
     this.stream.destroy();
   }
 }

@@ -136,8 +136,8 @@ export function remoteToolsFromDefs(value: unknown): RemoteToolDefinition[] {
     if (!map || !/^[a-zA-Z0-9_-]{1,64}$/.test(name) || agentToolNames.has(name)) continue;
     const properties: JsonMap = {};
     const required: string[] = [];
-    for (const [key, spec] of Object.entries(readMap(map.parameters) ?? {})) {
-      const param = readMap(spec) ?? {};
+    for (const [key, declared] of Object.entries(readMap(map.parameters) ?? {})) {
+      const param = readMap(declared) ?? {};
       const type = schemaTypes.has(readString(param.type)) ? readString(param.type) : 'string';
       const schema: JsonMap = { type };
       if (readString(param.desc) !== '') schema.description = readString(param.desc);
