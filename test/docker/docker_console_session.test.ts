@@ -61,8 +61,12 @@ describe('the shell in the container', () => {
     // A resize of only the rows keeps the columns.
     session.handleTerminalEvent(event({ type: 'resize', cols: 0, rows: 30 }));
     expect([session.columns, session.rows]).toEqual([132, 30]);
-    session.sendInput('stty size\r');
-    await eventually(async () => /30 132/.test(page.written), 'the new rows');
+    // The resize travels apart from the input: ask again until the shell sees it.
+    let asked = 0;
+    await eventually(async () => {
+      if (asked++ % 10 === 0) session.sendInput('stty size\r');
+      return /30 132/.test(page.written);
+    }, 'the new rows');
     session.close();
     expect([session.isConnected, session.lastError]).toEqual([false, null]);
   });

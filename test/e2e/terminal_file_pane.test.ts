@@ -5,7 +5,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { hostFileRoots } from '../../host/files/host_file_roots';
 import type { RunningHost } from '../../host/server';
@@ -59,7 +59,19 @@ async function openTerminal(page: Page): Promise<string> {
   return viewId;
 }
 
+/** Waits until the element stands still (the page or sheet holding it has slid in). */
+async function still(page: Page, locator: Locator): Promise<void> {
+  await locator.waitFor();
+  for (let last = ''; ; ) {
+    const box = JSON.stringify(await locator.boundingBox());
+    if (box === last) return;
+    last = box;
+    await page.waitForTimeout(120);
+  }
+}
+
 async function choosePane(page: Page, mode: 'files' | 'classic' | 'enhanced'): Promise<void> {
+  await still(page, key(page, 'mobile-terminal-pane'));
   await tap(page, key(page, 'mobile-terminal-pane'));
   await key(page, `terminal-pane-option-${mode}`).waitFor();
   await page.waitForTimeout(300);
