@@ -123,10 +123,10 @@ describe('connect road on a phone', () => {
     // While the page shows the view, the Connections tab holds no second copy of it.
     expect(await page.locator(`[data-key="mobile-tab-stack"] [data-key="workspace-view-${viewId}"]`).count()).toBe(0);
 
-    // The system back is refused by the page's guard, which captures first and then pops; a second back does nothing more.
+    // The system back is refused by the page's guard, which captures first and then pops the page itself, once:
+    // the app stays on its own entry and no further page is popped.
     await page.goBack();
-    await page.goBack().catch(() => undefined);
-    await page.waitForFunction(() => (window as any).tolmerHomeTest.shell().routes === 0);
+    await page.waitForFunction(() => (window as any).tolmerHomeTest?.shell().routes === 0);
     s = await shell(page);
     expect(s).toMatchObject({ routeVisible: false, overview: true, views: [viewId] });
     const card = page.locator(`[data-key="mobile-session-preview-${viewId}"]`);
