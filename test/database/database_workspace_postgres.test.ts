@@ -182,12 +182,12 @@ describe('table pages', () => {
     const service = await connected();
     let releaseFirst!: () => void;
     const first = new Promise<void>((resolve) => (releaseFirst = resolve));
-    let calls = 0;
+    // The first table's answer is held back until the second table has shown its page.
     const slowFirst: DatabaseWorkspaceSession = Object.create(service, {
       fetchTableData: {
         value: async (...args: Parameters<DatabaseRpcService['fetchTableData']>): Promise<DbTableDataResponse> => {
           const answer = await service.fetchTableData(...args);
-          if (++calls === 1) await first;
+          if (args[0].name === 'items') await first;
           return answer;
         },
       },
