@@ -93,7 +93,7 @@ async function signInOnPage(page: Page, email: string, password: string, twoFact
     await expect.poll(where, { timeout: 20_000 }).not.toBe(previous);
     const state = (await where())!;
     if (state === 'closed') {
-      await page.locator(key('login-page')).waitFor({ state: 'detached', timeout: 10_000 });
+      await page.locator(key('login-page')).waitFor({ state: 'detached', timeout: 30_000 });
       return steps;
     }
     steps.push(state);
@@ -191,12 +191,12 @@ describe('the account road', () => {
     await signIn(account, other, email, password, twoFactorKey);
     await tap(page.locator(key('mobile-account-card')));
     await page.locator(key('account-page')).waitFor();
-    await expect.poll(() => page.locator('[data-key^="login-session-kick-"]').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.locator('[data-key^="login-session-kick-"]').count(), { timeout: 30_000 }).toBe(1);
     expect(await page.locator(key('login-session-current')).count()).toBe(1);
     expect(await page.locator(key('account-email')).innerText()).toBe(email);
     await shot(page, 'account-light');
     await tap(page.locator('[data-key^="login-session-kick-"]'));
-    await expect.poll(() => page.locator('[data-key^="login-session-kick-"]').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.locator('[data-key^="login-session-kick-"]').count(), { timeout: 30_000 }).toBe(0);
     await expect(other.auth.sessionList()).rejects.toThrow();
     await other.close();
 

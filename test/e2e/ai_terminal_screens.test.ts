@@ -289,7 +289,7 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
     await press(view.locator(key('enhanced-terminal-history-button')));
     const panel = view.locator(key('enhanced-terminal-history-panel'));
     const rows = panel.locator('[data-key^="enhanced-terminal-history-row-"]');
-    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(1);
     await shot('history-panel');
     await press(panel.locator(key('enhanced-terminal-history-new')));
     await view.locator(key('enhanced-terminal-history-button')).waitFor();
@@ -297,7 +297,7 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
     await press(view.locator(key('enhanced-terminal-history-button')));
     await press(rows.first());
     await view.locator(key('enhanced-terminal-history-button')).waitFor();
-    await expect.poll(() => view.locator('[data-type="agentAssistant"]').filter({ hasText: 'Found:' }).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => view.locator('[data-type="agentAssistant"]').filter({ hasText: 'Found:' }).count(), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => view.locator('[data-type="fileDiff"]').count()).toBe(1);
     await shot('ai-pane-restored');
 

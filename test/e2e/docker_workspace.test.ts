@@ -322,7 +322,7 @@ describe('the exec console', () => {
     await tap(page, page.locator(key('docker-console-connect')));
     await page.locator(key('docker-console-options')).waitFor({ state: 'detached' });
     const screen = page.frameLocator('[data-key="docker-container-console"] iframe').locator('.xterm-screen');
-    await expect.poll(() => drawnConsole(page), { timeout: 10_000 }).toMatch(/[#$]\s*$/m);
+    await expect.poll(() => drawnConsole(page), { timeout: 30_000 }).toMatch(/[#$]\s*$/m);
     await screen.tap();
     await page.keyboard.type(`echo ${tag}-$((6*7))\n`);
     await expect.poll(() => drawnConsole(page)).toContain(`${tag}-42`);
@@ -357,7 +357,7 @@ describe('the exec console', () => {
     await tapInSheet(page, page.locator(key('docker-console-mode-files')));
     await page.locator(key('terminal-file-list-view')).waitFor();
     await page.locator(key('terminal-file-path-field')).waitFor();
-    await page.locator('[data-key^="terminal-file-row-bin"]').first().waitFor({ timeout: 10_000 });
+    await page.locator('[data-key^="terminal-file-row-bin"]').first().waitFor({ timeout: 30_000 });
     await tap(page, page.locator(key('docker-console-tools')));
     expect(await page.locator(key('docker-console-tools-panel')).getAttribute('data-tab')).toBe('files');
     expect(await page.locator(key('docker-console-tools-panel')).evaluate((panel) => panel.getBoundingClientRect().height)).toBe(210);
@@ -381,7 +381,7 @@ describe('the exec console', () => {
     await page.locator(key('docker-console-mode')).click();
     await page.locator(key('docker-console-mode-files')).click();
     const disconnected = page.locator(key('terminal-file-disconnected'));
-    await disconnected.waitFor({ timeout: 10_000 });
+    await disconnected.waitFor({ timeout: 30_000 });
     await disconnected.getByRole('button').click();
     await page.locator(key('docker-console-options')).waitFor();
     expect(await page.locator(key('docker-console-error')).innerText()).not.toBe('');

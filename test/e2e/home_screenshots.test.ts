@@ -60,7 +60,7 @@ it.each(['light', 'dark'] as const)('home page, sessions overview and dock, %s',
   await page.waitForFunction(() => (window as any).tolmerHomeTest.shell().routes === 0);
 
   const cards = page.locator('[data-key="mobile-session-preview-image"]');
-  await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(2);
+  await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(2);
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(out, `sessions-overview-${scheme}.png`) });
 

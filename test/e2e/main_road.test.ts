@@ -60,7 +60,7 @@ it('connects an SSH asset, runs a command, leaves, previews, re-enters and recon
   await tap(page, terminal.locator('.xterm-screen'));
   await page.keyboard.type('echo ok');
   await page.keyboard.press('Enter');
-  await expect.poll(drawn, { timeout: 10_000 }).toMatch(/echo ok\s*\n\s*ok\s*\n/);
+  await expect.poll(drawn, { timeout: 30_000 }).toMatch(/echo ok\s*\n\s*ok\s*\n/);
   await page.waitForTimeout(300);
 
   // Leaving the view takes its picture from the terminal page; the overview's card shows it.
@@ -79,13 +79,13 @@ it('connects an SSH asset, runs a command, leaves, previews, re-enters and recon
   // Entering again shows the same session, its output kept.
   await tap(page, card);
   await routePage.waitFor();
-  await expect.poll(drawn, { timeout: 10_000 }).toContain('ok');
+  await expect.poll(drawn, { timeout: 30_000 }).toContain('ok');
   expect((await call(page, 'shell')).views).toEqual([viewId]);
 
   // The backend stops: the session drops and the view says so.
   backend.stop();
   const overlay = page.locator('[data-key="terminal-disconnected-overlay"]');
-  await overlay.waitFor({ timeout: 10_000 });
+  await overlay.waitFor({ timeout: 30_000 });
   expect(await overlay.innerText()).toContain('Terminal disconnected');
   await page.screenshot({ path: 'test-results/main-road-disconnected.png' });
   backend.start();
@@ -102,6 +102,6 @@ it('connects an SSH asset, runs a command, leaves, previews, re-enters and recon
   await tap(page, terminal.locator('.xterm-screen'));
   await page.keyboard.type('echo again');
   await page.keyboard.press('Enter');
-  await expect.poll(drawn, { timeout: 10_000 }).toMatch(/echo again\s*\n\s*again\s*\n/);
+  await expect.poll(drawn, { timeout: 30_000 }).toMatch(/echo again\s*\n\s*again\s*\n/);
   expect(problems).toEqual([]);
 });

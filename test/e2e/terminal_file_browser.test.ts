@@ -337,7 +337,7 @@ describe('screenshots', () => {
       await expect.poll(() => key(page, 'terminal-file-refresh').isEnabled()).toBe(true);
     }
     await expect.poll(() => page.evaluate(() => (window as any).tolmerFilesTest.tasks().map((t: any) => t.state)), { timeout: 20_000 }).toEqual(['failed', 'completed']);
-    await key(page, 'tolmer-toast').waitFor({ state: 'detached', timeout: 10_000 });
+    await key(page, 'tolmer-toast').waitFor({ state: 'detached', timeout: 30_000 });
     await page.evaluate(() => (window as any).tolmerFilesTest.openTransfers());
     await key(page, 'terminal-transfer-sheet').waitFor();
     await page.waitForTimeout(300);

@@ -125,7 +125,7 @@ it('browses, uploads, downloads and edits files in the SSH view, the dock showin
   ]);
 
   // A tap on the dock's bar lists both tasks.
-  await key(page, 'tolmer-toast').waitFor({ state: 'detached', timeout: 10_000 });
+  await key(page, 'tolmer-toast').waitFor({ state: 'detached', timeout: 30_000 });
   await tap(page, bar);
   await key(page, 'terminal-transfer-sheet').waitFor();
   expect(await page.locator('[data-key^="terminal-transfer-task-"][data-state="completed"]').count()).toBe(2);

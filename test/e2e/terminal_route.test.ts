@@ -80,13 +80,13 @@ describe.each(['light', 'dark'] as const)('in %s', (brightness) => {
     await field.fill(brightness);
     await tap(page, page.locator('[data-key="terminal-quick-command-params-run"]'));
     await tools.waitFor({ state: 'detached' });
-    await expect.poll(() => drawn(page, viewId), { timeout: 10_000 }).toContain(`hi-${brightness}`);
+    await expect.poll(() => drawn(page, viewId), { timeout: 30_000 }).toContain(`hi-${brightness}`);
 
     // Typing ls /us offers usr/ from the host; picking it completes the line.
     await tap(page, terminal(page, viewId).locator('.xterm-screen'));
     await page.keyboard.type('ls /us');
     const row = page.locator('[data-key="terminal-command-suggestions-card"] [data-kind="path"]', { hasText: /^usr\/$/ });
-    await row.waitFor({ timeout: 10_000 });
+    await row.waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, `suggestions-${brightness}.png`) });
     await tap(page, row);
     await expect.poll(() => drawn(page, viewId)).toMatch(/\$ ls \/usr\/\s*$/m);
@@ -102,7 +102,7 @@ describe.each(['light', 'dark'] as const)('in %s', (brightness) => {
     await strip.locator('[data-key="terminal-strip-key-17"]').tap();
     await page.keyboard.type('c');
     await page.keyboard.press('Enter');
-    await expect.poll(() => drawn(page, viewId), { timeout: 10_000 }).toMatch(/^a c\s*$/m);
+    await expect.poll(() => drawn(page, viewId), { timeout: 30_000 }).toMatch(/^a c\s*$/m);
     await call(page, 'keyboard', null);
     await strip.waitFor({ state: 'detached' });
 

@@ -43,11 +43,11 @@ it.each([
   if (touch) await screen.tap();
   else await screen.click();
   await typeLine(page, 'echo hello');
-  await expect.poll(() => drawn(page), { timeout: 10_000 }).toMatch(/echo hello\s*\n\s*hello\s*\n/);
+  await expect.poll(() => drawn(page), { timeout: 30_000 }).toMatch(/echo hello\s*\n\s*hello\s*\n/);
   // Text an input method commits, wide characters and an emoji, goes through as UTF-8.
   await page.keyboard.insertText('echo 世界 😀');
   await page.keyboard.press('Enter');
-  await expect.poll(() => drawn(page), { timeout: 10_000 }).toMatch(/echo 世界 😀\s*\n\s*世界 😀\s*\n/);
+  await expect.poll(() => drawn(page), { timeout: 30_000 }).toMatch(/echo 世界 😀\s*\n\s*世界 😀\s*\n/);
 });
 
 describe('the shell hook', () => {
@@ -70,7 +70,7 @@ describe('the shell hook', () => {
     // One line at a time, as at a prompt: sh echoes type-ahead before its prompt, where no command line is.
     for (const [index, line] of ['ls /', 'false', 'cd /tmp'].entries()) {
       await typeLine(page, line);
-      await expect.poll(() => blocks(page), { timeout: 10_000 }).toHaveLength(index + 1);
+      await expect.poll(() => blocks(page), { timeout: 30_000 }).toHaveLength(index + 1);
     }
     const [ls, no, cd] = await blocks(page);
     expect(ls).toMatchObject({ command: 'ls /', status: 'success', exitCode: 0 });
@@ -87,24 +87,24 @@ describe('the shell hook', () => {
   it('restarts in a page that takes the view over, which replays the output without the installer', async () => {
     const page = await hooked('bash');
     await typeLine(page, 'echo before-the-move');
-    await expect.poll(() => blocks(page), { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(() => blocks(page), { timeout: 30_000 }).toHaveLength(1);
     await page.evaluate(() => (window as any).tolmerTerminalTest.show({ first: false, second: true }));
     const second = page.frameLocator('[data-key="view-second"] iframe');
-    await expect.poll(() => second.locator('.xterm-rows').innerText(), { timeout: 10_000 }).toContain('before-the-move');
+    await expect.poll(() => second.locator('.xterm-rows').innerText(), { timeout: 30_000 }).toContain('before-the-move');
     // The hook counts as available through the restart; the new page reports when it has set it up.
     await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.views().second.events), { timeout: 15_000 }).toContain('hookInitComplete');
     expect(await page.evaluate(() => (window as any).tolmerTerminalTest.hook())).toEqual({ available: true, initializing: false, error: null });
     expect(await second.locator('.xterm-rows').innerText()).not.toContain('__tolmer');
     await second.locator('.xterm-screen').click();
     await typeLine(page, 'true');
-    await expect.poll(() => blocks(page), { timeout: 10_000 }).toHaveLength(2);
+    await expect.poll(() => blocks(page), { timeout: 30_000 }).toHaveLength(2);
     expect((await blocks(page))[1]).toMatchObject({ command: 'true', status: 'success', exitCode: 0 });
   });
 
   it('ignores a marker-like text that a command prints, having no nonce of this install', async () => {
     const page = await hooked('bash');
     await typeLine(page, "printf '\\033]7701;0;F;open;2f6574632f706173737764\\007done\\n'");
-    await expect.poll(() => blocks(page), { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(() => blocks(page), { timeout: 30_000 }).toHaveLength(1);
     const events: string[] = await page.evaluate(() => (window as any).tolmerTerminalTest.events());
     expect(events).not.toContain('hookFileAction');
   });

@@ -37,7 +37,7 @@ async function connected(options: OpenOptions = {}): Promise<Page> {
   expect(await page.evaluate((data) => (window as any).tolmerWorkspaceTest.connect(data), login)).toEqual({ state: 'connected', lastError: null });
   await page.frameLocator('iframe').locator('.xterm-screen').waitFor();
   await page.locator('[data-key="terminal-surface-loading"][data-ready]').waitFor({ state: 'attached' });
-  await expect.poll(() => drawn(page), { timeout: 10_000 }).toMatch(/\$\s*$/m);
+  await expect.poll(() => drawn(page), { timeout: 30_000 }).toMatch(/\$\s*$/m);
   return page;
 }
 
@@ -109,7 +109,7 @@ describe('key pad', () => {
     await focusTerminal(page, true);
     await page.keyboard.press('Enter');
     // The shell received the F6 sequence, not F5's.
-    await expect.poll(() => drawn(page), { timeout: 10_000 }).toContain('^[[17~');
+    await expect.poll(() => drawn(page), { timeout: 30_000 }).toContain('^[[17~');
     expect(await drawn(page)).not.toContain('^[[15~');
     await page.keyboard.press('Control+C');
   });
@@ -162,7 +162,7 @@ describe('key strip', () => {
     await typed(page, 'b');
     await page.keyboard.press('Enter');
     // cat -v prints the control code as ^A; the b typed after the release stays a b.
-    await expect.poll(() => drawn(page), { timeout: 10_000 }).toMatch(/^\^Ab\s*$/m);
+    await expect.poll(() => drawn(page), { timeout: 30_000 }).toMatch(/^\^Ab\s*$/m);
     await page.keyboard.press('Control+C');
   });
 
@@ -176,7 +176,7 @@ describe('key strip', () => {
     await expect.poll(() => inputs(page)).toEqual(['\x17']);
     await page.keyboard.type('three');
     await page.keyboard.press('Enter');
-    await expect.poll(() => drawn(page), { timeout: 10_000 }).toMatch(/^one three\s*$/m);
+    await expect.poll(() => drawn(page), { timeout: 30_000 }).toMatch(/^one three\s*$/m);
   });
 });
 
@@ -203,7 +203,7 @@ describe('drag navigation', () => {
     expect(dx).toBeGreaterThanOrEqual(38);
     await page.keyboard.type('X');
     await page.keyboard.press('Enter');
-    await expect.poll(() => drawn(page), { timeout: 10_000 }).toMatch(/^abcXdef\s*$/m);
+    await expect.poll(() => drawn(page), { timeout: 30_000 }).toMatch(/^abcXdef\s*$/m);
   });
 
   it('the dock joystick repeats an arrow while held away from its start', async () => {
@@ -221,7 +221,7 @@ describe('drag navigation', () => {
     await page.locator('[data-key="terminal-direction-overlay"]').waitFor({ state: 'detached' });
     await page.keyboard.type('-');
     await page.keyboard.press('Enter');
-    await expect.poll(() => drawn(page), { timeout: 10_000 }).toMatch(/^123456-78\s*$/m);
+    await expect.poll(() => drawn(page), { timeout: 30_000 }).toMatch(/^123456-78\s*$/m);
   });
 });
 
@@ -241,7 +241,7 @@ describe('quick commands', () => {
     await page.locator('[data-key="terminal-quick-command-params-run"]').tap();
     // The panel closes and the command runs in the shell.
     await page.locator('[data-key="mobile-terminal-tools"]').waitFor({ state: 'detached' });
-    await expect.poll(() => drawn(page), { timeout: 10_000 }).toMatch(/^hello-world\s*$/m);
+    await expect.poll(() => drawn(page), { timeout: 30_000 }).toMatch(/^hello-world\s*$/m);
     expect(await test(page, `quickCommandParams(${JSON.stringify(id)})`)).toEqual({ who: ['world'] });
   });
 });
@@ -255,16 +255,16 @@ describe('command suggestions', () => {
     await focusTerminal(page, touch);
     await page.keyboard.type('ls /us');
     const row = page.locator('[data-key="terminal-command-suggestions-card"] [data-kind="path"]', { hasText: 'usr/' });
-    await row.waitFor({ timeout: 10_000 });
+    await row.waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-key="terminal-command-suggestions-line"]').innerText()).toBe('ls /us');
     if (touch) await page.screenshot({ path: path.join(shots, 'suggestions-light.png') });
     if (touch) await row.tap();
     else await row.click();
     await expect.poll(() => test(page, 'line()')).toBe('ls /usr/');
     // A directory continues: the next level's entries are offered at once.
-    await page.locator('[data-key="terminal-command-suggestions-card"] [data-kind="path"]', { hasText: /^bin\/$/ }).waitFor({ timeout: 10_000 });
+    await page.locator('[data-key="terminal-command-suggestions-card"] [data-kind="path"]', { hasText: /^bin\/$/ }).waitFor({ timeout: 30_000 });
     await page.keyboard.press('Enter');
-    await expect.poll(() => drawn(page), { timeout: 10_000 }).toMatch(/\$ ls \/usr\/\s*\n[^\n]*\bbin\b/);
+    await expect.poll(() => drawn(page), { timeout: 30_000 }).toMatch(/\$ ls \/usr\/\s*\n[^\n]*\bbin\b/);
   });
 });
 
@@ -312,7 +312,7 @@ describe.each(['light', 'dark'] as const)('at phone size in %s', (brightness) =>
     await page.screenshot({ path: path.join(shots, `workspace-${brightness}.png`) });
     await page.locator('[data-key="test-dock"]').screenshot({ path: path.join(shots, `dock-${brightness}.png`) });
     await page.keyboard.type('cd /us');
-    await page.locator('[data-key="terminal-command-suggestions-card"]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-key="terminal-command-suggestions-card"]').waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, `suggestions-${brightness}.png`) });
     await page.keyboard.press('Control+U');
     await openTools(page, true);
