@@ -7,6 +7,7 @@ import { mongoWireServer } from './mongo_wire';
 import { podmanServer } from './podman';
 import { postgresServer } from './postgres';
 import { redisTestServer } from './redis';
+import { redisClusterTestServer } from './redis_cluster';
 import { s3Server } from './s3';
 import { sshdServer } from './sshd';
 import type { TestServerModule } from './test_server';
@@ -15,6 +16,7 @@ import { webdavServer } from './webdav';
 export const testServerModules: TestServerModule[] = [
   sshdServer,
   redisTestServer as TestServerModule,
+  redisClusterTestServer as TestServerModule,
   webdavServer as TestServerModule,
   s3Server as TestServerModule,
   accountPostgresServer as TestServerModule,
