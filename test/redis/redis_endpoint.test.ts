@@ -296,7 +296,7 @@ describe('connections', () => {
       [{ mode: 1, masterName: ' ' }, 'Redis Sentinel mode needs the master name'],
       [{ mode: 1, masterName: 'm', nodes: ['no-port'] }, 'sentinel address "no-port" is not host:port'],
       [{ mode: 1, masterName: 'm', proxy: { method: 2, host: '127.0.0.1', port: 1 } }, 'Redis Sentinel mode through a proxy or SSH is not supported'],
-      [{ mode: 2 }, 'Redis Cluster mode is not supported'],
+      [{ mode: 2, proxy: { method: 2, host: '127.0.0.1', port: 1 } }, 'Redis Cluster mode through a proxy or SSH is not supported'],
     ] as const) {
       await expect(redisService(await redisAsset(data)).connect()).rejects.toThrow(text);
     }

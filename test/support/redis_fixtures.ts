@@ -1,10 +1,11 @@
 // Set-up shared by the Redis tests: the stand-in backend over the in-memory
 // host, a real asset store in a temporary folder, Redis assets and services
-// pointed at the test redis-server, and a direct ioredis client to seed and check.
+// pointed at the test redis-server (or the test cluster), and direct ioredis
+// clients to seed and check.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Redis } from 'ioredis';
+import { Cluster, Redis } from 'ioredis';
 import { createHostRouter } from '../../host/host_router';
 import { InMemoryHost } from '../../host/in_memory_host';
 import type { JsonMap } from '../../src/core/json_readers';
@@ -19,6 +20,7 @@ import { AssetConfigService } from '../../src/services/asset_config_service';
 import { EmbeddedBackendService } from '../../src/services/embedded_backend_service';
 import { testServer } from './servers';
 import type { RedisTestInfo } from './servers/redis';
+import type { RedisClusterTestInfo } from './servers/redis_cluster';
 
 export interface RedisTestBed {
   /** The test redis-server (read when first asked, so scripted tests need none). */
@@ -26,7 +28,7 @@ export interface RedisTestBed {
   store: AssetConfigService;
   /** Services made by `service`, closed by `close`. */
   services: RedisRpcService[];
-  direct: Redis[];
+  direct: (Redis | Cluster)[];
   close(): Promise<void>;
 }
 
@@ -95,6 +97,28 @@ export async function connectedRedisService(data: JsonMap = {}): Promise<RedisRp
   const service = redisService(await redisAsset(data));
   await service.connect();
   return service;
+}
+
+/** A stored Redis asset in cluster mode for the test cluster: its first node as the address, the nodes given in `data`. */
+export async function redisClusterAsset(data: JsonMap = {}): Promise<AssetConfModel> {
+  const info = testServer<RedisClusterTestInfo>('redis-cluster');
+  return current().store.add(AssetType.redis, {
+    name: `redis-cluster-${Math.random().toString(36).slice(2)}`,
+    host: info.host,
+    port: info.ports[0],
+    password: info.password,
+    mode: 2,
+    ...data,
+  });
+}
+
+/** A direct cluster client, to seed and check what the endpoint did. */
+export async function directRedisCluster(): Promise<Cluster> {
+  const info = testServer<RedisClusterTestInfo>('redis-cluster');
+  const cluster = new Cluster([{ host: info.host, port: info.ports[0] }], { lazyConnect: true, redisOptions: { password: info.password } });
+  current().direct.push(cluster);
+  await cluster.connect();
+  return cluster;
 }
 
 /** A direct client on database `db`, to seed and check what the endpoint did. */

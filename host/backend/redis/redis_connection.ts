@@ -4,11 +4,13 @@
 // A server behind a SOCKS5 or HTTP proxy, or behind the SSH connection the app
 // opened (named by its token), is reached over a stream of ours that ioredis
 // takes through its connector hook; TLS then runs on top of that stream.
+// Cluster mode has one ioredis Cluster client for the session (a cluster has
+// only database 0); it finds the other nodes from the start nodes.
 import crypto from 'node:crypto';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls, { type ConnectionOptions } from 'node:tls';
-import { AbstractConnector, Redis, type RedisOptions } from 'ioredis';
+import { AbstractConnector, Cluster, Redis, type ClusterOptions, type RedisOptions } from 'ioredis';
 import { readBool, readInt, readList, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
 import { connectThroughProxy, usesProxy } from '../proxy_connect';
 import { lookupSshConnection } from '../ssh/ssh_conn_tokens';
@@ -43,7 +45,16 @@ export interface RedisConnectSettings {
   ssh: SshConnection | null;
   /** Sentinel mode: the sentinels to ask and the master's name. */
   sentinel: RedisSentinelSettings | null;
+  /** Cluster mode: the nodes to ask first for the cluster's layout. */
+  cluster: RedisClusterSettings | null;
 }
+
+export interface RedisClusterSettings {
+  startNodes: { host: string; port: number }[];
+}
+
+/** What single-key commands run on: the one client of a database, or the cluster, which routes each key to its node. */
+export type RedisKeyClient = Redis | Cluster;
 
 export interface RedisSentinelSettings {
   masterName: string;
@@ -52,7 +63,7 @@ export interface RedisSentinelSettings {
   password: string | null;
 }
 
-/** "host:port" (IPv6 hosts in brackets) as a sentinel address; none when it does not read. */
+/** "host:port" (IPv6 hosts in brackets) as a node address; none when it does not read. */
 function readHostPort(text: string): { host: string; port: number } | null {
   const m = /^\[([^\]]+)\]:(\d+)$/.exec(text) ?? /^([^:\s]+):(\d+)$/.exec(text);
   if (!m) return null;
@@ -122,8 +133,7 @@ export function readRedisConnectSettings(init: JsonMap): RedisConnectSettings {
   if (host === '') throw new RedisRequestError('Redis host is empty');
   if (port < 1 || port > 65_535) throw new RedisRequestError(`Redis port ${port} is outside 1..65535`);
   const mode = readInt(init.mode, MODE_STANDALONE);
-  if (mode === MODE_CLUSTER) throw new RedisRequestError('Redis Cluster mode is not supported by this backend yet');
-  if (mode !== MODE_STANDALONE && mode !== MODE_SENTINEL) throw new RedisRequestError(`unknown Redis connection mode ${mode}`);
+  if (mode !== MODE_STANDALONE && mode !== MODE_SENTINEL && mode !== MODE_CLUSTER) throw new RedisRequestError(`unknown Redis connection mode ${mode}`);
   let sentinel: RedisSentinelSettings | null = null;
   if (mode === MODE_SENTINEL) {
     const masterName = readString(init.masterName).trim();
@@ -136,6 +146,19 @@ export function readRedisConnectSettings(init: JsonMap): RedisConnectSettings {
       sentinels.push(address);
     }
     sentinel = { masterName, sentinels, user: nonBlank(init.sentinelUser), password: nonBlank(init.sentinelPassword) };
+  }
+  let cluster: RedisClusterSettings | null = null;
+  if (mode === MODE_CLUSTER) {
+    const startNodes: { host: string; port: number }[] = [];
+    for (const node of readTextList(init.nodes)) {
+      if (node.trim() === '') continue;
+      const address = readHostPort(node.trim());
+      if (!address) throw new RedisRequestError(`cluster node address "${node}" is not host:port`);
+      startNodes.push(address);
+    }
+    // Without start nodes the asset's own address is one.
+    if (startNodes.length === 0) startNodes.push({ host, port });
+    cluster = { startNodes };
   }
   const proxy = readMap(init.proxy) ?? {};
   const method = readInt(proxy.method, PROXY_NONE);
@@ -163,6 +186,9 @@ export function readRedisConnectSettings(init: JsonMap): RedisConnectSettings {
     throw new RedisRequestError(`unknown proxy method ${method}`);
   }
   if (sentinel && openTcp) throw new RedisRequestError('Redis Sentinel mode through a proxy or SSH is not supported by this backend yet');
+  // The cluster hands out its nodes' addresses as they announce themselves and
+  // opens a link to each; one stream of ours to one address does not carry that.
+  if (cluster && openTcp) throw new RedisRequestError('Redis Cluster mode through a proxy or SSH is not supported by this backend yet');
   return {
     host,
     port,
@@ -173,6 +199,7 @@ export function readRedisConnectSettings(init: JsonMap): RedisConnectSettings {
     openStream: openTcp === null ? null : withTls(openTcp, tlsOptions),
     ssh,
     sentinel,
+    cluster,
   };
 }
 
@@ -269,25 +296,100 @@ function clientOptions(settings: RedisConnectSettings): RedisOptions {
   };
 }
 
-/** The clients of one session, one per logical database. */
+/** A cluster has database 0 alone; any other is refused before it reaches a node. */
+export function requireClusterDatabase(db: number): void {
+  if (db !== 0) throw new RedisRequestError(`a Redis Cluster has only database 0 (database ${db} was asked for)`);
+}
+
+function clusterOptions(settings: RedisConnectSettings): ClusterOptions {
+  // Each node is checked against its own address, not the asset's host name.
+  const nodeTls = settings.tls ? { ...settings.tls, servername: undefined } : undefined;
+  return {
+    redisOptions: {
+      username: settings.user ?? undefined,
+      password: settings.password ?? undefined,
+      tls: nodeTls,
+      connectTimeout: settings.timeoutSeconds * 1000,
+      maxRetriesPerRequest: 1,
+      reconnectOnError: () => false,
+    },
+    // Host names are left to each connection (and to TLS), not resolved up front.
+    dnsLookup: (address, callback) => callback(null, address),
+    lazyConnect: true,
+    enableOfflineQueue: true,
+    slotsRefreshTimeout: settings.timeoutSeconds * 1000,
+    clusterRetryStrategy: (times) => (times > 3 ? null : times * 250),
+  };
+}
+
+/** The failure of a cluster connect told from what its nodes answered. */
+function clusterConnectError(nodeErrors: Map<string, Error>, startNodes: { host: string; port: number }[]): Error {
+  const errors = [...nodeErrors.entries()];
+  const notCluster = errors.find(([, error]) => /cluster support disabled/i.test(error.message));
+  if (notCluster) return new RedisRequestError(`the Redis server at ${notCluster[0]} is not in cluster mode (${notCluster[1].message})`);
+  // A refused login or a bad certificate says more than "Connection is closed".
+  const told = errors.find(([, error]) => !/Connection is closed/i.test(error.message));
+  if (told) return told[1];
+  const tried = startNodes.map(({ host, port }) => (host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`)).join(', ');
+  return new RedisRequestError(`no Redis Cluster start node answered (${tried})`);
+}
+
+/** The clients of one session, one per logical database, or the one cluster client. */
 export class RedisConnection {
   private readonly clients = new Map<number, Promise<Redis>>();
   private readonly live = new Set<Redis>();
+  private clusterClient: Cluster | null = null;
   private closed = false;
   private readonly endHooks: Array<(reason: string) => void> = [];
 
   private constructor(readonly settings: RedisConnectSettings) {}
 
-  /** Connects to database 0 and checks the server answers. */
+  /** Connects to database 0 (or to the cluster) and checks the server answers. */
   static async open(settings: RedisConnectSettings): Promise<RedisConnection> {
     const connection = new RedisConnection(settings);
     try {
-      await connection.client(0);
+      if (settings.cluster) await connection.connectCluster(settings.cluster);
+      else await connection.client(0);
     } catch (error) {
       connection.close();
       throw error;
     }
     return connection;
+  }
+
+  /** The cluster client in cluster mode, null otherwise. */
+  get cluster(): Cluster | null {
+    return this.clusterClient;
+  }
+
+  /** What key commands of database `db` run on; a cluster has only database 0. */
+  keyClient(db: number): Promise<RedisKeyClient> {
+    if (!this.clusterClient) return this.client(db);
+    if (this.closed) return Promise.reject(new RedisRequestError('Redis connection is closed'));
+    try {
+      requireClusterDatabase(db);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return Promise.resolve(this.clusterClient);
+  }
+
+  private async connectCluster(settings: RedisClusterSettings): Promise<void> {
+    const cluster = new Cluster(settings.startNodes, clusterOptions(this.settings));
+    this.clusterClient = cluster;
+    // As with one server, the cause of a failed connect comes only as events.
+    const nodeErrors = new Map<string, Error>();
+    cluster.on('node error', (error: Error, key: string) => nodeErrors.set(key, error));
+    cluster.on('error', () => {});
+    cluster.on('end', () => {
+      if (!this.closed) this.end('Redis Cluster connection closed');
+    });
+    try {
+      await cluster.connect();
+    } catch {
+      throw clusterConnectError(nodeErrors, settings.startNodes);
+    }
+    if (this.closed) throw new RedisRequestError('Redis connection is closed');
   }
 
   /** Runs `hook` once when a client's link to the server ends for good. */
@@ -298,6 +400,7 @@ export class RedisConnection {
   /** The client of database `db`, connected and switched to it; concurrent callers share one. */
   client(db: number): Promise<Redis> {
     if (this.closed) return Promise.reject(new RedisRequestError('Redis connection is closed'));
+    if (this.clusterClient) return Promise.reject(new RedisRequestError('a Redis Cluster is reached through its nodes, not one client'));
     if (!Number.isInteger(db) || db < 0 || db > MAX_DATABASE_INDEX) return Promise.reject(new RedisRequestError(`invalid database index ${db}`));
     let pending = this.clients.get(db);
     if (!pending) {
@@ -350,6 +453,7 @@ export class RedisConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.clusterClient?.disconnect();
     for (const client of this.live) client.disconnect();
     this.live.clear();
     this.clients.clear();

@@ -3,7 +3,7 @@
 //   "init"        the connection description; connects and checks the server
 //   "getData"     {db, pattern, separator, offset, limit, showValue}: one key-scan
 //                 page as protocol-buffers bytes (meaning: redis_scan_contract.ts)
-//   "getDBList"   [{db, name, keys}] for every logical database
+//   "getDBList"   [{db, name, keys}] for every logical database (a cluster has db0 alone)
 //   "getKeyInfo"  {db, key}: {key, ttl, type, mem, size, value}: value is the base64
 //                 of a string's bytes (at most `keyInfoValueLimit` of them) and
 //                 size its full length; other types carry no value
@@ -17,13 +17,17 @@
 //   "batchRenamePrefix" {db, old, new}: renames every key starting with old
 //                 (the texts are taken as they come: a group is renamed by its
 //                 prefix with the separator); refuses when a new name is taken
+// In cluster mode keys route by slot; pages walk every master (redis_cluster_scan.ts)
+// and commands over many keys go key by key (redis_cluster_keys.ts).
 import type { Redis } from 'ioredis';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import { readBool, readInt, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
 import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
-import { RedisConnection, RedisRequestError, readRedisConnectSettings, readTextList } from './redis_connection';
-import { RedisKeyReader, collectMatchingKeys, countMatchingKeys, type RedisBatch } from './redis_key_reader';
+import { existingKeys, matchingKeys, renameKeyNx, renameKeysNx, unlinkKeys } from './redis_cluster_keys';
+import { RedisClusterPager, clusterKeyCount } from './redis_cluster_scan';
+import { RedisConnection, RedisRequestError, readRedisConnectSettings, readTextList, type RedisKeyClient } from './redis_connection';
+import { RedisKeyReader, countMatchingKeys, type RedisBatch } from './redis_key_reader';
 import {
   RedisScanTreeBuilder,
   redisDefaultSeparator,
@@ -93,6 +97,7 @@ class RedisSession {
   private readonly readers = new WeakMap<Redis, RedisKeyReader>();
   // Exact match counts of patterns, per database, made on each first page.
   private readonly matchCounts = new Map<string, number>();
+  private readonly clusterPager = new RedisClusterPager();
 
   constructor(private readonly session: BackendRpcSession) {}
 
@@ -156,7 +161,15 @@ class RedisSession {
     return this.connection.client(readInt(body.db, 0));
   }
 
+  /** What key commands run on: the database's client, or the cluster. */
+  private keyClient(body: JsonMap): Promise<RedisKeyClient> {
+    if (!this.connection) throw new RedisRequestError('Redis is not connected: send "init" first');
+    return this.connection.keyClient(readInt(body.db, 0));
+  }
+
   private async getData(body: JsonMap): Promise<Uint8Array> {
+    const cluster = this.connection?.cluster;
+    if (cluster) return this.clusterPager.page(cluster, body);
     const db = readInt(body.db, 0);
     const client = await this.client(body);
     const rawPattern = readString(body.pattern);
@@ -230,6 +243,8 @@ class RedisSession {
   }
 
   private async databaseList(): Promise<JsonMap[]> {
+    const cluster = this.connection?.cluster;
+    if (cluster) return [{ db: 0, name: 'db0', keys: await clusterKeyCount(cluster) }];
     const client = await this.client({ db: 0 });
     let count = 16;
     try {
@@ -246,7 +261,7 @@ class RedisSession {
 
   private async keyInfo(body: JsonMap): Promise<JsonMap> {
     const key = requireKey(body.key);
-    const client = await this.client(body);
+    const client = await this.keyClient(body);
     const [type, pttl, mem] = await Promise.all([
       client.type(key),
       client.pttl(key),
@@ -265,7 +280,7 @@ class RedisSession {
   private async jsonGet(body: JsonMap): Promise<string> {
     const key = requireKey(body.key);
     const path = readString(body.path) || '.';
-    const client = await this.client(body);
+    const client = await this.keyClient(body);
     const text = (await client.call('JSON.GET', key, path).catch((error: unknown) => Promise.reject(jsonModuleError(error)))) as string | null;
     return JSON.stringify(text === null ? null : Buffer.from(text, 'utf8').toString('base64'));
   }
@@ -274,7 +289,7 @@ class RedisSession {
     const key = requireKey(body.key);
     const path = readString(body.path) || '.';
     const text = decodeBase64(body.value).toString('utf8');
-    const client = await this.client(body);
+    const client = await this.keyClient(body);
     await client.call('JSON.SET', key, path, text).catch((error: unknown) => Promise.reject(jsonModuleError(error)));
     return { ok: true };
   }
@@ -282,7 +297,7 @@ class RedisSession {
   private async setString(body: JsonMap): Promise<JsonMap> {
     const key = requireKey(body.key);
     const value = decodeBase64(body.value);
-    const client = await this.client(body);
+    const client = await this.keyClient(body);
     const type = await client.type(key);
     if (type !== 'none' && type !== 'string') throw new RedisRequestError(`key holds a ${type}, not a string`);
     await client.set(key, value, 'KEEPTTL');
@@ -294,7 +309,7 @@ class RedisSession {
     const type = readString(body.type);
     const value = body.value === null || body.value === undefined ? '' : readString(body.value);
     if (!(redisCreatableTypes as readonly string[]).includes(type)) throw new RedisRequestError(`cannot create a key of type "${type}"`);
-    const client = await this.client(body);
+    const client = await this.keyClient(body);
     const exists = async () => {
       if ((await client.exists(key)) > 0) throw new RedisRequestError(`a key named "${key}" already exists`);
     };
@@ -341,8 +356,8 @@ class RedisSession {
 
   private async delete(body: JsonMap): Promise<JsonMap> {
     const keys = readTextList(body.keys).filter((k) => k !== '');
-    const client = await this.client(body);
-    return { deleted: keys.length === 0 ? 0 : await client.unlink(...keys) };
+    const client = await this.keyClient(body);
+    return { deleted: await unlinkKeys(client, keys) };
   }
 
   private async batchDelete(body: JsonMap): Promise<JsonMap> {
@@ -350,19 +365,16 @@ class RedisSession {
     const prefixes = readTextList(body.prefixes);
     // An empty prefix would stand for the whole database.
     if (prefixes.some((p) => p === '')) throw new RedisRequestError('a prefix is empty');
-    const client = await this.client(body);
-    let deleted = keys.length === 0 ? 0 : await client.unlink(...keys);
-    for (const prefix of prefixes) {
-      const found = await collectMatchingKeys(client, `${redisGlobEscape(prefix)}*`);
-      for (let i = 0; i < found.length; i += 1000) deleted += await client.unlink(...found.slice(i, i + 1000));
-    }
+    const client = await this.keyClient(body);
+    let deleted = await unlinkKeys(client, keys);
+    for (const prefix of prefixes) deleted += await unlinkKeys(client, await matchingKeys(client, `${redisGlobEscape(prefix)}*`));
     return { deleted };
   }
 
   private async setTtl(body: JsonMap): Promise<JsonMap> {
     const key = requireKey(body.key);
     const ttl = readInt(body.ttl, -1);
-    const client = await this.client(body);
+    const client = await this.keyClient(body);
     if ((await client.exists(key)) === 0) throw new RedisRequestError(`key "${key}" does not exist`);
     if (ttl > 0) {
       if ((await client.expire(key, ttl)) === 0) throw new RedisRequestError(`key "${key}" does not exist`);
@@ -376,8 +388,8 @@ class RedisSession {
     const from = requireKey(body.old, 'old key');
     const to = requireKey(body.new, 'new key');
     if (from === to) return { ok: true };
-    const client = await this.client(body);
-    if ((await client.renamenx(from, to)) === 0) throw new RedisRequestError(`a key named "${to}" already exists`);
+    const client = await this.keyClient(body);
+    if (!(await renameKeyNx(client, from, to))) throw new RedisRequestError(`a key named "${to}" already exists`);
     return { ok: true };
   }
 
@@ -385,20 +397,12 @@ class RedisSession {
     const from = requireKey(body.old, 'old prefix');
     const to = readString(body.new);
     if (from === to) return { renamed: 0 };
-    const client = await this.client(body);
-    const sources = (await collectMatchingKeys(client, `${redisGlobEscape(from)}*`)).map((k) => k.toString('utf8'));
+    const client = await this.keyClient(body);
+    const sources = (await matchingKeys(client, `${redisGlobEscape(from)}*`)).map((k) => k.toString('utf8'));
     const sourceSet = new Set(sources);
     const targets = sources.map((key) => to + key.slice(from.length));
-    const taken: string[] = [];
-    for (let i = 0; i < targets.length; i += 1000) {
-      const slice = targets.slice(i, i + 1000);
-      const pipe = client.pipeline();
-      for (const target of slice) pipe.exists(target);
-      const answers = (await pipe.exec()) ?? [];
-      slice.forEach((target, n) => {
-        if (Number(answers[n]?.[1] ?? 0) > 0 && !sourceSet.has(target)) taken.push(target);
-      });
-    }
+    const present = await existingKeys(client, targets);
+    const taken = targets.filter((target, i) => present[i] && !sourceSet.has(target));
     if (taken.length > 0) {
       const shown = taken.slice(0, 3).map((k) => `"${k}"`).join(', ');
       throw new RedisRequestError(`${taken.length} new key name(s) already exist (${shown}); nothing was renamed`);
@@ -406,13 +410,7 @@ class RedisSession {
     // A target that is itself a source is moved out of the way first.
     const order = sources.map((key, i) => ({ key, target: targets[i] }));
     order.sort((a, b) => (to.length > from.length ? b.key.length - a.key.length : a.key.length - b.key.length));
-    let renamed = 0;
-    for (let i = 0; i < order.length; i += 1000) {
-      const pipe = client.pipeline();
-      for (const { key, target } of order.slice(i, i + 1000)) pipe.renamenx(key, target);
-      for (const [error, done] of (await pipe.exec()) ?? []) if (!error && Number(done) === 1) renamed += 1;
-    }
-    return { renamed };
+    return { renamed: await renameKeysNx(client, order) };
   }
 }
 

@@ -32,11 +32,10 @@ async function freePort(): Promise<number> {
 }
 
 function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'stderr' in error) {
-    const { stderr, stdout } = error as { stderr?: string; stdout?: string };
-    return `${(error as Error).message}\n${stdout ?? ''}${stderr ?? ''}`.slice(-1200);
-  }
-  return error instanceof Error ? error.message : String(error);
+  if (!(error instanceof Error)) return String(error);
+  // execFile's failure carries what the command printed.
+  const { stderr, stdout } = error as Error & { stderr?: string; stdout?: string };
+  return `${error.message}\n${stdout ?? ''}${stderr ?? ''}`.trim().slice(-1200);
 }
 
 async function cli(port: number, password: string, args: string[]): Promise<string> {
@@ -119,7 +118,7 @@ export const redisClusterTestServer: TestServerModule<RedisClusterTestInfo> = {
           '--cluster-replicas', '0', '--cluster-yes', '-a', password, '--no-auth-warning',
         ]);
       } catch (error) {
-        throw new Error(`redis-cli --cluster create failed: ${errorText(error)}`);
+        throw new Error(`redis-cli --cluster create failed: ${errorText(error)}`, { cause: error });
       }
       for (const port of ports) {
         await waitUntil(
