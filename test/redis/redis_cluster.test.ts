@@ -5,6 +5,7 @@ import type { Cluster } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sortedMasters } from '../../host/backend/redis/redis_cluster_keys';
 import { decodeClusterOffset } from '../../host/backend/redis/redis_cluster_scan';
+import { SslConfig } from '../../src/models/ssl_config';
 import { escapeRedisPattern, type RedisKeyItem, type RedisRpcService, type RedisScanResult } from '../../src/redis';
 import { testServer } from '../support/servers';
 import type { RedisClusterTestInfo } from '../support/servers/redis_cluster';
@@ -32,10 +33,14 @@ function leaves(items: readonly RedisKeyItem[]): RedisKeyItem[] {
 }
 
 async function allPages(limit: number, pattern = ''): Promise<RedisScanResult[]> {
+  return allPagesOf(service, limit, pattern);
+}
+
+async function allPagesOf(of: RedisRpcService, limit: number, pattern: string): Promise<RedisScanResult[]> {
   const pages: RedisScanResult[] = [];
   let offset = 0n;
   do {
-    const page = await service.scan(0, offset, limit, pattern);
+    const page = await of.scan(0, offset, limit, pattern);
     pages.push(page);
     offset = page.nextOffset;
     expect(page.hasMore).toBe(offset !== 0n);
@@ -217,12 +222,33 @@ describe('cluster connections', () => {
       [{ nodes: ['127.0.0.1'] }, 'cluster node address "127.0.0.1" is not host:port'],
       [{ proxy: { method: 2, host: '127.0.0.1', port: 1 } }, 'Redis Cluster mode through a proxy or SSH is not supported'],
       [{ password: 'wrong' }, /WRONGPASS/],
-      [{ nodes: ['127.0.0.1:1'] }, 'no Redis Cluster start node answered (127.0.0.1:1)'],
+      [{ nodes: ['127.0.0.1:1'] }, 'no Redis Cluster start node answered (127.0.0.1:1: connect ECONNREFUSED 127.0.0.1:1)'],
     ] as const) {
       await expect(redisService(await redisClusterAsset(data)).connect()).rejects.toThrow(text);
     }
     // A server that is not in cluster mode says so.
     const standalone = redisService(await redisAsset({ mode: 2 }));
     await expect(standalone.connect()).rejects.toThrow(/the Redis server at 127\.0\.0\.1:\d+ is not in cluster mode/);
+  });
+
+  const tlsCases: [string, boolean, RegExp | null][] = [
+    ['with the CA', true, null],
+    ['without the CA', false, /self-signed|unable to (get|verify)/i],
+  ];
+  it.each(tlsCases)('connects to every node over TLS with Full Verification %s', async (_name, withCa, failure) => {
+    const info = testServer<RedisClusterTestInfo>('redis-cluster');
+    if (info.tlsPorts === null) throw new Error(`the test cluster has no TLS ports: ${info.tlsError}`);
+    const sslConfig = new SslConfig({ mode: 2, ca: withCa ? Buffer.from(info.caPem).toString('base64') : '' }).toJson();
+    const tls = redisService(await redisClusterAsset({ host: 'localhost', port: info.tlsPorts[1], ssl: true, sslConfig }));
+    if (failure) {
+      await expect(tls.connect()).rejects.toThrow(failure);
+      return;
+    }
+    await tls.connect();
+    await Promise.all(['tls:a', 'tls:b', 'tls:c', 'tls:d'].map((key) => direct.set(key, 'over tls')));
+    const pages = await allPagesOf(tls, 100, 'tls:*');
+    expect(pages.flatMap((page) => leaves(page.keys).map((k) => [k.key, k.valueText])).sort()).toEqual(
+      ['tls:a', 'tls:b', 'tls:c', 'tls:d'].map((key) => [key, 'over tls']),
+    );
   });
 });

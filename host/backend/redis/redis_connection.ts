@@ -301,18 +301,21 @@ export function requireClusterDatabase(db: number): void {
   if (db !== 0) throw new RedisRequestError(`a Redis Cluster has only database 0 (database ${db} was asked for)`);
 }
 
-function clusterOptions(settings: RedisConnectSettings): ClusterOptions {
-  // Each node is checked against its own address, not the asset's host name.
-  const nodeTls = settings.tls ? { ...settings.tls, servername: undefined } : undefined;
+function clusterNodeOptions(settings: RedisConnectSettings): RedisOptions {
   return {
-    redisOptions: {
-      username: settings.user ?? undefined,
-      password: settings.password ?? undefined,
-      tls: nodeTls,
-      connectTimeout: settings.timeoutSeconds * 1000,
-      maxRetriesPerRequest: 1,
-      reconnectOnError: () => false,
-    },
+    username: settings.user ?? undefined,
+    password: settings.password ?? undefined,
+    // Each node is checked against its own address, not the asset's host name.
+    tls: settings.tls ? { ...settings.tls, servername: undefined } : undefined,
+    connectTimeout: settings.timeoutSeconds * 1000,
+    maxRetriesPerRequest: 1,
+    reconnectOnError: () => false,
+  };
+}
+
+function clusterOptions(settings: RedisConnectSettings): ClusterOptions {
+  return {
+    redisOptions: clusterNodeOptions(settings),
     // Host names are left to each connection (and to TLS), not resolved up front.
     dnsLookup: (address, callback) => callback(null, address),
     lazyConnect: true,
@@ -322,15 +325,39 @@ function clusterOptions(settings: RedisConnectSettings): ClusterOptions {
   };
 }
 
+function nodeAddress({ host, port }: { host: string; port: number }): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+/** Why a node cannot be reached, asked of it alone; null when it answers. */
+async function nodeFailure(settings: RedisConnectSettings, node: { host: string; port: number }): Promise<string | null> {
+  const probe = new Redis({ ...clusterNodeOptions(settings), ...node, lazyConnect: true, retryStrategy: () => null, enableOfflineQueue: false });
+  let lastError: unknown = null;
+  probe.on('error', (error: unknown) => {
+    lastError = error;
+  });
+  try {
+    await probe.connect();
+    return null;
+  } catch (error) {
+    const cause = lastError ?? error;
+    return cause instanceof Error ? cause.message : String(cause);
+  } finally {
+    probe.disconnect();
+  }
+}
+
 /** The failure of a cluster connect told from what its nodes answered. */
-function clusterConnectError(nodeErrors: Map<string, Error>, startNodes: { host: string; port: number }[]): Error {
+async function clusterConnectError(settings: RedisConnectSettings, nodeErrors: Map<string, Error>, startNodes: { host: string; port: number }[]): Promise<Error> {
   const errors = [...nodeErrors.entries()];
   const notCluster = errors.find(([, error]) => /cluster support disabled/i.test(error.message));
   if (notCluster) return new RedisRequestError(`the Redis server at ${notCluster[0]} is not in cluster mode (${notCluster[1].message})`);
-  // A refused login or a bad certificate says more than "Connection is closed".
+  // A refused login says more than "Connection is closed".
   const told = errors.find(([, error]) => !/Connection is closed/i.test(error.message));
   if (told) return told[1];
-  const tried = startNodes.map(({ host, port }) => (host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`)).join(', ');
+  // The cluster reports a refused connection or a bad certificate only as a closed one: each start node is asked alone.
+  const reasons = await Promise.all(startNodes.map((node) => nodeFailure(settings, node)));
+  const tried = startNodes.map((node, i) => (reasons[i] === null ? nodeAddress(node) : `${nodeAddress(node)}: ${reasons[i]}`)).join('; ');
   return new RedisRequestError(`no Redis Cluster start node answered (${tried})`);
 }
 
@@ -387,7 +414,7 @@ export class RedisConnection {
     try {
       await cluster.connect();
     } catch {
-      throw clusterConnectError(nodeErrors, settings.startNodes);
+      throw await clusterConnectError(this.settings, nodeErrors, settings.startNodes);
     }
     if (this.closed) throw new RedisRequestError('Redis connection is closed');
   }

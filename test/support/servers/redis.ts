@@ -35,7 +35,7 @@ export interface RedisTestInfo {
   sentinelMaster: string;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -46,7 +46,8 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function makeCertificates(dir: string): Promise<void> {
+/** A throwaway CA in `dir` (ca.crt) with a server (localhost, 127.0.0.1) and a client certificate and key signed by it. */
+export async function makeCertificates(dir: string): Promise<void> {
   const p = (name: string) => path.join(dir, name);
   const key = (name: string) => ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', p(name)];
   await run('openssl', ['req', '-x509', ...key('ca.key'), '-out', p('ca.crt'), '-days', '2', '-subj', '/CN=Tolmer Test CA']);

@@ -1,13 +1,15 @@
 // A Redis Cluster of three redis-server masters (no replicas) on free loopback
 // ports, each in its own folder under the temporary one, with one password for
 // clients and between the nodes. Made by `redis-cli --cluster create`; ready
-// once every node's CLUSTER INFO says the cluster is ok. The cluster has only
-// database 0: tests take their own key prefixes.
+// once every node's CLUSTER INFO says the cluster is ok. When the build has TLS
+// each node also has a TLS port, and the nodes talk to each other over TLS, so
+// a client over TLS is told the nodes' TLS ports and a plain client the plain
+// ones. The cluster has only database 0: tests take their own key prefixes.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { freePort, makeCertificates } from './redis';
 import type { StartedTestServer, TestServerModule } from './test_server';
 
 const run = promisify(execFile);
@@ -15,20 +17,20 @@ const MASTERS = 3;
 
 export interface RedisClusterTestInfo {
   host: string;
-  /** The masters' ports, in the order the cluster was made (first owns slot 0). */
+  /** The masters' ports, in the order the cluster was made. */
   ports: number[];
   password: string;
+  /** The masters' TLS ports in the same order, or null when the build has no TLS (then `tlsError` says why). */
+  tlsPorts: number[] | null;
+  tlsError: string | null;
+  caPem: string;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
+interface NodePorts {
+  port: number;
+  /** The cluster bus: set, since the default (port + 10000) may lie past 65535. */
+  busPort: number;
+  tlsPort: number | null;
 }
 
 function errorText(error: unknown): string {
@@ -43,12 +45,18 @@ async function cli(port: number, password: string, args: string[]): Promise<stri
   return stdout;
 }
 
-function startNode(dir: string, port: number, password: string): { child: ChildProcess; log: () => string; exited: () => string | null } {
+function startNode(
+  dir: string,
+  certificates: string,
+  { port, busPort, tlsPort }: NodePorts,
+  password: string,
+): { child: ChildProcess; log: () => string; exited: () => string | null } {
   const p = (name: string) => path.join(dir, name);
   mkdirSync(dir, { recursive: true });
   const lines = [
     `bind 127.0.0.1`,
     `port ${port}`,
+    `cluster-port ${busPort}`,
     `dir ${dir}`,
     `save ""`,
     `appendonly no`,
@@ -59,6 +67,17 @@ function startNode(dir: string, port: number, password: string): { child: ChildP
     `requirepass ${password}`,
     `masterauth ${password}`,
   ];
+  if (tlsPort !== null) {
+    const c = (name: string) => path.join(certificates, name);
+    lines.push(
+      `tls-port ${tlsPort}`,
+      `tls-cluster yes`,
+      `tls-cert-file ${c('server.crt')}`,
+      `tls-key-file ${c('server.key')}`,
+      `tls-ca-cert-file ${c('ca.crt')}`,
+      `tls-auth-clients optional`,
+    );
+  }
   writeFileSync(p('redis.conf'), lines.join('\n') + '\n', { mode: 0o600 });
   writeFileSync(p('redis.log'), '');
   const child = spawn('redis-server', [p('redis.conf')], { stdio: 'ignore' });
@@ -97,21 +116,50 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+type StartedNode = ReturnType<typeof startNode>;
+
+/** Starts every node and waits until each answers PING; on a failure stops them all again. */
+async function startNodes(workDir: string, layout: NodePorts[], password: string): Promise<StartedNode[]> {
+  const nodes = layout.map((ports) => startNode(path.join(workDir, `node-${ports.port}${ports.tlsPort === null ? '-plain' : ''}`), workDir, ports, password));
+  const anyExited = () => nodes.map((node) => node.exited() && `${node.exited()}: ${node.log()}`).find(Boolean) || null;
+  try {
+    for (const { port } of layout) {
+      await waitUntil(`redis-server on ${port} did not answer`, async () => (await cli(port, password, ['PING'])).trim() === 'PONG', anyExited);
+    }
+  } catch (error) {
+    await Promise.all(nodes.map((node) => stopChild(node.child)));
+    throw error;
+  }
+  return nodes;
+}
+
 export const redisClusterTestServer: TestServerModule<RedisClusterTestInfo> = {
   name: 'redis-cluster',
   async start(workDir: string): Promise<StartedTestServer<RedisClusterTestInfo>> {
     const password = 'tolmer-cluster-pass';
-    const ports: number[] = [];
-    for (let i = 0; i < MASTERS; i++) ports.push(await freePort());
-    const nodes = ports.map((port) => startNode(path.join(workDir, `node-${port}`), port, password));
+    let tlsError: string | null = null;
+    try {
+      await makeCertificates(workDir);
+    } catch (error) {
+      tlsError = `no certificates: ${errorText(error)}`;
+    }
+    const layout: NodePorts[] = [];
+    for (let i = 0; i < MASTERS; i++) layout.push({ port: await freePort(), busPort: await freePort(), tlsPort: tlsError ? null : await freePort() });
+    let nodes: StartedNode[];
+    try {
+      nodes = await startNodes(workDir, layout, password);
+    } catch (error) {
+      if (tlsError) throw error;
+      // A build without TLS refuses the TLS settings: the cluster then runs without them.
+      tlsError = errorText(error);
+      for (const node of layout) node.tlsPort = null;
+      nodes = await startNodes(workDir, layout, password);
+    }
     const stop = async () => {
       await Promise.all(nodes.map((node) => stopChild(node.child)));
     };
+    const ports = layout.map((node) => node.port);
     try {
-      const anyExited = () => nodes.map((node) => node.exited() && `${node.exited()}: ${node.log()}`).find(Boolean) || null;
-      for (const port of ports) {
-        await waitUntil(`redis-server on ${port} did not answer`, async () => (await cli(port, password, ['PING'])).trim() === 'PONG', anyExited);
-      }
       try {
         await run('redis-cli', [
           '--cluster', 'create', ...ports.map((port) => `127.0.0.1:${port}`),
@@ -120,6 +168,7 @@ export const redisClusterTestServer: TestServerModule<RedisClusterTestInfo> = {
       } catch (error) {
         throw new Error(`redis-cli --cluster create failed: ${errorText(error)}`, { cause: error });
       }
+      const anyExited = () => nodes.map((node) => node.exited() && `${node.exited()}: ${node.log()}`).find(Boolean) || null;
       for (const port of ports) {
         await waitUntil(
           `the cluster node on ${port} did not reach cluster_state:ok`,
@@ -131,6 +180,8 @@ export const redisClusterTestServer: TestServerModule<RedisClusterTestInfo> = {
       await stop();
       throw error;
     }
-    return { info: { host: '127.0.0.1', ports, password }, stop };
+    const caPem = tlsError ? '' : readFileSync(path.join(workDir, 'ca.crt'), 'utf8');
+    const tlsPorts = tlsError ? null : layout.map((node) => node.tlsPort!);
+    return { info: { host: '127.0.0.1', ports, password, tlsPorts, tlsError, caPem }, stop };
   },
 };
