@@ -109,6 +109,19 @@ describe('key scan over every master', { timeout: 30_000 }, () => {
     }
   });
 
+  it('reads the same pages through plain commands for a user without script rights', async () => {
+    const info = testServer<RedisClusterTestInfo>('redis-cluster');
+    const plain = redisService(await redisClusterAsset({ user: info.noScriptUser, password: info.noScriptPassword }));
+    await plain.connect();
+    const pages = await allPagesOf(plain, 500, '');
+    const items = pages.flatMap((page) => leaves(page.keys));
+    expect(items).toHaveLength(count);
+    const byKey = new Map(items.map((item) => [item.key, item]));
+    expect(byKey.get(names[1])).toMatchObject({ type: 'string', valueText: 'v1', ttl: -1n });
+    expect(Number(byKey.get(names[13])!.ttl)).toBeGreaterThan(3500);
+    expect(byKey.get(names[14])).toMatchObject({ type: 'hash', valueText: '' });
+  });
+
   it('searches with a pattern on every master and counts the matches', async () => {
     const search = async (pattern: string) => {
       const pages = await allPages(200, pattern);

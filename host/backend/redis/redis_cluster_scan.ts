@@ -89,7 +89,7 @@ export class RedisClusterPager {
       const master = masters[node];
       let reader = this.readers.get(master);
       if (!reader) {
-        reader = new RedisKeyReader(master);
+        reader = new RedisKeyReader(master, true);
         this.readers.set(master, reader);
       }
       // Asks for about as many as are missing, scaled by how often keys matched so far.

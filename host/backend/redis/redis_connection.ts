@@ -357,6 +357,10 @@ async function clusterConnectError(settings: RedisConnectSettings, nodeErrors: M
   if (told) return told[1];
   // The cluster reports a refused connection or a bad certificate only as a closed one: each start node is asked alone.
   const reasons = await Promise.all(startNodes.map((node) => nodeFailure(settings, node)));
+  if (reasons.every((reason) => reason === null)) {
+    const list = startNodes.map(nodeAddress).join(', ');
+    return new RedisRequestError(`the Redis Cluster at ${list} did not get ready (its nodes answer, but the cluster's layout could not be read or its state is not ok)`);
+  }
   const tried = startNodes.map((node, i) => (reasons[i] === null ? nodeAddress(node) : `${nodeAddress(node)}: ${reasons[i]}`)).join('; ');
   return new RedisRequestError(`no Redis Cluster start node answered (${tried})`);
 }

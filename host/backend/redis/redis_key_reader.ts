@@ -127,7 +127,11 @@ function isScriptRefusal(error: unknown): boolean {
 export class RedisKeyReader {
   private scriptsAllowed = true;
 
-  constructor(private readonly client: Redis) {}
+  /** `clusterNode`: the client is one node of a cluster, which refuses MGET over keys of different slots. */
+  constructor(
+    private readonly client: Redis,
+    private readonly clusterNode = false,
+  ) {}
 
   async batch(cursor: string, pattern: string, count: number, withTtl: boolean): Promise<RedisBatch> {
     const size = String(Math.min(MAX_BATCH, Math.max(MIN_BATCH, Math.round(count))));
@@ -176,7 +180,7 @@ export class RedisKeyReader {
       strings.forEach(({ i }, n) => sizes.set(i, Number(lengthAnswers[n]?.[1] ?? -1)));
       const small = strings.filter(({ i }) => (sizes.get(i) ?? -1) >= 0 && (sizes.get(i) ?? 0) <= redisScanValueLimit);
       if (small.length > 0) {
-        const got = await this.client.mgetBuffer(small.map(({ key }) => key));
+        const got = await this.values(small.map(({ key }) => key));
         small.forEach(({ i }, n) => {
           const value = got[n];
           if (value) values.set(i, value);
@@ -190,6 +194,13 @@ export class RedisKeyReader {
       entries.push(toEntry(key.toString('utf8'), types[i], pttls[i], sizes.get(i) ?? -1, values.get(i) ?? null, now));
     });
     return { cursor: next.toString(), keys: keys.length, entries: () => entries };
+  }
+
+  private async values(keys: Buffer[]): Promise<(Buffer | null)[]> {
+    if (!this.clusterNode) return this.client.mgetBuffer(keys);
+    const pipe = this.client.pipeline();
+    for (const key of keys) pipe.getBuffer(key);
+    return ((await pipe.exec()) ?? []).map(([error, value]) => (error ? null : (value as Buffer | null)));
   }
 }
 

@@ -1,6 +1,6 @@
 // A Redis Cluster of three redis-server masters (no replicas) on free loopback
 // ports, each in its own folder under the temporary one, with one password for
-// clients and between the nodes. Made by `redis-cli --cluster create`; ready
+// clients and between the nodes, and an ACL user without scripting rights. Made by `redis-cli --cluster create`; ready
 // once every node's CLUSTER INFO says the cluster is ok. When the build has TLS
 // each node also has a TLS port, and the nodes talk to each other over TLS, so
 // a client over TLS is told the nodes' TLS ports and a plain client the plain
@@ -14,12 +14,17 @@ import type { StartedTestServer, TestServerModule } from './test_server';
 
 const run = promisify(execFile);
 const MASTERS = 3;
+const NO_SCRIPT_USER = 'tolmer-noscript';
+const NO_SCRIPT_PASSWORD = 'tolmer-noscript-pass';
 
 export interface RedisClusterTestInfo {
   host: string;
   /** The masters' ports, in the order the cluster was made. */
   ports: number[];
   password: string;
+  /** An ACL user that may not run scripts. */
+  noScriptUser: string;
+  noScriptPassword: string;
   /** The masters' TLS ports in the same order, or null when the build has no TLS (then `tlsError` says why). */
   tlsPorts: number[] | null;
   tlsError: string | null;
@@ -66,6 +71,7 @@ function startNode(
     `cluster-node-timeout 5000`,
     `requirepass ${password}`,
     `masterauth ${password}`,
+    `user ${NO_SCRIPT_USER} on >${NO_SCRIPT_PASSWORD} ~* &* +@all -@scripting`,
   ];
   if (tlsPort !== null) {
     const c = (name: string) => path.join(certificates, name);
@@ -182,6 +188,9 @@ export const redisClusterTestServer: TestServerModule<RedisClusterTestInfo> = {
     }
     const caPem = tlsError ? '' : readFileSync(path.join(workDir, 'ca.crt'), 'utf8');
     const tlsPorts = tlsError ? null : layout.map((node) => node.tlsPort!);
-    return { info: { host: '127.0.0.1', ports, password, tlsPorts, tlsError, caPem }, stop };
+    return {
+      info: { host: '127.0.0.1', ports, password, noScriptUser: NO_SCRIPT_USER, noScriptPassword: NO_SCRIPT_PASSWORD, tlsPorts, tlsError, caPem },
+      stop,
+    };
   },
 };
