@@ -6,10 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sortedMasters } from '../../host/backend/redis/redis_cluster_keys';
 import { decodeClusterOffset } from '../../host/backend/redis/redis_cluster_scan';
 import { SslConfig } from '../../src/models/ssl_config';
-import { escapeRedisPattern, type RedisKeyItem, type RedisRpcService, type RedisScanResult } from '../../src/redis';
+import { escapeRedisPattern, type RedisRpcService, type RedisScanResult } from '../../src/redis';
 import { testServer } from '../support/servers';
 import type { RedisClusterTestInfo } from '../support/servers/redis_cluster';
-import { directRedisCluster, openRedisTestBed, redisAsset, redisClusterAsset, redisService, type RedisTestBed } from '../support/redis_fixtures';
+import {
+  directRedisCluster,
+  openRedisTestBed,
+  redisAsset,
+  redisClusterAsset,
+  redisService,
+  scanAllPages,
+  scanLeaves,
+  type RedisTestBed,
+} from '../support/redis_fixtures';
 
 let bed: RedisTestBed;
 let service: RedisRpcService;
@@ -28,25 +37,10 @@ afterAll(async () => {
   await bed?.close();
 });
 
-function leaves(items: readonly RedisKeyItem[]): RedisKeyItem[] {
-  return items.flatMap((item) => (item.isDirectory ? leaves(item.children) : [item]));
-}
+const leaves = scanLeaves;
 
-async function allPages(limit: number, pattern = ''): Promise<RedisScanResult[]> {
-  return allPagesOf(service, limit, pattern);
-}
-
-async function allPagesOf(of: RedisRpcService, limit: number, pattern: string): Promise<RedisScanResult[]> {
-  const pages: RedisScanResult[] = [];
-  let offset = 0n;
-  do {
-    const page = await of.scan(0, offset, limit, pattern);
-    pages.push(page);
-    offset = page.nextOffset;
-    expect(page.hasMore).toBe(offset !== 0n);
-    if (pages.length > 200) throw new Error('scan does not end');
-  } while (offset !== 0n);
-  return pages;
+function allPages(limit: number, pattern = ''): Promise<RedisScanResult[]> {
+  return scanAllPages(service, 0, limit, pattern);
 }
 
 /** Sends one command per key (the direct client routes each by its slot). */
@@ -113,7 +107,7 @@ describe('key scan over every master', { timeout: 30_000 }, () => {
     const info = testServer<RedisClusterTestInfo>('redis-cluster');
     const plain = redisService(await redisClusterAsset({ user: info.noScriptUser, password: info.noScriptPassword }));
     await plain.connect();
-    const pages = await allPagesOf(plain, 500, '');
+    const pages = await scanAllPages(plain, 0, 500);
     const items = pages.flatMap((page) => leaves(page.keys));
     expect(items).toHaveLength(count);
     const byKey = new Map(items.map((item) => [item.key, item]));
@@ -259,7 +253,7 @@ describe('cluster connections', () => {
     }
     await tls.connect();
     await Promise.all(['tls:a', 'tls:b', 'tls:c', 'tls:d'].map((key) => direct.set(key, 'over tls')));
-    const pages = await allPagesOf(tls, 100, 'tls:*');
+    const pages = await scanAllPages(tls, 0, 100, 'tls:*');
     expect(pages.flatMap((page) => leaves(page.keys).map((k) => [k.key, k.valueText])).sort()).toEqual(
       ['tls:a', 'tls:b', 'tls:c', 'tls:d'].map((key) => [key, 'over tls']),
     );

@@ -1,10 +1,19 @@
 // The Redis service against the backend's "/redis/ws" on a real redis-server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupRedisScanEntries, redisScanMaxLimit, redisScanValueLimit } from '../../host/backend/redis/redis_scan_contract';
-import { escapeRedisPattern, redisGroupMatchPrefix, type RedisKeyItem, type RedisRpcService, type RedisScanResult } from '../../src/redis';
+import { escapeRedisPattern, redisGroupMatchPrefix, type RedisRpcService, type RedisScanResult } from '../../src/redis';
 import { SslConfig } from '../../src/models/ssl_config';
 import { RpcClient } from '../../src/rpc/src/rpc_client';
-import { connectedRedisService, freshRedisDb, openRedisTestBed, redisAsset, redisService, type RedisTestBed } from '../support/redis_fixtures';
+import {
+  connectedRedisService,
+  freshRedisDb,
+  openRedisTestBed,
+  redisAsset,
+  redisService,
+  scanAllPages,
+  scanLeaves,
+  type RedisTestBed,
+} from '../support/redis_fixtures';
 
 let bed: RedisTestBed;
 let service: RedisRpcService;
@@ -18,22 +27,10 @@ afterAll(async () => {
   await bed?.close();
 });
 
-/** Every plain key of a page's tree, depth first. */
-function leaves(items: readonly RedisKeyItem[]): RedisKeyItem[] {
-  return items.flatMap((item) => (item.isDirectory ? leaves(item.children) : [item]));
-}
+const leaves = scanLeaves;
 
-async function allPages(db: number, limit: number, pattern = ''): Promise<RedisScanResult[]> {
-  const pages: RedisScanResult[] = [];
-  let offset = 0n;
-  do {
-    const page = await service.scan(db, offset, limit, pattern);
-    pages.push(page);
-    offset = page.nextOffset;
-    expect(page.hasMore).toBe(offset !== 0n);
-    if (pages.length > 200) throw new Error('scan does not end');
-  } while (offset !== 0n);
-  return pages;
+function allPages(db: number, limit: number, pattern = ''): Promise<RedisScanResult[]> {
+  return scanAllPages(service, db, limit, pattern);
 }
 
 // Whole scans of 10,000 keys take well under a second, but CI machines run many suites at once.

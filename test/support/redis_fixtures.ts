@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Cluster, Redis } from 'ioredis';
+import { expect } from 'vitest';
 import { createHostRouter } from '../../host/host_router';
 import { InMemoryHost } from '../../host/in_memory_host';
 import type { JsonMap } from '../../src/core/json_readers';
@@ -14,7 +15,7 @@ import { AssetType } from '../../src/models/asset_type';
 import { installNodePlatform } from '../../src/platform/node_platform';
 import { setHostTransport } from '../../src/platform/host_channels';
 import { InMemoryPreferenceStore } from '../../src/platform/preference_store';
-import { RedisRpcService } from '../../src/redis';
+import { RedisRpcService, type RedisKeyItem, type RedisScanResult } from '../../src/redis';
 import type { HostKeyPromptCallback, KeyboardInteractivePromptCallback } from '../../src/terminal';
 import { AssetConfigService } from '../../src/services/asset_config_service';
 import { EmbeddedBackendService } from '../../src/services/embedded_backend_service';
@@ -136,4 +137,23 @@ export async function freshRedisDb(): Promise<{ db: number; redis: Redis }> {
   const redis = directRedis(db);
   await redis.flushdb();
   return { db, redis };
+}
+
+/** Every plain key of a page's tree, depth first. */
+export function scanLeaves(items: readonly RedisKeyItem[]): RedisKeyItem[] {
+  return items.flatMap((item) => (item.isDirectory ? scanLeaves(item.children) : [item]));
+}
+
+/** Every page of a scan of `db`, each page's offset the one before it gave; checks `hasMore` on the way. */
+export async function scanAllPages(service: RedisRpcService, db: number, limit: number, pattern = ''): Promise<RedisScanResult[]> {
+  const pages: RedisScanResult[] = [];
+  let offset = 0n;
+  do {
+    const page = await service.scan(db, offset, limit, pattern);
+    pages.push(page);
+    offset = page.nextOffset;
+    expect(page.hasMore).toBe(offset !== 0n);
+    if (pages.length > 200) throw new Error('scan does not end');
+  } while (offset !== 0n);
+  return pages;
 }

@@ -9,7 +9,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { freePort, makeCertificates } from './redis';
+import { freePort, makeCertificates, stopChild } from './redis';
 import type { StartedTestServer, TestServerModule } from './test_server';
 
 const run = promisify(execFile);
@@ -112,14 +112,6 @@ async function waitUntil(what: string, ready: () => Promise<boolean>, failed: ()
     if (Date.now() > deadline) throw new Error(`${what} timed out${last ? `: ${last}` : ''}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise<void>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
 }
 
 type StartedNode = ReturnType<typeof startNode>;
