@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sortedMasters } from '../../host/backend/redis/redis_cluster_keys';
 import { decodeClusterOffset } from '../../host/backend/redis/redis_cluster_scan';
 import { SslConfig } from '../../src/models/ssl_config';
+import { RpcClient } from '../../src/rpc/src/rpc_client';
 import { escapeRedisPattern, type RedisRpcService, type RedisScanResult } from '../../src/redis';
 import { testServer } from '../support/servers';
 import type { RedisClusterTestInfo } from '../support/servers/redis_cluster';
@@ -207,8 +208,18 @@ describe('keys across slots', () => {
     const doomed = Array.from({ length: 1500 }, (_v, i) => `del:${i}`);
     await seed([...doomed, 'delx', 'del', 'keep:1', 'solo', 'g*[\\]?:1', 'gX[\\]?:1'], (key) => direct.set(key, 'x'));
     await service.delete(0, ['solo', 'keep:1', 'not-there']);
-    await service.batchDelete(0, ['del:', 'g*[\\]?:']);
-    expect(await allKeys('*del*')).toEqual(['del', 'delx']);
+    // The count is of keys that were there, over every node.
+    const raw = new RpcClient('ws://127.0.0.1:35580/redis/ws', 'raw', 5000);
+    try {
+      await raw.open();
+      const info = testServer<RedisClusterTestInfo>('redis-cluster');
+      await raw.sendWaitReply('init', { data: { host: info.host, port: info.ports[0], password: info.password, mode: 2 } });
+      const reply = await raw.sendWaitReply('batchDelete', { data: { db: 0, keys: ['del:0', 'delx', 'gone'], prefixes: ['del:', 'g*[\\]?:'] } });
+      expect(reply.json()).toEqual({ deleted: 1 + 1 + (doomed.length - 1) + 1 });
+    } finally {
+      await raw.close();
+    }
+    expect(await allKeys('*del*')).toEqual(['del']);
     expect(await allKeys('g*')).toEqual(['gX[\\]?:1']);
     expect(await Promise.all(['solo', 'keep:1'].map((key) => direct.exists(key)))).toEqual([0, 0]);
   });
@@ -222,6 +233,8 @@ describe('cluster connections', () => {
     const viaNodes = redisService(await redisClusterAsset({ port: 1, nodes: [` 127.0.0.1:${info.ports[2]} `] }));
     await viaNodes.connect();
     expect((await viaNodes.keyInfo(0, 'via:nodes')).text).toBe('yes');
+    // The shared service's asset has no nodes: its own address was the start node.
+    expect((await service.keyInfo(0, 'via:nodes')).text).toBe('yes');
   });
 
   it('refuses what it cannot reach with a clear error', async () => {
