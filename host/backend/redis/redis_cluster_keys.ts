@@ -2,7 +2,8 @@
 // refuses a command whose keys hash to different slots (CROSSSLOT), so there
 // each key gets its own command, routed to its node by the Cluster client; a
 // rename across slots becomes a copy (DUMP, then RESTORE without REPLACE, so an
-// existing key is never overwritten) followed by deleting the source.
+// existing key is never overwritten) followed by deleting the source. That is
+// not atomic as RENAME is: a write to the source in between goes with it.
 import { Cluster, type Redis } from 'ioredis';
 import { RedisRequestError, type RedisKeyClient } from './redis_connection';
 import { collectMatchingKeys } from './redis_key_reader';
