@@ -23,7 +23,7 @@ import { readBool, readInt, readMap, readString, type JsonMap } from '../../../s
 import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
 import { RedisConnection, RedisRequestError, readRedisConnectSettings, readTextList } from './redis_connection';
-import { RedisKeyReader, collectMatchingKeys, countMatchingKeys, type RedisBatch } from './redis_key_reader';
+import { RedisKeyReader, RedisPageRead, collectMatchingKeys, countMatchingKeys } from './redis_key_reader';
 import {
   RedisScanTreeBuilder,
   redisDefaultSeparator,
@@ -88,8 +88,23 @@ async function keyspaceStats(client: Redis): Promise<Map<number, DbStats>> {
   return out;
 }
 
+/** The page after the one just sent, read while that one is written and decoded. */
+interface ReadAhead {
+  /** Database, pattern and cursor the page starts from. */
+  from: string;
+  at: number;
+  page: RedisPageRead;
+  /** Whether the reading went well. */
+  read: Promise<boolean>;
+}
+
+// A page read ahead is given only to the next getData, and only this soon after
+// the page before it: later its keys may have changed too much to pass as current.
+const readAheadMaxAge = 1000;
+
 class RedisSession {
   private connection: RedisConnection | null = null;
+  private readAhead: ReadAhead | null = null;
   private readonly readers = new WeakMap<Redis, RedisKeyReader>();
   // Exact match counts of patterns, per database, made on each first page.
   private readonly matchCounts = new Map<string, number>();
@@ -107,6 +122,8 @@ class RedisSession {
           s.replyError(packet, 'request data is not JSON');
           return;
         }
+        // Any other request may change keys: what was read ahead of it is not used.
+        if (method !== 'getData') this.dropReadAhead();
         try {
           s.reply(method, await run(body, packet), packet);
         } catch (error) {
@@ -129,7 +146,13 @@ class RedisSession {
     s.onClose(() => this.close());
   }
 
+  private dropReadAhead(): void {
+    this.readAhead?.page.stop();
+    this.readAhead = null;
+  }
+
   private close(): void {
+    this.dropReadAhead();
     this.connection?.close();
     this.connection = null;
   }
@@ -166,6 +189,9 @@ class RedisSession {
     const showValue = readBool(body.showValue, true);
     let cursor = readCursor(body.offset);
 
+    const from = (at: string) => `${db}\u0000${pattern}\u0000${at}`;
+    const ahead = this.readAhead;
+    this.readAhead = null;
     const [total, stats] = await Promise.all([client.dbsize(), keyspaceStats(client).catch(() => null)]);
     // Without expiring keys in the database every TTL is -1: no TTL reads needed.
     const withTtl = stats === null || (stats.get(db)?.expires ?? 0) > 0;
@@ -174,40 +200,32 @@ class RedisSession {
       reader = new RedisKeyReader(client);
       this.readers.set(client, reader);
     }
-    const seen = new Set<string>();
+    let page: RedisPageRead | null = null;
+    if (ahead && ahead.from === from(cursor) && Date.now() - ahead.at <= readAheadMaxAge && (ahead.page.withTtl || !withTtl)) {
+      if (await ahead.read) page = ahead.page;
+    } else {
+      ahead?.page.stop();
+    }
+    page ??= new RedisPageRead(reader, pattern, cursor, withTtl);
+    await page.read(limit);
+    cursor = page.cursor;
+    if (cursor !== '0' && !this.session.isClosed) {
+      // The next page most likely starts here: the server reads it while this one is built, written and decoded.
+      const next = new RedisPageRead(reader, pattern, cursor, withTtl);
+      this.readAhead = {
+        from: from(cursor),
+        at: Date.now(),
+        page: next,
+        read: next.read(limit).then(
+          () => true,
+          () => false,
+        ),
+      };
+    }
     const tree = new RedisScanTreeBuilder(separator);
-    let kept = 0;
-    let asked = 0;
-    let returned = 0;
-    // Asks for about as many as are missing, scaled by how often keys matched so far.
-    const nextBatch = (have: number) => {
-      const ratio = asked === 0 ? 1 : Math.max(0.01, returned / asked);
-      const count = (limit - have) / ratio;
-      asked += Math.min(1000, Math.max(10, count));
-      return reader.batch(cursor, pattern, count, withTtl);
-    };
-    let pending: Promise<RedisBatch> | null = nextBatch(0);
-    try {
-      while (pending) {
-        const batch: RedisBatch = await pending;
-        pending = null;
-        cursor = batch.cursor;
-        returned += batch.keys;
-        // While this batch is read, the server already works on the next one when the page surely needs it.
-        if (cursor !== '0' && returned < limit) pending = nextBatch(returned);
-        for (const entry of batch.entries()) {
-          if (seen.has(entry.key)) continue;
-          seen.add(entry.key);
-          if (!showValue) entry.value = null;
-          tree.add(entry);
-          kept++;
-        }
-        // Keys seen twice, or gone since SCAN, may leave the page short.
-        if (!pending && cursor !== '0' && kept < limit) pending = nextBatch(kept);
-      }
-    } finally {
-      // A batch asked for ahead of a failure is not waited for.
-      pending?.catch(() => {});
+    for (const entry of page.entries) {
+      if (!showValue) entry.value = null;
+      tree.add(entry);
     }
 
     let matched = total;

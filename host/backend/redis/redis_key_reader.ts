@@ -187,6 +187,68 @@ export class RedisKeyReader {
   }
 }
 
+/**
+ * The keys of one page: SCAN batches from a cursor until `limit` keys are kept
+ * or the cursor comes back to 0, each next batch asked for while one is
+ * unpacked. A key SCAN gives twice is kept once.
+ */
+export class RedisPageRead {
+  readonly entries: RedisScanEntry[] = [];
+  private readonly seen = new Set<string>();
+  private asked = 0;
+  private returned = 0;
+  private stopped = false;
+  // Cursor 0 both starts a scan and ends it.
+  private started = false;
+
+  constructor(
+    private readonly reader: RedisKeyReader,
+    private readonly pattern: string,
+    public cursor: string,
+    readonly withTtl: boolean,
+  ) {}
+
+  /** Asks for no further batch (a read ahead that nobody will take). */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  /** Reads on until `limit` keys are kept or the cursor ends. */
+  async read(limit: number): Promise<void> {
+    const more = () => !this.stopped && (!this.started || this.cursor !== '0');
+    let pending: Promise<RedisBatch> | null = more() && this.entries.length < limit ? this.batch(limit, this.entries.length) : null;
+    try {
+      while (pending) {
+        const batch: RedisBatch = await pending;
+        pending = null;
+        this.started = true;
+        this.cursor = batch.cursor;
+        this.returned += batch.keys;
+        // While this batch is unpacked, the server already works on the next one when the page surely needs it.
+        if (more() && this.returned < limit) pending = this.batch(limit, this.returned);
+        for (const entry of batch.entries()) {
+          if (this.seen.has(entry.key)) continue;
+          this.seen.add(entry.key);
+          this.entries.push(entry);
+        }
+        // Keys seen twice, or gone since SCAN, may leave the page short.
+        if (!pending && more() && this.entries.length < limit) pending = this.batch(limit, this.entries.length);
+      }
+    } finally {
+      // A batch asked for ahead of a failure is not waited for.
+      pending?.catch(() => {});
+    }
+  }
+
+  /** Asks for about as many keys as are missing, scaled by how often keys matched so far. */
+  private batch(limit: number, have: number): Promise<RedisBatch> {
+    const ratio = this.asked === 0 ? 1 : Math.max(0.01, this.returned / this.asked);
+    const count = (limit - have) / ratio;
+    this.asked += Math.min(MAX_BATCH, Math.max(MIN_BATCH, count));
+    return this.reader.batch(this.cursor, this.pattern, count, this.withTtl);
+  }
+}
+
 /** Counts the keys matching `pattern` with one full incremental SCAN. */
 export async function countMatchingKeys(client: Redis, pattern: string): Promise<number> {
   let cursor = '0';
