@@ -62,6 +62,13 @@ function isAscii(value: Uint8Array): boolean {
   return true;
 }
 
+/** A field's bytes (tag, length, text) for each common type. */
+const typeFields = new Map(
+  ['string', 'hash', 'list', 'set', 'zset', 'stream', 'dir'].map((type) => [type, Uint8Array.from([TYPE, type.length, ...Buffer.from(type, 'latin1')])]),
+);
+// No expiry and not measured: the two negatives on nearly every key, as their ten varint bytes.
+const minusOne = Uint8Array.from([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01]);
+
 /** Writes backwards: `at` is where the bytes written so far begin, they run to the buffer's end. */
 class PageWriter {
   private buffer: Buffer;
@@ -114,10 +121,22 @@ class PageWriter {
     buffer[at] = n;
   }
 
+  /** Bytes given whole, in their order. */
+  raw(bytes: Uint8Array): void {
+    const n = bytes.length;
+    this.room(n);
+    const buffer = this.buffer;
+    let at = this.at;
+    for (let i = n - 1; i >= 0; i--) buffer[--at] = bytes[i];
+    this.at = at;
+  }
+
   /** An int64 varint of a safe integer. */
   signed(n: number): void {
     if (n >= 0) {
       this.unsigned(n);
+    } else if (n === -1) {
+      this.raw(minusOne);
     } else if (n >= -0x80000000) {
       // Most negatives are -1 and -2 (no expiry, not measured): the high word is all ones.
       this.words(n >>> 0, 0xffffffff);
@@ -223,7 +242,9 @@ class PageWriter {
       this.signed(node.level);
       this.byte(LEVEL);
     }
-    this.text(TYPE, node.type);
+    const typeField = typeFields.get(node.type);
+    if (typeField) this.raw(typeField);
+    else this.text(TYPE, node.type);
     if (node.name !== '') this.text(NAME, node.name);
     this.text(KEY, node.key);
   }
