@@ -30,6 +30,7 @@ import {
   redisGlobEscape,
   redisPatternMatchesAll,
   redisScanMaxLimit,
+  type RedisScanEntry,
 } from './redis_scan_contract';
 import { writeRedisScanPage } from './redis_scan_writer';
 
@@ -90,10 +91,11 @@ async function keyspaceStats(client: Redis): Promise<Map<number, DbStats>> {
 
 /** The page after the one just sent, read while that one is written and decoded. */
 interface ReadAhead {
-  /** Database, pattern and cursor the page starts from. */
+  /** Database, pattern, separator, whether values are shown, and the cursor the page starts from. */
   from: string;
   at: number;
   page: RedisPageRead;
+  tree: RedisScanTreeBuilder;
   /** Whether the reading went well. */
   read: Promise<boolean>;
 }
@@ -189,7 +191,7 @@ class RedisSession {
     const showValue = readBool(body.showValue, true);
     let cursor = readCursor(body.offset);
 
-    const from = (at: string) => `${db}\u0000${pattern}\u0000${at}`;
+    const from = (at: string) => [db, pattern, separator, showValue, at].join('\u0000');
     const ahead = this.readAhead;
     this.readAhead = null;
     const [total, stats] = await Promise.all([client.dbsize(), keyspaceStats(client).catch(() => null)]);
@@ -200,32 +202,36 @@ class RedisSession {
       reader = new RedisKeyReader(client);
       this.readers.set(client, reader);
     }
-    let page: RedisPageRead | null = null;
+    const startPage = (at: string) => {
+      const tree = new RedisScanTreeBuilder(separator);
+      const keep = (entry: RedisScanEntry) => {
+        if (!showValue) entry.value = null;
+        tree.add(entry);
+      };
+      return { tree, page: new RedisPageRead(reader, pattern, at, withTtl, keep) };
+    };
+    let current: { tree: RedisScanTreeBuilder; page: RedisPageRead } | null = null;
     if (ahead && ahead.from === from(cursor) && Date.now() - ahead.at <= readAheadMaxAge && (ahead.page.withTtl || !withTtl)) {
-      if (await ahead.read) page = ahead.page;
+      if (await ahead.read) current = ahead;
     } else {
       ahead?.page.stop();
     }
-    page ??= new RedisPageRead(reader, pattern, cursor, withTtl);
+    current ??= startPage(cursor);
+    const { page, tree } = current;
     await page.read(limit);
     cursor = page.cursor;
     if (cursor !== '0' && !this.session.isClosed) {
       // The next page most likely starts here: the server reads it while this one is built, written and decoded.
-      const next = new RedisPageRead(reader, pattern, cursor, withTtl);
+      const next = startPage(cursor);
       this.readAhead = {
         from: from(cursor),
         at: Date.now(),
-        page: next,
-        read: next.read(limit).then(
+        ...next,
+        read: next.page.read(limit).then(
           () => true,
           () => false,
         ),
       };
-    }
-    const tree = new RedisScanTreeBuilder(separator);
-    for (const entry of page.entries) {
-      if (!showValue) entry.value = null;
-      tree.add(entry);
     }
 
     let matched = total;

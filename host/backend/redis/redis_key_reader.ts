@@ -193,7 +193,8 @@ export class RedisKeyReader {
  * unpacked. A key SCAN gives twice is kept once.
  */
 export class RedisPageRead {
-  readonly entries: RedisScanEntry[] = [];
+  /** How many keys were kept. */
+  kept = 0;
   private readonly seen = new Set<string>();
   private asked = 0;
   private returned = 0;
@@ -206,6 +207,8 @@ export class RedisPageRead {
     private readonly pattern: string,
     public cursor: string,
     readonly withTtl: boolean,
+    /** Takes each kept key as its batch comes in, while the server reads the next one. */
+    private readonly keep: (entry: RedisScanEntry) => void,
   ) {}
 
   /** Asks for no further batch (a read ahead that nobody will take). */
@@ -216,7 +219,7 @@ export class RedisPageRead {
   /** Reads on until `limit` keys are kept or the cursor ends. */
   async read(limit: number): Promise<void> {
     const more = () => !this.stopped && (!this.started || this.cursor !== '0');
-    let pending: Promise<RedisBatch> | null = more() && this.entries.length < limit ? this.batch(limit, this.entries.length) : null;
+    let pending: Promise<RedisBatch> | null = more() && this.kept < limit ? this.batch(limit, this.kept) : null;
     try {
       while (pending) {
         const batch: RedisBatch = await pending;
@@ -229,10 +232,11 @@ export class RedisPageRead {
         for (const entry of batch.entries()) {
           if (this.seen.has(entry.key)) continue;
           this.seen.add(entry.key);
-          this.entries.push(entry);
+          this.keep(entry);
+          this.kept++;
         }
         // Keys seen twice, or gone since SCAN, may leave the page short.
-        if (!pending && more() && this.entries.length < limit) pending = this.batch(limit, this.entries.length);
+        if (!pending && more() && this.kept < limit) pending = this.batch(limit, this.kept);
       }
     } finally {
       // A batch asked for ahead of a failure is not waited for.
