@@ -50,7 +50,7 @@ return {res[1], table.concat(keys), table.concat(values), numbers, odd}
 `;
 
 const BATCH_SCRIPT_SHA = crypto.createHash('sha1').update(BATCH_SCRIPT).digest('hex');
-const MAX_BATCH = 1000;
+const MAX_BATCH = 2000;
 const MIN_BATCH = 10;
 
 export interface RedisBatch {
