@@ -91,7 +91,7 @@ async function keyspaceStats(client: Redis): Promise<Map<number, DbStats>> {
 
 /** The page after the one just sent, read while that one is written and decoded. */
 interface ReadAhead {
-  /** Database, pattern, separator, whether values are shown, and the cursor the page starts from. */
+  /** Database, pattern, separator, whether values are shown, limit, and the cursor the page starts from. */
   from: string;
   at: number;
   page: RedisPageRead;
@@ -191,7 +191,7 @@ class RedisSession {
     const showValue = readBool(body.showValue, true);
     let cursor = readCursor(body.offset);
 
-    const from = (at: string) => [db, pattern, separator, showValue, at].join('\u0000');
+    const from = (at: string) => [db, pattern, separator, showValue, limit, at].join('\u0000');
     const ahead = this.readAhead;
     this.readAhead = null;
     const [total, stats] = await Promise.all([client.dbsize(), keyspaceStats(client).catch(() => null)]);

@@ -1,6 +1,6 @@
 // Reads one scan page: SCAN batches with each key's type, TTL, string length
 // and (for short strings) value. One server script per batch does the SCAN
-// and the reads in a single round trip and packs the answer into one string;
+// and the reads in a single round trip and answers in a few joined parts;
 // a user whose rights exclude scripts gets the same through plain commands.
 import crypto from 'node:crypto';
 import type { Redis } from 'ioredis';
@@ -50,6 +50,8 @@ return {res[1], table.concat(keys), table.concat(values), numbers, odd}
 `;
 
 const BATCH_SCRIPT_SHA = crypto.createHash('sha1').update(BATCH_SCRIPT).digest('hex');
+// A script holds the server for its whole run: a few microseconds a key, so a
+// few milliseconds a batch, and half the round trips of batches of 1000.
 const MAX_BATCH = 2000;
 const MIN_BATCH = 10;
 
