@@ -19,6 +19,11 @@ const HIGH_SCALE = [1, 2 ** 7, 2 ** 14, 2 ** 21, 2 ** 28];
 const ASCII_RUN = 64;
 // One list of character codes per length, reused: setting a list's length on every text costs more.
 const codesByLength: number[][] = Array.from({ length: ASCII_RUN + 1 }, (_v, n) => new Array<number>(n).fill(0));
+// The types a page carries, found by their bytes so reading one makes no new text.
+const knownTypes = ['string', 'dir', 'hash', 'list', 'set', 'zset', 'stream', 'ReJSON-RL'].map((type) => ({
+  type,
+  codes: Array.from(type, (c) => c.charCodeAt(0)),
+}));
 
 /**
  * A read position over a message: `bytes` from `offset` up to `end`. Nested
@@ -120,9 +125,13 @@ export class _RedisProtoReader {
   /** @internal The next length-delimited value as lenient UTF-8 text. */
   readText(): string {
     const end = this.readLengthEnd();
-    const bytes = this.bytes;
     const start = this.offset;
     this.offset = end;
+    return this.textOf(start, end);
+  }
+
+  private textOf(start: number, end: number): string {
+    const bytes = this.bytes;
     const n = end - start;
     // Short ASCII texts (most keys, names and types) skip the decoder.
     if (n <= ASCII_RUN) {
@@ -135,6 +144,47 @@ export class _RedisProtoReader {
       return String.fromCharCode.apply(null, codes);
     }
     return redisLenientUtf8(bytes.subarray(start, end));
+  }
+
+  /** @internal Like `readText`, sharing the text of a known type. */
+  readType(): string {
+    const end = this.readLengthEnd();
+    const bytes = this.bytes;
+    const start = this.offset;
+    const n = end - start;
+    this.offset = end;
+    for (const known of knownTypes) {
+      const codes = known.codes;
+      if (codes.length !== n) continue;
+      let i = 0;
+      while (i < n && bytes[start + i] === codes[i]) i++;
+      if (i === n) return known.type;
+    }
+    return this.textOf(start, end);
+  }
+
+  /**
+   * @internal Like `readText`, for a name that is usually the end of `key`
+   * (whose bytes end at `keyEnd`): then it is cut from the key instead of decoded.
+   */
+  readNameOf(key: string, keyEnd: number): string {
+    const end = this.readLengthEnd();
+    const bytes = this.bytes;
+    const start = this.offset;
+    const n = end - start;
+    this.offset = end;
+    // ASCII bytes decode to themselves wherever they stand, so equal ASCII tails are equal texts
+    // (the key has at least as many bytes as characters, so its tail lies within it).
+    if (n > 0 && n <= key.length) {
+      let i = 0;
+      while (i < n) {
+        const b = bytes[start + i];
+        if (b >= 0x80 || b !== bytes[keyEnd - n + i]) break;
+        i++;
+      }
+      if (i === n) return key.slice(key.length - n);
+    }
+    return this.textOf(start, end);
   }
 
   /** Passes over one value of the given wire type. */
@@ -181,17 +231,19 @@ function decodeKeyAt(reader: _RedisProtoReader, end: number): RedisKeyItem {
   let value = EMPTY;
   let valueText = '';
   let expireAt = 0n;
+  let keyEnd = -1;
   let children: RedisKeyItem[] | null = null;
   while (reader.offset < end) {
     switch (reader.readTag()) {
       case 1:
         key = reader.readText();
+        keyEnd = reader.offset;
         break;
       case 2:
-        name = reader.readText();
+        name = keyEnd >= 0 ? reader.readNameOf(key, keyEnd) : reader.readText();
         break;
       case 3:
-        type = reader.readText();
+        type = reader.readType();
         break;
       case 4:
         level = reader.readInt32();

@@ -129,6 +129,56 @@ describe('key scan over a tree of 10,000 keys', { timeout: 20_000 }, () => {
 });
 
 describe('keys of every type', () => {
+  it('pages every type, an empty string and values up to exactly the limit, with scripts and without', async () => {
+    const { db, redis } = await freshRedisDb();
+    await redis.set('edge', 'e'.repeat(redisScanValueLimit));
+    await redis.set('over', 'o'.repeat(redisScanValueLimit + 1));
+    await redis.set('empty', '');
+    await redis.set('bytes', Buffer.from([0x00, 0xff, 0x0a]), 'PX', 3_600_000);
+    await redis.hset('h', 'f', 'v');
+    await redis.rpush('l', 'a');
+    await redis.sadd('s', 'a');
+    await redis.zadd('z', 1, 'a');
+    await redis.xadd('x', '*', 'f', 'v');
+    for (const [user, password] of [
+      [bed.info.aclUser, bed.info.aclPassword],
+      [bed.info.noScriptUser, bed.info.noScriptPassword],
+    ]) {
+      const reader = await connectedRedisService({ user, password });
+      const page = await reader.scan(db, 0, 100, '');
+      expect(page.hasMore).toBe(false);
+      const byKey = new Map(leaves(page.keys).map((k) => [k.key, k]));
+      const seen = (key: string) => {
+        const item = byKey.get(key)!;
+        return [item.type, item.size, item.value.length, item.ttl > 0n];
+      };
+      expect(seen('edge')).toEqual(['string', BigInt(redisScanValueLimit), redisScanValueLimit, false]);
+      expect(byKey.get('edge')!.valueText).toBe('e'.repeat(redisScanValueLimit));
+      expect(seen('over')).toEqual(['string', BigInt(redisScanValueLimit + 1), 0, false]);
+      expect(seen('empty')).toEqual(['string', 0n, 0, false]);
+      expect(seen('bytes')).toEqual(['string', 3n, 3, true]);
+      expect([...byKey.get('bytes')!.value]).toEqual([0x00, 0xff, 0x0a]);
+      for (const [key, type] of [['h', 'hash'], ['l', 'list'], ['s', 'set'], ['z', 'zset'], ['x', 'stream']]) {
+        expect(seen(key)).toEqual([type, -1n, 0, false]);
+      }
+      expect(byKey.size).toBe(9);
+    }
+  });
+
+  it('shows no key removed since the page before, though that page read on ahead', async () => {
+    const { db, redis } = await freshRedisDb();
+    const pipe = redis.pipeline();
+    for (let i = 0; i < 3000; i++) pipe.set(`k:${i}`, 'v');
+    await pipe.exec();
+    const first = await service.scan(db, 0, 100, '');
+    expect(first.hasMore).toBe(true);
+    const shown = new Set(leaves(first.keys).map((k) => k.key));
+    const rest = Array.from({ length: 3000 }, (_v, i) => `k:${i}`).filter((key) => !shown.has(key));
+    await service.delete(db, rest);
+    const next = await service.scan(db, first.nextOffset, 100, '');
+    expect(leaves(next.keys).filter((k) => !shown.has(k.key))).toEqual([]);
+  });
+
   it('creates each type the create dialog offers and reads it back', async () => {
     const { db, redis } = await freshRedisDb();
     const cases: [string, string | null, string][] = [

@@ -27,13 +27,14 @@ import { registerEndpoint } from '../endpoint_registry';
 import { existingKeys, matchingKeys, renameKeyNx, renameKeysNx, unlinkKeys } from './redis_cluster_keys';
 import { RedisClusterPager, clusterKeyCount } from './redis_cluster_scan';
 import { RedisConnection, RedisRequestError, readRedisConnectSettings, readTextList, type RedisKeyClient } from './redis_connection';
-import { RedisKeyReader, countMatchingKeys, type RedisBatch } from './redis_key_reader';
+import { RedisKeyReader, RedisPageRead, countMatchingKeys } from './redis_key_reader';
 import {
   RedisScanTreeBuilder,
   redisDefaultSeparator,
   redisGlobEscape,
   redisPatternMatchesAll,
   redisScanMaxLimit,
+  type RedisScanEntry,
 } from './redis_scan_contract';
 import { writeRedisScanPage } from './redis_scan_writer';
 
@@ -92,8 +93,24 @@ async function keyspaceStats(client: Redis): Promise<Map<number, DbStats>> {
   return out;
 }
 
+/** The page after the one just sent, read while that one is written and decoded. */
+interface ReadAhead {
+  /** Database, pattern, separator, whether values are shown, limit, and the cursor the page starts from. */
+  from: string;
+  at: number;
+  page: RedisPageRead;
+  tree: RedisScanTreeBuilder;
+  /** Whether the reading went well. */
+  read: Promise<boolean>;
+}
+
+// A page read ahead is given only to the next getData, and only this soon after
+// the page before it: later its keys may have changed too much to pass as current.
+const readAheadMaxAge = 1000;
+
 class RedisSession {
   private connection: RedisConnection | null = null;
+  private readAhead: ReadAhead | null = null;
   private readonly readers = new WeakMap<Redis, RedisKeyReader>();
   // Exact match counts of patterns, per database, made on each first page.
   private readonly matchCounts = new Map<string, number>();
@@ -112,6 +129,8 @@ class RedisSession {
           s.replyError(packet, 'request data is not JSON');
           return;
         }
+        // Any other request may change keys: what was read ahead of it is not used.
+        if (method !== 'getData') this.dropReadAhead();
         try {
           s.reply(method, await run(body, packet), packet);
         } catch (error) {
@@ -134,7 +153,13 @@ class RedisSession {
     s.onClose(() => this.close());
   }
 
+  private dropReadAhead(): void {
+    this.readAhead?.page.stop();
+    this.readAhead = null;
+  }
+
   private close(): void {
+    this.dropReadAhead();
     this.connection?.close();
     this.connection = null;
   }
@@ -179,6 +204,9 @@ class RedisSession {
     const showValue = readBool(body.showValue, true);
     let cursor = readCursor(body.offset);
 
+    const from = (at: string) => [db, pattern, separator, showValue, limit, at].join('\u0000');
+    const ahead = this.readAhead;
+    this.readAhead = null;
     const [total, stats] = await Promise.all([client.dbsize(), keyspaceStats(client).catch(() => null)]);
     // Without expiring keys in the database every TTL is -1: no TTL reads needed.
     const withTtl = stats === null || (stats.get(db)?.expires ?? 0) > 0;
@@ -187,40 +215,36 @@ class RedisSession {
       reader = new RedisKeyReader(client);
       this.readers.set(client, reader);
     }
-    const seen = new Set<string>();
-    const tree = new RedisScanTreeBuilder(separator);
-    let kept = 0;
-    let asked = 0;
-    let returned = 0;
-    // Asks for about as many as are missing, scaled by how often keys matched so far.
-    const nextBatch = (have: number) => {
-      const ratio = asked === 0 ? 1 : Math.max(0.01, returned / asked);
-      const count = (limit - have) / ratio;
-      asked += Math.min(1000, Math.max(10, count));
-      return reader.batch(cursor, pattern, count, withTtl);
+    const startPage = (at: string) => {
+      const tree = new RedisScanTreeBuilder(separator);
+      const keep = (entry: RedisScanEntry) => {
+        if (!showValue) entry.value = null;
+        tree.add(entry);
+      };
+      return { tree, page: new RedisPageRead(reader, pattern, at, withTtl, keep) };
     };
-    let pending: Promise<RedisBatch> | null = nextBatch(0);
-    try {
-      while (pending) {
-        const batch: RedisBatch = await pending;
-        pending = null;
-        cursor = batch.cursor;
-        returned += batch.keys;
-        // While this batch is read, the server already works on the next one when the page surely needs it.
-        if (cursor !== '0' && returned < limit) pending = nextBatch(returned);
-        for (const entry of batch.entries()) {
-          if (seen.has(entry.key)) continue;
-          seen.add(entry.key);
-          if (!showValue) entry.value = null;
-          tree.add(entry);
-          kept++;
-        }
-        // Keys seen twice, or gone since SCAN, may leave the page short.
-        if (!pending && cursor !== '0' && kept < limit) pending = nextBatch(kept);
-      }
-    } finally {
-      // A batch asked for ahead of a failure is not waited for.
-      pending?.catch(() => {});
+    let current: { tree: RedisScanTreeBuilder; page: RedisPageRead } | null = null;
+    if (ahead && ahead.from === from(cursor) && Date.now() - ahead.at <= readAheadMaxAge && (ahead.page.withTtl || !withTtl)) {
+      if (await ahead.read) current = ahead;
+    } else {
+      ahead?.page.stop();
+    }
+    current ??= startPage(cursor);
+    const { page, tree } = current;
+    await page.read(limit);
+    cursor = page.cursor;
+    if (cursor !== '0' && !this.session.isClosed) {
+      // The next page most likely starts here: the server reads it while this one is built, written and decoded.
+      const next = startPage(cursor);
+      this.readAhead = {
+        from: from(cursor),
+        at: Date.now(),
+        ...next,
+        read: next.page.read(limit).then(
+          () => true,
+          () => false,
+        ),
+      };
     }
 
     let matched = total;

@@ -1,57 +1,58 @@
 // Reads one scan page: SCAN batches with each key's type, TTL, string length
 // and (for short strings) value. One server script per batch does the SCAN
-// and the reads in a single round trip and packs the answer into one string;
+// and the reads in a single round trip and answers in a few joined parts;
 // a user whose rights exclude scripts gets the same through plain commands.
 import crypto from 'node:crypto';
 import type { Redis } from 'ioredis';
 import { redisScanValueLimit, type RedisScanEntry } from './redis_scan_contract';
 
-// Per key: a header of u32 key length, u16 type length, i64 PTTL, i64 size
-// (string length, -1 otherwise) and i32 value length (-1: no value), then the
-// key, the type and the value. One pack call per key and a single concat at the
-// end: joining strings piece by piece costs the server more than the reads.
+// Answers {cursor, the keys joined, the short values joined, three numbers a
+// key (key length, value length or -1, PTTL or -1), and for each key that is
+// not a short non-empty string its place (from 1), type and size}. Each
+// redis.call costs the server far more than the Lua around it, so a key gets
+// the fewest calls (GETRANGE and PTTL for a string), and the answer is built
+// from plain tables joined once: packing a header per key costs as much as the
+// reads. Numbers go to GETRANGE as strings so Lua does not format them per call.
 const BATCH_SCRIPT = `
-local cursor, pattern, count = ARGV[1], ARGV[2], ARGV[3]
+local cursor, pattern, count, limit = ARGV[1], ARGV[2], ARGV[3], ARGV[5]
 local withTtl = ARGV[4] == '1'
-local limit = tonumber(ARGV[5])
+local shortest = tonumber(limit)
 local res
 if pattern == '' then res = redis.call('SCAN', cursor, 'COUNT', count)
 else res = redis.call('SCAN', cursor, 'MATCH', pattern, 'COUNT', count) end
-local call, pcall, pack = redis.call, redis.pcall, struct.pack
-local parts, n = {}, 0
-for _, k in ipairs(res[2]) do
-  -- Most keys are strings: one GETRANGE gives type, value and length; others fail it.
-  local t = 'string'
-  local size = -1
-  local v = pcall('GETRANGE', k, 0, limit)
-  if type(v) == 'table' then
-    t = call('TYPE', k)['ok']
-    v = nil
-  elseif #v > limit then
-    size = call('STRLEN', k)
-    v = nil
-  elseif #v == 0 then
-    t = call('TYPE', k)['ok']
-    if t == 'string' then size = 0 else v = nil end
+local keys = res[2]
+local call, pcall = redis.call, redis.pcall
+local values, numbers, odd, v_n, odd_n = {}, {}, {}, 0, 0
+for i = 1, #keys do
+  local k = keys[i]
+  -- A string answers with its first limit + 1 bytes; other types fail it (an error table, length 0).
+  local v = pcall('GETRANGE', k, '0', limit)
+  local length = #v
+  if length == 0 or length > shortest then
+    local t, size = 'string', -1
+    if length == 0 then t = call('TYPE', k)['ok'] end
+    if t == 'string' then size = call('STRLEN', k) end
+    odd[odd_n + 1] = i
+    odd[odd_n + 2] = t
+    odd[odd_n + 3] = size
+    odd_n = odd_n + 3
+    length = -1
   else
-    size = #v
+    v_n = v_n + 1
+    values[v_n] = v
   end
-  local ttl = -1
-  if withTtl then ttl = call('PTTL', k) end
-  parts[n + 1] = pack('>I4I2i8i8i4', #k, #t, ttl, size, v and #v or -1)
-  parts[n + 2] = k
-  parts[n + 3] = t
-  n = n + 3
-  if v then
-    n = n + 1
-    parts[n] = v
-  end
+  local at = 3 * i
+  numbers[at - 2] = #k
+  numbers[at - 1] = length
+  numbers[at] = withTtl and call('PTTL', k) or -1
 end
-return {res[1], table.concat(parts), #res[2]}
+return {res[1], table.concat(keys), table.concat(values), numbers, odd}
 `;
 
 const BATCH_SCRIPT_SHA = crypto.createHash('sha1').update(BATCH_SCRIPT).digest('hex');
-const MAX_BATCH = 1000;
+// A script holds the server for its whole run: a few microseconds a key, so a
+// few milliseconds a batch, and half the round trips of batches of 1000.
+const MAX_BATCH = 2000;
 const MIN_BATCH = 10;
 
 export interface RedisBatch {
@@ -73,47 +74,42 @@ function toEntry(key: string, type: string, pttl: number, size: number, value: U
   return { key, type, ttl, expireAt, size, value };
 }
 
-const HEADER_LENGTH = 26;
-const TWO_32 = 2 ** 32;
 // The types Redis has built in, as the texts the page carries, so reading one allocates nothing.
-const knownTypes = ['string', 'hash', 'list', 'set', 'zset', 'stream', 'none'].map((type) => ({ type, bytes: Buffer.from(type, 'latin1') }));
+const knownTypes = ['hash', 'list', 'set', 'zset', 'stream', 'string', 'none'].map((type) => ({ type, bytes: Buffer.from(type, 'latin1') }));
 
-function typeAt(packed: Buffer, at: number, length: number): string {
-  for (const known of knownTypes) {
-    if (known.bytes.length !== length) continue;
-    let i = 0;
-    while (i < length && packed[at + i] === known.bytes[i]) i++;
-    if (i === length) return known.type;
-  }
-  return packed.toString('latin1', at, at + length);
+function typeOf(bytes: Buffer): string {
+  for (const known of knownTypes) if (known.bytes.equals(bytes)) return known.type;
+  return bytes.toString('latin1');
 }
 
-/** A signed 64-bit big-endian integer that fits a number (PTTLs and sizes do). */
-function int64At(packed: Buffer, at: number): number {
-  return packed.readInt32BE(at) * TWO_32 + packed.readUInt32BE(at + 4);
-}
+type BatchReply = [cursor: Buffer, keys: Buffer, values: Buffer, numbers: number[], odd: (Buffer | number)[]];
 
-function unpack(packed: Buffer, now: number): RedisScanEntry[] {
+function unpack(reply: BatchReply, now: number): RedisScanEntry[] {
+  const [, keys, values, numbers, odd] = reply;
   const out: RedisScanEntry[] = [];
-  let at = 0;
-  while (at < packed.length) {
-    const keyLength = packed.readUInt32BE(at);
-    const typeLength = packed.readUInt16BE(at + 4);
-    const pttl = int64At(packed, at + 6);
-    const size = int64At(packed, at + 14);
-    const valueLength = packed.readInt32BE(at + 22);
-    at += HEADER_LENGTH;
-    const key = packed.toString('utf8', at, at + keyLength);
-    at += keyLength;
-    const type = typeAt(packed, at, typeLength);
-    at += typeLength;
-    let value: Uint8Array | null = null;
-    if (valueLength >= 0) {
-      value = new Uint8Array(packed.buffer, packed.byteOffset + at, valueLength);
-      at += valueLength;
+  const count = numbers.length / 3;
+  let keyAt = 0;
+  let valueAt = 0;
+  let o = 0;
+  let nextOdd = odd.length > 0 ? Number(odd[0]) - 1 : -1;
+  for (let i = 0; i < count; i++) {
+    const keyLength = numbers[3 * i];
+    const valueLength = numbers[3 * i + 1];
+    const pttl = numbers[3 * i + 2];
+    const key = keys.toString('utf8', keyAt, keyAt + keyLength);
+    keyAt += keyLength;
+    if (i === nextOdd) {
+      const type = typeOf(odd[o + 1] as Buffer);
+      const size = Number(odd[o + 2]);
+      o += 3;
+      nextOdd = o < odd.length ? Number(odd[o]) - 1 : -1;
+      // A key gone since SCAN (expired, or removed on a replica) is left out.
+      if (type !== 'none') out.push(toEntry(key, type, pttl, size, null, now));
+      continue;
     }
-    // A key removed between SCAN and TYPE is left out.
-    if (type !== 'none') out.push(toEntry(key, type, pttl, size, value, now));
+    const value = new Uint8Array(values.buffer, values.byteOffset + valueAt, valueLength);
+    valueAt += valueLength;
+    out.push(toEntry(key, 'string', pttl, valueLength, value, now));
   }
   return out;
 }
@@ -138,15 +134,15 @@ export class RedisKeyReader {
     if (this.scriptsAllowed) {
       try {
         const args = [cursor, pattern, size, withTtl ? '1' : '0', redisScanValueLimit] as const;
-        let reply: [Buffer, Buffer, number];
+        let reply: BatchReply;
         try {
-          reply = (await this.client.callBuffer('EVALSHA', BATCH_SCRIPT_SHA, 0, ...args)) as [Buffer, Buffer, number];
+          reply = (await this.client.callBuffer('EVALSHA', BATCH_SCRIPT_SHA, 0, ...args)) as BatchReply;
         } catch (error) {
           if (!/NOSCRIPT/.test(error instanceof Error ? error.message : '')) throw error;
-          reply = (await this.client.callBuffer('EVAL', BATCH_SCRIPT, 0, ...args)) as [Buffer, Buffer, number];
+          reply = (await this.client.callBuffer('EVAL', BATCH_SCRIPT, 0, ...args)) as BatchReply;
         }
         const now = Date.now();
-        return { cursor: reply[0].toString(), keys: Number(reply[2]), entries: readOnce(() => unpack(reply[1], now)) };
+        return { cursor: reply[0].toString(), keys: reply[3].length / 3, entries: readOnce(() => unpack(reply, now)) };
       } catch (error) {
         if (!isScriptRefusal(error)) throw error;
         this.scriptsAllowed = false;
@@ -201,6 +197,72 @@ export class RedisKeyReader {
     const pipe = this.client.pipeline();
     for (const key of keys) pipe.getBuffer(key);
     return ((await pipe.exec()) ?? []).map(([error, value]) => (error ? null : (value as Buffer | null)));
+  }
+}
+
+/**
+ * The keys of one page: SCAN batches from a cursor until `limit` keys are kept
+ * or the cursor comes back to 0, each next batch asked for while one is
+ * unpacked. A key SCAN gives twice is kept once.
+ */
+export class RedisPageRead {
+  /** How many keys were kept. */
+  kept = 0;
+  private readonly seen = new Set<string>();
+  private asked = 0;
+  private returned = 0;
+  private stopped = false;
+  // Cursor 0 both starts a scan and ends it.
+  private started = false;
+
+  constructor(
+    private readonly reader: RedisKeyReader,
+    private readonly pattern: string,
+    public cursor: string,
+    readonly withTtl: boolean,
+    /** Takes each kept key as its batch comes in, while the server reads the next one. */
+    private readonly keep: (entry: RedisScanEntry) => void,
+  ) {}
+
+  /** Asks for no further batch (a read ahead that nobody will take). */
+  stop(): void {
+    this.stopped = true;
+  }
+
+  /** Reads on until `limit` keys are kept or the cursor ends. */
+  async read(limit: number): Promise<void> {
+    const more = () => !this.stopped && (!this.started || this.cursor !== '0');
+    let pending: Promise<RedisBatch> | null = more() && this.kept < limit ? this.batch(limit, this.kept) : null;
+    try {
+      while (pending) {
+        const batch: RedisBatch = await pending;
+        pending = null;
+        this.started = true;
+        this.cursor = batch.cursor;
+        this.returned += batch.keys;
+        // While this batch is unpacked, the server already works on the next one when the page surely needs it.
+        if (more() && this.returned < limit) pending = this.batch(limit, this.returned);
+        for (const entry of batch.entries()) {
+          if (this.seen.has(entry.key)) continue;
+          this.seen.add(entry.key);
+          this.keep(entry);
+          this.kept++;
+        }
+        // Keys seen twice, or gone since SCAN, may leave the page short.
+        if (!pending && more() && this.kept < limit) pending = this.batch(limit, this.kept);
+      }
+    } finally {
+      // A batch asked for ahead of a failure is not waited for.
+      pending?.catch(() => {});
+    }
+  }
+
+  /** Asks for about as many keys as are missing, scaled by how often keys matched so far. */
+  private batch(limit: number, have: number): Promise<RedisBatch> {
+    const ratio = this.asked === 0 ? 1 : Math.max(0.01, this.returned / this.asked);
+    const count = (limit - have) / ratio;
+    this.asked += Math.min(MAX_BATCH, Math.max(MIN_BATCH, count));
+    return this.reader.batch(this.cursor, this.pattern, count, this.withTtl);
   }
 }
 

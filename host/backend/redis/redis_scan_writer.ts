@@ -5,9 +5,9 @@
 // 9 valueText, 10 expireAt, 11 children (Key, repeated)}.
 // Signed 64-bit fields are written as int64, so negatives take ten bytes.
 //
-// A page holds up to 10,000 keys: it is written in two passes over the tree,
-// one measuring every message and one writing into a single buffer, with no
-// intermediate parts to join.
+// A page holds up to 10,000 keys: it is written back to front into one buffer,
+// each message's content before its length and tag, so a single pass over the
+// tree knows every length when it is needed and nothing is measured twice.
 import { Buffer, isUtf8 } from 'node:buffer';
 import type { RedisScanNode, RedisScanPage } from './redis_scan_contract';
 
@@ -33,7 +33,11 @@ const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** Bytes of a varint of a non-negative safe integer. */
 function unsignedSize(n: number): number {
-  let size = 1;
+  if (n < 128) return 1;
+  if (n < 16_384) return 2;
+  if (n < 2_097_152) return 3;
+  let size = 4;
+  n = Math.floor(n / 2_097_152);
   while (n >= 128) {
     n = Math.floor(n / 128);
     size++;
@@ -41,13 +45,14 @@ function unsignedSize(n: number): number {
   return size;
 }
 
-/** Bytes of an int64 varint: negatives are sign-extended to ten bytes. */
-function signedSize(n: number): number {
-  return n < 0 ? 10 : unsignedSize(n);
-}
-
-function lengthDelimitedSize(length: number): number {
-  return 1 + unsignedSize(length) + length;
+function varintWordsSize(lo: number, hi: number): number {
+  let size = 1;
+  while (hi > 0 || lo >= 128) {
+    lo = ((lo >>> 7) | ((hi & 127) << 25)) >>> 0;
+    hi >>>= 7;
+    size++;
+  }
+  return size;
 }
 
 /** Whether a short value is plain ASCII, checked here before asking the native check. */
@@ -57,86 +62,81 @@ function isAscii(value: Uint8Array): boolean {
   return true;
 }
 
-/**
- * What the first pass learns of each node and the second one uses, in visiting
- * order: four numbers a node (the byte lengths of its key, name and type, and
- * its message size, children included), and the text of a value whose bytes
- * are not UTF-8.
- */
+/** A field's bytes (tag, length, text) for each common type. */
+const typeFields = new Map(
+  ['string', 'hash', 'list', 'set', 'zset', 'stream', 'dir'].map((type) => [type, Uint8Array.from([TYPE, type.length, ...Buffer.from(type, 'latin1')])]),
+);
+// No expiry and not measured: the two negatives on nearly every key, as their ten varint bytes.
+const minusOne = Uint8Array.from([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01]);
+
+/** Writes backwards: `at` is where the bytes written so far begin, they run to the buffer's end. */
 class PageWriter {
-  private lengths = new Int32Array(4 * 1024);
-  private count = 0;
-  private readonly texts = new Map<number, Buffer>();
-  private next = 0;
-  private buffer: Buffer = Buffer.alloc(0);
-  private at = 0;
+  private buffer: Buffer;
+  private at: number;
 
-  /** Measures `node` and everything under it; returns its message size. */
-  measure(node: RedisScanNode): number {
-    const index = this.count++;
-    if (4 * this.count > this.lengths.length) {
-      const grown = new Int32Array(this.lengths.length * 2);
-      grown.set(this.lengths);
-      this.lengths = grown;
-    }
-    const keyLength = Buffer.byteLength(node.key);
-    const typeLength = Buffer.byteLength(node.type);
-    const nameLength = node.name === '' ? 0 : Buffer.byteLength(node.name);
-    let size = lengthDelimitedSize(keyLength) + lengthDelimitedSize(typeLength);
-    if (node.name !== '') size += lengthDelimitedSize(nameLength);
-    if (node.level !== 0) size += 1 + signedSize(node.level);
-    if (node.ttl !== 0) size += 1 + signedSize(node.ttl);
-    if (node.size !== 0) size += 1 + signedSize(node.size);
-    if (node.count !== 0) size += 1 + signedSize(node.count);
-    const value = node.value;
-    if (value && value.length > 0) {
-      size += lengthDelimitedSize(value.length);
-      let textLength = value.length;
-      if (!isAscii(value) && !isUtf8(value)) {
-        const text = Buffer.from(lenientUtf8.decode(value));
-        this.texts.set(index, text);
-        textLength = text.length;
-      }
-      size += lengthDelimitedSize(textLength);
-    }
-    if (node.expireAt !== 0) size += 1 + signedSize(node.expireAt);
-    for (const child of node.children) size += lengthDelimitedSize(this.measure(child));
-    const lengths = this.lengths;
-    lengths[4 * index] = keyLength;
-    lengths[4 * index + 1] = nameLength;
-    lengths[4 * index + 2] = typeLength;
-    lengths[4 * index + 3] = size;
-    return size;
-  }
-
-  start(size: number): void {
+  constructor(size: number) {
     this.buffer = Buffer.allocUnsafe(size);
-    this.at = 0;
-    this.next = 0;
+    this.at = size;
   }
 
+  /** How many bytes are written: positions counted from the end stay valid when the buffer grows. */
+  written(): number {
+    return this.buffer.length - this.at;
+  }
+
+  /** What was written, from its first byte. */
   finish(): Uint8Array {
-    if (this.at !== this.buffer.length) throw new Error(`scan page writer wrote ${this.at} of ${this.buffer.length} bytes`);
-    return this.buffer;
+    return this.buffer.subarray(this.at);
+  }
+
+  /** Makes room for `n` more bytes in front of those written. */
+  private room(n: number): void {
+    if (this.at >= n) return;
+    const old = this.buffer;
+    const used = old.length - this.at;
+    const grown = Buffer.allocUnsafe(Math.max(old.length * 2, used + n + 1024));
+    old.copy(grown, grown.length - used, this.at);
+    this.buffer = grown;
+    this.at = grown.length - used;
   }
 
   byte(b: number): void {
-    this.buffer[this.at++] = b;
+    if (this.at < 1) this.room(1);
+    this.buffer[--this.at] = b;
   }
 
   unsigned(n: number): void {
+    if (n < 128) {
+      this.byte(n);
+      return;
+    }
+    const size = unsignedSize(n);
+    this.room(size);
     const buffer = this.buffer;
+    let at = (this.at -= size);
     while (n >= 128) {
-      buffer[this.at++] = (n % 128) | 128;
+      buffer[at++] = (n % 128) | 128;
       n = Math.floor(n / 128);
     }
-    buffer[this.at++] = n;
+    buffer[at] = n;
+  }
+
+  /** Bytes given whole, in their order. */
+  raw(bytes: Uint8Array): void {
+    const n = bytes.length;
+    this.room(n);
+    const buffer = this.buffer;
+    let at = this.at;
+    for (let i = n - 1; i >= 0; i--) buffer[--at] = bytes[i];
+    this.at = at;
   }
 
   /** An int64 varint of a safe integer. */
   signed(n: number): void {
     if (n >= 0) {
       this.unsigned(n);
+    } else if (n === -1) {
+      this.raw(minusOne);
     } else if (n >= -0x80000000) {
       // Most negatives are -1 and -2 (no expiry, not measured): the high word is all ones.
       this.words(n >>> 0, 0xffffffff);
@@ -151,83 +151,102 @@ class PageWriter {
 
   /** A 64-bit varint given as unsigned low and high 32-bit words. */
   words(lo: number, hi: number): void {
+    const size = varintWordsSize(lo, hi);
+    this.room(size);
     const buffer = this.buffer;
+    let at = (this.at -= size);
     while (hi > 0 || lo >= 128) {
-      buffer[this.at++] = (lo & 127) | 128;
+      buffer[at++] = (lo & 127) | 128;
       lo = ((lo >>> 7) | ((hi & 127) << 25)) >>> 0;
       hi >>>= 7;
     }
-    buffer[this.at++] = lo;
+    buffer[at] = lo;
   }
 
-  text(value: string, length: number): void {
-    this.unsigned(length);
+  /** A length-delimited text field: its bytes, length and tag. */
+  text(field: number, value: string): void {
+    const n = value.length;
+    this.room(n);
     const buffer = this.buffer;
-    const at = this.at;
+    const end = this.at;
+    let at = end;
     // Short ASCII texts (most keys, names and types) are copied here; the rest goes through the encoder.
-    if (length === value.length && length <= 32) {
-      for (let i = 0; i < length; i++) buffer[at + i] = value.charCodeAt(i);
-    } else {
-      buffer.write(value, at, length, 'utf8');
+    if (n <= 64) {
+      let i = n - 1;
+      for (; i >= 0; i--) {
+        const c = value.charCodeAt(i);
+        if (c >= 0x80) break;
+        buffer[--at] = c;
+      }
+      if (i < 0) {
+        this.at = at;
+        this.unsigned(n);
+        this.byte(field);
+        return;
+      }
     }
-    this.at = at + length;
-  }
-
-  bytes(value: Uint8Array): void {
-    const length = value.length;
+    const length = Buffer.byteLength(value);
+    this.room(length);
+    this.at -= length;
+    this.buffer.write(value, this.at, length, 'utf8');
     this.unsigned(length);
-    const buffer = this.buffer;
-    const at = this.at;
-    // A short copy costs less in a loop than through the native call.
-    if (length <= 32) for (let i = 0; i < length; i++) buffer[at + i] = value[i];
-    else buffer.set(value, at);
-    this.at = at + length;
+    this.byte(field);
   }
 
-  /** Writes the content of `node`'s Key message (measured before, in the same order). */
+  /** A length-delimited bytes field: the bytes, length and tag. */
+  bytes(field: number, value: Uint8Array): void {
+    const length = value.length;
+    this.room(length);
+    const buffer = this.buffer;
+    let at = this.at;
+    // A short copy costs less in a loop than through the native call.
+    if (length <= 32) for (let i = length - 1; i >= 0; i--) buffer[--at] = value[i];
+    else buffer.set(value, (at -= length));
+    this.at = at;
+    this.unsigned(length);
+    this.byte(field);
+  }
+
+  /** Writes the content of `node`'s Key message, last field first. */
   writeNode(node: RedisScanNode): void {
-    const index = this.next++;
-    const lengths = this.lengths;
-    this.byte(KEY);
-    this.text(node.key, lengths[4 * index]);
-    if (node.name !== '') {
-      this.byte(NAME);
-      this.text(node.name, lengths[4 * index + 1]);
+    const children = node.children;
+    for (let i = children.length - 1; i >= 0; i--) {
+      const end = this.written();
+      this.writeNode(children[i]);
+      this.unsigned(this.written() - end);
+      this.byte(CHILD);
     }
-    this.byte(TYPE);
-    this.text(node.type, lengths[4 * index + 2]);
-    if (node.level !== 0) {
-      this.byte(LEVEL);
-      this.signed(node.level);
-    }
-    if (node.ttl !== 0) {
-      this.byte(TTL);
-      this.signed(node.ttl);
-    }
-    if (node.size !== 0) {
-      this.byte(SIZE);
-      this.signed(node.size);
-    }
-    if (node.count !== 0) {
-      this.byte(COUNT);
-      this.signed(node.count);
+    if (node.expireAt !== 0) {
+      this.signed(node.expireAt);
+      this.byte(EXPIRE_AT);
     }
     const value = node.value;
     if (value && value.length > 0) {
-      this.byte(VALUE);
-      this.bytes(value);
-      this.byte(VALUE_TEXT);
-      this.bytes(this.texts.get(index) ?? value);
+      const text = isAscii(value) || isUtf8(value) ? value : Buffer.from(lenientUtf8.decode(value));
+      this.bytes(VALUE_TEXT, text);
+      this.bytes(VALUE, value);
     }
-    if (node.expireAt !== 0) {
-      this.byte(EXPIRE_AT);
-      this.signed(node.expireAt);
+    if (node.count !== 0) {
+      this.signed(node.count);
+      this.byte(COUNT);
     }
-    for (const child of node.children) {
-      this.byte(CHILD);
-      this.unsigned(this.lengths[4 * this.next + 3]);
-      this.writeNode(child);
+    if (node.size !== 0) {
+      this.signed(node.size);
+      this.byte(SIZE);
     }
+    if (node.ttl !== 0) {
+      this.signed(node.ttl);
+      this.byte(TTL);
+    }
+    if (node.level !== 0) {
+      this.signed(node.level);
+      this.byte(LEVEL);
+    }
+    const typeField = typeFields.get(node.type);
+    if (typeField) this.raw(typeField);
+    else this.text(TYPE, node.type);
+    if (node.name !== '') this.text(NAME, node.name);
+    this.text(KEY, node.key);
   }
 }
 
@@ -238,55 +257,34 @@ function countKeys(nodes: readonly RedisScanNode[]): number {
 }
 
 export function writeRedisScanPage(page: RedisScanPage): Uint8Array {
-  const writer = new PageWriter();
+  const keyCount = countKeys(page.keys);
+  // About what a key of a typical page takes; a bigger page grows the buffer.
+  const writer = new PageWriter(64 + keyCount * 80);
+  if (page.matched !== 0) {
+    writer.signed(page.matched);
+    writer.byte(tag(6, WIRE_VARINT));
+  }
+  writer.unsigned(keyCount);
+  writer.byte(tag(5, WIRE_VARINT));
+  if (page.total !== 0) {
+    writer.signed(page.total);
+    writer.byte(tag(4, WIRE_VARINT));
+  }
   // Cursors are unsigned 64-bit: handed over as exact low and high words.
   const cursor = BigInt.asUintN(64, page.nextOffset);
-  const cursorLo = Number(cursor & 0xffffffffn);
-  const cursorHi = Number(cursor >> 32n);
-  const keyCount = countKeys(page.keys);
-  let size = 0;
-  const tops = page.keys.map((node) => writer.measure(node));
-  for (const top of tops) size += lengthDelimitedSize(top);
-  if (page.hasMore) size += 2;
-  const cursorBytes = cursor === 0n ? 0 : 1 + varintWordsSize(cursorLo, cursorHi);
-  size += cursorBytes;
-  if (page.total !== 0) size += 1 + signedSize(page.total);
-  size += 1 + unsignedSize(keyCount);
-  if (page.matched !== 0) size += 1 + signedSize(page.matched);
-
-  writer.start(size);
-  page.keys.forEach((node, i) => {
-    writer.byte(KEY);
-    writer.unsigned(tops[i]);
-    writer.writeNode(node);
-  });
-  if (page.hasMore) {
-    writer.byte(tag(2, WIRE_VARINT));
-    writer.byte(1);
-  }
   if (cursor !== 0n) {
+    writer.words(Number(cursor & 0xffffffffn), Number(cursor >> 32n));
     writer.byte(tag(3, WIRE_VARINT));
-    writer.words(cursorLo, cursorHi);
   }
-  if (page.total !== 0) {
-    writer.byte(tag(4, WIRE_VARINT));
-    writer.signed(page.total);
+  if (page.hasMore) {
+    writer.byte(1);
+    writer.byte(tag(2, WIRE_VARINT));
   }
-  writer.byte(tag(5, WIRE_VARINT));
-  writer.unsigned(keyCount);
-  if (page.matched !== 0) {
-    writer.byte(tag(6, WIRE_VARINT));
-    writer.signed(page.matched);
+  for (let i = page.keys.length - 1; i >= 0; i--) {
+    const end = writer.written();
+    writer.writeNode(page.keys[i]);
+    writer.unsigned(writer.written() - end);
+    writer.byte(KEY);
   }
   return writer.finish();
-}
-
-function varintWordsSize(lo: number, hi: number): number {
-  let size = 1;
-  while (hi > 0 || lo >= 128) {
-    lo = ((lo >>> 7) | ((hi & 127) << 25)) >>> 0;
-    hi >>>= 7;
-    size++;
-  }
-  return size;
 }
