@@ -165,7 +165,7 @@ describe('keys of every type', () => {
     }
   });
 
-  it('shows no key removed since the page before, though that page read on ahead', async () => {
+  it('shows no key removed since the page before', async () => {
     const { db, redis } = await freshRedisDb();
     const pipe = redis.pipeline();
     for (let i = 0; i < 3000; i++) pipe.set(`k:${i}`, 'v');

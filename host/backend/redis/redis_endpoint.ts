@@ -93,24 +93,8 @@ async function keyspaceStats(client: Redis): Promise<Map<number, DbStats>> {
   return out;
 }
 
-/** The page after the one just sent, read while that one is written and decoded. */
-interface ReadAhead {
-  /** Database, pattern, separator, whether values are shown, limit, and the cursor the page starts from. */
-  from: string;
-  at: number;
-  page: RedisPageRead;
-  tree: RedisScanTreeBuilder;
-  /** Whether the reading went well. */
-  read: Promise<boolean>;
-}
-
-// A page read ahead is given only to the next getData, and only this soon after
-// the page before it: later its keys may have changed too much to pass as current.
-const readAheadMaxAge = 1000;
-
 class RedisSession {
   private connection: RedisConnection | null = null;
-  private readAhead: ReadAhead | null = null;
   private readonly readers = new WeakMap<Redis, RedisKeyReader>();
   // Exact match counts of patterns, per database, made on each first page.
   private readonly matchCounts = new Map<string, number>();
@@ -129,8 +113,6 @@ class RedisSession {
           s.replyError(packet, 'request data is not JSON');
           return;
         }
-        // Any other request may change keys: what was read ahead of it is not used.
-        if (method !== 'getData') this.dropReadAhead();
         try {
           s.reply(method, await run(body, packet), packet);
         } catch (error) {
@@ -153,13 +135,7 @@ class RedisSession {
     s.onClose(() => this.close());
   }
 
-  private dropReadAhead(): void {
-    this.readAhead?.page.stop();
-    this.readAhead = null;
-  }
-
   private close(): void {
-    this.dropReadAhead();
     this.connection?.close();
     this.connection = null;
   }
@@ -204,9 +180,6 @@ class RedisSession {
     const showValue = readBool(body.showValue, true);
     let cursor = readCursor(body.offset);
 
-    const from = (at: string) => [db, pattern, separator, showValue, limit, at].join('\u0000');
-    const ahead = this.readAhead;
-    this.readAhead = null;
     const [total, stats] = await Promise.all([client.dbsize(), keyspaceStats(client).catch(() => null)]);
     // Without expiring keys in the database every TTL is -1: no TTL reads needed.
     const withTtl = stats === null || (stats.get(db)?.expires ?? 0) > 0;
@@ -215,37 +188,13 @@ class RedisSession {
       reader = new RedisKeyReader(client);
       this.readers.set(client, reader);
     }
-    const startPage = (at: string) => {
-      const tree = new RedisScanTreeBuilder(separator);
-      const keep = (entry: RedisScanEntry) => {
-        if (!showValue) entry.value = null;
-        tree.add(entry);
-      };
-      return { tree, page: new RedisPageRead(reader, pattern, at, withTtl, keep) };
-    };
-    let current: { tree: RedisScanTreeBuilder; page: RedisPageRead } | null = null;
-    if (ahead && ahead.from === from(cursor) && Date.now() - ahead.at <= readAheadMaxAge && (ahead.page.withTtl || !withTtl)) {
-      if (await ahead.read) current = ahead;
-    } else {
-      ahead?.page.stop();
-    }
-    current ??= startPage(cursor);
-    const { page, tree } = current;
+    const tree = new RedisScanTreeBuilder(separator);
+    const page = new RedisPageRead(reader, pattern, cursor, withTtl, (entry: RedisScanEntry) => {
+      if (!showValue) entry.value = null;
+      tree.add(entry);
+    });
     await page.read(limit);
     cursor = page.cursor;
-    if (cursor !== '0' && !this.session.isClosed) {
-      // The next page most likely starts here: the server reads it while this one is built, written and decoded.
-      const next = startPage(cursor);
-      this.readAhead = {
-        from: from(cursor),
-        at: Date.now(),
-        ...next,
-        read: next.page.read(limit).then(
-          () => true,
-          () => false,
-        ),
-      };
-    }
 
     let matched = total;
     if (pattern !== '') {

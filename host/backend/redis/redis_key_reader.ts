@@ -50,9 +50,9 @@ return {res[1], table.concat(keys), table.concat(values), numbers, odd}
 `;
 
 const BATCH_SCRIPT_SHA = crypto.createHash('sha1').update(BATCH_SCRIPT).digest('hex');
-// A script holds the server for its whole run: a few microseconds a key, so a
-// few milliseconds a batch, and half the round trips of batches of 1000.
-const MAX_BATCH = 2000;
+// A script holds the server for its whole run, a few microseconds a key: batches
+// stay at a few milliseconds so other clients are not held up.
+const MAX_BATCH = 1000;
 const MIN_BATCH = 10;
 
 export interface RedisBatch {
@@ -211,7 +211,6 @@ export class RedisPageRead {
   private readonly seen = new Set<string>();
   private asked = 0;
   private returned = 0;
-  private stopped = false;
   // Cursor 0 both starts a scan and ends it.
   private started = false;
 
@@ -224,14 +223,9 @@ export class RedisPageRead {
     private readonly keep: (entry: RedisScanEntry) => void,
   ) {}
 
-  /** Asks for no further batch (a read ahead that nobody will take). */
-  stop(): void {
-    this.stopped = true;
-  }
-
   /** Reads on until `limit` keys are kept or the cursor ends. */
   async read(limit: number): Promise<void> {
-    const more = () => !this.stopped && (!this.started || this.cursor !== '0');
+    const more = () => !this.started || this.cursor !== '0';
     let pending: Promise<RedisBatch> | null = more() && this.kept < limit ? this.batch(limit, this.kept) : null;
     try {
       while (pending) {
