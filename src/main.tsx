@@ -1,12 +1,16 @@
 import { deferFirstFrame, releaseFirstFrame } from './platform/first_frame';
 import { openHostSocketEarly } from './platform/host_socket';
-import { prewarmSqlite } from './platform/sqlite/sqlite_connection';
+import { browserSqliteDriver } from './platform/sqlite/browser_sqlite_driver';
+import { prewarmSqlite, setDefaultSqliteDriver } from './platform/sqlite/sqlite_connection';
 import { currentPageHostUrl } from './platform/ws_host_transport';
 
 // Only the splash hold, the asset store's engine and the host link start
 // before the app's bundle: the engine (a worker, its wasm) and the link's
-// socket get ready while the bundle is fetched and evaluated.
+// socket get ready while the bundle is fetched and evaluated. The page's
+// driver is part of the entry: loaded on demand, its chunk would arrive only
+// once the app's bundle had been evaluated, and the worker would start late.
 deferFirstFrame();
+setDefaultSqliteDriver(async () => browserSqliteDriver);
 prewarmSqlite();
 openHostSocketEarly(currentPageHostUrl());
 

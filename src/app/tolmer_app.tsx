@@ -33,13 +33,23 @@ export class AppDependencies {
 
   static async create(): Promise<AppDependencies> {
     const backend = new EmbeddedBackendService();
-    // Both start at once; the preferences' failure is read after the backend's.
+    // All three start at once (the store's file is the page's own, it needs no
+    // backend); failures are read in this order: the backend's, the
+    // preferences', the store's. Opening reads no member: the store asks for
+    // it only once the preferences are there.
     const preferences = AppPreferences.create();
     preferences.catch(() => undefined);
-    await backend.ensureStarted();
-    const prefs = await preferences;
-    const assetConfig = await AssetConfigService.create(() => prefs.currentMemberId);
-    return new AppDependencies(assetConfig, backend, prefs);
+    let prefs: AppPreferences | null = null;
+    const store = AssetConfigService.create(() => prefs?.currentMemberId);
+    store.catch(() => undefined);
+    try {
+      await backend.ensureStarted();
+      prefs = await preferences;
+    } catch (error) {
+      void store.then((opened) => opened.close()).catch(() => undefined);
+      throw error;
+    }
+    return new AppDependencies(await store, backend, prefs);
   }
 
   async dispose(): Promise<void> {

@@ -101,6 +101,12 @@ function withoutKeys(data: JsonMap, keys: readonly string[]): JsonMap {
 export class AssetConfigService {
   private readonly snapshot = new Map<string, AssetConfModel>();
   private ordered: AssetConfModel[] | null = null;
+  /**
+   * True from a read of every visible row until anything else touches the
+   * snapshot: it then holds exactly what that read found in the file, and
+   * the next `queryAllAny` is answered from it instead of reading again.
+   */
+  private snapshotAsRead = false;
   private readonly owned = new DisposableStore();
   private readonly changedElsewhere = new ChangeNotifier();
   private reloading = false;
@@ -165,10 +171,13 @@ export class AssetConfigService {
 
   /** Reads the visible rows again (after writes made through other connections). */
   async reload(): Promise<void> {
+    this.snapshotAsRead = false;
     const rows = await this.database.visibleAssets();
     this.snapshot.clear();
     for (const row of rows) this.snapshot.set(row.id, row);
-    this.ordered = null;
+    // The rows came in store order: no sort needed.
+    this.ordered = rows;
+    this.snapshotAsRead = true;
   }
 
   /** One reload at a time; notices that arrive meanwhile make one more. */
@@ -195,6 +204,7 @@ export class AssetConfigService {
   }
 
   private remember(assets: readonly AssetConfModel[]): void {
+    this.snapshotAsRead = false;
     for (const asset of assets) {
       if (asset.isDeleted) this.snapshot.delete(asset.id);
       else this.snapshot.set(asset.id, asset);
@@ -266,6 +276,13 @@ export class AssetConfigService {
   }
 
   async queryAllAny(types: readonly AssetType[]): Promise<AssetConfModel[]> {
+    // Right after the store read the file (the home page's first list at
+    // start-up), the snapshot is that read: the same rows a query would find.
+    if (this.snapshotAsRead) {
+      this.snapshotAsRead = false;
+      const wanted = new Set(types);
+      return this.assets.filter((a) => wanted.has(a.type));
+    }
     return (await this.database.queryAny(types)).filter((a) => this._commonFilter(a) && isAssetSupportedInApp(a));
   }
 
