@@ -2,6 +2,7 @@
 // Runs inside a worker only: the OPFS VFS needs synchronous access handles.
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteError, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection, type SqliteDriver, type SqliteStatement } from './sqlite_connection';
+import { installOpfsReadAhead, mainFileMethods } from './opfs_read_ahead';
 import { StatementCache } from './statement_cache';
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
@@ -152,6 +153,9 @@ export const opfsSqliteDriver: SqliteDriver = {
   },
   async open(path: string) {
     const s = await loadSqlite();
-    return new OpfsConnection(path, call(() => new s.oo1.OpfsDb!(path, 'c')));
+    const db = call(() => new s.oo1.OpfsDb!(path, 'c'));
+    // Before its first read: the VFS's files then read in blocks (see opfs_read_ahead).
+    installOpfsReadAhead(s, mainFileMethods(s, db.pointer as number));
+    return new OpfsConnection(path, db);
   },
 };
