@@ -4,8 +4,8 @@ import { browserSqliteDriver } from './platform/sqlite/browser_sqlite_driver';
 import { prewarmSqlite, setDefaultSqliteDriver } from './platform/sqlite/sqlite_connection';
 import { currentPageHostUrl } from './platform/ws_host_transport';
 
-// Only the splash hold, the asset store's engine and the host link start
-// before the app's bundle: the engine (a worker, its wasm) and the link's
+// Only the splash hold, the asset store (its engine, then its file) and the
+// host link start before the app's bundle: the engine (a worker, its wasm) and the link's
 // socket get ready while the bundle is fetched and evaluated. The page's
 // driver is part of the entry: loaded on demand, its chunk would arrive only
 // once the app's bundle had been evaluated, and the worker would start late.
@@ -13,6 +13,9 @@ deferFirstFrame();
 setDefaultSqliteDriver(async () => browserSqliteDriver);
 prewarmSqlite();
 openHostSocketEarly(currentPageHostUrl());
+// The store's module is small: it arrives and opens the file (in the worker)
+// while the app's bundle is still being fetched and evaluated.
+void import('./app/early_asset_store').then((store) => store.openAssetStoreEarly(), () => undefined);
 
 try {
   const { startApp } = await import('./app/start_app');

@@ -22,6 +22,7 @@ import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { HomePageSlots } from '../ui/home/home_page_slots';
 import { TolmerHomePage, type TolmerHomePageProps } from '../ui/tolmer_home_page';
 import { AppPreferences } from './app_preferences';
+import { takeAssetStore } from './early_asset_store';
 
 /** The app-lifetime objects. */
 export class AppDependencies {
@@ -34,13 +35,13 @@ export class AppDependencies {
   static async create(): Promise<AppDependencies> {
     const backend = new EmbeddedBackendService();
     // All three start at once (the store's file is the page's own, it needs no
-    // backend); failures are read in this order: the backend's, the
-    // preferences', the store's. Opening reads no member: the store asks for
-    // it only once the preferences are there.
+    // backend; the entry may have started opening it already); failures are
+    // read in this order: the backend's, the preferences', the store's.
+    // Opening reads no member: the store asks for it once the preferences are there.
     const preferences = AppPreferences.create();
     preferences.catch(() => undefined);
     let prefs: AppPreferences | null = null;
-    const store = AssetConfigService.create(() => prefs?.currentMemberId);
+    const store = takeAssetStore(() => prefs?.currentMemberId);
     store.catch(() => undefined);
     try {
       await backend.ensureStarted();
