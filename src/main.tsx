@@ -13,11 +13,13 @@ deferFirstFrame();
 setDefaultSqliteDriver(async () => browserSqliteDriver);
 prewarmSqlite();
 openHostSocketEarly(currentPageHostUrl());
-// The store's module is small: it arrives and opens the file (in the worker)
-// while the app's bundle is still being fetched and evaluated.
-void import('./app/early_asset_store').then((store) => store.openAssetStoreEarly(), () => undefined);
+// The store's module is small: it arrives, and sends the worker its opening
+// (the open and every read of it at once), before the app's bundle is
+// evaluated; the worker then reads the file during that evaluation.
+const earlyStore = import('./app/early_asset_store').then((store) => store.openAssetStoreEarly(), () => undefined);
 
 try {
+  await earlyStore;
   const { startApp } = await import('./app/start_app');
   await startApp();
 } catch (error) {
