@@ -102,6 +102,14 @@ it('connections that take turns on one file read what the other wrote, block rea
   expect(pageErrors).toEqual([]);
 });
 
+it('calls sent on a connection before its open failed each fail with the open\'s error', async () => {
+  const page = await storePage(false);
+  const [first, second] = await call<Array<{ name: string; code: string | null; message: string } | null>>(page, 'openRefused');
+  // The OPFS VFS cannot open a folder: the open's own error, and the same again for the next call.
+  expect(first).toMatchObject({ name: 'SqliteError', code: expect.stringMatching(/^SQLITE_(IOERR|CANTOPEN)/) });
+  expect(second).toEqual(first);
+});
+
 it('a damaged asset file fails opening with its name, and is left as it was', async () => {
   const page = await storePage(false);
   const text = 'these are not the assets you are looking for\n'.repeat(100);

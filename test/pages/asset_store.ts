@@ -125,6 +125,23 @@ Object.assign(window, {
         await b.close();
       }
     },
+    /** Calls on a connection whose file cannot be opened (a folder has its name): each fails as the open did. */
+    openRefused: async () => {
+      const folder = await navigator.storage.getDirectory();
+      await (await folder.getDirectoryHandle('tmp', { create: true })).getDirectoryHandle('a-folder.sqlite', { create: true });
+      const connection = await openSqlite('/tmp/a-folder.sqlite');
+      const failures = [];
+      for (const sql of ['SELECT 1', 'SELECT 2']) {
+        try {
+          await connection.all(sql);
+          failures.push(null);
+        } catch (error) {
+          failures.push(errorFields(error));
+        }
+      }
+      await connection.close();
+      return failures;
+    },
     writeFile: async (path: string, text: string) => {
       const writable = await (await opfsFile(path, true)).createWritable();
       await writable.write(text);
