@@ -16,6 +16,7 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'index.html'), '<meta name="tolmer-host-token" content="__TOLMER_HOST_TOKEN__">');
   await mkdir(path.join(dir, 'app'));
   await writeFile(path.join(dir, 'app', 'a.js'), 'export {}');
+  await writeFile(path.join(dir, 'app', 'start_app-B-QLoa_1.js'), 'export {}');
   const router = new HostChannelRouter().use((connection) => {
     connection.methodChannel('tolmer/test', (method, args) => ({ method, args }));
     // Answers with the length it received, as four bytes.
@@ -110,6 +111,16 @@ describe('host', () => {
     expect(policy).toEqual(expect.arrayContaining(["default-src 'self'", "frame-ancestors 'self'", "object-src 'none'", `connect-src 'self' ws://localhost:${host.port}`]));
     // Nothing but this origin (and data: or blob: for images and fonts) is named anywhere.
     expect(policy.join(' ')).not.toMatch(/https?:|\*/);
+  });
+
+  it.each([
+    ['/app/start_app-B-QLoa_1.js', 'public, max-age=31536000, immutable'],
+    ['/app/a.js', 'no-cache'],
+    ['/', 'no-store'],
+  ])('lets browsers keep only the files named by their content: %s', async (pathname, cacheControl) => {
+    const res = await get(pathname, `localhost:${host.port}`);
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
   it('refuses paths outside the app folder', async () => {

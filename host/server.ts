@@ -77,6 +77,15 @@ function securityHeaders(host: string, connectSources: readonly string[]): Recor
   };
 }
 
+/**
+ * The bundle's own files (the build's assets folder, app/) carry a hash of
+ * their content in their names: a name never stands for other content, so a
+ * browser keeps them without asking again (with "no-cache" and no validator
+ * each start fetched every chunk and the engine's wasm anew, and lost their
+ * compiled code). Pages and the shipped files keep "no-cache".
+ */
+const contentHashedAsset = /^\/app\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
 /** What to answer an upgrade request that is refused, as a raw HTTP response. */
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   if (socket.writable) socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -179,7 +188,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ...headers,
       'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': info.size,
-      'Cache-Control': 'no-cache',
+      'Cache-Control': contentHashedAsset.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     if (head) {
       res.end();

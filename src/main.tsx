@@ -1,16 +1,28 @@
 import { deferFirstFrame, releaseFirstFrame } from './platform/first_frame';
 import { openHostSocketEarly } from './platform/host_socket';
-import { prewarmSqlite } from './platform/sqlite/sqlite_connection';
+import { browserSqliteDriver, sqliteWorkerAnswered } from './platform/sqlite/browser_sqlite_driver';
+import { prewarmSqlite, setDefaultSqliteDriver } from './platform/sqlite/sqlite_connection';
 import { currentPageHostUrl } from './platform/ws_host_transport';
 
-// Only the splash hold, the asset store's engine and the host link start
-// before the app's bundle: the engine (a worker, its wasm) and the link's
-// socket get ready while the bundle is fetched and evaluated.
+// Only the splash hold, the asset store (its engine, then its file) and the
+// host link start before the app's bundle: the engine (a worker, its wasm) and the link's
+// socket get ready while the bundle is fetched and evaluated. The page's
+// driver is part of the entry: loaded on demand, its chunk would arrive only
+// once the app's bundle had been evaluated, and the worker would start late.
 deferFirstFrame();
+setDefaultSqliteDriver(async () => browserSqliteDriver);
 prewarmSqlite();
 openHostSocketEarly(currentPageHostUrl());
+// The store's module is small: it arrives, and sends the worker its opening
+// (the open and every read of it at once), before the app's bundle is
+// evaluated; the worker then reads the file during that evaluation.
+const earlyStore = import('./app/early_asset_store').then((store) => store.openAssetStoreEarly(), () => undefined);
 
 try {
+  await earlyStore;
+  // A new worker takes messages only once this thread has connected it; the
+  // bundle's evaluation would hold that back (and the store's reads with it).
+  await Promise.race([sqliteWorkerAnswered(), new Promise((resolve) => setTimeout(resolve, 100))]);
   const { startApp } = await import('./app/start_app');
   await startApp();
 } catch (error) {

@@ -22,6 +22,7 @@ import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { HomePageSlots } from '../ui/home/home_page_slots';
 import { TolmerHomePage, type TolmerHomePageProps } from '../ui/tolmer_home_page';
 import { AppPreferences } from './app_preferences';
+import { takeAssetStore } from './early_asset_store';
 
 /** The app-lifetime objects. */
 export class AppDependencies {
@@ -33,13 +34,23 @@ export class AppDependencies {
 
   static async create(): Promise<AppDependencies> {
     const backend = new EmbeddedBackendService();
-    // Both start at once; the preferences' failure is read after the backend's.
+    // All three start at once (the store's file is the page's own, it needs no
+    // backend; the entry may have started opening it already); failures are
+    // read in this order: the backend's, the preferences', the store's.
+    // Opening reads no member: the store asks for it once the preferences are there.
     const preferences = AppPreferences.create();
     preferences.catch(() => undefined);
-    await backend.ensureStarted();
-    const prefs = await preferences;
-    const assetConfig = await AssetConfigService.create(() => prefs.currentMemberId);
-    return new AppDependencies(assetConfig, backend, prefs);
+    let prefs: AppPreferences | null = null;
+    const store = takeAssetStore(() => prefs?.currentMemberId);
+    store.catch(() => undefined);
+    try {
+      await backend.ensureStarted();
+      prefs = await preferences;
+    } catch (error) {
+      void store.then((opened) => opened.close()).catch(() => undefined);
+      throw error;
+    }
+    return new AppDependencies(await store, backend, prefs);
   }
 
   async dispose(): Promise<void> {

@@ -79,13 +79,22 @@ async function inspectAssetFile(connection: SqliteConnection): Promise<AssetFile
   let objects: SqlRow[];
   let assetColumns: string[];
   let version: number | null;
+  // The reads are sent together (a connection in a worker answers them in
+  // order) and their answers taken in order: the first failure is the one reported.
+  const reads = [
+    connection.all('PRAGMA quick_check(1)'),
+    connection.all("SELECT name, type FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'"),
+    connection.all('PRAGMA table_info(assets)'),
+    connection.get('PRAGMA user_version'),
+  ] as const;
+  for (const read of reads) read.catch(() => undefined);
   try {
-    const check = await connection.all('PRAGMA quick_check(1)');
+    const check = await reads[0];
     const verdict = text(check[0]?.quick_check);
     if (verdict !== 'ok') throw new AssetDatabaseOpenError(path, 'damaged', verdict ?? 'the integrity check gave no answer');
-    objects = await connection.all("SELECT name, type FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'");
-    assetColumns = (await connection.all('PRAGMA table_info(assets)')).map((r) => text(r.name) ?? '');
-    version = readDbInt((await connection.get('PRAGMA user_version'))?.user_version);
+    objects = await reads[1];
+    assetColumns = (await reads[2]).map((r) => text(r.name) ?? '');
+    version = readDbInt((await reads[3])?.user_version);
   } catch (error) {
     if (hasSqliteCode(error, 'SQLITE_NOTADB') || hasSqliteCode(error, 'SQLITE_CORRUPT')) {
       const e = error as { message: string; code: string };
@@ -203,6 +212,8 @@ export interface AssetSummaryEntry {
 
 export class AssetConfigDatabase {
   private readonly chain = new SerialChain('asset database');
+  /** The visible rows as the opening's read transaction found them, until taken. */
+  private openingRows: SqlRow[] | null = null;
 
   private constructor(
     private readonly connection: SqliteConnection,
@@ -221,19 +232,32 @@ export class AssetConfigDatabase {
   static async open(path: string): Promise<AssetConfigDatabase> {
     const connection = await openSqlite(path, { createParents: true });
     try {
-      await connection.exec('PRAGMA foreign_keys = ON');
-      // A save from the app waits for a sync merge's lock instead of failing at once.
-      await connection.exec('PRAGMA busy_timeout = 5000');
       // Each statement on OPFS takes and drops the file's lock (a costly
       // handle): the reads share one read transaction, then the schema is
       // brought up to date in one write transaction, and only when needed.
-      await connection.exec('BEGIN');
+      // The statements up to the end of the read transaction are sent at once
+      // and answered in order; each answer is then taken in order.
+      const settings = [
+        connection.exec('PRAGMA foreign_keys = ON'),
+        // A save from the app waits for a sync merge's lock instead of failing at once.
+        connection.exec('PRAGMA busy_timeout = 5000'),
+        connection.exec('BEGIN'),
+      ];
+      for (const step of settings) step.catch(() => undefined);
+      const inspection = inspectAssetFile(connection);
+      inspection.catch(() => undefined);
+      // The store's first read, in the same transaction: kept only when the
+      // file is an up-to-date asset file (a new or older one has no such rows yet).
+      const visibleRows = connection.all(selectVisible).catch(() => null);
+      const committed = connection.exec('COMMIT').catch(() => {});
       let schema: AssetFileSchema;
       try {
-        schema = await inspectAssetFile(connection);
+        for (const step of settings) await step;
+        schema = await inspection;
       } finally {
-        await connection.exec('COMMIT').catch(() => {});
+        await committed;
       }
+      const rows = await visibleRows;
       const { objects, assetColumns: columns, version } = schema;
       const steps: string[] = [];
       if (!objects.has('assets')) steps.push(createTable);
@@ -243,11 +267,23 @@ export class AssetConfigDatabase {
       }
       if (version !== 2) steps.push('PRAGMA user_version = 2');
       if (steps.length > 0) await connection.exec(['BEGIN IMMEDIATE', ...steps, 'COMMIT'].join(';\n'));
+      const database = new AssetConfigDatabase(connection, true);
+      if (steps.length === 0) database.openingRows = rows;
+      return database;
     } catch (error) {
       await connection.close().catch(() => {});
       throw error;
     }
-    return new AssetConfigDatabase(connection, true);
+  }
+
+  /**
+   * Once: the visible rows, in store order, that opening read in its read
+   * transaction; null when opening changed the file or could not read them.
+   */
+  takeOpeningRead(): AssetConfModel[] | null {
+    const rows = this.openingRows;
+    this.openingRows = null;
+    return rows?.map(_rowToModel) ?? null;
   }
 
   /** For background workers: no schema work, waits up to 5 s for locks. */

@@ -112,6 +112,57 @@ describe('member scope and support', () => {
   });
 });
 
+describe('the first list after opening', () => {
+  const homeTypes = [AssetType.dir, AssetType.ssh, AssetType.db, AssetType.dashboard];
+
+  async function fillFromElsewhere(): Promise<void> {
+    // Rows another client wrote: every kind of row a list must leave out, orders that differ per key.
+    const db = new Database(store.databasePath);
+    const insert = db.prepare('INSERT INTO assets (id, member_id, type, dir_path, name, keyword, data_json, del_flag, sort, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const rows: Array<[string, string | null, number, string, string, string, string | null, number | null, number]> = [
+      ['a', null, AssetType.ssh, '/', 'web', '{"name":"web","host":"h"}', null, null, 5],
+      ['b', null, AssetType.ssh, '/', 'Web', '{"name":"Web"}', null, null, 5],
+      ['c', null, AssetType.dir, '/', 'group', '{"name":"group"}', null, 2.5, 9],
+      ['d', 'm1', AssetType.ssh, '/group/', 'mine', '{"name":"mine"}', null, null, 3],
+      ['e', 'm2', AssetType.ssh, '/', 'theirs', '{"name":"theirs"}', null, null, 3],
+      ['f', null, AssetType.ssh, '/', 'gone', '{"name":"gone"}', 'all', null, 1],
+      ['g', null, AssetType.db, '/', 'lite', '{"name":"lite","dbType":6}', null, null, 1],
+      ['h', null, AssetType.db, '/', 'pg', '{"name":"pg"}', null, null, 1],
+      ['i', null, AssetType.redis, '/', 'cache', '{"name":"cache"}', null, null, 1],
+      ['j', null, 30, '/', 'future', '{}', null, null, 1],
+      ['k', null, AssetType.dashboard, '/', '😀', '{"name":"😀"}', null, null, 5],
+      ['l', null, AssetType.ssh, '/', '\uff01', '{"name":"\uff01"}', null, null, 5],
+    ];
+    for (const [id, owner, type, dirPath, name, data, delFlag, sort, created] of rows) insert.run(id, owner, type, dirPath, name, name, data, delFlag, sort, created);
+    db.close();
+  }
+
+  it('is the list the file gives, for the member asked about when it is read', async () => {
+    await fillFromElsewhere();
+    await store.close();
+    store = await open();
+    member = 'm1';
+    const first = await store.queryAllAny(homeTypes);
+    const again = await store.queryAllAny(homeTypes);
+    expect(first.map((a) => a.id)).toEqual(['h', 'c', 'd', 'a', 'b', 'l', 'k']);
+    expect(first.map((a) => a.toJson())).toEqual(again.map((a) => a.toJson()));
+    expect((await store.queryAllAny([AssetType.redis])).map((a) => a.id)).toEqual(['i']);
+  });
+
+  it('reads the file again once the store has written', async () => {
+    await fillFromElsewhere();
+    await store.close();
+    store = await open();
+    await store.add(AssetType.ssh, { name: 'new' });
+    const db = new Database(store.databasePath);
+    db.prepare("UPDATE assets SET name = 'renamed elsewhere' WHERE id = 'a'").run();
+    db.close();
+    const names = (await store.queryAllAny([AssetType.ssh])).map((a) => a.name);
+    expect(names).toContain('renamed elsewhere');
+    expect(names).toContain('new');
+  });
+});
+
 describe('changing assets', () => {
   it('update clears a missing description, keeps sort unless given, and fails for unknown ids', async () => {
     const a = await store.add(AssetType.ssh, { name: 'a', description: 'd', sort: 2 });

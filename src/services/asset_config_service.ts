@@ -101,6 +101,12 @@ function withoutKeys(data: JsonMap, keys: readonly string[]): JsonMap {
 export class AssetConfigService {
   private readonly snapshot = new Map<string, AssetConfModel>();
   private ordered: AssetConfModel[] | null = null;
+  /**
+   * True from a read of every visible row until anything else touches the
+   * snapshot: it then holds exactly what that read found in the file, and
+   * the next `queryAllAny` is answered from it instead of reading again.
+   */
+  private snapshotAsRead = false;
   private readonly owned = new DisposableStore();
   private readonly changedElsewhere = new ChangeNotifier();
   private reloading = false;
@@ -121,10 +127,22 @@ export class AssetConfigService {
   static async create(currentMemberId: CurrentMemberId): Promise<AssetConfigService> {
     const preferences = await getPreferenceStore();
     const path = await AssetConfigService._resolveDatabasePath(preferences);
-    const database = await AssetConfigDatabase.open(path);
-    const service = new AssetConfigService(preferences, database, path, currentMemberId, new DatabaseChangeFeed(path));
+    // The feed listens before the file is read: a change announced while
+    // opening makes the store read again rather than keep the opening's read.
+    const feed = new DatabaseChangeFeed(path);
+    let changedWhileOpening = false;
+    const stopWatching = feed.listen(() => (changedWhileOpening = true));
+    let database: AssetConfigDatabase;
     try {
-      await service.bootstrap();
+      database = await AssetConfigDatabase.open(path);
+    } catch (error) {
+      feed.dispose();
+      throw error;
+    }
+    const service = new AssetConfigService(preferences, database, path, currentMemberId, feed);
+    stopWatching();
+    try {
+      await service.bootstrap({ openingReadIsCurrent: !changedWhileOpening });
     } catch (error) {
       await service.close().catch(() => {});
       throw error;
@@ -144,9 +162,15 @@ export class AssetConfigService {
     }
   }
 
-  async bootstrap(): Promise<void> {
-    await this._migrateLegacyPreferences();
-    await this.reload();
+  /**
+   * The legacy import, then the snapshot: the rows the database's opening
+   * read, when nothing has written the file since, otherwise a new read.
+   */
+  async bootstrap({ openingReadIsCurrent = false }: { openingReadIsCurrent?: boolean } = {}): Promise<void> {
+    const imported = await this._migrateLegacyPreferences();
+    const opened = this.database.takeOpeningRead();
+    if (opened && openingReadIsCurrent && !imported) this.useRead(opened);
+    else await this.reload();
   }
 
   close(): Promise<void> {
@@ -165,10 +189,17 @@ export class AssetConfigService {
 
   /** Reads the visible rows again (after writes made through other connections). */
   async reload(): Promise<void> {
-    const rows = await this.database.visibleAssets();
+    this.snapshotAsRead = false;
+    this.useRead(await this.database.visibleAssets());
+  }
+
+  /** Every visible row, in store order, as just read from the file. */
+  private useRead(rows: AssetConfModel[]): void {
     this.snapshot.clear();
     for (const row of rows) this.snapshot.set(row.id, row);
-    this.ordered = null;
+    // The rows came in store order: no sort needed.
+    this.ordered = rows;
+    this.snapshotAsRead = true;
   }
 
   /** One reload at a time; notices that arrive meanwhile make one more. */
@@ -195,6 +226,7 @@ export class AssetConfigService {
   }
 
   private remember(assets: readonly AssetConfModel[]): void {
+    this.snapshotAsRead = false;
     for (const asset of assets) {
       if (asset.isDeleted) this.snapshot.delete(asset.id);
       else this.snapshot.set(asset.id, asset);
@@ -241,9 +273,11 @@ export class AssetConfigService {
     }
   }
 
-  private async _migrateLegacyPreferences(): Promise<void> {
-    if (this.preferences.getBool(migratedMarkerKey) === true) return;
+  /** Whether it wrote to the file. */
+  private async _migrateLegacyPreferences(): Promise<boolean> {
+    if (this.preferences.getBool(migratedMarkerKey) === true) return false;
     const legacy = this._readLegacyAssets();
+    let wrote = false;
     if (legacy.length > 0 && (await this.database.isEmpty())) {
       // A list with repeated ids keeps the first of each, so one damaged list cannot fail every start.
       const seen = new Set<string>();
@@ -253,8 +287,10 @@ export class AssetConfigService {
         return true;
       });
       await this.database.replaceAll(accepted);
+      wrote = true;
     }
     await this.preferences.setBool(migratedMarkerKey, true);
+    return wrote;
   }
 
   // Reading ------------------------------------------------------------------
@@ -266,6 +302,13 @@ export class AssetConfigService {
   }
 
   async queryAllAny(types: readonly AssetType[]): Promise<AssetConfModel[]> {
+    // Right after the store read the file (the home page's first list at
+    // start-up), the snapshot is that read: the same rows a query would find.
+    if (this.snapshotAsRead) {
+      this.snapshotAsRead = false;
+      const wanted = new Set(types);
+      return this.assets.filter((a) => wanted.has(a.type));
+    }
     return (await this.database.queryAny(types)).filter((a) => this._commonFilter(a) && isAssetSupportedInApp(a));
   }
 

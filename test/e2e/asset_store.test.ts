@@ -93,6 +93,23 @@ it('SQLite errors keep their kind and code across the page\'s worker and the syn
   expect(await call(page, 'mergeRefused')).toMatchObject({ name: 'SqliteError', code: 'SQLITE_CONSTRAINT_TRIGGER', message: 'refused' });
 });
 
+it('connections that take turns on one file read what the other wrote, block reads included', async () => {
+  const page = await storePage(false);
+  expect(await call(page, 'readAhead')).toEqual({
+    seen: ['r0 301 9000', 'r1 302 9001', 'r2 303 9002', 'r3 304 9003', 'r4 305 9004', 'r5 306 9005'],
+    check: ['ok'],
+  });
+  expect(pageErrors).toEqual([]);
+});
+
+it('calls sent on a connection before its open failed each fail with the open\'s error', async () => {
+  const page = await storePage(false);
+  const [first, second] = await call<Array<{ name: string; code: string | null; message: string } | null>>(page, 'openRefused');
+  // The OPFS VFS cannot open a folder: the open's own error, and the same again for the next call.
+  expect(first).toMatchObject({ name: 'SqliteError', code: expect.stringMatching(/^SQLITE_(IOERR|CANTOPEN)/) });
+  expect(second).toEqual(first);
+});
+
 it('a damaged asset file fails opening with its name, and is left as it was', async () => {
   const page = await storePage(false);
   const text = 'these are not the assets you are looking for\n'.repeat(100);

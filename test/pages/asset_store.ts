@@ -92,6 +92,56 @@ Object.assign(window, {
         await connection.close();
       }
     },
+    /**
+     * Two connections in this page's worker take turns writing to and reading
+     * one file of more than twenty read-ahead blocks (the last one partial):
+     * what each reads is what the other wrote last.
+     */
+    readAhead: async () => {
+      const path = '/tmp/tolmer-read-ahead.sqlite';
+      const a = await openSqlite(path);
+      const b = await openSqlite(path);
+      try {
+        for (const c of [a, b]) await c.exec('PRAGMA busy_timeout = 5000');
+        await a.exec('DROP TABLE IF EXISTS t; CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+        await a.exec('BEGIN');
+        for (let i = 0; i < 300; i++) await a.run('INSERT INTO t (id, v) VALUES (?, ?)', [i, `a${i}:`.padEnd(4000 + (i % 7), 'x')]);
+        await a.exec('COMMIT');
+        const seen: string[] = [];
+        for (let round = 0; round < 6; round++) {
+          const [writer, reader] = round % 2 === 0 ? [a, b] : [b, a];
+          await writer.run('UPDATE t SET v = ? WHERE id = ?', [`r${round}`, 150]);
+          await writer.run('INSERT INTO t (id, v) VALUES (?, ?)', [1000 + round, 'y'.repeat(9000 + round)]);
+          // The writer reads the whole file after its writes: blocks it must not serve after the other's next write.
+          await writer.get('SELECT sum(length(v)) AS total FROM t');
+          const row = await reader.get('SELECT v FROM t WHERE id = 150');
+          const last = await reader.get('SELECT count(*) AS n, max(length(v)) AS longest FROM t');
+          seen.push(`${String(row?.v)} ${String(last?.n)} ${String(last?.longest)}`);
+        }
+        const check = (await b.all('PRAGMA integrity_check')).map((r) => r.integrity_check);
+        return { seen, check };
+      } finally {
+        await a.close();
+        await b.close();
+      }
+    },
+    /** Calls on a connection whose file cannot be opened (a folder has its name): each fails as the open did. */
+    openRefused: async () => {
+      const folder = await navigator.storage.getDirectory();
+      await (await folder.getDirectoryHandle('tmp', { create: true })).getDirectoryHandle('a-folder.sqlite', { create: true });
+      const connection = await openSqlite('/tmp/a-folder.sqlite');
+      const failures = [];
+      for (const sql of ['SELECT 1', 'SELECT 2']) {
+        try {
+          await connection.all(sql);
+          failures.push(null);
+        } catch (error) {
+          failures.push(errorFields(error));
+        }
+      }
+      await connection.close();
+      return failures;
+    },
     writeFile: async (path: string, text: string) => {
       const writable = await (await opfsFile(path, true)).createWritable();
       await writable.write(text);

@@ -159,18 +159,29 @@ function rounded(radius: number): TolmerShape {
   return Object.freeze({ kind: 'rounded', topRadius: radius, bottomRadius: radius });
 }
 
+const resolvedThemes = new WeakMap<AppThemeSpec, { light?: TolmerThemeRecord; dark?: TolmerThemeRecord }>();
+
 /** Turns a theme id and a brightness into the app's theme record and the pages' colour maps. */
 export class TolmerTheme {
   private constructor() {}
 
   static lightFor(themeId: string): TolmerThemeRecord {
-    const themeEntry = AppThemeCatalog.resolve(themeId);
-    return TolmerTheme._buildResolvedTheme(themeEntry, themeEntry.light, 'light');
+    return TolmerTheme._resolved(AppThemeCatalog.resolve(themeId), 'light');
   }
 
   static darkFor(themeId: string): TolmerThemeRecord {
-    const themeEntry = AppThemeCatalog.resolve(themeId);
-    return TolmerTheme._buildResolvedTheme(themeEntry, themeEntry.dark, 'dark');
+    return TolmerTheme._resolved(AppThemeCatalog.resolve(themeId), 'dark');
+  }
+
+  /**
+   * The catalog's themes are fixed and a record is never changed: each is
+   * built once (generating its colour scheme costs milliseconds, and every
+   * theme scope that mounts asks again).
+   */
+  private static _resolved(themeEntry: AppThemeSpec, brightness: 'light' | 'dark'): TolmerThemeRecord {
+    let built = resolvedThemes.get(themeEntry);
+    if (!built) resolvedThemes.set(themeEntry, (built = {}));
+    return (built[brightness] ??= TolmerTheme._buildResolvedTheme(themeEntry, brightness === 'dark' ? themeEntry.dark : themeEntry.light, brightness));
   }
 
   static tone(themeId: string, brightness: Brightness): AppThemeTone {

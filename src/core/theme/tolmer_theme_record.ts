@@ -257,13 +257,19 @@ export class TolmerThemeRecord {
   }
 
   /** The record in force where no theme scope is mounted: the toolkit's plain light theme. */
-  static readonly unthemed: TolmerThemeRecord = (() => {
-    const colorScheme = seedColorScheme(0xff6750a4, 'light');
-    return new TolmerThemeRecord({
-      colorScheme,
-      scaffoldBackgroundColor: colorScheme.surface,
-      textTheme: textThemeIn(colorScheme.onSurface),
-      extensions: [],
-    });
-  })();
+  static get unthemed(): TolmerThemeRecord {
+    // Built on first use: generating a scheme costs milliseconds of the start-up.
+    if (!unthemedRecord) {
+      const colorScheme = seedColorScheme(0xff6750a4, 'light');
+      unthemedRecord = new TolmerThemeRecord({
+        colorScheme,
+        scaffoldBackgroundColor: colorScheme.surface,
+        textTheme: textThemeIn(colorScheme.onSurface),
+        extensions: [],
+      });
+    }
+    return unthemedRecord;
+  }
 }
+
+let unthemedRecord: TolmerThemeRecord | undefined;

@@ -16,6 +16,8 @@ class SqliteWorkerClient {
   private readonly worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'tolmer-sqlite' });
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
+  /** Connection handles are this side's to number, so calls can follow an open at once. */
+  nextConnection = 1;
 
   constructor() {
     this.worker.onmessage = (event: MessageEvent<SqliteWorkerReply>) => {
@@ -94,13 +96,33 @@ class WorkerConnection implements SqliteConnection {
   }
 }
 
+let warmed: Promise<void> | null = null;
+
+/**
+ * Settles once the worker has answered the page's first message. Until a
+ * new worker is connected, what the page sends it waits for this thread to
+ * be free: the entry lets it connect before the app's bundle takes the
+ * thread for its evaluation, so the store's reads run during that evaluation.
+ */
+export function sqliteWorkerAnswered(): Promise<void> {
+  return warmed ?? Promise.resolve();
+}
+
 export const browserSqliteDriver: SqliteDriver = {
   warm() {
     client ??= new SqliteWorkerClient();
-    client.call({ op: 'warm' }).catch(() => undefined);
+    warmed ??= client.call({ op: 'warm' }).then(
+      () => undefined,
+      () => undefined,
+    );
   },
+  // The connection is handed back before the worker has opened the file:
+  // calls made at once queue behind the open in the worker (it answers in
+  // order), and a failed open fails each of them with the open's error.
   async open(path: string) {
     client ??= new SqliteWorkerClient();
-    return new WorkerConnection(path, client, await client.call<number>({ op: 'open', path }));
+    const conn = client.nextConnection++;
+    client.call({ op: 'open', path, conn }).catch(() => undefined);
+    return new WorkerConnection(path, client, conn);
   },
 };

@@ -2,15 +2,19 @@
 // Runs inside a worker only: the OPFS VFS needs synchronous access handles.
 import sqlite3InitModule, { type Database, type PreparedStatement, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteError, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection, type SqliteDriver, type SqliteStatement } from './sqlite_connection';
+import { installOpfsReadAhead, mainFileMethods } from './opfs_read_ahead';
 import { StatementCache } from './statement_cache';
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
 let resultCodeName: ((rc: number) => string) | null = null;
+/** The engine once loaded (statements exist only then). */
+let loaded: Sqlite3Static | null = null;
 
 function loadSqlite(): Promise<Sqlite3Static> {
   sqlite3 ??= sqlite3InitModule({ print: () => {}, printErr: () => {} }).then((s) => {
     if (!s.oo1.OpfsDb) throw new Error('SQLite on OPFS is unavailable (the page must be cross-origin isolated)');
     resultCodeName = (rc) => s.capi.sqlite3_js_rc_str(rc) ?? `SQLITE_ERROR_${rc}`;
+    loaded = s;
     return s;
   });
   return sqlite3;
@@ -39,19 +43,72 @@ function bound(statement: PreparedStatement, params: SqlParams): PreparedStateme
   return statement;
 }
 
-// The library's object rows look every column's name up again on each row:
-// read each row as an array and name it from the names read once.
-function readRows(statement: PreparedStatement): SqlRow[] {
+// The library's rows go through its checked per-column getter (and its text
+// conversion scans each string for its end in JavaScript): rows are read
+// here straight from the engine's column calls, with the same values: NULL
+// as null, integers as numbers (as bigint beyond the safe range), floats,
+// texts decoded from their UTF-8 bytes, blobs copied out.
+type ColumnExports = {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_int64(stmt: number, i: number): bigint;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+};
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const utf8 = new TextDecoder();
+
+function readRows(s: Sqlite3Static, statement: PreparedStatement): SqlRow[] {
   const rows: SqlRow[] = [];
   let names: string[] | null = null;
-  const values: SqlValue[] = [];
+  const engine = s.wasm.exports as unknown as ColumnExports;
+  const bigInts = (s.wasm as unknown as { bigIntEnabled: boolean }).bigIntEnabled;
   while (statement.step()) {
     names ??= statement.getColumnNames();
-    statement.get(values as never);
+    // A non-BigInt build reads through the library (it checks the integer range).
+    if (!bigInts) {
+      const values: SqlValue[] = [];
+      statement.get(values as never);
+      const row: SqlRow = {};
+      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
+      rows.push(row);
+      continue;
+    }
+    const stmt = statement.pointer as number;
     const row: SqlRow = {};
-    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
+    for (let i = 0; i < names.length; i++) {
+      let value: SqlValue;
+      switch (engine.sqlite3_column_type(stmt, i)) {
+        case SQLITE_INTEGER: {
+          const n = engine.sqlite3_column_int64(stmt, i);
+          value = n >= Number.MIN_SAFE_INTEGER && n <= Number.MAX_SAFE_INTEGER ? Number(n) : n;
+          break;
+        }
+        case SQLITE_FLOAT:
+          value = engine.sqlite3_column_double(stmt, i);
+          break;
+        case SQLITE_TEXT: {
+          const at = engine.sqlite3_column_text(stmt, i);
+          const length = engine.sqlite3_column_bytes(stmt, i);
+          value = length === 0 ? '' : utf8.decode(s.wasm.heap8u().subarray(at, at + length));
+          break;
+        }
+        case SQLITE_BLOB: {
+          const length = engine.sqlite3_column_bytes(stmt, i);
+          const at = engine.sqlite3_column_blob(stmt, i);
+          value = length === 0 ? new Uint8Array(0) : s.wasm.heap8u().slice(at, at + length);
+          break;
+        }
+        default:
+          value = null;
+      }
+      row[names[i]!] = value;
+    }
     rows.push(row);
-    values.length = 0;
   }
   return rows;
 }
@@ -82,7 +139,7 @@ class OpfsStatement implements SqliteStatement {
 
   async all(params: SqlParams = []) {
     try {
-      return call(() => readRows(bound(this.statement, params)));
+      return call(() => readRows(loaded!, bound(this.statement, params)));
     } finally {
       resetQuietly(this.statement);
     }
@@ -152,6 +209,9 @@ export const opfsSqliteDriver: SqliteDriver = {
   },
   async open(path: string) {
     const s = await loadSqlite();
-    return new OpfsConnection(path, call(() => new s.oo1.OpfsDb!(path, 'c')));
+    const db = call(() => new s.oo1.OpfsDb!(path, 'c'));
+    // Before its first read: the VFS's files then read in blocks (see opfs_read_ahead).
+    installOpfsReadAhead(s, mainFileMethods(s, db.pointer as number));
+    return new OpfsConnection(path, db);
   },
 };

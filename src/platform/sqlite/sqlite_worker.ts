@@ -5,7 +5,7 @@ import type { SqlParams, SqliteConnection, SqliteStatement } from './sqlite_conn
 
 export type SqliteWorkerRequest =
   | { id: number; op: 'warm' }
-  | { id: number; op: 'open'; path: string }
+  | { id: number; op: 'open'; path: string; conn: number }
   | { id: number; op: 'exec'; conn: number; sql: string }
   | { id: number; op: 'prepare'; conn: number; sql: string }
   | { id: number; op: 'run' | 'all' | 'get'; conn: number; sql: string; params: SqlParams }
@@ -18,11 +18,14 @@ export type SqliteWorkerReply =
   | { id: number; ok: false; name: string; message: string; code: string | null };
 
 const connections = new Map<number, SqliteConnection>();
+/** Opens that failed, by the handle the page chose: later calls on it fail with the same error. */
+const failedOpens = new Map<number, unknown>();
 const statements = new Map<number, SqliteStatement>();
 let nextHandle = 1;
 
 function connection(id: number): SqliteConnection {
   const c = connections.get(id);
+  if (!c && failedOpens.has(id)) throw failedOpens.get(id);
   if (!c) throw new Error('database connection is closed');
   return c;
 }
@@ -38,9 +41,13 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
     case 'warm':
       return opfsSqliteDriver.warm?.();
     case 'open': {
-      const handleId = nextHandle++;
-      connections.set(handleId, await opfsSqliteDriver.open(request.path));
-      return handleId;
+      try {
+        connections.set(request.conn, await opfsSqliteDriver.open(request.path));
+      } catch (error) {
+        failedOpens.set(request.conn, error);
+        throw error;
+      }
+      return request.conn;
     }
     case 'exec':
       return connection(request.conn).exec(request.sql);
@@ -69,6 +76,7 @@ async function handle(request: SqliteWorkerRequest): Promise<unknown> {
     case 'close': {
       const c = connections.get(request.conn);
       connections.delete(request.conn);
+      failedOpens.delete(request.conn);
       return c?.close();
     }
   }

@@ -47,7 +47,12 @@ import {
 /** Length of the animated change between two theme records. */
 export const themeAnimationDurationMs = 200;
 
-const ThemeRecordContext = createContext<TolmerThemeRecord>(TolmerThemeRecord.unthemed);
+// Null outside any scope: the unthemed record is built on first use, not when this module loads.
+const ThemeRecordContext = createContext<TolmerThemeRecord | null>(null);
+
+function useThemeRecord(): TolmerThemeRecord {
+  return useContext(ThemeRecordContext) ?? TolmerThemeRecord.unthemed;
+}
 
 export interface TolmerThemeScopeProps {
   themeId: string;
@@ -172,20 +177,20 @@ function installFocusRing(): void {
 
 /** The theme record in force; the toolkit's plain light record outside any scope. */
 export function useTolmerTheme(): TolmerThemeRecord {
-  return useContext(ThemeRecordContext);
+  return useThemeRecord();
 }
 
 /** The app colour set; fails outside a theme scope. */
 export function useTolmerColors(): TolmerThemeColors {
-  return TolmerThemeContext.tolmerColors(useContext(ThemeRecordContext));
+  return TolmerThemeContext.tolmerColors(useThemeRecord());
 }
 
 /** The kit colour set, or the fallback for the record's brightness. */
 export function useTolComponentTheme(): TolComponentTheme {
-  return TolComponentTheme.resolve(useContext(ThemeRecordContext));
+  return TolComponentTheme.resolve(useThemeRecord());
 }
 
 /** The catalog id of the theme in force ("tolmer" when the record carries none). */
 export function useAppThemeId(): string {
-  return TolmerThemeContext.themeId(useContext(ThemeRecordContext));
+  return TolmerThemeContext.themeId(useThemeRecord());
 }
