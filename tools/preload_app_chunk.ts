@@ -19,6 +19,9 @@ export function preloadAppChunk(entryModuleSuffix: string): Plugin {
         const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
         const app = chunks.find((chunk) => chunk.facadeModuleId?.replaceAll('\\', '/').endsWith(entryModuleSuffix));
         if (!app) return [];
+        // Only a page whose own entry loads the app gets the preloads; any other page would fetch code it never runs.
+        const entry = context.chunk;
+        if (!entry || !(entry.dynamicImports.includes(app.fileName) || entry.imports.includes(app.fileName))) return [];
         const files = [app.fileName, ...app.imports];
         return [...new Set(files)].filter((file) => !html.includes(file)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' as const }));
       },
