@@ -13,11 +13,11 @@
 // far more memory than any node has. A cursor above that is refused rather
 // than cut. `total` and `matched` are summed over the masters.
 import type { Cluster, Redis } from 'ioredis';
-import { readBool, readInt, readString, type JsonMap } from '../../../src/core/json_readers';
+import { readInt, type JsonMap } from '../../../src/core/json_readers';
 import { sortedMasters } from './redis_cluster_keys';
 import { RedisRequestError, requireClusterDatabase } from './redis_connection';
 import { RedisKeyReader, countMatchingKeys } from './redis_key_reader';
-import { RedisScanTreeBuilder, redisDefaultSeparator, redisPatternMatchesAll, redisScanMaxLimit } from './redis_scan_contract';
+import { RedisScanTreeBuilder, readRedisScanRequest } from './redis_scan_contract';
 import { writeRedisScanPage } from './redis_scan_writer';
 
 const NODE_SHIFT = 48n;
@@ -66,11 +66,7 @@ export class RedisClusterPager {
   /** One "getData" page (same request as for one server). */
   async page(cluster: Cluster, body: JsonMap): Promise<Uint8Array> {
     requireClusterDatabase(readInt(body.db, 0));
-    const rawPattern = readString(body.pattern);
-    const pattern = redisPatternMatchesAll(rawPattern) ? '' : rawPattern;
-    const separator = readString(body.separator) || redisDefaultSeparator;
-    const limit = Math.min(redisScanMaxLimit, Math.max(1, readInt(body.limit, 500)));
-    const showValue = readBool(body.showValue, true);
+    const { pattern, separator, limit, showValue } = readRedisScanRequest(body);
     const offset = readOffset(body.offset);
     let { node, cursor } = decodeClusterOffset(offset);
 

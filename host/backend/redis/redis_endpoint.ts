@@ -21,7 +21,7 @@
 // and commands over many keys go key by key (redis_cluster_keys.ts).
 import type { Redis } from 'ioredis';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
-import { readBool, readInt, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
+import { readInt, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
 import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
 import { existingKeys, matchingKeys, renameKeyNx, renameKeysNx, unlinkKeys } from './redis_cluster_keys';
@@ -30,10 +30,8 @@ import { RedisConnection, RedisRequestError, readRedisConnectSettings, readTextL
 import { RedisKeyReader, RedisPageRead, countMatchingKeys } from './redis_key_reader';
 import {
   RedisScanTreeBuilder,
-  redisDefaultSeparator,
+  readRedisScanRequest,
   redisGlobEscape,
-  redisPatternMatchesAll,
-  redisScanMaxLimit,
   type RedisScanEntry,
 } from './redis_scan_contract';
 import { writeRedisScanPage } from './redis_scan_writer';
@@ -173,11 +171,7 @@ class RedisSession {
     if (cluster) return this.clusterPager.page(cluster, body);
     const db = readInt(body.db, 0);
     const client = await this.client(body);
-    const rawPattern = readString(body.pattern);
-    const pattern = redisPatternMatchesAll(rawPattern) ? '' : rawPattern;
-    const separator = readString(body.separator) || redisDefaultSeparator;
-    const limit = Math.min(redisScanMaxLimit, Math.max(1, readInt(body.limit, 500)));
-    const showValue = readBool(body.showValue, true);
+    const { pattern, separator, limit, showValue } = readRedisScanRequest(body);
     let cursor = readCursor(body.offset);
 
     const [total, stats] = await Promise.all([client.dbsize(), keyspaceStats(client).catch(() => null)]);

@@ -28,6 +28,8 @@
 // - value: for a "string" of at most `redisScanValueLimit` bytes, its bytes and
 //   their UTF-8 text; longer strings and other types carry no value.
 
+import { readBool, readInt, readString, type JsonMap } from '../../../src/core/json_readers';
+
 export const redisDefaultSeparator = ':';
 export const redisGroupKeyPrefix = 'dir:';
 export const redisGroupType = 'dir';
@@ -179,4 +181,22 @@ export function groupRedisScanEntries(entries: readonly RedisScanEntry[], separa
   const builder = new RedisScanTreeBuilder(separator);
   for (const entry of entries) builder.add(entry);
   return builder.finish();
+}
+
+/** What a "getData" request asks for: a pattern of "*" or nothing scans every key. */
+export interface RedisScanRequest {
+  pattern: string;
+  separator: string;
+  limit: number;
+  showValue: boolean;
+}
+
+export function readRedisScanRequest(body: JsonMap): RedisScanRequest {
+  const rawPattern = readString(body.pattern);
+  return {
+    pattern: redisPatternMatchesAll(rawPattern) ? '' : rawPattern,
+    separator: readString(body.separator) || redisDefaultSeparator,
+    limit: Math.min(redisScanMaxLimit, Math.max(1, readInt(body.limit, 500))),
+    showValue: readBool(body.showValue, true),
+  };
 }
