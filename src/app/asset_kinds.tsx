@@ -8,11 +8,10 @@ import { AssetType } from '../models/asset_type';
 import { AssetKindRegistry } from '../ui/common/asset_kind_registry';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import { databaseAssetEditorKind } from './database_kind';
+import { lazyTestConnection } from './lazy_test_service';
 import { assetScreensBadge, sshAssetEditorKind } from '../ui/home/ssh_asset_kind';
 import { WorkspaceViewType } from '../services/workspace/workspace_view_type';
-import { createRedisService } from '../redis';
 import { redisAssetEditorRegistration } from '../ui/home/redis_asset_editor_page';
-import { dockerEditorTestServiceMaker, dockerPromptsOf } from '../docker';
 import { dockerAssetEditorRegistration } from '../ui/home/docker_asset_editor_page';
 
 export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
@@ -21,15 +20,20 @@ export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
     .registerLazyWorkspace(WorkspaceViewType.docker, async () => (await import('../docker/docker_workspace_kind')).dockerWorkspaceKind<HomeKindContext>())
     .registerEditor(
       dockerAssetEditorRegistration<HomeKindContext>(
-        (context) => dockerEditorTestServiceMaker(context.assetConfig),
-        (context) => dockerPromptsOf(context).hostKey,
+        (context) => (asset, prompts) =>
+          lazyTestConnection(async () => (await import('../docker/docker_workspace_kind')).dockerEditorTestServiceMaker(context.assetConfig)(asset, prompts)),
+        (context) => async (request) => (await import('../docker/docker_workspace_kind')).dockerPromptsOf(context).hostKey(request),
       ),
     )
     .registerLazyWorkspace(WorkspaceViewType.database, async () => (await import('../database/database_workspace_kind')).databaseWorkspaceKind<HomeKindContext>())
     .registerEditor(databaseAssetEditorKind())
     .registerEditor(sshAssetEditorKind())
     .registerLazyWorkspace(WorkspaceViewType.redis, async () => (await import('../redis/redis_workspace_kind')).redisWorkspaceKind<HomeKindContext>())
-    .registerEditor(redisAssetEditorRegistration<HomeKindContext>((context, asset) => createRedisService(asset, context)))
+    .registerEditor(
+      redisAssetEditorRegistration<HomeKindContext>((context, asset) =>
+        lazyTestConnection(async () => (await import('../redis/redis_workspace_kind')).createRedisService(asset, context)),
+      ),
+    )
     .setBadgeBuilder(assetScreensBadge)
     .registerGlyph(AssetType.dir, Folder, 0xffff9f0a)
     .registerGlyph(AssetType.ssh, SquareTerminal, 0xff1786ff)
