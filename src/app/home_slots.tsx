@@ -1,12 +1,23 @@
 // Fills the home page's slots with the screens that exist: each feature that builds one
-// of them adds it here.
-import { DashboardEditorPage, MobileDashboardView, openDashboardDocker } from '../dashboard';
+// of them adds it here. The dashboard's code is a chunk of its own, fetched when its tab
+// is first rendered (right after the first frame: the tab stays mounted behind the others).
+import type { DashboardEditorPageProps, MobileDashboardViewProps } from '../dashboard';
 import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptCallback, type KeyboardInteractivePromptCallback } from '../terminal';
 import { ModelSettingsPage } from '../ui/account/model_settings_page';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { HomePageSlots } from '../ui/home/home_page_slots';
 import { HostKeyChoice } from '../ui/home/ssh_prompt_answers';
 import { mobileAssetsTab } from '../ui/home/ssh_asset_kind';
+import { lazyView } from './lazy_view';
+
+const MobileDashboardView = lazyView<Omit<MobileDashboardViewProps, 'openDocker'>>(async () => {
+  const { MobileDashboardView: View, openDashboardDocker } = await import('../dashboard');
+  return function DashboardView(props) {
+    return <View {...props} openDocker={openDashboardDocker} />;
+  };
+}, 'mobile-dashboard');
+
+const DashboardEditorPage = lazyView<DashboardEditorPageProps>(async () => (await import('../dashboard')).DashboardEditorPage, 'dashboard-editor');
 
 function promptsOf(context: HomeKindContext): { hostKey: HostKeyPromptCallback; interactive: KeyboardInteractivePromptCallback } {
   return {
@@ -38,7 +49,6 @@ export function createHomeSlots(): HomePageSlots {
           onDelete={props.onDelete}
           promptHostKey={prompts.hostKey}
           promptKeyboardInteractive={prompts.interactive}
-          openDocker={openDashboardDocker}
           wide={props.wide}
           bottomInset={props.bottomInset}
           assetBadge={(asset, size) => props.context.assetBadge(asset, size)}
