@@ -192,11 +192,6 @@ export class AssetKindRegistry<C> {
     return pending;
   }
 
-  /** Loads every lazy kind's code (failures are left to the first open of a view). */
-  prefetchWorkspaces(): void {
-    for (const type of this.workspaceLoaders.keys()) this.loadWorkspace(type).catch(() => undefined);
-  }
-
   registerEditor(registration: AssetEditorRegistration<C>): this {
     this.editors.set(registration.assetType, registration);
     return this;
