@@ -331,7 +331,7 @@ describe('a runtime factory that answers with a promise (a kind whose code loads
     await settle();
     expect(loads).toHaveLength(1);
     expect(fakes.built).toHaveLength(0);
-    loads[0]!.code.resolve();
+    loads[0]!.code.resolve(undefined);
     await settle();
     fakes.last().lastPending.succeed();
     const entry = await first;
@@ -349,7 +349,7 @@ describe('a runtime factory that answers with a promise (a kind whose code loads
     expect(pool.connectingAssetIds.size).toBe(0);
     const second = pool.connectAsset(testAsset('a'));
     await settle();
-    loads[1]!.code.resolve();
+    loads[1]!.code.resolve(undefined);
     await settle();
     fakes.last().lastPending.succeed();
     expect((await second)?.runtime).toBe(fakes.last());
@@ -360,7 +360,7 @@ describe('a runtime factory that answers with a promise (a kind whose code loads
     const future = pool.connectAsset(testAsset('a'));
     await settle();
     pool.dispose();
-    loads[0]!.code.resolve();
+    loads[0]!.code.resolve(undefined);
     expect(await future).toBeNull();
     const runtime: FakeRuntime = fakes.last();
     expect(runtime.disposeCount).toBe(1);
