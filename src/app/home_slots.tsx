@@ -1,6 +1,7 @@
 // Fills the home page's slots with the screens that exist: each feature that builds one
 // of them adds it here. The dashboard's code is a chunk of its own, fetched when its tab
-// is first rendered (right after the first frame: the tab stays mounted behind the others).
+// is first shown; from then on the view stays mounted behind the other tabs.
+import { useState } from 'react';
 import type { DashboardEditorPageProps, MobileDashboardViewProps } from '../dashboard';
 import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptCallback, type KeyboardInteractivePromptCallback } from '../terminal';
 import { ModelSettingsPage } from '../ui/account/model_settings_page';
@@ -16,6 +17,13 @@ const MobileDashboardView = lazyView<Omit<MobileDashboardViewProps, 'openDocker'
     return <View {...props} openDocker={openDashboardDocker} />;
   };
 }, 'mobile-dashboard');
+
+/** Renders the dashboard from the first time its tab is current on. */
+function DashboardTab(props: Omit<MobileDashboardViewProps, 'openDocker'>) {
+  const [shown, setShown] = useState(props.active);
+  if (props.active && !shown) setShown(true);
+  return shown || props.active ? <MobileDashboardView {...props} /> : null;
+}
 
 const DashboardEditorPage = lazyView<DashboardEditorPageProps>(async () => (await import('../dashboard')).DashboardEditorPage, 'dashboard-editor');
 
@@ -38,7 +46,7 @@ export function createHomeSlots(): HomePageSlots {
     dashboardTab: (props) => {
       const prompts = promptsOf(props.context);
       return (
-        <MobileDashboardView
+        <DashboardTab
           active={props.isCurrentTab}
           dashboards={props.dashboards}
           assets={props.assets}
