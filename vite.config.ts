@@ -21,6 +21,13 @@ export default defineConfig({
     // public/assets holds the shipped pages; keep the bundle's chunks apart from them.
     assetsDir: 'app',
     emptyOutDir: true,
+    rolldownOptions: {
+      // Our modules do their work when called, not when imported (entries and
+      // workers run as entries; the one bare import is CSS). Declaring that
+      // lets an index's unused re-exports drop out, so a workspace imported
+      // through its index for a type or an enum stays out of the first bundle.
+      treeshake: { moduleSideEffects: (id: string) => !/\/src\/.*\.tsx?$/.test(id) },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

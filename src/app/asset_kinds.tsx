@@ -1,34 +1,39 @@
 // Wires each kind's registration into the one registry the shell reads. A
 // feature that builds a kind's workspace, editor or badge adds its
-// registration here.
+// registration here. Each workspace's code (runtime, screens and the libraries
+// they pull in) is a chunk of its own, loaded when a view of it is first opened
+// so the home page's first bundle stays small.
 import { Box, Container, Database, Folder, KeyRound, LayoutDashboard, Monitor, Network, SquareTerminal, Usb } from 'lucide-react';
-import { databaseWorkspaceKind } from '../database/database_workspace_kind';
 import { AssetType } from '../models/asset_type';
 import { AssetKindRegistry } from '../ui/common/asset_kind_registry';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import { databaseAssetEditorKind } from './database_kind';
+import { lazyTestConnection } from './lazy_test_service';
 import { assetScreensBadge, sshAssetEditorKind } from '../ui/home/ssh_asset_kind';
-import { terminalWorkspaceKind } from '../ui/home/terminal_workspace_kind';
-import { createRedisService, redisWorkspaceKind } from '../redis';
+import { WorkspaceViewType } from '../services/workspace/workspace_view_type';
 import { redisAssetEditorRegistration } from '../ui/home/redis_asset_editor_page';
-import { dockerEditorTestServiceMaker, dockerPromptsOf, dockerWorkspaceKind } from '../docker';
 import { dockerAssetEditorRegistration } from '../ui/home/docker_asset_editor_page';
 
 export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
   return new AssetKindRegistry<HomeKindContext>()
-    .registerWorkspace(terminalWorkspaceKind())
-    .registerWorkspace(dockerWorkspaceKind<HomeKindContext>())
+    .registerLazyWorkspace(WorkspaceViewType.terminal, async () => (await import('../ui/home/terminal_workspace_kind')).terminalWorkspaceKind())
+    .registerLazyWorkspace(WorkspaceViewType.docker, async () => (await import('../docker/docker_workspace_kind')).dockerWorkspaceKind<HomeKindContext>())
     .registerEditor(
       dockerAssetEditorRegistration<HomeKindContext>(
-        (context) => dockerEditorTestServiceMaker(context.assetConfig),
-        (context) => dockerPromptsOf(context).hostKey,
+        (context) => (asset, prompts) =>
+          lazyTestConnection(async () => (await import('../docker/docker_workspace_kind')).dockerEditorTestServiceMaker(context.assetConfig)(asset, prompts)),
+        (context) => async (request) => (await import('../docker/docker_workspace_kind')).dockerPromptsOf(context).hostKey(request),
       ),
     )
-    .registerWorkspace(databaseWorkspaceKind<HomeKindContext>())
+    .registerLazyWorkspace(WorkspaceViewType.database, async () => (await import('../database/database_workspace_kind')).databaseWorkspaceKind<HomeKindContext>())
     .registerEditor(databaseAssetEditorKind())
     .registerEditor(sshAssetEditorKind())
-    .registerWorkspace(redisWorkspaceKind<HomeKindContext>())
-    .registerEditor(redisAssetEditorRegistration<HomeKindContext>((context, asset) => createRedisService(asset, context)))
+    .registerLazyWorkspace(WorkspaceViewType.redis, async () => (await import('../redis/redis_workspace_kind')).redisWorkspaceKind<HomeKindContext>())
+    .registerEditor(
+      redisAssetEditorRegistration<HomeKindContext>((context, asset) =>
+        lazyTestConnection(async () => (await import('../redis/redis_workspace_kind')).createRedisService(asset, context)),
+      ),
+    )
     .setBadgeBuilder(assetScreensBadge)
     .registerGlyph(AssetType.dir, Folder, 0xffff9f0a)
     .registerGlyph(AssetType.ssh, SquareTerminal, 0xff1786ff)

@@ -1,10 +1,9 @@
 // The database kind's editor in the per-kind registry: the asset screens'
 // editor page with the database feature's connection test, and the store's
-// save of a database record.
+// save of a database record. The test's code comes with the database chunk.
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
 import { DbConfData } from '../models/db_conf_data';
-import { testDatabaseConnection } from '../database/database_kind_context';
 import type { AssetEditorRegistration } from '../ui/common/asset_kind_registry';
 import { DbAssetEditorPage } from '../ui/home/db_asset_editor_page';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
@@ -16,7 +15,7 @@ export function databaseAssetEditorKind(): AssetEditorRegistration<HomeKindConte
       <DbAssetEditorPage
         asset={asset}
         assets={context.assetConfig.assets}
-        onTest={(data) => testDatabaseConnection(data, asset as AssetConfModel | null, context)}
+        onTest={async (data) => (await import('../database/database_kind_context')).testDatabaseConnection(data, asset as AssetConfModel | null, context)}
         onDone={onDone}
       />
     ),

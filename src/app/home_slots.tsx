@@ -1,12 +1,31 @@
 // Fills the home page's slots with the screens that exist: each feature that builds one
-// of them adds it here.
-import { DashboardEditorPage, MobileDashboardView, openDashboardDocker } from '../dashboard';
+// of them adds it here. The dashboard's code is a chunk of its own, fetched when its tab
+// is first shown; from then on the view stays mounted behind the other tabs.
+import { useState } from 'react';
+import type { DashboardEditorPageProps, MobileDashboardViewProps } from '../dashboard';
 import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptCallback, type KeyboardInteractivePromptCallback } from '../terminal';
 import { ModelSettingsPage } from '../ui/account/model_settings_page';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { HomePageSlots } from '../ui/home/home_page_slots';
 import { HostKeyChoice } from '../ui/home/ssh_prompt_answers';
 import { mobileAssetsTab } from '../ui/home/ssh_asset_kind';
+import { lazyView } from './lazy_view';
+
+const MobileDashboardView = lazyView<Omit<MobileDashboardViewProps, 'openDocker'>>(async () => {
+  const { MobileDashboardView: View, openDashboardDocker } = await import('../dashboard');
+  return function DashboardView(props) {
+    return <View {...props} openDocker={openDashboardDocker} />;
+  };
+}, 'mobile-dashboard');
+
+/** Renders the dashboard from the first time its tab is current on. */
+function DashboardTab(props: Omit<MobileDashboardViewProps, 'openDocker'>) {
+  const [shown, setShown] = useState(props.active);
+  if (props.active && !shown) setShown(true);
+  return shown || props.active ? <MobileDashboardView {...props} /> : null;
+}
+
+const DashboardEditorPage = lazyView<DashboardEditorPageProps>(async () => (await import('../dashboard')).DashboardEditorPage, 'dashboard-editor');
 
 function promptsOf(context: HomeKindContext): { hostKey: HostKeyPromptCallback; interactive: KeyboardInteractivePromptCallback } {
   return {
@@ -27,7 +46,7 @@ export function createHomeSlots(): HomePageSlots {
     dashboardTab: (props) => {
       const prompts = promptsOf(props.context);
       return (
-        <MobileDashboardView
+        <DashboardTab
           active={props.isCurrentTab}
           dashboards={props.dashboards}
           assets={props.assets}
@@ -38,7 +57,6 @@ export function createHomeSlots(): HomePageSlots {
           onDelete={props.onDelete}
           promptHostKey={prompts.hostKey}
           promptKeyboardInteractive={prompts.interactive}
-          openDocker={openDashboardDocker}
           wide={props.wide}
           bottomInset={props.bottomInset}
           assetBadge={(asset, size) => props.context.assetBadge(asset, size)}

@@ -16,6 +16,9 @@ import {
 import type { TerminalFileSession } from './terminal_file_session';
 import { SshTerminalSession } from './ssh_terminal_session';
 import { TerminalFileTransferProgress, TerminalFileTransferResult, type TerminalFileTransferDirection } from './terminal_file_transfer_progress';
+import { TerminalFileConflictException } from './terminal_file_errors';
+
+export { TerminalFileConflictException };
 
 const contentTimeoutMs = 120_000;
 /** The SFTP server command of sudo mode. */
@@ -29,19 +32,6 @@ const transferPollMs = 350;
 const transferDeadlineMs = 12 * 60 * 60 * 1000;
 /** Stat requests of one listing in flight at once. */
 const statsInFlight = 16;
-
-/** Thrown by `transfer` when the backend asks before overwriting. */
-export class TerminalFileConflictException extends Error {
-  override name = 'TerminalFileConflictException';
-
-  constructor() {
-    super('Files already exist at the destination');
-  }
-
-  override toString(): string {
-    return `TerminalFileConflictException: ${this.message}`;
-  }
-}
 
 /**
  * "d" or "-" and the nine permission characters of a numeric mode; higher bits ignored.

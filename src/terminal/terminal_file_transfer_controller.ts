@@ -2,7 +2,8 @@
 // to its end and can be stopped; the queue lives in memory only.
 import { ChangeNotifier } from '../core/change_notifier';
 import type { AppLocalizations } from '../core/l10n/app_localizations';
-import { TerminalFileConflictException, type TerminalFileService } from './terminal_file_service';
+import { TerminalFileConflictException } from './terminal_file_errors';
+import type { TerminalFileService } from './terminal_file_service';
 import type { TerminalFileTransferDirection, TerminalFileTransferProgress, TerminalFileTransferResult } from './terminal_file_transfer_progress';
 
 export const TerminalFileTransferTaskState = {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { StateError } from '../../core/errors';
 import { AssetType } from '../../models/asset_type';
 import { RpcClosedException, RpcRemoteException, RpcTimeoutException } from '../../rpc/src/rpc_errors';
-import { fakeFactory, settle, testAsset, type FakeRuntime } from '../../../test/support/workspace_fakes';
+import { deferred, fakeFactory, FakeRuntime, settle, testAsset } from '../../../test/support/workspace_fakes';
+import type { WorkspaceViewSession } from './workspace_view_session';
 import { connectionErrorText, WorkspaceConnectionException } from './workspace_connection_exception';
 import { WorkspaceViewPool } from './workspace_view_pool';
 
@@ -306,6 +307,64 @@ describe('dispose', () => {
       expect(call).toThrow(new StateError('WorkspaceViewPool is disposed'));
     }
     expect(pool.closeByAsset('a')).toEqual([]);
+  });
+});
+
+describe('a runtime factory that answers with a promise (a kind whose code loads first)', () => {
+  function loadingPool() {
+    const fakes = fakeFactory();
+    const loads: { session: WorkspaceViewSession; code: ReturnType<typeof deferred> }[] = [];
+    const pool = new WorkspaceViewPool(async (session) => {
+      const code = deferred();
+      loads.push({ session, code });
+      await code.promise;
+      return fakes.factory(session);
+    });
+    return { pool, fakes, loads };
+  }
+
+  it('connects once the runtime is built; a concurrent connect joins the wait', async () => {
+    const { pool, fakes, loads } = loadingPool();
+    const first = pool.connectAsset(testAsset('a'));
+    expect(pool.connectAsset(testAsset('a'))).toBe(first);
+    expect(pool.connectingAssetIds).toEqual(new Set(['a']));
+    await settle();
+    expect(loads).toHaveLength(1);
+    expect(fakes.built).toHaveLength(0);
+    loads[0]!.code.resolve(undefined);
+    await settle();
+    fakes.last().lastPending.succeed();
+    const entry = await first;
+    expect(entry?.runtime).toBe(fakes.last());
+    expect(pool.activeViewId).toBe('terminal:a');
+  });
+
+  it('a factory that fails fails the connect with its reason, and the next connect tries again', async () => {
+    const { pool, fakes, loads } = loadingPool();
+    const first = pool.connectAsset(testAsset('a'));
+    await settle();
+    loads[0]!.code.reject(new Error('Failed to fetch dynamically imported module'));
+    await expect(first).rejects.toEqual(new WorkspaceConnectionException('Error: Failed to fetch dynamically imported module'));
+    expect(pool.entries).toEqual([]);
+    expect(pool.connectingAssetIds.size).toBe(0);
+    const second = pool.connectAsset(testAsset('a'));
+    await settle();
+    loads[1]!.code.resolve(undefined);
+    await settle();
+    fakes.last().lastPending.succeed();
+    expect((await second)?.runtime).toBe(fakes.last());
+  });
+
+  it('a runtime built after the pool was disposed is disposed without connecting', async () => {
+    const { pool, fakes, loads } = loadingPool();
+    const future = pool.connectAsset(testAsset('a'));
+    await settle();
+    pool.dispose();
+    loads[0]!.code.resolve(undefined);
+    expect(await future).toBeNull();
+    const runtime: FakeRuntime = fakes.last();
+    expect(runtime.disposeCount).toBe(1);
+    expect(runtime.pending).toHaveLength(0);
   });
 });
 

@@ -12,7 +12,8 @@ import type { WorkspaceViewRuntime } from './workspace_view_runtime';
 import { WorkspaceViewSession } from './workspace_view_session';
 import { assetIdFromViewId, viewTypeForAsset, workspaceViewId } from './workspace_view_type';
 
-export type WorkspaceRuntimeFactory = (session: WorkspaceViewSession) => WorkspaceViewRuntime;
+/** Builds a view's runtime; a kind whose code loads on demand answers with a promise. */
+export type WorkspaceRuntimeFactory = (session: WorkspaceViewSession) => WorkspaceViewRuntime | Promise<WorkspaceViewRuntime>;
 
 type ConnectResult = WorkspaceViewEntry | null;
 
@@ -124,7 +125,13 @@ export class WorkspaceViewPool extends ChangeNotifier {
     let runtime: WorkspaceViewRuntime | null = reuse ? entry.runtime : null;
     try {
       if (!runtime) {
-        runtime = this.runtimeFactory(session);
+        const made = this.runtimeFactory(session);
+        runtime = made instanceof Promise ? await made : made;
+        // Disposed while the kind's code loaded: the new runtime never connects.
+        if (this._disposed) {
+          runtime.dispose();
+          return null;
+        }
         this._connectingRuntimes.set(session.id, runtime);
       }
       await runtime.connect(session.asset);

@@ -130,19 +130,66 @@ export interface AssetEditorRegistration<C> {
 export type AssetBadgeLook = 'tile' | 'bare' | 'surface';
 export type AssetBadgeBuilder = (asset: AssetConfModel, size: number, look: AssetBadgeLook) => ReactNode;
 
+/** Loads a workspace kind's code: the kind's chunk arrives when a view of it is first opened. */
+export type WorkspaceKindLoader<C> = () => Promise<WorkspaceKindRegistration<C>>;
+
 export class AssetKindRegistry<C> {
   private readonly workspaces = new Map<WorkspaceViewType, WorkspaceKindRegistration<C>>();
+  private readonly workspaceLoaders = new Map<WorkspaceViewType, WorkspaceKindLoader<C>>();
+  private readonly workspaceLoads = new Map<WorkspaceViewType, Promise<WorkspaceKindRegistration<C>>>();
   private readonly editors = new Map<AssetType, AssetEditorRegistration<C>>();
   private readonly glyphs = new Map<AssetType, { glyph: TolIconData; color?: Argb }>();
   private badgeBuilder: AssetBadgeBuilder | null = null;
 
   registerWorkspace(registration: WorkspaceKindRegistration<C>): this {
+    this.workspaceLoaders.delete(registration.viewType);
     this.workspaces.set(registration.viewType, registration);
     return this;
   }
 
+  /** A kind whose code is loaded on first use; until then `workspace` answers null for it. */
+  registerLazyWorkspace(type: WorkspaceViewType, load: WorkspaceKindLoader<C>): this {
+    this.workspaces.delete(type);
+    this.workspaceLoads.delete(type);
+    this.workspaceLoaders.set(type, load);
+    return this;
+  }
+
+  /** The kind's registration once its code is here (views of it only exist after that). */
   workspace(type: WorkspaceViewType): WorkspaceKindRegistration<C> | null {
     return this.workspaces.get(type) ?? null;
+  }
+
+  /** Whether a kind is registered, loaded or not. */
+  hasWorkspace(type: WorkspaceViewType): boolean {
+    return this.workspaces.has(type) || this.workspaceLoaders.has(type);
+  }
+
+  /**
+   * The kind's registration, loading its code first when needed; concurrent
+   * calls share one load, and a failed load is tried afresh by the next call.
+   */
+  loadWorkspace(type: WorkspaceViewType): Promise<WorkspaceKindRegistration<C>> {
+    const loaded = this.workspaces.get(type);
+    if (loaded) return Promise.resolve(loaded);
+    const load = this.workspaceLoaders.get(type);
+    if (!load) return Promise.reject(new Error(`No workspace is registered for ${type} views`));
+    let pending = this.workspaceLoads.get(type);
+    if (!pending) {
+      pending = load().then(
+        (registration) => {
+          if (this.workspaceLoaders.get(type) === load) this.workspaces.set(type, registration);
+          this.workspaceLoads.delete(type);
+          return registration;
+        },
+        (error: unknown) => {
+          this.workspaceLoads.delete(type);
+          throw new WorkspaceCodeLoadError(type, error);
+        },
+      );
+      this.workspaceLoads.set(type, pending);
+    }
+    return pending;
   }
 
   registerEditor(registration: AssetEditorRegistration<C>): this {
@@ -175,6 +222,17 @@ export class AssetKindRegistry<C> {
     const glyph = entry?.glyph ?? Box;
     if (look === 'bare') return <AssetGlyph glyph={glyph} size={size} color={entry?.color} />;
     return <TolmerIconBadge icon={glyph} color={entry?.color ?? 0xff8e8e93} size={size} glyphScale={look === 'surface' ? 0.68 : 0.56} />;
+  }
+}
+
+/** A workspace's code did not arrive (offline, or the app was updated meanwhile). */
+export class WorkspaceCodeLoadError extends Error {
+  constructor(
+    readonly viewType: WorkspaceViewType,
+    cause: unknown,
+  ) {
+    super(`The ${viewType} workspace could not be loaded (${cause instanceof Error ? cause.message : String(cause)}). Check the connection and try again.`, { cause });
+    this.name = 'WorkspaceCodeLoadError';
   }
 }
 

@@ -12,7 +12,7 @@ import { MobileAssetFilter, MobileAssetSort } from './mobile_asset_rows';
 import { MobileAssetsView } from './mobile_assets';
 import { SshAssetEditorPage } from './ssh_asset_editor_page';
 import { HostKeyChoice } from './ssh_prompt_answers';
-import { terminalTestSessionMaker } from './ssh_terminal_test_session';
+import { lazyTerminalTestSessionMaker } from './lazy_ssh_test_session';
 
 export function sshAssetEditorKind(): AssetEditorRegistration<HomeKindContext> {
   return {
@@ -21,7 +21,7 @@ export function sshAssetEditorKind(): AssetEditorRegistration<HomeKindContext> {
       <SshAssetEditorPage
         service={context.assetConfig}
         asset={asset}
-        testSession={terminalTestSessionMaker(context.assetConfig, async (request) => {
+        testSession={lazyTerminalTestSessionMaker(context.assetConfig, async (request) => {
           const choice = await context.askHostKey(request);
           return choice === HostKeyChoice.trust ? HostKeyDecision.trust : choice === HostKeyChoice.allowOnce ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
         })}

@@ -357,10 +357,12 @@ export class TolmerHomePageState extends ChangeNotifier {
     return this.registry.workspace(type);
   }
 
-  createViewRuntime(session: WorkspaceViewSession): WorkspaceViewRuntime {
+  /** Synchronous once the kind's code is loaded; the first view of a lazy kind waits for it. */
+  createViewRuntime(session: WorkspaceViewSession): WorkspaceViewRuntime | Promise<WorkspaceViewRuntime> {
     const kind = this.registry.workspace(session.type);
-    if (!kind) throw new StateError(`No workspace is registered for ${session.type} views`);
-    return kind.createRuntime(session, this.context);
+    if (kind) return kind.createRuntime(session, this.context);
+    if (!this.registry.hasWorkspace(session.type)) throw new StateError(`No workspace is registered for ${session.type} views`);
+    return this.registry.loadWorkspace(session.type).then((loaded) => loaded.createRuntime(session, this.context));
   }
 
   /** Screen state of a view, made on first use and kept until the view is closed. */
@@ -392,7 +394,7 @@ export class TolmerHomePageState extends ChangeNotifier {
   /** Opens or reconnects an asset's view; true when it is open and active. */
   async connectAndOpenAsset(asset: AssetConfModel, { openMobileWorkspace = false }: { openMobileWorkspace?: boolean } = {}): Promise<boolean> {
     const type = viewTypeForAsset(asset);
-    if (type !== null && !this.registry.workspace(type)) {
+    if (type !== null && !this.registry.hasWorkspace(type)) {
       this.pushNotBuilt(notBuiltWorkspaces[type]);
       return false;
     }
