@@ -275,10 +275,11 @@ export function MobileAssetsView(props: MobileAssetsViewProps) {
   // nothing but the header's progress.
   const [windowTop, setWindowTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(900);
-  // The first frame builds a screenful; the rows ahead of it come once that frame is shown.
+  // The first frame builds the rows on the screen; the rows around them come once that frame is shown.
   const firstFrameShown = useFirstFrameShown();
   const { height: screenHeight } = useViewportMetrics();
-  const overscan = firstFrameShown ? rowOverscan : Math.max(0, screenHeight - viewHeight);
+  const rowsFrom = firstFrameShown ? windowTop - 126 - rowOverscan : windowTop - 126;
+  const rowsTo = firstFrameShown ? windowTop + viewHeight + rowOverscan : windowTop + screenHeight - 126;
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
@@ -328,7 +329,7 @@ export function MobileAssetsView(props: MobileAssetsViewProps) {
         <div style={{ height: 116 }} />
         <div style={{ height: 10 }} />
         <div style={{ position: 'relative', height: rowTop(cards.length) }}>
-          {rowRange(cards.length, windowTop - 126 - overscan, windowTop + viewHeight + overscan).map((i) => (
+          {rowRange(cards.length, rowsFrom, rowsTo).map((i) => (
             <div key={(cards[i] as { key?: string }).key ?? i} style={{ position: 'absolute', left: 0, right: 0, top: rowTop(i), height: rowTop(i + 1) - rowTop(i) }}>
               <TolmerAssetListRow isFirst={i === 0} isLast={i === cards.length - 1}>
                 {cards[i]}
