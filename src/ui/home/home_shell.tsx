@@ -53,7 +53,13 @@ function usePageSize(): [React.RefObject<HTMLDivElement | null>, { width: number
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return undefined;
-    const measure = () => setSize((old) => (old.width === element.clientWidth && old.height === element.clientHeight ? old : { width: element.clientWidth, height: element.clientHeight }));
+    // The observer's first report repeats the size just read: only a change is an update.
+    let last = { width: -1, height: -1 };
+    const measure = () => {
+      if (element.clientWidth === last.width && element.clientHeight === last.height) return;
+      last = { width: element.clientWidth, height: element.clientHeight };
+      setSize(last);
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(measure);
