@@ -41,7 +41,7 @@ for (let r = 0; r < rounds; r++) {
     const lines: string[] = [];
     page.on('console', (m) => { if (m.text().startsWith('[t]') || process.env.ALLCONSOLE) lines.push(m.text()); }); page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
     const tracing = process.env.TRACE && r === rounds - 1 && name === pages[0];
-    if (tracing) await browser.startTracing(page, { path: '/tmp/tolmer-startup-trace.json', screenshots: false, categories: ['devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'loading', 'toplevel', 'disabled-by-default-v8.cpu_profiler'] });
+    if (tracing) await browser.startTracing(page, { path: '/tmp/tolmer-startup-trace.json', screenshots: false, categories: ['devtools.timeline', 'v8.execute', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'loading', 'toplevel', 'disabled-by-default-v8.cpu_profiler', 'disabled-by-default-devtools.timeline.stack'] });
     await page.goto(urls[name]!);
     await page.waitForFunction(() => performance.getEntriesByName('tolmer-first-frame').length > 0, null, { timeout: 30000 });
     if (tracing) await browser.stopTracing();

@@ -7,6 +7,8 @@ const heldAttribute = 'data-tol-first-frame';
 export const firstFrameMark = 'tolmer-first-frame';
 
 let released = false;
+let shown = false;
+const waiting: (() => void)[] = [];
 
 export function deferFirstFrame(): void {
   if (released || typeof document === 'undefined') return;
@@ -23,7 +25,36 @@ export function releaseFirstFrame(): void {
   document.documentElement.removeAttribute(heldAttribute);
   document.getElementById('tolmer-splash')?.remove();
   // The mark lands after the frame that shows the app has been painted.
-  requestAnimationFrame(() => setTimeout(() => performance.mark(firstFrameMark), 0));
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      performance.mark(firstFrameMark);
+      shown = true;
+      for (const run of waiting.splice(0)) run();
+    }, 0),
+  );
+}
+
+/** Whether the first frame is on screen; a page that holds nothing back shows it at once. */
+export function isFirstFrameShown(): boolean {
+  return shown || (!released && !isFirstFrameHeld());
+}
+
+/**
+ * Runs `run` once the first frame is on screen: work the first frame does not
+ * need (rows below the screen, tabs not shown) waits for it. When it is shown
+ * already, `run` runs in a task of its own. Returns the means to cancel.
+ */
+export function afterFirstFrame(run: () => void): () => void {
+  if (isFirstFrameShown()) {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  const entry = () => run();
+  waiting.push(entry);
+  return () => {
+    const at = waiting.indexOf(entry);
+    if (at >= 0) waiting.splice(at, 1);
+  };
 }
 
 export type DeviceOrientation = 'portraitUp';

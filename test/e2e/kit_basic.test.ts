@@ -361,6 +361,24 @@ describe('view transition', () => {
   });
 });
 
+describe('empty state', () => {
+  it('takes its one-line form in a box under 128 px high and its full form again when the window grows', async () => {
+    const page = await open();
+    const mode = (k: string) => page.locator(`[data-key="${k}"]`).getAttribute('data-mode');
+    expect(await mode('kit-empty-short')).toBe('short');
+    expect(await mode('kit-empty-full')).toBe('full');
+    // 12 % of the window's height: about 100 px here, over 128 px in a window of 1200.
+    await expect.poll(() => mode('kit-empty-viewport')).toBe('short');
+    expect(await page.locator('[data-key="kit-empty-viewport"]').innerText()).toBe('No connections');
+    await page.setViewportSize({ width: 390, height: 1200 });
+    await expect.poll(() => mode('kit-empty-viewport')).toBe('full');
+    expect(await page.locator('[data-key="kit-empty-viewport"] [data-part="tolmer-empty-message"]').innerText()).toBe('Create one');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => mode('kit-empty-viewport')).toBe('short');
+    expect(await mode('kit-empty-full')).toBe('full');
+  });
+});
+
 describe('screenshots', () => {
   it.each(['light', 'dark'])('of each control family in %s', async (brightness) => {
     const page = await open(`?brightness=${brightness}`);

@@ -195,6 +195,9 @@ function Surfaces() {
       <div style={{ height: 100, border: `1px dashed ${css(colors.border)}` }} data-key="kit-empty-short-box">
         <TolmerEmptyState dataKey="kit-empty-short" icon="folder" title="No connections" message="Create one" />
       </div>
+      <div style={{ height: '12vh', border: `1px dashed ${css(colors.border)}` }}>
+        <TolmerEmptyState dataKey="kit-empty-viewport" icon="folder" title="No connections" message="Create one" />
+      </div>
       <TolmerEmptyState dataKey="kit-empty-full" icon="folder" title="No connections" message="Create your first connection." actionLabel="New" onAction={() => undefined} />
     </Family>
   );

@@ -1,5 +1,6 @@
 // The empty-state block: a badge, a title, a message and an optional action; one muted line when short.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { TolFilledButton } from '../base/tol_filled_button';
 import type { TolIconData } from '../base/tol_icon';
 import { TolOutlinedButton } from '../base/tol_outlined_button';
@@ -26,24 +27,32 @@ const shortModeLimit = 128;
 /**
  * Whether the block is offered a definite height under the limit. The block fills its parent's height;
  * when that height differs from the block's own content, the parent gave it.
+ *
+ * The heights come from a resize observer, never from reading layout in an effect: that read would lay out
+ * the whole page before its first paint. The observer reports after layout and before paint, and the switch
+ * is rendered at once, so the frame already shows the short form.
  */
 function useShortMode(): [React.RefObject<HTMLDivElement | null>, React.RefObject<HTMLDivElement | null>, boolean] {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const [short, setShort] = useState(false);
+  const shown = useRef(false);
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
-    if (!o || !i) return undefined;
-    const measure = () => {
-      const offered = o.getBoundingClientRect().height;
-      const content = i.getBoundingClientRect().height;
-      setShort(offered > 0 && offered < shortModeLimit && Math.abs(offered - content) > 0.5);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
+    if (!o || !i || typeof ResizeObserver === 'undefined') return undefined;
+    const heights = new Map<Element, number>();
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) heights.set(entry.target, entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height);
+      const offered = heights.get(o) ?? 0;
+      const content = heights.get(i) ?? 0;
+      const next = offered > 0 && offered < shortModeLimit && Math.abs(offered - content) > 0.5;
+      if (next === shown.current) return;
+      shown.current = next;
+      flushSync(() => setShort(next));
+    });
     observer.observe(o);
+    observer.observe(i);
     return () => observer.disconnect();
   }, []);
   return [outer, inner, short];

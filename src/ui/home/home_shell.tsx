@@ -9,6 +9,7 @@ import type { LucideIcon } from 'lucide-react';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { css, cssAlpha, ellipsis, tappableProps, useKitTheme } from '../base/tol_kit_style';
+import { useFirstFrameShown } from '../base/use_first_frame_shown';
 import { useListenable } from '../base/use_listenable';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { TolmerListItem } from '../common/tolmer_list_item';
@@ -52,7 +53,13 @@ function usePageSize(): [React.RefObject<HTMLDivElement | null>, { width: number
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return undefined;
-    const measure = () => setSize((old) => (old.width === element.clientWidth && old.height === element.clientHeight ? old : { width: element.clientWidth, height: element.clientHeight }));
+    // The observer's first report repeats the size just read: only a change is an update.
+    let last = { width: -1, height: -1 };
+    const measure = () => {
+      if (element.clientWidth === last.width && element.clientHeight === last.height) return;
+      last = { width: element.clientWidth, height: element.clientHeight };
+      setSize(last);
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(measure);
@@ -127,6 +134,8 @@ function WideFrame({ state, children }: { state: TolmerHomePageState; children: 
 }
 
 function TabStack({ state, wide, insets, overviewShown }: { state: TolmerHomePageState; wide: boolean; insets: { page: number; dashboard: number }; overviewShown: boolean }) {
+  // Tabs not shown are built once the first frame is on screen: that frame needs only the current one.
+  const firstFrameShown = useFirstFrameShown();
   const page = (tab: MobileHomeTab, content: ReactNode) => {
     const current = state.mobileTab === tab;
     return (
@@ -136,7 +145,7 @@ function TabStack({ state, wide, insets, overviewShown }: { state: TolmerHomePag
         inert={!current}
         style={{ position: 'absolute', inset: 0, visibility: current ? 'inherit' : 'hidden', display: 'flex', flexDirection: 'column' }}
       >
-        {content}
+        {current || firstFrameShown ? content : null}
       </div>
     );
   };

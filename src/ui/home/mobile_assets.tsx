@@ -1,7 +1,8 @@
 // The assets tab: one folder of the library as a grouped list (folders first) under a
 // collapsing header with search, filter, sort and create; rows open, and a long press
 // offers connect, edit, rename and delete. The home page owns the data and the callbacks.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import {
   ArrowDownAZ,
   CalendarDays,
@@ -32,7 +33,9 @@ import { TolFilledButton } from '../base/tol_filled_button';
 import { TolIcon } from '../base/tol_icon';
 import { css, cssAlpha, ellipsis, shadowOf, useKitTheme, useMounted } from '../base/tol_kit_style';
 import { TolRoundedRectLoadingIndicator } from '../base/tol_rounded_rect_loading_indicator';
+import { useFirstFrameShown } from '../base/use_first_frame_shown';
 import { useListenable } from '../base/use_listenable';
+import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { TolmerAssetListRow } from '../common/tolmer_asset_list_row';
 import { TolmerAssetIconBadge } from '../common/tolmer_asset_icon';
 import { AssetRowChevron, TolmerAssetListItem } from '../common/tolmer_asset_list_item';
@@ -272,6 +275,11 @@ export function MobileAssetsView(props: MobileAssetsViewProps) {
   // nothing but the header's progress.
   const [windowTop, setWindowTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(900);
+  // The first frame builds the rows on the screen; the rows around them come once that frame is shown.
+  const firstFrameShown = useFirstFrameShown();
+  const { height: screenHeight } = useViewportMetrics();
+  const rowsFrom = firstFrameShown ? windowTop - 126 - rowOverscan : windowTop - 126;
+  const rowsTo = firstFrameShown ? windowTop + viewHeight + rowOverscan : windowTop + screenHeight - 126;
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
@@ -321,7 +329,7 @@ export function MobileAssetsView(props: MobileAssetsViewProps) {
         <div style={{ height: 116 }} />
         <div style={{ height: 10 }} />
         <div style={{ position: 'relative', height: rowTop(cards.length) }}>
-          {rowRange(cards.length, windowTop - 126 - rowOverscan, windowTop + viewHeight + rowOverscan).map((i) => (
+          {rowRange(cards.length, rowsFrom, rowsTo).map((i) => (
             <div key={(cards[i] as { key?: string }).key ?? i} style={{ position: 'absolute', left: 0, right: 0, top: rowTop(i), height: rowTop(i + 1) - rowTop(i) }}>
               <TolmerAssetListRow isFirst={i === 0} isLast={i === cards.length - 1}>
                 {cards[i]}
@@ -355,12 +363,15 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
   const p = progress.value;
   const box = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(390);
-  useEffect(() => {
+  // The width comes from the observer, which reports after layout and before paint; a read here would lay
+  // out the page before its first paint. A change is rendered at once, so no frame shows the old width.
+  useLayoutEffect(() => {
     const el = box.current;
     if (!el) return undefined;
-    const read = () => setWidth(el.getBoundingClientRect().width || 390);
-    read();
-    const observer = new ResizeObserver(read);
+    const observer = new ResizeObserver(([entry]) => {
+      const next = entry?.borderBoxSize?.[0]?.inlineSize || entry?.contentRect.width || 390;
+      flushSync(() => setWidth(next));
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
