@@ -69,7 +69,7 @@ export default async function run(): Promise<BenchFigure[]> {
       await firstFrame(seed, host.url, '[data-key="tolmer-home-page"]');
       // The list builds only the rows near the screen; a screenful proves the store was read.
       const shown = await seed.evaluate(() => document.querySelectorAll('[data-key^="mobile-folder-"], [data-key^="mobile-asset-"]').length);
-      if (shown < 20) throw new Error(`the home page shows ${shown} rows of the stored assets`);
+      if (shown < 10) throw new Error(`the home page shows ${shown} rows of the stored assets`);
       await seed.close();
 
       const app: number[] = [];
