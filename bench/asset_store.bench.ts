@@ -13,6 +13,7 @@ import type { BenchFigure } from './run';
 import { AssetType } from '../src/models/asset_type';
 import { AssetConfModel } from '../src/models/asset_conf_model';
 import { installNodePlatform } from '../src/platform/node_platform';
+import { bundleNodeWorker } from '../src/platform/node_workers';
 import { openSqlite } from '../src/platform/sqlite/sqlite_connection';
 import type { WorkerReply } from '../src/platform/workers';
 import { AssetConfigDatabase } from '../src/services/asset_config_database';
@@ -61,10 +62,9 @@ async function bareSelect(file: string): Promise<number> {
 
 /** Milliseconds of the bare merge on a worker, from its start to its answer. */
 async function bareMerge(file: string, rows: readonly object[]): Promise<number> {
-  const bootstrap = new URL('../src/platform/node_worker_bootstrap.mjs', import.meta.url);
-  const entry = new URL('./bare_merge_worker.ts', import.meta.url).href;
   const start = performance.now();
-  const worker = new Worker(bootstrap, { workerData: { entry } });
+  // Bundled and started the way the app's workers are, its bundling counted as theirs is.
+  const worker = new Worker(await bundleNodeWorker(new URL('./bare_merge_worker.ts', import.meta.url), 'bare-merge'), { execArgv: [] });
   try {
     const reply = await new Promise<WorkerReply>((resolve, reject) => {
       worker.once('message', resolve);

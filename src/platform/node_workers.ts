@@ -14,34 +14,38 @@ const scripts: Record<BackgroundWorkerScript, URL> = {
 };
 const setup = new URL('./node_worker_setup.ts', import.meta.url);
 const bundles = new Map<BackgroundWorkerScript, Promise<URL>>();
+
 let outDir: string | null = null;
+
+/** Bundles a worker script, with the Node platform set-up in front, into one plain module of this process's cache. */
+export async function bundleNodeWorker(entry: URL, name: string): Promise<URL> {
+  const { build } = await import('esbuild');
+  if (!outDir) {
+    // Inside the project, so the bundle's package imports resolve from its node_modules.
+    const cache = fileURLToPath(new URL('../../node_modules/.cache/', import.meta.url));
+    mkdirSync(cache, { recursive: true });
+    outDir = mkdtempSync(path.join(cache, 'tolmer-workers-'));
+    const dir = outDir;
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  }
+  const outfile = path.join(outDir, `${name}.mjs`);
+  await build({
+    stdin: { contents: `import ${JSON.stringify(fileURLToPath(setup))};\nimport ${JSON.stringify(fileURLToPath(entry))};\n`, resolveDir: path.dirname(fileURLToPath(setup)), loader: 'ts' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    packages: 'external',
+    logLevel: 'silent',
+  });
+  return pathToFileURL(outfile);
+}
 
 function bundle(script: BackgroundWorkerScript): Promise<URL> {
   let made = bundles.get(script);
   if (!made) {
-    made = (async () => {
-      const { build } = await import('esbuild');
-      if (!outDir) {
-        // Inside the project, so the bundle's package imports resolve from its node_modules.
-        const cache = fileURLToPath(new URL('../../node_modules/.cache/', import.meta.url));
-        mkdirSync(cache, { recursive: true });
-        outDir = mkdtempSync(path.join(cache, 'tolmer-workers-'));
-        const dir = outDir;
-        process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-      }
-      const outfile = path.join(outDir, `${script}.mjs`);
-      await build({
-        stdin: { contents: `import ${JSON.stringify(fileURLToPath(setup))};\nimport ${JSON.stringify(fileURLToPath(scripts[script]))};\n`, resolveDir: path.dirname(fileURLToPath(setup)), loader: 'ts' },
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        outfile,
-        packages: 'external',
-        logLevel: 'silent',
-      });
-      return pathToFileURL(outfile);
-    })();
+    made = bundleNodeWorker(scripts[script], script);
     bundles.set(script, made);
   }
   return made;
