@@ -14,3 +14,23 @@ export function embeddedAccountServerPort(env: NodeJS.ProcessEnv = process.env):
   if (url.protocol !== 'http:' || !['127.0.0.1', 'localhost'].includes(url.hostname)) return null;
   return Number(url.port || 80);
 }
+
+/**
+ * Whether an account server already answers at `url` (another copy of the
+ * host serving it, say): then this host uses it instead of serving its own.
+ */
+export async function accountServerAnswers(url: string, timeoutMs = 1500): Promise<boolean> {
+  // A held timer, not AbortSignal.timeout's: a silent peer must not let the process run out of work and exit.
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  try {
+    const response = await fetch(new URL('client/version/check?version=0', url), { signal: abort.signal });
+    if (!response.ok) return false;
+    const body = (await response.json()) as { code?: unknown; data?: { hasUpdate?: unknown } | null };
+    return typeof body.code === 'number' && typeof body.data?.hasUpdate === 'boolean';
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,144 @@
+// `npm start`'s process as a user runs it: two copies on one machine, taken
+// ports and a full data folder either start or say why in one line.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '..');
+const tsx = path.join(root, 'node_modules/.bin/tsx');
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const children: ChildProcess[] = [];
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-main-'));
+  folders.push(dir);
+  return dir;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function run(command: string, args: string[], env: Record<string, string>): Started {
+  const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, output: () => text, exited };
+}
+
+function startMain(env: Record<string, string>): Started {
+  return run(tsx, ['host/main.ts'], env);
+}
+
+async function until(started: Started, pattern: RegExp, ms = 30_000): Promise<string> {
+  const deadline = Date.now() + ms;
+  let exitCode: number | null | undefined;
+  void started.exited.then((code) => (exitCode = code));
+  while (!pattern.test(started.output())) {
+    if (exitCode !== undefined) throw new Error(`the host exited (${exitCode}, ${String(started.child.signalCode)}) before ${pattern}:\n${started.output()}`);
+    if (Date.now() > deadline) throw new Error(`no ${pattern} within ${ms} ms:\n${started.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return started.output();
+}
+
+const running = /Tolmer is running at (http:\/\/127\.0\.0\.1:\d+\/)/;
+
+function expectNoStackTrace(text: string): void {
+  expect(text).not.toMatch(/^\s+at /m);
+  expect(text).not.toMatch(/EADDRINUSE|SqliteError|SQLITE_/);
+}
+
+describe('npm start', () => {
+  it('a second copy uses the account server the first copy serves', async () => {
+    const accountUrl = `http://127.0.0.1:${await freePort()}/`;
+    const env = { TOLMER_PORT: '0', TOLMER_ACCOUNT_SERVER_URL: accountUrl };
+    const first = startMain({ ...env, TOLMER_DATA_DIR: tempDir() });
+    await until(first, running);
+    expect(first.output()).toContain('Tolmer account server is running');
+
+    const second = startMain({ ...env, TOLMER_DATA_DIR: tempDir() });
+    const text = await until(second, running);
+    expect(text).toContain(`Tolmer uses the account server already running at ${accountUrl}`);
+    expectNoStackTrace(text);
+    const page = await fetch(running.exec(text)![1]);
+    expect(page.status).toBe(200);
+  });
+
+  it("a taken host port ends with one line naming the port and its setting", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const started = startMain({ TOLMER_PORT: String(port), TOLMER_ACCOUNT_SERVER: 'off', TOLMER_DATA_DIR: tempDir() });
+      expect(await started.exited).toBe(1);
+      const text = started.output().trim();
+      expect(text.split('\n')).toHaveLength(1);
+      expect(text).toContain(`port ${port} is already in use`);
+      expect(text).toContain('TOLMER_PORT');
+      expectNoStackTrace(text);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it('an account server port taken by something else leaves the app served, with one line why', async () => {
+    // Something that takes connections but is no account server.
+    const blocker = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      const started = startMain({ TOLMER_PORT: '0', TOLMER_ACCOUNT_SERVER_URL: `http://127.0.0.1:${port}/`, TOLMER_DATA_DIR: tempDir() });
+      const text = await until(started, running);
+      expect(text).toContain(`could not start: port ${port} is already in use`);
+      expect(text).toContain('TOLMER_ACCOUNT_SERVER_URL');
+      expectNoStackTrace(text);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it('a full data folder still serves the app and says what could not start', async () => {
+    // A private mount namespace gives this test a small, filled tmpfs without touching the machine's mounts.
+    if (spawnSync('unshare', ['-rm', 'true']).status !== 0) {
+      throw new Error('this test needs `unshare -rm` (util-linux, user namespaces) to mount a small full folder');
+    }
+    const dir = tempDir();
+    const script = [
+      'set -e',
+      `mount -t tmpfs -o size=256k tmpfs "$DIR"`,
+      `dd if=/dev/zero of="$DIR/fill" bs=4k 2>/dev/null || true`,
+      `exec "${tsx}" host/main.ts`,
+    ].join('\n');
+    const accountUrl = `http://127.0.0.1:${await freePort()}/`;
+    const started = run('unshare', ['-rm', 'bash', '-c', script], { DIR: dir, TOLMER_DATA_DIR: dir, TOLMER_PORT: '0', TOLMER_ACCOUNT_SERVER_URL: accountUrl });
+    const text = await until(started, running);
+    expect(text).toContain('the account server');
+    expect(text).toContain('could not start: the disk is full');
+    expectNoStackTrace(text);
+    const page = await fetch(running.exec(text)![1]);
+    expect(page.status).toBe(200);
+  });
+});
