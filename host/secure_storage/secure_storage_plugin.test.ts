@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -117,6 +117,39 @@ describe('hosts sharing one data folder', () => {
     const store = new SecureStorageFile(dir);
     await store.write('k', 'v');
     expect(await store.read('k')).toBe('v');
+  });
+
+  it('takes over at once the lock of a host process killed while holding it', async () => {
+    const lock = path.resolve(import.meta.dirname, 'owned_lock.ts');
+    const script =
+      `const { OwnedLock } = await import(${JSON.stringify(lock)});` +
+      `await new OwnedLock(${JSON.stringify(`${storeFile()}.lock`)}, { waitMs: 1000, staleMs: 10000 }).acquire();` +
+      `process.kill(process.pid, 'SIGKILL');`;
+    mkdirSync(dir, { recursive: true });
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]).catch(() => undefined);
+    expect(existsSync(`${storeFile()}.lock`)).toBe(true);
+    // The fresh lock is far from stale by age: only its dead owner lets this wait of 2 s pass.
+    const store = new SecureStorageFile(dir, { lockWaitMs: 2000 });
+    await store.write('k', 'v');
+    expect(await store.read('k')).toBe('v');
+    expect(existsSync(`${storeFile()}.lock`)).toBe(false);
+  });
+
+  it('waits for the lock of a host that still runs', async () => {
+    mkdirSync(`${storeFile()}.lock`, { recursive: true });
+    writeFileSync(`${storeFile()}.lock/owner`, JSON.stringify({ pid: process.ppid, host: os.hostname(), token: 'other' }));
+    const store = new SecureStorageFile(dir, { lockWaitMs: 300 });
+    await expect(store.write('k', 'v')).rejects.toThrow(/another Tolmer host holds/);
+  });
+
+  it('removes the temporary copies and set-aside locks killed hosts left, not those of running ones', async () => {
+    const dead = spawnSync('true').pid!;
+    mkdirSync(dir, { recursive: true });
+    const left = [`secure_storage.json.${dead}.0a1b2c3d.tmp`, `secure_storage.key.${dead}.99ff.tmp`, `secure_storage.json.lock.stale-${dead}-abcd1234`];
+    const kept = [`secure_storage.json.${process.ppid}.0a1b2c3d.tmp`, 'secure_storage.json.mine.tmp', 'notes.tmp'];
+    for (const name of [...left, ...kept]) writeFileSync(path.join(dir, name), 'x');
+    await new SecureStorageFile(dir).sweepLeftovers();
+    expect(readdirSync(dir).sort()).toEqual([...kept].sort());
   });
 
   it('two host processes writing at once lose no value', async () => {

@@ -8,12 +8,12 @@
 // A file that cannot be read is renamed aside, never overwritten, and the
 // values it held read as missing, so a damaged file cannot stop every start.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import lockfile from 'proper-lockfile';
 import { SerialChain } from '../../src/core/serial_chain';
 import { HostChannelError, type HostPlugin } from '../channel_router';
+import { OwnedLock, processAlive } from './owned_lock';
 
 export const secureStorageChannel = 'tolmer/secure_storage';
 export const secureStoreFileName = 'secure_storage.json';
@@ -36,8 +36,11 @@ type Entries = Record<string, Sealed>;
 
 const damaged = Symbol('damaged');
 
-/** A lock whose holder has not touched it for this long belongs to a host that died. */
+/** A lock with no readable owner that has not changed for this long belongs to a host that died. */
 const lockStaleMs = 10_000;
+
+/** Temporary copies of the two files, as writePrivateFile names them, and locks set aside. */
+const leftoverName = /^secure_storage\.(?:json|key)\.(\d+)\.[0-9a-f]+\.tmp$|^secure_storage\.json\.lock\.stale-(\d+)-[0-9a-f]+$/;
 
 /** Writes the whole file under a temporary name, flushes it to disk, then renames it over the old one. */
 async function writePrivateFile(file: string, content: string | Buffer): Promise<void> {
@@ -72,8 +75,8 @@ export interface SecureStorageOptions {
 export class SecureStorageFile {
   private readonly chain = new SerialChain('secure storage');
   private readonly warn: (message: string) => void;
-  private readonly lockWaitMs: number;
   private readonly unreadableWarned = new Set<string>();
+  private readonly lock: OwnedLock;
 
   constructor(
     readonly dataDir: string,
@@ -81,7 +84,19 @@ export class SecureStorageFile {
   ) {
     this.warn = options.warn ?? ((message) => console.warn(message));
     // Longer than a lock takes to go stale, so a host that died holding it only delays the others.
-    this.lockWaitMs = options.lockWaitMs ?? 15_000;
+    this.lock = new OwnedLock(`${this.storePath}.lock`, { waitMs: options.lockWaitMs ?? 15_000, staleMs: lockStaleMs });
+  }
+
+  /** Removes what writes and locks of host processes that were killed left behind. */
+  async sweepLeftovers(): Promise<void> {
+    const names = await readdir(this.dataDir).catch(() => [] as string[]);
+    for (const name of names) {
+      const match = leftoverName.exec(name);
+      if (!match) continue;
+      const pid = Number(match[1] ?? match[2]);
+      if (pid !== process.pid && processAlive(pid)) continue;
+      await rm(path.join(this.dataDir, name), { recursive: true, force: true }).catch(() => undefined);
+    }
   }
 
   get storePath(): string {
@@ -108,13 +123,7 @@ export class SecureStorageFile {
 
   private async underLock<T>(work: () => Promise<T>): Promise<T> {
     await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
-    const release = await lockfile.lock(this.storePath, {
-      realpath: false,
-      stale: lockStaleMs,
-      retries: { retries: Math.ceil(this.lockWaitMs / 50), minTimeout: 5, maxTimeout: 50, factor: 1.3 },
-      // A lock taken over after a stall must not end the host; this call's rename is still whole.
-      onCompromised: (error) => this.warn(`Tolmer secure storage: the lock on ${this.storePath} was lost (${error.message})`),
-    });
+    const release = await this.lock.acquire();
     try {
       return await work();
     } finally {
@@ -252,6 +261,7 @@ function argText(args: unknown, field: string): string {
 /** Serves the secure store; one file per data directory, shared by every connected page. */
 export function secureStoragePlugin(options: { dataDir?: string } & SecureStorageOptions = {}): HostPlugin {
   const store = new SecureStorageFile(options.dataDir ?? defaultDataDir(), options);
+  void store.sweepLeftovers();
   return (connection) => {
     connection.methodChannel(secureStorageChannel, async (method, args) => {
       switch (method) {
