@@ -1,19 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { buildVersion } from './tools/build_version';
+import { buildSettings } from './tools/build_settings';
 import { shippedPages } from './pages/shipped_pages';
 import { preloadAppChunk } from './tools/preload_app_chunk';
 
-// Build settings every client that shares asset files must set alike (read from the environment).
-const buildSettings = {
-  TOLMER_FRONTEND_AES_KEY: process.env.TOLMER_FRONTEND_AES_KEY,
-  TOLMER_FRONTEND_AES_IV: process.env.TOLMER_FRONTEND_AES_IV,
-  TOLMER_ACCOUNT_SERVER_URL: process.env.TOLMER_ACCOUNT_SERVER_URL,
-  ...buildVersion(),
-};
-
 export default defineConfig({
-  define: { __TOLMER_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
+  define: { __TOLMER_BUILD_SETTINGS__: JSON.stringify(buildSettings()) },
   plugins: [react(), shippedPages(), preloadAppChunk('/src/app/start_app.tsx')],
   publicDir: 'public',
   build: {
