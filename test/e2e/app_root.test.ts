@@ -83,6 +83,29 @@ describe('start-up', () => {
   });
 });
 
+describe('installing', () => {
+  it('the page offers a web app manifest a phone can install: standalone, with the logo and the theme colour', async () => {
+    const host = await appHost();
+    const page = pages.track(await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }));
+    await page.goto(host.url);
+    await page.locator('[data-key="tolmer-home-page"]').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: Array<{ message: string }>; data: string };
+    expect(manifest.errors).toEqual([]);
+    expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest');
+    const data = JSON.parse(manifest.data) as { display: string; theme_color: string; icons: Array<{ src: string; sizes: string }> };
+    expect(data.display).toBe('standalone');
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(data.theme_color);
+    for (const icon of data.icons) {
+      const response = await page.request.get(new URL(icon.src, host.url).href);
+      expect(response.headers()['content-type']).toBe('image/png');
+    }
+    const installability = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
+    // A test browser's context is private, which is all that keeps it from installing the page.
+    expect(installability.installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+  });
+});
+
 describe('layouts', () => {
   it.each([
     [759, 'phone'],
