@@ -200,6 +200,24 @@ describe('host', () => {
     next.close();
   });
 
+  it('closes a socket that stops reading its replies, and serves the others', async () => {
+    const reader = await connected();
+    const stalled = await connected();
+    const closed = new Promise<void>((resolve) => stalled.on('close', () => resolve()));
+    // Stop reading, as a client that only sends would.
+    (stalled as unknown as { _socket: net.Socket })._socket.pause();
+    const big = 'x'.repeat(1024 * 1024);
+    for (let id = 1; id <= 40; id++) stalled.send(JSON.stringify({ k: 'call', id, ch: 'tolmer/test', m: 'echo', a: big }));
+    // The host stops sending to it once more than the limit waits unread; its socket is then ended.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    (stalled as unknown as { _socket: net.Socket })._socket.resume();
+    await closed;
+    const answered = new Promise<unknown>((resolve) => reader.once('message', (data: Buffer) => resolve(JSON.parse(data.toString()))));
+    reader.send(JSON.stringify({ k: 'call', id: 7, ch: 'tolmer/test', m: 'echo', a: 'still here' }));
+    expect(await answered).toEqual({ k: 'ok', id: 7, r: { method: 'echo', args: 'still here' } });
+    reader.close();
+  }, 30_000);
+
   it('takes a frame of exactly the size limit', async () => {
     const ws = await connected();
     const name = new TextEncoder().encode('tolmer/test-bytes');

@@ -26,6 +26,15 @@ const TOKEN_PLACEHOLDER = '__TOLMER_HOST_TOKEN__';
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 /** Close code of a socket that broke the host framing. */
 export const PROTOCOL_ERROR_CLOSE = 1002;
+/**
+ * How much of what the host sent may still wait unread when it sends more:
+ * 8 MiB. A page reads its socket off its main thread, so only a client that
+ * stopped reading gets there; its socket is closed (1008) rather than letting
+ * its replies pile up in the host's memory.
+ */
+export const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
+/** Close code of a socket that stopped reading what the host sends. */
+export const UNREAD_CLOSE = 1008;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -277,10 +286,22 @@ function attachSocket(ws: WebSocket, socket: Duplex, router: HostChannelRouter):
       socket.uncork();
     });
   };
+  // What is already queued is judged before each send, so one large reply to a reading page passes.
+  const send = (data: string | Uint8Array, binary: boolean) => {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount > MAX_UNREAD_BYTES) {
+      console.error('Tolmer host closed a socket that stopped reading its replies');
+      ws.close(UNREAD_CLOSE, 'replies were not read');
+      // The closing handshake waits behind the unread bytes too.
+      ws.terminate();
+      return;
+    }
+    ws.send(data, { binary });
+  };
   const peer: HostWirePeer = new HostWirePeer(
     {
-      sendText: (text) => ws.send(text),
-      sendBinary: (bytes) => ws.send(bytes, { binary: true }),
+      sendText: (text) => send(text, false),
+      sendBinary: (bytes) => send(bytes, true),
       fail: (reason) => ws.close(PROTOCOL_ERROR_CLOSE, reason),
     },
     {
