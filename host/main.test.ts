@@ -1,26 +1,18 @@
 // `npm start`'s process as a user runs it: two copies on one machine, taken
 // ports and a full data folder either start or say why in one line.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freeLoopbackPort as freePort, hostProcessesKilledAfterEach, hostRunning as running, tsxBin as tsx } from '../test/support/host_process';
 
-const root = path.resolve(import.meta.dirname, '..');
-const tsx = path.join(root, 'node_modules/.bin/tsx');
-
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-const children: ChildProcess[] = [];
+const processes = hostProcessesKilledAfterEach();
+const startMain = processes.main;
 const folders: string[] = [];
 
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
@@ -29,42 +21,6 @@ function tempDir(): string {
   folders.push(dir);
   return dir;
 }
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-function run(command: string, args: string[], env: Record<string, string>): Started {
-  const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.push(child);
-  let text = '';
-  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => text, exited };
-}
-
-function startMain(env: Record<string, string>): Started {
-  return run(tsx, ['host/main.ts'], env);
-}
-
-async function until(started: Started, pattern: RegExp, ms = 30_000): Promise<string> {
-  const deadline = Date.now() + ms;
-  let exitCode: number | null | undefined;
-  void started.exited.then((code) => (exitCode = code));
-  while (!pattern.test(started.output())) {
-    if (exitCode !== undefined) throw new Error(`the host exited (${exitCode}, ${String(started.child.signalCode)}) before ${pattern}:\n${started.output()}`);
-    if (Date.now() > deadline) throw new Error(`no ${pattern} within ${ms} ms:\n${started.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return started.output();
-}
-
-const running = /Tolmer is running at (http:\/\/127\.0\.0\.1:\d+\/)/;
 
 function expectNoStackTrace(text: string): void {
   expect(text).not.toMatch(/^\s+at /m);
@@ -76,11 +32,11 @@ describe('npm start', () => {
     const accountUrl = `http://127.0.0.1:${await freePort()}/`;
     const env = { TOLMER_PORT: '0', TOLMER_ACCOUNT_SERVER_URL: accountUrl };
     const first = startMain({ ...env, TOLMER_DATA_DIR: tempDir() });
-    await until(first, running);
+    await first.until(running);
     expect(first.output()).toContain('Tolmer account server is running');
 
     const second = startMain({ ...env, TOLMER_DATA_DIR: tempDir() });
-    const text = await until(second, running);
+    const text = await second.until(running);
     expect(text).toContain(`Tolmer uses the account server already running at ${accountUrl}`);
     expectNoStackTrace(text);
     const page = await fetch(running.exec(text)![1]);
@@ -111,7 +67,7 @@ describe('npm start', () => {
     const port = (blocker.address() as net.AddressInfo).port;
     try {
       const started = startMain({ TOLMER_PORT: '0', TOLMER_ACCOUNT_SERVER_URL: `http://127.0.0.1:${port}/`, TOLMER_DATA_DIR: tempDir() });
-      const text = await until(started, running);
+      const text = await started.until(running);
       expect(text).toContain(`could not start: port ${port} is already in use`);
       expect(text).toContain('TOLMER_ACCOUNT_SERVER_URL');
       expectNoStackTrace(text);
@@ -133,8 +89,8 @@ describe('npm start', () => {
       `exec "${tsx}" host/main.ts`,
     ].join('\n');
     const accountUrl = `http://127.0.0.1:${await freePort()}/`;
-    const started = run('unshare', ['-rm', 'bash', '-c', script], { DIR: dir, TOLMER_DATA_DIR: dir, TOLMER_PORT: '0', TOLMER_ACCOUNT_SERVER_URL: accountUrl });
-    const text = await until(started, running);
+    const started = processes.run('unshare', ['-rm', 'bash', '-c', script], { DIR: dir, TOLMER_DATA_DIR: dir, TOLMER_PORT: '0', TOLMER_ACCOUNT_SERVER_URL: accountUrl });
+    const text = await started.until(running);
     expect(text).toContain('the account server');
     expect(text).toContain('could not start: the disk is full');
     expectNoStackTrace(text);

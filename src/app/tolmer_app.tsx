@@ -22,6 +22,7 @@ import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { HomePageSlots } from '../ui/home/home_page_slots';
 import { TolmerHomePage, type TolmerHomePageProps } from '../ui/tolmer_home_page';
 import { AppPreferences } from './app_preferences';
+import { HostLinkNotice } from './host_link_notice';
 import { takeAssetStore } from './early_asset_store';
 
 /** The app-lifetime objects. */
@@ -195,6 +196,7 @@ function RootApp({ app, themeId, themeMode, language, children }: { app: TolmerA
           <div data-key="tolmer-app" style={{ position: 'fixed', inset: 0 }}>
             <TolmerNavigator controller={app.navigator}>{children}</TolmerNavigator>
           </div>
+          <HostLinkNotice />
         </TolmerOverlayHost>
       </LocalizationsScope>
     </TolmerThemeScope>

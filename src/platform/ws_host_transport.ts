@@ -1,6 +1,7 @@
 // Browser transport for the host channels: one WebSocket to the Node host that
 // served the page, authenticated by the token the host put into the page.
 import { PlatformException, type HostInbound, type HostTransport } from './host_channels';
+import { reportHostLinkLost } from './host_link_status';
 import { takeHostSocket, type HostSocket } from './host_socket';
 import { HostWirePeer, type WireError } from './host_wire';
 
@@ -21,6 +22,7 @@ export class WebSocketHostTransport implements HostTransport {
   private readonly peer: HostWirePeer;
   private readonly opened: Promise<void>;
   private inbound: HostInbound | null = null;
+  private closedByPage = false;
 
   constructor(url: string, socket: HostSocket = takeHostSocket(url)) {
     this.socket = socket;
@@ -50,6 +52,7 @@ export class WebSocketHostTransport implements HostTransport {
       onClose: (code) => {
         markClosed(new PlatformException('unavailable', `Host link closed (${code})`));
         this.peer.close(`Host link closed (${code})`);
+        if (!this.closedByPage) reportHostLinkLost(code);
       },
       onMessage: (data) => {
         if (typeof data === 'string') void this.peer.receiveText(data);
@@ -78,6 +81,7 @@ export class WebSocketHostTransport implements HostTransport {
   }
 
   close(): void {
+    this.closedByPage = true;
     this.peer.close();
     this.socket.close();
   }

@@ -2,6 +2,7 @@
 // A new key goes into its area's group with both texts; a text with "{name}" placeholders also
 // needs its key in `parameterisedMessageKeys` and a method of the same name on AppLocalizations.
 import type { MessageEntry } from './message_entry';
+import { hostLinkMessages } from './messages_host';
 import { sharedMessages } from './messages_shared';
 import {
   assetEditorMessages,
@@ -14,6 +15,7 @@ import { aboutMessages, accountMessages, settingsMessages, syncMessages } from '
 
 export const messageRows = {
   ...sharedMessages,
+  ...hostLinkMessages,
   ...homeMessages,
   ...terminalMessages,
   ...remoteFileMessages,
