@@ -7,6 +7,8 @@ import { DbConfData } from '../models/db_conf_data';
 import type { AssetEditorRegistration } from '../ui/common/asset_kind_registry';
 import { DbAssetEditorPage } from '../ui/home/db_asset_editor_page';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
+import type { JsonMap } from '../core/json_readers';
+import { viewEdit } from '../services/asset_edit_merge';
 
 export function databaseAssetEditorKind(): AssetEditorRegistration<HomeKindContext> {
   return {
@@ -19,6 +21,9 @@ export function databaseAssetEditorKind(): AssetEditorRegistration<HomeKindConte
         onDone={onDone}
       />
     ),
-    save: (store, data, dirPath, id) => store.saveDb(data instanceof DbConfData ? data : DbConfData.fromJson(data.toRawJson()), dirPath, id),
+    save: (store, data, dirPath, id, edit) => {
+      const view = (d: { toRawJson(): JsonMap }) => (d instanceof DbConfData ? d : DbConfData.fromJson(d.toRawJson()));
+      return store.saveDb(view(data), dirPath, id, viewEdit(edit, view));
+    },
   };
 }

@@ -183,6 +183,45 @@ describe('changing assets', () => {
     expect((await store.saveSsh(SshConfData.fromJson({ name: 'b' }), '/x', 'nope')).dirPath).toBe('/x/');
   });
 
+  it('an editor opened before another tab saved writes only the fields its user changed', async () => {
+    const opened = await store.add(AssetType.ssh, { name: 'web', host: 'old.example', port: 22, foreign: 1 });
+    const base = SshConfData.fromJson(opened.data);
+    // Tab A renames and adds a start command; tab B, opened earlier, changes the host.
+    const renamed = SshConfData.fromJson(opened.data);
+    renamed.setRawValue('name', 'web-renamed');
+    renamed.setRawValue('initCmd', 'uptime');
+    await store.saveSsh(renamed, '/', opened.id, { base: base.toRawJson(), conflicts: 'ask' });
+    const moved = SshConfData.fromJson(opened.data);
+    moved.setRawValue('host', 'new.example');
+    const saved = await store.saveSsh(moved, '/', opened.id, { base: base.toRawJson(), conflicts: 'ask' });
+    expect([saved.name, saved.data.host, saved.data.initCmd, saved.data.foreign]).toEqual(['web-renamed', 'new.example', 'uptime', 1]);
+    expect(store.findSync(opened.id)?.name).toBe('web-renamed');
+  });
+
+  it.each([
+    ['ask', null, 'a.example'],
+    ['mine', 'b.example', 'b.example'],
+    ['theirs', 'a.example', 'a.example'],
+  ] as const)('a field both tabs changed: %s', async (conflicts, host, stored) => {
+    const opened = await store.add(AssetType.ssh, { name: 'db', host: 'old.example', user: 'root' });
+    const base = SshConfData.fromJson(opened.data).toRawJson();
+    const first = SshConfData.fromJson(opened.data);
+    first.setRawValue('host', 'a.example');
+    await store.saveSsh(first, '/', opened.id, { base, conflicts: 'ask' });
+    const second = SshConfData.fromJson(opened.data);
+    second.setRawValue('host', 'b.example');
+    second.setRawValue('user', 'admin');
+    const saving = store.saveSsh(second, '/', opened.id, { base, conflicts });
+    if (host === null) {
+      await expect(saving).rejects.toMatchObject({ name: 'AssetChangedElsewhereError', fields: ['host'] });
+      expect(store.findSync(opened.id)?.data.user).toBe('root');
+    } else {
+      const saved = await saving;
+      expect([saved.data.host, saved.data.user]).toEqual([host, 'admin']);
+    }
+    expect(store.findSync(opened.id)?.data.host).toBe(stored);
+  });
+
   it('saving a dashboard over another kind fails', async () => {
     const a = await store.add(AssetType.ssh, { name: 'a' });
     await expect(store.saveDashboard(DashboardConfData.fromJson({ name: 'd' }), a.id)).rejects.toThrow(`asset is not a dashboard: ${a.id}`);

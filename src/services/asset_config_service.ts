@@ -34,6 +34,7 @@ import { DisposableStore } from '../core/disposable';
 import { reportUnexpectedError } from '../core/unexpected_error';
 import { DatabaseChangeFeed } from '../platform/sqlite/database_change_feed';
 import { AssetConfigDatabase, assetDatabaseFileName, type AssetSummaryEntry } from './asset_config_database';
+import { AssetChangedElsewhereError, mergeAssetEdit, type AssetEdit } from './asset_edit_merge';
 import { assetKeywordFor, duplicateNameForDatabase, normalizeAssetName } from './asset_naming';
 import { assetFromTransfer, isIntegralCode, type AssetTransfer, type MergeResult } from './asset_sync_transfer';
 
@@ -409,20 +410,27 @@ export class AssetConfigService {
     map: JsonMap,
     dirPath: string,
     id: string | null | undefined,
+    edit?: AssetEdit,
     check?: (found: AssetConfModel) => void,
   ): Promise<AssetConfModel> {
     return this.change(async (tx) => {
       const found = id !== null && id !== undefined ? await this.findIn(tx, id) : null;
       if (found) check?.(found);
+      let form = map;
+      if (found && edit) {
+        const merged = mergeAssetEdit(map, found.data, edit, knownKeys);
+        if (merged.conflicts.length > 0 && edit.conflicts === 'ask') throw new AssetChangedElsewhereError(merged.conflicts);
+        form = merged.data;
+      }
       const saved = found
-        ? await this.updateIn(tx, found, { ...withoutKeys(found.data, knownKeys), ...map })
+        ? await this.updateIn(tx, found, { ...withoutKeys(found.data, knownKeys), ...form })
         : await this.addIn(tx, type, map, dirPath);
       return { result: saved, written: [saved] };
     });
   }
 
-  saveSsh(view: SshConfData, dirPath: string, id?: string | null) {
-    return this.saveView(AssetType.ssh, sshConfDataKeys, view.toRawJson(), dirPath, id);
+  saveSsh(view: SshConfData, dirPath: string, id?: string | null, edit?: AssetEdit) {
+    return this.saveView(AssetType.ssh, sshConfDataKeys, view.toRawJson(), dirPath, id, edit);
   }
 
   saveSshPrivateKey(view: SshPrivateKeyData, dirPath: string, id?: string | null) {
@@ -433,16 +441,16 @@ export class AssetConfigService {
     return this.saveView(AssetType.sshPasswordPair, sshPasswordPairDataKeys, view.toRawJson(), dirPath, id);
   }
 
-  saveDb(view: DbConfData, dirPath: string, id?: string | null) {
-    return this.saveView(AssetType.db, dbConfDataKeys, view.toRawJson(), dirPath, id);
+  saveDb(view: DbConfData, dirPath: string, id?: string | null, edit?: AssetEdit) {
+    return this.saveView(AssetType.db, dbConfDataKeys, view.toRawJson(), dirPath, id, edit);
   }
 
-  saveRedis(view: RedisConfData, dirPath: string, id?: string | null) {
-    return this.saveView(AssetType.redis, redisConfDataKeys, view.toRawJson(), dirPath, id);
+  saveRedis(view: RedisConfData, dirPath: string, id?: string | null, edit?: AssetEdit) {
+    return this.saveView(AssetType.redis, redisConfDataKeys, view.toRawJson(), dirPath, id, edit);
   }
 
-  saveDocker(view: DockerConfData, dirPath: string, id?: string | null) {
-    return this.saveView(AssetType.docker, dockerConfDataKeys, view.toRawJson(), dirPath, id);
+  saveDocker(view: DockerConfData, dirPath: string, id?: string | null, edit?: AssetEdit) {
+    return this.saveView(AssetType.docker, dockerConfDataKeys, view.toRawJson(), dirPath, id, edit);
   }
 
   saveQuickCmd(view: QuickCmdData, id?: string | null, { dirPath = '/' }: { dirPath?: string } = {}) {
@@ -450,7 +458,7 @@ export class AssetConfigService {
   }
 
   saveDashboard(view: DashboardConfData, id?: string | null) {
-    return this.saveView(AssetType.dashboard, dashboardConfDataKeys, view.toRawJson(), '/', id, (found) => {
+    return this.saveView(AssetType.dashboard, dashboardConfDataKeys, view.toRawJson(), '/', id, undefined, (found) => {
       if (found.type !== AssetType.dashboard) throw new StateError(`asset is not a dashboard: ${found.id}`);
     });
   }

@@ -204,6 +204,10 @@ class AppLocalizationsBase {
     return this.#format('startupFailed', [['error', error]]);
   }
 
+  assetChangedElsewhereMessage(fields: string): string {
+    return this.#format('assetChangedElsewhereMessage', [['fields', fields]]);
+  }
+
   dashboardDeleteMessage(name: string): string {
     return this.#format('dashboardDeleteMessage', [['name', name]]);
   }

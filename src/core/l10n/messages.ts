@@ -2,7 +2,7 @@
 // A new key goes into its area's group with both texts; a text with "{name}" placeholders also
 // needs its key in `parameterisedMessageKeys` and a method of the same name on AppLocalizations.
 import type { MessageEntry } from './message_entry';
-import { hostLinkMessages } from './messages_host';
+import { assetEditMessages, hostLinkMessages } from './messages_host';
 import { sharedMessages } from './messages_shared';
 import {
   assetEditorMessages,
@@ -16,6 +16,7 @@ import { aboutMessages, accountMessages, settingsMessages, syncMessages } from '
 export const messageRows = {
   ...sharedMessages,
   ...hostLinkMessages,
+  ...assetEditMessages,
   ...homeMessages,
   ...terminalMessages,
   ...remoteFileMessages,
@@ -55,6 +56,7 @@ export const parameterisedMessageKeys = Object.freeze([
   'modelCountSummary',
   'modelTestSuccessMessage',
   'startupFailed',
+  'assetChangedElsewhereMessage',
   'dashboardDeleteMessage',
   'refreshEverySeconds',
   'syncSuccessWithChanges',

@@ -14,6 +14,7 @@ import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import type { AssetDataMapModel } from '../../models/asset_data_map_model';
 import type { AssetType } from '../../models/asset_type';
+import type { AssetFormEdit } from '../../services/asset_edit_merge';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import type { ConnectionViewPreviewHandle, PreviewResolvers } from '../../services/workspace/connection_view_preview_controller';
 import type { WorkspaceViewEntry } from '../../services/workspace/workspace_view_entry';
@@ -123,8 +124,8 @@ export interface AssetEditorRegistration<C> {
   readonly assetType: AssetType;
   /** A full-screen editor page. */
   buildEditor(props: AssetEditorProps<C>): ReactNode;
-  /** The kind's save of the store. */
-  save(store: AssetConfigService, data: AssetDataMapModel, dirPath: string, id: string | null): Promise<AssetConfModel>;
+  /** The kind's save of the store; `edit` brings the stored asset as its editor opened, so only the fields the user changed are written. */
+  save(store: AssetConfigService, data: AssetDataMapModel, dirPath: string, id: string | null, edit?: AssetFormEdit): Promise<AssetConfModel>;
 }
 
 export type AssetBadgeLook = 'tile' | 'bare' | 'surface';

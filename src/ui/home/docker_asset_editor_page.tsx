@@ -48,6 +48,8 @@ import {
   type DockerEditorTextKey,
   type DockerEditorTexts,
 } from './docker_editor_form';
+import type { JsonMap } from '../../core/json_readers';
+import { viewEdit } from '../../services/asset_edit_merge';
 
 /** The short-lived Docker session of a test (the Docker feature makes it). */
 export interface DockerEditorTestService {
@@ -369,9 +371,9 @@ export function dockerAssetEditorRegistration<C extends { readonly assetConfig: 
         <DockerAssetEditorPage asset={asset} assets={visible} promptHostKey={promptHostKey(context)} testService={testService(context)} onDone={(data) => onDone(data)} />
       );
     },
-    save(store, data, dirPath, id) {
-      const conf = data instanceof DockerConfData ? data : DockerConfData.fromJson(data.toRawJson());
-      return store.saveDocker(conf, dirPath, id);
+    save(store, data, dirPath, id, edit) {
+      const view = (d: { toRawJson(): JsonMap }) => (d instanceof DockerConfData ? d : DockerConfData.fromJson(d.toRawJson()));
+      return store.saveDocker(view(data), dirPath, id, viewEdit(edit, view));
     },
   };
 }

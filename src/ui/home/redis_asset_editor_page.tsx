@@ -39,6 +39,8 @@ import {
   type RedisEditorTextKey,
   type RedisEditorTexts,
 } from './redis_editor_form';
+import type { JsonMap } from '../../core/json_readers';
+import { viewEdit } from '../../services/asset_edit_merge';
 
 export interface RedisAssetEditorPageProps {
   asset: AssetConfModel | null;
@@ -404,9 +406,9 @@ export function redisAssetEditorRegistration<C extends { readonly assetConfig: A
       };
       return <RedisAssetEditorPage asset={asset} assets={context.assetConfig.assets} onTest={onTest} onDone={(data) => onDone(data)} />;
     },
-    save(store, data, dirPath, id) {
-      const conf = data instanceof RedisConfData ? data : RedisConfData.fromJson(data.toRawJson());
-      return store.saveRedis(conf, dirPath, id);
+    save(store, data, dirPath, id, edit) {
+      const view = (d: { toRawJson(): JsonMap }) => (d instanceof RedisConfData ? d : RedisConfData.fromJson(d.toRawJson()));
+      return store.saveRedis(view(data), dirPath, id, viewEdit(edit, view));
     },
   };
 }

@@ -13,6 +13,8 @@ import { MobileAssetsView } from './mobile_assets';
 import { SshAssetEditorPage } from './ssh_asset_editor_page';
 import { HostKeyChoice } from './ssh_prompt_answers';
 import { lazyTerminalTestSessionMaker } from './lazy_ssh_test_session';
+import type { JsonMap } from '../../core/json_readers';
+import { viewEdit } from '../../services/asset_edit_merge';
 
 export function sshAssetEditorKind(): AssetEditorRegistration<HomeKindContext> {
   return {
@@ -28,7 +30,10 @@ export function sshAssetEditorKind(): AssetEditorRegistration<HomeKindContext> {
         onDone={onDone}
       />
     ),
-    save: (store, data, dirPath, id) => store.saveSsh(data instanceof SshConfData ? data : SshConfData.fromJson(data.toRawJson()), dirPath, id),
+    save: (store, data, dirPath, id, edit) => {
+      const view = (d: { toRawJson(): JsonMap }) => (d instanceof SshConfData ? d : SshConfData.fromJson(d.toRawJson()));
+      return store.saveSsh(view(data), dirPath, id, viewEdit(edit, view));
+    },
   };
 }
 

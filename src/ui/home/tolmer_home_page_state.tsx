@@ -19,6 +19,7 @@ import { appLifecycle, AppLifecycleState, type AppLifecycleSource } from '../../
 import { selectionClick } from '../../platform/haptics';
 import { viewportMetrics } from '../../platform/viewport';
 import { AssetConfigService } from '../../services/asset_config_service';
+import { AssetChangedElsewhereError } from '../../services/asset_edit_merge';
 import { EmbeddedBackendHttpClient } from '../../services/embedded_backend_http_client';
 import {
   ConnectionViewPreviewController,
@@ -38,7 +39,7 @@ import type { OverlayContext } from '../base/overlay_host';
 import type { KitTheme } from '../base/tol_kit_style';
 import type { NavigatorController, TolmerRouteSettings } from '../base/tolmer_navigator';
 import type { AssetEditorRegistration, AssetKindRegistry, WorkspaceKindRegistration } from '../common/asset_kind_registry';
-import { showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
+import { neutralDialogButton, showTolmerActionDialog, showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
 import { showTolmerPromptDialog } from '../common/tolmer_prompt_dialog';
 import { showTolmerRetryDialog } from '../common/tolmer_retry_dialog';
 import { showTolmerErrorToast } from '../common/tolmer_toast';
@@ -757,9 +758,34 @@ export class TolmerHomePageState extends ChangeNotifier {
     const folder = asset?.dirPath ?? dirPath ?? '/';
     const data = await this.pushEditor(editor, asset, folder);
     if (!data || !this.mounted) return;
-    await editor.save(this.assetConfig, data, folder, asset?.id ?? null);
+    await this.saveEdited(editor, data, folder, asset);
     await this.reloadAssets();
     this.scheduleAutoSync();
+  }
+
+  /** Saves only what the user changed; a field also changed elsewhere meanwhile is the user's to settle. */
+  private async saveEdited(editor: AssetEditorRegistration<HomeKindContext>, data: AssetDataMapModel, folder: string, asset: AssetConfModel | null): Promise<void> {
+    if (!asset) {
+      await editor.save(this.assetConfig, data, folder, null);
+      return;
+    }
+    const base = new AssetDataMapModel(asset.data);
+    try {
+      await editor.save(this.assetConfig, data, folder, asset.id, { base, conflicts: 'ask' });
+    } catch (error) {
+      if (!(error instanceof AssetChangedElsewhereError)) throw error;
+      const ui = this.ui;
+      const choice = ui
+        ? await showTolmerActionDialog(
+            ui.overlay,
+            ui.l10n.assetChangedElsewhereTitle,
+            ui.l10n.assetChangedElsewhereMessage(error.fields.join(', ')),
+            [neutralDialogButton(ui.l10n.keepOtherValues), neutralDialogButton(ui.l10n.keepMyValues)],
+            { barrierDismissible: false },
+          )
+        : undefined;
+      await editor.save(this.assetConfig, data, folder, asset.id, { base, conflicts: choice === 1 ? 'mine' : 'theirs' });
+    }
   }
 
   private pushEditor(editor: AssetEditorRegistration<HomeKindContext>, asset: AssetConfModel | null, dirPath: string): Promise<AssetDataMapModel | null> {
