@@ -1,4 +1,4 @@
-// `npm start`'s build step: builds the app only when what goes into it changed
+// The build step of `npm start`: builds the app only when what goes into it changed
 // since the last build (sources, shipped files, build configuration, installed
 // packages, build settings from the environment), so a start with nothing
 // changed reaches the host at once.
@@ -42,7 +42,8 @@ export function buildInputsDigest(root: string, env: NodeJS.ProcessEnv = process
   return hash.digest('hex');
 }
 
-function main(): void {
+/** Builds the app into dist/ unless the last build had the same inputs; exits with the build's code when it fails. */
+export function ensureAppBuilt(): void {
   const digest = buildInputsDigest(root);
   const built = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
   if (built === digest && existsSync(path.join(outDir, 'index.html'))) {
@@ -54,5 +55,3 @@ function main(): void {
   if (result.status !== 0) process.exit(result.status ?? 1);
   writeFileSync(stampFile, `${digest}\n`);
 }
-
-if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) main();
