@@ -1,10 +1,11 @@
 // Covers the app once its host process is gone: every open view depends on the
 // host link, so one notice over all of them says what happened and, once the
 // host answers again, offers the reload that brings its new launch token.
-import { Unplug } from 'lucide-react';
+import { RotateCw, Unplug } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { hostAnswersAgain, hostLinkLost, onHostLinkLost, reloadPage } from '../platform/host_link_status';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
+import { TolFilledButton } from '../ui/base/tol_filled_button';
 import { TolmerEmptyState } from '../ui/common/tolmer_empty_state';
 
 /** How often the notice asks whether the host serves the page again. */
@@ -41,9 +42,7 @@ export function HostLinkNotice() {
         icon={Unplug}
         title={l10n.hostLinkLostTitle}
         message={back ? l10n.hostLinkBackMessage : l10n.hostLinkLostMessage}
-        actionLabel={l10n.reloadPage}
-        onAction={reloadPage}
-        actionStyle={back ? 'filled' : 'outlined'}
+        action={<TolFilledButton dataKey="host-link-reload" tonal={!back} icon={RotateCw} child={l10n.reloadPage} onPressed={reloadPage} />}
         dataKey="host-link-lost-state"
       />
     </div>
