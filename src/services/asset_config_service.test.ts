@@ -190,12 +190,25 @@ describe('changing assets', () => {
     const renamed = SshConfData.fromJson(opened.data);
     renamed.setRawValue('name', 'web-renamed');
     renamed.setRawValue('initCmd', 'uptime');
-    await store.saveSsh(renamed, '/', opened.id, { base: base.toRawJson(), conflicts: 'ask' });
+    await store.saveSsh(renamed, '/', opened.id, { opened: opened.data, base: base.toRawJson(), conflicts: 'ask' });
     const moved = SshConfData.fromJson(opened.data);
     moved.setRawValue('host', 'new.example');
-    const saved = await store.saveSsh(moved, '/', opened.id, { base: base.toRawJson(), conflicts: 'ask' });
+    const saved = await store.saveSsh(moved, '/', opened.id, { opened: opened.data, base: base.toRawJson(), conflicts: 'ask' });
     expect([saved.name, saved.data.host, saved.data.initCmd, saved.data.foreign]).toEqual(['web-renamed', 'new.example', 'uptime', 1]);
     expect(store.findSync(opened.id)?.name).toBe('web-renamed');
+  });
+
+  it('where nothing changed elsewhere, the save writes what the form holds, its defaults included', async () => {
+    const raw = { name: 'plain', host: 'h.example', foreign: true };
+    const [a, b] = [await store.add(AssetType.ssh, raw), await store.add(AssetType.ssh, { ...raw, name: 'plain2' })];
+    const form = (asset: typeof a) => {
+      const view = SshConfData.fromJson(asset.data);
+      view.setRawValue('port', 2222);
+      return view;
+    };
+    const checked = await store.saveSsh(form(a), '/', a.id, { opened: a.data, base: SshConfData.fromJson(a.data).toRawJson(), conflicts: 'ask' });
+    const unchecked = await store.saveSsh(form(b), '/', b.id);
+    expect({ ...checked.data, name: 'x' }).toEqual({ ...unchecked.data, name: 'x' });
   });
 
   it.each([
@@ -207,11 +220,11 @@ describe('changing assets', () => {
     const base = SshConfData.fromJson(opened.data).toRawJson();
     const first = SshConfData.fromJson(opened.data);
     first.setRawValue('host', 'a.example');
-    await store.saveSsh(first, '/', opened.id, { base, conflicts: 'ask' });
+    await store.saveSsh(first, '/', opened.id, { opened: opened.data, base, conflicts: 'ask' });
     const second = SshConfData.fromJson(opened.data);
     second.setRawValue('host', 'b.example');
     second.setRawValue('user', 'admin');
-    const saving = store.saveSsh(second, '/', opened.id, { base, conflicts });
+    const saving = store.saveSsh(second, '/', opened.id, { opened: opened.data, base, conflicts });
     if (host === null) {
       await expect(saving).rejects.toMatchObject({ name: 'AssetChangedElsewhereError', fields: ['host'] });
       expect(store.findSync(opened.id)?.data.user).toBe('root');

@@ -6,7 +6,9 @@ import type { JsonMap } from '../core/json_readers';
 
 /** How a save treats a stored asset that changed since its editor opened. */
 export interface AssetEdit {
-  /** The asset's data as the editor's form read it when it opened. */
+  /** The asset's data as it was stored when the editor opened. */
+  readonly opened: JsonMap;
+  /** The same data as the editor's form reads it (with its defaults), to tell what the user changed. */
   readonly base: JsonMap;
   /** Fields changed both in the form and elsewhere: 'ask' fails with the fields, 'mine' keeps the form's values, 'theirs' the stored ones. */
   readonly conflicts: 'ask' | 'mine' | 'theirs';
@@ -40,9 +42,10 @@ export function sameJsonValue(a: unknown, b: unknown): boolean {
 }
 
 /**
- * The form's fields (`formKeys`, and any other it holds) over the stored ones: a field the user left as it was
- * keeps the stored value; one the user changed takes the form's, unless it
- * changed in the store too (then `edit.conflicts` decides).
+ * The form's fields (`formKeys`, and any other it holds) over the stored ones:
+ * a field nobody else changed since the editor opened takes the form's value,
+ * as does one the user changed; one changed only elsewhere keeps the stored
+ * value; one changed in both places is a conflict `edit.conflicts` decides.
  */
 export function mergeAssetEdit(form: JsonMap, stored: JsonMap, edit: AssetEdit, formKeys: readonly string[]): { data: JsonMap; conflicts: string[] } {
   const data: JsonMap = {};
@@ -53,8 +56,9 @@ export function mergeAssetEdit(form: JsonMap, stored: JsonMap, edit: AssetEdit, 
     const base = own(edit.base, key);
     const theirs = own(stored, key);
     let value = mine;
-    if (sameJsonValue(mine, base)) value = theirs;
-    else if (!sameJsonValue(theirs, base) && !sameJsonValue(theirs, mine)) {
+    const elsewhere = !sameJsonValue(theirs, own(edit.opened, key));
+    if (elsewhere && sameJsonValue(mine, base)) value = theirs;
+    else if (elsewhere && !sameJsonValue(theirs, mine)) {
       conflicts.push(key);
       if (edit.conflicts === 'theirs') value = theirs;
     }
@@ -71,5 +75,5 @@ export interface AssetFormEdit {
 
 /** The edit of a kind whose form is `toView` of the data: its base read through the same view, so untouched fields compare equal. */
 export function viewEdit<D extends { toRawJson(): JsonMap }>(edit: AssetFormEdit | undefined, toView: (data: { toRawJson(): JsonMap }) => D): AssetEdit | undefined {
-  return edit && { base: toView(edit.base).toRawJson(), conflicts: edit.conflicts };
+  return edit && { opened: edit.base.toRawJson(), base: toView(edit.base).toRawJson(), conflicts: edit.conflicts };
 }
