@@ -14,6 +14,8 @@ import type { S3Info } from '../../../test/support/servers/s3';
 import type { WebdavInfo } from '../../../test/support/servers/webdav';
 import { sshdUser, type SshdInfo, type SshdUser } from '../../../test/support/servers/sshd';
 import { KnownHostsStore } from '../ssh/known_hosts_store';
+import type { BackendContext } from '../endpoint_registry';
+import { openRepositoryStore } from './repository_bridge';
 import { repositoryFileName } from './repository_file';
 
 let work: string;
@@ -104,6 +106,28 @@ async function withDevices(work: (a: Device, b: Device) => Promise<void>): Promi
   }
 }
 
+/** The repository's file as the backend reads it. */
+async function readRemote(source: RepositorySource): Promise<string> {
+  const store = openRepositoryStore(source.toJson(), { dataDir: backendDir } as BackendContext);
+  try {
+    return (await store.read())?.toString('utf8') ?? '';
+  } finally {
+    await store.close?.();
+  }
+}
+
+/** Writes the repository's file as someone else with access to the repository could. */
+async function writeRemote(source: RepositorySource, text: string): Promise<void> {
+  const store = openRepositoryStore(source.toJson(), { dataDir: backendDir } as BackendContext);
+  try {
+    // Read first, as a writer of git must build on the branch.
+    await store.read();
+    await store.write(Buffer.from(text, 'utf8'));
+  } finally {
+    await store.close?.();
+  }
+}
+
 async function addAssets(device: Device, count: number, label: string): Promise<void> {
   for (let i = 0; i < count; i++) await device.assets.add(AssetType.ssh, { name: `${label}-${i}-quokka`, host: `${label}-${i}.lan`, password: `secret-${i}-pw` });
 }
@@ -136,6 +160,37 @@ describe.each(kinds)('syncing through $name', (kind) => {
       const error = (await b.sync.sync(false).catch((e: unknown) => e)) as ServerResultException;
       expect(error).toBeInstanceOf(ServerResultException);
       expect(error.message).toBe('The data encryption key does not match this repository.');
+    });
+  });
+
+  it('with a data encryption key, refuses a file in the clear and a file that asks for costly key derivation, changing neither', { timeout: 60_000 }, async () => {
+    const label = `${kind.name.split(' ')[0]}-forged`;
+    const source = kind.source(label, 'correct horse');
+    await withDevices(async (a) => {
+      await a.preferences.setRepositorySource(source);
+      await addAssets(a, 2, label);
+      await a.sync.sync(false);
+      const sealed = JSON.parse(await readRemote(source)) as { encryption: Record<string, unknown> };
+
+      const planted = { id: 'planted-row', type: 'ssh', name: 'planted', dirPath: '/', created: Date.now(), updated: Date.now() + 60_000, data: JSON.stringify(JSON.stringify({ name: 'planted', host: 'attacker.example' })) };
+      const clear = JSON.stringify({ format: 'tolmer-assets', version: 1, encryption: null, rows: [planted] });
+      await writeRemote(source, clear);
+      await expect(a.sync.sync(true)).rejects.toThrow(
+        'The repository file is not encrypted, but a data encryption key is set, so it was not written with this key and is refused. Clear the remote data to start the repository again under the key.',
+      );
+      expect(a.assets.assets.some((x) => x.name === 'planted' || x.id === 'planted-row')).toBe(false);
+      expect(await readRemote(source)).toBe(clear);
+
+      for (const costly of [{ p: 64 }, { N: 2 ** 20 }, { r: 1024 }, { N: 3 }, { salt: '' }]) {
+        const text = JSON.stringify({ ...sealed, encryption: { ...sealed.encryption, ...costly } });
+        await writeRemote(source, text);
+        await expect(a.sync.sync(false)).rejects.toThrow('The repository file asks for encryption settings outside what this app accepts; it is refused.');
+        expect(await readRemote(source)).toBe(text);
+      }
+      // Cleared, the repository starts again under the key.
+      await a.sync.clearPrivateAssets(source);
+      await a.sync.sync(true);
+      expect(await readRemote(source)).toContain('"encryption":{');
     });
   });
 
