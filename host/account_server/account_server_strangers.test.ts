@@ -308,6 +308,20 @@ describe('two-factor tries', () => {
     expect((await call(fixture.server.url, '127.0.3.99', 'client/auth/valid-two-factor-code', { code: wrong }, token)).msg).toBe('Too many wrong two-factor codes. Start again.');
     expect((await call(fixture.server.url, '127.0.4.1', 'client/auth/valid-two-factor-code', { code: totpNow(key) }, token)).code).toBe(3);
   });
+
+  it(`void a check for a change after ${maxTwoFactorAttempts} wrong two-factor codes`, async () => {
+    const token = d.preferences.serverToken;
+    const check = await d.auth.preCheck();
+    await d.auth.sendPreCheckEmail(check.token);
+    const emailCode = fixture.lastMailTo(email).code!;
+    const key = (await fixture.server.store.memberByEmail(email))!.twoFactorKey!;
+    const wrong = String((Number(totpNow(key)) + 500_000) % 1_000_000).padStart(6, '0');
+    const reset = (twoFactorCode: string, from: string) => call(fixture.server.url, from, 'client/member/reset-two-factor', { token: check.token, password, emailCode, twoFactorCode: Number(twoFactorCode) }, token);
+    for (let i = 1; i < maxTwoFactorAttempts; i++) expect((await reset(wrong, `127.0.7.${i}`)).msg).toBe('The two-factor code is not correct.');
+    expect((await reset(wrong, '127.0.7.99')).msg).toBe('Too many wrong two-factor codes. Start again.');
+    expect((await reset(totpNow(key), '127.0.8.1')).msg).toBe('The check has expired. Start again.');
+    expect((await fixture.server.store.memberByEmail(email))!.twoFactorKey).toBe(key);
+  });
 });
 
 describe('request bodies', () => {

@@ -251,6 +251,24 @@ describe('syncing through git over SSH', () => {
     });
   });
 
+  it('syncs through a repository reached with the user\'s password, and says so when the password is wrong', { timeout: 60_000 }, async () => {
+    const info = testServer<SshdInfo>('sshd');
+    const user = sshdUser(info, 'main');
+    if (user.password === null) throw new Error('the test sshd has no password user (it runs as root to have one)');
+    await KnownHostsStore.forDataDir(backendDir).remember('127.0.0.1', info.port, { keyType: info.hostKeyType, base64: info.hostKeyBase64 });
+    const source = target(info, info.port, user, bareRepository(user, 'by-password'), { password: user.password }, 'git password');
+    await withDevices(async (a, b) => {
+      await addAssets(a, 3, 'ssh-password');
+      await a.preferences.setRepositorySource(source);
+      await b.preferences.setRepositorySource(source);
+      await a.sync.sync(false);
+      expect(await b.sync.sync(false)).toMatchObject({ count: 3, created: 3 });
+      const wrong = RepositorySource.fromJson({ ...source.toJson(), git: { ...(source.toJson().git as object), password: 'wrong-password' } });
+      await b.preferences.setRepositorySource(wrong);
+      await expect(b.sync.sync(false)).rejects.toThrow(/git ls-remote failed/);
+    });
+  });
+
   it('refuses a host whose key nobody accepted', { timeout: 30_000 }, async () => {
     const info = testServer<SshdInfo>('sshd');
     const user = sshdUser(info, 'main');
