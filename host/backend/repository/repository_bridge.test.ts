@@ -263,6 +263,11 @@ describe('syncing through git over SSH', () => {
       await b.preferences.setRepositorySource(source);
       await a.sync.sync(false);
       expect(await b.sync.sync(false)).toMatchObject({ count: 3, created: 3 });
+      // A file in the clear pushed by anyone else with access is refused here too.
+      const clear = JSON.stringify({ format: 'tolmer-assets', version: 1, encryption: null, rows: [{ id: 'planted-row', type: 'ssh', name: 'planted', updated: Date.now() + 60_000 }] });
+      await writeRemote(source, clear);
+      await expect(b.sync.sync(true)).rejects.toThrow('The repository file is not encrypted, but a data encryption key is set');
+      expect(await readRemote(source)).toBe(clear);
       const wrong = RepositorySource.fromJson({ ...source.toJson(), git: { ...(source.toJson().git as object), password: 'wrong-password' } });
       await b.preferences.setRepositorySource(wrong);
       await expect(b.sync.sync(false)).rejects.toThrow(/git ls-remote failed/);
