@@ -2,8 +2,9 @@
 // fetch and written as a commit that is pushed. Over SSH the target's private
 // key (its passphrase through SSH_ASKPASS) and the password, when one is
 // given, are offered; over http(s) the user and password go through
-// GIT_ASKPASS. The one helper tells the prompts apart by their text. Secrets live only in a private
-// temporary folder that is removed afterwards, never on a command line.
+// GIT_ASKPASS. The one helper tells the prompts apart by their text. Secrets
+// live only in a private temporary folder that is removed afterwards, never
+// on a command line.
 // Host keys: only keys already in the backend's known-hosts file (the one the
 // SSH terminal fills when the user accepts a key) are trusted; an unknown or
 // changed key is refused, since a bridge request cannot ask the user.
