@@ -1,14 +1,15 @@
 // The account server's cryptography: password hashes, the private key sealed
 // under the member's recovery key (the seed the client derives from the
-// password), the seed's lookup index, RSA key pairs and the profile blocks.
+// password), RSA key pairs and the profile and asset blocks.
 import {
   constants,
   createCipheriv,
   createDecipheriv,
   createHash,
-  createHmac,
+  createPrivateKey,
   createPublicKey,
   generateKeyPair,
+  privateDecrypt,
   publicEncrypt,
   randomBytes,
   scrypt,
@@ -46,11 +47,6 @@ export async function verifyPassword(passwordSha1: string, stored: string): Prom
   const expected = Buffer.from(hash, 'base64');
   const actual = await scryptAsync(passwordSha1, Buffer.from(salt, 'base64'), expected.length);
   return timingSafeEqual(actual, expected);
-}
-
-/** The index under which a seed finds its member: keyed by the server's secret, so a stolen table alone cannot be searched. */
-export function seedLookup(serverSecret: Buffer, seed: string): string {
-  return createHmac('sha256', serverSecret).update(seed, 'utf8').digest('hex');
 }
 
 /** AES-256-GCM under a key made from the seed by scrypt. */
@@ -103,6 +99,23 @@ export function encryptToBlocks(publicKeyBase64: string, text: string): string[]
     blocks.push(publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, bytes.subarray(start, start + 117)).toString('base64'));
   }
   return blocks;
+}
+
+/**
+ * The texts of RSA blocks made by `encryptToBlocks` (or the client's cipher), decrypted with the
+ * private key (base64 PKCS#8). The padding is checked here: the runtime refuses PKCS#1 v1.5
+ * decryption, and these blocks only ever come from the member's own stored rows.
+ */
+export function decryptBlocks(privateKeyBase64: string, blocks: readonly string[]): string {
+  const key = createPrivateKey({ key: Buffer.from(privateKeyBase64, 'base64'), format: 'der', type: 'pkcs8' });
+  const parts: Buffer[] = [];
+  for (const block of blocks) {
+    const plain = privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, Buffer.from(block, 'base64'));
+    const separator = plain.indexOf(0, 2);
+    if (plain.length < 11 || plain[0] !== 0 || plain[1] !== 2 || separator < 10) throw new Error('Invalid RSA PKCS#1 block.');
+    parts.push(plain.subarray(separator + 1));
+  }
+  return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(parts));
 }
 
 export function randomToken(bytes = 32): string {

@@ -136,7 +136,7 @@ describe.each<AccountStorageKind>(['sqlite', 'postgres'])('a member on %s', (kin
     const wrong = await failure(a.auth.updatePassword({ token: check.token, oldPassword: 'Wr0ng!pass', newPassword, emailCode: code, twoFactorCode: totpNow(key) }));
     expect(wrong.message).toBe('The password is not correct.');
     await a.auth.updatePassword({ token: check.token, oldPassword: password, newPassword, emailCode: code, twoFactorCode: totpNow(key) });
-    expect((await failure(b.auth.getPrivateKeyByPassword(password))).message).toBe('Wrong e-mail or password.');
+    expect((await failure(b.auth.getPrivateKeyByPassword(password, ''))).message).toBe('Wrong e-mail or password.');
     expect((await failure(b.auth.login(email, password))).message).toBe('Wrong e-mail or password.');
     expect(await signIn(fixture, b, email, newPassword, key)).toEqual(['two-factor']);
     // Same key pair: the second device still reads what the first encrypted.
@@ -168,7 +168,7 @@ describe('the envelope and its failure codes', () => {
   const email = 'codes@example.com';
 
   beforeAll(async () => {
-    fixture = await startAccountServerFixture('sqlite', { rateLimits: { account: { limit: 3, windowMs: 60_000 } } });
+    fixture = await startAccountServerFixture('sqlite');
     d = await openDevice(fixture.server.url);
   });
 
@@ -203,28 +203,28 @@ describe('the envelope and its failure codes', () => {
     const key = await registerMember(fixture, d, { name: 'Codes', email, password });
     await d.preferences.setServerSession({ id: 'keep' }, 'stored-one', 'pk');
     const { token } = await d.auth.login(email, password);
-    const pk = await d.auth.getPrivateKeyByPassword(password);
-    expect((await failure(d.auth.currentV2(pk, token))).resultCode).toBe('requireEmailAuth');
+    // The private key waits for the sign-in to finish, like the profile.
+    expect((await failure(d.auth.getPrivateKeyByPassword(password, token))).resultCode).toBe('requireEmailAuth');
+    expect((await failure(d.auth.currentV2('', token))).resultCode).toBe('requireEmailAuth');
     expect((await failure(d.auth.validTwoFactorCode(totpNow(key), token))).resultCode).toBe('requireEmailAuth');
     await d.auth.sendEmailCode(token);
     await d.auth.validEmailCode(fixture.lastMailTo(email).code!, token);
-    expect((await failure(d.auth.currentV2(pk, token))).resultCode).toBe('requireTwoFactorAuth');
+    expect((await failure(d.auth.getPrivateKeyByPassword(password, token))).resultCode).toBe('requireTwoFactorAuth');
     expect(d.preferences.serverToken).toBe('stored-one');
     // A pending session on the stored token is cleared by code 4.
-    await d.preferences.setServerSession({ id: 'm' }, token, pk);
+    await d.preferences.setServerSession({ id: 'm' }, token, 'pk');
     expect((await failure(d.auth.sessionList())).code).toBe(4);
     expect(d.preferences.hasServerSession).toBe(false);
   });
 
-  it('refuses wrong codes and locks the account after too many failures', async () => {
+  it('refuses wrong codes, and after the free failures makes this address wait', async () => {
     const { token } = await d.auth.login(email, password);
     await d.auth.sendEmailCode(token);
     const right = fixture.lastMailTo(email).code!;
     const wrong = right === '000000' ? '111111' : '000000';
     expect((await failure(d.auth.validEmailCode(wrong, token))).message).toBe('The code is not correct.');
-    expect((await failure(d.auth.login(email, 'Wr0ng!pass'))).message).toBe('Wrong e-mail or password.');
-    expect((await failure(d.auth.login(email, 'Wr0ng!pass'))).message).toBe('Wrong e-mail or password.');
-    // Three failures: even the right password waits for the window now.
+    for (let i = 0; i < 3; i++) expect((await failure(d.auth.login(email, 'Wr0ng!pass'))).message).toBe('Wrong e-mail or password.');
+    // Past the free failures: this address waits before its next try, even with the right password.
     expect((await failure(d.auth.login(email, password))).message).toBe('Too many attempts. Try again later.');
     expect((await failure(d.auth.validEmailCode(right, token))).message).toBe('Too many attempts. Try again later.');
   });
@@ -235,7 +235,7 @@ describe('the envelope and its failure codes', () => {
     try {
       for (let i = 0; i < 2; i++) expect((await failure(device.auth.login('nobody@example.com', password))).message).toBe('Wrong e-mail or password.');
       expect((await failure(device.auth.login('nobody@example.com', password))).message).toBe('Too many attempts. Try again later.');
-      expect((await failure(device.auth.getPrivateKeyByPassword(password))).message).toBe('Too many attempts. Try again later.');
+      expect((await failure(device.auth.getPrivateKeyByPassword(password, ''))).message).toBe('Too many attempts. Try again later.');
     } finally {
       await device.close();
       await limited.stop();

@@ -7,21 +7,27 @@
 // - A sign-in from a device the member has not used yet needs an e-mail code;
 //   a member with two-factor authentication then needs a TOTP code as well.
 // - Registration mails a confirmation link; the member signs in after it.
-// - The member's RSA key pair is made here; the private key is kept sealed
-//   under the member's recovery key and handed out only to "get-pri-key".
-//   Members whose passwords give the same recovery key share one key pair,
-//   since the recovery key alone is what names the key; a change to a
-//   password whose recovery key holds another member's key pair is refused.
+// - Every member has an RSA key pair of its own, made here; the private key
+//   is kept sealed under the member's recovery key and handed out by
+//   "get-pri-key" only to a finished sign-in of that member that sends the
+//   recovery key, so the recovery key alone tells nothing. Members that still
+//   share a pair from older versions get their own at their next sign-in.
+// - Failed passwords and codes slow down the account from that address only
+//   (failure_throttle); mailed and two-factor codes allow a few tries.
+// - Sessions end after an idle time and after an absolute lifetime.
+// - A request without a session may send only a small body, read against a
+//   deadline and cut off as soon as it grows too large.
 // - A sync diff goes by update time; `force` asks for nothing more.
 // - Nothing is mailed: mail goes to outbox.jsonl in the data folder.
-import { mkdir, readFile, writeFile, chmod } from 'node:fs/promises';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Secret, TOTP } from 'otpauth';
 import type { AccountDatabase } from './account_database';
 import {
+  decryptBlocks,
   encryptToBlocks,
   generateMemberKeyPair,
   hashPassword,
@@ -30,13 +36,13 @@ import {
   randomCode,
   randomToken,
   sealUnderSeed,
-  seedLookup,
   sha1Hex,
   sha256Hex,
   verifyPassword,
 } from './account_crypto';
 import { isEmail, isName, isPassword, readSixDigitCode } from './account_rules';
 import { AccountStore, type MemberRecord, type ReleaseRecord, type SessionRecord, type SessionState } from './account_store';
+import { FailureThrottle } from './failure_throttle';
 import { MailOutbox } from './mail_outbox';
 import { PostgresAccountDatabase } from './postgres_account_database';
 import { RateLimiter, type RateLimit } from './rate_limiter';
@@ -59,22 +65,60 @@ const refuse = (message: string) => new AccountFailure(ResultCode.failed, messag
 const codeLifetimeMs = 10 * 60 * 1000;
 const handleLifetimeMs = 30 * 60 * 1000;
 const confirmLifetimeMs = 7 * 24 * 3600 * 1000;
-const maxCodeAttempts = 5;
-const maxBodyBytes = 64 * 1024 * 1024;
+/** Wrong tries a mailed code allows; then it is void and a new one must be asked for. */
+export const maxCodeAttempts = 5;
+/** Wrong two-factor codes one sign-in, check or reset allows; then it is void and must start again. */
+export const maxTwoFactorAttempts = 5;
 const maxRowChars = 300_000;
+
+/** Limits of sessions and request bodies; tests shorten them. */
+export interface AccountServerLimits {
+  /** A signed-in session unused for this long ends. */
+  sessionIdleMs: number;
+  /** A signed-in session ends this long after its sign-in, used or not. */
+  sessionLifetimeMs: number;
+  /** A sign-in still waiting for its e-mail or two-factor step ends this long after it began. */
+  pendingSessionMs: number;
+  /** The largest body of a request without a signed-in session; a longer one is cut off unread. */
+  anonymousBodyBytes: number;
+  /** The largest body of a signed-in session's request (an asset sync). */
+  sessionBodyBytes: number;
+  /** The time a request without a signed-in session has to send its body. */
+  anonymousBodyMs: number;
+  /** The time a signed-in session's request has to send its body. */
+  sessionBodyMs: number;
+  /** The time a client has to send the request head. */
+  headersMs: number;
+}
+
+export const defaultAccountServerLimits: AccountServerLimits = {
+  sessionIdleMs: 30 * 24 * 3600 * 1000,
+  sessionLifetimeMs: 90 * 24 * 3600 * 1000,
+  pendingSessionMs: 30 * 60 * 1000,
+  anonymousBodyBytes: 64 * 1024,
+  sessionBodyBytes: 64 * 1024 * 1024,
+  anonymousBodyMs: 10_000,
+  sessionBodyMs: 120_000,
+  headersMs: 10_000,
+};
+
+/** A body over its limit or too slow: answered, then the connection is closed. */
+class BodyRefused extends Error {}
 
 export interface AccountServerOptions {
   /** 0 or absent picks a free port. */
   port?: number;
   /** Loopback unless told otherwise. */
   host?: string;
-  /** Where the SQLite file, the outbox and the server secret live; none keeps everything in memory. */
+  /** Where the SQLite file and the outbox live; none keeps everything in memory. */
   dataDir?: string | null;
   /** A PostgreSQL connection string; SQLite in the data folder when none. */
   databaseUrl?: string | null;
   /** The address that links in mails point at; the server's own by default. */
   publicUrl?: string;
-  rateLimits?: { address?: RateLimit; account?: RateLimit };
+  /** Sign-in requests per address (failed passwords and codes are slowed per account and address besides). */
+  rateLimits?: { address?: RateLimit };
+  limits?: Partial<AccountServerLimits>;
   /** RSA modulus size of new members' key pairs. */
   keyBits?: number;
   now?: () => number;
@@ -104,7 +148,14 @@ interface SessionContext extends Context {
 
 type Route =
   | { method: 'GET' | 'POST'; auth: 'none'; signIn?: boolean; run: (ctx: Context) => Promise<unknown> }
-  | { method: 'GET' | 'POST'; auth: 'active' | 'pending'; signIn?: boolean; run: (ctx: SessionContext) => Promise<unknown> }
+  | {
+      method: 'GET' | 'POST';
+      auth: 'active' | 'pending';
+      signIn?: boolean;
+      /** Refuses a request without a session with this text (code 2) instead of code 3. */
+      refuseWithout?: string;
+      run: (ctx: SessionContext) => Promise<unknown>;
+    }
   | { method: 'GET' | 'POST'; auth: 'optional'; run: (ctx: Context & { member: MemberRecord | null }) => Promise<unknown> };
 
 function objectBody(body: unknown): Record<string, unknown> {
@@ -149,23 +200,6 @@ function totpValid(secretBase32: string, code: string | null, now: number): bool
   }
 }
 
-async function loadServerSecret(dataDir: string | null): Promise<Buffer> {
-  const fromEnv = process.env.TOLMER_ACCOUNT_SERVER_SECRET;
-  if (fromEnv) return Buffer.from(fromEnv, 'utf8');
-  if (!dataDir) return randomBytes(32);
-  const file = path.join(dataDir, 'server_secret');
-  try {
-    const existing = await readFile(file);
-    if (existing.length >= 32) return existing;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const fresh = randomBytes(32);
-  await writeFile(file, fresh, { mode: 0o600 });
-  await chmod(file, 0o600);
-  return fresh;
-}
-
 function releaseFromJson(entry: Record<string, unknown>): ReleaseRecord {
   const text = (key: string, fallback = '') => (entry[key] === undefined || entry[key] === null ? fallback : String(entry[key]));
   const version = Number(entry.version);
@@ -202,11 +236,14 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   const now = options.now ?? Date.now;
   const store = new AccountStore(await openAccountDatabase({ dataDir, databaseUrl: options.databaseUrl }));
   await store.migrate();
-  const secret = await loadServerSecret(dataDir);
   const outbox = MailOutbox.inFolder(dataDir);
   const addressLimiter = new RateLimiter(options.rateLimits?.address ?? { limit: 120, windowMs: 10 * 60 * 1000 }, now);
-  const accountLimiter = new RateLimiter(options.rateLimits?.account ?? { limit: 10, windowMs: 15 * 60 * 1000 }, now);
+  const throttle = new FailureThrottle(now);
+  const limits: AccountServerLimits = { ...defaultAccountServerLimits, ...options.limits };
   const keyBits = options.keyBits ?? 1024;
+  // Checked in place of a member's hash for an unknown address, so both cost the same time.
+  const decoyHash = await hashPassword(sha1Hex(randomToken()));
+  const twoFactorTries = new Map<string, number>();
   let publicUrl = options.publicUrl ?? '';
 
   if (dataDir) {
@@ -219,12 +256,12 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     }
   }
 
-  // Failures of an account count against it; enough of them lock it for the window.
-  function checkAccount(memberId: string): void {
-    if (!accountLimiter.allows(memberId)) throw refuse('Too many attempts. Try again later.');
+  // Failures slow down one account from one address (see failure_throttle).
+  function checkThrottle(account: string, ip: string): void {
+    if (throttle.waitFor(account, ip) > 0) throw refuse('Too many attempts. Try again later.');
   }
-  function failAccount(memberId: string, message: string): never {
-    accountLimiter.hit(memberId);
+  function failAttempt(account: string, ip: string, message: string): never {
+    throttle.fail(account, ip);
     throw refuse(message);
   }
 
@@ -234,33 +271,59 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     await outbox.send({ to, subject: `Tolmer ${what} code`, text: `Your Tolmer ${what} code is ${code}. It is valid for 10 minutes.`, code });
   }
 
-  /** Checks a mailed code without using it up; wrong codes count against the account and the code. */
-  async function checkCode(purpose: string, subject: string, given: unknown, memberId: string, detail?: string): Promise<void> {
-    checkAccount(memberId);
+  /**
+   * Checks a mailed code without using it up; a wrong code counts against the account from this
+   * address and against the code, which is void after `maxCodeAttempts` wrong tries.
+   */
+  async function checkCode(purpose: string, subject: string, given: unknown, memberId: string, ip: string, detail?: string): Promise<void> {
+    checkThrottle(memberId, ip);
     const record = await store.code(purpose, subject);
     const code = readSixDigitCode(given);
-    if (!record || record.expires < now() || record.attempts >= maxCodeAttempts) failAccount(memberId, 'The code has expired. Request a new one.');
+    if (!record || record.expires < now() || record.attempts >= maxCodeAttempts) failAttempt(memberId, ip, 'The code has expired. Request a new one.');
     if (code === null || sha256Hex(code) !== record.codeHash || (detail !== undefined && record.detail !== detail)) {
-      await store.countCodeAttempt(purpose, subject);
-      failAccount(memberId, 'The code is not correct.');
+      if (record.attempts + 1 >= maxCodeAttempts) await store.deleteCode(purpose, subject);
+      else await store.countCodeAttempt(purpose, subject);
+      failAttempt(memberId, ip, 'The code is not correct.');
     }
   }
 
   /** Checks a mailed code and uses it up. */
-  async function spendCode(purpose: string, subject: string, given: unknown, memberId: string, detail?: string): Promise<void> {
-    await checkCode(purpose, subject, given, memberId, detail);
+  async function spendCode(purpose: string, subject: string, given: unknown, memberId: string, ip: string, detail?: string): Promise<void> {
+    await checkCode(purpose, subject, given, memberId, ip, detail);
     await store.deleteCode(purpose, subject);
   }
 
-  async function checkPassword(member: MemberRecord, passwordSha1: string): Promise<void> {
-    checkAccount(member.id);
-    if (!(await verifyPassword(passwordSha1, member.passwordHash))) failAccount(member.id, 'The password is not correct.');
+  async function checkPassword(member: MemberRecord, passwordSha1: string, ip: string): Promise<void> {
+    checkThrottle(member.id, ip);
+    if (!(await verifyPassword(passwordSha1, member.passwordHash))) failAttempt(member.id, ip, 'The password is not correct.');
+    throttle.succeed(member.id, ip);
   }
 
-  function checkTwoFactor(member: MemberRecord, given: unknown): void {
+  /**
+   * Checks the current two-factor code of a member that has a key. `tries` names what the code
+   * belongs to (a sign-in, a check, a reset): after `maxTwoFactorAttempts` wrong codes `voided`
+   * ends it, and the member must start again.
+   */
+  async function checkTwoFactor(member: MemberRecord, given: unknown, ip: string, tries: { key: string; voided: () => Promise<void> }): Promise<void> {
     if (member.twoFactorKey === null) return;
-    checkAccount(member.id);
-    if (!totpValid(member.twoFactorKey, readSixDigitCode(given), now())) failAccount(member.id, 'The two-factor code is not correct.');
+    checkThrottle(member.id, ip);
+    if (totpValid(member.twoFactorKey, readSixDigitCode(given), now())) {
+      twoFactorTries.delete(tries.key);
+      return;
+    }
+    const count = (twoFactorTries.get(tries.key) ?? 0) + 1;
+    twoFactorTries.delete(tries.key);
+    if (count >= maxTwoFactorAttempts) {
+      await tries.voided();
+      failAttempt(member.id, ip, 'Too many wrong two-factor codes. Start again.');
+    }
+    twoFactorTries.set(tries.key, count);
+    // Entries of abandoned sign-ins go oldest first.
+    for (const key of twoFactorTries.keys()) {
+      if (twoFactorTries.size <= 100_000) break;
+      twoFactorTries.delete(key);
+    }
+    failAttempt(member.id, ip, 'The two-factor code is not correct.');
   }
 
   async function newHandle(kind: string, memberId: string | null, sessionId: string | null, detail: string | null = null): Promise<string> {
@@ -281,32 +344,72 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   /** The proof every sensitive change carries: pre-check token, password, mailed code, two-factor code. */
   async function verifyChange(ctx: SessionContext, body: Record<string, unknown>, passwordKey = 'password', more?: (handleHash: string) => Promise<void>): Promise<string> {
     const handleHash = await precheckOf(ctx, body.token);
-    await checkPassword(ctx.member, sha1Hex(textField(body, passwordKey)));
-    await checkCode('precheck', handleHash, body.emailCode, ctx.member.id);
-    checkTwoFactor(ctx.member, body.twoFactorCode);
+    await checkPassword(ctx.member, sha1Hex(textField(body, passwordKey)), ctx.ip);
+    await checkCode('precheck', handleHash, body.emailCode, ctx.member.id, ctx.ip);
+    await checkTwoFactor(ctx.member, body.twoFactorCode, ctx.ip, {
+      key: `precheck:${handleHash}`,
+      voided: async () => {
+        await store.deleteCode('precheck', handleHash);
+        await store.deleteHandle(handleHash);
+      },
+    });
     await more?.(handleHash);
     await store.deleteCode('precheck', handleHash);
     return handleHash;
   }
 
-  /** The key pair a password's recovery key stands for: a new one, or that of members who already share it. */
-  async function keysForSeed(seed: string, exceptMemberId: string | null): Promise<{ publicKey: string; sealed: string; lookup: string } | null> {
-    const lookup = seedLookup(secret, seed);
-    const others = (await store.membersByKeyLookup(lookup)).filter((m) => m.id !== exceptMemberId);
-    if (others.length === 0) return null;
-    return { publicKey: others[0].publicKey, sealed: others[0].privateKeySealed, lookup };
+  /** A key pair of the member's own, its private key sealed under a password's recovery key. */
+  async function newKeys(password: string): Promise<Pick<MemberRecord, 'publicKey' | 'privateKeySealed' | 'keyLookup'>> {
+    const pair = await generateMemberKeyPair(keyBits);
+    return { publicKey: pair.publicKey, privateKeySealed: await sealUnderSeed(privateKeySeed(password), pair.privateKey), keyLookup: '' };
   }
 
   /** Moves the member's private key under a new password's recovery key. */
-  async function rekey(member: MemberRecord, privateKey: string, newPassword: string): Promise<Pick<MemberRecord, 'privateKeySealed' | 'keyLookup'>> {
-    const seed = privateKeySeed(newPassword);
-    const shared = await keysForSeed(seed, member.id);
-    if (shared && shared.publicKey !== member.publicKey) throw refuse('Choose a different password.');
-    return { privateKeySealed: await sealUnderSeed(seed, privateKey), keyLookup: seedLookup(secret, seed) };
+  async function rekey(privateKey: string, newPassword: string): Promise<Pick<MemberRecord, 'privateKeySealed' | 'keyLookup'>> {
+    return { privateKeySealed: await sealUnderSeed(privateKeySeed(newPassword), privateKey), keyLookup: '' };
   }
 
   async function openPrivateKey(member: MemberRecord, seed: string): Promise<string | null> {
     return openWithSeed(seed, member.privateKeySealed);
+  }
+
+  /** A stored row's data, moved from one key pair to another; rows without RSA data stay as they are. */
+  function moveRow(rowJson: string, oldPrivateKey: string, newPublicKey: string): string {
+    const row = JSON.parse(rowJson) as Record<string, unknown>;
+    if (typeof row.data !== 'string' || row.data.trim() === '') return rowJson;
+    const blocks: unknown = JSON.parse(row.data);
+    if (!Array.isArray(blocks) || !blocks.every((b) => typeof b === 'string')) throw new Error('a row holds data that is not RSA blocks');
+    return JSON.stringify({ ...row, data: JSON.stringify(encryptToBlocks(newPublicKey, decryptBlocks(oldPrivateKey, blocks as string[]))) });
+  }
+
+  /**
+   * Older versions gave members whose passwords were alike one key pair. Such a member gets a
+   * pair of its own at sign-in, while the server holds the opened private key: its stored rows
+   * are moved to the new pair in the same transaction, and its other sessions end, since their
+   * devices hold the old key. Should any row not move, nothing changes and the old pair stays.
+   */
+  async function ownKeyPair(ctx: SessionContext, seed: string, privateKey: string): Promise<string> {
+    if ((await store.countMembersWithPublicKey(ctx.member.publicKey)) <= 1) return privateKey;
+    const pair = await generateMemberKeyPair(keyBits);
+    const sealed = await sealUnderSeed(seed, pair.privateKey);
+    try {
+      const moved = await store.transaction(async (tx) => {
+        const member = await tx.memberById(ctx.member.id);
+        if (!member || member.publicKey !== ctx.member.publicKey) return false;
+        const rows = await tx.allAssets(member.id);
+        await tx.putAssets(member.id, rows.map((r) => ({ ...r, rowJson: moveRow(r.rowJson, privateKey, pair.publicKey) })));
+        await tx.updateMember({ ...member, publicKey: pair.publicKey, privateKeySealed: sealed, keyLookup: '', updated: now() });
+        await tx.deleteSessionsExcept(member.id, ctx.session.id);
+        return true;
+      });
+      if (moved) return pair.privateKey;
+    } catch (error) {
+      console.error('Tolmer account server: a shared key pair stays shared:', error instanceof Error ? error.message : String(error));
+      return privateKey;
+    }
+    // Another sign-in of the member moved it first.
+    const fresh = await store.memberById(ctx.member.id);
+    return (fresh && (await openPrivateKey(fresh, seed))) ?? privateKey;
   }
 
   async function activate(session: SessionRecord, member: MemberRecord, next: SessionState, ip: string): Promise<void> {
@@ -316,17 +419,18 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
 
   const routes: Record<string, Route> = {
     // Sign-in --------------------------------------------------------------
+    // The private key goes only to a finished sign-in of its member, opened with that member's own seal.
     'client/auth/get-pri-key': {
       method: 'POST',
-      auth: 'none',
+      auth: 'active',
       signIn: true,
+      refuseWithout: 'Wrong e-mail or password.',
       run: async (ctx) => {
         const seed = textField(objectBody(ctx.body), 'seed');
-        if (seed === '') throw refuse('Wrong e-mail or password.');
-        const [member] = await store.membersByKeyLookup(seedLookup(secret, seed));
-        const key = member ? await openPrivateKey(member, seed) : null;
-        if (key === null) throw refuse('Wrong e-mail or password.');
-        return key;
+        checkThrottle(ctx.member.id, ctx.ip);
+        const key = seed === '' ? null : await openPrivateKey(ctx.member, seed);
+        if (key === null) failAttempt(ctx.member.id, ctx.ip, 'Wrong e-mail or password.');
+        return ownKeyPair(ctx, seed, key);
       },
     },
     'client/auth/login': {
@@ -335,10 +439,14 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
       signIn: true,
       run: async (ctx) => {
         const body = objectBody(ctx.body);
-        const member = await store.memberByEmail(lowerEmail(textField(body, 'email')));
-        if (!member) throw refuse('Wrong e-mail or password.');
-        checkAccount(member.id);
-        if (!(await verifyPassword(textField(body, 'password').toLowerCase(), member.passwordHash))) failAccount(member.id, 'Wrong e-mail or password.');
+        const email = lowerEmail(textField(body, 'email'));
+        const member = await store.memberByEmail(email);
+        // An unknown address goes through the same throttle and the same hash check.
+        const account = member?.id ?? `email:${email}`;
+        checkThrottle(account, ctx.ip);
+        const matches = await verifyPassword(textField(body, 'password').toLowerCase(), member?.passwordHash ?? decoyHash);
+        if (!member || !matches) failAttempt(account, ctx.ip, 'Wrong e-mail or password.');
+        throttle.succeed(account, ctx.ip);
         if (!member.confirmed) throw refuse('Confirm your e-mail address first: follow the link we sent you.');
         const deviceId = optionalText(body.deviceId, 128);
         const known = deviceId !== null && (await store.isKnownDevice(member.id, deviceId));
@@ -384,7 +492,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
       signIn: true,
       run: async (ctx) => {
         if (ctx.session.state !== 'email') throw refuse('This sign-in needs no e-mail code.');
-        await spendCode('login', ctx.session.id, objectBody(ctx.body).code, ctx.member.id);
+        await spendCode('login', ctx.session.id, objectBody(ctx.body).code, ctx.member.id, ctx.ip);
         await activate(ctx.session, ctx.member, ctx.member.twoFactorKey !== null ? 'two_factor' : 'active', ctx.ip);
         return null;
       },
@@ -397,7 +505,10 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
         if (ctx.session.state !== 'two_factor') {
           throw new AccountFailure(ctx.session.state === 'email' ? ResultCode.requireEmailAuth : ResultCode.failed, ctx.session.state === 'email' ? 'Verify your e-mail address first.' : 'This sign-in needs no two-factor code.');
         }
-        checkTwoFactor(ctx.member, objectBody(ctx.body).code);
+        await checkTwoFactor(ctx.member, objectBody(ctx.body).code, ctx.ip, {
+          key: `session:${ctx.session.id}`,
+          voided: async () => void (await store.deleteSession(ctx.member.id, ctx.session.id)),
+        });
         await activate(ctx.session, ctx.member, 'active', ctx.ip);
         return null;
       },
@@ -440,21 +551,13 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
         const existing = await store.memberByEmail(email);
         if (existing?.confirmed) throw refuse('This e-mail address is already registered.');
         if (existing) await store.deleteMember(existing.id);
-        const seed = privateKeySeed(password);
-        let keys = await keysForSeed(seed, null);
-        if (!keys) {
-          const pair = await generateMemberKeyPair(keyBits);
-          keys = { publicKey: pair.publicKey, sealed: await sealUnderSeed(seed, pair.privateKey), lookup: seedLookup(secret, seed) };
-        }
         const member: MemberRecord = {
           id: randomUUID(),
           email,
           name,
           passwordHash: await hashPassword(sha1Hex(password)),
           twoFactorKey,
-          publicKey: keys.publicKey,
-          privateKeySealed: keys.sealed,
-          keyLookup: keys.lookup,
+          ...(await newKeys(password)),
           confirmed: false,
           created: now(),
           updated: now(),
@@ -490,8 +593,14 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
         if (!handle || handle.kind !== 'reset' || handle.expires < now()) throw refuse('The reset has expired. Start again.');
         const member = handle.memberId ? await store.memberById(handle.memberId) : null;
         if (!member) throw refuse('The code is not correct.');
-        await checkCode('reset', handleHash, body.emailCode, member.id);
-        checkTwoFactor(member, body.twoFactorCode);
+        await checkCode('reset', handleHash, body.emailCode, member.id, ctx.ip);
+        await checkTwoFactor(member, body.twoFactorCode, ctx.ip, {
+          key: `reset:${handleHash}`,
+          voided: async () => {
+            await store.deleteCode('reset', handleHash);
+            await store.deleteHandle(handleHash);
+          },
+        });
         const password = textField(body, 'password');
         if (!isPassword(password)) throw refuse('Use 10-64 characters with upper, lower, number, and symbol.');
         const recovery = body.priKey === null || body.priKey === undefined ? '' : textField(body, 'priKey').trim();
@@ -499,18 +608,10 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
         if (recovery !== '') {
           const privateKey = await openPrivateKey(member, recovery);
           if (privateKey === null) throw refuse('The recovery key is not correct.');
-          next = { ...member, ...(await rekey(member, privateKey, password)) };
+          next = { ...member, ...(await rekey(privateKey, password)) };
         } else {
           // Without the recovery key the old private key is lost: a new pair, and the cloud assets it encrypted go.
-          const seed = privateKeySeed(password);
-          const shared = await keysForSeed(seed, member.id);
-          const pair = shared ? null : await generateMemberKeyPair(keyBits);
-          next = {
-            ...member,
-            publicKey: shared?.publicKey ?? pair!.publicKey,
-            privateKeySealed: shared?.sealed ?? (await sealUnderSeed(seed, pair!.privateKey)),
-            keyLookup: seedLookup(secret, seed),
-          };
+          next = { ...member, ...(await newKeys(password)) };
           await store.clearAssets(member.id);
         }
         next = { ...next, passwordHash: await hashPassword(sha1Hex(password)), updated: now() };
@@ -569,10 +670,11 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
       run: async (ctx) => {
         const body = objectBody(ctx.body);
         const newEmail = lowerEmail(textField(body, 'newEmail'));
-        const handleHash = await verifyChange(ctx, body, 'password', (hash) => spendCode('new-email', hash, body.newCode, ctx.member.id, newEmail));
+        const handleHash = await verifyChange(ctx, body, 'password', (hash) => spendCode('new-email', hash, body.newCode, ctx.member.id, ctx.ip, newEmail));
         if (await store.memberByEmail(newEmail)) throw refuse('This e-mail address is already registered.');
         await store.updateMember({ ...ctx.member, email: newEmail, updated: now() });
         await store.deleteHandle(handleHash);
+        await store.deleteSessionsExcept(ctx.member.id, ctx.session.id);
         return null;
       },
     },
@@ -586,7 +688,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
         const handleHash = await verifyChange(ctx, body, 'oldPassword');
         const privateKey = await openPrivateKey(ctx.member, privateKeySeed(textField(body, 'oldPassword')));
         if (privateKey === null) throw refuse('The encryption key cannot be opened with the current password.');
-        await store.updateMember({ ...ctx.member, ...(await rekey(ctx.member, privateKey, newPassword)), passwordHash: await hashPassword(sha1Hex(newPassword)), updated: now() });
+        await store.updateMember({ ...ctx.member, ...(await rekey(privateKey, newPassword)), passwordHash: await hashPassword(sha1Hex(newPassword)), updated: now() });
         await store.deleteHandle(handleHash);
         await store.deleteSessionsExcept(ctx.member.id, ctx.session.id);
         return null;
@@ -612,6 +714,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
         const handleHash = await verifyChange(ctx, objectBody(ctx.body));
         await store.updateMember({ ...ctx.member, twoFactorKey: null, updated: now() });
         await store.deleteHandle(handleHash);
+        await store.deleteSessionsExcept(ctx.member.id, ctx.session.id);
         return null;
       },
     },
@@ -704,7 +807,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
       method: 'POST',
       auth: 'active',
       run: async (ctx) => {
-        await checkPassword(ctx.member, textField(objectBody(ctx.body), 'password').toLowerCase());
+        await checkPassword(ctx.member, textField(objectBody(ctx.body), 'password').toLowerCase(), ctx.ip);
         await store.clearAssets(ctx.member.id);
         return null;
       },
@@ -794,19 +897,33 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     res.end(`<!doctype html><meta charset="utf-8"><title>Tolmer</title><p>${text}</p>`);
   }
 
+  /** Whether a session is past its idle time or its lifetime (a pending sign-in: past its time to finish). */
+  function sessionEnded(session: SessionRecord, time: number): boolean {
+    if (session.state !== 'active') return time - session.loginTime > limits.pendingSessionMs;
+    return time - session.lastSeen > limits.sessionIdleMs || time - session.loginTime > limits.sessionLifetimeMs;
+  }
+
   async function sessionFor(token: string): Promise<{ session: SessionRecord; member: MemberRecord } | null> {
     if (token === '') return null;
     const session = await store.sessionByTokenHash(sha256Hex(token));
     if (!session) return null;
+    if (sessionEnded(session, now())) {
+      await store.deleteSession(session.memberId, session.id);
+      return null;
+    }
     const member = await store.memberById(session.memberId);
     return member ? { session, member } : null;
   }
 
-  async function dispatch(route: Route, ctx: Context): Promise<unknown> {
+  type Found = { session: SessionRecord; member: MemberRecord } | null;
+
+  async function dispatch(route: Route, ctx: Context, found: Found): Promise<unknown> {
     if (route.auth === 'none') return route.run(ctx);
-    const found = await sessionFor(ctx.token);
     if (route.auth === 'optional') return route.run({ ...ctx, member: found?.session.state === 'active' ? found.member : null });
-    if (!found) throw new AccountFailure(ResultCode.unauthenticated, 'Your session has ended. Sign in again.');
+    if (!found) {
+      if (route.refuseWithout) throw refuse(route.refuseWithout);
+      throw new AccountFailure(ResultCode.unauthenticated, 'Your session has ended. Sign in again.');
+    }
     if (route.auth === 'active' && found.session.state !== 'active') {
       throw found.session.state === 'email'
         ? new AccountFailure(ResultCode.requireEmailAuth, 'Verify your e-mail address to finish signing in.')
@@ -822,15 +939,35 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     res.end(text);
   }
 
-  async function readBody(req: http.IncomingMessage): Promise<string> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req) {
-      size += (chunk as Buffer).length;
-      if (size > maxBodyBytes) throw new AccountFailure(ResultCode.failed, 'The request is too large.');
-      chunks.push(chunk as Buffer);
-    }
-    return Buffer.concat(chunks).toString('utf8');
+  /** The body, read up to `maxBytes` within `deadlineMs`; a larger or slower one is refused unread. */
+  function readBody(req: http.IncomingMessage, maxBytes: number, deadlineMs: number): Promise<string> {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBytes) return Promise.reject(new BodyRefused('The request is too large.'));
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const finish = (error: Error | null) => {
+        clearTimeout(timer);
+        req.off('data', onData);
+        req.off('end', onEnd);
+        req.off('error', onError);
+        if (error) {
+          req.pause();
+          reject(error);
+        } else resolve(Buffer.concat(chunks).toString('utf8'));
+      };
+      const onData = (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) finish(new BodyRefused('The request is too large.'));
+        else chunks.push(chunk);
+      };
+      const onEnd = () => finish(null);
+      const onError = (error: Error) => finish(error);
+      const timer = setTimeout(() => finish(new BodyRefused('The request took too long to send.')), deadlineMs);
+      req.on('data', onData);
+      req.on('end', onEnd);
+      req.on('error', onError);
+    });
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -849,17 +986,31 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     const ip = req.socket.remoteAddress ?? '';
     try {
       if (route.auth !== 'optional' && route.signIn && !addressLimiter.hit(`ip:${ip}`)) throw refuse('Too many attempts. Try again later.');
-      const text = route.method === 'POST' ? await readBody(req) : '';
+      const header = req.headers.authorization;
+      const token = typeof header === 'string' ? header.trim() : '';
+      // The session is known before the body is read: only a signed-in one may send a large body.
+      const found = route.auth === 'none' ? null : await sessionFor(token);
+      const signedIn = found?.session.state === 'active';
+      const text =
+        route.method === 'POST'
+          ? await readBody(req, signedIn ? limits.sessionBodyBytes : limits.anonymousBodyBytes, signedIn ? limits.sessionBodyMs : limits.anonymousBodyMs)
+          : '';
       let body: unknown;
       try {
         body = text.trim() === '' ? undefined : JSON.parse(text);
       } catch {
         throw refuse('The request body is not valid JSON.');
       }
-      const header = req.headers.authorization;
-      const data = await dispatch(route, { body, query: url.searchParams, token: typeof header === 'string' ? header.trim() : '', ip, now: now() });
+      const data = await dispatch(route, { body, query: url.searchParams, token, ip, now: now() }, found);
       send(res, 200, { code: ResultCode.success, msg: 'success', data: data ?? null });
     } catch (error) {
+      if (error instanceof BodyRefused) {
+        // The rest of the body is not read: answer, then close the connection.
+        res.shouldKeepAlive = false;
+        res.once('finish', () => req.socket.destroy());
+        send(res, 200, { code: ResultCode.failed, msg: error.message, data: null });
+        return;
+      }
       if (error instanceof AccountFailure) {
         send(res, 200, { code: error.code, msg: error.message, data: null });
         return;
@@ -876,6 +1027,8 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
       res.end();
     });
   });
+  server.headersTimeout = limits.headersMs;
+  server.requestTimeout = limits.sessionBodyMs + limits.headersMs;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
@@ -885,7 +1038,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
   if (publicUrl === '') publicUrl = url;
   else if (!publicUrl.endsWith('/')) publicUrl += '/';
-  const sweep = setInterval(() => void store.deleteExpired(now()).catch(() => undefined), 10 * 60 * 1000);
+  const sweep = setInterval(() => void Promise.all([store.deleteExpired(now()), store.deleteEndedSessions(now(), limits)]).catch(() => undefined), 10 * 60 * 1000);
   sweep.unref();
 
   return {

@@ -9,7 +9,10 @@ const schema = [
     id TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, name TEXT NOT NULL, password_hash TEXT NOT NULL,
     two_factor_key TEXT, public_key TEXT NOT NULL, private_key_sealed TEXT NOT NULL, key_lookup TEXT NOT NULL,
     confirmed INTEGER NOT NULL, created BIGINT NOT NULL, updated BIGINT NOT NULL)`,
-  'CREATE INDEX IF NOT EXISTS members_key_lookup ON members (key_lookup)',
+  // key_lookup once found a member by its recovery key; members are found by their session now.
+  'DROP INDEX IF EXISTS members_key_lookup',
+  "UPDATE members SET key_lookup = '' WHERE key_lookup <> ''",
+  'CREATE INDEX IF NOT EXISTS members_public_key ON members (public_key)',
   `CREATE TABLE IF NOT EXISTS known_devices (member_id TEXT NOT NULL, device_id TEXT NOT NULL, PRIMARY KEY (member_id, device_id))`,
   `CREATE TABLE IF NOT EXISTS sessions (
     id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE, member_id TEXT NOT NULL, state TEXT NOT NULL,
@@ -179,8 +182,9 @@ export class AccountStore {
     return row ? memberFrom(row) : null;
   }
 
-  async membersByKeyLookup(lookup: string): Promise<MemberRecord[]> {
-    return (await this.db.all(`SELECT ${memberColumns} FROM members WHERE key_lookup = ? AND confirmed = 1 ORDER BY created, id`, [lookup])).map(memberFrom);
+  /** How many members hold this public key (more than one only for pairs shared by older versions). */
+  async countMembersWithPublicKey(publicKey: string): Promise<number> {
+    return num((await this.db.get('SELECT COUNT(*) AS n FROM members WHERE public_key = ?', [publicKey]))?.n ?? 0);
   }
 
   async insertMember(m: MemberRecord): Promise<void> {
@@ -295,6 +299,14 @@ export class AccountStore {
     await this.db.run('DELETE FROM handles WHERE token_hash = ?', [tokenHash]);
   }
 
+  /** Removes sessions past their lifetimes (see the server's limits). */
+  async deleteEndedSessions(now: number, limits: { pendingSessionMs: number; sessionIdleMs: number; sessionLifetimeMs: number }): Promise<void> {
+    await this.db.run(
+      `DELETE FROM sessions WHERE (state <> 'active' AND login_time < ?) OR (state = 'active' AND (last_seen < ? OR login_time < ?))`,
+      [now - limits.pendingSessionMs, now - limits.sessionIdleMs, now - limits.sessionLifetimeMs],
+    );
+  }
+
   async deleteExpired(now: number): Promise<void> {
     await this.db.run('DELETE FROM codes WHERE expires < ?', [now]);
     await this.db.run('DELETE FROM handles WHERE expires < ?', [now]);
@@ -306,6 +318,11 @@ export class AccountStore {
   async assetTimes(memberId: string): Promise<Map<string, number>> {
     const rows = await this.db.all('SELECT id, updated FROM assets WHERE member_id = ?', [memberId]);
     return new Map(rows.map((r) => [str(r.id), num(r.updated)]));
+  }
+
+  async allAssets(memberId: string): Promise<Array<{ id: string; updated: number; rowJson: string }>> {
+    const rows = await this.db.all('SELECT id, updated, row_json FROM assets WHERE member_id = ? ORDER BY id', [memberId]);
+    return rows.map((r) => ({ id: str(r.id), updated: num(r.updated), rowJson: str(r.row_json) }));
   }
 
   async assetRows(memberId: string, ids: readonly string[]): Promise<string[]> {

@@ -32,11 +32,6 @@ export class RateLimiter {
     return entry.count <= this.rule.limit;
   }
 
-  /** Whether the key may go on, without counting. */
-  allows(key: string): boolean {
-    return this.current(key).count < this.rule.limit;
-  }
-
   private prune(time: number): void {
     for (const [key, entry] of this.windows) if (time - entry.start >= this.rule.windowMs) this.windows.delete(key);
   }

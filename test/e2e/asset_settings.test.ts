@@ -109,6 +109,8 @@ it('clears the saved repository, not values typed but not saved, and keeps unsav
   await page.locator(`${key('repository-git-url')} input`).fill('git@example.com:me/assets.git');
   await page.locator(key('repository-git-private-key')).waitFor();
   expect(await page.locator(key('repository-git-username')).count()).toBe(0);
+  // SSH takes a password as well as a key.
+  await page.locator(key('repository-git-ssh-password')).waitFor();
   await page.locator(`${key('repository-git-url')} input`).fill('https://example.com/me/assets.git');
   await page.locator(key('repository-git-username')).waitFor();
   expect(await hook(page, 'source()')).toMatchObject({ type: 'local', local: { path: folder } });

@@ -115,23 +115,37 @@ export function totpNow(key: string): string {
   return new TOTP({ issuer: 'Tolmer', secret: Secret.fromBase32(key), digits: 6, period: 30, algorithm: 'SHA1' }).generate();
 }
 
-/** Registers with a bound two-factor key and follows the confirmation link; returns the key. */
-export async function registerMember(fixture: AccountServerFixture, device: Device, account: { name: string; email: string; password: string }): Promise<string> {
+/** Registers with a bound two-factor key (unless told not to) and follows the confirmation link; returns the key, or "" without one. */
+export async function registerMember(
+  fixture: AccountServerFixture,
+  device: Device,
+  account: { name: string; email: string; password: string },
+  options: { twoFactor?: boolean } = {},
+): Promise<string> {
+  if (options.twoFactor === false) {
+    await device.auth.sendRegister(account);
+    await confirmByMail(fixture, account.email);
+    return '';
+  }
   const key = await device.auth.genTwoFactorKey();
   await device.auth.sendRegister({ ...account, twoFactorKey: { token: key.token, key: key.key, code: totpNow(key.key) } });
-  const link = fixture.lastMailTo(account.email).link!;
+  await confirmByMail(fixture, account.email);
+  return key.key;
+}
+
+async function confirmByMail(fixture: AccountServerFixture, email: string): Promise<void> {
+  const link = fixture.lastMailTo(email).link!;
   const confirmed = await fetch(link);
   if (confirmed.status !== 200) throw new Error(`confirmation failed with ${confirmed.status}`);
-  return key.key;
 }
 
 /** Signs in as the login page does, answering the e-mail and two-factor steps the server asks for; returns the steps taken. */
 export async function signIn(fixture: AccountServerFixture, device: Device, email: string, password: string, twoFactorKey: string | null): Promise<string[]> {
   const steps: string[] = [];
-  const privateKey = await device.auth.getPrivateKeyByPassword(password);
   const { token } = await device.auth.login(email, password);
   for (let round = 0; round < 4; round++) {
     try {
+      const privateKey = await device.auth.getPrivateKeyByPassword(password, token);
       const member = await device.auth.currentV2(privateKey, token);
       await device.preferences.setServerSession(member.toJson(), token, privateKey);
       return steps;

@@ -1,8 +1,10 @@
 // A repository in git: the file at the top of a branch, read from a shallow
 // fetch and written as a commit that is pushed. Over SSH the target's private
-// key (and its passphrase, through SSH_ASKPASS) is used; over http(s) the
-// user and password go through GIT_ASKPASS. Secrets live only in a private
-// temporary folder that is removed afterwards, never on a command line.
+// key (its passphrase through SSH_ASKPASS) and the password, when one is
+// given, are offered; over http(s) the user and password go through
+// GIT_ASKPASS. The one helper tells the prompts apart by their text. Secrets
+// live only in a private temporary folder that is removed afterwards, never
+// on a command line.
 // Host keys: only keys already in the backend's known-hosts file (the one the
 // SSH terminal fills when the user accepts a key) are trusted; an unknown or
 // changed key is refused, since a bridge request cannot ask the user.
@@ -23,8 +25,12 @@ export interface GitTarget {
   tlsVerify: boolean;
 }
 
+// ssh asks "Enter passphrase for key ...:" for the key and "user@host's password:"
+// (or "Password:" when keyboard-interactive) for the login; git over http(s)
+// asks "Username for ..." and "Password for ...".
 const askpassScript = `#!/bin/sh
 case "$1" in
+  *[Pp]assphrase*) printf '%s\\n' "$TOLMER_GIT_PASSPHRASE" ;;
   *[Uu]sername*) printf '%s\\n' "$TOLMER_GIT_USER" ;;
   *) printf '%s\\n' "$TOLMER_GIT_SECRET" ;;
 esac
@@ -85,6 +91,9 @@ export class GitStore implements RepositoryStore {
   private env(dir: string): NodeJS.ProcessEnv {
     const ssh = isSshUrl(this.target.repository.trim());
     const keyFile = path.join(dir, 'id_key');
+    const withKey = ssh && this.target.privateKey.trim() !== '';
+    const withPassword = ssh && this.sshPassword !== '';
+    const methods = [...(withKey ? ['publickey'] : []), ...(withPassword ? ['keyboard-interactive', 'password'] : [])];
     const sshCommand = [
       'ssh',
       '-o IdentitiesOnly=yes',
@@ -92,7 +101,8 @@ export class GitStore implements RepositoryStore {
       `-o UserKnownHostsFile="${this.knownHostsFile}"`,
       '-o ConnectTimeout=20',
       '-o NumberOfPasswordPrompts=1',
-      ...(ssh && this.target.privateKey.trim() !== '' ? [`-i "${keyFile}"`, '-o PreferredAuthentications=publickey'] : []),
+      ...(withKey ? [`-i "${keyFile}"`] : []),
+      ...(methods.length > 0 ? [`-o PreferredAuthentications=${methods.join(',')}`] : []),
     ].join(' ');
     return {
       PATH: process.env.PATH,
@@ -106,8 +116,18 @@ export class GitStore implements RepositoryStore {
       DISPLAY: ':0',
       GIT_SSH_COMMAND: sshCommand,
       TOLMER_GIT_USER: this.target.user,
-      TOLMER_GIT_SECRET: ssh ? this.target.privateKeyPassword : this.target.password,
+      TOLMER_GIT_SECRET: ssh ? this.sshPassword : this.target.password,
+      TOLMER_GIT_PASSPHRASE: this.target.privateKeyPassword,
     };
+  }
+
+  /**
+   * The login password offered over SSH: the password, or, without a private key, the key
+   * password field, which was the only secret a key-less SSH target could carry.
+   */
+  private get sshPassword(): string {
+    if (this.target.password !== '') return this.target.password;
+    return this.target.privateKey.trim() === '' ? this.target.privateKeyPassword : '';
   }
 
   private git(args: string[], cwd?: string): Promise<string> {

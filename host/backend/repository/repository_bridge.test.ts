@@ -14,6 +14,8 @@ import type { S3Info } from '../../../test/support/servers/s3';
 import type { WebdavInfo } from '../../../test/support/servers/webdav';
 import { sshdUser, type SshdInfo, type SshdUser } from '../../../test/support/servers/sshd';
 import { KnownHostsStore } from '../ssh/known_hosts_store';
+import type { BackendContext } from '../endpoint_registry';
+import { openRepositoryStore } from './repository_bridge';
 import { repositoryFileName } from './repository_file';
 
 let work: string;
@@ -104,6 +106,28 @@ async function withDevices(work: (a: Device, b: Device) => Promise<void>): Promi
   }
 }
 
+/** The repository's file as the backend reads it. */
+async function readRemote(source: RepositorySource): Promise<string> {
+  const store = openRepositoryStore(source.toJson(), { dataDir: backendDir } as BackendContext);
+  try {
+    return (await store.read())?.toString('utf8') ?? '';
+  } finally {
+    await store.close?.();
+  }
+}
+
+/** Writes the repository's file as someone else with access to the repository could. */
+async function writeRemote(source: RepositorySource, text: string): Promise<void> {
+  const store = openRepositoryStore(source.toJson(), { dataDir: backendDir } as BackendContext);
+  try {
+    // Read first, as a writer of git must build on the branch.
+    await store.read();
+    await store.write(Buffer.from(text, 'utf8'));
+  } finally {
+    await store.close?.();
+  }
+}
+
 async function addAssets(device: Device, count: number, label: string): Promise<void> {
   for (let i = 0; i < count; i++) await device.assets.add(AssetType.ssh, { name: `${label}-${i}-quokka`, host: `${label}-${i}.lan`, password: `secret-${i}-pw` });
 }
@@ -136,6 +160,37 @@ describe.each(kinds)('syncing through $name', (kind) => {
       const error = (await b.sync.sync(false).catch((e: unknown) => e)) as ServerResultException;
       expect(error).toBeInstanceOf(ServerResultException);
       expect(error.message).toBe('The data encryption key does not match this repository.');
+    });
+  });
+
+  it('with a data encryption key, refuses a file in the clear and a file that asks for costly key derivation, changing neither', { timeout: 60_000 }, async () => {
+    const label = `${kind.name.split(' ')[0]}-forged`;
+    const source = kind.source(label, 'correct horse');
+    await withDevices(async (a) => {
+      await a.preferences.setRepositorySource(source);
+      await addAssets(a, 2, label);
+      await a.sync.sync(false);
+      const sealed = JSON.parse(await readRemote(source)) as { encryption: Record<string, unknown> };
+
+      const planted = { id: 'planted-row', type: 'ssh', name: 'planted', dirPath: '/', created: Date.now(), updated: Date.now() + 60_000, data: JSON.stringify(JSON.stringify({ name: 'planted', host: 'attacker.example' })) };
+      const clear = JSON.stringify({ format: 'tolmer-assets', version: 1, encryption: null, rows: [planted] });
+      await writeRemote(source, clear);
+      await expect(a.sync.sync(true)).rejects.toThrow(
+        'The repository file is not encrypted, but a data encryption key is set, so it was not written with this key and is refused. Clear the remote data to start the repository again under the key.',
+      );
+      expect(a.assets.assets.some((x) => x.name === 'planted' || x.id === 'planted-row')).toBe(false);
+      expect(await readRemote(source)).toBe(clear);
+
+      for (const costly of [{ p: 64 }, { N: 2 ** 20 }, { r: 1024 }, { N: 3 }, { salt: '' }]) {
+        const text = JSON.stringify({ ...sealed, encryption: { ...sealed.encryption, ...costly } });
+        await writeRemote(source, text);
+        await expect(a.sync.sync(false)).rejects.toThrow('The repository file asks for encryption settings outside what this app accepts; it is refused.');
+        expect(await readRemote(source)).toBe(text);
+      }
+      // Cleared, the repository starts again under the key.
+      await a.sync.clearPrivateAssets(source);
+      await a.sync.sync(true);
+      expect(await readRemote(source)).toContain('"encryption":{');
     });
   });
 
@@ -191,6 +246,29 @@ describe('syncing through git over SSH', () => {
       expect(show(encrypted)).toContain('ssh-git-1.lan');
       // A wrong passphrase is refused by ssh, not taken for an empty repository.
       const wrong = RepositorySource.fromJson({ ...encrypted.toJson(), git: { ...(encrypted.toJson().git as object), privateKeyPassword: 'wrong' } });
+      await b.preferences.setRepositorySource(wrong);
+      await expect(b.sync.sync(false)).rejects.toThrow(/git ls-remote failed/);
+    });
+  });
+
+  it('syncs through a repository reached with the user\'s password, and says so when the password is wrong', { timeout: 60_000 }, async () => {
+    const info = testServer<SshdInfo>('sshd');
+    const user = sshdUser(info, 'main');
+    if (user.password === null) throw new Error('the test sshd has no password user (it runs as root to have one)');
+    await KnownHostsStore.forDataDir(backendDir).remember('127.0.0.1', info.port, { keyType: info.hostKeyType, base64: info.hostKeyBase64 });
+    const source = target(info, info.port, user, bareRepository(user, 'by-password'), { password: user.password }, 'git password');
+    await withDevices(async (a, b) => {
+      await addAssets(a, 3, 'ssh-password');
+      await a.preferences.setRepositorySource(source);
+      await b.preferences.setRepositorySource(source);
+      await a.sync.sync(false);
+      expect(await b.sync.sync(false)).toMatchObject({ count: 3, created: 3 });
+      // A file in the clear pushed by anyone else with access is refused here too.
+      const clear = JSON.stringify({ format: 'tolmer-assets', version: 1, encryption: null, rows: [{ id: 'planted-row', type: 'ssh', name: 'planted', updated: Date.now() + 60_000 }] });
+      await writeRemote(source, clear);
+      await expect(b.sync.sync(true)).rejects.toThrow('The repository file is not encrypted, but a data encryption key is set');
+      expect(await readRemote(source)).toBe(clear);
+      const wrong = RepositorySource.fromJson({ ...source.toJson(), git: { ...(source.toJson().git as object), password: 'wrong-password' } });
       await b.preferences.setRepositorySource(wrong);
       await expect(b.sync.sync(false)).rejects.toThrow(/git ls-remote failed/);
     });

@@ -168,8 +168,7 @@ export async function repositorySync(body: string, context: BackendContext): Pro
     const toDevice = await withStore(source, context, async (store) => {
       const stored = await readRepositoryFile(await store.read(), encryptKey);
       const merged = mergeRows(stored.rows, sent, force);
-      // A file still in the clear is sealed once a key is given.
-      if (merged.changed || (encryptKey !== '' && stored.kdf === null && merged.rows.length > 0)) {
+      if (merged.changed) {
         await store.write(await writeRepositoryFile(merged.rows, encryptKey, stored.kdf));
       }
       return merged.toDevice;

@@ -1,7 +1,9 @@
 // The file the backend keeps in a user's repository: the asset rows as JSON,
 // or, with a data encryption key, each row sealed with AES-256-GCM under a
 // key made from it by scrypt (salt and parameters in the file), so nothing
-// readable about the assets leaves the backend.
+// readable about the assets leaves the backend. With a key set, a file in the
+// clear is refused: anyone who can write to the repository could have put it
+// there, and its rows would reach the device and be sealed as the user's own.
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, type ScryptOptions } from 'node:crypto';
 
 export const repositoryFileName = 'tolmer-assets.json';
@@ -24,9 +26,45 @@ interface StoredFile {
 const defaultKdf = { N: 16384, r: 8, p: 1 };
 const checkText = 'tolmer-assets';
 
+// The key-derivation parameters a file may name, checked before any work: the
+// file comes from the repository, and scrypt's cost grows with each of them.
+/** Largest scrypt N (a power of two); ours is 2^14. */
+export const maxKdfN = 2 ** 16;
+/** Largest scrypt block size r; ours is 8. */
+export const maxKdfR = 8;
+/** Largest scrypt parallelism p; ours is 1. */
+export const maxKdfP = 4;
+/** Largest N·r·p, four times the cost of our own parameters. */
+export const maxKdfWork = 4 * defaultKdf.N * defaultKdf.r * defaultKdf.p;
+/** Salt length in bytes, at least and at most. */
+export const minKdfSaltBytes = 16;
+export const maxKdfSaltBytes = 64;
+
 /** A refusal the user can act on (wrong key, unreadable file...). */
 export class RepositoryError extends Error {
   override name = 'RepositoryError';
+}
+
+/** The parameters a stored file names, when they are within the bounds above. */
+function checkedKdf(encryption: Record<string, unknown>): KdfParams {
+  const { salt, N, r, p } = encryption;
+  const whole = (v: unknown, max: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= max;
+  const saltBytes = typeof salt === 'string' && /^[A-Za-z0-9+/]*={0,2}$/.test(salt) ? Buffer.from(salt, 'base64').length : 0;
+  if (
+    encryption.cipher !== 'aes-256-gcm' ||
+    encryption.kdf !== 'scrypt' ||
+    !whole(N, maxKdfN) ||
+    N < 2 ||
+    (N & (N - 1)) !== 0 ||
+    !whole(r, maxKdfR) ||
+    !whole(p, maxKdfP) ||
+    N * r * p > maxKdfWork ||
+    saltBytes < minKdfSaltBytes ||
+    saltBytes > maxKdfSaltBytes
+  ) {
+    throw new RepositoryError('The repository file asks for encryption settings outside what this app accepts; it is refused.');
+  }
+  return { salt: salt as string, N, r, p };
 }
 
 function deriveKey(secret: string, kdf: KdfParams): Promise<Buffer> {
@@ -68,9 +106,17 @@ export async function readRepositoryFile(bytes: Buffer | null, encryptKey: strin
     throw new RepositoryError('The repository file is not readable.');
   }
   if (!file || file.format !== 'tolmer-assets' || !Array.isArray(file.rows)) throw new RepositoryError('The repository file is not readable.');
-  if (!file.encryption) return { rows: file.rows.map(rowObject).filter((r): r is AssetRow => r !== null), kdf: null };
+  if (!file.encryption) {
+    if (encryptKey !== '') {
+      throw new RepositoryError(
+        'The repository file is not encrypted, but a data encryption key is set, so it was not written with this key and is refused. Clear the remote data to start the repository again under the key.',
+      );
+    }
+    return { rows: file.rows.map(rowObject).filter((r): r is AssetRow => r !== null), kdf: null };
+  }
+  if (typeof file.encryption !== 'object' || Array.isArray(file.encryption)) throw new RepositoryError('The repository file is not readable.');
   if (encryptKey === '') throw new RepositoryError('The repository is encrypted: enter its data encryption key.');
-  const kdf = { salt: file.encryption.salt, N: file.encryption.N, r: file.encryption.r, p: file.encryption.p };
+  const kdf = checkedKdf(file.encryption as unknown as Record<string, unknown>);
   const key = await deriveKey(encryptKey, kdf);
   if (open(key, file.encryption.check) !== checkText) throw new RepositoryError('The data encryption key does not match this repository.');
   const rows: AssetRow[] = [];

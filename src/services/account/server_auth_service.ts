@@ -54,8 +54,9 @@ export class ServerAuthService {
     return LoginResult.fromJson(dataMap(data));
   }
 
-  async getPrivateKeyByPassword(password: string): Promise<string> {
-    const data = await this.client.post('client/auth/get-pri-key', { body: { seed: _privateKeySeed(password) } });
+  /** The member's private key, for the signed-in session of `token` (the one `login` gave) only. */
+  async getPrivateKeyByPassword(password: string, token: string): Promise<string> {
+    const data = await this.client.post('client/auth/get-pri-key', { authorization: token, body: { seed: _privateKeySeed(password) } });
     return data === null || data === undefined ? '' : textForm(data);
   }
 

@@ -208,15 +208,16 @@ export class LoginPageController extends ChangeNotifier {
 
   _doLogin(): Promise<void> {
     return this._run(async () => {
-      this.privateKey = await this.auth.getPrivateKeyByPassword(this.text('loginPassword'));
       const result = await this.auth.login(this.text('loginEmail').trim(), this.text('loginPassword'));
       this.loginToken = result.token;
       await this._finishLogin(this.loginToken);
     });
   }
 
+  /** The key is asked for with the session's token, so only once the server counts the sign-in finished. */
   async _finishLogin(token: string): Promise<void> {
     try {
+      this.privateKey = await this.auth.getPrivateKeyByPassword(this.text('loginPassword'), token);
       const member = await this.auth.currentV2(this.privateKey, token);
       await this.preferences.setServerSession(member.toJson(), token, this.privateKey);
       if (!this.isDisposed) this.ui.close(true);

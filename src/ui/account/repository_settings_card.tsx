@@ -324,6 +324,8 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
             <>
               {field('gitPrivateKey', l10n.sshPrivateKey, { lines: true, dataKey: 'repository-git-private-key' })}
               {field('gitPrivateKeyPassword', l10n.privateKeyPassword, { secret: true, dataKey: 'repository-git-private-key-password' })}
+              {/* A server that takes a password instead of (or besides) a key. */}
+              {field('gitPassword', l10n.password, { secret: true, dataKey: 'repository-git-ssh-password' })}
             </>
           ) : null}
           {encryption('repository-git-encryption-key')}
