@@ -17,12 +17,15 @@ import type { TerminalFileSession } from './terminal_file_session';
 import { SshTerminalSession } from './ssh_terminal_session';
 import { TerminalFileTransferProgress, TerminalFileTransferResult, type TerminalFileTransferDirection } from './terminal_file_transfer_progress';
 import { TerminalFileConflictException } from './terminal_file_errors';
+import { RpcClosedException } from '../rpc/src/rpc_errors';
 
 export { TerminalFileConflictException };
 
 const contentTimeoutMs = 120_000;
 /** The SFTP server command of sudo mode. */
 export const sftpSudoCommand = 'sudo -S /usr/lib/openssh/sftp-server';
+/** A transfer whose link ended before the task did. */
+export const transferConnectionClosedText = 'The SSH connection closed during the transfer';
 
 /** A stored SFTP command counts as sudo when it holds "sudo " (with the blank). */
 export function isSftpSudoCommand(command: string | null | undefined): boolean {
@@ -232,7 +235,13 @@ export class TerminalFileService {
         throw new StateError(error === '' ? 'File transfer failed' : error);
       }
       await new Promise((resolve) => setTimeout(resolve, transferPollMs));
-      latest = await this.request('scpTransferProgress', { taskId }, contentTimeoutMs);
+      try {
+        latest = await this.request('scpTransferProgress', { taskId }, contentTimeoutMs);
+      } catch (error) {
+        // The link's own words ("rpc closed") say nothing of the transfer.
+        if (error instanceof RpcClosedException || !this.session.isConnected) throw new StateError(transferConnectionClosedText);
+        throw error;
+      }
     }
   }
 

@@ -2,7 +2,10 @@
 // requests, and the remote scripts (delete, rename, chmod, folder size) on
 // awkward names, with everything around them left as it was.
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hostFileRoots } from '../../host/files/host_file_roots';
+import { startTcpRelay, type TcpRelay } from '../support/test_proxies';
 import { RemoteFixture } from '../support/remote_fixture';
 import { RpcFileSession } from '../support/rpc_file_session';
 import { testServer } from '../support/servers';
@@ -203,3 +206,48 @@ describe('remote tools that are missing or slow', () => {
     expect(() => parsePythonResult(none)).toThrow(/^python3 or python is required$/);
   });
 });
+
+describe('a link that drops', () => {
+  const relays: TcpRelay[] = [];
+  afterEach(async () => {
+    for (const relay of relays.splice(0)) await relay.close();
+  });
+
+  async function openThroughRelay() {
+    const relay = await startTcpRelay(sshd().port);
+    relays.push(relay);
+    const user = sshdUser(sshd(), 'main');
+    const ssh = await harness.start({ port: relay.port, user: user.name, authType: 0, password: user.password });
+    await ssh.initialized;
+    const fixture = RemoteFixture.create(user, 'dropped');
+    fixtures.push(fixture);
+    return { relay, fixture, service: new TerminalFileService(new RpcFileSession(ssh)) };
+  }
+
+  it('ends a transfer with the words that the SSH connection closed', async () => {
+    const { relay, fixture, service } = await openThroughRelay();
+    writeFileSync(fixture.path('large.bin'), randomBytes(40 * 1024 * 1024));
+    fixture.own(fixture.path('large.bin'));
+    const roots = hostFileRoots(harness.dataDir());
+    mkdirSync(roots.downloads, { recursive: true });
+    let cut = false;
+    const transfer = service.transfer({
+      direction: 'download',
+      localPath: roots.downloads,
+      remotePath: fixture.path('large.bin'),
+      overwrite: false,
+      // The task's first report: it runs, and the link goes under it.
+      onProgress: () => {
+        if (cut) return;
+        cut = true;
+        relay.cut();
+      },
+    });
+    await expect(transfer).rejects.toThrow(/^The SSH connection closed during the transfer$/);
+    expect(cut).toBe(true);
+    // The host clears its part file as its own side of the link fails, which may come just after.
+    for (let i = 0; i < 100 && readdirSync(roots.downloads).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(readdirSync(roots.downloads)).toEqual([]);
+  }, 30_000);
+});
+

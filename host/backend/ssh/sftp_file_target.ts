@@ -20,10 +20,17 @@ const S_IFDIR = 0o040000;
 const S_IFREG = 0o100000;
 const S_IFLNK = 0o120000;
 
+/** Whether a name or path passes what file systems take: 255 bytes a name, 4096 a path. */
+export function remoteNameTooLong(filePath: string): boolean {
+  return Buffer.byteLength(filePath.slice(filePath.lastIndexOf('/') + 1)) > 255 || Buffer.byteLength(filePath) >= 4096;
+}
+
 /** A failure of one SFTP call on `filePath`, in plain words. */
 export function sftpFailure(filePath: string, error: unknown): Error {
   if (error instanceof RemoteFileError) return error;
   const code = sftpCode(error);
+  // OpenSSH answers a name longer than its file system takes with "Bad message".
+  if (code === SftpStatus.badMessage && remoteNameTooLong(filePath)) return new RemoteFileError('The name is too long for the server');
   const text =
     code === SftpStatus.noSuchFile
       ? 'No such file or directory'
