@@ -178,11 +178,15 @@ export class TerminalFileService {
     return typeof reply.contentBase64 === 'string' ? base64ToBytes(reply.contentBase64) : new Uint8Array(0);
   }
 
-  /** Writes the file; with `exclusive` it must not exist yet (a new file never truncates one made meanwhile). */
-  async write(path: string, bytes: Uint8Array, { exclusive = false }: { exclusive?: boolean } = {}): Promise<void> {
+  /**
+   * Writes the file; with `exclusive` it must not exist yet (a new file never truncates one made meanwhile).
+   * An existing file is replaced whole; `inPlace` tells that its folder took no new file and it was written over.
+   */
+  async write(path: string, bytes: Uint8Array, { exclusive = false }: { exclusive?: boolean } = {}): Promise<{ inPlace: boolean }> {
     const data: JsonMap = { path, contentBase64: bytesToBase64(bytes) };
     if (exclusive) data.exclusive = true;
-    await this.request('runtimeFileWrite', data, contentTimeoutMs);
+    const reply = await this.request('runtimeFileWrite', data, contentTimeoutMs);
+    return { inPlace: reply.inPlace === true };
   }
 
   async createDirectory(path: string): Promise<void> {

@@ -207,6 +207,36 @@ describe('remote tools that are missing or slow', () => {
   });
 });
 
+describe('saving an existing file', () => {
+  it('replaces it whole, keeping its mode, its special bits and a link to it', async () => {
+    const { fixture, service } = await open();
+    fixture.write({ 'run.sh': 'old', 'to-run': { link: 'run.sh' } });
+    chmodSync(fixture.path('run.sh'), 0o4755);
+    const inode = statSync(fixture.path('run.sh')).ino;
+    expect(await service.write(fixture.path('to-run'), new TextEncoder().encode('new text'))).toEqual({ inPlace: false });
+    expect(readFileSync(fixture.path('run.sh'), 'utf8')).toBe('new text');
+    expect(fixture.mode('run.sh')).toBe(0o4755);
+    expect(statSync(fixture.path('run.sh')).ino).not.toBe(inode);
+    expect(lstatSync(fixture.path('to-run')).isSymbolicLink()).toBe(true);
+    expect(fixture.names()).toEqual(['run.sh', 'to-run']);
+  });
+
+  it('writes in place, and says so, where the folder takes no new file; a file it may not write stays as it was', async () => {
+    const { fixture, service } = await open();
+    fixture.write({ closed: { 'notes.txt': 'old', 'locked.txt': 'keep' } });
+    chmodSync(fixture.path('closed', 'locked.txt'), 0o444);
+    chmodSync(fixture.path('closed'), 0o555);
+    try {
+      expect(await service.write(fixture.path('closed', 'notes.txt'), new TextEncoder().encode('new'))).toEqual({ inPlace: true });
+      expect(readFileSync(fixture.path('closed', 'notes.txt'), 'utf8')).toBe('new');
+      await expect(service.write(fixture.path('closed', 'locked.txt'), new TextEncoder().encode('x'))).rejects.toThrow('Permission denied');
+      expect(readFileSync(fixture.path('closed', 'locked.txt'), 'utf8')).toBe('keep');
+    } finally {
+      chmodSync(fixture.path('closed'), 0o755);
+    }
+  });
+});
+
 describe('a link that drops', () => {
   const relays: TcpRelay[] = [];
   afterEach(async () => {
@@ -223,6 +253,23 @@ describe('a link that drops', () => {
     fixtures.push(fixture);
     return { relay, fixture, service: new TerminalFileService(new RpcFileSession(ssh)) };
   }
+
+  it('leaves the file whole when the link drops in the middle of a save', async () => {
+    const { relay, fixture, service } = await openThroughRelay();
+    const before = Buffer.alloc(24 * 1024 * 1024, 'a');
+    writeFileSync(fixture.path('big.txt'), before);
+    fixture.own(fixture.path('big.txt'));
+    const sentBefore = relay.forwarded();
+    const save = service.write(fixture.path('big.txt'), Buffer.alloc(24 * 1024 * 1024, 'b'));
+    const failed = expect(save).rejects.toThrow();
+    // Half the new bytes on their way to the server: the link goes.
+    for (let i = 0; i < 3000 && relay.forwarded() - sentBefore < 12 * 1024 * 1024; i++) await new Promise((r) => setTimeout(r, 1));
+    relay.cut();
+    await failed;
+    expect(relay.forwarded() - sentBefore).toBeGreaterThan(8 * 1024 * 1024);
+    const after = readFileSync(fixture.path('big.txt'));
+    expect([after.length, after.equals(before)]).toEqual([before.length, true]);
+  }, 30_000);
 
   it('ends a transfer with the words that the SSH connection closed', async () => {
     const { relay, fixture, service } = await openThroughRelay();
