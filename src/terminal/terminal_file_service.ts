@@ -44,7 +44,13 @@ export function formatFileMode(mode: unknown, isDirectory: boolean): string {
   const value = readLenientInt(mode) ?? 0;
   const letters = 'rwxrwxrwx';
   let text = isDirectory ? 'd' : '-';
-  for (let i = 0; i < 9; i++) text += value & (0o400 >> i) ? letters[i] : '-';
+  for (let i = 0; i < 9; i++) {
+    const on = (value & (0o400 >> i)) !== 0;
+    // Setuid, setgid and sticky take the execute places, as ls writes them: the dialog keeps them from here.
+    const special = i % 3 === 2 ? [0o4000, 0o2000, 0o1000][(i - 2) / 3] : 0;
+    if (special && value & special) text += i === 8 ? (on ? 't' : 'T') : on ? 's' : 'S';
+    else text += on ? letters[i] : '-';
+  }
   return text;
 }
 

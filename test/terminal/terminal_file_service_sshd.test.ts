@@ -14,6 +14,7 @@ import { sshBackendHarness } from '../support/ssh_endpoint_client';
 import { TerminalFileService } from '../../src/terminal/terminal_file_service';
 import { directorySizeCommand, directorySizeTimeoutMarker, pythonScriptCommand, deleteScript, parsePythonResult } from '../../src/terminal/terminal_file_scripts';
 import { TerminalFileItem } from '../../src/terminal/terminal_file_item';
+import { calculateMode, parseModeText, parseSpecialBits, withPermission } from '../../src/ui/common/file_permission_mode';
 
 const sshd = () => testServer<SshdInfo>('sshd');
 const harness = sshBackendHarness(() => ({ host: '127.0.0.1', port: sshd().port }));
@@ -148,6 +149,28 @@ describe('remote scripts on awkward names', () => {
     expect(fixture.mode('sentinel')).toBe(0o640);
     await service.chmod(fixture.path('with space'), '700', false, true);
     expect([fixture.mode('with space'), fixture.mode('with space', 'g')]).toEqual([0o700, 0o750]);
+  });
+
+  it('keeps setuid, setgid and sticky through the listing, the dialog\'s mode and the change, quick or not', async () => {
+    const { fixture, service } = await open();
+    fixture.write({ 'run.sh': 'x', shared: {}, 'to-run': { link: 'run.sh' } });
+    chmodSync(fixture.path('run.sh'), 0o4755);
+    chmodSync(fixture.path('shared'), 0o3770);
+    const items = ((await service.listDirectory(fixture.dir)).entries as any[]).map((e) => TerminalFileItem.fromJson(e));
+    const modeOf = (name: string) => items.find((i) => i.name === name)!.mode;
+    expect([modeOf('run.sh'), modeOf('shared'), modeOf('to-run')]).toEqual(['-rwsr-xr-x', 'drwxrws--T', '-rwsr-xr-x']);
+    for (const quick of [true, false]) {
+      for (const [name, after] of [['run.sh', [0o4775, 0o4755]], ['shared', [0o3750, 0o3770]]] as const) {
+        // The dialog's answer once group write is toggled, as a user would.
+        const text = modeOf(name);
+        const grid = withPermission(parseModeText(text), 1, 1, !parseModeText(text)[1][1]);
+        const mode = calculateMode(grid, parseSpecialBits(text));
+        await service.chmod(fixture.path(name), mode, false, quick);
+        expect(fixture.mode(name), `${name} quick ${quick}`).toBe(after[0]);
+        await service.chmod(fixture.path(name), calculateMode(parseModeText(text), parseSpecialBits(text)), false, quick);
+        expect(fixture.mode(name), `${name} back, quick ${quick}`).toBe(after[1]);
+      }
+    }
   });
 
   it('changes the mode of what a top link points to, and nothing below it, when not quick', async () => {
