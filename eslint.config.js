@@ -9,6 +9,7 @@ const sharedWithHost = [
   'src/rpc/src/rpc_packet',
   'src/rpc/src/rpc_errors',
   'src/core/json_readers',
+  'src/core/control_characters',
   'src/platform/host_wire',
   'src/platform/host_channels',
   'src/core/serial_chain',

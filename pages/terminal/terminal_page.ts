@@ -211,7 +211,9 @@ container.addEventListener('contextmenu', (event) => {
 function themeOf(appearance: TerminalPageAppearance): ITheme {
   const p = appearance.palette;
   return {
-    background: 'rgba(0,0,0,0)',
+    // The page's own colour, not the palette's transparent one: reverse video draws its text in
+    // the background colour, and a transparent one would leave it black on the foreground.
+    background: appearance.background,
     foreground: p.foreground,
     cursor: p.cursor,
     cursorAccent: p.cursorAccent,

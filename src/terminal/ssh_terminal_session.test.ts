@@ -1,6 +1,7 @@
 // The session's state machine, input path and runner against a scripted SSH
 // endpoint in the real in-process backend (the real sshd tests are under test/ssh/).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { everyControlCharacter } from '../../test/fixtures/control_characters';
 import { scriptedSshBackend, scriptedSshUrl, type ScriptedSshSession } from '../../test/support/scripted_ssh_endpoint';
 import { openSshKey, openTerminalTestWorld, RecordingTerminalPage, type TerminalTestWorld } from '../../test/support/terminal_fixtures';
 import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from './ssh_prompt_records';
@@ -280,6 +281,18 @@ describe('connection end and suspension', () => {
     await settle();
     await session.connect(asset);
     expect(scriptedSshBackend.last.shellText).toBe(sent);
+  });
+
+  it.each(everyControlCharacter)('a reported directory holding %s is neither taken nor typed after a reconnect', async (_name, char) => {
+    const { session, asset, backend } = await connected();
+    backend.event('changePath', '/var/log');
+    backend.event('changePath', `/tmp/${char}touch pwned #`);
+    await settle();
+    expect(session.currentPath).toBe('/var/log');
+    backend.end('dropped');
+    await settle();
+    await session.connect(asset);
+    expect(scriptedSshBackend.last.shellText).toBe("cd '/var/log'\r");
   });
 
   it('a user disconnect ends disconnected and clears the Ctrl flag', async () => {
@@ -659,6 +672,19 @@ describe('enhanced terminal hooks', () => {
     hook(session, 'hookFileAction', { action: 'delete', path: '/etc/passwd' });
     expect([session.currentPath, session.promptSymbol]).toEqual(['/srv/app', '#']);
     expect(actions).toEqual([['download', '/srv/app/log.txt']]);
+  });
+
+  it('takes no hook directory and remembers no hook command that holds a control character', async () => {
+    const { session } = await withHook();
+    hook(session, 'hookPrompt', { pwd: '/srv/app' });
+    for (const [, char] of everyControlCharacter) {
+      hook(session, 'hookPrompt', { pwd: `/srv/${char}x` });
+      if (char !== '\n') hook(session, 'hookBlockFinish', { block: block(`b${char.charCodeAt(0)}`, `ls ${char}x`, { status: 'success' }) });
+    }
+    hook(session, 'hookBlockFinish', { block: block('ok', 'ls\n-l', { status: 'success' }) });
+    expect(session.currentPath).toBe('/srv/app');
+    expect(session.commandHistory).toEqual(['ls\n-l']);
+    await expect(session.restoreEnhancedTerminalWorkingDirectory('/srv/\x15x')).resolves.toBeUndefined();
   });
 
   it('never rewrites a typed cd line: the directory comes from the shell hook alone', async () => {

@@ -34,6 +34,7 @@ import {
   storedProxyOf,
   usesSshJump,
 } from './ssh_jump_host';
+import { hasControlCharacter } from '../core/control_characters';
 import { withTimeout } from '../core/with_timeout';
 import { backgroundLinkAutomation } from '../services/local_command_approvals';
 import { TerminalConnectionState, TerminalViewMode } from './terminal_connection_state';
@@ -837,7 +838,7 @@ export class SshTerminalSession extends ChangeNotifier {
 
   private _setPath(path: string | null | undefined): void {
     const normalized = normalizeTerminalCwdPath(path);
-    if (normalized === '' || normalized === this._currentPath) return;
+    if (normalized === '' || normalized === this._currentPath || hasControlCharacter(normalized)) return;
     this._currentPath = normalized;
     this.notifyListeners();
   }
@@ -1046,7 +1047,7 @@ export class SshTerminalSession extends ChangeNotifier {
       case 'hookPrompt': {
         const pwd = typeof raw.pwd === 'string' ? raw.pwd : null;
         const normalized = normalizeTerminalCwdPath(pwd);
-        if (normalized !== '') this._currentPath = normalized;
+        if (normalized !== '' && !hasControlCharacter(normalized)) this._currentPath = normalized;
         if (typeof raw.promptSymbol === 'string' && raw.promptSymbol !== '') this._promptSymbol = raw.promptSymbol;
         this.notifyListeners();
         return;

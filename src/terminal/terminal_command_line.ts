@@ -1,6 +1,7 @@
 // The client's view of the command line being typed, rebuilt from the keystrokes,
 // and the per-asset command history it feeds.
 /* eslint-disable no-control-regex -- terminal output is read by its control characters */
+import { hasControlCharacterButNewline } from '../core/control_characters';
 import { stripTerminalControls } from './ansi_text';
 
 const bracketedPasteMarkers = /\x1b\[20[01]~/g;
@@ -96,10 +97,14 @@ export class TerminalCommandHistory {
     return this.entries.length === 0;
   }
 
-  /** Adds a command at the front; false when it was blank or equal to the newest entry. */
+  /**
+   * Adds a command at the front; false when it was blank or equal to the newest entry. Entries
+   * are typed again when picked, so one holding a control character (as a shell's echo may) is
+   * never kept.
+   */
   remember(command: string): boolean {
     const entry = withoutTrailingLineEnds(command);
-    if (entry.trim() === '' || entry === this.entries[0]) return false;
+    if (entry.trim() === '' || entry === this.entries[0] || hasControlCharacterButNewline(entry)) return false;
     this.entries.unshift(entry);
     if (this.entries.length > terminalCommandHistoryLimit) this.entries.length = terminalCommandHistoryLimit;
     return true;
@@ -112,7 +117,7 @@ export class TerminalCommandHistory {
       if (this.entries.length >= terminalCommandHistoryLimit) break;
       if (typeof value !== 'string') continue;
       const entry = withoutTrailingLineEnds(value);
-      if (entry.trim() !== '') this.entries.push(entry);
+      if (entry.trim() !== '' && !hasControlCharacterButNewline(entry)) this.entries.push(entry);
     }
   }
 

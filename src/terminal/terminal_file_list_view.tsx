@@ -93,7 +93,7 @@ export async function openFileBytes({
     name,
     path,
     wordWrap,
-    onSave: (value) => service.write(path, new TextEncoder().encode(value)),
+    onSave: async (value) => ((await service.write(path, new TextEncoder().encode(value))).inPlace ? l10n.savedInPlace : undefined),
   });
   return saved === true;
 }

@@ -1,7 +1,7 @@
 // The file manager's pure rules: mode and byte texts, names, sorting, paths, icons and script output.
 import { describe, expect, it } from 'vitest';
 import { AppLocalizations } from '../core/l10n/app_localizations';
-import { calculateMode, calculateText, parseModeText, withPermission } from '../ui/common/file_permission_mode';
+import { calculateMode, calculateText, parseModeText, parseSpecialBits, withPermission } from '../ui/common/file_permission_mode';
 import {
   canOnlineEditName,
   compareFileItems,
@@ -27,13 +27,16 @@ import { formatTransferBytes, transferErrorText, transferTitle } from './termina
 describe('mode texts', () => {
   it.each([
     [493, true, 'drwxr-xr-x'],
-    [0o4755, false, '-rwxr-xr-x'],
+    [0o4755, false, '-rwsr-xr-x'],
+    [0o6644, false, '-rwSr-Sr--'],
+    [0o1777, true, 'drwxrwxrwt'],
+    [0o1770, true, 'drwxrwx--T'],
     [undefined, false, '----------'],
     ['420', false, '-rw-r--r--'],
     [420.9, false, '-rw-r--r--'],
     ['0x1ff', false, '----------'],
     [0o777, false, '-rwxrwxrwx'],
-    [0o1000, true, 'd---------'],
+    [0o1000, true, 'd--------T'],
   ])('formatFileMode(%s, dir %s) is %s', (mode, dir, text) => {
     expect(formatFileMode(mode, dir)).toBe(text);
   });
@@ -42,17 +45,25 @@ describe('mode texts', () => {
     const cases: Array<[string, string, string]> = [
       // mode text given, octal, text after toggling group read
       ['drwxr-xr-x', '755', 'drwx--xr-x'],
-      ['-rwsr-xr-x', '655', '-rw---xr-x'],
+      ['-rwsr-xr-x', '4755', '-rws--xr-x'],
+      ['-rwSr-sr--', '6654', '-rwS--sr--'],
+      ['drwxrwxrwt', '1777', 'drwx-wxrwt'],
+      ['drwxr-x--T', '1750', 'drwx--x--T'],
       ['-rw-r--r--', '644', '-rw----r--'],
       ['', '000', '---r-----'],
       ['rwxr-xr-x', '000', 'r---r-----'],
     ];
     for (const [given, octal, toggled] of cases) {
       const grid = parseModeText(given);
-      expect(calculateMode(grid), given).toBe(octal);
+      const special = parseSpecialBits(given);
+      expect(calculateMode(grid, special), given).toBe(octal);
       const next = withPermission(grid, 1, 0, !grid[1][0]);
-      expect(calculateText(given === '' ? '' : given[0], next), given).toBe(toggled);
+      expect(calculateText(given === '' ? '' : given[0], next, special), given).toBe(toggled);
     }
+    // Turning off the execute under an s keeps the bit: S, and the mode keeps its 4.
+    const setuid = parseModeText('-rwsr-xr-x');
+    expect(calculateMode(withPermission(setuid, 0, 2, false), 0o4000)).toBe('4655');
+    expect(calculateText('-', withPermission(setuid, 0, 2, false), 0o4000)).toBe('-rwSr-xr-x');
     expect(calculateMode(withPermission(parseModeText('drwxr-xr-x'), 1, 0, false))).toBe('715');
     expect(calculateMode([[false, false, false], [false, false, false], [true, true, true]])).toBe('007');
   });

@@ -17,12 +17,15 @@ import type { TerminalFileSession } from './terminal_file_session';
 import { SshTerminalSession } from './ssh_terminal_session';
 import { TerminalFileTransferProgress, TerminalFileTransferResult, type TerminalFileTransferDirection } from './terminal_file_transfer_progress';
 import { TerminalFileConflictException } from './terminal_file_errors';
+import { RpcClosedException } from '../rpc/src/rpc_errors';
 
 export { TerminalFileConflictException };
 
 const contentTimeoutMs = 120_000;
 /** The SFTP server command of sudo mode. */
 export const sftpSudoCommand = 'sudo -S /usr/lib/openssh/sftp-server';
+/** A transfer whose link ended before the task did. */
+export const transferConnectionClosedText = 'The SSH connection closed during the transfer';
 
 /** A stored SFTP command counts as sudo when it holds "sudo " (with the blank). */
 export function isSftpSudoCommand(command: string | null | undefined): boolean {
@@ -41,7 +44,13 @@ export function formatFileMode(mode: unknown, isDirectory: boolean): string {
   const value = readLenientInt(mode) ?? 0;
   const letters = 'rwxrwxrwx';
   let text = isDirectory ? 'd' : '-';
-  for (let i = 0; i < 9; i++) text += value & (0o400 >> i) ? letters[i] : '-';
+  for (let i = 0; i < 9; i++) {
+    const on = (value & (0o400 >> i)) !== 0;
+    // Setuid, setgid and sticky take the execute places, as ls writes them: the dialog keeps them from here.
+    const special = i % 3 === 2 ? [0o4000, 0o2000, 0o1000][(i - 2) / 3] : 0;
+    if (special && value & special) text += i === 8 ? (on ? 't' : 'T') : on ? 's' : 'S';
+    else text += on ? letters[i] : '-';
+  }
   return text;
 }
 
@@ -175,11 +184,15 @@ export class TerminalFileService {
     return typeof reply.contentBase64 === 'string' ? base64ToBytes(reply.contentBase64) : new Uint8Array(0);
   }
 
-  /** Writes the file; with `exclusive` it must not exist yet (a new file never truncates one made meanwhile). */
-  async write(path: string, bytes: Uint8Array, { exclusive = false }: { exclusive?: boolean } = {}): Promise<void> {
+  /**
+   * Writes the file; with `exclusive` it must not exist yet (a new file never truncates one made meanwhile).
+   * An existing file is replaced whole; `inPlace` tells that its folder took no new file and it was written over.
+   */
+  async write(path: string, bytes: Uint8Array, { exclusive = false }: { exclusive?: boolean } = {}): Promise<{ inPlace: boolean }> {
     const data: JsonMap = { path, contentBase64: bytesToBase64(bytes) };
     if (exclusive) data.exclusive = true;
-    await this.request('runtimeFileWrite', data, contentTimeoutMs);
+    const reply = await this.request('runtimeFileWrite', data, contentTimeoutMs);
+    return { inPlace: reply.inPlace === true };
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -232,7 +245,13 @@ export class TerminalFileService {
         throw new StateError(error === '' ? 'File transfer failed' : error);
       }
       await new Promise((resolve) => setTimeout(resolve, transferPollMs));
-      latest = await this.request('scpTransferProgress', { taskId }, contentTimeoutMs);
+      try {
+        latest = await this.request('scpTransferProgress', { taskId }, contentTimeoutMs);
+      } catch (error) {
+        // The link's own words ("rpc closed") say nothing of the transfer.
+        if (error instanceof RpcClosedException || !this.session.isConnected) throw new StateError(transferConnectionClosedText);
+        throw error;
+      }
     }
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../core/errors';
+import { everyControlCharacter } from '../../test/fixtures/control_characters';
 import { buildTerminalCwdCommand, isRestorableTerminalCwd, normalizeTerminalCwdPath } from './terminal_cwd';
 import { applyTerminalControlModifier, terminalNamedKeySequence, terminalNamedKeys } from './terminal_input';
 
@@ -86,6 +87,11 @@ describe('working-directory helpers', () => {
     [null, false],
   ])('%j is restorable: %s', (path, restorable) => {
     expect(isRestorableTerminalCwd(path)).toBe(restorable);
+  });
+
+  it.each(everyControlCharacter)('a reported path holding %s inside is never restored', (_name, char) => {
+    expect(isRestorableTerminalCwd(`/tmp/a${char}b`)).toBe(false);
+    expect(isRestorableTerminalCwd(`/tmp/${char}touch pwned #`)).toBe(false);
   });
 
   it('normalises by trimming, none to empty', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { everyControlCharacter } from '../../test/fixtures/control_characters';
 import {
   TerminalRemotePathCompleter,
   normalizeRemotePath,
@@ -142,6 +143,13 @@ describe('listing', () => {
       expect(word).toBe(directory);
       expect(quoted.startsWith("'")).toBe(true);
     }
+  });
+
+  it('never offers a name holding a control character: C0, DEL and C1 each', async () => {
+    const names = everyControlCharacter.filter(([, c]) => c !== '\n' && c !== '\r').map(([, c]) => `a${c}x.txt`);
+    const { session } = runner({ [terminalPathListCommand('/srv/app')]: [...names, `a${'\x1b'}d/`, 'ab.txt', 'a\u00e9.txt'].join('\n') });
+    const found = await new TerminalRemotePathCompleter(session).call('a', false);
+    expect(found.map((s) => s.label)).toEqual(['ab.txt', 'a\u00e9.txt']);
   });
 
   it('types names with shell characters as one literal path word', async () => {

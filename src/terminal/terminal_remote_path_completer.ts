@@ -2,6 +2,7 @@
 // through the session's command runner. The directory reaches the host only
 // as one quoted word after "--", and names typed into the line are escaped,
 // so whatever a name holds it stays a path.
+import { hasControlCharacter } from '../core/control_characters';
 import { TerminalCommandSuggestion, TerminalCommandSuggestionKind } from './terminal_command_suggestion';
 
 /** What the completer needs of the SSH session. */
@@ -116,6 +117,8 @@ export class TerminalRemotePathCompleter {
       if (directoriesOnly && !isDirectory) continue;
       const name = isDirectory ? line.slice(0, -1) : line;
       if (name === '' || !name.startsWith(prefix) || name === prefix) continue;
+      // Escaping does not stop the line editor from acting on control bytes: such names are never offered.
+      if (hasControlCharacter(name)) continue;
       const shown = isDirectory ? `${name}/` : name;
       // A name that would read as an option is never typed as the start of a word.
       const lead = itemPrefix === '' && prefix === '' && name.startsWith('-') ? './' : '';

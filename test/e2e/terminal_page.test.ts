@@ -96,3 +96,53 @@ it('lets a second view take the surface over: the first is not heard, and its en
   // The second view had the transcript replayed when it became ready.
   expect(await page.frameLocator('[data-key="view-second"] iframe').locator('.xterm-rows').textContent()).toContain('Welcome to scripted');
 });
+
+/** The WCAG contrast of two CSS colours, the first composited over the second where it is see-through. */
+function contrastOf(foreground: string, background: string): number {
+  const parse = (css: string) => {
+    const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/.exec(css);
+    if (!m) throw new Error(`not a colour: ${css}`);
+    return { r: Number(m[1]), g: Number(m[2]), b: Number(m[3]), a: m[4] === undefined ? 1 : Number(m[4]) };
+  };
+  const bg = parse(background);
+  const fg = parse(foreground);
+  const over = (c: number, d: number) => c * fg.a + d * (1 - fg.a);
+  const luminance = (r: number, g: number, b: number) =>
+    [r, g, b].map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)).reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i], 0);
+  const a = luminance(over(fg.r, bg.r), over(fg.g, bg.g), over(fg.b, bg.b));
+  const b = luminance(bg.r, bg.g, bg.b);
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+it('draws reverse video as readable text on every theme, light and dark', async () => {
+  scriptEchoShell();
+  const page = await openPage({ touch: true });
+  await page.evaluate(() => (window as any).tolmerTerminalTest.connect({ host: 'scripted', user: 'tester' }));
+  const frame = page.frameLocator('iframe').first();
+  await frame.locator('.xterm-rows').waitFor();
+  const themes: string[] = await page.evaluate(() => (window as any).tolmerTerminalTest.themes());
+  expect(themes.length).toBeGreaterThan(3);
+  const seen: string[] = [];
+  for (const theme of themes) {
+    for (const brightness of ['light', 'dark']) {
+      const marker = `REV${seen.length}`;
+      await page.evaluate(([t, b]) => (window as any).tolmerTerminalTest.setAppTheme(t, b), [theme, brightness]);
+      // As printf '\e[7m…' draws it: the header of top, the status line of less.
+      await page.evaluate((text) => (window as any).tolmerTerminalTest.writeText(text), `\r\n\x1b[7m ${marker} \x1b[0m plain\r\n`);
+      const cell = frame.locator('.xterm-rows span', { hasText: marker }).last();
+      await cell.waitFor();
+      const colours = await cell.evaluate((span) => {
+        let element: Element | null = span;
+        let background = 'rgba(0, 0, 0, 0)';
+        while (element && /rgba\(0, 0, 0, 0\)|transparent/.test(background)) {
+          background = getComputedStyle(element).backgroundColor;
+          element = element.parentElement;
+        }
+        return { color: getComputedStyle(span).color, background };
+      });
+      const ratio = contrastOf(colours.color, colours.background);
+      seen.push(`${theme}/${brightness}: ${colours.color} on ${colours.background} = ${ratio.toFixed(2)}`);
+      expect(ratio, seen.at(-1)).toBeGreaterThanOrEqual(4.5);
+    }
+  }
+});

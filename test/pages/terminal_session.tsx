@@ -4,6 +4,7 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { JsonMap } from '../../src/core/json_readers';
+import { AppThemeCatalog } from '../../src/core/theme/app_theme_catalog';
 import { AssetConfModel } from '../../src/models/asset_conf_model';
 import { AssetType } from '../../src/models/asset_type';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
@@ -103,6 +104,8 @@ Object.assign(window, {
     show: (shown: { first: boolean; second: boolean }) => (window as any).__showTerminalViews(shown),
     attached: () => surface.isAttached,
     writeText: (text: string) => surface.writeText(text),
+    themes: () => AppThemeCatalog.themes.map((t) => t.id),
+    setAppTheme: (themeId: string, brightness: 'light' | 'dark') => surface.setAppTheme({ themeId, brightness }),
     disconnect: () => session.disconnect(),
   },
 });

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { sha256Fingerprint } from '../../host/backend/ssh/known_hosts_store';
 import { setSshPromptTimeoutMs } from '../../host/backend/ssh/ssh_endpoint';
 import { encodeTerminalSize } from '../../host/backend/ssh/ssh_wire';
+import { everyControlCharacter } from '../fixtures/control_characters';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
 import { ONCE, REJECT, sshBackendHarness, TRUST } from '../support/ssh_endpoint_client';
@@ -130,6 +131,25 @@ describe('the shell and commands', () => {
     await new Promise((r) => setTimeout(r, 100));
     session.client.send('shell', 'echo "again=$((40+2))"\r');
     await session.waitFor(/[\r\n]again=42\r\n/);
+  });
+
+  it('reports each directory the shell announces, but none that holds a control character (C0, DEL, C1 each)', async () => {
+    const session = await start(mainLogin(), { hostKey: () => TRUST });
+    await session.initialized;
+    // Raw (but BEL, which ends a report) and percent-encoded, in UTF-8 as a shell writes them;
+    // a clean report after each.
+    const reports = everyControlCharacter.flatMap(([, c], i) => [
+      c === '\x07' ? '' : `\x1b]7;file://h/srv/${i}${c}x\x07`,
+      `\x1b]7;file://h/srv/${encodeURIComponent(c)}y\x07`,
+      `\x1b]7;file://h/srv/ok-${i}\x07`,
+    ]);
+    const base64 = Buffer.from(`${reports.join('')}\x1b]7;file://h/srv/%E6%97%A5%E5%BF%97\x07`).toString('base64');
+    const file = `/tmp/tolmer-osc7-reports-${process.pid}-${Date.now()}`;
+    await session.client.sendWaitReply('cmd', { data: `printf '%s' '${base64}' | base64 -d > ${file}` });
+    session.client.send('shell', `cat ${file}; rm -f ${file}; echo; echo "end=$((6*7))"\r`);
+    await session.waitFor(/[\r\n]end=42\r\n/);
+    const paths = session.events.filter((e) => e.method === 'changePath').map((e) => e.text);
+    expect(paths).toEqual([...everyControlCharacter.map((_c, i) => `/srv/ok-${i}`), '/srv/日志']);
   });
 
   it('resizes the terminal', async () => {

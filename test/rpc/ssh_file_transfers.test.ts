@@ -2,7 +2,8 @@
 // test sshd: real bytes both ways with progress, conflicts, stops, and local
 // paths outside the host's folders refused.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostFileRoots } from '../../host/files/host_file_roots';
@@ -146,5 +147,72 @@ describe('file transfers', () => {
     ];
     for (const [request, error] of cases) expect(await ask('scpTransfer', request), JSON.stringify(request)).toEqual({ ok: false, error });
     expect(fixture.names()).toEqual([]);
+  });
+
+  it('never follows a link that sits in the download folder under the entry\'s name: it is replaced', async () => {
+    const { ask, fixture, roots } = await login();
+    fixture.write({ 'report.txt': 'payload file', project: { 'main.c': 'payload tree' } });
+    const elsewhere = mkdtempSync(path.join(os.tmpdir(), 'tolmer-elsewhere-'));
+    try {
+      writeFileSync(path.join(elsewhere, 'report.txt'), 'keep');
+      symlinkSync(path.join(elsewhere, 'report.txt'), path.join(roots.downloads, 'report.txt'));
+      symlinkSync(elsewhere, path.join(roots.downloads, 'project'));
+      for (const name of ['report.txt', 'project']) {
+        const request = { direction: 'download', localPath: roots.downloads, remotePath: fixture.path(name) };
+        expect(await ask('scpTransfer', request)).toMatchObject({ needs_confirmation: true, conflicts: [name] });
+        expect((await follow(ask, await ask('scpTransfer', { ...request, overwrite: true }))).at(-1)).toMatchObject({ status: 'completed', error: '' });
+      }
+      expect(readdirSync(elsewhere)).toEqual(['report.txt']);
+      expect(readFileSync(path.join(elsewhere, 'report.txt'), 'utf8')).toBe('keep');
+      expect(lstatSync(path.join(roots.downloads, 'project')).isDirectory()).toBe(true);
+      expect(readFileSync(path.join(roots.downloads, 'project', 'main.c'), 'utf8')).toBe('payload tree');
+      expect(lstatSync(path.join(roots.downloads, 'report.txt')).isFile()).toBe(true);
+      expect(readFileSync(path.join(roots.downloads, 'report.txt'), 'utf8')).toBe('payload file');
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['234 bytes', 'a'.repeat(230) + '.txt'],
+    ['250 bytes of three-byte characters', '日'.repeat(82) + '.txt'],
+    ['255 bytes', 'z'.repeat(251) + '.bin'],
+  ])('uploads and downloads a name of %s', async (_label, name) => {
+    const { ask, fixture, roots } = await login();
+    const local = path.join(roots.temporary, name);
+    writeFileSync(local, 'long name');
+    expect((await follow(ask, await ask('scpTransfer', { direction: 'upload', localPath: local, remotePath: fixture.dir }))).at(-1)).toMatchObject({ status: 'completed', error: '' });
+    expect(fixture.names()).toEqual([name]);
+    expect((await follow(ask, await ask('scpTransfer', { direction: 'download', localPath: roots.downloads, remotePath: fixture.path(name) }))).at(-1)).toMatchObject({ status: 'completed', error: '' });
+    expect(readFileSync(path.join(roots.downloads, name), 'utf8')).toBe('long name');
+    expect(readdirSync(roots.downloads)).toEqual([name]);
+  });
+
+  it('says in words that a name is too long for the server, and leaves nothing behind', async () => {
+    const { ask, fixture, roots } = await login();
+    // A folder whose path leaves no room for the file's name within the server's path limit.
+    const parts = Array.from({ length: 16 }, (_, i) => `${i}`.padEnd(240, 'd'));
+    mkdirSync(fixture.path(...parts), { recursive: true });
+    for (let i = 1; i <= parts.length; i++) fixture.own(fixture.path(...parts.slice(0, i)));
+    const local = path.join(roots.temporary, 'n'.repeat(200));
+    writeFileSync(local, 'x');
+    expect(await ask('scpTransfer', { direction: 'upload', localPath: local, remotePath: fixture.path(...parts) })).toEqual({ ok: false, error: 'The name is too long for the server' });
+    expect(readdirSync(fixture.path(...parts))).toEqual([]);
+  });
+
+  it('gives a new remote file the server\'s default mode for a host copy, or the picked file\'s own mode', async () => {
+    const { ask, fixture, roots } = await login();
+    const copy = path.join(roots.temporary, 'pick-abc', 'index.html');
+    mkdirSync(path.dirname(copy), { recursive: true });
+    writeFileSync(copy, '<p>hi</p>', { mode: 0o600 });
+    const own = path.join(roots.downloads, 'run.sh');
+    writeFileSync(own, 'echo hi', { mode: 0o755 });
+    chmodSync(own, 0o4755);
+    for (const localPath of [copy, own]) {
+      expect((await follow(ask, await ask('scpTransfer', { direction: 'upload', localPath, remotePath: fixture.dir }))).at(-1)).toMatchObject({ status: 'completed' });
+    }
+    // The test sshd runs with the usual umask of 022.
+    expect(fixture.mode('index.html')).toBe(0o644);
+    expect(fixture.mode('run.sh')).toBe(0o4755);
   });
 });

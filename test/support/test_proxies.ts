@@ -161,3 +161,35 @@ export function startTcpTarget(): Promise<TestServer> {
     socket.end();
   });
 }
+
+export interface TcpRelay extends TestServer {
+  /** Bytes carried towards the target so far. */
+  readonly forwarded: () => number;
+  /** Drops every connection at once, as a lost network would. */
+  cut(): void;
+}
+
+/** Relays each connection to `port` on loopback until `cut` drops them. */
+export async function startTcpRelay(port: number): Promise<TcpRelay> {
+  const links = new Set<net.Socket>();
+  let forwarded = 0;
+  const server = await listen((socket, requests) => {
+    requests.push('connection');
+    const upstream = net.connect({ host: '127.0.0.1', port });
+    links.add(socket).add(upstream);
+    socket.on('data', (chunk: Buffer) => (forwarded += chunk.length));
+    socket.pipe(upstream);
+    upstream.pipe(socket);
+    upstream.on('error', () => socket.destroy());
+    upstream.on('close', () => socket.destroy());
+    socket.on('close', () => upstream.destroy());
+  });
+  return {
+    ...server,
+    forwarded: () => forwarded,
+    cut: () => {
+      for (const link of links) link.destroy();
+      links.clear();
+    },
+  };
+}

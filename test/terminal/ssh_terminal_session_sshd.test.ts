@@ -4,6 +4,8 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssetType } from '../../src/models/asset_type';
 import { stripTerminalControls } from '../../src/terminal/ansi_text';
+import { TerminalRemotePathCompleter } from '../../src/terminal/terminal_remote_path_completer';
+import { everyControlCharacter } from '../fixtures/control_characters';
 import { BackgroundSshLink } from '../../src/terminal/background_ssh_link';
 import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from '../../src/terminal/ssh_prompt_records';
 import { SshTerminalSession } from '../../src/terminal/ssh_terminal_session';
@@ -157,6 +159,39 @@ describe('the terminal session on a real sshd', { timeout: 30_000 }, () => {
     await session.connect(session.activeAsset!);
     session.sendInput('pwd\r');
     await waitForOutput(session, { line: '/tmp' });
+  });
+
+  it('never types a directory report that holds control characters: a cat of a log cannot run a command', async () => {
+    const session = await connect(login());
+    const marker = `/tmp/tolmer-osc7-${process.pid}-${Date.now()}`;
+    const log = `${marker}.log`;
+    // A clean report, then one hiding Ctrl-U and a command, raw and percent-encoded.
+    const reports = `\x1b]7;file://h/var\x07\x1b]7;file://h/tmp/%15touch ${marker} #\x07\x1b]7;file://h/tmp/\x15touch ${marker} #\x07`;
+    await session.runCommand(`printf '%s' '${Buffer.from(`${reports}done\n`).toString('base64')}' | base64 -d > ${log}`, 10_000);
+    session.sendInput(`cd /var; cat ${log}\r`);
+    await waitForOutput(session, { line: 'done' });
+    const deadline = Date.now() + 10_000;
+    while (session.currentPath !== '/var' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(session.currentPath).toBe('/var');
+    session.sendInput('exit\r');
+    while (session.state === TerminalConnectionState.connected && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+    await session.connect(session.activeAsset!);
+    session.sendInput('pwd\r');
+    await waitForOutput(session, { line: '/var' });
+    expect(await session.runCommand(`test -e ${marker} && echo made || echo absent; rm -f ${log}`, 10_000)).toBe('absent\n');
+  });
+
+  it('offers no path suggestion whose name holds a control character', async () => {
+    const session = await connect(login());
+    const dir = `/tmp/tolmer-names-${process.pid}-${Date.now()}`;
+    // Every control character a file name can hold (not NUL), in UTF-8, as printf octal escapes.
+    const names = everyControlCharacter.filter(([, c]) => c !== '\0').map(([, c]) => `n${c}x`);
+    const octal = (name: string) => [...Buffer.from(name)].map((b) => `\\${b.toString(8).padStart(3, '0')}`).join('');
+    const make = names.map((name) => `touch "$(printf '${octal(name)}')"`).join('; ');
+    await session.runCommand(`mkdir ${dir} && cd ${dir} && ${make} && touch n-plain && ls | wc -l`, 10_000);
+    const found = await new TerminalRemotePathCompleter({ isConnected: true, currentPath: dir, runCommand: (c, t) => session.runCommand(c, t) }).call('n', false);
+    await session.runCommand(`rm -rf ${dir}`, 10_000);
+    expect(found.map((s) => s.label)).toEqual(['n-plain']);
   });
 
   it('goes through a jump host with the jump host\'s own key', async () => {

@@ -2,7 +2,10 @@
 // requests, and the remote scripts (delete, rename, chmod, folder size) on
 // awkward names, with everything around them left as it was.
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hostFileRoots } from '../../host/files/host_file_roots';
+import { startTcpRelay, type TcpRelay } from '../support/test_proxies';
 import { RemoteFixture } from '../support/remote_fixture';
 import { RpcFileSession } from '../support/rpc_file_session';
 import { testServer } from '../support/servers';
@@ -11,6 +14,7 @@ import { sshBackendHarness } from '../support/ssh_endpoint_client';
 import { TerminalFileService } from '../../src/terminal/terminal_file_service';
 import { directorySizeCommand, directorySizeTimeoutMarker, pythonScriptCommand, deleteScript, parsePythonResult } from '../../src/terminal/terminal_file_scripts';
 import { TerminalFileItem } from '../../src/terminal/terminal_file_item';
+import { calculateMode, parseModeText, parseSpecialBits, withPermission } from '../../src/ui/common/file_permission_mode';
 
 const sshd = () => testServer<SshdInfo>('sshd');
 const harness = sshBackendHarness(() => ({ host: '127.0.0.1', port: sshd().port }));
@@ -147,6 +151,28 @@ describe('remote scripts on awkward names', () => {
     expect([fixture.mode('with space'), fixture.mode('with space', 'g')]).toEqual([0o700, 0o750]);
   });
 
+  it('keeps setuid, setgid and sticky through the listing, the dialog\'s mode and the change, quick or not', async () => {
+    const { fixture, service } = await open();
+    fixture.write({ 'run.sh': 'x', shared: {}, 'to-run': { link: 'run.sh' } });
+    chmodSync(fixture.path('run.sh'), 0o4755);
+    chmodSync(fixture.path('shared'), 0o3770);
+    const items = ((await service.listDirectory(fixture.dir)).entries as any[]).map((e) => TerminalFileItem.fromJson(e));
+    const modeOf = (name: string) => items.find((i) => i.name === name)!.mode;
+    expect([modeOf('run.sh'), modeOf('shared'), modeOf('to-run')]).toEqual(['-rwsr-xr-x', 'drwxrws--T', '-rwsr-xr-x']);
+    for (const quick of [true, false]) {
+      for (const [name, after] of [['run.sh', [0o4775, 0o4755]], ['shared', [0o3750, 0o3770]]] as const) {
+        // The dialog's answer once group write is toggled, as a user would.
+        const text = modeOf(name);
+        const grid = withPermission(parseModeText(text), 1, 1, !parseModeText(text)[1][1]);
+        const mode = calculateMode(grid, parseSpecialBits(text));
+        await service.chmod(fixture.path(name), mode, false, quick);
+        expect(fixture.mode(name), `${name} quick ${quick}`).toBe(after[0]);
+        await service.chmod(fixture.path(name), calculateMode(parseModeText(text), parseSpecialBits(text)), false, quick);
+        expect(fixture.mode(name), `${name} back, quick ${quick}`).toBe(after[1]);
+      }
+    }
+  });
+
   it('changes the mode of what a top link points to, and nothing below it, when not quick', async () => {
     const { fixture, service } = await open();
     fixture.write({ real: { below: 'b' }, link: { link: 'real' } });
@@ -203,3 +229,95 @@ describe('remote tools that are missing or slow', () => {
     expect(() => parsePythonResult(none)).toThrow(/^python3 or python is required$/);
   });
 });
+
+describe('saving an existing file', () => {
+  it('replaces it whole, keeping its mode, its special bits and a link to it', async () => {
+    const { fixture, service } = await open();
+    fixture.write({ 'run.sh': 'old', 'to-run': { link: 'run.sh' } });
+    chmodSync(fixture.path('run.sh'), 0o4755);
+    const inode = statSync(fixture.path('run.sh')).ino;
+    expect(await service.write(fixture.path('to-run'), new TextEncoder().encode('new text'))).toEqual({ inPlace: false });
+    expect(readFileSync(fixture.path('run.sh'), 'utf8')).toBe('new text');
+    expect(fixture.mode('run.sh')).toBe(0o4755);
+    expect(statSync(fixture.path('run.sh')).ino).not.toBe(inode);
+    expect(lstatSync(fixture.path('to-run')).isSymbolicLink()).toBe(true);
+    expect(fixture.names()).toEqual(['run.sh', 'to-run']);
+  });
+
+  it('writes in place, and says so, where the folder takes no new file; a file it may not write stays as it was', async () => {
+    const { fixture, service } = await open();
+    fixture.write({ closed: { 'notes.txt': 'old', 'locked.txt': 'keep' } });
+    chmodSync(fixture.path('closed', 'locked.txt'), 0o444);
+    chmodSync(fixture.path('closed'), 0o555);
+    try {
+      expect(await service.write(fixture.path('closed', 'notes.txt'), new TextEncoder().encode('new'))).toEqual({ inPlace: true });
+      expect(readFileSync(fixture.path('closed', 'notes.txt'), 'utf8')).toBe('new');
+      await expect(service.write(fixture.path('closed', 'locked.txt'), new TextEncoder().encode('x'))).rejects.toThrow('Permission denied');
+      expect(readFileSync(fixture.path('closed', 'locked.txt'), 'utf8')).toBe('keep');
+    } finally {
+      chmodSync(fixture.path('closed'), 0o755);
+    }
+  });
+});
+
+describe('a link that drops', () => {
+  const relays: TcpRelay[] = [];
+  afterEach(async () => {
+    for (const relay of relays.splice(0)) await relay.close();
+  });
+
+  async function openThroughRelay() {
+    const relay = await startTcpRelay(sshd().port);
+    relays.push(relay);
+    const user = sshdUser(sshd(), 'main');
+    const ssh = await harness.start({ port: relay.port, user: user.name, authType: 0, password: user.password });
+    await ssh.initialized;
+    const fixture = RemoteFixture.create(user, 'dropped');
+    fixtures.push(fixture);
+    return { relay, fixture, service: new TerminalFileService(new RpcFileSession(ssh)) };
+  }
+
+  it('leaves the file whole when the link drops in the middle of a save', async () => {
+    const { relay, fixture, service } = await openThroughRelay();
+    const before = Buffer.alloc(24 * 1024 * 1024, 'a');
+    writeFileSync(fixture.path('big.txt'), before);
+    fixture.own(fixture.path('big.txt'));
+    const sentBefore = relay.forwarded();
+    const save = service.write(fixture.path('big.txt'), Buffer.alloc(24 * 1024 * 1024, 'b'));
+    const failed = expect(save).rejects.toThrow();
+    // Half the new bytes on their way to the server: the link goes.
+    for (let i = 0; i < 3000 && relay.forwarded() - sentBefore < 12 * 1024 * 1024; i++) await new Promise((r) => setTimeout(r, 1));
+    relay.cut();
+    await failed;
+    expect(relay.forwarded() - sentBefore).toBeGreaterThan(8 * 1024 * 1024);
+    const after = readFileSync(fixture.path('big.txt'));
+    expect([after.length, after.equals(before)]).toEqual([before.length, true]);
+  }, 30_000);
+
+  it('ends a transfer with the words that the SSH connection closed', async () => {
+    const { relay, fixture, service } = await openThroughRelay();
+    writeFileSync(fixture.path('large.bin'), randomBytes(40 * 1024 * 1024));
+    fixture.own(fixture.path('large.bin'));
+    const roots = hostFileRoots(harness.dataDir());
+    mkdirSync(roots.downloads, { recursive: true });
+    let cut = false;
+    const transfer = service.transfer({
+      direction: 'download',
+      localPath: roots.downloads,
+      remotePath: fixture.path('large.bin'),
+      overwrite: false,
+      // The task's first report: it runs, and the link goes under it.
+      onProgress: () => {
+        if (cut) return;
+        cut = true;
+        relay.cut();
+      },
+    });
+    await expect(transfer).rejects.toThrow(/^The SSH connection closed during the transfer$/);
+    expect(cut).toBe(true);
+    // The host clears its part file as its own side of the link fails, which may come just after.
+    for (let i = 0; i < 100 && readdirSync(roots.downloads).length > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(readdirSync(roots.downloads)).toEqual([]);
+  }, 30_000);
+});
+

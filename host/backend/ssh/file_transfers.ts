@@ -17,21 +17,26 @@
 //   "scpTransferStop" {"taskId"} -> {"task_id", "stopped": whether it was running, "status"}; the task stops
 //       between two chunks and then reports "failed" with "File transfer was stopped".
 //
-// Each file is written under a temporary name beside its destination and renamed
-// over it once complete, so a stopped or failed copy never leaves a half file
-// under the real name (an overwritten remote file keeps its permissions).
-// Links in the local folders are not followed; remote links to folders are not
-// descended into (a link loop cannot make a transfer endless).
+// Each file is written under a short temporary name beside its destination and
+// renamed over it once complete, so a stopped or failed copy never leaves a half
+// file under the real name, and a name of up to 255 bytes still fits (an
+// overwritten remote file keeps its permissions; a new one gets the mode of the
+// file the user picked, or the server's default for a copy the host made).
+// Links in the local folders are not followed, in the source or at the
+// destination: a link sitting where a download goes is replaced, never written
+// through. Remote links to folders are not descended into (a link loop cannot
+// make a transfer endless).
+import { constants as fsConstants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { readBool, readString } from '../../../src/core/json_readers';
 import { confineLocalPath, hostFileRoots } from '../../files/host_file_roots';
 import { resolveRemotePath, RemoteFileError, makeDirectories } from './remote_file_methods';
 import { registerRuntimeMethod, type RuntimeCommands } from './runtime_commands';
-import { sftpFailure, sftpTargetFor, type SftpFileTarget } from './sftp_file_target';
+import { remoteNameTooLong, sftpTargetFor, type SftpFileTarget } from './sftp_file_target';
 import { readPipelined, writePipelined } from './sftp_io';
-import { sftpFor, type SftpSession } from './sftp_sessions';
+import { sftpCode, sftpFor, SftpStatus, type SftpSession } from './sftp_sessions';
 import type { SshConnection } from './ssh_connection';
 
 const FINISHED_KEPT_MS = 10 * 60 * 1000;
@@ -46,7 +51,8 @@ interface PlannedFile {
   from: string;
   to: string;
   size: number;
-  mode: number;
+  /** Permission bits for a new file; null leaves them to the server's default. */
+  mode: number | null;
 }
 
 interface Plan {
@@ -164,8 +170,79 @@ function findTask(runtime: RuntimeCommands, params: Record<string, unknown>): Tr
   return task;
 }
 
+/** A temporary name beside `destination`, short whatever its own name's length. */
 function partName(destination: string): string {
-  return path.posix.join(path.posix.dirname(destination), `.${path.posix.basename(destination)}.tolmer-part-${randomBytes(4).toString('hex')}`);
+  return path.posix.join(path.posix.dirname(destination), `.tolmer-part-${randomBytes(4).toString('hex')}`);
+}
+
+/** A failure of one file, in words; the task puts the file's name in front where it needs to. */
+class FileFailure extends Error {
+  override name = 'FileFailure';
+}
+
+export const CONNECTION_CLOSED = 'The SSH connection closed during the transfer';
+
+/** The words for a failed SFTP call on `filePath` (a path on the server). */
+function remoteWords(session: SftpSession, filePath: string, error: unknown, writing: boolean): string {
+  if (error instanceof FileFailure || error instanceof StoppedError) return error.message;
+  if (!session.isOpen) return CONNECTION_CLOSED;
+  switch (sftpCode(error)) {
+    case SftpStatus.noSuchFile:
+      return writing ? 'The folder no longer exists on the server' : 'The file no longer exists on the server';
+    case SftpStatus.permissionDenied:
+      return writing ? 'The server does not allow writing there' : 'The server does not allow reading the file';
+    case SftpStatus.badMessage:
+      // OpenSSH answers a name longer than its file system takes with "Bad message".
+      return remoteNameTooLong(filePath) ? 'The name is too long for the server' : 'The server could not take the request for this name';
+    case SftpStatus.failure:
+      return writing ? 'The server could not write the file (is its disk full?)' : 'The server could not read the file';
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  if (/no response|not connected|channel|closed/i.test(message)) return CONNECTION_CLOSED;
+  return `The server reported: ${message}`;
+}
+
+/** The words for a failed call on this machine's own files. */
+function localWords(error: unknown): string {
+  if (error instanceof FileFailure || error instanceof StoppedError) return error.message;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'ENAMETOOLONG':
+      return "The name is too long for this computer's file system";
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return "This computer's disk is full";
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+      return 'This computer does not allow writing into the download folder';
+    case 'ENOENT':
+      return 'The download folder changed during the transfer';
+    case 'ELOOP':
+    case 'EEXIST':
+      return 'Something else appeared under the name during the transfer';
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  // A system error reads "CODE: words, call 'path'": the words alone.
+  const words = /^[A-Z]+: ([^,]+)/.exec(message)?.[1];
+  return words ? `This computer reported: ${words}` : message;
+}
+
+/** Makes `folder` (inside `root`, which exists) a real folder: a link on the way is replaced, never followed. */
+async function ensureLocalFolder(root: string, folder: string): Promise<void> {
+  const relative = path.relative(root, folder);
+  if (relative.startsWith('..') || path.isAbsolute(relative)) throw new FileFailure('The folder lies outside the download folder');
+  let at = root;
+  for (const part of relative === '' ? [] : relative.split(path.sep)) {
+    at = path.join(at, part);
+    const info = await lstat(at).catch(() => null);
+    if (info?.isDirectory()) continue;
+    if (info?.isSymbolicLink()) await unlink(at);
+    else if (info) throw new FileFailure(`A file named ${part} is in the way of the folder`);
+    await mkdir(at).catch(async (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST' || !(await lstat(at)).isDirectory()) throw error;
+    });
+  }
 }
 
 /** The name an entry keeps at its destination ("/" has none of its own). */
@@ -173,7 +250,11 @@ function entryName(entryPath: string): string {
   return path.posix.basename(entryPath) || 'root';
 }
 
-async function planUpload(local: string, remoteDir: string, target: SftpFileTarget, skipExisting: boolean): Promise<Plan> {
+/**
+ * `copies`: the source is a copy the host made of a picked file, whose 0600 says nothing
+ * of the file itself; a new remote file then gets the server's default mode.
+ */
+async function planUpload(local: string, remoteDir: string, target: SftpFileTarget, skipExisting: boolean, copies: boolean): Promise<Plan> {
   const plan: Plan = { folders: [], files: [] };
   const walk = async (from: string, to: string): Promise<void> => {
     const info = await lstat(from);
@@ -184,7 +265,7 @@ async function planUpload(local: string, remoteDir: string, target: SftpFileTarg
       for (const name of names) await walk(path.join(from, name), path.posix.join(to, name));
     } else if (info.isFile()) {
       if (skipExisting && (await target.stat(to))) return;
-      plan.files.push({ from, to, size: info.size, mode: info.mode & 0o777 });
+      plan.files.push({ from, to, size: info.size, mode: copies ? null : info.mode & 0o7777 });
     }
   };
   await walk(local, path.posix.join(remoteDir, path.basename(local)));
@@ -219,12 +300,17 @@ async function planDownload(remote: string, localDir: string, target: SftpFileTa
 
 async function uploadFile(session: SftpSession, task: TransferTask, file: PlannedFile): Promise<void> {
   const existing = await session.stat(file.to).catch(() => null);
-  if (existing && (existing.mode & 0o170000) === 0o040000) throw new RemoteFileError(`${file.to} is a directory`);
+  if (existing && (existing.mode & 0o170000) === 0o040000) throw new FileFailure('A folder of that name exists on the server');
   const temp = partName(file.to);
-  const local = await open(file.from, 'r');
+  const local = await open(file.from, 'r').catch((error: unknown) => {
+    throw new FileFailure(`The picked file can no longer be read (${localWords(error)})`);
+  });
   let handle: Buffer | null = null;
+  let opened = false;
   try {
-    handle = await session.open(temp, 'wx', { mode: existing ? existing.mode & 0o7777 : file.mode | 0o600 });
+    const mode = existing ? existing.mode & 0o7777 : file.mode;
+    handle = await session.open(temp, 'wx', mode === null ? undefined : { mode: mode | 0o600 });
+    opened = true;
     const size = (await local.stat()).size;
     const written = await writePipelined(
       session,
@@ -241,46 +327,64 @@ async function uploadFile(session: SftpSession, task: TransferTask, file: Planne
     await session.close(handle);
     handle = null;
     if (task.stopRequested) throw new StoppedError();
-    if (written < size) throw new RemoteFileError(`${file.from} became shorter while it was sent`);
+    if (written < size) throw new FileFailure('The picked file became shorter while it was sent');
+    // The server may drop special bits at the open: the mode is set again once the bytes are in.
     if (existing) {
       await session.chmod(temp, existing.mode & 0o7777).catch(() => undefined);
       await session.chown(temp, existing.uid, existing.gid).catch(() => undefined);
+    } else if (file.mode !== null && (file.mode & 0o7000) !== 0) {
+      await session.chmod(temp, file.mode).catch(() => undefined);
     }
-    await session.replace(temp, file.to);
+    await session.replace(temp, file.to).catch((error: unknown) => {
+      // The temporary name is short; a rename that fails on the length is the real name's.
+      throw new FileFailure(remoteWords(session, file.to, error, true));
+    });
   } catch (error) {
     if (handle) await session.close(handle).catch(() => undefined);
-    await session.unlink(temp).catch(() => undefined);
-    throw error instanceof StoppedError || error instanceof RemoteFileError ? error : sftpFailure(file.to, error);
+    if (opened) await session.unlink(temp).catch(() => undefined);
+    if (error instanceof StoppedError) throw error;
+    throw new FileFailure(remoteWords(session, file.to, error, true));
   } finally {
     await local.close();
   }
 }
 
-async function downloadFile(session: SftpSession, task: TransferTask, file: PlannedFile): Promise<void> {
-  const existing = await stat(file.to).catch(() => null);
-  if (existing?.isDirectory()) throw new RemoteFileError(`${file.to} is a folder`);
-  const temp = path.join(path.dirname(file.to), `.${path.basename(file.to)}.tolmer-part-${randomBytes(4).toString('hex')}`);
+async function downloadFile(session: SftpSession, task: TransferTask, root: string, file: PlannedFile): Promise<void> {
+  const folder = path.dirname(file.to);
+  await ensureLocalFolder(root, folder).catch((error: unknown) => {
+    throw new FileFailure(localWords(error));
+  });
+  // A link that sits where the file goes is replaced by the rename, never written through.
+  const existing = await lstat(file.to).catch(() => null);
+  if (existing?.isDirectory()) throw new FileFailure('A folder of that name is in the download folder');
+  const temp = path.join(folder, path.basename(partName(file.to)));
   let handle: Buffer;
   try {
     handle = await session.open(file.from, 'r');
   } catch (error) {
-    throw sftpFailure(file.from, error);
+    throw new FileFailure(remoteWords(session, file.from, error, false));
   }
   let local: FileHandle | null = null;
+  let where: 'local' | 'remote' = 'local';
   try {
-    local = await open(temp, 'wx', file.mode | 0o600);
+    if ((await realpath(folder)) !== folder) throw new FileFailure('The download folder changed during the transfer');
+    local = await open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW, (file.mode ?? 0o644) | 0o600);
     const output = local;
+    where = 'remote';
     const size = (await session.fstat(handle)).size;
     await readPipelined(
       session,
       handle,
       size,
       async (chunk, position) => {
+        where = 'local';
         await output.write(chunk, 0, chunk.length, position);
+        where = 'remote';
         task.addBytes(chunk.length);
       },
       { stopped: () => task.stopRequested },
     );
+    where = 'local';
     await local.close();
     local = null;
     if (task.stopRequested) throw new StoppedError();
@@ -288,39 +392,48 @@ async function downloadFile(session: SftpSession, task: TransferTask, file: Plan
   } catch (error) {
     if (local) await local.close().catch(() => undefined);
     await unlink(temp).catch(() => undefined);
-    throw error instanceof StoppedError || error instanceof RemoteFileError ? error : sftpFailure(file.from, error);
+    if (error instanceof StoppedError) throw error;
+    throw new FileFailure(where === 'local' ? localWords(error) : remoteWords(session, file.from, error, false));
   } finally {
     await session.close(handle).catch(() => undefined);
   }
 }
 
-async function run(task: TransferTask, direction: Direction, plan: Plan, session: SftpSession, target: SftpFileTarget): Promise<void> {
-  let firstError = '';
+async function run(task: TransferTask, direction: Direction, plan: Plan, session: SftpSession, target: SftpFileTarget, root: string): Promise<void> {
+  let first: { name: string; words: string } | null = null;
   try {
     for (const folder of plan.folders) {
       if (task.stopRequested) throw new StoppedError();
-      if (direction === 'upload') await makeDirectories(target, folder, 0o755);
-      else await mkdir(folder, { recursive: true });
+      if (direction === 'upload') {
+        await makeDirectories(target, folder, 0o755).catch((error: unknown) => {
+          throw new FileFailure(remoteWords(session, folder, error, true));
+        });
+      } else {
+        await ensureLocalFolder(root, folder).catch((error: unknown) => {
+          throw new FileFailure(localWords(error));
+        });
+      }
     }
     for (const file of plan.files) {
       if (task.stopRequested) throw new StoppedError();
-      if (!session.isOpen) throw new RemoteFileError('The SFTP session ended');
+      if (!session.isOpen) throw new FileFailure(CONNECTION_CLOSED);
       try {
         if (direction === 'upload') await uploadFile(session, task, file);
-        else await downloadFile(session, task, file);
+        else await downloadFile(session, task, root, file);
         task.doneFiles += 1;
       } catch (error) {
         if (error instanceof StoppedError) throw error;
         task.errorFiles += 1;
-        if (firstError === '') firstError = error instanceof Error ? error.message : String(error);
+        first ??= { name: path.posix.basename(file.to), words: error instanceof Error ? error.message : String(error) };
+        if (!session.isOpen) throw new FileFailure(CONNECTION_CLOSED);
       }
     }
   } catch (error) {
     task.finish(error instanceof Error ? error.message : String(error));
     return;
   }
-  if (task.errorFiles === 0) task.finish('');
-  else task.finish(task.totalFiles === 1 ? firstError : `${task.errorFiles} of ${task.totalFiles} files failed: ${firstError}`);
+  if (task.errorFiles === 0 || !first) task.finish('');
+  else task.finish(task.totalFiles === 1 ? first.words : `${task.errorFiles} of ${task.totalFiles} files failed; the first, ${first.name}: ${first.words}`);
 }
 
 async function startTransfer(runtime: RuntimeCommands, params: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -331,7 +444,8 @@ async function startTransfer(runtime: RuntimeCommands, params: Record<string, un
   if (remoteGiven === '' || remoteGiven.includes('\0')) throw new RemoteFileError('remotePath is required');
   const overwrite = readBool(params.overwrite, false);
   const skipConflicts = readBool(params.skipConflicts, false);
-  const local = await confineLocalPath(hostFileRoots(runtime.dataDir), localGiven);
+  const roots = hostFileRoots(runtime.dataDir);
+  const local = await confineLocalPath(roots, localGiven);
   const session = await sftpFor(runtime);
   const target = await sftpTargetFor(runtime);
   const home = await target.workingDirectory();
@@ -347,9 +461,9 @@ async function startTransfer(runtime: RuntimeCommands, params: Record<string, un
     const name = path.basename(local);
     destination = { exists: (await target.stat(path.posix.join(remote, name))) !== null, name };
     if (destination.exists && !overwrite && !skipConflicts) return conflictReply([name]);
-    plan = await planUpload(local, remote, target, skipConflicts && !overwrite);
+    plan = await planUpload(local, remote, target, skipConflicts && !overwrite, insideFolder(await realFolder(roots.temporary), local));
   } else {
-    const info = await stat(local).catch(() => null);
+    const info = await lstat(local).catch(() => null);
     if (info && !info.isDirectory()) throw new RemoteFileError(`Local path ${local} is not a folder`);
     if (!info) await mkdir(local, { recursive: true });
     if (!(await target.stat(remote))) throw new RemoteFileError(`${remote}: No such file or directory`);
@@ -364,8 +478,17 @@ async function startTransfer(runtime: RuntimeCommands, params: Record<string, un
   task.totalFiles = plan.files.length;
   task.totalBytes = plan.files.reduce((sum, f) => sum + f.size, 0);
   tasks(runtime.connection).set(id, task);
-  void run(task, direction, plan, session, target);
+  void run(task, direction, plan, session, target, local);
   return task.report();
+}
+
+async function realFolder(folder: string): Promise<string> {
+  return realpath(folder).catch(() => path.resolve(folder));
+}
+
+function insideFolder(folder: string, candidate: string): boolean {
+  const relative = path.relative(folder, candidate);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 function conflictReply(names: string[]): Record<string, unknown> {

@@ -22,7 +22,9 @@
 //                                                       64 MiB fails (download it instead)
 //   "runtimeFileWrite"      {"path", "contentBase64" | "content" with "encoding", "mode"? (on creation, default
 //                            0644), "createParents"?, "exclusive"? (fail when the file exists)}
-//                                                    -> {"path", "size", "md5"}
+//                                                    -> {"path", "size", "md5", "inPlace"? (an existing file
+//                                                       replaced through a temporary file beside it: false; true
+//                                                       when its folder took no new file and it was written in place)}
 //   "runtimeFileMkdirAll"   {"path", "perm"? | "mode"? (default 0755)} -> {"path"}
 //
 // FileInfo: {"path", "name", "isDir" (links followed), "isLink" (the path itself is a link), "type" ("file", "dir",
@@ -82,6 +84,12 @@ export interface RemoteFileTarget {
   /** Null `maxBytes`: the whole file, failing above `FILE_READ_LIMIT`. */
   readFile(path: string, maxBytes: number | null): Promise<RemoteReadResult>;
   writeFile(path: string, bytes: Buffer, options: { mode: number; exclusive: boolean }): Promise<void>;
+  /**
+   * Replaces an existing file whole: the bytes go into a temporary file beside it, which is renamed
+   * over it with its mode (and owner where allowed), so a save cut short leaves the old file. Where
+   * the folder takes no new file it writes in place and answers `inPlace`.
+   */
+  saveFile?(path: string, bytes: Buffer): Promise<{ inPlace: boolean }>;
   makeDirectory(path: string, mode: number): Promise<void>;
   /** The shell's directory when the target has a shell that reported one. */
   shellDirectory?(): string;
@@ -291,6 +299,10 @@ export const fileMethodHandlers: Record<string, FileMethodHandler> = {
     const existing = await target.stat(filePath);
     if (existing && exclusive) throw new RemoteFileError(`${filePath} already exists`);
     if (existing?.isDir) throw new RemoteFileError(`${filePath} is a directory`);
+    if (existing && target.saveFile) {
+      const { inPlace } = await target.saveFile(filePath, bytes);
+      return { path: filePath, size: bytes.length, md5: md5(bytes), inPlace };
+    }
     await target.writeFile(filePath, bytes, { mode, exclusive });
     return { path: filePath, size: bytes.length, md5: md5(bytes) };
   },

@@ -1,7 +1,8 @@
 // The file target of an SSH connection: the file requests of
 // remote_file_methods.ts carried out over the connection's SFTP session
 // (sftp_sessions.ts; in sudo mode it runs with root rights).
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import path from 'node:path';
 import type { Stats } from 'ssh2';
 import {
   FILE_READ_LIMIT,
@@ -20,10 +21,17 @@ const S_IFDIR = 0o040000;
 const S_IFREG = 0o100000;
 const S_IFLNK = 0o120000;
 
+/** Whether a name or path passes what file systems take: 255 bytes a name, 4096 a path. */
+export function remoteNameTooLong(filePath: string): boolean {
+  return Buffer.byteLength(filePath.slice(filePath.lastIndexOf('/') + 1)) > 255 || Buffer.byteLength(filePath) >= 4096;
+}
+
 /** A failure of one SFTP call on `filePath`, in plain words. */
 export function sftpFailure(filePath: string, error: unknown): Error {
   if (error instanceof RemoteFileError) return error;
   const code = sftpCode(error);
+  // OpenSSH answers a name longer than its file system takes with "Bad message".
+  if (code === SftpStatus.badMessage && remoteNameTooLong(filePath)) return new RemoteFileError('The name is too long for the server');
   const text =
     code === SftpStatus.noSuchFile
       ? 'No such file or directory'
@@ -145,6 +153,45 @@ export class SftpFileTarget implements RemoteFileTarget {
     } finally {
       await this.session.close(handle).catch(() => undefined);
     }
+  }
+
+  async saveFile(filePath: string, bytes: Buffer): Promise<{ inPlace: boolean }> {
+    // A link stays a link: what it points to is replaced.
+    const real = await this.session.realpath(filePath).catch(() => filePath);
+    let original: Stats;
+    try {
+      original = await this.session.stat(real);
+      // A file the login may not write stays unsaved, as a write in place would leave it.
+      await this.session.close(await this.session.open(real, 'r+'));
+    } catch (error) {
+      throw sftpFailure(filePath, error);
+    }
+    const mode = original.mode & 0o7777;
+    const temp = path.posix.join(path.posix.dirname(real), `.tolmer-part-${randomBytes(4).toString('hex')}`);
+    let handle: Buffer;
+    try {
+      handle = await this.session.open(temp, 'wx', { mode: mode | 0o600 });
+    } catch (error) {
+      // Only a folder closed to new files: a full disk would cut the file short in place too.
+      if (sftpCode(error) !== SftpStatus.permissionDenied) throw sftpFailure(filePath, error);
+      await this.writeFile(real, bytes, { mode, exclusive: false });
+      return { inPlace: true };
+    }
+    try {
+      try {
+        await writePipelined(this.session, handle, bytes.length, async (position, length) => bytes.subarray(position, position + length));
+      } finally {
+        await this.session.close(handle).catch(() => undefined);
+      }
+      await this.session.chown(temp, original.uid, original.gid).catch(() => undefined);
+      // After the owner: a chown clears setuid and setgid.
+      await this.session.chmod(temp, mode).catch(() => undefined);
+      await this.session.replace(temp, real);
+    } catch (error) {
+      await this.session.unlink(temp).catch(() => undefined);
+      throw sftpFailure(filePath, error);
+    }
+    return { inPlace: false };
   }
 
   async makeDirectory(dir: string, mode: number): Promise<void> {

@@ -49,7 +49,7 @@ export class SftpStartError extends Error {
 }
 
 /** Error codes of SFTP status replies (ssh2 sets them as `code`). */
-export const SftpStatus = { eof: 1, noSuchFile: 2, permissionDenied: 3, failure: 4 } as const;
+export const SftpStatus = { eof: 1, noSuchFile: 2, permissionDenied: 3, failure: 4, badMessage: 5 } as const;
 
 export function sftpCode(error: unknown): number {
   const code = (error as { code?: unknown } | null)?.code;

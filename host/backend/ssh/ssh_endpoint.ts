@@ -4,6 +4,7 @@
 // connection; the wire is described in ssh_wire.ts. Payloads are never logged.
 import iconv from 'iconv-lite';
 import type { ClientChannel } from 'ssh2';
+import { hasControlCharacter } from '../../../src/core/control_characters';
 import { readMap, readString } from '../../../src/core/json_readers';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import { defaultDataDir } from '../../secure_storage/secure_storage_plugin';
@@ -97,11 +98,11 @@ class WorkingDirectoryReports {
       const uri = text.slice(start + 4, end);
       const match = /^file:\/\/[^/]*(\/.*)$/.exec(uri);
       if (match) {
-        try {
-          found.push(Buffer.from(decodeURIComponent(match[1]), 'latin1').toString('utf8'));
-        } catch {
-          // Not percent-encoded properly: not a report we can read.
-        }
+        // Percent escapes are bytes, as the raw ones are: together they are the path's UTF-8.
+        const bytes = match[1].replace(/%([0-9a-fA-F]{2})/g, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+        const path = Buffer.from(bytes, 'latin1').toString('utf8');
+        // Any program can print this report; a path with control characters is never taken.
+        if (!hasControlCharacter(path)) found.push(path);
       }
       at = end + 1;
     }

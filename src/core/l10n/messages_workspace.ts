@@ -83,6 +83,10 @@ export const terminalMessages = {
 
 // Remote file manager: sudo mode, listing, permissions, editor drawer and transfers.
 export const remoteFileMessages = {
+  savedInPlace: {
+    en: 'Saved in place: the folder takes no new file, so the file was written over directly',
+    zh: '已原地保存：该文件夹不允许新建文件，已直接覆盖写入原文件',
+  },
   sftpSudoSettings: { en: 'sudo mode', zh: 'sudo 模式' },
   startSftpWithSudo: { en: 'Start with sudo mode', zh: '以 sudo 模式启动' },
   startSftpWithSudoDescription: {

@@ -24,8 +24,8 @@ export interface FileEditorDrawerProps {
   controller?: FileEditorController;
   readOnly?: boolean;
   wordWrap?: boolean;
-  /** Stores the text; awaited. */
-  onSave?: (text: string) => Promise<void>;
+  /** Stores the text; awaited. A text it answers is shown in place of "Saved". */
+  onSave?: (text: string) => Promise<string | void>;
   extraActions?: readonly ReactNode[];
   footer?: ReactNode;
 }
@@ -104,12 +104,12 @@ export function FileEditorDrawer({ name, path, content, controller: given, readO
     setSaving(true);
     try {
       const value = text ?? (await controller.getValue());
-      await onSave(value);
+      const notice = await onSave(value);
       if (!onScreen()) return;
       stored.current = value;
       setDirty(false);
       saved.current = true;
-      showTolmerToast(context, l10n.saved);
+      showTolmerToast(context, typeof notice === 'string' && notice !== '' ? notice : l10n.saved);
     } catch (error) {
       if (onScreen()) showTolmerErrorToast(context, errorText(error));
     } finally {

@@ -7,13 +7,13 @@ import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayEntry, type OverlayContext } from '../base/overlay_host';
 import { TolIcon } from '../base/tol_icon';
 import { clampLines, css, ellipsis, useKitTheme } from '../base/tol_kit_style';
-import { calculateMode, calculateText, parseModeText, withPermission, type PermissionGrid } from './file_permission_mode';
+import { calculateMode, calculateText, parseModeText, parseSpecialBits, withPermission, type PermissionGrid } from './file_permission_mode';
 import { showTolmerDialog } from './tolmer_action_dialog';
 import { TolmerDialogActionButton } from './tolmer_dialog_action_button';
 import { TolmerSwitch } from './tolmer_switch';
 
 export interface TolmerFilePermissionResult {
-  /** Three octal digits: 755, 644, 007. */
+  /** Three octal digits (755, 644, 007), four with setuid, setgid or sticky kept (4755, 1777). */
   mode: string;
   recursive: boolean;
   quick: boolean;
@@ -114,9 +114,11 @@ function TolmerFilePermissionDialog({ name, mode, isDirectory }: DialogProps) {
   const { kit, colors, scheme } = useKitTheme();
   const entry = useOverlayEntry<TolmerFilePermissionResult>();
   const firstChar = mode.length > 0 ? mode[0] : '';
+  // Setuid, setgid and sticky stay as the entry has them.
+  const [special] = useState(() => parseSpecialBits(mode));
   const [state, setState] = useState(() => {
     const grid = parseModeText(mode);
-    return { grid, octal: calculateMode(grid), text: mode };
+    return { grid, octal: calculateMode(grid, special), text: mode };
   });
   const [quick, setQuick] = useState(true);
   const [recursive, setRecursive] = useState(false);
@@ -124,7 +126,7 @@ function TolmerFilePermissionDialog({ name, mode, isDirectory }: DialogProps) {
   const toggle = (row: number, column: number) =>
     setState((s) => {
       const grid: PermissionGrid = withPermission(s.grid, row, column, !s.grid[row][column]);
-      return { grid, octal: calculateMode(grid), text: calculateText(firstChar, grid) };
+      return { grid, octal: calculateMode(grid, special), text: calculateText(firstChar, grid, special) };
     });
   const submit = () => entry?.close({ mode: state.octal, recursive, quick });
   const rows = [l10n.user, l10n.group, l10n.anyone];
