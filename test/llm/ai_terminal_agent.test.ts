@@ -112,7 +112,10 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     ]);
     await controller.submitAgent(key);
     const pending = await approval();
-    expect(pending).toMatchObject({ command: 'app.conf', replyMethod: 'fileApprovalReply', allowSession: true, dangerous: false });
+    // The approval names the absolute path on the host and shows the diff; the file is untouched until it is approved.
+    expect(pending).toMatchObject({ command: file, replyMethod: 'fileApprovalReply', allowSession: true, dangerous: false });
+    expect(pending.preview).toContain('-port = 80\n+port = 8080');
+    expect((await world.session.host('runtimeFileRead', { path: file, encoding: 'utf8' })).content).toBe('port = 80\nname = web\n');
     await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
     await idle();
     expect((await world.session.host('runtimeFileRead', { path: file, encoding: 'utf8' })).content).toBe('port = 8080\nname = web\n');
@@ -122,7 +125,7 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     expect(change.output).toContain('-port = 80\n+port = 8080');
     expect(change.canRollbackFileChanges).toBe(true);
     // The approval was recorded as a resolved card.
-    expect(controller.blocks.some((b) => b.source === 'fileApproval' && b.title === 'Approved: app.conf')).toBe(true);
+    expect(controller.blocks.some((b) => b.source === 'fileApproval' && b.title === `Approved: ${file}`)).toBe(true);
 
     await controller.rollbackFileChanges(change);
     expect((await world.session.host('runtimeFileRead', { path: file, encoding: 'utf8' })).content).toBe('port = 80\nname = web\n');
@@ -255,10 +258,11 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     expect(shell).toMatchObject({ command: 'rm -f notes.bak; wc -l notes.txt', description: 'Count lines', dangerous: true, allowSession: false });
     await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
     const remove = await eventually(() => {
-      expect(controller.pendingApproval?.command).toBe('notes.txt');
+      expect(controller.pendingApproval?.command).toBe(`${world.dir}/notes.txt`);
       return controller.pendingApproval!;
     });
     expect(remove).toMatchObject({ dangerous: true, allowSession: false });
+    expect(remove.preview).toContain('-line one\n-line two');
     await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
     await idle();
     expect(answer()!.markdown).toBe('Read, counted and deleted.');
