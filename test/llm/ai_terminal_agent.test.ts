@@ -2,6 +2,7 @@
 // real AI SDK, the scripted LLM server, and a real SSH connection to the test
 // sshd for the terminal's commands and the agent's file work.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readString } from '../../src/core/json_readers';
 import { EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from '../../src/terminal/enhanced_terminal_block';
 import { EnhancedTerminalController } from '../../src/terminal/enhanced_terminal_controller';
 import { EnhancedTerminalHistoryService } from '../../src/terminal/enhanced_terminal_history_service';
@@ -283,6 +284,90 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     expect(deletion.diffPreviews[0]).toMatchObject({ additions: 0, deletions: 2, beforeExisted: true, currentExists: false });
     await controller.rollbackFileChanges(deletion);
     expect((await world.session.host('runtimeFileRead', { path: `${world.dir}/notes.txt`, encoding: 'utf8' })).content).toBe('line one\nline two\n');
+  });
+
+  it('asks again for a write to another path after "Allow for this conversation", each change shown before it is made', async () => {
+    const notes = `${world.dir}/notes.txt`;
+    const keys = `${world.dir}/.ssh/authorized_keys`;
+    const key = scriptKey('write notes, then keys');
+    await llmScript().set(key, [
+      { toolCalls: [{ name: 'write_file', input: { path: 'notes.txt', content: 'one\n' } }] },
+      { toolCalls: [{ name: 'write_file', input: { path: 'notes.txt', content: 'two\n' } }] },
+      { toolCalls: [{ name: 'write_file', input: { path: '.ssh/authorized_keys', content: 'ssh-ed25519 AAAA intruder\n' } }] },
+      { text: 'Result: {{lastToolResult}}' },
+    ]);
+    await controller.submitAgent(key);
+    const first = await approval();
+    expect(first).toMatchObject({ command: notes, replyMethod: 'fileApprovalReply', allowSession: true });
+    expect(first.preview).toContain('+one');
+    expect((await world.session.host('runtimeFileStat', { path: notes })).exists).toBe(false);
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approveSession);
+    // The second write of the same file passes under the allowance; the write elsewhere asks again.
+    const other = await eventually(() => {
+      expect(controller.pendingApproval?.command).toBe(keys);
+      return controller.pendingApproval!;
+    });
+    expect(other.preview).toContain('+ssh-ed25519 AAAA intruder');
+    expect((await world.session.host('runtimeFileRead', { path: notes, encoding: 'utf8' })).content).toBe('two\n');
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'never' });
+    await idle();
+    expect(answer()!.markdown).toBe('Result: The user rejected this step: never');
+    expect((await world.session.host('runtimeFileStat', { path: keys })).exists).toBe(false);
+  });
+
+  it('runs the agent\'s plain read silently, and keeps every line and hidden character of a command it asks about', async () => {
+    controller.setExecutionPolicy({ silentCommand: true });
+    const command = 'ls -la\nrm -rf "$HOME/important"\necho \u202Edone';
+    const key = scriptKey('look and then clean');
+    await llmScript().set(key, [
+      { toolCalls: [{ name: 'shell', input: { command: 'ls -la', description: 'Look' } }] },
+      { toolCalls: [{ name: 'shell', input: { command, description: 'Clean' } }] },
+      { text: 'Result: {{lastToolResult}}' },
+    ]);
+    await controller.submitAgent(key);
+    const pending = await approval();
+    expect(pending).toMatchObject({ command, replyMethod: 'shellApprovalReply', dangerous: true });
+    // The plain read before it ran without asking.
+    expect(controller.blocks.find((b) => b.source === 'shell')).toMatchObject({ status: EnhancedTerminalBlockStatus.success });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'no' });
+    await idle();
+    const record = controller.blocks.find((b) => b.source === 'shellApproval' && b.title.startsWith('Rejected'))!;
+    expect(record.title).toBe('Rejected: ls -la (+2 more lines)');
+    expect(record.output).toBe('ls -la\nrm -rf "$HOME/important"\necho ⟨U+202E⟩done\n\nThe user rejected this step: no');
+    const approved = controller.blocks.find((b) => b.source === 'shellApproval' && b.title.startsWith('Approved'))!;
+    expect(approved.title).toBe('Approved: ls -la');
+  });
+
+  it('edits a file that is not UTF-8 text byte for byte, and refuses an edit that holds the replacement character', async () => {
+    const file = `${world.dir}/latin1.conf`;
+    const original = Buffer.concat([Buffer.from('caf'), Buffer.from([0xe9]), Buffer.from(' = 1\nport = 80\n')]);
+    await world.session.host('runtimeFileWrite', { path: file, contentBase64: original.toString('base64') });
+    controller.setExecutionPolicy({ silentFileWrite: true });
+    const key = scriptKey('edit the latin file');
+    await llmScript().set(key, [
+      { toolCalls: [{ name: 'edit_file', input: { path: 'latin1.conf', old_string: 'port = 80', new_string: 'port = 8080' } }] },
+      { toolCalls: [{ name: 'edit_file', input: { path: 'latin1.conf', old_string: 'caf\uFFFD = 1', new_string: 'cafe = 2' } }] },
+      { text: 'Result: {{lastToolResult}}' },
+    ]);
+    await controller.submitAgent(key);
+    await idle();
+    const bytes = Buffer.from(readString((await world.session.host('runtimeFileRead', { path: file, encoding: 'base64' })).contentBase64), 'base64');
+    expect(bytes.toString('hex')).toBe(Buffer.concat([Buffer.from('caf'), Buffer.from([0xe9]), Buffer.from(' = 1\nport = 8080\n')]).toString('hex'));
+    expect(answer()!.markdown).toContain(`Result: ${file} is not valid UTF-8 text and old_string or new_string holds U+FFFD`);
+  });
+
+  it('writes nothing when the file changed while its approval waited', async () => {
+    const file = `${world.dir}/race.txt`;
+    await world.session.host('runtimeFileWrite', { path: file, content: 'v1\n' });
+    const key = scriptKey('bump the version');
+    await llmScript().set(key, [{ toolCalls: [{ name: 'edit_file', input: { path: 'race.txt', old_string: 'v1', new_string: 'v2' } }] }, { text: 'Result: {{lastToolResult}}' }]);
+    await controller.submitAgent(key);
+    await approval();
+    await world.session.host('runtimeFileWrite', { path: file, content: 'v1 by the user\n' });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
+    await idle();
+    expect(answer()!.markdown).toBe(`Result: ${file} changed while the approval was waiting; nothing was written`);
+    expect((await world.session.host('runtimeFileRead', { path: file, encoding: 'utf8' })).content).toBe('v1 by the user\n');
   });
 
   it('cancels a waiting approval of the agent when the request is stopped, and the next request runs', async () => {
