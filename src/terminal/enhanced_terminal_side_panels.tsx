@@ -194,7 +194,7 @@ export function CommandApprovalPanel({ approval, onApprove, onCancel, onReject, 
   const mounted = useMounted();
   const { kit, colors } = useKitTheme();
   const danger = approval.dangerous;
-  const title = approval.description.trim() === '' ? l10n.defaultCommandIntent : approval.description;
+  const title = approval.description.trim() === '' ? l10n.defaultCommandIntent : visibleText(approval.description);
   const promptReject = async () => {
     const reason = await showTolmerPromptDialog(overlay, l10n.reject, {
       labelText: l10n.enterRejectionReason,
@@ -229,7 +229,7 @@ export function CommandApprovalPanel({ approval, onApprove, onCancel, onReject, 
       </div>
       <pre
         data-key="enhanced-approval-command"
-        style={{ margin: '0 12px 10px', padding: '8px 10px', borderRadius: 8, background: css(colors.surfaceLower), border: `1px solid ${css(colors.border)}`, fontFamily: aiMonospaceFamily, fontSize: 13, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
+        style={{ margin: '0 12px 10px', padding: '8px 10px', maxHeight: '30vh', overflow: 'auto', borderRadius: 8, background: css(colors.surfaceLower), border: `1px solid ${css(colors.border)}`, fontFamily: aiMonospaceFamily, fontSize: 13, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
       >
         {visibleText(approval.command)}
       </pre>

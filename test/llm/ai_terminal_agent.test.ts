@@ -342,9 +342,10 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     const file = `${world.dir}/latin1.conf`;
     const original = Buffer.concat([Buffer.from('caf'), Buffer.from([0xe9]), Buffer.from(' = 1\nport = 80\n')]);
     await world.session.host('runtimeFileWrite', { path: file, contentBase64: original.toString('base64') });
-    controller.setExecutionPolicy({ silentFileWrite: true });
+    controller.setExecutionPolicy({ silentFileWrite: true, silentFileRead: true });
     const key = scriptKey('edit the latin file');
     await llmScript().set(key, [
+      { toolCalls: [{ name: 'read_file', input: { path: 'latin1.conf' } }] },
       { toolCalls: [{ name: 'edit_file', input: { path: 'latin1.conf', old_string: 'port = 80', new_string: 'port = 8080' } }] },
       { toolCalls: [{ name: 'edit_file', input: { path: 'latin1.conf', old_string: 'caf\uFFFD = 1', new_string: 'cafe = 2' } }] },
       { text: 'Result: {{lastToolResult}}' },
@@ -354,6 +355,8 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     const bytes = Buffer.from(readString((await world.session.host('runtimeFileRead', { path: file, encoding: 'base64' })).contentBase64), 'base64');
     expect(bytes.toString('hex')).toBe(Buffer.concat([Buffer.from('caf'), Buffer.from([0xe9]), Buffer.from(' = 1\nport = 8080\n')]).toString('hex'));
     expect(answer()!.markdown).toContain(`Result: ${file} is not valid UTF-8 text and old_string or new_string holds U+FFFD`);
+    // The read told the model so.
+    expect(controller.blocks.find((b) => b.source === 'read_file')!.output).toContain('[not valid UTF-8 text:');
   });
 
   it('writes nothing when the file changed while its approval waited', async () => {

@@ -328,10 +328,14 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
     case 'read_file': {
       const target = requiredText(input, 'path');
       await host.approveFile('read', target, 'Agent reads a file');
-      const read = await host.runtime('runtimeFileRead', { path: target, cwd: host.cwd, maxBytes: 2 * 1024 * 1024, encoding: 'utf8' });
-      const { text, shown, total } = numbered(fileReplyBytes(read).toString('utf8'), readInt(input.offset, 1), Math.max(1, readInt(input.limit, DEFAULT_READ_LINES)));
+      const read = await host.runtime('runtimeFileRead', { path: target, cwd: host.cwd, maxBytes: 2 * 1024 * 1024, encoding: 'base64' });
+      const bytes = fileReplyBytes(read);
+      const { text, shown, total } = numbered(bytes.toString('utf8'), readInt(input.offset, 1), Math.max(1, readInt(input.limit, DEFAULT_READ_LINES)));
       const more = shown < total || read.truncated === true ? `\n[showing ${shown} of ${total}${read.truncated === true ? '+' : ''} lines]` : '';
-      return `${readString(read.path, target)}:\n${clip(text)}${more}`;
+      // A cut read may end inside a character; only what comes before counts.
+      const whole = read.truncated === true ? bytes.subarray(0, Math.max(0, bytes.length - 3)) : bytes;
+      const notText = isUtf8(whole) ? '' : '\n[not valid UTF-8 text: bytes that are not text show as U+FFFD; edit_file keeps them as they are but cannot match them]';
+      return `${readString(read.path, target)}:\n${clip(text)}${more}${notText}`;
     }
     case 'list_directory': {
       const target = requiredText(input, 'path');
