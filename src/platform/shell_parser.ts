@@ -2,7 +2,7 @@
 // WebAssembly), loaded once. The page and Node find the two .wasm files in
 // different places, so each platform says where: the browser by the URLs its
 // bundle gives them, Node by their paths in node_modules.
-import { Language, Parser, type Node as SyntaxNode } from 'web-tree-sitter';
+import type { Node as SyntaxNode, Parser } from 'web-tree-sitter';
 
 export type { SyntaxNode };
 
@@ -33,6 +33,8 @@ export function shellParserFilesSet(): boolean {
 }
 
 async function load(where: ShellParserFiles): Promise<Parser> {
+  // Loaded when a command is first judged, so the runtime stays out of the screens' own code.
+  const { Language, Parser } = await import('web-tree-sitter');
   await Parser.init(where.runtime ? { locateFile: () => where.runtime! } : undefined);
   const language = await Language.load(where.grammar);
   const parser = new Parser();
