@@ -105,6 +105,10 @@ const cases: Array<[string, boolean, boolean]> = [
   ['ls |& sh', false, true],
   ['grep -rl x . | xargs rm', false, true],
   ['echo hi > /dev/sda', false, true],
+  ['echo hi >&3', false, false],
+  ['cat x > /dev/null 2>/dev/sdb', false, true],
+  ['cat x 1<>notes.txt', false, false],
+  ['ls \\\n;rm -rf x', false, true],
   // Destructive wherever it stands.
   ['find /var/log -name "*.gz" -delete', false, true],
   ['find . -type f -exec rm {} +', false, true],

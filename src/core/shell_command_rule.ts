@@ -224,7 +224,9 @@ function readOnlyRedirect(node: SyntaxNode): boolean {
   const value = literalWord(target)?.value;
   if (value === undefined) return false;
   if (operator === '<') return true;
-  if (operator === '>&' || operator === '<&') return /^(\d+|-)$/.test(value) || value === '/dev/null';
+  // Output goes only to the terminal's own streams: another descriptor may be open on a file.
+  if (operator === '>&') return /^[12-]$/.test(value) || value === '/dev/null';
+  if (operator === '<&') return /^(\d+|-)$/.test(value);
   if (['>', '>>', '&>', '&>>', '>|'].includes(operator)) return value === '/dev/null';
   return false;
 }
