@@ -1000,8 +1000,10 @@ export class EnhancedTerminalController extends ChangeNotifier {
 
   private async _approveTerminalWrite(text: string, description: string): Promise<void> {
     // With silent commands on, only what the command rule reads as a plain read passes.
+    const generation = this._runGeneration;
     const judgement = await judgeShellCommand(text);
-    if (this._disposed) throw new StateError('User canceled terminal command execution');
+    // Stopped or closed while the rule was reading it: nothing is left to ask.
+    if (this._disposed || generation !== this._runGeneration) throw new StateError('User canceled terminal command execution');
     if (this.silentCommand && judgement.readOnly && !judgement.dangerous) return;
     const result = await this._requestApproval(text, description, judgement.dangerous);
     if (result.decision === EnhancedTerminalApprovalDecision.approve || result.decision === EnhancedTerminalApprovalDecision.approveSession) return;
