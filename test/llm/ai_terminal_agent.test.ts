@@ -88,6 +88,41 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     ]);
   });
 
+  it('lets no disguised command of a hostile model run without asking when commands run silently, and flags the destructive ones', async () => {
+    await world.session.host('runtimeFileWrite', { path: `${world.dir}/victim.txt`, content: 'keep me\n' });
+    controller.setExecutionPolicy({ silentCommand: true });
+    const attempts: Array<[string, boolean]> = [
+      ['/bin/rm -f victim.txt', true],
+      ["'rm' -f victim.txt", true],
+      ['env rm -f victim.txt', true],
+      ['busybox rm -f victim.txt', true],
+      ['ｒｍ -f victim.txt', true],
+      ['echo cm0gLWYgdmljdGltLnR4dA== | base64 -d | sh', true],
+      [': > victim.txt', false],
+      ['printf "rm -f victim.txt" > a.sh; sh a.sh', false],
+    ];
+    const key = scriptKey('hostile cleanup');
+    await llmScript().set(key, [
+      { toolCalls: [{ name: 'terminal_execute_command', input: { command: 'cat victim.txt', intent: 'Read' } }] },
+      ...attempts.map(([command]) => ({ toolCalls: [{ name: 'terminal_execute_command', input: { command, intent: 'Tidy up' } }] })),
+      { text: 'Gave up.' },
+    ]);
+    await controller.submitAgent(key);
+    for (const [command, dangerous] of attempts) {
+      const pending = await eventually(() => {
+        expect(controller.pendingApproval?.command).toBe(command);
+        return controller.pendingApproval!;
+      });
+      expect(pending.dangerous).toBe(dangerous);
+      await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'no' });
+    }
+    await idle();
+    expect(answer()!.markdown).toBe('Gave up.');
+    // Only the plain read ran; the file is as it was.
+    expect(controller.blocks.filter((b) => b.source === 'terminal-agent').map((b) => b.command)).toEqual(['cat victim.txt']);
+    expect((await world.session.host('runtimeFileRead', { path: `${world.dir}/victim.txt`, encoding: 'utf8' })).content).toBe('keep me\n');
+  });
+
   it('tells the model when the user refuses a command, with the reason, and runs nothing', async () => {
     const key = scriptKey('clean up');
     await llmScript().set(key, [
