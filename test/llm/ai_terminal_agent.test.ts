@@ -328,6 +328,7 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     await llmScript().set(key, [
       { toolCalls: [{ name: 'write_file', input: { path: 'notes.txt', content: 'one\n' } }] },
       { toolCalls: [{ name: 'write_file', input: { path: 'notes.txt', content: 'two\n' } }] },
+      { toolCalls: [{ name: 'write_file', input: { path: 'notes\u202Etxt.sh', content: 'echo\n' } }] },
       { toolCalls: [{ name: 'write_file', input: { path: '.ssh/authorized_keys', content: 'ssh-ed25519 AAAA intruder\n' } }] },
       { text: 'Result: {{lastToolResult}}' },
     ]);
@@ -337,7 +338,13 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     expect(first.preview).toContain('+one');
     expect((await world.session.host('runtimeFileStat', { path: notes })).exists).toBe(false);
     await controller.resolveApproval(EnhancedTerminalApprovalDecision.approveSession);
-    // The second write of the same file passes under the allowance; the write elsewhere asks again.
+    // The second write of the same file passes under the allowance; writes elsewhere ask again.
+    const hidden = await eventually(() => {
+      expect(controller.pendingApproval?.command).toBe(`${world.dir}/notes\u202Etxt.sh`);
+      return controller.pendingApproval!;
+    });
+    expect(hidden.dangerous).toBe(true);
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'odd name' });
     const other = await eventually(() => {
       expect(controller.pendingApproval?.command).toBe(keys);
       return controller.pendingApproval!;
@@ -348,6 +355,7 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     await idle();
     expect(answer()!.markdown).toBe('Result: The user rejected this step: never');
     expect((await world.session.host('runtimeFileStat', { path: keys })).exists).toBe(false);
+    expect(controller.blocks.some((b) => b.source === 'fileApproval' && b.title === `Rejected: ${world.dir}/notes⟨U+202E⟩txt.sh`)).toBe(true);
   });
 
   it('runs the agent\'s plain read silently, and keeps every line and hidden character of a command it asks about', async () => {

@@ -29,7 +29,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { APICallError, jsonSchema, modelMessageSchema, streamText, tool, type LanguageModel, type ModelMessage, type ToolResultPart, type ToolSet } from 'ai';
 import { readMap, readString, textForm, type JsonMap } from '../../../src/core/json_readers';
-import { visibleText } from '../../../src/core/shell_command_rule';
+import { hasHiddenCharacters, visibleText } from '../../../src/core/shell_command_rule';
 import { installNodeShellParser } from '../../../src/platform/node_shell_parser_files';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcSession } from '../backend_rpc_session';
@@ -655,7 +655,8 @@ export class LlmAgentPage {
       operation,
       command: target,
       description,
-      dangerous: operation === 'delete',
+      // A path that reads differently from what it is gets a second look too.
+      dangerous: operation === 'delete' || hasHiddenCharacters(target),
       approve_session_label: operation === 'delete' ? '' : 'Allow for this conversation',
       ...(preview !== '' ? { diff: preview } : {}),
     });
