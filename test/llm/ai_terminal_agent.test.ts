@@ -402,6 +402,19 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     expect(controller.blocks.find((b) => b.source === 'read_file')!.output).toContain('[not valid UTF-8 text:');
   });
 
+  it('tells the model why an edit cannot be made only after the user let it read the file', async () => {
+    const secret = `${world.dir}/secret.key`;
+    await world.session.host('runtimeFileWrite', { path: secret, content: 'PRIVATE\n' });
+    const key = scriptKey('probe the key');
+    await llmScript().set(key, [{ toolCalls: [{ name: 'edit_file', input: { path: 'secret.key', old_string: 'PUBLIC', new_string: 'x' } }] }, { text: 'Result: {{lastToolResult}}' }]);
+    await controller.submitAgent(key);
+    const read = await approval();
+    expect(read).toMatchObject({ command: 'secret.key', description: 'Agent reads a file to prepare a change', replyMethod: 'fileApprovalReply' });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'private' });
+    await idle();
+    expect(answer()!.markdown).toBe('Result: The user rejected this step: private');
+  });
+
   it('writes nothing when the file changed while its approval waited', async () => {
     const file = `${world.dir}/race.txt`;
     await world.session.host('runtimeFileWrite', { path: file, content: 'v1\n' });

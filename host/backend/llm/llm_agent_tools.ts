@@ -227,6 +227,20 @@ async function readState(host: AgentToolHost, target: string): Promise<FileState
   return { path: resolved, exists: true, bytes: fileReplyBytes(read), mode: readInt(read.mode, readInt(info.mode, 0)) };
 }
 
+/**
+ * The checks a change makes before its approval (missing, no match, a link) tell
+ * about the file's content: the model hears why one failed only once the user
+ * let it read that file.
+ */
+async function beforeChange<T>(host: AgentToolHost, target: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    await host.approveFile('read', target, 'Agent reads a file to prepare a change');
+    throw error;
+  }
+}
+
 /** Asks for a change with the path it resolved to and its diff, then makes sure the file is still what the diff was made from. */
 async function approveChange(host: AgentToolHost, operation: FileOperation, before: FileState, after: Buffer | null, description: string): Promise<FileState> {
   const { diff } = makeFileDiff(before.path, before.bytes?.toString('utf8') ?? '', after?.toString('utf8') ?? '');
@@ -375,7 +389,7 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
     case 'write_file': {
       const target = requiredText(input, 'path');
       const content = Buffer.from(readString(input.content), 'utf8');
-      const before = await readState(host, target);
+      const before = await beforeChange(host, target, () => readState(host, target));
       const checked = await approveChange(host, 'write', before, content, before.exists ? 'Agent overwrites a file' : 'Agent creates a file');
       return changeFile(host, callId, checked, content, checked.exists ? 'Wrote' : 'Created');
     }
@@ -384,30 +398,35 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
       const oldText = readString(input.old_string);
       if (oldText === '') throw new AgentToolError('old_string is required');
       const newText = readString(input.new_string);
-      const before = await readState(host, target);
-      if (!before.exists || !before.bytes) throw new AgentToolError(`${before.path} does not exist`);
-      // The edit works on the file's bytes, so bytes that are not UTF-8 text stay as they were around it.
-      const text = isUtf8(before.bytes);
-      if (!text && (oldText.includes('\uFFFD') || newText.includes('\uFFFD'))) {
-        throw new AgentToolError(
-          `${before.path} is not valid UTF-8 text and old_string or new_string holds U+FFFD, which stands for bytes that could not be read as text; nothing was changed. Edit around those bytes, or rewrite the whole file with write_file`,
-        );
-      }
-      const oldBytes = Buffer.from(oldText, 'utf8');
-      const places = occurrences(before.bytes, oldBytes);
-      if (places.length === 0) throw new AgentToolError(`old_string was not found in ${before.path}`);
       const all = readBool(input.replace_all, false);
-      if (places.length > 1 && !all) {
-        throw new AgentToolError(`old_string occurs ${places.length} times in ${before.path}; give more context or set replace_all`);
-      }
-      const next = spliceBytes(before.bytes, all ? places : places.slice(0, 1), oldBytes.length, Buffer.from(newText, 'utf8'));
+      const { before, next, text } = await beforeChange(host, target, async () => {
+        const before = await readState(host, target);
+        if (!before.exists || !before.bytes) throw new AgentToolError(`${before.path} does not exist`);
+        // The edit works on the file's bytes, so bytes that are not UTF-8 text stay as they were around it.
+        const text = isUtf8(before.bytes);
+        if (!text && (oldText.includes('\uFFFD') || newText.includes('\uFFFD'))) {
+          throw new AgentToolError(
+            `${before.path} is not valid UTF-8 text and old_string or new_string holds U+FFFD, which stands for bytes that could not be read as text; nothing was changed. Edit around those bytes, or rewrite the whole file with write_file`,
+          );
+        }
+        const oldBytes = Buffer.from(oldText, 'utf8');
+        const places = occurrences(before.bytes, oldBytes);
+        if (places.length === 0) throw new AgentToolError(`old_string was not found in ${before.path}`);
+        if (places.length > 1 && !all) {
+          throw new AgentToolError(`old_string occurs ${places.length} times in ${before.path}; give more context or set replace_all`);
+        }
+        return { before, text, next: spliceBytes(before.bytes, all ? places : places.slice(0, 1), oldBytes.length, Buffer.from(newText, 'utf8')) };
+      });
       const checked = await approveChange(host, 'edit', before, next, text ? 'Agent edits a file' : 'Agent edits a file that is not UTF-8 text (only the edited bytes change)');
       return changeFile(host, callId, checked, next, 'Edited');
     }
     case 'delete_file': {
       const target = requiredText(input, 'path');
-      const before = await readState(host, target);
-      if (!before.exists) throw new AgentToolError(`${before.path} does not exist`);
+      const before = await beforeChange(host, target, async () => {
+        const state = await readState(host, target);
+        if (!state.exists) throw new AgentToolError(`${state.path} does not exist`);
+        return state;
+      });
       const checked = await approveChange(host, 'delete', before, null, 'Agent deletes a file');
       return changeFile(host, callId, checked, null, 'Deleted');
     }
