@@ -4,7 +4,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tolmer from './tools/eslint/import_direction.js';
 
-// Modules of src/ that the Node host may import: the wire formats both sides speak, and the serial chain.
+// Modules of src/ that the Node host may import: the wire formats both sides speak, the serial chain, and the
+// command rule of the AI agent with its parser.
 const sharedWithHost = [
   'src/rpc/src/rpc_packet',
   'src/rpc/src/rpc_errors',
@@ -17,6 +18,9 @@ const sharedWithHost = [
   'src/docker/docker_wire',
   'src/docker/docker_shell_words',
   'src/database/mongo_query_plan',
+  'src/core/shell_command_rule',
+  'src/platform/shell_parser',
+  'src/platform/node_shell_parser_files',
 ];
 
 export default tseslint.config(

@@ -1,5 +1,7 @@
 // Installs the browser adapters of the platform layer before the app starts.
+import { browserShellParserFiles } from './browser_shell_parser_files';
 import { setHostTransport } from './host_channels';
+import { setShellParserFiles } from './shell_parser';
 import { installPageViewSnapshotHost } from './view_snapshot';
 import { WebSocketHostTransport } from './ws_host_transport';
 
@@ -9,5 +11,6 @@ export function installBrowserPlatform(): void {
   if (installed) return;
   installed = true;
   setHostTransport(WebSocketHostTransport.forCurrentPage());
+  setShellParserFiles(browserShellParserFiles);
   installPageViewSnapshotHost(document);
 }

@@ -1,6 +1,6 @@
 // The platform for code run under Node (tests, tools, benchmarks): native
-// SQLite, worker threads, in-memory preferences and secure store, and real
-// directories for the app's files.
+// SQLite, worker threads, in-memory preferences and secure store, real
+// directories for the app's files, and the shell parser's files from node_modules.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { setAppAssetReader } from './app_assets';
@@ -11,6 +11,8 @@ import { nodeSqliteDriver } from './sqlite/node_sqlite_driver';
 import { setSqliteDriver } from './sqlite/sqlite_connection';
 import { nodeWorkerSpawner } from './node_workers';
 import { setBackgroundWorkerSpawner } from './workers';
+import { nodeShellParserFiles } from './node_shell_parser_files';
+import { setShellParserFiles } from './shell_parser';
 
 export interface NodePlatformOptions {
   /** Application-support directory; created when missing. */
@@ -26,6 +28,7 @@ export interface NodePlatformOptions {
 export function installNodePlatform(options: NodePlatformOptions): { preferences: PreferenceStore; secureStore: SecureStore } {
   setSqliteDriver(nodeSqliteDriver);
   setBackgroundWorkerSpawner(nodeWorkerSpawner);
+  setShellParserFiles(nodeShellParserFiles);
   setAppDirectories({
     applicationSupport: async () => {
       mkdirSync(options.supportDir, { recursive: true });

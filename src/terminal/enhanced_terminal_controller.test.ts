@@ -531,6 +531,9 @@ describe('approvals of the backend', () => {
     ['a write with silent writes passes', { type: 'fileApproval', data: { approval_id: 'a1', operation: 'write' } }, { silentFileWrite: true }, false],
     ['a dangerous command waits with silent commands', { type: 'shellApproval', id: 'a1', data: { command: 'rm x', dangerous: true } }, { silentCommand: true }, true],
     ['a command with silent commands passes', { type: 'shellApproval', id: 'a1', data: { command: 'ls' } }, { silentCommand: true }, false],
+    // The same rule as the terminal's: what the agent does not flag still waits unless it is a plain read.
+    ['an unflagged destructive command waits with silent commands', { type: 'shellApproval', id: 'a1', data: { command: '\\rm -rf ~', dangerous: false } }, { silentCommand: true }, true],
+    ['a command that is no plain read waits with silent commands', { type: 'shellApproval', id: 'a1', data: { command: 'cat x.py | python3' } }, { silentCommand: true }, true],
   ])('%s', async (_name, card, policy, waits) => {
     const { controller, agent } = await chatting();
     controller.setExecutionPolicy(policy);
@@ -611,9 +614,10 @@ describe('terminal tools', () => {
     await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
     expect((await first).error).toBe('');
     controller.setExecutionPolicy({ silentCommand: true });
-    for (const command of ['echo $(cat /etc/passwd)', 'ls\nrm -rf /srv']) {
+    for (const [command, dangerous] of [['echo $(cat /etc/passwd)', false], ['ls\nrm -rf /srv', true], ['rm -rf ~', true]] as const) {
       const pending = call(agent, 'terminal_execute_command', { command, intent: 'x' });
       await until(() => controller.pendingApproval !== null);
+      expect(controller.pendingApproval).toMatchObject({ command, dangerous });
       await controller.resolveApproval(EnhancedTerminalApprovalDecision.cancel, { outcomeMessage: '用户取消了终端命令执行' });
       expect((await pending).error).toBe('用户取消了终端命令执行');
     }
@@ -636,11 +640,20 @@ describe('terminal tools', () => {
   it('sends input and keys after approval, reads the screen within bounds, and waits for patterns', async () => {
     const { controller, agent } = await chatting();
     controller.setExecutionPolicy({ silentCommand: true });
-    expect(await call(agent, 'terminal_send_input', { append_enter: true })).toEqual({ result: 'screen text', error: '' });
-    await call(agent, 'terminal_send_key', { key: 'ctrl_c', count: 0 });
-    await call(agent, 'terminal_send_key', { key: 'up', count: 500 });
-    expect(session.calls.filter((c) => !c.startsWith('detach'))).toEqual(['input::true', 'key:ctrl_c:1', 'key:up:100']);
+    // Typed text that reads as a plain read passes; Enter alone and keys run what the line holds, so they ask.
+    expect(await call(agent, 'terminal_send_input', { input: 'ls -la', append_enter: true })).toEqual({ result: 'screen text', error: '' });
+    const approved = async (work: Promise<JsonMap>, shown: string) => {
+      await until(() => controller.pendingApproval !== null);
+      expect(controller.pendingApproval).toMatchObject({ command: shown, dangerous: false });
+      await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
+      return work;
+    };
+    expect(await approved(call(agent, 'terminal_send_input', { append_enter: true }), 'Enter')).toEqual({ result: 'screen text', error: '' });
+    await approved(call(agent, 'terminal_send_key', { key: 'ctrl_c', count: 0 }), 'ctrl_c × 1');
+    await approved(call(agent, 'terminal_send_key', { key: 'up', count: 500 }), 'up × 100');
+    expect(session.calls.filter((c) => !c.startsWith('detach'))).toEqual(['input:ls -la:true', 'input::true', 'key:ctrl_c:1', 'key:up:100']);
     expect(controller.blocks.filter((b) => b.source === 'remote-terminal').map((b) => [b.title, b.output])).toEqual([
+      ['Terminal input', 'ls -la'],
       ['Terminal input', 'Sent Enter'],
       ['Terminal key', 'ctrl_c × 1'],
       ['Terminal key', 'up × 100'],

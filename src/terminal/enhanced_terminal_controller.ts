@@ -35,12 +35,12 @@ import {
   EnhancedTerminalModelOption,
   EnhancedTerminalPromptPreset,
 } from './enhanced_terminal_models';
+import { judgeShellCommand } from '../core/shell_command_rule';
 import {
   _boundedInt,
   _int,
   _shellQuote,
   enhancedTerminalRemoteToolDefs,
-  judgeTerminalCommand,
 } from './enhanced_terminal_remote_tools';
 import {
   _normalizeGeneratedTitle,
@@ -999,9 +999,13 @@ export class EnhancedTerminalController extends ChangeNotifier {
   }
 
   private async _approveTerminalWrite(text: string, description: string): Promise<void> {
-    // With silent commands on, only a command the rule can judge as harmless passes.
-    if (this.silentCommand && judgeTerminalCommand(text) === 'safe') return;
-    const result = await this._requestApproval(text, description);
+    // With silent commands on, only what the command rule reads as a plain read passes.
+    const generation = this._runGeneration;
+    const judgement = await judgeShellCommand(text);
+    // Stopped or closed while the rule was reading it: nothing is left to ask.
+    if (this._disposed || generation !== this._runGeneration) throw new StateError('User canceled terminal command execution');
+    if (this.silentCommand && judgement.readOnly && !judgement.dangerous) return;
+    const result = await this._requestApproval(text, description, judgement.dangerous);
     if (result.decision === EnhancedTerminalApprovalDecision.approve || result.decision === EnhancedTerminalApprovalDecision.approveSession) return;
     if (result.outcomeMessage !== '') throw new StateError(result.outcomeMessage);
     if (result.decision === EnhancedTerminalApprovalDecision.cancel) throw new StateError('User canceled terminal command execution');
@@ -1009,13 +1013,13 @@ export class EnhancedTerminalController extends ChangeNotifier {
     throw new StateError('User rejected terminal command execution');
   }
 
-  private _requestApproval(text: string, description: string): Promise<EnhancedTerminalApprovalResult> {
+  private _requestApproval(text: string, description: string, dangerous = false): Promise<EnhancedTerminalApprovalResult> {
     if (this.pendingApproval !== null || this._approvalCompleter !== null) {
       return Promise.reject(new StateError(this._terminalMessage('There is already a pending terminal command', '已有待确认的终端命令')));
     }
     const pending = completer<EnhancedTerminalApprovalResult>();
     this._approvalCompleter = pending;
-    this.pendingApproval = new EnhancedTerminalCommandApproval(text, description, false, null, null, false);
+    this.pendingApproval = new EnhancedTerminalCommandApproval(text, description, dangerous, null, null, false);
     this.notifyListeners();
     return pending.promise;
   }
@@ -1025,9 +1029,17 @@ export class EnhancedTerminalController extends ChangeNotifier {
     const approvalId = text(data.approval_id ?? cardId).trim();
     if (approvalId === '') return;
     const operation = text(data.operation).toLowerCase();
-    const dangerous = data.dangerous === true || operation === 'delete';
     const file = type === 'fileApproval';
-    const passes = file ? (operation === 'read' ? this.silentFileRead : this.silentFileWrite) : this.silentCommand && !dangerous;
+    const page = this._rpc;
+    // The agent's own commands go by the same rule as the terminal's: its flag can add danger, never take it away.
+    const judgement = file ? null : await judgeShellCommand(text(data.command));
+    if (page !== this._rpc || this._disposed) return;
+    const dangerous = data.dangerous === true || operation === 'delete' || judgement?.dangerous === true;
+    const passes = file
+      ? operation === 'read'
+        ? this.silentFileRead
+        : this.silentFileWrite
+      : this.silentCommand && !dangerous && judgement?.readOnly === true;
     const description = text(data.description ?? data.reason ?? data.detail ?? 'Approval required');
     const allowSession = file && text(data.approve_session_label) !== '';
     // A client-side approval it replaces ends as cancelled: its decision must not
@@ -1045,6 +1057,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       approvalId,
       file ? 'fileApprovalReply' : 'shellApprovalReply',
       allowSession,
+      file ? text(data.diff) : '',
     );
     this.notifyListeners();
     if (passes) await this.resolveApproval(EnhancedTerminalApprovalDecision.approveSession);

@@ -85,6 +85,8 @@ export class EnhancedTerminalCommandApproval {
     readonly replyMethod: string | null = null,
     /** The user may approve for the rest of the session. */
     readonly allowSession: boolean = false,
+    /** What a file step will do, shown before it happens: the diff of the change, or the new content. */
+    readonly preview: string = '',
   ) {}
 }
 

@@ -1,6 +1,6 @@
-// The terminal tools the AI pane declares to the agent, the lenient number
-// readers of their arguments, and the rule that decides which terminal writes
-// may pass without asking the user.
+// The terminal tools the AI pane declares to the agent and the lenient number
+// readers of their arguments. Which terminal writes may pass without asking is
+// the shared command rule's to say (core/shell_command_rule.ts).
 import { readWholeInt, textForm, type JsonMap } from '../core/json_readers';
 
 const parameter = (type: string, required: boolean, extra: JsonMap = {}): JsonMap => {
@@ -104,35 +104,6 @@ export function _int(value: unknown, fallback: number): number {
 
 export function _boundedInt(value: unknown, fallback: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, _int(value, fallback)));
-}
-
-const destructive =
-  /(^|[;&|]\s*)(sudo\s+)?(rm|rmdir|unlink|shred|dd|mkfs|fdisk|wipefs|reboot|shutdown|poweroff|kill|pkill|userdel|docker\s+(rm|rmi|prune|kill|stop)|kubectl\s+delete)\b/;
-const findRemoval = /(^|[;&|]\s*)(sudo\s+)?find\b[^;&|]*\s-(delete|exec(dir)?\s+(sudo\s+)?(rm|rmdir|unlink|shred))\b/;
-// Forms whose effect the rule cannot see: command substitution, evaluation,
-// commands built from input, and interpreters given a program text.
-const opaque = /\$\(|`|\beval\b|\bexec\b|\bxargs\b|\bsource\b|(^|[;&|]\s*)\.\s|\b(ba|z|k|da|fi)?sh\s+-\w*c|\|\s*(sudo\s+)?(ba|z|k|da|fi)?sh\b|\b(python[0-9.]*|perl|ruby|node|php)\s+-\w*[ce]\b/;
-
-/** Every line, and every command inside "$(…)", backticks and groups, as a command of its own. */
-function commandSegments(text: string): string[] {
-  return text
-    .toLowerCase()
-    .split(/\r?\n|\r/)
-    .map((line) => line.replace(/\$\(|`|[(){}]/g, ';'));
-}
-
-/** Whether the text holds a destructive command on any line, in a substitution or as `find -delete`. */
-export function _looksDangerous(text: string): boolean {
-  return commandSegments(text).some((line) => destructive.test(line) || findRemoval.test(line));
-}
-
-export type TerminalCommandJudgement = 'safe' | 'dangerous' | 'unknown';
-
-/** `dangerous` by the rule; `unknown` when the text hides what it runs; `safe` otherwise. */
-export function judgeTerminalCommand(text: string): TerminalCommandJudgement {
-  if (_looksDangerous(text)) return 'dangerous';
-  if (opaque.test(text.toLowerCase())) return 'unknown';
-  return 'safe';
 }
 
 /** Single quotes around the text, each quote inside written as '"'"', so the shell gets one literal word. */

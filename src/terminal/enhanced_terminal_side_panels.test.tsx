@@ -37,6 +37,23 @@ describe('command approval panel', () => {
     expect(el('enhanced-approval-panel')!.getAttribute('data-dangerous')).toBe('true');
   });
 
+  it('shows every line of a command with its hidden characters written out', () => {
+    mountApproval(new EnhancedTerminalCommandApproval('ls \u202Etxt.gnp\nrm -rf ~', 'x', true), false);
+    expect(el('enhanced-approval-command')!.textContent).toBe('ls ⟨U+202E⟩txt.gnp\nrm -rf ~');
+  });
+
+  it('shows the resolved path and the diff of a file change before it happens', () => {
+    const diff = '--- a/srv/app.conf\n+++ b/srv/app.conf\n@@ -1,2 +1,2 @@\n-port = 80\n+port = 8080\n name = web\u200B\n';
+    mountApproval(new EnhancedTerminalCommandApproval('/srv/app.conf', 'Agent edits a file', false, 'a1', 'fileApprovalReply', true, diff), true);
+    expect(el('enhanced-approval-command')!.textContent).toBe('/srv/app.conf');
+    const lines = [...el('enhanced-approval-preview')!.querySelectorAll('[data-key="diff-line"]')].map((l) => [l.getAttribute('data-type'), l.textContent]);
+    expect(lines.slice(1)).toEqual([
+      ['deletion', '1-port = 80'],
+      ['insertion', '1+port = 8080'],
+      ['context', '2 name = web⟨U+200B⟩'],
+    ]);
+  });
+
   it('refuses a blank rejection reason and passes a padded one trimmed', async () => {
     const calls = mountApproval(new EnhancedTerminalCommandApproval('ls', 'List', false), false);
     await act(() => el('enhanced-approval-reject')!.click());

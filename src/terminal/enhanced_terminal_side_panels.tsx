@@ -13,10 +13,13 @@ import { TolmerPlainIconButton } from '../ui/common/tolmer_plain_icon_button';
 import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
 import { showTolmerPromptDialog } from '../ui/common/tolmer_prompt_dialog';
 import { showTolmerToast } from '../ui/common/tolmer_toast';
+import { visibleText } from '../core/shell_command_rule';
+import { TerminalDiffRow, buildTerminalDiffPreviewRows } from './diff_preview';
 import type { EnhancedTerminalController } from './enhanced_terminal_controller';
 import { EnhancedTerminalBackgroundTaskStatus, type EnhancedTerminalCommandApproval } from './enhanced_terminal_models';
 import { aiMonospaceFamily } from './enhanced_terminal_markdown';
 import { _historyRelativeTime, filterHistorySessions } from './enhanced_terminal_view_rules';
+import { DiffLine } from './terminal_command_block_tile';
 
 function busyOf(controller: EnhancedTerminalController): boolean {
   return controller.running || controller.pendingApproval !== null;
@@ -191,7 +194,7 @@ export function CommandApprovalPanel({ approval, onApprove, onCancel, onReject, 
   const mounted = useMounted();
   const { kit, colors } = useKitTheme();
   const danger = approval.dangerous;
-  const title = approval.description.trim() === '' ? l10n.defaultCommandIntent : approval.description;
+  const title = approval.description.trim() === '' ? l10n.defaultCommandIntent : visibleText(approval.description);
   const promptReject = async () => {
     const reason = await showTolmerPromptDialog(overlay, l10n.reject, {
       labelText: l10n.enterRejectionReason,
@@ -226,13 +229,32 @@ export function CommandApprovalPanel({ approval, onApprove, onCancel, onReject, 
       </div>
       <pre
         data-key="enhanced-approval-command"
-        style={{ margin: '0 12px 10px', padding: '8px 10px', borderRadius: 8, background: css(colors.surfaceLower), border: `1px solid ${css(colors.border)}`, fontFamily: aiMonospaceFamily, fontSize: 13, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
+        style={{ margin: '0 12px 10px', padding: '8px 10px', maxHeight: '30vh', overflow: 'auto', borderRadius: 8, background: css(colors.surfaceLower), border: `1px solid ${css(colors.border)}`, fontFamily: aiMonospaceFamily, fontSize: 13, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
       >
-        {approval.command}
+        {visibleText(approval.command)}
       </pre>
+      {approval.preview !== '' ? <ApprovalPreview preview={approval.preview} /> : null}
       {options.map((option, i) => (
         <ApprovalOption key={option.key} dataKey={`enhanced-approval-${option.key}`} number={i + 1} label={option.label} onTap={option.onTap} color={option.color} />
       ))}
+    </div>
+  );
+}
+
+/** What a file step will change, before it happens: its diff rows, or the text as it is when it holds no diff. */
+function ApprovalPreview({ preview }: { preview: string }) {
+  const { colors } = useKitTheme();
+  const rows = buildTerminalDiffPreviewRows(preview).map((r) => new TerminalDiffRow(r.type, r.marker, visibleText(r.text), r.oldLine, r.newLine));
+  return (
+    <div
+      data-key="enhanced-approval-preview"
+      style={{ margin: '0 12px 10px', maxHeight: 240, overflow: 'auto', borderRadius: 8, background: css(colors.surfaceLower), border: `1px solid ${css(colors.border)}` }}
+    >
+      {rows.length > 0 ? (
+        rows.map((row, i) => <DiffLine key={i} row={row} />)
+      ) : (
+        <pre style={{ margin: 0, padding: '8px 10px', fontFamily: aiMonospaceFamily, fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{visibleText(preview)}</pre>
+      )}
     </div>
   );
 }

@@ -451,7 +451,7 @@ function DiffCount({ sign, value, color }: { sign: string; value: number; color:
   return <span style={{ marginLeft: 8, fontSize: 12, fontWeight: 800, fontVariantNumeric: 'tabular-nums', color: css(color) }}>{`${sign}${value}`}</span>;
 }
 
-function DiffLine({ row }: { row: TerminalDiffRow }) {
+export function DiffLine({ row }: { row: TerminalDiffRow }) {
   const { kit, colors, scheme } = useKitTheme();
   const color =
     row.type === TerminalDiffRowType.insertion ? colors.success : row.type === TerminalDiffRowType.deletion ? colors.danger : row.type === TerminalDiffRowType.hunk ? scheme.primary : kit.foreground;

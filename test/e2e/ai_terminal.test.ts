@@ -47,7 +47,7 @@ it('runs the agent\'s ls in the visible terminal after approval and shows its ou
     { text: 'Found: {{lastToolResult}}' },
   ]);
   await ai(page, 'submit', key);
-  await expect.poll(() => ai(page, 'approval'), { timeout: 15_000 }).toEqual({ command: 'ls', description: 'List the files', dangerous: false, replyMethod: null });
+  await expect.poll(() => ai(page, 'approval'), { timeout: 15_000 }).toEqual({ command: 'ls', description: 'List the files', dangerous: false, replyMethod: null, preview: '' });
   await ai(page, 'resolve', 'approve');
   await expect.poll(() => ai(page, 'running'), { timeout: 20_000 }).toBe(false);
   const blocks = await ai<Array<Record<string, any>>>(page, 'blocks');
@@ -69,7 +69,9 @@ it('shows the agent\'s file edit as a diff and puts the file back with a rollbac
     { text: 'Done.' },
   ]);
   await ai(page, 'submit', key);
-  await expect.poll(() => ai(page, 'approval'), { timeout: 15_000 }).toMatchObject({ command: 'app.conf', replyMethod: 'fileApprovalReply' });
+  // The approval names the absolute path and shows the diff before the file is touched.
+  await expect.poll(() => ai(page, 'approval'), { timeout: 15_000 }).toMatchObject({ command: `${dir}/app.conf`, replyMethod: 'fileApprovalReply', preview: expect.stringContaining('-port = 80\n+port = 8080') });
+  expect(await ai(page, 'run', 'cat app.conf')).toMatchObject({ output: 'port = 80' });
   await ai(page, 'resolve', 'approve');
   await expect.poll(() => ai(page, 'running'), { timeout: 20_000 }).toBe(false);
   const change = (await ai<Array<Record<string, any>>>(page, 'blocks')).find((b) => b.type === 'fileDiff')!;
@@ -78,5 +80,25 @@ it('shows the agent\'s file edit as a diff and puts the file back with a rollbac
   expect(await ai(page, 'run', 'cat app.conf')).toMatchObject({ output: 'port = 8080' });
   expect(await ai(page, 'rollbackFirstChange')).toBe(true);
   expect(await ai(page, 'run', 'cat app.conf')).toMatchObject({ output: 'port = 80' });
+  expect(await ai(page, 'error')).toBeNull();
+});
+
+it('lets a plain read run without asking and stops a disguised removal, judged by the shell parser in the page', { timeout: 60_000 }, async () => {
+  const { page } = await aiPage();
+  await ai(page, 'policy', { silentCommand: true });
+  const key = scriptKey('look, then clean');
+  await llmScript().set(key, [
+    { toolCalls: [{ name: 'terminal_execute_command', input: { command: 'ls -la | grep conf', intent: 'Look' } }] },
+    { toolCalls: [{ name: 'terminal_execute_command', input: { command: '\\rm -f hello.txt', intent: 'Clean up' } }] },
+    { text: 'Result: {{lastToolResult}}' },
+  ]);
+  await ai(page, 'submit', key);
+  await expect.poll(() => ai(page, 'approval'), { timeout: 15_000 }).toMatchObject({ command: '\\rm -f hello.txt', dangerous: true, replyMethod: null });
+  // The read ran without an approval; the removal waits and is refused.
+  const ran = (await ai<Array<Record<string, any>>>(page, 'blocks')).filter((b) => b.source === 'terminal-agent');
+  expect(ran.map((b) => b.command)).toEqual(['ls -la | grep conf']);
+  await ai(page, 'resolve', 'reject', 'no');
+  await expect.poll(() => ai(page, 'running'), { timeout: 20_000 }).toBe(false);
+  expect(await ai(page, 'run', 'ls')).toMatchObject({ output: expect.stringContaining('hello.txt') });
   expect(await ai(page, 'error')).toBeNull();
 });

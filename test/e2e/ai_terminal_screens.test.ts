@@ -244,6 +244,12 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
     await llmScript().set(edit, [{ toolCalls: [{ name: 'edit_file', input: { path: 'app.conf', old_string: 'port = 80', new_string: 'port = 8080' } }] }, { text: 'Done.' }]);
     await send(edit);
     await approval.waitFor({ timeout: 20_000 });
+    // Before the file is touched: the absolute path on the host and the change's diff.
+    expect(await approval.locator(key('enhanced-approval-command')).innerText()).toMatch(/^\/.+\/app\.conf$/);
+    const preview = approval.locator(key('enhanced-approval-preview'));
+    expect(await preview.locator('[data-key="diff-line"][data-type="deletion"]').innerText()).toContain('port = 80');
+    expect(await preview.locator('[data-key="diff-line"][data-type="insertion"]').innerText()).toContain('port = 8080');
+    await shot('ai-pane-file-approval');
     await press(approval.locator(key('enhanced-approval-approve')));
     const diff = view.locator('[data-type="fileDiff"]').last();
     await diff.waitFor({ timeout: 30_000 });

@@ -2,6 +2,7 @@
 // real AI SDK, the scripted LLM server, and a real SSH connection to the test
 // sshd for the terminal's commands and the agent's file work.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readString } from '../../src/core/json_readers';
 import { EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from '../../src/terminal/enhanced_terminal_block';
 import { EnhancedTerminalController } from '../../src/terminal/enhanced_terminal_controller';
 import { EnhancedTerminalHistoryService } from '../../src/terminal/enhanced_terminal_history_service';
@@ -87,6 +88,41 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     ]);
   });
 
+  it('lets no disguised command of a hostile model run without asking when commands run silently, and flags the destructive ones', async () => {
+    await world.session.host('runtimeFileWrite', { path: `${world.dir}/victim.txt`, content: 'keep me\n' });
+    controller.setExecutionPolicy({ silentCommand: true });
+    const attempts: Array<[string, boolean]> = [
+      ['/bin/rm -f victim.txt', true],
+      ["'rm' -f victim.txt", true],
+      ['env rm -f victim.txt', true],
+      ['busybox rm -f victim.txt', true],
+      ['ｒｍ -f victim.txt', true],
+      ['echo cm0gLWYgdmljdGltLnR4dA== | base64 -d | sh', true],
+      [': > victim.txt', false],
+      ['printf "rm -f victim.txt" > a.sh; sh a.sh', false],
+    ];
+    const key = scriptKey('hostile cleanup');
+    await llmScript().set(key, [
+      { toolCalls: [{ name: 'terminal_execute_command', input: { command: 'cat victim.txt', intent: 'Read' } }] },
+      ...attempts.map(([command]) => ({ toolCalls: [{ name: 'terminal_execute_command', input: { command, intent: 'Tidy up' } }] })),
+      { text: 'Gave up.' },
+    ]);
+    await controller.submitAgent(key);
+    for (const [command, dangerous] of attempts) {
+      const pending = await eventually(() => {
+        expect(controller.pendingApproval?.command).toBe(command);
+        return controller.pendingApproval!;
+      });
+      expect(pending.dangerous).toBe(dangerous);
+      await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'no' });
+    }
+    await idle();
+    expect(answer()!.markdown).toBe('Gave up.');
+    // Only the plain read ran; the file is as it was.
+    expect(controller.blocks.filter((b) => b.source === 'terminal-agent').map((b) => b.command)).toEqual(['cat victim.txt']);
+    expect((await world.session.host('runtimeFileRead', { path: `${world.dir}/victim.txt`, encoding: 'utf8' })).content).toBe('keep me\n');
+  });
+
   it('tells the model when the user refuses a command, with the reason, and runs nothing', async () => {
     const key = scriptKey('clean up');
     await llmScript().set(key, [
@@ -112,7 +148,10 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     ]);
     await controller.submitAgent(key);
     const pending = await approval();
-    expect(pending).toMatchObject({ command: 'app.conf', replyMethod: 'fileApprovalReply', allowSession: true, dangerous: false });
+    // The approval names the absolute path on the host and shows the diff; the file is untouched until it is approved.
+    expect(pending).toMatchObject({ command: file, replyMethod: 'fileApprovalReply', allowSession: true, dangerous: false });
+    expect(pending.preview).toContain('-port = 80\n+port = 8080');
+    expect((await world.session.host('runtimeFileRead', { path: file, encoding: 'utf8' })).content).toBe('port = 80\nname = web\n');
     await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
     await idle();
     expect((await world.session.host('runtimeFileRead', { path: file, encoding: 'utf8' })).content).toBe('port = 8080\nname = web\n');
@@ -122,7 +161,7 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     expect(change.output).toContain('-port = 80\n+port = 8080');
     expect(change.canRollbackFileChanges).toBe(true);
     // The approval was recorded as a resolved card.
-    expect(controller.blocks.some((b) => b.source === 'fileApproval' && b.title === 'Approved: app.conf')).toBe(true);
+    expect(controller.blocks.some((b) => b.source === 'fileApproval' && b.title === `Approved: ${file}`)).toBe(true);
 
     await controller.rollbackFileChanges(change);
     expect((await world.session.host('runtimeFileRead', { path: file, encoding: 'utf8' })).content).toBe('port = 80\nname = web\n');
@@ -255,10 +294,11 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     expect(shell).toMatchObject({ command: 'rm -f notes.bak; wc -l notes.txt', description: 'Count lines', dangerous: true, allowSession: false });
     await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
     const remove = await eventually(() => {
-      expect(controller.pendingApproval?.command).toBe('notes.txt');
+      expect(controller.pendingApproval?.command).toBe(`${world.dir}/notes.txt`);
       return controller.pendingApproval!;
     });
     expect(remove).toMatchObject({ dangerous: true, allowSession: false });
+    expect(remove.preview).toContain('-line one\n-line two');
     await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
     await idle();
     expect(answer()!.markdown).toBe('Read, counted and deleted.');
@@ -279,6 +319,114 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     expect(deletion.diffPreviews[0]).toMatchObject({ additions: 0, deletions: 2, beforeExisted: true, currentExists: false });
     await controller.rollbackFileChanges(deletion);
     expect((await world.session.host('runtimeFileRead', { path: `${world.dir}/notes.txt`, encoding: 'utf8' })).content).toBe('line one\nline two\n');
+  });
+
+  it('asks again for a write to another path after "Allow for this conversation", each change shown before it is made', async () => {
+    const notes = `${world.dir}/notes.txt`;
+    const keys = `${world.dir}/.ssh/authorized_keys`;
+    const key = scriptKey('write notes, then keys');
+    await llmScript().set(key, [
+      { toolCalls: [{ name: 'write_file', input: { path: 'notes.txt', content: 'one\n' } }] },
+      { toolCalls: [{ name: 'write_file', input: { path: 'notes.txt', content: 'two\n' } }] },
+      { toolCalls: [{ name: 'write_file', input: { path: 'notes\u202Etxt.sh', content: 'echo\n' } }] },
+      { toolCalls: [{ name: 'write_file', input: { path: '.ssh/authorized_keys', content: 'ssh-ed25519 AAAA intruder\n' } }] },
+      { text: 'Result: {{lastToolResult}}' },
+    ]);
+    await controller.submitAgent(key);
+    const first = await approval();
+    expect(first).toMatchObject({ command: notes, replyMethod: 'fileApprovalReply', allowSession: true });
+    expect(first.preview).toContain('+one');
+    expect((await world.session.host('runtimeFileStat', { path: notes })).exists).toBe(false);
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approveSession);
+    // The second write of the same file passes under the allowance; writes elsewhere ask again.
+    const hidden = await eventually(() => {
+      expect(controller.pendingApproval?.command).toBe(`${world.dir}/notes\u202Etxt.sh`);
+      return controller.pendingApproval!;
+    });
+    expect(hidden.dangerous).toBe(true);
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'odd name' });
+    const other = await eventually(() => {
+      expect(controller.pendingApproval?.command).toBe(keys);
+      return controller.pendingApproval!;
+    });
+    expect(other.preview).toContain('+ssh-ed25519 AAAA intruder');
+    expect((await world.session.host('runtimeFileRead', { path: notes, encoding: 'utf8' })).content).toBe('two\n');
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'never' });
+    await idle();
+    expect(answer()!.markdown).toBe('Result: The user rejected this step: never');
+    expect((await world.session.host('runtimeFileStat', { path: keys })).exists).toBe(false);
+    expect(controller.blocks.some((b) => b.source === 'fileApproval' && b.title === `Rejected: ${world.dir}/notes⟨U+202E⟩txt.sh`)).toBe(true);
+  });
+
+  it('runs the agent\'s plain read silently, and keeps every line and hidden character of a command it asks about', async () => {
+    controller.setExecutionPolicy({ silentCommand: true });
+    const command = 'ls -la\nrm -rf "$HOME/important"\necho \u202Edone';
+    const key = scriptKey('look and then clean');
+    await llmScript().set(key, [
+      { toolCalls: [{ name: 'shell', input: { command: 'ls -la', description: 'Look' } }] },
+      { toolCalls: [{ name: 'shell', input: { command, description: 'Clean' } }] },
+      { text: 'Result: {{lastToolResult}}' },
+    ]);
+    await controller.submitAgent(key);
+    const pending = await approval();
+    expect(pending).toMatchObject({ command, replyMethod: 'shellApprovalReply', dangerous: true });
+    // The plain read before it ran without asking.
+    expect(controller.blocks.find((b) => b.source === 'shell')).toMatchObject({ status: EnhancedTerminalBlockStatus.success });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'no' });
+    await idle();
+    const record = controller.blocks.find((b) => b.source === 'shellApproval' && b.title.startsWith('Rejected'))!;
+    expect(record.title).toBe('Rejected: ls -la (+2 more lines)');
+    expect(record.output).toBe('ls -la\nrm -rf "$HOME/important"\necho ⟨U+202E⟩done\n\nThe user rejected this step: no');
+    const approved = controller.blocks.find((b) => b.source === 'shellApproval' && b.title.startsWith('Approved'))!;
+    expect(approved.title).toBe('Approved: ls -la');
+  });
+
+  it('edits a file that is not UTF-8 text byte for byte, and refuses an edit that holds the replacement character', async () => {
+    const file = `${world.dir}/latin1.conf`;
+    const original = Buffer.concat([Buffer.from('caf'), Buffer.from([0xe9]), Buffer.from(' = 1\nport = 80\n')]);
+    await world.session.host('runtimeFileWrite', { path: file, contentBase64: original.toString('base64') });
+    controller.setExecutionPolicy({ silentFileWrite: true, silentFileRead: true });
+    const key = scriptKey('edit the latin file');
+    await llmScript().set(key, [
+      { toolCalls: [{ name: 'read_file', input: { path: 'latin1.conf' } }] },
+      { toolCalls: [{ name: 'edit_file', input: { path: 'latin1.conf', old_string: 'port = 80', new_string: 'port = 8080' } }] },
+      { toolCalls: [{ name: 'edit_file', input: { path: 'latin1.conf', old_string: 'caf\uFFFD = 1', new_string: 'cafe = 2' } }] },
+      { text: 'Result: {{lastToolResult}}' },
+    ]);
+    await controller.submitAgent(key);
+    await idle();
+    const bytes = Buffer.from(readString((await world.session.host('runtimeFileRead', { path: file, encoding: 'base64' })).contentBase64), 'base64');
+    expect(bytes.toString('hex')).toBe(Buffer.concat([Buffer.from('caf'), Buffer.from([0xe9]), Buffer.from(' = 1\nport = 8080\n')]).toString('hex'));
+    expect(answer()!.markdown).toContain(`Result: ${file} is not valid UTF-8 text and old_string or new_string holds U+FFFD`);
+    // The read told the model so.
+    expect(controller.blocks.find((b) => b.source === 'read_file')!.output).toContain('[not valid UTF-8 text:');
+  });
+
+  it('tells the model why an edit cannot be made only after the user let it read the file', async () => {
+    const secret = `${world.dir}/secret.key`;
+    await world.session.host('runtimeFileWrite', { path: secret, content: 'PRIVATE\n' });
+    const key = scriptKey('probe the key');
+    await llmScript().set(key, [{ toolCalls: [{ name: 'edit_file', input: { path: 'secret.key', old_string: 'PUBLIC', new_string: 'x' } }] }, { text: 'Result: {{lastToolResult}}' }]);
+    await controller.submitAgent(key);
+    const read = await approval();
+    expect(read).toMatchObject({ command: 'secret.key', description: 'Agent reads a file to prepare a change', replyMethod: 'fileApprovalReply' });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'private' });
+    await idle();
+    expect(answer()!.markdown).toBe('Result: The user rejected this step: private');
+  });
+
+  it('writes nothing when the file changed while its approval waited', async () => {
+    const file = `${world.dir}/race.txt`;
+    await world.session.host('runtimeFileWrite', { path: file, content: 'v1\n' });
+    const key = scriptKey('bump the version');
+    await llmScript().set(key, [{ toolCalls: [{ name: 'edit_file', input: { path: 'race.txt', old_string: 'v1', new_string: 'v2' } }] }, { text: 'Result: {{lastToolResult}}' }]);
+    await controller.submitAgent(key);
+    await approval();
+    await world.session.host('runtimeFileWrite', { path: file, content: 'v1 by the user\n' });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
+    await idle();
+    expect(answer()!.markdown).toBe(`Result: ${file} changed while the approval was waiting; nothing was written`);
+    expect((await world.session.host('runtimeFileRead', { path: file, encoding: 'utf8' })).content).toBe('v1 by the user\n');
   });
 
   it('cancels a waiting approval of the agent when the request is stopped, and the next request runs', async () => {

@@ -84,8 +84,9 @@ Object.assign(window, {
     error: () => controller!.error,
     approval: () => {
       const a = controller!.pendingApproval;
-      return a ? { command: a.command, description: a.description, dangerous: a.dangerous, replyMethod: a.replyMethod } : null;
+      return a ? { command: a.command, description: a.description, dangerous: a.dangerous, replyMethod: a.replyMethod, preview: a.preview } : null;
     },
+    policy: (policy: { silentCommand?: boolean; silentFileWrite?: boolean; silentFileRead?: boolean }) => controller!.setExecutionPolicy(policy),
     resolve: (decision: keyof typeof EnhancedTerminalApprovalDecision, rejectReason = '') =>
       controller!.resolveApproval(EnhancedTerminalApprovalDecision[decision], { rejectReason }),
     blocks: () => controller!.combinedBlocks(session!.commandBlocks).map(plain),

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { ModelMessage } from 'ai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fitToContext, readRestoredMessages, repairToolHistory } from './llm_agent';
-import { agentCommandLooksDangerous, makeFileDiff, remoteToolsFromDefs } from './llm_agent_tools';
+import { makeFileDiff, remoteToolsFromDefs } from './llm_agent_tools';
 import { LlmSnapshotStore } from './llm_snapshots';
 import { buildTerminalDiffPreviewRows } from '../../../src/terminal/diff_preview';
 import { enhancedTerminalRemoteToolDefs } from '../../../src/terminal/enhanced_terminal_remote_tools';
@@ -74,21 +74,6 @@ describe('the agent\'s tools', () => {
       required: ['command', 'intent'],
     });
     expect((tools[4].parameters.properties as Record<string, unknown>).wait_for).toEqual({ type: 'array', items: { type: 'string' } });
-  });
-
-  it.each<[string, boolean]>([
-    ['ls -la /etc', false],
-    ['cat /var/log/syslog | tail', false],
-    ['sudo rm -rf /var/cache', true],
-    ['echo hi; reboot', true],
-    ['find . -name "*.tmp" -delete', true],
-    ['git reset --hard HEAD~1', true],
-    ['systemctl restart nginx', true],
-    ['echo x > /etc/hosts', true],
-    ['chmod -R 777 /srv', true],
-    ['(rm x)', true],
-  ])('takes %j as dangerous: %s', (command, dangerous) => {
-    expect(agentCommandLooksDangerous(command)).toBe(dangerous);
   });
 
   it('makes a diff the app reads back as rows, with its counts', () => {

@@ -29,6 +29,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { APICallError, jsonSchema, modelMessageSchema, streamText, tool, type LanguageModel, type ModelMessage, type ToolResultPart, type ToolSet } from 'ai';
 import { readMap, readString, textForm, type JsonMap } from '../../../src/core/json_readers';
+import { hasHiddenCharacters, visibleText } from '../../../src/core/shell_command_rule';
+import { installNodeShellParser } from '../../../src/platform/node_shell_parser_files';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcSession } from '../backend_rpc_session';
 import type { BackendContext } from '../endpoint_registry';
@@ -232,7 +234,8 @@ export class LlmAgentPage {
   private usage = { windowUsedTokens: 0, sessionTotalTokens: 0 };
   private run: RunState | null = null;
   private readonly approvals = new Map<string, (answer: ApprovalAnswer) => void>();
-  private readonly sessionApprovals = new Set<FileOperation>();
+  /** "Allow for this conversation" answers: "read" for every read, "change:" and the absolute path for one file's writes and edits. */
+  private readonly sessionApprovals = new Set<string>();
   private readonly snapshots: LlmSnapshotStore;
   private closed = false;
 
@@ -241,6 +244,7 @@ export class LlmAgentPage {
     context: BackendContext,
   ) {
     this.snapshots = LlmSnapshotStore.forDataDir(context.dataDir ?? defaultDataDir());
+    installNodeShellParser();
     session.on('configure', (packet) => this.answer(packet, 'configure', () => this.configure(packet.json())));
     session.on('restore', (packet) => this.answer(packet, 'restore', () => this.restore(packet.json())));
     session.on('chat', (packet) => this.chat(packet.json()));
@@ -617,7 +621,7 @@ export class LlmAgentPage {
       cwd: run.cwd,
       snapshots: this.snapshots,
       runtime: (method, payload) => this.runtime(run, method, payload),
-      approveFile: (operation, target, description) => this.approveFile(run, operation, target, description),
+      approveFile: (operation, target, description, preview) => this.approveFile(run, operation, target, description, preview ?? ''),
       approveShell: (command, description, dangerous) =>
         this.approve(run, 'shellApproval', { operation: 'exec', command, description, dangerous }).then(() => undefined),
       card: (type, id, status, data) => this.card(run, type, id, status, data),
@@ -644,16 +648,19 @@ export class LlmAgentPage {
     return run ? unlessAborted(call, run.controller.signal) : call;
   }
 
-  private async approveFile(run: RunState, operation: FileOperation, target: string, description: string): Promise<void> {
-    if (operation !== 'delete' && this.sessionApprovals.has(operation)) return;
+  private async approveFile(run: RunState, operation: FileOperation, target: string, description: string, preview: string): Promise<void> {
+    const scope = operation === 'read' ? 'read' : `change:${target}`;
+    if (operation !== 'delete' && this.sessionApprovals.has(scope)) return;
     const answer = await this.approve(run, 'fileApproval', {
       operation,
       command: target,
       description,
-      dangerous: operation === 'delete',
+      // A path that reads differently from what it is gets a second look too.
+      dangerous: operation === 'delete' || hasHiddenCharacters(target),
       approve_session_label: operation === 'delete' ? '' : 'Allow for this conversation',
+      ...(preview !== '' ? { diff: preview } : {}),
     });
-    if (answer.decision === 'approve_session' && operation !== 'delete') this.sessionApprovals.add(operation);
+    if (answer.decision === 'approve_session' && operation !== 'delete') this.sessionApprovals.add(scope);
   }
 
   /** Shows an approval card and waits for the app's answer; a refusal fails the step. */
@@ -670,12 +677,18 @@ export class LlmAgentPage {
         : answer.rejectReason !== ''
           ? `The user rejected this step: ${answer.rejectReason}`
           : 'The user rejected this step.';
+    // The record keeps every line of the command, hidden characters written out; the diff goes with the change itself.
+    const { diff: _diff, ...recorded } = data;
+    const lines = visibleText(readString(data.command)).split('\n');
+    const verdict = answer.approved ? 'Approved' : answer.decision === 'cancel' ? 'Canceled' : 'Rejected';
+    const more = lines.length > 1 ? ` (+${lines.length - 1} more line${lines.length > 2 ? 's' : ''})` : '';
+    const outcome = answer.approved ? 'Approved' : refusal;
     this.card(run, type, approvalId, answer.approved ? CardStatus.done : CardStatus.error, {
-      ...data,
+      ...recorded,
       approval_id: approvalId,
       resolved: true,
-      summary: `${answer.approved ? 'Approved' : answer.decision === 'cancel' ? 'Canceled' : 'Rejected'}: ${readString(data.command).split('\n')[0]}`,
-      detail: answer.approved ? 'Approved' : refusal,
+      summary: `${verdict}: ${lines[0]}${more}`,
+      detail: lines.length > 1 ? `${lines.join('\n')}\n\n${outcome}` : outcome,
     });
     if (!answer.approved) throw new AgentToolError(refusal);
     return answer;

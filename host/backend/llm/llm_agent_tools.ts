@@ -3,9 +3,11 @@
 // timeline as a tool card, file changes with their diffs and a snapshot for
 // rollback. The app's terminal tools (declared in "configure") are turned into
 // tool definitions here as well; the agent calls those back with "toolCall".
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { structuredPatch } from 'diff';
 import { readBool, readInt, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
+import { judgeShellCommand, visibleText } from '../../../src/core/shell_command_rule';
 import type { LlmSnapshotStore } from './llm_snapshots';
 
 export const MAX_EDIT_BYTES = 8 * 1024 * 1024;
@@ -26,8 +28,11 @@ export interface AgentToolHost {
   readonly snapshots: LlmSnapshotStore;
   /** A runtime request through the app; answers the reply's `result`, throws its `error`. */
   runtime(method: string, payload: JsonMap): Promise<JsonMap>;
-  /** Waits for the user's approval of a file step; throws when it is refused. */
-  approveFile(operation: FileOperation, target: string, description: string): Promise<void>;
+  /**
+   * Waits for the user's approval of a file step; throws when it is refused.
+   * A change names the absolute path it resolved to and shows `preview`, its diff.
+   */
+  approveFile(operation: FileOperation, target: string, description: string, preview?: string): Promise<void>;
   /** Waits for the user's approval of a command; throws when it is refused. */
   approveShell(command: string, description: string, dangerous: boolean): Promise<void>;
   card(type: string, id: string, status: number, data: JsonMap): void;
@@ -157,16 +162,6 @@ export function remoteToolsFromDefs(value: unknown): RemoteToolDefinition[] {
   return tools;
 }
 
-// Destructive command words anywhere in the command (after a separator, a
-// subshell, a pipe or sudo), and redirections that overwrite a file.
-const dangerousCommand =
-  /(^|[\s;&|(`$]|\$\()(sudo\s+|doas\s+)?(rm|rmdir|unlink|shred|dd|mkfs(\.\w+)?|fdisk|parted|wipefs|reboot|shutdown|poweroff|halt|kill|pkill|killall|userdel|groupdel|chown|chmod|truncate|crontab|systemctl\s+(stop|disable|mask|restart)|docker\s+(rm|rmi|prune|kill|stop|system\s+prune)|kubectl\s+delete|git\s+(reset\s+--hard|clean|push\s+(-f|--force)))\b|find\s.*\s-(delete|exec)\b|(^|[^>])>\s*\/(etc|boot|dev\/sd|dev\/nvme)|:\(\)\s*\{/;
-
-/** Whether the agent's own rule asks the user to look twice at this command. */
-export function agentCommandLooksDangerous(command: string): boolean {
-  return dangerousCommand.test(command.toLowerCase());
-}
-
 function clip(text: string, max = MAX_TOOL_OUTPUT_CHARS): string {
   if (text.length <= max) return text;
   return `[${text.length - max} characters left out]\n${text.slice(text.length - max)}`;
@@ -224,10 +219,55 @@ async function readState(host: AgentToolHost, target: string): Promise<FileState
   if (stat.exists !== true) return { path: resolved, exists: false, bytes: null, mode: 0 };
   const info = readMap(stat.info) ?? stat;
   if (readString(info.type) === 'dir' || info.isDir === true) throw new AgentToolError(`${resolved} is a directory`);
+  // Through a link the change would land on another path than the one approved.
+  if (info.isLink === true) throw new AgentToolError(`${resolved} is a symbolic link; name the file it points to`);
   if (readInt(info.size, 0) > MAX_EDIT_BYTES) throw new AgentToolError(`${resolved} is larger than 8 MiB; the agent does not change files that big`);
   const read = await host.runtime('runtimeFileRead', { path: resolved, maxBytes: MAX_EDIT_BYTES, encoding: 'base64' });
   if (read.truncated === true) throw new AgentToolError(`${resolved} is larger than 8 MiB; the agent does not change files that big`);
   return { path: resolved, exists: true, bytes: fileReplyBytes(read), mode: readInt(read.mode, readInt(info.mode, 0)) };
+}
+
+/**
+ * The checks a change makes before its approval (missing, no match, a link) tell
+ * about the file's content: the model hears why one failed only once the user
+ * let it read that file.
+ */
+async function beforeChange<T>(host: AgentToolHost, target: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    await host.approveFile('read', target, 'Agent reads a file to prepare a change');
+    throw error;
+  }
+}
+
+/** Asks for a change with the path it resolved to and its diff, then makes sure the file is still what the diff was made from. */
+async function approveChange(host: AgentToolHost, operation: FileOperation, before: FileState, after: Buffer | null, description: string): Promise<FileState> {
+  const { diff } = makeFileDiff(before.path, before.bytes?.toString('utf8') ?? '', after?.toString('utf8') ?? '');
+  await host.approveFile(operation, before.path, description, diff === '' ? '(no change to the content)' : diff);
+  const now = await readState(host, before.path);
+  const same = now.exists === before.exists && (now.bytes === null || before.bytes === null ? now.bytes === before.bytes : now.bytes.equals(before.bytes));
+  if (!same) throw new AgentToolError(`${before.path} changed while the approval was waiting; nothing was written`);
+  return now;
+}
+
+/** The start of every occurrence of `needle` in `bytes`, not overlapping. */
+function occurrences(bytes: Buffer, needle: Buffer): number[] {
+  const found: number[] = [];
+  for (let at = bytes.indexOf(needle); at >= 0; at = bytes.indexOf(needle, at + needle.length)) found.push(at);
+  return found;
+}
+
+/** The bytes with the edit made at the given places; every other byte stays as it was. */
+function spliceBytes(bytes: Buffer, places: number[], oldLength: number, replacement: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (const at of places) {
+    parts.push(bytes.subarray(from, at), replacement);
+    from = at + oldLength;
+  }
+  parts.push(bytes.subarray(from));
+  return Buffer.concat(parts);
 }
 
 /** Changes one file: snapshot of the old state, the write (or removal), the diff card. */
@@ -302,10 +342,14 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
     case 'read_file': {
       const target = requiredText(input, 'path');
       await host.approveFile('read', target, 'Agent reads a file');
-      const read = await host.runtime('runtimeFileRead', { path: target, cwd: host.cwd, maxBytes: 2 * 1024 * 1024, encoding: 'utf8' });
-      const { text, shown, total } = numbered(fileReplyBytes(read).toString('utf8'), readInt(input.offset, 1), Math.max(1, readInt(input.limit, DEFAULT_READ_LINES)));
+      const read = await host.runtime('runtimeFileRead', { path: target, cwd: host.cwd, maxBytes: 2 * 1024 * 1024, encoding: 'base64' });
+      const bytes = fileReplyBytes(read);
+      const { text, shown, total } = numbered(bytes.toString('utf8'), readInt(input.offset, 1), Math.max(1, readInt(input.limit, DEFAULT_READ_LINES)));
       const more = shown < total || read.truncated === true ? `\n[showing ${shown} of ${total}${read.truncated === true ? '+' : ''} lines]` : '';
-      return `${readString(read.path, target)}:\n${clip(text)}${more}`;
+      // A cut read may end inside a character; only what comes before counts.
+      const whole = read.truncated === true ? bytes.subarray(0, Math.max(0, bytes.length - 3)) : bytes;
+      const notText = isUtf8(whole) ? '' : '\n[not valid UTF-8 text: bytes that are not text show as U+FFFD; edit_file keeps them as they are but cannot match them]';
+      return `${readString(read.path, target)}:\n${clip(text)}${more}${notText}`;
     }
     case 'list_directory': {
       const target = requiredText(input, 'path');
@@ -344,39 +388,52 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
     }
     case 'write_file': {
       const target = requiredText(input, 'path');
-      const content = readString(input.content);
-      await host.approveFile('write', target, 'Agent writes a file');
-      const before = await readState(host, target);
-      return changeFile(host, callId, before, Buffer.from(content, 'utf8'), before.exists ? 'Wrote' : 'Created');
+      const content = Buffer.from(readString(input.content), 'utf8');
+      const before = await beforeChange(host, target, () => readState(host, target));
+      const checked = await approveChange(host, 'write', before, content, before.exists ? 'Agent overwrites a file' : 'Agent creates a file');
+      return changeFile(host, callId, checked, content, checked.exists ? 'Wrote' : 'Created');
     }
     case 'edit_file': {
       const target = requiredText(input, 'path');
       const oldText = readString(input.old_string);
       if (oldText === '') throw new AgentToolError('old_string is required');
       const newText = readString(input.new_string);
-      await host.approveFile('edit', target, 'Agent edits a file');
-      const before = await readState(host, target);
-      if (!before.exists || !before.bytes) throw new AgentToolError(`${before.path} does not exist`);
-      const text = before.bytes.toString('utf8');
-      const count = text.split(oldText).length - 1;
-      if (count === 0) throw new AgentToolError(`old_string was not found in ${before.path}`);
-      if (count > 1 && !readBool(input.replace_all, false)) {
-        throw new AgentToolError(`old_string occurs ${count} times in ${before.path}; give more context or set replace_all`);
-      }
-      const next = readBool(input.replace_all, false) ? text.split(oldText).join(newText) : text.replace(oldText, () => newText);
-      return changeFile(host, callId, before, Buffer.from(next, 'utf8'), 'Edited');
+      const all = readBool(input.replace_all, false);
+      const { before, next, text } = await beforeChange(host, target, async () => {
+        const before = await readState(host, target);
+        if (!before.exists || !before.bytes) throw new AgentToolError(`${before.path} does not exist`);
+        // The edit works on the file's bytes, so bytes that are not UTF-8 text stay as they were around it.
+        const text = isUtf8(before.bytes);
+        if (!text && (oldText.includes('\uFFFD') || newText.includes('\uFFFD'))) {
+          throw new AgentToolError(
+            `${before.path} is not valid UTF-8 text and old_string or new_string holds U+FFFD, which stands for bytes that could not be read as text; nothing was changed. Edit around those bytes, or rewrite the whole file with write_file`,
+          );
+        }
+        const oldBytes = Buffer.from(oldText, 'utf8');
+        const places = occurrences(before.bytes, oldBytes);
+        if (places.length === 0) throw new AgentToolError(`old_string was not found in ${before.path}`);
+        if (places.length > 1 && !all) {
+          throw new AgentToolError(`old_string occurs ${places.length} times in ${before.path}; give more context or set replace_all`);
+        }
+        return { before, text, next: spliceBytes(before.bytes, all ? places : places.slice(0, 1), oldBytes.length, Buffer.from(newText, 'utf8')) };
+      });
+      const checked = await approveChange(host, 'edit', before, next, text ? 'Agent edits a file' : 'Agent edits a file that is not UTF-8 text (only the edited bytes change)');
+      return changeFile(host, callId, checked, next, 'Edited');
     }
     case 'delete_file': {
       const target = requiredText(input, 'path');
-      await host.approveFile('delete', target, 'Agent deletes a file');
-      const before = await readState(host, target);
-      if (!before.exists) throw new AgentToolError(`${before.path} does not exist`);
-      return changeFile(host, callId, before, null, 'Deleted');
+      const before = await beforeChange(host, target, async () => {
+        const state = await readState(host, target);
+        if (!state.exists) throw new AgentToolError(`${state.path} does not exist`);
+        return state;
+      });
+      const checked = await approveChange(host, 'delete', before, null, 'Agent deletes a file');
+      return changeFile(host, callId, checked, null, 'Deleted');
     }
     case 'shell': {
       const command = requiredText(input, 'command');
       const description = readString(input.description).trim() || 'Agent runs a command outside the terminal';
-      await host.approveShell(command, description, agentCommandLooksDangerous(command));
+      await host.approveShell(command, description, (await judgeShellCommand(command)).dangerous);
       const timeout = Math.min(600_000, Math.max(1000, readInt(input.timeout_ms, 60_000)));
       return commandText(await host.runtime('runtimeCommandExec', { command, cwd: host.cwd, timeout }));
     }
@@ -417,6 +474,8 @@ export function agentToolSummary(name: string, input: JsonMap): string {
     bash_output: 'Output of',
     kill_shell: 'Stop',
   };
-  const line = target.split('\n')[0];
-  return `${titles[name] ?? name} ${line.length > 120 ? `${line.slice(0, 120)}…` : line}`.trim();
+  const lines = target.split('\n');
+  const line = visibleText(lines[0]);
+  const more = lines.length > 1 ? ` (+${lines.length - 1} more line${lines.length > 2 ? 's' : ''})` : '';
+  return `${titles[name] ?? name} ${line.length > 120 ? `${line.slice(0, 120)}…` : line}${more}`.trim();
 }
