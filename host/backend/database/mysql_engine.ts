@@ -67,6 +67,10 @@ function rowTexts(fields: readonly FieldLike[], row: ReadonlyArray<Buffer | null
   return out;
 }
 
+function connectionLost(error: Error): Error {
+  return new Error(`The connection to the server was lost: ${error.message}`);
+}
+
 class MysqlEngine implements SqlEngine {
   readonly dialect = 'mysql' as const;
   readonly pool: Pool;
@@ -239,6 +243,7 @@ class MysqlEngine implements SqlEngine {
 
 class MysqlRunner implements SqlRunner {
   private running = false;
+  private broken = false;
   private stopped = false;
 
   constructor(
@@ -290,7 +295,12 @@ class MysqlRunner implements SqlRunner {
       query.on('error', (error: Error) => {
         failed = error;
       });
-      query.on('end', () => {
+      let settled = false;
+      const finish = () => {
+        if (settled) return;
+        settled = true;
+        core.off('error', lost);
+        core.off('end', closed);
         flush();
         this.running = false;
         pending.then(
@@ -300,20 +310,32 @@ class MysqlRunner implements SqlRunner {
           },
           reject,
         );
-      });
+      };
+      // A connection killed or dropped under a streamed query ends neither the
+      // query nor its events: the connection's own error or end does.
+      const lost = (error: Error) => {
+        this.broken = true;
+        failed = connectionLost(error);
+        finish();
+      };
+      const closed = () => lost(new Error('the server closed the connection'));
+      core.once('error', lost);
+      core.once('end', closed);
+      query.on('end', finish);
     });
   }
 
   async cancel(): Promise<void> {
     this.stopped = true;
     const id = Number(this.connection.threadId);
-    if (!this.running || !Number.isSafeInteger(id)) return;
+    if (!this.running || this.broken || !Number.isSafeInteger(id)) return;
     // The thread id comes from the driver, never from the client.
     await this.engine.pool.query(`KILL QUERY ${id}`);
   }
 
   async release(): Promise<void> {
-    this.connection.release();
+    if (this.broken) this.connection.destroy();
+    else this.connection.release();
   }
 }
 

@@ -16,14 +16,12 @@ import { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import { SQL_RUN_BATCH_ROWS, SQL_RUN_ROW_LIMIT, SQL_RUN_STATEMENT_LIMIT } from '../../../src/database/database_wire';
 import type { BackendRpcChannel } from '../backend_rpc_session';
 import { encodeColumnsBatch, encodeRowBatch } from './database_encoders';
+import { failureText } from './engine_support';
 import type { ScopeRef, SqlEngine, SqlRunner } from './sql_engine';
 import { splitSqlStatements, type SqlStatement } from './sql_statements';
 
 export const REFUSED_BY_USER = 'Statement not run: refused by the user';
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function nested(method: string, data: unknown): RpcPacket {
   return RpcPacket.create(method, 0, data);
@@ -77,7 +75,7 @@ export class SqlRunChannel {
         if (!ok) break;
       }
     } catch (error) {
-      this.send('sqlExecuteError', { index: 0, error: message(error) });
+      this.send('sqlExecuteError', { index: 0, error: failureText(error) });
     } finally {
       const runner = this.runner;
       this.runner = null;
@@ -137,7 +135,7 @@ export class SqlRunChannel {
       return true;
     } catch (error) {
       if (this.cancelled) return false;
-      this.send('sqlExecuteError', { index, error: message(error) });
+      this.send('sqlExecuteError', { index, error: failureText(error) });
       return false;
     }
   }
