@@ -1,11 +1,11 @@
 // The backend's side of a "sqlExecute" channel for the SQL engines: split the
-// text, announce the statements, ask before dangerous ones, run each on a
+// text, announce the statements, ask before any not known to read only, run each on a
 // dedicated connection and stream its rows in compressed batches. A
 // "ChannelClose" from the client (code 2, "cancel") stops the running
 // statement on the server.
 //
 // Order of the nested packets for one statement (ours to choose):
-//   "sqlExecuteConfirm" (dangerous only; the client answers "" or "error")
+//   "sqlExecuteConfirm" (not known to read only; the client answers "" or "error")
 //   "sqlExecuteProgress" {index, isQuery, sql, time: epoch ms}
 //   queries: "sqlExecuteResponse" (no columns), "sqlExecuteColumnsAdded",
 //            "sqlExecuteProgressiveData"*, then the final "sqlExecuteResponse"
@@ -18,6 +18,7 @@ import type { BackendRpcChannel } from '../backend_rpc_session';
 import { encodeColumnsBatch, encodeRowBatch } from './database_encoders';
 import { failureText } from './engine_support';
 import type { ScopeRef, SqlEngine, SqlRunner } from './sql_engine';
+import { loadSqlParsers } from './sql_read_only';
 import { splitSqlStatements, type SqlStatement } from './sql_statements';
 
 export const REFUSED_BY_USER = 'Statement not run: refused by the user';
@@ -57,6 +58,7 @@ export class SqlRunChannel {
       db: typeof this.args.db === 'string' ? this.args.db : '',
       schema: typeof this.args.schema === 'string' ? this.args.schema : '',
     };
+    await loadSqlParsers();
     const statements = splitSqlStatements(sql, this.engine.dialect);
     if (statements.length > SQL_RUN_STATEMENT_LIMIT) {
       this.send('sqlExecuteError', { index: 0, error: `Too many statements: at most ${SQL_RUN_STATEMENT_LIMIT} run at once` });
