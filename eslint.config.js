@@ -16,6 +16,8 @@ const sharedWithHost = [
   'src/docker/docker_wire',
   'src/docker/docker_shell_words',
   'src/database/mongo_query_plan',
+  // The host's SQLite connections run in worker threads bundled the same way as the client's Node workers.
+  'src/platform/node_workers',
 ];
 
 export default tseslint.config(

@@ -195,7 +195,7 @@ class SqliteRunner implements SqlRunner {
     try {
       start = await this.db.call<{ reader: boolean; columns: Database.ColumnDefinition[]; changes: number }>({ op: 'open', sql: statement.sql });
     } catch (error) {
-      if (this.stopped) throw new Error(STOPPED_TEXT);
+      if (this.stopped) throw new Error(STOPPED_TEXT, { cause: error });
       throw error;
     }
     if (!start.reader) return { rowsAffected: start.changes, truncated: false };
@@ -216,7 +216,7 @@ class SqliteRunner implements SqlRunner {
         if (next.done) break;
       }
     } catch (error) {
-      if (this.stopped) throw new Error(STOPPED_TEXT);
+      if (this.stopped) throw new Error(STOPPED_TEXT, { cause: error });
       throw error;
     } finally {
       if (!this.stopped) await this.db.call({ op: 'close' }).catch(() => undefined);
