@@ -213,4 +213,24 @@ describe('DuckDB session', () => {
     const status = next.events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).pop()!.status;
     expect(status.rows[0].values).toEqual(['7']);
   });
+  it('shows a blob as DuckDB writes it and saves it back as the same bytes', async () => {
+    const file = path.join(dir, 'bytes.duckdb');
+    const instance = await DuckDBInstance.create(file);
+    const setup = await instance.connect();
+    await setup.run("CREATE TABLE files (id INTEGER PRIMARY KEY, data BLOB); INSERT INTO files VALUES (1, from_hex('005c4127ff22'))");
+    setup.closeSync();
+    instance.closeSync();
+    const service = await connect(14, file);
+    const files = new DbTableSummary('files', new DatabaseScope('bytes', 'main'));
+    const page = await service.fetchTableData(files, 1, 10, '', 'sql');
+    const row = page.resultSet.rows[0];
+    expect(row.values[1]).toBe('\\x00\\x5CA\\x27\\xFF\\x22');
+    expect((await service.updateRow(new Map([[1, row.values[1]]]), page.resultSet, row, files)).error).toBe('');
+    await service.close();
+    const check = await DuckDBInstance.create(file);
+    const reader = await check.connect();
+    expect((await reader.runAndReadAll('SELECT hex(data) AS h FROM files')).getRowObjectsJS()).toEqual([{ h: '005C4127FF22' }]);
+    reader.closeSync();
+    check.closeSync();
+  });
 });

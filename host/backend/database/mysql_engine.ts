@@ -8,10 +8,12 @@ import mysqlPromise from 'mysql2/promise';
 import { encodeDbRowId } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
 import { inTransaction, connectionSettings, quoteBacktick, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
-import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec } from './sql_engine';
+import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec, TypedCell } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 
 const BINARY_CHARSET = 63;
+const BYTE_TYPES = new Set(['binary', 'varbinary', 'tinyblob', 'blob', 'mediumblob', 'longblob']);
+const GEOMETRY_TYPES = new Set(['geometry', 'point', 'linestring', 'polygon', 'multipoint', 'multilinestring', 'multipolygon', 'geometrycollection', 'geomcollection']);
 const BATCH = 2000;
 
 const typeNames: Record<number, string> = {
@@ -119,6 +121,23 @@ class MysqlEngine implements SqlEngine {
     return this.keyEquals(column, ph);
   }
 
+  /** Bytes, bits and geometries are shown as 0x and hex: they are written and matched as those bytes again. */
+  typedCell(identity: TableIdentity, column: string, text: string, ph: string): TypedCell | null {
+    const type = identity.types?.[column] ?? '';
+    const hex = /^0x([0-9a-fA-F]*)$/.exec(text)?.[1];
+    if (hex === undefined) return null;
+    const name = quoteBacktick(column);
+    if (type === 'bit') {
+      if (hex.length > 16) return null;
+      return { value: `CONV(${ph}, 16, 10) + 0`, equals: `${name} = CONV(${ph}, 16, 10) + 0`, param: hex || '0' };
+    }
+    if (hex.length % 2 !== 0) return null;
+    if (BYTE_TYPES.has(type)) return { value: `UNHEX(${ph})`, equals: `${name} = UNHEX(${ph})`, param: hex };
+    // A geometry's bytes are the server's own form (SRID and WKB), which it takes back as they are.
+    if (GEOMETRY_TYPES.has(type)) return { value: `UNHEX(${ph})`, equals: `CAST(${name} AS BINARY) = UNHEX(${ph})`, param: hex };
+    return null;
+  }
+
   private async rows(sql: string, values: unknown[] = []): Promise<JsonMap[]> {
     const [rows] = await this.pool.query(sql, values);
     return rows as JsonMap[];
@@ -165,7 +184,7 @@ class MysqlEngine implements SqlEngine {
   async tableIdentity(ref: TableRef): Promise<TableIdentity> {
     const db = ref.schema || ref.db;
     const columns = await this.rows(
-      'SELECT COLUMN_NAME AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION',
+      'SELECT COLUMN_NAME AS name, DATA_TYPE AS type FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION',
       [db, ref.table],
     );
     if (columns.length === 0) throw new Error(`Table not found: ${ref.table}`);
@@ -174,7 +193,12 @@ class MysqlEngine implements SqlEngine {
        WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? AND INDEX_NAME = 'PRIMARY' ORDER BY SEQ_IN_INDEX`,
       [db, ref.table],
     );
-    return { columns: columns.map((c) => String(c.name)), keys: keys.map((k) => String(k.name)), rowIdColumn: null };
+    return {
+      columns: columns.map((c) => String(c.name)),
+      keys: keys.map((k) => String(k.name)),
+      rowIdColumn: null,
+      types: Object.fromEntries(columns.map((c) => [String(c.name), String(c.type).toLowerCase()])),
+    };
   }
 
   async tablePage(ref: TableRef, request: { where: string; page: number; size: number }): Promise<TablePage> {

@@ -160,8 +160,10 @@ function typedValue(engine: SqlEngine, identity: TableIdentity, column: string, 
   return typed ? typed.value : ph;
 }
 
-function checkOne(count: number, what: string): void {
+function checkOne(count: number, what: string, byValues = false): void {
   if (count === 1) return;
+  // Found by its shown values, a row that changed is as missing as one removed.
+  if (count === 0 && byValues) throw new RowEditError(`No row was ${what}: no row holds the shown values any more`);
   if (count === 0) throw new RowEditError(`No row was ${what}: the row is no longer in the table`);
   throw new RowEditError(`${count} rows matched where one was meant; nothing was ${what}`);
 }
@@ -182,7 +184,7 @@ async function editEntries(engine: SqlEngine, ref: TableRef, body: JsonMap, what
       if (fields.length === 0 || fields.length !== values.length) throw new RowEditError(`Nothing to ${what}`);
       for (const field of fields) if (!known.has(field)) throw new RowEditError(`Unknown column: ${field}`);
       const count = await edit(entry, fields, values, identity, exec);
-      checkOne(count, `${what}d`);
+      checkOne(count, `${what}d`, what === 'update' && !(typeof entry.rowId === 'string' && entry.rowId !== ''));
       total += count;
     }
     return total;
@@ -224,7 +226,7 @@ export async function deleteRows(engine: SqlEngine, ref: TableRef, body: JsonMap
       const params: Array<string | null> = [];
       const where = rowWhere(engine, identity, { rowId: rowIds[i] ?? '', whereFields: fields, whereValues: texts(valueLists[i]) }, params);
       const deleted = await exec(`DELETE FROM ${engine.qualifiedName(ref)} WHERE ${where}`, params);
-      checkOne(deleted, 'deleted');
+      checkOne(deleted, 'deleted', (rowIds[i] ?? '') === '');
       total += deleted;
     }
     return total;
