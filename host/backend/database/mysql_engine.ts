@@ -2,6 +2,7 @@
 // `mysql2`: the server's databases are the scopes' schemas, values are read as
 // the server's text (binary values as hex), row edits are server-side
 // prepared statements, and a running statement is stopped with KILL QUERY.
+import { connect, isIP, type Socket } from 'node:net';
 import mysql from 'mysql2';
 import type { FieldPacket, Pool, PoolConnection } from 'mysql2/promise';
 import mysqlPromise from 'mysql2/promise';
@@ -69,6 +70,17 @@ function rowTexts(fields: readonly FieldLike[], row: ReadonlyArray<Buffer | null
   return out;
 }
 
+/**
+ * A socket to an IP address that remembers it: Node checks a server
+ * certificate against the socket's host, and without it against "localhost",
+ * so a certificate for localhost would pass for 127.0.0.1.
+ */
+function addressedSocket(host: string, port: number): Socket {
+  const socket = connect(port, host);
+  (socket as unknown as { _host: string })._host = host;
+  return socket;
+}
+
 function connectionLost(error: Error): Error {
   return new Error(`The connection to the server was lost: ${error.message}`);
 }
@@ -85,7 +97,9 @@ class MysqlEngine implements SqlEngine {
       password: settings.password,
       database: settings.defaultDb || undefined,
       connectTimeout: settings.timeout * 1000,
-      ssl: tlsOptions(settings) as mysql.PoolOptions['ssl'],
+      // mysql2 checks the server's name only when told to: "Full Verification" asks for it.
+      ssl: settings.ssl ? ({ ...tlsOptions(settings), verifyIdentity: settings.sslMode >= 2 } as mysql.PoolOptions['ssl']) : undefined,
+      stream: settings.ssl && settings.sslMode >= 2 && isIP(settings.host) ? () => addressedSocket(settings.host, settings.port) : undefined,
       connectionLimit: 4,
       multipleStatements: false,
       dateStrings: true,
