@@ -21,6 +21,8 @@ const sharedWithHost = [
   'src/core/shell_command_rule',
   'src/platform/shell_parser',
   'src/platform/node_shell_parser_files',
+  // The host's SQLite connections run in worker threads bundled the same way as the client's Node workers.
+  'src/platform/node_workers',
 ];
 
 export default tseslint.config(

@@ -185,6 +185,41 @@ describe('lists and pages', () => {
   });
 });
 
+describe('after a failure', () => {
+  it('Retry brings the user back to the table and page they were on, and the SQL tab clears the banner', async () => {
+    const session = new ScriptedSession();
+    const table = new DbTableSummary('t', new DatabaseScope('shop', 'public'));
+    session.tables = [table];
+    session.page = new DbTableDataResponse(new DbResultSet([new DbResultCol({ name: 'a' })], [new DbResultRow(['1'], [false])]), 150, 3);
+    const { controller, viewState } = workspaceFor(asset(), session, store);
+    await controller.loadConnectedWorkspace();
+    controller.selectTable(table);
+    await vi.waitFor(() => expect(controller.tableData).not.toBeNull());
+    controller.nextPage();
+    const fetch = session.fetchTableData.bind(session);
+    session.fetchTableData = async () => {
+      throw new Error('The connection to the server was lost: read ECONNRESET');
+    };
+    controller.nextPage();
+    await vi.waitFor(() => expect(controller.error).toContain('lost'));
+    session.fetchTableData = fetch;
+    await controller.retry();
+    expect(viewState.pane).toBe(DatabasePane.data);
+    expect(controller.selectedTable?.name).toBe('t');
+    expect(controller.page).toBe(3);
+    expect(controller.error).toBeNull();
+    expect(controller.tableData).not.toBeNull();
+
+    session.fetchTableData = async () => {
+      throw new Error('gone');
+    };
+    controller.previousPage();
+    await vi.waitFor(() => expect(controller.error).not.toBeNull());
+    controller.showQuery();
+    expect(controller.error).toBeNull();
+  });
+});
+
 describe('the SQL run', () => {
   beforeEach(() => {
     vi.useFakeTimers();

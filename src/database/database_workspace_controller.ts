@@ -171,6 +171,8 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
   private _sqlElapsedTimer: ReturnType<typeof setInterval> | null = null;
   private _sqlElapsedIndex: number | null = null;
   private _sqlElapsedBaseMs = 0;
+  /** Where a Retry found the user; the next successful load returns there. */
+  private _resume: { pane: DatabasePane; table: DbTableSummary | null; page: number } | null = null;
 
   constructor(
     config: DatabaseWorkspaceConfig,
@@ -423,19 +425,24 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
       if (this.shown) this.redraw(() => (this._error = databaseConnectionUnavailableText));
       return;
     }
+    const resume = this._resume;
     try {
       const initial = await service.loadInitialState(this.config.rememberedScope);
       if (!this.shown || service !== this._service) return;
+      // After a Retry the user goes back to the pane and table they were on, when the scope is the same.
+      const table = resume?.table && resume.table.scope.sameAs(initial.scope) ? resume.table : null;
       this.redraw(() => {
         this._scope = initial.scope;
         this._databases = [...initial.databases];
         this._schemas = [...initial.schemas];
         if (initial.scope.db !== '') this._schemasByDatabase.set(initial.scope.db, [...initial.schemas]);
-        this.viewState.pane = DatabasePane.tables;
+        this._selectedTable = table;
+        this.viewState.pane = resume?.pane === DatabasePane.query || (resume?.pane === DatabasePane.data && table) ? resume.pane : DatabasePane.tables;
         this._error = null;
       });
       this.config.onScopeChanged(initial.scope);
-      await this.loadTables(false);
+      await this.loadTables(table !== null, table ? resume!.page : 1);
+      if (this._resume === resume) this._resume = null;
       if (this.viewState.listMode === DatabaseListMode.queries) await this.loadSavedQueries();
     } catch (error) {
       if (this.shown && service === this._service) this.redraw(() => (this._error = describeFailure(error)));
@@ -449,10 +456,12 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
 
   /** The banner's Retry: reconnect first when the session is gone. */
   retry(): Promise<void> {
+    this._resume ??= { pane: this.viewState.pane, table: this._selectedTable, page: this._page };
     return this._service.isConnected ? this.loadConnectedWorkspace() : this.reconnectAndLoad();
   }
 
-  async loadTables(preserveSelection: boolean): Promise<void> {
+  /** The table list; with `preserveSelection`, the selected table stays open, at `page`, when it is still listed. */
+  async loadTables(preserveSelection: boolean, page = 1): Promise<void> {
     const service = this._service;
     if (!service.isConnected) return;
     const scope = this._scope;
@@ -474,7 +483,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
         this._tableDataGeneration++;
         this._fields = [];
         this._fieldsByTable = new Map();
-        this._page = 1;
+        this._page = kept ? page : 1;
         if (!kept && this.viewState.pane === DatabasePane.data) this.viewState.pane = DatabasePane.tables;
       });
       if (kept) await this.loadTableData();
@@ -609,6 +618,8 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
         this.viewState.previousPane = this.viewState.pane;
         this._activeQuery = null;
         this._queryDirty = false;
+        // The banner spoke of the page left behind.
+        this._error = null;
       }
       this.viewState.pane = DatabasePane.query;
     });

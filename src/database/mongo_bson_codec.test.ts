@@ -94,6 +94,13 @@ describe('editor texts', () => {
     expect(parseMongoEditorValue(`${oid.$oid}x`, MongoValueEditorType.string, { originalValue: oid })).toBe(`${oid.$oid}x`);
   });
 
+  it('keeps a Binary and its subtype in the text editor, unchanged or edited, and refuses text that is not base64', () => {
+    const binary = { $binary: { base64: 'AP8Q', subType: '04' } };
+    expect(parseMongoEditorValue('AP8Q', MongoValueEditorType.string, { originalValue: binary })).toBe(binary);
+    expect(parseMongoEditorValue('AQI=', MongoValueEditorType.string, { originalValue: binary })).toEqual({ $binary: { base64: 'AQI=', subType: '04' } });
+    expect(() => parseMongoEditorValue('not base64!', MongoValueEditorType.string, { originalValue: binary })).toThrow('请输入有效的 Base64 数据');
+  });
+
   it('reads only the exact text true as true', () => {
     expect(parseMongoEditorValue('true', MongoValueEditorType.boolean)).toBe(true);
     expect(parseMongoEditorValue('TRUE', MongoValueEditorType.boolean)).toBe(false);

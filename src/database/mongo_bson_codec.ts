@@ -185,6 +185,7 @@ export function mongoValueToDisplay(value: unknown, { pretty = false }: { pretty
 
 const NUMBER_ERROR = '请输入有效数字';
 const DATE_ERROR = '请输入有效日期';
+const BASE64_ERROR = '请输入有效的 Base64 数据';
 const numberPattern = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
 const integerPattern = /^[-+]?\d+$/;
 const INT32_MIN = -2147483648n;
@@ -211,6 +212,16 @@ function parseMongoNumber(t: string, originalValue: unknown, defaultWhenEmpty: b
   return { $numberDecimal: t };
 }
 
+/** A Binary stays a Binary of its subtype in the plain text editor: the text is its base64. */
+function binaryFromEditor(text: string, originalValue: unknown): unknown {
+  if (text === mongoValueToDisplay(originalValue)) return originalValue;
+  const t = text.trim();
+  if (t.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(t)) throw new FormatException(BASE64_ERROR);
+  const binary = readMap(readMap(originalValue)?.$binary);
+  const subType = binary && binary.subType !== undefined && binary.subType !== null ? textForm(binary.subType) : '00';
+  return { $binary: { base64: t, subType } };
+}
+
 function dateEjson(date: Date): JsonMap {
   return { $date: { $numberLong: String(Math.floor(date.getTime())) } };
 }
@@ -229,6 +240,7 @@ export function parseMongoEditorValue(
   switch (type) {
     case MongoValueEditorType.string:
       if (mongoBsonType(originalValue) === 'objectId' && text === mongoValueToDisplay(originalValue)) return originalValue;
+      if (mongoBsonType(originalValue) === 'binary') return binaryFromEditor(text, originalValue);
       return text;
     case MongoValueEditorType.number:
       return parseMongoNumber(text.trim(), originalValue, defaultWhenEmpty);

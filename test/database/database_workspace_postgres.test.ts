@@ -370,7 +370,7 @@ describe('the SQL run', () => {
     b.ui.sqlAnswer = false;
     await b.controller.executeSql();
     await until(() => !b.controller.runningSql);
-    expect(b.ui.confirmedSql).toEqual(['delete from items']);
+    expect(b.ui.confirmedSql).toEqual(['delete from items where id = 3', 'delete from items']);
     expect(b.controller.sqlStatuses[0].status).toBe(false);
     expect(await direct((c) => c.query('SELECT count(*)::int AS n FROM app.items')).then((r) => r.rows[0].n)).toBe(2);
 

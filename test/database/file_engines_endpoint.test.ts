@@ -103,6 +103,66 @@ describe('SQLite session', () => {
   });
 });
 
+describe('SQLite off the event loop', () => {
+  it('keeps the host answering while a long statement runs, and Stop ends it at once', async () => {
+    const file = path.join(dir, 'long.sqlite');
+    new Database(file).close();
+    const service = await connect(6, file);
+    const other = await connect(6, file);
+    const scope = new DatabaseScope('', 'main');
+    const run = collectRun(
+      service.executeSql(scope, 'with recursive c(x) as (select 1 union all select x + 1 from c where x < 1000000000) select count(*) from c', 'sql', async () => true),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    // Timers fire and the other session is served while SQLite counts.
+    const ticked = Date.now();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(Date.now() - ticked).toBeLessThan(1000);
+    expect((await other.loadInitialState(null)).scope).toEqual(scope);
+    expect(run.events.some((e) => e instanceof DbSqlStatusEvent && e.status.index === 0 && e.status.rowsAffected > 0)).toBe(false);
+    const stopped = Date.now();
+    await run.cancel();
+    expect(Date.now() - stopped).toBeLessThan(1000);
+    const next = collectRun(service.executeSql(scope, 'select 7 as n', 'sql', async () => true));
+    await next.done;
+    expect(next.events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).pop()!.status.rows[0].values).toEqual(['7']);
+  });
+});
+
+describe('SQLite bytes', () => {
+  it('writes a blob back as the same bytes, unchanged or edited, and a text that looks like one stays text', async () => {
+    const file = path.join(dir, 'bytes.sqlite');
+    const setup = new Database(file);
+    setup.exec(`
+      CREATE TABLE files (id INTEGER PRIMARY KEY, data BLOB, note TEXT);
+      INSERT INTO files VALUES (1, x'00ff10', 'x''00''');
+    `);
+    setup.close();
+    const service = await connect(6, file);
+    const files = new DbTableSummary('files', new DatabaseScope('', 'main'));
+    const page = await service.fetchTableData(files, 1, 10, '', 'sql');
+    const row = page.resultSet.rows[0];
+    expect(row.values).toEqual(['1', "x'00ff10'", "x'00'"]);
+    // Saving the cells as shown changes no byte and no type.
+    expect((await service.updateRow(new Map([[1, row.values[1]], [2, row.values[2]]]), page.resultSet, row, files)).error).toBe('');
+    const read = () => {
+      const db = new Database(file, { readonly: true });
+      try {
+        return db.prepare('SELECT typeof(data) AS t, hex(data) AS h, typeof(note) AS nt, note FROM files WHERE id = 1').get();
+      } finally {
+        db.close();
+      }
+    };
+    expect(read()).toEqual({ t: 'blob', h: '00FF10', nt: 'text', note: "x'00'" });
+    expect((await service.updateRow(new Map([[1, "x'0102'"]]), page.resultSet, row, files)).error).toBe('');
+    expect(read()).toMatchObject({ t: 'blob', h: '0102' });
+    expect((await service.insertRow([], files, new Map([['id', '2'], ['data', "x'beef'"]]))).error).toBe('');
+    const check = new Database(file, { readonly: true });
+    expect(check.prepare('SELECT typeof(data) AS t, hex(data) AS h FROM files WHERE id = 2').get()).toEqual({ t: 'blob', h: 'BEEF' });
+    check.close();
+  });
+});
+
 describe('DuckDB session', () => {
   async function makeFile(name: string): Promise<string> {
     const file = path.join(dir, `${name}.duckdb`);
@@ -152,5 +212,25 @@ describe('DuckDB session', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     const status = next.events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).pop()!.status;
     expect(status.rows[0].values).toEqual(['7']);
+  });
+  it('shows a blob as DuckDB writes it and saves it back as the same bytes', async () => {
+    const file = path.join(dir, 'bytes.duckdb');
+    const instance = await DuckDBInstance.create(file);
+    const setup = await instance.connect();
+    await setup.run("CREATE TABLE files (id INTEGER PRIMARY KEY, data BLOB); INSERT INTO files VALUES (1, from_hex('005c4127ff22'))");
+    setup.closeSync();
+    instance.closeSync();
+    const service = await connect(14, file);
+    const files = new DbTableSummary('files', new DatabaseScope('bytes', 'main'));
+    const page = await service.fetchTableData(files, 1, 10, '', 'sql');
+    const row = page.resultSet.rows[0];
+    expect(row.values[1]).toBe('\\x00\\x5CA\\x27\\xFF\\x22');
+    expect((await service.updateRow(new Map([[1, row.values[1]]]), page.resultSet, row, files)).error).toBe('');
+    await service.close();
+    const check = await DuckDBInstance.create(file);
+    const reader = await check.connect();
+    expect((await reader.runAndReadAll('SELECT hex(data) AS h FROM files')).getRowObjectsJS()).toEqual([{ h: '005C4127FF22' }]);
+    reader.closeSync();
+    check.closeSync();
   });
 });

@@ -123,4 +123,39 @@ describe('MariaDB session', () => {
     for (let i = 0; i < 50 && (await sleeping()) > 0; i++) await new Promise((r) => setTimeout(r, 50));
     expect(await sleeping()).toBe(0);
   });
+  it('writes bytes, bits and geometries back from their shown hex, unchanged or edited, and finds keyless rows by them', async () => {
+    const db = await createTestMariaDatabase(info, 'bytes', [
+      'CREATE TABLE typed (id INT PRIMARY KEY, b BLOB, v VARBINARY(8), bt BIT(10), g POINT)',
+      "INSERT INTO typed VALUES (1, 0x00ff10, 0x0a0b, b'1010000011', ST_GeomFromText('POINT(1 2)'))",
+      'CREATE TABLE loose_bytes (b BLOB, g POINT, n INT)',
+      "INSERT INTO loose_bytes VALUES (0xc3, ST_GeomFromText('POINT(5 6)'), 1), (0xc4, ST_GeomFromText('POINT(5 6)'), 2)",
+    ]);
+    const hexOf = (sql: string) => direct(db, async (c) => ((await c.query(sql)) as any)[0][0] as Record<string, string>);
+    const stored = () => hexOf('SELECT HEX(b) AS b, HEX(v) AS v, HEX(bt) AS bt, HEX(g) AS g FROM typed WHERE id = 1');
+    const before = await stored();
+    const service = await connect();
+    const typed = new DbTableSummary('typed', new DatabaseScope('', db));
+    let page = await service.fetchTableData(typed, 1, 10, '', 'sql');
+    const row = page.resultSet.rows[0];
+    expect(row.values.slice(1, 4)).toEqual(['0x00ff10', '0x0a0b', '0x0283']);
+    // Saving every cell as shown changes no byte.
+    const unchanged = new Map(row.values.slice(1).map((v, i) => [i + 1, v] as [number, string]));
+    expect((await service.updateRow(unchanged, page.resultSet, row, typed)).error).toBe('');
+    expect(await stored()).toEqual(before);
+    const point = (await hexOf("SELECT LOWER(HEX(ST_GeomFromText('POINT(3 4)'))) AS g")).g;
+    const edits = new Map([[1, '0x0102'], [2, '0x'], [3, '0x0005'], [4, `0x${point}`]]);
+    expect((await service.updateRow(edits, page.resultSet, row, typed)).error).toBe('');
+    expect(await stored()).toEqual({ b: '0102', v: '', bt: '5', g: point.toUpperCase() });
+    expect((await service.insertRow([], typed, new Map([['id', '2'], ['b', '0xbeef'], ['bt', '0x3ff']]))).error).toBe('');
+    expect(await hexOf('SELECT HEX(b) AS b, bt + 0 AS bt FROM typed WHERE id = 2')).toEqual({ b: 'BEEF', bt: 1023 });
+
+    const loose = new DbTableSummary('loose_bytes', new DatabaseScope('', db));
+    page = await service.fetchTableData(loose, 1, 10, '', 'sql');
+    const first = page.resultSet.rows.find((r) => r.values[2] === '1')!;
+    expect((await service.updateRow(new Map([[2, '10']]), page.resultSet, first, loose)).error).toBe('');
+    expect(await service.deleteRow(page.resultSet, page.resultSet.rows.find((r) => r.values[2] === '2')!, loose)).toBe(1);
+    expect(await direct(db, async (c) => ((await c.query('SELECT HEX(b) AS b, n FROM loose_bytes')) as any)[0])).toEqual([{ b: 'C3', n: 10 }]);
+    // The edited row no longer holds the values shown: the message says so.
+    expect((await service.updateRow(new Map([[2, '11']]), page.resultSet, first, loose)).error).toBe('No row was updated: no row holds the shown values any more');
+  });
 });

@@ -1,6 +1,6 @@
 // The MongoDB session through the stand-in backend, whose real `mongodb`
 // driver talks to our wire-protocol test server.
-import { MongoClient, ObjectId, Long } from 'mongodb';
+import { Binary, MongoClient, ObjectId, Long } from 'mongodb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   DatabaseScope,
@@ -9,6 +9,10 @@ import {
   DbTableSummary,
   encodeMongoValueBase64,
   mongoBsonType,
+  mongoEditorTypeFor,
+  MongoValueEditorType,
+  mongoValueToDisplay,
+  parseMongoEditorValue,
   type DatabaseRpcService,
 } from '../../src/database';
 import { testServer } from '../support/servers';
@@ -105,6 +109,29 @@ describe('MongoDB session', () => {
     expect(await service.deleteRow(page.resultSet, page.resultSet.rows[1], table)).toBe(1);
     expect(await direct.db(db).collection('orders').countDocuments({ _id: 'text-id' as never })).toBe(0);
     await expect(service.deleteRow(page.resultSet, page.resultSet.rows[1], table)).rejects.toThrow('No row was deleted');
+  });
+
+  it('keeps a Binary a Binary through the text editor and sets a field whose name holds a dot by that name', async () => {
+    const db = `bytes_${Date.now().toString(36)}_${++counter}`;
+    await direct.db(db).collection<{ _id: unknown; [key: string]: unknown }>('files').insertOne({ _id: 1, data: new Binary(Buffer.from([0, 255, 16]), 0x80), 'a.b': 'flat', a: { b: 'nested' } });
+    const service = await connect(db);
+    const table = new DbTableSummary('files', new DatabaseScope('', db));
+    const page = await service.fetchTableData(table, 1, 10, '', 'js');
+    const row = page.resultSet.rows[0];
+    const column = (name: string) => page.resultSet.cols.findIndex((c) => c.name === name);
+    const original = row.mongoDocument!.data;
+    expect(mongoEditorTypeFor(original)).toBe(MongoValueEditorType.string);
+    const shown = mongoValueToDisplay(original);
+    const save = (index: number, value: unknown) => service.updateRow(new Map([[index, encodeMongoValueBase64(value)]]), page.resultSet, row, table);
+    expect((await save(column('data'), parseMongoEditorValue(shown, MongoValueEditorType.string, { originalValue: original }))).error).toBe('');
+    const stored = async () => (await direct.db(db).collection('files').findOne({ _id: 1 as never }))!;
+    expect((await stored()).data).toEqual(new Binary(Buffer.from([0, 255, 16]), 0x80));
+    expect((await save(column('data'), parseMongoEditorValue('AQI=', MongoValueEditorType.string, { originalValue: original }))).error).toBe('');
+    expect((await stored()).data).toEqual(new Binary(Buffer.from([1, 2]), 0x80));
+
+    expect((await save(column('a.b'), 'changed')).error).toBe('');
+    const after = await stored();
+    expect([after['a.b'], after.a]).toEqual(['changed', { b: 'nested' }]);
   });
 
   it('streams documents of a query plan into columns and rows, and asks before a deleteMany without a filter', async () => {

@@ -159,6 +159,30 @@ describe('PostgreSQL session', () => {
     expect(forged.error).toContain('no longer matches');
   });
 
+  it('saves bytea, bit and point cells back from their shown text without changing a byte', async () => {
+    const db = await createTestDatabase(info, 'bytes', `
+      CREATE TABLE typed (id int PRIMARY KEY, b bytea, bits bit(10), vb varbit, p point);
+      INSERT INTO typed VALUES (1, '\\x00ff10', B'1010000011', B'101', '(1,2)');
+      CREATE TABLE loose (b bytea, p point);
+      INSERT INTO loose VALUES ('\\x00', '(1,2)'), ('\\x00', '(1,2)');
+    `);
+    const stored = () => direct(db, async (c) => (await c.query("SELECT encode(b, 'hex') AS b, bits::text, vb::text, p::text FROM typed WHERE id = 1")).rows[0]);
+    const before = await stored();
+    const service = await connect(db);
+    const typed = new DbTableSummary('typed', new DatabaseScope(db, 'public'));
+    const page = await service.fetchTableData(typed, 1, 10, '', 'sql');
+    const row = page.resultSet.rows[0];
+    expect(row.values).toEqual(['1', '\\x00ff10', '1010000011', '101', '(1,2)']);
+    expect((await service.updateRow(new Map(row.values.slice(1).map((v, i) => [i + 1, v] as [number, string])), page.resultSet, row, typed)).error).toBe('');
+    expect(await stored()).toEqual(before);
+    expect((await service.updateRow(new Map([[1, '\\x0102'], [2, '0000000101'], [4, '(3,4)']]), page.resultSet, row, typed)).error).toBe('');
+    expect(await stored()).toEqual({ b: '0102', bits: '0000000101', vb: '101', p: '(3,4)' });
+    const loose = new DbTableSummary('loose', new DatabaseScope(db, 'public'));
+    const loosePage = await service.fetchTableData(loose, 1, 10, '', 'sql');
+    expect(await service.deleteRow(loosePage.resultSet, loosePage.resultSet.rows[0], loose)).toBe(1);
+    expect(await direct(db, async (c) => (await c.query('SELECT count(*)::int AS n FROM loose')).rows[0].n)).toBe(1);
+  });
+
   it('returns the creation statement of a table', async () => {
     const db = await createTestDatabase(info, 'ddl', setup);
     const service = await connect(db);

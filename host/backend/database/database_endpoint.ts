@@ -7,6 +7,7 @@ import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
 import { encodeTablePage } from './database_encoders';
+import { failureText } from './engine_support';
 import { openDuckDbEngine } from './duckdb_engine';
 import { registerMongoEndpoint } from './mongo_endpoint';
 import { openMysqlEngine } from './mysql_engine';
@@ -40,9 +41,6 @@ export function unsupportedEngineText(name: string): string {
   return `This backend does not support ${name} databases`;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function body(packet: RpcPacket): JsonMap {
   try {
@@ -85,7 +83,7 @@ function serveSqlSession(session: BackendRpcSession, open: EngineOpener): void {
       try {
         session.reply(method, await run(packet, body(packet)), packet);
       } catch (error) {
-        session.replyError(packet, message(error));
+        session.replyError(packet, failureText(error));
       }
     });
   };
@@ -119,7 +117,7 @@ function serveSqlSession(session: BackendRpcSession, open: EngineOpener): void {
         const affected = await run(ready(), tableRef(map), map);
         return { error: '', affected };
       } catch (error) {
-        return { error: message(error), affected: 0 };
+        return { error: failureText(error), affected: 0 };
       }
     });
   edit('updateTableData', updateRows);

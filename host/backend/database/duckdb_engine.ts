@@ -2,7 +2,7 @@
 // catalogs are the databases, rows are identified by the primary key or the
 // table's rowid, runs stream chunk by chunk, and Stop interrupts the connection.
 import { existsSync } from 'node:fs';
-import { DuckDBInstance, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
+import { DuckDBBlobValue, DuckDBInstance, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
 import { encodeDbRowId } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
 import { inTransaction, cellText, quoteDouble, totalPages, whereClause } from './engine_support';
@@ -12,6 +12,20 @@ import type { SqlStatement } from './sql_statements';
 const ROWID_ALIAS = '__tolmer_rowid';
 const CHANGED_ROWS = 1;
 const QUERY_RESULT = 3;
+
+/**
+ * A cell as DuckDB's own cast to text writes it; a blob escapes every byte
+ * that is not plain printable text (and the backslash and quotes), so the text
+ * reads back as the same bytes when saved.
+ */
+function duckCellText(value: unknown): string | null {
+  if (!(value instanceof DuckDBBlobValue)) return cellText(value);
+  let out = '';
+  for (const byte of value.bytes) {
+    out += byte >= 0x20 && byte <= 0x7e && byte !== 0x5c && byte !== 0x27 && byte !== 0x22 ? String.fromCharCode(byte) : `\\x${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
 
 async function objects(connection: DuckDBConnection, sql: string, values: DuckDBValue[] = []): Promise<JsonMap[]> {
   const reader = await connection.runAndReadAll(sql, values);
@@ -142,7 +156,7 @@ class DuckDbEngine implements SqlEngine {
     const rows: Array<Array<string | null>> = [];
     const rowIds: Array<string | null> = [];
     for (const raw of reader.getRows()) {
-      const row = raw.slice(offset).map((v) => cellText(v));
+      const row = raw.slice(offset).map((v) => duckCellText(v));
       rows.push(row);
       if (identity.keys.length > 0 && keyIndexes.every((i) => i >= 0 && row[i] !== null)) {
         rowIds.push(encodeDbRowId({ kind: 'key', columns: identity.keys, values: keyIndexes.map((i) => row[i] as string) }));
@@ -220,7 +234,7 @@ class DuckDbRunner implements SqlRunner {
     while (!this.stopped) {
       const chunk = await result.fetchChunk();
       if (!chunk || chunk.rowCount === 0) break;
-      const rows = chunk.getRows().map((row) => row.map((v) => cellText(v)));
+      const rows = chunk.getRows().map((row) => row.map((v) => duckCellText(v)));
       const room = rowLimit - total;
       if (rows.length > room) {
         await sink.rows(rows.slice(0, room));

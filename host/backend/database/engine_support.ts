@@ -59,6 +59,19 @@ export function connectionSettings(conf: JsonMap, defaultPort: number): Connecti
   };
 }
 
+const LINK_FAILURES = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'PROTOCOL_CONNECTION_LOST']);
+
+/** A request's failure as the user reads it: a broken link says that the connection was lost. */
+export function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  if (code === 'ECONNREFUSED') return `The database server refused the connection (${text})`;
+  if ((typeof code === 'string' && LINK_FAILURES.has(code)) || /^Connection terminated( unexpectedly)?$/.test(text)) {
+    return `The connection to the server was lost: ${text}`;
+  }
+  return text;
+}
+
 /** TLS options for the drivers that take Node's: mode 0 encrypts without checking the server. */
 export function tlsOptions(settings: ConnectionSettings): Record<string, unknown> | undefined {
   if (!settings.ssl) return undefined;

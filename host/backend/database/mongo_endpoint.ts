@@ -73,6 +73,18 @@ function parseFilter(where: string, mode: string): Document {
   return value as Document;
 }
 
+/**
+ * The update that sets top-level fields by name. `$set` reads "a.b" as a path
+ * into "a" (and refuses "$x"), so such names are set with `$setField` in an
+ * update pipeline, where every value is a `$literal` and nothing is evaluated.
+ */
+function setFields(entries: Array<[string, unknown]>): Document | Document[] {
+  if (entries.every(([name]) => !name.includes('.') && !name.startsWith('$'))) return { $set: Object.fromEntries(entries) };
+  let root: unknown = '$$ROOT';
+  for (const [name, value] of entries) root = { $setField: { field: { $literal: name }, input: root, value: { $literal: value } } };
+  return [{ $replaceWith: root }];
+}
+
 function decodeValue(base64: string | null): unknown {
   if (base64 === null) return null;
   const document = BSON.deserialize(Buffer.from(base64, 'base64'));
@@ -205,9 +217,10 @@ class MongoSession {
       const fields = Array.isArray(entry.fields) ? entry.fields.map(String) : [];
       const values = Array.isArray(entry.values) ? entry.values : [];
       if (fields.length === 0 || fields.length !== values.length) throw new Error('Nothing to update');
-      const set: Document = {};
-      fields.forEach((f, i) => (set[f] = decodeValue(values[i] === null ? null : text(values[i]))));
-      const result = await collection.updateOne({ _id: parseRowId(text(entry.rowId)) as never }, { $set: set });
+      const result = await collection.updateOne(
+        { _id: parseRowId(text(entry.rowId)) as never },
+        setFields(fields.map((f, i) => [f, decodeValue(values[i] === null ? null : text(values[i]))])),
+      );
       if (result.matchedCount !== 1) throw new Error('No document was updated: the document is no longer in the collection');
       total += 1;
     }

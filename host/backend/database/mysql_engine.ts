@@ -2,16 +2,19 @@
 // `mysql2`: the server's databases are the scopes' schemas, values are read as
 // the server's text (binary values as hex), row edits are server-side
 // prepared statements, and a running statement is stopped with KILL QUERY.
+import { connect, isIP, type Socket } from 'node:net';
 import mysql from 'mysql2';
 import type { FieldPacket, Pool, PoolConnection } from 'mysql2/promise';
 import mysqlPromise from 'mysql2/promise';
 import { encodeDbRowId } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
 import { inTransaction, connectionSettings, quoteBacktick, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
-import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec } from './sql_engine';
+import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec, TypedCell } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 
 const BINARY_CHARSET = 63;
+const BYTE_TYPES = new Set(['binary', 'varbinary', 'tinyblob', 'blob', 'mediumblob', 'longblob']);
+const GEOMETRY_TYPES = new Set(['geometry', 'point', 'linestring', 'polygon', 'multipoint', 'multilinestring', 'multipolygon', 'geometrycollection', 'geomcollection']);
 const BATCH = 2000;
 
 const typeNames: Record<number, string> = {
@@ -67,6 +70,21 @@ function rowTexts(fields: readonly FieldLike[], row: ReadonlyArray<Buffer | null
   return out;
 }
 
+/**
+ * A socket to an IP address that remembers it: Node checks a server
+ * certificate against the socket's host, and without it against "localhost",
+ * so a certificate for localhost would pass for 127.0.0.1.
+ */
+function addressedSocket(host: string, port: number): Socket {
+  const socket = connect(port, host);
+  (socket as unknown as { _host: string })._host = host;
+  return socket;
+}
+
+function connectionLost(error: Error): Error {
+  return new Error(`The connection to the server was lost: ${error.message}`);
+}
+
 class MysqlEngine implements SqlEngine {
   readonly dialect = 'mysql' as const;
   readonly pool: Pool;
@@ -79,7 +97,9 @@ class MysqlEngine implements SqlEngine {
       password: settings.password,
       database: settings.defaultDb || undefined,
       connectTimeout: settings.timeout * 1000,
-      ssl: tlsOptions(settings) as mysql.PoolOptions['ssl'],
+      // mysql2 checks the server's name only when told to: "Full Verification" asks for it.
+      ssl: settings.ssl ? ({ ...tlsOptions(settings), verifyIdentity: settings.sslMode >= 2 } as mysql.PoolOptions['ssl']) : undefined,
+      stream: settings.ssl && settings.sslMode >= 2 && isIP(settings.host) ? () => addressedSocket(settings.host, settings.port) : undefined,
       connectionLimit: 4,
       multipleStatements: false,
       dateStrings: true,
@@ -113,6 +133,23 @@ class MysqlEngine implements SqlEngine {
 
   rowIdEquals(column: string, ph: string): string {
     return this.keyEquals(column, ph);
+  }
+
+  /** Bytes, bits and geometries are shown as 0x and hex: they are written and matched as those bytes again. */
+  typedCell(identity: TableIdentity, column: string, text: string, ph: string): TypedCell | null {
+    const type = identity.types?.[column] ?? '';
+    const hex = /^0x([0-9a-fA-F]*)$/.exec(text)?.[1];
+    if (hex === undefined) return null;
+    const name = quoteBacktick(column);
+    if (type === 'bit') {
+      if (hex.length > 16) return null;
+      return { value: `CONV(${ph}, 16, 10) + 0`, equals: `${name} = CONV(${ph}, 16, 10) + 0`, param: hex || '0' };
+    }
+    if (hex.length % 2 !== 0) return null;
+    if (BYTE_TYPES.has(type)) return { value: `UNHEX(${ph})`, equals: `${name} = UNHEX(${ph})`, param: hex };
+    // A geometry's bytes are the server's own form (SRID and WKB), which it takes back as they are.
+    if (GEOMETRY_TYPES.has(type)) return { value: `UNHEX(${ph})`, equals: `CAST(${name} AS BINARY) = UNHEX(${ph})`, param: hex };
+    return null;
   }
 
   private async rows(sql: string, values: unknown[] = []): Promise<JsonMap[]> {
@@ -161,7 +198,7 @@ class MysqlEngine implements SqlEngine {
   async tableIdentity(ref: TableRef): Promise<TableIdentity> {
     const db = ref.schema || ref.db;
     const columns = await this.rows(
-      'SELECT COLUMN_NAME AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION',
+      'SELECT COLUMN_NAME AS name, DATA_TYPE AS type FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION',
       [db, ref.table],
     );
     if (columns.length === 0) throw new Error(`Table not found: ${ref.table}`);
@@ -170,7 +207,12 @@ class MysqlEngine implements SqlEngine {
        WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? AND INDEX_NAME = 'PRIMARY' ORDER BY SEQ_IN_INDEX`,
       [db, ref.table],
     );
-    return { columns: columns.map((c) => String(c.name)), keys: keys.map((k) => String(k.name)), rowIdColumn: null };
+    return {
+      columns: columns.map((c) => String(c.name)),
+      keys: keys.map((k) => String(k.name)),
+      rowIdColumn: null,
+      types: Object.fromEntries(columns.map((c) => [String(c.name), String(c.type).toLowerCase()])),
+    };
   }
 
   async tablePage(ref: TableRef, request: { where: string; page: number; size: number }): Promise<TablePage> {
@@ -239,6 +281,7 @@ class MysqlEngine implements SqlEngine {
 
 class MysqlRunner implements SqlRunner {
   private running = false;
+  private broken = false;
   private stopped = false;
 
   constructor(
@@ -290,7 +333,12 @@ class MysqlRunner implements SqlRunner {
       query.on('error', (error: Error) => {
         failed = error;
       });
-      query.on('end', () => {
+      let settled = false;
+      const finish = () => {
+        if (settled) return;
+        settled = true;
+        core.off('error', lost);
+        core.off('end', closed);
         flush();
         this.running = false;
         pending.then(
@@ -300,20 +348,32 @@ class MysqlRunner implements SqlRunner {
           },
           reject,
         );
-      });
+      };
+      // A connection killed or dropped under a streamed query ends neither the
+      // query nor its events: the connection's own error or end does.
+      const lost = (error: Error) => {
+        this.broken = true;
+        failed = connectionLost(error);
+        finish();
+      };
+      const closed = () => lost(new Error('the server closed the connection'));
+      core.once('error', lost);
+      core.once('end', closed);
+      query.on('end', finish);
     });
   }
 
   async cancel(): Promise<void> {
     this.stopped = true;
     const id = Number(this.connection.threadId);
-    if (!this.running || !Number.isSafeInteger(id)) return;
+    if (!this.running || this.broken || !Number.isSafeInteger(id)) return;
     // The thread id comes from the driver, never from the client.
     await this.engine.pool.query(`KILL QUERY ${id}`);
   }
 
   async release(): Promise<void> {
-    this.connection.release();
+    if (this.broken) this.connection.destroy();
+    else this.connection.release();
   }
 }
 

@@ -48,8 +48,10 @@ class PostgresEngine implements SqlEngine {
         idleTimeoutMillis: 60_000,
         types: textTypes,
       });
-      // An idle client that the server drops must not bring the host down.
+      // A client the server drops must not bring the host down: an idle one is
+      // removed by the pool, a checked-out one fails its query with the reason.
       pool.on('error', () => undefined);
+      pool.on('connect', (client) => client.on('error', () => undefined));
       this.pools.set(name, pool);
     }
     return pool;
@@ -183,6 +185,7 @@ class PostgresEngine implements SqlEngine {
     const withCtid = identity.keys.length === 0 && identity.rowIdColumn !== null;
     const where = whereClause(request.where);
     const client = await this.pool(ref.db).connect();
+    let failed = false;
     try {
       // The user's filter may call functions; a read-only transaction keeps a page read a read.
       await client.query('BEGIN READ ONLY');
@@ -213,10 +216,11 @@ class PostgresEngine implements SqlEngine {
       const total = Number(count.rows[0]?.n ?? -1);
       return { columns, rows: cells, rowIds, totalCount: total, totalPage: totalPages(total, request.size) };
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      const rolledBack = await client.query('ROLLBACK').then(() => true, () => false);
+      failed = !rolledBack;
       throw error;
     } finally {
-      client.release();
+      client.release(failed || undefined);
     }
   }
 
@@ -250,13 +254,17 @@ class PostgresEngine implements SqlEngine {
 
   async transaction<T>(ref: TableRef, work: (exec: TransactionExec) => Promise<T>): Promise<T> {
     const client = await this.pool(ref.db).connect();
+    let broken = false;
     return inTransaction(
       {
         begin: () => client.query('BEGIN'),
         exec: async (text, params) => (await client.query({ text, values: params, queryMode: 'extended' } as pg.QueryConfig)).rowCount ?? 0,
         commit: () => client.query('COMMIT'),
-        rollback: () => client.query('ROLLBACK'),
-        release: () => client.release(),
+        rollback: () => client.query('ROLLBACK').catch((error: unknown) => {
+          broken = true;
+          throw error;
+        }),
+        release: () => client.release(broken || undefined),
       },
       work,
     );
@@ -283,6 +291,7 @@ class PostgresEngine implements SqlEngine {
 
 class PostgresRunner implements SqlRunner {
   private running = false;
+  private failed = false;
   private stopped = false;
 
   constructor(
@@ -320,9 +329,12 @@ class PostgresRunner implements SqlRunner {
         }
       }
       return { rowsAffected: total, truncated };
+    } catch (error) {
+      this.failed = true;
+      throw error;
     } finally {
       this.running = false;
-      await new Promise<void>((resolve) => cursor.close(() => resolve()));
+      await closeCursor(this.client, cursor);
     }
   }
 
@@ -334,8 +346,25 @@ class PostgresRunner implements SqlRunner {
   }
 
   async release(): Promise<void> {
-    this.client.release();
+    // After a failed statement the link may be dying (the server's FATAL comes
+    // before the socket closes): such a client leaves the pool.
+    this.client.release(this.failed || undefined);
   }
+}
+
+/** Closes a cursor; one whose connection failed or ends meanwhile would wait for an answer that never comes. */
+function closeCursor(client: pg.PoolClient, cursor: Cursor): Promise<void> {
+  const state = (cursor as unknown as { state?: string }).state;
+  const link = client as unknown as { _queryable?: boolean; _ending?: boolean };
+  if (state === 'error' || state === 'done' || link._queryable === false || link._ending) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      client.off('end', done);
+      resolve();
+    };
+    client.once('end', done);
+    cursor.close(done);
+  });
 }
 
 /** A PostgreSQL text[] value ("{a,"b c"}") as a list. */

@@ -34,6 +34,18 @@ export interface TableIdentity {
   keys: string[];
   /** The engine's row identity column ("ctid", "rowid"), or none. */
   rowIdColumn: string | null;
+  /** Declared column types, lower-cased, for engines that read cells back by type (see `typedCell`). */
+  types?: Record<string, string>;
+}
+
+/** A cell's shown text turned back into its column's value in SQL (bytes shown as hex, say). */
+export interface TypedCell {
+  /** The value, as SQL around the placeholder. */
+  value: string;
+  /** The condition that finds a row holding that value. */
+  equals: string;
+  /** What the placeholder takes. */
+  param: string;
 }
 
 /** Runs one parameterised statement inside the request's transaction; gives the affected row count. */
@@ -69,6 +81,11 @@ export interface SqlEngine {
   /** A NULL-safe comparison of the column's text form with a text. */
   textEquals(column: string, placeholder: string): string;
   rowIdEquals(column: string, placeholder: string): string;
+  /**
+   * For engines that show some types in a form of their own: the value and the
+   * match of `text` in `column` around `placeholder`; null when the text is the value.
+   */
+  typedCell?(identity: TableIdentity, column: string, text: string, placeholder: string): TypedCell | null;
 
   listDatabases(): Promise<JsonMap[]>;
   listSchemas(db: string): Promise<JsonMap[]>;
@@ -127,14 +144,26 @@ function rowWhere(engine: SqlEngine, identity: TableIdentity, target: RowTarget,
       if (!known.has(column)) throw new RowEditError(`Unknown column: ${column}`);
       const value = target.whereValues[i];
       if (value === null) return `${engine.quoteIdent(column)} IS NULL`;
-      params.push(value);
-      return engine.textEquals(column, engine.placeholder(params.length));
+      const ph = engine.placeholder(params.length + 1);
+      const typed = engine.typedCell?.(identity, column, value, ph) ?? null;
+      params.push(typed ? typed.param : value);
+      return typed ? typed.equals : engine.textEquals(column, ph);
     })
     .join(' AND ');
 }
 
-function checkOne(count: number, what: string): void {
+/** The SQL of one written value; its parameter is appended to `params`. */
+function typedValue(engine: SqlEngine, identity: TableIdentity, column: string, value: string | null, params: Array<string | null>): string {
+  const ph = engine.placeholder(params.length + 1);
+  const typed = value === null ? null : (engine.typedCell?.(identity, column, value, ph) ?? null);
+  params.push(typed ? typed.param : value);
+  return typed ? typed.value : ph;
+}
+
+function checkOne(count: number, what: string, byValues = false): void {
   if (count === 1) return;
+  // Found by its shown values, a row that changed is as missing as one removed.
+  if (count === 0 && byValues) throw new RowEditError(`No row was ${what}: no row holds the shown values any more`);
   if (count === 0) throw new RowEditError(`No row was ${what}: the row is no longer in the table`);
   throw new RowEditError(`${count} rows matched where one was meant; nothing was ${what}`);
 }
@@ -155,7 +184,7 @@ async function editEntries(engine: SqlEngine, ref: TableRef, body: JsonMap, what
       if (fields.length === 0 || fields.length !== values.length) throw new RowEditError(`Nothing to ${what}`);
       for (const field of fields) if (!known.has(field)) throw new RowEditError(`Unknown column: ${field}`);
       const count = await edit(entry, fields, values, identity, exec);
-      checkOne(count, `${what}d`);
+      checkOne(count, `${what}d`, what === 'update' && !(typeof entry.rowId === 'string' && entry.rowId !== ''));
       total += count;
     }
     return total;
@@ -165,8 +194,8 @@ async function editEntries(engine: SqlEngine, ref: TableRef, body: JsonMap, what
 /** "updateTableData": every entry of "list" changes exactly one row, or nothing changes. */
 export function updateRows(engine: SqlEngine, ref: TableRef, body: JsonMap): Promise<number> {
   return editEntries(engine, ref, body, 'update', (entry, fields, values, identity, exec) => {
-    const params: Array<string | null> = [...values];
-    const set = fields.map((field, i) => `${engine.quoteIdent(field)} = ${engine.placeholder(i + 1)}`);
+    const params: Array<string | null> = [];
+    const set = fields.map((field, i) => `${engine.quoteIdent(field)} = ${typedValue(engine, identity, field, values[i], params)}`);
     const target = { rowId: typeof entry.rowId === 'string' ? entry.rowId : '', whereFields: names(entry.whereFields), whereValues: texts(entry.whereValues) };
     const where = rowWhere(engine, identity, target, params);
     return exec(`UPDATE ${engine.qualifiedName(ref)} SET ${set.join(', ')} WHERE ${where}`, params);
@@ -175,10 +204,11 @@ export function updateRows(engine: SqlEngine, ref: TableRef, body: JsonMap): Pro
 
 /** "insertTableData": every entry of "list" inserts one row. */
 export function insertRows(engine: SqlEngine, ref: TableRef, body: JsonMap): Promise<number> {
-  return editEntries(engine, ref, body, 'insert', (_entry, fields, values, _identity, exec) => {
+  return editEntries(engine, ref, body, 'insert', (_entry, fields, values, identity, exec) => {
     const columns = fields.map((f) => engine.quoteIdent(f)).join(', ');
-    const placeholders = fields.map((_f, i) => engine.placeholder(i + 1)).join(', ');
-    return exec(`INSERT INTO ${engine.qualifiedName(ref)} (${columns}) VALUES (${placeholders})`, values);
+    const params: Array<string | null> = [];
+    const placeholders = fields.map((field, i) => typedValue(engine, identity, field, values[i], params)).join(', ');
+    return exec(`INSERT INTO ${engine.qualifiedName(ref)} (${columns}) VALUES (${placeholders})`, params);
   });
 }
 
@@ -196,7 +226,7 @@ export async function deleteRows(engine: SqlEngine, ref: TableRef, body: JsonMap
       const params: Array<string | null> = [];
       const where = rowWhere(engine, identity, { rowId: rowIds[i] ?? '', whereFields: fields, whereValues: texts(valueLists[i]) }, params);
       const deleted = await exec(`DELETE FROM ${engine.qualifiedName(ref)} WHERE ${where}`, params);
-      checkOne(deleted, 'deleted');
+      checkOne(deleted, 'deleted', (rowIds[i] ?? '') === '');
       total += deleted;
     }
     return total;

@@ -1,11 +1,11 @@
 // The backend's side of a "sqlExecute" channel for the SQL engines: split the
-// text, announce the statements, ask before dangerous ones, run each on a
+// text, announce the statements, ask before any not known to read only, run each on a
 // dedicated connection and stream its rows in compressed batches. A
 // "ChannelClose" from the client (code 2, "cancel") stops the running
 // statement on the server.
 //
 // Order of the nested packets for one statement (ours to choose):
-//   "sqlExecuteConfirm" (dangerous only; the client answers "" or "error")
+//   "sqlExecuteConfirm" (not known to read only; the client answers "" or "error")
 //   "sqlExecuteProgress" {index, isQuery, sql, time: epoch ms}
 //   queries: "sqlExecuteResponse" (no columns), "sqlExecuteColumnsAdded",
 //            "sqlExecuteProgressiveData"*, then the final "sqlExecuteResponse"
@@ -16,14 +16,13 @@ import { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import { SQL_RUN_BATCH_ROWS, SQL_RUN_ROW_LIMIT, SQL_RUN_STATEMENT_LIMIT } from '../../../src/database/database_wire';
 import type { BackendRpcChannel } from '../backend_rpc_session';
 import { encodeColumnsBatch, encodeRowBatch } from './database_encoders';
+import { failureText } from './engine_support';
 import type { ScopeRef, SqlEngine, SqlRunner } from './sql_engine';
+import { loadSqlParsers } from './sql_read_only';
 import { splitSqlStatements, type SqlStatement } from './sql_statements';
 
 export const REFUSED_BY_USER = 'Statement not run: refused by the user';
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function nested(method: string, data: unknown): RpcPacket {
   return RpcPacket.create(method, 0, data);
@@ -59,6 +58,7 @@ export class SqlRunChannel {
       db: typeof this.args.db === 'string' ? this.args.db : '',
       schema: typeof this.args.schema === 'string' ? this.args.schema : '',
     };
+    await loadSqlParsers();
     const statements = splitSqlStatements(sql, this.engine.dialect);
     if (statements.length > SQL_RUN_STATEMENT_LIMIT) {
       this.send('sqlExecuteError', { index: 0, error: `Too many statements: at most ${SQL_RUN_STATEMENT_LIMIT} run at once` });
@@ -77,7 +77,7 @@ export class SqlRunChannel {
         if (!ok) break;
       }
     } catch (error) {
-      this.send('sqlExecuteError', { index: 0, error: message(error) });
+      this.send('sqlExecuteError', { index: 0, error: failureText(error) });
     } finally {
       const runner = this.runner;
       this.runner = null;
@@ -137,7 +137,7 @@ export class SqlRunChannel {
       return true;
     } catch (error) {
       if (this.cancelled) return false;
-      this.send('sqlExecuteError', { index, error: message(error) });
+      this.send('sqlExecuteError', { index, error: failureText(error) });
       return false;
     }
   }

@@ -1,7 +1,8 @@
-// Splits a SQL editor text into statements and tells which of them need the
-// user's confirmation: DDL, and statements that change or remove rows without
-// a WHERE clause. A small lexer of our own knows quotes, comments and
-// PostgreSQL dollar quoting, so a ";" or a keyword inside them counts for nothing.
+// Splits a SQL editor text into statements and tells which of them give rows
+// and which need the user's confirmation (every statement not known to read
+// only: see sql_read_only.ts). A small lexer of our own knows quotes, comments
+// and PostgreSQL dollar quoting, so a ";" or a keyword inside them counts for nothing.
+import { isKnownReadOnly } from './sql_read_only';
 
 export type SqlDialect = 'postgres' | 'mysql' | 'sqlite' | 'duckdb';
 
@@ -10,7 +11,7 @@ export interface SqlStatement {
   sql: string;
   /** Gives rows back (SELECT, WITH ... SELECT, SHOW, EXPLAIN, VALUES, PRAGMA, DESCRIBE...). */
   isQuery: boolean;
-  /** Needs the user's confirmation before it runs. */
+  /** Needs the user's confirmation before it runs: not known to read only. */
   dangerous: boolean;
 }
 
@@ -20,7 +21,6 @@ interface Token {
   depth: number;
 }
 
-const DDL_WORDS = new Set(['CREATE', 'ALTER', 'DROP', 'TRUNCATE', 'RENAME', 'COMMENT', 'GRANT', 'REVOKE', 'REINDEX', 'VACUUM', 'CLUSTER']);
 const QUERY_WORDS = new Set(['SELECT', 'SHOW', 'EXPLAIN', 'VALUES', 'TABLE', 'DESCRIBE', 'DESC', 'PRAGMA', 'FROM', 'SUMMARIZE']);
 
 /** Walks the text once, calling `onToken` for words and punctuation outside quotes and comments. */
@@ -98,33 +98,22 @@ function skipQuoted(text: string, start: number, quote: string, backslashEscapes
   return text.length;
 }
 
-function classify(tokens: Token[]): { isQuery: boolean; dangerous: boolean } {
+/** Whether the statement gives rows: its first top-level verb, after any CTEs, reads or it returns what it changed. */
+function givesRows(tokens: Token[]): boolean {
   const top = tokens.filter((t) => t.depth === 0 && t.text !== ',' && t.text !== '(' && t.text !== ')');
   let verbAt = 0;
   // WITH name AS (...) [, name AS (...)] VERB: the verb is the first top-level word after the CTEs.
   if (top[0]?.text === 'WITH') {
     verbAt = top.findIndex((t, k) => k > 0 && ['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'MERGE', 'VALUES', 'TABLE'].includes(t.text));
-    if (verbAt < 0) return { isQuery: true, dangerous: false };
+    if (verbAt < 0) return true;
   }
   const verb = top[verbAt]?.text ?? '';
   const rest = top.slice(verbAt + 1).map((t) => t.text);
-  if (DDL_WORDS.has(verb)) {
-    // CREATE TEMP TABLE / CREATE VIEW... still change the schema: all DDL asks.
-    return { isQuery: false, dangerous: true };
-  }
-  if (verb === 'UPDATE' || verb === 'DELETE') return { isQuery: rest.includes('RETURNING'), dangerous: !rest.includes('WHERE') };
-  if (verb === 'MERGE') return { isQuery: false, dangerous: true };
-  if (verb === 'EXPLAIN') {
-    // EXPLAIN ANALYZE runs the statement it explains, so that statement decides.
-    const inner = tokens.findIndex((t) => t.depth === 0 && ['SELECT', 'INSERT', 'UPDATE', 'DELETE', 'WITH', 'MERGE', 'CREATE'].includes(t.text));
-    const analyzed = inner > 0 && tokens.slice(0, inner).some((t) => t.text === 'ANALYZE' || t.text === 'ANALYSE');
-    return { isQuery: true, dangerous: analyzed ? classify(tokens.slice(inner)).dangerous : false };
-  }
-  if (verb === 'INSERT' || verb === 'REPLACE' || verb === 'UPSERT') return { isQuery: rest.includes('RETURNING'), dangerous: false };
-  return { isQuery: QUERY_WORDS.has(verb), dangerous: false };
+  if (['UPDATE', 'DELETE', 'INSERT', 'REPLACE', 'UPSERT', 'MERGE'].includes(verb)) return rest.includes('RETURNING');
+  return QUERY_WORDS.has(verb);
 }
 
-/** The statements of `text` in order; empty ones (";;", comments only) are left out. */
+/** The statements of `text` in order; empty ones (";;", comments only) are left out. Call `loadSqlParsers` first, or every statement asks. */
 export function splitSqlStatements(text: string, dialect: SqlDialect): SqlStatement[] {
   const statements: SqlStatement[] = [];
   let start = 0;
@@ -132,8 +121,7 @@ export function splitSqlStatements(text: string, dialect: SqlDialect): SqlStatem
   const close = (end: number) => {
     const sql = text.slice(start, end).trim();
     if (tokens.length > 0 && sql !== '') {
-      const { isQuery, dangerous } = classify(tokens);
-      statements.push({ index: statements.length, sql, isQuery, dangerous });
+      statements.push({ index: statements.length, sql, isQuery: givesRows(tokens), dangerous: !isKnownReadOnly(sql, dialect) });
     }
     tokens = [];
   };

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import mysql from 'mysql2/promise';
-import type { TestServerModule } from './test_server';
+import type { StartedTestServer, TestServerModule } from './test_server';
 import { freePort, isRoot, startProcess, waitUntil } from './db_server_support';
 
 export interface MariaDbInfo {
@@ -35,51 +35,55 @@ function which(names: string[]): string | null {
 
 export const mariadbServer: TestServerModule<MariaDbInfo> = {
   name: 'mariadb',
-  async start(workDir) {
-    const installDb = which(['mariadb-install-db', 'mysql_install_db']);
-    const daemon = which(['mariadbd', 'mysqld']);
-    if (!installDb || !daemon) throw new Error('MariaDB is not installed (Debian package mariadb-server)');
-    const data = path.join(workDir, 'data');
-    const socket = path.join(workDir, 'mariadb.sock');
-    mkdirSync(data);
-    const userArgs = isRoot ? ['--user=root'] : [];
-    execFileSync(installDb, ['--no-defaults', `--datadir=${data}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...userArgs], {
-      stdio: 'pipe',
-    });
-    const port = await freePort();
-    const server = startProcess(
-      daemon,
-      [
-        '--no-defaults',
-        `--datadir=${data}`,
-        `--socket=${socket}`,
-        `--port=${port}`,
-        '--bind-address=127.0.0.1',
-        `--pid-file=${path.join(workDir, 'mariadb.pid')}`,
-        '--skip-log-bin',
-        '--innodb-flush-log-at-trx-commit=0',
-        '--innodb-buffer-pool-size=64M',
-        '--max-connections=200',
-        ...userArgs,
-      ],
-      null,
-    );
-    await waitUntil(
-      async () => {
-        const root = await mysql.createConnection({ socketPath: socket, user: 'root' });
-        try {
-          await root.query(`CREATE USER IF NOT EXISTS '${USER}'@'127.0.0.1' IDENTIFIED BY '${PASSWORD}'`);
-          await root.query(`GRANT ALL PRIVILEGES ON *.* TO '${USER}'@'127.0.0.1' WITH GRANT OPTION`);
-        } finally {
-          await root.end();
-        }
-      },
-      server,
-      'MariaDB',
-    );
-    return { info: { host: '127.0.0.1', port, user: USER, password: PASSWORD }, stop: () => server.stop() };
-  },
+  start: (workDir) => startMariaDb(workDir),
 };
+
+/** A MariaDB of its own in `workDir`, with further server options (TLS files, say). */
+export async function startMariaDb(workDir: string, extraArgs: string[] = []): Promise<StartedTestServer<MariaDbInfo>> {
+  const installDb = which(['mariadb-install-db', 'mysql_install_db']);
+  const daemon = which(['mariadbd', 'mysqld']);
+  if (!installDb || !daemon) throw new Error('MariaDB is not installed (Debian package mariadb-server)');
+  const data = path.join(workDir, 'data');
+  const socket = path.join(workDir, 'mariadb.sock');
+  mkdirSync(data);
+  const userArgs = isRoot ? ['--user=root'] : [];
+  execFileSync(installDb, ['--no-defaults', `--datadir=${data}`, '--auth-root-authentication-method=normal', '--skip-test-db', ...userArgs], {
+    stdio: 'pipe',
+  });
+  const port = await freePort();
+  const server = startProcess(
+    daemon,
+    [
+      '--no-defaults',
+      `--datadir=${data}`,
+      `--socket=${socket}`,
+      `--port=${port}`,
+      '--bind-address=127.0.0.1',
+      `--pid-file=${path.join(workDir, 'mariadb.pid')}`,
+      '--skip-log-bin',
+      '--innodb-flush-log-at-trx-commit=0',
+      '--innodb-buffer-pool-size=64M',
+      '--max-connections=200',
+      ...userArgs,
+      ...extraArgs,
+    ],
+    null,
+  );
+  await waitUntil(
+    async () => {
+      const root = await mysql.createConnection({ socketPath: socket, user: 'root' });
+      try {
+        await root.query(`CREATE USER IF NOT EXISTS '${USER}'@'127.0.0.1' IDENTIFIED BY '${PASSWORD}'`);
+        await root.query(`GRANT ALL PRIVILEGES ON *.* TO '${USER}'@'127.0.0.1' WITH GRANT OPTION`);
+      } finally {
+        await root.end();
+      }
+    },
+    server,
+    'MariaDB',
+  );
+  return { info: { host: '127.0.0.1', port, user: USER, password: PASSWORD }, stop: () => server.stop() };
+}
 
 /** A fresh database of the test's own; `setup` statements run in it. */
 export async function createTestMariaDatabase(info: MariaDbInfo, name: string, setup: string[] = []): Promise<string> {
