@@ -15,6 +15,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { StartedTestServer, TestServerModule } from './test_server';
+import { letOthersTraverse } from './traversable';
 
 const run = promisify(execFile);
 const PODMAN = '/usr/bin/podman';
@@ -202,8 +203,8 @@ export const podmanServer: TestServerModule<PodmanInfo> = {
       group = `${GROUP_PREFIX}${randomBytes(3).toString('hex')}`;
       await run('groupadd', [group]);
       // SSH users reach the socket through the temporary folders.
-      await chmod(workDir, 0o711);
-      await chmod(path.dirname(workDir), 0o711);
+      await letOthersTraverse(workDir);
+      await letOthersTraverse(path.dirname(workDir));
       await chown(sockDir, 0, 0);
       await chmod(sockDir, 0o711);
     } else {

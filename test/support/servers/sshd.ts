@@ -8,13 +8,14 @@
 // falls back to the current user with key login only, and says so in `note`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { StartedTestServer, TestServerModule } from './test_server';
+import { letOthersTraverse } from './traversable';
 
 const run = promisify(execFile);
 const SSHD = '/usr/sbin/sshd';
@@ -311,8 +312,8 @@ export const sshdServer: TestServerModule<SshdInfo> = {
     try {
       if (root) {
         // The users' shells must reach their homes through the temporary folders.
-        await chmod(workDir, 0o711);
-        await chmod(path.dirname(workDir), 0o711);
+        await letOthersTraverse(workDir);
+        await letOthersTraverse(path.dirname(workDir));
         // sshd running as root wants its privilege separation folder.
         await mkdir('/run/sshd', { recursive: true, mode: 0o755 });
         const homes = path.join(workDir, 'home');
