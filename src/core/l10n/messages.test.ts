@@ -25,7 +25,11 @@ const sameInBothLanguages = new Set([
 
 describe('message table', () => {
   it('holds every key once, in lower camel case, with both texts', () => {
-    expect(rows).toHaveLength(561);
+    // A key in two groups would silently keep only one text: the groups' sizes add up to the table's.
+    const groups = Object.values(import.meta.glob<Record<string, unknown>>('./messages_*.ts', { eager: true })).flatMap((module) => Object.values(module));
+    const groupKeys = groups.filter((group): group is object => typeof group === 'object' && group !== null).flatMap((group) => Object.keys(group));
+    expect(rows.length).toBeGreaterThan(500);
+    expect(groupKeys).toHaveLength(rows.length);
     for (const [key, entry] of rows) {
       expect(key).toMatch(/^[a-z][a-zA-Z0-9]*$/);
       expect(Object.keys(entry).sort()).toEqual(['en', 'zh']);
