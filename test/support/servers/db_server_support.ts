@@ -36,7 +36,9 @@ export function throwawayUser(name: string): { uid: number; gid: number } {
 export function handOver(dir: string, owner: { uid: number; gid: number }): void {
   let current = path.dirname(dir);
   while (current !== path.dirname(current)) {
-    chmodSync(current, (statSync(current).mode & 0o777) | 0o111);
+    // & 0o7777: a parent such as /tmp keeps its sticky bit.
+    const mode = statSync(current).mode & 0o7777;
+    if ((mode & 0o111) !== 0o111) chmodSync(current, mode | 0o111);
     current = path.dirname(current);
   }
   chownSync(dir, owner.uid, owner.gid);
