@@ -16,7 +16,6 @@ describe('engines this backend does not support', () => {
   it.each([
     [4, 'SQL Server'],
     [5, 'Oracle'],
-    [7, 'ClickHouse'],
     [12, 'Doris'],
     [16, 'Dameng'],
     [17, 'StarRocks'],

@@ -6,6 +6,7 @@ import { TABLE_PAGE_SIZE_LIMIT } from '../../../src/database/database_wire';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
+import { openClickHouseEngine } from './clickhouse_engine';
 import { encodeTablePage } from './database_encoders';
 import { openDuckDbEngine } from './duckdb_engine';
 import { registerMongoEndpoint } from './mongo_endpoint';
@@ -22,13 +23,13 @@ const sqlEngines: Record<string, EngineOpener> = {
   mysql: openMysqlEngine,
   sqlite: openSqliteEngine,
   duckdb: openDuckDbEngine,
+  clickhouse: openClickHouseEngine,
 };
 
 /** Engines the client can name that this backend has no driver for. */
 export const unsupportedEngines: Record<string, string> = {
   sqlserver: 'SQL Server',
   oracle: 'Oracle',
-  clickhouse: 'ClickHouse',
   doris: 'Doris',
   starrocks: 'StarRocks',
   dameng: 'Dameng',

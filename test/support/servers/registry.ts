@@ -1,6 +1,7 @@
 // Every real server the tests use, started once per run by the global set-up.
 // Add a server by adding its module here.
 import { accountPostgresServer } from './account_postgres';
+import { clickhouseServer } from './clickhouse';
 import { llmScriptServer } from './llm_script';
 import { mariadbServer } from './mariadb';
 import { mongoWireServer } from './mongo_wire';
@@ -22,6 +23,7 @@ export const testServerModules: TestServerModule[] = [
   accountPostgresServer as TestServerModule,
   postgresServer as TestServerModule,
   mariadbServer as TestServerModule,
+  clickhouseServer as TestServerModule,
   mongoWireServer as TestServerModule,
   podmanServer as TestServerModule,
   llmScriptServer as TestServerModule,
