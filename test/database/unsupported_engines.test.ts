@@ -16,9 +16,7 @@ describe('engines this backend does not support', () => {
   it.each([
     [4, 'SQL Server'],
     [5, 'Oracle'],
-    [12, 'Doris'],
     [16, 'Dameng'],
-    [17, 'StarRocks'],
     [18, 'TDengine'],
     [19, 'Cassandra'],
   ])('type %d fails to connect saying %s is not supported', async (dbType, name) => {

@@ -8,6 +8,7 @@ import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
 import { openClickHouseEngine } from './clickhouse_engine';
 import { encodeTablePage } from './database_encoders';
+import { openDorisEngine, openStarRocksEngine } from './doris_engine';
 import { openDuckDbEngine } from './duckdb_engine';
 import { registerMongoEndpoint } from './mongo_endpoint';
 import { openMysqlEngine } from './mysql_engine';
@@ -24,14 +25,14 @@ const sqlEngines: Record<string, EngineOpener> = {
   sqlite: openSqliteEngine,
   duckdb: openDuckDbEngine,
   clickhouse: openClickHouseEngine,
+  doris: openDorisEngine,
+  starrocks: openStarRocksEngine,
 };
 
 /** Engines the client can name that this backend has no driver for. */
 export const unsupportedEngines: Record<string, string> = {
   sqlserver: 'SQL Server',
   oracle: 'Oracle',
-  doris: 'Doris',
-  starrocks: 'StarRocks',
   dameng: 'Dameng',
   tdengine: 'TDengine',
   cassandra: 'Cassandra',

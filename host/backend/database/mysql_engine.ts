@@ -67,7 +67,7 @@ function rowTexts(fields: readonly FieldLike[], row: ReadonlyArray<Buffer | null
   return out;
 }
 
-class MysqlEngine implements SqlEngine {
+export class MysqlEngine implements SqlEngine {
   readonly dialect = 'mysql' as const;
   readonly pool: Pool;
 
