@@ -258,10 +258,10 @@ class ClickHouseEngine implements SqlEngine {
   }
 
   async tablePage(ref: TableRef, request: { where: string; page: number; size: number }): Promise<TablePage> {
-    const identity = await this.tableIdentity(ref);
     const where = whereClause(request.where);
     const offset = (request.page - 1) * request.size;
-    const [page, count] = await Promise.all([
+    const [identity, page, count] = await Promise.all([
+      this.tableIdentity(ref),
       this.text(`SELECT * FROM ${this.qualifiedName(ref)}${where} LIMIT ${request.size} OFFSET ${offset}`),
       this.text(`SELECT count() FROM ${this.qualifiedName(ref)}${where}`),
     ]);
