@@ -14,7 +14,6 @@ afterAll(async () => {
 
 describe('engines this backend does not support', () => {
   it.each([
-    [4, 'SQL Server'],
     [5, 'Oracle'],
     [16, 'Dameng'],
     [18, 'TDengine'],

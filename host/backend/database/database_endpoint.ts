@@ -15,6 +15,7 @@ import { openMysqlEngine } from './mysql_engine';
 import { openPostgresEngine } from './postgres_engine';
 import { deleteRows, insertRows, updateRows, type JsonMap, type SqlEngine, type TableRef } from './sql_engine';
 import { openSqliteEngine } from './sqlite_engine';
+import { openSqlServerEngine } from './sqlserver_engine';
 import { SqlRunChannel } from './sql_run_channel';
 
 type EngineOpener = (conf: JsonMap) => Promise<SqlEngine>;
@@ -27,11 +28,11 @@ const sqlEngines: Record<string, EngineOpener> = {
   clickhouse: openClickHouseEngine,
   doris: openDorisEngine,
   starrocks: openStarRocksEngine,
+  sqlserver: openSqlServerEngine,
 };
 
 /** Engines the client can name that this backend has no driver for. */
 export const unsupportedEngines: Record<string, string> = {
-  sqlserver: 'SQL Server',
   oracle: 'Oracle',
   dameng: 'Dameng',
   tdengine: 'TDengine',

@@ -11,6 +11,7 @@ import { redisTestServer } from './redis';
 import { redisClusterTestServer } from './redis_cluster';
 import { s3Server } from './s3';
 import { sshdServer } from './sshd';
+import { tdsServer } from './tds_sqlite';
 import type { TestServerModule } from './test_server';
 import { webdavServer } from './webdav';
 
@@ -25,6 +26,7 @@ export const testServerModules: TestServerModule[] = [
   mariadbServer as TestServerModule,
   clickhouseServer as TestServerModule,
   mongoWireServer as TestServerModule,
+  tdsServer as TestServerModule,
   podmanServer as TestServerModule,
   llmScriptServer as TestServerModule,
 ];
