@@ -17,7 +17,6 @@ describe('engines this backend does not support', () => {
     [5, 'Oracle'],
     [16, 'Dameng'],
     [18, 'TDengine'],
-    [19, 'Cassandra'],
   ])('type %d fails to connect saying %s is not supported', async (dbType, name) => {
     const service = databaseService({ dbType, host: '127.0.0.1', port: 1 });
     await expect(service.connect()).rejects.toThrow(`This backend does not support ${name} databases`);

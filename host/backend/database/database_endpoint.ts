@@ -6,6 +6,7 @@ import { TABLE_PAGE_SIZE_LIMIT } from '../../../src/database/database_wire';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
+import { openCassandraEngine } from './cassandra_engine';
 import { openClickHouseEngine } from './clickhouse_engine';
 import { encodeTablePage } from './database_encoders';
 import { openDorisEngine, openStarRocksEngine } from './doris_engine';
@@ -29,6 +30,7 @@ const sqlEngines: Record<string, EngineOpener> = {
   doris: openDorisEngine,
   starrocks: openStarRocksEngine,
   sqlserver: openSqlServerEngine,
+  cassandra: openCassandraEngine,
 };
 
 /** Engines the client can name that this backend has no driver for. */
@@ -36,7 +38,6 @@ export const unsupportedEngines: Record<string, string> = {
   oracle: 'Oracle',
   dameng: 'Dameng',
   tdengine: 'TDengine',
-  cassandra: 'Cassandra',
 };
 
 export function unsupportedEngineText(name: string): string {

@@ -2,6 +2,7 @@
 // Add a server by adding its module here.
 import { accountPostgresServer } from './account_postgres';
 import { clickhouseServer } from './clickhouse';
+import { cqlServer } from './cql_sqlite';
 import { llmScriptServer } from './llm_script';
 import { mariadbServer } from './mariadb';
 import { mongoWireServer } from './mongo_wire';
@@ -27,6 +28,7 @@ export const testServerModules: TestServerModule[] = [
   clickhouseServer as TestServerModule,
   mongoWireServer as TestServerModule,
   tdsServer as TestServerModule,
+  cqlServer as TestServerModule,
   podmanServer as TestServerModule,
   llmScriptServer as TestServerModule,
 ];
