@@ -16,7 +16,6 @@ describe('engines this backend does not support', () => {
   it.each([
     [5, 'Oracle'],
     [16, 'Dameng'],
-    [18, 'TDengine'],
   ])('type %d fails to connect saying %s is not supported', async (dbType, name) => {
     const service = databaseService({ dbType, host: '127.0.0.1', port: 1 });
     await expect(service.connect()).rejects.toThrow(`This backend does not support ${name} databases`);

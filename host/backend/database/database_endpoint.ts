@@ -18,6 +18,7 @@ import { deleteRows, insertRows, updateRows, type JsonMap, type SqlEngine, type 
 import { openSqliteEngine } from './sqlite_engine';
 import { openSqlServerEngine } from './sqlserver_engine';
 import { SqlRunChannel } from './sql_run_channel';
+import { openTdengineEngine } from './tdengine_engine';
 
 type EngineOpener = (conf: JsonMap) => Promise<SqlEngine>;
 
@@ -31,13 +32,13 @@ const sqlEngines: Record<string, EngineOpener> = {
   starrocks: openStarRocksEngine,
   sqlserver: openSqlServerEngine,
   cassandra: openCassandraEngine,
+  tdengine: openTdengineEngine,
 };
 
 /** Engines the client can name that this backend has no driver for. */
 export const unsupportedEngines: Record<string, string> = {
   oracle: 'Oracle',
   dameng: 'Dameng',
-  tdengine: 'TDengine',
 };
 
 export function unsupportedEngineText(name: string): string {

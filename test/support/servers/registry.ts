@@ -13,6 +13,7 @@ import { redisClusterTestServer } from './redis_cluster';
 import { s3Server } from './s3';
 import { sshdServer } from './sshd';
 import { tdsServer } from './tds_sqlite';
+import { tdengineServer } from './tdengine_rest';
 import type { TestServerModule } from './test_server';
 import { webdavServer } from './webdav';
 
@@ -29,6 +30,7 @@ export const testServerModules: TestServerModule[] = [
   mongoWireServer as TestServerModule,
   tdsServer as TestServerModule,
   cqlServer as TestServerModule,
+  tdengineServer as TestServerModule,
   podmanServer as TestServerModule,
   llmScriptServer as TestServerModule,
 ];
