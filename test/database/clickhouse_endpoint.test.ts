@@ -238,6 +238,8 @@ describe('ClickHouse SQL runs', () => {
       expect(tables.length).toBeGreaterThan(0);
     } finally {
       await relay.close();
+      // The server does not notice the lost client of a query that sends nothing yet: end it here.
+      await clickHouseQuery(info, `KILL QUERY WHERE query LIKE '%+ ${relay.port} from system.numbers%' SYNC`).catch(() => undefined);
     }
   }, 30_000);
 });

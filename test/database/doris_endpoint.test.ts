@@ -139,8 +139,8 @@ describe.each([
       const status = quick.events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).pop()!.status;
       expect(status.rows.map((r) => r.nulls[0])).toEqual([true, false]);
       const table = new DbTableSummary('items', scope);
-      const reading = service.fetchTableData(table, 1, 10, 'sleep(20) = 0', 'sql');
-      const sleeping = async () => Number(await scalar(db, "SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE '%sleep(20)%' AND INFO NOT LIKE '%PROCESSLIST%'"));
+      const reading = service.fetchTableData(table, 1, 10, 'sleep(5) = 0', 'sql');
+      const sleeping = async () => Number(await scalar(db, "SELECT COUNT(*) FROM information_schema.PROCESSLIST WHERE INFO LIKE '%sleep(5)%' AND INFO NOT LIKE '%PROCESSLIST%'"));
       for (let i = 0; i < 100 && (await sleeping()) === 0; i++) await new Promise((r) => setTimeout(r, 50));
       relay.cut();
       await expect(reading).rejects.toThrow();
