@@ -52,6 +52,8 @@ interface Extra {
   instance: string;
   appName: string;
   windows: boolean;
+  /** The name the server's certificate is checked against, when not the host's. */
+  certificateName: string;
 }
 
 function extraOf(conf: JsonMap, settings: ConnectionSettings): Extra {
@@ -61,7 +63,7 @@ function extraOf(conf: JsonMap, settings: ConnectionSettings): Extra {
   const encrypt = mode === 'strict' ? 'strict' : mode === 'true' || settings.ssl;
   const trustText = text(extra.trustServerCertificate).toLowerCase();
   const trust = trustText === '' ? !settings.ssl || settings.sslMode === 0 : trustText === 'true';
-  return { encrypt, trust, instance: text(extra.instance), appName: text(extra.applicationName) || 'Tolmer', windows: text(extra.authentication) === 'Windows' };
+  return { encrypt, trust, instance: text(extra.instance), appName: text(extra.applicationName) || 'Tolmer', windows: text(extra.authentication) === 'Windows', certificateName: text(extra.hostNameInCertificate) };
 }
 
 interface Result {
@@ -113,6 +115,7 @@ class TdsLink {
           database: database || undefined,
           encrypt: extra.encrypt,
           trustServerCertificate: extra.trust,
+          serverName: extra.certificateName || undefined,
           cryptoCredentialsDetails: settings.ca ? { ca: settings.ca, cert: settings.cert, key: settings.key, passphrase: settings.passphrase } : undefined,
           appName: extra.appName,
           connectTimeout: settings.timeout * 1000,
