@@ -5,6 +5,8 @@
 // aggregate keys ("DUP", "AGG") do not. Neither server has transactions for
 // row changes, so every change of a request is first counted and the
 // request goes to the server only when each entry matches exactly one row.
+// Values are escaped by the driver (server-side prepared statements are off
+// by default on Doris).
 import { connectionSettings } from './engine_support';
 import { MysqlEngine } from './mysql_engine';
 import type { JsonMap, SqlEngine, TableIdentity, TableRef, TransactionExec } from './sql_engine';
@@ -87,11 +89,11 @@ class DorisEngine extends MysqlEngine {
         if (at < 0) throw new Error('Unexpected edit statement');
         const where = sql.slice(at + ' WHERE '.length);
         const skip = placeholders(sql.slice(0, at));
-        const [rows] = await connection.execute(`SELECT COUNT(*) AS n FROM ${this.qualifiedName(ref)} WHERE ${where}`, params.slice(skip));
+        const [rows] = await connection.query(`SELECT COUNT(*) AS n FROM ${this.qualifiedName(ref)} WHERE ${where}`, params.slice(skip));
         return Number((rows as JsonMap[])[0]?.n ?? 0);
       };
       const result = await work(exec);
-      for (const step of pending) await connection.execute(step.sql, step.params);
+      for (const step of pending) await connection.query(step.sql, step.params);
       return result;
     } finally {
       connection.release();
