@@ -186,4 +186,15 @@ describe('Cassandra SQL runs', () => {
     expect(error.index).toBe(2);
     expect(error.error).toMatch(/nope/);
   }, 30_000);
+
+  it('cuts a result at the row limit and says so', async () => {
+    const ks = await createKeyspace(['CREATE TABLE KS.big (id int PRIMARY KEY, v text)']);
+    // Our test server runs this in SQLite; it only fills the table fast.
+    await direct.execute(`INSERT INTO ${ks}.big (id, v) WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 200499) SELECT i, 'v' FROM n`);
+    const service = await connect({ defaultDb: ks });
+    const run = collectRun(service.executeSql(new DatabaseScope(ks, ks), 'select id from big', 'sql', async () => true));
+    await run.done;
+    const last = statuses(run.events).pop()!;
+    expect([last.rows.length, last.truncated]).toEqual([200_000, true]);
+  }, 60_000);
 });

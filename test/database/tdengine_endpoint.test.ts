@@ -154,4 +154,17 @@ describe('TDengine SQL runs', () => {
     expect(error.index).toBe(2);
     expect(error.error).toMatch(/nope/);
   });
+
+  it('cuts a result at the row limit and says so', async () => {
+    // Our test server runs this in SQLite; it only fills the table fast.
+    const db = await createDatabase([
+      'CREATE TABLE big (ts TIMESTAMP, v INT)',
+      "INSERT INTO big (ts, v) WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 200499) SELECT datetime(1704067200 + i, 'unixepoch') || '.000', i FROM n",
+    ]);
+    const service = await connect({ defaultDb: db });
+    const run = collectRun(service.executeSql(new DatabaseScope(db, db), 'select * from big', 'sql', async () => true));
+    await run.done;
+    const last = statuses(run.events).pop()!;
+    expect([last.rows.length, last.truncated]).toEqual([200_000, true]);
+  }, 30_000);
 });

@@ -632,12 +632,14 @@ export class CqlSqliteServer {
     if (st.kind === 'insert') sql = sql.replace(/^INSERT\s+INTO/i, st.ifNotExists ? 'INSERT OR IGNORE INTO' : 'INSERT OR REPLACE INTO');
     const bound = values.map((v) => (typeof v === 'number' && Number.isInteger(v) ? BigInt(v) : v));
     if (st.kind === 'select') {
-      const stmt = db.prepare(sql);
+      const offset = pagingState ? Number(pagingState.toString('utf8')) : 0;
+      // A page is read as LIMIT/OFFSET of the whole result, one row more telling whether another follows.
+      const limited = /\bLIMIT\b/i.test(sql) ? null : `${sql} LIMIT ${pageSize + 1} OFFSET ${offset}`;
+      const stmt = db.prepare(limited ?? sql);
       const cols = stmt.columns();
       const all = stmt.raw(true).all(...bound) as unknown[][];
-      const offset = pagingState ? Number(pagingState.toString('utf8')) : 0;
-      const page = all.slice(offset, offset + pageSize);
-      const more = offset + pageSize < all.length;
+      const page = limited ? all.slice(0, pageSize) : all.slice(offset, offset + pageSize);
+      const more = limited ? all.length > pageSize : offset + pageSize < all.length;
       const types = cols.map((c) => {
         if (c.table && c.column) return this.catalog.get(st.keyspace)?.get(c.table)?.columns.find((x) => x.name === c.column)?.type ?? 'text';
         return /^count/i.test(c.name) ? 'bigint' : 'text';
