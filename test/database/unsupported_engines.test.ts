@@ -14,14 +14,8 @@ afterAll(async () => {
 
 describe('engines this backend does not support', () => {
   it.each([
-    [4, 'SQL Server'],
     [5, 'Oracle'],
-    [7, 'ClickHouse'],
-    [12, 'Doris'],
     [16, 'Dameng'],
-    [17, 'StarRocks'],
-    [18, 'TDengine'],
-    [19, 'Cassandra'],
   ])('type %d fails to connect saying %s is not supported', async (dbType, name) => {
     const service = databaseService({ dbType, host: '127.0.0.1', port: 1 });
     await expect(service.connect()).rejects.toThrow(`This backend does not support ${name} databases`);

@@ -6,7 +6,10 @@ import { TABLE_PAGE_SIZE_LIMIT } from '../../../src/database/database_wire';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
+import { openCassandraEngine } from './cassandra_engine';
+import { openClickHouseEngine } from './clickhouse_engine';
 import { encodeTablePage } from './database_encoders';
+import { openDorisEngine, openStarRocksEngine } from './doris_engine';
 import { failureText } from './engine_support';
 import { openDuckDbEngine } from './duckdb_engine';
 import { registerMongoEndpoint } from './mongo_endpoint';
@@ -14,7 +17,9 @@ import { openMysqlEngine } from './mysql_engine';
 import { openPostgresEngine } from './postgres_engine';
 import { deleteRows, insertRows, updateRows, type JsonMap, type SqlEngine, type TableRef } from './sql_engine';
 import { openSqliteEngine } from './sqlite_engine';
+import { openSqlServerEngine } from './sqlserver_engine';
 import { SqlRunChannel } from './sql_run_channel';
+import { openTdengineEngine } from './tdengine_engine';
 
 type EngineOpener = (conf: JsonMap) => Promise<SqlEngine>;
 
@@ -23,18 +28,18 @@ const sqlEngines: Record<string, EngineOpener> = {
   mysql: openMysqlEngine,
   sqlite: openSqliteEngine,
   duckdb: openDuckDbEngine,
+  clickhouse: openClickHouseEngine,
+  doris: openDorisEngine,
+  starrocks: openStarRocksEngine,
+  sqlserver: openSqlServerEngine,
+  cassandra: openCassandraEngine,
+  tdengine: openTdengineEngine,
 };
 
 /** Engines the client can name that this backend has no driver for. */
 export const unsupportedEngines: Record<string, string> = {
-  sqlserver: 'SQL Server',
   oracle: 'Oracle',
-  clickhouse: 'ClickHouse',
-  doris: 'Doris',
-  starrocks: 'StarRocks',
   dameng: 'Dameng',
-  tdengine: 'TDengine',
-  cassandra: 'Cassandra',
 };
 
 export function unsupportedEngineText(name: string): string {

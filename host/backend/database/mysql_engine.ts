@@ -85,7 +85,7 @@ function connectionLost(error: Error): Error {
   return new Error(`The connection to the server was lost: ${error.message}`);
 }
 
-class MysqlEngine implements SqlEngine {
+export class MysqlEngine implements SqlEngine {
   readonly dialect = 'mysql' as const;
   readonly pool: Pool;
 

@@ -1,0 +1,221 @@
+// The SQL Server endpoint through the real `tedious` driver against our TDS
+// test server (SQLite behind it): catalog, pages, edits in one transaction,
+// SQL runs with their Stop, and the failures a user can meet.
+import { Connection, Request } from 'tedious';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseScope, DbSqlErrorEvent, DbSqlStatusEvent, DbTableSummary, type DatabaseRpcService, type DbSqlStatus } from '../../src/database';
+import { testServer } from '../support/servers';
+import type { TdsInfo } from '../support/servers/tds_sqlite';
+import { collectRun, databaseService, startInMemoryBackend, type BackendHarness } from '../support/database_session';
+import { startTcpRelay } from '../support/tcp_relay';
+
+let info: TdsInfo;
+let harness: BackendHarness;
+const services: DatabaseRpcService[] = [];
+
+function open(database = 'master'): Promise<Connection> {
+  return new Promise((resolve, reject) => {
+    const c = new Connection({
+      server: info.host,
+      authentication: { type: 'default', options: { userName: info.user, password: info.password } },
+      options: { port: info.port, database, encrypt: false },
+    });
+    c.on('error', () => undefined);
+    c.connect((error) => (error ? reject(error) : resolve(c)));
+  });
+}
+
+/** Runs a batch on a connection of the test's own; the rows as texts. */
+async function direct(database: string, sql: string): Promise<unknown[][]> {
+  const c = await open(database);
+  try {
+    return await new Promise((resolve, reject) => {
+      const rows: unknown[][] = [];
+      const request = new Request(sql, (error) => (error ? reject(error) : resolve(rows)));
+      request.on('row', (columns) => rows.push((Array.isArray(columns) ? columns : Object.values(columns)).map((col) => col.value as unknown)));
+      c.execSqlBatch(request);
+    });
+  } finally {
+    c.close();
+  }
+}
+
+let counter = 0;
+async function createDatabase(setup: string): Promise<string> {
+  const db = `tds_${Date.now().toString(36)}_${++counter}`;
+  await direct('master', `CREATE DATABASE ${db}`);
+  if (setup) await direct(db, setup);
+  return db;
+}
+
+const setup = `
+  CREATE TABLE items (id BIGINT PRIMARY KEY, name NVARCHAR(40), amount DECIMAL(12,3), data VARBINARY(8));
+  INSERT INTO items VALUES (9007199254740993, N'big', 1.5, X'00ff'), (2, NULL, 2, NULL);
+  CREATE TABLE loose (a INT, b NVARCHAR(10));
+  INSERT INTO loose VALUES (1, 'same'), (1, 'same'), (2, 'other')
+`;
+
+async function connect(extra: Record<string, unknown> = {}): Promise<DatabaseRpcService> {
+  const service = databaseService({ dbType: 4, host: info.host, port: info.port, user: info.user, password: info.password, defaultDb: 'master', ...extra });
+  services.push(service);
+  await service.connect();
+  return service;
+}
+
+function statuses(events: unknown[]): DbSqlStatus[] {
+  return events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).map((e) => e.status);
+}
+
+beforeAll(async () => {
+  info = testServer<TdsInfo>('tds');
+  harness = await startInMemoryBackend();
+});
+
+afterEach(async () => {
+  await Promise.allSettled(services.splice(0).map((s) => s.close()));
+});
+
+afterAll(async () => {
+  await harness?.stop();
+});
+
+describe('SQL Server session', () => {
+  it('lists databases, then the schemas and tables of the one chosen', async () => {
+    const db = await createDatabase(setup);
+    const service = await connect({ defaultDb: db });
+    const state = await service.loadInitialState(null);
+    expect(state.databases.map((d) => d.name)).toContain(db);
+    expect(state.scope).toEqual(new DatabaseScope(db, 'dbo'));
+    expect(state.schemas.map((s) => s.name)).toEqual(['dbo']);
+    const tables = await service.fetchTables(state.scope);
+    expect(tables.map((t) => t.name)).toEqual(['items', 'loose']);
+    const fields = await service.fetchTableFields(tables[0]);
+    expect(fields.map((f) => [f.name, f.type, f.nullable])).toEqual([
+      ['id', 'bigint', false],
+      ['name', 'nvarchar(40)', true],
+      ['amount', 'decimal(12,3)', true],
+      ['data', 'varbinary(8)', true],
+    ]);
+    expect(await service.fetchTableDdl(tables[0])).toContain('CONSTRAINT [PK_items] PRIMARY KEY ([id])');
+  });
+
+  it('reads a page in key order with exact 64-bit keys, binary as hex and the total', async () => {
+    const db = await createDatabase(setup);
+    const service = await connect({ defaultDb: db });
+    const table = new DbTableSummary('items', new DatabaseScope(db, 'dbo'));
+    const page = await service.fetchTableData(table, 1, 10, '', 'sql');
+    expect(page.totalCount).toBe(2);
+    expect(page.resultSet.rows.map((r) => r.values)).toEqual([
+      ['2', '', '2', ''],
+      ['9007199254740993', 'big', '1.5', '0x00FF'],
+    ]);
+    expect(page.resultSet.rows[0].nulls).toEqual([false, true, false, true]);
+    expect(page.resultSet.rows.every((r) => r.rowId !== null)).toBe(true);
+    const second = await service.fetchTableData(table, 2, 1, "name IS NULL OR name = N'big'", 'sql');
+    expect([second.totalCount, second.resultSet.rows.map((r) => r.values[0])]).toEqual([2, ['9007199254740993']]);
+  });
+
+  it('edits, inserts and deletes with parameters, and rolls back a change of two rows', async () => {
+    const db = await createDatabase(setup);
+    const service = await connect({ defaultDb: db });
+    const items = new DbTableSummary('items', new DatabaseScope(db, 'dbo'));
+    let page = await service.fetchTableData(items, 1, 10, 'id = 2', 'sql');
+    expect((await service.updateRow(new Map([[1, "o'brien ]] [x] @p1"]]), page.resultSet, page.resultSet.rows[0], items)).error).toBe('');
+    expect(await direct(db, 'SELECT name FROM items WHERE id = 2')).toEqual([["o'brien ]] [x] @p1"]]);
+    expect((await service.insertRow([], items, new Map([['id', '7'], ['name', null]]))).error).toBe('');
+    page = await service.fetchTableData(items, 1, 10, 'id = 7', 'sql');
+    expect(await service.deleteRow(page.resultSet, page.resultSet.rows[0], items)).toBe(1);
+    expect(await direct(db, 'SELECT COUNT(*) FROM items')).toEqual([['2']]);
+
+    const loose = new DbTableSummary('loose', new DatabaseScope(db, 'dbo'));
+    page = await service.fetchTableData(loose, 1, 10, "b = 'same'", 'sql');
+    expect(page.resultSet.rows[0].rowId).toBeNull();
+    expect((await service.updateRow(new Map([[1, 'changed']]), page.resultSet, page.resultSet.rows[0], loose)).error).toBe('2 rows matched where one was meant; nothing was updated');
+    expect(await direct(db, "SELECT COUNT(*) FROM loose WHERE b = 'same'")).toEqual([['2']]);
+    page = await service.fetchTableData(loose, 1, 10, "b = 'other'", 'sql');
+    expect(await service.deleteRow(page.resultSet, page.resultSet.rows[0], loose)).toBe(1);
+  });
+
+  it.each([
+    ['quote"d', "col'tick"],
+    ['with ]bracket', 'space d'],
+    ['select', 'from'],
+    ['订单 表', '名称'],
+  ])('reads and edits table %s with column %s, named exactly', async (tableName, column) => {
+    const q = (n: string) => `[${n.replace(/]/g, ']]')}]`;
+    const db = await createDatabase(`CREATE TABLE ${q(tableName)} (id INT PRIMARY KEY, ${q(column)} NVARCHAR(10)); INSERT INTO ${q(tableName)} VALUES (1, N'one')`);
+    const service = await connect({ defaultDb: db });
+    const tables = await service.fetchTables(new DatabaseScope(db, 'dbo'));
+    expect(tables.map((t) => t.name)).toEqual([tableName]);
+    const page = await service.fetchTableData(tables[0], 1, 10, '', 'sql');
+    expect(page.resultSet.cols.map((c) => c.name)).toEqual(['id', column]);
+    expect((await service.updateRow(new Map([[1, 'uno']]), page.resultSet, page.resultSet.rows[0], tables[0])).error).toBe('');
+    expect(await direct(db, `SELECT ${q(column)} FROM ${q(tableName)}`)).toEqual([['uno']]);
+  });
+
+  it('fails to connect with the server text for a wrong password, and clearly when encryption is not offered', async () => {
+    await expect(connect({ password: 'wrong' })).rejects.toThrow("Login failed for user 'sa'.");
+    await expect(connect({ extra: { encrypt: 'true' } })).rejects.toThrow(`The SQL Server at ${info.host}:${info.port} does not offer encryption`);
+    await expect(connect({ extra: { authentication: 'Windows' } })).rejects.toThrow('Windows authentication is not supported');
+  });
+});
+
+describe('SQL Server SQL runs', () => {
+  it('streams rows in batches, runs other statements, and reports a failure by its index', async () => {
+    const db = await createDatabase(setup);
+    const service = await connect({ defaultDb: db });
+    const scope = new DatabaseScope(db, 'dbo');
+    const many = Array.from({ length: 5000 }, (_v, i) => `(${i + 100}, 'n${i}')`).join(', ');
+    const run = collectRun(service.executeSql(scope, `insert into loose values ${many}; select a, b from loose order by a; select nope from loose`, 'sql', async () => true));
+    await run.done;
+    expect(statuses(run.events).find((s) => s.index === 0)!.rowsAffected).toBe(5000);
+    const rows = statuses(run.events).filter((s) => s.index === 1).pop()!;
+    expect(rows.rows).toHaveLength(5003);
+    expect(rows.rows[0].values).toEqual(['1', 'same']);
+    const error = run.events.find((e): e is DbSqlErrorEvent => e instanceof DbSqlErrorEvent)!;
+    expect(error.index).toBe(2);
+    expect(error.error).toMatch(/nope/);
+  });
+
+  it('cuts a result at the row limit and says so', async () => {
+    const service = await connect();
+    const sql = 'WITH n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 210000) SELECT i FROM n';
+    const run = collectRun(service.executeSql(new DatabaseScope('master', 'dbo'), sql, 'sql', async () => true));
+    await run.done;
+    const last = statuses(run.events).pop()!;
+    expect([last.rows.length, last.truncated]).toEqual([200_000, true]);
+    // The connection is still in step after the cancelled read.
+    const again = collectRun(service.executeSql(new DatabaseScope('master', 'dbo'), 'SELECT 42 AS n', 'sql', async () => true));
+    await again.done;
+    expect(statuses(again.events).pop()!.rows[0].values).toEqual(['42']);
+  }, 30_000);
+
+  it('stops a long statement on the server with ATTENTION', async () => {
+    const db = await createDatabase('');
+    const service = await connect({ defaultDb: db });
+    const run = collectRun(service.executeSql(new DatabaseScope(db, 'dbo'), "WAITFOR DELAY '00:00:30'", 'sql', async () => true));
+    const waiting = async () => Number((await direct('master', "SELECT COUNT(*) FROM sys.dm_exec_requests WHERE command = 'WAITFOR'"))[0][0]);
+    for (let i = 0; i < 100 && (await waiting()) === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await waiting()).toBe(1);
+    await run.cancel();
+    for (let i = 0; i < 100 && (await waiting()) > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await waiting()).toBe(0);
+  });
+
+  it('ends a request with an error when the connection is lost, and keeps serving', async () => {
+    const db = await createDatabase(setup);
+    const relay = await startTcpRelay(info.port);
+    try {
+      const service = await connect({ defaultDb: db, port: relay.port });
+      const run = collectRun(service.executeSql(new DatabaseScope(db, 'dbo'), "WAITFOR DELAY '00:00:20'", 'sql', async () => true));
+      const waiting = async () => Number((await direct('master', "SELECT COUNT(*) FROM sys.dm_exec_requests WHERE command = 'WAITFOR'"))[0][0]);
+      for (let i = 0; i < 100 && (await waiting()) === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      relay.cut();
+      await run.done;
+      expect(run.events.find((e): e is DbSqlErrorEvent => e instanceof DbSqlErrorEvent)?.error).toBeTruthy();
+      expect((await service.fetchTables(new DatabaseScope(db, 'dbo'))).map((t) => t.name)).toEqual(['items', 'loose']);
+    } finally {
+      await relay.close();
+    }
+  }, 30_000);
+});
