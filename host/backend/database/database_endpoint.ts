@@ -2,12 +2,12 @@
 // connects the engine's driver with the asset's data; the other requests are
 // served by that engine. Engines the client lists but this backend cannot
 // reach answer "init" with an error that says so.
-import { TABLE_PAGE_SIZE_LIMIT } from '../../../src/database/database_wire';
+import { TABLE_PAGE_BYTE_LIMIT, TABLE_PAGE_SIZE_LIMIT } from '../../../src/database/database_wire';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
 import { encodeTablePage } from './database_encoders';
-import { failureText } from './engine_support';
+import { failureText, rowBytes } from './engine_support';
 import { openDuckDbEngine } from './duckdb_engine';
 import { registerMongoEndpoint } from './mongo_endpoint';
 import { openMysqlEngine } from './mysql_engine';
@@ -36,6 +36,11 @@ export const unsupportedEngines: Record<string, string> = {
   tdengine: 'TDengine',
   cassandra: 'Cassandra',
 };
+
+/** A table page larger than the page byte limit is refused rather than cut: its page count would no longer hold. */
+export function pageTooLargeText(limit: number): string {
+  return `This page holds more than ${Math.round(limit / (1024 * 1024))} MB of data: choose a smaller page size or filter the rows`;
+}
 
 export function unsupportedEngineText(name: string): string {
   return `This backend does not support ${name} databases`;
@@ -108,7 +113,11 @@ function serveSqlSession(session: BackendRpcSession, open: EngineOpener): void {
   handle('getTableData', async (_p, map) => {
     const size = Math.min(TABLE_PAGE_SIZE_LIMIT, Math.max(1, wholeNumber(map.size, 50)));
     const page = Math.max(1, wholeNumber(map.page, 1));
-    return encodeTablePage(await ready().tablePage(tableRef(map), { where: text(map.where).trim(), page, size }));
+    const read = await ready().tablePage(tableRef(map), { where: text(map.where).trim(), page, size });
+    let bytes = 0;
+    for (const row of read.rows) bytes += rowBytes(row);
+    if (bytes > TABLE_PAGE_BYTE_LIMIT) throw new Error(pageTooLargeText(TABLE_PAGE_BYTE_LIMIT));
+    return encodeTablePage(read);
   });
   // Edits answer {"error"} (and the count) rather than failing the request: the client shows the text.
   const edit = (method: string, run: (engine: SqlEngine, ref: TableRef, map: JsonMap) => Promise<number>) =>

@@ -116,6 +116,23 @@ export function cellText(value: unknown): string | null {
   return String(value);
 }
 
+const FIRST_READ_ROWS = 16;
+
+/** The UTF-8 size of a row's cell texts. */
+export function rowBytes(row: ReadonlyArray<string | null>): number {
+  let total = 0;
+  for (const cell of row) if (cell !== null) total += Buffer.byteLength(cell, 'utf8');
+  return total;
+}
+
+/** How many rows the next read may take so that a batch stays near `batchBytes`, judged by the rows read so far. */
+export function rowsPerRead(bytesRead: number, rowsRead: number, maxRows: number, batchBytes: number): number {
+  // The first read is small: nothing tells yet how wide the rows are.
+  if (rowsRead === 0) return Math.min(maxRows, FIRST_READ_ROWS);
+  if (bytesRead === 0) return maxRows;
+  return Math.max(1, Math.min(maxRows, Math.floor(batchBytes / (bytesRead / rowsRead))));
+}
+
 /** The `WHERE` of a page read: the user's own filter, kept to one condition in parentheses. */
 export function whereClause(where: string): string {
   return where === '' ? '' : ` WHERE (${where})`;

@@ -6,9 +6,9 @@ import { connect, isIP, type Socket } from 'node:net';
 import mysql from 'mysql2';
 import type { FieldPacket, Pool, PoolConnection } from 'mysql2/promise';
 import mysqlPromise from 'mysql2/promise';
-import { encodeDbRowId } from '../../../src/database/database_wire';
+import { encodeDbRowId, SQL_RUN_BATCH_BYTES } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { inTransaction, connectionSettings, quoteBacktick, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
+import { inTransaction, connectionSettings, quoteBacktick, rowBytes, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
 import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec, TypedCell } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 
@@ -295,6 +295,7 @@ class MysqlRunner implements SqlRunner {
     this.running = true;
     return new Promise<StatementOutcome>((resolve, reject) => {
       let batch: Array<Array<string | null>> = [];
+      let batchBytes = 0;
       let total = 0;
       let truncated = false;
       let rowsAffected = 0;
@@ -305,8 +306,15 @@ class MysqlRunner implements SqlRunner {
         batch = [];
         if (rows.length === 0) return;
         core.pause();
-        pending = pending.then(() => sink.rows(rows)).finally(() => core.resume());
+        pending = pending
+          .then(() => sink.rows(rows))
+          .then((more) => {
+            if (more === false) full = true;
+          })
+          .finally(() => core.resume());
       };
+      // The sink said the result is full: read no more, as at the row limit.
+      let full = false;
       let fieldList: FieldLike[] = [];
       const query = core.query({ sql: statement.sql, rowsAsArray: true, typeCast: false });
       query.on('fields', (fields: FieldLike[]) => {
@@ -315,7 +323,7 @@ class MysqlRunner implements SqlRunner {
       });
       query.on('result', (row: unknown) => {
         if (Array.isArray(row)) {
-          if (total >= rowLimit || this.stopped) {
+          if (total >= rowLimit || full || this.stopped) {
             if (!truncated && !this.stopped) {
               truncated = true;
               // Stop the server's work; the end of the result is then an interruption we asked for.
@@ -324,8 +332,13 @@ class MysqlRunner implements SqlRunner {
             return;
           }
           total += 1;
-          batch.push(rowTexts(fieldList, row as Array<Buffer | null>));
-          if (batch.length >= BATCH) flush();
+          const texts = rowTexts(fieldList, row as Array<Buffer | null>);
+          batch.push(texts);
+          batchBytes += rowBytes(texts);
+          if (batch.length >= BATCH || batchBytes >= SQL_RUN_BATCH_BYTES) {
+            batchBytes = 0;
+            flush();
+          }
         } else {
           rowsAffected += (row as { affectedRows?: number }).affectedRows ?? 0;
         }

@@ -53,8 +53,12 @@ export type TransactionExec = (sql: string, params: Array<string | null>) => Pro
 
 export interface StatementSink {
   columns(columns: EncodedColumn[]): void;
-  /** A batch of rows; the engine awaits it, so a slow client slows the reading. */
-  rows(rows: Array<Array<string | null>>): Promise<void>;
+  /**
+   * A batch of rows; the engine awaits it, so a slow client slows the reading.
+   * `false` means the result is full (its byte limit): the engine stops
+   * reading as at its row limit and reports the result as cut.
+   */
+  rows(rows: Array<Array<string | null>>): Promise<boolean | void>;
 }
 
 export interface StatementOutcome {

@@ -66,6 +66,7 @@ export const parameterisedMessageKeys = Object.freeze([
   'rowsCount',
   'rowsAffectedTime',
   'rowsReturnedTime',
+  'resultTruncated',
   'sqlLabel',
 ] as const satisfies readonly MessageKey[]);
 
