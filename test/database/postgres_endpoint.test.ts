@@ -107,6 +107,9 @@ describe('PostgreSQL session', () => {
     expect(rows[0].values).toEqual(['9007199254740993', 'big id', '1.50', '{a,b}', '']);
     expect(rows[0].nulls).toEqual([false, false, false, false, true]);
     expect(rows[0].rowId).toContain('9007199254740993');
+    // A filter that ends in a line comment keeps its closing parenthesis and the LIMIT.
+    const commented = await service.fetchTableData(table, 1, 2, 'id > 1 -- note', 'sql');
+    expect([commented.totalCount, commented.resultSet.rows.length]).toEqual([3, 2]);
     const second = await service.fetchTableData(table, 2, 2, 'id > 1', 'sql');
     expect(second.resultSet.rows.map((r) => r.values[1])).toEqual(['third']);
   });

@@ -6,6 +6,7 @@ import { TABLE_PAGE_BYTE_LIMIT, TABLE_PAGE_SIZE_LIMIT } from '../../../src/datab
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
+import { tunnelFailureOf } from '../ssh/ssh_tunnels';
 import { encodeTablePage } from './database_encoders';
 import { failureText, rowBytes } from './engine_support';
 import { openDuckDbEngine } from './duckdb_engine';
@@ -96,7 +97,11 @@ function serveSqlSession(session: BackendRpcSession, open: EngineOpener): void {
     const previous = engine;
     engine = null;
     await previous?.close().catch(() => undefined);
-    const opened = await open(conf);
+    const opened = await open(conf).catch((error: unknown) => {
+      // Through a local tunnel the driver only sees its socket closed: the tunnel knows why.
+      const failure = tunnelFailureOf(text(conf.host).trim(), wholeNumber(conf.port, 0));
+      throw failure ? new Error(failure, { cause: error }) : error;
+    });
     if (session.isClosed) {
       await opened.close();
       throw new Error('session closed');

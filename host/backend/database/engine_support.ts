@@ -133,9 +133,13 @@ export function rowsPerRead(bytesRead: number, rowsRead: number, maxRows: number
   return Math.max(1, Math.min(maxRows, Math.floor(batchBytes / (bytesRead / rowsRead))));
 }
 
-/** The `WHERE` of a page read: the user's own filter, kept to one condition in parentheses. */
+/**
+ * The `WHERE` of a page read: the user's own filter, kept to one condition in
+ * parentheses. The closing one goes on a line of its own, so a filter that ends
+ * in a line comment ("id = 1 -- note", MySQL's "# note") leaves it standing.
+ */
 export function whereClause(where: string): string {
-  return where === '' ? '' : ` WHERE (${where})`;
+  return where === '' ? '' : ` WHERE (${where}\n)`;
 }
 
 export function totalPages(count: number, size: number): number {
