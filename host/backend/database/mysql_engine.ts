@@ -316,6 +316,33 @@ class MysqlRunner implements SqlRunner {
       // The sink said the result is full: read no more, as at the row limit.
       let full = false;
       let fieldList: FieldLike[] = [];
+      let settled = false;
+      const finish = () => {
+        if (settled) return;
+        settled = true;
+        core.off('error', lost);
+        core.off('end', closed);
+        flush();
+        this.running = false;
+        pending.then(
+          () => {
+            if (failed && !(truncated && /interrupted/i.test(failed.message))) reject(failed);
+            else resolve({ rowsAffected: total > 0 || truncated ? total : rowsAffected, truncated });
+          },
+          reject,
+        );
+      };
+      // A connection killed or dropped under a streamed query ends neither the
+      // query nor its events: the connection's own error or end does. Listening
+      // before the query is sent also catches a connection that died while idle.
+      const lost = (error: Error) => {
+        this.broken = true;
+        failed = connectionLost(error);
+        finish();
+      };
+      const closed = () => lost(new Error('the server closed the connection'));
+      core.once('error', lost);
+      core.once('end', closed);
       const query = core.query({ sql: statement.sql, rowsAsArray: true, typeCast: false });
       query.on('fields', (fields: FieldLike[]) => {
         fieldList = fields ?? [];
@@ -346,32 +373,6 @@ class MysqlRunner implements SqlRunner {
       query.on('error', (error: Error) => {
         failed = error;
       });
-      let settled = false;
-      const finish = () => {
-        if (settled) return;
-        settled = true;
-        core.off('error', lost);
-        core.off('end', closed);
-        flush();
-        this.running = false;
-        pending.then(
-          () => {
-            if (failed && !(truncated && /interrupted/i.test(failed.message))) reject(failed);
-            else resolve({ rowsAffected: total > 0 || truncated ? total : rowsAffected, truncated });
-          },
-          reject,
-        );
-      };
-      // A connection killed or dropped under a streamed query ends neither the
-      // query nor its events: the connection's own error or end does.
-      const lost = (error: Error) => {
-        this.broken = true;
-        failed = connectionLost(error);
-        finish();
-      };
-      const closed = () => lost(new Error('the server closed the connection'));
-      core.once('error', lost);
-      core.once('end', closed);
       query.on('end', finish);
     });
   }
