@@ -301,8 +301,7 @@ async function runMongo(session: MongoSession, channel: BackendRpcChannel, args:
       const statement = statements[index];
       const op = plan.op;
       const filter = plan.filter ?? {};
-      const dangerous = op === 'drop' || (['updateMany', 'deleteMany'].includes(op) && Object.keys(filter).length === 0);
-      if (dangerous) {
+      if (!mongoPlanReads(plan)) {
         const yes = await new Promise<boolean>((resolve) => {
           answer = resolve;
           send('sqlExecuteConfirm', statement.sql);
@@ -394,6 +393,12 @@ interface PreparedPlan {
 }
 
 const isQueryOp = (op: string) => mongoQueryOps.has(op as MongoQueryPlanOp);
+
+/** Only a find, a count or a pipeline that writes nowhere ($out, $merge) runs without asking; everything else asks. */
+function mongoPlanReads(plan: { op: string; pipeline?: Document[] }): boolean {
+  if (plan.op === 'find' || plan.op === 'count') return true;
+  return plan.op === 'aggregate' && (plan.pipeline ?? []).every((stage) => !('$out' in stage) && !('$merge' in stage));
+}
 
 /** The run's statements: the editor's compiled plans in "js" mode, the SQL text's statements otherwise. */
 function preparePlans(args: JsonMap): PreparedPlan[] {
