@@ -8,7 +8,7 @@ import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
 import { tunnelFailureOf } from '../ssh/ssh_tunnels';
 import { encodeTablePage } from './database_encoders';
-import { failureText, rowBytes } from './engine_support';
+import { failureText, pageTooLargeText, rowBytes } from './engine_support';
 import { openDuckDbEngine } from './duckdb_engine';
 import { registerMongoEndpoint } from './mongo_endpoint';
 import { openMysqlEngine } from './mysql_engine';
@@ -37,11 +37,6 @@ export const unsupportedEngines: Record<string, string> = {
   tdengine: 'TDengine',
   cassandra: 'Cassandra',
 };
-
-/** A table page larger than the page byte limit is refused rather than cut: its page count would no longer hold. */
-export function pageTooLargeText(limit: number): string {
-  return `This page holds more than ${Math.round(limit / (1024 * 1024))} MB of data: choose a smaller page size or filter the rows`;
-}
 
 export function unsupportedEngineText(name: string): string {
   return `This backend does not support ${name} databases`;

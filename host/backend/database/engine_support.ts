@@ -72,6 +72,11 @@ export function failureText(error: unknown): string {
   return text;
 }
 
+/** A table page larger than the page byte limit is refused rather than cut: its page count would no longer hold. */
+export function pageTooLargeText(limit: number): string {
+  return `This page holds more than ${Math.round(limit / (1024 * 1024))} MB of data: choose a smaller page size or filter the rows`;
+}
+
 /** TLS options for the drivers that take Node's: mode 0 encrypts without checking the server. */
 export function tlsOptions(settings: ConnectionSettings): Record<string, unknown> | undefined {
   if (!settings.ssl) return undefined;
