@@ -221,6 +221,31 @@ describe('after a failure', () => {
   });
 });
 
+describe('after a lost session', () => {
+  it('Retry reconnects and opens the table the user was on in the new session', async () => {
+    const session = new ScriptedSession();
+    const table = new DbTableSummary('t', new DatabaseScope('shop', 'public'));
+    session.tables = [table];
+    const fresh = new ScriptedSession();
+    fresh.tables = [table];
+    let bed: ReturnType<typeof workspaceFor>;
+    const reconnect = async () => {
+      bed.controller.configure({ ...bed.config, service: fresh });
+      return true;
+    };
+    bed = workspaceFor(asset(), session, store, { reconnect });
+    const { controller, viewState } = bed;
+    await controller.loadConnectedWorkspace();
+    controller.selectTable(table);
+    await vi.waitFor(() => expect(controller.tableData).not.toBeNull());
+    session.isConnected = false;
+    await controller.retry();
+    await vi.waitFor(() => expect(controller.tableData).not.toBeNull());
+    expect(controller.service).toBe(fresh);
+    expect([viewState.pane, controller.selectedTable?.name]).toEqual([DatabasePane.data, 't']);
+  });
+});
+
 describe('the SQL run', () => {
   beforeEach(() => {
     vi.useFakeTimers();

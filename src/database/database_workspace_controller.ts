@@ -377,6 +377,8 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
     this.config = next;
     const same = next.asset.id === previous.asset.id && next.asset.updated?.getTime() === previous.asset.updated?.getTime() && next.service === previous.service;
     if (same) return;
+    // A Retry's way back holds for the same asset only (a reconnect brings a new session of it).
+    if (next.asset.id !== previous.asset.id) this._resume = null;
     this.cancelRun();
     this._service = next.service;
     this.attachAsset(next.asset);
