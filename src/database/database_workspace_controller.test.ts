@@ -228,12 +228,12 @@ describe('after a lost session', () => {
     session.tables = [table];
     const fresh = new ScriptedSession();
     fresh.tables = [table];
-    let bed: ReturnType<typeof workspaceFor>;
-    const reconnect = async () => {
-      bed.controller.configure({ ...bed.config, service: fresh });
-      return true;
-    };
-    bed = workspaceFor(asset(), session, store, { reconnect });
+    const bed = workspaceFor(asset(), session, store, {
+      reconnect: async () => {
+        bed.controller.configure({ ...bed.config, service: fresh });
+        return true;
+      },
+    });
     const { controller, viewState } = bed;
     await controller.loadConnectedWorkspace();
     controller.selectTable(table);
