@@ -41,11 +41,14 @@ let pgReady: Promise<void> | null = null;
 let pgLoaded = false;
 const sqlParser = new nodeSqlParser.Parser();
 
-/** Loads the PostgreSQL parser (WebAssembly) once; judging waits for it. */
+/** Loads the PostgreSQL parser (WebAssembly) once; judging waits for it. Without it every PostgreSQL statement asks. */
 export function loadSqlParsers(): Promise<void> {
-  pgReady ??= loadPgParser().then(() => {
-    pgLoaded = true;
-  });
+  pgReady ??= loadPgParser().then(
+    () => {
+      pgLoaded = true;
+    },
+    (error: unknown) => console.error('The PostgreSQL parser did not load; every statement will ask', error),
+  );
   return pgReady;
 }
 
