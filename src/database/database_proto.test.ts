@@ -3,7 +3,7 @@ import { BSON } from 'bson';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../core/errors';
 import { bytes, columnBatch, documentBatch, frame, pb, rowBatch, varint } from '../../test/support/database_fixtures';
-import { DatabaseProtoCodec, _ProtoReader } from './database_proto';
+import { DatabaseProtoCodec, _ProtoReader, _TextSource } from './database_proto';
 import { encodeMongoValueBase64 } from './mongo_bson_codec';
 
 const decode = (input: Uint8Array) => DatabaseProtoCodec.decodeTableDataResponse(input);
@@ -175,6 +175,16 @@ describe('compressed batches', () => {
     expect(() => DatabaseProtoCodec.decodeMongoProgressiveDocuments(documentBatch(0, 0, [], 0))).toThrow('Mongo progressive payload is not BSON');
     const badLength = frame().int32(0).int32(0).int32(1).int32(-1).int32(50).deflated();
     expect(() => DatabaseProtoCodec.decodeMongoProgressiveDocuments(badLength)).toThrow('Invalid Mongo BSON row length');
+  });
+});
+
+describe('cell texts of a message', () => {
+  it('reads the same texts whether or not the message is small enough to become one string', () => {
+    const message = new TextEncoder().encode('abcdé-xyz');
+    for (const limit of [1024, 4]) {
+      const source = new _TextSource(message, limit);
+      expect([source.text(0, 3), source.text(3, 6), source.text(7, 10), source.text(5, 5)]).toEqual(['abc', 'dé', 'xyz', '']);
+    }
   });
 });
 

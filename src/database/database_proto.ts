@@ -20,16 +20,21 @@ import { bsonBytesToCanonicalJson, decodeMongoDocumentBase64 } from './mongo_bso
 const textDecoder = new TextDecoder('utf-8', { fatal: false });
 // One byte per character: for ASCII runs its substrings are the UTF-8 texts.
 const byteDecoder = new TextDecoder('windows-1252');
+const WHOLE_TEXT_LIMIT = 64 * 1024 * 1024;
 
 /**
- * The texts of one received message. Cells are short, and decoding each on its
+ * @internal The texts of one received message. Cells are short, and decoding each on its
  * own costs more than its bytes: the message is turned into a string once and
  * ASCII cells are cut out of it; other cells are decoded as UTF-8.
  */
-class _TextSource {
+export class _TextSource {
   private whole: string | null = null;
 
-  constructor(readonly bytes: Uint8Array) {}
+  /** `wholeLimit`: above this size a message is never made one string (a browser's strings end near 512 MB). */
+  constructor(
+    readonly bytes: Uint8Array,
+    private readonly wholeLimit = WHOLE_TEXT_LIMIT,
+  ) {}
 
   text(start: number, end: number): string {
     if (start === end) return '';
@@ -37,6 +42,7 @@ class _TextSource {
     let i = start;
     while (i < end && bytes[i] < 0x80) i++;
     if (i === end) {
+      if (bytes.length > this.wholeLimit) return byteDecoder.decode(bytes.subarray(start, end));
       if (this.whole === null) this.whole = byteDecoder.decode(bytes);
       return this.whole.substring(start, end);
     }

@@ -3,7 +3,7 @@
 // the run summary line, and the SQL editor, the statement cards or one result
 // grid. The workspace owns the text, the run and the statuses.
 import { useMemo, useReducer, useRef } from 'react';
-import { Braces, ChartNoAxesColumn, CircleCheck, CircleX, FileCode2, LayoutList, Play, Save, ScrollText, Search, Square, SquareTerminal, Table2 } from 'lucide-react';
+import { Braces, ChartNoAxesColumn, CircleCheck, CircleStop, CircleX, Clock, FileCode2, LayoutList, Play, Save, ScrollText, Search, Square, SquareTerminal, Table2 } from 'lucide-react';
 import type { JsonMap } from '../core/json_readers';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { TolIcon } from '../ui/base/tol_icon';
@@ -22,7 +22,10 @@ import {
   queryResults,
   querySummaryText,
   statementCardLine,
+  statementPhase,
+  SqlStatementPhase,
   type QueryViewChoice,
+  type SqlRunMarks,
 } from './database_query_view_rules';
 import { DatabaseSegmentedControl, type DatabaseSegment } from './database_segmented_control';
 import { borderedPanel, dbAlpha, dbColor, oneLine } from './database_styles';
@@ -34,6 +37,8 @@ export interface DatabaseQueryPageProps {
   scope: DatabaseScope;
   running: boolean;
   runningIndex: number | null;
+  /** Which statements started and which one a Stop cut off, for each statement's phase. */
+  runMarks: SqlRunMarks;
   queryName: string | null;
   isMongo: boolean;
   queryMode: string;
@@ -134,7 +139,7 @@ export function DatabaseQueryPage(props: DatabaseQueryPageProps) {
     );
   } else {
     const result = view === DatabaseQueryView.result ? results.find((s) => s.index === selected) : undefined;
-    content = result ? <SqlQueryResultPanel key={`database-query-result-panel-${result.index}`} status={result} /> : <SqlResultList statuses={statuses} running={running} />;
+    content = result ? <SqlQueryResultPanel key={`database-query-result-panel-${result.index}`} status={result} /> : <SqlResultList statuses={statuses} running={running} marks={props.runMarks} />;
   }
 
   return (
@@ -194,7 +199,7 @@ export function DatabaseQueryPage(props: DatabaseQueryPageProps) {
   );
 }
 
-function SqlResultList({ statuses, running }: { statuses: readonly DbSqlStatus[]; running: boolean }) {
+function SqlResultList({ statuses, running, marks }: { statuses: readonly DbSqlStatus[]; running: boolean; marks: SqlRunMarks }) {
   const l10n = useAppLocalizations();
   if (statuses.length === 0) {
     return (
@@ -210,19 +215,29 @@ function SqlResultList({ statuses, running }: { statuses: readonly DbSqlStatus[]
   return (
     <div data-key="database-query-summary-list" style={{ ...borderedPanel, flex: 1, overflowY: 'auto', padding: 8, gap: 8, background: dbColor.background }}>
       {statuses.map((status) => (
-        <SqlResultCard key={status.index} status={status} />
+        <SqlResultCard key={status.index} status={status} phase={statementPhase(status, marks)} />
       ))}
     </div>
   );
 }
 
-function SqlResultCard({ status }: { status: DbSqlStatus }) {
+const phaseMarks: Record<SqlStatementPhase, { icon: typeof CircleCheck | null; color: string }> = {
+  [SqlStatementPhase.waiting]: { icon: Clock, color: dbColor.muted },
+  [SqlStatementPhase.running]: { icon: null, color: dbColor.text },
+  [SqlStatementPhase.stopped]: { icon: CircleStop, color: dbColor.muted },
+  [SqlStatementPhase.failed]: { icon: CircleX, color: dbColor.danger },
+  [SqlStatementPhase.done]: { icon: CircleCheck, color: dbColor.success },
+};
+
+function SqlResultCard({ status, phase }: { status: DbSqlStatus; phase: SqlStatementPhase }) {
   const l10n = useAppLocalizations();
-  const failed = !status.status;
-  const line = statementCardLine(l10n, status);
+  const failed = phase === SqlStatementPhase.failed;
+  const line = statementCardLine(l10n, status, phase);
+  const mark = phaseMarks[phase];
   return (
     <div
       data-key={`database-query-statement-${status.index}`}
+      data-phase={phase}
       style={{
         flex: 'none',
         borderRadius: 12,
@@ -232,8 +247,8 @@ function SqlResultCard({ status }: { status: DbSqlStatus }) {
       }}
     >
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
-        <span style={{ color: failed ? dbColor.danger : dbColor.success, display: 'inline-flex', marginTop: 1 }}>
-          <TolIcon icon={failed ? CircleX : CircleCheck} size={16} />
+        <span style={{ color: mark.color, display: 'inline-flex', marginTop: 1 }}>
+          {mark.icon ? <TolIcon icon={mark.icon} size={16} /> : <SmallProgressRing size={16} />}
         </span>
         <span style={{ fontSize: 13, fontWeight: 700, color: dbColor.text, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', wordBreak: 'break-word' }}>
           {status.sql !== '' ? status.sql : l10n.sqlLabel(status.index + 1)}

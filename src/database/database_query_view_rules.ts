@@ -72,15 +72,53 @@ export function querySummaryText(
   }
   if (view === DatabaseQueryView.result) {
     const result = queryResults(statuses).find((s) => s.index === selected);
-    if (result) return `${result.rows.length} ${l10n.rows} · ${formatDatabaseElapsedSeconds(result.time)}`;
+    if (result) {
+      const count = result.truncated ? l10n.resultTruncated(result.rows.length) : `${result.rows.length} ${l10n.rows}`;
+      return `${count} · ${formatDatabaseElapsedSeconds(result.time)}`;
+    }
   }
   return l10n.sqlStatementsCount(statuses.length);
 }
 
-/** The card line under a statement: its error, else rows returned or affected with the time. */
-export function statementCardLine(l10n: AppLocalizations, status: DbSqlStatus): { text: string; error: boolean } {
+/** Where one statement of a run stands. */
+export enum SqlStatementPhase {
+  waiting = 'waiting',
+  running = 'running',
+  stopped = 'stopped',
+  failed = 'failed',
+  done = 'done',
+}
+
+/** What the run knows beyond the statuses: whether it goes on, which statements started, and which one a Stop cut off. */
+export interface SqlRunMarks {
+  running: boolean;
+  started: ReadonlySet<number>;
+  stoppedIndex: number | null;
+}
+
+/**
+ * A statement's phase: failed by its status; one that never started waits
+ * while the run goes on and was stopped after it; the latest started one runs
+ * while the run goes on; the rest ran to their end, unless a Stop cut it off.
+ */
+export function statementPhase(status: DbSqlStatus, marks: SqlRunMarks): SqlStatementPhase {
+  if (!status.status || status.error !== '') return SqlStatementPhase.failed;
+  if (!marks.started.has(status.index)) return marks.running ? SqlStatementPhase.waiting : SqlStatementPhase.stopped;
+  if (marks.stoppedIndex === status.index) return SqlStatementPhase.stopped;
+  if (marks.running && status.index === Math.max(...marks.started)) return SqlStatementPhase.running;
+  return SqlStatementPhase.done;
+}
+
+/** The card line under a statement: its error, its phase while it has no result, else rows returned or affected with the time. */
+export function statementCardLine(l10n: AppLocalizations, status: DbSqlStatus, phase: SqlStatementPhase = SqlStatementPhase.done): { text: string; error: boolean } {
   if (status.error !== '') return { text: status.error, error: true };
+  if (phase === SqlStatementPhase.waiting) return { text: l10n.sqlStatementWaiting, error: false };
+  if (phase === SqlStatementPhase.stopped) return { text: l10n.sqlStatementStopped, error: false };
+  if (phase === SqlStatementPhase.running && !(status.isQuery && status.cols.length > 0)) {
+    return { text: `${l10n.runningSql} · ${formatDatabaseElapsedSeconds(status.time)}`, error: false };
+  }
   const time = formatDatabaseElapsedSeconds(status.time);
+  if (status.isQuery && status.truncated) return { text: `${l10n.resultTruncated(status.rows.length)} · ${time}`, error: false };
   return { text: status.isQuery ? l10n.rowsReturnedTime(status.rows.length, time) : l10n.rowsAffectedTime(status.rowsAffected, time), error: false };
 }
 

@@ -21,6 +21,15 @@ export const SQL_RUN_STATEMENT_LIMIT = 500;
 export const SQL_RUN_BATCH_ROWS = 2_000;
 /** Rows of one table page the backend serves at most. */
 export const TABLE_PAGE_SIZE_LIMIT = 10_000;
+/**
+ * Bytes of cell text (UTF-8) one batch of a SQL run carries at most; a single
+ * larger row travels alone. Far below what a browser can turn into one string.
+ */
+export const SQL_RUN_BATCH_BYTES = 8 * 1024 * 1024;
+/** Bytes of cell text one SQL run keeps across its statements; the backend stops reading there and says the result was cut. */
+export const SQL_RUN_BYTE_LIMIT = 256 * 1024 * 1024;
+/** Bytes of cell text one table page carries at most; a larger page is refused with a text saying so. */
+export const TABLE_PAGE_BYTE_LIMIT = 64 * 1024 * 1024;
 
 export type DbRowIdKind = 'key' | 'rowid';
 

@@ -258,6 +258,7 @@ export function DatabaseWorkspace<V extends DatabaseDockView>(props: DatabaseWor
       scope={scope}
       running={c.runningSql}
       runningIndex={c.sqlElapsedIndex}
+      runMarks={c.sqlRunMarks}
       queryName={c.activeQuery?.name ?? null}
       isMongo={c.isMongo}
       queryMode={c.queryMode}

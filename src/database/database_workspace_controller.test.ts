@@ -25,6 +25,7 @@ import {
 } from './database_models';
 import { DbSqlEventStream, type DatabaseSqlRun, type DbSqlEventHandlers } from './database_sql_run';
 import { defaultSqlFor, elapsedStartMs, type DatabaseWorkspaceSession } from './database_workspace_controller';
+import { SqlStatementPhase, statementPhase } from './database_query_view_rules';
 import { DatabasePane } from './database_workspace_view_state';
 
 class ScriptedSession implements DatabaseWorkspaceSession {
@@ -220,6 +221,31 @@ describe('after a failure', () => {
   });
 });
 
+describe('after a lost session', () => {
+  it('Retry reconnects and opens the table the user was on in the new session', async () => {
+    const session = new ScriptedSession();
+    const table = new DbTableSummary('t', new DatabaseScope('shop', 'public'));
+    session.tables = [table];
+    const fresh = new ScriptedSession();
+    fresh.tables = [table];
+    const bed = workspaceFor(asset(), session, store, {
+      reconnect: async () => {
+        bed.controller.configure({ ...bed.config, service: fresh });
+        return true;
+      },
+    });
+    const { controller, viewState } = bed;
+    await controller.loadConnectedWorkspace();
+    controller.selectTable(table);
+    await vi.waitFor(() => expect(controller.tableData).not.toBeNull());
+    session.isConnected = false;
+    await controller.retry();
+    await vi.waitFor(() => expect(controller.tableData).not.toBeNull());
+    expect(controller.service).toBe(fresh);
+    expect([viewState.pane, controller.selectedTable?.name]).toEqual([DatabasePane.data, 't']);
+  });
+});
+
 describe('the SQL run', () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -296,6 +322,19 @@ describe('the SQL run', () => {
     expect(controller.runningSql).toBe(false);
     session.emit!(new DbSqlErrorEvent(0, 'late'));
     expect(controller.sqlStatuses.map((s) => s.status)).toEqual([true]);
+  });
+
+  it('gives each statement its phase: waiting, running, done, and stopped by Stop', async () => {
+    const { controller, session } = await running();
+    session.emit!(new DbSqlAnalyzedEvent([new DbSqlProgress(0, false, 'update a'), new DbSqlProgress(1, false, 'update b'), new DbSqlProgress(2, false, 'update c')]));
+    session.emit!(new DbSqlProgressEvent(new DbSqlProgress(0, false, 'update a', Date.now())));
+    const phases = () => controller.sqlStatuses.map((s) => statementPhase(s, controller.sqlRunMarks));
+    expect(phases()).toEqual([SqlStatementPhase.running, SqlStatementPhase.waiting, SqlStatementPhase.waiting]);
+    session.emit!(new DbSqlStatusEvent(new DbSqlStatus({ index: 0, isQuery: false, sql: 'update a', rowsAffected: 1 })));
+    session.emit!(new DbSqlProgressEvent(new DbSqlProgress(1, false, 'update b', Date.now())));
+    expect(phases()).toEqual([SqlStatementPhase.done, SqlStatementPhase.running, SqlStatementPhase.waiting]);
+    await controller.stopSql();
+    expect(phases()).toEqual([SqlStatementPhase.done, SqlStatementPhase.stopped, SqlStatementPhase.stopped]);
   });
 
   it('shows a stream failure in the banner and keeps what arrived', async () => {

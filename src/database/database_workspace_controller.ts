@@ -41,6 +41,7 @@ import {
 import { insertFieldsFor, type CellEditResult, type InsertRowValues } from './database_row_edits';
 import type { DbSqlConfirm, DbSqlEventStream, DbSqlEventSubscription } from './database_sql_run';
 import { DatabaseListMode, DatabasePane, type DatabaseWorkspaceViewState } from './database_workspace_view_state';
+import type { SqlRunMarks } from './database_query_view_rules';
 import { SqlEditorController } from './sql_editor_controller';
 
 /** What the workspace uses of the database session. */
@@ -130,6 +131,13 @@ function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : textForm(value);
 }
 
+/** The latest started statement that has not failed: the one a Stop or a broken stream cut off. */
+function lastStarted(started: ReadonlySet<number>, statuses: readonly DbSqlStatus[]): number | null {
+  const index = Math.max(...started);
+  const status = statuses.find((s) => s.index === index);
+  return status && !status.status ? null : index;
+}
+
 export class DatabaseWorkspaceController extends ChangeNotifier {
   readonly sqlEditor = new SqlEditorController();
   private config: DatabaseWorkspaceConfig;
@@ -171,6 +179,9 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
   private _sqlElapsedTimer: ReturnType<typeof setInterval> | null = null;
   private _sqlElapsedIndex: number | null = null;
   private _sqlElapsedBaseMs = 0;
+  /** Statements of the current run that started, and the one a Stop cut off. */
+  private _sqlStarted = new Set<number>();
+  private _sqlStoppedIndex: number | null = null;
   /** Where a Retry found the user; the next successful load returns there. */
   private _resume: { pane: DatabasePane; table: DbTableSummary | null; page: number } | null = null;
 
@@ -292,6 +303,10 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
   get sqlElapsedIndex(): number | null {
     return this._sqlElapsedIndex;
   }
+  /** What the statement cards need beyond the statuses to show each one's phase. */
+  get sqlRunMarks(): SqlRunMarks {
+    return { running: this._runningSql, started: this._sqlStarted, stoppedIndex: this._sqlStoppedIndex };
+  }
   get pane(): DatabasePane {
     return this.viewState.pane;
   }
@@ -362,6 +377,8 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
     this.config = next;
     const same = next.asset.id === previous.asset.id && next.asset.updated?.getTime() === previous.asset.updated?.getTime() && next.service === previous.service;
     if (same) return;
+    // A Retry's way back holds for the same asset only (a reconnect brings a new session of it).
+    if (next.asset.id !== previous.asset.id) this._resume = null;
     this.cancelRun();
     this._service = next.service;
     this.attachAsset(next.asset);
@@ -959,6 +976,8 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
       this.viewState.pane = DatabasePane.query;
       this._runningSql = true;
       this._sqlStatuses = [];
+      this._sqlStarted = new Set();
+      this._sqlStoppedIndex = null;
       this._error = null;
     });
     const stream = this._service.executeSql(this._scope, text, mode, (sql) => this.confirmDangerousSql(sql), plans);
@@ -972,6 +991,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
         this._sqlSubscription = null;
         this.stopElapsedTimer();
         this.redraw(() => {
+          if (this._sqlStarted.size > 0) this._sqlStoppedIndex = lastStarted(this._sqlStarted, this._sqlStatuses);
           this._runningSql = false;
           this._error = describeFailure(error);
         });
@@ -989,6 +1009,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
   async stopSql(): Promise<void> {
     const subscription = this._sqlSubscription;
     this._sqlSubscription = null;
+    if (subscription && this._sqlStarted.size > 0) this._sqlStoppedIndex = lastStarted(this._sqlStarted, this._sqlStatuses);
     if (subscription) await subscription.cancel();
     this.stopElapsedTimer();
     if (this.shown) this.redraw(() => (this._runningSql = false));
@@ -1022,6 +1043,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
         if (!find(progress.index)) statuses.push(new DbSqlStatus({ sql: progress.sql, index: progress.index, isQuery: progress.isQuery, status: true, time: progress.time }));
       }
     } else if (event instanceof DbSqlProgressEvent) {
+      this._sqlStarted = new Set(this._sqlStarted).add(event.progress.index);
       const start = this.startElapsedTimer(event.progress);
       const existing = find(event.progress.index);
       if (existing) {

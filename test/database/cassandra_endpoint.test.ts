@@ -3,17 +3,16 @@
 // walked by the server's paging, checked row changes by the primary key,
 // SQL runs, and the failures a user can meet.
 import cassandra from 'cassandra-driver';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseScope, DbSqlErrorEvent, DbSqlStatusEvent, DbTableSummary, type DatabaseRpcService, type DbSqlStatus } from '../../src/database';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseScope, DbSqlErrorEvent, DbTableSummary } from '../../src/database';
 import { testServer } from '../support/servers';
 import type { CqlInfo } from '../support/servers/cql_sqlite';
-import { collectRun, databaseService, startInMemoryBackend, type BackendHarness } from '../support/database_session';
+import { collectRun, databaseSessionsPerFile, sqlStatuses } from '../support/database_session';
 import { startTcpRelay } from '../support/tcp_relay';
 
 let info: CqlInfo;
-let harness: BackendHarness;
 let direct: cassandra.Client;
-const services: DatabaseRpcService[] = [];
+const { connect } = databaseSessionsPerFile(() => ({ dbType: 19, host: info.host, port: info.port, user: info.user, password: info.password }));
 let counter = 0;
 
 async function createKeyspace(setup: string[]): Promise<string> {
@@ -37,20 +36,8 @@ const setup = [
   "INSERT INTO KS.events (day, seq, what) VALUES ('mon', 2, 'b')",
 ];
 
-async function connect(extra: Record<string, unknown> = {}): Promise<DatabaseRpcService> {
-  const service = databaseService({ dbType: 19, host: info.host, port: info.port, user: info.user, password: info.password, ...extra });
-  services.push(service);
-  await service.connect();
-  return service;
-}
-
-function statuses(events: unknown[]): DbSqlStatus[] {
-  return events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).map((e) => e.status);
-}
-
 beforeAll(async () => {
   info = testServer<CqlInfo>('cql');
-  harness = await startInMemoryBackend();
   direct = new cassandra.Client({
     contactPoints: [`${info.host}:${info.port}`],
     credentials: { username: info.user, password: info.password },
@@ -61,13 +48,8 @@ beforeAll(async () => {
   await direct.connect();
 });
 
-afterEach(async () => {
-  await Promise.allSettled(services.splice(0).map((s) => s.close()));
-});
-
 afterAll(async () => {
   await direct?.shutdown();
-  await harness?.stop();
 });
 
 describe('Cassandra session', () => {
@@ -174,7 +156,7 @@ describe('Cassandra SQL runs', () => {
     const service = await connect({ defaultDb: ks });
     const run = collectRun(service.executeSql(new DatabaseScope(ks, ks), "select id, v from many; insert into many (id, v) values (9999, 'new'); select nope from many", 'sql', async () => true));
     await run.done;
-    const first = statuses(run.events).filter((s) => s.index === 0).pop()!;
+    const first = sqlStatuses(run.events).filter((s) => s.index === 0).pop()!;
     expect(first.rows).toHaveLength(2500);
     expect(first.cols.map((c) => [c.name, c.type])).toEqual([
       ['id', 'int'],
@@ -194,7 +176,7 @@ describe('Cassandra SQL runs', () => {
     const service = await connect({ defaultDb: ks });
     const run = collectRun(service.executeSql(new DatabaseScope(ks, ks), 'select id from big', 'sql', async () => true));
     await run.done;
-    const last = statuses(run.events).pop()!;
+    const last = sqlStatuses(run.events).pop()!;
     expect([last.rows.length, last.truncated]).toEqual([200_000, true]);
   }, 60_000);
 });

@@ -1,15 +1,14 @@
 // The database session against Debian's clickhouse-server through the
 // stand-in backend (the "clickhouse" endpoint over the HTTP interface).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseScope, DbSqlConfirmEvent, DbSqlErrorEvent, DbSqlStatusEvent, DbTableSummary, type DatabaseRpcService, type DbSqlStatus } from '../../src/database';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseScope, DbSqlConfirmEvent, DbSqlErrorEvent, DbSqlStatusEvent, DbTableSummary, type DbSqlStatus } from '../../src/database';
 import { testServer } from '../support/servers';
 import { clickHouseQuery, createTestClickHouseDatabase, type ClickHouseInfo } from '../support/servers/clickhouse';
-import { collectRun, databaseService, startInMemoryBackend, type BackendHarness } from '../support/database_session';
+import { collectRun, databaseSessionsPerFile } from '../support/database_session';
 import { startTcpRelay } from '../support/tcp_relay';
 
 let info: ClickHouseInfo;
-let harness: BackendHarness;
-const services: DatabaseRpcService[] = [];
+const { connect } = databaseSessionsPerFile(() => ({ dbType: 7, host: info.host, port: info.port, user: info.user, password: info.password }));
 
 const setup = [
   'CREATE TABLE items (id UInt64, name Nullable(String), amount Decimal(12, 3), tags Array(String), at DateTime) ENGINE = MergeTree ORDER BY id',
@@ -19,13 +18,6 @@ const setup = [
   'CREATE TABLE heap (a UInt32, b String) ENGINE = MergeTree ORDER BY tuple()',
   "INSERT INTO heap VALUES (1, 'x')",
 ];
-
-async function connect(extra: Record<string, unknown> = {}): Promise<DatabaseRpcService> {
-  const service = databaseService({ dbType: 7, host: info.host, port: info.port, user: info.user, password: info.password, ...extra });
-  services.push(service);
-  await service.connect();
-  return service;
-}
 
 async function lines(db: string, sql: string): Promise<string[]> {
   return (await clickHouseQuery(info, sql, db)).split('\n').filter((l) => l !== '');
@@ -38,15 +30,6 @@ function lastStatus(events: unknown[], index = -1): DbSqlStatus {
 
 beforeAll(async () => {
   info = testServer<ClickHouseInfo>('clickhouse');
-  harness = await startInMemoryBackend();
-});
-
-afterEach(async () => {
-  await Promise.allSettled(services.splice(0).map((s) => s.close()));
-});
-
-afterAll(async () => {
-  await harness?.stop();
 });
 
 describe('ClickHouse session', () => {
@@ -159,7 +142,7 @@ describe('ClickHouse session', () => {
 });
 
 describe('ClickHouse SQL runs', () => {
-  it('streams rows in batches, runs other statements, and asks before DDL', async () => {
+  it('streams rows in batches, runs other statements, and asks before what is not a plain read', async () => {
     const db = await createTestClickHouseDatabase(info, 'run', setup);
     const service = await connect();
     const scope = new DatabaseScope('', db);
@@ -183,7 +166,8 @@ describe('ClickHouse SQL runs', () => {
     expect(first.rows[49_999].values[0]).toBe('49999');
     expect(first.rows[0].nulls).toEqual([false, false, true]);
     expect(first.truncated).toBe(false);
-    expect(questions).toEqual(['drop table twins']);
+    // Only the SELECT is known to read only.
+    expect(questions).toEqual(["insert into heap values (5, 'five')", 'drop table twins']);
     expect(lastStatus(run.events, 2).status).toBe(true);
     expect(await lines(db, 'SELECT b FROM heap WHERE a = 5')).toEqual(['five']);
     expect(await lines(db, "SELECT count() FROM system.tables WHERE database = currentDatabase() AND name = 'twins'")).toEqual(['0']);

@@ -105,7 +105,8 @@ describe.each([
     expect(await scalar(db, "SELECT COUNT(*) FROM loose WHERE b = 'same'")).toBe(2);
     page = await service.fetchTableData(loose, 1, 10, "b = 'other'", 'sql');
     await direct(db, (c) => c.query("DELETE FROM loose WHERE b = 'other'"));
-    expect((await service.updateRow(new Map([[1, 'gone']]), page.resultSet, page.resultSet.rows[0], loose)).error).toBe('No row was updated: the row is no longer in the table');
+    // A row without a key is found by its values: none holds them now.
+    expect((await service.updateRow(new Map([[1, 'gone']]), page.resultSet, page.resultSet.rows[0], loose)).error).toBe('No row was updated: no row holds the shown values any more');
   });
 
   it.each([

@@ -72,6 +72,11 @@ describe('MariaDB session', () => {
     const byId = new Map(page.resultSet.rows.map((r) => [r.values[0], r]));
     expect(byId.get('18446744073709551615')!.values).toEqual(['18446744073709551615', 'max', '1.500', '0x00ff', '2024-05-06 07:08:09']);
     expect(byId.get('2')!.nulls).toEqual([false, true, false, true, true]);
+    // A filter that ends in a line comment keeps its closing parenthesis and the LIMIT.
+    for (const where of ['id = 2 # note', 'id = 2 -- note']) {
+      const commented = await service.fetchTableData(new DbTableSummary('items', new DatabaseScope('', db)), 1, 10, where, 'sql');
+      expect(commented.resultSet.rows.map((r) => r.values[0])).toEqual(['2']);
+    }
   });
 
   it('edits, inserts and deletes with parameterised statements and real counts', async () => {

@@ -134,6 +134,16 @@ describe('MongoDB session', () => {
     expect([after['a.b'], after.a]).toEqual(['changed', { b: 'nested' }]);
   });
 
+  it('refuses a page larger than the page byte limit with a text saying so', async () => {
+    const db = `wide_${Date.now().toString(36)}_${++counter}`;
+    const wide = 'w'.repeat(1024 * 1024);
+    await direct.db(db).collection<{ _id: unknown; v: string }>('wide').insertMany(Array.from({ length: 70 }, (_, i) => ({ _id: i, v: wide })));
+    const service = await connect(db);
+    const table = new DbTableSummary('wide', new DatabaseScope('', db));
+    await expect(service.fetchTableData(table, 1, 100, '', 'js')).rejects.toThrow('This page holds more than 64 MB of data');
+    expect((await service.fetchTableData(table, 1, 10, '', 'js')).resultSet.rows).toHaveLength(10);
+  }, 60_000);
+
   it('streams documents of a query plan into columns and rows, and asks before a deleteMany without a filter', async () => {
     const db = await seed();
     const service = await connect(db);

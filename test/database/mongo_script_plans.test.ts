@@ -141,6 +141,24 @@ describe('compiled plans on the MongoDB endpoint', () => {
     expect(await direct.db(db).collection('items').countDocuments({ seen: true })).toBe(2);
   });
 
+  it('runs finds, counts and pipelines that write nowhere without asking, and asks before everything else', async () => {
+    db = `plans_${Date.now().toString(36)}_ask`;
+    await direct.db(db).collection('keep').insertMany([{ a: 1 }, { a: 2 }]);
+    service = databaseService({ dbType: 3, host: info.host, port: info.port, defaultSchema: db });
+    await service.connect();
+    const questions: string[] = [];
+    const asked = await run(
+      'db.keep.find({});\ndb.keep.countDocuments({});\ndb.keep.aggregate([{ $match: { a: 1 } }]);\ndb.keep.updateOne({ a: 1 }, { $set: { b: 1 } });\ndb.keep.insertOne({ a: 3 });\ndb.keep.aggregate([{ $out: "copy" }])',
+      async (question?: string) => {
+        questions.push(String(question));
+        return true;
+      },
+    );
+    // (Our test server has no $out stage: that statement fails once confirmed.)
+    expect(asked.errors.map((e) => e.index)).toEqual([5]);
+    expect(questions).toEqual(['db.keep.updateOne({ a: 1 }, { $set: { b: 1 } });', 'db.keep.insertOne({ a: 3 });', 'db.keep.aggregate([{ $out: "copy" }])']);
+  });
+
   it('asks before a deleteMany without a filter and stops when refused', async () => {
     db = `plans_${Date.now().toString(36)}_refuse`;
     await direct.db(db).collection('keep').insertMany([{ a: 1 }, { a: 2 }]);

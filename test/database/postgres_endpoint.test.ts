@@ -10,6 +10,7 @@ import {
   type DatabaseRpcService,
   type DbSqlStatus,
 } from '../../src/database';
+import { SQL_RUN_BYTE_LIMIT } from '../../src/database/database_wire';
 import { testServer } from '../support/servers';
 import { createTestDatabase, type PostgresInfo } from '../support/servers/postgres';
 import { collectRun, databaseService, startInMemoryBackend, type BackendHarness } from '../support/database_session';
@@ -106,6 +107,9 @@ describe('PostgreSQL session', () => {
     expect(rows[0].values).toEqual(['9007199254740993', 'big id', '1.50', '{a,b}', '']);
     expect(rows[0].nulls).toEqual([false, false, false, false, true]);
     expect(rows[0].rowId).toContain('9007199254740993');
+    // A filter that ends in a line comment keeps its closing parenthesis and the LIMIT.
+    const commented = await service.fetchTableData(table, 1, 2, 'id > 1 -- note', 'sql');
+    expect([commented.totalCount, commented.resultSet.rows.length]).toEqual([3, 2]);
     const second = await service.fetchTableData(table, 2, 2, 'id > 1', 'sql');
     expect(second.resultSet.rows.map((r) => r.values[1])).toEqual(['third']);
   });
@@ -211,6 +215,25 @@ describe('PostgreSQL SQL runs', () => {
     expect(last.rows[0].nulls).toEqual([false, false, true]);
     expect(last.truncated).toBe(false);
   }, 30_000);
+
+  it('cuts a result of wide rows at the byte limit, says so, and keeps every cell it sends whole', async () => {
+    const db = await createTestDatabase(info, 'wide');
+    const service = await connect(db);
+    const run = collectRun(service.executeSql(new DatabaseScope(db, 'public'), "select repeat('x', 4194304) as v from generate_series(1, 70)", 'sql', async () => true));
+    await run.done;
+    const last = run.events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).pop()!.status;
+    expect(last.truncated).toBe(true);
+    expect(last.rows.length).toBe(SQL_RUN_BYTE_LIMIT / 4194304);
+    expect(last.rows.every((r) => r.values[0].length === 4194304)).toBe(true);
+  }, 60_000);
+
+  it('refuses a table page larger than the page byte limit with a text saying so', async () => {
+    const db = await createTestDatabase(info, 'widepage', "CREATE TABLE wide AS SELECT g AS id, repeat('y', 1048576) AS v FROM generate_series(1, 70) g");
+    const service = await connect(db);
+    const table = new DbTableSummary('wide', new DatabaseScope(db, 'public'));
+    await expect(service.fetchTableData(table, 1, 100, '', 'sql')).rejects.toThrow('This page holds more than 64 MB of data: choose a smaller page size or filter the rows');
+    expect((await service.fetchTableData(table, 1, 10, '', 'sql')).resultSet.rows).toHaveLength(10);
+  }, 60_000);
 
   it('asks before a DELETE without WHERE and runs it only when confirmed', async () => {
     const db = await createTestDatabase(info, 'confirm', setup);

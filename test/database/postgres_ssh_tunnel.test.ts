@@ -15,6 +15,7 @@ import { AssetType } from '../../src/models/asset_type';
 import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptRequest } from '../../src/terminal';
 import { collectRun } from '../support/database_session';
 import { testServer } from '../support/servers';
+import { freePort } from '../support/servers/db_server_support';
 import { createTestDatabase, type PostgresInfo } from '../support/servers/postgres';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
 import { openTerminalTestWorld, type TerminalTestWorld } from '../support/terminal_fixtures';
@@ -47,12 +48,12 @@ async function sshAsset(extra: Record<string, unknown> = {}): Promise<AssetConfM
   return world.addSsh({ host: '127.0.0.1', port: sshd.port, user: user.name, authType: 0, password: user.password, ...extra });
 }
 
-async function tunnelledService(ssh: AssetConfModel, openSshLink?: DatabaseSshLinkOpener): Promise<DatabaseRpcService> {
+async function tunnelledService(ssh: AssetConfModel, openSshLink?: DatabaseSshLinkOpener, port = pgInfo.port): Promise<DatabaseRpcService> {
   const asset = await world.store.add(AssetType.db, {
     name: 'behind ssh',
     dbType: 1,
     host: '127.0.0.1',
-    port: pgInfo.port,
+    port,
     user: pgInfo.user,
     password: pgInfo.password,
     defaultDb: db,
@@ -113,6 +114,13 @@ describe('a database reached through an SSH tunnel', () => {
     const error = await service.connect().catch((e: unknown) => e);
     expect(String(error)).toMatch(/auth|password|denied/i);
     expect(String(error)).not.toContain('not-the-password');
+    expect(service.isConnected).toBe(false);
+  });
+
+  it('says that the tunnel could not reach the database when its port is closed', async () => {
+    const closed = await freePort();
+    const service = await tunnelledService(await sshAsset(), undefined, closed);
+    await expect(service.connect()).rejects.toThrow(`The SSH tunnel could not reach 127.0.0.1:${closed}`);
     expect(service.isConnected).toBe(false);
   });
 

@@ -129,6 +129,25 @@ describe('MariaDB connection killed from the server side', () => {
     const status = again.events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).pop()!.status;
     expect(status.rows[0].values).toEqual(['7']);
   });
+  it('ends a run whose connection is killed while it waits for a confirmation', async () => {
+    const db = await createTestMariaDatabase(info, 'lost_idle', ['CREATE TABLE t (id INT PRIMARY KEY)', 'INSERT INTO t VALUES (1)']);
+    const service = databaseService({ dbType: 8, host: info.host, port: info.port, user: info.user, password: info.password });
+    services.push(service);
+    await service.connect();
+    const confirm = async () => {
+      await kill(db, '%');
+      await admin(async (c) => {
+        const [rows] = (await c.query('SELECT ID AS id FROM information_schema.PROCESSLIST WHERE DB = ? AND ID <> CONNECTION_ID()', [db])) as any;
+        for (const r of rows) await c.query(`KILL CONNECTION ${Number(r.id)}`);
+      });
+      return true;
+    };
+    const run = collectRun(service.executeSql(new DatabaseScope('', db), 'select 1; delete from t', 'sql', confirm));
+    await run.done;
+    expect(lastError(run.events)).toMatch(/connection/i);
+    expect(await admin(async (c) => ((await c.query(`SELECT COUNT(*) AS n FROM \`${db}\`.t`)) as any)[0][0].n)).toBe(1);
+  });
+
   it('fails a page read whose connection is killed, and serves the next page and edit', async () => {
     const db = await createTestMariaDatabase(info, 'lost_page', ['CREATE TABLE t (id INT PRIMARY KEY, v VARCHAR(10))', "INSERT INTO t VALUES (1, 'a')"]);
     const service = databaseService({ dbType: 8, host: info.host, port: info.port, user: info.user, password: info.password });

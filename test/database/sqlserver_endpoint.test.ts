@@ -2,16 +2,15 @@
 // test server (SQLite behind it): catalog, pages, edits in one transaction,
 // SQL runs with their Stop, and the failures a user can meet.
 import { Connection, Request } from 'tedious';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseScope, DbSqlErrorEvent, DbSqlStatusEvent, DbTableSummary, type DatabaseRpcService, type DbSqlStatus } from '../../src/database';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseScope, DbSqlErrorEvent, DbTableSummary } from '../../src/database';
 import { testServer } from '../support/servers';
 import type { TdsInfo } from '../support/servers/tds_sqlite';
-import { collectRun, databaseService, startInMemoryBackend, type BackendHarness } from '../support/database_session';
+import { collectRun, databaseSessionsPerFile, sqlStatuses } from '../support/database_session';
 import { startTcpRelay } from '../support/tcp_relay';
 
 let info: TdsInfo;
-let harness: BackendHarness;
-const services: DatabaseRpcService[] = [];
+const { connect } = databaseSessionsPerFile(() => ({ dbType: 4, host: info.host, port: info.port, user: info.user, password: info.password, defaultDb: 'master' }));
 
 function open(database = 'master'): Promise<Connection> {
   return new Promise((resolve, reject) => {
@@ -55,28 +54,8 @@ const setup = `
   INSERT INTO loose VALUES (1, 'same'), (1, 'same'), (2, 'other')
 `;
 
-async function connect(extra: Record<string, unknown> = {}): Promise<DatabaseRpcService> {
-  const service = databaseService({ dbType: 4, host: info.host, port: info.port, user: info.user, password: info.password, defaultDb: 'master', ...extra });
-  services.push(service);
-  await service.connect();
-  return service;
-}
-
-function statuses(events: unknown[]): DbSqlStatus[] {
-  return events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).map((e) => e.status);
-}
-
 beforeAll(async () => {
   info = testServer<TdsInfo>('tds');
-  harness = await startInMemoryBackend();
-});
-
-afterEach(async () => {
-  await Promise.allSettled(services.splice(0).map((s) => s.close()));
-});
-
-afterAll(async () => {
-  await harness?.stop();
 });
 
 describe('SQL Server session', () => {
@@ -168,8 +147,8 @@ describe('SQL Server SQL runs', () => {
     const many = Array.from({ length: 5000 }, (_v, i) => `(${i + 100}, 'n${i}')`).join(', ');
     const run = collectRun(service.executeSql(scope, `insert into loose values ${many}; select a, b from loose order by a; select nope from loose`, 'sql', async () => true));
     await run.done;
-    expect(statuses(run.events).find((s) => s.index === 0)!.rowsAffected).toBe(5000);
-    const rows = statuses(run.events).filter((s) => s.index === 1).pop()!;
+    expect(sqlStatuses(run.events).find((s) => s.index === 0)!.rowsAffected).toBe(5000);
+    const rows = sqlStatuses(run.events).filter((s) => s.index === 1).pop()!;
     expect(rows.rows).toHaveLength(5003);
     expect(rows.rows[0].values).toEqual(['1', 'same']);
     const error = run.events.find((e): e is DbSqlErrorEvent => e instanceof DbSqlErrorEvent)!;
@@ -182,12 +161,12 @@ describe('SQL Server SQL runs', () => {
     const sql = 'WITH n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 210000) SELECT i FROM n';
     const run = collectRun(service.executeSql(new DatabaseScope('master', 'dbo'), sql, 'sql', async () => true));
     await run.done;
-    const last = statuses(run.events).pop()!;
+    const last = sqlStatuses(run.events).pop()!;
     expect([last.rows.length, last.truncated]).toEqual([200_000, true]);
     // The connection is still in step after the cancelled read.
     const again = collectRun(service.executeSql(new DatabaseScope('master', 'dbo'), 'SELECT 42 AS n', 'sql', async () => true));
     await again.done;
-    expect(statuses(again.events).pop()!.rows[0].values).toEqual(['42']);
+    expect(sqlStatuses(again.events).pop()!.rows[0].values).toEqual(['42']);
   }, 30_000);
 
   it('stops a long statement on the server with ATTENTION', async () => {

@@ -1,16 +1,15 @@
 // The TDengine endpoint over the REST interface against our TDengine REST
 // test server (SQLite behind it): databases, pages, row changes keyed by the
 // timestamp, SQL runs, and the failures a user can meet.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseScope, DbSqlErrorEvent, DbSqlStatusEvent, DbTableSummary, type DatabaseRpcService, type DbSqlStatus } from '../../src/database';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseScope, DbSqlErrorEvent, DbTableSummary } from '../../src/database';
 import { testServer } from '../support/servers';
 import type { TdengineInfo } from '../support/servers/tdengine_rest';
-import { collectRun, databaseService, startInMemoryBackend, type BackendHarness } from '../support/database_session';
+import { collectRun, databaseSessionsPerFile, sqlStatuses } from '../support/database_session';
 import { startTcpRelay } from '../support/tcp_relay';
 
 let info: TdengineInfo;
-let harness: BackendHarness;
-const services: DatabaseRpcService[] = [];
+const { connect } = databaseSessionsPerFile(() => ({ dbType: 18, host: info.host, port: info.port, user: info.user, password: info.password }));
 let counter = 0;
 
 async function rest(sql: string, db = ''): Promise<{ code: number; data?: unknown[][]; desc?: string }> {
@@ -38,28 +37,8 @@ const setup = [
   "INSERT INTO meters (ts, current, voltage, place, ok) VALUES ('2024-01-01 00:02:00.000', 9, 219, 'south', true)",
 ];
 
-async function connect(extra: Record<string, unknown> = {}): Promise<DatabaseRpcService> {
-  const service = databaseService({ dbType: 18, host: info.host, port: info.port, user: info.user, password: info.password, ...extra });
-  services.push(service);
-  await service.connect();
-  return service;
-}
-
-function statuses(events: unknown[]): DbSqlStatus[] {
-  return events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).map((e) => e.status);
-}
-
 beforeAll(async () => {
   info = testServer<TdengineInfo>('tdengine');
-  harness = await startInMemoryBackend();
-});
-
-afterEach(async () => {
-  await Promise.allSettled(services.splice(0).map((s) => s.close()));
-});
-
-afterAll(async () => {
-  await harness?.stop();
 });
 
 describe('TDengine session', () => {
@@ -147,9 +126,9 @@ describe('TDengine SQL runs', () => {
       service.executeSql(new DatabaseScope(db, db), "select ts, voltage from meters; insert into meters (ts, voltage) values ('2024-02-01 00:00:00.000', 1); select nope from meters", 'sql', async () => true),
     );
     await run.done;
-    const first = statuses(run.events).filter((s) => s.index === 0).pop()!;
+    const first = sqlStatuses(run.events).filter((s) => s.index === 0).pop()!;
     expect(first.rows.map((r) => r.values[1])).toEqual(['220', '221', '219']);
-    expect(statuses(run.events).filter((s) => s.index === 1).pop()!.rowsAffected).toBe(1);
+    expect(sqlStatuses(run.events).filter((s) => s.index === 1).pop()!.rowsAffected).toBe(1);
     const error = run.events.find((e): e is DbSqlErrorEvent => e instanceof DbSqlErrorEvent)!;
     expect(error.index).toBe(2);
     expect(error.error).toMatch(/nope/);
@@ -164,7 +143,7 @@ describe('TDengine SQL runs', () => {
     const service = await connect({ defaultDb: db });
     const run = collectRun(service.executeSql(new DatabaseScope(db, db), 'select * from big', 'sql', async () => true));
     await run.done;
-    const last = statuses(run.events).pop()!;
+    const last = sqlStatuses(run.events).pop()!;
     expect([last.rows.length, last.truncated]).toEqual([200_000, true]);
   }, 30_000);
 });

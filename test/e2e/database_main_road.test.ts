@@ -138,11 +138,20 @@ it('creates, tests and saves a PostgreSQL asset, then works in it through the ap
   await page.locator(key('database-query-view-summary')).tap();
   expect(await page.locator(key('database-query-statement-1')).textContent()).toMatch(/Affected rows: 75/);
   await page.locator(key('database-query-view-editor')).tap();
-  await replaceEditorText(page, 'database-query-editor', 'select pg_sleep(60)');
+  await replaceEditorText(page, 'database-query-editor', 'select pg_sleep(60);\nselect 2');
   await page.locator(key('database-query-execute')).tap();
   await expect.poll(() => page.locator(key('database-query-summary')).textContent(), { timeout: 30_000 }).toMatch(/^Executing · /);
+  // Each statement shows where it stands: the first runs, the second waits behind it.
+  await expect.poll(() => page.locator(key('database-query-statement-0')).getAttribute('data-phase')).toBe('running');
+  expect(await page.locator(key('database-query-statement-1')).getAttribute('data-phase')).toBe('waiting');
+  await shoot(page, 'sql-running');
   await page.locator(key('database-query-execute')).tap();
-  await expect.poll(() => page.locator(key('database-query-summary')).textContent(), { timeout: 30_000 }).toBe('1 statements');
+  await expect.poll(() => page.locator(key('database-query-summary')).textContent(), { timeout: 30_000 }).toBe('2 statements');
+  // Stopped statements say so, with no tick and no "0 rows returned".
+  await expect.poll(() => page.locator(key('database-query-statement-0')).getAttribute('data-phase')).toBe('stopped');
+  expect(await page.locator(key('database-query-statement-1')).getAttribute('data-phase')).toBe('stopped');
+  expect(await page.locator(key('database-query-statement-0')).textContent()).toContain('Stopped: not run to its end');
+  await shoot(page, 'sql-stopped');
 
   // A saved query, run again from the saved list.
   await page.locator(key('mobile-database-tables')).tap();

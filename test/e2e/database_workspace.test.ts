@@ -168,12 +168,14 @@ describe('the database workspace on PostgreSQL', () => {
     expect(await page.locator(key('database-query-summary')).textContent()).toMatch(/^50 Rows · \d+\.\ds$/);
     await shoot(page, 'query-result');
 
-    // A delete with a WHERE runs at once; one without asks first.
+    // Every statement that changes data asks first: this delete is confirmed, the next one refused.
     await page.locator(key('database-query-view-editor')).tap();
     await replaceEditorText(page, 'database-query-editor', 'delete from items where id = 120;\ndelete from empty_one');
     await page.locator(key('database-query-execute')).tap();
     await page.locator(key('database-sql-confirm-dialog')).waitFor();
-    expect(await page.locator(key('database-sql-confirm-text')).textContent()).toBe('delete from empty_one');
+    expect(await page.locator(key('database-sql-confirm-text')).textContent()).toBe('delete from items where id = 120');
+    await page.locator(key('execute')).tap();
+    await expect.poll(() => page.locator(key('database-sql-confirm-text')).textContent()).toBe('delete from empty_one');
     await shoot(page, 'sql-confirm');
     await page.locator(key('reject')).tap();
     await expect.poll(() => page.locator(key('database-query-statement-1')).textContent()).toMatch(/delete from empty_one/);

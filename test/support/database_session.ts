@@ -2,7 +2,8 @@
 // through the in-memory host, for tests that drive an engine end to end.
 import { createHostRouter } from '../../host/host_router';
 import { InMemoryHost } from '../../host/in_memory_host';
-import { DatabaseRpcService, type DatabaseRpcServiceOptions } from '../../src/database';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { DatabaseRpcService, DbSqlStatusEvent, type DatabaseRpcServiceOptions, type DbSqlStatus } from '../../src/database';
 import type { DbSqlEvent, DbSqlEventStream } from '../../src/database';
 import { AssetConfModel } from '../../src/models/asset_conf_model';
 import { AssetType } from '../../src/models/asset_type';
@@ -68,4 +69,35 @@ export function collectRun(stream: DbSqlEventStream): CollectedRun {
   });
   const subscription = stream.listen((event) => events.push(event), { onDone: resolve, onError: reject });
   return { events, done, cancel: () => subscription.cancel() };
+}
+
+/**
+ * One in-memory backend per test file and the sessions a test opens on it,
+ * closed after each test; `asset` names the engine and its server.
+ */
+export function databaseSessionsPerFile(asset: () => Record<string, unknown>): { connect(extra?: Record<string, unknown>): Promise<DatabaseRpcService> } {
+  let harness: BackendHarness | null = null;
+  const services: DatabaseRpcService[] = [];
+  beforeAll(async () => {
+    harness = await startInMemoryBackend();
+  });
+  afterEach(async () => {
+    await Promise.allSettled(services.splice(0).map((s) => s.close()));
+  });
+  afterAll(async () => {
+    await harness?.stop();
+  });
+  return {
+    async connect(extra = {}) {
+      const service = databaseService({ ...asset(), ...extra });
+      services.push(service);
+      await service.connect();
+      return service;
+    },
+  };
+}
+
+/** The statuses a run reported, in order. */
+export function sqlStatuses(events: unknown[]): DbSqlStatus[] {
+  return events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).map((e) => e.status);
 }

@@ -382,7 +382,8 @@ class CassandraRunner implements SqlRunner {
       const all = result.rows ?? [];
       const rows = all.slice(0, Math.max(0, rowLimit - total)).map((r) => r.values().map(cqlText));
       total += rows.length;
-      if (rows.length > 0) await sink.rows(rows);
+      // The result is full by its bytes: stop as at the row limit.
+      if (rows.length > 0 && (await sink.rows(rows)) === false) return { rowsAffected: total, truncated: true };
       pageState = result.pageState ?? undefined;
       if (rows.length < all.length || (pageState && total >= rowLimit)) return { rowsAffected: total, truncated: true };
       if (!pageState || this.stopped) return { rowsAffected: total, truncated: false };

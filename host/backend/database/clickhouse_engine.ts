@@ -81,7 +81,8 @@ function parseTsv(text: string): { columns: EncodedColumn[]; rows: Array<Array<s
 function describe(error: unknown, settings: ConnectionSettings): Error {
   const e = error as { code?: string; message?: string };
   const text = e?.message ?? String(error);
-  if (settings.ssl && (e?.code === 'EPROTO' || e?.code === 'ECONNRESET' || /SSL|TLS|wrong version number/i.test(text))) {
+  // A plain HTTP port may leave a TLS greeting unanswered until the time-out.
+  if (settings.ssl && (e?.code === 'EPROTO' || e?.code === 'ECONNRESET' || /SSL|TLS|wrong version number|^timeout$/i.test(text))) {
     return new Error(`The ClickHouse server at ${settings.host}:${settings.port} did not accept a TLS connection: ${text}`);
   }
   if (e?.code === 'ECONNREFUSED' || e?.code === 'ENOTFOUND' || e?.code === 'EHOSTUNREACH' || e?.code === 'ETIMEDOUT') {
@@ -137,6 +138,8 @@ function splitEdit(sql: string): Part[] {
 class ClickHouseEngine implements SqlEngine {
   // Its strings take back-slash escapes and its names back-ticks, as MySQL's do.
   readonly dialect = 'mysql' as const;
+  // Its SELECTs read as PostgreSQL's grammar does (no SELECT of its own writes); what that parser cannot read asks.
+  readonly readOnlyDialect = 'postgres' as const;
   readonly client: ClickHouseClient;
 
   constructor(readonly settings: ConnectionSettings) {
@@ -438,13 +441,17 @@ class ClickHouseRunner implements SqlRunner {
             if (batch.length >= BATCH) {
               const rows = batch;
               batch = [];
-              await sink.rows(rows);
+              // The result is full by its bytes: stop reading as at the row limit.
+              if ((await sink.rows(rows)) === false) {
+                truncated = true;
+                break read;
+              }
             }
           }
           if (this.stopped) break read;
         }
       }
-      if (batch.length > 0) await sink.rows(batch);
+      if (batch.length > 0 && (await sink.rows(batch)) === false) truncated = true;
       if (truncated) await this.cancel().catch(() => undefined);
       return { rowsAffected: total, truncated };
     } catch (error) {

@@ -2,15 +2,16 @@
 // connects the engine's driver with the asset's data; the other requests are
 // served by that engine. Engines the client lists but this backend cannot
 // reach answer "init" with an error that says so.
-import { TABLE_PAGE_SIZE_LIMIT } from '../../../src/database/database_wire';
+import { TABLE_PAGE_BYTE_LIMIT, TABLE_PAGE_SIZE_LIMIT } from '../../../src/database/database_wire';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
+import { tunnelFailureOf } from '../ssh/ssh_tunnels';
 import { openCassandraEngine } from './cassandra_engine';
 import { openClickHouseEngine } from './clickhouse_engine';
 import { encodeTablePage } from './database_encoders';
 import { openDorisEngine, openStarRocksEngine } from './doris_engine';
-import { failureText } from './engine_support';
+import { failureText, pageTooLargeText, rowBytes } from './engine_support';
 import { openDuckDbEngine } from './duckdb_engine';
 import { registerMongoEndpoint } from './mongo_endpoint';
 import { openMysqlEngine } from './mysql_engine';
@@ -96,7 +97,11 @@ function serveSqlSession(session: BackendRpcSession, open: EngineOpener): void {
     const previous = engine;
     engine = null;
     await previous?.close().catch(() => undefined);
-    const opened = await open(conf);
+    const opened = await open(conf).catch((error: unknown) => {
+      // Through a local tunnel the driver only sees its socket closed: the tunnel knows why.
+      const failure = tunnelFailureOf(text(conf.host).trim(), wholeNumber(conf.port, 0));
+      throw failure ? new Error(failure, { cause: error }) : error;
+    });
     if (session.isClosed) {
       await opened.close();
       throw new Error('session closed');
@@ -113,7 +118,11 @@ function serveSqlSession(session: BackendRpcSession, open: EngineOpener): void {
   handle('getTableData', async (_p, map) => {
     const size = Math.min(TABLE_PAGE_SIZE_LIMIT, Math.max(1, wholeNumber(map.size, 50)));
     const page = Math.max(1, wholeNumber(map.page, 1));
-    return encodeTablePage(await ready().tablePage(tableRef(map), { where: text(map.where).trim(), page, size }));
+    const read = await ready().tablePage(tableRef(map), { where: text(map.where).trim(), page, size });
+    let bytes = 0;
+    for (const row of read.rows) bytes += rowBytes(row);
+    if (bytes > TABLE_PAGE_BYTE_LIMIT) throw new Error(pageTooLargeText(TABLE_PAGE_BYTE_LIMIT));
+    return encodeTablePage(read);
   });
   // Edits answer {"error"} (and the count) rather than failing the request: the client shows the text.
   const edit = (method: string, run: (engine: SqlEngine, ref: TableRef, map: JsonMap) => Promise<number>) =>

@@ -243,7 +243,10 @@ class DuckDbRunner implements SqlRunner {
         break;
       }
       total += rows.length;
-      await sink.rows(rows);
+      if ((await sink.rows(rows)) === false) {
+        truncated = true;
+        break;
+      }
     }
     return { rowsAffected: total, truncated };
   }

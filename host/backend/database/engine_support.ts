@@ -72,6 +72,11 @@ export function failureText(error: unknown): string {
   return text;
 }
 
+/** A table page larger than the page byte limit is refused rather than cut: its page count would no longer hold. */
+export function pageTooLargeText(limit: number): string {
+  return `This page holds more than ${Math.round(limit / (1024 * 1024))} MB of data: choose a smaller page size or filter the rows`;
+}
+
 /** TLS options for the drivers that take Node's: mode 0 encrypts without checking the server. */
 export function tlsOptions(settings: ConnectionSettings): Record<string, unknown> | undefined {
   if (!settings.ssl) return undefined;
@@ -116,9 +121,30 @@ export function cellText(value: unknown): string | null {
   return String(value);
 }
 
-/** The `WHERE` of a page read: the user's own filter, kept to one condition in parentheses. */
+const FIRST_READ_ROWS = 16;
+
+/** The UTF-8 size of a row's cell texts. */
+export function rowBytes(row: ReadonlyArray<string | null>): number {
+  let total = 0;
+  for (const cell of row) if (cell !== null) total += Buffer.byteLength(cell, 'utf8');
+  return total;
+}
+
+/** How many rows the next read may take so that a batch stays near `batchBytes`, judged by the rows read so far. */
+export function rowsPerRead(bytesRead: number, rowsRead: number, maxRows: number, batchBytes: number): number {
+  // The first read is small: nothing tells yet how wide the rows are.
+  if (rowsRead === 0) return Math.min(maxRows, FIRST_READ_ROWS);
+  if (bytesRead === 0) return maxRows;
+  return Math.max(1, Math.min(maxRows, Math.floor(batchBytes / (bytesRead / rowsRead))));
+}
+
+/**
+ * The `WHERE` of a page read: the user's own filter, kept to one condition in
+ * parentheses. The closing one goes on a line of its own, so a filter that ends
+ * in a line comment ("id = 1 -- note", MySQL's "# note") leaves it standing.
+ */
 export function whereClause(where: string): string {
-  return where === '' ? '' : ` WHERE (${where})`;
+  return where === '' ? '' : ` WHERE (${where}\n)`;
 }
 
 export function totalPages(count: number, size: number): number {

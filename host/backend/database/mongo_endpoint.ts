@@ -9,12 +9,20 @@
 import { BSON, EJSON, type Document } from 'bson';
 import { MongoClient, type FindCursor, type AggregationCursor } from 'mongodb';
 import { checkMongoQueryPlan, mongoQueryOps, type MongoQueryPlanOp } from '../../../src/database/mongo_query_plan';
-import { SQL_RUN_BATCH_ROWS, SQL_RUN_ROW_LIMIT, SQL_RUN_STATEMENT_LIMIT, TABLE_PAGE_SIZE_LIMIT } from '../../../src/database/database_wire';
+import {
+  SQL_RUN_BATCH_BYTES,
+  SQL_RUN_BATCH_ROWS,
+  SQL_RUN_BYTE_LIMIT,
+  SQL_RUN_ROW_LIMIT,
+  SQL_RUN_STATEMENT_LIMIT,
+  TABLE_PAGE_BYTE_LIMIT,
+  TABLE_PAGE_SIZE_LIMIT,
+} from '../../../src/database/database_wire';
 import { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcChannel, BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
 import { encodeDocumentBatch, type EncodedColumn } from './database_encoders';
-import { connectionSettings } from './engine_support';
+import { connectionSettings, failureText, pageTooLargeText } from './engine_support';
 import type { JsonMap } from './sql_engine';
 import { mongoFilterFromWhere, mongoPlanFromSql, type MongoPlan } from './mongo_sql';
 import { REFUSED_BY_USER } from './sql_run_channel';
@@ -22,9 +30,7 @@ import { splitSqlStatements } from './sql_statements';
 
 const SAMPLE_SIZE = 50;
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+const message = failureText;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
@@ -191,6 +197,9 @@ class MongoSession {
     const size = Math.min(TABLE_PAGE_SIZE_LIMIT, Math.max(1, Number.parseInt(text(map.size), 10) || 50));
     const page = Math.max(1, Number.parseInt(text(map.page), 10) || 1);
     const docs = await collection.find(filter).skip((page - 1) * size).limit(size).toArray();
+    let bytes = 0;
+    for (const doc of docs) bytes += BSON.calculateObjectSize(doc);
+    if (bytes > TABLE_PAGE_BYTE_LIMIT) throw new Error(pageTooLargeText(TABLE_PAGE_BYTE_LIMIT));
     const json = docs.map((d) => EJSON.serialize(d, { relaxed: false }) as JsonMap);
     const columns = new Map<string, EncodedColumn>();
     for (const doc of json) for (const [name, value] of Object.entries(doc)) if (!columns.has(name)) columns.set(name, columnFor(name, value));
@@ -289,6 +298,7 @@ async function runMongo(session: MongoSession, channel: BackendRpcChannel, args:
       return;
     }
     const statements = prepared.map((p, index) => ({ index, isQuery: p.isQuery, sql: p.sql, time: 0 }));
+    let keptBytes = 0;
     send('sqlExecuteAnalyzed', statements);
     const db = session.db.db(text(args.schema));
     for (const [index, entry] of prepared.entries()) {
@@ -301,8 +311,7 @@ async function runMongo(session: MongoSession, channel: BackendRpcChannel, args:
       const statement = statements[index];
       const op = plan.op;
       const filter = plan.filter ?? {};
-      const dangerous = op === 'drop' || (['updateMany', 'deleteMany'].includes(op) && Object.keys(filter).length === 0);
-      if (dangerous) {
+      if (!mongoPlanReads(plan)) {
         const yes = await new Promise<boolean>((resolve) => {
           answer = resolve;
           send('sqlExecuteConfirm', statement.sql);
@@ -332,17 +341,28 @@ async function runMongo(session: MongoSession, channel: BackendRpcChannel, args:
           }
           cursor = c;
           let batch: Uint8Array[] = [];
+          let batchBytes = 0;
           for await (const doc of c) {
             if (cancelled) return;
-            if (rowsAffected >= SQL_RUN_ROW_LIMIT) {
+            const bytes = BSON.serialize(doc);
+            // Cut by rows and by bytes, as the SQL engines' runs are.
+            if (rowsAffected >= SQL_RUN_ROW_LIMIT || keptBytes + bytes.length > SQL_RUN_BYTE_LIMIT) {
               truncated = true;
               break;
             }
-            batch.push(BSON.serialize(doc));
+            if (batch.length > 0 && batchBytes + bytes.length > SQL_RUN_BATCH_BYTES) {
+              send('sqlExecuteProgressiveData', encodeDocumentBatch(index, Date.now() - started, batch));
+              batch = [];
+              batchBytes = 0;
+            }
+            batch.push(bytes);
+            batchBytes += bytes.length;
+            keptBytes += bytes.length;
             rowsAffected += 1;
             if (batch.length >= SQL_RUN_BATCH_ROWS) {
               send('sqlExecuteProgressiveData', encodeDocumentBatch(index, Date.now() - started, batch));
               batch = [];
+              batchBytes = 0;
             }
           }
           await c.close();
@@ -394,6 +414,12 @@ interface PreparedPlan {
 }
 
 const isQueryOp = (op: string) => mongoQueryOps.has(op as MongoQueryPlanOp);
+
+/** Only a find, a count or a pipeline that writes nowhere ($out, $merge) runs without asking; everything else asks. */
+function mongoPlanReads(plan: { op: string; pipeline?: Document[] }): boolean {
+  if (plan.op === 'find' || plan.op === 'count') return true;
+  return plan.op === 'aggregate' && (plan.pipeline ?? []).every((stage) => !('$out' in stage) && !('$merge' in stage));
+}
 
 /** The run's statements: the editor's compiled plans in "js" mode, the SQL text's statements otherwise. */
 function preparePlans(args: JsonMap): PreparedPlan[] {

@@ -6,9 +6,9 @@ import { connect, isIP, type Socket } from 'node:net';
 import mysql from 'mysql2';
 import type { FieldPacket, Pool, PoolConnection } from 'mysql2/promise';
 import mysqlPromise from 'mysql2/promise';
-import { encodeDbRowId } from '../../../src/database/database_wire';
+import { encodeDbRowId, SQL_RUN_BATCH_BYTES } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { inTransaction, connectionSettings, quoteBacktick, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
+import { inTransaction, connectionSettings, quoteBacktick, rowBytes, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
 import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec, TypedCell } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 
@@ -295,6 +295,7 @@ class MysqlRunner implements SqlRunner {
     this.running = true;
     return new Promise<StatementOutcome>((resolve, reject) => {
       let batch: Array<Array<string | null>> = [];
+      let batchBytes = 0;
       let total = 0;
       let truncated = false;
       let rowsAffected = 0;
@@ -305,34 +306,16 @@ class MysqlRunner implements SqlRunner {
         batch = [];
         if (rows.length === 0) return;
         core.pause();
-        pending = pending.then(() => sink.rows(rows)).finally(() => core.resume());
+        pending = pending
+          .then(() => sink.rows(rows))
+          .then((more) => {
+            if (more === false) full = true;
+          })
+          .finally(() => core.resume());
       };
+      // The sink said the result is full: read no more, as at the row limit.
+      let full = false;
       let fieldList: FieldLike[] = [];
-      const query = core.query({ sql: statement.sql, rowsAsArray: true, typeCast: false });
-      query.on('fields', (fields: FieldLike[]) => {
-        fieldList = fields ?? [];
-        if (fieldList.length > 0) sink.columns(columnsOf(fieldList));
-      });
-      query.on('result', (row: unknown) => {
-        if (Array.isArray(row)) {
-          if (total >= rowLimit || this.stopped) {
-            if (!truncated && !this.stopped) {
-              truncated = true;
-              // Stop the server's work; the end of the result is then an interruption we asked for.
-              this.cancel().catch(() => undefined);
-            }
-            return;
-          }
-          total += 1;
-          batch.push(rowTexts(fieldList, row as Array<Buffer | null>));
-          if (batch.length >= BATCH) flush();
-        } else {
-          rowsAffected += (row as { affectedRows?: number }).affectedRows ?? 0;
-        }
-      });
-      query.on('error', (error: Error) => {
-        failed = error;
-      });
       let settled = false;
       const finish = () => {
         if (settled) return;
@@ -350,7 +333,8 @@ class MysqlRunner implements SqlRunner {
         );
       };
       // A connection killed or dropped under a streamed query ends neither the
-      // query nor its events: the connection's own error or end does.
+      // query nor its events: the connection's own error or end does. Listening
+      // before the query is sent also catches a connection that died while idle.
       const lost = (error: Error) => {
         this.broken = true;
         failed = connectionLost(error);
@@ -359,6 +343,36 @@ class MysqlRunner implements SqlRunner {
       const closed = () => lost(new Error('the server closed the connection'));
       core.once('error', lost);
       core.once('end', closed);
+      const query = core.query({ sql: statement.sql, rowsAsArray: true, typeCast: false });
+      query.on('fields', (fields: FieldLike[]) => {
+        fieldList = fields ?? [];
+        if (fieldList.length > 0) sink.columns(columnsOf(fieldList));
+      });
+      query.on('result', (row: unknown) => {
+        if (Array.isArray(row)) {
+          if (total >= rowLimit || full || this.stopped) {
+            if (!truncated && !this.stopped) {
+              truncated = true;
+              // Stop the server's work; the end of the result is then an interruption we asked for.
+              this.cancel().catch(() => undefined);
+            }
+            return;
+          }
+          total += 1;
+          const texts = rowTexts(fieldList, row as Array<Buffer | null>);
+          batch.push(texts);
+          batchBytes += rowBytes(texts);
+          if (batch.length >= BATCH || batchBytes >= SQL_RUN_BATCH_BYTES) {
+            batchBytes = 0;
+            flush();
+          }
+        } else {
+          rowsAffected += (row as { affectedRows?: number }).affectedRows ?? 0;
+        }
+      });
+      query.on('error', (error: Error) => {
+        failed = error;
+      });
       query.on('end', finish);
     });
   }

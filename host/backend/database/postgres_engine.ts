@@ -3,9 +3,9 @@
 // with a cursor, and a running statement cancelled with pg_cancel_backend.
 import pg from 'pg';
 import Cursor from 'pg-cursor';
-import { encodeDbRowId } from '../../../src/database/database_wire';
+import { encodeDbRowId, SQL_RUN_BATCH_BYTES } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { inTransaction, connectionSettings, quoteDouble, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
+import { inTransaction, connectionSettings, quoteDouble, rowBytes, rowsPerRead, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
 import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, TableIdentity, TableRef, TransactionExec } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 
@@ -306,9 +306,12 @@ class PostgresRunner implements SqlRunner {
     let announced = false;
     let total = 0;
     let truncated = false;
+    let bytesRead = 0;
     try {
       while (!this.stopped) {
-        const rows = (await cursor.read(CURSOR_BATCH)) as Array<Array<string | null>>;
+        // Wide rows are read fewer at a time, so one read stays near a batch's bytes.
+        const count = rowsPerRead(bytesRead, total, CURSOR_BATCH, SQL_RUN_BATCH_BYTES);
+        const rows = (await cursor.read(count)) as Array<Array<string | null>>;
         const result = (cursor as unknown as { _result: pg.QueryResult })._result;
         if (!announced && result.fields.length > 0) {
           announced = true;
@@ -318,13 +321,14 @@ class PostgresRunner implements SqlRunner {
           const room = rowLimit - total;
           const kept = rows.length > room ? rows.slice(0, room) : rows;
           total += kept.length;
-          await sink.rows(kept);
-          if (rows.length > room) {
+          for (const row of kept) bytesRead += rowBytes(row);
+          const more = await sink.rows(kept);
+          if (rows.length > room || more === false) {
             truncated = true;
             break;
           }
         }
-        if (rows.length < CURSOR_BATCH) {
+        if (rows.length < count) {
           return { rowsAffected: announced ? total : (result.rowCount ?? 0), truncated };
         }
       }

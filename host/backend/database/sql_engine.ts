@@ -5,6 +5,7 @@
 import { decodeDbRowId, type DbRowIdentity } from '../../../src/database/database_wire';
 import type { EncodedColumn, TablePage } from './database_encoders';
 import type { SqlDialect, SqlStatement } from './sql_statements';
+import type { ReadOnlyDialect } from './sql_read_only';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -53,8 +54,12 @@ export type TransactionExec = (sql: string, params: Array<string | null>) => Pro
 
 export interface StatementSink {
   columns(columns: EncodedColumn[]): void;
-  /** A batch of rows; the engine awaits it, so a slow client slows the reading. */
-  rows(rows: Array<Array<string | null>>): Promise<void>;
+  /**
+   * A batch of rows; the engine awaits it, so a slow client slows the reading.
+   * `false` means the result is full (its byte limit): the engine stops
+   * reading as at its row limit and reports the result as cut.
+   */
+  rows(rows: Array<Array<string | null>>): Promise<boolean | void>;
 }
 
 export interface StatementOutcome {
@@ -72,6 +77,8 @@ export interface SqlRunner {
 
 export interface SqlEngine {
   readonly dialect: SqlDialect;
+  /** The grammar its statements are judged read-only by, where it differs from the one they are split by. */
+  readonly readOnlyDialect?: ReadOnlyDialect;
   quoteIdent(name: string): string;
   /** The table's name as the SQL of a statement names it. */
   qualifiedName(ref: TableRef): string;

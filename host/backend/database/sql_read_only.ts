@@ -9,6 +9,9 @@ import { loadModule as loadPgParser, parseSync as parsePg } from 'libpg-query';
 import nodeSqlParser from 'node-sql-parser';
 import type { SqlDialect } from './sql_statements';
 
+/** The grammar a statement is judged by: an engine's own, or the nearest one a parser here reads. */
+export type ReadOnlyDialect = SqlDialect | 'transactsql';
+
 type Node = Record<string, unknown>;
 
 // Built-ins that change data, sequences, locks, files, settings or sessions, by engine family.
@@ -41,11 +44,14 @@ let pgReady: Promise<void> | null = null;
 let pgLoaded = false;
 const sqlParser = new nodeSqlParser.Parser();
 
-/** Loads the PostgreSQL parser (WebAssembly) once; judging waits for it. */
+/** Loads the PostgreSQL parser (WebAssembly) once; judging waits for it. Without it every PostgreSQL statement asks. */
 export function loadSqlParsers(): Promise<void> {
-  pgReady ??= loadPgParser().then(() => {
-    pgLoaded = true;
-  });
+  pgReady ??= loadPgParser().then(
+    () => {
+      pgLoaded = true;
+    },
+    (error: unknown) => console.error('The PostgreSQL parser did not load; every statement will ask', error),
+  );
   return pgReady;
 }
 
@@ -109,7 +115,7 @@ function pgReads(sql: string): boolean | null {
 
 // ---- MySQL, MariaDB and SQLite ---------------------------------------------------
 
-function sqlParserReads(sql: string, database: 'mariadb' | 'sqlite', functions: readonly RegExp[]): boolean | null {
+function sqlParserReads(sql: string, database: 'mariadb' | 'sqlite' | 'transactsql', functions: readonly RegExp[]): boolean | null {
   let ast: unknown;
   try {
     ast = sqlParser.astify(sql, { database });
@@ -151,7 +157,7 @@ function duckDbReportReads(sql: string): boolean {
 }
 
 /** True only when `sql` (one statement) is known to read and change nothing. */
-export function isKnownReadOnly(sql: string, dialect: SqlDialect): boolean {
+export function isKnownReadOnly(sql: string, dialect: ReadOnlyDialect): boolean {
   switch (dialect) {
     case 'postgres':
       return pgReads(sql) === true;
@@ -161,5 +167,7 @@ export function isKnownReadOnly(sql: string, dialect: SqlDialect): boolean {
       return sqlParserReads(sql, 'mariadb', MYSQL_WRITING_FUNCTIONS) === true;
     case 'sqlite':
       return sqlitePragmaReads(sql) || sqlParserReads(sql, 'sqlite', SQLITE_WRITING_FUNCTIONS) === true;
+    case 'transactsql':
+      return sqlParserReads(sql, 'transactsql', []) === true;
   }
 }

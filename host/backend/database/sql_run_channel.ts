@@ -13,10 +13,10 @@
 //   a failure: "sqlExecuteError" {index, error}, and the run stops.
 // The channel is closed by the backend when the run is over.
 import { RpcPacket } from '../../../src/rpc/src/rpc_packet';
-import { SQL_RUN_BATCH_ROWS, SQL_RUN_ROW_LIMIT, SQL_RUN_STATEMENT_LIMIT } from '../../../src/database/database_wire';
+import { SQL_RUN_BATCH_BYTES, SQL_RUN_BATCH_ROWS, SQL_RUN_BYTE_LIMIT, SQL_RUN_ROW_LIMIT, SQL_RUN_STATEMENT_LIMIT } from '../../../src/database/database_wire';
 import type { BackendRpcChannel } from '../backend_rpc_session';
 import { encodeColumnsBatch, encodeRowBatch } from './database_encoders';
-import { failureText } from './engine_support';
+import { failureText, rowBytes } from './engine_support';
 import type { ScopeRef, SqlEngine, SqlRunner } from './sql_engine';
 import { loadSqlParsers } from './sql_read_only';
 import { splitSqlStatements, type SqlStatement } from './sql_statements';
@@ -32,6 +32,8 @@ export class SqlRunChannel {
   private cancelled = false;
   private runner: SqlRunner | null = null;
   private answer: ((yes: boolean) => void) | null = null;
+  /** Bytes of cell text sent so far in this run. */
+  private keptBytes = 0;
 
   constructor(
     private readonly channel: BackendRpcChannel,
@@ -59,7 +61,7 @@ export class SqlRunChannel {
       schema: typeof this.args.schema === 'string' ? this.args.schema : '',
     };
     await loadSqlParsers();
-    const statements = splitSqlStatements(sql, this.engine.dialect);
+    const statements = splitSqlStatements(sql, this.engine.dialect, this.engine.readOnlyDialect);
     if (statements.length > SQL_RUN_STATEMENT_LIMIT) {
       this.send('sqlExecuteError', { index: 0, error: `Too many statements: at most ${SQL_RUN_STATEMENT_LIMIT} run at once` });
       this.end();
@@ -103,6 +105,7 @@ export class SqlRunChannel {
     this.send('sqlExecuteProgress', { index, isQuery, sql, time: started });
     let announced = false;
     let columnCount = 0;
+    let cut = false;
     try {
       const outcome = await this.runner!.execute(
         statement,
@@ -114,12 +117,30 @@ export class SqlRunChannel {
             this.send('sqlExecuteColumnsAdded', encodeColumnsBatch(index, columns));
           },
           rows: async (rows) => {
-            for (let i = 0; i < rows.length; i += SQL_RUN_BATCH_ROWS) {
-              if (this.cancelled) return;
-              this.send('sqlExecuteProgressiveData', encodeRowBatch(index, Date.now() - started, columnCount, rows.slice(i, i + SQL_RUN_BATCH_ROWS)));
+            // Batches are cut by rows and by bytes; the run keeps a stated number of bytes in all.
+            let batch: Array<Array<string | null>> = [];
+            let batchBytes = 0;
+            const flush = () => {
+              if (batch.length > 0) this.send('sqlExecuteProgressiveData', encodeRowBatch(index, Date.now() - started, columnCount, batch));
+              batch = [];
+              batchBytes = 0;
+            };
+            for (const row of rows) {
+              if (this.cancelled) return false;
+              const size = rowBytes(row);
+              if (this.keptBytes + size > SQL_RUN_BYTE_LIMIT) {
+                cut = true;
+                break;
+              }
+              if (batch.length >= SQL_RUN_BATCH_ROWS || (batch.length > 0 && batchBytes + size > SQL_RUN_BATCH_BYTES)) flush();
+              batch.push(row);
+              batchBytes += size;
+              this.keptBytes += size;
             }
+            flush();
             // Let the channel's frames leave before reading more.
             await new Promise((resolve) => setImmediate(resolve));
+            return !cut;
           },
         },
         SQL_RUN_ROW_LIMIT,
@@ -132,7 +153,7 @@ export class SqlRunChannel {
         status: true,
         rowsAffected: outcome.rowsAffected,
         time: Date.now() - started,
-        truncated: outcome.truncated,
+        truncated: outcome.truncated || cut,
       });
       return true;
     } catch (error) {

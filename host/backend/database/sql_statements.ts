@@ -2,7 +2,7 @@
 // and which need the user's confirmation (every statement not known to read
 // only: see sql_read_only.ts). A small lexer of our own knows quotes, comments
 // and PostgreSQL dollar quoting, so a ";" or a keyword inside them counts for nothing.
-import { isKnownReadOnly } from './sql_read_only';
+import { isKnownReadOnly, type ReadOnlyDialect } from './sql_read_only';
 
 export type SqlDialect = 'postgres' | 'mysql' | 'sqlite' | 'duckdb';
 
@@ -114,14 +114,14 @@ function givesRows(tokens: Token[]): boolean {
 }
 
 /** The statements of `text` in order; empty ones (";;", comments only) are left out. Call `loadSqlParsers` first, or every statement asks. */
-export function splitSqlStatements(text: string, dialect: SqlDialect): SqlStatement[] {
+export function splitSqlStatements(text: string, dialect: SqlDialect, judgedAs: ReadOnlyDialect = dialect): SqlStatement[] {
   const statements: SqlStatement[] = [];
   let start = 0;
   let tokens: Token[] = [];
   const close = (end: number) => {
     const sql = text.slice(start, end).trim();
     if (tokens.length > 0 && sql !== '') {
-      statements.push({ index: statements.length, sql, isQuery: givesRows(tokens), dangerous: !isKnownReadOnly(sql, dialect) });
+      statements.push({ index: statements.length, sql, isQuery: givesRows(tokens), dangerous: !isKnownReadOnly(sql, judgedAs) });
     }
     tokens = [];
   };

@@ -5,9 +5,9 @@
 // long statement never holds up the host; a SQL run has its own connection,
 // and Stop ends that worker, and with it the statement, at once.
 import type Database from 'better-sqlite3';
-import { encodeDbRowId } from '../../../src/database/database_wire';
+import { encodeDbRowId, SQL_RUN_BATCH_BYTES } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { inTransaction, cellText, quoteDouble, totalPages, whereClause } from './engine_support';
+import { inTransaction, cellText, quoteDouble, rowBytes, rowsPerRead, totalPages, whereClause } from './engine_support';
 import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec, TypedCell } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 import { SqliteWorkerConnection, type SqliteParam } from './sqlite_worker_connection';
@@ -202,14 +202,18 @@ class SqliteRunner implements SqlRunner {
     sink.columns(columnsOf(start.columns));
     let total = 0;
     let truncated = false;
+    let bytesRead = 0;
     try {
       while (!this.stopped) {
         const room = rowLimit - total;
-        const next = await this.db.call<{ rows: unknown[][]; done: boolean }>({ op: 'next', count: Math.min(BATCH, room + 1) });
-        const kept = next.rows.length > room ? next.rows.slice(0, room) : next.rows;
-        if (kept.length > 0) await sink.rows(kept.map(cells));
+        // Wide rows are read fewer at a time, so one read stays near a batch's bytes.
+        const count = Math.min(rowsPerRead(bytesRead, total, BATCH, SQL_RUN_BATCH_BYTES), room + 1);
+        const next = await this.db.call<{ rows: unknown[][]; done: boolean }>({ op: 'next', count });
+        const kept = (next.rows.length > room ? next.rows.slice(0, room) : next.rows).map(cells);
+        for (const row of kept) bytesRead += rowBytes(row);
+        const more = kept.length > 0 ? await sink.rows(kept) : true;
         total += kept.length;
-        if (next.rows.length > room) {
+        if (next.rows.length > room || more === false) {
           truncated = true;
           break;
         }

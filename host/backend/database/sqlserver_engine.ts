@@ -175,6 +175,7 @@ function fullTypeOf(r: JsonMap): string {
 class SqlServerEngine implements SqlEngine {
   // Names in brackets and strings without back-slash escapes, as SQLite's lexing has them.
   readonly dialect = 'sqlite' as const;
+  readonly readOnlyDialect = 'transactsql' as const;
   private readonly idle = new Map<string, TdsLink[]>();
   private readonly busy = new Set<TdsLink>();
   private closed = false;
@@ -388,7 +389,16 @@ class SqlServerRunner implements SqlRunner {
       batch = [];
       if (rows.length === 0) return;
       request?.pause();
-      pending = pending.then(() => sink.rows(rows)).finally(() => request?.resume());
+      pending = pending
+        .then(() => sink.rows(rows))
+        .then((more) => {
+          // The result is full by its bytes: stop reading as at the row limit.
+          if (more === false && !truncated) {
+            truncated = true;
+            this.link.connection.cancel();
+          }
+        })
+        .finally(() => request?.resume());
     };
     let last: Request | null = null;
     this.running = true;
@@ -398,7 +408,7 @@ class SqlServerRunner implements SqlRunner {
         [],
         (row, request) => {
           last = request;
-          if (total >= rowLimit || this.stopped) {
+          if (total >= rowLimit || this.stopped || truncated) {
             if (!truncated && !this.stopped) {
               truncated = true;
               this.link.connection.cancel();

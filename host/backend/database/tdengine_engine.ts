@@ -318,7 +318,10 @@ class TdengineRunner implements SqlRunner {
     if (affected) return { rowsAffected: Number(reply.data[0]?.[0] ?? 0), truncated: false };
     sink.columns(columnsOf(reply));
     const rows = reply.data.slice(0, rowLimit);
-    for (let i = 0; i < rows.length && !this.stopped; i += BATCH) await sink.rows(rows.slice(i, i + BATCH).map((r) => r.map(cellText)));
+    for (let i = 0; i < rows.length && !this.stopped; i += BATCH) {
+      // The result is full by its bytes: what was sent is the cut result.
+      if ((await sink.rows(rows.slice(i, i + BATCH).map((r) => r.map(cellText)))) === false) return { rowsAffected: Math.min(rows.length, i + BATCH), truncated: true };
+    }
     return { rowsAffected: rows.length, truncated: reply.data.length > rowLimit };
   }
 

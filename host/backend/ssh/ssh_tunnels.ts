@@ -22,6 +22,8 @@ export interface OpenTunnel {
 }
 
 const loopbackTargets = new Map<number, TunnelTarget>();
+/** Why a local tunnel last failed to reach its target, by its port; a connection that gets through clears it. */
+const forwardFailures = new Map<number, string>();
 
 function isLoopback(host: string): boolean {
   return host === '127.0.0.1' || host === 'localhost' || host === '::1' || host === '[::1]';
@@ -30,6 +32,11 @@ function isLoopback(host: string): boolean {
 /** The real target behind a local tunnel listening at host:port, or null when there is none. */
 export function tunnelTargetOf(host: string, port: number): TunnelTarget | null {
   return isLoopback(host) ? (loopbackTargets.get(port) ?? null) : null;
+}
+
+/** Why the local tunnel at host:port last failed to reach its target, or null when it did not. */
+export function tunnelFailureOf(host: string, port: number): string | null {
+  return isLoopback(host) ? (forwardFailures.get(port) ?? null) : null;
 }
 
 function pipeBoth(a: Duplex, b: Duplex): void {
@@ -79,6 +86,7 @@ function ownServer(connection: SshConnection, server: net.Server, port: number, 
     closed = true;
     undo();
     if (loopbackTargets.get(port) === target) loopbackTargets.delete(port);
+    forwardFailures.delete(port);
     server.close();
     for (const socket of sockets) socket.destroy();
   };
@@ -88,17 +96,23 @@ function ownServer(connection: SshConnection, server: net.Server, port: number, 
 
 /** A local listener whose every connection goes to `target` through the server. */
 export async function openLocalForward(connection: SshConnection, bindHost: string, bindPort: number, target: TunnelTarget): Promise<OpenTunnel> {
+  let port = 0;
   const server = net.createServer((socket) => {
     socket.pause();
     forwardOut(connection, socket, target).then(
       (channel) => {
+        forwardFailures.delete(port);
         pipeBoth(socket, channel);
         socket.resume();
       },
-      () => socket.destroy(),
+      (error: unknown) => {
+        const reason = error instanceof Error ? error.message : String(error);
+        forwardFailures.set(port, `The SSH tunnel could not reach ${formatHostPort(target.host, target.port)}: ${reason}`);
+        socket.destroy();
+      },
     );
   });
-  const port = await listen(server, bindHost, bindPort);
+  port = await listen(server, bindHost, bindPort);
   return ownServer(connection, server, port, target, bindHost);
 }
 

@@ -104,6 +104,8 @@ describe('AppLocalizations', () => {
     [en.rowsCount(1), '1 rows'],
     [en.rowsCount(1234567), '1234567 rows'],
     [zh.rowsReturnedTime(3, '12 ms'), '共返回 3 条数据 · 12 ms'],
+    [en.resultTruncated(200000), 'showing the first 200,000 rows'],
+    [zh.resultTruncated(200000), '仅显示前 200,000 行'],
     [en.permissionSummary('755', 'rwxr-xr-x'), 'Permission: 755, text: rwxr-xr-x'],
     [en.modelTestSuccessMessage('m-{latency}', 42, 1, 'hi'), 'm-42 · 42 ms · 1 tool calls\nhi'],
     [zh.syncRestored(5, 2, 3), '恢复 5 条；新增 2，更新 3。'],

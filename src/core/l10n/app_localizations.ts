@@ -277,6 +277,11 @@ class AppLocalizationsBase {
     ]);
   }
 
+  /** A result cut at its limit: "showing the first 200,000 rows". */
+  resultTruncated(count: number): string {
+    return this.#format('resultTruncated', [['count', String(count).replace(/\B(?=(\d{3})+(?!\d))/g, ',')]]);
+  }
+
   sqlLabel(index: Count): string {
     return this.#format('sqlLabel', [['index', index]]);
   }

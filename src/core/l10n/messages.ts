@@ -70,6 +70,7 @@ export const parameterisedMessageKeys = Object.freeze([
   'rowsCount',
   'rowsAffectedTime',
   'rowsReturnedTime',
+  'resultTruncated',
   'sqlLabel',
 ] as const satisfies readonly MessageKey[]);
 

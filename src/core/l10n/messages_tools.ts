@@ -31,6 +31,8 @@ export const databaseMessages = {
   noColumns: { en: 'No field metadata', zh: '无字段元数据' },
   nullValue: { en: 'NULL', zh: 'NULL' },
   runningSql: { en: 'Executing', zh: '执行中' },
+  sqlStatementWaiting: { en: 'Waiting for the statements before it', zh: '等待前面的语句执行' },
+  sqlStatementStopped: { en: 'Stopped: not run to its end', zh: '已停止：未执行完' },
   noRows: { en: 'No Data', zh: '暂无数据' },
   queryEditor: { en: 'Editor', zh: '编辑器' },
   querySummary: { en: 'Summary', zh: '摘要' },
@@ -43,6 +45,7 @@ export const databaseMessages = {
   rowsCount: { en: '{count} rows', zh: '{count} 行' },
   rowsAffectedTime: { en: 'Affected rows: {count} · {time}', zh: '影响行数：{count} · {time}' },
   rowsReturnedTime: { en: '{count} rows returned · {time}', zh: '共返回 {count} 条数据 · {time}' },
+  resultTruncated: { en: 'showing the first {count} rows', zh: '仅显示前 {count} 行' },
   sqlLabel: { en: 'SQL {index}', zh: 'SQL {index}' },
 } as const satisfies MessageGroup;
 

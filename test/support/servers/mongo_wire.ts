@@ -22,6 +22,7 @@ const OP_MSG = 2013;
 const MORE_TO_COME = 1 << 1;
 const CHECKSUM_PRESENT = 1;
 const DEFAULT_BATCH = 101;
+const BATCH_BYTES = 16 * 1024 * 1024;
 
 class CommandError extends Error {
   constructor(
@@ -170,8 +171,17 @@ export class MongoWireServer {
   }
 
   private cursorReply(ns: string, documents: Document[], batchSize: number, first: boolean): Document {
-    const batch = documents.slice(0, batchSize);
-    const rest = documents.slice(batchSize);
+    // As the real server does, a batch also ends near 16 MB, so a reply stays within the message size.
+    let count = 0;
+    let bytes = 0;
+    while (count < Math.min(batchSize, documents.length)) {
+      const size = BSON.calculateObjectSize(documents[count]);
+      if (count > 0 && bytes + size > BATCH_BYTES) break;
+      bytes += size;
+      count += 1;
+    }
+    const batch = documents.slice(0, count);
+    const rest = documents.slice(count);
     let id = Long.fromNumber(0);
     if (rest.length > 0) {
       const key = String(this.nextCursor++);
