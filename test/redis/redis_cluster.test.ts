@@ -117,11 +117,12 @@ describe('key scan over every master', { timeout: 30_000 }, () => {
     expect(byKey.get(names[14])).toMatchObject({ type: 'hash', valueText: '' });
   });
 
-  it('searches with a pattern on every master and counts the matches', async () => {
+  it('searches with a pattern on every master and counts the matches along the walk', async () => {
     const search = async (pattern: string) => {
       const pages = await allPages(200, pattern);
-      for (const page of pages) expect(page.matched).toBe(pages[0].matched);
-      return { keys: pages.flatMap((p) => leaves(p.keys).map((k) => k.key)).sort(), matched: pages[0].matched };
+      // Not known until the walk has passed every master: no second counting scan.
+      for (const page of pages.slice(0, -1)) expect(page.matched).toBe(-1n);
+      return { keys: pages.flatMap((p) => leaves(p.keys).map((k) => k.key)).sort(), matched: pages.at(-1)!.matched };
     };
     const wide = names.filter((name) => name.startsWith('walk:4:')).sort();
     expect(await search(`${escapeRedisPattern('walk:4:')}*`)).toEqual({ keys: wide, matched: BigInt(wide.length) });

@@ -10,6 +10,7 @@ import {
   terminalMessages,
 } from './messages_workspace';
 import { aiTerminalMessages, dashboardMessages, databaseMessages } from './messages_tools';
+import { serverResultMessages } from './messages_server_results';
 import { aboutMessages, accountMessages, settingsMessages, syncMessages } from './messages_account';
 
 export const messageRows = {
@@ -20,6 +21,7 @@ export const messageRows = {
   ...assetEditorMessages,
   ...databaseMessages,
   ...dashboardMessages,
+  ...serverResultMessages,
   ...aiTerminalMessages,
   ...accountMessages,
   ...syncMessages,
@@ -53,6 +55,9 @@ export const parameterisedMessageKeys = Object.freeze([
   'modelCountSummary',
   'modelTestSuccessMessage',
   'startupFailed',
+  'redisKeysRenamed',
+  'redisKeysRenamedWithFailures',
+  'redisKeysDeleted',
   'dashboardDeleteMessage',
   'refreshEverySeconds',
   'syncSuccessWithChanges',
