@@ -69,6 +69,7 @@ export function redisFailureText(error: unknown): string {
   if (/NOPERM.*?access (a|one of the) key|can't access at least one of the keys/i.test(text)) {
     return `this Redis user may not read or change this key (the server's access rules leave it out): ${text}`;
   }
+  if (/can't run this command/i.test(text)) return `this Redis user may not run a command this needs (the server's access rules leave it out): ${text}`;
   if (/NOPERM.*?channel/i.test(text)) return `this Redis user may not use this channel (the server's access rules leave it out): ${text}`;
   return text;
 }

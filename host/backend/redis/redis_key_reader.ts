@@ -118,7 +118,7 @@ function unpack(reply: BatchReply, now: number): RedisScanEntry[] {
 // the keys the script reads: either way the plain commands list what it may read.
 function isScriptRefusal(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
-  return /NOPERM|no permissions|unknown command|NOSCRIPT.*disabled|scripting is disabled|user executing the script can't access/i.test(text);
+  return /NOPERM|no permissions|unknown command|NOSCRIPT.*disabled|scripting is disabled|user executing the script can't/i.test(text);
 }
 
 /** Reads SCAN batches of one database; remembers whether scripts are allowed. */
