@@ -45,13 +45,13 @@ export function redisKeyItemIndent(item: RedisKeyItem): number {
   return depth < 1 ? 0 : Math.min(72, depth * 18);
 }
 
-/** The rows of a page: each item, and the children of the open groups right after them. */
+/** The rows of a page: each item, and the children of the open groups (by `RedisKeyItem.id`) right after them. */
 export function redisVisibleKeys(keys: readonly RedisKeyItem[], expanded: ReadonlySet<string>): RedisKeyItem[] {
   const out: RedisKeyItem[] = [];
   const walk = (items: readonly RedisKeyItem[]) => {
     for (const item of items) {
       out.push(item);
-      if (item.isDirectory && expanded.has(item.key)) walk(item.children);
+      if (item.isDirectory && expanded.has(item.id)) walk(item.children);
     }
   };
   walk(keys);

@@ -22,6 +22,10 @@ afterAll(async () => {
 });
 
 const b = (...bytes: number[]) => Buffer.from(bytes);
+
+// This file has databases 21 to 25: two tests whose keys stay apart share one.
+let shared: Promise<{ db: number; redis: Redis }> | null = null;
+const sharedDb = () => (shared ??= freshRedisDb());
 const all = (items: readonly RedisKeyItem[]): RedisKeyItem[] => items.flatMap((i) => [i, ...all(i.children)]);
 
 describe('keys that are bytes', () => {
@@ -71,7 +75,7 @@ describe('keys that are bytes', () => {
   });
 
   it('opens, edits, renames and deletes the empty key like any other', async () => {
-    const { db, redis } = await freshRedisDb();
+    const { db, redis } = await sharedDb();
     await redis.set('', 'nothing');
     const [page] = await scanAllPages(service, db, 100);
     const empty = scanLeaves(page.keys).find((k) => k.key === '')!;
@@ -87,7 +91,7 @@ describe('keys that are bytes', () => {
   });
 
   it('deletes and renames a group whose prefix is not UTF-8 by its bytes, and reports how many keys it changed', async () => {
-    const { db, redis } = await freshRedisDb();
+    const { db, redis } = await sharedDb();
     await redis.set(b(0xc3, 0x3a, 0x31), '1');
     await redis.set(b(0xc3, 0x3a, 0x32), '2');
     await redis.set(b(0xc3, 0x78, 0x3a, 0x31), 'look-alike');
