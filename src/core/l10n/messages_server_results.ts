@@ -11,4 +11,5 @@ export const serverResultMessages = {
   redisKeysRenamed: { en: 'Renamed {count} keys', zh: '已重命名 {count} 个键' },
   redisKeysRenamedWithFailures: { en: 'Renamed {count} keys; {failed} could not be renamed: {reason}', zh: '已重命名 {count} 个键，{failed} 个未能重命名：{reason}' },
   redisKeysDeleted: { en: 'Deleted {count} keys', zh: '已删除 {count} 个键' },
+  dashboardFigureUnavailable: { en: 'Unavailable on this host', zh: '此主机无法提供' },
 } as const satisfies MessageGroup;
