@@ -280,6 +280,8 @@ export interface DashboardMetricValueInit {
   trend?: readonly DashboardTrendPoint[];
   latencyTimedOut?: boolean;
   latencyFailed?: boolean;
+  /** Why the host could not give this figure; the card then says so instead of showing numbers. */
+  unavailable?: string | null;
 }
 
 const none: readonly never[] = Object.freeze([]);
@@ -300,6 +302,8 @@ export class DashboardMetricValue {
   readonly trend: readonly DashboardTrendPoint[];
   readonly latencyTimedOut: boolean;
   readonly latencyFailed: boolean;
+  /** Why the host could not give this figure, or null. */
+  readonly unavailable: string | null;
 
   constructor(init: DashboardMetricValueInit) {
     this.type = init.type;
@@ -316,6 +320,7 @@ export class DashboardMetricValue {
     this.trend = Object.freeze([...(init.trend ?? none)]);
     this.latencyTimedOut = init.latencyTimedOut ?? false;
     this.latencyFailed = init.latencyFailed ?? false;
+    this.unavailable = init.unavailable ?? null;
     Object.freeze(this);
   }
 

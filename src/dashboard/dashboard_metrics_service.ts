@@ -65,6 +65,34 @@ export function _diskUsageFromServerInfo(reply: JsonMap): { used: number; total:
   return best ?? { used: 0, total: 0 };
 }
 
+/** The figures of a "serverInfo" reply the host could not give, by the reply's names. */
+const figuresOf: Partial<Record<DashboardMetricType, readonly string[]>> = {
+  cpuUsage: ['cpu'],
+  cpuCores: ['cpu'],
+  cpuSummary: ['cpu'],
+  cpuMemoryTrend: ['cpu', 'memory'],
+  loadHeatmap: ['load'],
+  memoryUsage: ['memory'],
+  memorySummary: ['memory'],
+  diskUsage: ['disk'],
+  processTop: ['processes'],
+  networkTraffic: ['network'],
+  networkTrend: ['network'],
+  networkSummary: ['network'],
+};
+
+/** Why each metric's figure is missing from the reply ("unavailable"), or null when it is there. */
+export function _unavailableFigures(reply: JsonMap): (type: DashboardMetricType) => string | null {
+  const reasons = readMap(reply.unavailable) ?? {};
+  return (type) => {
+    for (const figure of figuresOf[type] ?? []) {
+      const reason = reasons[figure];
+      if (typeof reason === 'string' && reason !== '') return reason;
+    }
+    return null;
+  };
+}
+
 function percentOf(used: number, total: number): number {
   return total > 0 ? 100 * clamp(used / total, 0, 1) : 0;
 }
@@ -150,8 +178,10 @@ export class DashboardMetricsService {
       memorySummary = DashboardMemorySummaryValue.fromTop(top);
     }
     const values = new Map<DashboardMetricType, DashboardMetricValue>();
+    const missing = _unavailableFigures(reply);
     for (const type of metrics) {
-      const make = (init: Omit<ConstructorParameters<typeof DashboardMetricValue>[0], 'type'>) => values.set(type, new DashboardMetricValue({ type, ...init }));
+      const reason = missing(type);
+      const make = (init: Omit<ConstructorParameters<typeof DashboardMetricValue>[0], 'type'>) => values.set(type, new DashboardMetricValue({ type, ...init, unavailable: reason }));
       switch (type) {
         case 'cpuUsage':
           make({ value: t('cpuUsedRate'), max: 100 });

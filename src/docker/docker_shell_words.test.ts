@@ -37,6 +37,12 @@ describe('command lines', () => {
     expect(() => splitShellCommand(text)).toThrow(`未闭合的引号：${quote}`);
   });
 
+  it.each(['a\u0085b', 'a\u180eb', 'a\u2028b', 'a\u3000b', 'tab\there', 'x\u00a0y'])('quotes %j, which the splitter would split, and reads it back whole', (word) => {
+    const line = buildShellCommand(['run', word]);
+    expect(line).toBe(`run "${word}"`);
+    expect(splitShellCommand(line)).toEqual(['run', word]);
+  });
+
   it('gives back the non-empty words of what it wrote', () => {
     const words = ['', 'a b', '"', "'", '\\', 'x y\\"z', ''];
     expect(splitShellCommand(buildShellCommand(words))).toEqual(words.filter((w) => w !== ''));

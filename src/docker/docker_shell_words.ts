@@ -5,9 +5,10 @@
 // this module.
 import { FormatException } from '../core/errors';
 
-const NEEDS_QUOTES = /[\s"'\\$`|&;()<>]/u;
 // The white space that trimming removes: blanks, tabs, line breaks, no-break and the other Unicode spaces.
 const WHITE_SPACE = /^[\s\u0085\u180e]$/u;
+// Quoted: every character the splitter below breaks a word at, and the shell's own.
+const NEEDS_QUOTES = /[\s\u0085\u180e"'\\$`|&;()<>]/u;
 
 /** The words as one command line; a word that needs quoting goes in double quotes with \ and " escaped. */
 export function buildShellCommand(words: readonly string[]): string {

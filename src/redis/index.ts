@@ -9,11 +9,14 @@ export {
   redisGroupKeyPrefix,
   redisGroupMatchPrefix,
   redisKeySeparator,
+  redisKeyRefText,
   redisLenientUtf8,
+  redisSameKey,
   redisTypeLabel,
+  type RedisKeyRef,
 } from './redis_models';
 export { RedisProtoCodec } from './redis_proto';
-export { RedisRpcService, redisClientTimeoutMs, redisEndpointAddress, type RedisLanguageTag } from './redis_rpc_service';
+export { RedisRpcService, redisClientTimeoutMs, redisEndpointAddress, type RedisLanguageTag, type RedisRenameResult } from './redis_rpc_service';
 export { redisBackgroundSshAddress } from './redis_background_ssh_link';
 export { RedisWorkspace, type RedisWorkspaceProps } from './redis_workspace';
 export { RedisKeyDetail, RedisEmptyDetail } from './redis_key_detail';

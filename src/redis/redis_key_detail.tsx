@@ -12,13 +12,14 @@ import { TolPageHeader } from '../ui/base/tol_page_header';
 import { TolTextButton } from '../ui/base/tol_text_button';
 import { TextEditingController } from '../ui/base/text_editing_controller';
 import { useListenable } from '../ui/base/use_listenable';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { useViewportMetrics } from '../ui/base/use_viewport_metrics';
 import { showTolmerConfirmDialog } from '../ui/common/tolmer_action_dialog';
 import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
 import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../ui/common/tolmer_toast';
 import { RedisEditorSaveController } from './redis_editor_save_controller';
-import { redisTypeLabel, type RedisKeyInfo } from './redis_models';
+import { redisSameKey, redisTypeLabel, type RedisKeyInfo, type RedisKeyRef } from './redis_models';
 import type { RedisRpcService } from './redis_rpc_service';
 import { showRedisTtlDialog } from './redis_ttl_dialog';
 import { RedisBinaryValueView, RedisCodeMirrorValueEditor, RedisUnsupportedType } from './redis_value_editor';
@@ -28,15 +29,19 @@ import { redisBytesText, redisEditorMode, redisErrorText, redisTtlText, redisTyp
 export interface RedisKeyDetailProps {
   service: RedisRpcService;
   db: number;
+  /** The key as the user reads it. */
   keyName: string;
+  /** What requests name the key by (its bytes when it is not UTF-8); `keyName` when absent. */
+  keyRef?: RedisKeyRef;
   onChanged: () => void;
   onDeleted: () => void;
   onBack?: (() => void) | null;
 }
 
-export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onBack }: RedisKeyDetailProps) {
+export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChanged, onDeleted, onBack }: RedisKeyDetailProps) {
   const { colors } = useKitTheme();
   const overlay = useOverlayContext();
+  const l10n = useAppLocalizations();
   const mounted = useMounted();
   const { width } = useViewportMetrics();
   const [keyController] = useState(() => new TextEditingController(keyName));
@@ -57,7 +62,7 @@ export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onB
   const [generation, setGeneration] = useState(0);
   const busyRef = useRef(false);
   // The key this view shows: the given name until a rename here moves it.
-  const currentKey = useRef(keyName);
+  const currentKey = useRef<RedisKeyRef>(keyRef);
   const infoRef = useRef<RedisKeyInfo | null>(null);
   infoRef.current = info;
   const loadSeq = useRef(0);
@@ -73,14 +78,14 @@ export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onB
     try {
       const next = await service.keyInfo(db, currentKey.current);
       const keep = keepValue && previous !== null && previous.type === next.type;
-      const typed = keep ? undefined : next.type === 'string' ? next.text : next.type === 'ReJSON-RL' ? await service.jsonValue(db, next.key) : null;
+      const typed = keep ? undefined : next.type === 'string' ? next.text : next.type === 'ReJSON-RL' ? await service.jsonValue(db, next.keyRef) : null;
       if (!mounted.current || seq !== loadSeq.current) return;
       setInfo(next);
       if (typed !== undefined) {
         setValue(typed);
         setGeneration((g) => g + 1);
       }
-      currentKey.current = next.key;
+      currentKey.current = next.keyRef;
       keyController.text = next.key;
     } catch (failure) {
       if (mounted.current && seq === loadSeq.current) setError(redisErrorText(failure));
@@ -89,16 +94,16 @@ export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onB
     }
   };
 
-  const lastKey = useRef({ keyName, db, service });
+  const lastKey = useRef({ keyRef, db, service });
   useEffect(() => {
     const last = lastKey.current;
-    if (last.keyName === keyName && last.db === db && last.service === service && generation > 0) return;
-    lastKey.current = { keyName, db, service };
-    currentKey.current = keyName;
+    if (redisSameKey(last.keyRef, keyRef) && last.db === db && last.service === service && generation > 0) return;
+    lastKey.current = { keyRef, db, service };
+    currentKey.current = keyRef;
     keyController.text = keyName;
     void load();
     // eslint-disable-next-line react-hooks/exhaustive-deps -- loads on a new key, database or connection only
-  }, [keyName, db, service]);
+  }, [keyName, keyRef, db, service]);
 
   const guard = async (action: () => Promise<void>) => {
     if (busyRef.current) return;
@@ -119,7 +124,7 @@ export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onB
     const next = keyController.text.trim();
     if (!loaded || next === '' || next === loaded.key) return;
     void guard(async () => {
-      await service.rename(db, loaded.key, next);
+      await service.rename(db, loaded.keyRef, next);
       currentKey.current = next;
       onChanged();
       if (mounted.current) setInfo(loaded.withKey(next));
@@ -132,7 +137,7 @@ export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onB
     const seconds = await showRedisTtlDialog(overlay, loaded.key, loaded.ttl);
     if (seconds === undefined || !mounted.current) return;
     await guard(async () => {
-      await service.setTtl(db, loaded.key, seconds);
+      await service.setTtl(db, loaded.keyRef, seconds);
       if (!mounted.current) return;
       await load({ keepValue: true });
       onChanged();
@@ -146,7 +151,9 @@ export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onB
     const confirmed = await showTolmerConfirmDialog(overlay, '删除 Redis 键', `确定删除 “${loaded.key}” 吗？此操作无法撤销。`, { confirmLabel: '删除', destructive: true });
     if (!confirmed || !mounted.current) return;
     await guard(async () => {
-      await service.delete(db, [loaded.key]);
+      const deleted = await service.delete(db, [loaded.keyRef]);
+      // A key that was already gone is said so, not reported deleted.
+      if (deleted === 0 && mounted.current) showTolmerErrorToast(overlay, l10n.redisKeyAlreadyGone);
       onDeleted();
     });
   };
@@ -167,9 +174,9 @@ export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onB
     const mode = redisEditorMode(loaded.type);
     if (mode === 'text' && !loaded.isEditableText) return <RedisBinaryValueView info={loaded} />;
     if (mode === 'text')
-      return <RedisCodeMirrorValueEditor key={generation} value={value ?? ''} json={false} onSave={(text) => saveTextValue(() => service.setString(db, loaded.key, text))} {...options} />;
+      return <RedisCodeMirrorValueEditor key={generation} value={value ?? ''} json={false} onSave={(text) => saveTextValue(() => service.setString(db, loaded.keyRef, text))} {...options} />;
     if (mode === 'json')
-      return <RedisCodeMirrorValueEditor key={generation} value={value ?? '{}'} json onSave={(text) => saveTextValue(() => service.setJson(db, loaded.key, text))} {...options} />;
+      return <RedisCodeMirrorValueEditor key={generation} value={value ?? '{}'} json onSave={(text) => saveTextValue(() => service.setJson(db, loaded.keyRef, text))} {...options} />;
     return (
       <div data-key="redis-unsupported-value" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: css(colors.mutedText) }}>
         {`暂不支持 ${loaded.type} 类型`}
@@ -189,7 +196,7 @@ export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onB
       <div data-key="redis-key-detail-error" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, textAlign: 'center' }}>
         {onBack && width < redisWideLayoutWidth ? (
           <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
-            <TolPageHeader title={currentKey.current} onBack={onBack} backButtonKey="redis-key-detail-back" titleKey="redis-key-detail-title" />
+            <TolPageHeader title={keyController.text === '' ? l10n.redisEmptyKeyName : keyController.text} onBack={onBack} backButtonKey="redis-key-detail-back" titleKey="redis-key-detail-title" />
           </div>
         ) : null}
         <div style={{ color: css(colors.mutedText) }}>{error ?? '键不存在'}</div>
@@ -203,7 +210,7 @@ export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onB
     return (
       <div data-key="redis-key-detail" data-layout="narrow" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
         <TolPageHeader
-          title={info.key}
+          title={info.key === '' ? l10n.redisEmptyKeyName : info.key}
           onBack={onBack ?? null}
           backButtonKey="redis-key-detail-back"
           titleKey="redis-key-detail-title"

@@ -15,6 +15,21 @@ export function redisLenientUtf8(bytes: Uint8Array): string {
   return utf8.decode(bytes);
 }
 
+/**
+ * A key as a request names it: a text (sent as its UTF-8 bytes) or the exact
+ * bytes of a key whose name is not UTF-8.
+ */
+export type RedisKeyRef = string | Uint8Array;
+
+/** The bytes as a string of one character per byte: equal exactly when the bytes are. */
+function byteString(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return out;
+}
+
+const separatorBytes = new TextEncoder().encode(redisKeySeparator);
+
 /** One key, or one group of keys ("dir"), of a scan page. */
 export class RedisKeyItem {
   constructor(
@@ -29,7 +44,23 @@ export class RedisKeyItem {
     readonly valueText: string,
     readonly expireAt: bigint,
     readonly children: readonly RedisKeyItem[],
+    /** The key's exact bytes when they are not UTF-8 (`key` then holds their readable form); null otherwise. */
+    readonly keyBytes: Uint8Array | null = null,
   ) {}
+
+  /** What requests name this key (or group identity) by. */
+  get keyRef(): RedisKeyRef {
+    return this.keyBytes ?? this.key;
+  }
+
+  /**
+   * The row's identity in the tree: a group and a key never share one (a key
+   * "dir:a" beside the group "a"), nor do a text key and a byte key that reads the same.
+   */
+  get id(): string {
+    const kind = this.isDirectory ? 'd' : 'k';
+    return this.keyBytes ? `${kind}b${byteString(this.keyBytes)}` : `${kind}t${this.key}`;
+  }
 
   /** A plain key as the workspace opens it right after creating it. */
   static newKey(key: string, type: string): RedisKeyItem {
@@ -65,9 +96,16 @@ export class RedisKeyInfo {
     readonly text: string,
     /** The value's full length in bytes; more than `value.length` when only its start was sent. */
     readonly valueSize: number = value.length,
+    /** The key's exact bytes when they are not UTF-8 (`key` then holds their readable form). */
+    readonly keyBytes: Uint8Array | null = null,
   ) {}
 
-  /** The same key under another name (after a rename). */
+  /** What requests name this key by. */
+  get keyRef(): RedisKeyRef {
+    return this.keyBytes ?? this.key;
+  }
+
+  /** The same key under another name (after a rename), a text. */
   withKey(key: string): RedisKeyInfo {
     return new RedisKeyInfo(key, this.ttl, this.type, this.mem, this.value, this.text, this.valueSize);
   }
@@ -129,9 +167,27 @@ export function redisDirectoryPrefix(item: RedisKeyItem): string {
 /**
  * What every key of a group starts with: its prefix and the separator. Delete
  * and rename of a group both go by it, so "user" never reaches "username…".
+ * A prefix that is not UTF-8 comes as its bytes.
  */
-export function redisGroupMatchPrefix(item: RedisKeyItem): string {
-  return redisDirectoryPrefix(item) + redisKeySeparator;
+export function redisGroupMatchPrefix(item: RedisKeyItem): RedisKeyRef {
+  const bytes = item.keyBytes;
+  if (!bytes) return redisDirectoryPrefix(item) + redisKeySeparator;
+  const prefix = item.isDirectory && bytes.length >= redisGroupKeyPrefix.length && byteString(bytes.subarray(0, redisGroupKeyPrefix.length)) === redisGroupKeyPrefix ? bytes.subarray(redisGroupKeyPrefix.length) : bytes;
+  const out = new Uint8Array(prefix.length + separatorBytes.length);
+  out.set(prefix);
+  out.set(separatorBytes, prefix.length);
+  return out;
+}
+
+/** The text of a key ref, for messages (bytes that are not UTF-8 read leniently). */
+export function redisKeyRefText(key: RedisKeyRef): string {
+  return typeof key === 'string' ? key : redisLenientUtf8(key);
+}
+
+/** Whether two key refs name the same key. */
+export function redisSameKey(a: RedisKeyRef, b: RedisKeyRef): boolean {
+  const bytes = (key: RedisKeyRef) => (typeof key === 'string' ? new TextEncoder().encode(key) : key);
+  return byteString(bytes(a)) === byteString(bytes(b));
 }
 
 /**

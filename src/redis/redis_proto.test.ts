@@ -1,8 +1,15 @@
 import protobuf from 'protobufjs/minimal.js';
 import { describe, expect, it } from 'vitest';
-import { groupRedisScanEntries, type RedisScanNode, type RedisScanPage } from '../../host/backend/redis/redis_scan_contract';
+import {
+  groupRedisScanEntries,
+  redisByteString,
+  redisReadableKey,
+  redisTextByteString,
+  type RedisScanNode,
+  type RedisScanPage,
+} from '../../host/backend/redis/redis_scan_contract';
 import { writeRedisScanPage } from '../../host/backend/redis/redis_scan_writer';
-import { RedisScanResult, redisTypeLabel, type RedisKeyItem } from './redis_models';
+import { RedisScanResult, redisGroupMatchPrefix, redisTypeLabel, type RedisKeyItem } from './redis_models';
 import { RedisProtoCodec, _RedisProtoReader } from './redis_proto';
 
 // Hand-made protocol-buffers bytes.
@@ -183,8 +190,9 @@ describe('the backend writer and this decoder agree', () => {
   function referencePage(page: RedisScanPage): Uint8Array {
     const writer = protobuf.Writer.create();
     const key = (node: RedisScanNode) => {
-      writer.uint32(0x0a).string(node.key);
-      if (node.name !== '') writer.uint32(0x12).string(node.name);
+      // Keys and names are byte strings; these are all UTF-8.
+      writer.uint32(0x0a).bytes(Buffer.from(node.key, 'latin1'));
+      if (node.name !== '') writer.uint32(0x12).bytes(Buffer.from(node.name, 'latin1'));
       writer.uint32(0x1a).string(node.type);
       if (node.level !== 0) writer.uint32(0x20).int32(node.level);
       if (node.ttl !== 0) writer.uint32(0x28).int64(node.ttl);
@@ -222,7 +230,7 @@ describe('the backend writer and this decoder agree', () => {
       {
         keys: groupRedisScanEntries([
           { key: 'tenant:7:user:' + 'x'.repeat(40), type: 'string', ttl: 86_400, expireAt: 1_900_000_060, size: 2 ** 40, value: encode('v'.repeat(200)) },
-          { key: 'tenant:7:用户:ключ', type: 'string', ttl: -1, expireAt: 0, size: 6, value: encode('значен') },
+          { key: redisTextByteString('tenant:7:用户:ключ'), type: 'string', ttl: -1, expireAt: 0, size: 6, value: encode('значен') },
           { key: 'tenant:8', type: 'zset', ttl: -2, expireAt: 0, size: -1, value: null },
           { key: 'x', type: 'string', ttl: 1, expireAt: 2 ** 35, size: 0, value: encode('') },
         ]),
@@ -247,5 +255,44 @@ describe('the backend writer and this decoder agree', () => {
     expect(byKey.get('bad')).toMatchObject({ valueText: 'a\ufffdb' });
     expect([...byKey.get('bad')!.value]).toEqual([0x61, 0xff, 0x62]);
     expect(byKey.get('bom')!.valueText).toBe('\ufeffA');
+  });
+
+  it('carries keys that are not UTF-8 as their exact bytes, each its own row, readable and escaped', () => {
+    const bytes = (...b: number[]) => redisByteString(Uint8Array.from(b));
+    const colon = 0x3a;
+    const entries = [
+      bytes(0xff),
+      bytes(0xfe),
+      bytes(0x61, colon, 0xff),
+      bytes(0xc3, colon, 0x78),
+      bytes(0x5c, 0xff),
+      redisTextByteString('ключ:ok'),
+    ].map((key) => ({ key, type: 'string', ttl: -1, expireAt: 0, size: 1, value: null }));
+    const page = RedisProtoCodec.decodeScanResult(writeRedisScanPage({ keys: groupRedisScanEntries(entries), hasMore: false, nextOffset: 0n, total: 6, matched: 6 }));
+    const all = (items: readonly RedisKeyItem[]): RedisKeyItem[] => items.flatMap((i) => [i, ...all(i.children)]);
+    const rows = all(page.keys);
+    const byText = new Map(rows.map((i) => [i.key, i]));
+    expect([...byText.get('\\xff')!.keyBytes!]).toEqual([0xff]);
+    expect([...byText.get('\\xfe')!.keyBytes!]).toEqual([0xfe]);
+    expect(byText.get('\\\\\\xff')).toMatchObject({ name: '\\\\\\xff' });
+    // A UTF-8 key carries no bytes field; its text is exact.
+    expect(byText.get('ключ:ok')).toMatchObject({ keyBytes: null, name: 'ok' });
+    // A group whose prefix is not UTF-8 is named by its bytes, and matches its keys by them.
+    const group = byText.get('dir:\\xc3')!;
+    expect(group).toMatchObject({ type: 'dir', name: '\\xc3' });
+    expect([...(redisGroupMatchPrefix(group) as Uint8Array)]).toEqual([0xc3, colon]);
+    // Every row has an identity of its own.
+    expect(new Set(rows.map((i) => i.id)).size).toBe(rows.length);
+    expect(redisReadableKey(Uint8Array.from([0x61, 0xe2, 0x9c, 0x93, 0xff, 0x5c]))).toBe('a✓\\xff\\\\');
+  });
+
+  it('keeps a key "dir:" + P apart from the group P, and the empty key apart from both', () => {
+    const entries = ['a', 'dir:a', 'a:1', 'dir:a:1', ''].map((key) => ({ key, type: 'string', ttl: -1, expireAt: 0, size: 1, value: null }));
+    const page = RedisProtoCodec.decodeScanResult(writeRedisScanPage({ keys: groupRedisScanEntries(entries), hasMore: false, nextOffset: 0n, total: 5, matched: 5 }));
+    const all = (items: readonly RedisKeyItem[]): RedisKeyItem[] => items.flatMap((i) => [i, ...all(i.children)]);
+    const rows = all(page.keys);
+    expect(rows.filter((i) => i.key === 'dir:a').map((i) => i.type).sort()).toEqual(['dir', 'string']);
+    expect(new Set(rows.map((i) => i.id)).size).toBe(rows.length);
+    expect(rows.find((i) => i.key === '')).toMatchObject({ type: 'string', name: '' });
   });
 });

@@ -1,7 +1,8 @@
 // Decodes the key-scan reply, a protocol-buffers message, by hand:
 // ScanResult {1 Key (repeated), 2 hasMore, 3 nextOffset, 4 total, 5 dropped, 6 matched}
 // Key {1 key, 2 name, 3 type, 4 level, 5 ttl, 6 size, 7 count, 8 value, 9 valueText,
-// 10 expireAt, 11 Key (repeated children), 12 dropped}.
+// 10 expireAt, 11 Key (repeated children), 12 dropped, 13 keyBytes: the exact
+// bytes of a key that is not UTF-8, whose field 1 is then a readable form}.
 // A known field is read as the layout says whatever wire type its tag carries;
 // unknown fields are skipped by their wire type. 64-bit values are BigInts.
 import { FormatException } from '../core/errors';
@@ -232,6 +233,7 @@ function decodeKeyAt(reader: _RedisProtoReader, end: number): RedisKeyItem {
   let valueText = '';
   let expireAt = 0n;
   let keyEnd = -1;
+  let keyBytes: Uint8Array | null = null;
   let children: RedisKeyItem[] | null = null;
   while (reader.offset < end) {
     switch (reader.readTag()) {
@@ -272,12 +274,15 @@ function decodeKeyAt(reader: _RedisProtoReader, end: number): RedisKeyItem {
       case 12:
         reader.readVarint();
         break;
+      case 13:
+        keyBytes = reader.readLengthDelimited();
+        break;
       default:
         reader.skip(reader.wire);
     }
   }
   reader.end = outerEnd;
-  return new RedisKeyItem(key, name, type, level, ttl, size, count, value, valueText, expireAt, children ?? NO_CHILDREN);
+  return new RedisKeyItem(key, name, type, level, ttl, size, count, value, valueText, expireAt, children ?? NO_CHILDREN, keyBytes);
 }
 
 export const RedisProtoCodec = {

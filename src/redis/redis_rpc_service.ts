@@ -13,7 +13,7 @@ import { RpcClient } from '../rpc/src/rpc_client';
 import type { RpcPacket } from '../rpc/src/rpc_packet';
 import type { AssetConfigService } from '../services/asset_config_service';
 import { _RedisBackgroundSshLink } from './redis_background_ssh_link';
-import { RedisDatabaseSummary, RedisKeyInfo, redisKeySeparator, redisLenientUtf8, type RedisScanResult } from './redis_models';
+import { RedisDatabaseSummary, RedisKeyInfo, redisKeyRefText, redisKeySeparator, redisLenientUtf8, type RedisKeyRef, type RedisScanResult } from './redis_models';
 import { RedisProtoCodec } from './redis_proto';
 import type { HostKeyPromptCallback, KeyboardInteractivePromptCallback } from '../terminal';
 
@@ -30,6 +30,36 @@ export function _encode(text: string): string {
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
+}
+
+/** Base64 of bytes. */
+function bytesBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/**
+ * The request fields naming one key: its text, and for a key given as bytes
+ * also "<name>Base64" with the exact bytes, which the backend then goes by.
+ */
+function keyFields(name: string, key: RedisKeyRef): Record<string, string> {
+  if (typeof key === 'string') return { [name]: key };
+  return { [name]: redisKeyRefText(key), [`${name}Base64`]: bytesBase64(key) };
+}
+
+/** Like `keyFields` for a list of keys. */
+function keyListFields(name: string, keys: readonly RedisKeyRef[]): Record<string, string[]> {
+  const fields: Record<string, string[]> = { [name]: keys.map(redisKeyRefText) };
+  if (keys.some((key) => typeof key !== 'string')) fields[`${name}Base64`] = keys.map((key) => bytesBase64(typeof key === 'string' ? encoder.encode(key) : key));
+  return fields;
+}
+
+/** What a group rename did: keys renamed, and those left as they were with the first few reasons. */
+export interface RedisRenameResult {
+  renamed: number;
+  failed: number;
+  failures: { key: string; reason: string }[];
 }
 
 /** The bytes of a base64 text; a malformed text fails with a format error. */
@@ -186,58 +216,69 @@ export class RedisRpcService extends ChangeNotifier {
     });
   }
 
-  async keyInfo(db: number, key: string): Promise<RedisKeyInfo> {
-    const map = readMap((await this.request('getKeyInfo', { db, key })).json()) ?? {};
+  async keyInfo(db: number, key: RedisKeyRef): Promise<RedisKeyInfo> {
+    const map = readMap((await this.request('getKeyInfo', { db, ...keyFields('key', key) })).json()) ?? {};
     const present = (name: string) => map[name] !== undefined && map[name] !== null;
     const raw = present('value') ? textForm(map.value) : '';
     const value = raw === '' ? new Uint8Array(0) : _base64Bytes(raw);
+    const keyBytes = present('keyBase64') ? _base64Bytes(textForm(map.keyBase64)) : !present('key') && typeof key !== 'string' ? key : null;
     return new RedisKeyInfo(
-      present('key') ? textForm(map.key) : key,
+      present('key') ? textForm(map.key) : redisKeyRefText(key),
       readInt(map.ttl, 0),
       present('type') ? textForm(map.type) : 'none',
       readInt(map.mem, 0),
       value,
       present('text') ? textForm(map.text) : redisLenientUtf8(value),
       present('size') ? Math.max(value.length, readInt(map.size, value.length)) : value.length,
+      keyBytes,
     );
   }
 
-  async jsonValue(db: number, key: string): Promise<string> {
-    return _decode((await this.request('jsonGet', { db, key, path: '.' })).json());
+  async jsonValue(db: number, key: RedisKeyRef): Promise<string> {
+    return _decode((await this.request('jsonGet', { db, ...keyFields('key', key), path: '.' })).json());
   }
 
-  async setJson(db: number, key: string, text: string): Promise<void> {
+  async setJson(db: number, key: RedisKeyRef, text: string): Promise<void> {
     JSON.parse(text);
-    await this.request('jsonSet', { db, key, path: '.', value: _encode(text) });
+    await this.request('jsonSet', { db, ...keyFields('key', key), path: '.', value: _encode(text) });
   }
 
-  async setString(db: number, key: string, text: string): Promise<void> {
-    await this.request('set', { db, key, value: _encode(text) });
+  async setString(db: number, key: RedisKeyRef, text: string): Promise<void> {
+    await this.request('set', { db, ...keyFields('key', key), value: _encode(text) });
   }
 
   async createKey(db: number, key: string, type: string, value: string | null): Promise<void> {
     await this.request('createKey', { db, key, type, value });
   }
 
-  async delete(db: number, keys: readonly string[]): Promise<void> {
-    await this.request('delete', { db, keys: [...keys] });
+  /** Deletes the keys; answers how many of them existed. */
+  async delete(db: number, keys: readonly RedisKeyRef[]): Promise<number> {
+    const reply = readMap((await this.request('delete', { db, ...keyListFields('keys', keys) })).json()) ?? {};
+    return readInt(reply.deleted, 0);
   }
 
-  async batchDelete(db: number, prefixes: readonly string[]): Promise<void> {
-    await this.request('batchDelete', { db, keys: [], prefixes: [...prefixes] }, NO_TIMEOUT);
+  /** Deletes every key starting with one of the prefixes; answers how many were deleted. */
+  async batchDelete(db: number, prefixes: readonly RedisKeyRef[]): Promise<number> {
+    const reply = readMap((await this.request('batchDelete', { db, keys: [], ...keyListFields('prefixes', prefixes) }, NO_TIMEOUT)).json()) ?? {};
+    return readInt(reply.deleted, 0);
   }
 
-  async setTtl(db: number, key: string, ttl: number): Promise<void> {
-    await this.request('setTTL', { db, key, ttl });
+  async setTtl(db: number, key: RedisKeyRef, ttl: number): Promise<void> {
+    await this.request('setTTL', { db, ...keyFields('key', key), ttl });
   }
 
-  async rename(db: number, oldKey: string, newKey: string): Promise<void> {
-    await this.request('rename', { db, old: oldKey, new: newKey });
+  async rename(db: number, oldKey: RedisKeyRef, newKey: string): Promise<void> {
+    await this.request('rename', { db, ...keyFields('old', oldKey), new: newKey });
   }
 
-  /** Renames every key starting with `oldPrefix`; a group goes by `redisGroupMatchPrefix`. */
-  async batchRenamePrefix(db: number, oldPrefix: string, newPrefix: string): Promise<void> {
-    await this.request('batchRenamePrefix', { db, old: oldPrefix, new: newPrefix }, NO_TIMEOUT);
+  /** Renames every key starting with `oldPrefix` (a group goes by `redisGroupMatchPrefix`); answers what was done. */
+  async batchRenamePrefix(db: number, oldPrefix: RedisKeyRef, newPrefix: string): Promise<RedisRenameResult> {
+    const reply = readMap((await this.request('batchRenamePrefix', { db, ...keyFields('old', oldPrefix), new: newPrefix }, NO_TIMEOUT)).json()) ?? {};
+    const failures = readList(reply.failures).flatMap((entry) => {
+      const map = readMap(entry);
+      return map ? [{ key: textForm(map.key ?? ''), reason: textForm(map.reason ?? '') }] : [];
+    });
+    return { renamed: readInt(reply.renamed, 0), failed: readInt(reply.failed, failures.length), failures };
   }
 }
 

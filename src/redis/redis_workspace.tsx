@@ -41,6 +41,7 @@ import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TolTextButton } from '../ui/base/tol_text_button';
 import { TextEditingController } from '../ui/base/text_editing_controller';
 import { useListenable } from '../ui/base/use_listenable';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { useNavigator } from '../ui/base/tolmer_navigator';
 import { useViewportMetrics } from '../ui/base/use_viewport_metrics';
 import { MobileWorkspaceCollapsingHeader } from '../ui/common/mobile_workspace_collapsing_header';
@@ -56,7 +57,7 @@ import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../ui/common/tolmer_toast';
 import { showCreateRedisKeyDialog } from './redis_create_key_dialog';
 import { RedisEmptyDetail, RedisKeyDetail } from './redis_key_detail';
-import { RedisKeyItem, RedisScanResult, redisDirectoryPrefix, redisGroupMatchPrefix, type RedisDatabaseSummary } from './redis_models';
+import { RedisKeyItem, RedisScanResult, redisDirectoryPrefix, redisGroupMatchPrefix, type RedisDatabaseSummary, type RedisKeyRef } from './redis_models';
 import type { RedisRpcService } from './redis_rpc_service';
 import { showRedisTtlDialog } from './redis_ttl_dialog';
 import { RedisKeyListIcon, RedisTypeTag } from './redis_view_kit';
@@ -69,6 +70,7 @@ import {
   redisDatabaseName,
   redisDefaultPageSize,
   redisErrorText,
+  redisItemTitle,
   redisItemTtl,
   redisKeyItemIndent,
   redisKeyMenuOptions,
@@ -134,6 +136,7 @@ const viewKindNames: Record<WorkspaceViewType, string> = {
 export function RedisWorkspace(props: RedisWorkspaceProps) {
   const { asset, service } = props;
   const { colors } = useKitTheme();
+  const l10n = useAppLocalizations();
   const overlay = useOverlayContext();
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -190,7 +193,9 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
     rebuild();
     const current = latest.current;
     try {
-      if (reconnect && !(await current.reconnect())) throw new StateError(redisConnectionUnavailable);
+      // A view whose connection ended (a restarted server, a dropped link) connects again by itself.
+      const dropped = !current.service.isConnected && !current.service.connecting;
+      if ((reconnect || dropped) && !(await current.reconnect())) throw new StateError(redisConnectionUnavailable);
       if (s.databases.length === 0) {
         try {
           const listed = redisAllowedDatabases(await current.service.databaseList(), current.asset.redisData.allowDbList);
@@ -276,6 +281,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
           props={latest.current}
           db={db}
           keyName={item.key}
+          keyRef={item.keyRef}
           connected={connected}
           onPop={() => route.pop()}
           onChanged={() => void refreshRef.current({ first: true })}
@@ -290,8 +296,8 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
 
   const openItem = (item: RedisKeyItem, narrowScreen: boolean) => {
     if (item.isDirectory) {
-      if (s.expanded.has(item.key)) s.expanded.delete(item.key);
-      else s.expanded.add(item.key);
+      if (s.expanded.has(item.id)) s.expanded.delete(item.id);
+      else s.expanded.add(item.id);
       rebuild();
     } else if (narrowScreen) {
       pushKeyPage(item);
@@ -318,11 +324,24 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
     const next = answer?.trim() ?? '';
     if (next === '' || next === old) return;
     try {
+      if (!group) {
+        await latest.current.service.rename(s.db, item.keyRef, next);
+        await refresh({ first: true });
+        if (mounted.current) showTolmerToast(overlay, '重命名成功');
+        return;
+      }
       // A group is renamed by its prefix with the separator, as it is deleted, so "user" never reaches "username…".
-      if (group) await latest.current.service.batchRenamePrefix(s.db, redisGroupMatchPrefix(item), `${next}:`);
-      else await latest.current.service.rename(s.db, old, next);
+      const done = await latest.current.service.batchRenamePrefix(s.db, redisGroupMatchPrefix(item), `${next}:`);
       await refresh({ first: true });
-      if (mounted.current) showTolmerToast(overlay, group ? '目录重命名成功' : '重命名成功');
+      if (!mounted.current) return;
+      if (done.failed > 0) {
+        const first = done.failures[0];
+        showTolmerErrorToast(overlay, l10n.redisKeysRenamedWithFailures(done.renamed, done.failed, first ? `${first.key}: ${first.reason}` : ''));
+      } else if (done.renamed === 0) {
+        showTolmerErrorToast(overlay, l10n.redisNothingRenamed);
+      } else {
+        showTolmerToast(overlay, l10n.redisKeysRenamed(done.renamed));
+      }
     } catch (error) {
       showError(error);
     }
@@ -339,9 +358,11 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
     );
     if (!confirmed) return;
     try {
-      if (group) await latest.current.service.batchDelete(s.db, [redisGroupMatchPrefix(item)]);
-      else await latest.current.service.delete(s.db, [item.key]);
+      const deleted = group ? await latest.current.service.batchDelete(s.db, [redisGroupMatchPrefix(item)]) : await latest.current.service.delete(s.db, [item.keyRef]);
       await refresh({ first: true });
+      if (!mounted.current) return;
+      if (group) showTolmerToast(overlay, l10n.redisKeysDeleted(deleted));
+      else if (deleted === 0) showTolmerErrorToast(overlay, l10n.redisKeyAlreadyGone);
     } catch (error) {
       showError(error);
     }
@@ -351,7 +372,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
     const answer = await showRedisTtlDialog(overlay, item.key, redisItemTtl(item));
     if (answer === undefined) return;
     try {
-      await latest.current.service.setTtl(s.db, item.key, answer);
+      await latest.current.service.setTtl(s.db, item.keyRef, answer);
       await refresh({ first: true });
       if (mounted.current) showTolmerToast(overlay, 'TTL 设置成功');
     } catch (error) {
@@ -403,7 +424,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
   };
 
   const menuOptions = (item: RedisKeyItem): TolmerPopupSelectOption<RedisKeyMenuAction>[] =>
-    redisKeyMenuOptions(item, s.expanded.has(item.key)).map((o) => ({ value: o.value, label: o.label, style: o.destructive ? 'destructive' : 'normal', icon: menuIcons[o.icon], symbol: o.symbol }));
+    redisKeyMenuOptions(item, s.expanded.has(item.id)).map((o) => ({ value: o.value, label: o.label, style: o.destructive ? 'destructive' : 'normal', icon: menuIcons[o.icon], symbol: o.symbol }));
 
   // The rows read the newest actions through one stable object, so unchanged rows skip their rebuild.
   const rowActions = useRef<NarrowRowActions>(null!);
@@ -478,7 +499,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
 
   const summary = (
     <span data-key="redis-summary" style={{ fontSize: 12, fontWeight: 700, color: css(colors.mutedText), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
-      {redisSummaryText(search.text, s.result, s.page)}
+      {redisSummaryText(search.text, s.result, s.page, { total: l10n.redisKeyCountUnknown, matched: l10n.redisMatchesNotCounted })}
     </span>
   );
 
@@ -544,7 +565,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
             {visible.length > 0 || s.loading ? (
               visible.map((item) => (
                 <div
-                  key={item.key}
+                  key={item.id}
                   data-key={`redis-row-${item.key}`}
                   role="button"
                   tabIndex={0}
@@ -558,17 +579,17 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
                     gap: 10,
                     padding: `6px 8px 6px ${redisKeyItemIndent(item) + 12}px`,
                     cursor: 'pointer',
-                    background: s.selected?.key === item.key ? css(colors.selectedFill) : 'transparent',
+                    background: s.selected?.id === item.id ? css(colors.selectedFill) : 'transparent',
                     contentVisibility: 'auto',
                     containIntrinsicSize: 'auto 48px',
                   }}
                 >
-                  <RedisKeyListIcon item={item} open={s.expanded.has(item.key)} size={30} />
+                  <RedisKeyListIcon item={item} open={s.expanded.has(item.id)} size={30} />
                   <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-                    <span style={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.name !== '' ? item.name : item.key}</span>
+                    <span style={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{redisItemTitle(item, l10n.redisEmptyKeyName)}</span>
                     <span style={{ fontSize: 11, color: css(colors.mutedText), display: 'flex', minWidth: 0 }}><RowSubtitle item={item} gap="  ·  " /></span>
                   </div>
-                  <RowChevron item={item} open={s.expanded.has(item.key)} />
+                  <RowChevron item={item} open={s.expanded.has(item.id)} />
                 </div>
               ))
             ) : (
@@ -582,10 +603,11 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
         <div style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {s.selected ? (
             <RedisKeyDetail
-              key={`redis-detail-${s.selected.key}-${s.db}`}
+              key={`redis-detail-${s.selected.id}-${s.db}`}
               service={service}
               db={s.db}
               keyName={s.selected.key}
+              keyRef={s.selected.keyRef}
               onChanged={() => void refresh({ first: true })}
               onDeleted={() => {
                 s.selected = null;
@@ -635,7 +657,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
           errorBanner
         ) : visible.length > 0 || s.loading ? (
           visible.map((item) => (
-            <NarrowRow key={item.key} item={item} open={s.expanded.has(item.key)} actions={rowActions} />
+            <NarrowRow key={item.id} item={item} open={s.expanded.has(item.id)} actions={rowActions} />
           ))
         ) : (
           <div data-key="redis-empty" style={{ height: 320, display: 'flex', alignItems: 'center', justifyContent: 'center', color: css(colors.mutedText) }}>
@@ -732,13 +754,14 @@ function CollapsingSearch({ progress, children }: { progress: ValueNotifier<numb
 
 function NarrowCard({ item, open }: { item: RedisKeyItem; open: boolean }) {
   const { colors } = useKitTheme();
+  const l10n = useAppLocalizations();
   return (
     <TolmerCard color={colors.surfaceRaised} padding={{ left: 14, top: 11, right: 10, bottom: 11 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <RedisKeyListIcon item={item} open={open} size={32} />
         <div style={{ width: 12, flex: 'none' }} />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-          <span style={{ fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{item.name !== '' ? item.name : item.key}</span>
+          <span style={{ fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{redisItemTitle(item, l10n.redisEmptyKeyName)}</span>
           <span style={{ fontSize: 11, color: css(colors.mutedText), display: 'flex', minWidth: 0 }}>
             <RowSubtitle item={item} gap=" · " />
           </span>
@@ -787,6 +810,7 @@ function RedisKeyPage({
   props,
   db,
   keyName,
+  keyRef,
   connected,
   onPop,
   onChanged,
@@ -795,6 +819,7 @@ function RedisKeyPage({
   props: RedisWorkspaceProps;
   db: number;
   keyName: string;
+  keyRef: RedisKeyRef;
   connected: boolean;
   onPop: () => void;
   onChanged: () => void;
@@ -806,7 +831,7 @@ function RedisKeyPage({
     <div data-key="redis-key-page" style={{ position: 'absolute', inset: 0, background: css(colors.background), paddingTop: padding.top, display: 'flex', flexDirection: 'column' }}>
       <div style={{ flex: 1, minHeight: 0 }}>
         <MobileWorkspaceDockLayout
-          content={<RedisKeyDetail service={props.service} db={db} keyName={keyName} onChanged={onChanged} onDeleted={onDeleted} onBack={onPop} />}
+          content={<RedisKeyDetail service={props.service} db={db} keyName={keyName} keyRef={keyRef} onChanged={onChanged} onDeleted={onDeleted} onBack={onPop} />}
           toolbar={
             <RedisWorkspaceDock
               asset={props.asset}

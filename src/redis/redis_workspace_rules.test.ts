@@ -48,7 +48,8 @@ describe('the tree', () => {
   ];
 
   it('shows children of open groups only, right under their group, nested groups closed until opened', () => {
-    const keys = (open: string[]) => redisVisibleKeys(tree, new Set(open)).map((k) => k.key);
+    // Groups are opened by their identity, which a key of the same text never shares.
+    const keys = (open: string[]) => redisVisibleKeys(tree, new Set(open.map((key) => item(key, 'dir', 0).id))).map((k) => k.key);
     expect(keys([])).toEqual(['dir:user', 'plain']);
     expect(keys(['dir:user'])).toEqual(['dir:user', 'user:1', 'dir:user:admin', 'plain']);
     expect(keys(['dir:user', 'dir:user:admin'])).toEqual(['dir:user', 'user:1', 'dir:user:admin', 'user:admin:1', 'plain']);

@@ -45,13 +45,13 @@ export function redisKeyItemIndent(item: RedisKeyItem): number {
   return depth < 1 ? 0 : Math.min(72, depth * 18);
 }
 
-/** The rows of a page: each item, and the children of the open groups right after them. */
+/** The rows of a page: each item, and the children of the open groups (by `RedisKeyItem.id`) right after them. */
 export function redisVisibleKeys(keys: readonly RedisKeyItem[], expanded: ReadonlySet<string>): RedisKeyItem[] {
   const out: RedisKeyItem[] = [];
   const walk = (items: readonly RedisKeyItem[]) => {
     for (const item of items) {
       out.push(item);
-      if (item.isDirectory && expanded.has(item.key)) walk(item.children);
+      if (item.isDirectory && expanded.has(item.id)) walk(item.children);
     }
   };
   walk(keys);
@@ -84,8 +84,16 @@ export function redisDatabaseName(entry: RedisDatabaseSummary, aliases: Readonly
   return alias !== undefined && alias.trim() !== '' ? alias : entry.name;
 }
 
-export function redisSummaryText(searchText: string, result: { total: bigint; matched: bigint }, page: number): string {
-  return searchText.trim() !== '' ? `匹配 ${result.matched} 项 · 第 ${page} 页` : `共 ${result.total} 个键 · 第 ${page} 页`;
+/** The summary line; a count the backend does not know (negative) reads as `unknown` says. */
+export function redisSummaryText(searchText: string, result: { total: bigint; matched: bigint }, page: number, unknown: { total: string; matched: string }): string {
+  if (searchText.trim() !== '') return result.matched < 0n ? `${unknown.matched} · 第 ${page} 页` : `匹配 ${result.matched} 项 · 第 ${page} 页`;
+  return result.total < 0n ? `${unknown.total} · 第 ${page} 页` : `共 ${result.total} 个键 · 第 ${page} 页`;
+}
+
+/** A row's title: its name, else (a key at the end of its group) its key; `empty` for an empty name. */
+export function redisItemTitle(item: RedisKeyItem, empty: string): string {
+  if (item.name !== '') return item.name;
+  return item.isDirectory || item.key === '' ? empty : item.key;
 }
 
 export enum RedisKeyMenuAction {

@@ -71,4 +71,30 @@ describe('metrics service on a real host', () => {
     expect(snapshot.error).toMatch(/auth|password|denied|fail/i);
     expect(snapshot.error).not.toContain('not-it-7391');
   });
+
+  it('lists processes on a host whose ps is busybox\'s, each CPU share within 0..100', async () => {
+    const user = sshdUser(sshd(), 'busyboxShell');
+    const asset = await world.addSsh({ host: '127.0.0.1', port: sshd().port, user: user.name, authType: 0, password: user.password });
+    const snapshot = await service.load(asset, ['processTop', 'cpuUsage'], DashboardProcessSort.cpu);
+    expect(snapshot.error).toBeNull();
+    const top = snapshot.values.get('processTop')!;
+    expect(top.unavailable).toBeNull();
+    expect(top.processes.length).toBeGreaterThan(0);
+    for (const p of top.processes) expect(p.cpu >= 0 && p.cpu <= 100).toBe(true);
+    expect(snapshot.values.get('cpuUsage')!.unavailable).toBeNull();
+  });
+
+  it('says which figures a host without /proc cannot give, and why, instead of zeros', async () => {
+    const user = sshdUser(sshd(), 'noProcShell');
+    const asset = await world.addSsh({ host: '127.0.0.1', port: sshd().port, user: user.name, authType: 0, password: user.password });
+    const snapshot = await service.load(asset, ['cpuUsage', 'memoryUsage', 'processTop', 'diskUsage'], DashboardProcessSort.cpu);
+    expect(snapshot.error).toBeNull();
+    const reason = (type: DashboardMetricType) => snapshot.values.get(type)!.unavailable;
+    expect(reason('cpuUsage')).toMatch(/^\/proc\/stat: .*No such file/);
+    expect(reason('memoryUsage')).toMatch(/^\/proc\/meminfo: .*No such file/);
+    expect(reason('processTop')).toMatch(/No such file/);
+    // df does not need /proc here: the disk is still read.
+    expect(reason('diskUsage')).toBeNull();
+    expect(snapshot.values.get('diskUsage')!.max).toBeGreaterThan(0);
+  });
 });

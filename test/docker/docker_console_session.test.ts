@@ -104,7 +104,8 @@ describe('the shell in the container', () => {
     expect(session.lastError).toBeNull();
     const failed = open().session;
     const closed = new Promise<void>((resolve) => failed.addListener(() => failed.lastError !== null && resolve()));
-    await failed.connect('/bin/bash', false, '');
+    // The default /bin/bash falls back to /bin/sh in this image; another missing command fails.
+    await failed.connect('/bin/no-such-shell', false, '');
     await closed;
     expect(failed.lastError).toContain('could not start');
     expect(failed.isConnected).toBe(false);

@@ -57,6 +57,20 @@ describe('value cards', () => {
     expect(await text(page, `dashboard-count-${card.metric as string}`)).toBe(shown);
   });
 
+  it.each<[string, number, number]>([
+    ['cpuUsage', 170, 170],
+    ['processTop', 360, 300],
+  ])('says a %s figure the host cannot give is unavailable, and why', async (metric, width, height) => {
+    const page = await open(true);
+    const reason = '/proc/stat: cat: /proc/stat: No such file or directory (status 1)';
+    await show(page, { metric, unavailable: reason, width, height });
+    const body = page.locator(`[data-key="dashboard-unavailable-${metric}"]`);
+    expect(await body.innerText()).toContain('Unavailable on this host');
+    expect(await body.innerText()).toContain(reason);
+    expect(await page.locator(`[data-key="dashboard-gauge-${metric}"]`).count()).toBe(0);
+    await page.screenshot({ path: `test-results/dashboard-unavailable-${metric}.png` });
+  });
+
   it('shows rates of 0 B/s on a disk I/O card without a value', async () => {
     const page = await open();
     await show(page, { metric: 'diskIo' });

@@ -375,7 +375,8 @@ describe('the exec console', () => {
     await openConsole(page, box.name, { touch: false });
     expect(await call(page, 'routes')).toEqual([]);
     await page.locator(`[data-key="docker-workspace"][data-pane="console"]`).waitFor();
-    // busybox has no bash: the exec fails once started.
+    // A command the image lacks (the default /bin/bash would fall back to /bin/sh): the exec fails once started.
+    await page.locator(key('docker-console-command')).locator('input').fill('/bin/no-such-shell');
     await page.locator(key('docker-console-connect')).click();
     await page.locator(key('docker-console-options')).waitFor({ state: 'detached' });
     await page.locator(key('docker-console-mode')).click();

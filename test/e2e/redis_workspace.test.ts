@@ -21,7 +21,7 @@ import { touchLongPress } from '../support/touch';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/redis');
 // This file's databases on the shared test server.
-const dbs = { tree: 26, types: 27, ttl: 28, rename: 29, values: 30, shots: 31 } as const;
+const dbs = { bytes: 19, tree: 26, types: 27, ttl: 28, rename: 29, values: 30, shots: 31 } as const;
 
 let browser: Browser;
 let host: RunningHost;
@@ -308,7 +308,8 @@ describe('key actions', () => {
     await expect(input(page, 'redis-rename-input').inputValue()).resolves.toBe('user');
     await input(page, 'redis-rename-input').fill('  member ');
     await tap(page, page.locator(key('tolmer-prompt-dialog-confirm')));
-    await expect.poll(() => toast(page)).toBe('目录重命名成功');
+    // The toast says how many keys were renamed (the page runs in English).
+    await expect.poll(() => toast(page)).toBe('Renamed 3 keys');
     expect((await redis.keys('*')).sort()).toEqual(['member:1', 'member:2', 'member:x:y', 'other', 'username:1', 'usery']);
     await row(page, 'dir:member').waitFor();
 
@@ -334,6 +335,54 @@ describe('key actions', () => {
     await expect.poll(() => toast(page)).toBe('已复制');
     await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe('{"renamed":"o"}');
   }, 90_000);
+});
+
+describe('keys that are bytes and results as they are', () => {
+  it('shows each byte key, the empty key and a key "dir:a" beside the group "a" as rows of their own, and reports group deletes', async () => {
+    const redis = await direct(dbs.bytes);
+    await redis.set(Buffer.from([0xff]), 'ff');
+    await redis.set(Buffer.from([0xfe]), 'fe');
+    await redis.mset('dir:a', 'key', 'a:1', '1', 'a:2', '2', '', 'empty');
+    const page = await open();
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') warnings.push(message.text());
+    });
+    await openWorkspace(page, dbs.bytes);
+    await expect(row(page, '\\xff').innerText()).resolves.toContain('\\xff');
+    await expect(row(page, '\\xfe').innerText()).resolves.toContain('\\xfe');
+    await expect(row(page, '').innerText()).resolves.toContain('(empty name)');
+    // Open the group "dir": its key "dir:a" shows beside the group "a", each its own row.
+    await tap(page, row(page, 'dir:dir'));
+    await expect.poll(() => row(page, 'dir:a').count()).toBe(2);
+    expect(warnings.filter((w) => /same key/i.test(w))).toEqual([]);
+    await page.screenshot({ path: path.join(shots, 'byte-keys.png') });
+    // A byte key opens on its own page, read by its bytes.
+    await tap(page, row(page, '\\xff'));
+    await page.locator(key('redis-key-page')).waitFor();
+    await expect.poll(() => page.locator(key('redis-key-detail-title')).innerText()).toBe('\\xff');
+    await call(page, 'back');
+    await page.locator(key('redis-key-page')).waitFor({ state: 'detached' });
+
+    await longPress(page, row(page, 'dir:a').first());
+    await tap(page, menuItem(page, '删除目录及其键'));
+    await tap(page, page.locator(key('tolmer-action-dialog-button-1')));
+    await expect.poll(() => toast(page)).toBe('Deleted 2 keys');
+    expect((await redis.keys('*')).sort()).toEqual(['', 'dir:a', '\ufffd', '\ufffd']);
+  }, 60_000);
+
+  it('names a missing right in words, with a Retry that shows its label, and a create dialog whose buttons read', async () => {
+    await direct(dbs.bytes);
+    const page = await open();
+    await openWorkspace(page, dbs.bytes, { user: info.noScanUser, password: info.restrictedPassword });
+    const banner = page.locator(key('redis-error-banner'));
+    await expect.poll(() => banner.innerText()).toMatch(/this Redis user may not run SCAN/);
+    await expect(page.locator(key('redis-retry')).innerText()).resolves.toBe('重试');
+    await page.screenshot({ path: path.join(shots, 'missing-right.png') });
+    await tap(page, page.locator(key('redis-create')));
+    await expect(page.locator(key('redis-create-key-cancel')).innerText()).resolves.toBe('取消');
+    await expect(page.locator(key('redis-create-key-submit')).innerText()).resolves.toBe('创建');
+  }, 60_000);
 });
 
 const editorFrame = (page: Page) => page.frameLocator(`${key('redis-value-editor')} iframe`);

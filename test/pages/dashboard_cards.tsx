@@ -25,6 +25,8 @@ interface CardCase {
   interfaces?: Array<[name: string, rxRate: number, txRate: number]>;
   gpus?: Array<[name: string, rate: number, powerDraw: number, powerLimit: number]>;
   loading?: boolean;
+  /** Why the host could not give the figure. */
+  unavailable?: string;
   /** Inside a placeholder scope, active or not. */
   scope?: boolean;
   masked?: boolean;
@@ -33,7 +35,7 @@ interface CardCase {
 }
 
 function valueOf(c: CardCase): DashboardMetricValue | null {
-  if (!c.value && !c.containers && !c.interfaces && !c.gpus) return null;
+  if (!c.value && !c.containers && !c.interfaces && !c.gpus && c.unavailable === undefined) return null;
   return new DashboardMetricValue({
     type: c.metric,
     value: c.value?.value ?? 0,
@@ -42,6 +44,7 @@ function valueOf(c: CardCase): DashboardMetricValue | null {
     containers: (c.containers ?? []).map(([id, name, running, cpu, memory]) => new DashboardDockerContainerValue(id, name, running ? 'running' : 'exited', running, true, cpu, 100, memory, 0)),
     interfaces: (c.interfaces ?? []).map(([name, rx, tx]) => new DashboardNetworkInterfaceValue(name, '10.0.0.1', 0, 0, rx, tx)),
     gpus: (c.gpus ?? []).map(([name, rate, draw, limit]) => new DashboardGpuValue(name, rate, 50, 0, 0, draw, limit)),
+    unavailable: c.unavailable ?? null,
   });
 }
 

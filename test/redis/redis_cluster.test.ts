@@ -7,7 +7,7 @@ import { sortedMasters } from '../../host/backend/redis/redis_cluster_keys';
 import { decodeClusterOffset } from '../../host/backend/redis/redis_cluster_scan';
 import { SslConfig } from '../../src/models/ssl_config';
 import { RpcClient } from '../../src/rpc/src/rpc_client';
-import { escapeRedisPattern, type RedisRpcService, type RedisScanResult } from '../../src/redis';
+import { escapeRedisPattern, redisGroupMatchPrefix, type RedisRpcService, type RedisScanResult } from '../../src/redis';
 import { testServer } from '../support/servers';
 import type { RedisClusterTestInfo } from '../support/servers/redis_cluster';
 import {
@@ -117,11 +117,12 @@ describe('key scan over every master', { timeout: 30_000 }, () => {
     expect(byKey.get(names[14])).toMatchObject({ type: 'hash', valueText: '' });
   });
 
-  it('searches with a pattern on every master and counts the matches', async () => {
+  it('searches with a pattern on every master and counts the matches along the walk', async () => {
     const search = async (pattern: string) => {
       const pages = await allPages(200, pattern);
-      for (const page of pages) expect(page.matched).toBe(pages[0].matched);
-      return { keys: pages.flatMap((p) => leaves(p.keys).map((k) => k.key)).sort(), matched: pages[0].matched };
+      // Not known until the walk has passed every master: no second counting scan.
+      for (const page of pages.slice(0, -1)) expect(page.matched).toBe(-1n);
+      return { keys: pages.flatMap((p) => leaves(p.keys).map((k) => k.key)).sort(), matched: pages.at(-1)!.matched };
     };
     const wide = names.filter((name) => name.startsWith('walk:4:')).sort();
     expect(await search(`${escapeRedisPattern('walk:4:')}*`)).toEqual({ keys: wide, matched: BigInt(wide.length) });
@@ -270,5 +271,23 @@ describe('cluster connections', () => {
     expect(pages.flatMap((page) => leaves(page.keys).map((k) => [k.key, k.valueText])).sort()).toEqual(
       ['tls:a', 'tls:b', 'tls:c', 'tls:d'].map((key) => [key, 'over tls']),
     );
+  });
+});
+
+describe('keys that are bytes, across slots', () => {
+  it('lists each once with its type and deletes and renames them by their bytes', async () => {
+    const names = [Buffer.from('bin:\xff', 'latin1'), Buffer.from('bin:\xfe', 'latin1'), Buffer.from('bin:\xc3:x', 'latin1'), Buffer.from('bin:\xc3:y', 'latin1')];
+    for (const name of names) await direct.set(name, 'v');
+    const pages = await allPages(100, 'bin:*');
+    const found = pages.flatMap((p) => leaves(p.keys));
+    expect(found.map((k) => [k.key, k.type]).sort()).toEqual([['bin:\\xc3:x', 'string'], ['bin:\\xc3:y', 'string'], ['bin:\\xfe', 'string'], ['bin:\\xff', 'string']]);
+    expect(pages.at(-1)!.matched).toBe(4n);
+    const ff = found.find((k) => k.key === 'bin:\\xff')!;
+    expect(await service.delete(0, [ff.keyRef])).toBe(1);
+    expect(await direct.exists(names[0])).toBe(0);
+    const group = pages[0].keys.find((i) => i.key === 'dir:bin')!.children.find((i) => i.isDirectory)!;
+    expect(await service.batchRenamePrefix(0, redisGroupMatchPrefix(group), 'bin:moved:')).toEqual({ renamed: 2, failed: 0, failures: [] });
+    expect((await Promise.all(['bin:moved:x', 'bin:moved:y'].map((key) => direct.get(key))))).toEqual(['v', 'v']);
+    expect(await service.batchDelete(0, ['bin:'])).toBe(3);
   });
 });

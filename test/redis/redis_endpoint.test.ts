@@ -368,7 +368,7 @@ describe('connections', () => {
     await ask('init', base);
     const { db } = await freshRedisDb();
     await expect(ask('set', { db, key: 'k', value: 'no base64!' })).rejects.toThrow('value is not valid base64');
-    await expect(ask('getKeyInfo', { db, key: '' })).rejects.toThrow('key is empty');
+    await expect(ask('getKeyInfo', { db, keyBase64: '*' })).rejects.toThrow('keyBase64 is not valid base64');
     await expect(ask('getKeyInfo', { db: 99, key: 'k' })).rejects.toThrow(/DB index is out of range/);
     await expect(ask('rename', { db, old: 'a', new: '' })).rejects.toThrow('new key is empty');
     await expect(ask('batchRenamePrefix', { db, old: '', new: 'x:' })).rejects.toThrow('old prefix is empty');

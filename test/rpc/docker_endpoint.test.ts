@@ -202,7 +202,8 @@ describe('exec console', () => {
   it('closes with code 1 when the command cannot run in the container', async () => {
     const docker = await connect();
     const c = await container('nobash', ['sleep', '600']);
-    const record = docker.channel(DockerChannel.console, { id: c.id, cmd: '/bin/bash', user: '', width: 80, height: 24, privileged: false });
+    // Not the default /bin/bash, which falls back to /bin/sh: a command the image lacks.
+    const record = docker.channel(DockerChannel.console, { id: c.id, cmd: '/bin/no-such-shell', user: '', width: 80, height: 24, privileged: false });
     const closed = await record.closed;
     expect(closed.code).toBe(1);
     expect(closed.reason).toContain('could not start');

@@ -323,12 +323,11 @@ export class DockerApiEngine implements DockerEngine {
       };
       const decoder = tty ? null : new MultiplexDecoder((isStderr, payload) => sink.data(isStderr, payload));
       const feed = (chunk: Buffer) => (decoder ? decoder.push(chunk) : sink.data(false, chunk));
-      if (!options.follow) {
-        const bytes = (await container.logs({ ...query, follow: false, abortSignal: timeout(60_000) } as never)) as unknown as Buffer;
-        if (!stopped) feed(Buffer.isBuffer(bytes) ? bytes : Buffer.from(String(bytes)));
-        return;
-      }
-      stream = (await container.logs({ ...query, follow: true } as never)) as unknown as NodeJS.ReadableStream;
+      // Without follow the logs still come as a stream: a large tail shows as it
+      // arrives, with no time limit on the whole (the engine ends the stream).
+      stream = options.follow
+        ? ((await container.logs({ ...query, follow: true } as never)) as unknown as NodeJS.ReadableStream)
+        : await this.logStream(id, { ...query, follow: false });
       if (stopped) {
         (stream as Duplex).destroy();
         return;
@@ -344,6 +343,22 @@ export class DockerApiEngine implements DockerEngine {
       (error: unknown) => sink.end(stopped ? null : apiFailure(error, `could not read the logs of container ${id}`)),
     );
     return handle;
+  }
+
+  /** The logs request as a stream whatever its options (dockerode buffers it whole unless it follows). */
+  private logStream(id: string, query: Record<string, unknown>): Promise<NodeJS.ReadableStream> {
+    return new Promise((resolve, reject) => {
+      this.docker.modem.dial(
+        {
+          path: `/containers/${encodeURIComponent(id)}/logs?`,
+          method: 'GET',
+          isStream: true,
+          statusCodes: { 200: true, 404: 'no such container', 500: 'server error' },
+          options: query,
+        },
+        (error: unknown, data: unknown) => (error ? reject(error) : resolve(data as NodeJS.ReadableStream)),
+      );
+    });
   }
 
   async openConsole(id: string, options: DockerConsoleOptions): Promise<DockerConsole> {

@@ -341,8 +341,9 @@ class DockerSession {
     const id = requireId(args.id);
     let argv = splitShellCommand(readString(args.cmd));
     if (argv.length === 0) argv = ['/bin/sh'];
-    const columns = Math.max(1, readInt(args.width, 80));
-    const rows = Math.max(1, readInt(args.height, 24));
+    const user = readString(args.user).trim();
+    const columns = clampConsoleSide(readInt(args.width, 80), 80);
+    const rows = clampConsoleSide(readInt(args.height, 24), 24);
     let console: Awaited<ReturnType<DockerEngine['openConsole']>> | null = null;
     const early: Uint8Array[] = [];
     let size: { columns: number; rows: number } | null = null;
@@ -353,13 +354,16 @@ class DockerSession {
         if (console) console.write(bytes);
         else early.push(bytes);
       } else if (packet.method === DockerChannelMessage.consoleResize) {
-        size = decodeConsoleSize(packet.payloadBytes());
-        if (size && console) console.resize(size.columns, size.rows);
+        const asked = decodeConsoleSize(packet.payloadBytes());
+        // A side of 0 says nothing about the size; a huge one would break the terminal.
+        if (!asked || asked.columns === 0 || asked.rows === 0) return;
+        size = { columns: clampConsoleSide(asked.columns, columns), rows: clampConsoleSide(asked.rows, rows) };
+        if (console) console.resize(size.columns, size.rows);
       }
     };
     channel.onClose = () => console?.close();
-    void engine
-      .openConsole(id, { argv, user: readString(args.user).trim(), privileged: readBool(args.privileged, false), columns, rows })
+    void defaultShell(engine, id, argv, user)
+      .then((shell) => engine.openConsole(id, { argv: shell, user, privileged: readBool(args.privileged, false), columns, rows }))
       .then(
         (opened) => {
           if (channel.isClosed) {
@@ -395,6 +399,30 @@ class DockerSession {
         (error: unknown) => channel.close(1, errorText(error)),
       );
   }
+}
+
+/** The most columns or rows a console gets. */
+export const maxConsoleSide = 1000;
+
+/** A console side within 1..`maxConsoleSide`; `fallback` for one that is not a positive number. */
+export function clampConsoleSide(value: number, fallback: number): number {
+  if (!Number.isFinite(value) || value < 1) return fallback;
+  return Math.min(maxConsoleSide, Math.floor(value));
+}
+
+/**
+ * The command a console runs: the default "/bin/bash" becomes "/bin/sh" in an
+ * image without bash (busybox, Alpine), asked of the container by running bash once.
+ */
+async function defaultShell(engine: DockerEngine, id: string, argv: string[], user: string): Promise<string[]> {
+  if (argv.length !== 1 || argv[0] !== '/bin/bash') return argv;
+  try {
+    const probe = await engine.exec(id, ['/bin/bash', '-c', 'exit 0'], { timeoutMs: 10_000, ...(user === '' ? {} : { user }) });
+    if (probe.exitCode === 0) return argv;
+  } catch {
+    // Not there, or not runnable: the plain shell is tried.
+  }
+  return ['/bin/sh'];
 }
 
 export function registerDockerEndpoint(): void {

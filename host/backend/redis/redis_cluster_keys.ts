@@ -32,7 +32,7 @@ async function eachInChunks<T, R>(items: readonly T[], each: (item: T) => Promis
 }
 
 /** Every key matching `pattern`, from every master in a cluster (a key lives on one, but shows on two while its slot moves). */
-export async function matchingKeys(client: RedisKeyClient, pattern: string): Promise<Buffer[]> {
+export async function matchingKeys(client: RedisKeyClient, pattern: string | Buffer): Promise<Buffer[]> {
   if (!(client instanceof Cluster)) return collectMatchingKeys(client, pattern);
   const lists = await Promise.all(sortedMasters(client).map((master) => collectMatchingKeys(master, pattern)));
   const seen = new Set<string>();
@@ -57,7 +57,7 @@ export async function unlinkKeys(client: RedisKeyClient, keys: readonly (string 
 }
 
 /** Whether each of `keys` exists. */
-export async function existingKeys(client: RedisKeyClient, keys: readonly string[]): Promise<boolean[]> {
+export async function existingKeys(client: RedisKeyClient, keys: readonly Buffer[]): Promise<boolean[]> {
   if (client instanceof Cluster) return eachInChunks(keys, async (key) => (await client.exists(key)) > 0);
   const out: boolean[] = [];
   for (let i = 0; i < keys.length; i += CHUNK) {
@@ -71,7 +71,7 @@ export async function existingKeys(client: RedisKeyClient, keys: readonly string
 }
 
 /** Renames `from` to `to` unless `to` exists: true when renamed, false when `to` was taken. */
-export async function renameKeyNx(client: RedisKeyClient, from: string, to: string): Promise<boolean> {
+export async function renameKeyNx(client: RedisKeyClient, from: Buffer, to: Buffer): Promise<boolean> {
   try {
     return (await client.renamenx(from, to)) === 1;
   } catch (error) {
@@ -80,7 +80,7 @@ export async function renameKeyNx(client: RedisKeyClient, from: string, to: stri
   return copyThenDelete(client, from, to);
 }
 
-async function copyThenDelete(cluster: Cluster, from: string, to: string): Promise<boolean> {
+async function copyThenDelete(cluster: Cluster, from: Buffer, to: Buffer): Promise<boolean> {
   // Both go to the source's node on one link, so the TTL belongs to the dumped value.
   const [pttl, dump] = await Promise.all([cluster.pttl(from), cluster.dumpBuffer(from)]);
   if (dump === null || pttl === -2) throw new RedisRequestError('ERR no such key');
@@ -96,28 +96,56 @@ async function copyThenDelete(cluster: Cluster, from: string, to: string): Promi
   return true;
 }
 
+/** A key of a group rename that was left as it was, and why. */
+export interface RedisRenameFailure {
+  key: Buffer;
+  reason: string;
+}
+
+export interface RedisRenameOutcome {
+  renamed: number;
+  failures: RedisRenameFailure[];
+}
+
+const TAKEN = 'the new name is taken';
+
 /**
  * Renames each key to its target, never overwriting; answers how many were
- * renamed (one refused or failed is left as it is). `moves` come in an order
+ * renamed and, for each key left as it was, why. `moves` come in an order
  * where a target that is itself a source is moved out of the way first.
  */
-export async function renameKeysNx(client: RedisKeyClient, moves: readonly { key: string; target: string }[]): Promise<number> {
+export async function renameKeysNx(client: RedisKeyClient, moves: readonly { key: Buffer; target: Buffer }[]): Promise<RedisRenameOutcome> {
   let renamed = 0;
+  const failures: RedisRenameFailure[] = [];
   if (!(client instanceof Cluster)) {
     for (let i = 0; i < moves.length; i += CHUNK) {
+      const slice = moves.slice(i, i + CHUNK);
       const pipe = client.pipeline();
-      for (const { key, target } of moves.slice(i, i + CHUNK)) pipe.renamenx(key, target);
-      for (const [error, done] of (await pipe.exec()) ?? []) if (!error && Number(done) === 1) renamed += 1;
+      for (const { key, target } of slice) pipe.renamenx(key, target);
+      const answers = (await pipe.exec()) ?? [];
+      slice.forEach(({ key }, n) => {
+        const [error, done] = answers[n] ?? [new Error('no answer'), 0];
+        if (error) failures.push({ key, reason: errorText(error) });
+        else if (Number(done) === 1) renamed += 1;
+        else failures.push({ key, reason: TAKEN });
+      });
     }
-    return renamed;
+    return { renamed, failures };
   }
   // Commands to different nodes finish in no set order: moves onto another
   // source's name wait, in the given order, until the others are done.
-  const sources = new Set(moves.map((move) => move.key));
-  const free = moves.filter((move) => !sources.has(move.target));
-  const chained = moves.filter((move) => sources.has(move.target));
-  const done = await eachInChunks(free, ({ key, target }) => renameKeyNx(client, key, target).catch(() => false));
-  renamed += done.filter(Boolean).length;
-  for (const { key, target } of chained) if (await renameKeyNx(client, key, target).catch(() => false)) renamed += 1;
-  return renamed;
+  const sources = new Set(moves.map((move) => move.key.toString('latin1')));
+  const free = moves.filter((move) => !sources.has(move.target.toString('latin1')));
+  const chained = moves.filter((move) => sources.has(move.target.toString('latin1')));
+  const one = async ({ key, target }: { key: Buffer; target: Buffer }): Promise<void> => {
+    try {
+      if (await renameKeyNx(client, key, target)) renamed += 1;
+      else failures.push({ key, reason: TAKEN });
+    } catch (error) {
+      failures.push({ key, reason: errorText(error) });
+    }
+  };
+  await eachInChunks(free, one);
+  for (const move of chained) await one(move);
+  return { renamed, failures };
 }

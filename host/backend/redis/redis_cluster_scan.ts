@@ -11,12 +11,13 @@
 // (with the slot in its low 14 bits where the node keeps one table a slot), and
 // a table of 2^34 buckets, the most 48 bits leave beside those 14, would need
 // far more memory than any node has. A cursor above that is refused rather
-// than cut. `total` and `matched` are summed over the masters.
+// than cut. `total` is summed over the masters; `matched` counts along the
+// walk as on one server.
 import type { Cluster, Redis } from 'ioredis';
 import { readInt, type JsonMap } from '../../../src/core/json_readers';
 import { sortedMasters } from './redis_cluster_keys';
 import { RedisRequestError, requireClusterDatabase } from './redis_connection';
-import { RedisKeyReader, countMatchingKeys } from './redis_key_reader';
+import { RedisKeyReader } from './redis_key_reader';
 import { RedisScanTreeBuilder, readRedisScanRequest } from './redis_scan_contract';
 import { writeRedisScanPage } from './redis_scan_writer';
 
@@ -52,6 +53,29 @@ async function hasExpiringKeys(node: Redis): Promise<boolean> {
   }
 }
 
+const MAX_WALKS = 64;
+
+/**
+ * The keys counted along each walk of pages (one per database and pattern):
+ * known once a walk that started at offset 0 reaches its end, -1 until then
+ * and for a walk joined midway. Counting rides on the pages: no second SCAN.
+ */
+export class RedisMatchCounter {
+  private readonly walks = new Map<string, { next: string; counted: number }>();
+
+  /** Takes a page of `walk` read from `offset` to `next` with `kept` keys; answers the count, or -1 while not known. */
+  page(walk: string, offset: string, next: string, kept: number): number {
+    const before = offset === '0' ? { next: '0', counted: 0 } : this.walks.get(walk);
+    this.walks.delete(walk);
+    if (!before || before.next !== offset) return -1;
+    const counted = before.counted + kept;
+    if (next === '0') return counted;
+    this.walks.set(walk, { next, counted });
+    if (this.walks.size > MAX_WALKS) this.walks.delete(this.walks.keys().next().value!);
+    return -1;
+  }
+}
+
 /** The total key count of a cluster: the masters' DBSIZEs summed. */
 export async function clusterKeyCount(cluster: Cluster): Promise<number> {
   const sizes = await Promise.all(sortedMasters(cluster).map((node) => node.dbsize()));
@@ -61,7 +85,7 @@ export async function clusterKeyCount(cluster: Cluster): Promise<number> {
 /** The scan pages of one session's cluster: a reader per node, and the match counts of patterns made on first pages. */
 export class RedisClusterPager {
   private readonly readers = new WeakMap<Redis, RedisKeyReader>();
-  private readonly matchCounts = new Map<string, number>();
+  private readonly matchCounts = new RedisMatchCounter();
 
   /** One "getData" page (same request as for one server). */
   async page(cluster: Cluster, body: JsonMap): Promise<Uint8Array> {
@@ -71,8 +95,9 @@ export class RedisClusterPager {
     let { node, cursor } = decodeClusterOffset(offset);
 
     const masters = sortedMasters(cluster);
+    // A user without DBSIZE still lists its keys; the total is then not known.
     const [sizes, withTtl] = await Promise.all([
-      Promise.all(masters.map((master) => master.dbsize())),
+      Promise.all(masters.map((master) => master.dbsize().catch(() => -1))),
       Promise.all(masters.map(hasExpiringKeys)),
     ]);
     const seen = new Set<string>();
@@ -106,23 +131,15 @@ export class RedisClusterPager {
     }
     const hasMore = node < masters.length;
 
-    let matched = sizes.reduce((sum, n) => sum + n, 0);
-    const total = matched;
-    if (pattern !== '') {
-      let counted = this.matchCounts.get(pattern);
-      if (offset === 0n || counted === undefined) {
-        const counts = await Promise.all(masters.map((master) => countMatchingKeys(master, pattern)));
-        counted = counts.reduce((sum, n) => sum + n, 0);
-        this.matchCounts.set(pattern, counted);
-      }
-      matched = counted;
-    }
+    const total = sizes.some((n) => n < 0) ? -1 : sizes.reduce((sum, n) => sum + n, 0);
+    const nextOffset = hasMore ? encodeClusterOffset(node, cursor) : 0n;
+    const counted = this.matchCounts.page(pattern, offset.toString(), nextOffset.toString(), kept);
     return writeRedisScanPage({
       keys: tree.finish(),
       hasMore,
-      nextOffset: hasMore ? encodeClusterOffset(node, cursor) : 0n,
+      nextOffset,
       total,
-      matched,
+      matched: pattern === '' && total >= 0 ? total : counted,
     });
   }
 }

@@ -290,7 +290,8 @@ function clientOptions(settings: RedisConnectSettings): RedisOptions {
     lazyConnect: true,
     enableOfflineQueue: true,
     maxRetriesPerRequest: 1,
-    // A dropped link is tried again a few times, then the session ends.
+    // A dropped link is tried again a few times; after that the client is
+    // dropped and the next request connects anew (a restarted server).
     retryStrategy: (times) => (times > 3 ? null : times * 250),
     reconnectOnError: () => false,
   };
@@ -368,6 +369,8 @@ async function clusterConnectError(settings: RedisConnectSettings, nodeErrors: M
 /** The clients of one session, one per logical database, or the one cluster client. */
 export class RedisConnection {
   private readonly clients = new Map<number, Promise<Redis>>();
+  // The connected client of each database, so one that ended is told from its successor.
+  private readonly ready = new Map<number, Redis>();
   private readonly live = new Set<Redis>();
   private clusterClient: Cluster | null = null;
   private closed = false;
@@ -456,8 +459,9 @@ export class RedisConnection {
     });
     client.on('end', () => {
       this.live.delete(client);
+      if (this.ready.get(db) !== client) return;
+      this.ready.delete(db);
       this.clients.delete(db);
-      if (!this.closed && db === 0) this.end('Redis connection closed');
     });
     try {
       await client.connect();
@@ -478,6 +482,7 @@ export class RedisConnection {
       client.disconnect();
       throw new RedisRequestError('Redis connection is closed');
     }
+    this.ready.set(db, client);
     return client;
   }
 
@@ -488,6 +493,7 @@ export class RedisConnection {
     for (const client of this.live) client.disconnect();
     this.live.clear();
     this.clients.clear();
+    this.ready.clear();
   }
 
   private end(reason: string): void {

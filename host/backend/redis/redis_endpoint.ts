@@ -16,22 +16,31 @@
 //   "rename"      {db, old, new}: refuses to overwrite an existing key
 //   "batchRenamePrefix" {db, old, new}: renames every key starting with old
 //                 (the texts are taken as they come: a group is renamed by its
-//                 prefix with the separator); refuses when a new name is taken
+//                 prefix with the separator); refuses when a new name is taken;
+//                 answers {renamed, failed, failures: [{key, reason}] (the first few)}
+// Keys are bytes. A key, old name or prefix may come as its exact bytes in
+// "keyBase64", "oldBase64", "keysBase64" or "prefixesBase64" (base64, a list
+// for the lists) beside its readable text, which is then only for messages;
+// without them the text's UTF-8 bytes are the key. The empty key "" is a key
+// like any other; an empty prefix (the whole database) is refused.
 // In cluster mode keys route by slot; pages walk every master (redis_cluster_scan.ts)
 // and commands over many keys go key by key (redis_cluster_keys.ts).
+import { Buffer, isUtf8 } from 'node:buffer';
 import type { Redis } from 'ioredis';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import { readInt, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
 import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
 import { existingKeys, matchingKeys, renameKeyNx, renameKeysNx, unlinkKeys } from './redis_cluster_keys';
-import { RedisClusterPager, clusterKeyCount } from './redis_cluster_scan';
+import { RedisClusterPager, RedisMatchCounter, clusterKeyCount } from './redis_cluster_scan';
 import { RedisConnection, RedisRequestError, readRedisConnectSettings, readTextList, type RedisKeyClient } from './redis_connection';
-import { RedisKeyReader, RedisPageRead, countMatchingKeys } from './redis_key_reader';
+import { RedisKeyReader, RedisPageRead } from './redis_key_reader';
 import {
   RedisScanTreeBuilder,
   readRedisScanRequest,
+  redisByteString,
   redisGlobEscape,
+  redisReadableKey,
   type RedisScanEntry,
 } from './redis_scan_contract';
 import { writeRedisScanPage } from './redis_scan_writer';
@@ -49,21 +58,55 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * A server's refusal in words: which right the user lacks, never the script
+ * internals ("script: <sha>, on @user_script:6") of a refusal inside a script.
+ */
+export function redisFailureText(error: unknown): string {
+  const text = errorText(error).replace(/\s*script: [0-9a-f]{40}, on @user_script:\d+\.?/g, '').trim();
+  const command = /NOPERM.*?permissions? to run the '([^']+)' command/i.exec(text);
+  if (command) return `this Redis user may not run ${command[1].toUpperCase()} (the server's access rules leave it out): ${text}`;
+  if (/NOPERM.*?access (a|one of the) key|can't access at least one of the keys/i.test(text)) {
+    return `this Redis user may not read or change this key (the server's access rules leave it out): ${text}`;
+  }
+  if (/can't run this command/i.test(text)) return `this Redis user may not run a command this needs (the server's access rules leave it out): ${text}`;
+  if (/NOPERM.*?channel/i.test(text)) return `this Redis user may not use this channel (the server's access rules leave it out): ${text}`;
+  return text;
+}
+
 function jsonModuleError(error: unknown): Error {
   return /unknown command/i.test(errorText(error)) ? new RedisRequestError(JSON_MODULE_MISSING) : (error as Error);
 }
 
-function requireKey(value: unknown, what = 'key'): string {
-  const key = readString(value);
-  if (key === '') throw new RedisRequestError(`${what} is empty`);
+function decodeBase64(value: unknown, what = 'value'): Buffer {
+  const text = readString(value);
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new RedisRequestError(`${what} is not valid base64`);
+  return Buffer.from(text, 'base64');
+}
+
+/** The bytes of the key named by `field` ("<field>Base64" first, else the text's UTF-8 bytes); "" is a key too. */
+function readKey(body: JsonMap, field: string): Buffer {
+  const exact = body[`${field}Base64`];
+  if (exact !== undefined && exact !== null) return decodeBase64(exact, `${field}Base64`);
+  return Buffer.from(readString(body[field]), 'utf8');
+}
+
+/** Like `readKey`, refusing the empty name (a new name, a prefix). */
+function requireKey(body: JsonMap, field: string, what: string): Buffer {
+  const key = readKey(body, field);
+  if (key.length === 0) throw new RedisRequestError(`${what} is empty`);
   return key;
 }
 
-function decodeBase64(value: unknown): Buffer {
-  const text = readString(value);
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) throw new RedisRequestError('value is not valid base64');
-  return Buffer.from(text, 'base64');
+/** The keys of a list field: "<field>Base64" when it is a list, else the texts' UTF-8 bytes. */
+function readKeyList(body: JsonMap, field: string): Buffer[] {
+  const exact = body[`${field}Base64`];
+  if (Array.isArray(exact)) return exact.map((item) => decodeBase64(item, `${field}Base64`));
+  return readTextList(body[field]).map((text) => Buffer.from(text, 'utf8'));
 }
+
+/** A key as messages show it. */
+const shown = (key: Buffer) => redisReadableKey(key);
 
 function readCursor(value: unknown): string {
   if (typeof value === 'string' && /^\d+$/.test(value.trim())) return BigInt(value.trim()).toString();
@@ -91,11 +134,16 @@ async function keyspaceStats(client: Redis): Promise<Map<number, DbStats>> {
   return out;
 }
 
+/** The SCAN pattern of every key starting with the prefix's bytes, taken literally. */
+function prefixPattern(prefix: Buffer): Buffer {
+  return Buffer.from(`${redisGlobEscape(redisByteString(prefix))}*`, 'latin1');
+}
+
 class RedisSession {
   private connection: RedisConnection | null = null;
   private readonly readers = new WeakMap<Redis, RedisKeyReader>();
-  // Exact match counts of patterns, per database, made on each first page.
-  private readonly matchCounts = new Map<string, number>();
+  // Keys counted by the pages of each pattern's walk, per database.
+  private readonly matchCounts = new RedisMatchCounter();
   private readonly clusterPager = new RedisClusterPager();
 
   constructor(private readonly session: BackendRpcSession) {}
@@ -114,7 +162,7 @@ class RedisSession {
         try {
           s.reply(method, await run(body, packet), packet);
         } catch (error) {
-          s.replyError(packet, errorText(error));
+          s.replyError(packet, redisFailureText(error));
         }
       });
     handle('init', (body) => this.init(body));
@@ -174,7 +222,8 @@ class RedisSession {
     const { pattern, separator, limit, showValue } = readRedisScanRequest(body);
     let cursor = readCursor(body.offset);
 
-    const [total, stats] = await Promise.all([client.dbsize(), keyspaceStats(client).catch(() => null)]);
+    // A user without DBSIZE (or INFO) still lists its keys; the count is then not known.
+    const [total, stats] = await Promise.all([client.dbsize().catch(() => -1), keyspaceStats(client).catch(() => null)]);
     // Without expiring keys in the database every TTL is -1: no TTL reads needed.
     const withTtl = stats === null || (stats.get(db)?.expires ?? 0) > 0;
     let reader = this.readers.get(client);
@@ -190,16 +239,8 @@ class RedisSession {
     await page.read(limit);
     cursor = page.cursor;
 
-    let matched = total;
-    if (pattern !== '') {
-      const countKey = `${db}\u0000${pattern}`;
-      let counted = this.matchCounts.get(countKey);
-      if (readCursor(body.offset) === '0' || counted === undefined) {
-        counted = await countMatchingKeys(client, pattern);
-        this.matchCounts.set(countKey, counted);
-      }
-      matched = counted;
-    }
+    const counted = this.matchCounts.page(`${db}\u0000${pattern}`, readCursor(body.offset), cursor, page.kept);
+    const matched = pattern === '' && total >= 0 ? total : counted;
     return writeRedisScanPage({
       keys: tree.finish(),
       hasMore: cursor !== '0',
@@ -227,14 +268,15 @@ class RedisSession {
   }
 
   private async keyInfo(body: JsonMap): Promise<JsonMap> {
-    const key = requireKey(body.key);
+    const key = readKey(body, 'key');
     const client = await this.keyClient(body);
     const [type, pttl, mem] = await Promise.all([
       client.type(key),
       client.pttl(key),
       (client.memory('USAGE', key) as Promise<number | null>).catch(() => null),
     ]);
-    const info: JsonMap = { key, ttl: secondsOf(pttl), type, mem: mem ?? -1 };
+    const info: JsonMap = { key: shown(key), ttl: secondsOf(pttl), type, mem: mem ?? -1 };
+    if (!isUtf8(key)) info.keyBase64 = key.toString('base64');
     if (type === 'string') {
       const size = await client.strlen(key);
       const value = size <= keyInfoValueLimit ? await client.getBuffer(key) : await client.getrangeBuffer(key, 0, keyInfoValueLimit - 1);
@@ -245,7 +287,7 @@ class RedisSession {
   }
 
   private async jsonGet(body: JsonMap): Promise<string> {
-    const key = requireKey(body.key);
+    const key = readKey(body, 'key');
     const path = readString(body.path) || '.';
     const client = await this.keyClient(body);
     const text = (await client.call('JSON.GET', key, path).catch((error: unknown) => Promise.reject(jsonModuleError(error)))) as string | null;
@@ -253,7 +295,7 @@ class RedisSession {
   }
 
   private async jsonSet(body: JsonMap): Promise<JsonMap> {
-    const key = requireKey(body.key);
+    const key = readKey(body, 'key');
     const path = readString(body.path) || '.';
     const text = decodeBase64(body.value).toString('utf8');
     const client = await this.keyClient(body);
@@ -262,7 +304,7 @@ class RedisSession {
   }
 
   private async setString(body: JsonMap): Promise<JsonMap> {
-    const key = requireKey(body.key);
+    const key = readKey(body, 'key');
     const value = decodeBase64(body.value);
     const client = await this.keyClient(body);
     const type = await client.type(key);
@@ -272,18 +314,18 @@ class RedisSession {
   }
 
   private async createKey(body: JsonMap): Promise<JsonMap> {
-    const key = requireKey(body.key);
+    const key = requireKey(body, 'key', 'key');
     const type = readString(body.type);
     const value = body.value === null || body.value === undefined ? '' : readString(body.value);
     if (!(redisCreatableTypes as readonly string[]).includes(type)) throw new RedisRequestError(`cannot create a key of type "${type}"`);
     const client = await this.keyClient(body);
     const exists = async () => {
-      if ((await client.exists(key)) > 0) throw new RedisRequestError(`a key named "${key}" already exists`);
+      if ((await client.exists(key)) > 0) throw new RedisRequestError(`a key named "${shown(key)}" already exists`);
     };
     // Aggregates cannot be empty in Redis: each starts with one placeholder entry.
     switch (type) {
       case 'string':
-        if ((await client.set(key, value, 'NX')) === null) throw new RedisRequestError(`a key named "${key}" already exists`);
+        if ((await client.set(key, value, 'NX')) === null) throw new RedisRequestError(`a key named "${shown(key)}" already exists`);
         break;
       case 'hash':
         await exists();
@@ -314,7 +356,7 @@ class RedisSession {
           throw new RedisRequestError(`initial JSON value is invalid: ${errorText(error)}`);
         }
         const done = await client.call('JSON.SET', key, '.', text, 'NX').catch((error: unknown) => Promise.reject(jsonModuleError(error)));
-        if (done === null) throw new RedisRequestError(`a key named "${key}" already exists`);
+        if (done === null) throw new RedisRequestError(`a key named "${shown(key)}" already exists`);
         break;
       }
     }
@@ -322,29 +364,29 @@ class RedisSession {
   }
 
   private async delete(body: JsonMap): Promise<JsonMap> {
-    const keys = readTextList(body.keys).filter((k) => k !== '');
+    const keys = readKeyList(body, 'keys');
     const client = await this.keyClient(body);
     return { deleted: await unlinkKeys(client, keys) };
   }
 
   private async batchDelete(body: JsonMap): Promise<JsonMap> {
-    const keys = readTextList(body.keys).filter((k) => k !== '');
-    const prefixes = readTextList(body.prefixes);
+    const keys = readKeyList(body, 'keys');
+    const prefixes = readKeyList(body, 'prefixes');
     // An empty prefix would stand for the whole database.
-    if (prefixes.some((p) => p === '')) throw new RedisRequestError('a prefix is empty');
+    if (prefixes.some((p) => p.length === 0)) throw new RedisRequestError('a prefix is empty');
     const client = await this.keyClient(body);
     let deleted = await unlinkKeys(client, keys);
-    for (const prefix of prefixes) deleted += await unlinkKeys(client, await matchingKeys(client, `${redisGlobEscape(prefix)}*`));
+    for (const prefix of prefixes) deleted += await unlinkKeys(client, await matchingKeys(client, prefixPattern(prefix)));
     return { deleted };
   }
 
   private async setTtl(body: JsonMap): Promise<JsonMap> {
-    const key = requireKey(body.key);
+    const key = readKey(body, 'key');
     const ttl = readInt(body.ttl, -1);
     const client = await this.keyClient(body);
-    if ((await client.exists(key)) === 0) throw new RedisRequestError(`key "${key}" does not exist`);
+    if ((await client.exists(key)) === 0) throw new RedisRequestError(`key "${shown(key)}" does not exist`);
     if (ttl > 0) {
-      if ((await client.expire(key, ttl)) === 0) throw new RedisRequestError(`key "${key}" does not exist`);
+      if ((await client.expire(key, ttl)) === 0) throw new RedisRequestError(`key "${shown(key)}" does not exist`);
     } else {
       await client.persist(key);
     }
@@ -352,32 +394,37 @@ class RedisSession {
   }
 
   private async rename(body: JsonMap): Promise<JsonMap> {
-    const from = requireKey(body.old, 'old key');
-    const to = requireKey(body.new, 'new key');
-    if (from === to) return { ok: true };
+    const from = readKey(body, 'old');
+    const to = requireKey(body, 'new', 'new key');
+    if (from.equals(to)) return { ok: true };
     const client = await this.keyClient(body);
-    if (!(await renameKeyNx(client, from, to))) throw new RedisRequestError(`a key named "${to}" already exists`);
+    if (!(await renameKeyNx(client, from, to))) throw new RedisRequestError(`a key named "${shown(to)}" already exists`);
     return { ok: true };
   }
 
   private async batchRenamePrefix(body: JsonMap): Promise<JsonMap> {
-    const from = requireKey(body.old, 'old prefix');
-    const to = readString(body.new);
-    if (from === to) return { renamed: 0 };
+    const from = requireKey(body, 'old', 'old prefix');
+    const to = readKey(body, 'new');
+    if (from.equals(to)) return { renamed: 0, failed: 0, failures: [] };
     const client = await this.keyClient(body);
-    const sources = (await matchingKeys(client, `${redisGlobEscape(from)}*`)).map((k) => k.toString('utf8'));
-    const sourceSet = new Set(sources);
-    const targets = sources.map((key) => to + key.slice(from.length));
+    const sources = await matchingKeys(client, prefixPattern(from));
+    const sourceSet = new Set(sources.map(redisByteString));
+    const targets = sources.map((key) => Buffer.concat([to, key.subarray(from.length)]));
     const present = await existingKeys(client, targets);
-    const taken = targets.filter((target, i) => present[i] && !sourceSet.has(target));
+    const taken = targets.filter((target, i) => present[i] && !sourceSet.has(redisByteString(target)));
     if (taken.length > 0) {
-      const shown = taken.slice(0, 3).map((k) => `"${k}"`).join(', ');
-      throw new RedisRequestError(`${taken.length} new key name(s) already exist (${shown}); nothing was renamed`);
+      const listed = taken.slice(0, 3).map((k) => `"${shown(k)}"`).join(', ');
+      throw new RedisRequestError(`${taken.length} new key name(s) already exist (${listed}); nothing was renamed`);
     }
     // A target that is itself a source is moved out of the way first.
     const order = sources.map((key, i) => ({ key, target: targets[i] }));
     order.sort((a, b) => (to.length > from.length ? b.key.length - a.key.length : a.key.length - b.key.length));
-    return { renamed: await renameKeysNx(client, order) };
+    const { renamed, failures } = await renameKeysNx(client, order);
+    return {
+      renamed,
+      failed: failures.length,
+      failures: failures.slice(0, 5).map((failure) => ({ key: shown(failure.key), reason: redisFailureText(failure.reason) })),
+    };
   }
 }
 

@@ -1,5 +1,5 @@
 // Reads one scan page: SCAN batches with each key's type, TTL, string length
-// and (for short strings) value. One server script per batch does the SCAN
+// and (for short strings) value. Keys are byte strings (redis_scan_contract.ts). One server script per batch does the SCAN
 // and the reads in a single round trip and answers in a few joined parts;
 // a user whose rights exclude scripts gets the same through plain commands.
 import crypto from 'node:crypto';
@@ -96,7 +96,7 @@ function unpack(reply: BatchReply, now: number): RedisScanEntry[] {
     const keyLength = numbers[3 * i];
     const valueLength = numbers[3 * i + 1];
     const pttl = numbers[3 * i + 2];
-    const key = keys.toString('utf8', keyAt, keyAt + keyLength);
+    const key = keys.toString('latin1', keyAt, keyAt + keyLength);
     keyAt += keyLength;
     if (i === nextOdd) {
       const type = typeOf(odd[o + 1] as Buffer);
@@ -114,9 +114,11 @@ function unpack(reply: BatchReply, now: number): RedisScanEntry[] {
   return out;
 }
 
+// A user may be refused the script itself, or (with ACL key patterns) one of
+// the keys the script reads: either way the plain commands list what it may read.
 function isScriptRefusal(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
-  return /NOPERM|unknown command|NOSCRIPT.*disabled|scripting is disabled/i.test(text);
+  return /NOPERM|no permissions|unknown command|NOSCRIPT.*disabled|scripting is disabled|user executing the script can't/i.test(text);
 }
 
 /** Reads SCAN batches of one database; remembers whether scripts are allowed. */
@@ -187,13 +189,20 @@ export class RedisKeyReader {
     const entries: RedisScanEntry[] = [];
     keys.forEach((key, i) => {
       if (types[i] === 'none') return;
-      entries.push(toEntry(key.toString('utf8'), types[i], pttls[i], sizes.get(i) ?? -1, values.get(i) ?? null, now));
+      entries.push(toEntry(key.toString('latin1'), types[i], pttls[i], sizes.get(i) ?? -1, values.get(i) ?? null, now));
     });
     return { cursor: next.toString(), keys: keys.length, entries: () => entries };
   }
 
   private async values(keys: Buffer[]): Promise<(Buffer | null)[]> {
-    if (!this.clusterNode) return this.client.mgetBuffer(keys);
+    // MGET fails whole when one key is refused to the user: then each key is read alone.
+    if (!this.clusterNode) {
+      try {
+        return await this.client.mgetBuffer(keys);
+      } catch (error) {
+        if (!/NOPERM|no permissions/i.test(error instanceof Error ? error.message : String(error))) throw error;
+      }
+    }
     const pipe = this.client.pipeline();
     for (const key of keys) pipe.getBuffer(key);
     return ((await pipe.exec()) ?? []).map(([error, value]) => (error ? null : (value as Buffer | null)));
@@ -260,25 +269,14 @@ export class RedisPageRead {
   }
 }
 
-/** Counts the keys matching `pattern` with one full incremental SCAN. */
-export async function countMatchingKeys(client: Redis, pattern: string): Promise<number> {
-  let cursor = '0';
-  let count = 0;
-  do {
-    const [next, keys] = await client.scanBuffer(cursor, 'MATCH', pattern, 'COUNT', MAX_BATCH);
-    cursor = next.toString();
-    count += keys.length;
-  } while (cursor !== '0');
-  return count;
-}
-
 /** Every key matching `pattern`, read with incremental SCAN (no KEYS). */
-export async function collectMatchingKeys(client: Redis, pattern: string): Promise<Buffer[]> {
+export async function collectMatchingKeys(client: Redis, pattern: string | Buffer): Promise<Buffer[]> {
   const seen = new Set<string>();
   const out: Buffer[] = [];
   let cursor = '0';
   do {
-    const [next, keys] = await client.scanBuffer(cursor, 'MATCH', pattern, 'COUNT', MAX_BATCH);
+    // The pattern goes as bytes: a prefix of a key that is not UTF-8 matches that key alone.
+    const [next, keys] = (await client.callBuffer('SCAN', cursor, 'MATCH', pattern, 'COUNT', MAX_BATCH)) as [Buffer, Buffer[]];
     cursor = next.toString();
     for (const key of keys) {
       const id = key.toString('latin1');

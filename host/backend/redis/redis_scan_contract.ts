@@ -9,9 +9,19 @@
 //   `nextOffset` is the cursor after the page and `hasMore` is nextOffset != 0.
 //   A key may show on two pages when the server resizes its table between them
 //   (SCAN's own guarantee: every key present throughout is returned at least once).
-// - total: DBSIZE of the database. matched: with no pattern (or "*") the same
-//   number; with a pattern the exact number of matching keys, counted by one
-//   full incremental SCAN when the first page (offset 0) of that pattern is asked.
+// - total: DBSIZE of the database, -1 when it is not known (DBSIZE refused to
+//   the user). matched: with no pattern (or "*") the same number; with a
+//   pattern, the keys the pages of one walk from offset 0 found, known once
+//   the walk reaches its end (on the first page when the page covers the whole
+//   database) and -1 until then: a search makes one pass, never a second
+//   counting SCAN. A walk over pages in which the server resized its table may
+//   count a key twice, as SCAN may hand it out twice.
+// - keys are bytes: a key (and a group's prefix) travels as its exact bytes.
+//   Here a key is held as a byte string (one character per byte, code 0..255),
+//   which splits and compares byte for byte. On the wire field 1 carries the
+//   key's UTF-8 text when the bytes are valid UTF-8; otherwise a readable
+//   escaped form (see `redisReadableKey`) with the exact bytes in field 13.
+//   Names follow the same rule (escaped, without a bytes field).
 // - groups: the page's keys are split at the separator; every key with a
 //   separator sits under one group per prefix, all keys of the page included.
 //   A group's key is "dir:" + its prefix (the prefix without a trailing
@@ -21,13 +31,14 @@
 //   group); a key's level is its depth + 1 (a key at the top has level 1), so
 //   the client's depth rule (a key's level - 1) indents a key one step under
 //   its group.
-// - siblings: groups first, then keys, each in code-unit order of their names.
+// - siblings: groups first, then keys, each in byte order of their names.
 // - ttl: seconds as the TTL command rounds them, -1 without expiry; expireAt:
 //   Unix seconds of the expiry, 0 without. size: for a "string" its length in
 //   bytes, -1 (not measured) for other types and for groups.
 // - value: for a "string" of at most `redisScanValueLimit` bytes, its bytes and
 //   their UTF-8 text; longer strings and other types carry no value.
 
+import { Buffer, isUtf8 } from 'node:buffer';
 import { readBool, readInt, readString, type JsonMap } from '../../../src/core/json_readers';
 
 export const redisDefaultSeparator = ':';
@@ -36,8 +47,75 @@ export const redisGroupType = 'dir';
 export const redisScanMaxLimit = 10_000;
 export const redisScanValueLimit = 4096;
 
+/** A key's bytes as a byte string: one character per byte. */
+export function redisByteString(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
+}
+
+/** The bytes of a byte string. */
+export function redisByteStringBytes(text: string): Buffer {
+  return Buffer.from(text, 'latin1');
+}
+
+/** The byte string of a text's UTF-8 bytes. */
+export function redisTextByteString(text: string): string {
+  return Buffer.from(text, 'utf8').toString('latin1');
+}
+
+const utf8Text = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/** How many bytes the UTF-8 sequence at `at` takes, 0 when it is malformed there. */
+function utf8SequenceLength(bytes: Uint8Array, at: number): number {
+  const b = bytes[at];
+  if (b < 0x80) return 1;
+  const n = bytes.length - at;
+  const cont = (i: number) => i < n && (bytes[at + i] & 0xc0) === 0x80;
+  if (b >= 0xc2 && b <= 0xdf) return cont(1) ? 2 : 0;
+  if (b >= 0xe0 && b <= 0xef) {
+    if (!cont(1) || !cont(2)) return 0;
+    const b1 = bytes[at + 1];
+    if (b === 0xe0 && b1 < 0xa0) return 0;
+    if (b === 0xed && b1 >= 0xa0) return 0;
+    return 3;
+  }
+  if (b >= 0xf0 && b <= 0xf4) {
+    if (!cont(1) || !cont(2) || !cont(3)) return 0;
+    const b1 = bytes[at + 1];
+    if (b === 0xf0 && b1 < 0x90) return 0;
+    if (b === 0xf4 && b1 >= 0x90) return 0;
+    return 4;
+  }
+  return 0;
+}
+
+/**
+ * A key as the user reads it: its UTF-8 text when the bytes are valid UTF-8;
+ * otherwise the valid parts as text, every other byte as "\xHH" and a
+ * backslash as "\\", so two different keys never read the same.
+ */
+export function redisReadableKey(bytes: Uint8Array): string {
+  if (isUtf8(bytes)) return utf8Text.decode(bytes);
+  let out = '';
+  let at = 0;
+  while (at < bytes.length) {
+    const length = utf8SequenceLength(bytes, at);
+    if (length === 0) {
+      out += `\\x${bytes[at].toString(16).padStart(2, '0')}`;
+      at += 1;
+    } else if (length === 1 && bytes[at] === 0x5c) {
+      out += '\\\\';
+      at += 1;
+    } else {
+      out += utf8Text.decode(bytes.subarray(at, at + length));
+      at += length;
+    }
+  }
+  return out;
+}
+
 /** One key as the backend read it for a page. */
 export interface RedisScanEntry {
+  /** The key's bytes as a byte string. */
   key: string;
   type: string;
   /** Seconds, -1 without expiry, -2 gone. */
@@ -49,6 +127,7 @@ export interface RedisScanEntry {
 }
 
 export interface RedisScanNode {
+  /** Byte strings, as the entry's key. */
   key: string;
   name: string;
   type: string;
@@ -69,7 +148,7 @@ export interface RedisScanPage {
   matched: number;
 }
 
-/** The identity of the group of `prefix` (a prefix without its trailing separator). */
+/** The identity of the group of `prefix` (a prefix without its trailing separator; byte strings both). */
 export function redisGroupKey(prefix: string): string {
   return redisGroupKeyPrefix + prefix;
 }
@@ -119,8 +198,9 @@ export class RedisScanTreeBuilder {
   private readonly root: Branch = { node: null, siblings: this.top, groups: null };
   private readonly separator: string;
 
+  /** `separator` is text; keys are split at its UTF-8 bytes. */
   constructor(separator = redisDefaultSeparator) {
-    this.separator = separator === '' ? redisDefaultSeparator : separator;
+    this.separator = redisTextByteString(separator === '' ? redisDefaultSeparator : separator);
   }
 
   add(entry: RedisScanEntry): void {

@@ -2,14 +2,16 @@
 // ScanResult {1 keys (Key, repeated), 2 hasMore, 3 nextOffset, 4 total,
 // 5 page key count (ignored by the client), 6 matched} and
 // Key {1 key, 2 name, 3 type, 4 level, 5 ttl, 6 size, 7 count, 8 value,
-// 9 valueText, 10 expireAt, 11 children (Key, repeated)}.
+// 9 valueText, 10 expireAt, 11 children (Key, repeated), 13 keyBytes}.
+// A key whose bytes are not valid UTF-8 gets its readable form in field 1 and
+// its exact bytes in field 13; a client that knows no field 13 skips it.
 // Signed 64-bit fields are written as int64, so negatives take ten bytes.
 //
 // A page holds up to 10,000 keys: it is written back to front into one buffer,
 // each message's content before its length and tag, so a single pass over the
 // tree knows every length when it is needed and nothing is measured twice.
 import { Buffer, isUtf8 } from 'node:buffer';
-import type { RedisScanNode, RedisScanPage } from './redis_scan_contract';
+import { redisReadableKey, type RedisScanNode, type RedisScanPage } from './redis_scan_contract';
 
 const WIRE_VARINT = 0;
 const WIRE_LENGTH = 2;
@@ -26,6 +28,7 @@ const VALUE = tag(8, WIRE_LENGTH);
 const VALUE_TEXT = tag(9, WIRE_LENGTH);
 const EXPIRE_AT = tag(10, WIRE_VARINT);
 const CHILD = tag(11, WIRE_LENGTH);
+const KEY_BYTES = tag(13, WIRE_LENGTH);
 
 const TWO_32 = 2 ** 32;
 // Malformed UTF-8 in a value becomes U+FFFD in its text; a leading U+FEFF is part of the text.
@@ -193,6 +196,40 @@ class PageWriter {
     this.byte(field);
   }
 
+  /**
+   * A key or name field from its byte string: the bytes themselves when they
+   * are UTF-8, else their readable form, with the exact bytes in `bytesField`
+   * when one is given.
+   */
+  byteText(field: number, value: string, bytesField: number): void {
+    const n = value.length;
+    // Short ASCII texts (most keys and names) are copied here.
+    if (n <= 64) {
+      this.room(n);
+      const buffer = this.buffer;
+      let at = this.at;
+      let i = n - 1;
+      for (; i >= 0; i--) {
+        const c = value.charCodeAt(i);
+        if (c >= 0x80) break;
+        buffer[--at] = c;
+      }
+      if (i < 0) {
+        this.at = at;
+        this.unsigned(n);
+        this.byte(field);
+        return;
+      }
+    }
+    const bytes = Buffer.from(value, 'latin1');
+    if (isUtf8(bytes)) {
+      this.bytes(field, bytes);
+      return;
+    }
+    if (bytesField !== 0) this.bytes(bytesField, bytes);
+    this.bytes(field, Buffer.from(redisReadableKey(bytes), 'utf8'));
+  }
+
   /** A length-delimited bytes field: the bytes, length and tag. */
   bytes(field: number, value: Uint8Array): void {
     const length = value.length;
@@ -245,8 +282,8 @@ class PageWriter {
     const typeField = typeFields.get(node.type);
     if (typeField) this.raw(typeField);
     else this.text(TYPE, node.type);
-    if (node.name !== '') this.text(NAME, node.name);
-    this.text(KEY, node.key);
+    if (node.name !== '') this.byteText(NAME, node.name, 0);
+    this.byteText(KEY, node.key, KEY_BYTES);
   }
 }
 

@@ -36,10 +36,13 @@ const output = (stat: string, extra: Partial<Record<string, string>> = {}) =>
     'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"',
     '@@kernel',
     'Linux 6.1.0',
+    '@@self 900',
+    '@@pagesize',
+    '4096',
+    '@@pstat',
+    ...(extra.pstat ?? '4218 (node) R 1 4218 4218 0 -1 0 0 0 0 0 30 10 0 0 20 0 11 0 5000 100000 105472 0\n1 (systemd) S 0 1 1 0 -1 0 0 0 0 0 5 5 0 0 20 0 1 0 1 100000 9728 0\n900 (sh) S 1 900 900 0 -1 0 0 0 0 0 1 1 0 0 20 0 1 0 9000 100 10 0\n901 (ps) R 900 900 900 0 -1 0 0 0 0 0 1 1 0 0 20 0 1 0 9001 100 10 0').split('\n'),
     '@@ps',
-    '4218\tubuntu\tRl\t3.7\t421888\t2.5\tnode\tnode /srv/app.js --port 80',
-    'not a process line',
-    '1\troot\tSs\t0.2\t38912\t0.2\tsystemd\t/sbin/init splash',
+    ...(extra.ps ?? '4218\tubuntu\tRl\tnode /srv/app.js --port 80\nnot a process line\n1\troot\tSs\t/sbin/init splash\n900\troot\tS\tsh -c collect\n901\troot\tR\tps -e').split('\n'),
     '@@gpu',
     ...(extra.gpu !== undefined ? [extra.gpu] : []),
     '@@end',
@@ -53,7 +56,8 @@ const stat2 = 'cpu  140 0 60 840 60 0 0 0 0 0\ncpu0 80 0 20 320 30 0 0 0 0 0\ncp
 describe('serverInfo parsing', () => {
   it('reads every section of a Linux host into the reply', () => {
     const { reply, sample } = parseServerInfo(output(stat1), null, 1234);
-    expect(sample.size).toBe(3);
+    expect(sample.cpu.size).toBe(3);
+    expect(reply.unavailable).toEqual({});
     expect(reply).toMatchObject({
       updated: 1234,
       ifConfigs: [
@@ -64,9 +68,10 @@ describe('serverInfo parsing', () => {
         { fileSystem: '/dev/vda', used: 100 * 1024, available: 900 * 1024, mountedOn: '/' },
         { fileSystem: 'tmpfs', mountedOn: '/run/user 1000' },
       ],
+      // Ordered by CPU; the collection's own shell and what it started are left out.
       processes: [
-        { name: 'node', pid: '4218', user: 'ubuntu', s: 'R', cpu: 3.7, memory: 421888 * 1024, memRate: 2.5, command: 'node /srv/app.js --port 80' },
-        { name: 'systemd', pid: '1', s: 'S', command: '/sbin/init splash' },
+        { name: 'node', pid: '4218', user: 'ubuntu', s: 'R', memory: 105472 * 4096, memRate: 2.64, command: 'node /srv/app.js --port 80' },
+        { name: 'systemd', pid: '1', s: 'S', memory: 9728 * 4096, command: '/sbin/init splash' },
       ],
       gpus: [],
       top: {
@@ -94,6 +99,46 @@ describe('serverInfo parsing', () => {
       { cpu: 'cpu0', cpuUsedRate: 60, cpuUserRate: 40, cpuSysRate: 0, cpuIoRate: 20 },
       { cpu: 'cpu1', cpuUsedRate: 60, cpuUserRate: 40, cpuSysRate: 20, cpuIoRate: 0 },
     ]);
+  });
+
+  it('gives each process its share of all CPU time since the last sample, not its lifetime average', () => {
+    const first = parseServerInfo(output(stat1), null, 1);
+    // 100 jiffies pass on the machine: node used 60 of them, systemd none; a new process under pid 1 counts from its start.
+    const later = '4218 (node) R 1 4218 4218 0 -1 0 0 0 0 0 70 30 0 0 20 0 11 0 5000 100000 105472 0\n1 (my (odd) init) S 0 1 1 0 -1 0 0 0 0 0 6 6 0 0 20 0 1 0 7777 100000 9728 0\n900 (sh) S 1 900 900 0 -1 0 0 0 0 0 1 1 0 0 20 0 1 0 9000 100 10 0\n901 (ps) R 900 900 900 0 -1 0 0 0 0 0 1 1 0 0 20 0 1 0 9001 100 10 0';
+    const { reply } = parseServerInfo(output(stat2, { pstat: later }), first.sample, 2, { topOrder: '-%cpu', topLimit: 5 });
+    expect((reply.processes as { pid: string; cpu: number; name: string }[]).map((p) => [p.pid, p.cpu, p.name])).toEqual([['4218', 60, 'node'], ['1', 12, 'my (odd) init']]);
+    const byPid = parseServerInfo(output(stat2, { pstat: later }), first.sample, 2, { topOrder: 'pid', topLimit: 1 });
+    expect((byPid.reply.processes as { pid: string }[]).map((p) => p.pid)).toEqual(['1']);
+  });
+
+  it('names each figure the host cannot give, with the reason, instead of reporting zeros', () => {
+    const missing = [
+      '@@os Linux',
+      '@@self 9',
+      '@@stat',
+      '@@why_stat cat: /proc/stat: No such file or directory (status 1)',
+      '@@pstat',
+      '@@why_pstat cat: /proc/1/stat: No such file or directory (status 1)',
+      '@@meminfo',
+      '@@why_meminfo cat: /proc/meminfo: No such file or directory (status 1)',
+      '@@loadavg', '@@uptime', '@@netdev', '@@addr',
+      '@@df',
+      '@@why_df sh: df: not found (status 127)',
+      '@@ps',
+      '1\troot\tS\tinit',
+      '@@end',
+    ].join('\n');
+    const { reply } = parseServerInfo(missing, null, 1);
+    expect(reply.unavailable).toMatchObject({
+      cpu: '/proc/stat: cat: /proc/stat: No such file or directory (status 1)',
+      memory: '/proc/meminfo: cat: /proc/meminfo: No such file or directory (status 1)',
+      disk: 'df: sh: df: not found (status 127)',
+      processes: 'the CPU and memory figures of processes (/proc/<pid>/stat): cat: /proc/1/stat: No such file or directory (status 1)',
+      load: '/proc/loadavg gave nothing readable',
+    });
+    expect(reply.processes).toEqual([]);
+    const noPs = parseServerInfo(missing.replace('1\troot\tS\tinit\n', '@@why_ps ps: invalid option -- \'e\' (status 1)\n'), null, 1);
+    expect((noPs.reply.unavailable as Record<string, string>).processes).toBe("ps: ps: invalid option -- 'e' (status 1)");
   });
 
   it('reads nvidia-smi rows, "[N/A]" readings as 0 and memory from MiB', () => {
@@ -128,8 +173,8 @@ describe('serverInfo request', () => {
     expect(() => readServerInfoRequest({ topOrder: '-pcpu; rm -rf /' })).toThrow('Unsupported process order "-pcpu; rm -rf /"');
   });
 
-  it('puts the ps sort key and the limit of the request into the script', () => {
+  it('puts nothing of the request into the script: order and limit apply to the parsed list', () => {
     const script = serverInfoScript({ topOrder: '-%mem', topLimit: 7, dockerAll: false });
-    expect(script).toContain('--sort=-pmem 2>/dev/null | head -n 7');
+    expect(script).toBe(serverInfoScript({ topOrder: 'pid', topLimit: 1, dockerAll: false }));
   });
 });

@@ -3,10 +3,15 @@
 // answers) and parsed here. Linux only; another OS gets a clear error.
 //
 // CPU rates need two samples of /proc/stat: each connection keeps the last one,
-// so a request reports the use since the previous request on that connection
-// (the first one, the average since boot). Process CPU is ps's figure. The
-// request's "dockerAll" is accepted but unused: container figures come from the
-// Docker endpoint.
+// so a request reports the use since the previous request on that connection;
+// the first request of a connection takes a sample a moment before its own.
+// Process CPU is the same: each process's share of all CPU time between the two
+// samples (its /proc/<pid>/stat ticks), never ps's average over its lifetime.
+// ps gives the user, state and command line (GNU options first, then the
+// busybox form). A figure the host cannot give (no /proc, no df, no ps, or
+// nothing readable) is named in the reply's "unavailable" with the reason; it is
+// never reported as 0. The request's "dockerAll" is accepted but unused:
+// container figures come from the Docker endpoint.
 import { readBool, readInt, readMap, readString } from '../../../src/core/json_readers';
 import { shellQuote } from './runtime_commands';
 import type { SshConnection } from './ssh_connection';
@@ -42,28 +47,31 @@ const gpuFields = 'name,utilization.gpu,temperature.gpu,memory.used,memory.total
 
 /** The one shell script that prints every section, each after a "@@name" line. Run by sh whatever the login shell. */
 export function serverInfoScript(request: ServerInfoRequest): string {
-  const sort = processOrders[request.topOrder];
-  // The collection's own processes ($$ and its children) are left out of the list.
-  const ps =
-    `ps -N --ppid $$ -p $$ -o pid=,user:64=,stat=,pcpu=,rss=,pmem=,args= --sort=${sort} 2>/dev/null | head -n ${request.topLimit}` +
-    ` | while read -r pid user stat pcpu rss pmem args; do` +
-    ` printf '%s\\t%s\\t%s\\t%s\\t%s\\t%s\\t%s\\t%s\\n' "$pid" "$user" "$stat" "$pcpu" "$rss" "$pmem" "$(cat /proc/$pid/comm 2>/dev/null)" "$args"; done`;
+  void request;
   return [
     'LC_ALL=C; export LC_ALL',
     'os=$(uname -s 2>/dev/null)',
     'echo "@@os $os"',
     '[ "$os" = Linux ] || exit 0',
-    'echo @@stat; cat /proc/stat 2>/dev/null',
-    'echo @@meminfo; cat /proc/meminfo 2>/dev/null',
-    'echo @@loadavg; cat /proc/loadavg 2>/dev/null',
-    'echo @@uptime; cat /proc/uptime 2>/dev/null',
-    'echo @@netdev; cat /proc/net/dev 2>/dev/null',
-    'echo @@addr; ip -o addr show 2>/dev/null',
+    'echo "@@self $$"',
+    // Runs a section; when it fails or complains, its first complaint follows as "@@why_<name>".
+    'sec() { n=$1; shift; echo "@@$n"; { e=$("$@" 2>&1 1>&3); r=$?; } 3>&1; if [ "$r" -ne 0 ] || [ -n "$e" ]; then echo "@@why_$n $(printf %s "$e" | head -n 1) (status $r)"; fi; }',
     // Local file systems only: a stale network mount must not hang the request.
-    'echo @@df; df -kPl 2>/dev/null || df -kP 2>/dev/null',
+    'dfl() { df -kPl 2>/dev/null || df -kP; }',
+    // GNU ps first; busybox (Alpine) knows only its own -o form, with a header.
+    "psl() { { ps -e -o pid=,user:64=,stat=,args= 2>/dev/null || ps -o pid,user,stat,args | tail -n +2; } | while read -r pid user stat args; do printf '%s\\t%s\\t%s\\t%s\\n' \"$pid\" \"$user\" \"$stat\" \"$args\"; done; }",
+    'sec stat cat /proc/stat',
+    'sec pstat sh -c \'cat /proc/[0-9]*/stat 2>/dev/null; [ -r /proc/1/stat ] || cat /proc/1/stat\'',
+    'sec meminfo cat /proc/meminfo',
+    'sec loadavg cat /proc/loadavg',
+    'sec uptime cat /proc/uptime',
+    'sec netdev cat /proc/net/dev',
+    'echo @@addr; ip -o addr show 2>/dev/null',
+    'sec df dfl',
+    'echo @@pagesize; getconf PAGESIZE 2>/dev/null',
     'echo @@release; cat /etc/os-release 2>/dev/null',
     'echo @@kernel; uname -sr 2>/dev/null',
-    `echo @@ps; ${ps}`,
+    'sec ps psl',
     `echo @@gpu; command -v nvidia-smi >/dev/null 2>&1 && nvidia-smi --query-gpu=${gpuFields} --format=csv,noheader,nounits 2>/dev/null`,
     'echo @@end',
   ].join('\n');
@@ -82,8 +90,20 @@ export interface CpuTimes {
   total: number;
 }
 
-/** The last /proc/stat of a connection, by line label ("cpu", "cpu0", ...). */
-export type CpuSample = Map<string, CpuTimes>;
+/** The CPU times of /proc/stat by line label ("cpu", "cpu0", ...). */
+export type CpuTimesByLabel = Map<string, CpuTimes>;
+
+/** One process's CPU ticks (user and system) and its start, so a new process under a reused pid is told apart. */
+export interface ProcessTicks {
+  start: number;
+  ticks: number;
+}
+
+/** The last sample of a connection: /proc/stat and every process's ticks. */
+export interface CpuSample {
+  cpu: CpuTimesByLabel;
+  processes: Map<string, ProcessTicks>;
+}
 
 function splitSections(output: string): Map<string, string[]> {
   const sections = new Map<string, string[]>();
@@ -104,8 +124,8 @@ function num(text: string | undefined): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-function readCpuTimes(lines: readonly string[]): CpuSample {
-  const sample: CpuSample = new Map();
+function readCpuTimes(lines: readonly string[]): CpuTimesByLabel {
+  const sample: CpuTimesByLabel = new Map();
   for (const line of lines) {
     const fields = line.trim().split(/\s+/);
     if (!/^cpu\d*$/.test(fields[0] ?? '')) continue;
@@ -206,24 +226,91 @@ function readFileSystems(lines: readonly string[]) {
   return out;
 }
 
-function readProcesses(lines: readonly string[]) {
-  const out: Array<Record<string, string | number>> = [];
+/** One line of /proc/<pid>/stat: the name sits in parentheses and may hold anything, so fields count from the last ")". */
+interface ProcessStat {
+  pid: string;
+  comm: string;
+  ppid: string;
+  ticks: number;
+  start: number;
+  rssPages: number;
+}
+
+function readProcessStats(lines: readonly string[]): Map<string, ProcessStat> {
+  const out = new Map<string, ProcessStat>();
   for (const line of lines) {
-    const [pid, user, stat, pcpu, rss, pmem, comm, ...args] = line.split('\t');
-    if (!pid || !/^\d+$/.test(pid)) continue;
+    const open = line.indexOf(' (');
+    const close = line.lastIndexOf(')');
+    if (open < 0 || close < open) continue;
+    const pid = line.slice(0, open).trim();
+    if (!/^\d+$/.test(pid)) continue;
+    // From the state on: state(3) ppid(4) ... utime(14) stime(15) ... starttime(22) vsize(23) rss(24).
+    const f = line.slice(close + 2).split(' ');
+    if (f.length < 22) continue;
+    out.set(pid, { pid, comm: line.slice(open + 2, close), ppid: f[1], ticks: num(f[11]) + num(f[12]), start: num(f[19]), rssPages: num(f[21]) });
+  }
+  return out;
+}
+
+interface ProcessRow {
+  name: string;
+  pid: string;
+  user: string;
+  s: string;
+  cpu: number;
+  memory: number;
+  memRate: number;
+  command: string;
+}
+
+/** The rows of ps joined with their /proc figures, the collection itself (`self` and what it started) left out. */
+function readProcesses(
+  lines: readonly string[],
+  stats: Map<string, ProcessStat>,
+  previous: Map<string, ProcessTicks> | null,
+  cpuTicks: number,
+  pageSize: number,
+  memTotal: number,
+  self: string,
+): ProcessRow[] {
+  const ours = (pid: string): boolean => {
+    for (let at: string | undefined = pid, hops = 0; at && at !== '0' && hops < 64; hops++) {
+      if (at === self) return true;
+      at = stats.get(at)?.ppid;
+    }
+    return false;
+  };
+  const out: ProcessRow[] = [];
+  for (const line of lines) {
+    const [pid, user, stat, ...args] = line.split('\t');
+    if (!pid || !/^\d+$/.test(pid) || ours(pid)) continue;
+    const figures = stats.get(pid);
     const command = args.join('\t');
+    const before = previous?.get(pid);
+    // Its share of all CPU time between the two samples; a process started since (a pid used anew) counts from its start.
+    const ticks = figures ? figures.ticks - (before && before.start === figures.start ? before.ticks : 0) : 0;
+    const memory = figures ? figures.rssPages * pageSize : 0;
     out.push({
-      name: comm || command.split(/\s+/)[0] || pid,
+      name: figures?.comm || command.split(/\s+/)[0] || pid,
       pid,
       user: user ?? '',
       s: (stat ?? '').slice(0, 1),
-      cpu: num(pcpu),
-      memory: num(rss) * 1024,
-      memRate: num(pmem),
+      cpu: cpuTicks > 0 ? round2(Math.min(100, Math.max(0, (100 * ticks) / cpuTicks))) : 0,
+      memory,
+      memRate: memTotal > 0 ? round2((100 * memory) / memTotal) : 0,
       command,
     });
   }
   return out;
+}
+
+/** The rows in the request's order, the first `limit` of them. */
+function orderProcesses(rows: ProcessRow[], order: string, limit: number): ProcessRow[] {
+  const byPid = (a: ProcessRow, b: ProcessRow) => Number(a.pid) - Number(b.pid);
+  if (order === 'pid') rows.sort(byPid);
+  else if (order === '-%mem') rows.sort((a, b) => b.memory - a.memory || byPid(a, b));
+  else rows.sort((a, b) => b.cpu - a.cpu || b.memory - a.memory || byPid(a, b));
+  return rows.slice(0, limit);
 }
 
 function readGpus(lines: readonly string[]) {
@@ -261,8 +348,19 @@ export interface ParsedServerInfo {
   sample: CpuSample;
 }
 
-/** The reply for the script's output; `previous` is the connection's last CPU sample, `updated` the time in ms. */
-export function parseServerInfo(output: string, previous: CpuSample | null, updated: number): ParsedServerInfo {
+/** Why a section gave nothing: its complaint, or that it printed nothing readable. */
+function whyMissing(sections: Map<string, string[]>, name: string, what: string): string {
+  const why = (sections.get(`why_${name}`)?.[0] ?? '').trim();
+  return why !== '' ? `${what}: ${why}` : `${what} gave nothing readable`;
+}
+
+/** The reply for the script's output; `previous` is the connection's last sample, `updated` the time in ms. */
+export function parseServerInfo(
+  output: string,
+  previous: CpuSample | null,
+  updated: number,
+  request: Pick<ServerInfoRequest, 'topOrder' | 'topLimit'> = { topOrder: '-%cpu', topLimit: MAX_TOP_LIMIT },
+): ParsedServerInfo {
   const sections = splitSections(output);
   const osLine = sections.get('os');
   if (!osLine) throw new ServerInfoError('Server metrics need a POSIX shell on the host; the collection command printed nothing it could read');
@@ -270,30 +368,56 @@ export function parseServerInfo(output: string, previous: CpuSample | null, upda
   if (os !== 'Linux') throw new ServerInfoError(`Server metrics are collected from Linux hosts only; this host reports "${os === '' ? 'an unknown system' : os}"`);
   if (!sections.has('end')) throw new ServerInfoError('The host ended the metrics command before it finished');
   const get = (name: string) => sections.get(name) ?? [];
+  const unavailable: Record<string, string> = {};
 
-  const sample = readCpuTimes(get('stat'));
-  const overall = sample.get('cpu');
-  const rates = overall ? cpuRates(overall, previous?.get('cpu')) : cpuRates({ user: 0, system: 0, idle: 0, iowait: 0, total: 0 }, undefined);
-  const cores = [...sample.entries()]
+  const cpuTimes = readCpuTimes(get('stat'));
+  const overall = cpuTimes.get('cpu');
+  if (!overall) unavailable.cpu = whyMissing(sections, 'stat', '/proc/stat');
+  const before = previous?.cpu.get('cpu');
+  const rates = overall ? cpuRates(overall, before) : cpuRates({ user: 0, system: 0, idle: 0, iowait: 0, total: 0 }, undefined);
+  const cores = [...cpuTimes.entries()]
     .filter(([label]) => label !== 'cpu')
     .map(([label, times]) => {
-      const r = cpuRates(times, previous?.get(label));
+      const r = cpuRates(times, previous?.cpu.get(label));
       return { cpu: label, cpuUsedRate: r.cpuUsedRate, cpuUserRate: r.cpuUserRate, cpuSysRate: r.cpuSysRate, cpuIoRate: r.cpuIoRate };
     });
 
   const mem = readMeminfo(get('meminfo'));
   const physMem = mem.get('MemTotal') ?? 0;
+  if (physMem <= 0) unavailable.memory = whyMissing(sections, 'meminfo', '/proc/meminfo');
   const available = mem.get('MemAvailable') ?? (mem.get('MemFree') ?? 0) + (mem.get('Buffers') ?? 0) + (mem.get('Cached') ?? 0);
   const swapMem = mem.get('SwapTotal') ?? 0;
   const loads = (get('loadavg')[0] ?? '').trim().split(/\s+/);
+  if (!/^\d/.test(loads[0] ?? '')) unavailable.load = whyMissing(sections, 'loadavg', '/proc/loadavg');
   const uptime = (get('uptime')[0] ?? '').trim().split(/\s+/);
+  if (!/^\d/.test(uptime[0] ?? '')) unavailable.uptime = whyMissing(sections, 'uptime', '/proc/uptime');
+
+  const ifConfigs = readInterfaces(get('netdev'), readAddresses(get('addr')));
+  if (ifConfigs.length === 0) unavailable.network = whyMissing(sections, 'netdev', '/proc/net/dev');
+  const dfs = readFileSystems(get('df'));
+  if (dfs.length === 0) unavailable.disk = whyMissing(sections, 'df', 'df');
+
+  const processStats = readProcessStats(get('pstat'));
+  const psLines = get('ps').filter((line) => /^\d+\t/.test(line));
+  let processes: ProcessRow[] = [];
+  if (psLines.length === 0) unavailable.processes = whyMissing(sections, 'ps', 'ps');
+  else if (processStats.size === 0 || !overall) unavailable.processes = whyMissing(sections, 'pstat', 'the CPU and memory figures of processes (/proc/<pid>/stat)');
+  else {
+    // Ticks between the samples over every CPU: a process's share of the machine.
+    const cpuTicks = before && overall.total > before.total ? overall.total - before.total : overall.total;
+    const pageSize = num(get('pagesize')[0]) || 4096;
+    const self = (get('self')[0] ?? '').trim();
+    const rows = readProcesses(psLines, processStats, previous?.processes ?? null, cpuTicks, pageSize, physMem, self);
+    processes = orderProcesses(rows, request.topOrder, request.topLimit);
+  }
 
   const reply = {
     updated,
-    ifConfigs: readInterfaces(get('netdev'), readAddresses(get('addr'))),
-    dfs: readFileSystems(get('df')),
-    processes: readProcesses(get('ps')),
+    ifConfigs,
+    dfs,
+    processes,
     gpus: readGpus(get('gpu')),
+    unavailable,
     top: {
       ...rates,
       cores,
@@ -308,24 +432,39 @@ export function parseServerInfo(output: string, previous: CpuSample | null, upda
       usedSwapMem: Math.max(0, swapMem - (mem.get('SwapFree') ?? swapMem)),
     },
   };
-  return { reply, sample };
+  const ticks = new Map<string, ProcessTicks>();
+  for (const [pid, stat] of processStats) ticks.set(pid, { start: stat.start, ticks: stat.ticks });
+  return { reply, sample: { cpu: cpuTimes, processes: ticks } };
 }
 
 const cpuSamples = new WeakMap<SshConnection, CpuSample>();
 
+/** Between the first request's two samples: long enough for ticks to add up, short beside a refresh. */
+const FIRST_SAMPLE_GAP_MS = 500;
+
 /** Answers one "serverInfo" request from the host behind the connection. */
 export async function collectServerInfo(connection: SshConnection, payload: unknown): Promise<Record<string, unknown>> {
   const request = readServerInfoRequest(payload);
-  const outcome = await connection.run(serverInfoCommand(request), MAX_OUTPUT_BYTES);
-  const output = outcome.stdout.toString('utf8');
-  let parsed: ParsedServerInfo;
-  try {
-    parsed = parseServerInfo(output, cpuSamples.get(connection) ?? null, Date.now());
-  } catch (error) {
-    const stderr = outcome.stderr.toString('utf8').trim().slice(-300);
-    if (error instanceof ServerInfoError && stderr !== '' && !output.includes('@@os')) throw new ServerInfoError(`${error.message}: ${stderr}`);
-    throw error;
+  const read = async (previous: CpuSample | null): Promise<ParsedServerInfo> => {
+    const outcome = await connection.run(serverInfoCommand(request), MAX_OUTPUT_BYTES);
+    const output = outcome.stdout.toString('utf8');
+    try {
+      return parseServerInfo(output, previous, Date.now(), request);
+    } catch (error) {
+      const stderr = outcome.stderr.toString('utf8').trim().slice(-300);
+      if (error instanceof ServerInfoError && stderr !== '' && !output.includes('@@os')) throw new ServerInfoError(`${error.message}: ${stderr}`);
+      throw error;
+    }
+  };
+  let previous = cpuSamples.get(connection) ?? null;
+  if (!previous) {
+    // The first request of a connection: a sample a moment earlier, so its rates are current too.
+    const first = await read(null);
+    if (first.sample.cpu.size === 0) return first.reply;
+    previous = first.sample;
+    await new Promise((resolve) => setTimeout(resolve, FIRST_SAMPLE_GAP_MS));
   }
-  if (parsed.sample.size > 0) cpuSamples.set(connection, parsed.sample);
+  const parsed = await read(previous);
+  if (parsed.sample.cpu.size > 0) cpuSamples.set(connection, parsed.sample);
   return parsed.reply;
 }

@@ -208,6 +208,22 @@ class AppLocalizationsBase {
     return this.#format('assetChangedElsewhereMessage', [['fields', fields]]);
   }
 
+  redisKeysRenamed(count: Count): string {
+    return this.#format('redisKeysRenamed', [['count', count]]);
+  }
+
+  redisKeysRenamedWithFailures(count: Count, failed: Count, reason: string): string {
+    return this.#format('redisKeysRenamedWithFailures', [
+      ['count', count],
+      ['failed', failed],
+      ['reason', reason],
+    ]);
+  }
+
+  redisKeysDeleted(count: Count): string {
+    return this.#format('redisKeysDeleted', [['count', count]]);
+  }
+
   dashboardDeleteMessage(name: string): string {
     return this.#format('dashboardDeleteMessage', [['name', name]]);
   }

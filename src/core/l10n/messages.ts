@@ -11,6 +11,7 @@ import {
   terminalMessages,
 } from './messages_workspace';
 import { aiTerminalMessages, dashboardMessages, databaseMessages } from './messages_tools';
+import { serverResultMessages } from './messages_server_results';
 import { aboutMessages, accountMessages, settingsMessages, syncMessages } from './messages_account';
 
 export const messageRows = {
@@ -23,6 +24,7 @@ export const messageRows = {
   ...assetEditorMessages,
   ...databaseMessages,
   ...dashboardMessages,
+  ...serverResultMessages,
   ...aiTerminalMessages,
   ...accountMessages,
   ...syncMessages,
@@ -57,6 +59,9 @@ export const parameterisedMessageKeys = Object.freeze([
   'modelTestSuccessMessage',
   'startupFailed',
   'assetChangedElsewhereMessage',
+  'redisKeysRenamed',
+  'redisKeysRenamedWithFailures',
+  'redisKeysDeleted',
   'dashboardDeleteMessage',
   'refreshEverySeconds',
   'syncSuccessWithChanges',

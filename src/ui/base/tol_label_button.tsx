@@ -31,7 +31,8 @@ export function TolLabelButton({ onPressed, style, child, icon, label, dataKey, 
     <button type="button" data-key={dataKey} data-tol-focus="inner" disabled={!enabled} style={boxes.hit} {...handlers} onClick={() => onPressed?.()}>
       <span data-part="tol-button-visual" style={{ ...boxes.visual, ...flatLabelStyle }}>
         {iconKind ? renderIcon(icon, boxes.iconSize ?? 18) : null}
-        {iconKind ? label : child}
+        {/* A label without an icon is shown as the text kind's content, never dropped. */}
+        {iconKind ? label : (child ?? label)}
       </span>
     </button>
   );

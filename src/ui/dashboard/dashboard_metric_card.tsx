@@ -2,7 +2,7 @@
 // and the body its card type picks; with the three simple bodies (gauge, two
 // values, count) and the editor's preview variant.
 import { memo, type ReactNode } from 'react';
-import { ArrowDownUp, Container, HardDrive, Layers } from 'lucide-react';
+import { ArrowDownUp, CircleSlash, Container, HardDrive, Layers } from 'lucide-react';
 import type { Argb } from '../../core/theme/argb';
 import { cardSpec, type DashboardMetricType } from '../../models/dashboard_conf_data';
 import { arcPath } from '../../dashboard/dashboard_chart_geometry';
@@ -127,8 +127,24 @@ function CountCard({ metric, value }: { metric: DashboardMetricType; value: Dash
   );
 }
 
+/** A figure the host could not give: the card says so and why, never a reading of 0. */
+function UnavailableBody({ metric, reason }: { metric: DashboardMetricType; reason: string }) {
+  const l10n = useAppLocalizations();
+  const { colors, scheme } = useKitTheme();
+  return (
+    <div data-key={`dashboard-unavailable-${metric}`} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 6, overflow: 'hidden' }}>
+      <DashboardCardHeader icon={CircleSlash} title={dashboardMetricLabel(l10n, metric)} iconColor={colors.mutedText} />
+      <div style={{ fontSize: 13, fontWeight: 700, color: css(scheme.onSurface) }}>{l10n.dashboardFigureUnavailable}</div>
+      <div title={reason} style={{ fontSize: 11, lineHeight: 1.3, color: css(colors.mutedText), overflow: 'hidden', overflowWrap: 'anywhere' }}>
+        {reason}
+      </div>
+    </div>
+  );
+}
+
 function cardBody(props: DashboardMetricCardProps): ReactNode {
   const { metric, value, masked } = props;
+  if (value?.unavailable) return <UnavailableBody metric={metric} reason={value.unavailable} />;
   switch (cardSpec(metric).cardType) {
     case 'radialGauge':
       return <GaugeCard metric={metric} value={value} />;

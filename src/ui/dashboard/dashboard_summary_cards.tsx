@@ -230,7 +230,8 @@ export function DashboardCpuSummaryCard({ value, masked }: { value: DashboardMet
               </span>
             </FitLine>
           </div>
-          <OverviewStat dataKey="dashboard-overview-user" caption={l10n.user} value={text(s?.user)} align="right" />
+          {/* The login user names the account as the host names the machine: masked alike. */}
+          <OverviewStat dataKey="dashboard-overview-user" caption={l10n.user} value={s && s.user !== '' ? maskDashboardText(s.user, masked) : '--'} align="right" />
         </div>
       </div>
     </div>

@@ -22,6 +22,12 @@ export interface RedisTestInfo {
   /** An ACL user that may not run scripts. */
   noScriptUser: string;
   noScriptPassword: string;
+  /** ACL users limited to the keys "app:*": one with every command, one without scripts, DBSIZE and INFO, one without SCAN. */
+  appUser: string;
+  limitedUser: string;
+  noScanUser: string;
+  /** The password of the three users above. */
+  restrictedPassword: string;
   databases: number;
   /** The TLS port, or null when the build has no TLS (then `tlsError` says why). */
   tlsPort: number | null;
@@ -100,6 +106,9 @@ async function startRedis(dir: string, withTls: boolean, info: RedisTestInfo): P
     `user default on >${info.password} ~* &* +@all`,
     `user ${info.aclUser} on >${info.aclPassword} ~* &* +@all`,
     `user ${info.noScriptUser} on >${info.noScriptPassword} ~* &* +@all -@scripting`,
+    `user ${info.appUser} on >${info.restrictedPassword} ~app:* &* +@all`,
+    `user ${info.limitedUser} on >${info.restrictedPassword} ~app:* &* +@all -@scripting -dbsize -info`,
+    `user ${info.noScanUser} on >${info.restrictedPassword} ~app:* &* +@all -scan`,
   ];
   if (withTls) {
     lines.push(
@@ -156,6 +165,10 @@ export const redisTestServer: TestServerModule<RedisTestInfo> = {
       aclPassword: 'tolmer-acl-pass',
       noScriptUser: 'tolmer-noscript',
       noScriptPassword: 'tolmer-noscript-pass',
+      appUser: 'tolmer-app',
+      limitedUser: 'tolmer-limited',
+      noScanUser: 'tolmer-noscan',
+      restrictedPassword: 'tolmer-restricted-pass',
       databases: 32,
       tlsPort: await freePort(),
       tlsError: null,

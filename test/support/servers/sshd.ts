@@ -3,12 +3,14 @@
 // host key. As root (CI, this machine) it creates throwaway users whose homes lie
 // in the server's temporary folder: a password user with authorised keys, a
 // keyboard-interactive-only user, a sudoer with a sudo password and one without,
-// and a user whose ~/.ssh/id_rsa is encrypted. Both instances serve the same
+// a user whose ~/.ssh/id_rsa is encrypted, and two users of restricted shells:
+// one whose commands run in busybox's sh with busybox's applets (ps and all, as
+// on Alpine), one whose commands find no /proc. Both instances serve the same
 // users, so a key read on the jump host logs in on the main one. Without root it
 // falls back to the current user with key login only, and says so in `note`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -21,7 +23,7 @@ const run = promisify(execFile);
 const SSHD = '/usr/sbin/sshd';
 const USER_PREFIX = 'tolt';
 
-export type SshdRole = 'main' | 'keyboard' | 'sudoer' | 'nopasswdSudoer' | 'encryptedIdRsa';
+export type SshdRole = 'main' | 'keyboard' | 'sudoer' | 'nopasswdSudoer' | 'encryptedIdRsa' | 'busyboxShell' | 'noProcShell';
 
 export interface SshdUser {
   name: string;
@@ -225,13 +227,29 @@ async function createUsers(homes: string, note: string[]): Promise<Created> {
     ['encryptedIdRsa', 'e'],
   ];
   if (hasSudo) roles.push(['sudoer', 's'], ['nopasswdSudoer', 'n']);
+  // The restricted shells: sshd runs "<shell> -c <command>" with them.
+  const shells: Partial<Record<SshdRole, string>> = {};
+  const busybox = '/usr/bin/busybox';
+  if (existsSync(busybox)) {
+    const applets = path.join(homes, '.busybox-bin');
+    await mkdir(applets, { recursive: true, mode: 0o755 });
+    const { stdout } = await run(busybox, ['--list']);
+    for (const applet of stdout.split('\n').filter((a) => /^[\w.-]+$/.test(a))) await symlink(busybox, path.join(applets, applet)).catch(() => undefined);
+    shells.busyboxShell = path.join(homes, '.busybox-shell');
+    await writeFile(shells.busyboxShell, `#!/bin/sh\nPATH=${applets}; export PATH\nexec ${busybox} sh "$@"\n`, { mode: 0o755 });
+    roles.push(['busyboxShell', 'b']);
+  } else note.push('busybox is not installed, so there is no busybox shell user');
+  shells.noProcShell = path.join(homes, '.no-proc-shell');
+  // Every path into /proc in the command leads nowhere, as on a host without it.
+  await writeFile(shells.noProcShell, `#!/bin/sh\n[ "$1" = -c ] || exec /bin/sh "$@"\nexec /bin/sh -c "$(printf '%s' "$2" | sed 's#/proc/#/no-such-proc/#g')"\n`, { mode: 0o755 });
+  roles.push(['noProcShell', 'p']);
 
   const created: Created = { users: {}, names: [], sudoersFile: null };
   const sudoers: string[] = [];
   for (const [role, letter] of roles) {
     const name = `${USER_PREFIX}${id}${letter}`;
     const home = path.join(homes, name);
-    await retry(() => run('useradd', ['-m', '-d', home, '-s', '/bin/bash', '-K', 'UMASK=022', name]));
+    await retry(() => run('useradd', ['-m', '-d', home, '-s', shells[role] ?? '/bin/bash', '-K', 'UMASK=022', name]));
     created.names.push(name);
     const password = `pw-${randomBytes(9).toString('base64url')}`;
     await retry(
