@@ -59,6 +59,23 @@ describe('protobuf table page', () => {
     expect(decode(bytes(pb.bytes(1, row))).resultSet.rows[0].values).toEqual(['数据 ✓', 'a\ufffdb']);
   });
 
+  it('reads cells across the pieces the page text is cut in, and keeps the as-read cells when one is edited', () => {
+    // Cells of every shape around the 32 KiB and 64 KiB marks: ASCII, accented, one longer than a piece, and a
+    // byte of 0x80-0x9f beside them.
+    const cells: string[] = [];
+    for (let i = 0; i < 4000; i++) cells.push(i % 7 === 0 ? `naïve €${i} ✓` : i % 5 === 0 ? `${'x'.repeat(40)}ü${i}` : `value ${i}`);
+    cells.push('y'.repeat(40_000), `${'z'.repeat(300)}ß`, '\u0085 next line', '');
+    const rows = [];
+    for (let i = 0; i < cells.length; i += 8) rows.push(pb.bytes(2, pb.message(...cells.slice(i, i + 8).map((c) => pb.text(2, c)), pb.text(3, `id ${i}`))));
+    const page = decode(bytes(pb.bytes(1, pb.message(...rows))));
+    expect(page.resultSet.rows.flatMap((r) => r.values)).toEqual(cells);
+    expect(page.resultSet.rows.map((r) => r.rowId)).toEqual(rows.map((_r, i) => `id ${i * 8}`));
+    const first = page.resultSet.rows[0];
+    first.values[0] = 'edited';
+    first.nulls[0] = true;
+    expect([first.originalValues[0], first.originalNulls[0], first.values[0], first.nulls[0]]).toEqual([cells[0], false, 'edited', true]);
+  });
+
   it.each([
     ['a varint cut short', [0x18, 0x80], 'unexpected EOF while reading protobuf varint'],
     ['an 11-byte varint', [0x18, ...Array(10).fill(0x80), 0x01], 'protobuf varint is too long'],
