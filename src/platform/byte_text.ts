@@ -2,9 +2,9 @@
 // out of one decoded message instead of decoding each short run on its own.
 // Only the ASCII characters are meant to be read: every other byte stands as
 // some one character of its own. Under Node the buffer's Latin-1 view is a
-// straight copy; elsewhere the bytes are cleared to ASCII first, which every
-// engine's UTF-8 decoder turns into a string at copy speed (the Latin-1 decoder
-// falls to a slow path on any byte of 0x80-0x9f).
+// straight copy; elsewhere the bytes are cleared to ASCII first, which the
+// UTF-8 decoder turns into a string at copy speed (the Latin-1 decoder is
+// several times slower once bytes past ASCII occur).
 interface NodeBuffers {
   from(buffer: ArrayBufferLike, offset: number, length: number): { latin1Slice(start: number, end: number): string };
 }
