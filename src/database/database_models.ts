@@ -208,15 +208,15 @@ export class DbResultCol {
 }
 
 export class DbResultRow {
-  /** Editable cell texts ("" for NULL). */
-  values: string[];
-  /** Editable NULL flags. */
-  nulls: boolean[];
   /** The texts as decoded; they identify the row in updates and deletes. */
   readonly originalValues: readonly string[];
   readonly originalNulls: readonly boolean[];
   readonly rowId: string | null;
   readonly mongoDocument: JsonMap | null;
+  // The editable pair is copied from the as-read pair when first asked for: a page holds
+  // thousands of rows and only the few on screen or edited are ever read through it.
+  private _values: string[] | null;
+  private _nulls: boolean[] | null;
 
   constructor(
     values: readonly string[],
@@ -224,21 +224,51 @@ export class DbResultRow {
     { rowId = null, mongoDocument = null }: { rowId?: string | null; mongoDocument?: JsonMap | null } = {},
     adopt = false,
   ) {
-    this.values = adopt ? (values as string[]) : values.slice();
-    this.nulls = adopt ? (nulls as boolean[]) : nulls.slice();
-    this.originalValues = values.slice();
-    this.originalNulls = nulls.slice();
+    this.originalValues = adopt ? values : values.slice();
+    this.originalNulls = adopt ? nulls : nulls.slice();
+    this._values = null;
+    this._nulls = null;
     this.rowId = rowId;
     this.mongoDocument = mongoDocument;
   }
 
+  /** Editable cell texts ("" for NULL). */
+  get values(): string[] {
+    return (this._values ??= this.originalValues.slice());
+  }
+
+  set values(values: string[]) {
+    this._values = values;
+  }
+
+  /** Editable NULL flags. */
+  get nulls(): boolean[] {
+    return (this._nulls ??= this.originalNulls.slice());
+  }
+
+  set nulls(nulls: boolean[]) {
+    this._nulls = nulls;
+  }
+
   /**
-   * A row that takes over the given lists as its editable cells (the decoders
-   * make them fresh for the row), so only the as-read pair is copied.
+   * A row that takes over the given lists as its as-read cells (the decoders
+   * make them fresh for the row and never touch them again).
    * @internal
    */
   static _adopt(values: string[], nulls: boolean[], rowId: string | null = null): DbResultRow {
     return new DbResultRow(values, nulls, { rowId }, true);
+  }
+
+  /** Adds `count` NULL cells at the end, to the editable and the as-read cells alike. */
+  appendNullCells(count: number): void {
+    const values = this.values;
+    const nulls = this.nulls;
+    for (let i = 0; i < count; i++) {
+      values.push('');
+      nulls.push(true);
+      (this.originalValues as string[]).push('');
+      (this.originalNulls as boolean[]).push(true);
+    }
   }
 
   /** None for a NULL cell, else the cell's text; "" outside the row. */

@@ -3,7 +3,7 @@ import { BSON } from 'bson';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../core/errors';
 import { bytes, columnBatch, documentBatch, frame, pb, rowBatch, varint } from '../../test/support/database_fixtures';
-import { DatabaseProtoCodec, _ProtoReader, _TextSource } from './database_proto';
+import { DatabaseProtoCodec, _ProtoReader } from './database_proto';
 import { encodeMongoValueBase64 } from './mongo_bson_codec';
 
 const decode = (input: Uint8Array) => DatabaseProtoCodec.decodeTableDataResponse(input);
@@ -57,6 +57,23 @@ describe('protobuf table page', () => {
   it('decodes texts as UTF-8, replacing malformed sequences', () => {
     const row = pb.bytes(2, pb.message(pb.text(2, '数据 ✓'), pb.bytes(2, [0x61, 0xff, 0x62])));
     expect(decode(bytes(pb.bytes(1, row))).resultSet.rows[0].values).toEqual(['数据 ✓', 'a\ufffdb']);
+  });
+
+  it('reads cells across the pieces the page text is cut in, and keeps the as-read cells when one is edited', () => {
+    // Cells of every shape around the 32 KiB and 64 KiB marks: ASCII, accented, one longer than a piece, and a
+    // byte of 0x80-0x9f beside them.
+    const cells: string[] = [];
+    for (let i = 0; i < 4000; i++) cells.push(i % 7 === 0 ? `naïve €${i} ✓` : i % 5 === 0 ? `${'x'.repeat(40)}ü${i}` : `value ${i}`);
+    cells.push('y'.repeat(40_000), `${'z'.repeat(300)}ß`, '\u0085 next line', '');
+    const rows = [];
+    for (let i = 0; i < cells.length; i += 8) rows.push(pb.bytes(2, pb.message(...cells.slice(i, i + 8).map((c) => pb.text(2, c)), pb.text(3, `id ${i}`))));
+    const page = decode(bytes(pb.bytes(1, pb.message(...rows))));
+    expect(page.resultSet.rows.flatMap((r) => r.values)).toEqual(cells);
+    expect(page.resultSet.rows.map((r) => r.rowId)).toEqual(rows.map((_r, i) => `id ${i * 8}`));
+    const first = page.resultSet.rows[0];
+    first.values[0] = 'edited';
+    first.nulls[0] = true;
+    expect([first.originalValues[0], first.originalNulls[0], first.values[0], first.nulls[0]]).toEqual([cells[0], false, 'edited', true]);
   });
 
   it.each([
@@ -175,16 +192,6 @@ describe('compressed batches', () => {
     expect(() => DatabaseProtoCodec.decodeMongoProgressiveDocuments(documentBatch(0, 0, [], 0))).toThrow('Mongo progressive payload is not BSON');
     const badLength = frame().int32(0).int32(0).int32(1).int32(-1).int32(50).deflated();
     expect(() => DatabaseProtoCodec.decodeMongoProgressiveDocuments(badLength)).toThrow('Invalid Mongo BSON row length');
-  });
-});
-
-describe('cell texts of a message', () => {
-  it('reads the same texts whether or not the message is small enough to become one string', () => {
-    const message = new TextEncoder().encode('abcdé-xyz');
-    for (const limit of [1024, 4]) {
-      const source = new _TextSource(message, limit);
-      expect([source.text(0, 3), source.text(3, 6), source.text(7, 10), source.text(5, 5)]).toEqual(['abc', 'dé', 'xyz', '']);
-    }
   });
 });
 

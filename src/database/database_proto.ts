@@ -5,6 +5,7 @@
 // after raw DEFLATE).
 import { inflateSync } from 'fflate';
 import { FormatException } from '../core/errors';
+import { bytesAsAsciiText } from '../platform/byte_text';
 import { readMap, textForm, type JsonMap } from '../core/json_readers';
 import {
   asMapList,
@@ -18,74 +19,93 @@ import {
 import { bsonBytesToCanonicalJson, decodeMongoDocumentBase64 } from './mongo_bson_codec';
 
 const textDecoder = new TextDecoder('utf-8', { fatal: false });
-// One byte per character: for ASCII runs its substrings are the UTF-8 texts.
-const byteDecoder = new TextDecoder('windows-1252');
-const WHOLE_TEXT_LIMIT = 64 * 1024 * 1024;
+
+// Cut the message's text in pieces this size: a string this long comes from the young
+// generation, where one of a whole page's length takes the much slower large-object path.
+const TEXT_CHUNK_BITS = 15;
 
 /**
- * @internal The texts of one received message. Cells are short, and decoding each on its
- * own costs more than its bytes: the message is turned into a string once and
- * ASCII cells are cut out of it; other cells are decoded as UTF-8.
+ * The texts of one received message. Cells are short, and decoding each on its
+ * own costs more than its bytes: the message is turned into strings once (a
+ * piece at a time, on first use) and ASCII runs are cut out of them; the other
+ * characters are decoded by hand, or by the platform decoder when malformed.
  */
-export class _TextSource {
-  private whole: string | null = null;
+class _TextSource {
+  private readonly chunks: Array<string | undefined> = [];
 
-  /** `wholeLimit`: above this size a message is never made one string (a browser's strings end near 512 MB). */
-  constructor(
-    readonly bytes: Uint8Array,
-    private readonly wholeLimit = WHOLE_TEXT_LIMIT,
-  ) {}
+  constructor(readonly bytes: Uint8Array) {}
 
   text(start: number, end: number): string {
     if (start === end) return '';
     const bytes = this.bytes;
     let i = start;
     while (i < end && bytes[i] < 0x80) i++;
-    if (i === end) {
-      if (bytes.length > this.wholeLimit) return byteDecoder.decode(bytes.subarray(start, end));
-      if (this.whole === null) this.whole = byteDecoder.decode(bytes);
-      return this.whole.substring(start, end);
-    }
-    return (end - start <= 256 && shortUtf8(bytes, start, end)) || textDecoder.decode(bytes.subarray(start, end));
+    if (i === end) return this.ascii(start, end);
+    const rest = end - start <= 256 ? this.shortUtf8(i, end) : null;
+    if (rest === null) return textDecoder.decode(bytes.subarray(start, end));
+    return i === start ? rest : this.ascii(start, i) + rest;
   }
-}
 
-/** Well-formed UTF-8 of a short run decoded by hand; none when anything is malformed (the platform decoder then decides). */
-function shortUtf8(bytes: Uint8Array, start: number, end: number): string | null {
-  const units: number[] = [];
-  let i = start;
-  while (i < end) {
-    const b = bytes[i];
-    if (b < 0x80) {
-      units.push(b);
-      i += 1;
-      continue;
-    }
-    if (b >= 0xc2 && b < 0xe0) {
-      if (i + 1 >= end || (bytes[i + 1] & 0xc0) !== 0x80) return null;
-      units.push(((b & 0x1f) << 6) | (bytes[i + 1] & 0x3f));
-      i += 2;
-      continue;
-    }
-    if (b >= 0xe0 && b < 0xf0) {
-      if (i + 2 >= end || (bytes[i + 1] & 0xc0) !== 0x80 || (bytes[i + 2] & 0xc0) !== 0x80) return null;
-      const c = ((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
-      if (c < 0x800 || (c >= 0xd800 && c < 0xe000)) return null;
-      units.push(c);
-      i += 3;
-      continue;
-    }
-    if (b >= 0xf0 && b < 0xf5) {
-      if (i + 3 >= end || (bytes[i + 1] & 0xc0) !== 0x80 || (bytes[i + 2] & 0xc0) !== 0x80 || (bytes[i + 3] & 0xc0) !== 0x80) return null;
-      const c = ((b & 0x07) << 18) | ((bytes[i + 1] & 0x3f) << 12) | ((bytes[i + 2] & 0x3f) << 6) | (bytes[i + 3] & 0x3f);
-      if (c < 0x10000 || c > 0x10ffff) return null;
-      units.push(0xd800 + ((c - 0x10000) >> 10), 0xdc00 + ((c - 0x10000) & 0x3ff));
-      i += 4;
-      continue;
-    }
-    return null;
+  /** An ASCII run `[start, end)` (not empty) as a cut of the message's strings. */
+  private ascii(start: number, end: number): string {
+    const k = start >>> TEXT_CHUNK_BITS;
+    const base = k << TEXT_CHUNK_BITS;
+    const chunk = this.chunks[k] ?? this.decodeChunk(k);
+    if ((end - 1) >>> TEXT_CHUNK_BITS === k) return chunk.substring(start - base, end - base);
+    const next = base + (1 << TEXT_CHUNK_BITS);
+    return chunk.substring(start - base) + this.ascii(next, end);
   }
-  return String.fromCharCode.apply(null, units);
+
+  private decodeChunk(k: number): string {
+    const start = k << TEXT_CHUNK_BITS;
+    const text = bytesAsAsciiText(this.bytes.subarray(start, Math.min(this.bytes.length, start + (1 << TEXT_CHUNK_BITS))));
+    this.chunks[k] = text;
+    return text;
+  }
+
+  /**
+   * Well-formed UTF-8 of a short run decoded by hand, its ASCII stretches cut
+   * from the message's strings; none when anything is malformed (the platform
+   * decoder then decides).
+   */
+  private shortUtf8(start: number, end: number): string | null {
+    const bytes = this.bytes;
+    let out = '';
+    let i = start;
+    while (i < end) {
+      const b = bytes[i];
+      if (b < 0x80) {
+        const from = i;
+        while (i < end && bytes[i] < 0x80) i++;
+        out += this.ascii(from, i);
+        continue;
+      }
+      if (b >= 0xc2 && b < 0xe0) {
+        if (i + 1 >= end || (bytes[i + 1] & 0xc0) !== 0x80) return null;
+        out += String.fromCharCode(((b & 0x1f) << 6) | (bytes[i + 1] & 0x3f));
+        i += 2;
+        continue;
+      }
+      if (b >= 0xe0 && b < 0xf0) {
+        if (i + 2 >= end || (bytes[i + 1] & 0xc0) !== 0x80 || (bytes[i + 2] & 0xc0) !== 0x80) return null;
+        const c = ((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
+        if (c < 0x800 || (c >= 0xd800 && c < 0xe000)) return null;
+        out += String.fromCharCode(c);
+        i += 3;
+        continue;
+      }
+      if (b >= 0xf0 && b < 0xf5) {
+        if (i + 3 >= end || (bytes[i + 1] & 0xc0) !== 0x80 || (bytes[i + 2] & 0xc0) !== 0x80 || (bytes[i + 3] & 0xc0) !== 0x80) return null;
+        const c = ((b & 0x07) << 18) | ((bytes[i + 1] & 0x3f) << 12) | ((bytes[i + 2] & 0x3f) << 6) | (bytes[i + 3] & 0x3f);
+        if (c < 0x10000 || c > 0x10ffff) return null;
+        out += String.fromCharCode(0xd800 + ((c - 0x10000) >> 10), 0xdc00 + ((c - 0x10000) & 0x3ff));
+        i += 4;
+        continue;
+      }
+      return null;
+    }
+    return out;
+  }
 }
 
 const TWO_POW_32 = 0x1_0000_0000;

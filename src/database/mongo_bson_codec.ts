@@ -323,14 +323,7 @@ export function appendMongoDocumentsToResult(status: DbSqlStatus, documents: rea
     }
   }
   if (added > 0) {
-    for (const row of status.rows) {
-      for (let i = 0; i < added; i++) {
-        row.values.push('');
-        row.nulls.push(true);
-        (row.originalValues as string[]).push('');
-        (row.originalNulls as boolean[]).push(true);
-      }
-    }
+    for (const row of status.rows) row.appendNullCells(added);
   }
   const rows: DbResultRow[] = [];
   for (const document of documents) {

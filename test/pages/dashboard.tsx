@@ -9,6 +9,7 @@ import { AssetType } from '../../src/models/asset_type';
 import { DashboardConfData, DashboardPanelConfig, type DashboardMetricType } from '../../src/models/dashboard_conf_data';
 import { SshConfData } from '../../src/models/ssh_conf_data';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
+import { renderElement } from '../../src/platform/view_snapshot';
 import { deferFirstFrame, releaseFirstFrame } from '../../src/platform/first_frame';
 import { MobileHomeTab, type TolmerHomePageState } from '../../src/ui/home/tolmer_home_page_state';
 import '../../src/main.css';
@@ -56,6 +57,24 @@ Object.assign(window, {
     tab: (name: keyof typeof MobileHomeTab) => current().selectMobileTab(MobileHomeTab[name]),
     edit: (id: string | null) => void current().editDashboard(id === null ? null : (current().dashboards.find((d) => d.id === id) ?? null)),
     routes: () => current().navigator.routes.length,
+    /**
+     * The bench's baseline: each screen of the dashboard body pictured on its own with the same
+     * renderer and encoded as a PNG, one after another; gives the milliseconds and the screens.
+     */
+    async captureScreensOneByOne(ratio: number) {
+      const body = document.querySelector<HTMLElement>('[data-key="dashboard-body"]');
+      const content = body?.querySelector<HTMLElement>('[data-key="dashboard-panels"]');
+      if (!body || !content) throw new Error('the dashboard body is not shown');
+      const view = body.clientHeight;
+      const screens = Math.ceil(content.offsetHeight / view);
+      const started = performance.now();
+      for (let i = 0; i < screens; i++) {
+        const canvas = await renderElement(content, ratio, { width: body.clientWidth, height: view, style: { transform: `translateY(${-i * view}px)` } });
+        const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+        if (!png || png.size === 0) throw new Error(`screen ${i} did not encode`);
+      }
+      return { ms: performance.now() - started, screens };
+    },
     setMasking: (on: boolean) => (current().preferences as unknown as { setDashboardDataMaskingEnabled(on: boolean): Promise<void> }).setDashboardDataMaskingEnabled(on),
   },
 });

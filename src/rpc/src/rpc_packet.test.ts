@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RpcProtocolException } from './rpc_errors';
-import { RpcIntList, RpcPacket, rpcMaskAt, xorRpcMask } from './rpc_packet';
+import { RpcIntList, RpcPacket, _useSimdMasking, rpcMaskAt, xorRpcMask } from './rpc_packet';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -129,6 +129,39 @@ describe('RpcPacket', () => {
           expect(hex(decoded.toBytes({ encrypt: true }))).toBe(hex(wire));
         }
       }
+    }
+  });
+
+  it('scrambles the same with the vector masker as byte by byte, around its step and length bounds', () => {
+    const mask = Uint8Array.from({ length: 256 }, (_v, i) => rpcMaskAt(i));
+    const byByte = (plain: Uint8Array) => {
+      const out = new Uint8Array(plain.length);
+      for (let i = 0; i < plain.length; i++) out[i] = plain[i] ^ mask[i & 255];
+      return out;
+    };
+    const lengths = [2037, 2038, 2039, 2048, 2049, 4096 + 255, 70_000, 1024 * 1024 - 10, 1024 * 1024 - 9, 1024 * 1024 + 3];
+    try {
+      for (const simd of [true, false]) {
+        // Node has WebAssembly's vectors, so the first pass takes them.
+        expect(_useSimdMasking(simd)).toBe(simd);
+        for (const length of lengths) {
+          const payload = new Uint8Array(length);
+          for (let i = 0; i < length; i++) payload[i] = (i * 11 + 5) & 0xff;
+          const packet = RpcPacket.create('ChannelSend', 2, payload.subarray(1));
+          const plain = packet.toBytes();
+          const wire = packet.toBytes({ encrypt: true });
+          expect(wire.length).toBe(plain.length);
+          expect(Buffer.compare(wire, byByte(plain))).toBe(0);
+          const decoded = RpcPacket.decode(wire, { decrypt: true });
+          expect(Buffer.compare(decoded.payloadBytes(), payload.subarray(1))).toBe(0);
+          expect(Buffer.compare(decoded.toBytes({ encrypt: true }), wire)).toBe(0);
+          const inPlace = payload.slice(3);
+          xorRpcMask(inPlace);
+          expect(Buffer.compare(inPlace, byByte(payload.subarray(3)))).toBe(0);
+        }
+      }
+    } finally {
+      _useSimdMasking(true);
     }
   });
 

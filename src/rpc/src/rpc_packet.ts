@@ -161,6 +161,120 @@ function maskPeriods(from: BigUint64Array, to: BigUint64Array, t: BigUint64Array
   return w;
 }
 
+// Long runs are masked with WebAssembly's 128-bit vectors where the engine has
+// them: the run is copied into the module's memory, masked there 256 bytes a
+// step, and copied out, which costs well under half the JavaScript word loop.
+// Shorter runs, and runs too long to be worth keeping the memory for, stay in
+// JavaScript.
+const SIMD_MIN_LENGTH = 2048;
+// Its memory grows to the longest run it has masked and stays so: longer runs go the JavaScript way.
+const SIMD_MAX_LENGTH = 1024 * 1024;
+// The module's memory: the mask twice over (so any phase reads 256 bytes straight on), then the run.
+const SIMD_DATA_AT = 1024;
+const WASM_PAGE = 65536;
+
+interface SimdMasker {
+  memory: WebAssembly.Memory;
+  /** Masks `blocks` runs of 256 bytes from `at`, meeting the mask from `maskAt` (0-255). */
+  mask: (at: number, blocks: number, maskAt: number) => void;
+  bytes: Uint8Array;
+}
+
+function leb128(value: number): number[] {
+  const out: number[] = [];
+  do {
+    let b = value & 0x7f;
+    value >>>= 7;
+    if (value !== 0) b |= 0x80;
+    out.push(b);
+  } while (value !== 0);
+  return out;
+}
+
+/** The module, assembled here (about 500 bytes): one function over 16 mask vectors held in locals. */
+function simdModuleBytes(): Uint8Array<ArrayBuffer> {
+  const section = (id: number, body: number[]) => [id, ...leb128(body.length), ...body];
+  const LOCAL_GET = 0x20, LOCAL_SET = 0x21, SIMD = 0xfd, V128_LOAD = 0x00, V128_STORE = 0x0b, V128_XOR = 0x51;
+  // Params: 0 at, 1 blocks, 2 maskAt; locals 3-18 the mask vectors, 19 the end.
+  const code: number[] = [2, 16, 0x7b, 1, 0x7f];
+  for (let k = 0; k < 16; k++) code.push(LOCAL_GET, 2, SIMD, V128_LOAD, 0, ...leb128(16 * k), LOCAL_SET, 3 + k);
+  // end = at + blocks << 8
+  code.push(LOCAL_GET, 0, LOCAL_GET, 1, 0x41, 8, 0x74, 0x6a, LOCAL_SET, 19);
+  // block { loop { if at >= end break; ...; at += 256; continue } }
+  code.push(0x02, 0x40, 0x03, 0x40, LOCAL_GET, 0, LOCAL_GET, 19, 0x4f, 0x0d, 1);
+  for (let k = 0; k < 16; k++) {
+    code.push(LOCAL_GET, 0, LOCAL_GET, 0, SIMD, V128_LOAD, 4, ...leb128(16 * k), LOCAL_GET, 3 + k, SIMD, V128_XOR, SIMD, V128_STORE, 4, ...leb128(16 * k));
+  }
+  code.push(LOCAL_GET, 0, 0x41, ...[0x80, 0x02], 0x6a, LOCAL_SET, 0, 0x0c, 0, 0x0b, 0x0b, 0x0b);
+  return new Uint8Array([
+    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+    ...section(1, [1, 0x60, 3, 0x7f, 0x7f, 0x7f, 0]),
+    ...section(3, [1, 0]),
+    ...section(5, [1, 0, 1]),
+    ...section(7, [2, 1, 0x6d, 0x02, 0, 1, 0x78, 0x00, 0]),
+    ...section(10, [1, ...leb128(code.length), ...code]),
+  ]);
+}
+
+let simdMasker: SimdMasker | null | undefined;
+let simdEnabled = true;
+
+/** The vector masker, made on first use; none where WebAssembly or its vectors are missing. */
+function simd(): SimdMasker | null {
+  if (!simdEnabled) return null;
+  if (simdMasker !== undefined) return simdMasker;
+  simdMasker = null;
+  try {
+    const wasm = (globalThis as { WebAssembly?: typeof WebAssembly }).WebAssembly;
+    const bytes = simdModuleBytes();
+    if (!wasm || !wasm.validate(bytes)) return null;
+    const instance = new wasm.Instance(new wasm.Module(bytes));
+    const memory = instance.exports.m as WebAssembly.Memory;
+    const view = new Uint8Array(memory.buffer);
+    view.set(MASK, 0);
+    view.set(MASK, MASK_LENGTH);
+    simdMasker = { memory, mask: instance.exports.x as SimdMasker['mask'], bytes: view };
+  } catch {
+    simdMasker = null;
+  }
+  return simdMasker;
+}
+
+/** @internal Turns the vector masker off (or back on), so tests cover both ways; says whether it is in use. */
+export function _useSimdMasking(on: boolean): boolean {
+  simdEnabled = on;
+  return simd() !== null;
+}
+
+/**
+ * The module's memory with room for a run of `length` bytes (whole 256-byte
+ * steps) at `SIMD_DATA_AT`; none when the run is not for the vector masker or
+ * its memory cannot grow (the JavaScript way then takes it).
+ */
+function simdRoom(length: number): Uint8Array | null {
+  if (length < SIMD_MIN_LENGTH || length > SIMD_MAX_LENGTH) return null;
+  const masker = simd();
+  if (!masker) return null;
+  const needed = SIMD_DATA_AT + Math.ceil(length / MASK_LENGTH) * MASK_LENGTH;
+  if (masker.bytes.length < needed) {
+    try {
+      masker.memory.grow(Math.ceil((needed - masker.bytes.length) / WASM_PAGE));
+    } catch {
+      return null;
+    }
+    masker.bytes = new Uint8Array(masker.memory.buffer);
+  }
+  return masker.bytes;
+}
+
+/** Masks the run of `length` bytes at `SIMD_DATA_AT` (its first byte at packet position 0) and copies it out. */
+function simdMaskOut(memory: Uint8Array, length: number): Uint8Array {
+  simdMasker!.mask(SIMD_DATA_AT, Math.ceil(length / MASK_LENGTH), 0);
+  const out = allocUninitialised(length);
+  out.set(memory.subarray(SIMD_DATA_AT, SIMD_DATA_AT + length));
+  return out;
+}
+
 // Under Node (the host's backend) large buffers come uninitialised, the way
 // `Buffer.from` gets its memory; the browser has only zero-filled typed arrays.
 // Only arrays that are written in full before anyone sees them are taken this
@@ -186,8 +300,19 @@ function allocAligned(length: number, alignWith: number): Uint8Array {
   return new Uint8Array(buffer, pad, length);
 }
 
+/** A new array of `length` bytes, all to be overwritten by the caller. */
+function allocUninitialised(length: number): Uint8Array {
+  if (!nodeBuffer || length < UNINITIALISED_MIN_LENGTH) return new Uint8Array(length);
+  return new Uint8Array(nodeBuffer.allocUnsafeSlow(length).buffer, 0, length);
+}
+
 /** A scrambled (or descrambled) copy of `source`, whose first byte stands at position 0. */
 function maskedCopy(source: Uint8Array): Uint8Array {
+  const memory = simdRoom(source.length);
+  if (memory) {
+    memory.set(source, SIMD_DATA_AT);
+    return simdMaskOut(memory, source.length);
+  }
   const out = allocAligned(source.length, source.byteOffset);
   maskInto(source, out, 0);
   return out;
@@ -202,7 +327,11 @@ function plainCopy(source: Uint8Array): Uint8Array {
 
 /** Scrambles (or descrambles: the same operation) `buffer` in place, counting positions from its first byte. */
 export function xorRpcMask(buffer: Uint8Array): void {
-  maskInto(buffer, buffer, 0);
+  const memory = simdRoom(buffer.length);
+  if (!memory) return maskInto(buffer, buffer, 0);
+  memory.set(buffer, SIMD_DATA_AT);
+  simdMasker!.mask(SIMD_DATA_AT, Math.ceil(buffer.length / MASK_LENGTH), 0);
+  buffer.set(memory.subarray(SIMD_DATA_AT, SIMD_DATA_AT + buffer.length));
 }
 
 // Header fields are big-endian; written byte by byte, which costs less than a DataView for ten bytes.
@@ -215,6 +344,15 @@ function writeUint32(bytes: Uint8Array, at: number, value: number): void {
   bytes[at + 1] = value >>> 16;
   bytes[at + 2] = value >>> 8;
   bytes[at + 3] = value;
+}
+
+/** The header and the method name at `at`. */
+function writeHeader(out: Uint8Array, at: number, method: Uint8Array, payloadLength: number, id: number): void {
+  out[at] = method.length >>> 8;
+  out[at + 1] = method.length;
+  writeUint32(out, at + 2, payloadLength);
+  writeUint32(out, at + 6, id >>> 0);
+  out.set(method, at + RPC_HEADER_LENGTH);
 }
 
 function typeName(value: unknown): string {
@@ -300,14 +438,18 @@ export class RpcPacket {
     const payload = encodeData(this.data);
     if (payload.length > MAX_PAYLOAD_LENGTH) throw new RpcProtocolException(`payload is too long: ${payload.length}`);
     const payloadAt = RPC_HEADER_LENGTH + method.length;
+    const total = payloadAt + payload.length;
+    const memory = options.encrypt === true ? simdRoom(total) : null;
+    if (memory) {
+      // The packet is laid out in the module's memory, masked there and copied out once.
+      writeHeader(memory, SIMD_DATA_AT, method, payload.length, this.id);
+      memory.set(payload, SIMD_DATA_AT + payloadAt);
+      return simdMaskOut(memory, total);
+    }
     // A long payload is copied and scrambled in one pass, so it must meet the words of `out` at one offset.
     const fused = options.encrypt === true && payload.length >= FUSED_MIN_LENGTH;
     const out = fused ? allocAligned(payloadAt + payload.length, payload.byteOffset - payloadAt) : new Uint8Array(payloadAt + payload.length);
-    out[0] = method.length >>> 8;
-    out[1] = method.length;
-    writeUint32(out, 2, payload.length);
-    writeUint32(out, 6, this.id >>> 0);
-    out.set(method, RPC_HEADER_LENGTH);
+    writeHeader(out, 0, method, payload.length, this.id);
     if (fused) {
       const head = out.subarray(0, payloadAt);
       maskInto(head, head, 0);
