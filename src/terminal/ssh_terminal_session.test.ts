@@ -386,6 +386,45 @@ describe('input and output', () => {
     expect(session.commandHistory).toEqual(recorded === null ? [] : [recorded]);
   });
 
+  it('starts the line afresh at the prompt after a program that took keys, and records a Tab completion as the shell ran it', async () => {
+    const { session, backend } = await connected();
+    backend.output('tester@srv:~$ ');
+    await settle();
+    session.sendInput('top\r');
+    backend.output('\x1b[?1049h\x1b[Htop - 10:00:00 up 1 day\r\n  PID USER      %CPU\r\n');
+    await settle();
+    session.sendInput('q');
+    backend.output('\x1b[?1049l\r\ntester@srv:~$ ');
+    await settle();
+    session.sendInput('l');
+    backend.output('l');
+    await settle();
+    session.sendInput('s\r');
+    backend.output('s\r\nreadme.txt\r\ntester@srv:~$ ');
+    await settle();
+    session.sendInput('cat read');
+    backend.output('cat read');
+    await settle();
+    session.sendInput('\t');
+    backend.output('me.txt ');
+    await settle();
+    session.sendInput('| wc -l');
+    backend.output('| wc -l');
+    await settle();
+    session.sendInput('\r');
+    // Two candidates: the shell lists them and writes the line again; nothing is added.
+    backend.output('\r\n1\r\ntester@srv:~$ ');
+    await settle();
+    session.sendInput('ls no');
+    backend.output('ls no');
+    await settle();
+    session.sendInput('\t\t');
+    backend.output('\r\nnotes.md  notes.txt\r\ntester@srv:~$ ls notes.');
+    await settle();
+    session.sendInput('md\r');
+    expect(session.commandHistory).toEqual(['ls notes.md', 'cat readme.txt | wc -l', 'ls', 'top']);
+  });
+
   it('keeps 100 history entries, newest first, no repeat of the newest', async () => {
     const stored = Array.from({ length: 100 }, (_, i) => `cmd ${i}`);
     const { session, backend } = await connected({}, { loadCommandHistory: () => stored });

@@ -81,6 +81,8 @@ export const expectTerminalMaxRegexText = 16_384;
 const initReplyTimeoutMs = 10_000;
 /** Output waiting for the page is sent in writes of at most about this size. */
 const maxOutputBatchBytes = 1024 * 1024;
+/** How much of the output's end is read for the line being typed: its last line, with room for escapes. */
+const screenTailChars = 4096;
 
 function joinChunks(chunks: Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
@@ -177,6 +179,10 @@ export class SshTerminalSession extends ChangeNotifier {
   // another size while connected, even in its "ready", tells it the new one.
   private shellSize: { columns: number; rows: number } | null = null;
   private readonly _transcript = new TerminalTranscript();
+  /** Output came since the last keys: the typed line is checked against the screen at the next ones. */
+  private _outputSinceInput = false;
+  /** The last keys held a Tab: the shell's echo completes the line. */
+  private _completionSent = false;
   private readonly commandLine = new TerminalCommandLine();
   private readonly history = new TerminalCommandHistory();
   readonly liveCommandInput = new ValueNotifier<string>('');
@@ -389,6 +395,8 @@ export class SshTerminalSession extends ChangeNotifier {
       this._currentPath = '';
       this._transcript.reset();
       this.commandLine.reset();
+      this._outputSinceInput = false;
+      this._completionSent = false;
       this.liveCommandInput.value = '';
       this._promptSymbol = '$';
       this._commandBlocks = Object.freeze([]);
@@ -646,6 +654,7 @@ export class SshTerminalSession extends ChangeNotifier {
     // megabytes a second, and every copy of it costs the thread that draws it.
     const bytes = packet.bytes ? packet.bytes.subarray(packet.dataOffset, packet.dataOffset + packet.dataLength) : packet.payloadBytes();
     this._transcript.append(bytes);
+    this._outputSinceInput = true;
     if (this._terminalViewMode !== TerminalViewMode.classic && !this.surface.isAttached) return;
     const open = this.outputBatch;
     if (open && open.bytes < maxOutputBatchBytes) {
@@ -668,6 +677,9 @@ export class SshTerminalSession extends ChangeNotifier {
     this.inputRevision.value += 1;
     void this.surface.scrollToBottom();
     const mapped = this._controlKeyPressed ? applyTerminalControlModifier(text) : text;
+    if (this._outputSinceInput) this.commandLine.followScreen(this._transcript.text.slice(-screenTailChars), this._completionSent);
+    this._outputSinceInput = false;
+    this._completionSent = mapped.includes('\t');
     const committed = this.commandLine.feed(mapped, () => looksLikeShellPrompt(this._transcript.text));
     if (committed !== null) this._rememberCommand(committed, true);
     this.liveCommandInput.value = this.commandLine.live;

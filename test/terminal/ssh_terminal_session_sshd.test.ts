@@ -194,6 +194,31 @@ describe('the terminal session on a real sshd', { timeout: 30_000 }, () => {
     expect(found.map((s) => s.label)).toEqual(['n-plain']);
   });
 
+  it('records what bash ran: the command after top is quit with q, and a line completed with Tab', async () => {
+    const session = await connect(login());
+    const dir = `${main().home}/complete-${process.pid}-${Date.now()}`;
+    await session.runCommand(`mkdir ${dir} && echo hi > ${dir}/readme.txt`, 10_000);
+    session.sendInput(`cd ${dir}\r`);
+    session.sendInput('echo ready-one\r');
+    await waitForOutput(session, { line: 'ready-one' });
+    session.sendInput('top -d 5\r');
+    await waitForOutput(session, '%Cpu');
+    const before = session.transcript.length;
+    session.sendInput('q');
+    for (let i = 0; i < 400 && !session.transcript.slice(before).includes('$ '); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    session.sendInput('echo after-top\r');
+    await waitForOutput(session, { line: 'after-top' });
+    session.sendInput('cat read');
+    await waitForOutput(session, 'cat read');
+    session.sendInput('\t');
+    await waitForOutput(session, 'cat readme.txt');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    session.sendInput('\r');
+    await waitForOutput(session, { line: 'hi' });
+    await session.runCommand(`rm -rf ${dir}`, 10_000);
+    expect(session.commandHistory.slice(0, 3)).toEqual(['cat readme.txt', 'echo after-top', 'top -d 5']);
+  });
+
   it('goes through a jump host with the jump host\'s own key', async () => {
     const jump = await world.addSsh({ name: 'jump', host: '127.0.0.1', port: sshd().jump.port, user: main().name, authType: 0, password: main().password });
     const session = await connect(login({ authType: 3, password: null, proxy: { method: 5, sshId: jump.id } }));
