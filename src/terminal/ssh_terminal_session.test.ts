@@ -223,6 +223,42 @@ describe('prompts and declined transfers', () => {
     expect(page.written.slice(before.length)).toBe(written);
   });
 
+  it.each([
+    ['connects once it is answered', true],
+    ['still fails when the server says nothing after the answer, after the time-out of running time', false],
+  ])('does not count the time a host-key question is open against the connect time-out: %s', async (_name, answers) => {
+    let answer!: (decision: HostKeyDecision) => void;
+    scriptedSshBackend.replies.set('init', async (s, _m, packet) => {
+      s.rpc.reply('init', {}, packet);
+      await s.ask('hostKeyConfirm', { hostname: 'srv', remote: 'srv:22', keyType: 'ssh-ed25519', sha256: 'x', wantConfirm: true }, 3_600_000);
+      if (answers) s.event('initialized', 'tester@srv:22');
+    });
+    const asset = await world.addSsh({ host: 'srv', timeout: 5 });
+    const session = new SshTerminalSession(
+      world.store,
+      () => scriptedSshUrl,
+      () => new Promise<HostKeyDecision | null>((resolve) => (answer = resolve)),
+      async () => KeyboardInteractiveAnswer.cancelled,
+      surface,
+      { getLanguageTag: () => 'en_US' },
+    );
+    sessions.push(session);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const attempt = session.connect(asset);
+    // A minute reading the question: more than twice the 25 s the connect may take.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([session.state, session.lastError]).toEqual([TerminalConnectionState.connecting, null]);
+    answer(HostKeyDecision.trust);
+    await vi.advanceTimersByTimeAsync(answers ? 100 : 24_800);
+    expect(session.state).toBe(answers ? TerminalConnectionState.connected : TerminalConnectionState.connecting);
+    if (!answers) {
+      await vi.advanceTimersByTimeAsync(400);
+      await attempt;
+      expect([session.state, session.lastError]).toEqual([TerminalConnectionState.failed, expect.stringContaining('did not finish within 25s')]);
+    }
+    await attempt;
+  });
+
   it('declines ZMODEM at once without asking', async () => {
     const { backend } = await connected();
     // An "error" reply with an empty text: the backend's request fails with that text.

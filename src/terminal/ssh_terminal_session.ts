@@ -35,6 +35,7 @@ import {
   usesSshJump,
 } from './ssh_jump_host';
 import { hasControlCharacter } from '../core/control_characters';
+import { PromptPausedTimeouts } from '../core/pausable_timeout';
 import { withTimeout } from '../core/with_timeout';
 import { backgroundLinkAutomation } from '../services/local_command_approvals';
 import { TerminalConnectionState, TerminalViewMode } from './terminal_connection_state';
@@ -107,7 +108,8 @@ interface PendingWait<T> {
 
 type InitializedWait = PendingWait<string>;
 
-function makeWait<T>(timeoutMs: number | null = null, timeoutMessage = ''): PendingWait<T> {
+/** A wait; with a time-out, that runs on `clock`, which stops counting while the user is asked something. */
+function makeWait<T>(timeoutMs: number | null = null, timeoutMessage = '', clock: PromptPausedTimeouts | null = null): PendingWait<T> {
   let settled = false;
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
@@ -117,19 +119,21 @@ function makeWait<T>(timeoutMs: number | null = null, timeoutMessage = ''): Pend
   });
   // Nobody may be awaiting yet when it fails; the awaiting step reads the failure later.
   promise.catch(() => undefined);
-  const timer = timeoutMs === null ? null : setTimeout(() => wait.fail(new TimeoutException(timeoutMessage, timeoutMs)), timeoutMs);
+  const expire = () => wait.fail(new TimeoutException(timeoutMessage, timeoutMs ?? 0));
+  const timers = clock ?? new PromptPausedTimeouts();
+  const timer = timeoutMs === null ? null : timers.start(timeoutMs, expire);
   const wait: PendingWait<T> = {
     promise,
     complete(value) {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      if (timer) timers.forget(timer);
       resolve(value);
     },
     fail(error) {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      if (timer) timers.forget(timer);
       reject(error);
     },
     get pending() {
@@ -179,6 +183,8 @@ export class SshTerminalSession extends ChangeNotifier {
   // another size while connected, even in its "ready", tells it the new one.
   private shellSize: { columns: number; rows: number } | null = null;
   private readonly _transcript = new TerminalTranscript();
+  /** The connect's time-outs, paused while a host-key or login question is open. */
+  private readonly _promptClock = new PromptPausedTimeouts();
   /** Output came since the last keys: the typed line is checked against the screen at the next ones. */
   private _outputSinceInput = false;
   /** The last keys held a Tab: the shell's echo completes the line. */
@@ -440,6 +446,7 @@ export class SshTerminalSession extends ChangeNotifier {
     const wait = makeWait<string>(
       sshConnectTimeoutMs(ssh.timeout),
       `SSH connection did not finish within ${sshConnectTimeoutMs(ssh.timeout) / 1000}s. Check the local Tolmer backend and the target host/port.`,
+      this._promptClock,
     );
     this.initializedWait = wait;
     void wait.promise.then(
@@ -554,7 +561,7 @@ export class SshTerminalSession extends ChangeNotifier {
     current();
     const jump = new RpcClient(sshBackgroundAddress(this.wsUrl()), `${terminalSessionPageId()}-jump`, initReplyTimeoutMs);
     this.jumpClient = jump;
-    const wait = makeWait<string>();
+    const wait = makeWait<string>(sshConnectTimeoutMs(jumpSsh.timeout), 'Future not completed', this._promptClock);
     jump.on('initialized', (_c, packet) => wait.complete(packet.string()));
     this._registerPromptHandlers(jump);
     jump.onError = (_c, error) => wait.fail(error);
@@ -571,7 +578,7 @@ export class SshTerminalSession extends ChangeNotifier {
     current();
     await jump.sendWaitReply('init', { data: jumpPayload, timeout: initReplyTimeoutMs });
     current();
-    await withTimeout(wait.promise, sshConnectTimeoutMs(jumpSsh.timeout), 'Future not completed');
+    await wait.promise;
     current();
     const port = await startSshTunnel(jump, sshTunnelId('jump'), payloadAddress(payload));
     current();
@@ -590,14 +597,15 @@ export class SshTerminalSession extends ChangeNotifier {
     const request = new HostKeyPromptRequest(packet.json());
     if (!request.wantConfirm) return;
     // A dismissed question is a refusal, so the backend does not wait out its own time-out.
-    const decision = (await this.resolveHostKeyDecision(request)) ?? HostKeyDecision.reject;
+    // The time spent reading the question is not the connect's time.
+    const decision = (await this._promptClock.whileAsking(() => this.resolveHostKeyDecision(request))) ?? HostKeyDecision.reject;
     if (client.isEnded) return;
     client.reply('hostKeyConfirm', decision.toJson(), packet);
   }
 
   private async _handleInteractiveRequest(client: RpcClient, packet: RpcPacket): Promise<void> {
     const prompt = new KeyboardInteractivePrompt(packet.json());
-    const answer = await this.keyboardInteractivePrompt(prompt);
+    const answer = await this._promptClock.whileAsking(() => this.keyboardInteractivePrompt(prompt));
     const cancel = answer?.cancel ?? true;
     const text = cancel ? '' : (answer?.answer ?? '');
     if (client.isEnded) return;
