@@ -163,7 +163,7 @@ describe('the terminal session on a real sshd', { timeout: 30_000 }, () => {
 
   it('never types a directory report that holds control characters: a cat of a log cannot run a command', async () => {
     const session = await connect(login());
-    const marker = `/tmp/tolmer-osc7-${process.pid}-${Date.now()}`;
+    const marker = `${main().home}/osc7-${process.pid}-${Date.now()}`;
     const log = `${marker}.log`;
     // A clean report, then one hiding Ctrl-U and a command, raw and percent-encoded.
     const reports = `\x1b]7;file://h/var\x07\x1b]7;file://h/tmp/%15touch ${marker} #\x07\x1b]7;file://h/tmp/\x15touch ${marker} #\x07`;
@@ -183,7 +183,7 @@ describe('the terminal session on a real sshd', { timeout: 30_000 }, () => {
 
   it('offers no path suggestion whose name holds a control character', async () => {
     const session = await connect(login());
-    const dir = `/tmp/tolmer-names-${process.pid}-${Date.now()}`;
+    const dir = `${main().home}/names-${process.pid}-${Date.now()}`;
     // Every control character a file name can hold (not NUL), in UTF-8, as printf octal escapes.
     const names = everyControlCharacter.filter(([, c]) => c !== '\0').map(([, c]) => `n${c}x`);
     const octal = (name: string) => [...Buffer.from(name)].map((b) => `\\${b.toString(8).padStart(3, '0')}`).join('');
