@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { everyControlCharacter } from '../../test/fixtures/control_characters';
 import { scriptedSshBackend, scriptedSshUrl, type ScriptedSshSession } from '../../test/support/scripted_ssh_endpoint';
 import { openSshKey, openTerminalTestWorld, RecordingTerminalPage, type TerminalTestWorld } from '../../test/support/terminal_fixtures';
-import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from './ssh_prompt_records';
+import { HostKeyDecision, HostKeyPromptRequest, KeyboardInteractiveAnswer, type KeyboardInteractivePrompt } from './ssh_prompt_records';
 import { SshTerminalSession, type SshTerminalSessionOptions } from './ssh_terminal_session';
 import { TerminalConnectionState } from './terminal_connection_state';
 import { TerminalEvent } from './terminal_event';
@@ -257,6 +257,34 @@ describe('prompts and declined transfers', () => {
       expect([session.state, session.lastError]).toEqual([TerminalConnectionState.failed, expect.stringContaining('did not finish within 25s')]);
     }
     await attempt;
+  });
+
+  it('takes a host-key question off the screen once its connect has ended', async () => {
+    let asked!: HostKeyPromptRequest;
+    scriptedSshBackend.replies.set('init', async (s, _m, packet) => {
+      s.rpc.reply('init', {}, packet);
+      void s.ask('hostKeyConfirm', { hostname: 'srv', remote: 'srv:22', keyType: 'ssh-ed25519', sha256: 'x', wantConfirm: true }, 60_000).catch(() => undefined);
+    });
+    const asset = await world.addSsh({ host: 'srv' });
+    const session = new SshTerminalSession(
+      world.store,
+      () => scriptedSshUrl,
+      (request) => {
+        asked = request;
+        return new Promise<HostKeyDecision | null>((resolve) => request.signal?.addEventListener('abort', () => resolve(null)));
+      },
+      async () => KeyboardInteractiveAnswer.cancelled,
+      surface,
+      { getLanguageTag: () => 'en_US' },
+    );
+    sessions.push(session);
+    const attempt = session.connect(asset);
+    for (let i = 0; i < 50 && !asked; i++) await settle();
+    expect(asked.signal?.aborted).toBe(false);
+    scriptedSshBackend.last.end('The server closed the connection');
+    await attempt;
+    expect(asked.signal?.aborted).toBe(true);
+    expect(session.state).toBe(TerminalConnectionState.failed);
   });
 
   it('declines ZMODEM at once without asking', async () => {

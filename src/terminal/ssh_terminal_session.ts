@@ -183,6 +183,8 @@ export class SshTerminalSession extends ChangeNotifier {
   // another size while connected, even in its "ready", tells it the new one.
   private shellSize: { columns: number; rows: number } | null = null;
   private readonly _transcript = new TerminalTranscript();
+  /** Aborted when the connect that asked ends: a host-key question still shown then goes. */
+  private _questionsAbort = new AbortController();
   /** The connect's time-outs, paused while a host-key or login question is open. */
   private readonly _promptClock = new PromptPausedTimeouts();
   /** Output came since the last keys: the typed line is checked against the screen at the next ones. */
@@ -422,6 +424,7 @@ export class SshTerminalSession extends ChangeNotifier {
       await this._connectSteps(asset, client, previousPath, current);
     } catch (error) {
       if (error instanceof SupersededAttempt || generation !== this.attemptGeneration || this.isDisposed) return;
+      this._endQuestions();
       this._lastError = sshFailureText(error, this.wsUrl());
       this._state = TerminalConnectionState.failed;
       this.notifyListeners();
@@ -505,6 +508,7 @@ export class SshTerminalSession extends ChangeNotifier {
 
   private _handleMainClose(client: RpcClient, event: RpcCloseEvent): void {
     if (this.mainClient !== client) return;
+    this._endQuestions();
     this.initializedWait?.fail(new RpcClosedException(event.reason));
     if (this.closing || this._suspended) return;
     this._lastError = event.reason;
@@ -594,7 +598,7 @@ export class SshTerminalSession extends ChangeNotifier {
   }
 
   private async _handleHostKeyRequest(client: RpcClient, packet: RpcPacket): Promise<void> {
-    const request = new HostKeyPromptRequest(packet.json());
+    const request = new HostKeyPromptRequest(packet.json(), this._questionsAbort.signal);
     if (!request.wantConfirm) return;
     // A dismissed question is a refusal, so the backend does not wait out its own time-out.
     // The time spent reading the question is not the connect's time.
@@ -615,8 +619,15 @@ export class SshTerminalSession extends ChangeNotifier {
 
   // Disconnect and dispose -----------------------------------------------------
 
+  /** Takes the questions of the connect that ended off the screen; the next connect asks anew. */
+  private _endQuestions(): void {
+    this._questionsAbort.abort();
+    this._questionsAbort = new AbortController();
+  }
+
   async disconnect({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     this.setControlKeyPressed(false);
+    this._endQuestions();
     this.closing = true;
     this.initializedWait?.fail(new RpcClosedException(cancelledReason));
     this._resetPendingExecutions(new RpcClosedException(cancelledReason));
