@@ -4,7 +4,7 @@ import { scriptedSshBackend } from '../../test/support/scripted_ssh_endpoint';
 import { openSshKey, openTerminalTestWorld, type TerminalTestWorld } from '../../test/support/terminal_fixtures';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { BackgroundSshLink, type BackgroundSshLinkOptions } from './background_ssh_link';
-import type { HostKeyDecision } from './ssh_prompt_records';
+import { HostKeyDecision } from './ssh_prompt_records';
 
 const address = 'ws://127.0.0.1:35580/test/ssh-background';
 let world: TerminalTestWorld;
@@ -42,6 +42,29 @@ afterEach(async () => {
 });
 
 describe('BackgroundSshLink', () => {
+  it('does not count the time a host-key question is open against its time-out', async () => {
+    let answer!: (decision: HostKeyDecision) => void;
+    scriptedSshBackend.backgroundReplies.set('init', async (s, _m, packet) => {
+      s.rpc.reply('init', {}, packet);
+      await s.ask('hostKeyConfirm', { hostname: 'db', remote: 'db:22', keyType: 'ssh-ed25519', sha256: 'x', wantConfirm: true }, 3_600_000);
+      s.event('initialized', 'tester@db:22');
+    });
+    const asset = await world.addSsh({ host: 'db', timeout: 10 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let outcome: unknown = 'pending';
+    const opening = BackgroundSshLink.open(asset, world.store, 'en', null, () => new Promise((resolve) => (answer = resolve)), async () => null, { address }).then(
+      (link) => (outcome = link),
+      (error: unknown) => (outcome = error),
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(outcome).toBe('pending');
+    answer(HostKeyDecision.allowOnce);
+    await vi.advanceTimersByTimeAsync(100);
+    await opening;
+    expect(outcome).toBeInstanceOf(BackgroundSshLink);
+    await (outcome as BackgroundSshLink).close();
+  });
+
   it('opens one connection without its port forwards, and gives a token and tunnels', async () => {
     const asset = await world.addSsh({ host: 'db-host', tunnels: [{ type: 0, bindPort: 8080, srcPort: 80 }] });
     const link = await open(asset, { purpose: 'redis' });

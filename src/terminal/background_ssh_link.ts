@@ -1,7 +1,7 @@
 // A headless SSH connection kept by the backend, through which database, Docker and
 // Redis sessions reach a server behind SSH: by a connection token their own endpoint
 // accepts, or by a local TCP tunnel. It may go through a jump host of its own.
-import { StateError } from '../core/errors';
+import { StateError, TimeoutException } from '../core/errors';
 import { textForm, type JsonMap } from '../core/json_readers';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
@@ -25,7 +25,7 @@ import {
   storedProxyOf,
   usesSshJump,
 } from './ssh_jump_host';
-import { withTimeout } from '../core/with_timeout';
+import { PromptPausedTimeouts } from '../core/pausable_timeout';
 import { backgroundLinkAutomation } from '../services/local_command_approvals';
 import type { SshAssetStore } from './ssh_terminal_session';
 
@@ -52,15 +52,16 @@ export function backgroundSshTimeoutMs(timeoutSeconds: number): number {
   return Math.min(60, Math.max(5, timeoutSeconds)) * 1000;
 }
 
-async function answerHostKey(prompt: HostKeyPromptCallback, client: RpcClient, packet: RpcPacket): Promise<void> {
+// The time spent reading a question is not the connect's time: `clock` pauses the link's limit meanwhile.
+async function answerHostKey(prompt: HostKeyPromptCallback, clock: PromptPausedTimeouts, client: RpcClient, packet: RpcPacket): Promise<void> {
   const request = new HostKeyPromptRequest(packet.json());
   if (!request.wantConfirm) return;
-  const decision = (await prompt(request)) ?? HostKeyDecision.reject;
+  const decision = (await clock.whileAsking(async () => prompt(request))) ?? HostKeyDecision.reject;
   if (!client.isEnded) client.reply('hostKeyConfirm', decision.toJson(), packet);
 }
 
-async function answerInteractive(prompt: KeyboardInteractivePromptCallback, client: RpcClient, packet: RpcPacket): Promise<void> {
-  const answer = (await prompt(new KeyboardInteractivePrompt(packet.json()))) ?? KeyboardInteractiveAnswer.cancelled;
+async function answerInteractive(prompt: KeyboardInteractivePromptCallback, clock: PromptPausedTimeouts, client: RpcClient, packet: RpcPacket): Promise<void> {
+  const answer = (await clock.whileAsking(async () => prompt(new KeyboardInteractivePrompt(packet.json())))) ?? KeyboardInteractiveAnswer.cancelled;
   if (!client.isEnded) client.reply('interactive', { cancel: answer.cancel, answer: answer.cancel ? '' : answer.answer }, packet);
 }
 
@@ -127,9 +128,10 @@ export class BackgroundSshLink {
         if (error === undefined) resolveWait();
         else rejectWait(error);
       };
+      const clock = new PromptPausedTimeouts();
       linkClient.on('initialized', () => settle());
-      linkClient.on('hostKeyConfirm', (c, packet) => answerHostKey(hostKeyPrompt, c, packet));
-      linkClient.on('interactive', (c, packet) => answerInteractive(keyboardInteractivePrompt, c, packet));
+      linkClient.on('hostKeyConfirm', (c, packet) => answerHostKey(hostKeyPrompt, clock, c, packet));
+      linkClient.on('interactive', (c, packet) => answerInteractive(keyboardInteractivePrompt, clock, c, packet));
       linkClient.on('zmodemReceive', (c, packet) => c.reply('error', '', packet));
       linkClient.on('zmodemSend', (c, packet) => c.reply('zmodemSkip', '', packet));
       linkClient.onError = (_c, error) => settle(error);
@@ -139,7 +141,13 @@ export class BackgroundSshLink {
       };
       await linkClient.open();
       await linkClient.sendWaitReply('init', { data: payload, timeout: 10_000 });
-      await withTimeout(initialized, backgroundSshTimeoutMs(ssh.timeout), 'Future not completed');
+      const limitMs = backgroundSshTimeoutMs(ssh.timeout);
+      const limit = clock.start(limitMs, () => settle(new TimeoutException('Future not completed', limitMs)));
+      try {
+        await initialized;
+      } finally {
+        clock.forget(limit);
+      }
       return new BackgroundSshLink(linkClient, jumpLink, closeReason);
     } catch (error) {
       if (client && !client.isEnded) await client.close(1000, closeReason).catch(() => undefined);

@@ -122,7 +122,10 @@ function TerminalContextRow({ currentPath, promptSymbol }: { currentPath: string
   return (
     <div data-key="enhanced-context-row" style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 6, fontFamily: aiMonospaceFamily, fontSize: 12, color: css(colors.mutedText) }}>
       <TolIcon icon={Folder} size={14} />
-      <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', direction: 'rtl', textAlign: 'left' }}>{currentPath !== '' ? currentPath : '~'}</span>
+      {/* Right to left so a long path is cut at its start; the marks keep its own order, the leading "/" first. */}
+      <span data-key="enhanced-context-path" style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', direction: 'rtl', textAlign: 'left' }}>
+        {`\u200e${currentPath !== '' ? currentPath : '~'}\u200e`}
+      </span>
       <span>{promptSymbol !== '' ? promptSymbol : '$'}</span>
     </div>
   );

@@ -11,7 +11,11 @@ function textOf(map: JsonMap, key: string): string {
 export class HostKeyPromptRequest {
   readonly map: JsonMap;
 
-  constructor(map: unknown) {
+  /** `signal` aborts once the connect that asks has ended: a question still shown then goes. */
+  constructor(
+    map: unknown,
+    readonly signal?: AbortSignal,
+  ) {
     this.map = readMap(map) ?? {};
   }
 

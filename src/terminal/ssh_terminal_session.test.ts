@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { everyControlCharacter } from '../../test/fixtures/control_characters';
 import { scriptedSshBackend, scriptedSshUrl, type ScriptedSshSession } from '../../test/support/scripted_ssh_endpoint';
 import { openSshKey, openTerminalTestWorld, RecordingTerminalPage, type TerminalTestWorld } from '../../test/support/terminal_fixtures';
-import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from './ssh_prompt_records';
+import { HostKeyDecision, HostKeyPromptRequest, KeyboardInteractiveAnswer, type KeyboardInteractivePrompt } from './ssh_prompt_records';
 import { SshTerminalSession, type SshTerminalSessionOptions } from './ssh_terminal_session';
 import { TerminalConnectionState } from './terminal_connection_state';
 import { TerminalEvent } from './terminal_event';
@@ -223,6 +223,70 @@ describe('prompts and declined transfers', () => {
     expect(page.written.slice(before.length)).toBe(written);
   });
 
+  it.each([
+    ['connects once it is answered', true],
+    ['still fails when the server says nothing after the answer, after the time-out of running time', false],
+  ])('does not count the time a host-key question is open against the connect time-out: %s', async (_name, answers) => {
+    let answer!: (decision: HostKeyDecision) => void;
+    scriptedSshBackend.replies.set('init', async (s, _m, packet) => {
+      s.rpc.reply('init', {}, packet);
+      await s.ask('hostKeyConfirm', { hostname: 'srv', remote: 'srv:22', keyType: 'ssh-ed25519', sha256: 'x', wantConfirm: true }, 3_600_000);
+      if (answers) s.event('initialized', 'tester@srv:22');
+    });
+    const asset = await world.addSsh({ host: 'srv', timeout: 5 });
+    const session = new SshTerminalSession(
+      world.store,
+      () => scriptedSshUrl,
+      () => new Promise<HostKeyDecision | null>((resolve) => (answer = resolve)),
+      async () => KeyboardInteractiveAnswer.cancelled,
+      surface,
+      { getLanguageTag: () => 'en_US' },
+    );
+    sessions.push(session);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const attempt = session.connect(asset);
+    // A minute reading the question: more than twice the 25 s the connect may take.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([session.state, session.lastError]).toEqual([TerminalConnectionState.connecting, null]);
+    answer(HostKeyDecision.trust);
+    await vi.advanceTimersByTimeAsync(answers ? 100 : 24_800);
+    expect(session.state).toBe(answers ? TerminalConnectionState.connected : TerminalConnectionState.connecting);
+    if (!answers) {
+      await vi.advanceTimersByTimeAsync(400);
+      await attempt;
+      expect([session.state, session.lastError]).toEqual([TerminalConnectionState.failed, expect.stringContaining('did not finish within 25s')]);
+    }
+    await attempt;
+  });
+
+  it('takes a host-key question off the screen once its connect has ended', async () => {
+    let asked!: HostKeyPromptRequest;
+    scriptedSshBackend.replies.set('init', async (s, _m, packet) => {
+      s.rpc.reply('init', {}, packet);
+      void s.ask('hostKeyConfirm', { hostname: 'srv', remote: 'srv:22', keyType: 'ssh-ed25519', sha256: 'x', wantConfirm: true }, 60_000).catch(() => undefined);
+    });
+    const asset = await world.addSsh({ host: 'srv' });
+    const session = new SshTerminalSession(
+      world.store,
+      () => scriptedSshUrl,
+      (request) => {
+        asked = request;
+        return new Promise<HostKeyDecision | null>((resolve) => request.signal?.addEventListener('abort', () => resolve(null)));
+      },
+      async () => KeyboardInteractiveAnswer.cancelled,
+      surface,
+      { getLanguageTag: () => 'en_US' },
+    );
+    sessions.push(session);
+    const attempt = session.connect(asset);
+    for (let i = 0; i < 50 && !asked; i++) await settle();
+    expect(asked.signal?.aborted).toBe(false);
+    scriptedSshBackend.last.end('The server closed the connection');
+    await attempt;
+    expect(asked.signal?.aborted).toBe(true);
+    expect(session.state).toBe(TerminalConnectionState.failed);
+  });
+
   it('declines ZMODEM at once without asking', async () => {
     const { backend } = await connected();
     // An "error" reply with an empty text: the backend's request fails with that text.
@@ -384,6 +448,45 @@ describe('input and output', () => {
     await settle();
     session.sendInput(typed);
     expect(session.commandHistory).toEqual(recorded === null ? [] : [recorded]);
+  });
+
+  it('starts the line afresh at the prompt after a program that took keys, and records a Tab completion as the shell ran it', async () => {
+    const { session, backend } = await connected();
+    backend.output('tester@srv:~$ ');
+    await settle();
+    session.sendInput('top\r');
+    backend.output('\x1b[?1049h\x1b[Htop - 10:00:00 up 1 day\r\n  PID USER      %CPU\r\n');
+    await settle();
+    session.sendInput('q');
+    backend.output('\x1b[?1049l\r\ntester@srv:~$ ');
+    await settle();
+    session.sendInput('l');
+    backend.output('l');
+    await settle();
+    session.sendInput('s\r');
+    backend.output('s\r\nreadme.txt\r\ntester@srv:~$ ');
+    await settle();
+    session.sendInput('cat read');
+    backend.output('cat read');
+    await settle();
+    session.sendInput('\t');
+    backend.output('me.txt ');
+    await settle();
+    session.sendInput('| wc -l');
+    backend.output('| wc -l');
+    await settle();
+    session.sendInput('\r');
+    // Two candidates: the shell lists them and writes the line again; nothing is added.
+    backend.output('\r\n1\r\ntester@srv:~$ ');
+    await settle();
+    session.sendInput('ls no');
+    backend.output('ls no');
+    await settle();
+    session.sendInput('\t\t');
+    backend.output('\r\nnotes.md  notes.txt\r\ntester@srv:~$ ls notes.');
+    await settle();
+    session.sendInput('md\r');
+    expect(session.commandHistory).toEqual(['ls notes.md', 'cat readme.txt | wc -l', 'ls', 'top']);
   });
 
   it('keeps 100 history entries, newest first, no repeat of the newest', async () => {

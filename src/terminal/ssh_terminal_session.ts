@@ -35,6 +35,7 @@ import {
   usesSshJump,
 } from './ssh_jump_host';
 import { hasControlCharacter } from '../core/control_characters';
+import { PromptPausedTimeouts } from '../core/pausable_timeout';
 import { withTimeout } from '../core/with_timeout';
 import { backgroundLinkAutomation } from '../services/local_command_approvals';
 import { TerminalConnectionState, TerminalViewMode } from './terminal_connection_state';
@@ -81,6 +82,8 @@ export const expectTerminalMaxRegexText = 16_384;
 const initReplyTimeoutMs = 10_000;
 /** Output waiting for the page is sent in writes of at most about this size. */
 const maxOutputBatchBytes = 1024 * 1024;
+/** How much of the output's end is read for the line being typed: its last line, with room for escapes. */
+const screenTailChars = 4096;
 
 function joinChunks(chunks: Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
@@ -105,7 +108,8 @@ interface PendingWait<T> {
 
 type InitializedWait = PendingWait<string>;
 
-function makeWait<T>(timeoutMs: number | null = null, timeoutMessage = ''): PendingWait<T> {
+/** A wait; with a time-out, that runs on `clock`, which stops counting while the user is asked something. */
+function makeWait<T>(timeoutMs: number | null = null, timeoutMessage = '', clock: PromptPausedTimeouts | null = null): PendingWait<T> {
   let settled = false;
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
@@ -115,19 +119,21 @@ function makeWait<T>(timeoutMs: number | null = null, timeoutMessage = ''): Pend
   });
   // Nobody may be awaiting yet when it fails; the awaiting step reads the failure later.
   promise.catch(() => undefined);
-  const timer = timeoutMs === null ? null : setTimeout(() => wait.fail(new TimeoutException(timeoutMessage, timeoutMs)), timeoutMs);
+  const expire = () => wait.fail(new TimeoutException(timeoutMessage, timeoutMs ?? 0));
+  const timers = clock ?? new PromptPausedTimeouts();
+  const timer = timeoutMs === null ? null : timers.start(timeoutMs, expire);
   const wait: PendingWait<T> = {
     promise,
     complete(value) {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      if (timer) timers.forget(timer);
       resolve(value);
     },
     fail(error) {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      if (timer) timers.forget(timer);
       reject(error);
     },
     get pending() {
@@ -177,6 +183,14 @@ export class SshTerminalSession extends ChangeNotifier {
   // another size while connected, even in its "ready", tells it the new one.
   private shellSize: { columns: number; rows: number } | null = null;
   private readonly _transcript = new TerminalTranscript();
+  /** Aborted when the connect that asked ends: a host-key question still shown then goes. */
+  private _questionsAbort = new AbortController();
+  /** The connect's time-outs, paused while a host-key or login question is open. */
+  private readonly _promptClock = new PromptPausedTimeouts();
+  /** Output came since the last keys: the typed line is checked against the screen at the next ones. */
+  private _outputSinceInput = false;
+  /** The last keys held a Tab: the shell's echo completes the line. */
+  private _completionSent = false;
   private readonly commandLine = new TerminalCommandLine();
   private readonly history = new TerminalCommandHistory();
   readonly liveCommandInput = new ValueNotifier<string>('');
@@ -389,6 +403,8 @@ export class SshTerminalSession extends ChangeNotifier {
       this._currentPath = '';
       this._transcript.reset();
       this.commandLine.reset();
+      this._outputSinceInput = false;
+      this._completionSent = false;
       this.liveCommandInput.value = '';
       this._promptSymbol = '$';
       this._commandBlocks = Object.freeze([]);
@@ -408,6 +424,7 @@ export class SshTerminalSession extends ChangeNotifier {
       await this._connectSteps(asset, client, previousPath, current);
     } catch (error) {
       if (error instanceof SupersededAttempt || generation !== this.attemptGeneration || this.isDisposed) return;
+      this._endQuestions();
       this._lastError = sshFailureText(error, this.wsUrl());
       this._state = TerminalConnectionState.failed;
       this.notifyListeners();
@@ -432,6 +449,7 @@ export class SshTerminalSession extends ChangeNotifier {
     const wait = makeWait<string>(
       sshConnectTimeoutMs(ssh.timeout),
       `SSH connection did not finish within ${sshConnectTimeoutMs(ssh.timeout) / 1000}s. Check the local Tolmer backend and the target host/port.`,
+      this._promptClock,
     );
     this.initializedWait = wait;
     void wait.promise.then(
@@ -490,6 +508,7 @@ export class SshTerminalSession extends ChangeNotifier {
 
   private _handleMainClose(client: RpcClient, event: RpcCloseEvent): void {
     if (this.mainClient !== client) return;
+    this._endQuestions();
     this.initializedWait?.fail(new RpcClosedException(event.reason));
     if (this.closing || this._suspended) return;
     this._lastError = event.reason;
@@ -546,7 +565,7 @@ export class SshTerminalSession extends ChangeNotifier {
     current();
     const jump = new RpcClient(sshBackgroundAddress(this.wsUrl()), `${terminalSessionPageId()}-jump`, initReplyTimeoutMs);
     this.jumpClient = jump;
-    const wait = makeWait<string>();
+    const wait = makeWait<string>(sshConnectTimeoutMs(jumpSsh.timeout), 'Future not completed', this._promptClock);
     jump.on('initialized', (_c, packet) => wait.complete(packet.string()));
     this._registerPromptHandlers(jump);
     jump.onError = (_c, error) => wait.fail(error);
@@ -563,7 +582,7 @@ export class SshTerminalSession extends ChangeNotifier {
     current();
     await jump.sendWaitReply('init', { data: jumpPayload, timeout: initReplyTimeoutMs });
     current();
-    await withTimeout(wait.promise, sshConnectTimeoutMs(jumpSsh.timeout), 'Future not completed');
+    await wait.promise;
     current();
     const port = await startSshTunnel(jump, sshTunnelId('jump'), payloadAddress(payload));
     current();
@@ -579,17 +598,18 @@ export class SshTerminalSession extends ChangeNotifier {
   }
 
   private async _handleHostKeyRequest(client: RpcClient, packet: RpcPacket): Promise<void> {
-    const request = new HostKeyPromptRequest(packet.json());
+    const request = new HostKeyPromptRequest(packet.json(), this._questionsAbort.signal);
     if (!request.wantConfirm) return;
     // A dismissed question is a refusal, so the backend does not wait out its own time-out.
-    const decision = (await this.resolveHostKeyDecision(request)) ?? HostKeyDecision.reject;
+    // The time spent reading the question is not the connect's time.
+    const decision = (await this._promptClock.whileAsking(() => this.resolveHostKeyDecision(request))) ?? HostKeyDecision.reject;
     if (client.isEnded) return;
     client.reply('hostKeyConfirm', decision.toJson(), packet);
   }
 
   private async _handleInteractiveRequest(client: RpcClient, packet: RpcPacket): Promise<void> {
     const prompt = new KeyboardInteractivePrompt(packet.json());
-    const answer = await this.keyboardInteractivePrompt(prompt);
+    const answer = await this._promptClock.whileAsking(() => this.keyboardInteractivePrompt(prompt));
     const cancel = answer?.cancel ?? true;
     const text = cancel ? '' : (answer?.answer ?? '');
     if (client.isEnded) return;
@@ -599,8 +619,15 @@ export class SshTerminalSession extends ChangeNotifier {
 
   // Disconnect and dispose -----------------------------------------------------
 
+  /** Takes the questions of the connect that ended off the screen; the next connect asks anew. */
+  private _endQuestions(): void {
+    this._questionsAbort.abort();
+    this._questionsAbort = new AbortController();
+  }
+
   async disconnect({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     this.setControlKeyPressed(false);
+    this._endQuestions();
     this.closing = true;
     this.initializedWait?.fail(new RpcClosedException(cancelledReason));
     this._resetPendingExecutions(new RpcClosedException(cancelledReason));
@@ -646,6 +673,7 @@ export class SshTerminalSession extends ChangeNotifier {
     // megabytes a second, and every copy of it costs the thread that draws it.
     const bytes = packet.bytes ? packet.bytes.subarray(packet.dataOffset, packet.dataOffset + packet.dataLength) : packet.payloadBytes();
     this._transcript.append(bytes);
+    this._outputSinceInput = true;
     if (this._terminalViewMode !== TerminalViewMode.classic && !this.surface.isAttached) return;
     const open = this.outputBatch;
     if (open && open.bytes < maxOutputBatchBytes) {
@@ -668,6 +696,9 @@ export class SshTerminalSession extends ChangeNotifier {
     this.inputRevision.value += 1;
     void this.surface.scrollToBottom();
     const mapped = this._controlKeyPressed ? applyTerminalControlModifier(text) : text;
+    if (this._outputSinceInput) this.commandLine.followScreen(this._transcript.text.slice(-screenTailChars), this._completionSent);
+    this._outputSinceInput = false;
+    this._completionSent = mapped.includes('\t');
     const committed = this.commandLine.feed(mapped, () => looksLikeShellPrompt(this._transcript.text));
     if (committed !== null) this._rememberCommand(committed, true);
     this.liveCommandInput.value = this.commandLine.live;

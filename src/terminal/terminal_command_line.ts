@@ -49,6 +49,24 @@ export class TerminalCommandLine {
     this._beganAtPrompt = false;
   }
 
+  /**
+   * Brings the line in step with the shell after output came (`screenTail`: the end of the output).
+   * When the typed text is gone from the last line and a prompt stands there, a program that took
+   * the keys has ended (top or less quit with q): the line starts afresh. After a Tab, the line
+   * becomes what the shell completed it to, from where the typed text begins.
+   */
+  followScreen(screenTail: string, completed: boolean): void {
+    if (this._buffer === '') return;
+    const text = stripTerminalControls(screenTail).replace(/\r/g, '\n');
+    const last = text.slice(text.lastIndexOf('\n') + 1);
+    const at = last.lastIndexOf(this._buffer);
+    if (at >= 0) {
+      if (completed && this._beganAtPrompt) this._buffer = last.slice(at);
+      return;
+    }
+    if (promptEndings.test(last)) this.reset();
+  }
+
   /** Feeds typed text; returns the last command it committed at a prompt, or none. */
   feed(text: string, atPrompt: () => boolean): string | null {
     let committed: string | null = null;
@@ -65,7 +83,8 @@ export class TerminalCommandLine {
         const line = this._buffer;
         const began = this._beganAtPrompt;
         this.reset();
-        if (line.trim() !== '' && began) committed = line;
+        // Blanks a completion left at the end are not part of what ran.
+        if (line.trim() !== '' && began) committed = line.replace(/\s+$/u, '');
       } else if (code === 21) {
         this._buffer = '';
       } else if (code === 23) {

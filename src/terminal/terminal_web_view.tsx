@@ -31,9 +31,9 @@ export function TerminalWebView({ controller, onEvent, onDetached, onAttachmentT
   const [focus] = useState(() => new TolmerPlatformViewFocusController());
   const [webView, setWebView] = useState<WebViewController | null>(null);
   const ownKeyboard = interactive && ownsKeyboard;
-  const latest = useRef({ onEvent, onDetached, onAttachmentTaken, ownKeyboard });
+  const latest = useRef({ onEvent, onDetached, onAttachmentTaken, ownKeyboard, interactive });
   useLayoutEffect(() => {
-    latest.current = { onEvent, onDetached, onAttachmentTaken, ownKeyboard };
+    latest.current = { onEvent, onDetached, onAttachmentTaken, ownKeyboard, interactive };
   });
 
   // Claim at start; detach at the end, which only the owner can.
@@ -54,7 +54,8 @@ export function TerminalWebView({ controller, onEvent, onDetached, onAttachmentT
           case 'terminalSelectionDismiss':
             return;
           case 'nativeKeyboardFocus':
-            if (latest.current.ownKeyboard) focus.requestFocus();
+            // The user tapped the terminal: it takes the keys, also while the key pad is open.
+            if (latest.current.interactive) focus.requestFocus();
             return;
           default:
             latest.current.onEvent(event);

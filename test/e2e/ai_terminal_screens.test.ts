@@ -193,6 +193,19 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
     await send(`mkdir -p ${dir} && cd ${dir} && printf 'port = 80\\n' > app.conf && touch hello.txt`);
     await view.locator(key('enhanced-block-command')).filter({ hasText: `mkdir -p ${dir}` }).waitFor({ timeout: 20_000 });
     await expect.poll(() => view.locator(key('enhanced-context-row')).innerText(), { timeout: 15_000 }).toContain(dir);
+    // The folder reads left to right as a path does: its leading "/" drawn first, its own name last.
+    const placed = await view.locator(key('enhanced-context-path')).evaluate((span) => {
+      const node = span.firstChild!;
+      const text = node.textContent!;
+      const left = (at: number) => {
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 1);
+        return range.getBoundingClientRect().left;
+      };
+      return { slash: left(text.indexOf('/')), last: left(text.length - 2) };
+    });
+    expect(placed.slash).toBeLessThan(placed.last);
     await send('read -r line; echo "got:$line"');
     const running = view.locator('[data-type="shell"][data-status="running"]');
     await running.waitFor({ timeout: 15_000 });

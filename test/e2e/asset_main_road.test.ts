@@ -79,16 +79,23 @@ it('a folder, an SSH asset made and tested in it, found by pinyin, opened to a p
   await typeInto(page, key('ssh-field-user'), main.name);
   await typeInto(page, key('ssh-field-password'), main.password!);
 
+  // Rejecting the new host key stops the test and says why.
+  await tap(page, key('ssh-editor-test'));
+  await tap(page, key('tolmer-action-dialog-button-0'));
+  await expect.poll(toasts, { timeout: 25_000 }).toEqual(['Connection test stopped: the server\'s host key was not trusted']);
+  await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
+  await page.screenshot({ path: 'test-results/asset_screens/main-road-host-key-rejected.png' });
+
   // The test asks about the new host key through the home page's dialog; allowed once.
   await tap(page, key('ssh-editor-test'));
   await tap(page, key('tolmer-action-dialog-button-1'));
-  await expect.poll(toasts, { timeout: 25_000 }).toEqual(['Connection test succeeded']);
+  await expect.poll(toasts, { timeout: 25_000 }).toEqual(["Connection test stopped: the server's host key was not trusted", 'Connection test succeeded']);
   await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
   await typeInto(page, key('ssh-field-password'), 'wrong password');
   await tap(page, key('ssh-editor-test'));
   await tap(page, key('tolmer-action-dialog-button-1'));
-  await expect.poll(async () => (await toasts()).length, { timeout: 25_000 }).toBe(2);
-  expect((await toasts())[1]).toMatch(/^Bad state: /);
+  await expect.poll(async () => (await toasts()).length, { timeout: 25_000 }).toBe(3);
+  expect((await toasts())[2]).toMatch(/^Bad state: /);
   await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
   await typeInto(page, key('ssh-field-password'), main.password!);
   await tap(page, key('asset-editor-save'));

@@ -135,3 +135,48 @@ describe.each(['light', 'dark'] as const)('in %s', (brightness) => {
     await page.locator('[data-key="terminal-workspace"][data-pane="classic"]').waitFor();
   });
 });
+
+describe('the dock and the key pad', () => {
+  it('with the key pad open the terminal still takes a tap and typed text, and the pad still types', { timeout: 90_000 }, async () => {
+    const { page, viewId } = await openTerminal('light');
+    await openTools(page);
+    await tap(page, terminal(page, viewId).locator('.xterm-screen'));
+    await page.keyboard.type('echo typed-with-the-pad-open');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => drawn(page, viewId), { timeout: 30_000 }).toMatch(/^typed-with-the-pad-open\s*$/m);
+    expect(await page.locator('[data-key="mobile-workspace-tools"] [data-key="mobile-terminal-tools"]').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'typed-with-key-pad.png') });
+  });
+
+  it('the sessions sheet marks the current view and drops a view closed from it', { timeout: 90_000 }, async () => {
+    const { page, viewId: first } = await openTerminal('dark');
+    await tap(page, page.locator('[data-key="mobile-terminal-back"]'));
+    await page.locator('[data-key="mobile-terminal-route-page"]').waitFor({ state: 'detached' });
+    const main = sshdUser(sshd(), 'main');
+    const secondId = await call<string>(page, 'saveSsh', { name: 'Second box', host: '127.0.0.1', port: sshd().port, user: main.name, authType: 0, password: main.password });
+    await tap(page, page.locator('[data-key="mobile-tab-assets"]'));
+    await tap(page, page.locator(`[data-key="mobile-asset-${secondId}"]`));
+    const second = `terminal:${secondId}`;
+    await page.locator('[data-key="mobile-terminal-route-page"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => drawn(page, second), { timeout: 20_000 }).toMatch(/\$\s*$/m);
+
+    const sheet = page.locator('[data-key="tolmer-option-sheet-layer"]');
+    const rows = sheet.locator('[data-key^="tolmer-option-sheet-item-"]');
+    await tap(page, page.locator('[data-key="mobile-workspace-connection-selector"]'));
+    await sheet.waitFor();
+    expect(await rows.count()).toBe(2);
+    expect(await rows.nth(1).innerText()).toContain('Second box');
+    expect([await rows.nth(0).getAttribute('aria-pressed'), await rows.nth(1).getAttribute('aria-pressed')]).toEqual(['false', 'true']);
+    await page.screenshot({ path: path.join(shots, 'sessions-sheet.png') });
+    await tap(page, sheet.locator('[data-key^="tolmer-option-sheet-remove"]').nth(0));
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => call<{ views: string[] }>(page, 'shell').then((s) => s.views)).toEqual([second]);
+
+    await tap(page, page.locator('[data-key="mobile-workspace-connection-selector"]'));
+    await sheet.waitFor();
+    expect(await rows.count()).toBe(1);
+    expect(await rows.nth(0).innerText()).toContain('Second box');
+    expect(await rows.nth(0).getAttribute('aria-pressed')).toBe('true');
+    expect(first).not.toBe(second);
+  });
+});

@@ -102,6 +102,21 @@ describe('host keys', () => {
     }
   });
 
+  it('ends an unanswered question as "not confirmed" when the server\'s login grace time runs out first', async () => {
+    // The test sshd gives a login 30 s; the question here would wait longer.
+    const restore = setSshPromptTimeoutMs(120_000);
+    try {
+      const session = await start(mainLogin(), { hostKey: () => null });
+      const started = Date.now();
+      const reason = await session.failure();
+      expect(Date.now() - started).toBeLessThan(40_000);
+      expect(reason).toContain(`Host key of 127.0.0.1:${sshd().port} (${sshd().hostKeyType} ${sshd().hostKeyFingerprint}) was not confirmed, so the connection was refused`);
+      expect(reason).not.toContain('closed the connection');
+    } finally {
+      restore();
+    }
+  }, 60_000);
+
   it('refuses a changed key without asking, naming the host and both fingerprints', async () => {
     const { port, hostKeyType, hostKeyFingerprint } = sshd();
     const other = 'AAAAC3NzaC1lZDI1NTE5AAAAIJH+seeptKtFl1RQwq16kzKyOm/8cx/oaS2XmeYDcGk9';
@@ -144,12 +159,14 @@ describe('the shell and commands', () => {
       `\x1b]7;file://h/srv/ok-${i}\x07`,
     ]);
     const base64 = Buffer.from(`${reports.join('')}\x1b]7;file://h/srv/%E6%97%A5%E5%BF%97\x07`).toString('base64');
-    const file = `/tmp/tolmer-osc7-reports-${process.pid}-${Date.now()}`;
+    const file = `${sshdUser(sshd(), 'main').home}/osc7-reports-${process.pid}-${Date.now()}`;
     await session.client.sendWaitReply('cmd', { data: `printf '%s' '${base64}' | base64 -d > ${file}` });
     session.client.send('shell', `cat ${file}; rm -f ${file}; echo; echo "end=$((6*7))"\r`);
     await session.waitFor(/[\r\n]end=42\r\n/);
-    const paths = session.events.filter((e) => e.method === 'changePath').map((e) => e.text);
-    expect(paths).toEqual([...everyControlCharacter.map((_c, i) => `/srv/ok-${i}`), '/srv/日志']);
+    // The reports of a piece of output follow its "shell" event.
+    const paths = () => session.events.filter((e) => e.method === 'changePath').map((e) => e.text);
+    for (let i = 0; i < 200 && paths().at(-1) !== '/srv/日志'; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(paths()).toEqual([...everyControlCharacter.map((_c, i) => `/srv/ok-${i}`), '/srv/日志']);
   });
 
   it('resizes the terminal', async () => {

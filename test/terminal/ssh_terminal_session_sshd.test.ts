@@ -163,7 +163,7 @@ describe('the terminal session on a real sshd', { timeout: 30_000 }, () => {
 
   it('never types a directory report that holds control characters: a cat of a log cannot run a command', async () => {
     const session = await connect(login());
-    const marker = `/tmp/tolmer-osc7-${process.pid}-${Date.now()}`;
+    const marker = `${main().home}/osc7-${process.pid}-${Date.now()}`;
     const log = `${marker}.log`;
     // A clean report, then one hiding Ctrl-U and a command, raw and percent-encoded.
     const reports = `\x1b]7;file://h/var\x07\x1b]7;file://h/tmp/%15touch ${marker} #\x07\x1b]7;file://h/tmp/\x15touch ${marker} #\x07`;
@@ -183,7 +183,7 @@ describe('the terminal session on a real sshd', { timeout: 30_000 }, () => {
 
   it('offers no path suggestion whose name holds a control character', async () => {
     const session = await connect(login());
-    const dir = `/tmp/tolmer-names-${process.pid}-${Date.now()}`;
+    const dir = `${main().home}/names-${process.pid}-${Date.now()}`;
     // Every control character a file name can hold (not NUL), in UTF-8, as printf octal escapes.
     const names = everyControlCharacter.filter(([, c]) => c !== '\0').map(([, c]) => `n${c}x`);
     const octal = (name: string) => [...Buffer.from(name)].map((b) => `\\${b.toString(8).padStart(3, '0')}`).join('');
@@ -192,6 +192,31 @@ describe('the terminal session on a real sshd', { timeout: 30_000 }, () => {
     const found = await new TerminalRemotePathCompleter({ isConnected: true, currentPath: dir, runCommand: (c, t) => session.runCommand(c, t) }).call('n', false);
     await session.runCommand(`rm -rf ${dir}`, 10_000);
     expect(found.map((s) => s.label)).toEqual(['n-plain']);
+  });
+
+  it('records what bash ran: the command after top is quit with q, and a line completed with Tab', async () => {
+    const session = await connect(login());
+    const dir = `${main().home}/complete-${process.pid}-${Date.now()}`;
+    await session.runCommand(`mkdir ${dir} && echo hi > ${dir}/readme.txt`, 10_000);
+    session.sendInput(`cd ${dir}\r`);
+    session.sendInput('echo ready-one\r');
+    await waitForOutput(session, { line: 'ready-one' });
+    session.sendInput('top -d 5\r');
+    await waitForOutput(session, '%Cpu');
+    const before = session.transcript.length;
+    session.sendInput('q');
+    for (let i = 0; i < 400 && !session.transcript.slice(before).includes('$ '); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    session.sendInput('echo after-top\r');
+    await waitForOutput(session, { line: 'after-top' });
+    session.sendInput('cat read');
+    await waitForOutput(session, 'cat read');
+    session.sendInput('\t');
+    await waitForOutput(session, 'cat readme.txt');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    session.sendInput('\r');
+    await waitForOutput(session, { line: 'hi' });
+    await session.runCommand(`rm -rf ${dir}`, 10_000);
+    expect(session.commandHistory.slice(0, 3)).toEqual(['cat readme.txt', 'echo after-top', 'top -d 5']);
   });
 
   it('goes through a jump host with the jump host\'s own key', async () => {

@@ -31,6 +31,12 @@ export function preferredHostKeyAlgorithms(knownTypes: string[]): string[] {
   return [...new Set(knownTypes.flatMap((t) => ALGORITHMS_OF_TYPE[t] ?? []))];
 }
 
+/** The failure of a question about a host key that got no answer (in time, or before the server gave up). */
+export function hostKeyNotConfirmed(identity: HostKeyIdentity, blob: Uint8Array): HostKeyError {
+  const where = formatHostPort(identity.host, identity.port);
+  return new HostKeyError(`Host key of ${where} (${hostKeyType(blob)} SHA256:${hostKeyFingerprints(blob).sha256}) was not confirmed, so the connection was refused`);
+}
+
 export type HostKeyAsk = (request: HostKeyConfirmRequest) => Promise<HostKeyConfirmAnswer | null>;
 
 export async function checkHostKey(store: KnownHostsStore, identity: HostKeyIdentity, blob: Uint8Array, ask: HostKeyAsk): Promise<void> {
@@ -57,7 +63,7 @@ export async function checkHostKey(store: KnownHostsStore, identity: HostKeyIden
     sha256: prints.sha256,
     wantConfirm: true,
   });
-  if (!answer) throw new HostKeyError(`Host key of ${where} (${keyType} SHA256:${prints.sha256}) was not confirmed, so the connection was refused`);
+  if (!answer) throw hostKeyNotConfirmed(identity, blob);
   if (!answer.allow) throw new HostKeyError(`Host key of ${where} (${keyType} SHA256:${prints.sha256}) was rejected`);
   if (answer.persist) await store.remember(identity.host, identity.port, { keyType, base64 });
 }

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import type net from 'node:net';
 import { Client, type AnyAuthMethod, type AuthenticationType, type ClientChannel, type ConnectConfig, type ParsedKey, type Prompt } from 'ssh2';
 import { connectTcp, connectThroughProxy, usesProxy } from '../proxy_connect';
-import { checkHostKey, HostKeyError, preferredHostKeyAlgorithms, type HostKeyIdentity } from './host_key_check';
+import { checkHostKey, HostKeyError, hostKeyNotConfirmed, preferredHostKeyAlgorithms, type HostKeyIdentity } from './host_key_check';
 import type { KnownHostsStore } from './known_hosts_store';
 import type { SshAutomation } from './ssh_automation';
 import { readPrivateKey, SshKeyError } from './ssh_private_key';
@@ -279,6 +279,10 @@ export class SshConnection {
     let socket: net.Socket | null = null;
     let failure: Error | null = null;
     let triedMethods: string[] = [];
+    // The key being asked about: a server that gives up meanwhile (its login grace time) ends the
+    // connect as a key not confirmed, which is what happened.
+    let questionedKey: Buffer | null = null;
+    let serverGone = false;
     const fail = (error: Error) => {
       failure ??= error;
       deadline.stop();
@@ -383,16 +387,20 @@ export class SshConnection {
       keepaliveCountMax: 3,
       ...(hostKeyAlgorithms.length > 0 ? { algorithms: { serverHostKey: { prepend: hostKeyAlgorithms } as never } } : {}),
       hostVerifier: (blob: Buffer, verify: (valid: boolean) => void) => {
+        questionedKey = blob;
         void deadline
           .pauseWhile(() => checkHostKey(options.knownHosts, identity, blob, prompts.hostKey))
           .then(
             () => {
+              questionedKey = null;
               stage = 'login';
-              verify(true);
+              // An answer that comes after the server left has no handshake to go on with.
+              if (!serverGone) verify(true);
             },
             (error: unknown) => {
+              questionedKey = null;
               failure ??= error instanceof Error ? error : new Error(String(error));
-              verify(false);
+              if (!serverGone) verify(false);
             },
           );
       },
@@ -432,6 +440,7 @@ export class SshConnection {
           agentError = error;
           return;
         }
+        if (questionedKey) failure ??= hostKeyNotConfirmed(identity, questionedKey);
         if (failure) return settle(failure);
         if (error.level === 'client-authentication') {
           triedMethods = triedMethods.filter((m) => m !== 'none');
@@ -439,7 +448,11 @@ export class SshConnection {
         }
         settle(SshConnection.protocolError(error, where, stage));
       });
-      client.on('close', () => settle(failure ?? new SshConnectError(`SSH server at ${where} closed the connection during the ${stage}`)));
+      client.on('close', () => {
+        serverGone = true;
+        if (questionedKey) failure ??= hostKeyNotConfirmed(identity, questionedKey);
+        settle(failure ?? new SshConnectError(`SSH server at ${where} closed the connection during the ${stage}`));
+      });
       // The socket may come paused from a proxy handshake, holding the server's first bytes.
       client.once('connect', () => setImmediate(() => socket?.resume()));
       try {

@@ -188,6 +188,10 @@ export const assetEditorMessages = {
   authNone: { en: 'None', zh: '无' },
   testConnection: { en: 'Test', zh: '测试连接' },
   testConnectionSuccess: { en: 'Connection test succeeded', zh: '连接测试成功' },
+  testStoppedHostKeyNotTrusted: {
+    en: "Connection test stopped: the server's host key was not trusted",
+    zh: '连接测试已停止：未信任该服务器的主机密钥',
+  },
   newAsset: { en: 'Create Asset', zh: '新建资产' },
   newConnection: { en: 'New Connection', zh: '新建连接' },
   emptyAssetsTitle: { en: 'No connections', zh: '暂无连接' },

@@ -15,6 +15,8 @@ export interface ShowTolmerDialogOptions {
   /** Consulted on back and barrier; the dialog stays while it says false. */
   canPop?: () => boolean;
   key?: string;
+  /** Closes the dialog without a result when it aborts (the question it asks has gone). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -33,6 +35,15 @@ export function showTolmerDialog<T>(
     canPop: options.canPop,
     key: options.key ?? 'tolmer-dialog-route',
   });
+  if (handle && options.signal) {
+    const signal = options.signal;
+    const close = () => handle.close(undefined);
+    if (signal.aborted) close();
+    else {
+      signal.addEventListener('abort', close, { once: true });
+      void handle.result.finally(() => signal.removeEventListener('abort', close));
+    }
+  }
   return handle ? handle.result : Promise.resolve(undefined);
 }
 
@@ -187,6 +198,7 @@ function DefaultedActionDialog({ title, message, buttons }: { title: string; mes
 
 export interface ShowTolmerActionDialogOptions {
   barrierDismissible?: boolean;
+  signal?: AbortSignal;
 }
 
 /** The index of the pressed button, or undefined when the barrier or the back action closed it. */
@@ -199,6 +211,7 @@ export function showTolmerActionDialog(
 ): Promise<number | undefined> {
   return showTolmerDialog<number>(context, () => <DefaultedActionDialog title={title} message={message} buttons={buttons} />, {
     barrierDismissible: options.barrierDismissible ?? true,
+    signal: options.signal,
   });
 }
 

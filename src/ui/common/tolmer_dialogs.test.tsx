@@ -54,6 +54,19 @@ describe('showTolmerActionDialog', () => {
     expect([0, 1, 2].map((i) => byKey(`tolmer-action-dialog-button-${i}`)!.textContent)).toEqual(['a', 'b', 'c']);
   });
 
+  it('closes without a result when its signal aborts, and at once for a signal aborted already', async () => {
+    mount();
+    const asked = new AbortController();
+    let result!: Promise<number | undefined>;
+    act(() => {
+      result = showTolmerActionDialog(context, 'T', 'M', [{ label: 'a' }], { signal: asked.signal });
+    });
+    expect(byKey('tolmer-action-dialog-button-0')).not.toBeNull();
+    act(() => asked.abort());
+    await expect(result).resolves.toBeUndefined();
+    await expect(showTolmerActionDialog(context, 'T', 'M', [{ label: 'a' }], { signal: AbortSignal.abort() })).resolves.toBeUndefined();
+  });
+
   it('without an overlay the confirm dialog answers false', async () => {
     await expect(showTolmerConfirmDialog({ overlay: null }, 'T', 'M')).resolves.toBe(false);
   });

@@ -22,7 +22,7 @@ export async function askHostKey(context: OverlayContext, l10n: AppLocalizations
       { label: l10n.allowOnce },
       { label: l10n.trust, backgroundColor: theme.kit.foreground, foregroundColor: theme.kit.surface },
     ],
-    { barrierDismissible: false },
+    { barrierDismissible: false, signal: request.signal },
   );
   if (index === 1) return HostKeyChoice.allowOnce;
   if (index === 2) return HostKeyChoice.trust;

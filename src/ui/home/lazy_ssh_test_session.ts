@@ -23,6 +23,9 @@ export function lazyTerminalTestSessionMaker(store: SshAssetStore, promptHostKey
       get lastError() {
         return session?.lastError ?? null;
       },
+      get hostKeyRejected() {
+        return session?.hostKeyRejected ?? false;
+      },
       disconnect: () => session?.disconnect(),
       dispose() {
         disposed = true;

@@ -23,9 +23,11 @@ export interface MobileTerminalLayoutProps {
   toolsHeight: number;
   /** The file pane stays usable while the tools are open. */
   filesMode: boolean;
+  /** So does the classic terminal: the key pad types into it, and a tap or typed text still reaches it. */
+  classicMode?: boolean;
 }
 
-export function MobileTerminalLayout({ content, dock, keyboardBar, toolsPanel, toolsVisible, toolsHeight, filesMode }: MobileTerminalLayoutProps) {
+export function MobileTerminalLayout({ content, dock, keyboardBar, toolsPanel, toolsVisible, toolsHeight, filesMode, classicMode = false }: MobileTerminalLayoutProps) {
   return (
     <MobileWorkspaceDockLayout
       content={content}
@@ -34,7 +36,7 @@ export function MobileTerminalLayout({ content, dock, keyboardBar, toolsPanel, t
       showTools={toolsVisible}
       toolsHeight={toolsHeight}
       keyboardAccessory={keyboardBar}
-      keepContentInteractive={filesMode}
+      keepContentInteractive={filesMode || classicMode}
       safeAreaTop
     />
   );
@@ -93,7 +95,7 @@ export function MobileTerminalDock({ activeView, openViews, session, sessionForV
           failed={ended(session)}
           sheetTitle={l10n.sessions}
           options={options}
-          selected={activeView}
+          selected={openViews.find((view) => view.id === activeView.id) ?? activeView}
           onSelected={onSelectView}
           onClose={() => onCloseView(activeView)}
           onRemove={onCloseView}

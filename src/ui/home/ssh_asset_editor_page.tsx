@@ -26,7 +26,7 @@ import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { assetEnvironmentItems } from './asset_editor_helpers';
 import { AssetEditorPageFrame, FieldRow, pushFullScreenPage } from './asset_editor_page_frame';
-import { runSshConnectionTest, sshTestFailureText, type SshKeyboardInteractiveQuestion, type SshTestSessionMaker } from './ssh_connection_test';
+import { runSshConnectionTest, SshTestHostKeyRejected, sshTestFailureText, type SshKeyboardInteractiveQuestion, type SshTestSessionMaker } from './ssh_connection_test';
 import { SshPasswordPairEditorPage, SshPrivateKeyEditorPage } from './ssh_credential_editor_pages';
 import { SshAutomationRulesEditor } from './ssh_automation_rules_editor';
 import {
@@ -179,7 +179,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
       await runSshConnectionTest(data, () => testSession({ keyboardInteractive: promptKeyboardInteractive }));
       if (mounted.current) showTolmerToast(context, l10n.testConnectionSuccess);
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(context, sshTestFailureText(error));
+      if (mounted.current) showTolmerErrorToast(context, error instanceof SshTestHostKeyRejected ? l10n.testStoppedHostKeyNotTrusted : sshTestFailureText(error));
     } finally {
       testingRef.current = false;
       if (mounted.current) setTesting(false);

@@ -12,6 +12,8 @@ export interface SshTestSession {
   connect(asset: AssetConfModel): Promise<void>;
   readonly isConnected: boolean;
   readonly lastError: string | null;
+  /** The user did not trust the server's host key when asked during this test. */
+  readonly hostKeyRejected?: boolean;
   disconnect(): Promise<void> | void;
   dispose(): void;
 }
@@ -45,6 +47,15 @@ export function sshTestAsset(data: SshConfData): AssetConfModel {
   });
 }
 
+/** A test the user stopped by not trusting the server's host key. */
+export class SshTestHostKeyRejected extends Error {
+  override name = 'SshTestHostKeyRejected';
+
+  constructor() {
+    super('The host key was not trusted');
+  }
+}
+
 /**
  * Connects a session for the record within its time limit (the record's timeout, at
  * least 5 s). Resolves when the session connected; fails with a state error carrying the
@@ -66,6 +77,7 @@ export async function runSshConnectionTest(data: SshConfData, makeSession: SshTe
         timer = setTimeout(() => reject(new TimeoutException(`连接测试超时（${limitMs / 1000} 秒）`, limitMs)), limitMs);
       }),
     ]);
+    if (!session.isConnected && session.hostKeyRejected) throw new SshTestHostKeyRejected();
     if (!session.isConnected) throw new StateError(session.lastError ?? 'SSH connection failed');
   } finally {
     if (timer !== null) clearTimeout(timer);

@@ -7,6 +7,8 @@ export interface HostKeyQuestion {
   readonly md5: string;
   readonly sha1: string;
   readonly sha256: string;
+  /** Aborts when the connect that asks has ended: the question is taken off the screen. */
+  readonly signal?: AbortSignal;
 }
 
 export enum HostKeyChoice {

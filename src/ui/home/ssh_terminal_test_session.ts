@@ -1,6 +1,7 @@
 // The connection test's session: the terminal's own SSH session kind on a terminal surface
 // that is never shown, asking host keys through the home page's prompt.
 import {
+  HostKeyDecision,
   KeyboardInteractiveAnswer,
   SshTerminalSession,
   TerminalConnectionState,
@@ -14,10 +15,15 @@ export const sshEndpointAddress = 'ws://127.0.0.1:35580/remote-control/ssh';
 
 export function terminalTestSessionMaker(store: SshAssetStore, promptHostKey: HostKeyPromptCallback): SshTestSessionMaker {
   return (prompts) => {
+    let hostKeyRejected = false;
     const session = new SshTerminalSession(
       store,
       () => sshEndpointAddress,
-      promptHostKey,
+      async (request) => {
+        const decision = await promptHostKey(request);
+        if (!decision || decision === HostKeyDecision.reject) hostKeyRejected = true;
+        return decision;
+      },
       async (prompt) => {
         const answer = await prompts.keyboardInteractive({ question: prompt.question, echo: prompt.echo });
         return answer.cancel ? KeyboardInteractiveAnswer.cancelled : new KeyboardInteractiveAnswer(false, answer.answer);
@@ -31,6 +37,9 @@ export function terminalTestSessionMaker(store: SshAssetStore, promptHostKey: Ho
       },
       get lastError() {
         return session.lastError;
+      },
+      get hostKeyRejected() {
+        return hostKeyRejected;
       },
       disconnect: () => session.disconnect({ silent: true }),
       dispose: () => session.dispose(),

@@ -215,9 +215,15 @@ function MobileTerminalRoutePage({ initialView, context, openViews, entryFor, pr
     setToolsVisible(false);
   };
 
+  // This page hears nothing of the pool: a view closed from the dock's sheet leaves its list here.
+  const [closedIds, setClosedIds] = useState<readonly string[]>([]);
+  const listedViews = () => openViews().filter((v) => !closedIds.includes(v.id));
   const closeView = (target: WorkspaceViewSession) => {
     if (target.id === exit.activeView.id) void exit.captureThenCloseActiveView(target);
-    else onCloseView(target);
+    else {
+      setClosedIds((ids) => [...ids, target.id]);
+      onCloseView(target);
+    }
   };
   const switchView = async (target: WorkspaceViewSession) => {
     if (target.id !== exit.activeView.id) await exit.captureCurrentPreview();
@@ -249,7 +255,7 @@ function MobileTerminalRoutePage({ initialView, context, openViews, entryFor, pr
         onToggleTools={toggleTools}
         onPaneModeChanged={(mode) => void runtime.setPaneMode(mode)}
         activeView={view}
-        openViews={openViews()}
+        openViews={listedViews()}
         sessionForView={(v) => terminalRuntimeOf(entryFor(v))?.session ?? null}
         context={context}
         onSelectView={(v) => void switchView(v)}
@@ -274,6 +280,7 @@ function MobileTerminalRoutePage({ initialView, context, openViews, entryFor, pr
           toolsVisible={toolsVisible}
           toolsHeight={terminalToolsHeight(height)}
           filesMode={runtime.paneMode === TerminalPaneMode.files}
+          classicMode={runtime.paneMode === TerminalPaneMode.classic}
         />
       </SshWorkspaceDisconnectGuard>
     );
@@ -331,6 +338,7 @@ function TerminalInlineShell({ entry, context, content, openViews, entryFor, pag
           toolsVisible={context.terminalToolsOpen}
           toolsHeight={terminalToolsHeight(pageHeight)}
           filesMode={runtime.paneMode === TerminalPaneMode.files}
+          classicMode={runtime.paneMode === TerminalPaneMode.classic}
         />
       </SshWorkspaceDisconnectGuard>
     </div>

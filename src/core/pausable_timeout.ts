@@ -1,0 +1,87 @@
+// A time limit that stops counting while it is paused: a connect waits for the
+// network, not for the user reading a question the connect asked.
+
+export class PausableTimeout {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private remaining: number;
+  private startedAt = 0;
+  private pauses = 0;
+  private done = false;
+
+  constructor(
+    ms: number,
+    private readonly onExpire: () => void,
+  ) {
+    this.remaining = ms;
+    this._run();
+  }
+
+  get isPaused(): boolean {
+    return this.pauses > 0;
+  }
+
+  /** Pauses are counted: the clock runs again after as many resumes. */
+  pause(): void {
+    if (this.done || this.pauses++ > 0) return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.remaining = Math.max(0, this.remaining - (Date.now() - this.startedAt));
+  }
+
+  resume(): void {
+    if (this.done || this.pauses === 0 || --this.pauses > 0) return;
+    this._run();
+  }
+
+  stop(): void {
+    this.done = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private _run(): void {
+    this.startedAt = Date.now();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.done = true;
+      this.onExpire();
+    }, this.remaining);
+  }
+}
+
+/**
+ * The limits of one connect and the questions it asks: while any question is open every limit
+ * is paused, a limit made meanwhile included.
+ */
+export class PromptPausedTimeouts {
+  private readonly running = new Set<PausableTimeout>();
+  private openQuestions = 0;
+
+  /** A limit that fails after `ms` of time without a question open; stop it when its wait ends. */
+  start(ms: number, onExpire: () => void): PausableTimeout {
+    const timeout = new PausableTimeout(ms, () => {
+      this.running.delete(timeout);
+      onExpire();
+    });
+    for (let i = 0; i < this.openQuestions; i++) timeout.pause();
+    this.running.add(timeout);
+    return timeout;
+  }
+
+  forget(timeout: PausableTimeout): void {
+    timeout.stop();
+    this.running.delete(timeout);
+  }
+
+  /** Runs `ask` (a question to the user) with every limit paused. */
+  async whileAsking<T>(ask: () => Promise<T>): Promise<T> {
+    this.openQuestions++;
+    for (const timeout of this.running) timeout.pause();
+    try {
+      return await ask();
+    } finally {
+      this.openQuestions--;
+      for (const timeout of this.running) timeout.resume();
+    }
+  }
+}
