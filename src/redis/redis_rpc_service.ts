@@ -2,8 +2,9 @@
 // endpoint, and, for a server behind SSH, the background SSH link whose token
 // travels in "init". One request per operation; values travel as base64 of
 // their UTF-8 bytes, the key scan comes back as protocol-buffers bytes.
+import { base64ToBytes, textToBase64 } from '../core/base64';
 import { ChangeNotifier } from '../core/change_notifier';
-import { FormatException, StateError } from '../core/errors';
+import { StateError } from '../core/errors';
 import { readInt, readList, readMap, textForm } from '../core/json_readers';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
@@ -21,31 +22,19 @@ export const redisEndpointAddress = 'ws://127.0.0.1:35580/redis/ws';
 const PROXY_THROUGH_SSH = 5;
 /** A zero time-out starts no timer: the request waits for its reply or the end of the connection. */
 const NO_TIMEOUT = 0;
-const encoder = new TextEncoder();
-const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
+/** Base64 (standard alphabet, padded) of the text's UTF-8 bytes. @internal */
+export const _encode = textToBase64;
 
-/** Base64 (standard alphabet, padded) of the text's UTF-8 bytes. */
-export function _encode(text: string): string {
-  const bytes = encoder.encode(text);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-/** The bytes of a base64 text; a malformed text fails with a format error. */
-export function _base64Bytes(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !base64Pattern.test(text)) throw new FormatException(`Invalid base64 value`);
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
+/** The bytes of a base64 value; a malformed one fails with a format error. */
+function valueBytes(text: string): Uint8Array {
+  return base64ToBytes(text, 'Invalid base64 value');
 }
 
 /** The text of a base64 value: empty for none or an empty text, else its bytes as lenient UTF-8. */
 export function _decode(value: unknown): string {
   if (value === null || value === undefined) return '';
   const text = textForm(value);
-  return text === '' ? '' : redisLenientUtf8(_base64Bytes(text));
+  return text === '' ? '' : redisLenientUtf8(valueBytes(text));
 }
 
 /** The asset's time-out in milliseconds, its seconds (default 30) kept within 5..60. */
@@ -190,7 +179,7 @@ export class RedisRpcService extends ChangeNotifier {
     const map = readMap((await this.request('getKeyInfo', { db, key })).json()) ?? {};
     const present = (name: string) => map[name] !== undefined && map[name] !== null;
     const raw = present('value') ? textForm(map.value) : '';
-    const value = raw === '' ? new Uint8Array(0) : _base64Bytes(raw);
+    const value = raw === '' ? new Uint8Array(0) : valueBytes(raw);
     return new RedisKeyInfo(
       present('key') ? textForm(map.key) : key,
       readInt(map.ttl, 0),
@@ -208,11 +197,11 @@ export class RedisRpcService extends ChangeNotifier {
 
   async setJson(db: number, key: string, text: string): Promise<void> {
     JSON.parse(text);
-    await this.request('jsonSet', { db, key, path: '.', value: _encode(text) });
+    await this.request('jsonSet', { db, key, path: '.', value: textToBase64(text) });
   }
 
   async setString(db: number, key: string, text: string): Promise<void> {
-    await this.request('set', { db, key, value: _encode(text) });
+    await this.request('set', { db, key, value: textToBase64(text) });
   }
 
   async createKey(db: number, key: string, type: string, value: string | null): Promise<void> {

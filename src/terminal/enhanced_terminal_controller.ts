@@ -7,6 +7,7 @@
 // The agent page only acts on this view's SSH session while this view asked it
 // to: runtime requests pass only while an agent request (or a rollback) of
 // this view runs, on the page that request opened, for this view's asset.
+import { bytesToBase64 } from '../core/base64';
 import { uniqueMicros } from '../core/unique_micros';
 import { ChangeNotifier } from '../core/change_notifier';
 import { ArgumentError, FormatException, StateError } from '../core/errors';
@@ -711,7 +712,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
         images: this._images.map((image) => ({
           id: image.id,
           mimeType: image.mimeType,
-          base64: base64Of(image.bytes),
+          base64: bytesToBase64(image.bytes),
           sizeBytes: image.bytes.length,
           width: 0,
           height: 0,
@@ -1406,12 +1407,6 @@ function safeJson(packet: RpcPacket): unknown {
   } catch {
     return null;
   }
-}
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 /**
