@@ -4,8 +4,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tolmer from './tools/eslint/import_direction.js';
 
-// Modules of src/ that the Node host may import: the wire formats both sides speak, the serial chain, and the
-// command rule of the AI agent with its parser.
+// Modules of src/ that the Node host may import: the wire formats both sides speak, the serial chain, the
+// disposable store, and the command rule of the AI agent with its parser.
 const sharedWithHost = [
   'src/rpc/src/rpc_packet',
   'src/rpc/src/rpc_errors',
@@ -14,6 +14,7 @@ const sharedWithHost = [
   'src/platform/host_wire',
   'src/platform/host_channels',
   'src/core/serial_chain',
+  'src/core/disposable',
   'src/database/database_wire',
   'src/docker/docker_wire',
   'src/docker/docker_shell_words',

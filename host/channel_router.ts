@@ -1,6 +1,7 @@
 // Routes host channels for each connected app. Every connection gets its own
 // handler set from the installed plugins, so state (the stand-in backend, open
 // RPC sessions) lives and dies with that app instance.
+import { registerInMap, type Unsubscribe } from '../src/core/disposable';
 
 export type HostMethodHandler = (method: string, args: unknown) => unknown;
 export type HostBinaryHandler = (bytes: Uint8Array) => Promise<Uint8Array | null> | Uint8Array | null;
@@ -27,21 +28,27 @@ export class HostChannelError extends Error {
 export class HostConnection {
   private readonly methods = new Map<string, HostMethodHandler>();
   private readonly binaries = new Map<string, HostBinaryHandler>();
-  private readonly closeHooks: Array<() => void | Promise<void>> = [];
+  private readonly closeHooks = new Set<() => void | Promise<void>>();
   private closed = false;
 
   constructor(readonly app: AppPeer) {}
 
-  methodChannel(name: string, handler: HostMethodHandler): void {
-    this.methods.set(name, handler);
+  /** Answers the app's calls on channel `name`; the undo stops answering them. */
+  methodChannel(name: string, handler: HostMethodHandler): Unsubscribe {
+    return registerInMap(this.methods, name, handler);
   }
 
-  binaryChannel(name: string, handler: HostBinaryHandler): void {
-    this.binaries.set(name, handler);
+  /** Answers the app's binary messages on channel `name`; the undo stops answering them. */
+  binaryChannel(name: string, handler: HostBinaryHandler): Unsubscribe {
+    return registerInMap(this.binaries, name, handler);
   }
 
-  onClose(hook: () => void | Promise<void>): void {
-    this.closeHooks.push(hook);
+  /** Runs `hook` when the app goes away, the latest first, each awaited; the undo takes it back. */
+  onClose(hook: () => void | Promise<void>): Unsubscribe {
+    // A wrapper per call, so the same function added twice runs twice.
+    const entry = () => hook();
+    if (!this.closed) this.closeHooks.add(entry);
+    return () => void this.closeHooks.delete(entry);
   }
 
   async handleMethodCall(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -59,7 +66,9 @@ export class HostConnection {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const hook of this.closeHooks.reverse()) {
+    const hooks = [...this.closeHooks].reverse();
+    this.closeHooks.clear();
+    for (const hook of hooks) {
       try {
         await hook();
       } catch (error) {

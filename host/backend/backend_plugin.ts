@@ -9,6 +9,7 @@
 // and bridge calls are refused until it is ready, session ids count up from 1
 // per connection, "stop" ends every session with a "close" packet, and an
 // unknown endpoint path refuses "rpcOpen" with a "not_found" error.
+import { DisposableStore, type Disposable } from '../../src/core/disposable';
 import { HostChannelError, type HostConnection, type HostPlugin } from '../channel_router';
 import { BackendRpcSession } from './backend_rpc_session';
 import { registerDatabaseEndpoints } from './database/database_endpoint';
@@ -65,7 +66,9 @@ function countFromEnv(name: string): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
-class StandInBackend implements BackendControl {
+class StandInBackend implements BackendControl, Disposable {
+  /** Its channels on the connection and the ending of its sessions, released when the app goes away. */
+  private readonly store = new DisposableStore();
   private running = false;
   private failedStarts = 0;
   private readyAt = 0;
@@ -80,6 +83,14 @@ class StandInBackend implements BackendControl {
     dataDir: string | undefined,
   ) {
     this.context = { connection, dataDir };
+    this.store.add(connection.methodChannel(BACKEND_CHANNEL, (method, args) => this.handleMethod(method, args)));
+    this.store.add(connection.binaryChannel(RPC_SEND_CHANNEL, (bytes) => this.handleSend(bytes)));
+    this.store.add(connection.onClose(() => this.dispose()));
+    this.store.add(() => this.stop('host link closed', false));
+  }
+
+  dispose(): void {
+    this.store.dispose();
   }
 
   get isReady(): boolean {
@@ -201,8 +212,5 @@ export function backendPlugin(options: BackendOptions = {}): HostPlugin {
       options.dataDir,
     );
     options.onBackend?.(backend);
-    connection.methodChannel(BACKEND_CHANNEL, (method, args) => backend.handleMethod(method, args));
-    connection.binaryChannel(RPC_SEND_CHANNEL, (bytes) => backend.handleSend(bytes));
-    connection.onClose(() => backend.stop('host link closed', false));
   };
 }

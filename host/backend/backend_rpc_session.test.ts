@@ -7,7 +7,11 @@ import { RpcPacket } from '../../src/rpc/src/rpc_packet';
 import { EmbeddedBackendService } from '../../src/services/embedded_backend_service';
 import { createHostRouter } from '../host_router';
 import { InMemoryHost } from '../in_memory_host';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../../test/support/disposable_leaks';
 import { registerEndpoint } from './endpoint_registry';
+
+// First, so that its check runs after the other hooks have disposed what they made.
+ensureNoDisposablesAreLeakedInTestSuite();
 
 const ECHO = 'ws://127.0.0.1:35580/test/echo';
 
@@ -16,6 +20,19 @@ registerEndpoint('/test/channel-close', (session) => {
   session.onChannel('watch', (channel) => {
     channel.onClose = (code, reason) => void closedWith.push([code, reason]);
   });
+});
+
+// Each registration is taken back at once: the session then knows none of them.
+const undoneHooks: string[] = [];
+registerEndpoint('/test/undone', (session) => {
+  session.on('gone', (packet) => session.reply('gone', 'still here', packet))();
+  session.onChannel('gone', () => undefined)();
+  session.onClose(() => void undoneHooks.push('undone'))();
+  session.onClose((reason) => void undoneHooks.push(`kept: ${reason}`));
+  // Undoing an earlier handler leaves the one that replaced it.
+  const first = session.on('kept', (packet) => session.reply('kept', 'first', packet));
+  session.on('kept', (packet) => session.reply('kept', 'second', packet));
+  first();
 });
 
 let backend: EmbeddedBackendService;
@@ -65,6 +82,19 @@ describe('stand-in RPC sessions', () => {
     client.doSend('ChannelClose', channel.id, { code: 4, reason: { why: 'done' } });
     await client.sendWaitReply('anything').catch(() => undefined);
     expect(closedWith).toEqual([[4, '{"why":"done"}']]);
+  });
+
+  it('forget a handler, a channel handler or a close hook whose undo was called', async () => {
+    undoneHooks.length = 0;
+    const { client } = await openClient('ws://127.0.0.1:35580/test/undone');
+    await expect(client.sendWaitReply('gone')).rejects.toThrow('unsupported method: gone');
+    expect((await client.sendWaitReply('kept')).string()).toBe('second');
+    const channel = client.openChannel('gone', {});
+    await client.sendWaitReply('kept');
+    expect(channel.isClosed).toBe(true);
+    await client.close(1000, 'done');
+    await client.sendWaitReply('kept').catch(() => undefined);
+    expect(undoneHooks).toEqual(['kept: done']);
   });
 
   it('end, with the reason, a session whose client sends a packet that does not decode', async () => {

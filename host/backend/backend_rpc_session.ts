@@ -3,6 +3,7 @@
 // and carries channels. Packets go back as "tolmer/rpc/event" frames, pushed in
 // the order they are made, so the events of one session arrive in order.
 // Payloads are never logged: they carry passwords and keys.
+import { DisposableStore, registerInMap, type Unsubscribe } from '../../src/core/disposable';
 import { readChannelClose, RpcPacket } from '../../src/rpc/src/rpc_packet';
 
 const EVENT_KIND_DATA = 0;
@@ -95,9 +96,11 @@ export class BackendRpcSession {
   private readonly channelHandlers = new Map<string, BackendChannelHandler>();
   private readonly channels = new Map<number, BackendRpcChannel>();
   private readonly pending = new Map<number, PendingRequest>();
-  private readonly closeHooks: Array<(reason: string) => void> = [];
+  private readonly closeHooks = new Set<(reason: string) => void>();
+  /** What the session owns (its channels, waiting requests, close hooks); disposed when it ends. */
+  private readonly store = new DisposableStore();
+  private closeReason = '';
   private nextId = FIRST_BACKEND_REQUEST_ID;
-  private closed = false;
   /** The session id as every event frame carries it: signed 64-bit big-endian. */
   private readonly idBytes = new Uint8Array(8);
 
@@ -105,13 +108,18 @@ export class BackendRpcSession {
     readonly id: number,
     readonly address: URL,
     private readonly push: (frame: Uint8Array) => void,
-    private readonly forget: (id: number) => void,
+    forget: (id: number) => void,
   ) {
     new DataView(this.idBytes.buffer).setBigInt64(0, BigInt(id));
+    // Released newest first: the registry forgets the session, its channels close, waiting requests fail, then the hooks run.
+    this.store.add(() => this.runCloseHooks());
+    this.store.add(() => this.failPending());
+    this.store.add(() => this.closeChannels());
+    this.store.add(() => forget(this.id));
   }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.store.isDisposed;
   }
 
   /** The page id the client sent with the address. */
@@ -120,17 +128,21 @@ export class BackendRpcSession {
   }
 
   /** Handles requests and one-way messages of `method`; a handler answers with `reply`. */
-  on(method: string, handler: BackendRequestHandler): void {
-    this.handlers.set(method, handler);
+  on(method: string, handler: BackendRequestHandler): Unsubscribe {
+    return registerInMap(this.handlers, method, handler);
   }
 
   /** Handles channels the client opens with `method`. */
-  onChannel(method: string, handler: BackendChannelHandler): void {
-    this.channelHandlers.set(method, handler);
+  onChannel(method: string, handler: BackendChannelHandler): Unsubscribe {
+    return registerInMap(this.channelHandlers, method, handler);
   }
 
-  onClose(hook: (reason: string) => void): void {
-    this.closeHooks.push(hook);
+  /** Runs `hook` with the reason when the session ends (in the order the hooks came). */
+  onClose(hook: (reason: string) => void): Unsubscribe {
+    // A wrapper per call, so the same function added twice runs twice, as it always did.
+    const entry = (reason: string) => hook(reason);
+    if (!this.isClosed) this.closeHooks.add(entry);
+    return () => void this.closeHooks.delete(entry);
   }
 
   /** Sends one packet under a backend id (an event or a one-way message); returns the id. */
@@ -150,7 +162,7 @@ export class BackendRpcSession {
 
   /** Asks the client something and waits for its reply (matched by id); `timeoutMs` is an endpoint's own, well under 2^31. */
   request(method: string, data: unknown, timeoutMs: number): Promise<RpcPacket> {
-    if (this.closed) return Promise.reject(new Error('session closed'));
+    if (this.isClosed) return Promise.reject(new Error('session closed'));
     const id = this.takeId();
     return new Promise((resolve, reject) => {
       const entry: PendingRequest = { resolve, reject, timer: null };
@@ -175,7 +187,7 @@ export class BackendRpcSession {
   }
 
   sendPacket(method: string, id: number, data: unknown): void {
-    if (this.closed) return;
+    if (this.isClosed) return;
     const bytes = RpcPacket.create(method, id, data).toBytes({ encrypt: true });
     const frame = new Uint8Array(9 + bytes.length);
     frame[0] = EVENT_KIND_DATA;
@@ -192,7 +204,7 @@ export class BackendRpcSession {
 
   /** Ends the session from the backend's side: a "close" packet with the reason, then the close frame. */
   end(reason: string, code = 1000): void {
-    if (this.closed) return;
+    if (this.isClosed) return;
     this.sendPacket('close', this.takeId(), reason);
     const text = encoder.encode(reason);
     const frame = new Uint8Array(13 + text.length);
@@ -212,7 +224,7 @@ export class BackendRpcSession {
 
   /** One packet from the client (still scrambled). */
   receive(bytes: Uint8Array): void {
-    if (this.closed) return;
+    if (this.isClosed) return;
     let packet: RpcPacket;
     try {
       packet = RpcPacket.decode(bytes, { decrypt: true });
@@ -299,19 +311,30 @@ export class BackendRpcSession {
   }
 
   private finish(reason: string): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.forget(this.id);
-    for (const channel of this.channels.values()) channel.markClosed(1, reason);
+    if (this.isClosed) return;
+    this.closeReason = reason;
+    this.store.dispose();
+  }
+
+  private closeChannels(): void {
+    for (const channel of this.channels.values()) channel.markClosed(1, this.closeReason);
     this.channels.clear();
+  }
+
+  private failPending(): void {
     for (const entry of this.pending.values()) {
       if (entry.timer) clearTimeout(entry.timer);
-      entry.reject(new Error(reason || 'session closed'));
+      entry.reject(new Error(this.closeReason || 'session closed'));
     }
     this.pending.clear();
-    for (const hook of this.closeHooks.splice(0)) {
+  }
+
+  private runCloseHooks(): void {
+    const hooks = [...this.closeHooks];
+    this.closeHooks.clear();
+    for (const hook of hooks) {
       try {
-        hook(reason);
+        hook(this.closeReason);
       } catch (error) {
         console.error('Tolmer backend session cleanup failed:', errorMessage(error));
       }

@@ -6,6 +6,7 @@
 // address are reached: the channel is no open proxy.
 import http from 'node:http';
 import https from 'node:https';
+import { disposableTimeout, DisposableStore } from '../../src/core/disposable';
 import { HostChannelError, type HostPlugin } from '../channel_router';
 
 export const hostHttpChannel = 'tolmer/http';
@@ -59,9 +60,10 @@ export function isUnderBase(target: URL, bases: readonly string[]): boolean {
   });
 }
 
+/** One timed stage of a relayed request; `end` releases its timer and listener, whether it started or not. */
 class Stage {
   readonly controller = new AbortController();
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly owned = new DisposableStore();
 
   constructor(
     readonly name: string,
@@ -69,13 +71,15 @@ class Stage {
   ) {}
 
   start(onTimeout: (error: HostChannelError) => void): void {
-    this.controller.signal.addEventListener('abort', () => onTimeout(new HostChannelError('timeout', `${this.name} timed out after ${this.ms / 1000}s`)));
-    this.timer = setTimeout(() => this.controller.abort(), this.ms);
+    const signal = this.controller.signal;
+    const onAbort = () => onTimeout(new HostChannelError('timeout', `${this.name} timed out after ${this.ms / 1000}s`));
+    signal.addEventListener('abort', onAbort);
+    this.owned.add(() => signal.removeEventListener('abort', onAbort));
+    disposableTimeout(this.owned, () => this.controller.abort(), this.ms);
   }
 
   end(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.owned.dispose();
   }
 }
 

@@ -1,8 +1,9 @@
-// Standard base64 (RFC 4648 alphabet, padding allowed) and strict UTF-8,
-// raising the standard format error on malformed input.
+// Standard base64 (RFC 4648 alphabet, padded) and strict UTF-8, raising the
+// standard format error on malformed input. The one copy for the whole app.
 import { FormatException } from './errors';
 
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+// Whole quanta only: what every peer of ours (the host, the account server, Node's Buffer) writes.
+const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8 = new TextEncoder();
 
@@ -12,8 +13,14 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-export function base64ToBytes(text: string): Uint8Array {
-  if (!base64Pattern.test(text)) throw new FormatException('Invalid base64 text');
+/** The UTF-8 bytes of a text, in base64. */
+export function textToBase64(text: string): string {
+  return bytesToBase64(utf8.encode(text));
+}
+
+/** Padded standard base64 only; anything else (white space, a missing pad, another alphabet) fails with `message`. */
+export function base64ToBytes(text: string, message = 'Invalid base64 text'): Uint8Array {
+  if (!base64Pattern.test(text)) throw new FormatException(message);
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

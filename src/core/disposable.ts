@@ -20,14 +20,41 @@ export function toDisposable(undo: Unsubscribe): Disposable {
   };
 }
 
+/** Sets `map[key]` to a handler; the undo removes it unless another handler has taken the key since. */
+export function registerInMap<K, V>(map: Map<K, V>, key: K, value: V): Unsubscribe {
+  map.set(key, value);
+  return () => {
+    if (map.get(key) === value) map.delete(key);
+  };
+}
+
 export function isDisposable(value: unknown): value is Disposable {
   return typeof value === 'object' && value !== null && typeof (value as Disposable).dispose === 'function';
+}
+
+/** Watches stores being made and disposed: the leak check of test suites sets one. */
+export interface DisposableTracker {
+  created(store: DisposableStore): void;
+  disposed(store: DisposableStore): void;
+}
+
+let tracker: DisposableTracker | null = null;
+
+/** Sets the tracker (null: none); returns the one it replaced. @internal */
+export function setDisposableTracker(next: DisposableTracker | null): DisposableTracker | null {
+  const previous = tracker;
+  tracker = next;
+  return previous;
 }
 
 /** Holds what one owner made and releases it all, newest first, exactly once. */
 export class DisposableStore implements Disposable {
   private items = new Set<Disposable>();
   private disposed = false;
+
+  constructor() {
+    tracker?.created(this);
+  }
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -64,6 +91,7 @@ export class DisposableStore implements Disposable {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    tracker?.disposed(this);
     this.clear();
   }
 }

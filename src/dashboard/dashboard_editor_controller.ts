@@ -3,6 +3,7 @@
 // panel and the last save error. Panels are never changed in place: a change
 // puts a new panel at the same index. The editor writes nothing itself; a
 // successful save hands the configuration to its caller.
+import { uniqueMicros } from '../core/unique_micros';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { AppLocalizations } from '../core/l10n/app_localizations';
 import type { AssetConfModel } from '../models/asset_conf_model';
@@ -27,13 +28,6 @@ export function allowedDashboardMetrics(asset: AssetConfModel | null | undefined
 
 export const refreshIntervalChoices: readonly number[] = [3, 5, 10, 15, 30, 60];
 
-/** Microseconds since the epoch, distinct within a millisecond. */
-let lastPanelStamp = 0;
-function panelStamp(): number {
-  const now = Date.now() * 1000;
-  lastPanelStamp = now > lastPanelStamp ? now : lastPanelStamp + 1;
-  return lastPanelStamp;
-}
 
 export class DashboardEditorController extends ChangeNotifier {
   private _refreshSeconds: number;
@@ -112,7 +106,7 @@ export class DashboardEditorController extends ChangeNotifier {
     if (id === undefined || !availableIds.includes(id)) return;
     const asset = this.assetFor(id);
     if (!asset) return;
-    const panel = new DashboardPanelConfig(`panel-${panelStamp()}`, asset.id, []);
+    const panel = new DashboardPanelConfig(`panel-${uniqueMicros()}`, asset.id, []);
     this._change([...this._panels, panel], panel.id);
   }
 

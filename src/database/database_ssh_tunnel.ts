@@ -2,6 +2,7 @@
 // the background SSH link reaches the SSH host (and its jump host, when it has
 // one), "startTunnel" opens a loopback port on the backend that leads to the
 // database, and the database endpoint then connects to 127.0.0.1 at that port.
+import { uniqueMicros } from '../core/unique_micros';
 import { StateError } from '../core/errors';
 import { readInt, readMap } from '../core/json_readers';
 import type { AssetConfModel } from '../models/asset_conf_model';
@@ -39,13 +40,6 @@ export const openBackgroundDatabaseSshLink: DatabaseSshLinkOpener = (r) =>
 export const DATABASE_TUNNEL_ID_PREFIX = 'tolmer-db-tunnel-';
 const START_TUNNEL_TIMEOUT_MS = 20_000;
 
-let lastMicros = 0;
-/** Microseconds since the epoch, distinct for every call of the process. */
-export function nowMicros(): number {
-  const now = Date.now() * 1000;
-  lastMicros = now > lastMicros ? now : lastMicros + 1;
-  return lastMicros;
-}
 
 /** "host:port", with an IPv6 host in square brackets. @internal */
 export function _hostPort(host: string, port: number): string {
@@ -71,7 +65,7 @@ export class DatabaseSshTunnel {
     const link = await openLink(request);
     try {
       const reply = await link.client.sendWaitReply('startTunnel', {
-        data: { tunnelId: `${DATABASE_TUNNEL_ID_PREFIX}${nowMicros()}`, protocol: 'tcp', addr: _hostPort(host, port) },
+        data: { tunnelId: `${DATABASE_TUNNEL_ID_PREFIX}${uniqueMicros()}`, protocol: 'tcp', addr: _hostPort(host, port) },
         timeout: START_TUNNEL_TIMEOUT_MS,
       });
       const localPort = readInt(readMap(safeJson(reply))?.port, 0);

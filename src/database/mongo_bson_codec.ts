@@ -3,6 +3,7 @@
 // wrappers ({"$oid": ...}, {"$numberLong": ...}, ...). These functions name a
 // value's BSON type, show it as text, drive the typed editors, turn streamed
 // documents into result columns and rows, and move values as base64 BSON.
+import { base64ToBytes, bytesToBase64 } from '../core/base64';
 import { BSON, EJSON, type Document } from 'bson';
 import { FormatException } from '../core/errors';
 import { parseIsoDateTime, readMap, textForm, type JsonMap } from '../core/json_readers';
@@ -276,24 +277,6 @@ export function bsonBytesToCanonicalJson(bytes: Uint8Array): JsonMap {
   if (bytes.length === 0) return {};
   const document = BSON.deserialize(bytes, { promoteValues: false, promoteLongs: false, promoteBuffers: false });
   return EJSON.serialize(document, { relaxed: false }) as JsonMap;
-}
-
-const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  return btoa(binary);
-}
-
-/** Standard base64 with padding; anything else fails with a format error. */
-export function base64ToBytes(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !base64Pattern.test(text)) throw new FormatException('Invalid base64 text');
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 export function encodeMongoValueBase64(value: unknown): string {

@@ -1,6 +1,7 @@
 // Secret fields of asset data maps, encrypted one by one with AES-128-CBC
 // (PKCS#7) under the shared key and vector. The cipher is synchronous because
 // record serialisation is; WebCrypto only offers it asynchronously.
+import { base64ToBytes, bytesToBase64 } from '../core/base64';
 import { unsafe as aesBlocks } from '@noble/ciphers/aes.js';
 import { deepCopyJson, type JsonMap } from '../core/json_readers';
 import { buildSetting } from '../platform/build_settings';
@@ -106,19 +107,6 @@ function strictUtf8(bytes: Uint8Array, length: number): string {
     return text;
   }
   return strictDecoder.decode(bytes.subarray(0, length));
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 /** @internal The key and vector, for checking the cipher against a reference. */

@@ -1,6 +1,7 @@
 // The headless SSH session a Redis view opens on the backend to reach a server
 // behind an SSH host, with one jump host at most. Its connection token goes
 // into the Redis "init" payload.
+import { uniqueMicros } from '../core/unique_micros';
 import { StateError, TimeoutException } from '../core/errors';
 import { readInt, readMap, type JsonMap } from '../core/json_readers';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
@@ -25,12 +26,9 @@ const PROXY_THROUGH_SSH = 5;
 const KEY_FILE_AUTH = 3;
 const TUNNEL_ID_PREFIX = 'redis-jump-';
 
-let tunnelCounter = 0;
-
 /** A fresh jump tunnel id: the kind prefix and the time in microseconds. */
 export function redisJumpTunnelId(): string {
-  tunnelCounter = (tunnelCounter + 1) % 1000;
-  return `${TUNNEL_ID_PREFIX}${Date.now() * 1000 + tunnelCounter}`;
+  return `${TUNNEL_ID_PREFIX}${uniqueMicros()}`;
 }
 
 /** host:port, the host in brackets when it is an IPv6 address not yet bracketed. */

@@ -2,8 +2,9 @@
 // endpoint, and, for a server behind SSH, the background SSH link whose token
 // travels in "init". One request per operation; values travel as base64 of
 // their UTF-8 bytes, the key scan comes back as protocol-buffers bytes.
+import { base64ToBytes, bytesToBase64, textToBase64, utf8Encode } from '../core/base64';
 import { ChangeNotifier } from '../core/change_notifier';
-import { FormatException, StateError } from '../core/errors';
+import { StateError } from '../core/errors';
 import { readInt, readList, readMap, textForm } from '../core/json_readers';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
@@ -21,23 +22,8 @@ export const redisEndpointAddress = 'ws://127.0.0.1:35580/redis/ws';
 const PROXY_THROUGH_SSH = 5;
 /** A zero time-out starts no timer: the request waits for its reply or the end of the connection. */
 const NO_TIMEOUT = 0;
-const encoder = new TextEncoder();
-const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Base64 (standard alphabet, padded) of the text's UTF-8 bytes. */
-export function _encode(text: string): string {
-  const bytes = encoder.encode(text);
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
-/** Base64 of bytes. */
-function bytesBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
+/** Base64 (standard alphabet, padded) of the text's UTF-8 bytes. @internal */
+export const _encode = textToBase64;
 
 /**
  * The request fields naming one key: its text, and for a key given as bytes
@@ -45,13 +31,13 @@ function bytesBase64(bytes: Uint8Array): string {
  */
 function keyFields(name: string, key: RedisKeyRef): Record<string, string> {
   if (typeof key === 'string') return { [name]: key };
-  return { [name]: redisKeyRefText(key), [`${name}Base64`]: bytesBase64(key) };
+  return { [name]: redisKeyRefText(key), [`${name}Base64`]: bytesToBase64(key) };
 }
 
 /** Like `keyFields` for a list of keys. */
 function keyListFields(name: string, keys: readonly RedisKeyRef[]): Record<string, string[]> {
   const fields: Record<string, string[]> = { [name]: keys.map(redisKeyRefText) };
-  if (keys.some((key) => typeof key !== 'string')) fields[`${name}Base64`] = keys.map((key) => bytesBase64(typeof key === 'string' ? encoder.encode(key) : key));
+  if (keys.some((key) => typeof key !== 'string')) fields[`${name}Base64`] = keys.map((key) => bytesToBase64(typeof key === 'string' ? utf8Encode(key) : key));
   return fields;
 }
 
@@ -62,20 +48,16 @@ export interface RedisRenameResult {
   failures: { key: string; reason: string }[];
 }
 
-/** The bytes of a base64 text; a malformed text fails with a format error. */
-export function _base64Bytes(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !base64Pattern.test(text)) throw new FormatException(`Invalid base64 value`);
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
+/** The bytes of a base64 value; a malformed one fails with a format error. */
+function valueBytes(text: string): Uint8Array {
+  return base64ToBytes(text, 'Invalid base64 value');
 }
 
 /** The text of a base64 value: empty for none or an empty text, else its bytes as lenient UTF-8. */
 export function _decode(value: unknown): string {
   if (value === null || value === undefined) return '';
   const text = textForm(value);
-  return text === '' ? '' : redisLenientUtf8(_base64Bytes(text));
+  return text === '' ? '' : redisLenientUtf8(valueBytes(text));
 }
 
 /** The asset's time-out in milliseconds, its seconds (default 30) kept within 5..60. */
@@ -220,8 +202,8 @@ export class RedisRpcService extends ChangeNotifier {
     const map = readMap((await this.request('getKeyInfo', { db, ...keyFields('key', key) })).json()) ?? {};
     const present = (name: string) => map[name] !== undefined && map[name] !== null;
     const raw = present('value') ? textForm(map.value) : '';
-    const value = raw === '' ? new Uint8Array(0) : _base64Bytes(raw);
-    const keyBytes = present('keyBase64') ? _base64Bytes(textForm(map.keyBase64)) : !present('key') && typeof key !== 'string' ? key : null;
+    const value = raw === '' ? new Uint8Array(0) : valueBytes(raw);
+    const keyBytes = present('keyBase64') ? valueBytes(textForm(map.keyBase64)) : !present('key') && typeof key !== 'string' ? key : null;
     return new RedisKeyInfo(
       present('key') ? textForm(map.key) : redisKeyRefText(key),
       readInt(map.ttl, 0),
@@ -240,11 +222,11 @@ export class RedisRpcService extends ChangeNotifier {
 
   async setJson(db: number, key: RedisKeyRef, text: string): Promise<void> {
     JSON.parse(text);
-    await this.request('jsonSet', { db, ...keyFields('key', key), path: '.', value: _encode(text) });
+    await this.request('jsonSet', { db, ...keyFields('key', key), path: '.', value: textToBase64(text) });
   }
 
   async setString(db: number, key: RedisKeyRef, text: string): Promise<void> {
-    await this.request('set', { db, ...keyFields('key', key), value: _encode(text) });
+    await this.request('set', { db, ...keyFields('key', key), value: textToBase64(text) });
   }
 
   async createKey(db: number, key: string, type: string, value: string | null): Promise<void> {

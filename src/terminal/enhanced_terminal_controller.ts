@@ -7,6 +7,8 @@
 // The agent page only acts on this view's SSH session while this view asked it
 // to: runtime requests pass only while an agent request (or a rollback) of
 // this view runs, on the page that request opened, for this view's asset.
+import { bytesToBase64 } from '../core/base64';
+import { uniqueMicros } from '../core/unique_micros';
 import { ChangeNotifier } from '../core/change_notifier';
 import { ArgumentError, FormatException, StateError } from '../core/errors';
 import { readMap, readMapList, textForm, type JsonMap } from '../core/json_readers';
@@ -102,12 +104,6 @@ export interface EnhancedTerminalSession {
 /** What the controller uses of the asset store. */
 export type EnhancedTerminalAssetStore = Pick<AssetConfigService, 'queryAllAny' | 'findSync' | 'add' | 'update' | 'remove'>;
 
-let microsCounter = 0;
-/** Microseconds since the epoch, distinct within the process. */
-function nowMicros(): number {
-  microsCounter = (microsCounter + 1) % 1000;
-  return Date.now() * 1000 + microsCounter;
-}
 
 function errorText(error: unknown): string {
   return String(error);
@@ -515,7 +511,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
   private async _ensureRpc(): Promise<RpcClient> {
     if (this._rpc?.isActive) return this._rpc;
     this.notifyListeners();
-    const client = new RpcClient(enhancedTerminalAgentAddress, `${agentPageIdPrefix}${nowMicros()}`, agentReplyTimeoutMs);
+    const client = new RpcClient(enhancedTerminalAgentAddress, `${agentPageIdPrefix}${uniqueMicros()}`, agentReplyTimeoutMs);
     this._bindRpc(client);
     try {
       await client.open();
@@ -656,7 +652,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     if (this.running || this.pendingApproval !== null || this._disposed) return;
     const titleWasBlank = history.title.trim() === '';
     const generation = ++this._runGeneration;
-    const t = nowMicros();
+    const t = uniqueMicros();
     const questionId = `question-${t}`;
     const at = new Date(Math.floor(t / 1000));
     const pwd = this.session.currentPath;
@@ -716,7 +712,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
         images: this._images.map((image) => ({
           id: image.id,
           mimeType: image.mimeType,
-          base64: base64Of(image.bytes),
+          base64: bytesToBase64(image.bytes),
           sizeBytes: image.bytes.length,
           width: 0,
           height: 0,
@@ -833,7 +829,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     }
     this.blocks.push(
       new EnhancedTerminalBlock({
-        id: `agent-aborted-${nowMicros()}`,
+        id: `agent-aborted-${uniqueMicros()}`,
         type: EnhancedTerminalBlockType.statusDivider,
         status: EnhancedTerminalBlockStatus.error,
         output: this._terminalMessage('Stopped', '已停止'),
@@ -854,7 +850,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
   }
 
   private _handleMessageCard(payload: JsonMap): void {
-    const card = readMessageCard(payload, nowMicros());
+    const card = readMessageCard(payload, uniqueMicros());
     if (card.type === 'text') return;
     if ((card.type === 'shellApproval' || card.type === 'fileApproval') && card.data.resolved !== true) {
       // The approval's own id: a card that names none is dropped, not given a made-up one.
@@ -1138,7 +1134,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
   }
 
   private async _spawnBackground(command: string, source: string): Promise<EnhancedTerminalBackgroundTask> {
-    const t = nowMicros();
+    const t = uniqueMicros();
     const id = `background-${t}`;
     const task = new EnhancedTerminalBackgroundTask(id, command, '', new Date(Math.floor(t / 1000)));
     this._backgroundTasks.push(task);
@@ -1232,7 +1228,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       const now = new Date();
       this.blocks.push(
         new EnhancedTerminalBlock({
-          id: `rollback-${nowMicros()}`,
+          id: `rollback-${uniqueMicros()}`,
           type: EnhancedTerminalBlockType.tool,
           status: EnhancedTerminalBlockStatus.success,
           title: 'Rollback',
@@ -1411,12 +1407,6 @@ function safeJson(packet: RpcPacket): unknown {
   } catch {
     return null;
   }
-}
-
-function base64Of(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 /**

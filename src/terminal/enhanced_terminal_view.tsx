@@ -4,6 +4,7 @@
 // the keyboard and sends what is typed to the shell as raw terminal input.
 // The page owns no conversation state: it reads the controller and the
 // session values it is given.
+import { uniqueMicros } from '../core/unique_micros';
 import { Menu } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Listenable } from '../core/change_notifier';
@@ -50,12 +51,6 @@ export interface EnhancedTerminalViewProps {
 }
 
 const followSlack = 80;
-let imageCounter = 0;
-
-function nowMicros(): number {
-  imageCounter = (imageCounter + 1) % 1000;
-  return Date.now() * 1000 + imageCounter;
-}
 
 /** A frame from now: where the toolkit waits for the end of the current frame. */
 function afterFrame(): Promise<void> {
@@ -263,7 +258,7 @@ export function EnhancedTerminalView(props: EnhancedTerminalViewProps) {
       } catch {
         continue;
       }
-      images.push(new EnhancedTerminalImage(`image-${nowMicros()}-${file.name}`, file.name, _imageMimeType(file.name), bytes));
+      images.push(new EnhancedTerminalImage(`image-${uniqueMicros()}-${file.name}`, file.name, _imageMimeType(file.name), bytes));
     }
     if (images.length === 0) return;
     await afterFrame();

@@ -1,4 +1,5 @@
 // The text a user reads for a failed SSH step, and the ids the SSH links send.
+import { uniqueMicros } from '../core/unique_micros';
 import { TimeoutException } from '../core/errors';
 import { RpcClosedException, RpcRemoteException, RpcTimeoutException } from '../rpc/src/rpc_errors';
 
@@ -24,13 +25,6 @@ export function sshFailureText(error: unknown, wsUrl: string): string {
 }
 
 let sessionPageId: string | null = null;
-let lastMicros = 0;
-
-/** Microseconds since the epoch, never the same twice in a process. */
-export function uniqueMicros(): number {
-  lastMicros = Math.max(Date.now() * 1000, lastMicros + 1);
-  return lastMicros;
-}
 
 /** The page id every SSH terminal session of this process sends: its first use's time in base 36. */
 export function terminalSessionPageId(): string {

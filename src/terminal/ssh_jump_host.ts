@@ -5,7 +5,7 @@ import { StateError } from '../core/errors';
 import { readInt, readMap, textForm, type JsonMap } from '../core/json_readers';
 import { defaultProxyConfig } from '../models/proxy_config';
 import type { RpcClient } from '../rpc/src/rpc_client';
-import { uniqueMicros } from './ssh_failure_text';
+import { uniqueMicros } from '../core/unique_micros';
 
 export const sshJumpProxyMethod = 5;
 /** Auth type of an asset that logs in with the jump host's own private key. */

@@ -3,6 +3,7 @@
 // (inside a POSIX shell wrapper that picks the interpreter), and the size of a
 // directory with du under a time limit. Every value reaches the program as
 // Base64 in an environment variable, so no name needs shell quoting.
+import { textToBase64 } from '../core/base64';
 import { FormatException, StateError, TimeoutException } from '../core/errors';
 import { readMap, type JsonMap } from '../core/json_readers';
 import { RpcTimeoutException } from '../rpc/src/rpc_errors';
@@ -27,12 +28,6 @@ export class TerminalDirectorySizeTimeoutException extends Error {
   }
 }
 
-function base64OfText(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
 
 /** A reply whose "ok" is exactly false fails with its "error". */
 export function checkFileResponse(reply: JsonMap): JsonMap {
@@ -45,7 +40,7 @@ export function checkFileResponse(reply: JsonMap): JsonMap {
 
 /** The shell text that runs `script` under python3 (or python) with `environment` in Base64. */
 export function pythonScriptCommand(script: string, environment: Record<string, string>): string {
-  const exports = Object.entries(environment).map(([name, value]) => `export ${name}='${base64OfText(value)}'`);
+  const exports = Object.entries(environment).map(([name, value]) => `export ${name}='${textToBase64(value)}'`);
   const body = script
     .trim()
     .split('\n')

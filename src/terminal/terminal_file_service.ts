@@ -2,6 +2,7 @@
 // writing and directories through the backend's file requests, transfers
 // through its transfer tasks, and delete, rename, chmod and directory sizes
 // through the scripts of terminal_file_scripts.ts. Stateless beyond its session.
+import { base64ToBytes, bytesToBase64 } from '../core/base64';
 import { StateError, TimeoutException, UnsupportedError } from '../core/errors';
 import { parseIsoDateTime, readMap, readString, type JsonMap } from '../core/json_readers';
 import { readLenientInt } from './terminal_file_item';
@@ -66,19 +67,6 @@ export function joinServicePath(base: string, name: string): string {
   return `${trimmedBase}/${trimmedName}`;
 }
 
-function base64ToBytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const slice = 0x8000;
-  for (let i = 0; i < bytes.length; i += slice) binary += String.fromCharCode(...bytes.subarray(i, i + slice));
-  return btoa(binary);
-}
 
 /** An entry the listing stated in full, in the form a stat would give it. */
 function statedEntry(entry: JsonMap): JsonMap {

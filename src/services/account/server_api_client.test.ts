@@ -6,6 +6,7 @@ import { MethodChannel, PlatformException } from '../../platform/host_channels';
 import { HostHttpClient, HostHttpTimeoutError } from '../../platform/host_http_client';
 import { accountClientSide, installRelayHost, type AccountClientSide } from '../../../test/support/account_client';
 import { ServerResultException } from './server_api_client';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../../../test/support/disposable_leaks';
 
 // A scripted server: each test says what the next answer is and reads what was sent.
 let server: http.Server;
@@ -149,6 +150,7 @@ describe('requests', () => {
 });
 
 describe('the host relay', () => {
+  ensureNoDisposablesAreLeakedInTestSuite();
   const relay = new MethodChannel('tolmer/http');
   const request = (url: string, timeouts = { connect: 5000, response: 5000, body: 5000 }) =>
     relay.invokeMethod('request', { client: 't', method: 'GET', url, headers: {}, body: null, timeouts });

@@ -92,13 +92,6 @@ export function mapItems(value: unknown): JsonMap[] {
   return Array.isArray(value) ? value.filter(isJsonObject).map(copyMap) : [];
 }
 
-let lastMicros = 0;
-
-/** The time in microseconds since the epoch; never the same twice in one process. */
-export function nowMicros(): number {
-  lastMicros = Math.max(Date.now() * 1000, lastMicros + 1);
-  return lastMicros;
-}
 
 /** A port typed as a whole number outside 1..65535 (letters are not a port: the fallback applies to them). */
 export function isPortOutOfRange(text: string): boolean {

@@ -1,6 +1,7 @@
 // The database editor's form and its rules: how it is filled from an asset,
 // what changing the engine does, which tabs it offers, how it turns into a
 // `DbConfData` after its checks, and how a certificate file is read.
+import { bytesToBase64 } from '../../core/base64';
 import { FormatException } from '../../core/errors';
 import { textForm, type JsonMap } from '../../core/json_readers';
 import { DbConfData } from '../../models/db_conf_data';
@@ -272,15 +273,9 @@ function isPem(bytes: Uint8Array): boolean {
   return begin !== null && text.includes(`-----END ${begin[1]}-----`, begin.index);
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
 /** A certificate or key file as its name and its content in standard base64; refused when too large or neither PEM nor DER. */
 export function readCertificateFile(name: string, bytes: Uint8Array): { name: string; base64: string } {
   if (bytes.length > certificateSizeLimit) throw new CertificateFileError(`“${name}”超过 1 MB，不是证书或密钥文件`);
   if (!isPem(bytes) && !isDer(bytes)) throw new CertificateFileError(`“${name}”不是 PEM 或 DER 格式的证书或密钥文件`);
-  return { name, base64: toBase64(bytes) };
+  return { name, base64: bytesToBase64(bytes) };
 }

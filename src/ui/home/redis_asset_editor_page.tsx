@@ -1,6 +1,7 @@
 // The Redis asset editor: connection, advanced (Sentinel and Cluster), proxy
 // and SSL tabs. Save closes with the new record (the opener stores it); the
 // test connects a short-lived Redis session with the form as it stands.
+import { bytesToBase64 } from '../../core/base64';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { FileKey, MinusCircle, Network, Plus, ShieldCheck } from 'lucide-react';
 import { AssetConfModel } from '../../models/asset_conf_model';
@@ -72,10 +73,7 @@ const sslModeItems: TolDropdownItem<number>[] = [
 ];
 
 async function base64Of(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
+  return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
 }
 
 export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAssetEditorPageProps) {

@@ -2,7 +2,8 @@
 // naming contents (what to send) by id, ids made from the clock, contents repaired when a
 // point names none, and contents dropped with the last point that uses them.
 import { readOptionalText, type JsonMap } from '../../core/json_readers';
-import { mapItems, nowMicros, readMapText } from './asset_editor_helpers';
+import { uniqueMicros } from '../../core/unique_micros';
+import { mapItems, readMapText } from './asset_editor_helpers';
 
 export type AutomationTrigger = 'connected' | 'interactive' | 'terminalMatch';
 export type AutomationContentType = 'static' | 'totp' | 'localCommand';
@@ -48,7 +49,7 @@ export class SshAutomationRules {
 
   /** The prefix, the time in microseconds and the number of points. */
   private id(prefix: string): string {
-    return `${prefix}-${nowMicros()}-${this.points.length}`;
+    return `${prefix}-${uniqueMicros()}-${this.points.length}`;
   }
 
   private newContent(): JsonMap {

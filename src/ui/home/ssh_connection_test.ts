@@ -4,7 +4,7 @@ import { StateError, TimeoutException } from '../../core/errors';
 import { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
 import type { SshConfData } from '../../models/ssh_conf_data';
-import { nowMicros } from './asset_editor_helpers';
+import { uniqueMicros } from '../../core/unique_micros';
 import { sshTestTimeLimitMs } from './ssh_editor_form';
 
 /** What the test needs of an SSH session: the terminal's session kind provides it. */
@@ -37,7 +37,7 @@ export type SshTestSessionMaker = (prompts: SshTestPrompts) => SshTestSession;
 export function sshTestAsset(data: SshConfData): AssetConfModel {
   const raw = data.toRawJson();
   return new AssetConfModel({
-    id: `ssh-editor-test-${nowMicros()}`,
+    id: `ssh-editor-test-${uniqueMicros()}`,
     type: AssetType.ssh,
     dirPath: '/',
     name: data.name,
