@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { buildVersion } from './tools/build_version';
 import { shippedPages } from './pages/shipped_pages';
 import { preloadAppChunk } from './tools/preload_app_chunk';
+import { startChunks } from './tools/start_chunks';
 
 // Build settings every client that shares asset files must set alike (read from the environment).
 const buildSettings = {
@@ -12,9 +13,15 @@ const buildSettings = {
   ...buildVersion(),
 };
 
+// The early store, then the rest of the app's start: one chunk each.
+const start = startChunks([
+  { name: 'early_store', module: '/src/app/early_asset_store.ts' },
+  { name: 'start_app', module: '/src/app/start_app.tsx' },
+]);
+
 export default defineConfig({
   define: { __TOLMER_BUILD_SETTINGS__: JSON.stringify(buildSettings) },
-  plugins: [react(), shippedPages(), preloadAppChunk('/src/app/start_app.tsx')],
+  plugins: [react(), shippedPages(), preloadAppChunk('/src/app/start_app.tsx'), start.plugin],
   publicDir: 'public',
   build: {
     outDir: 'dist',
@@ -27,6 +34,7 @@ export default defineConfig({
       // lets an index's unused re-exports drop out, so a workspace imported
       // through its index for a type or an enum stays out of the first bundle.
       treeshake: { moduleSideEffects: (id: string) => !/\/src\/.*\.tsx?$/.test(id) },
+      output: { codeSplitting: { groups: start.groups } },
     },
   },
   worker: { format: 'es' },
