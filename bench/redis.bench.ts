@@ -118,8 +118,9 @@ export default async function redisBench(): Promise<BenchFigure[]> {
     }
     await client.close();
     return [
-      { name: 'getData pages of 100k keys vs bare SCAN', value: ours, unit: 'ms', baseline: bare, limit: 2, better: 'lower' },
-      { name: 'getData pages of 100k keys vs SCAN + same reads', value: ours, unit: 'ms', baseline: direct, limit: 2, better: 'lower' },
+      // The goal: no slower than the same reads done directly. Bare SCAN reads no key, so it is shown without a limit.
+      { name: 'getData pages of 100k keys vs SCAN + same reads', value: ours, unit: 'ms', baseline: direct, limit: 1, better: 'lower' },
+      { name: 'getData pages of 100k keys vs bare SCAN', value: ours, unit: 'ms', baseline: bare, better: 'lower' },
     ];
   } finally {
     redis.disconnect();
