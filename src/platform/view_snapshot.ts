@@ -396,7 +396,7 @@ async function captureFrame(doc: Document, raw: unknown): Promise<Uint8Array> {
   const sy = rect.height / (args.viewHeight > 0 ? args.viewHeight : rect.height);
   // Render no more pixels than the picture needs.
   const scale = Math.max(0.1, Math.min(args.pixelRatio, args.outputWidth / Math.max(1, args.width * sx)));
-  const canvas = await domToCanvas(inner, { scale, width: rect.width, height: rect.height, font: false, timeout: 2000 });
+  const canvas = await domToCanvas(inner, { scale, width: rect.width, height: rect.height, onCloneEachNode: pacedCopy(null), font: false, timeout: 2000 });
   const picture = await cropToBitmap(
     canvas,
     { left: args.left * sx * scale, top: args.top * sy * scale, width: args.width * sx * scale, height: args.height * sy * scale },
