@@ -302,7 +302,8 @@ export async function renderElement(target: unknown, scale: number, options: Ren
     style: options.style ?? null,
     backgroundColor: options.backgroundColor ?? null,
     filter: onScreen?.filter ?? null,
-    onCloneEachNode: pacedCopy(onScreen?.onCloneEachNode ?? null),
+    // A preview is taken while the user goes on; a whole picture (the long screenshot) runs under its saving cover, unpaced.
+    onCloneEachNode: onScreen ? pacedCopy(onScreen.onCloneEachNode) : null,
     includeStyleProperties: clip ? [...onScreenStyleProperties] : null,
     // What the screen shows of a scrolled box, not its top.
     features: clip ? { restoreScrollPosition: true } : undefined,
@@ -317,8 +318,8 @@ export async function renderElement(target: unknown, scale: number, options: Ren
     if (!inner || rect.width < 1 || rect.height < 1) continue;
     if (clip && (!intersects(rect, clip) || !frameOnTop(target, frame, rect))) continue;
     try {
-      await yieldToPage();
-      const drawn = await domToCanvas(inner, { scale, width: rect.width, height: rect.height, onCloneEachNode: pacedCopy(null), font: false, timeout: 2000 });
+      if (clip) await yieldToPage();
+      const drawn = await domToCanvas(inner, { scale, width: rect.width, height: rect.height, onCloneEachNode: clip ? pacedCopy(null) : null, font: false, timeout: 2000 });
       context.drawImage(drawn, (rect.left - box.left) * scale, (rect.top - box.top) * scale, rect.width * scale, rect.height * scale);
     } catch {
       // A frame that cannot be drawn stays as the renderer left it.
