@@ -3,10 +3,17 @@ import react from '@vitejs/plugin-react';
 import { buildSettings } from './tools/build_settings';
 import { shippedPages } from './pages/shipped_pages';
 import { preloadAppChunk } from './tools/preload_app_chunk';
+import { startChunks } from './tools/start_chunks';
+
+// The early store, then the rest of the app's start: one chunk each.
+const start = startChunks([
+  { name: 'early_store', module: '/src/app/early_asset_store.ts' },
+  { name: 'start_app', module: '/src/app/start_app.tsx' },
+]);
 
 export default defineConfig({
   define: { __TOLMER_BUILD_SETTINGS__: JSON.stringify(buildSettings()) },
-  plugins: [react(), shippedPages(), preloadAppChunk('/src/app/start_app.tsx')],
+  plugins: [react(), shippedPages(), preloadAppChunk('/src/app/start_app.tsx'), start.plugin],
   publicDir: 'public',
   build: {
     outDir: 'dist',
@@ -19,6 +26,7 @@ export default defineConfig({
       // lets an index's unused re-exports drop out, so a workspace imported
       // through its index for a type or an enum stays out of the first bundle.
       treeshake: { moduleSideEffects: (id: string) => !/\/src\/.*\.tsx?$/.test(id) },
+      output: { codeSplitting: { groups: start.groups } },
     },
   },
   worker: { format: 'es' },

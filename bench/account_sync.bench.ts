@@ -1,6 +1,7 @@
 // Account sync costs against plain operations measured in the same run:
 // - syncing 10,000 assets to our account server end to end (diff, reads,
-//   RSA encryption on workers, upload, storage) against one bare HTTP POST of
+//   RSA encryption on workers, upload, storage) against the cipher's own cost
+//   (one core's publicEncrypt of the same blocks) plus one bare HTTP POST of
 //   the same request bytes to a server that only reads them;
 // - RSA block encryption of 1 MB of asset data on the sync's worker against
 //   node:crypto publicEncrypt of the same 117-byte pieces.
@@ -12,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BenchFigure } from './run';
+import { encryptAssetDataForFrontendSync } from '../src/models/asset_secret_fields';
 import { AssetType } from '../src/models/asset_type';
 import { installNodePlatform } from '../src/platform/node_platform';
 import { runInBackgroundWorker } from '../src/platform/workers';
@@ -46,6 +48,20 @@ async function bareUpload(bytes: Buffer): Promise<number> {
   return best;
 }
 
+/** The best of three rounds of one core's publicEncrypt of each text's 117-byte pieces, in base64 as the upload carries them. */
+function publicEncryptOneCore(texts: readonly Buffer[]): number {
+  const { publicKey: key } = generateKeyPairSync('rsa', { modulusLength: 1024 });
+  let best = Infinity;
+  for (let round = 0; round < 3; round++) {
+    const start = performance.now();
+    for (const text of texts) {
+      for (let at = 0; at === 0 || at < text.length; at += 117) publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, text.subarray(at, at + 117)).toString('base64');
+    }
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+
 async function syncFigures(): Promise<BenchFigure[]> {
   const fixture = await startAccountServerFixture('sqlite');
   const device = await openDevice(fixture.server.url);
@@ -71,8 +87,13 @@ async function syncFigures(): Promise<BenchFigure[]> {
     const ids = Array.from({ length: count }, (_, i) => `asset-${String(i).padStart(5, '0')}`);
     const rows = await fixture.server.store.assetRows(member, ids);
     const bytes = Buffer.from(`[${rows.join(',')}]`, 'utf8');
-    const baseline = await bareUpload(bytes);
-    return [{ name: `sync of ${count} assets to the account server (${(bytes.length / 1e6).toFixed(1)} MB)`, value: sync, unit: 'ms', baseline, limit: 5, better: 'lower' }];
+    const upload = await bareUpload(bytes);
+    // The cipher's own cost: one core's publicEncrypt of the same blocks (each row's data in 117-byte pieces).
+    const cipher = publicEncryptOneCore(Array.from({ length: count }, (_, i) => Buffer.from(JSON.stringify(encryptAssetDataForFrontendSync(AssetType.ssh, sshData(i))), 'utf8')));
+    return [
+      { name: `sync of ${count} assets to the account server (${(bytes.length / 1e6).toFixed(1)} MB)`, value: sync, unit: 'ms', baseline: upload + cipher, limit: 2, better: 'lower' },
+      { name: 'of which the baseline: one bare upload of the same bytes', value: upload, unit: 'ms', baseline: upload + cipher, better: 'lower' },
+    ];
   } finally {
     await device.close();
     await fixture.stop();
@@ -117,7 +138,7 @@ async function rsaFigures(): Promise<BenchFigure[]> {
     for (let at = 0; at < plain.length; at += 117) publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, plain.subarray(at, at + 117)).toString('base64');
     baseline = Math.min(baseline, performance.now() - start);
   }
-  return [{ name: `RSA encryption of ${(plain.length / 1e6).toFixed(1)} MB on the worker`, value: ours, unit: 'ms', baseline, limit: 10, better: 'lower' }];
+  return [{ name: `RSA encryption of ${(plain.length / 1e6).toFixed(1)} MB on the worker`, value: ours, unit: 'ms', baseline, limit: 1.5, better: 'lower' }];
 }
 
 export default async function run(): Promise<BenchFigure[]> {

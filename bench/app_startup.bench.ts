@@ -1,5 +1,5 @@
-// Cold start: from navigation to the home page's first frame with 1,000 stored
-// assets, against a blank React page built by the same Vite config, both served
+// Cold start: from navigation to the home page's first frame with 1,000 and
+// with 10,000 stored assets, against a blank React page built by the same Vite config, both served
 // by the real host and measured in the same run (new page per run, one browser
 // context so the store persists).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +13,6 @@ import { startHost } from '../host/server';
 import { launchBrowser } from '../test/support/browser';
 
 const root = path.resolve(import.meta.dirname, '..');
-const assetCount = 1000;
 const rounds = 7;
 
 function median(values: number[]): number {
@@ -21,12 +20,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-function storedAssets(): string {
+/** `count` SSH assets, nine in ten in 30 folders and the rest at the root, and the folders. */
+function storedAssets(count: number): string {
   const now = Date.now();
-  const list = Array.from({ length: assetCount }, (_, i) => ({
+  const list = Array.from({ length: count }, (_, i) => ({
     id: `bench-${i}`,
     type: 2,
-    dirPath: i < 900 ? `/group-${i % 30}/` : '/',
+    dirPath: i < count * 0.9 ? `/group-${i % 30}/` : '/',
     name: `host-${i}`,
     keyword: `host-${i}`,
     data: { name: `host-${i}`, host: `10.0.${Math.floor(i / 250)}.${i % 250}`, user: 'root', port: 22 },
@@ -60,38 +60,46 @@ export default async function run(): Promise<BenchFigure[]> {
     const host = await startHost({ router: createHostRouter({ dataDir }), staticDir: out, port: 0 });
     const browser = await launchBrowser();
     try {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const blankUrl = new URL('bench/pages/blank.html', host.url).href;
-      // The legacy list is imported once by the first start; the measured starts read the store.
-      const seed = await context.newPage();
-      await seed.goto(blankUrl);
-      await seed.evaluate((list) => localStorage.setItem('tolmer.prefs:tolmer.asset-config.assets.v1', JSON.stringify({ t: 's', v: list })), storedAssets());
-      await firstFrame(seed, host.url, '[data-key="tolmer-home-page"]');
-      // The list builds only the rows near the screen; a screenful proves the store was read.
-      const shown = await seed.evaluate(() => document.querySelectorAll('[data-key^="mobile-folder-"], [data-key^="mobile-asset-"]').length);
-      if (shown < 10) throw new Error(`the home page shows ${shown} rows of the stored assets`);
-      await seed.close();
-
-      const app: number[] = [];
-      const blank: number[] = [];
-      const store: number[] = [];
       const storeUrl = new URL('bench/pages/store_only.html', host.url).href;
-      for (let i = 0; i < rounds; i++) {
-        for (const [url, ready, into] of [
-          [host.url, '[data-key="tolmer-home-page"]', app],
-          [blankUrl, 'main', blank],
-          [storeUrl, 'main', store],
-        ] as const) {
-          const page = await context.newPage();
-          into.push(await firstFrame(page, url, ready));
-          await page.close();
+      /** Medians of the app's, the blank page's and (when asked) the store's first frames, over a new context's storage. */
+      const measure = async (count: number, withStore: boolean) => {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        // The legacy list is imported once by the first start; the measured starts read the store.
+        const seed = await context.newPage();
+        await seed.goto(blankUrl);
+        await seed.evaluate((list) => localStorage.setItem('tolmer.prefs:tolmer.asset-config.assets.v1', JSON.stringify({ t: 's', v: list })), storedAssets(count));
+        await firstFrame(seed, host.url, '[data-key="tolmer-home-page"]');
+        // The list builds only the rows near the screen; a screenful proves the store was read.
+        await seed.waitForFunction(() => document.querySelectorAll('[data-key^="mobile-folder-"], [data-key^="mobile-asset-"]').length >= 10, null, { timeout: 30_000 });
+        // The store keeps the home snapshot once its rows are read.
+        await seed.waitForFunction(() => localStorage.getItem('tolmer.prefs:tolmer.asset-config.home-snapshot.v1') !== null, null, { timeout: 30_000 });
+        await seed.close();
+        const app: number[] = [];
+        const blank: number[] = [];
+        const store: number[] = [];
+        for (let i = 0; i < rounds; i++) {
+          const pages: Array<readonly [string, string, number[]]> = [
+            [host.url, '[data-key="tolmer-home-page"]', app],
+            [blankUrl, 'main', blank],
+          ];
+          if (withStore) pages.push([storeUrl, 'main', store]);
+          for (const [url, ready, into] of pages) {
+            const page = await context.newPage();
+            into.push(await firstFrame(page, url, ready));
+            await page.close();
+          }
         }
-      }
-      await context.close();
+        await context.close();
+        return { app: median(app), blank: median(blank), store: withStore ? median(store) : 0 };
+      };
+      const thousand = await measure(1000, true);
+      const tenThousand = await measure(10_000, false);
       return [
-        { name: `cold start to the home page, ${assetCount} assets (median of ${rounds})`, value: median(app), unit: 'ms', baseline: median(blank), limit: 2, better: 'lower' },
-        // Reported apart: the part of the start that is the asset store's own opening.
-        { name: `of which: opening the store and reading it alone`, value: median(store), unit: 'ms', baseline: median(blank), better: 'lower' },
+        { name: `cold start to the home page, 1000 assets (median of ${rounds})`, value: thousand.app, unit: 'ms', baseline: thousand.blank, limit: 2, better: 'lower' },
+        { name: `cold start to the home page, 10000 assets (median of ${rounds})`, value: tenThousand.app, unit: 'ms', baseline: tenThousand.blank, limit: 2.5, better: 'lower' },
+        // Reported apart: the asset store's own opening, which the first frame no longer waits for.
+        { name: `the store's opening and read alone, 1000 assets`, value: thousand.store, unit: 'ms', baseline: thousand.blank, better: 'lower' },
       ];
     } finally {
       await browser.close();

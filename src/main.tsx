@@ -1,6 +1,6 @@
 import { deferFirstFrame, releaseFirstFrame } from './platform/first_frame';
 import { openHostSocketEarly } from './platform/host_socket';
-import { browserSqliteDriver, sqliteWorkerAnswered } from './platform/sqlite/browser_sqlite_driver';
+import { browserSqliteDriver } from './platform/sqlite/browser_sqlite_driver';
 import { prewarmSqlite, setDefaultSqliteDriver } from './platform/sqlite/sqlite_connection';
 import { currentPageHostUrl } from './platform/ws_host_transport';
 
@@ -20,9 +20,11 @@ const earlyStore = import('./app/early_asset_store').then((store) => store.openA
 
 try {
   await earlyStore;
-  // A new worker takes messages only once this thread has connected it; the
-  // bundle's evaluation would hold that back (and the store's reads with it).
-  await Promise.race([sqliteWorkerAnswered(), new Promise((resolve) => setTimeout(resolve, 100))]);
+  // A new worker takes messages only once this thread has connected it: one
+  // turn of the event loop lets it, before the bundle's evaluation holds the
+  // thread. The first frame waits for nothing more of the store's: it is
+  // drawn from the home snapshot while the file opens behind it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const { startApp } = await import('./app/start_app');
   await startApp();
 } catch (error) {

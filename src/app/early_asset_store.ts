@@ -5,21 +5,22 @@
 // (opening itself reads no member).
 import { AssetConfigService, type CurrentMemberId } from '../services/asset_config_service';
 
-let early: { store: Promise<AssetConfigService>; member: { read: CurrentMemberId } } | null = null;
+let early: { store: AssetConfigService; member: { read: CurrentMemberId } } | null = null;
 
 export function openAssetStoreEarly(): void {
   if (early) return;
   const member: { read: CurrentMemberId } = { read: () => null };
-  const store = AssetConfigService.create(() => member.read());
-  store.catch(() => undefined);
-  early = { store, member };
+  early = { store: AssetConfigService.openBehindSnapshot(() => member.read()), member };
 }
 
-/** The store opened early, once; afterwards (a retry, tests) a new opening. */
-export function takeAssetStore(currentMemberId: CurrentMemberId): Promise<AssetConfigService> {
+/**
+ * The store opened early, once; afterwards (a retry, tests) a new opening.
+ * Either is handed back at once, its file opening behind the home snapshot.
+ */
+export function takeAssetStore(currentMemberId: CurrentMemberId): AssetConfigService {
   const taken = early;
   early = null;
-  if (!taken) return AssetConfigService.create(currentMemberId);
+  if (!taken) return AssetConfigService.openBehindSnapshot(currentMemberId);
   taken.member.read = currentMemberId;
   return taken.store;
 }

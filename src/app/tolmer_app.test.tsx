@@ -3,8 +3,8 @@ import { AppDependencies, TolmerAppState } from './tolmer_app';
 
 afterEach(() => vi.useRealTimers());
 
-function fakeBundle(): AppDependencies & { disposed: number } {
-  const bundle = { disposed: 0, dispose: async () => void (bundle.disposed += 1) };
+function fakeBundle(opened: Promise<void> = Promise.resolve()): AppDependencies & { disposed: number } {
+  const bundle = { disposed: 0, dispose: async () => void (bundle.disposed += 1), assetConfig: { opened: () => opened } };
   return bundle as unknown as AppDependencies & { disposed: number };
 }
 
@@ -65,5 +65,25 @@ describe('TolmerAppState', () => {
     resolve(bundle);
     await flush();
     expect(bundle.disposed).toBe(1);
+  });
+
+  it('a store whose file fails to open after the home page was shown ends the start with its error, and a retry starts again', async () => {
+    vi.useFakeTimers();
+    let fail!: (error: Error) => void;
+    const broken = fakeBundle(new Promise((_resolve, reject) => (fail = reject)));
+    const good = fakeBundle();
+    const attempts = [broken, good];
+    const app = new TolmerAppState(() => undefined, () => Promise.resolve(attempts.shift()!));
+    app.start();
+    await flush();
+    expect(app.dependencies).toBe(broken);
+    fail(new Error('the file is damaged'));
+    await flush();
+    expect(app.status).toMatchObject({ kind: 'failed', error: new Error('the file is damaged') });
+    expect(broken.disposed).toBe(1);
+    app.retryStartup();
+    await flush();
+    expect(app.dependencies).toBe(good);
+    app.dispose();
   });
 });

@@ -37,21 +37,22 @@ export class AppDependencies {
     const backend = new EmbeddedBackendService();
     // All three start at once (the store's file is the page's own, it needs no
     // backend; the entry may have started opening it already); failures are
-    // read in this order: the backend's, the preferences', the store's.
+    // read in this order: the backend's, the preferences', the store's. The
+    // store is handed over while its file still opens: the home page draws
+    // its snapshot meanwhile, and the root watches the opening (`opened`).
     // Opening reads no member: the store asks for it once the preferences are there.
     const preferences = AppPreferences.create();
     preferences.catch(() => undefined);
     let prefs: AppPreferences | null = null;
     const store = takeAssetStore(() => prefs?.currentMemberId);
-    store.catch(() => undefined);
     try {
       await backend.ensureStarted();
       prefs = await preferences;
     } catch (error) {
-      void store.then((opened) => opened.close()).catch(() => undefined);
+      void store.close().catch(() => undefined);
       throw error;
     }
-    return new AppDependencies(await store, backend, prefs);
+    return new AppDependencies(store, backend, prefs);
   }
 
   async dispose(): Promise<void> {
@@ -107,6 +108,13 @@ export class TolmerAppState extends ChangeNotifier {
         }
         this.status = { kind: 'ready', dependencies };
         this.notifyListeners();
+        // A file that cannot be opened (damaged, foreign) ends the start as it always did.
+        dependencies.assetConfig.opened().catch((error: unknown) => {
+          if (this.future !== future || this.isDisposed) return;
+          this.status = { kind: 'failed', error };
+          this.notifyListeners();
+          void dependencies.dispose().catch((failure: unknown) => reportUnexpectedError(failure, 'app shut-down'));
+        });
       },
       (error: unknown) => {
         if (this.future !== future || this.isDisposed) return;

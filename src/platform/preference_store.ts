@@ -132,9 +132,12 @@ let instance: PreferenceStore | null = null;
 
 /** The app's one preference store, opened on first use. */
 export async function getPreferenceStore(): Promise<PreferenceStore> {
-  if (!instance) {
-    instance = typeof globalThis.localStorage !== 'undefined' ? new LocalStoragePreferenceStore() : new InMemoryPreferenceStore();
-  }
+  return getPreferenceStoreSync();
+}
+
+/** The same store, for the start's synchronous reads (localStorage is read at once). */
+export function getPreferenceStoreSync(): PreferenceStore {
+  instance ??= typeof globalThis.localStorage !== 'undefined' ? new LocalStoragePreferenceStore() : new InMemoryPreferenceStore();
   return instance;
 }
 

@@ -25,7 +25,7 @@ import {
   sshPrivateKeyDataKeys,
 } from '../models/ssh_conf_data';
 import { getApplicationSupportDirectory, getTemporaryDirectory, joinPath } from '../platform/app_directories';
-import { getPreferenceStore, type PreferenceStore } from '../platform/preference_store';
+import { getPreferenceStore, getPreferenceStoreSync, type PreferenceStore } from '../platform/preference_store';
 import { randomUuidV4 } from '../platform/uuid';
 import { runInBackgroundWorker } from '../platform/workers';
 import { debugLog } from '../core/debug_log';
@@ -35,6 +35,7 @@ import { reportUnexpectedError } from '../core/unexpected_error';
 import { DatabaseChangeFeed } from '../platform/sqlite/database_change_feed';
 import { AssetConfigDatabase, assetDatabaseFileName, type AssetSummaryEntry } from './asset_config_database';
 import { AssetChangedElsewhereError, mergeAssetEdit, type AssetEdit } from './asset_edit_merge';
+import { encodeHomeSnapshot, homeListAssetTypes, homeSnapshotKey, homeSnapshotRows, readHomeSnapshot } from './asset_home_snapshot';
 import { assetKeywordFor, duplicateNameForDatabase, normalizeAssetName } from './asset_naming';
 import { assetFromTransfer, isIntegralCode, type AssetTransfer, type MergeResult } from './asset_sync_transfer';
 
@@ -99,6 +100,13 @@ function withoutKeys(data: JsonMap, keys: readonly string[]): JsonMap {
   return copy;
 }
 
+/** The parts of an open store: its file's connection, where it is, and the feed of other pages' writes. */
+interface OpenedFile {
+  database: AssetConfigDatabase;
+  path: string;
+  feed: DatabaseChangeFeed;
+}
+
 export class AssetConfigService {
   private readonly snapshot = new Map<string, AssetConfModel>();
   private ordered: AssetConfModel[] | null = null;
@@ -112,22 +120,40 @@ export class AssetConfigService {
   private readonly changedElsewhere = new ChangeNotifier();
   private reloading = false;
   private reloadAgain = false;
+  private file: OpenedFile | null = null;
+  private readonly opening: Promise<OpenedFile>;
+  private readonly homeTypes: ReadonlySet<AssetType> | null;
+  private homeSnapshotTimer: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(
     private readonly preferences: PreferenceStore,
-    private readonly database: AssetConfigDatabase,
-    readonly databasePath: string,
     private readonly currentMemberId: CurrentMemberId,
-    private readonly feed: DatabaseChangeFeed,
+    keepHomeSnapshot: boolean,
   ) {
-    this.owned.add(feed);
     this.owned.add(this.changedElsewhere);
-    this.owned.add(feed.listen(() => this.reloadForChangeElsewhere()));
+    this.homeTypes = keepHomeSnapshot ? new Set(homeListAssetTypes) : null;
+    this.opening = this.openFile();
+    this.opening.catch(() => undefined);
   }
 
   static async create(currentMemberId: CurrentMemberId): Promise<AssetConfigService> {
-    const preferences = await getPreferenceStore();
-    const path = await AssetConfigService._resolveDatabasePath(preferences);
+    const service = new AssetConfigService(await getPreferenceStore(), currentMemberId, false);
+    await service.opened();
+    return service;
+  }
+
+  /**
+   * The store at once, its file opening behind it: until it is open, the
+   * home list can be drawn from the snapshot (`homeSnapshotRows`); every
+   * other read and every write waits for the file. This store keeps the
+   * snapshot up to date with its rows.
+   */
+  static openBehindSnapshot(currentMemberId: CurrentMemberId): AssetConfigService {
+    return new AssetConfigService(getPreferenceStoreSync(), currentMemberId, true);
+  }
+
+  private async openFile(): Promise<OpenedFile> {
+    const path = await AssetConfigService._resolveDatabasePath(this.preferences);
     // The feed listens before the file is read: a change announced while
     // opening makes the store read again rather than keep the opening's read.
     const feed = new DatabaseChangeFeed(path);
@@ -140,15 +166,60 @@ export class AssetConfigService {
       feed.dispose();
       throw error;
     }
-    const service = new AssetConfigService(preferences, database, path, currentMemberId, feed);
+    const file: OpenedFile = { database, path, feed };
+    if (this.owned.isDisposed) {
+      feed.dispose();
+      await database.close().catch(() => undefined);
+      throw new StateError('the asset store was closed while it opened');
+    }
+    this.owned.add(feed);
+    this.owned.add(feed.listen(() => this.reloadForChangeElsewhere()));
     stopWatching();
     try {
-      await service.bootstrap({ openingReadIsCurrent: !changedWhileOpening });
+      await this.bootstrap(file, { openingReadIsCurrent: !changedWhileOpening });
     } catch (error) {
-      await service.close().catch(() => {});
+      this.owned.dispose();
+      await database.close().catch(() => undefined);
       throw error;
     }
-    return service;
+    this.file = file;
+    return file;
+  }
+
+  /** Resolves once the file is open and the store's rows are read from it; rejects with the opening's failure. */
+  async opened(): Promise<void> {
+    await this.opening;
+  }
+
+  /** Whether the file is open: until then `homeSnapshotRows` stands in for the home list. */
+  get isOpen(): boolean {
+    return this.file !== null;
+  }
+
+  /**
+   * Until the file is open, the home list as the snapshot last kept it, for
+   * the current member; null once the file is open (the store's rows are
+   * current) or when there is no usable snapshot. The rows carry only what a
+   * row shows: act on one only after `opened`, by its id.
+   */
+  homeSnapshotRows(): AssetConfModel[] | null {
+    if (this.file) return null;
+    return readHomeSnapshot(this.preferences, this._currentMemberId)?.filter((a) => isAssetSupportedInApp(a)) ?? null;
+  }
+
+  private async openedFile(): Promise<OpenedFile> {
+    return this.file ?? (await this.opening);
+  }
+
+  /** The file's connection, once open. */
+  private async db(): Promise<AssetConfigDatabase> {
+    return (this.file ?? (await this.opening)).database;
+  }
+
+  /** Where the file is; only once open. */
+  get databasePath(): string {
+    if (!this.file) throw new StateError('the asset store is still opening');
+    return this.file.path;
   }
 
   static async _resolveDatabasePath(preferences: PreferenceStore): Promise<string> {
@@ -167,16 +238,27 @@ export class AssetConfigService {
    * The legacy import, then the snapshot: the rows the database's opening
    * read, when nothing has written the file since, otherwise a new read.
    */
-  async bootstrap({ openingReadIsCurrent = false }: { openingReadIsCurrent?: boolean } = {}): Promise<void> {
-    const imported = await this._migrateLegacyPreferences();
-    const opened = this.database.takeOpeningRead();
+  private async bootstrap(file: OpenedFile, { openingReadIsCurrent }: { openingReadIsCurrent: boolean }): Promise<void> {
+    const imported = await this._migrateLegacyPreferences(file.database);
+    const opened = file.database.takeOpeningRead();
     if (opened && openingReadIsCurrent && !imported) this.useRead(opened);
-    else await this.reload();
+    else this.useRead(await file.database.visibleAssets());
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    if (this.homeSnapshotTimer !== null) {
+      clearTimeout(this.homeSnapshotTimer);
+      this.homeSnapshotTimer = null;
+      this.writeHomeSnapshot();
+    }
     this.owned.dispose();
-    return this.database.close();
+    let file: OpenedFile;
+    try {
+      file = this.file ?? (await this.opening);
+    } catch {
+      return;
+    }
+    await file.database.close();
   }
 
   /**
@@ -191,7 +273,7 @@ export class AssetConfigService {
   /** Reads the visible rows again (after writes made through other connections). */
   async reload(): Promise<void> {
     this.snapshotAsRead = false;
-    this.useRead(await this.database.visibleAssets());
+    this.useRead(await (await this.db()).visibleAssets());
   }
 
   /** Every visible row, in store order, as just read from the file. */
@@ -201,6 +283,23 @@ export class AssetConfigService {
     // The rows came in store order: no sort needed.
     this.ordered = rows;
     this.snapshotAsRead = true;
+    this.scheduleHomeSnapshot();
+  }
+
+  /** The home snapshot follows the rows in a task of its own, once per burst of changes. */
+  private scheduleHomeSnapshot(): void {
+    if (!this.homeTypes || this.homeSnapshotTimer !== null || this.owned.isDisposed) return;
+    this.homeSnapshotTimer = setTimeout(() => {
+      this.homeSnapshotTimer = null;
+      if (!this.owned.isDisposed) this.writeHomeSnapshot();
+    }, 0);
+  }
+
+  private writeHomeSnapshot(): void {
+    if (!this.homeTypes || !this.file) return;
+    const text = encodeHomeSnapshot(homeSnapshotRows(this.assets, this.homeTypes), this._currentMemberId);
+    if (this.preferences.getString(homeSnapshotKey) === text) return;
+    this.preferences.setString(homeSnapshotKey, text).catch((error: unknown) => debugLog('Tolmer home snapshot not kept: ', error));
   }
 
   /** One reload at a time; notices that arrive meanwhile make one more. */
@@ -233,14 +332,16 @@ export class AssetConfigService {
       else this.snapshot.set(asset.id, asset);
     }
     this.ordered = null;
+    this.scheduleHomeSnapshot();
   }
 
   /** Runs a change in one transaction; once it is committed, the snapshot and the other pages learn of the rows it wrote. */
   private async change<T>(work: (tx: AssetConfigDatabase) => Promise<{ result: T; written: AssetConfModel[] }>): Promise<T> {
-    const { result, written } = await this.database.transaction(work);
+    const database = await this.db();
+    const { result, written } = await database.transaction(work);
     if (written.length > 0) {
       this.remember(written);
-      this.feed.announce();
+      this.file?.feed.announce();
     }
     return result;
   }
@@ -275,11 +376,11 @@ export class AssetConfigService {
   }
 
   /** Whether it wrote to the file. */
-  private async _migrateLegacyPreferences(): Promise<boolean> {
+  private async _migrateLegacyPreferences(database: AssetConfigDatabase): Promise<boolean> {
     if (this.preferences.getBool(migratedMarkerKey) === true) return false;
     const legacy = this._readLegacyAssets();
     let wrote = false;
-    if (legacy.length > 0 && (await this.database.isEmpty())) {
+    if (legacy.length > 0 && (await database.isEmpty())) {
       // A list with repeated ids keeps the first of each, so one damaged list cannot fail every start.
       const seen = new Set<string>();
       const accepted = legacy.filter((a) => {
@@ -287,7 +388,7 @@ export class AssetConfigService {
         seen.add(a.id);
         return true;
       });
-      await this.database.replaceAll(accepted);
+      await database.replaceAll(accepted);
       wrote = true;
     }
     await this.preferences.setBool(migratedMarkerKey, true);
@@ -310,11 +411,11 @@ export class AssetConfigService {
       const wanted = new Set(types);
       return this.assets.filter((a) => wanted.has(a.type));
     }
-    return (await this.database.queryAny(types)).filter((a) => this._commonFilter(a) && isAssetSupportedInApp(a));
+    return (await (await this.db()).queryAny(types)).filter((a) => this._commonFilter(a) && isAssetSupportedInApp(a));
   }
 
   async queryAny(dirPath: string, types: readonly AssetType[]): Promise<AssetConfModel[]> {
-    const rows = await this.database.queryAny(types, { dirPath: normalizeDirPath(dirPath) });
+    const rows = await (await this.db()).queryAny(types, { dirPath: normalizeDirPath(dirPath) });
     return rows.filter((a) => this._commonFilter(a) && isAssetSupportedInApp(a));
   }
 
@@ -329,8 +430,8 @@ export class AssetConfigService {
     return asset ? { ...asset.data } : null;
   }
 
-  duplicateName(name: string, dirPath: string, type: AssetType, { exceptId }: { exceptId?: string | null } = {}): Promise<string> {
-    return duplicateNameForDatabase(this.database, { name, dirPath: normalizeDirPath(dirPath), type, memberId: this._currentMemberId, exceptId });
+  async duplicateName(name: string, dirPath: string, type: AssetType, { exceptId }: { exceptId?: string | null } = {}): Promise<string> {
+    return duplicateNameForDatabase(await this.db(), { name, dirPath: normalizeDirPath(dirPath), type, memberId: this._currentMemberId, exceptId });
   }
 
   // Changing -----------------------------------------------------------------
@@ -534,46 +635,51 @@ export class AssetConfigService {
   async updateMemberId(memberId: string): Promise<void> {
     if (memberId === '') return;
     // Nothing claimed leaves the snapshot as it is.
-    if ((await this.database.updateMemberId(memberId)) > 0) {
-      this.feed.announce();
+    if ((await (await this.db()).updateMemberId(memberId)) > 0) {
+      this.file?.feed.announce();
       await this.reload();
     }
   }
 
-  getMemberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {
-    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-summary', 'summary', { path: this.databasePath, memberId });
+  async getMemberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {
+    const { path } = await this.openedFile();
+    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-summary', 'summary', { path, memberId });
   }
 
   async getMemberAssetsByIds(ids: readonly string[], memberId: string): Promise<AssetConfModel[]> {
+    const { path } = await this.openedFile();
     const rows = await runInBackgroundWorker<AssetTransfer[]>('asset-sync', 'tolmer-asset-sync-member-assets', 'memberAssets', {
-      path: this.databasePath,
+      path,
       ids: [...ids],
       memberId,
     });
     return rows.map(assetFromTransfer);
   }
 
-  getSerializedList({ all = false, memberId = null }: { all?: boolean; memberId?: string | null } = {}): Promise<JsonMap[]> {
-    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-read', 'serializedList', { path: this.databasePath, all, memberId });
+  async getSerializedList({ all = false, memberId = null }: { all?: boolean; memberId?: string | null } = {}): Promise<JsonMap[]> {
+    const { path } = await this.openedFile();
+    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-read', 'serializedList', { path, all, memberId });
   }
 
   async syncDecryptedServerList(rows: readonly JsonMap[]): Promise<MergeResult> {
     const kept = rows.filter(_isAppSyncableServerRow);
     if (kept.length === 0) return { created: 0, updated: 0 };
+    const file = await this.openedFile();
     const result = await runInBackgroundWorker<MergeResult>('asset-sync', 'tolmer-asset-sync-merge', 'merge', {
-      path: this.databasePath,
+      path: file.path,
       rows: kept,
       memberId: this._currentMemberId,
     });
-    this.feed.announce();
+    file.feed.announce();
     await this.preferences.setBool(migratedMarkerKey, true);
     await this.reload();
     return result;
   }
 
   async clearAll(): Promise<void> {
-    await this.database.clearAll();
-    this.feed.announce();
+    const file = await this.openedFile();
+    await file.database.clearAll();
+    file.feed.announce();
     await this.preferences.remove(legacyAssetsKey);
     await this.preferences.setBool(migratedMarkerKey, true);
     await this.reload();

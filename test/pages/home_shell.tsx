@@ -253,6 +253,10 @@ Object.assign(window, {
     keyboard: (inset: number | null) => simulateKeyboardInset(inset),
     events: () => [...events],
     back: () => current().navigator.maybePop(),
+    /** Pushes an empty page: the frame bench's baseline transition. */
+    pushBlank() {
+      current().navigator.push({ key: 'blank-page', builder: () => <div data-key="blank-page-body" style={{ position: 'absolute', inset: 0, background: 'var(--tol-background)' }} /> });
+    },
   },
 });
 

@@ -37,9 +37,12 @@ export function _readDiff(data: unknown): _AssetDiffResult {
   };
 }
 
-/** The list in consecutive parts, one per worker: up to four, each of at least `perWorker` items. */
+/** Up to this many workers share a large RSA step: the cipher's blocks are independent, each core takes its share. */
+const maxRsaWorkers = 8;
+
+/** The list in consecutive parts, one per worker: up to `maxRsaWorkers` (the cores there are), each of at least `perWorker` items. */
 function _parts<T>(items: readonly T[], perWorker: number): T[][] {
-  const workers = Math.max(1, Math.min(backgroundParallelism(4), Math.ceil(items.length / perWorker)));
+  const workers = Math.max(1, Math.min(backgroundParallelism(maxRsaWorkers), Math.ceil(items.length / perWorker)));
   const size = Math.max(1, Math.ceil(items.length / workers));
   const parts: T[][] = [];
   for (let start = 0; start < items.length; start += size) parts.push(items.slice(start, start + size));

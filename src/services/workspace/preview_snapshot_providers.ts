@@ -22,7 +22,7 @@ export class ScreenSnapshotProvider implements ConnectionViewSnapshotProvider {
       const crop = request.localCropRect;
       const viewArea = rectWidth(request.viewRect) * rectHeight(request.viewRect);
       const scale = Math.min(request.outputWidth / rectWidth(crop), Math.sqrt(maxRegionRenderPixels / viewArea));
-      const canvas = await renderElement(request.region.target, scale);
+      const canvas = await renderElement(request.region.target, scale, { visibleOnly: true });
       try {
         return await cropToBitmap(
           canvas,

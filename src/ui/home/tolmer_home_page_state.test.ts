@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { JsonMap } from '../../core/json_readers';
 import { AssetType } from '../../models/asset_type';
 import { AppLifecycleState, ManualAppLifecycle } from '../../platform/app_lifecycle';
+import { AssetConfigService } from '../../services/asset_config_service';
 import { RepositorySource, type RepositorySourceType } from '../../services/repository_source';
 import { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
 import { FakeRuntime } from '../../../test/support/workspace_fakes';
@@ -92,7 +93,12 @@ afterEach(async () => {
   await temp.dispose();
 });
 
-function start({ prefs = new FakePreferences(), syncResult = { received: 0, created: 0, updated: 0 } as AssetSyncCounts, holdSync = false } = {}): Harness {
+function start({
+  prefs = new FakePreferences(),
+  syncResult = { received: 0, created: 0, updated: 0 } as AssetSyncCounts,
+  holdSync = false,
+  store = temp.store as AssetConfigService,
+} = {}): Harness {
   const lifecycle = new ManualAppLifecycle();
   const runtimes: FakeRuntime[] = [];
   const ready = { count: 0 };
@@ -114,7 +120,7 @@ function start({ prefs = new FakePreferences(), syncResult = { received: 0, crea
     setSuspended: (entry, suspended) => preferenceCalls.push(`${suspended ? 'suspend' : 'resume'} ${entry.session.id}`),
   });
   const state = new TolmerHomePageState({
-    assetConfig: temp.store,
+    assetConfig: store,
     preferences: prefs,
     onStartupReady: () => ready.count++,
     registry,
@@ -170,6 +176,41 @@ describe('start-up', () => {
     expect(h.ready.count).toBe(1);
     expect(h.stats.count).toBe(0);
     await until(() => h.stats.count === 1, 1500);
+  });
+
+  it('draws the first frame from the home snapshot while the file opens, then shows the store\'s rows; a tap on a drawn row opens the stored record', async () => {
+    // A first start keeps the snapshot; then another client renames a row in the file.
+    const keeper = AssetConfigService.openBehindSnapshot(() => null);
+    await keeper.opened();
+    const db = await keeper.add(AssetType.db, { name: 'orders', host: 'db.local', password: 'db-secret' });
+    const other = await keeper.add(AssetType.db, { name: 'old name', host: 'h' });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await keeper.close();
+    await temp.store.rename(other.id, 'new name');
+
+    const store = AssetConfigService.openBehindSnapshot(() => null);
+    try {
+      const h = start({ store });
+      // Synchronously from the snapshot: the rows, and the released first frame.
+      expect(store.isOpen).toBe(false);
+      expect(h.state.assets.map((a) => a.name).sort()).toEqual(['old name', 'orders']);
+      expect(h.ready.count).toBe(1);
+      const shown = h.state.assets.find((a) => a.id === db.id)!;
+      expect(shown.data.password).toBeUndefined();
+      const opening = h.state.connectAndOpenAsset(shown);
+      await until(() => h.runtimes.length === 1 && h.runtimes[0]!.pending.length > 0);
+      // The view got the stored record, with what the snapshot leaves out.
+      expect(h.runtimes[0]!.session.asset.data.password).toBe('db-secret');
+      h.runtimes[0]!.lastPending.succeed();
+      expect(await opening).toBe(true);
+      await until(() => h.state.assets.some((a) => a.name === 'new name'));
+      expect(h.state.assets.map((a) => a.name).sort()).toEqual(['new name', 'orders']);
+      expect(h.ready.count).toBe(1);
+    } finally {
+      harness?.state.dispose();
+      harness = null;
+      await store.close();
+    }
   });
 
   it('a store that fails the first load still releases the first frame exactly once', async () => {

@@ -20,6 +20,7 @@ import { selectionClick } from '../../platform/haptics';
 import { viewportMetrics } from '../../platform/viewport';
 import { AssetConfigService } from '../../services/asset_config_service';
 import { AssetChangedElsewhereError } from '../../services/asset_edit_merge';
+import { homeListAssetTypes } from '../../services/asset_home_snapshot';
 import { EmbeddedBackendHttpClient } from '../../services/embedded_backend_http_client';
 import {
   ConnectionViewPreviewController,
@@ -62,22 +63,8 @@ export const mobileHomeTabs: readonly MobileHomeTab[] = [MobileHomeTab.dashboard
 /** A page given 760 logical pixels or more is laid out wide. */
 export const wideLayoutWidth = 760;
 
-/** The kinds the home page lists, in this order. */
-export const homeAssetTypes: readonly AssetType[] = [
-  AssetType.dir,
-  AssetType.ssh,
-  AssetType.shell,
-  AssetType.serial,
-  AssetType.telnet,
-  AssetType.ftp,
-  AssetType.docker,
-  AssetType.db,
-  AssetType.vnc,
-  AssetType.rdp,
-  AssetType.redis,
-  AssetType.sshTunnel,
-  AssetType.dashboard,
-];
+/** The kinds the home page lists, in this order: the asset list's, then dashboards. */
+export const homeAssetTypes: readonly AssetType[] = [...homeListAssetTypes, AssetType.dashboard];
 
 const startupTimerMs = 1000;
 const previewCaptureDelayMs = 650;
@@ -148,6 +135,8 @@ export class TolmerHomePageState extends ChangeNotifier {
   private readonly owned = new DisposableStore();
   /** Per-view screen state by view id, dropped when the view is closed. */
   private readonly viewStates = new Map<string, unknown>();
+  /** Rows drawn from the start's snapshot, until the store's rows replace them. */
+  private readonly snapshotRows = new WeakSet<AssetConfModel>();
   accountServices: HomeAccountServices | null = null;
   ui: HomePageUi | null = null;
 
@@ -273,6 +262,21 @@ export class TolmerHomePageState extends ChangeNotifier {
   }
 
   private async loadInitialAssets(): Promise<void> {
+    const early = this.assetConfig.homeSnapshotRows();
+    if (early) {
+      // The first frame comes from the snapshot; the store's own rows replace it once its file is open.
+      for (const row of early) this.snapshotRows.add(row);
+      this.setState(() => {
+        this.assets = early;
+      });
+      this.signalStartupReady();
+      try {
+        await this.assetConfig.opened();
+      } catch {
+        // The root shows the store's failure instead of this page.
+        return;
+      }
+    }
     try {
       await this.reloadAssets();
     } catch (error) {
@@ -282,11 +286,25 @@ export class TolmerHomePageState extends ChangeNotifier {
         // The first frame is released below all the same.
       }
     } finally {
-      if (this.mounted && !this.startupReadySignalled) {
-        this.startupReadySignalled = true;
-        this.onStartupReady();
-      }
+      this.signalStartupReady();
     }
+  }
+
+  private signalStartupReady(): void {
+    if (this.mounted && !this.startupReadySignalled) {
+      this.startupReadySignalled = true;
+      this.onStartupReady();
+    }
+  }
+
+  /**
+   * The stored record an action works on: a row drawn from the start's
+   * snapshot holds only what it shows, so the action waits for the store and
+   * takes its record by id (null when it is gone).
+   */
+  private async storedRecord(asset: AssetConfModel): Promise<AssetConfModel | null> {
+    await this.assetConfig.opened();
+    return this.assetConfig.findSync(asset.id);
   }
 
   private scheduleStartupStats(): void {
@@ -393,7 +411,9 @@ export class TolmerHomePageState extends ChangeNotifier {
   // Connect road ------------------------------------------------------------------------
 
   /** Opens or reconnects an asset's view; true when it is open and active. */
-  async connectAndOpenAsset(asset: AssetConfModel, { openMobileWorkspace = false }: { openMobileWorkspace?: boolean } = {}): Promise<boolean> {
+  async connectAndOpenAsset(shown: AssetConfModel, { openMobileWorkspace = false }: { openMobileWorkspace?: boolean } = {}): Promise<boolean> {
+    const asset = this.snapshotRows.has(shown) ? await this.storedRecord(shown) : shown;
+    if (!asset || !this.mounted) return false;
     const type = viewTypeForAsset(asset);
     if (type !== null && !this.registry.hasWorkspace(type)) {
       this.pushNotBuilt(notBuiltWorkspaces[type]);
@@ -748,7 +768,9 @@ export class TolmerHomePageState extends ChangeNotifier {
     return this.editAsset(AssetType.redis, asset, dirPath);
   }
 
-  private async editAsset(kind: AssetType, asset: AssetConfModel | null, dirPath: string | undefined): Promise<void> {
+  private async editAsset(kind: AssetType, shown: AssetConfModel | null, dirPath: string | undefined): Promise<void> {
+    const asset = shown && this.snapshotRows.has(shown) ? await this.storedRecord(shown) : shown;
+    if ((shown && !asset) || !this.mounted) return;
     const editor = this.registry.editor(kind);
     if (!editor) {
       const screen = notBuiltEditors[kind];
