@@ -25,7 +25,7 @@ const sameInBothLanguages = new Set([
 
 describe('message table', () => {
   it('holds every key once, in lower camel case, with both texts', () => {
-    expect(rows).toHaveLength(553);
+    expect(rows).toHaveLength(878);
     for (const [key, entry] of rows) {
       expect(key).toMatch(/^[a-z][a-zA-Z0-9]*$/);
       expect(Object.keys(entry).sort()).toEqual(['en', 'zh']);
@@ -51,9 +51,9 @@ describe('message table', () => {
     expect(withoutHan.map(([k]) => k)).toEqual([]);
   });
 
-  it('has line feeds only in the two texts that need them', () => {
+  it('has line feeds only in the texts that need them', () => {
     const multiLine = rows.filter(([, e]) => e.en.includes('\n') || e.zh.includes('\n')).map(([k]) => k);
-    expect(multiLine.sort()).toEqual(['modelTestSuccessMessage', 'startupFailed']);
+    expect(multiLine.sort()).toEqual(['composeOpenMessage', 'modelTestSuccessMessage', 'startupFailed']);
   });
 
   it('gives every plain key an accessor that reads the table', () => {

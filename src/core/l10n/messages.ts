@@ -11,6 +11,7 @@ import {
 } from './messages_workspace';
 import { aiTerminalMessages, dashboardMessages, databaseMessages } from './messages_tools';
 import { aboutMessages, accountMessages, settingsMessages, syncMessages } from './messages_account';
+import { assetFormMessages, assetListMessages, dockerMessages, redisMessages } from './messages_screens';
 
 export const messageRows = {
   ...sharedMessages,
@@ -25,6 +26,10 @@ export const messageRows = {
   ...syncMessages,
   ...settingsMessages,
   ...aboutMessages,
+  ...assetFormMessages,
+  ...assetListMessages,
+  ...redisMessages,
+  ...dockerMessages,
 } as const;
 
 export type MessageKey = keyof typeof messageRows;
@@ -67,6 +72,39 @@ export const parameterisedMessageKeys = Object.freeze([
   'rowsAffectedTime',
   'rowsReturnedTime',
   'sqlLabel',
+  'parameterIndex',
+  'tunnelIndex',
+  'environmentVariableIndex',
+  'automationRuleIndex',
+  'clusterNodeIndex',
+  'redisConnectionFailed',
+  'certificateTooLarge',
+  'certificateNotPemOrDer',
+  'connectionTestTimedOut',
+  'selectedCount',
+  'selectedAssetsCount',
+  'chosenAssetsCount',
+  'composeErrorLine',
+  'composeOpening',
+  'composeOpenMessage',
+  'composeLogTrimmed',
+  'containerLogTrimmed',
+  'unclosedQuote',
+  'ttlDays',
+  'ttlHours',
+  'ttlSeconds',
+  'ttlMinutes',
+  'redisMatchedPage',
+  'redisTotalPage',
+  'redisInitialValueInvalid',
+  'redisJsonInvalid',
+  'redisTypeEditUnsupported',
+  'redisTypeUnsupported',
+  'redisDeleteKeyMessage',
+  'redisDeleteDirectoryMessage',
+  'redisMemory',
+  'redisItemsCount',
+  'redisDatabaseKeys',
 ] as const satisfies readonly MessageKey[]);
 
 export type ParameterisedMessageKey = (typeof parameterisedMessageKeys)[number];

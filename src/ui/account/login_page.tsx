@@ -80,7 +80,7 @@ export function LoginPage({ authService, preferences, onClose }: LoginPageProps)
     <AccountPageSurface dataKey="login-page">
       <div data-key="login-header" style={{ position: 'relative', height: 56, flex: 'none', display: 'flex', alignItems: 'center' }}>
         <div style={{ position: 'absolute', left: 4, top: 0, bottom: 0, display: 'flex', alignItems: 'center', zIndex: 1 }}>
-          <TolIconButton dataKey="login-back" icon="arrowBack" tooltip={l10n.languageCode === 'zh' ? '返回' : 'Back'} onPressed={page.busy ? null : () => page._back()} />
+          <TolIconButton dataKey="login-back" icon="arrowBack" tooltip={l10n.back} onPressed={page.busy ? null : () => page._back()} />
         </div>
         <div data-key="login-title" style={{ ...ellipsis, position: 'absolute', left: 56, right: 56, textAlign: 'center', fontSize: 18, fontWeight: 700 }}>
           {titles[page.mode]}

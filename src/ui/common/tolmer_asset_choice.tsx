@@ -17,6 +17,7 @@ import { TolmerAssetListRow } from './tolmer_asset_list_row';
 import { TolmerAssetIconBadge } from './tolmer_asset_icon';
 import { AssetRowChevron, TolmerAssetListItem } from './tolmer_asset_list_item';
 import { TolmerTextField } from './tolmer_text_field';
+import { useAppLocalizations } from '../base/localizations_scope';
 
 export type AssetChoiceCreate = () => Promise<AssetConfModel | null | undefined>;
 export type AssetChoiceEdit = (asset: AssetConfModel) => Promise<AssetConfModel | null | undefined>;
@@ -48,6 +49,7 @@ function withAsset(list: readonly AssetConfModel[], asset: AssetConfModel): Asse
 }
 
 function AssetChoiceSheet({ allowedTypes, assets, emptyText, filter, searchHint, title, selectedIds = [], onCreate, onEdit }: ShowTolmerAssetChoiceSheetOptions) {
+  const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
   const entry = useOverlayEntry<string[]>();
   const mounted = useMounted();
@@ -97,7 +99,7 @@ function AssetChoiceSheet({ allowedTypes, assets, emptyText, filter, searchHint,
       <TolIconButton
         key="create"
         dataKey="tol-asset-choice-create"
-        tooltip="新建"
+        tooltip={l10n.newItem}
         icon={busy ? <span data-key="tol-asset-choice-busy" className="tol-spin" style={{ width: 18, height: 18, borderRadius: 9, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), boxSizing: 'border-box', display: 'inline-block', animation: 'tol-asset-choice-spin 0.8s linear infinite' }} /> : 'add'}
         onPressed={busy ? null : () => void run(onCreate)}
       />,
@@ -109,7 +111,7 @@ function AssetChoiceSheet({ allowedTypes, assets, emptyText, filter, searchHint,
     <TolmerBottomSheetFrame
       surfaceKey="tol-asset-choice-sheet"
       title={title}
-      subtitle={`已选择 ${selected.size} 个`}
+      subtitle={l10n.selectedAssetsCount(selected.size)}
       actions={actions}
       maxWidth={720}
       heightFactor={0.82}
@@ -123,7 +125,7 @@ function AssetChoiceSheet({ allowedTypes, assets, emptyText, filter, searchHint,
               hint={searchHint}
               prefixIcon="search"
               suffixIcon={search.text !== '' ? 'close' : null}
-              suffixTooltip="清除搜索"
+              suffixTooltip={l10n.clearSearch}
               suffixButtonKey="tol-asset-choice-search-clear"
               onSuffixPressed={() => search.clear()}
               textInputAction="search"
@@ -161,6 +163,7 @@ function AssetChoiceListNode({
   onSelect: (id: string) => void;
   onEdit: ((asset: AssetConfModel) => void) | null;
 }) {
+  const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
   if (!node.asset) {
     return (
@@ -185,7 +188,7 @@ function AssetChoiceListNode({
       onTap={() => onSelect(asset.id)}
       trailing={
         <div style={{ display: 'flex', alignItems: 'center', gap: 2 }} onClick={(e) => e.stopPropagation()}>
-          {onEdit ? <TolIconButton dataKey={`tol-asset-choice-edit-${asset.id}`} icon="edit" iconSize={18} tooltip="编辑" onPressed={() => onEdit(asset)} /> : null}
+          {onEdit ? <TolIconButton dataKey={`tol-asset-choice-edit-${asset.id}`} icon="edit" iconSize={18} tooltip={l10n.edit} onPressed={() => onEdit(asset)} /> : null}
           {chosen ? <TolIcon dataKey="tol-asset-choice-check" icon="check" size={20} color={css(colors.primary)} /> : null}
         </div>
       }

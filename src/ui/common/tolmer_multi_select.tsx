@@ -11,6 +11,7 @@ import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { showTolmerBottomSheet, TolmerBottomSheetFrame } from './tolmer_bottom_sheet';
 import { TolmerListItem } from './tolmer_list_item';
 import { TolmerItemListCard } from './tolmer_section';
+import { useAppLocalizations } from '../base/localizations_scope';
 
 export interface TolmerMultiSelectOption<T> {
   value: T;
@@ -138,6 +139,7 @@ interface SheetProps<T> {
 }
 
 function TolmerMultiSelectSheet<T>({ title, initial, options, resolveSelection, valueKey }: SheetProps<T>) {
+  const l10n = useAppLocalizations();
   const { scheme, colors } = useKitTheme();
   const metrics = useViewportMetrics();
   const [_selected, setSelected] = useState<Set<T>>(() => new Set(initial));
@@ -162,7 +164,7 @@ function TolmerMultiSelectSheet<T>({ title, initial, options, resolveSelection, 
   return (
     <TolmerBottomSheetFrame
       title={title}
-      subtitle={`已选择 ${_selected.size} 项`}
+      subtitle={l10n.selectedCount(_selected.size)}
       leading={[]}
       actions={[
         <SheetDoneButton key="done" result={() => new Set(_selected)} />,
@@ -200,6 +202,7 @@ function TolmerMultiSelectSheet<T>({ title, initial, options, resolveSelection, 
 }
 
 function SheetDoneButton<T>({ result }: { result: () => Set<T> }) {
+  const l10n = useAppLocalizations();
   const entry = useOverlayEntry<Set<T>>();
-  return <TolIconButton variant="filled" icon="check" tooltip="完成" dataKey="tolmer-multi-select-done" onPressed={() => entry?.close(result())} />;
+  return <TolIconButton variant="filled" icon="check" tooltip={l10n.done} dataKey="tolmer-multi-select-done" onPressed={() => entry?.close(result())} />;
 }

@@ -66,7 +66,7 @@ export function AssetEditorPageFrame({ title, onSave, body, extraAction, divider
         <TolIconButton
           dataKey="asset-editor-leave"
           icon={closeIcon ? 'close' : 'arrowBack'}
-          tooltip={closeIcon ? l10n.close : l10n.languageCode === 'zh' ? '返回' : 'Back'}
+          tooltip={closeIcon ? l10n.close : l10n.back}
           onPressed={leave}
         />
         <div data-key="asset-editor-title" style={{ ...ellipsis, flex: 1, textAlign: 'center', fontSize: 17, fontWeight: 800, color: css(scheme.onSurface), padding: '0 8px' }}>
