@@ -26,10 +26,7 @@ import {
   composeActionLogLimit,
   composeConfigPath,
   composeConfirmationKey,
-  composeFileMissing,
   composeFileName,
-  composeUnsaved,
-  composeWorkingDirMissing,
   emptyComposeActionLog,
   type ComposeActionLogLines,
 } from './docker_compose_rules';
@@ -90,7 +87,7 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
     };
 
     const save = async (text: string) => {
-      if (path === null) throw new StateError(composeFileMissing);
+      if (path === null) throw new StateError(l10n.composeFileMissing);
       await service.writeComposeConfig(path, text);
       state.savedText = text;
       latest.current.onChanged();
@@ -99,13 +96,13 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
     const runAction = async (action: DockerComposeAction) => {
       if (state.running.value) return;
       if (group.workingDir === '') {
-        showTolmerErrorToast(context, composeWorkingDirMissing);
+        showTolmerErrorToast(context, l10n.composeWorkingDirMissing);
         return;
       }
       const text = await state.editor.getValue();
       if (!mounted.current) return;
       if (text !== state.savedText) {
-        showTolmerErrorToast(context, composeUnsaved);
+        showTolmerErrorToast(context, l10n.composeUnsaved);
         return;
       }
       state.running.value = true;
@@ -143,7 +140,7 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
 
     const open = async () => {
       if (path === null) {
-        showTolmerErrorToast(context, composeFileMissing);
+        showTolmerErrorToast(context, l10n.composeFileMissing);
         returnToList();
         return;
       }

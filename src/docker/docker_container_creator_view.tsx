@@ -217,7 +217,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
         environment: environment.current.map((p) => p.row),
       });
     } catch (failure) {
-      setError(failure instanceof CreatorFormError ? failure.message : String(failure));
+      setError(failure instanceof CreatorFormError ? failure.text(l10n) : String(failure));
       return;
     }
     const image = selectedRef.current!;

@@ -34,7 +34,7 @@ describe('command lines', () => {
     ["echo 'open", "'"],
   ])('%j fails naming the open quote', (text, quote) => {
     expect(() => splitShellCommand(text)).toThrow(UnclosedQuoteError);
-    expect(() => splitShellCommand(text)).toThrow(`未闭合的引号：${quote}`);
+    expect(() => splitShellCommand(text)).toThrow(`Unclosed quote: ${quote}`);
   });
 
   it('gives back the non-empty words of what it wrote', () => {

@@ -41,6 +41,7 @@ import {
   type DbEditorForm,
   type DbEditorTextKey,
 } from './db_editor_form';
+import { localizedItems } from './asset_editor_helpers';
 import { dbEditorEngines, dbEditorProfile, type DbExtraFieldSpec } from './db_editor_profiles';
 import { KeyValueMapEditor } from './key_value_map_editor';
 import { ToggleSwitch } from './structured_config_editors';
@@ -74,10 +75,11 @@ function authItems(l10n: AppLocalizations): TolDropdownItem<number>[] {
   ];
 }
 
+// Labels are message keys, read through `localizedItems`.
 const sslModeItems: TolDropdownItem<number>[] = [
-  { value: 0, label: 'Require' },
-  { value: 1, label: 'Verify CA' },
-  { value: 2, label: 'Full Verification' },
+  { value: 0, label: 'sslModeRequire' },
+  { value: 1, label: 'sslModeVerifyCa' },
+  { value: 2, label: 'sslModeFullVerification' },
 ];
 
 function failureText(error: unknown): string {
@@ -392,7 +394,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
                 key={`ssl-mode-${choices.ssl}`}
                 dataKey="db-ssl-mode"
                 decoration={{ labelText: l10n.sslMode }}
-                items={sslModeItems}
+                items={localizedItems(sslModeItems, l10n)}
                 value={choices.sslMode}
                 onChanged={choices.ssl ? (v) => v !== null && set({ sslMode: v }) : null}
               />

@@ -137,11 +137,11 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
   const testingRef = useRef(false);
 
   const form = (): DockerEditorForm => ({ texts: readTexts(controllers), choices });
-  const errors = submitted ? dockerEditorErrors(form(), l10n.required) : {};
+  const errors = submitted ? dockerEditorErrors(form(), l10n.required, l10n.selectSshAssetRequired) : {};
   const set = (patch: Partial<DockerEditorChoices>) => setChoices((c) => ({ ...c, ...patch }));
 
   const validate = (): boolean => {
-    const found = dockerEditorErrors(form(), l10n.required);
+    const found = dockerEditorErrors(form(), l10n.required, l10n.selectSshAssetRequired);
     if (Object.keys(found).length === 0) return true;
     setSubmitted(true);
     setTab(DockerEditorTab.general);
@@ -288,7 +288,7 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
             key={`proxy-method-${proxyOn}`}
             dataKey="docker-proxy-method"
             decoration={{ labelText: l10n.proxyMethod, enabled: proxyOn }}
-            items={dockerProxyItems}
+            items={dockerProxyItems.map((item) => ({ ...item, label: l10n.lookup(item.label) }))}
             value={choices.proxyMethod}
             onChanged={
               proxyOn

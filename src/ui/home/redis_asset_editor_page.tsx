@@ -27,7 +27,7 @@ import { TolmerSpinner } from '../common/tolmer_progress_indicator';
 import { TolmerSection } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
-import { assetEnvironmentItems } from './asset_editor_helpers';
+import { assetEnvironmentItems, localizedItems } from './asset_editor_helpers';
 import { AssetEditorPageFrame, FieldRow } from './asset_editor_page_frame';
 import {
   RedisEditorTab,
@@ -52,9 +52,9 @@ export interface RedisAssetEditorPageProps {
 type Controllers = Record<RedisEditorTextKey, TextEditingController>;
 
 const modeItems: TolDropdownItem<number>[] = [
-  { value: 0, label: 'Standalone' },
+  { value: 0, label: 'redisModeStandalone' },
   { value: 1, label: 'Sentinel' },
-  { value: 2, label: 'Cluster' },
+  { value: 2, label: 'redisModeCluster' },
 ];
 function proxyItems(l10n: AppLocalizations): TolDropdownItem<number>[] {
   return [
@@ -66,10 +66,11 @@ function proxyItems(l10n: AppLocalizations): TolDropdownItem<number>[] {
   { value: 5, label: 'SSH' },
   ];
 }
+// Labels are message keys, read through `localizedItems`.
 const sslModeItems: TolDropdownItem<number>[] = [
-  { value: 0, label: 'Require' },
-  { value: 1, label: 'Verify CA' },
-  { value: 2, label: 'Full Verification' },
+  { value: 0, label: 'sslModeRequire' },
+  { value: 1, label: 'sslModeVerifyCa' },
+  { value: 2, label: 'sslModeFullVerification' },
 ];
 
 async function base64Of(blob: Blob): Promise<string> {
@@ -114,7 +115,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
     for (const key of redisEditorTextKeys) texts[key] = controllers[key].text;
     return { texts, nodes: nodes.map((n) => n.text), choices };
   };
-  const errors = submitted ? redisEditorFieldErrors(form(), l10n.required) : {};
+  const errors = submitted ? redisEditorFieldErrors(form(), l10n.required, l10n.selectSshConnectionRequired) : {};
 
   const validatedData = (): RedisConfData | null => {
     const result = redisValidatedData(form(), asset ? { ...asset.data } : null);
@@ -209,7 +210,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
           <FieldRow>
             {[
               <TolColorTagPicker key="color" value={choices.color} onChanged={(color) => set({ color })} />,
-              <TolSelect<string> key="env" dataKey="redis-editor-env" decoration={{ labelText: l10n.assetEnvironment }} items={assetEnvironmentItems} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
+              <TolSelect<string> key="env" dataKey="redis-editor-env" decoration={{ labelText: l10n.assetEnvironment }} items={localizedItems(assetEnvironmentItems, l10n)} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
             ]}
           </FieldRow>
           {input('name', l10n.name, { errorText: errors.name })}
@@ -229,7 +230,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
           <TolSelect<number>
             dataKey="redis-editor-mode"
             decoration={{ labelText: l10n.connectionMode }}
-            items={modeItems}
+            items={localizedItems(modeItems, l10n)}
             value={choices.mode}
             onChanged={(v) => {
               if (v !== null) set({ mode: v });
@@ -319,7 +320,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
             key={`ssl-mode-${choices.ssl}`}
             dataKey="redis-editor-ssl-mode"
             decoration={{ labelText: l10n.sslMode, enabled: choices.ssl }}
-            items={sslModeItems}
+            items={localizedItems(sslModeItems, l10n)}
             value={choices.sslMode}
             onChanged={
               choices.ssl

@@ -25,7 +25,7 @@ import { TolmerPasswordPromptDialog } from '../common/tolmer_password_prompt_dia
 import { TolmerSection } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
-import { assetEnvironmentItems } from './asset_editor_helpers';
+import { assetEnvironmentItems, localizedItems } from './asset_editor_helpers';
 import { AssetEditorPageFrame, FieldRow, pushFullScreenPage } from './asset_editor_page_frame';
 import { runSshConnectionTest, sshTestFailureText, type SshKeyboardInteractiveQuestion, type SshTestSessionMaker } from './ssh_connection_test';
 import { SshPasswordPairEditorPage, SshPrivateKeyEditorPage } from './ssh_credential_editor_pages';
@@ -222,7 +222,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
               <FieldRow>
                 {[
                   <TolColorTagPicker key="color" value={choices.color} onChanged={(color) => set({ color })} />,
-                  <TolSelect<string> key="env" dataKey="ssh-env-select" decoration={{ labelText: l10n.assetEnvironment }} items={assetEnvironmentItems} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
+                  <TolSelect<string> key="env" dataKey="ssh-env-select" decoration={{ labelText: l10n.assetEnvironment }} items={localizedItems(assetEnvironmentItems, l10n)} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
                 ]}
               </FieldRow>
               <FieldRow flexes={[5, 5, 2]} alignTop>

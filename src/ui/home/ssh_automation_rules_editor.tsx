@@ -70,7 +70,7 @@ function AutomationRuleCard({ rules, point, index, onChanged }: { rules: SshAuto
       dataKey="ssh-automation-trigger"
       label={l10n.automationTrigger}
       value={trigger}
-      items={automationTriggers}
+      items={automationTriggers.map((item) => ({ ...item, label: l10n.lookup(item.label) }))}
       onChanged={(v) => {
         rules.setTrigger(index, v);
         onChanged();
@@ -82,7 +82,7 @@ function AutomationRuleCard({ rules, point, index, onChanged }: { rules: SshAuto
       <StructuredField key="delay" dataKey="ssh-automation-delay" label={l10n.automationDelay} numeric initialText={String(intValue(point.delayMs, 0))} onChanged={(t) => setPoint('delayMs', intValue(t, 0))} />,
     );
   }
-  rowFields.push(<StructuredSelect key="type" dataKey="ssh-automation-content-type" label={l10n.automationContentType} value={type} items={automationContentTypes} onChanged={(v) => setContent('type', v)} />);
+  rowFields.push(<StructuredSelect key="type" dataKey="ssh-automation-content-type" label={l10n.automationContentType} value={type} items={automationContentTypes.map((item) => ({ ...item, label: l10n.lookup(item.label) }))} onChanged={(v) => setContent('type', v)} />);
 
   let contentFields;
   if (type === 'static') {

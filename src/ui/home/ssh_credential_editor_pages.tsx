@@ -18,6 +18,7 @@ import {
   privateKeyTooLargeError,
 } from './ssh_credential_rules';
 import { useAppLocalizations } from '../base/localizations_scope';
+import type { AppLocalizations } from '../../core/l10n/app_localizations';
 
 function useControllers<K extends string>(initial: Record<K, string>): Record<K, TextEditingController> {
   const [controllers] = useState(() => {
@@ -45,6 +46,13 @@ function Body({ title, children }: { title: string; children: React.ReactNode })
   );
 }
 
+/** Field errors, given as message keys, in the app's language. */
+function readErrors<K extends string>(l10n: AppLocalizations, errors: Partial<Record<K, string>>): Partial<Record<K, string>> {
+  const read: Partial<Record<K, string>> = {};
+  for (const [field, key] of Object.entries(errors) as [K, string][]) read[field] = l10n.lookup(key);
+  return read;
+}
+
 export function SshPrivateKeyEditorPage({ asset }: { asset: AssetConfModel | null }) {
   const l10n = useAppLocalizations();
   const entry = useOverlayEntry<SshPrivateKeyData>();
@@ -69,7 +77,7 @@ export function SshPrivateKeyEditorPage({ asset }: { asset: AssetConfModel | nul
       }
     });
   }, [c.privateKey]);
-  const errors = refusedPaste ? { ...privateKeyFieldErrors(texts(c)), privateKey: privateKeyTooLargeError } : showErrors ? privateKeyFieldErrors(texts(c)) : {};
+  const errors = readErrors(l10n, refusedPaste ? { ...privateKeyFieldErrors(texts(c)), privateKey: privateKeyTooLargeError } : showErrors ? privateKeyFieldErrors(texts(c)) : {});
   const save = () => {
     const values = texts(c);
     if (Object.keys(privateKeyFieldErrors(values)).length > 0) {
@@ -105,7 +113,7 @@ export function SshPasswordPairEditorPage({ asset }: { asset: AssetConfModel | n
   useListenable(c.name);
   useListenable(c.username);
   useListenable(c.password);
-  const errors = showErrors ? passwordPairFieldErrors(texts(c)) : {};
+  const errors = readErrors(l10n, showErrors ? passwordPairFieldErrors(texts(c)) : {});
   const save = () => {
     const values = texts(c);
     if (Object.keys(passwordPairFieldErrors(values)).length > 0) {

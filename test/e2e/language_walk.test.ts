@@ -1,0 +1,117 @@
+// Every screen of the app in English and in Chinese, at phone size with touch: no text of the
+// other language shows outside the data the test typed in and technical names.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningHost } from '../../host/server';
+import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { openShellPage, pagesSettled, shellCall as call, startShellHost } from '../support/home_shell_page';
+import { findOtherLanguage, type Finding } from '../support/language_check';
+
+let browser: Browser;
+let host: RunningHost;
+const pages = pagesClosedAfterEach();
+const shots = 'test-results/language_walk';
+const key = (k: string) => `[data-key="${k}"]`;
+
+beforeAll(async () => {
+  await mkdir(shots, { recursive: true });
+  host = await startShellHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+async function tap(page: Page, selector: string): Promise<void> {
+  const target = page.locator(selector).first();
+  await target.waitFor({ timeout: 10_000 });
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function back(page: Page): Promise<void> {
+  await call(page, 'back');
+  await page.waitForTimeout(350);
+  await pagesSettled(page);
+}
+
+const languages = [
+  { language: 'en' as const, locale: 'en-US', data: ['Build box', 'Orders DB', 'Cache', 'Containers', 'ops'] },
+  { language: 'zh' as const, locale: 'zh-CN', data: ['构建机', '订单库', '缓存', '容器主机', 'ops'] },
+];
+
+describe.each(languages)('the $language screens', ({ language, locale, data }) => {
+  it.each(['light', 'dark'] as const)('read in one language, %s', { timeout: 180_000 }, async (brightness) => {
+    const page = pages.track(
+      await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale, colorScheme: brightness }),
+    );
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await openShellPage(page, host, '?slots=app');
+    await call(page, 'closeAll');
+    const findings: Finding[] = [];
+    const look = async (screen: string) => {
+      await page.waitForTimeout(400);
+      findings.push(...(await findOtherLanguage(page, screen, language, data)));
+      await page.screenshot({ path: `${shots}/${language}-${brightness}-${screen}.png` });
+    };
+
+    const [sshName, dbName, redisName, dockerName, user] = data;
+    await call(page, 'saveSsh', { name: sshName, host: '127.0.0.1', port: 22, user, authType: 0, password: 'pw' });
+    await call(page, 'addAsset', 'db', dbName, { dbType: 1, host: '127.0.0.1', port: 5432, user });
+    await call(page, 'addAsset', 'redis', redisName, { host: '127.0.0.1', port: 6379 });
+    await call(page, 'addAsset', 'docker', dockerName, { protocol: 0, host: '127.0.0.1', port: 2375 });
+
+    await tap(page, key('mobile-tab-assets'));
+    await look('assets');
+    await tap(page, key('mobile-assets-filter'));
+    await look('assets-filter');
+    await page.keyboard.press('Escape');
+    await tap(page, key('mobile-assets-sort'));
+    await look('assets-sort');
+    await page.keyboard.press('Escape');
+
+    // Each editor, each of its tabs.
+    const editors = [
+      { option: 0, root: 'ssh-asset-editor', name: 'ssh' },
+      { option: 1, root: 'db-asset-editor', name: 'db' },
+      { option: 2, root: 'docker-asset-editor', name: 'docker' },
+      { option: 3, root: 'redis-asset-editor', name: 'redis' },
+    ];
+    for (const editor of editors) {
+      await tap(page, key('mobile-assets-add'));
+      await look(`add-${editor.name}`);
+      await tap(page, key(`tolmer-popup-select-option-${editor.option}`));
+      await pagesSettled(page);
+      const tabs = await page.locator('[data-key^="tol-tab-"]').count();
+      for (let i = 0; i < Math.max(tabs, 1); i++) {
+        if (tabs > 0) await tap(page, `[data-key^="tol-tab-"] >> nth=${i}`);
+        await look(`${editor.name}-editor-tab${i}`);
+      }
+      await back(page);
+      const discard = page.locator(key('tolmer-action-dialog'));
+      if (await discard.count()) await tap(page, key('tolmer-action-dialog-button-1'));
+    }
+
+    await tap(page, key('mobile-tab-dashboard'));
+    await look('dashboard');
+    await tap(page, key('mobile-tab-workspace'));
+    await look('connections');
+    await tap(page, key('mobile-tab-profile'));
+    await look('profile');
+    for (const row of ['settings', 'appearance', 'model-settings', 'asset-settings', 'feedback', 'about']) {
+      await tap(page, key(`mobile-profile-${row}`));
+      await pagesSettled(page);
+      await look(`profile-${row}`);
+      await back(page);
+    }
+
+    await writeFile(`${shots}/${language}-${brightness}-findings.json`, JSON.stringify(findings, null, 1));
+    expect(findings).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+});
