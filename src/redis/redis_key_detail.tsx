@@ -85,7 +85,7 @@ export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onB
       currentKey.current = next.key;
       keyController.text = next.key;
     } catch (failure) {
-      if (mounted.current && seq === loadSeq.current) setError(redisErrorText(failure));
+      if (mounted.current && seq === loadSeq.current) setError(redisErrorText(failure, l10n));
     } finally {
       if (mounted.current && seq === loadSeq.current) setLoading(false);
     }
@@ -109,7 +109,7 @@ export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onB
     try {
       await action();
     } catch (failure) {
-      if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(failure));
+      if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(failure, l10n));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -160,7 +160,7 @@ export function RedisKeyDetail({ service, db, keyName, onChanged, onDeleted, onB
       await load();
       onChanged();
     } catch (failure) {
-      if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(failure));
+      if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(failure, l10n));
       throw failure;
     }
   };

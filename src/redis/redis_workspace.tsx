@@ -205,7 +205,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
       if (!mounted.current) return;
       s.result = page;
     } catch (error) {
-      if (mounted.current) s.error = redisErrorText(error);
+      if (mounted.current) s.error = redisErrorText(error, l10n);
     } finally {
       s.loading = false;
       rebuild();
@@ -264,7 +264,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
   };
 
   const showError = (error: unknown) => {
-    if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(error));
+    if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(error, l10n));
   };
 
   const pushKeyPage = (item: RedisKeyItem) => {

@@ -37,10 +37,11 @@ describe('short texts', () => {
     [-1, '-'], [0, '0 B'], [1023, '1023 B'], [1024, '1.0 KB'], [1048575, '1024.0 KB'], [1048576, '1.0 MB'],
   ])('size %d reads %s', (bytes, text) => expect(redisBytesText(bytes)).toBe(text));
 
-  it('error texts lose their type prefixes once', () => {
+  it('error texts lose their type prefixes and tell system errors in words', () => {
     expect(redisErrorText(new StateError('Redis 连接不可用'))).toBe('Redis 连接不可用');
     expect(redisErrorText(new RpcRemoteException('WRONGTYPE Operation'))).toBe('WRONGTYPE Operation');
-    expect(redisErrorText('Exception: Bad state: Exception: x')).toBe('Exception: x');
+    expect(redisErrorText('Exception: Bad state: Exception: x')).toBe('x');
+    expect(redisErrorText('Error: connect ECONNREFUSED 127.0.0.1:6390', zh)).toBe('服务器拒绝了连接 (ECONNREFUSED 127.0.0.1:6390)');
   });
 });
 

@@ -2,6 +2,7 @@
 // error, the tree's depth, indentation and visible rows, the database menu,
 // the search pattern, the row menus, type colours, and the checks of the
 // create-key dialog and the value editor.
+import { userErrorText } from '../core/user_error_text';
 import type { AppLocalizations } from '../core/l10n/app_localizations';
 import type { PlainMessageKey } from '../core/l10n/messages';
 import type { Argb } from '../core/theme/argb';
@@ -32,9 +33,9 @@ export function redisBytesText(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-/** An error's text for the user: its first "Exception: ", then its first "Bad state: " removed. */
-export function redisErrorText(error: unknown): string {
-  return String(error).replace('Exception: ', '').replace('Bad state: ', '');
+/** An error's text for the user: no type prefixes, system error codes told in words. */
+export function redisErrorText(error: unknown, l10n?: AppLocalizations): string {
+  return userErrorText(error, l10n);
 }
 
 export function redisTreeDepth(item: RedisKeyItem): number {

@@ -324,15 +324,15 @@ describe.each(['touch', 'mouse'] as const)('the SSH editor (%s)', (mode) => {
     await typeInto(key('ssh-field-name'), 'web 01');
     await typeInto(key('ssh-field-host'), ' 10.0.0.7 ');
     await typeInto(key('ssh-field-port'), '70000');
-    await expect.poll(errorsShown).toEqual(['端口范围为 1–65535']);
-    await tap(key('tol-tab-代理'));
+    await expect.poll(errorsShown).toEqual(['Ports range from 1 to 65535']);
+    await tap(key('tol-tab-Proxy'));
     await choose('ssh-proxy-method', 5);
-    await tap(key('tol-tab-常规'));
+    await tap(key('tol-tab-General'));
     await typeInto(key('ssh-field-port'), '2222');
     await tap(key('asset-editor-save'));
     // The jump host is missing: the proxy tab opens with its error and nothing is stored.
     await page.waitForSelector(key('ssh-editor-tab-2'));
-    await expect.poll(errorsShown).toEqual(['请选择 SSH 跳板机']);
+    await expect.poll(errorsShown).toEqual(['Choose an SSH jump host']);
     expect(await storedIds()).toEqual([]);
     await tap(key('tol-asset-choice-control'));
     await tap(`${key('tol-asset-choice-sheet')} ${key(`tol-asset-choice-item-${jump}`)}`);

@@ -11,7 +11,7 @@ import {
 } from './messages_workspace';
 import { aiTerminalMessages, dashboardMessages, databaseMessages } from './messages_tools';
 import { aboutMessages, accountMessages, settingsMessages, syncMessages } from './messages_account';
-import { assetFormMessages, assetListMessages, dockerMessages, redisMessages } from './messages_screens';
+import { assetFormMessages, assetListMessages, dockerMessages, errorCauseMessages, redisMessages } from './messages_screens';
 
 export const messageRows = {
   ...sharedMessages,
@@ -30,6 +30,7 @@ export const messageRows = {
   ...assetListMessages,
   ...redisMessages,
   ...dockerMessages,
+  ...errorCauseMessages,
 } as const;
 
 export type MessageKey = keyof typeof messageRows;

@@ -55,7 +55,7 @@ const tap = (element: Element) => fireEvent.click(element.querySelector('[role="
 describe('TolmerMultiSelect', () => {
   it.each([
     [new Set<Feature>(), '未启用'],
-    [new Set<Feature>(['trzsz', 'sftp']), 'SFTP、Trzsz'],
+    [new Set<Feature>(['trzsz', 'sftp']), 'SFTP, Trzsz'],
     [new Set<Feature>(['ghost' as Feature, 'sftp']), 'SFTP'],
   ])('shows %o as %s', (value, text) => {
     mount(value);

@@ -37,10 +37,10 @@ export interface TolmerMultiSelectProps<T> {
 
 const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
 
-/** The chosen options' labels in option order, joined by "、"; `emptyText` when none. */
-export function multiSelectDisplayText<T>(options: readonly TolmerMultiSelectOption<T>[], value: ReadonlySet<T>, emptyText: string): string {
+/** The chosen options' labels in option order, joined by the separator ("、" in Chinese); `emptyText` when none. */
+export function multiSelectDisplayText<T>(options: readonly TolmerMultiSelectOption<T>[], value: ReadonlySet<T>, emptyText: string, separator = '、'): string {
   const labels = options.filter((option) => value.has(option.value)).map((option) => option.label);
-  return labels.length > 0 ? labels.join('、') : emptyText;
+  return labels.length > 0 ? labels.join(separator) : emptyText;
 }
 
 export function TolmerMultiSelect<T>({
@@ -58,11 +58,12 @@ export function TolmerMultiSelect<T>({
   const [open, setOpen] = useState(false);
   const openRef = useRef(false);
   const mounted = useMounted();
+  const l10n = useAppLocalizations();
   const _enabled = typeof onChanged === 'function';
   const { state, handlers } = useInteraction(_enabled);
   const hovered = state.hovered;
   const labelId = useId();
-  const _displayText = multiSelectDisplayText(options, value, emptyText);
+  const _displayText = multiSelectDisplayText(options, value, emptyText, l10n.languageCode === 'zh' ? '、' : ', ');
 
   const _open = async () => {
     if (!_enabled || openRef.current) return;
