@@ -549,7 +549,8 @@ describe('the connection test against the test sshd', () => {
     // The key was allowed once only, so the second test asks again.
     await tap(key('tolmer-action-dialog-button-1'));
     await expect.poll(async () => (await toasts()).length, { timeout: 25_000 }).toBe(2);
-    expect((await toasts())[1]).toMatch(/^Bad state: .*(auth|denied|password)/i);
+    // The failure reads without its type prefix.
+    expect((await toasts())[1]).toMatch(/^(?!Bad state|Exception|Error:).*(auth|denied|password)/i);
     await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
     expect(await page.evaluate(() => (window as any).assetsPage.all())).toEqual([]);
   });

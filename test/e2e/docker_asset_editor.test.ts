@@ -181,6 +181,6 @@ describe('the Docker asset editor', () => {
     await page.locator(key('docker-asset-editor')).waitFor();
     await settled(page);
     await tap(page, page.locator(key('docker-editor-test')));
-    await page.locator(key('tolmer-toast')).filter({ hasText: 'Bad state: Docker SSH connection was not found: gone' }).waitFor();
+    await page.locator(key('tolmer-toast')).filter({ hasText: /^Docker SSH connection was not found: gone$/ }).waitFor();
   });
 });

@@ -134,7 +134,7 @@ describe('the Redis asset editor', () => {
     await (await chooser).setFiles({ name: 'ca.pem', mimeType: 'application/x-pem-file', buffer: Buffer.from(info.caPem) });
     await expect.poll(() => page.locator(key('redis-editor-sslCaName')).innerText()).toContain('ca.pem');
     if (info.tlsPort !== null) {
-      await choose(page, 'redis-editor-ssl-mode', 'Verify CA');
+      await choose(page, 'redis-editor-ssl-mode', '验证 CA');
       await page.locator(key('redis-editor-test')).click();
       await expect.poll(() => toast(page), { timeout: 20_000 }).toBe('Redis 连接成功');
     }

@@ -99,6 +99,11 @@ export function fillPlaceholders(text: string, values: ReadonlyArray<readonly [s
 
 type Count = number | bigint;
 
+// A count of exactly one reads in the singular ("1 tool", not "1 tools").
+function _isOne(count: Count): boolean {
+  return typeof count === 'bigint' ? count === 1n : count === 1;
+}
+
 class AppLocalizationsBase {
   /** The locale served, as given: a language code, optionally with script and country. */
   readonly locale: string;
@@ -141,10 +146,12 @@ class AppLocalizationsBase {
   }
 
   executedTools(count: Count): string {
+    if (_isOne(count)) return this.lookup('executedOneTool');
     return this.#format('executedTools', [['count', count]]);
   }
 
   backgroundTaskCount(count: Count): string {
+    if (_isOne(count)) return this.lookup('oneBackgroundTask');
     return this.#format('backgroundTaskCount', [['count', count]]);
   }
 
@@ -153,6 +160,7 @@ class AppLocalizationsBase {
   }
 
   linesCollapsed(count: Count): string {
+    if (_isOne(count)) return this.lookup('oneLineCollapsed');
     return this.#format('linesCollapsed', [['count', count]]);
   }
 
@@ -248,14 +256,17 @@ class AppLocalizationsBase {
   }
 
   sqlStatementsCount(count: Count): string {
+    if (_isOne(count)) return this.lookup('oneSqlStatement');
     return this.#format('sqlStatementsCount', [['count', count]]);
   }
 
   columnsCount(count: Count): string {
+    if (_isOne(count)) return this.lookup('oneColumn');
     return this.#format('columnsCount', [['count', count]]);
   }
 
   rowsCount(count: Count): string {
+    if (_isOne(count)) return this.lookup('oneRow');
     return this.#format('rowsCount', [['count', count]]);
   }
 
@@ -275,6 +286,10 @@ class AppLocalizationsBase {
 
   sqlLabel(index: Count): string {
     return this.#format('sqlLabel', [['index', index]]);
+  }
+
+  syncSuccessWithUploads(uploaded: Count, created: Count, updated: Count): string {
+    return this.#format('syncSuccessWithUploads', [['uploaded', uploaded], ['created', created], ['updated', updated]]);
   }
 
   parameterIndex(index: Count): string {

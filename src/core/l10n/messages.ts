@@ -11,7 +11,7 @@ import {
 } from './messages_workspace';
 import { aiTerminalMessages, dashboardMessages, databaseMessages } from './messages_tools';
 import { aboutMessages, accountMessages, settingsMessages, syncMessages } from './messages_account';
-import { assetFormMessages, assetListMessages, dockerMessages, errorCauseMessages, redisMessages } from './messages_screens';
+import { assetFormMessages, assetListMessages, dockerMessages, errorCauseMessages, redisMessages, statusMessages } from './messages_screens';
 
 export const messageRows = {
   ...sharedMessages,
@@ -31,6 +31,7 @@ export const messageRows = {
   ...redisMessages,
   ...dockerMessages,
   ...errorCauseMessages,
+  ...statusMessages,
 } as const;
 
 export type MessageKey = keyof typeof messageRows;
@@ -91,6 +92,7 @@ export const parameterisedMessageKeys = Object.freeze([
   'composeLogTrimmed',
   'containerLogTrimmed',
   'unclosedQuote',
+  'syncSuccessWithUploads',
   'ttlDays',
   'ttlHours',
   'ttlSeconds',

@@ -381,3 +381,15 @@ export const errorCauseMessages = {
   errorAddressInUse: { en: 'The address is already in use', zh: '地址已被占用' },
   errorUnknown: { en: 'Something went wrong', zh: '出现错误' },
 } as const satisfies MessageGroup;
+
+// Status texts: counts of one, what a sync sent, where a screenshot went.
+export const statusMessages = {
+  syncSuccessWithUploads: { en: 'Synced: uploaded {uploaded}, created {created}, updated {updated}.', zh: '同步成功：上传 {uploaded}，新建 {created}，更新 {updated}。' },
+  executedOneTool: { en: 'Executed 1 tool', zh: '已执行 1 个工具' },
+  oneSqlStatement: { en: '1 statement', zh: '1 条 SQL' },
+  oneColumn: { en: '1 Column', zh: '1 列' },
+  oneRow: { en: '1 row', zh: '1 行' },
+  oneBackgroundTask: { en: '1 background task', zh: '1 个后台任务' },
+  oneLineCollapsed: { en: '1 line collapsed', zh: '已折叠 1 行' },
+  dashboardScreenshotHandedOff: { en: 'Dashboard screenshot shared or downloaded.', zh: '仪表盘长截图已分享或下载。' },
+} as const satisfies MessageGroup;
