@@ -288,6 +288,10 @@ class AppLocalizationsBase {
     return this.#format('sqlLabel', [['index', index]]);
   }
 
+  automaticUpdateCheckDescriptionOn(platform: string): string {
+    return this.#format('automaticUpdateCheckDescriptionOn', [['platform', platform]]);
+  }
+
   syncSuccessWithUploads(uploaded: Count, created: Count, updated: Count): string {
     return this.#format('syncSuccessWithUploads', [['uploaded', uploaded], ['created', created], ['updated', updated]]);
   }

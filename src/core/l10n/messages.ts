@@ -93,6 +93,7 @@ export const parameterisedMessageKeys = Object.freeze([
   'containerLogTrimmed',
   'unclosedQuote',
   'syncSuccessWithUploads',
+  'automaticUpdateCheckDescriptionOn',
   'ttlDays',
   'ttlHours',
   'ttlSeconds',

@@ -391,5 +391,6 @@ export const statusMessages = {
   oneRow: { en: '1 row', zh: '1 行' },
   oneBackgroundTask: { en: '1 background task', zh: '1 个后台任务' },
   oneLineCollapsed: { en: '1 line collapsed', zh: '已折叠 1 行' },
+  automaticUpdateCheckDescriptionOn: { en: 'Check for a new {platform} version shortly after startup.', zh: '应用启动后自动检查新的 {platform} 版本。' },
   dashboardScreenshotHandedOff: { en: 'Dashboard screenshot shared or downloaded.', zh: '仪表盘长截图已分享或下载。' },
 } as const satisfies MessageGroup;

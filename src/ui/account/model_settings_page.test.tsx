@@ -66,7 +66,7 @@ describe('model settings page', () => {
     await waitFor(() => expect(el('model-provider-list')).not.toBeNull());
     await addProvider('claude');
     await click(el('model-settings-save')!);
-    await waitFor(() => expect(toast()).toContain('FormatException: JSON parameters must be an object.'));
+    await waitFor(() => expect(toast()).toBe('JSON parameters must be an object.'));
     expect(events.saved).toBe(0);
     expect((await providers()).sort()).toEqual(['Claude', 'First', 'Second']);
     expect((el('model-settings-save') as HTMLButtonElement).disabled).toBe(false);
