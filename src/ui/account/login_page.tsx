@@ -82,7 +82,7 @@ export function LoginPage({ authService, preferences, onClose }: LoginPageProps)
         <div style={{ position: 'absolute', left: 4, top: 0, bottom: 0, display: 'flex', alignItems: 'center', zIndex: 1 }}>
           <TolIconButton dataKey="login-back" icon="arrowBack" tooltip={l10n.back} onPressed={page.busy ? null : () => page._back()} />
         </div>
-        <div data-key="login-title" style={{ ...ellipsis, position: 'absolute', left: 56, right: 56, textAlign: 'center', fontSize: 18, fontWeight: 700 }}>
+        <div data-key="login-title" style={{ position: 'absolute', left: 56, right: 56, textAlign: 'center', fontSize: 18, fontWeight: 700, lineHeight: 1.15, maxHeight: 42, overflow: 'hidden', overflowWrap: 'anywhere' }}>
           {titles[page.mode]}
         </div>
       </div>
