@@ -92,9 +92,24 @@ describe.each(languages)('the $language screens', ({ language, locale, data }) =
         if (tabs > 0) await tap(page, `[data-key^="tol-tab-"] >> nth=${i}`);
         await look(`${editor.name}-editor-tab${i}`);
       }
-      await back(page);
-      const discard = page.locator(key('tolmer-action-dialog'));
-      if (await discard.count()) await tap(page, key('tolmer-action-dialog-button-1'));
+      if (editor.name === 'ssh') {
+        // Something typed is never dropped silently: leaving asks, Cancel stays, Discard leaves.
+        await tap(page, '[data-key^="tol-tab-"] >> nth=0');
+        await page.locator(key('ssh-field-name')).locator('input').fill('draft');
+        await tap(page, key('asset-editor-leave'));
+        await page.locator(key('tolmer-action-dialog')).waitFor();
+        await look('ssh-editor-discard');
+        await tap(page, key('tolmer-action-dialog-button-0'));
+        await page.locator(key('tolmer-action-dialog')).waitFor({ state: 'detached' });
+        expect(await page.locator(key('ssh-asset-editor')).count()).toBe(1);
+        await back(page);
+        await page.locator(key('tolmer-action-dialog')).waitFor();
+        await tap(page, key('tolmer-action-dialog-button-1'));
+        await page.locator(key('ssh-asset-editor')).waitFor({ state: 'detached' });
+      } else {
+        await back(page);
+      }
+      await pagesSettled(page);
     }
 
     await tap(page, key('mobile-tab-dashboard'));

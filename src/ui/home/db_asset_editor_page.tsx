@@ -23,7 +23,7 @@ import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
 import { TolmerSection } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
-import { AssetEditorPageFrame, FieldRow } from './asset_editor_page_frame';
+import { AssetEditorPageFrame, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
 import {
   changeDbType,
   checkDbEditorForm,
@@ -136,6 +136,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
     for (const [key, c] of extraControllers) extras[key] = c.text;
     return { texts, choices, extras };
   };
+  const hasChanges = useUnsavedChanges(form);
 
   const validatedData = (): DbConfData | null => {
     const check = checkDbEditorForm(form(), stored);
@@ -426,6 +427,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
 
   return (
     <AssetEditorPageFrame
+      hasChanges={hasChanges}
       dataKey="db-asset-editor"
       title={asset ? l10n.editDatabase : l10n.newDatabase}
       onSave={save}

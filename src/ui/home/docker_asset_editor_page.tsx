@@ -27,7 +27,7 @@ import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { KeyboardInteractiveAnswer, type HostKeyDecision, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from '../../terminal';
 import { TimeoutException } from '../../core/errors';
-import { AssetEditorPageFrame, FieldRow } from './asset_editor_page_frame';
+import { AssetEditorPageFrame, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
 import type { AssetEditorRegistration } from '../common/asset_kind_registry';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import {
@@ -137,6 +137,7 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
   const testingRef = useRef(false);
 
   const form = (): DockerEditorForm => ({ texts: readTexts(controllers), choices });
+  const hasChanges = useUnsavedChanges(form);
   const errors = submitted ? dockerEditorErrors(form(), l10n.required, l10n.selectSshAssetRequired) : {};
   const set = (patch: Partial<DockerEditorChoices>) => setChoices((c) => ({ ...c, ...patch }));
 
@@ -331,6 +332,7 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
 
   return (
     <AssetEditorPageFrame
+      hasChanges={hasChanges}
       dataKey="docker-asset-editor"
       title={asset ? l10n.editDocker : l10n.newDocker}
       onSave={save}

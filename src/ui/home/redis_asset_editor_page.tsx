@@ -28,7 +28,7 @@ import { TolmerSection } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { assetEnvironmentItems, localizedItems } from './asset_editor_helpers';
-import { AssetEditorPageFrame, FieldRow } from './asset_editor_page_frame';
+import { AssetEditorPageFrame, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
 import {
   RedisEditorTab,
   redisEditorFieldErrors,
@@ -115,6 +115,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
     for (const key of redisEditorTextKeys) texts[key] = controllers[key].text;
     return { texts, nodes: nodes.map((n) => n.text), choices };
   };
+  const hasChanges = useUnsavedChanges(form);
   const errors = submitted ? redisEditorFieldErrors(form(), l10n.required, l10n.selectSshConnectionRequired) : {};
 
   const validatedData = (): RedisConfData | null => {
@@ -350,6 +351,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
 
   return (
     <AssetEditorPageFrame
+      hasChanges={hasChanges}
       dataKey="redis-asset-editor"
       title={asset ? l10n.editRedis : l10n.newRedis}
       onSave={save}

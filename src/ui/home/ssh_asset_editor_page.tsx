@@ -26,7 +26,7 @@ import { TolmerSection } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { assetEnvironmentItems, localizedItems } from './asset_editor_helpers';
-import { AssetEditorPageFrame, FieldRow, pushFullScreenPage } from './asset_editor_page_frame';
+import { AssetEditorPageFrame, FieldRow, pushFullScreenPage, useUnsavedChanges } from './asset_editor_page_frame';
 import { runSshConnectionTest, sshTestFailureText, type SshKeyboardInteractiveQuestion, type SshTestSessionMaker } from './ssh_connection_test';
 import { SshPasswordPairEditorPage, SshPrivateKeyEditorPage } from './ssh_credential_editor_pages';
 import { SshAutomationRulesEditor } from './ssh_automation_rules_editor';
@@ -127,6 +127,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
   const [jsonError, setJsonError] = useState<string | null>(null);
 
   const form = (): SshEditorForm => ({ texts: readTexts(controllers), choices });
+  const hasChanges = useUnsavedChanges(form);
   const fieldErrors = submitted ? sshEditorFieldErrors(form(), l10n) : {};
   const set = (patch: Partial<SshEditorChoices>) => setChoices((c) => ({ ...c, ...patch }));
 
@@ -435,6 +436,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
 
   return (
     <AssetEditorPageFrame
+      hasChanges={hasChanges}
       dataKey="ssh-asset-editor"
       title={asset ? l10n.editSsh : l10n.newSsh}
       onSave={save}

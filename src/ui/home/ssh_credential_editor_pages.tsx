@@ -8,7 +8,7 @@ import { useOverlayEntry } from '../base/overlay_host';
 import { TextEditingController } from '../base/text_editing_controller';
 import { useListenable } from '../base/use_listenable';
 import { TolmerSection } from '../common/tolmer_section';
-import { AssetEditorPageFrame, CredentialField } from './asset_editor_page_frame';
+import { AssetEditorPageFrame, CredentialField, useUnsavedChanges } from './asset_editor_page_frame';
 import {
   buildPasswordPairData,
   buildPrivateKeyData,
@@ -78,6 +78,7 @@ export function SshPrivateKeyEditorPage({ asset }: { asset: AssetConfModel | nul
     });
   }, [c.privateKey]);
   const errors = readErrors(l10n, refusedPaste ? { ...privateKeyFieldErrors(texts(c)), privateKey: privateKeyTooLargeError } : showErrors ? privateKeyFieldErrors(texts(c)) : {});
+  const hasChanges = useUnsavedChanges(() => texts(c));
   const save = () => {
     const values = texts(c);
     if (Object.keys(privateKeyFieldErrors(values)).length > 0) {
@@ -88,6 +89,7 @@ export function SshPrivateKeyEditorPage({ asset }: { asset: AssetConfModel | nul
   };
   return (
     <AssetEditorPageFrame
+      hasChanges={hasChanges}
       dataKey="ssh-private-key-editor"
       title={asset ? l10n.editPrivateKeyCertificate : l10n.newPrivateKeyCertificate}
       onSave={save}
@@ -114,6 +116,7 @@ export function SshPasswordPairEditorPage({ asset }: { asset: AssetConfModel | n
   useListenable(c.username);
   useListenable(c.password);
   const errors = readErrors(l10n, showErrors ? passwordPairFieldErrors(texts(c)) : {});
+  const hasChanges = useUnsavedChanges(() => texts(c));
   const save = () => {
     const values = texts(c);
     if (Object.keys(passwordPairFieldErrors(values)).length > 0) {
@@ -124,6 +127,7 @@ export function SshPasswordPairEditorPage({ asset }: { asset: AssetConfModel | n
   };
   return (
     <AssetEditorPageFrame
+      hasChanges={hasChanges}
       dataKey="ssh-password-pair-editor"
       title={asset ? l10n.editCredential : l10n.newCredential}
       onSave={save}
