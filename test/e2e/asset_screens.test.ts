@@ -493,7 +493,7 @@ describe('keys and credentials from the SSH editor', () => {
     expect((await find(stored.id))!.data).toMatchObject({ name: 'ops login', username: 'admin', password: '   ' });
   });
 
-  it('leaving the editor stores nothing', async () => {
+  it('leaving the editor asks first and, discarded, stores nothing', async () => {
     input = 'mouse';
     await openPage();
     await mount('list');
@@ -501,6 +501,9 @@ describe('keys and credentials from the SSH editor', () => {
     await page.click(key('tolmer-popup-select-option-0'));
     await typeInto(key('ssh-field-name'), 'never saved');
     await page.keyboard.press('Escape');
+    await page.locator(key('tolmer-action-dialog')).waitFor();
+    expect(await log()).not.toContainEqual({ editorClosed: null, saved: false });
+    await page.click(key('tolmer-action-dialog-button-1'));
     await expect.poll(log).toContainEqual({ editorClosed: null, saved: false });
     expect(await page.evaluate(() => (window as any).assetsPage.all())).toEqual([]);
   });

@@ -142,7 +142,7 @@ it('creates, tests and saves a PostgreSQL asset, then works in it through the ap
   await page.locator(key('database-query-execute')).tap();
   await expect.poll(() => page.locator(key('database-query-summary')).textContent(), { timeout: 30_000 }).toMatch(/^Executing · /);
   await page.locator(key('database-query-execute')).tap();
-  await expect.poll(() => page.locator(key('database-query-summary')).textContent(), { timeout: 30_000 }).toBe('1 statements');
+  await expect.poll(() => page.locator(key('database-query-summary')).textContent(), { timeout: 30_000 }).toBe('1 statement');
 
   // A saved query, run again from the saved list.
   await page.locator(key('mobile-database-tables')).tap();

@@ -95,7 +95,7 @@ describe.each(languages)('the $language screens', ({ language, locale, data }) =
       if (editor.name === 'ssh') {
         // Something typed is never dropped silently: leaving asks, Cancel stays, Discard leaves.
         await tap(page, '[data-key^="tol-tab-"] >> nth=0');
-        await page.locator(key('ssh-field-name')).locator('input').fill('draft');
+        await page.locator(key('ssh-field-name')).locator('input').first().pressSequentially('draft');
         await tap(page, key('asset-editor-leave'));
         await page.locator(key('tolmer-action-dialog')).waitFor();
         await look('ssh-editor-discard');

@@ -392,5 +392,13 @@ export const statusMessages = {
   oneBackgroundTask: { en: '1 background task', zh: '1 个后台任务' },
   oneLineCollapsed: { en: '1 line collapsed', zh: '已折叠 1 行' },
   automaticUpdateCheckDescriptionOn: { en: 'Check for a new {platform} version shortly after startup.', zh: '应用启动后自动检查新的 {platform} 版本。' },
+  recoveryKeyComingNotice: {
+    en: 'Once you have registered, the app shows your recovery key. Save it then and keep it apart from your login password: with both lost, encrypted cloud assets cannot be recovered.',
+    zh: '注册完成后将显示您的恢复密钥。请届时保存，并与登录密码分开保管：两者都丢失时，云端加密资产将无法恢复。',
+  },
+  signedOutPasswordChanged: {
+    en: 'You were signed out because the account password was changed on another device. Your assets on this device are kept.',
+    zh: '账号密码已在其他设备上修改，您已退出登录。此设备上的资产已保留。',
+  },
   dashboardScreenshotHandedOff: { en: 'Dashboard screenshot shared or downloaded.', zh: '仪表盘长截图已分享或下载。' },
 } as const satisfies MessageGroup;

@@ -254,8 +254,9 @@ function RegisterForm({ page }: { page: LoginPageController }) {
       <Field page={page} name="registerEmail" label={l10n.email} icon={Mail} kind="email" error={page._emailFieldError('registerEmail')} />
       <Field page={page} name="registerPassword" label={l10n.password} icon={Lock} kind="password" error={page._passwordFieldError('registerPassword')} />
       <Field page={page} name="registerConfirm" label={l10n.confirmPassword} icon={LockKeyhole} kind="password" error={page._confirmPasswordFieldError('registerConfirm')} />
+      {/* The key itself appears once the account exists; the form says so rather than asking to save it now. */}
       <div data-key="login-register-warning" style={{ fontSize: 12, lineHeight: 1.45, color: css(colors.mutedText) }}>
-        {l10n.recoveryKeyWarning}
+        {l10n.recoveryKeyComingNotice}
       </div>
       <PrimaryButton dataKey="login-register-next" label={l10n.nextStep} busy={page.busy} onPressed={page._isRegisterValid ? () => void page._goRegisterTwoFactor() : null} />
     </>

@@ -72,16 +72,13 @@ export function TolTabs<T>({ value, items, onChanged, compact = false }: TolTabs
   }, [items.length]);
 
   const selectedIndex = items.findIndex((item) => Object.is(item.value, value));
+  // A newly chosen tab is brought into view; the user's own scrolling is left alone otherwise.
+  const shownIndex = useRef<number | null>(null);
   useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const tab = el.querySelectorAll<HTMLElement>('[role="tab"]')[selectedIndex];
-    if (tab) {
-      const box = tab.parentElement ?? tab;
-      const left = box.offsetLeft;
-      const right = left + box.offsetWidth;
-      if (left < el.scrollLeft) el.scrollLeft = left;
-      else if (right > el.scrollLeft + el.clientWidth) el.scrollLeft = right - el.clientWidth;
+    if (shownIndex.current !== selectedIndex) {
+      shownIndex.current = selectedIndex;
+      const tab = scroller.current?.querySelectorAll<HTMLElement>('[role="tab"]')[selectedIndex];
+      if (tab) _revealTab(scroller.current!, tab);
     }
     readHidden();
   });
@@ -166,6 +163,16 @@ export function TolTabs<T>({ value, items, onChanged, compact = false }: TolTabs
   );
 }
 
+/** Scrolls the strip so the tab stands clear of the edge fades. */
+function _revealTab(strip: HTMLElement, tab: HTMLElement): void {
+  const box = tab.parentElement ?? tab;
+  const margin = 24;
+  const left = box.offsetLeft;
+  const right = left + box.offsetWidth;
+  if (left - margin < strip.scrollLeft) strip.scrollLeft = Math.max(0, left - margin);
+  else if (right + margin > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = right + margin - strip.clientWidth;
+}
+
 function TolTabButton<T>({ item, selected, onChanged }: { item: TolTabItem<T>; selected: boolean; onChanged: (value: T) => void }) {
   const { kit } = useKitTheme();
   const enabled = item.enabled ?? true;
@@ -184,6 +191,11 @@ function TolTabButton<T>({ item, selected, onChanged }: { item: TolTabItem<T>; s
       onPointerUp={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
       onPointerCancel={() => setPressed(false)}
+      onFocus={(event) => {
+        // A tab reached by keyboard comes out from under the edge fade.
+        const strip = event.currentTarget.closest<HTMLElement>('[data-key="tol-tabs-scroller"]');
+        if (strip) _revealTab(strip, event.currentTarget);
+      }}
       onClick={() => {
         if (enabled) onChanged(item.value);
       }}
