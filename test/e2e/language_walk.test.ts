@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
 import { openShellPage, pagesSettled, shellCall as call, startShellHost } from '../support/home_shell_page';
-import { findOtherLanguage, type Finding } from '../support/language_check';
+import { cutTexts, findOtherLanguage, type Finding } from '../support/language_check';
 
 let browser: Browser;
 let host: RunningHost;
@@ -102,12 +102,13 @@ describe.each(languages)('the $language screens', ({ language, locale, data }) =
         await tap(page, key('tolmer-action-dialog-button-0'));
         await page.locator(key('tolmer-action-dialog')).waitFor({ state: 'detached' });
         expect(await page.locator(key('ssh-asset-editor')).count()).toBe(1);
-        await back(page);
+        await tap(page, key('asset-editor-leave'));
         await page.locator(key('tolmer-action-dialog')).waitFor();
         await tap(page, key('tolmer-action-dialog-button-1'));
         await page.locator(key('ssh-asset-editor')).waitFor({ state: 'detached' });
       } else {
-        await back(page);
+        await page.evaluate(() => history.back());
+        await page.locator(key(editor.root)).waitFor({ state: 'detached' });
       }
       await pagesSettled(page);
     }
@@ -128,5 +129,41 @@ describe.each(languages)('the $language screens', ({ language, locale, data }) =
     await writeFile(`${shots}/${language}-${brightness}-findings.json`, JSON.stringify(findings, null, 1));
     expect(findings).toEqual([]);
     expect(problems).toEqual([]);
+  });
+});
+
+describe('texts a user needs stay whole', () => {
+  it.each(['en', 'zh'] as const)('on a 360 px phone and beside the 1280 px rail, %s', { timeout: 120_000 }, async (language) => {
+    const locale = language === 'en' ? 'en-US' : 'zh-CN';
+    const phone = pages.track(await browser.newPage({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, locale }));
+    await openShellPage(phone, host, '?slots=app');
+    await call(phone, 'closeAll');
+    const cut: { screen: string; text: string }[] = [];
+    const check = async (page: Page, screen: string) => {
+      await page.waitForTimeout(400);
+      for (const text of await cutTexts(page)) cut.push({ screen, text });
+      await page.screenshot({ path: `${shots}/${language}-cut-${screen}.png` });
+    };
+    await tap(phone, key('mobile-tab-assets'));
+    await check(phone, 'assets-360');
+    await tap(phone, key('mobile-assets-add'));
+    await tap(phone, key('tolmer-popup-select-option-0'));
+    await pagesSettled(phone);
+    // Every tab of the editor's strip can be reached and chosen.
+    const tabs = phone.locator('[data-key^="tol-tab-"]');
+    const count = await tabs.count();
+    expect(count).toBe(6);
+    for (let i = 0; i < count; i++) {
+      await tap(phone, `[data-key^="tol-tab-"] >> nth=${i}`);
+      await expect.poll(() => tabs.nth(i).getAttribute('aria-selected')).toBe('true');
+    }
+    await check(phone, 'ssh-editor-360');
+
+    const wide = pages.track(await browser.newPage({ viewport: { width: 1280, height: 800 }, locale }));
+    await openShellPage(wide, host, '?slots=app');
+    await check(wide, 'rail-1280');
+    const labels = await wide.locator('[data-key^="wide-tab-"]').allInnerTexts();
+    expect(labels.map((l) => l.trim()).filter((l) => l.endsWith('…'))).toEqual([]);
+    expect(cut).toEqual([]);
   });
 });

@@ -65,3 +65,21 @@ export async function findOtherLanguage(page: Page, screen: string, language: 'e
   const texts = await readableTexts(page);
   return [...new Set(texts)].filter((text) => otherLanguageIn(text, language, userData)).map((text) => ({ screen, text }));
 }
+
+/** Texts the page cuts short with an ellipsis (or clips) although the user needs them whole. */
+export async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (el.children.length > 0 || el.closest('[data-user-data],iframe')) continue;
+      const text = (el.textContent ?? '').trim();
+      if (text === '') continue;
+      const style = getComputedStyle(el);
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || style.visibility === 'hidden') continue;
+      const clips = style.overflow !== 'visible' || style.textOverflow === 'ellipsis';
+      if (clips && el.scrollWidth > el.clientWidth + 1) out.push(text);
+    }
+    return out;
+  });
+}
