@@ -198,6 +198,7 @@ export const assetFormMessages = {
   dbOracleLibDir: { en: 'Oracle Client library folder (cannot be changed on mobile)', zh: 'Oracle Client 库目录（移动端暂不支持修改）' },
   dbOracleConfigDir: { en: 'Oracle configuration folder (cannot be changed on mobile)', zh: 'Oracle 配置目录（移动端暂不支持修改）' },
   dbOsAuthentication: { en: 'Operating system authentication (AUTO)', zh: '操作系统认证（AUTO）' },
+  platformViewLabel: { en: 'Tolmer platform view', zh: 'Tolmer 内嵌视图' },
   editorLoadFailed: { en: 'The editor could not be loaded', zh: '编辑器加载失败' },
   clearSearch: { en: 'Clear search', zh: '清除搜索' },
   releaseEnvironment: { en: 'Release', zh: '正式版' },
