@@ -25,7 +25,7 @@ const sameInBothLanguages = new Set([
 
 describe('message table', () => {
   it('holds every key once, in lower camel case, with both texts', () => {
-    expect(rows).toHaveLength(902);
+    expect(rows).toHaveLength(903);
     for (const [key, entry] of rows) {
       expect(key).toMatch(/^[a-z][a-zA-Z0-9]*$/);
       expect(Object.keys(entry).sort()).toEqual(['en', 'zh']);

@@ -401,5 +401,9 @@ export const statusMessages = {
     en: 'You were signed out because the account password was changed on another device. Your assets on this device are kept.',
     zh: '账号密码已在其他设备上修改，您已退出登录。此设备上的资产已保留。',
   },
+  approvalCancelRejectHint: {
+    en: 'Cancel: the command does not run and the agent is told you cancelled it. Reject: it does not run and the agent gets your reason.',
+    zh: '取消：不执行命令，并告知 Agent 已取消。拒绝：不执行命令，并把您的原因告诉 Agent。',
+  },
   dashboardScreenshotHandedOff: { en: 'Dashboard screenshot shared or downloaded.', zh: '仪表盘长截图已分享或下载。' },
 } as const satisfies MessageGroup;
