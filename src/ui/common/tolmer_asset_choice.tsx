@@ -222,10 +222,15 @@ export function chosenAssets(assets: readonly AssetConfModel[], ids: readonly st
 }
 
 /** What the field shows: the placeholder, the chosen name, a count, or the bare id of a missing asset. */
-export function assetChoiceText(chosen: readonly AssetConfModel[], ids: readonly string[], placeholder: string): { text: string; placeholder: boolean } {
+export function assetChoiceText(
+  chosen: readonly AssetConfModel[],
+  ids: readonly string[],
+  placeholder: string,
+  countText: (count: number) => string = (count) => `已选择 ${count} 个资产`,
+): { text: string; placeholder: boolean } {
   if (ids.length === 0) return { text: placeholder, placeholder: true };
   if (chosen.length === 1) return { text: chosen[0].name, placeholder: false };
-  if (chosen.length > 1) return { text: `已选择 ${chosen.length} 个资产`, placeholder: false };
+  if (chosen.length > 1) return { text: countText(chosen.length), placeholder: false };
   return { text: ids.length === 1 ? ids[0] : '', placeholder: false };
 }
 
@@ -249,13 +254,14 @@ export function TolmerAssetChoice({
   dataKey,
 }: TolmerAssetChoiceProps) {
   const { kit, colors } = useKitTheme();
+  const l10n = useAppLocalizations();
   const context = useOverlayContext();
   const mounted = useMounted();
   const [open, setOpen] = useState(false);
   const openRef = useRef(false);
   const { state, handlers } = useInteraction(enabled);
   const chosen = chosenAssets(assets, selectedIds, allowedTypes);
-  const shown = assetChoiceText(chosen, selectedIds, placeholder);
+  const shown = assetChoiceText(chosen, selectedIds, placeholder, (count) => l10n.chosenAssetsCount(count));
   const hasError = errorText !== null && errorText !== undefined && errorText !== '';
 
   const tap = async () => {

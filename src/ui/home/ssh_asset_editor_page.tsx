@@ -182,7 +182,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
     setTesting(true);
     try {
       if (!testSession) throw new Error('SSH connection test is not available');
-      await runSshConnectionTest(data, () => testSession({ keyboardInteractive: promptKeyboardInteractive }));
+      await runSshConnectionTest(data, () => testSession({ keyboardInteractive: promptKeyboardInteractive }), (seconds) => l10n.connectionTestTimedOut(seconds));
       if (mounted.current) showTolmerToast(context, l10n.testConnectionSuccess);
     } catch (error) {
       if (mounted.current) showTolmerErrorToast(context, sshTestFailureText(error));
