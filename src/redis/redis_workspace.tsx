@@ -479,7 +479,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
   );
 
   const summary = (
-    <span data-key="redis-summary" style={{ fontSize: 12, fontWeight: 700, color: css(colors.mutedText), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+    <span data-key="redis-summary" style={{ fontSize: 12, lineHeight: 1.15, fontWeight: 700, color: css(colors.mutedText), overflowWrap: 'anywhere', maxHeight: 28, overflow: 'hidden', minWidth: 0 }}>
       {redisSummaryText(search.text, s.result, s.page, l10n)}
     </span>
   );
