@@ -3,6 +3,7 @@
 // error screen with a retry on failure, and hands the ready app-lifetime
 // objects to the home page. The held-back first frame is released once: on
 // the error screen, or when the home page has loaded its assets.
+import { userErrorText } from '../core/user_error_text';
 import { CircleAlert } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -246,7 +247,7 @@ export function StartupErrorScaffold({ error, onRetry }: { error: unknown; onRet
   const l10n = useAppLocalizations();
   return (
     <div data-key="startup-error" style={{ position: 'absolute', inset: 0, background: 'var(--tol-background)', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-      <TolmerEmptyState icon={CircleAlert} title={l10n.failed} message={l10n.startupFailed(String(error))} actionLabel={l10n.refresh} onAction={onRetry} actionStyle="filled" dataKey="startup-error-state" />
+      <TolmerEmptyState icon={CircleAlert} title={l10n.failed} message={l10n.startupFailed(userErrorText(error, l10n))} actionLabel={l10n.refresh} onAction={onRetry} actionStyle="filled" dataKey="startup-error-state" />
     </div>
   );
 }

@@ -103,7 +103,8 @@ export function DatabaseTableDataPage(props: DatabaseTableDataPageProps) {
         }
       />
       <TolIconButton dataKey="database-table-data-previous" icon="chevronLeft" tooltip={l10n.previousPage} onPressed={props.onPreviousPage} style={compactToolButton} />
-      <span data-key="database-table-data-page-info" style={{ ...oneLine, flex: 1, textAlign: 'center', fontSize: 13, fontWeight: 700, color: dbColor.text }}>
+      {/* Two short lines rather than a cut one on a narrow phone ("1/200 · 10000 rows"). */}
+      <span data-key="database-table-data-page-info" style={{ flex: 1, minWidth: 0, textAlign: 'center', fontSize: 12, lineHeight: 1.15, fontWeight: 700, color: dbColor.text, overflowWrap: 'anywhere', maxHeight: 28, overflow: 'hidden' }}>
         {tablePaginationInfo(l10n, data, props.page, props.pageSize)}
       </span>
       <TolIconButton dataKey="database-table-data-next" icon="chevronRight" tooltip={l10n.nextPage} onPressed={props.onNextPage} style={compactToolButton} />

@@ -26,24 +26,25 @@ import {
   composeActionLogLimit,
   composeConfigPath,
   composeConfirmationKey,
-  composeFileMissing,
   composeFileName,
-  composeUnsaved,
-  composeWorkingDirMissing,
   emptyComposeActionLog,
   type ComposeActionLogLines,
 } from './docker_compose_rules';
 import { DockerChannelMessage } from './docker_wire';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
+import type { AppLocalizations } from '../core/l10n/app_localizations';
 
 export type DockerComposeAction = 'up' | 'down' | 'restart' | 'stop' | 'pull';
 
-export const dockerComposeActions: ReadonlyArray<{ action: DockerComposeAction; label: string }> = [
-  { action: 'up', label: '启动 / 更新' },
-  { action: 'down', label: '停止并移除' },
-  { action: 'restart', label: '重启' },
-  { action: 'stop', label: '停止' },
-  { action: 'pull', label: '拉取镜像' },
-];
+export function dockerComposeActions(l10n: AppLocalizations): ReadonlyArray<{ action: DockerComposeAction; label: string }> {
+  return [
+  { action: 'up', label: l10n.composeUp },
+  { action: 'down', label: l10n.composeDown },
+  { action: 'restart', label: l10n.composeRestart },
+  { action: 'stop', label: l10n.composeStop },
+  { action: 'pull', label: l10n.composePull },
+  ];
+}
 
 export interface DockerComposeEditorViewProps {
   service: DockerRpcService;
@@ -59,6 +60,7 @@ function failure(error: unknown): string {
 }
 
 export function DockerComposeEditorView({ service, group, confirmedPaths, onBack, onChanged }: DockerComposeEditorViewProps) {
+  const l10n = useAppLocalizations();
   const context = useOverlayContext();
   const { colors } = useKitTheme();
   const [loading, setLoading] = useState(true);
@@ -85,7 +87,7 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
     };
 
     const save = async (text: string) => {
-      if (path === null) throw new StateError(composeFileMissing);
+      if (path === null) throw new StateError(l10n.composeFileMissing);
       await service.writeComposeConfig(path, text);
       state.savedText = text;
       latest.current.onChanged();
@@ -94,13 +96,13 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
     const runAction = async (action: DockerComposeAction) => {
       if (state.running.value) return;
       if (group.workingDir === '') {
-        showTolmerErrorToast(context, composeWorkingDirMissing);
+        showTolmerErrorToast(context, l10n.composeWorkingDirMissing);
         return;
       }
       const text = await state.editor.getValue();
       if (!mounted.current) return;
       if (text !== state.savedText) {
-        showTolmerErrorToast(context, composeUnsaved);
+        showTolmerErrorToast(context, l10n.composeUnsaved);
         return;
       }
       state.running.value = true;
@@ -116,34 +118,34 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
             return;
           }
           if (packet.method === DockerChannelMessage.composeLog) appendLog(packet.string());
-          else if (packet.method === 'error') appendLog(`[错误] ${packet.string()}`);
+          else if (packet.method === 'error') appendLog(l10n.composeErrorLine(packet.string()));
         };
         channel.onClose = (code, reason) => {
           if (!mounted.current) return;
           state.running.value = false;
           latest.current.onChanged();
-          if (code === 0) appendLog('操作完成');
+          if (code === 0) appendLog(l10n.composeActionDone);
           else if (reason !== '') {
-            appendLog(`[错误] ${reason}`);
+            appendLog(l10n.composeErrorLine(reason));
             showTolmerErrorToast(context, reason);
           }
         };
       } catch (error) {
         if (!mounted.current) return;
         state.running.value = false;
-        appendLog(`[错误] ${failure(error)}`);
+        appendLog(l10n.composeErrorLine(failure(error)));
         showTolmerErrorToast(context, failure(error));
       }
     };
 
     const open = async () => {
       if (path === null) {
-        showTolmerErrorToast(context, composeFileMissing);
+        showTolmerErrorToast(context, l10n.composeFileMissing);
         returnToList();
         return;
       }
       try {
-        if (!(await confirmPath(context, confirmedPaths, group.project, path))) {
+        if (!(await confirmPath(l10n, context, confirmedPaths, group.project, path))) {
           if (mounted.current) returnToList();
           return;
         }
@@ -188,36 +190,38 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
 
   return (
     <div data-key="docker-compose-editor" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, boxSizing: 'border-box' }}>
-      {loading ? <TolmerSpinner size={24} /> : <span style={{ fontSize: 14, color: css(colors.mutedText) }}>{`正在打开 ${fileName}`}</span>}
+      {loading ? <TolmerSpinner size={24} /> : <span style={{ fontSize: 14, color: css(colors.mutedText) }}>{l10n.composeOpening(fileName)}</span>}
     </div>
   );
 }
 
 /** Asks before a compose file is opened the first time for its project; remembers a yes. */
-async function confirmPath(context: OverlayContext | null, confirmed: Set<string>, project: string, path: string): Promise<boolean> {
+async function confirmPath(l10n: AppLocalizations, context: OverlayContext | null, confirmed: Set<string>, project: string, path: string): Promise<boolean> {
   const key = composeConfirmationKey(project, path);
   if (confirmed.has(key)) return true;
-  const yes = await showTolmerConfirmDialog(context, '打开 Compose 配置文件', `项目 ${project} 的配置文件位于：\n${path}\n\n将从该路径读取，保存时也会写回该路径。`, { confirmLabel: '打开' });
+  const yes = await showTolmerConfirmDialog(context, l10n.openComposeFile, l10n.composeOpenMessage(project, path), { confirmLabel: l10n.open });
   if (yes) confirmed.add(key);
   return yes;
 }
 
 function ComposeActionMenu({ running, onAction }: { running: ValueNotifier<boolean>; onAction: (action: DockerComposeAction) => void }) {
+  const l10n = useAppLocalizations();
   useListenable(running);
   const busy = running.value;
-  const options: TolmerPopupSelectOption<DockerComposeAction>[] = dockerComposeActions.map(({ action, label }) => ({ value: action, label, style: action === 'down' ? 'destructive' : 'normal' }));
+  const options: TolmerPopupSelectOption<DockerComposeAction>[] = dockerComposeActions(l10n).map(({ action, label }) => ({ value: action, label, style: action === 'down' ? 'destructive' : 'normal' }));
   return (
     <TolmerPopupSelectTrigger<DockerComposeAction>
       dataKey="docker-compose-actions"
       options={options}
       enabled={!busy}
       onSelected={onAction}
-      child={<TolIconButton icon={Layers as TolIconData} tooltip="Compose 操作" onPressed={busy ? null : () => undefined} />}
+      child={<TolIconButton icon={Layers as TolIconData} tooltip={l10n.composeActions} onPressed={busy ? null : () => undefined} />}
     />
   );
 }
 
 function ComposeActionLog({ log }: { log: ValueNotifier<ComposeActionLogLines> }) {
+  const l10n = useAppLocalizations();
   useListenable(log);
   const { colors, kit } = useKitTheme();
   const { lines, dropped } = log.value;
@@ -229,7 +233,7 @@ function ComposeActionLog({ log }: { log: ValueNotifier<ComposeActionLogLines> }
     >
       {dropped > 0 ? (
         <div data-key="docker-compose-log-dropped" style={{ color: css(colors.mutedText), marginBottom: 4 }}>
-          {`仅保留最新的 ${composeActionLogLimit} 条输出，已丢弃较早的 ${dropped} 条。`}
+          {l10n.composeLogTrimmed(composeActionLogLimit, dropped)}
         </div>
       ) : null}
       {lines.map((line, index) => (

@@ -1,10 +1,6 @@
-// Where a compose project's file is, what the editor calls it, the texts of
-// the editor's refusals, and the bounded log of a compose action's output.
+// Where a compose project's file is, what the editor calls it, and the bounded
+// log of a compose action's output.
 import type { DockerComposeGroup } from './docker_models';
-
-export const composeFileMissing = '未找到 Compose 配置文件';
-export const composeWorkingDirMissing = '未找到 Compose 工作目录';
-export const composeUnsaved = '请先保存 Compose 配置再执行操作';
 
 /** The compose file's path: an absolute config file unchanged, a relative one under the working directory when there is one. */
 export function composeConfigPath(group: Pick<DockerComposeGroup, 'primaryConfigFile' | 'workingDir'>): string | null {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { AppLocalizations } from '../core/l10n/app_localizations';
 import {
+  CreatorFormError,
   _buildShellCommand,
   _imageDefaultName,
   buildCreateRequest,
@@ -115,12 +117,22 @@ describe('the create request', () => {
   });
 
   it.each([
-    [{ image: null }, '请选择镜像'],
-    [{ name: '   ' }, '请输入容器名称'],
-    [{ command: 'echo "unclosed' }, '未闭合的引号："'],
-    [{ command: "echo 'open" }, "未闭合的引号：'"],
-  ])('refuses %j with %s', (extra, message) => {
-    expect(() => buildCreateRequest(form(extra as Partial<CreatorFormValues>))).toThrow(message);
+    [{ image: null }, '请选择镜像', 'Choose an image'],
+    [{ name: '   ' }, '请输入容器名称', 'Enter a container name'],
+    [{ command: 'echo "unclosed' }, '未闭合的引号："', 'Unclosed quote: "'],
+    [{ command: "echo 'open" }, "未闭合的引号：'", "Unclosed quote: '"],
+  ])('refuses %j with %s', (extra, chinese, english) => {
+    const refusal = (() => {
+      try {
+        buildCreateRequest(form(extra as Partial<CreatorFormValues>));
+      } catch (error) {
+        return error;
+      }
+      return null;
+    })();
+    expect(refusal).toBeInstanceOf(CreatorFormError);
+    expect((refusal as CreatorFormError).text(new AppLocalizations('zh'))).toBe(chinese);
+    expect((refusal as CreatorFormError).text(new AppLocalizations('en'))).toBe(english);
   });
 
   it('splits quoted parts into words', () => {

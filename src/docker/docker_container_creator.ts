@@ -1,6 +1,7 @@
 // The container creator's form as data: rows filled from an image's
 // configuration, the default name of an image, and the "containerCreate"
 // objects the form becomes.
+import { lookupText, type AppLocalizations } from '../core/l10n/app_localizations';
 import { readMap, textForm, type JsonMap } from '../core/json_readers';
 import { buildShellCommand, splitShellCommand, UnclosedQuoteError } from './docker_shell_words';
 import { DockerContainerSummary, type DockerImageDetail, type DockerImageSummary } from './docker_models';
@@ -85,15 +86,27 @@ export interface CreateRequest {
   hostConfig: JsonMap;
 }
 
+/** The form's first problem; `text` reads it in the app's language. */
 export class CreatorFormError extends Error {
   override name = 'CreatorFormError';
+
+  constructor(
+    readonly reason: 'selectImageRequired' | 'enterContainerName' | 'unclosedQuote',
+    readonly quote = '',
+  ) {
+    super(reason === 'unclosedQuote' ? `Unclosed quote: ${quote}` : lookupText('en', reason));
+  }
+
+  text(l10n: AppLocalizations): string {
+    return this.reason === 'unclosedQuote' ? l10n.unclosedQuote(this.quote) : l10n.lookup(this.reason);
+  }
 }
 
 /** The objects "containerCreate" sends, or the form's first problem as a `CreatorFormError`. */
 export function buildCreateRequest(form: CreatorFormValues): CreateRequest {
-  if (!form.image) throw new CreatorFormError('请选择镜像');
+  if (!form.image) throw new CreatorFormError('selectImageRequired');
   const name = form.name.trim();
-  if (name === '') throw new CreatorFormError('请输入容器名称');
+  if (name === '') throw new CreatorFormError('enterContainerName');
   const exposed: JsonMap = {};
   const bindings: Record<string, JsonMap[]> = {};
   for (const row of form.ports) {
@@ -119,7 +132,7 @@ export function buildCreateRequest(form: CreatorFormValues): CreateRequest {
   try {
     cmd = splitShellCommand(form.command);
   } catch (error) {
-    if (error instanceof UnclosedQuoteError) throw new CreatorFormError(error.message);
+    if (error instanceof UnclosedQuoteError) throw new CreatorFormError('unclosedQuote', error.quote);
     throw error;
   }
   return {

@@ -1,7 +1,7 @@
 // The container creator: an image the Docker host has, a name (from the
 // image's name by default), the user, working directory and command, and in
 // the advanced section the host and domain name, port mappings, volumes and
-// environment variables; "创建" creates and starts the container.
+// environment variables; l10n.create creates and starts the container.
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Box, ChevronDown, ChevronRight, CircleMinus, Folder, Globe, Layers, Layers2, MapPin, Plus, Server, SquareTerminal, User } from 'lucide-react';
 import { css, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
@@ -28,6 +28,7 @@ import {
 import type { DockerContainerSummary, DockerImageSummary } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerProgressBar, DockerSpinner } from './docker_view_kit';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
 
 /** A folder of the device the app runs on; none when the user picks nothing. */
 export type DockerHostDirectoryPicker = () => Promise<string | null>;
@@ -110,6 +111,7 @@ const creatorCss = `
 `;
 
 export function DockerContainerCreatorView({ service, onClose, onCreated, pickHostDirectory }: DockerContainerCreatorViewProps) {
+  const l10n = useAppLocalizations();
   const { colors, scheme } = useKitTheme();
   const context = useOverlayContext();
   const mounted = useMounted();
@@ -215,7 +217,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
         environment: environment.current.map((p) => p.row),
       });
     } catch (failure) {
-      setError(failure instanceof CreatorFormError ? failure.message : String(failure));
+      setError(failure instanceof CreatorFormError ? failure.text(l10n) : String(failure));
       return;
     }
     const image = selectedRef.current!;
@@ -224,7 +226,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
     try {
       const id = await service.createContainer(request.config, request.hostConfig, request.name);
       if (!mounted.current) return;
-      showTolmerToast(context, '容器已创建并启动');
+      showTolmerToast(context, l10n.containerCreatedAndStarted);
       onCreated(createdContainerSummary(id, request.name, image, fields.command.text));
     } catch (failure) {
       if (mounted.current) setError(String(failure));
@@ -246,7 +248,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
   );
   const removeButton = (onPressed: () => void, dataKey: string) => (
     <div data-part="remove">
-      <TolIconButton dataKey={dataKey} icon={<CircleMinus aria-hidden width={20} height={20} color={css(scheme.error)} />} tooltip="删除" onPressed={onPressed} />
+      <TolIconButton dataKey={dataKey} icon={<CircleMinus aria-hidden width={20} height={20} color={css(scheme.error)} />} tooltip={l10n.delete} onPressed={onPressed} />
     </div>
   );
   const removeRow = <F extends { dispose(): void }>(holder: { current: F[] }, index: number) => {
@@ -267,9 +269,9 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
       <TolmerEmptyState
         dataKey="docker-creator-empty"
         icon={Layers2 as TolIconData}
-        title="暂无镜像"
-        message={error ?? '请先拉取或导入一个 Docker 镜像。'}
-        actionLabel="重试"
+        title={l10n.noImages}
+        message={error ?? l10n.pullImageFirst}
+        actionLabel={l10n.retry}
         onAction={() => void loadImages()}
         actionStyle="filled"
       />
@@ -287,7 +289,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
           <TolSelect<string>
             key={`image-${selected?.selectionKey ?? ''}-${loadingImage}`}
             dataKey="docker-creator-image"
-            decoration={{ labelText: '镜像', prefixIcon: Layers as TolIconData, enabled: !loadingImage }}
+            decoration={{ labelText: l10n.image, prefixIcon: Layers as TolIconData, enabled: !loadingImage }}
             items={images.map((image) => ({ value: image.selectionKey, label: <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{image.tags[0] ?? image.id}</span> }))}
             value={selected?.selectionKey ?? null}
             onChanged={
@@ -299,10 +301,10 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
                   }
             }
           />
-          {field(fields.name, '容器名称', Box as TolIconData, 'docker-creator-name')}
-          {field(fields.user, '用户', User as TolIconData, 'docker-creator-user')}
-          {field(fields.workingDir, '工作目录', Folder as TolIconData, 'docker-creator-working-dir')}
-          {field(fields.command, '入口命令', SquareTerminal as TolIconData, 'docker-creator-command', '例如：/bin/sh -c "echo hello"')}
+          {field(fields.name, l10n.containerName, Box as TolIconData, 'docker-creator-name')}
+          {field(fields.user, l10n.user, User as TolIconData, 'docker-creator-user')}
+          {field(fields.workingDir, l10n.workingDirectory, Folder as TolIconData, 'docker-creator-working-dir')}
+          {field(fields.command, l10n.entryCommand, SquareTerminal as TolIconData, 'docker-creator-command', l10n.entryCommandHint)}
           <TolmerCard padding={0} dataKey="docker-creator-advanced">
             <button
               type="button"
@@ -311,16 +313,16 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
               onClick={() => setAdvanced((v) => !v)}
               style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 8, padding: '14px 16px', border: 'none', background: 'transparent', color: css(scheme.onSurface), fontSize: 15, fontWeight: 700, cursor: 'pointer' }}
             >
-              <span style={{ flex: 1, textAlign: 'left' }}>高级配置</span>
+              <span style={{ flex: 1, textAlign: 'left' }}>{l10n.advancedSettings}</span>
               {advanced ? <ChevronDown aria-hidden width={18} height={18} /> : <ChevronRight aria-hidden width={18} height={18} />}
             </button>
             {advanced ? (
               <div style={{ padding: '0 16px 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
-                {field(fields.hostname, '主机名', Server as TolIconData, 'docker-creator-hostname')}
-                {field(fields.domainname, '域名', Globe as TolIconData, 'docker-creator-domainname')}
+                {field(fields.hostname, l10n.hostName, Server as TolIconData, 'docker-creator-hostname')}
+                {field(fields.domainname, l10n.domainName, Globe as TolIconData, 'docker-creator-domainname')}
                 <ListSection
-                  title="端口映射"
-                  emptyText="暂无端口映射"
+                  title={l10n.portMappings}
+                  emptyText={l10n.noPortMappings}
                   dataKey="docker-creator-ports"
                   onAdd={() => {
                     ports.current.push(new PortForm(emptyPort));
@@ -333,7 +335,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
                         <div data-part="protocol">
                           <TolSelect<string>
                             dataKey={`docker-creator-port-protocol-${i}`}
-                            decoration={{ hintText: '协议' }}
+                            decoration={{ hintText: l10n.protocol }}
                             items={[
                               { value: 'tcp', label: 'TCP' },
                               { value: 'udp', label: 'UDP' },
@@ -345,10 +347,10 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
                           />
                         </div>
                         <div data-part="host-port">
-                          <TolmerTextField dataKey={`docker-creator-host-port-${i}`} controller={row.hostPort} hint="主机端口" keyboardType="number" compact />
+                          <TolmerTextField dataKey={`docker-creator-host-port-${i}`} controller={row.hostPort} hint={l10n.hostPort} keyboardType="number" compact />
                         </div>
                         <div data-part="container-port">
-                          <TolmerTextField dataKey={`docker-creator-container-port-${i}`} controller={row.containerPort} hint="容器端口" keyboardType="number" compact />
+                          <TolmerTextField dataKey={`docker-creator-container-port-${i}`} controller={row.containerPort} hint={l10n.containerPort} keyboardType="number" compact />
                         </div>
                         {removeButton(() => removeRow(ports, i), `docker-creator-port-remove-${i}`)}
                       </div>
@@ -356,8 +358,8 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
                   ))}
                 </ListSection>
                 <ListSection
-                  title="挂载卷"
-                  emptyText="暂无挂载卷"
+                  title={l10n.volumes}
+                  emptyText={l10n.noVolumes}
                   dataKey="docker-creator-volumes"
                   onAdd={() => {
                     volumes.current.push(new PairForm(emptyPair));
@@ -370,16 +372,16 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
                       row={row}
                       index={i}
                       kind="volume"
-                      firstHint="主机路径"
-                      secondHint="容器路径"
+                      firstHint={l10n.hostPath}
+                      secondHint={l10n.containerPath}
                       onPick={pickHostDirectory ? () => void selectHostDirectory(row) : null}
                       remove={removeButton(() => removeRow(volumes, i), `docker-creator-volume-remove-${i}`)}
                     />
                   ))}
                 </ListSection>
                 <ListSection
-                  title="环境变量"
-                  emptyText="暂无环境变量"
+                  title={l10n.environmentVariablesTab}
+                  emptyText={l10n.noEnvironmentVariables}
                   dataKey="docker-creator-env"
                   onAdd={() => {
                     environment.current.push(new PairForm(emptyPair));
@@ -387,7 +389,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
                   }}
                 >
                   {environment.current.map((row, i) => (
-                    <PairRowView key={i} row={row} index={i} kind="env" firstHint="名称" secondHint="值" onPick={null} remove={removeButton(() => removeRow(environment, i), `docker-creator-env-remove-${i}`)} />
+                    <PairRowView key={i} row={row} index={i} kind="env" firstHint={l10n.name} secondHint={l10n.value} onPick={null} remove={removeButton(() => removeRow(environment, i), `docker-creator-env-remove-${i}`)} />
                   ))}
                 </ListSection>
               </div>
@@ -401,12 +403,12 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
   return (
     <div data-key="docker-container-creator" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: css(colors.background) }}>
       <TolPageHeader
-        title="新建容器"
+        title={l10n.newContainer}
         backIcon="close"
         onBack={creating ? null : onClose}
         backButtonKey="docker-container-creator-close"
         titleKey="docker-container-creator-title"
-        actions={[<TolTextButton key="create" dataKey="create-docker-container" child="创建" onPressed={canCreate ? () => void create() : null} />]}
+        actions={[<TolTextButton key="create" dataKey="create-docker-container" child={l10n.create} onPressed={canCreate ? () => void create() : null} />]}
       />
       <DockerProgressBar active={busy} />
       {body}
@@ -415,12 +417,13 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
 }
 
 function ListSection({ title, emptyText, onAdd, children, dataKey }: { title: string; emptyText: string; onAdd: () => void; children: ReactNode[]; dataKey: string }) {
+  const l10n = useAppLocalizations();
   const { colors, scheme } = useKitTheme();
   return (
     <div data-key={dataKey} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <span style={{ flex: 1, fontSize: 14, fontWeight: 700, color: css(scheme.onSurface) }}>{title}</span>
-        <TolIconButton dataKey={`${dataKey}-add`} icon={Plus as TolIconData} tooltip="添加" onPressed={onAdd} />
+        <TolIconButton dataKey={`${dataKey}-add`} icon={Plus as TolIconData} tooltip={l10n.add} onPressed={onAdd} />
       </div>
       {children.length === 0 ? <div style={{ fontSize: 13, color: css(colors.mutedText) }}>{emptyText}</div> : children}
     </div>
@@ -428,6 +431,7 @@ function ListSection({ title, emptyText, onAdd, children, dataKey }: { title: st
 }
 
 function PairRowView({ row, index, kind, firstHint, secondHint, onPick, remove }: { row: PairForm; index: number; kind: string; firstHint: string; secondHint: string; onPick: (() => void) | null; remove: ReactNode }) {
+  const l10n = useAppLocalizations();
   return (
     <div className="docker-pair-row" data-part={`${kind}-row`}>
       <div className="docker-pair-grid">
@@ -439,7 +443,7 @@ function PairRowView({ row, index, kind, firstHint, secondHint, onPick, remove }
             compact
             suffixIcon={onPick ? (MapPin as TolIconData) : null}
             onSuffixPressed={onPick}
-            suffixTooltip={onPick ? '选择文件夹' : undefined}
+            suffixTooltip={onPick ? l10n.chooseFolder : undefined}
           />
         </div>
         <div data-part="second">

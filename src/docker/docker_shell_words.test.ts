@@ -34,7 +34,7 @@ describe('command lines', () => {
     ["echo 'open", "'"],
   ])('%j fails naming the open quote', (text, quote) => {
     expect(() => splitShellCommand(text)).toThrow(UnclosedQuoteError);
-    expect(() => splitShellCommand(text)).toThrow(`未闭合的引号：${quote}`);
+    expect(() => splitShellCommand(text)).toThrow(`Unclosed quote: ${quote}`);
   });
 
   it.each(['a\u0085b', 'a\u180eb', 'a\u2028b', 'a\u3000b', 'tab\there', 'x\u00a0y'])('quotes %j, which the splitter would split, and reads it back whole', (word) => {

@@ -22,7 +22,7 @@ export class UnclosedQuoteError extends FormatException {
   override name = 'UnclosedQuoteError';
 
   constructor(readonly quote: string) {
-    super(`未闭合的引号：${quote}`);
+    super(`Unclosed quote: ${quote}`);
   }
 }
 

@@ -88,6 +88,8 @@ export function dockerWorkspaceKind<C extends DockerKindContext>(options: Docker
   return {
     viewType: WorkspaceViewType.docker,
     glyph: Container,
+    // Its dock sits where the phone's tab bar floats.
+    hidesPhoneTabBar: true,
     createRuntime(session, context) {
       return new DockerWorkspaceRuntime(createDockerViewService(session.asset, context));
     },

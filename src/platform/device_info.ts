@@ -15,6 +15,8 @@ export interface DeviceInfoSource {
   runtimeOperatingSystemVersion(): string;
   /** The processor architecture the app runs on (for example arm64, x64). */
   architecture(): string;
+  /** The operating system the app runs on, as named to a user (Android, Linux, Windows, macOS...); empty when unknown. */
+  platform?(): string;
 }
 
 interface UserAgentData {
@@ -30,6 +32,18 @@ function nodeProcess(): { arch?: string; versions?: { node?: string } } | undefi
   return (globalThis as { process?: { arch?: string; versions?: { node?: string } } }).process;
 }
 
+// Tested in this order: Android and iOS user agents also name Linux and macOS.
+const userAgentPlatforms: Array<[RegExp, string]> = [
+  [/Android/i, 'Android'],
+  [/iPhone|iPad|iPod/i, 'iOS'],
+  [/CrOS/i, 'ChromeOS'],
+  [/Windows/i, 'Windows'],
+  [/Mac OS X|Macintosh/i, 'macOS'],
+  [/Linux|X11/i, 'Linux'],
+];
+
+const nodePlatforms: Record<string, string> = { linux: 'Linux', darwin: 'macOS', win32: 'Windows', android: 'Android', freebsd: 'FreeBSD' };
+
 const runtimeSource: DeviceInfoSource = {
   async details() {
     const data = userAgentData();
@@ -43,6 +57,14 @@ const runtimeSource: DeviceInfoSource = {
     const ua = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent;
     if (ua) return ua;
     return nodeProcess()?.versions?.node ? `Node ${nodeProcess()?.versions?.node}` : 'unknown';
+  },
+  platform() {
+    const named = userAgentData()?.platform?.trim();
+    if (named) return named;
+    const ua = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? '';
+    for (const [pattern, name] of userAgentPlatforms) if (pattern.test(ua)) return name;
+    const node = (globalThis as { process?: { platform?: string } }).process?.platform;
+    return node ? (nodePlatforms[node] ?? node) : '';
   },
   architecture() {
     const arch = nodeProcess()?.arch;
@@ -60,6 +82,11 @@ let source: DeviceInfoSource = runtimeSource;
 
 export function deviceInfo(): DeviceInfoSource {
   return source;
+}
+
+/** The operating system's name, "Unknown" when the source cannot tell. */
+export function platformName(): string {
+  return source.platform?.().trim() || 'Unknown';
 }
 
 export function setDeviceInfoSource(next: DeviceInfoSource | null): void {

@@ -12,12 +12,14 @@ import { TextEditingController } from '../ui/base/text_editing_controller';
 import { showTolmerDialog, TolmerDialogFrame } from '../ui/common/tolmer_action_dialog';
 import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import { redisCreatableTypes, validateNewRedisKey, type NewRedisKey } from './redis_workspace_rules';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
 
 export function showCreateRedisKeyDialog(context: OverlayContext | null | undefined): Promise<NewRedisKey | undefined> {
   return showTolmerDialog<NewRedisKey>(context, () => <CreateRedisKeyDialog />, { key: 'redis-create-key-route' });
 }
 
 function CreateRedisKeyDialog() {
+  const l10n = useAppLocalizations();
   const entry = useOverlayEntry<NewRedisKey>();
   const { colors } = useKitTheme();
   const [keyController] = useState(() => new TextEditingController(''));
@@ -34,18 +36,18 @@ function CreateRedisKeyDialog() {
   const hasValue = type === 'string' || type === 'ReJSON-RL';
 
   const submit = () => {
-    const result = validateNewRedisKey(keyController.text, type, valueController.text);
+    const result = validateNewRedisKey(keyController.text, type, valueController.text, l10n);
     if ('error' in result) setError(result.error);
     else entry?.close(result.key);
   };
 
   return (
-    <TolmerDialogFrame title="新建 Redis 键" dataKey="redis-create-key-dialog">
+    <TolmerDialogFrame title={l10n.newRedisKey} dataKey="redis-create-key-dialog">
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12, overflowY: 'auto', minHeight: 0 }}>
-        <TolmerTextField dataKey="redis-create-key-name" controller={keyController} label="键名" prefixIcon={KeyRound} maxLines={1} autofocus />
+        <TolmerTextField dataKey="redis-create-key-name" controller={keyController} label={l10n.redisKeyName} prefixIcon={KeyRound} maxLines={1} autofocus />
         <TolSelect<string>
           dataKey="redis-create-key-type"
-          decoration={{ labelText: '类型' }}
+          decoration={{ labelText: l10n.type }}
           items={redisCreatableTypes.map((t) => ({ value: t.code, label: t.label }))}
           value={type}
           onChanged={(value) => {
@@ -56,7 +58,7 @@ function CreateRedisKeyDialog() {
           <TolmerTextField
             dataKey="redis-create-key-value"
             controller={valueController}
-            label={type === 'string' ? '初始值' : '初始值（JSON）'}
+            label={type === 'string' ? l10n.initialValue : l10n.initialValueJson}
             prefixIcon={Braces}
             minLines={3}
             maxLines={8}
@@ -64,7 +66,7 @@ function CreateRedisKeyDialog() {
           />
         ) : (
           <>
-            <div style={{ fontSize: 13, color: css(colors.mutedText), textAlign: 'left' }}>创建后可在详情中添加和编辑数据。</div>
+            <div style={{ fontSize: 13, color: css(colors.mutedText), textAlign: 'left' }}>{l10n.createKeyHint}</div>
             {error !== null ? (
               <div data-key="redis-create-key-error" style={{ fontSize: 13, color: css(colors.danger) }}>
                 {error}
@@ -73,8 +75,8 @@ function CreateRedisKeyDialog() {
           </>
         )}
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 4 }}>
-          <TolTextButton dataKey="redis-create-key-cancel" label="取消" onPressed={() => entry?.close(undefined)} />
-          <TolFilledButton dataKey="redis-create-key-submit" child="创建" onPressed={submit} />
+          <TolTextButton dataKey="redis-create-key-cancel" label={l10n.cancel} onPressed={() => entry?.close(undefined)} />
+          <TolFilledButton dataKey="redis-create-key-submit" child={l10n.create} onPressed={submit} />
         </div>
       </div>
     </TolmerDialogFrame>

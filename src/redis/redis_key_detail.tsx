@@ -25,6 +25,7 @@ import { showRedisTtlDialog } from './redis_ttl_dialog';
 import { RedisBinaryValueView, RedisCodeMirrorValueEditor, RedisUnsupportedType } from './redis_value_editor';
 import { RedisTypeTag, redisTypeIcon } from './redis_view_kit';
 import { redisBytesText, redisEditorMode, redisErrorText, redisTtlText, redisTypeColor, redisWideLayoutWidth } from './redis_workspace_rules';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
 
 export interface RedisKeyDetailProps {
   service: RedisRpcService;
@@ -88,7 +89,7 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
       currentKey.current = next.keyRef;
       keyController.text = next.key;
     } catch (failure) {
-      if (mounted.current && seq === loadSeq.current) setError(redisErrorText(failure));
+      if (mounted.current && seq === loadSeq.current) setError(redisErrorText(failure, l10n));
     } finally {
       if (mounted.current && seq === loadSeq.current) setLoading(false);
     }
@@ -112,7 +113,7 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
     try {
       await action();
     } catch (failure) {
-      if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(failure));
+      if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(failure, l10n));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -141,14 +142,14 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
       if (!mounted.current) return;
       await load({ keepValue: true });
       onChanged();
-      if (mounted.current) showTolmerToast(overlay, 'TTL 设置成功');
+      if (mounted.current) showTolmerToast(overlay, l10n.ttlSetSuccess);
     });
   };
 
   const remove = async () => {
     const loaded = infoRef.current;
     if (!loaded) return;
-    const confirmed = await showTolmerConfirmDialog(overlay, '删除 Redis 键', `确定删除 “${loaded.key}” 吗？此操作无法撤销。`, { confirmLabel: '删除', destructive: true });
+    const confirmed = await showTolmerConfirmDialog(overlay, l10n.deleteRedisKey, l10n.redisDeleteKeyMessage(loaded.key), { confirmLabel: l10n.delete, destructive: true });
     if (!confirmed || !mounted.current) return;
     await guard(async () => {
       const deleted = await service.delete(db, [loaded.keyRef]);
@@ -165,7 +166,7 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
       await load();
       onChanged();
     } catch (failure) {
-      if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(failure));
+      if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(failure, l10n));
       throw failure;
     }
   };
@@ -179,7 +180,7 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
       return <RedisCodeMirrorValueEditor key={generation} value={value ?? '{}'} json onSave={(text) => saveTextValue(() => service.setJson(db, loaded.keyRef, text))} {...options} />;
     return (
       <div data-key="redis-unsupported-value" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: css(colors.mutedText) }}>
-        {`暂不支持 ${loaded.type} 类型`}
+        {l10n.redisTypeUnsupported(loaded.type)}
       </div>
     );
   };
@@ -199,8 +200,8 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
             <TolPageHeader title={keyController.text === '' ? l10n.redisEmptyKeyName : keyController.text} onBack={onBack} backButtonKey="redis-key-detail-back" titleKey="redis-key-detail-title" />
           </div>
         ) : null}
-        <div style={{ color: css(colors.mutedText) }}>{error ?? '键不存在'}</div>
-        <TolTextButton dataKey="redis-key-detail-retry" icon={RefreshCw} label="重试" onPressed={() => void load()} />
+        <div style={{ color: css(colors.mutedText) }}>{error ?? l10n.keyMissing}</div>
+        <TolTextButton dataKey="redis-key-detail-retry" icon={RefreshCw} label={l10n.retry} onPressed={() => void load()} />
       </div>
     );
   }
@@ -220,7 +221,7 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 16px', flex: 'none' }}>
           <RedisTypeTag type={info.type} />
           <div style={{ flex: 1 }} />
-          <div data-key="redis-key-detail-mem" style={{ fontSize: 12, color: css(colors.mutedText) }}>{`内存 ${redisBytesText(info.mem)}`}</div>
+          <div data-key="redis-key-detail-mem" style={{ fontSize: 12, color: css(colors.mutedText) }}>{l10n.redisMemory(redisBytesText(info.mem))}</div>
         </div>
         <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: '0 12px 12px' }}>
           {redisEditorMode(info.type) !== null ? buildValueEditor(info, { saveController, showSaveButton: false }) : <RedisUnsupportedType type={info.type} />}
@@ -242,17 +243,17 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
           {redisTypeLabel(info.type)}
         </span>
         <div style={{ flex: '1 1 160px', minWidth: 0 }}>
-          <TolmerTextField dataKey="redis-key-detail-name" controller={keyController} label="键名" prefixIcon={KeyRound} maxLines={1} compact onSubmitted={rename} />
+          <TolmerTextField dataKey="redis-key-detail-name" controller={keyController} label={l10n.redisKeyName} prefixIcon={KeyRound} maxLines={1} compact onSubmitted={rename} />
         </div>
-        {renamed ? <TolIconButton dataKey="redis-key-detail-rename" icon={Save} tooltip="保存重命名" variant="standard" onPressed={busy ? null : rename} /> : null}
-        <TolIconButton dataKey="redis-key-detail-ttl" icon={Timer} tooltip="设置 TTL" variant="standard" onPressed={busy ? null : () => void editTtl()} />
-        <TolIconButton dataKey="redis-key-detail-refresh" icon={RefreshCw} tooltip="刷新" variant="standard" onPressed={busy ? null : () => void load()} />
-        <TolIconButton dataKey="redis-key-detail-delete" icon={Trash2} tooltip="删除" variant="standard" onPressed={busy ? null : () => void remove()} />
+        {renamed ? <TolIconButton dataKey="redis-key-detail-rename" icon={Save} tooltip={l10n.saveRename} variant="standard" onPressed={busy ? null : rename} /> : null}
+        <TolIconButton dataKey="redis-key-detail-ttl" icon={Timer} tooltip={l10n.setTtl} variant="standard" onPressed={busy ? null : () => void editTtl()} />
+        <TolIconButton dataKey="redis-key-detail-refresh" icon={RefreshCw} tooltip={l10n.refresh} variant="standard" onPressed={busy ? null : () => void load()} />
+        <TolIconButton dataKey="redis-key-detail-delete" icon={Trash2} tooltip={l10n.delete} variant="standard" onPressed={busy ? null : () => void remove()} />
       </div>
       <div data-key="redis-key-detail-info" style={{ fontSize: 12, color: css(colors.mutedText) }}>
-        {`TTL ${redisTtlText(info.ttl)}`}
+        {`TTL ${redisTtlText(info.ttl, l10n)}`}
         {'    '}
-        {`内存 ${redisBytesText(info.mem)}`}
+        {l10n.redisMemory(redisBytesText(info.mem))}
       </div>
       <div style={{ height: 1, background: css(colors.divider), flex: 'none' }} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{buildValueEditor(info)}</div>
@@ -261,18 +262,20 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
 }
 
 function HeaderSave({ controller }: { controller: RedisEditorSaveController }) {
+  const l10n = useAppLocalizations();
   useListenable(controller.canSave);
-  return <TolIconButton dataKey="redis-key-detail-save" icon={Save} tooltip="保存" onPressed={controller.canSave.value ? () => void controller.save() : null} />;
+  return <TolIconButton dataKey="redis-key-detail-save" icon={Save} tooltip={l10n.save} onPressed={controller.canSave.value ? () => void controller.save() : null} />;
 }
 
 /** The wide layout's detail pane while no key is selected. */
 export function RedisEmptyDetail({ onEditConnection }: { onEditConnection: () => void }) {
+  const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
   return (
     <div data-key="redis-empty-detail" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, textAlign: 'center' }}>
       {renderIcon(KeyRound, 48, css(colors.mutedText))}
-      <div style={{ color: css(colors.mutedText) }}>选择一个 Redis 键查看和编辑详情</div>
-      <TolTextButton dataKey="redis-edit-connection" icon={Settings} label="编辑连接" onPressed={onEditConnection} />
+      <div style={{ color: css(colors.mutedText) }}>{l10n.selectRedisKeyHint}</div>
+      <TolTextButton dataKey="redis-edit-connection" icon={Settings} label={l10n.editConnection} onPressed={onEditConnection} />
     </div>
   );
 }

@@ -1,6 +1,7 @@
 // The TTL dialog of a Redis key: a number of seconds, minutes, hours or days,
 // or a local date and time at which the key expires. It answers the TTL in
 // whole seconds (-1 permanent) and sends nothing itself.
+import { lookupText } from '../core/l10n/app_localizations';
 import { useEffect, useState } from 'react';
 import { CalendarClock, KeyRound, Timer } from 'lucide-react';
 import { useOverlayContext, useOverlayEntry, type OverlayContext } from '../ui/base/overlay_host';
@@ -20,6 +21,7 @@ import {
   redisTtlPresets,
   redisTtlUnits,
 } from './redis_ttl_rules';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
 
 /** The TTL in seconds, or undefined when cancelled or dismissed. */
 export function showRedisTtlDialog(context: OverlayContext | null | undefined, keyName: string, ttl: number): Promise<number | undefined> {
@@ -31,6 +33,7 @@ const dateValue = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${tw
 
 /** The date and time pickers of the browser in one small dialog; answers the picked local date and time. */
 function RedisDateTimePickerDialog({ base, first, last }: { base: Date; first: Date; last: Date }) {
+  const l10n = useAppLocalizations();
   const entry = useOverlayEntry<Date>();
   const { colors } = useKitTheme();
   const [date, setDate] = useState(dateValue(base));
@@ -43,18 +46,19 @@ function RedisDateTimePickerDialog({ base, first, last }: { base: Date; first: D
     entry?.close(new Date(Number(d[1]), Number(d[2]) - 1, Number(d[3]), Number(t[1]), Number(t[2]), base.getSeconds()));
   };
   return (
-    <TolmerDialogFrame title="选择时间" dataKey="redis-ttl-picker">
+    <TolmerDialogFrame title={l10n.chooseTime} dataKey="redis-ttl-picker">
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <input data-key="redis-ttl-picker-date" type="date" value={date} min={dateValue(first)} max={dateValue(last)} onChange={(e) => setDate(e.target.value)} style={input} />
         <input data-key="redis-ttl-picker-time" type="time" value={time} onChange={(e) => setTime(e.target.value)} style={input} />
-        <TolmerDialogActionButton dataKey="redis-ttl-picker-cancel" button={{ label: '取消' }} onPressed={() => entry?.close(undefined)} />
-        <TolmerDialogActionButton dataKey="redis-ttl-picker-ok" button={{ label: '确定', backgroundColor: colors.primary, foregroundColor: 0xffffffff }} onPressed={confirm} />
+        <TolmerDialogActionButton dataKey="redis-ttl-picker-cancel" button={{ label: l10n.cancel }} onPressed={() => entry?.close(undefined)} />
+        <TolmerDialogActionButton dataKey="redis-ttl-picker-ok" button={{ label: l10n.confirm, backgroundColor: colors.primary, foregroundColor: 0xffffffff }} onPressed={confirm} />
       </div>
     </TolmerDialogFrame>
   );
 }
 
 function RedisTtlDialog({ keyName, ttl }: { keyName: string; ttl: number }) {
+  const l10n = useAppLocalizations();
   const entry = useOverlayEntry<number>();
   const { colors } = useKitTheme();
   const mounted = useMounted();
@@ -93,14 +97,14 @@ function RedisTtlDialog({ keyName, ttl }: { keyName: string; ttl: number }) {
   };
 
   return (
-    <TolmerDialogFrame title="设置 TTL" dataKey="redis-ttl-dialog">
+    <TolmerDialogFrame title={l10n.setTtl} dataKey="redis-ttl-dialog">
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12, overflowY: 'auto', minHeight: 0 }}>
-        <TolmerTextField dataKey="redis-ttl-key" controller={controllers.key} label="键" prefixIcon={KeyRound} enabled={false} maxLines={1} />
+        <TolmerTextField dataKey="redis-ttl-key" controller={controllers.key} label={l10n.redisKey} prefixIcon={KeyRound} enabled={false} maxLines={1} />
         <TolTabs<RedisTtlMode>
           value={mode}
           items={[
             { value: RedisTtlMode.ttl, label: 'TTL' },
-            { value: RedisTtlMode.specifiedTime, label: '指定时间' },
+            { value: RedisTtlMode.specifiedTime, label: l10n.specifiedTime },
           ]}
           onChanged={(value) => {
             setMode(value);
@@ -114,8 +118,8 @@ function RedisTtlDialog({ keyName, ttl }: { keyName: string; ttl: number }) {
                 <TolSelect<number>
                   key={`unit-${unitSeconds}`}
                   dataKey="redis-ttl-unit"
-                  decoration={{ labelText: '单位' }}
-                  items={redisTtlUnits.map((u) => ({ value: u.seconds, label: u.label }))}
+                  decoration={{ labelText: l10n.ttlUnit }}
+                  items={redisTtlUnits.map((u) => ({ value: u.seconds, label: l10n.lookup(u.label) }))}
                   value={unitSeconds}
                   onChanged={(value) => {
                     if (value === null) return;
@@ -129,7 +133,7 @@ function RedisTtlDialog({ keyName, ttl }: { keyName: string; ttl: number }) {
                   dataKey="redis-ttl-number"
                   controller={controllers.ttl}
                   label="TTL"
-                  hint="留空、0 或负数表示永久"
+                  hint={l10n.ttlBlankMeansPermanent}
                   prefixIcon={Timer}
                   keyboardType="number"
                   maxLines={1}
@@ -138,13 +142,14 @@ function RedisTtlDialog({ keyName, ttl }: { keyName: string; ttl: number }) {
                 />
               </div>
             </div>
-            <div style={{ fontSize: 12, fontWeight: 700, color: css(colors.mutedText) }}>快捷设置</div>
+            <div style={{ fontSize: 12, fontWeight: 700, color: css(colors.mutedText) }}>{l10n.quickSettings}</div>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
               {redisTtlPresets.map((preset) => (
                 <button
                   key={preset.label}
                   type="button"
-                  data-key={`redis-ttl-preset-${preset.label}`}
+                  // The element keys keep the Chinese names they were first given, whatever the language.
+                  data-key={`redis-ttl-preset-${lookupText('zh', preset.label)}`}
                   onClick={() => {
                     setMode(RedisTtlMode.ttl);
                     controllers.ttl.text = String(preset.number);
@@ -153,7 +158,7 @@ function RedisTtlDialog({ keyName, ttl }: { keyName: string; ttl: number }) {
                   }}
                   style={{ font: 'inherit', fontSize: 13, fontWeight: 600, padding: '6px 12px', borderRadius: 999, border: `1px solid ${css(colors.border)}`, background: 'transparent', color: 'inherit', cursor: 'pointer', touchAction: 'manipulation' }}
                 >
-                  {preset.label}
+                  {l10n.lookup(preset.label)}
                 </button>
               ))}
             </div>
@@ -162,11 +167,11 @@ function RedisTtlDialog({ keyName, ttl }: { keyName: string; ttl: number }) {
           <TolmerTextField
             dataKey="redis-ttl-datetime"
             controller={controllers.dateTime}
-            label="指定时间"
+            label={l10n.specifiedTime}
             hint="YYYY-MM-DD HH:mm:ss"
             maxLines={1}
             suffixIcon={CalendarClock}
-            suffixTooltip="选择时间"
+            suffixTooltip={l10n.chooseTime}
             suffixButtonKey="redis-ttl-pick"
             onSuffixPressed={() => void pickDateTime()}
             onChanged={() => setError(null)}
@@ -175,11 +180,11 @@ function RedisTtlDialog({ keyName, ttl }: { keyName: string; ttl: number }) {
         )}
         {error !== null ? (
           <div data-key="redis-ttl-error" style={{ color: css(colors.danger), fontSize: 13 }}>
-            {error}
+            {l10n.lookup(error)}
           </div>
         ) : null}
-        <TolmerDialogActionButton dataKey="redis-ttl-cancel" button={{ label: '取消' }} onPressed={() => entry?.close(undefined)} />
-        <TolmerDialogActionButton dataKey="redis-ttl-apply" button={{ label: '应用', backgroundColor: colors.primary, foregroundColor: 0xffffffff }} onPressed={apply} />
+        <TolmerDialogActionButton dataKey="redis-ttl-cancel" button={{ label: l10n.cancel }} onPressed={() => entry?.close(undefined)} />
+        <TolmerDialogActionButton dataKey="redis-ttl-apply" button={{ label: l10n.applyFilter, backgroundColor: colors.primary, foregroundColor: 0xffffffff }} onPressed={apply} />
       </div>
     </TolmerDialogFrame>
   );

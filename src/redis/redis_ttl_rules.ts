@@ -1,30 +1,33 @@
 // The TTL dialog's rules: its first texts, units and presets, the strict
 // local date-time format, and the TTL in seconds a form gives.
+import type { PlainMessageKey } from '../core/l10n/messages';
+
 
 export enum RedisTtlMode {
   ttl = 'ttl',
   specifiedTime = 'specifiedTime',
 }
 
-export const redisTtlUnits: readonly { label: string; seconds: number }[] = [
-  { label: '秒', seconds: 1 },
-  { label: '分', seconds: 60 },
-  { label: '时', seconds: 3600 },
-  { label: '天', seconds: 86400 },
+export const redisTtlUnits: readonly { label: PlainMessageKey; seconds: number }[] = [
+  { label: 'ttlUnitSeconds', seconds: 1 },
+  { label: 'ttlUnitMinutes', seconds: 60 },
+  { label: 'ttlUnitHours', seconds: 3600 },
+  { label: 'ttlUnitDays', seconds: 86400 },
 ];
 
-export const redisTtlPresets: readonly { label: string; unitSeconds: number; number: number }[] = [
-  { label: '永久', unitSeconds: 1, number: -1 },
-  { label: '30 秒', unitSeconds: 1, number: 30 },
-  { label: '1 分钟', unitSeconds: 60, number: 1 },
-  { label: '5 分钟', unitSeconds: 60, number: 5 },
-  { label: '1 小时', unitSeconds: 3600, number: 1 },
-  { label: '1 天', unitSeconds: 86400, number: 1 },
+export const redisTtlPresets: readonly { label: PlainMessageKey; unitSeconds: number; number: number }[] = [
+  { label: 'ttlPermanent', unitSeconds: 1, number: -1 },
+  { label: 'ttlPreset30Seconds', unitSeconds: 1, number: 30 },
+  { label: 'ttlPreset1Minute', unitSeconds: 60, number: 1 },
+  { label: 'ttlPreset5Minutes', unitSeconds: 60, number: 5 },
+  { label: 'ttlPreset1Hour', unitSeconds: 3600, number: 1 },
+  { label: 'ttlPreset1Day', unitSeconds: 86400, number: 1 },
 ];
 
-export const redisTtlIntegerError = 'TTL 必须是整数';
-export const redisTtlFormatError = '指定时间格式应为 YYYY-MM-DD HH:mm:ss';
-export const redisTtlTooSoonError = '指定时间必须晚于当前时间 15 秒';
+// The form's errors, as message keys.
+export const redisTtlIntegerError = 'redisTtlIntegerError' satisfies PlainMessageKey;
+export const redisTtlFormatError = 'redisTtlFormatError' satisfies PlainMessageKey;
+export const redisTtlTooSoonError = 'redisTtlTooSoonError' satisfies PlainMessageKey;
 /** A specified time must lie more than this after now. */
 const minimumLeadMs = 15_000;
 

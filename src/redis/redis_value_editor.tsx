@@ -13,6 +13,7 @@ import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
 import type { RedisKeyInfo } from './redis_models';
 import type { RedisEditorSaveController } from './redis_editor_save_controller';
 import { redisBytesText, redisEditorInitialText, redisJsonSaveError } from './redis_workspace_rules';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
 
 export interface RedisCodeMirrorValueEditorProps {
   value: string;
@@ -24,6 +25,7 @@ export interface RedisCodeMirrorValueEditorProps {
 }
 
 export function RedisCodeMirrorValueEditor({ value, json, onSave, saveController = null, showSaveButton = true }: RedisCodeMirrorValueEditorProps) {
+  const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
   const mounted = useMounted();
   const [controller] = useState(() => new FileEditorController());
@@ -53,7 +55,7 @@ export function RedisCodeMirrorValueEditor({ value, json, onSave, saveController
     try {
       const text = given ?? (await controller.getValue());
       if (flags.json) {
-        const problem = redisJsonSaveError(text);
+        const problem = redisJsonSaveError(text, l10n);
         if (problem !== null) {
           if (mounted.current) setError(problem);
           return;
@@ -129,7 +131,7 @@ export function RedisCodeMirrorValueEditor({ value, json, onSave, saveController
             dataKey="redis-value-save"
             onPressed={canSave ? () => void save.current().catch(() => undefined) : null}
             icon={saving ? <TolmerSpinner size={14} color={0xffffffff} /> : Save}
-            child={saving ? '保存中' : '保存'}
+            child={saving ? l10n.saving : l10n.save}
           />
         </div>
       ) : null}
@@ -139,11 +141,12 @@ export function RedisCodeMirrorValueEditor({ value, json, onSave, saveController
 
 /** A string value that text editing cannot keep intact: its size and first bytes, read-only. */
 export function RedisBinaryValueView({ info }: { info: RedisKeyInfo }) {
+  const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
   return (
     <div data-key="redis-binary-value" style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: 1, minHeight: 0 }}>
       <div style={{ fontSize: 13, color: css(colors.mutedText) }}>
-        {info.isTruncated ? '值过大，仅显示开头，只读' : '值不是有效的 UTF-8 文本，只读'} · {redisBytesText(info.valueSize)}
+        {info.isTruncated ? l10n.valueTooLargeReadOnly : l10n.valueNotUtf8ReadOnly} · {redisBytesText(info.valueSize)}
       </div>
       <pre
         data-key="redis-binary-hex"
@@ -157,12 +160,13 @@ export function RedisBinaryValueView({ info }: { info: RedisKeyInfo }) {
 
 /** Types the editor cannot edit, in the narrow layout. */
 export function RedisUnsupportedType({ type }: { type: string }) {
+  const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
   return (
     <div data-key="redis-unsupported-type" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24, textAlign: 'center' }}>
       <Construction aria-hidden width={36} height={36} color={css(colors.mutedText)} />
-      <div style={{ fontWeight: 700 }}>{`暂不支持 ${type} 类型编辑`}</div>
-      <div style={{ fontSize: 12, color: css(colors.mutedText) }}>当前仅支持 STRING 和 JSON 文本编辑。</div>
+      <div style={{ fontWeight: 700 }}>{l10n.redisTypeEditUnsupported(type)}</div>
+      <div style={{ fontSize: 12, color: css(colors.mutedText) }}>{l10n.redisOnlyStringJson}</div>
     </div>
   );
 }

@@ -84,6 +84,7 @@ import {
   redisWideLayoutWidth,
   type RedisMenuIcon,
 } from './redis_workspace_rules';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
 
 export interface RedisWorkspaceProps {
   asset: AssetConfModel;
@@ -134,9 +135,9 @@ const viewKindNames: Record<WorkspaceViewType, string> = {
 };
 
 export function RedisWorkspace(props: RedisWorkspaceProps) {
+  const l10n = useAppLocalizations();
   const { asset, service } = props;
   const { colors } = useKitTheme();
-  const l10n = useAppLocalizations();
   const overlay = useOverlayContext();
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -195,7 +196,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
     try {
       // A view whose connection ended (a restarted server, a dropped link) connects again by itself.
       const dropped = !current.service.isConnected && !current.service.connecting;
-      if ((reconnect || dropped) && !(await current.reconnect())) throw new StateError(redisConnectionUnavailable);
+      if ((reconnect || dropped) && !(await current.reconnect())) throw new StateError(l10n.lookup(redisConnectionUnavailable));
       if (s.databases.length === 0) {
         try {
           const listed = redisAllowedDatabases(await current.service.databaseList(), current.asset.redisData.allowDbList);
@@ -208,7 +209,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
       if (!mounted.current) return;
       s.result = page;
     } catch (error) {
-      if (mounted.current) s.error = redisErrorText(error);
+      if (mounted.current) s.error = redisErrorText(error, l10n);
     } finally {
       s.loading = false;
       rebuild();
@@ -267,7 +268,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
   };
 
   const showError = (error: unknown) => {
-    if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(error));
+    if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(error, l10n));
   };
 
   const pushKeyPage = (item: RedisKeyItem) => {
@@ -309,16 +310,16 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
 
   const copyKeyText = async (text: string) => {
     await setClipboardText(text);
-    if (mounted.current) showTolmerToast(overlay, '已复制');
+    if (mounted.current) showTolmerToast(overlay, l10n.copied);
   };
 
   const renameKey = async (item: RedisKeyItem) => {
     const group = item.isDirectory;
     const old = group ? redisDirectoryPrefix(item) : item.key;
-    const answer = await showTolmerPromptDialog(overlay, group ? '重命名 Redis 目录' : '重命名 Redis 键', {
+    const answer = await showTolmerPromptDialog(overlay, group ? l10n.renameRedisDirectory : l10n.renameRedisKey, {
       initialValue: old,
-      labelText: group ? '目录前缀' : '键名',
-      confirmLabel: '保存',
+      labelText: group ? l10n.directoryPrefix : l10n.redisKeyName,
+      confirmLabel: l10n.save,
       inputKey: 'redis-rename-input',
     });
     const next = answer?.trim() ?? '';
@@ -327,7 +328,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
       if (!group) {
         await latest.current.service.rename(s.db, item.keyRef, next);
         await refresh({ first: true });
-        if (mounted.current) showTolmerToast(overlay, '重命名成功');
+        if (mounted.current) showTolmerToast(overlay, l10n.renamed);
         return;
       }
       // A group is renamed by its prefix with the separator, as it is deleted, so "user" never reaches "username…".
@@ -352,9 +353,9 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
     const target = group ? redisDirectoryPrefix(item) : item.key;
     const confirmed = await showTolmerConfirmDialog(
       overlay,
-      group ? '删除 Redis 目录' : '删除 Redis 键',
-      group ? `确定删除目录 “${target}” 下的全部键吗？此操作无法撤销。` : `确定删除 “${target}” 吗？此操作无法撤销。`,
-      { confirmLabel: '删除', destructive: true },
+      group ? l10n.deleteRedisDirectory : l10n.deleteRedisKey,
+      group ? l10n.redisDeleteDirectoryMessage(target) : l10n.redisDeleteKeyMessage(target),
+      { confirmLabel: l10n.delete, destructive: true },
     );
     if (!confirmed) return;
     try {
@@ -374,7 +375,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
     try {
       await latest.current.service.setTtl(s.db, item.keyRef, answer);
       await refresh({ first: true });
-      if (mounted.current) showTolmerToast(overlay, 'TTL 设置成功');
+      if (mounted.current) showTolmerToast(overlay, l10n.ttlSetSuccess);
     } catch (error) {
       showError(error);
     }
@@ -424,7 +425,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
   };
 
   const menuOptions = (item: RedisKeyItem): TolmerPopupSelectOption<RedisKeyMenuAction>[] =>
-    redisKeyMenuOptions(item, s.expanded.has(item.id)).map((o) => ({ value: o.value, label: o.label, style: o.destructive ? 'destructive' : 'normal', icon: menuIcons[o.icon], symbol: o.symbol }));
+    redisKeyMenuOptions(item, s.expanded.has(item.id), l10n).map((o) => ({ value: o.value, label: o.label, style: o.destructive ? 'destructive' : 'normal', icon: menuIcons[o.icon], symbol: o.symbol }));
 
   // The rows read the newest actions through one stable object, so unchanged rows skip their rebuild.
   const rowActions = useRef<NarrowRowActions>(null!);
@@ -433,18 +434,18 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
   const databaseOptions = (): TolmerPopupSelectOption<number>[] =>
     redisDatabaseChoices(s.databases, s.db).map((entry) => ({
       value: entry.db,
-      label: `${redisDatabaseName(entry, asset.redisData.aliases)} · ${entry.keys} 键`,
+      label: l10n.redisDatabaseKeys(redisDatabaseName(entry, asset.redisData.aliases), entry.keys),
       icon: entry.db === s.db ? Check : null,
     }));
 
   const pageSizeSelector = (
     <TolmerPopupSelectTrigger<number>
       dataKey="redis-page-size"
-      title="选择每页数量"
+      title={l10n.choosePageSize}
       options={redisPageSizes.map((size) => ({ value: size, label: String(size), icon: size === s.pageSize ? Check : null }))}
       onSelected={choosePageSize}
       child={
-        <span title="选择每页数量" style={{ display: 'inline-flex', alignItems: 'center', gap: 2, fontSize: 14, fontWeight: 700, padding: '4px 2px', cursor: 'pointer' }}>
+        <span title={l10n.choosePageSize} style={{ display: 'inline-flex', alignItems: 'center', gap: 2, fontSize: 14, fontWeight: 700, padding: '4px 2px', cursor: 'pointer' }}>
           {s.pageSize}
           <ChevronDown aria-hidden width={14} height={14} />
         </span>
@@ -457,7 +458,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
       key="first"
       dataKey="redis-first-page"
       icon={ChevronsLeft}
-      tooltip="第一页"
+      tooltip={l10n.firstPage}
       style={size ? { fixedSize: { width: size, height: size } } : undefined}
       onPressed={s.page !== 1 && !s.loading ? () => void refresh({ first: true }) : null}
     />,
@@ -465,7 +466,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
       key="next"
       dataKey="redis-next-page"
       icon={ChevronRight}
-      tooltip="下一页"
+      tooltip={l10n.nextPageTooltip}
       style={size ? { fixedSize: { width: size, height: size } } : undefined}
       onPressed={s.result.hasMore && !s.loading ? () => void nextPage() : null}
     />,
@@ -476,7 +477,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
       dataKey="redis-search"
       controller={search}
       focusNode={searchFocus}
-      hint="模糊搜索键名"
+      hint={l10n.fuzzySearchKeys}
       prefixIcon={Search}
       maxLines={1}
       compact
@@ -484,7 +485,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
       onChanged={onSearchChanged}
       onSubmitted={() => void refresh({ first: true })}
       suffixIcon={search.text !== '' ? 'close' : undefined}
-      suffixTooltip="清除"
+      suffixTooltip={l10n.clearText}
       suffixButtonKey="redis-search-clear"
       onSuffixPressed={
         search.text !== ''
@@ -498,8 +499,8 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
   );
 
   const summary = (
-    <span data-key="redis-summary" style={{ fontSize: 12, fontWeight: 700, color: css(colors.mutedText), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
-      {redisSummaryText(search.text, s.result, s.page, { total: l10n.redisKeyCountUnknown, matched: l10n.redisMatchesNotCounted })}
+    <span data-key="redis-summary" style={{ fontSize: 12, lineHeight: 1.15, fontWeight: 700, color: css(colors.mutedText), overflowWrap: 'anywhere', maxHeight: 28, overflow: 'hidden', minWidth: 0 }}>
+      {redisSummaryText(search.text, s.result, s.page, l10n)}
     </span>
   );
 
@@ -507,12 +508,12 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
     s.error !== null ? (
       <div data-key="redis-error-banner" style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '8px 12px', padding: '8px 12px', borderRadius: 12, background: css(colors.surfaceRaised), border: `1px solid ${css(colors.danger)}` }}>
         <span style={{ flex: 1, minWidth: 0, color: css(colors.danger), fontSize: 13, overflowWrap: 'anywhere' }}>{s.error}</span>
-        <TolTextButton dataKey="redis-retry" label="重试" onPressed={() => void refresh({ reconnect: true })} />
+        <TolTextButton dataKey="redis-retry" label={l10n.retry} onPressed={() => void refresh({ reconnect: true })} />
       </div>
     ) : null;
 
   const visible = redisVisibleKeys(s.result.keys, s.expanded);
-  const emptyText = search.text.trim() !== '' ? '没有匹配的键' : '当前数据库没有键';
+  const emptyText = search.text.trim() !== '' ? l10n.noMatchingKeys : l10n.databaseHasNoKeys;
 
   const dock = (
     <RedisWorkspaceDock
@@ -531,11 +532,11 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
     const dbChip = (
       <TolmerPopupSelectTrigger<number>
         dataKey="redis-db-menu"
-        title="选择数据库"
+        title={l10n.chooseDatabase}
         options={databaseOptions()}
         onSelected={chooseDatabase}
         child={
-          <span title="选择数据库" style={{ display: 'inline-flex', alignItems: 'center', gap: 6, height: 36, padding: '0 10px', borderRadius: 10, border: `1px solid ${css(colors.border)}`, fontSize: 13, fontWeight: 700, whiteSpace: 'nowrap', cursor: 'pointer' }}>
+          <span title={l10n.chooseDatabase} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, height: 36, padding: '0 10px', borderRadius: 10, border: `1px solid ${css(colors.border)}`, fontSize: 13, fontWeight: 700, whiteSpace: 'nowrap', cursor: 'pointer' }}>
             <Database aria-hidden width={15} height={15} />
             {`DB ${s.db}`}
           </span>
@@ -549,12 +550,12 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
             <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
               {dbChip}
               <div style={{ flex: 1, minWidth: 0 }}>{searchField}</div>
-              <TolIconButton dataKey="redis-refresh" icon={RefreshCw} tooltip="刷新" onPressed={s.loading ? null : () => void refresh({ first: true })} />
-              <TolIconButton dataKey="redis-create" icon={Plus} tooltip="新建键" variant="tonal" onPressed={() => void createKey()} />
+              <TolIconButton dataKey="redis-refresh" icon={RefreshCw} tooltip={l10n.refresh} onPressed={s.loading ? null : () => void refresh({ first: true })} />
+              <TolIconButton dataKey="redis-create" icon={Plus} tooltip={l10n.newKey} variant="tonal" onPressed={() => void createKey()} />
             </div>
             <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
               <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>{summary}</div>
-              <span style={{ fontSize: 12, color: css(colors.mutedText) }}>每页 </span>
+              <span style={{ fontSize: 12, color: css(colors.mutedText) }}>{l10n.perPage}</span>
               {pageSizeSelector}
               {pagingButtons()}
             </div>
@@ -648,7 +649,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
         <div style={{ height: 10 }} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
           <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>{summary}</div>
-          <span style={{ fontSize: 12, color: css(colors.mutedText) }}>每页</span>
+          <span style={{ fontSize: 12, color: css(colors.mutedText) }}>{l10n.perPage}</span>
           {pageSizeSelector}
           {pagingButtons(34)}
         </div>
@@ -677,26 +678,26 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
           centerBuilder={() => (
             <TolmerPopupSelectTrigger<number>
               dataKey="redis-db-menu"
-              title="选择数据库"
+              title={l10n.chooseDatabase}
               options={databaseOptions()}
               onSelected={chooseDatabase}
               child={
-                <span title="选择数据库" style={{ display: 'inline-flex', alignItems: 'center', gap: 2, height: 40, fontSize: 15, fontWeight: 800, cursor: 'pointer' }}>
+                <span title={l10n.chooseDatabase} style={{ display: 'inline-flex', alignItems: 'center', gap: 2, height: 40, fontSize: 15, fontWeight: 800, cursor: 'pointer' }}>
                   {`DB${s.db}`}
                   <ChevronDown aria-hidden width={16} height={16} />
                 </span>
               }
             />
           )}
-          collapsedLeadingBuilder={() => <TolIconButton dataKey="redis-search-button" icon={Search} tooltip="搜索键" onPressed={() => void focusSearch()} />}
-          secondaryTrailingBuilder={() => <TolIconButton dataKey="redis-create" icon={Plus} tooltip="新建键" onPressed={() => void createKey()} />}
+          collapsedLeadingBuilder={() => <TolIconButton dataKey="redis-search-button" icon={Search} tooltip={l10n.searchKeys} onPressed={() => void focusSearch()} />}
+          secondaryTrailingBuilder={() => <TolIconButton dataKey="redis-create" icon={Plus} tooltip={l10n.newKey} onPressed={() => void createKey()} />}
           trailingBuilder={() =>
             s.loading ? (
               <span style={{ display: 'flex', width: 40, height: 40, alignItems: 'center', justifyContent: 'center' }}>
                 <TolmerSpinner size={17} />
               </span>
             ) : (
-              <TolIconButton dataKey="redis-refresh" icon={RefreshCw} tooltip="刷新" onPressed={() => void refresh({ first: true })} />
+              <TolIconButton dataKey="redis-refresh" icon={RefreshCw} tooltip={l10n.refresh} onPressed={() => void refresh({ first: true })} />
             )
           }
         />
@@ -709,11 +710,12 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
 }
 
 function RowSubtitle({ item, gap }: { item: RedisKeyItem; gap: string }) {
-  if (item.isDirectory) return <span>{`${item.count} 项`}</span>;
+  const l10n = useAppLocalizations();
+  if (item.isDirectory) return <span>{l10n.redisItemsCount(item.count)}</span>;
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
       <RedisTypeTag type={item.type} />
-      <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`TTL ${redisTtlText(Number(item.ttl))}${gap}${redisBytesText(Number(item.size))}`}</span>
+      <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`TTL ${redisTtlText(Number(item.ttl), l10n)}${gap}${redisBytesText(Number(item.size))}`}</span>
     </span>
   );
 }
@@ -776,16 +778,17 @@ function NarrowCard({ item, open }: { item: RedisKeyItem; open: boolean }) {
 type RedisWorkspaceDockProps = Pick<RedisWorkspaceProps, 'asset' | 'onBack' | 'onClose' | 'views' | 'session' | 'onSwitchView' | 'onCloseView'> & { connected: boolean };
 
 function RedisWorkspaceDock({ asset, connected, onBack, onClose, views, session, onSwitchView, onCloseView }: RedisWorkspaceDockProps) {
+  const l10n = useAppLocalizations();
   return (
     <MobileWorkspaceBottomToolbar
-      leading={<TolIconButton dataKey="mobile-redis-back" icon={ChevronLeft} iconSize={18} tooltip="返回" variant="plain" onPressed={onBack} style={mobileWorkspaceDockButtonStyle()} />}
+      leading={<TolIconButton dataKey="mobile-redis-back" icon={ChevronLeft} iconSize={18} tooltip={l10n.back} variant="plain" onPressed={onBack} style={mobileWorkspaceDockButtonStyle()} />}
       picker={
         <MobileWorkspaceConnectionPicker<WorkspaceViewSession>
           title={asset.name}
           connected={connected}
           failed={false}
           badge={<TolmerAssetIconBadge asset={asset} size={19} bare />}
-          sheetTitle="会话"
+          sheetTitle={l10n.sessions}
           options={views.map((view) => ({
             value: view,
             title: view.asset.name,
@@ -796,11 +799,11 @@ function RedisWorkspaceDock({ asset, connected, onBack, onClose, views, session,
           onSelected={onSwitchView}
           onRemove={onCloseView}
           onClose={onClose}
-          emptyTitle="暂无打开的会话"
+          emptyTitle={l10n.noOpenSessionsYet}
         />
       }
       trailingActionMode={MobileWorkspaceTrailingActionMode.relaxed}
-      trailingActions={[<TolIconButton key="settings" dataKey="mobile-redis-settings" icon={Settings} tooltip="设置" onPressed={null} style={mobileWorkspaceDockButtonStyle()} />]}
+      trailingActions={[<TolIconButton key="settings" dataKey="mobile-redis-settings" icon={Settings} tooltip={l10n.settings} onPressed={null} style={mobileWorkspaceDockButtonStyle()} />]}
     />
   );
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AppLocalizations } from '../core/l10n/app_localizations';
 import { StateError } from '../core/errors';
 import { RpcRemoteException } from '../rpc/src/rpc_errors';
 import { RedisDatabaseSummary, RedisKeyItem } from './redis_models';
@@ -22,22 +23,25 @@ import {
   validateNewRedisKey,
 } from './redis_workspace_rules';
 
+const zh = new AppLocalizations('zh');
+
 const item = (key: string, type: string, level: number, children: RedisKeyItem[] = [], extra: { expireAt?: bigint; ttl?: bigint; valueText?: string } = {}) =>
   new RedisKeyItem(key, key, type, level, extra.ttl ?? -1n, 0n, BigInt(children.length), new Uint8Array(0), extra.valueText ?? '', extra.expireAt ?? 0n, children);
 
 describe('short texts', () => {
   it.each([
     [-1, '永久'], [-2, '不存在'], [0, '-'], [-7, '-'], [59, '59秒'], [60, '1.0分'], [3599, '60.0分'], [3600, '1.0小时'], [86400, '1.0天'], [129600, '1.5天'],
-  ])('ttl %d reads %s', (seconds, text) => expect(redisTtlText(seconds)).toBe(text));
+  ])('ttl %d reads %s', (seconds, text) => expect(redisTtlText(seconds, zh)).toBe(text));
 
   it.each([
     [-1, '-'], [0, '0 B'], [1023, '1023 B'], [1024, '1.0 KB'], [1048575, '1024.0 KB'], [1048576, '1.0 MB'],
   ])('size %d reads %s', (bytes, text) => expect(redisBytesText(bytes)).toBe(text));
 
-  it('error texts lose their type prefixes once', () => {
+  it('error texts lose their type prefixes and tell system errors in words', () => {
     expect(redisErrorText(new StateError('Redis 连接不可用'))).toBe('Redis 连接不可用');
     expect(redisErrorText(new RpcRemoteException('WRONGTYPE Operation'))).toBe('WRONGTYPE Operation');
-    expect(redisErrorText('Exception: Bad state: Exception: x')).toBe('Exception: x');
+    expect(redisErrorText('Exception: Bad state: Exception: x')).toBe('x');
+    expect(redisErrorText('Error: connect ECONNREFUSED 127.0.0.1:6390', zh)).toBe('服务器拒绝了连接 (ECONNREFUSED 127.0.0.1:6390)');
   });
 });
 
@@ -94,11 +98,11 @@ describe('search and databases', () => {
 
 describe('row menus and actions', () => {
   it('offers eight options for a key and four for a group, the toggle following the group state', () => {
-    expect(redisKeyMenuOptions(item('k', 'string', 0), false).map((o) => o.label)).toEqual(['查看与编辑', '刷新', '复制键值', '复制键名', '复制值', '重命名', '设置 TTL', '删除']);
-    const closed = redisKeyMenuOptions(item('dir:u', 'dir', 1), false);
+    expect(redisKeyMenuOptions(item('k', 'string', 0), false, zh).map((o) => o.label)).toEqual(['查看与编辑', '刷新', '复制键值', '复制键名', '复制值', '重命名', '设置 TTL', '删除']);
+    const closed = redisKeyMenuOptions(item('dir:u', 'dir', 1), false, zh);
     expect(closed.map((o) => o.label)).toEqual(['展开目录', '刷新', '重命名目录', '删除目录及其键']);
     expect(closed.at(-1)!.destructive).toBe(true);
-    expect(redisKeyMenuOptions(item('dir:u', 'dir', 1), true)[0]).toMatchObject({ value: RedisKeyMenuAction.toggleDirectory, label: '收起目录', symbol: 'chevron.up' });
+    expect(redisKeyMenuOptions(item('dir:u', 'dir', 1), true, zh)[0]).toMatchObject({ value: RedisKeyMenuAction.toggleDirectory, label: '收起目录', symbol: 'chevron.up' });
   });
 
   it('copies a key and value as one compact JSON entry', () => {
@@ -127,10 +131,10 @@ describe('create-key form', () => {
     ['empty string', 'k', 'string', '', { key: { key: 'k', type: 'string', value: '' } }],
     ['blank JSON', 'k', 'ReJSON-RL', '   ', { key: { key: 'k', type: 'ReJSON-RL', value: '{}' } }],
     ['hash drops a typed value', 'k', 'hash', 'typed', { key: { key: 'k', type: 'hash', value: null } }],
-  ])('%s', (_name, key, type, value, expected) => expect(validateNewRedisKey(key, type, value)).toEqual(expected));
+  ])('%s', (_name, key, type, value, expected) => expect(validateNewRedisKey(key, type, value, zh)).toEqual(expected));
 
   it('refuses JSON that does not parse, with the parser text', () => {
-    const result = validateNewRedisKey('k', 'ReJSON-RL', '[1, 2');
+    const result = validateNewRedisKey('k', 'ReJSON-RL', '[1, 2', zh);
     expect('error' in result && result.error.startsWith('初始值格式无效：') && result.error.length > '初始值格式无效：'.length).toBe(true);
   });
 });
@@ -140,7 +144,7 @@ describe('value editor texts', () => {
     expect(redisEditorInitialText('{"a":[1,{}],"b":[]}', true)).toBe('{\n  "a": [\n    1,\n    {}\n  ],\n  "b": []\n}');
     expect(redisEditorInitialText('{bad', true)).toBe('{bad');
     expect(redisEditorInitialText('{"a":1}', false)).toBe('{"a":1}');
-    expect(redisJsonSaveError('{"a":1}')).toBeNull();
-    expect(redisJsonSaveError('{"a":')).toMatch(/^JSON 格式无效：.+/);
+    expect(redisJsonSaveError('{"a":1}', zh)).toBeNull();
+    expect(redisJsonSaveError('{"a":', zh)).toMatch(/^JSON 格式无效：.+/);
   });
 });

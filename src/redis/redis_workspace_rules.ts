@@ -2,6 +2,9 @@
 // error, the tree's depth, indentation and visible rows, the database menu,
 // the search pattern, the row menus, type colours, and the checks of the
 // create-key dialog and the value editor.
+import { userErrorText } from '../core/user_error_text';
+import type { AppLocalizations } from '../core/l10n/app_localizations';
+import type { PlainMessageKey } from '../core/l10n/messages';
 import type { Argb } from '../core/theme/argb';
 import { RedisDatabaseSummary, escapeRedisPattern, type RedisKeyItem } from './redis_models';
 
@@ -9,17 +12,17 @@ export const redisPageSizes = [100, 200, 500, 1000, 2000, 5000, 10000] as const;
 export const redisDefaultPageSize = 500;
 export const redisSearchDelayMs = 280;
 export const redisWideLayoutWidth = 760;
-export const redisConnectionUnavailable = 'Redis 连接不可用';
+export const redisConnectionUnavailable = 'redisConnectionUnavailable' satisfies PlainMessageKey;
 
 /** A key's time to live as a short text. */
-export function redisTtlText(seconds: number): string {
-  if (seconds === -1) return '永久';
-  if (seconds === -2) return '不存在';
+export function redisTtlText(seconds: number, l10n: AppLocalizations): string {
+  if (seconds === -1) return l10n.ttlPermanent;
+  if (seconds === -2) return l10n.ttlMissing;
   if (seconds < 1) return '-';
-  if (seconds >= 86400) return `${(seconds / 86400).toFixed(1)}天`;
-  if (seconds >= 3600) return `${(seconds / 3600).toFixed(1)}小时`;
-  if (seconds < 60) return `${Math.trunc(seconds)}秒`;
-  return `${(seconds / 60).toFixed(1)}分`;
+  if (seconds >= 86400) return l10n.ttlDays((seconds / 86400).toFixed(1));
+  if (seconds >= 3600) return l10n.ttlHours((seconds / 3600).toFixed(1));
+  if (seconds < 60) return l10n.ttlSeconds(String(Math.trunc(seconds)));
+  return l10n.ttlMinutes((seconds / 60).toFixed(1));
 }
 
 /** A size in bytes as a short text. */
@@ -30,9 +33,9 @@ export function redisBytesText(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-/** An error's text for the user: its first "Exception: ", then its first "Bad state: " removed. */
-export function redisErrorText(error: unknown): string {
-  return String(error).replace('Exception: ', '').replace('Bad state: ', '');
+/** An error's text for the user: no type prefixes, system error codes told in words. */
+export function redisErrorText(error: unknown, l10n?: AppLocalizations): string {
+  return userErrorText(error, l10n);
 }
 
 export function redisTreeDepth(item: RedisKeyItem): number {
@@ -84,10 +87,12 @@ export function redisDatabaseName(entry: RedisDatabaseSummary, aliases: Readonly
   return alias !== undefined && alias.trim() !== '' ? alias : entry.name;
 }
 
-/** The summary line; a count the backend does not know (negative) reads as `unknown` says. */
-export function redisSummaryText(searchText: string, result: { total: bigint; matched: bigint }, page: number, unknown: { total: string; matched: string }): string {
-  if (searchText.trim() !== '') return result.matched < 0n ? `${unknown.matched} · 第 ${page} 页` : `匹配 ${result.matched} 项 · 第 ${page} 页`;
-  return result.total < 0n ? `${unknown.total} · 第 ${page} 页` : `共 ${result.total} 个键 · 第 ${page} 页`;
+/** The summary line; a count the backend does not know (negative) is said to be not known. */
+export function redisSummaryText(searchText: string, result: { total: bigint; matched: bigint }, page: number, l10n: AppLocalizations): string {
+  // " · page N" of the counted form, after the words for a count not known.
+  const pagePart = (text: string) => text.slice(text.indexOf(' · '));
+  if (searchText.trim() !== '') return result.matched < 0n ? l10n.redisMatchesNotCounted + pagePart(l10n.redisMatchedPage(0, page)) : l10n.redisMatchedPage(result.matched, page);
+  return result.total < 0n ? l10n.redisKeyCountUnknown + pagePart(l10n.redisTotalPage(0, page)) : l10n.redisTotalPage(result.total, page);
 }
 
 /** A row's title: its name, else (a key at the end of its group) its key; `empty` for an empty name. */
@@ -121,26 +126,26 @@ export interface RedisMenuOption {
 const option = (value: RedisKeyMenuAction, label: string, icon: RedisMenuIcon, symbol: string, destructive = false): RedisMenuOption => ({ value, label, destructive, icon, symbol });
 
 /** The long-press options of a row: eight for a key, four for a group. */
-export function redisKeyMenuOptions(item: RedisKeyItem, open: boolean): RedisMenuOption[] {
+export function redisKeyMenuOptions(item: RedisKeyItem, open: boolean, l10n: AppLocalizations): RedisMenuOption[] {
   if (item.isDirectory) {
     return [
       open
-        ? option(RedisKeyMenuAction.toggleDirectory, '收起目录', 'up', 'chevron.up')
-        : option(RedisKeyMenuAction.toggleDirectory, '展开目录', 'down', 'chevron.down'),
-      option(RedisKeyMenuAction.refresh, '刷新', 'refresh', 'arrow.clockwise'),
-      option(RedisKeyMenuAction.rename, '重命名目录', 'rename', 'pencil'),
-      option(RedisKeyMenuAction.delete, '删除目录及其键', 'delete', 'trash', true),
+        ? option(RedisKeyMenuAction.toggleDirectory, l10n.collapseDirectory, 'up', 'chevron.up')
+        : option(RedisKeyMenuAction.toggleDirectory, l10n.expandDirectory, 'down', 'chevron.down'),
+      option(RedisKeyMenuAction.refresh, l10n.refresh, 'refresh', 'arrow.clockwise'),
+      option(RedisKeyMenuAction.rename, l10n.renameDirectory, 'rename', 'pencil'),
+      option(RedisKeyMenuAction.delete, l10n.deleteDirectoryAndKeys, 'delete', 'trash', true),
     ];
   }
   return [
-    option(RedisKeyMenuAction.open, '查看与编辑', 'open', 'arrow.up.forward.app'),
-    option(RedisKeyMenuAction.refresh, '刷新', 'refresh', 'arrow.clockwise'),
-    option(RedisKeyMenuAction.copy, '复制键值', 'copy', 'doc.on.doc'),
-    option(RedisKeyMenuAction.copyKey, '复制键名', 'key', 'key'),
-    option(RedisKeyMenuAction.copyValue, '复制值', 'snippet', 'doc.text'),
-    option(RedisKeyMenuAction.rename, '重命名', 'rename', 'pencil'),
-    option(RedisKeyMenuAction.setTtl, '设置 TTL', 'timer', 'timer'),
-    option(RedisKeyMenuAction.delete, '删除', 'delete', 'trash', true),
+    option(RedisKeyMenuAction.open, l10n.viewAndEdit, 'open', 'arrow.up.forward.app'),
+    option(RedisKeyMenuAction.refresh, l10n.refresh, 'refresh', 'arrow.clockwise'),
+    option(RedisKeyMenuAction.copy, l10n.copyKeyAndValue, 'copy', 'doc.on.doc'),
+    option(RedisKeyMenuAction.copyKey, l10n.copyKeyName, 'key', 'key'),
+    option(RedisKeyMenuAction.copyValue, l10n.copyValue, 'snippet', 'doc.text'),
+    option(RedisKeyMenuAction.rename, l10n.rename, 'rename', 'pencil'),
+    option(RedisKeyMenuAction.setTtl, l10n.setTtl, 'timer', 'timer'),
+    option(RedisKeyMenuAction.delete, l10n.delete, 'delete', 'trash', true),
   ];
 }
 
@@ -196,16 +201,16 @@ function parserText(error: unknown): string {
 }
 
 /** Checks the create-key form: the new key, or the error to show. */
-export function validateNewRedisKey(keyText: string, type: string, valueText: string): { key: NewRedisKey } | { error: string } {
+export function validateNewRedisKey(keyText: string, type: string, valueText: string, l10n: AppLocalizations): { key: NewRedisKey } | { error: string } {
   const key = keyText.trim();
-  if (key === '') return { error: '请输入键名' };
+  if (key === '') return { error: l10n.enterKeyName };
   if (type === 'string') return { key: { key, type, value: valueText } };
   if (type === 'ReJSON-RL') {
     const value = valueText.trim() === '' ? '{}' : valueText;
     try {
       JSON.parse(value);
     } catch (error) {
-      return { error: `初始值格式无效：${parserText(error)}` };
+      return { error: l10n.redisInitialValueInvalid(parserText(error)) };
     }
     return { key: { key, type, value } };
   }
@@ -223,12 +228,12 @@ export function redisEditorInitialText(value: string, json: boolean): string {
 }
 
 /** The error of a JSON text about to be saved, or null when it parses. */
-export function redisJsonSaveError(text: string): string | null {
+export function redisJsonSaveError(text: string, l10n: AppLocalizations): string | null {
   try {
     JSON.parse(text);
     return null;
   } catch (error) {
-    return `JSON 格式无效：${parserText(error)}`;
+    return l10n.redisJsonInvalid(parserText(error));
   }
 }
 

@@ -35,6 +35,8 @@ describe('command approval panel', () => {
     expect(options()).toEqual(labels);
     expect(el('enhanced-approval-panel')!.textContent).toContain('Agent requests terminal command execution');
     expect(el('enhanced-approval-panel')!.getAttribute('data-dangerous')).toBe('true');
+    // It says what Cancel and Reject each tell the agent.
+    expect(el('enhanced-approval-hint')!.textContent).toMatch(/^Cancel: .*Reject: .*reason/);
   });
 
   it('shows every line of a command with its hidden characters written out', () => {

@@ -108,7 +108,7 @@ export function EnhancedTerminalHistoryPanel({ controller, onClose }: { controll
                         <span style={{ color: css(colors.success) }}>{`+${session.fileChangeAdditions}`}</span> <span style={{ color: css(colors.danger) }}>{`-${session.fileChangeDeletions}`}</span>
                       </span>
                     ) : null}
-                    <span>{_historyRelativeTime(session.lastActiveAt)}</span>
+                    <span>{_historyRelativeTime(session.lastActiveAt, new Date(), l10n.justNow)}</span>
                   </div>
                 </div>
                 <PlainIconButton
@@ -237,6 +237,9 @@ export function CommandApprovalPanel({ approval, onApprove, onCancel, onReject, 
       {options.map((option, i) => (
         <ApprovalOption key={option.key} dataKey={`enhanced-approval-${option.key}`} number={i + 1} label={option.label} onTap={option.onTap} color={option.color} />
       ))}
+      <div data-key="enhanced-approval-hint" style={{ padding: '6px 12px 10px', fontSize: 12, lineHeight: 1.4, color: css(colors.mutedText) }}>
+        {l10n.approvalCancelRejectHint}
+      </div>
     </div>
   );
 }

@@ -94,6 +94,10 @@ describe('small texts', () => {
     expect(_historyRelativeTime(time, now)).toBe(text);
   });
 
+  it('reads "just now" in the language given', () => {
+    expect(_historyRelativeTime(new Date(now.getTime() - 5_000), now, '刚刚')).toBe('刚刚');
+  });
+
   it('takes black on a light fill and white on a dark one', () => {
     expect(_bestOnColor(0xffffc107)).toBe('black');
     expect(_bestOnColor(0xff1a237e)).toBe('white');

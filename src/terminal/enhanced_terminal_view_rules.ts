@@ -91,12 +91,12 @@ export function _lineCount(text: string): number {
 }
 
 /** When a history session was last active, relative to now. */
-export function _historyRelativeTime(time: Date, now: Date = new Date()): string {
+export function _historyRelativeTime(time: Date, now: Date = new Date(), justNow = 'Now'): string {
   const d = now.getTime() - time.getTime();
   const minute = 60_000;
   const hour = 60 * minute;
   const day = 24 * hour;
-  if (d < minute) return 'Now';
+  if (d < minute) return justNow;
   if (d < hour) return `${Math.trunc(d / minute)}m`;
   if (d < day) return `${Math.trunc(d / hour)}h`;
   const days = Math.trunc(d / day);

@@ -74,7 +74,7 @@ describe('start-up', () => {
     await page.waitForFunction(() => document.documentElement.getAttribute('data-tol-first-frame') === null);
     const text = await error.innerText();
     expect(text).toContain('Failed');
-    expect(text).toContain('Tolmer backend startup failed:\nBad state: Tolmer backend failed to start (TOLMER_BACKEND_FAIL_STARTS)');
+    expect(text).toContain('Tolmer backend startup failed:\nTolmer backend failed to start (TOLMER_BACKEND_FAIL_STARTS)');
     const refresh = error.getByRole('button', { name: 'Refresh' });
     const box = (await refresh.boundingBox())!;
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);

@@ -95,7 +95,7 @@ it('a folder, an SSH asset made and tested in it, found by pinyin, opened to a p
   await tap(page, key('ssh-editor-test'));
   await tap(page, key('tolmer-action-dialog-button-1'));
   await expect.poll(async () => (await toasts()).length, { timeout: 25_000 }).toBe(3);
-  expect((await toasts())[2]).toMatch(/^Bad state: /);
+  expect((await toasts())[2]).not.toMatch(/^(Bad state|Exception|Error): /);
   await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
   await typeInto(page, key('ssh-field-password'), main.password!);
   await tap(page, key('asset-editor-save'));

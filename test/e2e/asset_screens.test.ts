@@ -324,15 +324,15 @@ describe.each(['touch', 'mouse'] as const)('the SSH editor (%s)', (mode) => {
     await typeInto(key('ssh-field-name'), 'web 01');
     await typeInto(key('ssh-field-host'), ' 10.0.0.7 ');
     await typeInto(key('ssh-field-port'), '70000');
-    await expect.poll(errorsShown).toEqual(['端口范围为 1–65535']);
-    await tap(key('tol-tab-代理'));
+    await expect.poll(errorsShown).toEqual(['Ports range from 1 to 65535']);
+    await tap(key('tol-tab-Proxy'));
     await choose('ssh-proxy-method', 5);
-    await tap(key('tol-tab-常规'));
+    await tap(key('tol-tab-General'));
     await typeInto(key('ssh-field-port'), '2222');
     await tap(key('asset-editor-save'));
     // The jump host is missing: the proxy tab opens with its error and nothing is stored.
     await page.waitForSelector(key('ssh-editor-tab-2'));
-    await expect.poll(errorsShown).toEqual(['请选择 SSH 跳板机']);
+    await expect.poll(errorsShown).toEqual(['Choose an SSH jump host']);
     expect(await storedIds()).toEqual([]);
     await tap(key('tol-asset-choice-control'));
     await tap(`${key('tol-asset-choice-sheet')} ${key(`tol-asset-choice-item-${jump}`)}`);
@@ -493,7 +493,7 @@ describe('keys and credentials from the SSH editor', () => {
     expect((await find(stored.id))!.data).toMatchObject({ name: 'ops login', username: 'admin', password: '   ' });
   });
 
-  it('leaving the editor stores nothing', async () => {
+  it('leaving the editor asks first and, discarded, stores nothing', async () => {
     input = 'mouse';
     await openPage();
     await mount('list');
@@ -501,6 +501,9 @@ describe('keys and credentials from the SSH editor', () => {
     await page.click(key('tolmer-popup-select-option-0'));
     await typeInto(key('ssh-field-name'), 'never saved');
     await page.keyboard.press('Escape');
+    await page.locator(key('tolmer-action-dialog')).waitFor();
+    expect(await log()).not.toContainEqual({ editorClosed: null, saved: false });
+    await page.click(key('tolmer-action-dialog-button-1'));
     await expect.poll(log).toContainEqual({ editorClosed: null, saved: false });
     expect(await page.evaluate(() => (window as any).assetsPage.all())).toEqual([]);
   });
@@ -549,7 +552,8 @@ describe('the connection test against the test sshd', () => {
     // The key was allowed once only, so the second test asks again.
     await tap(key('tolmer-action-dialog-button-1'));
     await expect.poll(async () => (await toasts()).length, { timeout: 25_000 }).toBe(2);
-    expect((await toasts())[1]).toMatch(/^Bad state: .*(auth|denied|password)/i);
+    // The failure reads without its type prefix.
+    expect((await toasts())[1]).toMatch(/^(?!Bad state|Exception|Error:).*(auth|denied|password)/i);
     await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
     expect(await page.evaluate(() => (window as any).assetsPage.all())).toEqual([]);
   });

@@ -83,10 +83,10 @@ describe('MariaDB through the app', () => {
       await page.locator(key('tol-dropdown-item-6')).tap(); // MariaDB, the seventh engine offered
       await expect.poll(() => page.locator(`${key('db-field-port')} input`).inputValue()).toBe('3306');
       expect(await page.locator(`${key('db-field-user')} input`).inputValue()).toBe('root');
-      await page.locator(key('tol-tab-参数')).tap();
+      await page.locator(key('tol-tab-Parameters')).tap();
       expect(await page.locator(`${key('key-value-card-0')} ${key('key-value-name')} input`).inputValue()).toBe('charset');
       await shootDatabaseScreen(page, 'engines-mariadb-params');
-      await page.locator(key('tol-tab-常规')).tap();
+      await page.locator(key('tol-tab-General')).tap();
       const fill = (name: string, value: string) => page.locator(`${key(`db-field-${name}`)} input`).first().fill(value);
       await fill('name', 'People');
       await fill('host', info.host);

@@ -190,7 +190,7 @@ describe('the database workspace on PostgreSQL', () => {
     await expect.poll(() => page.locator(key('database-query-summary')).textContent(), { timeout: 30_000 }).toMatch(/^Executing · [1-9]\d*\.\ds$/);
     await shoot(page, 'query-running');
     await page.locator(key('database-query-execute')).tap();
-    await expect.poll(() => page.locator(key('database-query-summary')).textContent(), { timeout: 30_000 }).toBe('1 statements');
+    await expect.poll(() => page.locator(key('database-query-summary')).textContent(), { timeout: 30_000 }).toBe('1 statement');
 
     // A saved query: create it from the list, give it a text, save, run it again from the list.
     await page.locator(key('mobile-database-tables')).tap();

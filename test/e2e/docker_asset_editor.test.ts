@@ -80,11 +80,11 @@ describe('the Docker asset editor', () => {
     const editor = page.locator(key('docker-asset-editor'));
     await editor.waitFor();
     await settled(page);
-    expect(await page.locator(key('asset-editor-title')).innerText()).toBe('新建 Docker');
+    expect(await page.locator(key('asset-editor-title')).innerText()).toBe('New Docker');
     expect(await field(page, 'path').inputValue()).toBe('/var/run/docker.sock');
     expect(await page.locator(key('docker-protocol-select')).innerText()).toContain('Unix Socket');
     // The proxy tab is for a direct HTTP connection only.
-    await page.getByText('代理', { exact: true }).click({ force: true });
+    await page.getByText('Proxy', { exact: true }).click({ force: true });
     await page.waitForTimeout(150);
     expect(await page.locator(key('docker-editor-tab-0')).count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'editor-new-light.png') });
@@ -92,7 +92,7 @@ describe('the Docker asset editor', () => {
     // Saving with nothing filled keeps the page and shows what is missing.
     await tap(page, page.locator(key('asset-editor-save')));
     await page.getByText('Required').first().waitFor();
-    await page.getByText('请选择 SSH 资产').waitFor();
+    await page.getByText('Choose an SSH asset').waitFor();
 
     await field(page, 'name').fill('  Prod engine  ');
     await page.locator(key('docker-ssh-asset-choice')).locator(key('tol-asset-choice-control')).click();
@@ -124,7 +124,7 @@ describe('the Docker asset editor', () => {
     await call(page, 'edit', id);
     await page.locator(key('docker-asset-editor')).waitFor();
     await settled(page);
-    await page.getByText('代理', { exact: true }).click();
+    await page.getByText('Proxy', { exact: true }).click();
     await page.locator(key('docker-editor-tab-1')).waitFor();
     expect(await field(page, 'proxyHost').inputValue()).toBe('socks.example');
     await field(page, 'proxyPort').fill('1081');
@@ -161,7 +161,7 @@ describe('the Docker asset editor', () => {
     await hostKey.locator(key('tolmer-action-dialog-button-1')).click();
     const sudo = page.locator(key('tolmer-password-prompt-dialog'));
     await sudo.waitFor();
-    expect(await sudo.innerText()).toContain('SSH 管理员密码');
+    expect(await sudo.innerText()).toContain('SSH administrator password');
     await page.screenshot({ path: path.join(shots, 'editor-sudo-password-light.png') });
     // Tapping outside does not dismiss it.
     await page.mouse.click(5, 5);
@@ -181,6 +181,6 @@ describe('the Docker asset editor', () => {
     await page.locator(key('docker-asset-editor')).waitFor();
     await settled(page);
     await tap(page, page.locator(key('docker-editor-test')));
-    await page.locator(key('tolmer-toast')).filter({ hasText: 'Bad state: Docker SSH connection was not found: gone' }).waitFor();
+    await page.locator(key('tolmer-toast')).filter({ hasText: /^Docker SSH connection was not found: gone$/ }).waitFor();
   });
 });

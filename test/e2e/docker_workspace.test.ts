@@ -424,10 +424,10 @@ describe('the compose editor', () => {
     await page.locator(key('docker-containers-search-field')).locator('input').fill(project);
     await tap(page, page.locator(key(`docker-project-edit-${project}`)));
     // The path comes from labels: it is shown and confirmed first.
-    const ask = page.getByRole('dialog').filter({ hasText: '打开 Compose 配置文件' });
+    const ask = page.getByRole('dialog').filter({ hasText: 'Open compose file' });
     await ask.waitFor();
     expect(await ask.innerText()).toContain(file);
-    await tap(page, ask.getByRole('button', { name: '打开' }));
+    await tap(page, ask.getByRole('button', { name: 'Open' }));
     const editor = page.frameLocator('[data-key="file-editor-drawer"] iframe');
     await page.locator('[data-key^="file-editor-"][data-ready]').first().waitFor({ timeout: 20_000 });
     await expect.poll(() => editor.locator('.cm-content').innerText()).toContain('echo web up');
@@ -435,14 +435,14 @@ describe('the compose editor', () => {
     await page.keyboard.press('End');
     await page.keyboard.type(' # edited');
     await tap(page, page.locator(key('docker-compose-actions')));
-    await tap(page, page.getByRole('menuitem', { name: '启动 / 更新' }));
-    await page.locator(key('tolmer-toast')).filter({ hasText: '请先保存 Compose 配置再执行操作' }).waitFor();
+    await tap(page, page.getByRole('menuitem', { name: 'Start / update' }));
+    await page.locator(key('tolmer-toast')).filter({ hasText: 'Save the compose file before running an action' }).waitFor();
     await expect.poll(() => page.locator(key('file-editor-save')).isEnabled()).toBe(true);
     await tap(page, page.locator(key('file-editor-save')));
     await expect.poll(() => readFileSync(file, 'utf8')).toBe(compose.replace('services:', 'services: # edited'));
     await tap(page, page.locator(key('docker-compose-actions')));
-    await tap(page, page.getByRole('menuitem', { name: '启动 / 更新' }));
-    await page.locator(key('docker-compose-log')).filter({ hasText: '操作完成' }).waitFor({ timeout: 60_000 });
+    await tap(page, page.getByRole('menuitem', { name: 'Start / update' }));
+    await page.locator(key('docker-compose-log')).filter({ hasText: 'Done' }).waitFor({ timeout: 60_000 });
     const ofProject = async () => {
       const reply = await (await import('../support/servers/podman')).podmanApi(engine(), 'GET', '/containers/json?all=true');
       return (JSON.parse(reply.text) as { Names: string[]; State: string; Labels: Record<string, string> }[]).filter((c) => c.Labels['com.docker.compose.project'] === project && c.Labels['com.docker.compose.service'] === 'web');
@@ -457,6 +457,6 @@ describe('the compose editor', () => {
     // Confirmed once for this project: opening it again asks nothing.
     await tap(page, page.locator(key(`docker-project-edit-${project}`)));
     await page.locator(key('file-editor-drawer')).waitFor();
-    expect(await page.getByRole('dialog').filter({ hasText: '打开 Compose 配置文件' }).count()).toBe(0);
+    expect(await page.getByRole('dialog').filter({ hasText: 'Open compose file' }).count()).toBe(0);
   });
 });

@@ -176,7 +176,7 @@ describe('dialogs', () => {
     await page.mouse.click(8, 8);
     expect(await page.locator('[data-key="tolmer-action-dialog"]').count()).toBe(1);
     await kit(page, 'failRetry("host down")');
-    await expect.poll(() => page.locator('[data-key="tolmer-action-dialog-subtitle-scroll"]').textContent()).toBe('Error: host down');
+    await expect.poll(() => page.locator('[data-key="tolmer-action-dialog-subtitle-scroll"]').textContent()).toBe('host down');
     expect(await page.locator('[data-key="tolmer-action-dialog-button-1"]').isEnabled()).toBe(true);
     await page.click('[data-key="tolmer-action-dialog-button-1"]');
     await page.click('[data-key="tolmer-action-dialog-button-0"]');

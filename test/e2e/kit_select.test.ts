@@ -410,7 +410,7 @@ describe('keyboard, names and focus', () => {
 
   it('the select, the multi-select and the date picker are named by their labels and their value', async () => {
     await mount('forms');
-    for (const name of ['Refresh interval 1 min', '终端功能 SFTP、Trzsz', '过期日期 2025-06-30', '清除日期']) {
+    for (const name of ['Refresh interval 1 min', '终端功能 SFTP, Trzsz', '过期日期 2025-06-30', '清除日期']) {
       expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
     }
   });

@@ -65,7 +65,7 @@ describe('the Redis asset editor', () => {
     await editor(page, null);
     await expect(page.locator(key('asset-editor-title')).innerText()).resolves.toBe('新建 Redis');
     await tap(page, page.locator(key('asset-editor-save')));
-    await page.getByText('Required').first().waitFor();
+    await page.getByText('必填').first().waitFor();
 
     await field(page, 'name').fill('  Main cache  ');
     await field(page, 'host').fill(info.host);
@@ -89,14 +89,14 @@ describe('the Redis asset editor', () => {
 
     // Cluster start nodes: blanks are left out, the rest trimmed.
     await tap(page, tabButton(page, '高级'));
-    await choose(page, 'redis-editor-mode', 'Cluster');
+    await choose(page, 'redis-editor-mode', '集群');
     for (let i = 0; i < 4; i++) await tap(page, page.locator(key('redis-editor-node-add')));
     await field(page, 'node-0').fill('a:1');
     await field(page, 'node-2').fill('  b:2 ');
     await field(page, 'node-3').fill('gone:3');
     await tap(page, page.locator(key('redis-editor-node-remove-3')));
     await expect(page.locator(key('redis-editor-node-3')).count()).resolves.toBe(0);
-    await choose(page, 'redis-editor-mode', 'Standalone');
+    await choose(page, 'redis-editor-mode', '单机');
 
     // The SSH proxy needs its asset: the save shows the proxy tab with the error.
     await tap(page, tabButton(page, '代理'));
@@ -134,7 +134,7 @@ describe('the Redis asset editor', () => {
     await (await chooser).setFiles({ name: 'ca.pem', mimeType: 'application/x-pem-file', buffer: Buffer.from(info.caPem) });
     await expect.poll(() => page.locator(key('redis-editor-sslCaName')).innerText()).toContain('ca.pem');
     if (info.tlsPort !== null) {
-      await choose(page, 'redis-editor-ssl-mode', 'Verify CA');
+      await choose(page, 'redis-editor-ssl-mode', '验证 CA');
       await page.locator(key('redis-editor-test')).click();
       await expect.poll(() => toast(page), { timeout: 20_000 }).toBe('Redis 连接成功');
     }

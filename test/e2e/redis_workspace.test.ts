@@ -18,6 +18,7 @@ import type { RedisTestInfo } from '../support/servers/redis';
 import { callRedisPage, chooseOption, openRedisPage, tap, type RedisPageOptions } from '../support/redis_page';
 import { startTestHost } from '../support/test_host';
 import { touchLongPress } from '../support/touch';
+import { findOtherLanguage, type Finding } from '../support/language_check';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/redis');
 // This file's databases on the shared test server.
@@ -482,5 +483,38 @@ describe('screenshots', () => {
     await page.locator(key('redis-asset-editor')).waitFor();
     await page.waitForFunction(() => (window as any).tolmerRedisTest.settled());
     await page.screenshot({ path: path.join(shots, `${name}-editor.png`) });
+  }, 60_000);
+});
+
+describe('one language', () => {
+  it.each([
+    ['en', 'en-US'],
+    ['zh', 'zh-CN'],
+  ] as const)('the browser, a key, the new-key and TTL dialogs read in %s only', async (language, locale) => {
+    const redis = await direct(dbs.shots);
+    await redis.mset('user:1', 'Tom', 'user:2', 'Ann', 'config', '{"a":1}');
+    await redis.expire('user:1', 7200);
+    const page = await open({ width: 760, touch: false, locale });
+    await openWorkspace(page, dbs.shots);
+    const data = ['user:1', 'user:2', 'user', 'Tom', 'Ann', 'config', `Cache ${dbs.shots}`, `db${dbs.shots}`, 'a'];
+    const findings: Finding[] = [];
+    const look = async (screen: string) => {
+      await page.waitForTimeout(300);
+      findings.push(...(await findOtherLanguage(page, screen, language, data)));
+      await page.screenshot({ path: path.join(shots, `language-${language}-${screen}.png`) });
+    };
+    await row(page, 'dir:user').click();
+    await row(page, 'user:1').click();
+    await page.locator(`${key('redis-value-editor')}[data-ready]`).waitFor({ timeout: 20_000 });
+    await look('browser');
+    await page.locator(key('redis-create')).first().click();
+    await page.locator(key('redis-create-key-dialog')).waitFor();
+    await look('create-key');
+    await page.locator(key('redis-create-key-cancel')).click();
+    await page.locator(key('redis-key-detail-ttl')).click();
+    await page.locator(key('redis-ttl-dialog')).waitFor();
+    await look('ttl');
+    await page.locator(key('redis-ttl-cancel')).click();
+    expect(findings).toEqual([]);
   }, 60_000);
 });

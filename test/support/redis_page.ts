@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
 
 export interface RedisPageOptions {
+  locale?: string;
   width?: number;
   dark?: boolean;
   touch?: boolean;
@@ -11,7 +12,8 @@ export interface RedisPageOptions {
 
 /** A new context on the Redis test page, once the home page is up; the caller closes the context. */
 export async function openRedisPage(browser: Browser, host: RunningHost, options: RedisPageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: options.width ?? 390, height: 844 }, hasTouch: options.touch ?? true, colorScheme: options.dark ? 'dark' : 'light' });
+  // The Redis suites read the screens in Chinese; the language walk reads them in English too.
+  const context = await browser.newContext({ viewport: { width: options.width ?? 390, height: 844 }, hasTouch: options.touch ?? true, colorScheme: options.dark ? 'dark' : 'light', locale: options.locale ?? 'zh-CN' });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.goto(new URL('redis.html', host.url).href);

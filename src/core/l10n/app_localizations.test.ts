@@ -101,7 +101,11 @@ describe('AppLocalizations', () => {
   it.each([
     [en.calculateFolderSizeTimeout(), 'Folder size calculation timed out after 60 seconds'],
     [zh.calculateFolderSizeTimeout(), '计算文件夹大小超时（60 秒）'],
-    [en.rowsCount(1), '1 rows'],
+    [en.rowsCount(1), '1 row'],
+    [en.rowsCount(2), '2 rows'],
+    [en.executedTools(1), 'Executed 1 tool'],
+    [en.sqlStatementsCount(1), '1 statement'],
+    [zh.rowsCount(1), '1 行'],
     [en.rowsCount(1234567), '1234567 rows'],
     [zh.rowsReturnedTime(3, '12 ms'), '共返回 3 条数据 · 12 ms'],
     [en.resultTruncated(200000), 'showing the first 200,000 rows'],

@@ -99,6 +99,11 @@ export function fillPlaceholders(text: string, values: ReadonlyArray<readonly [s
 
 type Count = number | bigint;
 
+// A count of exactly one reads in the singular ("1 tool", not "1 tools").
+function _isOne(count: Count): boolean {
+  return typeof count === 'bigint' ? count === 1n : count === 1;
+}
+
 class AppLocalizationsBase {
   /** The locale served, as given: a language code, optionally with script and country. */
   readonly locale: string;
@@ -141,10 +146,12 @@ class AppLocalizationsBase {
   }
 
   executedTools(count: Count): string {
+    if (_isOne(count)) return this.lookup('executedOneTool');
     return this.#format('executedTools', [['count', count]]);
   }
 
   backgroundTaskCount(count: Count): string {
+    if (_isOne(count)) return this.lookup('oneBackgroundTask');
     return this.#format('backgroundTaskCount', [['count', count]]);
   }
 
@@ -153,6 +160,7 @@ class AppLocalizationsBase {
   }
 
   linesCollapsed(count: Count): string {
+    if (_isOne(count)) return this.lookup('oneLineCollapsed');
     return this.#format('linesCollapsed', [['count', count]]);
   }
 
@@ -268,14 +276,17 @@ class AppLocalizationsBase {
   }
 
   sqlStatementsCount(count: Count): string {
+    if (_isOne(count)) return this.lookup('oneSqlStatement');
     return this.#format('sqlStatementsCount', [['count', count]]);
   }
 
   columnsCount(count: Count): string {
+    if (_isOne(count)) return this.lookup('oneColumn');
     return this.#format('columnsCount', [['count', count]]);
   }
 
   rowsCount(count: Count): string {
+    if (_isOne(count)) return this.lookup('oneRow');
     return this.#format('rowsCount', [['count', count]]);
   }
 
@@ -300,6 +311,146 @@ class AppLocalizationsBase {
 
   sqlLabel(index: Count): string {
     return this.#format('sqlLabel', [['index', index]]);
+  }
+
+  automaticUpdateCheckDescriptionOn(platform: string): string {
+    return this.#format('automaticUpdateCheckDescriptionOn', [['platform', platform]]);
+  }
+
+  syncSuccessWithUploads(uploaded: Count, created: Count, updated: Count): string {
+    return this.#format('syncSuccessWithUploads', [['uploaded', uploaded], ['created', created], ['updated', updated]]);
+  }
+
+  parameterIndex(index: Count): string {
+    return this.#format('parameterIndex', [['index', index]]);
+  }
+
+  tunnelIndex(index: Count): string {
+    return this.#format('tunnelIndex', [['index', index]]);
+  }
+
+  environmentVariableIndex(index: Count): string {
+    return this.#format('environmentVariableIndex', [['index', index]]);
+  }
+
+  automationRuleIndex(index: Count): string {
+    return this.#format('automationRuleIndex', [['index', index]]);
+  }
+
+  clusterNodeIndex(index: Count): string {
+    return this.#format('clusterNodeIndex', [['index', index]]);
+  }
+
+  redisConnectionFailed(error: string): string {
+    return this.#format('redisConnectionFailed', [['error', error]]);
+  }
+
+  certificateTooLarge(name: string): string {
+    return this.#format('certificateTooLarge', [['name', name]]);
+  }
+
+  certificateNotPemOrDer(name: string): string {
+    return this.#format('certificateNotPemOrDer', [['name', name]]);
+  }
+
+  connectionTestTimedOut(seconds: Count): string {
+    return this.#format('connectionTestTimedOut', [['seconds', seconds]]);
+  }
+
+  selectedCount(count: Count): string {
+    return this.#format('selectedCount', [['count', count]]);
+  }
+
+  selectedAssetsCount(count: Count): string {
+    return this.#format('selectedAssetsCount', [['count', count]]);
+  }
+
+  chosenAssetsCount(count: Count): string {
+    return this.#format('chosenAssetsCount', [['count', count]]);
+  }
+
+  composeErrorLine(message: string): string {
+    return this.#format('composeErrorLine', [['message', message]]);
+  }
+
+  composeOpening(name: string): string {
+    return this.#format('composeOpening', [['name', name]]);
+  }
+
+  composeOpenMessage(project: string, path: string): string {
+    return this.#format('composeOpenMessage', [['project', project], ['path', path]]);
+  }
+
+  composeLogTrimmed(limit: Count | string, dropped: Count | string): string {
+    return this.#format('composeLogTrimmed', [['limit', limit], ['dropped', dropped]]);
+  }
+
+  containerLogTrimmed(limit: Count | string, dropped: Count | string): string {
+    return this.#format('containerLogTrimmed', [['limit', limit], ['dropped', dropped]]);
+  }
+
+  unclosedQuote(quote: string): string {
+    return this.#format('unclosedQuote', [['quote', quote]]);
+  }
+
+  ttlDays(value: string): string {
+    return this.#format('ttlDays', [['value', value]]);
+  }
+
+  ttlHours(value: string): string {
+    return this.#format('ttlHours', [['value', value]]);
+  }
+
+  ttlSeconds(value: string): string {
+    return this.#format('ttlSeconds', [['value', value]]);
+  }
+
+  ttlMinutes(value: string): string {
+    return this.#format('ttlMinutes', [['value', value]]);
+  }
+
+  redisMatchedPage(matched: Count, page: Count): string {
+    return this.#format('redisMatchedPage', [['matched', matched], ['page', page]]);
+  }
+
+  redisTotalPage(total: Count, page: Count): string {
+    return this.#format('redisTotalPage', [['total', total], ['page', page]]);
+  }
+
+  redisInitialValueInvalid(error: string): string {
+    return this.#format('redisInitialValueInvalid', [['error', error]]);
+  }
+
+  redisJsonInvalid(error: string): string {
+    return this.#format('redisJsonInvalid', [['error', error]]);
+  }
+
+  redisTypeEditUnsupported(type: string): string {
+    return this.#format('redisTypeEditUnsupported', [['type', type]]);
+  }
+
+  redisTypeUnsupported(type: string): string {
+    return this.#format('redisTypeUnsupported', [['type', type]]);
+  }
+
+  redisDeleteKeyMessage(key: string): string {
+    return this.#format('redisDeleteKeyMessage', [['key', key]]);
+  }
+
+  redisDeleteDirectoryMessage(prefix: string): string {
+    return this.#format('redisDeleteDirectoryMessage', [['prefix', prefix]]);
+  }
+
+  redisMemory(size: string): string {
+    return this.#format('redisMemory', [['size', size]]);
+  }
+
+  redisItemsCount(count: Count): string {
+    return this.#format('redisItemsCount', [['count', count]]);
+  }
+
+  redisDatabaseKeys(name: string, count: Count): string {
+    return this.#format('redisDatabaseKeys', [['name', name], ['count', count]]);
   }
 }
 

@@ -55,9 +55,9 @@ describe('message table', () => {
     expect(withoutHan.map(([k]) => k)).toEqual([]);
   });
 
-  it('has line feeds only in the two texts that need them', () => {
+  it('has line feeds only in the texts that need them', () => {
     const multiLine = rows.filter(([, e]) => e.en.includes('\n') || e.zh.includes('\n')).map(([k]) => k);
-    expect(multiLine.sort()).toEqual(['modelTestSuccessMessage', 'startupFailed']);
+    expect(multiLine.sort()).toEqual(['composeOpenMessage', 'modelTestSuccessMessage', 'startupFailed']);
   });
 
   it('gives every plain key an accessor that reads the table', () => {

@@ -13,6 +13,7 @@ import {
 import { aiTerminalMessages, dashboardMessages, databaseMessages } from './messages_tools';
 import { serverResultMessages } from './messages_server_results';
 import { aboutMessages, accountMessages, settingsMessages, syncMessages } from './messages_account';
+import { assetFormMessages, assetListMessages, dockerMessages, errorCauseMessages, redisMessages, statusMessages } from './messages_screens';
 
 export const messageRows = {
   ...sharedMessages,
@@ -30,6 +31,12 @@ export const messageRows = {
   ...syncMessages,
   ...settingsMessages,
   ...aboutMessages,
+  ...assetFormMessages,
+  ...assetListMessages,
+  ...redisMessages,
+  ...dockerMessages,
+  ...errorCauseMessages,
+  ...statusMessages,
 } as const;
 
 export type MessageKey = keyof typeof messageRows;
@@ -77,6 +84,41 @@ export const parameterisedMessageKeys = Object.freeze([
   'rowsReturnedTime',
   'resultTruncated',
   'sqlLabel',
+  'parameterIndex',
+  'tunnelIndex',
+  'environmentVariableIndex',
+  'automationRuleIndex',
+  'clusterNodeIndex',
+  'redisConnectionFailed',
+  'certificateTooLarge',
+  'certificateNotPemOrDer',
+  'connectionTestTimedOut',
+  'selectedCount',
+  'selectedAssetsCount',
+  'chosenAssetsCount',
+  'composeErrorLine',
+  'composeOpening',
+  'composeOpenMessage',
+  'composeLogTrimmed',
+  'containerLogTrimmed',
+  'unclosedQuote',
+  'syncSuccessWithUploads',
+  'automaticUpdateCheckDescriptionOn',
+  'ttlDays',
+  'ttlHours',
+  'ttlSeconds',
+  'ttlMinutes',
+  'redisMatchedPage',
+  'redisTotalPage',
+  'redisInitialValueInvalid',
+  'redisJsonInvalid',
+  'redisTypeEditUnsupported',
+  'redisTypeUnsupported',
+  'redisDeleteKeyMessage',
+  'redisDeleteDirectoryMessage',
+  'redisMemory',
+  'redisItemsCount',
+  'redisDatabaseKeys',
 ] as const satisfies readonly MessageKey[]);
 
 export type ParameterisedMessageKey = (typeof parameterisedMessageKeys)[number];

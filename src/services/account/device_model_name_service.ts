@@ -1,7 +1,8 @@
 // Names the device for the login sessions list and the start-up report.
-import { deviceInfo } from '../../platform/device_info';
+import { deviceInfo, platformName } from '../../platform/device_info';
 
-const fallbackName = 'Android Device';
+// Named after the operating system the app really runs on.
+const fallbackName = (): string => `${platformName()} Device`;
 
 /** The trimmed text, or none when empty, "unknown" or "localhost" in any letter case. */
 export function _usable(text: string | null | undefined): string | null {
@@ -16,7 +17,7 @@ export function _androidName(manufacturer: string | null, model: string | null):
   if (manufacturer !== null && model !== null) {
     return model.toLowerCase().startsWith(manufacturer.toLowerCase()) ? model : `${manufacturer} ${model}`;
   }
-  return model ?? fallbackName;
+  return model ?? fallbackName();
 }
 
 /** Architecture names by their ending, tested in this order. */
@@ -35,7 +36,7 @@ export const DeviceModelNameService = {
       const details = await deviceInfo().details();
       return _androidName(_usable(details.manufacturer), _usable(details.model));
     } catch {
-      return fallbackName;
+      return fallbackName();
     }
   },
 

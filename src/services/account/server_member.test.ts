@@ -70,6 +70,7 @@ describe('device naming', () => {
     },
     runtimeOperatingSystemVersion: () => 'Linux 6.1',
     architecture: () => arch,
+    platform: () => 'Android',
   });
 
   it.each([
@@ -91,6 +92,13 @@ describe('device naming', () => {
     expect(await DeviceModelNameService.operatingSystemVersion()).toBe('Linux 6.1');
     expect(_usable(' Unknown ')).toBeNull();
     expect(_androidName(null, null)).toBe('Android Device');
+  });
+
+  it('names a device without a model after the platform it really runs on', async () => {
+    setDeviceInfoSource({ details: async () => ({ manufacturer: '', model: '', release: '' }), runtimeOperatingSystemVersion: () => 'x', architecture: () => 'x64', platform: () => 'Linux' });
+    expect(await DeviceModelNameService.sessionName()).toBe('Linux Device');
+    setDeviceInfoSource({ details: async () => ({ manufacturer: '', model: '', release: '' }), runtimeOperatingSystemVersion: () => 'x', architecture: () => 'x64' });
+    expect(await DeviceModelNameService.sessionName()).toBe('Unknown Device');
   });
 
   it.each([

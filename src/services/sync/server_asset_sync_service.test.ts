@@ -73,7 +73,7 @@ describe('the repository envelope', () => {
     await device.assets.add(AssetType.ssh, { name: 'mine' });
     script = { statusCode: 200, body: JSON.stringify({ code: '0', body: [{ id: 'r1', type: 2, dirPath: '/', name: 'remote', created: 1, updated: 2, data: JSON.stringify(JSON.stringify({ name: 'remote' })) }, 7] }) };
     await device.preferences.setRepositorySource(local);
-    expect(await device.sync.sync(true)).toEqual({ count: 1, created: 1, updated: 0, notUploaded: [] });
+    expect(await device.sync.sync(true)).toEqual({ count: 1, created: 1, updated: 0, uploaded: 0, notUploaded: [] });
     const sent = received[0];
     expect(Object.keys(sent)).toEqual(['path', 'source', 'list', 'force']);
     expect(sent.source).toEqual(local.toJson());
@@ -99,7 +99,7 @@ describe('the repository envelope', () => {
     await device.assets.add(AssetType.ssh, { name: 'other' });
     await device.preferences.setRepositorySource(RepositorySource.defaults('disabled'));
     script = { statusCode: 200, body: JSON.stringify({ code: 0, body: [] }) };
-    expect(await device.sync.restoreBackup()).toEqual({ count: 0, created: 0, updated: 0, notUploaded: [] });
+    expect(await device.sync.restoreBackup()).toEqual({ count: 0, created: 0, updated: 0, uploaded: 0, notUploaded: [] });
     expect(received[0].env).toBe('production');
     expect((received[0].list as unknown[]).length).toBe(3);
   });
@@ -126,7 +126,7 @@ describe('the account-server sync', () => {
     key = await registerMember(fixture, device, { name: 'Sync', email, password });
     await signIn(fixture, device, email, password, key);
     await device.preferences.setRepositorySource(RepositorySource.defaults('official'));
-    expect(await device.sync.sync(false)).toEqual({ count: 0, created: 0, updated: 0, notUploaded: [] });
+    expect(await device.sync.sync(false)).toEqual({ count: 0, created: 0, updated: 0, uploaded: 0, notUploaded: [] });
     const first = device.preferences.lastAssetSyncAt;
     expect(first).not.toBeNull();
 

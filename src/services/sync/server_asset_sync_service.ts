@@ -18,6 +18,8 @@ export interface AssetSyncResult {
   count: number;
   created: number;
   updated: number;
+  /** Local assets sent to the account server; a private repository takes the whole list and reports no count. */
+  uploaded: number;
   /** Assets too large to upload; when any is left out the sync is not complete and its time is not recorded. */
   notUploaded: SkippedUpload[];
 }
@@ -89,15 +91,17 @@ export class ServerAssetSyncService {
     }
 
     let notUploaded: SkippedUpload[] = [];
+    let uploaded = 0;
     if (diff.upload.length > 0) {
       const records = await this.assets.getMemberAssetsByIds(diff.upload, memberId);
       const upload = await this._encryptLocalAssets(records.map(assetToTransfer), publicKey);
       notUploaded = upload.skipped;
       if (upload.rows.length > 0) await this.client.post('client/member-asset/sync', { body: upload.rows });
+      uploaded = upload.rows.length;
     }
 
     if (notUploaded.length === 0) await this.preferences.setLastAssetSyncAt(new Date());
-    return { count: diff.download.length, ...merged, notUploaded };
+    return { count: diff.download.length, ...merged, uploaded, notUploaded };
   }
 
   /**
@@ -127,7 +131,7 @@ export class ServerAssetSyncService {
     const returned = await this.repository.sync(force, rows, source);
     const merged = await this.assets.syncDecryptedServerList(returned);
     await this.preferences.setLastAssetSyncAt(new Date());
-    return { count: returned.length, ...merged, notUploaded: [] };
+    return { count: returned.length, ...merged, uploaded: 0, notUploaded: [] };
   }
 
   async restoreBackup(): Promise<RepositoryBackupResult> {
@@ -137,7 +141,7 @@ export class ServerAssetSyncService {
     const returned = await this.repository.backup(rows);
     const merged = await this.assets.syncDecryptedServerList(returned);
     await this.preferences.setLastAssetSyncAt(new Date());
-    return { count: returned.length, ...merged, notUploaded: [] };
+    return { count: returned.length, ...merged, uploaded: 0, notUploaded: [] };
   }
 
   async clearOfficialAssets(password: string): Promise<void> {

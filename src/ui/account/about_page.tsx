@@ -4,7 +4,7 @@ import { ChevronRight, Cpu, FileText, Fingerprint, Globe, Info, Layers, Mail, Mo
 import { Fragment, useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../core/json_readers';
 import { makerContacts } from '../../platform/build_settings';
-import { deviceInfo } from '../../platform/device_info';
+import { deviceInfo, platformName } from '../../platform/device_info';
 import { packageInfo, type PackageInfo } from '../../platform/package_info';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { TolPageHeader } from '../base/tol_page_header';
@@ -104,11 +104,11 @@ export function AboutPage({ preferences, onBack, readPackageInfo = async () => p
           <TolmerPanel padding={{ horizontal: 14, vertical: 4 }} dataKey="about-system">
             <Rows>
               {[
-                <Row key="env" dataKey="about-environment" icon={icon(Layers)} label={l10n.environment} value="Release" />,
+                <Row key="env" dataKey="about-environment" icon={icon(Layers)} label={l10n.environment} value={l10n.releaseEnvironment} />,
                 <Row key="version" dataKey="about-app-version" icon={icon(Package)} label={l10n.appVersion} value={_formatAppVersion(info)} />,
                 <Row key="user" dataKey="about-user-id" icon={icon(UserRound)} label={l10n.userId} value={_userIdText(preferences.serverMember)} />,
                 <Row key="device" dataKey="about-device-id" icon={icon(Fingerprint)} label={l10n.deviceId} value={preferences.deviceId} />,
-                <Row key="os" dataKey="about-operating-system" icon={icon(Smartphone)} label={l10n.operatingSystem} value="android" />,
+                <Row key="os" dataKey="about-operating-system" icon={icon(Smartphone)} label={l10n.operatingSystem} value={platformName()} />,
                 <Row key="arch" dataKey="about-architecture" icon={icon(Cpu)} label={l10n.architecture} value={arch} />,
                 <Row key="osv" dataKey="about-os-version" icon={icon(MonitorSmartphone)} label={l10n.osVersion} value={deviceInfo().runtimeOperatingSystemVersion()} />,
               ]}

@@ -94,7 +94,7 @@ export function AccountPage({ authService, preferences, onAccountChanged, onLogg
         <div style={{ maxWidth: 980, margin: '0 auto', padding: '0 16px 16px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 14 }}>
           <div style={{ position: 'relative', height: 48, display: 'flex', alignItems: 'center' }}>
             <div style={{ position: 'absolute', left: -8, zIndex: 1 }}>
-              <TolIconButton dataKey="account-back" icon="arrowBack" tooltip={l10n.languageCode === 'zh' ? '返回' : 'Back'} onPressed={page.loading ? null : () => page._handlePageBack()} />
+              <TolIconButton dataKey="account-back" icon="arrowBack" tooltip={l10n.back} onPressed={page.loading ? null : () => page._handlePageBack()} />
             </div>
             <div data-key="account-title" style={{ ...ellipsis, position: 'absolute', left: 48, right: 48, textAlign: 'center', fontSize: 18, fontWeight: 700 }}>
               {titles[page.mode]}

@@ -44,7 +44,7 @@ export function AppearanceSettingsPage({ preferences, onBack }: AppearanceSettin
     <AccountPageSurface dataKey="appearance-settings-page">
       <div style={{ position: 'relative', height: 56, flex: 'none', display: 'flex', alignItems: 'center' }}>
         <div style={{ position: 'absolute', left: 4, zIndex: 1 }}>
-          <TolIconButton dataKey="appearance-settings-back" icon="arrowBack" tooltip={l10n.languageCode === 'zh' ? '返回' : 'Back'} onPressed={onBack} />
+          <TolIconButton dataKey="appearance-settings-back" icon="arrowBack" tooltip={l10n.back} onPressed={onBack} />
         </div>
         <div data-key="appearance-settings-title" style={{ ...ellipsis, position: 'absolute', left: 56, right: 56, textAlign: 'center', fontSize: 18, fontWeight: 700 }}>
           {l10n.appearance}

@@ -1,6 +1,7 @@
 // The asset settings page: where assets sync to, when they last did, and a
 // sync-now action with its progress; the settings themselves are the
 // repository card's.
+import { userErrorText } from '../../core/user_error_text';
 import { useReducer, useState } from 'react';
 import type { AccountPreferences } from '../../services/account/account_preferences';
 import type { ServerAssetSyncService } from '../../services/sync/server_asset_sync_service';
@@ -49,10 +50,10 @@ export function AssetSettingsPage({ preferences, syncService, onAssetsChanged, o
       if (result.notUploaded.length > 0) {
         showTolmerWarningToast(overlay, l10n.syncNotUploaded(result.created, result.updated, result.notUploaded.map((s) => s.name).join(', ')));
       } else {
-        showTolmerToast(overlay, l10n.syncSuccessWithChanges(result.created, result.updated));
+        showTolmerToast(overlay, result.uploaded > 0 ? l10n.syncSuccessWithUploads(result.uploaded, result.created, result.updated) : l10n.syncSuccessWithChanges(result.created, result.updated));
       }
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, String(error));
+      if (mounted.current) showTolmerErrorToast(overlay, userErrorText(error, l10n));
     } finally {
       if (mounted.current) setSyncing(false);
     }

@@ -88,7 +88,7 @@ export function FeedbackPage({ apiClient, email, onClose }: FeedbackPageProps) {
       <LinearProgressBar visible={submitting} dataKey="feedback-progress" />
       <div style={{ position: 'relative', height: 56, flex: 'none', maxWidth: 720, width: '100%', margin: '0 auto', display: 'flex', alignItems: 'center' }}>
         <div style={{ position: 'absolute', left: 4, zIndex: 1 }}>
-          <TolIconButton dataKey="feedback-back" icon="arrowBack" tooltip={l10n.languageCode === 'zh' ? '返回' : 'Back'} onPressed={submitting ? null : onClose} />
+          <TolIconButton dataKey="feedback-back" icon="arrowBack" tooltip={l10n.back} onPressed={submitting ? null : onClose} />
         </div>
         <div data-key="feedback-title" style={{ ...ellipsis, position: 'absolute', left: 56, right: 56, textAlign: 'center', fontSize: 18, fontWeight: 700, pointerEvents: 'none' }}>
           {l10n.feedbackTitle}

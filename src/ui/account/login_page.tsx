@@ -80,9 +80,9 @@ export function LoginPage({ authService, preferences, onClose }: LoginPageProps)
     <AccountPageSurface dataKey="login-page">
       <div data-key="login-header" style={{ position: 'relative', height: 56, flex: 'none', display: 'flex', alignItems: 'center' }}>
         <div style={{ position: 'absolute', left: 4, top: 0, bottom: 0, display: 'flex', alignItems: 'center', zIndex: 1 }}>
-          <TolIconButton dataKey="login-back" icon="arrowBack" tooltip={l10n.languageCode === 'zh' ? '返回' : 'Back'} onPressed={page.busy ? null : () => page._back()} />
+          <TolIconButton dataKey="login-back" icon="arrowBack" tooltip={l10n.back} onPressed={page.busy ? null : () => page._back()} />
         </div>
-        <div data-key="login-title" style={{ ...ellipsis, position: 'absolute', left: 56, right: 56, textAlign: 'center', fontSize: 18, fontWeight: 700 }}>
+        <div data-key="login-title" style={{ position: 'absolute', left: 56, right: 56, textAlign: 'center', fontSize: 18, fontWeight: 700, lineHeight: 1.15, maxHeight: 42, overflow: 'hidden', overflowWrap: 'anywhere' }}>
           {titles[page.mode]}
         </div>
       </div>
@@ -254,8 +254,9 @@ function RegisterForm({ page }: { page: LoginPageController }) {
       <Field page={page} name="registerEmail" label={l10n.email} icon={Mail} kind="email" error={page._emailFieldError('registerEmail')} />
       <Field page={page} name="registerPassword" label={l10n.password} icon={Lock} kind="password" error={page._passwordFieldError('registerPassword')} />
       <Field page={page} name="registerConfirm" label={l10n.confirmPassword} icon={LockKeyhole} kind="password" error={page._confirmPasswordFieldError('registerConfirm')} />
+      {/* The key itself appears once the account exists; the form says so rather than asking to save it now. */}
       <div data-key="login-register-warning" style={{ fontSize: 12, lineHeight: 1.45, color: css(colors.mutedText) }}>
-        {l10n.recoveryKeyWarning}
+        {l10n.recoveryKeyComingNotice}
       </div>
       <PrimaryButton dataKey="login-register-next" label={l10n.nextStep} busy={page.busy} onPressed={page._isRegisterValid ? () => void page._goRegisterTwoFactor() : null} />
     </>

@@ -33,15 +33,28 @@ async function addProvider(kind: string) {
 }
 
 describe('model settings page', () => {
-  it('shows the empty state with saving off, and drops an added provider when left unsaved', async () => {
+  it('shows the empty state with saving off, and asks before an added provider is dropped by leaving', async () => {
     const events = mount();
     await waitFor(() => expect(el('model-provider-empty')).not.toBeNull());
     expect((el('model-settings-save') as HTMLButtonElement).disabled).toBe(true);
+    await click(el('model-settings-back')!);
+    expect(events.closed).toBe(1);
     await addProvider('deepseek');
     await waitFor(() => expect(document.body.textContent).toContain('DeepSeek'));
     expect((el('model-settings-save') as HTMLButtonElement).disabled).toBe(false);
+    // Cancel keeps the page and the provider.
     await click(el('model-settings-back')!);
+    await waitFor(() => expect(el('tolmer-action-dialog')).not.toBeNull());
+    expect(el('tolmer-action-dialog')!.textContent).toContain('Discard changes?');
+    await click(el('tolmer-action-dialog-button-0')!);
+    await waitFor(() => expect(el('tolmer-action-dialog')).toBeNull());
     expect(events.closed).toBe(1);
+    expect(document.body.textContent).toContain('DeepSeek');
+    // Discard leaves without storing.
+    await click(el('model-settings-back')!);
+    await waitFor(() => expect(el('tolmer-action-dialog-button-1')).not.toBeNull());
+    await click(el('tolmer-action-dialog-button-1')!);
+    await waitFor(() => expect(events.closed).toBe(2));
     expect(await providers()).toEqual([]);
   });
 
@@ -66,7 +79,7 @@ describe('model settings page', () => {
     await waitFor(() => expect(el('model-provider-list')).not.toBeNull());
     await addProvider('claude');
     await click(el('model-settings-save')!);
-    await waitFor(() => expect(toast()).toContain('FormatException: JSON parameters must be an object.'));
+    await waitFor(() => expect(toast()).toBe('JSON parameters must be an object.'));
     expect(events.saved).toBe(0);
     expect((await providers()).sort()).toEqual(['Claude', 'First', 'Second']);
     expect((el('model-settings-save') as HTMLButtonElement).disabled).toBe(false);

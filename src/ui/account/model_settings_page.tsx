@@ -15,7 +15,9 @@ import { useOverlayContext } from '../base/overlay_host';
 import { TolIcon } from '../base/tol_icon';
 import { css, useKitTheme, useMounted } from '../base/tol_kit_style';
 import { TolPageHeader } from '../base/tol_page_header';
-import { useNavigator } from '../base/tolmer_navigator';
+import { useBackGuard, useNavigator } from '../base/tolmer_navigator';
+import { showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
+import { userErrorText } from '../../core/user_error_text';
 import { showTolmerOptionSheet } from '../common/tolmer_option_sheet';
 import { TolmerLinearProgress } from '../common/tolmer_progress_indicator';
 import { TolmerReorderableList } from '../common/tolmer_reorderable_list';
@@ -176,12 +178,28 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
       onSaved();
       await load();
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, String(error));
+      if (mounted.current) showTolmerErrorToast(overlay, userErrorText(error, l10n));
     } finally {
       savingRef.current = false;
       if (mounted.current) setSaving(false);
     }
   };
+
+  // Leaving with unsaved providers asks first; only "Discard" drops them.
+  const askingLeave = useRef(false);
+  const leave = async () => {
+    if (dirty) {
+      if (askingLeave.current) return;
+      askingLeave.current = true;
+      const discard = await showTolmerConfirmDialog(overlay, l10n.discardChanges, l10n.discardChangesMessage, { confirmLabel: l10n.discard, destructive: true });
+      askingLeave.current = false;
+      if (!discard || !mounted.current) return;
+    }
+    onClose();
+  };
+  useBackGuard(!dirty && !saving, (didPop) => {
+    if (!didPop && !saving) void leave();
+  });
 
   const busyBar = loading || saving;
   return (
@@ -190,7 +208,7 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
       <TolPageHeader
         title={l10n.modelSettings}
         backButtonKey="model-settings-back"
-        onBack={saving ? null : onClose}
+        onBack={saving ? null : () => void leave()}
         actions={[
           <button key="add" type="button" data-key="model-settings-add" title={l10n.addProvider} aria-label={l10n.addProvider} disabled={saving} onClick={() => void addProvider()} style={headerButton(saving)}>
             <TolIcon icon={Plus} size={22} />

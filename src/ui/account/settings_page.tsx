@@ -5,6 +5,7 @@
 import { ArrowDownUp, Eye, Globe, Highlighter, History, Lightbulb, RefreshCw, Type, WrapText } from 'lucide-react';
 import type { Listenable } from '../../core/change_notifier';
 import { selectionClick } from '../../platform/haptics';
+import { platformName } from '../../platform/device_info';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import { TolPageHeader } from '../base/tol_page_header';
@@ -104,7 +105,7 @@ export function SettingsPage({ preferences, onBack, makeUpdateService }: Setting
               dataKey="settings-automatic-update-check"
               icon={RefreshCw}
               title={l10n.automaticUpdateCheck}
-              description={l10n.automaticUpdateCheckDescription}
+              description={l10n.automaticUpdateCheckDescriptionOn(platformName())}
               value={preferences.automaticUpdateCheckEnabled}
               onChanged={(on) => void preferences.setAutomaticUpdateCheckEnabled(on)}
             />

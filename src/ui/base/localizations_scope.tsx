@@ -39,6 +39,11 @@ export function useAppLocalizations(): AppLocalizations {
   return l10n;
 }
 
+/** The texts of the nearest `LocalizationsScope`, or none outside one (an overlay mounted on its own). */
+export function useOptionalAppLocalizations(): AppLocalizations | null {
+  return useContext(LocalizationsContext);
+}
+
 /** The language tag of the texts served: Simplified Chinese or English (every other language reads English). */
 export function documentLanguageOf(l10n: AppLocalizations): string {
   return l10n.languageCode.toLowerCase() === 'zh' ? 'zh-Hans' : 'en';

@@ -2,6 +2,7 @@
 import { css, useKitTheme } from './tol_kit_style';
 import { TolIconButton } from './tol_icon_button';
 import { cssAlpha } from './tol_kit_style';
+import { useAppLocalizations } from './localizations_scope';
 
 /** The colour tags in the order shown; the texts are stored and reported exactly so. */
 export const tolColorTags = ['#FF3B30', '#FF9500', '#FFCC00', '#34C759', '#3BBCD4', '#1786ff', '#AF52DE', '#8E8E93'] as const;
@@ -19,11 +20,12 @@ export function _parseColorCode(text: string): number {
 }
 
 export function TolColorTagPicker({ value, onChanged }: TolColorTagPickerProps) {
+  const l10n = useAppLocalizations();
   const { kit } = useKitTheme();
   const current = (value ?? '').trim().toLowerCase();
   return (
     <div data-key="tol-color-tag-picker">
-      <div style={{ fontSize: 12, fontWeight: 600, color: css(kit.foreground), marginBottom: 6 }}>颜色标记</div>
+      <div style={{ fontSize: 12, fontWeight: 600, color: css(kit.foreground), marginBottom: 6 }}>{l10n.colorTag}</div>
       <div style={{ height: 40, display: 'flex', alignItems: 'center', overflowX: 'auto', scrollbarWidth: 'none' }}>
         {tolColorTags.map((tag) => (
           <TolColorSwatch key={tag} color={tag} selected={current.length > 0 && tag.toLowerCase() === current} onTap={() => onChanged(tag)} />
@@ -32,7 +34,7 @@ export function TolColorTagPicker({ value, onChanged }: TolColorTagPickerProps) 
           variant="plain"
           icon="close"
           iconSize={18}
-          tooltip="清除颜色"
+          tooltip={l10n.clearColor}
           dataKey="tol-color-tag-clear"
           onPressed={current.length > 0 ? () => onChanged(null) : null}
         />

@@ -21,9 +21,18 @@ export function cssAlpha(c: Argb, alpha: number): string {
   return cssColor(withAlpha(c, alpha));
 }
 
-/** Colour `x` at `fraction` opacity blended over `y` (opaque result). */
+/**
+ * Colour `x` at `fraction` opacity laid over `y`: opaque over an opaque `y`; over a translucent
+ * `y` (a tinted danger button) the result stays as translucent as a layer of `x` leaves it, so a
+ * hover never turns a light tint into a solid fill.
+ */
 export function over(x: Argb, fraction: number, y: Argb): Argb {
-  return mixColors(x, y, fraction);
+  const below = (y >>> 24) / 255;
+  if (below >= 1) return mixColors(x, y, fraction);
+  const f = Math.min(1, Math.max(0, fraction));
+  const alpha = f + below * (1 - f);
+  if (alpha <= 0) return withAlpha(y, 0);
+  return withAlpha(mixColors(x, y, f / alpha), alpha);
 }
 
 export const transparent = 'transparent';

@@ -24,6 +24,9 @@ function backTooltip(languageCode: string): string {
 export function TolPageHeader({ title, onBack, backButtonKey, titleKey, backIcon = 'arrowBack', actions = [], height = 56, dataKey }: TolPageHeaderProps) {
   const { scheme } = useKitTheme();
   const l10n = useAppLocalizations();
+  // The title keeps clear of the back button and the actions on both sides, and no more, so a
+  // title such as "Container details" stays whole on a 360 px phone.
+  const side = Math.max(56, actions.length * 48 + 8);
   return (
     <div data-key={dataKey} style={{ position: 'relative', height, flex: 'none', display: 'flex', alignItems: 'center' }}>
       <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
@@ -34,8 +37,8 @@ export function TolPageHeader({ title, onBack, backButtonKey, titleKey, backIcon
         style={{
           ...ellipsis,
           position: 'absolute',
-          left: 112,
-          right: 112,
+          left: side,
+          right: side,
           textAlign: 'center',
           fontSize: 18,
           fontWeight: 900,

@@ -47,9 +47,18 @@ export function tolTabWidths(natural: readonly number[], offered: number, compac
 }
 
 export function TolTabs<T>({ value, items, onChanged, compact = false }: TolTabsProps<T>) {
-  const { kit, scheme } = useKitTheme();
+  const { kit, scheme, dark } = useKitTheme();
   const track = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const [offered, setOffered] = useState<number>(Number.POSITIVE_INFINITY);
+  // Which ends of an overflowing strip hide tabs, so a fade shows there is more.
+  const [hidden, setHidden] = useState({ start: false, end: false });
+  const readHidden = () => {
+    const el = scroller.current;
+    if (!el) return;
+    const next = { start: el.scrollLeft > 1, end: el.scrollLeft + el.clientWidth < el.scrollWidth - 1 };
+    setHidden((h) => (h.start === next.start && h.end === next.end ? h : next));
+  };
 
   useLayoutEffect(() => {
     const element = track.current;
@@ -62,6 +71,18 @@ export function TolTabs<T>({ value, items, onChanged, compact = false }: TolTabs
     return () => observer.disconnect();
   }, [items.length]);
 
+  const selectedIndex = items.findIndex((item) => Object.is(item.value, value));
+  // A newly chosen tab is brought into view; the user's own scrolling is left alone otherwise.
+  const shownIndex = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    if (shownIndex.current !== selectedIndex) {
+      shownIndex.current = selectedIndex;
+      const tab = scroller.current?.querySelectorAll<HTMLElement>('[role="tab"]')[selectedIndex];
+      if (tab) _revealTab(scroller.current!, tab);
+    }
+    readHidden();
+  });
+
   if (items.length === 0) return <div data-key="tol-tabs" style={{ width: 0, height: 0 }} />;
 
   const natural = items.map((item) => tolTabNaturalWidth(item.label, item.icon != null, compact));
@@ -70,6 +91,18 @@ export function TolTabs<T>({ value, items, onChanged, compact = false }: TolTabs
   const stripWidth = widths.reduce((a, b) => a + b, 0);
   const thumbLeft = widths.slice(0, Math.max(selected, 0)).reduce((a, b) => a + b, 0);
   const low = scheme.surfaceContainerLow ?? scheme.surface;
+  // In the dark the chosen tab is the brightest part of the strip, as it is in the light.
+  const thumb = dark ? (scheme.surfaceContainerHighest ?? kit.surface) : kit.surface;
+  const fade = (side: 'left' | 'right') => ({
+    position: 'absolute' as const,
+    top: 5,
+    bottom: 5,
+    [side]: 3,
+    width: 24,
+    pointerEvents: 'none' as const,
+    borderRadius: 10,
+    background: `linear-gradient(to ${side === 'left' ? 'right' : 'left'}, ${css(low)}, transparent)`,
+  });
 
   return (
     <div
@@ -83,9 +116,21 @@ export function TolTabs<T>({ value, items, onChanged, compact = false }: TolTabs
         background: css(low),
         borderRadius: 10,
         width: '100%',
+        position: 'relative',
       }}
     >
-      <div style={{ overflowX: fill ? 'hidden' : 'auto', overflowY: 'hidden', height: 30, scrollbarWidth: 'none' }}>
+      <div
+        ref={scroller}
+        data-key="tol-tabs-scroller"
+        onScroll={readHidden}
+        onWheel={(event) => {
+          // A mouse wheel moves an overflowing strip sideways, so every tab can be reached.
+          const el = scroller.current;
+          if (!el || fill || event.deltaX !== 0) return;
+          el.scrollLeft += event.deltaY;
+        }}
+        style={{ overflowX: fill ? 'hidden' : 'auto', overflowY: 'hidden', height: 30, scrollbarWidth: 'none' }}
+      >
         <div style={{ position: 'relative', height: 30, width: stripWidth }}>
           {selected >= 0 ? (
             <div
@@ -96,7 +141,7 @@ export function TolTabs<T>({ value, items, onChanged, compact = false }: TolTabs
                 left: thumbLeft,
                 width: widths[selected],
                 height: 30,
-                background: css(kit.surface),
+                background: css(thumb),
                 boxShadow: `0 1px 3px ${css(kit.shadow)}`,
                 borderRadius: 10,
                 transition: `left 120ms ${easeOutCubic}, width 120ms ${easeOutCubic}`,
@@ -112,8 +157,20 @@ export function TolTabs<T>({ value, items, onChanged, compact = false }: TolTabs
           </div>
         </div>
       </div>
+      {!fill && hidden.start ? <div data-key="tol-tabs-more-start" style={fade('left')} /> : null}
+      {!fill && hidden.end ? <div data-key="tol-tabs-more-end" style={fade('right')} /> : null}
     </div>
   );
+}
+
+/** Scrolls the strip so the tab stands clear of the edge fades. */
+function _revealTab(strip: HTMLElement, tab: HTMLElement): void {
+  const box = tab.parentElement ?? tab;
+  const margin = 24;
+  const left = box.offsetLeft;
+  const right = left + box.offsetWidth;
+  if (left - margin < strip.scrollLeft) strip.scrollLeft = Math.max(0, left - margin);
+  else if (right + margin > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = right + margin - strip.clientWidth;
 }
 
 function TolTabButton<T>({ item, selected, onChanged }: { item: TolTabItem<T>; selected: boolean; onChanged: (value: T) => void }) {
@@ -134,6 +191,11 @@ function TolTabButton<T>({ item, selected, onChanged }: { item: TolTabItem<T>; s
       onPointerUp={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
       onPointerCancel={() => setPressed(false)}
+      onFocus={(event) => {
+        // A tab reached by keyboard comes out from under the edge fade.
+        const strip = event.currentTarget.closest<HTMLElement>('[data-key="tol-tabs-scroller"]');
+        if (strip) _revealTab(strip, event.currentTarget);
+      }}
       onClick={() => {
         if (enabled) onChanged(item.value);
       }}

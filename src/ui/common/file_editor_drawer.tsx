@@ -47,9 +47,9 @@ function FileEditorLoadingPlaceholder({ error, onRetry }: { error: string | null
         ) : (
           <>
             <TolIcon icon={CircleAlert} size={28} color={css(colors.danger)} />
-            <span style={{ fontSize: 14, fontWeight: 700, color: css(scheme.onSurface) }}>编辑器加载失败</span>
+            <span style={{ fontSize: 14, fontWeight: 700, color: css(scheme.onSurface) }}>{l10n.editorLoadFailed}</span>
             <span style={{ ...clampLines(3), fontSize: 12, color: css(colors.mutedText), overflowWrap: 'anywhere' }}>{error}</span>
-            {onRetry ? <TolOutlinedButton dataKey="file-editor-retry" icon={RefreshCw} label="重试" onPressed={onRetry} /> : null}
+            {onRetry ? <TolOutlinedButton dataKey="file-editor-retry" icon={RefreshCw} label={l10n.retry} onPressed={onRetry} /> : null}
           </>
         )}
       </div>

@@ -17,6 +17,7 @@ import { TolmerAssetListRow } from './tolmer_asset_list_row';
 import { TolmerAssetIconBadge } from './tolmer_asset_icon';
 import { AssetRowChevron, TolmerAssetListItem } from './tolmer_asset_list_item';
 import { TolmerTextField } from './tolmer_text_field';
+import { useAppLocalizations } from '../base/localizations_scope';
 
 export type AssetChoiceCreate = () => Promise<AssetConfModel | null | undefined>;
 export type AssetChoiceEdit = (asset: AssetConfModel) => Promise<AssetConfModel | null | undefined>;
@@ -48,6 +49,7 @@ function withAsset(list: readonly AssetConfModel[], asset: AssetConfModel): Asse
 }
 
 function AssetChoiceSheet({ allowedTypes, assets, emptyText, filter, searchHint, title, selectedIds = [], onCreate, onEdit }: ShowTolmerAssetChoiceSheetOptions) {
+  const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
   const entry = useOverlayEntry<string[]>();
   const mounted = useMounted();
@@ -97,7 +99,7 @@ function AssetChoiceSheet({ allowedTypes, assets, emptyText, filter, searchHint,
       <TolIconButton
         key="create"
         dataKey="tol-asset-choice-create"
-        tooltip="新建"
+        tooltip={l10n.newItem}
         icon={busy ? <span data-key="tol-asset-choice-busy" className="tol-spin" style={{ width: 18, height: 18, borderRadius: 9, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), boxSizing: 'border-box', display: 'inline-block', animation: 'tol-asset-choice-spin 0.8s linear infinite' }} /> : 'add'}
         onPressed={busy ? null : () => void run(onCreate)}
       />,
@@ -109,7 +111,7 @@ function AssetChoiceSheet({ allowedTypes, assets, emptyText, filter, searchHint,
     <TolmerBottomSheetFrame
       surfaceKey="tol-asset-choice-sheet"
       title={title}
-      subtitle={`已选择 ${selected.size} 个`}
+      subtitle={l10n.selectedAssetsCount(selected.size)}
       actions={actions}
       maxWidth={720}
       heightFactor={0.82}
@@ -123,7 +125,7 @@ function AssetChoiceSheet({ allowedTypes, assets, emptyText, filter, searchHint,
               hint={searchHint}
               prefixIcon="search"
               suffixIcon={search.text !== '' ? 'close' : null}
-              suffixTooltip="清除搜索"
+              suffixTooltip={l10n.clearSearch}
               suffixButtonKey="tol-asset-choice-search-clear"
               onSuffixPressed={() => search.clear()}
               textInputAction="search"
@@ -161,6 +163,7 @@ function AssetChoiceListNode({
   onSelect: (id: string) => void;
   onEdit: ((asset: AssetConfModel) => void) | null;
 }) {
+  const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
   if (!node.asset) {
     return (
@@ -185,7 +188,7 @@ function AssetChoiceListNode({
       onTap={() => onSelect(asset.id)}
       trailing={
         <div style={{ display: 'flex', alignItems: 'center', gap: 2 }} onClick={(e) => e.stopPropagation()}>
-          {onEdit ? <TolIconButton dataKey={`tol-asset-choice-edit-${asset.id}`} icon="edit" iconSize={18} tooltip="编辑" onPressed={() => onEdit(asset)} /> : null}
+          {onEdit ? <TolIconButton dataKey={`tol-asset-choice-edit-${asset.id}`} icon="edit" iconSize={18} tooltip={l10n.edit} onPressed={() => onEdit(asset)} /> : null}
           {chosen ? <TolIcon dataKey="tol-asset-choice-check" icon="check" size={20} color={css(colors.primary)} /> : null}
         </div>
       }
@@ -219,10 +222,15 @@ export function chosenAssets(assets: readonly AssetConfModel[], ids: readonly st
 }
 
 /** What the field shows: the placeholder, the chosen name, a count, or the bare id of a missing asset. */
-export function assetChoiceText(chosen: readonly AssetConfModel[], ids: readonly string[], placeholder: string): { text: string; placeholder: boolean } {
+export function assetChoiceText(
+  chosen: readonly AssetConfModel[],
+  ids: readonly string[],
+  placeholder: string,
+  countText: (count: number) => string = (count) => `已选择 ${count} 个资产`,
+): { text: string; placeholder: boolean } {
   if (ids.length === 0) return { text: placeholder, placeholder: true };
   if (chosen.length === 1) return { text: chosen[0].name, placeholder: false };
-  if (chosen.length > 1) return { text: `已选择 ${chosen.length} 个资产`, placeholder: false };
+  if (chosen.length > 1) return { text: countText(chosen.length), placeholder: false };
   return { text: ids.length === 1 ? ids[0] : '', placeholder: false };
 }
 
@@ -246,13 +254,14 @@ export function TolmerAssetChoice({
   dataKey,
 }: TolmerAssetChoiceProps) {
   const { kit, colors } = useKitTheme();
+  const l10n = useAppLocalizations();
   const context = useOverlayContext();
   const mounted = useMounted();
   const [open, setOpen] = useState(false);
   const openRef = useRef(false);
   const { state, handlers } = useInteraction(enabled);
   const chosen = chosenAssets(assets, selectedIds, allowedTypes);
-  const shown = assetChoiceText(chosen, selectedIds, placeholder);
+  const shown = assetChoiceText(chosen, selectedIds, placeholder, (count) => l10n.chosenAssetsCount(count));
   const hasError = errorText !== null && errorText !== undefined && errorText !== '';
 
   const tap = async () => {

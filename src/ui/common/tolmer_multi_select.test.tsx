@@ -55,7 +55,7 @@ const tap = (element: Element) => fireEvent.click(element.querySelector('[role="
 describe('TolmerMultiSelect', () => {
   it.each([
     [new Set<Feature>(), '未启用'],
-    [new Set<Feature>(['trzsz', 'sftp']), 'SFTP、Trzsz'],
+    [new Set<Feature>(['trzsz', 'sftp']), 'SFTP, Trzsz'],
     [new Set<Feature>(['ghost' as Feature, 'sftp']), 'SFTP'],
   ])('shows %o as %s', (value, text) => {
     mount(value);
@@ -69,7 +69,7 @@ describe('TolmerMultiSelect', () => {
     await act(async () => fireEvent.click(q('tolmer-multi-select-control'))); // a second tap opens no second sheet
     expect(document.querySelectorAll('[data-key="tolmer-multi-select-done"]')).toHaveLength(1);
     await act(async () => tap(row('trzsz')));
-    expect(document.body.textContent).toContain('已选择 2 项');
+    expect(document.body.textContent).toContain('2 selected');
     await act(async () => fireEvent.click(q('tolmer-multi-select-done')));
     expect(onChanged).toHaveBeenCalledTimes(1);
     expect([...onChanged.mock.calls[0][0]].sort()).toEqual(['ghost', 'trzsz']);
@@ -80,7 +80,7 @@ describe('TolmerMultiSelect', () => {
     const onChanged = mount(new Set<Feature>(['agent']));
     await act(async () => fireEvent.click(q('tolmer-multi-select-control')));
     await act(async () => tap(row('agent')));
-    expect(document.body.textContent).toContain('已选择 1 项');
+    expect(document.body.textContent).toContain('1 selected');
     await act(async () => fireEvent.click(q('tolmer-bottom-sheet-outside-dismiss')));
     await act(async () => new Promise((r) => setTimeout(r, 250)));
     expect(onChanged).not.toHaveBeenCalled();

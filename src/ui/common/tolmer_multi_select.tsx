@@ -11,6 +11,7 @@ import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { showTolmerBottomSheet, TolmerBottomSheetFrame } from './tolmer_bottom_sheet';
 import { TolmerListItem } from './tolmer_list_item';
 import { TolmerItemListCard } from './tolmer_section';
+import { useAppLocalizations } from '../base/localizations_scope';
 
 export interface TolmerMultiSelectOption<T> {
   value: T;
@@ -36,10 +37,10 @@ export interface TolmerMultiSelectProps<T> {
 
 const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
 
-/** The chosen options' labels in option order, joined by "、"; `emptyText` when none. */
-export function multiSelectDisplayText<T>(options: readonly TolmerMultiSelectOption<T>[], value: ReadonlySet<T>, emptyText: string): string {
+/** The chosen options' labels in option order, joined by the separator ("、" in Chinese); `emptyText` when none. */
+export function multiSelectDisplayText<T>(options: readonly TolmerMultiSelectOption<T>[], value: ReadonlySet<T>, emptyText: string, separator = '、'): string {
   const labels = options.filter((option) => value.has(option.value)).map((option) => option.label);
-  return labels.length > 0 ? labels.join('、') : emptyText;
+  return labels.length > 0 ? labels.join(separator) : emptyText;
 }
 
 export function TolmerMultiSelect<T>({
@@ -57,11 +58,12 @@ export function TolmerMultiSelect<T>({
   const [open, setOpen] = useState(false);
   const openRef = useRef(false);
   const mounted = useMounted();
+  const l10n = useAppLocalizations();
   const _enabled = typeof onChanged === 'function';
   const { state, handlers } = useInteraction(_enabled);
   const hovered = state.hovered;
   const labelId = useId();
-  const _displayText = multiSelectDisplayText(options, value, emptyText);
+  const _displayText = multiSelectDisplayText(options, value, emptyText, l10n.languageCode === 'zh' ? '、' : ', ');
 
   const _open = async () => {
     if (!_enabled || openRef.current) return;
@@ -138,6 +140,7 @@ interface SheetProps<T> {
 }
 
 function TolmerMultiSelectSheet<T>({ title, initial, options, resolveSelection, valueKey }: SheetProps<T>) {
+  const l10n = useAppLocalizations();
   const { scheme, colors } = useKitTheme();
   const metrics = useViewportMetrics();
   const [_selected, setSelected] = useState<Set<T>>(() => new Set(initial));
@@ -162,7 +165,7 @@ function TolmerMultiSelectSheet<T>({ title, initial, options, resolveSelection, 
   return (
     <TolmerBottomSheetFrame
       title={title}
-      subtitle={`已选择 ${_selected.size} 项`}
+      subtitle={l10n.selectedCount(_selected.size)}
       leading={[]}
       actions={[
         <SheetDoneButton key="done" result={() => new Set(_selected)} />,
@@ -200,6 +203,7 @@ function TolmerMultiSelectSheet<T>({ title, initial, options, resolveSelection, 
 }
 
 function SheetDoneButton<T>({ result }: { result: () => Set<T> }) {
+  const l10n = useAppLocalizations();
   const entry = useOverlayEntry<Set<T>>();
-  return <TolIconButton variant="filled" icon="check" tooltip="完成" dataKey="tolmer-multi-select-done" onPressed={() => entry?.close(result())} />;
+  return <TolIconButton variant="filled" icon="check" tooltip={l10n.done} dataKey="tolmer-multi-select-done" onPressed={() => entry?.close(result())} />;
 }

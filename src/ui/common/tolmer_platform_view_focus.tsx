@@ -2,6 +2,7 @@
 // keyboard when asked and tells its owner when the app's focus moved elsewhere.
 import { useCallback, useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { rootOverlayOf, useOverlayContext, useOverlayEntry, type OverlayController, type OverlayHandle } from '../base/overlay_host';
+import { useOptionalAppLocalizations } from '../base/localizations_scope';
 
 export type TolmerKeyEventResult = 'handled' | 'ignored';
 export type TolmerPlatformViewKeyHandler = (event: KeyboardEvent<HTMLElement>) => TolmerKeyEventResult;
@@ -36,6 +37,7 @@ function isCovered(root: OverlayController | null, entry: OverlayHandle | null):
 }
 
 export function TolmerPlatformViewFocus({ controller, onFocusLost, child, onKey }: TolmerPlatformViewFocusProps) {
+  const l10n = useOptionalAppLocalizations();
   const node = useRef<HTMLDivElement>(null);
   const overlayContext = useOverlayContext();
   const entry = useOverlayEntry();
@@ -123,7 +125,7 @@ export function TolmerPlatformViewFocus({ controller, onFocusLost, child, onKey 
       ref={node}
       tabIndex={-1}
       data-key="tolmer-platform-view-focus"
-      aria-label="Tolmer platform view"
+      aria-label={l10n?.platformViewLabel ?? 'Tolmer platform view'}
       style={{ width: '100%', height: '100%', outline: 'none' }}
       onPointerDown={() => requestFocus()}
       onKeyDown={(event) => {

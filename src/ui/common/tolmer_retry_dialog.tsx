@@ -1,4 +1,6 @@
 // A dialog that runs an operation again while it stays open: a failure replaces the message.
+import { userErrorText } from '../../core/user_error_text';
+import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useEffect, useRef, useState } from 'react';
 import { useOverlayEntry, type OverlayContext } from '../base/overlay_host';
 import { useKitTheme } from '../base/tol_kit_style';
@@ -14,9 +16,9 @@ export interface TolmerRetryDialogProps {
   retryLabel?: string;
 }
 
-/** The text form of a failure as the error prints itself ("Error: ...", or a class's own text form). */
-export function failureText(error: unknown): string {
-  return String(error);
+/** A failure as the user reads it: no type prefixes ("Error: ", "Bad state: "), system error codes in words. */
+export function failureText(error: unknown, l10n?: AppLocalizations): string {
+  return userErrorText(error, l10n);
 }
 
 export function TolmerRetryDialog({ title, message, retry, closeLabel, retryLabel }: TolmerRetryDialogProps) {

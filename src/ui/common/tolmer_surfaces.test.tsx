@@ -79,8 +79,15 @@ describe('lists and rows', () => {
   it('a page header without actions has only the back button and the title', () => {
     const view = render(scope(<TolPageHeader title="Settings" onBack={() => undefined} backButtonKey="back" titleKey="title" />));
     expect(view.container.querySelector('[data-key="back"]')!.getAttribute('aria-label')).toBe('Back');
-    expect(view.container.querySelector<HTMLElement>('[data-key="title"]')!.style.left).toBe('112px');
+    // The title keeps clear of the back button only, so it stays whole on a narrow phone.
+    expect(view.container.querySelector<HTMLElement>('[data-key="title"]')!.style.left).toBe('56px');
     expect(q(view.container, '[data-part="tol-page-header-actions"]')).toHaveLength(0);
+  });
+
+  it('a page header keeps its title clear of its actions on both sides', () => {
+    const view = render(scope(<TolPageHeader title="Container details" onBack={() => undefined} titleKey="title" actions={[<span key="a" />, <span key="b" />]} />));
+    const title = view.container.querySelector<HTMLElement>('[data-key="title"]')!;
+    expect([title.style.left, title.style.right]).toEqual(['104px', '104px']);
   });
 });
 

@@ -3,6 +3,8 @@
 import { useEffect, useState } from 'react';
 import { pushOverlay, type OverlayContext, type OverlayHandle } from '../base/overlay_host';
 import { TolIcon, type TolIconName } from '../base/tol_icon';
+import { useOptionalAppLocalizations } from '../base/localizations_scope';
+import { userErrorText } from '../../core/user_error_text';
 
 export const toastAppearMs = 180;
 export const toastHideMs = 140;
@@ -75,7 +77,10 @@ interface TolmerToastOverlayProps {
 
 type Phase = 'start' | 'shown' | 'hiding';
 
-function TolmerToastOverlay({ message, error, warning, onDismissed }: TolmerToastOverlayProps) {
+function TolmerToastOverlay({ message: given, error, warning, onDismissed }: TolmerToastOverlayProps) {
+  const l10n = useOptionalAppLocalizations();
+  // A failure reads without type prefixes, system error codes told in words.
+  const message = error ? userErrorText(given, l10n ?? undefined) : given;
   const [phase, setPhase] = useState<Phase>('start');
 
   useEffect(() => {

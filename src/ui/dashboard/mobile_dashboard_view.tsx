@@ -205,7 +205,7 @@ function DashboardScreen({ controller, dashboard, props }: { controller: MobileD
     );
     if (whole.picture) canvasImage(whole.picture.canvas).dispose();
     if (outcome === 'denied') showTolmerErrorToast(overlay, l10n.dashboardGalleryAccessDenied);
-    else if (outcome === 'saved') showTolmerToast(overlay, l10n.dashboardScreenshotSaved);
+    else if (outcome === 'saved') showTolmerToast(overlay, l10n.dashboardScreenshotHandedOff);
     else if (outcome === 'failed') showTolmerErrorToast(overlay, l10n.dashboardScreenshotSaveFailed);
   };
 

@@ -1,16 +1,22 @@
 // Small helpers every asset editor shares: numbers and texts read from form fields,
 // the JSON texts that list-valued settings are edited as, and ids made from the clock.
+import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { FormatException } from '../../core/errors';
 import { setJsonEntry, textForm, type JsonMap } from '../../core/json_readers';
 import type { TolDropdownItem } from '../base/tol_dropdown_button';
 
-/** The environment tags of an asset; the empty value stands for none. */
+/** The environment tags of an asset, labelled by message key; the empty value stands for none. */
 export const assetEnvironmentItems: readonly TolDropdownItem<string>[] = [
-  { value: '', label: '无' },
-  { value: 'dev', label: '开发' },
-  { value: 'test', label: '测试' },
-  { value: 'prod', label: '生产' },
+  { value: '', label: 'noneOption' },
+  { value: 'dev', label: 'environmentDev' },
+  { value: 'test', label: 'environmentTest' },
+  { value: 'prod', label: 'environmentProd' },
 ];
+
+/** Dropdown items whose labels are message keys (or fixed technical names), read in the app's language. */
+export function localizedItems<T>(items: readonly TolDropdownItem<T>[], l10n: AppLocalizations): TolDropdownItem<T>[] {
+  return items.map((item) => ({ ...item, label: typeof item.label === 'string' ? l10n.lookup(item.label) : item.label }));
+}
 
 /** An integer as is, another number truncated toward zero, else the text form parsed in base 10; the fallback otherwise. */
 export function intValue(value: unknown, fallback: number): number {
@@ -100,4 +106,3 @@ export function isPortOutOfRange(text: string): boolean {
   return !(port >= 1 && port <= 65535);
 }
 
-export const portRangeError = '端口范围为 1–65535';

@@ -1,9 +1,10 @@
 // The frame every asset editor shares: a title bar with a leave button, the title, an
 // optional extra action and the save button over a centred body; the page is pushed as a
 // full-screen route whose result is the record the editor closes with.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Check } from 'lucide-react';
-import { pushOverlay, useOverlayEntry, type OverlayContext } from '../base/overlay_host';
+import { pushOverlay, useOverlayContext, useOverlayEntry, type OverlayContext } from '../base/overlay_host';
+import { showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { TolIconButton } from '../base/tol_icon_button';
 import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
@@ -35,7 +36,17 @@ export interface AssetEditorPageFrameProps {
   closeIcon?: boolean;
   /** Leaving without a record, for a page its opener shows itself; the route is asked to close otherwise. */
   onLeave?: (() => void) | null;
+  /** Whether the form differs from what the page opened with; leaving such a page asks first. */
+  hasChanges?: (() => boolean) | null;
   dataKey?: string;
+}
+
+/** A check of whether the form differs from its first snapshot, taken on the page's first render. */
+export function useUnsavedChanges(form: () => unknown): () => boolean {
+  const snapshot = () => JSON.stringify(form(), (_key, value: unknown) => (typeof value === 'bigint' ? `${value}n` : value));
+  const first = useRef<string | null>(null);
+  first.current ??= snapshot();
+  return () => snapshot() !== first.current;
 }
 
 // Rows of fields stack below 560 points of available width and stand side by side from it.
@@ -47,12 +58,47 @@ const fieldRowCss = `
 @container (min-width:560px){.tol-field-row{flex-direction:row;align-items:var(--tol-row-align,center)}.tol-field-row>*{flex:var(--tol-share,1) 1 0}}
 `;
 
-export function AssetEditorPageFrame({ title, onSave, body, extraAction, divider = false, closeIcon = false, onLeave, dataKey }: AssetEditorPageFrameProps) {
+export function AssetEditorPageFrame({ title, onSave, body, extraAction, divider = false, closeIcon = false, onLeave, hasChanges, dataKey }: AssetEditorPageFrameProps) {
   const { colors, scheme } = useKitTheme();
   const l10n = useAppLocalizations();
   const entry = useOverlayEntry();
-  const leave = () => {
-    if (onLeave) onLeave();
+  const context = useOverlayContext();
+  const discardConfirmed = useRef(false);
+  const asking = useRef(false);
+  const latest = useRef({ hasChanges, onLeave });
+  latest.current = { hasChanges, onLeave };
+
+  // Nothing typed is dropped silently: leaving with changes asks, and only a "Discard" leaves.
+  const confirmDiscard = async (): Promise<boolean> => {
+    if (discardConfirmed.current || !latest.current.hasChanges?.()) return true;
+    if (asking.current) return false;
+    asking.current = true;
+    try {
+      const discard = await showTolmerConfirmDialog(context, l10n.discardChanges, l10n.discardChangesMessage, { confirmLabel: l10n.discard, destructive: true });
+      if (discard) discardConfirmed.current = true;
+      return discard;
+    } finally {
+      asking.current = false;
+    }
+  };
+
+  useEffect(() => {
+    if (!entry) return undefined;
+    // Back gestures, Escape and the browser's back reach the route here.
+    entry.setCanPop(() => {
+      if (discardConfirmed.current || !latest.current.hasChanges?.()) return true;
+      void confirmDiscard().then((discard) => {
+        if (discard) entry.maybePop();
+      });
+      return false;
+    });
+    return () => entry.setCanPop(null);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [entry]);
+
+  const leave = async () => {
+    if (!(await confirmDiscard())) return;
+    if (latest.current.onLeave) latest.current.onLeave();
     // The route closes itself, so the back handling of the overlay applies.
     else entry?.maybePop();
   };
@@ -66,8 +112,8 @@ export function AssetEditorPageFrame({ title, onSave, body, extraAction, divider
         <TolIconButton
           dataKey="asset-editor-leave"
           icon={closeIcon ? 'close' : 'arrowBack'}
-          tooltip={closeIcon ? l10n.close : l10n.languageCode === 'zh' ? '返回' : 'Back'}
-          onPressed={leave}
+          tooltip={closeIcon ? l10n.close : l10n.back}
+          onPressed={() => void leave()}
         />
         <div data-key="asset-editor-title" style={{ ...ellipsis, flex: 1, textAlign: 'center', fontSize: 17, fontWeight: 800, color: css(scheme.onSurface), padding: '0 8px' }}>
           {title}

@@ -9,6 +9,7 @@ import { AssetType } from '../../models/asset_type';
 import { dbTypeNameOf, type DbConfData } from '../../models/db_conf_data';
 import { pickFiles } from '../../platform/file_picker';
 import { useAppLocalizations } from '../base/localizations_scope';
+import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useOverlayContext, useOverlayEntry } from '../base/overlay_host';
 import { TextEditingController } from '../base/text_editing_controller';
 import { TolColorTagPicker } from '../base/tol_color_tag_picker';
@@ -22,7 +23,7 @@ import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
 import { TolmerSection } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
-import { AssetEditorPageFrame, FieldRow } from './asset_editor_page_frame';
+import { AssetEditorPageFrame, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
 import {
   changeDbType,
   checkDbEditorForm,
@@ -40,6 +41,7 @@ import {
   type DbEditorForm,
   type DbEditorTextKey,
 } from './db_editor_form';
+import { localizedItems } from './asset_editor_helpers';
 import { dbEditorEngines, dbEditorProfile, type DbExtraFieldSpec } from './db_editor_profiles';
 import { KeyValueMapEditor } from './key_value_map_editor';
 import { ToggleSwitch } from './structured_config_editors';
@@ -56,23 +58,28 @@ export interface DbAssetEditorPageProps {
 
 type Controllers = Record<DbEditorTextKey, TextEditingController>;
 
-const envItems: TolDropdownItem<string>[] = [
-  { value: '', label: '无' },
-  { value: 'dev', label: '开发' },
-  { value: 'test', label: '测试' },
-  { value: 'prod', label: '生产' },
-];
+function envItems(l10n: AppLocalizations): TolDropdownItem<string>[] {
+  return [
+  { value: '', label: l10n.noneOption },
+  { value: 'dev', label: l10n.environmentDev },
+  { value: 'test', label: l10n.environmentTest },
+  { value: 'prod', label: l10n.environmentProd },
+  ];
+}
 
-const authItems: TolDropdownItem<number>[] = [
-  { value: 0, label: '密码' },
-  { value: 1, label: '每次询问' },
-  { value: 2, label: '无认证' },
-];
+function authItems(l10n: AppLocalizations): TolDropdownItem<number>[] {
+  return [
+  { value: 0, label: l10n.password },
+  { value: 1, label: l10n.authAskEachTime },
+  { value: 2, label: l10n.authNoAuth },
+  ];
+}
 
+// Labels are message keys, read through `localizedItems`.
 const sslModeItems: TolDropdownItem<number>[] = [
-  { value: 0, label: 'Require' },
-  { value: 1, label: 'Verify CA' },
-  { value: 2, label: 'Full Verification' },
+  { value: 0, label: 'sslModeRequire' },
+  { value: 1, label: 'sslModeVerifyCa' },
+  { value: 2, label: 'sslModeFullVerification' },
 ];
 
 function failureText(error: unknown): string {
@@ -129,6 +136,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
     for (const [key, c] of extraControllers) extras[key] = c.text;
     return { texts, choices, extras };
   };
+  const hasChanges = useUnsavedChanges(form);
 
   const validatedData = (): DbConfData | null => {
     const check = checkDbEditorForm(form(), stored);
@@ -183,9 +191,9 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
       if (files.length !== 1 || !mounted.current) return;
       const file = files[0];
       if (file.size === 0) return;
-      if (file.size > certificateSizeLimit) throw new CertificateFileError(`“${file.name}”超过 1 MB，不是证书或密钥文件`);
+      if (file.size > certificateSizeLimit) throw new CertificateFileError(l10n.certificateTooLarge(file.name));
       const bytes = new Uint8Array(await file.content.arrayBuffer());
-      const read = readCertificateFile(file.name, bytes);
+      const read = readCertificateFile(file.name, bytes, l10n);
       if (!mounted.current) return;
       name.text = read.name;
       content.text = read.base64;
@@ -235,7 +243,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
     if (field.toggle) {
       return (
         <div key={field.key} data-key={`db-extra-${field.key}`}>
-          {switchRow(field.label, controller.text.trim().toLowerCase() === 'true', enabled ? (on) => ((controller.text = on ? 'true' : 'false'), rebuild()) : () => undefined, `db-extra-switch-${field.key}`)}
+          {switchRow(l10n.lookup(field.label), controller.text.trim().toLowerCase() === 'true', enabled ? (on) => ((controller.text = on ? 'true' : 'false'), rebuild()) : () => undefined, `db-extra-switch-${field.key}`)}
         </div>
       );
     }
@@ -244,8 +252,8 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
         <TolSelect<string>
           key={`${field.key}-${engineGeneration}`}
           dataKey={`db-extra-${field.key}`}
-          decoration={{ labelText: field.label }}
-          items={field.options.map((o) => ({ value: o.value, label: o.label, enabled: o.enabled !== false }))}
+          decoration={{ labelText: l10n.lookup(field.label) }}
+          items={field.options.map((o) => ({ value: o.value, label: l10n.lookup(o.label), enabled: o.enabled !== false }))}
           value={controller.text}
           onChanged={
             enabled
@@ -257,7 +265,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
         />
       );
     }
-    return <TolmerTextField key={field.key} dataKey={`db-extra-${field.key}`} controller={controller} label={field.label} enabled={enabled} keyboardType={field.numeric ? 'number' : 'text'} />;
+    return <TolmerTextField key={field.key} dataKey={`db-extra-${field.key}`} controller={controller} label={l10n.lookup(field.label)} enabled={enabled} keyboardType={field.numeric ? 'number' : 'text'} />;
   };
 
   let body: ReactNode;
@@ -278,14 +286,14 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
               <FieldRow>
                 {[
                   <TolColorTagPicker key="color" value={choices.color} onChanged={(color) => set({ color })} />,
-                  <TolSelect<string> key="env" dataKey="db-env-select" decoration={{ labelText: '环境' }} items={envItems} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
+                  <TolSelect<string> key="env" dataKey="db-env-select" decoration={{ labelText: l10n.assetEnvironment }} items={envItems(l10n)} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
                 ]}
               </FieldRow>
               {text('name', l10n.name, { errorText: required('name') })}
               <FieldRow flexes={[3, 1]} alignTop>
                 {[text('host', isSqliteEngine(dbType) ? l10n.databaseFile : l10n.host, { errorText: required('host') }), text('port', l10n.port, { keyboardType: 'number' })]}
               </FieldRow>
-              <TolSelect<number> key={`auth-${engineGeneration}`} dataKey="db-auth-type" decoration={{ labelText: '认证方式' }} items={authItems} value={choices.authType} onChanged={(v) => v !== null && set({ authType: v })} />
+              <TolSelect<number> key={`auth-${engineGeneration}`} dataKey="db-auth-type" decoration={{ labelText: l10n.authMethod }} items={authItems(l10n)} value={choices.authType} onChanged={(v) => v !== null && set({ authType: v })} />
               {choices.authType !== 2 ? text('user', l10n.user) : null}
               {choices.authType === 0 ? text('password', l10n.password, { obscureText: true }) : null}
             </div>
@@ -303,7 +311,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
       break;
     case DbEditorTab.advanced:
       body = (
-        <TolmerSection title="高级">
+        <TolmerSection title={l10n.advancedTab}>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
             <TolmerAssetChoice
               dataKey="db-ssh-asset-choice"
@@ -311,20 +319,20 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
               allowedTypes={[AssetType.ssh]}
               selectedIds={choices.sshId ? [choices.sshId] : []}
               onChanged={(ids) => set({ sshId: ids[0] ?? null })}
-              label="SSH隧道"
-              placeholder={choices.enableSsh ? '选择 SSH 隧道' : '不使用 SSH 隧道'}
-              searchHint="搜索名称或主机"
-              clearTooltip="清除选择"
-              sheetTitle="选择资产"
-              emptyText="没有可选择的资产"
+              label={l10n.sshTunnelLabel}
+              placeholder={choices.enableSsh ? l10n.selectSshTunnel : l10n.noSshTunnel}
+              searchHint={l10n.searchNameOrHost}
+              clearTooltip={l10n.clearSelection}
+              sheetTitle={l10n.selectAsset}
+              emptyText={l10n.noSelectableAssets}
               enabled={choices.enableSsh}
               clearable={false}
-              errorText={showErrors && choices.enableSsh && (choices.sshId ?? '').trim() === '' ? '请选择 SSH 隧道资产' : null}
+              errorText={showErrors && choices.enableSsh && (choices.sshId ?? '').trim() === '' ? l10n.selectSshTunnelRequired : null}
               trailing={
                 <input
                   type="checkbox"
                   data-key="db-enable-ssh"
-                  aria-label="SSH隧道"
+                  aria-label={l10n.sshTunnelLabel}
                   checked={choices.enableSsh}
                   onChange={(event) => set({ enableSsh: event.target.checked })}
                   onClick={(event) => event.stopPropagation()}
@@ -334,12 +342,12 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
             />
             <FieldRow alignTop>
               {[
-                text('timeout', '连接超时（秒）', { keyboardType: 'number' }),
-                <TolDatePicker key="expire" label="过期日期" placeholder="永不过期" clearTooltip="清除日期" value={choices.expireDate} onChanged={(expireDate) => set({ expireDate })} />,
+                text('timeout', l10n.connectTimeoutSeconds, { keyboardType: 'number' }),
+                <TolDatePicker key="expire" label={l10n.expireDate} placeholder={l10n.neverExpires} clearTooltip={l10n.clearDate} value={choices.expireDate} onChanged={(expireDate) => set({ expireDate })} />,
               ]}
             </FieldRow>
             {dbType === 3
-              ? switchRow('启用 TLS', choices.ssl, (on) => {
+              ? switchRow(l10n.enableTls, choices.ssl, (on) => {
                   set({ ssl: on });
                   if (!on && tab === DbEditorTab.ssl) setTab(DbEditorTab.params);
                 }, 'db-mongo-tls')
@@ -351,8 +359,8 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
       break;
     case DbEditorTab.params:
       body = (
-        <TolmerSection title="参数">
-          <div style={{ fontSize: 14, fontWeight: 800, marginBottom: 10 }}>连接参数</div>
+        <TolmerSection title={l10n.parametersTab}>
+          <div style={{ fontSize: 14, fontWeight: 800, marginBottom: 10 }}>{l10n.connectionParameters}</div>
           <KeyValueMapEditor key={`params-${engineGeneration}`} controller={controllers.paramsJson} />
           {paramsError !== null ? (
             <div data-key="db-params-error" style={{ marginTop: 10, fontSize: 12, color: css(kit.danger) }}>
@@ -368,13 +376,13 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
         profile.sslTab === 'clientCertificate' ? (
           <TolmerSection title={title}>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-              {switchRow('启用 SSL', choices.ssl, (on) => set({ ssl: on }), 'db-ssl')}
-              <div style={{ fontSize: 12, color: css(colors.mutedText) }}>仅支持 PEM 格式的 TLS 客户端证书和密钥。</div>
-              {certificate('sslClientCertName', 'sslClientCert', '客户端证书文件', '用于 TLS 双向认证。')}
+              {switchRow(l10n.enableSsl, choices.ssl, (on) => set({ ssl: on }), 'db-ssl')}
+              <div style={{ fontSize: 12, color: css(colors.mutedText) }}>{l10n.pemOnlyHint}</div>
+              {certificate('sslClientCertName', 'sslClientCert', l10n.clientCertificateFile, l10n.clientCertificateHelper)}
               <FieldRow alignTop>
                 {[
-                  certificate('sslClientKeyName', 'sslClientKey', '客户端密钥文件', '与客户端证书配套使用。'),
-                  text('sslClientSecret', '客户端密钥密码', { obscureText: true, enabled: choices.ssl }),
+                  certificate('sslClientKeyName', 'sslClientKey', l10n.clientKeyFile, l10n.clientKeyHelper),
+                  text('sslClientSecret', l10n.clientKeyPassword, { obscureText: true, enabled: choices.ssl }),
                 ]}
               </FieldRow>
             </div>
@@ -382,18 +390,18 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
         ) : (
           <TolmerSection title={title}>
             <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-              {dbType !== 3 ? switchRow('启用 SSL', choices.ssl, (on) => set({ ssl: on }), 'db-ssl') : null}
+              {dbType !== 3 ? switchRow(l10n.enableSsl, choices.ssl, (on) => set({ ssl: on }), 'db-ssl') : null}
               <TolSelect<number>
                 key={`ssl-mode-${choices.ssl}`}
                 dataKey="db-ssl-mode"
-                decoration={{ labelText: 'SSL 模式' }}
-                items={sslModeItems}
+                decoration={{ labelText: l10n.sslMode }}
+                items={localizedItems(sslModeItems, l10n)}
                 value={choices.sslMode}
                 onChanged={choices.ssl ? (v) => v !== null && set({ sslMode: v }) : null}
               />
-              <FieldRow alignTop>{[certificate('sslCaName', 'sslCa', 'CA 证书文件'), certificate('sslClientCertName', 'sslClientCert', '客户端证书文件')]}</FieldRow>
+              <FieldRow alignTop>{[certificate('sslCaName', 'sslCa', l10n.caCertificateFile), certificate('sslClientCertName', 'sslClientCert', l10n.clientCertificateFile)]}</FieldRow>
               <FieldRow alignTop>
-                {[certificate('sslClientKeyName', 'sslClientKey', '客户端密钥文件'), text('sslClientSecret', '客户端密钥密码', { obscureText: true, enabled: choices.ssl })]}
+                {[certificate('sslClientKeyName', 'sslClientKey', l10n.clientKeyFile), text('sslClientSecret', l10n.clientKeyPassword, { obscureText: true, enabled: choices.ssl })]}
               </FieldRow>
             </div>
           </TolmerSection>
@@ -419,6 +427,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
 
   return (
     <AssetEditorPageFrame
+      hasChanges={hasChanges}
       dataKey="db-asset-editor"
       title={asset ? l10n.editDatabase : l10n.newDatabase}
       onSave={save}
@@ -429,7 +438,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
         <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
           <style>{'@keyframes db-editor-spin{to{transform:rotate(360deg)}}'}</style>
           <div style={{ padding: '4px 16px 8px', flex: 'none' }}>
-            <TolTabs<DbEditorTab> value={shown} items={tabs} onChanged={setTab} />
+            <TolTabs<DbEditorTab> value={shown} items={tabs.map((t) => ({ ...t, label: l10n.lookup(t.label) }))} onChanged={setTab} />
           </div>
           <div key={`${shown}-${engineGeneration}`} data-key={`db-editor-tab-${shown}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 32px' }}>
             {body}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/json_readers';
+import { AppLocalizations } from '../../core/l10n/app_localizations';
 import { DbConfData } from '../../models/db_conf_data';
 import {
   CertificateFileError,
@@ -78,7 +79,8 @@ describe('the form of a new asset and engine changes', () => {
     [16, false, ['常规', '高级', '参数', 'SSL']],
     [1, false, ['常规', '高级', '参数', 'SSL']],
   ])('engine %i with TLS %s offers %j', (dbType, ssl, labels) => {
-    expect(dbEditorTabs(dbType, ssl).map((t) => t.label)).toEqual(labels);
+    const zh = new AppLocalizations('zh');
+    expect(dbEditorTabs(dbType, ssl).map((t) => zh.lookup(t.label))).toEqual(labels);
   });
 
   it('a hidden SSL tab shows the parameters', () => {
@@ -163,7 +165,7 @@ describe('certificate files', () => {
     ['PEM text', pem],
     ['one DER value', der],
   ])('reads %s as base64', (_name, bytes) => {
-    expect(readCertificateFile('ca', bytes)).toEqual({ name: 'ca', base64: Buffer.from(bytes).toString('base64') });
+    expect(readCertificateFile('ca', bytes, new AppLocalizations('zh'))).toEqual({ name: 'ca', base64: Buffer.from(bytes).toString('base64') });
   });
 
   it.each([
@@ -172,8 +174,8 @@ describe('certificate files', () => {
     ['DER cut short', der.subarray(0, 5), /不是 PEM 或 DER/],
     ['a file over 1 MB', new Uint8Array(1024 * 1024 + 1), /超过 1 MB/],
   ])('refuses %s', (_name, bytes, message) => {
-    expect(() => readCertificateFile('f.crt', bytes)).toThrow(CertificateFileError);
-    expect(() => readCertificateFile('f.crt', bytes)).toThrow(message);
+    expect(() => readCertificateFile('f.crt', bytes, new AppLocalizations('zh'))).toThrow(CertificateFileError);
+    expect(() => readCertificateFile('f.crt', bytes, new AppLocalizations('zh'))).toThrow(message);
   });
 });
 

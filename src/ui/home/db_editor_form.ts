@@ -2,6 +2,7 @@
 // what changing the engine does, which tabs it offers, how it turns into a
 // `DbConfData` after its checks, and how a certificate file is read.
 import { bytesToBase64 } from '../../core/base64';
+import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { FormatException } from '../../core/errors';
 import { textForm, type JsonMap } from '../../core/json_readers';
 import { DbConfData } from '../../models/db_conf_data';
@@ -136,15 +137,16 @@ export function changeDbType(form: DbEditorForm, dbType: number): DbEditorForm {
 
 export interface DbEditorTabItem {
   value: DbEditorTab;
+  /** A message key, or "SSL" / "TLS". */
   label: string;
 }
 
 /** The tabs the form offers: the SSL (TLS) tab only for engines with one, and on MongoDB only while TLS is on. */
 export function dbEditorTabs(dbType: number, ssl: boolean): DbEditorTabItem[] {
   const tabs: DbEditorTabItem[] = [
-    { value: DbEditorTab.general, label: '常规' },
-    { value: DbEditorTab.advanced, label: '高级' },
-    { value: DbEditorTab.params, label: '参数' },
+    { value: DbEditorTab.general, label: 'generalTab' },
+    { value: DbEditorTab.advanced, label: 'advancedTab' },
+    { value: DbEditorTab.params, label: 'parametersTab' },
   ];
   const kind = dbEditorProfile(dbType).sslTab;
   if (kind !== 'none' && (dbType !== MONGODB || ssl)) tabs.push({ value: DbEditorTab.ssl, label: dbType === MONGODB ? 'TLS' : 'SSL' });
@@ -274,8 +276,8 @@ function isPem(bytes: Uint8Array): boolean {
 }
 
 /** A certificate or key file as its name and its content in standard base64; refused when too large or neither PEM nor DER. */
-export function readCertificateFile(name: string, bytes: Uint8Array): { name: string; base64: string } {
-  if (bytes.length > certificateSizeLimit) throw new CertificateFileError(`“${name}”超过 1 MB，不是证书或密钥文件`);
-  if (!isPem(bytes) && !isDer(bytes)) throw new CertificateFileError(`“${name}”不是 PEM 或 DER 格式的证书或密钥文件`);
+export function readCertificateFile(name: string, bytes: Uint8Array, l10n: AppLocalizations): { name: string; base64: string } {
+  if (bytes.length > certificateSizeLimit) throw new CertificateFileError(l10n.certificateTooLarge(name));
+  if (!isPem(bytes) && !isDer(bytes)) throw new CertificateFileError(l10n.certificateNotPemOrDer(name));
   return { name, base64: bytesToBase64(bytes) };
 }

@@ -4,12 +4,14 @@
 
 export interface DbExtraSelectOption {
   value: string;
+  /** A message key, or a fixed technical name that reads the same in every language. */
   label: string;
   enabled?: boolean;
 }
 
 export interface DbExtraFieldSpec {
   key: string;
+  /** A message key, or a fixed technical name that reads the same in every language. */
   label: string;
   defaultValue: string | boolean | number;
   /** Stored as a boolean (a switch). */
@@ -35,46 +37,46 @@ export interface DbEditorProfile {
 }
 
 const sqlServerFields: readonly DbExtraFieldSpec[] = [
-  { key: 'authentication', label: '认证类型', defaultValue: 'SqlServer', options: [{ value: 'SqlServer', label: 'SQL Server 认证' }, { value: 'Windows', label: 'Windows 认证' }] },
-  { key: 'instance', label: '实例名', defaultValue: '' },
-  { key: 'applicationName', label: '应用名称', defaultValue: 'Tolmer' },
-  { key: 'encrypt', label: '加密模式', defaultValue: 'disable', options: [{ value: 'disable', label: '禁用' }, { value: 'true', label: '启用' }, { value: 'strict', label: '严格' }] },
-  { key: 'trustServerCertificate', label: '信任服务器证书', defaultValue: true, boolValue: true, toggle: true },
-  { key: 'hostNameInCertificate', label: '证书主机名', defaultValue: '' },
-  { key: 'maxPoolSize', label: '最大连接池', defaultValue: 100, numeric: true },
-  { key: 'minPoolSize', label: '最小连接池', defaultValue: 0, numeric: true },
+  { key: 'authentication', label: 'authTypeLabel', defaultValue: 'SqlServer', options: [{ value: 'SqlServer', label: 'dbAuthSqlServer' }, { value: 'Windows', label: 'dbAuthWindows' }] },
+  { key: 'instance', label: 'dbInstanceName', defaultValue: '' },
+  { key: 'applicationName', label: 'dbApplicationName', defaultValue: 'Tolmer' },
+  { key: 'encrypt', label: 'dbEncryptMode', defaultValue: 'disable', options: [{ value: 'disable', label: 'disable' }, { value: 'true', label: 'enable' }, { value: 'strict', label: 'dbEncryptStrict' }] },
+  { key: 'trustServerCertificate', label: 'dbTrustServerCertificate', defaultValue: true, boolValue: true, toggle: true },
+  { key: 'hostNameInCertificate', label: 'dbHostNameInCertificate', defaultValue: '' },
+  { key: 'maxPoolSize', label: 'dbMaxPoolSize', defaultValue: 100, numeric: true },
+  { key: 'minPoolSize', label: 'dbMinPoolSize', defaultValue: 0, numeric: true },
 ];
 
 const oracleFields: readonly DbExtraFieldSpec[] = [
-  { key: 'driver', label: '驱动类型', defaultValue: 'Thin', options: [{ value: 'Thin', label: 'Thin' }, { value: 'OCI', label: 'OCI（移动端暂不支持）', enabled: false }] },
-  { key: 'connectionType', label: '连接类型', defaultValue: 'SID', options: [{ value: 'SID', label: 'SID' }, { value: 'Service', label: 'Service' }, { value: 'TNS', label: 'TNS' }] },
+  { key: 'driver', label: 'dbDriverType', defaultValue: 'Thin', options: [{ value: 'Thin', label: 'Thin' }, { value: 'OCI', label: 'dbDriverOciUnsupported', enabled: false }] },
+  { key: 'connectionType', label: 'dbConnectionType', defaultValue: 'SID', options: [{ value: 'SID', label: 'SID' }, { value: 'Service', label: 'Service' }, { value: 'TNS', label: 'TNS' }] },
   { key: 'sid', label: 'SID', defaultValue: '' },
   { key: 'serviceName', label: 'Service Name', defaultValue: '' },
   { key: 'tnsAlias', label: 'TNS Alias', defaultValue: '' },
-  { key: 'tnsAdmin', label: 'TNS Admin 路径', defaultValue: '' },
+  { key: 'tnsAdmin', label: 'dbTnsAdminPath', defaultValue: '' },
   {
     key: 'authentication',
-    label: '认证类型',
+    label: 'authTypeLabel',
     defaultValue: 'User & Password',
     options: [
-      { value: 'User & Password', label: '用户名和密码' },
+      { value: 'User & Password', label: 'dbUserAndPassword' },
       { value: 'SYSDBA', label: 'SYSDBA' },
       { value: 'SYSOPER', label: 'SYSOPER' },
-      { value: 'No auth', label: '无认证' },
+      { value: 'No auth', label: 'authNoAuth' },
       { value: 'Kerberos', label: 'Kerberos' },
     ],
   },
-  { key: 'role', label: '角色', defaultValue: '' },
-  { key: 'kerberosConfig', label: 'Kerberos 配置', defaultValue: '' },
+  { key: 'role', label: 'dbRole', defaultValue: '' },
+  { key: 'kerberosConfig', label: 'dbKerberosConfig', defaultValue: '' },
   { key: 'kerberosKeytab', label: 'Kerberos Keytab', defaultValue: '' },
   { key: 'kerberosPrincipal', label: 'Kerberos Principal', defaultValue: '' },
-  { key: 'currentSchema', label: '当前 Schema', defaultValue: '' },
-  { key: 'libDir', label: 'Oracle Client 库目录（移动端暂不支持修改）', defaultValue: '', enabled: false },
-  { key: 'configDir', label: 'Oracle 配置目录（移动端暂不支持修改）', defaultValue: '', enabled: false },
+  { key: 'currentSchema', label: 'dbCurrentSchema', defaultValue: '' },
+  { key: 'libDir', label: 'dbOracleLibDir', defaultValue: '', enabled: false },
+  { key: 'configDir', label: 'dbOracleConfigDir', defaultValue: '', enabled: false },
 ];
 
 const damengFields: readonly DbExtraFieldSpec[] = [
-  { key: 'osAuthType', label: '认证类型', defaultValue: 'OFF', options: [{ value: 'OFF', label: '用户名和密码' }, { value: 'AUTO', label: '操作系统认证（AUTO）' }] },
+  { key: 'osAuthType', label: 'authTypeLabel', defaultValue: 'OFF', options: [{ value: 'OFF', label: 'dbUserAndPassword' }, { value: 'AUTO', label: 'dbOsAuthentication' }] },
 ];
 
 const utf8mb4 = { charset: 'utf8mb4' } as const;

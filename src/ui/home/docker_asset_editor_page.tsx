@@ -10,6 +10,7 @@ import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
 import { DockerConfData } from '../../models/docker_conf_data';
 import { useAppLocalizations } from '../base/localizations_scope';
+import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useOverlayContext, useOverlayEntry } from '../base/overlay_host';
 import { TolColorTagPicker } from '../base/tol_color_tag_picker';
 import type { TolDropdownItem } from '../base/tol_dropdown_button';
@@ -26,7 +27,7 @@ import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { KeyboardInteractiveAnswer, type HostKeyDecision, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from '../../terminal';
 import { TimeoutException } from '../../core/errors';
-import { AssetEditorPageFrame, FieldRow } from './asset_editor_page_frame';
+import { AssetEditorPageFrame, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
 import type { AssetEditorRegistration } from '../common/asset_kind_registry';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import {
@@ -86,12 +87,14 @@ function readTexts(c: Controllers): DockerEditorTexts {
   return out;
 }
 
-const envItems: TolDropdownItem<string>[] = [
-  { value: '', label: '无' },
-  { value: 'dev', label: '开发' },
-  { value: 'test', label: '测试' },
-  { value: 'prod', label: '生产' },
-];
+function envItems(l10n: AppLocalizations): TolDropdownItem<string>[] {
+  return [
+  { value: '', label: l10n.noneOption },
+  { value: 'dev', label: l10n.environmentDev },
+  { value: 'test', label: l10n.environmentTest },
+  { value: 'prod', label: l10n.environmentProd },
+  ];
+}
 
 /** Races the connect against the test's time limit. */
 async function withinLimit(connecting: Promise<void>, ms: number): Promise<void> {
@@ -136,11 +139,12 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
   const testingRef = useRef(false);
 
   const form = (): DockerEditorForm => ({ texts: readTexts(controllers), choices });
-  const errors = submitted ? dockerEditorErrors(form(), l10n.required) : {};
+  const hasChanges = useUnsavedChanges(form);
+  const errors = submitted ? dockerEditorErrors(form(), l10n.required, l10n.selectSshAssetRequired) : {};
   const set = (patch: Partial<DockerEditorChoices>) => setChoices((c) => ({ ...c, ...patch }));
 
   const validate = (): boolean => {
-    const found = dockerEditorErrors(form(), l10n.required);
+    const found = dockerEditorErrors(form(), l10n.required, l10n.selectSshAssetRequired);
     if (Object.keys(found).length === 0) return true;
     setSubmitted(true);
     setTab(DockerEditorTab.general);
@@ -169,7 +173,7 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
     if (!mounted.current) return null;
     const text = await showTolmerDialog<string>(
       context,
-      () => <TolmerPasswordPromptDialog title="SSH 管理员密码" cancelLabel={l10n.cancel} confirmLabel={l10n.confirm} obscureText />,
+      () => <TolmerPasswordPromptDialog title={l10n.sshAdminPassword} cancelLabel={l10n.cancel} confirmLabel={l10n.confirm} obscureText />,
       { barrierDismissible: false, key: 'docker-sudo-password-dialog' },
     );
     return text === undefined ? null : text;
@@ -226,12 +230,12 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
             <FieldRow>
               {[
                 <TolColorTagPicker key="color" value={choices.color} onChanged={(color) => set({ color })} />,
-                <TolSelect<string> key="env" dataKey="docker-env-select" decoration={{ labelText: '环境' }} items={envItems} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
+                <TolSelect<string> key="env" dataKey="docker-env-select" decoration={{ labelText: l10n.assetEnvironment }} items={envItems(l10n)} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
               ]}
             </FieldRow>
             <TolSelect<number>
               dataKey="docker-protocol-select"
-              decoration={{ labelText: '协议' }}
+              decoration={{ labelText: l10n.protocol }}
               items={dockerProtocolItems}
               value={choices.protocol}
               onChanged={(v) => {
@@ -241,12 +245,12 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
             {usesNetwork(choices.protocol) ? (
               <FieldRow alignTop>{[text('host', l10n.host, { errorText: errors.host }), text('port', l10n.port, { numeric: true })]}</FieldRow>
             ) : null}
-            {usesUnixSocket(choices.protocol) ? text('path', 'Unix Socket 路径', { errorText: errors.path }) : null}
+            {usesUnixSocket(choices.protocol) ? text('path', l10n.unixSocketPath, { errorText: errors.path }) : null}
             <TolSelect<boolean>
               dataKey="docker-connection-mode-select"
-              decoration={{ labelText: '连接方式' }}
+              decoration={{ labelText: l10n.connectionMethod }}
               items={[
-                { value: false, label: '直连', enabled: false },
+                { value: false, label: l10n.directConnection, enabled: false },
                 { value: true, label: 'SSH' },
               ]}
               value={choices.enableSsh}
@@ -261,17 +265,17 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
                 allowedTypes={[AssetType.ssh]}
                 selectedIds={controllers.sshId.text.trim() === '' ? [] : [controllers.sshId.text.trim()]}
                 onChanged={(ids) => (controllers.sshId.text = ids[0] ?? '')}
-                label="SSH 资产"
-                placeholder="选择 SSH 资产"
-                searchHint="搜索名称或主机"
-                clearTooltip="清除选择"
+                label={l10n.filterSshAssets}
+                placeholder={l10n.selectSshAsset}
+                searchHint={l10n.searchNameOrHost}
+                clearTooltip={l10n.clearSelection}
                 clearable={false}
-                sheetTitle="选择资产"
-                emptyText="没有可选择的资产"
+                sheetTitle={l10n.selectAsset}
+                emptyText={l10n.noSelectableAssets}
                 errorText={errors.sshId ?? null}
               />
             ) : null}
-            {text('timeout', '连接超时（秒）', { numeric: true })}
+            {text('timeout', l10n.connectTimeoutSeconds, { numeric: true })}
           </div>
         </TolmerSection>
         <div style={{ height: 16 }} />
@@ -281,13 +285,13 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
   } else {
     const live = proxyFieldsEnabled(choices);
     body = (
-      <TolmerSection title="代理">
+      <TolmerSection title={l10n.proxyTab}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
           <TolSelect<number>
             key={`proxy-method-${proxyOn}`}
             dataKey="docker-proxy-method"
-            decoration={{ labelText: '代理方式', enabled: proxyOn }}
-            items={dockerProxyItems}
+            decoration={{ labelText: l10n.proxyMethod, enabled: proxyOn }}
+            items={dockerProxyItems.map((item) => ({ ...item, label: l10n.lookup(item.label) }))}
             value={choices.proxyMethod}
             onChanged={
               proxyOn
@@ -302,7 +306,7 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
             {[
               text('proxyUser', l10n.user, { enabled: live }),
               text('proxyPassword', l10n.password, { enabled: live, obscure: true }),
-              text('proxyTimeout', '超时（秒）', { numeric: true, enabled: live }),
+              text('proxyTimeout', l10n.proxyTimeoutSeconds, { numeric: true, enabled: live }),
             ]}
           </FieldRow>
         </div>
@@ -330,8 +334,9 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
 
   return (
     <AssetEditorPageFrame
+      hasChanges={hasChanges}
       dataKey="docker-asset-editor"
-      title={asset ? '编辑 Docker' : '新建 Docker'}
+      title={asset ? l10n.editDocker : l10n.newDocker}
       onSave={save}
       onLeave={onDone ? () => onDone(null) : undefined}
       closeIcon
@@ -343,8 +348,8 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
             <TolTabs<DockerEditorTab>
               value={tab}
               items={[
-                { value: DockerEditorTab.general, label: '常规' },
-                { value: DockerEditorTab.proxy, label: '代理', enabled: proxyOn },
+                { value: DockerEditorTab.general, label: l10n.generalTab },
+                { value: DockerEditorTab.proxy, label: l10n.proxyTab, enabled: proxyOn },
               ]}
               onChanged={setTab}
             />

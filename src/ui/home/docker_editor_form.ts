@@ -54,8 +54,8 @@ export const dockerProtocolItems: ReadonlyArray<{ value: number; label: string }
 ];
 
 export const dockerProxyItems: ReadonlyArray<{ value: number; label: string }> = [
-  { value: 0, label: '禁用' },
-  { value: 1, label: '自动' },
+  { value: 0, label: 'disable' },
+  { value: 1, label: 'automatic' },
   { value: 2, label: 'SOCKS5' },
   { value: 3, label: 'HTTP' },
   { value: 4, label: 'HTTPS' },
@@ -119,13 +119,13 @@ export interface DockerEditorErrors {
 }
 
 /** The required fields that are empty, each with its error text. */
-export function dockerEditorErrors(form: DockerEditorForm, required: string): DockerEditorErrors {
+export function dockerEditorErrors(form: DockerEditorForm, required: string, sshMissing: string): DockerEditorErrors {
   const { texts, choices } = form;
   const errors: DockerEditorErrors = {};
   if (texts.name.trim() === '') errors.name = required;
   if (usesNetwork(choices.protocol) && texts.host.trim() === '') errors.host = required;
   if (usesUnixSocket(choices.protocol) && texts.path.trim() === '') errors.path = required;
-  if (choices.enableSsh && texts.sshId.trim() === '') errors.sshId = '请选择 SSH 资产';
+  if (choices.enableSsh && texts.sshId.trim() === '') errors.sshId = sshMissing;
   return errors;
 }
 

@@ -318,7 +318,7 @@ function MobileBottomTabButton({ item, selected, onTap }: { item: MobileBottomTa
 
 function WideHomeNavigation({ current, items, onSelected }: { current: MobileHomeTab; items: MobileBottomTabItem[]; onSelected: (tab: MobileHomeTab) => void }) {
   return (
-    <div data-key="wide-home-navigation" style={{ width: 80, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 14, gap: 10 }}>
+    <div data-key="wide-home-navigation" style={{ width: 92, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 14, gap: 10 }}>
       <img data-key="wide-home-logo" src="assets/imgs/logo.png" alt="" width={40} height={40} style={{ borderRadius: 10 }} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 6, paddingTop: 6 }}>
         {items.map((item) => (
@@ -339,7 +339,7 @@ function WideHomeNavigationButton({ item, selected, onTap }: { item: MobileBotto
       role="tab"
       aria-selected={selected}
       style={{
-        width: 64,
+        width: 84,
         padding: '8px 0',
         borderRadius: 16,
         display: 'flex',
@@ -351,7 +351,8 @@ function WideHomeNavigationButton({ item, selected, onTap }: { item: MobileBotto
       }}
     >
       <TabGlyph item={item} selected={selected} size={22} />
-      <span style={{ ...ellipsis, maxWidth: 60, fontSize: 11, fontWeight: 600, color: css(selected ? colors.primary : colors.mutedText) }}>{item.label}</span>
+      {/* Whole labels: a long one ("Connections", "连接列表") wraps rather than being cut. */}
+      <span style={{ maxWidth: 80, fontSize: 11, fontWeight: 600, lineHeight: 1.2, textAlign: 'center', overflowWrap: 'anywhere', color: css(selected ? colors.primary : colors.mutedText) }}>{item.label}</span>
     </div>
   );
 }

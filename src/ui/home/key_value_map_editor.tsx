@@ -5,6 +5,7 @@ import { TolFilledButton } from '../base/tol_filled_button';
 import type { TextEditingController } from '../base/text_editing_controller';
 import { keyValueEntriesFrom, keyValueJson, type KeyValueEntry } from './key_value_map_rules';
 import { ConfigEditorCard, StructuredField, StructuredRow } from './structured_config_editors';
+import { useAppLocalizations } from '../base/localizations_scope';
 
 let rowIds = 0;
 
@@ -13,6 +14,7 @@ interface Row extends KeyValueEntry {
 }
 
 export function KeyValueMapEditor({ controller, dataKey }: { controller: TextEditingController; dataKey?: string }) {
+  const l10n = useAppLocalizations();
   const [rows, setRows] = useState<Row[]>(() => keyValueEntriesFrom(controller.text).map((entry) => ({ ...entry, id: ++rowIds })));
   const sync = (next: readonly Row[]) => {
     controller.text = keyValueJson(next);
@@ -23,7 +25,7 @@ export function KeyValueMapEditor({ controller, dataKey }: { controller: TextEdi
         <ConfigEditorCard
           key={row.id}
           dataKey={`key-value-card-${index}`}
-          title={`参数 ${index + 1}`}
+          title={l10n.parameterIndex(index + 1)}
           onDelete={() => {
             const next = rows.filter((r) => r !== row);
             setRows(next);
@@ -35,7 +37,7 @@ export function KeyValueMapEditor({ controller, dataKey }: { controller: TextEdi
                 <StructuredField
                   key="name"
                   dataKey="key-value-name"
-                  label="名称"
+                  label={l10n.name}
                   initialText={row.name}
                   onChanged={(text) => {
                     row.name = text;
@@ -45,7 +47,7 @@ export function KeyValueMapEditor({ controller, dataKey }: { controller: TextEdi
                 <StructuredField
                   key="value"
                   dataKey="key-value-value"
-                  label="值"
+                  label={l10n.value}
                   initialText={row.value}
                   onChanged={(text) => {
                     row.value = text;
@@ -62,7 +64,7 @@ export function KeyValueMapEditor({ controller, dataKey }: { controller: TextEdi
           dataKey="key-value-add"
           tonal
           icon="add"
-          child="添加参数"
+          child={l10n.addParameter}
           onPressed={() => {
             const next = [...rows, { id: ++rowIds, name: '', value: '' }];
             setRows(next);

@@ -24,6 +24,7 @@ export type MobileOptionIcon = 'apps' | 'terminal' | 'storage' | 'box' | 'histor
 
 export interface MobileAssetOption<T> {
   value: T;
+  /** Message keys, or a product name that reads the same in every language. */
   label: string;
   headerLabel: string;
   icon: MobileOptionIcon;
@@ -31,21 +32,21 @@ export interface MobileAssetOption<T> {
 }
 
 export const mobileAssetFilterOptions: readonly MobileAssetOption<MobileAssetFilter>[] = [
-  { value: MobileAssetFilter.all, label: '全部', headerLabel: '全部资产', icon: 'apps', symbol: 'square.grid.2x2.fill' },
-  { value: MobileAssetFilter.ssh, label: 'SSH', headerLabel: 'SSH 资产', icon: 'terminal', symbol: 'terminal.fill' },
-  { value: MobileAssetFilter.database, label: '数据库', headerLabel: '数据库资产', icon: 'storage', symbol: 'cylinder.fill' },
-  { value: MobileAssetFilter.dokcer, label: 'Docker', headerLabel: 'Docker 资产', icon: 'box', symbol: 'shippingbox.fill' },
+  { value: MobileAssetFilter.all, label: 'filterAll', headerLabel: 'filterAllAssets', icon: 'apps', symbol: 'square.grid.2x2.fill' },
+  { value: MobileAssetFilter.ssh, label: 'SSH', headerLabel: 'filterSshAssets', icon: 'terminal', symbol: 'terminal.fill' },
+  { value: MobileAssetFilter.database, label: 'database', headerLabel: 'filterDatabaseAssets', icon: 'storage', symbol: 'cylinder.fill' },
+  { value: MobileAssetFilter.dokcer, label: 'Docker', headerLabel: 'filterDockerAssets', icon: 'box', symbol: 'shippingbox.fill' },
 ];
 
 export const mobileAssetSortOptions: readonly MobileAssetOption<MobileAssetSort>[] = [
-  { value: MobileAssetSort.latestUsed, label: '按最新使用排序', headerLabel: '按最新使用排序', icon: 'history', symbol: 'clock.arrow.circlepath' },
-  { value: MobileAssetSort.name, label: '按名称排序', headerLabel: '按名称排序', icon: 'alpha', symbol: 'textformat.abc' },
-  { value: MobileAssetSort.type, label: '按类型排序', headerLabel: '按类型排序', icon: 'category', symbol: 'square.grid.2x2.fill' },
-  { value: MobileAssetSort.createdAt, label: '按创建时间排序', headerLabel: '按创建时间排序', icon: 'event', symbol: 'calendar' },
+  { value: MobileAssetSort.latestUsed, label: 'sortLatestUsed', headerLabel: 'sortLatestUsed', icon: 'history', symbol: 'clock.arrow.circlepath' },
+  { value: MobileAssetSort.name, label: 'sortByName', headerLabel: 'sortByName', icon: 'alpha', symbol: 'textformat.abc' },
+  { value: MobileAssetSort.type, label: 'sortByType', headerLabel: 'sortByType', icon: 'category', symbol: 'square.grid.2x2.fill' },
+  { value: MobileAssetSort.createdAt, label: 'sortByCreatedAt', headerLabel: 'sortByCreatedAt', icon: 'event', symbol: 'calendar' },
 ];
 
-export const mobileAssetFilterTitle = '筛选资产类型';
-export const mobileAssetSortTitle = '排序规则';
+export const mobileAssetFilterTitle = 'filterAssetTypes';
+export const mobileAssetSortTitle = 'sortRules';
 
 /** The kinds that open a workspace view: SSH, databases (type 2 as Redis), Redis and Docker. */
 export function opensWorkspaceView(asset: AssetConfModel): boolean {

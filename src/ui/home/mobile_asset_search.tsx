@@ -123,7 +123,7 @@ export function MobileAssetSearchPage({ assets, activeAssetId, hintText, ...acti
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(8px + env(safe-area-inset-top, 0px)) 12px 8px 4px', flex: 'none' }}>
-        <TolIconButton dataKey="mobile-asset-search-back" icon="arrowBack" tooltip={l10n.languageCode === 'zh' ? '返回' : 'Back'} onPressed={() => entry?.maybePop()} />
+        <TolIconButton dataKey="mobile-asset-search-back" icon="arrowBack" tooltip={l10n.back} onPressed={() => entry?.maybePop()} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <TolmerTextField
             dataKey="mobile-asset-search-field"

@@ -404,7 +404,7 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
   };
 
   const popupOptions = <T,>(options: typeof mobileAssetFilterOptions | typeof mobileAssetSortOptions) =>
-    options.map((o) => ({ value: o.value as T, label: o.label, icon: optionIcons[o.icon], symbol: o.symbol }));
+    options.map((o) => ({ value: o.value as T, label: l10n.lookup(o.label), icon: optionIcons[o.icon], symbol: o.symbol }));
 
   return (
     <div
@@ -474,13 +474,13 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
         <TolmerPopupSelectTrigger<MobileAssetFilter>
           dataKey="mobile-assets-filter"
           options={popupOptions<MobileAssetFilter>(mobileAssetFilterOptions)}
-          title={mobileAssetFilterTitle}
+          title={l10n.lookup(mobileAssetFilterTitle)}
           onSelected={(v) => {
             if (v !== props.filter) props.onFilterChanged(v);
           }}
           child={
             <span style={{ display: 'flex', alignItems: 'center', gap: 6, height: 44 }}>
-              <span style={{ fontSize: 14, fontWeight: 800, color: css(scheme.onSurface) }}>{filter.headerLabel}</span>
+              <span style={{ fontSize: 14, fontWeight: 800, color: css(scheme.onSurface) }}>{l10n.lookup(filter.headerLabel)}</span>
               <ListFilter aria-hidden width={16} height={16} color={css(colors.mutedText)} />
             </span>
           }
@@ -490,13 +490,13 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
         <TolmerPopupSelectTrigger<MobileAssetSort>
           dataKey="mobile-assets-sort"
           options={popupOptions<MobileAssetSort>(mobileAssetSortOptions)}
-          title={mobileAssetSortTitle}
+          title={l10n.lookup(mobileAssetSortTitle)}
           onSelected={(v) => {
             if (v !== props.sort) props.onSortChanged(v);
           }}
           child={
             <span style={{ display: 'flex', alignItems: 'center', gap: 4, height: 44 }}>
-              <span style={{ fontSize: 12, fontWeight: 800, color: css(colors.mutedText) }}>{sort.label}</span>
+              <span style={{ fontSize: 12, fontWeight: 800, color: css(colors.mutedText) }}>{l10n.lookup(sort.label)}</span>
               <ChevronsUpDown aria-hidden width={14} height={14} color={css(colors.mutedText)} />
             </span>
           }

@@ -79,7 +79,7 @@ export function MobileTerminalDock({ activeView, openViews, session, sessionForV
         <TolIconButton
           icon={<ChevronLeft size={18} />}
           variant="plain"
-          tooltip={l10n.languageCode === 'zh' ? '返回' : 'Back'}
+          tooltip={l10n.back}
           style={mobileWorkspaceDockButtonStyle()}
           dataKey="mobile-terminal-back"
           onPressed={() => {

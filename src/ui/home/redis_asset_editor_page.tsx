@@ -10,6 +10,7 @@ import { RedisConfData } from '../../models/redis_conf_data';
 import { pickFiles } from '../../platform/file_picker';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import { useAppLocalizations } from '../base/localizations_scope';
+import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useOverlayContext } from '../base/overlay_host';
 import { TolColorTagPicker } from '../base/tol_color_tag_picker';
 import type { TolDropdownItem } from '../base/tol_dropdown_button';
@@ -27,8 +28,8 @@ import { TolmerSpinner } from '../common/tolmer_progress_indicator';
 import { TolmerSection } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
-import { assetEnvironmentItems } from './asset_editor_helpers';
-import { AssetEditorPageFrame, FieldRow } from './asset_editor_page_frame';
+import { assetEnvironmentItems, localizedItems } from './asset_editor_helpers';
+import { AssetEditorPageFrame, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
 import {
   RedisEditorTab,
   redisEditorFieldErrors,
@@ -54,22 +55,25 @@ export interface RedisAssetEditorPageProps {
 type Controllers = Record<RedisEditorTextKey, TextEditingController>;
 
 const modeItems: TolDropdownItem<number>[] = [
-  { value: 0, label: 'Standalone' },
+  { value: 0, label: 'redisModeStandalone' },
   { value: 1, label: 'Sentinel' },
-  { value: 2, label: 'Cluster' },
+  { value: 2, label: 'redisModeCluster' },
 ];
-const proxyItems: TolDropdownItem<number>[] = [
-  { value: 0, label: '禁用' },
-  { value: 1, label: '自动' },
+function proxyItems(l10n: AppLocalizations): TolDropdownItem<number>[] {
+  return [
+  { value: 0, label: l10n.disable },
+  { value: 1, label: l10n.automatic },
   { value: 2, label: 'SOCKS5' },
   { value: 3, label: 'HTTP' },
   { value: 4, label: 'HTTPS' },
   { value: 5, label: 'SSH' },
-];
+  ];
+}
+// Labels are message keys, read through `localizedItems`.
 const sslModeItems: TolDropdownItem<number>[] = [
-  { value: 0, label: 'Require' },
-  { value: 1, label: 'Verify CA' },
-  { value: 2, label: 'Full Verification' },
+  { value: 0, label: 'sslModeRequire' },
+  { value: 1, label: 'sslModeVerifyCa' },
+  { value: 2, label: 'sslModeFullVerification' },
 ];
 
 async function base64Of(blob: Blob): Promise<string> {
@@ -111,7 +115,8 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
     for (const key of redisEditorTextKeys) texts[key] = controllers[key].text;
     return { texts, nodes: nodes.map((n) => n.text), choices };
   };
-  const errors = submitted ? redisEditorFieldErrors(form(), l10n.required) : {};
+  const hasChanges = useUnsavedChanges(form);
+  const errors = submitted ? redisEditorFieldErrors(form(), l10n.required, l10n.selectSshConnectionRequired) : {};
 
   const validatedData = (): RedisConfData | null => {
     const result = redisValidatedData(form(), asset ? { ...asset.data } : null);
@@ -134,9 +139,9 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
     setTesting(true);
     try {
       await onTest(data);
-      if (mounted.current) showTolmerToast(overlay, 'Redis 连接成功');
+      if (mounted.current) showTolmerToast(overlay, l10n.redisConnectionSucceeded);
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, `Redis 连接失败：${String(error)}`);
+      if (mounted.current) showTolmerErrorToast(overlay, l10n.redisConnectionFailed(String(error)));
     } finally {
       testingRef.current = false;
       if (mounted.current) setTesting(false);
@@ -206,7 +211,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
           <FieldRow>
             {[
               <TolColorTagPicker key="color" value={choices.color} onChanged={(color) => set({ color })} />,
-              <TolSelect<string> key="env" dataKey="redis-editor-env" decoration={{ labelText: '环境' }} items={assetEnvironmentItems} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
+              <TolSelect<string> key="env" dataKey="redis-editor-env" decoration={{ labelText: l10n.assetEnvironment }} items={localizedItems(assetEnvironmentItems, l10n)} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
             ]}
           </FieldRow>
           {input('name', l10n.name, { errorText: errors.name })}
@@ -214,19 +219,19 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
             {[input('host', l10n.host, { errorText: errors.host }), input('port', l10n.port, { numeric: true })]}
           </FieldRow>
           <FieldRow alignTop>{[input('user', l10n.user), input('password', l10n.password, { obscure: true })]}</FieldRow>
-          {input('timeout', '连接超时（秒，1-60）', { numeric: true })}
+          {input('timeout', l10n.connectTimeoutRange, { numeric: true })}
           {input('description', l10n.description, { maxLines: 3 })}
         </div>
       </TolmerSection>
     );
   } else if (tab === RedisEditorTab.advanced) {
     body = (
-      <TolmerSection title="高级连接">
+      <TolmerSection title={l10n.advancedConnection}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
           <TolSelect<number>
             dataKey="redis-editor-mode"
-            decoration={{ labelText: '连接模式' }}
-            items={modeItems}
+            decoration={{ labelText: l10n.connectionMode }}
+            items={localizedItems(modeItems, l10n)}
             value={choices.mode}
             onChanged={(v) => {
               if (v !== null) set({ mode: v });
@@ -235,16 +240,16 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
           {choices.mode === 1 ? (
             <>
               {input('masterName', 'Master Name')}
-              <FieldRow alignTop>{[input('sentinelUser', 'Sentinel 用户'), input('sentinelPassword', 'Sentinel 密码', { obscure: true })]}</FieldRow>
+              <FieldRow alignTop>{[input('sentinelUser', l10n.sentinelUser), input('sentinelPassword', l10n.sentinelPassword, { obscure: true })]}</FieldRow>
             </>
           ) : null}
           {choices.mode === 2 ? (
             <>
-              <div style={{ fontSize: 12, color: css(colors.mutedText) }}>集群会自动发现节点；可添加启动节点（host:port）。</div>
+              <div style={{ fontSize: 12, color: css(colors.mutedText) }}>{l10n.clusterNodesHint}</div>
               {nodes.map((node, index) => (
                 <div key={index} style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
                   <div style={{ flex: 1, minWidth: 0 }}>
-                    <TolmerTextField dataKey={`redis-editor-node-${index}`} controller={node} label={`节点 ${index + 1}`} maxLines={1} />
+                    <TolmerTextField dataKey={`redis-editor-node-${index}`} controller={node} label={l10n.clusterNodeIndex(index + 1)} maxLines={1} />
                   </div>
                   <TolIconButton
                     dataKey={`redis-editor-node-remove-${index}`}
@@ -258,7 +263,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
                 </div>
               ))}
               <div>
-                <TolFilledButton dataKey="redis-editor-node-add" tonal icon={Plus} child="添加节点" onPressed={() => setNodes((list) => [...list, new TextEditingController('')])} />
+                <TolFilledButton dataKey="redis-editor-node-add" tonal icon={Plus} child={l10n.addNode} onPressed={() => setNodes((list) => [...list, new TextEditingController('')])} />
               </div>
             </>
           ) : null}
@@ -267,12 +272,12 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
     );
   } else if (tab === RedisEditorTab.proxy) {
     body = (
-      <TolmerSection title="代理">
+      <TolmerSection title={l10n.proxyTab}>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
           <TolSelect<number>
             dataKey="redis-editor-proxy-method"
-            decoration={{ labelText: '代理方式' }}
-            items={proxyItems}
+            decoration={{ labelText: l10n.proxyMethod }}
+            items={proxyItems(l10n)}
             value={choices.proxyMethod}
             onChanged={(v) => {
               if (v !== null) set({ proxyMethod: v });
@@ -285,13 +290,13 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
               allowedTypes={[AssetType.ssh]}
               selectedIds={choices.sshId ? [choices.sshId] : []}
               onChanged={(ids) => set({ sshId: ids[0] ?? null })}
-              label="SSH 连接"
-              placeholder="选择 SSH 连接"
-              searchHint="搜索名称或主机"
-              clearTooltip="清除选择"
+              label={l10n.sshConnectionLabel}
+              placeholder={l10n.selectSshConnection}
+              searchHint={l10n.searchNameOrHost}
+              clearTooltip={l10n.clearSelection}
               clearable={false}
-              sheetTitle="选择资产"
-              emptyText="没有可选择的资产"
+              sheetTitle={l10n.selectAsset}
+              emptyText={l10n.noSelectableAssets}
               errorText={errors.sshId ?? null}
             />
           ) : null}
@@ -301,7 +306,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
                 {[input('proxyHost', l10n.host), input('proxyPort', l10n.port, { numeric: true })]}
               </FieldRow>
               <FieldRow alignTop>{[input('proxyUser', l10n.user), input('proxyPassword', l10n.password, { obscure: true })]}</FieldRow>
-              {input('proxyTimeout', '代理超时（秒）', { numeric: true })}
+              {input('proxyTimeout', l10n.proxyTimeoutLong, { numeric: true })}
             </>
           ) : null}
         </div>
@@ -311,12 +316,12 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
     body = (
       <TolmerSection title="SSL">
         <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-          <TolmerCompactToggle dataKey="redis-editor-ssl" label="启用 SSL" icon={ShieldCheck} value={choices.ssl} onChanged={(ssl) => set({ ssl })} />
+          <TolmerCompactToggle dataKey="redis-editor-ssl" label={l10n.enableSsl} icon={ShieldCheck} value={choices.ssl} onChanged={(ssl) => set({ ssl })} />
           <TolSelect<number>
             key={`ssl-mode-${choices.ssl}`}
             dataKey="redis-editor-ssl-mode"
-            decoration={{ labelText: 'SSL 模式', enabled: choices.ssl }}
-            items={sslModeItems}
+            decoration={{ labelText: l10n.sslMode, enabled: choices.ssl }}
+            items={localizedItems(sslModeItems, l10n)}
             value={choices.sslMode}
             onChanged={
               choices.ssl
@@ -326,10 +331,10 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
                 : null
             }
           />
-          {certificate('CA 证书', 'sslCaName', 'sslCa')}
-          {certificate('客户端证书', 'sslClientCertName', 'sslClientCert')}
-          {certificate('客户端密钥', 'sslClientKeyName', 'sslClientKey')}
-          {input('sslClientSecret', '客户端密钥密码', { obscure: true, enabled: choices.ssl })}
+          {certificate(l10n.caCertificate, 'sslCaName', 'sslCa')}
+          {certificate(l10n.clientCertificate, 'sslClientCertName', 'sslClientCert')}
+          {certificate(l10n.clientKey, 'sslClientKeyName', 'sslClientKey')}
+          {input('sslClientSecret', l10n.clientKeyPassword, { obscure: true, enabled: choices.ssl })}
         </div>
       </TolmerSection>
     );
@@ -346,8 +351,9 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
 
   return (
     <AssetEditorPageFrame
+      hasChanges={hasChanges}
       dataKey="redis-asset-editor"
-      title={asset ? '编辑 Redis' : '新建 Redis'}
+      title={asset ? l10n.editRedis : l10n.newRedis}
       onSave={save}
       onLeave={() => onDone(null)}
       closeIcon
@@ -358,9 +364,9 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
             <TolTabs<RedisEditorTab>
               value={tab}
               items={[
-                { value: RedisEditorTab.general, label: '常规' },
-                { value: RedisEditorTab.advanced, label: '高级' },
-                { value: RedisEditorTab.proxy, label: '代理' },
+                { value: RedisEditorTab.general, label: l10n.generalTab },
+                { value: RedisEditorTab.advanced, label: l10n.advancedTab },
+                { value: RedisEditorTab.proxy, label: l10n.proxyTab },
                 { value: RedisEditorTab.ssl, label: 'SSL' },
               ]}
               onChanged={setTab}

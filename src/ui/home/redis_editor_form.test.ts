@@ -38,7 +38,7 @@ describe('the Redis editor form', () => {
   ] as const)('%s: %s', (_name, patch, expected) => expect(outcome(form(patch as never))).toBe(expected));
 
   it('shows required errors and the missing SSH asset', () => {
-    expect(redisEditorFieldErrors(form({ texts: { name: '', host: ' ' }, choices: { proxyMethod: 5 } }), '必填')).toEqual({ name: '必填', host: '必填', sshId: '请选择 SSH 连接' });
+    expect(redisEditorFieldErrors(form({ texts: { name: '', host: ' ' }, choices: { proxyMethod: 5 } }), '必填', '请选择 SSH 连接')).toEqual({ name: '必填', host: '必填', sshId: '请选择 SSH 连接' });
   });
 
   it('writes trimmed fields, nodes without blanks, the proxy map with defaults, and SSL', () => {

@@ -103,11 +103,11 @@ export interface RedisEditorErrors {
 }
 
 /** The errors shown under the fields once a save or a test failed its checks. */
-export function redisEditorFieldErrors(form: RedisEditorForm, required: string): RedisEditorErrors {
+export function redisEditorFieldErrors(form: RedisEditorForm, required: string, sshMissing: string): RedisEditorErrors {
   const out: RedisEditorErrors = {};
   if (form.texts.name.trim() === '') out.name = required;
   if (form.texts.host.trim() === '') out.host = required;
-  if (form.choices.proxyMethod === proxyThroughSsh && (form.choices.sshId ?? '').trim() === '') out.sshId = '请选择 SSH 连接';
+  if (form.choices.proxyMethod === proxyThroughSsh && (form.choices.sshId ?? '').trim() === '') out.sshId = sshMissing;
   return out;
 }
 

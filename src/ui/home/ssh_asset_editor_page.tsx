@@ -8,6 +8,7 @@ import { AssetType } from '../../models/asset_type';
 import type { SshConfData, SshPasswordPairData, SshPrivateKeyData } from '../../models/ssh_conf_data';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import { useAppLocalizations } from '../base/localizations_scope';
+import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { showTolmerDialog } from '../common/tolmer_action_dialog';
 import { useOverlayContext, useOverlayEntry } from '../base/overlay_host';
 import { TolColorTagPicker } from '../base/tol_color_tag_picker';
@@ -24,8 +25,8 @@ import { TolmerPasswordPromptDialog } from '../common/tolmer_password_prompt_dia
 import { TolmerSection } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
-import { assetEnvironmentItems } from './asset_editor_helpers';
-import { AssetEditorPageFrame, FieldRow, pushFullScreenPage } from './asset_editor_page_frame';
+import { assetEnvironmentItems, localizedItems } from './asset_editor_helpers';
+import { AssetEditorPageFrame, FieldRow, pushFullScreenPage, useUnsavedChanges } from './asset_editor_page_frame';
 import { runSshConnectionTest, SshTestHostKeyRejected, sshTestFailureText, type SshKeyboardInteractiveQuestion, type SshTestSessionMaker } from './ssh_connection_test';
 import { SshPasswordPairEditorPage, SshPrivateKeyEditorPage } from './ssh_credential_editor_pages';
 import { SshAutomationRulesEditor } from './ssh_automation_rules_editor';
@@ -76,23 +77,27 @@ function readTexts(c: Controllers): SshEditorTexts {
 }
 
 
-const proxyItems: TolDropdownItem<number>[] = [
-  { value: 0, label: '禁用' },
-  { value: 1, label: '自动' },
+function proxyItems(l10n: AppLocalizations): TolDropdownItem<number>[] {
+  return [
+  { value: 0, label: l10n.disable },
+  { value: 1, label: l10n.automatic },
   { value: 2, label: 'SOCKS5' },
   { value: 3, label: 'HTTP' },
   { value: 4, label: 'HTTPS' },
-  { value: 5, label: 'SSH 跳板机' },
-];
+  { value: 5, label: l10n.sshJumpHost },
+  ];
+}
 
-const featureOptions: TolmerMultiSelectOption<SshTerminalFeature>[] = [
-  { value: SshTerminalFeature.sftp, label: 'SFTP', icon: 'folder', description: '启用远程文件管理' },
-  { value: SshTerminalFeature.zmodem, label: 'ZModem', icon: 'sort', description: '与 Trzsz 互斥' },
-  { value: SshTerminalFeature.trzsz, label: 'Trzsz', icon: 'sort', description: '与 ZModem 互斥' },
-  { value: SshTerminalFeature.pureTerminal, label: '纯终端', icon: 'terminal', description: '与 SFTP、增强终端互斥' },
-  { value: SshTerminalFeature.x11, label: 'X11', icon: Monitor, description: 'App 暂不支持', enabled: false },
-  { value: SshTerminalFeature.recordLog, label: '记录日志', icon: ScrollText, description: 'App 暂不支持', enabled: false },
-];
+function featureOptions(l10n: AppLocalizations): TolmerMultiSelectOption<SshTerminalFeature>[] {
+  return [
+  { value: SshTerminalFeature.sftp, label: 'SFTP', icon: 'folder', description: l10n.featureSftpDescription },
+  { value: SshTerminalFeature.zmodem, label: 'ZModem', icon: 'sort', description: l10n.featureZmodemDescription },
+  { value: SshTerminalFeature.trzsz, label: 'Trzsz', icon: 'sort', description: l10n.featureTrzszDescription },
+  { value: SshTerminalFeature.pureTerminal, label: l10n.featurePureTerminal, icon: 'terminal', description: l10n.featurePureTerminalDescription },
+  { value: SshTerminalFeature.x11, label: 'X11', icon: Monitor, description: l10n.notSupportedInApp, enabled: false },
+  { value: SshTerminalFeature.recordLog, label: l10n.featureRecordLog, icon: ScrollText, description: l10n.notSupportedInApp, enabled: false },
+  ];
+}
 
 export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshAssetEditorPageProps) {
   const l10n = useAppLocalizations();
@@ -122,12 +127,13 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
   const [jsonError, setJsonError] = useState<string | null>(null);
 
   const form = (): SshEditorForm => ({ texts: readTexts(controllers), choices });
-  const fieldErrors = submitted ? sshEditorFieldErrors(form(), l10n.required) : {};
+  const hasChanges = useUnsavedChanges(form);
+  const fieldErrors = submitted ? sshEditorFieldErrors(form(), l10n) : {};
   const set = (patch: Partial<SshEditorChoices>) => setChoices((c) => ({ ...c, ...patch }));
 
   /** The required checks of save and test: false (with the errors shown on their tab) when one fails. */
   const validate = (): boolean => {
-    const tabToShow = tabForFieldErrors(sshEditorFieldErrors(form(), l10n.required));
+    const tabToShow = tabForFieldErrors(sshEditorFieldErrors(form(), l10n));
     if (tabToShow === null) return true;
     setSubmitted(true);
     setTab(tabToShow);
@@ -176,7 +182,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
     setTesting(true);
     try {
       if (!testSession) throw new Error('SSH connection test is not available');
-      await runSshConnectionTest(data, () => testSession({ keyboardInteractive: promptKeyboardInteractive }));
+      await runSshConnectionTest(data, () => testSession({ keyboardInteractive: promptKeyboardInteractive }), (seconds) => l10n.connectionTestTimedOut(seconds));
       if (mounted.current) showTolmerToast(context, l10n.testConnectionSuccess);
     } catch (error) {
       if (mounted.current) showTolmerErrorToast(context, error instanceof SshTestHostKeyRejected ? l10n.testStoppedHostKeyNotTrusted : sshTestFailureText(error));
@@ -217,7 +223,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
               <FieldRow>
                 {[
                   <TolColorTagPicker key="color" value={choices.color} onChanged={(color) => set({ color })} />,
-                  <TolSelect<string> key="env" dataKey="ssh-env-select" decoration={{ labelText: '环境' }} items={assetEnvironmentItems} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
+                  <TolSelect<string> key="env" dataKey="ssh-env-select" decoration={{ labelText: l10n.assetEnvironment }} items={localizedItems(assetEnvironmentItems, l10n)} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
                 ]}
               </FieldRow>
               <FieldRow flexes={[5, 5, 2]} alignTop>
@@ -235,15 +241,15 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
             <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
               <TolSelect<number>
                 dataKey="ssh-auth-type"
-                decoration={{ labelText: '认证方式' }}
+                decoration={{ labelText: l10n.authMethod }}
                 value={choices.authType}
                 items={[
                   { value: 0, label: l10n.authPassword },
                   { value: 1, label: l10n.authKey },
                   { value: 2, label: l10n.authInteractive },
-                  { value: 5, label: '凭证' },
-                  { value: 3, label: '跳板机私钥' },
-                  { value: 6, label: 'SSH Agent（App 暂不支持）', enabled: false },
+                  { value: 5, label: l10n.authCredential },
+                  { value: 3, label: l10n.authJumpHostKey },
+                  { value: 6, label: l10n.authSshAgentUnsupported, enabled: false },
                   { value: 4, label: l10n.authNone },
                 ]}
                 onChanged={(v) => {
@@ -257,13 +263,13 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
                   allowedTypes={[AssetType.sshPrivateKey]}
                   selectedIds={idList(controllers.privateKeyId)}
                   onChanged={(ids) => (controllers.privateKeyId.text = ids[0] ?? '')}
-                  label="私钥证书"
-                  placeholder="选择私钥证书"
-                  sheetTitle="选择私钥证书"
-                  searchHint="搜索名称或文件名"
-                  clearTooltip="清除私钥证书"
+                  label={l10n.privateKeyCertificate}
+                  placeholder={l10n.selectPrivateKeyCertificate}
+                  sheetTitle={l10n.selectPrivateKeyCertificate}
+                  searchHint={l10n.searchNameOrFileName}
+                  clearTooltip={l10n.clearPrivateKeyCertificate}
                   clearable
-                  emptyText="暂无私钥证书，可点击右上角新建"
+                  emptyText={l10n.noPrivateKeyCertificates}
                   errorText={fieldErrors.privateKeyId}
                   onCreate={() => editKey()}
                   onEdit={(a) => editKey(a)}
@@ -276,19 +282,19 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
                   allowedTypes={[AssetType.sshPasswordPair]}
                   selectedIds={idList(controllers.passwordPairId)}
                   onChanged={(ids) => (controllers.passwordPairId.text = ids[0] ?? '')}
-                  label="凭证"
-                  placeholder="选择凭证"
-                  sheetTitle="选择凭证"
-                  searchHint="搜索名称或用户名"
-                  clearTooltip="清除凭证"
+                  label={l10n.authCredential}
+                  placeholder={l10n.selectCredential}
+                  sheetTitle={l10n.selectCredential}
+                  searchHint={l10n.searchNameOrUsername}
+                  clearTooltip={l10n.clearCredential}
                   clearable
-                  emptyText="暂无凭证，可点击右上角新建"
+                  emptyText={l10n.noCredentials}
                   errorText={fieldErrors.passwordPairId}
                   onCreate={() => editPair()}
                   onEdit={(a) => editPair(a)}
                 />
               ) : null}
-              {choices.authType >= 0 && choices.authType <= 3 ? text('password', choices.authType === 3 ? '跳板机私钥密码' : l10n.password, { obscureText: true }) : null}
+              {choices.authType >= 0 && choices.authType <= 3 ? text('password', choices.authType === 3 ? l10n.authJumpHostKeyPassword : l10n.password, { obscureText: true }) : null}
             </div>
           </TolmerSection>
           <div style={{ height: 16 }} />
@@ -298,13 +304,13 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
       break;
     case SshEditorTab.proxy:
       body = (
-        <TolmerSection title="代理">
+        <TolmerSection title={l10n.proxyTab}>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
             <TolSelect<number>
               dataKey="ssh-proxy-method"
-              decoration={{ labelText: '代理方式' }}
+              decoration={{ labelText: l10n.proxyMethod }}
               value={choices.proxyMethod}
-              items={proxyItems}
+              items={proxyItems(l10n)}
               onChanged={(v) => {
                 if (v !== null) set({ proxyMethod: v });
               }}
@@ -316,12 +322,12 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
                 allowedTypes={[AssetType.ssh]}
                 selectedIds={idList(controllers.proxySshId)}
                 onChanged={(ids) => (controllers.proxySshId.text = ids[0] ?? '')}
-                label="SSH 跳板机"
-                placeholder="选择 SSH 跳板机"
-                searchHint="搜索名称或主机"
-                clearTooltip="清除选择"
-                sheetTitle="选择资产"
-                emptyText="没有可选择的资产"
+                label={l10n.sshJumpHost}
+                placeholder={l10n.selectSshJumpHost}
+                searchHint={l10n.searchNameOrHost}
+                clearTooltip={l10n.clearSelection}
+                sheetTitle={l10n.selectAsset}
+                emptyText={l10n.noSelectableAssets}
                 errorText={fieldErrors.proxySshId}
               />
             ) : (
@@ -330,7 +336,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
                   {[
                     text('proxyHost', l10n.host, { enabled: proxyUsesAddress(choices.proxyMethod) }),
                     text('proxyPort', l10n.port, { enabled: proxyUsesAddress(choices.proxyMethod), keyboardType: 'number', errorText: fieldErrors.proxyPort }),
-                    text('proxyTimeout', '超时（秒）', { enabled: proxyUsesAddress(choices.proxyMethod), keyboardType: 'number' }),
+                    text('proxyTimeout', l10n.proxyTimeoutSeconds, { enabled: proxyUsesAddress(choices.proxyMethod), keyboardType: 'number' }),
                   ]}
                 </FieldRow>
                 <FieldRow>
@@ -348,7 +354,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
     case SshEditorTab.tunnels:
     case SshEditorTab.environment:
     case SshEditorTab.automation: {
-      const title = tab === SshEditorTab.tunnels ? 'SSH 隧道' : tab === SshEditorTab.environment ? '环境变量' : '自动化规则';
+      const title = tab === SshEditorTab.tunnels ? l10n.sshTunnelsTitle : tab === SshEditorTab.environment ? l10n.environmentVariablesTab : l10n.automationRules;
       body = (
         <TolmerSection title={title}>
           <div style={{ fontSize: 14, fontWeight: 800, marginBottom: 10 }}>{title}</div>
@@ -375,26 +381,26 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
             <FieldRow alignTop>
               {[
                 text('initPath', l10n.initPath),
-                <TolDatePicker key="expire" label="过期日期" placeholder="永不过期" clearTooltip="清除日期" value={choices.expireDate} onChanged={(expireDate) => set({ expireDate })} />,
+                <TolDatePicker key="expire" label={l10n.expireDate} placeholder={l10n.neverExpires} clearTooltip={l10n.clearDate} value={choices.expireDate} onChanged={(expireDate) => set({ expireDate })} />,
               ]}
             </FieldRow>
             <FieldRow alignTop>
               {[
-                text('heartbeat', '空闲时发送回车间隔（秒）', { keyboardType: 'number', helperText: '超过设定时间无输入时，清空当前输入并发送回车；设为 0 时不执行' }),
-                text('serverAliveInterval', '保持活动消息间隔（秒）', { keyboardType: 'number', helperText: '每隔设定时间发送 SSH 协议保持活动消息；设为 0 时不发送' }),
+                text('heartbeat', l10n.heartbeatInterval, { keyboardType: 'number', helperText: l10n.heartbeatIntervalHelper }),
+                text('serverAliveInterval', l10n.serverAliveInterval, { keyboardType: 'number', helperText: l10n.serverAliveIntervalHelper }),
               ]}
             </FieldRow>
             <div className="tol-field-row-box">
-              <div className="tol-half-row">{text('timeout', '连接超时（秒）', { keyboardType: 'number' })}</div>
+              <div className="tol-half-row">{text('timeout', l10n.connectTimeoutSeconds, { keyboardType: 'number' })}</div>
             </div>
             {text('initCmd', l10n.initCommand)}
             <EnhancedTerminalTile choices={choices} onTap={() => setChoices((c) => cycleEnhancedTerminalMode(c))} />
             <div data-key="ssh-terminal-feature-select">
               <TolmerMultiSelect<SshTerminalFeature>
-                decoration={{ labelText: '终端功能' }}
-                emptyText="未启用"
-                sheetTitle="选择终端功能"
-                options={featureOptions}
+                decoration={{ labelText: l10n.terminalFeatures }}
+                emptyText={l10n.notEnabled}
+                sheetTitle={l10n.selectTerminalFeatures}
+                options={featureOptions(l10n)}
                 value={terminalFeatureSet(choices)}
                 resolveSelection={resolveTerminalFeatureSelection}
                 onChanged={(next) => setChoices((c) => updateTerminalFeatures(c, next))}
@@ -403,10 +409,10 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
             <FieldRow alignTop>
               {[
                 <TolmerTextField key="x11" dataKey="ssh-field-x11Display" controller={controllers.x11Display} label="X11 Display" enabled={false} />,
-                text('sftpCustomCmd', 'SFTP 自定义命令'),
+                text('sftpCustomCmd', l10n.sftpCustomCommand),
               ]}
             </FieldRow>
-            <FieldRow alignTop>{[text('charset', '字符集'), text('terminalType', '终端类型')]}</FieldRow>
+            <FieldRow alignTop>{[text('charset', l10n.charset), text('terminalType', l10n.terminalType)]}</FieldRow>
           </div>
         </TolmerSection>
       );
@@ -430,6 +436,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
 
   return (
     <AssetEditorPageFrame
+      hasChanges={hasChanges}
       dataKey="ssh-asset-editor"
       title={asset ? l10n.editSsh : l10n.newSsh}
       onSave={save}
@@ -440,7 +447,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
         <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
           <style>{'@keyframes ssh-editor-spin{to{transform:rotate(360deg)}}.tol-half-row{width:100%}@container (min-width:560px){.tol-half-row{width:calc((100% - 10px) / 2)}}'}</style>
           <div style={{ padding: '4px 16px 8px', flex: 'none' }}>
-            <TolTabs<SshEditorTab> value={tab} items={sshEditorTabOrder.map((t) => ({ value: t.value, label: t.label }))} onChanged={setTab} />
+            <TolTabs<SshEditorTab> value={tab} items={sshEditorTabOrder.map((t) => ({ value: t.value, label: l10n.lookup(t.labelKey) }))} onChanged={setTab} />
           </div>
           <div key={tab} data-key={`ssh-editor-tab-${tab}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 32px' }}>
             {body}
@@ -452,6 +459,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
 }
 
 function EnhancedTerminalTile({ choices, onTap }: { choices: SshEditorChoices; onTap: () => void }) {
+  const l10n = useAppLocalizations();
   const { kit, colors, scheme } = useKitTheme();
   const disabled = choices.enabledPureTerm;
   const mode = choices.enhancedMode;
@@ -499,9 +507,9 @@ function EnhancedTerminalTile({ choices, onTap }: { choices: SshEditorChoices; o
         {mark}
       </span>
       <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        <span style={{ fontSize: 14, fontWeight: 600, color: css(scheme.onSurface) }}>增强终端</span>
+        <span style={{ fontSize: 14, fontWeight: 600, color: css(scheme.onSurface) }}>{l10n.enhancedTerminal}</span>
         <span data-part="subtitle" style={{ ...ellipsis, fontSize: 12, color: css(colors.mutedText) }}>
-          {enhancedTerminalSubtitle(choices)}
+          {enhancedTerminalSubtitle(choices, l10n)}
         </span>
       </span>
     </button>

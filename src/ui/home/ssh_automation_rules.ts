@@ -8,16 +8,17 @@ import { mapItems, readMapText } from './asset_editor_helpers';
 export type AutomationTrigger = 'connected' | 'interactive' | 'terminalMatch';
 export type AutomationContentType = 'static' | 'totp' | 'localCommand';
 
+// Labels are message keys, or a fixed technical name.
 export const automationTriggers: readonly { value: AutomationTrigger; label: string }[] = [
-  { value: 'connected', label: '连接后' },
-  { value: 'interactive', label: '交互提示' },
-  { value: 'terminalMatch', label: '终端输出匹配' },
+  { value: 'connected', label: 'automationTriggerConnected' },
+  { value: 'interactive', label: 'automationTriggerInteractive' },
+  { value: 'terminalMatch', label: 'automationTriggerTerminalMatch' },
 ];
 
 export const automationContentTypes: readonly { value: AutomationContentType; label: string }[] = [
-  { value: 'static', label: '静态内容' },
+  { value: 'static', label: 'automationStaticContent' },
   { value: 'totp', label: 'TOTP' },
-  { value: 'localCommand', label: '本地命令' },
+  { value: 'localCommand', label: 'automationLocalCommand' },
 ];
 
 function idText(value: unknown): string {

@@ -8,6 +8,7 @@ import type { TextEditingController } from '../base/text_editing_controller';
 import { intValue } from './asset_editor_helpers';
 import { automationContentTypes, automationTriggers, contentType, pointTrigger, SshAutomationRules } from './ssh_automation_rules';
 import { ConfigEditorCard, StructuredField, StructuredRow, StructuredSelect, ToggleSwitch } from './structured_config_editors';
+import { useAppLocalizations } from '../base/localizations_scope';
 
 function text(map: JsonMap, key: string): string {
   const value = map[key];
@@ -15,6 +16,7 @@ function text(map: JsonMap, key: string): string {
 }
 
 export function SshAutomationRulesEditor({ holder }: { holder: TextEditingController }) {
+  const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
   const [rules] = useState(() => SshAutomationRules.fromText(holder.text));
   const [, setVersion] = useState(0);
@@ -29,7 +31,7 @@ export function SshAutomationRulesEditor({ holder }: { holder: TextEditingContro
 
   return (
     <div data-key="ssh-automation-rules" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      {rules.points.length === 0 ? <div style={{ fontSize: 12, fontWeight: 600, color: css(colors.mutedText) }}>暂无自动化规则</div> : null}
+      {rules.points.length === 0 ? <div style={{ fontSize: 12, fontWeight: 600, color: css(colors.mutedText) }}>{l10n.noAutomationRules}</div> : null}
       {rules.points.map((point, index) => (
         <AutomationRuleCard key={text(point, 'id') || index} rules={rules} point={point} index={index} onChanged={changed} />
       ))}
@@ -38,7 +40,7 @@ export function SshAutomationRulesEditor({ holder }: { holder: TextEditingContro
           dataKey="ssh-automation-add"
           tonal
           icon="add"
-          child="添加自动化规则"
+          child={l10n.addAutomationRule}
           onPressed={() => {
             rules.add();
             changed();
@@ -50,6 +52,7 @@ export function SshAutomationRulesEditor({ holder }: { holder: TextEditingContro
 }
 
 function AutomationRuleCard({ rules, point, index, onChanged }: { rules: SshAutomationRules; point: JsonMap; index: number; onChanged: () => void }) {
+  const l10n = useAppLocalizations();
   const content = rules.contentFor(point);
   const trigger = pointTrigger(point);
   const type = contentType(content);
@@ -65,9 +68,9 @@ function AutomationRuleCard({ rules, point, index, onChanged }: { rules: SshAuto
     <StructuredSelect
       key="trigger"
       dataKey="ssh-automation-trigger"
-      label="触发点"
+      label={l10n.automationTrigger}
       value={trigger}
-      items={automationTriggers}
+      items={automationTriggers.map((item) => ({ ...item, label: l10n.lookup(item.label) }))}
       onChanged={(v) => {
         rules.setTrigger(index, v);
         onChanged();
@@ -76,21 +79,21 @@ function AutomationRuleCard({ rules, point, index, onChanged }: { rules: SshAuto
   ];
   if (trigger !== 'interactive') {
     rowFields.push(
-      <StructuredField key="delay" dataKey="ssh-automation-delay" label="延迟（毫秒）" numeric initialText={String(intValue(point.delayMs, 0))} onChanged={(t) => setPoint('delayMs', intValue(t, 0))} />,
+      <StructuredField key="delay" dataKey="ssh-automation-delay" label={l10n.automationDelay} numeric initialText={String(intValue(point.delayMs, 0))} onChanged={(t) => setPoint('delayMs', intValue(t, 0))} />,
     );
   }
-  rowFields.push(<StructuredSelect key="type" dataKey="ssh-automation-content-type" label="内容类型" value={type} items={automationContentTypes} onChanged={(v) => setContent('type', v)} />);
+  rowFields.push(<StructuredSelect key="type" dataKey="ssh-automation-content-type" label={l10n.automationContentType} value={type} items={automationContentTypes.map((item) => ({ ...item, label: l10n.lookup(item.label) }))} onChanged={(v) => setContent('type', v)} />);
 
   let contentFields;
   if (type === 'static') {
-    contentFields = <StructuredField key={`v-${content.id}`} dataKey="ssh-automation-static" label="静态内容" maxLines={3} initialText={text(content, 'value')} onChanged={(t) => setContent('value', t)} />;
+    contentFields = <StructuredField key={`v-${content.id}`} dataKey="ssh-automation-static" label={l10n.automationStaticContent} maxLines={3} initialText={text(content, 'value')} onChanged={(t) => setContent('value', t)} />;
   } else if (type === 'totp') {
     contentFields = (
       <StructuredRow>
         {[
           <StructuredField key="s" dataKey="ssh-automation-totp-secret" label="TOTP Secret" initialText={text(content, 'secret')} onChanged={(t) => setContent('secret', t)} />,
-          <StructuredField key="d" dataKey="ssh-automation-totp-digits" label="位数" numeric initialText={String(intValue(content.digits, 6))} onChanged={(t) => setContent('digits', intValue(t, 6))} />,
-          <StructuredField key="p" dataKey="ssh-automation-totp-period" label="周期" numeric initialText={String(intValue(content.period, 30))} onChanged={(t) => setContent('period', intValue(t, 30))} />,
+          <StructuredField key="d" dataKey="ssh-automation-totp-digits" label={l10n.automationDigits} numeric initialText={String(intValue(content.digits, 6))} onChanged={(t) => setContent('digits', intValue(t, 6))} />,
+          <StructuredField key="p" dataKey="ssh-automation-totp-period" label={l10n.automationPeriod} numeric initialText={String(intValue(content.period, 30))} onChanged={(t) => setContent('period', intValue(t, 30))} />,
         ]}
       </StructuredRow>
     );
@@ -98,8 +101,8 @@ function AutomationRuleCard({ rules, point, index, onChanged }: { rules: SshAuto
     contentFields = (
       <StructuredRow>
         {[
-          <StructuredField key="c" dataKey="ssh-automation-command" label="本地命令" initialText={text(content, 'command')} onChanged={(t) => setContent('command', t)} />,
-          <StructuredField key="t" dataKey="ssh-automation-timeout" label="超时（毫秒）" numeric initialText={String(intValue(content.timeoutMs, 5000))} onChanged={(t) => setContent('timeoutMs', intValue(t, 5000))} />,
+          <StructuredField key="c" dataKey="ssh-automation-command" label={l10n.automationLocalCommand} initialText={text(content, 'command')} onChanged={(t) => setContent('command', t)} />,
+          <StructuredField key="t" dataKey="ssh-automation-timeout" label={l10n.automationTimeout} numeric initialText={String(intValue(content.timeoutMs, 5000))} onChanged={(t) => setContent('timeoutMs', intValue(t, 5000))} />,
         ]}
       </StructuredRow>
     );
@@ -108,21 +111,21 @@ function AutomationRuleCard({ rules, point, index, onChanged }: { rules: SshAuto
   return (
     <ConfigEditorCard
       dataKey={`ssh-automation-card-${index}`}
-      title={`自动化规则 ${index + 1}`}
+      title={l10n.automationRuleIndex(index + 1)}
       onDelete={() => {
         rules.remove(index);
         onChanged();
       }}
       body={
         <div style={{ display: 'flex', flexDirection: 'column' }}>
-          <ToggleSwitch dataKey="ssh-automation-enabled" label="启用" value={point.enabled !== false} onChanged={(v) => setPoint('enabled', v)} />
+          <ToggleSwitch dataKey="ssh-automation-enabled" label={l10n.enable} value={point.enabled !== false} onChanged={(v) => setPoint('enabled', v)} />
           <StructuredRow>{rowFields}</StructuredRow>
           {trigger !== 'connected' ? (
             <div style={{ marginTop: 10 }}>
               <StructuredField
                 key={`m-${trigger === 'interactive' ? 'i' : 'o'}`}
                 dataKey="ssh-automation-match"
-                label={trigger === 'interactive' ? '交互标题匹配' : '输出匹配'}
+                label={trigger === 'interactive' ? l10n.automationInteractiveMatch : l10n.automationOutputMatch}
                 initialText={text(point, 'matchText')}
                 onChanged={(t) => setPoint('matchText', t)}
               />
@@ -131,10 +134,10 @@ function AutomationRuleCard({ rules, point, index, onChanged }: { rules: SshAuto
           <div style={{ marginTop: 10 }}>{contentFields}</div>
           {trigger !== 'interactive' ? (
             <div style={{ marginTop: 6 }}>
-              <ToggleSwitch dataKey="ssh-automation-append-enter" label="发送后追加回车" value={content.appendEnter !== false} onChanged={(v) => setContent('appendEnter', v)} />
+              <ToggleSwitch dataKey="ssh-automation-append-enter" label={l10n.automationAppendEnter} value={content.appendEnter !== false} onChanged={(v) => setContent('appendEnter', v)} />
             </div>
           ) : null}
-          {trigger === 'terminalMatch' ? <ToggleSwitch dataKey="ssh-automation-only-once" label="仅执行一次" value={point.onlyOnce !== false} onChanged={(v) => setPoint('onlyOnce', v)} /> : null}
+          {trigger === 'terminalMatch' ? <ToggleSwitch dataKey="ssh-automation-only-once" label={l10n.automationOnlyOnce} value={point.onlyOnce !== false} onChanged={(v) => setPoint('onlyOnce', v)} /> : null}
         </div>
       }
     />

@@ -62,7 +62,11 @@ export class SshTestHostKeyRejected extends Error {
  * session's last error, or with the time-out. The session is closed afterwards whatever
  * happened, also when the limit passed first.
  */
-export async function runSshConnectionTest(data: SshConfData, makeSession: SshTestSessionFactory): Promise<void> {
+export async function runSshConnectionTest(
+  data: SshConfData,
+  makeSession: SshTestSessionFactory,
+  timeoutText: (seconds: number) => string = (seconds) => `连接测试超时（${seconds} 秒）`,
+): Promise<void> {
   const session = makeSession();
   const limitMs = sshTestTimeLimitMs(data);
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -74,7 +78,7 @@ export async function runSshConnectionTest(data: SshConfData, makeSession: SshTe
     await Promise.race([
       connecting,
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new TimeoutException(`连接测试超时（${limitMs / 1000} 秒）`, limitMs)), limitMs);
+        timer = setTimeout(() => reject(new TimeoutException(timeoutText(limitMs / 1000), limitMs)), limitMs);
       }),
     ]);
     if (!session.isConnected && session.hostKeyRejected) throw new SshTestHostKeyRejected();

@@ -8,7 +8,7 @@ import { useOverlayEntry } from '../base/overlay_host';
 import { TextEditingController } from '../base/text_editing_controller';
 import { useListenable } from '../base/use_listenable';
 import { TolmerSection } from '../common/tolmer_section';
-import { AssetEditorPageFrame, CredentialField } from './asset_editor_page_frame';
+import { AssetEditorPageFrame, CredentialField, useUnsavedChanges } from './asset_editor_page_frame';
 import {
   buildPasswordPairData,
   buildPrivateKeyData,
@@ -17,6 +17,8 @@ import {
   privateKeyFieldErrors,
   privateKeyTooLargeError,
 } from './ssh_credential_rules';
+import { useAppLocalizations } from '../base/localizations_scope';
+import type { AppLocalizations } from '../../core/l10n/app_localizations';
 
 function useControllers<K extends string>(initial: Record<K, string>): Record<K, TextEditingController> {
   const [controllers] = useState(() => {
@@ -44,7 +46,15 @@ function Body({ title, children }: { title: string; children: React.ReactNode })
   );
 }
 
+/** Field errors, given as message keys, in the app's language. */
+function readErrors<K extends string>(l10n: AppLocalizations, errors: Partial<Record<K, string>>): Partial<Record<K, string>> {
+  const read: Partial<Record<K, string>> = {};
+  for (const [field, key] of Object.entries(errors) as [K, string][]) read[field] = l10n.lookup(key);
+  return read;
+}
+
 export function SshPrivateKeyEditorPage({ asset }: { asset: AssetConfModel | null }) {
+  const l10n = useAppLocalizations();
   const entry = useOverlayEntry<SshPrivateKeyData>();
   const stored = asset ? asset.sshPrivateKeyData : null;
   const c = useControllers({ name: stored?.name ?? '', filename: stored?.filename ?? '', privateKey: stored?.privateKey ?? '', password: stored?.password ?? '' });
@@ -67,7 +77,8 @@ export function SshPrivateKeyEditorPage({ asset }: { asset: AssetConfModel | nul
       }
     });
   }, [c.privateKey]);
-  const errors = refusedPaste ? { ...privateKeyFieldErrors(texts(c)), privateKey: privateKeyTooLargeError } : showErrors ? privateKeyFieldErrors(texts(c)) : {};
+  const errors = readErrors(l10n, refusedPaste ? { ...privateKeyFieldErrors(texts(c)), privateKey: privateKeyTooLargeError } : showErrors ? privateKeyFieldErrors(texts(c)) : {});
+  const hasChanges = useUnsavedChanges(() => texts(c));
   const save = () => {
     const values = texts(c);
     if (Object.keys(privateKeyFieldErrors(values)).length > 0) {
@@ -78,16 +89,17 @@ export function SshPrivateKeyEditorPage({ asset }: { asset: AssetConfModel | nul
   };
   return (
     <AssetEditorPageFrame
+      hasChanges={hasChanges}
       dataKey="ssh-private-key-editor"
-      title={asset ? '编辑私钥证书' : '新建私钥证书'}
+      title={asset ? l10n.editPrivateKeyCertificate : l10n.newPrivateKeyCertificate}
       onSave={save}
       divider
       body={
-        <Body title="私钥证书信息">
-          <CredentialField dataKey="ssh-key-name" controller={c.name} label="名称" icon={Tag} errorText={errors.name} />
-          <CredentialField dataKey="ssh-key-filename" controller={c.filename} label="文件名" icon={FileKey} />
-          <CredentialField dataKey="ssh-key-text" controller={c.privateKey} label="私钥内容" icon={KeyRound} minLines={7} maxLines={12} errorText={errors.privateKey} />
-          <CredentialField dataKey="ssh-key-passphrase" controller={c.password} label="私钥密码" icon={Lock} obscure />
+        <Body title={l10n.privateKeyCertificateInfo}>
+          <CredentialField dataKey="ssh-key-name" controller={c.name} label={l10n.name} icon={Tag} errorText={errors.name} />
+          <CredentialField dataKey="ssh-key-filename" controller={c.filename} label={l10n.fileName} icon={FileKey} />
+          <CredentialField dataKey="ssh-key-text" controller={c.privateKey} label={l10n.privateKeyContent} icon={KeyRound} minLines={7} maxLines={12} errorText={errors.privateKey} />
+          <CredentialField dataKey="ssh-key-passphrase" controller={c.password} label={l10n.privateKeyPassword} icon={Lock} obscure />
         </Body>
       }
     />
@@ -95,6 +107,7 @@ export function SshPrivateKeyEditorPage({ asset }: { asset: AssetConfModel | nul
 }
 
 export function SshPasswordPairEditorPage({ asset }: { asset: AssetConfModel | null }) {
+  const l10n = useAppLocalizations();
   const entry = useOverlayEntry<SshPasswordPairData>();
   const stored = asset ? asset.sshPasswordPairData : null;
   const c = useControllers({ name: stored?.name ?? '', username: stored?.username ?? '', password: stored?.password ?? '', description: stored?.description ?? '' });
@@ -102,7 +115,8 @@ export function SshPasswordPairEditorPage({ asset }: { asset: AssetConfModel | n
   useListenable(c.name);
   useListenable(c.username);
   useListenable(c.password);
-  const errors = showErrors ? passwordPairFieldErrors(texts(c)) : {};
+  const errors = readErrors(l10n, showErrors ? passwordPairFieldErrors(texts(c)) : {});
+  const hasChanges = useUnsavedChanges(() => texts(c));
   const save = () => {
     const values = texts(c);
     if (Object.keys(passwordPairFieldErrors(values)).length > 0) {
@@ -113,16 +127,17 @@ export function SshPasswordPairEditorPage({ asset }: { asset: AssetConfModel | n
   };
   return (
     <AssetEditorPageFrame
+      hasChanges={hasChanges}
       dataKey="ssh-password-pair-editor"
-      title={asset ? '编辑凭证' : '新建凭证'}
+      title={asset ? l10n.editCredential : l10n.newCredential}
       onSave={save}
       divider
       body={
-        <Body title="凭证信息">
-          <CredentialField dataKey="ssh-pair-name" controller={c.name} label="名称" icon={IdCard} errorText={errors.name} />
-          <CredentialField dataKey="ssh-pair-username" controller={c.username} label="用户名" icon={User} errorText={errors.username} />
-          <CredentialField dataKey="ssh-pair-password" controller={c.password} label="密码" icon={Lock} obscure errorText={errors.password} />
-          <CredentialField dataKey="ssh-pair-description" controller={c.description} label="描述" icon={NotebookText} minLines={3} maxLines={5} />
+        <Body title={l10n.credentialInfo}>
+          <CredentialField dataKey="ssh-pair-name" controller={c.name} label={l10n.name} icon={IdCard} errorText={errors.name} />
+          <CredentialField dataKey="ssh-pair-username" controller={c.username} label={l10n.username} icon={User} errorText={errors.username} />
+          <CredentialField dataKey="ssh-pair-password" controller={c.password} label={l10n.password} icon={Lock} obscure errorText={errors.password} />
+          <CredentialField dataKey="ssh-pair-description" controller={c.description} label={l10n.description} icon={NotebookText} minLines={3} maxLines={5} />
         </Body>
       }
     />

@@ -52,8 +52,8 @@ describe('the key and credential saves', () => {
   });
 
   it.each([
-    [{ name: 'n', filename: '', privateKey: '', password: '' }, { privateKey: '必填' }],
-    [{ name: ' ', filename: '', privateKey: block('PRIVATE KEY'), password: '' }, { name: '必填' }],
+    [{ name: 'n', filename: '', privateKey: '', password: '' }, { privateKey: 'required' }],
+    [{ name: ' ', filename: '', privateKey: block('PRIVATE KEY'), password: '' }, { name: 'required' }],
     [{ name: 'n', filename: '', privateKey: 'not a key', password: '' }, { privateKey: privateKeyUnrecognisedError }],
     [{ name: 'n', filename: '', privateKey: block('PRIVATE KEY'), password: '' }, {}],
   ])('key page errors %#', (texts, errors) => {
@@ -62,8 +62,8 @@ describe('the key and credential saves', () => {
 
   it.each([
     [{ name: 'n', username: 'u', password: '   ', description: '' }, {}],
-    [{ name: 'n', username: 'u', password: '', description: '' }, { password: '必填' }],
-    [{ name: '', username: ' ', password: 'p', description: '' }, { name: '必填', username: '必填' }],
+    [{ name: 'n', username: 'u', password: '', description: '' }, { password: 'required' }],
+    [{ name: '', username: ' ', password: 'p', description: '' }, { name: 'required', username: 'required' }],
   ])('credential page errors %#', (texts, errors) => {
     expect(passwordPairFieldErrors(texts)).toEqual(errors);
   });

@@ -1,5 +1,6 @@
 // The rules of the private-key and credential editors: the key type read from a key's
 // begin line, what counts as a key at all, and the records their saves close with.
+import type { PlainMessageKey } from '../../core/l10n/messages';
 import type { JsonMap } from '../../core/json_readers';
 import { SshPasswordPairData, SshPrivateKeyData } from '../../models/ssh_conf_data';
 
@@ -21,14 +22,15 @@ export function detectPrivateKeyType(text: string, fallback: string): string {
 /** The largest key text the editor takes; real keys are a few KB at most. */
 export const maxPrivateKeyChars = 64 * 1024;
 
-export const privateKeyTooLargeError = '私钥内容过大（最多 64 KB）';
-export const privateKeyUnrecognisedError = '不是可识别的私钥（需要 PEM、OpenSSH 或 PuTTY 格式的私钥内容）';
+// Errors are message keys; the pages read them in the app's language.
+export const privateKeyTooLargeError = 'privateKeyTooLarge' satisfies PlainMessageKey;
+export const privateKeyUnrecognisedError = 'privateKeyUnrecognised' satisfies PlainMessageKey;
 
 /**
  * Why a key text cannot be saved, or none: a text far larger than any key, or one that
  * holds no private key block (a public key, a certificate, any other text).
  */
-export function privateKeyTextProblem(text: string): string | null {
+export function privateKeyTextProblem(text: string): PlainMessageKey | null {
   if (text.length > maxPrivateKeyChars) return privateKeyTooLargeError;
   const upper = text.toUpperCase();
   if (detectPrivateKeyType(text, '') !== '') return null;
@@ -43,11 +45,11 @@ export interface PrivateKeyTexts {
   password: string;
 }
 
-/** The field errors of the key page ("必填" for the name and the key text; the key's own problem). */
-export function privateKeyFieldErrors(texts: PrivateKeyTexts): { name?: string; privateKey?: string } {
-  const errors: { name?: string; privateKey?: string } = {};
-  if (texts.name.trim() === '') errors.name = '必填';
-  if (texts.privateKey.trim() === '') errors.privateKey = '必填';
+/** The field errors of the key page ("required" for the name and the key text; the key's own problem). */
+export function privateKeyFieldErrors(texts: PrivateKeyTexts): { name?: PlainMessageKey; privateKey?: PlainMessageKey } {
+  const errors: { name?: PlainMessageKey; privateKey?: PlainMessageKey } = {};
+  if (texts.name.trim() === '') errors.name = 'required';
+  if (texts.privateKey.trim() === '') errors.privateKey = 'required';
   else {
     const problem = privateKeyTextProblem(texts.privateKey);
     if (problem !== null) errors.privateKey = problem;
@@ -76,11 +78,11 @@ export interface PasswordPairTexts {
 }
 
 /** The field errors of the credential page; a password of blanks is a password. */
-export function passwordPairFieldErrors(texts: PasswordPairTexts): { name?: string; username?: string; password?: string } {
-  const errors: { name?: string; username?: string; password?: string } = {};
-  if (texts.name.trim() === '') errors.name = '必填';
-  if (texts.username.trim() === '') errors.username = '必填';
-  if (texts.password === '') errors.password = '必填';
+export function passwordPairFieldErrors(texts: PasswordPairTexts): { name?: PlainMessageKey; username?: PlainMessageKey; password?: PlainMessageKey } {
+  const errors: { name?: PlainMessageKey; username?: PlainMessageKey; password?: PlainMessageKey } = {};
+  if (texts.name.trim() === '') errors.name = 'required';
+  if (texts.username.trim() === '') errors.username = 'required';
+  if (texts.password === '') errors.password = 'required';
   return errors;
 }
 

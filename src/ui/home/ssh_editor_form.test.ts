@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../../core/errors';
+import { AppLocalizations } from '../../core/l10n/app_localizations';
 import type { JsonMap } from '../../core/json_readers';
 import { AssetType } from '../../models/asset_type';
 import { SshConfData } from '../../models/ssh_conf_data';
@@ -193,24 +194,26 @@ describe('the SSH form', () => {
   });
 
   it('required values, port ranges and the jump host give field errors and the tab that holds them', () => {
+    const zh = new AppLocalizations('zh');
     const form = sshEditorFormFrom(null);
-    expect(sshEditorFieldErrors(form)).toEqual({ name: 'Required', host: 'Required' });
+    expect(sshEditorFieldErrors(form, zh)).toEqual({ name: '必填', host: '必填' });
+    expect(sshEditorFieldErrors(form, new AppLocalizations('en'))).toEqual({ name: 'Required', host: 'Required' });
     Object.assign(form.texts, { name: 'n', host: 'h', port: '70000' });
     form.choices.authType = 5;
-    expect(sshEditorFieldErrors(form)).toEqual({ port: '端口范围为 1–65535', passwordPairId: '请选择凭证' });
-    expect(tabForFieldErrors(sshEditorFieldErrors(form))).toBe(SshEditorTab.general);
+    expect(sshEditorFieldErrors(form, zh)).toEqual({ port: '端口范围为 1–65535', passwordPairId: '请选择凭证' });
+    expect(tabForFieldErrors(sshEditorFieldErrors(form, zh))).toBe(SshEditorTab.general);
     Object.assign(form.texts, { port: '22', passwordPairId: 'c' });
     form.choices.authType = 1;
-    expect(sshEditorFieldErrors(form)).toEqual({ privateKeyId: '请选择私钥证书' });
+    expect(sshEditorFieldErrors(form, zh)).toEqual({ privateKeyId: '请选择私钥证书' });
     form.texts.privateKeyId = 'k';
     form.choices.proxyMethod = 5;
-    expect(sshEditorFieldErrors(form)).toEqual({ proxySshId: '请选择 SSH 跳板机' });
-    expect(tabForFieldErrors(sshEditorFieldErrors(form))).toBe(SshEditorTab.proxy);
+    expect(sshEditorFieldErrors(form, zh)).toEqual({ proxySshId: '请选择 SSH 跳板机' });
+    expect(tabForFieldErrors(sshEditorFieldErrors(form, zh))).toBe(SshEditorTab.proxy);
     form.choices.proxyMethod = 2;
     form.texts.proxyPort = '0';
-    expect(sshEditorFieldErrors(form)).toEqual({ proxyPort: '端口范围为 1–65535' });
+    expect(sshEditorFieldErrors(form, zh)).toEqual({ proxyPort: '端口范围为 1–65535' });
     form.choices.proxyMethod = 0;
-    expect(sshEditorFieldErrors(form)).toEqual({});
+    expect(sshEditorFieldErrors(form, zh)).toEqual({});
     expect(tabForFieldErrors({})).toBeNull();
   });
 

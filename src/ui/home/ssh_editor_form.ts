@@ -1,6 +1,8 @@
 // What the SSH editor's form holds, how it is filled from a stored asset and how its save
 // builds the new record: the field rules, the required checks, the JSON texts of the list
 // tabs, the terminal-feature exclusivity and the reduced automation of the connection test.
+import type { AppLocalizations } from '../../core/l10n/app_localizations';
+import type { PlainMessageKey } from '../../core/l10n/messages';
 import { FormatException } from '../../core/errors';
 import { readOptionalText, type JsonMap } from '../../core/json_readers';
 import type { AssetConfModel } from '../../models/asset_conf_model';
@@ -15,7 +17,6 @@ import {
   intValue,
   isPortOutOfRange,
   mapItems,
-  portRangeError,
   prettyJson,
 } from './asset_editor_helpers';
 
@@ -29,13 +30,13 @@ export enum SshEditorTab {
   advanced = 5,
 }
 
-export const sshEditorTabOrder: readonly { value: SshEditorTab; label: string }[] = [
-  { value: SshEditorTab.general, label: '常规' },
-  { value: SshEditorTab.advanced, label: '高级' },
-  { value: SshEditorTab.tunnels, label: '隧道' },
-  { value: SshEditorTab.proxy, label: '代理' },
-  { value: SshEditorTab.environment, label: '环境变量' },
-  { value: SshEditorTab.automation, label: '自动化' },
+export const sshEditorTabOrder: readonly { value: SshEditorTab; labelKey: PlainMessageKey }[] = [
+  { value: SshEditorTab.general, labelKey: 'generalTab' },
+  { value: SshEditorTab.advanced, labelKey: 'advancedTab' },
+  { value: SshEditorTab.tunnels, labelKey: 'tunnelsTab' },
+  { value: SshEditorTab.proxy, labelKey: 'proxyTab' },
+  { value: SshEditorTab.environment, labelKey: 'environmentVariablesTab' },
+  { value: SshEditorTab.automation, labelKey: 'automationTab' },
 ];
 
 export enum SshTerminalFeature {
@@ -163,7 +164,6 @@ export function proxyUsesAddress(method: number): boolean {
   return method === 2 || method === 3 || method === 4;
 }
 
-export const requiredText = 'Required';
 
 export type SshEditorFieldError = 'name' | 'host' | 'port' | 'privateKeyId' | 'passwordPairId' | 'proxySshId' | 'proxyPort';
 
@@ -171,15 +171,17 @@ export type SshEditorFieldError = 'name' | 'host' | 'port' | 'privateKeyId' | 'p
  * The field errors of the form as it is now, with their texts: the required values, a
  * port outside 1..65535, and a jump host that proxy method 5 needs.
  */
-export function sshEditorFieldErrors(form: SshEditorForm, requiredLabel = requiredText): Partial<Record<SshEditorFieldError, string>> {
+export function sshEditorFieldErrors(form: SshEditorForm, l10n: AppLocalizations): Partial<Record<SshEditorFieldError, string>> {
   const { texts, choices } = form;
+  const requiredLabel = l10n.required;
+  const portRangeError = l10n.portRangeError;
   const errors: Partial<Record<SshEditorFieldError, string>> = {};
   if (texts.name.trim() === '') errors.name = requiredLabel;
   if (texts.host.trim() === '') errors.host = requiredLabel;
   if (isPortOutOfRange(texts.port)) errors.port = portRangeError;
-  if (choices.authType === 1 && texts.privateKeyId.trim() === '') errors.privateKeyId = '请选择私钥证书';
-  if (choices.authType === 5 && texts.passwordPairId.trim() === '') errors.passwordPairId = '请选择凭证';
-  if (choices.proxyMethod === 5 && texts.proxySshId.trim() === '') errors.proxySshId = '请选择 SSH 跳板机';
+  if (choices.authType === 1 && texts.privateKeyId.trim() === '') errors.privateKeyId = l10n.selectPrivateKeyRequired;
+  if (choices.authType === 5 && texts.passwordPairId.trim() === '') errors.passwordPairId = l10n.selectCredentialRequired;
+  if (choices.proxyMethod === 5 && texts.proxySshId.trim() === '') errors.proxySshId = l10n.selectJumpHostRequired;
   if (proxyUsesAddress(choices.proxyMethod) && isPortOutOfRange(texts.proxyPort)) errors.proxyPort = portRangeError;
   return errors;
 }
@@ -367,9 +369,9 @@ export function cycleEnhancedTerminalMode(choices: SshEditorChoices): SshEditorC
   return { ...choices, enhancedMode: next };
 }
 
-export function enhancedTerminalSubtitle(choices: SshEditorChoices): string {
-  if (choices.enabledPureTerm) return '纯终端模式下不可用';
-  return choices.enhancedMode === null ? '自动检测' : choices.enhancedMode ? '已开启' : '已关闭';
+export function enhancedTerminalSubtitle(choices: SshEditorChoices, l10n: AppLocalizations): string {
+  if (choices.enabledPureTerm) return l10n.unavailableInPureTerminal;
+  return choices.enhancedMode === null ? l10n.autoDetect : choices.enhancedMode ? l10n.turnedOn : l10n.turnedOff;
 }
 
 /** The message of a decode failure, for the page's last JSON error text. */

@@ -4,6 +4,7 @@
 import { useState, type ReactNode } from 'react';
 import type { JsonMap } from '../../core/json_readers';
 import { useAppLocalizations } from '../base/localizations_scope';
+import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { TolFilledButton } from '../base/tol_filled_button';
 import { TolIconButton } from '../base/tol_icon_button';
 import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
@@ -197,12 +198,14 @@ export function StructuredListEditor({ holder, emptyText, addLabel, factory, bui
   );
 }
 
-const tunnelTypes: TolDropdownItem<number>[] = [
-  { value: 0, label: 'TCP 本地' },
-  { value: 272, label: 'TCP 远程' },
-  { value: 512, label: 'SOCKS5 本地' },
-  { value: 528, label: 'SOCKS5 远程' },
-];
+function tunnelTypes(l10n: AppLocalizations): TolDropdownItem<number>[] {
+  return [
+  { value: 0, label: l10n.tunnelTcpLocal },
+  { value: 272, label: l10n.tunnelTcpRemote },
+  { value: 512, label: l10n.tunnelSocksLocal },
+  { value: 528, label: l10n.tunnelSocksRemote },
+  ];
+}
 
 function text(record: JsonMap, key: string, fallback = ''): string {
   const value = record[key];
@@ -211,12 +214,13 @@ function text(record: JsonMap, key: string, fallback = ''): string {
 
 /** The tunnels of an SSH asset. */
 export function SshTunnelListEditor({ holder }: { holder: TextEditingController }) {
+  const l10n = useAppLocalizations();
   return (
     <StructuredListEditor
       dataKey="ssh-tunnel-list"
       holder={holder}
-      emptyText="暂无 SSH 隧道"
-      addLabel="添加隧道"
+      emptyText={l10n.noSshTunnels}
+      addLabel={l10n.addTunnel}
       factory={() => ({ name: '', type: 0, bindIp: '127.0.0.1', bindPort: 0, srcIp: '127.0.0.1', srcPort: 0, disabled: false })}
       buildCard={(record, index, changed, remove) => {
         const set = (key: string, value: unknown) => {
@@ -227,27 +231,27 @@ export function SshTunnelListEditor({ holder }: { holder: TextEditingController 
         return (
           <ConfigEditorCard
             dataKey={`ssh-tunnel-card-${index}`}
-            title={name.trim() !== '' ? name : `隧道 ${index + 1}`}
+            title={name.trim() !== '' ? name : l10n.tunnelIndex(index + 1)}
             onDelete={remove}
             toggle={<ToggleSwitch dataKey="ssh-tunnel-enabled" value={record.disabled !== true} onChanged={(on) => set('disabled', !on)} />}
             body={
               <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
                 <StructuredRow>
                   {[
-                    <StructuredField key="n" dataKey="ssh-tunnel-name" label="名称" initialText={name} onChanged={(t) => set('name', t)} />,
-                    <StructuredSelect key="t" dataKey="ssh-tunnel-type" label="类型" value={intValue(record.type, 0)} items={tunnelTypes} onChanged={(v) => set('type', v)} />,
+                    <StructuredField key="n" dataKey="ssh-tunnel-name" label={l10n.name} initialText={name} onChanged={(t) => set('name', t)} />,
+                    <StructuredSelect key="t" dataKey="ssh-tunnel-type" label={l10n.type} value={intValue(record.type, 0)} items={tunnelTypes(l10n)} onChanged={(v) => set('type', v)} />,
                   ]}
                 </StructuredRow>
                 <StructuredRow>
                   {[
-                    <StructuredField key="bi" dataKey="ssh-tunnel-bind-ip" label="监听地址" initialText={text(record, 'bindIp', '127.0.0.1')} onChanged={(t) => set('bindIp', t)} />,
-                    <StructuredField key="bp" dataKey="ssh-tunnel-bind-port" label="监听端口" numeric initialText={String(intValue(record.bindPort, 0))} onChanged={(t) => set('bindPort', intValue(t, 0))} />,
+                    <StructuredField key="bi" dataKey="ssh-tunnel-bind-ip" label={l10n.listenAddress} initialText={text(record, 'bindIp', '127.0.0.1')} onChanged={(t) => set('bindIp', t)} />,
+                    <StructuredField key="bp" dataKey="ssh-tunnel-bind-port" label={l10n.listenPort} numeric initialText={String(intValue(record.bindPort, 0))} onChanged={(t) => set('bindPort', intValue(t, 0))} />,
                   ]}
                 </StructuredRow>
                 <StructuredRow>
                   {[
-                    <StructuredField key="si" dataKey="ssh-tunnel-src-ip" label="目标地址" initialText={text(record, 'srcIp', '127.0.0.1')} onChanged={(t) => set('srcIp', t)} />,
-                    <StructuredField key="sp" dataKey="ssh-tunnel-src-port" label="目标端口" numeric initialText={String(intValue(record.srcPort, 0))} onChanged={(t) => set('srcPort', intValue(t, 0))} />,
+                    <StructuredField key="si" dataKey="ssh-tunnel-src-ip" label={l10n.targetAddress} initialText={text(record, 'srcIp', '127.0.0.1')} onChanged={(t) => set('srcIp', t)} />,
+                    <StructuredField key="sp" dataKey="ssh-tunnel-src-port" label={l10n.targetPort} numeric initialText={String(intValue(record.srcPort, 0))} onChanged={(t) => set('srcPort', intValue(t, 0))} />,
                   ]}
                 </StructuredRow>
               </div>
@@ -261,23 +265,24 @@ export function SshTunnelListEditor({ holder }: { holder: TextEditingController 
 
 /** The environment variables of an SSH asset. */
 export function SshEnvironmentListEditor({ holder }: { holder: TextEditingController }) {
+  const l10n = useAppLocalizations();
   return (
     <StructuredListEditor
       dataKey="ssh-env-list"
       holder={holder}
-      emptyText="暂无环境变量"
-      addLabel="添加环境变量"
+      emptyText={l10n.noEnvironmentVariables}
+      addLabel={l10n.addEnvironmentVariable}
       factory={() => ({ name: '', value: '' })}
       buildCard={(record, index, changed, remove) => (
         <ConfigEditorCard
           dataKey={`ssh-env-card-${index}`}
-          title={`环境变量 ${index + 1}`}
+          title={l10n.environmentVariableIndex(index + 1)}
           onDelete={remove}
           body={
             <StructuredRow>
               {[
-                <StructuredField key="n" dataKey="ssh-env-name" label="名称" initialText={text(record, 'name')} onChanged={(t) => ((record.name = t), changed())} />,
-                <StructuredField key="v" dataKey="ssh-env-value" label="值" initialText={text(record, 'value')} onChanged={(t) => ((record.value = t), changed())} />,
+                <StructuredField key="n" dataKey="ssh-env-name" label={l10n.name} initialText={text(record, 'name')} onChanged={(t) => ((record.name = t), changed())} />,
+                <StructuredField key="v" dataKey="ssh-env-value" label={l10n.value} initialText={text(record, 'value')} onChanged={(t) => ((record.value = t), changed())} />,
               ]}
             </StructuredRow>
           }

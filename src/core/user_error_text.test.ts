@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { StateError, TimeoutException, FormatException } from './errors';
+import { AppLocalizations } from './l10n/app_localizations';
+import { userErrorText } from './user_error_text';
+
+const en = new AppLocalizations('en');
+const zh = new AppLocalizations('zh');
+
+describe('the failure texts a user reads', () => {
+  it.each([
+    [new StateError('SSH authentication failed'), 'SSH authentication failed'],
+    ['Bad state: Exception: wrong password', 'wrong password'],
+    [new Error('Exception: the key was refused'), 'the key was refused'],
+    [new FormatException('not a number'), 'not a number'],
+    ['WireClosedError: Host link is closed', 'Host link is closed'],
+    [new TimeoutException('Future not completed'), 'The operation timed out'],
+    ['TimeoutException: Future not completed', 'The operation timed out'],
+    [new Error('ENOSPC: no space left on device, write'), 'The disk is full (ENOSPC)'],
+    ['Error: connect ECONNREFUSED 127.0.0.1:6380', 'The server refused the connection (ECONNREFUSED 127.0.0.1:6380)'],
+    ['getaddrinfo ENOTFOUND db.invalid', 'The host name could not be found (ENOTFOUND db.invalid)'],
+    ["EACCES: permission denied, open '/etc/shadow'", 'Permission was denied (EACCES)'],
+    ['Invalid argument (port): must be 1..65535', 'must be 1..65535'],
+    ['Exception: ', 'Something went wrong'],
+    ['The password is wrong: Error codes stay inside a sentence', 'The password is wrong: Error codes stay inside a sentence'],
+  ])('%s reads %j', (error, text) => {
+    expect(userErrorText(error, en)).toBe(text);
+  });
+
+  it('tells the cause in the app language', () => {
+    expect(userErrorText(new Error('ENOSPC: no space left on device, write'), zh)).toBe('磁盘已满 (ENOSPC)');
+    expect(userErrorText('connect ECONNREFUSED 127.0.0.1:5432', zh)).toBe('服务器拒绝了连接 (ECONNREFUSED 127.0.0.1:5432)');
+  });
+});

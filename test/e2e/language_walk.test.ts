@@ -1,0 +1,169 @@
+// Every screen of the app in English and in Chinese, at phone size with touch: no text of the
+// other language shows outside the data the test typed in and technical names.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningHost } from '../../host/server';
+import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { openShellPage, pagesSettled, shellCall as call, startShellHost } from '../support/home_shell_page';
+import { cutTexts, findOtherLanguage, type Finding } from '../support/language_check';
+
+let browser: Browser;
+let host: RunningHost;
+const pages = pagesClosedAfterEach();
+const shots = 'test-results/language_walk';
+const key = (k: string) => `[data-key="${k}"]`;
+
+beforeAll(async () => {
+  await mkdir(shots, { recursive: true });
+  host = await startShellHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+async function tap(page: Page, selector: string): Promise<void> {
+  const target = page.locator(selector).first();
+  await target.waitFor({ timeout: 10_000 });
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function back(page: Page): Promise<void> {
+  await call(page, 'back');
+  await page.waitForTimeout(350);
+  await pagesSettled(page);
+}
+
+const languages = [
+  { language: 'en' as const, locale: 'en-US', data: ['Build box', 'Orders DB', 'Cache', 'Containers', 'ops'] },
+  { language: 'zh' as const, locale: 'zh-CN', data: ['构建机', '订单库', '缓存', '容器主机', 'ops'] },
+];
+
+describe.each(languages)('the $language screens', ({ language, locale, data }) => {
+  it.each(['light', 'dark'] as const)('read in one language, %s', { timeout: 180_000 }, async (brightness) => {
+    const page = pages.track(
+      await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale, colorScheme: brightness }),
+    );
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await openShellPage(page, host, '?slots=app');
+    await call(page, 'closeAll');
+    const findings: Finding[] = [];
+    const look = async (screen: string) => {
+      await page.waitForTimeout(400);
+      findings.push(...(await findOtherLanguage(page, screen, language, data)));
+      await page.screenshot({ path: `${shots}/${language}-${brightness}-${screen}.png` });
+    };
+
+    const [sshName, dbName, redisName, dockerName, user] = data;
+    await call(page, 'saveSsh', { name: sshName, host: '127.0.0.1', port: 22, user, authType: 0, password: 'pw' });
+    await call(page, 'addAsset', 'db', dbName, { dbType: 1, host: '127.0.0.1', port: 5432, user });
+    await call(page, 'addAsset', 'redis', redisName, { host: '127.0.0.1', port: 6379 });
+    await call(page, 'addAsset', 'docker', dockerName, { protocol: 0, host: '127.0.0.1', port: 2375 });
+
+    await tap(page, key('mobile-tab-assets'));
+    await look('assets');
+    await tap(page, key('mobile-assets-filter'));
+    await look('assets-filter');
+    await page.keyboard.press('Escape');
+    await tap(page, key('mobile-assets-sort'));
+    await look('assets-sort');
+    await page.keyboard.press('Escape');
+
+    // Each editor, each of its tabs.
+    const editors = [
+      { option: 0, root: 'ssh-asset-editor', name: 'ssh' },
+      { option: 1, root: 'db-asset-editor', name: 'db' },
+      { option: 2, root: 'docker-asset-editor', name: 'docker' },
+      { option: 3, root: 'redis-asset-editor', name: 'redis' },
+    ];
+    for (const editor of editors) {
+      await tap(page, key('mobile-assets-add'));
+      await look(`add-${editor.name}`);
+      await tap(page, key(`tolmer-popup-select-option-${editor.option}`));
+      await pagesSettled(page);
+      const tabs = await page.locator('[data-key^="tol-tab-"]').count();
+      for (let i = 0; i < Math.max(tabs, 1); i++) {
+        if (tabs > 0) await tap(page, `[data-key^="tol-tab-"] >> nth=${i}`);
+        await look(`${editor.name}-editor-tab${i}`);
+      }
+      if (editor.name === 'ssh') {
+        // Something typed is never dropped silently: leaving asks, Cancel stays, Discard leaves.
+        await tap(page, '[data-key^="tol-tab-"] >> nth=0');
+        await page.locator(key('ssh-field-name')).locator('input').first().pressSequentially('draft');
+        await tap(page, key('asset-editor-leave'));
+        await page.locator(key('tolmer-action-dialog')).waitFor();
+        await look('ssh-editor-discard');
+        await tap(page, key('tolmer-action-dialog-button-0'));
+        await page.locator(key('tolmer-action-dialog')).waitFor({ state: 'detached' });
+        expect(await page.locator(key('ssh-asset-editor')).count()).toBe(1);
+        await tap(page, key('asset-editor-leave'));
+        await page.locator(key('tolmer-action-dialog')).waitFor();
+        await tap(page, key('tolmer-action-dialog-button-1'));
+        await page.locator(key('ssh-asset-editor')).waitFor({ state: 'detached' });
+      } else {
+        await page.evaluate(() => history.back());
+        await page.locator(key(editor.root)).waitFor({ state: 'detached' });
+      }
+      await pagesSettled(page);
+    }
+
+    await tap(page, key('mobile-tab-dashboard'));
+    await look('dashboard');
+    await tap(page, key('mobile-tab-workspace'));
+    await look('connections');
+    await tap(page, key('mobile-tab-profile'));
+    await look('profile');
+    for (const row of ['settings', 'appearance', 'model-settings', 'asset-settings', 'feedback', 'about']) {
+      await tap(page, key(`mobile-profile-${row}`));
+      await pagesSettled(page);
+      await look(`profile-${row}`);
+      await back(page);
+    }
+
+    await writeFile(`${shots}/${language}-${brightness}-findings.json`, JSON.stringify(findings, null, 1));
+    expect(findings).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('texts a user needs stay whole', () => {
+  it.each(['en', 'zh'] as const)('on a 360 px phone and beside the 1280 px rail, %s', { timeout: 120_000 }, async (language) => {
+    const locale = language === 'en' ? 'en-US' : 'zh-CN';
+    const phone = pages.track(await browser.newPage({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, locale }));
+    await openShellPage(phone, host, '?slots=app');
+    await call(phone, 'closeAll');
+    const cut: { screen: string; text: string }[] = [];
+    const check = async (page: Page, screen: string) => {
+      await page.waitForTimeout(400);
+      for (const text of await cutTexts(page)) cut.push({ screen, text });
+      await page.screenshot({ path: `${shots}/${language}-cut-${screen}.png` });
+    };
+    await tap(phone, key('mobile-tab-assets'));
+    await check(phone, 'assets-360');
+    await tap(phone, key('mobile-assets-add'));
+    await tap(phone, key('tolmer-popup-select-option-0'));
+    await pagesSettled(phone);
+    // Every tab of the editor's strip can be reached and chosen.
+    const tabs = phone.locator('[data-key^="tol-tab-"]');
+    const count = await tabs.count();
+    expect(count).toBe(6);
+    for (let i = 0; i < count; i++) {
+      await tap(phone, `[data-key^="tol-tab-"] >> nth=${i}`);
+      await expect.poll(() => tabs.nth(i).getAttribute('aria-selected')).toBe('true');
+    }
+    await check(phone, 'ssh-editor-360');
+
+    const wide = pages.track(await browser.newPage({ viewport: { width: 1280, height: 800 }, locale }));
+    await openShellPage(wide, host, '?slots=app');
+    await check(wide, 'rail-1280');
+    const labels = await wide.locator('[data-key^="wide-tab-"]').allInnerTexts();
+    expect(labels.map((l) => l.trim()).filter((l) => l.endsWith('…'))).toEqual([]);
+    expect(cut).toEqual([]);
+  });
+});
