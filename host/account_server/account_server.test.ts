@@ -86,7 +86,7 @@ describe.each<AccountStorageKind>(['sqlite', 'postgres'])('a member on %s', (kin
     );
     expect(a.assets.assets.length).toBe(count);
     const sent = await a.sync.sync(true);
-    expect(sent).toEqual({ count: 0, created: 0, updated: 0, notUploaded: [] });
+    expect(sent).toEqual({ count: 0, created: 0, updated: 0, uploaded: count, notUploaded: [] });
     expect(await fixture.server.store.count('assets')).toBe(count);
 
     // The server holds rows, but nothing readable about the assets.

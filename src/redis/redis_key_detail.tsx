@@ -25,7 +25,6 @@ import { showRedisTtlDialog } from './redis_ttl_dialog';
 import { RedisBinaryValueView, RedisCodeMirrorValueEditor, RedisUnsupportedType } from './redis_value_editor';
 import { RedisTypeTag, redisTypeIcon } from './redis_view_kit';
 import { redisBytesText, redisEditorMode, redisErrorText, redisTtlText, redisTypeColor, redisWideLayoutWidth } from './redis_workspace_rules';
-import { useAppLocalizations } from '../ui/base/localizations_scope';
 
 export interface RedisKeyDetailProps {
   service: RedisRpcService;

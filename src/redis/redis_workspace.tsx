@@ -84,7 +84,6 @@ import {
   redisWideLayoutWidth,
   type RedisMenuIcon,
 } from './redis_workspace_rules';
-import { useAppLocalizations } from '../ui/base/localizations_scope';
 
 export interface RedisWorkspaceProps {
   asset: AssetConfModel;

@@ -17,7 +17,7 @@ import { launchBrowser } from '../support/browser';
 import { containerState, createContainer, dockerUser, engine, eventually, removeContainers, sshd, uniqueName } from '../support/docker_fixtures';
 import type { SshdUser } from '../support/servers/sshd';
 import { startTestHost } from '../support/test_host';
-import { touchLongPress } from '../support/touch';
+import { tapWhenStill, touchLongPress } from '../support/touch';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/docker');
 
@@ -232,17 +232,7 @@ describe('a container', () => {
 });
 
 /** A tap in a sheet or panel once it has slid in (its row stands still). */
-async function tapInSheet(page: Page, locator: Locator): Promise<void> {
-  await locator.waitFor();
-  let last = '';
-  for (;;) {
-    const box = JSON.stringify(await locator.boundingBox());
-    if (box === last) break;
-    last = box;
-    await page.waitForTimeout(120);
-  }
-  await tap(page, locator);
-}
+const tapInSheet = tapWhenStill;
 
 async function longPressMouse(page: Page, locator: Locator): Promise<void> {
   await locator.waitFor();

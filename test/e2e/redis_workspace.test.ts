@@ -309,8 +309,8 @@ describe('key actions', () => {
     await expect(input(page, 'redis-rename-input').inputValue()).resolves.toBe('user');
     await input(page, 'redis-rename-input').fill('  member ');
     await tap(page, page.locator(key('tolmer-prompt-dialog-confirm')));
-    // The toast says how many keys were renamed (the page runs in English).
-    await expect.poll(() => toast(page)).toBe('Renamed 3 keys');
+    // The toast says how many keys were renamed (the page runs in Chinese).
+    await expect.poll(() => toast(page)).toBe('已重命名 3 个键');
     expect((await redis.keys('*')).sort()).toEqual(['member:1', 'member:2', 'member:x:y', 'other', 'username:1', 'usery']);
     await row(page, 'dir:member').waitFor();
 
@@ -352,7 +352,7 @@ describe('keys that are bytes and results as they are', () => {
     await openWorkspace(page, dbs.bytes);
     await expect(row(page, '\\xff').innerText()).resolves.toContain('\\xff');
     await expect(row(page, '\\xfe').innerText()).resolves.toContain('\\xfe');
-    await expect(row(page, '').innerText()).resolves.toContain('(empty name)');
+    await expect(row(page, '').innerText()).resolves.toContain('（空键名）');
     // Open the group "dir": its key "dir:a" shows beside the group "a", each its own row.
     await tap(page, row(page, 'dir:dir'));
     await expect.poll(() => row(page, 'dir:a').count()).toBe(2);
@@ -368,7 +368,7 @@ describe('keys that are bytes and results as they are', () => {
     await longPress(page, row(page, 'dir:a').first());
     await tap(page, menuItem(page, '删除目录及其键'));
     await tap(page, page.locator(key('tolmer-action-dialog-button-1')));
-    await expect.poll(() => toast(page)).toBe('Deleted 2 keys');
+    await expect.poll(() => toast(page)).toBe('已删除 2 个键');
     expect((await redis.keys('*')).sort()).toEqual(['', 'dir:a', '\ufffd', '\ufffd']);
   }, 60_000);
 

@@ -10,6 +10,7 @@ import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
 import { openShellPage, shellCall as call, startShellHost, tapCentre as tap } from '../support/home_shell_page';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
+import { tapWhenStill } from '../support/touch';
 
 let browser: Browser;
 let host: RunningHost;
@@ -168,7 +169,7 @@ describe('the dock and the key pad', () => {
     expect(await rows.nth(1).innerText()).toContain('Second box');
     expect([await rows.nth(0).getAttribute('aria-pressed'), await rows.nth(1).getAttribute('aria-pressed')]).toEqual(['false', 'true']);
     await page.screenshot({ path: path.join(shots, 'sessions-sheet.png') });
-    await tap(page, sheet.locator('[data-key^="tolmer-option-sheet-remove"]').nth(0));
+    await tapWhenStill(page, sheet.locator('[data-key^="tolmer-option-sheet-remove"]').nth(0));
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => call<{ views: string[] }>(page, 'shell').then((s) => s.views)).toEqual([second]);
 

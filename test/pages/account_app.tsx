@@ -36,7 +36,8 @@ const options = {
 
 Object.assign(window, {
   tolmerAccountTest: {
-    ready: () => state !== null && state.startupReadySignalled,
+    // Hooks read the store synchronously: ready once its file is open, not only once the first frame (which a snapshot may draw) is up.
+    ready: () => state !== null && state.startupReadySignalled && state.assetConfig.isOpen,
     openedUpdateUrls: () => [...opened],
     preferences: () => {
       const prefs = state?.preferences as unknown as { themeMode: string; appThemeId: string; localeCode: string; hasServerSession: boolean; serverMember: unknown } | undefined;

@@ -31,7 +31,8 @@ interface PanelInput {
 
 Object.assign(window, {
   tolmerDashboardTest: {
-    ready: () => state !== null && state.startupReadySignalled,
+    // Hooks read the store synchronously: ready once its file is open, not only once the first frame (which a snapshot may draw) is up.
+    ready: () => state !== null && state.startupReadySignalled && state.assetConfig.isOpen,
     async saveSsh(data: Record<string, unknown>) {
       const asset = await current().assetConfig.saveSsh(SshConfData.fromJson(data), '/', null);
       await current().reloadAssets();

@@ -36,7 +36,8 @@ function current(): TolmerHomePageState {
 
 Object.assign(window, {
   tolmerDockerTest: {
-    ready: () => state !== null && state.startupReadySignalled,
+    // Hooks read the store synchronously: ready once its file is open, not only once the first frame (which a snapshot may draw) is up.
+    ready: () => state !== null && state.startupReadySignalled && state.assetConfig.isOpen,
     async addAsset(kind: 'ssh' | 'docker', data: Record<string, unknown>) {
       const asset = await current().assetConfig.add(kind === 'ssh' ? AssetType.ssh : AssetType.docker, data, { dirPath: '/' });
       await current().reloadAssets();

@@ -44,7 +44,8 @@ function current(): TolmerHomePageState {
 
 Object.assign(window, {
   tolmerRedisTest: {
-    ready: () => state !== null && state.startupReadySignalled,
+    // Hooks read the store synchronously: ready once its file is open, not only once the first frame (which a snapshot may draw) is up.
+    ready: () => state !== null && state.startupReadySignalled && state.assetConfig.isOpen,
     async addAsset(kind: 'ssh' | 'redis', data: Record<string, unknown>) {
       const asset = await current().assetConfig.add(kind === 'ssh' ? AssetType.ssh : AssetType.redis, data, { dirPath: '/' });
       await current().reloadAssets();

@@ -1,6 +1,6 @@
 // A finger on a page opened with `hasTouch: true`: real touch input through the browser's input pipeline
 // (touch events, touch pointer events and the browser's own gestures), beyond the single tap Playwright gives.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 export interface Point {
   x: number;
@@ -40,4 +40,20 @@ export async function touchLongPress(page: Page, at: Point, holdMs = 650): Promi
   const finger = await touchDown(page, at);
   await page.waitForTimeout(holdMs);
   return finger;
+}
+
+/** Taps `locator` once it stands still: a sheet or panel still sliding in would take the tap elsewhere. */
+export async function tapWhenStill(page: Page, locator: Locator): Promise<void> {
+  await locator.waitFor();
+  let last = '';
+  for (;;) {
+    const box = await locator.boundingBox();
+    const seen = JSON.stringify(box);
+    if (box && seen === last) {
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      return;
+    }
+    last = seen;
+    await page.waitForTimeout(120);
+  }
 }

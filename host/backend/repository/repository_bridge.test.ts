@@ -140,7 +140,7 @@ describe.each(kinds)('syncing through $name', (kind) => {
       await a.preferences.setRepositorySource(source);
       await b.preferences.setRepositorySource(source);
       await addAssets(a, 12, label);
-      expect(await a.sync.sync(true)).toEqual({ count: 0, created: 0, updated: 0, notUploaded: [] });
+      expect(await a.sync.sync(true)).toEqual({ count: 0, created: 0, updated: 0, uploaded: 0, notUploaded: [] });
       const stored = await kind.stored(source);
       expect(stored).toContain('"encryption"');
       for (const clear of ['quokka', `${label}-3.lan`, 'secret-3']) expect(stored).not.toContain(clear);
