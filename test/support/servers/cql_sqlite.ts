@@ -414,7 +414,7 @@ export class CqlSqliteServer {
       const id = Buffer.from(String(this.prepared.size + 1).padStart(16, '0'));
       this.prepared.set(id.toString('hex'), cql);
       const w = new Writer().int(0x0004).short(id.length).raw(id);
-      // Bind metadata: global table spec, then each marker's type.
+      // Bind metadata: the global keyspace and table, then each marker's type.
       w.int(0x0001).int(statement.binds.length).int(0).string(statement.keyspace || 'system').string(statement.table || 'none');
       statement.binds.forEach((type, i) => {
         w.string(`b${i}`);
