@@ -22,7 +22,7 @@ import { findOtherLanguage, type Finding } from '../support/language_check';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/redis');
 // This file's databases on the shared test server.
-const dbs = { bytes: 19, tree: 26, types: 27, ttl: 28, rename: 29, values: 30, shots: 31 } as const;
+const dbs = { bytes: 38, tree: 26, types: 27, ttl: 28, rename: 29, values: 30, shots: 31 } as const;
 
 let browser: Browser;
 let host: RunningHost;

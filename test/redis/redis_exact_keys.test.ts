@@ -13,7 +13,8 @@ let bed: RedisTestBed;
 let service: RedisRpcService;
 
 beforeAll(async () => {
-  bed = await openRedisTestBed({ firstDb: 21 });
+  // Databases 32 and up: the other suites on this server take 0–31.
+  bed = await openRedisTestBed({ firstDb: 32 });
   service = await connectedRedisService();
 }, 30_000);
 
@@ -23,7 +24,7 @@ afterAll(async () => {
 
 const b = (...bytes: number[]) => Buffer.from(bytes);
 
-// This file has databases 21 to 25: two tests whose keys stay apart share one.
+// This file has databases 32 to 36: two tests whose keys stay apart share one.
 let shared: Promise<{ db: number; redis: Redis }> | null = null;
 const sharedDb = () => (shared ??= freshRedisDb());
 const all = (items: readonly RedisKeyItem[]): RedisKeyItem[] => items.flatMap((i) => [i, ...all(i.children)]);

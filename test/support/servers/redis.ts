@@ -1,6 +1,6 @@
 // Debian's redis-server on free loopback ports in its temporary folder: a
 // password on the default user, an ACL user, an ACL user without scripting
-// rights, 32 databases, a TLS port (with a throwaway CA, server and client
+// rights, 48 databases, a TLS port (with a throwaway CA, server and client
 // certificate) when the build has TLS, and a sentinel (with a password of its
 // own) that watches it. Tests take their own database or key prefix.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -169,7 +169,7 @@ export const redisTestServer: TestServerModule<RedisTestInfo> = {
       limitedUser: 'tolmer-limited',
       noScanUser: 'tolmer-noscan',
       restrictedPassword: 'tolmer-restricted-pass',
-      databases: 32,
+      databases: 48,
       tlsPort: await freePort(),
       tlsError: null,
       caPem: '',
