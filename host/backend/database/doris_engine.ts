@@ -40,13 +40,8 @@ function placeholders(text: string): number {
 }
 
 class DorisEngine extends MysqlEngine {
-  private async catalogRows(sql: string, values: unknown[]): Promise<JsonMap[]> {
-    const [rows] = await this.pool.query(sql, values);
-    return rows as JsonMap[];
-  }
-
   override async tableFields(ref: TableRef): Promise<JsonMap[]> {
-    const rows = await this.catalogRows(
+    const rows = await this.rows(
       `SELECT COLUMN_NAME AS name, DATA_TYPE AS type, COLUMN_TYPE AS fullType, IS_NULLABLE AS nullable,
               COLUMN_COMMENT AS comment, COLUMN_KEY AS columnKey, COLUMN_DEFAULT AS def
        FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION`,
@@ -65,7 +60,7 @@ class DorisEngine extends MysqlEngine {
   }
 
   override async tableIdentity(ref: TableRef): Promise<TableIdentity> {
-    const rows = await this.catalogRows(
+    const rows = await this.rows(
       'SELECT COLUMN_NAME AS name, COLUMN_KEY AS columnKey FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION',
       [ref.schema || ref.db, ref.table],
     );

@@ -152,7 +152,7 @@ export class MysqlEngine implements SqlEngine {
     return null;
   }
 
-  private async rows(sql: string, values: unknown[] = []): Promise<JsonMap[]> {
+  protected async rows(sql: string, values: unknown[] = []): Promise<JsonMap[]> {
     const [rows] = await this.pool.query(sql, values);
     return rows as JsonMap[];
   }

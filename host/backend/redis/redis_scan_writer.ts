@@ -167,27 +167,27 @@ class PageWriter {
   }
 
   /** A length-delimited text field: its bytes, length and tag. */
-  text(field: number, value: string): void {
+  /** Writes a short ASCII text (most keys, names and types) by hand; false, writing nothing, for any other. */
+  private shortAscii(field: number, value: string): boolean {
     const n = value.length;
+    if (n > 64) return false;
     this.room(n);
     const buffer = this.buffer;
-    const end = this.at;
-    let at = end;
-    // Short ASCII texts (most keys, names and types) are copied here; the rest goes through the encoder.
-    if (n <= 64) {
-      let i = n - 1;
-      for (; i >= 0; i--) {
-        const c = value.charCodeAt(i);
-        if (c >= 0x80) break;
-        buffer[--at] = c;
-      }
-      if (i < 0) {
-        this.at = at;
-        this.unsigned(n);
-        this.byte(field);
-        return;
-      }
+    let at = this.at;
+    for (let i = n - 1; i >= 0; i--) {
+      const c = value.charCodeAt(i);
+      if (c >= 0x80) return false;
+      buffer[--at] = c;
     }
+    this.at = at;
+    this.unsigned(n);
+    this.byte(field);
+    return true;
+  }
+
+  text(field: number, value: string): void {
+    // What is not short ASCII goes through the encoder.
+    if (this.shortAscii(field, value)) return;
     const length = Buffer.byteLength(value);
     this.room(length);
     this.at -= length;
@@ -202,25 +202,7 @@ class PageWriter {
    * when one is given.
    */
   byteText(field: number, value: string, bytesField: number): void {
-    const n = value.length;
-    // Short ASCII texts (most keys and names) are copied here.
-    if (n <= 64) {
-      this.room(n);
-      const buffer = this.buffer;
-      let at = this.at;
-      let i = n - 1;
-      for (; i >= 0; i--) {
-        const c = value.charCodeAt(i);
-        if (c >= 0x80) break;
-        buffer[--at] = c;
-      }
-      if (i < 0) {
-        this.at = at;
-        this.unsigned(n);
-        this.byte(field);
-        return;
-      }
-    }
+    if (this.shortAscii(field, value)) return;
     const bytes = Buffer.from(value, 'latin1');
     if (isUtf8(bytes)) {
       this.bytes(field, bytes);
