@@ -762,8 +762,17 @@ describe('enhanced terminal hooks', () => {
     await plain.session.enableEnhancedTerminal();
     await settle();
     expect(plain.session).toMatchObject({ enhancedTerminalEnabled: true, enhancedHookInitializing: true, enhancedHookShowLoading: true });
-    // A dynamic start first abandons whatever is typed at the prompt.
-    expect(plain.backend.shellText).toBe('\x03\x15');
+    // Nothing was typed yet: no Ctrl-C, which could end a shell still reading its start-up files.
+    expect(plain.backend.shellText).toBe('');
+  });
+
+  it('abandons what the user typed before a dynamic start', async () => {
+    const { session, backend } = await connected();
+    await settle();
+    session.sendInput('ls -');
+    await session.enableEnhancedTerminal();
+    await settle();
+    expect(backend.shellText).toBe('ls -\x03\x15');
   });
 
   it('takes the directory and prompt symbol from the hook, and hands file actions to the screen', async () => {

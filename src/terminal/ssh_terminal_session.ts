@@ -189,6 +189,8 @@ export class SshTerminalSession extends ChangeNotifier {
   private readonly _promptClock = new PromptPausedTimeouts();
   /** Output came since the last keys: the typed line is checked against the screen at the next ones. */
   private _outputSinceInput = false;
+  // Nothing typed yet means nothing to abandon: a Ctrl-C that reaches a shell still starting up can end it.
+  private _typedSinceShellStart = false;
   /** The last keys held a Tab: the shell's echo completes the line. */
   private _completionSent = false;
   private readonly commandLine = new TerminalCommandLine();
@@ -524,6 +526,7 @@ export class SshTerminalSession extends ChangeNotifier {
 
   private _handleInitialized(packet: RpcPacket): void {
     this._state = TerminalConnectionState.connected;
+    this._typedSinceShellStart = false;
     this.initializedWait?.complete(packet.string());
     if (this._enhancedTerminalEnabled) {
       this._enhancedHookRestartPending = false;
@@ -698,6 +701,7 @@ export class SshTerminalSession extends ChangeNotifier {
     const mapped = this._controlKeyPressed ? applyTerminalControlModifier(text) : text;
     if (this._outputSinceInput) this.commandLine.followScreen(this._transcript.text.slice(-screenTailChars), this._completionSent);
     this._outputSinceInput = false;
+    this._typedSinceShellStart = true;
     this._completionSent = mapped.includes('\t');
     const committed = this.commandLine.feed(mapped, () => looksLikeShellPrompt(this._transcript.text));
     if (committed !== null) this._rememberCommand(committed, true);
@@ -967,7 +971,7 @@ export class SshTerminalSession extends ChangeNotifier {
 
   private async _startHook(dynamic: boolean): Promise<void> {
     try {
-      if (dynamic) this._sendRaw('\x03\x15');
+      if (dynamic && this._typedSinceShellStart) this._sendRaw('\x03\x15');
       await this.surface.setEnhancedHookEnabled(true);
       await this.surface.startEnhancedHook();
     } catch (error) {

@@ -68,7 +68,7 @@ Object.assign(window, {
       await session.enableEnhancedTerminal();
       return { state: session.state, lastError: session.lastError };
     },
-    hook: () => ({ available: session?.enhancedHookAvailable ?? false, initializing: session?.enhancedHookInitializing ?? false }),
+    hook: () => ({ available: session?.enhancedHookAvailable ?? false, initializing: session?.enhancedHookInitializing ?? false, ...(session?.enhancedTerminalError ? { error: session.enhancedTerminalError } : {}) }),
     cwd: () => session?.currentPath ?? '',
     async run(command: string) {
       const block = await session!.executeEnhancedCommand(command, { timeout: 15_000 });
