@@ -9,6 +9,7 @@ import { AssetKindRegistry } from '../ui/common/asset_kind_registry';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import { databaseAssetEditorKind } from './database_kind';
 import { lazyTestConnection } from './lazy_test_service';
+import { loadTerminalWorkspaceKind } from './terminal_kind';
 import { assetScreensBadge, sshAssetEditorKind } from '../ui/home/ssh_asset_kind';
 import { WorkspaceViewType } from '../services/workspace/workspace_view_type';
 import { redisAssetEditorRegistration } from '../ui/home/redis_asset_editor_page';
@@ -16,7 +17,7 @@ import { dockerAssetEditorRegistration } from '../ui/home/docker_asset_editor_pa
 
 export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
   return new AssetKindRegistry<HomeKindContext>()
-    .registerLazyWorkspace(WorkspaceViewType.terminal, async () => (await import('../ui/home/terminal_workspace_kind')).terminalWorkspaceKind())
+    .registerLazyWorkspace(WorkspaceViewType.terminal, loadTerminalWorkspaceKind)
     .registerLazyWorkspace(WorkspaceViewType.docker, async () => (await import('../docker/docker_workspace_kind')).dockerWorkspaceKind<HomeKindContext>())
     .registerEditor(
       dockerAssetEditorRegistration<HomeKindContext>(

@@ -115,3 +115,6 @@ export { resolveTerminalQuickCommand, type TerminalQuickCommandStore } from './t
 export { recordQuickCmdRun, rememberQuickCmdValue } from './terminal_quick_command_values';
 export { TerminalRemotePathCompleter, remotePathName, remotePathParent, type TerminalRemoteCommandRunner } from './terminal_remote_path_completer';
 export { TerminalWorkspace, showsHookLoading, useTerminalPaneBackground, type TerminalWorkspaceProps } from './terminal_workspace';
+export { TerminalFileTools } from './terminal_file_pane';
+export type { TerminalViewToolsProps } from './terminal_workspace_kind';
+export type { TerminalWorkspaceRuntime } from './terminal_workspace_runtime';

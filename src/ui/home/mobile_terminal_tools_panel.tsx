@@ -35,8 +35,11 @@ import {
   TerminalPaneMode,
   terminalKeyPadColumns,
   terminalKeyPadKeys,
+  TerminalFileTools,
   type SshTerminalSession,
   type TerminalAppearancePreferences,
+  type TerminalViewToolsProps,
+  type TerminalWorkspaceRuntime,
 } from '../../terminal';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
@@ -51,6 +54,7 @@ import { TolmerSpinner } from '../common/tolmer_progress_indicator';
 import { failureText } from '../common/tolmer_retry_dialog';
 import { TolmerSwitch } from '../common/tolmer_switch';
 import { showTolmerErrorToast } from '../common/tolmer_toast';
+import type { HomeKindContext } from './home_kind_context';
 import { QuickCommandsPanel } from './quick_commands_panel';
 import { TerminalToolsCard, TerminalToolsDivider, TerminalToolsEmpty, TerminalToolsHeading, TerminalToolsRow } from './terminal_tools_rows';
 
@@ -411,5 +415,28 @@ function SessionSettingsTab({ session, enhancedController, paneMode, assetServic
         {autoEnableRow}
       </TerminalToolsCard>
     </div>
+  );
+}
+
+/** The AI controller as the tools panel uses it, once the AI terminal provides one. */
+function toolsControllerOf(runtime: TerminalWorkspaceRuntime): TerminalToolsEnhancedController | null {
+  const controller = runtime.enhancedController as Partial<TerminalToolsEnhancedController> | null;
+  return controller && typeof controller.setExecutionPolicy === 'function' && typeof controller.setInputMode === 'function' ? (controller as TerminalToolsEnhancedController) : null;
+}
+
+/** The panel under an SSH view's terminal, over the view's runtime. */
+export function TerminalViewToolsPanel({ runtime, context, onClose }: TerminalViewToolsProps<HomeKindContext>) {
+  useListenable(runtime);
+  return (
+    <MobileTerminalToolsPanel
+      session={runtime.session}
+      enhancedController={toolsControllerOf(runtime)}
+      paneMode={runtime.paneMode}
+      preferences={context.preferences}
+      assetService={context.assetConfig}
+      onAssetsChanged={() => context.onAssetsChanged()}
+      onClose={onClose}
+      fileSettingsPanel={runtime.fileSettings ? <TerminalFileTools session={runtime.session} settings={runtime.fileSettings} context={context} /> : undefined}
+    />
   );
 }

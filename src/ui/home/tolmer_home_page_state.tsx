@@ -44,6 +44,7 @@ import { neutralDialogButton, showTolmerActionDialog, showTolmerConfirmDialog } 
 import { showTolmerPromptDialog } from '../common/tolmer_prompt_dialog';
 import { showTolmerRetryDialog } from '../common/tolmer_retry_dialog';
 import { showTolmerErrorToast } from '../common/tolmer_toast';
+import { blurFocus, captureMobileWorkspacePreview } from '../common/workspace_route_exit';
 import type { HomeKindContext } from './home_kind_context';
 import type { HomeAccountServices, HomePageName, HomePageSlots } from './home_page_slots';
 import { memberIdOf, type HomePreferences } from './home_preferences';
@@ -1005,19 +1006,4 @@ export class TolmerHomePageState extends ChangeNotifier {
     if (entry) this.registry.workspace(entry.session.type)?.modelSettingsClosed?.(entry);
     this.notifyListeners();
   }
-}
-
-/** Captures a preview and swallows every failure. */
-export async function captureMobileWorkspacePreview(handle: ConnectionViewPreviewHandle): Promise<void> {
-  try {
-    await handle.capturePreview();
-  } catch {
-    // A missing picture is no reason to stop leaving the view.
-  }
-}
-
-/** The focused control loses the focus (the soft keyboard goes down). */
-export function blurFocus(): void {
-  const active = typeof document !== 'undefined' ? document.activeElement : null;
-  if (active instanceof HTMLElement) active.blur();
 }

@@ -3,16 +3,22 @@
 // keyboard and a tools panel below the dock.
 import { ChevronLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { TerminalConnectionState, type SshTerminalSession } from '../../terminal';
-import type { WorkspaceViewSession } from '../../services/workspace/workspace_view_session';
-import { selectionClick } from '../../platform/haptics';
-import { useAppLocalizations } from '../base/localizations_scope';
-import { TolIconButton } from '../base/tol_icon_button';
-import { useKitTheme } from '../base/tol_kit_style';
-import { useListenable } from '../base/use_listenable';
-import { MobileWorkspaceConnectionPicker, type MobileWorkspaceConnectionOption } from '../common/mobile_workspace_connection_picker';
-import { MobileWorkspaceBottomToolbar, MobileWorkspaceDockLayout, MobileWorkspaceTrailingActionMode, mobileWorkspaceDockButtonStyle } from '../common/mobile_workspace_dock_layout';
-import type { HomeKindContext } from './home_kind_context';
+import { TerminalConnectionState } from './terminal_connection_state';
+import type { SshTerminalSession } from './ssh_terminal_session';
+import type { WorkspaceViewSession } from '../services/workspace/workspace_view_session';
+import { selectionClick } from '../platform/haptics';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
+import { TolIconButton } from '../ui/base/tol_icon_button';
+import { useKitTheme } from '../ui/base/tol_kit_style';
+import { useListenable } from '../ui/base/use_listenable';
+import { MobileWorkspaceConnectionPicker, type MobileWorkspaceConnectionOption } from '../ui/common/mobile_workspace_connection_picker';
+import { MobileWorkspaceBottomToolbar, MobileWorkspaceDockLayout, MobileWorkspaceTrailingActionMode, mobileWorkspaceDockButtonStyle } from '../ui/common/mobile_workspace_dock_layout';
+import type { TerminalKindContext } from './terminal_kind_context';
+
+/** The tools panel's height for a page of that height: a third, within 225 and 285. */
+export function terminalToolsHeight(pageHeight: number): number {
+  return Math.min(285, Math.max(225, pageHeight * 0.33));
+}
 
 export interface MobileTerminalLayoutProps {
   content: ReactNode;
@@ -51,7 +57,7 @@ export interface MobileTerminalDockProps {
   openViews: readonly WorkspaceViewSession[];
   session: SshTerminalSession;
   sessionForView: (view: WorkspaceViewSession) => SshTerminalSession | null;
-  context: HomeKindContext;
+  context: TerminalKindContext;
   onSelectView: (view: WorkspaceViewSession) => void;
   onCloseView: (view: WorkspaceViewSession) => void;
   onBack: () => void;

@@ -2,31 +2,26 @@
 // the tools panel, the dock's transfer bar and the shell's file requests, each
 // bound to the view's session and settings and the home page's transfer queue.
 import { useEffect, useRef } from 'react';
-import {
-  handleTerminalHookFileAction,
-  showTerminalFileTransferTasks,
-  terminalFileSortFromCode,
-  TerminalFileListView,
-  TerminalFileSettingsController,
-  TerminalFileSettingsPanel,
-  TerminalFileTransferProgressBar,
-  type EnhancedTerminalFileAction,
-  type SshTerminalSession,
-  type TerminalFileGlobalSettings,
-  type TerminalFileTransferController,
-} from '../../terminal';
-import { useAppLocalizations } from '../base/localizations_scope';
-import { useOverlayContext } from '../base/overlay_host';
-import type { HomeKindContext } from './home_kind_context';
-import type { HomePreferences } from './home_preferences';
+import { handleTerminalHookFileAction } from './terminal_file_hook_actions';
+import { showTerminalFileTransferTasks, TerminalFileTransferProgressBar } from './terminal_file_transfer_views';
+import { terminalFileSortFromCode } from './terminal_file_item';
+import { TerminalFileListView } from './terminal_file_list_view';
+import { TerminalFileSettingsController, type TerminalFileGlobalSettings } from './terminal_file_settings_controller';
+import { TerminalFileSettingsPanel } from './terminal_file_settings_panel';
+import type { EnhancedTerminalFileAction } from './enhanced_terminal_block';
+import type { SshTerminalSession } from './ssh_terminal_session';
+import type { TerminalFileTransferController } from './terminal_file_transfer_controller';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
+import { useOverlayContext } from '../ui/base/overlay_host';
+import type { TerminalKindContext, TerminalKindPreferences } from './terminal_kind_context';
 
 /** The file settings the app's preferences choose. */
-export function terminalFileGlobalSettings(prefs: HomePreferences): TerminalFileGlobalSettings {
+export function terminalFileGlobalSettings(prefs: TerminalKindPreferences): TerminalFileGlobalSettings {
   return { editorWordWrap: prefs.sftpEditorWordWrap, showHiddenFiles: prefs.sftpShowHiddenFiles, sort: terminalFileSortFromCode(prefs.sftpFileSort) };
 }
 
 /** A view's own file settings, made from the preferences. */
-export function createTerminalFileSettings(prefs: HomePreferences): TerminalFileSettingsController {
+export function createTerminalFileSettings(prefs: TerminalKindPreferences): TerminalFileSettingsController {
   return new TerminalFileSettingsController(terminalFileGlobalSettings(prefs));
 }
 
@@ -45,7 +40,7 @@ export function TerminalFilesPane({
 }
 
 /** The file page of the tools panel: the transfer list and sudo mode. */
-export function TerminalFileTools({ session, settings, context }: { session: SshTerminalSession; settings: TerminalFileSettingsController; context: HomeKindContext }) {
+export function TerminalFileTools({ session, settings, context }: { session: SshTerminalSession; settings: TerminalFileSettingsController; context: TerminalKindContext }) {
   return <TerminalFileSettingsPanel session={session} settings={settings} transfers={context.fileTransfers} assetStore={context.assetConfig} onAssetChanged={() => context.onAssetsChanged()} />;
 }
 

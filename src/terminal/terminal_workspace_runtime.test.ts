@@ -1,17 +1,13 @@
 // The terminal view's runtime over a real session that has no backend to reach.
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../../core/change_notifier';
-import { AssetType } from '../../models/asset_type';
-import {
-  HostKeyDecision,
-  KeyboardInteractiveAnswer,
-  SshTerminalSession,
-  TerminalFileSettingsController,
-  TerminalPaneMode,
-  TerminalSurfaceController,
-  TerminalViewMode,
-} from '../../terminal';
-import { testAsset } from '../../../test/support/workspace_fakes';
+import { ChangeNotifier } from '../core/change_notifier';
+import { AssetType } from '../models/asset_type';
+import { HostKeyDecision, KeyboardInteractiveAnswer } from './ssh_prompt_records';
+import { SshTerminalSession } from './ssh_terminal_session';
+import { TerminalFileSettingsController } from './terminal_file_settings_controller';
+import { TerminalPaneMode, TerminalViewMode } from './terminal_connection_state';
+import { TerminalSurfaceController } from './terminal_surface_controller';
+import { testAsset } from '../../test/support/workspace_fakes';
 import { TerminalWorkspaceRuntime, type TerminalEnhancedCompanion } from './terminal_workspace_runtime';
 
 class FakeEnhanced extends ChangeNotifier implements TerminalEnhancedCompanion {

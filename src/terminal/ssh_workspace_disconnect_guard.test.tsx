@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../../core/change_notifier';
-import { TerminalConnectionState, type SshTerminalSession } from '../../terminal';
-import { scoped } from '../../../test/support/scoped';
+import { ChangeNotifier } from '../core/change_notifier';
+import { TerminalConnectionState } from './terminal_connection_state';
+import type { SshTerminalSession } from './ssh_terminal_session';
+import { scoped } from '../../test/support/scoped';
 import { SshWorkspaceDisconnectGuard } from './ssh_workspace_disconnect_guard';
 
 class FakeSession extends ChangeNotifier {

@@ -2,25 +2,21 @@
 // tools toggle), the pane badges and the key bar above the soft keyboard.
 import { Folder, KeyboardOff, SlidersHorizontal, Sparkles, SquareTerminal, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { AppLocalizations } from '../../core/l10n/app_localizations';
-import { reportUnexpectedError } from '../../core/unexpected_error';
-import {
-  TerminalConnectionState,
-  TerminalDirectionGestureButton,
-  TerminalKeyModifier,
-  TerminalKeyStrip,
-  TerminalPaneMode,
-  terminalKeyStripKeys,
-  type SshTerminalSession,
-} from '../../terminal';
-import { useAppLocalizations } from '../base/localizations_scope';
-import { useOverlayContext, type OverlayContext } from '../base/overlay_host';
-import type { TolButtonStyle } from '../base/tol_button_style';
-import { TolIconButton } from '../base/tol_icon_button';
-import { css, useKitTheme } from '../base/tol_kit_style';
-import { useListenable } from '../base/use_listenable';
-import { TolmerGlossyIconBadge } from '../common/tolmer_icon_badge';
-import { showTolmerOptionSheet } from '../common/tolmer_option_sheet';
+import type { AppLocalizations } from '../core/l10n/app_localizations';
+import { reportUnexpectedError } from '../core/unexpected_error';
+import { TerminalConnectionState, TerminalPaneMode } from './terminal_connection_state';
+import { TerminalDirectionGestureButton } from './terminal_direction_gesture_button';
+import { TerminalKeyModifier, terminalKeyStripKeys } from './terminal_key_action';
+import { TerminalKeyStrip } from './terminal_key_strip';
+import type { SshTerminalSession } from './ssh_terminal_session';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
+import { useOverlayContext, type OverlayContext } from '../ui/base/overlay_host';
+import type { TolButtonStyle } from '../ui/base/tol_button_style';
+import { TolIconButton } from '../ui/base/tol_icon_button';
+import { css, useKitTheme } from '../ui/base/tol_kit_style';
+import { useListenable } from '../ui/base/use_listenable';
+import { TolmerGlossyIconBadge } from '../ui/common/tolmer_icon_badge';
+import { showTolmerOptionSheet } from '../ui/common/tolmer_option_sheet';
 
 const paneGlyphs: Record<TerminalPaneMode, { icon: LucideIcon; color: number }> = {
   [TerminalPaneMode.classic]: { icon: SquareTerminal, color: 0xff1786ff },

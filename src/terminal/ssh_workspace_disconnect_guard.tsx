@@ -2,11 +2,12 @@
 // connection has ended. One tap on reconnect asks once; the button is inert
 // until the session's state or error changes.
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { TerminalConnectionState, type SshTerminalSession } from '../../terminal';
-import { useAppLocalizations } from '../base/localizations_scope';
-import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
-import { useMounted } from '../base/tol_kit_style';
-import { TolmerDialogActionButton } from '../common/tolmer_dialog_action_button';
+import { TerminalConnectionState } from './terminal_connection_state';
+import type { SshTerminalSession } from './ssh_terminal_session';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
+import { css, ellipsis, useKitTheme } from '../ui/base/tol_kit_style';
+import { useMounted } from '../ui/base/tol_kit_style';
+import { TolmerDialogActionButton } from '../ui/common/tolmer_dialog_action_button';
 
 export interface SshWorkspaceDisconnectGuardProps {
   children: ReactNode;

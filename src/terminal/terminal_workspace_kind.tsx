@@ -2,48 +2,40 @@
 // file settings, AI controller), the terminal body, its preview taken from the
 // terminal page, its page on a phone and its composition in the home screen.
 import { SquareTerminal } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
-import { cssColor, type Argb } from '../../core/theme/argb';
-import { TolmerTheme } from '../../core/theme';
-import type { TolmerThemeColors } from '../../core/theme/tolmer_theme_colors';
-import type { PreviewRect, PreviewSize } from '../../services/workspace/connection_view_preview_controller';
-import { ConnectionViewSnapshotSource } from '../../services/workspace/connection_view_preview_controller';
-import type { WorkspaceViewEntry } from '../../services/workspace/workspace_view_entry';
-import type { WorkspaceViewSession } from '../../services/workspace/workspace_view_session';
-import { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
-import {
-  EnhancedTerminalController,
-  EnhancedTerminalView,
-  HostKeyDecision,
-  KeyboardInteractiveAnswer,
-  SshTerminalSession,
-  TerminalConnectionState,
-  TerminalPaneMode,
-  TerminalSurfaceController,
-  TerminalWorkspace,
-} from '../../terminal';
-import { selectionClick } from '../../platform/haptics';
-import { useAppLocalizations } from '../base/localizations_scope';
-import { useKitTheme } from '../base/tol_kit_style';
-import { TolViewTransition } from '../base/tol_view_transition';
-import { useAppThemeId } from '../base/tolmer_theme_scope';
-import { useListenable } from '../base/use_listenable';
-import { useViewportMetrics } from '../base/use_viewport_metrics';
-import type { WorkspaceInlineShellProps, WorkspaceKindRegistration, WorkspaceRoutePageProps, WorkspaceStatus } from '../common/asset_kind_registry';
-import { ConnectionViewCaptureBoundary, ConnectionViewPopGestureCapture } from '../common/connection_view_capture_boundary';
-import type { HomeKindContext } from './home_kind_context';
-import { terminalToolsHeight } from './home_shell_metrics';
+import { useState, type ComponentType, type ReactNode } from 'react';
+import { cssColor, type Argb } from '../core/theme/argb';
+import { TolmerTheme } from '../core/theme';
+import type { TolmerThemeColors } from '../core/theme/tolmer_theme_colors';
+import type { PreviewRect, PreviewSize } from '../services/workspace/connection_view_preview_controller';
+import { ConnectionViewSnapshotSource } from '../services/workspace/connection_view_preview_controller';
+import type { WorkspaceViewEntry } from '../services/workspace/workspace_view_entry';
+import type { WorkspaceViewSession } from '../services/workspace/workspace_view_session';
+import { WorkspaceViewType } from '../services/workspace/workspace_view_type';
+import { EnhancedTerminalController } from './enhanced_terminal_controller';
+import { EnhancedTerminalView } from './enhanced_terminal_view';
+import { HostKeyDecision, KeyboardInteractiveAnswer } from './ssh_prompt_records';
+import { SshTerminalSession } from './ssh_terminal_session';
+import { TerminalConnectionState, TerminalPaneMode } from './terminal_connection_state';
+import { TerminalSurfaceController } from './terminal_surface_controller';
+import { TerminalWorkspace } from './terminal_workspace';
+import { selectionClick } from '../platform/haptics';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
+import { useKitTheme } from '../ui/base/tol_kit_style';
+import { TolViewTransition } from '../ui/base/tol_view_transition';
+import { useAppThemeId } from '../ui/base/tolmer_theme_scope';
+import { useListenable } from '../ui/base/use_listenable';
+import { useViewportMetrics } from '../ui/base/use_viewport_metrics';
+import type { WorkspaceInlineShellProps, WorkspaceKindRegistration, WorkspaceRoutePageProps, WorkspaceStatus } from '../ui/common/asset_kind_registry';
+import { ConnectionViewCaptureBoundary, ConnectionViewPopGestureCapture } from '../ui/common/connection_view_capture_boundary';
+import type { TerminalKindContext } from './terminal_kind_context';
 import { MobileTerminalKeyboardShortcutBar, useMobileTerminalDockActions } from './mobile_terminal_dock_actions';
-import { MobileTerminalDock, MobileTerminalLayout, type MobileTerminalDockProps } from './mobile_terminal_layout';
-import { MobileTerminalToolsPanel, type TerminalToolsEnhancedController } from './mobile_terminal_tools_panel';
-import { mobileWorkspaceDockButtonStyle } from '../common/mobile_workspace_dock_layout';
-import { useRouteExit } from './mobile_workspace_route_page';
-import { blurFocus } from './tolmer_home_page_state';
+import { MobileTerminalDock, MobileTerminalLayout, terminalToolsHeight, type MobileTerminalDockProps } from './mobile_terminal_layout';
+import { mobileWorkspaceDockButtonStyle } from '../ui/common/mobile_workspace_dock_layout';
+import { blurFocus, useRouteExit } from '../ui/common/workspace_route_exit';
 import { SshWorkspaceDisconnectGuard } from './ssh_workspace_disconnect_guard';
-import { HostKeyChoice } from './ssh_prompt_answers';
-import { withApprovedLocalCommands } from '../../services/local_command_approvals';
+import { withApprovedLocalCommands } from '../services/local_command_approvals';
 import { TerminalWorkspaceRuntime, type TerminalEnhancedFactory } from './terminal_workspace_runtime';
-import { createTerminalFileSettings, TerminalFilesPane, TerminalFileTools, TerminalTransferBar, terminalFileGlobalSettings, useTerminalHookFileAction } from './terminal_file_pane';
+import { createTerminalFileSettings, TerminalFilesPane, TerminalTransferBar, terminalFileGlobalSettings, useTerminalHookFileAction } from './terminal_file_pane';
 
 /** The SSH endpoint of the backend. */
 export const sshTerminalAddress = 'ws://127.0.0.1:35580/remote-control/ssh';
@@ -87,7 +79,7 @@ function terminalRuntimeOf(entry: WorkspaceViewEntry | null): TerminalWorkspaceR
 }
 
 /** The body of a view: the terminal workspace over the view's session, in the pane its runtime holds. */
-function TerminalViewBody({ runtime, context, toolsVisible, onReconnect }: { runtime: TerminalWorkspaceRuntime; context: HomeKindContext; toolsVisible: boolean; onReconnect: () => void }) {
+function TerminalViewBody({ runtime, context, toolsVisible, onReconnect }: { runtime: TerminalWorkspaceRuntime; context: TerminalKindContext; toolsVisible: boolean; onReconnect: () => void }) {
   useListenable(runtime);
   const asset = runtime.session.activeAsset;
   const onHookFileAction = useTerminalHookFileAction(runtime.session, context.fileTransfers);
@@ -116,7 +108,7 @@ function TerminalViewBody({ runtime, context, toolsVisible, onReconnect }: { run
 }
 
 /** The AI pane over the view's session and AI controller. */
-function TerminalAiPane({ controller, runtime, context, toolsVisible, onReconnect }: { controller: EnhancedTerminalController; runtime: TerminalWorkspaceRuntime; context: HomeKindContext; toolsVisible: boolean; onReconnect: () => void }) {
+function TerminalAiPane({ controller, runtime, context, toolsVisible, onReconnect }: { controller: EnhancedTerminalController; runtime: TerminalWorkspaceRuntime; context: TerminalKindContext; toolsVisible: boolean; onReconnect: () => void }) {
   const session = useListenable(runtime.session);
   return (
     <EnhancedTerminalView
@@ -142,12 +134,6 @@ function TerminalAiPane({ controller, runtime, context, toolsVisible, onReconnec
   );
 }
 
-/** The AI controller as the tools panel uses it, once the AI terminal provides one. */
-function toolsControllerOf(runtime: TerminalWorkspaceRuntime): TerminalToolsEnhancedController | null {
-  const controller = runtime.enhancedController as Partial<TerminalToolsEnhancedController> | null;
-  return controller && typeof controller.setExecutionPolicy === 'function' && typeof controller.setInputMode === 'function' ? (controller as TerminalToolsEnhancedController) : null;
-}
-
 /** The dock of a terminal view with its joystick, pane switcher and tools toggle. */
 function TerminalDock({ runtime, toolsVisible, onToggleTools, onPaneModeChanged, ...dock }: Omit<MobileTerminalDockProps, 'session' | 'trailingActions' | 'progressBar'> & {
   runtime: TerminalWorkspaceRuntime;
@@ -169,22 +155,6 @@ function TerminalDock({ runtime, toolsVisible, onToggleTools, onPaneModeChanged,
   return <MobileTerminalDock {...dock} session={runtime.session} trailingActions={actions} progressBar={<TerminalTransferBar transfers={dock.context.fileTransfers} />} />;
 }
 
-function TerminalTools({ runtime, context, onClose }: { runtime: TerminalWorkspaceRuntime; context: HomeKindContext; onClose: () => void }) {
-  useListenable(runtime);
-  return (
-    <MobileTerminalToolsPanel
-      session={runtime.session}
-      enhancedController={toolsControllerOf(runtime)}
-      paneMode={runtime.paneMode}
-      preferences={context.preferences}
-      assetService={context.assetConfig}
-      onAssetsChanged={() => context.onAssetsChanged()}
-      onClose={onClose}
-      fileSettingsPanel={runtime.fileSettings ? <TerminalFileTools session={runtime.session} settings={runtime.fileSettings} context={context} /> : undefined}
-    />
-  );
-}
-
 function usePaneBackground(runtime: TerminalWorkspaceRuntime | null): Argb {
   const { colors, dark, scheme } = useKitTheme();
   const themeId = useAppThemeId();
@@ -192,7 +162,7 @@ function usePaneBackground(runtime: TerminalWorkspaceRuntime | null): Argb {
 }
 
 /** The page a phone pushes for an SSH view. */
-function MobileTerminalRoutePage({ initialView, context, openViews, entryFor, previewSourceFor, onSwitchView, onOpenSession, onCloseView, onReconnect }: WorkspaceRoutePageProps<HomeKindContext>) {
+function MobileTerminalRoutePage<C extends TerminalKindContext>({ initialView, context, openViews, entryFor, previewSourceFor, onSwitchView, onOpenSession, onCloseView, onReconnect, ToolsPanel }: WorkspaceRoutePageProps<C> & { ToolsPanel: ComponentType<TerminalViewToolsProps<C>> }) {
   const exit = useRouteExit(initialView, previewSourceFor, onCloseView);
   const view = exit.activeView;
   const entry = entryFor(view);
@@ -276,7 +246,7 @@ function MobileTerminalRoutePage({ initialView, context, openViews, entryFor, pr
           content={body}
           dock={dock}
           keyboardBar={<MobileTerminalKeyboardShortcutBar session={runtime.session} />}
-          toolsPanel={<TerminalTools runtime={runtime} context={context} onClose={closeTools} />}
+          toolsPanel={<ToolsPanel runtime={runtime} context={context} onClose={closeTools} />}
           toolsVisible={toolsVisible}
           toolsHeight={terminalToolsHeight(height)}
           filesMode={runtime.paneMode === TerminalPaneMode.files}
@@ -296,7 +266,7 @@ function MobileTerminalRoutePage({ initialView, context, openViews, entryFor, pr
 }
 
 /** The SSH terminal's composition inside the home screen while the Connections tab shows it. */
-function TerminalInlineShell({ entry, context, content, openViews, entryFor, pageHeight, onOpenSession, onCloseView, onShowOverview, onReconnect, onViewChanged }: WorkspaceInlineShellProps<HomeKindContext>) {
+function TerminalInlineShell<C extends TerminalKindContext>({ entry, context, content, openViews, entryFor, pageHeight, onOpenSession, onCloseView, onShowOverview, onReconnect, onViewChanged, ToolsPanel }: WorkspaceInlineShellProps<C> & { ToolsPanel: ComponentType<TerminalViewToolsProps<C>> }) {
   const runtime = terminalRuntimeOf(entry);
   useListenable(runtime);
   const { padding } = useViewportMetrics();
@@ -334,7 +304,7 @@ function TerminalInlineShell({ entry, context, content, openViews, entryFor, pag
             />
           }
           keyboardBar={<MobileTerminalKeyboardShortcutBar session={runtime.session} />}
-          toolsPanel={<TerminalTools runtime={runtime} context={context} onClose={() => context.closeTerminalTools()} />}
+          toolsPanel={<ToolsPanel runtime={runtime} context={context} onClose={() => context.closeTerminalTools()} />}
           toolsVisible={context.terminalToolsOpen}
           toolsHeight={terminalToolsHeight(pageHeight)}
           filesMode={runtime.paneMode === TerminalPaneMode.files}
@@ -345,12 +315,21 @@ function TerminalInlineShell({ entry, context, content, openViews, entryFor, pag
   );
 }
 
-export interface TerminalKindOptions {
-  /** The AI terminal controller of each view, once that feature is present. */
-  enhancedController?: TerminalEnhancedFactory;
+/** What the tools panel under a terminal view is given. */
+export interface TerminalViewToolsProps<C extends TerminalKindContext> {
+  runtime: TerminalWorkspaceRuntime;
+  context: C;
+  onClose: () => void;
 }
 
-export function terminalWorkspaceKind(options: TerminalKindOptions = {}): WorkspaceKindRegistration<HomeKindContext> {
+export interface TerminalKindOptions<C extends TerminalKindContext> {
+  /** The AI terminal controller of each view, once that feature is present. */
+  enhancedController?: TerminalEnhancedFactory;
+  /** The tools panel under the terminal; the home page provides it. */
+  toolsPanel: ComponentType<TerminalViewToolsProps<C>>;
+}
+
+export function terminalWorkspaceKind<C extends TerminalKindContext>(options: TerminalKindOptions<C>): WorkspaceKindRegistration<C> {
   return {
     viewType: WorkspaceViewType.terminal,
     glyph: SquareTerminal,
@@ -367,7 +346,7 @@ export function terminalWorkspaceKind(options: TerminalKindOptions = {}): Worksp
         () => sshTerminalAddress,
         async (request) => {
           const choice = await context.askHostKey(request);
-          return choice === HostKeyChoice.trust ? HostKeyDecision.trust : choice === HostKeyChoice.allowOnce ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
+          return choice === 'trust' ? HostKeyDecision.trust : choice === 'allowOnce' ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
         },
         async (prompt) => {
           const reply = await context.askKeyboardInteractive(prompt);
@@ -432,7 +411,7 @@ export function terminalWorkspaceKind(options: TerminalKindOptions = {}): Worksp
     modelSettingsClosed(entry) {
       void terminalRuntimeOf(entry)?.enhancedController?.loadConfiguration({ force: true });
     },
-    buildRoutePage: (props) => <MobileTerminalRoutePage {...props} />,
-    buildInlineShell: (props) => <TerminalInlineShell {...props} />,
+    buildRoutePage: (props) => <MobileTerminalRoutePage {...props} ToolsPanel={options.toolsPanel} />,
+    buildInlineShell: (props) => <TerminalInlineShell {...props} ToolsPanel={options.toolsPanel} />,
   };
 }

@@ -1,11 +1,14 @@
 // The runtime of an SSH terminal view: the view's session and terminal page
 // handle, the pane it shows (classic terminal, AI timeline, files), and the
 // view's AI controller when that feature is present, and its file settings.
-import { ChangeNotifier, type Listenable } from '../../core/change_notifier';
-import type { Unsubscribe } from '../../core/disposable';
-import type { AssetConfModel } from '../../models/asset_conf_model';
-import { isSameAssetVersion, type WorkspaceViewRuntime } from '../../services/workspace/workspace_view_runtime';
-import { TerminalPaneMode, TerminalViewMode, type SshTerminalSession, type TerminalFileSettingsController, type TerminalSurfaceController } from '../../terminal';
+import { ChangeNotifier, type Listenable } from '../core/change_notifier';
+import type { Unsubscribe } from '../core/disposable';
+import type { AssetConfModel } from '../models/asset_conf_model';
+import { isSameAssetVersion, type WorkspaceViewRuntime } from '../services/workspace/workspace_view_runtime';
+import { TerminalPaneMode, TerminalViewMode } from './terminal_connection_state';
+import type { SshTerminalSession } from './ssh_terminal_session';
+import type { TerminalFileSettingsController } from './terminal_file_settings_controller';
+import type { TerminalSurfaceController } from './terminal_surface_controller';
 
 /** What the runtime uses of the view's AI terminal controller. */
 export interface TerminalEnhancedCompanion extends Listenable {
