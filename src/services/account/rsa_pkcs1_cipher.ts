@@ -3,6 +3,7 @@
 // small DER reader below is all the key parsing it needs.
 import { ArgumentError, FormatException, StateError } from '../../core/errors';
 import { base64ToBytes, bytesToBase64, utf8DecodeStrict, utf8Encode } from '../../core/base64';
+import { MontgomeryPower } from './montgomery_power';
 
 const pieceSize = 117;
 
@@ -155,14 +156,45 @@ function _readPrivateExponent(seq: _DerReader): bigint {
   return seq.readInteger();
 }
 
+/** How a public key's powers are taken: WebAssembly where it runs, BigInt where it cannot load. */
+export type _PowerEngine = 'wasm' | 'bigint';
+
 export class _RsaPublicKey {
   readonly blockLength: number;
+  private power: MontgomeryPower | null | undefined;
 
   constructor(
     readonly modulus: bigint,
     readonly exponent: bigint,
   ) {
     this.blockLength = blockLengthOf(modulus);
+  }
+
+  /** @internal Which way this key's blocks are encrypted (made on first use). */
+  get _engine(): _PowerEngine {
+    return this._power() ? 'wasm' : 'bigint';
+  }
+
+  /**
+   * The WebAssembly engine for this modulus, or null where it cannot load.
+   * One that loads must agree with BigInt on a random value before it encrypts
+   * anything: a wrong ciphertext would upload data no one can read back.
+   */
+  _power(): MontgomeryPower | null {
+    if (this.power !== undefined) return this.power;
+    const power = this.exponent >= 2n ? MontgomeryPower.forModulus(this.modulus) : null;
+    if (power) {
+      const probe = new Uint8Array(this.blockLength);
+      crypto.getRandomValues(probe);
+      probe[0] = 0;
+      const want = _bigIntToBytes(modPow(_bytesToBigInt(probe), this.exponent, this.modulus), this.blockLength);
+      const got = power.power(probe, this.exponent);
+      if (got.length !== want.length || got.some((b, i) => b !== want[i])) {
+        throw new StateError('RSA arithmetic failed its self-check: nothing was encrypted.');
+      }
+    }
+    this.power = power;
+    return power;
   }
 
   /** X.509 SubjectPublicKeyInfo, or a bare PKCS#1 RSAPublicKey. */
@@ -250,6 +282,8 @@ export class RsaPkcs1Cipher {
       block[i] = b;
     }
     block.set(piece, padEnd + 1);
+    const power = key._power();
+    if (power) return power.power(block, key.exponent);
     return _bigIntToBytes(modPow(_bytesToBigInt(block), key.exponent, key.modulus), k);
   }
 
