@@ -39,22 +39,22 @@ describe('MontgomeryPower', () => {
   const keys = [512, 1024, 1536, 2048, 3072].map(key);
 
   it.each(keys.map((k) => [k.length * 8, k]))('agrees with node:crypto on random and edge values (%i bits)', (_bits, k) => {
-    const power = MontgomeryPower.forModulus(k.modulus)!;
+    const power = MontgomeryPower.forKey(k.modulus, 65537n)!;
     expect(power.length).toBe(k.length);
     const values = [0n, 1n, 2n, k.modulus - 1n, k.modulus - 2n, (k.modulus >> 1n) + 1n, 1n << BigInt(k.length * 8 - 9)];
     for (let i = 0; i < 20; i++) values.push(BigInt(`0x${randomBytes(k.length).toString('hex')}`) % k.modulus);
     for (const value of values) {
       const x = bytesOf(value, k.length);
-      expect(power.power(x, 65537n)).toEqual(nodePower(k, x));
+      expect(power.power(x)).toEqual(nodePower(k, x));
     }
   });
 
   it('takes other exponents too, with bits in the middle and a low bit of 0', () => {
     const k = keys[1];
-    const power = MontgomeryPower.forModulus(k.modulus)!;
     const x = BigInt(`0x${randomBytes(k.length).toString('hex')}`) % k.modulus;
     for (const exponent of [2n, 3n, 4n, 17n, 0xfffen, 0x10001n, 123456789n, (1n << 200n) + 12345n]) {
-      expect(power.power(bytesOf(x, k.length), exponent)).toEqual(bytesOf(modPow(x, exponent, k.modulus), k.length));
+      const power = MontgomeryPower.forKey(k.modulus, exponent)!;
+      expect(power.power(bytesOf(x, k.length))).toEqual(bytesOf(modPow(x, exponent, k.modulus), k.length));
     }
   });
 
@@ -67,13 +67,15 @@ describe('MontgomeryPower', () => {
     }
   });
 
-  it('declines what it cannot take: an even modulus, one over 4096 bits, no WebAssembly', () => {
-    expect(MontgomeryPower.forModulus(keys[1].modulus + 1n)).toBeNull();
-    expect(MontgomeryPower.forModulus((1n << 4200n) + 1n)).toBeNull();
+  it('declines what it cannot take: an even modulus, one over 4096 bits, an exponent under 2, no WebAssembly; refuses a base of the wrong length', () => {
+    expect(MontgomeryPower.forKey(keys[1].modulus + 1n, 65537n)).toBeNull();
+    expect(MontgomeryPower.forKey((1n << 4200n) + 1n, 65537n)).toBeNull();
+    expect(MontgomeryPower.forKey(keys[1].modulus, 1n)).toBeNull();
+    expect(() => MontgomeryPower.forKey(keys[1].modulus, 65537n)!.power(new Uint8Array(127))).toThrow('RSA block has the wrong length.');
     const saved = globalThis.WebAssembly;
     try {
       (globalThis as { WebAssembly?: unknown }).WebAssembly = undefined;
-      expect(MontgomeryPower.forModulus(keys[1].modulus)).toBeNull();
+      expect(MontgomeryPower.forKey(keys[1].modulus, 65537n)).toBeNull();
     } finally {
       globalThis.WebAssembly = saved;
     }

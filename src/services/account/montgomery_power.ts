@@ -6,13 +6,14 @@
 // here for the modulus at hand, every column unrolled with the modulus's
 // lowest limb and its inverse built in; R = 2^(w·n) > 4N, so no step but the
 // last needs a subtraction.
-import { StateError } from '../../core/errors';
+import { ArgumentError, StateError } from '../../core/errors';
 
 /** Larger moduli take the BigInt way: the unrolled code grows with the square of the limb count. */
 const maxModulusBits = 4096;
 
 // Memory cells (32-bit): the operand A, A reversed, the reduction digits M,
-// the modulus reversed, the multiplier B reversed, and R² mod N.
+// the modulus reversed, the multiplier B reversed, R² mod N, the base and 1
+// (both reversed); then the base's bytes and the result's bytes, big-endian.
 const enum Cell {
   a = 0,
   ar = 1,
@@ -20,7 +21,10 @@ const enum Cell {
   nr = 3,
   br = 4,
   r2 = 5,
+  base = 6,
+  one = 7,
 }
+const cellRegions = 8;
 
 /** Limb width and count for a modulus of `bits` bits: a column of 2n products plus its carry must fit in 64 bits. */
 export function _limbLayout(bits: number): { width: number; count: number } {
@@ -54,12 +58,13 @@ function slebBig(value: bigint): number[] {
 }
 
 // Opcodes used below.
-const LOCAL_GET = 0x20, LOCAL_SET = 0x21, LOCAL_TEE = 0x22, I32_CONST = 0x41, I64_CONST = 0x42;
+const LOCAL_GET = 0x20, LOCAL_SET = 0x21, LOCAL_TEE = 0x22, I32_CONST = 0x41, I64_CONST = 0x42, CALL = 0x10, IF = 0x04, END = 0x0b;
+const I32_LOAD = 0x28, I64_LOAD8_U = 0x31, I32_STORE8 = 0x3a, I32_SHL = 0x74, I32_SHR_U = 0x76, I32_OR = 0x72, I64_OR = 0x84, I64_SUB = 0x7d, I64_EQZ = 0x50;
 const I64_LOAD32_U = 0x35, I32_STORE = 0x36, I64_STORE32 = 0x3e;
 const I32_MUL = 0x6c, I32_AND = 0x71, I32_WRAP = 0xa7, I64_EXTEND_U = 0xad;
 const I64_ADD = 0x7c, I64_MUL = 0x7e, I64_AND = 0x83, I64_SHL = 0x86, I64_SHR_U = 0x88;
 const SIMD = 0xfd;
-const V128_LOAD = [SIMD, 0x00], V128_LOAD64_ZERO = [SIMD, 0x5d];
+const V128_LOAD = [SIMD, 0x00], V128_LOAD64_ZERO = [SIMD, 0x5d], V128_STORE = [SIMD, 0x0b];
 const EXTMUL_LOW_U = [SIMD, 0xde, 0x01], EXTMUL_HIGH_U = [SIMD, 0xdf, 0x01];
 const I64X2_ADD = [SIMD, 0xce, 0x01], I64X2_SHL = [SIMD, 0xcb, 0x01], I64X2_LANE = [SIMD, 0x1d];
 
@@ -257,7 +262,102 @@ function emitProduct(n: number, width: number, modulusLimbs: readonly bigint[], 
   return e.code.all();
 }
 
-function moduleBytes(n: number, width: number, modulusLimbs: readonly bigint[], nInv: number): Uint8Array<ArrayBuffer> {
+/**
+ * The whole power for a base whose bytes stand at `inAt`: its limbs into B,
+ * base·R from R², the exponent's squares and products (its bits built in),
+ * the last product by the base or by 1 back out of Montgomery form, the
+ * last subtraction, and the result's bytes at `outAt`.
+ */
+function emitPower(n: number, width: number, length: number, exponentBits: string, modulusLimbs: readonly bigint[], inAt: number, outAt: number): Uint8Array {
+  const c = new _Bytes();
+  const cell = (region: Cell, i: number) => 4 * (region * n + i);
+  const V = 0, BORROW = 1;
+  const mask = slebBig(BigInt(2 ** width - 1));
+  const copy = (from: Cell, to: Cell) => {
+    let i = 0;
+    for (; i + 4 <= n; i += 4) {
+      c.push(I32_CONST, 0, I32_CONST, 0, ...V128_LOAD, 0);
+      c.leb(cell(from, i));
+      c.push(...V128_STORE, 0);
+      c.leb(cell(to, i));
+    }
+    for (; i < n; i++) {
+      c.push(I32_CONST, 0, I32_CONST, 0, I32_LOAD, 2);
+      c.leb(cell(from, i));
+      c.push(I32_STORE, 2);
+      c.leb(cell(to, i));
+    }
+  };
+  // The base's limbs, reversed, into B and kept in BASE.
+  for (let j = 0; j < n; j++) {
+    const bit = j * width;
+    const q = bit >>> 3;
+    let first = true;
+    for (let t = 0; t < 5 && q + t < length; t++) {
+      c.push(I32_CONST, 0, I64_LOAD8_U, 0);
+      c.leb(inAt + length - 1 - (q + t));
+      if (t > 0) c.push(I64_CONST, 8 * t, I64_SHL);
+      if (!first) c.push(I64_OR);
+      first = false;
+    }
+    if (first) c.push(I64_CONST, 0);
+    c.push(I64_CONST, bit & 7, I64_SHR_U, I64_CONST, ...mask, I64_AND, LOCAL_SET, V);
+    for (const region of [Cell.br, Cell.base]) {
+      c.push(I32_CONST, 0, LOCAL_GET, V, I64_STORE32, 2);
+      c.leb(cell(region, n - 1 - j));
+    }
+  }
+  copy(Cell.r2, Cell.a);
+  c.push(CALL, 0);
+  const last = exponentBits.length - 1;
+  // Middle bits multiply by the base in Montgomery form, which AR now holds reversed.
+  if (exponentBits.indexOf('1', 1) !== -1 && exponentBits.indexOf('1', 1) < last) copy(Cell.ar, Cell.br);
+  for (let i = 1; i < last; i++) {
+    c.push(CALL, 1);
+    if (exponentBits[i] === '1') c.push(CALL, 0);
+  }
+  c.push(CALL, 1);
+  copy(exponentBits[last] === '1' ? Cell.base : Cell.one, Cell.br);
+  c.push(CALL, 0);
+  // A is below 2N: A - N, kept where it does not borrow.
+  const subtract = (store: boolean) => {
+    c.push(I64_CONST, 0, LOCAL_SET, BORROW);
+    for (let j = 0; j < n; j++) {
+      c.push(I32_CONST, 0, I64_LOAD32_U, 2);
+      c.leb(cell(Cell.a, j));
+      c.push(I64_CONST, ...slebBig(modulusLimbs[j]), I64_SUB, LOCAL_GET, BORROW, I64_SUB, LOCAL_SET, V);
+      if (store) {
+        c.push(I32_CONST, 0, LOCAL_GET, V, I64_CONST, ...mask, I64_AND, I64_STORE32, 2);
+        c.leb(cell(Cell.a, j));
+      }
+      c.push(LOCAL_GET, V, I64_CONST, 63, I64_SHR_U, LOCAL_SET, BORROW);
+    }
+  };
+  subtract(false);
+  c.push(LOCAL_GET, BORROW, I64_EQZ, IF, 0x40);
+  subtract(true);
+  c.push(END);
+  // The result's bytes, lowest last.
+  for (let q = 0; q < length; q++) {
+    const bit = 8 * q;
+    const j = Math.floor(bit / width);
+    const r = bit - j * width;
+    c.push(I32_CONST, 0, I32_CONST, 0, I32_LOAD, 2);
+    c.leb(cell(Cell.a, j));
+    c.push(I32_CONST, r, I32_SHR_U);
+    if (j + 1 < n && width - r < 8) {
+      c.push(I32_CONST, 0, I32_LOAD, 2);
+      c.leb(cell(Cell.a, j + 1));
+      c.push(I32_CONST, width - r, I32_SHL, I32_OR);
+    }
+    c.push(I32_STORE8, 0);
+    c.leb(outAt + length - 1 - q);
+  }
+  c.push(END);
+  return c.all();
+}
+
+function moduleBytes(bodies: Uint8Array[], locals: number[][]): Uint8Array<ArrayBuffer> {
   const out = new _Bytes();
   const section = (id: number, body: number[]) => {
     out.push(id);
@@ -265,19 +365,17 @@ function moduleBytes(n: number, width: number, modulusLimbs: readonly bigint[], 
     out.push(...body);
   };
   const name = (text: string) => [text.length, ...Array.from(text, (ch) => ch.charCodeAt(0))];
-  const locals = [2, 4, 0x7b, DIGITS - S_SUM + recentDigits, 0x7e];
-  const bodies = [emitProduct(n, width, modulusLimbs, nInv, Cell.br), emitProduct(n, width, modulusLimbs, nInv, Cell.ar)];
   out.push(0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00);
   section(1, [1, 0x60, 0, 0]);
-  section(3, [2, 0, 0]);
+  section(3, [bodies.length, ...bodies.map(() => 0)]);
   section(5, [1, 0, 1]);
-  section(7, [3, ...name('m'), 0x02, 0, ...name('mul'), 0x00, 0, ...name('sqr'), 0x00, 1]);
-  const sizes = bodies.map((b) => leb(locals.length + b.length));
+  section(7, [2, ...name('m'), 0x02, 0, ...name('pow'), 0x00, bodies.length - 1]);
+  const sizes = bodies.map((b, i) => leb(locals[i].length + b.length));
   out.push(10);
-  out.leb(1 + sizes.reduce((sum, size, i) => sum + size.length + locals.length + bodies[i].length, 0));
-  out.push(bodies.length);
+  out.leb(leb(bodies.length).length + sizes.reduce((sum, size, i) => sum + size.length + locals[i].length + bodies[i].length, 0));
+  out.leb(bodies.length);
   bodies.forEach((body, i) => {
-    out.push(...sizes[i], ...locals);
+    out.push(...sizes[i], ...locals[i]);
     out.append(body);
   });
   return out.all().slice();
@@ -296,129 +394,68 @@ function inverseModPowerOfTwo(x: bigint, width: number): bigint {
 }
 
 export class MontgomeryPower {
+  /** Bytes of a base and of a result: the modulus's length. */
   readonly length: number;
-  private readonly n: number;
-  private readonly width: number;
-  private readonly cells: Uint32Array;
-  private readonly mul: () => void;
-  private readonly sqr: () => void;
-  /** The modulus's limbs, lowest first, for the last subtraction. */
-  private readonly modulusLimbs: Uint32Array;
-  /** Kept between calls: a new typed array costs more than the conversion itself. */
-  private readonly baseReversed: Uint32Array;
-  private readonly result: Uint32Array;
+  private readonly input: Uint8Array;
+  private readonly output: Uint8Array;
+  private readonly pow: () => void;
 
-  private constructor(modulus: bigint, wasm: typeof WebAssembly) {
+  private constructor(modulus: bigint, exponent: bigint, wasm: typeof WebAssembly) {
     const bits = bitLength(modulus);
     const { width, count } = _limbLayout(bits);
     this.length = Math.ceil(bits / 8);
-    this.n = count;
-    this.width = width;
     const mask = (1n << BigInt(width)) - 1n;
     const limbs = (value: bigint) => {
       const out = new Uint32Array(count);
       for (let i = 0; i < count; i++) out[i] = Number((value >> BigInt(width * i)) & mask);
       return out;
     };
-    this.modulusLimbs = limbs(modulus);
+    const modulusLimbs = limbs(modulus);
+    const limbValues = Array.from(modulusLimbs, BigInt);
     const n0 = modulus & mask;
     const nInv = Number(((1n << BigInt(width)) - inverseModPowerOfTwo(n0, width)) & mask);
-    const instance = new wasm.Instance(new wasm.Module(moduleBytes(count, width, Array.from(this.modulusLimbs, BigInt), nInv)));
-    this.cells = new Uint32Array((instance.exports.m as WebAssembly.Memory).buffer, 0, 6 * count);
-    this.mul = instance.exports.mul as () => void;
-    this.sqr = instance.exports.sqr as () => void;
-    this.baseReversed = new Uint32Array(count);
-    this.result = this.cells.subarray(Cell.a * count, Cell.a * count + count);
-    const nr = this.modulusLimbs.slice().reverse();
-    this.cells.set(nr, Cell.nr * count);
-    this.cells.set(limbs((1n << BigInt(2 * width * count)) % modulus), Cell.r2 * count);
+    const inAt = 4 * cellRegions * count;
+    const outAt = inAt + this.length;
+    const productLocals = [2, 4, 0x7b, DIGITS - S_SUM + recentDigits, 0x7e];
+    const bytes = moduleBytes(
+      [
+        emitProduct(count, width, limbValues, nInv, Cell.br),
+        emitProduct(count, width, limbValues, nInv, Cell.ar),
+        emitPower(count, width, this.length, exponent.toString(2), limbValues, inAt, outAt),
+      ],
+      [productLocals, productLocals, [1, 2, 0x7e]],
+    );
+    const instance = new wasm.Instance(new wasm.Module(bytes));
+    const buffer = (instance.exports.m as WebAssembly.Memory).buffer;
+    const cells = new Uint32Array(buffer, 0, cellRegions * count);
+    cells.set(modulusLimbs.slice().reverse(), Cell.nr * count);
+    cells.set(limbs((1n << BigInt(2 * width * count)) % modulus), Cell.r2 * count);
+    cells[Cell.one * count + count - 1] = 1;
+    this.input = new Uint8Array(buffer, inAt, this.length);
+    this.output = new Uint8Array(buffer, outAt, this.length);
+    this.pow = instance.exports.pow as () => void;
   }
 
   /**
-   * The engine for `modulus`, or null where it cannot run here (no
-   * WebAssembly or no vectors, an even or unsupported modulus).
+   * The engine for powers to `exponent` (at least 2) modulo `modulus`, or null
+   * where it cannot run here (no WebAssembly or no vectors, an even or
+   * unsupported modulus).
    */
-  static forModulus(modulus: bigint): MontgomeryPower | null {
+  static forKey(modulus: bigint, exponent: bigint): MontgomeryPower | null {
     const wasm = (globalThis as { WebAssembly?: typeof WebAssembly }).WebAssembly;
-    if (!wasm || modulus < 3n || (modulus & 1n) === 0n || bitLength(modulus) > maxModulusBits) return null;
+    if (!wasm || modulus < 3n || (modulus & 1n) === 0n || bitLength(modulus) > maxModulusBits || exponent < 2n) return null;
     try {
-      return new MontgomeryPower(modulus, wasm);
+      return new MontgomeryPower(modulus, exponent, wasm);
     } catch {
       return null;
     }
   }
 
-  /** base^exponent mod N as `length` big-endian bytes; `base` is big-endian and below N, `exponent` at least 2. */
-  power(base: Uint8Array, exponent: bigint): Uint8Array {
-    const { n, cells } = this;
-    const baseReversed = this.limbsOf(base);
-    // B = base; A = R² · base · R⁻¹ = base in Montgomery form.
-    cells.set(baseReversed, Cell.br * n);
-    cells.copyWithin(Cell.a * n, Cell.r2 * n, Cell.r2 * n + n);
-    this.mul();
-    const bits = exponent.toString(2);
-    const last = bits.length - 1;
-    // Middle bits multiply by base in Montgomery form (what AR now holds, reversed).
-    if (bits.indexOf('1', 1) < last) cells.copyWithin(Cell.br * n, Cell.ar * n, Cell.ar * n + n);
-    for (let i = 1; i < last; i++) {
-      this.sqr();
-      if (bits.charCodeAt(i) === 49) this.mul();
-    }
-    this.sqr();
-    // The last product by base itself (or by 1) leaves Montgomery form.
-    if (bits.charCodeAt(last) === 49) {
-      cells.set(baseReversed, Cell.br * n);
-    } else {
-      cells.fill(0, Cell.br * n, Cell.br * n + n);
-      cells[Cell.br * n + n - 1] = 1;
-    }
-    this.mul();
-    return this.bytesOfResult();
-  }
-
-  /** Big-endian bytes as limbs, highest first (the order the product reads its multiplier in). */
-  private limbsOf(bytes: Uint8Array): Uint32Array {
-    const { n, width } = this;
-    const out = this.baseReversed;
-    const mask = 2 ** width - 1;
-    const last = bytes.length - 1;
-    // Byte q counted from the lowest; out of range reads as 0.
-    const at = (q: number) => (q <= last ? bytes[last - q] : 0);
-    for (let j = 0; j < n; j++) {
-      const bit = j * width;
-      const q = bit >>> 3;
-      const r = bit & 7;
-      const low = (at(q) | (at(q + 1) << 8) | (at(q + 2) << 16) | (at(q + 3) << 24)) >>> r;
-      out[n - 1 - j] = (r === 0 ? low : low | (at(q + 4) << (32 - r))) & mask;
-    }
-    return out;
-  }
-
-  /** A (below 2N) reduced below N, as `length` big-endian bytes. */
-  private bytesOfResult(): Uint8Array {
-    const { n, width, modulusLimbs } = this;
-    const a = this.result;
-    let i = n - 1;
-    while (i > 0 && a[i] === modulusLimbs[i]) i--;
-    if (a[i] >= modulusLimbs[i]) {
-      const unit = 2 ** width;
-      let borrow = 0;
-      for (let j = 0; j < n; j++) {
-        let d = a[j] - modulusLimbs[j] - borrow;
-        borrow = d < 0 ? 1 : 0;
-        if (d < 0) d += unit;
-        a[j] = d;
-      }
-    }
-    const out = new Uint8Array(this.length);
-    const last = out.length - 1;
-    for (let q = 0; q <= last; q++) {
-      const bit = 8 * q;
-      const j = Math.floor(bit / width);
-      const r = bit - j * width;
-      const high = j + 1 < n ? a[j + 1] << (width - r) : 0;
-      out[last - q] = ((a[j] >>> r) | high) & 255;
-    }
-    return out;
+  /** base^exponent mod N as `length` big-endian bytes; `base` is `length` big-endian bytes below N. */
+  power(base: Uint8Array): Uint8Array {
+    if (base.length !== this.length) throw new ArgumentError('base', 'RSA block has the wrong length.');
+    this.input.set(base);
+    this.pow();
+    return this.output.slice();
   }
 }

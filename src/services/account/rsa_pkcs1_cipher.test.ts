@@ -131,8 +131,9 @@ describe('the arithmetic', () => {
   });
 
   it('encrypts nothing when the WebAssembly engine disagrees with BigInt', () => {
-    const wrong = MontgomeryPower.forModulus(_RsaPublicKey.fromX509Base64(k2048.spki).modulus);
-    const spy = vi.spyOn(MontgomeryPower, 'forModulus').mockReturnValue(wrong);
+    // A real engine, but for another key of the same size.
+    const wrong = MontgomeryPower.forKey(_RsaPublicKey.fromX509Base64(keyPair(1024).spki).modulus, 65537n);
+    const spy = vi.spyOn(MontgomeryPower, 'forKey').mockReturnValue(wrong);
     try {
       const cipher = new RsaPkcs1Cipher({ publicKey: _RsaPublicKey.fromX509Base64(k1024.spki) });
       expect(() => cipher.encryptUtf8Chunks('x')).toThrow(new StateError('RSA arithmetic failed its self-check: nothing was encrypted.'));

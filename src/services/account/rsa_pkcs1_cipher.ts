@@ -182,13 +182,13 @@ export class _RsaPublicKey {
    */
   _power(): MontgomeryPower | null {
     if (this.power !== undefined) return this.power;
-    const power = this.exponent >= 2n ? MontgomeryPower.forModulus(this.modulus) : null;
+    const power = MontgomeryPower.forKey(this.modulus, this.exponent);
     if (power) {
       const probe = new Uint8Array(this.blockLength);
       crypto.getRandomValues(probe);
       probe[0] = 0;
       const want = _bigIntToBytes(modPow(_bytesToBigInt(probe), this.exponent, this.modulus), this.blockLength);
-      const got = power.power(probe, this.exponent);
+      const got = power.power(probe);
       if (got.length !== want.length || got.some((b, i) => b !== want[i])) {
         throw new StateError('RSA arithmetic failed its self-check: nothing was encrypted.');
       }
@@ -283,7 +283,7 @@ export class RsaPkcs1Cipher {
     }
     block.set(piece, padEnd + 1);
     const power = key._power();
-    if (power) return power.power(block, key.exponent);
+    if (power) return power.power(block);
     return _bigIntToBytes(modPow(_bytesToBigInt(block), key.exponent, key.modulus), k);
   }
 
