@@ -238,6 +238,7 @@ export class RsaPkcs1Cipher {
   readonly privateKey: _RsaPrivateKey | null;
   readonly publicKey: _RsaPublicKey | null;
   readonly random: RandomByteSource;
+  private block: Uint8Array | null = null;
 
   constructor({ privateKey = null, publicKey = null, random }: { privateKey?: _RsaPrivateKey | null; publicKey?: _RsaPublicKey | null; random?: RandomByteSource }) {
     this.privateKey = privateKey;
@@ -251,7 +252,7 @@ export class RsaPkcs1Cipher {
     const bytes = utf8Encode(text);
     const blocks: string[] = [];
     for (let start = 0; start === 0 || start < bytes.length; start += pieceSize) {
-      blocks.push(bytesToBase64(this._encryptBlock(key, bytes.subarray(start, start + pieceSize))));
+      blocks.push(bytesToBase64(this._encryptBlock(key, bytes, start, Math.min(bytes.length, start + pieceSize))));
     }
     return blocks;
   }
@@ -270,18 +271,24 @@ export class RsaPkcs1Cipher {
     return utf8DecodeStrict(joined);
   }
 
-  _encryptBlock(key: _RsaPublicKey, piece: Uint8Array): Uint8Array {
+  /** The padded block of bytes[start, end), encrypted. */
+  _encryptBlock(key: _RsaPublicKey, bytes: Uint8Array, start: number, end: number): Uint8Array {
     const k = key.blockLength;
-    if (piece.length > k - 11) throw new ArgumentError('piece', 'RSA block is too large.');
-    const block = new Uint8Array(k);
+    const length = end - start;
+    if (length > k - 11) throw new ArgumentError('piece', 'RSA block is too large.');
+    // One block for all of them (every byte is written below): a new small array per block costs more than its padding.
+    if (this.block?.length !== k) this.block = new Uint8Array(k);
+    const block = this.block;
+    block[0] = 0x00;
     block[1] = 0x02;
-    const padEnd = k - piece.length - 1;
+    const padEnd = k - length - 1;
     for (let i = 2; i < padEnd; i++) {
       let b = this.random();
       while (b === 0) b = this.random();
       block[i] = b;
     }
-    block.set(piece, padEnd + 1);
+    block[padEnd] = 0x00;
+    for (let i = 0; i < length; i++) block[padEnd + 1 + i] = bytes[start + i];
     const power = key._power();
     if (power) return power.power(block);
     return _bigIntToBytes(modPow(_bytesToBigInt(block), key.exponent, key.modulus), k);
