@@ -1,11 +1,11 @@
-// Modular powers for one RSA modulus in WebAssembly: Montgomery
-// multiplication on fixed-size limbs of `w` bits (27 or 28), one limb per
-// 32-bit cell, column by column. Each column's products are summed in 64-bit
-// vector lanes four at a time (i64x2.extmul of 32-bit cells) without carrying:
-// the limbs are small enough that a whole column fits. The module is assembled
-// here for the modulus at hand, every column unrolled with the modulus's
-// lowest limb and its inverse built in; R = 2^(w·n) > 4N, so no step but the
-// last needs a subtraction.
+// Modular powers for one RSA key in WebAssembly: Montgomery multiplication
+// on fixed-size limbs of `w` bits (27 or 28), one limb per 32-bit cell,
+// column by column. Each column's products are summed in 64-bit vector lanes
+// four at a time (i64x2.extmul of 32-bit cells) without carrying: the limbs
+// are small enough that a whole column fits. The module is assembled here for
+// the key at hand, every column unrolled with the modulus's low limbs and its
+// inverse built in, and the exponent's steps too; R = 2^(w·n) > 4N, so no step
+// but the last needs a subtraction.
 import { ArgumentError, StateError } from '../../core/errors';
 
 /** Larger moduli take the BigInt way: the unrolled code grows with the square of the limb count. */
@@ -74,8 +74,6 @@ const V_SUM = 0, V_TWICE = 1, V_X = 2, V_Y = 3, S_SUM = 4, CARRY = 5, OUT = 6, D
 // A digit stays in a local for this many columns after it is made: a vector load over a cell that a
 // recent 32-bit store wrote waits for that store to reach the cache.
 const recentDigits = 1;
-// The share of the older digits' products taken one by one (the rest in vectors).
-const scalarShare = 0;
 
 /** A growing byte buffer. */
 class _Bytes {
@@ -178,13 +176,6 @@ class _Emitter {
     this.accumulate(V_SUM, I64X2_ADD);
   }
 
-  /** Adds cell·constant to S_SUM. */
-  times(at: number, constant: number[]): void {
-    this.load([I64_LOAD32_U], at, 2);
-    this.code.push(I64_CONST, ...constant, I64_MUL);
-    this.accumulate(S_SUM, [I64_ADD]);
-  }
-
   square(at: number): void {
     this.load([I64_LOAD32_U], at, 2);
     this.load([I64_LOAD32_U], at, 2);
@@ -208,7 +199,7 @@ function emitProduct(n: number, width: number, modulusLimbs: readonly bigint[], 
   const cell = (c: Cell, i: number) => 4 * (c * n + i);
   const digit = (i: number) => DIGITS + (i % recentDigits);
   const mask = slebBig(BigInt(2 ** width - 1));
-  const limbBytes = modulusLimbs.map(slebBig);
+  const limbBytes = modulusLimbs.slice(0, recentDigits + 1).map(slebBig);
   const nInvBytes = slebBig(BigInt(nInv));
   const squaring = yCell === Cell.ar;
   for (let k = 0; k <= 2 * n - 2; k++) {
@@ -228,11 +219,7 @@ function emitProduct(n: number, width: number, modulusLimbs: readonly bigint[], 
     const mHi = k < n ? k - 1 : n - 1;
     const recentLo = Math.max(lo, k - recentDigits);
     const olderHi = Math.min(mHi, recentLo - 1);
-    // Part of them one by one against the modulus's limbs as constants: the scalar multiplier works
-    // beside the vector units.
-    const scalarFrom = olderHi + 1 - Math.round(scalarShare * Math.max(0, olderHi - lo + 1));
-    if (scalarFrom - 1 >= lo) e.dot(cell(Cell.m, lo), cell(Cell.nr, n - 1 - k + lo), scalarFrom - lo, V_SUM, false);
-    for (let i = scalarFrom; i <= olderHi; i++) e.times(cell(Cell.m, i), limbBytes[k - i]);
+    if (olderHi >= lo) e.dot(cell(Cell.m, lo), cell(Cell.nr, n - 1 - k + lo), olderHi - lo + 1, V_SUM, false);
     if (e.has(V_TWICE)) e.foldTwice();
     if (e.has(V_SUM)) e.fold(V_SUM);
     const c = e.code;
