@@ -1,5 +1,5 @@
 // RPC figures: the packet codec (encode with scrambling, then decode with
-// descrambling) against one plain copy of the same bytes, and in-process RPC
+// descrambling in the received buffer) against one plain copy of the same bytes, and in-process RPC
 // round trips through the real host WebSocket and the stand-in backend against
 // a bare `ws` echo of the same bytes served by the same host process. The host
 // runs in a child process, as it does beside the browser, so both ends work in
@@ -58,7 +58,8 @@ function codecFigure(): BenchFigure {
   let sink = 0;
   const encodeDecode = () => {
     const wire = RpcPacket.create('ChannelSend', 7, payload).toBytes({ encrypt: true });
-    sink ^= RpcPacket.decode(wire, { decrypt: true }).dataLength;
+    // As the client and the backend decode what their transport received: in its buffer.
+    sink ^= RpcPacket.decode(wire, { decrypt: true, inPlace: true }).dataLength;
   };
   // The plain operation: one copy of the same bytes.
   const source = Buffer.from(payload);

@@ -227,7 +227,8 @@ export class BackendRpcSession {
     if (this.isClosed) return;
     let packet: RpcPacket;
     try {
-      packet = RpcPacket.decode(bytes, { decrypt: true });
+      // The received frame is this session's alone.
+      packet = RpcPacket.decode(bytes, { decrypt: true, inPlace: true });
     } catch (error) {
       // Without a readable header there is no id to answer; the session ends with the reason instead.
       this.end(`malformed RPC packet: ${errorMessage(error)}`, PROTOCOL_ERROR_CLOSE);

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { base64ToBytes, bytesToBase64, textToBase64 } from './base64';
 
 describe('base64', () => {
-  it('round-trips bytes of every length around a quantum and beyond one chunk of the encoder', () => {
-    for (const length of [0, 1, 2, 3, 4, 5, 0x8000 + 1]) {
+  it('round-trips bytes of every length around a quantum, either side of the short-array table and beyond one chunk of the encoder', () => {
+    for (const length of [0, 1, 2, 3, 4, 5, 128, 1024, 1025, 0x8000 + 1]) {
       const bytes = Uint8Array.from({ length }, (_, i) => (i * 37) & 0xff);
       const text = bytesToBase64(bytes);
       expect(text).toBe(Buffer.from(bytes).toString('base64'));

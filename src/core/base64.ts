@@ -7,7 +7,30 @@ const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const utf8 = new TextEncoder();
 
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+let base64Pairs: string[] | null = null;
+// Below this the table's string building beats btoa's round trip through a binary string.
+const base64TableMaxLength = 1024;
+
+/** Short arrays, three bytes at a time through a table of 4,096 two-character pieces. */
+function shortBytesToBase64(bytes: Uint8Array): string {
+  const pairs = (base64Pairs ??= Array.from({ length: 4096 }, (_, i) => base64Alphabet[i >> 6] + base64Alphabet[i & 63]));
+  const n = bytes.length;
+  let out = '';
+  let i = 0;
+  for (; i + 3 <= n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out += pairs[v >>> 12] + pairs[v & 4095];
+  }
+  if (i < n) {
+    const v = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0);
+    out += n - i === 1 ? `${pairs[v >>> 12]}==` : `${pairs[v >>> 12]}${base64Alphabet[(v >>> 6) & 63]}=`;
+  }
+  return out;
+}
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (bytes.length <= base64TableMaxLength) return shortBytesToBase64(bytes);
   let binary = '';
   for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);

@@ -7,18 +7,24 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerReply, WorkerRequest } from './workers';
 
-const scripts: Record<BackgroundWorkerScript, URL> = {
-  'asset-sync': new URL('../services/asset_sync_worker.ts', import.meta.url),
-  'asset-sync-rsa': new URL('../services/sync/asset_sync_rsa_worker.ts', import.meta.url),
-  'asset-search': new URL('../services/asset_search_worker.ts', import.meta.url),
+const scripts: Record<BackgroundWorkerScript, { entry: URL; sqlite: boolean }> = {
+  'asset-sync': { entry: new URL('../services/asset_sync_worker.ts', import.meta.url), sqlite: true },
+  // The cipher's worker opens no database: without the SQLite modules it starts tens of milliseconds sooner.
+  'asset-sync-rsa': { entry: new URL('../services/sync/asset_sync_rsa_worker.ts', import.meta.url), sqlite: false },
+  'asset-search': { entry: new URL('../services/asset_search_worker.ts', import.meta.url), sqlite: true },
 };
 const setup = new URL('./node_worker_setup.ts', import.meta.url);
+const portOnly = new URL('./node_worker_port.ts', import.meta.url);
 const bundles = new Map<BackgroundWorkerScript, Promise<URL>>();
 
 let outDir: string | null = null;
 
-/** Bundles a worker script, with the Node platform set-up in front, into one plain module of this process's cache. */
-export async function bundleNodeWorker(entry: URL, name: string): Promise<URL> {
+/**
+ * Bundles a worker script, with the Node platform set-up in front (SQLite's
+ * driver unless `sqlite` is false), into one plain module of this process's cache.
+ */
+export async function bundleNodeWorker(entry: URL, name: string, { sqlite = true }: { sqlite?: boolean } = {}): Promise<URL> {
+  const prelude = sqlite ? setup : portOnly;
   const { build } = await import('esbuild');
   if (!outDir) {
     // Inside the project, so the bundle's package imports resolve from its node_modules.
@@ -28,24 +34,29 @@ export async function bundleNodeWorker(entry: URL, name: string): Promise<URL> {
     const dir = outDir;
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   }
-  const outfile = path.join(outDir, `${name}.mjs`);
+  // Each script in a folder of its own: code behind a dynamic import (the browser's SQLite, say) goes
+  // to a chunk beside it, loaded only if that import runs.
+  const outdir = path.join(outDir, name);
   await build({
-    stdin: { contents: `import ${JSON.stringify(fileURLToPath(setup))};\nimport ${JSON.stringify(fileURLToPath(entry))};\n`, resolveDir: path.dirname(fileURLToPath(setup)), loader: 'ts' },
+    stdin: { contents: `import ${JSON.stringify(fileURLToPath(prelude))};\nimport ${JSON.stringify(fileURLToPath(entry))};\n`, resolveDir: path.dirname(fileURLToPath(prelude)), loader: 'ts' },
     bundle: true,
+    splitting: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    outfile,
+    outdir,
+    outExtension: { '.js': '.mjs' },
     packages: 'external',
     logLevel: 'silent',
   });
-  return pathToFileURL(outfile);
+  // esbuild names the entry of a bundle read from stdin "stdin".
+  return pathToFileURL(path.join(outdir, 'stdin.mjs'));
 }
 
 function bundle(script: BackgroundWorkerScript): Promise<URL> {
   let made = bundles.get(script);
   if (!made) {
-    made = bundleNodeWorker(scripts[script], script);
+    made = bundleNodeWorker(scripts[script].entry, script, { sqlite: scripts[script].sqlite });
     bundles.set(script, made);
   }
   return made;

@@ -245,7 +245,8 @@ export class RpcClient implements RpcChannelOwner {
     if (message === null || message === undefined || this.closed) return;
     let packet: RpcPacket;
     try {
-      packet = RpcPacket.decode(message, { decrypt: true });
+      // The transport hands each received buffer to this client alone.
+      packet = RpcPacket.decode(message, { decrypt: true, inPlace: true });
     } catch (error) {
       this._handleError(error);
       return;

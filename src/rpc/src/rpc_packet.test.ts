@@ -155,6 +155,11 @@ describe('RpcPacket', () => {
           const decoded = RpcPacket.decode(wire, { decrypt: true });
           expect(Buffer.compare(decoded.payloadBytes(), payload.subarray(1))).toBe(0);
           expect(Buffer.compare(decoded.toBytes({ encrypt: true }), wire)).toBe(0);
+          // Decoding in the received buffer: the same packet, the buffer itself descrambled.
+          const received = Buffer.from(wire).subarray(0);
+          const here = RpcPacket.decode(received, { decrypt: true, inPlace: true });
+          expect(Buffer.compare(here.payloadBytes(), payload.subarray(1))).toBe(0);
+          expect(Buffer.compare(received, plain)).toBe(0);
           const inPlace = payload.slice(3);
           xorRpcMask(inPlace);
           expect(Buffer.compare(inPlace, byByte(payload.subarray(3)))).toBe(0);
@@ -179,6 +184,20 @@ describe('RpcPacket', () => {
         expect(hex(packet.toBytes())).toBe(before);
       }
     }
+  });
+
+  it('decodes in a handed-over buffer, a view into a larger one included, and still refuses a bad length', () => {
+    const wire = RpcPacket.create('ChannelSend', 9, 'hello').toBytes({ encrypt: true });
+    const frame = new Uint8Array(8 + wire.length);
+    frame.set(wire, 8);
+    const packet = RpcPacket.decode(frame.subarray(8), { decrypt: true, inPlace: true });
+    expect([packet.method, packet.id, packet.string()]).toEqual(['ChannelSend', 9, 'hello']);
+    expect(hex(frame.subarray(0, 8))).toBe('0000000000000000');
+    expect(hex(packet.toBytes({ encrypt: true }))).toBe(hex(wire));
+    const plain = RpcPacket.create('m', 1, 'abc').toBytes();
+    expect(RpcPacket.decode(plain, { inPlace: true }).string()).toBe('abc');
+    const cut = RpcPacket.create('m', 1, 'abcdef').toBytes({ encrypt: true }).slice(0, 12);
+    expect(() => RpcPacket.decode(cut, { decrypt: true, inPlace: true })).toThrow(/invalid packet length/);
   });
 
   it('reads and writes method names the same however often they are used, non-ASCII ones and many distinct ones included', () => {

@@ -73,6 +73,12 @@ export class RpcIntList {
 
 export interface RpcPacketDecodeOptions {
   decrypt?: boolean;
+  /**
+   * Works in the caller's buffer (descrambled there) instead of a copy: for a
+   * transport handing over a received buffer that nothing else reads. Saves a
+   * new buffer, whose first writes cost more than the copy itself.
+   */
+  inPlace?: boolean;
 }
 
 export interface RpcPacketEncodeOptions {
@@ -409,11 +415,17 @@ export class RpcPacket {
     return new RpcPacket(method, id, data ?? null, undefined, 0, -1);
   }
 
-  /** Parses wire bytes (never changing the caller's buffer). */
+  /** Parses wire bytes; the caller's buffer stays as it was unless `inPlace` hands it over. */
   static decode(input: unknown, options: RpcPacketDecodeOptions = {}): RpcPacket {
     const source = toByteArray(input);
-    // Descrambling writes into the fresh copy, so the caller's buffer stays as it was.
-    const bytes = options.decrypt ? maskedCopy(source) : plainCopy(source);
+    let bytes: Uint8Array;
+    if (options.inPlace) {
+      if (options.decrypt) xorRpcMask(source);
+      bytes = source;
+    } else {
+      // Descrambling writes into the fresh copy, so the caller's buffer stays as it was.
+      bytes = options.decrypt ? maskedCopy(source) : plainCopy(source);
+    }
     if (bytes.length < RPC_HEADER_LENGTH) throw new RpcProtocolException(`packet too short: ${bytes.length}`);
     const methodLength = (bytes[0] << 8) | bytes[1];
     const dataLength = readUint32(bytes, 2);

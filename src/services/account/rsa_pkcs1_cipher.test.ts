@@ -1,7 +1,8 @@
-import { constants, generateKeyPairSync, publicEncrypt } from 'node:crypto';
+import { constants, generateKeyPairSync, privateDecrypt, publicEncrypt } from 'node:crypto';
 import forge from 'node-forge';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, FormatException, StateError } from '../../core/errors';
+import { MontgomeryPower } from './montgomery_power';
 import { RsaPkcs1Cipher, _DerReader, _RsaPrivateKey, _RsaPublicKey } from './rsa_pkcs1_cipher';
 import { _privateKeySeed, passwordSha1Hex } from './private_key_seed';
 
@@ -90,6 +91,55 @@ describe('blocks', () => {
     let i = 0;
     const cipher = new RsaPkcs1Cipher({ publicKey: _RsaPublicKey.fromX509Base64(k1024.spki), random: () => draws[i++ % draws.length] });
     expect(decrypter().decryptUtf8Chunks(cipher.encryptUtf8Chunks('z'))).toBe('z');
+  });
+});
+
+describe('the arithmetic', () => {
+  /** node:crypto's raw private power of each block (it no longer unpads PKCS#1 v1.5 itself), the padding checked strictly here. */
+  const nodeDecrypt = (k: typeof k1024, blocks: string[]) => {
+    const pieces = blocks.map((b) => {
+      const block = privateDecrypt({ key: k.pkcs8, format: 'der', type: 'pkcs8', encoding: 'base64', padding: constants.RSA_NO_PADDING } as never, Buffer.from(b, 'base64'));
+      const separator = block.indexOf(0, 2);
+      expect([block[0], block[1]]).toEqual([0, 2]);
+      expect(separator).toBeGreaterThanOrEqual(10);
+      return block.subarray(separator + 1);
+    });
+    return Buffer.concat(pieces).toString('utf8');
+  };
+  const paddingOf = (k: typeof k1024, b: string) =>
+    privateDecrypt({ key: k.pkcs8, format: 'der', type: 'pkcs8', encoding: 'base64', padding: constants.RSA_NO_PADDING } as never, Buffer.from(b, 'base64')).subarray(2, 10);
+
+  it('runs in WebAssembly, and what it makes node:crypto decrypts, with fresh random padding', () => {
+    const key = _RsaPublicKey.fromX509Base64(k1024.spki);
+    expect(key._engine).toBe('wasm');
+    const cipher = new RsaPkcs1Cipher({ publicKey: key });
+    for (const text of ['', 'a', `${'资'.repeat(100)}-${'x'.repeat(250)}`]) expect(nodeDecrypt(k1024, cipher.encryptUtf8Chunks(text))).toBe(text);
+    // A full piece leaves eight padding bytes; two encryptions draw different ones.
+    const full = 'p'.repeat(117);
+    expect(paddingOf(k1024, cipher.encryptUtf8Chunks(full)[0])).not.toEqual(paddingOf(k1024, cipher.encryptUtf8Chunks(full)[0]));
+  });
+
+  it('falls back to BigInt where WebAssembly cannot load, with the same blocks', () => {
+    vi.stubGlobal('WebAssembly', undefined);
+    try {
+      const key = _RsaPublicKey.fromX509Base64(k2048.spki);
+      expect(key._engine).toBe('bigint');
+      expect(nodeDecrypt(k2048, new RsaPkcs1Cipher({ publicKey: key }).encryptUtf8Chunks('fallback'))).toBe('fallback');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('encrypts nothing when the WebAssembly engine disagrees with BigInt', () => {
+    // A real engine, but for another key of the same size.
+    const wrong = MontgomeryPower.forKey(_RsaPublicKey.fromX509Base64(keyPair(1024).spki).modulus, 65537n);
+    const spy = vi.spyOn(MontgomeryPower, 'forKey').mockReturnValue(wrong);
+    try {
+      const cipher = new RsaPkcs1Cipher({ publicKey: _RsaPublicKey.fromX509Base64(k1024.spki) });
+      expect(() => cipher.encryptUtf8Chunks('x')).toThrow(new StateError('RSA arithmetic failed its self-check: nothing was encrypted.'));
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 // small DER reader below is all the key parsing it needs.
 import { ArgumentError, FormatException, StateError } from '../../core/errors';
 import { base64ToBytes, bytesToBase64, utf8DecodeStrict, utf8Encode } from '../../core/base64';
+import { MontgomeryPower } from './montgomery_power';
 
 const pieceSize = 117;
 
@@ -155,14 +156,45 @@ function _readPrivateExponent(seq: _DerReader): bigint {
   return seq.readInteger();
 }
 
+/** How a public key's powers are taken: WebAssembly where it runs, BigInt where it cannot load. */
+export type _PowerEngine = 'wasm' | 'bigint';
+
 export class _RsaPublicKey {
   readonly blockLength: number;
+  private power: MontgomeryPower | null | undefined;
 
   constructor(
     readonly modulus: bigint,
     readonly exponent: bigint,
   ) {
     this.blockLength = blockLengthOf(modulus);
+  }
+
+  /** @internal Which way this key's blocks are encrypted (made on first use). */
+  get _engine(): _PowerEngine {
+    return this._power() ? 'wasm' : 'bigint';
+  }
+
+  /**
+   * The WebAssembly engine for this modulus, or null where it cannot load.
+   * One that loads must agree with BigInt on a random value before it encrypts
+   * anything: a wrong ciphertext would upload data no one can read back.
+   */
+  _power(): MontgomeryPower | null {
+    if (this.power !== undefined) return this.power;
+    const power = MontgomeryPower.forKey(this.modulus, this.exponent);
+    if (power) {
+      const probe = new Uint8Array(this.blockLength);
+      crypto.getRandomValues(probe);
+      probe[0] = 0;
+      const want = _bigIntToBytes(modPow(_bytesToBigInt(probe), this.exponent, this.modulus), this.blockLength);
+      const got = power.power(probe);
+      if (got.length !== want.length || got.some((b, i) => b !== want[i])) {
+        throw new StateError('RSA arithmetic failed its self-check: nothing was encrypted.');
+      }
+    }
+    this.power = power;
+    return power;
   }
 
   /** X.509 SubjectPublicKeyInfo, or a bare PKCS#1 RSAPublicKey. */
@@ -206,6 +238,7 @@ export class RsaPkcs1Cipher {
   readonly privateKey: _RsaPrivateKey | null;
   readonly publicKey: _RsaPublicKey | null;
   readonly random: RandomByteSource;
+  private block: Uint8Array | null = null;
 
   constructor({ privateKey = null, publicKey = null, random }: { privateKey?: _RsaPrivateKey | null; publicKey?: _RsaPublicKey | null; random?: RandomByteSource }) {
     this.privateKey = privateKey;
@@ -219,7 +252,7 @@ export class RsaPkcs1Cipher {
     const bytes = utf8Encode(text);
     const blocks: string[] = [];
     for (let start = 0; start === 0 || start < bytes.length; start += pieceSize) {
-      blocks.push(bytesToBase64(this._encryptBlock(key, bytes.subarray(start, start + pieceSize))));
+      blocks.push(bytesToBase64(this._encryptBlock(key, bytes, start, Math.min(bytes.length, start + pieceSize))));
     }
     return blocks;
   }
@@ -238,18 +271,26 @@ export class RsaPkcs1Cipher {
     return utf8DecodeStrict(joined);
   }
 
-  _encryptBlock(key: _RsaPublicKey, piece: Uint8Array): Uint8Array {
+  /** The padded block of bytes[start, end), encrypted. */
+  _encryptBlock(key: _RsaPublicKey, bytes: Uint8Array, start: number, end: number): Uint8Array {
     const k = key.blockLength;
-    if (piece.length > k - 11) throw new ArgumentError('piece', 'RSA block is too large.');
-    const block = new Uint8Array(k);
+    const length = end - start;
+    if (length > k - 11) throw new ArgumentError('piece', 'RSA block is too large.');
+    // One block for all of them (every byte is written below): a new small array per block costs more than its padding.
+    if (this.block?.length !== k) this.block = new Uint8Array(k);
+    const block = this.block;
+    block[0] = 0x00;
     block[1] = 0x02;
-    const padEnd = k - piece.length - 1;
+    const padEnd = k - length - 1;
     for (let i = 2; i < padEnd; i++) {
       let b = this.random();
       while (b === 0) b = this.random();
       block[i] = b;
     }
-    block.set(piece, padEnd + 1);
+    block[padEnd] = 0x00;
+    for (let i = 0; i < length; i++) block[padEnd + 1 + i] = bytes[start + i];
+    const power = key._power();
+    if (power) return power.power(block);
     return _bigIntToBytes(modPow(_bytesToBigInt(block), key.exponent, key.modulus), k);
   }
 
