@@ -1,7 +1,6 @@
 // One key of one database: its type, TTL, memory and value. The wide layout
 // also renames, sets the TTL, reloads and deletes it; both host the value
-// editor. After a rename here the view follows the new name, and a TTL change
-// reloads the key's facts without discarding unsaved value edits.
+// editor. Its state and actions live in `RedisKeyDetailController`.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { KeyRound, RefreshCw, Save, Settings, Timer, Trash2 } from 'lucide-react';
 import { useOverlayContext } from '../ui/base/overlay_host';

@@ -2,7 +2,8 @@
 // scan page at a time, with the database menu, a debounced search, paging and
 // the row actions; a key's detail beside the tree on wide screens, as a page
 // of its own on narrow ones. The backend groups keys by ":"; the screen only
-// flattens the groups the user opened.
+// flattens the groups the user opened. The state and the actions live in
+// `RedisWorkspaceController`; this draws them and brings the dialogs.
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   ArrowDown,
