@@ -23,6 +23,7 @@ import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { DisposableStore } from '../../src/core/disposable';
 import type { AccountDatabase } from './account_database';
 import { ResultCode, refuse } from './account_route';
 import { AccountRouter, failureEnvelope, successEnvelope, type Envelope } from './account_router';
@@ -198,8 +199,11 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
   const publicUrl = router.server.publicUrl;
   router.server.publicUrl = publicUrl === '' ? url : publicUrl.endsWith('/') ? publicUrl : `${publicUrl}/`;
+  // What the running server owns besides its listener and store: the sweep of expired rows.
+  const owned = new DisposableStore();
   const sweep = setInterval(() => void Promise.all([store.deleteExpired(now()), store.deleteEndedSessions(now(), limits)]).catch(() => undefined), 10 * 60 * 1000);
   sweep.unref();
+  owned.add(() => clearInterval(sweep));
 
   return {
     url,
@@ -207,7 +211,7 @@ export async function startAccountServer(options: AccountServerOptions = {}): Pr
     store,
     outbox,
     async close() {
-      clearInterval(sweep);
+      owned.dispose();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await store.close();

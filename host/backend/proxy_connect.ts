@@ -3,6 +3,8 @@
 // CONNECT over TLS. The latency probe and the SSH endpoints share it.
 import net from 'node:net';
 import tls from 'node:tls';
+import { DisposableStore } from '../../src/core/disposable';
+import { listenTo } from '../event_listeners';
 
 export const PROXY_METHOD_SOCKS5 = 2;
 export const PROXY_METHOD_HTTP = 3;
@@ -31,17 +33,17 @@ class SocketReader {
   private buffer = Buffer.alloc(0);
   private waiter: (() => void) | null = null;
   private failure: Error | null = null;
-  private readonly onData = (chunk: Buffer) => {
-    this.buffer = Buffer.concat([this.buffer, chunk]);
-    this.wake();
-  };
-  private readonly onEnd = () => this.fail(new Error('proxy closed the connection'));
-  private readonly onError = (error: Error) => this.fail(error);
+  private readonly listeners = new DisposableStore();
 
   constructor(private readonly socket: net.Socket) {
-    socket.on('data', this.onData);
-    socket.on('end', this.onEnd);
-    socket.on('error', this.onError);
+    this.listeners.add(
+      listenTo(socket, 'data', (chunk: Buffer) => {
+        this.buffer = Buffer.concat([this.buffer, chunk]);
+        this.wake();
+      }),
+    );
+    this.listeners.add(listenTo(socket, 'end', () => this.fail(new Error('proxy closed the connection'))));
+    this.listeners.add(listenTo(socket, 'error', (error: Error) => this.fail(error)));
   }
 
   async read(count: number): Promise<Buffer> {
@@ -69,12 +71,15 @@ class SocketReader {
    * handshake. The socket stays paused until its next owner resumes it.
    */
   release(): void {
-    this.socket.off('data', this.onData);
-    this.socket.off('end', this.onEnd);
-    this.socket.off('error', this.onError);
+    this.dispose();
     this.socket.pause();
     if (this.buffer.length > 0) this.socket.unshift(this.buffer);
     this.buffer = Buffer.alloc(0);
+  }
+
+  /** Stops listening to the socket. */
+  dispose(): void {
+    this.listeners.dispose();
   }
 
   private wait(): Promise<void> {
@@ -216,6 +221,7 @@ export async function connectThroughProxy(
     if (proxy.method === PROXY_METHOD_SOCKS5) await socks5Connect(socket, reader, proxy, target);
     else await httpConnect(socket, reader, proxy, target);
   } catch (error) {
+    reader.dispose();
     socket.destroy();
     throw error;
   }

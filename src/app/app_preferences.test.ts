@@ -129,6 +129,20 @@ describe('setters', () => {
     expect(preferences.getDouble(preferenceKeys.terminalFontSize)).toBe(6);
   });
 
+  it('tell a key listener of its keys only, once per write, until undone', async () => {
+    const { prefs } = await load();
+    const heard: string[] = [];
+    const undoFont = prefs.addKeyListener([preferenceKeys.terminalFontFamily, preferenceKeys.terminalFontSize], () => heard.push('font'));
+    prefs.addKeyListener(preferenceKeys.dockerContainerSort, () => heard.push('docker'));
+    await prefs.setTerminalAppearance({ fontFamily: 'arial', fontSize: 20 });
+    await prefs.setThemeMode('dark');
+    await prefs.setDockerContainerListSettings({ ascending: true, sort: 'name', stateFilter: 'all' });
+    expect(heard).toEqual(['font', 'docker']);
+    undoFont();
+    await prefs.setTerminalAppearance({ fontFamily: 'system-mono', fontSize: 12 });
+    expect(heard).toEqual(['font', 'docker']);
+  });
+
   it('treats "system" as no language chosen', async () => {
     const { prefs, preferences } = await load();
     const notified = vi.fn();

@@ -10,44 +10,13 @@ import { currentPlatformLocale, type PlatformLocale } from '../platform/platform
 import { getPreferenceStore, type PreferenceStore } from '../platform/preference_store';
 import { getSecureStore, type SecureStore } from '../platform/secure_store';
 import { randomUuidV4 } from '../platform/uuid';
+import { preferenceKeys, type PreferenceKey, type PreferenceKeyListenable } from '../services/preference_keys';
 import { RepositorySource } from '../services/repository_source';
 
-export const preferenceKeys = {
-  deviceId: 'tolmer.client.device_id.v1',
-  repositorySource: 'tolmer.asset_sync.repository_source.v1',
-  assetSyncEnabled: 'tolmer.asset_sync.enabled.v1',
-  appThemeId: 'tolmer.app.theme_id.v1',
-  themeMode: 'tolmer.app.theme_mode.v1',
-  localeCode: 'tolmer.app.locale_code.v1',
-  serverToken: 'tolmer.server.token.v1',
-  serverPrivateKey: 'tolmer.server.private_key.v1',
-  serverMember: 'tolmer.server.member.v1',
-  lastAssetSyncAt: 'tolmer.asset_sync.last_at.v1',
-  terminalFontSize: 'tolmer.terminal.font_size.v1',
-  terminalFontFamily: 'tolmer.terminal.font_family.v1',
-  terminalHighlightEnabled: 'tolmer.terminal.highlight_enabled.v1',
-  terminalCommandSuggestionsEnabled: 'tolmer.terminal.command_suggestions_enabled.v1',
-  terminalCommandHistoryEnabled: 'tolmer.terminal.command_history_enabled.v1',
-  sftpFileSort: 'tolmer.sftp.file_sort.v1',
-  sftpShowHiddenFiles: 'tolmer.sftp.show_hidden_files.v1',
-  sftpEditorWordWrap: 'tolmer.sftp.editor_word_wrap.v1',
-  dockerContainerSort: 'tolmer.docker.container_sort.v1',
-  dockerContainerSortAscending: 'tolmer.docker.container_sort_ascending.v1',
-  dockerContainerStateFilter: 'tolmer.docker.container_state_filter.v1',
-  dashboardDataMaskingEnabled: 'tolmer.dashboard.data_masking_enabled.v1',
-  automaticUpdateCheckEnabled: 'tolmer.app_update.automatic_check_enabled.v1',
-  ignoredAppUpdateVersion: 'tolmer.app_update.ignored_version.v1',
-  ignoredAppUpdateUntil: 'tolmer.app_update.ignored_until.v1',
-  terminalCommandHistory: 'tolmer.terminal.command_history.v1',
-  databaseLastScopes: 'tolmer.database.last_scopes.v1',
-  legacyTerminalTheme: 'tolmer.terminal.theme.v1',
-  legacyServerBaseUrl: 'tolmer.server.base_url.v1',
-} as const;
+export { preferenceKeys, type PreferenceKey } from '../services/preference_keys';
 
 /** Keys whose values belong in the secure store only. */
 export const secretPreferenceKeys = [preferenceKeys.serverToken, preferenceKeys.serverPrivateKey, preferenceKeys.repositorySource] as const;
-
-export type PreferenceKey = (typeof preferenceKeys)[keyof typeof preferenceKeys];
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -135,7 +104,7 @@ export interface AppPreferencesOptions {
   secureStore?: SecureStore;
 }
 
-export class AppPreferences extends ChangeNotifier {
+export class AppPreferences extends ChangeNotifier implements PreferenceKeyListenable {
   deviceId = '';
   private _repositorySource: RepositorySource = RepositorySource.defaults('disabled');
   appThemeId = 'tolmer';
@@ -237,31 +206,38 @@ export class AppPreferences extends ChangeNotifier {
 
   private readonly keyListeners = new Map<string, Set<() => void>>();
 
-  /** Listens to changes of one preference key only; returns the undo. */
-  addKeyListener(key: PreferenceKey, listener: () => void): Unsubscribe {
-    let set = this.keyListeners.get(key);
-    if (!set) {
-      set = new Set();
-      this.keyListeners.set(key, set);
+  /** Listens to changes of the given preference keys only, once for each write that changes any of them; returns the undo. */
+  addKeyListener(keys: PreferenceKey | readonly PreferenceKey[], listener: () => void): Unsubscribe {
+    const list: readonly PreferenceKey[] = typeof keys === 'string' ? [keys] : keys;
+    // Each subscription is its own entry, so the same function given twice is undone once each.
+    const entry = () => listener();
+    for (const key of list) {
+      let set = this.keyListeners.get(key);
+      if (!set) {
+        set = new Set();
+        this.keyListeners.set(key, set);
+      }
+      set.add(entry);
     }
-    set.add(listener);
     return () => {
-      const current = this.keyListeners.get(key);
-      current?.delete(listener);
-      if (current?.size === 0) this.keyListeners.delete(key);
+      for (const key of list) {
+        const current = this.keyListeners.get(key);
+        current?.delete(entry);
+        if (current?.size === 0) this.keyListeners.delete(key);
+      }
     };
   }
 
-  /** Notifies the listeners of each changed key, then the listeners of the whole. */
+  /** Notifies the listeners of the changed keys (each once), then the listeners of the whole. */
   private changed(...keys: PreferenceKey[]): void {
     if (this.isDisposed) return;
-    for (const key of new Set(keys)) {
-      for (const listener of [...(this.keyListeners.get(key) ?? [])]) {
-        try {
-          listener();
-        } catch (error) {
-          reportUnexpectedError(error, 'preference listener');
-        }
+    const heard = new Set<() => void>();
+    for (const key of keys) for (const listener of this.keyListeners.get(key) ?? []) heard.add(listener);
+    for (const listener of heard) {
+      try {
+        listener();
+      } catch (error) {
+        reportUnexpectedError(error, 'preference listener');
       }
     }
     this.notifyListeners();

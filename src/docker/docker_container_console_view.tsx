@@ -9,6 +9,7 @@ import type { Brightness } from '../core/theme/argb';
 import { TolmerTheme } from '../core/theme/tolmer_theme';
 import { reportUnexpectedError } from '../core/unexpected_error';
 import { platformBrightness } from '../platform/appearance';
+import { preferenceKeys } from '../services/preference_keys';
 import type { WorkspaceViewSession } from '../services/workspace/workspace_view_session';
 import {
   TerminalColorSettingsPanel,
@@ -156,7 +157,10 @@ export function DockerContainerConsoleView(props: DockerContainerConsoleViewProp
     const frame = requestAnimationFrame(() => {
       if (mounted.current) sync();
     });
-    const undo = preferences.addListener(sync);
+    const undo = preferences.addKeyListener(
+      [preferenceKeys.sftpEditorWordWrap, preferenceKeys.sftpShowHiddenFiles, preferenceKeys.sftpFileSort, preferenceKeys.themeMode, preferenceKeys.appThemeId],
+      sync,
+    );
     return () => {
       cancelAnimationFrame(frame);
       undo();

@@ -33,6 +33,7 @@ import {
 } from 'lucide-react';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { hapticFeedback } from '../platform/haptics';
+import { preferenceKeys } from '../services/preference_keys';
 import type { WorkspaceViewSession } from '../services/workspace/workspace_view_session';
 import { useOverlayContext } from '../ui/base/overlay_host';
 import { css, ellipsis, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
@@ -166,7 +167,7 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
       }
     };
     sync();
-    return preferences.addListener(sync);
+    return preferences.addKeyListener([preferenceKeys.dockerContainerSort, preferenceKeys.dockerContainerSortAscending, preferenceKeys.dockerContainerStateFilter], sync);
   }, [preferences, mounted]);
 
   const wide = width >= dockerWideLayoutWidth;

@@ -1,6 +1,7 @@
 // What a Docker view remembers across rebuilds and switches between views: the
 // pane it shows, the container and compose project that pane is about, the log
 // settings, and the compose files the user confirmed opening.
+import type { PreferenceKeyListenable } from '../services/preference_keys';
 import type { TerminalAppearancePreferences } from '../terminal';
 import { DockerLogSettings, type DockerComposeGroup, type DockerContainerSummary } from './docker_models';
 
@@ -23,7 +24,7 @@ export class DockerWorkspaceViewState {
 }
 
 /** What the Docker screens read and store of the app's preferences. */
-export interface DockerPreferences extends TerminalAppearancePreferences {
+export interface DockerPreferences extends TerminalAppearancePreferences, PreferenceKeyListenable {
   readonly dockerContainerSort: string;
   readonly dockerContainerSortAscending: boolean;
   readonly dockerContainerStateFilter: string;

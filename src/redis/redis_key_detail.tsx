@@ -1,30 +1,30 @@
 // One key of one database: its type, TTL, memory and value. The wide layout
 // also renames, sets the TTL, reloads and deletes it; both host the value
-// editor. After a rename here the view follows the new name, and a TTL change
-// reloads the key's facts without discarding unsaved value edits.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+// editor. Its state and actions live in `RedisKeyDetailController`.
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { KeyRound, RefreshCw, Save, Settings, Timer, Trash2 } from 'lucide-react';
 import { useOverlayContext } from '../ui/base/overlay_host';
-import { css, cssAlpha, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { css, cssAlpha, useKitTheme } from '../ui/base/tol_kit_style';
 import { renderIcon } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TolPageHeader } from '../ui/base/tol_page_header';
 import { TolTextButton } from '../ui/base/tol_text_button';
-import { TextEditingController } from '../ui/base/text_editing_controller';
 import { useListenable } from '../ui/base/use_listenable';
+import { useOwned } from '../ui/base/use_owned';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { useViewportMetrics } from '../ui/base/use_viewport_metrics';
 import { showTolmerConfirmDialog } from '../ui/common/tolmer_action_dialog';
 import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
 import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../ui/common/tolmer_toast';
-import { RedisEditorSaveController } from './redis_editor_save_controller';
-import { redisSameKey, redisTypeLabel, type RedisKeyInfo, type RedisKeyRef } from './redis_models';
+import type { RedisEditorSaveController } from './redis_editor_save_controller';
+import { RedisKeyDetailController, type RedisKeyDetailConfig, type RedisKeyDetailUi } from './redis_key_detail_controller';
+import { redisTypeLabel, type RedisKeyInfo, type RedisKeyRef } from './redis_models';
 import type { RedisRpcService } from './redis_rpc_service';
 import { showRedisTtlDialog } from './redis_ttl_dialog';
 import { RedisBinaryValueView, RedisCodeMirrorValueEditor, RedisUnsupportedType } from './redis_value_editor';
 import { RedisTypeTag, redisTypeIcon } from './redis_view_kit';
-import { redisBytesText, redisEditorMode, redisErrorText, redisTtlText, redisTypeColor, redisWideLayoutWidth } from './redis_workspace_rules';
+import { redisBytesText, redisEditorMode, redisTtlText, redisTypeColor, redisWideLayoutWidth } from './redis_workspace_rules';
 
 export interface RedisKeyDetailProps {
   service: RedisRpcService;
@@ -42,141 +42,43 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
   const { colors } = useKitTheme();
   const overlay = useOverlayContext();
   const l10n = useAppLocalizations();
-  const mounted = useMounted();
   const { width } = useViewportMetrics();
-  const [keyController] = useState(() => new TextEditingController(keyName));
-  const [saveController] = useState(() => new RedisEditorSaveController());
-  useListenable(keyController);
-  useEffect(
-    () => () => {
-      keyController.dispose();
-      saveController.dispose();
-    },
-    [keyController, saveController],
-  );
-  const [info, setInfo] = useState<RedisKeyInfo | null>(null);
-  const [value, setValue] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [generation, setGeneration] = useState(0);
-  const busyRef = useRef(false);
-  // The key this view shows: the given name until a rename here moves it.
-  const currentKey = useRef<RedisKeyRef>(keyRef);
-  const infoRef = useRef<RedisKeyInfo | null>(null);
-  infoRef.current = info;
-  const loadSeq = useRef(0);
-
-  /** Loads the key; `keepValue` keeps the value on screen (and its unsaved edits) when the type did not change. */
-  const load = async ({ keepValue = false }: { keepValue?: boolean } = {}) => {
-    const seq = ++loadSeq.current;
-    const previous = infoRef.current;
-    if (!keepValue) {
-      setLoading(true);
-      setError(null);
-    }
-    try {
-      const next = await service.keyInfo(db, currentKey.current);
-      const keep = keepValue && previous !== null && previous.type === next.type;
-      const typed = keep ? undefined : next.type === 'string' ? next.text : next.type === 'ReJSON-RL' ? await service.jsonValue(db, next.keyRef) : null;
-      if (!mounted.current || seq !== loadSeq.current) return;
-      setInfo(next);
-      if (typed !== undefined) {
-        setValue(typed);
-        setGeneration((g) => g + 1);
-      }
-      currentKey.current = next.keyRef;
-      keyController.text = next.key;
-    } catch (failure) {
-      if (mounted.current && seq === loadSeq.current) setError(redisErrorText(failure, l10n));
-    } finally {
-      if (mounted.current && seq === loadSeq.current) setLoading(false);
-    }
+  const ui: RedisKeyDetailUi = {
+    askTtl: (name, ttl) => showRedisTtlDialog(overlay, name, ttl),
+    confirmDelete: (name) => showTolmerConfirmDialog(overlay, l10n.deleteRedisKey, l10n.redisDeleteKeyMessage(name), { confirmLabel: l10n.delete, destructive: true }),
+    toast: (message) => showTolmerToast(overlay, message),
+    errorToast: (message) => showTolmerErrorToast(overlay, message),
   };
-
-  const lastKey = useRef({ keyRef, db, service });
+  const config: RedisKeyDetailConfig = { service, db, keyName, keyRef, onChanged, onDeleted, l10n };
+  // The controller keeps one port; it forwards to the newest dialogs (the language may change).
+  const latestUi = useRef(ui);
+  const [port] = useState<RedisKeyDetailUi>(() => ({
+    askTtl: (name, ttl) => latestUi.current.askTtl(name, ttl),
+    confirmDelete: (name) => latestUi.current.confirmDelete(name),
+    toast: (message) => latestUi.current.toast(message),
+    errorToast: (message) => latestUi.current.errorToast(message),
+  }));
+  const controller = useOwned<RedisKeyDetailController>(null, () => new RedisKeyDetailController(config, port));
+  useLayoutEffect(() => {
+    latestUi.current = ui;
+    controller.configure(config);
+  });
   useEffect(() => {
-    const last = lastKey.current;
-    if (redisSameKey(last.keyRef, keyRef) && last.db === db && last.service === service && generation > 0) return;
-    lastKey.current = { keyRef, db, service };
-    currentKey.current = keyRef;
-    keyController.text = keyName;
-    void load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- loads on a new key, database or connection only
-  }, [keyName, keyRef, db, service]);
-
-  const guard = async (action: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } catch (failure) {
-      if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(failure, l10n));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
-
-  const rename = () => {
-    const loaded = infoRef.current;
-    const next = keyController.text.trim();
-    if (!loaded || next === '' || next === loaded.key) return;
-    void guard(async () => {
-      await service.rename(db, loaded.keyRef, next);
-      currentKey.current = next;
-      onChanged();
-      if (mounted.current) setInfo(loaded.withKey(next));
-    });
-  };
-
-  const editTtl = async () => {
-    const loaded = infoRef.current;
-    if (!loaded) return;
-    const seconds = await showRedisTtlDialog(overlay, loaded.key, loaded.ttl);
-    if (seconds === undefined || !mounted.current) return;
-    await guard(async () => {
-      await service.setTtl(db, loaded.keyRef, seconds);
-      if (!mounted.current) return;
-      await load({ keepValue: true });
-      onChanged();
-      if (mounted.current) showTolmerToast(overlay, l10n.ttlSetSuccess);
-    });
-  };
-
-  const remove = async () => {
-    const loaded = infoRef.current;
-    if (!loaded) return;
-    const confirmed = await showTolmerConfirmDialog(overlay, l10n.deleteRedisKey, l10n.redisDeleteKeyMessage(loaded.key), { confirmLabel: l10n.delete, destructive: true });
-    if (!confirmed || !mounted.current) return;
-    await guard(async () => {
-      const deleted = await service.delete(db, [loaded.keyRef]);
-      // A key that was already gone is said so, not reported deleted.
-      if (deleted === 0 && mounted.current) showTolmerErrorToast(overlay, l10n.redisKeyAlreadyGone);
-      onDeleted();
-    });
-  };
-
-  const saveTextValue = async (action: () => Promise<void>) => {
-    try {
-      await action();
-      if (!mounted.current) return;
-      await load();
-      onChanged();
-    } catch (failure) {
-      if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(failure, l10n));
-      throw failure;
-    }
-  };
+    controller.start();
+  }, [controller]);
+  useListenable(controller);
+  const keyController = controller.keyName;
+  const saveController = controller.saveController;
+  useListenable(keyController);
+  const { info, value, loading, busy, error, generation } = controller;
 
   const buildValueEditor = (loaded: RedisKeyInfo, options: { saveController?: RedisEditorSaveController | null; showSaveButton?: boolean } = {}): ReactNode => {
     const mode = redisEditorMode(loaded.type);
     if (mode === 'text' && !loaded.isEditableText) return <RedisBinaryValueView info={loaded} />;
     if (mode === 'text')
-      return <RedisCodeMirrorValueEditor key={generation} value={value ?? ''} json={false} onSave={(text) => saveTextValue(() => service.setString(db, loaded.keyRef, text))} {...options} />;
+      return <RedisCodeMirrorValueEditor key={generation} value={value ?? ''} json={false} onSave={(text) => controller.saveString(loaded.keyRef, text)} {...options} />;
     if (mode === 'json')
-      return <RedisCodeMirrorValueEditor key={generation} value={value ?? '{}'} json onSave={(text) => saveTextValue(() => service.setJson(db, loaded.keyRef, text))} {...options} />;
+      return <RedisCodeMirrorValueEditor key={generation} value={value ?? '{}'} json onSave={(text) => controller.saveJson(loaded.keyRef, text)} {...options} />;
     return (
       <div data-key="redis-unsupported-value" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: css(colors.mutedText) }}>
         {l10n.redisTypeUnsupported(loaded.type)}
@@ -200,7 +102,7 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
           </div>
         ) : null}
         <div style={{ color: css(colors.mutedText) }}>{error ?? l10n.keyMissing}</div>
-        <TolTextButton dataKey="redis-key-detail-retry" icon={RefreshCw} label={l10n.retry} onPressed={() => void load()} />
+        <TolTextButton dataKey="redis-key-detail-retry" icon={RefreshCw} label={l10n.retry} onPressed={() => void controller.load()} />
       </div>
     );
   }
@@ -242,12 +144,12 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
           {redisTypeLabel(info.type)}
         </span>
         <div style={{ flex: '1 1 160px', minWidth: 0 }}>
-          <TolmerTextField dataKey="redis-key-detail-name" controller={keyController} label={l10n.redisKeyName} prefixIcon={KeyRound} maxLines={1} compact onSubmitted={rename} />
+          <TolmerTextField dataKey="redis-key-detail-name" controller={keyController} label={l10n.redisKeyName} prefixIcon={KeyRound} maxLines={1} compact onSubmitted={() => controller.rename()} />
         </div>
-        {renamed ? <TolIconButton dataKey="redis-key-detail-rename" icon={Save} tooltip={l10n.saveRename} variant="standard" onPressed={busy ? null : rename} /> : null}
-        <TolIconButton dataKey="redis-key-detail-ttl" icon={Timer} tooltip={l10n.setTtl} variant="standard" onPressed={busy ? null : () => void editTtl()} />
-        <TolIconButton dataKey="redis-key-detail-refresh" icon={RefreshCw} tooltip={l10n.refresh} variant="standard" onPressed={busy ? null : () => void load()} />
-        <TolIconButton dataKey="redis-key-detail-delete" icon={Trash2} tooltip={l10n.delete} variant="standard" onPressed={busy ? null : () => void remove()} />
+        {renamed ? <TolIconButton dataKey="redis-key-detail-rename" icon={Save} tooltip={l10n.saveRename} variant="standard" onPressed={busy ? null : () => controller.rename()} /> : null}
+        <TolIconButton dataKey="redis-key-detail-ttl" icon={Timer} tooltip={l10n.setTtl} variant="standard" onPressed={busy ? null : () => void controller.editTtl()} />
+        <TolIconButton dataKey="redis-key-detail-refresh" icon={RefreshCw} tooltip={l10n.refresh} variant="standard" onPressed={busy ? null : () => void controller.load()} />
+        <TolIconButton dataKey="redis-key-detail-delete" icon={Trash2} tooltip={l10n.delete} variant="standard" onPressed={busy ? null : () => void controller.remove()} />
       </div>
       <div data-key="redis-key-detail-info" style={{ fontSize: 12, color: css(colors.mutedText) }}>
         {`TTL ${redisTtlText(info.ttl, l10n)}`}

@@ -2,8 +2,9 @@
 // scan page at a time, with the database menu, a debounced search, paging and
 // the row actions; a key's detail beside the tree on wide screens, as a page
 // of its own on narrow ones. The backend groups keys by ":"; the screen only
-// flattens the groups the user opened.
-import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+// flattens the groups the user opened. The state and the actions live in
+// `RedisWorkspaceController`; this draws them and brings the dialogs.
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   ArrowDown,
   ArrowUp,
@@ -27,8 +28,6 @@ import {
   Trash2,
 } from 'lucide-react';
 import { ValueNotifier } from '../core/change_notifier';
-import { StateError } from '../core/errors';
-import { reportUnexpectedError } from '../core/unexpected_error';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { setClipboardText } from '../platform/clipboard';
 import type { WorkspaceViewSession } from '../services/workspace/workspace_view_session';
@@ -39,8 +38,8 @@ import { css, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TolTextButton } from '../ui/base/tol_text_button';
-import { TextEditingController } from '../ui/base/text_editing_controller';
 import { useListenable } from '../ui/base/use_listenable';
+import { useOwned } from '../ui/base/use_owned';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { useNavigator } from '../ui/base/tolmer_navigator';
 import { useViewportMetrics } from '../ui/base/use_viewport_metrics';
@@ -57,30 +56,22 @@ import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../ui/common/tolmer_toast';
 import { showCreateRedisKeyDialog } from './redis_create_key_dialog';
 import { RedisEmptyDetail, RedisKeyDetail } from './redis_key_detail';
-import { RedisKeyItem, RedisScanResult, redisDirectoryPrefix, redisGroupMatchPrefix, type RedisDatabaseSummary, type RedisKeyRef } from './redis_models';
+import type { RedisKeyItem, RedisKeyRef } from './redis_models';
 import type { RedisRpcService } from './redis_rpc_service';
+import { RedisWorkspaceController, type RedisWorkspaceConfig, type RedisWorkspaceUi } from './redis_workspace_controller';
 import { showRedisTtlDialog } from './redis_ttl_dialog';
 import { RedisKeyListIcon, RedisTypeTag } from './redis_view_kit';
 import {
   RedisKeyMenuAction,
-  redisAllowedDatabases,
   redisBytesText,
-  redisConnectionUnavailable,
   redisDatabaseChoices,
   redisDatabaseName,
-  redisDefaultPageSize,
-  redisErrorText,
   redisItemTitle,
-  redisItemTtl,
   redisKeyItemIndent,
   redisKeyMenuOptions,
-  redisKeyValueJson,
   redisPageSizes,
-  redisSearchDelayMs,
-  redisSearchPattern,
   redisSummaryText,
   redisTtlText,
-  redisVisibleKeys,
   redisWideLayoutWidth,
   type RedisMenuIcon,
 } from './redis_workspace_rules';
@@ -97,20 +88,6 @@ export interface RedisWorkspaceProps {
   onSwitchView: (session: WorkspaceViewSession) => void;
   onCloseView: (session: WorkspaceViewSession) => void;
   onEditAsset: () => Promise<void>;
-}
-
-interface WorkspaceState {
-  expanded: Set<string>;
-  result: RedisScanResult;
-  databases: RedisDatabaseSummary[];
-  selected: RedisKeyItem | null;
-  db: number;
-  offset: bigint;
-  page: number;
-  pageSize: number;
-  loading: boolean;
-  refreshQueued: boolean;
-  error: string | null;
 }
 
 const menuIcons: Record<RedisMenuIcon, TolIconData> = {
@@ -133,6 +110,20 @@ const viewKindNames: Record<WorkspaceViewType, string> = {
   [WorkspaceViewType.redis]: 'redis',
 };
 
+function forwardingUi(current: () => RedisWorkspaceUi): RedisWorkspaceUi {
+  return {
+    promptRename: (group, initialValue) => current().promptRename(group, initialValue),
+    confirmDelete: (group, target) => current().confirmDelete(group, target),
+    askTtl: (keyName, ttl) => current().askTtl(keyName, ttl),
+    askNewKey: () => current().askNewKey(),
+    copyText: (text) => current().copyText(text),
+    toast: (message) => current().toast(message),
+    errorToast: (message) => current().errorToast(message),
+    isNarrow: () => current().isNarrow(),
+    openKeyPage: (item, db) => current().openKeyPage(item, db),
+  };
+}
+
 export function RedisWorkspace(props: RedisWorkspaceProps) {
   const l10n = useAppLocalizations();
   const { asset, service } = props;
@@ -142,137 +133,15 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
   const mounted = useMounted();
   const { width } = useViewportMetrics();
   useListenable(service);
-  const [, setTick] = useState(0);
-  const rebuild = () => {
-    if (mounted.current) setTick((n) => n + 1);
-  };
-  const [search] = useState(() => new TextEditingController(''));
   const [searchFocus] = useState(() => new FocusNode());
   const [headerCollapse] = useState(() => new ValueNotifier(0));
   const scroll = useRef<HTMLDivElement>(null);
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const st = useRef<WorkspaceState>({
-    expanded: new Set(),
-    result: RedisScanResult.empty,
-    databases: [],
-    selected: null,
-    db: asset.redisData.defaultDb ?? 0,
-    offset: 0n,
-    page: 1,
-    pageSize: redisDefaultPageSize,
-    loading: false,
-    refreshQueued: false,
-    error: null,
-  });
   const latest = useRef(props);
   latest.current = props;
-  const s = st.current;
   const narrow = width < redisWideLayoutWidth;
 
-  useEffect(
-    () => () => {
-      if (debounce.current) clearTimeout(debounce.current);
-      search.dispose();
-      searchFocus.dispose();
-      headerCollapse.dispose();
-    },
-    [search, searchFocus, headerCollapse],
-  );
-
-  const refresh = async ({ first = false, reconnect = false }: { first?: boolean; reconnect?: boolean } = {}): Promise<void> => {
-    if (s.loading) {
-      if (first) s.refreshQueued = true;
-      return;
-    }
-    s.loading = true;
-    s.error = null;
-    if (first) {
-      s.offset = 0n;
-      s.page = 1;
-    }
-    rebuild();
-    const current = latest.current;
-    try {
-      // A view whose connection ended (a restarted server, a dropped link) connects again by itself.
-      const dropped = !current.service.isConnected && !current.service.connecting;
-      if ((reconnect || dropped) && !(await current.reconnect())) throw new StateError(l10n.lookup(redisConnectionUnavailable));
-      if (s.databases.length === 0) {
-        try {
-          const listed = redisAllowedDatabases(await current.service.databaseList(), current.asset.redisData.allowDbList);
-          if (listed.length > 0 && mounted.current) s.databases = listed;
-        } catch {
-          // The fallback list of databases 0 to 15 serves.
-        }
-      }
-      const page = await current.service.scan(s.db, s.offset, s.pageSize, redisSearchPattern(search.text));
-      if (!mounted.current) return;
-      s.result = page;
-    } catch (error) {
-      if (mounted.current) s.error = redisErrorText(error, l10n);
-    } finally {
-      s.loading = false;
-      rebuild();
-      if (s.refreshQueued && mounted.current) {
-        s.refreshQueued = false;
-        void refresh({ first: true });
-      }
-    }
-  };
-  const refreshRef = useRef(refresh);
-  refreshRef.current = refresh;
-
-  // A new asset version or a new service starts over from the default database.
-  const seen = useRef<{ id: string; updated: unknown; service: RedisRpcService } | null>(null);
-  useEffect(() => {
-    const mark = { id: asset.id, updated: asset.updated?.getTime() ?? null, service };
-    const last = seen.current;
-    seen.current = mark;
-    if (last && last.id === mark.id && last.updated === mark.updated && last.service === service) return;
-    if (last) {
-      s.db = asset.redisData.defaultDb ?? 0;
-      s.selected = null;
-      s.databases = [];
-      s.expanded.clear();
-    }
-    void refreshRef.current({ first: true });
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs for a new asset version or service only
-  }, [asset, service]);
-
-  const onSearchChanged = () => {
-    if (debounce.current) clearTimeout(debounce.current);
-    debounce.current = setTimeout(() => {
-      debounce.current = null;
-      if (mounted.current) void refreshRef.current({ first: true });
-    }, redisSearchDelayMs);
-    rebuild();
-  };
-
-  const nextPage = async () => {
-    if (!s.result.hasMore) return;
-    s.offset = s.result.nextOffset;
-    s.page += 1;
-    await refresh();
-  };
-
-  const chooseDatabase = (db: number) => {
-    s.db = db;
-    s.selected = null;
-    void refresh({ first: true });
-  };
-
-  const choosePageSize = (size: number) => {
-    if (size === s.pageSize) return;
-    s.pageSize = size;
-    void refresh({ first: true });
-  };
-
-  const showError = (error: unknown) => {
-    if (mounted.current) showTolmerErrorToast(overlay, redisErrorText(error, l10n));
-  };
-
-  const pushKeyPage = (item: RedisKeyItem) => {
+  const pushKeyPage = (item: RedisKeyItem, db: number) => {
     if (!navigator) return;
-    const db = s.db;
     const connected = latest.current.service.isConnected;
     const route = navigator.push({
       key: 'redis-key-route',
@@ -284,168 +153,82 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
           keyRef={item.keyRef}
           connected={connected}
           onPop={() => route.pop()}
-          onChanged={() => void refreshRef.current({ first: true })}
+          onChanged={() => void controller.refresh({ first: true })}
           onDeleted={() => {
             route.pop();
-            void refreshRef.current({ first: true });
+            void controller.refresh({ first: true });
           }}
         />
       ),
     });
   };
-
-  const openItem = (item: RedisKeyItem, narrowScreen: boolean) => {
-    if (item.isDirectory) {
-      if (s.expanded.has(item.id)) s.expanded.delete(item.id);
-      else s.expanded.add(item.id);
-      rebuild();
-    } else if (narrowScreen) {
-      pushKeyPage(item);
-    } else {
-      s.selected = item;
-      rebuild();
-    }
+  const ui: RedisWorkspaceUi = {
+    promptRename: (group, initialValue) =>
+      showTolmerPromptDialog(overlay, group ? l10n.renameRedisDirectory : l10n.renameRedisKey, {
+        initialValue,
+        labelText: group ? l10n.directoryPrefix : l10n.redisKeyName,
+        confirmLabel: l10n.save,
+        inputKey: 'redis-rename-input',
+      }),
+    confirmDelete: (group, target) =>
+      showTolmerConfirmDialog(overlay, group ? l10n.deleteRedisDirectory : l10n.deleteRedisKey, group ? l10n.redisDeleteDirectoryMessage(target) : l10n.redisDeleteKeyMessage(target), {
+        confirmLabel: l10n.delete,
+        destructive: true,
+      }),
+    askTtl: (keyName, ttl) => showRedisTtlDialog(overlay, keyName, ttl),
+    askNewKey: () => showCreateRedisKeyDialog(overlay),
+    copyText: (text) => setClipboardText(text),
+    toast: (message) => showTolmerToast(overlay, message),
+    errorToast: (message) => showTolmerErrorToast(overlay, message),
+    isNarrow: () => window.innerWidth < redisWideLayoutWidth,
+    openKeyPage: pushKeyPage,
   };
-
-  const copyKeyText = async (text: string) => {
-    await setClipboardText(text);
-    if (mounted.current) showTolmerToast(overlay, l10n.copied);
-  };
-
-  const renameKey = async (item: RedisKeyItem) => {
-    const group = item.isDirectory;
-    const old = group ? redisDirectoryPrefix(item) : item.key;
-    const answer = await showTolmerPromptDialog(overlay, group ? l10n.renameRedisDirectory : l10n.renameRedisKey, {
-      initialValue: old,
-      labelText: group ? l10n.directoryPrefix : l10n.redisKeyName,
-      confirmLabel: l10n.save,
-      inputKey: 'redis-rename-input',
-    });
-    const next = answer?.trim() ?? '';
-    if (next === '' || next === old) return;
-    try {
-      if (!group) {
-        await latest.current.service.rename(s.db, item.keyRef, next);
-        await refresh({ first: true });
-        if (mounted.current) showTolmerToast(overlay, l10n.renamed);
-        return;
-      }
-      // A group is renamed by its prefix with the separator, as it is deleted, so "user" never reaches "username…".
-      const done = await latest.current.service.batchRenamePrefix(s.db, redisGroupMatchPrefix(item), `${next}:`);
-      await refresh({ first: true });
-      if (!mounted.current) return;
-      if (done.failed > 0) {
-        const first = done.failures[0];
-        showTolmerErrorToast(overlay, l10n.redisKeysRenamedWithFailures(done.renamed, done.failed, first ? `${first.key}: ${first.reason}` : ''));
-      } else if (done.renamed === 0) {
-        showTolmerErrorToast(overlay, l10n.redisNothingRenamed);
-      } else {
-        showTolmerToast(overlay, l10n.redisKeysRenamed(done.renamed));
-      }
-    } catch (error) {
-      showError(error);
-    }
-  };
-
-  const deleteKey = async (item: RedisKeyItem) => {
-    const group = item.isDirectory;
-    const target = group ? redisDirectoryPrefix(item) : item.key;
-    const confirmed = await showTolmerConfirmDialog(
-      overlay,
-      group ? l10n.deleteRedisDirectory : l10n.deleteRedisKey,
-      group ? l10n.redisDeleteDirectoryMessage(target) : l10n.redisDeleteKeyMessage(target),
-      { confirmLabel: l10n.delete, destructive: true },
-    );
-    if (!confirmed) return;
-    try {
-      const deleted = group ? await latest.current.service.batchDelete(s.db, [redisGroupMatchPrefix(item)]) : await latest.current.service.delete(s.db, [item.keyRef]);
-      await refresh({ first: true });
-      if (!mounted.current) return;
-      if (group) showTolmerToast(overlay, l10n.redisKeysDeleted(deleted));
-      else if (deleted === 0) showTolmerErrorToast(overlay, l10n.redisKeyAlreadyGone);
-    } catch (error) {
-      showError(error);
-    }
-  };
-
-  const setKeyTtl = async (item: RedisKeyItem) => {
-    const answer = await showRedisTtlDialog(overlay, item.key, redisItemTtl(item));
-    if (answer === undefined) return;
-    try {
-      await latest.current.service.setTtl(s.db, item.keyRef, answer);
-      await refresh({ first: true });
-      if (mounted.current) showTolmerToast(overlay, l10n.ttlSetSuccess);
-    } catch (error) {
-      showError(error);
-    }
-  };
-
-  const createKey = async () => {
-    const created = await showCreateRedisKeyDialog(overlay);
-    if (!created) return;
-    try {
-      await latest.current.service.createKey(s.db, created.key, created.type, created.value);
-      await refresh({ first: true });
-      if (created.type !== 'string' && mounted.current) openItem(RedisKeyItem.newKey(created.key, created.type), window.innerWidth < redisWideLayoutWidth);
-    } catch (error) {
-      showError(error);
-    }
-  };
-
-  const handleMenuAction = (action: RedisKeyMenuAction, item: RedisKeyItem) => {
-    const run = (work: Promise<void>) => work.catch((error: unknown) => reportUnexpectedError(error, 'redis key action'));
-    switch (action) {
-      case RedisKeyMenuAction.open:
-      case RedisKeyMenuAction.toggleDirectory:
-        openItem(item, true);
-        return;
-      case RedisKeyMenuAction.refresh:
-        void run(refresh({ first: true }));
-        return;
-      case RedisKeyMenuAction.copy:
-        void run(copyKeyText(redisKeyValueJson(item)).catch(showError));
-        return;
-      case RedisKeyMenuAction.copyKey:
-        void run(copyKeyText(item.key).catch(showError));
-        return;
-      case RedisKeyMenuAction.copyValue:
-        void run(copyKeyText(item.valueText).catch(showError));
-        return;
-      case RedisKeyMenuAction.rename:
-        void run(renameKey(item));
-        return;
-      case RedisKeyMenuAction.setTtl:
-        void run(setKeyTtl(item));
-        return;
-      case RedisKeyMenuAction.delete:
-        void run(deleteKey(item));
-        return;
-    }
-  };
+  const config: RedisWorkspaceConfig = { asset, service, reconnect: props.reconnect, l10n };
+  // The controller keeps one port; it forwards to the newest dialogs (the language may change).
+  const latestUi = useRef(ui);
+  const [port] = useState<RedisWorkspaceUi>(() => forwardingUi(() => latestUi.current));
+  const controller = useOwned<RedisWorkspaceController>(null, () => new RedisWorkspaceController(config, port));
+  useLayoutEffect(() => {
+    latestUi.current = ui;
+    controller.configure(config);
+  });
+  useEffect(() => {
+    controller.start();
+  }, [controller]);
+  useEffect(
+    () => () => {
+      searchFocus.dispose();
+      headerCollapse.dispose();
+    },
+    [searchFocus, headerCollapse],
+  );
+  useListenable(controller);
+  const c = controller;
+  const search = c.search;
 
   const menuOptions = (item: RedisKeyItem): TolmerPopupSelectOption<RedisKeyMenuAction>[] =>
-    redisKeyMenuOptions(item, s.expanded.has(item.id), l10n).map((o) => ({ value: o.value, label: o.label, style: o.destructive ? 'destructive' : 'normal', icon: menuIcons[o.icon], symbol: o.symbol }));
+    redisKeyMenuOptions(item, c.isExpanded(item), l10n).map((o) => ({ value: o.value, label: o.label, style: o.destructive ? 'destructive' : 'normal', icon: menuIcons[o.icon], symbol: o.symbol }));
 
   // The rows read the newest actions through one stable object, so unchanged rows skip their rebuild.
   const rowActions = useRef<NarrowRowActions>(null!);
-  rowActions.current = { menuOptions, onSelected: handleMenuAction, onTap: (item) => openItem(item, true) };
+  rowActions.current = { menuOptions, onSelected: (action, item) => c.handleMenuAction(action, item), onTap: (item) => c.openItem(item, true) };
 
   const databaseOptions = (): TolmerPopupSelectOption<number>[] =>
-    redisDatabaseChoices(s.databases, s.db).map((entry) => ({
+    redisDatabaseChoices(c.databases, c.db).map((entry) => ({
       value: entry.db,
       label: l10n.redisDatabaseKeys(redisDatabaseName(entry, asset.redisData.aliases), entry.keys),
-      icon: entry.db === s.db ? Check : null,
+      icon: entry.db === c.db ? Check : null,
     }));
 
   const pageSizeSelector = (
     <TolmerPopupSelectTrigger<number>
       dataKey="redis-page-size"
       title={l10n.choosePageSize}
-      options={redisPageSizes.map((size) => ({ value: size, label: String(size), icon: size === s.pageSize ? Check : null }))}
-      onSelected={choosePageSize}
+      options={redisPageSizes.map((size) => ({ value: size, label: String(size), icon: size === c.pageSize ? Check : null }))}
+      onSelected={(size) => c.choosePageSize(size)}
       child={
         <span title={l10n.choosePageSize} style={{ display: 'inline-flex', alignItems: 'center', gap: 2, fontSize: 14, fontWeight: 700, padding: '4px 2px', cursor: 'pointer' }}>
-          {s.pageSize}
+          {c.pageSize}
           <ChevronDown aria-hidden width={14} height={14} />
         </span>
       }
@@ -459,7 +242,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
       icon={ChevronsLeft}
       tooltip={l10n.firstPage}
       style={size ? { fixedSize: { width: size, height: size } } : undefined}
-      onPressed={s.page !== 1 && !s.loading ? () => void refresh({ first: true }) : null}
+      onPressed={c.page !== 1 && !c.loading ? () => void c.refresh({ first: true }) : null}
     />,
     <TolIconButton
       key="next"
@@ -467,7 +250,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
       icon={ChevronRight}
       tooltip={l10n.nextPageTooltip}
       style={size ? { fixedSize: { width: size, height: size } } : undefined}
-      onPressed={s.result.hasMore && !s.loading ? () => void nextPage() : null}
+      onPressed={c.result.hasMore && !c.loading ? () => void c.nextPage() : null}
     />,
   ];
 
@@ -481,17 +264,14 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
       maxLines={1}
       compact
       textInputAction="search"
-      onChanged={onSearchChanged}
-      onSubmitted={() => void refresh({ first: true })}
+      onChanged={() => c.searchChanged()}
+      onSubmitted={() => void c.refresh({ first: true })}
       suffixIcon={search.text !== '' ? 'close' : undefined}
       suffixTooltip={l10n.clearText}
       suffixButtonKey="redis-search-clear"
       onSuffixPressed={
         search.text !== ''
-          ? () => {
-              search.text = '';
-              onSearchChanged();
-            }
+          ? () => c.clearSearch()
           : null
       }
     />
@@ -499,19 +279,19 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
 
   const summary = (
     <span data-key="redis-summary" style={{ fontSize: 12, lineHeight: 1.15, fontWeight: 700, color: css(colors.mutedText), overflowWrap: 'anywhere', maxHeight: 28, overflow: 'hidden', minWidth: 0 }}>
-      {redisSummaryText(search.text, s.result, s.page, l10n)}
+      {redisSummaryText(search.text, c.result, c.page, l10n)}
     </span>
   );
 
   const errorBanner =
-    s.error !== null ? (
+    c.error !== null ? (
       <div data-key="redis-error-banner" style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '8px 12px', padding: '8px 12px', borderRadius: 12, background: css(colors.surfaceRaised), border: `1px solid ${css(colors.danger)}` }}>
-        <span style={{ flex: 1, minWidth: 0, color: css(colors.danger), fontSize: 13, overflowWrap: 'anywhere' }}>{s.error}</span>
-        <TolTextButton dataKey="redis-retry" label={l10n.retry} onPressed={() => void refresh({ reconnect: true })} />
+        <span style={{ flex: 1, minWidth: 0, color: css(colors.danger), fontSize: 13, overflowWrap: 'anywhere' }}>{c.error}</span>
+        <TolTextButton dataKey="redis-retry" label={l10n.retry} onPressed={() => void c.refresh({ reconnect: true })} />
       </div>
     ) : null;
 
-  const visible = redisVisibleKeys(s.result.keys, s.expanded);
+  const visible = c.visibleKeys;
   const emptyText = search.text.trim() !== '' ? l10n.noMatchingKeys : l10n.databaseHasNoKeys;
 
   const dock = (
@@ -533,11 +313,11 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
         dataKey="redis-db-menu"
         title={l10n.chooseDatabase}
         options={databaseOptions()}
-        onSelected={chooseDatabase}
+        onSelected={(db) => c.chooseDatabase(db)}
         child={
           <span title={l10n.chooseDatabase} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, height: 36, padding: '0 10px', borderRadius: 10, border: `1px solid ${css(colors.border)}`, fontSize: 13, fontWeight: 700, whiteSpace: 'nowrap', cursor: 'pointer' }}>
             <Database aria-hidden width={15} height={15} />
-            {`DB ${s.db}`}
+            {`DB ${c.db}`}
           </span>
         }
       />
@@ -549,8 +329,8 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
             <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
               {dbChip}
               <div style={{ flex: 1, minWidth: 0 }}>{searchField}</div>
-              <TolIconButton dataKey="redis-refresh" icon={RefreshCw} tooltip={l10n.refresh} onPressed={s.loading ? null : () => void refresh({ first: true })} />
-              <TolIconButton dataKey="redis-create" icon={Plus} tooltip={l10n.newKey} variant="tonal" onPressed={() => void createKey()} />
+              <TolIconButton dataKey="redis-refresh" icon={RefreshCw} tooltip={l10n.refresh} onPressed={c.loading ? null : () => void c.refresh({ first: true })} />
+              <TolIconButton dataKey="redis-create" icon={Plus} tooltip={l10n.newKey} variant="tonal" onPressed={() => void c.createKey()} />
             </div>
             <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
               <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>{summary}</div>
@@ -559,19 +339,19 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
               {pagingButtons()}
             </div>
           </div>
-          <div style={{ height: 2, flex: 'none' }}>{s.loading ? <TolmerLinearProgress value={null} height={2} color={colors.primary} track={colors.surfaceLow} dataKey="redis-loading" /> : null}</div>
+          <div style={{ height: 2, flex: 'none' }}>{c.loading ? <TolmerLinearProgress value={null} height={2} color={colors.primary} track={colors.surfaceLow} dataKey="redis-loading" /> : null}</div>
           {errorBanner}
           <div data-key="redis-key-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', contentVisibility: 'auto' }}>
-            {visible.length > 0 || s.loading ? (
+            {visible.length > 0 || c.loading ? (
               visible.map((item) => (
                 <div
                   key={item.id}
                   data-key={`redis-row-${item.key}`}
                   role="button"
                   tabIndex={0}
-                  onClick={() => openItem(item, false)}
+                  onClick={() => c.openItem(item, false)}
                   onKeyDown={(e) => {
-                    if (e.key === 'Enter') openItem(item, false);
+                    if (e.key === 'Enter') c.openItem(item, false);
                   }}
                   style={{
                     display: 'flex',
@@ -579,17 +359,17 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
                     gap: 10,
                     padding: `6px 8px 6px ${redisKeyItemIndent(item) + 12}px`,
                     cursor: 'pointer',
-                    background: s.selected?.id === item.id ? css(colors.selectedFill) : 'transparent',
+                    background: c.selected?.id === item.id ? css(colors.selectedFill) : 'transparent',
                     contentVisibility: 'auto',
                     containIntrinsicSize: 'auto 48px',
                   }}
                 >
-                  <RedisKeyListIcon item={item} open={s.expanded.has(item.id)} size={30} />
+                  <RedisKeyListIcon item={item} open={c.isExpanded(item)} size={30} />
                   <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
                     <span style={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{redisItemTitle(item, l10n.redisEmptyKeyName)}</span>
                     <span style={{ fontSize: 11, color: css(colors.mutedText), display: 'flex', minWidth: 0 }}><RowSubtitle item={item} gap="  ·  " /></span>
                   </div>
-                  <RowChevron item={item} open={s.expanded.has(item.id)} />
+                  <RowChevron item={item} open={c.isExpanded(item)} />
                 </div>
               ))
             ) : (
@@ -601,18 +381,15 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
         </div>
         <div style={{ width: 1, background: css(colors.divider), flex: 'none' }} />
         <div style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          {s.selected ? (
+          {c.selected ? (
             <RedisKeyDetail
-              key={`redis-detail-${s.selected.id}-${s.db}`}
+              key={`redis-detail-${c.selected.id}-${c.db}`}
               service={service}
-              db={s.db}
-              keyName={s.selected.key}
-              keyRef={s.selected.keyRef}
-              onChanged={() => void refresh({ first: true })}
-              onDeleted={() => {
-                s.selected = null;
-                void refresh({ first: true });
-              }}
+              db={c.db}
+              keyName={c.selected.key}
+              keyRef={c.selected.keyRef}
+              onChanged={() => void c.refresh({ first: true })}
+              onDeleted={() => c.selectedDeleted()}
             />
           ) : (
             <RedisEmptyDetail onEditConnection={() => void props.onEditAsset()} />
@@ -653,11 +430,11 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
           {pagingButtons(34)}
         </div>
         <div style={{ height: 8 }} />
-        {s.error !== null ? (
+        {c.error !== null ? (
           errorBanner
-        ) : visible.length > 0 || s.loading ? (
+        ) : visible.length > 0 || c.loading ? (
           visible.map((item) => (
-            <NarrowRow key={item.id} item={item} open={s.expanded.has(item.id)} actions={rowActions} />
+            <NarrowRow key={item.id} item={item} open={c.isExpanded(item)} actions={rowActions} />
           ))
         ) : (
           <div data-key="redis-empty" style={{ height: 320, display: 'flex', alignItems: 'center', justifyContent: 'center', color: css(colors.mutedText) }}>
@@ -665,7 +442,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
           </div>
         )}
       </div>
-      {s.loading ? (
+      {c.loading ? (
         <div style={{ position: 'absolute', top: 58, left: 0, right: 0 }}>
           <TolmerLinearProgress value={null} height={2} color={colors.primary} track={colors.surfaceLow} dataKey="redis-loading" />
         </div>
@@ -679,24 +456,24 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
               dataKey="redis-db-menu"
               title={l10n.chooseDatabase}
               options={databaseOptions()}
-              onSelected={chooseDatabase}
+              onSelected={(db) => c.chooseDatabase(db)}
               child={
                 <span title={l10n.chooseDatabase} style={{ display: 'inline-flex', alignItems: 'center', gap: 2, height: 40, fontSize: 15, fontWeight: 800, cursor: 'pointer' }}>
-                  {`DB${s.db}`}
+                  {`DB${c.db}`}
                   <ChevronDown aria-hidden width={16} height={16} />
                 </span>
               }
             />
           )}
           collapsedLeadingBuilder={() => <TolIconButton dataKey="redis-search-button" icon={Search} tooltip={l10n.searchKeys} onPressed={() => void focusSearch()} />}
-          secondaryTrailingBuilder={() => <TolIconButton dataKey="redis-create" icon={Plus} tooltip={l10n.newKey} onPressed={() => void createKey()} />}
+          secondaryTrailingBuilder={() => <TolIconButton dataKey="redis-create" icon={Plus} tooltip={l10n.newKey} onPressed={() => void c.createKey()} />}
           trailingBuilder={() =>
-            s.loading ? (
+            c.loading ? (
               <span style={{ display: 'flex', width: 40, height: 40, alignItems: 'center', justifyContent: 'center' }}>
                 <TolmerSpinner size={17} />
               </span>
             ) : (
-              <TolIconButton dataKey="redis-refresh" icon={RefreshCw} tooltip={l10n.refresh} onPressed={() => void refresh({ first: true })} />
+              <TolIconButton dataKey="redis-refresh" icon={RefreshCw} tooltip={l10n.refresh} onPressed={() => void c.refresh({ first: true })} />
             )
           }
         />

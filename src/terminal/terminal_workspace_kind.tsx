@@ -6,6 +6,7 @@ import { useState, type ComponentType, type ReactNode } from 'react';
 import { cssColor, type Argb } from '../core/theme/argb';
 import { TolmerTheme } from '../core/theme';
 import type { TolmerThemeColors } from '../core/theme/tolmer_theme_colors';
+import { preferenceKeys } from '../services/preference_keys';
 import type { PreviewRect, PreviewSize } from '../services/workspace/connection_view_preview_controller';
 import { ConnectionViewSnapshotSource } from '../services/workspace/connection_view_preview_controller';
 import type { WorkspaceViewEntry } from '../services/workspace/workspace_view_entry';
@@ -391,6 +392,16 @@ export function terminalWorkspaceKind<C extends TerminalKindContext>(options: Te
     background(entry, colors, themeId, dark) {
       return terminalPaneBackground(terminalRuntimeOf(entry)?.paneMode ?? TerminalPaneMode.classic, colors, themeId, dark, colors.surfaceRaised);
     },
+    preferenceKeys: [
+      preferenceKeys.terminalHighlightEnabled,
+      preferenceKeys.terminalCommandSuggestionsEnabled,
+      preferenceKeys.terminalCommandHistoryEnabled,
+      preferenceKeys.terminalFontFamily,
+      preferenceKeys.terminalFontSize,
+      preferenceKeys.sftpEditorWordWrap,
+      preferenceKeys.sftpShowHiddenFiles,
+      preferenceKeys.sftpFileSort,
+    ],
     preferencesChanged(entry, context) {
       const runtime = terminalRuntimeOf(entry);
       if (!runtime) return;
@@ -400,7 +411,7 @@ export function terminalWorkspaceKind<C extends TerminalKindContext>(options: Te
         commandSuggestionsEnabled: prefs.terminalCommandSuggestionsEnabled,
         commandHistoryEnabled: prefs.terminalCommandHistoryEnabled,
       });
-      // Sent on every change: the page follows the font whatever changed.
+      // The page takes the font again on each change of one of these settings.
       void runtime.surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: Math.min(28, Math.max(6, prefs.terminalFontSize)) });
       runtime.fileSettings?.applyGlobalSettings(terminalFileGlobalSettings(prefs));
     },

@@ -8,10 +8,14 @@ import { EnhancedTerminalController } from '../../src/terminal/enhanced_terminal
 import { EnhancedTerminalHistoryService } from '../../src/terminal/enhanced_terminal_history_service';
 import { EnhancedTerminalApprovalDecision } from '../../src/terminal/enhanced_terminal_models';
 import { eventually, openAiTerminalWorld, type AiTerminalWorld } from '../support/ai_terminal_fixtures';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../support/disposable_leaks';
 import { agentRequests, llmScript, scriptKey, scriptedProvider } from '../support/llm_backend';
 
 let world: AiTerminalWorld;
 let controller: EnhancedTerminalController;
+
+// The agent, the sessions and the stand-in backend of each test are all released with its world.
+ensureNoDisposablesAreLeakedInTestSuite();
 
 beforeEach(async () => {
   world = await openAiTerminalWorld();

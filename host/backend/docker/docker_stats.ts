@@ -3,6 +3,7 @@
 // asked for a while). A container's CPU share comes from the difference of two
 // readings, so the first reading gives memory only; the host-wide rates need
 // two samples, and "stats" answers "no data" until they exist.
+import { DisposableStore, disposableTimeout, type Disposable } from '../../../src/core/disposable';
 import type { JsonMap } from '../../../src/core/json_readers';
 import { DOCKER_STATS_PENDING } from '../../../src/docker/docker_wire';
 import { DockerRequestError, type DockerEngine, type DockerEngineInfo, type DockerStatsReading } from './docker_engine';
@@ -50,10 +51,11 @@ export class DockerStatsSampler {
   private before: Sample | null = null;
   private figures = new Map<string, ContainerFigures>();
   private host: JsonMap | null = null;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  // The wait for the next sample; stopping releases it, and no sample is taken after.
+  private readonly owned = new DisposableStore();
+  private timer: Disposable | null = null;
   private running: Promise<void> | null = null;
   private lastAsked = 0;
-  private stopped = false;
 
   constructor(private readonly engine: DockerEngine) {}
 
@@ -73,14 +75,13 @@ export class DockerStatsSampler {
   }
 
   stop(): void {
-    this.stopped = true;
-    if (this.timer) clearTimeout(this.timer);
+    this.owned.dispose();
     this.timer = null;
   }
 
   private async touch(): Promise<void> {
     this.lastAsked = Date.now();
-    if (this.stopped) return;
+    if (this.owned.isDisposed) return;
     if (!this.latest && !this.running) this.sampleSoon(0);
     if (!this.latest && this.running) {
       await Promise.race([this.running, new Promise((r) => setTimeout(r, FIRST_SAMPLE_WAIT_MS))]);
@@ -90,15 +91,19 @@ export class DockerStatsSampler {
   }
 
   private sampleSoon(ms: number): void {
-    if (this.stopped || this.timer) return;
+    if (this.owned.isDisposed || this.timer) return;
     if (ms === 0) {
       this.running = this.sample();
       return;
     }
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.running = this.sample();
-    }, ms);
+    this.timer = disposableTimeout(
+      this.owned,
+      () => {
+        this.timer = null;
+        this.running = this.sample();
+      },
+      ms,
+    );
   }
 
   private async sample(): Promise<void> {
@@ -115,7 +120,7 @@ export class DockerStatsSampler {
     } finally {
       this.running = null;
       const idle = Date.now() - this.lastAsked > IDLE_STOP_MS;
-      if (!this.stopped && !idle) this.sampleSoon(this.before ? SAMPLE_EVERY_MS : SECOND_SAMPLE_AFTER_MS);
+      if (!this.owned.isDisposed && !idle) this.sampleSoon(this.before ? SAMPLE_EVERY_MS : SECOND_SAMPLE_AFTER_MS);
     }
   }
 

@@ -28,6 +28,7 @@
 //   again up to three times, shown by a "reconnectStatus" card.
 import { createHash, randomUUID } from 'node:crypto';
 import { APICallError, jsonSchema, modelMessageSchema, streamText, tool, type LanguageModel, type ModelMessage, type ToolResultPart, type ToolSet } from 'ai';
+import { DisposableStore } from '../../../src/core/disposable';
 import { readMap, readString, textForm, type JsonMap } from '../../../src/core/json_readers';
 import { hasHiddenCharacters, visibleText } from '../../../src/core/shell_command_rule';
 import { installNodeShellParser } from '../../../src/platform/node_shell_parser_files';
@@ -237,7 +238,8 @@ export class LlmAgentPage {
   /** "Allow for this conversation" answers: "read" for every read, "change:" and the absolute path for one file's writes and edits. */
   private readonly sessionApprovals = new Set<string>();
   private readonly snapshots: LlmSnapshotStore;
-  private closed = false;
+  // The session's handlers; released when the session closes, after which nothing is sent.
+  private readonly owned = new DisposableStore();
 
   constructor(
     private readonly session: BackendRpcSession,
@@ -245,18 +247,21 @@ export class LlmAgentPage {
   ) {
     this.snapshots = LlmSnapshotStore.forDataDir(context.dataDir ?? defaultDataDir());
     installNodeShellParser();
-    session.on('configure', (packet) => this.answer(packet, 'configure', () => this.configure(packet.json())));
-    session.on('restore', (packet) => this.answer(packet, 'restore', () => this.restore(packet.json())));
-    session.on('chat', (packet) => this.chat(packet.json()));
-    session.on('abort', () => this.abort());
-    session.on('rollback', (packet) => this.answer(packet, 'rollback', () => this.rollback(packet.json())));
+    const owned = this.owned;
+    owned.add(session.on('configure', (packet) => this.answer(packet, 'configure', () => this.configure(packet.json()))));
+    owned.add(session.on('restore', (packet) => this.answer(packet, 'restore', () => this.restore(packet.json()))));
+    owned.add(session.on('chat', (packet) => this.chat(packet.json())));
+    owned.add(session.on('abort', () => this.abort()));
+    owned.add(session.on('rollback', (packet) => this.answer(packet, 'rollback', () => this.rollback(packet.json()))));
     for (const method of ['shellApprovalReply', 'fileApprovalReply']) {
-      session.on(method, (packet) => this.answer(packet, method, () => this.approvalReply(packet.json())));
+      owned.add(session.on(method, (packet) => this.answer(packet, method, () => this.approvalReply(packet.json()))));
     }
-    session.onClose(() => {
-      this.closed = true;
-      this.abort();
-    });
+    owned.add(
+      session.onClose(() => {
+        owned.dispose();
+        this.abort();
+      }),
+    );
   }
 
   private answer(packet: RpcPacket, method: string, work: () => unknown): void {
@@ -325,7 +330,7 @@ export class LlmAgentPage {
   // ---------------------------------------------------------------- events
 
   private send(method: string, data: unknown): void {
-    if (!this.closed) this.session.send(method, data);
+    if (!this.owned.isDisposed) this.session.send(method, data);
   }
 
   private card(run: RunState, type: string, id: string, status: number, data: JsonMap): void {

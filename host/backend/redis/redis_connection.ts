@@ -12,6 +12,7 @@ import type { Duplex } from 'node:stream';
 import tls, { type ConnectionOptions } from 'node:tls';
 import { AbstractConnector, Cluster, Redis, type ClusterOptions, type RedisOptions } from 'ioredis';
 import { readBool, readInt, readList, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
+import { DisposableStore, toDisposable, type Unsubscribe } from '../../../src/core/disposable';
 import { connectThroughProxy, usesProxy } from '../proxy_connect';
 import { lookupSshConnection } from '../ssh/ssh_conn_tokens';
 import type { SshConnection } from '../ssh/ssh_connection';
@@ -371,10 +372,10 @@ export class RedisConnection {
   private readonly clients = new Map<number, Promise<Redis>>();
   // The connected client of each database, so one that ended is told from its successor.
   private readonly ready = new Map<number, Redis>();
-  private readonly live = new Set<Redis>();
+  // Every client made, until its link ends: close disconnects what is still here.
+  private readonly owned = new DisposableStore();
   private clusterClient: Cluster | null = null;
-  private closed = false;
-  private readonly endHooks: Array<(reason: string) => void> = [];
+  private readonly endHooks = new Set<(reason: string) => void>();
 
   private constructor(readonly settings: RedisConnectSettings) {}
 
@@ -399,7 +400,7 @@ export class RedisConnection {
   /** What key commands of database `db` run on; a cluster has only database 0. */
   keyClient(db: number): Promise<RedisKeyClient> {
     if (!this.clusterClient) return this.client(db);
-    if (this.closed) return Promise.reject(new RedisRequestError('Redis connection is closed'));
+    if (this.owned.isDisposed) return Promise.reject(new RedisRequestError('Redis connection is closed'));
     try {
       requireClusterDatabase(db);
     } catch (error) {
@@ -411,29 +412,33 @@ export class RedisConnection {
   private async connectCluster(settings: RedisClusterSettings): Promise<void> {
     const cluster = new Cluster(settings.startNodes, clusterOptions(this.settings));
     this.clusterClient = cluster;
+    this.owned.add(() => cluster.disconnect());
     // As with one server, the cause of a failed connect comes only as events.
     const nodeErrors = new Map<string, Error>();
     cluster.on('node error', (error: Error, key: string) => nodeErrors.set(key, error));
     cluster.on('error', () => {});
     cluster.on('end', () => {
-      if (!this.closed) this.end('Redis Cluster connection closed');
+      if (!this.owned.isDisposed) this.end('Redis Cluster connection closed');
     });
     try {
       await cluster.connect();
     } catch {
       throw await clusterConnectError(this.settings, nodeErrors, settings.startNodes);
     }
-    if (this.closed) throw new RedisRequestError('Redis connection is closed');
+    if (this.owned.isDisposed) throw new RedisRequestError('Redis connection is closed');
   }
 
-  /** Runs `hook` once when a client's link to the server ends for good. */
-  onEnd(hook: (reason: string) => void): void {
-    this.endHooks.push(hook);
+  /** Runs `hook` once when a client's link to the server ends for good; the undo takes it back. */
+  onEnd(hook: (reason: string) => void): Unsubscribe {
+    // A wrapper per call, so the same function added twice runs twice.
+    const entry = (reason: string) => hook(reason);
+    this.endHooks.add(entry);
+    return () => void this.endHooks.delete(entry);
   }
 
   /** The client of database `db`, connected and switched to it; concurrent callers share one. */
   client(db: number): Promise<Redis> {
-    if (this.closed) return Promise.reject(new RedisRequestError('Redis connection is closed'));
+    if (this.owned.isDisposed) return Promise.reject(new RedisRequestError('Redis connection is closed'));
     if (this.clusterClient) return Promise.reject(new RedisRequestError('a Redis Cluster is reached through its nodes, not one client'));
     if (!Number.isInteger(db) || db < 0 || db > MAX_DATABASE_INDEX) return Promise.reject(new RedisRequestError(`invalid database index ${db}`));
     let pending = this.clients.get(db);
@@ -450,7 +455,7 @@ export class RedisConnection {
   private async connect(db: number): Promise<Redis> {
     // Database 0 first; another is selected below, where a refusal fails the request.
     const client = new Redis(clientOptions(this.settings));
-    this.live.add(client);
+    const held = this.owned.add(toDisposable(() => client.disconnect()));
     // ioredis reports the cause of a failed connect (a refused password, a bad
     // certificate) only as an event; connect() itself says "Connection is closed".
     let lastError: unknown = null;
@@ -458,7 +463,7 @@ export class RedisConnection {
       lastError = error;
     });
     client.on('end', () => {
-      this.live.delete(client);
+      this.owned.forget(held);
       if (this.ready.get(db) !== client) return;
       this.ready.delete(db);
       this.clients.delete(db);
@@ -478,7 +483,7 @@ export class RedisConnection {
         throw error;
       }
     }
-    if (this.closed) {
+    if (this.owned.isDisposed) {
       client.disconnect();
       throw new RedisRequestError('Redis connection is closed');
     }
@@ -487,17 +492,16 @@ export class RedisConnection {
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.clusterClient?.disconnect();
-    for (const client of this.live) client.disconnect();
-    this.live.clear();
+    if (this.owned.isDisposed) return;
+    this.owned.dispose();
     this.clients.clear();
     this.ready.clear();
   }
 
   private end(reason: string): void {
-    for (const hook of this.endHooks.splice(0)) hook(reason);
+    const hooks = [...this.endHooks];
+    this.endHooks.clear();
+    for (const hook of hooks) hook(reason);
   }
 }
 

@@ -1,7 +1,8 @@
 // The rules of an SSH asset's automation as the backend reads and carries them
 // out: which rules count, how a text matches, and what each content sends
 // (TOTP against the published test vectors, local commands through a real shell).
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../../../test/support/disposable_leaks';
 import { automationContentText, automationMatch, readAutomationRules, SshAutomation, type AutomationContent } from './ssh_automation';
 
 /** A content as the backend reads it from a stored content map. */
@@ -79,12 +80,14 @@ describe('contents', () => {
 
 describe('carrying out', () => {
   const rules = (points: unknown[], contents: unknown[]) => readAutomationRules({ points, contents });
+  ensureNoDisposablesAreLeakedInTestSuite();
 
   it('answers each interactive rule once per connection, and nothing for a question no rule names', async () => {
     const automation = new SshAutomation(rules([{ contentId: 'c', trigger: 'interactive', matchText: 'code' }], [{ id: 'c', value: '123456' }]));
     expect(await automation.answerInteractive('Password:')).toBeNull();
     expect(await automation.answerInteractive('Verification code:')).toBe('123456');
     expect(await automation.answerInteractive('Verification code:')).toBeNull();
+    automation.stop();
   });
 
   it('sends connected rules after their delay and fires an output rule once on text split across chunks, ignoring colours', async () => {
@@ -118,5 +121,23 @@ describe('carrying out', () => {
     automation.startShell({ write: (text) => written.push(text), report: (message) => written.push(`! ${message}`) });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(written.sort()).toEqual(['! Automation rule 2: the TOTP secret is empty', 'fine\r']);
+    automation.stop();
+  });
+
+  it('sends no connected rule whose delay has not run out when stopped, nor any after', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const automation = new SshAutomation(rules([{ contentId: 'late', delayMs: 500 }], [{ id: 'late', value: 'too late' }]));
+      const written: string[] = [];
+      automation.startShell({ write: (text) => written.push(text), report: (message) => written.push(`! ${message}`) });
+      expect(vi.getTimerCount()).toBe(1);
+      automation.stop();
+      expect(vi.getTimerCount()).toBe(0);
+      automation.startShell({ write: (text) => written.push(text), report: (message) => written.push(`! ${message}`) });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(written).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -7,6 +7,7 @@
 // secret or a command's output into an error text.
 import { spawn } from 'node:child_process';
 import { Secret, TOTP } from 'otpauth';
+import { DisposableStore, disposableTimeout } from '../../../src/core/disposable';
 import { readInt, readMap, readString, textForm, type JsonMap } from '../../../src/core/json_readers';
 
 export type AutomationTrigger = 'connected' | 'interactive' | 'terminalMatch';
@@ -188,10 +189,10 @@ export interface AutomationShellHooks {
 export class SshAutomation {
   private readonly answered = new Set<AutomationRule>();
   private readonly fired = new Set<AutomationRule>();
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  // The delays of the "connected" rules; stopping releases them, and nothing runs after.
+  private readonly owned = new DisposableStore();
   private recent = '';
   private hooks: AutomationShellHooks | null = null;
-  private stopped = false;
 
   constructor(
     readonly rules: readonly AutomationRule[],
@@ -220,7 +221,7 @@ export class SshAutomation {
 
   /** The shell is open: the "connected" rules run after their delays; output is watched from now on. */
   startShell(hooks: AutomationShellHooks): void {
-    if (this.stopped) return;
+    if (this.owned.isDisposed) return;
     this.hooks = hooks;
     for (const rule of this.rules) {
       if (rule.trigger === 'connected') this.after(rule.delayMs, () => void this.send(rule));
@@ -229,7 +230,7 @@ export class SshAutomation {
 
   /** Terminal output as text; a rule fires on a match in output it has not matched before. */
   output(chunk: string): void {
-    if (this.stopped || !this.hooks || chunk === '') return;
+    if (this.owned.isDisposed || !this.hooks || chunk === '') return;
     if (!this.rules.some((r) => this.watches(r))) return;
     // eslint-disable-next-line no-control-regex -- terminal control sequences are not part of what a rule matches
     this.recent = (this.recent + chunk.replace(/\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(\x07|\x1b\\)|\x1b[@-_]/g, '')).slice(-MATCH_WINDOW);
@@ -254,18 +255,12 @@ export class SshAutomation {
   }
 
   stop(): void {
-    this.stopped = true;
     this.hooks = null;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.owned.dispose();
   }
 
   private after(ms: number, work: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (!this.stopped) work();
-    }, ms);
-    this.timers.add(timer);
+    disposableTimeout(this.owned, work, ms);
   }
 
   private async send(rule: AutomationRule): Promise<void> {

@@ -16,6 +16,7 @@ import type { AssetDataMapModel } from '../../models/asset_data_map_model';
 import type { AssetType } from '../../models/asset_type';
 import type { AssetFormEdit } from '../../services/asset_edit_merge';
 import type { AssetConfigService } from '../../services/asset_config_service';
+import type { PreferenceKey } from '../../services/preference_keys';
 import type { ConnectionViewPreviewHandle, PreviewResolvers } from '../../services/workspace/connection_view_preview_controller';
 import type { WorkspaceViewEntry } from '../../services/workspace/workspace_view_entry';
 import type { WorkspaceViewRuntime } from '../../services/workspace/workspace_view_runtime';
@@ -68,6 +69,8 @@ export interface WorkspaceKindRegistration<C> {
   previewResolvers?(lookup: () => WorkspaceViewEntry | null): PreviewResolvers;
   /** The colour behind the view's screen; the page background without it. */
   background?(entry: WorkspaceViewEntry, colors: TolmerThemeColors, themeId: string, dark: boolean): Argb;
+  /** The preferences an open view of the kind follows; a change of one of them reaches `preferencesChanged`. */
+  readonly preferenceKeys?: readonly PreferenceKey[];
   /** Applies changed preferences to an open view (fonts, switches). */
   preferencesChanged?(entry: WorkspaceViewEntry, context: C): void;
   /** The app went to the background (true) or came back (false). */

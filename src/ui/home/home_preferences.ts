@@ -2,9 +2,10 @@
 // AppPreferences provides it; the home page names only this.
 import type { Listenable } from '../../core/change_notifier';
 import type { JsonMap } from '../../core/json_readers';
+import type { PreferenceKeyListenable } from '../../services/preference_keys';
 import type { RepositorySource } from '../../services/repository_source';
 
-export interface HomePreferences extends Listenable {
+export interface HomePreferences extends Listenable, PreferenceKeyListenable {
   readonly serverMember: Readonly<JsonMap> | null;
   readonly serverToken: string;
   readonly hasServerSession: boolean;

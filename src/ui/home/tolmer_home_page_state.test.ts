@@ -6,6 +6,7 @@ import type { JsonMap } from '../../core/json_readers';
 import { AssetType } from '../../models/asset_type';
 import { AppLifecycleState, ManualAppLifecycle } from '../../platform/app_lifecycle';
 import { AssetConfigService } from '../../services/asset_config_service';
+import { preferenceKeys, type PreferenceKey } from '../../services/preference_keys';
 import { RepositorySource, type RepositorySourceType } from '../../services/repository_source';
 import { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
 import { FakeRuntime } from '../../../test/support/workspace_fakes';
@@ -66,6 +67,20 @@ class FakePreferences extends ChangeNotifier implements HomePreferences {
   async setAppThemeId(id: string) {
     this.appThemeId = id;
   }
+  private readonly keyed: Array<{ keys: readonly PreferenceKey[]; listener: () => void }> = [];
+  addKeyListener(keys: PreferenceKey | readonly PreferenceKey[], listener: () => void) {
+    const entry = { keys: typeof keys === 'string' ? [keys] : keys, listener };
+    this.keyed.push(entry);
+    return () => {
+      const at = this.keyed.indexOf(entry);
+      if (at >= 0) this.keyed.splice(at, 1);
+    };
+  }
+  /** One write of `keys`: each listener of any of them once, then the listeners of the whole. */
+  emit(...keys: PreferenceKey[]) {
+    for (const { keys: heard, listener } of [...this.keyed]) if (heard.some((key) => keys.includes(key))) listener();
+    this.notifyListeners();
+  }
 }
 
 interface Harness {
@@ -116,6 +131,7 @@ function start({
     },
     buildScreen: () => null,
     status: () => ({ label: 'SQL Overview', tone: 'success' }),
+    preferenceKeys: [preferenceKeys.terminalFontFamily, preferenceKeys.terminalFontSize, preferenceKeys.sftpFileSort],
     preferencesChanged: (entry) => preferenceCalls.push(entry.session.id),
     setSuspended: (entry, suspended) => preferenceCalls.push(`${suspended ? 'suspend' : 'resume'} ${entry.session.id}`),
   });
@@ -252,19 +268,27 @@ describe('start-up', () => {
 });
 
 describe('preferences', () => {
-  it('reach every open view on each change; a new member reloads the list once, the same member not at all', async () => {
+  it('reach the open views once per write of a key their kind follows, and no view on other keys; a new member reloads the list once, the same member not at all', async () => {
     const h = start();
     await until(() => h.ready.count === 1);
-    const view = await openView(h, 'db');
+    const a = await openView(h, 'a');
+    const b = await openView(h, 'b');
     const reloads = vi.spyOn(h.state, 'reloadAssets');
+    h.prefs.emit(preferenceKeys.terminalFontFamily, preferenceKeys.terminalFontSize);
+    expect(h.preferenceCalls).toEqual([a, b]);
+    h.prefs.emit(preferenceKeys.appThemeId);
+    h.prefs.emit(preferenceKeys.dashboardDataMaskingEnabled);
     h.prefs.notifyListeners();
-    expect(h.preferenceCalls).toEqual([view]);
+    expect(h.preferenceCalls).toEqual([a, b]);
+    h.prefs.emit(preferenceKeys.sftpFileSort);
+    expect(h.preferenceCalls).toEqual([a, b, a, b]);
     expect(reloads).not.toHaveBeenCalled();
     h.prefs.serverMember = { id: ' 42 ' };
-    h.prefs.notifyListeners();
+    h.prefs.emit(preferenceKeys.serverToken, preferenceKeys.serverMember);
     h.prefs.serverMember = { id: 42, name: 'new name' };
-    h.prefs.notifyListeners();
+    h.prefs.emit(preferenceKeys.serverMember);
     expect(reloads).toHaveBeenCalledTimes(1);
+    expect(h.preferenceCalls).toHaveLength(4);
     expect(h.state.memberId).toBe('42');
   });
 });

@@ -34,6 +34,7 @@ import type { WorkspaceViewEntry } from '../../services/workspace/workspace_view
 import { WorkspaceViewPool } from '../../services/workspace/workspace_view_pool';
 import type { WorkspaceViewRuntime } from '../../services/workspace/workspace_view_runtime';
 import type { WorkspaceViewSession } from '../../services/workspace/workspace_view_session';
+import { preferenceKeys } from '../../services/preference_keys';
 import { viewTypeForAsset, type WorkspaceViewType } from '../../services/workspace/workspace_view_type';
 import { TerminalFileTransferController } from '../../terminal';
 import type { OverlayContext } from '../base/overlay_host';
@@ -134,6 +135,8 @@ export class TolmerHomePageState extends ChangeNotifier {
   private readonly lifecycle: AppLifecycleSource;
   private readonly screenWidth: () => number;
   private readonly owned = new DisposableStore();
+  /** The view kinds whose preference keys are listened to. */
+  private readonly preferenceFollowers = new Set<WorkspaceViewType>();
   /** Per-view screen state by view id, dropped when the view is closed. */
   private readonly viewStates = new Map<string, unknown>();
   /** Rows drawn from the start's snapshot, until the store's rows replace them. */
@@ -223,9 +226,14 @@ export class TolmerHomePageState extends ChangeNotifier {
     this.nativeLiquidBottomTabsSupported = false;
     this.accountServices =
       this.slots.accountServices?.({ preferences: this.preferences, assetConfig: this.assetConfig, backendHttp: new EmbeddedBackendHttpClient() }) ?? null;
-    this.owned.add(this.viewPool.addListener(() => this.notifyListeners()));
+    this.owned.add(
+      this.viewPool.addListener(() => {
+        this.followViewPreferences();
+        this.notifyListeners();
+      }),
+    );
     this.memberId = memberIdOf(this.preferences.serverMember);
-    this.owned.add(this.preferences.addListener(() => this.handlePreferencesChanged()));
+    this.owned.add(this.preferences.addKeyListener(preferenceKeys.serverMember, () => this.handleMemberChanged()));
     void this.loadInitialAssets();
     this.scheduleStartupStats();
     this.scheduleStartupAssetSync();
@@ -333,10 +341,26 @@ export class TolmerHomePageState extends ChangeNotifier {
     }, startupTimerMs);
   }
 
-  private handlePreferencesChanged(): void {
+  /** Each kind with an open view follows the preferences it reads, from its first view on. */
+  private followViewPreferences(): void {
     for (const entry of this.viewPool.entries) {
-      this.registry.workspace(entry.session.type)?.preferencesChanged?.(entry, this.context);
+      const type = entry.session.type;
+      if (this.preferenceFollowers.has(type)) continue;
+      const keys = this.registry.workspace(type)?.preferenceKeys;
+      if (!keys || keys.length === 0) continue;
+      this.preferenceFollowers.add(type);
+      this.owned.add(this.preferences.addKeyListener(keys, () => this.applyViewPreferences(type)));
     }
+  }
+
+  private applyViewPreferences(type: WorkspaceViewType): void {
+    const kind = this.registry.workspace(type);
+    for (const entry of this.viewPool.entries) {
+      if (entry.session.type === type) kind?.preferencesChanged?.(entry, this.context);
+    }
+  }
+
+  private handleMemberChanged(): void {
     const memberId = memberIdOf(this.preferences.serverMember);
     if (memberId !== this.memberId) {
       this.memberId = memberId;
