@@ -1,5 +1,6 @@
 import type { Argb, Brightness } from './argb';
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { catalogSeedSchemes } from './catalog_seed_schemes';
 
 /** Roles of the Material Design 3 colour scheme that a theme record carries. */
 export const colorSchemeRoles = [
@@ -57,9 +58,19 @@ export type TolmerColorScheme = Readonly<Record<ColorSchemeRole, Argb>> & { read
 
 /**
  * The toolkit-default scheme generated from a seed colour: the tonal-spot variant at standard contrast
- * with the 2021 colour rules, every role read from the generated dynamic scheme.
+ * with the 2021 colour rules, every role read from the generated dynamic scheme. The catalog's own
+ * seeds come from a table made by the same generation: generating costs tens of milliseconds on a
+ * cold start, before the first frame.
  */
 export function seedColorScheme(seed: Argb, brightness: Brightness): TolmerColorScheme {
+  const known = catalogSeedSchemes[`${(seed >>> 0).toString(16).padStart(8, '0')}-${brightness === 'dark' ? 'dark' : 'light'}`];
+  if (!known) return computeSeedColorScheme(seed, brightness);
+  const roles = {} as Record<ColorSchemeRole, Argb>;
+  colorSchemeRoles.forEach((role, i) => (roles[role] = known[i]!));
+  return Object.freeze({ ...roles, brightness });
+}
+
+export function computeSeedColorScheme(seed: Argb, brightness: Brightness): TolmerColorScheme {
   const s = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
   const roles = {} as Record<ColorSchemeRole, Argb>;
   for (const role of colorSchemeRoles) {
