@@ -159,7 +159,14 @@ export class AppPreferences extends ChangeNotifier implements PreferenceKeyListe
     }
 
     const legacyEnabled = store.getBool(preferenceKeys.assetSyncEnabled);
-    const sourceMap = decodeObject(await secure.read(preferenceKeys.repositorySource));
+    // Each secure read is a round trip to the host: the three go out together
+    // (after the move above) and are taken in their order.
+    const [sourceRead, tokenRead, keyRead] = [preferenceKeys.repositorySource, preferenceKeys.serverToken, preferenceKeys.serverPrivateKey].map((key) => {
+      const read = secure.read(key);
+      read.catch(() => undefined);
+      return read;
+    }) as [Promise<string | null>, Promise<string | null>, Promise<string | null>];
+    const sourceMap = decodeObject(await sourceRead);
     let source: RepositorySource | null = null;
     if (sourceMap) {
       try {
@@ -182,8 +189,8 @@ export class AppPreferences extends ChangeNotifier implements PreferenceKeyListe
 
     prefs.themeMode = themeModeFrom(store.getString(preferenceKeys.themeMode));
     prefs.locale = localeFromCode(store.getString(preferenceKeys.localeCode));
-    prefs.serverToken = (await secure.read(preferenceKeys.serverToken)) ?? '';
-    prefs.serverPrivateKey = (await secure.read(preferenceKeys.serverPrivateKey)) ?? '';
+    prefs.serverToken = (await tokenRead) ?? '';
+    prefs.serverPrivateKey = (await keyRead) ?? '';
     prefs._member = decodeObject(store.getString(preferenceKeys.serverMember));
     prefs.lastAssetSyncAt = parseIsoDateTime(store.getString(preferenceKeys.lastAssetSyncAt) ?? '');
     prefs.terminalFontSize = clampFontSize(store.getDouble(preferenceKeys.terminalFontSize) ?? store.getInt(preferenceKeys.terminalFontSize) ?? 13);

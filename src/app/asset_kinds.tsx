@@ -7,32 +7,34 @@ import { Box, Container, Database, Folder, KeyRound, LayoutDashboard, Monitor, N
 import { AssetType } from '../models/asset_type';
 import { AssetKindRegistry } from '../ui/common/asset_kind_registry';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
-import { databaseAssetEditorKind } from './database_kind';
+import { lazyEditor } from './lazy_editor';
 import { lazyTestConnection } from './lazy_test_service';
 import { loadTerminalWorkspaceKind } from './terminal_kind';
-import { assetScreensBadge, sshAssetEditorKind } from '../ui/home/ssh_asset_kind';
+import { assetScreensBadge } from '../ui/home/ssh_asset_kind';
 import { WorkspaceViewType } from '../services/workspace/workspace_view_type';
-import { redisAssetEditorRegistration } from '../ui/home/redis_asset_editor_page';
-import { dockerAssetEditorRegistration } from '../ui/home/docker_asset_editor_page';
 
 export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
   return new AssetKindRegistry<HomeKindContext>()
     .registerLazyWorkspace(WorkspaceViewType.terminal, loadTerminalWorkspaceKind)
     .registerLazyWorkspace(WorkspaceViewType.docker, async () => (await import('../docker/docker_workspace_kind')).dockerWorkspaceKind<HomeKindContext>())
     .registerEditor(
-      dockerAssetEditorRegistration<HomeKindContext>(
-        (context) => (asset, prompts) =>
-          lazyTestConnection(async () => (await import('../docker/docker_workspace_kind')).dockerEditorTestServiceMaker(context.assetConfig)(asset, prompts)),
-        (context) => async (request) => (await import('../docker/docker_workspace_kind')).dockerPromptsOf(context).hostKey(request),
+      lazyEditor(AssetType.docker, async () =>
+        (await import('../ui/home/docker_asset_editor_page')).dockerAssetEditorRegistration<HomeKindContext>(
+          (context) => (asset, prompts) =>
+            lazyTestConnection(async () => (await import('../docker/docker_workspace_kind')).dockerEditorTestServiceMaker(context.assetConfig)(asset, prompts)),
+          (context) => async (request) => (await import('../docker/docker_workspace_kind')).dockerPromptsOf(context).hostKey(request),
+        ),
       ),
     )
     .registerLazyWorkspace(WorkspaceViewType.database, async () => (await import('../database/database_workspace_kind')).databaseWorkspaceKind<HomeKindContext>())
-    .registerEditor(databaseAssetEditorKind())
-    .registerEditor(sshAssetEditorKind())
+    .registerEditor(lazyEditor(AssetType.db, async () => (await import('./database_kind')).databaseAssetEditorKind()))
+    .registerEditor(lazyEditor(AssetType.ssh, async () => (await import('../ui/home/ssh_asset_editor_kind')).sshAssetEditorKind()))
     .registerLazyWorkspace(WorkspaceViewType.redis, async () => (await import('../redis/redis_workspace_kind')).redisWorkspaceKind<HomeKindContext>())
     .registerEditor(
-      redisAssetEditorRegistration<HomeKindContext>((context, asset) =>
-        lazyTestConnection(async () => (await import('../redis/redis_workspace_kind')).createRedisService(asset, context)),
+      lazyEditor(AssetType.redis, async () =>
+        (await import('../ui/home/redis_asset_editor_page')).redisAssetEditorRegistration<HomeKindContext>((context, asset) =>
+          lazyTestConnection(async () => (await import('../redis/redis_workspace_kind')).createRedisService(asset, context)),
+        ),
       ),
     )
     .setBadgeBuilder(assetScreensBadge)

@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import type { DashboardEditorPageProps, MobileDashboardViewProps } from '../dashboard';
 import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptCallback, type KeyboardInteractivePromptCallback } from '../terminal';
-import { ModelSettingsPage } from '../ui/account/model_settings_page';
+import type { ModelSettingsPageProps } from '../ui/account/model_settings_page';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { HomePageSlots } from '../ui/home/home_page_slots';
 import { HostKeyChoice } from '../ui/home/ssh_prompt_answers';
@@ -24,6 +24,8 @@ function DashboardTab(props: Omit<MobileDashboardViewProps, 'openDocker'>) {
   if (props.active && !shown) setShown(true);
   return shown || props.active ? <MobileDashboardView {...props} /> : null;
 }
+
+const ModelSettingsPage = lazyView<ModelSettingsPageProps>(async () => (await import('../ui/account/model_settings_page')).ModelSettingsPage, 'model-settings');
 
 const DashboardEditorPage = lazyView<DashboardEditorPageProps>(async () => (await import('../dashboard')).DashboardEditorPage, 'dashboard-editor');
 

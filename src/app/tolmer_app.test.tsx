@@ -37,6 +37,17 @@ describe('TolmerAppState', () => {
     expect(bundle.disposed).toBe(1);
   });
 
+  it('a home page that has committed its rows releases the first frame at once, and only once', () => {
+    let released = 0;
+    const app = new TolmerAppState(() => released++, () => new Promise<never>(() => undefined));
+    app.startupReady();
+    expect(released).toBe(1);
+    app.startupReady();
+    app.scheduleStartupReady();
+    expect(released).toBe(1);
+    app.dispose();
+  });
+
   it('an unmount followed by a mount keeps the bundle; a real end disposes it once', async () => {
     vi.useFakeTimers();
     const bundle = fakeBundle();

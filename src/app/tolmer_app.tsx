@@ -138,6 +138,17 @@ export class TolmerAppState extends ChangeNotifier {
     requestAnimationFrame(() => setTimeout(() => this.onStartupReady(), 0));
   }
 
+  /**
+   * Releases the first frame now, at most once: the caller has committed what
+   * it shows (from a layout effect), so the next frame draws it without a
+   * frame of waiting.
+   */
+  startupReady(): void {
+    if (this.startupReadyScheduled) return;
+    this.startupReadyScheduled = true;
+    this.onStartupReady();
+  }
+
   /** The root left the screen: ends the app unless it comes back at once. */
   endSoon(): void {
     if (this.pendingEnd !== null) return;
@@ -161,7 +172,7 @@ export interface TolmerAppProps {
   slots?: HomePageSlots;
   /** Wraps the home page (the update check gate). */
   wrapHome?: (preferences: AppPreferences, home: ReactNode) => ReactNode;
-  /** Stand-ins of the start-up for tests. */
+  /** Makes the start-up objects: the start hands over the ones it began before the first render; tests give stand-ins. */
   createDependencies?: () => Promise<AppDependencies>;
   homeProps?: Partial<Pick<TolmerHomePageProps, 'lifecycle' | 'previewProviders' | 'onState'>>;
 }
@@ -224,7 +235,7 @@ function StartupHome({ app, registry, slots, wrapHome, homeProps }: { app: Tolme
     <TolmerHomePage
       assetConfig={dependencies.assetConfig}
       preferences={dependencies.preferences}
-      onStartupReady={() => app.scheduleStartupReady()}
+      onStartupReady={() => app.startupReady()}
       registry={registry}
       slots={slots}
       {...homeProps}

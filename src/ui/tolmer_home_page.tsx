@@ -34,11 +34,17 @@ export function TolmerHomePage(props: TolmerHomePageProps) {
   const latestUi = useRef(ui);
   const latestProps = useRef(props);
   const [state, setState] = useState<TolmerHomePageState | null>(null);
+  const [ready, setReady] = useState(false);
   useLayoutEffect(() => {
     latestUi.current = ui;
     latestProps.current = props;
     if (state) state.ui = ui;
   });
+  // The page says it is ready once the rows it has are committed: released
+  // here, before the browser paints, the first frame already shows them.
+  useLayoutEffect(() => {
+    if (ready && state) latestProps.current.onStartupReady();
+  }, [ready, state]);
 
   useEffect(() => {
     if (!navigator) return undefined;
@@ -46,7 +52,7 @@ export function TolmerHomePage(props: TolmerHomePageProps) {
     const made = new TolmerHomePageState({
       assetConfig: given.assetConfig,
       preferences: given.preferences,
-      onStartupReady: () => latestProps.current.onStartupReady(),
+      onStartupReady: () => setReady(true),
       registry: given.registry,
       navigator,
       slots: given.slots,

@@ -186,7 +186,16 @@ describe('dashboard tab', () => {
     // The image ends with what the screen shows at the end of the scroll (below the toast,
     // above the tab bar), not with the top of the page again.
     await body.evaluate((b) => b.scrollTo({ top: b.scrollHeight }));
-    await page.waitForTimeout(300);
+    // Read once the scroll rests at the end through two drawn frames, however slow the machine is.
+    const restsAtEnd = () =>
+      body.evaluate(
+        (b) =>
+          new Promise<boolean>((resolve) => {
+            const at = b.scrollTop;
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve(b.scrollTop === at && b.scrollHeight - b.clientHeight - at <= 1)));
+          }),
+      );
+    await expect.poll(restsAtEnd, { timeout: 15_000 }).toBe(true);
     const screen = decodePng(await page.screenshot());
     const from = 470;
     const to = geometry.view - geometry.inset;

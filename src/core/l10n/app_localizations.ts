@@ -1,9 +1,9 @@
 // User texts by key in English or Simplified Chinese, one accessor per key.
 import {
-  messageRows,
+  messageKeys,
+  messageRow,
   messageTable,
   parameterisedMessageKeys,
-  type MessageKey,
   type ParameterisedMessageKey,
   type PlainMessageKey,
 } from './messages';
@@ -16,6 +16,18 @@ export const supportedLanguages = Object.freeze(['en', 'zh'] as const);
  * their preferred ones ("iw" → "he"); the letter case is kept as given.
  */
 export function canonicalLanguageCode(locale: string): string {
+  // Every text looked up asks again for the same few locales; Intl is slow to ask.
+  let code = canonicalCodes.get(locale);
+  if (code === undefined) {
+    if (canonicalCodes.size >= 64) canonicalCodes.clear();
+    canonicalCodes.set(locale, (code = canonicalLanguageCodeOf(locale)));
+  }
+  return code;
+}
+
+const canonicalCodes = new Map<string, string>();
+
+function canonicalLanguageCodeOf(locale: string): string {
   const language = locale.trim().split(/[-_]/)[0] ?? '';
   let preferred: string | undefined;
   try {
@@ -64,9 +76,14 @@ function ownText(table: Readonly<Record<string, string>> | undefined, key: strin
 export function lookupText(
   locale: string,
   key: string,
-  tables: Readonly<Record<string, Readonly<Record<string, string>>>> = messageTable,
+  tables?: Readonly<Record<string, Readonly<Record<string, string>>>>,
 ): string {
   const language = canonicalLanguageCode(locale).toLowerCase();
+  if (!tables) {
+    // The app's own texts are read from their rows: building a table per language costs a cold start tens of milliseconds.
+    const row = messageRow(key) as Readonly<Record<string, string>> | undefined;
+    return ownText(row, Object.hasOwn(messageTable, language) ? language : 'en') ?? ownText(row, 'en') ?? key;
+  }
   const english = tables.en;
   const table = Object.hasOwn(tables, language) ? tables[language] : english;
   return ownText(table, key) ?? ownText(english, key) ?? key;
@@ -466,12 +483,16 @@ export type AppLocalizations = AppLocalizationsBase & KeyAccessors;
 const parameterised: ReadonlySet<string> = new Set<string>(parameterisedMessageKeys);
 
 // One getter per plain key, installed once; a key that would shadow a member is a build fault.
-for (const key of Object.keys(messageRows) as MessageKey[]) {
+// The getters sit on an object of their own between the instances and the class: defining
+// well over a thousand of them on an object that is already a prototype costs a cold start
+// tens of milliseconds, on a fresh one a few.
+const keyAccessors: object = Object.create(AppLocalizationsBase.prototype);
+for (const key of messageKeys()) {
   if (parameterised.has(key)) continue;
   if (key in AppLocalizationsBase.prototype) {
     throw new Error(`message key "${key}" collides with a member of AppLocalizations`);
   }
-  Object.defineProperty(AppLocalizationsBase.prototype, key, {
+  Object.defineProperty(keyAccessors, key, {
     get(this: AppLocalizationsBase) {
       return this.lookup(key);
     },
@@ -480,7 +501,13 @@ for (const key of Object.keys(messageRows) as MessageKey[]) {
   });
 }
 
+function AppLocalizationsWithKeys(locale: string): AppLocalizationsBase {
+  return Reflect.construct(AppLocalizationsBase, [locale], AppLocalizationsWithKeys) as AppLocalizationsBase;
+}
+AppLocalizationsWithKeys.prototype = keyAccessors;
+Object.defineProperty(keyAccessors, 'constructor', { value: AppLocalizationsWithKeys, enumerable: false });
+
 export const AppLocalizations: {
   new (locale: string): AppLocalizations;
   readonly prototype: AppLocalizations;
-} = AppLocalizationsBase as never;
+} = AppLocalizationsWithKeys as never;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizations } from './app_localizations';
-import { messageRows, messageTable, parameterisedMessageKeys } from './messages';
+import { allMessageRows, messageTable, parameterisedMessageKeys } from './messages';
+
+const messageRows = allMessageRows();
 
 const rows = Object.entries(messageRows) as [string, { en: string; zh: string }][];
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();

@@ -15,31 +15,78 @@ import { serverResultMessages } from './messages_server_results';
 import { aboutMessages, accountMessages, settingsMessages, syncMessages } from './messages_account';
 import { assetFormMessages, assetListMessages, dockerMessages, errorCauseMessages, redisMessages, statusMessages } from './messages_screens';
 
-export const messageRows = {
-  ...sharedMessages,
-  ...hostLinkMessages,
-  ...assetEditMessages,
-  ...homeMessages,
-  ...terminalMessages,
-  ...remoteFileMessages,
-  ...assetEditorMessages,
-  ...databaseMessages,
-  ...dashboardMessages,
-  ...serverResultMessages,
-  ...aiTerminalMessages,
-  ...accountMessages,
-  ...syncMessages,
-  ...settingsMessages,
-  ...aboutMessages,
-  ...assetFormMessages,
-  ...assetListMessages,
-  ...redisMessages,
-  ...dockerMessages,
-  ...errorCauseMessages,
-  ...statusMessages,
-} as const;
+// The groups in the order of the merged table (a later group would win a key; a test keeps keys unique).
+const messageGroups: readonly Readonly<Record<string, MessageEntry>>[] = [
+  sharedMessages,
+  hostLinkMessages,
+  assetEditMessages,
+  homeMessages,
+  terminalMessages,
+  remoteFileMessages,
+  assetEditorMessages,
+  databaseMessages,
+  dashboardMessages,
+  serverResultMessages,
+  aiTerminalMessages,
+  accountMessages,
+  syncMessages,
+  settingsMessages,
+  aboutMessages,
+  assetFormMessages,
+  assetListMessages,
+  redisMessages,
+  dockerMessages,
+  errorCauseMessages,
+  statusMessages,
+];
 
-export type MessageKey = keyof typeof messageRows;
+function mergedRows() {
+  return {
+    ...sharedMessages,
+    ...hostLinkMessages,
+    ...assetEditMessages,
+    ...homeMessages,
+    ...terminalMessages,
+    ...remoteFileMessages,
+    ...assetEditorMessages,
+    ...databaseMessages,
+    ...dashboardMessages,
+    ...serverResultMessages,
+    ...aiTerminalMessages,
+    ...accountMessages,
+    ...syncMessages,
+    ...settingsMessages,
+    ...aboutMessages,
+    ...assetFormMessages,
+    ...assetListMessages,
+    ...redisMessages,
+    ...dockerMessages,
+    ...errorCauseMessages,
+    ...statusMessages,
+  } as const;
+}
+
+export type MessageRows = ReturnType<typeof mergedRows>;
+
+let merged: MessageRows | null = null;
+
+/** Every key's row in one object, merged when first asked for: merging costs a cold start milliseconds. */
+export function allMessageRows(): MessageRows {
+  return (merged ??= Object.freeze(mergedRows()));
+}
+
+/** Every key, group by group, without merging the rows. */
+export function messageKeys(): MessageKey[] {
+  return messageGroups.flatMap((group) => Object.keys(group)) as MessageKey[];
+}
+
+/** One key's row, read from its group. */
+export function messageRow(key: string): MessageEntry | undefined {
+  for (const group of messageGroups) if (Object.hasOwn(group, key)) return group[key];
+  return undefined;
+}
+
+export type MessageKey = keyof MessageRows;
 
 export type MessageLanguage = keyof MessageEntry;
 
@@ -127,12 +174,19 @@ export type PlainMessageKey = Exclude<MessageKey, ParameterisedMessageKey>;
 
 function languageTable(language: MessageLanguage): Readonly<Record<string, string>> {
   const table: Record<string, string> = {};
-  for (const [key, entry] of Object.entries(messageRows)) table[key] = entry[language];
+  for (const [key, entry] of Object.entries(allMessageRows())) table[key] = entry[language];
   return Object.freeze(table);
 }
 
-// Language code → key → text. Both languages hold the same keys in the same order.
+const builtTables: Partial<Record<MessageLanguage, Readonly<Record<string, string>>>> = {};
+
+// Language code → key → text. Both languages hold the same keys in the same order. Each table is
+// built when it is first read: the app's own lookups read the rows and never need one.
 export const messageTable: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
-  en: languageTable('en'),
-  zh: languageTable('zh'),
+  get en() {
+    return (builtTables.en ??= languageTable('en'));
+  },
+  get zh() {
+    return (builtTables.zh ??= languageTable('zh'));
+  },
 });

@@ -1,5 +1,5 @@
 import type { Argb, Brightness } from './argb';
-import { seedColorScheme, type TolmerColorScheme } from './tolmer_color_scheme';
+import { seedColorScheme, toolkitDefaultSeed, type TolmerColorScheme } from './tolmer_color_scheme';
 import type { ThemeExtension } from './theme_extension';
 
 /** A colour that depends on whether the control is selected; every other state takes `otherwise`. */
@@ -260,7 +260,7 @@ export class TolmerThemeRecord {
   static get unthemed(): TolmerThemeRecord {
     // Built on first use: generating a scheme costs milliseconds of the start-up.
     if (!unthemedRecord) {
-      const colorScheme = seedColorScheme(0xff6750a4, 'light');
+      const colorScheme = seedColorScheme(toolkitDefaultSeed, 'light');
       unthemedRecord = new TolmerThemeRecord({
         colorScheme,
         scaffoldBackgroundColor: colorScheme.surface,

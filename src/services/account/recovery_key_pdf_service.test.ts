@@ -4,9 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import fontkit from '@pdf-lib/fontkit';
 import { afterAll, describe, expect, it } from 'vitest';
-import { messageRows } from '../../core/l10n/messages';
+import { allMessageRows } from '../../core/l10n/messages';
 import { recoveryKeyPdfCharacters, recoveryKeyPdfFontPaths } from '../../ui/account/recovery_key_pdf_texts';
 import { RecoveryKeyPdfService, type RecoveryKeyPdfContent } from './recovery_key_pdf_service';
+
+const messageRows = allMessageRows();
 
 const publicDir = path.resolve(import.meta.dirname, '../../../public');
 const regularFont = new Uint8Array(readFileSync(path.join(publicDir, recoveryKeyPdfFontPaths.regular)));

@@ -9,7 +9,8 @@ import { css, useKitTheme } from '../base/tol_kit_style';
 import { TolmerActionButton } from '../common/tolmer_action_button';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import type { AccountFieldName, AccountPageController } from './account_page_controller';
-import { Panel, PrimaryButton, QrCodeView } from './account_widgets';
+import { Panel, PrimaryButton } from './account_widgets';
+import { QrCodeView } from './qr_code_view';
 
 interface FieldSpec {
   name: AccountFieldName;

@@ -1,14 +1,13 @@
 // Small pieces the account, login, settings and feedback pages share: the page
 // surface, a spinner, the thin progress bar, the full-width primary button, the
-// error banner, a QR code drawing, a panel and a switch row.
+// error banner, a panel and a switch row (the QR code drawing is in qr_code_view).
 import { AlertCircle } from 'lucide-react';
-import { useMemo, type CSSProperties, type ReactNode } from 'react';
+import { type CSSProperties, type ReactNode } from 'react';
 import type { Argb } from '../../core/theme/argb';
 import { selectionClick } from '../../platform/haptics';
 import { renderIcon, type TolIconData } from '../base/tol_icon';
 import { css, cssAlpha, useKitTheme } from '../base/tol_kit_style';
 import { TolmerCard } from '../common/tolmer_card';
-import { qrMatrix } from './qr_code_image';
 
 const spinKeyframes = '@keyframes tolmer-account-spin{from{transform:rotate(0deg)}to{transform:rotate(360deg)}}';
 const progressKeyframes = '@keyframes tolmer-account-progress{from{transform:translateX(-100%)}to{transform:translateX(250%)}}';
@@ -142,25 +141,6 @@ export function ErrorBanner({ message, dataKey = 'account-error-banner' }: { mes
     >
       <AlertCircle size={18} style={{ flex: 'none', marginTop: 1 }} aria-hidden />
       <span>{message}</span>
-    </div>
-  );
-}
-
-/** The QR code of a text on white, `size` pixels square with a white margin inside. */
-export function QrCodeView({ text, size, margin = 10, dataKey }: { text: string; size: number; margin?: number; dataKey?: string }) {
-  const path = useMemo(() => {
-    const matrix = qrMatrix(text);
-    let d = '';
-    for (let row = 0; row < matrix.size; row++) {
-      for (let column = 0; column < matrix.size; column++) if (matrix.dark(row, column)) d += `M${column} ${row}h1v1h-1z`;
-    }
-    return { d, modules: matrix.size };
-  }, [text]);
-  return (
-    <div data-key={dataKey} data-qr-text={text} style={{ width: size, height: size, background: '#ffffff', padding: margin, boxSizing: 'border-box', flex: 'none' }}>
-      <svg width="100%" height="100%" viewBox={`0 0 ${path.modules} ${path.modules}`} shapeRendering="crispEdges" role="img" aria-label="QR code">
-        <path d={path.d} fill="#000000" />
-      </svg>
     </div>
   );
 }

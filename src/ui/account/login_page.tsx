@@ -19,7 +19,8 @@ import { showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { _isEmail, isCodeFilled } from './account_input_rules';
-import { AccountPageSurface, ErrorBanner, OutlinedWideButton, PrimaryButton, QrCodeView, Spinner } from './account_widgets';
+import { AccountPageSurface, ErrorBanner, OutlinedWideButton, PrimaryButton, Spinner } from './account_widgets';
+import { QrCodeView } from './qr_code_view';
 import { useOpenLegalDocument } from './legal_document_sheet';
 import { LoginPageController, type _AccountMode, type LoginFieldName, type LoginPageUi } from './login_page_controller';
 

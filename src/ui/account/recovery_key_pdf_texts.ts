@@ -1,6 +1,6 @@
 // The texts the recovery-key PDF carries, by message key, and the characters
 // its two shipped font subsets must hold (the font script and a test read it).
-import { messageRows } from '../../core/l10n/messages';
+import { allMessageRows } from '../../core/l10n/messages';
 
 export const recoveryKeyPdfMessageKeys = [
   'recoveryKeyPdfTitle',
@@ -24,7 +24,7 @@ export function recoveryKeyPdfCharacters(): string[] {
   const chars = new Set<string>();
   for (let code = 0x20; code <= 0x7e; code++) chars.add(String.fromCharCode(code));
   for (const key of recoveryKeyPdfMessageKeys) {
-    for (const text of Object.values(messageRows[key])) for (const ch of text) chars.add(ch);
+    for (const text of Object.values(allMessageRows()[key])) for (const ch of text) chars.add(ch);
   }
   return [...chars].sort();
 }

@@ -1,0 +1,37 @@
+// The app's first bundle (the entry and every chunk it or its start stages
+// import statically) holds the home page's code only: what other screens need
+// arrives with their own chunks.
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { build, type Rolldown } from 'vite';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+it('the first bundle leaves out the editors, the model settings, the QR encoder and the colour generation', { timeout: 180_000 }, async () => {
+  const result = (await build({ configFile: path.join(root, 'vite.config.ts'), root, logLevel: 'silent', build: { write: false } })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const chunks = (Array.isArray(result) ? result : [result]).flatMap((out) => out.output).filter((o): o is Rolldown.OutputChunk => o.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const first = new Set<string>();
+  const add = (name: string) => {
+    if (first.has(name)) return;
+    first.add(name);
+    for (const next of byName.get(name)?.imports ?? []) add(next);
+  };
+  const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.replaceAll('\\', '/').endsWith('/index.html'));
+  expect(entry).toBeDefined();
+  add(entry!.fileName);
+  // The start stages the entry imports on demand are part of the first frame's code too.
+  for (const name of entry!.dynamicImports) if (/\/(start_app|early_store|early_asset_store)-/.test(`/${name}`)) add(name);
+  const modules = [...first].flatMap((name) => Object.keys(byName.get(name)!.modules)).map((id) => id.replaceAll('\\', '/'));
+  expect(modules.some((id) => id.endsWith('/src/ui/home/tolmer_home_page_state.tsx'))).toBe(true);
+  const leftOut = [
+    '/src/ui/home/ssh_asset_editor_page.tsx',
+    '/src/ui/home/db_asset_editor_page.tsx',
+    '/src/ui/home/redis_asset_editor_page.tsx',
+    '/src/ui/home/docker_asset_editor_page.tsx',
+    '/src/ui/account/model_settings_page.tsx',
+    '/node_modules/qrcode/',
+    '/node_modules/@material/material-color-utilities/',
+  ];
+  for (const part of leftOut) expect(modules.filter((id) => id.includes(part)), part).toEqual([]);
+});
