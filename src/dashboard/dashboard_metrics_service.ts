@@ -26,6 +26,7 @@ import {
   type DashboardProcessSort,
 } from './dashboard_metric_value';
 import { DashboardNetworkRateTracker } from './dashboard_network_rate_tracker';
+import { errorText } from '../core/error_text';
 
 const SERVER_INFO_TIMEOUT_MS = 15_000;
 const DOCKER_STATS_RETRY_MS = 700;
@@ -40,14 +41,9 @@ function clamp(x: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, x));
 }
 
-/** The error's full text as it reports itself ("Bad state: ...", "Exception: ..."). */
-function failureText(error: unknown): string {
-  return String(error);
-}
-
 /** Statistics are not ready yet on a freshly started engine. */
 function _isDockerStatsPending(error: unknown): boolean {
-  return failureText(error) === 'Exception: no data';
+  return errorText(error) === 'Exception: no data';
 }
 
 /** Among the "/dev/" file systems, the largest (the first of equal ones): its used and total bytes. */
@@ -119,7 +115,7 @@ export class DashboardMetricsService {
     } catch (error) {
       this._rateTracker.remove(asset.id);
       await this.pool.invalidate(asset);
-      return new DashboardMetricsSnapshot(asset.id, new Map(), new Date(), failureText(error));
+      return new DashboardMetricsSnapshot(asset.id, new Map(), new Date(), errorText(error));
     }
   }
 

@@ -9,7 +9,7 @@ import { useMounted } from '../ui/base/tol_kit_style';
 import { TolmerEmptyState } from '../ui/common/tolmer_empty_state';
 import { TolmerDatabaseTableIconBadge } from '../ui/common/tolmer_icon_badge';
 import { showTolmerErrorToast, showTolmerToast } from '../ui/common/tolmer_toast';
-import { describeFailure } from './database_failure';
+import { errorText } from '../core/error_text';
 import { DatabaseListCard, DatabaseListModeSelector, DatabaseListSearch, RefreshAction } from './database_list_parts';
 import type { DatabaseScope, DbTableSummary } from './database_models';
 import { DatabasePageHeader } from './database_page_header';
@@ -49,7 +49,7 @@ export function DatabaseTableListPage(props: DatabaseTableListPageProps) {
       await setClipboardText(table.name);
       if (mounted.current) showTolmerToast(overlay, l10n.copied);
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, describeFailure(error));
+      if (mounted.current) showTolmerErrorToast(overlay, errorText(error));
     }
   };
   const menu = [

@@ -52,6 +52,7 @@ import {
   messageCardBlock,
   readMessageCard,
 } from './enhanced_terminal_timeline';
+import { errorText } from '../core/error_text';
 
 export const enhancedTerminalAgentAddress = 'ws://127.0.0.1:35580/repository/llm';
 export const lastLlmModelIdKey = 'tolmer.enhanced_terminal.last_llm_model_id.v1';
@@ -104,10 +105,6 @@ export interface EnhancedTerminalSession {
 /** What the controller uses of the asset store. */
 export type EnhancedTerminalAssetStore = Pick<AssetConfigService, 'queryAllAny' | 'findSync' | 'add' | 'update' | 'remove'>;
 
-
-function errorText(error: unknown): string {
-  return String(error);
-}
 
 function withoutBadState(error: unknown): string {
   return errorText(error).replace('Bad state: ', '');

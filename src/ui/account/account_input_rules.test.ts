@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { ServerResultException } from '../../services/account/server_api_client';
 import { LoginSessionItem, ServerMember } from '../../services/account/server_member';
 import {
-  _errorMessage,
   _initial,
   _isEmail,
   _isPassword,
@@ -14,6 +13,7 @@ import {
   isValidName,
   sessionSubtitle,
 } from './account_input_rules';
+import { errorMessage } from '../../core/error_text';
 
 const session = (fields: Partial<Record<'hostname' | 'os' | 'osVersion' | 'deviceId' | 'lastIp', string | null>>, loginTime = new Date(2024, 2, 5, 9, 7)) =>
   new LoginSessionItem('s1', false, loginTime, fields.lastIp ?? null, fields.hostname ?? null, fields.deviceId ?? null, fields.os ?? null, fields.osVersion ?? null);
@@ -76,9 +76,9 @@ it.each<[string, boolean]>([
 });
 
 it('shows a server refusal by its message and other errors by their text', () => {
-  expect(_errorMessage(new ServerResultException('Wrong code', 2))).toBe('Wrong code');
-  expect(_errorMessage(new Error('offline'))).toBe('offline');
-  expect(_errorMessage('plain')).toBe('plain');
+  expect(errorMessage(new ServerResultException('Wrong code', 2))).toBe('Wrong code');
+  expect(errorMessage(new Error('offline'))).toBe('offline');
+  expect(errorMessage('plain')).toBe('plain');
 });
 
 describe('session texts', () => {

@@ -1,6 +1,5 @@
-// The input rules of the login, account and feedback pages, the text an error
-// shows, and the texts of the login-session list.
-import { ServerResultException } from '../../services/account/server_api_client';
+// The input rules of the login, account and feedback pages and the texts of the
+// login-session list.
 import type { LoginSessionItem, ServerMember } from '../../services/account/server_member';
 import { _formatDateTime } from './format_date_time';
 
@@ -28,12 +27,6 @@ export function isCodeFilled(text: string): boolean {
 export function isValidName(text: string): boolean {
   const length = text.trim().length;
   return length >= 2 && length <= 16;
-}
-
-/** The message of a server refusal, else the error's own text. */
-export function _errorMessage(error: unknown): string {
-  if (error instanceof ServerResultException) return error.message;
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function _nonEmpty(text: string | null | undefined): string | null {

@@ -10,7 +10,8 @@ import type { AccountPreferences } from '../../services/account/account_preferen
 import type { ServerAuthService } from '../../services/account/server_auth_service';
 import { ServerMember, twoFactorProvisioningUri, type LoginSessionItem, type MemberUpdatePreCheck, type TwoFactorKey } from '../../services/account/server_member';
 import { TextEditingController } from '../base/text_editing_controller';
-import { _errorMessage, _isEmail, _isPassword, _sameMember, isCodeFilled, isValidName } from './account_input_rules';
+import { _isEmail, _isPassword, _sameMember, isCodeFilled, isValidName } from './account_input_rules';
+import { errorMessage } from '../../core/error_text';
 import { Countdown } from './countdown';
 
 export type _AccountPageMode = 'overview' | 'password' | 'email' | 'twoFactor' | 'resetTwoFactor' | 'deleteAccount';
@@ -114,7 +115,7 @@ export class AccountPageController extends ChangeNotifier {
     try {
       await action();
     } catch (error) {
-      if (!this.isDisposed) this.ui.errorToast(_errorMessage(error));
+      if (!this.isDisposed) this.ui.errorToast(errorMessage(error));
     } finally {
       if (showLoading && !this.isDisposed) {
         this.loading = false;
@@ -199,7 +200,7 @@ export class AccountPageController extends ChangeNotifier {
       this._changed();
       this.callbacks.onAccountChanged();
     } catch (error) {
-      if (!this.isDisposed) this.ui.errorToast(_errorMessage(error));
+      if (!this.isDisposed) this.ui.errorToast(errorMessage(error));
     } finally {
       if (!this.isDisposed) {
         this.savingName = false;
@@ -403,7 +404,7 @@ export class AccountPageController extends ChangeNotifier {
       this.callbacks.onLoggedOut();
       if (!this.isDisposed) this.ui.close();
     } catch (error) {
-      if (!this.isDisposed) this.ui.errorToast(_errorMessage(error));
+      if (!this.isDisposed) this.ui.errorToast(errorMessage(error));
     } finally {
       if (!this.isDisposed) {
         this.loading = false;

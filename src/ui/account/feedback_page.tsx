@@ -17,7 +17,8 @@ import { TolmerActionButton } from '../common/tolmer_action_button';
 import { TolmerCard } from '../common/tolmer_card';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
-import { _errorMessage, emailPattern } from './account_input_rules';
+import { emailPattern } from './account_input_rules';
+import { errorMessage } from '../../core/error_text';
 import { AccountPageSurface, LinearProgressBar } from './account_widgets';
 
 export interface FeedbackPageProps {
@@ -72,7 +73,7 @@ export function FeedbackPage({ apiClient, email, onClose }: FeedbackPageProps) {
         onClose();
       }
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, _errorMessage(error));
+      if (mounted.current) showTolmerErrorToast(overlay, errorMessage(error));
     } finally {
       if (mounted.current) setSubmitting(false);
     }

@@ -13,7 +13,8 @@ import { ServerResultException } from '../../services/account/server_api_client'
 import type { ServerAuthService } from '../../services/account/server_auth_service';
 import { twoFactorProvisioningUri, type ForgetPasswordChallenge, type RegisterRequest, type TwoFactorKey } from '../../services/account/server_member';
 import { TextEditingController } from '../base/text_editing_controller';
-import { _errorMessage, _isEmail, _isPassword, isCodeFilled, isValidName } from './account_input_rules';
+import { _isEmail, _isPassword, isCodeFilled, isValidName } from './account_input_rules';
+import { errorMessage } from '../../core/error_text';
 import { Countdown } from './countdown';
 import { exportRecoveryKeyPdf, type RecoveryKeyExport } from './recovery_key_pdf_export';
 import { qrPngBytes } from './qr_code_image';
@@ -176,7 +177,7 @@ export class LoginPageController extends ChangeNotifier {
       await action();
     } catch (error) {
       if (this.isDisposed) return;
-      this.error = _errorMessage(error);
+      this.error = errorMessage(error);
     } finally {
       if (!this.isDisposed) {
         this.busy = false;

@@ -7,6 +7,7 @@ import { useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import type { AccountPreferences } from '../../services/account/account_preferences';
 import { ServerResultException } from '../../services/account/server_api_client';
+import { errorText } from '../../core/error_text';
 import type { RepositorySourceType } from '../../services/repository_source';
 import type { ServerAssetSyncService } from '../../services/sync/server_asset_sync_service';
 import { useAppLocalizations } from '../base/localizations_scope';
@@ -77,9 +78,9 @@ function _repositorySourceDescription(l10n: AppLocalizations, type: RepositorySo
 const sheetIcons: Record<RepositorySourceType, typeof Cloud> = { disabled: CloudOff, official: Cloud, local: Folder, webdav: Globe, s3: Box, git: GitBranch };
 
 /** The text an error shows: a server result's message, else the error's full text form. */
-function errorText(error: unknown): string {
-  if (error instanceof ServerResultException) return error.message;
-  return error instanceof Error ? error.toString() : String(error);
+// A server's refusal reads as its message; any other failure with its type prefix.
+function failureText(error: unknown): string {
+  return error instanceof ServerResultException ? error.message : errorText(error);
 }
 
 function Spinner({ size = 18 }: { size?: number }) {
@@ -142,7 +143,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
     try {
       await action();
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, errorText(error));
+      if (mounted.current) showTolmerErrorToast(overlay, failureText(error));
     } finally {
       if (mounted.current) setBusyAction(false);
     }

@@ -16,6 +16,7 @@ import { showTolmerConfirmDialog } from './tolmer_action_dialog';
 import { showTolmerBottomSheet, TolmerBottomSheetFrame } from './tolmer_bottom_sheet';
 import { TolmerSpinner } from './tolmer_progress_indicator';
 import { showTolmerErrorToast, showTolmerToast } from './tolmer_toast';
+import { errorText } from '../../core/error_text';
 
 export interface FileEditorDrawerProps {
   name: string;
@@ -55,10 +56,6 @@ function FileEditorLoadingPlaceholder({ error, onRetry }: { error: string | null
       </div>
     </div>
   );
-}
-
-function errorText(error: unknown): string {
-  return String(error);
 }
 
 export function FileEditorDrawer({ name, path, content, controller: given, readOnly = false, wordWrap = true, onSave, extraActions = [], footer }: FileEditorDrawerProps) {

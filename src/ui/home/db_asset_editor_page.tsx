@@ -45,6 +45,7 @@ import { localizedItems } from './asset_editor_helpers';
 import { dbEditorEngines, dbEditorProfile, type DbExtraFieldSpec } from './db_editor_profiles';
 import { KeyValueMapEditor } from './key_value_map_editor';
 import { ToggleSwitch } from './structured_config_editors';
+import { errorText } from '../../core/error_text';
 
 export interface DbAssetEditorPageProps {
   asset: AssetConfModel | null;
@@ -81,10 +82,6 @@ const sslModeItems: TolDropdownItem<number>[] = [
   { value: 1, label: 'sslModeVerifyCa' },
   { value: 2, label: 'sslModeFullVerification' },
 ];
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 function extraControllersFor(dbType: number, texts: Record<string, string>): Map<string, TextEditingController> {
   return new Map(dbEditorProfile(dbType).extraFields.map((field) => [field.key, new TextEditingController(texts[field.key] ?? String(field.defaultValue))]));
@@ -167,7 +164,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
       await onTest(data);
       if (mounted.current) showTolmerToast(overlay, l10n.testConnectionSuccess);
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, failureText(error));
+      if (mounted.current) showTolmerErrorToast(overlay, errorText(error));
     } finally {
       testingRef.current = false;
       if (mounted.current) setTesting(false);
@@ -199,7 +196,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
       content.text = read.base64;
       rebuild();
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, error instanceof CertificateFileError ? error.message : failureText(error));
+      if (mounted.current) showTolmerErrorToast(overlay, error instanceof CertificateFileError ? error.message : errorText(error));
     }
   };
 
