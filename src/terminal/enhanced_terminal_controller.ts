@@ -17,7 +17,7 @@ import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
 import { currentPlatformLocale } from '../platform/platform_locale';
 import { getPreferenceStore } from '../platform/preference_store';
-import { RpcClient, type RpcCloseEvent } from '../rpc/src/rpc_client';
+import { backendAddress, RpcClient, type RpcCloseEvent } from '../rpc/src/rpc_client';
 import type { RpcPacket } from '../rpc/src/rpc_packet';
 import type { AssetConfigService } from '../services/asset_config_service';
 import { EmbeddedBackendHttpClient } from '../services/embedded_backend_http_client';
@@ -54,7 +54,7 @@ import {
 } from './enhanced_terminal_timeline';
 import { errorText } from '../core/error_text';
 
-export const enhancedTerminalAgentAddress = 'ws://127.0.0.1:35580/repository/llm';
+export const enhancedTerminalAgentAddress = backendAddress('/repository/llm');
 export const lastLlmModelIdKey = 'tolmer.enhanced_terminal.last_llm_model_id.v1';
 const agentPageIdPrefix = 'tolmer-llm-';
 const agentReplyTimeoutMs = 60_000;

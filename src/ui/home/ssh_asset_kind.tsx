@@ -11,7 +11,6 @@ import type { HomeKindContext } from './home_kind_context';
 import { MobileAssetFilter, MobileAssetSort } from './mobile_asset_rows';
 import { MobileAssetsView } from './mobile_assets';
 import { SshAssetEditorPage } from './ssh_asset_editor_page';
-import { HostKeyChoice } from './ssh_prompt_answers';
 import { lazyTerminalTestSessionMaker } from './lazy_ssh_test_session';
 import type { JsonMap } from '../../core/json_readers';
 import { viewEdit } from '../../services/asset_edit_merge';
@@ -23,10 +22,7 @@ export function sshAssetEditorKind(): AssetEditorRegistration<HomeKindContext> {
       <SshAssetEditorPage
         service={context.assetConfig}
         asset={asset}
-        testSession={lazyTerminalTestSessionMaker(context.assetConfig, async (request) => {
-          const choice = await context.askHostKey(request);
-          return choice === HostKeyChoice.trust ? HostKeyDecision.trust : choice === HostKeyChoice.allowOnce ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
-        })}
+        testSession={lazyTerminalTestSessionMaker(context.assetConfig, async (request) => HostKeyDecision.ofChoice(await context.askHostKey(request)))}
         onDone={onDone}
       />
     ),

@@ -40,13 +40,13 @@ import { mobileWorkspaceDockButtonStyle } from '../common/mobile_workspace_dock_
 import { useRouteExit } from './mobile_workspace_route_page';
 import { blurFocus } from './tolmer_home_page_state';
 import { SshWorkspaceDisconnectGuard } from './ssh_workspace_disconnect_guard';
-import { HostKeyChoice } from './ssh_prompt_answers';
 import { withApprovedLocalCommands } from '../../services/local_command_approvals';
 import { TerminalWorkspaceRuntime, type TerminalEnhancedFactory } from './terminal_workspace_runtime';
 import { createTerminalFileSettings, TerminalFilesPane, TerminalFileTools, TerminalTransferBar, terminalFileGlobalSettings, useTerminalHookFileAction } from './terminal_file_pane';
+import { backendAddress } from '../../rpc/src/rpc_client';
 
 /** The SSH endpoint of the backend. */
-export const sshTerminalAddress = 'ws://127.0.0.1:35580/remote-control/ssh';
+export const sshTerminalAddress = backendAddress('/remote-control/ssh');
 
 /** The AI timeline's preview: a full-height band when the picture is wider than the aspect, else its newest (bottom) part. */
 export function enhancedTerminalPreviewCrop(size: PreviewSize, aspect: number): PreviewRect | null {
@@ -365,14 +365,8 @@ export function terminalWorkspaceKind(options: TerminalKindOptions = {}): Worksp
       const ssh = new SshTerminalSession(
         context.assetConfig,
         () => sshTerminalAddress,
-        async (request) => {
-          const choice = await context.askHostKey(request);
-          return choice === HostKeyChoice.trust ? HostKeyDecision.trust : choice === HostKeyChoice.allowOnce ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
-        },
-        async (prompt) => {
-          const reply = await context.askKeyboardInteractive(prompt);
-          return reply.cancel ? KeyboardInteractiveAnswer.cancelled : new KeyboardInteractiveAnswer(false, reply.answer);
-        },
+        async (request) => HostKeyDecision.ofChoice(await context.askHostKey(request)),
+        async (prompt) => KeyboardInteractiveAnswer.ofReply(await context.askKeyboardInteractive(prompt)),
         surface,
         {
           getLanguageTag: () => context.languageTag(),
