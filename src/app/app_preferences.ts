@@ -11,6 +11,7 @@ import { getPreferenceStore, type PreferenceStore } from '../platform/preference
 import { getSecureStore, type SecureStore } from '../platform/secure_store';
 import { randomUuidV4 } from '../platform/uuid';
 import { RepositorySource } from '../services/repository_source';
+import { clampTerminalFontSize } from '../core/terminal_font_size';
 
 export const preferenceKeys = {
   deviceId: 'tolmer.client.device_id.v1',
@@ -61,10 +62,6 @@ const dockerSorts = ['name', 'id', 'image', 'cpu', 'memory', 'state', 'created']
 const dockerStates = ['running', 'exited', 'paused', 'restarting', 'created', 'removing', 'dead'];
 const maxHistory = 100;
 const ignoreUpdateMs = 2_592_000 * 1000;
-
-function clampFontSize(size: number): number {
-  return Math.min(Math.max(size, 6), 28);
-}
 
 function normalizeFontFamily(family: string | null): string {
   return family === 'menlo' || family === 'courier' ? family : 'system-mono';
@@ -217,7 +214,7 @@ export class AppPreferences extends ChangeNotifier {
     prefs.serverPrivateKey = (await secure.read(preferenceKeys.serverPrivateKey)) ?? '';
     prefs._member = decodeObject(store.getString(preferenceKeys.serverMember));
     prefs.lastAssetSyncAt = parseIsoDateTime(store.getString(preferenceKeys.lastAssetSyncAt) ?? '');
-    prefs.terminalFontSize = clampFontSize(store.getDouble(preferenceKeys.terminalFontSize) ?? store.getInt(preferenceKeys.terminalFontSize) ?? 13);
+    prefs.terminalFontSize = clampTerminalFontSize(store.getDouble(preferenceKeys.terminalFontSize) ?? store.getInt(preferenceKeys.terminalFontSize) ?? 13);
     prefs.terminalFontFamily = normalizeFontFamily(store.getString(preferenceKeys.terminalFontFamily));
     prefs.terminalHighlightEnabled = store.getBool(preferenceKeys.terminalHighlightEnabled) ?? true;
     prefs.terminalCommandSuggestionsEnabled = store.getBool(preferenceKeys.terminalCommandSuggestionsEnabled) ?? true;
@@ -358,7 +355,7 @@ export class AppPreferences extends ChangeNotifier {
 
   setTerminalAppearance({ fontFamily, fontSize }: { fontFamily: string; fontSize: number }): Promise<void> {
     const family = normalizeFontFamily(fontFamily);
-    const size = clampFontSize(fontSize);
+    const size = clampTerminalFontSize(fontSize);
     if (family === this.terminalFontFamily && size === this.terminalFontSize) return Promise.resolve();
     this.terminalFontFamily = family;
     this.terminalFontSize = size;

@@ -7,6 +7,7 @@ import type { TolmerThemeColors } from '../core/theme/tolmer_theme_colors';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { css, cssAlpha, useKitTheme } from '../ui/base/tol_kit_style';
 import type { Texts } from './docker_models';
+import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
 
 export type DockerText = (english: string, chinese: string) => string;
 
@@ -90,22 +91,5 @@ export function DockerProgressBar({ active, dataKey }: { active: boolean; dataKe
 /** A small spinner for buttons and blocks. */
 export function DockerSpinner({ size = 16 }: { size?: number }) {
   const { colors } = useKitTheme();
-  return (
-    <span
-      role="progressbar"
-      style={{
-        width: size,
-        height: size,
-        boxSizing: 'border-box',
-        borderRadius: size,
-        border: `2px solid ${css(colors.border)}`,
-        borderTopColor: css(colors.primary),
-        display: 'inline-block',
-        animation: 'docker-spin 0.8s linear infinite',
-        flex: 'none',
-      }}
-    >
-      <style>{'@keyframes docker-spin{to{transform:rotate(360deg)}}'}</style>
-    </span>
-  );
+  return <TolmerSpinner size={size} color={colors.primary} track={colors.border} />;
 }

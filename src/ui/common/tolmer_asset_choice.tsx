@@ -18,6 +18,7 @@ import { TolmerAssetIconBadge } from './tolmer_asset_icon';
 import { AssetRowChevron, TolmerAssetListItem } from './tolmer_asset_list_item';
 import { TolmerTextField } from './tolmer_text_field';
 import { useAppLocalizations } from '../base/localizations_scope';
+import { spinAnimation } from './tolmer_progress_indicator';
 
 export type AssetChoiceCreate = () => Promise<AssetConfModel | null | undefined>;
 export type AssetChoiceEdit = (asset: AssetConfModel) => Promise<AssetConfModel | null | undefined>;
@@ -100,7 +101,7 @@ function AssetChoiceSheet({ allowedTypes, assets, emptyText, filter, searchHint,
         key="create"
         dataKey="tol-asset-choice-create"
         tooltip={l10n.newItem}
-        icon={busy ? <span data-key="tol-asset-choice-busy" className="tol-spin" style={{ width: 18, height: 18, borderRadius: 9, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), boxSizing: 'border-box', display: 'inline-block', animation: 'tol-asset-choice-spin 0.8s linear infinite' }} /> : 'add'}
+        icon={busy ? <span data-key="tol-asset-choice-busy" className="tol-spin" style={{ width: 18, height: 18, borderRadius: 9, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), boxSizing: 'border-box', display: 'inline-block', animation: spinAnimation('0.8s') }} /> : 'add'}
         onPressed={busy ? null : () => void run(onCreate)}
       />,
     );
@@ -117,7 +118,6 @@ function AssetChoiceSheet({ allowedTypes, assets, emptyText, filter, searchHint,
       heightFactor={0.82}
       body={
         <div style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
-          <style>{'@keyframes tol-asset-choice-spin{to{transform:rotate(360deg)}}'}</style>
           <div style={{ padding: '12px 16px 8px' }}>
             <TolmerTextField
               dataKey="tol-asset-choice-search"

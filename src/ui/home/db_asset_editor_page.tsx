@@ -46,6 +46,7 @@ import { dbEditorEngines, dbEditorProfile, type DbExtraFieldSpec } from './db_ed
 import { KeyValueMapEditor } from './key_value_map_editor';
 import { ToggleSwitch } from './structured_config_editors';
 import { errorText } from '../../core/error_text';
+import { spinAnimation } from '../common/tolmer_progress_indicator';
 
 export interface DbAssetEditorPageProps {
   asset: AssetConfModel | null;
@@ -413,7 +414,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
       onPressed={testing ? null : () => void testConnection()}
       icon={
         testing ? (
-          <span data-key="db-editor-testing" style={{ width: 16, height: 16, boxSizing: 'border-box', borderRadius: 8, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), display: 'inline-block', animation: 'db-editor-spin 0.8s linear infinite' }} />
+          <span data-key="db-editor-testing" style={{ width: 16, height: 16, boxSizing: 'border-box', borderRadius: 8, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), display: 'inline-block', animation: spinAnimation('0.8s') }} />
         ) : (
           <Network aria-hidden width={18} height={18} />
         )
@@ -433,7 +434,6 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
       extraAction={testButton}
       body={
         <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          <style>{'@keyframes db-editor-spin{to{transform:rotate(360deg)}}'}</style>
           <div style={{ padding: '4px 16px 8px', flex: 'none' }}>
             <TolTabs<DbEditorTab> value={shown} items={tabs.map((t) => ({ ...t, label: l10n.lookup(t.label) }))} onChanged={setTab} />
           </div>

@@ -51,6 +51,7 @@ import {
 } from './docker_editor_form';
 import type { JsonMap } from '../../core/json_readers';
 import { viewEdit } from '../../services/asset_edit_merge';
+import { spinAnimation } from '../common/tolmer_progress_indicator';
 
 /** The short-lived Docker session of a test (the Docker feature makes it). */
 export interface DockerEditorTestService {
@@ -322,7 +323,7 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
         testing ? (
           <span
             data-key="docker-editor-testing"
-            style={{ width: 16, height: 16, boxSizing: 'border-box', borderRadius: 8, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), display: 'inline-block', animation: 'docker-editor-spin 0.8s linear infinite' }}
+            style={{ width: 16, height: 16, boxSizing: 'border-box', borderRadius: 8, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), display: 'inline-block', animation: spinAnimation('0.8s') }}
           />
         ) : (
           <Network aria-hidden width={18} height={18} />
@@ -343,7 +344,6 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
       extraAction={testButton}
       body={
         <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          <style>{'@keyframes docker-editor-spin{to{transform:rotate(360deg)}}'}</style>
           <div style={{ padding: '4px 16px 8px', flex: 'none' }}>
             <TolTabs<DockerEditorTab>
               value={tab}

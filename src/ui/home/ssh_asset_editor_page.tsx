@@ -55,6 +55,7 @@ import {
   type SshEditorTexts,
 } from './ssh_editor_form';
 import { SshEnvironmentListEditor, SshTunnelListEditor } from './structured_config_editors';
+import { spinAnimation } from '../common/tolmer_progress_indicator';
 
 /** What the editor needs of the asset store: the assets to choose from and the saves of keys and credentials. */
 export type SshEditorAssetStore = Pick<AssetConfigService, 'assets' | 'findSync' | 'saveSshPrivateKey' | 'saveSshPasswordPair'>;
@@ -425,7 +426,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
       onPressed={testing ? null : () => void testConnection()}
       icon={
         testing ? (
-          <span data-key="ssh-editor-testing" style={{ width: 16, height: 16, boxSizing: 'border-box', borderRadius: 8, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), display: 'inline-block', animation: 'ssh-editor-spin 0.8s linear infinite' }} />
+          <span data-key="ssh-editor-testing" style={{ width: 16, height: 16, boxSizing: 'border-box', borderRadius: 8, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), display: 'inline-block', animation: spinAnimation('0.8s') }} />
         ) : (
           <Network aria-hidden width={18} height={18} />
         )
@@ -445,7 +446,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
       extraAction={testButton}
       body={
         <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          <style>{'@keyframes ssh-editor-spin{to{transform:rotate(360deg)}}.tol-half-row{width:100%}@container (min-width:560px){.tol-half-row{width:calc((100% - 10px) / 2)}}'}</style>
+          <style>{'.tol-half-row{width:100%}@container (min-width:560px){.tol-half-row{width:calc((100% - 10px) / 2)}}'}</style>
           <div style={{ padding: '4px 16px 8px', flex: 'none' }}>
             <TolTabs<SshEditorTab> value={tab} items={sshEditorTabOrder.map((t) => ({ value: t.value, label: l10n.lookup(t.labelKey) }))} onChanged={setTab} />
           </div>

@@ -44,6 +44,7 @@ import { withApprovedLocalCommands } from '../../services/local_command_approval
 import { TerminalWorkspaceRuntime, type TerminalEnhancedFactory } from './terminal_workspace_runtime';
 import { createTerminalFileSettings, TerminalFilesPane, TerminalFileTools, TerminalTransferBar, terminalFileGlobalSettings, useTerminalHookFileAction } from './terminal_file_pane';
 import { backendAddress } from '../../rpc/src/rpc_client';
+import { clampTerminalFontSize } from '../../core/terminal_font_size';
 
 /** The SSH endpoint of the backend. */
 export const sshTerminalAddress = backendAddress('/remote-control/ssh');
@@ -416,7 +417,7 @@ export function terminalWorkspaceKind(options: TerminalKindOptions = {}): Worksp
         commandHistoryEnabled: prefs.terminalCommandHistoryEnabled,
       });
       // Sent on every change: the page follows the font whatever changed.
-      void runtime.surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: Math.min(28, Math.max(6, prefs.terminalFontSize)) });
+      void runtime.surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: clampTerminalFontSize(prefs.terminalFontSize) });
       runtime.fileSettings?.applyGlobalSettings(terminalFileGlobalSettings(prefs));
     },
     setSuspended(entry, suspended) {

@@ -51,6 +51,7 @@ import { askHostKey, askKeyboardInteractive, HostKeyChoice, type HostKeyQuestion
 import { MobileWorkspaceRoutePage } from './mobile_workspace_route_page';
 import { NotBuiltPage, type NotBuiltScreen } from './not_built_page';
 import { errorText } from '../../core/error_text';
+import { clampTerminalFontSize } from '../../core/terminal_font_size';
 
 export enum MobileHomeTab {
   dashboard = 'dashboard',
@@ -472,7 +473,7 @@ export class TolmerHomePageState extends ChangeNotifier {
   }
 
   private setTerminalFontSizeFromGesture(size: number): void {
-    const fontSize = Math.min(28, Math.max(6, size));
+    const fontSize = clampTerminalFontSize(size);
     this.preferences
       .setTerminalAppearance({ fontFamily: this.preferences.terminalFontFamily, fontSize })
       .catch((error: unknown) => reportUnexpectedError(error, 'terminal font size'));
