@@ -35,7 +35,6 @@ import {
   redisEditorFieldErrors,
   redisEditorFormFrom,
   redisEditorTextKeys,
-  redisNetworkProxy,
   redisValidatedData,
   type RedisEditorChoices,
   type RedisEditorTextKey,
@@ -43,6 +42,7 @@ import {
 } from './redis_editor_form';
 import type { JsonMap } from '../../core/json_readers';
 import { viewEdit } from '../../services/asset_edit_merge';
+import { ProxyMethod, proxyUsesAddress } from '../../models/proxy_config';
 
 export interface RedisAssetEditorPageProps {
   asset: AssetConfModel | null;
@@ -61,12 +61,12 @@ const modeItems: TolDropdownItem<number>[] = [
 ];
 function proxyItems(l10n: AppLocalizations): TolDropdownItem<number>[] {
   return [
-  { value: 0, label: l10n.disable },
-  { value: 1, label: l10n.automatic },
-  { value: 2, label: 'SOCKS5' },
-  { value: 3, label: 'HTTP' },
-  { value: 4, label: 'HTTPS' },
-  { value: 5, label: 'SSH' },
+  { value: ProxyMethod.none, label: l10n.disable },
+  { value: ProxyMethod.automatic, label: l10n.automatic },
+  { value: ProxyMethod.socks5, label: 'SOCKS5' },
+  { value: ProxyMethod.http, label: 'HTTP' },
+  { value: ProxyMethod.https, label: 'HTTPS' },
+  { value: ProxyMethod.ssh, label: 'SSH' },
   ];
 }
 // Labels are message keys, read through `localizedItems`.
@@ -283,7 +283,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
               if (v !== null) set({ proxyMethod: v });
             }}
           />
-          {choices.proxyMethod === 5 ? (
+          {choices.proxyMethod === ProxyMethod.ssh ? (
             <TolmerAssetChoice
               dataKey="redis-editor-ssh"
               assets={assets}
@@ -300,7 +300,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
               errorText={errors.sshId ?? null}
             />
           ) : null}
-          {redisNetworkProxy(choices.proxyMethod) ? (
+          {proxyUsesAddress(choices.proxyMethod) ? (
             <>
               <FieldRow flexes={[3, 1]} alignTop>
                 {[input('proxyHost', l10n.host), input('proxyPort', l10n.port, { numeric: true })]}

@@ -37,7 +37,6 @@ import {
   enhancedTerminalSubtitle,
   interactiveTestAutomation,
   jsonErrorMessage,
-  proxyUsesAddress,
   resolveTerminalFeatureSelection,
   sshEditorFieldErrors,
   sshEditorFormFrom,
@@ -56,6 +55,7 @@ import {
 } from './ssh_editor_form';
 import { SshEnvironmentListEditor, SshTunnelListEditor } from './structured_config_editors';
 import { spinAnimation } from '../common/tolmer_progress_indicator';
+import { ProxyMethod, proxyUsesAddress } from '../../models/proxy_config';
 
 /** What the editor needs of the asset store: the assets to choose from and the saves of keys and credentials. */
 export type SshEditorAssetStore = Pick<AssetConfigService, 'assets' | 'findSync' | 'saveSshPrivateKey' | 'saveSshPasswordPair'>;
@@ -80,12 +80,12 @@ function readTexts(c: Controllers): SshEditorTexts {
 
 function proxyItems(l10n: AppLocalizations): TolDropdownItem<number>[] {
   return [
-  { value: 0, label: l10n.disable },
-  { value: 1, label: l10n.automatic },
-  { value: 2, label: 'SOCKS5' },
-  { value: 3, label: 'HTTP' },
-  { value: 4, label: 'HTTPS' },
-  { value: 5, label: l10n.sshJumpHost },
+  { value: ProxyMethod.none, label: l10n.disable },
+  { value: ProxyMethod.automatic, label: l10n.automatic },
+  { value: ProxyMethod.socks5, label: 'SOCKS5' },
+  { value: ProxyMethod.http, label: 'HTTP' },
+  { value: ProxyMethod.https, label: 'HTTPS' },
+  { value: ProxyMethod.ssh, label: l10n.sshJumpHost },
   ];
 }
 
@@ -316,7 +316,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
                 if (v !== null) set({ proxyMethod: v });
               }}
             />
-            {choices.proxyMethod === 5 ? (
+            {choices.proxyMethod === ProxyMethod.ssh ? (
               <TolmerAssetChoice
                 dataKey="ssh-jump-host-asset-choice"
                 assets={assets}
