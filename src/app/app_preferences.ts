@@ -93,7 +93,7 @@ function sameLocale(a: AppLocale | null, b: AppLocale | null): boolean {
 }
 
 /** Theme ids of older versions map to their successors; unknown ids become "tolmer". */
-export function _appThemeIdFromCode(code: string | null): string {
+export function appThemeIdFromCode(code: string | null): string {
   const mapped = code === 'flexoki-dark' ? 'flexoki' : code === 'solarized-dark' ? 'solar' : code;
   return AppThemeCatalog.supports(mapped) ? mapped : 'tolmer';
 }
@@ -201,7 +201,7 @@ export class AppPreferences extends ChangeNotifier {
     const storedTheme = store.getString(preferenceKeys.appThemeId);
     const hasNewTheme = store.containsKey(preferenceKeys.appThemeId);
     const legacyTheme = store.getString(preferenceKeys.legacyTerminalTheme);
-    prefs.appThemeId = _appThemeIdFromCode(hasNewTheme ? storedTheme : legacyTheme);
+    prefs.appThemeId = appThemeIdFromCode(hasNewTheme ? storedTheme : legacyTheme);
     if (!hasNewTheme && store.containsKey(preferenceKeys.legacyTerminalTheme)) {
       await store.setString(preferenceKeys.appThemeId, prefs.appThemeId);
     }
@@ -338,7 +338,7 @@ export class AppPreferences extends ChangeNotifier {
   }
 
   setAppThemeId(id: string): Promise<void> {
-    const normal = _appThemeIdFromCode(id);
+    const normal = appThemeIdFromCode(id);
     if (normal === this.appThemeId) return Promise.resolve();
     this.appThemeId = normal;
     this.changed(preferenceKeys.appThemeId);

@@ -47,7 +47,7 @@ function _isDockerStatsPending(error: unknown): boolean {
 }
 
 /** Among the "/dev/" file systems, the largest (the first of equal ones): its used and total bytes. */
-export function _diskUsageFromServerInfo(reply: JsonMap): { used: number; total: number } {
+export function diskUsageFromServerInfo(reply: JsonMap): { used: number; total: number } {
   let best: { used: number; total: number } | null = null;
   if (Array.isArray(reply.dfs)) {
     for (const entry of reply.dfs) {
@@ -78,7 +78,7 @@ const figuresOf: Partial<Record<DashboardMetricType, readonly string[]>> = {
 };
 
 /** Why each metric's figure is missing from the reply ("unavailable"), or null when it is there. */
-export function _unavailableFigures(reply: JsonMap): (type: DashboardMetricType) => string | null {
+export function unavailableFigures(reply: JsonMap): (type: DashboardMetricType) => string | null {
   const reasons = readMap(reply.unavailable) ?? {};
   return (type) => {
     for (const figure of figuresOf[type] ?? []) {
@@ -147,7 +147,7 @@ export class DashboardMetricsService {
     const interfaces = this._rateTracker.update(asset.id, reply);
     const rxTotal = interfaces.reduce((sum, i) => sum + i.rxRate, 0);
     const txTotal = interfaces.reduce((sum, i) => sum + i.txRate, 0);
-    const disk = _diskUsageFromServerInfo(reply);
+    const disk = diskUsageFromServerInfo(reply);
     const processes = Array.isArray(reply.processes) ? reply.processes.flatMap((e) => (readMap(e) ? [DashboardProcessValue.fromJson(readMap(e)!)] : [])) : [];
     const gpus = DashboardGpuValue.listFromServerInfo(reply);
     const cores = DashboardCpuCoreValue.listFromServerInfo(reply);
@@ -174,7 +174,7 @@ export class DashboardMetricsService {
       memorySummary = DashboardMemorySummaryValue.fromTop(top);
     }
     const values = new Map<DashboardMetricType, DashboardMetricValue>();
-    const missing = _unavailableFigures(reply);
+    const missing = unavailableFigures(reply);
     for (const type of metrics) {
       const reason = missing(type);
       const make = (init: Omit<ConstructorParameters<typeof DashboardMetricValue>[0], 'type'>) => values.set(type, new DashboardMetricValue({ type, ...init, unavailable: reason }));

@@ -61,7 +61,7 @@ export const dockerConsoleToolsHeight = 248;
 export const dockerConsoleFilesToolsHeight = 210;
 const defaultCommand = '/bin/bash';
 
-export enum _DockerTerminalToolTab {
+export enum DockerTerminalToolTab {
   keys = 'keys',
   colors = 'colors',
 }
@@ -402,7 +402,7 @@ function DockerTerminalToolsPanel({ session, mode, fileSettings, fileTransfers, 
   const t = useDockerText();
   const { colors } = useKitTheme();
   const { width } = useViewportMetrics();
-  const [tab, setTab] = useState(_DockerTerminalToolTab.keys);
+  const [tab, setTab] = useState(DockerTerminalToolTab.keys);
   if (mode === TerminalPaneMode.files) {
     return (
       <div data-key="docker-console-tools-panel" data-tab="files" style={{ height: '100%', overflow: 'hidden', background: css(colors.background) }}>
@@ -411,7 +411,7 @@ function DockerTerminalToolsPanel({ session, mode, fileSettings, fileTransfers, 
     );
   }
   let body: ReactNode;
-  if (tab === _DockerTerminalToolTab.keys) {
+  if (tab === DockerTerminalToolTab.keys) {
     body = (
       <div data-key="docker-console-keys" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: '10px 12px 12px' }}>
         <TerminalKeyPad
@@ -428,9 +428,9 @@ function DockerTerminalToolsPanel({ session, mode, fileSettings, fileTransfers, 
   } else {
     body = <TerminalColorSettingsPanel preferences={preferences} surface={session.surface} />;
   }
-  const destinations: ReadonlyArray<{ tab: _DockerTerminalToolTab | null; icon: LucideIcon; label: string; key: string }> = [
-    { tab: _DockerTerminalToolTab.keys, icon: Keyboard, label: t('Keys', '按键'), key: 'keys' },
-    { tab: _DockerTerminalToolTab.colors, icon: Palette, label: t('Colors', '颜色'), key: 'colors' },
+  const destinations: ReadonlyArray<{ tab: DockerTerminalToolTab | null; icon: LucideIcon; label: string; key: string }> = [
+    { tab: DockerTerminalToolTab.keys, icon: Keyboard, label: t('Keys', '按键'), key: 'keys' },
+    { tab: DockerTerminalToolTab.colors, icon: Palette, label: t('Colors', '颜色'), key: 'colors' },
     { tab: null, icon: KeyboardOff, label: t('Close', '关闭'), key: 'close' },
   ];
   return (
@@ -446,9 +446,9 @@ function ToolsNavigationBar({
   selected,
   onChosen,
 }: {
-  destinations: ReadonlyArray<{ tab: _DockerTerminalToolTab | null; icon: LucideIcon; label: string; key: string }>;
-  selected: _DockerTerminalToolTab;
-  onChosen: (tab: _DockerTerminalToolTab | null) => void;
+  destinations: ReadonlyArray<{ tab: DockerTerminalToolTab | null; icon: LucideIcon; label: string; key: string }>;
+  selected: DockerTerminalToolTab;
+  onChosen: (tab: DockerTerminalToolTab | null) => void;
 }) {
   const { kit, colors } = useKitTheme();
   return (

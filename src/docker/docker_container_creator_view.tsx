@@ -17,7 +17,7 @@ import { TolmerEmptyState } from '../ui/common/tolmer_empty_state';
 import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import { showTolmerToast } from '../ui/common/tolmer_toast';
 import {
-  _imageDefaultName,
+  imageDefaultName,
   buildCreateRequest,
   createdContainerSummary,
   CreatorFormError,
@@ -158,7 +158,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
       const detail = await service.image(image.id);
       if (!mounted.current || selectedRef.current?.id !== image.id) return;
       const defaults = imageDefaults(detail);
-      if (fields.name.text.trim() === '') fields.name.text = _imageDefaultName(image);
+      if (fields.name.text.trim() === '') fields.name.text = imageDefaultName(image);
       fields.command.text = defaults.command;
       replaceRows(environment, defaults.environment.map((r) => new PairForm(r)));
       replaceRows(volumes, defaults.volumes.map((r) => new PairForm(r)));

@@ -30,7 +30,7 @@ import { DockerProgressBar, DockerStateBadge, useDockerText, type DockerText } f
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** An ISO-8601 time as local "Y-MM-DD HH:MM:SS"; a text that does not parse comes back as it is. */
-export function _dateText(text: string): string {
+export function dateText(text: string): string {
   const date = parseIsoDateTime(text);
   if (!date) return text;
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
@@ -168,7 +168,7 @@ export function DockerContainerDetailView({ service, container, onBack, onLogs, 
   } else if (detail) {
     const overview: Array<[string, string]> = [
       [t('Status', '状态'), detail.status],
-      [t('Created', '创建时间'), _dateText(detail.created)],
+      [t('Created', '创建时间'), dateText(detail.created)],
       [t('Image', '镜像'), detail.image],
       ['Image ID', detail.imageId],
       [t('Command', '命令'), [detail.path, ...detail.args].filter((p) => p !== '').join(' ')],

@@ -45,7 +45,7 @@ export interface DockerRpcServiceOptions {
 }
 
 /** host:port, the host in brackets when it holds ":" and is not bracketed yet. */
-export function _hostPort(host: string, port: number): string {
+export function hostPort(host: string, port: number): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 

@@ -22,7 +22,7 @@ export function pick(t: DockerText, texts: Texts): string {
   return t(texts[0], texts[1]);
 }
 
-export function _stateColor(colors: TolmerThemeColors, scheme: TolmerColorScheme, state: string): Argb {
+export function stateColor(colors: TolmerThemeColors, scheme: TolmerColorScheme, state: string): Argb {
   switch (state) {
     case 'running':
       return colors.success;
@@ -37,23 +37,23 @@ export function _stateColor(colors: TolmerThemeColors, scheme: TolmerColorScheme
 }
 
 /** Muted for none or idle; from the success colour toward the error colour as the share grows to 100%. */
-export function _dockerCpuColor(colors: TolmerThemeColors, scheme: TolmerColorScheme, percent: number | null | undefined): Argb {
+export function dockerCpuColor(colors: TolmerThemeColors, scheme: TolmerColorScheme, percent: number | null | undefined): Argb {
   if (percent === null || percent === undefined || percent <= 0) return colors.mutedText;
   return lerpColor(colors.success, scheme.error, Math.min(1, Math.max(0, percent / 100)));
 }
 
-export function _dockerTitleColor(scheme: TolmerColorScheme): Argb {
+export function dockerTitleColor(scheme: TolmerColorScheme): Argb {
   return scheme.onSurface;
 }
 
 export function DockerStateDot({ state }: { state: string }) {
   const { colors, scheme } = useKitTheme();
-  return <span data-part="docker-state-dot" style={{ width: 9, height: 9, borderRadius: 5, flex: 'none', background: css(_stateColor(colors, scheme, state)) }} />;
+  return <span data-part="docker-state-dot" style={{ width: 9, height: 9, borderRadius: 5, flex: 'none', background: css(stateColor(colors, scheme, state)) }} />;
 }
 
 export function DockerStateBadge({ state, dataKey }: { state: string; dataKey?: string }) {
   const { colors, scheme } = useKitTheme();
-  const color = _stateColor(colors, scheme, state);
+  const color = stateColor(colors, scheme, state);
   return (
     <span
       data-key={dataKey}

@@ -67,7 +67,7 @@ import {
   type DockerLogSettings,
 } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
-import { _DockerPane, type DockerPreferences, type DockerWorkspaceViewState } from './docker_workspace_view_state';
+import { DockerPane, type DockerPreferences, type DockerWorkspaceViewState } from './docker_workspace_view_state';
 import { pick, useDockerText, type DockerText } from './docker_view_kit';
 
 export const dockerWideLayoutWidth = 760;
@@ -172,13 +172,13 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
   const wide = width >= dockerWideLayoutWidth;
   const pane = viewState.pane;
 
-  const setPane = (next: _DockerPane, container: DockerContainerSummary | null = viewState.activeContainer) => {
+  const setPane = (next: DockerPane, container: DockerContainerSummary | null = viewState.activeContainer) => {
     viewState.activeContainer = container;
     viewState.pane = next;
     setShowTools(false);
     rebuild();
   };
-  const back = () => setPane(_DockerPane.containers, null);
+  const back = () => setPane(DockerPane.containers, null);
 
   const setSort = (sort: DockerContainerSort, ascending: boolean) => {
     const next = { ...listRef.current, sort, ascending };
@@ -195,9 +195,9 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
 
   const routes = useContainerRoutes(props, navigator, viewState, rebuild);
 
-  const showDetail = (container: DockerContainerSummary) => (wide ? setPane(_DockerPane.detail, container) : routes.pushDetail(container));
-  const showLogs = (container: DockerContainerSummary) => (wide ? setPane(_DockerPane.logs, container) : routes.pushWithDetail(container, 'logs'));
-  const showConsole = (container: DockerContainerSummary) => (wide ? setPane(_DockerPane.console, container) : routes.pushWithDetail(container, 'console'));
+  const showDetail = (container: DockerContainerSummary) => (wide ? setPane(DockerPane.detail, container) : routes.pushDetail(container));
+  const showLogs = (container: DockerContainerSummary) => (wide ? setPane(DockerPane.logs, container) : routes.pushWithDetail(container, 'logs'));
+  const showConsole = (container: DockerContainerSummary) => (wide ? setPane(DockerPane.console, container) : routes.pushWithDetail(container, 'console'));
 
   const onCreated = (container: DockerContainerSummary) => {
     listController.refresh();
@@ -210,19 +210,19 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
   const active = viewState.activeContainer;
   let body: ReactNode;
   switch (pane) {
-    case _DockerPane.detail:
+    case DockerPane.detail:
       body = active ? (
         <DockerContainerDetailView
           key={`docker-detail-${active.id}`}
           service={service}
           container={active}
           onBack={back}
-          onLogs={() => setPane(_DockerPane.logs)}
-          onConsole={() => setPane(_DockerPane.console)}
+          onLogs={() => setPane(DockerPane.logs)}
+          onConsole={() => setPane(DockerPane.console)}
         />
       ) : null;
       break;
-    case _DockerPane.logs:
+    case DockerPane.logs:
       body = active ? (
         <DockerContainerLogView
           key={`docker-logs-${active.id}`}
@@ -234,15 +234,15 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
             rebuild();
           }}
           onBack={back}
-          onShowDetails={() => setPane(_DockerPane.detail)}
-          onOpenTerminal={() => setPane(_DockerPane.console)}
+          onShowDetails={() => setPane(DockerPane.detail)}
+          onOpenTerminal={() => setPane(DockerPane.console)}
         />
       ) : null;
       break;
-    case _DockerPane.console:
+    case DockerPane.console:
       body = active ? <ConsoleScreen {...props} container={active} onBack={back} /> : null;
       break;
-    case _DockerPane.compose:
+    case DockerPane.compose:
       body = viewState.compose ? (
         <DockerComposeEditorView
           key={`docker-compose-${viewState.compose.project}`}
@@ -254,7 +254,7 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
         />
       ) : null;
       break;
-    case _DockerPane.create:
+    case DockerPane.create:
       body = <DockerContainerCreatorView key="docker-container-create" service={service} onClose={back} onCreated={onCreated} pickHostDirectory={props.pickHostDirectory} />;
       break;
     default:
@@ -269,9 +269,9 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
           onConsole={showConsole}
           onCompose={(group: DockerComposeGroup) => {
             viewState.compose = group;
-            setPane(_DockerPane.compose);
+            setPane(DockerPane.compose);
           }}
-          onCreate={() => setPane(_DockerPane.create)}
+          onCreate={() => setPane(DockerPane.create)}
           sort={list.sort}
           sortAscending={list.ascending}
           stateFilter={list.filter}
@@ -292,8 +292,8 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
       <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
     </div>
   );
-  if (!usesDock || pane === _DockerPane.create || pane === _DockerPane.console) return content;
-  const toolsEnabled = pane === _DockerPane.containers;
+  if (!usesDock || pane === DockerPane.create || pane === DockerPane.console) return content;
+  const toolsEnabled = pane === DockerPane.containers;
   return (
     <MobileWorkspaceDockLayout
       content={content}

@@ -4,7 +4,7 @@
 import type { TerminalAppearancePreferences } from '../terminal';
 import { DockerLogSettings, type DockerComposeGroup, type DockerContainerSummary } from './docker_models';
 
-export enum _DockerPane {
+export enum DockerPane {
   containers = 'containers',
   detail = 'detail',
   logs = 'logs',
@@ -14,7 +14,7 @@ export enum _DockerPane {
 }
 
 export class DockerWorkspaceViewState {
-  pane: _DockerPane = _DockerPane.containers;
+  pane: DockerPane = DockerPane.containers;
   compose: DockerComposeGroup | null = null;
   activeContainer: DockerContainerSummary | null = null;
   logSettings = new DockerLogSettings();

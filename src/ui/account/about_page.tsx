@@ -28,7 +28,7 @@ export interface AboutPageProps {
 const dash = '\u2014';
 
 /** "name (build)", the name alone without a build number, a dash without a name. */
-export function _formatAppVersion(info: PackageInfo | null): string {
+export function formatAppVersion(info: PackageInfo | null): string {
   if (!info) return dash;
   const name = info.versionName.trim();
   const build = info.buildNumber.trim();
@@ -36,7 +36,7 @@ export function _formatAppVersion(info: PackageInfo | null): string {
   return build === '' ? name : `${name} (${build})`;
 }
 
-export function _userIdText(member: Readonly<JsonMap> | null): string {
+export function userIdText(member: Readonly<JsonMap> | null): string {
   const id = member?.id;
   if (id === null || id === undefined) return dash;
   const text = String(id).trim();
@@ -105,8 +105,8 @@ export function AboutPage({ preferences, onBack, readPackageInfo = async () => p
             <Rows>
               {[
                 <Row key="env" dataKey="about-environment" icon={icon(Layers)} label={l10n.environment} value={l10n.releaseEnvironment} />,
-                <Row key="version" dataKey="about-app-version" icon={icon(Package)} label={l10n.appVersion} value={_formatAppVersion(info)} />,
-                <Row key="user" dataKey="about-user-id" icon={icon(UserRound)} label={l10n.userId} value={_userIdText(preferences.serverMember)} />,
+                <Row key="version" dataKey="about-app-version" icon={icon(Package)} label={l10n.appVersion} value={formatAppVersion(info)} />,
+                <Row key="user" dataKey="about-user-id" icon={icon(UserRound)} label={l10n.userId} value={userIdText(preferences.serverMember)} />,
                 <Row key="device" dataKey="about-device-id" icon={icon(Fingerprint)} label={l10n.deviceId} value={preferences.deviceId} />,
                 <Row key="os" dataKey="about-operating-system" icon={icon(Smartphone)} label={l10n.operatingSystem} value={platformName()} />,
                 <Row key="arch" dataKey="about-architecture" icon={icon(Cpu)} label={l10n.architecture} value={arch} />,

@@ -19,9 +19,9 @@ import { TolmerListItem } from '../common/tolmer_list_item';
 import { showTolmerPromptDialog } from '../common/tolmer_prompt_dialog';
 import { TolmerItemListCard } from '../common/tolmer_section';
 import { showTolmerErrorToast } from '../common/tolmer_toast';
-import { _initial, _sessionDeviceIcon, _sessionDeviceTitle, sessionSubtitle, type SessionDeviceKind } from './account_input_rules';
+import { memberInitial, sessionDeviceIcon, sessionDeviceTitle, sessionSubtitle, type SessionDeviceKind } from './account_input_rules';
 import { AccountChangeForm } from './account_forms';
-import { AccountPageController, type _AccountPageMode, type AccountPageUi } from './account_page_controller';
+import { AccountPageController, type AccountPageMode, type AccountPageUi } from './account_page_controller';
 import { AccountPageSurface, LinearProgressBar, Panel, Spinner } from './account_widgets';
 
 export interface AccountPageProps {
@@ -72,7 +72,7 @@ export function AccountPage({ authService, preferences, onAccountChanged, onLogg
     return () => cancelAnimationFrame(frame);
   }, [page]);
 
-  const titles: Record<_AccountPageMode, string> = {
+  const titles: Record<AccountPageMode, string> = {
     overview: l10n.account,
     password: l10n.changePassword,
     email: l10n.changeEmail,
@@ -128,7 +128,7 @@ function Overview({ page }: { page: AccountPageController }) {
     if (text !== undefined && !page.isDisposed) await page._saveName(text);
   };
 
-  const rows: { mode: Exclude<_AccountPageMode, 'overview'>; title: string; icon: typeof Shield; color: number; enabled: boolean; danger?: boolean }[] = [
+  const rows: { mode: Exclude<AccountPageMode, 'overview'>; title: string; icon: typeof Shield; color: number; enabled: boolean; danger?: boolean }[] = [
     { mode: 'password', title: l10n.changePassword, icon: RotateCcwKey, color: 0xff0a84ff, enabled: true },
     { mode: 'email', title: l10n.changeEmail, icon: AtSign, color: 0xffff9f0a, enabled: true },
     { mode: 'twoFactor', title: l10n.changeTwoFactorAuth, icon: Shield, color: 0xff30b94d, enabled: true },
@@ -144,7 +144,7 @@ function Overview({ page }: { page: AccountPageController }) {
             data-key="account-avatar"
             style={{ width: 48, height: 48, borderRadius: 24, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: css(colors.primary), color: '#ffffff', fontSize: 20, fontWeight: 800 }}
           >
-            {_initial(member)}
+            {memberInitial(member)}
           </div>
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
             <div
@@ -210,15 +210,15 @@ function Sessions({ page }: { page: AccountPageController }) {
 function SessionTile({ item, onKick }: { item: LoginSessionItem; onKick: () => void }): ReactNode {
   const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
-  const Icon = deviceIcons[_sessionDeviceIcon(item.os)];
+  const Icon = deviceIcons[sessionDeviceIcon(item.os)];
   return (
     <div data-key={`login-session-${item.sessionId}`} data-current={item.current} style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 52 }}>
-      <span data-key={`login-session-device-${item.sessionId}`} data-device={_sessionDeviceIcon(item.os)} style={{ display: 'inline-flex', color: css(colors.primary) }}>
+      <span data-key={`login-session-device-${item.sessionId}`} data-device={sessionDeviceIcon(item.os)} style={{ display: 'inline-flex', color: css(colors.primary) }}>
         <Icon size={22} aria-hidden />
       </span>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span data-key="login-session-title" style={{ ...ellipsis, fontSize: 14, fontWeight: 700 }}>
-          {_sessionDeviceTitle(item)}
+          {sessionDeviceTitle(item)}
         </span>
         <span data-key="login-session-subtitle" style={{ ...ellipsis, fontSize: 12, color: css(colors.mutedText) }}>
           {sessionSubtitle(item)}

@@ -40,14 +40,14 @@ export function releaseNoteLines(description: string): string[] {
 }
 
 /** "name (code)", or the code alone without a name. */
-export function _versionLabel(name: string, code: number): string {
+export function versionLabel(name: string, code: number): string {
   return name.trim() === '' ? String(code) : `${name} (${code})`;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** year-month-day hours:minutes in local time, the year in four digits. */
-export function _formatDate(date: Date): string {
+export function formatDate(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
@@ -191,9 +191,9 @@ export function AndroidAppUpdateDialog({ result, preferences, onOpen }: { result
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12, minHeight: 0 }}>
         <div data-key="app-update-notes" style={{ display: 'flex', flexDirection: 'column', gap: 12, overflowY: 'auto', minHeight: 0, flex: '1 1 auto' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: 12, borderRadius: 14, border: `1px solid ${css(colors.border)}` }}>
-          {column(l10n.currentVersion, _versionLabel(result.currentVersionName, result.currentVersion), false, 'app-update-current')}
+          {column(l10n.currentVersion, versionLabel(result.currentVersionName, result.currentVersion), false, 'app-update-current')}
           <ArrowRight size={18} color={css(colors.mutedText)} aria-hidden style={{ flex: 'none' }} />
-          {column(l10n.latestVersion, _versionLabel(target.versionName, target.version), true, 'app-update-latest')}
+          {column(l10n.latestVersion, versionLabel(target.versionName, target.version), true, 'app-update-latest')}
         </div>
         {result.versions.map((version) => (
           <VersionCard key={`${version.version}-${version.versionName}`} version={version} />
@@ -221,7 +221,7 @@ function VersionCard({ version }: { version: AppReleaseVersion }) {
     <div data-key={`app-update-version-${version.version}`} style={{ padding: 12, borderRadius: 14, background: css(colors.surfaceLow), display: 'flex', flexDirection: 'column', gap: 4 }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
         <span style={{ fontWeight: 800 }}>{version.versionName === '' ? String(version.version) : version.versionName}</span>
-        {version.created ? <span style={{ fontSize: 12, color: css(colors.mutedText) }}>{_formatDate(version.created)}</span> : null}
+        {version.created ? <span style={{ fontSize: 12, color: css(colors.mutedText) }}>{formatDate(version.created)}</span> : null}
       </div>
       {(lines.length === 0 ? [l10n.noUpdateDescription] : lines).map((line, i) => (
         <div key={i} data-part="note" style={{ fontSize: 13, lineHeight: 1.45 }}>

@@ -28,7 +28,7 @@ export interface FeedbackPageProps {
   onClose: () => void;
 }
 
-export function _hasValidContent(text: string): boolean {
+export function hasValidContent(text: string): boolean {
   const length = text.trim().length;
   return length >= 2 && length <= 512;
 }
@@ -57,7 +57,7 @@ export function FeedbackPage({ apiClient, email, onClose }: FeedbackPageProps) {
   const support = makerContacts().supportEmail;
 
   const validEmail = emailPattern.test(emailField.text.trim());
-  const validContent = _hasValidContent(contentField.text);
+  const validContent = hasValidContent(contentField.text);
   const canSubmit = validEmail && validContent && !submitting;
 
   const submit = async () => {

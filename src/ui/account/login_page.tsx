@@ -18,10 +18,10 @@ import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
-import { _isEmail, isCodeFilled } from './account_input_rules';
+import { isEmail, isCodeFilled } from './account_input_rules';
 import { AccountPageSurface, ErrorBanner, OutlinedWideButton, PrimaryButton, QrCodeView, Spinner } from './account_widgets';
 import { useOpenLegalDocument } from './legal_document_sheet';
-import { LoginPageController, type _AccountMode, type LoginFieldName, type LoginPageUi } from './login_page_controller';
+import { LoginPageController, type AccountMode, type LoginFieldName, type LoginPageUi } from './login_page_controller';
 
 export interface LoginPageProps {
   authService: ServerAuthService;
@@ -30,7 +30,7 @@ export interface LoginPageProps {
   onClose: (result: boolean) => void;
 }
 
-const identityModes: readonly _AccountMode[] = ['login', 'forgetPassword', 'twoFactorAuth', 'emailAuth'];
+const identityModes: readonly AccountMode[] = ['login', 'forgetPassword', 'twoFactorAuth', 'emailAuth'];
 
 export function LoginPage({ authService, preferences, onClose }: LoginPageProps) {
   const l10n = useAppLocalizations();
@@ -62,7 +62,7 @@ export function LoginPage({ authService, preferences, onClose }: LoginPageProps)
   const openLegal = useOpenLegalDocument();
   const { colors } = useKitTheme();
 
-  const titles: Record<_AccountMode, string> = {
+  const titles: Record<AccountMode, string> = {
     login: l10n.login,
     register: l10n.register,
     registerResult: l10n.register,
@@ -353,7 +353,7 @@ function RecoveryKeySection({ page, account, description, title, recoveryKey }: 
 
 function ForgetPasswordForm({ page }: { page: LoginPageController }) {
   const l10n = useAppLocalizations();
-  const valid = _isEmail(page.text('resetEmail'));
+  const valid = isEmail(page.text('resetEmail'));
   return (
     <>
       <Field

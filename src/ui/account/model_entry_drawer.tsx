@@ -17,7 +17,7 @@ import { TolmerSwitch } from '../common/tolmer_switch';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import type { ProviderModelCatalogItem } from '../../services/llm/llm_model_catalog';
 import type { ProviderModelEntry } from '../../services/llm/provider_model_entry';
-import { ModelCatalogData, _numberText, modelEntryFromForm, validateExtraJson } from './model_catalog_data';
+import { ModelCatalogData, numberText, modelEntryFromForm, validateExtraJson } from './model_catalog_data';
 
 const loadDelayMs = 250;
 
@@ -60,9 +60,9 @@ export function ModelEntryDrawer({ entry, catalog, loadCatalog, modelHint }: Mod
   const fields: Fields = {
     modelId: useOwned(null, () => new TextEditingController(entry?.modelId ?? '')),
     label: useOwned(null, () => new TextEditingController(entry?.label ?? '')),
-    contextWindow: useOwned(null, () => new TextEditingController(entry ? _numberText(entry.contextWindowTokens ?? 32768) : '32768')),
-    maxOutput: useOwned(null, () => new TextEditingController(entry ? _numberText(entry.maxOutputTokens ?? 8192) : '8192')),
-    temperature: useOwned(null, () => new TextEditingController(_numberText(entry?.temperature ?? null))),
+    contextWindow: useOwned(null, () => new TextEditingController(entry ? numberText(entry.contextWindowTokens ?? 32768) : '32768')),
+    maxOutput: useOwned(null, () => new TextEditingController(entry ? numberText(entry.maxOutputTokens ?? 8192) : '8192')),
+    temperature: useOwned(null, () => new TextEditingController(numberText(entry?.temperature ?? null))),
     extraJson: useOwned(null, () => new TextEditingController(entry?.extraJson ?? '')),
   };
   const [imageInput, setImageInput] = useState(entry?.supportsImageInput ?? false);
@@ -96,8 +96,8 @@ export function ModelEntryDrawer({ entry, catalog, loadCatalog, modelHint }: Mod
     fields.modelId.text = item.modelId;
     setLastModelId(item.modelId);
     if (!(keepUserEdits && currentName !== '' && currentName !== currentModel)) fields.label.text = item.label !== '' ? item.label : item.modelId;
-    fields.contextWindow.text = _numberText(item.contextWindowTokens);
-    fields.maxOutput.text = _numberText(item.maxOutputTokens);
+    fields.contextWindow.text = numberText(item.contextWindowTokens);
+    fields.maxOutput.text = numberText(item.maxOutputTokens);
     if (!keepUserEdits) fields.temperature.text = '';
     setImageInput(item.supportsImageInput);
     setImageOutput(item.supportsImageOutput);

@@ -24,7 +24,7 @@ import { TolmerReorderableList } from '../common/tolmer_reorderable_list';
 import { TolmerSwitch } from '../common/tolmer_switch';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { AccountPageSurface } from './account_widgets';
-import { _providerLabel, orderBySort, validateModels } from './model_settings_rules';
+import { providerLabel, orderBySort, validateModels } from './model_settings_rules';
 import { ProviderConfigEditorPage } from './provider_config_editor_page';
 
 export type ModelSettingsStore = Pick<AssetConfigService, 'queryAllAny' | 'add' | 'update' | 'remove' | 'duplicateName'>;
@@ -127,13 +127,13 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
     const index = await showTolmerOptionSheet({
       context: overlay,
       title: l10n.selectProvider,
-      items: kinds.map((kind) => ({ title: _providerLabel(l10n.languageCode, kind), key: `model-provider-kind-${kind.name}` })),
+      items: kinds.map((kind) => ({ title: providerLabel(l10n.languageCode, kind), key: `model-provider-kind-${kind.name}` })),
       selectedIndex: -1,
     });
     if (index === null || index === undefined || !mounted.current) return;
     const kind: LlmProviderId = kinds[index]!;
     const config = LlmProviderConfigData.create(kind);
-    config.name = _providerLabel(l10n.languageCode, kind);
+    config.name = providerLabel(l10n.languageCode, kind);
     const row: ProviderConfigRow = { assetId: null, localKey: newLocalKey(), config };
     const next = [row, ...rowsRef.current];
     syncSorts(next);
@@ -161,7 +161,7 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
         const row = list[i]!;
         const config = row.config;
         config.sort = i + 1;
-        if (config.name.trim() === '') config.name = _providerLabel(l10n.languageCode, config.providerId);
+        if (config.name.trim() === '') config.name = providerLabel(l10n.languageCode, config.providerId);
         config.normalize();
         validateModels(config, l10n.jsonObjectRequired);
         if (row.assetId === null) {

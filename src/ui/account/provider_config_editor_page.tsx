@@ -23,12 +23,12 @@ import type { LlmClientService } from '../../services/llm/llm_client_service';
 import { LlmModelCatalog, ProviderModelCatalogIndex, type ProviderModelCatalogItem } from '../../services/llm/llm_model_catalog';
 import { LlmProtocol, protocolDefaultBaseUrl } from '../../services/llm/llm_protocol';
 import type { LlmProviderConfigData } from '../../services/llm/llm_provider_config_data';
-import { LlmProviderId, _providerRequiresApiVersion } from '../../services/llm/llm_provider_template';
+import { LlmProviderId, providerRequiresApiVersion } from '../../services/llm/llm_provider_template';
 import type { ProviderModelEntry } from '../../services/llm/provider_model_entry';
 import { AccountPageSurface } from './account_widgets';
-import { ModelCatalogData, _orderCatalogCandidates } from './model_catalog_data';
+import { ModelCatalogData, orderCatalogCandidates } from './model_catalog_data';
 import { showModelEntryDrawer } from './model_entry_drawer';
-import { _providerLabel, afterProtocolChange, syncedEndpoint } from './model_settings_rules';
+import { providerLabel, afterProtocolChange, syncedEndpoint } from './model_settings_rules';
 
 export interface ProviderConfigEditorPageProps {
   assetId: string;
@@ -65,7 +65,7 @@ export function ProviderConfigEditorPage({ assetId, config, llmClient, onChanged
   const catalogCache = useRef<ModelCatalogData | null>(null);
   void assetId;
 
-  const label = _providerLabel(l10n.languageCode, config.providerId);
+  const label = providerLabel(l10n.languageCode, config.providerId);
   const template = config.template;
 
   const change = (update: () => void) => {
@@ -139,7 +139,7 @@ export function ProviderConfigEditorPage({ assetId, config, llmClient, onChanged
         candidates = builtin;
       }
       const index = new ProviderModelCatalogIndex(builtin);
-      const data = new ModelCatalogData(builtin, _orderCatalogCandidates(candidates, index), remote, remoteSupported, fetchError, index);
+      const data = new ModelCatalogData(builtin, orderCatalogCandidates(candidates, index), remote, remoteSupported, fetchError, index);
       if (mounted.current && (!remoteSupported || remote.length > 0)) catalogCache.current = data;
       return data;
     } finally {
@@ -190,7 +190,7 @@ export function ProviderConfigEditorPage({ assetId, config, llmClient, onChanged
   };
 
   const isCustom = config.providerId === LlmProviderId.customApi;
-  const showsVersion = _providerRequiresApiVersion(config.providerId, config.protocol);
+  const showsVersion = providerRequiresApiVersion(config.providerId, config.protocol);
   const card = { background: css(colors.surface), border: `1px solid ${css(colors.border)}`, borderRadius: 14, padding: 14, display: 'flex', flexDirection: 'column' as const, gap: 12 };
 
   return (

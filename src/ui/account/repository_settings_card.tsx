@@ -26,7 +26,7 @@ import { showTolmerOptionSheet } from '../common/tolmer_option_sheet';
 import { TolmerPasswordPromptDialog } from '../common/tolmer_password_prompt_dialog';
 import { TolmerItemList, TolmerItemListCard } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
-import { _RepositoryForm, type TextFieldName } from './repository_settings_form';
+import { RepositoryForm, type TextFieldName } from './repository_settings_form';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 
 export interface RepositorySettingsCardProps {
@@ -41,7 +41,7 @@ export interface RepositorySettingsCardProps {
 
 const sourceTypes: readonly RepositorySourceType[] = ['disabled', 'official', 'local', 'webdav', 's3', 'git'];
 
-export function _repositoryLabel(l10n: AppLocalizations, type: RepositorySourceType): string {
+export function repositoryLabel(l10n: AppLocalizations, type: RepositorySourceType): string {
   switch (type) {
     case 'disabled':
       return l10n.disabledSync;
@@ -132,7 +132,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
   const overlay = useOverlayContext();
   const { colors } = useKitTheme();
   const mounted = useMounted();
-  const form = useListenable(useOwned(null, () => new _RepositoryForm(preferences.repositorySource)));
+  const form = useListenable(useOwned(null, () => new RepositoryForm(preferences.repositorySource)));
   const [busyAction, setBusyAction] = useState(false);
   const busy = busyAction || syncing;
 
@@ -155,7 +155,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
       title: l10n.repositorySource,
       selectedIndex: sourceTypes.indexOf(form.type),
       items: sourceTypes.map((type) => ({
-        title: _repositoryLabel(l10n, type),
+        title: repositoryLabel(l10n, type),
         subtitle: _repositorySourceDescription(l10n, type),
         leading: <TolmerGlossyIconBadge icon={sheetIcons[type]} color={colors.primary} size={32} glyphScale={0.52} />,
         key: `repository-source-option-${type}`,
@@ -354,7 +354,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
           <TolmerListItem
             title={l10n.repositorySource}
             icon={HardDrive}
-            value={_repositoryLabel(l10n, form.type)}
+            value={repositoryLabel(l10n, form.type)}
             valueKey="repository-source-value"
             showChevron
             enabled={!busy}

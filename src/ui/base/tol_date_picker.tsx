@@ -31,7 +31,7 @@ export function parseDatePickerValue(text: string | null | undefined): Date | nu
   return date.getFullYear() === year && date.getMonth() + 1 === month && date.getDate() === day ? date : null;
 }
 
-export function _clampDate(date: Date, first: Date, last: Date): Date {
+export function clampDate(date: Date, first: Date, last: Date): Date {
   if (date < first) return first;
   if (date > last) return last;
   return date;
@@ -59,7 +59,7 @@ export function TolDatePicker({ value, onChanged, label, placeholder, clearToolt
     const last = makeDate(9999, 12, 31);
     const today = new Date();
     today.setHours(0, 0, 0, 0);
-    const initial = _clampDate(parseDatePickerValue(value) ?? today, first, last);
+    const initial = clampDate(parseDatePickerValue(value) ?? today, first, last);
     pickingRef.current = true;
     setPicking(true);
     const handle = pushOverlay<Date>(
