@@ -3,7 +3,7 @@
 // their certificate files, a connection test through the opener's callback and
 // a save that closes the page with the record (the opener stores it).
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { FileKey, Network } from 'lucide-react';
+import { FileKey } from 'lucide-react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
 import { dbTypeNameOf, type DbConfData } from '../../models/db_conf_data';
@@ -17,13 +17,11 @@ import { TolDatePicker } from '../base/tol_date_picker';
 import type { TolDropdownItem } from '../base/tol_dropdown_button';
 import { css, useKitTheme, useMounted } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
-import { TolTabs } from '../base/tol_tabs';
-import { TolTextButton } from '../base/tol_text_button';
 import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
 import { TolmerSection } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
-import { AssetEditorPageFrame, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
+import { AssetEditorPageFrame, AssetEditorTabbedBody, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
 import {
   changeDbType,
   checkDbEditorForm,
@@ -46,7 +44,6 @@ import { dbEditorEngines, dbEditorProfile, type DbExtraFieldSpec } from './db_ed
 import { KeyValueMapEditor } from './key_value_map_editor';
 import { ToggleSwitch } from './structured_config_editors';
 import { errorText } from '../../core/error_text';
-import { spinAnimation } from '../common/tolmer_progress_indicator';
 
 export interface DbAssetEditorPageProps {
   asset: AssetConfModel | null;
@@ -408,21 +405,6 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
     }
   }
 
-  const testButton = (
-    <TolTextButton
-      dataKey="db-editor-test"
-      onPressed={testing ? null : () => void testConnection()}
-      icon={
-        testing ? (
-          <span data-key="db-editor-testing" style={{ width: 16, height: 16, boxSizing: 'border-box', borderRadius: 8, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), display: 'inline-block', animation: spinAnimation('0.8s') }} />
-        ) : (
-          <Network aria-hidden width={18} height={18} />
-        )
-      }
-      label={l10n.testConnection}
-    />
-  );
-
   return (
     <AssetEditorPageFrame
       hasChanges={hasChanges}
@@ -431,16 +413,11 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
       onSave={save}
       closeIcon
       onLeave={onDone ? () => onDone(null) : null}
-      extraAction={testButton}
+      test={{ keyPrefix: 'db-editor', testing, onTest: () => void testConnection() }}
       body={
-        <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          <div style={{ padding: '4px 16px 8px', flex: 'none' }}>
-            <TolTabs<DbEditorTab> value={shown} items={tabs.map((t) => ({ ...t, label: l10n.lookup(t.label) }))} onChanged={setTab} />
-          </div>
-          <div key={`${shown}-${engineGeneration}`} data-key={`db-editor-tab-${shown}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 32px' }}>
-            {body}
-          </div>
-        </div>
+        <AssetEditorTabbedBody<DbEditorTab> keyPrefix="db-editor" tab={shown} tabs={tabs.map((t) => ({ ...t, label: l10n.lookup(t.label) }))} onTab={setTab} bodyKey={`${shown}-${engineGeneration}`}>
+          {body}
+        </AssetEditorTabbedBody>
       }
     />
   );
