@@ -15,6 +15,7 @@ import type { DatabaseScope, DbTableSummary } from './database_models';
 import { DatabasePageHeader } from './database_page_header';
 import { LinearProgressBar } from './database_progress';
 import type { DatabaseListMode } from './database_workspace_view_state';
+import { pageColumn } from '../ui/base/tol_layout_styles';
 
 type TableMenuAction = 'data' | 'ddl' | 'copyName' | 'refresh';
 
@@ -66,7 +67,7 @@ export function DatabaseTableListPage(props: DatabaseTableListPageProps) {
   };
 
   return (
-    <div data-key="database-table-list-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div data-key="database-table-list-page" style={pageColumn}>
       <DatabasePageHeader
         title=""
         titleView={<DatabaseListModeSelector dataKey="database-table-list-mode-title" mode={props.listMode} onChanged={props.onListModeChanged} />}

@@ -4,7 +4,7 @@
 // environment variables; l10n.create creates and starts the container.
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Box, ChevronDown, ChevronRight, CircleMinus, Folder, Globe, Layers, Layers2, MapPin, Plus, Server, SquareTerminal, User } from 'lucide-react';
-import { css, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedText } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TolPageHeader } from '../ui/base/tol_page_header';
@@ -29,6 +29,7 @@ import type { DockerContainerSummary, DockerImageSummary } from './docker_models
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerProgressBar, DockerSpinner } from './docker_view_kit';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
+import { centeredRow, scrollingFill } from '../ui/base/tol_layout_styles';
 
 /** A folder of the device the app runs on; none when the user picks nothing. */
 export type DockerHostDirectoryPicker = () => Promise<string | null>;
@@ -278,7 +279,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
     );
   } else {
     body = (
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div style={scrollingFill}>
         <style>{creatorCss}</style>
         <div data-key="docker-creator-form" style={{ maxWidth: 720, margin: '0 auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
           {error !== null ? (
@@ -421,11 +422,11 @@ function ListSection({ title, emptyText, onAdd, children, dataKey }: { title: st
   const { colors, scheme } = useKitTheme();
   return (
     <div data-key={dataKey} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
+      <div style={centeredRow}>
         <span style={{ flex: 1, fontSize: 14, fontWeight: 700, color: css(scheme.onSurface) }}>{title}</span>
         <TolIconButton dataKey={`${dataKey}-add`} icon={Plus as TolIconData} tooltip={l10n.add} onPressed={onAdd} />
       </div>
-      {children.length === 0 ? <div style={{ fontSize: 13, color: css(colors.mutedText) }}>{emptyText}</div> : children}
+      {children.length === 0 ? <div style={mutedText(colors, 13)}>{emptyText}</div> : children}
     </div>
   );
 }

@@ -9,7 +9,7 @@ import { AssetType } from '../models/asset_type';
 import { setClipboardText } from '../platform/clipboard';
 import { showTolmerDialog } from '../ui/common/tolmer_action_dialog';
 import { useOverlayContext, useOverlayEntry } from '../ui/base/overlay_host';
-import { css, ellipsis, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { css, ellipsis, useKitTheme, useMounted, mutedText } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TolOutlinedButton } from '../ui/base/tol_outlined_button';
@@ -26,6 +26,7 @@ import { showTolmerErrorToast, showTolmerToast } from '../ui/common/tolmer_toast
 import type { DockerContainerDetail, DockerContainerSummary } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerProgressBar, DockerStateBadge, useDockerText, type DockerText } from './docker_view_kit';
+import { scrollingFill } from '../ui/base/tol_layout_styles';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -181,7 +182,7 @@ export function DockerContainerDetailView({ service, container, onBack, onLogs, 
       [t('Platform', '平台'), detail.platform],
     ];
     body = (
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div style={scrollingFill}>
         <div data-key="docker-container-detail-body" style={{ maxWidth: 920, margin: '0 auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
           <TolmerCard padding={16} dataKey="docker-container-summary">
             <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
@@ -308,7 +309,7 @@ function ValueSection({ t, icon, title, values, monospace = false, onCopy, dataK
   return (
     <DetailCard icon={icon} title={title} dataKey={dataKey}>
       {values.length === 0 ? (
-        <div style={{ fontSize: 13, color: css(colors.mutedText) }}>{t('No data', '暂无数据')}</div>
+        <div style={mutedText(colors, 13)}>{t('No data', '暂无数据')}</div>
       ) : (
         <TolmerItemList dividerIndent={0} dividerEndIndent={0}>
           {values.map((value, i) => (

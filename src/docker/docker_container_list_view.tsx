@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { ChevronDown, ChevronRight, CloudOff, Package, PencilLine, Plus, RefreshCw, Search } from 'lucide-react';
 import { ValueNotifier } from '../core/change_notifier';
 import { useOverlayContext } from '../ui/base/overlay_host';
-import { css, ellipsis, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { css, ellipsis, useKitTheme, useMounted, mutedText } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TextEditingController } from '../ui/base/text_editing_controller';
@@ -35,6 +35,7 @@ import {
 import { DockerContainerStateFilter, type DockerComposeGroup, type DockerContainerSort, type DockerContainerSummary } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerProgressBar, DockerSpinner, DockerStateBadge, DockerStateDot, dockerCpuColor, dockerTitleColor, pick, useDockerText, type DockerText } from './docker_view_kit';
+import { growInRow } from '../ui/base/tol_layout_styles';
 
 export const dockerSilentReloadMs = 7000;
 
@@ -315,11 +316,11 @@ function ContainerCard({ container }: { container: DockerContainerSummary }) {
     <TolmerCard padding={12} dataKey="docker-container-card">
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <DockerStateDot state={container.state} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={growInRow}>
           <div data-part="docker-container-name" style={{ ...ellipsis, fontWeight: 800, fontSize: 15, color: css(dockerTitleColor(scheme)) }}>
             {container.name}
           </div>
-          <div style={{ ...ellipsis, fontSize: 12, color: css(colors.mutedText) }}>
+          <div style={{ ...ellipsis, ...mutedText(colors, 12) }}>
             {container.image} · {container.shortId}
           </div>
         </div>
@@ -345,16 +346,16 @@ function ProjectCard({ group, t, expanded, onCompose }: { group: DockerComposeGr
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         {expanded ? <ChevronDown aria-hidden width={18} height={18} /> : <ChevronRight aria-hidden width={18} height={18} />}
         <TolmerDockerComposeIcon size={22} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={growInRow}>
           <div data-part="docker-project-name" style={{ ...ellipsis, fontWeight: 800, fontSize: 15, color: css(scheme.onSurface) }}>
             {group.project}
           </div>
           <div style={{ ...ellipsis, fontSize: 12 }}>
-            <span style={{ color: css(colors.mutedText) }}>
+            <span style={mutedText(colors)}>
               {group.runningCount}/{group.containers.length} {t('running', '运行中')} ·{' '}
             </span>
             <span style={{ color: css(dockerCpuColor(colors, scheme, cpu)) }}>CPU {formatDockerCpu(cpu)}</span>
-            <span style={{ color: css(colors.mutedText) }}> · </span>
+            <span style={mutedText(colors)}> · </span>
             <span style={{ color: css(scheme.onSurface) }}>MEM {formatDockerMemory(group.memory)}</span>
           </div>
         </div>

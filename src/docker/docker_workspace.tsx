@@ -69,6 +69,7 @@ import {
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerPane, type DockerPreferences, type DockerWorkspaceViewState } from './docker_workspace_view_state';
 import { pick, useDockerText, type DockerText } from './docker_view_kit';
+import { growInRow } from '../ui/base/tol_layout_styles';
 
 export const dockerWideLayoutWidth = 760;
 const toolsPanelHeight = 205;
@@ -476,7 +477,7 @@ export function DockerToolsPanel({ enabled, sort, ascending, filter, onSort, onF
     <div data-key="docker-tools-panel" style={{ height: '100%', boxSizing: 'border-box', padding: 14, display: 'flex', flexDirection: 'column', gap: 10, borderTop: '1px solid var(--tol-border)' }}>
       <div style={{ fontSize: 15, fontWeight: 800, color: css(scheme.onSurface) }}>{t('Container settings', '容器设置')}</div>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={growInRow}>
           <SettingTile dataKey="docker-tools-sort" icon={ArrowDownWideNarrow as TolIconData} title={t('Sort by', '排序方式')} subtitle={pick(t, dockerContainerSortLabels[sort])} onTap={enabled ? () => void chooseSort() : null} />
         </div>
         <TolIconButton
@@ -504,7 +505,7 @@ function SettingTile({ icon, title, subtitle, onTap, dataKey }: { icon: TolIconD
         style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 12px', border: 'none', background: 'transparent', color: css(scheme.onSurface), cursor: onTap ? 'pointer' : 'default', opacity: onTap ? 1 : 0.5, textAlign: 'left' }}
       >
         <Icon aria-hidden width={20} height={20} />
-        <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={growInRow}>
           <span style={{ display: 'block', fontSize: 14, fontWeight: 700 }}>{title}</span>
           <span data-part="docker-tools-value" style={{ ...ellipsis, display: 'block', fontSize: 12, color: css(colors.mutedText) }}>
             {subtitle}

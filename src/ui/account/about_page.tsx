@@ -8,10 +8,11 @@ import { deviceInfo, platformName } from '../../platform/device_info';
 import { packageInfo, type PackageInfo } from '../../platform/package_info';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { TolPageHeader } from '../base/tol_page_header';
-import { css, tappableProps, useKitTheme } from '../base/tol_kit_style';
+import { css, tappableProps, useKitTheme, mutedText } from '../base/tol_kit_style';
 import { TolmerPanel } from '../common/tolmer_section';
 import { AccountPageSurface } from './account_widgets';
 import { useOpenLegalDocument } from './legal_document_sheet';
+import { scrollingFill } from '../base/tol_layout_styles';
 
 export interface AboutPreferences {
   readonly serverMember: Readonly<JsonMap> | null;
@@ -92,13 +93,13 @@ export function AboutPage({ preferences, onBack, readPackageInfo = async () => p
   return (
     <AccountPageSurface dataKey="about-page">
       <TolPageHeader title={l10n.about} onBack={onBack} backButtonKey="about-back" titleKey="about-title" />
-      <div data-key="about-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div data-key="about-scroll" style={scrollingFill}>
         <div style={{ maxWidth: 760, margin: '0 auto', padding: '0 16px calc(24px + env(safe-area-inset-bottom, 0px))', display: 'flex', flexDirection: 'column', gap: 14, boxSizing: 'border-box' }}>
           <TolmerPanel padding={20}>
             <div data-key="about-brand" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center' }}>
               {logo ? <img src="assets/imgs/logo.png" alt="" width={72} height={72} style={{ borderRadius: 18 }} onError={() => setLogo(false)} /> : null}
               <span style={{ fontSize: 24, fontWeight: 900, userSelect: 'text' }}>Tolmer</span>
-              <span style={{ fontSize: 13, color: css(colors.mutedText) }}>{l10n.brandSlogan}</span>
+              <span style={mutedText(colors, 13)}>{l10n.brandSlogan}</span>
             </div>
           </TolmerPanel>
           <TolmerPanel padding={{ horizontal: 14, vertical: 4 }} dataKey="about-system">

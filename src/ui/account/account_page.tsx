@@ -9,7 +9,7 @@ import type { LoginSessionItem } from '../../services/account/server_member';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, ellipsis, tappableProps, useKitTheme } from '../base/tol_kit_style';
+import { css, ellipsis, tappableProps, useKitTheme, mutedText } from '../base/tol_kit_style';
 import { TolOutlinedButton } from '../base/tol_outlined_button';
 import { TolTextButton } from '../base/tol_text_button';
 import { useListenable } from '../base/use_listenable';
@@ -23,6 +23,7 @@ import { memberInitial, sessionDeviceIcon, sessionDeviceTitle, sessionSubtitle, 
 import { AccountChangeForm } from './account_forms';
 import { AccountPageController, type AccountPageMode, type AccountPageUi } from './account_page_controller';
 import { AccountPageSurface, LinearProgressBar, Panel, Spinner } from './account_widgets';
+import { scrollingFill } from '../base/tol_layout_styles';
 
 export interface AccountPageProps {
   authService: ServerAuthService;
@@ -90,7 +91,7 @@ export function AccountPage({ authService, preferences, onAccountChanged, onLogg
   return (
     <AccountPageSurface dataKey="account-page">
       <LinearProgressBar visible={page.loading} dataKey="account-progress" />
-      <div ref={scroller} data-key="account-scroll" onScroll={onScroll} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div ref={scroller} data-key="account-scroll" onScroll={onScroll} style={scrollingFill}>
         <div style={{ maxWidth: 980, margin: '0 auto', padding: '0 16px 16px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 14 }}>
           <div style={{ position: 'relative', height: 48, display: 'flex', alignItems: 'center' }}>
             <div style={{ position: 'absolute', left: -8, zIndex: 1 }}>
@@ -220,7 +221,7 @@ function SessionTile({ item, onKick }: { item: LoginSessionItem; onKick: () => v
         <span data-key="login-session-title" style={{ ...ellipsis, fontSize: 14, fontWeight: 700 }}>
           {sessionDeviceTitle(item)}
         </span>
-        <span data-key="login-session-subtitle" style={{ ...ellipsis, fontSize: 12, color: css(colors.mutedText) }}>
+        <span data-key="login-session-subtitle" style={{ ...ellipsis, ...mutedText(colors, 12) }}>
           {sessionSubtitle(item)}
         </span>
       </div>

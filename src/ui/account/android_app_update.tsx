@@ -9,11 +9,12 @@ import { AndroidAppUpdateService, type AndroidAppUpdateResult, type AppReleaseVe
 import { ServerApiClient } from '../../services/account/server_api_client';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext, useOverlayEntry, type OverlayContext } from '../base/overlay_host';
-import { css, useKitTheme } from '../base/tol_kit_style';
+import { css, useKitTheme, mutedText } from '../base/tol_kit_style';
 import { TolTextButton } from '../base/tol_text_button';
 import { showTolmerDialog, TolmerDialogFrame } from '../common/tolmer_action_dialog';
 import { showTolmerErrorToast, showTolmerToast, showTolmerWarningToast } from '../common/tolmer_toast';
 import { PrimaryButton, Spinner } from './account_widgets';
+import { keepSize } from '../base/tol_layout_styles';
 
 /** What an update check needs of the preferences. */
 export interface UpdatePreferences extends AccountPreferences {
@@ -192,7 +193,7 @@ export function AndroidAppUpdateDialog({ result, preferences, onOpen }: { result
         <div data-key="app-update-notes" style={{ display: 'flex', flexDirection: 'column', gap: 12, overflowY: 'auto', minHeight: 0, flex: '1 1 auto' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: 12, borderRadius: 14, border: `1px solid ${css(colors.border)}` }}>
           {column(l10n.currentVersion, versionLabel(result.currentVersionName, result.currentVersion), false, 'app-update-current')}
-          <ArrowRight size={18} color={css(colors.mutedText)} aria-hidden style={{ flex: 'none' }} />
+          <ArrowRight size={18} color={css(colors.mutedText)} aria-hidden style={keepSize} />
           {column(l10n.latestVersion, versionLabel(target.versionName, target.version), true, 'app-update-latest')}
         </div>
         {result.versions.map((version) => (
@@ -221,7 +222,7 @@ function VersionCard({ version }: { version: AppReleaseVersion }) {
     <div data-key={`app-update-version-${version.version}`} style={{ padding: 12, borderRadius: 14, background: css(colors.surfaceLow), display: 'flex', flexDirection: 'column', gap: 4 }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
         <span style={{ fontWeight: 800 }}>{version.versionName === '' ? String(version.version) : version.versionName}</span>
-        {version.created ? <span style={{ fontSize: 12, color: css(colors.mutedText) }}>{formatDate(version.created)}</span> : null}
+        {version.created ? <span style={mutedText(colors, 12)}>{formatDate(version.created)}</span> : null}
       </div>
       {(lines.length === 0 ? [l10n.noUpdateDescription] : lines).map((line, i) => (
         <div key={i} data-part="note" style={{ fontSize: 13, lineHeight: 1.45 }}>

@@ -20,6 +20,7 @@ import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { emailPattern } from './account_input_rules';
 import { errorMessage } from '../../core/error_text';
 import { AccountPageSurface, LinearProgressBar } from './account_widgets';
+import { scrollingFill } from '../base/tol_layout_styles';
 
 export interface FeedbackPageProps {
   apiClient: ServerApiClient;
@@ -95,7 +96,7 @@ export function FeedbackPage({ apiClient, email, onClose }: FeedbackPageProps) {
           {l10n.feedbackTitle}
         </div>
       </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div style={scrollingFill}>
         <div style={{ maxWidth: 720, margin: '0 auto', padding: '0 16px calc(24px + env(safe-area-inset-bottom, 0px))', boxSizing: 'border-box' }}>
           <TolmerCard padding={16}>
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 14 }}>

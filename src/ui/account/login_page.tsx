@@ -9,7 +9,7 @@ import type { ServerAuthService } from '../../services/account/server_auth_servi
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, cssAlpha, ellipsis, useKitTheme } from '../base/tol_kit_style';
+import { css, cssAlpha, ellipsis, useKitTheme, mutedText } from '../base/tol_kit_style';
 import { TolOutlinedButton } from '../base/tol_outlined_button';
 import { TolTextButton } from '../base/tol_text_button';
 import { useListenable } from '../base/use_listenable';
@@ -112,7 +112,7 @@ export function LoginPage({ authService, preferences, onClose }: LoginPageProps)
       </div>
       <div data-key="login-legal" style={{ flex: 'none', display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2, padding: '4px 0 calc(8px + env(safe-area-inset-bottom, 0px))' }}>
         <TolTextButton dataKey="login-user-agreement" onPressed={() => openLegal('userAgreement')} child={l10n.userAgreement} style={{ padding: { horizontal: 8, vertical: 4 } }} />
-        <span style={{ color: css(colors.mutedText) }}>·</span>
+        <span style={mutedText(colors)}>·</span>
         <TolTextButton dataKey="login-privacy-policy" onPressed={() => openLegal('privacyPolicy')} child={l10n.privacyPolicy} style={{ padding: { horizontal: 8, vertical: 4 } }} />
       </div>
     </AccountPageSurface>

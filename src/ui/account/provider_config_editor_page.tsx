@@ -29,6 +29,7 @@ import { AccountPageSurface } from './account_widgets';
 import { ModelCatalogData, orderCatalogCandidates } from './model_catalog_data';
 import { showModelEntryDrawer } from './model_entry_drawer';
 import { providerLabel, afterProtocolChange, syncedEndpoint } from './model_settings_rules';
+import { centeredRow, scrollingFill } from '../base/tol_layout_styles';
 
 export interface ProviderConfigEditorPageProps {
   assetId: string;
@@ -204,7 +205,7 @@ export function ProviderConfigEditorPage({ assetId, config, llmClient, onChanged
           onClose();
         }}
       />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div style={scrollingFill}>
         <div style={{ maxWidth: 760, margin: '0 auto', padding: '8px 16px calc(24px + env(safe-area-inset-bottom, 0px))', display: 'flex', flexDirection: 'column', gap: 14, boxSizing: 'border-box', color: css(kit.foreground) }}>
           <div style={card}>
             <TolmerTextField controller={fields.name} label={l10n.configName} hint={label} onChanged={onFieldChanged} dataKey="model-provider-name" />
@@ -252,7 +253,7 @@ export function ProviderConfigEditorPage({ assetId, config, llmClient, onChanged
             ) : null}
             <TolmerTextField controller={fields.description} label={l10n.remark} keyboardType="multiline" minLines={3} maxLines={5} onChanged={onFieldChanged} dataKey="model-provider-remark" />
           </div>
-          <div style={{ display: 'flex', alignItems: 'center' }}>
+          <div style={centeredRow}>
             <span style={{ flex: 1, fontSize: 15, fontWeight: 800 }}>{l10n.addedModels}</span>
             <IconAction dataKey="model-entry-add" icon={<TolIcon icon={Plus} size={20} />} tooltip={l10n.addModel} onPressed={busy ? null : () => void editModel(null)} color={css(scheme.primary)} />
           </div>

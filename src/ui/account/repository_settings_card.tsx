@@ -14,7 +14,7 @@ import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import type { TolIconData } from '../base/tol_icon';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, useKitTheme, useMounted } from '../base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedText } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
 import { useListenable } from '../base/use_listenable';
 import { useOwned } from '../base/use_owned';
@@ -28,6 +28,7 @@ import { TolmerItemList, TolmerItemListCard } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { RepositoryForm, type TextFieldName } from './repository_settings_form';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
+import { growInRow } from '../base/tol_layout_styles';
 
 export interface RepositorySettingsCardProps {
   preferences: AccountPreferences;
@@ -240,7 +241,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
 
   const field = (name: TextFieldName, label: string, options: { icon?: TolIconData; url?: boolean; hint?: string; dataKey?: string; secret?: boolean; lines?: boolean } = {}) => (
     <FieldRow key={name}>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={growInRow}>
         <TolmerTextField
           controller={form.controllers[name]}
           label={label}
@@ -345,7 +346,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
           <TolmerGlossyIconBadge icon={CloudCog} color={colors.primary} size={40} glyphScale={0.52} />
           <div style={{ minWidth: 0 }}>
             <div style={{ fontSize: 16, fontWeight: 800 }}>{l10n.assetSync}</div>
-            <div data-key="asset-settings-sync-info" style={{ fontSize: 13, color: css(colors.mutedText) }}>
+            <div data-key="asset-settings-sync-info" style={mutedText(colors, 13)}>
               {syncStatusText}
             </div>
           </div>

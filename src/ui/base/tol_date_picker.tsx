@@ -5,6 +5,7 @@ import { pushOverlay, useOverlayContext } from './overlay_host';
 import { TolIcon } from './tol_icon';
 import { TolIconButton } from './tol_icon_button';
 import { css, ellipsis, isFocusVisible, useKitTheme, useMounted } from './tol_kit_style';
+import { centeredRow } from './tol_layout_styles';
 
 export interface TolDatePickerProps {
   value?: string | null;
@@ -175,7 +176,7 @@ function CalendarDialog({ label, initial, today, first, last, onDone }: Calendar
         style={{ pointerEvents: 'auto', width: 320, background: css(scheme.surfaceContainerHigh ?? scheme.surface), borderRadius: 28, padding: 16, boxSizing: 'border-box', color: css(scheme.onSurface) }}
       >
         <div style={{ fontSize: 24, fontWeight: 400, padding: '4px 8px 12px' }}>{formatDatePickerValue(chosen)}</div>
-        <div style={{ display: 'flex', alignItems: 'center' }}>
+        <div style={centeredRow}>
           <span data-part="month" style={{ flex: 1, fontSize: 14, fontWeight: 600, paddingLeft: 8 }}>{title}</span>
           <TolIconButton icon="chevronLeft" tooltip={texts.previous} dataKey="tol-date-picker-previous" onPressed={() => shift(-1)} />
           <TolIconButton icon="chevronRight" tooltip={texts.next} dataKey="tol-date-picker-next" onPressed={() => shift(1)} />

@@ -19,6 +19,7 @@ import { AssetRowChevron, TolmerAssetListItem } from './tolmer_asset_list_item';
 import { TolmerTextField } from './tolmer_text_field';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { spinAnimation } from './tolmer_progress_indicator';
+import { keepSize } from '../base/tol_layout_styles';
 
 export type AssetChoiceCreate = () => Promise<AssetConfModel | null | undefined>;
 export type AssetChoiceEdit = (asset: AssetConfModel) => Promise<AssetConfModel | null | undefined>;
@@ -315,7 +316,7 @@ export function TolmerAssetChoice({
           {chosen.length === 1 ? (
             <TolmerAssetIconBadge asset={chosen[0]} size={24} compact bare />
           ) : (
-            <FolderTree aria-hidden width={18} height={18} color={css(kit.mutedForeground)} style={{ flex: 'none' }} />
+            <FolderTree aria-hidden width={18} height={18} color={css(kit.mutedForeground)} style={keepSize} />
           )}
           <span
             data-key="tol-asset-choice-text"

@@ -9,6 +9,7 @@ import { DashboardSkeletonPulse, skeletonStillOpacity } from '../../dashboard/da
 import { reduceMotionEnabled, subscribeReduceMotion } from '../../platform/reduce_motion';
 import { cssAlpha, useKitTheme } from '../base/tol_kit_style';
 import { DashboardHeatmapGrid } from './dashboard_chart_cards';
+import { growInRow } from '../base/tol_layout_styles';
 
 const noPoints: readonly never[] = Object.freeze([]);
 
@@ -84,7 +85,7 @@ function Header({ titleWidth, trailing = [] }: { titleWidth: number; trailing?: 
     <div style={{ display: 'flex', alignItems: 'center', flex: 'none', height: 20 }}>
       <Block width={17} height={17} />
       <div style={{ width: 6 }} />
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={growInRow}>
         <Block width={titleWidth} height={12} />
       </div>
       {trailing}
@@ -250,7 +251,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
               <>
                 <Block width={15} height={15} circle />
                 <div style={{ width: 6 }} />
-                <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={growInRow}>
                   <Block width={72} height={10} />
                 </div>
                 <div style={{ width: 8 }} />
@@ -283,7 +284,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
             count={5}
             row={() => (
               <>
-                <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={growInRow}>
                   <Block width={92} height={10} />
                 </div>
                 {[
@@ -347,7 +348,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
               <>
                 <Block width={7} height={7} circle />
                 <div style={{ width: 6 }} />
-                <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={growInRow}>
                   <Block width={96} height={10} />
                 </div>
                 <Cell width={58}>
