@@ -14,7 +14,7 @@ import type { DatabaseScope } from './database_models';
 import { DatabasePageHeader } from './database_page_header';
 import { LinearProgressBar } from './database_progress';
 import type { DatabaseListMode } from './database_workspace_view_state';
-import { pageColumn } from '../ui/base/tol_layout_styles';
+import { pageColumn, growingColumn } from '../ui/base/tol_layout_styles';
 
 type QueryMenuAction = 'open' | 'rename' | 'copy' | 'delete';
 
@@ -100,7 +100,7 @@ export function DatabaseSavedQueryListPage(props: DatabaseSavedQueryListPageProp
             );
           })
         ) : (
-          <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          <div style={growingColumn}>
             <TolmerEmptyState compact icon={Code} title={l10n.noQueries} />
           </div>
         )}

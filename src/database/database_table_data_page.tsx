@@ -19,7 +19,7 @@ import { SmallProgressRing } from './database_progress';
 import { tablePaginationInfo } from './database_query_view_rules';
 import { borderedPanel, compactToolButton, dbColor, ensureDatabaseStyles, oneLine } from './database_styles';
 import { databasePageSizes } from './database_workspace_controller';
-import { columnFill, pageColumn } from '../ui/base/tol_layout_styles';
+import { columnFill, pageColumn, growingColumn } from '../ui/base/tol_layout_styles';
 
 export interface DatabaseTableDataPageProps {
   table: DbTableSummary | null;
@@ -80,7 +80,7 @@ export function DatabaseTableDataPage(props: DatabaseTableDataPageProps) {
     );
   } else {
     body = (
-      <div data-key="database-table-data-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <div data-key="database-table-data-empty" style={growingColumn}>
         <TolmerEmptyState compact icon={Rows3} title={table ? l10n.noRows : l10n.chooseTable} message={table ? l10n.refreshData : l10n.noResults} />
       </div>
     );

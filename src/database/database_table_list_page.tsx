@@ -15,7 +15,7 @@ import type { DatabaseScope, DbTableSummary } from './database_models';
 import { DatabasePageHeader } from './database_page_header';
 import { LinearProgressBar } from './database_progress';
 import type { DatabaseListMode } from './database_workspace_view_state';
-import { pageColumn } from '../ui/base/tol_layout_styles';
+import { pageColumn, growingColumn } from '../ui/base/tol_layout_styles';
 
 type TableMenuAction = 'data' | 'ddl' | 'copyName' | 'refresh';
 
@@ -102,7 +102,7 @@ export function DatabaseTableListPage(props: DatabaseTableListPageProps) {
             );
           })
         ) : (
-          <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          <div style={growingColumn}>
             <TolmerEmptyState compact icon={Sheet} title={l10n.noTables} />
           </div>
         )}

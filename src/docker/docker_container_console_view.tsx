@@ -56,6 +56,7 @@ import type { DockerRpcService } from './docker_rpc_service';
 import { useDockerText, type DockerText } from './docker_view_kit';
 import type { DockerPreferences } from './docker_workspace_view_state';
 import { DockerViewDock } from './docker_workspace_dock';
+import { heightFill } from '../ui/base/tol_layout_styles';
 
 export const dockerConsoleToolsHeight = 248;
 export const dockerConsoleFilesToolsHeight = 210;
@@ -435,7 +436,7 @@ function DockerTerminalToolsPanel({ session, mode, fileSettings, fileTransfers, 
   ];
   return (
     <div data-key="docker-console-tools-panel" data-tab={tab} style={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden', background: css(colors.background) }}>
-      <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
+      <div style={heightFill}>{body}</div>
       <ToolsNavigationBar destinations={destinations} selected={tab} onChosen={(next) => (next === null ? onClose() : setTab(next))} />
     </div>
   );

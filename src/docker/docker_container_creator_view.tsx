@@ -29,7 +29,7 @@ import type { DockerContainerSummary, DockerImageSummary } from './docker_models
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerProgressBar, DockerSpinner } from './docker_view_kit';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
-import { centeredRow, scrollingFill } from '../ui/base/tol_layout_styles';
+import { centeredRow, scrollingFill, pageSurface } from '../ui/base/tol_layout_styles';
 
 /** A folder of the device the app runs on; none when the user picks nothing. */
 export type DockerHostDirectoryPicker = () => Promise<string | null>;
@@ -402,7 +402,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
   }
 
   return (
-    <div data-key="docker-container-creator" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: css(colors.background) }}>
+    <div data-key="docker-container-creator" style={pageSurface(colors)}>
       <TolPageHeader
         title={l10n.newContainer}
         backIcon="close"

@@ -26,7 +26,7 @@ import { showTolmerErrorToast, showTolmerToast } from '../ui/common/tolmer_toast
 import type { DockerContainerDetail, DockerContainerSummary } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerProgressBar, DockerStateBadge, useDockerText, type DockerText } from './docker_view_kit';
-import { scrollingFill } from '../ui/base/tol_layout_styles';
+import { scrollingFill, pageSurface } from '../ui/base/tol_layout_styles';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -228,7 +228,7 @@ export function DockerContainerDetailView({ service, container, onBack, onLogs, 
   }
 
   return (
-    <div data-key="docker-container-detail" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: css(colors.background) }}>
+    <div data-key="docker-container-detail" style={pageSurface(colors)}>
       <TolPageHeader
         title={t('Container details', '容器详情')}
         onBack={onBack}

@@ -35,7 +35,7 @@ import {
 import { DockerContainerStateFilter, type DockerComposeGroup, type DockerContainerSort, type DockerContainerSummary } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerProgressBar, DockerSpinner, DockerStateBadge, DockerStateDot, dockerCpuColor, dockerTitleColor, pick, useDockerText, type DockerText } from './docker_view_kit';
-import { growInRow } from '../ui/base/tol_layout_styles';
+import { growInRow, flexLine } from '../ui/base/tol_layout_styles';
 
 export const dockerSilentReloadMs = 7000;
 
@@ -359,7 +359,7 @@ function ProjectCard({ group, t, expanded, onCompose }: { group: DockerComposeGr
             <span style={{ color: css(scheme.onSurface) }}>MEM {formatDockerMemory(group.memory)}</span>
           </div>
         </div>
-        <span onPointerDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()} style={{ display: 'flex' }}>
+        <span onPointerDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()} style={flexLine}>
           <TolIconButton dataKey={`docker-project-edit-${group.project}`} icon={PencilLine as TolIconData} tooltip={t('Edit compose', '编辑 Compose')} onPressed={onCompose} />
         </span>
       </div>

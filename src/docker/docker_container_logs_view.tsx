@@ -29,6 +29,7 @@ import { DockerLogSettings, type DockerContainerSummary, type DockerLogEntry } f
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerChannelMessage } from './docker_wire';
 import { useDockerText, type DockerText } from './docker_view_kit';
+import { pageSurface } from '../ui/base/tol_layout_styles';
 
 const ROW_HEIGHT = 18;
 const LINE_HEIGHT = 12 * 1.4;
@@ -311,7 +312,7 @@ export function DockerContainerLogView({ service, container, settings: handed, o
 
   if (wide || width === 0) {
     return (
-      <div ref={outerRef} data-key="docker-container-logs" data-layout="wide" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: css(colors.background) }}>
+      <div ref={outerRef} data-key="docker-container-logs" data-layout="wide" style={pageSurface(colors)}>
         <TolPageHeader title={t('Container logs', '容器日志')} onBack={onBack} backButtonKey="docker-logs-back" actions={[moreButton]} />
         <div style={{ padding: '0 12px 8px' }}>{searchField}</div>
         {banner}

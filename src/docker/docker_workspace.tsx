@@ -69,7 +69,7 @@ import {
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerPane, type DockerPreferences, type DockerWorkspaceViewState } from './docker_workspace_view_state';
 import { pick, useDockerText, type DockerText } from './docker_view_kit';
-import { growInRow } from '../ui/base/tol_layout_styles';
+import { growInRow, heightFill, pageSurface } from '../ui/base/tol_layout_styles';
 
 export const dockerWideLayoutWidth = 760;
 const toolsPanelHeight = 205;
@@ -134,7 +134,7 @@ function RoutePage({ children, safeArea }: { children: ReactNode; safeArea: bool
   const { padding } = useViewportMetrics();
   return (
     <div style={{ position: 'absolute', inset: 0, background: css(colors.background), paddingTop: safeArea ? padding.top : 0, paddingBottom: safeArea ? padding.bottom : 0, display: 'flex', flexDirection: 'column' }}>
-      <div style={{ flex: 1, minHeight: 0 }}>{children}</div>
+      <div style={heightFill}>{children}</div>
     </div>
   );
 }
@@ -288,9 +288,9 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
   ) : null;
 
   const content = (
-    <div data-key="docker-workspace" data-pane={pane} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: css(colors.background) }}>
+    <div data-key="docker-workspace" data-pane={pane} style={pageSurface(colors)}>
       {banner}
-      <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
+      <div style={heightFill}>{body}</div>
     </div>
   );
   if (!usesDock || pane === DockerPane.create || pane === DockerPane.console) return content;

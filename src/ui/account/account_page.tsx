@@ -23,7 +23,7 @@ import { memberInitial, sessionDeviceIcon, sessionDeviceTitle, sessionSubtitle, 
 import { AccountChangeForm } from './account_forms';
 import { AccountPageController, type AccountPageMode, type AccountPageUi } from './account_page_controller';
 import { AccountPageSurface, LinearProgressBar, Panel, Spinner } from './account_widgets';
-import { scrollingFill } from '../base/tol_layout_styles';
+import { scrollingFill, stackedColumn } from '../base/tol_layout_styles';
 
 export interface AccountPageProps {
   authService: ServerAuthService;
@@ -183,7 +183,7 @@ function Overview({ page }: { page: AccountPageController }) {
         ))}
       </TolmerItemListCard>
       <Sessions page={page} />
-      <div style={{ display: 'flex', flexDirection: 'column' }}>
+      <div style={stackedColumn}>
         <TolOutlinedButton dataKey="account-logout" icon={LogOut} label={l10n.logout} onPressed={page.loading ? null : () => void page._logout()} style={{ minimumSize: { width: 1, height: 46 } }} />
       </div>
     </>

@@ -22,6 +22,7 @@ import { isEmail, isCodeFilled } from './account_input_rules';
 import { AccountPageSurface, ErrorBanner, OutlinedWideButton, PrimaryButton, QrCodeView, Spinner } from './account_widgets';
 import { useOpenLegalDocument } from './legal_document_sheet';
 import { LoginPageController, type AccountMode, type LoginFieldName, type LoginPageUi } from './login_page_controller';
+import { spreadRow } from '../base/tol_layout_styles';
 
 export interface LoginPageProps {
   authService: ServerAuthService;
@@ -193,7 +194,7 @@ function SignInForm({ page }: { page: LoginPageController }) {
       <Field page={page} name="loginEmail" label={l10n.email} icon={Mail} kind="email" autofocus error={page._emailFieldError('loginEmail')} />
       <Field page={page} name="loginPassword" label={l10n.password} icon={Lock} kind="password" error={page._passwordFieldError('loginPassword')} onSubmitted={submit} />
       <PrimaryButton dataKey="login-submit" label={l10n.login} busy={page.busy} onPressed={valid ? () => void page._doLogin() : null} />
-      <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+      <div style={spreadRow}>
         <TolTextButton dataKey="login-register" onPressed={page.busy ? null : () => page._push('register')} child={l10n.register} />
         <TolTextButton dataKey="login-forgot-password" onPressed={page.busy ? null : () => page._showPasswordRecovery()} child={l10n.forgotPassword} />
       </div>

@@ -54,7 +54,7 @@ import { createPortal } from 'react-dom';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { browserHistoryStack, HistoryLayer, type HistoryEntryHandle } from '../../platform/history_entries';
 import { useListenable } from './use_listenable';
-import { passThroughLayer } from './tol_layout_styles';
+import { passThroughLayer, noBox } from './tol_layout_styles';
 
 export interface OverlayBarrier {
   /** CSS colour of the dimmed barrier; transparent when absent. */
@@ -429,7 +429,7 @@ export function TolmerOverlayHost({ children, history }: TolmerOverlayHostProps)
 
   return (
     <OverlayReactContext.Provider value={controller}>
-      <div data-key="tolmer-overlay-content" style={{ display: 'contents' }} inert={topModalIndex >= 0 && !controller.parent}>
+      <div data-key="tolmer-overlay-content" style={noBox} inert={topModalIndex >= 0 && !controller.parent}>
         {children}
       </div>
       {layers.length > 0 && typeof document !== 'undefined'

@@ -5,7 +5,7 @@ import { pushOverlay, useOverlayContext } from './overlay_host';
 import { TolIcon } from './tol_icon';
 import { TolIconButton } from './tol_icon_button';
 import { css, ellipsis, isFocusVisible, useKitTheme, useMounted } from './tol_kit_style';
-import { centeredRow } from './tol_layout_styles';
+import { centeredRow, centredPassThroughLayer, flexLine } from './tol_layout_styles';
 
 export interface TolDatePickerProps {
   value?: string | null;
@@ -126,7 +126,7 @@ export function TolDatePicker({ value, onChanged, label, placeholder, clearToolt
           )}
         </button>
         {_hasValue ? (
-          <span onClick={(event) => event.stopPropagation()} style={{ display: 'flex' }}>
+          <span onClick={(event) => event.stopPropagation()} style={flexLine}>
             <TolIconButton variant="plain" icon="close" iconSize={18} tooltip={clearTooltip} dataKey="tol-date-picker-clear" onPressed={() => onChanged(null)} />
           </span>
         ) : null}
@@ -167,7 +167,7 @@ function CalendarDialog({ label, initial, today, first, last, onDone }: Calendar
   const same = (a: Date, b: Date) => a.getTime() === b.getTime();
   const title = `${String(month.year).padStart(4, '0')}-${String(month.month).padStart(2, '0')}`;
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+    <div style={centredPassThroughLayer}>
       <div
         data-key="tol-date-picker-calendar"
         role="dialog"

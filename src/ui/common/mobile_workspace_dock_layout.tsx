@@ -5,7 +5,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { VisualDensity, type TolButtonStyle } from '../base/tol_button_style';
 import { useTolmerTheme } from '../base/tolmer_theme_scope';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
-import { growInRow, keepSize, layeredFill } from '../base/tol_layout_styles';
+import { growInRow, keepSize, layeredFill, noBox, stackedColumn } from '../base/tol_layout_styles';
 
 const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 export const dockToolsAnimationMs = 180;
@@ -117,7 +117,7 @@ export function MobileWorkspaceBottomToolbar({
 }: MobileWorkspaceBottomToolbarProps) {
   const relaxed = trailingActionMode === MobileWorkspaceTrailingActionMode.relaxed;
   return (
-    <div data-key="mobile-workspace-bottom-toolbar" style={{ display: 'flex', flexDirection: 'column' }}>
+    <div data-key="mobile-workspace-bottom-toolbar" style={stackedColumn}>
       {progressBar}
       <div
         style={{
@@ -137,7 +137,7 @@ export function MobileWorkspaceBottomToolbar({
               {action}
             </div>
           ) : (
-            <div key={index} style={{ display: 'contents' }}>
+            <div key={index} style={noBox}>
               {action}
             </div>
           ),

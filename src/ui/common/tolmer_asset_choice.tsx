@@ -19,7 +19,7 @@ import { AssetRowChevron, TolmerAssetListItem } from './tolmer_asset_list_item';
 import { TolmerTextField } from './tolmer_text_field';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { spinAnimation } from './tolmer_progress_indicator';
-import { keepSize } from '../base/tol_layout_styles';
+import { keepSize, flexLine } from '../base/tol_layout_styles';
 
 export type AssetChoiceCreate = () => Promise<AssetConfModel | null | undefined>;
 export type AssetChoiceEdit = (asset: AssetConfModel) => Promise<AssetConfModel | null | undefined>;
@@ -325,7 +325,7 @@ export function TolmerAssetChoice({
             {shown.text}
           </span>
           {trailing !== undefined && trailing !== null ? null : showClear ? (
-            <span onClick={(e) => e.stopPropagation()} style={{ display: 'flex' }}>
+            <span onClick={(e) => e.stopPropagation()} style={flexLine}>
               <TolIconButton dataKey="tol-asset-choice-clear" icon="close" iconSize={16} tooltip={clearTooltip} onPressed={enabled ? () => onChanged([]) : null} />
             </span>
           ) : (

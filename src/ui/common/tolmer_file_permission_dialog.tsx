@@ -11,6 +11,7 @@ import { calculateMode, calculateText, parseModeText, parseSpecialBits, withPerm
 import { showTolmerDialog } from './tolmer_action_dialog';
 import { TolmerDialogActionButton } from './tolmer_dialog_action_button';
 import { TolmerSwitch } from './tolmer_switch';
+import { flexLine } from '../base/tol_layout_styles';
 
 export interface TolmerFilePermissionResult {
   /** Three octal digits (755, 644, 007), four with setuid, setgid or sticky kept (4755, 1777). */
@@ -47,7 +48,7 @@ function PermissionTargetSection({
     <div>
       <div style={{ fontSize: 14, fontWeight: 500, color: css(scheme.onSurface) }}>{label}</div>
       <div style={{ height: 1, background: css(colors.divider), margin: '6px 0' }} />
-      <div style={{ display: 'flex' }}>
+      <div style={flexLine}>
         {columns.map((column, c) => (
           <button
             key={c}

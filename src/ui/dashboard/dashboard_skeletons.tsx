@@ -9,7 +9,7 @@ import { DashboardSkeletonPulse, skeletonStillOpacity } from '../../dashboard/da
 import { reduceMotionEnabled, subscribeReduceMotion } from '../../platform/reduce_motion';
 import { cssAlpha, useKitTheme } from '../base/tol_kit_style';
 import { DashboardHeatmapGrid } from './dashboard_chart_cards';
-import { growInRow } from '../base/tol_layout_styles';
+import { growInRow, flexLine, noBox, spreadRow } from '../base/tol_layout_styles';
 
 const noPoints: readonly never[] = Object.freeze([]);
 
@@ -50,7 +50,7 @@ export function DashboardSkeletonScope({ active, children }: { active: boolean; 
     };
   }, [active]);
   return (
-    <div ref={root} data-key="dashboard-skeleton-scope" style={{ display: 'contents' }}>
+    <div ref={root} data-key="dashboard-skeleton-scope" style={noBox}>
       {children}
     </div>
   );
@@ -221,7 +221,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
     case 'memorySummary': {
       const half = (
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', minWidth: 0 }}>
-          <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+          <div style={spreadRow}>
             <Block width={48} height={7} />
             <Block width={24} height={8} />
           </div>
@@ -309,7 +309,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
             count={2}
             row={() => (
               <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4 }}>
-                <div style={{ display: 'flex' }}>
+                <div style={flexLine}>
                   <div style={{ flex: 1 }}>
                     <Block width={112} height={7} />
                   </div>
@@ -317,7 +317,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
                   <Block width={38} height={7} />
                 </div>
                 <Block height={5} />
-                <div style={{ display: 'flex' }}>
+                <div style={flexLine}>
                   <div style={{ flex: 1 }}>
                     <Block width={82} height={5} />
                   </div>
@@ -369,7 +369,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
           <div style={{ height: 8 }} />
           <div style={{ flex: 1 }} />
           <div style={{ height: 7 }} />
-          <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+          <div style={spreadRow}>
             <Block width={72} height={8} />
             <Block width={72} height={8} />
           </div>
