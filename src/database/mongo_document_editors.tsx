@@ -17,6 +17,7 @@ import { mongoInsertTypeFor, mongoInsertValues, type CellEditResult, type Insert
 import { DatabaseSegmentedControl } from './database_segmented_control';
 import { NullChip, SheetFilledAction, SheetTextAction, SwitchRow } from './database_sheet_parts';
 import { dbAlpha, dbColor } from './database_styles';
+import { rowWithGap } from '../ui/base/tol_layout_styles';
 
 const keyboards: Record<MongoValueEditorType, { keyboard: TolKeyboardType; lines: [number, number]; insertLines: [number, number] }> = {
   [MongoValueEditorType.string]: { keyboard: 'multiline', lines: [6, 12], insertLines: [1, 3] },
@@ -235,7 +236,7 @@ function MongoInsertRowSheet({ fields, sheet }: { fields: readonly DbTableField[
             const spec = keyboards[type];
             return (
               <div key={field.name} data-key={`mongo-insert-field-${field.name}`} style={{ border: `1px solid ${dbColor.border}`, borderRadius: 8, padding: 10, display: 'flex', flexDirection: 'column', gap: 8 }}>
-                <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+                <div style={rowWithGap(6)}>
                   <span style={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 800, color: dbColor.text, overflow: 'hidden', textOverflow: 'ellipsis' }}>{field.name}</span>
                   <select
                     data-key="mongo-insert-type"

@@ -56,7 +56,7 @@ import type { DockerRpcService } from './docker_rpc_service';
 import { useDockerText, type DockerText } from './docker_view_kit';
 import type { DockerPreferences } from './docker_workspace_view_state';
 import { DockerViewDock } from './docker_workspace_dock';
-import { heightFill } from '../ui/base/tol_layout_styles';
+import { heightFill, columnWithGap, rowWithGap } from '../ui/base/tol_layout_styles';
 
 export const dockerConsoleToolsHeight = 248;
 export const dockerConsoleFilesToolsHeight = 210;
@@ -359,11 +359,11 @@ function ConnectionOptionsCard({ session, command, user, privileged, onPrivilege
   return (
     <div data-key="docker-console-options-backdrop" style={{ position: 'absolute', inset: 0, background: cssAlpha(0xff000000, 0.62), display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16, boxSizing: 'border-box' }}>
       <TolmerCard dataKey="docker-console-options" padding={18} style={{ width: '100%', maxWidth: 440, maxHeight: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div style={columnWithGap(12)}>
           <div style={{ fontSize: 17, fontWeight: 800, color: css(kit.foreground) }}>{t('Container terminal options', '容器终端选项')}</div>
           <TolmerTextField dataKey="docker-console-command" controller={command} label={t('Command', '命令')} hint={defaultCommand} onSubmitted={onConnect} />
           <TolmerTextField dataKey="docker-console-user" controller={user} label={t('User', '用户')} hint={t('Container default user', '使用容器默认用户')} onSubmitted={onConnect} />
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <div style={rowWithGap(10)}>
             <span style={{ flex: 1, fontSize: 14, color: css(kit.foreground) }}>{t('Privileged exec', '特权模式执行')}</span>
             <TolmerSwitch dataKey="docker-console-privileged" value={privileged} onChanged={onPrivileged} label={t('Privileged exec', '特权模式执行')} />
           </div>

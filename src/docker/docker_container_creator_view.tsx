@@ -29,7 +29,7 @@ import type { DockerContainerSummary, DockerImageSummary } from './docker_models
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerProgressBar, DockerSpinner } from './docker_view_kit';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
-import { centeredRow, scrollingFill, pageSurface } from '../ui/base/tol_layout_styles';
+import { centeredRow, scrollingFill, pageSurface, columnWithGap } from '../ui/base/tol_layout_styles';
 
 /** A folder of the device the app runs on; none when the user picks nothing. */
 export type DockerHostDirectoryPicker = () => Promise<string | null>;
@@ -421,7 +421,7 @@ function ListSection({ title, emptyText, onAdd, children, dataKey }: { title: st
   const l10n = useAppLocalizations();
   const { colors, scheme } = useKitTheme();
   return (
-    <div data-key={dataKey} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div data-key={dataKey} style={columnWithGap(8)}>
       <div style={centeredRow}>
         <span style={{ flex: 1, fontSize: 14, fontWeight: 700, color: css(scheme.onSurface) }}>{title}</span>
         <TolIconButton dataKey={`${dataKey}-add`} icon={Plus as TolIconData} tooltip={l10n.add} onPressed={onAdd} />

@@ -26,7 +26,7 @@ import { showTolmerErrorToast, showTolmerToast } from '../ui/common/tolmer_toast
 import type { DockerContainerDetail, DockerContainerSummary } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerProgressBar, DockerStateBadge, useDockerText, type DockerText } from './docker_view_kit';
-import { scrollingFill, pageSurface } from '../ui/base/tol_layout_styles';
+import { scrollingFill, pageSurface, columnWithGap } from '../ui/base/tol_layout_styles';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -200,7 +200,7 @@ export function DockerContainerDetailView({ service, container, onBack, onLogs, 
             </div>
           </TolmerCard>
           <DetailCard icon={Info as TolIconData} title={t('Overview', '基本信息')} dataKey="docker-detail-overview">
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <div style={columnWithGap(10)}>
               {overview.map(([label, value]) => (
                 <div key={label} data-part="docker-info-row">
                   <div style={{ fontSize: 11, fontWeight: 700, color: css(colors.mutedText) }}>{label}</div>

@@ -35,7 +35,7 @@ import {
 import { DockerContainerStateFilter, type DockerComposeGroup, type DockerContainerSort, type DockerContainerSummary } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerProgressBar, DockerSpinner, DockerStateBadge, DockerStateDot, dockerCpuColor, dockerTitleColor, pick, useDockerText, type DockerText } from './docker_view_kit';
-import { growInRow, flexLine } from '../ui/base/tol_layout_styles';
+import { growInRow, flexLine, columnWithGap, rowWithGap } from '../ui/base/tol_layout_styles';
 
 export const dockerSilentReloadMs = 7000;
 
@@ -211,7 +211,7 @@ export function DockerContainerListView(props: DockerContainerListViewProps) {
     );
   } else {
     content = (
-      <div data-key="docker-container-rows" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div data-key="docker-container-rows" style={columnWithGap(8)}>
         {rows.map((row) => (
           <ListRow
             key={row.group ? `project:${row.group.project}` : `container:${row.container!.id}`}
@@ -314,7 +314,7 @@ function ContainerCard({ container }: { container: DockerContainerSummary }) {
   const cpu = container.stats?.cpuUsage ?? null;
   return (
     <TolmerCard padding={12} dataKey="docker-container-card">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+      <div style={rowWithGap(10)}>
         <DockerStateDot state={container.state} />
         <div style={growInRow}>
           <div data-part="docker-container-name" style={{ ...ellipsis, fontWeight: 800, fontSize: 15, color: css(dockerTitleColor(scheme)) }}>
@@ -343,7 +343,7 @@ function ProjectCard({ group, t, expanded, onCompose }: { group: DockerComposeGr
   const cpu = group.cpuUsage;
   return (
     <TolmerCard padding={12} color={colors.surfaceRaised} dataKey="docker-project-card">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+      <div style={rowWithGap(10)}>
         {expanded ? <ChevronDown aria-hidden width={18} height={18} /> : <ChevronRight aria-hidden width={18} height={18} />}
         <TolmerDockerComposeIcon size={22} />
         <div style={growInRow}>

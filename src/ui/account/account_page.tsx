@@ -23,7 +23,7 @@ import { memberInitial, sessionDeviceIcon, sessionDeviceTitle, sessionSubtitle, 
 import { AccountChangeForm } from './account_forms';
 import { AccountPageController, type AccountPageMode, type AccountPageUi } from './account_page_controller';
 import { AccountPageSurface, LinearProgressBar, Panel, Spinner } from './account_widgets';
-import { scrollingFill, stackedColumn } from '../base/tol_layout_styles';
+import { scrollingFill, stackedColumn, rowWithGap } from '../base/tol_layout_styles';
 
 export interface AccountPageProps {
   authService: ServerAuthService;
@@ -140,7 +140,7 @@ function Overview({ page }: { page: AccountPageController }) {
   return (
     <>
       <Panel dataKey="account-profile">
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <div style={rowWithGap(12)}>
           <div
             data-key="account-avatar"
             style={{ width: 48, height: 48, borderRadius: 24, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: css(colors.primary), color: '#ffffff', fontSize: 20, fontWeight: 800 }}

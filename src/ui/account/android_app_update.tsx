@@ -14,7 +14,7 @@ import { TolTextButton } from '../base/tol_text_button';
 import { showTolmerDialog, TolmerDialogFrame } from '../common/tolmer_action_dialog';
 import { showTolmerErrorToast, showTolmerToast, showTolmerWarningToast } from '../common/tolmer_toast';
 import { PrimaryButton, Spinner } from './account_widgets';
-import { keepSize } from '../base/tol_layout_styles';
+import { keepSize, columnWithGap } from '../base/tol_layout_styles';
 
 /** What an update check needs of the preferences. */
 export interface UpdatePreferences extends AccountPreferences {
@@ -203,7 +203,7 @@ export function AndroidAppUpdateDialog({ result, preferences, onOpen }: { result
         <div data-key="app-update-browser-note" style={{ fontSize: 12, lineHeight: 1.45, color: css(colors.mutedText) }}>
           {l10n.appUpdateOpensInBrowser}
         </div>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div style={columnWithGap(8)}>
           <PrimaryButton dataKey="app-update-now" label={l10n.updateNow} icon={Download} busy={opening} onPressed={() => void open()} />
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <TolTextButton dataKey="app-update-later" onPressed={opening ? null : () => void later()} child={l10n.updateLater} />

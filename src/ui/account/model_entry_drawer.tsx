@@ -18,7 +18,7 @@ import { TolmerTextField } from '../common/tolmer_text_field';
 import type { ProviderModelCatalogItem } from '../../services/llm/llm_model_catalog';
 import type { ProviderModelEntry } from '../../services/llm/provider_model_entry';
 import { ModelCatalogData, numberText, modelEntryFromForm, validateExtraJson } from './model_catalog_data';
-import { growInRow } from '../base/tol_layout_styles';
+import { growInRow, rowWithGap } from '../base/tol_layout_styles';
 
 const loadDelayMs = 250;
 
@@ -178,7 +178,7 @@ export function ModelEntryDrawer({ entry, catalog, loadCatalog, modelHint }: Mod
             optionsMaxHeight={260}
             decoration={{ labelText: l10n.modelName, hintText: modelHint, suffixIcon: loading ? <TolmerSpinner size={14} /> : undefined }}
             optionBuilder={(item) => (
-              <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+              <div style={rowWithGap(8)}>
                 <div style={growInRow}>
                   <div style={{ fontSize: 14, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.label}</div>
                   <div style={{ fontSize: 11, color: css(colors.mutedText), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.modelId}</div>

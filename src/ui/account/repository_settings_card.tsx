@@ -28,7 +28,7 @@ import { TolmerItemList, TolmerItemListCard } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { RepositoryForm, type TextFieldName } from './repository_settings_form';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
-import { growInRow } from '../base/tol_layout_styles';
+import { growInRow, columnWithGap } from '../base/tol_layout_styles';
 
 export interface RepositorySettingsCardProps {
   preferences: AccountPreferences;
@@ -340,7 +340,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
 
   const storedType = preferences.repositorySource.type;
   return (
-    <div data-key="repository-settings-card" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div data-key="repository-settings-card" style={columnWithGap(12)}>
       <TolmerCard padding={{ vertical: 6 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 14px' }}>
           <TolmerGlossyIconBadge icon={CloudCog} color={colors.primary} size={40} glyphScale={0.52} />

@@ -55,3 +55,13 @@ export const noBox = Object.freeze({ display: 'contents' } as const);
 
 /** A layer over the whole of its box that centres its content and lets taps through. */
 export const centredPassThroughLayer = Object.freeze({ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' } as const);
+
+/** Children stacked in a column, `gap` pixels apart. */
+export function columnWithGap(gap: number) {
+  return { ...stackedColumn, gap };
+}
+
+/** Children side by side, centred across the line, `gap` pixels apart. */
+export function rowWithGap(gap: number) {
+  return { ...centeredRow, gap };
+}

@@ -5,7 +5,7 @@ import { useTolForm } from './tol_form';
 import { css, useKitTheme } from './tol_kit_style';
 import type { TolInputDecoration, TolTextStyle } from './tol_text_field';
 import { renderIcon } from './tol_icon';
-import { growInRow } from './tol_layout_styles';
+import { growInRow, rowWithGap } from './tol_layout_styles';
 
 export interface TolSelectProps<T> {
   items: readonly TolDropdownItem<T>[];
@@ -49,7 +49,7 @@ export function TolSelect<T>({ items, onChanged, value, decoration = {}, menuMax
           {label}
         </div>
       ) : null}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+      <div style={rowWithGap(6)}>
         <div style={growInRow}>
           <TolDropdownButton
             items={items}

@@ -19,7 +19,7 @@ import { AssetRowChevron, TolmerAssetListItem } from './tolmer_asset_list_item';
 import { TolmerTextField } from './tolmer_text_field';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { spinAnimation } from './tolmer_progress_indicator';
-import { keepSize, flexLine } from '../base/tol_layout_styles';
+import { keepSize, flexLine, rowWithGap } from '../base/tol_layout_styles';
 
 export type AssetChoiceCreate = () => Promise<AssetConfModel | null | undefined>;
 export type AssetChoiceEdit = (asset: AssetConfModel) => Promise<AssetConfModel | null | undefined>;
@@ -188,7 +188,7 @@ function AssetChoiceListNode({
       flat
       onTap={() => onSelect(asset.id)}
       trailing={
-        <div style={{ display: 'flex', alignItems: 'center', gap: 2 }} onClick={(e) => e.stopPropagation()}>
+        <div style={rowWithGap(2)} onClick={(e) => e.stopPropagation()}>
           {onEdit ? <TolIconButton dataKey={`tol-asset-choice-edit-${asset.id}`} icon="edit" iconSize={18} tooltip={l10n.edit} onPressed={() => onEdit(asset)} /> : null}
           {chosen ? <TolIcon dataKey="tol-asset-choice-check" icon="check" size={20} color={css(colors.primary)} /> : null}
         </div>
@@ -281,7 +281,7 @@ export function TolmerAssetChoice({
   return (
     <div data-key={dataKey} style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
       <div style={{ fontSize: 12, fontWeight: 600, color: css(enabled ? kit.foreground : kit.disabledForeground), marginBottom: 6 }}>{label}</div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 0 }}>
+      <div style={rowWithGap(0)}>
         <div
           data-key="tol-asset-choice-control"
           role="button"

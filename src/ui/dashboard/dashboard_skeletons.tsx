@@ -9,7 +9,7 @@ import { DashboardSkeletonPulse, skeletonStillOpacity } from '../../dashboard/da
 import { reduceMotionEnabled, subscribeReduceMotion } from '../../platform/reduce_motion';
 import { cssAlpha, useKitTheme } from '../base/tol_kit_style';
 import { DashboardHeatmapGrid } from './dashboard_chart_cards';
-import { growInRow, flexLine, noBox, spreadRow } from '../base/tol_layout_styles';
+import { growInRow, flexLine, noBox, spreadRow, columnWithGap } from '../base/tol_layout_styles';
 
 const noPoints: readonly never[] = Object.freeze([]);
 
@@ -211,7 +211,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
           <div style={{ height: 8 }} />
           <div style={{ height: 1, background: border }} />
           <div style={{ height: 7 }} />
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <div style={columnWithGap(8)}>
             {stats}
             {stats}
           </div>
@@ -225,7 +225,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
             <Block width={48} height={7} />
             <Block width={24} height={8} />
           </div>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <div style={columnWithGap(4)}>
             <Block width={92} height={10} />
             <Block height={6} />
           </div>
