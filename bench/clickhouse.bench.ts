@@ -2,18 +2,15 @@
 // clickhouse-server through the endpoint, the channel and the decoders into
 // the client's result set, against the same query read with bare
 // `@clickhouse/client`.
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient } from '@clickhouse/client';
 import { createHostRouter } from '../host/host_router';
 import { DatabaseScope, DbTableSummary } from '../src/database';
-import { setHostTransport } from '../src/platform/host_channels';
-import { EmbeddedBackendService } from '../src/services/embedded_backend_service';
 import { databaseService } from '../test/support/database_session';
 import { clickHouseQuery, clickhouseServer, createTestClickHouseDatabase } from '../test/support/servers/clickhouse';
-import { NodeWsHostTransport, serveBenchHost, startBenchHost } from './node_ws_host_transport';
+import { serveBenchHost, startBenchBackend } from './node_ws_host_transport';
 import type { BenchFigure } from './run';
 
 const CHILD_FLAG = 'TOLMER_CLICKHOUSE_BENCH_HOST';
@@ -21,10 +18,7 @@ const CHILD_FLAG = 'TOLMER_CLICKHOUSE_BENCH_HOST';
 async function pageFigure(): Promise<BenchFigure> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-bench-ch-'));
   const server = await clickhouseServer.start(dir);
-  const { child, port, token } = await startBenchHost(import.meta.filename, CHILD_FLAG);
-  const transport = await NodeWsHostTransport.connect(port, token);
-  setHostTransport(transport);
-  const backend = new EmbeddedBackendService();
+  const { backend, stop } = await startBenchBackend(import.meta.filename, CHILD_FLAG);
   const info = server.info;
   const bare = createClient({ url: `http://${info.host}:${info.port}`, username: info.user, password: info.password });
   try {
@@ -59,11 +53,7 @@ async function pageFigure(): Promise<BenchFigure> {
     return { name: 'ClickHouse table page 1,000 x 10 vs bare client', value: Math.min(...ours), unit: 'ms', baseline: Math.min(...theirs), limit: 2, better: 'lower' };
   } finally {
     await bare.close();
-    await backend.dispose();
-    setHostTransport(null);
-    transport.close();
-    child.stdin!.end();
-    await once(child, 'exit');
+    await stop();
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -3,7 +3,6 @@
 // client's statement status, against the same query read with bare `pg`; and
 // one table page of 1,000 rows decoded from protobuf against JSON.parse of the
 // same rows.
-import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,10 +11,8 @@ import { encodeTablePage, type TablePage } from '../host/backend/database/databa
 import { DatabaseProtoCodec, DatabaseScope, DbSqlStatusEvent, type DbSqlStatus } from '../src/database';
 import { postgresServer } from '../test/support/servers/postgres';
 import { createHostRouter } from '../host/host_router';
-import { setHostTransport } from '../src/platform/host_channels';
-import { EmbeddedBackendService } from '../src/services/embedded_backend_service';
 import { collectRun, databaseService } from '../test/support/database_session';
-import { NodeWsHostTransport, serveBenchHost, startBenchHost } from './node_ws_host_transport';
+import { serveBenchHost, startBenchBackend } from './node_ws_host_transport';
 import type { BenchFigure } from './run';
 
 const STREAM_SQL = `select g as id, g * 2 as twice, md5(g::text) as hash, 'name ' || g as name, g % 7 = 0 as flag,
@@ -41,10 +38,7 @@ const CHILD_FLAG = 'TOLMER_DATABASE_BENCH_HOST';
 async function streamFigure(): Promise<BenchFigure> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-bench-pg-'));
   const server = await postgresServer.start(dir);
-  const { child, port, token } = await startBenchHost(import.meta.filename, CHILD_FLAG);
-  const transport = await NodeWsHostTransport.connect(port, token);
-  setHostTransport(transport);
-  const backend = new EmbeddedBackendService();
+  const { backend, stop } = await startBenchBackend(import.meta.filename, CHILD_FLAG);
   const info = server.info;
   try {
     await backend.ensureStarted();
@@ -71,11 +65,7 @@ async function streamFigure(): Promise<BenchFigure> {
     await service.close();
     return { name: 'SELECT 100,000 x 10 streamed into the models', value: best(ours), unit: 'ms', baseline: best(theirs), limit: 2, better: 'lower' };
   } finally {
-    await backend.dispose();
-    setHostTransport(null);
-    transport.close();
-    child.stdin!.end();
-    await once(child, 'exit');
+    await stop();
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }

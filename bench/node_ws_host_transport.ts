@@ -1,14 +1,16 @@
 // The host link over a `ws` socket, speaking the same framing as the browser
 // transport, so a bench drives a host in another process the way the app does.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { HostChannelRouter } from '../host/channel_router';
 import { startHost } from '../host/server';
-import { PlatformException, type HostInbound, type HostTransport } from '../src/platform/host_channels';
+import { PlatformException, setHostTransport, type HostInbound, type HostTransport } from '../src/platform/host_channels';
 import { HostWirePeer } from '../src/platform/host_wire';
+import { EmbeddedBackendService } from '../src/services/embedded_backend_service';
 
 /** The host link over a `ws` socket, speaking the same framing as the browser transport. */
 export class NodeWsHostTransport implements HostTransport {
@@ -81,4 +83,22 @@ export async function startBenchHost(file: string, flag: string): Promise<{ chil
   }
   const { port, token } = JSON.parse(text) as { port: number; token: string };
   return { child, port, token };
+}
+
+/** The backend of a child host (see `startBenchHost`) as this process's host link; `stop` ends the link and the child. */
+export async function startBenchBackend(file: string, flag: string): Promise<{ backend: EmbeddedBackendService; stop(): Promise<void> }> {
+  const { child, port, token } = await startBenchHost(file, flag);
+  const transport = await NodeWsHostTransport.connect(port, token);
+  setHostTransport(transport);
+  const backend = new EmbeddedBackendService();
+  return {
+    backend,
+    async stop() {
+      await backend.dispose();
+      setHostTransport(null);
+      transport.close();
+      child.stdin!.end();
+      await once(child, 'exit');
+    },
+  };
 }

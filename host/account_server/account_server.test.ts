@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AssetType } from '../../src/models/asset_type';
 import { RepositorySource } from '../../src/services/repository_source';
 import { ServerResultException } from '../../src/services/account/server_api_client';
-import { _privateKeySeed } from '../../src/services/account/private_key_seed';
+import { privateKeySeed } from '../../src/services/account/private_key_seed';
 import { ServerStatsService } from '../../src/services/account/server_stats_service';
 import { setDeviceInfoSource } from '../../src/platform/device_info';
 import { openDevice, registerMember, signIn, startAccountServerFixture, totpNow, type AccountServerFixture, type AccountStorageKind, type Device } from '../../test/support/account_fixture';
@@ -278,7 +278,7 @@ describe('password reset, releases and reports', () => {
     expect(challenge.requireTwoFactorAuth).toBe(true);
     // A code with a leading zero travels as a JSON integer and still counts.
     await fixture.server.store.putCode('reset', sha256Hex(challenge.token), sha256Hex('012345'), null, Date.now() + 60_000);
-    await d.auth.resetForgottenPassword({ token: challenge.token, emailCode: '012345', twoFactorCode: totpNow(key), password: newPassword, priKey: _privateKeySeed(password) });
+    await d.auth.resetForgottenPassword({ token: challenge.token, emailCode: '012345', twoFactorCode: totpNow(key), password: newPassword, priKey: privateKeySeed(password) });
     expect(d.preferences.hasServerSession).toBe(true);
     expect((await failure(d.auth.sessionList())).code).toBe(3);
     await signIn(fixture, d, email, newPassword, key);
@@ -290,11 +290,11 @@ describe('password reset, releases and reports', () => {
     const challenge = await d.auth.sendForgetPasswordCode(email);
     await d.auth.sendForgetPasswordCode('unknown@example.com').then((c) => expect(c.requireTwoFactorAuth).toBe(false));
     const code = fixture.lastMailTo(email).code!;
-    const noTwoFactor = await failure(d.auth.resetForgottenPassword({ token: challenge.token, emailCode: code, twoFactorCode: null, password, priKey: _privateKeySeed('other') }));
+    const noTwoFactor = await failure(d.auth.resetForgottenPassword({ token: challenge.token, emailCode: code, twoFactorCode: null, password, priKey: privateKeySeed('other') }));
     expect(noTwoFactor.message).toBe('The two-factor code is not correct.');
     const member = await fixture.server.store.memberByEmail(email);
     const totp = totpNow(member!.twoFactorKey!);
-    const bad = await failure(d.auth.resetForgottenPassword({ token: challenge.token, emailCode: code, twoFactorCode: totp, password, priKey: _privateKeySeed('other') }));
+    const bad = await failure(d.auth.resetForgottenPassword({ token: challenge.token, emailCode: code, twoFactorCode: totp, password, priKey: privateKeySeed('other') }));
     expect(bad.message).toBe('The recovery key is not correct.');
     await d.auth.resetForgottenPassword({ token: challenge.token, emailCode: code, twoFactorCode: totp, password, priKey: '   ' });
     expect(await fixture.server.store.count('assets')).toBe(0);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AssetType } from '../../src/models/asset_type';
 import { RepositorySource } from '../../src/services/repository_source';
 import { ServerResultException } from '../../src/services/account/server_api_client';
-import { _privateKeySeed } from '../../src/services/account/private_key_seed';
+import { privateKeySeed } from '../../src/services/account/private_key_seed';
 import { openDevice, registerMember, signIn, startAccountServerFixture, totpNow, type AccountServerFixture, type AccountStorageKind, type Device } from '../../test/support/account_fixture';
 import { decryptBlocks, sha1Hex } from './account_crypto';
 import { maxCodeAttempts, maxTwoFactorAttempts } from './account_server';
@@ -77,7 +77,7 @@ describe.each<AccountStorageKind>(['sqlite', 'postgres'])('the private key on %s
     const emailB = `alike-b-${kind}@example.com`;
     await registerMember(fixture, a, { name: 'Alike A', email: emailA, password }, { twoFactor: false });
     await registerMember(fixture, b, { name: 'Alike B', email: emailB, password }, { twoFactor: false });
-    const seed = _privateKeySeed(password);
+    const seed = privateKeySeed(password);
 
     // The recovery key alone opens nothing: no session, a made-up one, a sign-in still waiting for its e-mail code.
     for (const token of ['', 'made-up-token']) {

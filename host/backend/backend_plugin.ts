@@ -21,6 +21,7 @@ import { NET_PING_PATH, netPing } from './net_ping';
 import { registerRedisEndpoint } from './redis/redis_endpoint';
 import { registerRepositoryBridge } from './repository/repository_bridge';
 import { registerSshEndpoints } from './ssh/ssh_endpoint';
+import { errorMessage } from '../../src/core/error_text';
 
 export const BACKEND_CHANNEL = 'tolmer/backend';
 export const RPC_SEND_CHANNEL = 'tolmer/rpc/send';
@@ -56,10 +57,6 @@ registerDatabaseEndpoints();
 registerDockerEndpoint();
 registerBridgePath(NET_PING_PATH, (body) => netPing(body));
 registerRepositoryBridge();
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function countFromEnv(name: string): number {
   const value = Number(process.env[name] ?? '0');

@@ -5,6 +5,7 @@
 // Payloads are never logged: they carry passwords and keys.
 import { DisposableStore, registerInMap, type Unsubscribe } from '../../src/core/disposable';
 import { readChannelClose, RpcPacket } from '../../src/rpc/src/rpc_packet';
+import { errorMessage } from '../../src/core/error_text';
 
 const EVENT_KIND_DATA = 0;
 const EVENT_KIND_CLOSE = 1;
@@ -17,10 +18,6 @@ const encoder = new TextEncoder();
 
 export type BackendRequestHandler = (packet: RpcPacket, session: BackendRpcSession) => void | Promise<void>;
 export type BackendChannelHandler = (channel: BackendRpcChannel, args: Record<string, unknown>, session: BackendRpcSession) => void | Promise<void>;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Runs a handler now; a throw or a failed promise goes to `onError`. */
 function runGuarded(run: () => void | Promise<void>, onError: (error: unknown) => void): void {

@@ -12,6 +12,7 @@ import { getSecureStore, type SecureStore } from '../platform/secure_store';
 import { randomUuidV4 } from '../platform/uuid';
 import { preferenceKeys, type PreferenceKey, type PreferenceKeyListenable } from '../services/preference_keys';
 import { RepositorySource } from '../services/repository_source';
+import { clampTerminalFontSize } from '../core/terminal_font_size';
 
 export { preferenceKeys, type PreferenceKey } from '../services/preference_keys';
 
@@ -30,10 +31,6 @@ const dockerSorts = ['name', 'id', 'image', 'cpu', 'memory', 'state', 'created']
 const dockerStates = ['running', 'exited', 'paused', 'restarting', 'created', 'removing', 'dead'];
 const maxHistory = 100;
 const ignoreUpdateMs = 2_592_000 * 1000;
-
-function clampFontSize(size: number): number {
-  return Math.min(Math.max(size, 6), 28);
-}
 
 function normalizeFontFamily(family: string | null): string {
   return family === 'menlo' || family === 'courier' ? family : 'system-mono';
@@ -65,7 +62,7 @@ function sameLocale(a: AppLocale | null, b: AppLocale | null): boolean {
 }
 
 /** Theme ids of older versions map to their successors; unknown ids become "tolmer". */
-export function _appThemeIdFromCode(code: string | null): string {
+export function appThemeIdFromCode(code: string | null): string {
   const mapped = code === 'flexoki-dark' ? 'flexoki' : code === 'solarized-dark' ? 'solar' : code;
   return AppThemeCatalog.supports(mapped) ? mapped : 'tolmer';
 }
@@ -180,7 +177,7 @@ export class AppPreferences extends ChangeNotifier implements PreferenceKeyListe
     const storedTheme = store.getString(preferenceKeys.appThemeId);
     const hasNewTheme = store.containsKey(preferenceKeys.appThemeId);
     const legacyTheme = store.getString(preferenceKeys.legacyTerminalTheme);
-    prefs.appThemeId = _appThemeIdFromCode(hasNewTheme ? storedTheme : legacyTheme);
+    prefs.appThemeId = appThemeIdFromCode(hasNewTheme ? storedTheme : legacyTheme);
     if (!hasNewTheme && store.containsKey(preferenceKeys.legacyTerminalTheme)) {
       await store.setString(preferenceKeys.appThemeId, prefs.appThemeId);
     }
@@ -193,7 +190,7 @@ export class AppPreferences extends ChangeNotifier implements PreferenceKeyListe
     prefs.serverPrivateKey = (await keyRead) ?? '';
     prefs._member = decodeObject(store.getString(preferenceKeys.serverMember));
     prefs.lastAssetSyncAt = parseIsoDateTime(store.getString(preferenceKeys.lastAssetSyncAt) ?? '');
-    prefs.terminalFontSize = clampFontSize(store.getDouble(preferenceKeys.terminalFontSize) ?? store.getInt(preferenceKeys.terminalFontSize) ?? 13);
+    prefs.terminalFontSize = clampTerminalFontSize(store.getDouble(preferenceKeys.terminalFontSize) ?? store.getInt(preferenceKeys.terminalFontSize) ?? 13);
     prefs.terminalFontFamily = normalizeFontFamily(store.getString(preferenceKeys.terminalFontFamily));
     prefs.terminalHighlightEnabled = store.getBool(preferenceKeys.terminalHighlightEnabled) ?? true;
     prefs.terminalCommandSuggestionsEnabled = store.getBool(preferenceKeys.terminalCommandSuggestionsEnabled) ?? true;
@@ -324,7 +321,7 @@ export class AppPreferences extends ChangeNotifier implements PreferenceKeyListe
   }
 
   setAppThemeId(id: string): Promise<void> {
-    const normal = _appThemeIdFromCode(id);
+    const normal = appThemeIdFromCode(id);
     if (normal === this.appThemeId) return Promise.resolve();
     this.appThemeId = normal;
     this.changed(preferenceKeys.appThemeId);
@@ -341,7 +338,7 @@ export class AppPreferences extends ChangeNotifier implements PreferenceKeyListe
 
   setTerminalAppearance({ fontFamily, fontSize }: { fontFamily: string; fontSize: number }): Promise<void> {
     const family = normalizeFontFamily(fontFamily);
-    const size = clampFontSize(fontSize);
+    const size = clampTerminalFontSize(fontSize);
     if (family === this.terminalFontFamily && size === this.terminalFontSize) return Promise.resolve();
     this.terminalFontFamily = family;
     this.terminalFontSize = size;

@@ -7,7 +7,6 @@ import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptCallback,
 import type { ModelSettingsPageProps } from '../ui/account/model_settings_page';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { HomePageSlots } from '../ui/home/home_page_slots';
-import { HostKeyChoice } from '../ui/home/ssh_prompt_answers';
 import { mobileAssetsTab } from '../ui/home/ssh_asset_kind';
 import { lazyView } from './lazy_view';
 
@@ -31,14 +30,8 @@ const DashboardEditorPage = lazyView<DashboardEditorPageProps>(async () => (awai
 
 function promptsOf(context: HomeKindContext): { hostKey: HostKeyPromptCallback; interactive: KeyboardInteractivePromptCallback } {
   return {
-    hostKey: async (request) => {
-      const choice = await context.askHostKey(request);
-      return choice === HostKeyChoice.trust ? HostKeyDecision.trust : choice === HostKeyChoice.allowOnce ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
-    },
-    interactive: async (prompt) => {
-      const reply = await context.askKeyboardInteractive(prompt);
-      return reply.cancel ? KeyboardInteractiveAnswer.cancelled : new KeyboardInteractiveAnswer(false, reply.answer);
-    },
+    hostKey: async (request) => HostKeyDecision.ofChoice(await context.askHostKey(request)),
+    interactive: async (prompt) => KeyboardInteractiveAnswer.ofReply(await context.askKeyboardInteractive(prompt)),
   };
 }
 

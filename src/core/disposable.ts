@@ -28,10 +28,6 @@ export function registerInMap<K, V>(map: Map<K, V>, key: K, value: V): Unsubscri
   };
 }
 
-export function isDisposable(value: unknown): value is Disposable {
-  return typeof value === 'object' && value !== null && typeof (value as Disposable).dispose === 'function';
-}
-
 /** Watches stores being made and disposed: the leak check of test suites sets one. */
 export interface DisposableTracker {
   created(store: DisposableStore): void;

@@ -12,8 +12,9 @@ import {
   type SshAssetStore,
 } from '../terminal';
 import type { DashboardDockerSession } from './dashboard_docker_source';
+import { backendAddress } from '../rpc/src/rpc_client';
 
-export const dashboardSshAddress = 'ws://127.0.0.1:35580/remote-control/ssh';
+export const dashboardSshAddress = backendAddress('/remote-control/ssh');
 
 /** What a Docker source needs to open its session. */
 export interface DashboardDockerOpener {

@@ -26,6 +26,7 @@ import {
   type DashboardProcessSort,
 } from './dashboard_metric_value';
 import { DashboardNetworkRateTracker } from './dashboard_network_rate_tracker';
+import { errorText } from '../core/error_text';
 
 const SERVER_INFO_TIMEOUT_MS = 15_000;
 const DOCKER_STATS_RETRY_MS = 700;
@@ -40,18 +41,13 @@ function clamp(x: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, x));
 }
 
-/** The error's full text as it reports itself ("Bad state: ...", "Exception: ..."). */
-function failureText(error: unknown): string {
-  return String(error);
-}
-
 /** Statistics are not ready yet on a freshly started engine. */
 function _isDockerStatsPending(error: unknown): boolean {
-  return failureText(error) === 'Exception: no data';
+  return errorText(error) === 'Exception: no data';
 }
 
 /** Among the "/dev/" file systems, the largest (the first of equal ones): its used and total bytes. */
-export function _diskUsageFromServerInfo(reply: JsonMap): { used: number; total: number } {
+export function diskUsageFromServerInfo(reply: JsonMap): { used: number; total: number } {
   let best: { used: number; total: number } | null = null;
   if (Array.isArray(reply.dfs)) {
     for (const entry of reply.dfs) {
@@ -82,7 +78,7 @@ const figuresOf: Partial<Record<DashboardMetricType, readonly string[]>> = {
 };
 
 /** Why each metric's figure is missing from the reply ("unavailable"), or null when it is there. */
-export function _unavailableFigures(reply: JsonMap): (type: DashboardMetricType) => string | null {
+export function unavailableFigures(reply: JsonMap): (type: DashboardMetricType) => string | null {
   const reasons = readMap(reply.unavailable) ?? {};
   return (type) => {
     for (const figure of figuresOf[type] ?? []) {
@@ -119,7 +115,7 @@ export class DashboardMetricsService {
     } catch (error) {
       this._rateTracker.remove(asset.id);
       await this.pool.invalidate(asset);
-      return new DashboardMetricsSnapshot(asset.id, new Map(), new Date(), failureText(error));
+      return new DashboardMetricsSnapshot(asset.id, new Map(), new Date(), errorText(error));
     }
   }
 
@@ -151,7 +147,7 @@ export class DashboardMetricsService {
     const interfaces = this._rateTracker.update(asset.id, reply);
     const rxTotal = interfaces.reduce((sum, i) => sum + i.rxRate, 0);
     const txTotal = interfaces.reduce((sum, i) => sum + i.txRate, 0);
-    const disk = _diskUsageFromServerInfo(reply);
+    const disk = diskUsageFromServerInfo(reply);
     const processes = Array.isArray(reply.processes) ? reply.processes.flatMap((e) => (readMap(e) ? [DashboardProcessValue.fromJson(readMap(e)!)] : [])) : [];
     const gpus = DashboardGpuValue.listFromServerInfo(reply);
     const cores = DashboardCpuCoreValue.listFromServerInfo(reply);
@@ -178,7 +174,7 @@ export class DashboardMetricsService {
       memorySummary = DashboardMemorySummaryValue.fromTop(top);
     }
     const values = new Map<DashboardMetricType, DashboardMetricValue>();
-    const missing = _unavailableFigures(reply);
+    const missing = unavailableFigures(reply);
     for (const type of metrics) {
       const reason = missing(type);
       const make = (init: Omit<ConstructorParameters<typeof DashboardMetricValue>[0], 'type'>) => values.set(type, new DashboardMetricValue({ type, ...init, unavailable: reason }));

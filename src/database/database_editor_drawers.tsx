@@ -12,7 +12,7 @@ import { TolIconButton } from '../ui/base/tol_icon_button';
 import { useMounted } from '../ui/base/tol_kit_style';
 import { showTolmerBottomSheet, TolmerBottomSheetFrame } from '../ui/common/tolmer_bottom_sheet';
 import { showTolmerErrorToast, showTolmerToast } from '../ui/common/tolmer_toast';
-import { describeFailure } from './database_failure';
+import { errorText } from '../core/error_text';
 import type { DbTableSummary } from './database_models';
 import { FadingEditor, SheetFilledAction, SheetTextAction } from './database_sheet_parts';
 import { dbAlpha, dbColor } from './database_styles';
@@ -58,7 +58,7 @@ function WhereEditorDrawer({ initialText, sqlContext, table, isMongo, whereMode,
     } catch (error) {
       if (!mounted.current) return;
       setApplying(false);
-      showTolmerErrorToast(overlay, describeFailure(error));
+      showTolmerErrorToast(overlay, errorText(error));
     }
   };
 
@@ -159,7 +159,7 @@ function TableDdlDrawer({ ddl, sqlContext, table, sheet }: { ddl: string; sqlCon
       await setClipboardText(ddl);
       if (mounted.current) showTolmerToast(overlay, l10n.copied);
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, describeFailure(error));
+      if (mounted.current) showTolmerErrorToast(overlay, errorText(error));
     }
   };
   return (

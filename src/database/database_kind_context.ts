@@ -28,14 +28,8 @@ export function databaseServiceFor(asset: AssetConfModel, context: DatabaseKindC
     asset,
     context.assetConfig,
     () => context.languageTag(),
-    async (request) => {
-      const choice = await context.askHostKey(request);
-      return choice === 'trust' ? HostKeyDecision.trust : choice === 'allowOnce' ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
-    },
-    async (prompt) => {
-      const reply = await context.askKeyboardInteractive(prompt);
-      return reply.cancel ? KeyboardInteractiveAnswer.cancelled : new KeyboardInteractiveAnswer(false, reply.answer);
-    },
+    async (request) => HostKeyDecision.ofChoice(await context.askHostKey(request)),
+    async (prompt) => KeyboardInteractiveAnswer.ofReply(await context.askKeyboardInteractive(prompt)),
   );
 }
 

@@ -14,6 +14,7 @@ import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import { SmallProgressRing } from './database_progress';
 import { dbAlpha, dbColor, oneLine } from './database_styles';
 import { DatabaseListMode } from './database_workspace_view_state';
+import { growInRow, rowWithGap } from '../ui/base/tol_layout_styles';
 
 export function DatabaseListModeSelector({ mode, onChanged, dataKey }: { mode: DatabaseListMode; onChanged: (mode: DatabaseListMode) => void; dataKey?: string }) {
   const l10n = useAppLocalizations();
@@ -99,9 +100,9 @@ export function DatabaseListCard<T>({
       shape={18}
       style={{ border: `1px solid ${focused ? dbAlpha(dbColor.primary, 0.55) : dbAlpha(dbColor.border, 0.72)}`, boxShadow: 'none' }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+      <div style={rowWithGap(12)}>
         {badge}
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={growInRow}>
           <div style={{ ...oneLine, fontSize: 15, fontWeight: 900, color: dbColor.text }}>{title}</div>
           {subtitle ? <div style={{ ...oneLine, marginTop: 3, fontSize: 11, fontWeight: 600, color: dbColor.muted }}>{subtitle}</div> : null}
         </div>

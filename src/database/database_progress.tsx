@@ -2,6 +2,7 @@
 // running bar, in the theme's primary colour.
 import { css, cssAlpha, useKitTheme } from '../ui/base/tol_kit_style';
 import { ensureDatabaseStyles } from './database_styles';
+import { spinAnimation } from '../ui/common/tolmer_progress_indicator';
 
 
 export function SmallProgressRing({ size = 16, strokeWidth = 2, dataKey }: { size?: number; strokeWidth?: number; dataKey?: string }) {
@@ -10,7 +11,7 @@ export function SmallProgressRing({ size = 16, strokeWidth = 2, dataKey }: { siz
   const r = (size - strokeWidth) / 2;
   const circumference = 2 * Math.PI * r;
   return (
-    <svg data-key={dataKey ?? 'database-progress-ring'} width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden style={{ flex: 'none', animation: 'tolmer-db-spin 0.9s linear infinite' }}>
+    <svg data-key={dataKey ?? 'database-progress-ring'} width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden style={{ flex: 'none', animation: spinAnimation('0.9s') }}>
       <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke={cssAlpha(scheme.primary, 0.16)} strokeWidth={strokeWidth} />
       <circle
         cx={size / 2}

@@ -3,7 +3,7 @@ import { BSON } from 'bson';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../core/errors';
 import { bytes, columnBatch, documentBatch, frame, pb, rowBatch, varint } from '../../test/support/database_fixtures';
-import { DatabaseProtoCodec, _ProtoReader } from './database_proto';
+import { DatabaseProtoCodec, ProtoReader } from './database_proto';
 import { encodeMongoValueBase64 } from './mongo_bson_codec';
 
 const decode = (input: Uint8Array) => DatabaseProtoCodec.decodeTableDataResponse(input);
@@ -106,7 +106,7 @@ describe('protobuf table page', () => {
       [-5n, -5n],
     ];
     for (const [written, read] of cases) {
-      const reader = new _ProtoReader(new Uint8Array(varint(written)));
+      const reader = new ProtoReader(new Uint8Array(varint(written)));
       expect(reader.readVarint()).toBe(read);
       expect(reader.isAtEnd).toBe(true);
     }
@@ -116,7 +116,7 @@ describe('protobuf table page', () => {
 
   it('copies length-delimited runs out of the buffer', () => {
     const source = new Uint8Array([0x03, 7, 8, 9]);
-    const copy = new _ProtoReader(source).readLengthDelimited();
+    const copy = new ProtoReader(source).readLengthDelimited();
     source[1] = 0;
     expect([...copy]).toEqual([7, 8, 9]);
   });

@@ -116,7 +116,7 @@ function plainBytes(bytes: Uint8Array): Uint8Array {
 }
 
 /** A read position over one protobuf message: `bytes[offset, end)`. @internal */
-export class _ProtoReader {
+export class ProtoReader {
   offset: number;
   /** Where this message ends; moved in and out while a nested row is read in place. */
   end: number;
@@ -203,9 +203,9 @@ export class _ProtoReader {
   }
 
   /** A reader over the next length-prefixed run, sharing the bytes (nothing writes into them). */
-  _readNested(): _ProtoReader {
+  _readNested(): ProtoReader {
     const end = this._readLengthDelimitedEnd();
-    return new _ProtoReader(this.bytes, end - this._lastLength, end, this.texts);
+    return new ProtoReader(this.bytes, end - this._lastLength, end, this.texts);
   }
 
   /** Reads a tag; gives its field number and keeps its wire type in `wireType`. */
@@ -248,7 +248,7 @@ export class _ProtoReader {
   }
 }
 
-function readColumn(reader: _ProtoReader): DbResultCol {
+function readColumn(reader: ProtoReader): DbResultCol {
   let name = '';
   let type = '';
   let nullable = true;
@@ -274,7 +274,7 @@ function readColumn(reader: _ProtoReader): DbResultCol {
   return new DbResultCol({ name, type, nullable, length, scale, precision, formatType, fullType });
 }
 
-function readRow(reader: _ProtoReader): DbResultRow {
+function readRow(reader: ProtoReader): DbResultRow {
   const texts: string[] = [];
   const nulls: boolean[] = [];
   let rowId: string | null = null;
@@ -310,7 +310,7 @@ function readRow(reader: _ProtoReader): DbResultRow {
   return DbResultRow._adopt(texts, nulls, rowId);
 }
 
-function readResultSet(reader: _ProtoReader): DbResultSet {
+function readResultSet(reader: ProtoReader): DbResultSet {
   const cols: DbResultCol[] = [];
   const rows: DbResultRow[] = [];
   while (!reader.isAtEnd) {
@@ -407,7 +407,7 @@ export class DatabaseProtoCodec {
   private constructor() {}
 
   static decodeTableDataResponse(bytes: Uint8Array): DbTableDataResponse {
-    const reader = new _ProtoReader(bytes);
+    const reader = new ProtoReader(bytes);
     let resultSet = DbResultSet.empty();
     let totalCount = -1;
     let totalPage = -1;

@@ -31,6 +31,7 @@ import { DatabaseSegmentedControl, type DatabaseSegment } from './database_segme
 import { borderedPanel, dbAlpha, dbColor, oneLine } from './database_styles';
 import type { SqlEditorController } from './sql_editor_controller';
 import { SqlEditorWebView } from './sql_editor_web_view';
+import { pageColumn } from '../ui/base/tol_layout_styles';
 
 export interface DatabaseQueryPageProps {
   assetName: string;
@@ -143,7 +144,7 @@ export function DatabaseQueryPage(props: DatabaseQueryPageProps) {
   }
 
   return (
-    <div data-key="database-query-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div data-key="database-query-page" style={pageColumn}>
       <DatabasePageHeader
         title={props.queryName?.trim() ? props.queryName.trim() : props.assetName}
         scope={props.scope}

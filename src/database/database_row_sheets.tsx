@@ -11,6 +11,7 @@ import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import type { DbResultCol, DbTableField } from './database_models';
 import { sqlInsertValues, type CellEditResult, type InsertRowValues } from './database_row_edits';
 import { NullChip, SheetFilledAction, SheetTextAction, SwitchRow } from './database_sheet_parts';
+import { growInRow } from '../ui/base/tol_layout_styles';
 
 function CellEditorSheet({ column, value, sheet }: { column: DbResultCol; value: string | null; sheet: OverlayHandle<CellEditResult> }) {
   const l10n = useAppLocalizations();
@@ -76,7 +77,7 @@ function InsertRowSheet({ fields, sheet }: { fields: readonly DbTableField[]; sh
             const marked = nullFields.has(field.name);
             return (
               <div key={field.name} data-key={`database-insert-field-${field.name}`} style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
-                <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={growInRow}>
                   <TolmerTextField
                     controller={controllers.get(field.name)}
                     label={field.name}

@@ -20,7 +20,7 @@ import {
   DbSqlStatusEvent,
   DbTableSummary,
 } from './database_models';
-import { _initTimeoutMs, _whereForRow, type DatabaseRpcService } from './database_rpc_service';
+import { initTimeoutMs, whereForRow, type DatabaseRpcService } from './database_rpc_service';
 
 type Json = Record<string, unknown>;
 type Answer = (body: Json) => unknown;
@@ -141,7 +141,7 @@ describe('connect', () => {
     [5, 15_000],
     [30, 40_000],
   ])('waits for "init" of an asset with time-out %d for %d ms', (timeout, ms) => {
-    expect(_initTimeoutMs(timeout)).toBe(ms);
+    expect(initTimeoutMs(timeout)).toBe(ms);
   });
 
   it('refuses a Redis or unknown type, and an SSH asset that is not there, without opening a client', async () => {
@@ -259,7 +259,7 @@ describe('requests', () => {
     const set = new DbResultSet([new DbResultCol({ name: 'id' }), new DbResultCol({ name: '' }), new DbResultCol({ name: 'note' })], []);
     const row = new DbResultRow(['1', 'x', ''], [false, false, true]);
     row.values[0] = 'edited';
-    expect(_whereForRow(set, row)).toEqual({ whereFields: ['id', 'note'], whereValues: ['1', null] });
+    expect(whereForRow(set, row)).toEqual({ whereFields: ['id', 'note'], whereValues: ['1', null] });
     await s.updateRow(new Map([[2, null], [9, 'out of range'], [0, '2']]), set, row, table);
     expect((calls('updateTableData')[0].body as Json).list).toEqual([
       { whereFields: ['id', 'note'], whereValues: ['1', null], rowId: '', fields: ['note', 'id'], values: [null, '2'] },

@@ -35,7 +35,7 @@ export const DATABASE_CONNECTION_UNAVAILABLE = 'database connection is not avail
 const DEFAULT_TIMEOUT_MS = 30_000;
 
 /** The identity of a row for an update or a delete: the named columns' as-read texts (none for NULL). */
-export interface _RowWhere {
+export interface RowWhere {
   whereFields: string[];
   whereValues: Array<string | null>;
 }
@@ -46,19 +46,19 @@ export interface DatabaseRpcServiceOptions {
 }
 
 /** The endpoint name under "/database/" of a database type; fails for Redis and unknown types. @internal */
-export function _dbEndpoint(dbType: number): string {
+export function dbEndpoint(dbType: number): string {
   const endpoint = dbTypeEndpointOf(dbType);
   if (endpoint === null) throw new UnsupportedError(`unsupported database type: ${dbType}`);
   return endpoint;
 }
 
 /** "init" waits the asset's time-out plus 10 s, or 10 s when it sets none. @internal */
-export function _initTimeoutMs(timeoutSeconds: number): number {
+export function initTimeoutMs(timeoutSeconds: number): number {
   return (timeoutSeconds > 0 ? timeoutSeconds + 10 : 10) * 1000;
 }
 
 /** The first candidate the list still offers (any non-empty one when the list names nothing), else the list's first name. @internal */
-export function _firstAvailableName(list: readonly DbSchemaSummary[], candidates: ReadonlyArray<string | null | undefined>): string {
+export function firstAvailableName(list: readonly DbSchemaSummary[], candidates: ReadonlyArray<string | null | undefined>): string {
   const names = new Set(list.map((s) => s.name.trim()).filter((n) => n !== ''));
   for (const candidate of candidates) {
     const name = (candidate ?? '').trim();
@@ -68,7 +68,7 @@ export function _firstAvailableName(list: readonly DbSchemaSummary[], candidates
 }
 
 /** The as-read identity of a row. @internal */
-export function _whereForRow(resultSet: DbResultSet, row: DbResultRow): _RowWhere {
+export function whereForRow(resultSet: DbResultSet, row: DbResultRow): RowWhere {
   const whereFields: string[] = [];
   const whereValues: Array<string | null> = [];
   resultSet.cols.forEach((col, index) => {
@@ -155,7 +155,7 @@ export class DatabaseRpcService {
         payload.host = '127.0.0.1';
         payload.port = tunnel.port;
       }
-      const address = EmbeddedBackendService.dbWsUrl(_dbEndpoint(this.dbType));
+      const address = EmbeddedBackendService.dbWsUrl(dbEndpoint(this.dbType));
       const client = new RpcClient(address, `tolmer-app-db-${this.asset.id}`, DEFAULT_TIMEOUT_MS);
       this._rpc = client;
       client.onClose = () => {
@@ -165,7 +165,7 @@ export class DatabaseRpcService {
         tunnel?.close().catch(() => undefined);
       };
       await client.open();
-      await client.sendWaitReply('init', { data: payload, timeout: _initTimeoutMs(this.conf.timeout) });
+      await client.sendWaitReply('init', { data: payload, timeout: initTimeoutMs(this.conf.timeout) });
     } catch (error) {
       await this.close().catch(() => undefined);
       throw error;
@@ -244,21 +244,21 @@ export class DatabaseRpcService {
     switch (databaseFamilyOf(this.dbType)) {
       case 'serverAsSchema': {
         const schemas = this._filterAllowedDatabases(await this.fetchSchemas());
-        const name = _firstAvailableName(schemas, [remembered?.schema, conf.defaultShowDb, conf.defaultDb, d.schema]);
+        const name = firstAvailableName(schemas, [remembered?.schema, conf.defaultShowDb, conf.defaultDb, d.schema]);
         return new DatabaseInitialState(new DatabaseScope('', name), [], schemas);
       }
       case 'databaseAndSchema': {
         const databases = this._filterAllowedDatabases(await this.fetchDatabases());
-        const db = _firstAvailableName(databases, [remembered?.db, conf.defaultShowDb, conf.defaultDb, d.db]);
+        const db = firstAvailableName(databases, [remembered?.db, conf.defaultShowDb, conf.defaultDb, d.db]);
         const schemas = await this.fetchSchemas({ db });
         const rememberedSchema = remembered && remembered.db === db ? remembered.schema : null;
-        const schema = _firstAvailableName(schemas, [rememberedSchema, conf.defaultShowSchema, conf.defaultSchema, d.schema, 'public']);
+        const schema = firstAvailableName(schemas, [rememberedSchema, conf.defaultShowSchema, conf.defaultSchema, d.schema, 'public']);
         return new DatabaseInitialState(new DatabaseScope(db, schema), databases, schemas);
       }
       case 'fixedDatabase': {
         const db = d.db;
         const schemas = await this.fetchSchemas({ db });
-        const schema = _firstAvailableName(schemas, [
+        const schema = firstAvailableName(schemas, [
           remembered?.schema,
           conf.defaultShowSchema,
           conf.defaultShowDb,
@@ -347,7 +347,7 @@ export class DatabaseRpcService {
   ): Promise<DbSaveResult> {
     if (changes.size === 0) return new DbSaveResult('');
     this._requireRpc();
-    const where = _whereForRow(resultSet, row);
+    const where = whereForRow(resultSet, row);
     const fields: string[] = [];
     const values: Array<string | null> = [];
     for (const [index, value] of changes) {
@@ -380,7 +380,7 @@ export class DatabaseRpcService {
   /** The number of rows deleted; a delete that removed no row, or more than the one meant, fails. */
   async deleteRow(resultSet: DbResultSet, row: DbResultRow, table: DbTableSummary): Promise<number> {
     this._requireRpc();
-    const where = _whereForRow(resultSet, row);
+    const where = whereForRow(resultSet, row);
     const payload: JsonMap = {
       ...this._tableReq(table),
       txId: null,

@@ -14,6 +14,7 @@ import type { DatabaseScope } from './database_models';
 import { DatabasePageHeader } from './database_page_header';
 import { LinearProgressBar } from './database_progress';
 import type { DatabaseListMode } from './database_workspace_view_state';
+import { pageColumn, growingColumn } from '../ui/base/tol_layout_styles';
 
 type QueryMenuAction = 'open' | 'rename' | 'copy' | 'delete';
 
@@ -61,7 +62,7 @@ export function DatabaseSavedQueryListPage(props: DatabaseSavedQueryListPageProp
     else props.onDelete(query);
   };
   return (
-    <div data-key="database-saved-query-list-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div data-key="database-saved-query-list-page" style={pageColumn}>
       <DatabasePageHeader
         title=""
         titleView={<DatabaseListModeSelector dataKey="database-query-list-mode-title" mode={props.listMode} onChanged={props.onListModeChanged} />}
@@ -99,7 +100,7 @@ export function DatabaseSavedQueryListPage(props: DatabaseSavedQueryListPageProp
             );
           })
         ) : (
-          <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          <div style={growingColumn}>
             <TolmerEmptyState compact icon={Code} title={l10n.noQueries} />
           </div>
         )}

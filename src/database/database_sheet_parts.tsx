@@ -5,6 +5,7 @@ import { TolFilledButton } from '../ui/base/tol_filled_button';
 import { TolTextButton } from '../ui/base/tol_text_button';
 import { SmallProgressRing } from './database_progress';
 import { dbAlpha, dbColor } from './database_styles';
+import { centredPassThroughLayer } from '../ui/base/tol_layout_styles';
 
 const actionStyle = { minimumSize: { width: 56, height: 34 }, padding: { horizontal: 12, vertical: 0 }, tapTargetSize: 'shrinkWrap' as const };
 
@@ -92,7 +93,7 @@ export function FadingEditor({ ready, children }: { ready: boolean; children: Re
     <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
       <div style={{ flex: 1, minHeight: 0, opacity: ready ? 1 : 0, pointerEvents: ready ? 'auto' : 'none', transition: 'opacity 160ms ease-out' }}>{children}</div>
       {ready ? null : (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+        <div style={centredPassThroughLayer}>
           <SmallProgressRing size={24} strokeWidth={2.4} />
         </div>
       )}

@@ -42,7 +42,7 @@ const START_TUNNEL_TIMEOUT_MS = 20_000;
 
 
 /** "host:port", with an IPv6 host in square brackets. @internal */
-export function _hostPort(host: string, port: number): string {
+export function hostPort(host: string, port: number): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
@@ -65,7 +65,7 @@ export class DatabaseSshTunnel {
     const link = await openLink(request);
     try {
       const reply = await link.client.sendWaitReply('startTunnel', {
-        data: { tunnelId: `${DATABASE_TUNNEL_ID_PREFIX}${uniqueMicros()}`, protocol: 'tcp', addr: _hostPort(host, port) },
+        data: { tunnelId: `${DATABASE_TUNNEL_ID_PREFIX}${uniqueMicros()}`, protocol: 'tcp', addr: hostPort(host, port) },
         timeout: START_TUNNEL_TIMEOUT_MS,
       });
       const localPort = readInt(readMap(safeJson(reply))?.port, 0);

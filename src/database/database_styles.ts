@@ -41,7 +41,6 @@ export const compactToolButton = { fixedSize: { width: 34, height: 34 }, minimum
 
 // The database screens' animations and the grid's press mark, added to the document once.
 const sharedRules = [
-  '@keyframes tolmer-db-spin{from{transform:rotate(0deg)}to{transform:rotate(360deg)}}',
   '@keyframes tolmer-db-bar{from{left:-40%}to{left:100%}}',
   '@keyframes tolmer-db-fade{from{opacity:0}to{opacity:1}}',
   '@keyframes tolmer-db-page-in{from{transform:translateX(100%)}to{transform:translateX(0)}}',

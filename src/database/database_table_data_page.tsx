@@ -19,6 +19,7 @@ import { SmallProgressRing } from './database_progress';
 import { tablePaginationInfo } from './database_query_view_rules';
 import { borderedPanel, compactToolButton, dbColor, ensureDatabaseStyles, oneLine } from './database_styles';
 import { databasePageSizes } from './database_workspace_controller';
+import { columnFill, pageColumn, growingColumn } from '../ui/base/tol_layout_styles';
 
 export interface DatabaseTableDataPageProps {
   table: DbTableSummary | null;
@@ -79,7 +80,7 @@ export function DatabaseTableDataPage(props: DatabaseTableDataPageProps) {
     );
   } else {
     body = (
-      <div data-key="database-table-data-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <div data-key="database-table-data-empty" style={growingColumn}>
         <TolmerEmptyState compact icon={Rows3} title={table ? l10n.noRows : l10n.chooseTable} message={table ? l10n.refreshData : l10n.noResults} />
       </div>
     );
@@ -126,7 +127,7 @@ export function DatabaseTableDataPage(props: DatabaseTableDataPageProps) {
   );
 
   return (
-    <div data-key="database-table-data-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div data-key="database-table-data-page" style={pageColumn}>
       <DatabasePageHeader
         title={table?.name ?? ''}
         scope={props.scope}
@@ -168,7 +169,7 @@ export function DatabaseTableDataPage(props: DatabaseTableDataPageProps) {
           />
         </div>
         <div style={{ height: 1, background: dbColor.divider, flex: 'none' }} />
-        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
+        <div style={columnFill}>{body}</div>
       </div>
     </div>
   );

@@ -9,12 +9,13 @@ import { useMounted } from '../ui/base/tol_kit_style';
 import { TolmerEmptyState } from '../ui/common/tolmer_empty_state';
 import { TolmerDatabaseTableIconBadge } from '../ui/common/tolmer_icon_badge';
 import { showTolmerErrorToast, showTolmerToast } from '../ui/common/tolmer_toast';
-import { describeFailure } from './database_failure';
+import { errorText } from '../core/error_text';
 import { DatabaseListCard, DatabaseListModeSelector, DatabaseListSearch, RefreshAction } from './database_list_parts';
 import type { DatabaseScope, DbTableSummary } from './database_models';
 import { DatabasePageHeader } from './database_page_header';
 import { LinearProgressBar } from './database_progress';
 import type { DatabaseListMode } from './database_workspace_view_state';
+import { pageColumn, growingColumn } from '../ui/base/tol_layout_styles';
 
 type TableMenuAction = 'data' | 'ddl' | 'copyName' | 'refresh';
 
@@ -49,7 +50,7 @@ export function DatabaseTableListPage(props: DatabaseTableListPageProps) {
       await setClipboardText(table.name);
       if (mounted.current) showTolmerToast(overlay, l10n.copied);
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, describeFailure(error));
+      if (mounted.current) showTolmerErrorToast(overlay, errorText(error));
     }
   };
   const menu = [
@@ -66,7 +67,7 @@ export function DatabaseTableListPage(props: DatabaseTableListPageProps) {
   };
 
   return (
-    <div data-key="database-table-list-page" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+    <div data-key="database-table-list-page" style={pageColumn}>
       <DatabasePageHeader
         title=""
         titleView={<DatabaseListModeSelector dataKey="database-table-list-mode-title" mode={props.listMode} onChanged={props.onListModeChanged} />}
@@ -101,7 +102,7 @@ export function DatabaseTableListPage(props: DatabaseTableListPageProps) {
             );
           })
         ) : (
-          <div style={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          <div style={growingColumn}>
             <TolmerEmptyState compact icon={Sheet} title={l10n.noTables} />
           </div>
         )}

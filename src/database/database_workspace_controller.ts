@@ -17,7 +17,7 @@ import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
 import type { DbConfData } from '../models/db_conf_data';
 import { AssetConfigService } from '../services/asset_config_service';
-import { describeFailure } from './database_failure';
+import { errorText } from '../core/error_text';
 import {
   DatabaseScope,
   DbSqlAnalyzedEvent,
@@ -462,7 +462,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
       if (this._resume === resume) this._resume = null;
       if (this.viewState.listMode === DatabaseListMode.queries) await this.loadSavedQueries();
     } catch (error) {
-      if (this.shown && service === this._service) this.redraw(() => (this._error = describeFailure(error)));
+      if (this.shown && service === this._service) this.redraw(() => (this._error = errorText(error)));
     }
   }
 
@@ -506,7 +506,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
       if (kept) await this.loadTableData();
       if (this.isMongo) void this.loadMongoEditorMetadata(service, scope);
     } catch (error) {
-      if (isCurrent()) this.redraw(() => (this._error = describeFailure(error)));
+      if (isCurrent()) this.redraw(() => (this._error = errorText(error)));
     } finally {
       if (isCurrent()) this.redraw(() => (this._loadingTables = false));
     }
@@ -584,7 +584,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
       });
       this.syncDefaultSql(table);
     } catch (error) {
-      if (isCurrent()) this.redraw(() => (this._error = describeFailure(error)));
+      if (isCurrent()) this.redraw(() => (this._error = errorText(error)));
     } finally {
       if (isCurrent()) this.redraw(() => (this._loadingTableData = false));
     }
@@ -715,7 +715,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
     try {
       await action();
     } catch (error) {
-      if (this.shown) this.redraw(() => (this._error = describeFailure(error)));
+      if (this.shown) this.redraw(() => (this._error = errorText(error)));
     }
   }
 
@@ -789,7 +789,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
       if (!this.shown) return;
       await this.ui.showTableDdl({ ddl, sqlContext: { ...this.sqlEditorContext(), defaultTable: table.name }, table });
     } catch (error) {
-      if (this.shown) this.ui.errorToast(describeFailure(error));
+      if (this.shown) this.ui.errorToast(errorText(error));
     }
   }
 
@@ -813,7 +813,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
       const queries = await this.config.assetConfigService.queryAny(folder, [AssetType.dbQuery]);
       if (isCurrent() && this._scope.sameAs(scope)) this.redraw(() => (this._savedQueries = queries));
     } catch (error) {
-      if (isCurrent()) this.ui.errorToast(describeFailure(error));
+      if (isCurrent()) this.ui.errorToast(errorText(error));
     } finally {
       if (isCurrent()) this.redraw(() => (this._loadingSavedQueries = false));
     }
@@ -831,7 +831,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
       await this.loadSavedQueries();
       if (this.shown) this.openSavedQuery(record);
     } catch (error) {
-      if (this.shown) this.ui.errorToast(describeFailure(error));
+      if (this.shown) this.ui.errorToast(errorText(error));
     }
   }
 
@@ -871,7 +871,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
       await this.loadSavedQueries();
       if (this.shown) this.ui.toast('saved');
     } catch (error) {
-      if (this.shown) this.ui.errorToast(describeFailure(error));
+      if (this.shown) this.ui.errorToast(errorText(error));
     } finally {
       if (this.shown) this.redraw(() => (this._savingQuery = false));
     }
@@ -885,7 +885,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
       if (this._activeQuery?.id === query.id) this._activeQuery = stored;
       await this.loadSavedQueries();
     } catch (error) {
-      if (this.shown) this.ui.errorToast(describeFailure(error));
+      if (this.shown) this.ui.errorToast(errorText(error));
     }
   }
 
@@ -894,7 +894,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
       await this.ui.copyText(textOf(query.data.sql));
       if (this.shown) this.ui.toast('copied');
     } catch (error) {
-      if (this.shown) this.ui.errorToast(describeFailure(error));
+      if (this.shown) this.ui.errorToast(errorText(error));
     }
   }
 
@@ -909,7 +909,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
       }
       await this.loadSavedQueries();
     } catch (error) {
-      if (this.shown) this.ui.errorToast(describeFailure(error));
+      if (this.shown) this.ui.errorToast(errorText(error));
     }
   }
 
@@ -963,7 +963,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
       try {
         plans = await this.sqlEditor.compileMongoQueryPlans(text);
       } catch (error) {
-        if (this.shown) this.ui.errorToast(describeFailure(error));
+        if (this.shown) this.ui.errorToast(errorText(error));
         return;
       }
     }
@@ -993,7 +993,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
         this.redraw(() => {
           if (this._sqlStarted.size > 0) this._sqlStoppedIndex = lastStarted(this._sqlStarted, this._sqlStatuses);
           this._runningSql = false;
-          this._error = describeFailure(error);
+          this._error = errorText(error);
         });
       },
       onDone: () => {

@@ -12,11 +12,12 @@ import type { TolKeyboardType } from '../ui/base/tol_text_field';
 import { showTolmerBottomSheet, TolmerBottomSheetFrame } from '../ui/common/tolmer_bottom_sheet';
 import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import type { DbResultCol, DbResultRow, DbTableField } from './database_models';
-import { describeFailure } from './database_failure';
+import { errorText } from '../core/error_text';
 import { mongoInsertTypeFor, mongoInsertValues, type CellEditResult, type InsertRowValues } from './database_row_edits';
 import { DatabaseSegmentedControl } from './database_segmented_control';
 import { NullChip, SheetFilledAction, SheetTextAction, SwitchRow } from './database_sheet_parts';
 import { dbAlpha, dbColor } from './database_styles';
+import { rowWithGap } from '../ui/base/tol_layout_styles';
 
 const keyboards: Record<MongoValueEditorType, { keyboard: TolKeyboardType; lines: [number, number]; insertLines: [number, number] }> = {
   [MongoValueEditorType.string]: { keyboard: 'multiline', lines: [6, 12], insertLines: [1, 3] },
@@ -143,7 +144,7 @@ function MongoCellEditorSheet({ column, row, value, sheet }: { column: DbResultC
       const parsed = parseMongoEditorValue(controller.text, type, { originalValue });
       sheet.close({ value: encodeMongoValueBase64(parsed), isNull: false });
     } catch (failure) {
-      setError(describeFailure(failure));
+      setError(errorText(failure));
     }
   };
   const spec = keyboards[type];
@@ -211,7 +212,7 @@ function MongoInsertRowSheet({ fields, sheet }: { fields: readonly DbTableField[
       const texts = new Map([...controllers].map(([name, c]) => [name, c.text]));
       sheet.close(mongoInsertValues(fields, texts, types, nullFields, touched));
     } catch (failure) {
-      setError(describeFailure(failure));
+      setError(errorText(failure));
     }
   };
   return (
@@ -235,7 +236,7 @@ function MongoInsertRowSheet({ fields, sheet }: { fields: readonly DbTableField[
             const spec = keyboards[type];
             return (
               <div key={field.name} data-key={`mongo-insert-field-${field.name}`} style={{ border: `1px solid ${dbColor.border}`, borderRadius: 8, padding: 10, display: 'flex', flexDirection: 'column', gap: 8 }}>
-                <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+                <div style={rowWithGap(6)}>
                   <span style={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: 800, color: dbColor.text, overflow: 'hidden', textOverflow: 'ellipsis' }}>{field.name}</span>
                   <select
                     data-key="mongo-insert-type"

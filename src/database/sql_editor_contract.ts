@@ -9,9 +9,6 @@ export const mongoFunctionListAsset = 'assets/database/db/mongodb-zh.json';
 export const sqlEditorBridgeObject = 'tolmerSqlEditor';
 export const sqlEditorChannelName = 'TolmerSqlEditor';
 
-/** "sql" for SQL text, "js" for MongoDB scripts, "mongoFilter" for a MongoDB filter object. */
-export type SqlEditorLanguageMode = 'sql' | 'js' | 'mongoFilter';
-
 /** One column of a table object of the SQL context. */
 export interface SqlEditorColumn {
   name: string;

@@ -10,6 +10,7 @@ import { PlatformException } from '../platform/host_channels';
 import type { SqlEditorBridgeMember } from './sql_editor_contract';
 import type { SqlEditorCall, SqlEditorController } from './sql_editor_controller';
 import { MONGODB_DB_TYPE } from './database_models';
+import { errorMessage } from '../core/error_text';
 
 /** What the binding reaches of the loaded page; every call fails with a PlatformException when it cannot run. */
 export interface SqlEditorPagePort {
@@ -36,10 +37,6 @@ export interface SqlEditorViewBindingOptions {
   /** Reads the MongoDB function list file as text. */
   loadMongoFunctions: () => Promise<string>;
   theme: CodeEditorAppearance;
-}
-
-function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isMongoContext(context: JsonMap): boolean {
@@ -186,7 +183,7 @@ export class SqlEditorViewBinding extends ChangeNotifier {
       await port.call('whenPainted', []);
       await notify('initialized');
     } catch (error) {
-      await notify('error', { message: failureMessage(error) });
+      await notify('error', { message: errorMessage(error) });
     }
   }
 

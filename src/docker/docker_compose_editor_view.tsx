@@ -33,6 +33,7 @@ import {
 import { DockerChannelMessage } from './docker_wire';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
 import type { AppLocalizations } from '../core/l10n/app_localizations';
+import { errorMessage } from '../core/error_text';
 
 export type DockerComposeAction = 'up' | 'down' | 'restart' | 'stop' | 'pull';
 
@@ -53,10 +54,6 @@ export interface DockerComposeEditorViewProps {
   confirmedPaths: Set<string>;
   onBack: () => void;
   onChanged: () => void;
-}
-
-function failure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function DockerComposeEditorView({ service, group, confirmedPaths, onBack, onChanged }: DockerComposeEditorViewProps) {
@@ -133,8 +130,8 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
       } catch (error) {
         if (!mounted.current) return;
         state.running.value = false;
-        appendLog(l10n.composeErrorLine(failure(error)));
-        showTolmerErrorToast(context, failure(error));
+        appendLog(l10n.composeErrorLine(errorMessage(error)));
+        showTolmerErrorToast(context, errorMessage(error));
       }
     };
 
@@ -168,7 +165,7 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
       } catch (error) {
         if (!mounted.current) return;
         setLoading(false);
-        showTolmerErrorToast(context, failure(error));
+        showTolmerErrorToast(context, errorMessage(error));
         returnToList();
       }
     };

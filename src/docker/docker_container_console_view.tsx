@@ -57,12 +57,13 @@ import type { DockerRpcService } from './docker_rpc_service';
 import { useDockerText, type DockerText } from './docker_view_kit';
 import type { DockerPreferences } from './docker_workspace_view_state';
 import { DockerViewDock } from './docker_workspace_dock';
+import { heightFill, columnWithGap, rowWithGap } from '../ui/base/tol_layout_styles';
 
 export const dockerConsoleToolsHeight = 248;
 export const dockerConsoleFilesToolsHeight = 210;
 const defaultCommand = '/bin/bash';
 
-export enum _DockerTerminalToolTab {
+export enum DockerTerminalToolTab {
   keys = 'keys',
   colors = 'colors',
 }
@@ -362,11 +363,11 @@ function ConnectionOptionsCard({ session, command, user, privileged, onPrivilege
   return (
     <div data-key="docker-console-options-backdrop" style={{ position: 'absolute', inset: 0, background: cssAlpha(0xff000000, 0.62), display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 16, boxSizing: 'border-box' }}>
       <TolmerCard dataKey="docker-console-options" padding={18} style={{ width: '100%', maxWidth: 440, maxHeight: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div style={columnWithGap(12)}>
           <div style={{ fontSize: 17, fontWeight: 800, color: css(kit.foreground) }}>{t('Container terminal options', '容器终端选项')}</div>
           <TolmerTextField dataKey="docker-console-command" controller={command} label={t('Command', '命令')} hint={defaultCommand} onSubmitted={onConnect} />
           <TolmerTextField dataKey="docker-console-user" controller={user} label={t('User', '用户')} hint={t('Container default user', '使用容器默认用户')} onSubmitted={onConnect} />
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+          <div style={rowWithGap(10)}>
             <span style={{ flex: 1, fontSize: 14, color: css(kit.foreground) }}>{t('Privileged exec', '特权模式执行')}</span>
             <TolmerSwitch dataKey="docker-console-privileged" value={privileged} onChanged={onPrivileged} label={t('Privileged exec', '特权模式执行')} />
           </div>
@@ -406,7 +407,7 @@ function DockerTerminalToolsPanel({ session, mode, fileSettings, fileTransfers, 
   const t = useDockerText();
   const { colors } = useKitTheme();
   const { width } = useViewportMetrics();
-  const [tab, setTab] = useState(_DockerTerminalToolTab.keys);
+  const [tab, setTab] = useState(DockerTerminalToolTab.keys);
   if (mode === TerminalPaneMode.files) {
     return (
       <div data-key="docker-console-tools-panel" data-tab="files" style={{ height: '100%', overflow: 'hidden', background: css(colors.background) }}>
@@ -415,7 +416,7 @@ function DockerTerminalToolsPanel({ session, mode, fileSettings, fileTransfers, 
     );
   }
   let body: ReactNode;
-  if (tab === _DockerTerminalToolTab.keys) {
+  if (tab === DockerTerminalToolTab.keys) {
     body = (
       <div data-key="docker-console-keys" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: '10px 12px 12px' }}>
         <TerminalKeyPad
@@ -432,14 +433,14 @@ function DockerTerminalToolsPanel({ session, mode, fileSettings, fileTransfers, 
   } else {
     body = <TerminalColorSettingsPanel preferences={preferences} surface={session.surface} />;
   }
-  const destinations: ReadonlyArray<{ tab: _DockerTerminalToolTab | null; icon: LucideIcon; label: string; key: string }> = [
-    { tab: _DockerTerminalToolTab.keys, icon: Keyboard, label: t('Keys', '按键'), key: 'keys' },
-    { tab: _DockerTerminalToolTab.colors, icon: Palette, label: t('Colors', '颜色'), key: 'colors' },
+  const destinations: ReadonlyArray<{ tab: DockerTerminalToolTab | null; icon: LucideIcon; label: string; key: string }> = [
+    { tab: DockerTerminalToolTab.keys, icon: Keyboard, label: t('Keys', '按键'), key: 'keys' },
+    { tab: DockerTerminalToolTab.colors, icon: Palette, label: t('Colors', '颜色'), key: 'colors' },
     { tab: null, icon: KeyboardOff, label: t('Close', '关闭'), key: 'close' },
   ];
   return (
     <div data-key="docker-console-tools-panel" data-tab={tab} style={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden', background: css(colors.background) }}>
-      <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
+      <div style={heightFill}>{body}</div>
       <ToolsNavigationBar destinations={destinations} selected={tab} onChosen={(next) => (next === null ? onClose() : setTab(next))} />
     </div>
   );
@@ -450,9 +451,9 @@ function ToolsNavigationBar({
   selected,
   onChosen,
 }: {
-  destinations: ReadonlyArray<{ tab: _DockerTerminalToolTab | null; icon: LucideIcon; label: string; key: string }>;
-  selected: _DockerTerminalToolTab;
-  onChosen: (tab: _DockerTerminalToolTab | null) => void;
+  destinations: ReadonlyArray<{ tab: DockerTerminalToolTab | null; icon: LucideIcon; label: string; key: string }>;
+  selected: DockerTerminalToolTab;
+  onChosen: (tab: DockerTerminalToolTab | null) => void;
 }) {
   const { kit, colors } = useKitTheme();
   return (

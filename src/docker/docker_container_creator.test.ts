@@ -3,7 +3,7 @@ import { AppLocalizations } from '../core/l10n/app_localizations';
 import {
   CreatorFormError,
   _buildShellCommand,
-  _imageDefaultName,
+  imageDefaultName,
   buildCreateRequest,
   imageDefaults,
   pairRowFromEnvironment,
@@ -35,7 +35,7 @@ describe('image defaults', () => {
     [['my app+x:1'], 'my-app-x'],
     [[], 'sha256'],
   ])('names an image tagged %j %s', (tags, name) => {
-    expect(_imageDefaultName(image(tags))).toBe(name);
+    expect(imageDefaultName(image(tags))).toBe(name);
   });
 
   it('fills the command from Cmd, else Entrypoint, and one empty row per list the image has nothing for', () => {

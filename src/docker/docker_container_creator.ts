@@ -36,7 +36,7 @@ function strings(value: unknown): string[] {
 }
 
 /** The part of the image's name after its last "/", before its first ":", other characters than [A-Za-z0-9_.-] as "-". */
-export function _imageDefaultName(image: DockerImageSummary): string {
+export function imageDefaultName(image: DockerImageSummary): string {
   let name = image.name;
   name = name.slice(name.lastIndexOf('/') + 1);
   const colon = name.indexOf(':');

@@ -4,7 +4,7 @@
 // environment variables; l10n.create creates and starts the container.
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Box, ChevronDown, ChevronRight, CircleMinus, Folder, Globe, Layers, Layers2, MapPin, Plus, Server, SquareTerminal, User } from 'lucide-react';
-import { css, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedText } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TolPageHeader } from '../ui/base/tol_page_header';
@@ -17,7 +17,7 @@ import { TolmerEmptyState } from '../ui/common/tolmer_empty_state';
 import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import { showTolmerToast } from '../ui/common/tolmer_toast';
 import {
-  _imageDefaultName,
+  imageDefaultName,
   buildCreateRequest,
   createdContainerSummary,
   CreatorFormError,
@@ -29,6 +29,7 @@ import type { DockerContainerSummary, DockerImageSummary } from './docker_models
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerProgressBar, DockerSpinner } from './docker_view_kit';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
+import { centeredRow, scrollingFill, pageSurface, columnWithGap } from '../ui/base/tol_layout_styles';
 
 /** A folder of the device the app runs on; none when the user picks nothing. */
 export type DockerHostDirectoryPicker = () => Promise<string | null>;
@@ -158,7 +159,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
       const detail = await service.image(image.id);
       if (!mounted.current || selectedRef.current?.id !== image.id) return;
       const defaults = imageDefaults(detail);
-      if (fields.name.text.trim() === '') fields.name.text = _imageDefaultName(image);
+      if (fields.name.text.trim() === '') fields.name.text = imageDefaultName(image);
       fields.command.text = defaults.command;
       replaceRows(environment, defaults.environment.map((r) => new PairForm(r)));
       replaceRows(volumes, defaults.volumes.map((r) => new PairForm(r)));
@@ -278,7 +279,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
     );
   } else {
     body = (
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div style={scrollingFill}>
         <style>{creatorCss}</style>
         <div data-key="docker-creator-form" style={{ maxWidth: 720, margin: '0 auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
           {error !== null ? (
@@ -401,7 +402,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
   }
 
   return (
-    <div data-key="docker-container-creator" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: css(colors.background) }}>
+    <div data-key="docker-container-creator" style={pageSurface(colors)}>
       <TolPageHeader
         title={l10n.newContainer}
         backIcon="close"
@@ -420,12 +421,12 @@ function ListSection({ title, emptyText, onAdd, children, dataKey }: { title: st
   const l10n = useAppLocalizations();
   const { colors, scheme } = useKitTheme();
   return (
-    <div data-key={dataKey} style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
+    <div data-key={dataKey} style={columnWithGap(8)}>
+      <div style={centeredRow}>
         <span style={{ flex: 1, fontSize: 14, fontWeight: 700, color: css(scheme.onSurface) }}>{title}</span>
         <TolIconButton dataKey={`${dataKey}-add`} icon={Plus as TolIconData} tooltip={l10n.add} onPressed={onAdd} />
       </div>
-      {children.length === 0 ? <div style={{ fontSize: 13, color: css(colors.mutedText) }}>{emptyText}</div> : children}
+      {children.length === 0 ? <div style={mutedText(colors, 13)}>{emptyText}</div> : children}
     </div>
   );
 }

@@ -9,7 +9,7 @@ import { AssetType } from '../models/asset_type';
 import { setClipboardText } from '../platform/clipboard';
 import { showTolmerDialog } from '../ui/common/tolmer_action_dialog';
 import { useOverlayContext, useOverlayEntry } from '../ui/base/overlay_host';
-import { css, ellipsis, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { css, ellipsis, useKitTheme, useMounted, mutedText } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TolOutlinedButton } from '../ui/base/tol_outlined_button';
@@ -26,11 +26,12 @@ import { showTolmerErrorToast, showTolmerToast } from '../ui/common/tolmer_toast
 import type { DockerContainerDetail, DockerContainerSummary } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerProgressBar, DockerStateBadge, useDockerText, type DockerText } from './docker_view_kit';
+import { scrollingFill, pageSurface, columnWithGap } from '../ui/base/tol_layout_styles';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** An ISO-8601 time as local "Y-MM-DD HH:MM:SS"; a text that does not parse comes back as it is. */
-export function _dateText(text: string): string {
+export function dateText(text: string): string {
   const date = parseIsoDateTime(text);
   if (!date) return text;
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
@@ -168,7 +169,7 @@ export function DockerContainerDetailView({ service, container, onBack, onLogs, 
   } else if (detail) {
     const overview: Array<[string, string]> = [
       [t('Status', '状态'), detail.status],
-      [t('Created', '创建时间'), _dateText(detail.created)],
+      [t('Created', '创建时间'), dateText(detail.created)],
       [t('Image', '镜像'), detail.image],
       ['Image ID', detail.imageId],
       [t('Command', '命令'), [detail.path, ...detail.args].filter((p) => p !== '').join(' ')],
@@ -181,7 +182,7 @@ export function DockerContainerDetailView({ service, container, onBack, onLogs, 
       [t('Platform', '平台'), detail.platform],
     ];
     body = (
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div style={scrollingFill}>
         <div data-key="docker-container-detail-body" style={{ maxWidth: 920, margin: '0 auto', padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
           <TolmerCard padding={16} dataKey="docker-container-summary">
             <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
@@ -199,7 +200,7 @@ export function DockerContainerDetailView({ service, container, onBack, onLogs, 
             </div>
           </TolmerCard>
           <DetailCard icon={Info as TolIconData} title={t('Overview', '基本信息')} dataKey="docker-detail-overview">
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <div style={columnWithGap(10)}>
               {overview.map(([label, value]) => (
                 <div key={label} data-part="docker-info-row">
                   <div style={{ fontSize: 11, fontWeight: 700, color: css(colors.mutedText) }}>{label}</div>
@@ -227,7 +228,7 @@ export function DockerContainerDetailView({ service, container, onBack, onLogs, 
   }
 
   return (
-    <div data-key="docker-container-detail" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: css(colors.background) }}>
+    <div data-key="docker-container-detail" style={pageSurface(colors)}>
       <TolPageHeader
         title={t('Container details', '容器详情')}
         onBack={onBack}
@@ -308,7 +309,7 @@ function ValueSection({ t, icon, title, values, monospace = false, onCopy, dataK
   return (
     <DetailCard icon={icon} title={title} dataKey={dataKey}>
       {values.length === 0 ? (
-        <div style={{ fontSize: 13, color: css(colors.mutedText) }}>{t('No data', '暂无数据')}</div>
+        <div style={mutedText(colors, 13)}>{t('No data', '暂无数据')}</div>
       ) : (
         <TolmerItemList dividerIndent={0} dividerEndIndent={0}>
           {values.map((value, i) => (

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { ChevronDown, ChevronRight, CloudOff, Package, PencilLine, Plus, RefreshCw, Search } from 'lucide-react';
 import { ValueNotifier } from '../core/change_notifier';
 import { useOverlayContext } from '../ui/base/overlay_host';
-import { css, ellipsis, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { css, ellipsis, useKitTheme, useMounted, mutedText } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TextEditingController } from '../ui/base/text_editing_controller';
@@ -21,20 +21,21 @@ import { showTolmerErrorToast } from '../ui/common/tolmer_toast';
 import { MobileWorkspaceCollapsingHeader } from '../ui/common/mobile_workspace_collapsing_header';
 import type { DockerContainerListController } from './docker_container_list_controller';
 import {
-  _DockerContainerMenuAction,
-  _formatDockerCpu,
-  _formatDockerMemory,
-  _groupedEntries,
+  DockerContainerMenuAction,
+  formatDockerCpu,
+  formatDockerMemory,
+  groupedEntries,
   dockerActionAllowed,
   dockerContainerMenu,
   dockerMenuLabels,
   dockerProjectMenu,
   type DockerControlAction,
-  type _DockerListEntry,
+  type DockerListEntry,
 } from './docker_container_rows';
 import { DockerContainerStateFilter, type DockerComposeGroup, type DockerContainerSort, type DockerContainerSummary } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
-import { DockerProgressBar, DockerSpinner, DockerStateBadge, DockerStateDot, _dockerCpuColor, _dockerTitleColor, pick, useDockerText, type DockerText } from './docker_view_kit';
+import { DockerProgressBar, DockerSpinner, DockerStateBadge, DockerStateDot, dockerCpuColor, dockerTitleColor, pick, useDockerText, type DockerText } from './docker_view_kit';
+import { growInRow, flexLine, columnWithGap, rowWithGap } from '../ui/base/tol_layout_styles';
 
 export const dockerSilentReloadMs = 7000;
 
@@ -52,10 +53,10 @@ export interface DockerContainerListViewProps {
   stateFilter: DockerContainerStateFilter;
 }
 
-const isControl = (action: _DockerContainerMenuAction): action is DockerControlAction =>
+const isControl = (action: DockerContainerMenuAction): action is DockerControlAction =>
   action === 'pause' || action === 'restart' || action === 'start' || action === 'stop' || action === 'delete';
 
-function menuOptions(t: DockerText, actions: _DockerContainerMenuAction[]): TolmerPopupSelectOption<_DockerContainerMenuAction>[] {
+function menuOptions(t: DockerText, actions: DockerContainerMenuAction[]): TolmerPopupSelectOption<DockerContainerMenuAction>[] {
   return actions.map((action) => ({ value: action, label: pick(t, dockerMenuLabels[action]), style: action === 'delete' ? 'destructive' : 'normal' }));
 }
 
@@ -143,7 +144,7 @@ export function DockerContainerListView(props: DockerContainerListViewProps) {
   };
 
   const rows = useMemo(
-    () => _groupedEntries(containers, { sort, sortAscending, stateFilter, search: query, expanded }),
+    () => groupedEntries(containers, { sort, sortAscending, stateFilter, search: query, expanded }),
     [containers, sort, sortAscending, stateFilter, query, expanded],
   );
 
@@ -173,14 +174,14 @@ export function DockerContainerListView(props: DockerContainerListViewProps) {
     }
   };
 
-  const onContainerMenu = (container: DockerContainerSummary, action: _DockerContainerMenuAction) => {
+  const onContainerMenu = (container: DockerContainerSummary, action: DockerContainerMenuAction) => {
     if (action === 'details') onDetail(container);
     else if (action === 'logs') onLogs(container);
     else if (action === 'terminal') onConsole(container);
     else if (isControl(action)) void runAction([container], action);
   };
 
-  const onProjectMenu = (group: DockerComposeGroup, action: _DockerContainerMenuAction) => {
+  const onProjectMenu = (group: DockerComposeGroup, action: DockerContainerMenuAction) => {
     if (action === 'editCompose') onCompose(group);
     else if (isControl(action)) void runAction(group.containers, action);
   };
@@ -210,7 +211,7 @@ export function DockerContainerListView(props: DockerContainerListViewProps) {
     );
   } else {
     content = (
-      <div data-key="docker-container-rows" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div data-key="docker-container-rows" style={columnWithGap(8)}>
         {rows.map((row) => (
           <ListRow
             key={row.group ? `project:${row.group.project}` : `container:${row.container!.id}`}
@@ -268,14 +269,14 @@ function SearchField({ search, focus, progress, t }: { search: TextEditingContro
 }
 
 interface ListRowProps {
-  row: _DockerListEntry;
+  row: DockerListEntry;
   t: DockerText;
   busy: boolean;
   expanded: boolean;
   onToggle: (project: string) => void;
   onDetail: (container: DockerContainerSummary) => void;
-  onContainerMenu: (container: DockerContainerSummary, action: _DockerContainerMenuAction) => void;
-  onProjectMenu: (group: DockerComposeGroup, action: _DockerContainerMenuAction) => void;
+  onContainerMenu: (container: DockerContainerSummary, action: DockerContainerMenuAction) => void;
+  onProjectMenu: (group: DockerComposeGroup, action: DockerContainerMenuAction) => void;
   onCompose: (group: DockerComposeGroup) => void;
 }
 
@@ -283,7 +284,7 @@ function ListRow({ row, t, busy, expanded, onToggle, onDetail, onContainerMenu, 
   if (row.group) {
     const group = row.group;
     return (
-      <TolmerLongPressPopupSelect<_DockerContainerMenuAction>
+      <TolmerLongPressPopupSelect<DockerContainerMenuAction>
         dataKey={`docker-project-${group.project}`}
         enabled={!busy}
         options={menuOptions(t, dockerProjectMenu(group))}
@@ -296,7 +297,7 @@ function ListRow({ row, t, busy, expanded, onToggle, onDetail, onContainerMenu, 
   const container = row.container!;
   return (
     <div style={{ paddingLeft: row.nested ? 14 : 0 }}>
-      <TolmerLongPressPopupSelect<_DockerContainerMenuAction>
+      <TolmerLongPressPopupSelect<DockerContainerMenuAction>
         dataKey={`docker-container-${container.name}`}
         enabled={!busy}
         options={menuOptions(t, dockerContainerMenu(container))}
@@ -313,19 +314,19 @@ function ContainerCard({ container }: { container: DockerContainerSummary }) {
   const cpu = container.stats?.cpuUsage ?? null;
   return (
     <TolmerCard padding={12} dataKey="docker-container-card">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+      <div style={rowWithGap(10)}>
         <DockerStateDot state={container.state} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div data-part="docker-container-name" style={{ ...ellipsis, fontWeight: 800, fontSize: 15, color: css(_dockerTitleColor(scheme)) }}>
+        <div style={growInRow}>
+          <div data-part="docker-container-name" style={{ ...ellipsis, fontWeight: 800, fontSize: 15, color: css(dockerTitleColor(scheme)) }}>
             {container.name}
           </div>
-          <div style={{ ...ellipsis, fontSize: 12, color: css(colors.mutedText) }}>
+          <div style={{ ...ellipsis, ...mutedText(colors, 12) }}>
             {container.image} · {container.shortId}
           </div>
         </div>
         <div style={{ textAlign: 'right', flex: 'none', fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>
-          <div data-part="docker-container-cpu" style={{ color: css(_dockerCpuColor(colors, scheme, cpu)) }}>CPU {_formatDockerCpu(cpu)}</div>
-          <div data-part="docker-container-mem" style={{ color: css(_dockerTitleColor(scheme)) }}>MEM {_formatDockerMemory(container.stats?.memory ?? 0)}</div>
+          <div data-part="docker-container-cpu" style={{ color: css(dockerCpuColor(colors, scheme, cpu)) }}>CPU {formatDockerCpu(cpu)}</div>
+          <div data-part="docker-container-mem" style={{ color: css(dockerTitleColor(scheme)) }}>MEM {formatDockerMemory(container.stats?.memory ?? 0)}</div>
         </div>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8, minWidth: 0 }}>
@@ -342,23 +343,23 @@ function ProjectCard({ group, t, expanded, onCompose }: { group: DockerComposeGr
   const cpu = group.cpuUsage;
   return (
     <TolmerCard padding={12} color={colors.surfaceRaised} dataKey="docker-project-card">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+      <div style={rowWithGap(10)}>
         {expanded ? <ChevronDown aria-hidden width={18} height={18} /> : <ChevronRight aria-hidden width={18} height={18} />}
         <TolmerDockerComposeIcon size={22} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={growInRow}>
           <div data-part="docker-project-name" style={{ ...ellipsis, fontWeight: 800, fontSize: 15, color: css(scheme.onSurface) }}>
             {group.project}
           </div>
           <div style={{ ...ellipsis, fontSize: 12 }}>
-            <span style={{ color: css(colors.mutedText) }}>
+            <span style={mutedText(colors)}>
               {group.runningCount}/{group.containers.length} {t('running', '运行中')} ·{' '}
             </span>
-            <span style={{ color: css(_dockerCpuColor(colors, scheme, cpu)) }}>CPU {_formatDockerCpu(cpu)}</span>
-            <span style={{ color: css(colors.mutedText) }}> · </span>
-            <span style={{ color: css(scheme.onSurface) }}>MEM {_formatDockerMemory(group.memory)}</span>
+            <span style={{ color: css(dockerCpuColor(colors, scheme, cpu)) }}>CPU {formatDockerCpu(cpu)}</span>
+            <span style={mutedText(colors)}> · </span>
+            <span style={{ color: css(scheme.onSurface) }}>MEM {formatDockerMemory(group.memory)}</span>
           </div>
         </div>
-        <span onPointerDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()} style={{ display: 'flex' }}>
+        <span onPointerDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()} style={flexLine}>
           <TolIconButton dataKey={`docker-project-edit-${group.project}`} icon={PencilLine as TolIconData} tooltip={t('Edit compose', '编辑 Compose')} onPressed={onCompose} />
         </span>
       </div>

@@ -29,6 +29,7 @@ import { DockerLogSettings, type DockerContainerSummary, type DockerLogEntry } f
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerChannelMessage } from './docker_wire';
 import { useDockerText, type DockerText } from './docker_view_kit';
+import { pageSurface } from '../ui/base/tol_layout_styles';
 
 const ROW_HEIGHT = 18;
 const LINE_HEIGHT = 12 * 1.4;
@@ -311,7 +312,7 @@ export function DockerContainerLogView({ service, container, settings: handed, o
 
   if (wide || width === 0) {
     return (
-      <div ref={outerRef} data-key="docker-container-logs" data-layout="wide" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: css(colors.background) }}>
+      <div ref={outerRef} data-key="docker-container-logs" data-layout="wide" style={pageSurface(colors)}>
         <TolPageHeader title={t('Container logs', '容器日志')} onBack={onBack} backButtonKey="docker-logs-back" actions={[moreButton]} />
         <div style={{ padding: '0 12px 8px' }}>{searchField}</div>
         {banner}
@@ -406,7 +407,7 @@ function ErrorBanner({ text, t, onRetry }: { text: string; t: DockerText; onRetr
   );
 }
 
-export enum _DockerLogSettingOption {
+export enum DockerLogSettingOption {
   stdout = 'stdout',
   stderr = 'stderr',
   follow = 'follow',
@@ -416,30 +417,30 @@ export enum _DockerLogSettingOption {
   wrap = 'wrap',
 }
 
-const optionLabels: Array<[_DockerLogSettingOption, string, string]> = [
-  [_DockerLogSettingOption.stdout, 'Standard output', '标准输出'],
-  [_DockerLogSettingOption.stderr, 'Standard error', '标准错误'],
-  [_DockerLogSettingOption.follow, 'Follow output', '自动刷新'],
-  [_DockerLogSettingOption.autoScroll, 'Auto-scroll', '自动滚到底部'],
-  [_DockerLogSettingOption.timestamps, 'Timestamps', '显示时间'],
-  [_DockerLogSettingOption.lineNumbers, 'Line numbers', '显示行号'],
-  [_DockerLogSettingOption.wrap, 'Wrap lines', '自动换行'],
+const optionLabels: Array<[DockerLogSettingOption, string, string]> = [
+  [DockerLogSettingOption.stdout, 'Standard output', '标准输出'],
+  [DockerLogSettingOption.stderr, 'Standard error', '标准错误'],
+  [DockerLogSettingOption.follow, 'Follow output', '自动刷新'],
+  [DockerLogSettingOption.autoScroll, 'Auto-scroll', '自动滚到底部'],
+  [DockerLogSettingOption.timestamps, 'Timestamps', '显示时间'],
+  [DockerLogSettingOption.lineNumbers, 'Line numbers', '显示行号'],
+  [DockerLogSettingOption.wrap, 'Wrap lines', '自动换行'],
 ];
 
 export const dockerLogLimits = [100, 200, 500, 1000, 2000, 5000, 10000, 20000, 50000] as const;
 
-function optionsOf(settings: DockerLogSettings): Set<_DockerLogSettingOption> {
+function optionsOf(settings: DockerLogSettings): Set<DockerLogSettingOption> {
   return new Set(optionLabels.map(([option]) => option).filter((option) => settings[option]));
 }
 
 function DockerLogSettingsPanel({ settings, sheet, t }: { settings: DockerLogSettings; sheet: OverlayHandle<DockerLogSettings>; t: DockerText }) {
   const { colors, scheme } = useKitTheme();
   const chinese = t('en', 'zh') === 'zh';
-  const [selected, setSelected] = useState<ReadonlySet<_DockerLogSettingOption>>(() => optionsOf(settings));
+  const [selected, setSelected] = useState<ReadonlySet<DockerLogSettingOption>>(() => optionsOf(settings));
   const [limit, setLimit] = useState(settings.limit);
   const apply = () => {
-    const on = (option: _DockerLogSettingOption) => selected.has(option);
-    sheet.close(new DockerLogSettings(on(_DockerLogSettingOption.stdout), on(_DockerLogSettingOption.stderr), on(_DockerLogSettingOption.follow), on(_DockerLogSettingOption.autoScroll), on(_DockerLogSettingOption.timestamps), on(_DockerLogSettingOption.lineNumbers), on(_DockerLogSettingOption.wrap), limit));
+    const on = (option: DockerLogSettingOption) => selected.has(option);
+    sheet.close(new DockerLogSettings(on(DockerLogSettingOption.stdout), on(DockerLogSettingOption.stderr), on(DockerLogSettingOption.follow), on(DockerLogSettingOption.autoScroll), on(DockerLogSettingOption.timestamps), on(DockerLogSettingOption.lineNumbers), on(DockerLogSettingOption.wrap), limit));
   };
   return (
     <div
@@ -450,7 +451,7 @@ function DockerLogSettingsPanel({ settings, sheet, t }: { settings: DockerLogSet
         <span style={{ flex: 1, fontSize: 16, fontWeight: 800, color: css(scheme.onSurface) }}>{t('Log settings', '日志设置')}</span>
         <TolTextButton dataKey="docker-log-settings-apply" child={t('Apply', '应用')} onPressed={apply} />
       </div>
-      <TolmerCheckGroup<_DockerLogSettingOption>
+      <TolmerCheckGroup<DockerLogSettingOption>
         columns={2}
         selected={selected}
         options={optionLabels.map(([value, en, zh]) => ({ value, label: t(en, zh) }))}

@@ -16,7 +16,7 @@ const CONFIG_FILES_LABEL = 'com.docker.compose.project.config_files';
 const WORKING_DIR_LABEL = 'com.docker.compose.project.working_dir';
 
 /** Natural order: digit runs compare by value (leading zeros aside), the rest by code units, case-insensitively. */
-export function _naturalCompare(a: string, b: string): number {
+export function naturalCompare(a: string, b: string): number {
   const runs = (text: string) => text.toLowerCase().match(/\d+|\D+/g) ?? [];
   const left = runs(a);
   const right = runs(b);
@@ -36,12 +36,12 @@ export function _naturalCompare(a: string, b: string): number {
 
 const statePriority: Readonly<Record<string, number>> = { running: 0, paused: 1, restarting: 2, created: 3, exited: 4, dead: 5 };
 
-export function _containerStatePriority(state: string): number {
+export function containerStatePriority(state: string): number {
   return Object.hasOwn(statePriority, state) ? statePriority[state] : 100;
 }
 
 /** "-" for none or 0, else one decimal and "%". */
-export function _formatDockerCpu(percent: number | null | undefined): string {
+export function formatDockerCpu(percent: number | null | undefined): string {
   if (percent === null || percent === undefined || percent === 0) return '-';
   return `${percent.toFixed(1)}%`;
 }
@@ -49,7 +49,7 @@ export function _formatDockerCpu(percent: number | null | undefined): string {
 const memoryUnits = ['B', 'KB', 'MB', 'GB', 'TB'];
 
 /** "-" for 0; the unit is chosen before rounding, a trailing ".0" dropped (1536 gives 1.5KB). */
-export function _formatDockerMemory(bytes: number): string {
+export function formatDockerMemory(bytes: number): string {
   if (bytes === 0) return '-';
   let value = bytes;
   let unit = 0;
@@ -61,7 +61,7 @@ export function _formatDockerMemory(bytes: number): string {
   return `${text}${memoryUnits[unit]}`;
 }
 
-export class _DockerSortData {
+export class DockerSortData {
   constructor(
     readonly name: string,
     readonly id: string,
@@ -72,13 +72,13 @@ export class _DockerSortData {
     readonly memory: number,
   ) {}
 
-  static ofContainer(c: DockerContainerSummary): _DockerSortData {
-    return new _DockerSortData(c.name, c.id, c.image, c.state, c.created, c.stats?.cpuUsage ?? 0, c.stats?.memory ?? 0);
+  static ofContainer(c: DockerContainerSummary): DockerSortData {
+    return new DockerSortData(c.name, c.id, c.image, c.state, c.created, c.stats?.cpuUsage ?? 0, c.stats?.memory ?? 0);
   }
 }
 
 /** A project while the rows are built. */
-export class _DockerComposeAccumulator {
+export class DockerComposeAccumulator {
   readonly containers: DockerContainerSummary[] = [];
 
   constructor(
@@ -103,12 +103,12 @@ export class _DockerComposeAccumulator {
     return this.containers.filter((c) => c.state === 'running').length;
   }
 
-  sortData(): _DockerSortData {
-    return new _DockerSortData(this.project, this.workingDir, '', `${this.runningCount}/${this.containers.length}`, this.created, this.cpuUsage, this.memory);
+  sortData(): DockerSortData {
+    return new DockerSortData(this.project, this.workingDir, '', `${this.runningCount}/${this.containers.length}`, this.created, this.cpuUsage, this.memory);
   }
 }
 
-export interface _DockerListEntry {
+export interface DockerListEntry {
   container: DockerContainerSummary | null;
   group: DockerComposeGroup | null;
   /** A container shown under its expanded project. */
@@ -119,17 +119,17 @@ function numeric(a: number, b: number): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function _compareSortData(a: _DockerSortData, b: _DockerSortData, sort: DockerContainerSort, ascending: boolean): number {
+export function compareSortData(a: DockerSortData, b: DockerSortData, sort: DockerContainerSort, ascending: boolean): number {
   let result: number;
   switch (sort) {
     case DockerContainerSort.name:
-      result = _naturalCompare(a.name, b.name);
+      result = naturalCompare(a.name, b.name);
       break;
     case DockerContainerSort.id:
-      result = _naturalCompare(a.id, b.id);
+      result = naturalCompare(a.id, b.id);
       break;
     case DockerContainerSort.image:
-      result = _naturalCompare(a.image, b.image);
+      result = naturalCompare(a.image, b.image);
       break;
     case DockerContainerSort.cpu:
       result = numeric(a.cpu, b.cpu);
@@ -138,11 +138,11 @@ export function _compareSortData(a: _DockerSortData, b: _DockerSortData, sort: D
       result = numeric(a.memory, b.memory);
       break;
     case DockerContainerSort.state:
-      result = numeric(_containerStatePriority(a.state), _containerStatePriority(b.state));
+      result = numeric(containerStatePriority(a.state), containerStatePriority(b.state));
       break;
     case DockerContainerSort.created:
       result = numeric(a.created, b.created);
-      if (result === 0) result = _naturalCompare(a.id, b.id);
+      if (result === 0) result = naturalCompare(a.id, b.id);
       break;
   }
   return ascending ? result : -result;
@@ -163,10 +163,10 @@ export interface GroupedEntriesOptions {
 }
 
 /** The list's rows for the loaded containers. */
-export function _groupedEntries(containers: readonly DockerContainerSummary[], options: GroupedEntriesOptions): _DockerListEntry[] {
-  type Item = { container: DockerContainerSummary } | { project: _DockerComposeAccumulator };
+export function groupedEntries(containers: readonly DockerContainerSummary[], options: GroupedEntriesOptions): DockerListEntry[] {
+  type Item = { container: DockerContainerSummary } | { project: DockerComposeAccumulator };
   const items: Item[] = [];
-  const projects = new Map<string, _DockerComposeAccumulator>();
+  const projects = new Map<string, DockerComposeAccumulator>();
   for (const container of containers) {
     if (!dockerFilterMatchesState(options.stateFilter, container.state)) continue;
     const project = (container.labels[PROJECT_LABEL] ?? '').trim();
@@ -180,20 +180,20 @@ export function _groupedEntries(containers: readonly DockerContainerSummary[], o
         .split(',')
         .map((f) => f.trim())
         .filter((f) => f !== '');
-      accumulator = new _DockerComposeAccumulator(project, configFiles, container.labels[WORKING_DIR_LABEL] ?? '');
+      accumulator = new DockerComposeAccumulator(project, configFiles, container.labels[WORKING_DIR_LABEL] ?? '');
       projects.set(project, accumulator);
       items.push({ project: accumulator });
     }
     accumulator.containers.push(container);
   }
-  const keyOf = (item: Item) => ('container' in item ? _DockerSortData.ofContainer(item.container) : item.project.sortData());
+  const keyOf = (item: Item) => ('container' in item ? DockerSortData.ofContainer(item.container) : item.project.sortData());
   const keys = new Map(items.map((item) => [item, keyOf(item)]));
-  items.sort((a, b) => _compareSortData(keys.get(a)!, keys.get(b)!, options.sort, options.sortAscending));
+  items.sort((a, b) => compareSortData(keys.get(a)!, keys.get(b)!, options.sort, options.sortAscending));
   const compareContainers = (a: DockerContainerSummary, b: DockerContainerSummary) =>
-    _compareSortData(_DockerSortData.ofContainer(a), _DockerSortData.ofContainer(b), options.sort, options.sortAscending);
+    compareSortData(DockerSortData.ofContainer(a), DockerSortData.ofContainer(b), options.sort, options.sortAscending);
 
   const query = options.search.trim().toLowerCase();
-  const rows: _DockerListEntry[] = [];
+  const rows: DockerListEntry[] = [];
   for (const item of items) {
     if ('container' in item) {
       if (matchesQuery(item.container, query)) rows.push({ container: item.container, group: null, nested: false });
@@ -212,7 +212,7 @@ export function _groupedEntries(containers: readonly DockerContainerSummary[], o
   return rows;
 }
 
-export enum _DockerContainerMenuAction {
+export enum DockerContainerMenuAction {
   details = 'details',
   logs = 'logs',
   terminal = 'terminal',
@@ -224,18 +224,18 @@ export enum _DockerContainerMenuAction {
   delete = 'delete',
 }
 
-export type DockerControlAction = _DockerContainerMenuAction.pause | _DockerContainerMenuAction.restart | _DockerContainerMenuAction.start | _DockerContainerMenuAction.stop | _DockerContainerMenuAction.delete;
+export type DockerControlAction = DockerContainerMenuAction.pause | DockerContainerMenuAction.restart | DockerContainerMenuAction.start | DockerContainerMenuAction.stop | DockerContainerMenuAction.delete;
 
 /** The control actions in menu order. */
 export const dockerControlActions: readonly DockerControlAction[] = [
-  _DockerContainerMenuAction.pause,
-  _DockerContainerMenuAction.restart,
-  _DockerContainerMenuAction.start,
-  _DockerContainerMenuAction.stop,
-  _DockerContainerMenuAction.delete,
+  DockerContainerMenuAction.pause,
+  DockerContainerMenuAction.restart,
+  DockerContainerMenuAction.start,
+  DockerContainerMenuAction.stop,
+  DockerContainerMenuAction.delete,
 ];
 
-export const dockerMenuLabels: Record<_DockerContainerMenuAction, Texts> = {
+export const dockerMenuLabels: Record<DockerContainerMenuAction, Texts> = {
   details: ['Details', '详情'],
   logs: ['Logs', '日志'],
   terminal: ['Terminal', '终端'],
@@ -251,30 +251,30 @@ export const dockerMenuLabels: Record<_DockerContainerMenuAction, Texts> = {
 export function dockerActionAllowed(action: DockerControlAction, state: string): boolean {
   const live = state === 'running' || state === 'paused';
   switch (action) {
-    case _DockerContainerMenuAction.pause:
+    case DockerContainerMenuAction.pause:
       return state === 'running';
-    case _DockerContainerMenuAction.restart:
+    case DockerContainerMenuAction.restart:
       return live;
-    case _DockerContainerMenuAction.start:
+    case DockerContainerMenuAction.start:
       return !live;
-    case _DockerContainerMenuAction.stop:
+    case DockerContainerMenuAction.stop:
       return true;
-    case _DockerContainerMenuAction.delete:
+    case DockerContainerMenuAction.delete:
       return !live;
   }
 }
 
 /** The container menu: details, logs, terminal (running only), then the control actions it allows. */
-export function dockerContainerMenu(container: DockerContainerSummary): _DockerContainerMenuAction[] {
-  const out = [_DockerContainerMenuAction.details, _DockerContainerMenuAction.logs];
-  if (container.state === 'running') out.push(_DockerContainerMenuAction.terminal);
+export function dockerContainerMenu(container: DockerContainerSummary): DockerContainerMenuAction[] {
+  const out = [DockerContainerMenuAction.details, DockerContainerMenuAction.logs];
+  if (container.state === 'running') out.push(DockerContainerMenuAction.terminal);
   for (const action of dockerControlActions) if (dockerActionAllowed(action, container.state)) out.push(action);
   return out;
 }
 
 /** The project menu: edit compose, then the control actions that can run on one of its containers at least. */
-export function dockerProjectMenu(group: DockerComposeGroup): _DockerContainerMenuAction[] {
-  const out: _DockerContainerMenuAction[] = [_DockerContainerMenuAction.editCompose];
+export function dockerProjectMenu(group: DockerComposeGroup): DockerContainerMenuAction[] {
+  const out: DockerContainerMenuAction[] = [DockerContainerMenuAction.editCompose];
   for (const action of dockerControlActions) if (group.containers.some((c) => dockerActionAllowed(action, c.state))) out.push(action);
   return out;
 }

@@ -9,7 +9,7 @@ import { readInt, readMap, textForm, type JsonMap } from '../core/json_readers';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
 import type { DockerConfData } from '../models/docker_conf_data';
-import { RpcClient } from '../rpc/src/rpc_client';
+import { backendAddress, RpcClient } from '../rpc/src/rpc_client';
 import type { RpcChannel } from '../rpc/src/rpc_channel';
 import type { RpcPacket } from '../rpc/src/rpc_packet';
 import { RpcTimeoutException } from '../rpc/src/rpc_errors';
@@ -29,7 +29,7 @@ import {
 } from './docker_models';
 import { DOCKER_SUDO_PASSWORD_REQUEST, DockerChannel } from './docker_wire';
 
-export const dockerEndpointAddress = 'ws://127.0.0.1:35580/docker/ws';
+export const dockerEndpointAddress = backendAddress('/docker/ws');
 export const dockerPageIdPrefix = 'tolmer-app-docker-';
 const DEFAULT_TIMEOUT_MS = 10_000;
 const ACTION_TIMEOUT_MS = 30_000;
@@ -45,7 +45,7 @@ export interface DockerRpcServiceOptions {
 }
 
 /** host:port, the host in brackets when it holds ":" and is not bracketed yet. */
-export function _hostPort(host: string, port: number): string {
+export function hostPort(host: string, port: number): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 

@@ -7,6 +7,7 @@ import type { TolmerThemeColors } from '../core/theme/tolmer_theme_colors';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { css, cssAlpha, useKitTheme } from '../ui/base/tol_kit_style';
 import type { Texts } from './docker_models';
+import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
 
 export type DockerText = (english: string, chinese: string) => string;
 
@@ -21,7 +22,7 @@ export function pick(t: DockerText, texts: Texts): string {
   return t(texts[0], texts[1]);
 }
 
-export function _stateColor(colors: TolmerThemeColors, scheme: TolmerColorScheme, state: string): Argb {
+export function stateColor(colors: TolmerThemeColors, scheme: TolmerColorScheme, state: string): Argb {
   switch (state) {
     case 'running':
       return colors.success;
@@ -36,23 +37,23 @@ export function _stateColor(colors: TolmerThemeColors, scheme: TolmerColorScheme
 }
 
 /** Muted for none or idle; from the success colour toward the error colour as the share grows to 100%. */
-export function _dockerCpuColor(colors: TolmerThemeColors, scheme: TolmerColorScheme, percent: number | null | undefined): Argb {
+export function dockerCpuColor(colors: TolmerThemeColors, scheme: TolmerColorScheme, percent: number | null | undefined): Argb {
   if (percent === null || percent === undefined || percent <= 0) return colors.mutedText;
   return lerpColor(colors.success, scheme.error, Math.min(1, Math.max(0, percent / 100)));
 }
 
-export function _dockerTitleColor(scheme: TolmerColorScheme): Argb {
+export function dockerTitleColor(scheme: TolmerColorScheme): Argb {
   return scheme.onSurface;
 }
 
 export function DockerStateDot({ state }: { state: string }) {
   const { colors, scheme } = useKitTheme();
-  return <span data-part="docker-state-dot" style={{ width: 9, height: 9, borderRadius: 5, flex: 'none', background: css(_stateColor(colors, scheme, state)) }} />;
+  return <span data-part="docker-state-dot" style={{ width: 9, height: 9, borderRadius: 5, flex: 'none', background: css(stateColor(colors, scheme, state)) }} />;
 }
 
 export function DockerStateBadge({ state, dataKey }: { state: string; dataKey?: string }) {
   const { colors, scheme } = useKitTheme();
-  const color = _stateColor(colors, scheme, state);
+  const color = stateColor(colors, scheme, state);
   return (
     <span
       data-key={dataKey}
@@ -90,22 +91,5 @@ export function DockerProgressBar({ active, dataKey }: { active: boolean; dataKe
 /** A small spinner for buttons and blocks. */
 export function DockerSpinner({ size = 16 }: { size?: number }) {
   const { colors } = useKitTheme();
-  return (
-    <span
-      role="progressbar"
-      style={{
-        width: size,
-        height: size,
-        boxSizing: 'border-box',
-        borderRadius: size,
-        border: `2px solid ${css(colors.border)}`,
-        borderTopColor: css(colors.primary),
-        display: 'inline-block',
-        animation: 'docker-spin 0.8s linear infinite',
-        flex: 'none',
-      }}
-    >
-      <style>{'@keyframes docker-spin{to{transform:rotate(360deg)}}'}</style>
-    </span>
-  );
+  return <TolmerSpinner size={size} color={colors.primary} track={colors.border} />;
 }

@@ -68,8 +68,9 @@ import {
   type DockerLogSettings,
 } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
-import { _DockerPane, type DockerPreferences, type DockerWorkspaceViewState } from './docker_workspace_view_state';
+import { DockerPane, type DockerPreferences, type DockerWorkspaceViewState } from './docker_workspace_view_state';
 import { pick, useDockerText, type DockerText } from './docker_view_kit';
+import { growInRow, heightFill, pageSurface } from '../ui/base/tol_layout_styles';
 
 export const dockerWideLayoutWidth = 760;
 const toolsPanelHeight = 205;
@@ -134,7 +135,7 @@ function RoutePage({ children, safeArea }: { children: ReactNode; safeArea: bool
   const { padding } = useViewportMetrics();
   return (
     <div style={{ position: 'absolute', inset: 0, background: css(colors.background), paddingTop: safeArea ? padding.top : 0, paddingBottom: safeArea ? padding.bottom : 0, display: 'flex', flexDirection: 'column' }}>
-      <div style={{ flex: 1, minHeight: 0 }}>{children}</div>
+      <div style={heightFill}>{children}</div>
     </div>
   );
 }
@@ -173,13 +174,13 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
   const wide = width >= dockerWideLayoutWidth;
   const pane = viewState.pane;
 
-  const setPane = (next: _DockerPane, container: DockerContainerSummary | null = viewState.activeContainer) => {
+  const setPane = (next: DockerPane, container: DockerContainerSummary | null = viewState.activeContainer) => {
     viewState.activeContainer = container;
     viewState.pane = next;
     setShowTools(false);
     rebuild();
   };
-  const back = () => setPane(_DockerPane.containers, null);
+  const back = () => setPane(DockerPane.containers, null);
 
   const setSort = (sort: DockerContainerSort, ascending: boolean) => {
     const next = { ...listRef.current, sort, ascending };
@@ -196,9 +197,9 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
 
   const routes = useContainerRoutes(props, navigator, viewState, rebuild);
 
-  const showDetail = (container: DockerContainerSummary) => (wide ? setPane(_DockerPane.detail, container) : routes.pushDetail(container));
-  const showLogs = (container: DockerContainerSummary) => (wide ? setPane(_DockerPane.logs, container) : routes.pushWithDetail(container, 'logs'));
-  const showConsole = (container: DockerContainerSummary) => (wide ? setPane(_DockerPane.console, container) : routes.pushWithDetail(container, 'console'));
+  const showDetail = (container: DockerContainerSummary) => (wide ? setPane(DockerPane.detail, container) : routes.pushDetail(container));
+  const showLogs = (container: DockerContainerSummary) => (wide ? setPane(DockerPane.logs, container) : routes.pushWithDetail(container, 'logs'));
+  const showConsole = (container: DockerContainerSummary) => (wide ? setPane(DockerPane.console, container) : routes.pushWithDetail(container, 'console'));
 
   const onCreated = (container: DockerContainerSummary) => {
     listController.refresh();
@@ -211,19 +212,19 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
   const active = viewState.activeContainer;
   let body: ReactNode;
   switch (pane) {
-    case _DockerPane.detail:
+    case DockerPane.detail:
       body = active ? (
         <DockerContainerDetailView
           key={`docker-detail-${active.id}`}
           service={service}
           container={active}
           onBack={back}
-          onLogs={() => setPane(_DockerPane.logs)}
-          onConsole={() => setPane(_DockerPane.console)}
+          onLogs={() => setPane(DockerPane.logs)}
+          onConsole={() => setPane(DockerPane.console)}
         />
       ) : null;
       break;
-    case _DockerPane.logs:
+    case DockerPane.logs:
       body = active ? (
         <DockerContainerLogView
           key={`docker-logs-${active.id}`}
@@ -235,15 +236,15 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
             rebuild();
           }}
           onBack={back}
-          onShowDetails={() => setPane(_DockerPane.detail)}
-          onOpenTerminal={() => setPane(_DockerPane.console)}
+          onShowDetails={() => setPane(DockerPane.detail)}
+          onOpenTerminal={() => setPane(DockerPane.console)}
         />
       ) : null;
       break;
-    case _DockerPane.console:
+    case DockerPane.console:
       body = active ? <ConsoleScreen {...props} container={active} onBack={back} /> : null;
       break;
-    case _DockerPane.compose:
+    case DockerPane.compose:
       body = viewState.compose ? (
         <DockerComposeEditorView
           key={`docker-compose-${viewState.compose.project}`}
@@ -255,7 +256,7 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
         />
       ) : null;
       break;
-    case _DockerPane.create:
+    case DockerPane.create:
       body = <DockerContainerCreatorView key="docker-container-create" service={service} onClose={back} onCreated={onCreated} pickHostDirectory={props.pickHostDirectory} />;
       break;
     default:
@@ -270,9 +271,9 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
           onConsole={showConsole}
           onCompose={(group: DockerComposeGroup) => {
             viewState.compose = group;
-            setPane(_DockerPane.compose);
+            setPane(DockerPane.compose);
           }}
-          onCreate={() => setPane(_DockerPane.create)}
+          onCreate={() => setPane(DockerPane.create)}
           sort={list.sort}
           sortAscending={list.ascending}
           stateFilter={list.filter}
@@ -288,13 +289,13 @@ export function DockerWorkspace(props: DockerWorkspaceProps) {
   ) : null;
 
   const content = (
-    <div data-key="docker-workspace" data-pane={pane} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: css(colors.background) }}>
+    <div data-key="docker-workspace" data-pane={pane} style={pageSurface(colors)}>
       {banner}
-      <div style={{ flex: 1, minHeight: 0 }}>{body}</div>
+      <div style={heightFill}>{body}</div>
     </div>
   );
-  if (!usesDock || pane === _DockerPane.create || pane === _DockerPane.console) return content;
-  const toolsEnabled = pane === _DockerPane.containers;
+  if (!usesDock || pane === DockerPane.create || pane === DockerPane.console) return content;
+  const toolsEnabled = pane === DockerPane.containers;
   return (
     <MobileWorkspaceDockLayout
       content={content}
@@ -477,7 +478,7 @@ export function DockerToolsPanel({ enabled, sort, ascending, filter, onSort, onF
     <div data-key="docker-tools-panel" style={{ height: '100%', boxSizing: 'border-box', padding: 14, display: 'flex', flexDirection: 'column', gap: 10, borderTop: '1px solid var(--tol-border)' }}>
       <div style={{ fontSize: 15, fontWeight: 800, color: css(scheme.onSurface) }}>{t('Container settings', '容器设置')}</div>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={growInRow}>
           <SettingTile dataKey="docker-tools-sort" icon={ArrowDownWideNarrow as TolIconData} title={t('Sort by', '排序方式')} subtitle={pick(t, dockerContainerSortLabels[sort])} onTap={enabled ? () => void chooseSort() : null} />
         </div>
         <TolIconButton
@@ -505,7 +506,7 @@ function SettingTile({ icon, title, subtitle, onTap, dataKey }: { icon: TolIconD
         style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 12px', border: 'none', background: 'transparent', color: css(scheme.onSurface), cursor: onTap ? 'pointer' : 'default', opacity: onTap ? 1 : 0.5, textAlign: 'left' }}
       >
         <Icon aria-hidden width={20} height={20} />
-        <span style={{ flex: 1, minWidth: 0 }}>
+        <span style={growInRow}>
           <span style={{ display: 'block', fontSize: 14, fontWeight: 700 }}>{title}</span>
           <span data-part="docker-tools-value" style={{ ...ellipsis, display: 'block', fontSize: 12, color: css(colors.mutedText) }}>
             {subtitle}

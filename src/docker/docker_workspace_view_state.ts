@@ -5,7 +5,7 @@ import type { PreferenceKeyListenable } from '../services/preference_keys';
 import type { TerminalAppearancePreferences } from '../terminal';
 import { DockerLogSettings, type DockerComposeGroup, type DockerContainerSummary } from './docker_models';
 
-export enum _DockerPane {
+export enum DockerPane {
   containers = 'containers',
   detail = 'detail',
   logs = 'logs',
@@ -15,7 +15,7 @@ export enum _DockerPane {
 }
 
 export class DockerWorkspaceViewState {
-  pane: _DockerPane = _DockerPane.containers;
+  pane: DockerPane = DockerPane.containers;
   compose: DockerComposeGroup | null = null;
   activeContainer: DockerContainerSummary | null = null;
   logSettings = new DockerLogSettings();

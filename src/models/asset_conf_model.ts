@@ -2,7 +2,7 @@
 // kind's own data map; unknown top-level keys are kept and written back.
 import { parseIsoDateTime, readMap, readNumber, readOptionalText, readWholeInt, setJsonEntry, textForm, type JsonMap } from '../core/json_readers';
 import {
-  _decryptOwnAssetData,
+  decryptOwnAssetData,
   decryptAssetDataFromFrontendSync,
   decryptAssetDataFromStorage,
   encryptAssetDataForStorage,
@@ -163,7 +163,7 @@ export class AssetConfModel {
       data = fromFrontendSync ? decryptAssetDataFromFrontendSync(type, rawData as JsonMap) : decryptAssetDataFromStorage(type, rawData as JsonMap);
     } else {
       // A map parsed from the text here is this record's own: decrypted where it is.
-      data = _decryptOwnAssetData(type, typeof rawData === 'string' ? parseAssetDataText(rawData) : {}, fromFrontendSync);
+      data = decryptOwnAssetData(type, typeof rawData === 'string' ? parseAssetDataText(rawData) : {}, fromFrontendSync);
     }
 
     const extra: JsonMap = {};

@@ -1,7 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { describe, expect, it } from 'vitest';
 import {
-  _frontendAesParameters,
+  frontendAesParameters,
   decryptAesStringFromFrontend,
   decryptAssetDataFromStorage,
   decryptAssetDataFromFrontendSync,
@@ -62,7 +62,7 @@ describe('secret fields', () => {
   });
 
   describe('the field cipher agrees with the reference AES-CBC', () => {
-    const { key, iv } = _frontendAesParameters();
+    const { key, iv } = frontendAesParameters();
     const reference = () => cbc(key, iv);
     const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
     const encoder = new TextEncoder();

@@ -110,7 +110,7 @@ function strictUtf8(bytes: Uint8Array, length: number): string {
 }
 
 /** @internal The key and vector, for checking the cipher against a reference. */
-export function _frontendAesParameters(): { key: Uint8Array; iv: Uint8Array } {
+export function frontendAesParameters(): { key: Uint8Array; iv: Uint8Array } {
   return { key: keyBytes.slice(), iv: ivBytes.slice() };
 }
 
@@ -239,7 +239,7 @@ export function decryptAssetDataFromFrontendSync(type: AssetType, data: JsonMap)
  * @internal Decrypts the secret fields of a data map that nobody else holds
  * (one just parsed from text) in place, as the two readers above do on their copy.
  */
-export function _decryptOwnAssetData(type: AssetType, data: JsonMap, fromFrontendSync: boolean): JsonMap {
+export function decryptOwnAssetData(type: AssetType, data: JsonMap, fromFrontendSync: boolean): JsonMap {
   const fields = (fromFrontendSync ? syncFields : storageFields)[type];
   if (fields) for (const field of fields) _decryptField(type, data, field);
   return data;

@@ -38,7 +38,3 @@ export function assetTypeFromCode(code: number): AssetType {
   return isKnownAssetTypeCode(code) ? (code as AssetType) : AssetType.dir;
 }
 
-/** "AssetType." followed by the member name. */
-export function assetTypeText(type: AssetType): string {
-  return `AssetType.${AssetType[type]}`;
-}

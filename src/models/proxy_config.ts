@@ -12,7 +12,12 @@ export enum ProxyMethod {
   ssh = 5,
 }
 
+/** Whether a method reaches a proxy at an address of its own: SOCKS5, HTTP or HTTPS. */
+export function proxyUsesAddress(method: number): boolean {
+  return method === ProxyMethod.socks5 || method === ProxyMethod.http || method === ProxyMethod.https;
+}
+
 /** A fresh, independent default record. */
 export function defaultProxyConfig(): ProxyConfig {
-  return { method: 0, host: '127.0.0.1', port: 7890, user: '', sshId: '', password: '', timeout: 5 };
+  return { method: ProxyMethod.none, host: '127.0.0.1', port: 7890, user: '', sshId: '', password: '', timeout: 5 };
 }

@@ -1,7 +1,7 @@
 // Typed views of SSH connections, stored private keys and stored credentials.
 import { readOptionalText, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
 import { AssetDataMapModel, copyJsonMap, joinNonBlank } from './asset_data_map_model';
-import { defaultProxyConfig } from './proxy_config';
+import { defaultProxyConfig, ProxyMethod } from './proxy_config';
 
 /** The text form of a value, or the fallback for none (the view's `rawString`). */
 function textOr(value: unknown, fallback: string): string {
@@ -254,7 +254,7 @@ export class SshConfData extends AssetDataMapModel {
     }
 
     const proxy = { ...this.proxy };
-    if ((readWholeInt(proxy.method) ?? 0) === 5) proxy.method = 0;
+    if ((readWholeInt(proxy.method) ?? ProxyMethod.none) === ProxyMethod.ssh) proxy.method = ProxyMethod.none;
     const proxyView = new AssetDataMapModel(proxy);
 
     const tunnels = this.tunnels

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _portableAsciiText, bytesAsAsciiText } from './byte_text';
+import { portableAsciiText, bytesAsAsciiText } from './byte_text';
 
 describe('bytes as one character per byte', () => {
   const all = Uint8Array.from({ length: 600 }, (_v, i) => (i * 37 + 11) & 0xff);
@@ -9,7 +9,7 @@ describe('bytes as one character per byte', () => {
     ['long, every byte value', all],
     ['a view at an odd offset', all.subarray(3, 501)],
   ])('keeps the length and every ASCII byte in place: %s', (_name, bytes) => {
-    for (const text of [bytesAsAsciiText(bytes), _portableAsciiText(bytes)]) {
+    for (const text of [bytesAsAsciiText(bytes), portableAsciiText(bytes)]) {
       expect(text.length).toBe(bytes.length);
       for (let i = 0; i < bytes.length; i++) if (bytes[i] < 0x80) expect(text.charCodeAt(i)).toBe(bytes[i]);
     }
@@ -17,7 +17,7 @@ describe('bytes as one character per byte', () => {
 
   it('leaves the caller bytes as they were', () => {
     const bytes = Uint8Array.from(all);
-    _portableAsciiText(bytes.subarray(1));
+    portableAsciiText(bytes.subarray(1));
     bytesAsAsciiText(bytes);
     expect(bytes).toEqual(all);
   });

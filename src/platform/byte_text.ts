@@ -16,11 +16,11 @@ let scratch = new Uint8Array(0);
 /** `bytes` as one character per byte; the ASCII bytes read as themselves. */
 export function bytesAsAsciiText(bytes: Uint8Array): string {
   if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).latin1Slice(0, bytes.byteLength);
-  return _portableAsciiText(bytes);
+  return portableAsciiText(bytes);
 }
 
 /** The way without Node's buffers. @internal */
-export function _portableAsciiText(bytes: Uint8Array): string {
+export function portableAsciiText(bytes: Uint8Array): string {
   const length = bytes.length;
   // A small scratch buffer is kept for the next call; a big one is left to the collector.
   if (scratch.length < length && length <= SCRATCH_LIMIT) scratch = new Uint8Array(Math.max(length, 1 << 15));

@@ -26,14 +26,8 @@ export interface RedisKindContext {
 /** The home page's dialogs as the prompts of a Redis service. */
 export function redisPromptsOf(context: RedisKindContext): { hostKey: HostKeyPromptCallback; keyboardInteractive: KeyboardInteractivePromptCallback } {
   return {
-    hostKey: async (request) => {
-      const choice = await context.askHostKey(request);
-      return choice === 'trust' ? HostKeyDecision.trust : choice === 'allowOnce' ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
-    },
-    keyboardInteractive: async (prompt) => {
-      const reply = await context.askKeyboardInteractive(prompt);
-      return reply.cancel ? KeyboardInteractiveAnswer.cancelled : new KeyboardInteractiveAnswer(false, reply.answer);
-    },
+    hostKey: async (request) => HostKeyDecision.ofChoice(await context.askHostKey(request)),
+    keyboardInteractive: async (prompt) => KeyboardInteractiveAnswer.ofReply(await context.askKeyboardInteractive(prompt)),
   };
 }
 

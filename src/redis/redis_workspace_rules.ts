@@ -7,6 +7,7 @@ import type { AppLocalizations } from '../core/l10n/app_localizations';
 import type { PlainMessageKey } from '../core/l10n/messages';
 import type { Argb } from '../core/theme/argb';
 import { RedisDatabaseSummary, escapeRedisPattern, type RedisKeyItem } from './redis_models';
+import { errorMessage } from '../core/error_text';
 
 export const redisPageSizes = [100, 200, 500, 1000, 2000, 5000, 10000] as const;
 export const redisDefaultPageSize = 500;
@@ -196,10 +197,6 @@ export interface NewRedisKey {
   value: string | null;
 }
 
-function parserText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Checks the create-key form: the new key, or the error to show. */
 export function validateNewRedisKey(keyText: string, type: string, valueText: string, l10n: AppLocalizations): { key: NewRedisKey } | { error: string } {
   const key = keyText.trim();
@@ -210,7 +207,7 @@ export function validateNewRedisKey(keyText: string, type: string, valueText: st
     try {
       JSON.parse(value);
     } catch (error) {
-      return { error: l10n.redisInitialValueInvalid(parserText(error)) };
+      return { error: l10n.redisInitialValueInvalid(errorMessage(error)) };
     }
     return { key: { key, type, value } };
   }
@@ -233,7 +230,7 @@ export function redisJsonSaveError(text: string, l10n: AppLocalizations): string
     JSON.parse(text);
     return null;
   } catch (error) {
-    return l10n.redisJsonInvalid(parserText(error));
+    return l10n.redisJsonInvalid(errorMessage(error));
   }
 }
 

@@ -123,7 +123,7 @@ interface AssetFileSchema {
 /** Kinds that sync never reads or merges. */
 export const unsyncedAssetTypes: readonly AssetType[] = [AssetType.setting, AssetType.hotkey, AssetType.repositorySource];
 
-export function _inClause(column: string, count: number): string {
+export function inClause(column: string, count: number): string {
   return `${column} IN (${Array.from({ length: count }, () => '?').join(', ')})`;
 }
 
@@ -136,7 +136,7 @@ function text(value: SqlValue | undefined): string | null {
   return value === null || value === undefined ? null : textForm(typeof value === 'bigint' ? Number(value) : value);
 }
 
-export function _rowToModel(row: SqlRow): AssetConfModel {
+export function rowToModel(row: SqlRow): AssetConfModel {
   let extra: JsonMap = {};
   const extraText = text(row.extra_json);
   if (extraText !== null && extraText.trim() !== '') {
@@ -195,7 +195,7 @@ const pathNameQueries = Array.from({ length: 8 }, (_v, form) => {
     form & 4
       ? "AND (member_id IS NULL OR trim(member_id) = '' OR member_id = ?) "
       : "AND (member_id IS NULL OR trim(member_id) = '') ";
-  sql += form & 2 ? `AND ${_inClause('type', 2)} ` : 'AND (type = ? OR type = ?) AND (del_flag IS NULL OR instr(del_flag, ?) = 0) ';
+  sql += form & 2 ? `AND ${inClause('type', 2)} ` : 'AND (type = ? OR type = ?) AND (del_flag IS NULL OR instr(del_flag, ?) = 0) ';
   if (form & 1) sql += 'AND id <> ? ';
   return `${sql}LIMIT 1`;
 });
@@ -283,7 +283,7 @@ export class AssetConfigDatabase {
   takeOpeningRead(): AssetConfModel[] | null {
     const rows = this.openingRows;
     this.openingRows = null;
-    return rows?.map(_rowToModel) ?? null;
+    return rows?.map(rowToModel) ?? null;
   }
 
   /** For background workers: no schema work, waits up to 5 s for locks. */
@@ -337,7 +337,7 @@ export class AssetConfigDatabase {
   }
 
   private select(sql: string, params: SqlParams = []): Promise<AssetConfModel[]> {
-    return this.exclusive(async () => (await this.connection.all(sql, params)).map(_rowToModel));
+    return this.exclusive(async () => (await this.connection.all(sql, params)).map(rowToModel));
   }
 
   insert(asset: AssetConfModel): Promise<void> {
@@ -392,7 +392,7 @@ export class AssetConfigDatabase {
 
   queryAny(types: readonly AssetType[], { dirPath }: { dirPath?: string | null } = {}): Promise<AssetConfModel[]> {
     if (types.length === 0) return Promise.resolve([]);
-    let sql = `SELECT * FROM assets WHERE ${visible} AND ${_inClause('type', types.length)}`;
+    let sql = `SELECT * FROM assets WHERE ${visible} AND ${inClause('type', types.length)}`;
     const params: SqlValue[] = [...types];
     if (dirPath !== null && dirPath !== undefined) {
       sql += ' AND dir_path = ?';
@@ -438,7 +438,7 @@ export class AssetConfigDatabase {
   async memberAssetsByIds(ids: readonly string[], memberId: string): Promise<AssetConfModel[]> {
     const distinct = [...new Set(ids)];
     if (distinct.length === 0) return [];
-    const rows = await this.select(`SELECT * FROM assets WHERE member_id = ? AND ${_inClause('id', distinct.length)} ORDER BY ${storeOrder}`, [
+    const rows = await this.select(`SELECT * FROM assets WHERE member_id = ? AND ${inClause('id', distinct.length)} ORDER BY ${storeOrder}`, [
       memberId,
       ...distinct,
     ]);

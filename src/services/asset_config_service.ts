@@ -662,7 +662,7 @@ export class AssetConfigService {
   }
 
   async syncDecryptedServerList(rows: readonly JsonMap[]): Promise<MergeResult> {
-    const kept = rows.filter(_isAppSyncableServerRow);
+    const kept = rows.filter(isAppSyncableServerRow);
     if (kept.length === 0) return { created: 0, updated: 0 };
     const file = await this.openedFile();
     const result = await runInBackgroundWorker<MergeResult>('asset-sync', 'tolmer-asset-sync-merge', 'merge', {
@@ -707,7 +707,7 @@ export class AssetConfigService {
 export { isIntegralCode };
 
 /** Rows sync may touch: deletions, and rows of an integral kind code that sync does not leave out. */
-export function _isAppSyncableServerRow(row: JsonMap): boolean {
+export function isAppSyncableServerRow(row: JsonMap): boolean {
   if (row.delFlag === 'all') return true;
   if (!isIntegralCode(row.type)) return false;
   const type = row.type >= 0 && row.type <= 24 ? (row.type as AssetType) : AssetType.dir;

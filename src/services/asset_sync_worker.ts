@@ -30,7 +30,7 @@ function _acceptsSyncRow(row: JsonMap): boolean {
   return isIntegralCode(row.type) && row.type >= 0 && row.type <= 24;
 }
 
-export async function _mergeServerAssetsWorker(path: string, rows: readonly JsonMap[], memberId: string | null): Promise<MergeResult> {
+export async function mergeServerAssetsWorker(path: string, rows: readonly JsonMap[], memberId: string | null): Promise<MergeResult> {
   const copies = rows.map((r) => ({ ...r }));
   const idOf = (r: JsonMap) => (r.id === null || r.id === undefined ? '' : String(r.id));
   copies.sort((a, b) => {
@@ -93,5 +93,5 @@ serveBackgroundTasks({
     withDatabase(path, async (db) => (await db.memberAssetsByIds(ids, memberId)).map(assetToTransfer)),
   serializedList: ({ path, all, memberId }: { path: string; all: boolean; memberId: string | null }) =>
     withDatabase(path, async (db) => (await db.serializedList({ all, memberId })).map(assetUploadForm)),
-  merge: ({ path, rows, memberId }: { path: string; rows: JsonMap[]; memberId: string | null }) => _mergeServerAssetsWorker(path, rows, memberId),
+  merge: ({ path, rows, memberId }: { path: string; rows: JsonMap[]; memberId: string | null }) => mergeServerAssetsWorker(path, rows, memberId),
 });

@@ -3,9 +3,8 @@
 import { debugLog } from '../core/debug_log';
 import { MethodChannel } from '../platform/host_channels';
 import { StateError } from '../core/errors';
+import { backendAddress } from '../rpc/src/rpc_client';
 
-/** The backend's loopback endpoint; every RPC address begins with "ws://" and it. */
-export const BACKEND_ENDPOINT = '127.0.0.1:35580';
 const READY_WAIT_MS = 12_000;
 const READY_POLL_MS = 180;
 
@@ -19,7 +18,7 @@ export class EmbeddedBackendService {
 
   /** The address of a database endpoint, e.g. "ws://127.0.0.1:35580/database/mysql/ws". */
   static dbWsUrl(name: string): string {
-    return `ws://${BACKEND_ENDPOINT}/database/${name}/ws`;
+    return backendAddress(`/database/${name}/ws`);
   }
 
   async ensureStarted(): Promise<void> {

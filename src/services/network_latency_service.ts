@@ -4,7 +4,7 @@
 import { readInt, readMap } from '../core/json_readers';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
-import { defaultProxyConfig } from '../models/proxy_config';
+import { defaultProxyConfig, ProxyMethod } from '../models/proxy_config';
 import { TimeoutException } from '../core/errors';
 import { EmbeddedBackendHttpClient } from './embedded_backend_http_client';
 
@@ -48,7 +48,7 @@ export class NetworkLatencyService {
     const proxy = new AssetDataMapModel(ssh.rawMap('proxy') ?? defaultProxyConfig());
     const method = proxy.rawInt('method', { fallback: 0 });
     return this.measure(ssh.rawString('host'), ssh.rawInt('port', { fallback: 22 }), {
-      method: method === 5 ? 0 : method,
+      method: method === ProxyMethod.ssh ? ProxyMethod.none : method,
       host: proxy.rawString('host', { fallback: '127.0.0.1' }),
       port: proxy.rawInt('port', { fallback: 7890 }),
       user: proxy.rawString('user'),

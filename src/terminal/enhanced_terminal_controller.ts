@@ -17,7 +17,7 @@ import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
 import { currentPlatformLocale } from '../platform/platform_locale';
 import { getPreferenceStore } from '../platform/preference_store';
-import { RpcClient, type RpcCloseEvent } from '../rpc/src/rpc_client';
+import { backendAddress, RpcClient, type RpcCloseEvent } from '../rpc/src/rpc_client';
 import type { RpcPacket } from '../rpc/src/rpc_packet';
 import type { AssetConfigService } from '../services/asset_config_service';
 import { EmbeddedBackendHttpClient } from '../services/embedded_backend_http_client';
@@ -52,8 +52,9 @@ import {
   messageCardBlock,
   readMessageCard,
 } from './enhanced_terminal_timeline';
+import { errorText } from '../core/error_text';
 
-export const enhancedTerminalAgentAddress = 'ws://127.0.0.1:35580/repository/llm';
+export const enhancedTerminalAgentAddress = backendAddress('/repository/llm');
 export const lastLlmModelIdKey = 'tolmer.enhanced_terminal.last_llm_model_id.v1';
 const agentPageIdPrefix = 'tolmer-llm-';
 const agentReplyTimeoutMs = 60_000;
@@ -104,10 +105,6 @@ export interface EnhancedTerminalSession {
 /** What the controller uses of the asset store. */
 export type EnhancedTerminalAssetStore = Pick<AssetConfigService, 'queryAllAny' | 'findSync' | 'add' | 'update' | 'remove'>;
 
-
-function errorText(error: unknown): string {
-  return String(error);
-}
 
 function withoutBadState(error: unknown): string {
   return errorText(error).replace('Bad state: ', '');

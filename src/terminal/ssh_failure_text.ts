@@ -2,10 +2,8 @@
 import { uniqueMicros } from '../core/unique_micros';
 import { TimeoutException } from '../core/errors';
 import { RpcClosedException, RpcRemoteException, RpcTimeoutException } from '../rpc/src/rpc_errors';
+import { errorText } from '../core/error_text';
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 const backendUnreachable = /Connection refused|ECONNREFUSED|Failed host lookup/;
 

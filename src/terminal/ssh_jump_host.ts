@@ -3,11 +3,11 @@
 // key read for an asset that logs in with it.
 import { StateError } from '../core/errors';
 import { readInt, readMap, textForm, type JsonMap } from '../core/json_readers';
-import { defaultProxyConfig } from '../models/proxy_config';
+import { defaultProxyConfig, ProxyMethod } from '../models/proxy_config';
 import type { RpcClient } from '../rpc/src/rpc_client';
 import { uniqueMicros } from '../core/unique_micros';
 
-export const sshJumpProxyMethod = 5;
+export const sshJumpProxyMethod = ProxyMethod.ssh;
 /** Auth type of an asset that logs in with the jump host's own private key. */
 export const sshJumpHostKeyAuthType = 3;
 export const sshTunnelTimeoutMs = 20_000;

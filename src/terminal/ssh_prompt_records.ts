@@ -54,6 +54,11 @@ export class HostKeyDecision {
   static readonly allowOnce = new HostKeyDecision(true, false);
   static readonly trust = new HostKeyDecision(true, true);
 
+  /** The decision for a host-key dialog's answer: "trust", "allowOnce", anything else rejects. */
+  static ofChoice(choice: string): HostKeyDecision {
+    return choice === 'trust' ? HostKeyDecision.trust : choice === 'allowOnce' ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
+  }
+
   constructor(
     readonly allow: boolean,
     readonly persist: boolean,
@@ -84,6 +89,11 @@ export class KeyboardInteractivePrompt {
 
 export class KeyboardInteractiveAnswer {
   static readonly cancelled = new KeyboardInteractiveAnswer(true, '');
+
+  /** The answer for a keyboard-interactive dialog's reply. */
+  static ofReply(reply: { cancel: boolean; answer: string }): KeyboardInteractiveAnswer {
+    return reply.cancel ? KeyboardInteractiveAnswer.cancelled : new KeyboardInteractiveAnswer(false, reply.answer);
+  }
 
   constructor(
     readonly cancel: boolean,

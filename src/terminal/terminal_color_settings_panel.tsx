@@ -15,6 +15,7 @@ import { TolIcon } from '../ui/base/tol_icon';
 import { TolSelect } from '../ui/base/tol_select';
 import { TolTabs } from '../ui/base/tol_tabs';
 import { useListenable } from '../ui/base/use_listenable';
+import { clampTerminalFontSize, maxTerminalFontSize, minTerminalFontSize } from '../core/terminal_font_size';
 
 export type TerminalThemeMode = 'system' | 'light' | 'dark';
 
@@ -122,7 +123,7 @@ export function TerminalColorSettingsContent({ preferences, surface }: { prefere
 function FontSizeSlider({ value, label, onChanged }: { value: number; label: string; onChanged: (value: number) => void }) {
   const { kit } = useKitTheme();
   const [dragging, setDragging] = useState(false);
-  const fraction = (Math.min(28, Math.max(6, value)) - 6) / 22;
+  const fraction = (clampTerminalFontSize(value) - minTerminalFontSize) / (maxTerminalFontSize - minTerminalFontSize);
   return (
     <div style={{ position: 'relative', padding: '14px 4px 4px' }}>
       {dragging ? (
@@ -149,8 +150,8 @@ function FontSizeSlider({ value, label, onChanged }: { value: number; label: str
       <input
         type="range"
         data-key="terminal-font-size-slider"
-        min={6}
-        max={28}
+        min={minTerminalFontSize}
+        max={maxTerminalFontSize}
         step={1}
         value={Math.round(value)}
         aria-label={label}

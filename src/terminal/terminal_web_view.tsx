@@ -9,7 +9,7 @@ import { WebViewController } from '../platform/web_view';
 import { useAppThemeId, useTolmerTheme } from '../ui/base/tolmer_theme_scope';
 import { TolmerPlatformViewFocusController } from '../ui/common/tolmer_platform_view_focus';
 import { TolmerWebView } from '../ui/common/tolmer_web_view';
-import { errorText } from './ssh_failure_text';
+import { errorText } from '../core/error_text';
 import { TerminalEvent } from './terminal_event';
 import { terminalBridgeObject, terminalChannelName, terminalPageAsset } from './terminal_page_contract';
 import { withTimeout } from '../core/with_timeout';

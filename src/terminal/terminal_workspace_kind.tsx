@@ -37,9 +37,11 @@ import { SshWorkspaceDisconnectGuard } from './ssh_workspace_disconnect_guard';
 import { withApprovedLocalCommands } from '../services/local_command_approvals';
 import { TerminalWorkspaceRuntime, type TerminalEnhancedFactory } from './terminal_workspace_runtime';
 import { createTerminalFileSettings, TerminalFilesPane, TerminalTransferBar, terminalFileGlobalSettings, useTerminalHookFileAction } from './terminal_file_pane';
+import { backendAddress } from '../rpc/src/rpc_client';
+import { clampTerminalFontSize } from '../core/terminal_font_size';
 
 /** The SSH endpoint of the backend. */
-export const sshTerminalAddress = 'ws://127.0.0.1:35580/remote-control/ssh';
+export const sshTerminalAddress = backendAddress('/remote-control/ssh');
 
 /** The AI timeline's preview: a full-height band when the picture is wider than the aspect, else its newest (bottom) part. */
 export function enhancedTerminalPreviewCrop(size: PreviewSize, aspect: number): PreviewRect | null {
@@ -345,14 +347,8 @@ export function terminalWorkspaceKind<C extends TerminalKindContext>(options: Te
       const ssh = new SshTerminalSession(
         context.assetConfig,
         () => sshTerminalAddress,
-        async (request) => {
-          const choice = await context.askHostKey(request);
-          return choice === 'trust' ? HostKeyDecision.trust : choice === 'allowOnce' ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
-        },
-        async (prompt) => {
-          const reply = await context.askKeyboardInteractive(prompt);
-          return reply.cancel ? KeyboardInteractiveAnswer.cancelled : new KeyboardInteractiveAnswer(false, reply.answer);
-        },
+        async (request) => HostKeyDecision.ofChoice(await context.askHostKey(request)),
+        async (prompt) => KeyboardInteractiveAnswer.ofReply(await context.askKeyboardInteractive(prompt)),
         surface,
         {
           getLanguageTag: () => context.languageTag(),
@@ -412,7 +408,7 @@ export function terminalWorkspaceKind<C extends TerminalKindContext>(options: Te
         commandHistoryEnabled: prefs.terminalCommandHistoryEnabled,
       });
       // The page takes the font again on each change of one of these settings.
-      void runtime.surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: Math.min(28, Math.max(6, prefs.terminalFontSize)) });
+      void runtime.surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: clampTerminalFontSize(prefs.terminalFontSize) });
       runtime.fileSettings?.applyGlobalSettings(terminalFileGlobalSettings(prefs));
     },
     setSuspended(entry, suspended) {

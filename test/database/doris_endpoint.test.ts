@@ -3,16 +3,15 @@
 // information_schema.COLUMNS), row changes counted before they are sent
 // (neither has transactions for them), SQL runs and their Stop.
 import mysql from 'mysql2/promise';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseScope, DbSqlStatusEvent, DbTableSummary, type DatabaseRpcService } from '../../src/database';
 import { testServer } from '../support/servers';
-import { createTestMariaDatabase, type MariaDbInfo } from '../support/servers/mariadb';
-import { collectRun, databaseService, startInMemoryBackend, type BackendHarness } from '../support/database_session';
+import { createTestMariaDatabase, withMariaConnection, type MariaDbInfo } from '../support/servers/mariadb';
+import { collectRun, databaseSessionsPerFile } from '../support/database_session';
 import { startTcpRelay } from '../support/tcp_relay';
 
 let info: MariaDbInfo;
-let harness: BackendHarness;
-const services: DatabaseRpcService[] = [];
+const sessions = databaseSessionsPerFile(() => ({ host: info.host, port: info.port, user: info.user, password: info.password }));
 
 const setup = [
   'CREATE TABLE items (id BIGINT PRIMARY KEY, name VARCHAR(40), amount DECIMAL(12,3))',
@@ -23,41 +22,24 @@ const setup = [
   "INSERT INTO loose VALUES (1, 'same'), (1, 'same'), (2, 'other')",
 ];
 
-async function direct<T>(db: string, work: (c: mysql.Connection) => Promise<T>): Promise<T> {
-  const c = await mysql.createConnection({ host: info.host, port: info.port, user: info.user, password: info.password, database: db });
-  try {
-    return await work(c);
-  } finally {
-    await c.end();
-  }
+function direct<T>(db: string, work: (c: mysql.Connection) => Promise<T>): Promise<T> {
+  return withMariaConnection(info, db, work);
 }
 
 async function scalar(db: string, sql: string): Promise<unknown> {
   return direct(db, async (c) => Object.values(((await c.query(sql)) as unknown as [Array<Record<string, unknown>>])[0][0])[0]);
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   info = testServer<MariaDbInfo>('mariadb');
-  harness = await startInMemoryBackend();
-});
-
-afterEach(async () => {
-  await Promise.allSettled(services.splice(0).map((s) => s.close()));
-});
-
-afterAll(async () => {
-  await harness?.stop();
 });
 
 describe.each([
   [12, 'Doris'],
   [17, 'StarRocks'],
 ])('dbType %d (%s) over the MySQL protocol', (dbType) => {
-  async function connect(extra: Record<string, unknown> = {}): Promise<DatabaseRpcService> {
-    const service = databaseService({ dbType, host: info.host, port: info.port, user: info.user, password: info.password, ...extra });
-    services.push(service);
-    await service.connect();
-    return service;
+  function connect(extra: Record<string, unknown> = {}): Promise<DatabaseRpcService> {
+    return sessions.connect({ dbType, ...extra });
   }
 
   it('lists the databases as schemas of the fixed database, and reads a page with key row ids', async () => {

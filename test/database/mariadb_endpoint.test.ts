@@ -1,15 +1,14 @@
 // The database session against a real MariaDB through the stand-in backend
 // (the "mysql" endpoint, server-as-schema family).
 import mysql from 'mysql2/promise';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseScope, DbSqlStatusEvent, DbTableSummary, type DatabaseRpcService } from '../../src/database';
 import { testServer } from '../support/servers';
-import { createTestMariaDatabase, type MariaDbInfo } from '../support/servers/mariadb';
-import { collectRun, databaseService, startInMemoryBackend, type BackendHarness } from '../support/database_session';
+import { createTestMariaDatabase, withMariaConnection, type MariaDbInfo } from '../support/servers/mariadb';
+import { collectRun, databaseSessionsPerFile } from '../support/database_session';
 
 let info: MariaDbInfo;
-let harness: BackendHarness;
-const services: DatabaseRpcService[] = [];
+const sessions = databaseSessionsPerFile(() => ({ dbType: 8, host: info.host, port: info.port, user: info.user, password: info.password }));
 
 const setup = [
   'CREATE TABLE items (id BIGINT UNSIGNED PRIMARY KEY, name VARCHAR(40), amount DECIMAL(12,3), data VARBINARY(8), at DATETIME)',
@@ -18,33 +17,14 @@ const setup = [
   "INSERT INTO loose VALUES (1, 'same'), (1, 'same')",
 ];
 
-async function connect(extra: Record<string, unknown> = {}): Promise<DatabaseRpcService> {
-  const service = databaseService({ dbType: 8, host: info.host, port: info.port, user: info.user, password: info.password, ...extra });
-  services.push(service);
-  await service.connect();
-  return service;
+const connect = (extra: Record<string, unknown> = {}): Promise<DatabaseRpcService> => sessions.connect(extra);
+
+function direct<T>(db: string, work: (c: mysql.Connection) => Promise<T>): Promise<T> {
+  return withMariaConnection(info, db, work);
 }
 
-async function direct<T>(db: string, work: (c: mysql.Connection) => Promise<T>): Promise<T> {
-  const c = await mysql.createConnection({ host: info.host, port: info.port, user: info.user, password: info.password, database: db });
-  try {
-    return await work(c);
-  } finally {
-    await c.end();
-  }
-}
-
-beforeAll(async () => {
+beforeAll(() => {
   info = testServer<MariaDbInfo>('mariadb');
-  harness = await startInMemoryBackend();
-});
-
-afterEach(async () => {
-  await Promise.allSettled(services.splice(0).map((s) => s.close()));
-});
-
-afterAll(async () => {
-  await harness?.stop();
 });
 
 describe('MariaDB session', () => {

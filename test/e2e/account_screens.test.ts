@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
 import type { RunningHost } from '../../host/server';
-import { _privateKeySeed } from '../../src/services/account/private_key_seed';
+import { privateKeySeed } from '../../src/services/account/private_key_seed';
 import { openDevice, signIn, startAccountServerFixture, totpNow, type AccountServerFixture } from '../support/account_fixture';
 import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
 import { startTestHost } from '../support/test_host';
@@ -155,7 +155,7 @@ describe('the account road', () => {
 
     // The result: the recovery key of the password, the sign-in button held for 5 seconds.
     await page.locator(`${key('login-body')}[data-mode="registerResult"]`).waitFor();
-    expect((await page.locator(key('login-recovery-key')).innerText()).trim()).toBe(_privateKeySeed(password));
+    expect((await page.locator(key('login-recovery-key')).innerText()).trim()).toBe(privateKeySeed(password));
     expect(await page.locator(key('login-go-login')).innerText()).toMatch(/^Sign In \([45]\)$/);
     expect(await page.locator(key('login-go-login')).isDisabled()).toBe(true);
     await shot(page, 'register-result-light');
@@ -169,7 +169,7 @@ describe('the account road', () => {
     await file.saveAs(pdf);
     expect(await toastText(page)).toBe('Recovery key PDF is ready.');
     const pdfText = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
-    for (const part of ['Tolmer', 'Save it now and keep it separate', 'ACCOUNT INFORMATION', 'EXPORTED AT', 'RECOVERY KEY CONTENT', email, _privateKeySeed(password)]) expect(pdfText).toContain(part);
+    for (const part of ['Tolmer', 'Save it now and keep it separate', 'ACCOUNT INFORMATION', 'EXPORTED AT', 'RECOVERY KEY CONTENT', email, privateKeySeed(password)]) expect(pdfText).toContain(part);
     execFileSync('pdftoppm', ['-png', '-r', '60', '-singlefile', pdf, path.join(shots, 'recovery-pdf-en')]);
 
     // The confirmation link of the mail, then on to sign-in once the countdown has run out.
@@ -241,11 +241,11 @@ describe('the account road', () => {
     if ((await page.locator(key('login-field-resetTwoFactorCode')).count()) > 0) await fill(page, 'login-field-resetTwoFactorCode', totpNow(twoFactorKey));
     await fill(page, 'login-field-resetNewPassword', reset);
     await fill(page, 'login-field-resetConfirm', reset);
-    await fill(page, 'login-field-recoveryKey', _privateKeySeed(password));
+    await fill(page, 'login-field-recoveryKey', privateKeySeed(password));
     await shot(page, 'reset-verify-light');
     await tap(page.locator(key('login-reset-submit')));
     await page.locator(`${key('login-body')}[data-mode="forgetPasswordResult"]`).waitFor({ timeout: 20_000 });
-    expect((await page.locator(key('login-recovery-key')).innerText()).trim()).toBe(_privateKeySeed(reset));
+    expect((await page.locator(key('login-recovery-key')).innerText()).trim()).toBe(privateKeySeed(reset));
     await shot(page, 'reset-result-light');
     password = reset;
     await tap(page.locator(key('login-go-login')));
@@ -296,7 +296,7 @@ describe('the account road', () => {
     const pdf = path.join(work, 'recovery-zh.pdf');
     await (await download).saveAs(pdf);
     const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, '');
-    for (const part of ['账号信息', '导出时间', '恢复密钥内容', '请立即保存并与登录密码分开保管', email, _privateKeySeed('Zh!password123')]) expect(text).toContain(part);
+    for (const part of ['账号信息', '导出时间', '恢复密钥内容', '请立即保存并与登录密码分开保管', email, privateKeySeed('Zh!password123')]) expect(text).toContain(part);
     execFileSync('pdftoppm', ['-png', '-r', '60', '-singlefile', pdf, path.join(shots, 'recovery-pdf-zh')]);
     await shot(page, 'register-result-zh');
   });

@@ -5,7 +5,7 @@ import { afterEach } from 'vitest';
 import type { JsonMap } from '../../src/core/json_readers';
 import { DOCKER_ENDPOINT_PATH } from '../../src/docker/docker_wire';
 import { RpcChannel } from '../../src/rpc/src/rpc_channel';
-import { RpcClient } from '../../src/rpc/src/rpc_client';
+import { backendAddress, RpcClient } from '../../src/rpc/src/rpc_client';
 import type { RpcPacket } from '../../src/rpc/src/rpc_packet';
 import { engine, sshd } from './docker_fixtures';
 import type { SshdUser } from './servers/sshd';
@@ -48,7 +48,7 @@ export class DockerTestSession {
       await link.initialized;
       token = (await link.client.sendWaitReply('getConnToken', { data: '' })).string();
     }
-    const client = new RpcClient(`ws://127.0.0.1:35580${DOCKER_ENDPOINT_PATH}`, `test-docker-${Date.now()}`, 30_000);
+    const client = new RpcClient(backendAddress(DOCKER_ENDPOINT_PATH), `test-docker-${Date.now()}`, 30_000);
     const session = new DockerTestSession(client, link);
     if (options.sudoAnswer) {
       const answer = options.sudoAnswer;

@@ -5,9 +5,10 @@
 import { registerEndpoint } from '../../host/backend/endpoint_registry';
 import type { BackendRpcSession } from '../../host/backend/backend_rpc_session';
 import type { RpcPacket } from '../../src/rpc/src/rpc_packet';
+import { backendAddress } from '../../src/rpc/src/rpc_client';
 
 export const scriptedSshPath = '/test/ssh';
-export const scriptedSshUrl = `ws://127.0.0.1:35580${scriptedSshPath}`;
+export const scriptedSshUrl = backendAddress(scriptedSshPath);
 export const scriptedBackgroundPath = '/test/ssh-background';
 
 export interface ScriptedMessage {

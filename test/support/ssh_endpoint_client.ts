@@ -13,7 +13,7 @@ import { EmbeddedBackendService } from '../../src/services/embedded_backend_serv
 import { SSH_BACKGROUND_ENDPOINT_PATH, SSH_ENDPOINT_PATH } from '../../host/backend/ssh/ssh_wire';
 import type { JsonMap } from '../../src/core/json_readers';
 import { SshConfData } from '../../src/models/ssh_conf_data';
-import { RpcClient } from '../../src/rpc/src/rpc_client';
+import { backendAddress, RpcClient } from '../../src/rpc/src/rpc_client';
 
 export const TRUST: HostKeyConfirmAnswer = { allow: true, persist: true };
 export const ONCE: HostKeyConfirmAnswer = { allow: true, persist: false };
@@ -84,7 +84,7 @@ export class SshTestSession {
   /** Opens a session on the endpoint and sends "init" with `payload`. */
   static async start(payload: JsonMap, options: SshTestOptions = {}): Promise<SshTestSession> {
     const path = options.background ? SSH_BACKGROUND_ENDPOINT_PATH : SSH_ENDPOINT_PATH;
-    const client = new RpcClient(`ws://127.0.0.1:35580${path}`, `test-${Date.now()}`, 10_000);
+    const client = new RpcClient(backendAddress(path), `test-${Date.now()}`, 10_000);
     const session = new SshTestSession(client, options);
     await client.open();
     await client.sendWaitReply('init', { data: payload });

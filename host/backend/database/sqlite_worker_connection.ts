@@ -28,12 +28,6 @@ export interface SqliteRead<Row> {
   rows: Row[];
 }
 
-export interface SqliteCursorStart {
-  reader: boolean;
-  columns: Database.ColumnDefinition[];
-  changes: number;
-}
-
 export class SqliteWorkerStoppedError extends Error {
   override name = 'SqliteWorkerStoppedError';
 }

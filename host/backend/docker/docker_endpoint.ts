@@ -33,6 +33,7 @@ import { usesCli, readDockerConnectSettings, type DockerConnectSettings } from '
 import { DockerStatsSampler } from './docker_stats';
 import { engineStreamOpener, streamConcurrency } from './docker_streams';
 import { ContainerFileTarget } from './container_file_target';
+import { errorMessage } from '../../../src/core/error_text';
 
 const SUDO_PASSWORD_WAIT_MS = 120_000;
 /** A list this young answers a request that does not force a fresh one. */
@@ -40,10 +41,6 @@ const LIST_REUSE_MS = 3000;
 const COMMAND_DEFAULT_TIMEOUT_MS = 30_000;
 const COMMAND_MAX_TIMEOUT_MS = 10 * 60_000;
 const COMMAND_OUTPUT_LIMIT = 8 * 1024 * 1024;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function requireId(value: unknown, what = 'container id'): string {
   const id = readString(value).trim();
@@ -127,7 +124,7 @@ class DockerSession {
         try {
           s.reply(method, await run(body), packet);
         } catch (error) {
-          s.replyError(packet, errorText(error));
+          s.replyError(packet, errorMessage(error));
         }
       });
     handle('init', (body) => this.init(body));
@@ -175,7 +172,7 @@ class DockerSession {
     try {
       reply = await this.session.request(DOCKER_SUDO_PASSWORD_REQUEST, {}, SUDO_PASSWORD_WAIT_MS);
     } catch (error) {
-      const why = errorText(error);
+      const why = errorMessage(error);
       throw new DockerRequestError(why === 'timeout' ? 'nobody gave the sudo password in time' : `sudo needs the administrator password, and none was given (${why})`);
     } finally {
       deadline?.resume();
@@ -238,7 +235,7 @@ class DockerSession {
       try {
         await engine.containerAction(requireId(id), action);
       } catch (error) {
-        failures.push(errorText(error));
+        failures.push(errorMessage(error));
       }
     }
     this.list = null;
@@ -274,7 +271,7 @@ class DockerSession {
       }
       reply = await run(target, params);
     } catch (error) {
-      reply = { ok: false, error: errorText(error) };
+      reply = { ok: false, error: errorMessage(error) };
     }
     this.session.reply(method, reply, packet);
   }
@@ -325,7 +322,7 @@ class DockerSession {
         data: (isStderr, chunk) => batcher.push(isStderr, chunk),
         end: (error) => {
           batcher.end();
-          if (error) channel.close(1, errorText(error));
+          if (error) channel.close(1, errorMessage(error));
           else channel.close(0, '');
         },
       },
@@ -372,12 +369,12 @@ class DockerSession {
           }
           console = opened;
           opened.onData((bytes) => channel.send(RpcPacket.create(DockerChannelMessage.consoleShell, 0, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))));
-          opened.onEnd((error) => channel.close(error ? 1 : 0, error ? errorText(error) : ''));
+          opened.onEnd((error) => channel.close(error ? 1 : 0, error ? errorMessage(error) : ''));
           for (const bytes of early.splice(0)) opened.write(bytes);
           const wanted = size as { columns: number; rows: number } | null;
           if (wanted) opened.resize(wanted.columns, wanted.rows);
         },
-        (error: unknown) => channel.close(1, errorText(error)),
+        (error: unknown) => channel.close(1, errorMessage(error)),
       );
   }
 
@@ -396,7 +393,7 @@ class DockerSession {
           if (code === 0) channel.close(0, '');
           else channel.close(1, `compose ${action} exited with status ${code ?? 'unknown'}`);
         },
-        (error: unknown) => channel.close(1, errorText(error)),
+        (error: unknown) => channel.close(1, errorMessage(error)),
       );
   }
 }

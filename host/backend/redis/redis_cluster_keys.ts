@@ -7,12 +7,9 @@
 import { Cluster, type Redis } from 'ioredis';
 import { RedisRequestError, type RedisKeyClient } from './redis_connection';
 import { collectMatchingKeys } from './redis_key_reader';
+import { errorMessage } from '../../../src/core/error_text';
 
 const CHUNK = 1000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The cluster's masters in a stable order (by address), so positions mean the same node from call to call. */
 export function sortedMasters(cluster: Cluster): Redis[] {
@@ -75,7 +72,7 @@ export async function renameKeyNx(client: RedisKeyClient, from: Buffer, to: Buff
   try {
     return (await client.renamenx(from, to)) === 1;
   } catch (error) {
-    if (!(client instanceof Cluster) || !/CROSSSLOT/.test(errorText(error))) throw error;
+    if (!(client instanceof Cluster) || !/CROSSSLOT/.test(errorMessage(error))) throw error;
   }
   return copyThenDelete(client, from, to);
 }
@@ -89,7 +86,7 @@ async function copyThenDelete(cluster: Cluster, from: Buffer, to: Buffer): Promi
   try {
     await cluster.restore(to, ttl, dump);
   } catch (error) {
-    if (/BUSYKEY/.test(errorText(error))) return false;
+    if (/BUSYKEY/.test(errorMessage(error))) return false;
     throw error;
   }
   await cluster.unlink(from);
@@ -125,7 +122,7 @@ export async function renameKeysNx(client: RedisKeyClient, moves: readonly { key
       const answers = (await pipe.exec()) ?? [];
       slice.forEach(({ key }, n) => {
         const [error, done] = answers[n] ?? [new Error('no answer'), 0];
-        if (error) failures.push({ key, reason: errorText(error) });
+        if (error) failures.push({ key, reason: errorMessage(error) });
         else if (Number(done) === 1) renamed += 1;
         else failures.push({ key, reason: TAKEN });
       });
@@ -142,7 +139,7 @@ export async function renameKeysNx(client: RedisKeyClient, moves: readonly { key
       if (await renameKeyNx(client, key, target)) renamed += 1;
       else failures.push({ key, reason: TAKEN });
     } catch (error) {
-      failures.push({ key, reason: errorText(error) });
+      failures.push({ key, reason: errorMessage(error) });
     }
   };
   await eachInChunks(free, one);

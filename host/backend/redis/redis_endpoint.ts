@@ -44,6 +44,7 @@ import {
   type RedisScanEntry,
 } from './redis_scan_contract';
 import { writeRedisScanPage } from './redis_scan_writer';
+import { errorMessage } from '../../../src/core/error_text';
 
 export const REDIS_ENDPOINT_PATH = '/redis/ws';
 /** The most bytes of a string value "getKeyInfo" sends. */
@@ -54,16 +55,12 @@ export const redisCreatableTypes = ['string', 'hash', 'list', 'set', 'zset', 'st
 
 const JSON_MODULE_MISSING = 'this Redis server has no JSON module (the JSON commands are unknown)';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * A server's refusal in words: which right the user lacks, never the script
  * internals ("script: <sha>, on @user_script:6") of a refusal inside a script.
  */
 export function redisFailureText(error: unknown): string {
-  const text = errorText(error).replace(/\s*script: [0-9a-f]{40}, on @user_script:\d+\.?/g, '').trim();
+  const text = errorMessage(error).replace(/\s*script: [0-9a-f]{40}, on @user_script:\d+\.?/g, '').trim();
   const command = /NOPERM.*?permissions? to run the '([^']+)' command/i.exec(text);
   if (command) return `this Redis user may not run ${command[1].toUpperCase()} (the server's access rules leave it out): ${text}`;
   if (/NOPERM.*?access (a|one of the) key|can't access at least one of the keys/i.test(text)) {
@@ -75,7 +72,7 @@ export function redisFailureText(error: unknown): string {
 }
 
 function jsonModuleError(error: unknown): Error {
-  return /unknown command/i.test(errorText(error)) ? new RedisRequestError(JSON_MODULE_MISSING) : (error as Error);
+  return /unknown command/i.test(errorMessage(error)) ? new RedisRequestError(JSON_MODULE_MISSING) : (error as Error);
 }
 
 function decodeBase64(value: unknown, what = 'value'): Buffer {
@@ -353,7 +350,7 @@ class RedisSession {
         try {
           JSON.parse(text);
         } catch (error) {
-          throw new RedisRequestError(`initial JSON value is invalid: ${errorText(error)}`);
+          throw new RedisRequestError(`initial JSON value is invalid: ${errorMessage(error)}`);
         }
         const done = await client.call('JSON.SET', key, '.', text, 'NX').catch((error: unknown) => Promise.reject(jsonModuleError(error)));
         if (done === null) throw new RedisRequestError(`a key named "${shown(key)}" already exists`);

@@ -52,11 +52,6 @@ export function redisByteString(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
 }
 
-/** The bytes of a byte string. */
-export function redisByteStringBytes(text: string): Buffer {
-  return Buffer.from(text, 'latin1');
-}
-
 /** The byte string of a text's UTF-8 bytes. */
 export function redisTextByteString(text: string): string {
   return Buffer.from(text, 'utf8').toString('latin1');

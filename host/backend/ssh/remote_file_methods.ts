@@ -314,4 +314,3 @@ export const fileMethodHandlers: Record<string, FileMethodHandler> = {
   },
 };
 
-export const FILE_METHOD_NAMES = Object.keys(fileMethodHandlers);

@@ -507,6 +507,3 @@ export class SshConnection {
   }
 }
 
-export function isSshConnectFailure(error: unknown): boolean {
-  return error instanceof SshConnectError || error instanceof HostKeyError || error instanceof SshKeyError;
-}

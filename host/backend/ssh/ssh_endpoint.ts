@@ -34,6 +34,7 @@ import {
   type SshInitPayload,
   type StartTunnelReply,
 } from './ssh_wire';
+import { errorMessage } from '../../../src/core/error_text';
 
 let promptTimeoutMs = 120_000;
 // Shell output that follows other output within this many ms counts as a stream.
@@ -47,10 +48,6 @@ export function setSshPromptTimeoutMs(ms: number): () => void {
   const before = promptTimeoutMs;
   promptTimeoutMs = ms;
   return () => (promptTimeoutMs = before);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Converts the shell's output from its character set to UTF-8 and its input back. */
@@ -166,7 +163,7 @@ class SshEndpointSession {
     this.automation = SshAutomation.fromPayload(raw);
     this.phase = 'connecting';
     this.session.reply('init', { accepted: true }, packet);
-    void this.connect(payload, charset).catch((error: unknown) => this.end(errorText(error)));
+    void this.connect(payload, charset).catch((error: unknown) => this.end(errorMessage(error)));
   }
 
   private async connect(payload: SshInitPayload, charset: ShellCharset | null): Promise<void> {
@@ -194,7 +191,7 @@ class SshEndpointSession {
       try {
         await openAssetTunnel(connection, spec);
       } catch (error) {
-        this.session.send('error', `Could not start the ${describeTunnel(spec)}: ${errorText(error)}`);
+        this.session.send('error', `Could not start the ${describeTunnel(spec)}: ${errorMessage(error)}`);
       }
     }
     if (this.withShell) {
@@ -316,7 +313,7 @@ class SshEndpointSession {
     }
     Promise.resolve()
       .then(() => work(connection))
-      .catch((error: unknown) => this.session.replyError(packet, errorText(error)));
+      .catch((error: unknown) => this.session.replyError(packet, errorMessage(error)));
   }
 
   private cmd(packet: RpcPacket): void {

@@ -157,34 +157,6 @@ export interface ShellExit {
 // Runtime requests: commands run on the host outside the shell, each with an id
 // while it runs. Every reply is {"ok": true, "result": ...} or {"ok": false, "error": text}.
 
-export interface RuntimeCommandExecRequest {
-  command: string;
-  /** Milliseconds to wait for the end; 0 does not wait (the command runs on; see runtimeCommandWait). Default 30000. */
-  timeout?: number;
-  /** Directory to run in. */
-  cwd?: string;
-  /** Start and answer at once, without waiting. */
-  background?: boolean;
-}
-
-export interface RuntimeCommandWaitRequest {
-  commandId: string;
-  /** Milliseconds; default 30000. */
-  timeout?: number;
-}
-
-export interface RuntimeCommandOutputRequest {
-  commandId: string;
-  /** Byte offset in the command's output to read from; default 0. */
-  offset?: number;
-}
-
-export interface RuntimeCommandKillRequest {
-  commandId: string;
-  /** "TERM" (default), "KILL", "INT" or "HUP". */
-  signal?: string;
-}
-
 /** The state of one runtime command. */
 export interface RuntimeCommandResult {
   commandId: string;
@@ -201,8 +173,6 @@ export interface RuntimeCommandResult {
 }
 
 export type RuntimeReply<T> = { ok: true; result: T } | { ok: false; error: string };
-
-export const RUNTIME_COMMAND_METHODS = ['runtimeCommandExec', 'runtimeCommandWait', 'runtimeCommandOutput', 'runtimeCommandKill'] as const;
 
 /** Request methods this endpoint declines. */
 export const ZMODEM_METHODS = ['zmodemReceive', 'zmodemSend'] as const;

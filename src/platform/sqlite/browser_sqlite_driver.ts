@@ -98,16 +98,6 @@ class WorkerConnection implements SqliteConnection {
 
 let warmed: Promise<void> | null = null;
 
-/**
- * Settles once the worker has answered the page's first message. Until a
- * new worker is connected, what the page sends it waits for this thread to
- * be free: the entry lets it connect before the app's bundle takes the
- * thread for its evaluation, so the store's reads run during that evaluation.
- */
-export function sqliteWorkerAnswered(): Promise<void> {
-  return warmed ?? Promise.resolve();
-}
-
 export const browserSqliteDriver: SqliteDriver = {
   warm() {
     client ??= new SqliteWorkerClient();

@@ -5,6 +5,7 @@
 // routes the events by session id.
 import { BinaryChannel, MethodChannel } from '../../platform/host_channels';
 import { StateError } from '../../core/errors';
+import { errorText } from '../../core/error_text';
 
 export const BACKEND_CHANNEL = 'tolmer/backend';
 export const RPC_SEND_CHANNEL = 'tolmer/rpc/send';
@@ -26,10 +27,6 @@ type TransportEvent =
 export type InProcessMessageCallback = (bytes: Uint8Array) => void;
 export type InProcessErrorCallback = (error: unknown) => void;
 export type InProcessCloseCallback = (code: number | null, reason: string) => void;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 /** A signed 64-bit big-endian session id; ids of one word (all the backend gives) skip the 64-bit read. */
 function readSessionId(bytes: Uint8Array, at: number): bigint {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, setHostTransport } from '../../platform/host_channels';
-import { RpcClient, type RpcCloseEvent } from './rpc_client';
+import { backendAddress, RpcClient, type RpcCloseEvent } from './rpc_client';
 import { RpcClosedException, RpcProtocolException, RpcRemoteException, RpcTimeoutException } from './rpc_errors';
 import { StateError } from '../../core/errors';
 import { RpcPacket } from './rpc_packet';
@@ -268,6 +268,11 @@ describe('RpcClient addresses', () => {
     ['ws://10.0.0.1:35580/docker/ws', false],
   ])('%s in process: %s', (address, inProcess) => {
     expect(RpcClient._usesInProcessTransport(new URL(address))).toBe(inProcess);
+  });
+
+  it('builds backend endpoint addresses the in-process transport takes', () => {
+    expect(backendAddress('/redis/ws')).toBe('ws://127.0.0.1:35580/redis/ws');
+    expect(RpcClient._usesInProcessTransport(new URL(backendAddress('/remote-control/ssh-background')))).toBe(true);
   });
 
   it.each([

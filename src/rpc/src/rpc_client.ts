@@ -14,6 +14,11 @@ import { readChannelClose, RpcPacket } from './rpc_packet';
 
 export const RPC_PAGE_ID_PARAM = 'tolmerPageId';
 export const BACKEND_RPC_PORT = 35580;
+
+/** The address of one endpoint of the local backend, e.g. backendAddress('/redis/ws'). */
+export function backendAddress(path: string): string {
+  return `ws://127.0.0.1:${BACKEND_RPC_PORT}${path}`;
+}
 const RPC_OPEN_FAILED_REASON = 'open failed';
 /** The reason of a connection end when nobody gave one ("connection lost"). */
 export const RPC_DEFAULT_CLOSE_REASON = '连接已断开!';

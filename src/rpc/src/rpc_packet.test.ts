@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RpcProtocolException } from './rpc_errors';
-import { RpcIntList, RpcPacket, _useSimdMasking, rpcMaskAt, xorRpcMask } from './rpc_packet';
+import { RpcIntList, RpcPacket, setSimdMasking, rpcMaskAt, xorRpcMask } from './rpc_packet';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -143,7 +143,7 @@ describe('RpcPacket', () => {
     try {
       for (const simd of [true, false]) {
         // Node has WebAssembly's vectors, so the first pass takes them.
-        expect(_useSimdMasking(simd)).toBe(simd);
+        expect(setSimdMasking(simd)).toBe(simd);
         for (const length of lengths) {
           const payload = new Uint8Array(length);
           for (let i = 0; i < length; i++) payload[i] = (i * 11 + 5) & 0xff;
@@ -166,7 +166,7 @@ describe('RpcPacket', () => {
         }
       }
     } finally {
-      _useSimdMasking(true);
+      setSimdMasking(true);
     }
   });
 

@@ -247,7 +247,7 @@ function simd(): SimdMasker | null {
 }
 
 /** @internal Turns the vector masker off (or back on), so tests cover both ways; says whether it is in use. */
-export function _useSimdMasking(on: boolean): boolean {
+export function setSimdMasking(on: boolean): boolean {
   simdEnabled = on;
   return simd() !== null;
 }

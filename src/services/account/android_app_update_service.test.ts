@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAccountServer, type RunningAccountServer } from '../../../host/account_server/account_server';
 import { accountClientSide, installRelayHost } from '../../../test/support/account_client';
 import { setAppUpdateUrlOpener } from '../../platform/app_update';
-import { _resolveAndroidArch, AndroidAppUpdateService, isOpenableDownloadUrl } from './android_app_update_service';
+import { resolveAndroidArch, AndroidAppUpdateService, isOpenableDownloadUrl } from './android_app_update_service';
 import { ServerResultException } from './server_api_client';
 
 // A loopback server that answers each path from a script, for replies our account server never gives.
@@ -50,7 +50,7 @@ describe('the architecture sent', () => {
     [['mips', 'riscv64'], 'arm64'],
     [[], 'arm64'],
   ])('%j gives %s', (abis, arch) => {
-    expect(_resolveAndroidArch(abis)).toBe(arch);
+    expect(resolveAndroidArch(abis)).toBe(arch);
   });
 });
 

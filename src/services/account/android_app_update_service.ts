@@ -70,7 +70,7 @@ export class AndroidAppUpdateResult {
 }
 
 /** The architecture name the release list uses for the first of the device's ABIs it knows; "arm64" when none. */
-export function _resolveAndroidArch(abis: readonly string[]): string {
+export function resolveAndroidArch(abis: readonly string[]): string {
   for (const raw of abis) {
     const abi = raw.trim().toLowerCase();
     if (abi === 'arm64-v8a' || abi === 'aarch64') return 'arm64';
@@ -82,7 +82,7 @@ export function _resolveAndroidArch(abis: readonly string[]): string {
 }
 
 /** The installed build number as a decimal integer; 0 when it is not one. */
-export function _installedVersionCode(info: PackageInfo): number {
+export function installedVersionCode(info: PackageInfo): number {
   const text = info.buildNumber.trim();
   return /^\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
 }
@@ -119,11 +119,11 @@ export class AndroidAppUpdateService {
 
   async checkForUpdate(): Promise<AndroidAppUpdateResult> {
     const info = this.readPackage();
-    const current = _installedVersionCode(info);
+    const current = installedVersionCode(info);
     const query = new URLSearchParams([
       ['version', String(current)],
       ['os', 'android'],
-      ['arch', _resolveAndroidArch(this.readAbis())],
+      ['arch', resolveAndroidArch(this.readAbis())],
       ['channel', 'apk'],
       ['clientType', 'mobile'],
     ]);

@@ -5,14 +5,14 @@ import { deviceInfo, platformName } from '../../platform/device_info';
 const fallbackName = (): string => `${platformName()} Device`;
 
 /** The trimmed text, or none when empty, "unknown" or "localhost" in any letter case. */
-export function _usable(text: string | null | undefined): string | null {
+export function usable(text: string | null | undefined): string | null {
   const trimmed = (text ?? '').trim();
   if (trimmed === '') return null;
   const lower = trimmed.toLowerCase();
   return lower === 'unknown' || lower === 'localhost' ? null : trimmed;
 }
 
-export function _androidName(manufacturer: string | null, model: string | null): string {
+export function androidName(manufacturer: string | null, model: string | null): string {
   if (manufacturer !== null && model === null) return manufacturer;
   if (manufacturer !== null && model !== null) {
     return model.toLowerCase().startsWith(manufacturer.toLowerCase()) ? model : `${manufacturer} ${model}`;
@@ -34,7 +34,7 @@ export const DeviceModelNameService = {
   async sessionName(): Promise<string> {
     try {
       const details = await deviceInfo().details();
-      return _androidName(_usable(details.manufacturer), _usable(details.model));
+      return androidName(usable(details.manufacturer), usable(details.model));
     } catch {
       return fallbackName();
     }
@@ -42,7 +42,7 @@ export const DeviceModelNameService = {
 
   async operatingSystemVersion(): Promise<string> {
     try {
-      const release = _usable((await deviceInfo().details()).release);
+      const release = usable((await deviceInfo().details()).release);
       if (release !== null) return release;
     } catch {
       // the runtime's own text below

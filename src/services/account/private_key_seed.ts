@@ -3,7 +3,7 @@
 import { md5, sha1 } from '@noble/hashes/legacy.js';
 import { bytesToBase64, utf8Encode } from '../../core/base64';
 
-export function _privateKeySeed(password: string): string {
+export function privateKeySeed(password: string): string {
   return bytesToBase64(sha1(md5(utf8Encode(password))));
 }
 

@@ -88,7 +88,7 @@ function tokens(text: string): string[] {
 }
 
 /** The text in lines no wider than `width`; a word wider than a line is cut between characters. */
-export function _wrapText(text: string, style: TextStyle, width: number): string[] {
+export function wrapText(text: string, style: TextStyle, width: number): string[] {
   const lines: string[] = [];
   for (const paragraph of text.split(/\r?\n/)) {
     let line = '';
@@ -170,7 +170,7 @@ export class RecoveryKeyPdfService {
 
     // 3. description
     const description: TextStyle = { font: regular, size: 11, color: c.muted, lineSpacing: 4 };
-    const descriptionLines = _wrapText(content.description, description, width);
+    const descriptionLines = wrapText(content.description, description, width);
     drawLines(target, descriptionLines, description, left, y, width);
     y -= blockHeight(descriptionLines, description) + 24;
 
@@ -191,7 +191,7 @@ export class RecoveryKeyPdfService {
     // 9. key heading and box
     y -= this._sectionLabel(target, content.recoveryKeyLabel, bold, left, y, width) + 9;
     const key: TextStyle = { font: bold, size: 15, color: c.white, letterSpacing: 1.4 };
-    const keyLines = _wrapText(recoveryKey, key, width - 36);
+    const keyLines = wrapText(recoveryKey, key, width - 36);
     const keyHeight = blockHeight(keyLines, key) + 34;
     roundedRect(target, left, y, width, keyHeight, 10, c.ink);
     drawLines(target, keyLines, key, left + 18, y - 17, width - 36, 'center');
@@ -201,7 +201,7 @@ export class RecoveryKeyPdfService {
     const footer: TextStyle = { font: regular, size: 8.5, color: c.muted };
     const brandWidth = textWidth(brandName, footerBrand);
     const footerWidth = width - brandWidth - 12;
-    const footerLines = _wrapText(content.footer, footer, footerWidth);
+    const footerLines = wrapText(content.footer, footer, footerWidth);
     const rowHeight = Math.max(blockHeight(footerLines, footer), lineHeight(footerBrand));
     const rowTop = page.bottom + rowHeight;
     drawLines(target, footerLines, footer, left, rowTop - (rowHeight - blockHeight(footerLines, footer)) / 2, footerWidth);
@@ -219,7 +219,7 @@ export class RecoveryKeyPdfService {
   /** Draws a section heading; returns its height. */
   private _sectionLabel(target: PDFPage, text: string, bold: PDFFont, left: number, top: number, width: number): number {
     const style: TextStyle = { font: bold, size: 10, color: _RecoveryKeyPdfColors.ink };
-    const lines = _wrapText(text, style, width);
+    const lines = wrapText(text, style, width);
     drawLines(target, lines, style, left, top, width);
     return blockHeight(lines, style);
   }
@@ -228,8 +228,8 @@ export class RecoveryKeyPdfService {
   private _metaValue(label: string, value: string, _regular: PDFFont, bold: PDFFont, width: number) {
     const labelStyle: TextStyle = { font: bold, size: 8, color: _RecoveryKeyPdfColors.muted };
     const valueStyle: TextStyle = { font: bold, size: 10.5, color: _RecoveryKeyPdfColors.ink };
-    const labelLines = _wrapText(label, labelStyle, width);
-    const valueLines = _wrapText(value, valueStyle, width);
+    const labelLines = wrapText(label, labelStyle, width);
+    const valueLines = wrapText(value, valueStyle, width);
     const height = blockHeight(labelLines, labelStyle) + 4 + blockHeight(valueLines, valueStyle);
     return { labelLines, valueLines, labelStyle, valueStyle, height };
   }

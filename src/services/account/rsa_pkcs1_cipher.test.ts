@@ -3,8 +3,8 @@ import forge from 'node-forge';
 import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, FormatException, StateError } from '../../core/errors';
 import { MontgomeryPower } from './montgomery_power';
-import { RsaPkcs1Cipher, _DerReader, _RsaPrivateKey, _RsaPublicKey } from './rsa_pkcs1_cipher';
-import { _privateKeySeed, passwordSha1Hex } from './private_key_seed';
+import { RsaPkcs1Cipher, DerReader, RsaPrivateKey, RsaPublicKey } from './rsa_pkcs1_cipher';
+import { privateKeySeed, passwordSha1Hex } from './private_key_seed';
 
 function keyPair(bits: number) {
   const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: bits });
@@ -20,8 +20,8 @@ function keyPair(bits: number) {
 
 const k1024 = keyPair(1024);
 const k2048 = keyPair(2048);
-const encrypter = (k = k1024) => new RsaPkcs1Cipher({ publicKey: _RsaPublicKey.fromX509Base64(k.spki) });
-const decrypter = (k = k1024) => new RsaPkcs1Cipher({ privateKey: _RsaPrivateKey.fromPkcs8Base64(k.pkcs8) });
+const encrypter = (k = k1024) => new RsaPkcs1Cipher({ publicKey: RsaPublicKey.fromX509Base64(k.spki) });
+const decrypter = (k = k1024) => new RsaPkcs1Cipher({ privateKey: RsaPrivateKey.fromPkcs8Base64(k.pkcs8) });
 
 /** Decrypts our blocks with node-forge, an implementation of its own. */
 function forgeDecrypt(k: typeof k1024, blocks: string[]): string {
@@ -89,7 +89,7 @@ describe('blocks', () => {
   it('draws padding bytes again while they are zero', () => {
     const draws = [0, 0, 7];
     let i = 0;
-    const cipher = new RsaPkcs1Cipher({ publicKey: _RsaPublicKey.fromX509Base64(k1024.spki), random: () => draws[i++ % draws.length] });
+    const cipher = new RsaPkcs1Cipher({ publicKey: RsaPublicKey.fromX509Base64(k1024.spki), random: () => draws[i++ % draws.length] });
     expect(decrypter().decryptUtf8Chunks(cipher.encryptUtf8Chunks('z'))).toBe('z');
   });
 });
@@ -110,7 +110,7 @@ describe('the arithmetic', () => {
     privateDecrypt({ key: k.pkcs8, format: 'der', type: 'pkcs8', encoding: 'base64', padding: constants.RSA_NO_PADDING } as never, Buffer.from(b, 'base64')).subarray(2, 10);
 
   it('runs in WebAssembly, and what it makes node:crypto decrypts, with fresh random padding', () => {
-    const key = _RsaPublicKey.fromX509Base64(k1024.spki);
+    const key = RsaPublicKey.fromX509Base64(k1024.spki);
     expect(key._engine).toBe('wasm');
     const cipher = new RsaPkcs1Cipher({ publicKey: key });
     for (const text of ['', 'a', `${'资'.repeat(100)}-${'x'.repeat(250)}`]) expect(nodeDecrypt(k1024, cipher.encryptUtf8Chunks(text))).toBe(text);
@@ -122,7 +122,7 @@ describe('the arithmetic', () => {
   it('falls back to BigInt where WebAssembly cannot load, with the same blocks', () => {
     vi.stubGlobal('WebAssembly', undefined);
     try {
-      const key = _RsaPublicKey.fromX509Base64(k2048.spki);
+      const key = RsaPublicKey.fromX509Base64(k2048.spki);
       expect(key._engine).toBe('bigint');
       expect(nodeDecrypt(k2048, new RsaPkcs1Cipher({ publicKey: key }).encryptUtf8Chunks('fallback'))).toBe('fallback');
     } finally {
@@ -132,10 +132,10 @@ describe('the arithmetic', () => {
 
   it('encrypts nothing when the WebAssembly engine disagrees with BigInt', () => {
     // A real engine, but for another key of the same size.
-    const wrong = MontgomeryPower.forKey(_RsaPublicKey.fromX509Base64(keyPair(1024).spki).modulus, 65537n);
+    const wrong = MontgomeryPower.forKey(RsaPublicKey.fromX509Base64(keyPair(1024).spki).modulus, 65537n);
     const spy = vi.spyOn(MontgomeryPower, 'forKey').mockReturnValue(wrong);
     try {
-      const cipher = new RsaPkcs1Cipher({ publicKey: _RsaPublicKey.fromX509Base64(k1024.spki) });
+      const cipher = new RsaPkcs1Cipher({ publicKey: RsaPublicKey.fromX509Base64(k1024.spki) });
       expect(() => cipher.encryptUtf8Chunks('x')).toThrow(new StateError('RSA arithmetic failed its self-check: nothing was encrypted.'));
     } finally {
       spy.mockRestore();
@@ -145,12 +145,12 @@ describe('the arithmetic', () => {
 
 describe('keys', () => {
   it('accepts bare PKCS#1 keys and PEM armour with line breaks', () => {
-    const pub = new RsaPkcs1Cipher({ publicKey: _RsaPublicKey.fromX509Base64(k1024.pkcs1Public) });
-    const priv = new RsaPkcs1Cipher({ privateKey: _RsaPrivateKey.fromPkcs8Base64(k1024.pkcs1Private) });
+    const pub = new RsaPkcs1Cipher({ publicKey: RsaPublicKey.fromX509Base64(k1024.pkcs1Public) });
+    const priv = new RsaPkcs1Cipher({ privateKey: RsaPrivateKey.fromPkcs8Base64(k1024.pkcs1Private) });
     expect(priv.decryptUtf8Chunks(pub.encryptUtf8Chunks('bare'))).toBe('bare');
-    const armoured = new RsaPkcs1Cipher({ privateKey: _RsaPrivateKey.fromPkcs8Base64(k1024.pem) });
+    const armoured = new RsaPkcs1Cipher({ privateKey: RsaPrivateKey.fromPkcs8Base64(k1024.pem) });
     expect(armoured.decryptUtf8Chunks(pub.encryptUtf8Chunks('pem'))).toBe('pem');
-    expect(_RsaPublicKey.fromX509Base64(k1024.spki).blockLength).toBe(128);
+    expect(RsaPublicKey.fromX509Base64(k1024.spki).blockLength).toBe(128);
   });
 
   it.each([
@@ -161,13 +161,13 @@ describe('keys', () => {
     ['a wrong tag', [0x31, 0x00], 'Unexpected DER tag at 0.'],
     ['an empty input', [], 'Unexpected DER tag at 0.'],
   ])('the DER reader refuses %s', (_name, bytes, message) => {
-    expect(() => new _DerReader(new Uint8Array(bytes)).readSequence()).toThrow(new FormatException(message));
+    expect(() => new DerReader(new Uint8Array(bytes)).readSequence()).toThrow(new FormatException(message));
   });
 
   it('refuses a bit string with unused bits and a key text that is not base64', () => {
-    expect(() => new _DerReader(new Uint8Array([0x03, 0x02, 0x01, 0xff])).readBitString()).toThrow('Unsupported DER bit string.');
-    expect(() => new _DerReader(new Uint8Array([0x03, 0x00])).readBitString()).toThrow('Unsupported DER bit string.');
-    expect(() => _RsaPublicKey.fromX509Base64('not*base64')).toThrow(FormatException);
+    expect(() => new DerReader(new Uint8Array([0x03, 0x02, 0x01, 0xff])).readBitString()).toThrow('Unsupported DER bit string.');
+    expect(() => new DerReader(new Uint8Array([0x03, 0x00])).readBitString()).toThrow('Unsupported DER bit string.');
+    expect(() => RsaPublicKey.fromX509Base64('not*base64')).toThrow(FormatException);
   });
 });
 
@@ -206,7 +206,7 @@ describe('failures', () => {
 
 describe('password forms', () => {
   it('derives the recovery key from MD5 then SHA-1 of the raw digest, and the sign-in form as SHA-1 hex', () => {
-    const seed = _privateKeySeed('Passw0rd!x');
+    const seed = privateKeySeed('Passw0rd!x');
     expect(seed).toMatch(/^[A-Za-z0-9+/]{27}=$/);
     const md5 = forge.md.md5.create().update('Passw0rd!x').digest().getBytes();
     expect(seed).toBe(forge.util.encode64(forge.md.sha1.create().update(md5).digest().getBytes()));

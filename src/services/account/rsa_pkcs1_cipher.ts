@@ -23,7 +23,7 @@ export function secureRandomByteSource(): RandomByteSource {
   };
 }
 
-export class _DerReader {
+export class DerReader {
   readonly bytes: Uint8Array;
   offset = 0;
 
@@ -31,15 +31,15 @@ export class _DerReader {
     this.bytes = new Uint8Array(bytes);
   }
 
-  readSequence(): _DerReader {
-    return new _DerReader(this._readValue(0x30));
+  readSequence(): DerReader {
+    return new DerReader(this._readValue(0x30));
   }
 
   readInteger(): bigint {
     const content = this._readValue(0x02);
     let start = 0;
     while (start < content.length - 1 && content[start] === 0) start++;
-    return _bytesToBigInt(content.subarray(start));
+    return bytesToBigInt(content.subarray(start));
   }
 
   readBitString(): Uint8Array {
@@ -78,7 +78,7 @@ export class _DerReader {
 
 const hexOfByte = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 
-export function _bytesToBigInt(bytes: Uint8Array): bigint {
+export function bytesToBigInt(bytes: Uint8Array): bigint {
   if (bytes.length === 0) return 0n;
   const parts = new Array<string>(bytes.length);
   for (let i = 0; i < bytes.length; i++) parts[i] = hexOfByte[bytes[i]];
@@ -90,7 +90,7 @@ function hexDigit(code: number): number {
 }
 
 /** Exactly `length` big-endian bytes, zero-filled in front. */
-export function _bigIntToBytes(value: bigint, length: number): Uint8Array {
+export function bigIntToBytes(value: bigint, length: number): Uint8Array {
   const hex = value.toString(16);
   const out = new Uint8Array(length);
   let at = length - 1;
@@ -102,7 +102,7 @@ export function _bigIntToBytes(value: bigint, length: number): Uint8Array {
 }
 
 /** Removes PEM armour lines and white space, then decodes the base64. */
-export function _decodeKeyBytes(text: string): Uint8Array {
+export function decodeKeyBytes(text: string): Uint8Array {
   const body = text.replace(/-----(?:BEGIN|END) [^-]*-----/g, '').replace(/\s+/g, '');
   return base64ToBytes(body);
 }
@@ -138,28 +138,28 @@ function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
   return r;
 }
 
-function readPkcs1PublicKey(bytes: Uint8Array): _RsaPublicKey {
-  const seq = new _DerReader(bytes).readSequence();
-  return new _RsaPublicKey(seq.readInteger(), seq.readInteger());
+function readPkcs1PublicKey(bytes: Uint8Array): RsaPublicKey {
+  const seq = new DerReader(bytes).readSequence();
+  return new RsaPublicKey(seq.readInteger(), seq.readInteger());
 }
 
-function readPkcs1PrivateKey(bytes: Uint8Array): _RsaPrivateKey {
-  const seq = new _DerReader(bytes).readSequence();
+function readPkcs1PrivateKey(bytes: Uint8Array): RsaPrivateKey {
+  const seq = new DerReader(bytes).readSequence();
   seq.readInteger(); // version
   const modulus = seq.readInteger();
-  return new _RsaPrivateKey(modulus, _readPrivateExponent(seq));
+  return new RsaPrivateKey(modulus, _readPrivateExponent(seq));
 }
 
 /** Reads past the public exponent to the private one. */
-function _readPrivateExponent(seq: _DerReader): bigint {
+function _readPrivateExponent(seq: DerReader): bigint {
   seq.readInteger();
   return seq.readInteger();
 }
 
 /** How a public key's powers are taken: WebAssembly where it runs, BigInt where it cannot load. */
-export type _PowerEngine = 'wasm' | 'bigint';
+export type PowerEngine = 'wasm' | 'bigint';
 
-export class _RsaPublicKey {
+export class RsaPublicKey {
   readonly blockLength: number;
   private power: MontgomeryPower | null | undefined;
 
@@ -171,7 +171,7 @@ export class _RsaPublicKey {
   }
 
   /** @internal Which way this key's blocks are encrypted (made on first use). */
-  get _engine(): _PowerEngine {
+  get _engine(): PowerEngine {
     return this._power() ? 'wasm' : 'bigint';
   }
 
@@ -187,7 +187,7 @@ export class _RsaPublicKey {
       const probe = new Uint8Array(this.blockLength);
       crypto.getRandomValues(probe);
       probe[0] = 0;
-      const want = _bigIntToBytes(modPow(_bytesToBigInt(probe), this.exponent, this.modulus), this.blockLength);
+      const want = bigIntToBytes(modPow(bytesToBigInt(probe), this.exponent, this.modulus), this.blockLength);
       const got = power.power(probe);
       if (got.length !== want.length || got.some((b, i) => b !== want[i])) {
         throw new StateError('RSA arithmetic failed its self-check: nothing was encrypted.');
@@ -198,10 +198,10 @@ export class _RsaPublicKey {
   }
 
   /** X.509 SubjectPublicKeyInfo, or a bare PKCS#1 RSAPublicKey. */
-  static fromX509Base64(text: string): _RsaPublicKey {
-    const bytes = _decodeKeyBytes(text);
+  static fromX509Base64(text: string): RsaPublicKey {
+    const bytes = decodeKeyBytes(text);
     try {
-      const spki = new _DerReader(bytes).readSequence();
+      const spki = new DerReader(bytes).readSequence();
       spki.readSequence();
       return readPkcs1PublicKey(spki.readBitString());
     } catch {
@@ -210,7 +210,7 @@ export class _RsaPublicKey {
   }
 }
 
-export class _RsaPrivateKey {
+export class RsaPrivateKey {
   readonly blockLength: number;
 
   constructor(
@@ -221,10 +221,10 @@ export class _RsaPrivateKey {
   }
 
   /** PKCS#8 PrivateKeyInfo, or a bare PKCS#1 RSAPrivateKey. */
-  static fromPkcs8Base64(text: string): _RsaPrivateKey {
-    const bytes = _decodeKeyBytes(text);
+  static fromPkcs8Base64(text: string): RsaPrivateKey {
+    const bytes = decodeKeyBytes(text);
     try {
-      const info = new _DerReader(bytes).readSequence();
+      const info = new DerReader(bytes).readSequence();
       info.readInteger();
       info.readSequence();
       return readPkcs1PrivateKey(info.readOctetString());
@@ -235,12 +235,12 @@ export class _RsaPrivateKey {
 }
 
 export class RsaPkcs1Cipher {
-  readonly privateKey: _RsaPrivateKey | null;
-  readonly publicKey: _RsaPublicKey | null;
+  readonly privateKey: RsaPrivateKey | null;
+  readonly publicKey: RsaPublicKey | null;
   readonly random: RandomByteSource;
   private block: Uint8Array | null = null;
 
-  constructor({ privateKey = null, publicKey = null, random }: { privateKey?: _RsaPrivateKey | null; publicKey?: _RsaPublicKey | null; random?: RandomByteSource }) {
+  constructor({ privateKey = null, publicKey = null, random }: { privateKey?: RsaPrivateKey | null; publicKey?: RsaPublicKey | null; random?: RandomByteSource }) {
     this.privateKey = privateKey;
     this.publicKey = publicKey;
     this.random = random ?? secureRandomByteSource();
@@ -272,7 +272,7 @@ export class RsaPkcs1Cipher {
   }
 
   /** The padded block of bytes[start, end), encrypted. */
-  _encryptBlock(key: _RsaPublicKey, bytes: Uint8Array, start: number, end: number): Uint8Array {
+  _encryptBlock(key: RsaPublicKey, bytes: Uint8Array, start: number, end: number): Uint8Array {
     const k = key.blockLength;
     const length = end - start;
     if (length > k - 11) throw new ArgumentError('piece', 'RSA block is too large.');
@@ -291,12 +291,12 @@ export class RsaPkcs1Cipher {
     for (let i = 0; i < length; i++) block[padEnd + 1 + i] = bytes[start + i];
     const power = key._power();
     if (power) return power.power(block);
-    return _bigIntToBytes(modPow(_bytesToBigInt(block), key.exponent, key.modulus), k);
+    return bigIntToBytes(modPow(bytesToBigInt(block), key.exponent, key.modulus), k);
   }
 
-  _decryptBlock(key: _RsaPrivateKey, bytes: Uint8Array): Uint8Array {
+  _decryptBlock(key: RsaPrivateKey, bytes: Uint8Array): Uint8Array {
     const k = key.blockLength;
-    const block = _bigIntToBytes(modPow(_bytesToBigInt(bytes), key.privateExponent, key.modulus), k);
+    const block = bigIntToBytes(modPow(bytesToBigInt(bytes), key.privateExponent, key.modulus), k);
     if (k < 11 || block[0] !== 0x00 || block[1] !== 0x02) throw new FormatException('Invalid RSA PKCS#1 block.');
     let separator = -1;
     for (let i = 2; i < k; i++) {

@@ -54,7 +54,7 @@ const stageTimeoutMs = 20_000;
 const sessionCodes = new Set([3, 4, 5]);
 
 /** The envelope's code: integers as they are, other numbers truncated, else the text as a decimal integer; -1 when unreadable. */
-export function _readEnvelopeCode(value: unknown): number {
+export function readEnvelopeCode(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : -1;
   if (value === null || value === undefined) return -1;
   const text = textForm(value).trim();
@@ -141,7 +141,7 @@ export class ServerApiClient {
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return parsed;
     const envelope = parsed as Record<string, unknown>;
     if (!('code' in envelope)) return envelope;
-    const code = _readEnvelopeCode(envelope.code);
+    const code = readEnvelopeCode(envelope.code);
     if (code === 0) return envelope.data ?? null;
     if (authorization === undefined && sessionCodes.has(code)) await this.preferences.clearServerSession();
     const msg = envelope.msg;

@@ -5,8 +5,8 @@ import { readList, textForm, type JsonMap } from '../../core/json_readers';
 import { FormatException } from '../../core/errors';
 import type { AccountPreferences } from './account_preferences';
 import { DeviceModelNameService } from './device_model_name_service';
-import { _privateKeySeed, passwordSha1Hex } from './private_key_seed';
-import { RsaPkcs1Cipher, _RsaPrivateKey } from './rsa_pkcs1_cipher';
+import { privateKeySeed, passwordSha1Hex } from './private_key_seed';
+import { RsaPkcs1Cipher, RsaPrivateKey } from './rsa_pkcs1_cipher';
 import type { ServerApiClient } from './server_api_client';
 import {
   dataMap,
@@ -56,7 +56,7 @@ export class ServerAuthService {
 
   /** The member's private key, for the signed-in session of `token` (the one `login` gave) only. */
   async getPrivateKeyByPassword(password: string, token: string): Promise<string> {
-    const data = await this.client.post('client/auth/get-pri-key', { authorization: token, body: { seed: _privateKeySeed(password) } });
+    const data = await this.client.post('client/auth/get-pri-key', { authorization: token, body: { seed: privateKeySeed(password) } });
     return data === null || data === undefined ? '' : textForm(data);
   }
 
@@ -64,7 +64,7 @@ export class ServerAuthService {
   async currentV2(privateKey: string, token?: string): Promise<ServerMember> {
     const data = await this.client.get('client/member/currentv2', token === undefined ? {} : { authorization: token });
     const blocks = Array.isArray(data) ? data.map((item) => textForm(item)) : [];
-    const cipher = new RsaPkcs1Cipher({ privateKey: _RsaPrivateKey.fromPkcs8Base64(privateKey) });
+    const cipher = new RsaPkcs1Cipher({ privateKey: RsaPrivateKey.fromPkcs8Base64(privateKey) });
     const text = cipher.decryptUtf8Chunks(blocks);
     let parsed: unknown;
     try {

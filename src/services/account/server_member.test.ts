@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDeviceInfoSource, type DeviceInfoSource } from '../../platform/device_info';
-import { DeviceModelNameService, _androidName, _usable } from './device_model_name_service';
+import { DeviceModelNameService, androidName, usable } from './device_model_name_service';
 import {
   codeAsInteger,
   forgetPasswordRequestJson,
@@ -13,7 +13,7 @@ import {
   updatePasswordRequestJson,
   updateTwoFactorRequestJson,
   verifiedMemberRequestJson,
-  _parseDate,
+  parseDate,
 } from './server_member';
 
 describe('request records', () => {
@@ -45,8 +45,8 @@ describe('answers', () => {
     expect(json).toEqual({ id: '7', email: 'e', name: '', hasTwoFactor: false, updated: '2023-11-14T22:13:20.000Z', created: '2026-01-02T03:04:05.000Z' });
     expect(ServerMember.fromJson(json)).toEqual(member);
     expect(ServerMember.fromJson({ id: 'x' }).toJson()).toEqual({ id: 'x', email: '', name: '', hasTwoFactor: false });
-    expect(() => _parseDate(1e20)).toThrow(RangeError);
-    expect(_parseDate('not a date')).toBeNull();
+    expect(() => parseDate(1e20)).toThrow(RangeError);
+    expect(parseDate('not a date')).toBeNull();
   });
 
   it('read flags and session times by their own rules', () => {
@@ -90,8 +90,8 @@ describe('device naming', () => {
     expect(await DeviceModelNameService.operatingSystemVersion()).toBe('Linux 6.1');
     setDeviceInfoSource(source({ manufacturer: 'a', model: 'b', release: ' ' }));
     expect(await DeviceModelNameService.operatingSystemVersion()).toBe('Linux 6.1');
-    expect(_usable(' Unknown ')).toBeNull();
-    expect(_androidName(null, null)).toBe('Android Device');
+    expect(usable(' Unknown ')).toBeNull();
+    expect(androidName(null, null)).toBe('Android Device');
   });
 
   it('names a device without a model after the platform it really runs on', async () => {

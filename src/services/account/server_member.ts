@@ -11,7 +11,7 @@ function optionalText(value: unknown): string | null {
 }
 
 /** Milliseconds (number or decimal text), else ISO-8601; none when absent or unreadable. */
-export function _parseDate(value: unknown): Date | null {
+export function parseDate(value: unknown): Date | null {
   if (value === null || value === undefined) return null;
   let ms: number | null = null;
   if (typeof value === 'number') ms = Math.trunc(value);
@@ -50,8 +50,8 @@ export class ServerMember {
       map.hasTwoFactor === true,
       optionalText(map.publicKey),
       optionalText(map.sign),
-      _parseDate(map.updated),
-      _parseDate(map.created),
+      parseDate(map.updated),
+      parseDate(map.created),
     );
   }
 
@@ -88,7 +88,7 @@ export class LoginSessionItem {
   static fromJson(map: JsonMap): LoginSessionItem {
     let loginTime: Date | null;
     try {
-      loginTime = _parseDate(map.loginTime);
+      loginTime = parseDate(map.loginTime);
     } catch {
       loginTime = null;
     }

@@ -7,7 +7,7 @@ import { EmbeddedBackendHttpClient } from '../embedded_backend_http_client';
 import { LlmClientService } from './llm_client_service';
 import { LlmProviderConfigData } from './llm_provider_config_data';
 import { LlmProviderId } from './llm_provider_template';
-import { buildLlmRuntimeConfig, _catalogConfig } from './llm_runtime_config';
+import { buildLlmRuntimeConfig, catalogConfig } from './llm_runtime_config';
 import { ProviderModelEntry } from './provider_model_entry';
 
 /** The bridge answers every call with this status and body; the calls are recorded. */
@@ -62,10 +62,10 @@ describe('buildLlmRuntimeConfig', () => {
   it('sends an empty endpoint in the runtime map but a default one in the catalog map', () => {
     const empty = LlmProviderConfigData.create(LlmProviderId.customApi);
     expect(buildLlmRuntimeConfig(empty, entry({})).baseUrl).toBe('');
-    expect(_catalogConfig(empty)).toEqual({ apiType: 'custom-api', protocol: 'openai', baseUrl: 'https://api.openai.com/v1', apiKey: '', apiVersion: '', extraJson: '' });
+    expect(catalogConfig(empty)).toEqual({ apiType: 'custom-api', protocol: 'openai', baseUrl: 'https://api.openai.com/v1', apiKey: '', apiVersion: '', extraJson: '' });
     const kimi = LlmProviderConfigData.create(LlmProviderId.kimi);
     kimi.baseUrl = '';
-    expect(_catalogConfig(kimi).baseUrl).toBe('https://api.moonshot.cn/v1');
+    expect(catalogConfig(kimi).baseUrl).toBe('https://api.moonshot.cn/v1');
   });
 });
 

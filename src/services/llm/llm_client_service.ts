@@ -6,7 +6,7 @@ import { readInt, readMap, textForm, type JsonMap } from '../../core/json_reader
 import type { EmbeddedBackendHttpClient } from '../embedded_backend_http_client';
 import { ProviderModelCatalogItem } from './llm_model_catalog';
 import type { LlmProviderConfigData } from './llm_provider_config_data';
-import { buildLlmRuntimeConfig, _catalogConfig } from './llm_runtime_config';
+import { buildLlmRuntimeConfig, catalogConfig } from './llm_runtime_config';
 import type { ProviderModelEntry } from './provider_model_entry';
 
 export const llmAskPath = '/repository/llm/ask';
@@ -48,7 +48,7 @@ export class LlmClientService {
   }
 
   async listModels(config: LlmProviderConfigData): Promise<ProviderModelCatalogItem[]> {
-    const body = await this._post(llmModelsPath, { llmConfig: _catalogConfig(config) });
+    const body = await this._post(llmModelsPath, { llmConfig: catalogConfig(config) });
     if (!Array.isArray(body)) return [];
     const items: ProviderModelCatalogItem[] = [];
     for (const element of body) {

@@ -8,8 +8,8 @@ import {
   LlmModelCatalog,
   ProviderModelCatalogIndex,
   ProviderModelCatalogItem,
-  _compactModelCatalogLookupKey,
-  _modelCatalogLookupKey,
+  compactModelCatalogLookupKey,
+  modelCatalogLookupKey,
   readModelCatalog,
 } from './llm_model_catalog';
 import { LlmProviderId } from './llm_provider_template';
@@ -102,7 +102,7 @@ describe('ProviderModelCatalogIndex', () => {
     ['  ~GPT_5', '~gpt-5'],
     ['Claude\tSonnet', 'claude sonnet'],
   ])('lookup key of %j is %j', (text, key) => {
-    expect(_modelCatalogLookupKey(text)).toBe(key);
+    expect(modelCatalogLookupKey(text)).toBe(key);
   });
 
   it.each<[string, string]>([
@@ -110,7 +110,7 @@ describe('ProviderModelCatalogIndex', () => {
     ['Claude Sonnet 4_5', 'claudesonnet45'],
     ['openai/gpt:4o', 'openaigpt4o'],
   ])('compact key of %j is %j', (text, key) => {
-    expect(_compactModelCatalogLookupKey(text)).toBe(key);
+    expect(compactModelCatalogLookupKey(text)).toBe(key);
   });
 
   const sonnet = item({ modelId: 'anthropic/claude-sonnet-4-5', label: 'Claude Sonnet 4.5', aliases: ['sonnet-latest'], sourceMeta: 'vendor/claude-sonnet-45-x · 2025' });

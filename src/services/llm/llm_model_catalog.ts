@@ -4,7 +4,7 @@
 import { readMap, type JsonMap } from '../../core/json_readers';
 import { readAppAssetText } from '../../platform/app_assets';
 import { LlmProviderId } from './llm_provider_template';
-import { _number, _stringList, _text } from './llm_values';
+import { lenientNumber, stringList, valueText } from './llm_values';
 import { ProviderModelSource } from './provider_model_entry';
 
 export const llmModelCatalogAsset = 'assets/llm-models/all.json';
@@ -65,25 +65,25 @@ export class ProviderModelCatalogItem {
 
   /** Lenient; the caller has checked that "modelId" is not blank. */
   static fromJson(map: JsonMap): ProviderModelCatalogItem {
-    const modelId = _text(map.modelId).trim();
+    const modelId = valueText(map.modelId).trim();
     const bare = withoutTildes(modelId);
     const slash = bare.indexOf('/');
     const present = (key: string) => map[key] !== null && map[key] !== undefined;
     return new ProviderModelCatalogItem({
       modelId,
-      label: present('label') ? _text(map.label) : modelId,
+      label: present('label') ? valueText(map.label) : modelId,
       source: ProviderModelSource.fromValue(map.source),
-      catalogModelId: present('catalogModelId') ? _text(map.catalogModelId) : modelId,
-      providerKey: present('providerKey') ? _text(map.providerKey).trim() : slash < 0 ? '' : bare.slice(0, slash),
-      providerModelId: present('providerModelId') ? _text(map.providerModelId).trim() : slash < 0 ? bare : bare.slice(slash + 1),
-      aliases: _stringList(map.aliases),
-      contextWindowTokens: _number(map.contextWindowTokens),
-      maxOutputTokens: _number(map.maxOutputTokens),
-      defaultContextWindowTokens: _number(present('defaultContextWindowTokens') ? map.defaultContextWindowTokens : map.contextWindowTokens),
+      catalogModelId: present('catalogModelId') ? valueText(map.catalogModelId) : modelId,
+      providerKey: present('providerKey') ? valueText(map.providerKey).trim() : slash < 0 ? '' : bare.slice(0, slash),
+      providerModelId: present('providerModelId') ? valueText(map.providerModelId).trim() : slash < 0 ? bare : bare.slice(slash + 1),
+      aliases: stringList(map.aliases),
+      contextWindowTokens: lenientNumber(map.contextWindowTokens),
+      maxOutputTokens: lenientNumber(map.maxOutputTokens),
+      defaultContextWindowTokens: lenientNumber(present('defaultContextWindowTokens') ? map.defaultContextWindowTokens : map.contextWindowTokens),
       supportsImageInput: map.supportsImageInput === true,
       supportsImageOutput: map.supportsImageOutput === true,
-      defaultExtraJson: _text(map.defaultExtraJson).trim(),
-      sourceMeta: _text(map.sourceMeta).trim(),
+      defaultExtraJson: valueText(map.defaultExtraJson).trim(),
+      sourceMeta: valueText(map.sourceMeta).trim(),
     });
   }
 
@@ -105,7 +105,7 @@ export function readModelCatalog(decoded: unknown): ProviderModelCatalogItem[] {
   const items: ProviderModelCatalogItem[] = [];
   for (const element of list) {
     const map = readMap(element);
-    if (!map || _text(map.modelId).trim() === '') continue;
+    if (!map || valueText(map.modelId).trim() === '') continue;
     items.push(ProviderModelCatalogItem.fromJson(map));
   }
   return items;
@@ -161,17 +161,17 @@ export const LlmModelCatalog = {
 };
 
 /** Leading "~" removed, trimmed, lower case, "_" as "-", runs of blanks as one. */
-export function _modelCatalogLookupKey(text: string): string {
+export function modelCatalogLookupKey(text: string): string {
   return withoutTildes(text).trim().toLowerCase().replace(/_/g, '-').replace(/\s+/g, ' ');
 }
 
 /** The lookup key without blanks, ":", ".", "_", "/" and "-". */
-export function _compactModelCatalogLookupKey(text: string): string {
-  return _modelCatalogLookupKey(text).replace(/[\s:._/-]+/g, '');
+export function compactModelCatalogLookupKey(text: string): string {
+  return modelCatalogLookupKey(text).replace(/[\s:._/-]+/g, '');
 }
 
 /** Every name an item may be looked up by, in order, empty ones and repeats dropped. */
-export function _modelCatalogLookupValues(item: ProviderModelCatalogItem): string[] {
+export function modelCatalogLookupValues(item: ProviderModelCatalogItem): string[] {
   const head = item.sourceMeta.split('·')[0].trim();
   const headBare = withoutTildes(head);
   const slash = headBare.indexOf('/');
@@ -189,10 +189,10 @@ export class ProviderModelCatalogIndex {
 
   constructor(items: readonly ProviderModelCatalogItem[]) {
     for (const item of items) {
-      for (const name of _modelCatalogLookupValues(item)) {
-        const key = _modelCatalogLookupKey(name);
+      for (const name of modelCatalogLookupValues(item)) {
+        const key = modelCatalogLookupKey(name);
         if (key !== '' && !this.byKey.has(key)) this.byKey.set(key, item);
-        const compact = _compactModelCatalogLookupKey(name);
+        const compact = compactModelCatalogLookupKey(name);
         if (compact !== '' && !this.byCompactKey.has(compact)) this.byCompactKey.set(compact, item);
       }
     }
@@ -202,6 +202,6 @@ export class ProviderModelCatalogIndex {
   find(text: string): ProviderModelCatalogItem | null {
     const trimmed = text.trim();
     if (trimmed === '') return null;
-    return this.byKey.get(_modelCatalogLookupKey(trimmed)) ?? this.byCompactKey.get(_compactModelCatalogLookupKey(trimmed)) ?? null;
+    return this.byKey.get(modelCatalogLookupKey(trimmed)) ?? this.byCompactKey.get(compactModelCatalogLookupKey(trimmed)) ?? null;
   }
 }

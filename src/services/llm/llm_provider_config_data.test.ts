@@ -3,7 +3,7 @@ import type { JsonMap } from '../../core/json_readers';
 import { LlmProtocol, protocolDefaultBaseUrl } from './llm_protocol';
 import { LlmProviderConfigData } from './llm_provider_config_data';
 import { LlmProviderId, llmProviderTemplates } from './llm_provider_template';
-import { _optionalNumber } from './llm_values';
+import { optionalNumber } from './llm_values';
 import { ProviderModelEntry, ProviderModelSource } from './provider_model_entry';
 
 const read = (map: JsonMap) => LlmProviderConfigData.fromJson(map);
@@ -111,7 +111,7 @@ describe('LlmProviderConfigData reading', () => {
     ['abc', null],
     [true, null],
   ])('reads the number %j as %j', (value, expected) => {
-    expect(_optionalNumber(value)).toBe(expected);
+    expect(optionalNumber(value)).toBe(expected);
     expect(read({ sort: value }).sort).toBe(expected);
   });
 

@@ -5,8 +5,8 @@
 import { setJsonEntry, type JsonMap } from '../../core/json_readers';
 import { randomUuidV4 } from '../../platform/uuid';
 import { LlmProtocol, protocolDefaultBaseUrl } from './llm_protocol';
-import { LlmProviderId, _providerRequiresApiVersion, type LlmProviderTemplate } from './llm_provider_template';
-import { _mapList, _optionalNumber, _stringList, _text } from './llm_values';
+import { LlmProviderId, providerRequiresApiVersion, type LlmProviderTemplate } from './llm_provider_template';
+import { mapList, optionalNumber, stringList, valueText } from './llm_values';
 import { ProviderModelEntry, ProviderModelSource } from './provider_model_entry';
 
 const knownRecordKeys = new Set([
@@ -99,14 +99,14 @@ export class LlmProviderConfigData {
 
     const usedEntryIds = new Set<string>();
     const models: ProviderModelEntry[] = [];
-    for (const entryMap of _mapList(map.models)) {
-      const modelId = _text(entryMap.modelId === null || entryMap.modelId === undefined ? entryMap.id : entryMap.modelId).trim();
+    for (const entryMap of mapList(map.models)) {
+      const modelId = valueText(entryMap.modelId === null || entryMap.modelId === undefined ? entryMap.id : entryMap.modelId).trim();
       if (modelId !== '') models.push(ProviderModelEntry.fromJson(entryMap, usedEntryIds));
     }
     // The old form listed model ids only: "enabledModels", some of them also in "customModels".
     const seen = new Set(models.map((m) => m.modelId));
-    const customModels = new Set(_stringList(map.customModels));
-    for (const id of _stringList(map.enabledModels)) {
+    const customModels = new Set(stringList(map.customModels));
+    for (const id of stringList(map.enabledModels)) {
       if (seen.has(id)) continue;
       seen.add(id);
       models.push(
@@ -122,21 +122,21 @@ export class LlmProviderConfigData {
       );
     }
 
-    let apiVersion = _text(map.apiVersion);
-    if (!_providerRequiresApiVersion(providerId, protocol)) apiVersion = '';
+    let apiVersion = valueText(map.apiVersion);
+    if (!providerRequiresApiVersion(providerId, protocol)) apiVersion = '';
     else if (apiVersion === '') apiVersion = protocol.defaultApiVersion;
 
-    const storedBaseUrl = _text(map.baseUrl);
+    const storedBaseUrl = valueText(map.baseUrl);
     const extra: JsonMap = {};
     for (const [key, value] of Object.entries(map)) if (!knownRecordKeys.has(key)) setJsonEntry(extra, key, value);
     return new LlmProviderConfigData({
-      name: _text(map.name).trim() || defaultName(template),
-      description: _text(map.description),
-      sort: _optionalNumber(map.sort),
+      name: valueText(map.name).trim() || defaultName(template),
+      description: valueText(map.description),
+      sort: optionalNumber(map.sort),
       providerId,
       protocol,
       baseUrl: storedBaseUrl !== '' ? storedBaseUrl : defaultBaseUrl(template, protocol),
-      apiKey: _text(map.apiKey),
+      apiKey: valueText(map.apiKey),
       apiVersion,
       enabled: map.enabled !== false,
       models,
@@ -166,7 +166,7 @@ export class LlmProviderConfigData {
     if (!template.protocols.includes(this.protocol)) this.protocol = template.defaultProtocol;
     if (this.name.trim() === '') this.name = defaultName(template);
     if (this.baseUrl.trim() === '') this.baseUrl = defaultBaseUrl(template, this.protocol);
-    if (_providerRequiresApiVersion(this.providerId, this.protocol)) {
+    if (providerRequiresApiVersion(this.providerId, this.protocol)) {
       if (this.apiVersion.trim() === '') this.apiVersion = this.protocol.defaultApiVersion;
     } else {
       this.apiVersion = '';

@@ -167,7 +167,7 @@ export const llmProviderTemplates: readonly LlmProviderTemplate[] = Object.freez
 ]);
 
 /** Whether records of this kind and protocol carry an API version: never MiniMax, else Claude and Azure GPT. */
-export function _providerRequiresApiVersion(providerId: LlmProviderId, protocol: LlmProtocol): boolean {
+export function providerRequiresApiVersion(providerId: LlmProviderId, protocol: LlmProtocol): boolean {
   if (providerId === LlmProviderId.minimax) return false;
   return protocol === LlmProtocol.claude || protocol === LlmProtocol.azureGpt;
 }

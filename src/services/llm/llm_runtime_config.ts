@@ -6,7 +6,7 @@ import type { LlmProviderConfigData } from './llm_provider_config_data';
 import type { ProviderModelEntry } from './provider_model_entry';
 
 /** None, infinite, not-a-number, zero and negative give 0; anything else is truncated toward zero. */
-export function _llmConfigInt(value: number | null | undefined): number {
+export function llmConfigInt(value: number | null | undefined): number {
   if (value === null || value === undefined || !Number.isFinite(value) || value <= 0) return 0;
   return Math.trunc(value);
 }
@@ -21,10 +21,10 @@ export function buildLlmRuntimeConfig(config: LlmProviderConfigData, entry: Prov
     model: entry.modelId,
   };
   if (entry.temperature !== null) map.temperature = entry.temperature;
-  const timeout = _llmConfigInt(entry.requestTimeoutSec);
+  const timeout = llmConfigInt(entry.requestTimeoutSec);
   if (timeout > 0) map.timeout = timeout;
-  map.contextWindowTokens = _llmConfigInt(entry.contextWindowTokens ?? entry.defaultContextWindowTokens);
-  map.maxOutputTokens = _llmConfigInt(entry.maxOutputTokens);
+  map.contextWindowTokens = llmConfigInt(entry.contextWindowTokens ?? entry.defaultContextWindowTokens);
+  map.maxOutputTokens = llmConfigInt(entry.maxOutputTokens);
   map.supportsImageInput = entry.supportsImageInput;
   map.supportsImageOutput = entry.supportsImageOutput;
   map.extraJson = entry.extraJson;
@@ -32,7 +32,7 @@ export function buildLlmRuntimeConfig(config: LlmProviderConfigData, entry: Prov
 }
 
 /** The map of the remote model list: the provider kind as `apiType`, and a default endpoint filled in. */
-export function _catalogConfig(config: LlmProviderConfigData): JsonMap {
+export function catalogConfig(config: LlmProviderConfigData): JsonMap {
   const template = config.template;
   const baseUrl = config.baseUrl !== '' ? config.baseUrl : template.defaultBaseUrl !== '' ? template.defaultBaseUrl : protocolDefaultBaseUrl(config.protocol);
   return {

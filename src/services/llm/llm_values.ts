@@ -9,7 +9,7 @@ const special = /^[+-]?(Infinity|NaN)$/;
  * blanks ("1,000", "128_000"); none for a missing value, the empty text or
  * anything that does not parse.
  */
-export function _optionalNumber(value: unknown): number | null {
+export function optionalNumber(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
   if (typeof value === 'number') return value;
   const text = textForm(value).replace(/[,_\s]/g, '');
@@ -17,13 +17,13 @@ export function _optionalNumber(value: unknown): number | null {
   return null;
 }
 
-/** `_optionalNumber`, 0 for none. */
-export function _number(value: unknown): number {
-  return _optionalNumber(value) ?? 0;
+/** `optionalNumber`, 0 for none. */
+export function lenientNumber(value: unknown): number {
+  return optionalNumber(value) ?? 0;
 }
 
 /** The trimmed texts of a list, empty ones and repeats dropped; an empty list for anything else. */
-export function _stringList(value: unknown): string[] {
+export function stringList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const out: string[] = [];
   for (const element of value) {
@@ -34,15 +34,15 @@ export function _stringList(value: unknown): string[] {
 }
 
 /** The object elements of a list, each copied; an empty list for anything else. */
-export const _mapList = readMapList;
+export const mapList = readMapList;
 
 /** The text form of a value; the fallback for a missing or null one. */
-export function _text(value: unknown, fallback = ''): string {
+export function valueText(value: unknown, fallback = ''): string {
   return value === null || value === undefined ? fallback : textForm(value);
 }
 
 /** The value of the first key that is present and not null. */
-export function _firstPresent(map: JsonMap, keys: readonly string[]): unknown {
+export function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
   for (const key of keys) {
     const value = map[key];
     if (value !== null && value !== undefined) return value;

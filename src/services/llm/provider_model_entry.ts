@@ -2,7 +2,7 @@
 // name shown, its limits and request settings. Unknown keys survive a save.
 import { setJsonEntry, type JsonMap } from '../../core/json_readers';
 import { randomUuidV4 } from '../../platform/uuid';
-import { _firstPresent, _optionalNumber, _text } from './llm_values';
+import { firstPresent, optionalNumber, valueText } from './llm_values';
 
 export class ProviderModelSource {
   static readonly builtin = new ProviderModelSource('builtin', 'builtin');
@@ -69,9 +69,9 @@ export interface ProviderModelEntryInit {
   extra?: JsonMap;
 }
 
-/** A key that is present reads by `_optionalNumber` (so "" is none); an absent key is 0. */
+/** A key that is present reads by `optionalNumber` (so "" is none); an absent key is 0. */
 function limit(map: JsonMap, key: string): number | null {
-  return Object.hasOwn(map, key) ? _optionalNumber(map[key]) : 0;
+  return Object.hasOwn(map, key) ? optionalNumber(map[key]) : 0;
 }
 
 export class ProviderModelEntry {
@@ -112,11 +112,11 @@ export class ProviderModelEntry {
    * within that set (a taken or empty id is replaced by a new UUID) and is added to it.
    */
   static fromJson(map: JsonMap, usedEntryIds?: Set<string>): ProviderModelEntry {
-    const modelId = _text(_firstPresent(map, ['modelId', 'id'])).trim();
-    let entryId = _text(_firstPresent(map, ['entryId', 'modelEntryId', 'instanceId']) ?? modelId).trim();
+    const modelId = valueText(firstPresent(map, ['modelId', 'id'])).trim();
+    let entryId = valueText(firstPresent(map, ['entryId', 'modelEntryId', 'instanceId']) ?? modelId).trim();
     while (entryId === '' || (usedEntryIds?.has(entryId) ?? false)) entryId = randomUuidV4();
     usedEntryIds?.add(entryId);
-    const label = _text(map.label === null || map.label === undefined ? modelId : map.label).trim() || modelId;
+    const label = valueText(map.label === null || map.label === undefined ? modelId : map.label).trim() || modelId;
     const extra: JsonMap = {};
     for (const [key, value] of Object.entries(map)) if (!knownEntryKeys.has(key)) setJsonEntry(extra, key, value);
     return new ProviderModelEntry({
@@ -124,14 +124,14 @@ export class ProviderModelEntry {
       modelId,
       label,
       source: ProviderModelSource.fromValue(map.source),
-      temperature: _optionalNumber(map.temperature),
-      requestTimeoutSec: _optionalNumber(_firstPresent(map, ['requestTimeoutSec', 'timeout'])),
+      temperature: optionalNumber(map.temperature),
+      requestTimeoutSec: optionalNumber(firstPresent(map, ['requestTimeoutSec', 'timeout'])),
       contextWindowTokens: limit(map, 'contextWindowTokens'),
       maxOutputTokens: limit(map, 'maxOutputTokens'),
       supportsImageInput: map.supportsImageInput === true,
       supportsImageOutput: map.supportsImageOutput === true,
       defaultContextWindowTokens: limit(map, 'defaultContextWindowTokens'),
-      extraJson: _text(map.extraJson).trim(),
+      extraJson: valueText(map.extraJson).trim(),
       enabled: map.enabled !== false,
       extra,
     });

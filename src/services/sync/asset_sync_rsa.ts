@@ -3,7 +3,7 @@
 // run in short-lived workers (asset_sync_rsa_worker); the functions are pure.
 import { readList, textForm, type JsonMap } from '../../core/json_readers';
 import { encryptAssetDataForFrontendSync, normalizeDeletedAssetSyncJson } from '../../models/asset_secret_fields';
-import { RsaPkcs1Cipher, _RsaPrivateKey, _RsaPublicKey } from '../account/rsa_pkcs1_cipher';
+import { RsaPkcs1Cipher, RsaPrivateKey, RsaPublicKey } from '../account/rsa_pkcs1_cipher';
 import { assetFromTransfer, type AssetTransfer } from '../asset_sync_transfer';
 
 export const maxSyncDataChars = 102_400;
@@ -21,8 +21,8 @@ export interface EncryptedUpload {
   skipped: SkippedUpload[];
 }
 
-export function _encryptLocalAssetsWorker(records: readonly AssetTransfer[], publicKey: string): EncryptedUpload {
-  const cipher = new RsaPkcs1Cipher({ publicKey: _RsaPublicKey.fromX509Base64(publicKey) });
+export function encryptLocalAssetsWorker(records: readonly AssetTransfer[], publicKey: string): EncryptedUpload {
+  const cipher = new RsaPkcs1Cipher({ publicKey: RsaPublicKey.fromX509Base64(publicKey) });
   const rows: JsonMap[] = [];
   const skipped: SkippedUpload[] = [];
   for (const transfer of records) {
@@ -51,8 +51,8 @@ export function _encryptLocalAssetsWorker(records: readonly AssetTransfer[], pub
   return { rows, skipped };
 }
 
-export function _decryptServerAssetsWorker(rows: readonly JsonMap[], privateKey: string): JsonMap[] {
-  const cipher = new RsaPkcs1Cipher({ privateKey: _RsaPrivateKey.fromPkcs8Base64(privateKey) });
+export function decryptServerAssetsWorker(rows: readonly JsonMap[], privateKey: string): JsonMap[] {
+  const cipher = new RsaPkcs1Cipher({ privateKey: RsaPrivateKey.fromPkcs8Base64(privateKey) });
   return rows.map((row) => {
     const copy = { ...row };
     if (typeof copy.data === 'string' && copy.data.trim() !== '') {

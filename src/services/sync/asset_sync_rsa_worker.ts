@@ -2,9 +2,9 @@
 import type { JsonMap } from '../../core/json_readers';
 import { serveBackgroundTasks } from '../../platform/worker_tasks';
 import type { AssetTransfer } from '../asset_sync_transfer';
-import { _decryptServerAssetsWorker, _encryptLocalAssetsWorker } from './asset_sync_rsa';
+import { decryptServerAssetsWorker, encryptLocalAssetsWorker } from './asset_sync_rsa';
 
 serveBackgroundTasks({
-  encrypt: async ({ records, publicKey }: { records: AssetTransfer[]; publicKey: string }) => _encryptLocalAssetsWorker(records, publicKey),
-  decrypt: async ({ rows, privateKey }: { rows: JsonMap[]; privateKey: string }) => _decryptServerAssetsWorker(rows, privateKey),
+  encrypt: async ({ records, publicKey }: { records: AssetTransfer[]; publicKey: string }) => encryptLocalAssetsWorker(records, publicKey),
+  decrypt: async ({ rows, privateKey }: { rows: JsonMap[]; privateKey: string }) => decryptServerAssetsWorker(rows, privateKey),
 });

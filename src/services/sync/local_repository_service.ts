@@ -10,7 +10,7 @@ import type { RepositorySource } from '../repository_source';
 const defaultTimeoutMs = 20_000;
 
 /** The message of a failed answer: `message`, else `msg` of a JSON object; any other body as it stands. */
-export function _messageFromResultText(body: string): string {
+export function messageFromResultText(body: string): string {
   if (body.trim() === '') return '';
   try {
     const parsed: unknown = JSON.parse(body);
@@ -30,7 +30,7 @@ export function _messageFromResultText(body: string): string {
  * texts as their number, null and other values 0. A text that is not a number
  * is no success: it reads as -1.
  */
-export function _readRepositoryCode(value: unknown): number {
+export function readRepositoryCode(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : -1;
   if (typeof value === 'string') return /^\s*[-+]?\d+(\.\d+)?\s*$/.test(value) ? Math.trunc(Number(value)) : -1;
   return 0;
@@ -73,7 +73,7 @@ export class LocalRepositoryService {
     const response = await this.http._requestInProcess(path, JSON.stringify(body), timeout);
     const status = response.statusCode;
     if (status < 200 || status > 299) {
-      const message = _messageFromResultText(response.body);
+      const message = messageFromResultText(response.body);
       throw new ServerResultException(message === '' ? `HTTP ${status}` : message, status);
     }
     if (response.body.trim() === '') return null;
@@ -86,7 +86,7 @@ export class LocalRepositoryService {
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return parsed;
     const envelope = parsed as JsonMap;
     if (!('code' in envelope)) return envelope;
-    const code = _readRepositoryCode(envelope.code);
+    const code = readRepositoryCode(envelope.code);
     if (code === 0) return envelope.body ?? null;
     const message = envelope.message;
     throw new ServerResultException(message === null || message === undefined ? 'Repository request failed' : textForm(message), code);

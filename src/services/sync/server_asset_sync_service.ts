@@ -26,12 +26,12 @@ export interface AssetSyncResult {
 
 export type RepositoryBackupResult = AssetSyncResult;
 
-export interface _AssetDiffResult {
+export interface AssetDiffResult {
   upload: string[];
   download: JsonMap[];
 }
 
-export function _readDiff(data: unknown): _AssetDiffResult {
+export function readDiff(data: unknown): AssetDiffResult {
   const map = readMap(data) ?? {};
   return {
     upload: readList(map.upload).map((id) => textForm(id)),
@@ -82,7 +82,7 @@ export class ServerAssetSyncService {
 
     await this.assets.updateMemberId(memberId);
     const list = await this.assets.getMemberSummaryList(memberId);
-    const diff = _readDiff(await this.client.post('client/member-asset/diff', { body: { force, list } }));
+    const diff = readDiff(await this.client.post('client/member-asset/diff', { body: { force, list } }));
 
     let merged = { created: 0, updated: 0 };
     if (diff.download.length > 0) {

@@ -8,7 +8,6 @@ import type { AssetType } from '../../models/asset_type';
 
 export const databaseTestAssetId = '__database_connection_test__';
 export const redisTestAssetId = '__redis_connection_test__';
-
 /** The record a test connects with: the edited asset's id and folder, or the stand-in id at "/". */
 export function connectionTestAsset(type: AssetType, fallbackId: string, data: AssetDataMapModel, asset: AssetConfModel | null): AssetConfModel {
   const raw = data.toRawJson();

@@ -8,10 +8,11 @@ import { deviceInfo, platformName } from '../../platform/device_info';
 import { packageInfo, type PackageInfo } from '../../platform/package_info';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { TolPageHeader } from '../base/tol_page_header';
-import { css, tappableProps, useKitTheme } from '../base/tol_kit_style';
+import { css, tappableProps, useKitTheme, mutedText } from '../base/tol_kit_style';
 import { TolmerPanel } from '../common/tolmer_section';
 import { AccountPageSurface } from './account_widgets';
 import { useOpenLegalDocument } from './legal_document_sheet';
+import { scrollingFill } from '../base/tol_layout_styles';
 
 export interface AboutPreferences {
   readonly serverMember: Readonly<JsonMap> | null;
@@ -28,7 +29,7 @@ export interface AboutPageProps {
 const dash = '\u2014';
 
 /** "name (build)", the name alone without a build number, a dash without a name. */
-export function _formatAppVersion(info: PackageInfo | null): string {
+export function formatAppVersion(info: PackageInfo | null): string {
   if (!info) return dash;
   const name = info.versionName.trim();
   const build = info.buildNumber.trim();
@@ -36,7 +37,7 @@ export function _formatAppVersion(info: PackageInfo | null): string {
   return build === '' ? name : `${name} (${build})`;
 }
 
-export function _userIdText(member: Readonly<JsonMap> | null): string {
+export function userIdText(member: Readonly<JsonMap> | null): string {
   const id = member?.id;
   if (id === null || id === undefined) return dash;
   const text = String(id).trim();
@@ -92,21 +93,21 @@ export function AboutPage({ preferences, onBack, readPackageInfo = async () => p
   return (
     <AccountPageSurface dataKey="about-page">
       <TolPageHeader title={l10n.about} onBack={onBack} backButtonKey="about-back" titleKey="about-title" />
-      <div data-key="about-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div data-key="about-scroll" style={scrollingFill}>
         <div style={{ maxWidth: 760, margin: '0 auto', padding: '0 16px calc(24px + env(safe-area-inset-bottom, 0px))', display: 'flex', flexDirection: 'column', gap: 14, boxSizing: 'border-box' }}>
           <TolmerPanel padding={20}>
             <div data-key="about-brand" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, textAlign: 'center' }}>
               {logo ? <img src="assets/imgs/logo.png" alt="" width={72} height={72} style={{ borderRadius: 18 }} onError={() => setLogo(false)} /> : null}
               <span style={{ fontSize: 24, fontWeight: 900, userSelect: 'text' }}>Tolmer</span>
-              <span style={{ fontSize: 13, color: css(colors.mutedText) }}>{l10n.brandSlogan}</span>
+              <span style={mutedText(colors, 13)}>{l10n.brandSlogan}</span>
             </div>
           </TolmerPanel>
           <TolmerPanel padding={{ horizontal: 14, vertical: 4 }} dataKey="about-system">
             <Rows>
               {[
                 <Row key="env" dataKey="about-environment" icon={icon(Layers)} label={l10n.environment} value={l10n.releaseEnvironment} />,
-                <Row key="version" dataKey="about-app-version" icon={icon(Package)} label={l10n.appVersion} value={_formatAppVersion(info)} />,
-                <Row key="user" dataKey="about-user-id" icon={icon(UserRound)} label={l10n.userId} value={_userIdText(preferences.serverMember)} />,
+                <Row key="version" dataKey="about-app-version" icon={icon(Package)} label={l10n.appVersion} value={formatAppVersion(info)} />,
+                <Row key="user" dataKey="about-user-id" icon={icon(UserRound)} label={l10n.userId} value={userIdText(preferences.serverMember)} />,
                 <Row key="device" dataKey="about-device-id" icon={icon(Fingerprint)} label={l10n.deviceId} value={preferences.deviceId} />,
                 <Row key="os" dataKey="about-operating-system" icon={icon(Smartphone)} label={l10n.operatingSystem} value={platformName()} />,
                 <Row key="arch" dataKey="about-architecture" icon={icon(Cpu)} label={l10n.architecture} value={arch} />,

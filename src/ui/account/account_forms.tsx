@@ -11,6 +11,7 @@ import { TolmerTextField } from '../common/tolmer_text_field';
 import type { AccountFieldName, AccountPageController } from './account_page_controller';
 import { Panel, PrimaryButton } from './account_widgets';
 import { QrCodeView } from './qr_code_view';
+import { growInRow } from '../base/tol_layout_styles';
 
 interface FieldSpec {
   name: AccountFieldName;
@@ -37,7 +38,7 @@ function CodeRow({ page, name, label, countdown, enabled, onSend, rowKey, sendKe
   const l10n = useAppLocalizations();
   return (
     <div data-key={rowKey} style={{ display: 'flex', alignItems: 'flex-end', gap: 10 }}>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={growInRow}>
         <Field page={page} spec={{ name, label, icon: MailOpen, kind: 'code' }} />
       </div>
       <TolmerActionButton dataKey={sendKey} label={countdown > 0 ? `${l10n.send}(${countdown})` : l10n.send} onPressed={enabled ? onSend : null} />

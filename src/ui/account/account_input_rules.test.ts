@@ -2,18 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { ServerResultException } from '../../services/account/server_api_client';
 import { LoginSessionItem, ServerMember } from '../../services/account/server_member';
 import {
-  _errorMessage,
-  _initial,
-  _isEmail,
-  _isPassword,
-  _sameMember,
-  _sessionDeviceIcon,
-  _sessionDeviceTitle,
-  _sessionOsVersion,
+  memberInitial,
+  isEmail,
+  isPassword,
+  sameMember,
+  sessionDeviceIcon,
+  sessionDeviceTitle,
+  sessionOsVersion,
   isCodeFilled,
   isValidName,
   sessionSubtitle,
 } from './account_input_rules';
+import { errorMessage } from '../../core/error_text';
 
 const session = (fields: Partial<Record<'hostname' | 'os' | 'osVersion' | 'deviceId' | 'lastIp', string | null>>, loginTime = new Date(2024, 2, 5, 9, 7)) =>
   new LoginSessionItem('s1', false, loginTime, fields.lastIp ?? null, fields.hostname ?? null, fields.deviceId ?? null, fields.os ?? null, fields.osVersion ?? null);
@@ -34,7 +34,7 @@ describe('the password rule', () => {
     ['Abcdefghi!', false],
     [' Abcdefg1!', true], // counted as typed, spaces included
   ])('%j passes: %s', (text, ok) => {
-    expect(_isPassword(text)).toBe(ok);
+    expect(isPassword(text)).toBe(ok);
   });
 });
 
@@ -51,7 +51,7 @@ describe('the e-mail rule', () => {
     ['member@example', false],
     ['@example.com', false],
   ])('%j passes: %s', (text, ok) => {
-    expect(_isEmail(text)).toBe(ok);
+    expect(isEmail(text)).toBe(ok);
   });
 });
 
@@ -76,9 +76,9 @@ it.each<[string, boolean]>([
 });
 
 it('shows a server refusal by its message and other errors by their text', () => {
-  expect(_errorMessage(new ServerResultException('Wrong code', 2))).toBe('Wrong code');
-  expect(_errorMessage(new Error('offline'))).toBe('offline');
-  expect(_errorMessage('plain')).toBe('plain');
+  expect(errorMessage(new ServerResultException('Wrong code', 2))).toBe('Wrong code');
+  expect(errorMessage(new Error('offline'))).toBe('offline');
+  expect(errorMessage('plain')).toBe('plain');
 });
 
 describe('session texts', () => {
@@ -92,13 +92,13 @@ describe('session texts', () => {
     [{ os: 'iPadOS' }, 'iPad'],
     [{}, '-'],
   ])('%j is titled %j', (fields, title) => {
-    expect(_sessionDeviceTitle(session(fields))).toBe(title);
+    expect(sessionDeviceTitle(session(fields))).toBe(title);
   });
 
   it('shows an iOS version by its dotted number and other versions whole', () => {
-    expect(_sessionOsVersion(session({ os: 'iOS', osVersion: 'Version 17.4.1 (Build 21E236)' }))).toBe('17.4.1');
-    expect(_sessionOsVersion(session({ os: 'Linux', osVersion: 'Version 17.4.1 (Build 21E236)' }))).toBe('Version 17.4.1 (Build 21E236)');
-    expect(_sessionOsVersion(session({ os: 'iOS', osVersion: 'beta' }))).toBe('beta');
+    expect(sessionOsVersion(session({ os: 'iOS', osVersion: 'Version 17.4.1 (Build 21E236)' }))).toBe('17.4.1');
+    expect(sessionOsVersion(session({ os: 'Linux', osVersion: 'Version 17.4.1 (Build 21E236)' }))).toBe('Version 17.4.1 (Build 21E236)');
+    expect(sessionOsVersion(session({ os: 'iOS', osVersion: 'beta' }))).toBe('beta');
   });
 
   it('joins os, version and address, or shows the login time when none is known', () => {
@@ -119,7 +119,7 @@ describe('session texts', () => {
     [null, 'other'],
     ['plan9', 'other'],
   ])('%j gets the %s icon', (os, icon) => {
-    expect(_sessionDeviceIcon(os)).toBe(icon);
+    expect(sessionDeviceIcon(os)).toBe(icon);
   });
 });
 
@@ -127,16 +127,16 @@ describe('the member', () => {
   const member = (name: string, email = 'm@example.com') => new ServerMember('1', email, name, false, null, null, new Date(5), null);
 
   it('shows the initial of the name, else of the e-mail, else T', () => {
-    expect(_initial(null)).toBe('T');
-    expect(_initial(member('ada'))).toBe('A');
-    expect(_initial(member('', ' bob@example.com'))).toBe('B');
-    expect(_initial(member('', ''))).toBe('T');
+    expect(memberInitial(null)).toBe('T');
+    expect(memberInitial(member('ada'))).toBe('A');
+    expect(memberInitial(member('', ' bob@example.com'))).toBe('B');
+    expect(memberInitial(member('', ''))).toBe('T');
   });
 
   it('is the same only when every field is', () => {
-    expect(_sameMember(null, member('a'))).toBe(false);
-    expect(_sameMember(member('a'), member('a'))).toBe(true);
-    expect(_sameMember(member('a'), member('b'))).toBe(false);
-    expect(_sameMember(member('a'), new ServerMember('1', 'm@example.com', 'a', false, null, null, new Date(6), null))).toBe(false);
+    expect(sameMember(null, member('a'))).toBe(false);
+    expect(sameMember(member('a'), member('a'))).toBe(true);
+    expect(sameMember(member('a'), member('b'))).toBe(false);
+    expect(sameMember(member('a'), new ServerMember('1', 'm@example.com', 'a', false, null, null, new Date(6), null))).toBe(false);
   });
 });

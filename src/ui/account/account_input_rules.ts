@@ -1,13 +1,12 @@
-// The input rules of the login, account and feedback pages, the text an error
-// shows, and the texts of the login-session list.
-import { ServerResultException } from '../../services/account/server_api_client';
+// The input rules of the login, account and feedback pages and the texts of the
+// login-session list.
 import type { LoginSessionItem, ServerMember } from '../../services/account/server_member';
-import { _formatDateTime } from './format_date_time';
+import { formatDateTime } from './format_date_time';
 
 const passwordSymbols = new Set(['-', '=', '+', ',', '_', '/', '.', '!', '@', '#', '$', '%', '^', '&', '*', '?', '\u00B7', '~']);
 
 /** 10 to 64 UTF-16 units as typed, no line break, and a digit, an upper- and a lower-case letter and a symbol of the set. */
-export function _isPassword(text: string): boolean {
+export function isPassword(text: string): boolean {
   if (text.length < 10 || text.length > 64) return false;
   if (/[\n\r\u2028\u2029]/.test(text)) return false;
   return /[0-9]/.test(text) && /[A-Z]/.test(text) && /[a-z]/.test(text) && [...text].some((ch) => passwordSymbols.has(ch));
@@ -15,7 +14,7 @@ export function _isPassword(text: string): boolean {
 
 export const emailPattern = /^[a-zA-Z0-9_.-]+@[a-zA-Z0-9-]+(\.[a-zA-Z0-9-]+)*\.[a-zA-Z0-9]{2,6}$/;
 
-export function _isEmail(text: string): boolean {
+export function isEmail(text: string): boolean {
   return emailPattern.test(text.trim());
 }
 
@@ -30,36 +29,30 @@ export function isValidName(text: string): boolean {
   return length >= 2 && length <= 16;
 }
 
-/** The message of a server refusal, else the error's own text. */
-export function _errorMessage(error: unknown): string {
-  if (error instanceof ServerResultException) return error.message;
-  return error instanceof Error ? error.message : String(error);
-}
-
-export function _nonEmpty(text: string | null | undefined): string | null {
+export function nonEmpty(text: string | null | undefined): string | null {
   const trimmed = (text ?? '').trim();
   return trimmed === '' ? null : trimmed;
 }
 
-export function _isUnknownDeviceName(text: string): boolean {
+export function isUnknownDeviceName(text: string): boolean {
   const lower = text.trim().toLowerCase();
   return lower === 'unknown' || lower === 'unknown device';
 }
 
 const osOf = (item: LoginSessionItem) => (item.os ?? '').trim().toLowerCase();
 
-export function _sessionDeviceTitle(item: LoginSessionItem): string {
-  const host = _nonEmpty(item.hostname);
-  if (host !== null && !_isUnknownDeviceName(host)) return host;
+export function sessionDeviceTitle(item: LoginSessionItem): string {
+  const host = nonEmpty(item.hostname);
+  if (host !== null && !isUnknownDeviceName(host)) return host;
   const os = osOf(item);
   if (os === 'ios' || os.includes('iphone')) return 'iOS Device';
   if (os.includes('ipad')) return 'iPad';
   if (os.includes('android')) return 'Android Device';
-  return _nonEmpty(item.deviceId) ?? host ?? '-';
+  return nonEmpty(item.deviceId) ?? host ?? '-';
 }
 
-export function _sessionOsVersion(item: LoginSessionItem): string | null {
-  const version = _nonEmpty(item.osVersion);
+export function sessionOsVersion(item: LoginSessionItem): string | null {
+  const version = nonEmpty(item.osVersion);
   if (version === null) return null;
   const os = osOf(item);
   if (os === 'ios' || os.includes('iphone') || os.includes('ipad')) return /\d+(?:\.\d+)+/.exec(version)?.[0] ?? version;
@@ -68,13 +61,13 @@ export function _sessionOsVersion(item: LoginSessionItem): string | null {
 
 /** The subtitle of a session row: os / version / address, or the login time when none is known. */
 export function sessionSubtitle(item: LoginSessionItem): string {
-  const parts = [_nonEmpty(item.os), _sessionOsVersion(item), _nonEmpty(item.lastIp)].filter((p): p is string => p !== null);
-  return parts.length > 0 ? parts.join(' / ') : _formatDateTime(item.loginTime);
+  const parts = [nonEmpty(item.os), sessionOsVersion(item), nonEmpty(item.lastIp)].filter((p): p is string => p !== null);
+  return parts.length > 0 ? parts.join(' / ') : formatDateTime(item.loginTime);
 }
 
 export type SessionDeviceKind = 'tablet' | 'applePhone' | 'androidPhone' | 'macDesktop' | 'windowsDesktop' | 'computer' | 'other';
 
-export function _sessionDeviceIcon(os: string | null | undefined): SessionDeviceKind {
+export function sessionDeviceIcon(os: string | null | undefined): SessionDeviceKind {
   const t = (os ?? '').trim().toLowerCase();
   if (t.includes('ipad')) return 'tablet';
   if (t === 'ios' || t.includes('iphone') || t.includes('mobile ios')) return 'applePhone';
@@ -86,7 +79,7 @@ export function _sessionDeviceIcon(os: string | null | undefined): SessionDevice
 }
 
 /** The avatar's letter: of the name, else of the e-mail; "T" when neither has one. */
-export function _initial(member: ServerMember | null): string {
+export function memberInitial(member: ServerMember | null): string {
   if (!member) return 'T';
   const t = (member.name === '' ? member.email : member.name).trim();
   if (t === '') return 'T';
@@ -94,7 +87,7 @@ export function _initial(member: ServerMember | null): string {
 }
 
 /** Whether two members are the same in every field; none held is never the same. */
-export function _sameMember(held: ServerMember | null, fetched: ServerMember): boolean {
+export function sameMember(held: ServerMember | null, fetched: ServerMember): boolean {
   if (!held) return false;
   const time = (d: Date | null) => (d === null ? null : d.getTime());
   return (

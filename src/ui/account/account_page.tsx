@@ -9,7 +9,7 @@ import type { LoginSessionItem } from '../../services/account/server_member';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, ellipsis, tappableProps, useKitTheme } from '../base/tol_kit_style';
+import { css, ellipsis, tappableProps, useKitTheme, mutedText } from '../base/tol_kit_style';
 import { TolOutlinedButton } from '../base/tol_outlined_button';
 import { TolTextButton } from '../base/tol_text_button';
 import { useListenable } from '../base/use_listenable';
@@ -19,10 +19,11 @@ import { TolmerListItem } from '../common/tolmer_list_item';
 import { showTolmerPromptDialog } from '../common/tolmer_prompt_dialog';
 import { TolmerItemListCard } from '../common/tolmer_section';
 import { showTolmerErrorToast } from '../common/tolmer_toast';
-import { _initial, _sessionDeviceIcon, _sessionDeviceTitle, sessionSubtitle, type SessionDeviceKind } from './account_input_rules';
+import { memberInitial, sessionDeviceIcon, sessionDeviceTitle, sessionSubtitle, type SessionDeviceKind } from './account_input_rules';
 import { AccountChangeForm } from './account_forms';
-import { AccountPageController, type _AccountPageMode, type AccountPageUi } from './account_page_controller';
+import { AccountPageController, type AccountPageMode, type AccountPageUi } from './account_page_controller';
 import { AccountPageSurface, LinearProgressBar, Panel, Spinner } from './account_widgets';
+import { scrollingFill, stackedColumn, rowWithGap } from '../base/tol_layout_styles';
 
 export interface AccountPageProps {
   authService: ServerAuthService;
@@ -72,7 +73,7 @@ export function AccountPage({ authService, preferences, onAccountChanged, onLogg
     return () => cancelAnimationFrame(frame);
   }, [page]);
 
-  const titles: Record<_AccountPageMode, string> = {
+  const titles: Record<AccountPageMode, string> = {
     overview: l10n.account,
     password: l10n.changePassword,
     email: l10n.changeEmail,
@@ -90,7 +91,7 @@ export function AccountPage({ authService, preferences, onAccountChanged, onLogg
   return (
     <AccountPageSurface dataKey="account-page">
       <LinearProgressBar visible={page.loading} dataKey="account-progress" />
-      <div ref={scroller} data-key="account-scroll" onScroll={onScroll} style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div ref={scroller} data-key="account-scroll" onScroll={onScroll} style={scrollingFill}>
         <div style={{ maxWidth: 980, margin: '0 auto', padding: '0 16px 16px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 14 }}>
           <div style={{ position: 'relative', height: 48, display: 'flex', alignItems: 'center' }}>
             <div style={{ position: 'absolute', left: -8, zIndex: 1 }}>
@@ -128,7 +129,7 @@ function Overview({ page }: { page: AccountPageController }) {
     if (text !== undefined && !page.isDisposed) await page._saveName(text);
   };
 
-  const rows: { mode: Exclude<_AccountPageMode, 'overview'>; title: string; icon: typeof Shield; color: number; enabled: boolean; danger?: boolean }[] = [
+  const rows: { mode: Exclude<AccountPageMode, 'overview'>; title: string; icon: typeof Shield; color: number; enabled: boolean; danger?: boolean }[] = [
     { mode: 'password', title: l10n.changePassword, icon: RotateCcwKey, color: 0xff0a84ff, enabled: true },
     { mode: 'email', title: l10n.changeEmail, icon: AtSign, color: 0xffff9f0a, enabled: true },
     { mode: 'twoFactor', title: l10n.changeTwoFactorAuth, icon: Shield, color: 0xff30b94d, enabled: true },
@@ -139,12 +140,12 @@ function Overview({ page }: { page: AccountPageController }) {
   return (
     <>
       <Panel dataKey="account-profile">
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <div style={rowWithGap(12)}>
           <div
             data-key="account-avatar"
             style={{ width: 48, height: 48, borderRadius: 24, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: css(colors.primary), color: '#ffffff', fontSize: 20, fontWeight: 800 }}
           >
-            {_initial(member)}
+            {memberInitial(member)}
           </div>
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
             <div
@@ -182,7 +183,7 @@ function Overview({ page }: { page: AccountPageController }) {
         ))}
       </TolmerItemListCard>
       <Sessions page={page} />
-      <div style={{ display: 'flex', flexDirection: 'column' }}>
+      <div style={stackedColumn}>
         <TolOutlinedButton dataKey="account-logout" icon={LogOut} label={l10n.logout} onPressed={page.loading ? null : () => void page._logout()} style={{ minimumSize: { width: 1, height: 46 } }} />
       </div>
     </>
@@ -210,17 +211,17 @@ function Sessions({ page }: { page: AccountPageController }) {
 function SessionTile({ item, onKick }: { item: LoginSessionItem; onKick: () => void }): ReactNode {
   const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
-  const Icon = deviceIcons[_sessionDeviceIcon(item.os)];
+  const Icon = deviceIcons[sessionDeviceIcon(item.os)];
   return (
     <div data-key={`login-session-${item.sessionId}`} data-current={item.current} style={{ display: 'flex', alignItems: 'center', gap: 12, minHeight: 52 }}>
-      <span data-key={`login-session-device-${item.sessionId}`} data-device={_sessionDeviceIcon(item.os)} style={{ display: 'inline-flex', color: css(colors.primary) }}>
+      <span data-key={`login-session-device-${item.sessionId}`} data-device={sessionDeviceIcon(item.os)} style={{ display: 'inline-flex', color: css(colors.primary) }}>
         <Icon size={22} aria-hidden />
       </span>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span data-key="login-session-title" style={{ ...ellipsis, fontSize: 14, fontWeight: 700 }}>
-          {_sessionDeviceTitle(item)}
+          {sessionDeviceTitle(item)}
         </span>
-        <span data-key="login-session-subtitle" style={{ ...ellipsis, fontSize: 12, color: css(colors.mutedText) }}>
+        <span data-key="login-session-subtitle" style={{ ...ellipsis, ...mutedText(colors, 12) }}>
           {sessionSubtitle(item)}
         </span>
       </div>

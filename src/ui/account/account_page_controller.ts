@@ -10,10 +10,11 @@ import type { AccountPreferences } from '../../services/account/account_preferen
 import type { ServerAuthService } from '../../services/account/server_auth_service';
 import { ServerMember, twoFactorProvisioningUri, type LoginSessionItem, type MemberUpdatePreCheck, type TwoFactorKey } from '../../services/account/server_member';
 import { TextEditingController } from '../base/text_editing_controller';
-import { _errorMessage, _isEmail, _isPassword, _sameMember, isCodeFilled, isValidName } from './account_input_rules';
+import { isEmail, isPassword, sameMember, isCodeFilled, isValidName } from './account_input_rules';
+import { errorMessage } from '../../core/error_text';
 import { Countdown } from './countdown';
 
-export type _AccountPageMode = 'overview' | 'password' | 'email' | 'twoFactor' | 'resetTwoFactor' | 'deleteAccount';
+export type AccountPageMode = 'overview' | 'password' | 'email' | 'twoFactor' | 'resetTwoFactor' | 'deleteAccount';
 
 export interface AccountPageUi {
   readonly l10n: AppLocalizations;
@@ -37,7 +38,7 @@ const codeSeconds = 60;
 const transitionMs = 300;
 
 export class AccountPageController extends ChangeNotifier {
-  mode: _AccountPageMode = 'overview';
+  mode: AccountPageMode = 'overview';
   member: ServerMember | null;
   sessions: LoginSessionItem[] = [];
   visibleSessionCount = firstVisibleSessions;
@@ -114,7 +115,7 @@ export class AccountPageController extends ChangeNotifier {
     try {
       await action();
     } catch (error) {
-      if (!this.isDisposed) this.ui.errorToast(_errorMessage(error));
+      if (!this.isDisposed) this.ui.errorToast(errorMessage(error));
     } finally {
       if (showLoading && !this.isDisposed) {
         this.loading = false;
@@ -126,7 +127,7 @@ export class AccountPageController extends ChangeNotifier {
   _load(showLoading = true): Promise<void> {
     return this._run(async () => {
       const [fetched, sessions] = await Promise.all([this.auth.currentV2(this.preferences.serverPrivateKey), this.auth.sessionList()]);
-      const changed = !_sameMember(this.member, fetched);
+      const changed = !sameMember(this.member, fetched);
       // The stored private key stays: none is passed.
       await this.preferences.setServerSession(fetched.toJson(), this.preferences.serverToken);
       if (this.isDisposed) return;
@@ -199,7 +200,7 @@ export class AccountPageController extends ChangeNotifier {
       this._changed();
       this.callbacks.onAccountChanged();
     } catch (error) {
-      if (!this.isDisposed) this.ui.errorToast(_errorMessage(error));
+      if (!this.isDisposed) this.ui.errorToast(errorMessage(error));
     } finally {
       if (!this.isDisposed) {
         this.savingName = false;
@@ -210,7 +211,7 @@ export class AccountPageController extends ChangeNotifier {
 
   // Change forms --------------------------------------------------------------------
 
-  _enterMode(mode: Exclude<_AccountPageMode, 'overview'>): Promise<void> {
+  _enterMode(mode: Exclude<AccountPageMode, 'overview'>): Promise<void> {
     this.mode = mode;
     this.preCheck = null;
     for (const name of accountFieldNames) this.fields[name].clear();
@@ -277,8 +278,8 @@ export class AccountPageController extends ChangeNotifier {
 
   _passwordValidationError(): string | null {
     const l10n = this.ui.l10n;
-    if (!_isPassword(this.text('currentPassword'))) return l10n.invalidPassword;
-    if (!_isPassword(this.text('newPassword'))) return l10n.invalidPassword;
+    if (!isPassword(this.text('currentPassword'))) return l10n.invalidPassword;
+    if (!isPassword(this.text('newPassword'))) return l10n.invalidPassword;
     if (this.text('newPassword') !== this.text('confirmPassword')) return l10n.passwordMismatch;
     if (!isCodeFilled(this.text('emailCode'))) return l10n.invalidCode;
     if (!this._twoFactorFilled()) return l10n.invalidCode;
@@ -329,7 +330,7 @@ export class AccountPageController extends ChangeNotifier {
   }
 
   private get _identityFilled(): boolean {
-    return _isPassword(this.text('password')) && isCodeFilled(this.text('emailCode')) && this._twoFactorFilled();
+    return isPassword(this.text('password')) && isCodeFilled(this.text('emailCode')) && this._twoFactorFilled();
   }
 
   private _identity() {
@@ -350,7 +351,7 @@ export class AccountPageController extends ChangeNotifier {
   }
 
   async _submitEmail(): Promise<void> {
-    if (!this._identityFilled || !_isEmail(this.text('newEmail')) || !isCodeFilled(this.text('newEmailCode'))) {
+    if (!this._identityFilled || !isEmail(this.text('newEmail')) || !isCodeFilled(this.text('newEmailCode'))) {
       this._refuse();
       return;
     }
@@ -403,7 +404,7 @@ export class AccountPageController extends ChangeNotifier {
       this.callbacks.onLoggedOut();
       if (!this.isDisposed) this.ui.close();
     } catch (error) {
-      if (!this.isDisposed) this.ui.errorToast(_errorMessage(error));
+      if (!this.isDisposed) this.ui.errorToast(errorMessage(error));
     } finally {
       if (!this.isDisposed) {
         this.loading = false;

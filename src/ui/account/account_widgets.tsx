@@ -8,8 +8,8 @@ import { selectionClick } from '../../platform/haptics';
 import { renderIcon, type TolIconData } from '../base/tol_icon';
 import { css, cssAlpha, useKitTheme } from '../base/tol_kit_style';
 import { TolmerCard } from '../common/tolmer_card';
+import { spinAnimation } from '../common/tolmer_progress_indicator';
 
-const spinKeyframes = '@keyframes tolmer-account-spin{from{transform:rotate(0deg)}to{transform:rotate(360deg)}}';
 const progressKeyframes = '@keyframes tolmer-account-progress{from{transform:translateX(-100%)}to{transform:translateX(250%)}}';
 
 /** The full-screen page surface: fills its route, page background, safe areas kept. */
@@ -40,8 +40,7 @@ export function Spinner({ size = 18, color, dataKey }: { size?: number; color?: 
   const stroke = color === undefined ? css(scheme.primary) : typeof color === 'string' ? color : css(color);
   return (
     <span data-key={dataKey} role="progressbar" aria-busy="true" style={{ display: 'inline-flex', width: size, height: size, flex: 'none' }}>
-      <style>{spinKeyframes}</style>
-      <svg width={size} height={size} viewBox="0 0 24 24" style={{ animation: 'tolmer-account-spin 0.8s linear infinite' }} aria-hidden>
+      <svg width={size} height={size} viewBox="0 0 24 24" style={{ animation: spinAnimation('0.8s') }} aria-hidden>
         <circle cx="12" cy="12" r="9" fill="none" stroke={stroke} strokeOpacity={0.2} strokeWidth="3" />
         <path d="M12 3a9 9 0 0 1 9 9" fill="none" stroke={stroke} strokeWidth="3" strokeLinecap="round" />
       </svg>

@@ -9,11 +9,12 @@ import { AndroidAppUpdateService, type AndroidAppUpdateResult, type AppReleaseVe
 import { ServerApiClient } from '../../services/account/server_api_client';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext, useOverlayEntry, type OverlayContext } from '../base/overlay_host';
-import { css, useKitTheme } from '../base/tol_kit_style';
+import { css, useKitTheme, mutedText } from '../base/tol_kit_style';
 import { TolTextButton } from '../base/tol_text_button';
 import { showTolmerDialog, TolmerDialogFrame } from '../common/tolmer_action_dialog';
 import { showTolmerErrorToast, showTolmerToast, showTolmerWarningToast } from '../common/tolmer_toast';
 import { PrimaryButton, Spinner } from './account_widgets';
+import { keepSize, columnWithGap } from '../base/tol_layout_styles';
 
 /** What an update check needs of the preferences. */
 export interface UpdatePreferences extends AccountPreferences {
@@ -40,14 +41,14 @@ export function releaseNoteLines(description: string): string[] {
 }
 
 /** "name (code)", or the code alone without a name. */
-export function _versionLabel(name: string, code: number): string {
+export function versionLabel(name: string, code: number): string {
   return name.trim() === '' ? String(code) : `${name} (${code})`;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** year-month-day hours:minutes in local time, the year in four digits. */
-export function _formatDate(date: Date): string {
+export function formatDate(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
@@ -191,9 +192,9 @@ export function AndroidAppUpdateDialog({ result, preferences, onOpen }: { result
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12, minHeight: 0 }}>
         <div data-key="app-update-notes" style={{ display: 'flex', flexDirection: 'column', gap: 12, overflowY: 'auto', minHeight: 0, flex: '1 1 auto' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: 12, borderRadius: 14, border: `1px solid ${css(colors.border)}` }}>
-          {column(l10n.currentVersion, _versionLabel(result.currentVersionName, result.currentVersion), false, 'app-update-current')}
-          <ArrowRight size={18} color={css(colors.mutedText)} aria-hidden style={{ flex: 'none' }} />
-          {column(l10n.latestVersion, _versionLabel(target.versionName, target.version), true, 'app-update-latest')}
+          {column(l10n.currentVersion, versionLabel(result.currentVersionName, result.currentVersion), false, 'app-update-current')}
+          <ArrowRight size={18} color={css(colors.mutedText)} aria-hidden style={keepSize} />
+          {column(l10n.latestVersion, versionLabel(target.versionName, target.version), true, 'app-update-latest')}
         </div>
         {result.versions.map((version) => (
           <VersionCard key={`${version.version}-${version.versionName}`} version={version} />
@@ -202,7 +203,7 @@ export function AndroidAppUpdateDialog({ result, preferences, onOpen }: { result
         <div data-key="app-update-browser-note" style={{ fontSize: 12, lineHeight: 1.45, color: css(colors.mutedText) }}>
           {l10n.appUpdateOpensInBrowser}
         </div>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <div style={columnWithGap(8)}>
           <PrimaryButton dataKey="app-update-now" label={l10n.updateNow} icon={Download} busy={opening} onPressed={() => void open()} />
           <div style={{ display: 'flex', justifyContent: 'center' }}>
             <TolTextButton dataKey="app-update-later" onPressed={opening ? null : () => void later()} child={l10n.updateLater} />
@@ -221,7 +222,7 @@ function VersionCard({ version }: { version: AppReleaseVersion }) {
     <div data-key={`app-update-version-${version.version}`} style={{ padding: 12, borderRadius: 14, background: css(colors.surfaceLow), display: 'flex', flexDirection: 'column', gap: 4 }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
         <span style={{ fontWeight: 800 }}>{version.versionName === '' ? String(version.version) : version.versionName}</span>
-        {version.created ? <span style={{ fontSize: 12, color: css(colors.mutedText) }}>{_formatDate(version.created)}</span> : null}
+        {version.created ? <span style={mutedText(colors, 12)}>{formatDate(version.created)}</span> : null}
       </div>
       {(lines.length === 0 ? [l10n.noUpdateDescription] : lines).map((line, i) => (
         <div key={i} data-part="note" style={{ fontSize: 13, lineHeight: 1.45 }}>

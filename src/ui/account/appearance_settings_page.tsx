@@ -26,7 +26,7 @@ export interface AppearanceSettingsPageProps {
   onBack: () => void;
 }
 
-export function _previewBrightness(mode: ThemeModeName, platform: PlatformBrightness): PlatformBrightness {
+export function previewBrightness(mode: ThemeModeName, platform: PlatformBrightness): PlatformBrightness {
   return mode === 'system' ? platform : mode;
 }
 
@@ -38,7 +38,7 @@ export function AppearanceSettingsPage({ preferences, onBack }: AppearanceSettin
   useListenable(preferences);
   const l10n = useAppLocalizations();
   const platform = useSyncExternalStore(subscribePlatformBrightness, platformBrightness, platformBrightness);
-  const brightness = _previewBrightness(preferences.themeMode, platform);
+  const brightness = previewBrightness(preferences.themeMode, platform);
   const selectedId = AppThemeCatalog.supports(preferences.appThemeId) ? preferences.appThemeId : 'tolmer';
   return (
     <AccountPageSurface dataKey="appearance-settings-page">

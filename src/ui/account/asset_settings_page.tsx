@@ -11,7 +11,7 @@ import { TolPageHeader } from '../base/tol_page_header';
 import { css, useKitTheme, useMounted } from '../base/tol_kit_style';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { showTolmerErrorToast, showTolmerToast, showTolmerWarningToast } from '../common/tolmer_toast';
-import { _formatDateTime } from './format_date_time';
+import { formatDateTime } from './format_date_time';
 import { RepositorySettingsCard } from './repository_settings_card';
 
 export interface AssetSettingsPageProps {
@@ -38,7 +38,7 @@ export function AssetSettingsPage({ preferences, syncService, onAssetsChanged, o
   const [syncing, setSyncing] = useState(false);
   const source = preferences.repositorySource;
   const lastSync = preferences.lastAssetSyncAt;
-  const _syncSubtitle = lastSync === null ? l10n.notSyncedOnDeviceYet : l10n.lastSynced(_formatDateTime(lastSync));
+  const _syncSubtitle = lastSync === null ? l10n.notSyncedOnDeviceYet : l10n.lastSynced(formatDateTime(lastSync));
 
   async function _syncNow(): Promise<void> {
     setSyncing(true);

@@ -17,8 +17,10 @@ import { TolmerActionButton } from '../common/tolmer_action_button';
 import { TolmerCard } from '../common/tolmer_card';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
-import { _errorMessage, emailPattern } from './account_input_rules';
+import { emailPattern } from './account_input_rules';
+import { errorMessage } from '../../core/error_text';
 import { AccountPageSurface, LinearProgressBar } from './account_widgets';
+import { scrollingFill } from '../base/tol_layout_styles';
 
 export interface FeedbackPageProps {
   apiClient: ServerApiClient;
@@ -27,7 +29,7 @@ export interface FeedbackPageProps {
   onClose: () => void;
 }
 
-export function _hasValidContent(text: string): boolean {
+export function hasValidContent(text: string): boolean {
   const length = text.trim().length;
   return length >= 2 && length <= 512;
 }
@@ -56,7 +58,7 @@ export function FeedbackPage({ apiClient, email, onClose }: FeedbackPageProps) {
   const support = makerContacts().supportEmail;
 
   const validEmail = emailPattern.test(emailField.text.trim());
-  const validContent = _hasValidContent(contentField.text);
+  const validContent = hasValidContent(contentField.text);
   const canSubmit = validEmail && validContent && !submitting;
 
   const submit = async () => {
@@ -72,7 +74,7 @@ export function FeedbackPage({ apiClient, email, onClose }: FeedbackPageProps) {
         onClose();
       }
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, _errorMessage(error));
+      if (mounted.current) showTolmerErrorToast(overlay, errorMessage(error));
     } finally {
       if (mounted.current) setSubmitting(false);
     }
@@ -94,7 +96,7 @@ export function FeedbackPage({ apiClient, email, onClose }: FeedbackPageProps) {
           {l10n.feedbackTitle}
         </div>
       </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div style={scrollingFill}>
         <div style={{ maxWidth: 720, margin: '0 auto', padding: '0 16px calc(24px + env(safe-area-inset-bottom, 0px))', boxSizing: 'border-box' }}>
           <TolmerCard padding={16}>
             <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 14 }}>

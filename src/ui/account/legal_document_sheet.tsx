@@ -17,8 +17,6 @@ import { LinearProgressBar } from './account_widgets';
 
 export type LegalDocument = 'userAgreement' | 'privacyPolicy';
 
-export const legalDocuments: readonly LegalDocument[] = ['userAgreement', 'privacyPolicy'];
-
 /** "zh" for any code that begins with it in any letter case, else "en". */
 export function legalLanguageOf(languageCode: string): 'zh' | 'en' {
   return languageCode.toLowerCase().startsWith('zh') ? 'zh' : 'en';

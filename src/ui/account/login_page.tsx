@@ -9,7 +9,7 @@ import type { ServerAuthService } from '../../services/account/server_auth_servi
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, cssAlpha, ellipsis, useKitTheme } from '../base/tol_kit_style';
+import { css, cssAlpha, ellipsis, useKitTheme, mutedText } from '../base/tol_kit_style';
 import { TolOutlinedButton } from '../base/tol_outlined_button';
 import { TolTextButton } from '../base/tol_text_button';
 import { useListenable } from '../base/use_listenable';
@@ -18,11 +18,12 @@ import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
-import { _isEmail, isCodeFilled } from './account_input_rules';
+import { isEmail, isCodeFilled } from './account_input_rules';
 import { AccountPageSurface, ErrorBanner, OutlinedWideButton, PrimaryButton, Spinner } from './account_widgets';
 import { QrCodeView } from './qr_code_view';
 import { useOpenLegalDocument } from './legal_document_sheet';
-import { LoginPageController, type _AccountMode, type LoginFieldName, type LoginPageUi } from './login_page_controller';
+import { LoginPageController, type AccountMode, type LoginFieldName, type LoginPageUi } from './login_page_controller';
+import { spreadRow, rowWithGap } from '../base/tol_layout_styles';
 
 export interface LoginPageProps {
   authService: ServerAuthService;
@@ -31,7 +32,7 @@ export interface LoginPageProps {
   onClose: (result: boolean) => void;
 }
 
-const identityModes: readonly _AccountMode[] = ['login', 'forgetPassword', 'twoFactorAuth', 'emailAuth'];
+const identityModes: readonly AccountMode[] = ['login', 'forgetPassword', 'twoFactorAuth', 'emailAuth'];
 
 export function LoginPage({ authService, preferences, onClose }: LoginPageProps) {
   const l10n = useAppLocalizations();
@@ -63,7 +64,7 @@ export function LoginPage({ authService, preferences, onClose }: LoginPageProps)
   const openLegal = useOpenLegalDocument();
   const { colors } = useKitTheme();
 
-  const titles: Record<_AccountMode, string> = {
+  const titles: Record<AccountMode, string> = {
     login: l10n.login,
     register: l10n.register,
     registerResult: l10n.register,
@@ -113,7 +114,7 @@ export function LoginPage({ authService, preferences, onClose }: LoginPageProps)
       </div>
       <div data-key="login-legal" style={{ flex: 'none', display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2, padding: '4px 0 calc(8px + env(safe-area-inset-bottom, 0px))' }}>
         <TolTextButton dataKey="login-user-agreement" onPressed={() => openLegal('userAgreement')} child={l10n.userAgreement} style={{ padding: { horizontal: 8, vertical: 4 } }} />
-        <span style={{ color: css(colors.mutedText) }}>·</span>
+        <span style={mutedText(colors)}>·</span>
         <TolTextButton dataKey="login-privacy-policy" onPressed={() => openLegal('privacyPolicy')} child={l10n.privacyPolicy} style={{ padding: { horizontal: 8, vertical: 4 } }} />
       </div>
     </AccountPageSurface>
@@ -194,7 +195,7 @@ function SignInForm({ page }: { page: LoginPageController }) {
       <Field page={page} name="loginEmail" label={l10n.email} icon={Mail} kind="email" autofocus error={page._emailFieldError('loginEmail')} />
       <Field page={page} name="loginPassword" label={l10n.password} icon={Lock} kind="password" error={page._passwordFieldError('loginPassword')} onSubmitted={submit} />
       <PrimaryButton dataKey="login-submit" label={l10n.login} busy={page.busy} onPressed={valid ? () => void page._doLogin() : null} />
-      <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+      <div style={spreadRow}>
         <TolTextButton dataKey="login-register" onPressed={page.busy ? null : () => page._push('register')} child={l10n.register} />
         <TolTextButton dataKey="login-forgot-password" onPressed={page.busy ? null : () => page._showPasswordRecovery()} child={l10n.forgotPassword} />
       </div>
@@ -335,7 +336,7 @@ function RecoveryKeySection({ page, account, description, title, recoveryKey }: 
     <>
       <div data-key="login-recovery-key-card" style={{ width: '100%', boxSizing: 'border-box', padding: 14, borderRadius: 14, background: css(colors.surfaceLow), border: `1px solid ${css(colors.border)}`, display: 'flex', flexDirection: 'column', gap: 8 }}>
         <div style={{ fontSize: 12, fontWeight: 600, color: css(colors.mutedText) }}>{l10n.recoveryKeyContent}</div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+        <div style={rowWithGap(4)}>
           <span data-key="login-recovery-key" style={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 700, letterSpacing: 0.1, textAlign: 'center', userSelect: 'text', overflowWrap: 'anywhere' }}>
             {recoveryKey}
           </span>
@@ -354,7 +355,7 @@ function RecoveryKeySection({ page, account, description, title, recoveryKey }: 
 
 function ForgetPasswordForm({ page }: { page: LoginPageController }) {
   const l10n = useAppLocalizations();
-  const valid = _isEmail(page.text('resetEmail'));
+  const valid = isEmail(page.text('resetEmail'));
   return (
     <>
       <Field

@@ -8,12 +8,13 @@ import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { setClipboardText } from '../../platform/clipboard';
 import { galleryHasAccess, requestGalleryAccess, saveImageToGallery } from '../../platform/gallery';
 import type { AccountPreferences } from '../../services/account/account_preferences';
-import { _privateKeySeed } from '../../services/account/private_key_seed';
+import { privateKeySeed } from '../../services/account/private_key_seed';
 import { ServerResultException } from '../../services/account/server_api_client';
 import type { ServerAuthService } from '../../services/account/server_auth_service';
 import { twoFactorProvisioningUri, type ForgetPasswordChallenge, type RegisterRequest, type TwoFactorKey } from '../../services/account/server_member';
 import { TextEditingController } from '../base/text_editing_controller';
-import { _errorMessage, _isEmail, _isPassword, isCodeFilled, isValidName } from './account_input_rules';
+import { isEmail, isPassword, isCodeFilled, isValidName } from './account_input_rules';
+import { errorMessage } from '../../core/error_text';
 import { Countdown } from './countdown';
 import { exportRecoveryKeyPdf, type RecoveryKeyExport } from './recovery_key_pdf_export';
 import { qrPngBytes } from './qr_code_image';
@@ -30,7 +31,7 @@ export const accountModes = [
   'emailAuth',
 ] as const;
 
-export type _AccountMode = (typeof accountModes)[number];
+export type AccountMode = (typeof accountModes)[number];
 
 export interface LoginPageUi {
   /** The texts of the current language. */
@@ -68,8 +69,8 @@ const codeSeconds = 60;
 const goLoginSeconds = 5;
 
 export class LoginPageController extends ChangeNotifier {
-  mode: _AccountMode = 'login';
-  modeStack: _AccountMode[] = ['login'];
+  mode: AccountMode = 'login';
+  modeStack: AccountMode[] = ['login'];
   busy = false;
   error: string | null = null;
   loginToken = '';
@@ -144,7 +145,7 @@ export class LoginPageController extends ChangeNotifier {
 
   // Mode stack ----------------------------------------------------------------
 
-  _push(mode: _AccountMode, reset = false): void {
+  _push(mode: AccountMode, reset = false): void {
     this.mode = mode;
     this.error = null;
     this.modeStack = reset ? [mode] : [...this.modeStack, mode];
@@ -176,7 +177,7 @@ export class LoginPageController extends ChangeNotifier {
       await action();
     } catch (error) {
       if (this.isDisposed) return;
-      this.error = _errorMessage(error);
+      this.error = errorMessage(error);
     } finally {
       if (!this.isDisposed) {
         this.busy = false;
@@ -188,11 +189,11 @@ export class LoginPageController extends ChangeNotifier {
   // Field errors ----------------------------------------------------------------
 
   _emailFieldError(name: 'loginEmail' | 'registerEmail' | 'resetEmail'): string | null {
-    return this.isTouched(name) && !_isEmail(this.text(name)) ? this.ui.l10n.invalidEmail : null;
+    return this.isTouched(name) && !isEmail(this.text(name)) ? this.ui.l10n.invalidEmail : null;
   }
 
   _passwordFieldError(name: 'loginPassword' | 'registerPassword' | 'resetNewPassword'): string | null {
-    return this.isTouched(name) && !_isPassword(this.text(name)) ? this.ui.l10n.invalidPassword : null;
+    return this.isTouched(name) && !isPassword(this.text(name)) ? this.ui.l10n.invalidPassword : null;
   }
 
   _confirmPasswordFieldError(name: 'registerConfirm' | 'resetConfirm'): string | null {
@@ -203,7 +204,7 @@ export class LoginPageController extends ChangeNotifier {
   // Sign-in ----------------------------------------------------------------------
 
   get _isLoginValid(): boolean {
-    return _isEmail(this.text('loginEmail')) && _isPassword(this.text('loginPassword'));
+    return isEmail(this.text('loginEmail')) && isPassword(this.text('loginPassword'));
   }
 
   _doLogin(): Promise<void> {
@@ -278,8 +279,8 @@ export class LoginPageController extends ChangeNotifier {
   get _isRegisterValid(): boolean {
     return (
       isValidName(this.text('registerName')) &&
-      _isEmail(this.text('registerEmail')) &&
-      _isPassword(this.text('registerPassword')) &&
+      isEmail(this.text('registerEmail')) &&
+      isPassword(this.text('registerPassword')) &&
       this.text('registerConfirm') === this.text('registerPassword')
     );
   }
@@ -287,8 +288,8 @@ export class LoginPageController extends ChangeNotifier {
   get _registerValidationError(): string {
     const l10n = this.ui.l10n;
     if (!isValidName(this.text('registerName'))) return l10n.invalidName;
-    if (!_isEmail(this.text('registerEmail'))) return l10n.invalidEmail;
-    if (!_isPassword(this.text('registerPassword'))) return l10n.invalidPassword;
+    if (!isEmail(this.text('registerEmail'))) return l10n.invalidEmail;
+    if (!isPassword(this.text('registerPassword'))) return l10n.invalidPassword;
     return l10n.passwordMismatch;
   }
 
@@ -356,7 +357,7 @@ export class LoginPageController extends ChangeNotifier {
       };
       await this.auth.sendRegister(request);
       if (this.isDisposed) return;
-      this.registerRecoveryKey = _privateKeySeed(this.text('registerPassword'));
+      this.registerRecoveryKey = privateKeySeed(this.text('registerPassword'));
       this.fields.registerPassword.clear();
       this.fields.registerConfirm.clear();
       this.fields.loginEmail.text = this.text('registerEmail').trim();
@@ -398,7 +399,7 @@ export class LoginPageController extends ChangeNotifier {
   // Password reset -----------------------------------------------------------------
 
   _doSendForgetPasswordCode(): Promise<void> {
-    if (!_isEmail(this.text('resetEmail'))) {
+    if (!isEmail(this.text('resetEmail'))) {
       this._showError(this.ui.l10n.invalidEmail);
       return Promise.resolve();
     }
@@ -423,7 +424,7 @@ export class LoginPageController extends ChangeNotifier {
       this.forgetChallenge !== null &&
       isCodeFilled(this.text('resetEmailCode')) &&
       (!this._requiresResetTwoFactor || isCodeFilled(this.text('resetTwoFactorCode'))) &&
-      _isPassword(this.text('resetNewPassword')) &&
+      isPassword(this.text('resetNewPassword')) &&
       this.text('resetConfirm') === this.text('resetNewPassword') &&
       (this.recoveryKeyLost || this.text('recoveryKey').trim() !== '')
     );
@@ -433,7 +434,7 @@ export class LoginPageController extends ChangeNotifier {
     const l10n = this.ui.l10n;
     if (!isCodeFilled(this.text('resetEmailCode'))) return l10n.invalidCode;
     if (this._requiresResetTwoFactor && !isCodeFilled(this.text('resetTwoFactorCode'))) return l10n.invalidCode;
-    if (!_isPassword(this.text('resetNewPassword'))) return l10n.invalidPassword;
+    if (!isPassword(this.text('resetNewPassword'))) return l10n.invalidPassword;
     if (this.text('resetConfirm') !== this.text('resetNewPassword')) return l10n.passwordMismatch;
     return l10n.recoveryKeyRequired;
   }
@@ -464,7 +465,7 @@ export class LoginPageController extends ChangeNotifier {
         priKey: this.recoveryKeyLost ? null : this.text('recoveryKey').trim(),
       });
       if (this.isDisposed) return;
-      this.resetRecoveryKey = _privateKeySeed(this.text('resetNewPassword'));
+      this.resetRecoveryKey = privateKeySeed(this.text('resetNewPassword'));
       this.fields.loginEmail.text = this.text('resetEmail').trim();
       for (const name of ['resetEmailCode', 'resetTwoFactorCode', 'resetNewPassword', 'resetConfirm', 'recoveryKey'] as const) this.fields[name].clear();
       this._push('forgetPasswordResult', true);

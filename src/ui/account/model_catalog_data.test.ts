@@ -4,8 +4,8 @@ import { LlmProtocol } from '../../services/llm/llm_protocol';
 import { LlmProviderConfigData } from '../../services/llm/llm_provider_config_data';
 import { LlmProviderId } from '../../services/llm/llm_provider_template';
 import { ProviderModelEntry, ProviderModelSource } from '../../services/llm/provider_model_entry';
-import { ModelCatalogData, _numberText, _orderCatalogCandidates, _parseNumber, modelEntryFromForm, validateExtraJson, type ModelEntryForm } from './model_catalog_data';
-import { _providerLabel, afterProtocolChange, orderBySort, syncedEndpoint, validateModels } from './model_settings_rules';
+import { ModelCatalogData, numberText, orderCatalogCandidates, parseNumber, modelEntryFromForm, validateExtraJson, type ModelEntryForm } from './model_catalog_data';
+import { providerLabel, afterProtocolChange, orderBySort, syncedEndpoint, validateModels } from './model_settings_rules';
 
 const item = (modelId: string, init: Partial<ConstructorParameters<typeof ProviderModelCatalogItem>[0]> = {}) =>
   new ProviderModelCatalogItem({ modelId, label: '', source: ProviderModelSource.builtin, catalogModelId: '', providerKey: '', providerModelId: '', ...init });
@@ -50,7 +50,7 @@ describe('the catalog the model drawer offers', () => {
 
   it('orders known models first, then by lower-cased id', () => {
     const index = new ProviderModelCatalogIndex([item('Known-B'), item('known-a')]);
-    expect(_orderCatalogCandidates([item('zeta'), item('Known-B'), item('Alpha'), item('known-a')], index).map((i) => i.modelId)).toEqual(['known-a', 'Known-B', 'Alpha', 'zeta']);
+    expect(orderCatalogCandidates([item('zeta'), item('Known-B'), item('Alpha'), item('known-a')], index).map((i) => i.modelId)).toEqual(['known-a', 'Known-B', 'Alpha', 'zeta']);
   });
 });
 
@@ -81,7 +81,7 @@ describe('the entry a model drawer saves', () => {
     ['', null],
     ['1e3', 1000],
   ])('reads the number %j as %j', (text, value) => {
-    expect(_parseNumber(text)).toBe(value);
+    expect(parseNumber(text)).toBe(value);
   });
 
   it.each([
@@ -89,7 +89,7 @@ describe('the entry a model drawer saves', () => {
     [32768, '32768'],
     [0.7, '0.7'],
   ])('writes %j as %j', (value, text) => {
-    expect(_numberText(value)).toBe(text);
+    expect(numberText(value)).toBe(text);
   });
 
   it.each([
@@ -119,7 +119,7 @@ describe('the model settings rules', () => {
     ['zh', LlmProviderId.customApi, '第三方供应商（非官方）'],
     ['en', LlmProviderId.openai, 'OpenAI Official'],
   ])('%s names %s %s', (language, id, label) => {
-    expect(_providerLabel(language, id)).toBe(label);
+    expect(providerLabel(language, id)).toBe(label);
   });
 
   it.each([

@@ -100,7 +100,7 @@ export class ModelCatalogData {
 }
 
 /** Known models (found in the built-in index) first; up to 2000 items also sorted by lower-cased id. */
-export function _orderCatalogCandidates(items: readonly ProviderModelCatalogItem[], builtinIndex: ProviderModelCatalogIndex): ProviderModelCatalogItem[] {
+export function orderCatalogCandidates(items: readonly ProviderModelCatalogItem[], builtinIndex: ProviderModelCatalogIndex): ProviderModelCatalogItem[] {
   const known = (item: ProviderModelCatalogItem) => item.modelId.trim() !== '' && builtinIndex.find(item.modelId.trim()) !== null;
   if (items.length > 2000) return [...items.filter(known), ...items.filter((i) => !known(i))];
   const keyed = items.map((item) => ({ item, known: known(item), id: item.modelId.toLowerCase() }));
@@ -109,13 +109,13 @@ export function _orderCatalogCandidates(items: readonly ProviderModelCatalogItem
 }
 
 /** A number's text: empty for none, whole numbers without decimals. */
-export function _numberText(value: number | null | undefined): string {
+export function numberText(value: number | null | undefined): string {
   if (value === null || value === undefined) return '';
   return String(value);
 }
 
 /** Commas, underscores and blanks removed; none for an empty or unreadable text. */
-export function _parseNumber(text: string): number | null {
+export function parseNumber(text: string): number | null {
   const cleaned = text.trim().replace(/[,_\s]/g, '');
   if (cleaned === '') return null;
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(cleaned)) return null;
@@ -154,7 +154,7 @@ export function modelEntryFromForm(form: ModelEntryForm, catalog: ModelCatalogDa
   const remote = catalog.remoteFor(model);
   const metadata = catalog.metadataFor(model);
   const merged = catalog.formItemFor(model, remote ?? metadata);
-  const contextWindow = _parseNumber(form.contextWindow);
+  const contextWindow = parseNumber(form.contextWindow);
   const label = form.label.trim();
   const defaultContext =
     merged && merged.defaultContextWindowTokens > 0 ? merged.defaultContextWindowTokens : merged && merged.contextWindowTokens > 0 ? merged.contextWindowTokens : (contextWindow ?? 0);
@@ -163,10 +163,10 @@ export function modelEntryFromForm(form: ModelEntryForm, catalog: ModelCatalogDa
     modelId: model,
     label: label !== '' ? label : model,
     source: remote ? ProviderModelSource.remote : metadata ? ProviderModelSource.builtin : ProviderModelSource.custom,
-    temperature: _parseNumber(form.temperature),
+    temperature: parseNumber(form.temperature),
     requestTimeoutSec: edited?.requestTimeoutSec ?? null,
     contextWindowTokens: contextWindow,
-    maxOutputTokens: _parseNumber(form.maxOutput),
+    maxOutputTokens: parseNumber(form.maxOutput),
     // What the switches say: the catalog's flags only fill the switches in when a model is picked.
     supportsImageInput: form.imageInput,
     supportsImageOutput: form.imageOutput,

@@ -17,7 +17,8 @@ import { TolmerSwitch } from '../common/tolmer_switch';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import type { ProviderModelCatalogItem } from '../../services/llm/llm_model_catalog';
 import type { ProviderModelEntry } from '../../services/llm/provider_model_entry';
-import { ModelCatalogData, _numberText, modelEntryFromForm, validateExtraJson } from './model_catalog_data';
+import { ModelCatalogData, numberText, modelEntryFromForm, validateExtraJson } from './model_catalog_data';
+import { growInRow, rowWithGap } from '../base/tol_layout_styles';
 
 const loadDelayMs = 250;
 
@@ -60,9 +61,9 @@ export function ModelEntryDrawer({ entry, catalog, loadCatalog, modelHint }: Mod
   const fields: Fields = {
     modelId: useOwned(null, () => new TextEditingController(entry?.modelId ?? '')),
     label: useOwned(null, () => new TextEditingController(entry?.label ?? '')),
-    contextWindow: useOwned(null, () => new TextEditingController(entry ? _numberText(entry.contextWindowTokens ?? 32768) : '32768')),
-    maxOutput: useOwned(null, () => new TextEditingController(entry ? _numberText(entry.maxOutputTokens ?? 8192) : '8192')),
-    temperature: useOwned(null, () => new TextEditingController(_numberText(entry?.temperature ?? null))),
+    contextWindow: useOwned(null, () => new TextEditingController(entry ? numberText(entry.contextWindowTokens ?? 32768) : '32768')),
+    maxOutput: useOwned(null, () => new TextEditingController(entry ? numberText(entry.maxOutputTokens ?? 8192) : '8192')),
+    temperature: useOwned(null, () => new TextEditingController(numberText(entry?.temperature ?? null))),
     extraJson: useOwned(null, () => new TextEditingController(entry?.extraJson ?? '')),
   };
   const [imageInput, setImageInput] = useState(entry?.supportsImageInput ?? false);
@@ -96,8 +97,8 @@ export function ModelEntryDrawer({ entry, catalog, loadCatalog, modelHint }: Mod
     fields.modelId.text = item.modelId;
     setLastModelId(item.modelId);
     if (!(keepUserEdits && currentName !== '' && currentName !== currentModel)) fields.label.text = item.label !== '' ? item.label : item.modelId;
-    fields.contextWindow.text = _numberText(item.contextWindowTokens);
-    fields.maxOutput.text = _numberText(item.maxOutputTokens);
+    fields.contextWindow.text = numberText(item.contextWindowTokens);
+    fields.maxOutput.text = numberText(item.maxOutputTokens);
     if (!keepUserEdits) fields.temperature.text = '';
     setImageInput(item.supportsImageInput);
     setImageOutput(item.supportsImageOutput);
@@ -177,8 +178,8 @@ export function ModelEntryDrawer({ entry, catalog, loadCatalog, modelHint }: Mod
             optionsMaxHeight={260}
             decoration={{ labelText: l10n.modelName, hintText: modelHint, suffixIcon: loading ? <TolmerSpinner size={14} /> : undefined }}
             optionBuilder={(item) => (
-              <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={rowWithGap(8)}>
+                <div style={growInRow}>
                   <div style={{ fontSize: 14, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.label}</div>
                   <div style={{ fontSize: 11, color: css(colors.mutedText), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.modelId}</div>
                 </div>

@@ -13,7 +13,7 @@ import { LlmProviderId, llmProviderTemplates } from '../../services/llm/llm_prov
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import { TolIcon } from '../base/tol_icon';
-import { css, useKitTheme, useMounted } from '../base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedText } from '../base/tol_kit_style';
 import { TolPageHeader } from '../base/tol_page_header';
 import { useBackGuard, useNavigator } from '../base/tolmer_navigator';
 import { showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
@@ -24,8 +24,9 @@ import { TolmerReorderableList } from '../common/tolmer_reorderable_list';
 import { TolmerSwitch } from '../common/tolmer_switch';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { AccountPageSurface } from './account_widgets';
-import { _providerLabel, orderBySort, validateModels } from './model_settings_rules';
+import { providerLabel, orderBySort, validateModels } from './model_settings_rules';
 import { ProviderConfigEditorPage } from './provider_config_editor_page';
+import { growInRow } from '../base/tol_layout_styles';
 
 export type ModelSettingsStore = Pick<AssetConfigService, 'queryAllAny' | 'add' | 'update' | 'remove' | 'duplicateName'>;
 
@@ -58,7 +59,7 @@ function EmptyProviderState() {
     <div data-key="model-provider-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10, padding: 32, textAlign: 'center' }}>
       <TolIcon icon={Bot} size={40} color={css(colors.mutedText)} />
       <div style={{ fontSize: 16, fontWeight: 800 }}>{l10n.emptyModelConfigs}</div>
-      <div style={{ fontSize: 13, color: css(colors.mutedText) }}>{l10n.emptyModelConfigsDescription}</div>
+      <div style={mutedText(colors, 13)}>{l10n.emptyModelConfigsDescription}</div>
     </div>
   );
 }
@@ -127,13 +128,13 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
     const index = await showTolmerOptionSheet({
       context: overlay,
       title: l10n.selectProvider,
-      items: kinds.map((kind) => ({ title: _providerLabel(l10n.languageCode, kind), key: `model-provider-kind-${kind.name}` })),
+      items: kinds.map((kind) => ({ title: providerLabel(l10n.languageCode, kind), key: `model-provider-kind-${kind.name}` })),
       selectedIndex: -1,
     });
     if (index === null || index === undefined || !mounted.current) return;
     const kind: LlmProviderId = kinds[index]!;
     const config = LlmProviderConfigData.create(kind);
-    config.name = _providerLabel(l10n.languageCode, kind);
+    config.name = providerLabel(l10n.languageCode, kind);
     const row: ProviderConfigRow = { assetId: null, localKey: newLocalKey(), config };
     const next = [row, ...rowsRef.current];
     syncSorts(next);
@@ -161,7 +162,7 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
         const row = list[i]!;
         const config = row.config;
         config.sort = i + 1;
-        if (config.name.trim() === '') config.name = _providerLabel(l10n.languageCode, config.providerId);
+        if (config.name.trim() === '') config.name = providerLabel(l10n.languageCode, config.providerId);
         config.normalize();
         validateModels(config, l10n.jsonObjectRequired);
         if (row.assetId === null) {
@@ -247,10 +248,10 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
                     style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '10px 8px 10px 2px', marginBottom: 10, borderRadius: 14, border: `1px solid ${css(colors.border)}`, background: css(colors.surface), cursor: 'pointer' }}
                   >
                     {handle}
-                    <div style={{ flex: 1, minWidth: 0 }}>
+                    <div style={growInRow}>
                       <div style={{ fontSize: 15, fontWeight: 800, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.config.name}</div>
                       <div style={{ fontSize: 12, color: css(colors.mutedText), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{row.config.baseUrl !== '' ? row.config.baseUrl : l10n.apiEndpointNotSet}</div>
-                      <div data-key="model-provider-summary" style={{ fontSize: 12, color: css(colors.mutedText) }}>
+                      <div data-key="model-provider-summary" style={mutedText(colors, 12)}>
                         {l10n.modelCountSummary(total, enabled)}
                       </div>
                     </div>

@@ -23,7 +23,7 @@ const chineseLabels: Record<string, string> = {
 };
 
 /** A provider kind's name in the UI language. */
-export function _providerLabel(languageCode: string, providerId: LlmProviderId): string {
+export function providerLabel(languageCode: string, providerId: LlmProviderId): string {
   if (languageCode === 'zh') return chineseLabels[providerId.name] ?? providerId.template.displayName;
   return providerId.template.displayName;
 }

@@ -23,12 +23,13 @@ import type { LlmClientService } from '../../services/llm/llm_client_service';
 import { LlmModelCatalog, ProviderModelCatalogIndex, type ProviderModelCatalogItem } from '../../services/llm/llm_model_catalog';
 import { LlmProtocol, protocolDefaultBaseUrl } from '../../services/llm/llm_protocol';
 import type { LlmProviderConfigData } from '../../services/llm/llm_provider_config_data';
-import { LlmProviderId, _providerRequiresApiVersion } from '../../services/llm/llm_provider_template';
+import { LlmProviderId, providerRequiresApiVersion } from '../../services/llm/llm_provider_template';
 import type { ProviderModelEntry } from '../../services/llm/provider_model_entry';
 import { AccountPageSurface } from './account_widgets';
-import { ModelCatalogData, _orderCatalogCandidates } from './model_catalog_data';
+import { ModelCatalogData, orderCatalogCandidates } from './model_catalog_data';
 import { showModelEntryDrawer } from './model_entry_drawer';
-import { _providerLabel, afterProtocolChange, syncedEndpoint } from './model_settings_rules';
+import { providerLabel, afterProtocolChange, syncedEndpoint } from './model_settings_rules';
+import { centeredRow, scrollingFill } from '../base/tol_layout_styles';
 
 export interface ProviderConfigEditorPageProps {
   assetId: string;
@@ -65,7 +66,7 @@ export function ProviderConfigEditorPage({ assetId, config, llmClient, onChanged
   const catalogCache = useRef<ModelCatalogData | null>(null);
   void assetId;
 
-  const label = _providerLabel(l10n.languageCode, config.providerId);
+  const label = providerLabel(l10n.languageCode, config.providerId);
   const template = config.template;
 
   const change = (update: () => void) => {
@@ -139,7 +140,7 @@ export function ProviderConfigEditorPage({ assetId, config, llmClient, onChanged
         candidates = builtin;
       }
       const index = new ProviderModelCatalogIndex(builtin);
-      const data = new ModelCatalogData(builtin, _orderCatalogCandidates(candidates, index), remote, remoteSupported, fetchError, index);
+      const data = new ModelCatalogData(builtin, orderCatalogCandidates(candidates, index), remote, remoteSupported, fetchError, index);
       if (mounted.current && (!remoteSupported || remote.length > 0)) catalogCache.current = data;
       return data;
     } finally {
@@ -190,7 +191,7 @@ export function ProviderConfigEditorPage({ assetId, config, llmClient, onChanged
   };
 
   const isCustom = config.providerId === LlmProviderId.customApi;
-  const showsVersion = _providerRequiresApiVersion(config.providerId, config.protocol);
+  const showsVersion = providerRequiresApiVersion(config.providerId, config.protocol);
   const card = { background: css(colors.surface), border: `1px solid ${css(colors.border)}`, borderRadius: 14, padding: 14, display: 'flex', flexDirection: 'column' as const, gap: 12 };
 
   return (
@@ -204,7 +205,7 @@ export function ProviderConfigEditorPage({ assetId, config, llmClient, onChanged
           onClose();
         }}
       />
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div style={scrollingFill}>
         <div style={{ maxWidth: 760, margin: '0 auto', padding: '8px 16px calc(24px + env(safe-area-inset-bottom, 0px))', display: 'flex', flexDirection: 'column', gap: 14, boxSizing: 'border-box', color: css(kit.foreground) }}>
           <div style={card}>
             <TolmerTextField controller={fields.name} label={l10n.configName} hint={label} onChanged={onFieldChanged} dataKey="model-provider-name" />
@@ -252,7 +253,7 @@ export function ProviderConfigEditorPage({ assetId, config, llmClient, onChanged
             ) : null}
             <TolmerTextField controller={fields.description} label={l10n.remark} keyboardType="multiline" minLines={3} maxLines={5} onChanged={onFieldChanged} dataKey="model-provider-remark" />
           </div>
-          <div style={{ display: 'flex', alignItems: 'center' }}>
+          <div style={centeredRow}>
             <span style={{ flex: 1, fontSize: 15, fontWeight: 800 }}>{l10n.addedModels}</span>
             <IconAction dataKey="model-entry-add" icon={<TolIcon icon={Plus} size={20} />} tooltip={l10n.addModel} onPressed={busy ? null : () => void editModel(null)} color={css(scheme.primary)} />
           </div>

@@ -5,20 +5,20 @@ import { readAppAssetBytes } from '../../platform/app_assets';
 import { shareFile } from '../../platform/share';
 import { recoveryKeyPdfFontPaths } from './recovery_key_pdf_texts';
 
-export function _twoDigits(n: number): string {
+export function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
 
 /** year-month-day hour:minute:second, local time. */
-export function _formatRecoveryKeyExportTime(time: Date): string {
-  return `${time.getFullYear()}-${_twoDigits(time.getMonth() + 1)}-${_twoDigits(time.getDate())} ${_twoDigits(time.getHours())}:${_twoDigits(time.getMinutes())}:${_twoDigits(time.getSeconds())}`;
+export function formatRecoveryKeyExportTime(time: Date): string {
+  return `${time.getFullYear()}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())} ${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}:${twoDigits(time.getSeconds())}`;
 }
 
 /** "tolmer-recovery-key-<account>-<yyyymmdd>-<hhmmss>.pdf", the account cleaned to letters, digits, ".", "_" and "-". */
-export function _recoveryKeyPdfFilename(account: string, time: Date): string {
+export function recoveryKeyPdfFilename(account: string, time: Date): string {
   const cleaned = account.replace(/[^A-Za-z0-9._-]+/g, '-').replace(/^-+|-+$/g, '') || 'account';
-  const date = `${time.getFullYear()}${_twoDigits(time.getMonth() + 1)}${_twoDigits(time.getDate())}`;
-  const clock = `${_twoDigits(time.getHours())}${_twoDigits(time.getMinutes())}${_twoDigits(time.getSeconds())}`;
+  const date = `${time.getFullYear()}${twoDigits(time.getMonth() + 1)}${twoDigits(time.getDate())}`;
+  const clock = `${twoDigits(time.getHours())}${twoDigits(time.getMinutes())}${twoDigits(time.getSeconds())}`;
   return `tolmer-recovery-key-${cleaned}-${date}-${clock}.pdf`;
 }
 
@@ -37,7 +37,7 @@ export async function exportRecoveryKeyPdf(l10n: AppLocalizations, { account, de
   const bytes = await new RecoveryKeyPdfService().build({
     account,
     recoveryKey,
-    exportTime: _formatRecoveryKeyExportTime(now),
+    exportTime: formatRecoveryKeyExportTime(now),
     regularFont,
     boldFont,
     now,
@@ -51,5 +51,5 @@ export async function exportRecoveryKeyPdf(l10n: AppLocalizations, { account, de
       footer: l10n.recoveryKeyPdfFooter,
     },
   });
-  return shareFile(bytes, _recoveryKeyPdfFilename(account, now), 'application/pdf');
+  return shareFile(bytes, recoveryKeyPdfFilename(account, now), 'application/pdf');
 }

@@ -7,13 +7,14 @@ import { useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import type { AccountPreferences } from '../../services/account/account_preferences';
 import { ServerResultException } from '../../services/account/server_api_client';
+import { errorText } from '../../core/error_text';
 import type { RepositorySourceType } from '../../services/repository_source';
 import type { ServerAssetSyncService } from '../../services/sync/server_asset_sync_service';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import type { TolIconData } from '../base/tol_icon';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, useKitTheme, useMounted } from '../base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedText } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
 import { useListenable } from '../base/use_listenable';
 import { useOwned } from '../base/use_owned';
@@ -25,8 +26,9 @@ import { showTolmerOptionSheet } from '../common/tolmer_option_sheet';
 import { TolmerPasswordPromptDialog } from '../common/tolmer_password_prompt_dialog';
 import { TolmerItemList, TolmerItemListCard } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
-import { _RepositoryForm, type TextFieldName } from './repository_settings_form';
+import { RepositoryForm, type TextFieldName } from './repository_settings_form';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
+import { growInRow, columnWithGap } from '../base/tol_layout_styles';
 
 export interface RepositorySettingsCardProps {
   preferences: AccountPreferences;
@@ -40,7 +42,7 @@ export interface RepositorySettingsCardProps {
 
 const sourceTypes: readonly RepositorySourceType[] = ['disabled', 'official', 'local', 'webdav', 's3', 'git'];
 
-export function _repositoryLabel(l10n: AppLocalizations, type: RepositorySourceType): string {
+export function repositoryLabel(l10n: AppLocalizations, type: RepositorySourceType): string {
   switch (type) {
     case 'disabled':
       return l10n.disabledSync;
@@ -77,9 +79,9 @@ function _repositorySourceDescription(l10n: AppLocalizations, type: RepositorySo
 const sheetIcons: Record<RepositorySourceType, typeof Cloud> = { disabled: CloudOff, official: Cloud, local: Folder, webdav: Globe, s3: Box, git: GitBranch };
 
 /** The text an error shows: a server result's message, else the error's full text form. */
-function errorText(error: unknown): string {
-  if (error instanceof ServerResultException) return error.message;
-  return error instanceof Error ? error.toString() : String(error);
+// A server's refusal reads as its message; any other failure with its type prefix.
+function failureText(error: unknown): string {
+  return error instanceof ServerResultException ? error.message : errorText(error);
 }
 
 function Spinner({ size = 18 }: { size?: number }) {
@@ -131,7 +133,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
   const overlay = useOverlayContext();
   const { colors } = useKitTheme();
   const mounted = useMounted();
-  const form = useListenable(useOwned(null, () => new _RepositoryForm(preferences.repositorySource)));
+  const form = useListenable(useOwned(null, () => new RepositoryForm(preferences.repositorySource)));
   const [busyAction, setBusyAction] = useState(false);
   const busy = busyAction || syncing;
 
@@ -142,7 +144,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
     try {
       await action();
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, errorText(error));
+      if (mounted.current) showTolmerErrorToast(overlay, failureText(error));
     } finally {
       if (mounted.current) setBusyAction(false);
     }
@@ -154,7 +156,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
       title: l10n.repositorySource,
       selectedIndex: sourceTypes.indexOf(form.type),
       items: sourceTypes.map((type) => ({
-        title: _repositoryLabel(l10n, type),
+        title: repositoryLabel(l10n, type),
         subtitle: _repositorySourceDescription(l10n, type),
         leading: <TolmerGlossyIconBadge icon={sheetIcons[type]} color={colors.primary} size={32} glyphScale={0.52} />,
         key: `repository-source-option-${type}`,
@@ -239,7 +241,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
 
   const field = (name: TextFieldName, label: string, options: { icon?: TolIconData; url?: boolean; hint?: string; dataKey?: string; secret?: boolean; lines?: boolean } = {}) => (
     <FieldRow key={name}>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={growInRow}>
         <TolmerTextField
           controller={form.controllers[name]}
           label={label}
@@ -338,13 +340,13 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
 
   const storedType = preferences.repositorySource.type;
   return (
-    <div data-key="repository-settings-card" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div data-key="repository-settings-card" style={columnWithGap(12)}>
       <TolmerCard padding={{ vertical: 6 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 14px' }}>
           <TolmerGlossyIconBadge icon={CloudCog} color={colors.primary} size={40} glyphScale={0.52} />
           <div style={{ minWidth: 0 }}>
             <div style={{ fontSize: 16, fontWeight: 800 }}>{l10n.assetSync}</div>
-            <div data-key="asset-settings-sync-info" style={{ fontSize: 13, color: css(colors.mutedText) }}>
+            <div data-key="asset-settings-sync-info" style={mutedText(colors, 13)}>
               {syncStatusText}
             </div>
           </div>
@@ -353,7 +355,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
           <TolmerListItem
             title={l10n.repositorySource}
             icon={HardDrive}
-            value={_repositoryLabel(l10n, form.type)}
+            value={repositoryLabel(l10n, form.type)}
             valueKey="repository-source-value"
             showChevron
             enabled={!busy}

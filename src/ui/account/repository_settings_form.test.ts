@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RepositorySource } from '../../services/repository_source';
-import { _RepositoryForm } from './repository_settings_form';
+import { RepositoryForm } from './repository_settings_form';
 
 const stored = RepositorySource.fromJson({
   type: 'webdav',
@@ -13,7 +13,7 @@ const stored = RepositorySource.fromJson({
 
 describe('the card form', () => {
   it('loads the stored target and writes back what it loaded', () => {
-    const form = new _RepositoryForm(stored);
+    const form = new RepositoryForm(stored);
     expect(form.type).toBe('webdav');
     expect(form.webdavTlsVerify).toBe(false);
     expect(form.s3AddressingStyle).toBe('virtual-hosted');
@@ -23,7 +23,7 @@ describe('the card form', () => {
   });
 
   it('trims every text but passwords, keys and the private key, and stores an empty branch as master', () => {
-    const form = new _RepositoryForm(stored);
+    const form = new RepositoryForm(stored);
     const set = (name: keyof typeof form.controllers, text: string) => (form.controllers[name].text = text);
     set('encryptKey', '  secret  ');
     set('webdavEndpoint', ' https://dav2 ');
@@ -44,7 +44,7 @@ describe('the card form', () => {
   });
 
   it('follows the git URL as typed to decide which credentials show, keeping what was typed in hidden fields', () => {
-    const form = new _RepositoryForm(stored);
+    const form = new RepositoryForm(stored);
     let notified = 0;
     form.addListener(() => notified++);
     form.controllers.gitUser.text = 'kept';

@@ -30,7 +30,7 @@ export type TextFieldName = (typeof textFields)[number];
 const str = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** The card's working copy of the target: 18 text controllers and the form's flags. */
-export class _RepositoryForm extends ChangeNotifier {
+export class RepositoryForm extends ChangeNotifier {
   readonly controllers: Record<TextFieldName, TextEditingController>;
   type: RepositorySourceType;
   webdavTlsVerify: boolean;

@@ -16,6 +16,7 @@ import { TolmerListItem } from '../common/tolmer_list_item';
 import { TolmerPanel } from '../common/tolmer_section';
 import { AndroidAppUpdateCoordinator, type AppUpdateServiceFactory, type UpdatePreferences } from './android_app_update';
 import { AccountPageSurface, SwitchRow } from './account_widgets';
+import { scrollingFill } from '../base/tol_layout_styles';
 
 export const sftpSorts = ['name', 'modifiedTime', 'type', 'size'] as const;
 export type TerminalFileSortName = (typeof sftpSorts)[number];
@@ -83,7 +84,7 @@ export function SettingsPage({ preferences, onBack, makeUpdateService }: Setting
   return (
     <AccountPageSurface dataKey="settings-page">
       <TolPageHeader title={l10n.settings} onBack={onBack} backButtonKey="settings-back" titleKey="settings-title" />
-      <div data-key="settings-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div data-key="settings-scroll" style={scrollingFill}>
         <div style={{ maxWidth: 760, margin: '0 auto', padding: '0 16px calc(24px + env(safe-area-inset-bottom, 0px))', boxSizing: 'border-box' }}>
           <SectionTitle text={l10n.generalSettings} />
           <TolmerPanel padding={{ horizontal: 14, vertical: 8 }}>

@@ -54,6 +54,7 @@ import { createPortal } from 'react-dom';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { browserHistoryStack, HistoryLayer, type HistoryEntryHandle } from '../../platform/history_entries';
 import { useListenable } from './use_listenable';
+import { passThroughLayer, noBox } from './tol_layout_styles';
 
 export interface OverlayBarrier {
   /** CSS colour of the dimmed barrier; transparent when absent. */
@@ -428,7 +429,7 @@ export function TolmerOverlayHost({ children, history }: TolmerOverlayHostProps)
 
   return (
     <OverlayReactContext.Provider value={controller}>
-      <div data-key="tolmer-overlay-content" style={{ display: 'contents' }} inert={topModalIndex >= 0 && !controller.parent}>
+      <div data-key="tolmer-overlay-content" style={noBox} inert={topModalIndex >= 0 && !controller.parent}>
         {children}
       </div>
       {layers.length > 0 && typeof document !== 'undefined'
@@ -490,7 +491,7 @@ function OverlayLayer({ record, z, inert }: { record: EntryRecord; version: numb
       ) : null}
       <EntryReactContext.Provider value={handle}>
         {/* The content box ignores pointers so taps beside a panel reach the barrier. */}
-        <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>{record.render(handle)}</div>
+        <div style={passThroughLayer}>{record.render(handle)}</div>
       </EntryReactContext.Provider>
     </div>
   );

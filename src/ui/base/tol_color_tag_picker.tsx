@@ -13,7 +13,7 @@ export interface TolColorTagPickerProps {
 }
 
 /** An opaque colour from "#RRGGBB" (0 when the text is no base-16 number). */
-export function _parseColorCode(text: string): number {
+export function parseColorCode(text: string): number {
   const digits = text.trim().replace('#', '');
   const parsed = /^[0-9a-fA-F]+$/.test(digits) ? Number.parseInt(digits, 16) : 0;
   return (0xff000000 | (parsed & 0xffffff)) >>> 0;
@@ -72,7 +72,7 @@ function TolColorSwatch({ color, selected, onTap }: { color: string; selected: b
           width: size,
           height: size,
           borderRadius: '50%',
-          background: css(_parseColorCode(color)),
+          background: css(parseColorCode(color)),
           // The ring lies inside the 24 across, over the fill, as a border would.
           boxShadow: selected ? `inset 0 0 0 3px ${cssAlpha(kit.primary, 0.65)}` : 'none',
           transition: 'width 120ms, height 120ms, box-shadow 120ms',

@@ -5,6 +5,7 @@ import { pushOverlay, useOverlayContext } from './overlay_host';
 import { TolIcon } from './tol_icon';
 import { TolIconButton } from './tol_icon_button';
 import { css, ellipsis, isFocusVisible, useKitTheme, useMounted } from './tol_kit_style';
+import { centeredRow, centredPassThroughLayer, flexLine } from './tol_layout_styles';
 
 export interface TolDatePickerProps {
   value?: string | null;
@@ -31,7 +32,7 @@ export function parseDatePickerValue(text: string | null | undefined): Date | nu
   return date.getFullYear() === year && date.getMonth() + 1 === month && date.getDate() === day ? date : null;
 }
 
-export function _clampDate(date: Date, first: Date, last: Date): Date {
+export function clampDate(date: Date, first: Date, last: Date): Date {
   if (date < first) return first;
   if (date > last) return last;
   return date;
@@ -59,7 +60,7 @@ export function TolDatePicker({ value, onChanged, label, placeholder, clearToolt
     const last = makeDate(9999, 12, 31);
     const today = new Date();
     today.setHours(0, 0, 0, 0);
-    const initial = _clampDate(parseDatePickerValue(value) ?? today, first, last);
+    const initial = clampDate(parseDatePickerValue(value) ?? today, first, last);
     pickingRef.current = true;
     setPicking(true);
     const handle = pushOverlay<Date>(
@@ -125,7 +126,7 @@ export function TolDatePicker({ value, onChanged, label, placeholder, clearToolt
           )}
         </button>
         {_hasValue ? (
-          <span onClick={(event) => event.stopPropagation()} style={{ display: 'flex' }}>
+          <span onClick={(event) => event.stopPropagation()} style={flexLine}>
             <TolIconButton variant="plain" icon="close" iconSize={18} tooltip={clearTooltip} dataKey="tol-date-picker-clear" onPressed={() => onChanged(null)} />
           </span>
         ) : null}
@@ -166,7 +167,7 @@ function CalendarDialog({ label, initial, today, first, last, onDone }: Calendar
   const same = (a: Date, b: Date) => a.getTime() === b.getTime();
   const title = `${String(month.year).padStart(4, '0')}-${String(month.month).padStart(2, '0')}`;
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+    <div style={centredPassThroughLayer}>
       <div
         data-key="tol-date-picker-calendar"
         role="dialog"
@@ -175,7 +176,7 @@ function CalendarDialog({ label, initial, today, first, last, onDone }: Calendar
         style={{ pointerEvents: 'auto', width: 320, background: css(scheme.surfaceContainerHigh ?? scheme.surface), borderRadius: 28, padding: 16, boxSizing: 'border-box', color: css(scheme.onSurface) }}
       >
         <div style={{ fontSize: 24, fontWeight: 400, padding: '4px 8px 12px' }}>{formatDatePickerValue(chosen)}</div>
-        <div style={{ display: 'flex', alignItems: 'center' }}>
+        <div style={centeredRow}>
           <span data-part="month" style={{ flex: 1, fontSize: 14, fontWeight: 600, paddingLeft: 8 }}>{title}</span>
           <TolIconButton icon="chevronLeft" tooltip={texts.previous} dataKey="tol-date-picker-previous" onPressed={() => shift(-1)} />
           <TolIconButton icon="chevronRight" tooltip={texts.next} dataKey="tol-date-picker-next" onPressed={() => shift(1)} />

@@ -34,7 +34,7 @@ const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
 const rowHeight = 48;
 
 /** The menu rows: value, enabled flag and label of each item, in order. */
-export function _materialItems<T>(items: readonly TolDropdownItem<T>[]) {
+export function materialItems<T>(items: readonly TolDropdownItem<T>[]) {
   return items.map((item) => ({ value: item.value, enabled: item.enabled ?? true, label: item.label, alignment: item.alignment ?? 'start' }));
 }
 
@@ -59,7 +59,7 @@ export function TolDropdownButton<T>({
   const { state, handlers } = useInteraction(_enabled);
   const box = useRef<HTMLButtonElement>(null);
   const [open, setOpen] = useState(false);
-  const rows = _materialItems(items);
+  const rows = materialItems(items);
   const selected = rows.findIndex((row) => value !== null && value !== undefined && Object.is(row.value, value));
 
   const background = !_enabled ? kit.disabledBackground : state.pressed ? kit.pressed : state.hovered ? kit.hover : kit.surface;

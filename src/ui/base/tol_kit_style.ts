@@ -153,6 +153,16 @@ export function tappableProps(action: (() => void) | null) {
 /** One line cut with an ellipsis. */
 export const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
 
+/** Secondary text in the theme's muted colour, at a size when one is given. */
+export function mutedText(colors: TolmerThemeColors, fontSize?: number) {
+  return fontSize === undefined ? { color: css(colors.mutedText) } : { fontSize, color: css(colors.mutedText) };
+}
+
+/** A one-pixel rule across a column in the theme's divider colour. */
+export function dividerRule(colors: TolmerThemeColors) {
+  return { height: 1, background: css(colors.divider), flex: 'none' } as const;
+}
+
 /** Lines cut with an ellipsis after `lines`. */
 export function clampLines(lines: number) {
   return {

@@ -2,6 +2,7 @@
 import { useState, type ReactNode } from 'react';
 import type { Argb } from '../../core/theme/argb';
 import { cssAlpha, css, useKitTheme } from './tol_kit_style';
+import { passThroughLayer } from './tol_layout_styles';
 
 export interface TolRoundedRectLoadingIndicatorProps {
   animating: boolean;
@@ -46,7 +47,7 @@ export function TolRoundedRectLoadingIndicator({
           data-key={paintKey}
           width={size}
           height={size}
-          style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}
+          style={passThroughLayer}
           aria-hidden
         >
           <style>{`@keyframes ${name}{from{stroke-dashoffset:${f}}to{stroke-dashoffset:${f - 1}}}`}</style>

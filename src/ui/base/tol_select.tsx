@@ -5,6 +5,7 @@ import { useTolForm } from './tol_form';
 import { css, useKitTheme } from './tol_kit_style';
 import type { TolInputDecoration, TolTextStyle } from './tol_text_field';
 import { renderIcon } from './tol_icon';
+import { growInRow, rowWithGap } from './tol_layout_styles';
 
 export interface TolSelectProps<T> {
   items: readonly TolDropdownItem<T>[];
@@ -48,8 +49,8 @@ export function TolSelect<T>({ items, onChanged, value, decoration = {}, menuMax
           {label}
         </div>
       ) : null}
-      <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={rowWithGap(6)}>
+        <div style={growInRow}>
           <TolDropdownButton
             items={items}
             value={current}

@@ -7,7 +7,7 @@ import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext, useOverlayEntry, type OverlayContext } from '../base/overlay_host';
 import { TolIcon } from '../base/tol_icon';
 import { TolIconButton } from '../base/tol_icon_button';
-import { clampLines, css, useKitTheme } from '../base/tol_kit_style';
+import { clampLines, css, useKitTheme, dividerRule, mutedText } from '../base/tol_kit_style';
 import { TolOutlinedButton } from '../base/tol_outlined_button';
 import { TolTextButton } from '../base/tol_text_button';
 import { FileEditorController } from './file_editor_controller';
@@ -16,6 +16,8 @@ import { showTolmerConfirmDialog } from './tolmer_action_dialog';
 import { showTolmerBottomSheet, TolmerBottomSheetFrame } from './tolmer_bottom_sheet';
 import { TolmerSpinner } from './tolmer_progress_indicator';
 import { showTolmerErrorToast, showTolmerToast } from './tolmer_toast';
+import { errorText } from '../../core/error_text';
+import { columnFill } from '../base/tol_layout_styles';
 
 export interface FileEditorDrawerProps {
   name: string;
@@ -42,7 +44,7 @@ function FileEditorLoadingPlaceholder({ error, onRetry }: { error: string | null
         {error === null ? (
           <>
             <TolmerSpinner size={22} />
-            <span style={{ fontSize: 13, color: css(colors.mutedText) }}>{l10n.loadingData}</span>
+            <span style={mutedText(colors, 13)}>{l10n.loadingData}</span>
           </>
         ) : (
           <>
@@ -55,10 +57,6 @@ function FileEditorLoadingPlaceholder({ error, onRetry }: { error: string | null
       </div>
     </div>
   );
-}
-
-function errorText(error: unknown): string {
-  return String(error);
 }
 
 export function FileEditorDrawer({ name, path, content, controller: given, readOnly = false, wordWrap = true, onSave, extraActions = [], footer }: FileEditorDrawerProps) {
@@ -170,7 +168,7 @@ export function FileEditorDrawer({ name, path, content, controller: given, readO
       heightFactor={0.94}
       dismissOnOutsideTap={readOnly}
       body={
-        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <div style={columnFill}>
           <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
             <div
               key={generation}
@@ -197,7 +195,7 @@ export function FileEditorDrawer({ name, path, content, controller: given, readO
           </div>
           {footer ? (
             <>
-              <div style={{ height: 1, background: css(colors.divider), flex: 'none' }} />
+              <div style={dividerRule(colors)} />
               {footer}
             </>
           ) : null}

@@ -9,6 +9,7 @@ import { useAppThemeId, useTolmerTheme } from '../base/tolmer_theme_scope';
 import type { FileEditorController, FileEditorScriptRunner } from './file_editor_controller';
 import { fileEditorBridgeObject, fileEditorChannelName, fileEditorPageAsset } from './file_editor_page_contract';
 import { TolmerWebView } from './tolmer_web_view';
+import { errorMessage } from '../../core/error_text';
 
 export interface FileEditorWebViewProps {
   controller: FileEditorController;
@@ -20,10 +21,6 @@ export interface FileEditorWebViewProps {
   onSave?: (text: string) => void;
   onReady?: () => void;
   onError?: (message: string) => void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function FileEditorWebView(props: FileEditorWebViewProps) {
@@ -77,7 +74,7 @@ export function FileEditorWebView(props: FileEditorWebViewProps) {
               await syncAll();
               if (mounted.current) latest.current.props.onReady?.();
             } catch (error) {
-              if (mounted.current) latest.current.props.onError?.(errorText(error));
+              if (mounted.current) latest.current.props.onError?.(errorMessage(error));
             }
           })();
           return;
@@ -120,7 +117,7 @@ export function FileEditorWebView(props: FileEditorWebViewProps) {
     if (wordWrap !== last.wordWrap) calls.push(controller.setWordWrap(wordWrap));
     if (value !== last.value) calls.push(controller.setValue(value));
     sent.current = { fileName, value, readOnly, wordWrap };
-    for (const call of calls) call.catch((error: unknown) => latest.current.props.onError?.(errorText(error)));
+    for (const call of calls) call.catch((error: unknown) => latest.current.props.onError?.(errorMessage(error)));
   }, [controller, ready, fileName, value, readOnly, wordWrap]);
 
   if (!webView) return null;

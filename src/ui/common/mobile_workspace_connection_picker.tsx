@@ -8,6 +8,7 @@ import { useOverlayContext, type OverlayContext } from '../base/overlay_host';
 import { TolIconButton } from '../base/tol_icon_button';
 import { css, cssAlpha, ellipsis, useKitTheme } from '../base/tol_kit_style';
 import { showTolmerOptionSheet, type TolmerOptionSheetItem } from './tolmer_option_sheet';
+import { fixedFlexLine } from '../base/tol_layout_styles';
 
 export interface MobileWorkspaceConnectionOption<T> {
   value: T;
@@ -105,11 +106,11 @@ export function MobileWorkspaceConnectionSelector({ title, connected, failed, ba
         minWidth: 0,
       }}
     >
-      {badge ? <span style={{ display: 'flex', flex: 'none' }}>{badge}</span> : null}
+      {badge ? <span style={fixedFlexLine}>{badge}</span> : null}
       <span data-key="mobile-workspace-connection-title" style={{ ...ellipsis, flex: 1, fontSize: 14, fontWeight: 700, color: titleColor }}>
         {title}
       </span>
-      <span onClick={(event) => event.stopPropagation()} style={{ display: 'flex', flex: 'none' }}>
+      <span onClick={(event) => event.stopPropagation()} style={fixedFlexLine}>
         <TolIconButton
           icon={<CircleX size={17} color={iconColor} />}
           variant="plain"

@@ -5,6 +5,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { VisualDensity, type TolButtonStyle } from '../base/tol_button_style';
 import { useTolmerTheme } from '../base/tolmer_theme_scope';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
+import { growInRow, keepSize, layeredFill, noBox, stackedColumn } from '../base/tol_layout_styles';
 
 const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 export const dockToolsAnimationMs = 180;
@@ -49,14 +50,14 @@ export function MobileWorkspaceDockLayout({
           paddingTop: safeAreaTop ? padding.top : 0,
         }}
       >
-        <div data-key="mobile-workspace-dock-content" inert={contentInert} style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <div data-key="mobile-workspace-dock-content" inert={contentInert} style={layeredFill}>
           {content}
         </div>
-        <div data-key="mobile-workspace-dock-toolbar" style={{ flex: 'none' }}>
+        <div data-key="mobile-workspace-dock-toolbar" style={keepSize}>
           {toolbar}
         </div>
         {keyboardUp && !showTools && keyboardAccessory ? (
-          <div data-key="mobile-workspace-keyboard-accessory" style={{ flex: 'none' }}>
+          <div data-key="mobile-workspace-keyboard-accessory" style={keepSize}>
             {keyboardAccessory}
           </div>
         ) : null}
@@ -116,7 +117,7 @@ export function MobileWorkspaceBottomToolbar({
 }: MobileWorkspaceBottomToolbarProps) {
   const relaxed = trailingActionMode === MobileWorkspaceTrailingActionMode.relaxed;
   return (
-    <div data-key="mobile-workspace-bottom-toolbar" style={{ display: 'flex', flexDirection: 'column' }}>
+    <div data-key="mobile-workspace-bottom-toolbar" style={stackedColumn}>
       {progressBar}
       <div
         style={{
@@ -129,14 +130,14 @@ export function MobileWorkspaceBottomToolbar({
         }}
       >
         {leading}
-        <div style={{ flex: 1, minWidth: 0 }}>{picker}</div>
+        <div style={growInRow}>{picker}</div>
         {trailingActions.map((action, index) =>
           relaxed ? (
             <div key={index} data-key="mobile-workspace-trailing-cell" style={{ marginLeft: 2, width: 38, height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
               {action}
             </div>
           ) : (
-            <div key={index} style={{ display: 'contents' }}>
+            <div key={index} style={noBox}>
               {action}
             </div>
           ),

@@ -18,6 +18,8 @@ import { TolmerAssetIconBadge } from './tolmer_asset_icon';
 import { AssetRowChevron, TolmerAssetListItem } from './tolmer_asset_list_item';
 import { TolmerTextField } from './tolmer_text_field';
 import { useAppLocalizations } from '../base/localizations_scope';
+import { spinAnimation } from './tolmer_progress_indicator';
+import { keepSize, flexLine, rowWithGap } from '../base/tol_layout_styles';
 
 export type AssetChoiceCreate = () => Promise<AssetConfModel | null | undefined>;
 export type AssetChoiceEdit = (asset: AssetConfModel) => Promise<AssetConfModel | null | undefined>;
@@ -100,7 +102,7 @@ function AssetChoiceSheet({ allowedTypes, assets, emptyText, filter, searchHint,
         key="create"
         dataKey="tol-asset-choice-create"
         tooltip={l10n.newItem}
-        icon={busy ? <span data-key="tol-asset-choice-busy" className="tol-spin" style={{ width: 18, height: 18, borderRadius: 9, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), boxSizing: 'border-box', display: 'inline-block', animation: 'tol-asset-choice-spin 0.8s linear infinite' }} /> : 'add'}
+        icon={busy ? <span data-key="tol-asset-choice-busy" className="tol-spin" style={{ width: 18, height: 18, borderRadius: 9, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), boxSizing: 'border-box', display: 'inline-block', animation: spinAnimation('0.8s') }} /> : 'add'}
         onPressed={busy ? null : () => void run(onCreate)}
       />,
     );
@@ -117,7 +119,6 @@ function AssetChoiceSheet({ allowedTypes, assets, emptyText, filter, searchHint,
       heightFactor={0.82}
       body={
         <div style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
-          <style>{'@keyframes tol-asset-choice-spin{to{transform:rotate(360deg)}}'}</style>
           <div style={{ padding: '12px 16px 8px' }}>
             <TolmerTextField
               dataKey="tol-asset-choice-search"
@@ -187,7 +188,7 @@ function AssetChoiceListNode({
       flat
       onTap={() => onSelect(asset.id)}
       trailing={
-        <div style={{ display: 'flex', alignItems: 'center', gap: 2 }} onClick={(e) => e.stopPropagation()}>
+        <div style={rowWithGap(2)} onClick={(e) => e.stopPropagation()}>
           {onEdit ? <TolIconButton dataKey={`tol-asset-choice-edit-${asset.id}`} icon="edit" iconSize={18} tooltip={l10n.edit} onPressed={() => onEdit(asset)} /> : null}
           {chosen ? <TolIcon dataKey="tol-asset-choice-check" icon="check" size={20} color={css(colors.primary)} /> : null}
         </div>
@@ -280,7 +281,7 @@ export function TolmerAssetChoice({
   return (
     <div data-key={dataKey} style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
       <div style={{ fontSize: 12, fontWeight: 600, color: css(enabled ? kit.foreground : kit.disabledForeground), marginBottom: 6 }}>{label}</div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 0 }}>
+      <div style={rowWithGap(0)}>
         <div
           data-key="tol-asset-choice-control"
           role="button"
@@ -315,7 +316,7 @@ export function TolmerAssetChoice({
           {chosen.length === 1 ? (
             <TolmerAssetIconBadge asset={chosen[0]} size={24} compact bare />
           ) : (
-            <FolderTree aria-hidden width={18} height={18} color={css(kit.mutedForeground)} style={{ flex: 'none' }} />
+            <FolderTree aria-hidden width={18} height={18} color={css(kit.mutedForeground)} style={keepSize} />
           )}
           <span
             data-key="tol-asset-choice-text"
@@ -324,7 +325,7 @@ export function TolmerAssetChoice({
             {shown.text}
           </span>
           {trailing !== undefined && trailing !== null ? null : showClear ? (
-            <span onClick={(e) => e.stopPropagation()} style={{ display: 'flex' }}>
+            <span onClick={(e) => e.stopPropagation()} style={flexLine}>
               <TolIconButton dataKey="tol-asset-choice-clear" icon="close" iconSize={16} tooltip={clearTooltip} onPressed={enabled ? () => onChanged([]) : null} />
             </span>
           ) : (

@@ -40,6 +40,7 @@ import { AssetDataMapModel } from '../../models/asset_data_map_model';
 import { AssetType } from '../../models/asset_type';
 import { css, useKitTheme } from '../base/tol_kit_style';
 import { TolmerIconSurface } from './tolmer_icon_badge';
+import { fixedFlexLine } from '../base/tol_layout_styles';
 
 export type AssetIconFont = 'TolmerSvgIcon1' | 'TolmerSvgIcon2';
 
@@ -201,7 +202,7 @@ export function TolmerAssetIconBadge({ asset, type, size, compact = false, bare 
   }
   if (surface) {
     return (
-      <div {...marks} data-part="asset-icon-surface" style={{ display: 'flex', flex: 'none' }}>
+      <div {...marks} data-part="asset-icon-surface" style={fixedFlexLine}>
         <TolmerIconSurface size={size}>{glyph}</TolmerIconSurface>
       </div>
     );

@@ -3,9 +3,10 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { pushOverlay, useBarrierTap, useOverlayEntry, type OverlayContext, type OverlayHandle } from '../base/overlay_host';
 import { type TolIconData } from '../base/tol_icon';
-import { css, cssAlpha, ellipsis, shadowOf, useKitTheme } from '../base/tol_kit_style';
+import { css, cssAlpha, ellipsis, shadowOf, useKitTheme, dividerRule, mutedText } from '../base/tol_kit_style';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { TolmerIconBadge } from './tolmer_icon_badge';
+import { columnFill, growInRow } from '../base/tol_layout_styles';
 
 const enterMs = 250;
 const exitMs = 200;
@@ -273,16 +274,16 @@ export function TolmerBottomSheetFrame({
               <div style={{ width: 12, flex: 'none' }} />
             </>
           ) : null}
-          <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={growInRow}>
             <div id={entry?.titleId} style={{ ...ellipsis, fontSize: 16, fontWeight: 800, color: css(scheme.onSurface) }}>
               {title}
             </div>
-            {showSubtitle ? <div style={{ ...ellipsis, fontSize: 12, color: css(colors.mutedText) }}>{subtitle!.trim()}</div> : null}
+            {showSubtitle ? <div style={{ ...ellipsis, ...mutedText(colors, 12) }}>{subtitle!.trim()}</div> : null}
           </div>
           {actions}
         </div>
-        <div style={{ height: 1, background: css(colors.divider), flex: 'none' }} />
-        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</div>
+        <div style={dividerRule(colors)} />
+        <div style={columnFill}>{body}</div>
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 // The full-width filled button of the kit's dialogs, described by a plain value.
 import type { Argb } from '../../core/theme/argb';
 import { contrastingOn, css, useInteraction, useKitTheme, over } from '../base/tol_kit_style';
+import { spinAnimation } from './tolmer_progress_indicator';
 
 /** One dialog button: label and optional colours; `busy` shows a spinner and makes it inert. */
 export interface TolmerDialogButton {
@@ -74,15 +75,12 @@ export function TolmerDialogActionButton({ button, onPressed, dataKey }: TolmerD
   );
 }
 
-const spinnerKeyframes = '@keyframes tolmer-dialog-spin{from{transform:rotate(0deg)}to{transform:rotate(360deg)}}';
-
 function TolmerDialogLoadingIndicator({ color }: { color: Argb }) {
   // An arc of 72 % of the circle, turning once every 720 ms.
   const r = 7;
   const circumference = 2 * Math.PI * r;
   return (
-    <svg data-key="tolmer-dialog-loading-spinner" width={16} height={16} viewBox="0 0 16 16" aria-hidden style={{ flex: 'none', animation: 'tolmer-dialog-spin 720ms linear infinite' }}>
-      <style>{spinnerKeyframes}</style>
+    <svg data-key="tolmer-dialog-loading-spinner" width={16} height={16} viewBox="0 0 16 16" aria-hidden style={{ flex: 'none', animation: spinAnimation('720ms') }}>
       <circle cx={8} cy={8} r={r} fill="none" stroke={css(color)} strokeWidth={2} strokeLinecap="round" strokeDasharray={`${0.72 * circumference} ${circumference}`} />
     </svg>
   );

@@ -6,11 +6,12 @@ import { white } from '../../core/theme/argb';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayEntry, type OverlayContext } from '../base/overlay_host';
 import { TolIcon } from '../base/tol_icon';
-import { clampLines, css, ellipsis, useKitTheme } from '../base/tol_kit_style';
+import { clampLines, css, ellipsis, useKitTheme, mutedText } from '../base/tol_kit_style';
 import { calculateMode, calculateText, parseModeText, parseSpecialBits, withPermission, type PermissionGrid } from './file_permission_mode';
 import { showTolmerDialog } from './tolmer_action_dialog';
 import { TolmerDialogActionButton } from './tolmer_dialog_action_button';
 import { TolmerSwitch } from './tolmer_switch';
+import { flexLine } from '../base/tol_layout_styles';
 
 export interface TolmerFilePermissionResult {
   /** Three octal digits (755, 644, 007), four with setuid, setgid or sticky kept (4755, 1777). */
@@ -47,7 +48,7 @@ function PermissionTargetSection({
     <div>
       <div style={{ fontSize: 14, fontWeight: 500, color: css(scheme.onSurface) }}>{label}</div>
       <div style={{ height: 1, background: css(colors.divider), margin: '6px 0' }} />
-      <div style={{ display: 'flex' }}>
+      <div style={flexLine}>
         {columns.map((column, c) => (
           <button
             key={c}
@@ -166,7 +167,7 @@ function TolmerFilePermissionDialog({ name, mode, isDirectory }: DialogProps) {
           <div style={{ marginTop: 10, fontSize: 14, fontWeight: 500, color: css(scheme.onSurface) }}>{l10n.actions}</div>
           <div style={{ height: 1, background: css(colors.divider), margin: '6px 0' }} />
           <div style={{ height: 6 }} />
-          <div data-key="file-permission-summary" style={{ fontSize: 12, color: css(colors.mutedText) }}>
+          <div data-key="file-permission-summary" style={mutedText(colors, 12)}>
             {l10n.permissionSummary(state.octal, state.text)}
           </div>
           <div style={{ height: 8 }} />

@@ -2,6 +2,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { cssAlpha, shadowOf, useKitTheme } from '../base/tol_kit_style';
 import { shapeRadiusCss, type TolShapeInput } from './tolmer_card';
+import { passThroughLayer } from '../base/tol_layout_styles';
 
 export interface TolmerGlassSurfaceProps {
   shape: TolShapeInput;
@@ -72,7 +73,7 @@ function TolmerLiquidGlassBorder({ radius, dark }: { radius: number; dark: boole
     return () => observer.disconnect();
   }, []);
   return (
-    <div ref={ref} data-key="tolmer-liquid-glass-border" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+    <div ref={ref} data-key="tolmer-liquid-glass-border" style={passThroughLayer}>
       <LiquidGlassRim width={size.width} height={size.height} radius={radius} dark={dark} />
     </div>
   );

@@ -11,6 +11,7 @@ import { css, cssAlpha, ellipsis, useKitTheme, useMounted } from '../base/tol_ki
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { TolmerGlassSurface } from './tolmer_glass_surface';
 import { useLongPress, type Point } from './tolmer_long_press';
+import { columnWithGap } from '../base/tol_layout_styles';
 
 export type TolmerPopupSelectStyle = 'normal' | 'destructive';
 
@@ -360,7 +361,7 @@ function TolmerPopupSelectPanel<T>({ anchor, screen, focused, title, message, op
               ) : null}
             </div>
           ) : null}
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <div style={columnWithGap(1)}>
             {options.map((option, index) => {
               const color = css(option.style === 'destructive' ? scheme.error : scheme.onSurface);
               return (

@@ -20,8 +20,14 @@ function installKeyframes(): void {
   document.head.append(style);
 }
 
-export function TolmerSpinner({ size = 18, strokeWidth = 2, color, dataKey }: { size?: number; strokeWidth?: number; color?: Argb; dataKey?: string }) {
+/** The animation of every spinning mark, on the one keyframe it installs. */
+export function spinAnimation(period: string): string {
   installKeyframes();
+  return `tolmer-spin ${period} linear infinite`;
+}
+
+/** A spinning ring; its track is the ring's colour, faint, unless one is given. */
+export function TolmerSpinner({ size = 18, strokeWidth = 2, color, track, dataKey }: { size?: number; strokeWidth?: number; color?: Argb; track?: Argb; dataKey?: string }) {
   const { scheme } = useKitTheme();
   const stroke = color ?? scheme.primary;
   return (
@@ -35,9 +41,9 @@ export function TolmerSpinner({ size = 18, strokeWidth = 2, color, dataKey }: { 
         height: size,
         boxSizing: 'border-box',
         borderRadius: '50%',
-        border: `${strokeWidth}px solid ${cssAlpha(stroke, 0.22)}`,
+        border: `${strokeWidth}px solid ${track === undefined ? cssAlpha(stroke, 0.22) : css(track)}`,
         borderTopColor: css(stroke),
-        animation: 'tolmer-spin 0.8s linear infinite',
+        animation: spinAnimation('0.8s'),
       }}
     />
   );

@@ -3,12 +3,13 @@ import { Children, Fragment, type ReactNode } from 'react';
 import type { TolEdgeInsets } from '../base/tol_button_style';
 import { css, useKitTheme } from '../base/tol_kit_style';
 import { TolmerCard } from './tolmer_card';
+import { centeredRow, stackedColumn } from '../base/tol_layout_styles';
 
 export function TolmerSection({ title, children, dataKey }: { title: string; children: ReactNode; dataKey?: string }) {
   const { colors } = useKitTheme();
   return (
     <div data-key={dataKey} style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
+      <div style={centeredRow}>
         <span style={{ fontSize: 12, fontWeight: 800, color: css(colors.mutedText), flex: 'none' }}>{title}</span>
         <span style={{ width: 10, flex: 'none' }} />
         <span style={{ flex: 1, height: 1, background: css(colors.divider) }} />
@@ -38,7 +39,7 @@ export function TolmerItemList({ children, dividerIndent = 14, dividerEndIndent 
   const { colors } = useKitTheme();
   const rows = Children.toArray(children);
   return (
-    <div data-key={dataKey} style={{ display: 'flex', flexDirection: 'column' }}>
+    <div data-key={dataKey} style={stackedColumn}>
       {rows.map((row, i) => (
         <Fragment key={i}>
           {i > 0 ? (

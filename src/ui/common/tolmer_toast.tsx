@@ -5,6 +5,7 @@ import { pushOverlay, type OverlayContext, type OverlayHandle } from '../base/ov
 import { TolIcon, type TolIconName } from '../base/tol_icon';
 import { useOptionalAppLocalizations } from '../base/localizations_scope';
 import { userErrorText } from '../../core/user_error_text';
+import { centredPassThroughLayer } from '../base/tol_layout_styles';
 
 export const toastAppearMs = 180;
 export const toastHideMs = 140;
@@ -112,14 +113,7 @@ function TolmerToastOverlay({ message: given, error, warning, onDismissed }: Tol
       role="status"
       aria-live="polite"
       aria-label={message}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-      }}
+      style={centredPassThroughLayer}
     >
       <div
         data-toast-phase={phase}

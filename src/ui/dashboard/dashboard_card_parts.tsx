@@ -7,6 +7,7 @@ import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import type { Argb } from '../../core/theme/argb';
 import type { DashboardMetricType } from '../../models/dashboard_conf_data';
 import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
+import { keepSize } from '../base/tol_layout_styles';
 
 /** The localized label of a metric type: the message whose key is the type's name. */
 export function dashboardMetricLabel(l10n: AppLocalizations, metric: DashboardMetricType): string {
@@ -38,7 +39,7 @@ export function DashboardCardHeader({
   const Icon = icon;
   return (
     <div data-part="dashboard-card-header" style={{ display: 'flex', alignItems: 'center', minWidth: 0, flex: 'none', height: 20 }}>
-      <Icon size={17} color={css(iconColor ?? colors.primary)} strokeWidth={2} style={{ flex: 'none' }} />
+      <Icon size={17} color={css(iconColor ?? colors.primary)} strokeWidth={2} style={keepSize} />
       <div style={{ width: gap, flex: 'none' }} />
       <div style={{ ...titleText, ...ellipsis, flex: '0 1 auto', color: css(scheme.onSurface) }}>{title}</div>
       {afterTitle}
@@ -135,7 +136,7 @@ export function DashboardSortHeader({
       }}
     >
       <span style={{ ...ellipsis }}>{label}</span>
-      {selected ? <Arrow size={11} strokeWidth={2.4} style={{ flex: 'none' }} /> : null}
+      {selected ? <Arrow size={11} strokeWidth={2.4} style={keepSize} /> : null}
     </button>
   );
 }

@@ -13,6 +13,7 @@ import { useAppLocalizations } from '../base/localizations_scope';
 import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
 import { DashboardCardHeader, dashboardMetricLabel } from './dashboard_card_parts';
 import { useElementSize } from './use_element_size';
+import { columnFill, layeredFill } from '../base/tol_layout_styles';
 
 interface TrendChartProps {
   points: readonly DashboardTrendPoint[];
@@ -35,7 +36,7 @@ function TrendChartImpl({ points, first, second, fixedPercent, secondSeries, dat
       ]
     : [];
   return (
-    <div ref={ref} data-key={dataKey} data-points={points.length} data-scale-top={top} style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+    <div ref={ref} data-key={dataKey} data-points={points.length} data-scale-top={top} style={layeredFill}>
       <svg width={w} height={h} style={{ position: 'absolute', inset: 0, display: 'block', overflow: 'visible' }}>
         {series.map(({ color, line, name }) => (
           <g key={name} data-series={name}>
@@ -106,7 +107,7 @@ export function DashboardTrendChartCard({ metric, value }: { metric: DashboardMe
     );
   }
   return (
-    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div style={columnFill}>
       <DashboardCardHeader icon={ChartLine} title={dashboardMetricLabel(l10n, metric)} gap={5} />
       <div style={{ height: 7 }} />
       <TrendChart
@@ -160,7 +161,7 @@ export function DashboardLoadHeatmapCard({ value }: { value: DashboardMetricValu
   const divisor = last ? last.secondary : (value?.max ?? 0);
   const color = dashboardLoadHeatmapColor(colors.success, colors.danger, divisor > 0 ? load / divisor : 0);
   return (
-    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div style={columnFill}>
       <DashboardCardHeader
         icon={LayoutGrid}
         title={l10n.loadHeatmap}

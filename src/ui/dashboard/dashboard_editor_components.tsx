@@ -15,11 +15,12 @@ import { dashboardPreviewValue } from '../../dashboard/dashboard_preview_values'
 import { useAppLocalizations } from '../base/localizations_scope';
 import { TolFilledButton } from '../base/tol_filled_button';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, cssAlpha, ellipsis, useKitTheme } from '../base/tol_kit_style';
+import { css, cssAlpha, ellipsis, useKitTheme, dividerRule } from '../base/tol_kit_style';
 import { useListenable } from '../base/use_listenable';
 import { dashboardMetricLabel } from './dashboard_card_parts';
 import { useDashboardDrag, useDropTarget, useLongPressDraggable, type DragPoint } from './dashboard_drag';
 import { useElementSize } from './use_element_size';
+import { growInRow, layeredFill } from '../base/tol_layout_styles';
 
 /** What the page hands the panes to draw one metric's card. */
 export type DashboardMetricPreviewBuilder = (metric: DashboardMetricType, value: DashboardMetricValue, flags: { drawBorder: boolean; emphasized: boolean }) => ReactNode;
@@ -130,7 +131,7 @@ export function DashboardPreviewPane({ editor, assetBadge }: PreviewPaneProps) {
         <span style={{ fontSize: 14, fontWeight: 800, color: css(scheme.onSurface), ...ellipsis }}>{l10n.dashboardLayoutPreview}</span>
         <DashboardCountBadge dataKey="dashboard-preview-count" count={panels.length} />
       </div>
-      <div ref={viewportRef} data-key="dashboard-preview-scroll-viewport" style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div ref={viewportRef} data-key="dashboard-preview-scroll-viewport" style={layeredFill}>
         {panels.length === 0 ? (
           <div style={{ position: 'absolute', inset: '4px 12px 12px' }}>
             <DashedRoundedRect color={css(colors.divider)} radius={16} strokeWidth={1.4} />
@@ -399,14 +400,14 @@ export function DashboardWidgetGallery({ editor, collapsed, onToggleCollapsed, o
     <div data-key="dashboard-widget-gallery" style={frame}>
       <div style={{ position: 'absolute', top: -4 + 4, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 1 }}>{handle}</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '30px 12px 8px', flex: 'none' }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={growInRow}>
           <div style={{ fontSize: 14, fontWeight: 800, color: css(scheme.onSurface) }}>{l10n.widgetGallery}</div>
           <div style={{ fontSize: 11, color: css(colors.mutedText), ...ellipsis }}>{l10n.dragWidgetHint}</div>
         </div>
         <TolFilledButton dataKey="add-dashboard-source" tonal icon={Plus} child={l10n.addMetricSource} onPressed={editor.availableAssets.length === 0 ? null : onAddSource} />
       </div>
       {panels.length > 0 ? <SourceChips editor={editor} selectedId={selectedPanel?.id ?? null} assetBadge={assetBadge} /> : null}
-      <div style={{ height: 1, background: css(colors.divider), flex: 'none' }} />
+      <div style={dividerRule(colors)} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 10 }}>
         {selectedPanel === null ? (
           <div data-key="dashboard-gallery-empty" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: css(colors.mutedText), fontSize: 13 }}>

@@ -32,6 +32,7 @@ import {
 import { DashboardMetricCardPreview } from './dashboard_metric_card';
 import { showTolmerAssetChoiceSheet } from '../common/tolmer_asset_choice';
 import { useElementSize } from './use_element_size';
+import { growInRow } from '../base/tol_layout_styles';
 
 /** What the asset choice sheet is asked for; it answers the chosen ids, or none when dismissed. */
 export interface DashboardSourceChoice {
@@ -141,7 +142,7 @@ function EditorSettings({ editor, name }: { editor: DashboardEditorController; n
   const items = refreshIntervalChoices.map((seconds) => ({ value: seconds, label: l10n.refreshEverySeconds(seconds) }));
   return (
     <div style={{ display: 'flex', alignItems: 'flex-end', gap: 10, flex: 'none' }}>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={growInRow}>
         <TolTextField dataKey="dashboard-name" controller={name} decoration={{ labelText: l10n.dashboardName }} maxLines={1} textInputAction="done" height={36} />
       </div>
       <div style={{ width: 176, flex: 'none' }}>

@@ -1,6 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { _unavailableFigures } from '../../dashboard/dashboard_metrics_service';
+import { unavailableFigures } from '../../dashboard/dashboard_metrics_service';
 import { DashboardCpuSummaryValue, DashboardMetricValue, DashboardProcessSort } from '../../dashboard/dashboard_metric_value';
 import type { DashboardMetricType } from '../../models/dashboard_conf_data';
 import { LocalizationsScope } from '../base/localizations_scope';
@@ -33,9 +33,9 @@ describe('a figure the host cannot give', () => {
   });
 
   it('takes the reasons of the reply for the metrics that show each figure', () => {
-    const missing = _unavailableFigures({ unavailable: { cpu: 'no cpu', disk: 'no df' } });
+    const missing = unavailableFigures({ unavailable: { cpu: 'no cpu', disk: 'no df' } });
     expect([missing('cpuUsage'), missing('cpuMemoryTrend'), missing('diskUsage'), missing('memoryUsage'), missing('gpuUsage')]).toEqual(['no cpu', 'no cpu', 'no df', null, null]);
-    expect(_unavailableFigures({})('cpuUsage')).toBeNull();
+    expect(unavailableFigures({})('cpuUsage')).toBeNull();
   });
 });
 

@@ -23,6 +23,7 @@ import {
   DashboardNetworkSummaryCard,
   DashboardProcessTopCard,
 } from './dashboard_summary_cards';
+import { growInRow } from '../base/tol_layout_styles';
 
 export interface DashboardMetricCardProps {
   metric: DashboardMetricType;
@@ -95,11 +96,11 @@ function DualValueCard({ metric, value }: { metric: DashboardMetricType; value: 
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
       <DashboardCardHeader icon={network ? ArrowDownUp : HardDrive} title={dashboardMetricLabel(l10n, metric)} gap={5} />
       <div style={{ display: 'flex', alignItems: 'flex-end', minWidth: 0 }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={growInRow}>
           <DashboardSmallValue dataKey={`dashboard-${metric}-first`} caption={network ? l10n.receive : l10n.read} value={formatDashboardRate(value?.value ?? 0)} />
         </div>
         <div style={{ width: 1, height: 32, background: css(colors.border), flex: 'none', marginRight: 8 }} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={growInRow}>
           <DashboardSmallValue dataKey={`dashboard-${metric}-second`} caption={network ? l10n.transmit : l10n.write} value={formatDashboardRate(value?.secondary ?? 0)} />
         </div>
       </div>

@@ -9,6 +9,7 @@ import { DashboardSkeletonPulse, skeletonStillOpacity } from '../../dashboard/da
 import { reduceMotionEnabled, subscribeReduceMotion } from '../../platform/reduce_motion';
 import { cssAlpha, useKitTheme } from '../base/tol_kit_style';
 import { DashboardHeatmapGrid } from './dashboard_chart_cards';
+import { growInRow, flexLine, noBox, spreadRow, columnWithGap } from '../base/tol_layout_styles';
 
 const noPoints: readonly never[] = Object.freeze([]);
 
@@ -49,7 +50,7 @@ export function DashboardSkeletonScope({ active, children }: { active: boolean; 
     };
   }, [active]);
   return (
-    <div ref={root} data-key="dashboard-skeleton-scope" style={{ display: 'contents' }}>
+    <div ref={root} data-key="dashboard-skeleton-scope" style={noBox}>
       {children}
     </div>
   );
@@ -84,7 +85,7 @@ function Header({ titleWidth, trailing = [] }: { titleWidth: number; trailing?: 
     <div style={{ display: 'flex', alignItems: 'center', flex: 'none', height: 20 }}>
       <Block width={17} height={17} />
       <div style={{ width: 6 }} />
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={growInRow}>
         <Block width={titleWidth} height={12} />
       </div>
       {trailing}
@@ -210,7 +211,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
           <div style={{ height: 8 }} />
           <div style={{ height: 1, background: border }} />
           <div style={{ height: 7 }} />
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <div style={columnWithGap(8)}>
             {stats}
             {stats}
           </div>
@@ -220,11 +221,11 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
     case 'memorySummary': {
       const half = (
         <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'space-between', minWidth: 0 }}>
-          <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+          <div style={spreadRow}>
             <Block width={48} height={7} />
             <Block width={24} height={8} />
           </div>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <div style={columnWithGap(4)}>
             <Block width={92} height={10} />
             <Block height={6} />
           </div>
@@ -250,7 +251,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
               <>
                 <Block width={15} height={15} circle />
                 <div style={{ width: 6 }} />
-                <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={growInRow}>
                   <Block width={72} height={10} />
                 </div>
                 <div style={{ width: 8 }} />
@@ -283,7 +284,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
             count={5}
             row={() => (
               <>
-                <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={growInRow}>
                   <Block width={92} height={10} />
                 </div>
                 {[
@@ -308,7 +309,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
             count={2}
             row={() => (
               <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4 }}>
-                <div style={{ display: 'flex' }}>
+                <div style={flexLine}>
                   <div style={{ flex: 1 }}>
                     <Block width={112} height={7} />
                   </div>
@@ -316,7 +317,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
                   <Block width={38} height={7} />
                 </div>
                 <Block height={5} />
-                <div style={{ display: 'flex' }}>
+                <div style={flexLine}>
                   <div style={{ flex: 1 }}>
                     <Block width={82} height={5} />
                   </div>
@@ -347,7 +348,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
               <>
                 <Block width={7} height={7} circle />
                 <div style={{ width: 6 }} />
-                <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={growInRow}>
                   <Block width={96} height={10} />
                 </div>
                 <Cell width={58}>
@@ -368,7 +369,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
           <div style={{ height: 8 }} />
           <div style={{ flex: 1 }} />
           <div style={{ height: 7 }} />
-          <div style={{ display: 'flex', justifyContent: 'space-between' }}>
+          <div style={spreadRow}>
             <Block width={72} height={8} />
             <Block width={72} height={8} />
           </div>

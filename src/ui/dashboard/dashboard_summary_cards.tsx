@@ -31,6 +31,7 @@ import {
 } from './dashboard_card_parts';
 import { DashboardRing } from './dashboard_metric_card';
 import { useElementSize } from './use_element_size';
+import { keepSize } from '../base/tol_layout_styles';
 
 const body: CSSProperties = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' };
 
@@ -89,7 +90,7 @@ export function DashboardCpuListCard({ value }: { value: DashboardMetricValue | 
           {shown.map((core, i) => (
             <div key={i} data-key={`dashboard-cpu-core-${i}`} style={rowStyle}>
               <div style={{ width: 32, flex: 'none', display: 'flex', alignItems: 'center', gap: 2, ...captionText, color: css(colors.mutedText) }}>
-                <Cpu size={10} style={{ flex: 'none' }} />
+                <Cpu size={10} style={keepSize} />
                 <span style={ellipsis}>{dashboardCoreLabel(core.cpu)}</span>
               </div>
               <SegmentBar core={core} colors={segmentColors} />
@@ -287,7 +288,7 @@ function InterfaceRow({ item, masked }: { item: DashboardNetworkInterfaceValue; 
   return (
     <div data-key={`dashboard-network-${item.name}`} style={rowStyle}>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 6 }}>
-        <Wifi size={15} color={css(colors.success)} style={{ flex: 'none' }} />
+        <Wifi size={15} color={css(colors.success)} style={keepSize} />
         <span style={{ fontSize: 13, fontWeight: 600, color: css(scheme.onSurface), ...ellipsis }}>{maskDashboardText(item.name, masked)}</span>
       </div>
       <div style={{ width: 8, flex: 'none' }} />
@@ -371,7 +372,7 @@ export function DashboardProcessTopCard({
           {processes.map((p, i) => (
             <div key={i} data-key={`dashboard-process-${i}`} style={rowStyle}>
               <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 6 }}>
-                <SquareTerminal size={14} color={css(colors.primary)} style={{ flex: 'none' }} />
+                <SquareTerminal size={14} color={css(colors.primary)} style={keepSize} />
                 <span style={{ fontSize: 12.5, fontWeight: 600, color: css(scheme.onSurface), ...ellipsis }}>{maskDashboardText(p.name, masked)}</span>
               </div>
               <DashboardValueCell width={64} text={p.pid} dataKey={`dashboard-process-${i}-pid`} />
@@ -437,7 +438,7 @@ export function DashboardGpuListCard({ value }: { value: DashboardMetricValue | 
               <div key={i} data-key={`dashboard-gpu-${i}`} style={{ ...rowStyle, flexDirection: 'column', alignItems: 'stretch', justifyContent: 'center', padding: '4px 0', gap: 4 }}>
                 <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, fontSize: 12.5, fontWeight: 600, color: css(scheme.onSurface) }}>
                   <span style={ellipsis}>{gpu.name.trim() === '' ? 'GPU' : gpu.name.trim()}</span>
-                  <span style={{ flex: 'none' }}>{fixedText(gpu.rate, 1)}%</span>
+                  <span style={keepSize}>{fixedText(gpu.rate, 1)}%</span>
                 </div>
                 <div style={{ height: 7, borderRadius: 4, background: css(colors.divider), overflow: 'hidden' }}>
                   <div data-key={`dashboard-gpu-${i}-utilization`} data-fraction={fraction} style={{ width: `${fraction * 100}%`, height: '100%', borderRadius: 4, background: css(colors.primary) }} />
@@ -445,7 +446,7 @@ export function DashboardGpuListCard({ value }: { value: DashboardMetricValue | 
                 <div style={{ display: 'flex', minWidth: 0 }}>
                   <GpuStat caption={l10n.gpuMemory} reading={readings.memory} style={{ flex: 1 }} />
                   <span style={{ width: 8 }} />
-                  <GpuStat caption={l10n.gpuTemperature} reading={readings.temperature} style={{ flex: 'none' }} />
+                  <GpuStat caption={l10n.gpuTemperature} reading={readings.temperature} style={keepSize} />
                   <span style={{ width: 12 }} />
                   <GpuStat caption={l10n.gpuPower} reading={readings.power} style={{ flex: 'none', textAlign: 'right' }} />
                 </div>

@@ -1,8 +1,8 @@
-// The frame every asset editor shares: a title bar with a leave button, the title, an
-// optional extra action and the save button over a centred body; the page is pushed as a
+// The frame every asset editor shares: a title bar with a leave button, the title, the
+// connection test and the save button over a centred body of tabs; the page is pushed as a
 // full-screen route whose result is the record the editor closes with.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Check } from 'lucide-react';
+import { Check, Network } from 'lucide-react';
 import { pushOverlay, useOverlayContext, useOverlayEntry, type OverlayContext } from '../base/overlay_host';
 import { showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
 import { useAppLocalizations } from '../base/localizations_scope';
@@ -11,6 +11,9 @@ import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
 import type { TextEditingController } from '../base/text_editing_controller';
 import type { TolIconData } from '../base/tol_icon';
 import { TolmerTextField } from '../common/tolmer_text_field';
+import { TolTabs, type TolTabItem } from '../base/tol_tabs';
+import { TolTextButton } from '../base/tol_text_button';
+import { TolmerSpinner } from '../common/tolmer_progress_indicator';
 
 /** Pushes a page over everything as a full-screen route; the value it closes with, or none when left. */
 export function pushFullScreenPage<T>(context: OverlayContext | null | undefined, build: () => ReactNode, key = 'asset-editor-route'): Promise<T | undefined> {
@@ -27,11 +30,18 @@ function FullScreenRoute({ children }: { children: ReactNode }) {
   );
 }
 
+export interface AssetEditorTest {
+  keyPrefix: string;
+  testing: boolean;
+  onTest: () => void;
+}
+
 export interface AssetEditorPageFrameProps {
   title: string;
   onSave: () => void;
   body: ReactNode;
-  extraAction?: ReactNode;
+  /** The connection test in the title bar: its keys are `${keyPrefix}-test` and, while it runs, `${keyPrefix}-testing`. */
+  test?: AssetEditorTest | null;
   divider?: boolean;
   closeIcon?: boolean;
   /** Leaving without a record, for a page its opener shows itself; the route is asked to close otherwise. */
@@ -58,7 +68,7 @@ const fieldRowCss = `
 @container (min-width:560px){.tol-field-row{flex-direction:row;align-items:var(--tol-row-align,center)}.tol-field-row>*{flex:var(--tol-share,1) 1 0}}
 `;
 
-export function AssetEditorPageFrame({ title, onSave, body, extraAction, divider = false, closeIcon = false, onLeave, hasChanges, dataKey }: AssetEditorPageFrameProps) {
+export function AssetEditorPageFrame({ title, onSave, body, test, divider = false, closeIcon = false, onLeave, hasChanges, dataKey }: AssetEditorPageFrameProps) {
   const { colors, scheme } = useKitTheme();
   const l10n = useAppLocalizations();
   const entry = useOverlayEntry();
@@ -119,7 +129,7 @@ export function AssetEditorPageFrame({ title, onSave, body, extraAction, divider
           {title}
         </div>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-          {extraAction}
+          {test ? <AssetEditorTestButton {...test} /> : null}
           <TolIconButton dataKey="asset-editor-save" icon={Check as TolIconData} variant="filled" tooltip={l10n.save} onPressed={onSave} />
           <span style={{ width: 8 }} />
         </div>
@@ -129,6 +139,44 @@ export function AssetEditorPageFrame({ title, onSave, body, extraAction, divider
         <div style={{ width: '100%', maxWidth: 860, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {body}
         </div>
+      </div>
+    </div>
+  );
+}
+
+function AssetEditorTestButton({ keyPrefix, testing, onTest }: AssetEditorTest) {
+  const { colors } = useKitTheme();
+  const l10n = useAppLocalizations();
+  return (
+    <TolTextButton
+      dataKey={`${keyPrefix}-test`}
+      onPressed={testing ? null : onTest}
+      icon={testing ? <TolmerSpinner size={16} color={colors.primary} track={colors.border} dataKey={`${keyPrefix}-testing`} /> : <Network aria-hidden width={18} height={18} />}
+      label={l10n.testConnection}
+    />
+  );
+}
+
+export interface AssetEditorTabbedBodyProps<T> {
+  /** The body's keys are `${keyPrefix}-tab-${tab}`. */
+  keyPrefix: string;
+  tab: T;
+  tabs: readonly TolTabItem<T>[];
+  onTab: (tab: T) => void;
+  /** Changing it starts the tab's fields afresh; the tab itself by default. */
+  bodyKey?: string;
+  children: ReactNode;
+}
+
+/** The editor's tabs over the scrolling fields of the one shown. */
+export function AssetEditorTabbedBody<T extends string | number>({ keyPrefix, tab, tabs, onTab, bodyKey, children }: AssetEditorTabbedBodyProps<T>) {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <div style={{ padding: '4px 16px 8px', flex: 'none' }}>
+        <TolTabs<T> value={tab} items={tabs} onChanged={onTab} />
+      </div>
+      <div key={bodyKey ?? String(tab)} data-key={`${keyPrefix}-tab-${tab}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 32px' }}>
+        {children}
       </div>
     </div>
   );

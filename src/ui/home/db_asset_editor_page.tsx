@@ -3,7 +3,7 @@
 // their certificate files, a connection test through the opener's callback and
 // a save that closes the page with the record (the opener stores it).
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { FileKey, Network } from 'lucide-react';
+import { FileKey } from 'lucide-react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
 import { dbTypeNameOf, type DbConfData } from '../../models/db_conf_data';
@@ -17,13 +17,11 @@ import { TolDatePicker } from '../base/tol_date_picker';
 import type { TolDropdownItem } from '../base/tol_dropdown_button';
 import { css, useKitTheme, useMounted } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
-import { TolTabs } from '../base/tol_tabs';
-import { TolTextButton } from '../base/tol_text_button';
 import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
 import { TolmerSection } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
-import { AssetEditorPageFrame, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
+import { AssetEditorPageFrame, AssetEditorTabbedBody, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
 import {
   changeDbType,
   checkDbEditorForm,
@@ -45,6 +43,7 @@ import { localizedItems } from './asset_editor_helpers';
 import { dbEditorEngines, dbEditorProfile, type DbExtraFieldSpec } from './db_editor_profiles';
 import { KeyValueMapEditor } from './key_value_map_editor';
 import { ToggleSwitch } from './structured_config_editors';
+import { errorText } from '../../core/error_text';
 
 export interface DbAssetEditorPageProps {
   asset: AssetConfModel | null;
@@ -81,10 +80,6 @@ const sslModeItems: TolDropdownItem<number>[] = [
   { value: 1, label: 'sslModeVerifyCa' },
   { value: 2, label: 'sslModeFullVerification' },
 ];
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
 
 function extraControllersFor(dbType: number, texts: Record<string, string>): Map<string, TextEditingController> {
   return new Map(dbEditorProfile(dbType).extraFields.map((field) => [field.key, new TextEditingController(texts[field.key] ?? String(field.defaultValue))]));
@@ -167,7 +162,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
       await onTest(data);
       if (mounted.current) showTolmerToast(overlay, l10n.testConnectionSuccess);
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, failureText(error));
+      if (mounted.current) showTolmerErrorToast(overlay, errorText(error));
     } finally {
       testingRef.current = false;
       if (mounted.current) setTesting(false);
@@ -199,7 +194,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
       content.text = read.base64;
       rebuild();
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, error instanceof CertificateFileError ? error.message : failureText(error));
+      if (mounted.current) showTolmerErrorToast(overlay, error instanceof CertificateFileError ? error.message : errorText(error));
     }
   };
 
@@ -410,21 +405,6 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
     }
   }
 
-  const testButton = (
-    <TolTextButton
-      dataKey="db-editor-test"
-      onPressed={testing ? null : () => void testConnection()}
-      icon={
-        testing ? (
-          <span data-key="db-editor-testing" style={{ width: 16, height: 16, boxSizing: 'border-box', borderRadius: 8, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), display: 'inline-block', animation: 'db-editor-spin 0.8s linear infinite' }} />
-        ) : (
-          <Network aria-hidden width={18} height={18} />
-        )
-      }
-      label={l10n.testConnection}
-    />
-  );
-
   return (
     <AssetEditorPageFrame
       hasChanges={hasChanges}
@@ -433,17 +413,11 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
       onSave={save}
       closeIcon
       onLeave={onDone ? () => onDone(null) : null}
-      extraAction={testButton}
+      test={{ keyPrefix: 'db-editor', testing, onTest: () => void testConnection() }}
       body={
-        <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          <style>{'@keyframes db-editor-spin{to{transform:rotate(360deg)}}'}</style>
-          <div style={{ padding: '4px 16px 8px', flex: 'none' }}>
-            <TolTabs<DbEditorTab> value={shown} items={tabs.map((t) => ({ ...t, label: l10n.lookup(t.label) }))} onChanged={setTab} />
-          </div>
-          <div key={`${shown}-${engineGeneration}`} data-key={`db-editor-tab-${shown}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 32px' }}>
-            {body}
-          </div>
-        </div>
+        <AssetEditorTabbedBody<DbEditorTab> keyPrefix="db-editor" tab={shown} tabs={tabs.map((t) => ({ ...t, label: l10n.lookup(t.label) }))} onTab={setTab} bodyKey={`${shown}-${engineGeneration}`}>
+          {body}
+        </AssetEditorTabbedBody>
       }
     />
   );

@@ -5,7 +5,6 @@
 // session with the form as it stands and answers its password questions with
 // dialogs of its own.
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { Network } from 'lucide-react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
 import { DockerConfData } from '../../models/docker_conf_data';
@@ -14,10 +13,8 @@ import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useOverlayContext, useOverlayEntry } from '../base/overlay_host';
 import { TolColorTagPicker } from '../base/tol_color_tag_picker';
 import type { TolDropdownItem } from '../base/tol_dropdown_button';
-import { css, useKitTheme, useMounted } from '../base/tol_kit_style';
+import { useMounted } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
-import { TolTabs } from '../base/tol_tabs';
-import { TolTextButton } from '../base/tol_text_button';
 import { TextEditingController } from '../base/text_editing_controller';
 import { showTolmerDialog } from '../common/tolmer_action_dialog';
 import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
@@ -27,7 +24,7 @@ import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { KeyboardInteractiveAnswer, type HostKeyDecision, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from '../../terminal';
 import { TimeoutException } from '../../core/errors';
-import { AssetEditorPageFrame, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
+import { AssetEditorPageFrame, AssetEditorTabbedBody, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
 import type { AssetEditorRegistration } from '../common/asset_kind_registry';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import {
@@ -114,7 +111,6 @@ async function withinLimit(connecting: Promise<void>, ms: number): Promise<void>
 
 export function DockerAssetEditorPage({ asset, assets, promptHostKey, testService, onDone }: DockerAssetEditorPageProps) {
   const l10n = useAppLocalizations();
-  const { colors } = useKitTheme();
   const context = useOverlayContext();
   const entry = useOverlayEntry<DockerConfData>();
   const mounted = useMounted();
@@ -314,24 +310,6 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
     );
   }
 
-  const testButton = (
-    <TolTextButton
-      dataKey="docker-editor-test"
-      onPressed={testing ? null : () => void testConnection()}
-      icon={
-        testing ? (
-          <span
-            data-key="docker-editor-testing"
-            style={{ width: 16, height: 16, boxSizing: 'border-box', borderRadius: 8, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), display: 'inline-block', animation: 'docker-editor-spin 0.8s linear infinite' }}
-          />
-        ) : (
-          <Network aria-hidden width={18} height={18} />
-        )
-      }
-      label={l10n.testConnection}
-    />
-  );
-
   return (
     <AssetEditorPageFrame
       hasChanges={hasChanges}
@@ -340,24 +318,14 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
       onSave={save}
       onLeave={onDone ? () => onDone(null) : undefined}
       closeIcon
-      extraAction={testButton}
+      test={{ keyPrefix: 'docker-editor', testing, onTest: () => void testConnection() }}
       body={
-        <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          <style>{'@keyframes docker-editor-spin{to{transform:rotate(360deg)}}'}</style>
-          <div style={{ padding: '4px 16px 8px', flex: 'none' }}>
-            <TolTabs<DockerEditorTab>
-              value={tab}
-              items={[
-                { value: DockerEditorTab.general, label: l10n.generalTab },
-                { value: DockerEditorTab.proxy, label: l10n.proxyTab, enabled: proxyOn },
-              ]}
-              onChanged={setTab}
-            />
-          </div>
-          <div key={tab} data-key={`docker-editor-tab-${tab}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 32px' }}>
-            {body}
-          </div>
-        </div>
+        <AssetEditorTabbedBody<DockerEditorTab> keyPrefix="docker-editor" tab={tab} tabs={[
+            { value: DockerEditorTab.general, label: l10n.generalTab },
+            { value: DockerEditorTab.proxy, label: l10n.proxyTab, enabled: proxyOn },
+          ]} onTab={setTab}>
+          {body}
+        </AssetEditorTabbedBody>
       }
     />
   );

@@ -6,6 +6,7 @@ import { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
 import { DockerConfData } from '../../models/docker_conf_data';
 import { intValue } from './asset_editor_helpers';
+import { proxyUsesAddress } from '../../models/proxy_config';
 
 export const dockerEditorTextKeys = [
   'name',
@@ -75,7 +76,7 @@ export function proxyTabEnabled(choices: DockerEditorChoices): boolean {
 }
 
 export function proxyFieldsEnabled(choices: DockerEditorChoices): boolean {
-  return proxyTabEnabled(choices) && choices.proxyMethod >= 2 && choices.proxyMethod <= 4;
+  return proxyTabEnabled(choices) && proxyUsesAddress(choices.proxyMethod);
 }
 
 function text(value: unknown, fallback = ''): string {

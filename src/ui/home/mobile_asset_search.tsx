@@ -31,6 +31,7 @@ import {
   searchSectionGap,
   sectionOffsets,
 } from './mobile_asset_search_rules';
+import { spinAnimation } from '../common/tolmer_progress_indicator';
 
 /** How far beyond the visible part rows are built, in points. */
 const overscan = 600;
@@ -142,8 +143,7 @@ export function MobileAssetSearchPage({ assets, activeAssetId, hintText, ...acti
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {entries === null ? (
           <div data-key="mobile-asset-search-loading" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <span style={{ width: 28, height: 28, boxSizing: 'border-box', borderRadius: 14, border: `3px solid ${css(colors.border)}`, borderTopColor: css(scheme.primary), animation: 'mobile-search-spin 0.8s linear infinite' }} />
-            <style>{'@keyframes mobile-search-spin{to{transform:rotate(360deg)}}'}</style>
+            <span style={{ width: 28, height: 28, boxSizing: 'border-box', borderRadius: 14, border: `3px solid ${css(colors.border)}`, borderTopColor: css(scheme.primary), animation: spinAnimation('0.8s') }} />
           </div>
         ) : (
           <>

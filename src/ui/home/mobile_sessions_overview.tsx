@@ -16,6 +16,7 @@ import type { WorkspaceStatus, WorkspaceStatusTone } from '../common/asset_kind_
 import { TolmerEmptyState } from '../common/tolmer_empty_state';
 import { TolmerIconBadge } from '../common/tolmer_icon_badge';
 import type { TolmerHomePageState } from './tolmer_home_page_state';
+import { spinAnimation } from '../common/tolmer_progress_indicator';
 
 const gridMinWidth = 680;
 const threeColumnWidth = 1040;
@@ -151,7 +152,7 @@ function MobileSessionPreviewPlaceholder({ state, view, capturing }: { state: To
       {capturing ? (
         <span
           data-key="mobile-session-preview-spinner"
-          style={{ width: 22, height: 22, borderRadius: '50%', border: `2px solid ${cssAlpha(colors.mutedText, 0.3)}`, borderTopColor: css(colors.mutedText), animation: 'tolmer-spin 0.9s linear infinite' }}
+          style={{ width: 22, height: 22, borderRadius: '50%', border: `2px solid ${cssAlpha(colors.mutedText, 0.3)}`, borderTopColor: css(colors.mutedText), animation: spinAnimation('0.9s') }}
         />
       ) : (
         renderIcon(glyph, 30, css(colors.mutedText))

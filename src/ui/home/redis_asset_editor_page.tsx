@@ -3,7 +3,7 @@
 // test connects a short-lived Redis session with the form as it stands.
 import { bytesToBase64 } from '../../core/base64';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { FileKey, MinusCircle, Network, Plus, ShieldCheck } from 'lucide-react';
+import { FileKey, MinusCircle, Plus, ShieldCheck } from 'lucide-react';
 import { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
 import { RedisConfData } from '../../models/redis_conf_data';
@@ -18,24 +18,20 @@ import { TolFilledButton } from '../base/tol_filled_button';
 import { TolIconButton } from '../base/tol_icon_button';
 import { css, useKitTheme, useMounted } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
-import { TolTabs } from '../base/tol_tabs';
-import { TolTextButton } from '../base/tol_text_button';
 import { TextEditingController } from '../base/text_editing_controller';
 import type { AssetEditorRegistration } from '../common/asset_kind_registry';
 import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
 import { TolmerCompactToggle } from '../common/tolmer_compact_toggle';
-import { TolmerSpinner } from '../common/tolmer_progress_indicator';
 import { TolmerSection } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { assetEnvironmentItems, localizedItems } from './asset_editor_helpers';
-import { AssetEditorPageFrame, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
+import { AssetEditorPageFrame, AssetEditorTabbedBody, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
 import {
   RedisEditorTab,
   redisEditorFieldErrors,
   redisEditorFormFrom,
   redisEditorTextKeys,
-  redisNetworkProxy,
   redisValidatedData,
   type RedisEditorChoices,
   type RedisEditorTextKey,
@@ -43,6 +39,8 @@ import {
 } from './redis_editor_form';
 import type { JsonMap } from '../../core/json_readers';
 import { viewEdit } from '../../services/asset_edit_merge';
+import { ProxyMethod, proxyUsesAddress } from '../../models/proxy_config';
+import { redisTestAssetId } from '../../services/workspace/connection_tests';
 
 export interface RedisAssetEditorPageProps {
   asset: AssetConfModel | null;
@@ -61,12 +59,12 @@ const modeItems: TolDropdownItem<number>[] = [
 ];
 function proxyItems(l10n: AppLocalizations): TolDropdownItem<number>[] {
   return [
-  { value: 0, label: l10n.disable },
-  { value: 1, label: l10n.automatic },
-  { value: 2, label: 'SOCKS5' },
-  { value: 3, label: 'HTTP' },
-  { value: 4, label: 'HTTPS' },
-  { value: 5, label: 'SSH' },
+  { value: ProxyMethod.none, label: l10n.disable },
+  { value: ProxyMethod.automatic, label: l10n.automatic },
+  { value: ProxyMethod.socks5, label: 'SOCKS5' },
+  { value: ProxyMethod.http, label: 'HTTP' },
+  { value: ProxyMethod.https, label: 'HTTPS' },
+  { value: ProxyMethod.ssh, label: 'SSH' },
   ];
 }
 // Labels are message keys, read through `localizedItems`.
@@ -283,7 +281,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
               if (v !== null) set({ proxyMethod: v });
             }}
           />
-          {choices.proxyMethod === 5 ? (
+          {choices.proxyMethod === ProxyMethod.ssh ? (
             <TolmerAssetChoice
               dataKey="redis-editor-ssh"
               assets={assets}
@@ -300,7 +298,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
               errorText={errors.sshId ?? null}
             />
           ) : null}
-          {redisNetworkProxy(choices.proxyMethod) ? (
+          {proxyUsesAddress(choices.proxyMethod) ? (
             <>
               <FieldRow flexes={[3, 1]} alignTop>
                 {[input('proxyHost', l10n.host), input('proxyPort', l10n.port, { numeric: true })]}
@@ -340,15 +338,6 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
     );
   }
 
-  const testButton = (
-    <TolTextButton
-      dataKey="redis-editor-test"
-      onPressed={testing ? null : () => void testConnection()}
-      icon={testing ? <TolmerSpinner size={16} dataKey="redis-editor-testing" /> : <Network aria-hidden width={18} height={18} />}
-      label={l10n.testConnection}
-    />
-  );
-
   return (
     <AssetEditorPageFrame
       hasChanges={hasChanges}
@@ -357,25 +346,16 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
       onSave={save}
       onLeave={() => onDone(null)}
       closeIcon
-      extraAction={testButton}
+      test={{ keyPrefix: 'redis-editor', testing, onTest: () => void testConnection() }}
       body={
-        <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          <div style={{ padding: '4px 16px 8px', flex: 'none' }}>
-            <TolTabs<RedisEditorTab>
-              value={tab}
-              items={[
-                { value: RedisEditorTab.general, label: l10n.generalTab },
-                { value: RedisEditorTab.advanced, label: l10n.advancedTab },
-                { value: RedisEditorTab.proxy, label: l10n.proxyTab },
-                { value: RedisEditorTab.ssl, label: 'SSL' },
-              ]}
-              onChanged={setTab}
-            />
-          </div>
-          <div key={tab} data-key={`redis-editor-tab-${tab}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 32px' }}>
-            {body}
-          </div>
-        </div>
+        <AssetEditorTabbedBody<RedisEditorTab> keyPrefix="redis-editor" tab={tab} tabs={[
+            { value: RedisEditorTab.general, label: l10n.generalTab },
+            { value: RedisEditorTab.advanced, label: l10n.advancedTab },
+            { value: RedisEditorTab.proxy, label: l10n.proxyTab },
+            { value: RedisEditorTab.ssl, label: 'SSL' },
+          ]} onTab={setTab}>
+          {body}
+        </AssetEditorTabbedBody>
       }
     />
   );
@@ -383,7 +363,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
 
 /** The temporary asset a connection test opens: the edited asset's id and folder, or a fixed test id in "/". */
 export function redisTestAsset(data: RedisConfData, edited: AssetConfModel | null): AssetConfModel {
-  return new AssetConfModel({ id: edited?.id ?? '__redis_connection_test__', type: AssetType.redis, dirPath: edited?.dirPath ?? '/', name: data.name, keyword: data.keyword, data: data.toRawJson() });
+  return new AssetConfModel({ id: edited?.id ?? redisTestAssetId, type: AssetType.redis, dirPath: edited?.dirPath ?? '/', name: data.name, keyword: data.keyword, data: data.toRawJson() });
 }
 
 export interface RedisTestConnection {

@@ -3,6 +3,7 @@
 import { parseWholeNumber, readWholeInt, textForm, type JsonMap } from '../../core/json_readers';
 import { RedisConfData } from '../../models/redis_conf_data';
 import { SslConfig } from '../../models/ssl_config';
+import { proxyUsesAddress } from '../../models/proxy_config';
 
 export const redisEditorTextKeys = [
   'name', 'host', 'port', 'user', 'password', 'timeout', 'description', 'masterName', 'sentinelUser', 'sentinelPassword',
@@ -39,10 +40,6 @@ export interface RedisEditorForm {
 const proxyThroughSsh = 5;
 
 /** The proxy methods that reach a proxy server by address: SOCKS5, HTTP and HTTPS. */
-export function redisNetworkProxy(method: number): boolean {
-  return method === 2 || method === 3 || method === 4;
-}
-
 /** The form of a stored Redis asset, or of a new one. */
 export function redisEditorFormFrom(data: RedisConfData | null): RedisEditorForm {
   const conf = data ?? new RedisConfData({ name: '' });
@@ -124,7 +121,7 @@ export function redisValidatedData(form: RedisEditorForm, raw: JsonMap | null): 
   const sshId = (c.sshId ?? '').trim();
   const proxyError =
     (c.proxyMethod === proxyThroughSsh && sshId === '') ||
-    (redisNetworkProxy(c.proxyMethod) && (t.proxyHost.trim() === '' || !inRange(proxyPort, 0, 65535) || !inRange(proxyTimeout, 1, 60)));
+    (proxyUsesAddress(c.proxyMethod) && (t.proxyHost.trim() === '' || !inRange(proxyPort, 0, 65535) || !inRange(proxyTimeout, 1, 60)));
   if (proxyError) return { tab: RedisEditorTab.proxy };
   const proxy: JsonMap = {
     method: c.proxyMethod,

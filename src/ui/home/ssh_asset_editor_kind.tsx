@@ -6,7 +6,6 @@ import { HostKeyDecision } from '../../terminal';
 import type { AssetEditorRegistration } from '../common/asset_kind_registry';
 import type { HomeKindContext } from './home_kind_context';
 import { SshAssetEditorPage } from './ssh_asset_editor_page';
-import { HostKeyChoice } from './ssh_prompt_answers';
 import { lazyTerminalTestSessionMaker } from './lazy_ssh_test_session';
 import type { JsonMap } from '../../core/json_readers';
 import { viewEdit } from '../../services/asset_edit_merge';
@@ -18,10 +17,7 @@ export function sshAssetEditorKind(): AssetEditorRegistration<HomeKindContext> {
       <SshAssetEditorPage
         service={context.assetConfig}
         asset={asset}
-        testSession={lazyTerminalTestSessionMaker(context.assetConfig, async (request) => {
-          const choice = await context.askHostKey(request);
-          return choice === HostKeyChoice.trust ? HostKeyDecision.trust : choice === HostKeyChoice.allowOnce ? HostKeyDecision.allowOnce : HostKeyDecision.reject;
-        })}
+        testSession={lazyTerminalTestSessionMaker(context.assetConfig, async (request) => HostKeyDecision.ofChoice(await context.askHostKey(request)))}
         onDone={onDone}
       />
     ),

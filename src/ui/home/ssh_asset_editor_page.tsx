@@ -2,7 +2,7 @@
 // (the opener stores it), the key and credential editors opened from their choices (their
 // records stored at once), and a connection test against the form as it stands.
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { Monitor, Network, ScrollText } from 'lucide-react';
+import { Monitor, ScrollText } from 'lucide-react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
 import type { SshConfData, SshPasswordPairData, SshPrivateKeyData } from '../../models/ssh_conf_data';
@@ -16,8 +16,6 @@ import { TolDatePicker } from '../base/tol_date_picker';
 import type { TolDropdownItem } from '../base/tol_dropdown_button';
 import { css, ellipsis, useKitTheme, useMounted } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
-import { TolTabs } from '../base/tol_tabs';
-import { TolTextButton } from '../base/tol_text_button';
 import { TextEditingController } from '../base/text_editing_controller';
 import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
 import { TolmerMultiSelect, type TolmerMultiSelectOption } from '../common/tolmer_multi_select';
@@ -26,7 +24,7 @@ import { TolmerSection } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { assetEnvironmentItems, localizedItems } from './asset_editor_helpers';
-import { AssetEditorPageFrame, FieldRow, pushFullScreenPage, useUnsavedChanges } from './asset_editor_page_frame';
+import { AssetEditorPageFrame, AssetEditorTabbedBody, FieldRow, pushFullScreenPage, useUnsavedChanges } from './asset_editor_page_frame';
 import { runSshConnectionTest, SshTestHostKeyRejected, sshTestFailureText, type SshKeyboardInteractiveQuestion, type SshTestSessionMaker } from './ssh_connection_test';
 import { SshPasswordPairEditorPage, SshPrivateKeyEditorPage } from './ssh_credential_editor_pages';
 import { SshAutomationRulesEditor } from './ssh_automation_rules_editor';
@@ -37,7 +35,6 @@ import {
   enhancedTerminalSubtitle,
   interactiveTestAutomation,
   jsonErrorMessage,
-  proxyUsesAddress,
   resolveTerminalFeatureSelection,
   sshEditorFieldErrors,
   sshEditorFormFrom,
@@ -55,6 +52,7 @@ import {
   type SshEditorTexts,
 } from './ssh_editor_form';
 import { SshEnvironmentListEditor, SshTunnelListEditor } from './structured_config_editors';
+import { ProxyMethod, proxyUsesAddress } from '../../models/proxy_config';
 
 /** What the editor needs of the asset store: the assets to choose from and the saves of keys and credentials. */
 export type SshEditorAssetStore = Pick<AssetConfigService, 'assets' | 'findSync' | 'saveSshPrivateKey' | 'saveSshPasswordPair'>;
@@ -79,12 +77,12 @@ function readTexts(c: Controllers): SshEditorTexts {
 
 function proxyItems(l10n: AppLocalizations): TolDropdownItem<number>[] {
   return [
-  { value: 0, label: l10n.disable },
-  { value: 1, label: l10n.automatic },
-  { value: 2, label: 'SOCKS5' },
-  { value: 3, label: 'HTTP' },
-  { value: 4, label: 'HTTPS' },
-  { value: 5, label: l10n.sshJumpHost },
+  { value: ProxyMethod.none, label: l10n.disable },
+  { value: ProxyMethod.automatic, label: l10n.automatic },
+  { value: ProxyMethod.socks5, label: 'SOCKS5' },
+  { value: ProxyMethod.http, label: 'HTTP' },
+  { value: ProxyMethod.https, label: 'HTTPS' },
+  { value: ProxyMethod.ssh, label: l10n.sshJumpHost },
   ];
 }
 
@@ -315,7 +313,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
                 if (v !== null) set({ proxyMethod: v });
               }}
             />
-            {choices.proxyMethod === 5 ? (
+            {choices.proxyMethod === ProxyMethod.ssh ? (
               <TolmerAssetChoice
                 dataKey="ssh-jump-host-asset-choice"
                 assets={assets}
@@ -419,21 +417,6 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
       break;
   }
 
-  const testButton = (
-    <TolTextButton
-      dataKey="ssh-editor-test"
-      onPressed={testing ? null : () => void testConnection()}
-      icon={
-        testing ? (
-          <span data-key="ssh-editor-testing" style={{ width: 16, height: 16, boxSizing: 'border-box', borderRadius: 8, border: `2px solid ${css(colors.border)}`, borderTopColor: css(colors.primary), display: 'inline-block', animation: 'ssh-editor-spin 0.8s linear infinite' }} />
-        ) : (
-          <Network aria-hidden width={18} height={18} />
-        )
-      }
-      label={l10n.testConnection}
-    />
-  );
-
   return (
     <AssetEditorPageFrame
       hasChanges={hasChanges}
@@ -442,17 +425,12 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
       onSave={save}
       closeIcon
       onLeave={onDone ? () => onDone(null) : null}
-      extraAction={testButton}
+      test={{ keyPrefix: 'ssh-editor', testing, onTest: () => void testConnection() }}
       body={
-        <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          <style>{'@keyframes ssh-editor-spin{to{transform:rotate(360deg)}}.tol-half-row{width:100%}@container (min-width:560px){.tol-half-row{width:calc((100% - 10px) / 2)}}'}</style>
-          <div style={{ padding: '4px 16px 8px', flex: 'none' }}>
-            <TolTabs<SshEditorTab> value={tab} items={sshEditorTabOrder.map((t) => ({ value: t.value, label: l10n.lookup(t.labelKey) }))} onChanged={setTab} />
-          </div>
-          <div key={tab} data-key={`ssh-editor-tab-${tab}`} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 32px' }}>
-            {body}
-          </div>
-        </div>
+        <AssetEditorTabbedBody<SshEditorTab> keyPrefix="ssh-editor" tab={tab} tabs={sshEditorTabOrder.map((t) => ({ value: t.value, label: l10n.lookup(t.labelKey) }))} onTab={setTab}>
+          <style>{'.tol-half-row{width:100%}@container (min-width:560px){.tol-half-row{width:calc((100% - 10px) / 2)}}'}</style>
+          {body}
+        </AssetEditorTabbedBody>
       }
     />
   );

@@ -8,7 +8,7 @@ import { readOptionalText, type JsonMap } from '../../core/json_readers';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetDataMapModel } from '../../models/asset_data_map_model';
 import { AssetType } from '../../models/asset_type';
-import { defaultProxyConfig } from '../../models/proxy_config';
+import { defaultProxyConfig, ProxyMethod, proxyUsesAddress } from '../../models/proxy_config';
 import { SshConfData } from '../../models/ssh_conf_data';
 import {
   decodeJsonMap,
@@ -160,10 +160,6 @@ export function sshEditorFormFrom(data: SshConfData | null): SshEditorForm {
 }
 
 /** The proxy methods whose address fields are in use. */
-export function proxyUsesAddress(method: number): boolean {
-  return method === 2 || method === 3 || method === 4;
-}
-
 
 export type SshEditorFieldError = 'name' | 'host' | 'port' | 'privateKeyId' | 'passwordPairId' | 'proxySshId' | 'proxyPort';
 
@@ -181,7 +177,7 @@ export function sshEditorFieldErrors(form: SshEditorForm, l10n: AppLocalizations
   if (isPortOutOfRange(texts.port)) errors.port = portRangeError;
   if (choices.authType === 1 && texts.privateKeyId.trim() === '') errors.privateKeyId = l10n.selectPrivateKeyRequired;
   if (choices.authType === 5 && texts.passwordPairId.trim() === '') errors.passwordPairId = l10n.selectCredentialRequired;
-  if (choices.proxyMethod === 5 && texts.proxySshId.trim() === '') errors.proxySshId = l10n.selectJumpHostRequired;
+  if (choices.proxyMethod === ProxyMethod.ssh && texts.proxySshId.trim() === '') errors.proxySshId = l10n.selectJumpHostRequired;
   if (proxyUsesAddress(choices.proxyMethod) && isPortOutOfRange(texts.proxyPort)) errors.proxyPort = portRangeError;
   return errors;
 }

@@ -10,8 +10,9 @@ import {
   type SshAssetStore,
 } from '../../terminal';
 import type { SshTestSessionMaker } from './ssh_connection_test';
+import { backendAddress } from '../../rpc/src/rpc_client';
 
-export const sshEndpointAddress = 'ws://127.0.0.1:35580/remote-control/ssh';
+export const sshEndpointAddress = backendAddress('/remote-control/ssh');
 
 export function terminalTestSessionMaker(store: SshAssetStore, promptHostKey: HostKeyPromptCallback): SshTestSessionMaker {
   return (prompts) => {

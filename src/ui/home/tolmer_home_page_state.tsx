@@ -52,6 +52,8 @@ import { memberIdOf, type HomePreferences } from './home_preferences';
 import { askHostKey, askKeyboardInteractive, HostKeyChoice, type HostKeyQuestion, type KeyboardInteractiveQuestion, type KeyboardInteractiveReply } from './host_key_dialogs';
 import { MobileWorkspaceRoutePage } from './mobile_workspace_route_page';
 import { NotBuiltPage, type NotBuiltScreen } from './not_built_page';
+import { errorText } from '../../core/error_text';
+import { clampTerminalFontSize } from '../../core/terminal_font_size';
 
 export enum MobileHomeTab {
   dashboard = 'dashboard',
@@ -114,11 +116,6 @@ function sameTime(a: Date | null, b: Date | null): boolean {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The text a user reads for a failure: the failure's own text form. */
-function failureMessage(error: unknown): string {
-  return String(error);
 }
 
 export class TolmerHomePageState extends ChangeNotifier {
@@ -461,7 +458,7 @@ export class TolmerHomePageState extends ChangeNotifier {
       await this.assetConfig.accessed(asset.id);
       await this.reloadAssets();
     })().catch((error: unknown) => {
-      if (this.mounted) showTolmerErrorToast(this.ui?.overlay, failureMessage(error));
+      if (this.mounted) showTolmerErrorToast(this.ui?.overlay, errorText(error));
     });
     const pushRoute = openMobileWorkspace && this.screenWidth() < wideLayoutWidth;
     if (openMobileWorkspace) {
@@ -480,7 +477,7 @@ export class TolmerHomePageState extends ChangeNotifier {
   private async showConnectionError(asset: AssetConfModel, error: unknown, openMobileWorkspace: boolean): Promise<boolean> {
     const ui = this.ui;
     if (!ui) return false;
-    const result = await showTolmerRetryDialog(ui.overlay, ui.l10n.connectionFailedTitle(asset.name), failureMessage(error), async () => {
+    const result = await showTolmerRetryDialog(ui.overlay, ui.l10n.connectionFailedTitle(asset.name), errorText(error), async () => {
       if (!(await this.performConnectAndOpenAsset(asset, openMobileWorkspace))) throw new WorkspaceConnectionException('Connection did not complete.');
     });
     return result === true;
@@ -501,7 +498,7 @@ export class TolmerHomePageState extends ChangeNotifier {
   }
 
   private setTerminalFontSizeFromGesture(size: number): void {
-    const fontSize = Math.min(28, Math.max(6, size));
+    const fontSize = clampTerminalFontSize(size);
     this.preferences
       .setTerminalAppearance({ fontFamily: this.preferences.terminalFontFamily, fontSize })
       .catch((error: unknown) => reportUnexpectedError(error, 'terminal font size'));

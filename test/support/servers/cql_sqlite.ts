@@ -8,6 +8,7 @@
 // ALLOW FILTERING dropped), and system.local, system.peers and the
 // system_schema tables are filled from our own catalog of CQL types.
 import net from 'node:net';
+import { LoopbackSocketServer } from './loopback_socket_server';
 import Database from 'better-sqlite3';
 import type { TestServerModule } from './test_server';
 
@@ -307,15 +308,14 @@ const SYSTEM_TABLES: Record<string, Record<string, Array<[string, string]>>> = {
   },
 };
 
-export class CqlSqliteServer {
-  private server = net.createServer((socket) => this.accept(socket));
+export class CqlSqliteServer extends LoopbackSocketServer {
   /** One SQLite per keyspace: CQL statements name one table each. */
   private readonly dbs = new Map<string, Database.Database>();
   private readonly catalog = new Map<string, Map<string, Table>>();
-  private readonly sockets = new Set<net.Socket>();
   private readonly prepared = new Map<string, string>();
 
   constructor() {
+    super();
     for (const [ks, tables] of Object.entries(SYSTEM_TABLES)) {
       const db = this.keyspaceDb(ks);
       const map = new Map<string, Table>();
@@ -330,16 +330,7 @@ export class CqlSqliteServer {
       .run('local', 'COMPLETED', '127.0.0.1', 'tolmer', '3.4.5', 'dc1', '6f1c2f8e-0c1a-4b7e-9a57-0d6c1f7a2b10', '127.0.0.1', '4', 'org.apache.cassandra.dht.Murmur3Partitioner', 'rack1', '3.11.10', '127.0.0.1', '0c8a6d52-3c7e-4e0b-8f3a-5a9b0e4d1c22', '["0"]');
   }
 
-  listen(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.server.on('error', reject);
-      this.server.listen(0, '127.0.0.1', () => resolve((this.server.address() as net.AddressInfo).port));
-    });
-  }
-
-  async close(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  protected override closed(): void {
     for (const db of this.dbs.values()) db.close();
   }
 
@@ -353,12 +344,10 @@ export class CqlSqliteServer {
     return db;
   }
 
-  private accept(socket: net.Socket): void {
-    this.sockets.add(socket);
+  protected accept(socket: net.Socket): void {
     const session: Session = { socket, keyspace: '', authenticated: false };
     let pending = Buffer.alloc(0);
     socket.on('error', () => undefined);
-    socket.on('close', () => this.sockets.delete(socket));
     socket.on('data', (chunk) => {
       pending = Buffer.concat([pending, chunk]);
       while (pending.length >= 9) {

@@ -98,3 +98,13 @@ export async function createTestMariaDatabase(info: MariaDbInfo, name: string, s
   }
   return db;
 }
+
+/** Runs `work` on a connection of its own to database `db`, closed after it. */
+export async function withMariaConnection<T>(info: MariaDbInfo, db: string, work: (c: mysql.Connection) => Promise<T>): Promise<T> {
+  const c = await mysql.createConnection({ host: info.host, port: info.port, user: info.user, password: info.password, database: db });
+  try {
+    return await work(c);
+  } finally {
+    await c.end();
+  }
+}

@@ -8,6 +8,7 @@
 // catalog, and WAITFOR DELAY waits until it is done or cancelled (its
 // requests are listed in sys.dm_exec_requests). The schema dbo is SQLite's main.
 import net from 'node:net';
+import { LoopbackSocketServer } from './loopback_socket_server';
 import Database from 'better-sqlite3';
 import type { TestServerModule } from './test_server';
 
@@ -242,29 +243,19 @@ interface Session {
   waiting: { cancel(): void } | null;
 }
 
-export class TdsSqliteServer {
-  private server = net.createServer((socket) => this.accept(socket));
+export class TdsSqliteServer extends LoopbackSocketServer {
   private readonly databases = new Map<string, Database.Database>();
   private readonly waits = new Set<string>();
-  private readonly sockets = new Set<net.Socket>();
 
   constructor(
     readonly user = USER,
     readonly password = PASSWORD,
   ) {
+    super();
     this.database('master');
   }
 
-  listen(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.server.on('error', reject);
-      this.server.listen(0, '127.0.0.1', () => resolve((this.server.address() as net.AddressInfo).port));
-    });
-  }
-
-  async close(): Promise<void> {
-    for (const s of this.sockets) s.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  protected override closed(): void {
     for (const db of this.databases.values()) db.close();
   }
 
@@ -280,16 +271,12 @@ export class TdsSqliteServer {
     return db;
   }
 
-  private accept(socket: net.Socket): void {
-    this.sockets.add(socket);
+  protected accept(socket: net.Socket): void {
     const session: Session = { socket, db: 'master', waiting: null };
     let pending = Buffer.alloc(0);
     let message: Buffer[] = [];
     socket.on('error', () => undefined);
-    socket.on('close', () => {
-      this.sockets.delete(socket);
-      session.waiting?.cancel();
-    });
+    socket.on('close', () => session.waiting?.cancel());
     socket.on('data', (chunk) => {
       pending = Buffer.concat([pending, chunk]);
       while (pending.length >= 8) {
