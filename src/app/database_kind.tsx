@@ -1,18 +1,20 @@
-// The database kind's editor in the per-kind registry: the asset screens'
+// The database kind in the per-kind registry: its workspace, the asset screens'
 // editor page with the database feature's connection test, and the store's
 // save of a database record. The test's code comes with the database chunk.
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
 import { DbConfData } from '../models/db_conf_data';
-import type { AssetEditorRegistration } from '../ui/common/asset_kind_registry';
+import type { AssetKindRegistration } from '../ui/common/asset_kind_registry';
+import { WorkspaceViewType } from '../services/workspace/workspace_view_type';
 import { DbAssetEditorPage } from '../ui/home/db_asset_editor_page';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { JsonMap } from '../core/json_readers';
 import { viewEdit } from '../services/asset_edit_merge';
 
-export function databaseAssetEditorKind(): AssetEditorRegistration<HomeKindContext> {
+export function databaseAssetKind(): AssetKindRegistration<HomeKindContext> {
   return {
     assetType: AssetType.db,
+    viewType: WorkspaceViewType.database,
     buildEditor: ({ asset, context, onDone }) => (
       <DbAssetEditorPage
         asset={asset}

@@ -69,6 +69,9 @@ async function store(): Promise<AssetConfigService> {
   return service;
 }
 
+/** The kinds the app registers an editor for. */
+const editable = [AssetType.ssh, AssetType.db, AssetType.docker, AssetType.redis];
+
 function CaptureOverlay() {
   overlay = useOverlayContext();
   return null;
@@ -106,7 +109,6 @@ function HomeStandIn({ svc }: { svc: AssetConfigService }) {
     log.push({ stored: stored.id, dirPath: stored.dirPath });
     refreshAll();
   };
-  const other = (kind: string) => (asset: AssetConfModel) => log.push({ edit: kind, id: asset.id });
   return (
     <MobileAssetsView
       assets={assets}
@@ -122,10 +124,8 @@ function HomeStandIn({ svc }: { svc: AssetConfigService }) {
       onOpenDirectory={(folder) => setDir(AssetConfigService.pathJoin([folder.dirPath, folder.name]))}
       onOpenParent={() => setDir(AssetConfigService.pathParent(dir))}
       onConnect={(asset) => log.push({ connect: asset.id })}
-      onEditSsh={(asset) => void editSsh(asset)}
-      onEditDb={other('db')}
-      onEditDocker={other('docker')}
-      onEditRedis={other('redis')}
+      canEdit={(asset) => editable.includes(asset.type)}
+      onEdit={(asset) => (asset.type === AssetType.ssh ? void editSsh(asset) : log.push({ edit: AssetType[asset.type], id: asset.id }))}
       onRename={async (asset) => {
         const name = await showTolmerPromptDialog(context, l10n.rename, {
           initialValue: asset.name,

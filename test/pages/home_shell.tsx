@@ -35,7 +35,7 @@ deferFirstFrame();
 
 // "?lifecycle=browser" keeps the page's own lifecycle events; tests drive a manual one otherwise.
 const lifecycle = new URLSearchParams(location.search).get('lifecycle') === 'browser' ? undefined : new ManualAppLifecycle();
-// The app's own slots (the asset screens' list in the assets tab) on request; the shell's plain list otherwise.
+// The app's own slots (the dashboard and the model settings) on request; none otherwise.
 const slots = new URLSearchParams(location.search).get('slots') === 'app' ? createHomeSlots() : undefined;
 const runtimes: FakeRuntime[] = [];
 let state: TolmerHomePageState | null = null;

@@ -28,7 +28,8 @@ import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { KeyboardInteractiveAnswer, type HostKeyDecision, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from '../../terminal';
 import { TimeoutException } from '../../core/errors';
 import { AssetEditorPageFrame, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
-import type { AssetEditorRegistration } from '../common/asset_kind_registry';
+import { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
+import type { AssetKindRegistration } from '../common/asset_kind_registry';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import {
   buildDockerConfData,
@@ -363,13 +364,14 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
   );
 }
 
-/** The Docker kind's editor as the home page's registry takes it. */
-export function dockerAssetEditorRegistration<C extends { readonly assetConfig: AssetConfigService }>(
+/** The Docker kind as the home page's registry takes it: its workspace, editor and save. */
+export function dockerAssetKindRegistration<C extends { readonly assetConfig: AssetConfigService }>(
   testService: (context: C) => DockerEditorTestServiceMaker,
   promptHostKey: (context: C) => (request: HostKeyPromptRequest) => Promise<HostKeyDecision | null | undefined>,
-): AssetEditorRegistration<C> {
+): AssetKindRegistration<C> {
   return {
     assetType: AssetType.docker,
+    viewType: WorkspaceViewType.docker,
     buildEditor({ asset, context, onDone }) {
       const visible = context.assetConfig.assets;
       return (

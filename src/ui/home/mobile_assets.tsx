@@ -59,10 +59,11 @@ import {
   rowRange,
   rowTop,
   type AssetMenuAction,
-  type MobileAssetFilter,
-  type MobileAssetSort,
+  MobileAssetFilter,
+  MobileAssetSort,
   type MobileOptionIcon,
 } from './mobile_asset_rows';
+import type { AssetsTabProps } from './home_page_slots';
 import { MobileAssetSearchPage } from './mobile_asset_search';
 
 const optionIcons: Record<MobileOptionIcon, LucideIcon> = {
@@ -80,10 +81,9 @@ const optionIcons: Record<MobileOptionIcon, LucideIcon> = {
 /** The callbacks a row's menu and taps run; the search page runs the same ones. */
 export interface MobileAssetActions {
   onConnect: (asset: AssetConfModel) => void;
-  onEditSsh: (asset: AssetConfModel) => void;
-  onEditDb: (asset: AssetConfModel) => void;
-  onEditDocker: (asset: AssetConfModel) => void;
-  onEditRedis: (asset: AssetConfModel) => void;
+  /** Whether the asset's kind has an editor. */
+  canEdit: (asset: AssetConfModel) => boolean;
+  onEdit: (asset: AssetConfModel) => void;
   onRename: (asset: AssetConfModel) => void;
   onDelete: (asset: AssetConfModel) => void;
 }
@@ -102,22 +102,6 @@ export interface MobileAssetsViewProps extends MobileAssetActions {
   onOpenDirectory: (folder: AssetConfModel) => void;
   onOpenParent: () => void;
   bottomPadding: number;
-}
-
-/** The edit callback of an asset's kind, or none when the kind has no editor here. */
-export function editCallbackFor(asset: AssetConfModel, actions: MobileAssetActions): ((asset: AssetConfModel) => void) | null {
-  switch (asset.type) {
-    case AssetType.ssh:
-      return actions.onEditSsh;
-    case AssetType.db:
-      return actions.onEditDb;
-    case AssetType.docker:
-      return actions.onEditDocker;
-    case AssetType.redis:
-      return actions.onEditRedis;
-    default:
-      return null;
-  }
 }
 
 export function useMobileAddAssetOptions(): TolmerPopupSelectOption<AssetType>[] {
@@ -147,7 +131,7 @@ export function handleAssetMenuAction(action: AssetMenuAction, asset: AssetConfM
       actions.onConnect(asset);
       break;
     case 'edit':
-      editCallbackFor(asset, actions)?.(asset);
+      actions.onEdit(asset);
       break;
     case 'rename':
       actions.onRename(asset);
@@ -195,7 +179,7 @@ function MobileAssetCardContent({ asset, active, connecting, glass }: { asset: A
 
 /** One asset row with its long-press menu; inert while the asset connects. */
 export function MobileAssetCard({ asset, active, connecting, onTap, actions, beforeMenuAction }: MobileAssetCardProps) {
-  const hasEditor = editCallbackFor(asset, actions) !== null;
+  const hasEditor = actions.canEdit(asset);
   const options = useAssetMenuOptions(asset, hasEditor);
   return (
     <TolmerLongPressPopupSelect<AssetMenuAction>
@@ -390,10 +374,8 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
           activeAssetId={props.activeAssetId}
           hintText={hint}
           onConnect={props.onConnect}
-          onEditSsh={props.onEditSsh}
-          onEditDb={props.onEditDb}
-          onEditDocker={props.onEditDocker}
-          onEditRedis={props.onEditRedis}
+          canEdit={props.canEdit}
+          onEdit={props.onEdit}
           onRename={props.onRename}
           onDelete={props.onDelete}
         />
@@ -503,5 +485,36 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
         />
       </div>
     </div>
+  );
+}
+
+function enumValue<T extends string>(values: Record<string, T>, text: string, fallback: T): T {
+  return (Object.values(values) as string[]).includes(text) ? (text as T) : fallback;
+}
+
+/** The home page's assets tab over what the home page gives it. */
+export function MobileAssetsTab(props: AssetsTabProps) {
+  return (
+    <MobileAssetsView
+      assets={props.assets}
+      currentDirectory={props.currentDirectory}
+      connectingAssetIds={props.connectingAssetIds}
+      activeAssetId={props.activeTerminalAssetId}
+      filter={enumValue(MobileAssetFilter, props.filter, MobileAssetFilter.all)}
+      sort={enumValue(MobileAssetSort, props.sort, MobileAssetSort.latestUsed)}
+      onFilterChanged={props.onFilterChanged}
+      onSortChanged={props.onSortChanged}
+      onCreate={props.onCreate}
+      onOpen={props.onOpen}
+      // Connect is the same operation as a tap.
+      onConnect={props.onOpen}
+      onOpenDirectory={props.onOpenFolder}
+      onOpenParent={props.onOpenParent}
+      canEdit={props.canEdit}
+      onEdit={props.onEdit}
+      onRename={props.onRename}
+      onDelete={props.onDelete}
+      bottomPadding={props.bottomInset}
+    />
   );
 }

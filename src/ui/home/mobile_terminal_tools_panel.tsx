@@ -76,15 +76,15 @@ export interface TerminalToolsEnhancedController extends Listenable {
 
 export interface MobileTerminalToolsPanelProps {
   session: SshTerminalSession;
-  /** None while the AI terminal is not part of the app. */
+  /** The AI pane's controller; its settings show only in that pane. */
   enhancedController: TerminalToolsEnhancedController | null;
   paneMode: TerminalPaneMode;
   preferences: TerminalAppearancePreferences;
   assetService: AssetConfigService;
   onAssetsChanged: () => void;
   onClose: () => void;
-  /** The file pane's settings (sort, hidden files, sudo mode); a notice that they are not built yet without it. */
-  fileSettingsPanel?: ReactNode;
+  /** The file pane's settings (sort, hidden files, sudo mode). */
+  fileSettingsPanel: ReactNode;
 }
 
 /** The tab the tools open on: the session settings in the AI pane, the keys elsewhere. */
@@ -107,7 +107,7 @@ export function MobileTerminalToolsPanel(props: MobileTerminalToolsPanelProps) {
   if (paneMode === TerminalPaneMode.files) {
     return (
       <div data-key="mobile-terminal-tools" data-tab="files" style={{ height: '100%', overflow: 'hidden', background: css(colors.background) }}>
-        {fileSettingsPanel ?? <TerminalToolsEmpty icon={Settings} title={l10n.languageCode === 'zh' ? '文件设置在此版本中尚未提供。' : 'The file settings are not built yet in this version.'} message="" />}
+        {fileSettingsPanel}
       </div>
     );
   }

@@ -21,7 +21,8 @@ import { TolSelect } from '../base/tol_select';
 import { TolTabs } from '../base/tol_tabs';
 import { TolTextButton } from '../base/tol_text_button';
 import { TextEditingController } from '../base/text_editing_controller';
-import type { AssetEditorRegistration } from '../common/asset_kind_registry';
+import { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
+import type { AssetKindRegistration } from '../common/asset_kind_registry';
 import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
 import { TolmerCompactToggle } from '../common/tolmer_compact_toggle';
 import { TolmerSpinner } from '../common/tolmer_progress_indicator';
@@ -392,12 +393,13 @@ export interface RedisTestConnection {
   dispose(): void;
 }
 
-/** The Redis kind's editor as the home page's registry takes it; `connection` builds the test's short-lived service. */
-export function redisAssetEditorRegistration<C extends { readonly assetConfig: AssetConfigService }>(
+/** The Redis kind as the home page's registry takes it: its workspace, editor and save; `connection` builds the test's short-lived service. */
+export function redisAssetKindRegistration<C extends { readonly assetConfig: AssetConfigService }>(
   connection: (context: C, asset: AssetConfModel) => RedisTestConnection,
-): AssetEditorRegistration<C> {
+): AssetKindRegistration<C> {
   return {
     assetType: AssetType.redis,
+    viewType: WorkspaceViewType.redis,
     buildEditor({ asset, context, onDone }) {
       const onTest = async (data: RedisConfData) => {
         const service = connection(context, redisTestAsset(data, asset));

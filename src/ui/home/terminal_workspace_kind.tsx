@@ -35,14 +35,14 @@ import type { HomeKindContext } from './home_kind_context';
 import { terminalToolsHeight } from './home_shell_metrics';
 import { MobileTerminalKeyboardShortcutBar, useMobileTerminalDockActions } from './mobile_terminal_dock_actions';
 import { MobileTerminalDock, MobileTerminalLayout, type MobileTerminalDockProps } from './mobile_terminal_layout';
-import { MobileTerminalToolsPanel, type TerminalToolsEnhancedController } from './mobile_terminal_tools_panel';
+import { MobileTerminalToolsPanel } from './mobile_terminal_tools_panel';
 import { mobileWorkspaceDockButtonStyle } from '../common/mobile_workspace_dock_layout';
 import { useRouteExit } from './mobile_workspace_route_page';
 import { blurFocus } from './tolmer_home_page_state';
 import { SshWorkspaceDisconnectGuard } from './ssh_workspace_disconnect_guard';
 import { HostKeyChoice } from './ssh_prompt_answers';
 import { withApprovedLocalCommands } from '../../services/local_command_approvals';
-import { TerminalWorkspaceRuntime, type TerminalEnhancedFactory } from './terminal_workspace_runtime';
+import { TerminalWorkspaceRuntime } from './terminal_workspace_runtime';
 import { createTerminalFileSettings, TerminalFilesPane, TerminalFileTools, TerminalTransferBar, terminalFileGlobalSettings, useTerminalHookFileAction } from './terminal_file_pane';
 
 /** The SSH endpoint of the backend. */
@@ -91,8 +91,6 @@ function TerminalViewBody({ runtime, context, toolsVisible, onReconnect }: { run
   useListenable(runtime);
   const asset = runtime.session.activeAsset;
   const onHookFileAction = useTerminalHookFileAction(runtime.session, context.fileTransfers);
-  const settings = runtime.fileSettings;
-  const ai = runtime.enhancedController instanceof EnhancedTerminalController ? runtime.enhancedController : null;
   return (
     <div data-key="terminal-view-body" style={{ position: 'absolute', inset: 0 }}>
       {asset ? (
@@ -106,9 +104,9 @@ function TerminalViewBody({ runtime, context, toolsVisible, onReconnect }: { run
           onReconnect={onReconnect}
           onFontSizeGesture={(size) => context.setTerminalFontSize(size)}
           onShowModelSettings={() => context.showModelSettings()}
-          filesPane={settings ? <TerminalFilesPane session={runtime.session} settings={settings} transfers={context.fileTransfers} onReconnect={onReconnect} /> : undefined}
+          filesPane={<TerminalFilesPane session={runtime.session} settings={runtime.fileSettings} transfers={context.fileTransfers} onReconnect={onReconnect} />}
           onHookFileAction={onHookFileAction}
-          enhancedPane={ai ? <TerminalAiPane controller={ai} runtime={runtime} context={context} toolsVisible={toolsVisible} onReconnect={onReconnect} /> : undefined}
+          enhancedPane={<TerminalAiPane controller={runtime.enhancedController} runtime={runtime} context={context} toolsVisible={toolsVisible} onReconnect={onReconnect} />}
         />
       ) : null}
     </div>
@@ -142,12 +140,6 @@ function TerminalAiPane({ controller, runtime, context, toolsVisible, onReconnec
   );
 }
 
-/** The AI controller as the tools panel uses it, once the AI terminal provides one. */
-function toolsControllerOf(runtime: TerminalWorkspaceRuntime): TerminalToolsEnhancedController | null {
-  const controller = runtime.enhancedController as Partial<TerminalToolsEnhancedController> | null;
-  return controller && typeof controller.setExecutionPolicy === 'function' && typeof controller.setInputMode === 'function' ? (controller as TerminalToolsEnhancedController) : null;
-}
-
 /** The dock of a terminal view with its joystick, pane switcher and tools toggle. */
 function TerminalDock({ runtime, toolsVisible, onToggleTools, onPaneModeChanged, ...dock }: Omit<MobileTerminalDockProps, 'session' | 'trailingActions' | 'progressBar'> & {
   runtime: TerminalWorkspaceRuntime;
@@ -161,7 +153,7 @@ function TerminalDock({ runtime, toolsVisible, onToggleTools, onPaneModeChanged,
     session: runtime.session,
     paneMode: runtime.paneMode,
     toolsVisible,
-    silentExecution: Boolean(controller && (controller.silentCommand || controller.silentFileWrite)),
+    silentExecution: controller.silentCommand || controller.silentFileWrite,
     onPaneModeChanged,
     onToggleTools,
     buttonStyle: mobileWorkspaceDockButtonStyle(),
@@ -174,13 +166,13 @@ function TerminalTools({ runtime, context, onClose }: { runtime: TerminalWorkspa
   return (
     <MobileTerminalToolsPanel
       session={runtime.session}
-      enhancedController={toolsControllerOf(runtime)}
+      enhancedController={runtime.enhancedController}
       paneMode={runtime.paneMode}
       preferences={context.preferences}
       assetService={context.assetConfig}
       onAssetsChanged={() => context.onAssetsChanged()}
       onClose={onClose}
-      fileSettingsPanel={runtime.fileSettings ? <TerminalFileTools session={runtime.session} settings={runtime.fileSettings} context={context} /> : undefined}
+      fileSettingsPanel={<TerminalFileTools session={runtime.session} settings={runtime.fileSettings} context={context} />}
     />
   );
 }
@@ -345,12 +337,7 @@ function TerminalInlineShell({ entry, context, content, openViews, entryFor, pag
   );
 }
 
-export interface TerminalKindOptions {
-  /** The AI terminal controller of each view, once that feature is present. */
-  enhancedController?: TerminalEnhancedFactory;
-}
-
-export function terminalWorkspaceKind(options: TerminalKindOptions = {}): WorkspaceKindRegistration<HomeKindContext> {
+export function terminalWorkspaceKind(): WorkspaceKindRegistration<HomeKindContext> {
   return {
     viewType: WorkspaceViewType.terminal,
     glyph: SquareTerminal,
@@ -383,7 +370,7 @@ export function terminalWorkspaceKind(options: TerminalKindOptions = {}): Worksp
       );
       ssh.configureTerminalFeatures(features);
       void surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: prefs.terminalFontSize });
-      const makeEnhanced = options.enhancedController ?? ((session: SshTerminalSession) => new EnhancedTerminalController(context.assetConfig, session));
+      const makeEnhanced = (session: SshTerminalSession) => new EnhancedTerminalController(context.assetConfig, session);
       return new TerminalWorkspaceRuntime(createTerminalFileSettings(prefs), ssh, surface, makeEnhanced, (asset) =>
         withApprovedLocalCommands(asset, (command) => context.confirmLocalCommand?.(asset.name, command) ?? Promise.resolve(false)),
       );
@@ -423,14 +410,14 @@ export function terminalWorkspaceKind(options: TerminalKindOptions = {}): Worksp
       });
       // Sent on every change: the page follows the font whatever changed.
       void runtime.surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: Math.min(28, Math.max(6, prefs.terminalFontSize)) });
-      runtime.fileSettings?.applyGlobalSettings(terminalFileGlobalSettings(prefs));
+      runtime.fileSettings.applyGlobalSettings(terminalFileGlobalSettings(prefs));
     },
     setSuspended(entry, suspended) {
       const runtime = terminalRuntimeOf(entry);
       if (runtime) runtime.session.suspended = suspended;
     },
     modelSettingsClosed(entry) {
-      void terminalRuntimeOf(entry)?.enhancedController?.loadConfiguration({ force: true });
+      void terminalRuntimeOf(entry)?.enhancedController.loadConfiguration({ force: true });
     },
     buildRoutePage: (props) => <MobileTerminalRoutePage {...props} />,
     buildInlineShell: (props) => <TerminalInlineShell {...props} />,
