@@ -14,7 +14,11 @@ import { dockerAssetKindRegistration } from '../ui/home/docker_asset_editor_page
 
 export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
   return new AssetKindRegistry<HomeKindContext>()
+    // The asset kinds in the add menu's and the type sort's order.
     .registerLazyWorkspace(WorkspaceViewType.terminal, async () => (await import('../ui/home/terminal_workspace_kind')).terminalWorkspaceKind())
+    .registerAssetKind(sshAssetKind())
+    .registerLazyWorkspace(WorkspaceViewType.database, async () => (await import('../database/database_workspace_kind')).databaseWorkspaceKind<HomeKindContext>())
+    .registerAssetKind(databaseAssetKind())
     .registerLazyWorkspace(WorkspaceViewType.docker, async () => (await import('../docker/docker_workspace_kind')).dockerWorkspaceKind<HomeKindContext>())
     .registerAssetKind(
       dockerAssetKindRegistration<HomeKindContext>(
@@ -23,9 +27,6 @@ export function createAppRegistry(): AssetKindRegistry<HomeKindContext> {
         (context) => async (request) => (await import('../docker/docker_workspace_kind')).dockerPromptsOf(context).hostKey(request),
       ),
     )
-    .registerLazyWorkspace(WorkspaceViewType.database, async () => (await import('../database/database_workspace_kind')).databaseWorkspaceKind<HomeKindContext>())
-    .registerAssetKind(databaseAssetKind())
-    .registerAssetKind(sshAssetKind())
     .registerLazyWorkspace(WorkspaceViewType.redis, async () => (await import('../redis/redis_workspace_kind')).redisWorkspaceKind<HomeKindContext>())
     .registerAssetKind(
       redisAssetKindRegistration<HomeKindContext>((context, asset) =>

@@ -42,3 +42,9 @@ export function assetTypeFromCode(code: number): AssetType {
 export function assetTypeText(type: AssetType): string {
   return `AssetType.${AssetType[type]}`;
 }
+
+/** The stored form of a kind's records: its type and the data keys its form writes (others are kept as stored). */
+export interface AssetDataKind {
+  readonly type: AssetType;
+  readonly keys: readonly string[];
+}

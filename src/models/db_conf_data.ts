@@ -1,7 +1,7 @@
 // Typed view of a database asset's data map.
 import { readOptionalText, textForm, type JsonMap } from '../core/json_readers';
 import { AssetDataMapModel, copyJsonMap, joinNonBlank } from './asset_data_map_model';
-import { AssetType } from './asset_type';
+import { AssetType, type AssetDataKind } from './asset_type';
 import { SslConfig } from './ssl_config';
 
 /** The 26 keys the database view owns, in the order it writes them. */
@@ -10,6 +10,8 @@ export const dbConfDataKeys = [
   'enableSsh', 'dbType', 'authType', 'defaultShowDb', 'defaultShowSchema', 'defaultSchema', 'defaultDb',
   'allowDbList', 'pinnedItems', 'folders', 'folderItems', 'params', 'extra', 'ssl', 'sslConfig',
 ] as const;
+
+export const dbAssetData: AssetDataKind = { type: AssetType.db, keys: dbConfDataKeys };
 
 const dbTypeNames = [
   'MySQL', 'PostgreSQL', 'Redis', 'MongoDB', 'SQLServer', 'Oracle', 'SQLite', 'ClickHouse', 'MariaDB', 'TiDB',

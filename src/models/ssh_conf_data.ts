@@ -2,6 +2,7 @@
 import { readOptionalText, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
 import { AssetDataMapModel, copyJsonMap, joinNonBlank } from './asset_data_map_model';
 import { defaultProxyConfig } from './proxy_config';
+import { AssetType, type AssetDataKind } from './asset_type';
 
 /** The text form of a value, or the fallback for none (the view's `rawString`). */
 function textOr(value: unknown, fallback: string): string {
@@ -20,6 +21,8 @@ export const sshConfDataKeys = [
   'enabledPureTerm', 'enableLog', 'x11Display', 'heartbeat', 'serverAliveInterval', 'timeout', 'expireDate',
   'sftpCustomCmd', 'initCmd', 'initPath', 'automation', 'favoritePaths', 'proxy', 'envs', 'tunnels', 'ping',
 ] as const;
+
+export const sshAssetData: AssetDataKind = { type: AssetType.ssh, keys: sshConfDataKeys };
 
 type Opt<T> = T | null | undefined;
 

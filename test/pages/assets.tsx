@@ -27,6 +27,8 @@ import { MobileAssetFilter, MobileAssetSort } from '../../src/ui/home/mobile_ass
 import { MobileAssetsView } from '../../src/ui/home/mobile_assets';
 import { SshAssetEditorPage } from '../../src/ui/home/ssh_asset_editor_page';
 import type { SshTestSessionMaker } from '../../src/ui/home/ssh_connection_test';
+import { createAppRegistry } from '../../src/app/asset_kinds';
+import { sshAssetData } from '../../src/models/ssh_conf_data';
 
 installBrowserPlatform();
 const backend = new EmbeddedBackendService();
@@ -69,8 +71,7 @@ async function store(): Promise<AssetConfigService> {
   return service;
 }
 
-/** The kinds the app registers an editor for. */
-const editable = [AssetType.ssh, AssetType.db, AssetType.docker, AssetType.redis];
+const kinds = createAppRegistry();
 
 function CaptureOverlay() {
   overlay = useOverlayContext();
@@ -105,7 +106,7 @@ function HomeStandIn({ svc }: { svc: AssetConfigService }) {
     const data = await pushFullScreenPage<SshConfData>(context, () => <SshAssetEditorPage service={svc} asset={asset} testSession={testSession} />);
     log.push({ editorClosed: asset?.id ?? null, saved: Boolean(data) });
     if (!data) return;
-    const stored = await svc.saveSsh(data, asset?.dirPath ?? folder, asset?.id ?? null);
+    const stored = await svc.saveAsset(sshAssetData, data, asset?.dirPath ?? folder, asset?.id ?? null);
     log.push({ stored: stored.id, dirPath: stored.dirPath });
     refreshAll();
   };
@@ -124,7 +125,7 @@ function HomeStandIn({ svc }: { svc: AssetConfigService }) {
       onOpenDirectory={(folder) => setDir(AssetConfigService.pathJoin([folder.dirPath, folder.name]))}
       onOpenParent={() => setDir(AssetConfigService.pathParent(dir))}
       onConnect={(asset) => log.push({ connect: asset.id })}
-      canEdit={(asset) => editable.includes(asset.type)}
+      kinds={kinds}
       onEdit={(asset) => (asset.type === AssetType.ssh ? void editSsh(asset) : log.push({ edit: AssetType[asset.type], id: asset.id }))}
       onRename={async (asset) => {
         const name = await showTolmerPromptDialog(context, l10n.rename, {

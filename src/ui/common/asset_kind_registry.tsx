@@ -116,10 +116,25 @@ export interface AssetEditorProps<C> {
   onDone(data: AssetDataMapModel | null): void;
 }
 
+/** How an asset kind shows in the assets tab and its search. */
+export interface AssetKindListing {
+  /** The add menu's entry. */
+  readonly addOption: { label(l10n: AppLocalizations): string; icon: TolIconData; symbol: string };
+  /** A row's second line. */
+  subtitle(asset: AssetConfModel): string;
+  /** The address on the right of a row's title line; none without it. */
+  inlineSubtitle?(asset: AssetConfModel): string | null;
+  /** What the search finds an asset by beyond its name, keyword, description and folder. */
+  searchTerms(asset: AssetConfModel): string[];
+  /** The order of two assets of this kind under the type sort, before their names; none without it. */
+  compareInKind?(a: AssetConfModel, b: AssetConfModel): number;
+}
+
 export interface AssetKindRegistration<C> {
   readonly assetType: AssetType;
   /** The workspace its assets open as. */
   readonly viewType: WorkspaceViewType;
+  readonly listing: AssetKindListing;
   /** A full-screen editor page. */
   buildEditor(props: AssetEditorProps<C>): ReactNode;
   /** The kind's save of the store; `edit` brings the stored asset as its editor opened, so only the fields the user changed are written. */
@@ -134,6 +149,8 @@ export class AssetKindRegistry<C> {
   private readonly workspaceLoaders = new Map<WorkspaceViewType, WorkspaceKindLoader<C>>();
   private readonly workspaceLoads = new Map<WorkspaceViewType, Promise<WorkspaceKindRegistration<C>>>();
   private readonly assetKinds = new Map<AssetType, AssetKindRegistration<C>>();
+  // Sorting asks for it per comparison, so it is kept rather than made each time.
+  private assetKindOrder: readonly AssetKindRegistration<C>[] = [];
 
   registerWorkspace(registration: WorkspaceKindRegistration<C>): this {
     this.workspaceLoaders.delete(registration.viewType);
@@ -188,11 +205,17 @@ export class AssetKindRegistry<C> {
 
   registerAssetKind(registration: AssetKindRegistration<C>): this {
     this.assetKinds.set(registration.assetType, registration);
+    this.assetKindOrder = [...this.assetKinds.values()];
     return this;
   }
 
   assetKind(type: AssetType): AssetKindRegistration<C> | null {
     return this.assetKinds.get(type) ?? null;
+  }
+
+  /** The registered asset kinds in the order they were registered (the add menu's and the type sort's). */
+  assetKindList(): readonly AssetKindRegistration<C>[] {
+    return this.assetKindOrder;
   }
 
   /** The kind a stored asset opens and edits as, or null when no feature registered it. */

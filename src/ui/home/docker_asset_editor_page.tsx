@@ -5,10 +5,10 @@
 // session with the form as it stands and answers its password questions with
 // dialogs of its own.
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { Network } from 'lucide-react';
+import { Network, Package } from 'lucide-react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
-import { DockerConfData } from '../../models/docker_conf_data';
+import { DockerConfData, dockerAssetData } from '../../models/docker_conf_data';
 import { useAppLocalizations } from '../base/localizations_scope';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useOverlayContext, useOverlayEntry } from '../base/overlay_host';
@@ -29,7 +29,8 @@ import { KeyboardInteractiveAnswer, type HostKeyDecision, type HostKeyPromptRequ
 import { TimeoutException } from '../../core/errors';
 import { AssetEditorPageFrame, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
 import { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
-import type { AssetKindRegistration } from '../common/asset_kind_registry';
+import { AssetDataMapModel } from '../../models/asset_data_map_model';
+import type { AssetKindListing, AssetKindRegistration } from '../common/asset_kind_registry';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import {
   buildDockerConfData,
@@ -364,7 +365,13 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
   );
 }
 
-/** The Docker kind as the home page's registry takes it: its workspace, editor and save. */
+const dockerListing: AssetKindListing = {
+  addOption: { label: () => 'Docker', icon: Package, symbol: 'shippingbox.fill' },
+  subtitle: (asset) => new AssetDataMapModel(asset.data).rawString('host'),
+  searchTerms: (asset) => [new AssetDataMapModel(asset.data).rawString('host')],
+};
+
+/** The Docker kind as the home page's registry takes it: its workspace, listing, editor and save. */
 export function dockerAssetKindRegistration<C extends { readonly assetConfig: AssetConfigService }>(
   testService: (context: C) => DockerEditorTestServiceMaker,
   promptHostKey: (context: C) => (request: HostKeyPromptRequest) => Promise<HostKeyDecision | null | undefined>,
@@ -372,6 +379,7 @@ export function dockerAssetKindRegistration<C extends { readonly assetConfig: As
   return {
     assetType: AssetType.docker,
     viewType: WorkspaceViewType.docker,
+    listing: dockerListing,
     buildEditor({ asset, context, onDone }) {
       const visible = context.assetConfig.assets;
       return (
@@ -380,7 +388,7 @@ export function dockerAssetKindRegistration<C extends { readonly assetConfig: As
     },
     save(store, data, dirPath, id, edit) {
       const view = (d: { toRawJson(): JsonMap }) => (d instanceof DockerConfData ? d : DockerConfData.fromJson(d.toRawJson()));
-      return store.saveDocker(view(data), dirPath, id, viewEdit(edit, view));
+      return store.saveAsset(dockerAssetData, view(data), dirPath, id, viewEdit(edit, view));
     },
   };
 }

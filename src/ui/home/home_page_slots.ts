@@ -9,6 +9,7 @@ import type { AssetConfigService } from '../../services/asset_config_service';
 import type { EmbeddedBackendHttpClient } from '../../services/embedded_backend_http_client';
 import type { HomeKindContext } from './home_kind_context';
 import type { HomePreferences } from './home_preferences';
+import type { AssetListKinds } from './mobile_asset_rows';
 
 export interface AssetSyncCounts {
   received: number;
@@ -46,8 +47,8 @@ export interface AssetsTabProps {
   onOpen(asset: AssetConfModel): void;
   onOpenFolder(folder: AssetConfModel): void;
   onOpenParent(): void;
-  /** Whether the asset's kind has an editor. */
-  canEdit(asset: AssetConfModel): boolean;
+  /** The registered asset kinds the rows ask. */
+  kinds: AssetListKinds;
   onEdit(asset: AssetConfModel): void;
   onRename(asset: AssetConfModel): void;
   onDelete(asset: AssetConfModel): void;

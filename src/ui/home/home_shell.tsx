@@ -174,7 +174,7 @@ function TabStack({ state, wide, insets, overviewShown }: { state: TolmerHomePag
     onOpen: (asset: Parameters<typeof state.openMobileAssetView>[0]) => state.openMobileAssetView(asset),
     onOpenFolder: (folder: Parameters<typeof state.openMobileAssetDirectory>[0]) => state.openMobileAssetDirectory(folder),
     onOpenParent: () => state.openMobileAssetParent(),
-    canEdit: (asset: Parameters<typeof state.canEditAsset>[0]) => state.canEditAsset(asset),
+    kinds: state.registry,
     onEdit: (asset: Parameters<typeof state.editStoredAsset>[0]) => void state.editStoredAsset(asset),
     onRename: (asset: Parameters<typeof state.renameAsset>[0]) => void state.renameAsset(asset),
     onDelete: (asset: Parameters<typeof state.deleteAsset>[0]) => void state.deleteAsset(asset),

@@ -53,6 +53,7 @@ import { TolmerSwitch } from '../common/tolmer_switch';
 import { showTolmerErrorToast } from '../common/tolmer_toast';
 import { QuickCommandsPanel } from './quick_commands_panel';
 import { TerminalToolsCard, TerminalToolsDivider, TerminalToolsEmpty, TerminalToolsHeading, TerminalToolsRow } from './terminal_tools_rows';
+import { sshAssetData } from '../../models/ssh_conf_data';
 
 export enum TerminalToolTab {
   keys = 'keys',
@@ -286,7 +287,7 @@ function SessionSettingsTab({ session, enhancedController, paneMode, assetServic
     try {
       const data = current.sshData;
       data.setRawValue('autoEnableEnhancedTerminal', value);
-      const saved = await assetService.saveSsh(data, current.dirPath, current.id);
+      const saved = await assetService.saveAsset(sshAssetData, data, current.dirPath, current.id);
       session.updateActiveAsset(saved);
       onAssetsChanged();
     } catch (error) {

@@ -3,10 +3,10 @@
 // test connects a short-lived Redis session with the form as it stands.
 import { bytesToBase64 } from '../../core/base64';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { FileKey, MinusCircle, Network, Plus, ShieldCheck } from 'lucide-react';
+import { FileKey, KeyRound, MinusCircle, Network, Plus, ShieldCheck } from 'lucide-react';
 import { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
-import { RedisConfData } from '../../models/redis_conf_data';
+import { RedisConfData, redisAssetData } from '../../models/redis_conf_data';
 import { pickFiles } from '../../platform/file_picker';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import { useAppLocalizations } from '../base/localizations_scope';
@@ -22,7 +22,7 @@ import { TolTabs } from '../base/tol_tabs';
 import { TolTextButton } from '../base/tol_text_button';
 import { TextEditingController } from '../base/text_editing_controller';
 import { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
-import type { AssetKindRegistration } from '../common/asset_kind_registry';
+import type { AssetKindListing, AssetKindRegistration } from '../common/asset_kind_registry';
 import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
 import { TolmerCompactToggle } from '../common/tolmer_compact_toggle';
 import { TolmerSpinner } from '../common/tolmer_progress_indicator';
@@ -393,13 +393,30 @@ export interface RedisTestConnection {
   dispose(): void;
 }
 
-/** The Redis kind as the home page's registry takes it: its workspace, editor and save; `connection` builds the test's short-lived service. */
+const redisListing: AssetKindListing = {
+  addOption: { label: () => 'Redis', icon: KeyRound, symbol: 'key.fill' },
+  subtitle(asset) {
+    const redis = asset.redisData;
+    return `${redis.user !== '' ? `${redis.user}@` : ''}${redis.host}:${redis.port}`;
+  },
+  inlineSubtitle(asset) {
+    const redis = asset.redisData;
+    return `${redis.host}:${redis.port}`;
+  },
+  searchTerms(asset) {
+    const redis = asset.redisData;
+    return [redis.host, redis.user];
+  },
+};
+
+/** The Redis kind as the home page's registry takes it: its workspace, listing, editor and save; `connection` builds the test's short-lived service. */
 export function redisAssetKindRegistration<C extends { readonly assetConfig: AssetConfigService }>(
   connection: (context: C, asset: AssetConfModel) => RedisTestConnection,
 ): AssetKindRegistration<C> {
   return {
     assetType: AssetType.redis,
     viewType: WorkspaceViewType.redis,
+    listing: redisListing,
     buildEditor({ asset, context, onDone }) {
       const onTest = async (data: RedisConfData) => {
         const service = connection(context, redisTestAsset(data, asset));
@@ -414,7 +431,7 @@ export function redisAssetKindRegistration<C extends { readonly assetConfig: Ass
     },
     save(store, data, dirPath, id, edit) {
       const view = (d: { toRawJson(): JsonMap }) => (d instanceof RedisConfData ? d : RedisConfData.fromJson(d.toRawJson()));
-      return store.saveRedis(view(data), dirPath, id, viewEdit(edit, view));
+      return store.saveAsset(redisAssetData, view(data), dirPath, id, viewEdit(edit, view));
     },
   };
 }

@@ -720,11 +720,6 @@ export class TolmerHomePageState extends ChangeNotifier {
     await this.editAsset(kind, null, dirPath);
   }
 
-  /** Whether a stored asset's kind has an editor. */
-  canEditAsset(asset: AssetConfModel): boolean {
-    return this.registry.kindOf(asset) !== null;
-  }
-
   /** The editor of a stored asset by the kind it works as (a row's or a workspace's edit action). */
   async editStoredAsset(asset: AssetConfModel): Promise<void> {
     const kind = this.registry.kindOf(asset);
