@@ -324,6 +324,8 @@ export class SshConfData extends AssetDataMapModel {
 
 export const sshPrivateKeyDataKeys = ['name', 'filename', 'type', 'privateKey', 'password'] as const;
 
+export const sshPrivateKeyAssetData: AssetDataKind = { type: AssetType.sshPrivateKey, keys: sshPrivateKeyDataKeys };
+
 export class SshPrivateKeyData extends AssetDataMapModel {
   constructor(init: { name: string; raw?: JsonMap | null; filename?: string; type?: string; privateKey?: string; password?: string }) {
     super(init.raw);
@@ -355,6 +357,8 @@ export class SshPrivateKeyData extends AssetDataMapModel {
 }
 
 export const sshPasswordPairDataKeys = ['name', 'username', 'password', 'description'] as const;
+
+export const sshPasswordPairAssetData: AssetDataKind = { type: AssetType.sshPasswordPair, keys: sshPasswordPairDataKeys };
 
 export class SshPasswordPairData extends AssetDataMapModel {
   constructor(init: { name: string; raw?: JsonMap | null; username?: string; password?: string; description?: string }) {

@@ -13,7 +13,6 @@ import { StateError, UnsupportedError } from '../core/errors';
 import { AssetType, type AssetDataKind } from '../models/asset_type';
 import { DashboardConfData, dashboardConfDataKeys } from '../models/dashboard_conf_data';
 import { quickCmdDataKeys, type QuickCmdData } from '../models/quick_cmd_data';
-import { SshPasswordPairData, SshPrivateKeyData, sshPasswordPairDataKeys, sshPrivateKeyDataKeys } from '../models/ssh_conf_data';
 import { getApplicationSupportDirectory, getTemporaryDirectory, joinPath } from '../platform/app_directories';
 import { getPreferenceStore, getPreferenceStoreSync, type PreferenceStore } from '../platform/preference_store';
 import { randomUuidV4 } from '../platform/uuid';
@@ -523,14 +522,6 @@ export class AssetConfigService {
   /** Saves a record of a kind from its form: a new one in `dirPath`, or the stored one by id (with `edit`, only what the user changed). */
   saveAsset(kind: AssetDataKind, view: { toRawJson(): JsonMap }, dirPath: string, id?: string | null, edit?: AssetEdit) {
     return this.saveView(kind.type, kind.keys, view.toRawJson(), dirPath, id, edit);
-  }
-
-  saveSshPrivateKey(view: SshPrivateKeyData, dirPath: string, id?: string | null) {
-    return this.saveView(AssetType.sshPrivateKey, sshPrivateKeyDataKeys, view.toRawJson(), dirPath, id);
-  }
-
-  saveSshPasswordPair(view: SshPasswordPairData, dirPath: string, id?: string | null) {
-    return this.saveView(AssetType.sshPasswordPair, sshPasswordPairDataKeys, view.toRawJson(), dirPath, id);
   }
 
   saveQuickCmd(view: QuickCmdData, id?: string | null, { dirPath = '/' }: { dirPath?: string } = {}) {
