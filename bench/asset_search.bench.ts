@@ -10,6 +10,9 @@ import { nodeWorkerSpawner } from '../src/platform/node_workers';
 import { runInBackgroundWorker, setBackgroundWorkerSpawner } from '../src/platform/workers';
 import type { AssetSearchIndexEntry } from '../src/services/asset_search_index';
 import { mobileAlphabetAssetGroups, mobileAlphabetListItems, mobileAssetSearchInputs, sectionOffsets } from '../src/ui/home/mobile_asset_search_rules';
+import { createAppRegistry } from '../src/app/asset_kinds';
+
+const kinds = createAppRegistry();
 
 const count = 10_000;
 const words = ['生产', '测试', '数据库', '跳板', '网关', '缓存', '日志', '监控', '北京', '上海'];
@@ -51,7 +54,7 @@ function keystrokeMs(run: (query: string) => unknown, queries: readonly string[]
 export default async function run(): Promise<BenchFigure[]> {
   setBackgroundWorkerSpawner(nodeWorkerSpawner);
   const list = assets();
-  const inputs = mobileAssetSearchInputs(list);
+  const inputs = mobileAssetSearchInputs(list, kinds);
 
   // The first worker of the run loads the TypeScript loader; the figure is a later one (start, build, answer).
   await runInBackgroundWorker('asset-search', 'bench-warm-up', 'index', inputs.slice(0, 10));

@@ -2,17 +2,15 @@
 // editor page with the database feature's connection test, and the store's
 // save of a database record. The test's code comes with the database chunk.
 import type { AssetConfModel } from '../models/asset_conf_model';
-import { AssetType } from '../models/asset_type';
-import { DbConfData } from '../models/db_conf_data';
-import type { AssetEditorRegistration } from '../ui/common/asset_kind_registry';
+import { DbConfData, dbAssetData } from '../models/db_conf_data';
+import type { AssetKindEditor } from '../ui/common/asset_kind_registry';
 import { DbAssetEditorPage } from '../ui/home/db_asset_editor_page';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { JsonMap } from '../core/json_readers';
 import { viewEdit } from '../services/asset_edit_merge';
 
-export function databaseAssetEditorKind(): AssetEditorRegistration<HomeKindContext> {
+export function databaseAssetEditorKind(): AssetKindEditor<HomeKindContext> {
   return {
-    assetType: AssetType.db,
     buildEditor: ({ asset, context, onDone }) => (
       <DbAssetEditorPage
         asset={asset}
@@ -23,7 +21,7 @@ export function databaseAssetEditorKind(): AssetEditorRegistration<HomeKindConte
     ),
     save: (store, data, dirPath, id, edit) => {
       const view = (d: { toRawJson(): JsonMap }) => (d instanceof DbConfData ? d : DbConfData.fromJson(d.toRawJson()));
-      return store.saveDb(view(data), dirPath, id, viewEdit(edit, view));
+      return store.saveAsset(dbAssetData, view(data), dirPath, id, viewEdit(edit, view));
     },
   };
 }

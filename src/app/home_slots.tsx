@@ -1,4 +1,4 @@
-// Fills the home page's slots with the screens that exist: each feature that builds one
+// Fills the home page's slots with the screens of other features: each feature that builds one
 // of them adds it here. The dashboard's code is a chunk of its own, fetched when its tab
 // is first shown; from then on the view stays mounted behind the other tabs.
 import { useState } from 'react';
@@ -7,7 +7,6 @@ import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptCallback,
 import type { ModelSettingsPageProps } from '../ui/account/model_settings_page';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { HomePageSlots } from '../ui/home/home_page_slots';
-import { mobileAssetsTab } from '../ui/home/ssh_asset_kind';
 import { lazyView } from './lazy_view';
 
 const MobileDashboardView = lazyView<Omit<MobileDashboardViewProps, 'openDocker'>>(async () => {
@@ -37,7 +36,6 @@ function promptsOf(context: HomeKindContext): { hostKey: HostKeyPromptCallback; 
 
 export function createHomeSlots(): HomePageSlots {
   return {
-    assetsTab: mobileAssetsTab,
     dashboardTab: (props) => {
       const prompts = promptsOf(props.context);
       return (

@@ -1,15 +1,13 @@
-// An asset kind's editor whose code is a chunk of its own: the editor pages and
-// their forms are not part of the home page's first bundle. The registration
-// itself (which page, which save) comes with that chunk; a save waits for it
-// too. A failed fetch shows the lazy view's notice, and the next attempt
-// fetches afresh.
-import type { AssetType } from '../models/asset_type';
-import type { AssetEditorProps, AssetEditorRegistration } from '../ui/common/asset_kind_registry';
+// An asset kind whose editor is a chunk of its own: the editor pages and their
+// forms are not part of the home page's first bundle, while the kind's listing
+// (add menu, rows, search) is there at once. A save waits for the chunk too. A
+// failed fetch shows the lazy view's notice, and the next attempt fetches afresh.
+import type { AssetEditorProps, AssetKindBasics, AssetKindEditor, AssetKindRegistration } from '../ui/common/asset_kind_registry';
 import { lazyView } from './lazy_view';
 
-export function lazyEditor<C>(assetType: AssetType, load: () => Promise<AssetEditorRegistration<C>>): AssetEditorRegistration<C> {
-  let loading: Promise<AssetEditorRegistration<C>> | null = null;
-  const registration = () => {
+export function lazyAssetKind<C>(basics: AssetKindBasics, load: () => Promise<AssetKindEditor<C>>): AssetKindRegistration<C> {
+  let loading: Promise<AssetKindEditor<C>> | null = null;
+  const editor = () => {
     const current = (loading ??= load());
     current.catch(() => {
       if (loading === current) loading = null;
@@ -17,14 +15,14 @@ export function lazyEditor<C>(assetType: AssetType, load: () => Promise<AssetEdi
     return current;
   };
   const Editor = lazyView<AssetEditorProps<C>>(async () => {
-    const loaded = await registration();
+    const loaded = await editor();
     return function KindEditor(props: AssetEditorProps<C>) {
       return <>{loaded.buildEditor(props)}</>;
     };
-  }, `asset-editor-${assetType}`);
+  }, `asset-editor-${basics.assetType}`);
   return {
-    assetType,
+    ...basics,
     buildEditor: (props) => <Editor {...props} />,
-    save: async (store, data, dirPath, id, edit) => (await registration()).save(store, data, dirPath, id, edit),
+    save: async (store, data, dirPath, id, edit) => (await editor()).save(store, data, dirPath, id, edit),
   };
 }

@@ -38,3 +38,13 @@ export function assetTypeFromCode(code: number): AssetType {
   return isKnownAssetTypeCode(code) ? (code as AssetType) : AssetType.dir;
 }
 
+/** "AssetType." followed by the member name. */
+export function assetTypeText(type: AssetType): string {
+  return `AssetType.${AssetType[type]}`;
+}
+
+/** The stored form of a kind's records: its type and the data keys its form writes (others are kept as stored). */
+export interface AssetDataKind {
+  readonly type: AssetType;
+  readonly keys: readonly string[];
+}

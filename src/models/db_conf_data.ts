@@ -1,6 +1,7 @@
 // Typed view of a database asset's data map.
 import { readOptionalText, textForm, type JsonMap } from '../core/json_readers';
 import { AssetDataMapModel, copyJsonMap, joinNonBlank } from './asset_data_map_model';
+import { AssetType, type AssetDataKind } from './asset_type';
 import { SslConfig } from './ssl_config';
 
 /** The 26 keys the database view owns, in the order it writes them. */
@@ -9,6 +10,8 @@ export const dbConfDataKeys = [
   'enableSsh', 'dbType', 'authType', 'defaultShowDb', 'defaultShowSchema', 'defaultSchema', 'defaultDb',
   'allowDbList', 'pinnedItems', 'folders', 'folderItems', 'params', 'extra', 'ssl', 'sslConfig',
 ] as const;
+
+export const dbAssetData: AssetDataKind = { type: AssetType.db, keys: dbConfDataKeys };
 
 const dbTypeNames = [
   'MySQL', 'PostgreSQL', 'Redis', 'MongoDB', 'SQLServer', 'Oracle', 'SQLite', 'ClickHouse', 'MariaDB', 'TiDB',
@@ -19,6 +22,14 @@ const dbTypeEndpoints: Array<string | null> = [
   'mysql', 'postgresql', null, 'mongodb', 'sqlserver', 'oracle', 'sqlite', 'clickhouse', 'mysql', 'mysql',
   'postgresql', 'postgresql', 'doris', 'mysql', 'duckdb', 'mysql', 'dameng', 'starrocks', 'tdengine', 'cassandra',
 ];
+
+/** The engine code of a Redis server kept as a database asset. */
+export const redisDbType = 2;
+
+/** The kind an asset opens and edits as: a database asset of the Redis engine is a Redis server. */
+export function workingAssetType(type: AssetType, data: JsonMap): AssetType {
+  return type === AssetType.db && new AssetDataMapModel(data).rawInt('dbType', { fallback: 1 }) === redisDbType ? AssetType.redis : type;
+}
 
 export function dbTypeNameOf(code: number): string {
   return dbTypeNames[code] ?? 'Unknown';

@@ -3,12 +3,15 @@ import { parseWholeNumber, readOptionalText, readWholeInt, textForm, type JsonMa
 import { AssetDataMapModel, copyJsonMap, joinNonBlank } from './asset_data_map_model';
 import { defaultProxyConfig } from './proxy_config';
 import { SslConfig } from './ssl_config';
+import { AssetType, type AssetDataKind } from './asset_type';
 
 /** The 20 keys the Redis view owns, in the order it writes them. */
 export const redisConfDataKeys = [
   'name', 'color', 'env', 'description', 'host', 'port', 'user', 'password', 'mode', 'masterName', 'sentinelUser',
   'sentinelPassword', 'nodes', 'timeout', 'ssl', 'aliases', 'allowDbList', 'defaultDb', 'proxy', 'sslConfig',
 ] as const;
+
+export const redisAssetData: AssetDataKind = { type: AssetType.redis, keys: redisConfDataKeys };
 
 type Opt<T> = T | null | undefined;
 

@@ -2,6 +2,7 @@
 import { readOptionalText, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
 import { AssetDataMapModel, copyJsonMap, joinNonBlank } from './asset_data_map_model';
 import { defaultProxyConfig, ProxyMethod } from './proxy_config';
+import { AssetType, type AssetDataKind } from './asset_type';
 
 /** The text form of a value, or the fallback for none (the view's `rawString`). */
 function textOr(value: unknown, fallback: string): string {
@@ -20,6 +21,8 @@ export const sshConfDataKeys = [
   'enabledPureTerm', 'enableLog', 'x11Display', 'heartbeat', 'serverAliveInterval', 'timeout', 'expireDate',
   'sftpCustomCmd', 'initCmd', 'initPath', 'automation', 'favoritePaths', 'proxy', 'envs', 'tunnels', 'ping',
 ] as const;
+
+export const sshAssetData: AssetDataKind = { type: AssetType.ssh, keys: sshConfDataKeys };
 
 type Opt<T> = T | null | undefined;
 
@@ -321,6 +324,8 @@ export class SshConfData extends AssetDataMapModel {
 
 export const sshPrivateKeyDataKeys = ['name', 'filename', 'type', 'privateKey', 'password'] as const;
 
+export const sshPrivateKeyAssetData: AssetDataKind = { type: AssetType.sshPrivateKey, keys: sshPrivateKeyDataKeys };
+
 export class SshPrivateKeyData extends AssetDataMapModel {
   constructor(init: { name: string; raw?: JsonMap | null; filename?: string; type?: string; privateKey?: string; password?: string }) {
     super(init.raw);
@@ -352,6 +357,8 @@ export class SshPrivateKeyData extends AssetDataMapModel {
 }
 
 export const sshPasswordPairDataKeys = ['name', 'username', 'password', 'description'] as const;
+
+export const sshPasswordPairAssetData: AssetDataKind = { type: AssetType.sshPasswordPair, keys: sshPasswordPairDataKeys };
 
 export class SshPasswordPairData extends AssetDataMapModel {
   constructor(init: { name: string; raw?: JsonMap | null; username?: string; password?: string; description?: string }) {

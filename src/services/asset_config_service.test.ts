@@ -4,9 +4,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AssetType } from '../models/asset_type';
-import { SshConfData } from '../models/ssh_conf_data';
+import { SshConfData, sshAssetData } from '../models/ssh_conf_data';
 import { DashboardConfData } from '../models/dashboard_conf_data';
-import { DockerConfData } from '../models/docker_conf_data';
+import { DockerConfData, dockerAssetData } from '../models/docker_conf_data';
 import { installNodePlatform } from '../platform/node_platform';
 import { InMemoryPreferenceStore, type PreferenceStore } from '../platform/preference_store';
 import { AssetConfigService, legacyAssetsKey, migratedMarkerKey } from './asset_config_service';
@@ -176,11 +176,11 @@ describe('changing assets', () => {
     const a = await store.add(AssetType.ssh, { name: 'a', host: 'h', initCmd: 'ls', foreign: { keep: true } });
     const view = SshConfData.fromJson(a.data);
     view.setRawValue('initCmd', null);
-    const saved = await store.saveSsh(view, '/ignored', a.id);
+    const saved = await store.saveAsset(sshAssetData, view, '/ignored', a.id);
     expect(saved.id).toBe(a.id);
     expect(saved.data.foreign).toEqual({ keep: true });
     expect('initCmd' in saved.data).toBe(false);
-    expect((await store.saveSsh(SshConfData.fromJson({ name: 'b' }), '/x', 'nope')).dirPath).toBe('/x/');
+    expect((await store.saveAsset(sshAssetData, SshConfData.fromJson({ name: 'b' }), '/x', 'nope')).dirPath).toBe('/x/');
   });
 
   it('an editor opened before another tab saved writes only the fields its user changed', async () => {
@@ -190,10 +190,10 @@ describe('changing assets', () => {
     const renamed = SshConfData.fromJson(opened.data);
     renamed.setRawValue('name', 'web-renamed');
     renamed.setRawValue('initCmd', 'uptime');
-    await store.saveSsh(renamed, '/', opened.id, { opened: opened.data, base: base.toRawJson(), conflicts: 'ask' });
+    await store.saveAsset(sshAssetData, renamed, '/', opened.id, { opened: opened.data, base: base.toRawJson(), conflicts: 'ask' });
     const moved = SshConfData.fromJson(opened.data);
     moved.setRawValue('host', 'new.example');
-    const saved = await store.saveSsh(moved, '/', opened.id, { opened: opened.data, base: base.toRawJson(), conflicts: 'ask' });
+    const saved = await store.saveAsset(sshAssetData, moved, '/', opened.id, { opened: opened.data, base: base.toRawJson(), conflicts: 'ask' });
     expect([saved.name, saved.data.host, saved.data.initCmd, saved.data.foreign]).toEqual(['web-renamed', 'new.example', 'uptime', 1]);
     expect(store.findSync(opened.id)?.name).toBe('web-renamed');
   });
@@ -206,8 +206,8 @@ describe('changing assets', () => {
       view.setRawValue('port', 2222);
       return view;
     };
-    const checked = await store.saveSsh(form(a), '/', a.id, { opened: a.data, base: SshConfData.fromJson(a.data).toRawJson(), conflicts: 'ask' });
-    const unchecked = await store.saveSsh(form(b), '/', b.id);
+    const checked = await store.saveAsset(sshAssetData, form(a), '/', a.id, { opened: a.data, base: SshConfData.fromJson(a.data).toRawJson(), conflicts: 'ask' });
+    const unchecked = await store.saveAsset(sshAssetData, form(b), '/', b.id);
     expect({ ...checked.data, name: 'x' }).toEqual({ ...unchecked.data, name: 'x' });
   });
 
@@ -220,11 +220,11 @@ describe('changing assets', () => {
     const base = SshConfData.fromJson(opened.data).toRawJson();
     const first = SshConfData.fromJson(opened.data);
     first.setRawValue('host', 'a.example');
-    await store.saveSsh(first, '/', opened.id, { opened: opened.data, base, conflicts: 'ask' });
+    await store.saveAsset(sshAssetData, first, '/', opened.id, { opened: opened.data, base, conflicts: 'ask' });
     const second = SshConfData.fromJson(opened.data);
     second.setRawValue('host', 'b.example');
     second.setRawValue('user', 'admin');
-    const saving = store.saveSsh(second, '/', opened.id, { opened: opened.data, base, conflicts });
+    const saving = store.saveAsset(sshAssetData, second, '/', opened.id, { opened: opened.data, base, conflicts });
     if (host === null) {
       await expect(saving).rejects.toMatchObject({ name: 'AssetChangedElsewhereError', fields: ['host'] });
       expect(store.findSync(opened.id)?.data.user).toBe('root');
@@ -318,7 +318,7 @@ describe('changes build on the file, not on the snapshot', () => {
     deleteBehind(a.id);
     const view = SshConfData.fromJson(a.data);
     view.setRawValue('host', 'edited');
-    const saved = await store.saveSsh(view, '/', a.id);
+    const saved = await store.saveAsset(sshAssetData, view, '/', a.id);
     expect(saved.id).not.toBe(a.id);
     expect(saved.data.host).toBe('edited');
     await store.reload();
@@ -330,7 +330,7 @@ describe('changes build on the file, not on the snapshot', () => {
     writeBehind('UPDATE assets SET data_json = ?, sort = 7 WHERE id = ?', JSON.stringify({ ...a.data, fromElsewhere: 1, user: 'v' }), a.id);
     const view = SshConfData.fromJson(a.data);
     view.setRawValue('host', 'edited');
-    const saved = await store.saveSsh(view, '/', a.id);
+    const saved = await store.saveAsset(sshAssetData, view, '/', a.id);
     // Keys the view does not know come from the file; the view's own keys are the view's.
     expect(saved.data).toMatchObject({ fromElsewhere: 1, host: 'edited', user: 'u' });
     expect(saved.sort).toBe(7);
@@ -349,7 +349,7 @@ describe('changes build on the file, not on the snapshot', () => {
     const data = JSON.parse('{"name":"p","host":"h","__proto__":{"polluted":true},"params":{"__proto__":"x"}}') as Record<string, unknown>;
     const a = await store.add(AssetType.docker, data);
     writeBehind('UPDATE assets SET extra_json = ? WHERE id = ?', '{"__proto__":{"top":1}}', a.id);
-    const saved = await store.saveDocker(DockerConfData.fromJson(a.data), '/', a.id);
+    const saved = await store.saveAsset(dockerAssetData, DockerConfData.fromJson(a.data), '/', a.id);
     expect(Object.keys(saved.data)).toContain('__proto__');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     const row = new Database(store.databasePath).prepare('SELECT data_json, extra_json FROM assets WHERE id = ?').get(a.id) as {
@@ -375,11 +375,11 @@ describe('two pages on one file', () => {
       // One page changes the password, the other then the host of what it holds.
       const withPassword = SshConfData.fromJson(web.data);
       withPassword.setRawValue('password', 'new');
-      await store.saveSsh(withPassword, '/', web.id);
+      await store.saveAsset(sshAssetData, withPassword, '/', web.id);
       await until(() => other.findSync(web.id)?.data.password === 'new', 'the other page sees the password');
       const withHost = SshConfData.fromJson(other.findSync(web.id)!.data);
       withHost.setRawValue('host', 'h2');
-      await other.saveSsh(withHost, '/', web.id);
+      await other.saveAsset(sshAssetData, withHost, '/', web.id);
 
       // One page renames the folder; the other adds into the folder as it now shows it.
       await store.rename(folder.id, 'b');

@@ -10,20 +10,9 @@ import { readNumber, readOptionalText, type JsonMap } from '../core/json_readers
 import { AssetConfModel, normalizeDirPath } from '../models/asset_conf_model';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
 import { StateError, UnsupportedError } from '../core/errors';
-import { AssetType } from '../models/asset_type';
+import { AssetType, type AssetDataKind } from '../models/asset_type';
 import { DashboardConfData, dashboardConfDataKeys } from '../models/dashboard_conf_data';
-import { DbConfData, dbConfDataKeys } from '../models/db_conf_data';
-import { DockerConfData, dockerConfDataKeys } from '../models/docker_conf_data';
 import { quickCmdDataKeys, type QuickCmdData } from '../models/quick_cmd_data';
-import { RedisConfData, redisConfDataKeys } from '../models/redis_conf_data';
-import {
-  SshConfData,
-  SshPasswordPairData,
-  SshPrivateKeyData,
-  sshConfDataKeys,
-  sshPasswordPairDataKeys,
-  sshPrivateKeyDataKeys,
-} from '../models/ssh_conf_data';
 import { getApplicationSupportDirectory, getTemporaryDirectory, joinPath } from '../platform/app_directories';
 import { getPreferenceStore, getPreferenceStoreSync, type PreferenceStore } from '../platform/preference_store';
 import { randomUuidV4 } from '../platform/uuid';
@@ -530,28 +519,9 @@ export class AssetConfigService {
     });
   }
 
-  saveSsh(view: SshConfData, dirPath: string, id?: string | null, edit?: AssetEdit) {
-    return this.saveView(AssetType.ssh, sshConfDataKeys, view.toRawJson(), dirPath, id, edit);
-  }
-
-  saveSshPrivateKey(view: SshPrivateKeyData, dirPath: string, id?: string | null) {
-    return this.saveView(AssetType.sshPrivateKey, sshPrivateKeyDataKeys, view.toRawJson(), dirPath, id);
-  }
-
-  saveSshPasswordPair(view: SshPasswordPairData, dirPath: string, id?: string | null) {
-    return this.saveView(AssetType.sshPasswordPair, sshPasswordPairDataKeys, view.toRawJson(), dirPath, id);
-  }
-
-  saveDb(view: DbConfData, dirPath: string, id?: string | null, edit?: AssetEdit) {
-    return this.saveView(AssetType.db, dbConfDataKeys, view.toRawJson(), dirPath, id, edit);
-  }
-
-  saveRedis(view: RedisConfData, dirPath: string, id?: string | null, edit?: AssetEdit) {
-    return this.saveView(AssetType.redis, redisConfDataKeys, view.toRawJson(), dirPath, id, edit);
-  }
-
-  saveDocker(view: DockerConfData, dirPath: string, id?: string | null, edit?: AssetEdit) {
-    return this.saveView(AssetType.docker, dockerConfDataKeys, view.toRawJson(), dirPath, id, edit);
+  /** Saves a record of a kind from its form: a new one in `dirPath`, or the stored one by id (with `edit`, only what the user changed). */
+  saveAsset(kind: AssetDataKind, view: { toRawJson(): JsonMap }, dirPath: string, id?: string | null, edit?: AssetEdit) {
+    return this.saveView(kind.type, kind.keys, view.toRawJson(), dirPath, id, edit);
   }
 
   saveQuickCmd(view: QuickCmdData, id?: string | null, { dirPath = '/' }: { dirPath?: string } = {}) {

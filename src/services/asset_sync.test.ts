@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encryptAesStringForFrontend } from '../models/asset_secret_fields';
 import { AssetType } from '../models/asset_type';
-import { SshConfData } from '../models/ssh_conf_data';
+import { SshConfData, sshAssetData } from '../models/ssh_conf_data';
 import { installNodePlatform } from '../platform/node_platform';
 import { InMemoryPreferenceStore } from '../platform/preference_store';
 import { AssetConfigService, migratedMarkerKey } from './asset_config_service';
@@ -121,10 +121,10 @@ describe('merging downloaded rows', () => {
     // Both saves start from views of the old snapshot and wait for the merge's lock.
     const editDoomed = SshConfData.fromJson(doomed.data);
     editDoomed.setRawValue('host', 'h2');
-    const savedDoomed = await store.saveSsh(editDoomed, '/', doomed.id);
+    const savedDoomed = await store.saveAsset(sshAssetData, editDoomed, '/', doomed.id);
     const editReplaced = SshConfData.fromJson(replaced.data);
     editReplaced.setRawValue('host', 'h3');
-    const savedReplaced = await store.saveSsh(editReplaced, '/', replaced.id);
+    const savedReplaced = await store.saveAsset(sshAssetData, editReplaced, '/', replaced.id);
     expect(await merge).toEqual({ created: 3000, updated: 2 });
     // The merged deletion wins: the row stays deleted and the edit lands as a new asset.
     const raw = new Database(store.databasePath);

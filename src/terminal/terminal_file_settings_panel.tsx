@@ -23,13 +23,14 @@ import type { TerminalFileSession } from './terminal_file_session';
 import type { TerminalFileSettingsController } from './terminal_file_settings_controller';
 import type { TerminalFileTransferController } from './terminal_file_transfer_controller';
 import { showTerminalFileTransferTasks } from './terminal_file_transfer_views';
+import { sshAssetData } from '../models/ssh_conf_data';
 
 export interface TerminalFileSettingsPanelProps {
   session: TerminalFileSession;
   settings: TerminalFileSettingsController;
   transfers: TerminalFileTransferController;
   /** Given by the terminal's tools panel; without it only the transfer entry shows. */
-  assetStore?: Pick<AssetConfigService, 'findSync' | 'saveSsh'> | null;
+  assetStore?: Pick<AssetConfigService, 'findSync' | 'saveAsset'> | null;
   /** After the SSH asset was saved. */
   onAssetChanged?: (() => void) | null;
 }
@@ -82,7 +83,7 @@ export function TerminalFileSettingsPanel({ session, settings, transfers, assetS
     try {
       const data = shownAsset.sshData;
       data.setRawValue('sftpCustomCmd', on ? sftpSudoCommand : '');
-      const saved = await assetStore.saveSsh(data, shownAsset.dirPath, shownAsset.id);
+      const saved = await assetStore.saveAsset(sshAssetData, data, shownAsset.dirPath, shownAsset.id);
       // While sudo mode runs, turning the default off leaves the session's sudo copy as it is.
       if (!(settings.sudoActive && !on)) ssh.updateActiveAsset(saved);
       onAssetChanged?.();

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import type { AssetConfigService } from '../services/asset_config_service';
-import type { AssetBadgeLook } from '../ui/common/asset_kind_registry';
+import type { AssetBadgeLook } from '../ui/common/tolmer_asset_icon';
 import type { HostKeyPromptRequest, KeyboardInteractivePrompt } from './ssh_prompt_records';
 import type { TerminalFileTransferController } from './terminal_file_transfer_controller';
 

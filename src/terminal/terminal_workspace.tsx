@@ -2,14 +2,12 @@
 // pane so output keeps flowing into it, and the view's transient layers lie
 // over it. It hears every event of the page first and routes it to the
 // navigation, the pinch zoom or the session.
-import { Construction } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { TolmerTheme } from '../core/theme';
 import { cssAlpha, css, useKitTheme } from '../ui/base/tol_kit_style';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { selectionClick } from '../platform/haptics';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
-import { TolIcon } from '../ui/base/tol_icon';
 import { useAppThemeId } from '../ui/base/tolmer_theme_scope';
 import { useListenable } from '../ui/base/use_listenable';
 import { TolmerLinearProgress, TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
@@ -37,10 +35,10 @@ export interface TerminalWorkspaceProps {
   /** Stores a font size a pinch on the page chose. */
   onFontSizeGesture: (size: number) => void;
   onShowModelSettings: () => void;
-  /** The AI terminal's block timeline; a notice that it is not built yet without it. */
-  enhancedPane?: ReactNode;
-  /** The remote file browser; a notice that it is not built yet without it. */
-  filesPane?: ReactNode;
+  /** The AI terminal's block timeline. */
+  enhancedPane: ReactNode;
+  /** The remote file browser. */
+  filesPane: ReactNode;
   /** What a "hookFileAction" of the page does while this screen is mounted. */
   onHookFileAction?: (action: EnhancedTerminalFileAction, path: string) => Promise<void> | void;
 }
@@ -145,12 +143,12 @@ export function TerminalWorkspace(props: TerminalWorkspaceProps) {
       </div>
       {paneMode === TerminalPaneMode.enhanced && session.terminalViewMode === TerminalViewMode.blocks ? (
         <div data-key="terminal-enhanced-pane" style={{ position: 'absolute', inset: 0, background }}>
-          {enhancedPane ?? <TerminalPaneNotBuilt name={{ en: 'The AI terminal', zh: 'AI 终端' }} />}
+          {enhancedPane}
         </div>
       ) : null}
       {paneMode === TerminalPaneMode.files ? (
         <div data-key="terminal-files-pane" style={{ position: 'absolute', inset: 0, background }}>
-          {filesPane ?? <TerminalPaneNotBuilt name={{ en: 'The file browser', zh: '文件浏览器' }} />}
+          {filesPane}
         </div>
       ) : null}
       {classic && !toolsVisible ? <ClassicTerminalCommandSuggestions session={session} assetService={assetService} /> : null}
@@ -233,19 +231,6 @@ function TerminalHookLoadingOverlay() {
         <TolmerLinearProgress value={null} height={3} color={scheme.primary} track={colors.border} />
         <div style={{ fontSize: 12, color: css(colors.mutedText) }}>{l10n.enhancedTerminalPreparing}</div>
       </div>
-    </div>
-  );
-}
-
-/** What a pane of a feature still to come shows: a line saying it is not built yet. */
-function TerminalPaneNotBuilt({ name }: { name: { en: string; zh: string } }) {
-  const l10n = useAppLocalizations();
-  const { kit, colors } = useKitTheme();
-  const text = l10n.languageCode === 'zh' ? `${name.zh}在此版本中尚未提供。` : `${name.en} is not built yet in this version.`;
-  return (
-    <div data-key="terminal-pane-not-built" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10, padding: 24, textAlign: 'center' }}>
-      <TolIcon icon={Construction} size={28} color={css(colors.mutedText)} />
-      <div style={{ fontSize: 14, fontWeight: 700, color: css(kit.foreground) }}>{text}</div>
     </div>
   );
 }

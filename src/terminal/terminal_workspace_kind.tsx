@@ -35,7 +35,7 @@ import { mobileWorkspaceDockButtonStyle } from '../ui/common/mobile_workspace_do
 import { blurFocus, useRouteExit } from '../ui/common/workspace_route_exit';
 import { SshWorkspaceDisconnectGuard } from './ssh_workspace_disconnect_guard';
 import { withApprovedLocalCommands } from '../services/local_command_approvals';
-import { TerminalWorkspaceRuntime, type TerminalEnhancedFactory } from './terminal_workspace_runtime';
+import { TerminalWorkspaceRuntime } from './terminal_workspace_runtime';
 import { createTerminalFileSettings, TerminalFilesPane, TerminalTransferBar, terminalFileGlobalSettings, useTerminalHookFileAction } from './terminal_file_pane';
 import { backendAddress } from '../rpc/src/rpc_client';
 import { clampTerminalFontSize } from '../core/terminal_font_size';
@@ -86,8 +86,6 @@ function TerminalViewBody({ runtime, context, toolsVisible, onReconnect }: { run
   useListenable(runtime);
   const asset = runtime.session.activeAsset;
   const onHookFileAction = useTerminalHookFileAction(runtime.session, context.fileTransfers);
-  const settings = runtime.fileSettings;
-  const ai = runtime.enhancedController instanceof EnhancedTerminalController ? runtime.enhancedController : null;
   return (
     <div data-key="terminal-view-body" style={{ position: 'absolute', inset: 0 }}>
       {asset ? (
@@ -101,9 +99,9 @@ function TerminalViewBody({ runtime, context, toolsVisible, onReconnect }: { run
           onReconnect={onReconnect}
           onFontSizeGesture={(size) => context.setTerminalFontSize(size)}
           onShowModelSettings={() => context.showModelSettings()}
-          filesPane={settings ? <TerminalFilesPane session={runtime.session} settings={settings} transfers={context.fileTransfers} onReconnect={onReconnect} /> : undefined}
+          filesPane={<TerminalFilesPane session={runtime.session} settings={runtime.fileSettings} transfers={context.fileTransfers} onReconnect={onReconnect} />}
           onHookFileAction={onHookFileAction}
-          enhancedPane={ai ? <TerminalAiPane controller={ai} runtime={runtime} context={context} toolsVisible={toolsVisible} onReconnect={onReconnect} /> : undefined}
+          enhancedPane={<TerminalAiPane controller={runtime.enhancedController} runtime={runtime} context={context} toolsVisible={toolsVisible} onReconnect={onReconnect} />}
         />
       ) : null}
     </div>
@@ -150,7 +148,7 @@ function TerminalDock({ runtime, toolsVisible, onToggleTools, onPaneModeChanged,
     session: runtime.session,
     paneMode: runtime.paneMode,
     toolsVisible,
-    silentExecution: Boolean(controller && (controller.silentCommand || controller.silentFileWrite)),
+    silentExecution: controller.silentCommand || controller.silentFileWrite,
     onPaneModeChanged,
     onToggleTools,
     buttonStyle: mobileWorkspaceDockButtonStyle(),
@@ -326,8 +324,6 @@ export interface TerminalViewToolsProps<C extends TerminalKindContext> {
 }
 
 export interface TerminalKindOptions<C extends TerminalKindContext> {
-  /** The AI terminal controller of each view, once that feature is present. */
-  enhancedController?: TerminalEnhancedFactory;
   /** The tools panel under the terminal; the home page provides it. */
   toolsPanel: ComponentType<TerminalViewToolsProps<C>>;
 }
@@ -359,7 +355,7 @@ export function terminalWorkspaceKind<C extends TerminalKindContext>(options: Te
       );
       ssh.configureTerminalFeatures(features);
       void surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: prefs.terminalFontSize });
-      const makeEnhanced = options.enhancedController ?? ((session: SshTerminalSession) => new EnhancedTerminalController(context.assetConfig, session));
+      const makeEnhanced = (session: SshTerminalSession) => new EnhancedTerminalController(context.assetConfig, session);
       return new TerminalWorkspaceRuntime(createTerminalFileSettings(prefs), ssh, surface, makeEnhanced, (asset) =>
         withApprovedLocalCommands(asset, (command) => context.confirmLocalCommand?.(asset.name, command) ?? Promise.resolve(false)),
       );
@@ -409,14 +405,14 @@ export function terminalWorkspaceKind<C extends TerminalKindContext>(options: Te
       });
       // The page takes the font again on each change of one of these settings.
       void runtime.surface.setAppearance({ fontFamily: prefs.terminalFontFamily, fontSize: clampTerminalFontSize(prefs.terminalFontSize) });
-      runtime.fileSettings?.applyGlobalSettings(terminalFileGlobalSettings(prefs));
+      runtime.fileSettings.applyGlobalSettings(terminalFileGlobalSettings(prefs));
     },
     setSuspended(entry, suspended) {
       const runtime = terminalRuntimeOf(entry);
       if (runtime) runtime.session.suspended = suspended;
     },
     modelSettingsClosed(entry) {
-      void terminalRuntimeOf(entry)?.enhancedController?.loadConfiguration({ force: true });
+      void terminalRuntimeOf(entry)?.enhancedController.loadConfiguration({ force: true });
     },
     buildRoutePage: (props) => <MobileTerminalRoutePage {...props} ToolsPanel={options.toolsPanel} />,
     buildInlineShell: (props) => <TerminalInlineShell {...props} ToolsPanel={options.toolsPanel} />,

@@ -55,7 +55,8 @@ describe('TerminalWorkspaceRuntime', () => {
     const { session } = makeRuntime();
     const surface = new TerminalSurfaceController({ previewViewId: 'terminal:a' });
     const prepared: string[] = [];
-    const runtime = new TerminalWorkspaceRuntime(null, session, surface, null, async (asset) => {
+    const fileSettings = new TerminalFileSettingsController({ editorWordWrap: false, showHiddenFiles: true, sort: 'type' });
+    const runtime = new TerminalWorkspaceRuntime(fileSettings, session, surface, () => new FakeEnhanced(), async (asset) => {
       prepared.push(asset.id);
       return asset.copyWith({ data: { ...asset.data, automation: { disabled: false, points: [], contents: [] } } });
     });

@@ -1,11 +1,12 @@
 // The runtime of an SSH terminal view: the view's session and terminal page
-// handle, the pane it shows (classic terminal, AI timeline, files), and the
-// view's AI controller when that feature is present, and its file settings.
+// handle, the pane it shows (classic terminal, AI timeline, files), the view's
+// AI controller and its file settings.
 import { ChangeNotifier, type Listenable } from '../core/change_notifier';
 import type { Unsubscribe } from '../core/disposable';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { isSameAssetVersion, type WorkspaceViewRuntime } from '../services/workspace/workspace_view_runtime';
 import { TerminalPaneMode, TerminalViewMode } from './terminal_connection_state';
+import type { EnhancedTerminalController } from './enhanced_terminal_controller';
 import type { SshTerminalSession } from './ssh_terminal_session';
 import type { TerminalFileSettingsController } from './terminal_file_settings_controller';
 import type { TerminalSurfaceController } from './terminal_surface_controller';
@@ -20,26 +21,25 @@ export interface TerminalEnhancedCompanion extends Listenable {
   dispose(): void;
 }
 
-export type TerminalEnhancedFactory = (session: SshTerminalSession) => TerminalEnhancedCompanion;
-
-export class TerminalWorkspaceRuntime extends ChangeNotifier implements WorkspaceViewRuntime {
+/** `E` is the AI controller's class: the terminal kind makes the AI terminal's, tests their own. */
+export class TerminalWorkspaceRuntime<E extends TerminalEnhancedCompanion = EnhancedTerminalController> extends ChangeNotifier implements WorkspaceViewRuntime {
   private _paneMode = TerminalPaneMode.classic;
-  readonly enhancedController: TerminalEnhancedCompanion | null;
+  readonly enhancedController: E;
   private readonly stopSession: Unsubscribe;
   private readonly stopEnhanced: Unsubscribe;
 
   constructor(
-    readonly fileSettings: TerminalFileSettingsController | null,
+    readonly fileSettings: TerminalFileSettingsController,
     readonly session: SshTerminalSession,
     readonly surface: TerminalSurfaceController,
-    makeEnhanced: TerminalEnhancedFactory | null = null,
+    makeEnhanced: (session: SshTerminalSession) => E,
     /** The asset as its connect sends it (local commands of its automation confirmed first). */
     private readonly prepareAsset: ((asset: AssetConfModel) => Promise<AssetConfModel>) | null = null,
   ) {
     super();
-    this.enhancedController = makeEnhanced ? makeEnhanced(session) : null;
+    this.enhancedController = makeEnhanced(session);
     this.stopSession = session.addListener(() => this.handleSessionChanged());
-    this.stopEnhanced = this.enhancedController?.addListener(() => this.notifyListeners()) ?? (() => undefined);
+    this.stopEnhanced = this.enhancedController.addListener(() => this.notifyListeners());
   }
 
   get paneMode(): TerminalPaneMode {
@@ -48,7 +48,7 @@ export class TerminalWorkspaceRuntime extends ChangeNotifier implements Workspac
 
   connect(asset: AssetConfModel): Promise<void> {
     const custom = asset.sshData.sftpCustomCmd;
-    this.fileSettings?.syncConnection(custom !== null && custom.includes('sudo '));
+    this.fileSettings.syncConnection(custom !== null && custom.includes('sudo '));
     if (!this.prepareAsset) return this.session.connect(asset);
     return this.prepareAsset(asset).then((ready) => this.session.connect(ready));
   }
@@ -86,7 +86,7 @@ export class TerminalWorkspaceRuntime extends ChangeNotifier implements Workspac
   }
 
   private handleSessionChanged(): void {
-    void this.enhancedController?.syncHistoryScope();
+    void this.enhancedController.syncHistoryScope();
     const before = this._paneMode;
     if (before !== TerminalPaneMode.files && this.session.terminalViewMode === TerminalViewMode.blocks && this.session.enhancedTerminalEnabled) {
       this._paneMode = TerminalPaneMode.enhanced;
@@ -100,8 +100,8 @@ export class TerminalWorkspaceRuntime extends ChangeNotifier implements Workspac
   override dispose(): void {
     if (this.isDisposed) return;
     this.stopEnhanced();
-    this.enhancedController?.dispose();
-    this.fileSettings?.dispose();
+    this.enhancedController.dispose();
+    this.fileSettings.dispose();
     this.stopSession();
     this.session.dispose();
     super.dispose();

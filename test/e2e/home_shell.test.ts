@@ -289,7 +289,7 @@ describe('wide screens', () => {
     expect(await shell(page)).toMatchObject({ tab: 'workspace', overview: false, routes: 0, routeVisible: false });
     expect(await call(page, 'preview', viewId)).toBeNull();
     await page.click('[data-key="wide-tab-dashboard"]');
-    await page.locator('[data-key="mobile-dashboard-tab"]').waitFor({ state: 'visible' });
+    await page.locator('[data-key="mobile-tab-page-dashboard"]').waitFor({ state: 'visible' });
     expect(await call(page, 'preview', viewId)).toMatchObject({ width: 480 });
     // Connections always lands on the overview.
     await page.click('[data-key="wide-tab-workspace"]');

@@ -119,7 +119,8 @@ describe.each(languages)('the $language screens', ({ language, locale, data }) =
     await look('connections');
     await tap(page, key('mobile-tab-profile'));
     await look('profile');
-    for (const row of ['settings', 'appearance', 'model-settings', 'asset-settings', 'feedback', 'about']) {
+    // The profile's other pages come with the account screens, which this page leaves out.
+    for (const row of ['model-settings']) {
       await tap(page, key(`mobile-profile-${row}`));
       await pagesSettled(page);
       await look(`profile-${row}`);

@@ -42,7 +42,7 @@ it('connects an SSH asset, runs a command, leaves, previews, re-enters and recon
   const viewId = `terminal:${id}`;
   const row = page.locator(`[data-key="mobile-asset-${id}"]`);
   await row.waitFor();
-  expect(await row.innerText()).toContain(`${main.name}@127.0.0.1:${sshd().port}`);
+  expect(await row.innerText()).toContain(`127.0.0.1:${sshd().port}`);
   await tap(page, row);
 
   // The backend asks about the new host key: the dialog shows its fingerprint, and Trust lets the connection go on.

@@ -92,7 +92,6 @@ it('browses, uploads, downloads and edits files in the SSH view, the dock showin
   const viewId = await openTerminal(page);
 
   // The file pane takes the terminal's place and starts in the home folder.
-  expect(await key(page, 'terminal-pane-not-built').count()).toBe(0);
   await choosePane(page, 'files');
   await expect.poll(() => key(page, 'terminal-file-path-field').innerText(), { timeout: 20_000 }).toBe(user.home);
   const folder = path.basename(fixture.dir);

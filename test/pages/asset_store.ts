@@ -3,7 +3,7 @@
 // first put a file of its own in its place.
 import { AssetConfModel } from '../../src/models/asset_conf_model';
 import { AssetType } from '../../src/models/asset_type';
-import { SshConfData } from '../../src/models/ssh_conf_data';
+import { SshConfData, sshAssetData } from '../../src/models/ssh_conf_data';
 import { openSqlite } from '../../src/platform/sqlite/sqlite_connection';
 import { AssetConfigDatabase } from '../../src/services/asset_config_database';
 import { AssetConfigService } from '../../src/services/asset_config_service';
@@ -50,7 +50,7 @@ Object.assign(window, {
       const s = await store();
       const view = SshConfData.fromJson(s.findSync(id)!.data);
       view.setRawValue(key, value);
-      return shown(await s.saveSsh(view, '/', id));
+      return shown(await s.saveAsset(sshAssetData, view, '/', id));
     },
     find: async (id: string) => shown((await store()).findSync(id)),
     /** The folder path of a folder asset's contents, as this page holds it. */

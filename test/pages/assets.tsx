@@ -27,6 +27,8 @@ import { MobileAssetFilter, MobileAssetSort } from '../../src/ui/home/mobile_ass
 import { MobileAssetsView } from '../../src/ui/home/mobile_assets';
 import { SshAssetEditorPage } from '../../src/ui/home/ssh_asset_editor_page';
 import type { SshTestSessionMaker } from '../../src/ui/home/ssh_connection_test';
+import { createAppRegistry } from '../../src/app/asset_kinds';
+import { sshAssetData } from '../../src/models/ssh_conf_data';
 
 installBrowserPlatform();
 const backend = new EmbeddedBackendService();
@@ -69,6 +71,8 @@ async function store(): Promise<AssetConfigService> {
   return service;
 }
 
+const kinds = createAppRegistry();
+
 function CaptureOverlay() {
   overlay = useOverlayContext();
   return null;
@@ -102,11 +106,10 @@ function HomeStandIn({ svc }: { svc: AssetConfigService }) {
     const data = await pushFullScreenPage<SshConfData>(context, () => <SshAssetEditorPage service={svc} asset={asset} testSession={testSession} />);
     log.push({ editorClosed: asset?.id ?? null, saved: Boolean(data) });
     if (!data) return;
-    const stored = await svc.saveSsh(data, asset?.dirPath ?? folder, asset?.id ?? null);
+    const stored = await svc.saveAsset(sshAssetData, data, asset?.dirPath ?? folder, asset?.id ?? null);
     log.push({ stored: stored.id, dirPath: stored.dirPath });
     refreshAll();
   };
-  const other = (kind: string) => (asset: AssetConfModel) => log.push({ edit: kind, id: asset.id });
   return (
     <MobileAssetsView
       assets={assets}
@@ -122,10 +125,8 @@ function HomeStandIn({ svc }: { svc: AssetConfigService }) {
       onOpenDirectory={(folder) => setDir(AssetConfigService.pathJoin([folder.dirPath, folder.name]))}
       onOpenParent={() => setDir(AssetConfigService.pathParent(dir))}
       onConnect={(asset) => log.push({ connect: asset.id })}
-      onEditSsh={(asset) => void editSsh(asset)}
-      onEditDb={other('db')}
-      onEditDocker={other('docker')}
-      onEditRedis={other('redis')}
+      kinds={kinds}
+      onEdit={(asset) => (asset.type === AssetType.ssh ? void editSsh(asset) : log.push({ edit: AssetType[asset.type], id: asset.id }))}
       onRename={async (asset) => {
         const name = await showTolmerPromptDialog(context, l10n.rename, {
           initialValue: asset.name,

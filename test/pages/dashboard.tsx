@@ -7,7 +7,7 @@ import { createHomeSlots } from '../../src/app/home_slots';
 import { TolmerApp } from '../../src/app/tolmer_app';
 import { AssetType } from '../../src/models/asset_type';
 import { DashboardConfData, DashboardPanelConfig, type DashboardMetricType } from '../../src/models/dashboard_conf_data';
-import { SshConfData } from '../../src/models/ssh_conf_data';
+import { SshConfData, sshAssetData } from '../../src/models/ssh_conf_data';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
 import { renderElement } from '../../src/platform/view_snapshot';
 import { deferFirstFrame, releaseFirstFrame } from '../../src/platform/first_frame';
@@ -34,7 +34,7 @@ Object.assign(window, {
     // Hooks read the store synchronously: ready once its file is open, not only once the first frame (which a snapshot may draw) is up.
     ready: () => state !== null && state.startupReadySignalled && state.assetConfig.isOpen,
     async saveSsh(data: Record<string, unknown>) {
-      const asset = await current().assetConfig.saveSsh(SshConfData.fromJson(data), '/', null);
+      const asset = await current().assetConfig.saveAsset(sshAssetData, SshConfData.fromJson(data), '/', null);
       await current().reloadAssets();
       return asset.id;
     },

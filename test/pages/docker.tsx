@@ -49,7 +49,7 @@ Object.assign(window, {
     },
     docker: () => current().assetConfig.assets.filter((a) => a.type === AssetType.docker).map((a) => ({ id: a.id, name: a.name, data: a.data })),
     connect: (assetId: string) => track(current().connectAndOpenAsset(current().assetConfig.findSync(assetId)!, { openMobileWorkspace: true })),
-    edit: (assetId: string | null) => track(current().editDockerAsset(assetId ? current().assetConfig.findSync(assetId)! : null, '/')),
+    edit: (assetId: string | null) => track(assetId ? current().editStoredAsset(current().assetConfig.findSync(assetId)!) : current().createAsset(AssetType.docker, '/')),
     result: (token: number) => results.get(token),
     settled: () => current().navigator.routes.every((r) => r.phase === 'shown'),
     routes: () => current().navigator.routes.filter((r) => r.isActive).map((r) => r.settings.key ?? ''),

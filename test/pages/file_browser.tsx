@@ -30,6 +30,7 @@ import { TolmerOverlayHost, useOverlayContext, type OverlayContext } from '../..
 import { TolmerThemeScope } from '../../src/ui/base/tolmer_theme_scope';
 import { showTolmerFileEditorDrawer } from '../../src/ui/common/file_editor_drawer';
 import { showTolmerFilePermissionDialog } from '../../src/ui/common/tolmer_file_permission_dialog';
+import type { AssetDataKind } from '../../src/models/asset_type';
 
 installBrowserPlatform();
 
@@ -58,7 +59,7 @@ const settings = new TerminalFileSettingsController({ editorWordWrap: true, show
 const transfers = new TerminalFileTransferController();
 const store = {
   findSync: (id: string) => assets.get(id) ?? null,
-  async saveSsh(view: { toRawJson(): JsonMap }, dirPath: string, id?: string | null) {
+  async saveAsset(_kind: AssetDataKind, view: { toRawJson(): JsonMap }, dirPath: string, id?: string | null) {
     const current = assets.get(id ?? '')!;
     const saved = current.copyWith({ data: view.toRawJson(), dirPath });
     assets.set(saved.id, saved);

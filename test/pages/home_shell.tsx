@@ -9,7 +9,7 @@ import { createHomeSlots } from '../../src/app/home_slots';
 import { TolmerApp } from '../../src/app/tolmer_app';
 import { AssetType } from '../../src/models/asset_type';
 import { QuickCmdData } from '../../src/models/quick_cmd_data';
-import { SshConfData } from '../../src/models/ssh_conf_data';
+import { SshConfData, sshAssetData } from '../../src/models/ssh_conf_data';
 import { AppLifecycleState, ManualAppLifecycle } from '../../src/platform/app_lifecycle';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
 import { deferFirstFrame, releaseFirstFrame } from '../../src/platform/first_frame';
@@ -35,7 +35,7 @@ deferFirstFrame();
 
 // "?lifecycle=browser" keeps the page's own lifecycle events; tests drive a manual one otherwise.
 const lifecycle = new URLSearchParams(location.search).get('lifecycle') === 'browser' ? undefined : new ManualAppLifecycle();
-// The app's own slots (the asset screens' list in the assets tab) on request; the shell's plain list otherwise.
+// The app's own slots (the dashboard and the model settings) on request; none otherwise.
 const slots = new URLSearchParams(location.search).get('slots') === 'app' ? createHomeSlots() : undefined;
 const runtimes: FakeRuntime[] = [];
 let state: TolmerHomePageState | null = null;
@@ -175,7 +175,7 @@ Object.assign(window, {
     assetData: (assetId: string) => current().assetConfig.findSync(assetId)?.data ?? null,
     /** Saves a new SSH asset through the store, as the SSH editor's save does. */
     async saveSsh(data: Record<string, unknown>) {
-      const asset = await current().assetConfig.saveSsh(SshConfData.fromJson(data), '/', null);
+      const asset = await current().assetConfig.saveAsset(sshAssetData, SshConfData.fromJson(data), '/', null);
       await current().reloadAssets();
       return asset.id;
     },

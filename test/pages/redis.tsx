@@ -57,7 +57,7 @@ Object.assign(window, {
     },
     redis: () => current().assetConfig.assets.filter((a) => a.type === AssetType.redis).map((a) => ({ id: a.id, name: a.name, data: a.data })),
     connect: (assetId: string) => track(current().connectAndOpenAsset(current().assetConfig.findSync(assetId)!, { openMobileWorkspace: true })),
-    edit: (assetId: string | null) => track(current().editRedisAsset(assetId ? current().assetConfig.findSync(assetId)! : null, '/')),
+    edit: (assetId: string | null) => track(assetId ? current().editStoredAsset(current().assetConfig.findSync(assetId)!) : current().createAsset(AssetType.redis, '/')),
     result: (token: number) => results.get(token),
     scans: () => [...scans],
     settled: () => current().navigator.routes.every((r) => r.phase === 'shown'),

@@ -70,6 +70,8 @@ function Composition({ preferences, store, ssh }: { preferences: AppPreferences;
             onReconnect={() => undefined}
             onFontSizeGesture={(size) => fontGestures.push(size)}
             onShowModelSettings={() => undefined}
+            enhancedPane={null}
+            filesPane={null}
           />
         ) : null}
       </div>
@@ -87,6 +89,7 @@ function Composition({ preferences, store, ssh }: { preferences: AppPreferences;
             assetService={store}
             onAssetsChanged={() => undefined}
             onClose={() => setToolsVisible(false)}
+            fileSettingsPanel={null}
           />
         </div>
       ) : null}

@@ -1,15 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../core/errors';
+import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
 import { RpcClosedException, RpcRemoteException, RpcTimeoutException } from '../../rpc/src/rpc_errors';
 import { deferred, fakeFactory, FakeRuntime, settle, testAsset } from '../../../test/support/workspace_fakes';
 import type { WorkspaceViewSession } from './workspace_view_session';
 import { connectionErrorText, WorkspaceConnectionException } from './workspace_connection_exception';
 import { WorkspaceViewPool } from './workspace_view_pool';
+import { createAppRegistry } from '../../app/asset_kinds';
+
+const kinds = createAppRegistry();
+const viewTypeOf = (asset: AssetConfModel) => kinds.viewTypeFor(asset);
 
 function newPool() {
   const fakes = fakeFactory();
-  const pool = new WorkspaceViewPool(fakes.factory);
+  const pool = new WorkspaceViewPool(fakes.factory, viewTypeOf);
   let notifications = 0;
   pool.addListener(() => notifications++);
   return { pool, fakes, notified: () => notifications };
@@ -319,7 +324,7 @@ describe('a runtime factory that answers with a promise (a kind whose code loads
       loads.push({ session, code });
       await code.promise;
       return fakes.factory(session);
-    });
+    }, viewTypeOf);
     return { pool, fakes, loads };
   }
 

@@ -10,10 +10,13 @@ import { connectionErrorText, WorkspaceConnectionException } from './workspace_c
 import { WorkspaceViewEntry } from './workspace_view_entry';
 import type { WorkspaceViewRuntime } from './workspace_view_runtime';
 import { WorkspaceViewSession } from './workspace_view_session';
-import { assetIdFromViewId, viewTypeForAsset, workspaceViewId } from './workspace_view_type';
+import { assetIdFromViewId, workspaceViewId, type WorkspaceViewType } from './workspace_view_type';
 
 /** Builds a view's runtime; a kind whose code loads on demand answers with a promise. */
 export type WorkspaceRuntimeFactory = (session: WorkspaceViewSession) => WorkspaceViewRuntime | Promise<WorkspaceViewRuntime>;
+
+/** The view kind an asset opens as, or null when it opens none (the asset kinds' registry answers). */
+export type AssetViewTypeOf = (asset: AssetConfModel) => WorkspaceViewType | null;
 
 type ConnectResult = WorkspaceViewEntry | null;
 
@@ -25,7 +28,10 @@ export class WorkspaceViewPool extends ChangeNotifier {
   private _activeViewId: string | null = null;
   private _disposed = false;
 
-  constructor(readonly runtimeFactory: WorkspaceRuntimeFactory) {
+  constructor(
+    readonly runtimeFactory: WorkspaceRuntimeFactory,
+    private readonly viewTypeOf: AssetViewTypeOf,
+  ) {
     super();
   }
 
@@ -82,7 +88,7 @@ export class WorkspaceViewPool extends ChangeNotifier {
    */
   connectAsset(asset: AssetConfModel): Promise<ConnectResult> {
     this._assertActive();
-    const type = viewTypeForAsset(asset);
+    const type = this.viewTypeOf(asset);
     if (type === null) return Promise.resolve(null);
     const viewId = workspaceViewId(type, asset.id);
 

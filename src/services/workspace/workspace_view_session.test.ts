@@ -7,26 +7,9 @@ import { DatabaseWorkspaceRuntime } from './database_workspace_runtime';
 import { RedisWorkspaceRuntime } from './service_workspace_runtimes';
 import { WorkspaceViewEntry } from './workspace_view_entry';
 import { WorkspaceViewSession, workspaceViewSubtitle } from './workspace_view_session';
-import { assetIdFromViewId, viewTypeForAsset, WorkspaceViewType, workspaceViewId } from './workspace_view_type';
+import { assetIdFromViewId, WorkspaceViewType, workspaceViewId } from './workspace_view_type';
 
-describe('view kinds and ids', () => {
-  it.each([
-    [AssetType.ssh, {}, WorkspaceViewType.terminal],
-    [AssetType.db, {}, WorkspaceViewType.database],
-    [AssetType.db, { dbType: 2 }, WorkspaceViewType.redis],
-    [AssetType.db, { dbType: '2' }, WorkspaceViewType.redis],
-    [AssetType.db, { dbType: 2.7 }, WorkspaceViewType.redis],
-    [AssetType.db, { dbType: 'x' }, WorkspaceViewType.database],
-    [AssetType.docker, {}, WorkspaceViewType.docker],
-    [AssetType.redis, {}, WorkspaceViewType.redis],
-    [AssetType.dir, {}, null],
-    [AssetType.quickCmd, {}, null],
-    [AssetType.dashboard, {}, null],
-    [AssetType.sshTunnel, {}, null],
-  ])('asset type %s with %j opens %s', (type, data, expected) => {
-    expect(viewTypeForAsset(testAsset('a', { type, data }))).toBe(expected);
-  });
-
+describe('view ids', () => {
   it('view ids put the kind before the first colon', () => {
     expect(workspaceViewId(WorkspaceViewType.redis, 'a:b')).toBe('redis:a:b');
     expect(assetIdFromViewId('redis:a:b')).toBe('a:b');

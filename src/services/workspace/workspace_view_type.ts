@@ -1,7 +1,4 @@
 // The kinds of open workspace views and the ids that name them.
-import { AssetConfModel } from '../../models/asset_conf_model';
-import { AssetDataMapModel } from '../../models/asset_data_map_model';
-import { AssetType } from '../../models/asset_type';
 
 export enum WorkspaceViewType {
   terminal = 'terminal',
@@ -17,27 +14,6 @@ export const workspaceViewTypes: readonly WorkspaceViewType[] = Object.freeze([
   WorkspaceViewType.docker,
   WorkspaceViewType.redis,
 ]);
-
-/** Database engine code that stands for a Redis server. */
-const redisDbType = 2;
-
-/** The view kind an asset opens as, or null when it opens none. */
-export function viewTypeForAsset(asset: AssetConfModel): WorkspaceViewType | null {
-  switch (asset.type) {
-    case AssetType.ssh:
-      return WorkspaceViewType.terminal;
-    case AssetType.db:
-      return new AssetDataMapModel(asset.data).rawInt('dbType', { fallback: 1 }) === redisDbType
-        ? WorkspaceViewType.redis
-        : WorkspaceViewType.database;
-    case AssetType.docker:
-      return WorkspaceViewType.docker;
-    case AssetType.redis:
-      return WorkspaceViewType.redis;
-    default:
-      return null;
-  }
-}
 
 /** "<type>:<assetId>"; one view per id, so an asset has at most one view of its kind. */
 export function workspaceViewId(type: WorkspaceViewType, assetId: string): string {

@@ -1,19 +1,17 @@
 /**
  * What differs per asset kind, registered by the kind's feature and read by the
- * shell: the runtime and screen of a workspace view kind, the editor and save
- * of an asset kind, and the glyph and badge that stand for an asset. The shell
- * never switches on a kind itself; a kind nobody registered shows a page that
- * says its screen is not built yet.
+ * shell: the runtime and screen of a workspace view kind; the workspace, editor
+ * and save of an asset kind. The shell never switches on a kind itself.
  *
  * `C` is the context the home page hands to factories and screens (its store,
  * preferences and SSH prompts); a feature declares the part of it it reads.
  */
-import { Box } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import type { AssetDataMapModel } from '../../models/asset_data_map_model';
 import type { AssetType } from '../../models/asset_type';
+import { workingAssetType } from '../../models/db_conf_data';
 import type { AssetFormEdit } from '../../services/asset_edit_merge';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import type { PreferenceKey } from '../../services/preference_keys';
@@ -22,11 +20,9 @@ import type { WorkspaceViewEntry } from '../../services/workspace/workspace_view
 import type { WorkspaceViewRuntime } from '../../services/workspace/workspace_view_runtime';
 import type { WorkspaceViewSession } from '../../services/workspace/workspace_view_session';
 import type { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
-import { renderIcon, type TolIconData } from '../base/tol_icon';
-import { cssColor } from '../../core/theme/argb';
+import type { TolIconData } from '../base/tol_icon';
 import type { Argb } from '../../core/theme/argb';
 import type { TolmerThemeColors } from '../../core/theme/tolmer_theme_colors';
-import { TolmerIconBadge } from './tolmer_icon_badge';
 
 /** The colour role of a status chip. */
 export type WorkspaceStatusTone = 'success' | 'warning' | 'danger' | 'muted';
@@ -123,16 +119,36 @@ export interface AssetEditorProps<C> {
   onDone(data: AssetDataMapModel | null): void;
 }
 
-export interface AssetEditorRegistration<C> {
+/** How an asset kind shows in the assets tab and its search. */
+export interface AssetKindListing {
+  /** The add menu's entry. */
+  readonly addOption: { label(l10n: AppLocalizations): string; icon: TolIconData; symbol: string };
+  /** A row's second line. */
+  subtitle(asset: AssetConfModel): string;
+  /** The address on the right of a row's title line; none without it. */
+  inlineSubtitle?(asset: AssetConfModel): string | null;
+  /** What the search finds an asset by beyond its name, keyword, description and folder. */
+  searchTerms(asset: AssetConfModel): string[];
+  /** The order of two assets of this kind under the type sort, before their names; none without it. */
+  compareInKind?(a: AssetConfModel, b: AssetConfModel): number;
+}
+
+export interface AssetKindRegistration<C> {
   readonly assetType: AssetType;
+  /** The workspace its assets open as. */
+  readonly viewType: WorkspaceViewType;
+  readonly listing: AssetKindListing;
   /** A full-screen editor page. */
   buildEditor(props: AssetEditorProps<C>): ReactNode;
   /** The kind's save of the store; `edit` brings the stored asset as its editor opened, so only the fields the user changed are written. */
   save(store: AssetConfigService, data: AssetDataMapModel, dirPath: string, id: string | null, edit?: AssetFormEdit): Promise<AssetConfModel>;
 }
 
-export type AssetBadgeLook = 'tile' | 'bare' | 'surface';
-export type AssetBadgeBuilder = (asset: AssetConfModel, size: number, look: AssetBadgeLook) => ReactNode;
+/** What the assets tab needs of a kind before any of its code is loaded. */
+export type AssetKindBasics = Pick<AssetKindRegistration<unknown>, 'assetType' | 'viewType' | 'listing'>;
+
+/** The part of a kind that comes with its editor's code. */
+export type AssetKindEditor<C> = Pick<AssetKindRegistration<C>, 'buildEditor' | 'save'>;
 
 /** Loads a workspace kind's code: the kind's chunk arrives when a view of it is first opened. */
 export type WorkspaceKindLoader<C> = () => Promise<WorkspaceKindRegistration<C>>;
@@ -141,9 +157,9 @@ export class AssetKindRegistry<C> {
   private readonly workspaces = new Map<WorkspaceViewType, WorkspaceKindRegistration<C>>();
   private readonly workspaceLoaders = new Map<WorkspaceViewType, WorkspaceKindLoader<C>>();
   private readonly workspaceLoads = new Map<WorkspaceViewType, Promise<WorkspaceKindRegistration<C>>>();
-  private readonly editors = new Map<AssetType, AssetEditorRegistration<C>>();
-  private readonly glyphs = new Map<AssetType, { glyph: TolIconData; color?: Argb }>();
-  private badgeBuilder: AssetBadgeBuilder | null = null;
+  private readonly assetKinds = new Map<AssetType, AssetKindRegistration<C>>();
+  // Sorting asks for it per comparison, so it is kept rather than made each time.
+  private assetKindOrder: readonly AssetKindRegistration<C>[] = [];
 
   registerWorkspace(registration: WorkspaceKindRegistration<C>): this {
     this.workspaceLoaders.delete(registration.viewType);
@@ -196,36 +212,29 @@ export class AssetKindRegistry<C> {
     return pending;
   }
 
-  registerEditor(registration: AssetEditorRegistration<C>): this {
-    this.editors.set(registration.assetType, registration);
+  registerAssetKind(registration: AssetKindRegistration<C>): this {
+    this.assetKinds.set(registration.assetType, registration);
+    this.assetKindOrder = [...this.assetKinds.values()];
     return this;
   }
 
-  editor(type: AssetType): AssetEditorRegistration<C> | null {
-    return this.editors.get(type) ?? null;
+  assetKind(type: AssetType): AssetKindRegistration<C> | null {
+    return this.assetKinds.get(type) ?? null;
   }
 
-  registerGlyph(type: AssetType, glyph: TolIconData, color?: Argb): this {
-    this.glyphs.set(type, { glyph, color });
-    return this;
+  /** The registered asset kinds in the order they were registered (the add menu's and the type sort's). */
+  assetKindList(): readonly AssetKindRegistration<C>[] {
+    return this.assetKindOrder;
   }
 
-  glyph(type: AssetType): TolIconData {
-    return this.glyphs.get(type)?.glyph ?? Box;
+  /** The kind a stored asset opens and edits as, or null when no feature registered it. */
+  kindOf(asset: AssetConfModel): AssetKindRegistration<C> | null {
+    return this.assetKind(workingAssetType(asset.type, asset.data));
   }
 
-  /** The asset screens' badge replaces the plain glyph tile. */
-  setBadgeBuilder(builder: AssetBadgeBuilder | null): this {
-    this.badgeBuilder = builder;
-    return this;
-  }
-
-  badge(asset: AssetConfModel, size: number, look: AssetBadgeLook = 'tile'): ReactNode {
-    if (this.badgeBuilder) return this.badgeBuilder(asset, size, look);
-    const entry = this.glyphs.get(asset.type);
-    const glyph = entry?.glyph ?? Box;
-    if (look === 'bare') return <AssetGlyph glyph={glyph} size={size} color={entry?.color} />;
-    return <TolmerIconBadge icon={glyph} color={entry?.color ?? 0xff8e8e93} size={size} glyphScale={look === 'surface' ? 0.68 : 0.56} />;
+  /** The view kind an asset opens as, or null when it opens none. */
+  viewTypeFor(asset: AssetConfModel): WorkspaceViewType | null {
+    return this.kindOf(asset)?.viewType ?? null;
   }
 }
 
@@ -238,8 +247,4 @@ export class WorkspaceCodeLoadError extends Error {
     super(`The ${viewType} workspace could not be loaded (${cause instanceof Error ? cause.message : String(cause)}). Check the connection and try again.`, { cause });
     this.name = 'WorkspaceCodeLoadError';
   }
-}
-
-function AssetGlyph({ glyph, size, color }: { glyph: TolIconData; size: number; color?: Argb }) {
-  return <span style={{ display: 'flex' }}>{renderIcon(glyph, Math.round(size * 0.74), color !== undefined ? cssColor(color) : undefined)}</span>;
 }

@@ -1,7 +1,7 @@
 // The glyph of an asset kind (of a database engine for database assets), drawn bare, on
 // an icon surface or on a tile tinted toward the kind's colour. The two icon fonts' glyphs
 // are SVG icons of the same meaning, looked up by font and code point.
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import {
   Activity,
   ArrowRightLeft,
@@ -221,4 +221,11 @@ export function TolmerAssetIconBadge({ asset, type, size, compact = false, bare 
       {glyph}
     </div>
   );
+}
+
+export type AssetBadgeLook = 'tile' | 'bare' | 'surface';
+
+/** The badge that stands for an asset wherever a screen lists one. */
+export function assetBadge(asset: AssetConfModel, size: number, look: AssetBadgeLook = 'tile'): ReactNode {
+  return <TolmerAssetIconBadge asset={asset} size={size} bare={look === 'bare'} surface={look === 'surface'} />;
 }

@@ -7,7 +7,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
-import { DockerConfData } from '../../models/docker_conf_data';
+import { DockerConfData, dockerAssetData } from '../../models/docker_conf_data';
 import { useAppLocalizations } from '../base/localizations_scope';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useOverlayContext, useOverlayEntry } from '../base/overlay_host';
@@ -25,7 +25,7 @@ import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { KeyboardInteractiveAnswer, type HostKeyDecision, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from '../../terminal';
 import { TimeoutException } from '../../core/errors';
 import { AssetEditorPageFrame, AssetEditorTabbedBody, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
-import type { AssetEditorRegistration } from '../common/asset_kind_registry';
+import type { AssetKindEditor } from '../common/asset_kind_registry';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import {
   buildDockerConfData,
@@ -331,13 +331,12 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
   );
 }
 
-/** The Docker kind's editor as the home page's registry takes it. */
+/** The Docker kind's editor and save as the home page's registry takes them. */
 export function dockerAssetEditorRegistration<C extends { readonly assetConfig: AssetConfigService }>(
   testService: (context: C) => DockerEditorTestServiceMaker,
   promptHostKey: (context: C) => (request: HostKeyPromptRequest) => Promise<HostKeyDecision | null | undefined>,
-): AssetEditorRegistration<C> {
+): AssetKindEditor<C> {
   return {
-    assetType: AssetType.docker,
     buildEditor({ asset, context, onDone }) {
       const visible = context.assetConfig.assets;
       return (
@@ -346,7 +345,7 @@ export function dockerAssetEditorRegistration<C extends { readonly assetConfig: 
     },
     save(store, data, dirPath, id, edit) {
       const view = (d: { toRawJson(): JsonMap }) => (d instanceof DockerConfData ? d : DockerConfData.fromJson(d.toRawJson()));
-      return store.saveDocker(view(data), dirPath, id, viewEdit(edit, view));
+      return store.saveAsset(dockerAssetData, view(data), dirPath, id, viewEdit(edit, view));
     },
   };
 }

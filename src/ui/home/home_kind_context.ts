@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import type { TerminalFileTransferController } from '../../terminal';
-import type { AssetBadgeLook } from '../common/asset_kind_registry';
+import type { AssetBadgeLook } from '../common/tolmer_asset_icon';
 import type { NavigatorController } from '../base/tolmer_navigator';
 import type { HomePreferences } from './home_preferences';
 import type { HostKeyChoice, HostKeyQuestion, KeyboardInteractiveQuestion, KeyboardInteractiveReply } from './ssh_prompt_answers';

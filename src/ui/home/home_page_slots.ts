@@ -1,5 +1,5 @@
-// The places where screens and services of later versions plug into the home
-// page. A slot nobody fills shows a page that says its screen is not built yet.
+// The places where screens and services of other features plug into the home
+// page: the home page cannot import them itself, so the app hands them in.
 import type { ReactNode } from 'react';
 import type { JsonMap } from '../../core/json_readers';
 import type { DashboardConfData } from '../../models/dashboard_conf_data';
@@ -9,6 +9,7 @@ import type { AssetConfigService } from '../../services/asset_config_service';
 import type { EmbeddedBackendHttpClient } from '../../services/embedded_backend_http_client';
 import type { HomeKindContext } from './home_kind_context';
 import type { HomePreferences } from './home_preferences';
+import type { AssetListKinds } from './mobile_asset_rows';
 
 export interface AssetSyncCounts {
   received: number;
@@ -46,10 +47,9 @@ export interface AssetsTabProps {
   onOpen(asset: AssetConfModel): void;
   onOpenFolder(folder: AssetConfModel): void;
   onOpenParent(): void;
-  onEditSsh(asset: AssetConfModel): void;
-  onEditDb(asset: AssetConfModel): void;
-  onEditDocker(asset: AssetConfModel): void;
-  onEditRedis(asset: AssetConfModel): void;
+  /** The registered asset kinds the rows ask. */
+  kinds: AssetListKinds;
+  onEdit(asset: AssetConfModel): void;
   onRename(asset: AssetConfModel): void;
   onDelete(asset: AssetConfModel): void;
   bottomInset: number;
@@ -99,7 +99,6 @@ export interface DashboardEditorProps {
 
 export interface HomePageSlots {
   accountServices?: (deps: HomeAccountServicesDeps) => HomeAccountServices;
-  assetsTab?: (props: AssetsTabProps) => ReactNode;
   dashboardTab?: (props: DashboardTabProps) => ReactNode;
   dashboardEditor?: (props: DashboardEditorProps) => ReactNode;
   /** The account tile at the top of the profile tab (the account screens' card); none without it. */

@@ -14,12 +14,11 @@ import { useListenable } from '../base/use_listenable';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { TolmerListItem } from '../common/tolmer_list_item';
 import { TolmerItemListCard } from '../common/tolmer_section';
-import { InterimAssetList } from './interim_asset_list';
 import { homeBottomInset } from './home_shell_metrics';
 import { memberTextOf } from './home_preferences';
+import { MobileAssetsTab } from './mobile_assets';
 import { MobileSessionsOverview } from './mobile_sessions_overview';
 import { MobileWorkspaceView } from './mobile_workspace_route_page';
-import { NotBuiltNotice } from './not_built_page';
 import { MobileHomeTab, mobileHomeTabs, wideLayoutWidth, type TolmerHomePageState } from './tolmer_home_page_state';
 import { WorkspaceEntryBody } from './workspace_entry_body';
 
@@ -161,7 +160,7 @@ function TabStack({ state, wide, insets, overviewShown }: { state: TolmerHomePag
     onDelete: (d) => void state.deleteDashboard(d),
     wide,
     bottomInset: insets.dashboard,
-  }) ?? <NotBuiltNotice screen="dashboard" dataKey="mobile-dashboard-tab" />;
+  });
   const assetsProps = {
     assets: state.assets,
     currentDirectory: state.currentDirectory,
@@ -175,15 +174,13 @@ function TabStack({ state, wide, insets, overviewShown }: { state: TolmerHomePag
     onOpen: (asset: Parameters<typeof state.openMobileAssetView>[0]) => state.openMobileAssetView(asset),
     onOpenFolder: (folder: Parameters<typeof state.openMobileAssetDirectory>[0]) => state.openMobileAssetDirectory(folder),
     onOpenParent: () => state.openMobileAssetParent(),
-    onEditSsh: (asset: Parameters<typeof state.editSshAsset>[0]) => void state.editSshAsset(asset),
-    onEditDb: (asset: Parameters<typeof state.editDbAsset>[0]) => void state.editDbAsset(asset),
-    onEditDocker: (asset: Parameters<typeof state.editDockerAsset>[0]) => void state.editDockerAsset(asset),
-    onEditRedis: (asset: Parameters<typeof state.editRedisAsset>[0]) => void state.editRedisAsset(asset),
+    kinds: state.registry,
+    onEdit: (asset: Parameters<typeof state.editStoredAsset>[0]) => void state.editStoredAsset(asset),
     onRename: (asset: Parameters<typeof state.renameAsset>[0]) => void state.renameAsset(asset),
     onDelete: (asset: Parameters<typeof state.deleteAsset>[0]) => void state.deleteAsset(asset),
     bottomInset: insets.page,
   };
-  const assets = state.slots.assetsTab?.(assetsProps) ?? <InterimAssetList state={state} {...assetsProps} />;
+  const assets = <MobileAssetsTab {...assetsProps} />;
   const connections = (
     <div data-key="mobile-workspace-stack" style={{ position: 'relative', flex: 1 }}>
       <div style={{ position: 'absolute', inset: 0, visibility: overviewShown ? 'inherit' : 'hidden' }} inert={!overviewShown}>

@@ -14,6 +14,9 @@ import {
   rowRange,
   rowTop,
 } from './mobile_asset_rows';
+import { createAppRegistry } from '../../app/asset_kinds';
+
+const kinds = createAppRegistry();
 
 const folder = testFolder('ops', '/', 'f1');
 const sshA = testAsset({ id: 's1', name: 'beta', data: { host: 'b.example', user: 'u' }, created: 3000, updated: 3500 });
@@ -28,7 +31,7 @@ const key = testAsset({ id: 'x2', type: AssetType.sshPrivateKey, name: 'key' });
 const nested = testAsset({ id: 'n1', name: 'inside', dirPath: '/ops/' });
 const all = [sshA, sshB, pg, mysql, redisDb, docker, redis, shell, key, folder, nested];
 
-const ids = (filter: MobileAssetFilter, sort: MobileAssetSort, dir = '/') => mobileAssetRows(all, dir, filter, sort).map((a) => a.id);
+const ids = (filter: MobileAssetFilter, sort: MobileAssetSort, dir = '/') => mobileAssetRows(all, dir, filter, sort, kinds).map((a) => a.id);
 
 describe('rows of a folder', () => {
   it.each<[MobileAssetSort, string[]]>([
@@ -54,18 +57,18 @@ describe('rows of a folder', () => {
     expect(ids(MobileAssetFilter.all, MobileAssetSort.name, ' ops ')).toEqual(['n1']);
     const a = testAsset({ id: 't1', name: 'b', created: 1 });
     const b = testAsset({ id: 't2', name: 'A', created: 1 });
-    expect(mobileAssetRows([a, b], '/', MobileAssetFilter.all, MobileAssetSort.createdAt).map((x) => x.id)).toEqual(['t2', 't1']);
+    expect(mobileAssetRows([a, b], '/', MobileAssetFilter.all, MobileAssetSort.createdAt, kinds).map((x) => x.id)).toEqual(['t2', 't1']);
   });
 
   it('row texts and menus by kind', () => {
-    expect(assetSubtitle(sshA)).toBe('u@b.example:22');
-    expect(mobileAssetInlineSubtitle(sshB)).toBe('a.example:22');
-    expect(assetSubtitle(pg)).toBe('@localhost:5432');
-    expect(assetSubtitle(docker)).toBe('tcp://d');
-    expect(mobileAssetInlineSubtitle(docker)).toBeNull();
-    expect(assetSubtitle(redis)).toBe('localhost:6379');
-    expect(assetSubtitle(testAsset({ type: AssetType.redis, data: { user: 'me', host: 'r', port: 1 } }))).toBe('me@r:1');
-    expect(assetSubtitle(folder)).toBe('/');
+    expect(assetSubtitle(sshA, kinds)).toBe('u@b.example:22');
+    expect(mobileAssetInlineSubtitle(sshB, kinds)).toBe('a.example:22');
+    expect(assetSubtitle(pg, kinds)).toBe('@localhost:5432');
+    expect(assetSubtitle(docker, kinds)).toBe('tcp://d');
+    expect(mobileAssetInlineSubtitle(docker, kinds)).toBeNull();
+    expect(assetSubtitle(redis, kinds)).toBe('localhost:6379');
+    expect(assetSubtitle(testAsset({ type: AssetType.redis, data: { user: 'me', host: 'r', port: 1 } }), kinds)).toBe('me@r:1');
+    expect(assetSubtitle(folder, kinds)).toBe('/');
     expect(assetMenuActions(sshA, true)).toEqual(['connect', 'edit', 'rename', 'delete']);
     expect(assetMenuActions(pg, true)).toEqual(['edit', 'rename', 'delete']);
     expect(assetMenuActions(folder, false)).toEqual(['rename', 'delete']);

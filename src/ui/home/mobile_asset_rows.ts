@@ -1,9 +1,18 @@
 // The rows of the assets tab: which assets one folder shows under a filter, their order
 // under each sort, the texts of a row and the menus of the tab.
 import { AssetConfModel } from '../../models/asset_conf_model';
-import { AssetDataMapModel } from '../../models/asset_data_map_model';
 import { AssetType } from '../../models/asset_type';
 import { AssetConfigService } from '../../services/asset_config_service';
+import type { AssetKindListing } from '../common/asset_kind_registry';
+
+/** What the assets tab asks of the registered asset kinds (the kinds' registry answers). */
+export interface AssetListKinds {
+  assetKind(type: AssetType): { readonly listing: AssetKindListing } | null;
+  /** In the add menu's and the type sort's order. */
+  assetKindList(): readonly { readonly assetType: AssetType; readonly listing: AssetKindListing }[];
+  /** The kind a stored asset opens and edits as, or null when it has none. */
+  kindOf(asset: AssetConfModel): object | null;
+}
 
 export enum MobileAssetFilter {
   all = 'all',
@@ -48,14 +57,9 @@ export const mobileAssetSortOptions: readonly MobileAssetOption<MobileAssetSort>
 export const mobileAssetFilterTitle = 'filterAssetTypes';
 export const mobileAssetSortTitle = 'sortRules';
 
-/** The kinds that open a workspace view: SSH, databases (type 2 as Redis), Redis and Docker. */
-export function opensWorkspaceView(asset: AssetConfModel): boolean {
-  return asset.type === AssetType.ssh || asset.type === AssetType.db || asset.type === AssetType.redis || asset.type === AssetType.docker;
-}
-
-/** Folders, Docker endpoints and every kind that opens a workspace view. */
-export function isMobileVisibleAsset(asset: AssetConfModel): boolean {
-  return asset.type === AssetType.dir || opensWorkspaceView(asset);
+/** Folders and every registered kind (each opens a workspace view). */
+export function isMobileVisibleAsset(asset: AssetConfModel, kinds: AssetListKinds): boolean {
+  return asset.type === AssetType.dir || kinds.assetKind(asset.type) !== null;
 }
 
 function keptByFilter(asset: AssetConfModel, filter: MobileAssetFilter): boolean {
@@ -81,42 +85,26 @@ export function compareDateDesc(x: Date, y: Date): number {
   return y.getTime() - x.getTime();
 }
 
-export function mobileAssetTypeRank(asset: AssetConfModel): number {
-  switch (asset.type) {
-    case AssetType.dir:
-      return 0;
-    case AssetType.ssh:
-      return 1;
-    case AssetType.db:
-      return 2;
-    case AssetType.docker:
-      return 3;
-    case AssetType.redis:
-      return 4;
-    default:
-      return 5;
-  }
+/** Folders first, then the kinds in their registered order, then the rest. */
+export function mobileAssetTypeRank(asset: AssetConfModel, kinds: AssetListKinds): number {
+  if (asset.type === AssetType.dir) return 0;
+  const list = kinds.assetKindList();
+  const index = list.findIndex((kind) => kind.assetType === asset.type);
+  return index < 0 ? list.length + 1 : index + 1;
 }
 
-function dbType(asset: AssetConfModel): number {
-  return new AssetDataMapModel(asset.data).rawInt('dbType', { fallback: 1 });
-}
-
-export function compareMobileAssetType(a: AssetConfModel, b: AssetConfModel): number {
-  const rank = mobileAssetTypeRank(a) - mobileAssetTypeRank(b);
+export function compareMobileAssetType(a: AssetConfModel, b: AssetConfModel, kinds: AssetListKinds): number {
+  const rank = mobileAssetTypeRank(a, kinds) - mobileAssetTypeRank(b, kinds);
   if (rank !== 0) return rank;
-  if (a.type === AssetType.db && b.type === AssetType.db) {
-    const engine = dbType(a) - dbType(b);
-    if (engine !== 0) return engine;
-  }
-  return compareMobileAssetName(a, b);
+  const inKind = a.type === b.type ? (kinds.assetKind(a.type)?.listing.compareInKind?.(a, b) ?? 0) : 0;
+  return inKind !== 0 ? inKind : compareMobileAssetName(a, b);
 }
 
 function latestUsed(asset: AssetConfModel): Date {
   return asset.accessed ?? asset.updated ?? asset.created;
 }
 
-export function compareMobileAssetRows(a: AssetConfModel, b: AssetConfModel, sort: MobileAssetSort): number {
+export function compareMobileAssetRows(a: AssetConfModel, b: AssetConfModel, sort: MobileAssetSort, kinds: AssetListKinds): number {
   const folder = (a.type === AssetType.dir ? 0 : 1) - (b.type === AssetType.dir ? 0 : 1);
   if (folder !== 0) return folder;
   let order = 0;
@@ -128,7 +116,7 @@ export function compareMobileAssetRows(a: AssetConfModel, b: AssetConfModel, sor
       order = compareMobileAssetName(a, b);
       break;
     case MobileAssetSort.type:
-      order = compareMobileAssetType(a, b);
+      order = compareMobileAssetType(a, b, kinds);
       break;
     case MobileAssetSort.createdAt:
       order = compareDateDesc(a.created, b.created);
@@ -143,11 +131,12 @@ export function mobileAssetRows(
   currentDirectory: string,
   filter: MobileAssetFilter,
   sort: MobileAssetSort,
+  kinds: AssetListKinds,
 ): AssetConfModel[] {
   const folder = AssetConfigService.normalizeDir(currentDirectory);
   return assets
-    .filter((a) => isMobileVisibleAsset(a) && AssetConfigService.normalizeDir(a.dirPath) === folder && keptByFilter(a, filter))
-    .sort((a, b) => compareMobileAssetRows(a, b, sort));
+    .filter((a) => isMobileVisibleAsset(a, kinds) && AssetConfigService.normalizeDir(a.dirPath) === folder && keptByFilter(a, filter))
+    .sort((a, b) => compareMobileAssetRows(a, b, sort, kinds));
 }
 
 /** The path whose contents a folder holds. */
@@ -155,46 +144,14 @@ export function assetDirectoryPath(folder: AssetConfModel): string {
   return AssetConfigService.pathJoin([folder.dirPath, folder.name]);
 }
 
-/** The second line of a row. */
-export function assetSubtitle(asset: AssetConfModel): string {
-  switch (asset.type) {
-    case AssetType.ssh: {
-      const ssh = asset.sshData;
-      return `${ssh.user}@${ssh.host}:${ssh.port}`;
-    }
-    case AssetType.db: {
-      const v = new AssetDataMapModel(asset.data);
-      return `${v.rawString('user')}@${v.rawString('host', { fallback: 'localhost' })}:${v.rawInt('port', { fallback: 5432 })}`;
-    }
-    case AssetType.docker:
-      return new AssetDataMapModel(asset.data).rawString('host');
-    case AssetType.redis: {
-      const redis = asset.redisData;
-      return `${redis.user !== '' ? `${redis.user}@` : ''}${redis.host}:${redis.port}`;
-    }
-    default:
-      return asset.description ?? asset.dirPath;
-  }
+/** The second line of a row: its kind's, else its description or folder. */
+export function assetSubtitle(asset: AssetConfModel, kinds: AssetListKinds): string {
+  return kinds.assetKind(asset.type)?.listing.subtitle(asset) ?? asset.description ?? asset.dirPath;
 }
 
-/** The address on the right of a row's title line; none for other kinds. */
-export function mobileAssetInlineSubtitle(asset: AssetConfModel): string | null {
-  switch (asset.type) {
-    case AssetType.ssh: {
-      const ssh = asset.sshData;
-      return `${ssh.host}:${ssh.port}`;
-    }
-    case AssetType.db: {
-      const v = new AssetDataMapModel(asset.data);
-      return `${v.rawString('host', { fallback: 'localhost' })}:${v.rawInt('port', { fallback: 5432 })}`;
-    }
-    case AssetType.redis: {
-      const redis = asset.redisData;
-      return `${redis.host}:${redis.port}`;
-    }
-    default:
-      return null;
-  }
+/** The address on the right of a row's title line; none for kinds without one. */
+export function mobileAssetInlineSubtitle(asset: AssetConfModel, kinds: AssetListKinds): string | null {
+  return kinds.assetKind(asset.type)?.listing.inlineSubtitle?.(asset) ?? null;
 }
 
 export type AssetMenuAction = 'connect' | 'edit' | 'rename' | 'delete';

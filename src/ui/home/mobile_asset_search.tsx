@@ -15,6 +15,7 @@ import { useListenable } from '../base/use_listenable';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { TolmerAssetListRow } from '../common/tolmer_asset_list_row';
 import { TolmerTextField } from '../common/tolmer_text_field';
+import type { AssetListKinds } from './mobile_asset_rows';
 import { MobileAssetCard, type MobileAssetActions } from './mobile_assets';
 import {
   alphabetLetters,
@@ -43,8 +44,8 @@ export interface MobileAssetSearchPageProps extends MobileAssetActions {
 }
 
 /** Builds the index of a list in a short-lived worker. */
-export function loadAssetSearchIndex(assets: readonly AssetConfModel[]): Promise<AssetSearchIndexEntry[]> {
-  return runInBackgroundWorker<AssetSearchIndexEntry[]>('asset-search', 'tolmer-asset-search-index', 'index', mobileAssetSearchInputs(assets));
+export function loadAssetSearchIndex(assets: readonly AssetConfModel[], kinds: AssetListKinds): Promise<AssetSearchIndexEntry[]> {
+  return runInBackgroundWorker<AssetSearchIndexEntry[]>('asset-search', 'tolmer-asset-search-index', 'index', mobileAssetSearchInputs(assets, kinds));
 }
 
 export function MobileAssetSearchPage({ assets, activeAssetId, hintText, ...actions }: MobileAssetSearchPageProps) {
@@ -63,10 +64,11 @@ export function MobileAssetSearchPage({ assets, activeAssetId, hintText, ...acti
   const selectedRef = useRef<string | null>(null);
 
   // A new list object starts a new index; a result for an older list is dropped.
+  const { kinds } = actions;
   useEffect(() => {
     const mine = ++generation.current;
     setEntries(null);
-    loadAssetSearchIndex(assets).then(
+    loadAssetSearchIndex(assets, kinds).then(
       (result) => {
         if (mounted.current && generation.current === mine) setEntries(result);
       },
@@ -74,7 +76,7 @@ export function MobileAssetSearchPage({ assets, activeAssetId, hintText, ...acti
         if (mounted.current && generation.current === mine) setEntries([]);
       },
     );
-  }, [assets, mounted]);
+  }, [assets, kinds, mounted]);
 
   const groups = entries ? mobileAlphabetAssetGroups(assets, entries, query.text) : [];
   const items = mobileAlphabetListItems(groups);

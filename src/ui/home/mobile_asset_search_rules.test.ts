@@ -14,6 +14,9 @@ import {
   railLetterAt,
   sectionOffsets,
 } from './mobile_asset_search_rules';
+import { createAppRegistry } from '../../app/asset_kinds';
+
+const kinds = createAppRegistry();
 
 const assets = [
   testFolder('folder'),
@@ -25,15 +28,15 @@ const assets = [
   testAsset({ id: 'shell', type: AssetType.shell, name: 'Zsh local' }),
   testAsset({ id: 'apple', name: 'apple' }),
 ];
-const entries = buildAssetSearchIndex(mobileAssetSearchInputs(assets));
+const entries = buildAssetSearchIndex(mobileAssetSearchInputs(assets, kinds));
 const groups = (query: string) => mobileAlphabetAssetGroups(assets, entries, query).map((g) => [g.letter, g.assets.map((a) => a.id)]);
 
 describe('search terms and letters', () => {
   it('the terms of each kind, blank ones dropped', () => {
-    expect(mobileAssetSearchTerms(assets[2])).toEqual(['web', 'web', '/', 'web.example', 'deploy', '2222']);
-    expect(mobileAssetSearchTerms(assets[5])).toEqual(['Orders', 'Orders', '/', 'localhost', '5432', 'MySQL', 'shop', 'public']);
-    expect(mobileAssetSearchInputs(assets).map((i) => i.index)).toEqual([1, 2, 3, 4, 5, 6, 7]);
-    expect(mobileAssetSearchInputs(assets)[1].searchText).toBe('web\u0000web\u0000/\u0000web.example\u0000deploy\u00002222');
+    expect(mobileAssetSearchTerms(assets[2], kinds)).toEqual(['web', 'web', '/', 'web.example', 'deploy', '2222']);
+    expect(mobileAssetSearchTerms(assets[5], kinds)).toEqual(['Orders', 'Orders', '/', 'localhost', '5432', 'MySQL', 'shop', 'public']);
+    expect(mobileAssetSearchInputs(assets, kinds).map((i) => i.index)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(mobileAssetSearchInputs(assets, kinds)[1].searchText).toBe('web\u0000web\u0000/\u0000web.example\u0000deploy\u00002222');
   });
 
   it.each([
@@ -87,7 +90,7 @@ describe('grouping a query', () => {
 
   it('placed items agree with the section offsets, and a window finds the items it meets', () => {
     const many = Array.from({ length: 300 }, (_, i) => testAsset({ name: `${String.fromCharCode(65 + (i % 26))}${i}` }));
-    const g = mobileAlphabetAssetGroups(many, buildAssetSearchIndex(mobileAssetSearchInputs(many)), '');
+    const g = mobileAlphabetAssetGroups(many, buildAssetSearchIndex(mobileAssetSearchInputs(many, kinds)), '');
     const { placed, height } = placeListItems(mobileAlphabetListItems(g));
     const offsets = sectionOffsets(g);
     for (const p of placed) if (p.item.kind === 'header') expect(p.top + 8).toBe(offsets.get(p.item.letter));
@@ -114,7 +117,7 @@ describe('grouping a query', () => {
 describe('the index worker', () => {
   it('builds the index in a real worker thread with the same result as in process', async () => {
     setBackgroundWorkerSpawner(nodeWorkerSpawner);
-    const inputs = mobileAssetSearchInputs(assets);
+    const inputs = mobileAssetSearchInputs(assets, kinds);
     const fromWorker = await runInBackgroundWorker<AssetSearchIndexEntry[]>('asset-search', 'tolmer-asset-search-index', 'index', inputs);
     expect(fromWorker).toEqual(entries);
   });

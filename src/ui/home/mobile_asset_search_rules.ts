@@ -1,46 +1,24 @@
 // The search page's rules: the terms an asset is found by, the inputs of the worker's
 // pinyin index, the A-Z sections a query keeps, their scroll offsets and the rail.
 import type { AssetConfModel } from '../../models/asset_conf_model';
-import { AssetDataMapModel } from '../../models/asset_data_map_model';
 import { AssetType } from '../../models/asset_type';
+import type { AssetListKinds } from './mobile_asset_rows';
 import { assetSearchAlphabet, type AssetSearchIndexEntry, type AssetSearchIndexInput } from '../../services/asset_search_index';
 
 export const alphabetLetters: readonly string[] = assetSearchAlphabet.split('');
 
-/** The texts an asset is found by, in order; blank ones dropped. */
-export function mobileAssetSearchTerms(asset: AssetConfModel): string[] {
-  const terms = [asset.name, asset.keyword, asset.description ?? '', asset.dirPath];
-  switch (asset.type) {
-    case AssetType.ssh: {
-      const ssh = asset.sshData;
-      terms.push(ssh.host, ssh.user, String(ssh.port));
-      break;
-    }
-    case AssetType.db: {
-      const db = asset.dbData;
-      terms.push(db.host, db.user, String(db.port), db.dbTypeName, db.defaultDb, db.defaultSchema);
-      break;
-    }
-    case AssetType.docker:
-      terms.push(new AssetDataMapModel(asset.data).rawString('host'));
-      break;
-    case AssetType.redis: {
-      const redis = asset.redisData;
-      terms.push(redis.host, redis.user);
-      break;
-    }
-    default:
-      break;
-  }
+/** The texts an asset is found by, in order (its kind's after the common ones); blank ones dropped. */
+export function mobileAssetSearchTerms(asset: AssetConfModel, kinds: AssetListKinds): string[] {
+  const terms = [asset.name, asset.keyword, asset.description ?? '', asset.dirPath, ...(kinds.assetKind(asset.type)?.listing.searchTerms(asset) ?? [])];
   return terms.filter((t) => t.trim() !== '');
 }
 
 /** One input per asset that is not a folder: its position, name and joined lower-cased terms. */
-export function mobileAssetSearchInputs(assets: readonly AssetConfModel[]): AssetSearchIndexInput[] {
+export function mobileAssetSearchInputs(assets: readonly AssetConfModel[], kinds: AssetListKinds): AssetSearchIndexInput[] {
   const inputs: AssetSearchIndexInput[] = [];
   assets.forEach((asset, index) => {
     if (asset.type === AssetType.dir) return;
-    inputs.push({ index, name: asset.name, searchText: mobileAssetSearchTerms(asset).join('\u0000').toLowerCase() });
+    inputs.push({ index, name: asset.name, searchText: mobileAssetSearchTerms(asset, kinds).join('\u0000').toLowerCase() });
   });
   return inputs;
 }

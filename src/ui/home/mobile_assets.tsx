@@ -58,11 +58,13 @@ import {
   parentFolderRecord,
   rowRange,
   rowTop,
+  type AssetListKinds,
   type AssetMenuAction,
-  type MobileAssetFilter,
-  type MobileAssetSort,
+  MobileAssetFilter,
+  MobileAssetSort,
   type MobileOptionIcon,
 } from './mobile_asset_rows';
+import type { AssetsTabProps } from './home_page_slots';
 import { MobileAssetSearchPage } from './mobile_asset_search';
 
 const optionIcons: Record<MobileOptionIcon, LucideIcon> = {
@@ -80,10 +82,9 @@ const optionIcons: Record<MobileOptionIcon, LucideIcon> = {
 /** The callbacks a row's menu and taps run; the search page runs the same ones. */
 export interface MobileAssetActions {
   onConnect: (asset: AssetConfModel) => void;
-  onEditSsh: (asset: AssetConfModel) => void;
-  onEditDb: (asset: AssetConfModel) => void;
-  onEditDocker: (asset: AssetConfModel) => void;
-  onEditRedis: (asset: AssetConfModel) => void;
+  /** The registered asset kinds the rows ask. */
+  kinds: AssetListKinds;
+  onEdit: (asset: AssetConfModel) => void;
   onRename: (asset: AssetConfModel) => void;
   onDelete: (asset: AssetConfModel) => void;
 }
@@ -104,30 +105,10 @@ export interface MobileAssetsViewProps extends MobileAssetActions {
   bottomPadding: number;
 }
 
-/** The edit callback of an asset's kind, or none when the kind has no editor here. */
-export function editCallbackFor(asset: AssetConfModel, actions: MobileAssetActions): ((asset: AssetConfModel) => void) | null {
-  switch (asset.type) {
-    case AssetType.ssh:
-      return actions.onEditSsh;
-    case AssetType.db:
-      return actions.onEditDb;
-    case AssetType.docker:
-      return actions.onEditDocker;
-    case AssetType.redis:
-      return actions.onEditRedis;
-    default:
-      return null;
-  }
-}
-
-export function useMobileAddAssetOptions(): TolmerPopupSelectOption<AssetType>[] {
+/** The add menu: one entry per registered kind. */
+export function useMobileAddAssetOptions(kinds: AssetListKinds): TolmerPopupSelectOption<AssetType>[] {
   const l10n = useAppLocalizations();
-  return [
-    { value: AssetType.ssh, label: l10n.sshConnection, icon: SquareTerminal, symbol: 'terminal.fill' },
-    { value: AssetType.db, label: l10n.database, icon: Database, symbol: 'cylinder.fill' },
-    { value: AssetType.docker, label: 'Docker', icon: Package, symbol: 'shippingbox.fill' },
-    { value: AssetType.redis, label: 'Redis', icon: KeyRound, symbol: 'key.fill' },
-  ];
+  return kinds.assetKindList().map(({ assetType, listing: { addOption } }) => ({ value: assetType, label: addOption.label(l10n), icon: addOption.icon, symbol: addOption.symbol }));
 }
 
 function useAssetMenuOptions(asset: AssetConfModel, hasEditor: boolean): TolmerPopupSelectOption<AssetMenuAction>[] {
@@ -147,7 +128,7 @@ export function handleAssetMenuAction(action: AssetMenuAction, asset: AssetConfM
       actions.onConnect(asset);
       break;
     case 'edit':
-      editCallbackFor(asset, actions)?.(asset);
+      actions.onEdit(asset);
       break;
     case 'rename':
       actions.onRename(asset);
@@ -176,15 +157,15 @@ export interface MobileAssetCardProps {
   beforeMenuAction?: () => void;
 }
 
-function MobileAssetCardContent({ asset, active, connecting, glass }: { asset: AssetConfModel; active: boolean; connecting: boolean; glass: boolean }) {
+function MobileAssetCardContent({ asset, active, connecting, glass, kinds }: { asset: AssetConfModel; active: boolean; connecting: boolean; glass: boolean; kinds: AssetListKinds }) {
   return (
     <TolmerAssetListItem
       dataKey={glass ? undefined : asset.type === AssetType.dir ? `mobile-folder-${asset.id}` : `mobile-asset-${asset.id}`}
       asset={asset}
       active={active}
       leading={<AssetIconConnectionIndicator asset={asset} connecting={connecting} />}
-      subtitle={assetSubtitle(asset)}
-      inlineSubtitle={asset.type === AssetType.dir ? null : mobileAssetInlineSubtitle(asset)}
+      subtitle={assetSubtitle(asset, kinds)}
+      inlineSubtitle={asset.type === AssetType.dir ? null : mobileAssetInlineSubtitle(asset, kinds)}
       trailing={<AssetRowChevron />}
       flat={!glass}
       glass={glass}
@@ -195,7 +176,7 @@ function MobileAssetCardContent({ asset, active, connecting, glass }: { asset: A
 
 /** One asset row with its long-press menu; inert while the asset connects. */
 export function MobileAssetCard({ asset, active, connecting, onTap, actions, beforeMenuAction }: MobileAssetCardProps) {
-  const hasEditor = editCallbackFor(asset, actions) !== null;
+  const hasEditor = actions.kinds.kindOf(asset) !== null;
   const options = useAssetMenuOptions(asset, hasEditor);
   return (
     <TolmerLongPressPopupSelect<AssetMenuAction>
@@ -209,8 +190,8 @@ export function MobileAssetCard({ asset, active, connecting, onTap, actions, bef
         beforeMenuAction?.();
         handleAssetMenuAction(action, asset, actions);
       }}
-      focusBuilder={() => <MobileAssetCardContent asset={asset} active={active} connecting={connecting} glass />}
-      child={<MobileAssetCardContent asset={asset} active={active} connecting={connecting} glass={false} />}
+      focusBuilder={() => <MobileAssetCardContent asset={asset} active={active} connecting={connecting} glass kinds={actions.kinds} />}
+      child={<MobileAssetCardContent asset={asset} active={active} connecting={connecting} glass={false} kinds={actions.kinds} />}
     />
   );
 }
@@ -231,11 +212,11 @@ function MobileParentDirectoryCard({ onTap }: { onTap: () => void }) {
   );
 }
 
-function EmptyAssets({ onCreate }: { onCreate: (type: AssetType) => void }) {
+function EmptyAssets({ onCreate, kinds }: { onCreate: (type: AssetType) => void; kinds: AssetListKinds }) {
   const l10n = useAppLocalizations();
   const context = useOverlayContext();
   const mounted = useMounted();
-  const options = useMobileAddAssetOptions();
+  const options = useMobileAddAssetOptions(kinds);
   const anchor = useRef<HTMLDivElement>(null);
   return (
     <TolmerEmptyState
@@ -268,7 +249,7 @@ export function MobileAssetsView(props: MobileAssetsViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [progress] = useState(() => new ValueNotifier(0));
   useEffect(() => () => progress.dispose(), [progress]);
-  const rows = mobileAssetRows(assets, currentDirectory, filter, sort);
+  const rows = mobileAssetRows(assets, currentDirectory, filter, sort, props.kinds);
   const root = AssetConfigService.normalizeDir(currentDirectory) === '/';
 
   // Rows are built only near the visible part; the window moves in steps, so most scrolling changes
@@ -340,13 +321,13 @@ export function MobileAssetsView(props: MobileAssetsViewProps) {
         {empty && !root ? (
           <>
             <div style={{ height: 10 }} />
-            <EmptyAssets onCreate={props.onCreate} />
+            <EmptyAssets onCreate={props.onCreate} kinds={props.kinds} />
           </>
         ) : null}
       </div>
       {empty && root ? (
         <div style={{ position: 'absolute', left: 16, right: 16, top: 116 - 16, bottom: bottomPadding - 12 + 16, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <EmptyAssets onCreate={props.onCreate} />
+          <EmptyAssets onCreate={props.onCreate} kinds={props.kinds} />
         </div>
       ) : null}
       <MobileAssetsCollapsingHeader progress={progress} {...props} />
@@ -376,7 +357,7 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
     return () => observer.disconnect();
   }, []);
   const g = headerGeometry(p, width);
-  const addOptions = useMobileAddAssetOptions();
+  const addOptions = useMobileAddAssetOptions(props.kinds);
   const filter = mobileAssetFilterOptions.find((o) => o.value === props.filter)!;
   const sort = mobileAssetSortOptions.find((o) => o.value === props.sort)!;
   const hint = mobileAssetSearchHint(l10n.search);
@@ -390,10 +371,8 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
           activeAssetId={props.activeAssetId}
           hintText={hint}
           onConnect={props.onConnect}
-          onEditSsh={props.onEditSsh}
-          onEditDb={props.onEditDb}
-          onEditDocker={props.onEditDocker}
-          onEditRedis={props.onEditRedis}
+          kinds={props.kinds}
+          onEdit={props.onEdit}
           onRename={props.onRename}
           onDelete={props.onDelete}
         />
@@ -503,5 +482,36 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
         />
       </div>
     </div>
+  );
+}
+
+function enumValue<T extends string>(values: Record<string, T>, text: string, fallback: T): T {
+  return (Object.values(values) as string[]).includes(text) ? (text as T) : fallback;
+}
+
+/** The home page's assets tab over what the home page gives it. */
+export function MobileAssetsTab(props: AssetsTabProps) {
+  return (
+    <MobileAssetsView
+      assets={props.assets}
+      currentDirectory={props.currentDirectory}
+      connectingAssetIds={props.connectingAssetIds}
+      activeAssetId={props.activeTerminalAssetId}
+      filter={enumValue(MobileAssetFilter, props.filter, MobileAssetFilter.all)}
+      sort={enumValue(MobileAssetSort, props.sort, MobileAssetSort.latestUsed)}
+      onFilterChanged={props.onFilterChanged}
+      onSortChanged={props.onSortChanged}
+      onCreate={props.onCreate}
+      onOpen={props.onOpen}
+      // Connect is the same operation as a tap.
+      onConnect={props.onOpen}
+      onOpenDirectory={props.onOpenFolder}
+      onOpenParent={props.onOpenParent}
+      kinds={props.kinds}
+      onEdit={props.onEdit}
+      onRename={props.onRename}
+      onDelete={props.onDelete}
+      bottomPadding={props.bottomInset}
+    />
   );
 }

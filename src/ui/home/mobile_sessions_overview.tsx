@@ -15,6 +15,7 @@ import { useListenable } from '../base/use_listenable';
 import type { WorkspaceStatus, WorkspaceStatusTone } from '../common/asset_kind_registry';
 import { TolmerEmptyState } from '../common/tolmer_empty_state';
 import { TolmerIconBadge } from '../common/tolmer_icon_badge';
+import { assetBadge } from '../common/tolmer_asset_icon';
 import type { TolmerHomePageState } from './tolmer_home_page_state';
 import { spinAnimation } from '../common/tolmer_progress_indicator';
 
@@ -207,7 +208,7 @@ export function MobileSessionPreviewCard({ state, view, active, handle, inGrid, 
         </div>
       </div>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 6px 10px 12px' }}>
-        {state.registry.badge(view.asset, 38, 'tile')}
+        {assetBadge(view.asset, 38)}
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <span data-key="mobile-session-name" style={{ ...ellipsis, fontSize: 15, fontWeight: 700, color: unhealthy ? css(colors.danger) : undefined }}>
             {view.asset.name}

@@ -75,6 +75,7 @@ function mount(paneMode = TerminalPaneMode.classic, enhanced: Enhanced | null = 
       assetService={world.store}
       onAssetsChanged={() => events.changed++}
       onClose={() => events.closed++}
+      fileSettingsPanel={<div data-key="file-settings-panel" />}
     />
   );
   const view = render(scoped(panel(paneMode)));
@@ -113,6 +114,7 @@ describe('the tools panel', { timeout: 30_000 }, () => {
     await connect();
     mount(TerminalPaneMode.files);
     expect(tab()).toBe('files');
+    expect(el('file-settings-panel')).not.toBeNull();
     expect(el('mobile-terminal-tools-tabs')).toBeNull();
   });
 

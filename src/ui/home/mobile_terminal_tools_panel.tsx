@@ -39,7 +39,6 @@ import {
   type SshTerminalSession,
   type TerminalAppearancePreferences,
   type TerminalViewToolsProps,
-  type TerminalWorkspaceRuntime,
 } from '../../terminal';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
@@ -57,6 +56,7 @@ import { showTolmerErrorToast } from '../common/tolmer_toast';
 import type { HomeKindContext } from './home_kind_context';
 import { QuickCommandsPanel } from './quick_commands_panel';
 import { TerminalToolsCard, TerminalToolsDivider, TerminalToolsEmpty, TerminalToolsHeading, TerminalToolsRow } from './terminal_tools_rows';
+import { sshAssetData } from '../../models/ssh_conf_data';
 
 export enum TerminalToolTab {
   keys = 'keys',
@@ -80,15 +80,15 @@ export interface TerminalToolsEnhancedController extends Listenable {
 
 export interface MobileTerminalToolsPanelProps {
   session: SshTerminalSession;
-  /** None while the AI terminal is not part of the app. */
+  /** The AI pane's controller; its settings show only in that pane. */
   enhancedController: TerminalToolsEnhancedController | null;
   paneMode: TerminalPaneMode;
   preferences: TerminalAppearancePreferences;
   assetService: AssetConfigService;
   onAssetsChanged: () => void;
   onClose: () => void;
-  /** The file pane's settings (sort, hidden files, sudo mode); a notice that they are not built yet without it. */
-  fileSettingsPanel?: ReactNode;
+  /** The file pane's settings (sort, hidden files, sudo mode). */
+  fileSettingsPanel: ReactNode;
 }
 
 /** The tab the tools open on: the session settings in the AI pane, the keys elsewhere. */
@@ -111,7 +111,7 @@ export function MobileTerminalToolsPanel(props: MobileTerminalToolsPanelProps) {
   if (paneMode === TerminalPaneMode.files) {
     return (
       <div data-key="mobile-terminal-tools" data-tab="files" style={{ height: '100%', overflow: 'hidden', background: css(colors.background) }}>
-        {fileSettingsPanel ?? <TerminalToolsEmpty icon={Settings} title={l10n.languageCode === 'zh' ? '文件设置在此版本中尚未提供。' : 'The file settings are not built yet in this version.'} message="" />}
+        {fileSettingsPanel}
       </div>
     );
   }
@@ -290,7 +290,7 @@ function SessionSettingsTab({ session, enhancedController, paneMode, assetServic
     try {
       const data = current.sshData;
       data.setRawValue('autoEnableEnhancedTerminal', value);
-      const saved = await assetService.saveSsh(data, current.dirPath, current.id);
+      const saved = await assetService.saveAsset(sshAssetData, data, current.dirPath, current.id);
       session.updateActiveAsset(saved);
       onAssetsChanged();
     } catch (error) {
@@ -418,25 +418,19 @@ function SessionSettingsTab({ session, enhancedController, paneMode, assetServic
   );
 }
 
-/** The AI controller as the tools panel uses it, once the AI terminal provides one. */
-function toolsControllerOf(runtime: TerminalWorkspaceRuntime): TerminalToolsEnhancedController | null {
-  const controller = runtime.enhancedController as Partial<TerminalToolsEnhancedController> | null;
-  return controller && typeof controller.setExecutionPolicy === 'function' && typeof controller.setInputMode === 'function' ? (controller as TerminalToolsEnhancedController) : null;
-}
-
 /** The panel under an SSH view's terminal, over the view's runtime. */
 export function TerminalViewToolsPanel({ runtime, context, onClose }: TerminalViewToolsProps<HomeKindContext>) {
   useListenable(runtime);
   return (
     <MobileTerminalToolsPanel
       session={runtime.session}
-      enhancedController={toolsControllerOf(runtime)}
+      enhancedController={runtime.enhancedController}
       paneMode={runtime.paneMode}
       preferences={context.preferences}
       assetService={context.assetConfig}
       onAssetsChanged={() => context.onAssetsChanged()}
       onClose={onClose}
-      fileSettingsPanel={runtime.fileSettings ? <TerminalFileTools session={runtime.session} settings={runtime.fileSettings} context={context} /> : undefined}
+      fileSettingsPanel={<TerminalFileTools session={runtime.session} settings={runtime.fileSettings} context={context} />}
     />
   );
 }

@@ -6,7 +6,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { FileKey, MinusCircle, Plus, ShieldCheck } from 'lucide-react';
 import { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
-import { RedisConfData } from '../../models/redis_conf_data';
+import { RedisConfData, redisAssetData } from '../../models/redis_conf_data';
 import { pickFiles } from '../../platform/file_picker';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import { useAppLocalizations } from '../base/localizations_scope';
@@ -19,7 +19,7 @@ import { TolIconButton } from '../base/tol_icon_button';
 import { css, useKitTheme, useMounted } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
 import { TextEditingController } from '../base/text_editing_controller';
-import type { AssetEditorRegistration } from '../common/asset_kind_registry';
+import type { AssetKindEditor } from '../common/asset_kind_registry';
 import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
 import { TolmerCompactToggle } from '../common/tolmer_compact_toggle';
 import { TolmerSection } from '../common/tolmer_section';
@@ -372,12 +372,11 @@ export interface RedisTestConnection {
   dispose(): void;
 }
 
-/** The Redis kind's editor as the home page's registry takes it; `connection` builds the test's short-lived service. */
+/** The Redis kind's editor and save as the home page's registry takes them; `connection` builds the test's short-lived service. */
 export function redisAssetEditorRegistration<C extends { readonly assetConfig: AssetConfigService }>(
   connection: (context: C, asset: AssetConfModel) => RedisTestConnection,
-): AssetEditorRegistration<C> {
+): AssetKindEditor<C> {
   return {
-    assetType: AssetType.redis,
     buildEditor({ asset, context, onDone }) {
       const onTest = async (data: RedisConfData) => {
         const service = connection(context, redisTestAsset(data, asset));
@@ -392,7 +391,7 @@ export function redisAssetEditorRegistration<C extends { readonly assetConfig: A
     },
     save(store, data, dirPath, id, edit) {
       const view = (d: { toRawJson(): JsonMap }) => (d instanceof RedisConfData ? d : RedisConfData.fromJson(d.toRawJson()));
-      return store.saveRedis(view(data), dirPath, id, viewEdit(edit, view));
+      return store.saveAsset(redisAssetData, view(data), dirPath, id, viewEdit(edit, view));
     },
   };
 }

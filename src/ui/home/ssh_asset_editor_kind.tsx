@@ -1,18 +1,16 @@
 // The SSH kind's editor and save in the one per-kind registry; a chunk of its own,
 // loaded when an SSH editor is first opened.
-import { AssetType } from '../../models/asset_type';
-import { SshConfData } from '../../models/ssh_conf_data';
+import { SshConfData, sshAssetData } from '../../models/ssh_conf_data';
 import { HostKeyDecision } from '../../terminal';
-import type { AssetEditorRegistration } from '../common/asset_kind_registry';
+import type { AssetKindEditor } from '../common/asset_kind_registry';
 import type { HomeKindContext } from './home_kind_context';
 import { SshAssetEditorPage } from './ssh_asset_editor_page';
 import { lazyTerminalTestSessionMaker } from './lazy_ssh_test_session';
 import type { JsonMap } from '../../core/json_readers';
 import { viewEdit } from '../../services/asset_edit_merge';
 
-export function sshAssetEditorKind(): AssetEditorRegistration<HomeKindContext> {
+export function sshAssetEditorKind(): AssetKindEditor<HomeKindContext> {
   return {
-    assetType: AssetType.ssh,
     buildEditor: ({ asset, context, onDone }) => (
       <SshAssetEditorPage
         service={context.assetConfig}
@@ -23,7 +21,7 @@ export function sshAssetEditorKind(): AssetEditorRegistration<HomeKindContext> {
     ),
     save: (store, data, dirPath, id, edit) => {
       const view = (d: { toRawJson(): JsonMap }) => (d instanceof SshConfData ? d : SshConfData.fromJson(d.toRawJson()));
-      return store.saveSsh(view(data), dirPath, id, viewEdit(edit, view));
+      return store.saveAsset(sshAssetData, view(data), dirPath, id, viewEdit(edit, view));
     },
   };
 }

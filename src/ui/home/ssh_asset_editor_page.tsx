@@ -5,7 +5,7 @@ import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Monitor, ScrollText } from 'lucide-react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
-import type { SshConfData, SshPasswordPairData, SshPrivateKeyData } from '../../models/ssh_conf_data';
+import { sshPasswordPairAssetData, sshPrivateKeyAssetData, type SshConfData, type SshPasswordPairData, type SshPrivateKeyData } from '../../models/ssh_conf_data';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import { useAppLocalizations } from '../base/localizations_scope';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
@@ -55,7 +55,7 @@ import { SshEnvironmentListEditor, SshTunnelListEditor } from './structured_conf
 import { ProxyMethod, proxyUsesAddress } from '../../models/proxy_config';
 
 /** What the editor needs of the asset store: the assets to choose from and the saves of keys and credentials. */
-export type SshEditorAssetStore = Pick<AssetConfigService, 'assets' | 'findSync' | 'saveSshPrivateKey' | 'saveSshPasswordPair'>;
+export type SshEditorAssetStore = Pick<AssetConfigService, 'assets' | 'findSync' | 'saveAsset'>;
 
 export interface SshAssetEditorPageProps {
   service: SshEditorAssetStore;
@@ -193,14 +193,14 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
   const editKey = async (edited?: AssetConfModel): Promise<AssetConfModel | null> => {
     const data = await pushFullScreenPage<SshPrivateKeyData>(context, () => <SshPrivateKeyEditorPage asset={edited ?? null} />, 'ssh-private-key-route');
     if (!data) return null;
-    const stored = await service.saveSshPrivateKey(data, edited?.dirPath ?? '/', edited?.id ?? null);
+    const stored = await service.saveAsset(sshPrivateKeyAssetData, data, edited?.dirPath ?? '/', edited?.id ?? null);
     if (mounted.current) rebuild();
     return stored;
   };
   const editPair = async (edited?: AssetConfModel): Promise<AssetConfModel | null> => {
     const data = await pushFullScreenPage<SshPasswordPairData>(context, () => <SshPasswordPairEditorPage asset={edited ?? null} />, 'ssh-password-pair-route');
     if (!data) return null;
-    const stored = await service.saveSshPasswordPair(data, edited?.dirPath ?? '/', edited?.id ?? null);
+    const stored = await service.saveAsset(sshPasswordPairAssetData, data, edited?.dirPath ?? '/', edited?.id ?? null);
     if (mounted.current) rebuild();
     return stored;
   };

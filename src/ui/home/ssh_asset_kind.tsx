@@ -1,47 +1,27 @@
-// The SSH kind's part in the one per-kind registry: the asset screens' badge for every
-// asset (its editor and save are in ssh_asset_editor_kind); and the assets tab that fills
-// the home page's slot.
-import type { AssetConfModel } from '../../models/asset_conf_model';
-import type { AssetBadgeBuilder } from '../common/asset_kind_registry';
-import { TolmerAssetIconBadge } from '../common/tolmer_asset_icon';
-import type { AssetsTabProps } from './home_page_slots';
-import { MobileAssetFilter, MobileAssetSort } from './mobile_asset_rows';
-import { MobileAssetsView } from './mobile_assets';
+// The SSH kind's part in the one per-kind registry: how its assets show in the
+// assets tab and its search. Its editor and save are a chunk of their own
+// (ssh_asset_editor_kind).
+import { SquareTerminal } from 'lucide-react';
+import { AssetType } from '../../models/asset_type';
+import { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
+import type { AssetKindBasics } from '../common/asset_kind_registry';
 
-/** Every asset's badge, as the asset screens draw it. */
-export const assetScreensBadge: AssetBadgeBuilder = (asset: AssetConfModel, size: number, look) => (
-  <TolmerAssetIconBadge asset={asset} size={size} bare={look === 'bare'} surface={look === 'surface'} />
-);
-
-function enumValue<T extends string>(values: Record<string, T>, text: string, fallback: T): T {
-  return (Object.values(values) as string[]).includes(text) ? (text as T) : fallback;
-}
-
-/** The home page's assets tab. */
-export function mobileAssetsTab(props: AssetsTabProps) {
-  return (
-    <MobileAssetsView
-      assets={props.assets}
-      currentDirectory={props.currentDirectory}
-      connectingAssetIds={props.connectingAssetIds}
-      activeAssetId={props.activeTerminalAssetId}
-      filter={enumValue(MobileAssetFilter, props.filter, MobileAssetFilter.all)}
-      sort={enumValue(MobileAssetSort, props.sort, MobileAssetSort.latestUsed)}
-      onFilterChanged={props.onFilterChanged}
-      onSortChanged={props.onSortChanged}
-      onCreate={props.onCreate}
-      onOpen={props.onOpen}
-      // Connect is the same operation as a tap.
-      onConnect={props.onOpen}
-      onOpenDirectory={props.onOpenFolder}
-      onOpenParent={props.onOpenParent}
-      onEditSsh={props.onEditSsh}
-      onEditDb={props.onEditDb}
-      onEditDocker={props.onEditDocker}
-      onEditRedis={props.onEditRedis}
-      onRename={props.onRename}
-      onDelete={props.onDelete}
-      bottomPadding={props.bottomInset}
-    />
-  );
-}
+export const sshAssetKindBasics: AssetKindBasics = {
+  assetType: AssetType.ssh,
+  viewType: WorkspaceViewType.terminal,
+  listing: {
+    addOption: { label: (l10n) => l10n.sshConnection, icon: SquareTerminal, symbol: 'terminal.fill' },
+    subtitle(asset) {
+      const ssh = asset.sshData;
+      return `${ssh.user}@${ssh.host}:${ssh.port}`;
+    },
+    inlineSubtitle(asset) {
+      const ssh = asset.sshData;
+      return `${ssh.host}:${ssh.port}`;
+    },
+    searchTerms(asset) {
+      const ssh = asset.sshData;
+      return [ssh.host, ssh.user, String(ssh.port)];
+    },
+  },
+};

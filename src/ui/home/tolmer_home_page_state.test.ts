@@ -12,8 +12,7 @@ import { WorkspaceViewType } from '../../services/workspace/workspace_view_type'
 import { FakeRuntime } from '../../../test/support/workspace_fakes';
 import { openTempStore, type TempStore } from '../../../test/support/temp_store';
 import { NavigatorController } from '../base/tolmer_navigator';
-import { AssetKindRegistry } from '../common/asset_kind_registry';
-import type { HomeKindContext } from './home_kind_context';
+import { createAppRegistry } from '../../app/asset_kinds';
 import type { AssetSyncCounts } from './home_page_slots';
 import type { HomePreferences } from './home_preferences';
 import { MobileHomeTab, TolmerHomePageState } from './tolmer_home_page_state';
@@ -121,7 +120,8 @@ function start({
   const stats = { count: 0 };
   const preferenceCalls: string[] = [];
   let releaseSync: () => void = () => undefined;
-  const registry = new AssetKindRegistry<HomeKindContext>().registerWorkspace({
+  // The app's asset kinds, with a stand-in database workspace.
+  const registry = createAppRegistry().registerWorkspace({
     viewType: WorkspaceViewType.database,
     glyph: 'database',
     createRuntime: (session) => {

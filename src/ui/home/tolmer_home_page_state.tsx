@@ -13,7 +13,7 @@ import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { reportUnexpectedError } from '../../core/unexpected_error';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetDataMapModel } from '../../models/asset_data_map_model';
-import { AssetType } from '../../models/asset_type';
+import { AssetType, assetTypeText } from '../../models/asset_type';
 import type { DashboardConfData } from '../../models/dashboard_conf_data';
 import { appLifecycle, AppLifecycleState, type AppLifecycleSource } from '../../platform/app_lifecycle';
 import { selectionClick } from '../../platform/haptics';
@@ -35,12 +35,13 @@ import { WorkspaceViewPool } from '../../services/workspace/workspace_view_pool'
 import type { WorkspaceViewRuntime } from '../../services/workspace/workspace_view_runtime';
 import type { WorkspaceViewSession } from '../../services/workspace/workspace_view_session';
 import { preferenceKeys } from '../../services/preference_keys';
-import { viewTypeForAsset, type WorkspaceViewType } from '../../services/workspace/workspace_view_type';
+import type { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
 import { TerminalFileTransferController } from '../../terminal';
 import type { OverlayContext } from '../base/overlay_host';
 import type { KitTheme } from '../base/tol_kit_style';
 import type { NavigatorController, TolmerRouteSettings } from '../base/tolmer_navigator';
-import type { AssetEditorRegistration, AssetKindRegistry, WorkspaceKindRegistration } from '../common/asset_kind_registry';
+import type { AssetKindRegistration, AssetKindRegistry, WorkspaceKindRegistration } from '../common/asset_kind_registry';
+import { assetBadge } from '../common/tolmer_asset_icon';
 import { neutralDialogButton, showTolmerActionDialog, showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
 import { showTolmerPromptDialog } from '../common/tolmer_prompt_dialog';
 import { showTolmerRetryDialog } from '../common/tolmer_retry_dialog';
@@ -51,7 +52,6 @@ import type { HomeAccountServices, HomePageName, HomePageSlots } from './home_pa
 import { memberIdOf, type HomePreferences } from './home_preferences';
 import { askHostKey, askKeyboardInteractive, HostKeyChoice, type HostKeyQuestion, type KeyboardInteractiveQuestion, type KeyboardInteractiveReply } from './host_key_dialogs';
 import { MobileWorkspaceRoutePage } from './mobile_workspace_route_page';
-import { NotBuiltPage, type NotBuiltScreen } from './not_built_page';
 import { errorText } from '../../core/error_text';
 import { clampTerminalFontSize } from '../../core/terminal_font_size';
 
@@ -73,7 +73,6 @@ export const homeAssetTypes: readonly AssetType[] = [...homeListAssetTypes, Asse
 const startupTimerMs = 1000;
 const previewCaptureDelayMs = 650;
 const resumeReconnectDelayMs = 150;
-const redisDbType = 2;
 
 /** What the component keeps current on every render: where dialogs go and in which language and colours. */
 export interface HomePageUi {
@@ -94,21 +93,6 @@ export interface TolmerHomePageOptions {
   /** The screen's width (not the page's): decides between a pushed page and the inline view. */
   screenWidth?: () => number;
 }
-
-/** Editors, dashboards and pages without a screen yet, by what they would show. */
-const notBuiltEditors: Partial<Record<AssetType, NotBuiltScreen>> = {
-  [AssetType.ssh]: 'sshEditor',
-  [AssetType.db]: 'dbEditor',
-  [AssetType.redis]: 'redisEditor',
-  [AssetType.docker]: 'dockerEditor',
-};
-
-const notBuiltWorkspaces: Record<WorkspaceViewType, NotBuiltScreen> = {
-  terminal: 'terminalWorkspace',
-  database: 'databaseWorkspace',
-  redis: 'redisWorkspace',
-  docker: 'dockerWorkspace',
-};
 
 function sameTime(a: Date | null, b: Date | null): boolean {
   return (a?.getTime() ?? null) === (b?.getTime() ?? null);
@@ -174,7 +158,10 @@ export class TolmerHomePageState extends ChangeNotifier {
     this.lifecycle = options.lifecycle ?? appLifecycle();
     this.screenWidth = options.screenWidth ?? (() => viewportMetrics().width);
     this.previewController = new ConnectionViewPreviewController(defaultPreviewBytes, options.previewProviders ?? platformPreviewProviders());
-    this.viewPool = new WorkspaceViewPool((session) => this.createViewRuntime(session));
+    this.viewPool = new WorkspaceViewPool(
+      (session) => this.createViewRuntime(session),
+      (asset) => this.registry.viewTypeFor(asset),
+    );
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the context's getter reads the live flag
     const state = this;
     this.context = {
@@ -191,7 +178,7 @@ export class TolmerHomePageState extends ChangeNotifier {
       setTerminalFontSize: (size) => this.setTerminalFontSizeFromGesture(size),
       showModelSettings: () => void this.showModelSettings(),
       rememberedDatabaseScope: (assetId) => this.preferences.databaseLastScope(assetId),
-      assetBadge: (asset, size, look) => this.registry.badge(asset, size, look),
+      assetBadge,
       get terminalToolsOpen() {
         return state.terminalToolsOpen;
       },
@@ -436,11 +423,6 @@ export class TolmerHomePageState extends ChangeNotifier {
   async connectAndOpenAsset(shown: AssetConfModel, { openMobileWorkspace = false }: { openMobileWorkspace?: boolean } = {}): Promise<boolean> {
     const asset = this.snapshotRows.has(shown) ? await this.storedRecord(shown) : shown;
     if (!asset || !this.mounted) return false;
-    const type = viewTypeForAsset(asset);
-    if (type !== null && !this.registry.hasWorkspace(type)) {
-      this.pushNotBuilt(notBuiltWorkspaces[type]);
-      return false;
-    }
     try {
       return await this.performConnectAndOpenAsset(asset, openMobileWorkspace);
     } catch (error) {
@@ -735,7 +717,7 @@ export class TolmerHomePageState extends ChangeNotifier {
   }
 
   openMobileAssetView(asset: AssetConfModel): void {
-    if (viewTypeForAsset(asset) === null) return;
+    if (this.registry.viewTypeFor(asset) === null) return;
     void this.connectAndOpenAsset(asset, { openMobileWorkspace: true });
   }
 
@@ -753,53 +735,24 @@ export class TolmerHomePageState extends ChangeNotifier {
 
   // Asset actions -------------------------------------------------------------------------
 
-  createAsset(type: AssetType, dirPath: string): Promise<void> {
-    switch (type) {
-      case AssetType.db:
-        return this.editDbAsset(null, dirPath);
-      case AssetType.docker:
-        return this.editDockerAsset(null, dirPath);
-      case AssetType.redis:
-        return this.editRedisAsset(null, dirPath);
-      default:
-        return this.editSshAsset(null, dirPath);
-    }
+  /** The editor of a new asset of a kind, in a folder. */
+  async createAsset(type: AssetType, dirPath: string): Promise<void> {
+    const kind = this.registry.assetKind(type);
+    if (!kind) throw new StateError(`No editor is registered for ${assetTypeText(type)} assets`);
+    await this.editAsset(kind, null, dirPath);
   }
 
-  editSshAsset(asset: AssetConfModel | null = null, dirPath?: string): Promise<void> {
-    return this.editAsset(AssetType.ssh, asset, dirPath);
+  /** The editor of a stored asset by the kind it works as (a row's or a workspace's edit action). */
+  async editStoredAsset(asset: AssetConfModel): Promise<void> {
+    const kind = this.registry.kindOf(asset);
+    if (!kind) throw new StateError(`No editor is registered for ${assetTypeText(asset.type)} assets`);
+    await this.editAsset(kind, asset, asset.dirPath);
   }
 
-  editDockerAsset(asset: AssetConfModel | null = null, dirPath?: string): Promise<void> {
-    return this.editAsset(AssetType.docker, asset, dirPath);
-  }
-
-  editDbAsset(asset: AssetConfModel | null = null, dirPath?: string): Promise<void> {
-    // A database asset of the Redis engine is a Redis server.
-    if (asset && new AssetDataMapModel(asset.data).rawInt('dbType', { fallback: 1 }) === redisDbType) return this.editRedisAsset(asset, dirPath);
-    return this.editAsset(AssetType.db, asset, dirPath);
-  }
-
-  /** The editor of a stored asset by its kind (a workspace's edit action). */
-  editStoredAsset(asset: AssetConfModel): Promise<void> {
-    if (asset.type === AssetType.db) return this.editDbAsset(asset);
-    return this.editAsset(asset.type, asset, asset.dirPath);
-  }
-
-  editRedisAsset(asset: AssetConfModel | null = null, dirPath?: string): Promise<void> {
-    return this.editAsset(AssetType.redis, asset, dirPath);
-  }
-
-  private async editAsset(kind: AssetType, shown: AssetConfModel | null, dirPath: string | undefined): Promise<void> {
+  private async editAsset(editor: AssetKindRegistration<HomeKindContext>, shown: AssetConfModel | null, dirPath: string): Promise<void> {
     const asset = shown && this.snapshotRows.has(shown) ? await this.storedRecord(shown) : shown;
     if ((shown && !asset) || !this.mounted) return;
-    const editor = this.registry.editor(kind);
-    if (!editor) {
-      const screen = notBuiltEditors[kind];
-      if (screen) this.pushNotBuilt(screen);
-      return;
-    }
-    const folder = asset?.dirPath ?? dirPath ?? '/';
+    const folder = asset?.dirPath ?? dirPath;
     const data = await this.pushEditor(editor, asset, folder);
     if (!data || !this.mounted) return;
     await this.saveEdited(editor, data, folder, asset);
@@ -808,7 +761,7 @@ export class TolmerHomePageState extends ChangeNotifier {
   }
 
   /** Saves only what the user changed; a field also changed elsewhere meanwhile is the user's to settle. */
-  private async saveEdited(editor: AssetEditorRegistration<HomeKindContext>, data: AssetDataMapModel, folder: string, asset: AssetConfModel | null): Promise<void> {
+  private async saveEdited(editor: AssetKindRegistration<HomeKindContext>, data: AssetDataMapModel, folder: string, asset: AssetConfModel | null): Promise<void> {
     if (!asset) {
       await editor.save(this.assetConfig, data, folder, null);
       return;
@@ -832,7 +785,7 @@ export class TolmerHomePageState extends ChangeNotifier {
     }
   }
 
-  private pushEditor(editor: AssetEditorRegistration<HomeKindContext>, asset: AssetConfModel | null, dirPath: string): Promise<AssetDataMapModel | null> {
+  private pushEditor(editor: AssetKindRegistration<HomeKindContext>, asset: AssetConfModel | null, dirPath: string): Promise<AssetDataMapModel | null> {
     let close: (data: AssetDataMapModel | null) => void = () => undefined;
     const route = this.navigator.push<AssetDataMapModel | null>({
       fullscreenDialog: true,
@@ -891,10 +844,7 @@ export class TolmerHomePageState extends ChangeNotifier {
 
   async editDashboard(dashboard: AssetConfModel | null = null): Promise<void> {
     const editor = this.slots.dashboardEditor;
-    if (!editor) {
-      this.pushNotBuilt('dashboardEditor');
-      return;
-    }
+    if (!editor) throw new StateError('No dashboard editor is registered');
     let close: (data: DashboardConfData | null) => void = () => undefined;
     const route = this.navigator.push<DashboardConfData | null>({
       fullscreenDialog: true,
@@ -957,16 +907,9 @@ export class TolmerHomePageState extends ChangeNotifier {
     return this.navigator.push<T>(settings).result;
   }
 
-  pushNotBuilt(screen: NotBuiltScreen): void {
-    const route = this.navigator.push({ key: `not-built-${screen}-page`, builder: () => <NotBuiltPage screen={screen} onBack={() => route.pop()} /> });
-  }
-
   private showSlotPage(name: HomePageName, onChanged: () => void = () => undefined): Promise<unknown> {
     const page = this.slots.pages?.[name];
-    if (!page) {
-      this.pushNotBuilt(name);
-      return Promise.resolve(undefined);
-    }
+    if (!page) return Promise.reject(new StateError(`No ${name} page is registered`));
     const route = this.navigator.push({
       key: `${name}-page`,
       builder: () =>
