@@ -13,6 +13,7 @@ import {
 import { aiTerminalMessages, dashboardMessages, databaseMessages } from './messages_tools';
 import { serverResultMessages } from './messages_server_results';
 import { aboutMessages, accountMessages, settingsMessages, syncMessages } from './messages_account';
+import { keyedFailureMessages } from './messages_keyed_failures';
 import { assetFormMessages, assetListMessages, dockerMessages, errorCauseMessages, redisMessages, statusMessages } from './messages_screens';
 
 export const messageRows = {
@@ -37,6 +38,7 @@ export const messageRows = {
   ...dockerMessages,
   ...errorCauseMessages,
   ...statusMessages,
+  ...keyedFailureMessages,
 } as const;
 
 export type MessageKey = keyof typeof messageRows;
@@ -119,6 +121,10 @@ export const parameterisedMessageKeys = Object.freeze([
   'redisMemory',
   'redisItemsCount',
   'redisDatabaseKeys',
+  'jsonTextInvalid',
+  'jsonTextNotObject',
+  'jsonTextNotArray',
+  'jsonTextItemNotObject',
 ] as const satisfies readonly MessageKey[]);
 
 export type ParameterisedMessageKey = (typeof parameterisedMessageKeys)[number];

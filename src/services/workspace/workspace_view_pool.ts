@@ -159,7 +159,7 @@ export class WorkspaceViewPool extends ChangeNotifier {
     } catch (error) {
       if (runtime && !reuse) runtime.dispose();
       if (error instanceof WorkspaceConnectionException) throw error;
-      throw new WorkspaceConnectionException(connectionErrorText(error));
+      throw new WorkspaceConnectionException(connectionErrorText(error), error);
     }
   }
 

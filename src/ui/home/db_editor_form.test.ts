@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/json_readers';
 import { AppLocalizations } from '../../core/l10n/app_localizations';
+import { userErrorText } from '../../core/user_error_text';
 import { DbConfData } from '../../models/db_conf_data';
 import {
   CertificateFileError,
@@ -107,7 +108,7 @@ describe('the checks and the record of a save', () => {
     edit(form);
     const check = checkDbEditorForm(form, null);
     expect(check.ok).toBe(false);
-    if (!check.ok) expect([check.tab, check.paramsError]).toEqual([tab, message]);
+    if (!check.ok) expect([check.tab, check.paramsError && userErrorText(check.paramsError, new AppLocalizations('zh'))]).toEqual([tab, message]);
   });
 
   it.each([

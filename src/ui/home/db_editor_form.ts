@@ -3,7 +3,6 @@
 // `DbConfData` after its checks, and how a certificate file is read.
 import { bytesToBase64 } from '../../core/base64';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
-import { FormatException } from '../../core/errors';
 import { textForm, type JsonMap } from '../../core/json_readers';
 import { DbConfData } from '../../models/db_conf_data';
 import { SslConfig } from '../../models/ssl_config';
@@ -165,7 +164,7 @@ export function isSqliteEngine(dbType: number): boolean {
 
 export type DbEditorCheck =
   | { ok: true; data: DbConfData }
-  | { ok: false; tab: DbEditorTab; showErrors: boolean; paramsError: string | null };
+  | { ok: false; tab: DbEditorTab; showErrors: boolean; paramsError: Error | null };
 
 function stringMap(map: JsonMap): Record<string, string> {
   const out: Record<string, string> = {};
@@ -181,10 +180,10 @@ export function checkDbEditorForm(form: DbEditorForm, stored: DbConfData | null)
   let params: Record<string, string>;
   let extra: JsonMap;
   try {
-    params = stringMap(decodeJsonMap(texts.paramsJson, '连接参数'));
-    extra = decodeJsonMap(texts.extraJson, '数据库专属配置');
+    params = stringMap(decodeJsonMap(texts.paramsJson, 'connectionParameters'));
+    extra = decodeJsonMap(texts.extraJson, 'dbSpecificSettings');
   } catch (error) {
-    return { ok: false, tab: DbEditorTab.params, showErrors: false, paramsError: error instanceof FormatException ? error.message : String(error) };
+    return { ok: false, tab: DbEditorTab.params, showErrors: false, paramsError: error instanceof Error ? error : new Error(String(error)) };
   }
   const profile = dbEditorProfile(choices.dbType);
   for (const field of profile.extraFields) {

@@ -10,6 +10,7 @@ import { debugLog } from '../../core/debug_log';
 import { DisposableStore } from '../../core/disposable';
 import { StateError } from '../../core/errors';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
+import { userErrorText } from '../../core/user_error_text';
 import { reportUnexpectedError } from '../../core/unexpected_error';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetDataMapModel } from '../../models/asset_data_map_model';
@@ -115,8 +116,8 @@ function delay(ms: number): Promise<void> {
 }
 
 /** The text a user reads for a failure: the failure's own text form. */
-function failureMessage(error: unknown): string {
-  return String(error);
+function failureMessage(error: unknown, l10n: AppLocalizations | undefined): string {
+  return userErrorText(error, l10n);
 }
 
 export class TolmerHomePageState extends ChangeNotifier {
@@ -436,7 +437,7 @@ export class TolmerHomePageState extends ChangeNotifier {
       await this.assetConfig.accessed(asset.id);
       await this.reloadAssets();
     })().catch((error: unknown) => {
-      if (this.mounted) showTolmerErrorToast(this.ui?.overlay, failureMessage(error));
+      if (this.mounted) showTolmerErrorToast(this.ui?.overlay, failureMessage(error, this.ui?.l10n));
     });
     const pushRoute = openMobileWorkspace && this.screenWidth() < wideLayoutWidth;
     if (openMobileWorkspace) {
@@ -455,7 +456,7 @@ export class TolmerHomePageState extends ChangeNotifier {
   private async showConnectionError(asset: AssetConfModel, error: unknown, openMobileWorkspace: boolean): Promise<boolean> {
     const ui = this.ui;
     if (!ui) return false;
-    const result = await showTolmerRetryDialog(ui.overlay, ui.l10n.connectionFailedTitle(asset.name), failureMessage(error), async () => {
+    const result = await showTolmerRetryDialog(ui.overlay, ui.l10n.connectionFailedTitle(asset.name), failureMessage(error, ui.l10n), async () => {
       if (!(await this.performConnectAndOpenAsset(asset, openMobileWorkspace))) throw new WorkspaceConnectionException('Connection did not complete.');
     });
     return result === true;
