@@ -115,6 +115,30 @@ describe.each(languages)('the $language screens', ({ language, locale, data }) =
 
     await tap(page, key('mobile-tab-dashboard'));
     await look('dashboard');
+    // The dashboard editor and its source sheet; leaving with a source added asks first.
+    await tap(page, `${key('dashboard-empty-state')} ${key('tolmer-empty-action')}`);
+    await page.locator(key('dashboard-editor')).waitFor();
+    await pagesSettled(page);
+    await look('dashboard-editor');
+    await tap(page, key('add-dashboard-source'));
+    await page.locator(key('tol-asset-choice-sheet')).waitFor();
+    await look('dashboard-source-sheet');
+    await tap(page, '[data-key^="tol-asset-choice-item-"]');
+    await page.locator(key('tol-asset-choice-sheet')).waitFor({ state: 'detached' });
+    await look('dashboard-editor-source');
+    await tap(page, key('dashboard-editor-close'));
+    await page.locator(key('tolmer-action-dialog')).waitFor();
+    await look('dashboard-editor-discard');
+    await tap(page, key('tolmer-action-dialog-button-0'));
+    await page.locator(key('tolmer-action-dialog')).waitFor({ state: 'detached' });
+    expect(await page.locator(key('dashboard-editor')).count()).toBe(1);
+    // The back request of the page asks as well.
+    await call(page, 'back');
+    await page.locator(key('tolmer-action-dialog')).waitFor();
+    await tap(page, key('tolmer-action-dialog-button-1'));
+    await page.locator(key('dashboard-editor')).waitFor({ state: 'detached' });
+    await pagesSettled(page);
+    expect(await page.locator(key('dashboard-empty-state')).count()).toBe(1);
     await tap(page, key('mobile-tab-workspace'));
     await look('connections');
     await tap(page, key('mobile-tab-profile'));

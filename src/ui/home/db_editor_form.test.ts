@@ -198,3 +198,28 @@ describe('the key-value rows', () => {
     expect(keyValueJson(rows)).toBe(json);
   });
 });
+
+describe('the order of the connection parameters', () => {
+  const names = (text: string) => keyValueEntriesFrom(text).map((e) => e.name);
+
+  it('keeps names that look like integers where the user put them, through a save, the store and a load', () => {
+    const form = named(dbEditorFormFrom(null));
+    form.texts.paramsJson = keyValueJson([{ name: 'sslmode', value: 'off' }, { name: '10', value: 'a' }, { name: '2', value: 'b' }]);
+    const check = checkDbEditorForm(form, null);
+    expect(check.ok).toBe(true);
+    if (!check.ok) return;
+    // What the store writes and reads back: plain JSON, where objects list integer-like names first.
+    const stored = JSON.parse(JSON.stringify(check.data.toRawJson())) as JsonMap;
+    expect(stored.params).toEqual({ sslmode: 'off', 10: 'a', 2: 'b' });
+    const again = dbEditorFormFrom(DbConfData.fromJson(stored));
+    expect(names(again.texts.paramsJson)).toEqual(['sslmode', '10', '2']);
+    // A second save keeps the order too.
+    const second = checkDbEditorForm(again, DbConfData.fromJson(stored));
+    expect(second.ok && second.data.paramEntries).toEqual([['sslmode', 'off'], ['10', 'a'], ['2', 'b']]);
+  });
+
+  it('reads parameters stored without an order as the object lists them, and an order naming gone names', () => {
+    expect(DbConfData.fromJson({ params: { b: '1', a: '2' } }).paramEntries).toEqual([['b', '1'], ['a', '2']]);
+    expect(DbConfData.fromJson({ params: { 1: 'x', b: 'y' }, paramsOrder: ['gone', 'b'] }).paramEntries).toEqual([['b', 'y'], ['1', 'x']]);
+  });
+});

@@ -7,6 +7,8 @@ import { textForm, type JsonMap } from '../../core/json_readers';
 import { DbConfData } from '../../models/db_conf_data';
 import { SslConfig } from '../../models/ssl_config';
 import { decodeJsonMap, emptyToNull, intValue, prettyJson } from './asset_editor_helpers';
+import { keyValueJson } from './key_value_map_rules';
+import { jsonObjectKeyOrder, orderedEntries } from '../../core/json_key_order';
 import { dbEditorProfile, dbExtraDefaults } from './db_editor_profiles';
 
 export const dbEditorTextKeys = [
@@ -71,9 +73,8 @@ export function extraTextsFor(dbType: number, values: JsonMap): Record<string, s
 export function dbEditorFormFrom(stored: DbConfData | null): DbEditorForm {
   const data = stored ?? newDbData();
   const ssl = data.sslConfig;
-  const params: Record<string, string> = {};
   const rawParams = data.rawMap('params') ?? {};
-  for (const [k, v] of Object.entries(rawParams)) params[k] = asText(v);
+  const params = orderedEntries(rawParams, data.paramEntries.map(([name]) => name)).map(([name, value]) => ({ name, value: asText(value) }));
   return {
     texts: {
       name: data.name,
@@ -85,7 +86,7 @@ export function dbEditorFormFrom(stored: DbConfData | null): DbEditorForm {
       defaultSchema: data.defaultSchema,
       description: data.description,
       timeout: String(data.timeout),
-      paramsJson: prettyJson(params),
+      paramsJson: keyValueJson(params),
       extraJson: prettyJson(data.extra),
       sslCaName: ssl.caName,
       sslCa: ssl.ca,
@@ -228,6 +229,7 @@ export function checkDbEditorForm(form: DbEditorForm, stored: DbConfData | null)
     folders: stored ? stored.folders : [],
     folderItems: stored ? stored.folderItems : [],
     params,
+    paramsOrder: jsonObjectKeyOrder(texts.paramsJson),
     extra,
     ssl: choices.ssl,
     sslConfig,
