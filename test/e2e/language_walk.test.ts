@@ -43,6 +43,8 @@ const languages = [
   { language: 'en' as const, locale: 'en-US', data: ['Build box', 'Orders DB', 'Cache', 'Containers', 'ops'] },
   { language: 'zh' as const, locale: 'zh-CN', data: ['构建机', '订单库', '缓存', '容器主机', 'ops'] },
 ];
+// Process names of the dashboard editor's sample cards: remote data, the same in both languages.
+const sampleData = ['postgres', 'redis'];
 
 describe.each(languages)('the $language screens', ({ language, locale, data }) => {
   it.each(['light', 'dark'] as const)('read in one language, %s', { timeout: 180_000 }, async (brightness) => {
@@ -56,7 +58,7 @@ describe.each(languages)('the $language screens', ({ language, locale, data }) =
     const findings: Finding[] = [];
     const look = async (screen: string) => {
       await page.waitForTimeout(400);
-      findings.push(...(await findOtherLanguage(page, screen, language, data)));
+      findings.push(...(await findOtherLanguage(page, screen, language, [...data, ...sampleData])));
       await page.screenshot({ path: `${shots}/${language}-${brightness}-${screen}.png` });
     };
 

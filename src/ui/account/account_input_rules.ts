@@ -1,5 +1,7 @@
 // The input rules of the login, account and feedback pages, the text an error
 // shows, and the texts of the login-session list.
+import type { AppLocalizations } from '../../core/l10n/app_localizations';
+import { userErrorText } from '../../core/user_error_text';
 import { ServerResultException } from '../../services/account/server_api_client';
 import type { LoginSessionItem, ServerMember } from '../../services/account/server_member';
 import { _formatDateTime } from './format_date_time';
@@ -31,7 +33,8 @@ export function isValidName(text: string): boolean {
 }
 
 /** The message of a server refusal, else the error's own text. */
-export function _errorMessage(error: unknown): string {
+export function _errorMessage(error: unknown, l10n?: AppLocalizations): string {
+  if (error instanceof ServerResultException && error.messageKey) return userErrorText(error, l10n);
   if (error instanceof ServerResultException) return error.message;
   return error instanceof Error ? error.message : String(error);
 }

@@ -114,7 +114,7 @@ export class AccountPageController extends ChangeNotifier {
     try {
       await action();
     } catch (error) {
-      if (!this.isDisposed) this.ui.errorToast(_errorMessage(error));
+      if (!this.isDisposed) this.ui.errorToast(_errorMessage(error, this.ui.l10n));
     } finally {
       if (showLoading && !this.isDisposed) {
         this.loading = false;
@@ -199,7 +199,7 @@ export class AccountPageController extends ChangeNotifier {
       this._changed();
       this.callbacks.onAccountChanged();
     } catch (error) {
-      if (!this.isDisposed) this.ui.errorToast(_errorMessage(error));
+      if (!this.isDisposed) this.ui.errorToast(_errorMessage(error, this.ui.l10n));
     } finally {
       if (!this.isDisposed) {
         this.savingName = false;
@@ -403,7 +403,7 @@ export class AccountPageController extends ChangeNotifier {
       this.callbacks.onLoggedOut();
       if (!this.isDisposed) this.ui.close();
     } catch (error) {
-      if (!this.isDisposed) this.ui.errorToast(_errorMessage(error));
+      if (!this.isDisposed) this.ui.errorToast(_errorMessage(error, this.ui.l10n));
     } finally {
       if (!this.isDisposed) {
         this.loading = false;

@@ -7,6 +7,7 @@ import { useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import type { AccountPreferences } from '../../services/account/account_preferences';
 import { ServerResultException } from '../../services/account/server_api_client';
+import { userErrorText } from '../../core/user_error_text';
 import type { RepositorySourceType } from '../../services/repository_source';
 import type { ServerAssetSyncService } from '../../services/sync/server_asset_sync_service';
 import { useAppLocalizations } from '../base/localizations_scope';
@@ -77,7 +78,8 @@ function _repositorySourceDescription(l10n: AppLocalizations, type: RepositorySo
 const sheetIcons: Record<RepositorySourceType, typeof Cloud> = { disabled: CloudOff, official: Cloud, local: Folder, webdav: Globe, s3: Box, git: GitBranch };
 
 /** The text an error shows: a server result's message, else the error's full text form. */
-function errorText(error: unknown): string {
+function errorText(error: unknown, l10n: AppLocalizations): string {
+  if (error instanceof ServerResultException && error.messageKey) return userErrorText(error, l10n);
   if (error instanceof ServerResultException) return error.message;
   return error instanceof Error ? error.toString() : String(error);
 }
@@ -142,7 +144,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
     try {
       await action();
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, errorText(error));
+      if (mounted.current) showTolmerErrorToast(overlay, errorText(error, l10n));
     } finally {
       if (mounted.current) setBusyAction(false);
     }

@@ -11,6 +11,7 @@ import { DisposableStore } from '../../core/disposable';
 import { StateError } from '../../core/errors';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { userErrorText } from '../../core/user_error_text';
+import { keyedTextOf } from '../../core/keyed_failure';
 import { reportUnexpectedError } from '../../core/unexpected_error';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetDataMapModel } from '../../models/asset_data_map_model';
@@ -924,6 +925,11 @@ export class TolmerHomePageState extends ChangeNotifier {
       if (this.mounted) this.notifyListeners();
     } catch (error) {
       debugLog('Tolmer asset sync failed: ', error);
+      // Signed out by the server for a reason the user should know; the assets here stay.
+      if (keyedTextOf(error)?.messageKey === 'signedOutPasswordChanged' && this.mounted) {
+        this.notifyListeners();
+        if (this.ui) showTolmerErrorToast(this.ui.overlay, userErrorText(error, this.ui.l10n));
+      }
     } finally {
       this.syncing = false;
     }
