@@ -49,4 +49,10 @@ describe('the failure texts a user reads', () => {
     // A reason the peer gave is its own text.
     expect(userErrorText(new RpcClosedException('server shutting down'), zh)).toBe('server shutting down');
   });
+
+  it('reads a wrapper by the failure it stands for, in the app language', () => {
+    const wrapper = Object.assign(new Error('Connection failed.'), { shownFailure: new Error('connect ECONNREFUSED 127.0.0.1:22') });
+    expect(userErrorText(wrapper, zh)).toBe('服务器拒绝了连接 (ECONNREFUSED 127.0.0.1:22)');
+    expect(userErrorText(Object.assign(new Error('Connection failed.'), { shownFailure: new Error('  ') }), zh)).toBe('出现错误');
+  });
 });

@@ -37,10 +37,7 @@ function read(l10n: AppLocalizations | undefined, key: PlainMessageKey): string 
 export function userErrorText(error: unknown, l10n?: AppLocalizations): string {
   // A wrapper that names the failure it stands for is read as that failure.
   const shown = typeof error === 'object' && error !== null ? (error as { shownFailure?: unknown }).shownFailure : undefined;
-  if (shown !== undefined && shown !== null && shown !== error) {
-    const text = userErrorText(shown, l10n);
-    if (text !== read(l10n, 'errorUnknown')) return text;
-  }
+  if (shown !== undefined && shown !== null && shown !== error) return userErrorText(shown, l10n);
   const keyed = keyedTextOf(error);
   if (keyed) return keyedTextIn(keyed, l10n?.locale ?? 'en');
   let text = (error instanceof Error ? error.message || String(error) : String(error)).trim();
