@@ -11,4 +11,5 @@ export const keyedFailureMessages = {
   mongoBase64Invalid: { en: 'Enter valid Base64 data', zh: '请输入有效的 Base64 数据' },
   linkDisconnected: { en: 'Disconnected!', zh: '连接已断开!' },
   connectCancelled: { en: 'Connection cancelled', zh: '连接已取消' },
+  connectNotCompleted: { en: 'Connection did not complete.', zh: '连接未完成。' },
 } as const satisfies MessageGroup;

@@ -1,4 +1,5 @@
 // The one failure of opening a view, carrying the text the user is shown.
+import type { MessageKey } from '../../core/l10n/messages';
 import { userErrorText } from '../../core/user_error_text';
 
 /** A failed connect of a view; `message` is the English text without type prefixes. */
@@ -8,7 +9,12 @@ export class WorkspaceConnectionException extends Error {
   /** The failure behind it, which a screen reads again in the app's language. */
   readonly shownFailure: unknown;
 
-  constructor(message: string, failure?: unknown) {
+  constructor(
+    message: string,
+    failure?: unknown,
+    /** The key of the text a screen shows, when the exception is its own failure. */
+    readonly messageKey?: MessageKey,
+  ) {
     super(message);
     this.shownFailure = failure;
   }
@@ -25,4 +31,9 @@ export class WorkspaceConnectionException extends Error {
 export function connectionErrorText(error: unknown): string {
   const text = userErrorText(error);
   return text === userErrorText('') ? 'Connection failed.' : text;
+}
+
+/** A connect that ended without the view connecting and without a reason. */
+export function connectNotCompletedException(): WorkspaceConnectionException {
+  return new WorkspaceConnectionException('Connection did not complete.', undefined, 'connectNotCompleted');
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../core/errors';
+import { AppLocalizations } from '../../core/l10n/app_localizations';
+import { userErrorText } from '../../core/user_error_text';
 import { AssetType } from '../../models/asset_type';
 import { RpcClosedException, RpcRemoteException, RpcTimeoutException } from '../../rpc/src/rpc_errors';
 import { deferred, fakeFactory, FakeRuntime, settle, testAsset } from '../../../test/support/workspace_fakes';
@@ -80,14 +82,17 @@ describe('connectAsset', () => {
   });
 
   it.each([
-    ['its own error', 'Authentication failed', 'Authentication failed'],
-    ['no error', null, 'Connection did not complete.'],
-    ['a blank error', '  ', 'Connection did not complete.'],
-  ])('a connect that ends without a connection fails with %s', async (_name, error, message) => {
+    ['its own error', 'Authentication failed', 'Authentication failed', 'Authentication failed'],
+    ['no error', null, 'Connection did not complete.', '连接未完成。'],
+    ['a blank error', '  ', 'Connection did not complete.', '连接未完成。'],
+  ])('a connect that ends without a connection fails with %s', async (_name, error, message, chinese) => {
     const { pool, fakes } = newPool();
     const future = pool.connectAsset(testAsset('a'));
     fakes.last().lastPending.endDisconnected(error);
-    await expect(future).rejects.toThrow(new WorkspaceConnectionException(message));
+    const failure = await future.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(WorkspaceConnectionException);
+    expect((failure as Error).message).toBe(message);
+    expect(userErrorText(failure, new AppLocalizations('zh'))).toBe(chinese);
     expect(fakes.last().disposeCount).toBe(1);
   });
 

@@ -31,7 +31,7 @@ import {
   type PreviewProviders,
 } from '../../services/workspace/connection_view_preview_controller';
 import { platformPreviewProviders } from '../../services/workspace/preview_snapshot_providers';
-import { WorkspaceConnectionException } from '../../services/workspace/workspace_connection_exception';
+import { connectNotCompletedException } from '../../services/workspace/workspace_connection_exception';
 import type { WorkspaceViewEntry } from '../../services/workspace/workspace_view_entry';
 import { WorkspaceViewPool } from '../../services/workspace/workspace_view_pool';
 import type { WorkspaceViewRuntime } from '../../services/workspace/workspace_view_runtime';
@@ -458,7 +458,7 @@ export class TolmerHomePageState extends ChangeNotifier {
     const ui = this.ui;
     if (!ui) return false;
     const result = await showTolmerRetryDialog(ui.overlay, ui.l10n.connectionFailedTitle(asset.name), failureMessage(error, ui.l10n), async () => {
-      if (!(await this.performConnectAndOpenAsset(asset, openMobileWorkspace))) throw new WorkspaceConnectionException('Connection did not complete.');
+      if (!(await this.performConnectAndOpenAsset(asset, openMobileWorkspace))) throw connectNotCompletedException();
     });
     return result === true;
   }
