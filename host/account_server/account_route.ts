@@ -11,6 +11,8 @@ export class AccountFailure extends Error {
   constructor(
     readonly code: number,
     message: string,
+    /** Why a session ended, sent beside the message for the device to tell its user. */
+    readonly reason: string | null = null,
   ) {
     super(message);
     this.name = 'AccountFailure';

@@ -21,6 +21,8 @@ export interface Envelope {
   code: number;
   msg: string;
   data: unknown;
+  /** Set on a refused session that was ended for a reason ("passwordChanged"). */
+  reason?: string;
 }
 
 /** The session a token names, with its member. */
@@ -42,7 +44,7 @@ export function successEnvelope(data: unknown): Envelope {
 
 /** A refusal as its envelope; anything else is a server failure, logged by its message only (bodies carry passwords and keys). */
 export function failureEnvelope(name: string, error: unknown): Envelope {
-  if (error instanceof AccountFailure) return { code: error.code, msg: error.message, data: null };
+  if (error instanceof AccountFailure) return error.reason === null ? { code: error.code, msg: error.message, data: null } : { code: error.code, msg: error.message, data: null, reason: error.reason };
   console.error(`Tolmer account server: ${name} failed:`, error instanceof Error ? error.message : String(error));
   return { code: ResultCode.unknownError, msg: 'The server could not complete the request.', data: null };
 }
@@ -77,6 +79,10 @@ export class AccountRouter {
     if (route.auth === 'optional') return route.run({ ...req, member: found?.session.state === 'active' ? found.member : null });
     if (!found) {
       if (route.refuseWithout) throw refuse(route.refuseWithout);
+      const reason = req.token === '' ? null : await this.server.store.sessionEndReason(sha256Hex(req.token));
+      if (reason === 'passwordChanged') {
+        throw new AccountFailure(ResultCode.unauthenticated, 'You were signed out because the account password was changed on another device.', reason);
+      }
       throw new AccountFailure(ResultCode.unauthenticated, 'Your session has ended. Sign in again.');
     }
     if (route.auth === 'active' && found.session.state !== 'active') {

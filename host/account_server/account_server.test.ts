@@ -8,6 +8,8 @@ import { privateKeySeed } from '../../src/services/account/private_key_seed';
 import { ServerStatsService } from '../../src/services/account/server_stats_service';
 import { setDeviceInfoSource } from '../../src/platform/device_info';
 import { openDevice, registerMember, signIn, startAccountServerFixture, totpNow, type AccountServerFixture, type AccountStorageKind, type Device } from '../../test/support/account_fixture';
+import { AppLocalizations } from '../../src/core/l10n/app_localizations';
+import { userErrorText } from '../../src/core/user_error_text';
 import { sha256Hex } from './account_crypto';
 import { readSixDigitCode } from './account_rules';
 
@@ -129,6 +131,11 @@ describe.each<AccountStorageKind>(['sqlite', 'postgres'])('a member on %s', (kin
   });
 
   it('changes the password; the key pair moves to the new recovery key and old sign-ins stop', async () => {
+    // A third device, signed in before the change, with an asset of its own.
+    const c = await openDevice(fixture.server.url);
+    await signIn(fixture, c, email, password, key);
+    await c.preferences.setRepositorySource(RepositorySource.defaults('official'));
+    await c.assets.add(AssetType.ssh, { name: 'local only', host: 'h' });
     const check = await a.auth.preCheck();
     expect(check.twoFactor).toBe(true);
     await a.auth.sendPreCheckEmail(check.token);
@@ -136,6 +143,18 @@ describe.each<AccountStorageKind>(['sqlite', 'postgres'])('a member on %s', (kin
     const wrong = await failure(a.auth.updatePassword({ token: check.token, oldPassword: 'Wr0ng!pass', newPassword, emailCode: code, twoFactorCode: totpNow(key) }));
     expect(wrong.message).toBe('The password is not correct.');
     await a.auth.updatePassword({ token: check.token, oldPassword: password, newPassword, emailCode: code, twoFactorCode: totpNow(key) });
+    // The device signed out by the change is told why, in its language.
+    const ended = await failure(c.sync.sync(false));
+    expect([ended.resultCode, ended.reason]).toEqual(['unauthenticated', 'passwordChanged']);
+    expect(userErrorText(ended, new AppLocalizations('zh'))).toBe('账号密码已在其他设备上修改，您已退出登录。此设备上的资产已保留。');
+    expect(userErrorText(ended, new AppLocalizations('en'))).toBe('You were signed out because the account password was changed on another device. Your assets on this device are kept.');
+    expect(c.preferences.hasServerSession).toBe(false);
+    // Its own assets are kept on the device: signing in again lists them.
+    await signIn(fixture, c, email, newPassword, key);
+    await c.assets.reload();
+    expect(c.assets.assets.map((asset) => asset.name)).toContain('local only');
+    await c.auth.logout();
+    await c.close();
     expect((await failure(b.auth.getPrivateKeyByPassword(password, ''))).message).toBe('Wrong e-mail or password.');
     expect((await failure(b.auth.login(email, password))).message).toBe('Wrong e-mail or password.');
     expect(await signIn(fixture, b, email, newPassword, key)).toEqual(['two-factor']);
@@ -158,7 +177,9 @@ describe.each<AccountStorageKind>(['sqlite', 'postgres'])('a member on %s', (kin
     expect(await fixture.server.store.count('members')).toBe(0);
     expect(await fixture.server.store.count('assets')).toBe(0);
     expect(await fixture.server.store.count('sessions')).toBe(0);
-    expect((await failure(b.sync.sync(false))).resultCode).toBe('unauthenticated');
+    const ended = await failure(b.sync.sync(false));
+    // A session that ended with its account carries no reason.
+    expect([ended.resultCode, ended.reason]).toEqual(['unauthenticated', null]);
   });
 });
 

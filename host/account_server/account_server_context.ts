@@ -17,7 +17,7 @@ import {
 } from './account_crypto';
 import { readSixDigitCode } from './account_rules';
 import { refuse, textField, totpValid, type SessionRequest } from './account_route';
-import type { AccountStore, MemberRecord, SessionRecord, SessionState } from './account_store';
+import type { AccountStore, MemberRecord, SessionEndReason, SessionRecord, SessionState } from './account_store';
 import { FailureThrottle } from './failure_throttle';
 import type { MailOutbox } from './mail_outbox';
 import { RateLimiter, type RateLimit } from './rate_limiter';
@@ -97,6 +97,11 @@ export class AccountServerContext {
 
   static async create(store: AccountStore, outbox: MailOutbox, options: AccountServerContextOptions = {}): Promise<AccountServerContext> {
     return new AccountServerContext(store, outbox, await hashPassword(sha1Hex(randomToken())), options);
+  }
+
+  /** How sessions ended by a password change are recorded: kept as long as a session could have lived. */
+  passwordChangedEnd(): { reason: SessionEndReason; now: number; keepMs: number } {
+    return { reason: 'passwordChanged', now: this.now(), keepMs: this.limits.sessionLifetimeMs };
   }
 
   /** Failures slow down one account from one address (see failure_throttle). */

@@ -19,6 +19,8 @@ const schema = [
     device_id TEXT, hostname TEXT, os TEXT, os_version TEXT, arch TEXT, last_ip TEXT,
     login_time BIGINT NOT NULL, last_seen BIGINT NOT NULL)`,
   'CREATE INDEX IF NOT EXISTS sessions_member ON sessions (member_id)',
+  // Why a session was ended for its device, told to that device when it next calls.
+  'CREATE TABLE IF NOT EXISTS ended_sessions (token_hash TEXT PRIMARY KEY, reason TEXT NOT NULL, ended BIGINT NOT NULL)',
   `CREATE TABLE IF NOT EXISTS codes (
     purpose TEXT NOT NULL, subject TEXT NOT NULL, code_hash TEXT NOT NULL, detail TEXT,
     expires BIGINT NOT NULL, attempts INTEGER NOT NULL, PRIMARY KEY (purpose, subject))`,
@@ -51,6 +53,9 @@ export interface MemberRecord {
 }
 
 export type SessionState = 'email' | 'two_factor' | 'active';
+
+/** Why other sessions of a member were ended. */
+export type SessionEndReason = 'passwordChanged';
 
 export interface SessionRecord {
   id: string;
@@ -252,8 +257,23 @@ export class AccountStore {
     return this.db.run('DELETE FROM sessions WHERE member_id = ? AND id = ?', [memberId, id]);
   }
 
-  async deleteSessionsExcept(memberId: string, keepId: string | null): Promise<void> {
+  /** Ends the member's other sessions; with a reason, each ended device is told it when it next calls. */
+  async deleteSessionsExcept(memberId: string, keepId: string | null, ended?: { reason: SessionEndReason; now: number; keepMs: number }): Promise<void> {
+    if (ended) {
+      await this.db.run('DELETE FROM ended_sessions WHERE ended < ?', [ended.now - ended.keepMs]);
+      await this.db.run(
+        `INSERT INTO ended_sessions (token_hash, reason, ended) SELECT token_hash, ?, ? FROM sessions WHERE member_id = ? AND id <> ?
+         ON CONFLICT (token_hash) DO UPDATE SET reason = excluded.reason, ended = excluded.ended`,
+        [ended.reason, ended.now, memberId, keepId ?? ''],
+      );
+    }
     await this.db.run('DELETE FROM sessions WHERE member_id = ? AND id <> ?', [memberId, keepId ?? '']);
+  }
+
+  /** Why the session of this token was ended, when it was ended for a reason the device is told. */
+  async sessionEndReason(tokenHash: string): Promise<SessionEndReason | null> {
+    const row = await this.db.get('SELECT reason FROM ended_sessions WHERE token_hash = ?', [tokenHash]);
+    return row && row.reason === 'passwordChanged' ? 'passwordChanged' : null;
   }
 
   // One-time codes and handles -------------------------------------------------

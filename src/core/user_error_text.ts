@@ -1,6 +1,7 @@
 // The text a user reads for a failure: no class names or type prefixes ("Bad state: ",
 // "TimeoutException: ", "Error: "), and the system error codes a Node host passes on
 // ("ENOSPC: no space left on device, write") told in words, the code kept after them.
+import { keyedTextIn, keyedTextOf } from './keyed_failure';
 import { lookupText, type AppLocalizations } from './l10n/app_localizations';
 import type { PlainMessageKey } from './l10n/messages';
 
@@ -34,6 +35,11 @@ function read(l10n: AppLocalizations | undefined, key: PlainMessageKey): string 
 
 /** A failure's message as a user reads it, in the language of `l10n` (English without one). */
 export function userErrorText(error: unknown, l10n?: AppLocalizations): string {
+  // A wrapper that names the failure it stands for is read as that failure.
+  const shown = typeof error === 'object' && error !== null ? (error as { shownFailure?: unknown }).shownFailure : undefined;
+  if (shown !== undefined && shown !== null && shown !== error) return userErrorText(shown, l10n);
+  const keyed = keyedTextOf(error);
+  if (keyed) return keyedTextIn(keyed, l10n?.locale ?? 'en');
   let text = (error instanceof Error ? error.message || String(error) : String(error)).trim();
   // A message may itself carry the text form of the failure it wraps.
   for (let cut = 0; cut < 4; cut++) {

@@ -172,3 +172,28 @@ describe('metrics', () => {
     expect(e.panels[0].metrics).toEqual([]);
   });
 });
+
+describe('unsaved changes', () => {
+  it.each<[string, (e: DashboardEditorController) => void, string, boolean]>([
+    ['nothing changed', () => undefined, 'Board', false],
+    ['only blanks around the name', () => undefined, ' Board ', false],
+    ['a selection', (e) => e.select('p1'), 'Board', false],
+    ['the name', () => undefined, 'Board 2', true],
+    ['the interval', (e) => e.setRefreshSeconds(30), 'Board', true],
+    ['a metric added', (e) => e.addMetric('p0', 'memoryUsage'), 'Board', true],
+    ['a source removed', (e) => e.removePanel('p1'), 'Board', true],
+    ['the sources reordered', (e) => e.movePanel(0, 2), 'Board', true],
+    ['a metric added and removed again', (e) => (e.addMetric('p0', 'memoryUsage'), e.removeMetric(e.panels[0]!.id, 'memoryUsage')), 'Board', false],
+  ])('%s', (_name, change, name, changed) => {
+    const e = new DashboardEditorController(assets, stored([['s1', ['cpuUsage']], ['d1', ['diskIo']]]));
+    change(e);
+    expect(e.hasChanges(name)).toBe(changed);
+  });
+
+  it('a new dashboard has changes once a source is added', () => {
+    const e = new DashboardEditorController(assets, null);
+    expect(e.hasChanges('')).toBe(false);
+    e.addSourcePicked(['s1'], ['s1']);
+    expect(e.hasChanges('')).toBe(true);
+  });
+});

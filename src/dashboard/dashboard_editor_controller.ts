@@ -34,6 +34,8 @@ export class DashboardEditorController extends ChangeNotifier {
   private _panels: DashboardPanelConfig[];
   private _selectedPanelId: string | null;
   private _errorText: string | null = null;
+  // Refresh and panels as first shown, to tell whether leaving drops anything.
+  private readonly _startState: string;
 
   constructor(
     readonly assets: readonly AssetConfModel[],
@@ -47,6 +49,16 @@ export class DashboardEditorController extends ChangeNotifier {
       return panel.copyWith({ metrics: panel.metrics.filter((m) => allowed.includes(m)) });
     });
     this._selectedPanelId = this._panels[0]?.id ?? null;
+    this._startState = this.stateText();
+  }
+
+  private stateText(): string {
+    return JSON.stringify([this._refreshSeconds, this._panels.map((p) => [p.assetId, p.metrics])]);
+  }
+
+  /** Whether the name typed or anything else differs from what the editor opened with. */
+  hasChanges(name: string): boolean {
+    return name.trim() !== this.initialName.trim() || this.stateText() !== this._startState;
   }
 
   /** The name the name field starts with. */

@@ -83,10 +83,10 @@ describe('editor texts', () => {
   });
 
   it('refuses texts that are not numbers or dates with the editors\' messages', () => {
-    expect(() => parseMongoEditorValue('abc', MongoValueEditorType.number)).toThrow('请输入有效数字');
-    expect(() => parseMongoEditorValue('', MongoValueEditorType.number)).toThrow('请输入有效数字');
+    expect(() => parseMongoEditorValue('abc', MongoValueEditorType.number)).toThrow('Enter a valid number');
+    expect(() => parseMongoEditorValue('', MongoValueEditorType.number)).toThrow('Enter a valid number');
     expect(parseMongoEditorValue('', MongoValueEditorType.number, { defaultWhenEmpty: true })).toEqual({ $numberInt: '0' });
-    expect(() => parseMongoEditorValue('2024-13-01', MongoValueEditorType.date)).toThrow('请输入有效日期');
+    expect(() => parseMongoEditorValue('2024-13-01', MongoValueEditorType.date)).toThrow('Enter a valid date');
   });
 
   it('keeps an unchanged ObjectId and turns an edited one into text', () => {
@@ -98,7 +98,7 @@ describe('editor texts', () => {
     const binary = { $binary: { base64: 'AP8Q', subType: '04' } };
     expect(parseMongoEditorValue('AP8Q', MongoValueEditorType.string, { originalValue: binary })).toBe(binary);
     expect(parseMongoEditorValue('AQI=', MongoValueEditorType.string, { originalValue: binary })).toEqual({ $binary: { base64: 'AQI=', subType: '04' } });
-    expect(() => parseMongoEditorValue('not base64!', MongoValueEditorType.string, { originalValue: binary })).toThrow('请输入有效的 Base64 数据');
+    expect(() => parseMongoEditorValue('not base64!', MongoValueEditorType.string, { originalValue: binary })).toThrow('Enter valid Base64 data');
   });
 
   it('reads only the exact text true as true', () => {

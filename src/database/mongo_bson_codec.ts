@@ -6,6 +6,7 @@
 import { base64ToBytes, bytesToBase64 } from '../core/base64';
 import { BSON, EJSON, type Document } from 'bson';
 import { FormatException } from '../core/errors';
+import { KeyedFormatException } from '../core/keyed_failure';
 import { parseIsoDateTime, readMap, textForm, type JsonMap } from '../core/json_readers';
 import { DbResultCol, DbResultRow, type DbSqlStatus } from './database_models';
 
@@ -184,9 +185,6 @@ export function mongoValueToDisplay(value: unknown, { pretty = false }: { pretty
 
 // ---- editor texts ----------------------------------------------------------
 
-const NUMBER_ERROR = '请输入有效数字';
-const DATE_ERROR = '请输入有效日期';
-const BASE64_ERROR = '请输入有效的 Base64 数据';
 const numberPattern = /^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/;
 const integerPattern = /^[-+]?\d+$/;
 const INT32_MIN = -2147483648n;
@@ -197,9 +195,9 @@ const INT64_MAX = 9223372036854775807n;
 function parseMongoNumber(t: string, originalValue: unknown, defaultWhenEmpty: boolean): JsonMap {
   if (t === '') {
     if (defaultWhenEmpty) return { $numberInt: '0' };
-    throw new FormatException(NUMBER_ERROR);
+    throw new KeyedFormatException('mongoNumberInvalid');
   }
-  if (!numberPattern.test(t)) throw new FormatException(NUMBER_ERROR);
+  if (!numberPattern.test(t)) throw new KeyedFormatException('mongoNumberInvalid');
   const original = mongoBsonType(originalValue);
   if (original === 'double') return { $numberDouble: t };
   if (original === 'decimal128') return { $numberDecimal: t };
@@ -217,7 +215,7 @@ function parseMongoNumber(t: string, originalValue: unknown, defaultWhenEmpty: b
 function binaryFromEditor(text: string, originalValue: unknown): unknown {
   if (text === mongoValueToDisplay(originalValue)) return originalValue;
   const t = text.trim();
-  if (t.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(t)) throw new FormatException(BASE64_ERROR);
+  if (t.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(t)) throw new KeyedFormatException('mongoBase64Invalid');
   const binary = readMap(readMap(originalValue)?.$binary);
   const subType = binary && binary.subType !== undefined && binary.subType !== null ? textForm(binary.subType) : '00';
   return { $binary: { base64: t, subType } };
@@ -249,7 +247,7 @@ export function parseMongoEditorValue(
       const t = text.trim();
       if (t === '' && defaultWhenEmpty) return dateEjson(new Date());
       const date = parseIsoDateTime(t.replace(' ', 'T'));
-      if (!date) throw new FormatException(DATE_ERROR);
+      if (!date) throw new KeyedFormatException('mongoDateInvalid');
       return dateEjson(date);
     }
     case MongoValueEditorType.boolean:

@@ -12,7 +12,7 @@ import type { TolKeyboardType } from '../ui/base/tol_text_field';
 import { showTolmerBottomSheet, TolmerBottomSheetFrame } from '../ui/common/tolmer_bottom_sheet';
 import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import type { DbResultCol, DbResultRow, DbTableField } from './database_models';
-import { errorText } from '../core/error_text';
+import { userErrorText } from '../core/user_error_text';
 import { mongoInsertTypeFor, mongoInsertValues, type CellEditResult, type InsertRowValues } from './database_row_edits';
 import { DatabaseSegmentedControl } from './database_segmented_control';
 import { NullChip, SheetFilledAction, SheetTextAction, SwitchRow } from './database_sheet_parts';
@@ -144,7 +144,7 @@ function MongoCellEditorSheet({ column, row, value, sheet }: { column: DbResultC
       const parsed = parseMongoEditorValue(controller.text, type, { originalValue });
       sheet.close({ value: encodeMongoValueBase64(parsed), isNull: false });
     } catch (failure) {
-      setError(errorText(failure));
+      setError(userErrorText(failure, l10n));
     }
   };
   const spec = keyboards[type];
@@ -212,7 +212,7 @@ function MongoInsertRowSheet({ fields, sheet }: { fields: readonly DbTableField[
       const texts = new Map([...controllers].map(([name, c]) => [name, c.text]));
       sheet.close(mongoInsertValues(fields, texts, types, nullFields, touched));
     } catch (failure) {
-      setError(errorText(failure));
+      setError(userErrorText(failure, l10n));
     }
   };
   return (

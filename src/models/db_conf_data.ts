@@ -1,5 +1,10 @@
 // Typed view of a database asset's data map.
+import { orderedEntries } from '../core/json_key_order';
 import { readOptionalText, textForm, type JsonMap } from '../core/json_readers';
+
+function readTextList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((e): e is string => typeof e === 'string') : [];
+}
 import { AssetDataMapModel, copyJsonMap, joinNonBlank } from './asset_data_map_model';
 import { AssetType, type AssetDataKind } from './asset_type';
 import { SslConfig } from './ssl_config';
@@ -50,6 +55,8 @@ export interface DbConfDataInit {
   host: string;
   name: string;
   params: Record<string, string>;
+  /** The parameter names in the user's order; integer-like names would otherwise come first. */
+  paramsOrder?: readonly string[] | null;
   port: number;
   timeout: number;
   user: string;
@@ -116,6 +123,10 @@ export class DbConfData extends AssetDataMapModel {
           this.setRawValue(key, value);
       }
     }
+    // Kept beside "params", which readers of the object alone still read as before.
+    const params = init.params ?? {};
+    const order = orderedEntries(params, init.paramsOrder ?? readTextList(init.raw?.paramsOrder)).map(([name]) => name);
+    this.setRawValue('paramsOrder', order.length === 0 ? null : order);
   }
 
   static fromJson(map: JsonMap): DbConfData {
@@ -146,6 +157,7 @@ export class DbConfData extends AssetDataMapModel {
       folders: v.rawMapList('folders'),
       folderItems: v.rawMapList('folderItems'),
       params: v.rawStringMap('params'),
+      paramsOrder: readTextList(map.paramsOrder),
       extra: copyJsonMap(map.extra) ?? {},
       ssl: v.rawBool('ssl'),
       sslConfig: SslConfig.fromJson(map.sslConfig),
@@ -179,6 +191,8 @@ export class DbConfData extends AssetDataMapModel {
   get folderItems(): JsonMap[] { return this.rawMapList('folderItems'); }
   set folderItems(value: JsonMap[]) { this.setRawValue('folderItems', value.map((e) => ({ ...e }))); }
   get params(): Record<string, string> { return this.rawStringMap('params'); }
+  /** The parameters in the order the user gave them. */
+  get paramEntries(): [string, string][] { return orderedEntries(this.params, readTextList(this._data.paramsOrder)); }
   get extra(): JsonMap { return this.rawMap('extra') ?? {}; }
   get ssl(): boolean { return this.rawBool('ssl'); }
   get sslConfig(): SslConfig { return SslConfig.fromJson(this._data.sslConfig); }

@@ -127,7 +127,7 @@ export class _RedisBackgroundSshLink {
       if (client.isActive) client.reply('interactive', answer.toJson(), packet);
     });
     client.onError = (_c, error) => finish(error);
-    client.onClose = (_c, event) => finish(new RpcClosedException(event.reason));
+    client.onClose = (_c, event) => finish(new RpcClosedException(event.reason, event.reasonKey));
 
     const waitSeconds = clampSeconds(ssh.timeout);
     try {

@@ -136,7 +136,7 @@ export class BackgroundSshLink {
       linkClient.on('zmodemSend', (c, packet) => c.reply('zmodemSkip', '', packet));
       linkClient.onError = (_c, error) => settle(error);
       linkClient.onClose = (_c, event) => {
-        settle(new RpcClosedException(event.reason));
+        settle(new RpcClosedException(event.reason, event.reasonKey));
         onClosed?.();
       };
       await linkClient.open();

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { everyControlCharacter } from '../../test/fixtures/control_characters';
 import { scriptedSshBackend, scriptedSshUrl, type ScriptedSshSession } from '../../test/support/scripted_ssh_endpoint';
 import { openSshKey, openTerminalTestWorld, RecordingTerminalPage, type TerminalTestWorld } from '../../test/support/terminal_fixtures';
+import { RpcClosedException } from '../rpc/src/rpc_errors';
 import { HostKeyDecision, HostKeyPromptRequest, KeyboardInteractiveAnswer, type KeyboardInteractivePrompt } from './ssh_prompt_records';
 import { SshTerminalSession, type SshTerminalSessionOptions } from './ssh_terminal_session';
 import { TerminalConnectionState } from './terminal_connection_state';
@@ -116,7 +117,7 @@ describe('connect', () => {
   it.each([
     ['an error reply: the backend text alone', 'Authentication failed for tester@srv.example', 'Authentication failed for tester@srv.example'],
     // A refused TCP connect to the remote is the remote's failure, not an absent local backend.
-    ['a refused remote port stays the remote text', 'connect ECONNREFUSED 127.0.0.1:1', 'connect ECONNREFUSED 127.0.0.1:1'],
+    ['a refused remote port stays the remote\'s failure, told in words', 'connect ECONNREFUSED 127.0.0.1:1', 'The server refused the connection (ECONNREFUSED 127.0.0.1:1)'],
   ])('a failed init ends failed with %s', async (_name, backendText, shown) => {
     scriptedSshBackend.replies.set('init', (s, _m, packet) => s.rpc.replyError(packet, backendText));
     const asset = await world.addSsh({ host: 'x' });
@@ -579,7 +580,7 @@ describe('remote command runner', () => {
     expect(await session.runCommand('uptime', 5000)).toBe('ran uptime');
     expect(await session.requestJson('probe', { data: { path: '/tmp' } })).toEqual({ echo: { path: '/tmp' } });
     await expect(session.requestJson('list')).rejects.toThrow('Invalid RPC response');
-    expect(session.lastError).toBe('FormatException: Invalid RPC response');
+    expect(session.lastError).toBe('Invalid RPC response');
   });
 
   it('passes an error reply on and keeps it as the last error', async () => {
@@ -732,9 +733,11 @@ describe('enhanced terminal hooks', () => {
   it('fails pending executions at a disconnect with the cancel text', async () => {
     const { session } = await withHook();
     const pending = session.executeEnhancedCommand('make');
-    const failed = expect(pending).rejects.toThrow('连接已取消');
+    const failed = pending.catch((error: unknown) => error);
     await session.disconnect();
-    await failed;
+    const error = await failed;
+    expect(error).toBeInstanceOf(RpcClosedException);
+    expect([(error as RpcClosedException).message, (error as RpcClosedException).messageKey]).toEqual(['Connection cancelled', 'connectCancelled']);
   });
 
   it('restarts the hook after a page re-attaches, without the loading overlay', async () => {
@@ -854,20 +857,20 @@ describe('the jump host', () => {
   });
 
   it.each([
-    ['no jump host chosen', async () => (await world.addSsh({ host: 'x', proxy: { method: 5, sshId: ' ' } })), 'Bad state: SSH jump proxy is enabled but no jump host is selected'],
-    ['a missing jump host', async () => (await world.addSsh({ host: 'x', proxy: { method: '5', sshId: 'gone' } })), 'Bad state: SSH jump host was not found: gone'],
+    ['no jump host chosen', async () => (await world.addSsh({ host: 'x', proxy: { method: 5, sshId: ' ' } })), 'SSH jump proxy is enabled but no jump host is selected'],
+    ['a missing jump host', async () => (await world.addSsh({ host: 'x', proxy: { method: '5', sshId: 'gone' } })), 'SSH jump host was not found: gone'],
     [
       'a jump host that is no SSH asset',
       async () => {
         const other = await world.store.add(5 as never, { name: 'cmd', cmd: 'ls' });
         return world.addSsh({ host: 'x', proxy: { method: 5, sshId: other.id } });
       },
-      'Bad state: SSH jump host was not found: ',
+      'SSH jump host was not found: ',
     ],
     [
       'a jump host behind a jump host',
       async () => (await jumpTarget({}, { proxy: { method: 5, sshId: 'another' } })).asset,
-      'Bad state: Nested SSH jump proxies are not supported on mobile',
+      'Nested SSH jump proxies are not supported on mobile',
     ],
   ])('fails for %s', async (_name, make, message) => {
     const session = makeSession();
@@ -879,10 +882,10 @@ describe('the jump host', () => {
   });
 
   it.each([
-    ['a local port of 0', 'startTunnel', { port: 0 }, 'Bad state: SSH jump host returned an invalid local port'],
-    ['no local port', 'startTunnel', { nope: 1 }, 'Bad state: SSH jump host returned an invalid local port'],
-    ['an empty key', 'cmd', '', "Bad state: The jump host's ~/.ssh/id_rsa is empty"],
-    ['an error text for the key', 'cmd', 'cat: /home/j/.ssh/id_rsa: Permission denied', "Bad state: The jump host's ~/.ssh/id_rsa cannot be read"],
+    ['a local port of 0', 'startTunnel', { port: 0 }, 'SSH jump host returned an invalid local port'],
+    ['no local port', 'startTunnel', { nope: 1 }, 'SSH jump host returned an invalid local port'],
+    ['an empty key', 'cmd', '', "The jump host's ~/.ssh/id_rsa is empty"],
+    ['an error text for the key', 'cmd', 'cat: /home/j/.ssh/id_rsa: Permission denied', "The jump host's ~/.ssh/id_rsa cannot be read"],
     ['an encrypted key', 'cmd', openSshKey('aes256-ctr'), 'is encrypted and needs its passphrase'],
   ])('fails for %s and closes both connections', async (_name, method, reply, message) => {
     scriptedSshBackend.backgroundReplies.set(method, (s, _m, packet) => s.rpc.reply(method, reply, packet));
@@ -912,7 +915,7 @@ describe('the jump host', () => {
     const attempt = session.connect(asset);
     await vi.advanceTimersByTimeAsync(25_100);
     await attempt;
-    expect(session.lastError).toBe('Future not completed');
+    expect(session.lastError).toBe('The operation timed out');
   });
 
   it('closes the terminal with 3001 when the jump host goes, but not on a user disconnect', async () => {

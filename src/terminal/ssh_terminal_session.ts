@@ -95,7 +95,7 @@ function joinChunks(chunks: Uint8Array[], total: number): Uint8Array {
   }
   return joined;
 }
-const cancelledReason = '连接已取消';
+const cancelledReason = 'Connection cancelled';
 const defaultHookError = 'Enhanced terminal initialization failed';
 
 /** A pending completion that fails by itself after its time-out, when it has one. */
@@ -427,7 +427,7 @@ export class SshTerminalSession extends ChangeNotifier {
     } catch (error) {
       if (error instanceof SupersededAttempt || generation !== this.attemptGeneration || this.isDisposed) return;
       this._endQuestions();
-      this._lastError = sshFailureText(error, this.wsUrl());
+      this._lastError = sshFailureText(error, this.wsUrl(), this._languageTag());
       this._state = TerminalConnectionState.failed;
       this.notifyListeners();
       await this._writeNotice(this._lastError);
@@ -484,7 +484,7 @@ export class SshTerminalSession extends ChangeNotifier {
     };
     client.onError = (_c, error) => {
       if (this.mainClient !== client) return;
-      this._lastError = sshFailureText(error, this.wsUrl());
+      this._lastError = sshFailureText(error, this.wsUrl(), this._languageTag());
       this.notifyListeners();
     };
     client.onClose = (_c, event) => this._handleMainClose(client, event);
@@ -511,7 +511,7 @@ export class SshTerminalSession extends ChangeNotifier {
   private _handleMainClose(client: RpcClient, event: RpcCloseEvent): void {
     if (this.mainClient !== client) return;
     this._endQuestions();
-    this.initializedWait?.fail(new RpcClosedException(event.reason));
+    this.initializedWait?.fail(new RpcClosedException(event.reason, event.reasonKey));
     if (this.closing || this._suspended) return;
     this._lastError = event.reason;
     this._state = TerminalConnectionState.disconnected;
@@ -574,7 +574,7 @@ export class SshTerminalSession extends ChangeNotifier {
     jump.onError = (_c, error) => wait.fail(error);
     jump.onClose = (_c, event) => {
       if (wait.pending) {
-        wait.fail(new RpcClosedException(event.reason));
+        wait.fail(new RpcClosedException(event.reason, event.reasonKey));
         return;
       }
       const main = this.mainClient;
@@ -632,8 +632,8 @@ export class SshTerminalSession extends ChangeNotifier {
     this.setControlKeyPressed(false);
     this._endQuestions();
     this.closing = true;
-    this.initializedWait?.fail(new RpcClosedException(cancelledReason));
-    this._resetPendingExecutions(new RpcClosedException(cancelledReason));
+    this.initializedWait?.fail(new RpcClosedException(cancelledReason, 'connectCancelled'));
+    this._resetPendingExecutions(new RpcClosedException(cancelledReason, 'connectCancelled'));
     this._enhancedHookAvailable = false;
     this._enhancedHookInitializing = false;
     this._enhancedHookRestartPending = false;
@@ -730,7 +730,7 @@ export class SshTerminalSession extends ChangeNotifier {
     try {
       client.send('shell', text);
     } catch (error) {
-      this._lastError = sshFailureText(error, this.wsUrl());
+      this._lastError = sshFailureText(error, this.wsUrl(), this._languageTag());
       this._state = TerminalConnectionState.failed;
       this.notifyListeners();
     }
@@ -887,7 +887,7 @@ export class SshTerminalSession extends ChangeNotifier {
   }
 
   private _runnerFailed(error: unknown): never {
-    this._lastError = sshFailureText(error, this.wsUrl());
+    this._lastError = sshFailureText(error, this.wsUrl(), this._languageTag());
     this.notifyListeners();
     throw error;
   }

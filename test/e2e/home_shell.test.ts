@@ -167,7 +167,7 @@ describe('connect road on a phone', () => {
     const dialog = page.locator('[data-key="tolmer-action-dialog"]');
     await dialog.waitFor();
     expect(await dialog.locator('[data-part="tolmer-dialog-title"]').innerText()).toBe(`Could not connect to ${name}`);
-    expect(await dialog.locator('[data-key="tolmer-action-dialog-subtitle-scroll"]').innerText()).toBe('Error: password authentication failed');
+    expect(await dialog.locator('[data-key="tolmer-action-dialog-subtitle-scroll"]').innerText()).toBe('password authentication failed');
     expect((await shell(page)).views).toEqual([]);
 
     await dialog.getByRole('button', { name: 'Retry' }).click();

@@ -1,12 +1,18 @@
 // Every screen of the app in English and in Chinese, at phone size with touch: no text of the
 // other language shows outside the data the test typed in and technical names.
+import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
 import { openShellPage, pagesSettled, shellCall as call, startShellHost } from '../support/home_shell_page';
 import { cutTexts, findOtherLanguage, type Finding } from '../support/language_check';
+import { createContainer, dockerUser, engine, removeContainers, sshd, uniqueName } from '../support/docker_fixtures';
+import type { SshdUser } from '../support/servers/sshd';
+import { tapWhenStill } from '../support/touch';
 
 let browser: Browser;
 let host: RunningHost;
@@ -43,6 +49,8 @@ const languages = [
   { language: 'en' as const, locale: 'en-US', data: ['Build box', 'Orders DB', 'Cache', 'Containers', 'ops'] },
   { language: 'zh' as const, locale: 'zh-CN', data: ['构建机', '订单库', '缓存', '容器主机', 'ops'] },
 ];
+// Process names of the dashboard editor's sample cards: remote data, the same in both languages.
+const sampleData = ['postgres', 'redis'];
 
 describe.each(languages)('the $language screens', ({ language, locale, data }) => {
   it.each(['light', 'dark'] as const)('read in one language, %s', { timeout: 180_000 }, async (brightness) => {
@@ -56,7 +64,7 @@ describe.each(languages)('the $language screens', ({ language, locale, data }) =
     const findings: Finding[] = [];
     const look = async (screen: string) => {
       await page.waitForTimeout(400);
-      findings.push(...(await findOtherLanguage(page, screen, language, data)));
+      findings.push(...(await findOtherLanguage(page, screen, language, [...data, ...sampleData])));
       await page.screenshot({ path: `${shots}/${language}-${brightness}-${screen}.png` });
     };
 
@@ -115,6 +123,30 @@ describe.each(languages)('the $language screens', ({ language, locale, data }) =
 
     await tap(page, key('mobile-tab-dashboard'));
     await look('dashboard');
+    // The dashboard editor and its source sheet; leaving with a source added asks first.
+    await tap(page, `${key('dashboard-empty-state')} ${key('tolmer-empty-action')}`);
+    await page.locator(key('dashboard-editor')).waitFor();
+    await pagesSettled(page);
+    await look('dashboard-editor');
+    await tap(page, key('add-dashboard-source'));
+    await page.locator(key('tol-asset-choice-sheet')).waitFor();
+    await look('dashboard-source-sheet');
+    await tap(page, '[data-key^="tol-asset-choice-item-"]');
+    await page.locator(key('tol-asset-choice-sheet')).waitFor({ state: 'detached' });
+    await look('dashboard-editor-source');
+    await tap(page, key('dashboard-editor-close'));
+    await page.locator(key('tolmer-action-dialog')).waitFor();
+    await look('dashboard-editor-discard');
+    await tap(page, key('tolmer-action-dialog-button-0'));
+    await page.locator(key('tolmer-action-dialog')).waitFor({ state: 'detached' });
+    expect(await page.locator(key('dashboard-editor')).count()).toBe(1);
+    // The back request of the page asks as well.
+    await call(page, 'back');
+    await page.locator(key('tolmer-action-dialog')).waitFor();
+    await tap(page, key('tolmer-action-dialog-button-1'));
+    await page.locator(key('dashboard-editor')).waitFor({ state: 'detached' });
+    await pagesSettled(page);
+    expect(await page.locator(key('dashboard-empty-state')).count()).toBe(1);
     await tap(page, key('mobile-tab-workspace'));
     await look('connections');
     await tap(page, key('mobile-tab-profile'));
@@ -166,5 +198,98 @@ describe('texts a user needs stay whole', () => {
     const labels = await wide.locator('[data-key^="wide-tab-"]').allInnerTexts();
     expect(labels.map((l) => l.trim()).filter((l) => l.endsWith('…'))).toEqual([]);
     expect(cut).toEqual([]);
+  });
+});
+
+describe('the Docker screens', () => {
+  let user: SshdUser;
+  const made: string[] = [];
+  const project = uniqueName('walk').replace('-', '');
+  let plain = '';
+
+  beforeAll(async () => {
+    user = await dockerUser('main', true);
+    const dir = path.join(user.home, project);
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, 'compose.yml'), ['services:', '  web:', `    image: ${engine().image}`, '    command: ["sleep", "600"]', '    network_mode: none', ''].join('\n'));
+    await promisify(execFile)('chown', ['-R', `${user.name}:${user.name}`, dir]);
+    const labels = { 'com.docker.compose.project': project, 'com.docker.compose.project.working_dir': dir, 'com.docker.compose.project.config_files': 'compose.yml' };
+    made.push((await createContainer(`${project}-seed`, ['sleep', '600'], { labels })).name);
+    plain = (await createContainer(`${project}-box`, ['sleep', '600'], { labels: { tier: 'web' } })).name;
+    made.push(plain);
+  });
+
+  afterAll(async () => {
+    await removeContainers(made);
+  });
+
+  const dockerCall = <T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
+    page.evaluate(([n, a]) => (window as any).tolmerDockerTest[n as string](...(a as unknown[])), [name, args] as const);
+  const still = (page: Page) => page.waitForFunction(() => (window as any).tolmerDockerTest.settled());
+
+  describe.each(languages)('in $language', ({ language, locale, data }) => {
+    it.each(['light', 'dark'] as const)('read in one language, %s', { timeout: 180_000 }, async (brightness) => {
+      const page = pages.track(
+        await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale, colorScheme: brightness }),
+      );
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push(error.message));
+      await page.goto(new URL('docker.html', host.url).href);
+      await page.waitForFunction(() => (window as any).tolmerDockerTest?.ready());
+      const findings: Finding[] = [];
+      // Container, image, project and user names are the engine's data.
+      const engineData = [...data, project, plain, `${project}-seed`, engine().image, user.name, 'sleep', 'tier=web', 'web', 'vfs', 'linux', '/bin/sh -c "echo hello"'];
+      // States and statuses as the engine words them.
+      const engineText = /^(running|exited|created|Up \d+ (seconds?|minutes?))$/;
+      const look = async (screen: string) => {
+        await page.waitForTimeout(400);
+        findings.push(...(await findOtherLanguage(page, screen, language, engineData)).filter((f) => !engineText.test(f.text)));
+        await page.screenshot({ path: `${shots}/${language}-${brightness}-docker-${screen}.png` });
+      };
+      const sshId = await dockerCall<string>(page, 'addAsset', 'ssh', { name: data[0], host: '127.0.0.1', port: sshd().port, user: user.name, authType: 0, password: user.password });
+      const dockerId = await dockerCall<string>(page, 'addAsset', 'docker', { name: data[3], protocol: 1, path: engine().socketPath, enableSsh: true, sshId, timeout: 30 });
+      await dockerCall(page, 'connect', dockerId);
+      const dialog = page.locator(key('tolmer-action-dialog'));
+      await dialog.waitFor();
+      // The host key's fingerprints are data too.
+      for (const match of (await dialog.innerText()).matchAll(/(?:SHA256|SHA1|MD5): (\S+)/g)) engineData.push(match[1]!);
+      await look('host-key');
+      await tap(page, key('tolmer-action-dialog-button-1'));
+      await page.locator(key('docker-container-list')).waitFor();
+      await page.locator(key(`docker-container-${plain}`)).waitFor();
+      await page.locator(key('docker-containers-search-field')).locator('input').fill(project);
+      await page.locator(key(`docker-project-${project}`)).waitFor();
+      await look('list');
+
+      await tap(page, key(`docker-container-${plain}`));
+      await page.locator(key('docker-container-detail-body')).waitFor();
+      await still(page);
+      await look('detail');
+      await tap(page, key('docker-container-detail-back'));
+      await page.locator(key('docker-container-detail')).waitFor({ state: 'detached' });
+      await still(page);
+
+      await tapWhenStill(page, page.locator(key('docker-containers-create')));
+      await page.locator(key('docker-creator-form')).waitFor();
+      await look('creator');
+      await tap(page, key('docker-creator-advanced-toggle'));
+      await look('creator-advanced');
+      await tap(page, key('docker-container-creator-close'));
+      await page.locator(key('docker-container-creator')).waitFor({ state: 'detached' });
+      await still(page);
+
+      await tap(page, key(`docker-project-edit-${project}`));
+      await dialog.waitFor();
+      await look('compose-open');
+      await tap(page, key('tolmer-action-dialog-button-1'));
+      await page.locator('[data-key^="file-editor-"][data-ready]').first().waitFor({ timeout: 20_000 });
+      await look('compose-editor');
+      await tap(page, key('docker-compose-actions'));
+      await look('compose-actions');
+
+      await writeFile(`${shots}/${language}-${brightness}-docker-findings.json`, JSON.stringify(findings, null, 1));
+      expect(findings).toEqual([]);
+      expect(problems).toEqual([]);
+    });
   });
 });

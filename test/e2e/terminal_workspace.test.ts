@@ -23,6 +23,7 @@ const env = browserHostPerFile();
 interface OpenOptions {
   touch?: boolean;
   brightness?: 'light' | 'dark';
+  lang?: 'en' | 'zh';
 }
 
 async function connected(options: OpenOptions = {}): Promise<Page> {
@@ -30,7 +31,7 @@ async function connected(options: OpenOptions = {}): Promise<Page> {
   const context = await env.newContext({ viewport: { width: 390, height: 844 }, hasTouch: touch, isMobile: touch });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.host.url });
   const page = await context.newPage();
-  await page.goto(`${env.host.url}terminal_workspace.html?brightness=${options.brightness ?? 'light'}`);
+  await page.goto(`${env.host.url}terminal_workspace.html?brightness=${options.brightness ?? 'light'}&lang=${options.lang ?? 'en'}`);
   await page.waitForFunction(() => Boolean((window as any).tolmerWorkspaceTest));
   const main = sshdUser(sshd(), 'main');
   const login = { host: '127.0.0.1', port: sshd().port, user: main.name, authType: 0, password: main.password };
@@ -243,6 +244,42 @@ describe('quick commands', () => {
     await page.locator('[data-key="mobile-terminal-tools"]').waitFor({ state: 'detached' });
     await expect.poll(() => drawn(page), { timeout: 30_000 }).toMatch(/^hello-world\s*$/m);
     expect(await test(page, `quickCommandParams(${JSON.stringify(id)})`)).toEqual({ who: ['world'] });
+  });
+});
+
+describe('the quick command editor', () => {
+  it.each([
+    ['en', 'Discard changes?'],
+    ['zh', '放弃更改？'],
+  ] as const)('asks before dropping typed text, in %s, by touch', async (lang, question) => {
+    const page = await connected({ lang });
+    const id = await test(page, `addQuickCommand({ name: 'Old', cmd: 'echo old' })`);
+    await openTools(page, true, 'quick-commands');
+    await page.locator(`[data-key="quick-command-${id}"]`).waitFor();
+    const editor = page.locator('[data-key="quick-command-editor"]');
+    const dialog = page.locator('[data-key="tolmer-action-dialog"]');
+    // A new command: Cancel with nothing typed closes at once.
+    await page.locator('[data-key="quick-commands-new"]').tap();
+    await editor.waitFor();
+    await page.locator('[data-key="quick-command-editor-cancel"]').tap();
+    await editor.waitFor({ state: 'detached' });
+    // Something typed: Cancel asks; its own Cancel keeps the editor and the text.
+    await page.locator('[data-key="quick-commands-new"]').tap();
+    await editor.waitFor();
+    await page.locator('[data-key="quick-command-editor-name"] input').fill('Draft');
+    await page.locator('[data-key="quick-command-editor-cancel"]').tap();
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain(question);
+    await page.screenshot({ path: path.join(shots, `quick-command-discard-${lang}.png`) });
+    await dialog.locator('[data-key="tolmer-action-dialog-button-0"]').tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-key="quick-command-editor-name"] input').inputValue()).toBe('Draft');
+    // Escape asks as well; Discard closes and saves nothing.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor();
+    await dialog.locator('[data-key="tolmer-action-dialog-button-1"]').tap();
+    await editor.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-key^="quick-command-"][data-enabled]').count()).toBe(1);
   });
 });
 

@@ -9,7 +9,7 @@ export const technicalNames: ReadonlySet<string> = new Set(
     'API URL ID PID CPU GPU I/O IO LLM AI Agent OpenAI OpenRouter Claude Gemini Kimi DeepSeek GLM MiniMax MiMo ' +
     'SQL NULL Schema SQLite DuckDB PostgreSQL MySQL MariaDB MongoDB Oracle SQL Server Windows Kerberos TNS Admin SID Service Thin OCI Client AUTO ' +
     'WebDAV S3 Git Token Tokens Unix Socket sudo nc CLI KB MB GB TB ms min YYYY MM DD HH mm ss TOTP UTF Insert Verify ' +
-    'EN Android iOS macOS Linux App Release Inc Display localhost DB'
+    'EN Android iOS macOS Linux App Release Inc Display localhost DB MEM HOST TYPE'
   ).split(' '),
 );
 

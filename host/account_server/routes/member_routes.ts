@@ -75,7 +75,7 @@ export function memberRoutes(server: AccountServerContext): RouteTable {
         if (privateKey === null) throw refuse('The encryption key cannot be opened with the current password.');
         await store.updateMember({ ...req.member, ...(await server.rekey(privateKey, newPassword)), passwordHash: await hashPassword(sha1Hex(newPassword)), updated: server.now() });
         await store.deleteHandle(handleHash);
-        await store.deleteSessionsExcept(req.member.id, req.session.id);
+        await store.deleteSessionsExcept(req.member.id, req.session.id, server.passwordChangedEnd());
         return null;
       },
     },

@@ -116,7 +116,7 @@ export function registrationRoutes(server: AccountServerContext): RouteTable {
         await store.updateMember(next);
         await store.deleteCode('reset', handleHash);
         await store.deleteHandle(handleHash);
-        await store.deleteSessionsExcept(member.id, null);
+        await store.deleteSessionsExcept(member.id, null, server.passwordChangedEnd());
         return null;
       },
     },

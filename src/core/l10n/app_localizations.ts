@@ -469,6 +469,22 @@ class AppLocalizationsBase {
   redisDatabaseKeys(name: string, count: Count): string {
     return this.#format('redisDatabaseKeys', [['name', name], ['count', count]]);
   }
+
+  jsonTextInvalid(label: string): string {
+    return this.#format('jsonTextInvalid', [['label', label]]);
+  }
+
+  jsonTextNotObject(label: string): string {
+    return this.#format('jsonTextNotObject', [['label', label]]);
+  }
+
+  jsonTextNotArray(label: string): string {
+    return this.#format('jsonTextNotArray', [['label', label]]);
+  }
+
+  jsonTextItemNotObject(label: string): string {
+    return this.#format('jsonTextItemNotObject', [['label', label]]);
+  }
 }
 
 // Every parameterised key has its method above; the compiler checks that none is missing.

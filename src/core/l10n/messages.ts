@@ -13,6 +13,7 @@ import {
 import { aiTerminalMessages, dashboardMessages, databaseMessages } from './messages_tools';
 import { serverResultMessages } from './messages_server_results';
 import { aboutMessages, accountMessages, settingsMessages, syncMessages } from './messages_account';
+import { keyedFailureMessages } from './messages_keyed_failures';
 import { assetFormMessages, assetListMessages, dockerMessages, errorCauseMessages, redisMessages, statusMessages } from './messages_screens';
 
 // The groups in the order of the merged table (a later group would win a key; a test keeps keys unique).
@@ -38,6 +39,7 @@ const messageGroups: readonly Readonly<Record<string, MessageEntry>>[] = [
   dockerMessages,
   errorCauseMessages,
   statusMessages,
+  keyedFailureMessages,
 ];
 
 function mergedRows() {
@@ -63,6 +65,7 @@ function mergedRows() {
     ...dockerMessages,
     ...errorCauseMessages,
     ...statusMessages,
+    ...keyedFailureMessages,
   } as const;
 }
 
@@ -166,6 +169,10 @@ export const parameterisedMessageKeys = Object.freeze([
   'redisMemory',
   'redisItemsCount',
   'redisDatabaseKeys',
+  'jsonTextInvalid',
+  'jsonTextNotObject',
+  'jsonTextNotArray',
+  'jsonTextItemNotObject',
 ] as const satisfies readonly MessageKey[]);
 
 export type ParameterisedMessageKey = (typeof parameterisedMessageKeys)[number];

@@ -149,18 +149,20 @@ describe('RpcClient requests', () => {
 
 describe('RpcClient lifecycle', () => {
   it.each([
-    ['a close packet reason', 'bye ', 'ignored', 'bye'],
-    ['the transport reason', '', 'server gone', 'server gone'],
-    ['the default when both are blank', '', '   ', '连接已断开!'],
-  ])('ends with %s', async (_name, closeText, transportReason, expected) => {
+    ['a close packet reason', 'bye ', 'ignored', 'bye', undefined],
+    ['the transport reason', '', 'server gone', 'server gone', undefined],
+    ['the default when both are blank', '', '   ', 'Disconnected!', 'linkDisconnected'],
+  ])('ends with %s', async (_name, closeText, transportReason, expected, key) => {
     const { client, host, closes } = await connect();
     const pending = client.sendWaitReply('q');
     const handled: string[] = [];
     client.on('close', () => void handled.push('close'));
     if (closeText !== '') await host.pushPacket(SESSION, 'close', 0x80000000, closeText);
     await host.pushClose(SESSION, 1000, transportReason);
-    await expect(pending).rejects.toEqual(new RpcClosedException(expected));
-    expect(closes.map((e) => e.reason)).toEqual([expected]);
+    const failure = await pending.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RpcClosedException);
+    expect([(failure as RpcClosedException).message, (failure as RpcClosedException).messageKey]).toEqual([expected, key]);
+    expect(closes.map((e) => [e.reason, e.reasonKey])).toEqual([[expected, key]]);
     expect(handled).toEqual(closeText ? ['close'] : []);
     expect(client.isActive).toBe(false);
   });
@@ -183,7 +185,7 @@ describe('RpcClient lifecycle', () => {
     await host.pushClose(SESSION, 1000, 'x');
     expect(() => client.send('a')).toThrow(new RpcClosedException('rpc closed'));
     await expect(client.sendWaitReply('a')).rejects.toEqual(new RpcClosedException('rpc closed'));
-    expect(() => client.openChannel('a', {})).toThrow(new RpcClosedException('连接已断开!'));
+    expect(() => client.openChannel('a', {})).toThrow(new RpcClosedException('Disconnected!', 'linkDisconnected'));
     expect(client.onClose).toBeNull();
     await client.open();
     client.send('two');

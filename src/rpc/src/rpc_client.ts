@@ -8,6 +8,7 @@ import { RpcChannel, type RpcChannelOwner } from './rpc_channel';
 import { RpcClosedException, RpcRemoteException, RpcTimeoutException } from './rpc_errors';
 import { StateError } from '../../core/errors';
 import type { Unsubscribe } from '../../core/disposable';
+import type { MessageKey } from '../../core/l10n/messages';
 import { reportUnexpectedError } from '../../core/unexpected_error';
 import { setLongTimeout, type LongTimer } from './long_timeout';
 import { readChannelClose, RpcPacket } from './rpc_packet';
@@ -20,11 +21,16 @@ export function backendAddress(path: string): string {
   return `ws://127.0.0.1:${BACKEND_RPC_PORT}${path}`;
 }
 const RPC_OPEN_FAILED_REASON = 'open failed';
-/** The reason of a connection end when nobody gave one ("connection lost"). */
-export const RPC_DEFAULT_CLOSE_REASON = '连接已断开!';
+/** The reason of a connection end when nobody gave one; screens read it by `RPC_DEFAULT_CLOSE_REASON_KEY`. */
+export const RPC_DEFAULT_CLOSE_REASON = 'Disconnected!';
+export const RPC_DEFAULT_CLOSE_REASON_KEY = 'linkDisconnected' satisfies MessageKey;
 
 export class RpcCloseEvent {
-  constructor(readonly reason: string) {}
+  constructor(
+    readonly reason: string,
+    /** Set when the reason is the link's own default, to be read in the app's language. */
+    readonly reasonKey?: MessageKey,
+  ) {}
 
   toString(): string {
     return this.reason;
@@ -219,7 +225,7 @@ export class RpcClient implements RpcChannelOwner {
   }
 
   openChannel(method: string, args: Record<string, unknown> = {}): RpcChannel {
-    if (this.closed) throw new RpcClosedException(RPC_DEFAULT_CLOSE_REASON);
+    if (this.closed) throw new RpcClosedException(RPC_DEFAULT_CLOSE_REASON, RPC_DEFAULT_CLOSE_REASON_KEY);
     const id = this.send('ChannelOpen', RpcPacket.create(method, 0, args));
     const channel = new RpcChannel(this, id);
     this.channels.set(id, channel);
@@ -331,6 +337,7 @@ export class RpcClient implements RpcChannelOwner {
     const transportReason = this.session ? this.session.closeReason : (this.webSocket?.closeReason ?? '');
     const picked = this.closeReason !== '' ? this.closeReason : transportReason;
     const reason = picked.trim() || RPC_DEFAULT_CLOSE_REASON;
+    const reasonKey = picked.trim() === '' ? RPC_DEFAULT_CLOSE_REASON_KEY : undefined;
     this.closed = true;
     this.opened = false;
     const channels = [...this.channels.values()];
@@ -347,11 +354,11 @@ export class RpcClient implements RpcChannelOwner {
       entry.timer?.cancel();
       if (!entry.completed) {
         entry.completed = true;
-        entry.reject(new RpcClosedException(reason));
+        entry.reject(new RpcClosedException(reason, reasonKey));
       }
     }
     try {
-      onClose?.(this, new RpcCloseEvent(reason));
+      onClose?.(this, new RpcCloseEvent(reason, reasonKey));
     } finally {
       this.channels = new Map();
       this.pendingReplies = new Map();

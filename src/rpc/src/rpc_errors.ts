@@ -1,10 +1,19 @@
 // Errors of the backend link. Their text form is the message alone: the session
 // services show it to the user as it is ("rpc closed", "channel is closed", the
 // connection's end reason, the packet errors).
+import type { MessageKey } from '../../core/l10n/messages';
 
 /** A send on a connection or channel that is not open, or a call cut off by the end of the connection. */
 export class RpcClosedException extends Error {
   override name = 'RpcClosedException';
+
+  /** The key of the text a screen shows instead, when the reason is one of the link's own. */
+  constructor(
+    message?: string,
+    readonly messageKey?: MessageKey,
+  ) {
+    super(message);
+  }
 
   override toString(): string {
     return this.message;

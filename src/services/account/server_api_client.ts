@@ -31,12 +31,19 @@ export class ServerResultException extends Error {
   constructor(
     message: string,
     readonly code: number,
+    /** Why the server ended the session ("passwordChanged"), when it says. */
+    readonly reason: string | null = null,
   ) {
     super(message);
   }
 
   get resultCode(): ServerResultCode | null {
     return serverResultCodeFromCode(this.code);
+  }
+
+  /** The text a screen shows instead of the server's message, in the app's language. */
+  get messageKey(): 'signedOutPasswordChanged' | undefined {
+    return this.reason === 'passwordChanged' && sessionCodes.has(this.code) ? 'signedOutPasswordChanged' : undefined;
   }
 
   override toString(): string {
@@ -145,6 +152,7 @@ export class ServerApiClient {
     if (code === 0) return envelope.data ?? null;
     if (authorization === undefined && sessionCodes.has(code)) await this.preferences.clearServerSession();
     const msg = envelope.msg;
-    throw new ServerResultException(msg === null || msg === undefined ? 'Server request failed' : textForm(msg), code);
+    const reason = typeof envelope.reason === 'string' ? envelope.reason : null;
+    throw new ServerResultException(msg === null || msg === undefined ? 'Server request failed' : textForm(msg), code, reason);
   }
 }

@@ -1,11 +1,22 @@
 // The one failure of opening a view, carrying the text the user is shown.
+import type { MessageKey } from '../../core/l10n/messages';
+import { userErrorText } from '../../core/user_error_text';
 
-/** A failed connect of a view; `message` is already free of type prefixes. */
+/** A failed connect of a view; `message` is the English text without type prefixes. */
 export class WorkspaceConnectionException extends Error {
   override name = 'WorkspaceConnectionException';
 
-  constructor(message: string) {
+  /** The failure behind it, which a screen reads again in the app's language. */
+  readonly shownFailure: unknown;
+
+  constructor(
+    message: string,
+    failure?: unknown,
+    /** The key of the text a screen shows, when the exception is its own failure. */
+    readonly messageKey?: MessageKey,
+  ) {
     super(message);
+    this.shownFailure = failure;
   }
 
   override toString(): string {
@@ -13,19 +24,16 @@ export class WorkspaceConnectionException extends Error {
   }
 }
 
-const strippedPrefixes = ['Exception: ', 'StateError: ', 'Bad state: '];
-
 /**
- * The user-facing text of a connect failure: the text form trimmed, each known
- * type prefix cut once in a fixed order, "Connection failed." when nothing is left.
+ * The user-facing text of a connect failure: no type prefixes ("Bad state: ", "Error: "),
+ * system error codes told in words, "Connection failed." when nothing is left.
  */
 export function connectionErrorText(error: unknown): string {
-  // The text form, as each error class prints itself ("Bad state: ...", "Exception: ...").
-  let text = String(error).trim();
-  for (const prefix of strippedPrefixes) {
-    // A prefix followed only by blanks was trimmed down to "Exception:" and so on.
-    if (text.startsWith(prefix)) text = text.slice(prefix.length).trim();
-    else if (text === prefix.trimEnd()) text = '';
-  }
-  return text === '' ? 'Connection failed.' : text;
+  const text = userErrorText(error);
+  return text === userErrorText('') ? 'Connection failed.' : text;
+}
+
+/** A connect that ended without the view connecting and without a reason. */
+export function connectNotCompletedException(): WorkspaceConnectionException {
+  return new WorkspaceConnectionException('Connection did not complete.', undefined, 'connectNotCompleted');
 }

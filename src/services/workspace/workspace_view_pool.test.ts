@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { StateError } from '../../core/errors';
 import type { AssetConfModel } from '../../models/asset_conf_model';
+import { AppLocalizations } from '../../core/l10n/app_localizations';
+import { userErrorText } from '../../core/user_error_text';
 import { AssetType } from '../../models/asset_type';
 import { RpcClosedException, RpcRemoteException, RpcTimeoutException } from '../../rpc/src/rpc_errors';
 import { deferred, fakeFactory, FakeRuntime, settle, testAsset } from '../../../test/support/workspace_fakes';
@@ -67,7 +69,7 @@ describe('connectAsset', () => {
   it.each([
     ['a thrown state error', new StateError('timeout'), 'timeout'],
     ['a remote error reply', new RpcRemoteException('auth failed'), 'auth failed'],
-    ['a closed link', new RpcClosedException('连接已断开!'), '连接已断开!'],
+    ['a closed link', new RpcClosedException('Disconnected!', 'linkDisconnected'), 'Disconnected!'],
     ['a reply time-out', new RpcTimeoutException(), 'timeout'],
     ['a blank remote error', new RpcRemoteException('   '), 'Connection failed.'],
   ])('a first connect that throws (%s) adds nothing and disposes its runtime', async (_name, error, message) => {
@@ -85,14 +87,17 @@ describe('connectAsset', () => {
   });
 
   it.each([
-    ['its own error', 'Authentication failed', 'Authentication failed'],
-    ['no error', null, 'Connection did not complete.'],
-    ['a blank error', '  ', 'Connection did not complete.'],
-  ])('a connect that ends without a connection fails with %s', async (_name, error, message) => {
+    ['its own error', 'Authentication failed', 'Authentication failed', 'Authentication failed'],
+    ['no error', null, 'Connection did not complete.', '连接未完成。'],
+    ['a blank error', '  ', 'Connection did not complete.', '连接未完成。'],
+  ])('a connect that ends without a connection fails with %s', async (_name, error, message, chinese) => {
     const { pool, fakes } = newPool();
     const future = pool.connectAsset(testAsset('a'));
     fakes.last().lastPending.endDisconnected(error);
-    await expect(future).rejects.toThrow(new WorkspaceConnectionException(message));
+    const failure = await future.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(WorkspaceConnectionException);
+    expect((failure as Error).message).toBe(message);
+    expect(userErrorText(failure, new AppLocalizations('zh'))).toBe(chinese);
     expect(fakes.last().disposeCount).toBe(1);
   });
 
@@ -142,7 +147,7 @@ describe('connectAsset', () => {
     const retry = pool.connectAsset(testAsset('a'));
     expect(fakes.built).toHaveLength(1);
     runtime.lastPending.fail(new Error('refused'));
-    await expect(retry).rejects.toThrow('Error: refused');
+    await expect(retry).rejects.toThrow(/^refused$/);
     expect(runtime.disposeCount).toBe(0);
     const again = pool.connectAsset(testAsset('a'));
     runtime.lastPending.succeed();
@@ -349,7 +354,9 @@ describe('a runtime factory that answers with a promise (a kind whose code loads
     const first = pool.connectAsset(testAsset('a'));
     await settle();
     loads[0]!.code.reject(new Error('Failed to fetch dynamically imported module'));
-    await expect(first).rejects.toEqual(new WorkspaceConnectionException('Error: Failed to fetch dynamically imported module'));
+    const failure = await first.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(WorkspaceConnectionException);
+    expect((failure as Error).message).toBe('Failed to fetch dynamically imported module');
     expect(pool.entries).toEqual([]);
     expect(pool.connectingAssetIds.size).toBe(0);
     const second = pool.connectAsset(testAsset('a'));
@@ -376,11 +383,13 @@ describe('a runtime factory that answers with a promise (a kind whose code loads
 describe('connectionErrorText', () => {
   it.each([
     ['Exception: Bad state: x', 'x'],
-    ['Bad state: Exception: x', 'Exception: x'],
+    ['Bad state: Exception: x', 'x'],
     ['  StateError: refused  ', 'refused'],
     ['Exception:    ', 'Connection failed.'],
     ['', 'Connection failed.'],
-    ['Error: plain', 'Error: plain'],
+    ['Error: plain', 'plain'],
+    [new Error('connect ECONNREFUSED 127.0.0.1:22'), 'The server refused the connection (ECONNREFUSED 127.0.0.1:22)'],
+    [new StateError('Exception: TimeoutException: Future not completed'), 'The operation timed out'],
   ])('%j becomes %j', (text, shown) => {
     expect(connectionErrorText(text)).toBe(shown);
   });

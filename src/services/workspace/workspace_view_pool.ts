@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../../core/change_notifier';
 import type { Unsubscribe } from '../../core/disposable';
 import { StateError } from '../../core/errors';
 import type { AssetConfModel } from '../../models/asset_conf_model';
-import { connectionErrorText, WorkspaceConnectionException } from './workspace_connection_exception';
+import { connectionErrorText, connectNotCompletedException, WorkspaceConnectionException } from './workspace_connection_exception';
 import { WorkspaceViewEntry } from './workspace_view_entry';
 import type { WorkspaceViewRuntime } from './workspace_view_runtime';
 import { WorkspaceViewSession } from './workspace_view_session';
@@ -142,8 +142,8 @@ export class WorkspaceViewPool extends ChangeNotifier {
       }
       await runtime.connect(session.asset);
       if (!runtime.isConnected) {
-        const error = runtime.connectionError?.trim() ? runtime.connectionError : 'Connection did not complete.';
-        throw new WorkspaceConnectionException(error);
+        const error = runtime.connectionError?.trim();
+        throw error ? new WorkspaceConnectionException(error) : connectNotCompletedException();
       }
       if (this._disposed) {
         if (!reuse) runtime.dispose();
@@ -165,7 +165,7 @@ export class WorkspaceViewPool extends ChangeNotifier {
     } catch (error) {
       if (runtime && !reuse) runtime.dispose();
       if (error instanceof WorkspaceConnectionException) throw error;
-      throw new WorkspaceConnectionException(connectionErrorText(error));
+      throw new WorkspaceConnectionException(connectionErrorText(error), error);
     }
   }
 

@@ -1,5 +1,9 @@
-// The input rules of the login, account and feedback pages and the texts of the
-// login-session list.
+// The input rules of the login, account and feedback pages, the text an error
+// shows, and the texts of the login-session list.
+import type { AppLocalizations } from '../../core/l10n/app_localizations';
+import { errorMessage } from '../../core/error_text';
+import { userErrorText } from '../../core/user_error_text';
+import { ServerResultException } from '../../services/account/server_api_client';
 import type { LoginSessionItem, ServerMember } from '../../services/account/server_member';
 import { formatDateTime } from './format_date_time';
 
@@ -27,6 +31,12 @@ export function isCodeFilled(text: string): boolean {
 export function isValidName(text: string): boolean {
   const length = text.trim().length;
   return length >= 2 && length <= 16;
+}
+
+/** A server refusal that says why, in the user's language; else the error's own message. */
+export function accountErrorMessage(error: unknown, l10n?: AppLocalizations): string {
+  if (error instanceof ServerResultException && error.messageKey) return userErrorText(error, l10n);
+  return errorMessage(error);
 }
 
 export function nonEmpty(text: string | null | undefined): string | null {

@@ -10,8 +10,7 @@ import type { AccountPreferences } from '../../services/account/account_preferen
 import type { ServerAuthService } from '../../services/account/server_auth_service';
 import { ServerMember, twoFactorProvisioningUri, type LoginSessionItem, type MemberUpdatePreCheck, type TwoFactorKey } from '../../services/account/server_member';
 import { TextEditingController } from '../base/text_editing_controller';
-import { isEmail, isPassword, sameMember, isCodeFilled, isValidName } from './account_input_rules';
-import { errorMessage } from '../../core/error_text';
+import { accountErrorMessage, isEmail, isPassword, sameMember, isCodeFilled, isValidName } from './account_input_rules';
 import { Countdown } from './countdown';
 
 export type AccountPageMode = 'overview' | 'password' | 'email' | 'twoFactor' | 'resetTwoFactor' | 'deleteAccount';
@@ -115,7 +114,7 @@ export class AccountPageController extends ChangeNotifier {
     try {
       await action();
     } catch (error) {
-      if (!this.isDisposed) this.ui.errorToast(errorMessage(error));
+      if (!this.isDisposed) this.ui.errorToast(accountErrorMessage(error, this.ui.l10n));
     } finally {
       if (showLoading && !this.isDisposed) {
         this.loading = false;
@@ -200,7 +199,7 @@ export class AccountPageController extends ChangeNotifier {
       this._changed();
       this.callbacks.onAccountChanged();
     } catch (error) {
-      if (!this.isDisposed) this.ui.errorToast(errorMessage(error));
+      if (!this.isDisposed) this.ui.errorToast(accountErrorMessage(error, this.ui.l10n));
     } finally {
       if (!this.isDisposed) {
         this.savingName = false;
@@ -404,7 +403,7 @@ export class AccountPageController extends ChangeNotifier {
       this.callbacks.onLoggedOut();
       if (!this.isDisposed) this.ui.close();
     } catch (error) {
-      if (!this.isDisposed) this.ui.errorToast(errorMessage(error));
+      if (!this.isDisposed) this.ui.errorToast(accountErrorMessage(error, this.ui.l10n));
     } finally {
       if (!this.isDisposed) {
         this.loading = false;

@@ -15,8 +15,8 @@ import { useOverlayContext } from '../base/overlay_host';
 import { TolIcon } from '../base/tol_icon';
 import { css, useKitTheme, useMounted, mutedText } from '../base/tol_kit_style';
 import { TolPageHeader } from '../base/tol_page_header';
-import { useBackGuard, useNavigator } from '../base/tolmer_navigator';
-import { showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
+import { useNavigator } from '../base/tolmer_navigator';
+import { useConfirmedLeave } from '../common/use_confirmed_leave';
 import { userErrorText } from '../../core/user_error_text';
 import { showTolmerOptionSheet } from '../common/tolmer_option_sheet';
 import { TolmerLinearProgress } from '../common/tolmer_progress_indicator';
@@ -187,20 +187,7 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
   };
 
   // Leaving with unsaved providers asks first; only "Discard" drops them.
-  const askingLeave = useRef(false);
-  const leave = async () => {
-    if (dirty) {
-      if (askingLeave.current) return;
-      askingLeave.current = true;
-      const discard = await showTolmerConfirmDialog(overlay, l10n.discardChanges, l10n.discardChangesMessage, { confirmLabel: l10n.discard, destructive: true });
-      askingLeave.current = false;
-      if (!discard || !mounted.current) return;
-    }
-    onClose();
-  };
-  useBackGuard(!dirty && !saving, (didPop) => {
-    if (!didPop && !saving) void leave();
-  });
+  const leave = useConfirmedLeave(() => dirty, onClose, saving);
 
   const busyBar = loading || saving;
   return (

@@ -231,10 +231,10 @@ export function useTolmerRoute(): TolmerRoute | null {
 }
 
 /**
- * Keeps the enclosing page's back guard: while `canPop` is false a back request
+ * Keeps the enclosing page's back guard: while `canPop` is (or answers) false a back request
  * is refused and reported to `onPopInvoked(false)`; every pop reports true.
  */
-export function useBackGuard(canPop: boolean, onPopInvoked: (didPop: boolean) => void): void {
+export function useBackGuard(canPop: boolean | (() => boolean), onPopInvoked: (didPop: boolean) => void): void {
   const route = useTolmerRoute();
   const latest = useRef({ canPop, onPopInvoked });
   useLayoutEffect(() => {
@@ -242,7 +242,13 @@ export function useBackGuard(canPop: boolean, onPopInvoked: (didPop: boolean) =>
   });
   useEffect(() => {
     if (!route) return undefined;
-    const guard: BackGuard = { canPop: () => latest.current.canPop, onPopInvoked: (didPop) => latest.current.onPopInvoked(didPop) };
+    const guard: BackGuard = {
+      canPop: () => {
+        const allowed = latest.current.canPop;
+        return typeof allowed === 'function' ? allowed() : allowed;
+      },
+      onPopInvoked: (didPop) => latest.current.onPopInvoked(didPop),
+    };
     route.setBackGuard(guard);
     return () => {
       if (route.guard === guard) route.setBackGuard(null);

@@ -107,7 +107,7 @@ function AssetChoiceSheet({ allowedTypes, assets, emptyText, filter, searchHint,
       />,
     );
   }
-  actions.push(<TolIconButton key="close" dataKey="tol-asset-choice-close" tooltip="Close" icon="close" onPressed={() => entry?.close(undefined)} />);
+  actions.push(<TolIconButton key="close" dataKey="tol-asset-choice-close" tooltip={l10n.close} icon="close" onPressed={() => entry?.close(undefined)} />);
 
   return (
     <TolmerBottomSheetFrame
@@ -227,7 +227,7 @@ export function assetChoiceText(
   chosen: readonly AssetConfModel[],
   ids: readonly string[],
   placeholder: string,
-  countText: (count: number) => string = (count) => `已选择 ${count} 个资产`,
+  countText: (count: number) => string,
 ): { text: string; placeholder: boolean } {
   if (ids.length === 0) return { text: placeholder, placeholder: true };
   if (chosen.length === 1) return { text: chosen[0].name, placeholder: false };

@@ -1,7 +1,8 @@
 // The full-screen page that creates or changes a dashboard: its name, its
 // refresh interval, its sources and, per source, which cards show in which
 // order. It closes with the configuration after a successful save and with
-// nothing when closed; the home page stores what it returns.
+// nothing when closed (after asking, when something changed); the home page
+// stores what it returns.
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { X } from 'lucide-react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
@@ -31,6 +32,7 @@ import {
 } from './dashboard_editor_components';
 import { DashboardMetricCardPreview } from './dashboard_metric_card';
 import { showTolmerAssetChoiceSheet } from '../common/tolmer_asset_choice';
+import { useConfirmedLeave } from '../common/use_confirmed_leave';
 import { useElementSize } from './use_element_size';
 import { growInRow } from '../base/tol_layout_styles';
 
@@ -95,6 +97,7 @@ export function DashboardEditorPage(props: DashboardEditorPageProps) {
     const data = editor.save(name.text, l10n);
     if (data) props.onDone(data);
   };
+  const leave = useConfirmedLeave(() => editor.hasChanges(name.text), () => props.onDone(null));
 
   return (
     <PreviewBuilderContext.Provider value={props.previewBuilder ?? defaultPreviewBuilder}>
@@ -105,7 +108,7 @@ export function DashboardEditorPage(props: DashboardEditorPageProps) {
             titleKey="dashboard-editor-title"
             backIcon={X}
             backButtonKey="dashboard-editor-close"
-            onBack={() => props.onDone(null)}
+            onBack={() => void leave()}
             actions={[<TolTextButton key="save" dataKey="save-dashboard" onPressed={save} child={<span style={{ fontWeight: 800 }}>{l10n.save}</span>} />]}
           />
           <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: '0 14px' }}>

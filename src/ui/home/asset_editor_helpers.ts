@@ -1,7 +1,8 @@
 // Small helpers every asset editor shares: numbers and texts read from form fields,
 // the JSON texts that list-valued settings are edited as, and ids made from the clock.
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
-import { FormatException } from '../../core/errors';
+import { KeyedFormatException } from '../../core/keyed_failure';
+import type { MessageKey } from '../../core/l10n/messages';
 import { setJsonEntry, textForm, type JsonMap } from '../../core/json_readers';
 import type { TolDropdownItem } from '../base/tol_dropdown_button';
 
@@ -33,12 +34,22 @@ export function emptyToNull(text: string | null | undefined): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
+/** The failure of a JSON setting's text; `label` is the key of the setting's name. */
+export class JsonTextException extends KeyedFormatException {
+  constructor(
+    messageKey: 'jsonTextInvalid' | 'jsonTextNotObject' | 'jsonTextNotArray' | 'jsonTextItemNotObject',
+    readonly label: MessageKey,
+  ) {
+    super(messageKey, { label });
+  }
+}
+
 /** The trimmed text decoded as JSON; an empty text is a decode error too. */
-export function decodeJson(text: string, label: string): unknown {
+export function decodeJson(text: string, label: MessageKey): unknown {
   try {
     return JSON.parse(text.trim());
   } catch {
-    throw new FormatException(`${label} JSON 格式不正确`);
+    throw new JsonTextException('jsonTextInvalid', label);
   }
 }
 
@@ -52,17 +63,17 @@ function isJsonObject(value: unknown): value is object {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export function decodeJsonMap(text: string, label: string): JsonMap {
+export function decodeJsonMap(text: string, label: MessageKey): JsonMap {
   const value = decodeJson(text, label);
-  if (!isJsonObject(value)) throw new FormatException(`${label}必须是 JSON 对象`);
+  if (!isJsonObject(value)) throw new JsonTextException('jsonTextNotObject', label);
   return copyMap(value);
 }
 
-export function decodeMapList(text: string, label: string): JsonMap[] {
+export function decodeMapList(text: string, label: MessageKey): JsonMap[] {
   const value = decodeJson(text, label);
-  if (!Array.isArray(value)) throw new FormatException(`${label}必须是 JSON 数组`);
+  if (!Array.isArray(value)) throw new JsonTextException('jsonTextNotArray', label);
   return value.map((item) => {
-    if (!isJsonObject(item)) throw new FormatException(`${label}数组中的每一项都必须是对象`);
+    if (!isJsonObject(item)) throw new JsonTextException('jsonTextItemNotObject', label);
     return copyMap(item);
   });
 }

@@ -10,6 +10,7 @@ import { dbTypeNameOf, type DbConfData } from '../../models/db_conf_data';
 import { pickFiles } from '../../platform/file_picker';
 import { useAppLocalizations } from '../base/localizations_scope';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
+import { userErrorText } from '../../core/user_error_text';
 import { useOverlayContext, useOverlayEntry } from '../base/overlay_host';
 import { TextEditingController } from '../base/text_editing_controller';
 import { TolColorTagPicker } from '../base/tol_color_tag_picker';
@@ -140,7 +141,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
       return check.data;
     }
     if (check.showErrors) setShowErrors(true);
-    setParamsError(check.paramsError);
+    setParamsError(check.paramsError === null ? null : userErrorText(check.paramsError, l10n));
     setTab(check.tab);
     return null;
   };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/json_readers';
 import { AppLocalizations } from '../../core/l10n/app_localizations';
+import { userErrorText } from '../../core/user_error_text';
 import { DbConfData } from '../../models/db_conf_data';
 import {
   CertificateFileError,
@@ -107,7 +108,7 @@ describe('the checks and the record of a save', () => {
     edit(form);
     const check = checkDbEditorForm(form, null);
     expect(check.ok).toBe(false);
-    if (!check.ok) expect([check.tab, check.paramsError]).toEqual([tab, message]);
+    if (!check.ok) expect([check.tab, check.paramsError && userErrorText(check.paramsError, new AppLocalizations('zh'))]).toEqual([tab, message]);
   });
 
   it.each([
@@ -195,5 +196,30 @@ describe('the key-value rows', () => {
     ['names that look like numbers, in row order', [{ name: 'z', value: '1' }, { name: '2', value: '2' }], '{\n  "z": "1",\n  "2": "2"\n}'],
   ])('%s', (_name, rows, json) => {
     expect(keyValueJson(rows)).toBe(json);
+  });
+});
+
+describe('the order of the connection parameters', () => {
+  const names = (text: string) => keyValueEntriesFrom(text).map((e) => e.name);
+
+  it('keeps names that look like integers where the user put them, through a save, the store and a load', () => {
+    const form = named(dbEditorFormFrom(null));
+    form.texts.paramsJson = keyValueJson([{ name: 'sslmode', value: 'off' }, { name: '10', value: 'a' }, { name: '2', value: 'b' }]);
+    const check = checkDbEditorForm(form, null);
+    expect(check.ok).toBe(true);
+    if (!check.ok) return;
+    // What the store writes and reads back: plain JSON, where objects list integer-like names first.
+    const stored = JSON.parse(JSON.stringify(check.data.toRawJson())) as JsonMap;
+    expect(stored.params).toEqual({ sslmode: 'off', 10: 'a', 2: 'b' });
+    const again = dbEditorFormFrom(DbConfData.fromJson(stored));
+    expect(names(again.texts.paramsJson)).toEqual(['sslmode', '10', '2']);
+    // A second save keeps the order too.
+    const second = checkDbEditorForm(again, DbConfData.fromJson(stored));
+    expect(second.ok && second.data.paramEntries).toEqual([['sslmode', 'off'], ['10', 'a'], ['2', 'b']]);
+  });
+
+  it('reads parameters stored without an order as the object lists them, and an order naming gone names', () => {
+    expect(DbConfData.fromJson({ params: { b: '1', a: '2' } }).paramEntries).toEqual([['b', '1'], ['a', '2']]);
+    expect(DbConfData.fromJson({ params: { 1: 'x', b: 'y' }, paramsOrder: ['gone', 'b'] }).paramEntries).toEqual([['b', 'y'], ['1', 'x']]);
   });
 });

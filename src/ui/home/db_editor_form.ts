@@ -3,11 +3,12 @@
 // `DbConfData` after its checks, and how a certificate file is read.
 import { bytesToBase64 } from '../../core/base64';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
-import { FormatException } from '../../core/errors';
 import { textForm, type JsonMap } from '../../core/json_readers';
 import { DbConfData } from '../../models/db_conf_data';
 import { SslConfig } from '../../models/ssl_config';
 import { decodeJsonMap, emptyToNull, intValue, prettyJson } from './asset_editor_helpers';
+import { keyValueJson } from './key_value_map_rules';
+import { jsonObjectKeyOrder, orderedEntries } from '../../core/json_key_order';
 import { dbEditorProfile, dbExtraDefaults } from './db_editor_profiles';
 
 export const dbEditorTextKeys = [
@@ -72,9 +73,8 @@ export function extraTextsFor(dbType: number, values: JsonMap): Record<string, s
 export function dbEditorFormFrom(stored: DbConfData | null): DbEditorForm {
   const data = stored ?? newDbData();
   const ssl = data.sslConfig;
-  const params: Record<string, string> = {};
   const rawParams = data.rawMap('params') ?? {};
-  for (const [k, v] of Object.entries(rawParams)) params[k] = asText(v);
+  const params = orderedEntries(rawParams, data.paramEntries.map(([name]) => name)).map(([name, value]) => ({ name, value: asText(value) }));
   return {
     texts: {
       name: data.name,
@@ -86,7 +86,7 @@ export function dbEditorFormFrom(stored: DbConfData | null): DbEditorForm {
       defaultSchema: data.defaultSchema,
       description: data.description,
       timeout: String(data.timeout),
-      paramsJson: prettyJson(params),
+      paramsJson: keyValueJson(params),
       extraJson: prettyJson(data.extra),
       sslCaName: ssl.caName,
       sslCa: ssl.ca,
@@ -165,7 +165,7 @@ export function isSqliteEngine(dbType: number): boolean {
 
 export type DbEditorCheck =
   | { ok: true; data: DbConfData }
-  | { ok: false; tab: DbEditorTab; showErrors: boolean; paramsError: string | null };
+  | { ok: false; tab: DbEditorTab; showErrors: boolean; paramsError: Error | null };
 
 function stringMap(map: JsonMap): Record<string, string> {
   const out: Record<string, string> = {};
@@ -181,10 +181,10 @@ export function checkDbEditorForm(form: DbEditorForm, stored: DbConfData | null)
   let params: Record<string, string>;
   let extra: JsonMap;
   try {
-    params = stringMap(decodeJsonMap(texts.paramsJson, '连接参数'));
-    extra = decodeJsonMap(texts.extraJson, '数据库专属配置');
+    params = stringMap(decodeJsonMap(texts.paramsJson, 'connectionParameters'));
+    extra = decodeJsonMap(texts.extraJson, 'dbSpecificSettings');
   } catch (error) {
-    return { ok: false, tab: DbEditorTab.params, showErrors: false, paramsError: error instanceof FormatException ? error.message : String(error) };
+    return { ok: false, tab: DbEditorTab.params, showErrors: false, paramsError: error instanceof Error ? error : new Error(String(error)) };
   }
   const profile = dbEditorProfile(choices.dbType);
   for (const field of profile.extraFields) {
@@ -229,6 +229,7 @@ export function checkDbEditorForm(form: DbEditorForm, stored: DbConfData | null)
     folders: stored ? stored.folders : [],
     folderItems: stored ? stored.folderItems : [],
     params,
+    paramsOrder: jsonObjectKeyOrder(texts.paramsJson),
     extra,
     ssl: choices.ssl,
     sslConfig,

@@ -1,6 +1,7 @@
 // The rows of the key-value parameter editor and the JSON object they write:
 // names trimmed, blank names left out, a later row of the same name taking the
 // earlier one's place.
+import { jsonObjectKeyOrder, orderedEntries } from '../../core/json_key_order';
 import { textForm } from '../../core/json_readers';
 
 export interface KeyValueEntry {
@@ -8,7 +9,7 @@ export interface KeyValueEntry {
   value: string;
 }
 
-/** The rows of a JSON object text, each value as text; none for a text that is no JSON object. */
+/** The rows of a JSON object text in the order written, each value as text; none for a text that is no JSON object. */
 export function keyValueEntriesFrom(text: string): KeyValueEntry[] {
   let decoded: unknown;
   try {
@@ -17,7 +18,7 @@ export function keyValueEntriesFrom(text: string): KeyValueEntry[] {
     return [];
   }
   if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return [];
-  return Object.entries(decoded as Record<string, unknown>).map(([name, value]) => ({ name, value: value === null || value === undefined ? '' : textForm(value) }));
+  return orderedEntries(decoded as Record<string, unknown>, jsonObjectKeyOrder(text)).map(([name, value]) => ({ name, value: value === null || value === undefined ? '' : textForm(value) }));
 }
 
 /** The JSON text of the rows: "{}" when no row has a name. */

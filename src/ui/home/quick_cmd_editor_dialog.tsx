@@ -1,6 +1,6 @@
 // The sheet that creates or edits one quick command.
 import { NotebookText, Zap } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { QuickCmdData } from '../../models/quick_cmd_data';
 import { useAppLocalizations } from '../base/localizations_scope';
@@ -13,6 +13,7 @@ import { showTolmerDialog } from '../common/tolmer_action_dialog';
 import { showTolmerBottomSheet, TolmerBottomSheetFrame } from '../common/tolmer_bottom_sheet';
 import { TolmerPasswordPromptDialog } from '../common/tolmer_password_prompt_dialog';
 import { TolmerTextField } from '../common/tolmer_text_field';
+import { useDiscardConfirm } from '../common/use_confirmed_leave';
 
 /** The edited command, or none when cancelled. */
 export async function showQuickCmdEditor(context: OverlayContext | null | undefined, asset: AssetConfModel | null): Promise<QuickCmdData | null> {
@@ -39,6 +40,28 @@ export function QuickCmdEditorDialog({ asset }: { asset: AssetConfModel | null }
     },
     [name, command, description],
   );
+
+  // Escape, the browser's back and Cancel ask before dropping what was typed.
+  const hasChanges = () => name.text !== (start?.name ?? '') || command.text !== (start?.cmd ?? '') || description.text !== (start?.description ?? '');
+  const confirmDiscard = useDiscardConfirm(hasChanges);
+  const discarded = useRef(false);
+  const cancel = async () => {
+    if (!(await confirmDiscard()) || !entry || entry.closed) return;
+    discarded.current = true;
+    entry.close(undefined);
+  };
+  const latestCancel = useRef(cancel);
+  latestCancel.current = cancel;
+  useEffect(() => {
+    if (!entry) return undefined;
+    entry.setCanPop(() => {
+      if (discarded.current || !hasChanges()) return true;
+      void latestCancel.current();
+      return false;
+    });
+    return () => entry.setCanPop(null);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [entry]);
 
   const insertParameter = async () => {
     const typed = await showTolmerDialog<string>(context, () => <TolmerPasswordPromptDialog title={l10n.parameterName} cancelLabel={l10n.cancel} confirmLabel={l10n.confirm} obscureText={false} />, {
@@ -70,7 +93,7 @@ export function QuickCmdEditorDialog({ asset }: { asset: AssetConfModel | null }
       maxWidth={620}
       heightFactor={0.78}
       actions={[
-        <TolTextButton key="cancel" dataKey="quick-command-editor-cancel" onPressed={() => entry?.close(undefined)} child={l10n.cancel} />,
+        <TolTextButton key="cancel" dataKey="quick-command-editor-cancel" onPressed={() => void cancel()} child={l10n.cancel} />,
         <div key="gap" style={{ width: 6 }} />,
         <TolFilledButton key="save" dataKey="quick-command-editor-save" onPressed={save} child={l10n.save} />,
       ]}

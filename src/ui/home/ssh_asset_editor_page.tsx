@@ -144,9 +144,8 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
     try {
       lists = decodeSshEditorLists(current.texts);
     } catch (error) {
-      const message = jsonErrorMessage(error);
-      setJsonError(message);
-      if (!forTest) setTab(tabForJsonError(message));
+      setJsonError(jsonErrorMessage(error, l10n));
+      if (!forTest) setTab(tabForJsonError(error));
       return null;
     }
     if (forTest) lists = { ...lists, automation: interactiveTestAutomation(lists.automation) };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../../core/errors';
 import { AppLocalizations } from '../../core/l10n/app_localizations';
+import { userErrorText } from '../../core/user_error_text';
 import type { JsonMap } from '../../core/json_readers';
 import { AssetType } from '../../models/asset_type';
 import { SshConfData } from '../../models/ssh_conf_data';
@@ -67,7 +68,7 @@ describe('the JSON decode helpers', () => {
       run();
     } catch (error) {
       expect(error).toBeInstanceOf(FormatException);
-      return (error as Error).message;
+      return userErrorText(error, new AppLocalizations('zh'));
     }
     return 'no failure';
   };
@@ -81,15 +82,22 @@ describe('the JSON decode helpers', () => {
     ['[{"a":1}, [1]]', '环境变量数组中的每一项都必须是对象'],
     ['[{"a":1}, null]', '环境变量数组中的每一项都必须是对象'],
   ])('decodeMapList(%j) fails with %j', (text, message) => {
-    expect(failure(() => decodeMapList(text, '环境变量'))).toBe(message);
+    expect(failure(() => decodeMapList(text, 'environmentVariablesTab'))).toBe(message);
+  });
+
+  it('reads a decode failure in English too, its own message being the English text', () => {
+    const run = () => decodeMapList('[1]', 'tunnelsTab');
+    expect(run).toThrow('Every item of Tunnels must be an object');
+    expect(failure(() => decodeJsonMap('{', 'automationTab'))).toBe('自动化 JSON 格式不正确');
+    expect(() => decodeJsonMap('{', 'automationTab')).toThrow('Automation is not valid JSON');
   });
 
   it('decodeMapList gives new maps of the objects; decodeJsonMap refuses lists and values', () => {
-    expect(decodeMapList(' [{"name":"A","value":"1"}] ', '环境变量')).toEqual([{ name: 'A', value: '1' }]);
-    expect(decodeJsonMap('{"disabled":true}', '自动化')).toEqual({ disabled: true });
-    expect(failure(() => decodeJsonMap('[]', '自动化'))).toBe('自动化必须是 JSON 对象');
-    expect(failure(() => decodeJsonMap('3', '自动化'))).toBe('自动化必须是 JSON 对象');
-    expect(decodeJson('3', 'x')).toBe(3);
+    expect(decodeMapList(' [{"name":"A","value":"1"}] ', 'environmentVariablesTab')).toEqual([{ name: 'A', value: '1' }]);
+    expect(decodeJsonMap('{"disabled":true}', 'automationTab')).toEqual({ disabled: true });
+    expect(failure(() => decodeJsonMap('[]', 'automationTab'))).toBe('自动化必须是 JSON 对象');
+    expect(failure(() => decodeJsonMap('3', 'automationTab'))).toBe('自动化必须是 JSON 对象');
+    expect(decodeJson('3', 'automationTab')).toBe(3);
   });
 
   it('prettyJson indents by two blanks per level', () => {
@@ -218,19 +226,27 @@ describe('the SSH form', () => {
   });
 
   it.each([
-    ['环境变量 JSON 格式不正确', SshEditorTab.environment],
-    ['隧道必须是 JSON 数组', SshEditorTab.tunnels],
-    ['自动化必须是 JSON 对象', SshEditorTab.automation],
-  ])('a decode message %j opens tab %j', (message, tab) => {
-    expect(tabForJsonError(message)).toBe(tab);
+    [{ envsJson: 'x' }, SshEditorTab.environment],
+    [{ tunnelsJson: '{}' }, SshEditorTab.tunnels],
+    [{ automationJson: '[]' }, SshEditorTab.automation],
+  ])('a decode failure of %j opens tab %j, in either language', (texts, tab) => {
+    const form = sshEditorFormFrom(null);
+    Object.assign(form.texts, texts);
+    let failure: unknown = null;
+    try {
+      decodeSshEditorLists(form.texts);
+    } catch (error) {
+      failure = error;
+    }
+    expect(tabForJsonError(failure)).toBe(tab);
   });
 
   it('the lists decode in the order environment, tunnels, automation', () => {
     const form = sshEditorFormFrom(null);
     Object.assign(form.texts, { envsJson: '{}', tunnelsJson: 'x', automationJson: '[]' });
-    expect(() => decodeSshEditorLists(form.texts)).toThrow('环境变量必须是 JSON 数组');
+    expect(() => decodeSshEditorLists(form.texts)).toThrow('Environment variables must be a JSON array');
     form.texts.envsJson = '[]';
-    expect(() => decodeSshEditorLists(form.texts)).toThrow('隧道 JSON 格式不正确');
+    expect(() => decodeSshEditorLists(form.texts)).toThrow('Tunnels is not valid JSON');
   });
 });
 

@@ -3,7 +3,7 @@
 // tabs, the terminal-feature exclusivity and the reduced automation of the connection test.
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import type { PlainMessageKey } from '../../core/l10n/messages';
-import { FormatException } from '../../core/errors';
+import { userErrorText } from '../../core/user_error_text';
 import { readOptionalText, type JsonMap } from '../../core/json_readers';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetDataMapModel } from '../../models/asset_data_map_model';
@@ -12,6 +12,7 @@ import { defaultProxyConfig, ProxyMethod, proxyUsesAddress } from '../../models/
 import { SshConfData } from '../../models/ssh_conf_data';
 import {
   decodeJsonMap,
+  JsonTextException,
   decodeMapList,
   emptyToNull,
   intValue,
@@ -189,10 +190,11 @@ export function tabForFieldErrors(errors: Partial<Record<SshEditorFieldError, st
   return failing.some((f) => f !== 'proxySshId' && f !== 'proxyPort') ? SshEditorTab.general : SshEditorTab.proxy;
 }
 
-/** The tab a JSON decode message names: environment, tunnels, else automation. */
-export function tabForJsonError(message: string): SshEditorTab {
-  if (message.includes('环境变量')) return SshEditorTab.environment;
-  if (message.includes('隧道')) return SshEditorTab.tunnels;
+/** The tab of the setting a JSON decode failure names: environment, tunnels, else automation. */
+export function tabForJsonError(error: unknown): SshEditorTab {
+  const label = error instanceof JsonTextException ? error.label : null;
+  if (label === 'environmentVariablesTab') return SshEditorTab.environment;
+  if (label === 'tunnelsTab') return SshEditorTab.tunnels;
   return SshEditorTab.automation;
 }
 
@@ -204,9 +206,9 @@ export interface DecodedSshLists {
 
 /** The three JSON texts decoded in the save's order; the first format error is thrown. */
 export function decodeSshEditorLists(texts: SshEditorTexts): DecodedSshLists {
-  const envs = decodeMapList(texts.envsJson, '环境变量');
-  const tunnels = decodeMapList(texts.tunnelsJson, '隧道');
-  const automation = decodeJsonMap(texts.automationJson, '自动化');
+  const envs = decodeMapList(texts.envsJson, 'environmentVariablesTab');
+  const tunnels = decodeMapList(texts.tunnelsJson, 'tunnelsTab');
+  const automation = decodeJsonMap(texts.automationJson, 'automationTab');
   return { envs, tunnels, automation };
 }
 
@@ -370,7 +372,7 @@ export function enhancedTerminalSubtitle(choices: SshEditorChoices, l10n: AppLoc
   return choices.enhancedMode === null ? l10n.autoDetect : choices.enhancedMode ? l10n.turnedOn : l10n.turnedOff;
 }
 
-/** The message of a decode failure, for the page's last JSON error text. */
-export function jsonErrorMessage(error: unknown): string {
-  return error instanceof FormatException ? error.message : String(error);
+/** The message of a decode failure in the app's language, for the page's last JSON error text. */
+export function jsonErrorMessage(error: unknown, l10n: AppLocalizations): string {
+  return userErrorText(error, l10n);
 }

@@ -10,6 +10,8 @@ import { debugLog } from '../../core/debug_log';
 import { DisposableStore } from '../../core/disposable';
 import { StateError } from '../../core/errors';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
+import { userErrorText } from '../../core/user_error_text';
+import { keyedTextOf } from '../../core/keyed_failure';
 import { reportUnexpectedError } from '../../core/unexpected_error';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetDataMapModel } from '../../models/asset_data_map_model';
@@ -29,7 +31,7 @@ import {
   type PreviewProviders,
 } from '../../services/workspace/connection_view_preview_controller';
 import { platformPreviewProviders } from '../../services/workspace/preview_snapshot_providers';
-import { WorkspaceConnectionException } from '../../services/workspace/workspace_connection_exception';
+import { connectNotCompletedException } from '../../services/workspace/workspace_connection_exception';
 import type { WorkspaceViewEntry } from '../../services/workspace/workspace_view_entry';
 import { WorkspaceViewPool } from '../../services/workspace/workspace_view_pool';
 import type { WorkspaceViewRuntime } from '../../services/workspace/workspace_view_runtime';
@@ -52,7 +54,6 @@ import type { HomeAccountServices, HomePageName, HomePageSlots } from './home_pa
 import { memberIdOf, type HomePreferences } from './home_preferences';
 import { askHostKey, askKeyboardInteractive, HostKeyChoice, type HostKeyQuestion, type KeyboardInteractiveQuestion, type KeyboardInteractiveReply } from './host_key_dialogs';
 import { MobileWorkspaceRoutePage } from './mobile_workspace_route_page';
-import { errorText } from '../../core/error_text';
 import { clampTerminalFontSize } from '../../core/terminal_font_size';
 
 export enum MobileHomeTab {
@@ -440,7 +441,7 @@ export class TolmerHomePageState extends ChangeNotifier {
       await this.assetConfig.accessed(asset.id);
       await this.reloadAssets();
     })().catch((error: unknown) => {
-      if (this.mounted) showTolmerErrorToast(this.ui?.overlay, errorText(error));
+      if (this.mounted) showTolmerErrorToast(this.ui?.overlay, userErrorText(error, this.ui?.l10n));
     });
     const pushRoute = openMobileWorkspace && this.screenWidth() < wideLayoutWidth;
     if (openMobileWorkspace) {
@@ -459,8 +460,8 @@ export class TolmerHomePageState extends ChangeNotifier {
   private async showConnectionError(asset: AssetConfModel, error: unknown, openMobileWorkspace: boolean): Promise<boolean> {
     const ui = this.ui;
     if (!ui) return false;
-    const result = await showTolmerRetryDialog(ui.overlay, ui.l10n.connectionFailedTitle(asset.name), errorText(error), async () => {
-      if (!(await this.performConnectAndOpenAsset(asset, openMobileWorkspace))) throw new WorkspaceConnectionException('Connection did not complete.');
+    const result = await showTolmerRetryDialog(ui.overlay, ui.l10n.connectionFailedTitle(asset.name), userErrorText(error, ui.l10n), async () => {
+      if (!(await this.performConnectAndOpenAsset(asset, openMobileWorkspace))) throw connectNotCompletedException();
     });
     return result === true;
   }
@@ -895,6 +896,11 @@ export class TolmerHomePageState extends ChangeNotifier {
       if (this.mounted) this.notifyListeners();
     } catch (error) {
       debugLog('Tolmer asset sync failed: ', error);
+      // Signed out by the server for a reason the user should know; the assets here stay.
+      if (keyedTextOf(error)?.messageKey === 'signedOutPasswordChanged' && this.mounted) {
+        this.notifyListeners();
+        if (this.ui) showTolmerErrorToast(this.ui.overlay, userErrorText(error, this.ui.l10n));
+      }
     } finally {
       this.syncing = false;
     }
