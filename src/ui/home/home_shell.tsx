@@ -287,18 +287,25 @@ function MobileBottomTabs({ current, items, onSelected, bottom }: { current: Mob
   );
 }
 
+/** The colour of a tab's icon and label: in the dark the chosen tab is the brightest, as it stands out in the light. */
+function useTabColour(selected: boolean): string {
+  const { colors, kit, dark } = useKitTheme();
+  if (!selected) return css(colors.mutedText);
+  return css(dark ? kit.foreground : colors.primary);
+}
+
 function TabGlyph({ item, selected, size }: { item: MobileBottomTabItem; selected: boolean; size: number }) {
-  const { colors } = useKitTheme();
+  const colour = useTabColour(selected);
   const Icon = item.icon;
   return (
     <span style={{ display: 'flex', transform: `scale(${selected ? 1 : 0.92})`, transition: `transform 220ms ${easeOutCubic}` }}>
-      <Icon size={size} color={css(selected ? colors.primary : colors.mutedText)} aria-hidden />
+      <Icon size={size} color={colour} aria-hidden />
     </span>
   );
 }
 
 function MobileBottomTabButton({ item, selected, onTap }: { item: MobileBottomTabItem; selected: boolean; onTap: () => void }) {
-  const { colors } = useKitTheme();
+  const colour = useTabColour(selected);
   return (
     <div
       data-key={`mobile-tab-${item.tab}`}
@@ -309,7 +316,7 @@ function MobileBottomTabButton({ item, selected, onTap }: { item: MobileBottomTa
       style={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, cursor: 'pointer' }}
     >
       <TabGlyph item={item} selected={selected} size={22} />
-      <span style={{ ...ellipsis, maxWidth: '100%', fontSize: 10.5, fontWeight: 600, color: css(selected ? colors.primary : colors.mutedText) }}>{item.label}</span>
+      <span style={{ ...ellipsis, maxWidth: '100%', fontSize: 10.5, fontWeight: 600, color: colour }}>{item.label}</span>
     </div>
   );
 }
@@ -331,6 +338,7 @@ function WideHomeNavigation({ current, items, onSelected }: { current: MobileHom
 
 function WideHomeNavigationButton({ item, selected, onTap }: { item: MobileBottomTabItem; selected: boolean; onTap: () => void }) {
   const { colors } = useKitTheme();
+  const colour = useTabColour(selected);
   return (
     <div
       data-key={`wide-tab-${item.tab}`}
@@ -352,7 +360,7 @@ function WideHomeNavigationButton({ item, selected, onTap }: { item: MobileBotto
     >
       <TabGlyph item={item} selected={selected} size={22} />
       {/* Whole labels: a long one ("Connections", "连接列表") wraps rather than being cut. */}
-      <span style={{ maxWidth: 80, fontSize: 11, fontWeight: 600, lineHeight: 1.2, textAlign: 'center', overflowWrap: 'anywhere', color: css(selected ? colors.primary : colors.mutedText) }}>{item.label}</span>
+      <span style={{ maxWidth: 80, fontSize: 11, fontWeight: 600, lineHeight: 1.2, textAlign: 'center', overflowWrap: 'anywhere', color: colour }}>{item.label}</span>
     </div>
   );
 }

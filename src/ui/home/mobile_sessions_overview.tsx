@@ -201,9 +201,6 @@ export function MobileSessionPreviewCard({ state, view, active, handle, inGrid, 
     >
       <div style={{ position: 'relative', flex: inGrid ? 1 : 'none', aspectRatio: inGrid ? undefined : String(previewAspect), minHeight: 0, background: css(colors.surfaceLow) }}>
         {image ? <PreviewPicture image={image} /> : <MobileSessionPreviewPlaceholder state={state} view={view} capturing={handle.isCapturing} />}
-        <div style={{ position: 'absolute', top: 8, right: 8 }}>
-          <MobileSessionStatus status={status} />
-        </div>
       </div>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 6px 10px 12px' }}>
         {state.registry.badge(view.asset, 38, 'tile')}
@@ -215,6 +212,10 @@ export function MobileSessionPreviewCard({ state, view, active, handle, inGrid, 
             {view.subtitle}
           </span>
         </div>
+        {/* Beside the name, not over the picture, where it would cover the view's own text. */}
+        <span style={{ flex: 'none', display: 'flex' }}>
+          <MobileSessionStatus status={status} />
+        </span>
         <span onClick={(event) => event.stopPropagation()} style={{ display: 'flex' }}>
           <TolIconButton icon={X} iconSize={18} tooltip={l10n.close} variant="plain" onPressed={onClose} dataKey={`mobile-session-close-${view.id}`} />
         </span>
