@@ -45,6 +45,8 @@ function brightness(colour: string): number {
   return 0.299 * r + 0.587 * g + 0.114 * b;
 }
 
+const rgbOf = (hex: string) => `rgb(${parseInt(hex.slice(1, 3), 16)}, ${parseInt(hex.slice(3, 5), 16)}, ${parseInt(hex.slice(5, 7), 16)})`;
+
 describe.each(roads)('the Connections tab $name', ({ touch, scheme, locale }) => {
   it('previews a view left in the AI pane in the theme, with its badge beside the text', { timeout: 120_000 }, async () => {
     const page = await (await app.newContext({ viewport: { width: 390, height: 844 }, hasTouch: touch, isMobile: touch, colorScheme: scheme, locale })).newPage();
@@ -79,13 +81,10 @@ describe.each(roads)('the Connections tab $name', ({ touch, scheme, locale }) =>
     const card = page.locator(key(`mobile-session-preview-terminal:${id}`));
     await card.locator(key('mobile-session-preview-image')).waitFor({ timeout: 30_000 });
     await pagesSettled(page);
-    await page.screenshot({ path: path.join(shots, `connections-${scheme}.png`) });
     const picture = await call<{ dominant: string } | null>(page, 'preview', `terminal:${id}`);
     expect(picture).not.toBeNull();
-    const hex = picture!.dominant;
-    const rgb = `rgb(${parseInt(hex.slice(1, 3), 16)}, ${parseInt(hex.slice(3, 5), 16)}, ${parseInt(hex.slice(5, 7), 16)})`;
     // The picture is the AI pane as it was left, in the pane's own colour.
-    expect(Math.abs(brightness(rgb) - brightness(paneColour))).toBeLessThan(24);
+    expect(Math.abs(brightness(rgbOf(picture!.dominant)) - brightness(paneColour))).toBeLessThan(24);
     // The status chip covers neither the picture nor the card's texts.
     const chip = (await card.locator(key('mobile-session-status')).boundingBox())!;
     expect(await card.locator(key('mobile-session-status')).innerText()).toBe(locale === 'en-US' ? 'Connected' : '已连接');
@@ -103,6 +102,18 @@ describe.each(roads)('the Connections tab $name', ({ touch, scheme, locale }) =>
       const chosen = brightness(tabColours.find((t) => t.selected)!.colour);
       for (const other of tabColours.filter((t) => !t.selected)) expect(chosen).toBeGreaterThan(brightness(other.colour));
     }
+    await page.screenshot({ path: path.join(shots, `connections-${scheme}.png`) });
+    // The theme turns: a picture in the old colours goes, the card shows the view's icon until it is seen again.
+    await page.emulateMedia({ colorScheme: scheme === 'light' ? 'dark' : 'light' });
+    await card.locator(key('mobile-session-preview-placeholder')).waitFor();
+    expect(await card.locator(key('mobile-session-preview-image')).count()).toBe(0);
+    await press(card);
+    await view.waitFor();
+    await press(page.locator(key('mobile-terminal-back')));
+    await card.locator(key('mobile-session-preview-image')).waitFor({ timeout: 30_000 });
+    // Seen again, it is in the new colours.
+    const turned = (await call<{ dominant: string }>(page, 'preview', `terminal:${id}`)).dominant;
+    expect(Math.abs(brightness(rgbOf(turned)) - brightness(paneColour))).toBeGreaterThan(60);
     expect(problems).toEqual([]);
   });
 

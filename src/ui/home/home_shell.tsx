@@ -4,11 +4,12 @@
 // Account. A view kind with a screen of its own for the home page (the SSH
 // terminal) takes the whole screen while the Connections tab shows it.
 import { Bot, CircleUserRound, CloudCog, Info, LayoutDashboard, MessageSquareWarning, Package, Palette, SlidersHorizontal, SquareTerminal } from 'lucide-react';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { css, cssAlpha, ellipsis, tappableProps, useKitTheme } from '../base/tol_kit_style';
+import { useAppThemeId } from '../base/tolmer_theme_scope';
 import { useFirstFrameShown } from '../base/use_first_frame_shown';
 import { useListenable } from '../base/use_listenable';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
@@ -74,6 +75,9 @@ export function HomeShell({ state }: { state: TolmerHomePageState }) {
   const l10n = useAppLocalizations();
   const { padding } = useViewportMetrics();
   const [box, size] = usePageSize();
+  const themeId = useAppThemeId();
+  const { dark } = useKitTheme();
+  useEffect(() => state.followPreviewTheme(`${themeId}:${dark ? 'dark' : 'light'}`), [state, themeId, dark]);
   const wide = size.width >= wideLayoutWidth;
   const insets = homeBottomInset(wide, padding.bottom);
   const activeView = state.activeView;
