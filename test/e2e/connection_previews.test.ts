@@ -39,6 +39,25 @@ const roads: Road[] = [
   { name: 'by mouse in the dark theme, in Chinese', touch: false, scheme: 'dark', locale: 'zh-CN' },
 ];
 
+/** User data may end in an ellipsis on a narrow phone: a host address is as long as it is. */
+const userData = ['mobile-session-name', 'mobile-session-subtitle'];
+
+/** Texts on screen cut short: an element that clips its text (ellipsis or clamp) narrower or lower than the text. */
+function cutTexts(root: Locator): Promise<string[]> {
+  return root.evaluate((el, skip) =>
+    [...el.querySelectorAll<HTMLElement>('*')]
+      .filter((e) => {
+        if (skip.includes(e.dataset.key ?? '')) return false;
+        const style = getComputedStyle(e);
+        if (e.getClientRects().length === 0 || style.visibility === 'hidden') return false;
+        const clips = style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none';
+        return clips && e.innerText.trim() !== '' && (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1);
+      })
+      .map((e) => e.innerText.trim()),
+    userData,
+  );
+}
+
 /** Relative brightness of a CSS rgb() colour, 0 to 255. */
 function brightness(colour: string): number {
   const [r, g, b] = (colour.match(/\d+(\.\d+)?/g) ?? []).map(Number);
@@ -49,7 +68,7 @@ const rgbOf = (hex: string) => `rgb(${parseInt(hex.slice(1, 3), 16)}, ${parseInt
 
 describe.each(roads)('the Connections tab $name', ({ touch, scheme, locale }) => {
   it('previews a view left in the AI pane in the theme, with its badge beside the text', { timeout: 120_000 }, async () => {
-    const page = await (await app.newContext({ viewport: { width: 390, height: 844 }, hasTouch: touch, isMobile: touch, colorScheme: scheme, locale })).newPage();
+    const page = await (await app.newContext({ viewport: { width: touch ? 390 : 360, height: 844 }, hasTouch: touch, isMobile: touch, colorScheme: scheme, locale })).newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
     await openShellPage(page, app.host, '?slots=app');
@@ -72,6 +91,13 @@ describe.each(roads)('the Connections tab $name', ({ touch, scheme, locale }) =>
     const view = page.locator(key('enhanced-terminal-view'));
     await view.waitFor({ timeout: 30_000 });
     await view.locator(key('enhanced-terminal-empty')).waitFor({ timeout: 30_000 });
+    // Something in the timeline to see: a request with no model says why it cannot run.
+    const composer = view.locator(key('enhanced-terminal-input'));
+    await expect.poll(() => composer.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await press(composer);
+    await composer.fill('what is on this host');
+    await press(view.locator(key('enhanced-send')));
+    await view.locator(key('enhanced-terminal-timeline')).getByText('No enabled model is configured').waitFor();
     const paneColour = await view.evaluate((el) => getComputedStyle(el).backgroundColor);
     await pagesSettled(page);
     await page.screenshot({ path: path.join(shots, `ai-pane-${scheme}.png`) });
@@ -93,6 +119,7 @@ describe.each(roads)('the Connections tab $name', ({ touch, scheme, locale }) =>
       const apart = chip.x >= other.x + other.width || other.x >= chip.x + chip.width || chip.y >= other.y + other.height || other.y >= chip.y + chip.height;
       expect(apart, part).toBe(true);
     }
+    expect(await cutTexts(card)).toEqual([]);
     // The chosen tab stands out: in the dark it is the brightest of the bar.
     const tabColours = await page.locator('[data-key^="mobile-tab-"][role="tab"] span:last-child').evaluateAll((spans) =>
       spans.map((span) => ({ selected: span.parentElement!.dataset.selected === 'true', colour: getComputedStyle(span).color })),
@@ -103,6 +130,16 @@ describe.each(roads)('the Connections tab $name', ({ touch, scheme, locale }) =>
       for (const other of tabColours.filter((t) => !t.selected)) expect(chosen).toBeGreaterThan(brightness(other.colour));
     }
     await page.screenshot({ path: path.join(shots, `connections-${scheme}.png`) });
+    // Narrower and wider phones, and a wide window with its rail: no text of the tab or its bar is cut.
+    for (const width of [360, 430, 1280]) {
+      await page.setViewportSize({ width, height: width > 1000 ? 800 : 844 });
+      if (width > 1000) await page.locator(key('wide-home-navigation')).waitFor();
+      await pagesSettled(page);
+      await page.screenshot({ path: path.join(shots, `connections-${scheme}-${width}.png`) });
+      expect(await cutTexts(page.locator(key('tolmer-home-page'))), `${width} px`).toEqual([]);
+    }
+    await page.setViewportSize({ width: touch ? 390 : 360, height: 844 });
+    await page.locator(key('mobile-bottom-tabs-pill')).waitFor();
     // The theme turns: a picture in the old colours goes, the card shows the view's icon until it is seen again.
     await page.emulateMedia({ colorScheme: scheme === 'light' ? 'dark' : 'light' });
     await card.locator(key('mobile-session-preview-placeholder')).waitFor();

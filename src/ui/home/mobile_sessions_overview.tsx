@@ -199,6 +199,10 @@ export function MobileSessionPreviewCard({ state, view, active, handle, inGrid, 
         aspectRatio: inGrid ? '1.5' : undefined,
       }}
     >
+      {/* A band of its own above the picture: over it the chip would cover the view's text, beside the name it would cut it. */}
+      <div style={{ flex: 'none', display: 'flex', justifyContent: 'flex-end', padding: '8px 8px 0', background: css(colors.surfaceLow) }}>
+        <MobileSessionStatus status={status} />
+      </div>
       <div style={{ position: 'relative', flex: inGrid ? 1 : 'none', aspectRatio: inGrid ? undefined : String(previewAspect), minHeight: 0, background: css(colors.surfaceLow) }}>
         {image ? <PreviewPicture image={image} /> : <MobileSessionPreviewPlaceholder state={state} view={view} capturing={handle.isCapturing} />}
       </div>
@@ -212,10 +216,6 @@ export function MobileSessionPreviewCard({ state, view, active, handle, inGrid, 
             {view.subtitle}
           </span>
         </div>
-        {/* Beside the name, not over the picture, where it would cover the view's own text. */}
-        <span style={{ flex: 'none', display: 'flex' }}>
-          <MobileSessionStatus status={status} />
-        </span>
         <span onClick={(event) => event.stopPropagation()} style={{ display: 'flex' }}>
           <TolIconButton icon={X} iconSize={18} tooltip={l10n.close} variant="plain" onPressed={onClose} dataKey={`mobile-session-close-${view.id}`} />
         </span>
