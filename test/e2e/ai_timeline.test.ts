@@ -126,14 +126,23 @@ describe.each(roads)('the AI timeline $name', ({ touch, scheme, locale, width })
       const finger = await touchDown(page, { x: box.x + box.width / 2, y: box.y + 120 });
       await finger.move({ x: box.x + box.width / 2, y: box.y + box.height - 40 }, 8);
       await finger.lift();
-      // The browser acknowledges the finger's gesture before it takes the next tap.
-      await page.waitForTimeout(600);
     } else {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.wheel(0, -600);
     }
     await expect.poll(distanceFromEnd).toBeGreaterThan(200);
+    // A fling still running would take the next tap to stop itself: wait until the timeline stands still.
+    let lastTop = -1;
+    await expect
+      .poll(async () => {
+        const top = await timeline.evaluate((el) => el.scrollTop);
+        const still = top === lastTop;
+        lastTop = top;
+        return still;
+      }, { intervals: [250] })
+      .toBe(true);
     await press(approval.locator(key('enhanced-approval-approve')));
+    await approval.waitFor({ state: 'detached', timeout: 20_000 });
     await expect.poll(() => view.locator(key('enhanced-stop')).count(), { timeout: 30_000 }).toBe(0);
     await view.locator('[data-type="agentAssistant"]').filter({ hasText: 'All done.' }).waitFor();
 
@@ -156,6 +165,12 @@ describe.each(roads)('the AI timeline $name', ({ touch, scheme, locale, width })
     expect(turn[2].text).toContain('app.conf');
     expect(turn[3].text).toContain('Looking first.');
     await shot('turn-ended');
+
+    // Left in the AI pane, the view's card on the Connections tab shows the pane's newest cards.
+    await press(page.locator(key('mobile-terminal-back')));
+    await press(page.locator(key('mobile-tab-workspace')));
+    await page.locator(key('mobile-session-preview-image')).waitFor({ timeout: 30_000 });
+    await shot('connections');
     expect(problems).toEqual([]);
   });
 });
