@@ -139,7 +139,7 @@ describe.each(roads)('the AI timeline $name', ({ touch, scheme, locale, width })
         const still = top === lastTop;
         lastTop = top;
         return still;
-      }, { intervals: [250] })
+      }, { interval: 250 })
       .toBe(true);
     await press(approval.locator(key('enhanced-approval-approve')));
     await approval.waitFor({ state: 'detached', timeout: 20_000 });
