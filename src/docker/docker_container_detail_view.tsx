@@ -188,7 +188,7 @@ export function DockerContainerDetailView({ service, container, onBack, onLogs, 
             <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
               <TolmerAssetIconBadge type={AssetType.docker} size={48} />
               <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-                <CopyableText text={container.name} style={{ fontSize: 18, fontWeight: 800, color: css(scheme.onSurface) }} tooltip={t('Copy container name', '复制容器名称')} onCopy={() => void copy(container.name)} dataKey="docker-copy-name" />
+                <CopyableText text={container.name} style={{ fontSize: 18, fontWeight: 800, color: css(scheme.onSurface) }} tooltip={t('Copy container name', '复制容器名称')} onCopy={() => void copy(container.name)} dataKey="docker-copy-name" wrap />
                 <CopyableText text={container.id} style={{ fontSize: 11, fontFamily: 'monospace', color: css(colors.mutedText) }} tooltip={t('Copy container ID', '复制容器 ID')} onCopy={() => void copy(container.id)} dataKey="docker-copy-id" />
               </div>
               <DockerStateBadge state={detail.status} dataKey="docker-container-detail-state" />
@@ -242,10 +242,13 @@ export function DockerContainerDetailView({ service, container, onBack, onLogs, 
   );
 }
 
-function CopyableText({ text, style, tooltip, onCopy, dataKey }: { text: string; style: CSSProperties; tooltip: string; onCopy: () => void; dataKey: string }) {
+function CopyableText({ text, style, tooltip, onCopy, dataKey, wrap = false }: { text: string; style: CSSProperties; tooltip: string; onCopy: () => void; dataKey: string; wrap?: boolean }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
-      <span style={{ ...ellipsis, ...style }}>{text}</span>
+      {/* A name wraps on a narrow phone rather than being cut; a long id keeps to its line. */}
+      <span data-key={`${dataKey}-text`} style={wrap ? { minWidth: 0, overflowWrap: 'anywhere', ...style } : { ...ellipsis, ...style }}>
+        {text}
+      </span>
       <button
         type="button"
         data-key={dataKey}

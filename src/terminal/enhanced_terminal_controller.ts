@@ -771,9 +771,19 @@ export class EnhancedTerminalController extends ChangeNotifier {
     );
   }
 
+  /** The agent's steps still running when its request ends will not finish: they end as not done. */
+  private _endUnfinishedSteps(time: Date): void {
+    this.blocks = this.blocks.map((b) =>
+      b.id.startsWith('agent-card-') && b.type !== EnhancedTerminalBlockType.thinking && b.status === EnhancedTerminalBlockStatus.running
+        ? b.copyWith({ status: EnhancedTerminalBlockStatus.info, finishedAt: time })
+        : b,
+    );
+  }
+
   private _finishAssistant({ error = null }: { error?: string | null } = {}): void {
     const t = new Date();
     this._finishRunningThinkingBlocks(t);
+    this._endUnfinishedSteps(t);
     const index = this._findBlockIndex(this._activeAssistantBlockId);
     if (index >= 0) {
       this.blocks[index] =
@@ -816,6 +826,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     }
     const t = new Date();
     this._finishRunningThinkingBlocks(t);
+    this._endUnfinishedSteps(t);
     const index = this._findBlockIndex(this._activeAssistantBlockId);
     if (index >= 0) {
       if (this._fullContent.trim() !== '') {
@@ -855,11 +866,41 @@ export class EnhancedTerminalController extends ChangeNotifier {
       void this._presentServerApproval(card.type, rawId, card.data);
       return;
     }
-    const block = messageCardBlock(payload, card, this.session.currentPath);
+    const callBlock = this._toolCallBlockIndex(card.data);
+    if ((card.type === 'shellApproval' || card.type === 'fileApproval') && callBlock >= 0) {
+      // The verdict belongs to its tool call's row; a refused step never reads as run. The record
+      // of a command of several lines (every line, hidden characters written out) stays on the row.
+      const verdict = messageCardBlock(payload, card, this.session.currentPath);
+      const step = this.blocks[callBlock];
+      if (verdict.status === EnhancedTerminalBlockStatus.error) {
+        this.blocks[callBlock] = new EnhancedTerminalBlock({ ...step, status: EnhancedTerminalBlockStatus.info, finishedAt: verdict.finishedAt, output: verdict.output });
+      } else if (verdict.output.includes('\n')) {
+        this.blocks[callBlock] = new EnhancedTerminalBlock({ ...step, command: verdict.output });
+      } else return;
+      this.notifyListeners();
+      return;
+    }
+    let block = messageCardBlock(payload, card, this.session.currentPath);
     const index = this._findBlockIndex(block.id);
-    if (index >= 0) this.blocks[index] = block;
-    else this.blocks.push(block);
+    if (index >= 0) {
+      const before = this.blocks[index];
+      // An update keeps the step's place in time; the failure a refusal causes stays a refusal.
+      const refused = before.status === EnhancedTerminalBlockStatus.info && block.status === EnhancedTerminalBlockStatus.error;
+      block = new EnhancedTerminalBlock({
+        ...block,
+        startedAt: before.startedAt,
+        command: before.command,
+        ...(refused ? { status: EnhancedTerminalBlockStatus.info, output: before.output } : {}),
+      });
+      this.blocks[index] = block;
+    } else this.blocks.push(block);
     this.notifyListeners();
+  }
+
+  /** The block of the agent's tool call a card names ("tool_call_id"), or -1. */
+  private _toolCallBlockIndex(data: JsonMap): number {
+    const callId = data.tool_call_id === null || data.tool_call_id === undefined ? '' : textForm(data.tool_call_id).trim();
+    return callId === '' ? -1 : this._findBlockIndex(`agent-card-${callId}`);
   }
 
   // ------------------------------------------------------------------ tools and approvals
@@ -1051,6 +1092,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       file ? 'fileApprovalReply' : 'shellApprovalReply',
       allowSession,
       file ? text(data.diff) : '',
+      this.blocks[this._toolCallBlockIndex(data)]?.id ?? null,
     );
     this.notifyListeners();
     if (passes) await this.resolveApproval(EnhancedTerminalApprovalDecision.approveSession);

@@ -87,6 +87,8 @@ export class EnhancedTerminalCommandApproval {
     readonly allowSession: boolean = false,
     /** What a file step will do, shown before it happens: the diff of the change, or the new content. */
     readonly preview: string = '',
+    /** The block of the agent's tool call that waits on this approval; none when it names no call. */
+    readonly blockId: string | null = null,
   ) {}
 }
 

@@ -7,6 +7,7 @@ import {
   _toolTitle,
   combineTimelineBlocks,
   conversationPresetText,
+  executedToolCount,
   messageCardBlock,
   readMessageCard,
 } from './enhanced_terminal_timeline';
@@ -55,7 +56,7 @@ describe('combined timeline', () => {
     expect(done.finishedAt).toEqual(new Date(2));
   });
 
-  it('moves the process after the final answer before it, but not its file changes', () => {
+  it('moves the process after the final answer before it, its file changes too', () => {
     const blocks = [
       block({ id: 'u', type: T.agentUser }),
       block({ id: 'answer', type: T.agentAssistant, markdown: 'Done: 3 files' }),
@@ -63,8 +64,48 @@ describe('combined timeline', () => {
       tool('t2'),
       block({ id: 'cmd', source: 'terminal-agent' }),
       block({ id: 'diff', type: T.fileDiff, source: 'fileChanges' }),
+      block({ id: 'note', type: T.statusDivider, source: 'abort' }),
     ];
-    expect(combineTimelineBlocks([], blocks).map((b) => b.id)).toEqual(['u', 'tool-group-t1::t2::2', 'cmd', 'answer', 'diff']);
+    expect(combineTimelineBlocks([], blocks).map((b) => b.id)).toEqual(['u', 'tool-group-t1::t2::2', 'cmd', 'diff', 'answer', 'note']);
+  });
+
+  it('orders every request, not only the latest, and leaves a later rollback notice after its answer', () => {
+    const blocks = [
+      block({ id: 'u1', type: T.agentUser }),
+      block({ id: 'a1', type: T.agentAssistant, markdown: 'Listed.' }),
+      block({ id: 'cmd1', source: 'terminal-agent' }),
+      block({ id: 'diff1', type: T.fileDiff, source: 'fileChanges' }),
+      tool('rb', 'rollback'),
+      block({ id: 'u2', type: T.agentUser }),
+      block({ id: 'a2', type: T.agentAssistant, markdown: 'Edited.' }),
+      block({ id: 'cmd2', source: 'terminal-agent' }),
+    ];
+    const session = [block({ id: 'mine', startedAt: new Date(0) })];
+    expect(combineTimelineBlocks(session, blocks).map((b) => b.id)).toEqual(['mine', 'u1', 'cmd1', 'diff1', 'a1', 'tool-group-rb::rb::1', 'u2', 'cmd2', 'a2']);
+  });
+
+  it('shows a tool call whose file change has a card as that card alone', () => {
+    const blocks = [
+      block({ id: 'u', type: T.agentUser }),
+      block({ id: 'a', type: T.agentAssistant, markdown: 'Done.' }),
+      tool('agent-card-call1', 'edit_file'),
+      block({ id: 'agent-card-call1-changes', type: T.fileDiff, source: 'fileChanges' }),
+      tool('agent-card-call2', 'read_file'),
+    ];
+    expect(combineTimelineBlocks([], blocks).map((b) => b.id)).toEqual(['u', 'agent-card-call1-changes', 'tool-group-agent-card-call2::agent-card-call2::1', 'a']);
+  });
+
+  it('counts only the steps that ran, and a group with a refused step never reads as all done', () => {
+    const S = EnhancedTerminalBlockStatus;
+    const [group] = _groupTimelineTools([
+      tool('ok', 'read_file'),
+      tool('failed', 'read_file', { status: S.error }),
+      tool('refused', 'edit_file', { status: S.info }),
+      tool('waiting', 'edit_file', { status: S.running }),
+    ]);
+    expect(executedToolCount(group)).toBe(2);
+    expect(_groupTimelineTools([tool('ok', 'read_file'), tool('refused', 'edit_file', { status: S.info })])[0].status).toBe(S.info);
+    expect(_groupTimelineTools([tool('refused', 'edit_file', { status: S.info }), tool('w', 'edit_file', { status: S.running })])[0].status).toBe(S.running);
   });
 
   it('keeps time order when the latest answer is blank', () => {

@@ -20,11 +20,14 @@ function groupOf(members: EnhancedTerminalBlock[]): EnhancedTerminalBlock {
   const first = members[0];
   const last = members[members.length - 1];
   const running = members.some((b) => b.status === EnhancedTerminalBlockStatus.running);
+  // A step the user refused or that was stopped (info) never makes the group read as all done.
   const status = members.some((b) => b.status === EnhancedTerminalBlockStatus.error)
     ? EnhancedTerminalBlockStatus.error
     : running
       ? EnhancedTerminalBlockStatus.running
-      : EnhancedTerminalBlockStatus.success;
+      : members.some((b) => b.status === EnhancedTerminalBlockStatus.info)
+        ? EnhancedTerminalBlockStatus.info
+        : EnhancedTerminalBlockStatus.success;
   return new EnhancedTerminalBlock({
     id: `tool-group-${first.id}::${last.id}::${members.length}`,
     type: EnhancedTerminalBlockType.toolGroup,
@@ -56,24 +59,30 @@ export function _groupTimelineTools(blocks: readonly EnhancedTerminalBlock[]): E
   return out;
 }
 
+/** How many steps of a group ran, to the end or to a failure: waiting, refused and stopped steps did not. */
+export function executedToolCount(group: EnhancedTerminalBlock): number {
+  return group.groupedBlocks.filter((b) => b.status === EnhancedTerminalBlockStatus.success || b.status === EnhancedTerminalBlockStatus.error).length;
+}
+
+const isRollbackNotice = (block: EnhancedTerminalBlock) =>
+  block.source === 'rollback' || (block.type === EnhancedTerminalBlockType.toolGroup && block.groupedBlocks.every((b) => b.source === 'rollback'));
+
+/** Commands, tool runs and file changes of a request; a rollback notice comes later and keeps its place. */
 export function _isAgentProcessBlock(block: EnhancedTerminalBlock): boolean {
-  if (block.type === EnhancedTerminalBlockType.fileDiff) return false;
+  if (isRollbackNotice(block)) return false;
   return (
     block.source === 'terminal-agent' ||
     block.source === 'background-agent' ||
+    block.type === EnhancedTerminalBlockType.fileDiff ||
     block.type === EnhancedTerminalBlockType.toolGroup ||
     block.type === EnhancedTerminalBlockType.tool
   );
 }
 
-/** Commands and tool runs the timeline puts after the latest final answer are shown before it. */
-export function _placeAgentProcessBeforeLastOutput(blocks: EnhancedTerminalBlock[]): EnhancedTerminalBlock[] {
-  let u = -1;
-  blocks.forEach((b, i) => {
-    if (b.type === EnhancedTerminalBlockType.agentUser) u = i;
-  });
+/** One request (from its user message on): the steps ordered after its final answer are shown before it. */
+function placeProcessBeforeAnswer(blocks: EnhancedTerminalBlock[]): EnhancedTerminalBlock[] {
   let a = -1;
-  for (let i = blocks.length - 1; i > u; i--) {
+  for (let i = blocks.length - 1; i >= 0; i--) {
     if (blocks[i].type === EnhancedTerminalBlockType.agentAssistant && blocks[i].markdown.trim() !== '') {
       a = i;
       break;
@@ -86,11 +95,39 @@ export function _placeAgentProcessBeforeLastOutput(blocks: EnhancedTerminalBlock
   return [...blocks.slice(0, a), ...process, blocks[a], ...tail.filter((b) => !_isAgentProcessBlock(b))];
 }
 
+/** Every request reads in the order it happened: its commands, tool runs and file changes stand before its answer. */
+export function _placeAgentProcessBeforeLastOutput(blocks: EnhancedTerminalBlock[]): EnhancedTerminalBlock[] {
+  const out: EnhancedTerminalBlock[] = [];
+  let request: EnhancedTerminalBlock[] = [];
+  let inRequest = false;
+  const flush = () => {
+    out.push(...(inRequest ? placeProcessBeforeAnswer(request) : request));
+    request = [];
+  };
+  for (const block of blocks) {
+    if (block.type === EnhancedTerminalBlockType.agentUser) {
+      flush();
+      inRequest = true;
+    }
+    request.push(block);
+  }
+  flush();
+  return out;
+}
+
+/** The agent's own row of a tool call whose file change has a card: the change card is that call's one row. */
+function isCoveredByChangeCard(block: EnhancedTerminalBlock, ids: ReadonlySet<string>): boolean {
+  return block.type === EnhancedTerminalBlockType.tool && block.id.startsWith('agent-card-') && ids.has(`${block.id}-changes`);
+}
+
 /** Shell blocks of the session and the agent's blocks in one timeline (thinking left out). */
 export function combineTimelineBlocks(sessionBlocks: readonly EnhancedTerminalBlock[], agentBlocks: readonly EnhancedTerminalBlock[]): readonly EnhancedTerminalBlock[] {
+  const ids = new Set(agentBlocks.map((b) => b.id));
   const entries = [
     ...sessionBlocks.map((block, i) => ({ block, key: 2 * i })),
-    ...agentBlocks.flatMap((block, i) => (block.type === EnhancedTerminalBlockType.thinking ? [] : [{ block, key: 2 * i + 1 }])),
+    ...agentBlocks.flatMap((block, i) =>
+      block.type === EnhancedTerminalBlockType.thinking || isCoveredByChangeCard(block, ids) ? [] : [{ block, key: 2 * i + 1 }],
+    ),
   ];
   entries.sort((x, y) => x.block.startedAt.getTime() - y.block.startedAt.getTime() || x.key - y.key);
   return Object.freeze(_placeAgentProcessBeforeLastOutput(_groupTimelineTools(entries.map((e) => e.block))));

@@ -156,6 +156,36 @@ export function EnhancedTerminalView(props: EnhancedTerminalViewProps) {
   useEffect(() => props.inputCounter.addListener(followInputToBottom), [props.inputCounter]); // eslint-disable-line react-hooks/exhaustive-deps
   useEffect(() => owned.input.addListener(followInputToBottom), [owned.input]); // eslint-disable-line react-hooks/exhaustive-deps
 
+  // Our own glide to the end: its scroll events must not read as the user leaving the end,
+  // and it aims at the end as it is in each frame, so content still growing is caught.
+  const glide = useRef<number | null>(null);
+  const stopGlide = () => {
+    if (glide.current !== null) cancelAnimationFrame(glide.current);
+    glide.current = null;
+  };
+  const scrollToBottom = (animate: boolean) => {
+    const element = list.current;
+    if (!element) return;
+    stopGlide();
+    followBottom.current = true;
+    if (!animate) {
+      element.scrollTop = maxScroll(element);
+      return;
+    }
+    const from = element.scrollTop;
+    const start = performance.now();
+    const step = (now: number) => {
+      const el = list.current;
+      if (!mounted.current || !el) return void (glide.current = null);
+      const t = Math.min(1, (now - start) / 140);
+      const eased = 1 - (1 - t) * (1 - t);
+      el.scrollTop = from + (maxScroll(el) - from) * eased;
+      glide.current = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    glide.current = requestAnimationFrame(step);
+  };
+  useEffect(() => stopGlide, []);
+
   // A new list: scroll to the end when the view was following it, then move the keyboard.
   const lastBlocks = useRef<readonly EnhancedTerminalBlock[] | null>(null);
   useLayoutEffect(() => {
@@ -165,11 +195,36 @@ export function EnhancedTerminalView(props: EnhancedTerminalViewProps) {
     const follow = followBottom.current;
     requestAnimationFrame(() => {
       if (!mounted.current) return;
-      const element = list.current;
-      if (follow && element) element.scrollTo({ top: maxScroll(element), behavior: first ? 'auto' : 'smooth' });
+      if (follow) scrollToBottom(!first);
       syncInteractiveFocus();
     });
   });
+
+  // A turn that ends shows its newest card, wherever the user had scrolled meanwhile.
+  const wasRunning = useRef(controller.running);
+  useEffect(() => {
+    const ended = wasRunning.current && !controller.running;
+    wasRunning.current = controller.running;
+    if (!ended) return;
+    followBottom.current = true;
+    requestAnimationFrame(() => {
+      if (mounted.current) scrollToBottom(true);
+    });
+  });
+
+  // Cards that grow after they are drawn (text laid out, a panel below opening) keep a following view at the end.
+  const content = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = list.current;
+    const inner = content.current;
+    if (!element || !inner || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (followBottom.current && glide.current === null) element.scrollTop = maxScroll(element);
+    });
+    observer.observe(element);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, [blocks.length > 0 || controller.error !== null || connecting]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // First frame: the configuration loads.
   useEffect(() => {
@@ -207,9 +262,11 @@ export function EnhancedTerminalView(props: EnhancedTerminalViewProps) {
 
   const onScroll = () => {
     const element = list.current;
-    if (!element) return;
+    if (!element || glide.current !== null) return;
     followBottom.current = Math.max(maxScroll(element) - element.scrollTop, 0) < followSlack;
   };
+  // A finger or wheel on the timeline takes the scrolling over from a glide.
+  const userScrolls = () => stopGlide();
 
   // The hidden field: committed text goes to the shell, keys by the key table.
   const onInteractiveChange = (text: string) => {
@@ -301,21 +358,32 @@ export function EnhancedTerminalView(props: EnhancedTerminalViewProps) {
     <div data-key="enhanced-terminal-view" style={{ position: 'relative', width: '100%', height: '100%', background: css(colors.surface), color: css(kit.foreground), display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {blocks.length > 0 || status !== null ? (
-          <div ref={list} data-key="enhanced-terminal-timeline" onScroll={onScroll} style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingTop: 54, paddingBottom: 12, boxSizing: 'border-box', overscrollBehavior: 'contain' }}>
-            {blocks.map((block) => (
-              <TerminalCommandBlockTile
-                key={block.id}
-                block={block}
-                currentPath={props.currentPath}
-                fontSize={props.fontSize}
-                referenced={references.includes(block.id)}
-                interactiveFocused={block.id === focusedBlockId}
-                onFocusInteractive={block.status === EnhancedTerminalBlockStatus.running ? () => focusInteractive(block) : null}
-                onToggleReference={block.type === EnhancedTerminalBlockType.shell && block.status !== EnhancedTerminalBlockStatus.running ? () => controller.toggleReference(block.id) : null}
-                onRollback={block.canRollbackFileChanges ? () => void confirmRollback(block) : null}
-              />
-            ))}
-            {status !== null ? <TimelineStatusDivider text={status} error={!connecting} /> : null}
+          <div
+            ref={list}
+            data-key="enhanced-terminal-timeline"
+            onScroll={onScroll}
+            onWheel={userScrolls}
+            onTouchStart={userScrolls}
+            onPointerDown={userScrolls}
+            style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingTop: 54, paddingBottom: 12, boxSizing: 'border-box', overscrollBehavior: 'contain' }}
+          >
+            <div ref={content}>
+              {blocks.map((block) => (
+                <TerminalCommandBlockTile
+                  key={block.id}
+                  block={block}
+                  currentPath={props.currentPath}
+                  fontSize={props.fontSize}
+                  referenced={references.includes(block.id)}
+                  interactiveFocused={block.id === focusedBlockId}
+                  onFocusInteractive={block.status === EnhancedTerminalBlockStatus.running ? () => focusInteractive(block) : null}
+                  onToggleReference={block.type === EnhancedTerminalBlockType.shell && block.status !== EnhancedTerminalBlockStatus.running ? () => controller.toggleReference(block.id) : null}
+                  onRollback={block.canRollbackFileChanges ? () => void confirmRollback(block) : null}
+                  awaitingApprovalId={controller.pendingApproval?.blockId ?? null}
+                />
+              ))}
+              {status !== null ? <TimelineStatusDivider text={status} error={!connecting} /> : null}
+            </div>
           </div>
         ) : (
           <div data-key="enhanced-terminal-empty" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 32, textAlign: 'center', color: css(colors.mutedText), fontSize: 14 }}>

@@ -3,6 +3,7 @@
 // tiles, the status divider and the diff preview. Tiles only read their block;
 // their fold flags live in their own state so they survive every rebuild.
 import {
+  Ban,
   Bookmark,
   BookmarkCheck,
   Bot,
@@ -39,6 +40,7 @@ import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
 import { buildAnsiTextSpans, stripTerminalControls, type AnsiTextStyle } from './ansi_text';
 import { TerminalDiffPreview, TerminalDiffRowType, buildTerminalDiffPreviewRows, type TerminalDiffRow } from './diff_preview';
 import { EnhancedTerminalBlockStatus, EnhancedTerminalBlockType, EnhancedTerminalFileAction, type EnhancedTerminalBlock } from './enhanced_terminal_block';
+import { executedToolCount } from './enhanced_terminal_timeline';
 import { EnhancedTerminalMarkdown, aiMonospaceFamily } from './enhanced_terminal_markdown';
 import { _formatDuration, _lineCount, lastNonBlankLine, thinkingText } from './enhanced_terminal_view_rules';
 
@@ -51,6 +53,8 @@ export interface TerminalCommandBlockTileProps {
   onFocusInteractive?: (() => void) | null;
   onToggleReference?: (() => void) | null;
   onRollback?: (() => void) | null;
+  /** The block of the agent's step that waits for the user's approval, when one does. */
+  awaitingApprovalId?: string | null;
 }
 
 function useStatusColor(status: EnhancedTerminalBlockStatus): Argb {
@@ -347,12 +351,26 @@ function ThinkingBlock({ block }: { block: EnhancedTerminalBlock }) {
   return <BlockFrame block={block} fallbackTitle={block.pwd} icon={Brain} body={body} actions={[<ActionButton key="fold" icon={foldIcon(expanded)} tooltip="" onPressed={() => setExpanded(!expanded)} />]} />;
 }
 
-function ToolActivityBlock({ block }: { block: EnhancedTerminalBlock }) {
+/** A step's record: the command it was approved for, when that has several lines, then its output. */
+function stepText(block: EnhancedTerminalBlock): string {
+  return [block.command.trim(), block.output.trim()].filter((t) => t !== '').join('\n\n');
+}
+
+/** What a step without output says: waiting on the user, running, not run (refused or stopped) or done. */
+function stepStateText(block: EnhancedTerminalBlock, awaiting: boolean, l10n: ReturnType<typeof useAppLocalizations>): string {
+  if (awaiting) return l10n.toolStepAwaitingApproval;
+  if (block.status === EnhancedTerminalBlockStatus.running) return 'Running…';
+  if (block.status === EnhancedTerminalBlockStatus.info) return l10n.toolStepNotRun;
+  return 'Completed';
+}
+
+function ToolActivityBlock({ block, awaiting }: { block: EnhancedTerminalBlock; awaiting: boolean }) {
   const { colors } = useKitTheme();
+  const l10n = useAppLocalizations();
   const [expanded, setExpanded] = useState(false);
-  const text = block.output.trim();
+  const text = awaiting ? '' : stepText(block);
   let body: ReactNode;
-  if (text === '') body = <div style={{ fontSize: 12, color: css(colors.mutedText) }}>{block.status === EnhancedTerminalBlockStatus.running ? 'Running…' : 'Completed'}</div>;
+  if (text === '') body = <div data-key="enhanced-tool-state" style={{ fontSize: 12, color: css(colors.mutedText) }}>{stepStateText(block, awaiting, l10n)}</div>;
   else if (expanded) body = <pre style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', ...mono(12, { lineHeight: 1.3 }) }}>{text}</pre>;
   else body = <div style={{ fontSize: 12, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{text}</div>;
   return (
@@ -366,21 +384,24 @@ function ToolActivityBlock({ block }: { block: EnhancedTerminalBlock }) {
   );
 }
 
-function ToolGroupItem({ block }: { block: EnhancedTerminalBlock }) {
+function ToolGroupItem({ block, awaiting }: { block: EnhancedTerminalBlock; awaiting: boolean }) {
   const { colors } = useKitTheme();
+  const l10n = useAppLocalizations();
   const [expanded, setExpanded] = useState(false);
   const color = useStatusColor(block.status);
-  const output = block.output.trim();
+  const output = stepText(block);
   const label = block.title.trim() !== '' ? block.title.trim() : (block.source ?? '').trim();
+  const state = awaiting ? l10n.toolStepAwaitingApproval : block.status === EnhancedTerminalBlockStatus.info ? l10n.toolStepNotRun : null;
   return (
-    <div data-key={`tool-group-item-${block.id}`}>
+    <div data-key={`tool-group-item-${block.id}`} data-status={block.status} data-awaiting={awaiting || undefined}>
       <div onClick={output !== '' ? () => setExpanded(!expanded) : undefined} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 2px', cursor: output !== '' ? 'pointer' : undefined }}>
         <TolIcon icon={Wrench} size={15} color={css(color)} />
         <span style={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 700, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{label}</span>
+        {state !== null ? <span style={{ flex: 'none', fontSize: 12, color: css(colors.mutedText) }}>{state}</span> : null}
         {block.status === EnhancedTerminalBlockStatus.running ? (
           <TolmerSpinner size={12} />
         ) : (
-          <TolIcon icon={block.status === EnhancedTerminalBlockStatus.error ? CircleAlert : CircleCheck} size={14} color={css(color)} />
+          <TolIcon icon={block.status === EnhancedTerminalBlockStatus.error ? CircleAlert : block.status === EnhancedTerminalBlockStatus.info ? Ban : CircleCheck} size={14} color={css(color)} />
         )}
         {output !== '' ? <TolIcon icon={expanded ? ChevronDown : ChevronRight} size={14} color={css(colors.mutedText)} /> : null}
       </div>
@@ -406,10 +427,11 @@ function ToolGroupItem({ block }: { block: EnhancedTerminalBlock }) {
   );
 }
 
-function ToolGroupBlock({ block }: { block: EnhancedTerminalBlock }) {
+function ToolGroupBlock({ block, awaitingApprovalId }: { block: EnhancedTerminalBlock; awaitingApprovalId: string | null }) {
   const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
   const [expanded, setExpanded] = useState(false);
+  const awaiting = awaitingApprovalId !== null && block.groupedBlocks.some((b) => b.id === awaitingApprovalId);
   const color = useStatusColor(block.status);
   const background = useBlockBackground(block);
   return (
@@ -420,13 +442,13 @@ function ToolGroupBlock({ block }: { block: EnhancedTerminalBlock }) {
         <TolIcon icon={expanded ? ChevronDown : ChevronRight} size={14} color={css(colors.mutedText)} />
         {block.status === EnhancedTerminalBlockStatus.running ? <TolmerSpinner size={12} /> : null}
         <span style={{ flex: 1, minWidth: 0, fontSize: 12, color: css(colors.mutedText), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {l10n.executedTools(block.groupedBlocks.length)}
+          {awaiting ? l10n.toolStepAwaitingApproval : l10n.executedTools(executedToolCount(block))}
         </span>
       </div>
       {expanded ? (
         <div style={{ borderTop: `1px solid ${css(colors.border)}`, padding: '0 10px 8px' }}>
           {block.groupedBlocks.map((b) => (
-            <ToolGroupItem key={b.id} block={b} />
+            <ToolGroupItem key={b.id} block={b} awaiting={b.id === awaitingApprovalId} />
           ))}
         </div>
       ) : null}
@@ -521,9 +543,9 @@ export function TerminalCommandBlockTile(props: TerminalCommandBlockTileProps) {
     case EnhancedTerminalBlockType.thinking:
       return <ThinkingBlock block={block} />;
     case EnhancedTerminalBlockType.tool:
-      return <ToolActivityBlock block={block} />;
+      return <ToolActivityBlock block={block} awaiting={block.id === (props.awaitingApprovalId ?? null)} />;
     case EnhancedTerminalBlockType.toolGroup:
-      return <ToolGroupBlock block={block} />;
+      return <ToolGroupBlock block={block} awaitingApprovalId={props.awaitingApprovalId ?? null} />;
     case EnhancedTerminalBlockType.statusDivider:
       return <TimelineStatusDivider text={block.output} error={block.status === EnhancedTerminalBlockStatus.error} />;
   }

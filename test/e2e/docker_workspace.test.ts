@@ -141,6 +141,25 @@ describe('the container list', () => {
 });
 
 describe('a container', () => {
+  it('on the narrowest phone the detail page keeps its title and the container name whole', async () => {
+    const box = await createContainer(uniqueName('narrow'), ['sleep', '600']);
+    made.push(box.name);
+    const page = await open({ width: 360 });
+    const { dockerId } = await seedAssets(page);
+    await connect(page, dockerId);
+    await tap(page, cardOf(page, box.name));
+    const detail = page.locator(key('docker-container-detail'));
+    await detail.waitFor();
+    await settled(page);
+    const title = detail.getByText('Container details', { exact: true });
+    expect(await title.evaluate((e) => [e.scrollWidth <= e.clientWidth, getComputedStyle(e).textOverflow])).toEqual([true, 'ellipsis']);
+    // The container's name is whole too, on as many lines as it needs.
+    const name = detail.locator(key('docker-copy-name-text'));
+    expect(await name.innerText()).toBe(box.name);
+    expect(await name.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    await shot(page, 'detail-phone-360');
+  });
+
   it('on a phone: the detail page, its logs following live, and back to the detail', async () => {
     const tag = uniqueName('det').replace('-', '');
     const box = await createContainer(`${tag}-box`, ['sh', '-c', 'i=0; while true; do i=$((i+1)); echo "line $i"; echo "warn $i" >&2; sleep 0.3; done'], { labels: { tier: 'web' } });

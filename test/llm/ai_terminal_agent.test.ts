@@ -164,8 +164,9 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     expect(change.diffPreviews[0]).toMatchObject({ filePath: file, additions: 1, deletions: 1, beforeExisted: true, currentExists: true, targetType: 'ssh' });
     expect(change.output).toContain('-port = 80\n+port = 8080');
     expect(change.canRollbackFileChanges).toBe(true);
-    // The approval was recorded as a resolved card.
-    expect(controller.blocks.some((b) => b.source === 'fileApproval' && b.title === `Approved: ${file}`)).toBe(true);
+    // The approval belongs to the edit's one row, the change card, which stands before the answer.
+    expect(controller.blocks.some((b) => b.source === 'fileApproval')).toBe(false);
+    expect(controller.combinedBlocks([]).map((b) => b.type)).toEqual([EnhancedTerminalBlockType.agentUser, EnhancedTerminalBlockType.fileDiff, EnhancedTerminalBlockType.agentAssistant]);
 
     await controller.rollbackFileChanges(change);
     expect((await world.session.host('runtimeFileRead', { path: file, encoding: 'utf8' })).content).toBe('port = 80\nname = web\n');
@@ -174,6 +175,39 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     expect(controller.blocks.at(-1)).toMatchObject({ title: 'Rollback', output: '1 file(s) restored', source: 'rollback' });
     // A second rollback of the same request finds nothing left to restore.
     expect(controller.error).toBeNull();
+  });
+
+  it('shows each tool call as one row in the order it happened, waiting while it waits and not run when refused', async () => {
+    const file = `${world.dir}/app.conf`;
+    await world.session.host('runtimeFileWrite', { path: file, content: 'port = 80\n' });
+    const key = scriptKey('edit, then make a file');
+    await llmScript().set(key, [
+      { text: 'Editing first.', toolCalls: [{ name: 'edit_file', input: { path: 'app.conf', old_string: 'port = 80', new_string: 'port = 8080' } }] },
+      { toolCalls: [{ name: 'shell', input: { command: 'touch made.txt', description: 'Make a file' } }] },
+      { text: 'Then: {{lastToolResult}}' },
+    ]);
+    await controller.submitAgent(key);
+    // Each approval names the row of the step that waits on it; that row is not done.
+    const edit = await approval();
+    expect(controller.blocks.find((b) => b.id === edit.blockId)).toMatchObject({ source: 'edit_file', status: EnhancedTerminalBlockStatus.running });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
+    const shell = await eventually(() => {
+      expect(controller.pendingApproval?.replyMethod).toBe('shellApprovalReply');
+      return controller.pendingApproval!;
+    });
+    expect(controller.blocks.find((b) => b.id === shell.blockId)).toMatchObject({ source: 'shell', status: EnhancedTerminalBlockStatus.running });
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'not here' });
+    await idle();
+    expect((await world.session.host('runtimeFileStat', { path: `${world.dir}/made.txt` })).exists).toBe(false);
+    const timeline = controller.combinedBlocks([]);
+    expect(timeline.map((b) => [b.type, b.source, b.status])).toEqual([
+      [EnhancedTerminalBlockType.agentUser, 'user', EnhancedTerminalBlockStatus.success],
+      [EnhancedTerminalBlockType.fileDiff, 'fileChanges', EnhancedTerminalBlockStatus.success],
+      [EnhancedTerminalBlockType.tool, 'shell', EnhancedTerminalBlockStatus.info],
+      [EnhancedTerminalBlockType.agentAssistant, 'llm', EnhancedTerminalBlockStatus.success],
+    ]);
+    expect(timeline[2].output).toBe('The user rejected this step: not here');
+    expect(timeline[3].markdown).toContain('Then: The user rejected this step: not here');
   });
 
   it('rolls back a file the agent created by removing it, and leaves a file changed since alone', async () => {
@@ -359,7 +393,14 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     await idle();
     expect(answer()!.markdown).toBe('Result: The user rejected this step: never');
     expect((await world.session.host('runtimeFileStat', { path: keys })).exists).toBe(false);
-    expect(controller.blocks.some((b) => b.source === 'fileApproval' && b.title === `Rejected: ${world.dir}/notes⟨U+202E⟩txt.sh`)).toBe(true);
+    // Each refused write is its own step's one row, not run, its hidden character written out.
+    expect(controller.blocks.some((b) => b.source === 'fileApproval')).toBe(false);
+    expect(controller.blocks.filter((b) => b.source === 'write_file').map((b) => [b.title, b.status])).toEqual([
+      ['Write notes.txt', EnhancedTerminalBlockStatus.success],
+      ['Write notes.txt', EnhancedTerminalBlockStatus.success],
+      ['Write notes⟨U+202E⟩txt.sh', EnhancedTerminalBlockStatus.info],
+      ['Write .ssh/authorized_keys', EnhancedTerminalBlockStatus.info],
+    ]);
   });
 
   it('runs the agent\'s plain read silently, and keeps every line and hidden character of a command it asks about', async () => {
@@ -378,11 +419,12 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     expect(controller.blocks.find((b) => b.source === 'shell')).toMatchObject({ status: EnhancedTerminalBlockStatus.success });
     await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'no' });
     await idle();
-    const record = controller.blocks.find((b) => b.source === 'shellApproval' && b.title.startsWith('Rejected'))!;
-    expect(record.title).toBe('Rejected: ls -la (+2 more lines)');
-    expect(record.output).toBe('ls -la\nrm -rf "$HOME/important"\necho ⟨U+202E⟩done\n\nThe user rejected this step: no');
-    const approved = controller.blocks.find((b) => b.source === 'shellApproval' && b.title.startsWith('Approved'))!;
-    expect(approved.title).toBe('Approved: ls -la');
+    // The refused step's row keeps the record of every line; the plain read's row is the only one it has.
+    expect(controller.blocks.some((b) => b.source === 'shellApproval')).toBe(false);
+    const [read, refused] = controller.blocks.filter((b) => b.source === 'shell');
+    expect(refused).toMatchObject({ title: 'Run ls -la (+2 more lines)', status: EnhancedTerminalBlockStatus.info });
+    expect(refused.output).toBe('ls -la\nrm -rf "$HOME/important"\necho ⟨U+202E⟩done\n\nThe user rejected this step: no');
+    expect(read).toMatchObject({ title: 'Run ls -la', status: EnhancedTerminalBlockStatus.success });
   });
 
   it('edits a file that is not UTF-8 text byte for byte, and refuses an edit that holds the replacement character', async () => {
@@ -440,6 +482,8 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     await approval();
     controller.abort();
     expect(controller.pendingApproval).toBeNull();
+    // The step it waited on did not run, and no longer reads as running.
+    expect(controller.blocks.find((b) => b.source === 'write_file')).toMatchObject({ status: EnhancedTerminalBlockStatus.info, finishedAt: expect.any(Date) });
     expect((await world.session.host('runtimeFileStat', { path: `${world.dir}/x.txt` })).exists).toBe(false);
     const next = scriptKey('just answer');
     await llmScript().set(next, [{ text: 'Fine.' }]);

@@ -141,8 +141,8 @@ Object.assign(window, {
   tolmerHomeTest: {
     // Hooks read the store synchronously: ready once its file is open, not only once the first frame (which a snapshot may draw) is up.
     ready: () => state !== null && state.startupReadySignalled && state.assetConfig.isOpen,
-    async addAsset(kind: 'db' | 'redis' | 'docker' | 'dir' | 'sshTunnel', name: string, data: Record<string, unknown> = {}, dirPath = '/') {
-      const types = { db: AssetType.db, redis: AssetType.redis, docker: AssetType.docker, dir: AssetType.dir, sshTunnel: AssetType.sshTunnel };
+    async addAsset(kind: 'db' | 'redis' | 'docker' | 'dir' | 'sshTunnel' | 'llmProvider', name: string, data: Record<string, unknown> = {}, dirPath = '/') {
+      const types = { db: AssetType.db, redis: AssetType.redis, docker: AssetType.docker, dir: AssetType.dir, sshTunnel: AssetType.sshTunnel, llmProvider: AssetType.llmProviderConfig };
       const asset = await current().assetConfig.add(types[kind], { name, ...data }, { dirPath });
       await current().reloadAssets();
       return asset.id;

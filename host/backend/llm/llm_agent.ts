@@ -606,7 +606,7 @@ export class LlmAgentPage {
     const summary = agentToolSummary(name, input);
     this.card(run, name, callId, CardStatus.running, { summary });
     try {
-      const value = await runAgentTool(this.toolHost(run), name, callId, input);
+      const value = await runAgentTool(this.toolHost(run, callId), name, callId, input);
       this.card(run, name, callId, CardStatus.done, { summary, output: value.length > 4000 ? `${value.slice(0, 4000)}…` : value });
       return value;
     } catch (error) {
@@ -619,16 +619,17 @@ export class LlmAgentPage {
 
   // ---------------------------------------------------------------- the host for tools
 
-  private toolHost(run: RunState): AgentToolHost {
+  /** The host one tool call works through; its approval cards name the call, so the app shows both as one row. */
+  private toolHost(run: RunState, callId: string): AgentToolHost {
     return {
       questionId: run.questionId,
       assetId: this.target.assetId,
       cwd: run.cwd,
       snapshots: this.snapshots,
       runtime: (method, payload) => this.runtime(run, method, payload),
-      approveFile: (operation, target, description, preview) => this.approveFile(run, operation, target, description, preview ?? ''),
+      approveFile: (operation, target, description, preview) => this.approveFile(run, callId, operation, target, description, preview ?? ''),
       approveShell: (command, description, dangerous) =>
-        this.approve(run, 'shellApproval', { operation: 'exec', command, description, dangerous }).then(() => undefined),
+        this.approve(run, 'shellApproval', { operation: 'exec', command, description, dangerous, tool_call_id: callId }).then(() => undefined),
       card: (type, id, status, data) => this.card(run, type, id, status, data),
     };
   }
@@ -653,7 +654,7 @@ export class LlmAgentPage {
     return run ? unlessAborted(call, run.controller.signal) : call;
   }
 
-  private async approveFile(run: RunState, operation: FileOperation, target: string, description: string, preview: string): Promise<void> {
+  private async approveFile(run: RunState, callId: string, operation: FileOperation, target: string, description: string, preview: string): Promise<void> {
     const scope = operation === 'read' ? 'read' : `change:${target}`;
     if (operation !== 'delete' && this.sessionApprovals.has(scope)) return;
     const answer = await this.approve(run, 'fileApproval', {
@@ -663,6 +664,7 @@ export class LlmAgentPage {
       // A path that reads differently from what it is gets a second look too.
       dangerous: operation === 'delete' || hasHiddenCharacters(target),
       approve_session_label: operation === 'delete' ? '' : 'Allow for this conversation',
+      tool_call_id: callId,
       ...(preview !== '' ? { diff: preview } : {}),
     });
     if (answer.decision === 'approve_session' && operation !== 'delete') this.sessionApprovals.add(scope);

@@ -140,6 +140,8 @@ export const aiTerminalMessages = {
   enterRejectionReason: { en: 'Enter rejection reason', zh: '输入拒绝原因' },
   toolGroup: { en: 'Tool group', zh: '工具组' },
   executedTools: { en: 'Executed {count} tools', zh: '已执行 {count} 个工具' },
+  toolStepAwaitingApproval: { en: 'Waiting for approval', zh: '等待确认' },
+  toolStepNotRun: { en: 'Not run', zh: '未执行' },
   typeCommand: { en: 'Type a command', zh: '输入命令' },
   backgroundCommandHint: { en: 'Type a command to run in the background', zh: '输入后台运行的命令' },
   backgroundTaskCount: { en: '{count} background tasks', zh: '{count} 个后台任务' },

@@ -4,11 +4,12 @@
 // Account. A view kind with a screen of its own for the home page (the SSH
 // terminal) takes the whole screen while the Connections tab shows it.
 import { Bot, CircleUserRound, CloudCog, Info, LayoutDashboard, MessageSquareWarning, Package, Palette, SlidersHorizontal, SquareTerminal } from 'lucide-react';
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { css, cssAlpha, ellipsis, tappableProps, useKitTheme } from '../base/tol_kit_style';
+import { useAppThemeId } from '../base/tolmer_theme_scope';
 import { useFirstFrameShown } from '../base/use_first_frame_shown';
 import { useListenable } from '../base/use_listenable';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
@@ -73,6 +74,9 @@ export function HomeShell({ state }: { state: TolmerHomePageState }) {
   const l10n = useAppLocalizations();
   const { padding } = useViewportMetrics();
   const [box, size] = usePageSize();
+  const themeId = useAppThemeId();
+  const { dark } = useKitTheme();
+  useEffect(() => state.followPreviewTheme(`${themeId}:${dark ? 'dark' : 'light'}`), [state, themeId, dark]);
   const wide = size.width >= wideLayoutWidth;
   const insets = homeBottomInset(wide, padding.bottom);
   const activeView = state.activeView;
@@ -284,18 +288,25 @@ function MobileBottomTabs({ current, items, onSelected, bottom }: { current: Mob
   );
 }
 
+/** The colour of a tab's icon and label: in the dark the chosen tab is the brightest, as it stands out in the light. */
+function useTabColour(selected: boolean): string {
+  const { colors, kit, dark } = useKitTheme();
+  if (!selected) return css(colors.mutedText);
+  return css(dark ? kit.foreground : colors.primary);
+}
+
 function TabGlyph({ item, selected, size }: { item: MobileBottomTabItem; selected: boolean; size: number }) {
-  const { colors } = useKitTheme();
+  const colour = useTabColour(selected);
   const Icon = item.icon;
   return (
     <span style={{ display: 'flex', transform: `scale(${selected ? 1 : 0.92})`, transition: `transform 220ms ${easeOutCubic}` }}>
-      <Icon size={size} color={css(selected ? colors.primary : colors.mutedText)} aria-hidden />
+      <Icon size={size} color={colour} aria-hidden />
     </span>
   );
 }
 
 function MobileBottomTabButton({ item, selected, onTap }: { item: MobileBottomTabItem; selected: boolean; onTap: () => void }) {
-  const { colors } = useKitTheme();
+  const colour = useTabColour(selected);
   return (
     <div
       data-key={`mobile-tab-${item.tab}`}
@@ -306,7 +317,7 @@ function MobileBottomTabButton({ item, selected, onTap }: { item: MobileBottomTa
       style={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, cursor: 'pointer' }}
     >
       <TabGlyph item={item} selected={selected} size={22} />
-      <span style={{ ...ellipsis, maxWidth: '100%', fontSize: 10.5, fontWeight: 600, color: css(selected ? colors.primary : colors.mutedText) }}>{item.label}</span>
+      <span style={{ ...ellipsis, maxWidth: '100%', fontSize: 10.5, fontWeight: 600, color: colour }}>{item.label}</span>
     </div>
   );
 }
@@ -328,6 +339,7 @@ function WideHomeNavigation({ current, items, onSelected }: { current: MobileHom
 
 function WideHomeNavigationButton({ item, selected, onTap }: { item: MobileBottomTabItem; selected: boolean; onTap: () => void }) {
   const { colors } = useKitTheme();
+  const colour = useTabColour(selected);
   return (
     <div
       data-key={`wide-tab-${item.tab}`}
@@ -349,7 +361,7 @@ function WideHomeNavigationButton({ item, selected, onTap }: { item: MobileBotto
     >
       <TabGlyph item={item} selected={selected} size={22} />
       {/* Whole labels: a long one ("Connections", "连接列表") wraps rather than being cut. */}
-      <span style={{ maxWidth: 80, fontSize: 11, fontWeight: 600, lineHeight: 1.2, textAlign: 'center', overflowWrap: 'anywhere', color: css(selected ? colors.primary : colors.mutedText) }}>{item.label}</span>
+      <span style={{ maxWidth: 80, fontSize: 11, fontWeight: 600, lineHeight: 1.2, textAlign: 'center', overflowWrap: 'anywhere', color: colour }}>{item.label}</span>
     </div>
   );
 }

@@ -201,11 +201,12 @@ export function MobileSessionPreviewCard({ state, view, active, handle, inGrid, 
         aspectRatio: inGrid ? '1.5' : undefined,
       }}
     >
+      {/* A band of its own above the picture: over it the chip would cover the view's text, beside the name it would cut it. */}
+      <div style={{ flex: 'none', display: 'flex', justifyContent: 'flex-end', padding: '8px 8px 0', background: css(colors.surfaceLow) }}>
+        <MobileSessionStatus status={status} />
+      </div>
       <div style={{ position: 'relative', flex: inGrid ? 1 : 'none', aspectRatio: inGrid ? undefined : String(previewAspect), minHeight: 0, background: css(colors.surfaceLow) }}>
         {image ? <PreviewPicture image={image} /> : <MobileSessionPreviewPlaceholder state={state} view={view} capturing={handle.isCapturing} />}
-        <div style={{ position: 'absolute', top: 8, right: 8 }}>
-          <MobileSessionStatus status={status} />
-        </div>
       </div>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 6px 10px 12px' }}>
         {assetBadge(view.asset, 38)}

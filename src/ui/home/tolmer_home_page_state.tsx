@@ -575,6 +575,16 @@ export class TolmerHomePageState extends ChangeNotifier {
     }, previewCaptureDelayMs);
   }
 
+  private previewTheme: string | null = null;
+
+  /** The theme the pictures were taken in: one taken in another theme would show the view in colours it no longer has. */
+  followPreviewTheme(theme: string): void {
+    if (this.previewTheme !== null && this.previewTheme !== theme) {
+      for (const view of this.viewPool.views) this.previewController.remove(view.id);
+    }
+    this.previewTheme = theme;
+  }
+
   async captureActiveViewPreview(): Promise<void> {
     const view = this.viewPool.activeView;
     if (!view || !this.mounted) return;
