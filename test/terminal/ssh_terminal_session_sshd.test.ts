@@ -236,7 +236,7 @@ describe('the terminal session on a real sshd', { timeout: 30_000 }, () => {
     const jump = await world.addSsh({ name: 'jump', host: '127.0.0.1', port: sshd().jump.port, user: locked.name, authType: 0, password: locked.password });
     const session = await connect(login({ user: locked.name, authType: 3, password: null, proxy: { method: 5, sshId: jump.id } }));
     expect(session.state).toBe(TerminalConnectionState.failed);
-    expect(session.lastError).toBe("Bad state: The jump host's ~/.ssh/id_rsa is encrypted and needs its passphrase (set it as this connection's password)");
+    expect(session.lastError).toBe("The jump host's ~/.ssh/id_rsa is encrypted and needs its passphrase (set it as this connection's password)");
     await session._writesIdle();
     for (const text of [session.lastError!, page.written, session.transcript]) expect(text).not.toMatch(/PRIVATE KEY|[A-Za-z0-9+/]{60}/);
   });
