@@ -4,7 +4,7 @@
 // clears remote or local data.
 import { readList, readMap, textForm, type JsonMap } from '../../core/json_readers';
 import { StateError } from '../../core/errors';
-import { backgroundParallelism, runInBackgroundWorker } from '../../platform/workers';
+import { backgroundParallelism, runInBackgroundWorker, warmBackgroundWorkers } from '../../platform/workers';
 import type { AccountPreferences } from '../account/account_preferences';
 import { passwordSha1Hex } from '../account/private_key_seed';
 import type { ServerApiClient } from '../account/server_api_client';
@@ -80,6 +80,8 @@ export class ServerAssetSyncService {
     if (privateKey === '' || publicKey === '') throw new StateError('Account encryption key is missing.');
     const memberId = memberIdOf(member) ?? '';
 
+    // The cipher's workers start while the store is read.
+    void warmBackgroundWorkers('asset-sync-rsa', backgroundParallelism(maxRsaWorkers));
     await this.assets.updateMemberId(memberId);
     const list = await this.assets.getMemberSummaryList(memberId);
     const diff = _readDiff(await this.client.post('client/member-asset/diff', { body: { force, list } }));
