@@ -9,7 +9,7 @@ import type { AccountPreferences } from '../account/account_preferences';
 import { passwordSha1Hex } from '../account/private_key_seed';
 import type { ServerApiClient } from '../account/server_api_client';
 import type { AssetConfigService } from '../asset_config_service';
-import { assetToTransfer, type AssetTransfer } from '../asset_sync_transfer';
+import type { AssetTransfer } from '../asset_sync_transfer';
 import type { RepositorySource } from '../repository_source';
 import type { EncryptedUpload, SkippedUpload } from './asset_sync_rsa';
 import type { LocalRepositoryService } from './local_repository_service';
@@ -95,8 +95,8 @@ export class ServerAssetSyncService {
     let notUploaded: SkippedUpload[] = [];
     let uploaded = 0;
     if (diff.upload.length > 0) {
-      const records = await this.assets.getMemberAssetsByIds(diff.upload, memberId);
-      const upload = await this._encryptLocalAssets(records.map(assetToTransfer), publicKey);
+      const records = await this.assets.getMemberAssetTransfersByIds(diff.upload, memberId);
+      const upload = await this._encryptLocalAssets(records, publicKey);
       notUploaded = upload.skipped;
       if (upload.rows.length > 0) await this.client.post('client/member-asset/sync', { body: upload.rows });
       uploaded = upload.rows.length;
