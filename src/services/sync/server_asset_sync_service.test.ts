@@ -6,7 +6,7 @@ import { FormatException, StateError } from '../../core/errors';
 import { openDevice, registerMember, signIn, startAccountServerFixture, type AccountServerFixture, type Device } from '../../../test/support/account_fixture';
 import { ServerResultException } from '../account/server_api_client';
 import { RepositorySource } from '../repository_source';
-import { _decryptServerAssetsWorker } from './asset_sync_rsa';
+import { decryptServerAssetsWorker } from './asset_sync_rsa';
 
 // The backend's repository paths answer from a script here, so every envelope rule can be met.
 let script: { statusCode: number; body: string } = { statusCode: 200, body: '' };
@@ -177,7 +177,7 @@ describe('the account-server sync', () => {
     const member = String(device.preferences.serverMember?.id);
     const rows = (await fixture.server.store.assetRows(member, ids)).map((r) => JSON.parse(r) as Record<string, unknown>);
     expect(rows.map((r) => r.id).sort()).toEqual(ids);
-    const plain = _decryptServerAssetsWorker(rows, device.preferences.serverPrivateKey);
+    const plain = decryptServerAssetsWorker(rows, device.preferences.serverPrivateKey);
     expect(plain.map((r) => [r.id, r.updated, (JSON.parse(String(r.data)) as Record<string, unknown>).host]).sort()).toEqual(ids.map((id, i) => [id, 2000 + i, `h${i}`]));
   });
 });
