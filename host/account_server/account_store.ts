@@ -160,6 +160,9 @@ function releaseFrom(row: SqlRow): ReleaseRecord {
 
 const memberColumns = 'id, email, name, password_hash, two_factor_key, public_key, private_key_sealed, key_lookup, confirmed, created, updated';
 
+const putAssetSql = `INSERT INTO assets (member_id, id, updated, row_json) VALUES (?, ?, ?, ?)
+  ON CONFLICT (member_id, id) DO UPDATE SET updated = excluded.updated, row_json = excluded.row_json`;
+
 export class AccountStore {
   constructor(readonly db: AccountDatabase) {}
 
@@ -356,15 +359,17 @@ export class AccountStore {
   }
 
   async putAsset(memberId: string, id: string, updated: number, rowJson: string): Promise<void> {
-    await this.db.run(
-      `INSERT INTO assets (member_id, id, updated, row_json) VALUES (?, ?, ?, ?)
-       ON CONFLICT (member_id, id) DO UPDATE SET updated = excluded.updated, row_json = excluded.row_json`,
-      [memberId, id, updated, rowJson],
-    );
+    await this.db.run(putAssetSql, [memberId, id, updated, rowJson]);
   }
 
-  /** Stores many rows with one statement per 500. */
+  /** Stores many rows (the caller's transaction makes them one write). */
   async putAssets(memberId: string, rows: ReadonlyArray<{ id: string; updated: number; rowJson: string }>): Promise<void> {
+    if (this.db.dialect === 'sqlite') {
+      // In-process SQLite: one prepared row statement run per row is quicker than long statements.
+      for (const r of rows) await this.db.run(putAssetSql, [memberId, r.id, r.updated, r.rowJson]);
+      return;
+    }
+    // A server across the network: few round trips, 500 rows a statement.
     for (let i = 0; i < rows.length; i += 500) {
       const part = rows.slice(i, i + 500);
       await this.db.run(

@@ -4,6 +4,8 @@
 import Database from 'better-sqlite3';
 import type { AccountDatabase, AccountSql, SqlRow, SqlValue } from './account_database';
 
+const maxPrepared = 200;
+
 export class SqliteAccountDatabase implements AccountDatabase {
   readonly dialect = 'sqlite' as const;
   private readonly db: Database.Database;
@@ -15,11 +17,21 @@ export class SqliteAccountDatabase implements AccountDatabase {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
-    const db = this.db;
+    // Each statement text is prepared once: a bulk write runs one row's statement many times.
+    const prepared = new Map<string, Database.Statement>();
+    const statement = (sql: string) => {
+      let made = prepared.get(sql);
+      if (!made) {
+        if (prepared.size >= maxPrepared) prepared.delete(prepared.keys().next().value!);
+        made = this.db.prepare(sql);
+        prepared.set(sql, made);
+      }
+      return made;
+    };
     this.direct = {
-      all: async (sql, params = []) => db.prepare(sql).all(...params) as SqlRow[],
-      get: async (sql, params = []) => db.prepare(sql).get(...params) as SqlRow | undefined,
-      run: async (sql, params = []) => db.prepare(sql).run(...params).changes,
+      all: async (sql, params = []) => statement(sql).all(...params) as SqlRow[],
+      get: async (sql, params = []) => statement(sql).get(...params) as SqlRow | undefined,
+      run: async (sql, params = []) => statement(sql).run(...params).changes,
     };
   }
 

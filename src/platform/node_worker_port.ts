@@ -5,7 +5,7 @@ import { setWorkerPort, type WorkerRequest } from './worker_tasks';
 const port = parentPort;
 if (port) {
   setWorkerPort({
-    onRequest: (handler) => port.once('message', (request: WorkerRequest) => handler(request)),
+    onRequest: (handler) => port.on('message', (request: WorkerRequest) => handler(request)),
     reply: (message) => port.postMessage(message),
   });
 }

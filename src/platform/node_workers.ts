@@ -1,11 +1,13 @@
 // Worker threads for the background tasks. Each worker script is bundled once
 // per process (with the Node platform set-up in front) into one plain module,
-// so a worker starts by loading one file instead of compiling TypeScript.
+// so a worker starts by loading one file instead of compiling TypeScript;
+// a worker that answered waits in the pool for its script's next task.
 import { Worker } from 'node:worker_threads';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerReply, WorkerRequest } from './workers';
+import { WorkerPool, type PooledWorker } from './worker_pool';
 
 const scripts: Record<BackgroundWorkerScript, { entry: URL; sqlite: boolean }> = {
   'asset-sync': { entry: new URL('../services/asset_sync_worker.ts', import.meta.url), sqlite: true },
@@ -62,20 +64,49 @@ function bundle(script: BackgroundWorkerScript): Promise<URL> {
   return made;
 }
 
+/** A worker thread driven by the pool: one request at a time, failures answered as failed replies. */
+export function nodePooledWorker(worker: Worker, name: string): PooledWorker {
+  let alive = true;
+  let pending: ((reply: WorkerReply) => void) | null = null;
+  const settle = (reply: WorkerReply) => {
+    const resolve = pending;
+    pending = null;
+    resolve?.(reply);
+  };
+  worker.on('message', (reply: WorkerReply) => settle(reply));
+  worker.on('error', (error) => {
+    alive = false;
+    settle({ ok: false, error: { name: error.name, message: error.message } });
+  });
+  worker.on('exit', (code) => {
+    alive = false;
+    settle({ ok: false, error: { name: 'Error', message: `worker ${name} exited with ${code}` } });
+  });
+  return {
+    get alive() {
+      return alive;
+    },
+    send(request) {
+      if (!alive) return Promise.resolve({ ok: false, error: { name: 'Error', message: `worker ${name} has ended` } });
+      return new Promise<WorkerReply>((resolve) => {
+        pending = resolve;
+        worker.postMessage(request);
+      });
+    },
+    parked(idle) {
+      if (idle) worker.unref();
+      else worker.ref();
+    },
+    terminate() {
+      alive = false;
+      void worker.terminate();
+    },
+  };
+}
+
+const pool = new WorkerPool<BackgroundWorkerScript>(async (script, name) => nodePooledWorker(new Worker(await bundle(script), { name, execArgv: [] }), name));
+
 export const nodeWorkerSpawner: BackgroundWorkerSpawner = {
-  async run(script: BackgroundWorkerScript, name: string, request: WorkerRequest): Promise<WorkerReply> {
-    const worker = new Worker(await bundle(script), { name, execArgv: [] });
-    return new Promise<WorkerReply>((resolve) => {
-      let settled = false;
-      const settle = (reply: WorkerReply) => {
-        if (settled) return;
-        settled = true;
-        resolve(reply);
-      };
-      worker.once('message', (reply: WorkerReply) => settle(reply));
-      worker.once('error', (error) => settle({ ok: false, error: { name: error.name, message: error.message } }));
-      worker.once('exit', (code) => settle({ ok: false, error: { name: 'Error', message: `worker ${name} exited with ${code}` } }));
-      worker.postMessage(request);
-    }).finally(() => void worker.terminate());
-  },
+  run: (script: BackgroundWorkerScript, name: string, request: WorkerRequest): Promise<WorkerReply> => pool.run(script, name, request),
+  warm: (script: BackgroundWorkerScript, count: number) => pool.warm(script, count),
 };

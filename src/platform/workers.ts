@@ -1,5 +1,6 @@
-// Short-lived background workers: each runs one task on copied arguments,
-// answers once and ends. Browser: a Web Worker; Node: a worker thread.
+// Background workers: each runs one task at a time on copied arguments and
+// answers it; a worker that answered waits a while for its script's next task.
+// Browser: a Web Worker; Node: a worker thread.
 import type { WorkerReply, WorkerRequest } from './worker_tasks';
 
 /** The worker scripts of the app; each serves a set of named tasks. */
@@ -9,6 +10,8 @@ export { serveBackgroundTasks, setWorkerPort, type BackgroundTaskHandlers, type 
 
 export interface BackgroundWorkerSpawner {
   run(script: BackgroundWorkerScript, name: string, request: WorkerRequest): Promise<WorkerReply>;
+  /** Starts up to `count` idle workers of the script ahead of their tasks. */
+  warm?(script: BackgroundWorkerScript, count: number): Promise<void>;
 }
 
 /** The error a worker raised, rebuilt on the caller's side. */
@@ -34,11 +37,16 @@ async function currentSpawner(): Promise<BackgroundWorkerSpawner> {
   return spawner;
 }
 
-/** Runs one task of a worker script on a new worker; its error comes back as the same kind. */
+/** Runs one task of a worker script on an idle worker or a new one; its error comes back as the same kind. */
 export async function runInBackgroundWorker<T>(script: BackgroundWorkerScript, name: string, task: string, args: unknown): Promise<T> {
   const reply = await (await currentSpawner()).run(script, name, { task, args });
   if (reply.ok) return reply.result as T;
   throw new BackgroundWorkerError(reply.error.name, reply.error.message, reply.error.code);
+}
+
+/** Starts workers of a script ahead of a burst of its tasks; a worker that cannot start is left to the task to report. */
+export async function warmBackgroundWorkers(script: BackgroundWorkerScript, count: number): Promise<void> {
+  await (await currentSpawner()).warm?.(script, count).catch(() => undefined);
 }
 
 /** How many workers may usefully run at once: the processor count, at most `cap`. */

@@ -359,12 +359,12 @@ export class AssetConfigDatabase {
     });
   }
 
-  /** The number of rows claimed. */
-  async updateMemberId(memberId: string): Promise<number> {
-    const result = await this.exclusive(() =>
-      this.connection.run(`UPDATE assets SET member_id = ? WHERE ${visible} AND (member_id IS NULL OR trim(member_id) = '')`, [memberId]),
+  /** The ids of the rows claimed. */
+  async updateMemberId(memberId: string): Promise<string[]> {
+    const rows = await this.exclusive(() =>
+      this.connection.all(`UPDATE assets SET member_id = ? WHERE ${visible} AND (member_id IS NULL OR trim(member_id) = '') RETURNING id`, [memberId]),
     );
-    return result.changes;
+    return rows.map((r) => text(r.id) ?? '');
   }
 
   visibleAssets(): Promise<AssetConfModel[]> {

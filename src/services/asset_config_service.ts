@@ -604,11 +604,19 @@ export class AssetConfigService {
 
   async updateMemberId(memberId: string): Promise<void> {
     if (memberId === '') return;
-    // Nothing claimed leaves the snapshot as it is.
-    if ((await (await this.db()).updateMemberId(memberId)) > 0) {
-      this.file?.feed.announce();
-      await this.reload();
+    // Nothing claimed leaves the snapshot as it is; the claimed rows change
+    // only their owner, so the snapshot takes it without reading them again,
+    // unless it lacks one of them.
+    const claimed = await (await this.db()).updateMemberId(memberId);
+    if (claimed.length === 0) return;
+    this.file?.feed.announce();
+    const owned: AssetConfModel[] = [];
+    for (const id of claimed) {
+      const asset = this.snapshot.get(id);
+      if (!asset) return this.reload();
+      owned.push(asset.copyWith({ memberId }));
     }
+    this.remember(owned);
   }
 
   async getMemberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {
@@ -617,13 +625,17 @@ export class AssetConfigService {
   }
 
   async getMemberAssetsByIds(ids: readonly string[], memberId: string): Promise<AssetConfModel[]> {
+    return (await this.getMemberAssetTransfersByIds(ids, memberId)).map(assetFromTransfer);
+  }
+
+  /** The same records in their worker form, for a caller that hands them to another worker as they are. */
+  async getMemberAssetTransfersByIds(ids: readonly string[], memberId: string): Promise<AssetTransfer[]> {
     const { path } = await this.openedFile();
-    const rows = await runInBackgroundWorker<AssetTransfer[]>('asset-sync', 'tolmer-asset-sync-member-assets', 'memberAssets', {
+    return runInBackgroundWorker<AssetTransfer[]>('asset-sync', 'tolmer-asset-sync-member-assets', 'memberAssets', {
       path,
       ids: [...ids],
       memberId,
     });
-    return rows.map(assetFromTransfer);
   }
 
   async getSerializedList({ all = false, memberId = null }: { all?: boolean; memberId?: string | null } = {}): Promise<JsonMap[]> {

@@ -190,4 +190,24 @@ describe('bulk reads', () => {
     expect(prefs.getBool(migratedMarkerKey)).toBe(true);
     expect(await store.getSerializedList({ all: true })).toEqual([]);
   });
+
+  it('gives the claimed rows their owner in the list, and reads the file again when the list lacks a claimed row', async () => {
+    const a = await store.add(AssetType.ssh, { name: 'a' });
+    member = 'other';
+    const b = await store.add(AssetType.ssh, { name: 'b' });
+    expect(b.memberId).toBe('other');
+    member = null;
+    await store.updateMemberId('m');
+    member = 'm';
+    expect(store.assets.map((x) => [x.id, x.memberId])).toEqual([[a.id, 'm']]);
+    expect(store.assets[0].data).toEqual(a.data);
+    member = null;
+    // A row the list has not seen: written behind the store's back.
+    const db = new Database(store.databasePath);
+    db.prepare("INSERT INTO assets (id, type, dir_path, name, keyword, data_json, created) VALUES ('behind', 2, '/', 'behind', '', '{}', 1)").run();
+    db.close();
+    await store.updateMemberId('n');
+    member = 'n';
+    expect(store.assets.map((x) => [x.id, x.memberId])).toEqual([['behind', 'n']]);
+  });
 });

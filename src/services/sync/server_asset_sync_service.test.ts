@@ -6,6 +6,7 @@ import { FormatException, StateError } from '../../core/errors';
 import { openDevice, registerMember, signIn, startAccountServerFixture, type AccountServerFixture, type Device } from '../../../test/support/account_fixture';
 import { ServerResultException } from '../account/server_api_client';
 import { RepositorySource } from '../repository_source';
+import { decryptServerAssetsWorker } from './asset_sync_rsa';
 
 // The backend's repository paths answer from a script here, so every envelope rule can be met.
 let script: { statusCode: number; body: string } = { statusCode: 200, body: '' };
@@ -162,5 +163,21 @@ describe('the account-server sync', () => {
     await device.sync.sync(false);
     const [tomb] = await fixture.server.store.assetRows(member, [asset.id]);
     expect(JSON.parse(tomb)).toMatchObject({ id: asset.id, delFlag: 'all', type: null, data: null, name: null, keyword: null, description: null, dirPath: null, sort: null });
+  });
+
+  it('uploads many assets over several cipher workers, each once, decrypting to its own data', { timeout: 60_000 }, async () => {
+    await signIn(fixture, device, email, password, key);
+    await device.preferences.setRepositorySource(RepositorySource.defaults('official'));
+    const ids = Array.from({ length: 130 }, (_, i) => `many-${String(i).padStart(3, '0')}`);
+    await device.assets.syncDecryptedServerList(
+      ids.map((id, i) => ({ id, type: AssetType.ssh, dirPath: '/', name: id, created: 1000 + i, updated: 2000 + i, data: { name: id, host: `h${i}`, port: 22 } })),
+    );
+    const result = await device.sync.sync(true);
+    expect(result.notUploaded).toEqual([]);
+    const member = String(device.preferences.serverMember?.id);
+    const rows = (await fixture.server.store.assetRows(member, ids)).map((r) => JSON.parse(r) as Record<string, unknown>);
+    expect(rows.map((r) => r.id).sort()).toEqual(ids);
+    const plain = decryptServerAssetsWorker(rows, device.preferences.serverPrivateKey);
+    expect(plain.map((r) => [r.id, r.updated, (JSON.parse(String(r.data)) as Record<string, unknown>).host]).sort()).toEqual(ids.map((id, i) => [id, 2000 + i, `h${i}`]));
   });
 });

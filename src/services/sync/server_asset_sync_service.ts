@@ -4,12 +4,11 @@
 // clears remote or local data.
 import { readList, readMap, textForm, type JsonMap } from '../../core/json_readers';
 import { StateError } from '../../core/errors';
-import { backgroundParallelism, runInBackgroundWorker } from '../../platform/workers';
+import { backgroundParallelism, runInBackgroundWorker, warmBackgroundWorkers } from '../../platform/workers';
 import type { AccountPreferences } from '../account/account_preferences';
 import { passwordSha1Hex } from '../account/private_key_seed';
 import type { ServerApiClient } from '../account/server_api_client';
 import type { AssetConfigService } from '../asset_config_service';
-import { assetToTransfer, type AssetTransfer } from '../asset_sync_transfer';
 import type { RepositorySource } from '../repository_source';
 import type { EncryptedUpload, SkippedUpload } from './asset_sync_rsa';
 import type { LocalRepositoryService } from './local_repository_service';
@@ -80,6 +79,9 @@ export class ServerAssetSyncService {
     if (privateKey === '' || publicKey === '') throw new StateError('Account encryption key is missing.');
     const memberId = memberIdOf(member) ?? '';
 
+    // The cipher's workers start while the store is read.
+    void warmBackgroundWorkers('asset-sync-rsa', backgroundParallelism(maxRsaWorkers));
+    void warmBackgroundWorkers('asset-sync', 1);
     await this.assets.updateMemberId(memberId);
     const list = await this.assets.getMemberSummaryList(memberId);
     const diff = readDiff(await this.client.post('client/member-asset/diff', { body: { force, list } }));
@@ -93,8 +95,7 @@ export class ServerAssetSyncService {
     let notUploaded: SkippedUpload[] = [];
     let uploaded = 0;
     if (diff.upload.length > 0) {
-      const records = await this.assets.getMemberAssetsByIds(diff.upload, memberId);
-      const upload = await this._encryptLocalAssets(records.map(assetToTransfer), publicKey);
+      const upload = await this._readAndEncrypt([...new Set(diff.upload)], memberId, publicKey);
       notUploaded = upload.skipped;
       if (upload.rows.length > 0) await this.client.post('client/member-asset/sync', { body: upload.rows });
       uploaded = upload.rows.length;
@@ -116,10 +117,24 @@ export class ServerAssetSyncService {
     return done.flat();
   }
 
-  /** Builds the upload rows off the UI loop, a large upload split over a few workers; the rows keep their order. */
-  async _encryptLocalAssets(records: AssetTransfer[], publicKey: string): Promise<EncryptedUpload> {
+  /**
+   * The upload rows of the given ids, one part per cipher worker: the parts
+   * are read from the store one after another, and each is encrypted as soon
+   * as it is read, while the next one is read.
+   */
+  async _readAndEncrypt(ids: readonly string[], memberId: string, publicKey: string): Promise<EncryptedUpload> {
+    let reading: Promise<unknown> = Promise.resolve();
     const done = await Promise.all(
-      _parts(records, 25).map((part) => runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { records: part, publicKey })),
+      _parts(ids, 25).map((part) => {
+        const read = reading.then(() => this.assets.getMemberAssetTransfersByIds(part, memberId));
+        // A failed read leaves the parts after it unread.
+        reading = read;
+        return read.then((records) =>
+          records.length === 0
+            ? { rows: [], skipped: [] }
+            : runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { records, publicKey }),
+        );
+      }),
     );
     return { rows: done.flatMap((d) => d.rows), skipped: done.flatMap((d) => d.skipped) };
   }
