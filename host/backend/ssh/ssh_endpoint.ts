@@ -187,11 +187,11 @@ class SshEndpointSession {
     this.connection = connection;
     this.runtime = new RuntimeCommands(connection, { prompts, dataDir: this.context.dataDir });
     connection.onClose(() => this.end(`SSH connection to ${connection.where} was closed`));
-    for (const spec of payload.tunnels) {
+    for (const tunnel of payload.tunnels) {
       try {
-        await openAssetTunnel(connection, spec);
+        await openAssetTunnel(connection, tunnel);
       } catch (error) {
-        this.session.send('error', `Could not start the ${describeTunnel(spec)}: ${errorMessage(error)}`);
+        this.session.send('error', `Could not start the ${describeTunnel(tunnel)}: ${errorMessage(error)}`);
       }
     }
     if (this.withShell) {
