@@ -2,7 +2,7 @@
 // stack of pages on a phone, the current page alone on a wide screen) and the
 // dock. Its state and actions live in `DatabaseWorkspaceController`; this
 // screen shows them and answers the controller's dialogs and sheets.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, type CSSProperties, type ReactNode } from 'react';
 import { CircleAlert, Code, PencilLine } from 'lucide-react';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { setClipboardText } from '../platform/clipboard';
@@ -11,7 +11,7 @@ import { useOverlayContext } from '../ui/base/overlay_host';
 import { TolIcon } from '../ui/base/tol_icon';
 import { TolTextButton } from '../ui/base/tol_text_button';
 import { useListenable } from '../ui/base/use_listenable';
-import { useOwned } from '../ui/base/use_owned';
+import { useScreenController } from '../ui/base/use_screen_controller';
 import { useViewportMetrics } from '../ui/base/use_viewport_metrics';
 import { MobileWorkspaceDockLayout, useMobileWorkspaceDock } from '../ui/common/mobile_workspace_dock_layout';
 import { showTolmerConfirmDialog } from '../ui/common/tolmer_action_dialog';
@@ -53,22 +53,6 @@ export interface DatabaseWorkspaceProps<V extends DatabaseDockView> {
 
 /** Below this width the panes stack as pages. */
 export const databaseWideLayoutWidth = 760;
-
-function forwardingUi(current: () => DatabaseWorkspaceUi): DatabaseWorkspaceUi {
-  return {
-    confirmDeleteRow: () => current().confirmDeleteRow(),
-    editCell: (request) => current().editCell(request),
-    insertRow: (request) => current().insertRow(request),
-    showTableDdl: (request) => current().showTableDdl(request),
-    promptQueryName: (kind, initialName) => current().promptQueryName(kind, initialName),
-    confirmDeleteQuery: (name) => current().confirmDeleteQuery(name),
-    confirmSql: (sql) => current().confirmSql(sql),
-    copyText: (text) => current().copyText(text),
-    toast: (message) => current().toast(message),
-    errorToast: (message) => current().errorToast(message),
-    clearFocus: () => current().clearFocus(),
-  };
-}
 
 function blurFocus(): void {
   const active = document.activeElement;
@@ -156,17 +140,7 @@ export function DatabaseWorkspace<V extends DatabaseDockView>(props: DatabaseWor
     }),
     [overlay, l10n],
   );
-  // The controller keeps one port; it forwards to the newest dialogs (the language may change).
-  const latestUi = useRef(ui);
-  const [port] = useState<DatabaseWorkspaceUi>(() => forwardingUi(() => latestUi.current));
-  const controller = useOwned<DatabaseWorkspaceController>(null, () => new DatabaseWorkspaceController(config, port));
-  useLayoutEffect(() => {
-    latestUi.current = ui;
-    controller.configure(config);
-  });
-  useEffect(() => {
-    controller.start();
-  }, [controller]);
+  const controller = useScreenController(config, ui, (first, port: DatabaseWorkspaceUi) => new DatabaseWorkspaceController(first, port));
   // The system back steps back through the panes and leaves from the table list.
   const setBackHandler = props.setBackHandler;
   useEffect(() => {

@@ -1,7 +1,7 @@
 // One key of one database: its type, TTL, memory and value. The wide layout
 // also renames, sets the TTL, reloads and deletes it; both host the value
 // editor. Its state and actions live in `RedisKeyDetailController`.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { KeyRound, RefreshCw, Save, Settings, Timer, Trash2 } from 'lucide-react';
 import { useOverlayContext } from '../ui/base/overlay_host';
 import { css, cssAlpha, useKitTheme } from '../ui/base/tol_kit_style';
@@ -10,7 +10,7 @@ import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TolPageHeader } from '../ui/base/tol_page_header';
 import { TolTextButton } from '../ui/base/tol_text_button';
 import { useListenable } from '../ui/base/use_listenable';
-import { useOwned } from '../ui/base/use_owned';
+import { useScreenController } from '../ui/base/use_screen_controller';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { useViewportMetrics } from '../ui/base/use_viewport_metrics';
 import { showTolmerConfirmDialog } from '../ui/common/tolmer_action_dialog';
@@ -50,22 +50,7 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
     errorToast: (message) => showTolmerErrorToast(overlay, message),
   };
   const config: RedisKeyDetailConfig = { service, db, keyName, keyRef, onChanged, onDeleted, l10n };
-  // The controller keeps one port; it forwards to the newest dialogs (the language may change).
-  const latestUi = useRef(ui);
-  const [port] = useState<RedisKeyDetailUi>(() => ({
-    askTtl: (name, ttl) => latestUi.current.askTtl(name, ttl),
-    confirmDelete: (name) => latestUi.current.confirmDelete(name),
-    toast: (message) => latestUi.current.toast(message),
-    errorToast: (message) => latestUi.current.errorToast(message),
-  }));
-  const controller = useOwned<RedisKeyDetailController>(null, () => new RedisKeyDetailController(config, port));
-  useLayoutEffect(() => {
-    latestUi.current = ui;
-    controller.configure(config);
-  });
-  useEffect(() => {
-    controller.start();
-  }, [controller]);
+  const controller = useScreenController(config, ui, (first, port: RedisKeyDetailUi) => new RedisKeyDetailController(first, port));
   useListenable(controller);
   const keyController = controller.keyName;
   const saveController = controller.saveController;

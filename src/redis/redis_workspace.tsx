@@ -4,7 +4,7 @@
 // of its own on narrow ones. The backend groups keys by ":"; the screen only
 // flattens the groups the user opened. The state and the actions live in
 // `RedisWorkspaceController`; this draws them and brings the dialogs.
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   ArrowDown,
   ArrowUp,
@@ -39,7 +39,7 @@ import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TolTextButton } from '../ui/base/tol_text_button';
 import { useListenable } from '../ui/base/use_listenable';
-import { useOwned } from '../ui/base/use_owned';
+import { useScreenController } from '../ui/base/use_screen_controller';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { useNavigator } from '../ui/base/tolmer_navigator';
 import { useViewportMetrics } from '../ui/base/use_viewport_metrics';
@@ -110,20 +110,6 @@ const viewKindNames: Record<WorkspaceViewType, string> = {
   [WorkspaceViewType.redis]: 'redis',
 };
 
-function forwardingUi(current: () => RedisWorkspaceUi): RedisWorkspaceUi {
-  return {
-    promptRename: (group, initialValue) => current().promptRename(group, initialValue),
-    confirmDelete: (group, target) => current().confirmDelete(group, target),
-    askTtl: (keyName, ttl) => current().askTtl(keyName, ttl),
-    askNewKey: () => current().askNewKey(),
-    copyText: (text) => current().copyText(text),
-    toast: (message) => current().toast(message),
-    errorToast: (message) => current().errorToast(message),
-    isNarrow: () => current().isNarrow(),
-    openKeyPage: (item, db) => current().openKeyPage(item, db),
-  };
-}
-
 export function RedisWorkspace(props: RedisWorkspaceProps) {
   const l10n = useAppLocalizations();
   const { asset, service } = props;
@@ -184,17 +170,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
     openKeyPage: pushKeyPage,
   };
   const config: RedisWorkspaceConfig = { asset, service, reconnect: props.reconnect, l10n };
-  // The controller keeps one port; it forwards to the newest dialogs (the language may change).
-  const latestUi = useRef(ui);
-  const [port] = useState<RedisWorkspaceUi>(() => forwardingUi(() => latestUi.current));
-  const controller = useOwned<RedisWorkspaceController>(null, () => new RedisWorkspaceController(config, port));
-  useLayoutEffect(() => {
-    latestUi.current = ui;
-    controller.configure(config);
-  });
-  useEffect(() => {
-    controller.start();
-  }, [controller]);
+  const controller = useScreenController(config, ui, (first, port: RedisWorkspaceUi) => new RedisWorkspaceController(first, port));
   useEffect(
     () => () => {
       searchFocus.dispose();

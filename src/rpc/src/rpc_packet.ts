@@ -5,6 +5,7 @@
 // and the backend can never disagree on the format.
 import { textForm } from '../../core/json_readers';
 import { RpcProtocolException } from './rpc_errors';
+import { unsignedLeb128 } from '../../core/leb128';
 
 export const RPC_HEADER_LENGTH = 10;
 const MAX_METHOD_LENGTH = 0xffff;
@@ -186,30 +187,19 @@ interface SimdMasker {
   bytes: Uint8Array;
 }
 
-function leb128(value: number): number[] {
-  const out: number[] = [];
-  do {
-    let b = value & 0x7f;
-    value >>>= 7;
-    if (value !== 0) b |= 0x80;
-    out.push(b);
-  } while (value !== 0);
-  return out;
-}
-
 /** The module, assembled here (about 500 bytes): one function over 16 mask vectors held in locals. */
 function simdModuleBytes(): Uint8Array<ArrayBuffer> {
-  const section = (id: number, body: number[]) => [id, ...leb128(body.length), ...body];
+  const section = (id: number, body: number[]) => [id, ...unsignedLeb128(body.length), ...body];
   const LOCAL_GET = 0x20, LOCAL_SET = 0x21, SIMD = 0xfd, V128_LOAD = 0x00, V128_STORE = 0x0b, V128_XOR = 0x51;
   // Params: 0 at, 1 blocks, 2 maskAt; locals 3-18 the mask vectors, 19 the end.
   const code: number[] = [2, 16, 0x7b, 1, 0x7f];
-  for (let k = 0; k < 16; k++) code.push(LOCAL_GET, 2, SIMD, V128_LOAD, 0, ...leb128(16 * k), LOCAL_SET, 3 + k);
+  for (let k = 0; k < 16; k++) code.push(LOCAL_GET, 2, SIMD, V128_LOAD, 0, ...unsignedLeb128(16 * k), LOCAL_SET, 3 + k);
   // end = at + blocks << 8
   code.push(LOCAL_GET, 0, LOCAL_GET, 1, 0x41, 8, 0x74, 0x6a, LOCAL_SET, 19);
   // block { loop { if at >= end break; ...; at += 256; continue } }
   code.push(0x02, 0x40, 0x03, 0x40, LOCAL_GET, 0, LOCAL_GET, 19, 0x4f, 0x0d, 1);
   for (let k = 0; k < 16; k++) {
-    code.push(LOCAL_GET, 0, LOCAL_GET, 0, SIMD, V128_LOAD, 4, ...leb128(16 * k), LOCAL_GET, 3 + k, SIMD, V128_XOR, SIMD, V128_STORE, 4, ...leb128(16 * k));
+    code.push(LOCAL_GET, 0, LOCAL_GET, 0, SIMD, V128_LOAD, 4, ...unsignedLeb128(16 * k), LOCAL_GET, 3 + k, SIMD, V128_XOR, SIMD, V128_STORE, 4, ...unsignedLeb128(16 * k));
   }
   code.push(LOCAL_GET, 0, 0x41, ...[0x80, 0x02], 0x6a, LOCAL_SET, 0, 0x0c, 0, 0x0b, 0x0b, 0x0b);
   return new Uint8Array([
@@ -218,7 +208,7 @@ function simdModuleBytes(): Uint8Array<ArrayBuffer> {
     ...section(3, [1, 0]),
     ...section(5, [1, 0, 1]),
     ...section(7, [2, 1, 0x6d, 0x02, 0, 1, 0x78, 0x00, 0]),
-    ...section(10, [1, ...leb128(code.length), ...code]),
+    ...section(10, [1, ...unsignedLeb128(code.length), ...code]),
   ]);
 }
 

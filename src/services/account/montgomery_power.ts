@@ -7,6 +7,7 @@
 // inverse built in, and the exponent's steps too; R = 2^(w·n) > 4N, so no step
 // but the last needs a subtraction.
 import { ArgumentError, StateError } from '../../core/errors';
+import { unsignedLeb128 } from '../../core/leb128';
 
 /** Larger moduli take the BigInt way: the unrolled code grows with the square of the limb count. */
 const maxModulusBits = 4096;
@@ -33,17 +34,6 @@ export function _limbLayout(bits: number): { width: number; count: number } {
     if (count * 2 ** (2 * width + 1) <= 2 ** 63) return { width, count };
   }
   throw new StateError('RSA modulus is too large.');
-}
-
-function leb(value: number): number[] {
-  const out: number[] = [];
-  do {
-    let b = value & 0x7f;
-    value >>>= 7;
-    if (value !== 0) b |= 0x80;
-    out.push(b);
-  } while (value !== 0);
-  return out;
 }
 
 function slebBig(value: bigint): number[] {
@@ -357,9 +347,9 @@ function moduleBytes(bodies: Uint8Array[], locals: number[][]): Uint8Array<Array
   section(3, [bodies.length, ...bodies.map(() => 0)]);
   section(5, [1, 0, 1]);
   section(7, [2, ...name('m'), 0x02, 0, ...name('pow'), 0x00, bodies.length - 1]);
-  const sizes = bodies.map((b, i) => leb(locals[i].length + b.length));
+  const sizes = bodies.map((b, i) => unsignedLeb128(locals[i].length + b.length));
   out.push(10);
-  out.leb(leb(bodies.length).length + sizes.reduce((sum, size, i) => sum + size.length + locals[i].length + bodies[i].length, 0));
+  out.leb(unsignedLeb128(bodies.length).length + sizes.reduce((sum, size, i) => sum + size.length + locals[i].length + bodies[i].length, 0));
   out.leb(bodies.length);
   bodies.forEach((body, i) => {
     out.push(...sizes[i], ...locals[i]);
