@@ -14,6 +14,7 @@ export default defineConfig({
   test: {
     // Real servers (sshd, databases, ...) start once per run; see test/support/servers/.
     globalSetup: ['test/support/servers/global_setup.ts'],
+    setupFiles: ['test/support/data_dir.ts'],
     // This package imports its own files without extensions, which Node's loader refuses; let Vite load it.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [

@@ -1,5 +1,6 @@
 // The database session against Debian's clickhouse-server through the
 // stand-in backend (the "clickhouse" endpoint over the HTTP interface).
+import net from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseScope, DbSqlConfirmEvent, DbSqlErrorEvent, DbSqlStatusEvent, DbTableSummary, type DbSqlStatus } from '../../src/database';
 import { testServer } from '../support/servers';
@@ -138,6 +139,18 @@ describe('ClickHouse session', () => {
   it('fails to connect with the server text for a wrong password, and clearly when TLS is refused', async () => {
     await expect(connect({ password: 'wrong' })).rejects.toThrow(/[Pp]assword/);
     await expect(connect({ ssl: true })).rejects.toThrow(`The ClickHouse server at ${info.host}:${info.port} did not accept a TLS connection`);
+  });
+
+  it('gives up on a server that never answers within the connect time-out, before the request itself does', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    try {
+      await expect(connect({ ssl: true, port, timeout: 1 })).rejects.toThrow(`The ClickHouse server at 127.0.0.1:${port} did not accept a TLS connection: no answer within 1 s`);
+      await expect(connect({ port, timeout: 1 })).rejects.toThrow(`Cannot reach ClickHouse at 127.0.0.1:${port}: no answer within 1 s`);
+    } finally {
+      silent.close();
+    }
   });
 });
 

@@ -189,9 +189,9 @@ class ClickHouseEngine implements SqlEngine {
     return this.keyEquals(column, ph);
   }
 
-  async text(query: string): Promise<string> {
+  async text(query: string, signal?: AbortSignal): Promise<string> {
     try {
-      return await (await this.client.query({ query, format: TSV })).text();
+      return await (await this.client.query({ query, format: TSV, abort_signal: signal })).text();
     } catch (error) {
       throw describe(error, this.settings);
     }
@@ -478,12 +478,20 @@ class ClickHouseRunner implements SqlRunner {
 
 export async function openClickHouseEngine(conf: JsonMap): Promise<SqlEngine> {
   const engine = new ClickHouseEngine(connectionSettings(conf, 8123));
+  const s = engine.settings;
+  // A plain HTTP port may leave a TLS greeting unanswered: the first answer has the connect time-out.
+  const deadline = new AbortController();
+  const timer = setTimeout(() => deadline.abort(), s.timeout * 1000);
   try {
     // The HTTP interface answers /ping without a login: a query checks the user and password.
-    await engine.text('SELECT 1');
+    await engine.text('SELECT 1', deadline.signal);
   } catch (error) {
     await engine.close().catch(() => undefined);
-    throw error;
+    if (!deadline.signal.aborted) throw error;
+    const late = `no answer within ${s.timeout} s`;
+    throw new Error(s.ssl ? `The ClickHouse server at ${s.host}:${s.port} did not accept a TLS connection: ${late}` : `Cannot reach ClickHouse at ${s.host}:${s.port}: ${late}`, { cause: error });
+  } finally {
+    clearTimeout(timer);
   }
   return engine;
 }
