@@ -114,6 +114,36 @@ describe('current member id', () => {
     await prefs.clearServerSession();
     expect(prefs.currentMemberId).toBeNull();
   });
+
+  it('stays the member signed out by the server, across a start, until a sign-in or a chosen sign-out', async () => {
+    const { prefs, preferences, secure } = await load();
+    await prefs.setServerSession({ id: ' m-1 ' }, 'token', 'key');
+    await prefs.clearServerSession({ keepMemberAssets: true });
+    expect([prefs.hasServerSession, prefs.serverMember, prefs.currentMemberId]).toEqual([false, null, 'm-1']);
+    expect(await secure.read(preferenceKeys.serverToken)).toBeNull();
+    const started = await AppPreferences.create({ preferences, secureStore: secure });
+    expect(started.currentMemberId).toBe('m-1');
+    // Ended again (another refused request): still that member.
+    await started.clearServerSession({ keepMemberAssets: true });
+    expect(started.currentMemberId).toBe('m-1');
+    await started.setServerSession({ id: 'm-2' }, 'token');
+    await started.clearServerSession();
+    expect(started.currentMemberId).toBeNull();
+    expect((await AppPreferences.create({ preferences, secureStore: secure })).currentMemberId).toBeNull();
+    expect(preferences.containsKey(preferenceKeys.serverSignedOutMember)).toBe(false);
+  });
+
+  it.each([
+    ['a chosen sign-out', { [preferenceKeys.serverSignedOutMember]: 'm-1' }, null],
+    ['a sign-in cut short before it dropped the kept member', { [preferenceKeys.serverSignedOutMember]: 'm-1', [preferenceKeys.serverMember]: '{"id":"m-2"}' }, 'm-2'],
+  ])('drops a kept member on %s', async (_label, stored, signedIn) => {
+    const { prefs, preferences } = await load(stored);
+    if (signedIn === null) await prefs.clearServerSession();
+    expect(prefs.currentMemberId).toBe(signedIn);
+    expect(preferences.containsKey(preferenceKeys.serverSignedOutMember)).toBe(false);
+    await prefs.clearServerSession();
+    expect(prefs.currentMemberId).toBeNull();
+  });
 });
 
 describe('setters', () => {

@@ -110,6 +110,8 @@ export class AppPreferences extends ChangeNotifier implements PreferenceKeyListe
   serverToken = '';
   serverPrivateKey = '';
   private _member: JsonMap | null = null;
+  /** The member the server signed out because the password changed elsewhere, while no one is signed in. */
+  private _signedOutMemberId: string | null = null;
   lastAssetSyncAt: Date | null = null;
   terminalFontSize = 13;
   terminalFontFamily = 'system-mono';
@@ -189,6 +191,9 @@ export class AppPreferences extends ChangeNotifier implements PreferenceKeyListe
     prefs.serverToken = (await tokenRead) ?? '';
     prefs.serverPrivateKey = (await keyRead) ?? '';
     prefs._member = decodeObject(store.getString(preferenceKeys.serverMember));
+    prefs._signedOutMemberId = prefs._member ? null : readOptionalText(store.getString(preferenceKeys.serverSignedOutMember))?.trim() || null;
+    // A sign-in that ended before it dropped the kept member still drops it.
+    if (prefs._member && store.containsKey(preferenceKeys.serverSignedOutMember)) await store.remove(preferenceKeys.serverSignedOutMember);
     prefs.lastAssetSyncAt = parseIsoDateTime(store.getString(preferenceKeys.lastAssetSyncAt) ?? '');
     prefs.terminalFontSize = clampTerminalFontSize(store.getDouble(preferenceKeys.terminalFontSize) ?? store.getInt(preferenceKeys.terminalFontSize) ?? 13);
     prefs.terminalFontFamily = normalizeFontFamily(store.getString(preferenceKeys.terminalFontFamily));
@@ -270,9 +275,14 @@ export class AppPreferences extends ChangeNotifier implements PreferenceKeyListe
     return this._member ? Object.freeze({ ...this._member }) : null;
   }
 
-  /** The signed-in member's id in text form, or none: the asset store scopes every read and change by it. */
+  /**
+   * The member whose assets the asset store shows and writes: the signed-in
+   * member's id in text form; with no one signed in, the member the server
+   * signed out because the password changed elsewhere (their assets stay on
+   * this device until someone signs in); otherwise none.
+   */
   get currentMemberId(): string | null {
-    return readOptionalText(this._member?.id);
+    return this._member ? readOptionalText(this._member.id) : this._signedOutMemberId;
   }
 
   get hasServerSession(): boolean {
@@ -417,6 +427,8 @@ export class AppPreferences extends ChangeNotifier implements PreferenceKeyListe
     this.serverToken = token;
     if (privateKey !== undefined) this.serverPrivateKey = privateKey;
     this._member = { ...member };
+    const hadSignedOut = this._signedOutMemberId !== null;
+    this._signedOutMemberId = null;
     this.changed(preferenceKeys.serverToken, preferenceKeys.serverPrivateKey, preferenceKeys.serverMember);
     const memberJson = JSON.stringify(this._member);
     return (async () => {
@@ -426,16 +438,29 @@ export class AppPreferences extends ChangeNotifier implements PreferenceKeyListe
         else await this.secure.delete(preferenceKeys.serverPrivateKey);
       }
       await this.store.setString(preferenceKeys.serverMember, memberJson);
+      if (hadSignedOut) await this.store.remove(preferenceKeys.serverSignedOutMember);
     })();
   }
 
-  clearServerSession(): Promise<void> {
-    if (this.serverToken === '' && this.serverPrivateKey === '' && this._member === null) return Promise.resolve();
+  /**
+   * Ends the stored session. `keepMemberAssets` is for a session the server
+   * ended because the password changed elsewhere: the member's assets stay
+   * listed on this device (see `currentMemberId`) until someone signs in.
+   * A chosen sign-out passes nothing and leaves only the unowned assets.
+   */
+  clearServerSession({ keepMemberAssets = false }: { keepMemberAssets?: boolean } = {}): Promise<void> {
+    const kept = keepMemberAssets ? (this._member ? readOptionalText(this._member.id)?.trim() || null : this._signedOutMemberId) : null;
+    const keptChanged = kept !== this._signedOutMemberId;
+    if (this.serverToken === '' && this.serverPrivateKey === '' && this._member === null && !keptChanged) return Promise.resolve();
     this.serverToken = '';
     this.serverPrivateKey = '';
     this._member = null;
-    this.changed(preferenceKeys.serverToken, preferenceKeys.serverPrivateKey, preferenceKeys.serverMember);
+    this._signedOutMemberId = kept;
+    this.changed(preferenceKeys.serverToken, preferenceKeys.serverPrivateKey, preferenceKeys.serverMember, preferenceKeys.serverSignedOutMember);
     return (async () => {
+      // The kept member is written first: a start between the writes finds the assets still listed, never hidden.
+      if (kept !== null) await this.store.setString(preferenceKeys.serverSignedOutMember, kept);
+      else if (keptChanged) await this.store.remove(preferenceKeys.serverSignedOutMember);
       await this.secure.delete(preferenceKeys.serverToken);
       await this.secure.delete(preferenceKeys.serverPrivateKey);
       await this.store.remove(preferenceKeys.serverMember);

@@ -12,6 +12,7 @@ export const preferenceKeys = {
   serverToken: 'tolmer.server.token.v1',
   serverPrivateKey: 'tolmer.server.private_key.v1',
   serverMember: 'tolmer.server.member.v1',
+  serverSignedOutMember: 'tolmer.server.signed_out_member.v1',
   lastAssetSyncAt: 'tolmer.asset_sync.last_at.v1',
   terminalFontSize: 'tolmer.terminal.font_size.v1',
   terminalFontFamily: 'tolmer.terminal.font_family.v1',

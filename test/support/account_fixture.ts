@@ -76,6 +76,7 @@ export async function startAccountServerFixture(kind: AccountStorageKind, option
 export interface Device {
   dir: string;
   preferences: AppPreferences;
+  plain: InMemoryPreferenceStore;
   secure: InMemorySecureStore;
   client: ServerApiClient;
   auth: ServerAuthService;
@@ -98,6 +99,7 @@ export async function openDevice(baseUrl: string): Promise<Device> {
   return {
     dir,
     preferences,
+    plain,
     secure,
     client,
     auth,

@@ -11,7 +11,8 @@ export interface AccountPreferences {
   readonly repositorySource: RepositorySource;
   readonly lastAssetSyncAt: Date | null;
   setServerSession(member: JsonMap, token: string, privateKey?: string): Promise<void>;
-  clearServerSession(): Promise<void>;
+  /** `keepMemberAssets`: the server ended the session because the password changed elsewhere; the member's assets stay listed here. */
+  clearServerSession(options?: { keepMemberAssets?: boolean }): Promise<void>;
   setRepositorySource(source: RepositorySource): Promise<void>;
   setLastAssetSyncAt(time: Date | null): Promise<void>;
 }

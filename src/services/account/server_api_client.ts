@@ -150,9 +150,12 @@ export class ServerApiClient {
     if (!('code' in envelope)) return envelope;
     const code = readEnvelopeCode(envelope.code);
     if (code === 0) return envelope.data ?? null;
-    if (authorization === undefined && sessionCodes.has(code)) await this.preferences.clearServerSession();
-    const msg = envelope.msg;
     const reason = typeof envelope.reason === 'string' ? envelope.reason : null;
+    if (authorization === undefined && sessionCodes.has(code)) {
+      // Signed out by a password change elsewhere, not by the user: what this device had stays listed.
+      await this.preferences.clearServerSession({ keepMemberAssets: reason === 'passwordChanged' });
+    }
+    const msg = envelope.msg;
     throw new ServerResultException(msg === null || msg === undefined ? 'Server request failed' : textForm(msg), code, reason);
   }
 }
