@@ -7,6 +7,8 @@ export interface AccountPreferences {
   readonly serverToken: string;
   readonly serverPrivateKey: string;
   readonly serverMember: Readonly<JsonMap> | null;
+  /** The member whose assets the asset store lists: the signed-in one, or the one signed out by a password change elsewhere. */
+  readonly currentMemberId: string | null;
   readonly deviceId: string;
   readonly repositorySource: RepositorySource;
   readonly lastAssetSyncAt: Date | null;

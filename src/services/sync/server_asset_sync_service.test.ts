@@ -83,6 +83,22 @@ describe('the repository envelope', () => {
     expect(device.preferences.lastAssetSyncAt).not.toBeNull();
   });
 
+  it.each([
+    ['signed out because the password changed elsewhere', true, ['before', 'later', 'owned']],
+    ['signed out by choice', false, ['before', 'later']],
+  ])('sends its own repository the rows a device lists when %s', async (_name, keepMemberAssets, listedNames) => {
+    await device.assets.add(AssetType.ssh, { name: 'before' });
+    await device.preferences.setServerSession({ id: 'member-1' }, 'tok', 'pk');
+    await device.assets.add(AssetType.ssh, { name: 'owned' });
+    await device.preferences.clearServerSession({ keepMemberAssets });
+    await device.assets.add(AssetType.ssh, { name: 'later' });
+    await device.assets.reload();
+    expect(device.assets.assets.map((a) => a.name).sort()).toEqual(listedNames);
+    await device.preferences.setRepositorySource(local);
+    await device.sync.sync(true);
+    expect((received[0].list as { name: string }[]).map((row) => row.name).sort()).toEqual(listedNames);
+  });
+
   it('clears a repository with the target at the top level, and local data without touching the backup', async () => {
     await device.sync.clearPrivateAssets(local);
     expect(received[0]).toEqual({ path: 'repository/del', ...local.toJson() });

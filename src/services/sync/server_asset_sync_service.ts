@@ -140,7 +140,8 @@ export class ServerAssetSyncService {
   }
 
   async _syncPrivate(force: boolean, source: RepositorySource): Promise<AssetSyncResult> {
-    const memberId = memberIdOf(this.preferences.serverMember);
+    // The member whose rows the store lists (also the one signed out by a password change elsewhere): the repository gets what is listed.
+    const memberId = this.preferences.currentMemberId;
     if (memberId !== null && memberId !== '') await this.assets.updateMemberId(memberId);
     const rows = await this.assets.getSerializedList({ memberId: memberId === '' ? null : memberId });
     const returned = await this.repository.sync(force, rows, source);
@@ -150,7 +151,7 @@ export class ServerAssetSyncService {
   }
 
   async restoreBackup(): Promise<RepositoryBackupResult> {
-    const memberId = memberIdOf(this.preferences.serverMember);
+    const memberId = this.preferences.currentMemberId;
     if (memberId !== null && memberId !== '') await this.assets.updateMemberId(memberId);
     const rows = await this.assets.getSerializedList({ all: true });
     const returned = await this.repository.backup(rows);
