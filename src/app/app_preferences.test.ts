@@ -117,7 +117,7 @@ describe('current member id', () => {
 
   it('stays the member signed out by the server, across a start, until a sign-in or a chosen sign-out', async () => {
     const { prefs, preferences, secure } = await load();
-    await prefs.setServerSession({ id: ' m-1 ' }, 'token', 'key');
+    await prefs.setServerSession({ id: 'm-1' }, 'token', 'key');
     await prefs.clearServerSession({ keepMemberAssets: true });
     expect([prefs.hasServerSession, prefs.serverMember, prefs.currentMemberId]).toEqual([false, null, 'm-1']);
     expect(await secure.read(preferenceKeys.serverToken)).toBeNull();

@@ -191,7 +191,7 @@ export class AppPreferences extends ChangeNotifier implements PreferenceKeyListe
     prefs.serverToken = (await tokenRead) ?? '';
     prefs.serverPrivateKey = (await keyRead) ?? '';
     prefs._member = decodeObject(store.getString(preferenceKeys.serverMember));
-    prefs._signedOutMemberId = prefs._member ? null : readOptionalText(store.getString(preferenceKeys.serverSignedOutMember))?.trim() || null;
+    prefs._signedOutMemberId = prefs._member ? null : store.getString(preferenceKeys.serverSignedOutMember) || null;
     // A sign-in that ended before it dropped the kept member still drops it.
     if (prefs._member && store.containsKey(preferenceKeys.serverSignedOutMember)) await store.remove(preferenceKeys.serverSignedOutMember);
     prefs.lastAssetSyncAt = parseIsoDateTime(store.getString(preferenceKeys.lastAssetSyncAt) ?? '');
@@ -449,7 +449,7 @@ export class AppPreferences extends ChangeNotifier implements PreferenceKeyListe
    * A chosen sign-out passes nothing and leaves only the unowned assets.
    */
   clearServerSession({ keepMemberAssets = false }: { keepMemberAssets?: boolean } = {}): Promise<void> {
-    const kept = keepMemberAssets ? (this._member ? readOptionalText(this._member.id)?.trim() || null : this._signedOutMemberId) : null;
+    const kept = keepMemberAssets ? (this._member ? readOptionalText(this._member.id) || null : this._signedOutMemberId) : null;
     const keptChanged = kept !== this._signedOutMemberId;
     if (this.serverToken === '' && this.serverPrivateKey === '' && this._member === null && !keptChanged) return Promise.resolve();
     this.serverToken = '';
