@@ -791,6 +791,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     this._saidInPieces += this._fullContent;
     this._fullContent = '';
     this._pieceSaidAt = null;
+    this.notifyListeners();
   }
 
   private _onMessage(packet: RpcPacket): void {

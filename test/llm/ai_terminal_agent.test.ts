@@ -7,6 +7,7 @@ import { EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from '../../sr
 import { EnhancedTerminalController } from '../../src/terminal/enhanced_terminal_controller';
 import { EnhancedTerminalHistoryService } from '../../src/terminal/enhanced_terminal_history_service';
 import { EnhancedTerminalApprovalDecision } from '../../src/terminal/enhanced_terminal_models';
+import { combineTimelineBlocks } from '../../src/terminal/enhanced_terminal_timeline';
 import { eventually, openAiTerminalWorld, type AiTerminalWorld } from '../support/ai_terminal_fixtures';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../support/disposable_leaks';
 import { agentRequests, llmScript, scriptKey, scriptedProvider } from '../support/llm_backend';
@@ -92,6 +93,17 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
       [EnhancedTerminalBlockType.shell, ''],
       [EnhancedTerminalBlockType.agentAssistant, 'Result'],
     ]);
+    // Stored, the conversation reads the same way when it comes back.
+    const shown = controller.combinedBlocks([]).map((b) => b.id);
+    await eventually(async () => {
+      const store = await EnhancedTerminalHistoryService.create();
+      try {
+        const stored = await store.getSession(controller.activeHistorySession!.id);
+        expect(combineTimelineBlocks([], stored!.blocks).map((b) => b.id)).toEqual(shown);
+      } finally {
+        await store.close();
+      }
+    });
   });
 
   it('lets no disguised command of a hostile model run without asking when commands run silently, and flags the destructive ones', async () => {
