@@ -553,6 +553,16 @@ describe('an answer said around the agent\'s steps', () => {
     expect(answers(controller)[0]).toMatchObject({ markdown: 'Reading it.', status: EnhancedTerminalBlockStatus.success });
   });
 
+  it('dates a piece no later than the step that followed it, though the text arrived after the step\'s time', async () => {
+    const { controller, agent } = await chatting();
+    agent.send('message', { content: 'Reading it.' });
+    await until(() => assistant(controller)!.markdown === 'Reading it.');
+    // The host's clock put the step at the moment the request was sent.
+    agent.send('msgCard', { type: 'read_file', id: 'call-1', status: 2, time: controller.blocks[0].startedAt.getTime(), data: { summary: 'Read app.conf' } });
+    await until(() => controller.blocks.some((b) => b.id === 'agent-card-call-1'));
+    expect(shown(controller)).toEqual(['asked', 'said:Reading it.', 'toolGroup']);
+  });
+
   it('starts no piece for a step before any text, nor for thinking', async () => {
     const { controller, agent, chat } = await chatting();
     agent.send('message', { content: 'Hmm, ' });

@@ -178,8 +178,9 @@ export class EnhancedTerminalController extends ChangeNotifier {
   /** Pieces of the running answer already shown before the agent's steps, and the text they took. */
   private _answerPieces = 0;
   private _saidInPieces = '';
-  /** When the text of the answer's current piece began. */
+  /** When the text of the answer's current piece began, and when the request was sent. */
   private _pieceSaidAt: Date | null = null;
+  private _requestSentAt = new Date(0);
   private _configured = false;
   private _restored = false;
   private _disposed = false;
@@ -678,7 +679,8 @@ export class EnhancedTerminalController extends ChangeNotifier {
     this._activeAssistantBlockId = `${questionId}-assistant`;
     this._fullContent = '';
     this._resetAnswerPieces();
-    this.blocks.push(this._answerBlock(this._activeAssistantBlockId, new Date()));
+    this._requestSentAt = new Date();
+    this.blocks.push(this._answerBlock(this._activeAssistantBlockId, this._requestSentAt));
     this.running = true;
     this.error = null;
     this._touchActiveHistory({ status: 'running' });
@@ -771,7 +773,8 @@ export class EnhancedTerminalController extends ChangeNotifier {
   /**
    * The agent takes a step: what it said so far stands before it, as a piece of its own,
    * and what it says next goes into a new piece after the step. The piece is dated no later
-   * than the step (the step's time comes from the host, the text's from its arrival here).
+   * than the step (the step's time comes from the host, the text's from its arrival here),
+   * nor before its request.
    */
   private _closeAnswerPiece(stepAt: Date | null): void {
     if (!this.running || this._activeAssistantBlockId === null) return;
@@ -785,7 +788,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       id: answerPieceId(this._activeAssistantBlockId, ++this._answerPieces),
       status: EnhancedTerminalBlockStatus.success,
       markdown: text,
-      startedAt: stepAt !== null && stepAt < said ? stepAt : said,
+      startedAt: stepAt !== null && stepAt < said ? (stepAt < this._requestSentAt ? this._requestSentAt : stepAt) : said,
       finishedAt: t,
     });
     this._saidInPieces += this._fullContent;
