@@ -23,6 +23,7 @@ import { TerminalDiffPreview } from './diff_preview';
 import { EnhancedTerminalBlock, EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from './enhanced_terminal_block';
 import { EnhancedTerminalController, backgroundStartCommand, lastLlmModelIdKey, readBackgroundStart, type EnhancedTerminalSession } from './enhanced_terminal_controller';
 import { EnhancedTerminalHistoryService } from './enhanced_terminal_history_service';
+import { combineTimelineBlocks } from './enhanced_terminal_timeline';
 import { EnhancedTerminalApprovalDecision, EnhancedTerminalBackgroundTaskStatus, EnhancedTerminalImage } from './enhanced_terminal_models';
 
 // ------------------------------------------------------------ the scripted agent page
@@ -505,6 +506,81 @@ describe('the agent conversation', () => {
     agent.session.end('backend going down');
     await until(() => !controller.running);
     expect(assistant(controller)).toMatchObject({ status: EnhancedTerminalBlockStatus.error, markdown: 'backend going down' });
+  });
+});
+
+describe('an answer said around the agent\'s steps', () => {
+  const answers = (c: EnhancedTerminalController) => c.blocks.filter((b) => b.type === EnhancedTerminalBlockType.agentAssistant);
+  const shown = (c: EnhancedTerminalController) =>
+    combineTimelineBlocks([], c.blocks).map((b) => (b.type === EnhancedTerminalBlockType.agentAssistant ? `said:${b.markdown}` : b.type === EnhancedTerminalBlockType.agentUser ? 'asked' : b.type));
+  const readCard = (agent: ScriptedAgentPage, status: number) =>
+    agent.send('msgCard', { type: 'read_file', id: 'call-1', status, time: Date.now(), data: { summary: 'Read app.conf' } });
+
+  it('shows the text said before a command before it, and the text after it after', async () => {
+    const { controller, agent, chat } = await chatting();
+    controller.setExecutionPolicy({ silentCommand: true });
+    agent.send('message', { content: "I'll check " });
+    agent.send('message', { content: 'the disk first.' });
+    await until(() => assistant(controller)!.markdown === "I'll check the disk first.");
+    expect((await agent.ask('toolCall', { toolName: 'terminal_execute_command', arguments: JSON.stringify({ command: 'df -h', intent: 'disk' }) })).error).toBe('');
+    agent.send('message', { content: '\n\n' });
+    agent.send('message', { content: 'The disk is 80% full.' });
+    agent.send('done', { fullContent: "I'll check the disk first.\n\nThe disk is 80% full." });
+    await until(() => !controller.running);
+    expect(answers(controller).map((b) => [b.id, b.markdown, b.status])).toEqual([
+      [`${chat.questionId}-assistant-1`, "I'll check the disk first.", EnhancedTerminalBlockStatus.success],
+      [`${chat.questionId}-assistant`, 'The disk is 80% full.', EnhancedTerminalBlockStatus.success],
+    ]);
+    expect(shown(controller)).toEqual(['asked', "said:I'll check the disk first.", 'shell', 'said:The disk is 80% full.']);
+  });
+
+  it.each<[string, (agent: ScriptedAgentPage, controller: EnhancedTerminalController) => void, string[]]>([
+    ['nothing said after the step', (agent) => agent.send('done', { fullContent: 'Reading it.' }), ['asked', 'said:Reading it.', 'toolGroup']],
+    ['an answer only the end brings', (agent) => agent.send('done', { fullContent: 'Reading it.\n\nPort 80.' }), ['asked', 'said:Reading it.', 'toolGroup', 'said:Port 80.']],
+    ['an end whose text does not follow the pieces', (agent) => agent.send('done', { fullContent: 'Something else.' }), ['asked', 'said:Reading it.', 'toolGroup']],
+    ['a failure', (agent) => agent.send('error', 'model went away'), ['asked', 'said:Reading it.', 'toolGroup', 'said:model went away']],
+    ['a stop', (_agent, controller) => controller.abort(), ['asked', 'said:Reading it.', 'toolGroup', 'statusDivider']],
+  ])('keeps the text before a step in its place at %s', async (_name, end, expected) => {
+    const { controller, agent } = await chatting();
+    agent.send('message', { content: 'Reading it.' });
+    await until(() => assistant(controller)!.markdown === 'Reading it.');
+    readCard(agent, 0);
+    readCard(agent, 2);
+    await until(() => controller.blocks.some((b) => b.id === 'agent-card-call-1' && b.status === EnhancedTerminalBlockStatus.success));
+    end(agent, controller);
+    await until(() => !controller.running);
+    expect(shown(controller)).toEqual(expected);
+    expect(answers(controller)[0]).toMatchObject({ markdown: 'Reading it.', status: EnhancedTerminalBlockStatus.success });
+  });
+
+  it('dates a piece no later than the step that followed it, though the text arrived after the step\'s time', async () => {
+    const { controller, agent } = await chatting();
+    agent.send('message', { content: 'Reading it.' });
+    await until(() => assistant(controller)!.markdown === 'Reading it.');
+    // The host's clock put the step at the moment the request was sent.
+    agent.send('msgCard', { type: 'read_file', id: 'call-1', status: 2, time: controller.blocks[0].startedAt.getTime(), data: { summary: 'Read app.conf' } });
+    await until(() => controller.blocks.some((b) => b.id === 'agent-card-call-1'));
+    expect(shown(controller)).toEqual(['asked', 'said:Reading it.', 'toolGroup']);
+  });
+
+  it('starts no piece for a step before any text, nor for thinking', async () => {
+    const { controller, agent, chat } = await chatting();
+    agent.send('message', { content: 'Hmm, ' });
+    agent.send('msgCard', { type: 'thinking', id: 'th', status: 0, data: { content: 'pondering' } });
+    agent.send('message', { content: 'looking.' });
+    await until(() => assistant(controller)!.markdown === 'Hmm, looking.');
+    expect(answers(controller).map((b) => b.id)).toEqual([`${chat.questionId}-assistant`]);
+    agent.send('done', { fullContent: '' });
+    await until(() => !controller.running);
+    const later = await controller.submitAgent('again').then(() => page().next('chat'));
+    readCard(page(), 2);
+    await until(() => controller.blocks.some((b) => b.id === 'agent-card-call-1'));
+    page().send('message', { content: 'Port 80.' });
+    page().send('done', { fullContent: 'Port 80.' });
+    await until(() => !controller.running);
+    // Said only after its step: one answer, shown after the step.
+    expect(answers(controller).map((b) => b.id).at(-1)).toBe(`${(later.data as JsonMap).questionId}-assistant`);
+    expect(shown(controller).slice(-3)).toEqual(['asked', 'toolGroup', 'said:Port 80.']);
   });
 });
 

@@ -45,7 +45,9 @@ import {
   enhancedTerminalRemoteToolDefs,
 } from './enhanced_terminal_remote_tools';
 import {
+  _eventTime,
   _normalizeGeneratedTitle,
+  answerPieceId,
   combineTimelineBlocks,
   conversationPresetText,
   historyTitlePrompt,
@@ -173,6 +175,12 @@ export class EnhancedTerminalController extends ChangeNotifier {
   private _approvalCompleter: Completer<EnhancedTerminalApprovalResult> | null = null;
   private _activeAssistantBlockId: string | null = null;
   private _fullContent = '';
+  /** Pieces of the running answer already shown before the agent's steps, and the text they took. */
+  private _answerPieces = 0;
+  private _saidInPieces = '';
+  /** When the text of the answer's current piece began, and when the request was sent. */
+  private _pieceSaidAt: Date | null = null;
+  private _requestSentAt = new Date(0);
   private _configured = false;
   private _restored = false;
   private _disposed = false;
@@ -468,6 +476,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     this.pendingApproval = null;
     this._activeAssistantBlockId = null;
     this._fullContent = '';
+    this._resetAnswerPieces();
     this._configured = false;
     this._restored = false;
     this.error = null;
@@ -669,18 +678,9 @@ export class EnhancedTerminalController extends ChangeNotifier {
     );
     this._activeAssistantBlockId = `${questionId}-assistant`;
     this._fullContent = '';
-    this.blocks.push(
-      new EnhancedTerminalBlock({
-        id: this._activeAssistantBlockId,
-        type: EnhancedTerminalBlockType.agentAssistant,
-        status: EnhancedTerminalBlockStatus.running,
-        startedAt: new Date(),
-        pwd,
-        promptSymbol: '$',
-        title: 'Agent',
-        source: 'llm',
-      }),
-    );
+    this._resetAnswerPieces();
+    this._requestSentAt = new Date();
+    this.blocks.push(this._answerBlock(this._activeAssistantBlockId, this._requestSentAt));
     this.running = true;
     this.error = null;
     this._touchActiveHistory({ status: 'running' });
@@ -738,13 +738,75 @@ export class EnhancedTerminalController extends ChangeNotifier {
     return id === null ? -1 : this.blocks.findIndex((b) => b.id === id);
   }
 
+  private _answerBlock(id: string, startedAt: Date): EnhancedTerminalBlock {
+    return new EnhancedTerminalBlock({
+      id,
+      type: EnhancedTerminalBlockType.agentAssistant,
+      status: EnhancedTerminalBlockStatus.running,
+      startedAt,
+      pwd: this.session.currentPath,
+      promptSymbol: '$',
+      title: 'Agent',
+      source: 'llm',
+    });
+  }
+
+  private _resetAnswerPieces(): void {
+    this._answerPieces = 0;
+    this._saidInPieces = '';
+    this._pieceSaidAt = null;
+  }
+
+  /** The text of the answer's current piece; after a step, without the break the agent puts between its steps' texts. */
+  private _pieceText(): string {
+    return this._answerPieces > 0 ? this._fullContent.trimStart() : this._fullContent;
+  }
+
+  /** The answer block of the current piece; one said after a step is added after it, once it has text. */
+  private _currentAnswerIndex({ create }: { create: boolean }): number {
+    const index = this._findBlockIndex(this._activeAssistantBlockId);
+    if (index >= 0 || !create || this._answerPieces === 0 || this._activeAssistantBlockId === null) return index;
+    this.blocks.push(this._answerBlock(this._activeAssistantBlockId, this._pieceSaidAt ?? new Date()));
+    return this.blocks.length - 1;
+  }
+
+  /**
+   * The agent takes a step: what it said so far stands before it, as a piece of its own,
+   * and what it says next goes into a new piece after the step. The piece is dated no later
+   * than the step (the step's time comes from the host, the text's from its arrival here),
+   * nor before its request.
+   */
+  private _closeAnswerPiece(stepAt: Date | null): void {
+    if (!this.running || this._activeAssistantBlockId === null) return;
+    const index = this._findBlockIndex(this._activeAssistantBlockId);
+    const text = this._pieceText().trimEnd();
+    if (index < 0 || text === '') return;
+    const t = new Date();
+    const said = this._pieceSaidAt ?? this.blocks[index].startedAt;
+    this.blocks[index] = new EnhancedTerminalBlock({
+      ...this.blocks[index],
+      id: answerPieceId(this._activeAssistantBlockId, ++this._answerPieces),
+      status: EnhancedTerminalBlockStatus.success,
+      markdown: text,
+      startedAt: stepAt !== null && stepAt < said ? (stepAt < this._requestSentAt ? this._requestSentAt : stepAt) : said,
+      finishedAt: t,
+    });
+    this._saidInPieces += this._fullContent;
+    this._fullContent = '';
+    this._pieceSaidAt = null;
+    this.notifyListeners();
+  }
+
   private _onMessage(packet: RpcPacket): void {
     if (!this.running) return;
     const content = readMap(packet.json())?.content;
     if (content !== null && content !== undefined) this._fullContent += textForm(content);
-    const index = this._findBlockIndex(this._activeAssistantBlockId);
+    const text = this._pieceText();
+    if (text.trim() === '' && this._answerPieces > 0) return;
+    if (this._pieceSaidAt === null && text.trim() !== '') this._pieceSaidAt = new Date();
+    const index = this._currentAnswerIndex({ create: true });
     if (index < 0) return;
-    this.blocks[index] = this.blocks[index].copyWith({ markdown: this._fullContent });
+    this.blocks[index] = this.blocks[index].copyWith({ markdown: text });
     this.notifyListeners();
   }
 
@@ -752,7 +814,12 @@ export class EnhancedTerminalController extends ChangeNotifier {
     if (!this.running) return;
     const map = readMap(packet.json()) ?? {};
     const full = map.fullContent === null || map.fullContent === undefined ? '' : textForm(map.fullContent);
-    if (full !== '') this._fullContent = full;
+    if (this._answerPieces === 0) {
+      if (full !== '') this._fullContent = full;
+    } else if (full.startsWith(this._saidInPieces) && full.slice(this._saidInPieces.length).trim() !== '') {
+      // The whole answer: the pieces already shown, then the text of the last one.
+      this._fullContent = full.slice(this._saidInPieces.length);
+    }
     this._applyUsage(map);
     this._finishAssistant();
   }
@@ -784,14 +851,15 @@ export class EnhancedTerminalController extends ChangeNotifier {
     const t = new Date();
     this._finishRunningThinkingBlocks(t);
     this._endUnfinishedSteps(t);
-    const index = this._findBlockIndex(this._activeAssistantBlockId);
+    const text = this._pieceText();
+    const index = this._currentAnswerIndex({ create: error !== null || text.trim() !== '' });
     if (index >= 0) {
       this.blocks[index] =
         error === null
-          ? this.blocks[index].copyWith({ status: EnhancedTerminalBlockStatus.success, markdown: this._fullContent, finishedAt: t })
+          ? this.blocks[index].copyWith({ status: EnhancedTerminalBlockStatus.success, markdown: text, finishedAt: t })
           : this.blocks[index].copyWith({
               status: EnhancedTerminalBlockStatus.error,
-              markdown: [this._fullContent.trimEnd(), error].filter((p) => p !== '').join('\n\n'),
+              markdown: [text.trimEnd(), error].filter((p) => p !== '').join('\n\n'),
               finishedAt: t,
             });
     }
@@ -799,6 +867,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     this.running = false;
     this._activeAssistantBlockId = null;
     this._fullContent = '';
+    this._resetAnswerPieces();
     this._touchActiveHistory({ status: error === null ? 'idle' : 'error' });
     this.notifyListeners();
   }
@@ -830,7 +899,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     const index = this._findBlockIndex(this._activeAssistantBlockId);
     if (index >= 0) {
       if (this._fullContent.trim() !== '') {
-        this.blocks[index] = this.blocks[index].copyWith({ status: EnhancedTerminalBlockStatus.success, markdown: this._fullContent, finishedAt: t });
+        this.blocks[index] = this.blocks[index].copyWith({ status: EnhancedTerminalBlockStatus.success, markdown: this._pieceText(), finishedAt: t });
       } else {
         this.blocks.splice(index, 1);
       }
@@ -852,6 +921,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     this.running = false;
     this._activeAssistantBlockId = null;
     this._fullContent = '';
+    this._resetAnswerPieces();
     this._touchActiveHistory({ status: 'idle' });
     this.notifyListeners();
     void page?.close(1000, 'aborted').catch(() => undefined);
@@ -860,6 +930,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
   private _handleMessageCard(payload: JsonMap): void {
     const card = readMessageCard(payload, uniqueMicros());
     if (card.type === 'text') return;
+    if (card.type !== 'thinking') this._closeAnswerPiece(_eventTime(payload.time));
     if ((card.type === 'shellApproval' || card.type === 'fileApproval') && card.data.resolved !== true) {
       // The approval's own id: a card that names none is dropped, not given a made-up one.
       const rawId = payload.id === null || payload.id === undefined ? '' : textForm(payload.id);
@@ -906,6 +977,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
   // ------------------------------------------------------------------ tools and approvals
 
   private async _handleToolCall(page: RpcClient, packet: RpcPacket): Promise<void> {
+    if (page === this._rpc) this._closeAnswerPiece(null);
     try {
       const map = readMap(packet.json()) ?? {};
       const name = map.toolName === null || map.toolName === undefined ? '' : textForm(map.toolName);

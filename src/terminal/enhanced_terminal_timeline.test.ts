@@ -108,6 +108,21 @@ describe('combined timeline', () => {
     expect(_groupTimelineTools([tool('refused', 'edit_file', { status: S.info }), tool('w', 'edit_file', { status: S.running })])[0].status).toBe(S.running);
   });
 
+  it.each<[string, EnhancedTerminalBlock[], string[]]>([
+    [
+      'text before a step and after it',
+      [block({ id: 'q-user', type: T.agentUser }), block({ id: 'q-assistant-1', type: T.agentAssistant, markdown: 'Checking.' }), block({ id: 'cmd', source: 'terminal-agent' }), block({ id: 'q-assistant', type: T.agentAssistant, markdown: 'Full.' })],
+      ['q-user', 'q-assistant-1', 'cmd', 'q-assistant'],
+    ],
+    [
+      'nothing said after the last step',
+      [block({ id: 'q-user', type: T.agentUser }), block({ id: 'q-assistant-1', type: T.agentAssistant, markdown: 'Checking.' }), block({ id: 'cmd', source: 'terminal-agent' }), block({ id: 'diff', type: T.fileDiff, source: 'fileChanges' })],
+      ['q-user', 'q-assistant-1', 'cmd', 'diff'],
+    ],
+  ])('keeps an answer said in pieces where each piece was said: %s', (_name, blocks, expected) => {
+    expect(combineTimelineBlocks([], blocks).map((b) => b.id)).toEqual(expected);
+  });
+
   it('keeps time order when the latest answer is blank', () => {
     const blocks = [block({ id: 'u', type: T.agentUser }), block({ id: 'answer', type: T.agentAssistant, markdown: '  ' }), block({ id: 'cmd', source: 'terminal-agent' })];
     expect(combineTimelineBlocks([], blocks).map((b) => b.id)).toEqual(['u', 'answer', 'cmd']);

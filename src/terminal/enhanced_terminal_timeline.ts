@@ -79,8 +79,22 @@ export function _isAgentProcessBlock(block: EnhancedTerminalBlock): boolean {
   );
 }
 
+/** The id of the piece of an answer said before one of the agent's steps: the answer's id and its number. */
+export function answerPieceId(answerId: string, n: number): string {
+  return `${answerId}-${n}`;
+}
+
+const answerPieceIdPattern = /-assistant-\d+$/;
+
+/** A piece of an answer said before one of the agent's steps; it stands where it was said. */
+export function isAnswerPiece(block: EnhancedTerminalBlock): boolean {
+  return block.type === EnhancedTerminalBlockType.agentAssistant && answerPieceIdPattern.test(block.id);
+}
+
 /** One request (from its user message on): the steps ordered after its final answer are shown before it. */
 function placeProcessBeforeAnswer(blocks: EnhancedTerminalBlock[]): EnhancedTerminalBlock[] {
+  // An answer said in pieces already reads in time order; only an answer kept whole gathered text from after its steps.
+  if (blocks.some(isAnswerPiece)) return blocks;
   let a = -1;
   for (let i = blocks.length - 1; i >= 0; i--) {
     if (blocks[i].type === EnhancedTerminalBlockType.agentAssistant && blocks[i].markdown.trim() !== '') {

@@ -54,8 +54,10 @@ it('runs the agent\'s ls in the visible terminal after approval and shows its ou
   const command = blocks.find((b) => b.source === 'terminal-agent')!;
   expect(command).toMatchObject({ type: 'shell', command: 'ls', exitCode: 0, pwd: dir });
   expect(command.output).toMatch(/app\.conf\s+hello\.txt/);
-  expect(blocks.map((b) => b.type)).toEqual(['shell', 'agentUser', 'shell', 'agentAssistant']);
+  expect(blocks.map((b) => b.type)).toEqual(['shell', 'agentUser', 'agentAssistant', 'shell', 'agentAssistant']);
+  expect(blocks[2].markdown).toBe('Let me look.');
   expect(blocks.at(-1)!.markdown).toContain('hello.txt');
+  expect(blocks.at(-1)!.markdown).not.toContain('Let me look.');
   // The command ran where the user sees it.
   await expect.poll(() => drawn(page)).toMatch(/hello\.txt/);
   expect(await ai(page, 'error')).toBeNull();

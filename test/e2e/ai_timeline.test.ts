@@ -1,9 +1,10 @@
 // The AI pane's timeline in the real app at phone size, against the scripted
 // LLM server and Debian's OpenSSH server: one agent request that says a word,
-// runs a command and edits a file reads in the order it happened (the command
-// and the edit before the answer), each tool call is one row, the step waiting
-// for its approval says so, and when the turn ends the timeline shows its
-// newest card even though the user had scrolled away meanwhile.
+// runs a command, says another, edits a file and answers reads in the order it
+// happened (each text before the step it announced, the answer after the
+// steps), each tool call is one row, the step waiting for its approval says
+// so, and when the turn ends the timeline shows its newest card even though
+// the user had scrolled away meanwhile.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -34,14 +35,16 @@ interface Road {
   scheme: 'light' | 'dark';
   locale: string;
   width: number;
+  /** What the model says before the command, before the edit, and at the end. */
+  said: [string, string, string];
 }
 
 const roads: Road[] = [
-  { name: 'by finger at 390 px in the light theme', touch: true, scheme: 'light', locale: 'en-US', width: 390 },
-  { name: 'by mouse at 360 px in the dark theme, in Chinese', touch: false, scheme: 'dark', locale: 'zh-CN', width: 360 },
+  { name: 'by finger at 390 px in the light theme', touch: true, scheme: 'light', locale: 'en-US', width: 390, said: ["I'll look at the files first.", 'Now the port.', 'All done.'] },
+  { name: 'by mouse at 360 px in the dark theme, in Chinese', touch: false, scheme: 'dark', locale: 'zh-CN', width: 360, said: ['我先看看文件。', '再改端口。', '改好了。'] },
 ];
 
-describe.each(roads)('the AI timeline $name', ({ touch, scheme, locale, width }) => {
+describe.each(roads)('the AI timeline $name', ({ touch, scheme, locale, width, said }) => {
   it('reads in the order things happened and ends its turn at the newest card', { timeout: 150_000 }, async () => {
     const context = await app.newContext({ viewport: { width, height: 844 }, hasTouch: touch, isMobile: touch, colorScheme: scheme, locale });
     const page = await context.newPage();
@@ -101,10 +104,18 @@ describe.each(roads)('the AI timeline $name', ({ touch, scheme, locale, width })
     await chooseMode('agent');
     const request = scriptKey('look, then use port 8080');
     await llmScript().set(request, [
-      { text: 'Looking first.', toolCalls: [{ name: 'terminal_execute_command', input: { command: 'ls', intent: 'List the files' } }] },
-      { toolCalls: [{ name: 'edit_file', input: { path: 'app.conf', old_string: 'port = 80', new_string: 'port = 8080' } }] },
-      { text: 'All done.' },
+      { text: said[0], toolCalls: [{ name: 'terminal_execute_command', input: { command: 'ls', intent: 'List the files' } }] },
+      { text: said[1], toolCalls: [{ name: 'edit_file', input: { path: 'app.conf', old_string: 'port = 80', new_string: 'port = 8080' } }] },
+      { text: said[2] },
     ]);
+    const rowsOfTurn = async () => {
+      const rows = await timeline.evaluate(
+        (el, types) =>
+          [...el.querySelectorAll<HTMLElement>('[data-type]')].filter((e) => types.includes(e.dataset.type!)).map((e) => ({ type: e.dataset.type!, text: e.innerText })),
+        blockTypes,
+      );
+      return rows.slice(rows.findLastIndex((r) => r.type === 'agentUser'));
+    };
     await send(request);
     const approval = view.locator(key('enhanced-approval-panel'));
     await approval.waitFor({ timeout: 20_000 });
@@ -115,6 +126,8 @@ describe.each(roads)('the AI timeline $name', ({ touch, scheme, locale, width })
     const waiting = view.locator('[data-type="toolGroup"]').last();
     await expect.poll(() => waiting.innerText()).toContain(locale === 'en-US' ? 'Waiting for approval' : '等待确认');
     expect(await waiting.innerText()).not.toMatch(/Executed|已执行/);
+    // Meanwhile each word stands before the step it announced.
+    expect((await rowsOfTurn()).map((r) => r.type)).toEqual(['agentUser', 'agentAssistant', 'shell', 'agentAssistant', 'toolGroup']);
     // The approval panel takes room below; the timeline still shows its end.
     const distanceFromEnd = () => timeline.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
     await expect.poll(distanceFromEnd).toBeLessThan(2);
@@ -144,7 +157,7 @@ describe.each(roads)('the AI timeline $name', ({ touch, scheme, locale, width })
     await press(approval.locator(key('enhanced-approval-approve')));
     await approval.waitFor({ state: 'detached', timeout: 20_000 });
     await expect.poll(() => view.locator(key('enhanced-stop')).count(), { timeout: 30_000 }).toBe(0);
-    await view.locator('[data-type="agentAssistant"]').filter({ hasText: 'All done.' }).waitFor();
+    await view.locator('[data-type="agentAssistant"]').filter({ hasText: said[2] }).waitFor();
 
     // The turn's end brings its newest card into view.
     await expect.poll(distanceFromEnd, { timeout: 5_000 }).toBeLessThan(2);
@@ -152,18 +165,13 @@ describe.each(roads)('the AI timeline $name', ({ touch, scheme, locale, width })
     const area = (await timeline.boundingBox())!;
     expect(last.y + last.height).toBeLessThanOrEqual(area.y + area.height + 1);
 
-    // In the order it happened: the command and the edit stand before the answer, one row each.
-    const rows = await timeline.evaluate(
-      (el, types) =>
-        [...el.querySelectorAll<HTMLElement>('[data-type]')].filter((e) => types.includes(e.dataset.type!)).map((e) => ({ type: e.dataset.type!, text: e.innerText })),
-      blockTypes,
-    );
-    const asked = rows.findLastIndex((r) => r.type === 'agentUser');
-    const turn = rows.slice(asked);
-    expect(turn.map((r) => r.type)).toEqual(['agentUser', 'shell', 'fileDiff', 'agentAssistant']);
-    expect(turn[1].text).toContain('app.conf');
+    // In the order it happened: each word before its step, one row per step, the answer after them, no text twice.
+    const turn = await rowsOfTurn();
+    expect(turn.map((r) => r.type)).toEqual(['agentUser', 'agentAssistant', 'shell', 'agentAssistant', 'fileDiff', 'agentAssistant']);
+    const words = turn.filter((r) => r.type === 'agentAssistant').map((r) => r.text);
+    expect(words.map((w) => said.filter((text) => w.includes(text)))).toEqual(said.map((text) => [text]));
     expect(turn[2].text).toContain('app.conf');
-    expect(turn[3].text).toContain('Looking first.');
+    expect(turn[4].text).toContain('app.conf');
     await shot('turn-ended');
 
     // Left in the AI pane, the view's card on the Connections tab shows the pane's newest cards.

@@ -7,6 +7,7 @@ import { EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from '../../sr
 import { EnhancedTerminalController } from '../../src/terminal/enhanced_terminal_controller';
 import { EnhancedTerminalHistoryService } from '../../src/terminal/enhanced_terminal_history_service';
 import { EnhancedTerminalApprovalDecision } from '../../src/terminal/enhanced_terminal_models';
+import { combineTimelineBlocks } from '../../src/terminal/enhanced_terminal_timeline';
 import { eventually, openAiTerminalWorld, type AiTerminalWorld } from '../support/ai_terminal_fixtures';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../support/disposable_leaks';
 import { agentRequests, llmScript, scriptKey, scriptedProvider } from '../support/llm_backend';
@@ -85,11 +86,24 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     // The command block moved from the session's blocks into the conversation.
     expect(world.session.commandBlocks.find((b) => b.id === command.id)).toBeUndefined();
     expect(answer()!.markdown).toContain('"output":"hello.txt"');
-    expect(controller.combinedBlocks(world.session.commandBlocks).map((b) => b.type)).toEqual([
-      EnhancedTerminalBlockType.agentUser,
-      EnhancedTerminalBlockType.shell,
-      EnhancedTerminalBlockType.agentAssistant,
+    // What the agent said before the command stands before it, what it said after, after it.
+    expect(controller.combinedBlocks(world.session.commandBlocks).map((b) => [b.type, b.markdown.split(': ')[0]])).toEqual([
+      [EnhancedTerminalBlockType.agentUser, key],
+      [EnhancedTerminalBlockType.agentAssistant, 'Listing.'],
+      [EnhancedTerminalBlockType.shell, ''],
+      [EnhancedTerminalBlockType.agentAssistant, 'Result'],
     ]);
+    // Stored, the conversation reads the same way when it comes back.
+    const shown = controller.combinedBlocks([]).map((b) => b.id);
+    await eventually(async () => {
+      const store = await EnhancedTerminalHistoryService.create();
+      try {
+        const stored = await store.getSession(controller.activeHistorySession!.id);
+        expect(combineTimelineBlocks([], stored!.blocks).map((b) => b.id)).toEqual(shown);
+      } finally {
+        await store.close();
+      }
+    });
   });
 
   it('lets no disguised command of a hostile model run without asking when commands run silently, and flags the destructive ones', async () => {
@@ -202,12 +216,14 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     const timeline = controller.combinedBlocks([]);
     expect(timeline.map((b) => [b.type, b.source, b.status])).toEqual([
       [EnhancedTerminalBlockType.agentUser, 'user', EnhancedTerminalBlockStatus.success],
+      [EnhancedTerminalBlockType.agentAssistant, 'llm', EnhancedTerminalBlockStatus.success],
       [EnhancedTerminalBlockType.fileDiff, 'fileChanges', EnhancedTerminalBlockStatus.success],
       [EnhancedTerminalBlockType.tool, 'shell', EnhancedTerminalBlockStatus.info],
       [EnhancedTerminalBlockType.agentAssistant, 'llm', EnhancedTerminalBlockStatus.success],
     ]);
-    expect(timeline[2].output).toBe('The user rejected this step: not here');
-    expect(timeline[3].markdown).toContain('Then: The user rejected this step: not here');
+    expect(timeline[1].markdown).toBe('Editing first.');
+    expect(timeline[3].output).toBe('The user rejected this step: not here');
+    expect(timeline[4].markdown).toBe('Then: The user rejected this step: not here');
   });
 
   it('rolls back a file the agent created by removing it, and leaves a file changed since alone', async () => {
