@@ -21,6 +21,7 @@ const sharedWithHost = [
   'src/docker/docker_shell_words',
   'src/database/mongo_query_plan',
   'src/core/shell_command_rule',
+  'src/core/agent_approval_texts',
   'src/platform/shell_parser',
   'src/platform/node_shell_parser_files',
   // The host's SQLite connections run in worker threads bundled the same way as the client's Node workers.

@@ -10,7 +10,7 @@ afterEach(() => cleanup());
 const el = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
 const options = () => [...document.querySelectorAll('[data-key^="enhanced-approval-"]')].filter((e) => e.tagName === 'BUTTON').map((e) => e.textContent);
 
-function mountApproval(approval: EnhancedTerminalCommandApproval, session: boolean) {
+function mountApproval(approval: EnhancedTerminalCommandApproval, session: boolean, language: 'en' | 'zh' = 'en') {
   const calls: string[] = [];
   render(
     scoped(
@@ -21,6 +21,7 @@ function mountApproval(approval: EnhancedTerminalCommandApproval, session: boole
         onReject={(reason) => calls.push(`reject:${reason}`)}
         onApproveSession={session ? () => calls.push('session') : null}
       />,
+      { language },
     ),
   );
   return calls;
@@ -54,6 +55,16 @@ describe('command approval panel', () => {
       ['insertion', '1+port = 8080'],
       ['context', '2 name = web⟨U+200B⟩'],
     ]);
+  });
+
+  it.each([
+    ['en', 'Agent edits a file', 'Agent edits a file'],
+    ['zh', 'Agent edits a file', 'Agent 修改文件'],
+    ['zh', 'Agent deletes a file', 'Agent 删除文件'],
+    ['zh', 'Restart the web server', 'Restart the web server'],
+  ] as const)('reads the agent tools\' own descriptions in %s and any other as it came (%s)', (language, description, title) => {
+    mountApproval(new EnhancedTerminalCommandApproval('/srv/app.conf', description, false, 'a1', 'fileApprovalReply', true), true, language);
+    expect(el('enhanced-approval-panel')!.textContent).toContain(title);
   });
 
   it('refuses a blank rejection reason and passes a padded one trimmed', async () => {

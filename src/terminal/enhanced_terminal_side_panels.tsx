@@ -13,6 +13,8 @@ import { TolmerPlainIconButton } from '../ui/common/tolmer_plain_icon_button';
 import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
 import { showTolmerPromptDialog } from '../ui/common/tolmer_prompt_dialog';
 import { showTolmerToast } from '../ui/common/tolmer_toast';
+import { agentApprovalKeyOf } from '../core/agent_approval_texts';
+import { lookupText } from '../core/l10n/app_localizations';
 import { visibleText } from '../core/shell_command_rule';
 import { TerminalDiffRow, buildTerminalDiffPreviewRows } from './diff_preview';
 import type { EnhancedTerminalController } from './enhanced_terminal_controller';
@@ -188,13 +190,19 @@ export interface CommandApprovalPanelProps {
   onApproveSession?: (() => void) | null;
 }
 
+/** The agent tools' own descriptions in the app's language; any other as it came. */
+function ownApprovalText(description: string, locale: string): string {
+  const key = agentApprovalKeyOf(description);
+  return key ? lookupText(locale, key) : description;
+}
+
 export function CommandApprovalPanel({ approval, onApprove, onCancel, onReject, onApproveSession }: CommandApprovalPanelProps) {
   const l10n = useAppLocalizations();
   const overlay = useOverlayContext();
   const mounted = useMounted();
   const { kit, colors } = useKitTheme();
   const danger = approval.dangerous;
-  const title = approval.description.trim() === '' ? l10n.defaultCommandIntent : visibleText(approval.description);
+  const title = approval.description.trim() === '' ? l10n.defaultCommandIntent : visibleText(ownApprovalText(approval.description, l10n.locale));
   const promptReject = async () => {
     const reason = await showTolmerPromptDialog(overlay, l10n.reject, {
       labelText: l10n.enterRejectionReason,

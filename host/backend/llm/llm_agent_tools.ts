@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { structuredPatch } from 'diff';
 import { readBool, readInt, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
 import { judgeShellCommand, visibleText } from '../../../src/core/shell_command_rule';
+import { agentApprovalTexts } from '../../../src/core/agent_approval_texts';
 import type { LlmSnapshotStore } from './llm_snapshots';
 
 export const MAX_EDIT_BYTES = 8 * 1024 * 1024;
@@ -236,7 +237,7 @@ async function beforeChange<T>(host: AgentToolHost, target: string, work: () => 
   try {
     return await work();
   } catch (error) {
-    await host.approveFile('read', target, 'Agent reads a file to prepare a change');
+    await host.approveFile('read', target, agentApprovalTexts.agentReadsFileToPrepare);
     throw error;
   }
 }
@@ -341,7 +342,7 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
   switch (name) {
     case 'read_file': {
       const target = requiredText(input, 'path');
-      await host.approveFile('read', target, 'Agent reads a file');
+      await host.approveFile('read', target, agentApprovalTexts.agentReadsFile);
       const read = await host.runtime('runtimeFileRead', { path: target, cwd: host.cwd, maxBytes: 2 * 1024 * 1024, encoding: 'base64' });
       const bytes = fileReplyBytes(read);
       const { text, shown, total } = numbered(bytes.toString('utf8'), readInt(input.offset, 1), Math.max(1, readInt(input.limit, DEFAULT_READ_LINES)));
@@ -353,7 +354,7 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
     }
     case 'list_directory': {
       const target = requiredText(input, 'path');
-      await host.approveFile('read', target, 'Agent lists a directory');
+      await host.approveFile('read', target, agentApprovalTexts.agentListsDirectory);
       const listing = await host.runtime('runtimeFileReadDir', { path: target, cwd: host.cwd, limit: 1000 });
       const entries = (Array.isArray(listing.entries) ? listing.entries : []).map((e) => {
         const entry = readMap(e) ?? {};
@@ -363,14 +364,14 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
     }
     case 'glob': {
       const pattern = requiredText(input, 'pattern');
-      await host.approveFile('read', pattern, 'Agent searches for files');
+      await host.approveFile('read', pattern, agentApprovalTexts.agentSearchesFiles);
       const found = await host.runtime('runtimeFileGlob', { pattern, cwd: readString(input.path).trim() || host.cwd, limit: 500 });
       const matches = Array.isArray(found.matches) ? found.matches.map(String) : [];
       return matches.length === 0 ? 'No files match.' : `${matches.join('\n')}${found.truncated === true ? '\n[more matches left out]' : ''}`;
     }
     case 'grep': {
       const pattern = requiredText(input, 'pattern');
-      await host.approveFile('read', readString(input.path).trim() || host.cwd || '.', 'Agent searches file contents');
+      await host.approveFile('read', readString(input.path).trim() || host.cwd || '.', agentApprovalTexts.agentSearchesContents);
       const found = await host.runtime('runtimeFileGrep', {
         pattern,
         path: readString(input.path).trim(),
@@ -390,7 +391,7 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
       const target = requiredText(input, 'path');
       const content = Buffer.from(readString(input.content), 'utf8');
       const before = await beforeChange(host, target, () => readState(host, target));
-      const checked = await approveChange(host, 'write', before, content, before.exists ? 'Agent overwrites a file' : 'Agent creates a file');
+      const checked = await approveChange(host, 'write', before, content, before.exists ? agentApprovalTexts.agentOverwritesFile : agentApprovalTexts.agentCreatesFile);
       return changeFile(host, callId, checked, content, checked.exists ? 'Wrote' : 'Created');
     }
     case 'edit_file': {
@@ -417,7 +418,7 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
         }
         return { before, text, next: spliceBytes(before.bytes, all ? places : places.slice(0, 1), oldBytes.length, Buffer.from(newText, 'utf8')) };
       });
-      const checked = await approveChange(host, 'edit', before, next, text ? 'Agent edits a file' : 'Agent edits a file that is not UTF-8 text (only the edited bytes change)');
+      const checked = await approveChange(host, 'edit', before, next, text ? agentApprovalTexts.agentEditsFile : agentApprovalTexts.agentEditsBinaryFile);
       return changeFile(host, callId, checked, next, 'Edited');
     }
     case 'delete_file': {
@@ -427,12 +428,12 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
         if (!state.exists) throw new AgentToolError(`${state.path} does not exist`);
         return state;
       });
-      const checked = await approveChange(host, 'delete', before, null, 'Agent deletes a file');
+      const checked = await approveChange(host, 'delete', before, null, agentApprovalTexts.agentDeletesFile);
       return changeFile(host, callId, checked, null, 'Deleted');
     }
     case 'shell': {
       const command = requiredText(input, 'command');
-      const description = readString(input.description).trim() || 'Agent runs a command outside the terminal';
+      const description = readString(input.description).trim() || agentApprovalTexts.agentRunsOutsideTerminal;
       await host.approveShell(command, description, (await judgeShellCommand(command)).dangerous);
       const timeout = Math.min(600_000, Math.max(1000, readInt(input.timeout_ms, 60_000)));
       return commandText(await host.runtime('runtimeCommandExec', { command, cwd: host.cwd, timeout }));

@@ -1,4 +1,5 @@
 // Texts of the database client, the server dashboard and the AI terminal assistant.
+import { agentApprovalTexts } from '../agent_approval_texts';
 import type { MessageGroup } from './message_entry';
 
 // Database client: dock, tables, saved queries, table data and the SQL query page.
@@ -134,6 +135,20 @@ export const aiTerminalMessages = {
   },
   terminalReconnecting: { en: 'Reconnecting…', zh: '正在重连…' },
   defaultCommandIntent: { en: 'Agent requests terminal command execution', zh: 'Agent 请求执行终端命令' },
+  agentReadsFileToPrepare: { en: agentApprovalTexts.agentReadsFileToPrepare, zh: 'Agent 读取文件以准备修改' },
+  agentReadsFile: { en: agentApprovalTexts.agentReadsFile, zh: 'Agent 读取文件' },
+  agentListsDirectory: { en: agentApprovalTexts.agentListsDirectory, zh: 'Agent 列出目录' },
+  agentSearchesFiles: { en: agentApprovalTexts.agentSearchesFiles, zh: 'Agent 搜索文件' },
+  agentSearchesContents: { en: agentApprovalTexts.agentSearchesContents, zh: 'Agent 搜索文件内容' },
+  agentOverwritesFile: { en: agentApprovalTexts.agentOverwritesFile, zh: 'Agent 覆盖文件' },
+  agentCreatesFile: { en: agentApprovalTexts.agentCreatesFile, zh: 'Agent 创建文件' },
+  agentEditsFile: { en: agentApprovalTexts.agentEditsFile, zh: 'Agent 修改文件' },
+  agentEditsBinaryFile: {
+    en: agentApprovalTexts.agentEditsBinaryFile,
+    zh: 'Agent 修改非 UTF-8 文本文件（只改动编辑的字节）',
+  },
+  agentDeletesFile: { en: agentApprovalTexts.agentDeletesFile, zh: 'Agent 删除文件' },
+  agentRunsOutsideTerminal: { en: agentApprovalTexts.agentRunsOutsideTerminal, zh: 'Agent 在终端之外执行命令' },
   confirmCommandExecution: { en: 'Confirm Execution', zh: '确认执行' },
   commandCanceled: { en: 'User canceled terminal command execution', zh: '用户已取消执行终端命令' },
   commandRejectedWithReason: { en: 'User rejected terminal command execution: {reason}', zh: '用户已拒绝执行终端命令：{reason}' },
