@@ -8,7 +8,7 @@ import { createAppRegistry } from '../../src/app/asset_kinds';
 import { createHomeSlots } from '../../src/app/home_slots';
 import { TolmerApp } from '../../src/app/tolmer_app';
 import { AssetType } from '../../src/models/asset_type';
-import { QuickCmdData } from '../../src/models/quick_cmd_data';
+import { QuickCmdData, quickCmdAssetData } from '../../src/models/quick_cmd_data';
 import { SshConfData, sshAssetData } from '../../src/models/ssh_conf_data';
 import { AppLifecycleState, ManualAppLifecycle } from '../../src/platform/app_lifecycle';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
@@ -160,7 +160,7 @@ Object.assign(window, {
     lifecycle: (name: keyof typeof AppLifecycleState) => lifecycle?.emit(AppLifecycleState[name]),
     /** Saves a quick command through the store, as its editor does. */
     async saveQuickCmd(data: { name: string; cmd: string }) {
-      const asset = await current().assetConfig.saveQuickCmd(new QuickCmdData({ name: data.name, cmd: data.cmd, description: '', params: {} }), null);
+      const asset = await current().assetConfig.saveAsset(quickCmdAssetData, new QuickCmdData({ name: data.name, cmd: data.cmd, description: '', params: {} }), '/', null);
       await current().reloadAssets();
       return asset.id;
     },

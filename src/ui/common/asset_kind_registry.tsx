@@ -11,7 +11,7 @@ import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import type { AssetDataMapModel } from '../../models/asset_data_map_model';
 import type { AssetType } from '../../models/asset_type';
-import { workingAssetType } from '../../models/db_conf_data';
+import { workingAssetType } from '../../models/asset_data_kinds';
 import type { AssetFormEdit } from '../../services/asset_edit_merge';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import type { PreferenceKey } from '../../services/preference_keys';
