@@ -56,7 +56,6 @@ function track(promise: Promise<unknown>): number {
 function FakeWorkspace({ entry, openViews, onBack, onClose, onSwitchView, onCloseView, context }: WorkspaceScreenProps<HomeKindContext>) {
   const [tools, setTools] = useState(false);
   const view = entry.session;
-  const kind = view.type === WorkspaceViewType.redis ? 'redis' : 'db';
   const color = view.type === WorkspaceViewType.redis ? '#c0392b' : '#1e8449';
   return (
     <MobileWorkspaceDockLayout
@@ -80,7 +79,7 @@ function FakeWorkspace({ entry, openViews, onBack, onClose, onSwitchView, onClos
               connected={entry.runtime.isConnected}
               failed={false}
               sheetTitle="Sessions"
-              options={openViews.map((v) => ({ value: v, title: v.asset.name, subtitle: `${kind} · ${v.subtitle}` }))}
+              options={openViews.map((v) => ({ value: v, title: v.asset.name, subtitle: v.pickerSubtitle }))}
               selected={view}
               onSelected={(v) => {
                 events.push(`selected ${v.id}`);

@@ -127,6 +127,11 @@ export interface AssetKindListing {
   subtitle(asset: AssetConfModel): string;
   /** The address on the right of a row's title line; none without it. */
   inlineSubtitle?(asset: AssetConfModel): string | null;
+  /**
+   * The filter menu's entry that keeps only assets of this stored type (message
+   * keys, or a product name); its icon is the add menu's. No entry without it.
+   */
+  readonly filterOption?: { value: string; label: string; headerLabel: string };
   /** What the search finds an asset by beyond its name, keyword, description and folder. */
   searchTerms(asset: AssetConfModel): string[];
   /** The order of two assets of this kind under the type sort, before their names; none without it. */

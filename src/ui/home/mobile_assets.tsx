@@ -8,16 +8,11 @@ import {
   CalendarDays,
   ChevronsUpDown,
   History,
-  KeyRound,
-  LayoutGrid,
   Link,
   ListFilter,
-  Package,
   Pencil,
   Plus,
   Shapes,
-  SquareTerminal,
-  Database,
   TextCursorInput,
   Trash2,
   type LucideIcon,
@@ -48,6 +43,7 @@ import {
   collapseProgress,
   collapseSnapTarget,
   headerGeometry,
+  knownAssetFilter,
   mobileAssetFilterOptions,
   mobileAssetFilterTitle,
   mobileAssetInlineSubtitle,
@@ -60,7 +56,6 @@ import {
   rowTop,
   type AssetListKinds,
   type AssetMenuAction,
-  MobileAssetFilter,
   MobileAssetSort,
   type MobileOptionIcon,
 } from './mobile_asset_rows';
@@ -68,15 +63,10 @@ import type { AssetsTabProps } from './home_page_slots';
 import { MobileAssetSearchPage } from './mobile_asset_search';
 
 const optionIcons: Record<MobileOptionIcon, LucideIcon> = {
-  apps: LayoutGrid,
-  terminal: SquareTerminal,
-  storage: Database,
-  box: Package,
   history: History,
   alpha: ArrowDownAZ,
   category: Shapes,
   event: CalendarDays,
-  key: KeyRound,
 };
 
 /** The callbacks a row's menu and taps run; the search page runs the same ones. */
@@ -94,9 +84,9 @@ export interface MobileAssetsViewProps extends MobileAssetActions {
   currentDirectory: string;
   connectingAssetIds: ReadonlySet<string>;
   activeAssetId: string | null;
-  filter: MobileAssetFilter;
+  filter: string;
   sort: MobileAssetSort;
-  onFilterChanged: (filter: MobileAssetFilter) => void;
+  onFilterChanged: (filter: string) => void;
   onSortChanged: (sort: MobileAssetSort) => void;
   onCreate: (type: AssetType) => void;
   onOpen: (asset: AssetConfModel) => void;
@@ -358,7 +348,8 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
   }, []);
   const g = headerGeometry(p, width);
   const addOptions = useMobileAddAssetOptions(props.kinds);
-  const filter = mobileAssetFilterOptions.find((o) => o.value === props.filter)!;
+  const filterOptions = mobileAssetFilterOptions(props.kinds);
+  const filter = filterOptions.find((o) => o.value === props.filter) ?? filterOptions[0];
   const sort = mobileAssetSortOptions.find((o) => o.value === props.sort)!;
   const hint = mobileAssetSearchHint(l10n.search);
 
@@ -382,8 +373,7 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
     if (picked && mounted.current) props.onOpen(picked);
   };
 
-  const popupOptions = <T,>(options: typeof mobileAssetFilterOptions | typeof mobileAssetSortOptions) =>
-    options.map((o) => ({ value: o.value as T, label: l10n.lookup(o.label), icon: optionIcons[o.icon], symbol: o.symbol }));
+  const sortOptions = mobileAssetSortOptions.map((o) => ({ value: o.value, label: l10n.lookup(o.label), icon: optionIcons[o.icon], symbol: o.symbol }));
 
   return (
     <div
@@ -450,9 +440,9 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
         />
       </div>
       <div style={{ position: 'absolute', left: 16, top: g.controlsTop - 15, height: 44, display: 'flex', alignItems: 'center' }}>
-        <TolmerPopupSelectTrigger<MobileAssetFilter>
+        <TolmerPopupSelectTrigger<string>
           dataKey="mobile-assets-filter"
-          options={popupOptions<MobileAssetFilter>(mobileAssetFilterOptions)}
+          options={filterOptions.map((o) => ({ value: o.value, label: l10n.lookup(o.label), icon: o.icon, symbol: o.symbol }))}
           title={l10n.lookup(mobileAssetFilterTitle)}
           onSelected={(v) => {
             if (v !== props.filter) props.onFilterChanged(v);
@@ -468,7 +458,7 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
       <div style={{ position: 'absolute', right: 16, top: g.controlsTop - 13.5, height: 44, display: 'flex', alignItems: 'center' }}>
         <TolmerPopupSelectTrigger<MobileAssetSort>
           dataKey="mobile-assets-sort"
-          options={popupOptions<MobileAssetSort>(mobileAssetSortOptions)}
+          options={sortOptions}
           title={l10n.lookup(mobileAssetSortTitle)}
           onSelected={(v) => {
             if (v !== props.sort) props.onSortChanged(v);
@@ -497,7 +487,7 @@ export function MobileAssetsTab(props: AssetsTabProps) {
       currentDirectory={props.currentDirectory}
       connectingAssetIds={props.connectingAssetIds}
       activeAssetId={props.activeTerminalAssetId}
-      filter={enumValue(MobileAssetFilter, props.filter, MobileAssetFilter.all)}
+      filter={knownAssetFilter(props.filter, props.kinds)}
       sort={enumValue(MobileAssetSort, props.sort, MobileAssetSort.latestUsed)}
       onFilterChanged={props.onFilterChanged}
       onSortChanged={props.onSortChanged}

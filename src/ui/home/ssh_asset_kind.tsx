@@ -11,6 +11,7 @@ export const sshAssetKindBasics: AssetKindBasics = {
   viewType: WorkspaceViewType.terminal,
   listing: {
     addOption: { label: (l10n) => l10n.sshConnection, icon: SquareTerminal, symbol: 'terminal.fill' },
+    filterOption: { value: 'ssh', label: 'SSH', headerLabel: 'filterSshAssets' },
     subtitle(asset) {
       const ssh = asset.sshData;
       return `${ssh.user}@${ssh.host}:${ssh.port}`;
