@@ -132,6 +132,8 @@ export interface AssetKindListing {
    * keys, or a product name); its icon is the add menu's. No entry without it.
    */
   readonly filterOption?: { value: string; label: string; headerLabel: string };
+  /** A row's long-press menu offers Connect (the same as a tap). */
+  readonly offersConnect?: boolean;
   /** What the search finds an asset by beyond its name, keyword, description and folder. */
   searchTerms(asset: AssetConfModel): string[];
   /** The order of two assets of this kind under the type sort, before their names; none without it. */

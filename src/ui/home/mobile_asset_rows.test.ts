@@ -91,9 +91,11 @@ describe('rows of a folder', () => {
     expect(assetSubtitle(redis, kinds)).toBe('localhost:6379');
     expect(assetSubtitle(testAsset({ type: AssetType.redis, data: { user: 'me', host: 'r', port: 1 } }), kinds)).toBe('me@r:1');
     expect(assetSubtitle(folder, kinds)).toBe('/');
-    expect(assetMenuActions(sshA, true)).toEqual(['connect', 'edit', 'rename', 'delete']);
-    expect(assetMenuActions(pg, true)).toEqual(['edit', 'rename', 'delete']);
-    expect(assetMenuActions(folder, false)).toEqual(['rename', 'delete']);
+    expect(assetMenuActions(sshA, kinds)).toEqual(['connect', 'edit', 'rename', 'delete']);
+    expect(assetMenuActions(pg, kinds)).toEqual(['edit', 'rename', 'delete']);
+    expect(assetMenuActions(redisDb, kinds)).toEqual(['edit', 'rename', 'delete']);
+    expect(assetMenuActions(folder, kinds)).toEqual(['rename', 'delete']);
+    expect(assetMenuActions(shell, kinds)).toEqual(['rename', 'delete']);
   });
 });
 

@@ -165,11 +165,11 @@ export function mobileAssetInlineSubtitle(asset: AssetConfModel, kinds: AssetLis
 
 export type AssetMenuAction = 'connect' | 'edit' | 'rename' | 'delete';
 
-/** The long-press menu of a row, in order; Edit only where the row has an editor. */
-export function assetMenuActions(asset: AssetConfModel, hasEditor: boolean): AssetMenuAction[] {
+/** The long-press menu of a row, in order: Connect where its kind offers it, Edit where the row has an editor. */
+export function assetMenuActions(asset: AssetConfModel, kinds: AssetListKinds): AssetMenuAction[] {
   const actions: AssetMenuAction[] = [];
-  if (asset.type === AssetType.ssh) actions.push('connect');
-  if (hasEditor && asset.type !== AssetType.dir) actions.push('edit');
+  if (kinds.assetKind(asset.type)?.listing.offersConnect === true) actions.push('connect');
+  if (kinds.kindOf(asset) !== null && asset.type !== AssetType.dir) actions.push('edit');
   actions.push('rename', 'delete');
   return actions;
 }

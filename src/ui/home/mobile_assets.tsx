@@ -101,7 +101,7 @@ export function useMobileAddAssetOptions(kinds: AssetListKinds): TolmerPopupSele
   return kinds.assetKindList().map(({ assetType, listing: { addOption } }) => ({ value: assetType, label: addOption.label(l10n), icon: addOption.icon, symbol: addOption.symbol }));
 }
 
-function useAssetMenuOptions(asset: AssetConfModel, hasEditor: boolean): TolmerPopupSelectOption<AssetMenuAction>[] {
+function useAssetMenuOptions(asset: AssetConfModel, kinds: AssetListKinds): TolmerPopupSelectOption<AssetMenuAction>[] {
   const l10n = useAppLocalizations();
   const all: Record<AssetMenuAction, TolmerPopupSelectOption<AssetMenuAction>> = {
     connect: { value: 'connect', label: l10n.connect, icon: Link, symbol: 'link' },
@@ -109,7 +109,7 @@ function useAssetMenuOptions(asset: AssetConfModel, hasEditor: boolean): TolmerP
     rename: { value: 'rename', label: l10n.rename, icon: TextCursorInput, symbol: 'character.cursor.ibeam' },
     delete: { value: 'delete', label: l10n.delete, icon: Trash2, symbol: 'trash', style: 'destructive' },
   };
-  return assetMenuActions(asset, hasEditor).map((a) => all[a]);
+  return assetMenuActions(asset, kinds).map((a) => all[a]);
 }
 
 export function handleAssetMenuAction(action: AssetMenuAction, asset: AssetConfModel, actions: MobileAssetActions): void {
@@ -166,8 +166,7 @@ function MobileAssetCardContent({ asset, active, connecting, glass, kinds }: { a
 
 /** One asset row with its long-press menu; inert while the asset connects. */
 export function MobileAssetCard({ asset, active, connecting, onTap, actions, beforeMenuAction }: MobileAssetCardProps) {
-  const hasEditor = actions.kinds.kindOf(asset) !== null;
-  const options = useAssetMenuOptions(asset, hasEditor);
+  const options = useAssetMenuOptions(asset, actions.kinds);
   return (
     <TolmerLongPressPopupSelect<AssetMenuAction>
       enabled={!connecting}
