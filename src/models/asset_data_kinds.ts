@@ -76,5 +76,10 @@ export function workingAssetType(type: AssetType, data: JsonMap): AssetType {
   return assetDataKinds[type].workingType?.(data) ?? type;
 }
 
+/** Whether sync reads and merges records of the kind. */
+export function isSyncedAssetType(type: AssetType): boolean {
+  return assetDataKinds[type].synced !== false;
+}
+
 /** The kinds the home list shows, in code order. */
 export const homeListAssetTypes: readonly AssetType[] = assetDataKinds.filter((k) => k.homeRowFields !== undefined).map((k) => k.type);

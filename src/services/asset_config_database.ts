@@ -5,7 +5,7 @@
 import { readNumber, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
 import { SerialChain } from '../core/serial_chain';
 import { AssetConfModel, dateToMillis } from '../models/asset_conf_model';
-import { assetDataKind } from '../models/asset_data_kinds';
+import { assetDataKind, isSyncedAssetType } from '../models/asset_data_kinds';
 import { AssetType, assetTypeFromCode } from '../models/asset_type';
 import { hasSqliteCode, openSqlite, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/sqlite_connection';
 
@@ -119,10 +119,6 @@ interface AssetFileSchema {
   objects: Set<string>;
   assetColumns: string[];
   version: number | null;
-}
-
-function isUnsynced(type: AssetType): boolean {
-  return assetDataKind(type).synced === false;
 }
 
 export function inClause(column: string, count: number): string {
@@ -440,7 +436,7 @@ export class AssetConfigDatabase {
       }
       rows = await this.select(`${sql} ORDER BY ${storeOrder}`, params);
     }
-    return rows.filter((a) => !isUnsynced(a.type));
+    return rows.filter((a) => isSyncedAssetType(a.type));
   }
 
   async memberAssetsByIds(ids: readonly string[], memberId: string): Promise<AssetConfModel[]> {
@@ -450,7 +446,7 @@ export class AssetConfigDatabase {
       memberId,
       ...distinct,
     ]);
-    return rows.filter((a) => !isUnsynced(a.type));
+    return rows.filter((a) => isSyncedAssetType(a.type));
   }
 
   memberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {
@@ -458,7 +454,7 @@ export class AssetConfigDatabase {
       const rows = await this.connection.all('SELECT id, type, COALESCE(updated, created) AS updated FROM assets WHERE member_id = ?', [memberId]);
       const out: AssetSummaryEntry[] = [];
       for (const row of rows) {
-        if (isUnsynced(assetTypeFromCode(readDbInt(row.type) ?? 0))) continue;
+        if (!isSyncedAssetType(assetTypeFromCode(readDbInt(row.type) ?? 0))) continue;
         out.push({ id: text(row.id) ?? '', updated: readDbInt(row.updated) ?? 0 });
       }
       return out;

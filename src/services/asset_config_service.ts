@@ -9,7 +9,7 @@
 import { readNumber, readOptionalText, type JsonMap } from '../core/json_readers';
 import { AssetConfModel, normalizeDirPath } from '../models/asset_conf_model';
 import { StateError, UnsupportedError } from '../core/errors';
-import { assetDataKind, homeListAssetTypes, workingAssetType } from '../models/asset_data_kinds';
+import { assetDataKind, homeListAssetTypes, isSyncedAssetType, workingAssetType } from '../models/asset_data_kinds';
 import { AssetType, assetTypeFromCode, type AssetFormKind } from '../models/asset_type';
 import { getApplicationSupportDirectory, getTemporaryDirectory, joinPath } from '../platform/app_directories';
 import { getPreferenceStore, getPreferenceStoreSync, type PreferenceStore } from '../platform/preference_store';
@@ -672,5 +672,5 @@ export { isIntegralCode };
 export function isAppSyncableServerRow(row: JsonMap): boolean {
   if (row.delFlag === 'all') return true;
   if (!isIntegralCode(row.type)) return false;
-  return assetDataKind(assetTypeFromCode(row.type)).synced !== false;
+  return isSyncedAssetType(assetTypeFromCode(row.type));
 }
