@@ -21,6 +21,8 @@ export const databaseAssetKindBasics: AssetKindBasics = {
   viewType: WorkspaceViewType.database,
   listing: {
     addOption: { label: (l10n) => l10n.database, icon: Database, symbol: 'cylinder.fill' },
+    // Keeps every database record, Redis servers kept as one included.
+    filterOption: { value: 'database', label: 'database', headerLabel: 'filterDatabaseAssets' },
     subtitle: (asset) => `${new AssetDataMapModel(asset.data).rawString('user')}@${address(asset)}`,
     inlineSubtitle: address,
     searchTerms(asset) {

@@ -24,6 +24,8 @@ export interface DatabaseDockView {
   readonly type: string;
   readonly asset: AssetConfModel;
   readonly subtitle: string;
+  /** Its second line in the session picker. */
+  readonly pickerSubtitle: string;
 }
 
 export interface DatabaseWorkspaceDockProps<V extends DatabaseDockView> {
@@ -48,8 +50,6 @@ export interface DatabaseWorkspaceDockProps<V extends DatabaseDockView> {
   /** The badge that stands for an asset. */
   assetBadge: (asset: AssetConfModel, size: number) => ReactNode;
 }
-
-const viewKindWords: Record<string, string> = { terminal: 'terminal', database: 'db', docker: 'docker', redis: 'redis' };
 
 /** The one-level picker: one row per scope choice; the chosen scope, or none. */
 export async function pickDatabaseScope(
@@ -127,7 +127,7 @@ export function DatabaseWorkspaceDock<V extends DatabaseDockView>(props: Databas
   const options: MobileWorkspaceConnectionOption<V>[] = props.views.map((view) => ({
     value: view,
     title: view.asset.name,
-    subtitle: `${viewKindWords[view.type] ?? view.type} · ${view.subtitle}`,
+    subtitle: view.pickerSubtitle,
     badge: props.assetBadge(view.asset, 32),
   }));
   return (

@@ -5,20 +5,12 @@ import { ChevronLeft, KeyboardOff, SlidersHorizontal } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import type { WorkspaceViewSession } from '../services/workspace/workspace_view_session';
-import { WorkspaceViewType } from '../services/workspace/workspace_view_type';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { MobileWorkspaceConnectionPicker } from '../ui/common/mobile_workspace_connection_picker';
 import { MobileWorkspaceBottomToolbar, MobileWorkspaceTrailingActionMode, mobileWorkspaceDockButtonStyle } from '../ui/common/mobile_workspace_dock_layout';
 import { TolmerAssetIconBadge } from '../ui/common/tolmer_asset_icon';
 import type { DockerText } from './docker_view_kit';
-
-const viewKindNames: Record<WorkspaceViewType, string> = {
-  [WorkspaceViewType.terminal]: 'terminal',
-  [WorkspaceViewType.database]: 'db',
-  [WorkspaceViewType.docker]: 'docker',
-  [WorkspaceViewType.redis]: 'redis',
-};
 
 export interface DockerViewDockProps {
   asset: AssetConfModel;
@@ -83,7 +75,7 @@ export function DockerWorkspaceDock({ toolsOpen, onTools, t, ...rest }: DockerWo
       {...rest}
       t={t}
       failed={false}
-      subtitleOf={(view) => `${viewKindNames[view.type]} · ${view.subtitle}`}
+      subtitleOf={(view) => view.pickerSubtitle}
       trailingActionMode={MobileWorkspaceTrailingActionMode.relaxed}
       trailingActions={[
         <TolIconButton

@@ -90,6 +90,15 @@ export function copyJsonMap(value: unknown): JsonMap | null {
   return map ? { ...map } : null;
 }
 
+/** The text forms of the data's values under those keys, the missing ones left out, joined by one blank. */
+export function joinAssetKeyword(data: JsonMap, keys: readonly string[]): string {
+  return keys
+    .map((k) => data[k])
+    .filter((v) => v !== null && v !== undefined)
+    .map((v) => textForm(v))
+    .join(' ');
+}
+
 /** Of the parts, those not blank after trimming, each as stored, joined by one blank. */
 export function joinNonBlank(parts: readonly string[]): string {
   return parts.filter((p) => p.trim() !== '').join(' ');

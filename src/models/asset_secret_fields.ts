@@ -5,7 +5,8 @@ import { base64ToBytes, bytesToBase64 } from '../core/base64';
 import { unsafe as aesBlocks } from '@noble/ciphers/aes.js';
 import { deepCopyJson, type JsonMap } from '../core/json_readers';
 import { buildSetting } from '../platform/build_settings';
-import { AssetType } from './asset_type';
+import { assetDataKinds } from './asset_data_kinds';
+import type { AssetType } from './asset_type';
 
 const _frontendAesKey = buildSetting('TOLMER_FRONTEND_AES_KEY', 'Rt7%pLw@Zq3^dKv9');
 const _frontendAesIv = buildSetting('TOLMER_FRONTEND_AES_IV', 'Hm2$Yx8*Gn4!Jb6e');
@@ -127,32 +128,21 @@ export function decryptAesStringFromFrontend(text: string): string {
 interface SecretField {
   path: string;
   segments: readonly string[];
+  /** The field may hold a map (kept as JSON text while encrypted); every other secret is text. */
+  mayHoldMap: boolean;
 }
 
-function secretFields(paths: readonly string[]): readonly SecretField[] {
-  return paths.map((path) => ({ path, segments: path.split('.') }));
+interface KindSecrets {
+  stored: readonly SecretField[];
+  synced: readonly SecretField[];
 }
 
-const storageFields: Partial<Record<AssetType, readonly SecretField[]>> = {
-  [AssetType.ssh]: secretFields(['password', 'privateKey', 'jumpServer.password', 'jumpServer.privateKey', 'proxy.password']),
-  [AssetType.sshPrivateKey]: secretFields(['privateKey', 'password']),
-  [AssetType.sshPasswordPair]: secretFields(['password']),
-  [AssetType.redis]: secretFields(['password', 'sentinelPassword', 'proxy.password', 'sslConfig.clientSecret']),
-  [AssetType.db]: secretFields(['password', 'sslConfig.clientSecret']),
-  [AssetType.docker]: secretFields(['proxy.password']),
-  [AssetType.llmProviderConfig]: secretFields(['apiKey']),
-};
-
-const syncFields: Partial<Record<AssetType, readonly SecretField[]>> = {
-  [AssetType.ssh]: secretFields(['password', 'privateKey', 'jumpServer.password', 'jumpServer.privateKey']),
-  [AssetType.sshPrivateKey]: secretFields(['privateKey', 'password']),
-};
-
-// Only an SSH asset's inline key copy is an object; every other secret is text,
-// so a password made of digits or JSON-looking text comes back exactly as typed.
-function mayHoldObject(type: AssetType, path: string): boolean {
-  return type === AssetType.ssh && (path === 'privateKey' || path === 'jumpServer.privateKey');
-}
+// Worked out once per kind: every record of a kind is read and written with the same fields.
+const kindSecrets: readonly KindSecrets[] = assetDataKinds.map((kind) => {
+  const fields = (paths: readonly string[] = []) =>
+    paths.map((path) => ({ path, segments: path.split('.'), mayHoldMap: kind.mapSecrets?.includes(path) ?? false }));
+  return { stored: fields(kind.storedSecrets), synced: fields(kind.syncedSecrets) };
+});
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
@@ -190,7 +180,7 @@ function _canTryFrontendAesDecrypt(text: string): boolean {
   return bytes > 0 && bytes % 16 === 0;
 }
 
-function _decryptField(type: AssetType, map: JsonMap, field: SecretField): void {
+function _decryptField(map: JsonMap, field: SecretField): void {
   const holder = _fieldHolder(map, field.segments);
   if (!holder) return;
   const key = field.segments[field.segments.length - 1];
@@ -199,7 +189,7 @@ function _decryptField(type: AssetType, map: JsonMap, field: SecretField): void 
   try {
     const clear = decryptAesStringFromFrontend(value.trim());
     let next: unknown = clear;
-    if (mayHoldObject(type, field.path)) {
+    if (field.mayHoldMap) {
       try {
         const parsed: unknown = JSON.parse(clear);
         if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) next = parsed;
@@ -213,26 +203,26 @@ function _decryptField(type: AssetType, map: JsonMap, field: SecretField): void 
   }
 }
 
-function transform(fields: readonly SecretField[] | undefined, data: JsonMap, apply: (copy: JsonMap, field: SecretField) => void): JsonMap {
+function transform(fields: readonly SecretField[], data: JsonMap, apply: (copy: JsonMap, field: SecretField) => void): JsonMap {
   const copy = deepCopyJson(data);
-  if (fields) for (const field of fields) apply(copy, field);
+  for (const field of fields) apply(copy, field);
   return copy;
 }
 
 export function encryptAssetDataForStorage(type: AssetType, data: JsonMap): JsonMap {
-  return transform(storageFields[type], data, _encryptField);
+  return transform(kindSecrets[type].stored, data, _encryptField);
 }
 
 export function decryptAssetDataFromStorage(type: AssetType, data: JsonMap): JsonMap {
-  return transform(storageFields[type], data, (copy, field) => _decryptField(type, copy, field));
+  return transform(kindSecrets[type].stored, data, _decryptField);
 }
 
 export function encryptAssetDataForFrontendSync(type: AssetType, data: JsonMap): JsonMap {
-  return transform(syncFields[type], data, _encryptField);
+  return transform(kindSecrets[type].synced, data, _encryptField);
 }
 
 export function decryptAssetDataFromFrontendSync(type: AssetType, data: JsonMap): JsonMap {
-  return transform(syncFields[type], data, (copy, field) => _decryptField(type, copy, field));
+  return transform(kindSecrets[type].synced, data, _decryptField);
 }
 
 /**
@@ -240,8 +230,8 @@ export function decryptAssetDataFromFrontendSync(type: AssetType, data: JsonMap)
  * (one just parsed from text) in place, as the two readers above do on their copy.
  */
 export function decryptOwnAssetData(type: AssetType, data: JsonMap, fromFrontendSync: boolean): JsonMap {
-  const fields = (fromFrontendSync ? syncFields : storageFields)[type];
-  if (fields) for (const field of fields) _decryptField(type, data, field);
+  const secrets = kindSecrets[type];
+  for (const field of fromFrontendSync ? secrets.synced : secrets.stored) _decryptField(data, field);
   return data;
 }
 

@@ -2,6 +2,7 @@
 import { readMap, readWholeInt, setJsonEntry, textForm, type JsonMap } from '../core/json_readers';
 import { ArgumentError } from '../core/errors';
 import { AssetDataMapModel } from './asset_data_map_model';
+import { AssetType, type AssetFormKind } from './asset_type';
 
 export const dashboardMetricTypes = [
   'cpuUsage', 'memoryUsage', 'networkTraffic', 'diskUsage', 'diskIo', 'dockerContainers', 'dockerImages', 'cpuCores',
@@ -119,6 +120,12 @@ export class DashboardPanelConfig {
 
 /** Keys the dashboard save replaces. */
 export const dashboardConfDataKeys = ['name', 'description', 'sort', 'refreshSeconds', 'panels'] as const;
+
+export const dashboardAssetData: AssetFormKind = {
+  type: AssetType.dashboard,
+  keys: dashboardConfDataKeys,
+  keyword: (data) => DashboardConfData.fromJson(data).name,
+};
 
 export class DashboardConfData extends AssetDataMapModel {
   constructor(init: { name: string; description: string; panels: readonly DashboardPanelConfig[]; refreshSeconds: number; raw?: JsonMap | null }) {

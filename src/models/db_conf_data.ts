@@ -6,7 +6,7 @@ function readTextList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((e): e is string => typeof e === 'string') : [];
 }
 import { AssetDataMapModel, copyJsonMap, joinNonBlank } from './asset_data_map_model';
-import { AssetType, type AssetDataKind } from './asset_type';
+import { AssetType, type AssetFormKind } from './asset_type';
 import { SslConfig } from './ssl_config';
 
 /** The 26 keys the database view owns, in the order it writes them. */
@@ -16,7 +16,24 @@ export const dbConfDataKeys = [
   'allowDbList', 'pinnedItems', 'folders', 'folderItems', 'params', 'extra', 'ssl', 'sslConfig',
 ] as const;
 
-export const dbAssetData: AssetDataKind = { type: AssetType.db, keys: dbConfDataKeys };
+function engineOf(data: JsonMap): number {
+  return new AssetDataMapModel(data).rawInt('dbType', { fallback: 1 });
+}
+
+export const dbAssetData: AssetFormKind = {
+  type: AssetType.db,
+  keys: dbConfDataKeys,
+  keyword: (data) => DbConfData.fromJson(data).keyword,
+  storedSecrets: ['password', 'sslConfig.clientSecret'],
+  homeRowFields: ['host', 'port', 'user', 'dbType', 'defaultDb'],
+  // A database asset of the Redis engine is a Redis server.
+  workingType: (data) => (engineOf(data) === redisDbType ? AssetType.redis : AssetType.db),
+  // The file engines (SQLite, DuckDB) are not opened by this app.
+  shownInApp(data) {
+    const engine = engineOf(data);
+    return engine !== 6 && engine !== 14;
+  },
+};
 
 const dbTypeNames = [
   'MySQL', 'PostgreSQL', 'Redis', 'MongoDB', 'SQLServer', 'Oracle', 'SQLite', 'ClickHouse', 'MariaDB', 'TiDB',
@@ -30,11 +47,6 @@ const dbTypeEndpoints: Array<string | null> = [
 
 /** The engine code of a Redis server kept as a database asset. */
 export const redisDbType = 2;
-
-/** The kind an asset opens and edits as: a database asset of the Redis engine is a Redis server. */
-export function workingAssetType(type: AssetType, data: JsonMap): AssetType {
-  return type === AssetType.db && new AssetDataMapModel(data).rawInt('dbType', { fallback: 1 }) === redisDbType ? AssetType.redis : type;
-}
 
 export function dbTypeNameOf(code: number): string {
   return dbTypeNames[code] ?? 'Unknown';

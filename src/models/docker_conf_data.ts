@@ -2,14 +2,20 @@
 import { readOptionalText, textForm, type JsonMap } from '../core/json_readers';
 import { AssetDataMapModel, copyJsonMap } from './asset_data_map_model';
 import { defaultProxyConfig } from './proxy_config';
-import { AssetType, type AssetDataKind } from './asset_type';
+import { AssetType, type AssetFormKind } from './asset_type';
 
 /** The 13 keys the Docker view owns, in the order it writes them. */
 export const dockerConfDataKeys = [
   'name', 'color', 'env', 'timeout', 'description', 'protocol', 'path', 'host', 'port', 'sshId', 'enableSsh', 'proxy', 'params',
 ] as const;
 
-export const dockerAssetData: AssetDataKind = { type: AssetType.docker, keys: dockerConfDataKeys };
+export const dockerAssetData: AssetFormKind = {
+  type: AssetType.docker,
+  keys: dockerConfDataKeys,
+  keyword: (data) => DockerConfData.fromJson(data).keyword,
+  storedSecrets: ['proxy.password'],
+  homeRowFields: ['host', 'port', 'protocol', 'path'],
+};
 
 type Opt<T> = T | null | undefined;
 

@@ -1,8 +1,25 @@
 // Typed view of a quick command asset and its "%{name}%" variables.
 import { readMap, setJsonEntry, textForm, type JsonMap } from '../core/json_readers';
-import { AssetDataMapModel } from './asset_data_map_model';
+import { AssetDataMapModel, joinAssetKeyword } from './asset_data_map_model';
+import { AssetType, type AssetDataKind, type AssetFormKind } from './asset_type';
 
 export const quickCmdDataKeys = ['name', 'cmd', 'description', 'params'] as const;
+
+// Quick commands and their groups share names within a folder.
+const quickCmdNames: readonly AssetType[] = [AssetType.quickCmd, AssetType.quickCmdGroup];
+
+export const quickCmdAssetData: AssetFormKind = {
+  type: AssetType.quickCmd,
+  keys: quickCmdDataKeys,
+  keyword: (data) => joinAssetKeyword(data, ['name']),
+  nameGroup: quickCmdNames,
+};
+
+export const quickCmdGroupAssetData: AssetDataKind = {
+  type: AssetType.quickCmdGroup,
+  keyword: (data) => joinAssetKeyword(data, ['name']),
+  nameGroup: quickCmdNames,
+};
 
 export type QuickCmdParams = Record<string, string[]>;
 
@@ -48,7 +65,7 @@ export class QuickCmdData extends AssetDataMapModel {
   }
 
   /** The map the quick-command save stores. */
-  toAssetDataJson(): JsonMap {
+  override toRawJson(): JsonMap {
     return { ...this._data, name: this.name, cmd: this.cmd, description: this.description, params: copyParams(this.params) };
   }
 }

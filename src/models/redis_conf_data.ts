@@ -3,7 +3,7 @@ import { parseWholeNumber, readOptionalText, readWholeInt, textForm, type JsonMa
 import { AssetDataMapModel, copyJsonMap, joinNonBlank } from './asset_data_map_model';
 import { defaultProxyConfig } from './proxy_config';
 import { SslConfig } from './ssl_config';
-import { AssetType, type AssetDataKind } from './asset_type';
+import { AssetType, type AssetFormKind } from './asset_type';
 
 /** The 20 keys the Redis view owns, in the order it writes them. */
 export const redisConfDataKeys = [
@@ -11,7 +11,13 @@ export const redisConfDataKeys = [
   'sentinelPassword', 'nodes', 'timeout', 'ssl', 'aliases', 'allowDbList', 'defaultDb', 'proxy', 'sslConfig',
 ] as const;
 
-export const redisAssetData: AssetDataKind = { type: AssetType.redis, keys: redisConfDataKeys };
+export const redisAssetData: AssetFormKind = {
+  type: AssetType.redis,
+  keys: redisConfDataKeys,
+  keyword: (data) => RedisConfData.fromJson(data).keyword,
+  storedSecrets: ['password', 'sentinelPassword', 'proxy.password', 'sslConfig.clientSecret'],
+  homeRowFields: ['host', 'port', 'user', 'defaultDb'],
+};
 
 type Opt<T> = T | null | undefined;
 

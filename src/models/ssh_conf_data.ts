@@ -2,7 +2,7 @@
 import { readOptionalText, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
 import { AssetDataMapModel, copyJsonMap, joinNonBlank } from './asset_data_map_model';
 import { defaultProxyConfig, ProxyMethod } from './proxy_config';
-import { AssetType, type AssetDataKind } from './asset_type';
+import { AssetType, type AssetFormKind } from './asset_type';
 
 /** The text form of a value, or the fallback for none (the view's `rawString`). */
 function textOr(value: unknown, fallback: string): string {
@@ -22,7 +22,15 @@ export const sshConfDataKeys = [
   'sftpCustomCmd', 'initCmd', 'initPath', 'automation', 'favoritePaths', 'proxy', 'envs', 'tunnels', 'ping',
 ] as const;
 
-export const sshAssetData: AssetDataKind = { type: AssetType.ssh, keys: sshConfDataKeys };
+export const sshAssetData: AssetFormKind = {
+  type: AssetType.ssh,
+  keys: sshConfDataKeys,
+  keyword: (data) => SshConfData.keywordOf(data),
+  storedSecrets: ['password', 'privateKey', 'jumpServer.password', 'jumpServer.privateKey', 'proxy.password'],
+  syncedSecrets: ['password', 'privateKey', 'jumpServer.password', 'jumpServer.privateKey'],
+  mapSecrets: ['privateKey', 'jumpServer.privateKey'],
+  homeRowFields: ['host', 'port', 'user'],
+};
 
 type Opt<T> = T | null | undefined;
 
@@ -324,7 +332,13 @@ export class SshConfData extends AssetDataMapModel {
 
 export const sshPrivateKeyDataKeys = ['name', 'filename', 'type', 'privateKey', 'password'] as const;
 
-export const sshPrivateKeyAssetData: AssetDataKind = { type: AssetType.sshPrivateKey, keys: sshPrivateKeyDataKeys };
+export const sshPrivateKeyAssetData: AssetFormKind = {
+  type: AssetType.sshPrivateKey,
+  keys: sshPrivateKeyDataKeys,
+  keyword: (data) => SshPrivateKeyData.fromJson(data).keyword,
+  storedSecrets: ['privateKey', 'password'],
+  syncedSecrets: ['privateKey', 'password'],
+};
 
 export class SshPrivateKeyData extends AssetDataMapModel {
   constructor(init: { name: string; raw?: JsonMap | null; filename?: string; type?: string; privateKey?: string; password?: string }) {
@@ -358,7 +372,12 @@ export class SshPrivateKeyData extends AssetDataMapModel {
 
 export const sshPasswordPairDataKeys = ['name', 'username', 'password', 'description'] as const;
 
-export const sshPasswordPairAssetData: AssetDataKind = { type: AssetType.sshPasswordPair, keys: sshPasswordPairDataKeys };
+export const sshPasswordPairAssetData: AssetFormKind = {
+  type: AssetType.sshPasswordPair,
+  keys: sshPasswordPairDataKeys,
+  keyword: (data) => SshPasswordPairData.fromJson(data).keyword,
+  storedSecrets: ['password'],
+};
 
 export class SshPasswordPairData extends AssetDataMapModel {
   constructor(init: { name: string; raw?: JsonMap | null; username?: string; password?: string; description?: string }) {

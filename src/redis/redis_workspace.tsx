@@ -31,7 +31,6 @@ import { ValueNotifier } from '../core/change_notifier';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { setClipboardText } from '../platform/clipboard';
 import type { WorkspaceViewSession } from '../services/workspace/workspace_view_session';
-import { WorkspaceViewType } from '../services/workspace/workspace_view_type';
 import { FocusNode } from '../ui/base/focus_node';
 import { useOverlayContext } from '../ui/base/overlay_host';
 import { css, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
@@ -101,13 +100,6 @@ const menuIcons: Record<RedisMenuIcon, TolIconData> = {
   delete: Trash2,
   up: ArrowUp,
   down: ArrowDown,
-};
-
-const viewKindNames: Record<WorkspaceViewType, string> = {
-  [WorkspaceViewType.terminal]: 'terminal',
-  [WorkspaceViewType.database]: 'db',
-  [WorkspaceViewType.docker]: 'docker',
-  [WorkspaceViewType.redis]: 'redis',
 };
 
 export function RedisWorkspace(props: RedisWorkspaceProps) {
@@ -544,7 +536,7 @@ function RedisWorkspaceDock({ asset, connected, onBack, onClose, views, session,
           options={views.map((view) => ({
             value: view,
             title: view.asset.name,
-            subtitle: `${viewKindNames[view.type]} · ${view.subtitle}`,
+            subtitle: view.pickerSubtitle,
             badge: <TolmerAssetIconBadge asset={view.asset} size={38} surface />,
           }))}
           selected={session}

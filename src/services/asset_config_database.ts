@@ -5,7 +5,8 @@
 import { readNumber, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
 import { SerialChain } from '../core/serial_chain';
 import { AssetConfModel, dateToMillis } from '../models/asset_conf_model';
-import { AssetType } from '../models/asset_type';
+import { assetDataKind, isSyncedAssetType } from '../models/asset_data_kinds';
+import { AssetType, assetTypeFromCode } from '../models/asset_type';
 import { hasSqliteCode, openSqlite, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/sqlite_connection';
 
 export const assetDatabaseFileName = 'tolmer_asset_config.sqlite';
@@ -120,9 +121,6 @@ interface AssetFileSchema {
   version: number | null;
 }
 
-/** Kinds that sync never reads or merges. */
-export const unsyncedAssetTypes: readonly AssetType[] = [AssetType.setting, AssetType.hotkey, AssetType.repositorySource];
-
 export function inClause(column: string, count: number): string {
   return `${column} IN (${Array.from({ length: count }, () => '?').join(', ')})`;
 }
@@ -186,19 +184,25 @@ function rowValues(asset: AssetConfModel): SqlValue[] {
 }
 
 /**
- * The name-clash queries, one text per form (member given, quick-command
- * kinds, an id left out), so each is prepared once per connection.
+ * The name-clash query of a form (member given, the size of the kind's name
+ * group or none, an id left out): one text per form, so each is prepared once
+ * per connection.
  */
-const pathNameQueries = Array.from({ length: 8 }, (_v, form) => {
-  let sql = `SELECT 1 FROM assets WHERE ${visible} AND dir_path = ? AND name = ? `;
-  sql +=
-    form & 4
-      ? "AND (member_id IS NULL OR trim(member_id) = '' OR member_id = ?) "
-      : "AND (member_id IS NULL OR trim(member_id) = '') ";
-  sql += form & 2 ? `AND ${inClause('type', 2)} ` : 'AND (type = ? OR type = ?) AND (del_flag IS NULL OR instr(del_flag, ?) = 0) ';
-  if (form & 1) sql += 'AND id <> ? ';
-  return `${sql}LIMIT 1`;
-});
+const pathNameQueries = new Map<string, string>();
+
+function pathNameQuery(member: boolean, group: number, except: boolean): string {
+  const form = `${member}/${group}/${except}`;
+  let sql = pathNameQueries.get(form);
+  if (sql === undefined) {
+    sql = `SELECT 1 FROM assets WHERE ${visible} AND dir_path = ? AND name = ? `;
+    sql += member ? "AND (member_id IS NULL OR trim(member_id) = '' OR member_id = ?) " : "AND (member_id IS NULL OR trim(member_id) = '') ";
+    sql += group > 0 ? `AND ${inClause('type', group)} ` : 'AND (type = ? OR type = ?) AND (del_flag IS NULL OR instr(del_flag, ?) = 0) ';
+    if (except) sql += 'AND id <> ? ';
+    sql += 'LIMIT 1';
+    pathNameQueries.set(form, sql);
+  }
+  return sql;
+}
 
 const selectVisible = `SELECT * FROM assets WHERE ${visible} ORDER BY ${storeOrder}`;
 const selectAll = `SELECT * FROM assets ORDER BY ${storeOrder}`;
@@ -409,12 +413,12 @@ export class AssetConfigDatabase {
     const params: SqlValue[] = [dirPath, name];
     const member = memberId?.trim() ?? '';
     if (member !== '') params.push(member);
-    const quick = type === AssetType.quickCmd || type === AssetType.quickCmdGroup;
-    if (quick) params.push(AssetType.quickCmd, AssetType.quickCmdGroup);
+    const group = assetDataKind(type).nameGroup ?? [];
+    if (group.length > 0) params.push(...group);
     else params.push(type, AssetType.dir, `[${type}=1]`);
     const except = exceptId !== null && exceptId !== undefined;
     if (except) params.push(exceptId);
-    const sql = pathNameQueries[(member !== '' ? 4 : 0) + (quick ? 2 : 0) + (except ? 1 : 0)];
+    const sql = pathNameQuery(member !== '', group.length, except);
     return this.exclusive(async () => (await this.connection.get(sql, params)) !== undefined);
   }
 
@@ -432,7 +436,7 @@ export class AssetConfigDatabase {
       }
       rows = await this.select(`${sql} ORDER BY ${storeOrder}`, params);
     }
-    return rows.filter((a) => !unsyncedAssetTypes.includes(a.type));
+    return rows.filter((a) => isSyncedAssetType(a.type));
   }
 
   async memberAssetsByIds(ids: readonly string[], memberId: string): Promise<AssetConfModel[]> {
@@ -442,7 +446,7 @@ export class AssetConfigDatabase {
       memberId,
       ...distinct,
     ]);
-    return rows.filter((a) => !unsyncedAssetTypes.includes(a.type));
+    return rows.filter((a) => isSyncedAssetType(a.type));
   }
 
   memberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {
@@ -450,9 +454,7 @@ export class AssetConfigDatabase {
       const rows = await this.connection.all('SELECT id, type, COALESCE(updated, created) AS updated FROM assets WHERE member_id = ?', [memberId]);
       const out: AssetSummaryEntry[] = [];
       for (const row of rows) {
-        const code = readDbInt(row.type) ?? 0;
-        const type = code >= 0 && code <= 24 ? (code as AssetType) : AssetType.dir;
-        if (unsyncedAssetTypes.includes(type)) continue;
+        if (!isSyncedAssetType(assetTypeFromCode(readDbInt(row.type) ?? 0))) continue;
         out.push({ id: text(row.id) ?? '', updated: readDbInt(row.updated) ?? 0 });
       }
       return out;

@@ -5,8 +5,9 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AssetType } from '../models/asset_type';
 import { SshConfData, sshAssetData } from '../models/ssh_conf_data';
-import { DashboardConfData } from '../models/dashboard_conf_data';
+import { dashboardAssetData, DashboardConfData } from '../models/dashboard_conf_data';
 import { DockerConfData, dockerAssetData } from '../models/docker_conf_data';
+import { RedisConfData, redisAssetData } from '../models/redis_conf_data';
 import { installNodePlatform } from '../platform/node_platform';
 import { InMemoryPreferenceStore, type PreferenceStore } from '../platform/preference_store';
 import { AssetConfigService, legacyAssetsKey, migratedMarkerKey } from './asset_config_service';
@@ -235,9 +236,18 @@ describe('changing assets', () => {
     expect(store.findSync(opened.id)?.data.host).toBe(stored);
   });
 
-  it('saving a dashboard over another kind fails', async () => {
-    const a = await store.add(AssetType.ssh, { name: 'a' });
-    await expect(store.saveDashboard(DashboardConfData.fromJson({ name: 'd' }), a.id)).rejects.toThrow(`asset is not a dashboard: ${a.id}`);
+  it('saving a form over a record of another kind fails and writes nothing', async () => {
+    const a = await store.add(AssetType.ssh, { name: 'a', host: 'h' });
+    await expect(store.saveAsset(dashboardAssetData, DashboardConfData.fromJson({ name: 'd' }), '/', a.id)).rejects.toThrow(`asset is not a dashboard: ${a.id}`);
+    await expect(store.saveAsset(dockerAssetData, DockerConfData.fromJson({ name: 'k' }), '/', a.id)).rejects.toThrow(`asset is not a docker: ${a.id}`);
+    await store.reload();
+    expect(store.findSync(a.id)?.data).toEqual({ name: 'a', host: 'h' });
+  });
+
+  it('a Redis server kept as a database record is saved by the Redis form and stays a database record', async () => {
+    const a = await store.add(AssetType.db, { name: 'cache', dbType: 2, host: 'old' });
+    const saved = await store.saveAsset(redisAssetData, RedisConfData.fromJson({ ...a.data, host: 'new' }), '/', a.id);
+    expect([saved.type, saved.data.dbType, saved.data.host]).toEqual([AssetType.db, 2, 'new']);
   });
 
   it('renaming a folder moves its contents in one go and leaves look-alike siblings', async () => {

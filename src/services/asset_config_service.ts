@@ -8,11 +8,9 @@
 // transaction.
 import { readNumber, readOptionalText, type JsonMap } from '../core/json_readers';
 import { AssetConfModel, normalizeDirPath } from '../models/asset_conf_model';
-import { AssetDataMapModel } from '../models/asset_data_map_model';
 import { StateError, UnsupportedError } from '../core/errors';
-import { AssetType, type AssetDataKind } from '../models/asset_type';
-import { DashboardConfData, dashboardConfDataKeys } from '../models/dashboard_conf_data';
-import { quickCmdDataKeys, type QuickCmdData } from '../models/quick_cmd_data';
+import { assetDataKind, homeListAssetTypes, isSyncedAssetType, workingAssetType } from '../models/asset_data_kinds';
+import { AssetType, assetTypeFromCode, type AssetFormKind } from '../models/asset_type';
 import { getApplicationSupportDirectory, getTemporaryDirectory, joinPath } from '../platform/app_directories';
 import { getPreferenceStore, getPreferenceStoreSync, type PreferenceStore } from '../platform/preference_store';
 import { randomUuidV4 } from '../platform/uuid';
@@ -24,7 +22,7 @@ import { reportUnexpectedError } from '../core/unexpected_error';
 import { DatabaseChangeFeed } from '../platform/sqlite/database_change_feed';
 import { AssetConfigDatabase, assetDatabaseFileName, type AssetSummaryEntry } from './asset_config_database';
 import { AssetChangedElsewhereError, mergeAssetEdit, type AssetEdit } from './asset_edit_merge';
-import { encodeHomeSnapshot, homeListAssetTypes, homeSnapshotKey, homeSnapshotRows, readHomeSnapshot } from './asset_home_snapshot';
+import { encodeHomeSnapshot, homeSnapshotKey, homeSnapshotRows, readHomeSnapshot } from './asset_home_snapshot';
 import { assetKeywordFor, duplicateNameForDatabase, normalizeAssetName } from './asset_naming';
 import { assetFromTransfer, isIntegralCode, type AssetTransfer, type MergeResult } from './asset_sync_transfer';
 
@@ -73,10 +71,7 @@ function compareStoreOrder(a: AssetConfModel, b: AssetConfModel): number {
 }
 
 export function isAssetSupportedInApp(asset: AssetConfModel): boolean {
-  if (!asset.hasKnownType) return false;
-  if (asset.type !== AssetType.db) return true;
-  const engine = new AssetDataMapModel(asset.data).rawInt('dbType', { fallback: 1 });
-  return engine !== 6 && engine !== 14;
+  return asset.hasKnownType && (assetDataKind(asset.type).shownInApp?.(asset.data) ?? true);
 }
 
 function _ensureKnownTypeForMutation(asset: AssetConfModel): void {
@@ -494,18 +489,18 @@ export class AssetConfigService {
     return changed;
   }
 
-  private saveView(
-    type: AssetType,
-    knownKeys: readonly string[],
-    map: JsonMap,
-    dirPath: string,
-    id: string | null | undefined,
-    edit?: AssetEdit,
-    check?: (found: AssetConfModel) => void,
-  ): Promise<AssetConfModel> {
+  /**
+   * Saves a record of a kind from its form: a new one in `dirPath`, or the
+   * stored one by id (with `edit`, only what the user changed). The stored
+   * one must be of the kind (as it opens: a Redis server kept as a database
+   * is saved by the Redis form).
+   */
+  saveAsset(kind: AssetFormKind, view: { toRawJson(): JsonMap }, dirPath: string, id?: string | null, edit?: AssetEdit): Promise<AssetConfModel> {
+    const map = view.toRawJson();
+    const knownKeys = kind.keys;
     return this.change(async (tx) => {
       const found = id !== null && id !== undefined ? await this.findIn(tx, id) : null;
-      if (found) check?.(found);
+      if (found && workingAssetType(found.type, found.data) !== kind.type) throw new StateError(`asset is not a ${AssetType[kind.type]}: ${found.id}`);
       let form = map;
       if (found && edit) {
         const merged = mergeAssetEdit(map, found.data, edit, knownKeys);
@@ -514,23 +509,8 @@ export class AssetConfigService {
       }
       const saved = found
         ? await this.updateIn(tx, found, { ...withoutKeys(found.data, knownKeys), ...form })
-        : await this.addIn(tx, type, map, dirPath);
+        : await this.addIn(tx, kind.type, map, dirPath);
       return { result: saved, written: [saved] };
-    });
-  }
-
-  /** Saves a record of a kind from its form: a new one in `dirPath`, or the stored one by id (with `edit`, only what the user changed). */
-  saveAsset(kind: AssetDataKind, view: { toRawJson(): JsonMap }, dirPath: string, id?: string | null, edit?: AssetEdit) {
-    return this.saveView(kind.type, kind.keys, view.toRawJson(), dirPath, id, edit);
-  }
-
-  saveQuickCmd(view: QuickCmdData, id?: string | null, { dirPath = '/' }: { dirPath?: string } = {}) {
-    return this.saveView(AssetType.quickCmd, quickCmdDataKeys, view.toAssetDataJson(), dirPath, id);
-  }
-
-  saveDashboard(view: DashboardConfData, id?: string | null) {
-    return this.saveView(AssetType.dashboard, dashboardConfDataKeys, view.toRawJson(), '/', id, undefined, (found) => {
-      if (found.type !== AssetType.dashboard) throw new StateError(`asset is not a dashboard: ${found.id}`);
     });
   }
 
@@ -692,6 +672,5 @@ export { isIntegralCode };
 export function isAppSyncableServerRow(row: JsonMap): boolean {
   if (row.delFlag === 'all') return true;
   if (!isIntegralCode(row.type)) return false;
-  const type = row.type >= 0 && row.type <= 24 ? (row.type as AssetType) : AssetType.dir;
-  return type !== AssetType.setting && type !== AssetType.hotkey && type !== AssetType.repositorySource;
+  return isSyncedAssetType(assetTypeFromCode(row.type));
 }

@@ -8,7 +8,8 @@ import { installNodePlatform } from '../platform/node_platform';
 import { InMemoryPreferenceStore, type PreferenceStore } from '../platform/preference_store';
 import { assetDatabaseFileName } from './asset_config_database';
 import { AssetConfigService } from './asset_config_service';
-import { encodeHomeSnapshot, homeListAssetTypes, homeSnapshotKey, homeSnapshotRowLimit, homeSnapshotRows, readHomeSnapshot } from './asset_home_snapshot';
+import { homeListAssetTypes } from '../models/asset_data_kinds';
+import { encodeHomeSnapshot, homeSnapshotKey, homeSnapshotRowLimit, homeSnapshotRows, readHomeSnapshot } from './asset_home_snapshot';
 
 let dir: string;
 let prefs: PreferenceStore;
@@ -46,11 +47,14 @@ describe('the home snapshot', () => {
     await store.add(AssetType.dir, { name: 'group' });
     await store.add(AssetType.ssh, { name: 'inner', host: '10.0.0.6', password: 'inner-secret' }, { dirPath: '/group/' });
     await store.add(AssetType.quickCmd, { name: 'uptime', cmd: 'uptime' });
+    const docker = await store.add(AssetType.docker, { name: 'engine', protocol: 'unix', path: '/run/docker.sock', env: 'prod', proxy: { password: 'proxy-secret' }, timeout: 9 });
     await snapshotWritten();
     const text = prefs.getString(homeSnapshotKey)!;
-    for (const secret of ['hunter2-secret', 'PRIVATE-KEY-TEXT', 'db-pass-secret', 'redis-pass-secret', 'inner-secret', 'privateKey', 'password']) expect(text).not.toContain(secret);
+    for (const secret of ['hunter2-secret', 'PRIVATE-KEY-TEXT', 'db-pass-secret', 'redis-pass-secret', 'inner-secret', 'proxy-secret', 'privateKey', 'password']) expect(text).not.toContain(secret);
     const rows = readHomeSnapshot(prefs, null)!;
-    expect(rows.map((r) => r.name).sort()).toEqual(['cache', 'group', 'orders', 'web']);
+    expect(rows.map((r) => r.name).sort()).toEqual(['cache', 'engine', 'group', 'orders', 'web']);
+    // Each kind keeps the fields of its own address line.
+    expect(rows.find((r) => r.id === docker.id)!.data).toEqual({ name: 'engine', env: 'prod', protocol: 'unix', path: '/run/docker.sock' });
     const web = rows.find((r) => r.id === ssh.id)!;
     expect(web.sshData.host).toBe('10.0.0.5');
     expect(web.sshData.port).toBe(2222);

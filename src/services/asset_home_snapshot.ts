@@ -1,36 +1,21 @@
 // The home list's first screenful, kept by the asset store in the plain
 // preferences beside its file: the start draws it synchronously while the
 // file opens behind it. It holds what a row shows and nothing else (no
-// password, key or token: only the fields of the whitelist below), and it
+// password, key or token: only the fields a row reads), and it
 // never decides anything: once the file is open its rows replace these.
 import type { JsonMap } from '../core/json_readers';
 import { AssetConfModel, normalizeDirPath } from '../models/asset_conf_model';
+import { assetDataKind } from '../models/asset_data_kinds';
 import { assetTypeFromCode, AssetType } from '../models/asset_type';
 import type { PreferenceStore } from '../platform/preference_store';
 
 export const homeSnapshotKey = 'tolmer.asset-config.home-snapshot.v1';
 
-/** The kinds of the home page's asset list, in its order. */
-export const homeListAssetTypes: readonly AssetType[] = [
-  AssetType.dir,
-  AssetType.ssh,
-  AssetType.shell,
-  AssetType.serial,
-  AssetType.telnet,
-  AssetType.ftp,
-  AssetType.docker,
-  AssetType.db,
-  AssetType.vnc,
-  AssetType.rdp,
-  AssetType.redis,
-  AssetType.sshTunnel,
-];
-
 /** Enough rows for a tall screen with room to scroll; folders first, then the latest used. */
 export const homeSnapshotRowLimit = 200;
 
-/** The data fields a home row reads (title, address line, badge); secrets are never among them. */
-const shownDataKeys = ['name', 'description', 'host', 'port', 'user', 'dbType', 'defaultDb', 'protocol', 'path', 'color', 'env'] as const;
+/** The data fields every home row reads (title and badge); each kind names those of its address line. Secrets are never among them. */
+const rowDataKeys = ['name', 'description', 'color', 'env'] as const;
 
 interface SnapshotFile {
   v: 1;
@@ -38,9 +23,9 @@ interface SnapshotFile {
   rows: JsonMap[];
 }
 
-function shownData(data: JsonMap): JsonMap {
+function shownData(type: AssetType, data: JsonMap): JsonMap {
   const out: JsonMap = {};
-  for (const key of shownDataKeys) {
+  for (const key of [...rowDataKeys, ...(assetDataKind(type).homeRowFields ?? [])]) {
     const value = data[key];
     if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') out[key] = value;
   }
@@ -69,7 +54,7 @@ export function encodeHomeSnapshot(rows: readonly AssetConfModel[], member: stri
     v: 1,
     member,
     rows: rows.map((a) => {
-      const row: JsonMap = { id: a.id, type: a.typeCode, dirPath: a.dirPath, name: a.name, keyword: a.keyword, data: shownData(a.data), created: a.created.getTime() };
+      const row: JsonMap = { id: a.id, type: a.typeCode, dirPath: a.dirPath, name: a.name, keyword: a.keyword, data: shownData(a.type, a.data), created: a.created.getTime() };
       if (a.memberId !== null) row.memberId = a.memberId;
       if (a.description !== null) row.description = a.description;
       if (a.sort !== null) row.sort = a.sort;
@@ -96,11 +81,12 @@ function decodeRow(row: unknown): AssetConfModel | null {
   const name = text(r.name);
   const created = millis(r.created);
   if (id === null || name === null || created === null || typeof r.type !== 'number' || !Number.isInteger(r.type)) return null;
-  const data = r.data !== null && typeof r.data === 'object' && !Array.isArray(r.data) ? shownData(r.data as JsonMap) : {};
+  const type = assetTypeFromCode(r.type);
+  const data = r.data !== null && typeof r.data === 'object' && !Array.isArray(r.data) ? shownData(type, r.data as JsonMap) : {};
   return new AssetConfModel({
     id,
     memberId: text(r.memberId),
-    type: assetTypeFromCode(r.type),
+    type,
     typeCode: r.type,
     dirPath: normalizeDirPath(text(r.dirPath) ?? '/'),
     name,

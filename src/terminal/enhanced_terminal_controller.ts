@@ -22,7 +22,7 @@ import type { RpcPacket } from '../rpc/src/rpc_packet';
 import type { AssetConfigService } from '../services/asset_config_service';
 import { EmbeddedBackendHttpClient } from '../services/embedded_backend_http_client';
 import { LlmClientService } from '../services/llm/llm_client_service';
-import { LlmProviderConfigData } from '../services/llm/llm_provider_config_data';
+import { LlmProviderConfigData } from '../models/llm/llm_provider_config_data';
 import { buildLlmRuntimeConfig } from '../services/llm/llm_runtime_config';
 import { EnhancedTerminalBlock, EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from './enhanced_terminal_block';
 import { EnhancedTerminalHistoryService, type EnhancedTerminalHistorySession } from './enhanced_terminal_history_service';

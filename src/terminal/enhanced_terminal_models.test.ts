@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LlmProviderConfigData } from '../services/llm/llm_provider_config_data';
+import { LlmProviderConfigData } from '../models/llm/llm_provider_config_data';
 import { EnhancedTerminalBlock, EnhancedTerminalBlockStatus, EnhancedTerminalBlockType, type EnhancedTerminalBlockInit } from './enhanced_terminal_block';
 import { EnhancedTerminalBackgroundTask, EnhancedTerminalBackgroundTaskStatus, EnhancedTerminalModelOption } from './enhanced_terminal_models';
 

@@ -1,8 +1,8 @@
 // The small records and enumerations the AI pane's controller and screens
 // share beside the timeline block: images, background tasks, model options,
 // prompt presets, the input mode and the approval records.
-import type { LlmProviderConfigData } from '../services/llm/llm_provider_config_data';
-import type { ProviderModelEntry } from '../services/llm/provider_model_entry';
+import type { LlmProviderConfigData } from '../models/llm/llm_provider_config_data';
+import type { ProviderModelEntry } from '../models/llm/provider_model_entry';
 
 /** An image attached to the next agent request. */
 export class EnhancedTerminalImage {

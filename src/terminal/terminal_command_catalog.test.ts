@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AssetType } from '../models/asset_type';
-import { QuickCmdData } from '../models/quick_cmd_data';
+import { QuickCmdData, quickCmdAssetData } from '../models/quick_cmd_data';
 import { setAppAssetReader } from '../platform/app_assets';
 import { openTempStore, type TempStore } from '../../test/support/temp_store';
 import {
@@ -164,8 +164,8 @@ describe('query', () => {
   });
 
   it('finds quick commands by name or by the start of their command', async () => {
-    const web = await temp.store.saveQuickCmd(new QuickCmdData({ name: 'Restart web', cmd: 'systemctl restart nginx', description: '', params: {} }), null);
-    await temp.store.saveQuickCmd(new QuickCmdData({ name: 'Disk', cmd: 'df -h', description: '', params: {} }), null);
+    const web = await temp.store.saveAsset(quickCmdAssetData, new QuickCmdData({ name: 'Restart web', cmd: 'systemctl restart nginx', description: '', params: {} }), '/', null);
+    await temp.store.saveAsset(quickCmdAssetData, new QuickCmdData({ name: 'Disk', cmd: 'df -h', description: '', params: {} }), '/', null);
     const { completer } = recordingCompleter();
     const byName = await catalog.query(temp.store, [], 'web', completer);
     expect(byName).toEqual([new TerminalCommandSuggestion('systemctl restart nginx', 'systemctl restart nginx', 'restart web', Kind.quickCommand, web.id)]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { QuickCmdData } from '../models/quick_cmd_data';
+import { QuickCmdData, quickCmdAssetData } from '../models/quick_cmd_data';
 import { openTempStore, type TempStore } from '../../test/support/temp_store';
 import { TerminalCommandSuggestion, TerminalCommandSuggestionKind } from './terminal_command_suggestion';
 import { resolveTerminalQuickCommand } from './terminal_quick_command_resolver';
@@ -37,10 +37,9 @@ describe('runs and the resolver on a real store', () => {
   afterEach(async () => temp.dispose());
 
   it('stores the values as history and answers the substituted command', async () => {
-    const saved = await temp.store.saveQuickCmd(
-      new QuickCmdData({ name: 'List', cmd: 'ls %{dir}% %{ dir }% %{opt}% %{  }%', description: 'd', params: { dir: ['/etc'] }, data: { extra: 1 } }),
+    const saved = await temp.store.saveAsset(quickCmdAssetData, new QuickCmdData({ name: 'List', cmd: 'ls %{dir}% %{ dir }% %{opt}% %{  }%', description: 'd', params: { dir: ['/etc'] }, data: { extra: 1 } }),
+      '/ops',
       null,
-      { dirPath: '/ops' },
     );
     const data = QuickCmdData.fromJson(saved.data);
     const command = await recordQuickCmdRun(temp.store, data, ['dir', 'opt'], { dir: '/var log', opt: '' }, saved.id);
@@ -53,7 +52,7 @@ describe('runs and the resolver on a real store', () => {
 
   it('resolves a suggestion without a live asset to its own text and a command without variables to the stored one', async () => {
     const context = { overlay: null };
-    const plain = await temp.store.saveQuickCmd(new QuickCmdData({ name: 'Up', cmd: 'uptime -p', description: '', params: {} }), null);
+    const plain = await temp.store.saveAsset(quickCmdAssetData, new QuickCmdData({ name: 'Up', cmd: 'uptime -p', description: '', params: {} }), '/', null);
     const suggestion = (assetId: string | null) => new TerminalCommandSuggestion('shown text', 'shown text', '', TerminalCommandSuggestionKind.quickCommand, assetId);
     expect(await resolveTerminalQuickCommand(temp.store, context, suggestion(null))).toBe('shown text');
     expect(await resolveTerminalQuickCommand(temp.store, context, suggestion('missing'))).toBe('shown text');

@@ -1,6 +1,7 @@
 // The values a quick command's variables were given: each variable keeps its
 // recent values, newest first, and a run stores them in the asset.
-import { replaceQuickCmdVariables, type QuickCmdData, type QuickCmdParams } from '../models/quick_cmd_data';
+import type { AssetFormKind } from '../models/asset_type';
+import { quickCmdAssetData, replaceQuickCmdVariables, type QuickCmdData, type QuickCmdParams } from '../models/quick_cmd_data';
 import type { AssetConfModel } from '../models/asset_conf_model';
 
 /** How many earlier values stay behind a new one. */
@@ -25,7 +26,7 @@ export function quickCmdParamsAfterRun(params: QuickCmdParams, variables: readon
 
 /** The store a run saves into. */
 export interface QuickCmdValueStore {
-  saveQuickCmd(view: QuickCmdData, id?: string | null, options?: { dirPath?: string }): Promise<AssetConfModel>;
+  saveAsset(kind: AssetFormKind, view: QuickCmdData, dirPath: string, id?: string | null): Promise<AssetConfModel>;
 }
 
 /** Stores the run's values as the variables' history, then answers the command with the values put in. */
@@ -36,6 +37,6 @@ export async function recordQuickCmdRun(
   values: Readonly<Record<string, string>>,
   assetId: string,
 ): Promise<string> {
-  await store.saveQuickCmd(data.copyWith({ params: quickCmdParamsAfterRun(data.params, variables, values) }), assetId);
+  await store.saveAsset(quickCmdAssetData, data.copyWith({ params: quickCmdParamsAfterRun(data.params, variables, values) }), '/', assetId);
   return replaceQuickCmdVariables(data.cmd, values);
 }

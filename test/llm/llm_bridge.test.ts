@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { EmbeddedBackendHttpClient } from '../../src/services/embedded_backend_http_client';
 import { LlmClientService } from '../../src/services/llm/llm_client_service';
-import { LlmProviderConfigData } from '../../src/services/llm/llm_provider_config_data';
+import { LlmProviderConfigData } from '../../src/models/llm/llm_provider_config_data';
 import { llmBackendHarness, llmScript, scriptKey, scriptedProvider } from '../support/llm_backend';
 
 llmBackendHarness();

@@ -23,7 +23,8 @@ import { TolmerAssetChoice } from '../../src/ui/common/tolmer_asset_choice';
 import { TolmerAssetIconBadge } from '../../src/ui/common/tolmer_asset_icon';
 import { showTolmerPromptDialog } from '../../src/ui/common/tolmer_prompt_dialog';
 import { pushFullScreenPage } from '../../src/ui/home/asset_editor_page_frame';
-import { MobileAssetFilter, MobileAssetSort } from '../../src/ui/home/mobile_asset_rows';
+import { allAssetsFilter, MobileAssetSort } from '../../src/ui/home/mobile_asset_rows';
+import { homeListAssetTypes } from '../../src/models/asset_data_kinds';
 import { MobileAssetsView } from '../../src/ui/home/mobile_assets';
 import { SshAssetEditorPage } from '../../src/ui/home/ssh_asset_editor_page';
 import type { SshTestSessionMaker } from '../../src/ui/home/ssh_connection_test';
@@ -96,9 +97,9 @@ function HomeStandIn({ svc }: { svc: AssetConfigService }) {
   const l10n = useAppLocalizations();
   const context = useOverlayContext();
   const [dir, setDir] = useState('/');
-  const [filter, setFilter] = useState(MobileAssetFilter.all);
+  const [filter, setFilter] = useState(allAssetsFilter);
   const [sort, setSort] = useState(MobileAssetSort.latestUsed);
-  const visible = svc.assets.filter((a) => [AssetType.dir, AssetType.ssh, AssetType.shell, AssetType.serial, AssetType.telnet, AssetType.ftp, AssetType.docker, AssetType.db, AssetType.vnc, AssetType.rdp, AssetType.redis, AssetType.sshTunnel].includes(a.type));
+  const visible = svc.assets.filter((a) => homeListAssetTypes.includes(a.type));
   const [assets, setAssets] = useState(visible);
   useEffect(() => setAssets(visible), [svc.assets]); // eslint-disable-line react-hooks/exhaustive-deps
 

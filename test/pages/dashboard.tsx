@@ -6,7 +6,7 @@ import { createAppRegistry } from '../../src/app/asset_kinds';
 import { createHomeSlots } from '../../src/app/home_slots';
 import { TolmerApp } from '../../src/app/tolmer_app';
 import { AssetType } from '../../src/models/asset_type';
-import { DashboardConfData, DashboardPanelConfig, type DashboardMetricType } from '../../src/models/dashboard_conf_data';
+import { dashboardAssetData, DashboardConfData, DashboardPanelConfig, type DashboardMetricType } from '../../src/models/dashboard_conf_data';
 import { SshConfData, sshAssetData } from '../../src/models/ssh_conf_data';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
 import { renderElement } from '../../src/platform/view_snapshot';
@@ -50,7 +50,7 @@ Object.assign(window, {
         refreshSeconds,
         panels: panels.map((p, i) => new DashboardPanelConfig(`panel-${i}-${p.assetId}`, p.assetId, p.metrics)),
       });
-      const asset = await current().assetConfig.saveDashboard(data, id);
+      const asset = await current().assetConfig.saveAsset(dashboardAssetData, data, '/', id);
       await current().reloadAssets();
       return asset.id;
     },

@@ -26,6 +26,7 @@ interface OpenView {
   id: string;
   type: string;
   asset: AssetConfModel;
+  pickerSubtitle: string;
   subtitle: string;
 }
 
@@ -51,7 +52,7 @@ async function start() {
         const asset = await assets.add(AssetType.db, { ...data, name });
         const service = new DatabaseRpcService(asset, assets, () => 'en_US', async () => HostKeyDecision.reject, async () => KeyboardInteractiveAnswer.cancelled);
         await service.connect();
-        state.view = { asset, service, viewState: new DatabaseWorkspaceViewState(), session: { id: `database:${asset.id}`, type: 'database', asset, subtitle: String(data.host ?? '') } };
+        state.view = { asset, service, viewState: new DatabaseWorkspaceViewState(), session: { id: `database:${asset.id}`, type: 'database', asset, subtitle: String(data.host ?? ''), pickerSubtitle: `db · ${String(data.host ?? '')}` } };
         state.scopes = [];
         redraw();
         return asset.id;

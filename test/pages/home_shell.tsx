@@ -8,7 +8,7 @@ import { createAppRegistry } from '../../src/app/asset_kinds';
 import { createHomeSlots } from '../../src/app/home_slots';
 import { TolmerApp } from '../../src/app/tolmer_app';
 import { AssetType } from '../../src/models/asset_type';
-import { QuickCmdData } from '../../src/models/quick_cmd_data';
+import { QuickCmdData, quickCmdAssetData } from '../../src/models/quick_cmd_data';
 import { SshConfData, sshAssetData } from '../../src/models/ssh_conf_data';
 import { AppLifecycleState, ManualAppLifecycle } from '../../src/platform/app_lifecycle';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
@@ -56,7 +56,6 @@ function track(promise: Promise<unknown>): number {
 function FakeWorkspace({ entry, openViews, onBack, onClose, onSwitchView, onCloseView, context }: WorkspaceScreenProps<HomeKindContext>) {
   const [tools, setTools] = useState(false);
   const view = entry.session;
-  const kind = view.type === WorkspaceViewType.redis ? 'redis' : 'db';
   const color = view.type === WorkspaceViewType.redis ? '#c0392b' : '#1e8449';
   return (
     <MobileWorkspaceDockLayout
@@ -80,7 +79,7 @@ function FakeWorkspace({ entry, openViews, onBack, onClose, onSwitchView, onClos
               connected={entry.runtime.isConnected}
               failed={false}
               sheetTitle="Sessions"
-              options={openViews.map((v) => ({ value: v, title: v.asset.name, subtitle: `${kind} · ${v.subtitle}` }))}
+              options={openViews.map((v) => ({ value: v, title: v.asset.name, subtitle: v.pickerSubtitle }))}
               selected={view}
               onSelected={(v) => {
                 events.push(`selected ${v.id}`);
@@ -160,7 +159,7 @@ Object.assign(window, {
     lifecycle: (name: keyof typeof AppLifecycleState) => lifecycle?.emit(AppLifecycleState[name]),
     /** Saves a quick command through the store, as its editor does. */
     async saveQuickCmd(data: { name: string; cmd: string }) {
-      const asset = await current().assetConfig.saveQuickCmd(new QuickCmdData({ name: data.name, cmd: data.cmd, description: '', params: {} }), null);
+      const asset = await current().assetConfig.saveAsset(quickCmdAssetData, new QuickCmdData({ name: data.name, cmd: data.cmd, description: '', params: {} }), '/', null);
       await current().reloadAssets();
       return asset.id;
     },

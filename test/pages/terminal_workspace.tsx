@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { AppPreferences } from '../../src/app/app_preferences';
 import type { JsonMap } from '../../src/core/json_readers';
 import { AssetType } from '../../src/models/asset_type';
-import { QuickCmdData } from '../../src/models/quick_cmd_data';
+import { QuickCmdData, quickCmdAssetData } from '../../src/models/quick_cmd_data';
 import { platformBrightness } from '../../src/platform/appearance';
 import { installBrowserPlatform } from '../../src/platform/browser_platform';
 import { RecordingHaptics, setHaptics } from '../../src/platform/haptics';
@@ -137,7 +137,7 @@ Object.assign(window, {
     },
     async addQuickCommand(data: { name: string; cmd: string; description?: string; params?: Record<string, string[]> }) {
       const { store } = await ready;
-      const saved = await store.saveQuickCmd(new QuickCmdData({ name: data.name, cmd: data.cmd, description: data.description ?? '', params: data.params ?? {} }), null);
+      const saved = await store.saveAsset(quickCmdAssetData, new QuickCmdData({ name: data.name, cmd: data.cmd, description: data.description ?? '', params: data.params ?? {} }), '/', null);
       return saved.id;
     },
     async quickCommandParams(id: string) {

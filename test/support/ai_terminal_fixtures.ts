@@ -19,7 +19,7 @@ import { installNodePlatform } from '../../src/platform/node_platform';
 import { InMemoryPreferenceStore } from '../../src/platform/preference_store';
 import { AssetConfigService } from '../../src/services/asset_config_service';
 import { EmbeddedBackendService } from '../../src/services/embedded_backend_service';
-import type { LlmProviderConfigData } from '../../src/services/llm/llm_provider_config_data';
+import type { LlmProviderConfigData } from '../../src/models/llm/llm_provider_config_data';
 import { EnhancedTerminalBlock, EnhancedTerminalBlockStatus } from '../../src/terminal/enhanced_terminal_block';
 import type { EnhancedTerminalSession } from '../../src/terminal/enhanced_terminal_controller';
 import { testServer } from './servers';

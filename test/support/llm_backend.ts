@@ -9,7 +9,7 @@ import { createHostRouter } from '../../host/host_router';
 import { InMemoryHost } from '../../host/in_memory_host';
 import { setHostTransport } from '../../src/platform/host_channels';
 import { EmbeddedBackendService } from '../../src/services/embedded_backend_service';
-import { LlmProviderConfigData } from '../../src/services/llm/llm_provider_config_data';
+import { LlmProviderConfigData } from '../../src/models/llm/llm_provider_config_data';
 import { testServer } from './servers';
 import { LlmScript, type LlmScriptInfo } from './servers/llm_script';
 

@@ -5,10 +5,10 @@ import { setHostTransport } from '../../platform/host_channels';
 import { ScriptedHost } from '../../rpc/src/testing/scripted_host';
 import { EmbeddedBackendHttpClient } from '../embedded_backend_http_client';
 import { LlmClientService } from './llm_client_service';
-import { LlmProviderConfigData } from './llm_provider_config_data';
-import { LlmProviderId } from './llm_provider_template';
+import { LlmProviderConfigData } from '../../models/llm/llm_provider_config_data';
+import { LlmProviderId } from '../../models/llm/llm_provider_template';
 import { buildLlmRuntimeConfig, catalogConfig } from './llm_runtime_config';
-import { ProviderModelEntry } from './provider_model_entry';
+import { ProviderModelEntry } from '../../models/llm/provider_model_entry';
 
 /** The bridge answers every call with this status and body; the calls are recorded. */
 function bridge(statusCode: number, body: unknown) {

@@ -5,9 +5,9 @@ import { FormatException, StateError } from '../../core/errors';
 import { readInt, readMap, textForm, type JsonMap } from '../../core/json_readers';
 import type { EmbeddedBackendHttpClient } from '../embedded_backend_http_client';
 import { ProviderModelCatalogItem } from './llm_model_catalog';
-import type { LlmProviderConfigData } from './llm_provider_config_data';
+import type { LlmProviderConfigData } from '../../models/llm/llm_provider_config_data';
 import { buildLlmRuntimeConfig, catalogConfig } from './llm_runtime_config';
-import type { ProviderModelEntry } from './provider_model_entry';
+import type { ProviderModelEntry } from '../../models/llm/provider_model_entry';
 
 export const llmAskPath = '/repository/llm/ask';
 export const llmTestPath = '/repository/llm/test';

@@ -12,7 +12,7 @@ import {
   modelCatalogLookupKey,
   readModelCatalog,
 } from './llm_model_catalog';
-import { LlmProviderId } from './llm_provider_template';
+import { LlmProviderId } from '../../models/llm/llm_provider_template';
 
 const item = (map: Record<string, unknown>) => ProviderModelCatalogItem.fromJson(map);
 

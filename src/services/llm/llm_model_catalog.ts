@@ -3,9 +3,9 @@
 // catalog entry by a loosely written model name.
 import { readMap, type JsonMap } from '../../core/json_readers';
 import { readAppAssetText } from '../../platform/app_assets';
-import { LlmProviderId } from './llm_provider_template';
-import { lenientNumber, stringList, valueText } from './llm_values';
-import { ProviderModelSource } from './provider_model_entry';
+import { LlmProviderId } from '../../models/llm/llm_provider_template';
+import { lenientNumber, stringList, valueText } from '../../models/llm/llm_values';
+import { ProviderModelSource } from '../../models/llm/provider_model_entry';
 
 export const llmModelCatalogAsset = 'assets/llm-models/all.json';
 

@@ -1,9 +1,9 @@
 // The configuration map the backend expects for one provider and model: sent
 // as `llmConfig` with every LLM call of the client and with the agent's "configure".
 import type { JsonMap } from '../../core/json_readers';
-import { protocolDefaultBaseUrl } from './llm_protocol';
-import type { LlmProviderConfigData } from './llm_provider_config_data';
-import type { ProviderModelEntry } from './provider_model_entry';
+import { protocolDefaultBaseUrl } from '../../models/llm/llm_protocol';
+import type { LlmProviderConfigData } from '../../models/llm/llm_provider_config_data';
+import type { ProviderModelEntry } from '../../models/llm/provider_model_entry';
 
 /** None, infinite, not-a-number, zero and negative give 0; anything else is truncated toward zero. */
 export function llmConfigInt(value: number | null | undefined): number {

@@ -36,6 +36,15 @@ describe('subtitle', () => {
     expect(workspaceViewSubtitle(type, testAsset('a', { data }))).toBe(expected);
   });
 
+  it.each([
+    [WorkspaceViewType.terminal, 'terminal · root@:22'],
+    [WorkspaceViewType.database, 'db · PostgreSQL · localhost:5432'],
+    [WorkspaceViewType.docker, 'docker · /var/run/docker.sock'],
+    [WorkspaceViewType.redis, 'redis · DB 0 · localhost:6379'],
+  ])('a %s view reads %j in the session picker', (type, expected) => {
+    expect(new WorkspaceViewSession(`${type}:a`, type, testAsset('a')).pickerSubtitle).toBe(expected);
+  });
+
   it('a session is a fixed value; updateAsset gives the entry a new one with the same id and kind', () => {
     const first = testAsset('a');
     const session = new WorkspaceViewSession('terminal:a', WorkspaceViewType.terminal, first);

@@ -3,7 +3,7 @@ import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetDataMapModel } from '../../models/asset_data_map_model';
 import { dbTypeNameOf } from '../../models/db_conf_data';
 import { readWholeInt, textForm } from '../../core/json_readers';
-import { WorkspaceViewType } from './workspace_view_type';
+import { WorkspaceViewType, workspaceViewKindWord } from './workspace_view_type';
 
 const dot = ' \u00b7 ';
 
@@ -52,5 +52,10 @@ export class WorkspaceViewSession {
 
   get subtitle(): string {
     return workspaceViewSubtitle(this.type, this.asset);
+  }
+
+  /** The second line of the view in another view's session picker: its kind, then its summary. */
+  get pickerSubtitle(): string {
+    return `${workspaceViewKindWord(this.type)}${dot}${this.subtitle}`;
   }
 }

@@ -7,6 +7,18 @@ export enum WorkspaceViewType {
   redis = 'redis',
 }
 
+/** The short word of each view kind in the session pickers. */
+const viewKindWords: Readonly<Record<WorkspaceViewType, string>> = {
+  [WorkspaceViewType.terminal]: 'terminal',
+  [WorkspaceViewType.database]: 'db',
+  [WorkspaceViewType.docker]: 'docker',
+  [WorkspaceViewType.redis]: 'redis',
+};
+
+export function workspaceViewKindWord(type: WorkspaceViewType): string {
+  return viewKindWords[type];
+}
+
 /** The view kinds in their fixed order. */
 export const workspaceViewTypes: readonly WorkspaceViewType[] = Object.freeze([
   WorkspaceViewType.terminal,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ProviderModelCatalogIndex, ProviderModelCatalogItem } from '../../services/llm/llm_model_catalog';
-import { LlmProtocol } from '../../services/llm/llm_protocol';
-import { LlmProviderConfigData } from '../../services/llm/llm_provider_config_data';
-import { LlmProviderId } from '../../services/llm/llm_provider_template';
-import { ProviderModelEntry, ProviderModelSource } from '../../services/llm/provider_model_entry';
+import { LlmProtocol } from '../../models/llm/llm_protocol';
+import { LlmProviderConfigData } from '../../models/llm/llm_provider_config_data';
+import { LlmProviderId } from '../../models/llm/llm_provider_template';
+import { ProviderModelEntry, ProviderModelSource } from '../../models/llm/provider_model_entry';
 import { ModelCatalogData, numberText, orderCatalogCandidates, parseNumber, modelEntryFromForm, validateExtraJson, type ModelEntryForm } from './model_catalog_data';
 import { providerLabel, afterProtocolChange, orderBySort, syncedEndpoint, validateModels } from './model_settings_rules';
 

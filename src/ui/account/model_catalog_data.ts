@@ -5,7 +5,7 @@
 import { FormatException } from '../../core/errors';
 import { randomUuidV4 } from '../../platform/uuid';
 import { ProviderModelCatalogIndex, ProviderModelCatalogItem } from '../../services/llm/llm_model_catalog';
-import { ProviderModelEntry, ProviderModelSource } from '../../services/llm/provider_model_entry';
+import { ProviderModelEntry, ProviderModelSource } from '../../models/llm/provider_model_entry';
 
 const maxOptions = 30;
 

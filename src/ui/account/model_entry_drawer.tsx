@@ -16,7 +16,7 @@ import { TolmerSpinner } from '../common/tolmer_progress_indicator';
 import { TolmerSwitch } from '../common/tolmer_switch';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import type { ProviderModelCatalogItem } from '../../services/llm/llm_model_catalog';
-import type { ProviderModelEntry } from '../../services/llm/provider_model_entry';
+import type { ProviderModelEntry } from '../../models/llm/provider_model_entry';
 import { ModelCatalogData, numberText, modelEntryFromForm, validateExtraJson } from './model_catalog_data';
 import { growInRow, rowWithGap } from '../base/tol_layout_styles';
 

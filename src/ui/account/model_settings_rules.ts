@@ -1,9 +1,9 @@
 // The rules of the model settings screens that hold no view: provider names
 // per language, the endpoint the editor keeps, the endpoint and version a
 // protocol change leaves, the load order and the model validation of a save.
-import { LlmProtocol, protocolDefaultBaseUrl } from '../../services/llm/llm_protocol';
-import { LlmProviderId } from '../../services/llm/llm_provider_template';
-import type { LlmProviderConfigData } from '../../services/llm/llm_provider_config_data';
+import { LlmProtocol, protocolDefaultBaseUrl } from '../../models/llm/llm_protocol';
+import { LlmProviderId } from '../../models/llm/llm_provider_template';
+import type { LlmProviderConfigData } from '../../models/llm/llm_provider_config_data';
 import { validateExtraJson } from './model_catalog_data';
 
 const chineseLabels: Record<string, string> = {

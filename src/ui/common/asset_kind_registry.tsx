@@ -11,7 +11,7 @@ import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import type { AssetDataMapModel } from '../../models/asset_data_map_model';
 import type { AssetType } from '../../models/asset_type';
-import { workingAssetType } from '../../models/db_conf_data';
+import { workingAssetType } from '../../models/asset_data_kinds';
 import type { AssetFormEdit } from '../../services/asset_edit_merge';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import type { PreferenceKey } from '../../services/preference_keys';
@@ -127,6 +127,13 @@ export interface AssetKindListing {
   subtitle(asset: AssetConfModel): string;
   /** The address on the right of a row's title line; none without it. */
   inlineSubtitle?(asset: AssetConfModel): string | null;
+  /**
+   * The filter menu's entry that keeps only assets of this stored type (message
+   * keys, or a product name); its icon is the add menu's. No entry without it.
+   */
+  readonly filterOption?: { value: string; label: string; headerLabel: string };
+  /** A row's long-press menu offers Connect (the same as a tap). */
+  readonly offersConnect?: boolean;
   /** What the search finds an asset by beyond its name, keyword, description and folder. */
   searchTerms(asset: AssetConfModel): string[];
   /** The order of two assets of this kind under the type sort, before their names; none without it. */

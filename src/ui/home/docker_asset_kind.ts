@@ -11,6 +11,8 @@ export const dockerAssetKindBasics: AssetKindBasics = {
   viewType: WorkspaceViewType.docker,
   listing: {
     addOption: { label: () => 'Docker', icon: Package, symbol: 'shippingbox.fill' },
+    // The stored value is spelled as the app has always kept it.
+    filterOption: { value: 'dokcer', label: 'Docker', headerLabel: 'filterDockerAssets' },
     subtitle: (asset) => new AssetDataMapModel(asset.data).rawString('host'),
     searchTerms: (asset) => [new AssetDataMapModel(asset.data).rawString('host')],
   },

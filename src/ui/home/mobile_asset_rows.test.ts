@@ -8,7 +8,9 @@ import {
   collapseSnapTarget,
   headerGeometry,
   mobileAssetInlineSubtitle,
-  MobileAssetFilter,
+  allAssetsFilter,
+  knownAssetFilter,
+  mobileAssetFilterOptions,
   mobileAssetRows,
   MobileAssetSort,
   rowRange,
@@ -31,7 +33,7 @@ const key = testAsset({ id: 'x2', type: AssetType.sshPrivateKey, name: 'key' });
 const nested = testAsset({ id: 'n1', name: 'inside', dirPath: '/ops/' });
 const all = [sshA, sshB, pg, mysql, redisDb, docker, redis, shell, key, folder, nested];
 
-const ids = (filter: MobileAssetFilter, sort: MobileAssetSort, dir = '/') => mobileAssetRows(all, dir, filter, sort, kinds).map((a) => a.id);
+const ids = (filter: string, sort: MobileAssetSort, dir = '/') => mobileAssetRows(all, dir, filter, sort, kinds).map((a) => a.id);
 
 describe('rows of a folder', () => {
   it.each<[MobileAssetSort, string[]]>([
@@ -42,22 +44,42 @@ describe('rows of a folder', () => {
     [MobileAssetSort.type, ['f1', 's2', 's1', 'd0', 'd1', 'd2', 'k1', 'r1']],
     [MobileAssetSort.createdAt, ['f1', 'r1', 'k1', 'd0', 'd2', 's1', 's2', 'd1']],
   ])('under %s', (sort, expected) => {
-    expect(ids(MobileAssetFilter.all, sort)).toEqual(expected);
+    expect(ids(allAssetsFilter, sort)).toEqual(expected);
   });
 
-  it.each<[MobileAssetFilter, string[]]>([
-    [MobileAssetFilter.ssh, ['s2', 's1']],
-    [MobileAssetFilter.database, ['d0', 'd1', 'd2']],
-    [MobileAssetFilter.dokcer, ['k1']],
+  it.each<[string, string[]]>([
+    ['ssh', ['s2', 's1']],
+    ['database', ['d0', 'd1', 'd2']],
+    ['dokcer', ['k1']],
   ])('the %s filter hides folders and other kinds', (filter, expected) => {
     expect(ids(filter, MobileAssetSort.type)).toEqual(expected);
   });
 
+  it('the filter menu comes from the registered kinds: every asset, then each kind that offers a filter, in order', () => {
+    const options = mobileAssetFilterOptions(kinds);
+    expect(options.map((o) => [o.value, o.label, o.headerLabel, o.symbol])).toEqual([
+      ['all', 'filterAll', 'filterAllAssets', 'square.grid.2x2.fill'],
+      ['ssh', 'SSH', 'filterSshAssets', 'terminal.fill'],
+      ['database', 'database', 'filterDatabaseAssets', 'cylinder.fill'],
+      ['dokcer', 'Docker', 'filterDockerAssets', 'shippingbox.fill'],
+    ]);
+    expect(options[1].icon).toBe(kinds.assetKind(AssetType.ssh)!.listing.addOption.icon);
+  });
+
+  it.each([
+    ['dokcer', 'dokcer'],
+    ['redis', 'all'],
+    ['', 'all'],
+  ])('a stored filter %j reads as %j', (stored, expected) => {
+    expect(knownAssetFilter(stored, kinds)).toBe(expected);
+    expect(ids(stored, MobileAssetSort.name).length).toBe(expected === 'all' ? 8 : 1);
+  });
+
   it('a folder shows its own rows only, by normalised path; ties go by lower-cased name', () => {
-    expect(ids(MobileAssetFilter.all, MobileAssetSort.name, ' ops ')).toEqual(['n1']);
+    expect(ids(allAssetsFilter, MobileAssetSort.name, ' ops ')).toEqual(['n1']);
     const a = testAsset({ id: 't1', name: 'b', created: 1 });
     const b = testAsset({ id: 't2', name: 'A', created: 1 });
-    expect(mobileAssetRows([a, b], '/', MobileAssetFilter.all, MobileAssetSort.createdAt, kinds).map((x) => x.id)).toEqual(['t2', 't1']);
+    expect(mobileAssetRows([a, b], '/', allAssetsFilter, MobileAssetSort.createdAt, kinds).map((x) => x.id)).toEqual(['t2', 't1']);
   });
 
   it('row texts and menus by kind', () => {
@@ -69,9 +91,11 @@ describe('rows of a folder', () => {
     expect(assetSubtitle(redis, kinds)).toBe('localhost:6379');
     expect(assetSubtitle(testAsset({ type: AssetType.redis, data: { user: 'me', host: 'r', port: 1 } }), kinds)).toBe('me@r:1');
     expect(assetSubtitle(folder, kinds)).toBe('/');
-    expect(assetMenuActions(sshA, true)).toEqual(['connect', 'edit', 'rename', 'delete']);
-    expect(assetMenuActions(pg, true)).toEqual(['edit', 'rename', 'delete']);
-    expect(assetMenuActions(folder, false)).toEqual(['rename', 'delete']);
+    expect(assetMenuActions(sshA, kinds)).toEqual(['connect', 'edit', 'rename', 'delete']);
+    expect(assetMenuActions(pg, kinds)).toEqual(['edit', 'rename', 'delete']);
+    expect(assetMenuActions(redisDb, kinds)).toEqual(['edit', 'rename', 'delete']);
+    expect(assetMenuActions(folder, kinds)).toEqual(['rename', 'delete']);
+    expect(assetMenuActions(shell, kinds)).toEqual(['rename', 'delete']);
   });
 });
 

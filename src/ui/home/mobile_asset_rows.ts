@@ -3,6 +3,8 @@
 import { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
 import { AssetConfigService } from '../../services/asset_config_service';
+import { LayoutGrid } from 'lucide-react';
+import type { TolIconData } from '../base/tol_icon';
 import type { AssetKindListing } from '../common/asset_kind_registry';
 
 /** What the assets tab asks of the registered asset kinds (the kinds' registry answers). */
@@ -14,13 +16,8 @@ export interface AssetListKinds {
   kindOf(asset: AssetConfModel): object | null;
 }
 
-export enum MobileAssetFilter {
-  all = 'all',
-  ssh = 'ssh',
-  database = 'database',
-  // The member's name is kept as the app has always spelled it.
-  dokcer = 'dokcer',
-}
+/** The filter that keeps every asset; each kind's filter is its listing's `filterOption`. */
+export const allAssetsFilter = 'all';
 
 export enum MobileAssetSort {
   latestUsed = 'latestUsed',
@@ -29,7 +26,7 @@ export enum MobileAssetSort {
   createdAt = 'createdAt',
 }
 
-export type MobileOptionIcon = 'apps' | 'terminal' | 'storage' | 'box' | 'history' | 'alpha' | 'category' | 'event' | 'key';
+export type MobileOptionIcon = 'history' | 'alpha' | 'category' | 'event';
 
 export interface MobileAssetOption<T> {
   value: T;
@@ -40,12 +37,30 @@ export interface MobileAssetOption<T> {
   symbol: string;
 }
 
-export const mobileAssetFilterOptions: readonly MobileAssetOption<MobileAssetFilter>[] = [
-  { value: MobileAssetFilter.all, label: 'filterAll', headerLabel: 'filterAllAssets', icon: 'apps', symbol: 'square.grid.2x2.fill' },
-  { value: MobileAssetFilter.ssh, label: 'SSH', headerLabel: 'filterSshAssets', icon: 'terminal', symbol: 'terminal.fill' },
-  { value: MobileAssetFilter.database, label: 'database', headerLabel: 'filterDatabaseAssets', icon: 'storage', symbol: 'cylinder.fill' },
-  { value: MobileAssetFilter.dokcer, label: 'Docker', headerLabel: 'filterDockerAssets', icon: 'box', symbol: 'shippingbox.fill' },
-];
+/** An entry of the filter menu; its labels are message keys, or a product name that reads the same in every language. */
+export interface MobileAssetFilterOption {
+  value: string;
+  label: string;
+  headerLabel: string;
+  icon: TolIconData;
+  symbol: string;
+}
+
+const allAssetsOption: MobileAssetFilterOption = { value: allAssetsFilter, label: 'filterAll', headerLabel: 'filterAllAssets', icon: LayoutGrid, symbol: 'square.grid.2x2.fill' };
+
+/** The filter menu: every asset, then each kind that offers a filter, in the kinds' order. */
+export function mobileAssetFilterOptions(kinds: AssetListKinds): MobileAssetFilterOption[] {
+  const options = [allAssetsOption];
+  for (const { listing } of kinds.assetKindList()) {
+    if (listing.filterOption) options.push({ ...listing.filterOption, icon: listing.addOption.icon, symbol: listing.addOption.symbol });
+  }
+  return options;
+}
+
+/** The filter a stored value names, or every asset for a value no kind offers. */
+export function knownAssetFilter(value: string, kinds: AssetListKinds): string {
+  return mobileAssetFilterOptions(kinds).some((o) => o.value === value) ? value : allAssetsFilter;
+}
 
 export const mobileAssetSortOptions: readonly MobileAssetOption<MobileAssetSort>[] = [
   { value: MobileAssetSort.latestUsed, label: 'sortLatestUsed', headerLabel: 'sortLatestUsed', icon: 'history', symbol: 'clock.arrow.circlepath' },
@@ -62,17 +77,10 @@ export function isMobileVisibleAsset(asset: AssetConfModel, kinds: AssetListKind
   return asset.type === AssetType.dir || kinds.assetKind(asset.type) !== null;
 }
 
-function keptByFilter(asset: AssetConfModel, filter: MobileAssetFilter): boolean {
-  switch (filter) {
-    case MobileAssetFilter.all:
-      return true;
-    case MobileAssetFilter.ssh:
-      return asset.type === AssetType.ssh;
-    case MobileAssetFilter.database:
-      return asset.type === AssetType.db;
-    case MobileAssetFilter.dokcer:
-      return asset.type === AssetType.docker;
-  }
+/** The stored type a filter keeps; none for every asset (and for a filter no kind offers). */
+function filteredType(filter: string, kinds: AssetListKinds): AssetType | null {
+  if (filter === allAssetsFilter) return null;
+  return kinds.assetKindList().find((kind) => kind.listing.filterOption?.value === filter)?.assetType ?? null;
 }
 
 export function compareMobileAssetName(a: AssetConfModel, b: AssetConfModel): number {
@@ -129,13 +137,14 @@ export function compareMobileAssetRows(a: AssetConfModel, b: AssetConfModel, sor
 export function mobileAssetRows(
   assets: readonly AssetConfModel[],
   currentDirectory: string,
-  filter: MobileAssetFilter,
+  filter: string,
   sort: MobileAssetSort,
   kinds: AssetListKinds,
 ): AssetConfModel[] {
   const folder = AssetConfigService.normalizeDir(currentDirectory);
+  const kept = filteredType(filter, kinds);
   return assets
-    .filter((a) => isMobileVisibleAsset(a, kinds) && AssetConfigService.normalizeDir(a.dirPath) === folder && keptByFilter(a, filter))
+    .filter((a) => isMobileVisibleAsset(a, kinds) && AssetConfigService.normalizeDir(a.dirPath) === folder && (kept === null || a.type === kept))
     .sort((a, b) => compareMobileAssetRows(a, b, sort, kinds));
 }
 
@@ -156,11 +165,11 @@ export function mobileAssetInlineSubtitle(asset: AssetConfModel, kinds: AssetLis
 
 export type AssetMenuAction = 'connect' | 'edit' | 'rename' | 'delete';
 
-/** The long-press menu of a row, in order; Edit only where the row has an editor. */
-export function assetMenuActions(asset: AssetConfModel, hasEditor: boolean): AssetMenuAction[] {
+/** The long-press menu of a row, in order: Connect where its kind offers it, Edit where the row has an editor. */
+export function assetMenuActions(asset: AssetConfModel, kinds: AssetListKinds): AssetMenuAction[] {
   const actions: AssetMenuAction[] = [];
-  if (asset.type === AssetType.ssh) actions.push('connect');
-  if (hasEditor && asset.type !== AssetType.dir) actions.push('edit');
+  if (kinds.assetKind(asset.type)?.listing.offersConnect === true) actions.push('connect');
+  if (kinds.kindOf(asset) !== null && asset.type !== AssetType.dir) actions.push('edit');
   actions.push('rename', 'delete');
   return actions;
 }

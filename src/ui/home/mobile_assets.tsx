@@ -8,16 +8,11 @@ import {
   CalendarDays,
   ChevronsUpDown,
   History,
-  KeyRound,
-  LayoutGrid,
   Link,
   ListFilter,
-  Package,
   Pencil,
   Plus,
   Shapes,
-  SquareTerminal,
-  Database,
   TextCursorInput,
   Trash2,
   type LucideIcon,
@@ -48,6 +43,7 @@ import {
   collapseProgress,
   collapseSnapTarget,
   headerGeometry,
+  knownAssetFilter,
   mobileAssetFilterOptions,
   mobileAssetFilterTitle,
   mobileAssetInlineSubtitle,
@@ -60,7 +56,6 @@ import {
   rowTop,
   type AssetListKinds,
   type AssetMenuAction,
-  MobileAssetFilter,
   MobileAssetSort,
   type MobileOptionIcon,
 } from './mobile_asset_rows';
@@ -68,15 +63,10 @@ import type { AssetsTabProps } from './home_page_slots';
 import { MobileAssetSearchPage } from './mobile_asset_search';
 
 const optionIcons: Record<MobileOptionIcon, LucideIcon> = {
-  apps: LayoutGrid,
-  terminal: SquareTerminal,
-  storage: Database,
-  box: Package,
   history: History,
   alpha: ArrowDownAZ,
   category: Shapes,
   event: CalendarDays,
-  key: KeyRound,
 };
 
 /** The callbacks a row's menu and taps run; the search page runs the same ones. */
@@ -94,9 +84,9 @@ export interface MobileAssetsViewProps extends MobileAssetActions {
   currentDirectory: string;
   connectingAssetIds: ReadonlySet<string>;
   activeAssetId: string | null;
-  filter: MobileAssetFilter;
+  filter: string;
   sort: MobileAssetSort;
-  onFilterChanged: (filter: MobileAssetFilter) => void;
+  onFilterChanged: (filter: string) => void;
   onSortChanged: (sort: MobileAssetSort) => void;
   onCreate: (type: AssetType) => void;
   onOpen: (asset: AssetConfModel) => void;
@@ -111,7 +101,7 @@ export function useMobileAddAssetOptions(kinds: AssetListKinds): TolmerPopupSele
   return kinds.assetKindList().map(({ assetType, listing: { addOption } }) => ({ value: assetType, label: addOption.label(l10n), icon: addOption.icon, symbol: addOption.symbol }));
 }
 
-function useAssetMenuOptions(asset: AssetConfModel, hasEditor: boolean): TolmerPopupSelectOption<AssetMenuAction>[] {
+function useAssetMenuOptions(asset: AssetConfModel, kinds: AssetListKinds): TolmerPopupSelectOption<AssetMenuAction>[] {
   const l10n = useAppLocalizations();
   const all: Record<AssetMenuAction, TolmerPopupSelectOption<AssetMenuAction>> = {
     connect: { value: 'connect', label: l10n.connect, icon: Link, symbol: 'link' },
@@ -119,7 +109,7 @@ function useAssetMenuOptions(asset: AssetConfModel, hasEditor: boolean): TolmerP
     rename: { value: 'rename', label: l10n.rename, icon: TextCursorInput, symbol: 'character.cursor.ibeam' },
     delete: { value: 'delete', label: l10n.delete, icon: Trash2, symbol: 'trash', style: 'destructive' },
   };
-  return assetMenuActions(asset, hasEditor).map((a) => all[a]);
+  return assetMenuActions(asset, kinds).map((a) => all[a]);
 }
 
 export function handleAssetMenuAction(action: AssetMenuAction, asset: AssetConfModel, actions: MobileAssetActions): void {
@@ -176,8 +166,7 @@ function MobileAssetCardContent({ asset, active, connecting, glass, kinds }: { a
 
 /** One asset row with its long-press menu; inert while the asset connects. */
 export function MobileAssetCard({ asset, active, connecting, onTap, actions, beforeMenuAction }: MobileAssetCardProps) {
-  const hasEditor = actions.kinds.kindOf(asset) !== null;
-  const options = useAssetMenuOptions(asset, hasEditor);
+  const options = useAssetMenuOptions(asset, actions.kinds);
   return (
     <TolmerLongPressPopupSelect<AssetMenuAction>
       enabled={!connecting}
@@ -358,7 +347,8 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
   }, []);
   const g = headerGeometry(p, width);
   const addOptions = useMobileAddAssetOptions(props.kinds);
-  const filter = mobileAssetFilterOptions.find((o) => o.value === props.filter)!;
+  const filterOptions = mobileAssetFilterOptions(props.kinds);
+  const filter = filterOptions.find((o) => o.value === props.filter) ?? filterOptions[0];
   const sort = mobileAssetSortOptions.find((o) => o.value === props.sort)!;
   const hint = mobileAssetSearchHint(l10n.search);
 
@@ -382,8 +372,7 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
     if (picked && mounted.current) props.onOpen(picked);
   };
 
-  const popupOptions = <T,>(options: typeof mobileAssetFilterOptions | typeof mobileAssetSortOptions) =>
-    options.map((o) => ({ value: o.value as T, label: l10n.lookup(o.label), icon: optionIcons[o.icon], symbol: o.symbol }));
+  const sortOptions = mobileAssetSortOptions.map((o) => ({ value: o.value, label: l10n.lookup(o.label), icon: optionIcons[o.icon], symbol: o.symbol }));
 
   return (
     <div
@@ -450,9 +439,9 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
         />
       </div>
       <div style={{ position: 'absolute', left: 16, top: g.controlsTop - 15, height: 44, display: 'flex', alignItems: 'center' }}>
-        <TolmerPopupSelectTrigger<MobileAssetFilter>
+        <TolmerPopupSelectTrigger<string>
           dataKey="mobile-assets-filter"
-          options={popupOptions<MobileAssetFilter>(mobileAssetFilterOptions)}
+          options={filterOptions.map((o) => ({ value: o.value, label: l10n.lookup(o.label), icon: o.icon, symbol: o.symbol }))}
           title={l10n.lookup(mobileAssetFilterTitle)}
           onSelected={(v) => {
             if (v !== props.filter) props.onFilterChanged(v);
@@ -468,7 +457,7 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
       <div style={{ position: 'absolute', right: 16, top: g.controlsTop - 13.5, height: 44, display: 'flex', alignItems: 'center' }}>
         <TolmerPopupSelectTrigger<MobileAssetSort>
           dataKey="mobile-assets-sort"
-          options={popupOptions<MobileAssetSort>(mobileAssetSortOptions)}
+          options={sortOptions}
           title={l10n.lookup(mobileAssetSortTitle)}
           onSelected={(v) => {
             if (v !== props.sort) props.onSortChanged(v);
@@ -497,7 +486,7 @@ export function MobileAssetsTab(props: AssetsTabProps) {
       currentDirectory={props.currentDirectory}
       connectingAssetIds={props.connectingAssetIds}
       activeAssetId={props.activeTerminalAssetId}
-      filter={enumValue(MobileAssetFilter, props.filter, MobileAssetFilter.all)}
+      filter={knownAssetFilter(props.filter, props.kinds)}
       sort={enumValue(MobileAssetSort, props.sort, MobileAssetSort.latestUsed)}
       onFilterChanged={props.onFilterChanged}
       onSortChanged={props.onSortChanged}

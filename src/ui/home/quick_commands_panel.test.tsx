@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AssetType } from '../../models/asset_type';
-import { QuickCmdData } from '../../models/quick_cmd_data';
+import { QuickCmdData, quickCmdAssetData } from '../../models/quick_cmd_data';
 import { openTempStore, type TempStore } from '../../../test/support/temp_store';
 import { scoped } from '../../../test/support/scoped';
 import { QuickCommandsPanel, type QuickCommandsSession } from './quick_commands_panel';
@@ -35,7 +35,7 @@ function mount(session: Session) {
 }
 
 const save = (name: string, cmd: string, extra: { description?: string; dirPath?: string; params?: Record<string, string[]> } = {}) =>
-  temp.store.saveQuickCmd(new QuickCmdData({ name, cmd, description: extra.description ?? '', params: extra.params ?? {} }), null, { dirPath: extra.dirPath ?? '/' });
+  temp.store.saveAsset(quickCmdAssetData, new QuickCmdData({ name, cmd, description: extra.description ?? '', params: extra.params ?? {} }), extra.dirPath ?? '/', null);
 
 describe('quick commands panel', () => {
   it('shows the empty state without quick commands', async () => {
@@ -134,7 +134,7 @@ describe('quick commands panel', () => {
   });
 
   it('edits a command keeping its other data and values; cancelling stores nothing', async () => {
-    const asset = await temp.store.saveQuickCmd(new QuickCmdData({ name: 'Old', cmd: 'echo %{x}%', description: 'd', params: { x: ['1'] }, data: { color: 'red' } }), null);
+    const asset = await temp.store.saveAsset(quickCmdAssetData, new QuickCmdData({ name: 'Old', cmd: 'echo %{x}%', description: 'd', params: { x: ['1'] }, data: { color: 'red' } }), '/', null);
     const events = mount(new Session(false));
     await waitFor(() => expect(el(`quick-command-menu-${asset.id}`)).not.toBeNull());
     // The menu stays usable while the session is disconnected.

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { reportUnexpectedError } from '../../core/unexpected_error';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
-import { extractQuickCmdVariables, QuickCmdData } from '../../models/quick_cmd_data';
+import { extractQuickCmdVariables, QuickCmdData, quickCmdAssetData } from '../../models/quick_cmd_data';
 import { AssetConfigService } from '../../services/asset_config_service';
 import { recordQuickCmdRun, showTerminalQuickCommandParamsDialog } from '../../terminal';
 import { useAppLocalizations } from '../base/localizations_scope';
@@ -25,7 +25,7 @@ export interface QuickCommandsSession {
   runHistoryCommand(command: string): void;
 }
 
-export type QuickCommandsStore = Pick<AssetConfigService, 'queryAllAny' | 'saveQuickCmd' | 'remove'>;
+export type QuickCommandsStore = Pick<AssetConfigService, 'queryAllAny' | 'saveAsset' | 'remove'>;
 
 export interface QuickCommandsPanelProps {
   service: QuickCommandsStore;
@@ -104,7 +104,7 @@ export function QuickCommandsPanel({ service, session, onAssetsChanged, onComman
   const edit = async (asset: AssetConfModel | null) => {
     const data = await showQuickCmdEditor(context, asset);
     if (!data) return;
-    await service.saveQuickCmd(data, asset?.id ?? null, { dirPath: asset?.dirPath ?? '/' });
+    await service.saveAsset(quickCmdAssetData, data, asset?.dirPath ?? '/', asset?.id ?? null);
     await load();
     onAssetsChanged();
   };

@@ -11,6 +11,8 @@ export const sshAssetKindBasics: AssetKindBasics = {
   viewType: WorkspaceViewType.terminal,
   listing: {
     addOption: { label: (l10n) => l10n.sshConnection, icon: SquareTerminal, symbol: 'terminal.fill' },
+    filterOption: { value: 'ssh', label: 'SSH', headerLabel: 'filterSshAssets' },
+    offersConnect: true,
     subtitle(asset) {
       const ssh = asset.sshData;
       return `${ssh.user}@${ssh.host}:${ssh.port}`;

@@ -16,13 +16,13 @@ import { reportUnexpectedError } from '../../core/unexpected_error';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetDataMapModel } from '../../models/asset_data_map_model';
 import { AssetType, assetTypeText } from '../../models/asset_type';
-import type { DashboardConfData } from '../../models/dashboard_conf_data';
+import { dashboardAssetData, type DashboardConfData } from '../../models/dashboard_conf_data';
 import { appLifecycle, AppLifecycleState, type AppLifecycleSource } from '../../platform/app_lifecycle';
 import { selectionClick } from '../../platform/haptics';
 import { viewportMetrics } from '../../platform/viewport';
 import { AssetConfigService } from '../../services/asset_config_service';
 import { AssetChangedElsewhereError } from '../../services/asset_edit_merge';
-import { homeListAssetTypes } from '../../services/asset_home_snapshot';
+import { homeListAssetTypes } from '../../models/asset_data_kinds';
 import { EmbeddedBackendHttpClient } from '../../services/embedded_backend_http_client';
 import {
   ConnectionViewPreviewController,
@@ -865,7 +865,7 @@ export class TolmerHomePageState extends ChangeNotifier {
     close = (data) => route.pop(data);
     const data = await route.result;
     if (!data || !this.mounted) return;
-    await this.assetConfig.saveDashboard(data, dashboard?.id ?? null);
+    await this.assetConfig.saveAsset(dashboardAssetData, data, '/', dashboard?.id ?? null);
     await this.reloadAssets();
     this.scheduleAutoSync();
   }

@@ -4,10 +4,17 @@
 // legacy model lists; unknown keys survive a save.
 import { setJsonEntry, type JsonMap } from '../../core/json_readers';
 import { randomUuidV4 } from '../../platform/uuid';
+import { AssetType, type AssetDataKind } from '../asset_type';
 import { LlmProtocol, protocolDefaultBaseUrl } from './llm_protocol';
 import { LlmProviderId, providerRequiresApiVersion, type LlmProviderTemplate } from './llm_provider_template';
 import { mapList, optionalNumber, stringList, valueText } from './llm_values';
 import { ProviderModelEntry, ProviderModelSource } from './provider_model_entry';
+
+export const llmProviderAssetData: AssetDataKind = {
+  type: AssetType.llmProviderConfig,
+  keyword: (data) => LlmProviderConfigData.fromJson(data).keyword,
+  storedSecrets: ['apiKey'],
+};
 
 const knownRecordKeys = new Set([
   'name',
