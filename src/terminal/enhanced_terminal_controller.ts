@@ -39,13 +39,13 @@ import {
 } from './enhanced_terminal_models';
 import { judgeShellCommand } from '../core/shell_command_rule';
 import {
-  _boundedInt,
-  _int,
-  _shellQuote,
+  boundedInt,
+  lenientInt,
+  shellQuote,
   enhancedTerminalRemoteToolDefs,
 } from './enhanced_terminal_remote_tools';
 import {
-  _normalizeGeneratedTitle,
+  normalizeGeneratedTitle,
   combineTimelineBlocks,
   conversationPresetText,
   historyTitlePrompt,
@@ -587,7 +587,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       },
       timeout: agentReplyTimeoutMs,
     });
-    this.contextWindowTokens = _int(llmConfig.contextWindowTokens, 0);
+    this.contextWindowTokens = lenientInt(llmConfig.contextWindowTokens, 0);
     this._configured = true;
   }
 
@@ -758,9 +758,9 @@ export class EnhancedTerminalController extends ChangeNotifier {
   }
 
   private _applyUsage(map: JsonMap): void {
-    this.windowUsedTokens = _int(map.usedTokens, this.windowUsedTokens);
-    this.contextWindowTokens = _int(map.maxTokens, this.contextWindowTokens);
-    this.sessionTotalTokens = _int(map.sessionTotalTokens, this.sessionTotalTokens);
+    this.windowUsedTokens = lenientInt(map.usedTokens, this.windowUsedTokens);
+    this.contextWindowTokens = lenientInt(map.maxTokens, this.contextWindowTokens);
+    this.sessionTotalTokens = lenientInt(map.sessionTotalTokens, this.sessionTotalTokens);
   }
 
   private _finishRunningThinkingBlocks(time: Date): void {
@@ -946,7 +946,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
         return JSON.stringify({ command, output: block.output, exit_code: block.exitCode, cwd: block.pwd, background: false });
       }
       case 'read_terminal_screen':
-        return this.session.readTerminalText({ lines: _boundedInt(args.lines, 80, 1, 1000), maxChars: _boundedInt(args.max_chars, 20000, 1000, 100000) });
+        return this.session.readTerminalText({ lines: boundedInt(args.lines, 80, 1, 1000), maxChars: boundedInt(args.max_chars, 20000, 1000, 100000) });
       case 'terminal_send_input': {
         const input = text(args.input);
         const appendEnter = args.append_enter === true;
@@ -958,7 +958,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       }
       case 'terminal_send_key': {
         const key = text(args.key);
-        const count = _boundedInt(args.count, 1, 1, 100);
+        const count = boundedInt(args.count, 1, 1, 100);
         await this._approveTerminalWrite(`${key} × ${count}`, 'Agent requests an interactive terminal key');
         this.session.sendNamedKey(key, { count });
         this._recordToolActivity(packetId, 'Terminal key', `${key} × ${count}`);
@@ -978,11 +978,11 @@ export class EnhancedTerminalController extends ChangeNotifier {
           appendEnter,
           waitFor,
           regex: args.match === 'regex',
-          idle: _boundedInt(args.idle_ms, 700, 100, 30000),
-          minWait: _boundedInt(args.min_wait_ms, 0, 0, 300000),
-          timeout: _boundedInt(args.timeout_ms, 30000, 1000, 300000),
-          lines: _boundedInt(args.lines, 80, 1, 1000),
-          maxChars: _boundedInt(args.max_chars, 20000, 1000, 100000),
+          idle: boundedInt(args.idle_ms, 700, 100, 30000),
+          minWait: boundedInt(args.min_wait_ms, 0, 0, 300000),
+          timeout: boundedInt(args.timeout_ms, 30000, 1000, 300000),
+          lines: boundedInt(args.lines, 80, 1, 1000),
+          maxChars: boundedInt(args.max_chars, 20000, 1000, 100000),
         };
         this._recordToolActivity(packetId, 'Terminal expect', waitFor.length > 0 ? waitFor.join(', ') : 'Waiting for idle output', { running: true });
         let screen: string;
@@ -1220,7 +1220,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     if (!task) return;
     try {
       if (task.logPath === '') throw new StateError('The background task has not started yet');
-      await this.session.executeEnhancedCommand(`tail -n 200 -- ${_shellQuote(task.logPath)} 2>/dev/null || true`, {
+      await this.session.executeEnhancedCommand(`tail -n 200 -- ${shellQuote(task.logPath)} 2>/dev/null || true`, {
         source: 'background-log',
         displayCommand: `Background log: ${task.command}`,
       });
@@ -1262,7 +1262,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       const data: JsonMap = { questionId: found.questionId };
       if (files.length > 0) data.files = files;
       const reply = await page.sendWaitReply('rollback', { data, timeout: rollbackTimeoutMs });
-      const count = _int(readMap(reply.json())?.rolledBackCount, 0);
+      const count = lenientInt(readMap(reply.json())?.rolledBackCount, 0);
       replace({ rolledBack: true, rollingBack: false });
       const now = new Date();
       this.blocks.push(
@@ -1320,7 +1320,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
   private async _applyHistoryPacket(payload: JsonMap): Promise<void> {
     const active = this.activeHistorySession;
     if (!active) return;
-    const fromIndex = Math.min(maxHistoryIndex, Math.max(0, _int(payload.fromIndex, 0)));
+    const fromIndex = Math.min(maxHistoryIndex, Math.max(0, lenientInt(payload.fromIndex, 0)));
     const messages = readMapList(payload.messages);
     const reset = payload.reset === true;
     // A reset whose new list starts later than 0 is stored from 0 as well, so
@@ -1414,7 +1414,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       const text = firstText.trim();
       if (text === '') return;
       const answer = await new LlmClientService(new EmbeddedBackendHttpClient()).ask(option.provider, option.model, historyTitlePrompt(text));
-      const title = _normalizeGeneratedTitle(answer.content);
+      const title = normalizeGeneratedTitle(answer.content);
       if (title === '') return;
       const store = await this._historyService;
       const stored = await store.getSession(sessionId);

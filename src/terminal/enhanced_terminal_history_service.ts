@@ -161,7 +161,7 @@ function decodeBlocks(text: string): EnhancedTerminalBlock[] {
 }
 
 /** @internal Reads a session row leniently: damaged values take their defaults. */
-export function _sessionFromRow(row: SqlRow): EnhancedTerminalHistorySession {
+function sessionFromRow(row: SqlRow): EnhancedTerminalHistorySession {
   return new EnhancedTerminalHistorySession({
     id: columnText(row.id),
     scopeKey: columnText(row.scope_key),
@@ -269,14 +269,14 @@ export class EnhancedTerminalHistoryService {
       const rows = await (
         await this.statement(`SELECT ${sessionColumns} FROM enhanced_terminal_sessions WHERE scope_key = ? ORDER BY last_active_at DESC, created_at DESC`)
       ).all([scopeKey]);
-      return rows.map(_sessionFromRow);
+      return rows.map(sessionFromRow);
     });
   }
 
   getSession(sessionId: string): Promise<EnhancedTerminalHistorySession | null> {
     return this.exclusive(async () => {
       const row = await (await this.statement(`SELECT ${sessionColumns} FROM enhanced_terminal_sessions WHERE id = ? LIMIT 1`)).get([sessionId]);
-      return row ? _sessionFromRow(row) : null;
+      return row ? sessionFromRow(row) : null;
     });
   }
 

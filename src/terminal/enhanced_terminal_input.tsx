@@ -40,7 +40,7 @@ import type { EnhancedTerminalController } from './enhanced_terminal_controller'
 import { aiMonospaceFamily } from './enhanced_terminal_markdown';
 import { EnhancedTerminalApprovalDecision, EnhancedTerminalInputMode, type EnhancedTerminalImage } from './enhanced_terminal_models';
 import { BackgroundTaskDrawer, CommandApprovalPanel, DisconnectedPanel } from './enhanced_terminal_side_panels';
-import { _bestOnColor, _trailingCommand, composerTextAfterSuggestion, insertLineFeed, lastNonBlankLine, thinkingText } from './enhanced_terminal_view_rules';
+import { bestOnColor, trailingCommand, composerTextAfterSuggestion, insertLineFeed, lastNonBlankLine, thinkingText } from './enhanced_terminal_view_rules';
 import { TerminalCommandCatalog, type TerminalQuickCommandSource } from './terminal_command_catalog';
 import { TerminalCommandSuggestionKind, type TerminalCommandSuggestion } from './terminal_command_suggestion';
 import { resolveTerminalQuickCommand, type TerminalQuickCommandStore } from './terminal_quick_command_resolver';
@@ -368,7 +368,7 @@ function CommandHistorySuggestions({ session, assetStore, textController, active
     const mine = ++generation.current;
     const { session: s, assetStore: store, active: isActive, completer: paths } = latest.current;
     const text = textController.text;
-    const line = _trailingCommand(text);
+    const line = trailingCommand(text);
     const selection = textController.selection;
     const wanted = isActive && s.commandSuggestionsEnabled && selection.start === text.length && selection.end === text.length && line.trimEnd() !== '';
     if (!wanted) {
@@ -606,7 +606,7 @@ export function EnhancedTerminalInput(props: EnhancedTerminalInputProps) {
     focusNode.requestFocus();
   };
   const stop = mode === EnhancedTerminalInputMode.agent && controller.running;
-  const onStopColor = _bestOnColor(colors.warning);
+  const onStopColor = bestOnColor(colors.warning);
 
   let main: ReactNode;
   if (approval) {
@@ -651,7 +651,7 @@ export function EnhancedTerminalInput(props: EnhancedTerminalInputProps) {
           {stop ? (
             <RoundButton dataKey="enhanced-stop" tooltip={l10n.stopTask} icon={<TolIcon icon={CircleStop} size={18} />} fill={css(colors.warning)} color={onStopColor} onPressed={() => controller.abort()} />
           ) : (
-            <RoundButton dataKey="enhanced-send" tooltip={l10n.send} icon={<TolIcon icon={SendHorizontal} size={18} />} fill={editable ? cssAlpha(colors.primary, 1) : undefined} color={editable ? _bestOnColor(colors.primary) : css(colors.mutedText)} onPressed={editable ? props.onSubmit : null} />
+            <RoundButton dataKey="enhanced-send" tooltip={l10n.send} icon={<TolIcon icon={SendHorizontal} size={18} />} fill={editable ? cssAlpha(colors.primary, 1) : undefined} color={editable ? bestOnColor(colors.primary) : css(colors.mutedText)} onPressed={editable ? props.onSubmit : null} />
           )}
         </div>
       </>

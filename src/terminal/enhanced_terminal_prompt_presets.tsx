@@ -57,7 +57,7 @@ function PickerBody({ controller, onClose }: { controller: EnhancedTerminalContr
   );
 }
 
-export function _showPromptPresetPicker(context: OverlayContext, controller: EnhancedTerminalController): Promise<void> {
+export function showPromptPresetPicker(context: OverlayContext, controller: EnhancedTerminalController): Promise<void> {
   return showTolmerBottomSheet<void>({
     context,
     builder: (sheet) => <PickerSheet controller={controller} close={() => sheet.close()} context={context} />,
@@ -83,7 +83,7 @@ function PickerSheet({ controller, close, context }: { controller: EnhancedTermi
           aria-label={l10n.managePromptPresets}
           onClick={() => {
             close();
-            void _showPromptPresetManager(context, controller);
+            void showPromptPresetManager(context, controller);
           }}
           style={{ border: 'none', background: 'transparent', padding: 6, display: 'inline-flex', color: 'inherit', cursor: 'pointer' }}
         >
@@ -117,13 +117,13 @@ function ManagerSheet({ controller, close, context }: { controller: EnhancedTerm
         <button
           type="button"
           data-key="prompt-preset-extract"
-          onClick={() => after(_editPromptPreset(context, controller, { initialContent: controller.extractConversationForPreset() }))}
+          onClick={() => after(editPromptPreset(context, controller, { initialContent: controller.extractConversationForPreset() }))}
           style={{ display: 'inline-flex', alignItems: 'center', gap: 6, border: 'none', background: 'transparent', color: css(scheme.primary), fontSize: 14, fontWeight: 700, cursor: 'pointer' }}
         >
           <TolIcon icon={WandSparkles} size={16} />
           {l10n.extractFromConversation}
         </button>
-        {iconButton(<TolIcon icon={Plus} size={20} />, l10n.newPromptPreset, () => after(_editPromptPreset(context, controller)), 'prompt-preset-add')}
+        {iconButton(<TolIcon icon={Plus} size={20} />, l10n.newPromptPreset, () => after(editPromptPreset(context, controller)), 'prompt-preset-add')}
       </div>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {controller.promptPresets.length === 0 ? (
@@ -145,7 +145,7 @@ function ManagerSheet({ controller, close, context }: { controller: EnhancedTerm
               }}
               trailing={
                 <>
-                  {iconButton(<TolIcon icon={Pencil} size={17} />, l10n.edit, () => after(_editPromptPreset(context, controller, { preset })), `prompt-preset-edit-${preset.id}`)}
+                  {iconButton(<TolIcon icon={Pencil} size={17} />, l10n.edit, () => after(editPromptPreset(context, controller, { preset })), `prompt-preset-edit-${preset.id}`)}
                   {iconButton(<TolIcon icon={Trash2} size={17} />, l10n.delete, () => after(controller.deletePromptPreset(preset.id)), `prompt-preset-delete-${preset.id}`, css(colors.danger))}
                 </>
               }
@@ -157,7 +157,7 @@ function ManagerSheet({ controller, close, context }: { controller: EnhancedTerm
   );
 }
 
-export function _showPromptPresetManager(context: OverlayContext, controller: EnhancedTerminalController): Promise<void> {
+function showPromptPresetManager(context: OverlayContext, controller: EnhancedTerminalController): Promise<void> {
   return openModalSheet<void>(context, (sheet) => <ManagerSheet controller={controller} close={() => sheet.close()} context={context} />, {
     barrierColor: 'rgba(0, 0, 0, 0.62)',
     isDismissible: true,
@@ -201,7 +201,7 @@ function EditDialog({ controller, preset, name, content }: { controller: Enhance
   );
 }
 
-export async function _editPromptPreset(
+async function editPromptPreset(
   context: OverlayContext,
   controller: EnhancedTerminalController,
   { preset = null, initialContent = '' }: { preset?: EnhancedTerminalPromptPreset | null; initialContent?: string } = {},

@@ -18,7 +18,7 @@ import { TerminalDiffRow, buildTerminalDiffPreviewRows } from './diff_preview';
 import type { EnhancedTerminalController } from './enhanced_terminal_controller';
 import { EnhancedTerminalBackgroundTaskStatus, type EnhancedTerminalCommandApproval } from './enhanced_terminal_models';
 import { aiMonospaceFamily } from './enhanced_terminal_markdown';
-import { _historyRelativeTime, filterHistorySessions } from './enhanced_terminal_view_rules';
+import { historyRelativeTime, filterHistorySessions } from './enhanced_terminal_view_rules';
 import { DiffLine } from './terminal_command_block_tile';
 
 function busyOf(controller: EnhancedTerminalController): boolean {
@@ -108,7 +108,7 @@ export function EnhancedTerminalHistoryPanel({ controller, onClose }: { controll
                         <span style={{ color: css(colors.success) }}>{`+${session.fileChangeAdditions}`}</span> <span style={{ color: css(colors.danger) }}>{`-${session.fileChangeDeletions}`}</span>
                       </span>
                     ) : null}
-                    <span>{_historyRelativeTime(session.lastActiveAt, new Date(), l10n.justNow)}</span>
+                    <span>{historyRelativeTime(session.lastActiveAt, new Date(), l10n.justNow)}</span>
                   </div>
                 </div>
                 <PlainIconButton

@@ -42,7 +42,7 @@ import { TerminalDiffPreview, TerminalDiffRowType, buildTerminalDiffPreviewRows,
 import { EnhancedTerminalBlockStatus, EnhancedTerminalBlockType, EnhancedTerminalFileAction, type EnhancedTerminalBlock } from './enhanced_terminal_block';
 import { executedToolCount } from './enhanced_terminal_timeline';
 import { EnhancedTerminalMarkdown, aiMonospaceFamily } from './enhanced_terminal_markdown';
-import { _formatDuration, _lineCount, lastNonBlankLine, thinkingText } from './enhanced_terminal_view_rules';
+import { formatDuration, lineCount, lastNonBlankLine, thinkingText } from './enhanced_terminal_view_rules';
 
 export interface TerminalCommandBlockTileProps {
   block: EnhancedTerminalBlock;
@@ -86,7 +86,7 @@ function copyText(text: string): void {
 }
 
 /** The shell tile's copy: command and stripped output, each without trailing blanks, empty ones dropped. */
-export function _copyBlockText(block: EnhancedTerminalBlock): string {
+function copyBlockText(block: EnhancedTerminalBlock): string {
   return [block.command.trimEnd(), stripTerminalControls(block.output).trimEnd()].filter((t) => t !== '').join('\n');
 }
 
@@ -154,7 +154,7 @@ function BlockFrame({ block, fallbackTitle, icon, body, highlighted = false, onT
           <TolIcon icon={icon} size={16} color={css(statusColor)} />
           <span style={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 700, color: css(colors.mutedText), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
           <span data-key="enhanced-block-elapsed" style={{ fontSize: 12, color: css(colors.mutedText), fontVariantNumeric: 'tabular-nums' }}>
-            {_formatDuration(block.elapsed())}
+            {formatDuration(block.elapsed())}
           </span>
         </div>
         {actions.length > 0 ? <div style={{ display: 'flex', marginLeft: 4 }}>{actions}</div> : null}
@@ -201,7 +201,7 @@ function ShellCommandBlock({ block, currentPath, fontSize, collapsed, setCollaps
   const actions: ReactNode[] = [];
   if (onToggleReference) actions.push(<ActionButton key="ref" dataKey="enhanced-block-reference" icon={referenced ? BookmarkCheck : Bookmark} tooltip="Command" color={referenced ? css(scheme.primary) : undefined} onPressed={onToggleReference} />);
   if (hasOutput) actions.push(<ActionButton key="fold" dataKey="enhanced-block-collapse" icon={foldIcon(!collapsed)} tooltip="" onPressed={() => setCollapsed(!collapsed)} />);
-  actions.push(<ActionButton key="copy" dataKey="enhanced-block-copy" icon={Copy} tooltip={l10n.copy} onPressed={() => copyText(_copyBlockText(block))} />);
+  actions.push(<ActionButton key="copy" dataKey="enhanced-block-copy" icon={Copy} tooltip={l10n.copy} onPressed={() => copyText(copyBlockText(block))} />);
   const showsOutputArea = hasOutput || (block.status === EnhancedTerminalBlockStatus.running && block.cursor?.visible === true);
   const body = (
     <>
@@ -220,7 +220,7 @@ function ShellCommandBlock({ block, currentPath, fontSize, collapsed, setCollaps
           style={{ marginTop: 8, display: 'inline-flex', alignItems: 'center', gap: 6, padding: '4px 10px', borderRadius: 8, border: `1px solid ${css(colors.border)}`, background: 'transparent', color: css(colors.mutedText), fontSize: 12, cursor: 'pointer' }}
         >
           <TolIcon icon={ChevronDown} size={14} />
-          {l10n.linesCollapsed(_lineCount(output))}
+          {l10n.linesCollapsed(lineCount(output))}
         </button>
       ) : null}
       {showsOutputArea && !collapsed ? (
@@ -310,7 +310,7 @@ function AgentMessageBlock({ block, user }: { block: EnhancedTerminalBlock; user
   const { colors } = useKitTheme();
   const [collapsed, setCollapsed] = useState(false);
   const text = block.markdown;
-  const lines = _lineCount(text);
+  const lines = lineCount(text);
   const collapsible = lines > 8;
   const actions: ReactNode[] = [];
   if (collapsible) actions.push(<ActionButton key="fold" dataKey="enhanced-block-collapse" icon={foldIcon(!collapsed)} tooltip="" onPressed={() => setCollapsed(!collapsed)} />);
