@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { ChevronDown, ChevronRight, CloudOff, Package, PencilLine, Plus, RefreshCw, Search } from 'lucide-react';
 import { ValueNotifier } from '../core/change_notifier';
 import { useOverlayContext } from '../ui/base/overlay_host';
-import { css, ellipsis, useKitTheme, useMounted, mutedText } from '../ui/base/tol_kit_style';
+import { css, ellipsis, useKitTheme, useMounted, mutedText, mutedLine } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TextEditingController } from '../ui/base/text_editing_controller';
@@ -35,7 +35,7 @@ import {
 import { DockerContainerStateFilter, type DockerComposeGroup, type DockerContainerSort, type DockerContainerSummary } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerProgressBar, DockerSpinner, DockerStateBadge, DockerStateDot, dockerCpuColor, dockerTitleColor, pick, useDockerText, type DockerText } from './docker_view_kit';
-import { growInRow, flexLine, columnWithGap, rowWithGap } from '../ui/base/tol_layout_styles';
+import { growInRow, flexLine, columnWithGap, rowWithGap, spaceHeight, risingAway } from '../ui/base/tol_layout_styles';
 
 export const dockerSilentReloadMs = 7000;
 
@@ -251,7 +251,7 @@ export function DockerContainerListView(props: DockerContainerListViewProps) {
       </div>
       <div ref={scroller} data-key="docker-container-scroll" onScroll={handleScroll} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '74px 12px 16px' }}>
         <SearchField search={search} focus={searchFocus} progress={progress} t={t} />
-        <div style={{ height: 10 }} />
+        <div style={spaceHeight(10)} />
         {content}
       </div>
     </div>
@@ -262,7 +262,7 @@ function SearchField({ search, focus, progress, t }: { search: TextEditingContro
   const [p, setP] = useState(progress.value);
   useEffect(() => progress.addListener(() => setP(progress.value)), [progress]);
   return (
-    <div style={{ opacity: 1 - p, transform: `translateY(${-12 * p}px)` }}>
+    <div style={risingAway(p)}>
       <TolmerTextField dataKey="docker-containers-search-field" controller={search} focusNode={focus} prefixIcon={Search as TolIconData} hint={t('Filter by name, ID, image or state', '按名称、ID、镜像或状态筛选')} compact />
     </div>
   );
@@ -320,7 +320,7 @@ function ContainerCard({ container }: { container: DockerContainerSummary }) {
           <div data-part="docker-container-name" style={{ ...ellipsis, fontWeight: 800, fontSize: 15, color: css(dockerTitleColor(scheme)) }}>
             {container.name}
           </div>
-          <div style={{ ...ellipsis, ...mutedText(colors, 12) }}>
+          <div style={mutedLine(colors, 12)}>
             {container.image} · {container.shortId}
           </div>
         </div>

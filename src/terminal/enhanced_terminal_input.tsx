@@ -45,6 +45,8 @@ import { TerminalCommandCatalog, type TerminalQuickCommandSource } from './termi
 import { TerminalCommandSuggestionKind, type TerminalCommandSuggestion } from './terminal_command_suggestion';
 import { resolveTerminalQuickCommand, type TerminalQuickCommandStore } from './terminal_quick_command_resolver';
 import { TerminalRemotePathCompleter, type TerminalRemoteCommandRunner } from './terminal_remote_path_completer';
+import { thinRule, drawerCard, drawerHeader, mutedPreview } from './terminal_styles';
+import { growInRow } from '../ui/base/tol_layout_styles';
 
 /** What the command suggestions read of the SSH session. */
 export interface ComposerSuggestionSession extends TerminalRemoteCommandRunner {
@@ -471,7 +473,7 @@ function AttachmentRow({ icon, title, subtitle, enabled, onTap, dataKey }: { ico
       style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', padding: '9px 12px', border: 'none', background: 'transparent', color: 'inherit', textAlign: 'left', opacity: enabled ? 1 : 0.5, cursor: enabled ? 'pointer' : 'default' }}
     >
       <TolIcon icon={icon} size={18} color={css(colors.mutedText)} />
-      <span style={{ flex: 1, minWidth: 0 }}>
+      <span style={growInRow}>
         <span style={{ display: 'block', fontSize: 14, fontWeight: 600 }}>{title}</span>
         {subtitle ? <span style={{ display: 'block', fontSize: 12, color: css(colors.mutedText), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{subtitle}</span> : null}
       </span>
@@ -486,7 +488,7 @@ function ComposerAttachmentActions({ controller, disabled, onPickImages, onOpenP
   return (
     <div data-key="enhanced-attachment-actions" style={{ borderRadius: 12, border: `1px solid ${css(colors.border)}`, background: css(colors.surfaceRaised), marginBottom: 8, overflow: 'hidden' }}>
       <AttachmentRow dataKey="enhanced-attachment-image" icon={ImagePlus} title={l10n.uploadImage} subtitle={imageEnabled ? null : l10n.imageInputUnavailable} enabled={imageEnabled} onTap={onPickImages} />
-      <div style={{ height: 1, background: css(colors.divider) }} />
+      <div style={thinRule(colors)} />
       <AttachmentRow dataKey="enhanced-attachment-preset" icon={MessageSquareText} title={l10n.promptPreset} subtitle={controller.selectedPromptPreset?.name ?? null} enabled={!disabled} onTap={onOpenPromptPresets} />
     </div>
   );
@@ -499,11 +501,11 @@ function ThinkingInputDrawer({ block }: { block: EnhancedTerminalBlock }) {
   const text = thinkingText(block);
   const preview = lastNonBlankLine(text) ?? 'Thinking…';
   return (
-    <div data-key="enhanced-thinking-drawer" style={{ borderRadius: 12, border: `1px solid ${css(colors.border)}`, background: css(colors.surfaceLow), marginBottom: 8, overflow: 'hidden' }}>
-      <div onClick={() => setOpen(!open)} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 10px', cursor: 'pointer' }}>
+    <div data-key="enhanced-thinking-drawer" style={drawerCard(colors)}>
+      <div onClick={() => setOpen(!open)} style={drawerHeader}>
         <TolIcon icon={Brain} size={16} color={css(colors.mutedText)} />
         <span style={{ fontSize: 13, fontWeight: 700 }}>{l10n.thinking}</span>
-        <span style={{ flex: 1, minWidth: 0, fontSize: 12, color: css(colors.mutedText), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{preview}</span>
+        <span style={mutedPreview(colors)}>{preview}</span>
         {block.status === EnhancedTerminalBlockStatus.running ? <TolmerSpinner size={12} /> : null}
         <TolIcon icon={open ? ChevronDown : ChevronRight} size={16} color={css(colors.mutedText)} />
       </div>

@@ -26,6 +26,7 @@ import { showPromptPresetPicker } from './enhanced_terminal_prompt_presets';
 import { EnhancedTerminalHistoryPanel } from './enhanced_terminal_side_panels';
 import { imageMimeType, terminalInputForKey, submittedText, timelineStatusText } from './enhanced_terminal_view_rules';
 import { TerminalCommandBlockTile, TimelineStatusDivider } from './terminal_command_block_tile';
+import { layeredFill } from '../ui/base/tol_layout_styles';
 
 export interface EnhancedTerminalViewProps {
   blocks: readonly EnhancedTerminalBlock[];
@@ -356,7 +357,7 @@ export function EnhancedTerminalView(props: EnhancedTerminalViewProps) {
 
   return (
     <div data-key="enhanced-terminal-view" style={{ position: 'relative', width: '100%', height: '100%', background: css(colors.surface), color: css(kit.foreground), display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div style={layeredFill}>
         {blocks.length > 0 || status !== null ? (
           <div
             ref={list}

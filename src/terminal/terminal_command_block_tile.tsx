@@ -33,7 +33,7 @@ import type { Argb } from '../core/theme/argb';
 import { setClipboardText } from '../platform/clipboard';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { TolIcon } from '../ui/base/tol_icon';
-import { css, cssAlpha, over, useKitTheme } from '../ui/base/tol_kit_style';
+import { css, cssAlpha, over, useKitTheme, mutedText, fontOf } from '../ui/base/tol_kit_style';
 import { useTolmerTheme } from '../ui/base/tolmer_theme_scope';
 import { TolmerPlainIconButton } from '../ui/common/tolmer_plain_icon_button';
 import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
@@ -43,6 +43,7 @@ import { EnhancedTerminalBlockStatus, EnhancedTerminalBlockType, EnhancedTermina
 import { executedToolCount } from './enhanced_terminal_timeline';
 import { EnhancedTerminalMarkdown, aiMonospaceFamily } from './enhanced_terminal_markdown';
 import { formatDuration, lineCount, lastNonBlankLine, thinkingText } from './enhanced_terminal_view_rules';
+import { mutedSummary, mutedPreview } from './terminal_styles';
 
 export interface TerminalCommandBlockTileProps {
   block: EnhancedTerminalBlock;
@@ -344,7 +345,7 @@ function ThinkingBlock({ block }: { block: EnhancedTerminalBlock }) {
   const body = expanded ? (
     <pre style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', ...mono(12, { lineHeight: 1.35 }) }}>{text}</pre>
   ) : (
-    <div data-key="enhanced-thinking-summary" style={{ fontSize: 12, color: css(colors.mutedText), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+    <div data-key="enhanced-thinking-summary" style={mutedSummary(colors)}>
       {summary}
     </div>
   );
@@ -370,7 +371,7 @@ function ToolActivityBlock({ block, awaiting }: { block: EnhancedTerminalBlock; 
   const [expanded, setExpanded] = useState(false);
   const text = awaiting ? '' : stepText(block);
   let body: ReactNode;
-  if (text === '') body = <div data-key="enhanced-tool-state" style={{ fontSize: 12, color: css(colors.mutedText) }}>{stepStateText(block, awaiting, l10n)}</div>;
+  if (text === '') body = <div data-key="enhanced-tool-state" style={mutedText(colors, 12)}>{stepStateText(block, awaiting, l10n)}</div>;
   else if (expanded) body = <pre style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', ...mono(12, { lineHeight: 1.3 }) }}>{text}</pre>;
   else body = <div style={{ fontSize: 12, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{text}</div>;
   return (
@@ -438,10 +439,10 @@ function ToolGroupBlock({ block, awaitingApprovalId }: { block: EnhancedTerminal
     <div data-key={`enhanced-block-${block.id}`} data-type={block.type} style={{ background, borderLeft: `3px solid ${css(color)}`, borderBottom: `1px solid ${css(colors.divider)}` }}>
       <div onClick={() => setExpanded(!expanded)} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '9px 10px', cursor: 'pointer' }}>
         <TolIcon icon={Layers} size={15} color={css(color)} />
-        <span style={{ fontSize: 12, fontWeight: 700 }}>{l10n.toolGroup}</span>
+        <span style={fontOf(12, 700)}>{l10n.toolGroup}</span>
         <TolIcon icon={expanded ? ChevronDown : ChevronRight} size={14} color={css(colors.mutedText)} />
         {block.status === EnhancedTerminalBlockStatus.running ? <TolmerSpinner size={12} /> : null}
-        <span style={{ flex: 1, minWidth: 0, fontSize: 12, color: css(colors.mutedText), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span style={mutedPreview(colors)}>
           {awaiting ? l10n.toolStepAwaitingApproval : l10n.executedTools(executedToolCount(block))}
         </span>
       </div>

@@ -8,7 +8,7 @@ import { deviceInfo, platformName } from '../../platform/device_info';
 import { packageInfo, type PackageInfo } from '../../platform/package_info';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { TolPageHeader } from '../base/tol_page_header';
-import { css, tappableProps, useKitTheme, mutedText } from '../base/tol_kit_style';
+import { css, tappableProps, useKitTheme, mutedText, mutedIcon, growingLabel } from '../base/tol_kit_style';
 import { TolmerPanel } from '../common/tolmer_section';
 import { AccountPageSurface } from './account_widgets';
 import { useOpenLegalDocument } from './legal_document_sheet';
@@ -140,8 +140,8 @@ function NavigationRow({ icon, label, onTap, dataKey }: { icon: ReactNode; label
   const { colors } = useKitTheme();
   return (
     <div data-key={dataKey} {...tappableProps(onTap)} style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '13px 0', cursor: 'pointer' }}>
-      <span style={{ color: css(colors.mutedText), display: 'inline-flex' }}>{icon}</span>
-      <span style={{ flex: 1, fontSize: 13, fontWeight: 700 }}>{label}</span>
+      <span style={mutedIcon(colors)}>{icon}</span>
+      <span style={growingLabel}>{label}</span>
       <ChevronRight size={18} color={css(colors.mutedText)} aria-hidden />
     </div>
   );

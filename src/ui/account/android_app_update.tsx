@@ -14,7 +14,7 @@ import { TolTextButton } from '../base/tol_text_button';
 import { showTolmerDialog, TolmerDialogFrame } from '../common/tolmer_action_dialog';
 import { showTolmerErrorToast, showTolmerToast, showTolmerWarningToast } from '../common/tolmer_toast';
 import { PrimaryButton, Spinner } from './account_widgets';
-import { keepSize, columnWithGap } from '../base/tol_layout_styles';
+import { keepSize, columnWithGap, textColumn } from '../base/tol_layout_styles';
 
 /** What an update check needs of the preferences. */
 export interface UpdatePreferences extends AccountPreferences {
@@ -171,7 +171,7 @@ export function AndroidAppUpdateDialog({ result, preferences, onOpen }: { result
   };
 
   const column = (label: string, value: string, primary: boolean, dataKey: string): ReactNode => (
-    <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+    <div style={textColumn(4)}>
       <span style={{ fontSize: 12, color: css(primary ? scheme.primary : colors.mutedText), fontWeight: 600 }}>{label}</span>
       <span data-key={dataKey} style={{ fontWeight: 800, fontSize: 14, color: css(primary ? scheme.primary : colors.mutedText), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
         {value}

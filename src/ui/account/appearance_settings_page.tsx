@@ -11,6 +11,7 @@ import { css, ellipsis } from '../base/tol_kit_style';
 import { TolTabs } from '../base/tol_tabs';
 import { useListenable } from '../base/use_listenable';
 import { AccountPageSurface } from './account_widgets';
+import { spreadCentredRow } from '../base/tol_layout_styles';
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
 
@@ -124,7 +125,7 @@ function ThemePreviewCard({ spec, brightness, selected, onTap }: { spec: AppThem
 function ThemePreview({ tone }: { tone: AppThemeTone }) {
   return (
     <div style={{ flex: 1, width: '100%', minHeight: 0, borderRadius: 10, overflow: 'hidden', background: css(tone.background), padding: 8, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 7 }}>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <div style={spreadCentredRow}>
         <span style={{ width: 22, height: 7, borderRadius: 4, background: css(tone.primary) }} />
         <span style={{ width: 8, height: 8, borderRadius: 4, background: css(tone.secondary) }} />
       </div>

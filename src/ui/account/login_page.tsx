@@ -335,7 +335,7 @@ function RecoveryKeySection({ page, account, description, title, recoveryKey }: 
   return (
     <>
       <div data-key="login-recovery-key-card" style={{ width: '100%', boxSizing: 'border-box', padding: 14, borderRadius: 14, background: css(colors.surfaceLow), border: `1px solid ${css(colors.border)}`, display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <div style={{ fontSize: 12, fontWeight: 600, color: css(colors.mutedText) }}>{l10n.recoveryKeyContent}</div>
+        <div style={mutedText(colors, 12, 600)}>{l10n.recoveryKeyContent}</div>
         <div style={rowWithGap(4)}>
           <span data-key="login-recovery-key" style={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 700, letterSpacing: 0.1, textAlign: 'center', userSelect: 'text', overflowWrap: 'anywhere' }}>
             {recoveryKey}

@@ -26,7 +26,7 @@ import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { AccountPageSurface } from './account_widgets';
 import { providerLabel, orderBySort, validateModels } from './model_settings_rules';
 import { ProviderConfigEditorPage } from './provider_config_editor_page';
-import { growInRow } from '../base/tol_layout_styles';
+import { growInRow, squareCorners, spaceHeight } from '../base/tol_layout_styles';
 
 export type ModelSettingsStore = Pick<AssetConfigService, 'queryAllAny' | 'add' | 'update' | 'remove' | 'duplicateName'>;
 
@@ -192,7 +192,7 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
   const busyBar = loading || saving;
   return (
     <AccountPageSurface dataKey="model-settings-page">
-      {busyBar ? <TolmerLinearProgress value={null} height={2} color={scheme.primary} track={colors.border} style={{ borderRadius: 0 }} /> : <div style={{ height: 2 }} />}
+      {busyBar ? <TolmerLinearProgress value={null} height={2} color={scheme.primary} track={colors.border} style={squareCorners} /> : <div style={spaceHeight(2)} />}
       <TolPageHeader
         title={l10n.modelSettings}
         backButtonKey="model-settings-back"

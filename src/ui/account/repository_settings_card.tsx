@@ -29,7 +29,7 @@ import { TolmerItemList, TolmerItemListCard } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { RepositoryForm, type TextFieldName } from './repository_settings_form';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
-import { growInRow, columnWithGap } from '../base/tol_layout_styles';
+import { growInRow, columnWithGap, fillRest } from '../base/tol_layout_styles';
 
 export interface RepositorySettingsCardProps {
   preferences: AccountPreferences;
@@ -288,7 +288,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
       fields = (
         <>
           <FieldRow>
-            <div style={{ flex: 1 }}>
+            <div style={fillRest}>
               <TolSelect<'path' | 'virtual-hosted'>
                 value={form.s3AddressingStyle}
                 items={[

@@ -13,7 +13,7 @@ import { useAppLocalizations } from '../base/localizations_scope';
 import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
 import { DashboardCardHeader, dashboardMetricLabel } from './dashboard_card_parts';
 import { useElementSize } from './use_element_size';
-import { columnFill, layeredFill } from '../base/tol_layout_styles';
+import { columnFill, layeredFill, spaceHeight } from '../base/tol_layout_styles';
 
 interface TrendChartProps {
   points: readonly DashboardTrendPoint[];
@@ -109,7 +109,7 @@ export function DashboardTrendChartCard({ metric, value }: { metric: DashboardMe
   return (
     <div style={columnFill}>
       <DashboardCardHeader icon={ChartLine} title={dashboardMetricLabel(l10n, metric)} gap={5} />
-      <div style={{ height: 7 }} />
+      <div style={spaceHeight(7)} />
       <TrendChart
         dataKey={`dashboard-trend-chart-${metric}`}
         points={points}
@@ -118,7 +118,7 @@ export function DashboardTrendChartCard({ metric, value }: { metric: DashboardMe
         fixedPercent={metric === 'cpuMemoryTrend'}
         secondSeries={metric !== 'networkLatencyTrend'}
       />
-      <div style={{ height: 7 }} />
+      <div style={spaceHeight(7)} />
       <div style={{ display: 'flex', gap: 12, flex: 'none' }}>{legend}</div>
     </div>
   );
@@ -172,7 +172,7 @@ export function DashboardLoadHeatmapCard({ value }: { value: DashboardMetricValu
           </span>
         }
       />
-      <div style={{ height: 8 }} />
+      <div style={spaceHeight(8)} />
       <DashboardHeatmapGrid dataKey="dashboard-load-heatmap" points={points} low={colors.success} high={colors.danger} empty={colors.border} />
     </div>
   );

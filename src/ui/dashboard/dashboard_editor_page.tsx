@@ -34,7 +34,7 @@ import { DashboardMetricCardPreview } from './dashboard_metric_card';
 import { showTolmerAssetChoiceSheet } from '../common/tolmer_asset_choice';
 import { useConfirmedLeave } from '../common/use_confirmed_leave';
 import { useElementSize } from './use_element_size';
-import { growInRow } from '../base/tol_layout_styles';
+import { growInRow, fixedSpaceHeight } from '../base/tol_layout_styles';
 
 /** What the asset choice sheet is asked for; it answers the chosen ids, or none when dismissed. */
 export interface DashboardSourceChoice {
@@ -118,7 +118,7 @@ export function DashboardEditorPage(props: DashboardEditorPageProps) {
                 {editor.errorText}
               </div>
             ) : null}
-            <div style={{ height: 10, flex: 'none' }} />
+            <div style={fixedSpaceHeight(10)} />
             <EditorWorkspace editor={editor} onAddSource={() => void addSource()} assetBadge={props.assetBadge} />
           </div>
         </div>

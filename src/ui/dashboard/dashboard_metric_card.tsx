@@ -23,7 +23,7 @@ import {
   DashboardNetworkSummaryCard,
   DashboardProcessTopCard,
 } from './dashboard_summary_cards';
-import { growInRow } from '../base/tol_layout_styles';
+import { growInRow, fixedSpaceHeight, fillBox } from '../base/tol_layout_styles';
 
 export interface DashboardMetricCardProps {
   metric: DashboardMetricType;
@@ -82,7 +82,7 @@ function GaugeCard({ metric, value }: { metric: DashboardMetricType; value: Dash
       <div style={{ flex: 1, minHeight: 0, width: '100%', display: 'flex', justifyContent: 'center' }}>
         <DashboardRing dataKey={`dashboard-gauge-${metric}`} fraction={fraction} color={color} track={colors.border} label={`${roundedText(fraction * 100)}%`} labelColor={scheme.onSurface} />
       </div>
-      <div style={{ height: 8, flex: 'none' }} />
+      <div style={fixedSpaceHeight(8)} />
       <FitText text={dashboardMetricLabel(l10n, metric)} height={15} style={{ fontSize: 12, fontWeight: 600, color: css(scheme.onSurface) }} />
     </div>
   );
@@ -177,7 +177,7 @@ function cardBody(props: DashboardMetricCardProps): ReactNode {
 function DashboardMetricCardImpl(props: DashboardMetricCardProps) {
   const { metric, loading, emphasized, radius } = props;
   return (
-    <div data-key={`dashboard-card-${metric}`} data-loading={loading || undefined} style={{ width: '100%', height: '100%' }}>
+    <div data-key={`dashboard-card-${metric}`} data-loading={loading || undefined} style={fillBox}>
       <DashboardGlassCard radius={radius} emphasized={emphasized}>
         {loading ? <DashboardMetricCardSkeleton cardType={cardSpec(metric).cardType} /> : cardBody(props)}
       </DashboardGlassCard>

@@ -15,7 +15,7 @@ import {
   type DashboardNetworkInterfaceValue,
 } from '../../dashboard/dashboard_metric_value';
 import { useAppLocalizations } from '../base/localizations_scope';
-import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
+import { css, ellipsis, useKitTheme, coloredText } from '../base/tol_kit_style';
 import {
   captionText,
   DashboardCardHeader,
@@ -31,7 +31,7 @@ import {
 } from './dashboard_card_parts';
 import { DashboardRing } from './dashboard_metric_card';
 import { useElementSize } from './use_element_size';
-import { keepSize } from '../base/tol_layout_styles';
+import { keepSize, spaceHeight, fixedSpaceWidth, fillRest, spaceWidth } from '../base/tol_layout_styles';
 
 const body: CSSProperties = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' };
 
@@ -82,7 +82,7 @@ export function DashboardCpuListCard({ value }: { value: DashboardMetricValue | 
           </>
         }
       />
-      <div style={{ height: 5 }} />
+      <div style={spaceHeight(5)} />
       {shown.length === 0 ? (
         <DashboardEmptyList />
       ) : (
@@ -94,7 +94,7 @@ export function DashboardCpuListCard({ value }: { value: DashboardMetricValue | 
                 <span style={ellipsis}>{dashboardCoreLabel(core.cpu)}</span>
               </div>
               <SegmentBar core={core} colors={segmentColors} />
-              <div style={{ width: 7, flex: 'none' }} />
+              <div style={fixedSpaceWidth(7)} />
               <DashboardValueCell width={44} bold text={`${fixedText(core.cpuUsedRate, 1)}%`} color={cpuColor(core.cpuUsedRate)} />
             </div>
           ))}
@@ -186,7 +186,7 @@ export function DashboardCpuSummaryCard({ value, masked }: { value: DashboardMet
           </div>
         }
       />
-      <div style={{ height: 8 }} />
+      <div style={spaceHeight(8)} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', gap: 8 }}>
         <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
           <LoadRings fractions={loadFractions(loads, s?.coreCount ?? 0)} />
@@ -208,9 +208,9 @@ export function DashboardCpuSummaryCard({ value, masked }: { value: DashboardMet
           detail={`${formatDashboardBytes(s?.diskUsed ?? 0)} / ${formatDashboardBytes(s?.diskTotal ?? 0)}`}
         />
       </div>
-      <div style={{ height: 8 }} />
+      <div style={spaceHeight(8)} />
       <div style={{ height: 1, background: css(colors.border), flex: 'none' }} />
-      <div style={{ height: 7 }} />
+      <div style={spaceHeight(7)} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: 'none' }}>
         <div style={{ display: 'flex', gap: 8 }}>
           <OverviewStat dataKey="dashboard-overview-version" caption={l10n.systemVersion} value={text(s?.version)} align="left" />
@@ -222,7 +222,7 @@ export function DashboardCpuSummaryCard({ value, masked }: { value: DashboardMet
           <div style={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
             <div style={{ ...captionText, ...ellipsis, color: css(colors.mutedText) }}>{l10n.networkSummary}</div>
             <FitLine height={17} style={{ fontSize: 12, fontWeight: 600 }}>
-              <span data-key="dashboard-overview-network-receive" style={{ color: css(colors.success) }}>
+              <span data-key="dashboard-overview-network-receive" style={coloredText(colors.success)}>
                 ↓ {formatDashboardBytes(s?.netRxSpeed ?? 0)}
               </span>
               <span style={{ display: 'inline-block', width: 5 }} />
@@ -256,7 +256,7 @@ function MemoryBlock({ caption, used, total, dataKey }: { caption: string; used:
         <div data-key={`${dataKey}-amount`} style={{ ...valueText, fontSize: 13, ...ellipsis, color: css(scheme.onSurface) }}>
           {formatDashboardBytes(used)} / {formatDashboardBytes(total)}
         </div>
-        <div style={{ height: 2 }} />
+        <div style={spaceHeight(2)} />
         <div style={{ height: 6, borderRadius: 3, background: css(colors.border), overflow: 'hidden' }}>
           <div style={{ width: `${fraction * 100}%`, height: '100%', borderRadius: 3, background: css(colors.primary) }} />
         </div>
@@ -271,7 +271,7 @@ export function DashboardMemorySummaryCard({ value }: { value: DashboardMetricVa
   return (
     <div style={body}>
       <DashboardCardHeader icon={MemoryStick} title={l10n.memorySummary} />
-      <div style={{ height: 6 }} />
+      <div style={spaceHeight(6)} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', gap: 16 }}>
         <MemoryBlock dataKey="dashboard-memory-physical" caption={l10n.physicalMemory} used={m?.usedPhysMem ?? 0} total={m?.physMem ?? 0} />
         <MemoryBlock dataKey="dashboard-memory-swap" caption={l10n.swapMemory} used={m?.usedSwapMem ?? 0} total={m?.swapMem ?? 0} />
@@ -291,12 +291,12 @@ function InterfaceRow({ item, masked }: { item: DashboardNetworkInterfaceValue; 
         <Wifi size={15} color={css(colors.success)} style={keepSize} />
         <span style={{ fontSize: 13, fontWeight: 600, color: css(scheme.onSurface), ...ellipsis }}>{maskDashboardText(item.name, masked)}</span>
       </div>
-      <div style={{ width: 8, flex: 'none' }} />
+      <div style={fixedSpaceWidth(8)} />
       <div style={{ flex: 'none', textAlign: 'right', fontSize: 10.5, lineHeight: '14px', color: css(colors.mutedText), whiteSpace: 'nowrap' }}>
         ↓ {formatDashboardBytes(item.rxBytes)}
         <br />↑ {formatDashboardBytes(item.txBytes)}
       </div>
-      <div style={{ width: 10, flex: 'none' }} />
+      <div style={fixedSpaceWidth(10)} />
       <div style={{ width: 98, flex: 'none', textAlign: 'right' }}>
         <div data-key={`dashboard-network-${item.name}-download`} style={{ ...rate, color: css(colors.success) }}>
           ↓ {formatDashboardRate(item.rxRate)}
@@ -316,7 +316,7 @@ export function DashboardNetworkSummaryCard({ value, masked }: { value: Dashboar
   return (
     <div style={body}>
       <DashboardCardHeader icon={Network} title={l10n.networkSummary} afterTitle={interfaces.length > 5 ? <DashboardHint dataKey="dashboard-network-more" text={`+${interfaces.length - 5}`} /> : null} />
-      <div style={{ height: 6 }} />
+      <div style={spaceHeight(6)} />
       {shown.length === 0 ? (
         <DashboardEmptyList />
       ) : (
@@ -364,7 +364,7 @@ export function DashboardProcessTopCard({
         title={l10n.processTop}
         trailing={[header(DashboardProcessSort.pid, 64, l10n.pid), header(DashboardProcessSort.cpu, 48, 'CPU'), header(DashboardProcessSort.memory, 70, l10n.memoryUsage)]}
       />
-      <div style={{ height: 5 }} />
+      <div style={spaceHeight(5)} />
       {processes.length === 0 ? (
         <DashboardEmptyList />
       ) : (
@@ -426,7 +426,7 @@ export function DashboardGpuListCard({ value }: { value: DashboardMetricValue | 
           </>
         }
       />
-      <div style={{ height: 5 }} />
+      <div style={spaceHeight(5)} />
       {shown.length === 0 ? (
         <DashboardEmptyList />
       ) : (
@@ -444,10 +444,10 @@ export function DashboardGpuListCard({ value }: { value: DashboardMetricValue | 
                   <div data-key={`dashboard-gpu-${i}-utilization`} data-fraction={fraction} style={{ width: `${fraction * 100}%`, height: '100%', borderRadius: 4, background: css(colors.primary) }} />
                 </div>
                 <div style={{ display: 'flex', minWidth: 0 }}>
-                  <GpuStat caption={l10n.gpuMemory} reading={readings.memory} style={{ flex: 1 }} />
-                  <span style={{ width: 8 }} />
+                  <GpuStat caption={l10n.gpuMemory} reading={readings.memory} style={fillRest} />
+                  <span style={spaceWidth(8)} />
                   <GpuStat caption={l10n.gpuTemperature} reading={readings.temperature} style={keepSize} />
-                  <span style={{ width: 12 }} />
+                  <span style={spaceWidth(12)} />
                   <GpuStat caption={l10n.gpuPower} reading={readings.power} style={{ flex: 'none', textAlign: 'right' }} />
                 </div>
               </div>
@@ -511,7 +511,7 @@ export function DashboardDockerContainerListCard({ value, masked }: { value: Das
           </>
         }
       />
-      <div style={{ height: 5 }} />
+      <div style={spaceHeight(5)} />
       {visible.length === 0 ? (
         <DashboardEmptyList />
       ) : (
