@@ -9,7 +9,7 @@ import { AssetType } from '../models/asset_type';
 import { setClipboardText } from '../platform/clipboard';
 import { showTolmerDialog } from '../ui/common/tolmer_action_dialog';
 import { useOverlayContext, useOverlayEntry } from '../ui/base/overlay_host';
-import { css, ellipsis, useKitTheme, useMounted, mutedText } from '../ui/base/tol_kit_style';
+import { css, ellipsis, useKitTheme, useMounted, mutedText, coloredText } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TolOutlinedButton } from '../ui/base/tol_outlined_button';
@@ -269,7 +269,7 @@ function DetailCard({ icon, title, children, dataKey }: { icon: TolIconData; tit
     <TolmerCard padding={16} dataKey={dataKey}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 12 }}>
         <TolmerIconBadge icon={icon} size={32} glyphScale={0.55} color={colors.primary} />
-        <span style={{ fontSize: 15, fontWeight: 800, color: css(scheme.onSurface) }}>{title}</span>
+        <span style={coloredText(scheme.onSurface, 15, 800)}>{title}</span>
       </div>
       {children}
     </TolmerCard>

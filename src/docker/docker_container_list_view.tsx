@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { ChevronDown, ChevronRight, CloudOff, Package, PencilLine, Plus, RefreshCw, Search } from 'lucide-react';
 import { ValueNotifier } from '../core/change_notifier';
 import { useOverlayContext } from '../ui/base/overlay_host';
-import { css, ellipsis, useKitTheme, useMounted, mutedText, mutedLine } from '../ui/base/tol_kit_style';
+import { css, ellipsis, useKitTheme, useMounted, mutedText, mutedLine, coloredText } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TextEditingController } from '../ui/base/text_editing_controller';
@@ -34,7 +34,7 @@ import {
 } from './docker_container_rows';
 import { DockerContainerStateFilter, type DockerComposeGroup, type DockerContainerSort, type DockerContainerSummary } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
-import { DockerProgressBar, DockerSpinner, DockerStateBadge, DockerStateDot, dockerCpuColor, dockerTitleColor, pick, useDockerText, type DockerText } from './docker_view_kit';
+import { DockerProgressBar, DockerSpinner, DockerStateBadge, DockerStateDot, dockerCpuColor, dockerTitleColor, pick, useDockerText, type DockerText, raisedTopEdgeLayer } from './docker_view_kit';
 import { growInRow, flexLine, columnWithGap, rowWithGap, spaceHeight, risingAway } from '../ui/base/tol_layout_styles';
 
 export const dockerSilentReloadMs = 7000;
@@ -232,7 +232,7 @@ export function DockerContainerListView(props: DockerContainerListViewProps) {
 
   return (
     <div data-key="docker-container-list" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: css(colors.background), position: 'relative' }}>
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 0, zIndex: 2 }}>
+      <div style={raisedTopEdgeLayer}>
         <MobileWorkspaceCollapsingHeader
           title={title}
           progress={progress}
@@ -325,7 +325,7 @@ function ContainerCard({ container }: { container: DockerContainerSummary }) {
           </div>
         </div>
         <div style={{ textAlign: 'right', flex: 'none', fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>
-          <div data-part="docker-container-cpu" style={{ color: css(dockerCpuColor(colors, scheme, cpu)) }}>CPU {formatDockerCpu(cpu)}</div>
+          <div data-part="docker-container-cpu" style={coloredText(dockerCpuColor(colors, scheme, cpu))}>CPU {formatDockerCpu(cpu)}</div>
           <div data-part="docker-container-mem" style={{ color: css(dockerTitleColor(scheme)) }}>MEM {formatDockerMemory(container.stats?.memory ?? 0)}</div>
         </div>
       </div>
@@ -354,7 +354,7 @@ function ProjectCard({ group, t, expanded, onCompose }: { group: DockerComposeGr
             <span style={mutedText(colors)}>
               {group.runningCount}/{group.containers.length} {t('running', '运行中')} ·{' '}
             </span>
-            <span style={{ color: css(dockerCpuColor(colors, scheme, cpu)) }}>CPU {formatDockerCpu(cpu)}</span>
+            <span style={coloredText(dockerCpuColor(colors, scheme, cpu))}>CPU {formatDockerCpu(cpu)}</span>
             <span style={mutedText(colors)}> · </span>
             <span style={{ color: css(scheme.onSurface) }}>MEM {formatDockerMemory(group.memory)}</span>
           </div>

@@ -28,7 +28,7 @@ import { DockerLogBuffer } from './docker_log_buffer';
 import { DockerLogSettings, type DockerContainerSummary, type DockerLogEntry } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerChannelMessage } from './docker_wire';
-import { useDockerText, type DockerText } from './docker_view_kit';
+import { useDockerText, type DockerText, raisedTopEdgeLayer } from './docker_view_kit';
 import { pageSurface, spaceHeight, risingAway } from '../ui/base/tol_layout_styles';
 
 const ROW_HEIGHT = 18;
@@ -328,7 +328,7 @@ export function DockerContainerLogView({ service, container, settings: handed, o
   }
   return (
     <div ref={outerRef} data-key="docker-container-logs" data-layout="narrow" style={{ position: 'relative', height: '100%', minHeight: 0, background: css(background), color: css(scheme.onSurface) }}>
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 0, zIndex: 2 }}>
+      <div style={raisedTopEdgeLayer}>
         <MobileWorkspaceCollapsingHeader
           title={t('Container logs', '容器日志')}
           progress={progress}

@@ -8,7 +8,7 @@ import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { css, cssAlpha, useKitTheme } from '../ui/base/tol_kit_style';
 import type { Texts } from './docker_models';
 import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
-import { fixedSpaceHeight } from '../ui/base/tol_layout_styles';
+import { fixedSpaceHeight, topEdgeLayer } from '../ui/base/tol_layout_styles';
 
 export type DockerText = (english: string, chinese: string) => string;
 
@@ -46,6 +46,9 @@ export function dockerCpuColor(colors: TolmerThemeColors, scheme: TolmerColorSch
 export function dockerTitleColor(scheme: TolmerColorScheme): Argb {
   return scheme.onSurface;
 }
+
+/** A bar over the top edge of a list, above the rows that scroll under it. */
+export const raisedTopEdgeLayer = Object.freeze({ ...topEdgeLayer, zIndex: 2 } as const);
 
 export function DockerStateDot({ state }: { state: string }) {
   const { colors, scheme } = useKitTheme();

@@ -159,7 +159,7 @@ function Overview({ page }: { page: AccountPageController }) {
               </span>
               {page.savingName ? <Spinner size={14} /> : <Pencil size={15} color={css(colors.mutedText)} aria-hidden />}
             </div>
-            <span data-key="account-email" style={{ ...ellipsis, fontSize: 13, color: css(colors.mutedText) }}>
+            <span data-key="account-email" style={mutedLine(colors, 13)}>
               {member?.email ?? ''}
             </span>
           </div>

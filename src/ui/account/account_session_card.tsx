@@ -1,7 +1,7 @@
 // The account tile at the top of the home page's profile tab: sign in, or who is signed in.
 import { ChevronRight, UserRound, UserRoundCheck } from 'lucide-react';
 import { useAppLocalizations } from '../base/localizations_scope';
-import { css, ellipsis, tappableProps, useKitTheme } from '../base/tol_kit_style';
+import { css, ellipsis, tappableProps, useKitTheme, mutedLine } from '../base/tol_kit_style';
 import { TolmerCard } from '../common/tolmer_card';
 import { TolmerGlossyIconBadge } from '../common/tolmer_icon_badge';
 import { textColumn } from '../base/tol_layout_styles';
@@ -26,7 +26,7 @@ export function AccountSessionCard({ hasSession, name, email, onTap }: AccountSe
           <span data-key="mobile-account-card-title" style={{ ...ellipsis, fontSize: 16, fontWeight: 700 }}>
             {title}
           </span>
-          <span data-key="mobile-account-card-subtitle" style={{ ...ellipsis, fontSize: 13, color: css(colors.mutedText) }}>
+          <span data-key="mobile-account-card-subtitle" style={mutedLine(colors, 13)}>
             {subtitle}
           </span>
         </div>

@@ -12,6 +12,7 @@ import { TolTabs } from '../base/tol_tabs';
 import { useListenable } from '../base/use_listenable';
 import { AccountPageSurface } from './account_widgets';
 import { spreadCentredRow } from '../base/tol_layout_styles';
+import { pageTopBar, topBarLeading } from './account_styles';
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
 
@@ -43,8 +44,8 @@ export function AppearanceSettingsPage({ preferences, onBack }: AppearanceSettin
   const selectedId = AppThemeCatalog.supports(preferences.appThemeId) ? preferences.appThemeId : 'tolmer';
   return (
     <AccountPageSurface dataKey="appearance-settings-page">
-      <div style={{ position: 'relative', height: 56, flex: 'none', display: 'flex', alignItems: 'center' }}>
-        <div style={{ position: 'absolute', left: 4, zIndex: 1 }}>
+      <div style={pageTopBar}>
+        <div style={topBarLeading}>
           <TolIconButton dataKey="appearance-settings-back" icon="arrowBack" tooltip={l10n.back} onPressed={onBack} />
         </div>
         <div data-key="appearance-settings-title" style={{ ...ellipsis, position: 'absolute', left: 56, right: 56, textAlign: 'center', fontSize: 18, fontWeight: 700 }}>

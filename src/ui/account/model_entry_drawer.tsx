@@ -18,7 +18,7 @@ import { TolmerTextField } from '../common/tolmer_text_field';
 import type { ProviderModelCatalogItem } from '../../services/llm/llm_model_catalog';
 import type { ProviderModelEntry } from '../../services/llm/provider_model_entry';
 import { ModelCatalogData, numberText, modelEntryFromForm, validateExtraJson } from './model_catalog_data';
-import { growInRow, rowWithGap } from '../base/tol_layout_styles';
+import { growInRow, rowWithGap, inlineLine } from '../base/tol_layout_styles';
 
 const loadDelayMs = 250;
 
@@ -184,7 +184,7 @@ export function ModelEntryDrawer({ entry, catalog, loadCatalog, modelHint }: Mod
                   <div style={{ fontSize: 11, color: css(colors.mutedText), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.modelId}</div>
                 </div>
                 {data.metadataFor(item.modelId) ? (
-                  <span title={l10n.modelMetadataAvailable} style={{ display: 'inline-flex' }}>
+                  <span title={l10n.modelMetadataAvailable} style={inlineLine}>
                     <TolIcon icon={WandSparkles} size={15} color={css(colors.mutedText)} />
                   </span>
                 ) : null}

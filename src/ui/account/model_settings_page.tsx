@@ -13,7 +13,7 @@ import { LlmProviderId, llmProviderTemplates } from '../../services/llm/llm_prov
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import { TolIcon } from '../base/tol_icon';
-import { css, useKitTheme, useMounted, mutedText } from '../base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedText, fontOf } from '../base/tol_kit_style';
 import { TolPageHeader } from '../base/tol_page_header';
 import { useNavigator } from '../base/tolmer_navigator';
 import { useConfirmedLeave } from '../common/use_confirmed_leave';
@@ -58,7 +58,7 @@ function EmptyProviderState() {
   return (
     <div data-key="model-provider-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10, padding: 32, textAlign: 'center' }}>
       <TolIcon icon={Bot} size={40} color={css(colors.mutedText)} />
-      <div style={{ fontSize: 16, fontWeight: 800 }}>{l10n.emptyModelConfigs}</div>
+      <div style={fontOf(16, 800)}>{l10n.emptyModelConfigs}</div>
       <div style={mutedText(colors, 13)}>{l10n.emptyModelConfigsDescription}</div>
     </div>
   );

@@ -189,6 +189,19 @@ export function mutedIcon(colors: TolmerThemeColors) {
   return { color: css(colors.mutedText), display: 'inline-flex' } as const;
 }
 
+/** An icon in the theme's muted colour that keeps its own size in a flex line. */
+export function fixedMutedIcon(colors: TolmerThemeColors) {
+  return { ...mutedIcon(colors), flex: 'none' } as const;
+}
+
+/** Text in the heaviest weight the screens use. */
+export const heavyText = Object.freeze({ fontWeight: 800 } as const);
+
+/** The small caption over a picker, in a colour. */
+export function fieldCaption(color: TolColor) {
+  return { fontSize: 12, fontWeight: 600, color: css(color), marginBottom: 6 };
+}
+
 /** A button that shows only its icon, in the colour around it. */
 export const bareIconButton = Object.freeze({ border: 'none', background: 'transparent', padding: 6, display: 'inline-flex', color: 'inherit', cursor: 'pointer' } as const);
 

@@ -167,3 +167,31 @@ export function fixedSpaceWidth(width: number): { readonly width: number; readon
 export function risingAway(p: number) {
   return { opacity: 1 - p, transform: `translateY(${-12 * p}px)` };
 }
+
+/** Children in an inline flex line. */
+export const inlineLine = Object.freeze({ display: 'inline-flex' } as const);
+
+/** A flex line that may shrink below its content. */
+export const shrinkingRow = Object.freeze({ display: 'flex', minWidth: 0 } as const);
+
+/** Children centred along a line. */
+export const centredLine = Object.freeze({ display: 'flex', justifyContent: 'center' } as const);
+
+/** The box children placed over it are positioned in. */
+export const relativeBox = Object.freeze({ position: 'relative' } as const);
+
+/** A block that keeps its own size in a flex line (an icon or a drawing). */
+export const fixedBlock = Object.freeze({ display: 'block', flex: 'none' } as const);
+
+/** A drawing over the whole of its box. */
+export const coverDrawing = Object.freeze({ position: 'absolute', inset: 0, display: 'block' } as const);
+
+/** Children in a flex line, `gap` pixels apart. */
+export function lineWithGap(gap: number) {
+  return { ...flexLine, gap };
+}
+
+/** Children stacked in a column that keeps its own size, `gap` pixels apart. */
+export function fixedColumnWithGap(gap: number) {
+  return { ...stackedColumn, gap, flex: 'none' } as const;
+}

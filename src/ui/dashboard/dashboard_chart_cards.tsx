@@ -13,7 +13,7 @@ import { useAppLocalizations } from '../base/localizations_scope';
 import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
 import { DashboardCardHeader, dashboardMetricLabel } from './dashboard_card_parts';
 import { useElementSize } from './use_element_size';
-import { columnFill, layeredFill, spaceHeight } from '../base/tol_layout_styles';
+import { columnFill, layeredFill, spaceHeight, coverDrawing } from '../base/tol_layout_styles';
 
 interface TrendChartProps {
   points: readonly DashboardTrendPoint[];
@@ -138,7 +138,7 @@ function HeatmapGridImpl({ points, low, high, empty, dataKey }: HeatmapGridProps
   return (
     // Its own layer: a refresh of the other cards does not repaint it.
     <div ref={ref} data-key={dataKey} data-cells={cells.length} style={{ flex: 1, minHeight: 0, position: 'relative', contain: 'strict', willChange: 'transform' }}>
-      <svg width={size.width} height={size.height} style={{ position: 'absolute', inset: 0, display: 'block' }}>
+      <svg width={size.width} height={size.height} style={coverDrawing}>
         {cells.map((cell, k) => (
           <rect key={k} x={cell.left} y={cell.top} width={cell.width} height={cell.height} rx={cell.radius} fill={css(cell.color)} />
         ))}

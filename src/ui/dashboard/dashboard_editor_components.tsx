@@ -15,7 +15,7 @@ import { dashboardPreviewValue } from '../../dashboard/dashboard_preview_values'
 import { useAppLocalizations } from '../base/localizations_scope';
 import { TolFilledButton } from '../base/tol_filled_button';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, cssAlpha, ellipsis, useKitTheme, dividerRule, coloredText } from '../base/tol_kit_style';
+import { css, cssAlpha, ellipsis, useKitTheme, dividerRule, coloredText, fontOf } from '../base/tol_kit_style';
 import { useListenable } from '../base/use_listenable';
 import { dashboardMetricLabel } from './dashboard_card_parts';
 import { useDashboardDrag, useDropTarget, useLongPressDraggable, type DragPoint } from './dashboard_drag';
@@ -211,7 +211,7 @@ function PreviewGrid({ editor, panel, pending }: { editor: DashboardEditorContro
       <div ref={ref} data-key={`dashboard-drop-outline-${panel.id}`} style={{ position: 'relative', height: 72, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, color: css(colors.mutedText) }}>
         <DashedRoundedRect color={css(colors.divider)} radius={13} strokeWidth={1.4} />
         <Plus size={16} />
-        <span style={{ fontSize: 12, fontWeight: 600 }}>{l10n.dropWidgetHere}</span>
+        <span style={fontOf(12, 600)}>{l10n.dropWidgetHere}</span>
       </div>
     );
   }

@@ -25,6 +25,9 @@ import {
 } from './dashboard_summary_cards';
 import { growInRow, fixedSpaceHeight, fillBox } from '../base/tol_layout_styles';
 
+/** A column over the height left, its first and last children at its two ends. */
+const spreadColumn = Object.freeze({ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' } as const);
+
 export interface DashboardMetricCardProps {
   metric: DashboardMetricType;
   value: DashboardMetricValue | null;
@@ -93,7 +96,7 @@ function DualValueCard({ metric, value }: { metric: DashboardMetricType; value: 
   const { colors } = useKitTheme();
   const network = metric === 'networkTraffic';
   return (
-    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
+    <div style={spreadColumn}>
       <DashboardCardHeader icon={network ? ArrowDownUp : HardDrive} title={dashboardMetricLabel(l10n, metric)} gap={5} />
       <div style={{ display: 'flex', alignItems: 'flex-end', minWidth: 0 }}>
         <div style={growInRow}>
@@ -119,7 +122,7 @@ function CountCard({ metric, value }: { metric: DashboardMetricType; value: Dash
   const l10n = useAppLocalizations();
   const { scheme } = useKitTheme();
   return (
-    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
+    <div style={spreadColumn}>
       <DashboardCardHeader icon={metric === 'dockerContainers' ? Container : Layers} title={dashboardMetricLabel(l10n, metric)} gap={5} />
       <div data-key={`dashboard-count-${metric}`} style={{ fontSize: 26, fontWeight: 600, lineHeight: '30px', overflow: 'hidden', whiteSpace: 'nowrap', color: css(scheme.onSurface) }}>
         {dashboardCountText(metric, value)}

@@ -9,7 +9,10 @@ import { DashboardSkeletonPulse, skeletonStillOpacity } from '../../dashboard/da
 import { reduceMotionEnabled, subscribeReduceMotion } from '../../platform/reduce_motion';
 import { cssAlpha, useKitTheme } from '../base/tol_kit_style';
 import { DashboardHeatmapGrid } from './dashboard_chart_cards';
-import { growInRow, flexLine, noBox, spreadRow, columnWithGap, spaceWidth, spaceHeight, fillRest } from '../base/tol_layout_styles';
+import { growInRow, flexLine, noBox, spreadRow, columnWithGap, spaceWidth, spaceHeight, fillRest, columnFillWithGap, lineWithGap } from '../base/tol_layout_styles';
+
+/** A column of bars that takes the space left, 4 pixels apart. */
+const growingStack = Object.freeze({ flex: 1, display: 'flex', flexDirection: 'column', gap: 4 } as const);
 
 const noPoints: readonly never[] = Object.freeze([]);
 
@@ -99,7 +102,7 @@ function Cell({ width, children }: { width: number; children: ReactNode }) {
 
 function Rows({ count, gap = 0, row }: { count: number; gap?: number; row: () => ReactNode }) {
   return (
-    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap }}>
+    <div style={columnFillWithGap(gap)}>
       {Array.from({ length: count }, (_, i) => (
         <div key={i} style={{ flex: '1 1 0', minHeight: 0, display: 'flex', alignItems: 'center' }}>
           {row()}
@@ -110,6 +113,8 @@ function Rows({ count, gap = 0, row }: { count: number; gap?: number; row: () =>
 }
 
 const column = (gap: number): CSSProperties => ({ display: 'flex', flexDirection: 'column', gap, flex: 1, minHeight: 0 });
+/** A column whose first and last children sit at its two ends. */
+const spreadStack: CSSProperties = { ...column(0), justifyContent: 'space-between' };
 
 function SkeletonHeatmap() {
   const { colors } = useKitTheme();
@@ -131,13 +136,13 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
       );
     case 'dualValue': {
       const half = (
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <div style={growingStack}>
           <Block width={30} height={7} />
           <Block width={58} height={11} />
         </div>
       );
       return (
-        <div style={{ ...column(0), justifyContent: 'space-between' }}>
+        <div style={spreadStack}>
           <Header titleWidth={68} />
           <div style={{ display: 'flex', alignItems: 'flex-end' }}>
             {half}
@@ -149,7 +154,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
     }
     case 'count':
       return (
-        <div style={{ ...column(0), justifyContent: 'space-between' }}>
+        <div style={spreadStack}>
           <Header titleWidth={54} />
           <Block width={46} height={20} />
         </div>
@@ -192,7 +197,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
         </div>
       );
       const stats = (
-        <div style={{ display: 'flex', gap: 8 }}>
+        <div style={lineWithGap(8)}>
           {stat('flex-start')}
           {stat('center')}
           {stat('flex-end')}
@@ -308,7 +313,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
           <Rows
             count={2}
             row={() => (
-              <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4 }}>
+              <div style={growingStack}>
                 <div style={flexLine}>
                   <div style={fillRest}>
                     <Block width={112} height={7} />

@@ -22,7 +22,7 @@ import { renderElement } from '../../platform/view_snapshot';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, cssAlpha, ellipsis, useKitTheme } from '../base/tol_kit_style';
+import { css, cssAlpha, ellipsis, useKitTheme, fontOf } from '../base/tol_kit_style';
 import { useListenable } from '../base/use_listenable';
 import { useOwned } from '../base/use_owned';
 import { TolmerEmptyState } from '../common/tolmer_empty_state';
@@ -244,7 +244,7 @@ function DashboardScreen({ controller, dashboard, props }: { controller: MobileD
         <div data-key="dashboard-saving-cover" style={{ position: 'absolute', inset: 0, background: cssAlpha(colors.background, 0.82), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', zIndex: 3 }}>
           <DashboardProgressRing size={22} />
           <div style={spaceHeight(12)} />
-          <div style={{ fontSize: 14, fontWeight: 600 }}>{l10n.savingDashboardScreenshot}</div>
+          <div style={fontOf(14, 600)}>{l10n.savingDashboardScreenshot}</div>
         </div>
       ) : null}
     </>
