@@ -30,7 +30,7 @@ const bytes = (field: number, payload: number[] | string) => {
   return [...tag(field, 2), ...varint(body.length), ...body];
 };
 const decode = (...parts: number[][]) => RedisProtoCodec.decodeScanResult(new Uint8Array(parts.flat()));
-const key = (...parts: number[][]) => RedisProtoCodec._decodeKey(new Uint8Array(parts.flat()));
+const key = (...parts: number[][]) => RedisProtoCodec.decodeKey(new Uint8Array(parts.flat()));
 
 describe('scan result decoding', () => {
   it('gives the empty result for empty input', () => {
@@ -101,7 +101,7 @@ describe('key decoding', () => {
 
   it('decodes malformed UTF-8 leniently and copies the value bytes', () => {
     const input = new Uint8Array([...bytes(1, [0x61, 0xff, 0x62]), ...bytes(8, [1, 2])]);
-    const item = RedisProtoCodec._decodeKey(input);
+    const item = RedisProtoCodec.decodeKey(input);
     expect(item.key).toBe('a\uFFFDb');
     input[input.length - 1] = 9;
     expect([...item.value]).toEqual([1, 2]);

@@ -320,7 +320,8 @@ export const RedisProtoCodec = {
     return new RedisScanResult(keys, hasMore, nextOffset, total, matched);
   },
 
-  _decodeKey(bytes: Uint8Array): RedisKeyItem {
+  /** One key record on its own. @internal */
+  decodeKey(bytes: Uint8Array): RedisKeyItem {
     return decodeKeyAt(new RedisProtoReader(bytes), bytes.length);
   },
 };

@@ -216,7 +216,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
   }
 
   /** @internal The agent's message history of the open conversation. */
-  get _agentMessages(): readonly JsonMap[] {
+  get agentMessages(): readonly JsonMap[] {
     return this._messages;
   }
 

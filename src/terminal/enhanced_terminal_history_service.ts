@@ -204,10 +204,11 @@ export class EnhancedTerminalHistoryService {
 
   /** The store on the app's history file (the temporary folder when the support folder cannot be found). */
   static async create(): Promise<EnhancedTerminalHistoryService> {
-    return EnhancedTerminalHistoryService.open(await EnhancedTerminalHistoryService._resolveDatabasePath());
+    return EnhancedTerminalHistoryService.open(await EnhancedTerminalHistoryService.resolveDatabasePath());
   }
 
-  static async _resolveDatabasePath(): Promise<string> {
+  /** Where the history file lives: the support folder, else the temporary one. @internal */
+  static async resolveDatabasePath(): Promise<string> {
     let directory: string;
     try {
       directory = await getApplicationSupportDirectory();
