@@ -58,7 +58,7 @@ import { useDockerText, type DockerText } from './docker_view_kit';
 import type { DockerPreferences } from './docker_workspace_view_state';
 import { DockerViewDock } from './docker_workspace_dock';
 import { heightFill, columnWithGap, rowWithGap, topEdgeLayer, squareCorners, topLeftMark, endRowWithGap } from '../ui/base/tol_layout_styles';
-import { toolPanelBox, toolPanelKeys, toolPanelColumn, toolPanelTabButton, toolPanelTabMark } from '../ui/common/tool_panel_styles';
+import { toolPanelBox, toolPanelKeys, toolPanelColumn, toolPanelTabButton, toolPanelTabMark } from '../ui/base/tol_tool_panel_styles';
 
 export const dockerConsoleToolsHeight = 248;
 export const dockerConsoleFilesToolsHeight = 210;

@@ -59,7 +59,7 @@ import { TerminalToolsCard, TerminalToolsDivider, TerminalToolsEmpty, TerminalTo
 import { sshAssetData } from '../../models/ssh_conf_data';
 import { settingsTabScroll } from './home_styles';
 import { heightFill, scrollingBox } from '../base/tol_layout_styles';
-import { toolPanelBox, toolPanelColumn, toolPanelTabButton, toolPanelTabMark, toolPanelKeys } from '../common/tool_panel_styles';
+import { toolPanelBox, toolPanelColumn, toolPanelTabButton, toolPanelTabMark, toolPanelKeys } from '../base/tol_tool_panel_styles';
 
 export enum TerminalToolTab {
   keys = 'keys',

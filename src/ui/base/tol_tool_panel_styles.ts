@@ -1,7 +1,7 @@
 // The boxes of the tools panel under a console (the SSH terminal's and a container's): one
 // look for both, painted from the theme.
 import type { TolmerThemeColors } from '../../core/theme/tolmer_theme_colors';
-import { css, type TolColor } from '../base/tol_kit_style';
+import { css, type TolColor } from './tol_kit_style';
 
 /** The panel over its full height on the theme's background, clipping what overflows. */
 export function toolPanelBox(colors: TolmerThemeColors) {
