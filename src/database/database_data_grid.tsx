@@ -24,6 +24,7 @@ import {
 } from './data_grid_layout';
 import type { DbResultCol, DbResultRow, DbTableDataResponse } from './database_models';
 import { dbAlpha, dbColor, ensureDatabaseStyles, oneLine } from './database_styles';
+import { columnFill } from '../ui/base/tol_layout_styles';
 
 export interface DataGridProps {
   data: DbTableDataResponse;
@@ -223,7 +224,7 @@ export function DataGrid({ data, onEditCell, onDeleteRow, keyPrefix, emptyMessag
   }
   if (rows.length === 0) {
     return (
-      <div data-key={`${keyPrefix}-no-rows`} style={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <div data-key={`${keyPrefix}-no-rows`} style={columnFill}>
         <TolmerEmptyState compact icon={Inbox} title={l10n.noRows} message={emptyMessage ?? l10n.applyFilter} />
       </div>
     );

@@ -19,6 +19,9 @@ import { dbAlpha, dbColor } from './database_styles';
 import { SqlEditorController } from './sql_editor_controller';
 import { SqlEditorWebView } from './sql_editor_web_view';
 
+/** The bordered frame of a drawer's editor, over the height left. */
+const editorFrame = Object.freeze({ flex: 1, minHeight: 0, display: 'flex', border: `1px solid ${dbColor.border}`, borderRadius: 12, overflow: 'hidden' } as const);
+
 export interface DatabaseWhereEditorResult {
   text: string;
   mode: 'sql' | 'js';
@@ -112,7 +115,7 @@ function WhereEditorDrawer({ initialText, sqlContext, table, isMongo, whereMode,
               {modeButton('js', 'Mongo Query', SquareFunction)}
             </div>
           ) : null}
-          <div style={{ flex: 1, minHeight: 0, display: 'flex', border: `1px solid ${dbColor.border}`, borderRadius: 12, overflow: 'hidden' }}>
+          <div style={editorFrame}>
             <FadingEditor ready={ready}>
               <SqlEditorWebView
                 dataKey="database-where-editor"
@@ -176,7 +179,7 @@ function TableDdlDrawer({ ddl, sqlContext, table, sheet }: { ddl: string; sqlCon
       ]}
       body={
         <div style={{ flex: 1, minHeight: 0, display: 'flex', padding: 12 }}>
-          <div style={{ flex: 1, minHeight: 0, display: 'flex', border: `1px solid ${dbColor.border}`, borderRadius: 12, overflow: 'hidden' }}>
+          <div style={editorFrame}>
             <FadingEditor ready={ready}>
               <SqlEditorWebView
                 dataKey="database-table-ddl-editor"

@@ -12,14 +12,14 @@ import { TolmerCard } from '../ui/common/tolmer_card';
 import { TolmerLongPressPopupSelect, TolmerPopupSelectTrigger, type TolmerPopupSelectOption } from '../ui/common/tolmer_popup_select';
 import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import { SmallProgressRing } from './database_progress';
-import { dbAlpha, dbColor, oneLine } from './database_styles';
+import { dbAlpha, dbColor, oneLine, pageTitleText } from './database_styles';
 import { DatabaseListMode } from './database_workspace_view_state';
-import { growInRow, rowWithGap } from '../ui/base/tol_layout_styles';
+import { growInRow, rowWithGap, shrinkingRow } from '../ui/base/tol_layout_styles';
 
 export function DatabaseListModeSelector({ mode, onChanged, dataKey }: { mode: DatabaseListMode; onChanged: (mode: DatabaseListMode) => void; dataKey?: string }) {
   const l10n = useAppLocalizations();
   return (
-    <div data-key={dataKey} style={{ display: 'flex', minWidth: 0 }}>
+    <div data-key={dataKey} style={shrinkingRow}>
       <TolmerPopupSelectTrigger<DatabaseListMode>
         dataKey="database-list-mode-selector"
         title={l10n.listType}
@@ -30,7 +30,7 @@ export function DatabaseListModeSelector({ mode, onChanged, dataKey }: { mode: D
         onSelected={onChanged}
         child={
           <span style={{ height: 44, display: 'inline-flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
-            <span style={{ ...oneLine, fontSize: 17, fontWeight: 900, color: dbColor.text }}>{mode === DatabaseListMode.queries ? l10n.queries : l10n.tables}</span>
+            <span style={pageTitleText}>{mode === DatabaseListMode.queries ? l10n.queries : l10n.tables}</span>
             <TolIcon icon={ChevronDown} size={20} color={dbColor.muted} />
           </span>
         }

@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { TolIcon } from '../ui/base/tol_icon';
 import type { DatabaseScope } from './database_models';
-import { dbColor, oneLine } from './database_styles';
+import { dbColor, oneLine, pageTitleText } from './database_styles';
+import { inlineLine } from '../ui/base/tol_layout_styles';
 
 export interface DatabasePageHeaderProps {
   title: string;
@@ -62,7 +63,7 @@ export function DatabasePageHeader({
         </button>
         <div style={{ width: 2, flex: 'none' }} />
         <div data-key={titleKey} style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
-          {titleView ?? <span style={{ ...oneLine, fontSize: 17, fontWeight: 900, color: dbColor.text }}>{title}</span>}
+          {titleView ?? <span style={pageTitleText}>{title}</span>}
         </div>
       </div>
       {showScope && scopeText !== '' ? (
@@ -76,7 +77,7 @@ export function DatabasePageHeader({
       {actions.length > 0 ? (
         <div style={{ position: 'absolute', right: 4, top: 0, bottom: 0, display: 'flex', alignItems: 'center', gap: 2 }}>
           {actions.map((item, i) => (
-            <span key={i} style={{ display: 'inline-flex' }}>
+            <span key={i} style={inlineLine}>
               {item}
             </span>
           ))}

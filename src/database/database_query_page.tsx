@@ -28,7 +28,7 @@ import {
   type SqlRunMarks,
 } from './database_query_view_rules';
 import { DatabaseSegmentedControl, type DatabaseSegment } from './database_segmented_control';
-import { borderedPanel, dbAlpha, dbColor, oneLine } from './database_styles';
+import { borderedPanel, dbAlpha, dbColor, oneLine, growingPanel } from './database_styles';
 import type { SqlEditorController } from './sql_editor_controller';
 import { SqlEditorWebView } from './sql_editor_web_view';
 import { pageColumn } from '../ui/base/tol_layout_styles';
@@ -125,7 +125,7 @@ export function DatabaseQueryPage(props: DatabaseQueryPageProps) {
   let content;
   if (view === DatabaseQueryView.editor) {
     content = (
-      <div style={{ ...borderedPanel, flex: 1 }}>
+      <div style={growingPanel}>
         <SqlEditorWebView
           key={`database-query-editor-language-${editorMode}`}
           dataKey="database-query-editor"
@@ -204,7 +204,7 @@ function SqlResultList({ statuses, running, marks }: { statuses: readonly DbSqlS
   const l10n = useAppLocalizations();
   if (statuses.length === 0) {
     return (
-      <div data-key="database-query-summary-list" style={{ ...borderedPanel, flex: 1 }}>
+      <div data-key="database-query-summary-list" style={growingPanel}>
         {running ? (
           <TolmerEmptyState compact icon={SquareTerminal} title={l10n.runningSql} message={l10n.execute} />
         ) : (
@@ -265,7 +265,7 @@ function SqlQueryResultPanel({ status }: { status: DbSqlStatus }) {
   // redraw, and the response stays one object so the grid keeps its scroll position meanwhile.
   const data = useMemo(() => new DbTableDataResponse(new DbResultSet(status.cols, status.rows), -1, -1), [status]);
   return (
-    <div data-key={`database-query-result-panel-${status.index}`} style={{ ...borderedPanel, flex: 1 }}>
+    <div data-key={`database-query-result-panel-${status.index}`} style={growingPanel}>
       <DataGrid data={data} keyPrefix={`database-query-result-${status.index}`} emptyMessage="" />
     </div>
   );

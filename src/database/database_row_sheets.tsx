@@ -11,7 +11,7 @@ import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import type { DbResultCol, DbTableField } from './database_models';
 import { sqlInsertValues, type CellEditResult, type InsertRowValues } from './database_row_edits';
 import { NullChip, SheetFilledAction, SheetTextAction, SwitchRow } from './database_sheet_parts';
-import { growInRow } from '../ui/base/tol_layout_styles';
+import { growInRow, spaceHeight } from '../ui/base/tol_layout_styles';
 
 function CellEditorSheet({ column, value, sheet }: { column: DbResultCol; value: string | null; sheet: OverlayHandle<CellEditResult> }) {
   const l10n = useAppLocalizations();
@@ -32,7 +32,7 @@ function CellEditorSheet({ column, value, sheet }: { column: DbResultCol; value:
       body={
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '8px 16px 16px' }}>
           <SwitchRow dataKey="nullValue" title={l10n.nullValue} value={isNull} onChanged={column.nullable ? setNull : null} />
-          <div style={{ height: 8 }} />
+          <div style={spaceHeight(8)} />
           <TolmerTextField
             dataKey="value"
             controller={controller}

@@ -14,7 +14,8 @@ import type { DatabaseScope } from './database_models';
 import { DatabasePageHeader } from './database_page_header';
 import { LinearProgressBar } from './database_progress';
 import type { DatabaseListMode } from './database_workspace_view_state';
-import { pageColumn, growingColumn } from '../ui/base/tol_layout_styles';
+import { pageColumn, growingColumn, fixedSpaceHeight } from '../ui/base/tol_layout_styles';
+import { cardListScroll } from './database_styles';
 
 type QueryMenuAction = 'open' | 'rename' | 'copy' | 'delete';
 
@@ -79,8 +80,8 @@ export function DatabaseSavedQueryListPage(props: DatabaseSavedQueryListPageProp
       />
       {props.loading ? <LinearProgressBar /> : null}
       <DatabaseListSearch dataKey="database-query-search" text={props.searchText} onChanged={props.onSearchChanged} />
-      <div style={{ height: 10, flex: 'none' }} />
-      <div data-key="database-saved-query-card-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 12px 12px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div style={fixedSpaceHeight(10)} />
+      <div data-key="database-saved-query-card-list" style={cardListScroll}>
         {props.queries.length > 0 || props.loading ? (
           props.queries.map((query) => {
             const sql = sqlOf(query);

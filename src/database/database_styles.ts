@@ -38,6 +38,15 @@ export const borderedPanel: CSSProperties = {
 /** The compact icon buttons of the database toolbars: 34 by 34 with a 17 icon. */
 export const compactToolButton = { fixedSize: { width: 34, height: 34 }, minimumSize: { width: 34, height: 34 }, padding: 0, iconSize: 17, tapTargetSize: 'shrinkWrap' as const };
 
+/** A bordered panel that takes the height left. */
+export const growingPanel: CSSProperties = { ...borderedPanel, flex: 1 };
+
+/** The title of a database page's header. */
+export const pageTitleText: CSSProperties = { ...oneLine, fontSize: 17, fontWeight: 900, color: dbColor.text };
+
+/** The scrolling column of cards on the table and saved-query lists. */
+export const cardListScroll: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 12px 12px', display: 'flex', flexDirection: 'column', gap: 8 };
+
 
 // The database screens' animations and the grid's press mark, added to the document once.
 const sharedRules = [

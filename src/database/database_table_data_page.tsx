@@ -19,7 +19,7 @@ import { SmallProgressRing } from './database_progress';
 import { tablePaginationInfo } from './database_query_view_rules';
 import { borderedPanel, compactToolButton, dbColor, ensureDatabaseStyles, oneLine } from './database_styles';
 import { databasePageSizes } from './database_workspace_controller';
-import { columnFill, pageColumn, growingColumn } from '../ui/base/tol_layout_styles';
+import { columnFill, pageColumn, growingColumn, growingRow } from '../ui/base/tol_layout_styles';
 
 export interface DatabaseTableDataPageProps {
   table: DbTableSummary | null;
@@ -112,7 +112,7 @@ export function DatabaseTableDataPage(props: DatabaseTableDataPageProps) {
     </div>
   );
   const whereTools = (
-    <div data-key="database-table-data-where-tools" style={{ flex: 1, minWidth: 0, display: 'flex' }}>
+    <div data-key="database-table-data-where-tools" style={growingRow}>
       <button
         type="button"
         data-key="database-table-data-where"

@@ -15,7 +15,8 @@ import type { DatabaseScope, DbTableSummary } from './database_models';
 import { DatabasePageHeader } from './database_page_header';
 import { LinearProgressBar } from './database_progress';
 import type { DatabaseListMode } from './database_workspace_view_state';
-import { pageColumn, growingColumn } from '../ui/base/tol_layout_styles';
+import { pageColumn, growingColumn, fixedSpaceHeight } from '../ui/base/tol_layout_styles';
+import { cardListScroll } from './database_styles';
 
 type TableMenuAction = 'data' | 'ddl' | 'copyName' | 'refresh';
 
@@ -81,8 +82,8 @@ export function DatabaseTableListPage(props: DatabaseTableListPageProps) {
       />
       {props.loading ? <LinearProgressBar /> : null}
       <DatabaseListSearch dataKey="database-table-search" text={props.searchText} onChanged={props.onSearchChanged} />
-      <div style={{ height: 10, flex: 'none' }} />
-      <div data-key="database-table-card-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 12px 12px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+      <div style={fixedSpaceHeight(10)} />
+      <div data-key="database-table-card-list" style={cardListScroll}>
         {props.tables.length > 0 || props.loading ? (
           props.tables.map((table) => {
             const comment = shownComment(table.comment);

@@ -31,6 +31,7 @@ import { DatabaseWorkspaceController, type DatabaseSavedQueryStore, type Databas
 import { DatabaseWorkspaceDock, type DatabaseDockView } from './database_workspace_dock';
 import { DatabaseListMode, DatabasePane, type DatabaseWorkspaceViewState } from './database_workspace_view_state';
 import { showMongoCellEditorSheet, showMongoInsertRowSheet } from './mongo_document_editors';
+import { layeredFill } from '../ui/base/tol_layout_styles';
 
 export interface DatabaseWorkspaceProps<V extends DatabaseDockView> {
   asset: AssetConfModel;
@@ -253,7 +254,7 @@ export function DatabaseWorkspace<V extends DatabaseDockView>(props: DatabaseWor
   const pages: Record<DatabasePane, ReactNode> = { [DatabasePane.tables]: tablesPage, [DatabasePane.data]: dataPage, [DatabasePane.query]: queryPage };
   const wide = metrics.width >= databaseWideLayoutWidth;
   const paneArea = wide ? (
-    <div data-key="database-pane-single" style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+    <div data-key="database-pane-single" style={layeredFill}>
       <div key={pane} data-key={`database-${pane}-${assetId}`} style={{ ...pageBase, animation: 'tolmer-db-fade 180ms ease-out' }}>
         {pages[pane]}
       </div>

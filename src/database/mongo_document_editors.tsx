@@ -17,7 +17,7 @@ import { mongoInsertTypeFor, mongoInsertValues, type CellEditResult, type Insert
 import { DatabaseSegmentedControl } from './database_segmented_control';
 import { NullChip, SheetFilledAction, SheetTextAction, SwitchRow } from './database_sheet_parts';
 import { dbAlpha, dbColor } from './database_styles';
-import { rowWithGap } from '../ui/base/tol_layout_styles';
+import { rowWithGap, spaceHeight } from '../ui/base/tol_layout_styles';
 
 const keyboards: Record<MongoValueEditorType, { keyboard: TolKeyboardType; lines: [number, number]; insertLines: [number, number] }> = {
   [MongoValueEditorType.string]: { keyboard: 'multiline', lines: [6, 12], insertLines: [1, 3] },
@@ -162,7 +162,7 @@ function MongoCellEditorSheet({ column, row, value, sheet }: { column: DbResultC
       body={
         <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '12px 16px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}>
           <TypeChips value={type} onChanged={selectType} />
-          <div style={{ height: 2 }} />
+          <div style={spaceHeight(2)} />
           <SwitchRow dataKey="nullValue" title={l10n.nullValue} value={isNull} onChanged={column.nullable ? setNull : null} />
           {type === MongoValueEditorType.boolean ? (
             <BooleanSegments

@@ -37,7 +37,7 @@ import {
 import { useOverlayContext } from '../ui/base/overlay_host';
 import { TextEditingController } from '../ui/base/text_editing_controller';
 import { TolFilledButton } from '../ui/base/tol_filled_button';
-import { css, cssAlpha, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { css, cssAlpha, useKitTheme, useMounted, backgroundFill } from '../ui/base/tol_kit_style';
 import { TolTextButton } from '../ui/base/tol_text_button';
 import { useAppThemeId } from '../ui/base/tolmer_theme_scope';
 import { useListenable } from '../ui/base/use_listenable';
@@ -57,7 +57,8 @@ import type { DockerRpcService } from './docker_rpc_service';
 import { useDockerText, type DockerText } from './docker_view_kit';
 import type { DockerPreferences } from './docker_workspace_view_state';
 import { DockerViewDock } from './docker_workspace_dock';
-import { heightFill, columnWithGap, rowWithGap } from '../ui/base/tol_layout_styles';
+import { heightFill, columnWithGap, rowWithGap, topEdgeLayer, squareCorners, topLeftMark, endRowWithGap } from '../ui/base/tol_layout_styles';
+import { toolPanelBox, toolPanelKeys, toolPanelColumn, toolPanelTabButton, toolPanelTabMark } from '../ui/base/tol_tool_panel_styles';
 
 export const dockerConsoleToolsHeight = 248;
 export const dockerConsoleFilesToolsHeight = 210;
@@ -244,12 +245,12 @@ export function DockerContainerConsoleView(props: DockerContainerConsoleViewProp
         </div>
       ) : null}
       {session.connecting ? (
-        <div style={{ position: 'absolute', left: 0, right: 0, top: 0 }}>
-          <TolmerLinearProgress dataKey="docker-console-connecting" value={null} height={2} color={scheme.primary} track={colors.border} style={{ borderRadius: 0 }} />
+        <div style={topEdgeLayer}>
+          <TolmerLinearProgress dataKey="docker-console-connecting" value={null} height={2} color={scheme.primary} track={colors.border} style={squareCorners} />
         </div>
       ) : null}
       {classic ? (
-        <div style={{ position: 'absolute', left: 12, top: 12, pointerEvents: 'none' }}>
+        <div style={topLeftMark}>
           <TerminalNavigationPad active={navigation.active} direction={navigation.direction} fast={navigation.fast} />
         </div>
       ) : null}
@@ -382,7 +383,7 @@ function ConnectionOptionsCard({ session, command, user, privileged, onPrivilege
               {session.lastError}
             </div>
           ) : null}
-          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+          <div style={endRowWithGap(8)}>
             {connected ? <TolTextButton dataKey="docker-console-close-options" child={t('Close', '关闭')} onPressed={onClose} /> : null}
             <TolFilledButton dataKey="docker-console-connect" icon={SquareTerminal} child={connected ? t('Reconnect', '重新连接') : t('Connect', '连接')} onPressed={canConnect ? onConnect : null} />
           </div>
@@ -410,7 +411,7 @@ function DockerTerminalToolsPanel({ session, mode, fileSettings, fileTransfers, 
   const [tab, setTab] = useState(DockerTerminalToolTab.keys);
   if (mode === TerminalPaneMode.files) {
     return (
-      <div data-key="docker-console-tools-panel" data-tab="files" style={{ height: '100%', overflow: 'hidden', background: css(colors.background) }}>
+      <div data-key="docker-console-tools-panel" data-tab="files" style={toolPanelBox(colors)}>
         <TerminalFileSettingsPanel session={session} settings={fileSettings} transfers={fileTransfers} />
       </div>
     );
@@ -418,7 +419,7 @@ function DockerTerminalToolsPanel({ session, mode, fileSettings, fileTransfers, 
   let body: ReactNode;
   if (tab === DockerTerminalToolTab.keys) {
     body = (
-      <div data-key="docker-console-keys" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: '10px 12px 12px' }}>
+      <div data-key="docker-console-keys" style={toolPanelKeys}>
         <TerminalKeyPad
           keys={terminalKeyPadKeys}
           columns={terminalKeyPadColumns(width)}
@@ -439,7 +440,7 @@ function DockerTerminalToolsPanel({ session, mode, fileSettings, fileTransfers, 
     { tab: null, icon: KeyboardOff, label: t('Close', '关闭'), key: 'close' },
   ];
   return (
-    <div data-key="docker-console-tools-panel" data-tab={tab} style={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden', background: css(colors.background) }}>
+    <div data-key="docker-console-tools-panel" data-tab={tab} style={toolPanelColumn(colors)}>
       <div style={heightFill}>{body}</div>
       <ToolsNavigationBar destinations={destinations} selected={tab} onChosen={(next) => (next === null ? onClose() : setTab(next))} />
     </div>
@@ -470,9 +471,9 @@ function ToolsNavigationBar({
             title={label}
             data-key={`docker-console-tools-tab-${key}`}
             onClick={() => onChosen(tab)}
-            style={{ flex: 1, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}
+            style={toolPanelTabButton}
           >
-            <span style={{ display: 'flex', padding: '5px 14px', borderRadius: 14, background: active ? css(kit.hover) : 'transparent' }}>
+            <span style={toolPanelTabMark(active, kit.hover)}>
               <Icon size={20} color={css(active ? kit.foreground : colors.mutedText)} aria-hidden />
             </span>
           </button>
@@ -487,7 +488,7 @@ function DockerTerminalKeyboardShortcutBar({ session, onKeySent }: { session: Do
   useListenable(session);
   const { colors } = useKitTheme();
   return (
-    <div data-key="docker-console-key-bar" style={{ background: css(colors.background) }}>
+    <div data-key="docker-console-key-bar" style={backgroundFill(colors.background)}>
       <TerminalKeyStrip
         keys={terminalKeyStripKeys}
         enabled={session.isConnected}

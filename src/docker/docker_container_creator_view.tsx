@@ -4,7 +4,7 @@
 // environment variables; l10n.create creates and starts the container.
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Box, ChevronDown, ChevronRight, CircleMinus, Folder, Globe, Layers, Layers2, MapPin, Plus, Server, SquareTerminal, User } from 'lucide-react';
-import { css, useKitTheme, useMounted, mutedText } from '../ui/base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedText, ellipsis } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TolPageHeader } from '../ui/base/tol_page_header';
@@ -29,7 +29,7 @@ import type { DockerContainerSummary, DockerImageSummary } from './docker_models
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerProgressBar, DockerSpinner } from './docker_view_kit';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
-import { centeredRow, scrollingFill, pageSurface, columnWithGap } from '../ui/base/tol_layout_styles';
+import { centeredRow, scrollingFill, pageSurface, columnWithGap, centredGrow } from '../ui/base/tol_layout_styles';
 
 /** A folder of the device the app runs on; none when the user picks nothing. */
 export type DockerHostDirectoryPicker = () => Promise<string | null>;
@@ -261,7 +261,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
   let body: ReactNode;
   if (loadingImages) {
     body = (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={centredGrow}>
         <DockerSpinner size={28} />
       </div>
     );
@@ -291,7 +291,7 @@ export function DockerContainerCreatorView({ service, onClose, onCreated, pickHo
             key={`image-${selected?.selectionKey ?? ''}-${loadingImage}`}
             dataKey="docker-creator-image"
             decoration={{ labelText: l10n.image, prefixIcon: Layers as TolIconData, enabled: !loadingImage }}
-            items={images.map((image) => ({ value: image.selectionKey, label: <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{image.tags[0] ?? image.id}</span> }))}
+            items={images.map((image) => ({ value: image.selectionKey, label: <span style={ellipsis}>{image.tags[0] ?? image.id}</span> }))}
             value={selected?.selectionKey ?? null}
             onChanged={
               loadingImage

@@ -9,7 +9,7 @@ import { AssetType } from '../models/asset_type';
 import { setClipboardText } from '../platform/clipboard';
 import { showTolmerDialog } from '../ui/common/tolmer_action_dialog';
 import { useOverlayContext, useOverlayEntry } from '../ui/base/overlay_host';
-import { css, ellipsis, useKitTheme, useMounted, mutedText } from '../ui/base/tol_kit_style';
+import { css, ellipsis, useKitTheme, useMounted, mutedText, coloredText } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TolOutlinedButton } from '../ui/base/tol_outlined_button';
@@ -26,7 +26,7 @@ import { showTolmerErrorToast, showTolmerToast } from '../ui/common/tolmer_toast
 import type { DockerContainerDetail, DockerContainerSummary } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerProgressBar, DockerStateBadge, useDockerText, type DockerText } from './docker_view_kit';
-import { scrollingFill, pageSurface, columnWithGap } from '../ui/base/tol_layout_styles';
+import { scrollingFill, pageSurface, columnWithGap, endRowWithGap, textColumn } from '../ui/base/tol_layout_styles';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -80,7 +80,7 @@ function DeleteDialog({ name, t }: { name: string; t: DockerText }) {
     <div data-key="docker-delete-dialog" style={{ padding: 20, display: 'flex', flexDirection: 'column', gap: 14, maxWidth: 360 }}>
       <div style={{ fontSize: 17, fontWeight: 800, color: css(scheme.onSurface) }}>{t('Delete container?', '删除容器？')}</div>
       <div style={{ fontSize: 14, color: css(scheme.onSurface) }}>{t(`This permanently removes ${name}.`, `此操作将永久删除 ${name}。`)}</div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+      <div style={endRowWithGap(8)}>
         <TolTextButton dataKey="docker-delete-cancel" child={t('Cancel', '取消')} onPressed={() => entry?.close(false)} />
         <TolFilledButton dataKey="docker-delete-confirm" child={t('Delete', '删除')} onPressed={() => entry?.close(true)} />
       </div>
@@ -187,7 +187,7 @@ export function DockerContainerDetailView({ service, container, onBack, onLogs, 
           <TolmerCard padding={16} dataKey="docker-container-summary">
             <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
               <TolmerAssetIconBadge type={AssetType.docker} size={48} />
-              <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+              <div style={textColumn(4)}>
                 <CopyableText text={container.name} style={{ fontSize: 18, fontWeight: 800, color: css(scheme.onSurface) }} tooltip={t('Copy container name', '复制容器名称')} onCopy={() => void copy(container.name)} dataKey="docker-copy-name" wrap />
                 <CopyableText text={container.id} style={{ fontSize: 11, fontFamily: 'monospace', color: css(colors.mutedText) }} tooltip={t('Copy container ID', '复制容器 ID')} onCopy={() => void copy(container.id)} dataKey="docker-copy-id" />
               </div>
@@ -269,7 +269,7 @@ function DetailCard({ icon, title, children, dataKey }: { icon: TolIconData; tit
     <TolmerCard padding={16} dataKey={dataKey}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 12 }}>
         <TolmerIconBadge icon={icon} size={32} glyphScale={0.55} color={colors.primary} />
-        <span style={{ fontSize: 15, fontWeight: 800, color: css(scheme.onSurface) }}>{title}</span>
+        <span style={coloredText(scheme.onSurface, 15, 800)}>{title}</span>
       </div>
       {children}
     </TolmerCard>

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { ChevronDown, ChevronRight, CloudOff, Package, PencilLine, Plus, RefreshCw, Search } from 'lucide-react';
 import { ValueNotifier } from '../core/change_notifier';
 import { useOverlayContext } from '../ui/base/overlay_host';
-import { css, ellipsis, useKitTheme, useMounted, mutedText } from '../ui/base/tol_kit_style';
+import { css, ellipsis, useKitTheme, useMounted, mutedText, mutedLine, coloredText } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TextEditingController } from '../ui/base/text_editing_controller';
@@ -34,8 +34,8 @@ import {
 } from './docker_container_rows';
 import { DockerContainerStateFilter, type DockerComposeGroup, type DockerContainerSort, type DockerContainerSummary } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
-import { DockerProgressBar, DockerSpinner, DockerStateBadge, DockerStateDot, dockerCpuColor, dockerTitleColor, pick, useDockerText, type DockerText } from './docker_view_kit';
-import { growInRow, flexLine, columnWithGap, rowWithGap } from '../ui/base/tol_layout_styles';
+import { DockerProgressBar, DockerSpinner, DockerStateBadge, DockerStateDot, dockerCpuColor, dockerTitleColor, pick, useDockerText, type DockerText, raisedTopEdgeLayer } from './docker_view_kit';
+import { growInRow, flexLine, columnWithGap, rowWithGap, spaceHeight, risingAway } from '../ui/base/tol_layout_styles';
 
 export const dockerSilentReloadMs = 7000;
 
@@ -232,7 +232,7 @@ export function DockerContainerListView(props: DockerContainerListViewProps) {
 
   return (
     <div data-key="docker-container-list" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, background: css(colors.background), position: 'relative' }}>
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 0, zIndex: 2 }}>
+      <div style={raisedTopEdgeLayer}>
         <MobileWorkspaceCollapsingHeader
           title={title}
           progress={progress}
@@ -251,7 +251,7 @@ export function DockerContainerListView(props: DockerContainerListViewProps) {
       </div>
       <div ref={scroller} data-key="docker-container-scroll" onScroll={handleScroll} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '74px 12px 16px' }}>
         <SearchField search={search} focus={searchFocus} progress={progress} t={t} />
-        <div style={{ height: 10 }} />
+        <div style={spaceHeight(10)} />
         {content}
       </div>
     </div>
@@ -262,7 +262,7 @@ function SearchField({ search, focus, progress, t }: { search: TextEditingContro
   const [p, setP] = useState(progress.value);
   useEffect(() => progress.addListener(() => setP(progress.value)), [progress]);
   return (
-    <div style={{ opacity: 1 - p, transform: `translateY(${-12 * p}px)` }}>
+    <div style={risingAway(p)}>
       <TolmerTextField dataKey="docker-containers-search-field" controller={search} focusNode={focus} prefixIcon={Search as TolIconData} hint={t('Filter by name, ID, image or state', '按名称、ID、镜像或状态筛选')} compact />
     </div>
   );
@@ -320,12 +320,12 @@ function ContainerCard({ container }: { container: DockerContainerSummary }) {
           <div data-part="docker-container-name" style={{ ...ellipsis, fontWeight: 800, fontSize: 15, color: css(dockerTitleColor(scheme)) }}>
             {container.name}
           </div>
-          <div style={{ ...ellipsis, ...mutedText(colors, 12) }}>
+          <div style={mutedLine(colors, 12)}>
             {container.image} · {container.shortId}
           </div>
         </div>
         <div style={{ textAlign: 'right', flex: 'none', fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>
-          <div data-part="docker-container-cpu" style={{ color: css(dockerCpuColor(colors, scheme, cpu)) }}>CPU {formatDockerCpu(cpu)}</div>
+          <div data-part="docker-container-cpu" style={coloredText(dockerCpuColor(colors, scheme, cpu))}>CPU {formatDockerCpu(cpu)}</div>
           <div data-part="docker-container-mem" style={{ color: css(dockerTitleColor(scheme)) }}>MEM {formatDockerMemory(container.stats?.memory ?? 0)}</div>
         </div>
       </div>
@@ -354,7 +354,7 @@ function ProjectCard({ group, t, expanded, onCompose }: { group: DockerComposeGr
             <span style={mutedText(colors)}>
               {group.runningCount}/{group.containers.length} {t('running', '运行中')} ·{' '}
             </span>
-            <span style={{ color: css(dockerCpuColor(colors, scheme, cpu)) }}>CPU {formatDockerCpu(cpu)}</span>
+            <span style={coloredText(dockerCpuColor(colors, scheme, cpu))}>CPU {formatDockerCpu(cpu)}</span>
             <span style={mutedText(colors)}> · </span>
             <span style={{ color: css(scheme.onSurface) }}>MEM {formatDockerMemory(group.memory)}</span>
           </div>

@@ -28,8 +28,8 @@ import { DockerLogBuffer } from './docker_log_buffer';
 import { DockerLogSettings, type DockerContainerSummary, type DockerLogEntry } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerChannelMessage } from './docker_wire';
-import { useDockerText, type DockerText } from './docker_view_kit';
-import { pageSurface } from '../ui/base/tol_layout_styles';
+import { useDockerText, type DockerText, raisedTopEdgeLayer } from './docker_view_kit';
+import { pageSurface, spaceHeight, risingAway } from '../ui/base/tol_layout_styles';
 
 const ROW_HEIGHT = 18;
 const LINE_HEIGHT = 12 * 1.4;
@@ -328,7 +328,7 @@ export function DockerContainerLogView({ service, container, settings: handed, o
   }
   return (
     <div ref={outerRef} data-key="docker-container-logs" data-layout="narrow" style={{ position: 'relative', height: '100%', minHeight: 0, background: css(background), color: css(scheme.onSurface) }}>
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 0, zIndex: 2 }}>
+      <div style={raisedTopEdgeLayer}>
         <MobileWorkspaceCollapsingHeader
           title={t('Container logs', '容器日志')}
           progress={progress}
@@ -339,7 +339,7 @@ export function DockerContainerLogView({ service, container, settings: handed, o
       </div>
       <div ref={scroller} data-key="docker-logs-scroll" onScroll={handleScroll} style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: '74px 10px 16px' }}>
         <NarrowSearch progress={progress}>{searchField}</NarrowSearch>
-        <div style={{ height: 10 }} />
+        <div style={spaceHeight(10)} />
         {banner ?? (
           <>
             {bound}
@@ -355,7 +355,7 @@ export function DockerContainerLogView({ service, container, settings: handed, o
 function NarrowSearch({ progress, children }: { progress: ValueNotifier<number>; children: ReactNode }) {
   useListenable(progress);
   const p = progress.value;
-  return <div style={{ opacity: 1 - p, transform: `translateY(${-12 * p}px)` }}>{children}</div>;
+  return <div style={risingAway(p)}>{children}</div>;
 }
 
 /** The first index whose offset is above `value`. */
@@ -457,7 +457,7 @@ function DockerLogSettingsPanel({ settings, sheet, t }: { settings: DockerLogSet
         options={optionLabels.map(([value, en, zh]) => ({ value, label: t(en, zh) }))}
         onChanged={(next) => setSelected(new Set(next))}
       />
-      <div style={{ height: 14 }} />
+      <div style={spaceHeight(14)} />
       <TolSelect<number>
         dataKey="docker-log-settings-limit"
         decoration={{ labelText: t('Initial log lines', '初始日志行数') }}

@@ -8,6 +8,7 @@ import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { css, cssAlpha, useKitTheme } from '../ui/base/tol_kit_style';
 import type { Texts } from './docker_models';
 import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
+import { fixedSpaceHeight, topEdgeLayer } from '../ui/base/tol_layout_styles';
 
 export type DockerText = (english: string, chinese: string) => string;
 
@@ -46,6 +47,9 @@ export function dockerTitleColor(scheme: TolmerColorScheme): Argb {
   return scheme.onSurface;
 }
 
+/** A bar over the top edge of a list, above the rows that scroll under it. */
+export const raisedTopEdgeLayer = Object.freeze({ ...topEdgeLayer, zIndex: 2 } as const);
+
 export function DockerStateDot({ state }: { state: string }) {
   const { colors, scheme } = useKitTheme();
   return <span data-part="docker-state-dot" style={{ width: 9, height: 9, borderRadius: 5, flex: 'none', background: css(stateColor(colors, scheme, state)) }} />;
@@ -78,7 +82,7 @@ export function DockerStateBadge({ state, dataKey }: { state: string; dataKey?: 
 /** A thin progress bar: an indeterminate sweep while `active`. */
 export function DockerProgressBar({ active, dataKey }: { active: boolean; dataKey?: string }) {
   const { colors } = useKitTheme();
-  if (!active) return <div style={{ height: 2, flex: 'none' }} />;
+  if (!active) return <div style={fixedSpaceHeight(2)} />;
   const bar: CSSProperties = { position: 'absolute', top: 0, bottom: 0, width: '40%', background: css(colors.primary), animation: 'docker-progress 1.1s ease-in-out infinite' };
   return (
     <div data-key={dataKey ?? 'docker-progress'} role="progressbar" style={{ position: 'relative', height: 2, overflow: 'hidden', flex: 'none', background: cssAlpha(colors.primary, 0.18) }}>

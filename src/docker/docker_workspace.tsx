@@ -36,7 +36,7 @@ import { hapticFeedback } from '../platform/haptics';
 import { preferenceKeys } from '../services/preference_keys';
 import type { WorkspaceViewSession } from '../services/workspace/workspace_view_session';
 import { useOverlayContext } from '../ui/base/overlay_host';
-import { css, ellipsis, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { css, ellipsis, useKitTheme, useMounted, coloredText } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TolTextButton } from '../ui/base/tol_text_button';
@@ -476,7 +476,7 @@ export function DockerToolsPanel({ enabled, sort, ascending, filter, onSort, onF
   };
   return (
     <div data-key="docker-tools-panel" style={{ height: '100%', boxSizing: 'border-box', padding: 14, display: 'flex', flexDirection: 'column', gap: 10, borderTop: '1px solid var(--tol-border)' }}>
-      <div style={{ fontSize: 15, fontWeight: 800, color: css(scheme.onSurface) }}>{t('Container settings', '容器设置')}</div>
+      <div style={coloredText(scheme.onSurface, 15, 800)}>{t('Container settings', '容器设置')}</div>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
         <div style={growInRow}>
           <SettingTile dataKey="docker-tools-sort" icon={ArrowDownWideNarrow as TolIconData} title={t('Sort by', '排序方式')} subtitle={pick(t, dockerContainerSortLabels[sort])} onTap={enabled ? () => void chooseSort() : null} />

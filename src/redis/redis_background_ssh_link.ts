@@ -53,13 +53,13 @@ function findSshAsset(service: AssetConfigService, id: string): AssetConfModel |
   return asset && asset.type === AssetType.ssh ? asset : null;
 }
 
-export class _RedisBackgroundSshLink {
+export class RedisBackgroundSshLink {
   private constructor(
     readonly client: RpcClient,
-    readonly jumpLink: _RedisBackgroundSshLink | null,
+    readonly jumpLink: RedisBackgroundSshLink | null,
   ) {}
 
-  static async open(asset: AssetConfModel, options: RedisSshLinkOptions): Promise<_RedisBackgroundSshLink> {
+  static async open(asset: AssetConfModel, options: RedisSshLinkOptions): Promise<RedisBackgroundSshLink> {
     const allowJump = options.allowJump ?? true;
     const ssh = asset.sshData;
     const payload: JsonMap = await ssh.toSshConf((id) => options.assetConfigService.findDataMap(id), {
@@ -70,14 +70,14 @@ export class _RedisBackgroundSshLink {
     });
     payload.tunnels = [];
 
-    let jumpLink: _RedisBackgroundSshLink | null = null;
+    let jumpLink: RedisBackgroundSshLink | null = null;
     const proxy = new AssetDataMapModel(ssh.proxy);
     if (proxy.rawInt('method') === PROXY_THROUGH_SSH) {
       if (!allowJump) throw new StateError('Nested SSH jump proxies are not supported');
       const jumpId = proxy.rawString('sshId').trim();
       const jumpAsset = findSshAsset(options.assetConfigService, jumpId);
       if (!jumpAsset) throw new StateError(`SSH jump host was not found: ${jumpId}`);
-      jumpLink = await _RedisBackgroundSshLink.open(jumpAsset, { ...options, allowJump: false });
+      jumpLink = await RedisBackgroundSshLink.open(jumpAsset, { ...options, allowJump: false });
       try {
         const target = sshTunnelAddress(String(payload.host ?? ''), readInt(payload.port, 22));
         const tunnel = await jumpLink.client.sendWaitReply('startTunnel', {
@@ -150,7 +150,7 @@ export class _RedisBackgroundSshLink {
       await jumpLink?.close();
       throw error;
     }
-    return new _RedisBackgroundSshLink(client, jumpLink);
+    return new RedisBackgroundSshLink(client, jumpLink);
   }
 
   /** The token the Redis endpoint takes as "sshConnToken". */

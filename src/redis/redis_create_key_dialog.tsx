@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Braces, KeyRound } from 'lucide-react';
 import type { OverlayContext } from '../ui/base/overlay_host';
 import { useOverlayEntry } from '../ui/base/overlay_host';
-import { css, useKitTheme } from '../ui/base/tol_kit_style';
+import { css, useKitTheme, coloredText } from '../ui/base/tol_kit_style';
 import { TolFilledButton } from '../ui/base/tol_filled_button';
 import { TolSelect } from '../ui/base/tol_select';
 import { TolTextButton } from '../ui/base/tol_text_button';
@@ -13,6 +13,7 @@ import { showTolmerDialog, TolmerDialogFrame } from '../ui/common/tolmer_action_
 import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import { redisCreatableTypes, validateNewRedisKey, type NewRedisKey } from './redis_workspace_rules';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
+import { dialogFieldColumn } from './redis_styles';
 
 export function showCreateRedisKeyDialog(context: OverlayContext | null | undefined): Promise<NewRedisKey | undefined> {
   return showTolmerDialog<NewRedisKey>(context, () => <CreateRedisKeyDialog />, { key: 'redis-create-key-route' });
@@ -43,7 +44,7 @@ function CreateRedisKeyDialog() {
 
   return (
     <TolmerDialogFrame title={l10n.newRedisKey} dataKey="redis-create-key-dialog">
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, overflowY: 'auto', minHeight: 0 }}>
+      <div style={dialogFieldColumn}>
         <TolmerTextField dataKey="redis-create-key-name" controller={keyController} label={l10n.redisKeyName} prefixIcon={KeyRound} maxLines={1} autofocus />
         <TolSelect<string>
           dataKey="redis-create-key-type"
@@ -68,7 +69,7 @@ function CreateRedisKeyDialog() {
           <>
             <div style={{ fontSize: 13, color: css(colors.mutedText), textAlign: 'left' }}>{l10n.createKeyHint}</div>
             {error !== null ? (
-              <div data-key="redis-create-key-error" style={{ fontSize: 13, color: css(colors.danger) }}>
+              <div data-key="redis-create-key-error" style={coloredText(colors.danger, 13)}>
                 {error}
               </div>
             ) : null}

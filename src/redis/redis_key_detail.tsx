@@ -4,7 +4,7 @@
 import { type ReactNode } from 'react';
 import { KeyRound, RefreshCw, Save, Settings, Timer, Trash2 } from 'lucide-react';
 import { useOverlayContext } from '../ui/base/overlay_host';
-import { css, cssAlpha, useKitTheme } from '../ui/base/tol_kit_style';
+import { css, cssAlpha, useKitTheme, mutedText, dividerRule } from '../ui/base/tol_kit_style';
 import { renderIcon } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TolPageHeader } from '../ui/base/tol_page_header';
@@ -25,6 +25,8 @@ import { showRedisTtlDialog } from './redis_ttl_dialog';
 import { RedisBinaryValueView, RedisCodeMirrorValueEditor, RedisUnsupportedType } from './redis_value_editor';
 import { RedisTypeTag, redisTypeIcon } from './redis_view_kit';
 import { redisBytesText, redisEditorMode, redisTtlText, redisTypeColor, redisWideLayoutWidth } from './redis_workspace_rules';
+import { topEdgeLayer, pageColumn, fillRest, columnFill } from '../ui/base/tol_layout_styles';
+import { centredMessage } from './redis_styles';
 
 export interface RedisKeyDetailProps {
   service: RedisRpcService;
@@ -80,13 +82,13 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
   }
   if (error !== null || !info) {
     return (
-      <div data-key="redis-key-detail-error" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, textAlign: 'center' }}>
+      <div data-key="redis-key-detail-error" style={centredMessage}>
         {onBack && width < redisWideLayoutWidth ? (
-          <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+          <div style={topEdgeLayer}>
             <TolPageHeader title={keyController.text === '' ? l10n.redisEmptyKeyName : keyController.text} onBack={onBack} backButtonKey="redis-key-detail-back" titleKey="redis-key-detail-title" />
           </div>
         ) : null}
-        <div style={{ color: css(colors.mutedText) }}>{error ?? l10n.keyMissing}</div>
+        <div style={mutedText(colors)}>{error ?? l10n.keyMissing}</div>
         <TolTextButton dataKey="redis-key-detail-retry" icon={RefreshCw} label={l10n.retry} onPressed={() => void controller.load()} />
       </div>
     );
@@ -95,7 +97,7 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
   const editable = redisEditorMode(info.type) !== null && (info.type !== 'string' || info.isEditableText);
   if (width < redisWideLayoutWidth) {
     return (
-      <div data-key="redis-key-detail" data-layout="narrow" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <div data-key="redis-key-detail" data-layout="narrow" style={pageColumn}>
         <TolPageHeader
           title={info.key === '' ? l10n.redisEmptyKeyName : info.key}
           onBack={onBack ?? null}
@@ -103,11 +105,11 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
           titleKey="redis-key-detail-title"
           actions={editable ? [<HeaderSave key="save" controller={saveController} />] : []}
         />
-        <div style={{ height: 1, background: css(colors.divider), flex: 'none' }} />
+        <div style={dividerRule(colors)} />
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 16px', flex: 'none' }}>
           <RedisTypeTag type={info.type} />
-          <div style={{ flex: 1 }} />
-          <div data-key="redis-key-detail-mem" style={{ fontSize: 12, color: css(colors.mutedText) }}>{l10n.redisMemory(redisBytesText(info.mem))}</div>
+          <div style={fillRest} />
+          <div data-key="redis-key-detail-mem" style={mutedText(colors, 12)}>{l10n.redisMemory(redisBytesText(info.mem))}</div>
         </div>
         <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: '0 12px 12px' }}>
           {redisEditorMode(info.type) !== null ? buildValueEditor(info, { saveController, showSaveButton: false }) : <RedisUnsupportedType type={info.type} />}
@@ -136,13 +138,13 @@ export function RedisKeyDetail({ service, db, keyName, keyRef = keyName, onChang
         <TolIconButton dataKey="redis-key-detail-refresh" icon={RefreshCw} tooltip={l10n.refresh} variant="standard" onPressed={busy ? null : () => void controller.load()} />
         <TolIconButton dataKey="redis-key-detail-delete" icon={Trash2} tooltip={l10n.delete} variant="standard" onPressed={busy ? null : () => void controller.remove()} />
       </div>
-      <div data-key="redis-key-detail-info" style={{ fontSize: 12, color: css(colors.mutedText) }}>
+      <div data-key="redis-key-detail-info" style={mutedText(colors, 12)}>
         {`TTL ${redisTtlText(info.ttl, l10n)}`}
         {'    '}
         {l10n.redisMemory(redisBytesText(info.mem))}
       </div>
-      <div style={{ height: 1, background: css(colors.divider), flex: 'none' }} />
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{buildValueEditor(info)}</div>
+      <div style={dividerRule(colors)} />
+      <div style={columnFill}>{buildValueEditor(info)}</div>
     </div>
   );
 }
@@ -158,9 +160,9 @@ export function RedisEmptyDetail({ onEditConnection }: { onEditConnection: () =>
   const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
   return (
-    <div data-key="redis-empty-detail" style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24, textAlign: 'center' }}>
+    <div data-key="redis-empty-detail" style={centredMessage}>
       {renderIcon(KeyRound, 48, css(colors.mutedText))}
-      <div style={{ color: css(colors.mutedText) }}>{l10n.selectRedisKeyHint}</div>
+      <div style={mutedText(colors)}>{l10n.selectRedisKeyHint}</div>
       <TolTextButton dataKey="redis-edit-connection" icon={Settings} label={l10n.editConnection} onPressed={onEditConnection} />
     </div>
   );

@@ -10,7 +10,7 @@ import {
 } from '../../host/backend/redis/redis_scan_contract';
 import { writeRedisScanPage } from '../../host/backend/redis/redis_scan_writer';
 import { RedisScanResult, redisGroupMatchPrefix, redisTypeLabel, type RedisKeyItem } from './redis_models';
-import { RedisProtoCodec, _RedisProtoReader } from './redis_proto';
+import { RedisProtoCodec, RedisProtoReader } from './redis_proto';
 
 // Hand-made protocol-buffers bytes.
 function varint(value: bigint | number): number[] {
@@ -30,7 +30,7 @@ const bytes = (field: number, payload: number[] | string) => {
   return [...tag(field, 2), ...varint(body.length), ...body];
 };
 const decode = (...parts: number[][]) => RedisProtoCodec.decodeScanResult(new Uint8Array(parts.flat()));
-const key = (...parts: number[][]) => RedisProtoCodec._decodeKey(new Uint8Array(parts.flat()));
+const key = (...parts: number[][]) => RedisProtoCodec.decodeKey(new Uint8Array(parts.flat()));
 
 describe('scan result decoding', () => {
   it('gives the empty result for empty input', () => {
@@ -101,7 +101,7 @@ describe('key decoding', () => {
 
   it('decodes malformed UTF-8 leniently and copies the value bytes', () => {
     const input = new Uint8Array([...bytes(1, [0x61, 0xff, 0x62]), ...bytes(8, [1, 2])]);
-    const item = RedisProtoCodec._decodeKey(input);
+    const item = RedisProtoCodec.decodeKey(input);
     expect(item.key).toBe('a\uFFFDb');
     input[input.length - 1] = 9;
     expect([...item.value]).toEqual([1, 2]);
@@ -139,16 +139,16 @@ describe('malformed input', () => {
   });
 
   it('accepts an eleven-byte varint whose last byte ends it', () => {
-    const reader = new _RedisProtoReader(new Uint8Array([...Array(10).fill(0xff), 0x7f]));
+    const reader = new RedisProtoReader(new Uint8Array([...Array(10).fill(0xff), 0x7f]));
     expect(reader.readVarint()).toBe(-1n);
     expect(reader.offset).toBe(11);
     // Bits beyond 64 are dropped: the tenth byte lends only its lowest bit.
-    expect(new _RedisProtoReader(new Uint8Array([...Array(9).fill(0x80), 0x7e])).readVarint()).toBe(0n);
-    expect(new _RedisProtoReader(new Uint8Array([...Array(9).fill(0x80), 0x01])).readVarint()).toBe(-(2n ** 63n));
+    expect(new RedisProtoReader(new Uint8Array([...Array(9).fill(0x80), 0x7e])).readVarint()).toBe(0n);
+    expect(new RedisProtoReader(new Uint8Array([...Array(9).fill(0x80), 0x01])).readVarint()).toBe(-(2n ** 63n));
   });
 
   it('reads length-delimited values as copies and passes fields by wire type', () => {
-    const reader = new _RedisProtoReader(new Uint8Array([2, 7, 8, 0x96, 0x01, 9]));
+    const reader = new RedisProtoReader(new Uint8Array([2, 7, 8, 0x96, 0x01, 9]));
     const copy = reader.readLengthDelimited();
     expect([...copy]).toEqual([7, 8]);
     expect(copy.buffer).not.toBe(reader.bytes.buffer);

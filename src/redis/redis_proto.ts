@@ -29,9 +29,9 @@ const knownTypes = ['string', 'dir', 'hash', 'list', 'set', 'zset', 'stream', 'R
 /**
  * A read position over a message: `bytes` from `offset` up to `end`. Nested
  * messages are read in place, bounded by their own end, so decoding a page
- * allocates little beyond the records themselves.
+ * allocates little beyond the records themselves. @internal
  */
-export class _RedisProtoReader {
+export class RedisProtoReader {
   offset: number;
   end: number;
   /** @internal The wire type of the last tag read. */
@@ -219,7 +219,7 @@ export class _RedisProtoReader {
 }
 
 /** Decodes one Key message that ends at `end`, then leaves the reader there. */
-function decodeKeyAt(reader: _RedisProtoReader, end: number): RedisKeyItem {
+function decodeKeyAt(reader: RedisProtoReader, end: number): RedisKeyItem {
   const outerEnd = reader.end;
   reader.end = end;
   let key = '';
@@ -287,7 +287,7 @@ function decodeKeyAt(reader: _RedisProtoReader, end: number): RedisKeyItem {
 
 export const RedisProtoCodec = {
   decodeScanResult(bytes: Uint8Array): RedisScanResult {
-    const reader = new _RedisProtoReader(bytes);
+    const reader = new RedisProtoReader(bytes);
     const keys: RedisKeyItem[] = [];
     let hasMore = false;
     let nextOffset = 0n;
@@ -320,7 +320,8 @@ export const RedisProtoCodec = {
     return new RedisScanResult(keys, hasMore, nextOffset, total, matched);
   },
 
-  _decodeKey(bytes: Uint8Array): RedisKeyItem {
-    return decodeKeyAt(new _RedisProtoReader(bytes), bytes.length);
+  /** One key record on its own. @internal */
+  decodeKey(bytes: Uint8Array): RedisKeyItem {
+    return decodeKeyAt(new RedisProtoReader(bytes), bytes.length);
   },
 };

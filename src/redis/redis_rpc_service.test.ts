@@ -8,7 +8,8 @@ import { AssetType } from '../models/asset_type';
 import { RedisConfData } from '../models/redis_conf_data';
 import { openRedisTestBed, redisService, type RedisTestBed } from '../../test/support/redis_fixtures';
 import { HostKeyDecision, KeyboardInteractiveAnswer, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from '../terminal';
-import { _decode, _encode, redisClientTimeoutMs } from './redis_rpc_service';
+import { textToBase64 } from '../core/base64';
+import { decodeRedisValue, redisClientTimeoutMs } from './redis_rpc_service';
 
 interface Seen {
   path: string;
@@ -234,7 +235,7 @@ describe('requests and replies', () => {
     await expect(service.setJson(2, 'j', '{')).rejects.toThrow(SyntaxError);
     expect(sent('jsonSet')).toEqual([]);
     await service.setJson(2, 'j', '{ "a": 1 }');
-    expect(sent('jsonSet')).toEqual([{ db: 2, key: 'j', path: '.', value: _encode('{ "a": 1 }') }]);
+    expect(sent('jsonSet')).toEqual([{ db: 2, key: 'j', path: '.', value: textToBase64('{ "a": 1 }') }]);
     await service.createKey(2, 'n', 'string', ' plain ');
     expect(sent('createKey')).toEqual([{ db: 2, key: 'n', type: 'string', value: ' plain ' }]);
   });
@@ -267,7 +268,7 @@ describe('requests and replies', () => {
       redisReplies.jsonGet = JSON.stringify(reply);
       expect(await service.jsonValue(0, 'j')).toBe('');
     }
-    redisReplies.jsonGet = JSON.stringify(_encode('{"a":"ü"}'));
+    redisReplies.jsonGet = JSON.stringify(textToBase64('{"a":"ü"}'));
     expect(await service.jsonValue(0, 'j')).toBe('{"a":"ü"}');
 
     redisReplies.getDBList = { db: 1 };
@@ -275,7 +276,7 @@ describe('requests and replies', () => {
     redisReplies.getDBList = [{ db: 3, keys: '12' }, 'junk', { db: '4', name: 'cache', keys: 1.7 }];
     expect((await service.databaseList()).map((d) => [d.db, d.name, d.keys])).toEqual([[3, 'db3', 12], [4, 'cache', 1]]);
 
-    redisReplies.getKeyInfo = { ttl: '5', mem: 80, value: _encode('hé') };
+    redisReplies.getKeyInfo = { ttl: '5', mem: 80, value: textToBase64('hé') };
     expect(await service.keyInfo(0, 'asked')).toMatchObject({ key: 'asked', ttl: 5, type: 'none', mem: 80, text: 'hé', valueSize: 3 });
     redisReplies.getKeyInfo = { key: 'k', type: 'string', value: 'AAE=', size: 900, text: 'given' };
     expect(await service.keyInfo(0, 'k')).toMatchObject({ text: 'given', valueSize: 900, isTruncated: true });
@@ -284,8 +285,8 @@ describe('requests and replies', () => {
   });
 
   it('decodes base64 texts leniently as UTF-8', () => {
-    expect(_decode(null)).toBe('');
-    expect(_decode('')).toBe('');
-    expect(_decode(Buffer.from([0x61, 0xff]).toString('base64'))).toBe('a\uFFFD');
+    expect(decodeRedisValue(null)).toBe('');
+    expect(decodeRedisValue('')).toBe('');
+    expect(decodeRedisValue(Buffer.from([0x61, 0xff]).toString('base64'))).toBe('a\uFFFD');
   });
 });

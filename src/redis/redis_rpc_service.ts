@@ -13,7 +13,7 @@ import type { RedisConfData } from '../models/redis_conf_data';
 import { backendAddress, RpcClient } from '../rpc/src/rpc_client';
 import type { RpcPacket } from '../rpc/src/rpc_packet';
 import type { AssetConfigService } from '../services/asset_config_service';
-import { _RedisBackgroundSshLink } from './redis_background_ssh_link';
+import { RedisBackgroundSshLink } from './redis_background_ssh_link';
 import { RedisDatabaseSummary, RedisKeyInfo, redisKeyRefText, redisKeySeparator, redisLenientUtf8, type RedisKeyRef, type RedisScanResult } from './redis_models';
 import { RedisProtoCodec } from './redis_proto';
 import type { HostKeyPromptCallback, KeyboardInteractivePromptCallback } from '../terminal';
@@ -22,8 +22,6 @@ export const redisEndpointAddress = backendAddress('/redis/ws');
 const PROXY_THROUGH_SSH = 5;
 /** A zero time-out starts no timer: the request waits for its reply or the end of the connection. */
 const NO_TIMEOUT = 0;
-/** Base64 (standard alphabet, padded) of the text's UTF-8 bytes. @internal */
-export const _encode = textToBase64;
 
 /**
  * The request fields naming one key: its text, and for a key given as bytes
@@ -53,8 +51,8 @@ function valueBytes(text: string): Uint8Array {
   return base64ToBytes(text, 'Invalid base64 value');
 }
 
-/** The text of a base64 value: empty for none or an empty text, else its bytes as lenient UTF-8. */
-export function _decode(value: unknown): string {
+/** The text of a base64 value: empty for none or an empty text, else its bytes as lenient UTF-8. @internal */
+export function decodeRedisValue(value: unknown): string {
   if (value === null || value === undefined) return '';
   const text = textForm(value);
   return text === '' ? '' : redisLenientUtf8(valueBytes(text));
@@ -72,7 +70,7 @@ export class RedisRpcService extends ChangeNotifier {
   connecting = false;
   lastError: string | null = null;
   private _client: RpcClient | null = null;
-  private _sshLink: _RedisBackgroundSshLink | null = null;
+  private _sshLink: RedisBackgroundSshLink | null = null;
 
   constructor(
     readonly asset: AssetConfModel,
@@ -111,7 +109,7 @@ export class RedisRpcService extends ChangeNotifier {
         const sshAsset = sshId === '' ? null : this.assetConfigService.findSync(sshId);
         if (!sshAsset || sshAsset.type !== AssetType.ssh) throw new StateError(`Redis SSH proxy was not found: ${sshId}`);
         sshPassword = sshAsset.sshData.password ?? '';
-        this._sshLink = await _RedisBackgroundSshLink.open(sshAsset, {
+        this._sshLink = await RedisBackgroundSshLink.open(sshAsset, {
           assetConfigService: this.assetConfigService,
           languageTag: this.languageTag(),
           promptHostKey: this.promptHostKey,
@@ -217,7 +215,7 @@ export class RedisRpcService extends ChangeNotifier {
   }
 
   async jsonValue(db: number, key: RedisKeyRef): Promise<string> {
-    return _decode((await this.request('jsonGet', { db, ...keyFields('key', key), path: '.' })).json());
+    return decodeRedisValue((await this.request('jsonGet', { db, ...keyFields('key', key), path: '.' })).json());
   }
 
   async setJson(db: number, key: RedisKeyRef, text: string): Promise<void> {

@@ -5,7 +5,7 @@ import { lookupText } from '../core/l10n/app_localizations';
 import { useEffect, useState } from 'react';
 import { CalendarClock, KeyRound, Timer } from 'lucide-react';
 import { useOverlayContext, useOverlayEntry, type OverlayContext } from '../ui/base/overlay_host';
-import { css, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedText, coloredText } from '../ui/base/tol_kit_style';
 import { TolSelect } from '../ui/base/tol_select';
 import { TolTabs } from '../ui/base/tol_tabs';
 import { TextEditingController } from '../ui/base/text_editing_controller';
@@ -22,6 +22,8 @@ import {
   redisTtlUnits,
 } from './redis_ttl_rules';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
+import { dialogFieldColumn } from './redis_styles';
+import { columnWithGap, growInRow } from '../ui/base/tol_layout_styles';
 
 /** The TTL in seconds, or undefined when cancelled or dismissed. */
 export function showRedisTtlDialog(context: OverlayContext | null | undefined, keyName: string, ttl: number): Promise<number | undefined> {
@@ -47,7 +49,7 @@ function RedisDateTimePickerDialog({ base, first, last }: { base: Date; first: D
   };
   return (
     <TolmerDialogFrame title={l10n.chooseTime} dataKey="redis-ttl-picker">
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div style={columnWithGap(12)}>
         <input data-key="redis-ttl-picker-date" type="date" value={date} min={dateValue(first)} max={dateValue(last)} onChange={(e) => setDate(e.target.value)} style={input} />
         <input data-key="redis-ttl-picker-time" type="time" value={time} onChange={(e) => setTime(e.target.value)} style={input} />
         <TolmerDialogActionButton dataKey="redis-ttl-picker-cancel" button={{ label: l10n.cancel }} onPressed={() => entry?.close(undefined)} />
@@ -98,7 +100,7 @@ function RedisTtlDialog({ keyName, ttl }: { keyName: string; ttl: number }) {
 
   return (
     <TolmerDialogFrame title={l10n.setTtl} dataKey="redis-ttl-dialog">
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12, overflowY: 'auto', minHeight: 0 }}>
+      <div style={dialogFieldColumn}>
         <TolmerTextField dataKey="redis-ttl-key" controller={controllers.key} label={l10n.redisKey} prefixIcon={KeyRound} enabled={false} maxLines={1} />
         <TolTabs<RedisTtlMode>
           value={mode}
@@ -128,7 +130,7 @@ function RedisTtlDialog({ keyName, ttl }: { keyName: string; ttl: number }) {
                   }}
                 />
               </div>
-              <div style={{ flex: 1, minWidth: 0 }}>
+              <div style={growInRow}>
                 <TolmerTextField
                   dataKey="redis-ttl-number"
                   controller={controllers.ttl}
@@ -142,7 +144,7 @@ function RedisTtlDialog({ keyName, ttl }: { keyName: string; ttl: number }) {
                 />
               </div>
             </div>
-            <div style={{ fontSize: 12, fontWeight: 700, color: css(colors.mutedText) }}>{l10n.quickSettings}</div>
+            <div style={mutedText(colors, 12, 700)}>{l10n.quickSettings}</div>
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
               {redisTtlPresets.map((preset) => (
                 <button
@@ -179,7 +181,7 @@ function RedisTtlDialog({ keyName, ttl }: { keyName: string; ttl: number }) {
           />
         )}
         {error !== null ? (
-          <div data-key="redis-ttl-error" style={{ color: css(colors.danger), fontSize: 13 }}>
+          <div data-key="redis-ttl-error" style={coloredText(colors.danger, 13)}>
             {l10n.lookup(error)}
           </div>
         ) : null}

@@ -4,7 +4,7 @@
 // and a hex preview: text editing would write a damaged copy back.
 import { useEffect, useRef, useState } from 'react';
 import { Construction, Save } from 'lucide-react';
-import { css, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedText } from '../ui/base/tol_kit_style';
 import { TolFilledButton } from '../ui/base/tol_filled_button';
 import { tolMonospaceFontFamily } from '../ui/base/tol_monospace';
 import { FileEditorController } from '../ui/common/file_editor_controller';
@@ -14,6 +14,7 @@ import type { RedisKeyInfo } from './redis_models';
 import type { RedisEditorSaveController } from './redis_editor_save_controller';
 import { redisBytesText, redisEditorInitialText, redisJsonSaveError } from './redis_workspace_rules';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
+import { columnFillWithGap, endRow } from '../ui/base/tol_layout_styles';
 
 export interface RedisCodeMirrorValueEditorProps {
   value: string;
@@ -92,7 +93,7 @@ export function RedisCodeMirrorValueEditor({ value, json, onSave, saveController
   }, [saveController, canSave]);
 
   return (
-    <div data-key="redis-value-editor" data-ready={ready || undefined} data-dirty={dirty || undefined} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, gap: 8 }}>
+    <div data-key="redis-value-editor" data-ready={ready || undefined} data-dirty={dirty || undefined} style={columnFillWithGap(8)}>
       <div style={{ position: 'relative', flex: 1, minHeight: 160, borderRadius: 12, overflow: 'hidden', border: `1px solid ${css(colors.border)}` }}>
         <div style={{ position: 'absolute', inset: 0, opacity: ready ? 1 : 0, transition: 'opacity 180ms', pointerEvents: ready && !saving ? 'auto' : 'none' }}>
           <FileEditorWebView
@@ -126,7 +127,7 @@ export function RedisCodeMirrorValueEditor({ value, json, onSave, saveController
         </div>
       ) : null}
       {showSaveButton ? (
-        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+        <div style={endRow}>
           <TolFilledButton
             dataKey="redis-value-save"
             onPressed={canSave ? () => void save.current().catch(() => undefined) : null}
@@ -144,8 +145,8 @@ export function RedisBinaryValueView({ info }: { info: RedisKeyInfo }) {
   const l10n = useAppLocalizations();
   const { colors } = useKitTheme();
   return (
-    <div data-key="redis-binary-value" style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: 1, minHeight: 0 }}>
-      <div style={{ fontSize: 13, color: css(colors.mutedText) }}>
+    <div data-key="redis-binary-value" style={columnFillWithGap(8)}>
+      <div style={mutedText(colors, 13)}>
         {info.isTruncated ? l10n.valueTooLargeReadOnly : l10n.valueNotUtf8ReadOnly} · {redisBytesText(info.valueSize)}
       </div>
       <pre
@@ -166,7 +167,7 @@ export function RedisUnsupportedType({ type }: { type: string }) {
     <div data-key="redis-unsupported-type" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24, textAlign: 'center' }}>
       <Construction aria-hidden width={36} height={36} color={css(colors.mutedText)} />
       <div style={{ fontWeight: 700 }}>{l10n.redisTypeEditUnsupported(type)}</div>
-      <div style={{ fontSize: 12, color: css(colors.mutedText) }}>{l10n.redisOnlyStringJson}</div>
+      <div style={mutedText(colors, 12)}>{l10n.redisOnlyStringJson}</div>
     </div>
   );
 }

@@ -33,7 +33,7 @@ import { setClipboardText } from '../platform/clipboard';
 import type { WorkspaceViewSession } from '../services/workspace/workspace_view_session';
 import { FocusNode } from '../ui/base/focus_node';
 import { useOverlayContext } from '../ui/base/overlay_host';
-import { css, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedText, ellipsis } from '../ui/base/tol_kit_style';
 import type { TolIconData } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { TolTextButton } from '../ui/base/tol_text_button';
@@ -74,6 +74,8 @@ import {
   redisWideLayoutWidth,
   type RedisMenuIcon,
 } from './redis_workspace_rules';
+import { keySubtitle } from './redis_styles';
+import { rowWithGap, growInRow, growingRow, fixedSpaceHeight, textColumn, spaceHeight, topEdgeLayer, risingAway, fixedSpaceWidth, heightFill } from '../ui/base/tol_layout_styles';
 
 export interface RedisWorkspaceProps {
   asset: AssetConfModel;
@@ -294,20 +296,20 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
       <div data-key="redis-workspace" data-layout="wide" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
         <div style={{ width: '42%', minWidth: 320, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
           <div style={{ padding: '10px 12px 6px', display: 'flex', flexDirection: 'column', gap: 6 }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
+            <div style={rowWithGap(6)}>
               {dbChip}
-              <div style={{ flex: 1, minWidth: 0 }}>{searchField}</div>
+              <div style={growInRow}>{searchField}</div>
               <TolIconButton dataKey="redis-refresh" icon={RefreshCw} tooltip={l10n.refresh} onPressed={c.loading ? null : () => void c.refresh({ first: true })} />
               <TolIconButton dataKey="redis-create" icon={Plus} tooltip={l10n.newKey} variant="tonal" onPressed={() => void c.createKey()} />
             </div>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-              <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>{summary}</div>
-              <span style={{ fontSize: 12, color: css(colors.mutedText) }}>{l10n.perPage}</span>
+            <div style={rowWithGap(4)}>
+              <div style={growingRow}>{summary}</div>
+              <span style={mutedText(colors, 12)}>{l10n.perPage}</span>
               {pageSizeSelector}
               {pagingButtons()}
             </div>
           </div>
-          <div style={{ height: 2, flex: 'none' }}>{c.loading ? <TolmerLinearProgress value={null} height={2} color={colors.primary} track={colors.surfaceLow} dataKey="redis-loading" /> : null}</div>
+          <div style={fixedSpaceHeight(2)}>{c.loading ? <TolmerLinearProgress value={null} height={2} color={colors.primary} track={colors.surfaceLow} dataKey="redis-loading" /> : null}</div>
           {errorBanner}
           <div data-key="redis-key-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', contentVisibility: 'auto' }}>
             {visible.length > 0 || c.loading ? (
@@ -333,9 +335,9 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
                   }}
                 >
                   <RedisKeyListIcon item={item} open={c.isExpanded(item)} size={30} />
-                  <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+                  <div style={textColumn(2)}>
                     <span style={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{redisItemTitle(item, l10n.redisEmptyKeyName)}</span>
-                    <span style={{ fontSize: 11, color: css(colors.mutedText), display: 'flex', minWidth: 0 }}><RowSubtitle item={item} gap="  ·  " /></span>
+                    <span style={keySubtitle(colors)}><RowSubtitle item={item} gap="  ·  " /></span>
                   </div>
                   <RowChevron item={item} open={c.isExpanded(item)} />
                 </div>
@@ -390,14 +392,14 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
         style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: '70px 12px 16px', boxSizing: 'border-box' }}
       >
         <CollapsingSearch progress={headerCollapse}>{searchField}</CollapsingSearch>
-        <div style={{ height: 10 }} />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
-          <div style={{ flex: 1, minWidth: 0, display: 'flex' }}>{summary}</div>
-          <span style={{ fontSize: 12, color: css(colors.mutedText) }}>{l10n.perPage}</span>
+        <div style={spaceHeight(10)} />
+        <div style={rowWithGap(4)}>
+          <div style={growingRow}>{summary}</div>
+          <span style={mutedText(colors, 12)}>{l10n.perPage}</span>
           {pageSizeSelector}
           {pagingButtons(34)}
         </div>
-        <div style={{ height: 8 }} />
+        <div style={spaceHeight(8)} />
         {c.error !== null ? (
           errorBanner
         ) : visible.length > 0 || c.loading ? (
@@ -415,7 +417,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
           <TolmerLinearProgress value={null} height={2} color={colors.primary} track={colors.surfaceLow} dataKey="redis-loading" />
         </div>
       ) : null}
-      <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+      <div style={topEdgeLayer}>
         <MobileWorkspaceCollapsingHeader
           title={asset.name}
           progress={headerCollapse}
@@ -459,7 +461,7 @@ function RowSubtitle({ item, gap }: { item: RedisKeyItem; gap: string }) {
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
       <RedisTypeTag type={item.type} />
-      <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{`TTL ${redisTtlText(Number(item.ttl), l10n)}${gap}${redisBytesText(Number(item.size))}`}</span>
+      <span style={ellipsis}>{`TTL ${redisTtlText(Number(item.ttl), l10n)}${gap}${redisBytesText(Number(item.size))}`}</span>
     </span>
   );
 }
@@ -495,7 +497,7 @@ const NarrowRow = memo(function NarrowRow({ item, open, actions }: { item: Redis
 function CollapsingSearch({ progress, children }: { progress: ValueNotifier<number>; children: ReactNode }) {
   useListenable(progress);
   const p = progress.value;
-  return <div style={{ opacity: 1 - p, transform: `translateY(${-12 * p}px)` }}>{children}</div>;
+  return <div style={risingAway(p)}>{children}</div>;
 }
 
 function NarrowCard({ item, open }: { item: RedisKeyItem; open: boolean }) {
@@ -505,14 +507,14 @@ function NarrowCard({ item, open }: { item: RedisKeyItem; open: boolean }) {
     <TolmerCard color={colors.surfaceRaised} padding={{ left: 14, top: 11, right: 10, bottom: 11 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <RedisKeyListIcon item={item} open={open} size={32} />
-        <div style={{ width: 12, flex: 'none' }} />
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+        <div style={fixedSpaceWidth(12)} />
+        <div style={textColumn(3)}>
           <span style={{ fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{redisItemTitle(item, l10n.redisEmptyKeyName)}</span>
-          <span style={{ fontSize: 11, color: css(colors.mutedText), display: 'flex', minWidth: 0 }}>
+          <span style={keySubtitle(colors)}>
             <RowSubtitle item={item} gap=" · " />
           </span>
         </div>
-        <div style={{ width: 8, flex: 'none' }} />
+        <div style={fixedSpaceWidth(8)} />
         <RowChevron item={item} open={open} />
       </div>
     </TolmerCard>
@@ -576,7 +578,7 @@ function RedisKeyPage({
   const { padding } = useViewportMetrics();
   return (
     <div data-key="redis-key-page" style={{ position: 'absolute', inset: 0, background: css(colors.background), paddingTop: padding.top, display: 'flex', flexDirection: 'column' }}>
-      <div style={{ flex: 1, minHeight: 0 }}>
+      <div style={heightFill}>
         <MobileWorkspaceDockLayout
           content={<RedisKeyDetail service={props.service} db={db} keyName={keyName} keyRef={keyRef} onChanged={onChanged} onDeleted={onDeleted} onBack={onPop} />}
           toolbar={

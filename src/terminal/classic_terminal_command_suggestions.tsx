@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react'
 import type { Listenable } from '../core/change_notifier';
 import { reportUnexpectedError } from '../core/unexpected_error';
 import { useOverlayContext } from '../ui/base/overlay_host';
-import { css, cssAlpha, ellipsis, shadowOf, useKitTheme } from '../ui/base/tol_kit_style';
+import { css, cssAlpha, ellipsis, shadowOf, useKitTheme, dividerRule } from '../ui/base/tol_kit_style';
 import { tolMonospaceFontFamily } from '../ui/base/tol_monospace';
 import { TolIcon } from '../ui/base/tol_icon';
 import { TerminalCommandCatalog, type TerminalQuickCommandSource } from './terminal_command_catalog';
@@ -21,6 +21,7 @@ import {
   terminalSuggestionWrite,
   type TerminalRect,
 } from './terminal_suggestion_choice';
+import { coverLayer } from '../ui/base/tol_layout_styles';
 
 export const terminalSuggestionDebounceMs = 100;
 /** The terminal page sits this far in from the workspace's left edge. */
@@ -173,14 +174,14 @@ export function ClassicTerminalCommandSuggestions({ session, assetService }: { s
   const anchor = shown.anchor ? { ...shown.anchor, left: shown.anchor.left + pageInsetLeft, right: shown.anchor.right + pageInsetLeft } : null;
   const place = size ? placeTerminalSuggestionCard(size, anchor, shown.items.length) : null;
   return (
-    <div ref={box} data-key="terminal-command-suggestions" style={{ position: 'absolute', inset: 0 }}>
+    <div ref={box} data-key="terminal-command-suggestions" style={coverLayer}>
       <div
         data-key="terminal-command-suggestions-dismiss"
         onPointerDown={(event) => {
           event.preventDefault();
           clear();
         }}
-        style={{ position: 'absolute', inset: 0 }}
+        style={coverLayer}
       />
       {place ? (
         <SuggestionCard
@@ -242,7 +243,7 @@ function SuggestionCard({
           {shownLine}
         </div>
       </div>
-      <div style={{ height: 1, flex: 'none', background: css(colors.divider) }} />
+      <div style={dividerRule(colors)} />
       <div data-key="terminal-command-suggestions-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '3px 0' }}>
         {items.map((item, index) => (
           <div key={`${item.kind}:${item.text}:${index}`}>

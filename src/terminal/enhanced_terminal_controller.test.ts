@@ -779,12 +779,12 @@ describe('history deltas', () => {
     const m = (...names: string[]) => names.map((content) => ({ role: 'user', content }));
     agent.send('historyMessage', { fromIndex: 0, messages: m('a', 'b', 'c', 'd', 'e'), reset: false });
     agent.send('historyMessage', { fromIndex: '2', messages: [...m('x', 'y'), 7], reset: false });
-    await until(() => controller._agentMessages.length === 4);
-    expect(controller._agentMessages.map((x) => x.content)).toEqual(['a', 'b', 'x', 'y']);
+    await until(() => controller.agentMessages.length === 4);
+    expect(controller.agentMessages.map((x) => x.content)).toEqual(['a', 'b', 'x', 'y']);
     agent.send('historyMessage', { fromIndex: 99, messages: m('z'), reset: 'true' });
-    await until(() => controller._agentMessages.length === 5);
+    await until(() => controller.agentMessages.length === 5);
     agent.send('historyMessage', { fromIndex: 3, messages: m('r'), reset: true });
-    await until(() => controller._agentMessages.length === 1);
+    await until(() => controller.agentMessages.length === 1);
     const history = await EnhancedTerminalHistoryService.create();
     expect((await history.listMessages(controller.activeHistorySession!.id)).map((x) => x.content)).toEqual(['r']);
     // A failed write leaves both the list and the store as they were.
@@ -792,14 +792,14 @@ describe('history deltas', () => {
     agent.send('historyMessage', { fromIndex: 1, messages: m('lost'), reset: false });
     await until(() => controller.error !== null);
     expect(controller.error).toContain('FOREIGN KEY');
-    expect(controller._agentMessages.map((x) => x.content)).toEqual(['r']);
+    expect(controller.agentMessages.map((x) => x.content)).toEqual(['r']);
     await history.close();
     agent.send('done', {});
     await until(() => !controller.running);
     expect(await controller.startNewHistorySession()).toBe(true);
     agent.send('historyMessage', { fromIndex: 0, messages: m('ghost'), reset: false });
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(controller._agentMessages).toEqual([]);
+    expect(controller.agentMessages).toEqual([]);
   });
 
   it('refuses to switch, delete or start anew while a request runs', async () => {

@@ -39,15 +39,15 @@ import {
 } from './enhanced_terminal_models';
 import { judgeShellCommand } from '../core/shell_command_rule';
 import {
-  _boundedInt,
-  _int,
-  _shellQuote,
+  boundedInt,
+  lenientInt,
+  shellQuote,
   enhancedTerminalRemoteToolDefs,
 } from './enhanced_terminal_remote_tools';
 import {
-  _eventTime,
-  _normalizeGeneratedTitle,
   answerPieceId,
+  eventTime,
+  normalizeGeneratedTitle,
   combineTimelineBlocks,
   conversationPresetText,
   historyTitlePrompt,
@@ -224,7 +224,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
   }
 
   /** @internal The agent's message history of the open conversation. */
-  get _agentMessages(): readonly JsonMap[] {
+  get agentMessages(): readonly JsonMap[] {
     return this._messages;
   }
 
@@ -596,7 +596,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       },
       timeout: agentReplyTimeoutMs,
     });
-    this.contextWindowTokens = _int(llmConfig.contextWindowTokens, 0);
+    this.contextWindowTokens = lenientInt(llmConfig.contextWindowTokens, 0);
     this._configured = true;
   }
 
@@ -825,9 +825,9 @@ export class EnhancedTerminalController extends ChangeNotifier {
   }
 
   private _applyUsage(map: JsonMap): void {
-    this.windowUsedTokens = _int(map.usedTokens, this.windowUsedTokens);
-    this.contextWindowTokens = _int(map.maxTokens, this.contextWindowTokens);
-    this.sessionTotalTokens = _int(map.sessionTotalTokens, this.sessionTotalTokens);
+    this.windowUsedTokens = lenientInt(map.usedTokens, this.windowUsedTokens);
+    this.contextWindowTokens = lenientInt(map.maxTokens, this.contextWindowTokens);
+    this.sessionTotalTokens = lenientInt(map.sessionTotalTokens, this.sessionTotalTokens);
   }
 
   private _finishRunningThinkingBlocks(time: Date): void {
@@ -930,7 +930,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
   private _handleMessageCard(payload: JsonMap): void {
     const card = readMessageCard(payload, uniqueMicros());
     if (card.type === 'text') return;
-    if (card.type !== 'thinking') this._closeAnswerPiece(_eventTime(payload.time));
+    if (card.type !== 'thinking') this._closeAnswerPiece(eventTime(payload.time));
     if ((card.type === 'shellApproval' || card.type === 'fileApproval') && card.data.resolved !== true) {
       // The approval's own id: a card that names none is dropped, not given a made-up one.
       const rawId = payload.id === null || payload.id === undefined ? '' : textForm(payload.id);
@@ -1018,7 +1018,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
         return JSON.stringify({ command, output: block.output, exit_code: block.exitCode, cwd: block.pwd, background: false });
       }
       case 'read_terminal_screen':
-        return this.session.readTerminalText({ lines: _boundedInt(args.lines, 80, 1, 1000), maxChars: _boundedInt(args.max_chars, 20000, 1000, 100000) });
+        return this.session.readTerminalText({ lines: boundedInt(args.lines, 80, 1, 1000), maxChars: boundedInt(args.max_chars, 20000, 1000, 100000) });
       case 'terminal_send_input': {
         const input = text(args.input);
         const appendEnter = args.append_enter === true;
@@ -1030,7 +1030,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       }
       case 'terminal_send_key': {
         const key = text(args.key);
-        const count = _boundedInt(args.count, 1, 1, 100);
+        const count = boundedInt(args.count, 1, 1, 100);
         await this._approveTerminalWrite(`${key} × ${count}`, 'Agent requests an interactive terminal key');
         this.session.sendNamedKey(key, { count });
         this._recordToolActivity(packetId, 'Terminal key', `${key} × ${count}`);
@@ -1050,11 +1050,11 @@ export class EnhancedTerminalController extends ChangeNotifier {
           appendEnter,
           waitFor,
           regex: args.match === 'regex',
-          idle: _boundedInt(args.idle_ms, 700, 100, 30000),
-          minWait: _boundedInt(args.min_wait_ms, 0, 0, 300000),
-          timeout: _boundedInt(args.timeout_ms, 30000, 1000, 300000),
-          lines: _boundedInt(args.lines, 80, 1, 1000),
-          maxChars: _boundedInt(args.max_chars, 20000, 1000, 100000),
+          idle: boundedInt(args.idle_ms, 700, 100, 30000),
+          minWait: boundedInt(args.min_wait_ms, 0, 0, 300000),
+          timeout: boundedInt(args.timeout_ms, 30000, 1000, 300000),
+          lines: boundedInt(args.lines, 80, 1, 1000),
+          maxChars: boundedInt(args.max_chars, 20000, 1000, 100000),
         };
         this._recordToolActivity(packetId, 'Terminal expect', waitFor.length > 0 ? waitFor.join(', ') : 'Waiting for idle output', { running: true });
         let screen: string;
@@ -1292,7 +1292,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     if (!task) return;
     try {
       if (task.logPath === '') throw new StateError('The background task has not started yet');
-      await this.session.executeEnhancedCommand(`tail -n 200 -- ${_shellQuote(task.logPath)} 2>/dev/null || true`, {
+      await this.session.executeEnhancedCommand(`tail -n 200 -- ${shellQuote(task.logPath)} 2>/dev/null || true`, {
         source: 'background-log',
         displayCommand: `Background log: ${task.command}`,
       });
@@ -1334,7 +1334,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       const data: JsonMap = { questionId: found.questionId };
       if (files.length > 0) data.files = files;
       const reply = await page.sendWaitReply('rollback', { data, timeout: rollbackTimeoutMs });
-      const count = _int(readMap(reply.json())?.rolledBackCount, 0);
+      const count = lenientInt(readMap(reply.json())?.rolledBackCount, 0);
       replace({ rolledBack: true, rollingBack: false });
       const now = new Date();
       this.blocks.push(
@@ -1392,7 +1392,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
   private async _applyHistoryPacket(payload: JsonMap): Promise<void> {
     const active = this.activeHistorySession;
     if (!active) return;
-    const fromIndex = Math.min(maxHistoryIndex, Math.max(0, _int(payload.fromIndex, 0)));
+    const fromIndex = Math.min(maxHistoryIndex, Math.max(0, lenientInt(payload.fromIndex, 0)));
     const messages = readMapList(payload.messages);
     const reset = payload.reset === true;
     // A reset whose new list starts later than 0 is stored from 0 as well, so
@@ -1486,7 +1486,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       const text = firstText.trim();
       if (text === '') return;
       const answer = await new LlmClientService(new EmbeddedBackendHttpClient()).ask(option.provider, option.model, historyTitlePrompt(text));
-      const title = _normalizeGeneratedTitle(answer.content);
+      const title = normalizeGeneratedTitle(answer.content);
       if (title === '') return;
       const store = await this._historyService;
       const stored = await store.getSession(sessionId);

@@ -53,7 +53,7 @@ describe('EnhancedTerminalHistoryService file', () => {
       },
       temporary: async () => path.join(temp.dir, 'tmp'),
     });
-    expect(await EnhancedTerminalHistoryService._resolveDatabasePath()).toBe(path.join(temp.dir, 'tmp', enhancedTerminalHistoryFileName));
+    expect(await EnhancedTerminalHistoryService.resolveDatabasePath()).toBe(path.join(temp.dir, 'tmp', enhancedTerminalHistoryFileName));
     const other = await EnhancedTerminalHistoryService.create();
     expect(other.path).toBe(path.join(temp.dir, 'tmp', enhancedTerminalHistoryFileName));
     await other.close();

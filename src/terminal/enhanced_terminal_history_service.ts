@@ -161,7 +161,7 @@ function decodeBlocks(text: string): EnhancedTerminalBlock[] {
 }
 
 /** @internal Reads a session row leniently: damaged values take their defaults. */
-export function _sessionFromRow(row: SqlRow): EnhancedTerminalHistorySession {
+function sessionFromRow(row: SqlRow): EnhancedTerminalHistorySession {
   return new EnhancedTerminalHistorySession({
     id: columnText(row.id),
     scopeKey: columnText(row.scope_key),
@@ -204,10 +204,11 @@ export class EnhancedTerminalHistoryService {
 
   /** The store on the app's history file (the temporary folder when the support folder cannot be found). */
   static async create(): Promise<EnhancedTerminalHistoryService> {
-    return EnhancedTerminalHistoryService.open(await EnhancedTerminalHistoryService._resolveDatabasePath());
+    return EnhancedTerminalHistoryService.open(await EnhancedTerminalHistoryService.resolveDatabasePath());
   }
 
-  static async _resolveDatabasePath(): Promise<string> {
+  /** Where the history file lives: the support folder, else the temporary one. @internal */
+  static async resolveDatabasePath(): Promise<string> {
     let directory: string;
     try {
       directory = await getApplicationSupportDirectory();
@@ -269,14 +270,14 @@ export class EnhancedTerminalHistoryService {
       const rows = await (
         await this.statement(`SELECT ${sessionColumns} FROM enhanced_terminal_sessions WHERE scope_key = ? ORDER BY last_active_at DESC, created_at DESC`)
       ).all([scopeKey]);
-      return rows.map(_sessionFromRow);
+      return rows.map(sessionFromRow);
     });
   }
 
   getSession(sessionId: string): Promise<EnhancedTerminalHistorySession | null> {
     return this.exclusive(async () => {
       const row = await (await this.statement(`SELECT ${sessionColumns} FROM enhanced_terminal_sessions WHERE id = ? LIMIT 1`)).get([sessionId]);
-      return row ? _sessionFromRow(row) : null;
+      return row ? sessionFromRow(row) : null;
     });
   }
 

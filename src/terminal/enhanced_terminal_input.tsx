@@ -40,11 +40,13 @@ import type { EnhancedTerminalController } from './enhanced_terminal_controller'
 import { aiMonospaceFamily } from './enhanced_terminal_markdown';
 import { EnhancedTerminalApprovalDecision, EnhancedTerminalInputMode, type EnhancedTerminalImage } from './enhanced_terminal_models';
 import { BackgroundTaskDrawer, CommandApprovalPanel, DisconnectedPanel } from './enhanced_terminal_side_panels';
-import { _bestOnColor, _trailingCommand, composerTextAfterSuggestion, insertLineFeed, lastNonBlankLine, thinkingText } from './enhanced_terminal_view_rules';
+import { bestOnColor, trailingCommand, composerTextAfterSuggestion, insertLineFeed, lastNonBlankLine, thinkingText } from './enhanced_terminal_view_rules';
 import { TerminalCommandCatalog, type TerminalQuickCommandSource } from './terminal_command_catalog';
 import { TerminalCommandSuggestionKind, type TerminalCommandSuggestion } from './terminal_command_suggestion';
 import { resolveTerminalQuickCommand, type TerminalQuickCommandStore } from './terminal_quick_command_resolver';
 import { TerminalRemotePathCompleter, type TerminalRemoteCommandRunner } from './terminal_remote_path_completer';
+import { thinRule, drawerCard, drawerHeader, mutedPreview } from './terminal_styles';
+import { growInRow } from '../ui/base/tol_layout_styles';
 
 /** What the command suggestions read of the SSH session. */
 export interface ComposerSuggestionSession extends TerminalRemoteCommandRunner {
@@ -368,7 +370,7 @@ function CommandHistorySuggestions({ session, assetStore, textController, active
     const mine = ++generation.current;
     const { session: s, assetStore: store, active: isActive, completer: paths } = latest.current;
     const text = textController.text;
-    const line = _trailingCommand(text);
+    const line = trailingCommand(text);
     const selection = textController.selection;
     const wanted = isActive && s.commandSuggestionsEnabled && selection.start === text.length && selection.end === text.length && line.trimEnd() !== '';
     if (!wanted) {
@@ -471,7 +473,7 @@ function AttachmentRow({ icon, title, subtitle, enabled, onTap, dataKey }: { ico
       style={{ display: 'flex', alignItems: 'center', gap: 10, width: '100%', padding: '9px 12px', border: 'none', background: 'transparent', color: 'inherit', textAlign: 'left', opacity: enabled ? 1 : 0.5, cursor: enabled ? 'pointer' : 'default' }}
     >
       <TolIcon icon={icon} size={18} color={css(colors.mutedText)} />
-      <span style={{ flex: 1, minWidth: 0 }}>
+      <span style={growInRow}>
         <span style={{ display: 'block', fontSize: 14, fontWeight: 600 }}>{title}</span>
         {subtitle ? <span style={{ display: 'block', fontSize: 12, color: css(colors.mutedText), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{subtitle}</span> : null}
       </span>
@@ -486,7 +488,7 @@ function ComposerAttachmentActions({ controller, disabled, onPickImages, onOpenP
   return (
     <div data-key="enhanced-attachment-actions" style={{ borderRadius: 12, border: `1px solid ${css(colors.border)}`, background: css(colors.surfaceRaised), marginBottom: 8, overflow: 'hidden' }}>
       <AttachmentRow dataKey="enhanced-attachment-image" icon={ImagePlus} title={l10n.uploadImage} subtitle={imageEnabled ? null : l10n.imageInputUnavailable} enabled={imageEnabled} onTap={onPickImages} />
-      <div style={{ height: 1, background: css(colors.divider) }} />
+      <div style={thinRule(colors)} />
       <AttachmentRow dataKey="enhanced-attachment-preset" icon={MessageSquareText} title={l10n.promptPreset} subtitle={controller.selectedPromptPreset?.name ?? null} enabled={!disabled} onTap={onOpenPromptPresets} />
     </div>
   );
@@ -499,11 +501,11 @@ function ThinkingInputDrawer({ block }: { block: EnhancedTerminalBlock }) {
   const text = thinkingText(block);
   const preview = lastNonBlankLine(text) ?? 'Thinking…';
   return (
-    <div data-key="enhanced-thinking-drawer" style={{ borderRadius: 12, border: `1px solid ${css(colors.border)}`, background: css(colors.surfaceLow), marginBottom: 8, overflow: 'hidden' }}>
-      <div onClick={() => setOpen(!open)} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 10px', cursor: 'pointer' }}>
+    <div data-key="enhanced-thinking-drawer" style={drawerCard(colors)}>
+      <div onClick={() => setOpen(!open)} style={drawerHeader}>
         <TolIcon icon={Brain} size={16} color={css(colors.mutedText)} />
         <span style={{ fontSize: 13, fontWeight: 700 }}>{l10n.thinking}</span>
-        <span style={{ flex: 1, minWidth: 0, fontSize: 12, color: css(colors.mutedText), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{preview}</span>
+        <span style={mutedPreview(colors)}>{preview}</span>
         {block.status === EnhancedTerminalBlockStatus.running ? <TolmerSpinner size={12} /> : null}
         <TolIcon icon={open ? ChevronDown : ChevronRight} size={16} color={css(colors.mutedText)} />
       </div>
@@ -606,7 +608,7 @@ export function EnhancedTerminalInput(props: EnhancedTerminalInputProps) {
     focusNode.requestFocus();
   };
   const stop = mode === EnhancedTerminalInputMode.agent && controller.running;
-  const onStopColor = _bestOnColor(colors.warning);
+  const onStopColor = bestOnColor(colors.warning);
 
   let main: ReactNode;
   if (approval) {
@@ -651,7 +653,7 @@ export function EnhancedTerminalInput(props: EnhancedTerminalInputProps) {
           {stop ? (
             <RoundButton dataKey="enhanced-stop" tooltip={l10n.stopTask} icon={<TolIcon icon={CircleStop} size={18} />} fill={css(colors.warning)} color={onStopColor} onPressed={() => controller.abort()} />
           ) : (
-            <RoundButton dataKey="enhanced-send" tooltip={l10n.send} icon={<TolIcon icon={SendHorizontal} size={18} />} fill={editable ? cssAlpha(colors.primary, 1) : undefined} color={editable ? _bestOnColor(colors.primary) : css(colors.mutedText)} onPressed={editable ? props.onSubmit : null} />
+            <RoundButton dataKey="enhanced-send" tooltip={l10n.send} icon={<TolIcon icon={SendHorizontal} size={18} />} fill={editable ? cssAlpha(colors.primary, 1) : undefined} color={editable ? bestOnColor(colors.primary) : css(colors.mutedText)} onPressed={editable ? props.onSubmit : null} />
           )}
         </div>
       </>

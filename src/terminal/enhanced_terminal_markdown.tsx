@@ -5,7 +5,8 @@ import type { CSSProperties, ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { openExternalUrl, externalWebUrl } from '../platform/external_links';
-import { css, cssAlpha, useKitTheme } from '../ui/base/tol_kit_style';
+import { css, useKitTheme } from '../ui/base/tol_kit_style';
+import { tableCell } from './terminal_styles';
 
 /** The face of terminal-like text in the AI pane. */
 export const aiMonospaceFamily = 'SFMono-Regular, Menlo, Monaco, Consolas, Liberation Mono, monospace';
@@ -73,8 +74,8 @@ export function EnhancedTerminalMarkdown({ text }: { text: string }) {
         <table style={{ borderCollapse: 'collapse', fontSize: 13 }}>{children}</table>
       </div>
     ),
-    th: ({ children }) => <th style={{ border: `1px solid ${cssAlpha(colors.border, 1)}`, padding: '3px 6px' }}>{children}</th>,
-    td: ({ children }) => <td style={{ border: `1px solid ${cssAlpha(colors.border, 1)}`, padding: '3px 6px' }}>{children}</td>,
+    th: ({ children }) => <th style={tableCell(colors)}>{children}</th>,
+    td: ({ children }) => <td style={tableCell(colors)}>{children}</td>,
   };
   return (
     <div data-key="enhanced-terminal-markdown" style={{ color: css(kit.foreground), fontSize: 14, lineHeight: 1.35, userSelect: 'text', overflowWrap: 'anywhere' }}>

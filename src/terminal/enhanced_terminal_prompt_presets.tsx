@@ -8,7 +8,7 @@ import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { useOverlayEntry, type OverlayContext } from '../ui/base/overlay_host';
 import { TextEditingController } from '../ui/base/text_editing_controller';
 import { TolIcon } from '../ui/base/tol_icon';
-import { css, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedIcon, bareIconButton } from '../ui/base/tol_kit_style';
 import { useListenable } from '../ui/base/use_listenable';
 import { showTolmerDialog, TolmerDialogFrame } from '../ui/common/tolmer_action_dialog';
 import { openModalSheet, showTolmerBottomSheet, TolmerBottomSheetFrame } from '../ui/common/tolmer_bottom_sheet';
@@ -16,6 +16,7 @@ import { TolmerPlainIconButton } from '../ui/common/tolmer_plain_icon_button';
 import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import type { EnhancedTerminalController } from './enhanced_terminal_controller';
 import type { EnhancedTerminalPromptPreset } from './enhanced_terminal_models';
+import { growInRow, scrollingBox, scrollingFill, columnWithGap, endRowWithGap } from '../ui/base/tol_layout_styles';
 
 function PresetRow({ icon, title, subtitle, checked, trailing, onTap, dataKey, selected }: { icon: ReactNode; title: string; subtitle?: string; checked?: boolean; trailing?: ReactNode; onTap: () => void; dataKey: string; selected?: boolean }) {
   const { colors, scheme } = useKitTheme();
@@ -26,8 +27,8 @@ function PresetRow({ icon, title, subtitle, checked, trailing, onTap, dataKey, s
       onClick={onTap}
       style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer', background: selected ? css(colors.selectedFill) : undefined }}
     >
-      <span style={{ color: css(colors.mutedText), display: 'inline-flex' }}>{icon}</span>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <span style={mutedIcon(colors)}>{icon}</span>
+      <div style={growInRow}>
         <div style={{ fontSize: 15, fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</div>
         {subtitle ? <div style={{ fontSize: 12, color: css(colors.mutedText), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', whiteSpace: 'pre-wrap' }}>{subtitle}</div> : null}
       </div>
@@ -47,7 +48,7 @@ function PickerBody({ controller, onClose }: { controller: EnhancedTerminalContr
     onClose();
   };
   return (
-    <div data-key="prompt-preset-picker" style={{ overflowY: 'auto', height: '100%' }}>
+    <div data-key="prompt-preset-picker" style={scrollingBox}>
       <PresetRow dataKey="prompt-preset-none" icon={<TolIcon icon={Ban} size={18} />} title={l10n.noPromptPreset} checked={selectedId === null} onTap={() => choose(null)} />
       {controller.promptPresets.length > 0 ? <div style={{ height: 1, background: css(colors.divider), margin: '0 16px' }} /> : null}
       {controller.promptPresets.map((preset) => (
@@ -57,7 +58,7 @@ function PickerBody({ controller, onClose }: { controller: EnhancedTerminalContr
   );
 }
 
-export function _showPromptPresetPicker(context: OverlayContext, controller: EnhancedTerminalController): Promise<void> {
+export function showPromptPresetPicker(context: OverlayContext, controller: EnhancedTerminalController): Promise<void> {
   return showTolmerBottomSheet<void>({
     context,
     builder: (sheet) => <PickerSheet controller={controller} close={() => sheet.close()} context={context} />,
@@ -83,9 +84,9 @@ function PickerSheet({ controller, close, context }: { controller: EnhancedTermi
           aria-label={l10n.managePromptPresets}
           onClick={() => {
             close();
-            void _showPromptPresetManager(context, controller);
+            void showPromptPresetManager(context, controller);
           }}
-          style={{ border: 'none', background: 'transparent', padding: 6, display: 'inline-flex', color: 'inherit', cursor: 'pointer' }}
+          style={bareIconButton}
         >
           <TolIcon icon={SlidersHorizontal} size={20} />
         </button>,
@@ -117,15 +118,15 @@ function ManagerSheet({ controller, close, context }: { controller: EnhancedTerm
         <button
           type="button"
           data-key="prompt-preset-extract"
-          onClick={() => after(_editPromptPreset(context, controller, { initialContent: controller.extractConversationForPreset() }))}
+          onClick={() => after(editPromptPreset(context, controller, { initialContent: controller.extractConversationForPreset() }))}
           style={{ display: 'inline-flex', alignItems: 'center', gap: 6, border: 'none', background: 'transparent', color: css(scheme.primary), fontSize: 14, fontWeight: 700, cursor: 'pointer' }}
         >
           <TolIcon icon={WandSparkles} size={16} />
           {l10n.extractFromConversation}
         </button>
-        {iconButton(<TolIcon icon={Plus} size={20} />, l10n.newPromptPreset, () => after(_editPromptPreset(context, controller)), 'prompt-preset-add')}
+        {iconButton(<TolIcon icon={Plus} size={20} />, l10n.newPromptPreset, () => after(editPromptPreset(context, controller)), 'prompt-preset-add')}
       </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <div style={scrollingFill}>
         {controller.promptPresets.length === 0 ? (
           <div data-key="prompt-preset-manager-empty" style={{ textAlign: 'center', padding: 32, color: css(colors.mutedText), fontSize: 14 }}>
             {l10n.noPromptPresets}
@@ -145,7 +146,7 @@ function ManagerSheet({ controller, close, context }: { controller: EnhancedTerm
               }}
               trailing={
                 <>
-                  {iconButton(<TolIcon icon={Pencil} size={17} />, l10n.edit, () => after(_editPromptPreset(context, controller, { preset })), `prompt-preset-edit-${preset.id}`)}
+                  {iconButton(<TolIcon icon={Pencil} size={17} />, l10n.edit, () => after(editPromptPreset(context, controller, { preset })), `prompt-preset-edit-${preset.id}`)}
                   {iconButton(<TolIcon icon={Trash2} size={17} />, l10n.delete, () => after(controller.deletePromptPreset(preset.id)), `prompt-preset-delete-${preset.id}`, css(colors.danger))}
                 </>
               }
@@ -157,7 +158,7 @@ function ManagerSheet({ controller, close, context }: { controller: EnhancedTerm
   );
 }
 
-export function _showPromptPresetManager(context: OverlayContext, controller: EnhancedTerminalController): Promise<void> {
+function showPromptPresetManager(context: OverlayContext, controller: EnhancedTerminalController): Promise<void> {
   return openModalSheet<void>(context, (sheet) => <ManagerSheet controller={controller} close={() => sheet.close()} context={context} />, {
     barrierColor: 'rgba(0, 0, 0, 0.62)',
     isDismissible: true,
@@ -185,10 +186,10 @@ function EditDialog({ controller, preset, name, content }: { controller: Enhance
   };
   return (
     <TolmerDialogFrame title={preset ? l10n.editPromptPreset : l10n.newPromptPreset} dataKey="prompt-preset-editor" style={{ width: 520, maxWidth: '100%' }}>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div style={columnWithGap(12)}>
         <TolmerTextField controller={name} label={l10n.name} autofocus dataKey="prompt-preset-name" />
         <TolmerTextField controller={content} label={l10n.content} keyboardType="multiline" minLines={8} maxLines={14} dataKey="prompt-preset-content" />
-        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        <div style={endRowWithGap(8)}>
           <button type="button" data-key="prompt-preset-cancel" onClick={() => entry?.close()} style={{ border: 'none', background: 'transparent', padding: '8px 14px', fontSize: 14, fontWeight: 600, color: css(colors.mutedText), cursor: 'pointer' }}>
             {l10n.cancel}
           </button>
@@ -201,7 +202,7 @@ function EditDialog({ controller, preset, name, content }: { controller: Enhance
   );
 }
 
-export async function _editPromptPreset(
+async function editPromptPreset(
   context: OverlayContext,
   controller: EnhancedTerminalController,
   { preset = null, initialContent = '' }: { preset?: EnhancedTerminalPromptPreset | null; initialContent?: string } = {},

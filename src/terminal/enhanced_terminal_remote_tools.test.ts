@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _boundedInt, _int, _shellQuote, enhancedTerminalRemoteToolDefs } from './enhanced_terminal_remote_tools';
+import { boundedInt, lenientInt, shellQuote, enhancedTerminalRemoteToolDefs } from './enhanced_terminal_remote_tools';
 
 describe('lenient tool numbers', () => {
   it.each<[unknown, number]>([
@@ -11,11 +11,11 @@ describe('lenient tool numbers', () => {
     [null, 9],
     [true, 9],
   ])('reads %j as %j', (value, expected) => {
-    expect(_int(value, 9)).toBe(expected);
+    expect(lenientInt(value, 9)).toBe(expected);
   });
 
   it('clamps', () => {
-    expect([_boundedInt(0, 1, 1, 100), _boundedInt(500, 1, 1, 100), _boundedInt('5000', 80, 1, 1000), _boundedInt(10, 20000, 1000, 100000)]).toEqual([1, 100, 1000, 1000]);
+    expect([boundedInt(0, 1, 1, 100), boundedInt(500, 1, 1, 100), boundedInt('5000', 80, 1, 1000), boundedInt(10, 20000, 1000, 100000)]).toEqual([1, 100, 1000, 1000]);
   });
 });
 
@@ -26,7 +26,7 @@ describe('shell quoting', () => {
     ["it's", `'it'"'"'s'`],
     ['$(rm -rf /) `x` "y"', `'$(rm -rf /) \`x\` "y"'`],
   ])('quotes %j as %s', (text, quoted) => {
-    expect(_shellQuote(text)).toBe(quoted);
+    expect(shellQuote(text)).toBe(quoted);
   });
 });
 

@@ -96,17 +96,17 @@ export function enhancedTerminalRemoteToolDefs(): JsonMap[] {
 }
 
 /** An integer unchanged, another number truncated, a text parsed as a whole number; the default otherwise. */
-export function _int(value: unknown, fallback: number): number {
+export function lenientInt(value: unknown, fallback: number): number {
   if (value === null || value === undefined) return fallback;
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
   return readWholeInt(textForm(value)) ?? fallback;
 }
 
-export function _boundedInt(value: unknown, fallback: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, _int(value, fallback)));
+export function boundedInt(value: unknown, fallback: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, lenientInt(value, fallback)));
 }
 
 /** Single quotes around the text, each quote inside written as '"'"', so the shell gets one literal word. */
-export function _shellQuote(text: string): string {
+export function shellQuote(text: string): string {
   return `'${text.replace(/'/g, `'"'"'`)}'`;
 }

@@ -7,7 +7,7 @@ import { useState, type ReactNode } from 'react';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { useOverlayContext } from '../ui/base/overlay_host';
 import { TolIcon } from '../ui/base/tol_icon';
-import { css, cssAlpha, over, useKitTheme, useMounted } from '../ui/base/tol_kit_style';
+import { css, cssAlpha, over, useKitTheme, useMounted, cornerRadius, coloredText, growingLabel, fontOf } from '../ui/base/tol_kit_style';
 import { useListenable } from '../ui/base/use_listenable';
 import { TolmerPlainIconButton } from '../ui/common/tolmer_plain_icon_button';
 import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
@@ -20,15 +20,17 @@ import { TerminalDiffRow, buildTerminalDiffPreviewRows } from './diff_preview';
 import type { EnhancedTerminalController } from './enhanced_terminal_controller';
 import { EnhancedTerminalBackgroundTaskStatus, type EnhancedTerminalCommandApproval } from './enhanced_terminal_models';
 import { aiMonospaceFamily } from './enhanced_terminal_markdown';
-import { _historyRelativeTime, filterHistorySessions } from './enhanced_terminal_view_rules';
+import { historyRelativeTime, filterHistorySessions } from './enhanced_terminal_view_rules';
 import { DiffLine } from './terminal_command_block_tile';
+import { growInRow } from '../ui/base/tol_layout_styles';
+import { thinRule, drawerCard, drawerHeader, mutedSummary } from './terminal_styles';
 
 function busyOf(controller: EnhancedTerminalController): boolean {
   return controller.running || controller.pendingApproval !== null;
 }
 
 function PlainIconButton({ icon, tooltip, onPressed, color, dataKey, size = 18 }: { icon: ReactNode; tooltip: string; onPressed?: (() => void) | null; color?: string; dataKey?: string; size?: number }) {
-  return <TolmerPlainIconButton icon={icon} tooltip={tooltip} onPressed={onPressed} color={color} dataKey={dataKey} size={size + 18} style={{ borderRadius: 10 }} />;
+  return <TolmerPlainIconButton icon={icon} tooltip={tooltip} onPressed={onPressed} color={color} dataKey={dataKey} size={size + 18} style={cornerRadius(10)} />;
 }
 
 export function EnhancedTerminalHistoryPanel({ controller, onClose }: { controller: EnhancedTerminalController; onClose: () => void }) {
@@ -78,7 +80,7 @@ export function EnhancedTerminalHistoryPanel({ controller, onClose }: { controll
           {l10n.newAiSession}
         </button>
       </div>
-      <div style={{ height: 1, background: css(colors.divider) }} />
+      <div style={thinRule(colors)} />
       <div data-key="enhanced-terminal-history-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '6px 0' }}>
         {controller.historyLoading ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 20 }}>
@@ -102,15 +104,15 @@ export function EnhancedTerminalHistoryPanel({ controller, onClose }: { controll
                 style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '2px 8px', padding: '8px 6px 8px 10px', borderRadius: 10, cursor: 'pointer', background: active ? css(colors.selectedFill) : undefined }}
               >
                 {session.status === 'running' ? <TolmerSpinner size={12} /> : null}
-                <div style={{ flex: 1, minWidth: 0 }}>
+                <div style={growInRow}>
                   <div style={{ fontSize: 14, fontWeight: active ? 800 : 500, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</div>
                   <div style={{ display: 'flex', gap: 8, fontSize: 11, color: css(colors.mutedText), marginTop: 2 }}>
                     {counts ? (
                       <span>
-                        <span style={{ color: css(colors.success) }}>{`+${session.fileChangeAdditions}`}</span> <span style={{ color: css(colors.danger) }}>{`-${session.fileChangeDeletions}`}</span>
+                        <span style={coloredText(colors.success)}>{`+${session.fileChangeAdditions}`}</span> <span style={{ color: css(colors.danger) }}>{`-${session.fileChangeDeletions}`}</span>
                       </span>
                     ) : null}
-                    <span>{_historyRelativeTime(session.lastActiveAt, new Date(), l10n.justNow)}</span>
+                    <span>{historyRelativeTime(session.lastActiveAt, new Date(), l10n.justNow)}</span>
                   </div>
                 </div>
                 <PlainIconButton
@@ -135,10 +137,10 @@ export function BackgroundTaskDrawer({ controller }: { controller: EnhancedTermi
   const [open, setOpen] = useState(false);
   const tasks = controller.backgroundTasks;
   return (
-    <div data-key="enhanced-background-drawer" style={{ border: `1px solid ${css(colors.border)}`, borderRadius: 12, background: css(colors.surfaceLow), marginBottom: 8, overflow: 'hidden' }}>
-      <div data-key="enhanced-background-header" onClick={() => setOpen(!open)} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 10px', cursor: 'pointer' }}>
+    <div data-key="enhanced-background-drawer" style={drawerCard(colors)}>
+      <div data-key="enhanced-background-header" onClick={() => setOpen(!open)} style={drawerHeader}>
         <TolIcon icon={CirclePause} size={16} color={css(colors.mutedText)} />
-        <span style={{ flex: 1, fontSize: 13, fontWeight: 700 }}>{l10n.backgroundTaskCount(tasks.length)}</span>
+        <span style={growingLabel}>{l10n.backgroundTaskCount(tasks.length)}</span>
         <TolIcon icon={open ? ChevronDown : ChevronRight} size={16} color={css(colors.mutedText)} />
       </div>
       {open ? (
@@ -148,7 +150,7 @@ export function BackgroundTaskDrawer({ controller }: { controller: EnhancedTermi
             return (
               <div key={task.id} data-key={`enhanced-background-task-${task.id}`} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 6px 4px 10px', borderTop: `1px solid ${css(colors.divider)}` }}>
                 {starting ? <TolmerSpinner size={14} /> : <TolIcon icon={SquareTerminal} size={16} color={css(colors.mutedText)} />}
-                <span style={{ fontSize: 12, fontWeight: 700 }}>{l10n.command}</span>
+                <span style={fontOf(12, 700)}>{l10n.command}</span>
                 <span style={{ flex: 1, minWidth: 0, fontFamily: aiMonospaceFamily, fontSize: 12, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{task.command}</span>
                 <PlainIconButton dataKey="enhanced-background-log" icon={<TolIcon icon={ScrollText} size={16} />} tooltip={l10n.viewLog} onPressed={starting ? null : () => void controller.showBackgroundTaskLog(task.id)} />
                 <PlainIconButton
@@ -277,10 +279,10 @@ export function DisconnectedPanel({ message, connecting, onReconnect }: { messag
   return (
     <div data-key="enhanced-disconnected-panel" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '10px 12px', marginBottom: 8, borderRadius: 12, border: `1px solid ${cssAlpha(colors.danger, 0.4)}`, background: css(colors.surfaceLow) }}>
       <TolIcon icon={Unlink} size={18} color={css(colors.danger)} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 14, fontWeight: 800 }}>{l10n.terminalDisconnected}</div>
+      <div style={growInRow}>
+        <div style={fontOf(14, 800)}>{l10n.terminalDisconnected}</div>
         {text !== '' ? (
-          <div style={{ fontSize: 12, color: css(colors.mutedText), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{text}</div>
+          <div style={mutedSummary(colors)}>{text}</div>
         ) : null}
       </div>
       <button

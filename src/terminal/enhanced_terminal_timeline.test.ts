@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { EnhancedTerminalBlock, EnhancedTerminalBlockStatus, EnhancedTerminalBlockType, type EnhancedTerminalBlockInit } from './enhanced_terminal_block';
 import {
-  _eventTime,
-  _groupTimelineTools,
-  _normalizeGeneratedTitle,
-  _toolTitle,
+  eventTime,
+  groupTimelineTools,
+  normalizeGeneratedTitle,
+  toolTitle,
   combineTimelineBlocks,
   conversationPresetText,
   executedToolCount,
@@ -28,7 +28,7 @@ describe('combined timeline', () => {
   });
 
   it('folds runs of tool blocks, split by any other block, into groups named by their ends', () => {
-    const grouped = _groupTimelineTools([tool('t1'), tool('t2'), tool('t3'), block({ id: 'sh' }), tool('t4', 'rollback')]);
+    const grouped = groupTimelineTools([tool('t1'), tool('t2'), tool('t3'), block({ id: 'sh' }), tool('t4', 'rollback')]);
     expect(grouped.map((b) => b.id)).toEqual(['tool-group-t1::t3::3', 'sh', 'tool-group-t4::t4::1']);
     expect(grouped[0]).toMatchObject({ type: T.toolGroup, source: 'tool-group', pwd: '' });
     expect(grouped[0].groupedBlocks.map((b) => b.id)).toEqual(['t1', 't2', 't3']);
@@ -44,15 +44,15 @@ describe('combined timeline', () => {
     ['a file change of another source', block({ id: 'x', type: T.fileDiff, source: 'edit' }), true],
     ['a status divider', block({ id: 'x', type: T.statusDivider, source: 'abort' }), false],
   ])('%s groups: %s', (_name, candidate, groups) => {
-    expect(_groupTimelineTools([candidate])[0].type === T.toolGroup).toBe(groups);
+    expect(groupTimelineTools([candidate])[0].type === T.toolGroup).toBe(groups);
   });
 
   it('takes the worst status of a group, and no end while a member runs', () => {
-    const running = _groupTimelineTools([tool('a'), tool('b', 'remote-terminal', { status: EnhancedTerminalBlockStatus.running, finishedAt: null })])[0];
+    const running = groupTimelineTools([tool('a'), tool('b', 'remote-terminal', { status: EnhancedTerminalBlockStatus.running, finishedAt: null })])[0];
     expect([running.status, running.finishedAt]).toEqual([EnhancedTerminalBlockStatus.running, null]);
-    const failed = _groupTimelineTools([tool('a', 'read_file', { status: EnhancedTerminalBlockStatus.error }), tool('b', 'read_file', { status: EnhancedTerminalBlockStatus.running })])[0];
+    const failed = groupTimelineTools([tool('a', 'read_file', { status: EnhancedTerminalBlockStatus.error }), tool('b', 'read_file', { status: EnhancedTerminalBlockStatus.running })])[0];
     expect(failed.status).toBe(EnhancedTerminalBlockStatus.error);
-    const done = _groupTimelineTools([tool('a', 'read_file', { finishedAt: new Date(1) }), tool('b', 'read_file', { finishedAt: new Date(2) })])[0];
+    const done = groupTimelineTools([tool('a', 'read_file', { finishedAt: new Date(1) }), tool('b', 'read_file', { finishedAt: new Date(2) })])[0];
     expect(done.finishedAt).toEqual(new Date(2));
   });
 
@@ -97,15 +97,15 @@ describe('combined timeline', () => {
 
   it('counts only the steps that ran, and a group with a refused step never reads as all done', () => {
     const S = EnhancedTerminalBlockStatus;
-    const [group] = _groupTimelineTools([
+    const [group] = groupTimelineTools([
       tool('ok', 'read_file'),
       tool('failed', 'read_file', { status: S.error }),
       tool('refused', 'edit_file', { status: S.info }),
       tool('waiting', 'edit_file', { status: S.running }),
     ]);
     expect(executedToolCount(group)).toBe(2);
-    expect(_groupTimelineTools([tool('ok', 'read_file'), tool('refused', 'edit_file', { status: S.info })])[0].status).toBe(S.info);
-    expect(_groupTimelineTools([tool('refused', 'edit_file', { status: S.info }), tool('w', 'edit_file', { status: S.running })])[0].status).toBe(S.running);
+    expect(groupTimelineTools([tool('ok', 'read_file'), tool('refused', 'edit_file', { status: S.info })])[0].status).toBe(S.info);
+    expect(groupTimelineTools([tool('refused', 'edit_file', { status: S.info }), tool('w', 'edit_file', { status: S.running })])[0].status).toBe(S.running);
   });
 
   it.each<[string, EnhancedTerminalBlock[], string[]]>([
@@ -172,7 +172,7 @@ describe('message cards', () => {
     [undefined, 'now'],
     ['soon', 'now'],
   ])('dates a card time of %j', (value, expected) => {
-    expect(_eventTime(value, now).getTime()).toBe(expected === 'now' ? now.getTime() : expected);
+    expect(eventTime(value, now).getTime()).toBe(expected === 'now' ? now.getTime() : expected);
   });
 
   it.each<[string, string]>([
@@ -180,7 +180,7 @@ describe('message cards', () => {
     ['read_file', 'Read File'],
     ['__odd__name_', 'Odd Name'],
   ])('titles %j as %j', (type, title) => {
-    expect(_toolTitle(type)).toBe(title);
+    expect(toolTitle(type)).toBe(title);
   });
 });
 
@@ -214,6 +214,6 @@ describe('generated titles', () => {
     ['"\'  ”', ''],
     ['spread   over\tblanks', 'spread over blanks'],
   ])('normalises %j to %j', (answer, title) => {
-    expect(_normalizeGeneratedTitle(answer)).toBe(title);
+    expect(normalizeGeneratedTitle(answer)).toBe(title);
   });
 });

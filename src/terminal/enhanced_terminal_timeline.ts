@@ -4,12 +4,12 @@
 import { readMap, textForm, type JsonMap } from '../core/json_readers';
 import { TerminalDiffPreview } from './diff_preview';
 import { EnhancedTerminalBlock, EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from './enhanced_terminal_block';
-import { _int } from './enhanced_terminal_remote_tools';
+import { lenientInt } from './enhanced_terminal_remote_tools';
 
 // ------------------------------------------------------------ combined timeline
 
 /** Tool runs and most agent tool cards fold into groups; file changes of a request, commands and messages stand alone. */
-export function _isGroupableOperationTool(block: EnhancedTerminalBlock): boolean {
+function isGroupableOperationTool(block: EnhancedTerminalBlock): boolean {
   const source = (block.source ?? '').replace(/_/g, '').toLowerCase();
   if (block.type === EnhancedTerminalBlockType.fileDiff) return source !== 'filechanges';
   if (block.type === EnhancedTerminalBlockType.tool) return !['shell', 'terminalexecutecommand', 'bashoutput', 'killshell'].includes(source);
@@ -41,7 +41,8 @@ function groupOf(members: EnhancedTerminalBlock[]): EnhancedTerminalBlock {
   });
 }
 
-export function _groupTimelineTools(blocks: readonly EnhancedTerminalBlock[]): EnhancedTerminalBlock[] {
+/** Runs of groupable operation tools folded into one group tile each. @internal */
+export function groupTimelineTools(blocks: readonly EnhancedTerminalBlock[]): EnhancedTerminalBlock[] {
   const out: EnhancedTerminalBlock[] = [];
   let run: EnhancedTerminalBlock[] = [];
   const flush = () => {
@@ -49,7 +50,7 @@ export function _groupTimelineTools(blocks: readonly EnhancedTerminalBlock[]): E
     run = [];
   };
   for (const block of blocks) {
-    if (_isGroupableOperationTool(block)) run.push(block);
+    if (isGroupableOperationTool(block)) run.push(block);
     else {
       flush();
       out.push(block);
@@ -68,7 +69,7 @@ const isRollbackNotice = (block: EnhancedTerminalBlock) =>
   block.source === 'rollback' || (block.type === EnhancedTerminalBlockType.toolGroup && block.groupedBlocks.every((b) => b.source === 'rollback'));
 
 /** Commands, tool runs and file changes of a request; a rollback notice comes later and keeps its place. */
-export function _isAgentProcessBlock(block: EnhancedTerminalBlock): boolean {
+function isAgentProcessBlock(block: EnhancedTerminalBlock): boolean {
   if (isRollbackNotice(block)) return false;
   return (
     block.source === 'terminal-agent' ||
@@ -104,13 +105,13 @@ function placeProcessBeforeAnswer(blocks: EnhancedTerminalBlock[]): EnhancedTerm
   }
   if (a < 0) return blocks;
   const tail = blocks.slice(a + 1);
-  const process = tail.filter(_isAgentProcessBlock);
+  const process = tail.filter(isAgentProcessBlock);
   if (process.length === 0) return blocks;
-  return [...blocks.slice(0, a), ...process, blocks[a], ...tail.filter((b) => !_isAgentProcessBlock(b))];
+  return [...blocks.slice(0, a), ...process, blocks[a], ...tail.filter((b) => !isAgentProcessBlock(b))];
 }
 
 /** Every request reads in the order it happened: its commands, tool runs and file changes stand before its answer. */
-export function _placeAgentProcessBeforeLastOutput(blocks: EnhancedTerminalBlock[]): EnhancedTerminalBlock[] {
+function placeAgentProcessBeforeLastOutput(blocks: EnhancedTerminalBlock[]): EnhancedTerminalBlock[] {
   const out: EnhancedTerminalBlock[] = [];
   let request: EnhancedTerminalBlock[] = [];
   let inRequest = false;
@@ -144,22 +145,22 @@ export function combineTimelineBlocks(sessionBlocks: readonly EnhancedTerminalBl
     ),
   ];
   entries.sort((x, y) => x.block.startedAt.getTime() - y.block.startedAt.getTime() || x.key - y.key);
-  return Object.freeze(_placeAgentProcessBeforeLastOutput(_groupTimelineTools(entries.map((e) => e.block))));
+  return Object.freeze(placeAgentProcessBeforeLastOutput(groupTimelineTools(entries.map((e) => e.block))));
 }
 
 // ------------------------------------------------------------ message cards
 
-/** A card time: milliseconds above 999,999,999,999, seconds up to it, now for anything else. */
-export function _eventTime(value: unknown, now: Date = new Date()): Date {
+/** A card time: milliseconds above 999,999,999,999, seconds up to it, now for anything else. @internal */
+export function eventTime(value: unknown, now: Date = new Date()): Date {
   let n: number | null;
   if (typeof value === 'number') n = Number.isFinite(value) ? Math.trunc(value) : null;
-  else n = value === null || value === undefined ? null : _int(value, Number.NaN);
+  else n = value === null || value === undefined ? null : lenientInt(value, Number.NaN);
   if (n === null || !Number.isFinite(n) || n <= 0) return now;
   return new Date(n > 999_999_999_999 ? n : n * 1000);
 }
 
-/** "_" as spaces, each word capitalised, single spaces between. */
-export function _toolTitle(type: string): string {
+/** "_" as spaces, each word capitalised, single spaces between. @internal */
+export function toolTitle(type: string): string {
   return type
     .replace(/_/g, ' ')
     .split(' ')
@@ -208,11 +209,11 @@ export function messageCardBlock(payload: JsonMap, card: MessageCard, pwd: strin
   let previews = fromFiles ?? [];
   const diff = text(data.diff);
   if (previews.length === 0 && diff !== '') {
-    previews = [new TerminalDiffPreview(text(data.file_path), diff, _int(data.additions, 0), _int(data.deletions, 0))];
+    previews = [new TerminalDiffPreview(text(data.file_path), diff, lenientInt(data.additions, 0), lenientInt(data.deletions, 0))];
   }
   const fileChange = type === 'fileChanges' || previews.length > 0 || diff !== '';
   const body = text(firstPresent(data, ['content', 'detail', 'output', 'message']));
-  const title = text(firstPresent(data, ['summary', 'title']) ?? _toolTitle(type));
+  const title = text(firstPresent(data, ['summary', 'title']) ?? toolTitle(type));
   const blockType =
     type === 'thinking'
       ? EnhancedTerminalBlockType.thinking
@@ -230,7 +231,7 @@ export function messageCardBlock(payload: JsonMap, card: MessageCard, pwd: strin
     id: `agent-card-${id}`,
     type: blockType,
     status,
-    startedAt: _eventTime(payload.time, now),
+    startedAt: eventTime(payload.time, now),
     finishedAt: status === EnhancedTerminalBlockStatus.running ? null : now,
     pwd,
     promptSymbol: '$',
@@ -294,7 +295,7 @@ const quoteRun = /^["'“”‘’\s]+|["'“”‘’\s]+$/g;
 const titleLabel = /^(conversation title|chat title|title|topic|summary|标题|主题|会话标题)\s*[:：-]\s*/i;
 
 /** The model's answer as a title: quotes and a leading label gone, one line, at most 48 characters. */
-export function _normalizeGeneratedTitle(answer: string): string {
+export function normalizeGeneratedTitle(answer: string): string {
   let title = answer.replace(quoteRun, '').trim();
   if (title === '') return '';
   title = title.split(/\r?\n/)[0];

@@ -22,10 +22,11 @@ import { EnhancedTerminalBlockStatus, EnhancedTerminalBlockType, type EnhancedTe
 import type { EnhancedTerminalController } from './enhanced_terminal_controller';
 import { EnhancedTerminalInput, type ComposerAssetStore, type ComposerSuggestionSession } from './enhanced_terminal_input';
 import { EnhancedTerminalImage, EnhancedTerminalInputMode } from './enhanced_terminal_models';
-import { _showPromptPresetPicker } from './enhanced_terminal_prompt_presets';
+import { showPromptPresetPicker } from './enhanced_terminal_prompt_presets';
 import { EnhancedTerminalHistoryPanel } from './enhanced_terminal_side_panels';
-import { _imageMimeType, _terminalInputForKey, submittedText, timelineStatusText } from './enhanced_terminal_view_rules';
+import { imageMimeType, terminalInputForKey, submittedText, timelineStatusText } from './enhanced_terminal_view_rules';
 import { TerminalCommandBlockTile, TimelineStatusDivider } from './terminal_command_block_tile';
+import { layeredFill } from '../ui/base/tol_layout_styles';
 
 export interface EnhancedTerminalViewProps {
   blocks: readonly EnhancedTerminalBlock[];
@@ -283,7 +284,7 @@ export function EnhancedTerminalView(props: EnhancedTerminalViewProps) {
     if (event.nativeEvent.isComposing || composing.current) return;
     if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'v') return;
     const character = event.key.length === 1 ? event.key : '';
-    const bytes = _terminalInputForKey({ key: event.key, code: event.code, character, alt: event.altKey, control: event.ctrlKey, meta: event.metaKey });
+    const bytes = terminalInputForKey({ key: event.key, code: event.code, character, alt: event.altKey, control: event.ctrlKey, meta: event.metaKey });
     if (!bytes) return;
     event.preventDefault();
     p.onInteractiveInput(bytes);
@@ -315,7 +316,7 @@ export function EnhancedTerminalView(props: EnhancedTerminalViewProps) {
       } catch {
         continue;
       }
-      images.push(new EnhancedTerminalImage(`image-${uniqueMicros()}-${file.name}`, file.name, _imageMimeType(file.name), bytes));
+      images.push(new EnhancedTerminalImage(`image-${uniqueMicros()}-${file.name}`, file.name, imageMimeType(file.name), bytes));
     }
     if (images.length === 0) return;
     await afterFrame();
@@ -332,7 +333,7 @@ export function EnhancedTerminalView(props: EnhancedTerminalViewProps) {
     const target = latest.current.controller;
     setAttachmentsOpen(false);
     await afterFrame();
-    if (mounted.current && latest.current.controller === target) await _showPromptPresetPicker(overlay, target);
+    if (mounted.current && latest.current.controller === target) await showPromptPresetPicker(overlay, target);
   };
 
   const confirmRollback = async (block: EnhancedTerminalBlock) => {
@@ -356,7 +357,7 @@ export function EnhancedTerminalView(props: EnhancedTerminalViewProps) {
 
   return (
     <div data-key="enhanced-terminal-view" style={{ position: 'relative', width: '100%', height: '100%', background: css(colors.surface), color: css(kit.foreground), display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div style={layeredFill}>
         {blocks.length > 0 || status !== null ? (
           <div
             ref={list}

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { EnhancedTerminalBlock, EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from './enhanced_terminal_block';
 import {
-  _bestOnColor,
-  _formatDuration,
-  _historyRelativeTime,
-  _imageMimeType,
-  _lineCount,
-  _terminalInputForKey,
+  bestOnColor,
+  formatDuration,
+  historyRelativeTime,
+  imageMimeType,
+  lineCount,
+  terminalInputForKey,
   composerTextAfterSuggestion,
   insertLineFeed,
   lastNonBlankLine,
@@ -42,7 +42,7 @@ describe('what a key sends to a running command', () => {
     ['Meta with a character', key('k', { meta: true }), null],
     ['a key without a character', key('F5'), null],
   ])('%s', (_, press, bytes) => {
-    expect(_terminalInputForKey(press)).toBe(bytes);
+    expect(terminalInputForKey(press)).toBe(bytes);
   });
 });
 
@@ -58,7 +58,7 @@ describe('small texts', () => {
     ['no-dot', 'image/png'],
     ['jpg', 'image/jpeg'],
   ])('the image type of %s is %s', (name, type) => {
-    expect(_imageMimeType(name)).toBe(type);
+    expect(imageMimeType(name)).toBe(type);
   });
 
   it.each([
@@ -68,7 +68,7 @@ describe('small texts', () => {
     [12_345, '12.3s'],
     [-5, '1ms'],
   ])('%d ms reads %s', (ms, text) => {
-    expect(_formatDuration(ms)).toBe(text);
+    expect(formatDuration(ms)).toBe(text);
   });
 
   it.each([
@@ -76,7 +76,7 @@ describe('small texts', () => {
     ['one', 1],
     ['a\nb\n', 3],
   ])('%j has %d lines', (text, count) => {
-    expect(_lineCount(text)).toBe(count);
+    expect(lineCount(text)).toBe(count);
   });
 
   const now = new Date(2026, 5, 20, 12, 0, 0);
@@ -91,16 +91,16 @@ describe('small texts', () => {
     ['40 days ago this year', ago(40 * 86_400_000), '5-11'],
     ['another year', new Date(2024, 2, 5, 9), '24-3-5'],
   ])('a session active %s reads %s', (_, time, text) => {
-    expect(_historyRelativeTime(time, now)).toBe(text);
+    expect(historyRelativeTime(time, now)).toBe(text);
   });
 
   it('reads "just now" in the language given', () => {
-    expect(_historyRelativeTime(new Date(now.getTime() - 5_000), now, '刚刚')).toBe('刚刚');
+    expect(historyRelativeTime(new Date(now.getTime() - 5_000), now, '刚刚')).toBe('刚刚');
   });
 
   it('takes black on a light fill and white on a dark one', () => {
-    expect(_bestOnColor(0xffffc107)).toBe('black');
-    expect(_bestOnColor(0xff1a237e)).toBe('white');
+    expect(bestOnColor(0xffffc107)).toBe('black');
+    expect(bestOnColor(0xff1a237e)).toBe('white');
   });
 
   it('finds the last line that is not blank, untrimmed', () => {

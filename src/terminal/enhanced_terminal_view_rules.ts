@@ -39,7 +39,7 @@ const specialKeys: Record<string, string> = {
 };
 
 /** The bytes a key sends to the shell, or none when it sends nothing. */
-export function _terminalInputForKey({ key, code, character, alt, control, meta }: TerminalKeyPress): string | null {
+export function terminalInputForKey({ key, code, character, alt, control, meta }: TerminalKeyPress): string | null {
   if (control && key.length === 1) {
     const upper = key.toUpperCase();
     if (upper >= 'A' && upper <= 'Z') return String.fromCharCode(upper.charCodeAt(0) - 64);
@@ -52,7 +52,7 @@ export function _terminalInputForKey({ key, code, character, alt, control, meta 
 }
 
 /** The MIME type of a picked image by its name's extension (the whole name when it has no dot). */
-export function _imageMimeType(fileName: string): string {
+export function imageMimeType(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const extension = (dot < 0 ? fileName : fileName.slice(dot + 1)).toLowerCase();
   switch (extension) {
@@ -73,7 +73,7 @@ export function _imageMimeType(fileName: string): string {
 }
 
 /** A block's elapsed time: "1ms" at least, "1.50s" below 10 s, "12.3s" from 10 s on. */
-export function _formatDuration(milliseconds: number): string {
+export function formatDuration(milliseconds: number): string {
   const m = Math.max(0, Math.trunc(milliseconds));
   if (m >= 1000) {
     const seconds = m / 1000;
@@ -83,7 +83,7 @@ export function _formatDuration(milliseconds: number): string {
 }
 
 /** 0 for empty text, else the line feeds plus one. */
-export function _lineCount(text: string): number {
+export function lineCount(text: string): number {
   if (text === '') return 0;
   let count = 1;
   for (const ch of text) if (ch === '\n') count++;
@@ -91,7 +91,7 @@ export function _lineCount(text: string): number {
 }
 
 /** When a history session was last active, relative to now. */
-export function _historyRelativeTime(time: Date, now: Date = new Date(), justNow = 'Now'): string {
+export function historyRelativeTime(time: Date, now: Date = new Date(), justNow = 'Now'): string {
   const d = now.getTime() - time.getTime();
   const minute = 60_000;
   const hour = 60 * minute;
@@ -117,7 +117,7 @@ function luminanceOf(argb: number): number {
 }
 
 /** Black or white, whichever contrasts more with the fill. */
-export function _bestOnColor(fill: number): 'black' | 'white' {
+export function bestOnColor(fill: number): 'black' | 'white' {
   const l = luminanceOf(fill);
   return (l + 0.05) / 0.05 >= 1.05 / (l + 0.05) ? 'black' : 'white';
 }
@@ -148,13 +148,13 @@ export function lastNonBlankLine(text: string): string | null {
 }
 
 /** The line being typed: the text after its last CR or LF. */
-export function _trailingCommand(text: string): string {
+export function trailingCommand(text: string): string {
   const cut = Math.max(text.lastIndexOf('\n'), text.lastIndexOf('\r'));
   return cut < 0 ? text : text.slice(cut + 1);
 }
 
 /** What a suggestion adds to the typed line; empty when it adds nothing. */
-export function _completionFor(line: string, suggestion: Pick<TerminalCommandSuggestion, 'kind'>, value: string): string {
+function completionFor(line: string, suggestion: Pick<TerminalCommandSuggestion, 'kind'>, value: string): string {
   const space = line.lastIndexOf(' ');
   const lastToken = space < 0 ? line : line.slice(space + 1);
   const firstSpace = line.indexOf(' ');
@@ -174,16 +174,16 @@ export function _completionFor(line: string, suggestion: Pick<TerminalCommandSug
  * quick command's resolved command) is given; none when the choice changes nothing.
  */
 export function composerTextAfterSuggestion(text: string, suggestion: Pick<TerminalCommandSuggestion, 'kind' | 'text'>, value: string): string | null {
-  const line = _trailingCommand(text);
+  const line = trailingCommand(text);
   const head = text.slice(0, text.length - line.length);
   if (suggestion.kind === TerminalCommandSuggestionKind.command && suggestion.text === 'cd') {
-    const completion = line === '' ? value : _completionFor(line, suggestion, value);
+    const completion = line === '' ? value : completionFor(line, suggestion, value);
     return `${text}${completion} `;
   }
   const space = line.lastIndexOf(' ');
   const lastToken = space < 0 ? line : line.slice(space + 1);
   if (line === '' || (suggestion.kind === TerminalCommandSuggestionKind.quickCommand && !suggestion.text.startsWith(lastToken))) return `${head}${value}`;
-  const completion = _completionFor(line, suggestion, value);
+  const completion = completionFor(line, suggestion, value);
   return completion === '' ? null : `${text}${completion}`;
 }
 

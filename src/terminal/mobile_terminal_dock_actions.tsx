@@ -13,7 +13,7 @@ import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { useOverlayContext, type OverlayContext } from '../ui/base/overlay_host';
 import type { TolButtonStyle } from '../ui/base/tol_button_style';
 import { TolIconButton } from '../ui/base/tol_icon_button';
-import { css, useKitTheme } from '../ui/base/tol_kit_style';
+import { css, useKitTheme, backgroundFill } from '../ui/base/tol_kit_style';
 import { useListenable } from '../ui/base/use_listenable';
 import { TolmerGlossyIconBadge } from '../ui/common/tolmer_icon_badge';
 import { showTolmerOptionSheet } from '../ui/common/tolmer_option_sheet';
@@ -141,7 +141,7 @@ export function MobileTerminalKeyboardShortcutBar({ session }: { session: SshTer
   const { colors } = useKitTheme();
   const focus = () => void session.surface.focus().catch((error: unknown) => reportUnexpectedError(error, 'terminal focus'));
   return (
-    <div data-key="mobile-terminal-key-bar" style={{ background: css(colors.background) }}>
+    <div data-key="mobile-terminal-key-bar" style={backgroundFill(colors.background)}>
       <TerminalKeyStrip
         keys={terminalKeyStripKeys}
         enabled={session.isConnected}

@@ -79,7 +79,7 @@ describe('connect', () => {
     const init = backend.sent('init')[0].json() as Record<string, unknown>;
     expect(init).toMatchObject({ host: 'srv.example', port: 22, user: 'tester', width: 80, height: 24, language: 'en_US' });
     expect(backend.pageId).toMatch(/^[0-9a-z]+$/);
-    await session._writesIdle();
+    await session.writesIdle();
     expect(page.methods()).toEqual(expect.arrayContaining(['reset', 'focus']));
   });
 
@@ -125,7 +125,7 @@ describe('connect', () => {
     await session.connect(asset);
     expect(session.state).toBe(TerminalConnectionState.failed);
     expect(session.lastError).toBe(shown);
-    await session._writesIdle();
+    await session.writesIdle();
     expect(page.written).toContain(`[Tolmer] ${shown}`);
     expect(session.isConnected).toBe(false);
   });
@@ -153,7 +153,7 @@ describe('connect', () => {
     const asset = await world.addSsh({ host: 'x', password: 'Pa55-very-secret' });
     const session = makeSession();
     await session.connect(asset);
-    await session._writesIdle();
+    await session.writesIdle();
     for (const text of [session.lastError ?? '', page.written, session.transcript]) expect(text).not.toContain('Pa55-very-secret');
   });
 
@@ -215,12 +215,12 @@ describe('prompts and declined transfers', () => {
     ['a cancelled answer writes nothing', true, new KeyboardInteractiveAnswer(true, 'ignored'), ''],
   ])('keyboard-interactive: %s', async (_name, echo, answer, written) => {
     const { session, backend } = await connected();
-    await session._writesIdle();
+    await session.writesIdle();
     const before = page.written;
     interactiveAnswers = [answer];
     const reply = await ask(backend, 'interactive', { question: 'Login: ', echo });
     expect(reply).toEqual({ method: 'interactive', json: { cancel: answer.cancel, answer: answer.cancel ? '' : answer.answer } });
-    await session._writesIdle();
+    await session.writesIdle();
     expect(page.written.slice(before.length)).toBe(written);
   });
 
@@ -329,7 +329,7 @@ describe('connection end and suspension', () => {
     const { session, backend } = await connected();
     backend.event('error', 'Port forward 8080 failed');
     await settle();
-    await session._writesIdle();
+    await session.writesIdle();
     expect(session.lastError).toBe('Port forward 8080 failed');
     expect(page.written).toContain('\r\n[Tolmer] Port forward 8080 failed\r\n');
   });
@@ -398,7 +398,7 @@ describe('input and output', () => {
     const bytes = new TextEncoder().encode('héllo 世界 😀\r\n');
     for (let i = 0; i < bytes.length; i++) backend.output(bytes.subarray(i, i + 1));
     await settle();
-    await session._writesIdle();
+    await session.writesIdle();
     expect(session.transcript).toBe('héllo 世界 😀\r\n');
     expect(session.readTerminalText()).toBe('héllo 世界 😀\n');
     const written = page.calls.filter((c) => c.method === 'writeBytes').map((c) => c.args[0] as Uint8Array);
@@ -408,7 +408,7 @@ describe('input and output', () => {
 
   it('sends output that came while the page was busy as one write, after what was queued before it', async () => {
     const { session, backend } = await connected();
-    await session._writesIdle();
+    await session.writesIdle();
     let release!: () => void;
     page.holdWrites = new Promise<void>((resolve) => (release = resolve));
     backend.output('first ');
@@ -418,7 +418,7 @@ describe('input and output', () => {
     await settle();
     release();
     page.holdWrites = null;
-    await session._writesIdle();
+    await session.writesIdle();
     const tail = page.calls.slice(-3).map((c) => (c.method === 'writeBytes' ? new TextDecoder().decode(c.args[0] as Uint8Array) : String(c.args[0])));
     expect(tail).toEqual(['first ', '\r\n[Tolmer] forward failed\r\n', 'abc']);
   });
@@ -553,7 +553,7 @@ describe('input and output', () => {
     const next = new RecordingTerminalPage().attach(surface);
     session.handleTerminalEvent(TerminalEvent.fromMap({ type: 'ready', cols: 80, rows: 24 }));
     await settle();
-    await session._writesIdle();
+    await session.writesIdle();
     expect(next.methods().slice(-4)).toEqual(['reset', 'writeText', 'fit', 'focus']);
     expect(next.calls.find((c) => c.method === 'writeText')?.args).toEqual(['line one\r\n']);
   });
@@ -877,7 +877,7 @@ describe('the jump host', () => {
     await session.connect(await make());
     expect(session.state).toBe(TerminalConnectionState.failed);
     expect(session.lastError).toContain(message);
-    await session._writesIdle();
+    await session.writesIdle();
     expect(page.written).toContain(`[Tolmer] ${message}`);
   });
 
@@ -902,7 +902,7 @@ describe('the jump host', () => {
     await settle();
     expect(scriptedSshBackend.lastBackground.closedByClient).not.toBeNull();
     expect(scriptedSshBackend.sessions.filter((s) => !s.background)).toHaveLength(0);
-    await session._writesIdle();
+    await session.writesIdle();
     const body = typeof reply === 'string' ? reply.split('\n')[1] : undefined;
     if (body) for (const text of [session.lastError ?? '', page.written, session.transcript, ...logged]) expect(text).not.toContain(body);
   });

@@ -363,7 +363,7 @@ export class SshTerminalSession extends ChangeNotifier {
   }
 
   /** The page-write chain's end; tests wait on it. @internal */
-  _writesIdle(): Promise<void> {
+  writesIdle(): Promise<void> {
     return this.writeChain.idle();
   }
 

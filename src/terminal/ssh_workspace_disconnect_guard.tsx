@@ -8,6 +8,7 @@ import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { css, ellipsis, useKitTheme } from '../ui/base/tol_kit_style';
 import { useMounted } from '../ui/base/tol_kit_style';
 import { TolmerDialogActionButton } from '../ui/common/tolmer_dialog_action_button';
+import { layeredBox } from '../ui/base/tol_layout_styles';
 
 export interface SshWorkspaceDisconnectGuardProps {
   children: ReactNode;
@@ -56,7 +57,7 @@ export function SshWorkspaceDisconnectGuard({ children, title, session, onReconn
   };
 
   return (
-    <div data-key={dataKey} style={{ position: 'relative', width: '100%', height: '100%' }}>
+    <div data-key={dataKey} style={layeredBox}>
       {children}
       {ended(observed.current.state) ? (
         <TerminalDisconnectedOverlay title={title} message={observed.current.error ?? ''} reconnecting={requested.current} onReconnect={requestReconnect} onClose={onClose} />

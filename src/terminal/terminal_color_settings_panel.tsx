@@ -10,12 +10,13 @@ import { reportUnexpectedError } from '../core/unexpected_error';
 import { platformBrightness } from '../platform/appearance';
 import { selectionClick } from '../platform/haptics';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
-import { css, ellipsis, useKitTheme } from '../ui/base/tol_kit_style';
+import { css, ellipsis, useKitTheme, mutedText } from '../ui/base/tol_kit_style';
 import { TolIcon } from '../ui/base/tol_icon';
 import { TolSelect } from '../ui/base/tol_select';
 import { TolTabs } from '../ui/base/tol_tabs';
 import { useListenable } from '../ui/base/use_listenable';
 import { clampTerminalFontSize, maxTerminalFontSize, minTerminalFontSize } from '../core/terminal_font_size';
+import { spaceHeight } from '../ui/base/tol_layout_styles';
 
 export type TerminalThemeMode = 'system' | 'light' | 'dark';
 
@@ -95,13 +96,13 @@ export function TerminalColorSettingsContent({ preferences, surface }: { prefere
         ))}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', margin: '16px 2px 4px' }}>
-        <div style={{ fontSize: 13, fontWeight: 700, color: css(colors.mutedText) }}>{l10n.fontSize}</div>
+        <div style={mutedText(colors, 13, 700)}>{l10n.fontSize}</div>
         <div data-key="terminal-font-size-chip" style={{ fontSize: 12, fontWeight: 700, padding: '3px 10px', borderRadius: 999, background: css(kit.hover) }}>
           {rounded}
         </div>
       </div>
       <FontSizeSlider value={size} label={rounded} onChanged={(value) => setFont(preferences.terminalFontFamily, value)} />
-      <div style={{ height: 12 }} />
+      <div style={spaceHeight(12)} />
       <TolSelect<string>
         key={`terminal-font-${family}`}
         dataKey={`terminal-font-${family}`}

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scoped } from '../../test/support/scoped';
 import { EnhancedTerminalBlock, EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from './enhanced_terminal_block';
-import { _groupTimelineTools } from './enhanced_terminal_timeline';
+import { groupTimelineTools } from './enhanced_terminal_timeline';
 import { TerminalCommandBlockTile } from './terminal_command_block_tile';
 
 afterEach(() => cleanup());
@@ -17,7 +17,7 @@ function mount(block: EnhancedTerminalBlock, awaitingApprovalId: string | null =
 
 describe('tool steps in the timeline', () => {
   it('counts only the steps that ran, says which one waits and which did not run', () => {
-    const [group] = _groupTimelineTools([step('a', S.success, 'ok'), step('b', S.info, 'The user rejected this step.'), step('c', S.running)]);
+    const [group] = groupTimelineTools([step('a', S.success, 'ok'), step('b', S.info, 'The user rejected this step.'), step('c', S.running)]);
     const view = mount(group, 'c');
     const header = view.container.querySelector('[data-type="toolGroup"]')!;
     expect(header.textContent).toContain('Waiting for approval');
@@ -30,7 +30,7 @@ describe('tool steps in the timeline', () => {
   });
 
   it('reads "Executed 1 tool" once the waiting step is refused', () => {
-    const [group] = _groupTimelineTools([step('a', S.success, 'ok'), step('b', S.info)]);
+    const [group] = groupTimelineTools([step('a', S.success, 'ok'), step('b', S.info)]);
     expect(mount(group).container.textContent).toContain('Executed 1 tool');
   });
 

@@ -33,7 +33,7 @@ import type { Argb } from '../core/theme/argb';
 import { setClipboardText } from '../platform/clipboard';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { TolIcon } from '../ui/base/tol_icon';
-import { css, cssAlpha, over, useKitTheme } from '../ui/base/tol_kit_style';
+import { css, cssAlpha, over, useKitTheme, mutedText, fontOf } from '../ui/base/tol_kit_style';
 import { useTolmerTheme } from '../ui/base/tolmer_theme_scope';
 import { TolmerPlainIconButton } from '../ui/common/tolmer_plain_icon_button';
 import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
@@ -42,7 +42,8 @@ import { TerminalDiffPreview, TerminalDiffRowType, buildTerminalDiffPreviewRows,
 import { EnhancedTerminalBlockStatus, EnhancedTerminalBlockType, EnhancedTerminalFileAction, type EnhancedTerminalBlock } from './enhanced_terminal_block';
 import { executedToolCount } from './enhanced_terminal_timeline';
 import { EnhancedTerminalMarkdown, aiMonospaceFamily } from './enhanced_terminal_markdown';
-import { _formatDuration, _lineCount, lastNonBlankLine, thinkingText } from './enhanced_terminal_view_rules';
+import { formatDuration, lineCount, lastNonBlankLine, thinkingText } from './enhanced_terminal_view_rules';
+import { mutedSummary, mutedPreview } from './terminal_styles';
 
 export interface TerminalCommandBlockTileProps {
   block: EnhancedTerminalBlock;
@@ -86,7 +87,7 @@ function copyText(text: string): void {
 }
 
 /** The shell tile's copy: command and stripped output, each without trailing blanks, empty ones dropped. */
-export function _copyBlockText(block: EnhancedTerminalBlock): string {
+function copyBlockText(block: EnhancedTerminalBlock): string {
   return [block.command.trimEnd(), stripTerminalControls(block.output).trimEnd()].filter((t) => t !== '').join('\n');
 }
 
@@ -154,7 +155,7 @@ function BlockFrame({ block, fallbackTitle, icon, body, highlighted = false, onT
           <TolIcon icon={icon} size={16} color={css(statusColor)} />
           <span style={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 700, color: css(colors.mutedText), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{title}</span>
           <span data-key="enhanced-block-elapsed" style={{ fontSize: 12, color: css(colors.mutedText), fontVariantNumeric: 'tabular-nums' }}>
-            {_formatDuration(block.elapsed())}
+            {formatDuration(block.elapsed())}
           </span>
         </div>
         {actions.length > 0 ? <div style={{ display: 'flex', marginLeft: 4 }}>{actions}</div> : null}
@@ -201,7 +202,7 @@ function ShellCommandBlock({ block, currentPath, fontSize, collapsed, setCollaps
   const actions: ReactNode[] = [];
   if (onToggleReference) actions.push(<ActionButton key="ref" dataKey="enhanced-block-reference" icon={referenced ? BookmarkCheck : Bookmark} tooltip="Command" color={referenced ? css(scheme.primary) : undefined} onPressed={onToggleReference} />);
   if (hasOutput) actions.push(<ActionButton key="fold" dataKey="enhanced-block-collapse" icon={foldIcon(!collapsed)} tooltip="" onPressed={() => setCollapsed(!collapsed)} />);
-  actions.push(<ActionButton key="copy" dataKey="enhanced-block-copy" icon={Copy} tooltip={l10n.copy} onPressed={() => copyText(_copyBlockText(block))} />);
+  actions.push(<ActionButton key="copy" dataKey="enhanced-block-copy" icon={Copy} tooltip={l10n.copy} onPressed={() => copyText(copyBlockText(block))} />);
   const showsOutputArea = hasOutput || (block.status === EnhancedTerminalBlockStatus.running && block.cursor?.visible === true);
   const body = (
     <>
@@ -220,7 +221,7 @@ function ShellCommandBlock({ block, currentPath, fontSize, collapsed, setCollaps
           style={{ marginTop: 8, display: 'inline-flex', alignItems: 'center', gap: 6, padding: '4px 10px', borderRadius: 8, border: `1px solid ${css(colors.border)}`, background: 'transparent', color: css(colors.mutedText), fontSize: 12, cursor: 'pointer' }}
         >
           <TolIcon icon={ChevronDown} size={14} />
-          {l10n.linesCollapsed(_lineCount(output))}
+          {l10n.linesCollapsed(lineCount(output))}
         </button>
       ) : null}
       {showsOutputArea && !collapsed ? (
@@ -310,7 +311,7 @@ function AgentMessageBlock({ block, user }: { block: EnhancedTerminalBlock; user
   const { colors } = useKitTheme();
   const [collapsed, setCollapsed] = useState(false);
   const text = block.markdown;
-  const lines = _lineCount(text);
+  const lines = lineCount(text);
   const collapsible = lines > 8;
   const actions: ReactNode[] = [];
   if (collapsible) actions.push(<ActionButton key="fold" dataKey="enhanced-block-collapse" icon={foldIcon(!collapsed)} tooltip="" onPressed={() => setCollapsed(!collapsed)} />);
@@ -344,7 +345,7 @@ function ThinkingBlock({ block }: { block: EnhancedTerminalBlock }) {
   const body = expanded ? (
     <pre style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', ...mono(12, { lineHeight: 1.35 }) }}>{text}</pre>
   ) : (
-    <div data-key="enhanced-thinking-summary" style={{ fontSize: 12, color: css(colors.mutedText), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+    <div data-key="enhanced-thinking-summary" style={mutedSummary(colors)}>
       {summary}
     </div>
   );
@@ -370,7 +371,7 @@ function ToolActivityBlock({ block, awaiting }: { block: EnhancedTerminalBlock; 
   const [expanded, setExpanded] = useState(false);
   const text = awaiting ? '' : stepText(block);
   let body: ReactNode;
-  if (text === '') body = <div data-key="enhanced-tool-state" style={{ fontSize: 12, color: css(colors.mutedText) }}>{stepStateText(block, awaiting, l10n)}</div>;
+  if (text === '') body = <div data-key="enhanced-tool-state" style={mutedText(colors, 12)}>{stepStateText(block, awaiting, l10n)}</div>;
   else if (expanded) body = <pre style={{ margin: 0, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text', ...mono(12, { lineHeight: 1.3 }) }}>{text}</pre>;
   else body = <div style={{ fontSize: 12, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{text}</div>;
   return (
@@ -438,10 +439,10 @@ function ToolGroupBlock({ block, awaitingApprovalId }: { block: EnhancedTerminal
     <div data-key={`enhanced-block-${block.id}`} data-type={block.type} style={{ background, borderLeft: `3px solid ${css(color)}`, borderBottom: `1px solid ${css(colors.divider)}` }}>
       <div onClick={() => setExpanded(!expanded)} style={{ display: 'flex', alignItems: 'center', gap: 6, padding: '9px 10px', cursor: 'pointer' }}>
         <TolIcon icon={Layers} size={15} color={css(color)} />
-        <span style={{ fontSize: 12, fontWeight: 700 }}>{l10n.toolGroup}</span>
+        <span style={fontOf(12, 700)}>{l10n.toolGroup}</span>
         <TolIcon icon={expanded ? ChevronDown : ChevronRight} size={14} color={css(colors.mutedText)} />
         {block.status === EnhancedTerminalBlockStatus.running ? <TolmerSpinner size={12} /> : null}
-        <span style={{ flex: 1, minWidth: 0, fontSize: 12, color: css(colors.mutedText), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <span style={mutedPreview(colors)}>
           {awaiting ? l10n.toolStepAwaitingApproval : l10n.executedTools(executedToolCount(block))}
         </span>
       </div>

@@ -17,6 +17,7 @@ import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
 import { showTolmerPromptDialog } from '../ui/common/tolmer_prompt_dialog';
 import { showTolmerErrorToast } from '../ui/common/tolmer_toast';
 import { fileErrorText, fileNameProblem, fileNameProblemText } from './terminal_file_browser_rules';
+import { columnFill } from '../ui/base/tol_layout_styles';
 
 function relativeLabel(listing: DownloadFolderListing, rootLabel: string): string {
   if (listing.path === listing.root) return rootLabel;
@@ -73,7 +74,7 @@ function DownloadChooser() {
       heightFactor={0.72}
       dismissOnOutsideTap
       body={
-        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <div style={columnFill}>
           <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '10px 12px' }}>
             {error !== null ? (
               <TolmerEmptyState icon="error" title={error} actionLabel={l10n.refresh} onAction={() => void load(listing?.path ?? '')} />

@@ -11,7 +11,7 @@ import { useOverlayContext, type OverlayContext } from '../ui/base/overlay_host'
 import { TextEditingController } from '../ui/base/text_editing_controller';
 import { TolIcon } from '../ui/base/tol_icon';
 import { TolIconButton } from '../ui/base/tol_icon_button';
-import { clampLines, css, ellipsis, useKitTheme } from '../ui/base/tol_kit_style';
+import { clampLines, css, useKitTheme, ellipsisText } from '../ui/base/tol_kit_style';
 import { useListenable } from '../ui/base/use_listenable';
 import { useOwned } from '../ui/base/use_owned';
 import { showTolmerFileEditorDrawer } from '../ui/common/file_editor_drawer';
@@ -47,6 +47,7 @@ import type { TerminalFileSession } from './terminal_file_session';
 import type { TerminalFileSettingsController } from './terminal_file_settings_controller';
 import { runScreenTransfer, uploadPickedFiles, type ScreenTransferOptions } from './terminal_file_transfer_actions';
 import type { TerminalFileTransferController } from './terminal_file_transfer_controller';
+import { growInRow, squareCorners, fixedSpaceHeight } from '../ui/base/tol_layout_styles';
 
 export interface TerminalFileListViewProps {
   session: TerminalFileSession;
@@ -140,7 +141,7 @@ function FileToolbar({ state, onGoToPath, onAction }: { state: TerminalFileListS
         isSelected={state.searchOpen}
         onPressed={enabled ? () => state.setSearchOpen(!state.searchOpen) : null}
       />
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={growInRow}>
         {state.searchOpen ? (
           <TolmerTextField
             dataKey="terminal-file-search-field"
@@ -163,7 +164,7 @@ function FileToolbar({ state, onGoToPath, onAction }: { state: TerminalFileListS
             style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 6, border: 'none', background: 'transparent', padding: '0 4px', height: 36, cursor: enabled ? 'pointer' : 'default', color: css(scheme.onSurface), fontFamily: 'inherit' }}
           >
             <TolIcon icon={Folder} size={16} color={css(colors.mutedText)} />
-            <span style={{ ...ellipsis, fontWeight: 700, fontSize: 14 }}>{state.path}</span>
+            <span style={ellipsisText(14, 700)}>{state.path}</span>
           </button>
         )}
       </div>
@@ -461,9 +462,9 @@ export function TerminalFileListView({ session, settings, transfers, onConnect }
     <div data-key="terminal-file-list-view" style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: css(colors.background), color: css(scheme.onSurface) }}>
       <FileToolbar state={state} onGoToPath={() => void goToPath()} onAction={onToolbarAction} />
       {state.busy || (state.loading && state.items.length > 0) ? (
-        <TolmerLinearProgress dataKey="terminal-file-inline-loading" value={null} height={2} color={scheme.primary} track={colors.border} style={{ borderRadius: 0 }} />
+        <TolmerLinearProgress dataKey="terminal-file-inline-loading" value={null} height={2} color={scheme.primary} track={colors.border} style={squareCorners} />
       ) : (
-        <div style={{ height: 2, flex: 'none' }} />
+        <div style={fixedSpaceHeight(2)} />
       )}
       <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', transition: 'opacity 160ms' }}>{body}</div>
       {state.error !== null && state.items.length > 0 ? (

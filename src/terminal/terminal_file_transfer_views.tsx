@@ -18,6 +18,7 @@ import {
   type TerminalFileTransferTask,
   type TerminalFileTransferTaskState,
 } from './terminal_file_transfer_controller';
+import { growInRow, squareCorners } from '../ui/base/tol_layout_styles';
 
 function taskColor(state: TerminalFileTransferTaskState, { colors, scheme }: KitTheme): Argb {
   switch (state) {
@@ -43,7 +44,7 @@ function TransferTaskTile({ task, controller }: { task: TerminalFileTransferTask
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '10px 6px 10px 12px' }}>
         <TolIcon icon={task.direction === 'download' ? ArrowDownToLine : ArrowUpFromLine} size={21} color={css(color)} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={growInRow}>
           <div style={{ ...ellipsis, fontSize: 13, fontWeight: 700, color: css(theme.scheme.onSurface) }}>{task.title}</div>
           <div data-part="terminal-transfer-task-message" style={{ ...clampLines(2), fontSize: 11, color: css(theme.colors.mutedText), overflowWrap: 'anywhere' }}>
             {transferTaskMessage(task, l10n)}
@@ -56,7 +57,7 @@ function TransferTaskTile({ task, controller }: { task: TerminalFileTransferTask
           onPressed={() => controller.close(task)}
         />
       </div>
-      <TolmerLinearProgress value={task.fraction} height={3} color={color} track={theme.colors.border} style={{ borderRadius: 0 }} />
+      <TolmerLinearProgress value={task.fraction} height={3} color={color} track={theme.colors.border} style={squareCorners} />
     </div>
   );
 }
@@ -118,7 +119,7 @@ export function TerminalFileTransferProgressBar({ controller, onTap }: { control
   if (!summary) return null;
   return (
     <div data-key="terminal-global-transfer-progress" onClick={onTap} style={{ cursor: onTap ? 'pointer' : 'default', padding: '4px 0' }}>
-      <TolmerLinearProgress value={controller.overallProgress} height={3} color={taskColor(summary.state, theme)} track={theme.colors.border} style={{ borderRadius: 0 }} />
+      <TolmerLinearProgress value={controller.overallProgress} height={3} color={taskColor(summary.state, theme)} track={theme.colors.border} style={squareCorners} />
     </div>
   );
 }

@@ -13,6 +13,7 @@ import { TolTextButton } from '../ui/base/tol_text_button';
 import { showTolmerDialog } from '../ui/common/tolmer_action_dialog';
 import { openModalSheet } from '../ui/common/tolmer_bottom_sheet';
 import { TolmerTextField } from '../ui/common/tolmer_text_field';
+import { dialogButtonRow } from '../ui/base/tol_layout_styles';
 
 export type QuickCmdValues = Record<string, string>;
 
@@ -97,7 +98,7 @@ export function TerminalQuickCommandParamsDialog({ data, variables }: { data: Qu
           {`${l10n.commandPreview}: ${replaceQuickCmdVariables(data.cmd, currentValues())}`}
         </div>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 24 }}>
+      <div style={dialogButtonRow}>
         <TolTextButton dataKey="terminal-quick-command-params-cancel" onPressed={() => entry?.close(undefined)} child={l10n.cancel} />
         <TolFilledButton dataKey="terminal-quick-command-params-run" onPressed={() => entry?.close(currentValues())} child={l10n.runCommand} />
       </div>

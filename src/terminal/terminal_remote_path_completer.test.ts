@@ -84,23 +84,23 @@ describe('resolving a query', () => {
     ['', '/srv/app', '', ''],
   ])('%j lists %j with item prefix %j and name prefix %j', async (query, directory, itemPrefix, prefix) => {
     const { session } = runner({ [home]: '/home/ann' });
-    expect(await new TerminalRemotePathCompleter(session)._resolveQuery(query)).toEqual({ directory, itemPrefix, prefix });
+    expect(await new TerminalRemotePathCompleter(session).resolveQuery(query)).toEqual({ directory, itemPrefix, prefix });
   });
 
   it('uses "." without a working directory, and "~" while the home cannot be found (asking again next time)', async () => {
     const { session, ran } = runner({ [home]: new Error('exit 1') }, { currentPath: '  ' });
     const completer = new TerminalRemotePathCompleter(session);
-    expect(await completer._resolveQuery('x')).toEqual({ directory: '.', itemPrefix: '', prefix: 'x' });
-    expect(await completer._resolveQuery('~')).toEqual({ directory: '~', itemPrefix: '~/', prefix: '' });
-    expect(await completer._resolveQuery('~/')).toEqual({ directory: '~', itemPrefix: '', prefix: '' });
+    expect(await completer.resolveQuery('x')).toEqual({ directory: '.', itemPrefix: '', prefix: 'x' });
+    expect(await completer.resolveQuery('~')).toEqual({ directory: '~', itemPrefix: '~/', prefix: '' });
+    expect(await completer.resolveQuery('~/')).toEqual({ directory: '~', itemPrefix: '', prefix: '' });
     expect(ran.filter(([c]) => c === home)).toHaveLength(2);
   });
 
   it('caches the home once found, with its 1.5 s limit', async () => {
     const { session, ran } = runner({ [home]: ' /home/ann\n' });
     const completer = new TerminalRemotePathCompleter(session);
-    await completer._resolveQuery('~');
-    await completer._resolveQuery('~/x');
+    await completer.resolveQuery('~');
+    await completer.resolveQuery('~/x');
     expect(ran).toEqual([[home, 1500]]);
   });
 });

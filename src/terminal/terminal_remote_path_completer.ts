@@ -108,7 +108,7 @@ export class TerminalRemotePathCompleter {
   /** Lists the paths a query may complete to; a failed or timed-out listing fails the call. */
   async call(query: string, directoriesOnly: boolean): Promise<TerminalCommandSuggestion[]> {
     if (!this.session.isConnected) return [];
-    const { directory, itemPrefix, prefix } = await this._resolveQuery(query);
+    const { directory, itemPrefix, prefix } = await this.resolveQuery(query);
     const output = await this.session.runCommand(terminalPathListCommand(directory), terminalPathListTimeoutMs);
     const suggestions: TerminalCommandSuggestion[] = [];
     for (const line of output.split(/[\r\n]+/)) {
@@ -131,7 +131,7 @@ export class TerminalRemotePathCompleter {
   readonly asFunction = (query: string, directoriesOnly: boolean) => this.call(query, directoriesOnly);
 
   /** @internal */
-  async _resolveQuery(query: string): Promise<RemotePathQuery> {
+  async resolveQuery(query: string): Promise<RemotePathQuery> {
     const base = this.session.currentPath.trim() || '.';
     const needsHome = query === '~' || query.startsWith('~/');
     const home = needsHome ? await this._getRemoteHomePath() : '~';

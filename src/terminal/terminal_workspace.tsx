@@ -4,7 +4,7 @@
 // navigation, the pinch zoom or the session.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { TolmerTheme } from '../core/theme';
-import { cssAlpha, css, useKitTheme } from '../ui/base/tol_kit_style';
+import { cssAlpha, css, useKitTheme, mutedText } from '../ui/base/tol_kit_style';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { selectionClick } from '../platform/haptics';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
@@ -20,6 +20,8 @@ import { TerminalNavigationController } from './terminal_navigation_controller';
 import { TerminalNavigationPad } from './terminal_navigation_pad';
 import type { TerminalSurfaceController } from './terminal_surface_controller';
 import { TerminalWebView } from './terminal_web_view';
+import { topLeftMark, topEdgeLayer, squareCorners } from '../ui/base/tol_layout_styles';
+import { paneLayer } from './terminal_styles';
 
 export interface TerminalWorkspaceProps {
   /** Carried along; the screen does not read it. */
@@ -142,18 +144,18 @@ export function TerminalWorkspace(props: TerminalWorkspaceProps) {
         />
       </div>
       {paneMode === TerminalPaneMode.enhanced && session.terminalViewMode === TerminalViewMode.blocks ? (
-        <div data-key="terminal-enhanced-pane" style={{ position: 'absolute', inset: 0, background }}>
+        <div data-key="terminal-enhanced-pane" style={paneLayer(background)}>
           {enhancedPane}
         </div>
       ) : null}
       {paneMode === TerminalPaneMode.files ? (
-        <div data-key="terminal-files-pane" style={{ position: 'absolute', inset: 0, background }}>
+        <div data-key="terminal-files-pane" style={paneLayer(background)}>
           {filesPane}
         </div>
       ) : null}
       {classic && !toolsVisible ? <ClassicTerminalCommandSuggestions session={session} assetService={assetService} /> : null}
       {classic ? (
-        <div style={{ position: 'absolute', left: 12, top: 12, pointerEvents: 'none' }}>
+        <div style={topLeftMark}>
           <TerminalNavigationPad active={navigation.active} direction={navigation.direction} fast={navigation.fast} />
         </div>
       ) : null}
@@ -167,8 +169,8 @@ export function TerminalWorkspace(props: TerminalWorkspaceProps) {
 function ConnectingBar() {
   const { colors, scheme } = useKitTheme();
   return (
-    <div style={{ position: 'absolute', left: 0, right: 0, top: 0 }}>
-      <TolmerLinearProgress dataKey="terminal-connecting-bar" value={null} height={2} color={scheme.primary} track={colors.border} style={{ borderRadius: 0 }} />
+    <div style={topEdgeLayer}>
+      <TolmerLinearProgress dataKey="terminal-connecting-bar" value={null} height={2} color={scheme.primary} track={colors.border} style={squareCorners} />
     </div>
   );
 }
@@ -196,7 +198,7 @@ function TerminalSurfaceLoadingOverlay({ ready, background }: { ready: boolean; 
       }}
     >
       <TolmerSpinner size={26} />
-      <div style={{ fontSize: 13, color: css(colors.mutedText) }}>{l10n.loadingData}</div>
+      <div style={mutedText(colors, 13)}>{l10n.loadingData}</div>
     </div>
   );
 }
@@ -229,7 +231,7 @@ function TerminalHookLoadingOverlay() {
       >
         <div style={{ fontSize: 15, fontWeight: 800 }}>{l10n.enhancedTerminalInitializing}</div>
         <TolmerLinearProgress value={null} height={3} color={scheme.primary} track={colors.border} />
-        <div style={{ fontSize: 12, color: css(colors.mutedText) }}>{l10n.enhancedTerminalPreparing}</div>
+        <div style={mutedText(colors, 12)}>{l10n.enhancedTerminalPreparing}</div>
       </div>
     </div>
   );

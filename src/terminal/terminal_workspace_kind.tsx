@@ -39,6 +39,8 @@ import { TerminalWorkspaceRuntime } from './terminal_workspace_runtime';
 import { createTerminalFileSettings, TerminalFilesPane, TerminalTransferBar, terminalFileGlobalSettings, useTerminalHookFileAction } from './terminal_file_pane';
 import { backendAddress } from '../rpc/src/rpc_client';
 import { clampTerminalFontSize } from '../core/terminal_font_size';
+import { statusBarBand } from './terminal_styles';
+import { coverLayer, fillBox } from '../ui/base/tol_layout_styles';
 
 /** The SSH endpoint of the backend. */
 export const sshTerminalAddress = backendAddress('/remote-control/ssh');
@@ -87,7 +89,7 @@ function TerminalViewBody({ runtime, context, toolsVisible, onReconnect }: { run
   const asset = runtime.session.activeAsset;
   const onHookFileAction = useTerminalHookFileAction(runtime.session, context.fileTransfers);
   return (
-    <div data-key="terminal-view-body" style={{ position: 'absolute', inset: 0 }}>
+    <div data-key="terminal-view-body" style={coverLayer}>
       {asset ? (
         <TerminalWorkspace
           asset={asset}
@@ -208,11 +210,11 @@ function MobileTerminalRoutePage<C extends TerminalKindContext>({ initialView, c
     await exit.leaveThen(() => onOpenSession(target));
   };
 
-  let content: ReactNode = <div style={{ width: '100%', height: '100%' }} />;
+  let content: ReactNode = <div style={fillBox} />;
   if (runtime && entry) {
     const body = (
       <ConnectionViewCaptureBoundary handle={previewSourceFor(view)}>
-        <div key={view.id} data-key={`mobile-terminal-route-${view.id}`} style={{ width: '100%', height: '100%' }}>
+        <div key={view.id} data-key={`mobile-terminal-route-${view.id}`} style={fillBox}>
           <TolViewTransition ready={entry.isViewReady} backgroundColor={background} icon={SquareTerminal} label={l10n.loadingData} duration={260}>
             <TerminalViewBody runtime={runtime} context={context} toolsVisible={toolsVisible} onReconnect={() => onReconnect(view.asset)} />
           </TolViewTransition>
@@ -259,7 +261,7 @@ function MobileTerminalRoutePage<C extends TerminalKindContext>({ initialView, c
   return (
     <ConnectionViewPopGestureCapture onGestureStart={() => void exit.captureCurrentPreview()}>
       <div data-key="mobile-terminal-route-page" style={{ position: 'absolute', inset: 0, background: 'var(--tol-background)' }}>
-        <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: padding.top, background: cssColor(background) }} />
+        <div style={statusBarBand(padding.top, cssColor(background))} />
         {content}
       </div>
     </ConnectionViewPopGestureCapture>
@@ -275,8 +277,8 @@ function TerminalInlineShell<C extends TerminalKindContext>({ entry, context, co
   if (!runtime) return <>{content}</>;
   const view = entry.session;
   return (
-    <div style={{ position: 'absolute', inset: 0 }}>
-      <div style={{ position: 'absolute', left: 0, right: 0, top: 0, height: padding.top, background: cssColor(background) }} />
+    <div style={coverLayer}>
+      <div style={statusBarBand(padding.top, cssColor(background))} />
       <SshWorkspaceDisconnectGuard
         key={`ssh-workspace-disconnect-${view.id}`}
         dataKey={`ssh-workspace-disconnect-${view.id}`}

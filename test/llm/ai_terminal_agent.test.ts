@@ -54,7 +54,7 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
       try {
         const stored = await store.listMessages(session.id);
         expect(stored.map((m) => m.role)).toEqual(['user', 'assistant']);
-        expect(stored).toEqual(controller._agentMessages);
+        expect(stored).toEqual(controller.agentMessages);
         expect((await store.getSession(session.id))!.title).toBe('Host identity');
       } finally {
         await store.close();
@@ -276,9 +276,9 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     await controller.submitAgent(first);
     await idle();
     const firstSession = controller.activeHistorySession!;
-    const firstMessages = [...controller._agentMessages];
+    const firstMessages = [...controller.agentMessages];
     expect(await controller.startNewHistorySession()).toBe(true);
-    expect([controller.blocks, controller.activeHistorySession, controller._agentMessages]).toEqual([[], null, []]);
+    expect([controller.blocks, controller.activeHistorySession, controller.agentMessages]).toEqual([[], null, []]);
     world.session.currentPath = '/tmp';
     const second = scriptKey('second topic');
     await llmScript().set(second, [{ text: 'About the second topic.' }]);
@@ -288,7 +288,7 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
 
     expect(await controller.switchHistorySession(firstSession.id)).toBe(true);
     expect(controller.blocks.map((b) => b.markdown)).toEqual([first, 'About the first topic.']);
-    expect(controller._agentMessages).toEqual(firstMessages);
+    expect(controller.agentMessages).toEqual(firstMessages);
     expect(world.session.restoredPaths.at(-1)).toBe(world.dir);
     const again = scriptKey('back to the first');
     await llmScript().set(again, [{ text: 'Still the first.' }]);

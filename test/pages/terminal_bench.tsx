@@ -80,7 +80,7 @@ Object.assign(window, {
       const started = now();
       session.sendInput(command);
       await waitForTail(marker);
-      await session._writesIdle();
+      await session.writesIdle();
       await frameWindow().tolmerTerminalProbe.idle();
       await frameWindow().tolmerTerminalProbe.nextFrame();
       surface.recording = false;

@@ -237,7 +237,7 @@ describe('the terminal session on a real sshd', { timeout: 30_000 }, () => {
     const session = await connect(login({ user: locked.name, authType: 3, password: null, proxy: { method: 5, sshId: jump.id } }));
     expect(session.state).toBe(TerminalConnectionState.failed);
     expect(session.lastError).toBe("The jump host's ~/.ssh/id_rsa is encrypted and needs its passphrase (set it as this connection's password)");
-    await session._writesIdle();
+    await session.writesIdle();
     for (const text of [session.lastError!, page.written, session.transcript]) expect(text).not.toMatch(/PRIVATE KEY|[A-Za-z0-9+/]{60}/);
   });
 });
@@ -286,7 +286,7 @@ describe('a connect that fails on a real sshd', () => {
     expect(session.state).toBe(TerminalConnectionState.failed);
     expect(session.isConnected).toBe(false);
     expect(session.lastError).toBe(message(data));
-    await session._writesIdle();
+    await session.writesIdle();
     expect(page.written).toContain(`\r\n[Tolmer] ${message(data)}\r\n`);
     const secrets = [main().password!, main().privateKey!.split('\n')[1], main().encryptedKey!.passphrase, 'not-the-password', 'x-secret', 'wrong-passphrase'];
     for (const text of [session.lastError!, page.written, session.transcript, ...logged]) for (const secret of secrets) expect(text).not.toContain(secret);

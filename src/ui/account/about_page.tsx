@@ -8,7 +8,7 @@ import { deviceInfo, platformName } from '../../platform/device_info';
 import { packageInfo, type PackageInfo } from '../../platform/package_info';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { TolPageHeader } from '../base/tol_page_header';
-import { css, tappableProps, useKitTheme, mutedText } from '../base/tol_kit_style';
+import { css, tappableProps, useKitTheme, mutedText, mutedIcon, growingLabel, fixedMutedIcon, cornerRadius } from '../base/tol_kit_style';
 import { TolmerPanel } from '../common/tolmer_section';
 import { AccountPageSurface } from './account_widgets';
 import { useOpenLegalDocument } from './legal_document_sheet';
@@ -48,7 +48,7 @@ function Row({ icon, label, value, dataKey }: { icon: ReactNode; label: string; 
   const { colors } = useKitTheme();
   return (
     <div data-key={dataKey} style={{ display: 'flex', alignItems: 'flex-start', gap: 14, padding: '12px 0' }}>
-      <span style={{ color: css(colors.mutedText), display: 'inline-flex', flex: 'none' }}>{icon}</span>
+      <span style={fixedMutedIcon(colors)}>{icon}</span>
       <span style={{ width: 112, flex: 'none', fontSize: 13, fontWeight: 600, color: css(colors.mutedText) }}>{label}</span>
       <span data-part="value" style={{ flex: 1, minWidth: 0, textAlign: 'end', fontSize: 13, fontWeight: 700, userSelect: 'text', overflowWrap: 'anywhere' }}>
         {value}
@@ -127,7 +127,7 @@ export function AboutPage({ preferences, onBack, readPackageInfo = async () => p
             <Divider />
             <div style={{ padding: '14px 0', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10 }}>
               <span style={{ fontSize: 14, fontWeight: 900 }}>{l10n.officialWechat}</span>
-              <img src="assets/imgs/official_wechat_qr.png" alt="" width={140} height={140} style={{ borderRadius: 12 }} />
+              <img src="assets/imgs/official_wechat_qr.png" alt="" width={140} height={140} style={cornerRadius(12)} />
             </div>
           </TolmerPanel>
         </div>
@@ -140,8 +140,8 @@ function NavigationRow({ icon, label, onTap, dataKey }: { icon: ReactNode; label
   const { colors } = useKitTheme();
   return (
     <div data-key={dataKey} {...tappableProps(onTap)} style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '13px 0', cursor: 'pointer' }}>
-      <span style={{ color: css(colors.mutedText), display: 'inline-flex' }}>{icon}</span>
-      <span style={{ flex: 1, fontSize: 13, fontWeight: 700 }}>{label}</span>
+      <span style={mutedIcon(colors)}>{icon}</span>
+      <span style={growingLabel}>{label}</span>
       <ChevronRight size={18} color={css(colors.mutedText)} aria-hidden />
     </div>
   );

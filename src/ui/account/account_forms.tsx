@@ -11,7 +11,8 @@ import { TolmerTextField } from '../common/tolmer_text_field';
 import type { AccountFieldName, AccountPageController } from './account_page_controller';
 import { Panel, PrimaryButton } from './account_widgets';
 import { QrCodeView } from './qr_code_view';
-import { growInRow } from '../base/tol_layout_styles';
+import { growInRow, centredLine } from '../base/tol_layout_styles';
+import { secretKeyText } from './account_styles';
 
 interface FieldSpec {
   name: AccountFieldName;
@@ -111,12 +112,12 @@ export function AccountChangeForm({ page }: { page: AccountPageController }) {
           {emailCode}
           {twoFactorCode}
           {uri !== null ? (
-            <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <div style={centredLine}>
               <QrCodeView dataKey="account-two-factor-qr" text={uri} size={148} />
             </div>
           ) : null}
           {page.twoFactorKey ? (
-            <div data-key="account-two-factor-key" style={{ textAlign: 'center', fontWeight: 700, userSelect: 'text', overflowWrap: 'anywhere' }}>
+            <div data-key="account-two-factor-key" style={secretKeyText}>
               {page.twoFactorKey.key}
             </div>
           ) : null}

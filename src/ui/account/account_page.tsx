@@ -9,7 +9,7 @@ import type { LoginSessionItem } from '../../services/account/server_member';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, ellipsis, tappableProps, useKitTheme, mutedText } from '../base/tol_kit_style';
+import { css, ellipsis, tappableProps, useKitTheme, mutedText, ellipsisText, mutedLine } from '../base/tol_kit_style';
 import { TolOutlinedButton } from '../base/tol_outlined_button';
 import { TolTextButton } from '../base/tol_text_button';
 import { useListenable } from '../base/use_listenable';
@@ -23,7 +23,7 @@ import { memberInitial, sessionDeviceIcon, sessionDeviceTitle, sessionSubtitle, 
 import { AccountChangeForm } from './account_forms';
 import { AccountPageController, type AccountPageMode, type AccountPageUi } from './account_page_controller';
 import { AccountPageSurface, LinearProgressBar, Panel, Spinner } from './account_widgets';
-import { scrollingFill, stackedColumn, rowWithGap } from '../base/tol_layout_styles';
+import { scrollingFill, stackedColumn, rowWithGap, textColumn } from '../base/tol_layout_styles';
 
 export interface AccountPageProps {
   authService: ServerAuthService;
@@ -147,7 +147,7 @@ function Overview({ page }: { page: AccountPageController }) {
           >
             {memberInitial(member)}
           </div>
-          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+          <div style={textColumn(3)}>
             <div
               data-key="account-edit-name"
               aria-label={l10n.displayName}
@@ -159,7 +159,7 @@ function Overview({ page }: { page: AccountPageController }) {
               </span>
               {page.savingName ? <Spinner size={14} /> : <Pencil size={15} color={css(colors.mutedText)} aria-hidden />}
             </div>
-            <span data-key="account-email" style={{ ...ellipsis, fontSize: 13, color: css(colors.mutedText) }}>
+            <span data-key="account-email" style={mutedLine(colors, 13)}>
               {member?.email ?? ''}
             </span>
           </div>
@@ -198,7 +198,7 @@ function Sessions({ page }: { page: AccountPageController }) {
     <div data-key="account-sessions" style={{ borderRadius: 18, background: css(colors.surface), border: `1px solid ${css(colors.border)}`, padding: 14, display: 'flex', flexDirection: 'column', gap: 4 }}>
       <div style={{ fontSize: 14, fontWeight: 800, paddingBottom: 6 }}>{l10n.loginSessions}</div>
       {shown.length === 0 ? (
-        <div data-key="account-no-sessions" style={{ color: css(colors.mutedText), fontSize: 13 }}>
+        <div data-key="account-no-sessions" style={mutedText(colors, 13)}>
           {l10n.noOnlineSessions}
         </div>
       ) : (
@@ -217,16 +217,16 @@ function SessionTile({ item, onKick }: { item: LoginSessionItem; onKick: () => v
       <span data-key={`login-session-device-${item.sessionId}`} data-device={sessionDeviceIcon(item.os)} style={{ display: 'inline-flex', color: css(colors.primary) }}>
         <Icon size={22} aria-hidden />
       </span>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span data-key="login-session-title" style={{ ...ellipsis, fontSize: 14, fontWeight: 700 }}>
+      <div style={textColumn(2)}>
+        <span data-key="login-session-title" style={ellipsisText(14, 700)}>
           {sessionDeviceTitle(item)}
         </span>
-        <span data-key="login-session-subtitle" style={{ ...ellipsis, ...mutedText(colors, 12) }}>
+        <span data-key="login-session-subtitle" style={mutedLine(colors, 12)}>
           {sessionSubtitle(item)}
         </span>
       </div>
       {item.current ? (
-        <span data-key="login-session-current" style={{ fontSize: 12, fontWeight: 700, color: css(colors.mutedText) }}>
+        <span data-key="login-session-current" style={mutedText(colors, 12, 700)}>
           {l10n.currentSession}
         </span>
       ) : (

@@ -6,9 +6,10 @@ import { type CSSProperties, type ReactNode } from 'react';
 import type { Argb } from '../../core/theme/argb';
 import { selectionClick } from '../../platform/haptics';
 import { renderIcon, type TolIconData } from '../base/tol_icon';
-import { css, cssAlpha, useKitTheme } from '../base/tol_kit_style';
+import { css, cssAlpha, useKitTheme, coloredText, fixedMutedIcon } from '../base/tol_kit_style';
 import { TolmerCard } from '../common/tolmer_card';
 import { spinAnimation } from '../common/tolmer_progress_indicator';
+import { textColumn } from '../base/tol_layout_styles';
 
 const progressKeyframes = '@keyframes tolmer-account-progress{from{transform:translateX(-100%)}to{transform:translateX(250%)}}';
 
@@ -171,9 +172,9 @@ export function SwitchRow({ icon, title, description, value, onChanged, dataKey 
   };
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 0' }}>
-      <span style={{ color: css(colors.mutedText), display: 'inline-flex', flex: 'none' }}>{renderIcon(icon, 20)}</span>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ fontSize: 14, fontWeight: 700, color: css(kit.foreground) }}>{title}</span>
+      <span style={fixedMutedIcon(colors)}>{renderIcon(icon, 20)}</span>
+      <div style={textColumn(2)}>
+        <span style={coloredText(kit.foreground, 14, 700)}>{title}</span>
         {description ? <span style={{ fontSize: 12, color: css(colors.mutedText), lineHeight: 1.35 }}>{description}</span> : null}
       </div>
       <button

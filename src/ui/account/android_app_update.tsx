@@ -9,12 +9,13 @@ import { AndroidAppUpdateService, type AndroidAppUpdateResult, type AppReleaseVe
 import { ServerApiClient } from '../../services/account/server_api_client';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext, useOverlayEntry, type OverlayContext } from '../base/overlay_host';
-import { css, useKitTheme, mutedText } from '../base/tol_kit_style';
+import { css, useKitTheme, mutedText, fontOf, heavyText } from '../base/tol_kit_style';
 import { TolTextButton } from '../base/tol_text_button';
 import { showTolmerDialog, TolmerDialogFrame } from '../common/tolmer_action_dialog';
 import { showTolmerErrorToast, showTolmerToast, showTolmerWarningToast } from '../common/tolmer_toast';
 import { PrimaryButton, Spinner } from './account_widgets';
-import { keepSize, columnWithGap } from '../base/tol_layout_styles';
+import { keepSize, columnWithGap, textColumn, centredLine } from '../base/tol_layout_styles';
+import { mutedNote } from './account_styles';
 
 /** What an update check needs of the preferences. */
 export interface UpdatePreferences extends AccountPreferences {
@@ -130,7 +131,7 @@ function ProgressDialog({ text, register }: { text: string; register: (close: ()
   return (
     <div data-key="app-update-loading-dialog" style={{ display: 'flex', alignItems: 'center', gap: 14, padding: '18px 22px', borderRadius: 18, background: css(colors.surfaceRaised), border: `1px solid ${css(colors.border)}`, maxWidth: 320 }}>
       <Spinner size={22} />
-      <span style={{ fontSize: 14, fontWeight: 600 }}>{text}</span>
+      <span style={fontOf(14, 600)}>{text}</span>
     </div>
   );
 }
@@ -171,7 +172,7 @@ export function AndroidAppUpdateDialog({ result, preferences, onOpen }: { result
   };
 
   const column = (label: string, value: string, primary: boolean, dataKey: string): ReactNode => (
-    <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+    <div style={textColumn(4)}>
       <span style={{ fontSize: 12, color: css(primary ? scheme.primary : colors.mutedText), fontWeight: 600 }}>{label}</span>
       <span data-key={dataKey} style={{ fontWeight: 800, fontSize: 14, color: css(primary ? scheme.primary : colors.mutedText), display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
         {value}
@@ -200,12 +201,12 @@ export function AndroidAppUpdateDialog({ result, preferences, onOpen }: { result
           <VersionCard key={`${version.version}-${version.versionName}`} version={version} />
         ))}
         </div>
-        <div data-key="app-update-browser-note" style={{ fontSize: 12, lineHeight: 1.45, color: css(colors.mutedText) }}>
+        <div data-key="app-update-browser-note" style={mutedNote(colors)}>
           {l10n.appUpdateOpensInBrowser}
         </div>
         <div style={columnWithGap(8)}>
           <PrimaryButton dataKey="app-update-now" label={l10n.updateNow} icon={Download} busy={opening} onPressed={() => void open()} />
-          <div style={{ display: 'flex', justifyContent: 'center' }}>
+          <div style={centredLine}>
             <TolTextButton dataKey="app-update-later" onPressed={opening ? null : () => void later()} child={l10n.updateLater} />
           </div>
         </div>
@@ -221,7 +222,7 @@ function VersionCard({ version }: { version: AppReleaseVersion }) {
   return (
     <div data-key={`app-update-version-${version.version}`} style={{ padding: 12, borderRadius: 14, background: css(colors.surfaceLow), display: 'flex', flexDirection: 'column', gap: 4 }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-        <span style={{ fontWeight: 800 }}>{version.versionName === '' ? String(version.version) : version.versionName}</span>
+        <span style={heavyText}>{version.versionName === '' ? String(version.version) : version.versionName}</span>
         {version.created ? <span style={mutedText(colors, 12)}>{formatDate(version.created)}</span> : null}
       </div>
       {(lines.length === 0 ? [l10n.noUpdateDescription] : lines).map((line, i) => (

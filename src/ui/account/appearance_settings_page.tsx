@@ -11,6 +11,8 @@ import { css, ellipsis } from '../base/tol_kit_style';
 import { TolTabs } from '../base/tol_tabs';
 import { useListenable } from '../base/use_listenable';
 import { AccountPageSurface } from './account_widgets';
+import { spreadCentredRow } from '../base/tol_layout_styles';
+import { pageTopBar, topBarLeading } from './account_styles';
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
 
@@ -42,8 +44,8 @@ export function AppearanceSettingsPage({ preferences, onBack }: AppearanceSettin
   const selectedId = AppThemeCatalog.supports(preferences.appThemeId) ? preferences.appThemeId : 'tolmer';
   return (
     <AccountPageSurface dataKey="appearance-settings-page">
-      <div style={{ position: 'relative', height: 56, flex: 'none', display: 'flex', alignItems: 'center' }}>
-        <div style={{ position: 'absolute', left: 4, zIndex: 1 }}>
+      <div style={pageTopBar}>
+        <div style={topBarLeading}>
           <TolIconButton dataKey="appearance-settings-back" icon="arrowBack" tooltip={l10n.back} onPressed={onBack} />
         </div>
         <div data-key="appearance-settings-title" style={{ ...ellipsis, position: 'absolute', left: 56, right: 56, textAlign: 'center', fontSize: 18, fontWeight: 700 }}>
@@ -124,7 +126,7 @@ function ThemePreviewCard({ spec, brightness, selected, onTap }: { spec: AppThem
 function ThemePreview({ tone }: { tone: AppThemeTone }) {
   return (
     <div style={{ flex: 1, width: '100%', minHeight: 0, borderRadius: 10, overflow: 'hidden', background: css(tone.background), padding: 8, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 7 }}>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <div style={spreadCentredRow}>
         <span style={{ width: 22, height: 7, borderRadius: 4, background: css(tone.primary) }} />
         <span style={{ width: 8, height: 8, borderRadius: 4, background: css(tone.secondary) }} />
       </div>

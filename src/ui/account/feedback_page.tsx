@@ -10,7 +10,7 @@ import { TextEditingController } from '../base/text_editing_controller';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, ellipsis, tappableProps, useKitTheme, useMounted } from '../base/tol_kit_style';
+import { css, ellipsis, tappableProps, useKitTheme, useMounted, fontOf, cornerRadius } from '../base/tol_kit_style';
 import { useListenable } from '../base/use_listenable';
 import { useOwned } from '../base/use_owned';
 import { TolmerActionButton } from '../common/tolmer_action_button';
@@ -20,7 +20,8 @@ import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { emailPattern } from './account_input_rules';
 import { errorMessage } from '../../core/error_text';
 import { AccountPageSurface, LinearProgressBar } from './account_widgets';
-import { scrollingFill } from '../base/tol_layout_styles';
+import { scrollingFill, endRow } from '../base/tol_layout_styles';
+import { topBarLeading } from './account_styles';
 
 export interface FeedbackPageProps {
   apiClient: ServerApiClient;
@@ -89,7 +90,7 @@ export function FeedbackPage({ apiClient, email, onClose }: FeedbackPageProps) {
     <AccountPageSurface dataKey="feedback-page">
       <LinearProgressBar visible={submitting} dataKey="feedback-progress" />
       <div style={{ position: 'relative', height: 56, flex: 'none', maxWidth: 720, width: '100%', margin: '0 auto', display: 'flex', alignItems: 'center' }}>
-        <div style={{ position: 'absolute', left: 4, zIndex: 1 }}>
+        <div style={topBarLeading}>
           <TolIconButton dataKey="feedback-back" icon="arrowBack" tooltip={l10n.back} onPressed={submitting ? null : onClose} />
         </div>
         <div data-key="feedback-title" style={{ ...ellipsis, position: 'absolute', left: 56, right: 56, textAlign: 'center', fontSize: 18, fontWeight: 700, pointerEvents: 'none' }}>
@@ -124,15 +125,15 @@ export function FeedbackPage({ apiClient, email, onClose }: FeedbackPageProps) {
                 onChanged={() => touch({ content: true })}
               />
               <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, padding: '6px 0' }}>
-                <span style={{ fontWeight: 800, fontSize: 14 }}>{l10n.feedbackOfficialWechat}</span>
-                <img src="assets/imgs/official_wechat_qr.png" alt="" width={120} height={120} style={{ borderRadius: 12 }} />
+                <span style={fontOf(14, 800)}>{l10n.feedbackOfficialWechat}</span>
+                <img src="assets/imgs/official_wechat_qr.png" alt="" width={120} height={120} style={cornerRadius(12)} />
                 <div data-key="feedback-official-email" {...tappableProps(() => void copySupport())} style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, cursor: 'pointer' }}>
                   <span>{l10n.feedbackOfficialEmail}</span>
                   <span style={{ color: css(scheme.primary), fontWeight: 700 }}>{support}</span>
                   <Copy size={14} color={css(colors.mutedText)} aria-hidden />
                 </div>
               </div>
-              <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+              <div style={endRow}>
                 <TolmerActionButton dataKey="feedback-submit" primary label={l10n.submit} onPressed={canSubmit ? () => void submit() : null} />
               </div>
             </div>

@@ -11,6 +11,7 @@ import { useOverlayContext } from '../base/overlay_host';
 import { TolIconButton } from '../base/tol_icon_button';
 import { css, cssAlpha, ellipsis, useKitTheme, mutedText } from '../base/tol_kit_style';
 import { TolOutlinedButton } from '../base/tol_outlined_button';
+import type { TolButtonStyle } from '../base/tol_button_style';
 import { TolTextButton } from '../base/tol_text_button';
 import { useListenable } from '../base/use_listenable';
 import { useOwned } from '../base/use_owned';
@@ -24,6 +25,10 @@ import { QrCodeView } from './qr_code_view';
 import { useOpenLegalDocument } from './legal_document_sheet';
 import { LoginPageController, type AccountMode, type LoginFieldName, type LoginPageUi } from './login_page_controller';
 import { spreadRow, rowWithGap } from '../base/tol_layout_styles';
+import { pageTopBar, mutedNote, secretKeyText } from './account_styles';
+
+/** The compact text buttons of the legal links under the form. */
+const legalLinkButton: TolButtonStyle = Object.freeze({ padding: { horizontal: 8, vertical: 4 } });
 
 export interface LoginPageProps {
   authService: ServerAuthService;
@@ -80,7 +85,7 @@ export function LoginPage({ authService, preferences, onClose }: LoginPageProps)
 
   return (
     <AccountPageSurface dataKey="login-page">
-      <div data-key="login-header" style={{ position: 'relative', height: 56, flex: 'none', display: 'flex', alignItems: 'center' }}>
+      <div data-key="login-header" style={pageTopBar}>
         <div style={{ position: 'absolute', left: 4, top: 0, bottom: 0, display: 'flex', alignItems: 'center', zIndex: 1 }}>
           <TolIconButton dataKey="login-back" icon="arrowBack" tooltip={l10n.back} onPressed={page.busy ? null : () => page._back()} />
         </div>
@@ -113,9 +118,9 @@ export function LoginPage({ authService, preferences, onClose }: LoginPageProps)
         <div style={{ flexGrow: 1 - alignment, flexShrink: 0, flexBasis: 0, transition: 'flex-grow 180ms cubic-bezier(0.215, 0.61, 0.355, 1)' }} />
       </div>
       <div data-key="login-legal" style={{ flex: 'none', display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 2, padding: '4px 0 calc(8px + env(safe-area-inset-bottom, 0px))' }}>
-        <TolTextButton dataKey="login-user-agreement" onPressed={() => openLegal('userAgreement')} child={l10n.userAgreement} style={{ padding: { horizontal: 8, vertical: 4 } }} />
+        <TolTextButton dataKey="login-user-agreement" onPressed={() => openLegal('userAgreement')} child={l10n.userAgreement} style={legalLinkButton} />
         <span style={mutedText(colors)}>·</span>
-        <TolTextButton dataKey="login-privacy-policy" onPressed={() => openLegal('privacyPolicy')} child={l10n.privacyPolicy} style={{ padding: { horizontal: 8, vertical: 4 } }} />
+        <TolTextButton dataKey="login-privacy-policy" onPressed={() => openLegal('privacyPolicy')} child={l10n.privacyPolicy} style={legalLinkButton} />
       </div>
     </AccountPageSurface>
   );
@@ -257,7 +262,7 @@ function RegisterForm({ page }: { page: LoginPageController }) {
       <Field page={page} name="registerPassword" label={l10n.password} icon={Lock} kind="password" error={page._passwordFieldError('registerPassword')} />
       <Field page={page} name="registerConfirm" label={l10n.confirmPassword} icon={LockKeyhole} kind="password" error={page._confirmPasswordFieldError('registerConfirm')} />
       {/* The key itself appears once the account exists; the form says so rather than asking to save it now. */}
-      <div data-key="login-register-warning" style={{ fontSize: 12, lineHeight: 1.45, color: css(colors.mutedText) }}>
+      <div data-key="login-register-warning" style={mutedNote(colors)}>
         {l10n.recoveryKeyComingNotice}
       </div>
       <PrimaryButton dataKey="login-register-next" label={l10n.nextStep} busy={page.busy} onPressed={page._isRegisterValid ? () => void page._goRegisterTwoFactor() : null} />
@@ -286,7 +291,7 @@ function RegisterTwoFactor({ page }: { page: LoginPageController }) {
       ) : null}
       {key !== '' ? (
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 4 }}>
-          <span data-key="login-two-factor-key" style={{ fontWeight: 700, userSelect: 'text', overflowWrap: 'anywhere', textAlign: 'center' }}>
+          <span data-key="login-two-factor-key" style={secretKeyText}>
             {key}
           </span>
           <TolIconButton dataKey="login-copy-two-factor-key" icon={Copy} tooltip={l10n.copy} iconSize={18} onPressed={() => void page._copyTwoFactorKey(key)} />
@@ -335,7 +340,7 @@ function RecoveryKeySection({ page, account, description, title, recoveryKey }: 
   return (
     <>
       <div data-key="login-recovery-key-card" style={{ width: '100%', boxSizing: 'border-box', padding: 14, borderRadius: 14, background: css(colors.surfaceLow), border: `1px solid ${css(colors.border)}`, display: 'flex', flexDirection: 'column', gap: 8 }}>
-        <div style={{ fontSize: 12, fontWeight: 600, color: css(colors.mutedText) }}>{l10n.recoveryKeyContent}</div>
+        <div style={mutedText(colors, 12, 600)}>{l10n.recoveryKeyContent}</div>
         <div style={rowWithGap(4)}>
           <span data-key="login-recovery-key" style={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 700, letterSpacing: 0.1, textAlign: 'center', userSelect: 'text', overflowWrap: 'anywhere' }}>
             {recoveryKey}

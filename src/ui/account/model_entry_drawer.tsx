@@ -10,7 +10,7 @@ import { TextEditingController } from '../base/text_editing_controller';
 import { TolAutocomplete } from '../base/tol_autocomplete';
 import { TolIcon } from '../base/tol_icon';
 import { useOwned } from '../base/use_owned';
-import { css, useKitTheme, useMounted } from '../base/tol_kit_style';
+import { css, useKitTheme, useMounted, bareIconButton } from '../base/tol_kit_style';
 import { showTolmerBottomSheet, TolmerBottomSheetFrame } from '../common/tolmer_bottom_sheet';
 import { TolmerSpinner } from '../common/tolmer_progress_indicator';
 import { TolmerSwitch } from '../common/tolmer_switch';
@@ -18,7 +18,7 @@ import { TolmerTextField } from '../common/tolmer_text_field';
 import type { ProviderModelCatalogItem } from '../../services/llm/llm_model_catalog';
 import type { ProviderModelEntry } from '../../models/llm/provider_model_entry';
 import { ModelCatalogData, numberText, modelEntryFromForm, validateExtraJson } from './model_catalog_data';
-import { growInRow, rowWithGap } from '../base/tol_layout_styles';
+import { growInRow, rowWithGap, inlineLine } from '../base/tol_layout_styles';
 
 const loadDelayMs = 250;
 
@@ -161,7 +161,7 @@ export function ModelEntryDrawer({ entry, catalog, loadCatalog, modelHint }: Mod
         </button>,
       ]}
       actions={[
-        <button key="save" type="button" data-key="model-entry-save" title={l10n.save} aria-label={l10n.save} onClick={submit} style={{ border: 'none', background: 'transparent', padding: 6, display: 'inline-flex', color: 'inherit', cursor: 'pointer' }}>
+        <button key="save" type="button" data-key="model-entry-save" title={l10n.save} aria-label={l10n.save} onClick={submit} style={bareIconButton}>
           <TolIcon icon={Save} size={20} />
         </button>,
       ]}
@@ -184,7 +184,7 @@ export function ModelEntryDrawer({ entry, catalog, loadCatalog, modelHint }: Mod
                   <div style={{ fontSize: 11, color: css(colors.mutedText), overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{item.modelId}</div>
                 </div>
                 {data.metadataFor(item.modelId) ? (
-                  <span title={l10n.modelMetadataAvailable} style={{ display: 'inline-flex' }}>
+                  <span title={l10n.modelMetadataAvailable} style={inlineLine}>
                     <TolIcon icon={WandSparkles} size={15} color={css(colors.mutedText)} />
                   </span>
                 ) : null}

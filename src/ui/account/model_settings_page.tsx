@@ -13,7 +13,7 @@ import { LlmProviderId, llmProviderTemplates } from '../../models/llm/llm_provid
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import { TolIcon } from '../base/tol_icon';
-import { css, useKitTheme, useMounted, mutedText } from '../base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedText, fontOf } from '../base/tol_kit_style';
 import { TolPageHeader } from '../base/tol_page_header';
 import { useNavigator } from '../base/tolmer_navigator';
 import { useConfirmedLeave } from '../common/use_confirmed_leave';
@@ -26,7 +26,7 @@ import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { AccountPageSurface } from './account_widgets';
 import { providerLabel, orderBySort, validateModels } from './model_settings_rules';
 import { ProviderConfigEditorPage } from './provider_config_editor_page';
-import { growInRow } from '../base/tol_layout_styles';
+import { growInRow, squareCorners, spaceHeight } from '../base/tol_layout_styles';
 
 export type ModelSettingsStore = Pick<AssetConfigService, 'queryAllAny' | 'add' | 'update' | 'remove' | 'duplicateName'>;
 
@@ -58,7 +58,7 @@ function EmptyProviderState() {
   return (
     <div data-key="model-provider-empty" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10, padding: 32, textAlign: 'center' }}>
       <TolIcon icon={Bot} size={40} color={css(colors.mutedText)} />
-      <div style={{ fontSize: 16, fontWeight: 800 }}>{l10n.emptyModelConfigs}</div>
+      <div style={fontOf(16, 800)}>{l10n.emptyModelConfigs}</div>
       <div style={mutedText(colors, 13)}>{l10n.emptyModelConfigsDescription}</div>
     </div>
   );
@@ -192,7 +192,7 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
   const busyBar = loading || saving;
   return (
     <AccountPageSurface dataKey="model-settings-page">
-      {busyBar ? <TolmerLinearProgress value={null} height={2} color={scheme.primary} track={colors.border} style={{ borderRadius: 0 }} /> : <div style={{ height: 2 }} />}
+      {busyBar ? <TolmerLinearProgress value={null} height={2} color={scheme.primary} track={colors.border} style={squareCorners} /> : <div style={spaceHeight(2)} />}
       <TolPageHeader
         title={l10n.modelSettings}
         backButtonKey="model-settings-back"

@@ -29,7 +29,7 @@ import { AccountPageSurface } from './account_widgets';
 import { ModelCatalogData, orderCatalogCandidates } from './model_catalog_data';
 import { showModelEntryDrawer } from './model_entry_drawer';
 import { providerLabel, afterProtocolChange, syncedEndpoint } from './model_settings_rules';
-import { centeredRow, scrollingFill } from '../base/tol_layout_styles';
+import { centeredRow, scrollingFill, squareCorners, spaceHeight } from '../base/tol_layout_styles';
 
 export interface ProviderConfigEditorPageProps {
   assetId: string;
@@ -196,7 +196,7 @@ export function ProviderConfigEditorPage({ assetId, config, llmClient, onChanged
 
   return (
     <AccountPageSurface dataKey="model-provider-editor">
-      {busy ? <TolmerLinearProgress value={null} height={2} color={scheme.primary} track={colors.border} style={{ borderRadius: 0 }} dataKey="model-provider-editor-busy" /> : <div style={{ height: 2 }} />}
+      {busy ? <TolmerLinearProgress value={null} height={2} color={scheme.primary} track={colors.border} style={squareCorners} dataKey="model-provider-editor-busy" /> : <div style={spaceHeight(2)} />}
       <TolPageHeader
         title={config.name}
         backButtonKey="model-provider-editor-back"

@@ -15,7 +15,7 @@ import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import type { TolIconData } from '../base/tol_icon';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, useKitTheme, useMounted, mutedText } from '../base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedText, fontOf } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
 import { useListenable } from '../base/use_listenable';
 import { useOwned } from '../base/use_owned';
@@ -29,7 +29,7 @@ import { TolmerItemList, TolmerItemListCard } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { RepositoryForm, type TextFieldName } from './repository_settings_form';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
-import { growInRow, columnWithGap } from '../base/tol_layout_styles';
+import { growInRow, columnWithGap, fillRest } from '../base/tol_layout_styles';
 
 export interface RepositorySettingsCardProps {
   preferences: AccountPreferences;
@@ -288,7 +288,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
       fields = (
         <>
           <FieldRow>
-            <div style={{ flex: 1 }}>
+            <div style={fillRest}>
               <TolSelect<'path' | 'virtual-hosted'>
                 value={form.s3AddressingStyle}
                 items={[
@@ -347,7 +347,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 14px' }}>
           <TolmerGlossyIconBadge icon={CloudCog} color={colors.primary} size={40} glyphScale={0.52} />
           <div style={{ minWidth: 0 }}>
-            <div style={{ fontSize: 16, fontWeight: 800 }}>{l10n.assetSync}</div>
+            <div style={fontOf(16, 800)}>{l10n.assetSync}</div>
             <div data-key="asset-settings-sync-info" style={mutedText(colors, 13)}>
               {syncStatusText}
             </div>

@@ -18,6 +18,9 @@ import { AndroidAppUpdateCoordinator, type AppUpdateServiceFactory, type UpdateP
 import { AccountPageSurface, SwitchRow } from './account_widgets';
 import { scrollingFill } from '../base/tol_layout_styles';
 
+/** The room above and below a group of rows. */
+const groupPadding = Object.freeze({ padding: '8px 0' } as const);
+
 export const sftpSorts = ['name', 'modifiedTime', 'type', 'size'] as const;
 export type TerminalFileSortName = (typeof sftpSorts)[number];
 
@@ -88,7 +91,7 @@ export function SettingsPage({ preferences, onBack, makeUpdateService }: Setting
         <div style={{ maxWidth: 760, margin: '0 auto', padding: '0 16px calc(24px + env(safe-area-inset-bottom, 0px))', boxSizing: 'border-box' }}>
           <SectionTitle text={l10n.generalSettings} />
           <TolmerPanel padding={{ horizontal: 14, vertical: 8 }}>
-            <div style={{ padding: '8px 0' }}>
+            <div style={groupPadding}>
               <TolSelect
                 key={`language-${preferences.localeCode}`}
                 dataKey={`settings-language-${preferences.localeCode}`}
@@ -176,7 +179,7 @@ export function SettingsPage({ preferences, onBack, makeUpdateService }: Setting
 
           <SectionTitle text={l10n.sftpFileListSettings} />
           <TolmerPanel padding={{ horizontal: 14, vertical: 8 }}>
-            <div style={{ padding: '8px 0' }}>
+            <div style={groupPadding}>
               <TolSelect
                 key={`sort-${sort}`}
                 dataKey={`settings-sftp-sort-${sort}`}

@@ -5,6 +5,7 @@ import type { TextEditingController } from './text_editing_controller';
 import { css, useKitTheme } from './tol_kit_style';
 import { TolTextField, type TolInputDecoration } from './tol_text_field';
 import { useListenable } from './use_listenable';
+import { relativeBox } from './tol_layout_styles';
 
 export interface TolAutocompleteProps<T> {
   controller: TextEditingController;
@@ -57,7 +58,7 @@ export function TolAutocomplete<T>({
   return (
     <div
       data-key={dataKey ?? 'tol-autocomplete'}
-      style={{ position: 'relative' }}
+      style={relativeBox}
       onKeyDownCapture={(event) => {
         if (!visible || (event.key !== 'ArrowDown' && event.key !== 'ArrowUp')) return;
         event.preventDefault();

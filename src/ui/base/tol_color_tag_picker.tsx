@@ -1,5 +1,5 @@
 // Picks an asset's colour tag: eight dots and a clear button; the tag is stored as the dot's text.
-import { css, useKitTheme } from './tol_kit_style';
+import { css, useKitTheme, fieldCaption } from './tol_kit_style';
 import { TolIconButton } from './tol_icon_button';
 import { cssAlpha } from './tol_kit_style';
 import { useAppLocalizations } from './localizations_scope';
@@ -25,7 +25,7 @@ export function TolColorTagPicker({ value, onChanged }: TolColorTagPickerProps) 
   const current = (value ?? '').trim().toLowerCase();
   return (
     <div data-key="tol-color-tag-picker">
-      <div style={{ fontSize: 12, fontWeight: 600, color: css(kit.foreground), marginBottom: 6 }}>{l10n.colorTag}</div>
+      <div style={fieldCaption(kit.foreground)}>{l10n.colorTag}</div>
       <div style={{ height: 40, display: 'flex', alignItems: 'center', overflowX: 'auto', scrollbarWidth: 'none' }}>
         {tolColorTags.map((tag) => (
           <TolColorSwatch key={tag} color={tag} selected={current.length > 0 && tag.toLowerCase() === current} onTap={() => onChanged(tag)} />

@@ -4,7 +4,7 @@ import { useAppLocalizations } from './localizations_scope';
 import { pushOverlay, useOverlayContext } from './overlay_host';
 import { TolIcon } from './tol_icon';
 import { TolIconButton } from './tol_icon_button';
-import { css, ellipsis, isFocusVisible, useKitTheme, useMounted } from './tol_kit_style';
+import { css, ellipsis, isFocusVisible, useKitTheme, useMounted, fieldCaption } from './tol_kit_style';
 import { centeredRow, centredPassThroughLayer, flexLine } from './tol_layout_styles';
 
 export interface TolDatePickerProps {
@@ -81,7 +81,7 @@ export function TolDatePicker({ value, onChanged, label, placeholder, clearToolt
 
   return (
     <div data-key="tol-date-picker">
-      <div id={labelId} style={{ fontSize: 12, fontWeight: 600, color: css(kit.foreground), marginBottom: 6 }}>{label}</div>
+      <div id={labelId} style={fieldCaption(kit.foreground)}>{label}</div>
       <div
         data-key="tol-date-picker-control"
         onClick={() => void _pickDate()}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { withAlpha } from '../../core/theme/argb';
-import { over } from './tol_kit_style';
+import { coloredText, css, over } from './tol_kit_style';
 
 const danger = 0xffff3b30;
 
@@ -16,5 +16,13 @@ describe('a layer over a colour', () => {
     expect(alpha).toBeGreaterThan(0.14);
     expect(alpha).toBeLessThan(0.25);
     expect(hovered & 0xffffff).toBe(danger & 0xffffff);
+  });
+});
+
+describe('text colours from the theme', () => {
+  it('writes only the size and weight it is given', () => {
+    expect(coloredText(danger)).toEqual({ color: css(danger) });
+    expect(coloredText(danger, 13)).toEqual({ color: css(danger), fontSize: 13 });
+    expect(coloredText('var(--tol-primary)', 12, 700)).toEqual({ color: 'var(--tol-primary)', fontSize: 12, fontWeight: 700 });
   });
 });

@@ -153,9 +153,66 @@ export function tappableProps(action: (() => void) | null) {
 /** One line cut with an ellipsis. */
 export const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
 
-/** Secondary text in the theme's muted colour, at a size when one is given. */
-export function mutedText(colors: TolmerThemeColors, fontSize?: number) {
-  return fontSize === undefined ? { color: css(colors.mutedText) } : { fontSize, color: css(colors.mutedText) };
+/** Secondary text in the theme's muted colour, at a size and weight when they are given. */
+export function mutedText(colors: TolmerThemeColors, fontSize?: number, fontWeight?: number) {
+  return coloredText(colors.mutedText, fontSize, fontWeight);
+}
+
+/** Text in a colour, at a size and weight when they are given. */
+export function coloredText(color: TolColor, fontSize?: number, fontWeight?: number) {
+  const style: { color: string; fontSize?: number; fontWeight?: number } = { color: css(color) };
+  if (fontSize !== undefined) style.fontSize = fontSize;
+  if (fontWeight !== undefined) style.fontWeight = fontWeight;
+  return style;
+}
+
+/** Secondary text on one line cut with an ellipsis. */
+export function mutedLine(colors: TolmerThemeColors, fontSize: number) {
+  return { ...ellipsis, ...mutedText(colors, fontSize) };
+}
+
+/** Text at a size and weight, in the colour it inherits. */
+export function fontOf(fontSize: number, fontWeight: number) {
+  return { fontSize, fontWeight };
+}
+
+/** Text at a size and weight on one line cut with an ellipsis. */
+export function ellipsisText(fontSize: number, fontWeight: number) {
+  return { ...ellipsis, fontSize, fontWeight };
+}
+
+/** A row's bold label that takes the width left. */
+export const growingLabel = Object.freeze({ flex: 1, fontSize: 13, fontWeight: 700 } as const);
+
+/** An icon in the theme's muted colour, as high as the icon itself. */
+export function mutedIcon(colors: TolmerThemeColors) {
+  return { color: css(colors.mutedText), display: 'inline-flex' } as const;
+}
+
+/** An icon in the theme's muted colour that keeps its own size in a flex line. */
+export function fixedMutedIcon(colors: TolmerThemeColors) {
+  return { ...mutedIcon(colors), flex: 'none' } as const;
+}
+
+/** Text in the heaviest weight the screens use. */
+export const heavyText = Object.freeze({ fontWeight: 800 } as const);
+
+/** The small caption over a picker, in a colour. */
+export function fieldCaption(color: TolColor) {
+  return { fontSize: 12, fontWeight: 600, color: css(color), marginBottom: 6 };
+}
+
+/** A button that shows only its icon, in the colour around it. */
+export const bareIconButton = Object.freeze({ border: 'none', background: 'transparent', padding: 6, display: 'inline-flex', color: 'inherit', cursor: 'pointer' } as const);
+
+/** A box painted in a colour. */
+export function backgroundFill(color: TolColor) {
+  return { background: css(color) };
+}
+
+/** Corners rounded by `radius` pixels. */
+export function cornerRadius(radius: number) {
+  return { borderRadius: radius };
 }
 
 /** A one-pixel rule across a column in the theme's divider colour. */

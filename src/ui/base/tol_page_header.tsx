@@ -4,6 +4,7 @@ import type { TolIconData } from './tol_icon';
 import { TolIconButton } from './tol_icon_button';
 import { css, ellipsis, useKitTheme } from './tol_kit_style';
 import { useAppLocalizations } from './localizations_scope';
+import { inlineLine } from './tol_layout_styles';
 
 export interface TolPageHeaderProps {
   title: string;
@@ -51,7 +52,7 @@ export function TolPageHeader({ title, onBack, backButtonKey, titleKey, backIcon
       {actions.length > 0 ? (
         <div data-part="tol-page-header-actions" style={{ position: 'absolute', right: 0, top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
           {actions.map((action, i) => (
-            <span key={i} style={{ display: 'inline-flex' }}>
+            <span key={i} style={inlineLine}>
               {action}
             </span>
           ))}

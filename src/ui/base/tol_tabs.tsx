@@ -2,6 +2,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { css, ellipsis, useKitTheme } from './tol_kit_style';
 import { renderIcon, type TolIconData } from './tol_icon';
+import { noSize } from './tol_layout_styles';
 
 export interface TolTabItem<T> {
   value: T;
@@ -83,7 +84,7 @@ export function TolTabs<T>({ value, items, onChanged, compact = false }: TolTabs
     readHidden();
   });
 
-  if (items.length === 0) return <div data-key="tol-tabs" style={{ width: 0, height: 0 }} />;
+  if (items.length === 0) return <div data-key="tol-tabs" style={noSize} />;
 
   const natural = items.map((item) => tolTabNaturalWidth(item.label, item.icon != null, compact));
   const { widths, fill } = tolTabWidths(natural, offered, compact);

@@ -19,6 +19,7 @@ import { css, useKitTheme } from './tol_kit_style';
 import { TextEditingController } from './text_editing_controller';
 import { useListenable } from './use_listenable';
 import { useOwned } from './use_owned';
+import { spaceHeight } from './tol_layout_styles';
 
 export interface TolTextStyle {
   fontSize?: number;
@@ -301,7 +302,7 @@ export function TolTextField(props: TolTextFieldProps) {
           <label htmlFor={inputId} data-part="tol-text-field-label" style={textStyleCss(decoration.labelStyle, { fontSize: 12, fontWeight: 600, color: textColor })}>
             {label}
           </label>
-          <div style={{ height: 6 }} />
+          <div style={spaceHeight(6)} />
         </>
       ) : null}
       <div
@@ -359,7 +360,7 @@ export function TolTextField(props: TolTextFieldProps) {
       ) : null)}
       {below !== undefined && below !== null ? (
         <>
-          <div style={{ height: 6 }} />
+          <div style={spaceHeight(6)} />
           <div
             id={`${inputId}-below`}
             data-part={hasError ? 'tol-text-field-error' : 'tol-text-field-helper'}

@@ -4,6 +4,7 @@ import type { Argb } from '../../core/theme/argb';
 import { renderIcon, type TolIconData } from './tol_icon';
 import { css, useKitTheme } from './tol_kit_style';
 import { TolRoundedRectLoadingIndicator } from './tol_rounded_rect_loading_indicator';
+import { layeredBox, spaceHeight } from './tol_layout_styles';
 
 export interface TolViewTransitionProps {
   ready: boolean;
@@ -36,7 +37,7 @@ export function TolViewTransition({ ready, children, backgroundColor, icon, labe
   }, [ready, overlayMounted, duration]);
 
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+    <div style={layeredBox}>
       {children}
       {overlayMounted ? (
         <div
@@ -79,7 +80,7 @@ function TolViewLoadingSurface({ backgroundColor, icon, label }: { backgroundCol
             {renderIcon(icon, 22, css(kit.foreground))}
           </div>
         </TolRoundedRectLoadingIndicator>
-        <div style={{ height: 14 }} />
+        <div style={spaceHeight(14)} />
         <div style={{ fontSize: 12, fontWeight: 600, color: css(kit.mutedForeground) }}>{label}</div>
       </div>
     </div>

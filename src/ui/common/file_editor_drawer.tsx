@@ -17,7 +17,7 @@ import { showTolmerBottomSheet, TolmerBottomSheetFrame } from './tolmer_bottom_s
 import { TolmerSpinner } from './tolmer_progress_indicator';
 import { showTolmerErrorToast, showTolmerToast } from './tolmer_toast';
 import { errorText } from '../../core/error_text';
-import { columnFill } from '../base/tol_layout_styles';
+import { columnFill, layeredFill } from '../base/tol_layout_styles';
 
 export interface FileEditorDrawerProps {
   name: string;
@@ -169,7 +169,7 @@ export function FileEditorDrawer({ name, path, content, controller: given, readO
       dismissOnOutsideTap={readOnly}
       body={
         <div style={columnFill}>
-          <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <div style={layeredFill}>
             <div
               key={generation}
               data-key={`file-editor-${generation}`}

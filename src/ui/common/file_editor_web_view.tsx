@@ -10,6 +10,7 @@ import type { FileEditorController, FileEditorScriptRunner } from './file_editor
 import { fileEditorBridgeObject, fileEditorChannelName, fileEditorPageAsset } from './file_editor_page_contract';
 import { TolmerWebView } from './tolmer_web_view';
 import { errorMessage } from '../../core/error_text';
+import { fillBox } from '../base/tol_layout_styles';
 
 export interface FileEditorWebViewProps {
   controller: FileEditorController;
@@ -122,7 +123,7 @@ export function FileEditorWebView(props: FileEditorWebViewProps) {
 
   if (!webView) return null;
   return (
-    <div data-key="file-editor-web-view" style={{ width: '100%', height: '100%' }}>
+    <div data-key="file-editor-web-view" style={fillBox}>
       <TolmerWebView controller={webView} handleArrowKeys loadPage={(view) => view.loadAsset(fileEditorPageAsset)} />
     </div>
   );

@@ -6,6 +6,7 @@ import { pushOverlay, useOverlayEntry, type OverlayContext } from '../base/overl
 import { css, useKitTheme } from '../base/tol_kit_style';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { TolmerDialogActionButton, type TolmerDialogButton } from './tolmer_dialog_action_button';
+import { fixedColumnWithGap } from '../base/tol_layout_styles';
 
 export const dialogBarrierColor = 'rgba(0, 0, 0, 0.54)';
 const dialogTransitionMs = 150;
@@ -152,7 +153,7 @@ export function TolmerDialogMessage({ message }: { message: string }) {
 /** A column of dialog buttons, 8 apart, keyed by their index. */
 export function TolmerDialogButtonColumn({ buttons, onPressed, keyOf }: { buttons: readonly TolmerDialogButton[]; onPressed: (index: number) => void; keyOf?: (index: number) => string }) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: 'none' }}>
+    <div style={fixedColumnWithGap(8)}>
       {buttons.map((button, i) => (
         <TolmerDialogActionButton key={i} button={button} dataKey={keyOf ? keyOf(i) : `tolmer-action-dialog-button-${i}`} onPressed={() => onPressed(i)} />
       ))}

@@ -19,7 +19,7 @@ import { AssetRowChevron, TolmerAssetListItem } from './tolmer_asset_list_item';
 import { TolmerTextField } from './tolmer_text_field';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { spinAnimation } from './tolmer_progress_indicator';
-import { keepSize, flexLine, rowWithGap } from '../base/tol_layout_styles';
+import { keepSize, flexLine, rowWithGap, columnFill, shrinkingColumn } from '../base/tol_layout_styles';
 
 export type AssetChoiceCreate = () => Promise<AssetConfModel | null | undefined>;
 export type AssetChoiceEdit = (asset: AssetConfModel) => Promise<AssetConfModel | null | undefined>;
@@ -118,7 +118,7 @@ function AssetChoiceSheet({ allowedTypes, assets, emptyText, filter, searchHint,
       maxWidth={720}
       heightFactor={0.82}
       body={
-        <div style={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: 1 }}>
+        <div style={columnFill}>
           <div style={{ padding: '12px 16px 8px' }}>
             <TolmerTextField
               dataKey="tol-asset-choice-search"
@@ -279,7 +279,7 @@ export function TolmerAssetChoice({
   const border = hasError ? colors.danger : open ? kit.primary : state.hovered && enabled ? kit.focusBorder : kit.border;
   const showClear = clearable && selectedIds.length > 0 && (trailing === undefined || trailing === null);
   return (
-    <div data-key={dataKey} style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+    <div data-key={dataKey} style={shrinkingColumn}>
       <div style={{ fontSize: 12, fontWeight: 600, color: css(enabled ? kit.foreground : kit.disabledForeground), marginBottom: 6 }}>{label}</div>
       <div style={rowWithGap(0)}>
         <div

@@ -40,7 +40,7 @@ import { AssetDataMapModel } from '../../models/asset_data_map_model';
 import { AssetType } from '../../models/asset_type';
 import { css, useKitTheme } from '../base/tol_kit_style';
 import { TolmerIconSurface } from './tolmer_icon_badge';
-import { fixedFlexLine } from '../base/tol_layout_styles';
+import { fixedFlexLine, fixedBlock } from '../base/tol_layout_styles';
 
 export type AssetIconFont = 'TolmerSvgIcon1' | 'TolmerSvgIcon2';
 
@@ -183,7 +183,7 @@ export function TolmerAssetIconBadge({ asset, type, size, compact = false, bare 
       height={glyphSize}
       color={css(glyphColor)}
       strokeWidth={1.9}
-      style={{ display: 'block', flex: 'none' }}
+      style={fixedBlock}
     />
   );
   const marks = {

@@ -2,6 +2,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { css, cssAlpha, ellipsis, shadowOf, tappableProps, useInteraction, useKitTheme } from '../base/tol_kit_style';
 import { TolmerGlassSurface } from './tolmer_glass_surface';
+import { fixedSpaceWidth } from '../base/tol_layout_styles';
 
 export interface TolmerAssetListRowProps {
   isFirst?: boolean;
@@ -95,7 +96,7 @@ export function TolmerAssetStyleListItem({
                 data-online={online || undefined}
                 style={{ width: 7, height: 7, borderRadius: '50%', flex: 'none', background: online ? css(colors.success) : cssAlpha(colors.mutedText, 0.72) }}
               />
-              <span style={{ width: 7, flex: 'none' }} />
+              <span style={fixedSpaceWidth(7)} />
             </>
           ) : null}
           <span style={{ ...ellipsis, color: css(colors.mutedText), fontSize: 11, fontWeight: 400, lineHeight: 1.04 }}>{sub}</span>
@@ -126,11 +127,11 @@ export function TolmerAssetStyleListItem({
       }}
     >
       <div style={{ width: 40, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{leading}</div>
-      <span style={{ width: 8, flex: 'none' }} />
+      <span style={fixedSpaceWidth(8)} />
       {textBlock}
       {trailingShown ? (
         <>
-          <span style={{ width: 10, flex: 'none' }} />
+          <span style={fixedSpaceWidth(10)} />
           <span data-part="tolmer-asset-trailing-text" style={{ ...ellipsis, flex: 1, textAlign: 'end', color: css(colors.mutedText), fontSize: 11, fontWeight: 400, lineHeight: 1 }}>
             {trailingText}
           </span>
@@ -138,7 +139,7 @@ export function TolmerAssetStyleListItem({
       ) : null}
       {trailing !== undefined && trailing !== null ? (
         <>
-          <span style={{ width: 8, flex: 'none' }} />
+          <span style={fixedSpaceWidth(8)} />
           <div style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>{trailing}</div>
         </>
       ) : null}

@@ -3,10 +3,10 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { pushOverlay, useBarrierTap, useOverlayEntry, type OverlayContext, type OverlayHandle } from '../base/overlay_host';
 import { type TolIconData } from '../base/tol_icon';
-import { css, cssAlpha, ellipsis, shadowOf, useKitTheme, dividerRule, mutedText } from '../base/tol_kit_style';
+import { css, cssAlpha, ellipsis, shadowOf, useKitTheme, dividerRule, mutedLine } from '../base/tol_kit_style';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { TolmerIconBadge } from './tolmer_icon_badge';
-import { columnFill, growInRow } from '../base/tol_layout_styles';
+import { columnFill, growInRow, fixedSpaceHeight, fixedSpaceWidth } from '../base/tol_layout_styles';
 
 const enterMs = 250;
 const exitMs = 200;
@@ -262,7 +262,7 @@ export function TolmerBottomSheetFrame({
           pointerEvents: 'auto',
         }}
       >
-        <div style={{ height: 8, flex: 'none' }} />
+        <div style={fixedSpaceHeight(8)} />
         <div style={{ display: 'flex', justifyContent: 'center', flex: 'none' }}>
           <div style={{ width: 44, height: 4, borderRadius: 2, background: cssAlpha(colors.mutedText, 0.38) }} />
         </div>
@@ -271,14 +271,14 @@ export function TolmerBottomSheetFrame({
           {icon != null ? (
             <>
               <TolmerIconBadge icon={icon} size={34} glyphScale={0.5} />
-              <div style={{ width: 12, flex: 'none' }} />
+              <div style={fixedSpaceWidth(12)} />
             </>
           ) : null}
           <div style={growInRow}>
             <div id={entry?.titleId} style={{ ...ellipsis, fontSize: 16, fontWeight: 800, color: css(scheme.onSurface) }}>
               {title}
             </div>
-            {showSubtitle ? <div style={{ ...ellipsis, ...mutedText(colors, 12) }}>{subtitle!.trim()}</div> : null}
+            {showSubtitle ? <div style={mutedLine(colors, 12)}>{subtitle!.trim()}</div> : null}
           </div>
           {actions}
         </div>

@@ -2,6 +2,7 @@
 import type { Argb } from '../../core/theme/argb';
 import { contrastingOn, css, useInteraction, useKitTheme, over } from '../base/tol_kit_style';
 import { spinAnimation } from './tolmer_progress_indicator';
+import { fixedSpaceWidth } from '../base/tol_layout_styles';
 
 /** One dialog button: label and optional colours; `busy` shows a spinner and makes it inert. */
 export interface TolmerDialogButton {
@@ -67,7 +68,7 @@ export function TolmerDialogActionButton({ button, onPressed, dataKey }: TolmerD
       {busy ? (
         <>
           <TolmerDialogLoadingIndicator color={foreground} />
-          <span style={{ width: 10, flex: 'none' }} />
+          <span style={fixedSpaceWidth(10)} />
         </>
       ) : null}
       <span>{button.label}</span>

@@ -6,6 +6,7 @@ import type { TolIconData } from '../base/tol_icon';
 import { TolOutlinedButton } from '../base/tol_outlined_button';
 import { clampLines, css, useKitTheme } from '../base/tol_kit_style';
 import { TolmerIconBadge } from './tolmer_icon_badge';
+import { centredFill } from '../base/tol_layout_styles';
 
 export type TolmerEmptyStateActionStyle = 'filled' | 'tonal' | 'outlined';
 
@@ -77,7 +78,7 @@ export function TolmerEmptyState({
 
   if (short) {
     return (
-      <div ref={outer} data-key={dataKey} data-mode="short" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div ref={outer} data-key={dataKey} data-mode="short" style={centredFill}>
         <div ref={inner} style={{ padding: '8px 12px', textAlign: 'center', ...clampLines(2), color: css(colors.mutedText), fontSize: 13, fontWeight: 800 }}>
           {t.length > 0 ? t : m}
         </div>
@@ -87,7 +88,7 @@ export function TolmerEmptyState({
 
   const showAction = (action !== undefined && action !== null) || (Boolean(actionLabel) && typeof onAction === 'function');
   return (
-    <div ref={outer} data-key={dataKey} data-mode="full" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div ref={outer} data-key={dataKey} data-mode="full" style={centredFill}>
       <div
         ref={inner}
         style={{

@@ -3,6 +3,7 @@
 // and the quick-run and recursive switches. It only answers the choice.
 import { useState } from 'react';
 import { white } from '../../core/theme/argb';
+import type { TolmerThemeColors } from '../../core/theme/tolmer_theme_colors';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayEntry, type OverlayContext } from '../base/overlay_host';
 import { TolIcon } from '../base/tol_icon';
@@ -11,7 +12,7 @@ import { calculateMode, calculateText, parseModeText, parseSpecialBits, withPerm
 import { showTolmerDialog } from './tolmer_action_dialog';
 import { TolmerDialogActionButton } from './tolmer_dialog_action_button';
 import { TolmerSwitch } from './tolmer_switch';
-import { flexLine } from '../base/tol_layout_styles';
+import { flexLine, spaceHeight, lineWithGap } from '../base/tol_layout_styles';
 
 export interface TolmerFilePermissionResult {
   /** Three octal digits (755, 644, 007), four with setuid, setgid or sticky kept (4755, 1777). */
@@ -24,6 +25,11 @@ interface DialogProps {
   name: string;
   mode: string;
   isDirectory: boolean;
+}
+
+/** The rule between the dialog's sections, with room above and below it. */
+function spacedRule(colors: TolmerThemeColors) {
+  return { height: 1, background: css(colors.divider), margin: '6px 0' };
 }
 
 function PermissionTargetSection({
@@ -47,7 +53,7 @@ function PermissionTargetSection({
   return (
     <div>
       <div style={{ fontSize: 14, fontWeight: 500, color: css(scheme.onSurface) }}>{label}</div>
-      <div style={{ height: 1, background: css(colors.divider), margin: '6px 0' }} />
+      <div style={spacedRule(colors)} />
       <div style={flexLine}>
         {columns.map((column, c) => (
           <button
@@ -165,13 +171,13 @@ function TolmerFilePermissionDialog({ name, mode, isDirectory }: DialogProps) {
             </div>
           ))}
           <div style={{ marginTop: 10, fontSize: 14, fontWeight: 500, color: css(scheme.onSurface) }}>{l10n.actions}</div>
-          <div style={{ height: 1, background: css(colors.divider), margin: '6px 0' }} />
-          <div style={{ height: 6 }} />
+          <div style={spacedRule(colors)} />
+          <div style={spaceHeight(6)} />
           <div data-key="file-permission-summary" style={mutedText(colors, 12)}>
             {l10n.permissionSummary(state.octal, state.text)}
           </div>
-          <div style={{ height: 8 }} />
-          <div style={{ display: 'flex', gap: 8 }}>
+          <div style={spaceHeight(8)} />
+          <div style={lineWithGap(8)}>
             <PermissionSwitch dataKey="file-permission-quick" label={l10n.quickRun} value={quick} enabled onChanged={setQuick} />
             <PermissionSwitch
               dataKey="file-permission-recursive"
@@ -181,9 +187,9 @@ function TolmerFilePermissionDialog({ name, mode, isDirectory }: DialogProps) {
               onChanged={setRecursive}
             />
           </div>
-          <div style={{ height: 16 }} />
+          <div style={spaceHeight(16)} />
           <TolmerDialogActionButton dataKey="file-permission-cancel" button={{ label: l10n.cancel }} onPressed={() => entry?.close(undefined)} />
-          <div style={{ height: 8 }} />
+          <div style={spaceHeight(8)} />
           <TolmerDialogActionButton
             dataKey="file-permission-confirm"
             button={{ label: l10n.confirm, backgroundColor: kit.foreground, foregroundColor: kit.surface }}

@@ -2,7 +2,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { cssAlpha, shadowOf, useKitTheme } from '../base/tol_kit_style';
 import { shapeRadiusCss, type TolShapeInput } from './tolmer_card';
-import { passThroughLayer } from '../base/tol_layout_styles';
+import { passThroughLayer, relativeBox } from '../base/tol_layout_styles';
 
 export interface TolmerGlassSurfaceProps {
   shape: TolShapeInput;
@@ -52,7 +52,7 @@ export function TolmerGlassSurface({
           borderRadius: radius,
         }}
       />
-      <div style={{ position: 'relative' }}>{children}</div>
+      <div style={relativeBox}>{children}</div>
       {liquidBorder ? <TolmerLiquidGlassBorder radius={cornerRadius(shape)} dark={dark} /> : null}
     </div>
   );

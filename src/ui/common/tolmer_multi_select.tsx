@@ -12,6 +12,7 @@ import { showTolmerBottomSheet, TolmerBottomSheetFrame } from './tolmer_bottom_s
 import { TolmerListItem } from './tolmer_list_item';
 import { TolmerItemListCard } from './tolmer_section';
 import { useAppLocalizations } from '../base/localizations_scope';
+import { spaceWidth } from '../base/tol_layout_styles';
 
 export interface TolmerMultiSelectOption<T> {
   value: T;
@@ -124,7 +125,7 @@ export function TolmerMultiSelect<T>({
         <span id={`${labelId}-value`} data-part="value" style={{ ...ellipsis, flex: 1, fontSize: 14, fontWeight: 500, color: css(textColor) }}>
           {_displayText}
         </span>
-        <span style={{ width: 8 }} />
+        <span style={spaceWidth(8)} />
         <TolIcon icon="chevronDown" size={20} color={css(iconColor)} />
       </button>
     </div>

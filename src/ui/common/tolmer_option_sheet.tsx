@@ -8,7 +8,7 @@ import { useOverlayEntry, type OverlayContext } from '../base/overlay_host';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { TolIcon, type TolIconData } from '../base/tol_icon';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, ellipsis, useKitTheme, mutedText } from '../base/tol_kit_style';
+import { css, ellipsis, useKitTheme, mutedLine, fontOf } from '../base/tol_kit_style';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { openModalSheet } from './tolmer_bottom_sheet';
 import { TolmerCard } from './tolmer_card';
@@ -179,7 +179,7 @@ export function TolmerOptionSheet({ title, items, onSelected, selectedIndex, onR
       ) : (
         <div data-key="tolmer-option-sheet-empty" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '24px 0', color: css(colors.mutedText) }}>
           <TolIcon icon={Inbox} size={28} color={css(colors.mutedText)} />
-          <div style={{ fontSize: 14, fontWeight: 600 }}>{emptyTitle ?? ''}</div>
+          <div style={fontOf(14, 600)}>{emptyTitle ?? ''}</div>
         </div>
       )}
       <div data-key="tolmer-option-sheet-bottom-space" style={{ height: metrics.padding.bottom + 24 }} />
@@ -271,7 +271,7 @@ function TolmerOptionItem(props: OptionItemProps) {
       {item.leading ?? <TolmerIconBadge icon={item.icon} size={36} glyphScale={0.5} />}
       <div style={growInRow}>
         <div style={{ ...ellipsis, fontSize: 14, fontWeight: 500, color: css(item.titleColor ?? scheme.onSurface) }}>{item.title}</div>
-        {showSubtitle ? <div style={{ ...ellipsis, ...mutedText(colors, 12) }}>{item.subtitle}</div> : null}
+        {showSubtitle ? <div style={mutedLine(colors, 12)}>{item.subtitle}</div> : null}
       </div>
       {removable ? (
         <span onPointerDown={(event) => event.stopPropagation()} onClick={(event) => event.stopPropagation()}>

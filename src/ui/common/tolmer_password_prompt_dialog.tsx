@@ -7,6 +7,7 @@ import { TolTextButton } from '../base/tol_text_button';
 import { TextEditingController } from '../base/text_editing_controller';
 import { TolmerIconBadge } from './tolmer_icon_badge';
 import { TolmerTextField } from './tolmer_text_field';
+import { dialogButtonRow } from '../base/tol_layout_styles';
 
 export interface TolmerPasswordPromptDialogProps {
   title: string;
@@ -52,7 +53,7 @@ export function TolmerPasswordPromptDialog({ title, cancelLabel, confirmLabel, o
           onSubmitted={(text) => entry?.close(text)}
         />
       </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 24 }}>
+      <div style={dialogButtonRow}>
         <TolTextButton dataKey="tolmer-password-prompt-cancel" onPressed={() => entry?.close(undefined)} child={<span style={ellipsis}>{cancelLabel}</span>} />
         <TolFilledButton dataKey="tolmer-password-prompt-confirm" onPressed={() => entry?.close(controller.text)} child={confirmLabel} />
       </div>

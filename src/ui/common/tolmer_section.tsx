@@ -3,7 +3,7 @@ import { Children, Fragment, type ReactNode } from 'react';
 import type { TolEdgeInsets } from '../base/tol_button_style';
 import { css, useKitTheme } from '../base/tol_kit_style';
 import { TolmerCard } from './tolmer_card';
-import { centeredRow, stackedColumn } from '../base/tol_layout_styles';
+import { centeredRow, stackedColumn, fixedSpaceWidth, spaceHeight } from '../base/tol_layout_styles';
 
 export function TolmerSection({ title, children, dataKey }: { title: string; children: ReactNode; dataKey?: string }) {
   const { colors } = useKitTheme();
@@ -11,10 +11,10 @@ export function TolmerSection({ title, children, dataKey }: { title: string; chi
     <div data-key={dataKey} style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       <div style={centeredRow}>
         <span style={{ fontSize: 12, fontWeight: 800, color: css(colors.mutedText), flex: 'none' }}>{title}</span>
-        <span style={{ width: 10, flex: 'none' }} />
+        <span style={fixedSpaceWidth(10)} />
         <span style={{ flex: 1, height: 1, background: css(colors.divider) }} />
       </div>
-      <div style={{ height: 10 }} />
+      <div style={spaceHeight(10)} />
       {children}
     </div>
   );

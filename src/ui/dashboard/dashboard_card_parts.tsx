@@ -5,9 +5,10 @@ import type { LucideIcon } from 'lucide-react';
 import { ArrowDown, ArrowUp } from 'lucide-react';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import type { Argb } from '../../core/theme/argb';
+import type { TolmerThemeColors } from '../../core/theme/tolmer_theme_colors';
 import type { DashboardMetricType } from '../../models/dashboard_conf_data';
 import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
-import { keepSize } from '../base/tol_layout_styles';
+import { keepSize, columnFillWithGap } from '../base/tol_layout_styles';
 
 /** The localized label of a metric type: the message whose key is the type's name. */
 export function dashboardMetricLabel(l10n: AppLocalizations, metric: DashboardMetricType): string {
@@ -15,6 +16,16 @@ export function dashboardMetricLabel(l10n: AppLocalizations, metric: DashboardMe
 }
 
 export const captionText: CSSProperties = { fontSize: 11, fontWeight: 500, lineHeight: '14px' };
+
+/** A caption in the theme's muted colour. */
+export function mutedCaption(colors: TolmerThemeColors): CSSProperties {
+  return { ...captionText, color: css(colors.mutedText) };
+}
+
+/** A muted caption on one line cut with an ellipsis. */
+export function mutedCaptionLine(colors: TolmerThemeColors): CSSProperties {
+  return { ...captionText, ...ellipsis, color: css(colors.mutedText) };
+}
 export const valueText: CSSProperties = { fontSize: 13.5, fontWeight: 600, lineHeight: '18px' };
 export const titleText: CSSProperties = { fontSize: 13, fontWeight: 700, lineHeight: '17px' };
 
@@ -54,7 +65,7 @@ export function DashboardSmallValue({ caption, value, color, dataKey, align = 'l
   const { colors, scheme } = useKitTheme();
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0, textAlign: align }}>
-      <div style={{ ...captionText, ...ellipsis, color: css(colors.mutedText) }}>{caption}</div>
+      <div style={mutedCaptionLine(colors)}>{caption}</div>
       <div data-key={dataKey} style={{ ...valueText, ...ellipsis, color: css(color ?? scheme.onSurface) }}>
         {value}
       </div>
@@ -185,7 +196,7 @@ export function FitLine({ children, height, style, align = 'center', dataKey }: 
 /** Rows that share the free height equally. */
 export function DashboardRows({ children, gap = 0, dataKey }: { children: ReactNode; gap?: number; dataKey?: string }) {
   return (
-    <div data-key={dataKey} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap }}>
+    <div data-key={dataKey} style={columnFillWithGap(gap)}>
       {children}
     </div>
   );

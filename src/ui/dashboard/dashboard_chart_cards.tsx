@@ -13,7 +13,7 @@ import { useAppLocalizations } from '../base/localizations_scope';
 import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
 import { DashboardCardHeader, dashboardMetricLabel } from './dashboard_card_parts';
 import { useElementSize } from './use_element_size';
-import { columnFill, layeredFill } from '../base/tol_layout_styles';
+import { columnFill, layeredFill, spaceHeight, coverDrawing } from '../base/tol_layout_styles';
 
 interface TrendChartProps {
   points: readonly DashboardTrendPoint[];
@@ -109,7 +109,7 @@ export function DashboardTrendChartCard({ metric, value }: { metric: DashboardMe
   return (
     <div style={columnFill}>
       <DashboardCardHeader icon={ChartLine} title={dashboardMetricLabel(l10n, metric)} gap={5} />
-      <div style={{ height: 7 }} />
+      <div style={spaceHeight(7)} />
       <TrendChart
         dataKey={`dashboard-trend-chart-${metric}`}
         points={points}
@@ -118,7 +118,7 @@ export function DashboardTrendChartCard({ metric, value }: { metric: DashboardMe
         fixedPercent={metric === 'cpuMemoryTrend'}
         secondSeries={metric !== 'networkLatencyTrend'}
       />
-      <div style={{ height: 7 }} />
+      <div style={spaceHeight(7)} />
       <div style={{ display: 'flex', gap: 12, flex: 'none' }}>{legend}</div>
     </div>
   );
@@ -138,7 +138,7 @@ function HeatmapGridImpl({ points, low, high, empty, dataKey }: HeatmapGridProps
   return (
     // Its own layer: a refresh of the other cards does not repaint it.
     <div ref={ref} data-key={dataKey} data-cells={cells.length} style={{ flex: 1, minHeight: 0, position: 'relative', contain: 'strict', willChange: 'transform' }}>
-      <svg width={size.width} height={size.height} style={{ position: 'absolute', inset: 0, display: 'block' }}>
+      <svg width={size.width} height={size.height} style={coverDrawing}>
         {cells.map((cell, k) => (
           <rect key={k} x={cell.left} y={cell.top} width={cell.width} height={cell.height} rx={cell.radius} fill={css(cell.color)} />
         ))}
@@ -172,7 +172,7 @@ export function DashboardLoadHeatmapCard({ value }: { value: DashboardMetricValu
           </span>
         }
       />
-      <div style={{ height: 8 }} />
+      <div style={spaceHeight(8)} />
       <DashboardHeatmapGrid dataKey="dashboard-load-heatmap" points={points} low={colors.success} high={colors.danger} empty={colors.border} />
     </div>
   );

@@ -15,12 +15,12 @@ import { dashboardPreviewValue } from '../../dashboard/dashboard_preview_values'
 import { useAppLocalizations } from '../base/localizations_scope';
 import { TolFilledButton } from '../base/tol_filled_button';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, cssAlpha, ellipsis, useKitTheme, dividerRule } from '../base/tol_kit_style';
+import { css, cssAlpha, ellipsis, useKitTheme, dividerRule, coloredText, fontOf } from '../base/tol_kit_style';
 import { useListenable } from '../base/use_listenable';
 import { dashboardMetricLabel } from './dashboard_card_parts';
 import { useDashboardDrag, useDropTarget, useLongPressDraggable, type DragPoint } from './dashboard_drag';
 import { useElementSize } from './use_element_size';
-import { growInRow, layeredFill } from '../base/tol_layout_styles';
+import { growInRow, layeredFill, spaceHeight, layeredBox, coverLayer, spaceWidth } from '../base/tol_layout_styles';
 
 /** What the page hands the panes to draw one metric's card. */
 export type DashboardMetricPreviewBuilder = (metric: DashboardMetricType, value: DashboardMetricValue, flags: { drawBorder: boolean; emphasized: boolean }) => ReactNode;
@@ -193,7 +193,7 @@ function PreviewSource({ editor, panel, assetBadge }: { editor: DashboardEditorC
           <TolIconButton dataKey={`dashboard-remove-panel-${panel.id}`} icon={X} iconSize={16} tooltip={l10n.removeSource} onPressed={() => editor.removePanel(panel.id)} style={{ fixedSize: { width: 28, height: 28 } }} />
         </div>
       </div>
-      <div style={{ height: 7 }} />
+      <div style={spaceHeight(7)} />
       <PreviewGrid editor={editor} panel={panel} pending={pending} />
     </div>
   );
@@ -211,7 +211,7 @@ function PreviewGrid({ editor, panel, pending }: { editor: DashboardEditorContro
       <div ref={ref} data-key={`dashboard-drop-outline-${panel.id}`} style={{ position: 'relative', height: 72, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, color: css(colors.mutedText) }}>
         <DashedRoundedRect color={css(colors.divider)} radius={13} strokeWidth={1.4} />
         <Plus size={16} />
-        <span style={{ fontSize: 12, fontWeight: 600 }}>{l10n.dropWidgetHere}</span>
+        <span style={fontOf(12, 600)}>{l10n.dropWidgetHere}</span>
       </div>
     );
   }
@@ -251,7 +251,7 @@ function PreviewGrid({ editor, panel, pending }: { editor: DashboardEditorContro
 function PendingCard({ metric }: { metric: DashboardMetricType }) {
   const { colors } = useKitTheme();
   return (
-    <div data-key={`dashboard-pending-card-${metric}`} style={{ position: 'relative', width: '100%', height: '100%' }}>
+    <div data-key={`dashboard-pending-card-${metric}`} style={layeredBox}>
       <div style={{ position: 'absolute', inset: 0, opacity: 0.42 }}>
         <DashboardMetricCardFace metric={metric} emphasized={false} drawBorder={false} />
       </div>
@@ -318,8 +318,8 @@ function PlacedCard({ editor, panelId, metric, index }: { editor: DashboardEdito
       data-index={index}
       style={{ position: 'relative', width: '100%', height: '100%', opacity: isDragged ? 0.28 : 1, touchAction: 'pan-y', userSelect: 'none', WebkitUserSelect: 'none' }}
     >
-      <div data-key={`dashboard-move-metric-${metric}`} {...gestures} style={{ position: 'absolute', inset: 0 }}>
-        <div data-key={`dashboard-reorder-target-${metric}`} style={{ position: 'absolute', inset: 0 }}>
+      <div data-key={`dashboard-move-metric-${metric}`} {...gestures} style={coverLayer}>
+        <div data-key={`dashboard-reorder-target-${metric}`} style={coverLayer}>
           <DashboardMetricCardFace metric={metric} emphasized={false} drawBorder />
         </div>
       </div>
@@ -401,7 +401,7 @@ export function DashboardWidgetGallery({ editor, collapsed, onToggleCollapsed, o
       <div style={{ position: 'absolute', top: -4 + 4, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 1 }}>{handle}</div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '30px 12px 8px', flex: 'none' }}>
         <div style={growInRow}>
-          <div style={{ fontSize: 14, fontWeight: 800, color: css(scheme.onSurface) }}>{l10n.widgetGallery}</div>
+          <div style={coloredText(scheme.onSurface, 14, 800)}>{l10n.widgetGallery}</div>
           <div style={{ fontSize: 11, color: css(colors.mutedText), ...ellipsis }}>{l10n.dragWidgetHint}</div>
         </div>
         <TolFilledButton dataKey="add-dashboard-source" tonal icon={Plus} child={l10n.addMetricSource} onPressed={editor.availableAssets.length === 0 ? null : onAddSource} />
@@ -491,7 +491,7 @@ function SourceChip({ editor, panel, index, selected, assetBadge }: { editor: Da
         {asset ? (
           <>
             {assetBadge(asset, 32, true)}
-            <span style={{ width: 7 }} />
+            <span style={spaceWidth(7)} />
           </>
         ) : null}
         <span style={{ maxWidth: 126, fontSize: 13, fontWeight: 600, color: css(scheme.onSurface), ...ellipsis }}>{asset?.name ?? panel.assetId}</span>

@@ -13,7 +13,7 @@ import { DashboardEditorController, refreshIntervalChoices } from '../../dashboa
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext, type OverlayContext } from '../base/overlay_host';
 import { TextEditingController } from '../base/text_editing_controller';
-import { css, useKitTheme } from '../base/tol_kit_style';
+import { css, useKitTheme, heavyText } from '../base/tol_kit_style';
 import { TolPageHeader } from '../base/tol_page_header';
 import { TolSelect } from '../base/tol_select';
 import { TolTextButton } from '../base/tol_text_button';
@@ -34,7 +34,7 @@ import { DashboardMetricCardPreview } from './dashboard_metric_card';
 import { showTolmerAssetChoiceSheet } from '../common/tolmer_asset_choice';
 import { useConfirmedLeave } from '../common/use_confirmed_leave';
 import { useElementSize } from './use_element_size';
-import { growInRow } from '../base/tol_layout_styles';
+import { growInRow, fixedSpaceHeight } from '../base/tol_layout_styles';
 
 /** What the asset choice sheet is asked for; it answers the chosen ids, or none when dismissed. */
 export interface DashboardSourceChoice {
@@ -109,7 +109,7 @@ export function DashboardEditorPage(props: DashboardEditorPageProps) {
             backIcon={X}
             backButtonKey="dashboard-editor-close"
             onBack={() => void leave()}
-            actions={[<TolTextButton key="save" dataKey="save-dashboard" onPressed={save} child={<span style={{ fontWeight: 800 }}>{l10n.save}</span>} />]}
+            actions={[<TolTextButton key="save" dataKey="save-dashboard" onPressed={save} child={<span style={heavyText}>{l10n.save}</span>} />]}
           />
           <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', padding: '0 14px' }}>
             <EditorSettings editor={editor} name={name} />
@@ -118,7 +118,7 @@ export function DashboardEditorPage(props: DashboardEditorPageProps) {
                 {editor.errorText}
               </div>
             ) : null}
-            <div style={{ height: 10, flex: 'none' }} />
+            <div style={fixedSpaceHeight(10)} />
             <EditorWorkspace editor={editor} onAddSource={() => void addSource()} assetBadge={props.assetBadge} />
           </div>
         </div>

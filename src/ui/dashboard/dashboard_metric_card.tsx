@@ -23,7 +23,10 @@ import {
   DashboardNetworkSummaryCard,
   DashboardProcessTopCard,
 } from './dashboard_summary_cards';
-import { growInRow } from '../base/tol_layout_styles';
+import { growInRow, fixedSpaceHeight, fillBox } from '../base/tol_layout_styles';
+
+/** A column over the height left, its first and last children at its two ends. */
+const spreadColumn = Object.freeze({ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' } as const);
 
 export interface DashboardMetricCardProps {
   metric: DashboardMetricType;
@@ -82,7 +85,7 @@ function GaugeCard({ metric, value }: { metric: DashboardMetricType; value: Dash
       <div style={{ flex: 1, minHeight: 0, width: '100%', display: 'flex', justifyContent: 'center' }}>
         <DashboardRing dataKey={`dashboard-gauge-${metric}`} fraction={fraction} color={color} track={colors.border} label={`${roundedText(fraction * 100)}%`} labelColor={scheme.onSurface} />
       </div>
-      <div style={{ height: 8, flex: 'none' }} />
+      <div style={fixedSpaceHeight(8)} />
       <FitText text={dashboardMetricLabel(l10n, metric)} height={15} style={{ fontSize: 12, fontWeight: 600, color: css(scheme.onSurface) }} />
     </div>
   );
@@ -93,7 +96,7 @@ function DualValueCard({ metric, value }: { metric: DashboardMetricType; value: 
   const { colors } = useKitTheme();
   const network = metric === 'networkTraffic';
   return (
-    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
+    <div style={spreadColumn}>
       <DashboardCardHeader icon={network ? ArrowDownUp : HardDrive} title={dashboardMetricLabel(l10n, metric)} gap={5} />
       <div style={{ display: 'flex', alignItems: 'flex-end', minWidth: 0 }}>
         <div style={growInRow}>
@@ -119,7 +122,7 @@ function CountCard({ metric, value }: { metric: DashboardMetricType; value: Dash
   const l10n = useAppLocalizations();
   const { scheme } = useKitTheme();
   return (
-    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
+    <div style={spreadColumn}>
       <DashboardCardHeader icon={metric === 'dockerContainers' ? Container : Layers} title={dashboardMetricLabel(l10n, metric)} gap={5} />
       <div data-key={`dashboard-count-${metric}`} style={{ fontSize: 26, fontWeight: 600, lineHeight: '30px', overflow: 'hidden', whiteSpace: 'nowrap', color: css(scheme.onSurface) }}>
         {dashboardCountText(metric, value)}
@@ -177,7 +180,7 @@ function cardBody(props: DashboardMetricCardProps): ReactNode {
 function DashboardMetricCardImpl(props: DashboardMetricCardProps) {
   const { metric, loading, emphasized, radius } = props;
   return (
-    <div data-key={`dashboard-card-${metric}`} data-loading={loading || undefined} style={{ width: '100%', height: '100%' }}>
+    <div data-key={`dashboard-card-${metric}`} data-loading={loading || undefined} style={fillBox}>
       <DashboardGlassCard radius={radius} emphasized={emphasized}>
         {loading ? <DashboardMetricCardSkeleton cardType={cardSpec(metric).cardType} /> : cardBody(props)}
       </DashboardGlassCard>

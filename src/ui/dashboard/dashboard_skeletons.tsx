@@ -9,7 +9,10 @@ import { DashboardSkeletonPulse, skeletonStillOpacity } from '../../dashboard/da
 import { reduceMotionEnabled, subscribeReduceMotion } from '../../platform/reduce_motion';
 import { cssAlpha, useKitTheme } from '../base/tol_kit_style';
 import { DashboardHeatmapGrid } from './dashboard_chart_cards';
-import { growInRow, flexLine, noBox, spreadRow, columnWithGap } from '../base/tol_layout_styles';
+import { growInRow, flexLine, noBox, spreadRow, columnWithGap, spaceWidth, spaceHeight, fillRest, columnFillWithGap, lineWithGap } from '../base/tol_layout_styles';
+
+/** A column of bars that takes the space left, 4 pixels apart. */
+const growingStack = Object.freeze({ flex: 1, display: 'flex', flexDirection: 'column', gap: 4 } as const);
 
 const noPoints: readonly never[] = Object.freeze([]);
 
@@ -84,7 +87,7 @@ function Header({ titleWidth, trailing = [] }: { titleWidth: number; trailing?: 
   return (
     <div style={{ display: 'flex', alignItems: 'center', flex: 'none', height: 20 }}>
       <Block width={17} height={17} />
-      <div style={{ width: 6 }} />
+      <div style={spaceWidth(6)} />
       <div style={growInRow}>
         <Block width={titleWidth} height={12} />
       </div>
@@ -99,7 +102,7 @@ function Cell({ width, children }: { width: number; children: ReactNode }) {
 
 function Rows({ count, gap = 0, row }: { count: number; gap?: number; row: () => ReactNode }) {
   return (
-    <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap }}>
+    <div style={columnFillWithGap(gap)}>
       {Array.from({ length: count }, (_, i) => (
         <div key={i} style={{ flex: '1 1 0', minHeight: 0, display: 'flex', alignItems: 'center' }}>
           {row()}
@@ -110,6 +113,8 @@ function Rows({ count, gap = 0, row }: { count: number; gap?: number; row: () =>
 }
 
 const column = (gap: number): CSSProperties => ({ display: 'flex', flexDirection: 'column', gap, flex: 1, minHeight: 0 });
+/** A column whose first and last children sit at its two ends. */
+const spreadStack: CSSProperties = { ...column(0), justifyContent: 'space-between' };
 
 function SkeletonHeatmap() {
   const { colors } = useKitTheme();
@@ -131,13 +136,13 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
       );
     case 'dualValue': {
       const half = (
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <div style={growingStack}>
           <Block width={30} height={7} />
           <Block width={58} height={11} />
         </div>
       );
       return (
-        <div style={{ ...column(0), justifyContent: 'space-between' }}>
+        <div style={spreadStack}>
           <Header titleWidth={68} />
           <div style={{ display: 'flex', alignItems: 'flex-end' }}>
             {half}
@@ -149,7 +154,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
     }
     case 'count':
       return (
-        <div style={{ ...column(0), justifyContent: 'space-between' }}>
+        <div style={spreadStack}>
           <Header titleWidth={54} />
           <Block width={46} height={20} />
         </div>
@@ -166,9 +171,9 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
                 <div style={{ width: 48, flex: 'none' }}>
                   <Block width={31} height={8} />
                 </div>
-                <div style={{ width: 8 }} />
+                <div style={spaceWidth(8)} />
                 <Block height={8} style={{ flex: 1, width: 'auto' }} />
-                <div style={{ width: 7 }} />
+                <div style={spaceWidth(7)} />
                 <Cell width={44}>
                   <Block width={34} height={9} />
                 </Cell>
@@ -192,7 +197,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
         </div>
       );
       const stats = (
-        <div style={{ display: 'flex', gap: 8 }}>
+        <div style={lineWithGap(8)}>
           {stat('flex-start')}
           {stat('center')}
           {stat('flex-end')}
@@ -201,16 +206,16 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
       return (
         <div style={column(0)}>
           <Header titleWidth={42} />
-          <div style={{ height: 8 }} />
+          <div style={spaceHeight(8)} />
           <div style={{ flex: 1, display: 'flex', gap: 8, alignItems: 'center' }}>
             {gauge}
             {gauge}
             {gauge}
             {gauge}
           </div>
-          <div style={{ height: 8 }} />
+          <div style={spaceHeight(8)} />
           <div style={{ height: 1, background: border }} />
-          <div style={{ height: 7 }} />
+          <div style={spaceHeight(7)} />
           <div style={columnWithGap(8)}>
             {stats}
             {stats}
@@ -250,11 +255,11 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
             row={() => (
               <>
                 <Block width={15} height={15} circle />
-                <div style={{ width: 6 }} />
+                <div style={spaceWidth(6)} />
                 <div style={growInRow}>
                   <Block width={72} height={10} />
                 </div>
-                <div style={{ width: 8 }} />
+                <div style={spaceWidth(8)} />
                 <div style={{ width: 62, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>
                   <Block width={47} height={8} />
                   <Block width={53} height={8} />
@@ -308,22 +313,22 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
           <Rows
             count={2}
             row={() => (
-              <div style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4 }}>
+              <div style={growingStack}>
                 <div style={flexLine}>
-                  <div style={{ flex: 1 }}>
+                  <div style={fillRest}>
                     <Block width={112} height={7} />
                   </div>
-                  <div style={{ width: 8 }} />
+                  <div style={spaceWidth(8)} />
                   <Block width={38} height={7} />
                 </div>
                 <Block height={5} />
                 <div style={flexLine}>
-                  <div style={{ flex: 1 }}>
+                  <div style={fillRest}>
                     <Block width={82} height={5} />
                   </div>
-                  <div style={{ width: 8 }} />
+                  <div style={spaceWidth(8)} />
                   <Block width={42} height={5} />
-                  <div style={{ width: 12 }} />
+                  <div style={spaceWidth(12)} />
                   <Block width={68} height={5} />
                 </div>
               </div>
@@ -347,7 +352,7 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
             row={() => (
               <>
                 <Block width={7} height={7} circle />
-                <div style={{ width: 6 }} />
+                <div style={spaceWidth(6)} />
                 <div style={growInRow}>
                   <Block width={96} height={10} />
                 </div>
@@ -366,9 +371,9 @@ function placeholder(cardType: DashboardCardType, border: string): ReactNode {
       return (
         <div style={column(0)}>
           <Header titleWidth={92} />
-          <div style={{ height: 8 }} />
-          <div style={{ flex: 1 }} />
-          <div style={{ height: 7 }} />
+          <div style={spaceHeight(8)} />
+          <div style={fillRest} />
+          <div style={spaceHeight(7)} />
           <div style={spreadRow}>
             <Block width={72} height={8} />
             <Block width={72} height={8} />

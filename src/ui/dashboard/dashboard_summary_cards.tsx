@@ -15,7 +15,7 @@ import {
   type DashboardNetworkInterfaceValue,
 } from '../../dashboard/dashboard_metric_value';
 import { useAppLocalizations } from '../base/localizations_scope';
-import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
+import { css, ellipsis, useKitTheme, coloredText, fontOf } from '../base/tol_kit_style';
 import {
   captionText,
   DashboardCardHeader,
@@ -28,10 +28,18 @@ import {
   DashboardValueCell,
   rowStyle,
   valueText,
+  mutedCaption,
+  mutedCaptionLine,
 } from './dashboard_card_parts';
 import { DashboardRing } from './dashboard_metric_card';
 import { useElementSize } from './use_element_size';
-import { keepSize } from '../base/tol_layout_styles';
+import { keepSize, spaceHeight, fixedSpaceWidth, fillRest, spaceWidth, coverDrawing, fixedBlock, fixedColumnWithGap, lineWithGap, shrinkingRow } from '../base/tol_layout_styles';
+
+/** A row's icon and name, over the width left. */
+const nameCell = Object.freeze({ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 6 } as const);
+
+/** An equal share of the row, its content centred. */
+const centredShare = Object.freeze({ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' } as const);
 
 const body: CSSProperties = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' };
 
@@ -54,7 +62,7 @@ const SegmentBar = memo(function SegmentBar({ core, colors }: { core: DashboardC
   const segments = cpuSegments(size.width, size.height, { total: core.cpuUsedRate, user: core.cpuUserRate, system: core.cpuSysRate, ioWait: core.cpuIoRate }, colors);
   return (
     <div ref={ref} data-part="cpu-segments" style={{ flex: 1, minWidth: 0, height: 10, position: 'relative' }}>
-      <svg width={size.width} height={size.height} style={{ position: 'absolute', inset: 0, display: 'block' }}>
+      <svg width={size.width} height={size.height} style={coverDrawing}>
         {segments.map((s, i) => (
           <rect key={i} x={s.left} y={s.top} width={s.width} height={s.height} rx={s.radius} fill={css(s.color)} />
         ))}
@@ -82,7 +90,7 @@ export function DashboardCpuListCard({ value }: { value: DashboardMetricValue | 
           </>
         }
       />
-      <div style={{ height: 5 }} />
+      <div style={spaceHeight(5)} />
       {shown.length === 0 ? (
         <DashboardEmptyList />
       ) : (
@@ -94,7 +102,7 @@ export function DashboardCpuListCard({ value }: { value: DashboardMetricValue | 
                 <span style={ellipsis}>{dashboardCoreLabel(core.cpu)}</span>
               </div>
               <SegmentBar core={core} colors={segmentColors} />
-              <div style={{ width: 7, flex: 'none' }} />
+              <div style={fixedSpaceWidth(7)} />
               <DashboardValueCell width={44} bold text={`${fixedText(core.cpuUsedRate, 1)}%`} color={cpuColor(core.cpuUsedRate)} />
             </div>
           ))}
@@ -110,7 +118,7 @@ function OverviewCaption({ label, detail }: { label: string; detail: string }) {
   const { colors, scheme } = useKitTheme();
   return (
     <div style={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', marginTop: 10, minWidth: 0 }}>
-      <FitText text={label} height={14} style={{ ...captionText, color: css(colors.mutedText) }} />
+      <FitText text={label} height={14} style={mutedCaption(colors)} />
       <FitText text={detail} height={13} style={{ marginTop: 5, fontSize: 10.5, fontWeight: 600, color: css(scheme.onSurface) }} />
     </div>
   );
@@ -119,7 +127,7 @@ function OverviewCaption({ label, detail }: { label: string; detail: string }) {
 function OverviewGauge({ label, fraction, color, detail, dataKey }: { label: string; fraction: number; color: Argb; detail: string; dataKey: string }) {
   const { colors, scheme } = useKitTheme();
   return (
-    <div data-key={dataKey} style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-key={dataKey} style={centredShare}>
       <div style={{ width: 42, height: 42, flex: 'none' }}>
         <DashboardRing fraction={fraction} color={color} track={colors.border} box={42} stroke={7} fontSize={10} label={`${roundedText(fraction * 100)}%`} labelColor={scheme.onSurface} />
       </div>
@@ -133,7 +141,7 @@ function LoadRings({ fractions }: { fractions: [number, number, number] }) {
   const size = 42;
   const ringColors = [colors.primary, colors.success, colors.warning];
   return (
-    <svg data-key="dashboard-overview-load-rings" data-fractions={fractions.join(',')} width={size} height={size} style={{ display: 'block', flex: 'none' }}>
+    <svg data-key="dashboard-overview-load-rings" data-fractions={fractions.join(',')} width={size} height={size} style={fixedBlock}>
       {loadRings(size, fractions).map((ring, i) => (
         <g key={i}>
           <circle cx={size / 2} cy={size / 2} r={ring.radius} fill="none" stroke={css(colors.border)} strokeWidth={ring.strokeWidth} />
@@ -150,7 +158,7 @@ function OverviewStat({ caption, value, align, dataKey }: { caption: string; val
   const { colors, scheme } = useKitTheme();
   return (
     <div style={{ flex: '1 1 0', minWidth: 0, textAlign: align }}>
-      <div style={{ ...captionText, ...ellipsis, color: css(colors.mutedText) }}>{caption}</div>
+      <div style={mutedCaptionLine(colors)}>{caption}</div>
       <div data-key={dataKey} style={{ fontSize: 13, fontWeight: 600, lineHeight: '17px', ...ellipsis, color: css(scheme.onSurface) }}>
         {value}
       </div>
@@ -178,7 +186,7 @@ export function DashboardCpuSummaryCard({ value, masked }: { value: DashboardMet
         title={l10n.cpuSummary}
         trailing={
           <div style={{ display: 'flex', alignItems: 'baseline', marginTop: -3, flex: 'none' }}>
-            <span style={{ ...captionText, color: css(colors.mutedText) }}>{l10n.latency}</span>
+            <span style={mutedCaption(colors)}>{l10n.latency}</span>
             <span style={{ width: 5 }} />
             <span data-key="dashboard-overview-network-latency" style={{ fontSize: 12, fontWeight: 700, color: css(latency.color) }}>
               {latency.text}
@@ -186,9 +194,9 @@ export function DashboardCpuSummaryCard({ value, masked }: { value: DashboardMet
           </div>
         }
       />
-      <div style={{ height: 8 }} />
+      <div style={spaceHeight(8)} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', gap: 8 }}>
-        <div style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        <div style={centredShare}>
           <LoadRings fractions={loadFractions(loads, s?.coreCount ?? 0)} />
           <OverviewCaption label={`${l10n.loadAverage} 1/5/15m`} detail={loads.map((l) => fixedText(l, 2)).join(' / ')} />
         </div>
@@ -208,21 +216,21 @@ export function DashboardCpuSummaryCard({ value, masked }: { value: DashboardMet
           detail={`${formatDashboardBytes(s?.diskUsed ?? 0)} / ${formatDashboardBytes(s?.diskTotal ?? 0)}`}
         />
       </div>
-      <div style={{ height: 8 }} />
+      <div style={spaceHeight(8)} />
       <div style={{ height: 1, background: css(colors.border), flex: 'none' }} />
-      <div style={{ height: 7 }} />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8, flex: 'none' }}>
-        <div style={{ display: 'flex', gap: 8 }}>
+      <div style={spaceHeight(7)} />
+      <div style={fixedColumnWithGap(8)}>
+        <div style={lineWithGap(8)}>
           <OverviewStat dataKey="dashboard-overview-version" caption={l10n.systemVersion} value={text(s?.version)} align="left" />
           <OverviewStat dataKey="dashboard-overview-cores" caption={l10n.cpuCoreCount} value={String(s?.coreCount ?? 0)} align="center" />
           <OverviewStat dataKey="dashboard-overview-host" caption={l10n.host} value={s && s.host !== '' ? maskDashboardText(s.host, masked) : '--'} align="right" />
         </div>
-        <div style={{ display: 'flex', gap: 8 }}>
+        <div style={lineWithGap(8)}>
           <OverviewStat dataKey="dashboard-overview-uptime" caption={l10n.uptime} value={formatDashboardDuration(s?.runTime ?? 0)} align="left" />
           <div style={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
-            <div style={{ ...captionText, ...ellipsis, color: css(colors.mutedText) }}>{l10n.networkSummary}</div>
-            <FitLine height={17} style={{ fontSize: 12, fontWeight: 600 }}>
-              <span data-key="dashboard-overview-network-receive" style={{ color: css(colors.success) }}>
+            <div style={mutedCaptionLine(colors)}>{l10n.networkSummary}</div>
+            <FitLine height={17} style={fontOf(12, 600)}>
+              <span data-key="dashboard-overview-network-receive" style={coloredText(colors.success)}>
                 ↓ {formatDashboardBytes(s?.netRxSpeed ?? 0)}
               </span>
               <span style={{ display: 'inline-block', width: 5 }} />
@@ -247,8 +255,8 @@ function MemoryBlock({ caption, used, total, dataKey }: { caption: string; used:
   return (
     <div data-key={dataKey} style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 6 }}>
-        <span style={{ ...captionText, ...ellipsis, color: css(colors.mutedText) }}>{caption}</span>
-        <span data-key={`${dataKey}-percent`} style={{ fontSize: 12, fontWeight: 700, color: css(scheme.onSurface) }}>
+        <span style={mutedCaptionLine(colors)}>{caption}</span>
+        <span data-key={`${dataKey}-percent`} style={coloredText(scheme.onSurface, 12, 700)}>
           {roundedText(fraction * 100)}%
         </span>
       </div>
@@ -256,7 +264,7 @@ function MemoryBlock({ caption, used, total, dataKey }: { caption: string; used:
         <div data-key={`${dataKey}-amount`} style={{ ...valueText, fontSize: 13, ...ellipsis, color: css(scheme.onSurface) }}>
           {formatDashboardBytes(used)} / {formatDashboardBytes(total)}
         </div>
-        <div style={{ height: 2 }} />
+        <div style={spaceHeight(2)} />
         <div style={{ height: 6, borderRadius: 3, background: css(colors.border), overflow: 'hidden' }}>
           <div style={{ width: `${fraction * 100}%`, height: '100%', borderRadius: 3, background: css(colors.primary) }} />
         </div>
@@ -271,7 +279,7 @@ export function DashboardMemorySummaryCard({ value }: { value: DashboardMetricVa
   return (
     <div style={body}>
       <DashboardCardHeader icon={MemoryStick} title={l10n.memorySummary} />
-      <div style={{ height: 6 }} />
+      <div style={spaceHeight(6)} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', gap: 16 }}>
         <MemoryBlock dataKey="dashboard-memory-physical" caption={l10n.physicalMemory} used={m?.usedPhysMem ?? 0} total={m?.physMem ?? 0} />
         <MemoryBlock dataKey="dashboard-memory-swap" caption={l10n.swapMemory} used={m?.usedSwapMem ?? 0} total={m?.swapMem ?? 0} />
@@ -287,16 +295,16 @@ function InterfaceRow({ item, masked }: { item: DashboardNetworkInterfaceValue; 
   const rate: CSSProperties = { fontSize: 12, fontWeight: 600, lineHeight: '16px', ...ellipsis };
   return (
     <div data-key={`dashboard-network-${item.name}`} style={rowStyle}>
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 6 }}>
+      <div style={nameCell}>
         <Wifi size={15} color={css(colors.success)} style={keepSize} />
         <span style={{ fontSize: 13, fontWeight: 600, color: css(scheme.onSurface), ...ellipsis }}>{maskDashboardText(item.name, masked)}</span>
       </div>
-      <div style={{ width: 8, flex: 'none' }} />
+      <div style={fixedSpaceWidth(8)} />
       <div style={{ flex: 'none', textAlign: 'right', fontSize: 10.5, lineHeight: '14px', color: css(colors.mutedText), whiteSpace: 'nowrap' }}>
         ↓ {formatDashboardBytes(item.rxBytes)}
         <br />↑ {formatDashboardBytes(item.txBytes)}
       </div>
-      <div style={{ width: 10, flex: 'none' }} />
+      <div style={fixedSpaceWidth(10)} />
       <div style={{ width: 98, flex: 'none', textAlign: 'right' }}>
         <div data-key={`dashboard-network-${item.name}-download`} style={{ ...rate, color: css(colors.success) }}>
           ↓ {formatDashboardRate(item.rxRate)}
@@ -316,7 +324,7 @@ export function DashboardNetworkSummaryCard({ value, masked }: { value: Dashboar
   return (
     <div style={body}>
       <DashboardCardHeader icon={Network} title={l10n.networkSummary} afterTitle={interfaces.length > 5 ? <DashboardHint dataKey="dashboard-network-more" text={`+${interfaces.length - 5}`} /> : null} />
-      <div style={{ height: 6 }} />
+      <div style={spaceHeight(6)} />
       {shown.length === 0 ? (
         <DashboardEmptyList />
       ) : (
@@ -364,14 +372,14 @@ export function DashboardProcessTopCard({
         title={l10n.processTop}
         trailing={[header(DashboardProcessSort.pid, 64, l10n.pid), header(DashboardProcessSort.cpu, 48, 'CPU'), header(DashboardProcessSort.memory, 70, l10n.memoryUsage)]}
       />
-      <div style={{ height: 5 }} />
+      <div style={spaceHeight(5)} />
       {processes.length === 0 ? (
         <DashboardEmptyList />
       ) : (
         <DashboardRows>
           {processes.map((p, i) => (
             <div key={i} data-key={`dashboard-process-${i}`} style={rowStyle}>
-              <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 6 }}>
+              <div style={nameCell}>
                 <SquareTerminal size={14} color={css(colors.primary)} style={keepSize} />
                 <span style={{ fontSize: 12.5, fontWeight: 600, color: css(scheme.onSurface), ...ellipsis }}>{maskDashboardText(p.name, masked)}</span>
               </div>
@@ -421,12 +429,12 @@ export function DashboardGpuListCard({ value }: { value: DashboardMetricValue | 
         title={l10n.gpuUsage}
         trailing={
           <>
-            {value && gpus.length > 0 ? <span style={{ fontSize: 12, fontWeight: 700, color: css(scheme.onSurface) }}>{fixedText(value.value, 1)}%</span> : null}
+            {value && gpus.length > 0 ? <span style={coloredText(scheme.onSurface, 12, 700)}>{fixedText(value.value, 1)}%</span> : null}
             {gpus.length > 8 ? <DashboardHint text={`8/${gpus.length}`} /> : null}
           </>
         }
       />
-      <div style={{ height: 5 }} />
+      <div style={spaceHeight(5)} />
       {shown.length === 0 ? (
         <DashboardEmptyList />
       ) : (
@@ -443,11 +451,11 @@ export function DashboardGpuListCard({ value }: { value: DashboardMetricValue | 
                 <div style={{ height: 7, borderRadius: 4, background: css(colors.divider), overflow: 'hidden' }}>
                   <div data-key={`dashboard-gpu-${i}-utilization`} data-fraction={fraction} style={{ width: `${fraction * 100}%`, height: '100%', borderRadius: 4, background: css(colors.primary) }} />
                 </div>
-                <div style={{ display: 'flex', minWidth: 0 }}>
-                  <GpuStat caption={l10n.gpuMemory} reading={readings.memory} style={{ flex: 1 }} />
-                  <span style={{ width: 8 }} />
+                <div style={shrinkingRow}>
+                  <GpuStat caption={l10n.gpuMemory} reading={readings.memory} style={fillRest} />
+                  <span style={spaceWidth(8)} />
                   <GpuStat caption={l10n.gpuTemperature} reading={readings.temperature} style={keepSize} />
-                  <span style={{ width: 12 }} />
+                  <span style={spaceWidth(12)} />
                   <GpuStat caption={l10n.gpuPower} reading={readings.power} style={{ flex: 'none', textAlign: 'right' }} />
                 </div>
               </div>
@@ -511,7 +519,7 @@ export function DashboardDockerContainerListCard({ value, masked }: { value: Das
           </>
         }
       />
-      <div style={{ height: 5 }} />
+      <div style={spaceHeight(5)} />
       {visible.length === 0 ? (
         <DashboardEmptyList />
       ) : (

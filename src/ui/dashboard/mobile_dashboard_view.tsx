@@ -22,7 +22,7 @@ import { renderElement } from '../../platform/view_snapshot';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, cssAlpha, ellipsis, useKitTheme } from '../base/tol_kit_style';
+import { css, cssAlpha, ellipsis, useKitTheme, fontOf } from '../base/tol_kit_style';
 import { useListenable } from '../base/use_listenable';
 import { useOwned } from '../base/use_owned';
 import { TolmerEmptyState } from '../common/tolmer_empty_state';
@@ -34,6 +34,7 @@ import { DashboardGlassCard } from './dashboard_glass_card';
 import { DashboardMetricCard } from './dashboard_metric_card';
 import { DashboardSkeletonScope } from './dashboard_skeletons';
 import { useElementSize } from './use_element_size';
+import { spaceHeight, spaceWidth } from '../base/tol_layout_styles';
 
 export interface MobileDashboardViewProps {
   active: boolean;
@@ -242,8 +243,8 @@ function DashboardScreen({ controller, dashboard, props }: { controller: MobileD
       {controller.savingScreenshot ? (
         <div data-key="dashboard-saving-cover" style={{ position: 'absolute', inset: 0, background: cssAlpha(colors.background, 0.82), display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', zIndex: 3 }}>
           <DashboardProgressRing size={22} />
-          <div style={{ height: 12 }} />
-          <div style={{ fontSize: 14, fontWeight: 600 }}>{l10n.savingDashboardScreenshot}</div>
+          <div style={spaceHeight(12)} />
+          <div style={fontOf(14, 600)}>{l10n.savingDashboardScreenshot}</div>
         </div>
       ) : null}
     </>
@@ -532,7 +533,7 @@ function AssetHeader({
   return (
     <div data-key={`dashboard-source-${assetId}`} style={{ display: 'flex', alignItems: 'center', height: 30 }}>
       {asset ? assetBadge(asset, 28) : <Unplug size={22} color={css(scheme.error)} />}
-      <div style={{ width: 8 }} />
+      <div style={spaceWidth(8)} />
       <div data-key="dashboard-source-name" style={{ flex: 1, fontSize: 18, fontWeight: 800, color: css(scheme.onSurface), ...ellipsis }}>
         {maskDashboardText(asset?.name ?? assetId, masked)}
       </div>

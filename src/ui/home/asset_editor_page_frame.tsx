@@ -7,13 +7,14 @@ import { pushOverlay, useOverlayContext, useOverlayEntry, type OverlayContext } 
 import { showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
+import { css, ellipsis, useKitTheme, dividerRule } from '../base/tol_kit_style';
 import type { TextEditingController } from '../base/text_editing_controller';
 import type { TolIconData } from '../base/tol_icon';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { TolTabs, type TolTabItem } from '../base/tol_tabs';
 import { TolTextButton } from '../base/tol_text_button';
 import { TolmerSpinner } from '../common/tolmer_progress_indicator';
+import { rowWithGap, spaceWidth, columnFill } from '../base/tol_layout_styles';
 
 /** Pushes a page over everything as a full-screen route; the value it closes with, or none when left. */
 export function pushFullScreenPage<T>(context: OverlayContext | null | undefined, build: () => ReactNode, key = 'asset-editor-route'): Promise<T | undefined> {
@@ -128,13 +129,13 @@ export function AssetEditorPageFrame({ title, onSave, body, test, divider = fals
         <div data-key="asset-editor-title" style={{ ...ellipsis, flex: 1, textAlign: 'center', fontSize: 17, fontWeight: 800, color: css(scheme.onSurface), padding: '0 8px' }}>
           {title}
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 4 }}>
+        <div style={rowWithGap(4)}>
           {test ? <AssetEditorTestButton {...test} /> : null}
           <TolIconButton dataKey="asset-editor-save" icon={Check as TolIconData} variant="filled" tooltip={l10n.save} onPressed={onSave} />
-          <span style={{ width: 8 }} />
+          <span style={spaceWidth(8)} />
         </div>
       </div>
-      {divider ? <div style={{ height: 1, background: css(colors.divider), flex: 'none' }} /> : null}
+      {divider ? <div style={dividerRule(colors)} /> : null}
       <div style={{ flex: 1, minHeight: 0, display: 'flex', justifyContent: 'center', paddingLeft: 'env(safe-area-inset-left, 0px)', paddingRight: 'env(safe-area-inset-right, 0px)', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
         <div style={{ width: '100%', maxWidth: 860, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {body}
@@ -171,7 +172,7 @@ export interface AssetEditorTabbedBodyProps<T> {
 /** The editor's tabs over the scrolling fields of the one shown. */
 export function AssetEditorTabbedBody<T extends string | number>({ keyPrefix, tab, tabs, onTab, bodyKey, children }: AssetEditorTabbedBodyProps<T>) {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <div style={columnFill}>
       <div style={{ padding: '4px 16px 8px', flex: 'none' }}>
         <TolTabs<T> value={tab} items={tabs} onChanged={onTab} />
       </div>

@@ -16,7 +16,7 @@ import { TextEditingController } from '../base/text_editing_controller';
 import { TolColorTagPicker } from '../base/tol_color_tag_picker';
 import { TolDatePicker } from '../base/tol_date_picker';
 import type { TolDropdownItem } from '../base/tol_dropdown_button';
-import { css, useKitTheme, useMounted } from '../base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedText } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
 import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
 import { TolmerSection } from '../common/tolmer_section';
@@ -45,6 +45,8 @@ import { dbEditorEngines, dbEditorProfile, type DbExtraFieldSpec } from './db_ed
 import { KeyValueMapEditor } from './key_value_map_editor';
 import { ToggleSwitch } from './structured_config_editors';
 import { errorText } from '../../core/error_text';
+import { fieldGroupTitle } from './home_styles';
+import { columnWithGap, spaceHeight } from '../base/tol_layout_styles';
 
 export interface DbAssetEditorPageProps {
   asset: AssetConfModel | null;
@@ -221,7 +223,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
           <TolmerTextField controller={controllers[nameKey]} label={label} prefixIcon={FileKey} enabled={choices.ssl} />
         </div>
       </div>
-      {hint ? <div style={{ fontSize: 12, color: css(colors.mutedText) }}>{hint}</div> : null}
+      {hint ? <div style={mutedText(colors, 12)}>{hint}</div> : null}
     </div>
   );
 
@@ -270,7 +272,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
       body = (
         <>
           <TolmerSection title={l10n.connectionSection}>
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <div style={columnWithGap(10)}>
               <TolSelect<number>
                 key={`engine-${dbType}`}
                 dataKey="db-engine-select"
@@ -294,9 +296,9 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
               {choices.authType === 0 ? text('password', l10n.password, { obscureText: true }) : null}
             </div>
           </TolmerSection>
-          <div style={{ height: 16 }} />
+          <div style={spaceHeight(16)} />
           <TolmerSection title={l10n.database}>
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <div style={columnWithGap(10)}>
               {text('defaultDb', l10n.defaultDatabase)}
               {text('defaultSchema', l10n.defaultSchema)}
               {text('description', l10n.description, { minLines: 3, maxLines: 3 })}
@@ -308,7 +310,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
     case DbEditorTab.advanced:
       body = (
         <TolmerSection title={l10n.advancedTab}>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <div style={columnWithGap(10)}>
             <TolmerAssetChoice
               dataKey="db-ssh-asset-choice"
               assets={assets}
@@ -356,7 +358,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
     case DbEditorTab.params:
       body = (
         <TolmerSection title={l10n.parametersTab}>
-          <div style={{ fontSize: 14, fontWeight: 800, marginBottom: 10 }}>{l10n.connectionParameters}</div>
+          <div style={fieldGroupTitle}>{l10n.connectionParameters}</div>
           <KeyValueMapEditor key={`params-${engineGeneration}`} controller={controllers.paramsJson} />
           {paramsError !== null ? (
             <div data-key="db-params-error" style={{ marginTop: 10, fontSize: 12, color: css(kit.danger) }}>
@@ -371,9 +373,9 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
       body =
         profile.sslTab === 'clientCertificate' ? (
           <TolmerSection title={title}>
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <div style={columnWithGap(10)}>
               {switchRow(l10n.enableSsl, choices.ssl, (on) => set({ ssl: on }), 'db-ssl')}
-              <div style={{ fontSize: 12, color: css(colors.mutedText) }}>{l10n.pemOnlyHint}</div>
+              <div style={mutedText(colors, 12)}>{l10n.pemOnlyHint}</div>
               {certificate('sslClientCertName', 'sslClientCert', l10n.clientCertificateFile, l10n.clientCertificateHelper)}
               <FieldRow alignTop>
                 {[
@@ -385,7 +387,7 @@ export function DbAssetEditorPage({ asset, assets, onTest, onDone }: DbAssetEdit
           </TolmerSection>
         ) : (
           <TolmerSection title={title}>
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <div style={columnWithGap(10)}>
               {dbType !== 3 ? switchRow(l10n.enableSsl, choices.ssl, (on) => set({ ssl: on }), 'db-ssl') : null}
               <TolSelect<number>
                 key={`ssl-mode-${choices.ssl}`}

@@ -48,6 +48,7 @@ import {
 } from './docker_editor_form';
 import type { JsonMap } from '../../core/json_readers';
 import { viewEdit } from '../../services/asset_edit_merge';
+import { columnWithGap, spaceHeight } from '../base/tol_layout_styles';
 
 /** The short-lived Docker session of a test (the Docker feature makes it). */
 export interface DockerEditorTestService {
@@ -221,7 +222,7 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
     body = (
       <>
         <TolmerSection title={l10n.connectionSection}>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <div style={columnWithGap(10)}>
             {text('name', l10n.name, { errorText: errors.name })}
             <FieldRow>
               {[
@@ -274,7 +275,7 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
             {text('timeout', l10n.connectTimeoutSeconds, { numeric: true })}
           </div>
         </TolmerSection>
-        <div style={{ height: 16 }} />
+        <div style={spaceHeight(16)} />
         {text('description', l10n.description, { minLines: 3, maxLines: 5 })}
       </>
     );
@@ -282,7 +283,7 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
     const live = proxyFieldsEnabled(choices);
     body = (
       <TolmerSection title={l10n.proxyTab}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div style={columnWithGap(10)}>
           <TolSelect<number>
             key={`proxy-method-${proxyOn}`}
             dataKey="docker-proxy-method"

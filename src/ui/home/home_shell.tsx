@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import type { LucideIcon } from 'lucide-react';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useAppLocalizations } from '../base/localizations_scope';
-import { css, cssAlpha, ellipsis, tappableProps, useKitTheme } from '../base/tol_kit_style';
+import { css, cssAlpha, ellipsis, tappableProps, useKitTheme, cornerRadius } from '../base/tol_kit_style';
 import { useAppThemeId } from '../base/tolmer_theme_scope';
 import { useFirstFrameShown } from '../base/use_first_frame_shown';
 import { useListenable } from '../base/use_listenable';
@@ -22,6 +22,8 @@ import { MobileSessionsOverview } from './mobile_sessions_overview';
 import { MobileWorkspaceView } from './mobile_workspace_route_page';
 import { MobileHomeTab, mobileHomeTabs, wideLayoutWidth, type TolmerHomePageState } from './tolmer_home_page_state';
 import { WorkspaceEntryBody } from './workspace_entry_body';
+import { tabPageTitle } from './home_styles';
+import { coverLayer, fillBox, layeredBox, spaceHeight } from '../base/tol_layout_styles';
 
 const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
@@ -106,7 +108,7 @@ export function HomeShell({ state }: { state: TolmerHomePageState }) {
     body = wide ? (
       <WideFrame state={state}>{inline}</WideFrame>
     ) : (
-      <div style={{ position: 'absolute', inset: 0 }}>{inline}</div>
+      <div style={coverLayer}>{inline}</div>
     );
   } else if (wide) {
     body = <WideFrame state={state}>{tabStack}</WideFrame>;
@@ -207,13 +209,13 @@ function TabStack({ state, wide, insets, overviewShown }: { state: TolmerHomePag
             <WorkspacePoolBody state={state} />
           </MobileWorkspaceView>
         ) : (
-          <div style={{ width: '100%', height: '100%' }} />
+          <div style={fillBox} />
         )}
       </div>
     </div>
   );
   return (
-    <div data-key="mobile-tab-stack" style={{ position: 'relative', width: '100%', height: '100%' }}>
+    <div data-key="mobile-tab-stack" style={layeredBox}>
       {page(MobileHomeTab.dashboard, framed(1080, dashboard))}
       {page(MobileHomeTab.assets, framed(800, assets))}
       {page(MobileHomeTab.workspace, connections)}
@@ -226,7 +228,7 @@ function TabStack({ state, wide, insets, overviewShown }: { state: TolmerHomePag
 function WorkspacePoolBody({ state }: { state: TolmerHomePageState }) {
   const index = state.viewPool.activeIndex;
   return (
-    <div data-key="workspace-view-pool" style={{ position: 'relative', width: '100%', height: '100%' }}>
+    <div data-key="workspace-view-pool" style={layeredBox}>
       {state.viewPool.entries.map((entry, i) => (
         <div
           key={entry.session.id}
@@ -327,7 +329,7 @@ function MobileBottomTabButton({ item, selected, onTap }: { item: MobileBottomTa
 function WideHomeNavigation({ current, items, onSelected }: { current: MobileHomeTab; items: MobileBottomTabItem[]; onSelected: (tab: MobileHomeTab) => void }) {
   return (
     <div data-key="wide-home-navigation" style={{ width: 92, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 14, gap: 10 }}>
-      <img data-key="wide-home-logo" src="assets/imgs/logo.png" alt="" width={40} height={40} style={{ borderRadius: 10 }} />
+      <img data-key="wide-home-logo" src="assets/imgs/logo.png" alt="" width={40} height={40} style={cornerRadius(10)} />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 6, paddingTop: 6 }}>
         {items.map((item) => (
           <WideHomeNavigationButton key={item.tab} item={item} selected={item.tab === current} onTap={() => onSelected(item.tab)} />
@@ -423,12 +425,12 @@ function MobileProfileView({ state, bottomInset }: { state: TolmerHomePageState;
   const listStyle: CSSProperties = { flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px', paddingBottom: bottomInset };
   return (
     <div data-key="mobile-profile-tab" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <div data-key="mobile-profile-title" style={{ flex: 'none', textAlign: 'center', fontSize: 17, fontWeight: 700, padding: '14px 16px 10px' }}>
+      <div data-key="mobile-profile-title" style={tabPageTitle}>
         {l10n.account}
       </div>
       <div style={listStyle}>
         {state.slots.accountCard?.(cardProps) ?? null}
-        <div data-key="mobile-profile-card-gap" style={{ height: 16 }} />
+        <div data-key="mobile-profile-card-gap" style={spaceHeight(16)} />
         <TolmerItemListCard dataKey="mobile-profile-list">
           {rows.map((row) => (
             <TolmerListItem

@@ -6,6 +6,7 @@ import type { TextEditingController } from '../base/text_editing_controller';
 import { keyValueEntriesFrom, keyValueJson, type KeyValueEntry } from './key_value_map_rules';
 import { ConfigEditorCard, StructuredField, StructuredRow } from './structured_config_editors';
 import { useAppLocalizations } from '../base/localizations_scope';
+import { columnWithGap } from '../base/tol_layout_styles';
 
 let rowIds = 0;
 
@@ -20,7 +21,7 @@ export function KeyValueMapEditor({ controller, dataKey }: { controller: TextEdi
     controller.text = keyValueJson(next);
   };
   return (
-    <div data-key={dataKey ?? 'key-value-map-editor'} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+    <div data-key={dataKey ?? 'key-value-map-editor'} style={columnWithGap(10)}>
       {rows.map((row, index) => (
         <ConfigEditorCard
           key={row.id}

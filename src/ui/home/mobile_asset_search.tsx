@@ -33,6 +33,7 @@ import {
   sectionOffsets,
 } from './mobile_asset_search_rules';
 import { spinAnimation } from '../common/tolmer_progress_indicator';
+import { growInRow, layeredFill } from '../base/tol_layout_styles';
 
 /** How far beyond the visible part rows are built, in points. */
 const overscan = 600;
@@ -127,7 +128,7 @@ export function MobileAssetSearchPage({ assets, activeAssetId, hintText, ...acti
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 4, padding: 'calc(8px + env(safe-area-inset-top, 0px)) 12px 8px 4px', flex: 'none' }}>
         <TolIconButton dataKey="mobile-asset-search-back" icon="arrowBack" tooltip={l10n.back} onPressed={() => entry?.maybePop()} />
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={growInRow}>
           <TolmerTextField
             dataKey="mobile-asset-search-field"
             controller={query}
@@ -142,7 +143,7 @@ export function MobileAssetSearchPage({ assets, activeAssetId, hintText, ...acti
           />
         </div>
       </div>
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div style={layeredFill}>
         {entries === null ? (
           <div data-key="mobile-asset-search-loading" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <span style={{ width: 28, height: 28, boxSizing: 'border-box', borderRadius: 14, border: `3px solid ${css(colors.border)}`, borderTopColor: css(scheme.primary), animation: spinAnimation('0.8s') }} />

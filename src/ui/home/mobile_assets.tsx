@@ -26,7 +26,7 @@ import { useAppLocalizations } from '../base/localizations_scope';
 import { pushOverlay, useOverlayContext } from '../base/overlay_host';
 import { TolFilledButton } from '../base/tol_filled_button';
 import { TolIcon } from '../base/tol_icon';
-import { css, cssAlpha, ellipsis, shadowOf, useKitTheme, useMounted } from '../base/tol_kit_style';
+import { css, cssAlpha, shadowOf, useKitTheme, useMounted, mutedLine, coloredText } from '../base/tol_kit_style';
 import { TolRoundedRectLoadingIndicator } from '../base/tol_rounded_rect_loading_indicator';
 import { useFirstFrameShown } from '../base/use_first_frame_shown';
 import { useListenable } from '../base/use_listenable';
@@ -61,6 +61,7 @@ import {
 } from './mobile_asset_rows';
 import type { AssetsTabProps } from './home_page_slots';
 import { MobileAssetSearchPage } from './mobile_asset_search';
+import { spaceHeight } from '../base/tol_layout_styles';
 
 const optionIcons: Record<MobileOptionIcon, LucideIcon> = {
   history: History,
@@ -297,7 +298,7 @@ export function MobileAssetsView(props: MobileAssetsViewProps) {
     <div data-key="mobile-assets-tab" style={{ position: 'relative', height: '100%', minHeight: 0, overflow: 'hidden' }}>
       <div ref={scroller} data-key="mobile-assets-list" onScroll={onScroll} style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: `0 16px ${bottomPadding}px`, boxSizing: 'border-box' }}>
         <div style={{ height: 116 }} />
-        <div style={{ height: 10 }} />
+        <div style={spaceHeight(10)} />
         <div style={{ position: 'relative', height: rowTop(cards.length) }}>
           {rowRange(cards.length, rowsFrom, rowsTo).map((i) => (
             <div key={(cards[i] as { key?: string }).key ?? i} style={{ position: 'absolute', left: 0, right: 0, top: rowTop(i), height: rowTop(i + 1) - rowTop(i) }}>
@@ -309,7 +310,7 @@ export function MobileAssetsView(props: MobileAssetsViewProps) {
         </div>
         {empty && !root ? (
           <>
-            <div style={{ height: 10 }} />
+            <div style={spaceHeight(10)} />
             <EmptyAssets onCreate={props.onCreate} kinds={props.kinds} />
           </>
         ) : null}
@@ -415,7 +416,7 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
       >
         <span style={{ position: 'absolute', left: 12, right: 12, display: 'flex', alignItems: 'center', gap: 8, opacity: 1 - p }}>
           <TolIcon icon="search" size={18} color={css(colors.mutedText)} />
-          <span style={{ ...ellipsis, fontSize: 14, color: css(colors.mutedText) }}>{hint}</span>
+          <span style={mutedLine(colors, 14)}>{hint}</span>
         </span>
         <span style={{ opacity: p, display: 'flex' }}>
           <TolIcon icon="search" size={18} color={css(colors.mutedText)} />
@@ -448,7 +449,7 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
           }}
           child={
             <span style={{ display: 'flex', alignItems: 'center', gap: 6, height: 44 }}>
-              <span style={{ fontSize: 14, fontWeight: 800, color: css(scheme.onSurface) }}>{l10n.lookup(filter.headerLabel)}</span>
+              <span style={coloredText(scheme.onSurface, 14, 800)}>{l10n.lookup(filter.headerLabel)}</span>
               <ListFilter aria-hidden width={16} height={16} color={css(colors.mutedText)} />
             </span>
           }

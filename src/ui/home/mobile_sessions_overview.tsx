@@ -10,7 +10,7 @@ import type { WorkspaceViewSession } from '../../services/workspace/workspace_vi
 import { useAppLocalizations } from '../base/localizations_scope';
 import { renderIcon } from '../base/tol_icon';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, cssAlpha, ellipsis, tappableProps, useKitTheme } from '../base/tol_kit_style';
+import { css, cssAlpha, ellipsis, tappableProps, useKitTheme, mutedLine } from '../base/tol_kit_style';
 import { useListenable } from '../base/use_listenable';
 import type { WorkspaceStatus, WorkspaceStatusTone } from '../common/asset_kind_registry';
 import { TolmerEmptyState } from '../common/tolmer_empty_state';
@@ -18,6 +18,8 @@ import { TolmerIconBadge } from '../common/tolmer_icon_badge';
 import { assetBadge } from '../common/tolmer_asset_icon';
 import type { TolmerHomePageState } from './tolmer_home_page_state';
 import { spinAnimation } from '../common/tolmer_progress_indicator';
+import { centredFill, textColumn } from '../base/tol_layout_styles';
+import { tabPageTitle } from './home_styles';
 
 const gridMinWidth = 680;
 const threeColumnWidth = 1040;
@@ -55,12 +57,12 @@ export function MobileSessionsOverview({ state, views, activeView, onOpen, onClo
   const columns = overviewColumns(width);
   return (
     <div data-key="mobile-sessions-overview" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: 'var(--tol-background)' }}>
-      <div data-key="mobile-sessions-overview-title" style={{ flex: 'none', textAlign: 'center', fontSize: 17, fontWeight: 700, padding: '14px 16px 10px' }}>
+      <div data-key="mobile-sessions-overview-title" style={tabPageTitle}>
         {l10n.sessionListTitle}
       </div>
       <div ref={box} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '4px 16px 0' }}>
         {views.length === 0 ? (
-          <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div style={centredFill}>
             <TolmerEmptyState badge={<TolmerIconBadge icon={Layers} color={0xff8e8e93} size={54} glyphScale={0.5} />} title={l10n.noOpenSessions} message="" dataKey="mobile-sessions-empty" />
           </div>
         ) : (
@@ -210,11 +212,11 @@ export function MobileSessionPreviewCard({ state, view, active, handle, inGrid, 
       </div>
       <div style={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 10, padding: '10px 6px 10px 12px' }}>
         {assetBadge(view.asset, 38)}
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <div style={textColumn(2)}>
           <span data-key="mobile-session-name" style={{ ...ellipsis, fontSize: 15, fontWeight: 700, color: unhealthy ? css(colors.danger) : undefined }}>
             {view.asset.name}
           </span>
-          <span data-key="mobile-session-subtitle" style={{ ...ellipsis, fontSize: 12, color: css(colors.mutedText) }}>
+          <span data-key="mobile-session-subtitle" style={mutedLine(colors, 12)}>
             {view.subtitle}
           </span>
         </div>

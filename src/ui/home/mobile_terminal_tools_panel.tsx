@@ -57,6 +57,9 @@ import type { HomeKindContext } from './home_kind_context';
 import { QuickCommandsPanel } from './quick_commands_panel';
 import { TerminalToolsCard, TerminalToolsDivider, TerminalToolsEmpty, TerminalToolsHeading, TerminalToolsRow } from './terminal_tools_rows';
 import { sshAssetData } from '../../models/ssh_conf_data';
+import { settingsTabScroll } from './home_styles';
+import { heightFill, scrollingBox } from '../base/tol_layout_styles';
+import { toolPanelBox, toolPanelColumn, toolPanelTabButton, toolPanelTabMark, toolPanelKeys } from '../base/tol_tool_panel_styles';
 
 export enum TerminalToolTab {
   keys = 'keys',
@@ -110,7 +113,7 @@ export function MobileTerminalToolsPanel(props: MobileTerminalToolsPanelProps) {
 
   if (paneMode === TerminalPaneMode.files) {
     return (
-      <div data-key="mobile-terminal-tools" data-tab="files" style={{ height: '100%', overflow: 'hidden', background: css(colors.background) }}>
+      <div data-key="mobile-terminal-tools" data-tab="files" style={toolPanelBox(colors)}>
         {fileSettingsPanel}
       </div>
     );
@@ -125,8 +128,8 @@ export function MobileTerminalToolsPanel(props: MobileTerminalToolsPanelProps) {
     { tab: null, icon: KeyboardOff, label: l10n.close, key: 'close' },
   ];
   return (
-    <div data-key="mobile-terminal-tools" data-tab={tab} style={{ height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden', background: css(colors.background) }}>
-      <div style={{ flex: 1, minHeight: 0 }}>
+    <div data-key="mobile-terminal-tools" data-tab={tab} style={toolPanelColumn(colors)}>
+      <div style={heightFill}>
         <ToolsTabBody {...props} tab={tab} />
       </div>
       <ToolsNavigationBar
@@ -165,9 +168,9 @@ function ToolsNavigationBar({
             title={label}
             data-key={`mobile-terminal-tools-tab-${key}`}
             onClick={() => onChosen(tab)}
-            style={{ flex: 1, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}
+            style={toolPanelTabButton}
           >
-            <span style={{ display: 'flex', padding: '5px 14px', borderRadius: 14, background: active ? css(kit.hover) : 'transparent' }}>
+            <span style={toolPanelTabMark(active, kit.hover)}>
               <Icon size={20} color={css(active ? kit.foreground : colors.mutedText)} fill={active && (tab === TerminalToolTab.colors || tab === TerminalToolTab.settings) ? css(kit.hover) : 'none'} aria-hidden />
             </span>
           </button>
@@ -217,7 +220,7 @@ function KeysTab({ session }: { session: SshTerminalSession }) {
     if (text) session.sendInput(text);
   };
   return (
-    <div data-key="terminal-tools-keys" style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box', padding: '10px 12px 12px' }}>
+    <div data-key="terminal-tools-keys" style={toolPanelKeys}>
       <div ref={row} style={{ display: 'flex', gap: 8, marginBottom: 10 }}>
         <TolFilledButton
           tonal
@@ -240,7 +243,7 @@ function HistoryTab({ session, onClose }: { session: SshTerminalSession; onClose
   const history = session.commandHistory;
   if (history.length === 0) return <TerminalToolsEmpty dataKey="terminal-history-empty" icon={History} title={l10n.noCommandHistory} message={l10n.tapHistoryToRun} />;
   return (
-    <div data-key="terminal-history" style={{ height: '100%', overflowY: 'auto' }}>
+    <div data-key="terminal-history" style={scrollingBox}>
       {history.map((command, index) => (
         <div key={`${index}:${command}`}>
           {index > 0 ? <TerminalToolsDivider /> : null}
@@ -352,7 +355,7 @@ function SessionSettingsTab({ session, enhancedController, paneMode, assetServic
       />
     );
     return (
-      <div data-key="terminal-enhanced-settings" style={{ height: '100%', overflowY: 'auto', padding: '0 12px 14px', boxSizing: 'border-box' }}>
+      <div data-key="terminal-enhanced-settings" style={settingsTabScroll}>
         <TerminalToolsHeading>{l10n.enhancedTerminalSettings}</TerminalToolsHeading>
         <TerminalToolsCard>
           {autoEnableRow}
@@ -384,7 +387,7 @@ function SessionSettingsTab({ session, enhancedController, paneMode, assetServic
   const canEnable = !enabled && !initialising && asset !== null && session.isConnected && !pure;
   const error = session.enhancedTerminalError;
   return (
-    <div data-key="terminal-session-settings" style={{ height: '100%', overflowY: 'auto', padding: '0 12px 14px', boxSizing: 'border-box' }}>
+    <div data-key="terminal-session-settings" style={settingsTabScroll}>
       <TerminalToolsHeading>{l10n.enhancedTerminalSettings}</TerminalToolsHeading>
       <TerminalToolsCard>
         <TerminalToolsRow

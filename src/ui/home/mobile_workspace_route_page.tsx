@@ -11,6 +11,7 @@ import type { WorkspaceViewSession } from '../../services/workspace/workspace_vi
 import type { HomeKindContext } from './home_kind_context';
 import type { TolmerHomePageState } from './tolmer_home_page_state';
 import { WorkspaceEntryBody } from './workspace_entry_body';
+import { fillBox, noSize } from '../base/tol_layout_styles';
 
 /** The frame of an open view: its body on the page background. */
 export function MobileWorkspaceView({ children }: { children: ReactNode }) {
@@ -58,7 +59,7 @@ export function MobileWorkspaceRoutePage({ state, initialView, previewSourceFor,
         style={{ position: 'absolute', inset: 0, paddingTop: padding.top, paddingLeft: padding.left, paddingRight: padding.right, boxSizing: 'border-box', background: 'var(--tol-background)' }}
       >
         {entry ? (
-          <div key={`workspace-view-${view.id}`} data-key={`workspace-view-${view.id}`} style={{ width: '100%', height: '100%' }}>
+          <div key={`workspace-view-${view.id}`} data-key={`workspace-view-${view.id}`} style={fillBox}>
             <MobileWorkspaceView>
               <WorkspaceEntryBody
                 state={state}
@@ -74,7 +75,7 @@ export function MobileWorkspaceRoutePage({ state, initialView, previewSourceFor,
             </MobileWorkspaceView>
           </div>
         ) : (
-          <div style={{ width: 0, height: 0 }} />
+          <div style={noSize} />
         )}
       </div>
     </ConnectionViewPopGestureCapture>

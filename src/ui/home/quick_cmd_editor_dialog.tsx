@@ -7,13 +7,14 @@ import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext, useOverlayEntry, type OverlayContext } from '../base/overlay_host';
 import { TextEditingController } from '../base/text_editing_controller';
 import { TolFilledButton } from '../base/tol_filled_button';
-import { css, useKitTheme } from '../base/tol_kit_style';
+import { useKitTheme, mutedText } from '../base/tol_kit_style';
 import { TolTextButton } from '../base/tol_text_button';
 import { showTolmerDialog } from '../common/tolmer_action_dialog';
 import { showTolmerBottomSheet, TolmerBottomSheetFrame } from '../common/tolmer_bottom_sheet';
 import { TolmerPasswordPromptDialog } from '../common/tolmer_password_prompt_dialog';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { useDiscardConfirm } from '../common/use_confirmed_leave';
+import { spaceWidth, spreadCentredRow } from '../base/tol_layout_styles';
 
 /** The edited command, or none when cancelled. */
 export async function showQuickCmdEditor(context: OverlayContext | null | undefined, asset: AssetConfModel | null): Promise<QuickCmdData | null> {
@@ -94,7 +95,7 @@ export function QuickCmdEditorDialog({ asset }: { asset: AssetConfModel | null }
       heightFactor={0.78}
       actions={[
         <TolTextButton key="cancel" dataKey="quick-command-editor-cancel" onPressed={() => void cancel()} child={l10n.cancel} />,
-        <div key="gap" style={{ width: 6 }} />,
+        <div key="gap" style={spaceWidth(6)} />,
         <TolFilledButton key="save" dataKey="quick-command-editor-save" onPressed={save} child={l10n.save} />,
       ]}
       body={
@@ -108,8 +109,8 @@ export function QuickCmdEditorDialog({ asset }: { asset: AssetConfModel | null }
             errorText={required(name)}
             onChanged={() => setRevision((n) => n + 1)}
           />
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <div style={{ fontSize: 13, fontWeight: 700, color: css(colors.mutedText) }}>{l10n.command}</div>
+          <div style={spreadCentredRow}>
+            <div style={mutedText(colors, 13, 700)}>{l10n.command}</div>
             <TolTextButton dataKey="quick-command-editor-insert-parameter" onPressed={() => void insertParameter()} child={l10n.insertParameter} />
           </div>
           <TolmerTextField

@@ -18,6 +18,8 @@ import { TolmerSpinner } from '../common/tolmer_progress_indicator';
 import { showTolmerErrorToast } from '../common/tolmer_toast';
 import { showQuickCmdEditor } from './quick_cmd_editor_dialog';
 import { TerminalToolsDivider, TerminalToolsEmpty, TerminalToolsRow } from './terminal_tools_rows';
+import { compactIconButton } from './home_styles';
+import { pageColumn, centredGrow, scrollingFill } from '../base/tol_layout_styles';
 
 /** What the panel needs of the SSH session. */
 export interface QuickCommandsSession {
@@ -118,9 +120,9 @@ export function QuickCommandsPanel({ service, session, onAssetsChanged, onComman
   };
 
   return (
-    <div data-key="quick-commands-panel" style={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <div data-key="quick-commands-panel" style={pageColumn}>
       {loading ? (
-        <div data-key="quick-commands-loading" style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div data-key="quick-commands-loading" style={centredGrow}>
           <TolmerSpinner size={24} />
         </div>
       ) : (
@@ -132,14 +134,14 @@ export function QuickCommandsPanel({ service, session, onAssetsChanged, onComman
               iconSize={18}
               dataKey="quick-commands-new"
               tooltip={l10n.newQuickCommand}
-              style={{ fixedSize: { width: 34, height: 34 }, tapTargetSize: 'shrinkWrap', padding: 0 }}
+              style={compactIconButton}
               onPressed={() => void edit(null).catch(failed)}
             />
           </div>
           {assets.length === 0 ? (
             <TerminalToolsEmpty dataKey="quick-commands-empty" icon={Zap} title={l10n.noQuickCommands} message={l10n.tapQuickCommandToRun} />
           ) : (
-            <div data-key="quick-commands-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+            <div data-key="quick-commands-list" style={scrollingFill}>
               {assets.map((asset, index) => (
                 <div key={asset.id}>
                   {index > 0 ? <TerminalToolsDivider /> : null}
@@ -159,7 +161,7 @@ export function QuickCommandsPanel({ service, session, onAssetsChanged, onComman
                             { value: 'delete', label: l10n.delete, icon: 'delete', style: 'destructive' },
                           ]}
                           onSelected={(action) => void (action === 'edit' ? edit(asset) : remove(asset)).catch(failed)}
-                          child={<TolIconButton icon={Ellipsis} iconSize={18} tooltip={l10n.more} style={{ fixedSize: { width: 34, height: 34 }, tapTargetSize: 'shrinkWrap', padding: 0 }} onPressed={() => undefined} />}
+                          child={<TolIconButton icon={Ellipsis} iconSize={18} tooltip={l10n.more} style={compactIconButton} onPressed={() => undefined} />}
                         />
                       </span>
                     }

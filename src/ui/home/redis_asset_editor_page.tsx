@@ -16,7 +16,7 @@ import { TolColorTagPicker } from '../base/tol_color_tag_picker';
 import type { TolDropdownItem } from '../base/tol_dropdown_button';
 import { TolFilledButton } from '../base/tol_filled_button';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, useKitTheme, useMounted } from '../base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedText } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
 import { TextEditingController } from '../base/text_editing_controller';
 import type { AssetKindEditor } from '../common/asset_kind_registry';
@@ -41,6 +41,7 @@ import type { JsonMap } from '../../core/json_readers';
 import { viewEdit } from '../../services/asset_edit_merge';
 import { ProxyMethod, proxyUsesAddress } from '../../models/proxy_config';
 import { redisTestAssetId } from '../../services/workspace/connection_tests';
+import { shrinkingColumn, columnWithGap, rowWithGap, growInRow } from '../base/tol_layout_styles';
 
 export interface RedisAssetEditorPageProps {
   asset: AssetConfModel | null;
@@ -193,8 +194,8 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
         }}
       >
         <FileKey aria-hidden width={18} height={18} />
-        <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-          <span style={{ fontSize: 12, color: css(colors.mutedText) }}>{label}</span>
+        <div style={shrinkingColumn}>
+          <span style={mutedText(colors, 12)}>{label}</span>
           <span style={{ fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{name}</span>
         </div>
       </div>
@@ -205,7 +206,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
   if (tab === RedisEditorTab.general) {
     body = (
       <TolmerSection title={l10n.connectionSection}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div style={columnWithGap(10)}>
           <FieldRow>
             {[
               <TolColorTagPicker key="color" value={choices.color} onChanged={(color) => set({ color })} />,
@@ -225,7 +226,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
   } else if (tab === RedisEditorTab.advanced) {
     body = (
       <TolmerSection title={l10n.advancedConnection}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div style={columnWithGap(10)}>
           <TolSelect<number>
             dataKey="redis-editor-mode"
             decoration={{ labelText: l10n.connectionMode }}
@@ -243,10 +244,10 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
           ) : null}
           {choices.mode === 2 ? (
             <>
-              <div style={{ fontSize: 12, color: css(colors.mutedText) }}>{l10n.clusterNodesHint}</div>
+              <div style={mutedText(colors, 12)}>{l10n.clusterNodesHint}</div>
               {nodes.map((node, index) => (
-                <div key={index} style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-                  <div style={{ flex: 1, minWidth: 0 }}>
+                <div key={index} style={rowWithGap(6)}>
+                  <div style={growInRow}>
                     <TolmerTextField dataKey={`redis-editor-node-${index}`} controller={node} label={l10n.clusterNodeIndex(index + 1)} maxLines={1} />
                   </div>
                   <TolIconButton
@@ -271,7 +272,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
   } else if (tab === RedisEditorTab.proxy) {
     body = (
       <TolmerSection title={l10n.proxyTab}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div style={columnWithGap(10)}>
           <TolSelect<number>
             dataKey="redis-editor-proxy-method"
             decoration={{ labelText: l10n.proxyMethod }}
@@ -313,7 +314,7 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
   } else {
     body = (
       <TolmerSection title="SSL">
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        <div style={columnWithGap(10)}>
           <TolmerCompactToggle dataKey="redis-editor-ssl" label={l10n.enableSsl} icon={ShieldCheck} value={choices.ssl} onChanged={(ssl) => set({ ssl })} />
           <TolSelect<number>
             key={`ssl-mode-${choices.ssl}`}

@@ -14,7 +14,7 @@ import { useOverlayContext, useOverlayEntry } from '../base/overlay_host';
 import { TolColorTagPicker } from '../base/tol_color_tag_picker';
 import { TolDatePicker } from '../base/tol_date_picker';
 import type { TolDropdownItem } from '../base/tol_dropdown_button';
-import { css, ellipsis, useKitTheme, useMounted } from '../base/tol_kit_style';
+import { css, useKitTheme, useMounted, mutedLine } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
 import { TextEditingController } from '../base/text_editing_controller';
 import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
@@ -53,6 +53,8 @@ import {
 } from './ssh_editor_form';
 import { SshEnvironmentListEditor, SshTunnelListEditor } from './structured_config_editors';
 import { ProxyMethod, proxyUsesAddress } from '../../models/proxy_config';
+import { fieldGroupTitle } from './home_styles';
+import { columnWithGap, spaceHeight, shrinkingColumn } from '../base/tol_layout_styles';
 
 /** What the editor needs of the asset store: the assets to choose from and the saves of keys and credentials. */
 export type SshEditorAssetStore = Pick<AssetConfigService, 'assets' | 'findSync' | 'saveAsset'>;
@@ -216,7 +218,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
       body = (
         <>
           <TolmerSection title={l10n.connectionSection}>
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <div style={columnWithGap(10)}>
               <FieldRow>
                 {[
                   <TolColorTagPicker key="color" value={choices.color} onChanged={(color) => set({ color })} />,
@@ -233,9 +235,9 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
               {text('user', l10n.user, { enabled: choices.authType !== 5 })}
             </div>
           </TolmerSection>
-          <div style={{ height: 16 }} />
+          <div style={spaceHeight(16)} />
           <TolmerSection title={l10n.authenticationSection}>
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            <div style={columnWithGap(10)}>
               <TolSelect<number>
                 dataKey="ssh-auth-type"
                 decoration={{ labelText: l10n.authMethod }}
@@ -294,7 +296,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
               {choices.authType >= 0 && choices.authType <= 3 ? text('password', choices.authType === 3 ? l10n.authJumpHostKeyPassword : l10n.password, { obscureText: true }) : null}
             </div>
           </TolmerSection>
-          <div style={{ height: 16 }} />
+          <div style={spaceHeight(16)} />
           {text('description', l10n.description, { minLines: 3, maxLines: 3 })}
         </>
       );
@@ -302,7 +304,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
     case SshEditorTab.proxy:
       body = (
         <TolmerSection title={l10n.proxyTab}>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <div style={columnWithGap(10)}>
             <TolSelect<number>
               dataKey="ssh-proxy-method"
               decoration={{ labelText: l10n.proxyMethod }}
@@ -354,7 +356,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
       const title = tab === SshEditorTab.tunnels ? l10n.sshTunnelsTitle : tab === SshEditorTab.environment ? l10n.environmentVariablesTab : l10n.automationRules;
       body = (
         <TolmerSection title={title}>
-          <div style={{ fontSize: 14, fontWeight: 800, marginBottom: 10 }}>{title}</div>
+          <div style={fieldGroupTitle}>{title}</div>
           {tab === SshEditorTab.tunnels ? <SshTunnelListEditor holder={controllers.tunnelsJson} /> : null}
           {tab === SshEditorTab.environment ? <SshEnvironmentListEditor holder={controllers.envsJson} /> : null}
           {tab === SshEditorTab.automation ? (
@@ -374,7 +376,7 @@ export function SshAssetEditorPage({ service, asset, testSession, onDone }: SshA
     case SshEditorTab.advanced:
       body = (
         <TolmerSection title={l10n.terminalSection}>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <div style={columnWithGap(10)}>
             <FieldRow alignTop>
               {[
                 text('initPath', l10n.initPath),
@@ -483,9 +485,9 @@ function EnhancedTerminalTile({ choices, onTap }: { choices: SshEditorChoices; o
       >
         {mark}
       </span>
-      <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+      <span style={shrinkingColumn}>
         <span style={{ fontSize: 14, fontWeight: 600, color: css(scheme.onSurface) }}>{l10n.enhancedTerminal}</span>
-        <span data-part="subtitle" style={{ ...ellipsis, fontSize: 12, color: css(colors.mutedText) }}>
+        <span data-part="subtitle" style={mutedLine(colors, 12)}>
           {enhancedTerminalSubtitle(choices, l10n)}
         </span>
       </span>

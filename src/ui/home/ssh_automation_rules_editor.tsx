@@ -3,12 +3,16 @@
 import { useLayoutEffect, useState } from 'react';
 import type { JsonMap } from '../../core/json_readers';
 import { TolFilledButton } from '../base/tol_filled_button';
-import { css, useKitTheme } from '../base/tol_kit_style';
+import { useKitTheme, mutedText } from '../base/tol_kit_style';
 import type { TextEditingController } from '../base/text_editing_controller';
 import { intValue } from './asset_editor_helpers';
 import { automationContentTypes, automationTriggers, contentType, pointTrigger, SshAutomationRules } from './ssh_automation_rules';
 import { ConfigEditorCard, StructuredField, StructuredRow, StructuredSelect, ToggleSwitch } from './structured_config_editors';
 import { useAppLocalizations } from '../base/localizations_scope';
+import { columnWithGap } from '../base/tol_layout_styles';
+
+/** A block of a rule's fields, 10 pixels below the row above it. */
+const fieldsBelow = Object.freeze({ marginTop: 10 } as const);
 
 function text(map: JsonMap, key: string): string {
   const value = map[key];
@@ -30,8 +34,8 @@ export function SshAutomationRulesEditor({ holder }: { holder: TextEditingContro
   }, [holder, rules]);
 
   return (
-    <div data-key="ssh-automation-rules" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      {rules.points.length === 0 ? <div style={{ fontSize: 12, fontWeight: 600, color: css(colors.mutedText) }}>{l10n.noAutomationRules}</div> : null}
+    <div data-key="ssh-automation-rules" style={columnWithGap(10)}>
+      {rules.points.length === 0 ? <div style={mutedText(colors, 12, 600)}>{l10n.noAutomationRules}</div> : null}
       {rules.points.map((point, index) => (
         <AutomationRuleCard key={text(point, 'id') || index} rules={rules} point={point} index={index} onChanged={changed} />
       ))}
@@ -121,7 +125,7 @@ function AutomationRuleCard({ rules, point, index, onChanged }: { rules: SshAuto
           <ToggleSwitch dataKey="ssh-automation-enabled" label={l10n.enable} value={point.enabled !== false} onChanged={(v) => setPoint('enabled', v)} />
           <StructuredRow>{rowFields}</StructuredRow>
           {trigger !== 'connected' ? (
-            <div style={{ marginTop: 10 }}>
+            <div style={fieldsBelow}>
               <StructuredField
                 key={`m-${trigger === 'interactive' ? 'i' : 'o'}`}
                 dataKey="ssh-automation-match"
@@ -131,7 +135,7 @@ function AutomationRuleCard({ rules, point, index, onChanged }: { rules: SshAuto
               />
             </div>
           ) : null}
-          <div style={{ marginTop: 10 }}>{contentFields}</div>
+          <div style={fieldsBelow}>{contentFields}</div>
           {trigger !== 'interactive' ? (
             <div style={{ marginTop: 6 }}>
               <ToggleSwitch dataKey="ssh-automation-append-enter" label={l10n.automationAppendEnter} value={content.appendEnter !== false} onChanged={(v) => setContent('appendEnter', v)} />

@@ -19,6 +19,7 @@ import {
 } from './ssh_credential_rules';
 import { useAppLocalizations } from '../base/localizations_scope';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
+import { columnWithGap } from '../base/tol_layout_styles';
 
 function useControllers<K extends string>(initial: Record<K, string>): Record<K, TextEditingController> {
   const [controllers] = useState(() => {
@@ -40,7 +41,7 @@ function Body({ title, children }: { title: string; children: React.ReactNode })
   return (
     <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '18px 18px calc(18px + env(safe-area-inset-bottom, 0px))' }}>
       <TolmerSection title={title}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>{children}</div>
+        <div style={columnWithGap(10)}>{children}</div>
       </TolmerSection>
     </div>
   );

@@ -7,13 +7,14 @@ import { useAppLocalizations } from '../base/localizations_scope';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { TolFilledButton } from '../base/tol_filled_button';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, ellipsis, useKitTheme } from '../base/tol_kit_style';
+import { css, ellipsis, useKitTheme, mutedText } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
 import { TolTextField } from '../base/tol_text_field';
 import type { TextEditingController } from '../base/text_editing_controller';
 import type { TolDropdownItem } from '../base/tol_dropdown_button';
 import { intValue, readMapListText } from './asset_editor_helpers';
 import { FieldRow } from './asset_editor_page_frame';
+import { fillRest, spaceHeight, columnWithGap } from '../base/tol_layout_styles';
 
 export interface ConfigEditorCardProps {
   title: string;
@@ -40,10 +41,10 @@ export function ConfigEditorCard({ title, onDelete, body, toggle, dataKey }: Con
             {toggle}
           </>
         ) : null}
-        <span style={{ flex: 1 }} />
+        <span style={fillRest} />
         <TolIconButton dataKey="config-card-delete" icon="delete" iconSize={18} tooltip={l10n.delete} onPressed={onDelete} />
       </div>
-      <div style={{ height: 8 }} />
+      <div style={spaceHeight(8)} />
       {body}
     </div>
   );
@@ -167,8 +168,8 @@ export function StructuredListEditor({ holder, emptyText, addLabel, factory, bui
     setVersion((v) => v + 1);
   };
   return (
-    <div data-key={dataKey} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      {items.length === 0 ? <div data-part="structured-list-empty" style={{ fontSize: 12, fontWeight: 600, color: css(colors.mutedText) }}>{emptyText}</div> : null}
+    <div data-key={dataKey} style={columnWithGap(10)}>
+      {items.length === 0 ? <div data-part="structured-list-empty" style={mutedText(colors, 12, 600)}>{emptyText}</div> : null}
       {items.map((record, index) => (
         <div key={idOf(record)}>
           {buildCard(
@@ -235,7 +236,7 @@ export function SshTunnelListEditor({ holder }: { holder: TextEditingController 
             onDelete={remove}
             toggle={<ToggleSwitch dataKey="ssh-tunnel-enabled" value={record.disabled !== true} onChanged={(on) => set('disabled', !on)} />}
             body={
-              <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+              <div style={columnWithGap(10)}>
                 <StructuredRow>
                   {[
                     <StructuredField key="n" dataKey="ssh-tunnel-name" label={l10n.name} initialText={name} onChanged={(t) => set('name', t)} />,

@@ -1,7 +1,8 @@
 // Rows, headings and cards of the terminal tools' lists.
 import type { CSSProperties, ReactNode } from 'react';
-import { css, ellipsis, tappableProps, useInteraction, useKitTheme } from '../base/tol_kit_style';
+import { css, ellipsis, tappableProps, useInteraction, useKitTheme, coloredText, mutedText } from '../base/tol_kit_style';
 import { renderIcon, type TolIconData } from '../base/tol_icon';
+import { growInRow } from '../base/tol_layout_styles';
 
 export interface TerminalToolsRowProps {
   leading: TolIconData | ReactNode;
@@ -42,7 +43,7 @@ export function TerminalToolsRow({ leading, title, subtitle, trailing, onTap, en
       }}
     >
       <div style={{ flex: 'none', display: 'flex', color: css(colors.mutedText) }}>{renderIcon(leading, 20)}</div>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <div style={growInRow}>
         <div style={{ ...ellipsis, fontSize: 14, fontWeight: 600, color: css(kit.foreground), ...titleStyle }}>{title}</div>
         {subtitle ? <div style={{ ...ellipsis, fontSize: 12, color: css(colors.mutedText), marginTop: 2 }}>{subtitle}</div> : null}
       </div>
@@ -76,8 +77,8 @@ export function TerminalToolsEmpty({ icon, title, message, dataKey }: { icon: To
   return (
     <div data-key={dataKey} style={{ height: '100%', minHeight: 120, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 16, textAlign: 'center' }}>
       {renderIcon(icon, 30, css(colors.mutedText))}
-      <div style={{ fontSize: 14, fontWeight: 700, color: css(kit.foreground) }}>{title}</div>
-      <div style={{ fontSize: 12, color: css(colors.mutedText) }}>{message}</div>
+      <div style={coloredText(kit.foreground, 14, 700)}>{title}</div>
+      <div style={mutedText(colors, 12)}>{message}</div>
     </div>
   );
 }

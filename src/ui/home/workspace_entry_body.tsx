@@ -9,6 +9,7 @@ import { ConnectionViewCaptureBoundary } from '../common/connection_view_capture
 import type { WorkspaceViewEntry } from '../../services/workspace/workspace_view_entry';
 import type { WorkspaceViewSession } from '../../services/workspace/workspace_view_session';
 import type { TolmerHomePageState } from './tolmer_home_page_state';
+import { fillBox } from '../base/tol_layout_styles';
 
 /** The four callbacks a page of its own passes in place of the home page's. */
 export interface WorkspaceBodyCallbacks {
@@ -43,7 +44,7 @@ export function WorkspaceEntryBody({ state, entry, callbacks = {} }: { state: To
   });
   return (
     <ConnectionViewCaptureBoundary handle={state.previewSourceFor(session)}>
-      <div data-key={`workspace-view-transition-${session.id}`} style={{ width: '100%', height: '100%' }}>
+      <div data-key={`workspace-view-transition-${session.id}`} style={fillBox}>
         <TolViewTransition ready={entry.isViewReady} backgroundColor={background} icon={kind.glyph} label={l10n.loadingData} duration={260}>
           {screen}
         </TolViewTransition>
