@@ -9,7 +9,9 @@ import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
 import { openShellPage, pagesSettled, shellCall as call, startShellHost } from '../support/home_shell_page';
+import { lookupText } from '../../src/core/l10n/app_localizations';
 import { cutTexts, findOtherLanguage, type Finding } from '../support/language_check';
+import { podmanApi } from '../support/servers/podman';
 import { createContainer, dockerUser, engine, removeContainers, sshd, uniqueName } from '../support/docker_fixtures';
 import type { SshdUser } from '../support/servers/sshd';
 import { tapWhenStill } from '../support/touch';
@@ -205,22 +207,34 @@ describe('the Docker screens', () => {
   let user: SshdUser;
   const made: string[] = [];
   const project = uniqueName('walk').replace('-', '');
+  // A second project whose image is in no registry: its actions fail.
+  const broken = `${project}bad`;
   let plain = '';
+
+  const seedProject = async (name: string, image: string) => {
+    const dir = path.join(user.home, name);
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, 'compose.yml'), ['services:', '  web:', `    image: ${image}`, '    command: ["sleep", "600"]', '    network_mode: none', ''].join('\n'));
+    await promisify(execFile)('chown', ['-R', `${user.name}:${user.name}`, dir]);
+    const labels = { 'com.docker.compose.project': name, 'com.docker.compose.project.working_dir': dir, 'com.docker.compose.project.config_files': 'compose.yml' };
+    made.push((await createContainer(`${name}-seed`, ['sleep', '600'], { labels })).name);
+  };
 
   beforeAll(async () => {
     user = await dockerUser('main', true);
-    const dir = path.join(user.home, project);
-    await mkdir(dir, { recursive: true });
-    await writeFile(path.join(dir, 'compose.yml'), ['services:', '  web:', `    image: ${engine().image}`, '    command: ["sleep", "600"]', '    network_mode: none', ''].join('\n'));
-    await promisify(execFile)('chown', ['-R', `${user.name}:${user.name}`, dir]);
-    const labels = { 'com.docker.compose.project': project, 'com.docker.compose.project.working_dir': dir, 'com.docker.compose.project.config_files': 'compose.yml' };
-    made.push((await createContainer(`${project}-seed`, ['sleep', '600'], { labels })).name);
+    await seedProject(project, engine().image);
+    await seedProject(broken, `localhost/${broken}-missing:latest`);
     plain = (await createContainer(`${project}-box`, ['sleep', '600'], { labels: { tier: 'web' } })).name;
     made.push(plain);
   });
 
   afterAll(async () => {
-    await removeContainers(made);
+    // The containers compose made for the project as well as the seeded ones.
+    const reply = await podmanApi(engine(), 'GET', '/containers/json?all=true');
+    const composed = (JSON.parse(reply.text) as { Names: string[]; Labels: Record<string, string> | null }[])
+      .filter((c) => c.Labels?.['com.docker.compose.project'] === project)
+      .map((c) => c.Names[0]!.replace(/^\//, ''));
+    await removeContainers([...new Set([...made, ...composed])]);
   });
 
   const dockerCall = <T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
@@ -238,9 +252,9 @@ describe('the Docker screens', () => {
       await page.waitForFunction(() => (window as any).tolmerDockerTest?.ready());
       const findings: Finding[] = [];
       // Container, image, project and user names are the engine's data.
-      const engineData = [...data, project, plain, `${project}-seed`, engine().image, user.name, 'sleep', 'tier=web', 'web', 'vfs', 'linux', '/bin/sh -c "echo hello"'];
+      const engineData = [...data, project, broken, plain, `${project}-seed`, engine().image, user.name, 'sleep', 'tier=web', 'web', 'vfs', 'linux', '/bin/sh -c "echo hello"'];
       // States and statuses as the engine words them.
-      const engineText = /^(running|exited|created|Up \d+ (seconds?|minutes?))$/;
+      const engineText = /^(running|exited|created|Up (\d+ (seconds?|minutes?|hours?)|About an? (minute|hour)))$/;
       const look = async (screen: string) => {
         await page.waitForTimeout(400);
         findings.push(...(await findOtherLanguage(page, screen, language, engineData)).filter((f) => !engineText.test(f.text)));
@@ -286,6 +300,30 @@ describe('the Docker screens', () => {
       await look('compose-editor');
       await tap(page, key('docker-compose-actions'));
       await look('compose-actions');
+      // The run log of an action: compose's own output is the engine's data, the lines around it are ours.
+      const log = page.locator(key('docker-compose-log'));
+      const composeOutput = async () =>
+        (await log.locator('[data-origin="compose"]').allInnerTexts()).flatMap((text) => text.split('\n')).map((line) => line.trim()).filter((line) => line !== '');
+      await tap(page, key('tolmer-popup-select-option-0'));
+      await expect.poll(() => log.innerText(), { timeout: 60_000 }).toContain(lookupText(language, 'composeActionDone'));
+      engineData.push(...(await composeOutput()));
+      await look('compose-log');
+      await tap(page, key('file-editor-close'));
+      await page.locator(key('file-editor-drawer')).waitFor({ state: 'detached' });
+      await still(page);
+
+      // A failed action: its image comes from no registry.
+      await page.locator(key('docker-containers-search-field')).locator('input').fill(broken);
+      await tapWhenStill(page, page.locator(key(`docker-project-edit-${broken}`)));
+      await dialog.waitFor();
+      await tap(page, key('tolmer-action-dialog-button-1'));
+      await page.locator('[data-key^="file-editor-"][data-ready]').first().waitFor({ timeout: 20_000 });
+      await tapWhenStill(page, page.locator(key('docker-compose-actions')));
+      await tap(page, key('tolmer-popup-select-option-0'));
+      const failure = lookupText(language, 'composeErrorLine').replace('{message}', lookupText(language, 'composeExitStatus').split('{')[0]!);
+      await expect.poll(() => log.innerText(), { timeout: 60_000 }).toContain(failure);
+      engineData.push(...(await composeOutput()));
+      await look('compose-log-failed');
 
       await writeFile(`${shots}/${language}-${brightness}-docker-findings.json`, JSON.stringify(findings, null, 1));
       expect(findings).toEqual([]);
