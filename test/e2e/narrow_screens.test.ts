@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
-import { startAccountServerFixture, type AccountServerFixture } from '../support/account_fixture';
+import { startAccountServerFixture, totpNow, type AccountServerFixture } from '../support/account_fixture';
 import { browserHostPerFile } from '../support/browser_host';
 import { openShellPage } from '../support/home_shell_page';
 import { startTestHost } from '../support/test_host';
@@ -118,7 +118,7 @@ describe.each([
   { language: 'en', brightness: 'light', title: 'Bind two-factor authentication' },
   { language: 'zh', brightness: 'dark', title: '绑定双因素验证' },
 ] as const)('a new account\'s two-factor setup at 360 px, $language, $brightness', ({ language, brightness, title }) => {
-  it('shows its title, key and buttons whole', { timeout: 60_000 }, async () => {
+  it('shows its title, key and buttons whole, and so does the account page\'s form for a new key', { timeout: 90_000 }, async () => {
     const context = await env.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, locale: language === 'en' ? 'en-US' : 'zh-CN', colorScheme: brightness });
     const page = await context.newPage();
     const problems: string[] = [];
@@ -130,9 +130,11 @@ describe.each([
     await page.locator(key('login-register')).tap();
     const fill = (field: string, text: string) => page.locator(`${key(field)} input`).first().fill(text);
     await fill('login-field-registerName', 'Narrow Member');
-    await fill('login-field-registerEmail', `narrow.${language}@example.com`);
-    await fill('login-field-registerPassword', 'Narrow!pass1234');
-    await fill('login-field-registerConfirm', 'Narrow!pass1234');
+    const email = `narrow.${language}@example.com`;
+    const password = 'Narrow!pass1234';
+    await fill('login-field-registerEmail', email);
+    await fill('login-field-registerPassword', password);
+    await fill('login-field-registerConfirm', password);
     await expect.poll(() => page.locator(key('login-register-next')).isEnabled()).toBe(true);
     await page.locator(key('login-register-next')).tap();
     await page.locator(key('login-two-factor-key')).waitFor();
@@ -141,6 +143,44 @@ describe.each([
     expect((await page.locator(key('login-title')).innerText()).replace(/\s+/g, ' ')).toBe(title);
     expect(await cutTexts(page, key('login-page'))).toEqual([]);
     expect(await brokenWords(page, key('login-header'))).toEqual([]);
+
+    // Registered and signed in, the account page and its form that sets a new two-factor key.
+    const twoFactorKey = (await page.locator(key('login-two-factor-key')).innerText()).trim();
+    await fill('login-field-twoFactorCode', totpNow(twoFactorKey));
+    await page.locator(key('login-register-submit')).tap();
+    await page.locator(`${key('login-body')}[data-mode="registerResult"]`).waitFor();
+    expect((await fetch(account.lastMailTo(email).link!)).status).toBe(200);
+    const goLogin = page.locator(key('login-go-login'));
+    await expect.poll(() => goLogin.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await goLogin.tap();
+    await fill('login-field-loginPassword', password);
+    await page.locator(key('login-submit')).tap();
+    const mode = () => page.locator(key('login-body')).getAttribute('data-mode');
+    await expect.poll(mode).toBe('emailAuth');
+    const sent = account.mail.length;
+    await page.locator(key('login-send-code')).tap();
+    await expect.poll(() => account.mail.length).toBeGreaterThan(sent);
+    await fill('login-field-emailAuthCode', account.lastMailTo(email).code!);
+    await page.locator(key('login-verify')).tap();
+    await expect.poll(mode).toBe('twoFactorAuth');
+    await fill('login-field-twoFactorCode', totpNow(twoFactorKey));
+    await page.locator(key('login-verify')).tap();
+    await page.locator(key('login-page')).waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator(key('mobile-account-card')).tap();
+    await page.locator(key('account-action-twoFactor')).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, `account-360-${language}-${brightness}.png`) });
+    expect(await cutTexts(page, key('account-page'))).toEqual([]);
+    await page.locator(key('account-action-twoFactor')).tap();
+    await page.locator(key('account-two-factor-key')).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, `account-two-factor-360-${language}-${brightness}.png`) });
+    expect(await cutTexts(page, key('account-page'))).toEqual([]);
+    expect(await brokenWords(page, key('account-title'))).toEqual([]);
+    // Signed out again: the next case registers afresh on the same host.
+    await page.locator(key('account-back')).tap();
+    await page.locator(key('account-logout')).tap();
+    await page.locator(key('account-page')).waitFor({ state: 'detached', timeout: 30_000 });
     expect(problems).toEqual([]);
   });
 });
