@@ -29,6 +29,7 @@ import {
   composeFileName,
   emptyComposeActionLog,
   type ComposeActionLogLines,
+  type ComposeLogEntry,
 } from './docker_compose_rules';
 import { DockerChannelMessage } from './docker_wire';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
@@ -63,7 +64,7 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
   const [loading, setLoading] = useState(true);
   const [state] = useState(() => ({
     editor: new FileEditorController(),
-    log: new ValueNotifier<ComposeActionLogLines>(emptyComposeActionLog),
+    log: new ValueNotifier<ComposeActionLogLines<ComposeLogEntry>>(emptyComposeActionLog),
     running: new ValueNotifier(false),
     savedText: '',
   }));
@@ -79,8 +80,8 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
       requestAnimationFrame(() => {
         if (mounted.current) latest.current.onBack();
       });
-    const appendLog = (line: string) => {
-      state.log.value = appendComposeActionLog(state.log.value, line);
+    const appendLog = (text: string, ours = true) => {
+      state.log.value = appendComposeActionLog(state.log.value, { text, ours });
     };
 
     const save = async (text: string) => {
@@ -104,6 +105,8 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
       }
       state.running.value = true;
       state.log.value = emptyComposeActionLog;
+      // The command's exit status when it ended other than 0, told apart from the close's English reason.
+      let exitStatus: number | null = null;
       try {
         const channel = service.openComposeAction(action, group.workingDir);
         channel.onMessage = (message) => {
@@ -114,8 +117,12 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
           } catch {
             return;
           }
-          if (packet.method === DockerChannelMessage.composeLog) appendLog(packet.string());
+          if (packet.method === DockerChannelMessage.composeLog) appendLog(packet.string(), false);
           else if (packet.method === 'error') appendLog(l10n.composeErrorLine(packet.string()));
+          else if (packet.method === DockerChannelMessage.composeExit) {
+            const status = Number(packet.string());
+            if (Number.isInteger(status)) exitStatus = status;
+          }
         };
         channel.onClose = (code, reason) => {
           if (!mounted.current) return;
@@ -123,8 +130,9 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
           latest.current.onChanged();
           if (code === 0) appendLog(l10n.composeActionDone);
           else if (reason !== '') {
-            appendLog(l10n.composeErrorLine(reason));
-            showTolmerErrorToast(context, reason);
+            const failure = exitStatus !== null ? l10n.composeExitStatus(exitStatus) : reason;
+            appendLog(l10n.composeErrorLine(failure));
+            showTolmerErrorToast(context, failure);
           }
         };
       } catch (error) {
@@ -217,7 +225,7 @@ function ComposeActionMenu({ running, onAction }: { running: ValueNotifier<boole
   );
 }
 
-function ComposeActionLog({ log }: { log: ValueNotifier<ComposeActionLogLines> }) {
+function ComposeActionLog({ log }: { log: ValueNotifier<ComposeActionLogLines<ComposeLogEntry>> }) {
   const l10n = useAppLocalizations();
   useListenable(log);
   const { colors, kit } = useKitTheme();
@@ -233,9 +241,14 @@ function ComposeActionLog({ log }: { log: ValueNotifier<ComposeActionLogLines> }
           {l10n.composeLogTrimmed(composeActionLogLimit, dropped)}
         </div>
       ) : null}
-      {lines.map((line, index) => (
-        <div key={dropped + index} data-part="docker-compose-log-entry" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', contentVisibility: 'auto' }}>
-          {line}
+      {lines.map((entry, index) => (
+        <div
+          key={dropped + index}
+          data-part="docker-compose-log-entry"
+          data-origin={entry.ours ? 'app' : 'compose'}
+          style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', contentVisibility: 'auto' }}
+        >
+          {entry.text}
         </div>
       ))}
     </div>

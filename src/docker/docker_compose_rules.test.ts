@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendComposeActionLog, composeConfigPath, composeConfirmationKey, composeFileName, emptyComposeActionLog } from './docker_compose_rules';
+import { appendComposeActionLog, composeConfigPath, composeConfirmationKey, composeFileName, emptyComposeActionLog, type ComposeActionLogLines } from './docker_compose_rules';
 
 describe('the compose file of a project', () => {
   it.each([
@@ -26,7 +26,7 @@ describe('the compose file of a project', () => {
 
 describe('the compose action log', () => {
   it('keeps the newest entries within its bound and counts the ones let go', () => {
-    let log = emptyComposeActionLog;
+    let log: ComposeActionLogLines = emptyComposeActionLog;
     for (const entry of ['a', 'b', 'c', 'd', 'e']) log = appendComposeActionLog(log, entry, 3);
     expect(log).toEqual({ lines: ['c', 'd', 'e'], dropped: 2 });
     const next = appendComposeActionLog(log, 'f\ng', 3);

@@ -22,18 +22,24 @@ export function composeConfirmationKey(project: string, path: string): string {
 }
 
 /** The output of the last compose action: the newest entries up to a bound, and how many older ones went. */
-export interface ComposeActionLogLines {
-  readonly lines: readonly string[];
+export interface ComposeActionLogLines<T = string> {
+  readonly lines: readonly T[];
   readonly dropped: number;
+}
+
+/** One entry of the panel: a piece of compose's own output, or a line of ours (the outcome, a failure). */
+export interface ComposeLogEntry {
+  readonly text: string;
+  readonly ours: boolean;
 }
 
 /** Compose output kept on screen; a long pull or build says how many older entries were let go. */
 export const composeActionLogLimit = 2000;
 
-export const emptyComposeActionLog: ComposeActionLogLines = Object.freeze({ lines: Object.freeze([]) as readonly string[], dropped: 0 });
+export const emptyComposeActionLog: ComposeActionLogLines<never> = Object.freeze({ lines: Object.freeze([]) as readonly never[], dropped: 0 });
 
 /** A new log with `entry` at the end (a new object, so listeners hear of it), within `limit` entries. */
-export function appendComposeActionLog(log: ComposeActionLogLines, entry: string, limit = composeActionLogLimit): ComposeActionLogLines {
+export function appendComposeActionLog<T>(log: ComposeActionLogLines<T>, entry: T, limit = composeActionLogLimit): ComposeActionLogLines<T> {
   const lines = [...log.lines, entry];
   const over = Math.max(0, lines.length - limit);
   return { lines: over > 0 ? lines.slice(over) : lines, dropped: log.dropped + over };

@@ -32,7 +32,8 @@
 //                      both ways "containerConsoleShell": raw terminal bytes; app to backend
 //                      "containerConsoleResize": columns and rows as u32 big-endian
 //   "composeAction"    {"path" (the project's working directory), "action": up | down | restart | stop | pull}
-//                      -> "composeActionLog": text pieces of the output
+//                      -> "composeActionLog": text pieces of the output; "composeActionExit": the exit
+//                      status (decimal text) of a command that ended other than 0, just before the close
 
 export const DOCKER_ENDPOINT_PATH = '/docker/ws';
 
@@ -58,6 +59,7 @@ export const DockerChannelMessage = {
   consoleShell: 'containerConsoleShell',
   consoleResize: 'containerConsoleResize',
   composeLog: 'composeActionLog',
+  composeExit: 'composeActionExit',
 } as const;
 
 export const DOCKER_SUDO_PASSWORD_REQUEST = 'sshSudoPassword';

@@ -1,15 +1,18 @@
-// Every screen of the app in English and in Chinese, at phone size with touch: no text of the
-// other language shows outside the data the test typed in and technical names.
+// Every screen of the app in English and in Chinese, at phone size with touch, and the Docker
+// screens once more wide with a mouse: no text of the other language shows outside the data the
+// test typed in, the engine's own output and technical names.
 import { execFile } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
 import { openShellPage, pagesSettled, shellCall as call, startShellHost } from '../support/home_shell_page';
+import { lookupText } from '../../src/core/l10n/app_localizations';
 import { cutTexts, findOtherLanguage, type Finding } from '../support/language_check';
+import { podmanApi } from '../support/servers/podman';
 import { createContainer, dockerUser, engine, removeContainers, sshd, uniqueName } from '../support/docker_fixtures';
 import type { SshdUser } from '../support/servers/sshd';
 import { tapWhenStill } from '../support/touch';
@@ -205,91 +208,138 @@ describe('the Docker screens', () => {
   let user: SshdUser;
   const made: string[] = [];
   const project = uniqueName('walk').replace('-', '');
+  // A second project whose image is in no registry: its actions fail.
+  const broken = `${project}bad`;
   let plain = '';
+
+  const seedProject = async (name: string, image: string) => {
+    const dir = path.join(user.home, name);
+    await mkdir(dir, { recursive: true });
+    await writeFile(path.join(dir, 'compose.yml'), ['services:', '  web:', `    image: ${image}`, '    command: ["sleep", "600"]', '    network_mode: none', ''].join('\n'));
+    await promisify(execFile)('chown', ['-R', `${user.name}:${user.name}`, dir]);
+    const labels = { 'com.docker.compose.project': name, 'com.docker.compose.project.working_dir': dir, 'com.docker.compose.project.config_files': 'compose.yml' };
+    made.push((await createContainer(`${name}-seed`, ['sleep', '600'], { labels })).name);
+  };
 
   beforeAll(async () => {
     user = await dockerUser('main', true);
-    const dir = path.join(user.home, project);
-    await mkdir(dir, { recursive: true });
-    await writeFile(path.join(dir, 'compose.yml'), ['services:', '  web:', `    image: ${engine().image}`, '    command: ["sleep", "600"]', '    network_mode: none', ''].join('\n'));
-    await promisify(execFile)('chown', ['-R', `${user.name}:${user.name}`, dir]);
-    const labels = { 'com.docker.compose.project': project, 'com.docker.compose.project.working_dir': dir, 'com.docker.compose.project.config_files': 'compose.yml' };
-    made.push((await createContainer(`${project}-seed`, ['sleep', '600'], { labels })).name);
+    await seedProject(project, engine().image);
+    await seedProject(broken, `localhost/${broken}-missing:latest`);
     plain = (await createContainer(`${project}-box`, ['sleep', '600'], { labels: { tier: 'web' } })).name;
     made.push(plain);
   });
 
   afterAll(async () => {
-    await removeContainers(made);
+    // The containers compose made for the project as well as the seeded ones.
+    const reply = await podmanApi(engine(), 'GET', '/containers/json?all=true');
+    const composed = (JSON.parse(reply.text) as { Names: string[]; Labels: Record<string, string> | null }[])
+      .filter((c) => c.Labels?.['com.docker.compose.project'] === project)
+      .map((c) => c.Names[0]!.replace(/^\//, ''));
+    await removeContainers([...new Set([...made, ...composed])]);
   });
 
   const dockerCall = <T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> =>
     page.evaluate(([n, a]) => (window as any).tolmerDockerTest[n as string](...(a as unknown[])), [name, args] as const);
   const still = (page: Page) => page.waitForFunction(() => (window as any).tolmerDockerTest.settled());
 
-  describe.each(languages)('in $language', ({ language, locale, data }) => {
-    it.each(['light', 'dark'] as const)('read in one language, %s', { timeout: 180_000 }, async (brightness) => {
-      const page = pages.track(
-        await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale, colorScheme: brightness }),
-      );
-      const problems: string[] = [];
-      page.on('pageerror', (error) => problems.push(error.message));
-      await page.goto(new URL('docker.html', host.url).href);
-      await page.waitForFunction(() => (window as any).tolmerDockerTest?.ready());
-      const findings: Finding[] = [];
-      // Container, image, project and user names are the engine's data.
-      const engineData = [...data, project, plain, `${project}-seed`, engine().image, user.name, 'sleep', 'tier=web', 'web', 'vfs', 'linux', '/bin/sh -c "echo hello"'];
-      // States and statuses as the engine words them.
-      const engineText = /^(running|exited|created|Up \d+ (seconds?|minutes?))$/;
-      const look = async (screen: string) => {
-        await page.waitForTimeout(400);
-        findings.push(...(await findOtherLanguage(page, screen, language, engineData)).filter((f) => !engineText.test(f.text)));
-        await page.screenshot({ path: `${shots}/${language}-${brightness}-docker-${screen}.png` });
-      };
-      const sshId = await dockerCall<string>(page, 'addAsset', 'ssh', { name: data[0], host: '127.0.0.1', port: sshd().port, user: user.name, authType: 0, password: user.password });
-      const dockerId = await dockerCall<string>(page, 'addAsset', 'docker', { name: data[3], protocol: 1, path: engine().socketPath, enableSsh: true, sshId, timeout: 30 });
-      await dockerCall(page, 'connect', dockerId);
-      const dialog = page.locator(key('tolmer-action-dialog'));
-      await dialog.waitFor();
-      // The host key's fingerprints are data too.
-      for (const match of (await dialog.innerText()).matchAll(/(?:SHA256|SHA1|MD5): (\S+)/g)) engineData.push(match[1]!);
-      await look('host-key');
-      await tap(page, key('tolmer-action-dialog-button-1'));
-      await page.locator(key('docker-container-list')).waitFor();
-      await page.locator(key(`docker-container-${plain}`)).waitFor();
-      await page.locator(key('docker-containers-search-field')).locator('input').fill(project);
-      await page.locator(key(`docker-project-${project}`)).waitFor();
-      await look('list');
+  // Each language and brightness at phone size by finger, and one pass wide by mouse.
+  const passes = [
+    ...languages.flatMap((l) => (['light', 'dark'] as const).map((brightness) => ({ ...l, brightness, wide: false, layout: '390 px by touch' }))),
+    { ...languages[1]!, brightness: 'dark' as const, wide: true, layout: '1280 px by mouse' },
+  ];
+  it.each(passes)('read in one language: $language, $brightness, $layout', { timeout: 180_000 }, async ({ language, locale, data, brightness, wide }) => {
+    const page = pages.track(
+      await browser.newPage(
+        wide
+          ? { viewport: { width: 1280, height: 800 }, locale, colorScheme: brightness }
+          : { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale, colorScheme: brightness },
+      ),
+    );
+    const press = (p: Page, selector: string) => (wide ? p.locator(selector).first().click() : tap(p, selector));
+    // A mouse click waits for the target to stand still by itself.
+    const pressWhenStill = (p: Page, locator: Locator) => (wide ? locator.click() : tapWhenStill(p, locator));
+    const pass = wide ? `${language}-${brightness}-wide` : `${language}-${brightness}`;
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(new URL('docker.html', host.url).href);
+    await page.waitForFunction(() => (window as any).tolmerDockerTest?.ready());
+    const findings: Finding[] = [];
+    // Container, image, project and user names are the engine's data.
+    const engineData = [...data, project, broken, plain, `${project}-seed`, engine().image, user.name, 'sleep', 'tier=web', 'web', 'vfs', 'linux', '/bin/sh -c "echo hello"'];
+    // States and statuses as the engine words them.
+    const engineText = /^(running|exited|created|Up (\d+ (seconds?|minutes?|hours?)|About an? (minute|hour)))$/;
+    const look = async (screen: string) => {
+      await page.waitForTimeout(400);
+      findings.push(...(await findOtherLanguage(page, screen, language, engineData)).filter((f) => !engineText.test(f.text)));
+      await page.screenshot({ path: `${shots}/${pass}-docker-${screen}.png` });
+    };
+    const sshId = await dockerCall<string>(page, 'addAsset', 'ssh', { name: data[0], host: '127.0.0.1', port: sshd().port, user: user.name, authType: 0, password: user.password });
+    const dockerId = await dockerCall<string>(page, 'addAsset', 'docker', { name: data[3], protocol: 1, path: engine().socketPath, enableSsh: true, sshId, timeout: 30 });
+    await dockerCall(page, 'connect', dockerId);
+    const dialog = page.locator(key('tolmer-action-dialog'));
+    await dialog.waitFor();
+    // The host key's fingerprints are data too.
+    for (const match of (await dialog.innerText()).matchAll(/(?:SHA256|SHA1|MD5): (\S+)/g)) engineData.push(match[1]!);
+    await look('host-key');
+    await press(page, key('tolmer-action-dialog-button-1'));
+    await page.locator(key('docker-container-list')).waitFor();
+    await page.locator(key(`docker-container-${plain}`)).waitFor();
+    await page.locator(key('docker-containers-search-field')).locator('input').fill(project);
+    await page.locator(key(`docker-project-${project}`)).waitFor();
+    await look('list');
 
-      await tap(page, key(`docker-container-${plain}`));
-      await page.locator(key('docker-container-detail-body')).waitFor();
-      await still(page);
-      await look('detail');
-      await tap(page, key('docker-container-detail-back'));
-      await page.locator(key('docker-container-detail')).waitFor({ state: 'detached' });
-      await still(page);
+    await press(page, key(`docker-container-${plain}`));
+    await page.locator(key('docker-container-detail-body')).waitFor();
+    await still(page);
+    await look('detail');
+    await press(page, key('docker-container-detail-back'));
+    await page.locator(key('docker-container-detail')).waitFor({ state: 'detached' });
+    await still(page);
 
-      await tapWhenStill(page, page.locator(key('docker-containers-create')));
-      await page.locator(key('docker-creator-form')).waitFor();
-      await look('creator');
-      await tap(page, key('docker-creator-advanced-toggle'));
-      await look('creator-advanced');
-      await tap(page, key('docker-container-creator-close'));
-      await page.locator(key('docker-container-creator')).waitFor({ state: 'detached' });
-      await still(page);
+    await pressWhenStill(page, page.locator(key('docker-containers-create')));
+    await page.locator(key('docker-creator-form')).waitFor();
+    await look('creator');
+    await press(page, key('docker-creator-advanced-toggle'));
+    await look('creator-advanced');
+    await press(page, key('docker-container-creator-close'));
+    await page.locator(key('docker-container-creator')).waitFor({ state: 'detached' });
+    await still(page);
 
-      await tap(page, key(`docker-project-edit-${project}`));
-      await dialog.waitFor();
-      await look('compose-open');
-      await tap(page, key('tolmer-action-dialog-button-1'));
-      await page.locator('[data-key^="file-editor-"][data-ready]').first().waitFor({ timeout: 20_000 });
-      await look('compose-editor');
-      await tap(page, key('docker-compose-actions'));
-      await look('compose-actions');
+    await press(page, key(`docker-project-edit-${project}`));
+    await dialog.waitFor();
+    await look('compose-open');
+    await press(page, key('tolmer-action-dialog-button-1'));
+    await page.locator('[data-key^="file-editor-"][data-ready]').first().waitFor({ timeout: 20_000 });
+    await look('compose-editor');
+    await press(page, key('docker-compose-actions'));
+    await look('compose-actions');
+    // The run log of an action: compose's own output is the engine's data, the lines around it are ours.
+    const log = page.locator(key('docker-compose-log'));
+    const composeOutput = async () =>
+      (await log.locator('[data-origin="compose"]').allInnerTexts()).flatMap((text) => text.split('\n')).map((line) => line.trim()).filter((line) => line !== '');
+    await press(page, key('tolmer-popup-select-option-0'));
+    await expect.poll(() => log.innerText(), { timeout: 60_000 }).toContain(lookupText(language, 'composeActionDone'));
+    engineData.push(...(await composeOutput()));
+    await look('compose-log');
+    await press(page, key('file-editor-close'));
+    await page.locator(key('file-editor-drawer')).waitFor({ state: 'detached' });
+    await still(page);
 
-      await writeFile(`${shots}/${language}-${brightness}-docker-findings.json`, JSON.stringify(findings, null, 1));
-      expect(findings).toEqual([]);
-      expect(problems).toEqual([]);
-    });
+    // A failed action: its image comes from no registry.
+    await page.locator(key('docker-containers-search-field')).locator('input').fill(broken);
+    await pressWhenStill(page, page.locator(key(`docker-project-edit-${broken}`)));
+    await dialog.waitFor();
+    await press(page, key('tolmer-action-dialog-button-1'));
+    await page.locator('[data-key^="file-editor-"][data-ready]').first().waitFor({ timeout: 20_000 });
+    await pressWhenStill(page, page.locator(key('docker-compose-actions')));
+    await press(page, key('tolmer-popup-select-option-0'));
+    const failure = lookupText(language, 'composeErrorLine').replace('{message}', lookupText(language, 'composeExitStatus').split('{')[0]!);
+    await expect.poll(() => log.innerText(), { timeout: 60_000 }).toContain(failure);
+    engineData.push(...(await composeOutput()));
+    await look('compose-log-failed');
+
+    await writeFile(`${shots}/${pass}-docker-findings.json`, JSON.stringify(findings, null, 1));
+    expect(findings).toEqual([]);
+    expect(problems).toEqual([]);
   });
 });

@@ -206,7 +206,8 @@ describe('compose', () => {
       const record = docker.channel(DockerChannel.composeAction, { path: dir, action: name });
       const closed = await record.closed;
       const output = record.messages.filter((m) => m.method === DockerChannelMessage.composeLog).map((m) => m.string()).join('');
-      return { ...closed, output };
+      const exits = record.messages.filter((m) => m.method === DockerChannelMessage.composeExit).map((m) => m.string());
+      return { ...closed, output, exits };
     };
     const up = await action('up');
     expect(up, up.output).toMatchObject({ code: 0 });
@@ -230,7 +231,9 @@ describe('compose', () => {
 
     // Nothing left to restart: compose fails, and the channel says so.
     const failed = await action('restart');
-    expect(failed).toMatchObject({ code: 1, reason: 'compose restart exited with status 1' });
+    // The status comes as a message of its own as well, for the app to word in its language.
+    expect(failed).toMatchObject({ code: 1, reason: 'compose restart exited with status 1', exits: ['1'] });
+    expect(up.exits).toEqual([]);
     const wrong = docker.channel(DockerChannel.composeAction, { path: 'relative/dir', action: 'up' });
     expect(await wrong.closed).toEqual({ code: 1, reason: 'compose working directory "relative/dir" is not an absolute path' });
     await expect(docker.text('composeConfigRead', { path: path.join(dir, 'missing.yml') })).rejects.toThrow('No such file or directory');

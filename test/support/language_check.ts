@@ -51,7 +51,8 @@ const han = /\p{Script=Han}/u;
 /** Whether a text holds words of the other language than `language`. */
 export function otherLanguageIn(text: string, language: 'en' | 'zh', userData: readonly string[] = []): boolean {
   let rest = text;
-  for (const data of userData) rest = rest.split(data).join(' ');
+  // Longest first, so a name inside a longer piece of data does not break that piece apart.
+  for (const data of [...userData].sort((a, b) => b.length - a.length)) rest = rest.split(data).join(' ');
   if (language === 'en') return han.test(rest);
   // Addresses, paths and key names are data, not words.
   rest = rest.replace(/\b[\w.-]+@[\w.-]+(:\d+)?\b/g, ' ').replace(/(https?:\/\/|\/)[\w./:-]*/g, ' ').replace(/#[0-9a-f]{6,8}\b/gi, ' ');

@@ -391,7 +391,11 @@ class DockerSession {
       .then(
         (code) => {
           if (code === 0) channel.close(0, '');
-          else channel.close(1, `compose ${action} exited with status ${code ?? 'unknown'}`);
+          else {
+            // The status goes as its own message too, so the app can word the failure in its language.
+            if (code !== null) channel.send(RpcPacket.create(DockerChannelMessage.composeExit, 0, String(code)));
+            channel.close(1, `compose ${action} exited with status ${code ?? 'unknown'}`);
+          }
         },
         (error: unknown) => channel.close(1, errorMessage(error)),
       );

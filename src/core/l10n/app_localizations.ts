@@ -390,6 +390,10 @@ class AppLocalizationsBase {
     return this.#format('composeErrorLine', [['message', message]]);
   }
 
+  composeExitStatus(status: number): string {
+    return this.#format('composeExitStatus', [['status', String(status)]]);
+  }
+
   composeOpening(name: string): string {
     return this.#format('composeOpening', [['name', name]]);
   }

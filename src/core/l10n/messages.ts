@@ -147,6 +147,7 @@ export const parameterisedMessageKeys = Object.freeze([
   'selectedAssetsCount',
   'chosenAssetsCount',
   'composeErrorLine',
+  'composeExitStatus',
   'composeOpening',
   'composeOpenMessage',
   'composeLogTrimmed',

@@ -353,6 +353,7 @@ export const dockerMessages = {
   composeWorkingDirMissing: { en: 'No compose working folder was found', zh: '未找到 Compose 工作目录' },
   composeUnsaved: { en: 'Save the compose file before running an action', zh: '请先保存 Compose 配置再执行操作' },
   composeErrorLine: { en: '[error] {message}', zh: '[错误] {message}' },
+  composeExitStatus: { en: 'Compose ended with exit status {status}', zh: 'Compose 已结束，退出状态 {status}' },
   composeOpening: { en: 'Opening {name}', zh: '正在打开 {name}' },
   composeOpenMessage: {
     en: 'The compose file of project {project} is at:\n{path}\n\nIt is read from there, and saving writes it back there.',

@@ -9,7 +9,7 @@ import type { LoginSessionItem } from '../../services/account/server_member';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import { TolIconButton } from '../base/tol_icon_button';
-import { css, ellipsis, tappableProps, useKitTheme, mutedText, ellipsisText, mutedLine } from '../base/tol_kit_style';
+import { css, ellipsis, tappableProps, useKitTheme, mutedText, mutedLine, wrappedText } from '../base/tol_kit_style';
 import { TolOutlinedButton } from '../base/tol_outlined_button';
 import { TolTextButton } from '../base/tol_text_button';
 import { useListenable } from '../base/use_listenable';
@@ -97,7 +97,8 @@ export function AccountPage({ authService, preferences, onAccountChanged, onLogg
             <div style={{ position: 'absolute', left: -8, zIndex: 1 }}>
               <TolIconButton dataKey="account-back" icon="arrowBack" tooltip={l10n.back} onPressed={page.loading ? null : () => page._handlePageBack()} />
             </div>
-            <div data-key="account-title" style={{ ...ellipsis, position: 'absolute', left: 48, right: 48, textAlign: 'center', fontSize: 18, fontWeight: 700 }}>
+            {/* Two lines rather than a cut one on a narrow phone ("Two-factor authentication"). */}
+            <div data-key="account-title" style={{ ...wrappedText, lineHeight: 1.15, position: 'absolute', left: 48, right: 48, textAlign: 'center', fontSize: 18, fontWeight: 700 }}>
               {titles[page.mode]}
             </div>
           </div>
@@ -218,10 +219,11 @@ function SessionTile({ item, onKick }: { item: LoginSessionItem; onKick: () => v
         <Icon size={22} aria-hidden />
       </span>
       <div style={textColumn(2)}>
-        <span data-key="login-session-title" style={ellipsisText(14, 700)}>
+        {/* Whole, so the address at the end tells one session from another. */}
+        <span data-key="login-session-title" style={{ ...wrappedText, fontSize: 14, fontWeight: 700 }}>
           {sessionDeviceTitle(item)}
         </span>
-        <span data-key="login-session-subtitle" style={mutedLine(colors, 12)}>
+        <span data-key="login-session-subtitle" style={{ ...wrappedText, ...mutedText(colors, 12) }}>
           {sessionSubtitle(item)}
         </span>
       </div>

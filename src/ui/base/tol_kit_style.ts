@@ -153,6 +153,9 @@ export function tappableProps(action: (() => void) | null) {
 /** One line cut with an ellipsis. */
 export const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 } as const;
 
+/** Text kept whole on further lines where one is too narrow; a word breaks only when it alone is wider. */
+export const wrappedText = { minWidth: 0, overflowWrap: 'break-word', lineHeight: 1.3 } as const;
+
 /** Secondary text in the theme's muted colour, at a size and weight when they are given. */
 export function mutedText(colors: TolmerThemeColors, fontSize?: number, fontWeight?: number) {
   return coloredText(colors.mutedText, fontSize, fontWeight);

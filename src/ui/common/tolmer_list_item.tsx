@@ -4,7 +4,7 @@ import type { Argb } from '../../core/theme/argb';
 import type { TolEdgeInsets } from '../base/tol_button_style';
 import { edgeInsetsCss } from '../base/tol_button_style';
 import { renderIcon, type TolIconData } from '../base/tol_icon';
-import { css, cssAlpha, ellipsis, tappableProps, useInteraction, useKitTheme, mutedLine } from '../base/tol_kit_style';
+import { css, cssAlpha, tappableProps, useInteraction, useKitTheme, mutedLine, mutedText, wrappedText } from '../base/tol_kit_style';
 import { TolmerGlossyIconBadge, TolmerIconBadge } from './tolmer_icon_badge';
 
 export interface TolmerListItemProps {
@@ -90,8 +90,9 @@ export function TolmerListItem({
     >
       <div style={{ flex: 'none', display: 'flex' }}>{leading}</div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center', opacity: disabledOpacity }}>
-        <span style={{ ...ellipsis, fontSize: 16, fontWeight: 500, color: css(titleColor ?? scheme.onSurface) }}>{title}</span>
-        {subtitle ? <span style={mutedLine(colors, 12)}>{subtitle}</span> : null}
+        {/* Labels wrap rather than lose their ends on a narrow phone ("Reset Two-Factor Authentication"). */}
+        <span style={{ ...wrappedText, fontSize: 16, fontWeight: 500, color: css(titleColor ?? scheme.onSurface) }}>{title}</span>
+        {subtitle ? <span style={{ ...wrappedText, ...mutedText(colors, 12) }}>{subtitle}</span> : null}
       </div>
       {trailingPart !== null ? <div style={{ flex: '0 1 auto', minWidth: 0, display: 'flex', justifyContent: 'flex-end', opacity: disabledOpacity }}>{trailingPart}</div> : null}
     </div>
