@@ -61,6 +61,9 @@ class Prefs implements DashboardPreferences {
     return () => undefined;
   }
   removeListener() {}
+  addKeyListener() {
+    return () => undefined;
+  }
   setDashboardDataMaskingEnabled(on: boolean) {
     this.dashboardDataMaskingEnabled = on;
   }

@@ -10,6 +10,7 @@
 import { ChangeNotifier, ValueNotifier, type Listenable } from '../core/change_notifier';
 import { debugLog } from '../core/debug_log';
 import type { AssetConfModel } from '../models/asset_conf_model';
+import type { PreferenceKeyListenable } from '../services/preference_keys';
 import type { DashboardMetricType } from '../models/dashboard_conf_data';
 import {
   DashboardMetricsSnapshot,
@@ -25,7 +26,7 @@ export interface DashboardMetricsLoader {
 }
 
 /** What the dashboard reads and sets of the app's preferences. */
-export interface DashboardPreferences extends Listenable {
+export interface DashboardPreferences extends Listenable, PreferenceKeyListenable {
   readonly languageTag: string;
   readonly dashboardDataMaskingEnabled: boolean;
   setDashboardDataMaskingEnabled(enabled: boolean): Promise<void> | void;
