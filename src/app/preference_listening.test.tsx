@@ -110,9 +110,11 @@ const screens: Screen[] = [
           onCreate={() => undefined}
           onEdit={() => undefined}
           onDelete={() => undefined}
-          promptHostKey={async () => false}
+          promptHostKey={async () => null}
           promptKeyboardInteractive={async () => null}
-          openDocker={() => Promise.reject(new Error('no Docker here'))}
+          openDocker={() => {
+            throw new Error('no Docker here');
+          }}
           wide={false}
           bottomInset={0}
           assetBadge={() => null}
