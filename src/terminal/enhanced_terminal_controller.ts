@@ -10,6 +10,7 @@
 import { bytesToBase64 } from '../core/base64';
 import { uniqueMicros } from '../core/unique_micros';
 import { ChangeNotifier } from '../core/change_notifier';
+import { DisposableStore, disposableTimeout, type Disposable } from '../core/disposable';
 import { ArgumentError, FormatException, StateError } from '../core/errors';
 import { readMap, readMapList, textForm, type JsonMap } from '../core/json_readers';
 import { reportUnexpectedError } from '../core/unexpected_error';
@@ -178,7 +179,9 @@ export class EnhancedTerminalController extends ChangeNotifier {
   private _runGeneration = 0;
   private _historyGeneration = 0;
   private _messages: JsonMap[] = [];
-  private _persistTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pending history write; in the store, so it ends with the controller. */
+  private _persistTimer: Disposable | null = null;
+  private readonly owned = new DisposableStore();
   /** Rollbacks of this view in flight: their file writes come back as runtime requests. */
   private _rollbacksInFlight = 0;
 
@@ -399,15 +402,19 @@ export class EnhancedTerminalController extends ChangeNotifier {
 
   private _scheduleHistoryPersist(): void {
     if (!this.activeHistorySession || this.isDisposed) return;
-    if (this._persistTimer) clearTimeout(this._persistTimer);
-    this._persistTimer = setTimeout(() => {
-      this._persistTimer = null;
-      this._persistActiveHistorySession().catch((error: unknown) => reportUnexpectedError(error, 'history persist'));
-    }, persistDelayMs);
+    this._cancelPersistTimer();
+    this._persistTimer = disposableTimeout(
+      this.owned,
+      () => {
+        this._persistTimer = null;
+        this._persistActiveHistorySession().catch((error: unknown) => reportUnexpectedError(error, 'history persist'));
+      },
+      persistDelayMs,
+    );
   }
 
   private _cancelPersistTimer(): void {
-    if (this._persistTimer) clearTimeout(this._persistTimer);
+    if (this._persistTimer) this.owned.release(this._persistTimer);
     this._persistTimer = null;
   }
 
@@ -489,6 +496,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       await (await this._historyService).close();
     })().catch(() => undefined);
     // From here on the controller is disposed: the cancelled approval and the closing page tell no listener.
+    this.owned.dispose();
     super.dispose();
     if (this._approvalCompleter && !this._approvalCompleter.completed) {
       this._approvalCompleter.complete(new EnhancedTerminalApprovalResult(EnhancedTerminalApprovalDecision.cancel));
