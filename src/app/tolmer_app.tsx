@@ -15,14 +15,14 @@ import { LocalizationsScope, useAppLocalizations } from '../ui/base/localization
 import { TolmerOverlayHost } from '../ui/base/overlay_host';
 import { TolmerThemeScope } from '../ui/base/tolmer_theme_scope';
 import { NavigatorController, TolmerNavigator } from '../ui/base/tolmer_navigator';
-import { useListenable } from '../ui/base/use_listenable';
+import { useListenable, useListenableKeys } from '../ui/base/use_listenable';
 import { connectionViewPreviewNavigatorObserver } from '../ui/common/connection_view_capture_boundary';
 import type { AssetKindRegistry } from '../ui/common/asset_kind_registry';
 import { TolmerEmptyState } from '../ui/common/tolmer_empty_state';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { HomePageSlots } from '../ui/home/home_page_slots';
 import { TolmerHomePage, type TolmerHomePageProps } from '../ui/tolmer_home_page';
-import { AppPreferences } from './app_preferences';
+import { AppPreferences, preferenceKeys } from './app_preferences';
 import { HostLinkNotice } from './host_link_notice';
 import { takeAssetStore } from './early_asset_store';
 
@@ -197,8 +197,11 @@ export function TolmerApp({ onStartupReady, registry, slots, wrapHome, createDep
   );
 }
 
+/** The settings the root draws with: theme, brightness mode and language. */
+const rootKeys = [preferenceKeys.appThemeId, preferenceKeys.themeMode, preferenceKeys.localeCode];
+
 function PreferredRoot({ app, preferences, children }: { app: TolmerAppState; preferences: AppPreferences; children: ReactNode }) {
-  useListenable(preferences);
+  useListenableKeys(preferences, rootKeys);
   return (
     <RootApp app={app} themeId={preferences.appThemeId} themeMode={preferences.themeMode} language={preferences.locale?.languageCode ?? null}>
       {children}

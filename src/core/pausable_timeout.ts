@@ -1,12 +1,14 @@
 // A time limit that stops counting while it is paused: a connect waits for the
 // network, not for the user reading a question the connect asked.
+import { DisposableStore, disposableTimeout, type Disposable } from './disposable';
 
 export class PausableTimeout {
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Holds the running timer; disposed once the limit expired or was stopped, which is the record of it being done. */
+  private readonly owned = new DisposableStore();
+  private timer: Disposable | null = null;
   private remaining: number;
   private startedAt = 0;
   private pauses = 0;
-  private done = false;
 
   constructor(
     ms: number,
@@ -22,30 +24,33 @@ export class PausableTimeout {
 
   /** Pauses are counted: the clock runs again after as many resumes. */
   pause(): void {
-    if (this.done || this.pauses++ > 0) return;
-    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.owned.isDisposed || this.pauses++ > 0) return;
+    if (this.timer !== null) this.owned.release(this.timer);
     this.timer = null;
     this.remaining = Math.max(0, this.remaining - (Date.now() - this.startedAt));
   }
 
   resume(): void {
-    if (this.done || this.pauses === 0 || --this.pauses > 0) return;
+    if (this.owned.isDisposed || this.pauses === 0 || --this.pauses > 0) return;
     this._run();
   }
 
   stop(): void {
-    this.done = true;
-    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    this.owned.dispose();
   }
 
   private _run(): void {
     this.startedAt = Date.now();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.done = true;
-      this.onExpire();
-    }, this.remaining);
+    this.timer = disposableTimeout(
+      this.owned,
+      () => {
+        this.timer = null;
+        this.owned.dispose();
+        this.onExpire();
+      },
+      this.remaining,
+    );
   }
 }
 

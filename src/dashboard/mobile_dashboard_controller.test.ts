@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../../test/support/disposable_leaks';
 import { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
 import type { DashboardMetricType } from '../models/dashboard_conf_data';
@@ -61,6 +62,9 @@ class Prefs implements DashboardPreferences {
     return () => undefined;
   }
   removeListener() {}
+  addKeyListener() {
+    return () => undefined;
+  }
   setDashboardDataMaskingEnabled(on: boolean) {
     this.dashboardDataMaskingEnabled = on;
   }
@@ -80,6 +84,9 @@ function start(inputs: MobileDashboardInputs): MobileDashboardController {
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
+
+// Each test disposes the controllers it made, and with them their timers and services.
+ensureNoDisposablesAreLeakedInTestSuite();
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -9,7 +9,9 @@
 // source twice, so its rates are not zero.
 import { ChangeNotifier, ValueNotifier, type Listenable } from '../core/change_notifier';
 import { debugLog } from '../core/debug_log';
+import { DisposableStore, disposableTimeout, type Disposable } from '../core/disposable';
 import type { AssetConfModel } from '../models/asset_conf_model';
+import type { PreferenceKeyListenable } from '../services/preference_keys';
 import type { DashboardMetricType } from '../models/dashboard_conf_data';
 import {
   DashboardMetricsSnapshot,
@@ -25,7 +27,7 @@ export interface DashboardMetricsLoader {
 }
 
 /** What the dashboard reads and sets of the app's preferences. */
-export interface DashboardPreferences extends Listenable {
+export interface DashboardPreferences extends Listenable, PreferenceKeyListenable {
   readonly languageTag: string;
   readonly dashboardDataMaskingEnabled: boolean;
   setDashboardDataMaskingEnabled(enabled: boolean): Promise<void> | void;
@@ -77,16 +79,17 @@ export class MobileDashboardController extends ChangeNotifier {
   private readonly _processSorts = new Map<string, DashboardProcessSort>();
   private _trendHistory = new Map<string, readonly DashboardTrendPoint[]>();
   private _selectedDashboardId: string | null = null;
-  private _refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private _refreshTimer: Disposable | null = null;
   private _loading = false;
   private _reloadQueued = false;
   private _savingScreenshot = false;
   private _lastUpdated: Date | null = null;
-  private _mounted = true;
   /** Mirrors the loading flag for the header. */
   readonly loadingNotifier = new ValueNotifier(false);
   /** Set by the view: jumps the body back to its top. */
   onScrollToTop: (() => void) | null = null;
+  /** The refresh timer, the header's notifier and the metrics service once made. */
+  private readonly owned = new DisposableStore();
 
   constructor(
     inputs: MobileDashboardInputs,
@@ -95,6 +98,13 @@ export class MobileDashboardController extends ChangeNotifier {
     super();
     this._inputs = inputs;
     this._selectInitialDashboard();
+    // Released newest first: the refresh timer, the header's notifier, then the metrics service closes.
+    this.owned.add(() => {
+      const service = this._metricsService;
+      this._metricsService = null;
+      if (service) void service.close().catch((error: unknown) => debugLog('Tolmer dashboard close failed: ', error));
+    });
+    this.owned.add(this.loadingNotifier);
   }
 
   /** Starts the cycle when the tab is active (the screen has just been shown). */
@@ -157,7 +167,7 @@ export class MobileDashboardController extends ChangeNotifier {
   // The home page's rebuild --------------------------------------------------------------------
 
   update(inputs: MobileDashboardInputs): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     const before = this._inputs.dashboards.find((d) => d.id === this._selectedDashboardId) ?? null;
     const wasActive = this._inputs.active;
     this._inputs = inputs;
@@ -189,7 +199,7 @@ export class MobileDashboardController extends ChangeNotifier {
   // User actions ------------------------------------------------------------------------------------
 
   selectDashboard(id: string): void {
-    if (!this._mounted || id === this.selectedDashboard?.id) return;
+    if (!this.mounted || id === this.selectedDashboard?.id) return;
     this._selectedDashboardId = id;
     this._clearLoaded();
     this.onScrollToTop?.();
@@ -199,14 +209,14 @@ export class MobileDashboardController extends ChangeNotifier {
   }
 
   selectProcessSort(assetId: string, sort: DashboardProcessSort): void {
-    if (!this._mounted || this.processSortOf(assetId) === sort) return;
+    if (!this.mounted || this.processSortOf(assetId) === sort) return;
     this._processSorts.set(assetId, sort);
     this.notifyListeners();
     this._refreshOrQueue();
   }
 
   requestManualRefresh(): void {
-    if (!this._mounted || !this._inputs.active || !this.selectedDashboard) return;
+    if (!this.mounted || !this._inputs.active || !this.selectedDashboard) return;
     this._refreshOrQueue();
   }
 
@@ -229,7 +239,7 @@ export class MobileDashboardController extends ChangeNotifier {
 
   private async _refresh(): Promise<void> {
     const dashboard = this.selectedDashboard;
-    if (!this._mounted || this._loading || !dashboard || !this._inputs.active) return;
+    if (!this.mounted || this._loading || !dashboard || !this._inputs.active) return;
     this._cancelTimer();
     const sources = dashboardSources(dashboard);
     if (sources.size === 0) return;
@@ -248,7 +258,7 @@ export class MobileDashboardController extends ChangeNotifier {
       debugLog('Tolmer dashboard pass failed while refreshing dashboard metrics: ', error);
       results = [];
     }
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     const switched = this.selectedDashboard?.id !== dashboard.id;
     if (!switched && results.length > 0) {
       for (const snapshot of results) {
@@ -283,15 +293,19 @@ export class MobileDashboardController extends ChangeNotifier {
   _scheduleNextRefresh(): void {
     this._cancelTimer();
     const dashboard = this.selectedDashboard;
-    if (!this._mounted || !this._inputs.active || !dashboard) return;
-    this._refreshTimer = setTimeout(() => {
-      this._refreshTimer = null;
-      if (this._mounted && this._inputs.active) void this._refresh();
-    }, dashboardRefreshSeconds(dashboard) * 1000);
+    if (!this.mounted || !this._inputs.active || !dashboard) return;
+    this._refreshTimer = disposableTimeout(
+      this.owned,
+      () => {
+        this._refreshTimer = null;
+        if (this.mounted && this._inputs.active) void this._refresh();
+      },
+      dashboardRefreshSeconds(dashboard) * 1000,
+    );
   }
 
   private _cancelTimer(): void {
-    if (this._refreshTimer !== null) clearTimeout(this._refreshTimer);
+    if (this._refreshTimer !== null) this.owned.release(this._refreshTimer);
     this._refreshTimer = null;
   }
 
@@ -329,24 +343,20 @@ export class MobileDashboardController extends ChangeNotifier {
   }
 
   endScreenshot(): void {
-    if (!this._mounted) return;
+    if (!this.mounted) return;
     this._savingScreenshot = false;
     this.notifyListeners();
     this._scheduleNextRefresh();
   }
 
   get mounted(): boolean {
-    return this._mounted;
+    return !this.isDisposed;
   }
 
   override dispose(): void {
-    if (!this._mounted) return;
-    this._mounted = false;
-    this._cancelTimer();
-    const service = this._metricsService;
-    this._metricsService = null;
-    if (service) void service.close().catch((error: unknown) => debugLog('Tolmer dashboard close failed: ', error));
-    this.loadingNotifier.dispose();
+    if (this.isDisposed) return;
     super.dispose();
+    this._refreshTimer = null;
+    this.owned.dispose();
   }
 }

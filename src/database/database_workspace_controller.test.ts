@@ -2,7 +2,8 @@
 // the run's events and elapsed counter (on fake timers), the default SQL, the
 // filters and the next-page rule, over a scripted session.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { workspaceFor } from '../../test/support/database_workspace_fixtures';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../../test/support/disposable_leaks';
+import { workspaceFor as openWorkspace } from '../../test/support/database_workspace_fixtures';
 import { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
 import type { AssetConfigService } from '../services/asset_config_service';
@@ -83,6 +84,17 @@ const store = { queryAny: async () => [] } as unknown as AssetConfigService;
 function asset(data: Record<string, unknown> = {}) {
   return new AssetConfModel({ id: 'a1', type: AssetType.db, dirPath: '/', name: 'shop', keyword: '', data: { dbType: 1, defaultDb: 'shop', ...data } });
 }
+
+// Each test's controllers are disposed at its end, and their timers with them.
+ensureNoDisposablesAreLeakedInTestSuite();
+const made: { dispose(): void }[] = [];
+afterEach(() => made.splice(0).forEach((controller) => controller.dispose()));
+
+const workspaceFor: typeof openWorkspace = (...args) => {
+  const bed = openWorkspace(...args);
+  made.push(bed.controller);
+  return bed;
+};
 
 function schemas(...names: string[]) {
   return names.map((n) => new DbSchemaSummary(n));

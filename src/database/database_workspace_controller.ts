@@ -12,6 +12,7 @@
 import { StateError } from '../core/errors';
 import { textForm, type JsonMap } from '../core/json_readers';
 import { ChangeNotifier } from '../core/change_notifier';
+import { DisposableStore, toDisposable, type Disposable } from '../core/disposable';
 import { reportUnexpectedError } from '../core/unexpected_error';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
@@ -176,7 +177,9 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
   private _runningSql = false;
   private _sqlStatuses: DbSqlStatus[] = [];
   private _sqlSubscription: DbSqlEventSubscription | null = null;
-  private _sqlElapsedTimer: ReturnType<typeof setInterval> | null = null;
+  /** The running statement's elapsed-time tick; in the store, so it ends with the controller. */
+  private _sqlElapsedTimer: Disposable | null = null;
+  private readonly owned = new DisposableStore();
   private _sqlElapsedIndex: number | null = null;
   private _sqlElapsedBaseMs = 0;
   /** Statements of the current run that started, and the one a Stop cut off. */
@@ -392,6 +395,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
     this._sqlSubscription = null;
     subscription?.cancel().catch((error: unknown) => reportUnexpectedError(error, 'database SQL run cancel'));
     this.stopElapsedTimer();
+    this.owned.dispose();
     super.dispose();
   }
 
@@ -1070,7 +1074,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
   }
 
   private startElapsedTimer(progress: DbSqlProgress): number {
-    if (this._sqlElapsedTimer !== null) clearInterval(this._sqlElapsedTimer);
+    if (this._sqlElapsedTimer !== null) this.owned.release(this._sqlElapsedTimer);
     this._sqlElapsedTimer = null;
     const index = progress.index;
     this._sqlElapsedIndex = index;
@@ -1080,21 +1084,22 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
     const timer = setInterval(() => {
       ticks++;
       if (!this.shown || !this._runningSql || this._sqlElapsedIndex !== index) {
-        clearInterval(timer);
-        if (this._sqlElapsedTimer === timer) this._sqlElapsedTimer = null;
+        this.owned.release(handle);
+        if (this._sqlElapsedTimer === handle) this._sqlElapsedTimer = null;
         return;
       }
       const status = this.statusAt(index);
       const time = this._sqlElapsedBaseMs + ticks * elapsedTickMs;
       if (status && status.time < time) this.redraw(() => (status.time = time));
     }, elapsedTickMs);
-    this._sqlElapsedTimer = timer;
+    const handle = this.owned.add(toDisposable(() => clearInterval(timer)));
+    this._sqlElapsedTimer = handle;
     return base;
   }
 
   private stopElapsedTimer(index?: number): void {
     if (index !== undefined && index !== this._sqlElapsedIndex) return;
-    if (this._sqlElapsedTimer !== null) clearInterval(this._sqlElapsedTimer);
+    if (this._sqlElapsedTimer !== null) this.owned.release(this._sqlElapsedTimer);
     this._sqlElapsedTimer = null;
     this._sqlElapsedIndex = null;
     this._sqlElapsedBaseMs = 0;

@@ -5,6 +5,7 @@
 // file settings in files mode). Leaving the screen ends the shell.
 import { Folder, Keyboard, KeyboardOff, Palette, SlidersHorizontal, SquareTerminal, type LucideIcon } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { DisposableStore } from '../core/disposable';
 import type { Brightness } from '../core/theme/argb';
 import { TolmerTheme } from '../core/theme/tolmer_theme';
 import { reportUnexpectedError } from '../core/unexpected_error';
@@ -101,7 +102,7 @@ class DockerConsoleScreenParts {
   readonly fileTransfers = new TerminalFileTransferController();
   readonly command = new TextEditingController(defaultCommand);
   readonly user = new TextEditingController();
-  isDisposed = false;
+  private readonly owned = new DisposableStore();
 
   constructor(containerId: string, service: DockerRpcService, fontFamily: string, fontSize: number, preferences: DockerPreferences) {
     void this.surface.setAppearance({ fontFamily, fontSize }).catch((error: unknown) => reportUnexpectedError(error, 'console appearance'));
@@ -111,17 +112,16 @@ class DockerConsoleScreenParts {
       (key, count) => this.session.sendNamedKey(key, { count }),
     );
     this.fileSettings = new TerminalFileSettingsController(fileSettingsOf(preferences));
+    // Released newest first: the session, the gestures, the file controllers, then the two fields.
+    for (const part of [this.user, this.command, this.fileTransfers, this.fileSettings, this.navigation, this.session]) this.owned.add(part);
+  }
+
+  get isDisposed(): boolean {
+    return this.owned.isDisposed;
   }
 
   dispose(): void {
-    if (this.isDisposed) return;
-    this.isDisposed = true;
-    this.session.dispose();
-    this.navigation.dispose();
-    this.fileSettings.dispose();
-    this.fileTransfers.dispose();
-    this.command.dispose();
-    this.user.dispose();
+    this.owned.dispose();
   }
 }
 

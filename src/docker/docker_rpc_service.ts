@@ -4,6 +4,7 @@
 // backend request, one opener per streamed channel, and the answer to the
 // backend's question for the sudo password.
 import { ChangeNotifier } from '../core/change_notifier';
+import { DisposableStore, disposableTimeout, type Disposable } from '../core/disposable';
 import { StateError } from '../core/errors';
 import { readInt, readMap, textForm, type JsonMap } from '../core/json_readers';
 import type { AssetConfModel } from '../models/asset_conf_model';
@@ -88,10 +89,11 @@ export function toDockerConnectionJson(conf: DockerConfData, sshConnToken: strin
 class PausableTimer {
   readonly expired: Promise<never>;
   private reject!: (error: Error) => void;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Holds the running timer; disposed once the limit expired or was stopped, which is the record of it being done. */
+  private readonly owned = new DisposableStore();
+  private timer: Disposable | null = null;
   private startedAt = 0;
   private paused = 0;
-  private done = false;
 
   constructor(private remaining: number) {
     this.expired = new Promise<never>((_resolve, reject) => {
@@ -102,18 +104,23 @@ class PausableTimer {
   }
 
   private arm(): void {
-    if (this.done || this.paused > 0 || this.timer) return;
+    if (this.owned.isDisposed || this.paused > 0 || this.timer) return;
     this.startedAt = Date.now();
-    this.timer = setTimeout(() => {
-      this.done = true;
-      this.reject(new RpcTimeoutException());
-    }, this.remaining);
+    this.timer = disposableTimeout(
+      this.owned,
+      () => {
+        this.timer = null;
+        this.owned.dispose();
+        this.reject(new RpcTimeoutException());
+      },
+      this.remaining,
+    );
   }
 
   async pauseWhile<T>(work: () => Promise<T>): Promise<T> {
     this.paused += 1;
     if (this.timer) {
-      clearTimeout(this.timer);
+      this.owned.release(this.timer);
       this.timer = null;
       this.remaining = Math.max(0, this.remaining - (Date.now() - this.startedAt));
     }
@@ -126,9 +133,8 @@ class PausableTimer {
   }
 
   stop(): void {
-    this.done = true;
-    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.owned.dispose();
   }
 }
 
@@ -136,7 +142,6 @@ export class DockerRpcService extends ChangeNotifier {
   client: RpcClient | null = null;
   sshLink: BackgroundSshLink | null = null;
   connecting = false;
-  private _disposed = false;
   errorText: string | null = null;
   private initTimer: PausableTimer | null = null;
 
@@ -168,16 +173,12 @@ export class DockerRpcService extends ChangeNotifier {
     return client;
   }
 
-  private _notifyListenersIfActive(): void {
-    if (!this._disposed) this.notifyListeners();
-  }
-
   async connect(): Promise<void> {
     if (this.connecting || this.isConnected) return;
     if (this.client || this.sshLink) await this.close();
     this.connecting = true;
     this.errorText = null;
-    this._notifyListenersIfActive();
+    this.notifyListeners();
     let client: RpcClient | null = null;
     try {
       const conf = this.asset.dockerData;
@@ -205,11 +206,11 @@ export class DockerRpcService extends ChangeNotifier {
       client.on(DOCKER_SUDO_PASSWORD_REQUEST, (c, packet) => void this._answerSudoPassword(c, packet));
       client.onError = (_c, error) => {
         this.errorText = String(error);
-        this._notifyListenersIfActive();
+        this.notifyListeners();
       };
       client.onClose = (_c, event) => {
         if (event.reason !== '') this.errorText = event.reason;
-        this._notifyListenersIfActive();
+        this.notifyListeners();
       };
       await client.open();
       // The user's time on a sudo password prompt does not count against the time-out.
@@ -234,7 +235,7 @@ export class DockerRpcService extends ChangeNotifier {
       throw error;
     } finally {
       this.connecting = false;
-      this._notifyListenersIfActive();
+      this.notifyListeners();
     }
   }
 
@@ -265,10 +266,10 @@ export class DockerRpcService extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    void this.close().catch(() => undefined);
+    if (this.isDisposed) return;
+    // Disposed first: the close below tells no listener.
     super.dispose();
+    void this.close().catch(() => undefined);
   }
 
   private async _request(method: string, data: JsonMap = {}, timeout = DEFAULT_TIMEOUT_MS): Promise<RpcPacket> {

@@ -10,6 +10,7 @@
 import { bytesToBase64 } from '../core/base64';
 import { uniqueMicros } from '../core/unique_micros';
 import { ChangeNotifier } from '../core/change_notifier';
+import { DisposableStore, disposableTimeout, type Disposable } from '../core/disposable';
 import { ArgumentError, FormatException, StateError } from '../core/errors';
 import { readMap, readMapList, textForm, type JsonMap } from '../core/json_readers';
 import { reportUnexpectedError } from '../core/unexpected_error';
@@ -183,11 +184,12 @@ export class EnhancedTerminalController extends ChangeNotifier {
   private _requestSentAt = new Date(0);
   private _configured = false;
   private _restored = false;
-  private _disposed = false;
   private _runGeneration = 0;
   private _historyGeneration = 0;
   private _messages: JsonMap[] = [];
-  private _persistTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pending history write; in the store, so it ends with the controller. */
+  private _persistTimer: Disposable | null = null;
+  private readonly owned = new DisposableStore();
   /** Rollbacks of this view in flight: their file writes come back as runtime requests. */
   private _rollbacksInFlight = 0;
 
@@ -239,7 +241,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     this.historyScopeKey = scope;
     this.historyLoading = true;
     this.notifyListeners();
-    const current = () => !this._disposed && this._historyGeneration === generation;
+    const current = () => !this.isDisposed && this._historyGeneration === generation;
     try {
       await this._closeConversationRpc();
       const store = await this._historyService;
@@ -397,26 +399,30 @@ export class EnhancedTerminalController extends ChangeNotifier {
   // ------------------------------------------------------------------ notify and persist
 
   override notifyListeners(): void {
-    if (this._disposed) return;
+    if (this.isDisposed) return;
     super.notifyListeners();
     this._scheduleHistoryPersist();
   }
 
   private _notifyListenersWithoutHistoryPersist(): void {
-    if (!this._disposed) super.notifyListeners();
+    if (!this.isDisposed) super.notifyListeners();
   }
 
   private _scheduleHistoryPersist(): void {
-    if (!this.activeHistorySession || this._disposed) return;
-    if (this._persistTimer) clearTimeout(this._persistTimer);
-    this._persistTimer = setTimeout(() => {
-      this._persistTimer = null;
-      this._persistActiveHistorySession().catch((error: unknown) => reportUnexpectedError(error, 'history persist'));
-    }, persistDelayMs);
+    if (!this.activeHistorySession || this.isDisposed) return;
+    this._cancelPersistTimer();
+    this._persistTimer = disposableTimeout(
+      this.owned,
+      () => {
+        this._persistTimer = null;
+        this._persistActiveHistorySession().catch((error: unknown) => reportUnexpectedError(error, 'history persist'));
+      },
+      persistDelayMs,
+    );
   }
 
   private _cancelPersistTimer(): void {
-    if (this._persistTimer) clearTimeout(this._persistTimer);
+    if (this._persistTimer) this.owned.release(this._persistTimer);
     this._persistTimer = null;
   }
 
@@ -439,7 +445,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     try {
       await (await this._historyService).updateSession(next);
     } catch (error) {
-      if (!this._disposed) this.error = errorText(error);
+      if (!this.isDisposed) this.error = errorText(error);
     }
   }
 
@@ -498,12 +504,13 @@ export class EnhancedTerminalController extends ChangeNotifier {
       await this._persistActiveHistorySession();
       await (await this._historyService).close();
     })().catch(() => undefined);
-    this._disposed = true;
+    // From here on the controller is disposed: the cancelled approval and the closing page tell no listener.
+    this.owned.dispose();
+    super.dispose();
     if (this._approvalCompleter && !this._approvalCompleter.completed) {
       this._approvalCompleter.complete(new EnhancedTerminalApprovalResult(EnhancedTerminalApprovalDecision.cancel));
     }
     void this._rpc?.close().catch(() => undefined);
-    super.dispose();
   }
 
   // ------------------------------------------------------------------ the agent page
@@ -534,7 +541,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
 
   private _bindRpc(client: RpcClient): void {
     const current = (handler: (packet: RpcPacket) => void | Promise<void>) => (c: RpcClient, packet: RpcPacket) => {
-      if (c !== this._rpc || this._disposed) return;
+      if (c !== this._rpc || this.isDisposed) return;
       return handler(packet);
     };
     client.on(
@@ -570,7 +577,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     client.on('toolCall', (c, packet) => this._handleToolCall(c, packet));
     this._bindRuntimeHandlers(client);
     client.onClose = (c: RpcClient, event: RpcCloseEvent) => {
-      if (this._disposed || c !== this._rpc) return;
+      if (this.isDisposed || c !== this._rpc) return;
       this._rpc = null;
       this._configured = false;
       this._restored = false;
@@ -655,7 +662,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    if (this.running || this.pendingApproval !== null || this._disposed) return;
+    if (this.running || this.pendingApproval !== null || this.isDisposed) return;
     const titleWasBlank = history.title.trim() === '';
     const generation = ++this._runGeneration;
     const t = uniqueMicros();
@@ -686,7 +693,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     this._touchActiveHistory({ status: 'running' });
     this.notifyListeners();
 
-    const stale = () => this._disposed || !this.running || this._runGeneration !== generation;
+    const stale = () => this.isDisposed || !this.running || this._runGeneration !== generation;
     try {
       const page = await this._ensureRpc();
       if (stale()) return this._closeCanceledRunRpc(page);
@@ -721,7 +728,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       this.notifyListeners();
       if (titleWasBlank && trimmed !== '') void this._generateHistoryTitle(history.id, trimmed, option);
     } catch (error) {
-      if (!this._disposed && this.running && this._runGeneration === generation) this._finishAssistant({ error: errorText(error) });
+      if (!this.isDisposed && this.running && this._runGeneration === generation) this._finishAssistant({ error: errorText(error) });
     }
   }
 
@@ -1109,7 +1116,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     const generation = this._runGeneration;
     const judgement = await judgeShellCommand(text);
     // Stopped or closed while the rule was reading it: nothing is left to ask.
-    if (this._disposed || generation !== this._runGeneration) throw new StateError('User canceled terminal command execution');
+    if (this.isDisposed || generation !== this._runGeneration) throw new StateError('User canceled terminal command execution');
     if (this.silentCommand && judgement.readOnly && !judgement.dangerous) return;
     const result = await this._requestApproval(text, description, judgement.dangerous);
     if (result.decision === EnhancedTerminalApprovalDecision.approve || result.decision === EnhancedTerminalApprovalDecision.approveSession) return;
@@ -1139,7 +1146,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     const page = this._rpc;
     // The agent's own commands go by the same rule as the terminal's: its flag can add danger, never take it away.
     const judgement = file ? null : await judgeShellCommand(text(data.command));
-    if (page !== this._rpc || this._disposed) return;
+    if (page !== this._rpc || this.isDisposed) return;
     const dangerous = data.dangerous === true || operation === 'delete' || judgement?.dangerous === true;
     const passes = file
       ? operation === 'read'
@@ -1193,7 +1200,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
 
   /** Whether the page may act on the session now: it is the current page and this view asked it to. */
   private _runtimeAllowed(page: RpcClient): boolean {
-    return page === this._rpc && !this._disposed && (this.running || this._rollbacksInFlight > 0);
+    return page === this._rpc && !this.isDisposed && (this.running || this._rollbacksInFlight > 0);
   }
 
   private _bindRuntimeHandlers(client: RpcClient): void {
@@ -1402,13 +1409,13 @@ export class EnhancedTerminalController extends ChangeNotifier {
       await (await this._historyService).applyHistoryDelta({ sessionId: active.id, fromIndex: storedFrom, messages, reset });
     } catch (error) {
       // The store kept what it had; so does the list here.
-      if (!this._disposed) {
+      if (!this.isDisposed) {
         this.error = errorText(error);
         this.notifyListeners();
       }
       return;
     }
-    if (this._disposed || this.activeHistorySession?.id !== active.id) return;
+    if (this.isDisposed || this.activeHistorySession?.id !== active.id) return;
     const next = reset ? [] : this._messages.slice(0, Math.min(fromIndex, this._messages.length));
     next.push(...messages);
     this._messages = next;
@@ -1434,7 +1441,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
 
   private async _loadHistorySession(session: EnhancedTerminalHistorySession, store: EnhancedTerminalHistoryService): Promise<void> {
     const messages = await store.listMessages(session.id);
-    if (this._disposed || session.scopeKey !== this.historyScopeKey) return;
+    if (this.isDisposed || session.scopeKey !== this.historyScopeKey) return;
     this.activeHistorySession = session;
     this._messages = messages;
     this.blocks = [...session.blocks];
@@ -1505,7 +1512,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
         this.activeHistorySession = entry;
       }
       this._replaceHistorySession(entry);
-      if (!this._disposed) this.notifyListeners();
+      if (!this.isDisposed) this.notifyListeners();
     } catch {
       // A title is a nicety: the next request tries again.
     }

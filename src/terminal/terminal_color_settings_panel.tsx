@@ -3,25 +3,25 @@
 // stored for the whole app.
 import { CircleCheck, Monitor, Moon, Sun, Type } from 'lucide-react';
 import { useState } from 'react';
-import type { Listenable } from '../core/change_notifier';
 import { AppThemeCatalog, type AppThemeSpec } from '../core/theme/app_theme_catalog';
 import type { Brightness } from '../core/theme/argb';
 import { reportUnexpectedError } from '../core/unexpected_error';
 import { platformBrightness } from '../platform/appearance';
 import { selectionClick } from '../platform/haptics';
+import { preferenceKeys, type PreferenceKey } from '../services/preference_keys';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { css, ellipsis, useKitTheme, mutedText } from '../ui/base/tol_kit_style';
 import { TolIcon } from '../ui/base/tol_icon';
 import { TolSelect } from '../ui/base/tol_select';
 import { TolTabs } from '../ui/base/tol_tabs';
-import { useListenable } from '../ui/base/use_listenable';
+import { useListenableKeys, type KeyedListenable } from '../ui/base/use_listenable';
 import { clampTerminalFontSize, maxTerminalFontSize, minTerminalFontSize } from '../core/terminal_font_size';
 import { spaceHeight } from '../ui/base/tol_layout_styles';
 
 export type TerminalThemeMode = 'system' | 'light' | 'dark';
 
 /** What the panel reads and stores of the app's preferences. */
-export interface TerminalAppearancePreferences extends Listenable {
+export interface TerminalAppearancePreferences extends KeyedListenable<PreferenceKey> {
   readonly themeMode: TerminalThemeMode;
   readonly appThemeId: string;
   readonly terminalFontSize: number;
@@ -37,6 +37,8 @@ export interface TerminalAppearanceSurface {
   setAppearance(appearance: { fontFamily: string; fontSize: number }): Promise<void>;
 }
 
+const appearanceKeys = [preferenceKeys.themeMode, preferenceKeys.appThemeId, preferenceKeys.terminalFontSize, preferenceKeys.terminalFontFamily];
+
 export const terminalFontFamilies = ['system-mono', 'menlo', 'courier'] as const;
 
 const reported = (what: string) => (error: unknown) => reportUnexpectedError(error, what);
@@ -50,7 +52,7 @@ export function TerminalColorSettingsPanel(props: { preferences: TerminalAppeara
 }
 
 export function TerminalColorSettingsContent({ preferences, surface }: { preferences: TerminalAppearancePreferences; surface: TerminalAppearanceSurface }) {
-  useListenable(preferences);
+  useListenableKeys(preferences, appearanceKeys);
   const l10n = useAppLocalizations();
   const { kit, colors, dark } = useKitTheme();
   const brightness: Brightness = dark ? 'dark' : 'light';

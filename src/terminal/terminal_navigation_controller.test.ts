@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../../test/support/disposable_leaks';
 import { RecordingHaptics, setHaptics, BrowserHaptics } from '../platform/haptics';
 import {
   TerminalNavigationController,
@@ -52,6 +53,8 @@ describe('TerminalNavigationController', () => {
   let sent: Array<[string, number]>;
   let connected: boolean;
   let nav: TerminalNavigationController;
+
+  ensureNoDisposablesAreLeakedInTestSuite();
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -133,6 +136,16 @@ describe('TerminalNavigationController', () => {
     expect(sent).toEqual([]);
     expect(nav.direction).toBe(D.right);
     expect(nav.fast).toBe(false);
+  });
+
+  it('starts no repeat for a drag that arrives after the controller was disposed', () => {
+    nav.handleEvent(event('navigationStart'));
+    nav.dispose();
+    drag(10);
+    drag(96);
+    sent.length = 0;
+    vi.advanceTimersByTime(500);
+    expect(sent).toEqual([]);
   });
 
   it('keeps the running timer when the interval stays the same', () => {

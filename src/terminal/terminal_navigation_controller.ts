@@ -2,6 +2,7 @@
 // at two speeds once the drag goes far enough, and holds what the
 // navigation pad draws.
 import { ChangeNotifier } from '../core/change_notifier';
+import { DisposableStore, toDisposable, type Disposable } from '../core/disposable';
 import { hapticFeedback, selectionClick } from '../platform/haptics';
 
 export enum TerminalNavigationDirection {
@@ -74,7 +75,9 @@ export class TerminalNavigationController extends ChangeNotifier {
   private _active = false;
   private _fast = false;
   private anchor = 0;
-  private repeatTimer: ReturnType<typeof setInterval> | null = null;
+  /** The repeat while a direction is held; in the store, so it ends with the controller. */
+  private repeat: Disposable | null = null;
+  private readonly owned = new DisposableStore();
   private repeatInterval: number | null = null;
   private lastHapticAt: number | null = null;
 
@@ -130,7 +133,8 @@ export class TerminalNavigationController extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.stopRepeat();
+    this.repeat = null;
+    this.owned.dispose();
     super.dispose();
   }
 
@@ -180,18 +184,20 @@ export class TerminalNavigationController extends ChangeNotifier {
       this.stopRepeat();
       return;
     }
-    if (this.repeatTimer !== null && this.repeatInterval === wanted) return;
+    if (this.repeat !== null && this.repeatInterval === wanted) return;
     this.stopRepeat();
     this.repeatInterval = wanted;
-    this.repeatTimer = setInterval(() => {
+    const timer = setInterval(() => {
       const direction = this._direction;
       if (direction !== null && this.isEnabled()) this.send(direction, 1);
     }, wanted);
+    // A disposed controller's store clears the interval at once.
+    this.repeat = this.owned.add(toDisposable(() => clearInterval(timer)));
   }
 
   private stopRepeat(): void {
-    if (this.repeatTimer !== null) clearInterval(this.repeatTimer);
-    this.repeatTimer = null;
+    if (this.repeat !== null) this.owned.release(this.repeat);
+    this.repeat = null;
     this.repeatInterval = null;
   }
 

@@ -7,11 +7,14 @@ import { sha256Fingerprint } from '../../host/backend/ssh/known_hosts_store';
 import { setSshPromptTimeoutMs } from '../../host/backend/ssh/ssh_endpoint';
 import { encodeTerminalSize } from '../../host/backend/ssh/ssh_wire';
 import { everyControlCharacter } from '../fixtures/control_characters';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../support/disposable_leaks';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
 import { ONCE, REJECT, sshBackendHarness, TRUST } from '../support/ssh_endpoint_client';
 
 const sshd = () => testServer<SshdInfo>('sshd');
+// Made before the harness, so each test's check runs after the harness has closed its sessions and backend.
+ensureNoDisposablesAreLeakedInTestSuite();
 const harness = sshBackendHarness(() => ({ host: '127.0.0.1', port: sshd().port }));
 const start = harness.start;
 const dataDir = () => harness.dataDir();

@@ -3,12 +3,15 @@
 import { chmodSync, chownSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ensureNoDisposablesAreLeakedInTestSuite } from '../support/disposable_leaks';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo, type SshdRole } from '../support/servers/sshd';
 import { RemoteFixture } from '../support/remote_fixture';
 import { sshBackendHarness, type SshTestSession } from '../support/ssh_endpoint_client';
 
 const sshd = () => testServer<SshdInfo>('sshd');
+// Made before the harness, so each test's check runs after the harness has closed its sessions and backend.
+ensureNoDisposablesAreLeakedInTestSuite();
 const harness = sshBackendHarness(() => ({ host: '127.0.0.1', port: sshd().port }));
 const fixtures: RemoteFixture[] = [];
 afterEach(() => fixtures.splice(0).forEach((f) => f.remove()));

@@ -4,6 +4,7 @@
 // (dockerode), or the `docker` command on the Docker host; everything after
 // it goes to that engine. Payloads are never logged: "init" carries the SSH
 // password.
+import { DisposableStore, disposableTimeout, type Disposable } from '../../../src/core/disposable';
 import { readBool, readInt, readList, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
 import {
   DOCKER_ENDPOINT_PATH,
@@ -53,10 +54,11 @@ function requireId(value: unknown, what = 'container id'): string {
 class PausableDeadline {
   readonly expired: Promise<never>;
   private fire: () => void = () => undefined;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Holds the running timer; disposed once the limit expired or was stopped, which is the record of it being done. */
+  private readonly owned = new DisposableStore();
+  private timer: Disposable | null = null;
   private startedAt = 0;
   private paused = 0;
-  private done = false;
 
   constructor(
     private remaining: number,
@@ -72,25 +74,29 @@ class PausableDeadline {
   pause(): void {
     this.paused += 1;
     if (!this.timer) return;
-    clearTimeout(this.timer);
+    this.owned.release(this.timer);
     this.timer = null;
     this.remaining = Math.max(0, this.remaining - (Date.now() - this.startedAt));
   }
 
   resume(first = false): void {
     if (!first) this.paused = Math.max(0, this.paused - 1);
-    if (this.done || this.paused > 0 || this.timer) return;
+    if (this.owned.isDisposed || this.paused > 0 || this.timer) return;
     this.startedAt = Date.now();
-    this.timer = setTimeout(() => {
-      this.done = true;
-      this.fire();
-    }, this.remaining);
+    this.timer = disposableTimeout(
+      this.owned,
+      () => {
+        this.timer = null;
+        this.owned.dispose();
+        this.fire();
+      },
+      this.remaining,
+    );
   }
 
   stop(): void {
-    this.done = true;
-    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.owned.dispose();
   }
 }
 

@@ -5,6 +5,7 @@
 // the current turn of the event loop, or at once when a batch grows large. An
 // unfinished line that waits long (a progress bar) goes out as it is.
 import { StringDecoder } from 'node:string_decoder';
+import { DisposableStore, disposableTimeout, toDisposable, type Disposable } from '../../../src/core/disposable';
 
 const FLUSH_BYTES = 256 * 1024;
 const PARTIAL_WAIT_MS = 500;
@@ -28,14 +29,15 @@ export class LogLineBatcher {
   ];
   private batches: Batch[] = [];
   private bytes = 0;
-  private scheduled: ReturnType<typeof setImmediate> | null = null;
-  private partialTimer: ReturnType<typeof setTimeout> | null = null;
-  private ended = false;
+  private scheduled: Disposable | null = null;
+  private partialTimer: Disposable | null = null;
+  /** The pending flush and the partial-line timer; disposed at the end, which is the record of it. */
+  private readonly owned = new DisposableStore();
 
   constructor(private readonly send: (isStderr: boolean, lines: string[]) => void) {}
 
   push(isStderr: boolean, chunk: Buffer): void {
-    if (this.ended) return;
+    if (this.owned.isDisposed) return;
     const state = this.streams[isStderr ? 1 : 0];
     let text = state.partial + state.decoder.write(chunk);
     let start = 0;
@@ -58,19 +60,16 @@ export class LogLineBatcher {
 
   /** Sends everything left, the unfinished lines included. */
   end(): void {
-    if (this.ended) return;
+    if (this.owned.isDisposed) return;
     this.takePartials();
     this.flush();
-    this.ended = true;
-    if (this.partialTimer) clearTimeout(this.partialTimer);
+    this.owned.dispose();
   }
 
   /** Drops what is waiting (the channel closed). */
   discard(): void {
-    this.ended = true;
     this.batches = [];
-    if (this.scheduled) clearImmediate(this.scheduled);
-    if (this.partialTimer) clearTimeout(this.partialTimer);
+    this.owned.dispose();
   }
 
   private add(isStderr: boolean, line: string): void {
@@ -82,16 +81,19 @@ export class LogLineBatcher {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.batches.length === 0) return;
-    this.scheduled = setImmediate(() => {
+    if (this.scheduled || this.batches.length === 0 || this.owned.isDisposed) return;
+    const immediate = setImmediate(() => {
+      this.owned.forget(handle);
       this.scheduled = null;
       this.flush();
     });
+    const handle = toDisposable(() => clearImmediate(immediate));
+    this.scheduled = this.owned.add(handle);
   }
 
   private flush(): void {
     if (this.scheduled) {
-      clearImmediate(this.scheduled);
+      this.owned.release(this.scheduled);
       this.scheduled = null;
     }
     const batches = this.batches;
@@ -109,16 +111,19 @@ export class LogLineBatcher {
   }
 
   private armPartialTimer(): void {
-    if (this.partialTimer) clearTimeout(this.partialTimer);
-    this.partialTimer = setTimeout(() => {
-      this.partialTimer = null;
-      if (this.ended) return;
-      this.streams.forEach((state, index) => {
-        if (state.partial === '') return;
-        this.add(index === 1, state.partial);
-        state.partial = '';
-      });
-      this.flush();
-    }, PARTIAL_WAIT_MS);
+    if (this.partialTimer) this.owned.release(this.partialTimer);
+    this.partialTimer = disposableTimeout(
+      this.owned,
+      () => {
+        this.partialTimer = null;
+        this.streams.forEach((state, index) => {
+          if (state.partial === '') return;
+          this.add(index === 1, state.partial);
+          state.partial = '';
+        });
+        this.flush();
+      },
+      PARTIAL_WAIT_MS,
+    );
   }
 }

@@ -21,6 +21,8 @@
 // a file or a message.
 import { createRequire } from 'node:module';
 import type { Client, ClientChannel, FileEntryWithStats, InputAttributes, OpenMode, SFTPWrapper, Stats } from 'ssh2';
+import { DisposableStore } from '../../../src/core/disposable';
+import { listenTo } from '../../event_listeners';
 import type { RuntimeCommands } from './runtime_commands';
 import type { SshConnection } from './ssh_connection';
 import { SshAuthType } from './ssh_wire';
@@ -58,26 +60,25 @@ export function sftpCode(error: unknown): number {
 
 /** Promise forms of the SFTP calls the file methods use. */
 export class SftpSession {
-  private closed = false;
+  /** The channel's listeners and the owner's end hook; disposed when the channel ends, which is the session's end. */
+  private readonly owned = new DisposableStore();
 
   constructor(
     readonly sftp: SFTPWrapper,
     /** True when the server runs with root rights through sudo. */
     readonly sudo: boolean,
-    private readonly onEnd: () => void,
+    onEnd: () => void,
   ) {
-    const end = () => {
-      if (this.closed) return;
-      this.closed = true;
-      this.onEnd();
-    };
-    sftp.on('close', end);
-    sftp.on('end', end);
+    this.owned.add(onEnd);
+    const end = () => this.owned.dispose();
+    this.owned.add(listenTo(sftp, 'close', end));
+    this.owned.add(listenTo(sftp, 'end', end));
+    // Stays after the end: an error event with no listener would throw in the host.
     sftp.on('error', end);
   }
 
   get isOpen(): boolean {
-    return !this.closed;
+    return !this.owned.isDisposed;
   }
 
   private call<T>(work: (done: (error: Error | null | undefined, value?: T) => void) => void): Promise<T> {
@@ -195,7 +196,9 @@ export class SftpSession {
     return this.call((done) => this.sftp.chown(path, uid, gid, done));
   }
 
+  /** Ends the session from this side: it is closed from now on, whether or not the channel still answers. */
   end(): void {
+    this.owned.dispose();
     this.sftp.end();
   }
 }

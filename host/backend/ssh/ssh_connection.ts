@@ -6,6 +6,8 @@
 import { existsSync } from 'node:fs';
 import type net from 'node:net';
 import { Client, type AnyAuthMethod, type AuthenticationType, type ClientChannel, type ConnectConfig, type ParsedKey, type Prompt } from 'ssh2';
+import { DisposableStore, disposableTimeout, type Disposable } from '../../../src/core/disposable';
+import { listenTo } from '../../event_listeners';
 import { connectTcp, connectThroughProxy, usesProxy } from '../proxy_connect';
 import { checkHostKey, HostKeyError, hostKeyNotConfirmed, preferredHostKeyAlgorithms, type HostKeyIdentity } from './host_key_check';
 import type { KnownHostsStore } from './known_hosts_store';
@@ -51,11 +53,12 @@ export interface CommandOutcome {
 
 /** A time budget that stops while the user is being asked something. */
 class PausableDeadline {
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Holds the running timer; disposed once the budget expired or was stopped, which is the record of it being done. */
+  private readonly owned = new DisposableStore();
+  private timer: Disposable | null = null;
   private remaining: number;
   private startedAt = 0;
   private paused = 0;
-  private done = false;
 
   constructor(
     ms: number,
@@ -65,17 +68,22 @@ class PausableDeadline {
   }
 
   start(): void {
-    if (this.done || this.timer || this.paused > 0) return;
+    if (this.owned.isDisposed || this.timer || this.paused > 0) return;
     this.startedAt = Date.now();
-    this.timer = setTimeout(() => {
-      this.done = true;
-      this.onExpire();
-    }, this.remaining);
+    this.timer = disposableTimeout(
+      this.owned,
+      () => {
+        this.timer = null;
+        this.owned.dispose();
+        this.onExpire();
+      },
+      this.remaining,
+    );
   }
 
   async pauseWhile<T>(work: () => Promise<T>): Promise<T> {
     if (this.timer) {
-      clearTimeout(this.timer);
+      this.owned.release(this.timer);
       this.timer = null;
       this.remaining = Math.max(0, this.remaining - (Date.now() - this.startedAt));
     }
@@ -89,9 +97,8 @@ class PausableDeadline {
   }
 
   stop(): void {
-    this.done = true;
-    if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.owned.dispose();
   }
 }
 
@@ -117,7 +124,8 @@ function errnoCode(error: unknown): string {
 
 export class SshConnection {
   private readonly closeHooks = new Set<() => void>();
-  private ended = false;
+  /** The client's end listeners and the end's work; disposed when the connection ends, which is the record of it. */
+  private readonly owned = new DisposableStore();
   private execRunning = 0;
   private readonly execQueue: Array<() => void> = [];
 
@@ -127,17 +135,23 @@ export class SshConnection {
     /** What the connection reaches, as named in messages. */
     readonly where: string,
   ) {
-    client.on('close', () => this.markEnded());
-    client.on('end', () => this.markEnded());
+    // Released newest first: the listeners go, queued commands fail, then the close hooks run.
+    this.owned.add(() => this.runCloseHooks());
+    this.owned.add(() => {
+      // Queued commands now fail at once with "closed".
+      for (const next of this.execQueue.splice(0)) next();
+    });
+    this.owned.add(listenTo(client, 'close', () => this.markEnded()));
+    this.owned.add(listenTo(client, 'end', () => this.markEnded()));
   }
 
   get isOpen(): boolean {
-    return !this.ended;
+    return !this.owned.isDisposed;
   }
 
   /** Runs `hook` once when the connection ends; returns its undo. */
   onClose(hook: () => void): () => void {
-    if (this.ended) {
+    if (!this.isOpen) {
       queueMicrotask(hook);
       return () => undefined;
     }
@@ -199,7 +213,7 @@ export class SshConnection {
    * refuses channels beyond its MaxSessions (10 by default), so the rest wait.
    */
   exec(command: string, callback: (error: Error | undefined, channel: ClientChannel) => void, attempt = 0): void {
-    if (this.ended) return callback(new Error(`SSH connection to ${this.where} is closed`), undefined as never);
+    if (!this.isOpen) return callback(new Error(`SSH connection to ${this.where} is closed`), undefined as never);
     if (this.execRunning >= MAX_EXEC_CHANNELS) {
       this.execQueue.push(() => this.exec(command, callback, attempt));
       return;
@@ -234,10 +248,10 @@ export class SshConnection {
   }
 
   private markEnded(): void {
-    if (this.ended) return;
-    this.ended = true;
-    // Queued commands now fail at once with "closed".
-    for (const next of this.execQueue.splice(0)) next();
+    this.owned.dispose();
+  }
+
+  private runCloseHooks(): void {
     for (const hook of [...this.closeHooks]) {
       try {
         hook();

@@ -5,6 +5,7 @@
 import iconv from 'iconv-lite';
 import type { ClientChannel } from 'ssh2';
 import { hasControlCharacter } from '../../../src/core/control_characters';
+import { DisposableStore, toDisposable, type Disposable } from '../../../src/core/disposable';
 import { readMap, readString } from '../../../src/core/json_readers';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import { defaultDataDir } from '../../secure_storage/secure_storage_plugin';
@@ -128,7 +129,9 @@ class SshEndpointSession {
   private runtime: RuntimeCommands | null = null;
   private shell: ClientChannel | null = null;
   private charset: ShellCharset | null = null;
-  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private heartbeat: Disposable | null = null;
+  /** The heartbeat while it runs; disposed when the session tears down. */
+  private readonly owned = new DisposableStore();
   private heartbeatSeconds = 0;
   private readonly tunnels = new Map<string, { addr: string; tunnel: OpenTunnel }>();
   private automation: SshAutomation | null = null;
@@ -293,10 +296,11 @@ class SshEndpointSession {
 
   /** Ctrl-U and Enter after the configured idle time, as the asset asks. */
   private armHeartbeat(): void {
-    if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.heartbeat) this.owned.release(this.heartbeat);
     this.heartbeat = null;
     if (this.heartbeatSeconds <= 0 || !this.shell) return;
-    this.heartbeat = setInterval(() => this.shell?.write('\x15\r'), this.heartbeatSeconds * 1000);
+    const timer = setInterval(() => this.shell?.write('\x15\r'), this.heartbeatSeconds * 1000);
+    this.heartbeat = this.owned.add(toDisposable(() => clearInterval(timer)));
   }
 
   private resize(bytes: Uint8Array): void {
@@ -371,8 +375,8 @@ class SshEndpointSession {
   private teardown(): void {
     this.phase = 'ended';
     this.automation?.stop();
-    if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
+    this.owned.dispose();
     this.shell = null;
     this.connection?.close();
   }

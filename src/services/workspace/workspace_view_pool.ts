@@ -26,7 +26,6 @@ export class WorkspaceViewPool extends ChangeNotifier {
   private readonly _connectingRuntimes = new Map<string, WorkspaceViewRuntime>();
   private readonly _listening = new Map<WorkspaceViewRuntime, Unsubscribe>();
   private _activeViewId: string | null = null;
-  private _disposed = false;
 
   constructor(
     readonly runtimeFactory: WorkspaceRuntimeFactory,
@@ -36,7 +35,7 @@ export class WorkspaceViewPool extends ChangeNotifier {
   }
 
   private _assertActive(): void {
-    if (this._disposed) throw new StateError('WorkspaceViewPool is disposed');
+    if (this.isDisposed) throw new StateError('WorkspaceViewPool is disposed');
   }
 
   // Reading -------------------------------------------------------------------------
@@ -123,7 +122,7 @@ export class WorkspaceViewPool extends ChangeNotifier {
     if (this._connecting.get(viewId) !== future) return;
     this._connecting.delete(viewId);
     this._connectingRuntimes.delete(viewId);
-    if (!this._disposed) this.notifyListeners();
+    if (!this.isDisposed) this.notifyListeners();
   }
 
   private async _performConnect(session: WorkspaceViewSession, entry: WorkspaceViewEntry | null): Promise<ConnectResult> {
@@ -134,7 +133,7 @@ export class WorkspaceViewPool extends ChangeNotifier {
         const made = this.runtimeFactory(session);
         runtime = made instanceof Promise ? await made : made;
         // Disposed while the kind's code loaded: the new runtime never connects.
-        if (this._disposed) {
+        if (this.isDisposed) {
           runtime.dispose();
           return null;
         }
@@ -145,7 +144,7 @@ export class WorkspaceViewPool extends ChangeNotifier {
         const error = runtime.connectionError?.trim();
         throw error ? new WorkspaceConnectionException(error) : connectNotCompletedException();
       }
-      if (this._disposed) {
+      if (this.isDisposed) {
         if (!reuse) runtime.dispose();
         return null;
       }
@@ -242,22 +241,22 @@ export class WorkspaceViewPool extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this.isDisposed) return;
+    // Disposed first: what the releases below set off finds the pool gone.
+    super.dispose();
     for (const entry of this._entries.values()) this._release(entry.runtime);
     for (const runtime of this._connectingRuntimes.values()) runtime.dispose();
     this._entries.clear();
     this._connectingRuntimes.clear();
     this._connecting.clear();
     this._activeViewId = null;
-    super.dispose();
   }
 
   private _listen(runtime: WorkspaceViewRuntime): void {
     this._listening.set(
       runtime,
       runtime.addListener(() => {
-        if (!this._disposed) this.notifyListeners();
+        if (!this.isDisposed) this.notifyListeners();
       }),
     );
   }

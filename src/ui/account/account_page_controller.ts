@@ -4,7 +4,7 @@
 // countdowns that outlive the forms. Every server step goes through
 // `ServerAuthService`; toasts, dialogs and closing go through `AccountPageUi`.
 import { ChangeNotifier } from '../../core/change_notifier';
-import { DisposableStore } from '../../core/disposable';
+import { DisposableStore, disposableTimeout } from '../../core/disposable';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import type { AccountPreferences } from '../../services/account/account_preferences';
 import type { ServerAuthService } from '../../services/account/server_auth_service';
@@ -68,14 +68,12 @@ export class AccountPageController extends ChangeNotifier {
     }
     this.fields = fields;
     const alive = () => !this.isDisposed;
-    this.emailCodeCountdown = new Countdown(() => this._changed(), alive);
-    this.newEmailCodeCountdown = new Countdown(() => this._changed(), alive);
+    this.emailCodeCountdown = this.owned.add(new Countdown(() => this._changed(), alive));
+    this.newEmailCodeCountdown = this.owned.add(new Countdown(() => this._changed(), alive));
   }
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this.emailCodeCountdown.cancel();
-    this.newEmailCodeCountdown.cancel();
     this.owned.dispose();
     super.dispose();
   }
@@ -86,10 +84,14 @@ export class AccountPageController extends ChangeNotifier {
 
   /** A one-shot timer that is dropped with the page. */
   private _after(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      if (!this.isDisposed) run();
-    }, ms);
-    this.owned.add(() => clearTimeout(timer));
+    // Leaves the store when it fires.
+    disposableTimeout(
+      this.owned,
+      () => {
+        if (!this.isDisposed) run();
+      },
+      ms,
+    );
   }
 
   text(name: AccountFieldName): string {

@@ -2,21 +2,21 @@
 // the brightness the app would use. A choice is stored at once.
 import { Check, Monitor, Moon, Sun } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
-import type { Listenable } from '../../core/change_notifier';
 import { AppThemeCatalog, type AppThemeSpec, type AppThemeTone } from '../../core/theme/app_theme_catalog';
 import { platformBrightness, subscribePlatformBrightness, type PlatformBrightness } from '../../platform/appearance';
+import { preferenceKeys, type PreferenceKey } from '../../services/preference_keys';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { TolIconButton } from '../base/tol_icon_button';
 import { css, ellipsis } from '../base/tol_kit_style';
 import { TolTabs } from '../base/tol_tabs';
-import { useListenable } from '../base/use_listenable';
+import { useListenableKeys, type KeyedListenable } from '../base/use_listenable';
 import { AccountPageSurface } from './account_widgets';
 import { spreadCentredRow } from '../base/tol_layout_styles';
 import { pageTopBar, topBarLeading } from './account_styles';
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
 
-export interface AppearancePreferences extends Listenable {
+export interface AppearancePreferences extends KeyedListenable<PreferenceKey> {
   readonly themeMode: ThemeModeName;
   readonly appThemeId: string;
   setThemeMode(mode: ThemeModeName): Promise<void>;
@@ -28,6 +28,8 @@ export interface AppearanceSettingsPageProps {
   onBack: () => void;
 }
 
+const appearanceKeys = [preferenceKeys.themeMode, preferenceKeys.appThemeId];
+
 export function previewBrightness(mode: ThemeModeName, platform: PlatformBrightness): PlatformBrightness {
   return mode === 'system' ? platform : mode;
 }
@@ -37,7 +39,7 @@ function Heading({ text }: { text: string }) {
 }
 
 export function AppearanceSettingsPage({ preferences, onBack }: AppearanceSettingsPageProps) {
-  useListenable(preferences);
+  useListenableKeys(preferences, appearanceKeys);
   const l10n = useAppLocalizations();
   const platform = useSyncExternalStore(subscribePlatformBrightness, platformBrightness, platformBrightness);
   const brightness = previewBrightness(preferences.themeMode, platform);

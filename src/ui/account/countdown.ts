@@ -1,8 +1,11 @@
 // A seconds countdown shown on a button ("Send (42)"): starts at a value,
 // drops by one each second and stops at 0, or when its screen is gone.
-export class Countdown {
+import { DisposableStore, toDisposable, type Disposable } from '../../core/disposable';
+
+export class Countdown implements Disposable {
   value = 0;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private tick: Disposable | null = null;
+  private readonly owned = new DisposableStore();
 
   constructor(
     private readonly onChange: () => void,
@@ -17,7 +20,7 @@ export class Countdown {
     this.cancel();
     this.value = seconds;
     this.onChange();
-    this.timer = setInterval(() => {
+    const timer = setInterval(() => {
       if (!this.alive()) {
         this.cancel();
         return;
@@ -30,10 +33,17 @@ export class Countdown {
       }
       this.onChange();
     }, 1000);
+    this.tick = this.owned.add(toDisposable(() => clearInterval(timer)));
   }
 
   cancel(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    if (this.tick !== null) this.owned.release(this.tick);
+    this.tick = null;
+  }
+
+  /** Stops for good: a start after this ticks no more. */
+  dispose(): void {
+    this.tick = null;
+    this.owned.dispose();
   }
 }

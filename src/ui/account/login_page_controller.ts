@@ -111,14 +111,12 @@ export class LoginPageController extends ChangeNotifier {
     }
     this.fields = fields;
     const alive = () => !this.isDisposed;
-    this.codeCountdown = new Countdown(() => this._changed(), alive);
-    this.goLoginCountdown = new Countdown(() => this._changed(), alive);
+    this.codeCountdown = this.owned.add(new Countdown(() => this._changed(), alive));
+    this.goLoginCountdown = this.owned.add(new Countdown(() => this._changed(), alive));
   }
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this.codeCountdown.cancel();
-    this.goLoginCountdown.cancel();
     this.owned.dispose();
     super.dispose();
   }

@@ -3,7 +3,7 @@
 // list (sort, hidden files, word wrap). Each control stores its value at once;
 // the page shows whatever the preferences hold and rebuilds when they change.
 import { ArrowDownUp, Eye, Globe, Highlighter, History, Lightbulb, RefreshCw, Type, WrapText } from 'lucide-react';
-import type { Listenable } from '../../core/change_notifier';
+import { preferenceKeys, type PreferenceKey } from '../../services/preference_keys';
 import { selectionClick } from '../../platform/haptics';
 import { platformName } from '../../platform/device_info';
 import { useAppLocalizations } from '../base/localizations_scope';
@@ -11,7 +11,7 @@ import { useOverlayContext } from '../base/overlay_host';
 import { TolPageHeader } from '../base/tol_page_header';
 import { css, useKitTheme } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
-import { useListenable } from '../base/use_listenable';
+import { useListenableKeys, type KeyedListenable } from '../base/use_listenable';
 import { TolmerListItem } from '../common/tolmer_list_item';
 import { TolmerPanel } from '../common/tolmer_section';
 import { AndroidAppUpdateCoordinator, type AppUpdateServiceFactory, type UpdatePreferences } from './android_app_update';
@@ -30,7 +30,7 @@ export function sftpSortFromCode(code: string): TerminalFileSortName {
 }
 
 /** What the settings page reads and writes of the app's preferences. */
-export interface SettingsPreferences extends UpdatePreferences, Listenable {
+export interface SettingsPreferences extends UpdatePreferences, KeyedListenable<PreferenceKey> {
   readonly localeCode: string;
   readonly terminalFontSize: number;
   readonly terminalFontFamily: string;
@@ -49,6 +49,20 @@ export interface SettingsPreferences extends UpdatePreferences, Listenable {
   setSftpFileSettings(value: { editorWordWrap: boolean; showHiddenFiles: boolean; sort: string }): Promise<void>;
 }
 
+/** The settings the page shows. */
+const settingsKeys = [
+  preferenceKeys.localeCode,
+  preferenceKeys.automaticUpdateCheckEnabled,
+  preferenceKeys.terminalFontSize,
+  preferenceKeys.terminalFontFamily,
+  preferenceKeys.terminalHighlightEnabled,
+  preferenceKeys.terminalCommandSuggestionsEnabled,
+  preferenceKeys.terminalCommandHistoryEnabled,
+  preferenceKeys.sftpFileSort,
+  preferenceKeys.sftpShowHiddenFiles,
+  preferenceKeys.sftpEditorWordWrap,
+];
+
 export interface SettingsPageProps {
   preferences: SettingsPreferences;
   onBack: () => void;
@@ -62,7 +76,7 @@ function SectionTitle({ text }: { text: string }) {
 }
 
 export function SettingsPage({ preferences, onBack, makeUpdateService }: SettingsPageProps) {
-  useListenable(preferences);
+  useListenableKeys(preferences, settingsKeys);
   const l10n = useAppLocalizations();
   const overlay = useOverlayContext();
   const { kit, scheme, colors } = useKitTheme();

@@ -23,7 +23,8 @@ import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayContext } from '../base/overlay_host';
 import { TolIconButton } from '../base/tol_icon_button';
 import { css, cssAlpha, ellipsis, useKitTheme, fontOf } from '../base/tol_kit_style';
-import { useListenable } from '../base/use_listenable';
+import { preferenceKeys } from '../../services/preference_keys';
+import { useListenable, useListenableKeys } from '../base/use_listenable';
 import { useOwned } from '../base/use_owned';
 import { TolmerEmptyState } from '../common/tolmer_empty_state';
 import { TolmerGlossyIconBadge } from '../common/tolmer_icon_badge';
@@ -57,6 +58,9 @@ export interface MobileDashboardViewProps {
   /** Loads the sources; the metrics service unless given. */
   makeLoader?: () => DashboardMetricsLoader;
 }
+
+/** The settings the view draws with (the language tag is read when a load starts). */
+const dashboardKeys = [preferenceKeys.dashboardDataMaskingEnabled];
 
 const headerHeight = 72;
 const collapseDistance = 80;
@@ -95,7 +99,7 @@ function useController(props: MobileDashboardViewProps): MobileDashboardControll
 
 export function MobileDashboardView(props: MobileDashboardViewProps) {
   const controller = useListenable(useController(props));
-  useListenable(props.preferences);
+  useListenableKeys(props.preferences, dashboardKeys);
   const { colors } = useKitTheme();
   const l10n = useAppLocalizations();
   const dashboard = controller.selectedDashboard;

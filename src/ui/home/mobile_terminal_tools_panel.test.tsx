@@ -23,6 +23,9 @@ class Preferences extends ChangeNotifier {
   async setThemeMode() {}
   async setAppThemeId() {}
   async setTerminalAppearance() {}
+  addKeyListener() {
+    return () => undefined;
+  }
 }
 
 class Enhanced extends ChangeNotifier implements TerminalToolsEnhancedController {
