@@ -2,11 +2,13 @@
 // queries of the store and of the sync workers. No cache: every read builds
 // fresh records. Calls on one object run one at a time; a transaction holds
 // the object until it ends.
-import { readNumber, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
 import { SerialChain } from '../core/serial_chain';
-import { AssetConfModel, dateToMillis } from '../models/asset_conf_model';
+import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
 import { hasSqliteCode, openSqlite, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/sqlite_connection';
+import { assetColumnNames, assetRowValues, readDbInt, readDbText as text, rowToModel, unsyncedAssetTypes } from './asset_row';
+
+export { rowToModel, unsyncedAssetTypes };
 
 export const assetDatabaseFileName = 'tolmer_asset_config.sqlite';
 
@@ -40,7 +42,7 @@ const indexes: Array<[string, string, boolean]> = [
   ['idx_assets_visible_member_updated', 'member_id, updated', true],
 ];
 
-const columns = 'id, member_id, type, dir_path, name, keyword, description, data_json, del_flag, sort, accessed, updated, created, extra_json';
+const columns = assetColumnNames.join(', ');
 const placeholders = Array.from({ length: 14 }, () => '?').join(', ');
 const insertRow = `INSERT INTO assets (${columns}) VALUES (${placeholders})`;
 const replaceRow = `INSERT OR REPLACE INTO assets (${columns}) VALUES (${placeholders})`;
@@ -120,69 +122,8 @@ interface AssetFileSchema {
   version: number | null;
 }
 
-/** Kinds that sync never reads or merges. */
-export const unsyncedAssetTypes: readonly AssetType[] = [AssetType.setting, AssetType.hotkey, AssetType.repositorySource];
-
 export function inClause(column: string, count: number): string {
   return `${column} IN (${Array.from({ length: count }, () => '?').join(', ')})`;
-}
-
-/** The database's integer reader: none stays none, and so does a text that does not parse. */
-function readDbInt(value: SqlValue | undefined): number | null {
-  return value === null || value === undefined ? null : readWholeInt(value);
-}
-
-function text(value: SqlValue | undefined): string | null {
-  return value === null || value === undefined ? null : textForm(typeof value === 'bigint' ? Number(value) : value);
-}
-
-export function rowToModel(row: SqlRow): AssetConfModel {
-  let extra: JsonMap = {};
-  const extraText = text(row.extra_json);
-  if (extraText !== null && extraText.trim() !== '') {
-    try {
-      const parsed: unknown = JSON.parse(extraText);
-      // Parsed just now: the map is this row's own.
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) extra = parsed as JsonMap;
-    } catch {
-      // a damaged extra_json gives no extra keys
-    }
-  }
-  const json: JsonMap = extra;
-  json.id = text(row.id) ?? '';
-  json.memberId = text(row.member_id);
-  json.type = readDbInt(row.type) ?? 0;
-  json.dirPath = text(row.dir_path) ?? '/';
-  json.name = text(row.name) ?? '';
-  json.keyword = text(row.keyword) ?? '';
-  json.description = text(row.description);
-  json.data = text(row.data_json) ?? '{}';
-  json.delFlag = text(row.del_flag);
-  json.sort = readNumber(row.sort);
-  json.accessed = readDbInt(row.accessed);
-  json.updated = readDbInt(row.updated);
-  json.created = readDbInt(row.created) ?? Date.now();
-  return AssetConfModel.fromJson(json);
-}
-
-function rowValues(asset: AssetConfModel): SqlValue[] {
-  const json = asset.toJson({ encryptSensitiveFields: true });
-  return [
-    asset.id,
-    asset.memberId,
-    asset.typeCode,
-    asset.dirPath,
-    asset.name,
-    asset.keyword,
-    asset.description,
-    JSON.stringify(json.data),
-    asset.delFlag,
-    asset.sort,
-    asset.accessed ? dateToMillis(asset.accessed) : null,
-    asset.updated ? dateToMillis(asset.updated) : null,
-    dateToMillis(asset.created),
-    Object.keys(asset.extra).length === 0 ? null : JSON.stringify(asset.extra),
-  ];
 }
 
 /**
@@ -204,6 +145,13 @@ const selectVisible = `SELECT * FROM assets WHERE ${visible} ORDER BY ${storeOrd
 const selectAll = `SELECT * FROM assets ORDER BY ${storeOrder}`;
 const selectVisibleById = `SELECT * FROM assets WHERE id = ? AND ${visible} LIMIT 1`;
 const selectVisibleUnder = `SELECT * FROM assets WHERE ${visible} AND substr(dir_path, 1, length(?)) = ? ORDER BY ${storeOrder}`;
+
+// A text column is carried as text whatever SQLite holds in it (as the row reader reads it).
+const textColumns = new Set(['id', 'member_id', 'dir_path', 'name', 'keyword', 'description', 'data_json', 'del_flag', 'extra_json']);
+const memberRowsJsonSql =
+  `SELECT json_group_array(json_array(${assetColumnNames.map((c) => (textColumns.has(c) ? `CAST(a.${c} AS TEXT)` : `a.${c}`)).join(', ')}) ` +
+  'ORDER BY COALESCE(a.sort, a.created), a.dir_path, lower(a.name), a.id) AS rows ' +
+  'FROM (SELECT DISTINCT value AS id FROM json_each(?)) AS wanted JOIN assets AS a ON a.id = wanted.id WHERE a.member_id = ?';
 
 export interface AssetSummaryEntry {
   id: string;
@@ -333,7 +281,7 @@ export class AssetConfigDatabase {
   }
 
   private async write(asset: AssetConfModel, replace: boolean): Promise<void> {
-    await this.connection.run(replace ? replaceRow : insertRow, rowValues(asset));
+    await this.connection.run(replace ? replaceRow : insertRow, assetRowValues(asset));
   }
 
   private select(sql: string, params: SqlParams = []): Promise<AssetConfModel[]> {
@@ -365,6 +313,17 @@ export class AssetConfigDatabase {
       this.connection.all(`UPDATE assets SET member_id = ? WHERE ${visible} AND (member_id IS NULL OR trim(member_id) = '') RETURNING id`, [memberId]),
     );
     return rows.map((r) => text(r.id) ?? '');
+  }
+
+  /**
+   * `updateMemberId`, then the member's `memberSummaryList`, in one
+   * transaction: what a sync does first. The ids are the rows claimed.
+   */
+  claimForSync(memberId: string): Promise<{ claimed: string[]; summary: AssetSummaryEntry[] }> {
+    return this.transaction(async (tx) => {
+      const claimed = memberId === '' ? [] : await tx.updateMemberId(memberId);
+      return { claimed, summary: await tx.memberSummaryList(memberId) };
+    });
   }
 
   visibleAssets(): Promise<AssetConfModel[]> {
@@ -443,6 +402,18 @@ export class AssetConfigDatabase {
       ...distinct,
     ]);
     return rows.filter((a) => !unsyncedAssetTypes.includes(a.type));
+  }
+
+  /**
+   * The member's rows of the given ids, in store order, as one JSON text of
+   * value lists in `assetColumnNames` order: SQLite writes the text, so a
+   * bulk read crosses to another worker as one string instead of a row
+   * object each. Unsynced kinds are left to the reader to drop.
+   */
+  async memberRowsJson(ids: readonly string[], memberId: string): Promise<string> {
+    if (ids.length === 0) return '[]';
+    const row = await this.exclusive(() => this.connection.get(memberRowsJsonSql, [JSON.stringify(ids), memberId]));
+    return text(row?.rows) ?? '[]';
   }
 
   memberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {

@@ -604,10 +604,28 @@ export class AssetConfigService {
 
   async updateMemberId(memberId: string): Promise<void> {
     if (memberId === '') return;
+    await this.takeClaimed(await (await this.db()).updateMemberId(memberId), memberId);
+  }
+
+  /**
+   * A sync's first step on the sync worker: claims the unowned rows for the
+   * member, as `updateMemberId` does, and lists the member's rows
+   * (`getMemberSummaryList`), in one transaction.
+   */
+  async claimAndSummarize(memberId: string): Promise<AssetSummaryEntry[]> {
+    const { path } = await this.openedFile();
+    const { claimed, summary } = await runInBackgroundWorker<{ claimed: string[]; summary: AssetSummaryEntry[] }>('asset-sync', 'tolmer-asset-sync-claim', 'claimSummary', {
+      path,
+      memberId,
+    });
+    await this.takeClaimed(claimed, memberId);
+    return summary;
+  }
+
+  private async takeClaimed(claimed: readonly string[], memberId: string): Promise<void> {
     // Nothing claimed leaves the snapshot as it is; the claimed rows change
     // only their owner, so the snapshot takes it without reading them again,
     // unless it lacks one of them.
-    const claimed = await (await this.db()).updateMemberId(memberId);
     if (claimed.length === 0) return;
     this.file?.feed.announce();
     const owned: AssetConfModel[] = [];
@@ -625,17 +643,18 @@ export class AssetConfigService {
   }
 
   async getMemberAssetsByIds(ids: readonly string[], memberId: string): Promise<AssetConfModel[]> {
-    return (await this.getMemberAssetTransfersByIds(ids, memberId)).map(assetFromTransfer);
+    const { path } = await this.openedFile();
+    const transfers = await runInBackgroundWorker<AssetTransfer[]>('asset-sync', 'tolmer-asset-sync-member-assets', 'memberAssets', { path, ids: [...ids], memberId });
+    return transfers.map(assetFromTransfer);
   }
 
-  /** The same records in their worker form, for a caller that hands them to another worker as they are. */
-  async getMemberAssetTransfersByIds(ids: readonly string[], memberId: string): Promise<AssetTransfer[]> {
+  /**
+   * The member's rows of the given ids as the store worker's one JSON text
+   * (`memberRowsJson`), for a caller that hands them to another worker whole.
+   */
+  async getMemberAssetRowsJson(ids: readonly string[], memberId: string): Promise<string> {
     const { path } = await this.openedFile();
-    return runInBackgroundWorker<AssetTransfer[]>('asset-sync', 'tolmer-asset-sync-member-assets', 'memberAssets', {
-      path,
-      ids: [...ids],
-      memberId,
-    });
+    return runInBackgroundWorker<string>('asset-sync', 'tolmer-asset-sync-member-rows', 'memberRows', { path, ids: [...ids], memberId });
   }
 
   async getSerializedList({ all = false, memberId = null }: { all?: boolean; memberId?: string | null } = {}): Promise<JsonMap[]> {
