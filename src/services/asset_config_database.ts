@@ -148,10 +148,11 @@ const selectVisibleUnder = `SELECT * FROM assets WHERE ${visible} AND substr(dir
 
 // A text column is carried as text whatever SQLite holds in it (as the row reader reads it).
 const textColumns = new Set(['id', 'member_id', 'dir_path', 'name', 'keyword', 'description', 'data_json', 'del_flag', 'extra_json']);
-const memberRowsJsonSql =
+const rowsJsonSql =
   `SELECT json_group_array(json_array(${assetColumnNames.map((c) => (textColumns.has(c) ? `CAST(a.${c} AS TEXT)` : `a.${c}`)).join(', ')}) ` +
   'ORDER BY COALESCE(a.sort, a.created), a.dir_path, lower(a.name), a.id) AS rows ' +
-  'FROM (SELECT DISTINCT value AS id FROM json_each(?)) AS wanted JOIN assets AS a ON a.id = wanted.id WHERE a.member_id = ?';
+  'FROM (SELECT DISTINCT value AS id FROM json_each(?)) AS wanted JOIN assets AS a ON a.id = wanted.id';
+const memberRowsJsonSql = `${rowsJsonSql} WHERE a.member_id = ?`;
 
 export interface AssetSummaryEntry {
   id: string;
@@ -344,6 +345,13 @@ export class AssetConfigDatabase {
     return this.select(selectVisibleUnder, [path, path]);
   }
 
+  /** Which of the ids have a row, deleted ones included: `idExists` for many at once. */
+  async existingIds(ids: readonly string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.exclusive(() => this.connection.all('SELECT id FROM assets WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]));
+    return new Set(rows.map((r) => text(r.id) ?? ''));
+  }
+
   /** Whether any row, deleted ones included, has this id. */
   idExists(id: string): Promise<boolean> {
     return this.exclusive(async () => (await this.connection.get('SELECT 1 FROM assets WHERE id = ? LIMIT 1', [id])) !== undefined);
@@ -413,6 +421,13 @@ export class AssetConfigDatabase {
   async memberRowsJson(ids: readonly string[], memberId: string): Promise<string> {
     if (ids.length === 0) return '[]';
     const row = await this.exclusive(() => this.connection.get(memberRowsJsonSql, [JSON.stringify(ids), memberId]));
+    return text(row?.rows) ?? '[]';
+  }
+
+  /** The rows of the given ids, deleted ones included, as `memberRowsJson` gives them. */
+  async rowsJson(ids: readonly string[]): Promise<string> {
+    if (ids.length === 0) return '[]';
+    const row = await this.exclusive(() => this.connection.get(rowsJsonSql, [JSON.stringify(ids)]));
     return text(row?.rows) ?? '[]';
   }
 

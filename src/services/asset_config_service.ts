@@ -26,7 +26,8 @@ import { AssetConfigDatabase, assetDatabaseFileName, type AssetSummaryEntry } fr
 import { AssetChangedElsewhereError, mergeAssetEdit, type AssetEdit } from './asset_edit_merge';
 import { encodeHomeSnapshot, homeListAssetTypes, homeSnapshotKey, homeSnapshotRows, readHomeSnapshot } from './asset_home_snapshot';
 import { assetKeywordFor, duplicateNameForDatabase, normalizeAssetName } from './asset_naming';
-import { assetFromTransfer, isIntegralCode, type AssetTransfer, type MergeResult } from './asset_sync_transfer';
+import { assetsFromRowsJson } from './asset_row';
+import { assetFromTransfer, isIntegralCode, type AssetTransfer, type MergeOutcome, type MergeResult } from './asset_sync_transfer';
 
 export const legacyAssetsKey = 'tolmer.asset-config.assets.v1';
 export const migratedMarkerKey = 'tolmer.asset-config.sqlite.migrated.v1';
@@ -666,15 +667,16 @@ export class AssetConfigService {
     const kept = rows.filter(isAppSyncableServerRow);
     if (kept.length === 0) return { created: 0, updated: 0 };
     const file = await this.openedFile();
-    const result = await runInBackgroundWorker<MergeResult>('asset-sync', 'tolmer-asset-sync-merge', 'merge', {
+    const { created, updated, writtenJson } = await runInBackgroundWorker<MergeOutcome>('asset-sync', 'tolmer-asset-sync-merge', 'merge', {
       path: file.path,
       rows: kept,
       memberId: this._currentMemberId,
     });
     file.feed.announce();
     await this.preferences.setBool(migratedMarkerKey, true);
-    await this.reload();
-    return result;
+    // The rows the merge wrote, as it left them, replace theirs in the list; a deleted one leaves it.
+    this.remember(assetsFromRowsJson(writtenJson));
+    return { created, updated };
   }
 
   async clearAll(): Promise<void> {

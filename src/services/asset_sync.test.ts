@@ -84,6 +84,15 @@ describe('merging downloaded rows', () => {
     expect(store.findSync('b')?.updated?.getTime()).toBe(2000);
     expect(store.findSync(local.id)?.name).toBe('db1');
     expect(store.findSync(gone.id)).toBeNull();
+    // The list took the merged rows as written: a fresh read of the file finds the same.
+    const listed = store.assets;
+    await store.reload();
+    expect(store.assets).toEqual(listed);
+  });
+
+  it('counts a row sent twice in one merge as created once and then updated', async () => {
+    expect(await store.syncDecryptedServerList([row('twice', { name: 'first' }), row('twice', { name: 'second' })])).toEqual({ created: 1, updated: 1 });
+    expect(store.findSync('twice')?.name).toBe('second');
   });
 
   it('merges on its own connection while the app keeps reading and writing', async () => {

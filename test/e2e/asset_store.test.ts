@@ -56,6 +56,12 @@ it('sync reads and merges run on a worker with its own connection to the same fi
   const names = (await call<Array<{ name: string }>>(page, 'list')).map((a) => a.name);
   expect(names.sort()).toEqual(['db1', 'db1-1']);
   expect((await call<unknown[]>(page, 'serialized')).length).toBe(2);
+  const claimed = await call<Array<{ id: string }>>(page, 'claim', 'm');
+  expect(claimed.map((e) => e.id)).toContain('remote');
+  expect(claimed).toHaveLength(2);
+  // The upload's bulk read: one text of value lists, SQLite writing the JSON.
+  const rows = await call<unknown[][]>(page, 'memberRows', [...claimed.map((e) => e.id), 'remote', 'missing'], 'm');
+  expect(rows.map((r) => [r.length, r[1], r[4]]).sort()).toEqual([[14, 'm', 'db1'], [14, 'm', 'db1-1']]);
 });
 
 it('two tabs on one file see and build on each other\'s changes', async () => {

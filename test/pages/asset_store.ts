@@ -62,6 +62,8 @@ Object.assign(window, {
     notices: () => notices,
     merge: async (rows: Record<string, unknown>[]) => (await store()).syncDecryptedServerList(rows),
     serialized: async () => (await store()).getSerializedList(),
+    claim: async (memberId: string) => (await store()).claimAndSummarize(memberId),
+    memberRows: async (ids: string[], memberId: string) => JSON.parse(await (await store()).getMemberAssetRowsJson(ids, memberId)) as unknown[][],
     databasePath: async () => (await store()).databasePath,
     /** A second connection in this page's SQLite worker inserts one id twice. */
     insertTwice: async () => {
