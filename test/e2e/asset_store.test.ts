@@ -1,6 +1,9 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HostChannelRouter } from '../../host/channel_router';
+import { encryptAesStringForFrontend } from '../../src/models/asset_secret_fields';
+import { RsaPkcs1Cipher, RsaPrivateKey } from '../../src/services/account/rsa_pkcs1_cipher';
 import { browserHostPerFile } from '../support/browser_host';
 import { startTestHost } from '../support/test_host';
 
@@ -62,6 +65,27 @@ it('sync reads and merges run on a worker with its own connection to the same fi
   // The upload's bulk read: one text of value lists, SQLite writing the JSON.
   const rows = await call<unknown[][]>(page, 'memberRows', [...claimed.map((e) => e.id), 'remote', 'missing'], 'm');
   expect(rows.map((r) => [r.length, r[1], r[4]]).sort()).toEqual([[14, 'm', 'db1'], [14, 'm', 'db1-1']]);
+});
+
+it('encrypts the upload on the page\'s cipher worker in blocks the member\'s private key reads back', async () => {
+  const page = await storePage();
+  const id = await call<string>(page, 'addSsh', 'vault', 'pässword "1"');
+  await call(page, 'claim', 'm');
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
+  const spki = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+  const upload = await call<{ rowsJson: string; count: number; skipped: unknown[] }>(page, 'encryptForUpload', [id], 'm', spki);
+  expect(upload.count).toBe(1);
+  expect(upload.skipped).toEqual([]);
+  const [row] = JSON.parse(`[${upload.rowsJson}]`) as Array<Record<string, unknown>>;
+  expect(row).toMatchObject({ id, memberId: 'm', type: 2, name: null, keyword: null });
+  const blocks = JSON.parse(row.data as string) as string[];
+  const pkcs8 = privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64');
+  const clear = new RsaPkcs1Cipher({ privateKey: RsaPrivateKey.fromPkcs8Base64(pkcs8) }).decryptUtf8Chunks(blocks);
+  const data = JSON.parse(clear) as Record<string, unknown>;
+  expect(data).toMatchObject({ name: 'vault', host: 'example.test' });
+  // The password travels under the app's own field cipher inside the RSA blocks, never in the clear.
+  expect(clear).not.toContain('pässword');
+  expect(data.password).toBe(encryptAesStringForFrontend('pässword "1"'));
 });
 
 it('two tabs on one file see and build on each other\'s changes', async () => {
