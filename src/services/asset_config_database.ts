@@ -148,11 +148,13 @@ const selectVisibleUnder = `SELECT * FROM assets WHERE ${visible} AND substr(dir
 
 // A text column is carried as text whatever SQLite holds in it (as the row reader reads it).
 const textColumns = new Set(['id', 'member_id', 'dir_path', 'name', 'keyword', 'description', 'data_json', 'del_flag', 'extra_json']);
-const rowsJsonSql =
-  `SELECT json_group_array(json_array(${assetColumnNames.map((c) => (textColumns.has(c) ? `CAST(a.${c} AS TEXT)` : `a.${c}`)).join(', ')}) ` +
-  'ORDER BY COALESCE(a.sort, a.created), a.dir_path, lower(a.name), a.id) AS rows ' +
-  'FROM (SELECT DISTINCT value AS id FROM json_each(?)) AS wanted JOIN assets AS a ON a.id = wanted.id';
-const memberRowsJsonSql = `${rowsJsonSql} WHERE a.member_id = ?`;
+const rowValuesJson = `json_array(${assetColumnNames.map((c) => (textColumns.has(c) ? `CAST(${c} AS TEXT)` : c)).join(', ')})`;
+const wantedRows = 'FROM (SELECT DISTINCT value AS id FROM json_each(?)) AS wanted JOIN assets AS a ON a.id = wanted.id';
+const rowsJsonSql = `SELECT json_group_array(${rowValuesJson} ORDER BY ${storeOrder}) AS rows FROM (SELECT a.* ${wantedRows})`;
+/** The member's rows of the ids in parts of at most `?` rows (by id), each part's rows in store order. */
+const memberRowsJsonPartsSql =
+  `SELECT json_group_array(${rowValuesJson} ORDER BY ${storeOrder}) AS rows ` +
+  `FROM (SELECT a.*, (row_number() OVER (ORDER BY a.id) - 1) / CAST(? AS INTEGER) AS part ${wantedRows} WHERE a.member_id = ?) GROUP BY part ORDER BY part`;
 
 export interface AssetSummaryEntry {
   id: string;
@@ -419,9 +421,14 @@ export class AssetConfigDatabase {
    * object each. Unsynced kinds are left to the reader to drop.
    */
   async memberRowsJson(ids: readonly string[], memberId: string): Promise<string> {
-    if (ids.length === 0) return '[]';
-    const row = await this.exclusive(() => this.connection.get(memberRowsJsonSql, [JSON.stringify(ids), memberId]));
-    return text(row?.rows) ?? '[]';
+    return (await this.memberRowsJsonParts(ids, memberId, ids.length))[0] ?? '[]';
+  }
+
+  /** The same rows in parts of at most `partSize` rows, one text each, from one read: the parts of an upload's cipher workers. */
+  async memberRowsJsonParts(ids: readonly string[], memberId: string, partSize: number): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.exclusive(() => this.connection.all(memberRowsJsonPartsSql, [Math.max(1, Math.floor(partSize)), JSON.stringify(ids), memberId]));
+    return rows.map((r) => text(r.rows) ?? '[]');
   }
 
   /** The rows of the given ids, deleted ones included, as `memberRowsJson` gives them. */

@@ -650,12 +650,13 @@ export class AssetConfigService {
   }
 
   /**
-   * The member's rows of the given ids as the store worker's one JSON text
-   * (`memberRowsJson`), for a caller that hands them to another worker whole.
+   * The member's rows of the given ids as the store worker's JSON texts
+   * (`memberRowsJsonParts`), in parts of at most `partSize` rows from one
+   * read, for a caller that hands each part to another worker whole.
    */
-  async getMemberAssetRowsJson(ids: readonly string[], memberId: string): Promise<string> {
+  async getMemberAssetRowsJson(ids: readonly string[], memberId: string, partSize = ids.length): Promise<string[]> {
     const { path } = await this.openedFile();
-    return runInBackgroundWorker<string>('asset-sync', 'tolmer-asset-sync-member-rows', 'memberRows', { path, ids: [...ids], memberId });
+    return runInBackgroundWorker<string[]>('asset-sync', 'tolmer-asset-sync-member-rows', 'memberRows', { path, ids: [...ids], memberId, partSize });
   }
 
   async getSerializedList({ all = false, memberId = null }: { all?: boolean; memberId?: string | null } = {}): Promise<JsonMap[]> {

@@ -202,14 +202,19 @@ describe('bulk reads', () => {
     db.prepare("INSERT INTO assets (id, member_id, type, dir_path, name, keyword, data_json, sort, updated, created, extra_json) VALUES ('odd', 'm', '2', '/x/', 42, 7, '{\"name\":\"odd\"}', '1.5', '99', 5, '{\"future\":[1,{\"k\":null}]}')").run();
     db.close();
     const ids = [a.id, b.id, hotkey.id, theirs.id, 'odd', a.id, 'missing'];
-    const text = await store.getMemberAssetRowsJson(ids, 'm');
+    const [text] = await store.getMemberAssetRowsJson(ids, 'm');
     const rebuilt = assetsFromRowsJson(text);
     expect(rebuilt.map((r) => r.id)).toEqual(['odd', a.id, b.id, hotkey.id]);
     expect(rebuilt.filter((r) => !unsyncedAssetTypes.includes(r.type))).toEqual(await store.getMemberAssetsByIds(ids, 'm'));
     expect(rebuilt[0]).toMatchObject({ name: '42', keyword: '7', dirPath: '/x/', sort: 1.5, extra: { future: [1, { k: null }] } });
     expect(rebuilt[1].data).toMatchObject({ password: 'pw', proxy: { password: 'pp' } });
-    expect(await store.getMemberAssetRowsJson([], 'm')).toBe('[]');
-    expect(await store.getMemberAssetRowsJson(['missing'], 'm')).toBe('[]');
+    // In parts of at most two rows, by id, each in store order.
+    const parts = (await store.getMemberAssetRowsJson(ids, 'm', 2)).map((part) => assetsFromRowsJson(part).map((r) => r.id));
+    const byId = [a.id, b.id, hotkey.id, 'odd'].sort();
+    expect(parts.map((p) => [...p].sort())).toEqual([byId.slice(0, 2), byId.slice(2)]);
+    expect(parts.flat().sort()).toEqual(byId);
+    expect(await store.getMemberAssetRowsJson([], 'm')).toEqual([]);
+    expect(await store.getMemberAssetRowsJson(['missing'], 'm')).toEqual([]);
   });
 
   it('claims and lists a member\'s rows in one step, the list taking the new owner', async () => {

@@ -96,7 +96,8 @@ export async function mergeServerAssetsWorker(path: string, rows: readonly JsonM
 serveBackgroundTasks({
   claimSummary: ({ path, memberId }: { path: string; memberId: string }) => withDatabase(path, (db) => db.claimForSync(memberId)),
   summary: ({ path, memberId }: { path: string; memberId: string }) => withDatabase(path, (db) => db.memberSummaryList(memberId)),
-  memberRows: ({ path, ids, memberId }: { path: string; ids: string[]; memberId: string }) => withDatabase(path, (db) => db.memberRowsJson(ids, memberId)),
+  memberRows: ({ path, ids, memberId, partSize }: { path: string; ids: string[]; memberId: string; partSize: number }) =>
+    withDatabase(path, (db) => db.memberRowsJsonParts(ids, memberId, partSize)),
   memberAssets: ({ path, ids, memberId }: { path: string; ids: string[]; memberId: string }) =>
     withDatabase(path, async (db) => (await db.memberAssetsByIds(ids, memberId)).map(assetToTransfer)),
   serializedList: ({ path, all, memberId }: { path: string; all: boolean; memberId: string | null }) =>

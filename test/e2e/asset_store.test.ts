@@ -63,8 +63,13 @@ it('sync reads and merges run on a worker with its own connection to the same fi
   expect(claimed.map((e) => e.id)).toContain('remote');
   expect(claimed).toHaveLength(2);
   // The upload's bulk read: one text of value lists, SQLite writing the JSON.
-  const rows = await call<unknown[][]>(page, 'memberRows', [...claimed.map((e) => e.id), 'remote', 'missing'], 'm');
+  const ids = [...claimed.map((e) => e.id), 'remote', 'missing'];
+  const [rows] = await call<unknown[][][]>(page, 'memberRows', ids, 'm');
   expect(rows.map((r) => [r.length, r[1], r[4]]).sort()).toEqual([[14, 'm', 'db1'], [14, 'm', 'db1-1']]);
+  // The same rows in parts of one row each, from one read.
+  const parts = await call<unknown[][][]>(page, 'memberRows', ids, 'm', 1);
+  expect(parts.map((part) => part.length)).toEqual([1, 1]);
+  expect(parts.flat().map((r) => r[4]).sort()).toEqual(['db1', 'db1-1']);
 });
 
 it('encrypts the upload on the page\'s cipher worker in blocks the member\'s private key reads back', async () => {

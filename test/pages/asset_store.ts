@@ -66,11 +66,12 @@ Object.assign(window, {
     claim: async (memberId: string) => (await store()).claimAndSummarize(memberId),
     /** The upload's rows of the ids as the sync makes them: read on the sync worker, encrypted on a cipher worker. */
     encryptForUpload: async (ids: string[], memberId: string, publicKey: string) => {
-      const rows = await (await store()).getMemberAssetRowsJson(ids, memberId);
+      const [rows] = await (await store()).getMemberAssetRowsJson(ids, memberId);
       await runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-prepare', 'prepare', { publicKey });
       return runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey });
     },
-    memberRows: async (ids: string[], memberId: string) => JSON.parse(await (await store()).getMemberAssetRowsJson(ids, memberId)) as unknown[][],
+    memberRows: async (ids: string[], memberId: string, partSize?: number) =>
+      (await (await store()).getMemberAssetRowsJson(ids, memberId, partSize)).map((part) => JSON.parse(part) as unknown[][]),
     databasePath: async () => (await store()).databasePath,
     /** A second connection in this page's SQLite worker inserts one id twice. */
     insertTwice: async () => {

@@ -121,24 +121,16 @@ export class ServerAssetSyncService {
   }
 
   /**
-   * The upload rows of the given ids, one part per cipher worker: the parts
-   * are read from the store one after another, and each is encrypted as soon
-   * as it is read, while the next one is read. Rows travel as JSON text both
-   * ways: one string crosses between workers far quicker than many objects.
+   * The upload rows of the given ids, one part per cipher worker: one read
+   * of the store gives every part (SQLite writes each part's JSON text), and
+   * the parts are encrypted at once. Rows travel as JSON text both ways: one
+   * string crosses between workers far quicker than many objects.
    */
   async _readAndEncrypt(ids: readonly string[], memberId: string, publicKey: string): Promise<EncryptedUpload> {
-    let reading: Promise<unknown> = Promise.resolve();
+    const workers = Math.max(1, Math.min(backgroundParallelism(maxRsaWorkers), Math.ceil(ids.length / 25)));
+    const parts = await this.assets.getMemberAssetRowsJson(ids, memberId, Math.ceil(ids.length / workers));
     const done = await Promise.all(
-      _parts(ids, 25).map((part) => {
-        const read = reading.then(() => this.assets.getMemberAssetRowsJson(part, memberId));
-        // A failed read leaves the parts after it unread.
-        reading = read;
-        return read.then((rows) =>
-          rows === '[]'
-            ? { rowsJson: '', count: 0, skipped: [] }
-            : runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey }),
-        );
-      }),
+      parts.map((rows) => runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey })),
     );
     const filled = done.filter((d) => d.count > 0);
     return { rowsJson: filled.map((d) => d.rowsJson).join(','), count: filled.reduce((n, d) => n + d.count, 0), skipped: done.flatMap((d) => d.skipped) };
