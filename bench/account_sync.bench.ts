@@ -19,7 +19,8 @@ import { installNodePlatform } from '../src/platform/node_platform';
 import { runInBackgroundWorker } from '../src/platform/workers';
 import { RepositorySource } from '../src/services/repository_source';
 import type { EncryptedUpload } from '../src/services/sync/asset_sync_rsa';
-import type { AssetTransfer } from '../src/services/asset_sync_transfer';
+import { assetRowValues } from '../src/services/asset_row';
+import { assetFromTransfer, type AssetTransfer } from '../src/services/asset_sync_transfer';
 import { openDevice, signIn, startAccountServerFixture } from '../test/support/account_fixture';
 
 const count = 10_000;
@@ -122,13 +123,15 @@ async function rsaFigures(): Promise<BenchFigure[]> {
     extra: {},
   }));
   const plain = Buffer.from(records.map((r) => JSON.stringify(r.data)).join(''), 'utf8');
+  // In the form the store worker hands them to the cipher's workers.
+  const rows = JSON.stringify(records.map((r) => assetRowValues(assetFromTransfer(r))));
 
   let ours = Infinity;
   for (let round = 0; round < 3; round++) {
     const start = performance.now();
-    const upload = await runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { records, publicKey: spki });
+    const upload = await runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey: spki });
     ours = Math.min(ours, performance.now() - start);
-    if (upload.rows.length !== records.length) throw new Error('the worker left records out');
+    if (upload.count !== records.length) throw new Error('the worker left records out');
   }
 
   const key = createPublicKey({ key: Buffer.from(spki, 'base64'), format: 'der', type: 'spki' });

@@ -4,7 +4,7 @@
 // them against a bare SELECT of the same rows on the same connection kind; a
 // sync merge of 10,000 rows on the worker against the same rows upserted with
 // bare statements on a worker started the same way.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -114,20 +114,29 @@ export default async function run(): Promise<BenchFigure[]> {
       select = Math.min(select, await bareSelect(store.databasePath));
     }
 
-    // Both merges write 10,000 new rows beside the 10,000 added above, into copies of one state.
+    // Both merges write 10,000 new rows beside the 10,000 added above, into copies of one state,
+    // a fresh copy each round; the best of a few rounds on each side, alternating.
+    const storeFile = store.databasePath;
     await store.close();
-    const bareFile = path.join(dir, 'bare-merge.sqlite');
-    const copy = await openSqlite(store.databasePath);
-    await copy.exec(`VACUUM INTO '${bareFile.replaceAll("'", "''")}'`);
+    const state = path.join(dir, 'before-merge.sqlite');
+    const copy = await openSqlite(storeFile);
+    await copy.exec(`VACUUM INTO '${state.replaceAll("'", "''")}'`);
     await copy.close();
-    const merge = await bareMerge(bareFile, serverRows('remote'));
+    let merge = Infinity;
+    let ours = Infinity;
+    for (let round = 0; round < 3; round++) {
+      const bareFile = path.join(dir, `bare-merge-${round}.sqlite`);
+      copyFileSync(state, bareFile);
+      merge = Math.min(merge, await bareMerge(bareFile, serverRows('remote')));
 
-    const reopened = await AssetConfigService.create(() => null);
-    start = performance.now();
-    const merged = await reopened.syncDecryptedServerList(serverRows('remote'));
-    const ours = performance.now() - start;
-    if (merged.created !== count) throw new Error(`merged ${merged.created} of ${count} rows`);
-    await reopened.close();
+      copyFileSync(state, storeFile);
+      const reopened = await AssetConfigService.create(() => null);
+      start = performance.now();
+      const merged = await reopened.syncDecryptedServerList(serverRows('remote'));
+      ours = Math.min(ours, performance.now() - start);
+      await reopened.close();
+      if (merged.created !== count) throw new Error(`merged ${merged.created} of ${count} rows`);
+    }
 
     return [
       { name: `store add of ${count} SSH assets`, value: adds, unit: 'ms', baseline: insertBaseline, limit: 3, better: 'lower' },

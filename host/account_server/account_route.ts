@@ -23,6 +23,8 @@ export const refuse = (message: string) => new AccountFailure(ResultCode.failed,
 
 export interface RouteRequest {
   body: unknown;
+  /** The body as it came, when it came as text. */
+  bodyText?: string;
   query: URLSearchParams;
   token: string;
   ip: string;

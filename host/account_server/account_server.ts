@@ -165,7 +165,7 @@ async function handle(router: AccountRouter, req: http.IncomingMessage, res: htt
     } catch {
       throw refuse('The request body is not valid JSON.');
     }
-    const data = await router.dispatch(route, { body, query: url.searchParams, token, ip, now: now() }, found);
+    const data = await router.dispatch(route, { body, bodyText: text, query: url.searchParams, token, ip, now: now() }, found);
     send(res, 200, successEnvelope(data));
   } catch (error) {
     if (error instanceof BodyRefused) {

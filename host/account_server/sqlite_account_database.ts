@@ -5,18 +5,26 @@ import Database from 'better-sqlite3';
 import type { AccountDatabase, AccountSql, SqlRow, SqlValue } from './account_database';
 
 const maxPrepared = 200;
+/** WAL pages beyond which a commit checkpoints at once, should the deferred checkpoint not have run. */
+const walBackstopPages = 8192;
+/** A write transaction's checkpoint waits this long, so it runs after the answer and once per burst. */
+const checkpointDelayMs = 50;
 
 export class SqliteAccountDatabase implements AccountDatabase {
   readonly dialect = 'sqlite' as const;
   private readonly db: Database.Database;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly direct: AccountSql;
+  private checkpoint: ReturnType<typeof setTimeout> | null = null;
 
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
+    // A large upload's commit would copy the log into the file before its
+    // answer: the copy runs after it instead (see scheduleCheckpoint).
+    this.db.pragma(`wal_autocheckpoint = ${walBackstopPages}`);
     // Each statement text is prepared once: a bulk write runs one row's statement many times.
     const prepared = new Map<string, Database.Statement>();
     const statement = (sql: string) => {
@@ -59,6 +67,7 @@ export class SqliteAccountDatabase implements AccountDatabase {
       try {
         const result = await work(this.direct);
         this.db.exec('COMMIT');
+        this.scheduleCheckpoint();
         return result;
       } catch (error) {
         this.db.exec('ROLLBACK');
@@ -67,8 +76,23 @@ export class SqliteAccountDatabase implements AccountDatabase {
     });
   }
 
+  /** Copies the log into the file in the queue's next free turn, a moment after the transaction's answer. */
+  private scheduleCheckpoint(): void {
+    if (this.checkpoint !== null) return;
+    this.checkpoint = setTimeout(() => {
+      void this.serial(async () => {
+        this.checkpoint = null;
+        if (this.db.open) this.db.pragma('wal_checkpoint(PASSIVE)');
+      }).catch((error: unknown) => console.error('Tolmer account server: checkpoint failed:', error instanceof Error ? error.message : String(error)));
+    }, checkpointDelayMs);
+    this.checkpoint.unref();
+  }
+
   async close(): Promise<void> {
+    if (this.checkpoint !== null) clearTimeout(this.checkpoint);
+    this.checkpoint = null;
     await this.queue;
+    // Closing the last connection checkpoints the log.
     this.db.close();
   }
 }

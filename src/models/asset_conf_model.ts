@@ -79,6 +79,15 @@ function present(value: unknown): boolean {
 const keep = Symbol('keep');
 type Keep = typeof keep;
 
+// Module functions rather than closures made on each copy: a sync copies thousands of records at once.
+function _given<K extends keyof AssetCopyWith>(changes: AssetCopyWith, key: K): AssetCopyWith[K] | Keep {
+  return Object.prototype.hasOwnProperty.call(changes, key) ? changes[key] : keep;
+}
+
+function pick<T>(value: T | Keep | undefined, old: T): T {
+  return value === keep || value === undefined ? old : value;
+}
+
 export interface AssetConfModelInit {
   id: string;
   memberId?: string | null;
@@ -207,9 +216,6 @@ export class AssetConfModel {
   }
 
   copyWith(changes: AssetCopyWith = {}): AssetConfModel {
-    const given = <K extends keyof AssetCopyWith>(key: K): AssetCopyWith[K] | Keep =>
-      Object.prototype.hasOwnProperty.call(changes, key) ? changes[key] : keep;
-    const pick = <T>(value: T | Keep | undefined, old: T): T => (value === keep || value === undefined ? old : value);
     return new AssetConfModel({
       id: this.id,
       type: this.type,
@@ -220,12 +226,12 @@ export class AssetConfModel {
       dirPath: changes.dirPath ?? this.dirPath,
       name: changes.name ?? this.name,
       keyword: changes.keyword ?? this.keyword,
-      memberId: pick(given('memberId'), this.memberId),
-      description: pick(given('description'), this.description),
-      delFlag: pick(given('delFlag'), this.delFlag),
-      sort: pick(given('sort'), this.sort),
-      accessed: pick(given('accessed'), this.accessed),
-      updated: pick(given('updated'), this.updated),
+      memberId: pick(_given(changes, 'memberId'), this.memberId),
+      description: pick(_given(changes, 'description'), this.description),
+      delFlag: pick(_given(changes, 'delFlag'), this.delFlag),
+      sort: pick(_given(changes, 'sort'), this.sort),
+      accessed: pick(_given(changes, 'accessed'), this.accessed),
+      updated: pick(_given(changes, 'updated'), this.updated),
     });
   }
 

@@ -3,6 +3,7 @@
 // so a worker starts by loading one file instead of compiling TypeScript;
 // a worker that answered waits in the pool for its script's next task.
 import { Worker } from 'node:worker_threads';
+import { availableParallelism } from 'node:os';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -109,4 +110,5 @@ const pool = new WorkerPool<BackgroundWorkerScript>(async (script, name) => node
 export const nodeWorkerSpawner: BackgroundWorkerSpawner = {
   run: (script: BackgroundWorkerScript, name: string, request: WorkerRequest): Promise<WorkerReply> => pool.run(script, name, request),
   warm: (script: BackgroundWorkerScript, count: number) => pool.warm(script, count),
+  cores: availableParallelism(),
 };

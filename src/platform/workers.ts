@@ -12,6 +12,8 @@ export interface BackgroundWorkerSpawner {
   run(script: BackgroundWorkerScript, name: string, request: WorkerRequest): Promise<WorkerReply>;
   /** Starts up to `count` idle workers of the script ahead of their tasks. */
   warm?(script: BackgroundWorkerScript, count: number): Promise<void>;
+  /** The processors the workers may use, where the platform knows better than `navigator` (Node 20 has none). */
+  readonly cores?: number;
 }
 
 /** The error a worker raised, rebuilt on the caller's side. */
@@ -51,6 +53,6 @@ export async function warmBackgroundWorkers(script: BackgroundWorkerScript, coun
 
 /** How many workers may usefully run at once: the processor count, at most `cap`. */
 export function backgroundParallelism(cap: number): number {
-  const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 4;
+  const cores = spawner?.cores ?? (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 4;
   return Math.max(1, Math.min(cap, Number.isFinite(cores) ? cores : 4));
 }

@@ -2,12 +2,14 @@
 // queries of the store and of the sync workers. No cache: every read builds
 // fresh records. Calls on one object run one at a time; a transaction holds
 // the object until it ends.
-import { readNumber, readWholeInt, textForm, type JsonMap } from '../core/json_readers';
 import { SerialChain } from '../core/serial_chain';
-import { AssetConfModel, dateToMillis } from '../models/asset_conf_model';
+import type { AssetConfModel } from '../models/asset_conf_model';
 import { assetDataKind, isSyncedAssetType } from '../models/asset_data_kinds';
 import { AssetType, assetTypeFromCode } from '../models/asset_type';
 import { hasSqliteCode, openSqlite, type SqlParams, type SqlRow, type SqlValue, type SqliteConnection } from '../platform/sqlite/sqlite_connection';
+import { assetColumnNames, assetRowValues, readDbInt, readDbText as text, rowToModel, unsyncedAssetTypes } from './asset_row';
+
+export { rowToModel, unsyncedAssetTypes };
 
 export const assetDatabaseFileName = 'tolmer_asset_config.sqlite';
 
@@ -41,7 +43,7 @@ const indexes: Array<[string, string, boolean]> = [
   ['idx_assets_visible_member_updated', 'member_id, updated', true],
 ];
 
-const columns = 'id, member_id, type, dir_path, name, keyword, description, data_json, del_flag, sort, accessed, updated, created, extra_json';
+const columns = assetColumnNames.join(', ');
 const placeholders = Array.from({ length: 14 }, () => '?').join(', ');
 const insertRow = `INSERT INTO assets (${columns}) VALUES (${placeholders})`;
 const replaceRow = `INSERT OR REPLACE INTO assets (${columns}) VALUES (${placeholders})`;
@@ -125,64 +127,6 @@ export function inClause(column: string, count: number): string {
   return `${column} IN (${Array.from({ length: count }, () => '?').join(', ')})`;
 }
 
-/** The database's integer reader: none stays none, and so does a text that does not parse. */
-function readDbInt(value: SqlValue | undefined): number | null {
-  return value === null || value === undefined ? null : readWholeInt(value);
-}
-
-function text(value: SqlValue | undefined): string | null {
-  return value === null || value === undefined ? null : textForm(typeof value === 'bigint' ? Number(value) : value);
-}
-
-export function rowToModel(row: SqlRow): AssetConfModel {
-  let extra: JsonMap = {};
-  const extraText = text(row.extra_json);
-  if (extraText !== null && extraText.trim() !== '') {
-    try {
-      const parsed: unknown = JSON.parse(extraText);
-      // Parsed just now: the map is this row's own.
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) extra = parsed as JsonMap;
-    } catch {
-      // a damaged extra_json gives no extra keys
-    }
-  }
-  const json: JsonMap = extra;
-  json.id = text(row.id) ?? '';
-  json.memberId = text(row.member_id);
-  json.type = readDbInt(row.type) ?? 0;
-  json.dirPath = text(row.dir_path) ?? '/';
-  json.name = text(row.name) ?? '';
-  json.keyword = text(row.keyword) ?? '';
-  json.description = text(row.description);
-  json.data = text(row.data_json) ?? '{}';
-  json.delFlag = text(row.del_flag);
-  json.sort = readNumber(row.sort);
-  json.accessed = readDbInt(row.accessed);
-  json.updated = readDbInt(row.updated);
-  json.created = readDbInt(row.created) ?? Date.now();
-  return AssetConfModel.fromJson(json);
-}
-
-function rowValues(asset: AssetConfModel): SqlValue[] {
-  const json = asset.toJson({ encryptSensitiveFields: true });
-  return [
-    asset.id,
-    asset.memberId,
-    asset.typeCode,
-    asset.dirPath,
-    asset.name,
-    asset.keyword,
-    asset.description,
-    JSON.stringify(json.data),
-    asset.delFlag,
-    asset.sort,
-    asset.accessed ? dateToMillis(asset.accessed) : null,
-    asset.updated ? dateToMillis(asset.updated) : null,
-    dateToMillis(asset.created),
-    Object.keys(asset.extra).length === 0 ? null : JSON.stringify(asset.extra),
-  ];
-}
-
 /**
  * The name-clash query of a form (member given, the size of the kind's name
  * group or none, an id left out): one text per form, so each is prepared once
@@ -208,6 +152,16 @@ const selectVisible = `SELECT * FROM assets WHERE ${visible} ORDER BY ${storeOrd
 const selectAll = `SELECT * FROM assets ORDER BY ${storeOrder}`;
 const selectVisibleById = `SELECT * FROM assets WHERE id = ? AND ${visible} LIMIT 1`;
 const selectVisibleUnder = `SELECT * FROM assets WHERE ${visible} AND substr(dir_path, 1, length(?)) = ? ORDER BY ${storeOrder}`;
+
+// A text column is carried as text whatever SQLite holds in it (as the row reader reads it).
+const textColumns = new Set(['id', 'member_id', 'dir_path', 'name', 'keyword', 'description', 'data_json', 'del_flag', 'extra_json']);
+const rowValuesJson = `json_array(${assetColumnNames.map((c) => (textColumns.has(c) ? `CAST(${c} AS TEXT)` : c)).join(', ')})`;
+const wantedRows = 'FROM (SELECT DISTINCT value AS id FROM json_each(?)) AS wanted JOIN assets AS a ON a.id = wanted.id';
+const rowsJsonSql = `SELECT json_group_array(${rowValuesJson} ORDER BY ${storeOrder}) AS rows FROM (SELECT a.* ${wantedRows})`;
+/** The member's rows of the ids in parts of at most `?` rows (by id), each part's rows in store order. */
+const memberRowsJsonPartsSql =
+  `SELECT json_group_array(${rowValuesJson} ORDER BY ${storeOrder}) AS rows ` +
+  `FROM (SELECT a.*, (row_number() OVER (ORDER BY a.id) - 1) / CAST(? AS INTEGER) AS part ${wantedRows} WHERE a.member_id = ?) GROUP BY part ORDER BY part`;
 
 export interface AssetSummaryEntry {
   id: string;
@@ -337,7 +291,7 @@ export class AssetConfigDatabase {
   }
 
   private async write(asset: AssetConfModel, replace: boolean): Promise<void> {
-    await this.connection.run(replace ? replaceRow : insertRow, rowValues(asset));
+    await this.connection.run(replace ? replaceRow : insertRow, assetRowValues(asset));
   }
 
   private select(sql: string, params: SqlParams = []): Promise<AssetConfModel[]> {
@@ -371,6 +325,17 @@ export class AssetConfigDatabase {
     return rows.map((r) => text(r.id) ?? '');
   }
 
+  /**
+   * `updateMemberId`, then the member's `memberSummaryList`, in one
+   * transaction: what a sync does first. The ids are the rows claimed.
+   */
+  claimForSync(memberId: string): Promise<{ claimed: string[]; summary: AssetSummaryEntry[] }> {
+    return this.transaction(async (tx) => {
+      const claimed = memberId === '' ? [] : await tx.updateMemberId(memberId);
+      return { claimed, summary: await tx.memberSummaryList(memberId) };
+    });
+  }
+
   visibleAssets(): Promise<AssetConfModel[]> {
     return this.select(selectVisible);
   }
@@ -387,6 +352,13 @@ export class AssetConfigDatabase {
   visibleAssetsUnder(path: string): Promise<AssetConfModel[]> {
     // substr and length count characters alike, so paths with any characters compare whole.
     return this.select(selectVisibleUnder, [path, path]);
+  }
+
+  /** Which of the ids have a row, deleted ones included: `idExists` for many at once. */
+  async existingIds(ids: readonly string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.exclusive(() => this.connection.all('SELECT id FROM assets WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]));
+    return new Set(rows.map((r) => text(r.id) ?? ''));
   }
 
   /** Whether any row, deleted ones included, has this id. */
@@ -447,6 +419,30 @@ export class AssetConfigDatabase {
       ...distinct,
     ]);
     return rows.filter((a) => isSyncedAssetType(a.type));
+  }
+
+  /**
+   * The member's rows of the given ids, in store order, as one JSON text of
+   * value lists in `assetColumnNames` order: SQLite writes the text, so a
+   * bulk read crosses to another worker as one string instead of a row
+   * object each. Unsynced kinds are left to the reader to drop.
+   */
+  async memberRowsJson(ids: readonly string[], memberId: string): Promise<string> {
+    return (await this.memberRowsJsonParts(ids, memberId, ids.length))[0] ?? '[]';
+  }
+
+  /** The same rows in parts of at most `partSize` rows, one text each, from one read: the parts of an upload's cipher workers. */
+  async memberRowsJsonParts(ids: readonly string[], memberId: string, partSize: number): Promise<string[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.exclusive(() => this.connection.all(memberRowsJsonPartsSql, [Math.max(1, Math.floor(partSize)), JSON.stringify(ids), memberId]));
+    return rows.map((r) => text(r.rows) ?? '[]');
+  }
+
+  /** The rows of the given ids, deleted ones included, as `memberRowsJson` gives them. */
+  async rowsJson(ids: readonly string[]): Promise<string> {
+    if (ids.length === 0) return '[]';
+    const row = await this.exclusive(() => this.connection.get(rowsJsonSql, [JSON.stringify(ids)]));
+    return text(row?.rows) ?? '[]';
   }
 
   memberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {

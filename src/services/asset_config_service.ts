@@ -24,7 +24,8 @@ import { AssetConfigDatabase, assetDatabaseFileName, type AssetSummaryEntry } fr
 import { AssetChangedElsewhereError, mergeAssetEdit, type AssetEdit } from './asset_edit_merge';
 import { encodeHomeSnapshot, homeSnapshotKey, homeSnapshotRows, readHomeSnapshot } from './asset_home_snapshot';
 import { assetKeywordFor, duplicateNameForDatabase, normalizeAssetName } from './asset_naming';
-import { assetFromTransfer, isIntegralCode, type AssetTransfer, type MergeResult } from './asset_sync_transfer';
+import { assetsFromRowsJson } from './asset_row';
+import { assetFromTransfer, isIntegralCode, type AssetTransfer, type MergeOutcome, type MergeResult } from './asset_sync_transfer';
 
 export const legacyAssetsKey = 'tolmer.asset-config.assets.v1';
 export const migratedMarkerKey = 'tolmer.asset-config.sqlite.migrated.v1';
@@ -584,10 +585,28 @@ export class AssetConfigService {
 
   async updateMemberId(memberId: string): Promise<void> {
     if (memberId === '') return;
+    await this.takeClaimed(await (await this.db()).updateMemberId(memberId), memberId);
+  }
+
+  /**
+   * A sync's first step on the sync worker: claims the unowned rows for the
+   * member, as `updateMemberId` does, and lists the member's rows
+   * (`getMemberSummaryList`), in one transaction.
+   */
+  async claimAndSummarize(memberId: string): Promise<AssetSummaryEntry[]> {
+    const { path } = await this.openedFile();
+    const { claimed, summary } = await runInBackgroundWorker<{ claimed: string[]; summary: AssetSummaryEntry[] }>('asset-sync', 'tolmer-asset-sync-claim', 'claimSummary', {
+      path,
+      memberId,
+    });
+    await this.takeClaimed(claimed, memberId);
+    return summary;
+  }
+
+  private async takeClaimed(claimed: readonly string[], memberId: string): Promise<void> {
     // Nothing claimed leaves the snapshot as it is; the claimed rows change
     // only their owner, so the snapshot takes it without reading them again,
     // unless it lacks one of them.
-    const claimed = await (await this.db()).updateMemberId(memberId);
     if (claimed.length === 0) return;
     this.file?.feed.announce();
     const owned: AssetConfModel[] = [];
@@ -605,17 +624,19 @@ export class AssetConfigService {
   }
 
   async getMemberAssetsByIds(ids: readonly string[], memberId: string): Promise<AssetConfModel[]> {
-    return (await this.getMemberAssetTransfersByIds(ids, memberId)).map(assetFromTransfer);
+    const { path } = await this.openedFile();
+    const transfers = await runInBackgroundWorker<AssetTransfer[]>('asset-sync', 'tolmer-asset-sync-member-assets', 'memberAssets', { path, ids: [...ids], memberId });
+    return transfers.map(assetFromTransfer);
   }
 
-  /** The same records in their worker form, for a caller that hands them to another worker as they are. */
-  async getMemberAssetTransfersByIds(ids: readonly string[], memberId: string): Promise<AssetTransfer[]> {
+  /**
+   * The member's rows of the given ids as the store worker's JSON texts
+   * (`memberRowsJsonParts`), in parts of at most `partSize` rows from one
+   * read, for a caller that hands each part to another worker whole.
+   */
+  async getMemberAssetRowsJson(ids: readonly string[], memberId: string, partSize = ids.length): Promise<string[]> {
     const { path } = await this.openedFile();
-    return runInBackgroundWorker<AssetTransfer[]>('asset-sync', 'tolmer-asset-sync-member-assets', 'memberAssets', {
-      path,
-      ids: [...ids],
-      memberId,
-    });
+    return runInBackgroundWorker<string[]>('asset-sync', 'tolmer-asset-sync-member-rows', 'memberRows', { path, ids: [...ids], memberId, partSize });
   }
 
   async getSerializedList({ all = false, memberId = null }: { all?: boolean; memberId?: string | null } = {}): Promise<JsonMap[]> {
@@ -627,15 +648,16 @@ export class AssetConfigService {
     const kept = rows.filter(isAppSyncableServerRow);
     if (kept.length === 0) return { created: 0, updated: 0 };
     const file = await this.openedFile();
-    const result = await runInBackgroundWorker<MergeResult>('asset-sync', 'tolmer-asset-sync-merge', 'merge', {
+    const { created, updated, writtenJson } = await runInBackgroundWorker<MergeOutcome>('asset-sync', 'tolmer-asset-sync-merge', 'merge', {
       path: file.path,
       rows: kept,
       memberId: this._currentMemberId,
     });
     file.feed.announce();
     await this.preferences.setBool(migratedMarkerKey, true);
-    await this.reload();
-    return result;
+    // The rows the merge wrote, as it left them, replace theirs in the list; a deleted one leaves it.
+    this.remember(assetsFromRowsJson(writtenJson));
+    return { created, updated };
   }
 
   async clearAll(): Promise<void> {

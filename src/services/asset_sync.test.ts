@@ -9,6 +9,7 @@ import { SshConfData, sshAssetData } from '../models/ssh_conf_data';
 import { installNodePlatform } from '../platform/node_platform';
 import { InMemoryPreferenceStore } from '../platform/preference_store';
 import { AssetConfigService, migratedMarkerKey } from './asset_config_service';
+import { assetsFromRowsJson, unsyncedAssetTypes } from './asset_row';
 
 let dir: string;
 let prefs: InMemoryPreferenceStore;
@@ -83,6 +84,15 @@ describe('merging downloaded rows', () => {
     expect(store.findSync('b')?.updated?.getTime()).toBe(2000);
     expect(store.findSync(local.id)?.name).toBe('db1');
     expect(store.findSync(gone.id)).toBeNull();
+    // The list took the merged rows as written: a fresh read of the file finds the same.
+    const listed = store.assets;
+    await store.reload();
+    expect(store.assets).toEqual(listed);
+  });
+
+  it('counts a row sent twice in one merge as created once and then updated', async () => {
+    expect(await store.syncDecryptedServerList([row('twice', { name: 'first' }), row('twice', { name: 'second' })])).toEqual({ created: 1, updated: 1 });
+    expect(store.findSync('twice')?.name).toBe('second');
   });
 
   it('merges on its own connection while the app keeps reading and writing', async () => {
@@ -178,6 +188,48 @@ describe('bulk reads', () => {
     expect(found.map((r) => r.id)).toEqual([a.id]);
     expect(found[0].created.getTime()).toBe(a.created.getTime());
     expect(await store.getMemberAssetsByIds([], 'm')).toEqual([]);
+  });
+
+  it('hands a member\'s rows on as one text that rebuilds the records the store reads', async () => {
+    member = 'm';
+    const a = await store.add(AssetType.ssh, { name: 'a', host: 'h', password: 'pw', proxy: { password: 'pp' } });
+    const b = await store.add(AssetType.quickCmd, { name: 'b, "q" [x]', description: 'ü 🙂' });
+    const hotkey = await store.add(AssetType.hotkey, { name: 'h' });
+    member = 'other';
+    const theirs = await store.add(AssetType.ssh, { name: 'theirs' });
+    // Values of other kinds than the columns' own, and keys this version does not know, written behind the store's back.
+    const db = new Database(store.databasePath);
+    db.prepare("INSERT INTO assets (id, member_id, type, dir_path, name, keyword, data_json, sort, updated, created, extra_json) VALUES ('odd', 'm', '2', '/x/', 42, 7, '{\"name\":\"odd\"}', '1.5', '99', 5, '{\"future\":[1,{\"k\":null}]}')").run();
+    db.close();
+    const ids = [a.id, b.id, hotkey.id, theirs.id, 'odd', a.id, 'missing'];
+    const [text] = await store.getMemberAssetRowsJson(ids, 'm');
+    const rebuilt = assetsFromRowsJson(text);
+    expect(rebuilt.map((r) => r.id)).toEqual(['odd', a.id, b.id, hotkey.id]);
+    expect(rebuilt.filter((r) => !unsyncedAssetTypes.includes(r.type))).toEqual(await store.getMemberAssetsByIds(ids, 'm'));
+    expect(rebuilt[0]).toMatchObject({ name: '42', keyword: '7', dirPath: '/x/', sort: 1.5, extra: { future: [1, { k: null }] } });
+    expect(rebuilt[1].data).toMatchObject({ password: 'pw', proxy: { password: 'pp' } });
+    // In parts of at most two rows, by id, each in store order.
+    const parts = (await store.getMemberAssetRowsJson(ids, 'm', 2)).map((part) => assetsFromRowsJson(part).map((r) => r.id));
+    const byId = [a.id, b.id, hotkey.id, 'odd'].sort();
+    expect(parts.map((p) => [...p].sort())).toEqual([byId.slice(0, 2), byId.slice(2)]);
+    expect(parts.flat().sort()).toEqual(byId);
+    expect(await store.getMemberAssetRowsJson([], 'm')).toEqual([]);
+    expect(await store.getMemberAssetRowsJson(['missing'], 'm')).toEqual([]);
+  });
+
+  it('claims and lists a member\'s rows in one step, the list taking the new owner', async () => {
+    const a = await store.add(AssetType.ssh, { name: 'a' });
+    member = 'm';
+    const b = await store.add(AssetType.ssh, { name: 'b' });
+    member = 'other';
+    await store.add(AssetType.ssh, { name: 'c' });
+    member = null;
+    const list = await store.claimAndSummarize('m');
+    expect(list.map((e) => e.id).sort()).toEqual([a.id, b.id].sort());
+    expect(list.find((e) => e.id === a.id)!.updated).toBe(a.updated!.getTime());
+    member = 'm';
+    expect(store.assets.map((x) => [x.id, x.memberId]).sort()).toEqual([[a.id, 'm'], [b.id, 'm']].sort());
+    expect(await store.claimAndSummarize('m')).toHaveLength(2);
   });
 
   it('claims unowned rows for a member and clears everything on request', async () => {

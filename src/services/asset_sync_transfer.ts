@@ -31,6 +31,11 @@ export interface MergeResult {
   updated: number;
 }
 
+/** A merge's counts and the rows it wrote, as `AssetConfigDatabase.rowsJson` gives them. */
+export interface MergeOutcome extends MergeResult {
+  writtenJson: string;
+}
+
 export function assetToTransfer(asset: AssetConfModel): AssetTransfer {
   return {
     id: asset.id,

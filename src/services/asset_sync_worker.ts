@@ -1,12 +1,12 @@
 // The sync workers' script: each task opens its own connection to the asset
 // file, does its bulk read or merge, and closes the connection in every case.
-import { readOptionalText, type JsonMap } from '../core/json_readers';
+import { readOptionalText, textForm, type JsonMap } from '../core/json_readers';
 import { AssetConfModel } from '../models/asset_conf_model';
 import { encryptAssetDataForFrontendSync, normalizeDeletedAssetSyncJson } from '../models/asset_secret_fields';
 import { serveBackgroundTasks } from '../platform/worker_tasks';
 import { AssetConfigDatabase } from './asset_config_database';
 import { assetKeywordFor, duplicateNameForDatabase, normalizeAssetName } from './asset_naming';
-import { assetToTransfer, isIntegralCode, type MergeResult } from './asset_sync_transfer';
+import { assetToTransfer, isIntegralCode, type MergeOutcome } from './asset_sync_transfer';
 
 async function withDatabase<T>(path: string, work: (db: AssetConfigDatabase) => Promise<T>): Promise<T> {
   const db = await AssetConfigDatabase.openExisting(path);
@@ -30,7 +30,8 @@ function _acceptsSyncRow(row: JsonMap): boolean {
   return isIntegralCode(row.type) && row.type >= 0 && row.type <= 24;
 }
 
-export async function mergeServerAssetsWorker(path: string, rows: readonly JsonMap[], memberId: string | null): Promise<MergeResult> {
+/** Merges the rows in one transaction; the answer carries the rows as written, so the store takes them without reading the whole file again. */
+export async function mergeServerAssetsWorker(path: string, rows: readonly JsonMap[], memberId: string | null): Promise<MergeOutcome> {
   const copies = rows.map((r) => ({ ...r }));
   const idOf = (r: JsonMap) => (r.id === null || r.id === undefined ? '' : String(r.id));
   copies.sort((a, b) => {
@@ -45,6 +46,9 @@ export async function mergeServerAssetsWorker(path: string, rows: readonly JsonM
     db.transaction(async (tx) => {
       let created = 0;
       let updated = 0;
+      const written: string[] = [];
+      // Which rows exist is asked once; a row this merge writes exists from then on.
+      const existing = await tx.existingIds(copies.map((r) => (r.id === null || r.id === undefined ? '' : textForm(r.id))));
       for (const row of copies) {
         if (!_acceptsSyncRow(row)) continue;
         if (typeof row.data === 'string' && row.data.trim() !== '') {
@@ -74,21 +78,26 @@ export async function mergeServerAssetsWorker(path: string, rows: readonly JsonM
             updated: name === record.name ? record.updated : new Date(),
           });
         }
-        if (await tx.idExists(record.id)) {
+        if (existing.has(record.id)) {
           await tx.update(record);
           updated++;
         } else {
           await tx.insert(record);
+          existing.add(record.id);
           created++;
         }
+        written.push(record.id);
       }
-      return { created, updated };
+      return { created, updated, writtenJson: await tx.rowsJson(written) };
     }),
   );
 }
 
 serveBackgroundTasks({
+  claimSummary: ({ path, memberId }: { path: string; memberId: string }) => withDatabase(path, (db) => db.claimForSync(memberId)),
   summary: ({ path, memberId }: { path: string; memberId: string }) => withDatabase(path, (db) => db.memberSummaryList(memberId)),
+  memberRows: ({ path, ids, memberId, partSize }: { path: string; ids: string[]; memberId: string; partSize: number }) =>
+    withDatabase(path, (db) => db.memberRowsJsonParts(ids, memberId, partSize)),
   memberAssets: ({ path, ids, memberId }: { path: string; ids: string[]; memberId: string }) =>
     withDatabase(path, async (db) => (await db.memberAssetsByIds(ids, memberId)).map(assetToTransfer)),
   serializedList: ({ path, all, memberId }: { path: string; all: boolean; memberId: string | null }) =>

@@ -1,6 +1,9 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HostChannelRouter } from '../../host/channel_router';
+import { encryptAesStringForFrontend } from '../../src/models/asset_secret_fields';
+import { RsaPkcs1Cipher, RsaPrivateKey } from '../../src/services/account/rsa_pkcs1_cipher';
 import { browserHostPerFile } from '../support/browser_host';
 import { startTestHost } from '../support/test_host';
 
@@ -56,6 +59,38 @@ it('sync reads and merges run on a worker with its own connection to the same fi
   const names = (await call<Array<{ name: string }>>(page, 'list')).map((a) => a.name);
   expect(names.sort()).toEqual(['db1', 'db1-1']);
   expect((await call<unknown[]>(page, 'serialized')).length).toBe(2);
+  const claimed = await call<Array<{ id: string }>>(page, 'claim', 'm');
+  expect(claimed.map((e) => e.id)).toContain('remote');
+  expect(claimed).toHaveLength(2);
+  // The upload's bulk read: one text of value lists, SQLite writing the JSON.
+  const ids = [...claimed.map((e) => e.id), 'remote', 'missing'];
+  const [rows] = await call<unknown[][][]>(page, 'memberRows', ids, 'm');
+  expect(rows.map((r) => [r.length, r[1], r[4]]).sort()).toEqual([[14, 'm', 'db1'], [14, 'm', 'db1-1']]);
+  // The same rows in parts of one row each, from one read.
+  const parts = await call<unknown[][][]>(page, 'memberRows', ids, 'm', 1);
+  expect(parts.map((part) => part.length)).toEqual([1, 1]);
+  expect(parts.flat().map((r) => r[4]).sort()).toEqual(['db1', 'db1-1']);
+});
+
+it('encrypts the upload on the page\'s cipher worker in blocks the member\'s private key reads back', async () => {
+  const page = await storePage();
+  const id = await call<string>(page, 'addSsh', 'vault', 'pässword "1"');
+  await call(page, 'claim', 'm');
+  const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
+  const spki = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+  const upload = await call<{ rowsJson: string; count: number; skipped: unknown[] }>(page, 'encryptForUpload', [id], 'm', spki);
+  expect(upload.count).toBe(1);
+  expect(upload.skipped).toEqual([]);
+  const [row] = JSON.parse(`[${upload.rowsJson}]`) as Array<Record<string, unknown>>;
+  expect(row).toMatchObject({ id, memberId: 'm', type: 2, name: null, keyword: null });
+  const blocks = JSON.parse(row.data as string) as string[];
+  const pkcs8 = privateKey.export({ type: 'pkcs8', format: 'der' }).toString('base64');
+  const clear = new RsaPkcs1Cipher({ privateKey: RsaPrivateKey.fromPkcs8Base64(pkcs8) }).decryptUtf8Chunks(blocks);
+  const data = JSON.parse(clear) as Record<string, unknown>;
+  expect(data).toMatchObject({ name: 'vault', host: 'example.test' });
+  // The password travels under the app's own field cipher inside the RSA blocks, never in the clear.
+  expect(clear).not.toContain('pässword');
+  expect(data.password).toBe(encryptAesStringForFrontend('pässword "1"'));
 });
 
 it('two tabs on one file see and build on each other\'s changes', async () => {

@@ -5,6 +5,7 @@ import { AssetConfModel } from '../../src/models/asset_conf_model';
 import { AssetType } from '../../src/models/asset_type';
 import { SshConfData, sshAssetData } from '../../src/models/ssh_conf_data';
 import { openSqlite } from '../../src/platform/sqlite/sqlite_connection';
+import { runInBackgroundWorker } from '../../src/platform/workers';
 import { AssetConfigDatabase } from '../../src/services/asset_config_database';
 import { AssetConfigService } from '../../src/services/asset_config_service';
 
@@ -62,6 +63,15 @@ Object.assign(window, {
     notices: () => notices,
     merge: async (rows: Record<string, unknown>[]) => (await store()).syncDecryptedServerList(rows),
     serialized: async () => (await store()).getSerializedList(),
+    claim: async (memberId: string) => (await store()).claimAndSummarize(memberId),
+    /** The upload's rows of the ids as the sync makes them: read on the sync worker, encrypted on a cipher worker. */
+    encryptForUpload: async (ids: string[], memberId: string, publicKey: string) => {
+      const [rows] = await (await store()).getMemberAssetRowsJson(ids, memberId);
+      await runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-prepare', 'prepare', { publicKey });
+      return runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey });
+    },
+    memberRows: async (ids: string[], memberId: string, partSize?: number) =>
+      (await (await store()).getMemberAssetRowsJson(ids, memberId, partSize)).map((part) => JSON.parse(part) as unknown[][]),
     databasePath: async () => (await store()).databasePath,
     /** A second connection in this page's SQLite worker inserts one id twice. */
     insertTwice: async () => {

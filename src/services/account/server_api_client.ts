@@ -68,6 +68,11 @@ export function readEnvelopeCode(value: unknown): number {
   return /^[-+]?\d+$/.test(text) ? Number.parseInt(text, 10) : -1;
 }
 
+/** A request body already written as JSON text (a large upload assembled from parts), sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export interface ServerApiClientOptions {
   preferences: AccountPreferences;
   baseUrl?: string;
@@ -118,7 +123,7 @@ export class ServerApiClient {
     let text: string | null = null;
     if (body !== undefined) {
       headers['content-type'] = 'application/json; charset=utf-8';
-      text = JSON.stringify(body);
+      text = body instanceof JsonText ? body.text : JSON.stringify(body);
     }
     let response: HostHttpResponse;
     try {

@@ -1,10 +1,11 @@
 // The RSA steps of the account-server sync: upload rows encrypted under the
 // member's public key, downloaded rows decrypted with the private key. They
-// run in short-lived workers (asset_sync_rsa_worker); the functions are pure.
+// run in the sync's cipher workers (asset_sync_rsa_worker); the functions keep
+// nothing but the last public key's cipher.
 import { readList, textForm, type JsonMap } from '../../core/json_readers';
 import { encryptAssetDataForFrontendSync, normalizeDeletedAssetSyncJson } from '../../models/asset_secret_fields';
 import { RsaPkcs1Cipher, RsaPrivateKey, RsaPublicKey } from '../account/rsa_pkcs1_cipher';
-import { assetFromTransfer, type AssetTransfer } from '../asset_sync_transfer';
+import { assetsFromRowsJson, unsyncedAssetTypes } from '../asset_row';
 
 export const maxSyncDataChars = 102_400;
 export const maxEncryptedDataChars = 204_800;
@@ -16,17 +17,45 @@ export interface SkippedUpload {
   reason: 'data-too-large' | 'encrypted-too-large';
 }
 
+/** Upload rows as JSON text: the rows' texts joined by commas, without the list's brackets, so parts join into one list. */
 export interface EncryptedUpload {
-  rows: JsonMap[];
+  rowsJson: string;
+  count: number;
   skipped: SkippedUpload[];
 }
 
-export function encryptLocalAssetsWorker(records: readonly AssetTransfer[], publicKey: string): EncryptedUpload {
+/** The last public key's cipher: the parts of one upload share it, and its compiled arithmetic stays warm. */
+let lastCipher: { publicKey: string; cipher: RsaPkcs1Cipher } | null = null;
+
+function uploadCipher(publicKey: string): RsaPkcs1Cipher {
+  if (lastCipher?.publicKey !== publicKey) lastCipher = { publicKey, cipher: new RsaPkcs1Cipher({ publicKey: RsaPublicKey.fromX509Base64(publicKey) }) };
+  return lastCipher.cipher;
+}
+
+/** Throw-away blocks a worker encrypts before its first part. */
+const warmUpBlocks = 64;
+
+/**
+ * Readies a worker for an upload under the key while the store is read: the
+ * key's cipher is built and run on throw-away blocks, so the first part does
+ * not run on code the engine has not optimised yet.
+ */
+export function prepareUploadCipher(publicKey: string): void {
+  const cipher = uploadCipher(publicKey);
+  for (let i = 0; i < warmUpBlocks; i++) cipher.encryptUtf8Chunks('warm-up');
+}
+
+/**
+ * The upload rows of the store's rows (the store worker's JSON text of
+ * value lists, `memberRowsJson`); unsynced kinds are left out. The answer
+ * is text, so it crosses back from the worker as one string.
+ */
+export function encryptLocalAssetsWorker(rowsJson: string, publicKey: string): EncryptedUpload {
   const cipher = new RsaPkcs1Cipher({ publicKey: RsaPublicKey.fromX509Base64(publicKey) });
   const rows: JsonMap[] = [];
   const skipped: SkippedUpload[] = [];
-  for (const transfer of records) {
-    const asset = assetFromTransfer(transfer);
+  for (const asset of assetsFromRowsJson(rowsJson)) {
+    if (unsyncedAssetTypes.includes(asset.type)) continue;
     const json = asset.toJson();
     if (asset.isDeleted) {
       rows.push(normalizeDeletedAssetSyncJson(json));
@@ -48,7 +77,7 @@ export function encryptLocalAssetsWorker(records: readonly AssetTransfer[], publ
     json.description = null;
     rows.push(json);
   }
-  return { rows, skipped };
+  return { rowsJson: rows.length === 0 ? '' : JSON.stringify(rows).slice(1, -1), count: rows.length, skipped };
 }
 
 export function decryptServerAssetsWorker(rows: readonly JsonMap[], privateKey: string): JsonMap[] {

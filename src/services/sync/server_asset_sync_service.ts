@@ -7,7 +7,7 @@ import { StateError } from '../../core/errors';
 import { backgroundParallelism, runInBackgroundWorker, warmBackgroundWorkers } from '../../platform/workers';
 import type { AccountPreferences } from '../account/account_preferences';
 import { passwordSha1Hex } from '../account/private_key_seed';
-import type { ServerApiClient } from '../account/server_api_client';
+import { JsonText, type ServerApiClient } from '../account/server_api_client';
 import type { AssetConfigService } from '../asset_config_service';
 import type { RepositorySource } from '../repository_source';
 import type { EncryptedUpload, SkippedUpload } from './asset_sync_rsa';
@@ -79,11 +79,14 @@ export class ServerAssetSyncService {
     if (privateKey === '' || publicKey === '') throw new StateError('Account encryption key is missing.');
     const memberId = memberIdOf(member) ?? '';
 
-    // The cipher's workers start while the store is read.
-    void warmBackgroundWorkers('asset-sync-rsa', backgroundParallelism(maxRsaWorkers));
+    // The cipher's workers start, and ready the member's key, while the store is read;
+    // one that fails here is left to its part's task to report.
+    const workers = backgroundParallelism(maxRsaWorkers);
+    for (let i = 0; i < workers; i++) {
+      runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-prepare', 'prepare', { publicKey }).catch(() => undefined);
+    }
     void warmBackgroundWorkers('asset-sync', 1);
-    await this.assets.updateMemberId(memberId);
-    const list = await this.assets.getMemberSummaryList(memberId);
+    const list = await this.assets.claimAndSummarize(memberId);
     const diff = readDiff(await this.client.post('client/member-asset/diff', { body: { force, list } }));
 
     let merged = { created: 0, updated: 0 };
@@ -97,8 +100,8 @@ export class ServerAssetSyncService {
     if (diff.upload.length > 0) {
       const upload = await this._readAndEncrypt([...new Set(diff.upload)], memberId, publicKey);
       notUploaded = upload.skipped;
-      if (upload.rows.length > 0) await this.client.post('client/member-asset/sync', { body: upload.rows });
-      uploaded = upload.rows.length;
+      if (upload.count > 0) await this.client.post('client/member-asset/sync', { body: new JsonText(`[${upload.rowsJson}]`) });
+      uploaded = upload.count;
     }
 
     if (notUploaded.length === 0) await this.preferences.setLastAssetSyncAt(new Date());
@@ -118,25 +121,19 @@ export class ServerAssetSyncService {
   }
 
   /**
-   * The upload rows of the given ids, one part per cipher worker: the parts
-   * are read from the store one after another, and each is encrypted as soon
-   * as it is read, while the next one is read.
+   * The upload rows of the given ids, one part per cipher worker: one read
+   * of the store gives every part (SQLite writes each part's JSON text), and
+   * the parts are encrypted at once. Rows travel as JSON text both ways: one
+   * string crosses between workers far quicker than many objects.
    */
   async _readAndEncrypt(ids: readonly string[], memberId: string, publicKey: string): Promise<EncryptedUpload> {
-    let reading: Promise<unknown> = Promise.resolve();
+    const workers = Math.max(1, Math.min(backgroundParallelism(maxRsaWorkers), Math.ceil(ids.length / 25)));
+    const parts = await this.assets.getMemberAssetRowsJson(ids, memberId, Math.ceil(ids.length / workers));
     const done = await Promise.all(
-      _parts(ids, 25).map((part) => {
-        const read = reading.then(() => this.assets.getMemberAssetTransfersByIds(part, memberId));
-        // A failed read leaves the parts after it unread.
-        reading = read;
-        return read.then((records) =>
-          records.length === 0
-            ? { rows: [], skipped: [] }
-            : runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { records, publicKey }),
-        );
-      }),
+      parts.map((rows) => runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey })),
     );
-    return { rows: done.flatMap((d) => d.rows), skipped: done.flatMap((d) => d.skipped) };
+    const filled = done.filter((d) => d.count > 0);
+    return { rowsJson: filled.map((d) => d.rowsJson).join(','), count: filled.reduce((n, d) => n + d.count, 0), skipped: done.flatMap((d) => d.skipped) };
   }
 
   async _syncPrivate(force: boolean, source: RepositorySource): Promise<AssetSyncResult> {

@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { jsonListItemSpans } from './json_list_spans';
+
+function items(text: string): string[] | null {
+  return jsonListItemSpans(text)?.map(([start, end]) => text.slice(start, end)) ?? null;
+}
+
+describe('jsonListItemSpans', () => {
+  it.each([
+    ['[]', []],
+    [' [ ] ', []],
+    ['[1]', ['1']],
+    ['[1,2,3]', ['1', '2', '3']],
+    ['\n[ {"a":1} ,\t{"b":[2,3]} ]\n', ['{"a":1}', '{"b":[2,3]}']],
+    ['[{"s":"a,b]}"},"[x"]', ['{"s":"a,b]}"}', '"[x"']],
+    ['[{"s":"q\\"uo,te"},{"t":"\\\\"},"\\\\\\""]', ['{"s":"q\\"uo,te"}', '{"t":"\\\\"}', '"\\\\\\""']],
+    ['[{"data":"[\\"AB==\\",\\"CD==\\"]","name":null},[[],{}],null,true,-1.5e3]', ['{"data":"[\\"AB==\\",\\"CD==\\"]","name":null}', '[[],{}]', 'null', 'true', '-1.5e3']],
+    ['["\u2028é🙂", {"k" : [ "v" ] }]', ['"\u2028é🙂"', '{"k" : [ "v" ] }']],
+  ])('%s', (text, want) => {
+    expect(items(text)).toEqual(want);
+    // Each item is the text of the value JSON.parse found there.
+    expect(items(text)!.map((t) => JSON.parse(t) as unknown)).toEqual(JSON.parse(text));
+  });
+
+  it.each(['{"a":[1,2]}', '"[1,2]"', '12', ''])('%s is not a list', (text) => {
+    expect(jsonListItemSpans(text)).toBeNull();
+  });
+
+  it('gives the rows of a large upload as JSON.stringify wrote them', () => {
+    const rows = Array.from({ length: 2000 }, (_, i) => ({ id: `a-${i}`, type: 2, name: null, data: JSON.stringify([`b${i}==`, 'c"d\\e']), extra: { k: [i, '}'] } }));
+    const text = JSON.stringify(rows);
+    expect(items(text)).toEqual(rows.map((r) => JSON.stringify(r)));
+  });
+});
