@@ -187,6 +187,8 @@ describe('texts a user needs stay whole', () => {
     await pagesSettled(phone);
     // Every tab of the editor's strip can be reached and chosen.
     const tabs = phone.locator('[data-key^="tol-tab-"]');
+    // The editor is a chunk of its own: on a loaded machine it may come after the menu closes.
+    await tabs.first().waitFor();
     const count = await tabs.count();
     expect(count).toBe(6);
     for (let i = 0; i < count; i++) {

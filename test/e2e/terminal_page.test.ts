@@ -77,6 +77,8 @@ it('lets a second view take the surface over: the first is not heard, and its en
   scriptEchoShell();
   const page = await openPage();
   await page.evaluate(() => (window as any).tolmerTerminalTest.connect({ host: 'scripted', user: 'tester' }));
+  // The greeting is in the transcript before the views come, so the second can only have it by the replay.
+  await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.transcript())).toContain('Welcome to scripted');
   const post = (frameIndex: number, message: string) =>
     page.frames()[frameIndex].evaluate((text) => window.parent.postMessage({ tolmerChannel: 'TolmerTerminal', message: text }, location.origin), message);
   await page.evaluate(() => (window as any).tolmerTerminalTest.show({ first: true, second: true }));
