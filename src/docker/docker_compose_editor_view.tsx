@@ -26,6 +26,7 @@ import {
   composeActionLogLimit,
   composeConfigPath,
   composeConfirmationKey,
+  composeFailureText,
   composeFileName,
   emptyComposeActionLog,
   type ComposeActionLogLines,
@@ -130,7 +131,7 @@ export function DockerComposeEditorView({ service, group, confirmedPaths, onBack
           latest.current.onChanged();
           if (code === 0) appendLog(l10n.composeActionDone);
           else if (reason !== '') {
-            const failure = exitStatus !== null ? l10n.composeExitStatus(exitStatus) : reason;
+            const failure = composeFailureText(l10n, exitStatus, reason);
             appendLog(l10n.composeErrorLine(failure));
             showTolmerErrorToast(context, failure);
           }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { appendComposeActionLog, composeConfigPath, composeConfirmationKey, composeFileName, emptyComposeActionLog, type ComposeActionLogLines } from './docker_compose_rules';
+import { AppLocalizations } from '../core/l10n/app_localizations';
+import { appendComposeActionLog, composeConfigPath, composeConfirmationKey, composeFailureText, composeFileName, emptyComposeActionLog, type ComposeActionLogLines } from './docker_compose_rules';
+import { COMPOSE_NEEDS_SHELL_REASON } from './docker_wire';
 
 describe('the compose file of a project', () => {
   it.each([
@@ -34,5 +36,16 @@ describe('the compose action log', () => {
     expect(next).not.toBe(log);
     expect(next).toEqual({ lines: ['d', 'e', 'f\ng'], dropped: 3 });
     expect(emptyComposeActionLog).toEqual({ lines: [], dropped: 0 });
+  });
+});
+
+describe('a failed compose action', () => {
+  it.each([
+    ['en', 1, 'compose up exited with status 1', 'Compose ended with exit status 1'],
+    ['zh', 1, 'compose up exited with status 1', 'Compose 已结束，退出状态 1'],
+    ['zh', null, COMPOSE_NEEDS_SHELL_REASON, 'Compose 需要在 Docker 主机上运行：此资产不经 SSH 连接 Docker，主机上没有可用的 Shell'],
+    ['zh', null, 'the SSH connection closed', 'the SSH connection closed'],
+  ] as const)('reads in %s (status %s, reason "%s")', (language, status, reason, expected) => {
+    expect(composeFailureText(new AppLocalizations(language), status, reason)).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 // Where a compose project's file is, what the editor calls it, and the bounded
 // log of a compose action's output.
 import type { DockerComposeGroup } from './docker_models';
+import { COMPOSE_NEEDS_SHELL_REASON } from './docker_wire';
 
 /** The compose file's path: an absolute config file unchanged, a relative one under the working directory when there is one. */
 export function composeConfigPath(group: Pick<DockerComposeGroup, 'primaryConfigFile' | 'workingDir'>): string | null {
@@ -43,4 +44,14 @@ export function appendComposeActionLog<T>(log: ComposeActionLogLines<T>, entry: 
   const lines = [...log.lines, entry];
   const over = Math.max(0, lines.length - limit);
   return { lines: over > 0 ? lines.slice(over) : lines, dropped: log.dropped + over };
+}
+
+/** What a failed compose action says: its exit status, or the close's reason, in the app's language where it is ours. */
+export function composeFailureText(
+  l10n: { composeExitStatus(status: number): string; readonly composeNeedsShell: string },
+  exitStatus: number | null,
+  reason: string,
+): string {
+  if (exitStatus !== null) return l10n.composeExitStatus(exitStatus);
+  return reason === COMPOSE_NEEDS_SHELL_REASON ? l10n.composeNeedsShell : reason;
 }

@@ -63,6 +63,8 @@ export const DockerChannelMessage = {
 } as const;
 
 export const DOCKER_SUDO_PASSWORD_REQUEST = 'sshSudoPassword';
+/** The close reason of a compose action on an asset that reaches Docker without a shell on its host. */
+export const COMPOSE_NEEDS_SHELL_REASON = 'compose runs on the Docker host: this asset reaches Docker without SSH, so there is no shell on it';
 export const DOCKER_STATS_PENDING = 'no data';
 
 export const dockerComposeActions = ['up', 'down', 'restart', 'stop', 'pull'] as const;

@@ -6,7 +6,7 @@
 // without containers the directory's defaults apply.
 import { StringDecoder } from 'node:string_decoder';
 import { readString, type JsonMap } from '../../../src/core/json_readers';
-import { DockerProtocol, type DockerComposeAction } from '../../../src/docker/docker_wire';
+import { COMPOSE_NEEDS_SHELL_REASON, DockerProtocol, type DockerComposeAction } from '../../../src/docker/docker_wire';
 import { shellQuote } from '../ssh/runtime_commands';
 import { DockerRequestError, type DockerEngine } from './docker_engine';
 import type { DockerHost } from './docker_host';
@@ -67,7 +67,7 @@ export class DockerCompose {
     const { protocol, socketPath, host, port, ssh } = this.settings;
     if (usesCli(protocol)) return [];
     if (!ssh && protocol !== DockerProtocol.unixSocket) {
-      throw new DockerRequestError('compose runs on the Docker host: this asset reaches Docker without SSH, so there is no shell on it');
+      throw new DockerRequestError(COMPOSE_NEEDS_SHELL_REASON);
     }
     if (protocol === DockerProtocol.http) return [`DOCKER_HOST=tcp://${host}:${port}`];
     if (protocol === DockerProtocol.https) return [`DOCKER_HOST=tcp://${host}:${port}`, 'DOCKER_TLS=1'];

@@ -354,6 +354,10 @@ export const dockerMessages = {
   composeUnsaved: { en: 'Save the compose file before running an action', zh: '请先保存 Compose 配置再执行操作' },
   composeErrorLine: { en: '[error] {message}', zh: '[错误] {message}' },
   composeExitStatus: { en: 'Compose ended with exit status {status}', zh: 'Compose 已结束，退出状态 {status}' },
+  composeNeedsShell: {
+    en: 'Compose runs on the Docker host: this asset reaches Docker without SSH, so there is no shell on it',
+    zh: 'Compose 需要在 Docker 主机上运行：此资产不经 SSH 连接 Docker，主机上没有可用的 Shell',
+  },
   composeOpening: { en: 'Opening {name}', zh: '正在打开 {name}' },
   composeOpenMessage: {
     en: 'The compose file of project {project} is at:\n{path}\n\nIt is read from there, and saving writes it back there.',
