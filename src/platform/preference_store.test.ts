@@ -45,4 +45,20 @@ describe('the localStorage preference store', () => {
     await again.remove('s');
     expect(storage.getItem('tolmer.prefs:s')).toBeNull();
   });
+
+  it('decodes a stored entry when first asked, and a write or removal before that wins', async () => {
+    const storage = new MapStorage();
+    storage.setItem('tolmer.prefs:kept', JSON.stringify({ t: 's', v: 'old' }));
+    storage.setItem('tolmer.prefs:over', JSON.stringify({ t: 's', v: 'old' }));
+    storage.setItem('tolmer.prefs:gone', JSON.stringify({ t: 'b', v: true }));
+    storage.setItem('tolmer.prefs:junk', '{"t":"s"');
+    storage.setItem('tolmer.prefs:untagged', JSON.stringify({ t: 'i', v: 'x' }));
+    const store = new LocalStoragePreferenceStore(storage as unknown as Storage);
+    await store.setInt('over', 3);
+    await store.remove('gone');
+    expect(['kept', 'over', 'gone', 'junk', 'untagged'].map((k) => store.containsKey(k))).toEqual([true, true, false, false, false]);
+    expect([store.getString('kept'), store.getString('over'), store.getInt('over'), store.getBool('gone')]).toEqual(['old', null, 3, null]);
+    expect(store.keys().sort()).toEqual(['kept', 'over']);
+    expect(storage.getItem('tolmer.prefs:gone')).toBeNull();
+  });
 });

@@ -22,7 +22,9 @@ export interface PreferenceStore {
 
 /** The typed store over a backing that persists tagged entries. */
 class TaggedPreferenceStore implements PreferenceStore {
-  protected readonly cache = new Map<string, Tagged>();
+  private readonly cache = new Map<string, Tagged>();
+  // Stored texts not decoded yet: a start reads a few small keys, not every list kept beside them.
+  private readonly undecoded = new Map<string, string>();
 
   constructor(private readonly persist: (key: string, value: Tagged | null) => void = () => {}) {}
 
@@ -30,35 +32,55 @@ class TaggedPreferenceStore implements PreferenceStore {
     this.cache.set(key, value);
   }
 
+  protected loadText(key: string, text: string): void {
+    this.undecoded.set(key, text);
+  }
+
+  private entry(key: string): Tagged | undefined {
+    const text = this.undecoded.get(key);
+    if (text !== undefined) {
+      this.undecoded.delete(key);
+      try {
+        const value: unknown = JSON.parse(text);
+        if (isTagged(value)) this.cache.set(key, value);
+      } catch {
+        // an entry we did not write
+      }
+    }
+    return this.cache.get(key);
+  }
+
   containsKey(key: string): boolean {
-    return this.cache.has(key);
+    return this.entry(key) !== undefined;
   }
 
   keys(): string[] {
+    for (const key of [...this.undecoded.keys()]) this.entry(key);
     return [...this.cache.keys()];
   }
 
   getString(key: string): string | null {
-    const e = this.cache.get(key);
+    const e = this.entry(key);
     return e?.t === 's' ? e.v : null;
   }
 
   getBool(key: string): boolean | null {
-    const e = this.cache.get(key);
+    const e = this.entry(key);
     return e?.t === 'b' ? e.v : null;
   }
 
   getInt(key: string): number | null {
-    const e = this.cache.get(key);
+    const e = this.entry(key);
     return e?.t === 'i' ? e.v : null;
   }
 
   getDouble(key: string): number | null {
-    const e = this.cache.get(key);
+    const e = this.entry(key);
     return e?.t === 'd' ? e.v : null;
   }
 
   private async write(key: string, value: Tagged | null): Promise<void> {
+    this.undecoded.delete(key);
     if (value) this.cache.set(key, value);
     else this.cache.delete(key);
     this.persist(key, value);
@@ -118,12 +140,8 @@ export class LocalStoragePreferenceStore extends TaggedPreferenceStore {
     for (let i = 0; i < storage.length; i++) {
       const name = storage.key(i);
       if (!name?.startsWith(storagePrefix)) continue;
-      try {
-        const value: unknown = JSON.parse(storage.getItem(name) ?? '');
-        if (isTagged(value)) this.load(name.slice(storagePrefix.length), value);
-      } catch {
-        // an entry we did not write
-      }
+      const text = storage.getItem(name);
+      if (text !== null) this.loadText(name.slice(storagePrefix.length), text);
     }
   }
 }
