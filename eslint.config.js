@@ -15,6 +15,7 @@ const sharedWithHost = [
   'src/platform/host_channels',
   'src/core/serial_chain',
   'src/core/disposable',
+  'src/core/pausable_timeout',
   'src/core/error_text',
   'src/database/database_wire',
   'src/docker/docker_wire',

@@ -35,6 +35,16 @@ export class PausableTimeout {
     this._run();
   }
 
+  /** Runs `work` (a question to the user) with the clock stopped. */
+  async pauseWhile<T>(work: () => Promise<T>): Promise<T> {
+    this.pause();
+    try {
+      return await work();
+    } finally {
+      this.resume();
+    }
+  }
+
   stop(): void {
     this.timer = null;
     this.owned.dispose();
@@ -51,6 +61,22 @@ export class PausableTimeout {
       },
       this.remaining,
     );
+  }
+}
+
+/** A limit whose expiry rejects `expired` with the given error, to race against the wait it bounds. */
+export class PausableDeadline extends PausableTimeout {
+  readonly expired: Promise<never>;
+
+  constructor(ms: number, makeError: () => Error) {
+    let reject: (error: Error) => void = () => undefined;
+    const expired = new Promise<never>((_resolve, fail) => {
+      reject = fail;
+    });
+    // Nobody may be racing it any more when it fires.
+    expired.catch(() => undefined);
+    super(ms, () => reject(makeError()));
+    this.expired = expired;
   }
 }
 

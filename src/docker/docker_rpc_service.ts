@@ -4,7 +4,7 @@
 // backend request, one opener per streamed channel, and the answer to the
 // backend's question for the sudo password.
 import { ChangeNotifier } from '../core/change_notifier';
-import { DisposableStore, disposableTimeout, type Disposable } from '../core/disposable';
+import { PausableDeadline } from '../core/pausable_timeout';
 import { StateError } from '../core/errors';
 import { readInt, readMap, textForm, type JsonMap } from '../core/json_readers';
 import type { AssetConfModel } from '../models/asset_conf_model';
@@ -85,65 +85,12 @@ export function toDockerConnectionJson(conf: DockerConfData, sshConnToken: strin
   };
 }
 
-/** A time limit that stops while the user answers a question. */
-class PausableTimer {
-  readonly expired: Promise<never>;
-  private reject!: (error: Error) => void;
-  /** Holds the running timer; disposed once the limit expired or was stopped, which is the record of it being done. */
-  private readonly owned = new DisposableStore();
-  private timer: Disposable | null = null;
-  private startedAt = 0;
-  private paused = 0;
-
-  constructor(private remaining: number) {
-    this.expired = new Promise<never>((_resolve, reject) => {
-      this.reject = reject;
-    });
-    this.expired.catch(() => undefined);
-    this.arm();
-  }
-
-  private arm(): void {
-    if (this.owned.isDisposed || this.paused > 0 || this.timer) return;
-    this.startedAt = Date.now();
-    this.timer = disposableTimeout(
-      this.owned,
-      () => {
-        this.timer = null;
-        this.owned.dispose();
-        this.reject(new RpcTimeoutException());
-      },
-      this.remaining,
-    );
-  }
-
-  async pauseWhile<T>(work: () => Promise<T>): Promise<T> {
-    this.paused += 1;
-    if (this.timer) {
-      this.owned.release(this.timer);
-      this.timer = null;
-      this.remaining = Math.max(0, this.remaining - (Date.now() - this.startedAt));
-    }
-    try {
-      return await work();
-    } finally {
-      this.paused -= 1;
-      this.arm();
-    }
-  }
-
-  stop(): void {
-    this.timer = null;
-    this.owned.dispose();
-  }
-}
-
 export class DockerRpcService extends ChangeNotifier {
   client: RpcClient | null = null;
   sshLink: BackgroundSshLink | null = null;
   connecting = false;
   errorText: string | null = null;
-  private initTimer: PausableTimer | null = null;
+  private initTimer: PausableDeadline | null = null;
 
   constructor(
     readonly asset: AssetConfModel,
@@ -214,7 +161,7 @@ export class DockerRpcService extends ChangeNotifier {
       };
       await client.open();
       // The user's time on a sudo password prompt does not count against the time-out.
-      const timer = new PausableTimer(dockerInitTimeoutMs(conf));
+      const timer = new PausableDeadline(dockerInitTimeoutMs(conf), () => new RpcTimeoutException());
       this.initTimer = timer;
       try {
         await Promise.race([client.sendWaitReply('init', { data: toDockerConnectionJson(conf, token, sshPassword), timeout: 0 }), timer.expired]);

@@ -71,6 +71,8 @@ export interface AssetDataKind {
   workingType?(data: JsonMap): AssetType;
   /** Whether this app shows and opens a record with that data; every record without it. */
   shownInApp?(data: JsonMap): boolean;
+  /** The one-line connection summary of an open view of a record with that data; for the kinds that open as one. */
+  viewSummary?(data: JsonMap): string;
 }
 
 /** A kind with a form: what `saveAsset` needs. */

@@ -7,6 +7,7 @@ function readTextList(value: unknown): string[] {
 }
 import { AssetDataMapModel, copyJsonMap, joinNonBlank } from './asset_data_map_model';
 import { AssetType, type AssetFormKind } from './asset_type';
+import { summaryDot, summaryInt, summaryText } from './asset_view_summary';
 import { SslConfig } from './ssl_config';
 
 /** The 26 keys the database view owns, in the order it writes them. */
@@ -32,6 +33,11 @@ export const dbAssetData: AssetFormKind = {
   shownInApp(data) {
     const engine = engineOf(data);
     return engine !== 6 && engine !== 14;
+  },
+  viewSummary(data) {
+    const defaultDb = summaryText(data, 'defaultDb', '');
+    const head = defaultDb !== '' ? defaultDb : dbTypeNameOf(summaryInt(data, 'dbType', 1));
+    return `${head}${summaryDot}${summaryText(data, 'host', 'localhost')}:${summaryInt(data, 'port', 5432)}`;
   },
 };
 

@@ -3,6 +3,7 @@ import { readOptionalText, textForm, type JsonMap } from '../core/json_readers';
 import { AssetDataMapModel, copyJsonMap } from './asset_data_map_model';
 import { defaultProxyConfig } from './proxy_config';
 import { AssetType, type AssetFormKind } from './asset_type';
+import { summaryInt, summaryText } from './asset_view_summary';
 
 /** The 13 keys the Docker view owns, in the order it writes them. */
 export const dockerConfDataKeys = [
@@ -15,6 +16,12 @@ export const dockerAssetData: AssetFormKind = {
   keyword: (data) => DockerConfData.fromJson(data).keyword,
   storedSecrets: ['proxy.password'],
   homeRowFields: ['host', 'port', 'protocol', 'path'],
+  viewSummary(data) {
+    const protocol = summaryInt(data, 'protocol', 1);
+    if (protocol === 0 || protocol === 6) return `${summaryText(data, 'host', 'localhost')}:${summaryInt(data, 'port', 2375)}`;
+    if (protocol >= 1 && protocol <= 3) return summaryText(data, 'path', '/var/run/docker.sock');
+    return 'Docker CLI';
+  },
 };
 
 type Opt<T> = T | null | undefined;

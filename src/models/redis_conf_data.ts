@@ -4,6 +4,7 @@ import { AssetDataMapModel, copyJsonMap, joinNonBlank } from './asset_data_map_m
 import { defaultProxyConfig } from './proxy_config';
 import { SslConfig } from './ssl_config';
 import { AssetType, type AssetFormKind } from './asset_type';
+import { summaryDot, summaryInt, summaryText } from './asset_view_summary';
 
 /** The 20 keys the Redis view owns, in the order it writes them. */
 export const redisConfDataKeys = [
@@ -17,6 +18,7 @@ export const redisAssetData: AssetFormKind = {
   keyword: (data) => RedisConfData.fromJson(data).keyword,
   storedSecrets: ['password', 'sentinelPassword', 'proxy.password', 'sslConfig.clientSecret'],
   homeRowFields: ['host', 'port', 'user', 'defaultDb'],
+  viewSummary: (data) => `DB ${summaryInt(data, 'defaultDb', 0)}${summaryDot}${summaryText(data, 'host', 'localhost')}:${summaryInt(data, 'port', 6379)}`,
 };
 
 type Opt<T> = T | null | undefined;

@@ -3,6 +3,7 @@ import { readOptionalText, readWholeInt, textForm, type JsonMap } from '../core/
 import { AssetDataMapModel, copyJsonMap, joinNonBlank } from './asset_data_map_model';
 import { defaultProxyConfig, ProxyMethod } from './proxy_config';
 import { AssetType, type AssetFormKind } from './asset_type';
+import { summaryInt, summaryText } from './asset_view_summary';
 
 /** The text form of a value, or the fallback for none (the view's `rawString`). */
 function textOr(value: unknown, fallback: string): string {
@@ -30,6 +31,7 @@ export const sshAssetData: AssetFormKind = {
   syncedSecrets: ['password', 'privateKey', 'jumpServer.password', 'jumpServer.privateKey'],
   mapSecrets: ['privateKey', 'jumpServer.privateKey'],
   homeRowFields: ['host', 'port', 'user'],
+  viewSummary: (data) => `${summaryText(data, 'user', 'root')}@${summaryText(data, 'host', '')}:${summaryInt(data, 'port', 22)}`,
 };
 
 type Opt<T> = T | null | undefined;

@@ -4,7 +4,7 @@
 // (dockerode), or the `docker` command on the Docker host; everything after
 // it goes to that engine. Payloads are never logged: "init" carries the SSH
 // password.
-import { DisposableStore, disposableTimeout, type Disposable } from '../../../src/core/disposable';
+import { PausableDeadline } from '../../../src/core/pausable_timeout';
 import { readBool, readInt, readList, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
 import {
   DOCKER_ENDPOINT_PATH,
@@ -48,56 +48,6 @@ function requireId(value: unknown, what = 'container id'): string {
   if (id === '') throw new DockerRequestError(`${what} is empty`);
   if (/[\s\0/]/.test(id)) throw new DockerRequestError(`${what} "${id}" is not a valid name or id`);
   return id;
-}
-
-/** A time limit that stops while the user is asked something. */
-class PausableDeadline {
-  readonly expired: Promise<never>;
-  private fire: () => void = () => undefined;
-  /** Holds the running timer; disposed once the limit expired or was stopped, which is the record of it being done. */
-  private readonly owned = new DisposableStore();
-  private timer: Disposable | null = null;
-  private startedAt = 0;
-  private paused = 0;
-
-  constructor(
-    private remaining: number,
-    message: string,
-  ) {
-    this.expired = new Promise<never>((_resolve, reject) => {
-      this.fire = () => reject(new DockerRequestError(message));
-    });
-    this.expired.catch(() => undefined);
-    this.resume(true);
-  }
-
-  pause(): void {
-    this.paused += 1;
-    if (!this.timer) return;
-    this.owned.release(this.timer);
-    this.timer = null;
-    this.remaining = Math.max(0, this.remaining - (Date.now() - this.startedAt));
-  }
-
-  resume(first = false): void {
-    if (!first) this.paused = Math.max(0, this.paused - 1);
-    if (this.owned.isDisposed || this.paused > 0 || this.timer) return;
-    this.startedAt = Date.now();
-    this.timer = disposableTimeout(
-      this.owned,
-      () => {
-        this.timer = null;
-        this.owned.dispose();
-        this.fire();
-      },
-      this.remaining,
-    );
-  }
-
-  stop(): void {
-    this.timer = null;
-    this.owned.dispose();
-  }
 }
 
 interface Connected {
@@ -194,7 +144,7 @@ class DockerSession {
       ? new DockerCliEngine(host, settings.protocol === DockerProtocol.cliSudo)
       : new DockerApiEngine(engineStreamOpener(settings, host), streamConcurrency(settings.protocol));
     // Time the user spends on a sudo password does not count.
-    const deadline = new PausableDeadline(settings.timeoutSeconds * 1000, `Docker did not answer within ${settings.timeoutSeconds}s`);
+    const deadline = new PausableDeadline(settings.timeoutSeconds * 1000, () => new DockerRequestError(`Docker did not answer within ${settings.timeoutSeconds}s`));
     this.initDeadline = deadline;
     let apiVersion: string;
     try {

@@ -6,7 +6,8 @@
 import { existsSync } from 'node:fs';
 import type net from 'node:net';
 import { Client, type AnyAuthMethod, type AuthenticationType, type ClientChannel, type ConnectConfig, type ParsedKey, type Prompt } from 'ssh2';
-import { DisposableStore, disposableTimeout, type Disposable } from '../../../src/core/disposable';
+import { DisposableStore } from '../../../src/core/disposable';
+import { PausableTimeout } from '../../../src/core/pausable_timeout';
 import { listenTo } from '../../event_listeners';
 import { connectTcp, connectThroughProxy, usesProxy } from '../proxy_connect';
 import { checkHostKey, HostKeyError, hostKeyNotConfirmed, preferredHostKeyAlgorithms, type HostKeyIdentity } from './host_key_check';
@@ -49,57 +50,6 @@ export interface CommandOutcome {
   stderr: Buffer;
   exitCode: number | null;
   signal: string | null;
-}
-
-/** A time budget that stops while the user is being asked something. */
-class PausableDeadline {
-  /** Holds the running timer; disposed once the budget expired or was stopped, which is the record of it being done. */
-  private readonly owned = new DisposableStore();
-  private timer: Disposable | null = null;
-  private remaining: number;
-  private startedAt = 0;
-  private paused = 0;
-
-  constructor(
-    ms: number,
-    private readonly onExpire: () => void,
-  ) {
-    this.remaining = ms;
-  }
-
-  start(): void {
-    if (this.owned.isDisposed || this.timer || this.paused > 0) return;
-    this.startedAt = Date.now();
-    this.timer = disposableTimeout(
-      this.owned,
-      () => {
-        this.timer = null;
-        this.owned.dispose();
-        this.onExpire();
-      },
-      this.remaining,
-    );
-  }
-
-  async pauseWhile<T>(work: () => Promise<T>): Promise<T> {
-    if (this.timer) {
-      this.owned.release(this.timer);
-      this.timer = null;
-      this.remaining = Math.max(0, this.remaining - (Date.now() - this.startedAt));
-    }
-    this.paused += 1;
-    try {
-      return await work();
-    } finally {
-      this.paused -= 1;
-      this.start();
-    }
-  }
-
-  stop(): void {
-    this.timer = null;
-    this.owned.dispose();
-  }
 }
 
 type Stage = 'network' | 'handshake' | 'login';
@@ -303,7 +253,7 @@ export class SshConnection {
       socket?.destroy();
       client.destroy();
     };
-    const deadline = new PausableDeadline(seconds * 1000, () => {
+    const deadline = new PausableTimeout(seconds * 1000, () => {
       const text =
         stage === 'network'
           ? `SSH host ${where} could not be reached within ${seconds}s`
@@ -312,7 +262,6 @@ export class SshConnection {
             : `SSH login at ${where} did not finish within ${seconds}s`;
       fail(new SshConnectError(text));
     });
-    deadline.start();
 
     const proxy = payload.proxy;
     try {

@@ -1,4 +1,5 @@
 // The kinds of open workspace views and the ids that name them.
+import { AssetType } from '../../models/asset_type';
 
 export enum WorkspaceViewType {
   terminal = 'terminal',
@@ -7,16 +8,21 @@ export enum WorkspaceViewType {
   redis = 'redis',
 }
 
-/** The short word of each view kind in the session pickers. */
-const viewKindWords: Readonly<Record<WorkspaceViewType, string>> = {
-  [WorkspaceViewType.terminal]: 'terminal',
-  [WorkspaceViewType.database]: 'db',
-  [WorkspaceViewType.docker]: 'docker',
-  [WorkspaceViewType.redis]: 'redis',
+/** Each view kind's short word in the session pickers, and the asset kind whose data its summary reads. */
+const viewKinds: Readonly<Record<WorkspaceViewType, { word: string; summarisedAs: AssetType }>> = {
+  [WorkspaceViewType.terminal]: { word: 'terminal', summarisedAs: AssetType.ssh },
+  [WorkspaceViewType.database]: { word: 'db', summarisedAs: AssetType.db },
+  [WorkspaceViewType.docker]: { word: 'docker', summarisedAs: AssetType.docker },
+  [WorkspaceViewType.redis]: { word: 'redis', summarisedAs: AssetType.redis },
 };
 
 export function workspaceViewKindWord(type: WorkspaceViewType): string {
-  return viewKindWords[type];
+  return viewKinds[type].word;
+}
+
+/** The asset kind whose data descriptor gives a view kind's connection summary. */
+export function workspaceViewSummaryKind(type: WorkspaceViewType): AssetType {
+  return viewKinds[type].summarisedAs;
 }
 
 /** The view kinds in their fixed order. */
