@@ -36,19 +36,26 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Median time of one keystroke, over the prefixes of each query, repeated. */
-function keystrokeMs(run: (query: string) => unknown, queries: readonly string[]): number {
-  const times: number[] = [];
+/**
+ * Time of one keystroke of each side: the median over the prefixes of each query in a round, the
+ * best of the rounds; the sides take turns round by round, so a slow spell of the machine falls on both.
+ */
+function keystrokeMs(sides: ReadonlyArray<(query: string) => unknown>, queries: readonly string[]): number[] {
+  const best = sides.map(() => Infinity);
   for (let round = 0; round < 15; round++) {
-    for (const q of queries) {
-      for (let n = 1; n <= q.length; n++) {
-        const start = performance.now();
-        run(q.slice(0, n));
-        times.push(performance.now() - start);
+    sides.forEach((run, side) => {
+      const times: number[] = [];
+      for (const q of queries) {
+        for (let n = 1; n <= q.length; n++) {
+          const start = performance.now();
+          run(q.slice(0, n));
+          times.push(performance.now() - start);
+        }
       }
-    }
+      best[side] = Math.min(best[side], median(times));
+    });
   }
-  return median(times);
+  return best;
 }
 
 export default async function run(): Promise<BenchFigure[]> {
@@ -69,14 +76,19 @@ export default async function run(): Promise<BenchFigure[]> {
   const plainSortMs = performance.now() - start;
 
   const queries = ['shengchan', 'web-99', '10.0.12', 'fuwuqi'];
-  const ours = keystrokeMs((q) => {
-    const groups = mobileAlphabetAssetGroups(list, entries, q);
-    mobileAlphabetListItems(groups);
-    sectionOffsets(groups);
-  }, queries);
   // The cheapest filter there is: names lower-cased once, one substring test each.
   const lowered = names.map((n) => n.toLowerCase());
-  const plain = keystrokeMs((q) => lowered.filter((n) => n.includes(q.trim().toLowerCase())), queries);
+  const [ours, plain] = keystrokeMs(
+    [
+      (q) => {
+        const groups = mobileAlphabetAssetGroups(list, entries, q);
+        mobileAlphabetListItems(groups);
+        sectionOffsets(groups);
+      },
+      (q) => lowered.filter((n) => n.includes(q.trim().toLowerCase())),
+    ],
+    queries,
+  );
 
   return [
     { name: 'search keystroke, 10,000 assets (pinyin)', value: ours, unit: 'ms', baseline: plain, limit: 3, better: 'lower' },
