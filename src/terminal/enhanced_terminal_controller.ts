@@ -686,7 +686,8 @@ export class EnhancedTerminalController extends ChangeNotifier {
     this._activeAssistantBlockId = `${questionId}-assistant`;
     this._fullContent = '';
     this._resetAnswerPieces();
-    this._requestSentAt = new Date();
+    // The request is dated as its question is, so nothing said for it can sort before the question.
+    this._requestSentAt = at;
     this.blocks.push(this._answerBlock(this._activeAssistantBlockId, this._requestSentAt));
     this.running = true;
     this.error = null;
