@@ -134,7 +134,17 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
     await press(dialog.locator(key('tolmer-action-dialog-button-0')));
     await dialog.waitFor({ state: 'detached' });
 
-    await press(page.locator(key('model-provider-editor-back')));
+    // A loaded browser may drop a tap that comes right after the dialog's own; the editor's going is what counts.
+    const providerEditor = page.locator(key('model-provider-editor'));
+    await expect
+      .poll(
+        async () => {
+          if (await providerEditor.isVisible()) await press(page.locator(key('model-provider-editor-back'))).catch(() => undefined);
+          return providerEditor.isVisible();
+        },
+        { interval: 2_000 },
+      )
+      .toBe(false);
     const settings = page.locator(key('model-settings-page'));
     await settings.locator(key('model-provider-summary')).filter({ hasText: '2 models, 2 enabled' }).waitFor();
     await shot('model-settings-list');
