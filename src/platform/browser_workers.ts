@@ -1,7 +1,7 @@
 // Web Workers for the background tasks; the scripts are bundled by Vite. A
 // worker that answered waits in the pool for its script's next task.
 import type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerReply, WorkerRequest } from './workers';
-import { WorkerPool, type PooledWorker } from './worker_pool';
+import { WorkerPool, oneRequestAtATime, type PooledWorker } from './worker_pool';
 
 function createWorker(script: BackgroundWorkerScript, name: string): Worker {
   switch (script) {
@@ -14,39 +14,20 @@ function createWorker(script: BackgroundWorkerScript, name: string): Worker {
   }
 }
 
-function browserPooledWorker(worker: Worker, name: string): PooledWorker {
-  let alive = true;
-  let pending: ((reply: WorkerReply) => void) | null = null;
-  const settle = (reply: WorkerReply) => {
-    const resolve = pending;
-    pending = null;
-    resolve?.(reply);
-  };
-  worker.onmessage = (event: MessageEvent<WorkerReply>) => settle(event.data);
-  worker.onerror = (event) => {
+function browserPooledWorker(thread: Worker, name: string): PooledWorker {
+  const { worker, answer, fail } = oneRequestAtATime(name, {
+    post: (request) => thread.postMessage(request),
+    terminate: () => thread.terminate(),
+    parked: () => undefined,
+  });
+  thread.onmessage = (event: MessageEvent<WorkerReply>) => answer(event.data);
+  thread.onerror = (event) => {
     event.preventDefault();
     // A failed script or an uncaught error: the worker is not trusted with another task.
-    alive = false;
-    worker.terminate();
-    settle({ ok: false, error: { name: 'Error', message: event.message || `worker ${name} failed` } });
+    thread.terminate();
+    fail({ ok: false, error: { name: 'Error', message: event.message || `worker ${name} failed` } });
   };
-  return {
-    get alive() {
-      return alive;
-    },
-    send(request) {
-      if (!alive) return Promise.resolve({ ok: false, error: { name: 'Error', message: `worker ${name} has ended` } });
-      return new Promise<WorkerReply>((resolve) => {
-        pending = resolve;
-        worker.postMessage(request);
-      });
-    },
-    parked: () => undefined,
-    terminate() {
-      alive = false;
-      worker.terminate();
-    },
-  };
+  return worker;
 }
 
 const pool = new WorkerPool<BackgroundWorkerScript>(async (script, name) => browserPooledWorker(createWorker(script, name), name));

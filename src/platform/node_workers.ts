@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerReply, WorkerRequest } from './workers';
-import { WorkerPool, type PooledWorker } from './worker_pool';
+import { WorkerPool, oneRequestAtATime, type PooledWorker } from './worker_pool';
 
 const scripts: Record<BackgroundWorkerScript, { entry: URL; sqlite: boolean }> = {
   'asset-sync': { entry: new URL('../services/asset_sync_worker.ts', import.meta.url), sqlite: true },
@@ -66,43 +66,16 @@ function bundle(script: BackgroundWorkerScript): Promise<URL> {
 }
 
 /** A worker thread driven by the pool: one request at a time, failures answered as failed replies. */
-export function nodePooledWorker(worker: Worker, name: string): PooledWorker {
-  let alive = true;
-  let pending: ((reply: WorkerReply) => void) | null = null;
-  const settle = (reply: WorkerReply) => {
-    const resolve = pending;
-    pending = null;
-    resolve?.(reply);
-  };
-  worker.on('message', (reply: WorkerReply) => settle(reply));
-  worker.on('error', (error) => {
-    alive = false;
-    settle({ ok: false, error: { name: error.name, message: error.message } });
+export function nodePooledWorker(thread: Worker, name: string): PooledWorker {
+  const { worker, answer, fail } = oneRequestAtATime(name, {
+    post: (request) => thread.postMessage(request),
+    terminate: () => void thread.terminate(),
+    parked: (idle) => (idle ? thread.unref() : thread.ref()),
   });
-  worker.on('exit', (code) => {
-    alive = false;
-    settle({ ok: false, error: { name: 'Error', message: `worker ${name} exited with ${code}` } });
-  });
-  return {
-    get alive() {
-      return alive;
-    },
-    send(request) {
-      if (!alive) return Promise.resolve({ ok: false, error: { name: 'Error', message: `worker ${name} has ended` } });
-      return new Promise<WorkerReply>((resolve) => {
-        pending = resolve;
-        worker.postMessage(request);
-      });
-    },
-    parked(idle) {
-      if (idle) worker.unref();
-      else worker.ref();
-    },
-    terminate() {
-      alive = false;
-      void worker.terminate();
-    },
-  };
+  thread.on('message', (reply: WorkerReply) => answer(reply));
+  thread.on('error', (error) => fail({ ok: false, error: { name: error.name, message: error.message } }));
+  thread.on('exit', (code) => fail({ ok: false, error: { name: 'Error', message: `worker ${name} exited with ${code}` } }));
+  return worker;
 }
 
 const pool = new WorkerPool<BackgroundWorkerScript>(async (script, name) => nodePooledWorker(new Worker(await bundle(script), { name, execArgv: [] }), name));

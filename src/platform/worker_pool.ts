@@ -14,6 +14,52 @@ export interface PooledWorker {
   terminate(): void;
 }
 
+/** What a pooled worker needs of its thread, whatever kind of thread it is. */
+export interface WorkerThread {
+  post(request: WorkerRequest): void;
+  terminate(): void;
+  parked(idle: boolean): void;
+}
+
+/**
+ * A thread that takes one request at a time: `answer` settles the waiting request with the
+ * thread's reply; `fail` settles it with a failure and retires the thread for good.
+ */
+export function oneRequestAtATime(name: string, thread: WorkerThread): { worker: PooledWorker; answer(reply: WorkerReply): void; fail(reply: WorkerReply): void } {
+  let alive = true;
+  let pending: ((reply: WorkerReply) => void) | null = null;
+  const answer = (reply: WorkerReply) => {
+    const resolve = pending;
+    pending = null;
+    resolve?.(reply);
+  };
+  const worker: PooledWorker = {
+    get alive() {
+      return alive;
+    },
+    send(request) {
+      if (!alive) return Promise.resolve({ ok: false, error: { name: 'Error', message: `worker ${name} has ended` } });
+      return new Promise<WorkerReply>((resolve) => {
+        pending = resolve;
+        thread.post(request);
+      });
+    },
+    parked: (idle) => thread.parked(idle),
+    terminate() {
+      alive = false;
+      thread.terminate();
+    },
+  };
+  return {
+    worker,
+    answer,
+    fail(reply) {
+      alive = false;
+      answer(reply);
+    },
+  };
+}
+
 export interface WorkerPoolOptions {
   /** How long an idle worker waits for its next task. */
   idleMs?: number;
