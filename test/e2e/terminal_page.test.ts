@@ -81,6 +81,9 @@ it('lets a second view take the surface over: the first is not heard, and its en
   await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.transcript())).toContain('Welcome to scripted');
   const post = (frameIndex: number, message: string) =>
     page.frames()[frameIndex].evaluate((text) => window.parent.postMessage({ tolmerChannel: 'TolmerTerminal', message: text }, location.origin), message);
+  // The first view has drawn it, so what the second draws comes from the takeover's replay alone.
+  await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.views().first.events)).toContain('ready');
+  await expect.poll(() => page.frameLocator('[data-key="view-first"] iframe').locator('.xterm-rows').textContent()).toContain('Welcome to scripted');
   await page.evaluate(() => (window as any).tolmerTerminalTest.show({ first: true, second: true }));
   await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.views().second.events)).toContain('ready');
   await post(1, JSON.stringify({ type: 'error', message: 'from the first view' }));

@@ -61,6 +61,8 @@ function View({ name }: { name: 'first' | 'second' }) {
           views[name].detached += 1;
           session.handleTerminalDetached();
         }}
+        // As the workspace does: the view that takes over gets the transcript replayed.
+        onAttachmentTaken={() => session.handleTerminalDetached()}
       />
     </div>
   );
