@@ -24,6 +24,8 @@ export interface HistoryEntryHandle {
 const marker = 'tolmerHistory';
 // A lost traversal (a browser that drops a back step) must not hold pushes forever.
 const backTimeoutMs = 1000;
+// A step given up on may still land (a busy browser); it stays ours this long.
+const lateBackMs = 15_000;
 
 interface Entry extends HistoryEntryHandle {
   active: boolean;
@@ -43,7 +45,10 @@ export class HistoryEntryStack {
   private depth = 0;
   private pendingBacks = 0;
   private queuedPushes = 0;
+  /** Steps given up on at the time-out; when they land they are still ours, not the user's. */
+  private lateBacks = 0;
   private backTimer: ReturnType<typeof setTimeout> | null = null;
+  private lateTimer: ReturnType<typeof setTimeout> | null = null;
   private listening = false;
 
   constructor(private readonly target: Window) {}
@@ -106,7 +111,13 @@ export class HistoryEntryStack {
     this.backTimer = setTimeout(() => {
       this.backTimer = null;
       if (this.pendingBacks === 0) return;
+      this.lateBacks += this.pendingBacks;
       this.pendingBacks = 0;
+      if (this.lateTimer !== null) clearTimeout(this.lateTimer);
+      this.lateTimer = setTimeout(() => {
+        this.lateTimer = null;
+        this.lateBacks = 0;
+      }, lateBackMs);
       this.flushPushes();
     }, backTimeoutMs);
   }
@@ -132,11 +143,17 @@ export class HistoryEntryStack {
       steps -= 1;
       this.pendingBacks -= 1;
     }
+    while (steps > 0 && this.lateBacks > 0) {
+      steps -= 1;
+      this.lateBacks -= 1;
+    }
     for (; steps > 0; steps--) this.userPop();
     if (this.pendingBacks === 0) {
       if (this.backTimer !== null) clearTimeout(this.backTimer);
       this.backTimer = null;
       this.flushPushes();
+      // A late step took entries pushed after it was given up on: put them back.
+      while (this.depth < this.live.length) this.pushBrowser();
     }
   }
 

@@ -110,6 +110,16 @@ describe('dialogs', () => {
     await page.locator('[data-key="tolmer-action-dialog"]').waitFor({ state: 'detached' });
   });
 
+  it('a tap right after a dialog closes reaches the page while the dialog fades', async () => {
+    const page = await open('?under=1', { touch: true });
+    const slot = await kit(page, 'confirm()');
+    await page.locator('[data-key="tolmer-action-dialog-button-0"]').waitFor();
+    await page.touchscreen.tap(...xy(await center(page, '[data-key="tolmer-action-dialog-button-0"]')));
+    await page.touchscreen.tap(...xy(await center(page, '[data-key="kit-under-toast"]')));
+    expect(await result(page, slot)).toBe(false);
+    expect(await kit(page, 'underToastTaps()')).toBe(1);
+  });
+
   it('keyboard focus cannot leave an open dialog for the page below', async () => {
     const page = await open();
     await page.click('[data-key="kit-field"] input');

@@ -456,7 +456,8 @@ function OverlayLayer({ record, z, inert }: { record: EntryRecord; version: numb
     position: 'fixed',
     inset: 0,
     zIndex: z,
-    pointerEvents: options.passThrough || !blocks ? 'none' : 'auto',
+    // A closing layer is only a fading picture: the next tap goes to what lies under it.
+    pointerEvents: options.passThrough || !blocks || handle.closing ? 'none' : 'auto',
     outline: 'none',
   };
   const barrierStyle: CSSProperties = {
