@@ -47,7 +47,6 @@ export const databaseAssetKindBasics: AssetKindBasics = {
   viewType: WorkspaceViewType.database,
   listing: {
     addOption: { label: (l10n) => l10n.database, icon: Database, symbol: 'cylinder.fill' },
-    // The engine's glyph.
     icon: { glyphFor: (data) => engineGlyphs[engine(data)] ?? genericDatabaseGlyph },
     // Keeps every database record, Redis servers kept as one included.
     filterOption: { value: 'database', label: 'database', headerLabel: 'filterDatabaseAssets' },
