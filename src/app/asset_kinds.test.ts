@@ -3,6 +3,9 @@ import { AssetType } from '../models/asset_type';
 import { WorkspaceViewType } from '../services/workspace/workspace_view_type';
 import { testAsset } from '../../test/support/workspace_fakes';
 import { createAppRegistry } from './asset_kinds';
+import { Shapes } from 'lucide-react';
+import { assetKindIcon } from '../ui/common/asset_icon_spec';
+import { assetGlyphIcon, glyphKey } from '../ui/common/tolmer_asset_icon';
 
 describe("the app's asset kinds", () => {
   const registry = createAppRegistry();
@@ -30,5 +33,20 @@ describe("the app's asset kinds", () => {
     for (const type of [AssetType.ssh, AssetType.db, AssetType.docker, AssetType.redis]) {
       expect(registry.hasWorkspace(registry.assetKind(type)!.viewType)).toBe(true);
     }
+  });
+
+  it('every kind the assets tab draws has a glyph of its own, each database engine too', () => {
+    const drawn = [AssetType.dir, ...registry.assetKindList().map((kind) => kind.assetType)];
+    expect(drawn).toEqual([AssetType.dir, AssetType.ssh, AssetType.db, AssetType.docker, AssetType.redis]);
+    const engines = Array.from({ length: 20 }, (_, dbType) => ({ dbType }));
+    for (const type of drawn) {
+      for (const data of type === AssetType.db ? [{}, ...engines] : [{}]) {
+        const glyph = assetKindIcon(type, registry).glyphFor(data);
+        // Shapes is the generic glyph, also drawn for a code point without an SVG.
+        expect(assetGlyphIcon(glyph), `${AssetType[type]} ${JSON.stringify(data)} ${glyphKey(glyph)}`).not.toBe(Shapes);
+      }
+    }
+    // A Redis server kept as a database record is drawn as a Redis asset.
+    expect(assetKindIcon(AssetType.db, registry).glyphFor({ dbType: 2 })).toEqual(assetKindIcon(AssetType.redis, registry).glyphFor({}));
   });
 });

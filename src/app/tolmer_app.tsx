@@ -17,7 +17,7 @@ import { TolmerThemeScope } from '../ui/base/tolmer_theme_scope';
 import { NavigatorController, TolmerNavigator } from '../ui/base/tolmer_navigator';
 import { useListenable, useListenableKeys } from '../ui/base/use_listenable';
 import { connectionViewPreviewNavigatorObserver } from '../ui/common/connection_view_capture_boundary';
-import type { AssetKindRegistry } from '../ui/common/asset_kind_registry';
+import { AssetKindRegistryScope, type AssetKindRegistry } from '../ui/common/asset_kind_registry';
 import { TolmerEmptyState } from '../ui/common/tolmer_empty_state';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { HomePageSlots } from '../ui/home/home_page_slots';
@@ -186,14 +186,19 @@ export function TolmerApp({ onStartupReady, registry, slots, wrapHome, createDep
   }, [app]);
   const dependencies = app.dependencies;
   const home = <StartupHome app={app} registry={registry} slots={slots} wrapHome={wrapHome} homeProps={homeProps} />;
-  return dependencies ? (
-    <PreferredRoot app={app} preferences={dependencies.preferences}>
-      {home}
-    </PreferredRoot>
-  ) : (
-    <RootApp app={app} themeId="tolmer" themeMode="system" language={null}>
-      {home}
-    </RootApp>
+  // Pushed pages and overlays draw assets too, so the registry is in reach above the navigator.
+  return (
+    <AssetKindRegistryScope registry={registry}>
+      {dependencies ? (
+        <PreferredRoot app={app} preferences={dependencies.preferences}>
+          {home}
+        </PreferredRoot>
+      ) : (
+        <RootApp app={app} themeId="tolmer" themeMode="system" language={null}>
+          {home}
+        </RootApp>
+      )}
+    </AssetKindRegistryScope>
   );
 }
 

@@ -36,6 +36,12 @@ async function tap(page: Page, selector: string) {
   await tapCentre(page, locator);
 }
 
+/** Answers the open dialog and waits for it to leave: a closing dialog stays mounted while it fades, and the next one must not find its buttons. */
+async function answerDialog(page: Page, button: number) {
+  await tap(page, key(`tolmer-action-dialog-button-${button}`));
+  await page.waitForSelector(key('tolmer-action-dialog'), { state: 'detached' });
+}
+
 async function typeInto(page: Page, selector: string, text: string) {
   const field = page.locator(`${selector} input, ${selector} textarea`).first();
   await field.fill('');
@@ -81,19 +87,19 @@ it('a folder, an SSH asset made and tested in it, found by pinyin, opened to a p
 
   // Rejecting the new host key stops the test and says why.
   await tap(page, key('ssh-editor-test'));
-  await tap(page, key('tolmer-action-dialog-button-0'));
+  await answerDialog(page, 0);
   await expect.poll(toasts, { timeout: 25_000 }).toEqual(['Connection test stopped: the server\'s host key was not trusted']);
   await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
   await page.screenshot({ path: 'test-results/asset_screens/main-road-host-key-rejected.png' });
 
   // The test asks about the new host key through the home page's dialog; allowed once.
   await tap(page, key('ssh-editor-test'));
-  await tap(page, key('tolmer-action-dialog-button-1'));
+  await answerDialog(page, 1);
   await expect.poll(toasts, { timeout: 25_000 }).toEqual(["Connection test stopped: the server's host key was not trusted", 'Connection test succeeded']);
   await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
   await typeInto(page, key('ssh-field-password'), 'wrong password');
   await tap(page, key('ssh-editor-test'));
-  await tap(page, key('tolmer-action-dialog-button-1'));
+  await answerDialog(page, 1);
   await expect.poll(async () => (await toasts()).length, { timeout: 25_000 }).toBe(3);
   expect((await toasts())[2]).not.toMatch(/^(Bad state|Exception|Error): /);
   await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
@@ -107,7 +113,7 @@ it('a folder, an SSH asset made and tested in it, found by pinyin, opened to a p
   await tap(page, key('mobile-assets-search'));
   await typeInto(page, key('mobile-asset-search-field'), 'shengchan');
   await tap(page, `${key('mobile-asset-search-page')} ${key(row)}`);
-  await tap(page, key('tolmer-action-dialog-button-2'));
+  await answerDialog(page, 2);
   await page.locator(key('mobile-terminal-route-page')).waitFor({ timeout: 20_000 });
   const terminal = page.frameLocator(`${key('mobile-terminal-route-page')} iframe`);
   await expect.poll(() => terminal.locator('.xterm-rows').innerText(), { timeout: 20_000 }).toMatch(/\$\s*$/m);

@@ -29,6 +29,7 @@ import { MobileAssetsView } from '../../src/ui/home/mobile_assets';
 import { SshAssetEditorPage } from '../../src/ui/home/ssh_asset_editor_page';
 import type { SshTestSessionMaker } from '../../src/ui/home/ssh_connection_test';
 import { createAppRegistry } from '../../src/app/asset_kinds';
+import { AssetKindRegistryScope } from '../../src/ui/common/asset_kind_registry';
 import { sshAssetData } from '../../src/models/ssh_conf_data';
 
 installBrowserPlatform();
@@ -209,19 +210,21 @@ type Scenario = 'list' | 'picker' | 'badges' | 'editor';
 
 function Stage({ scenario, svc, brightness, language, editId }: { scenario: Scenario; svc: AssetConfigService; brightness: 'light' | 'dark'; language: 'en' | 'zh'; editId: string | null }) {
   return (
-    <TolmerThemeScope themeId="tolmer" brightness={brightness}>
-      <LocalizationsScope language={language}>
-        <TolmerOverlayHost history={false}>
-          <CaptureOverlay />
-          <div data-key="assets-stage" style={{ height: '100vh', background: 'var(--tol-background)', color: 'var(--tol-on-surface)', fontFamily: 'sans-serif' }}>
-            {scenario === 'list' ? <HomeStandIn svc={svc} /> : null}
-            {scenario === 'picker' ? <PickerStandIn svc={svc} /> : null}
-            {scenario === 'badges' ? <BadgeTable /> : null}
-            {scenario === 'editor' ? <EditorStandIn svc={svc} editId={editId} /> : null}
-          </div>
-        </TolmerOverlayHost>
-      </LocalizationsScope>
-    </TolmerThemeScope>
+    <AssetKindRegistryScope registry={kinds}>
+      <TolmerThemeScope themeId="tolmer" brightness={brightness}>
+        <LocalizationsScope language={language}>
+          <TolmerOverlayHost history={false}>
+            <CaptureOverlay />
+            <div data-key="assets-stage" style={{ height: '100vh', background: 'var(--tol-background)', color: 'var(--tol-on-surface)', fontFamily: 'sans-serif' }}>
+              {scenario === 'list' ? <HomeStandIn svc={svc} /> : null}
+              {scenario === 'picker' ? <PickerStandIn svc={svc} /> : null}
+              {scenario === 'badges' ? <BadgeTable /> : null}
+              {scenario === 'editor' ? <EditorStandIn svc={svc} editId={editId} /> : null}
+            </div>
+          </TolmerOverlayHost>
+        </LocalizationsScope>
+      </TolmerThemeScope>
+    </AssetKindRegistryScope>
   );
 }
 

@@ -6,7 +6,7 @@
  * `C` is the context the home page hands to factories and screens (its store,
  * preferences and SSH prompts); a feature declares the part of it it reads.
  */
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import type { AssetDataMapModel } from '../../models/asset_data_map_model';
@@ -21,6 +21,7 @@ import type { WorkspaceViewRuntime } from '../../services/workspace/workspace_vi
 import type { WorkspaceViewSession } from '../../services/workspace/workspace_view_session';
 import type { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
 import type { TolIconData } from '../base/tol_icon';
+import type { AssetIconKinds, AssetKindIcon } from './asset_icon_spec';
 import type { Argb } from '../../core/theme/argb';
 import type { TolmerThemeColors } from '../../core/theme/tolmer_theme_colors';
 
@@ -123,6 +124,8 @@ export interface AssetEditorProps<C> {
 export interface AssetKindListing {
   /** The add menu's entry. */
   readonly addOption: { label(l10n: AppLocalizations): string; icon: TolIconData; symbol: string };
+  /** The glyph of its assets' badges. */
+  readonly icon: AssetKindIcon;
   /** A row's second line. */
   subtitle(asset: AssetConfModel): string;
   /** The address on the right of a row's title line; none without it. */
@@ -254,4 +257,16 @@ export class WorkspaceCodeLoadError extends Error {
     super(`The ${viewType} workspace could not be loaded (${cause instanceof Error ? cause.message : String(cause)}). Check the connection and try again.`, { cause });
     this.name = 'WorkspaceCodeLoadError';
   }
+}
+
+const RegistryContext = createContext<AssetIconKinds | null>(null);
+
+/** Puts the app's registry within reach of the shared views that draw an asset without being handed it. */
+export function AssetKindRegistryScope({ registry, children }: { registry: AssetIconKinds; children: ReactNode }) {
+  return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
+}
+
+/** The registry of the scope around, or null outside one. */
+export function useAssetKindRegistry(): AssetIconKinds | null {
+  return useContext(RegistryContext);
 }

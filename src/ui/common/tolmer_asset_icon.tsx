@@ -33,79 +33,14 @@ import {
   Zap,
   type LucideIcon,
 } from 'lucide-react';
-import type { Argb } from '../../core/theme/argb';
 import { mixColors } from '../../core/theme/theme_color_math';
 import type { AssetConfModel } from '../../models/asset_conf_model';
-import { AssetDataMapModel } from '../../models/asset_data_map_model';
 import { AssetType } from '../../models/asset_type';
 import { css, useKitTheme } from '../base/tol_kit_style';
+import { useAssetKindRegistry } from './asset_kind_registry';
+import { assetKindIcon, type AssetIconKinds, type AssetIconSpec } from './asset_icon_spec';
 import { TolmerIconSurface } from './tolmer_icon_badge';
 import { fixedFlexLine, fixedBlock } from '../base/tol_layout_styles';
-
-export type AssetIconFont = 'TolmerSvgIcon1' | 'TolmerSvgIcon2';
-
-export interface AssetIconSpec {
-  font: AssetIconFont;
-  codePoint: number;
-  tint: Argb;
-}
-
-const spec = (font: 1 | 2, codePoint: number, tint: Argb): AssetIconSpec => ({ font: font === 1 ? 'TolmerSvgIcon1' : 'TolmerSvgIcon2', codePoint, tint });
-
-const folderSpec = spec(1, 0xe80d, 0xffc0a56a);
-const genericSpec = spec(1, 0xe608, 0xff9ba099);
-const redisSpec = spec(1, 0xe600, 0xffc77e78);
-const genericDatabaseSpec = spec(1, 0xe60e, 0xff9ba099);
-
-const kindSpecs: Partial<Record<AssetType, AssetIconSpec>> = {
-  [AssetType.dir]: folderSpec,
-  [AssetType.ssh]: spec(1, 0xe863, 0xff9ba099),
-  [AssetType.quickCmd]: spec(2, 0xe803, 0xff9a8db2),
-  [AssetType.docker]: spec(2, 0xe665, 0xff7da0b6),
-  [AssetType.quickCmdGroup]: folderSpec,
-  [AssetType.rdp]: spec(2, 0xe650, 0xff8ea0ba),
-  [AssetType.redis]: redisSpec,
-  [AssetType.shell]: spec(1, 0xe864, 0xff9ba099),
-  [AssetType.serial]: spec(1, 0xe866, 0xff9ba099),
-  [AssetType.telnet]: spec(1, 0xe865, 0xff9ba099),
-  [AssetType.sshTunnel]: spec(2, 0xe81a, 0xff899d8d),
-};
-
-const databaseSpecs: Record<number, AssetIconSpec> = {
-  0: spec(1, 0xe615, 0xffb58aae),
-  1: spec(1, 0xe602, 0xff829cba),
-  2: redisSpec,
-  3: spec(1, 0xe6c4, 0xff87a87a),
-  4: spec(1, 0xe6f9, 0xff9a8db2),
-  5: spec(1, 0xe6c9, 0xffc4776f),
-  6: spec(1, 0xe732, 0xff7ea2b0),
-  7: spec(2, 0xe6b8, 0xffc4a15a),
-  8: spec(2, 0xe616, 0xffb39079),
-  9: spec(2, 0xe6c6, 0xff8a9bc0),
-  10: spec(2, 0xe6c5, 0xffc09674),
-  12: spec(2, 0xe61b, 0xff9a8db2),
-  14: spec(2, 0xe6f9, 0xffc1a25b),
-  16: spec(2, 0xe6c7, 0xffc4776f),
-  17: spec(2, 0xe604, 0xff8d9ab5),
-  18: spec(2, 0xe702, 0xff84a4a1),
-  19: spec(2, 0xe88c, 0xff8fa2ba),
-};
-
-/** The glyph of a database engine; other, negative and unknown codes the generic database. */
-export function databaseIconSpec(dbType: number): AssetIconSpec {
-  return databaseSpecs[dbType] ?? genericDatabaseSpec;
-}
-
-/** The glyph of a kind; for databases of the engine given (PostgreSQL when none). */
-export function assetIconSpecForType(type: AssetType, databaseType?: number | null): AssetIconSpec {
-  if (type === AssetType.db) return databaseIconSpec(databaseType ?? 1);
-  return kindSpecs[type] ?? genericSpec;
-}
-
-export function assetIconSpec(asset: AssetConfModel): AssetIconSpec {
-  if (asset.type === AssetType.db) return databaseIconSpec(new AssetDataMapModel(asset.data).rawInt('dbType', { fallback: 1 }));
-  return assetIconSpecForType(asset.type);
-}
 
 // The icon fonts' glyphs by font and code point, as SVG icons of the same meaning.
 const glyphs: Record<string, LucideIcon> = {
@@ -147,8 +82,6 @@ export function assetGlyphIcon(s: AssetIconSpec): LucideIcon {
   return glyphs[glyphKey(s)] ?? Shapes;
 }
 
-const terminalKinds = new Set([AssetType.ssh, AssetType.shell, AssetType.serial, AssetType.telnet]);
-
 /** The glyph's share of the badge's edge: bare wins over surface, surface over compact. */
 export function assetGlyphScale({ bare = false, surface = false, compact = false }: { bare?: boolean; surface?: boolean; compact?: boolean }): number {
   if (bare) return 0.74;
@@ -165,13 +98,16 @@ export interface TolmerAssetIconBadgeProps {
   bare?: boolean;
   surface?: boolean;
   dataKey?: string;
+  /** The kinds to draw by; the registry of the scope around it without them. */
+  kinds?: AssetIconKinds | null;
 }
 
-export function TolmerAssetIconBadge({ asset, type, size, compact = false, bare = false, surface = false, dataKey }: TolmerAssetIconBadgeProps) {
+export function TolmerAssetIconBadge({ asset, type, size, compact = false, bare = false, surface = false, dataKey, kinds }: TolmerAssetIconBadgeProps) {
   const { colors, dark } = useKitTheme();
-  const kind = asset?.type ?? type ?? AssetType.dir;
-  const s = asset ? assetIconSpec(asset) : assetIconSpecForType(kind);
-  const monochrome = dark && terminalKinds.has(kind);
+  const scoped = useAssetKindRegistry();
+  const icon = assetKindIcon(asset?.type ?? type ?? AssetType.dir, kinds ?? scoped);
+  const s = icon.glyphFor(asset?.data ?? {});
+  const monochrome = dark && icon.quietInDark === true;
   const glyphSize = size * assetGlyphScale({ bare, surface, compact });
   const Glyph = assetGlyphIcon(s);
   // The glyph's own colour is its kind's tint; dark themes draw terminal kinds in one quiet colour.

@@ -4,6 +4,7 @@ import { Package } from 'lucide-react';
 import { AssetDataMapModel } from '../../models/asset_data_map_model';
 import { AssetType } from '../../models/asset_type';
 import { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
+import { assetGlyph, fixedKindIcon } from '../common/asset_icon_spec';
 import type { AssetKindBasics } from '../common/asset_kind_registry';
 
 export const dockerAssetKindBasics: AssetKindBasics = {
@@ -11,6 +12,7 @@ export const dockerAssetKindBasics: AssetKindBasics = {
   viewType: WorkspaceViewType.docker,
   listing: {
     addOption: { label: () => 'Docker', icon: Package, symbol: 'shippingbox.fill' },
+    icon: fixedKindIcon(assetGlyph(2, 0xe665, 0xff7da0b6)),
     // The stored value is spelled as the app has always kept it.
     filterOption: { value: 'dokcer', label: 'Docker', headerLabel: 'filterDockerAssets' },
     subtitle: (asset) => new AssetDataMapModel(asset.data).rawString('host'),

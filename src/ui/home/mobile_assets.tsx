@@ -130,10 +130,10 @@ export function handleAssetMenuAction(action: AssetMenuAction, asset: AssetConfM
   }
 }
 
-function AssetIconConnectionIndicator({ asset, connecting }: { asset: AssetConfModel; connecting: boolean }) {
+function AssetIconConnectionIndicator({ asset, connecting, kinds }: { asset: AssetConfModel; connecting: boolean; kinds: AssetListKinds }) {
   return (
     <TolRoundedRectLoadingIndicator animating={connecting} size={38} cornerRadius={12} paintKey={connecting ? `mobile-asset-loading-${asset.id}` : undefined}>
-      <TolmerAssetIconBadge asset={asset} size={32} surface />
+      <TolmerAssetIconBadge asset={asset} size={32} surface kinds={kinds} />
     </TolRoundedRectLoadingIndicator>
   );
 }
@@ -154,7 +154,7 @@ function MobileAssetCardContent({ asset, active, connecting, glass, kinds }: { a
       dataKey={glass ? undefined : asset.type === AssetType.dir ? `mobile-folder-${asset.id}` : `mobile-asset-${asset.id}`}
       asset={asset}
       active={active}
-      leading={<AssetIconConnectionIndicator asset={asset} connecting={connecting} />}
+      leading={<AssetIconConnectionIndicator asset={asset} connecting={connecting} kinds={kinds} />}
       subtitle={assetSubtitle(asset, kinds)}
       inlineSubtitle={asset.type === AssetType.dir ? null : mobileAssetInlineSubtitle(asset, kinds)}
       trailing={<AssetRowChevron />}

@@ -4,6 +4,7 @@
 import { SquareTerminal } from 'lucide-react';
 import { AssetType } from '../../models/asset_type';
 import { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
+import { assetGlyph, fixedKindIcon } from '../common/asset_icon_spec';
 import type { AssetKindBasics } from '../common/asset_kind_registry';
 
 export const sshAssetKindBasics: AssetKindBasics = {
@@ -11,6 +12,8 @@ export const sshAssetKindBasics: AssetKindBasics = {
   viewType: WorkspaceViewType.terminal,
   listing: {
     addOption: { label: (l10n) => l10n.sshConnection, icon: SquareTerminal, symbol: 'terminal.fill' },
+    // A terminal: one quiet colour in dark themes.
+    icon: fixedKindIcon(assetGlyph(1, 0xe863, 0xff9ba099), { quietInDark: true }),
     filterOption: { value: 'ssh', label: 'SSH', headerLabel: 'filterSshAssets' },
     offersConnect: true,
     subtitle(asset) {
