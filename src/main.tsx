@@ -16,24 +16,26 @@ deferFirstFrame();
 setDefaultSqliteDriver(async () => browserSqliteDriver);
 prewarmSqlite();
 openHostSocketEarly(currentPageHostUrl());
-// The store's module is small: it arrives, and sends the worker its opening
-// (the open and every read of it at once), before the app's bundle is
+// The early modules are small: they arrive, and send the store's worker its
+// opening (the open and every read of it at once), before the app's bundle is
 // evaluated; the worker then reads the file during that evaluation. The app's
 // objects (the backend's start, the settings' reads) follow at once: the host
-// answers those round trips during the evaluation too. Both chunks load side
-// by side; the objects take the store opened first.
-const storeModule = import('./app/early_asset_store');
-const dependenciesModule = import('./app/early_dependencies');
-const earlyStore = storeModule.then((store) => store.openAssetStoreEarly(), () => undefined);
-const earlyDependencies = Promise.all([dependenciesModule, earlyStore]).then(([start]) => start.startDependenciesEarly(), () => undefined);
+// answers those round trips during the evaluation too.
+const earlyStart = import('./app/early_dependencies').then(
+  (start) => {
+    start.openAssetStoreEarly();
+    start.startDependenciesEarly();
+  },
+  () => undefined,
+);
 
 try {
-  await earlyStore;
+  await earlyStart;
   // A new worker takes messages only once this thread has connected it: one
   // turn of the event loop lets it, before the bundle's evaluation holds the
   // thread. The first frame waits for nothing more of the store's: it is
   // drawn from the home snapshot while the file opens behind it.
-  await Promise.all([new Promise((resolve) => setTimeout(resolve, 0)), earlyDependencies]);
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const { startApp } = await import('./app/start_app');
   await startApp();
 } catch (error) {
