@@ -54,8 +54,10 @@ export function TolmerHomePage(props: TolmerHomePageProps) {
   const unstarted = useRef<TolmerHomePageState | null>(null);
   const [state, setState] = useState<TolmerHomePageState | null>(() => {
     if (!navigator) return null;
-    unstarted.current = makeState(navigator);
-    return unstarted.current;
+    const made = makeState(navigator);
+    // A strict mode's second call makes one more that is thrown away: the first is kept.
+    unstarted.current ??= made;
+    return made;
   });
   const [ready, setReady] = useState(() => state?.showSnapshot() ?? false);
   useLayoutEffect(() => {
