@@ -15,7 +15,8 @@ import type { AssetKindRegistry } from '../ui/common/asset_kind_registry';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import { MobileDashboardView } from '../ui/dashboard/mobile_dashboard_view';
 import { AppPreferences, preferenceKeys } from './app_preferences';
-import { AppDependencies, TolmerApp } from './tolmer_app';
+import { AppDependencies } from './app_dependencies';
+import { TolmerApp } from './tolmer_app';
 
 afterEach(() => cleanup());
 

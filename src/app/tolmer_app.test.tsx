@@ -1,7 +1,18 @@
+import { cleanup, render } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppDependencies, TolmerAppState } from './tolmer_app';
+import { AppPreferences } from './app_preferences';
+import { InMemoryPreferenceStore } from '../platform/preference_store';
+import { InMemorySecureStore } from '../platform/secure_store';
+import type { AssetKindRegistry } from '../ui/common/asset_kind_registry';
+import type { HomeKindContext } from '../ui/home/home_kind_context';
+import { AppDependencies } from './app_dependencies';
+import { TolmerApp, TolmerAppState } from './tolmer_app';
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 function fakeBundle(opened: Promise<void> = Promise.resolve()): AppDependencies & { disposed: number } {
   const bundle = { disposed: 0, dispose: async () => void (bundle.disposed += 1), assetConfig: { opened: () => opened } };
@@ -97,4 +108,52 @@ describe('TolmerAppState', () => {
     expect(app.dependencies).toBe(good);
     app.dispose();
   });
+
+  it('objects ready before the first render: the root starts with them, makes none, and still ends on a store that fails to open', async () => {
+    vi.useFakeTimers();
+    let fail!: (error: Error) => void;
+    const bundle = fakeBundle(new Promise((_resolve, reject) => (fail = reject)));
+    const create = vi.fn(() => Promise.resolve(fakeBundle()));
+    const app = new TolmerAppState(() => undefined, create, bundle);
+    expect(app.dependencies).toBe(bundle);
+    app.start();
+    await flush();
+    expect(create).not.toHaveBeenCalled();
+    fail(new Error('the file is damaged'));
+    await flush();
+    expect(app.status).toMatchObject({ kind: 'failed', error: new Error('the file is damaged') });
+    expect(bundle.disposed).toBe(1);
+    // A retry makes new objects.
+    app.retryStartup();
+    await flush();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(app.dependencies).not.toBe(bundle);
+    app.dispose();
+  });
 });
+
+describe('TolmerApp', () => {
+  it('with its objects given ready, the first commit is the home page, never the loading screen', async () => {
+    const preferences = await AppPreferences.create({ preferences: new InMemoryPreferenceStore(), secureStore: new InMemorySecureStore() });
+    const store = { opened: () => Promise.resolve(), close: () => Promise.resolve() };
+    const bundle = new AppDependencies(store as never, { dispose: () => Promise.resolve() } as never, preferences);
+    const drawn: string[] = [];
+    render(
+      <Profiler
+        id="root"
+        onRender={() => drawn.push(document.querySelector('[data-key="startup-loading"]') ? 'loading' : document.querySelector('[data-key="home-probe"]') ? 'home' : 'other')}
+      >
+        <TolmerApp
+          onStartupReady={() => undefined}
+          registry={{} as AssetKindRegistry<HomeKindContext>}
+          dependencies={bundle}
+          createDependencies={() => new Promise<never>(() => undefined)}
+          wrapHome={() => <div data-key="home-probe" />}
+        />
+      </Profiler>,
+    );
+    expect(drawn[0]).toBe('home');
+    expect(drawn).not.toContain('loading');
+  });
+});
+

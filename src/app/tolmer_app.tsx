@@ -1,16 +1,16 @@
 // The root of the screen tree: starts the backend and the preferences
 // together, then opens the asset store, shows a loading screen meanwhile and an
 // error screen with a retry on failure, and hands the ready app-lifetime
-// objects to the home page. The held-back first frame is released once: on
-// the error screen, or when the home page has loaded its assets.
+// objects to the home page. Objects that are ready before the first render
+// skip the loading screen: the first commit is the home page. The held-back
+// first frame is released once: on the error screen, or when the home page
+// has loaded its assets.
 import { userErrorText } from '../core/user_error_text';
 import { CircleAlert } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier } from '../core/change_notifier';
 import { reportUnexpectedError } from '../core/unexpected_error';
 import { platformBrightness, preferredLanguages, subscribePlatformBrightness } from '../platform/appearance';
-import { AssetConfigService } from '../services/asset_config_service';
-import { EmbeddedBackendService } from '../services/embedded_backend_service';
 import { LocalizationsScope, useAppLocalizations } from '../ui/base/localizations_scope';
 import { TolmerOverlayHost } from '../ui/base/overlay_host';
 import { TolmerThemeScope } from '../ui/base/tolmer_theme_scope';
@@ -22,46 +22,9 @@ import { TolmerEmptyState } from '../ui/common/tolmer_empty_state';
 import type { HomeKindContext } from '../ui/home/home_kind_context';
 import type { HomePageSlots } from '../ui/home/home_page_slots';
 import { TolmerHomePage, type TolmerHomePageProps } from '../ui/tolmer_home_page';
+import { AppDependencies } from './app_dependencies';
 import { AppPreferences, preferenceKeys } from './app_preferences';
 import { HostLinkNotice } from './host_link_notice';
-import { takeAssetStore } from './early_asset_store';
-
-/** The app-lifetime objects. */
-export class AppDependencies {
-  constructor(
-    readonly assetConfig: AssetConfigService,
-    readonly backend: EmbeddedBackendService,
-    readonly preferences: AppPreferences,
-  ) {}
-
-  static async create(): Promise<AppDependencies> {
-    const backend = new EmbeddedBackendService();
-    // All three start at once (the store's file is the page's own, it needs no
-    // backend; the entry may have started opening it already); failures are
-    // read in this order: the backend's, the preferences', the store's. The
-    // store is handed over while its file still opens: the home page draws
-    // its snapshot meanwhile, and the root watches the opening (`opened`).
-    // Opening reads no member: the store asks for it once the preferences are there.
-    const preferences = AppPreferences.create();
-    preferences.catch(() => undefined);
-    let prefs: AppPreferences | null = null;
-    const store = takeAssetStore(() => prefs?.currentMemberId);
-    try {
-      await backend.ensureStarted();
-      prefs = await preferences;
-    } catch (error) {
-      void store.close().catch(() => undefined);
-      throw error;
-    }
-    return new AppDependencies(store, backend, prefs);
-  }
-
-  async dispose(): Promise<void> {
-    await this.assetConfig.close();
-    this.preferences.dispose();
-    await this.backend.dispose();
-  }
-}
 
 type StartupStatus = { kind: 'pending' } | { kind: 'failed'; error: unknown } | { kind: 'ready'; dependencies: AppDependencies };
 
@@ -77,8 +40,11 @@ export class TolmerAppState extends ChangeNotifier {
   constructor(
     private readonly onStartupReady: () => void,
     private readonly createDependencies: () => Promise<AppDependencies> = () => AppDependencies.create(),
+    /** Objects already started: the root begins with them instead of a loading screen. */
+    private readonly initial: AppDependencies | null = null,
   ) {
     super();
+    if (initial) this.status = { kind: 'ready', dependencies: initial };
   }
 
   get dependencies(): AppDependencies | null {
@@ -93,7 +59,13 @@ export class TolmerAppState extends ChangeNotifier {
     }
     if (this.started || this.isDisposed) return;
     this.started = true;
-    this.startDependencies();
+    if (this.initial) {
+      const future = Promise.resolve(this.initial);
+      this.future = future;
+      this.watchOpening(future, this.initial);
+    } else {
+      this.startDependencies();
+    }
   }
 
   private startDependencies(): void {
@@ -109,13 +81,7 @@ export class TolmerAppState extends ChangeNotifier {
         }
         this.status = { kind: 'ready', dependencies };
         this.notifyListeners();
-        // A file that cannot be opened (damaged, foreign) ends the start as it always did.
-        dependencies.assetConfig.opened().catch((error: unknown) => {
-          if (this.future !== future || this.isDisposed) return;
-          this.status = { kind: 'failed', error };
-          this.notifyListeners();
-          void dependencies.dispose().catch((failure: unknown) => reportUnexpectedError(failure, 'app shut-down'));
-        });
+        this.watchOpening(future, dependencies);
       },
       (error: unknown) => {
         if (this.future !== future || this.isDisposed) return;
@@ -123,6 +89,16 @@ export class TolmerAppState extends ChangeNotifier {
         this.notifyListeners();
       },
     );
+  }
+
+  /** A file that cannot be opened (damaged, foreign) ends the start as it always did. */
+  private watchOpening(future: Promise<AppDependencies>, dependencies: AppDependencies): void {
+    dependencies.assetConfig.opened().catch((error: unknown) => {
+      if (this.future !== future || this.isDisposed) return;
+      this.status = { kind: 'failed', error };
+      this.notifyListeners();
+      void dependencies.dispose().catch((failure: unknown) => reportUnexpectedError(failure, 'app shut-down'));
+    });
   }
 
   retryStartup(): void {
@@ -174,11 +150,13 @@ export interface TolmerAppProps {
   wrapHome?: (preferences: AppPreferences, home: ReactNode) => ReactNode;
   /** Makes the start-up objects: the start hands over the ones it began before the first render; tests give stand-ins. */
   createDependencies?: () => Promise<AppDependencies>;
+  /** Start-up objects ready before the first render: it draws the home page at once. */
+  dependencies?: AppDependencies;
   homeProps?: Partial<Pick<TolmerHomePageProps, 'lifecycle' | 'previewProviders' | 'onState'>>;
 }
 
-export function TolmerApp({ onStartupReady, registry, slots, wrapHome, createDependencies, homeProps }: TolmerAppProps) {
-  const [app] = useState(() => new TolmerAppState(onStartupReady, createDependencies));
+export function TolmerApp({ onStartupReady, registry, slots, wrapHome, createDependencies, dependencies: ready, homeProps }: TolmerAppProps) {
+  const [app] = useState(() => new TolmerAppState(onStartupReady, createDependencies, ready));
   useListenable(app);
   useEffect(() => {
     app.start();

@@ -11,6 +11,7 @@ export interface HostSocketHandlers {
 }
 
 export interface HostSocket {
+  /** Sends now, or once the socket has opened; what is sent before a failed open is dropped. */
   send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   /** Starts delivering to `handlers`, first what arrived before. */
@@ -57,12 +58,29 @@ class EventBuffer {
 class DirectHostSocket implements HostSocket {
   private readonly socket: WebSocket;
   private readonly events = new EventBuffer();
+  /** Sent before the socket opened: goes out, in order, once it has. */
+  private waiting: (string | Uint8Array)[] = [];
 
   constructor(url: string) {
     this.socket = new WebSocket(url);
     this.socket.binaryType = 'arraybuffer';
-    this.socket.addEventListener('open', () => this.events.deliver({ op: 'open' }), { once: true });
-    this.socket.addEventListener('close', (event) => this.events.deliver({ op: 'close', code: event.code }), { once: true });
+    this.socket.addEventListener(
+      'open',
+      () => {
+        for (const data of this.waiting) this.socket.send(data);
+        this.waiting = [];
+        this.events.deliver({ op: 'open' });
+      },
+      { once: true },
+    );
+    this.socket.addEventListener(
+      'close',
+      (event) => {
+        this.waiting = [];
+        this.events.deliver({ op: 'close', code: event.code });
+      },
+      { once: true },
+    );
     this.socket.addEventListener('message', (event: MessageEvent) => {
       const data: unknown = event.data;
       this.events.deliver(typeof data === 'string' ? { op: 'text', data } : { op: 'binary', data: data as ArrayBuffer });
@@ -70,7 +88,8 @@ class DirectHostSocket implements HostSocket {
   }
 
   send(data: string | Uint8Array): void {
-    this.socket.send(data);
+    if (this.socket.readyState === WebSocket.CONNECTING) this.waiting.push(data);
+    else this.socket.send(data);
   }
 
   close(code?: number, reason?: string): void {

@@ -8,6 +8,8 @@ const scope = globalThis as unknown as {
   close(): void;
 };
 let socket: WebSocket | null = null;
+// What the page sent before the socket opened goes out, in order, once it has.
+let waiting: (string | Uint8Array)[] = [];
 
 scope.onmessage = (event) => {
   const command = event.data;
@@ -21,17 +23,26 @@ scope.onmessage = (event) => {
         return;
       }
       socket.binaryType = 'arraybuffer';
-      socket.onopen = () => scope.postMessage({ op: 'open' });
+      const opened = socket;
+      socket.onopen = () => {
+        for (const data of waiting) opened.send(data);
+        waiting = [];
+        scope.postMessage({ op: 'open' });
+      };
       socket.onmessage = (message: MessageEvent) => {
         const data: unknown = message.data;
         if (typeof data === 'string') scope.postMessage({ op: 'text', data });
         else scope.postMessage({ op: 'binary', data: data as ArrayBuffer }, [data as ArrayBuffer]);
       };
-      socket.onclose = (closed) => scope.postMessage({ op: 'close', code: closed.code });
+      socket.onclose = (closed) => {
+        waiting = [];
+        scope.postMessage({ op: 'close', code: closed.code });
+      };
       return;
     }
     case 'send':
       if (socket?.readyState === WebSocket.OPEN) socket.send(command.data);
+      else if (socket?.readyState === WebSocket.CONNECTING) waiting.push(command.data);
       return;
     case 'close':
       try {

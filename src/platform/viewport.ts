@@ -92,7 +92,12 @@ function detach(): void {
 
 /** The current metrics; the same object until something changes (fit for useSyncExternalStore). */
 export function viewportMetrics(): ViewportMetrics {
-  if (!cached || !attached) cached = measure();
+  if (!cached || !attached) {
+    // Unwatched, each read measures again, but what has not changed stays the
+    // same object: a render that read it finds it unchanged when it subscribes.
+    const next = measure();
+    if (!cached || !sameMetrics(cached, next)) cached = next;
+  }
   return cached;
 }
 

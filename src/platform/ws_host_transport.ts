@@ -70,14 +70,21 @@ export class WebSocketHostTransport implements HostTransport {
     this.inbound = inbound;
   }
 
+  // A call goes out at once: the socket sends it as soon as it opens, without
+  // waiting for this thread to hear of the open (at start the thread is busy
+  // evaluating the app's code). A link that never opens fails it with its own error.
   async invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
+    const call = this.peer.invokeMethod(channel, method, args);
+    call.catch(() => undefined);
     await this.opened;
-    return this.peer.invokeMethod(channel, method, args);
+    return call;
   }
 
   async sendBinary(channel: string, bytes: Uint8Array): Promise<Uint8Array | null> {
+    const call = this.peer.sendBinary(channel, bytes);
+    call.catch(() => undefined);
     await this.opened;
-    return this.peer.sendBinary(channel, bytes);
+    return call;
   }
 
   close(): void {

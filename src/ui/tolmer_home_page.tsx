@@ -7,7 +7,7 @@ import type { PreviewProviders } from '../services/workspace/connection_view_pre
 import { useAppLocalizations } from './base/localizations_scope';
 import { useOverlayContext } from './base/overlay_host';
 import { useKitTheme } from './base/tol_kit_style';
-import { useNavigator } from './base/tolmer_navigator';
+import { useNavigator, type NavigatorController } from './base/tolmer_navigator';
 import type { AssetKindRegistry } from './common/asset_kind_registry';
 import { HomeShell } from './home/home_shell';
 import type { HomeKindContext } from './home/home_kind_context';
@@ -33,8 +33,33 @@ export function TolmerHomePage(props: TolmerHomePageProps) {
   const ui: HomePageUi = { overlay: useOverlayContext(), l10n: useAppLocalizations(), theme: useKitTheme() };
   const latestUi = useRef(ui);
   const latestProps = useRef(props);
-  const [state, setState] = useState<TolmerHomePageState | null>(null);
-  const [ready, setReady] = useState(false);
+  const makeState = (at: NavigatorController) => {
+    const given = latestProps.current;
+    const made = new TolmerHomePageState({
+      assetConfig: given.assetConfig,
+      preferences: given.preferences,
+      onStartupReady: () => setReady(true),
+      registry: given.registry,
+      navigator: at,
+      slots: given.slots,
+      lifecycle: given.lifecycle,
+      previewProviders: given.previewProviders,
+    });
+    made.ui = latestUi.current;
+    return made;
+  };
+  // The state is made with the first render and its list taken from the
+  // store's snapshot, so the first commit is the page itself, ready; the
+  // effect starts it (after a remount, a new one).
+  const unstarted = useRef<TolmerHomePageState | null>(null);
+  const [state, setState] = useState<TolmerHomePageState | null>(() => {
+    if (!navigator) return null;
+    const made = makeState(navigator);
+    // A strict mode's second call makes one more that is thrown away: the first is kept.
+    unstarted.current ??= made;
+    return made;
+  });
+  const [ready, setReady] = useState(() => state?.showSnapshot() ?? false);
   useLayoutEffect(() => {
     latestUi.current = ui;
     latestProps.current = props;
@@ -48,21 +73,13 @@ export function TolmerHomePage(props: TolmerHomePageProps) {
 
   useEffect(() => {
     if (!navigator) return undefined;
-    const given = latestProps.current;
-    const made = new TolmerHomePageState({
-      assetConfig: given.assetConfig,
-      preferences: given.preferences,
-      onStartupReady: () => setReady(true),
-      registry: given.registry,
-      navigator,
-      slots: given.slots,
-      lifecycle: given.lifecycle,
-      previewProviders: given.previewProviders,
-    });
+    const taken = unstarted.current;
+    unstarted.current = null;
+    const made = taken?.navigator === navigator ? taken : makeState(navigator);
     made.ui = latestUi.current;
     made.start();
-    setState(made);
-    given.onState?.(made);
+    if (made !== taken) setState(made);
+    latestProps.current.onState?.(made);
     return () => {
       made.dispose();
       latestProps.current.onState?.(null);

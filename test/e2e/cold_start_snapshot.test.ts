@@ -82,9 +82,23 @@ it('draws the home list from the snapshot while the store opens, then the store\
     await held;
     await route.continue();
   });
+  // What the page's tree holds each time it changes: with a snapshot the first
+  // thing drawn is the home page with its rows, never the loading screen first.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenAtStart: string[] }).seenAtStart = seen;
+    new MutationObserver(() => {
+      const root = document.getElementById('root');
+      if (!root?.firstChild) return;
+      const home = root.querySelector('[data-key="tolmer-home-page"]');
+      seen.push(root.querySelector('[data-key="startup-loading"]') ? 'loading' : home?.querySelector('[data-key^="mobile-asset-"]') ? 'home with rows' : home ? 'empty home' : 'other');
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(host.url);
   await page.locator('[data-key="mobile-asset-ghost"]').waitFor();
   expect(heldWorker).toBe(true);
+  expect((await page.evaluate(() => (window as unknown as { seenAtStart: string[] }).seenAtStart))[0]).toBe('home with rows');
+  expect(await page.evaluate(() => (window as unknown as { seenAtStart: string[] }).seenAtStart)).not.toContain('loading');
   await page.waitForFunction(() => performance.getEntriesByName('tolmer-first-frame').length === 1);
   expect(await page.evaluate(() => document.documentElement.getAttribute('data-tol-first-frame'))).toBeNull();
   expect(await shownIds(page)).toEqual(['ghost', 'ssh-0', 'ssh-1', 'ssh-2']);

@@ -68,6 +68,13 @@ it('carries binary messages whole and in order both ways, and a view sends only 
   await expect.poll(() => page.evaluate(() => (window as any).tolmerTest.pushes())).toEqual(sizes.map((size, i) => [size, i + 1, true]));
 });
 
+it('calls made on a new link before it has opened go out once it opens, each answered in order', async () => {
+  const page = pages.track(await browser.newPage());
+  await page.goto(`${host.url}host_link.html`);
+  const answers = await page.evaluate(() => (window as any).tolmerTest.callsBeforeOpen(5));
+  expect(answers).toEqual([...[0, 1, 2, 3, 4].map((i) => ({ method: 'echo', args: { i } })), '3']);
+});
+
 it('a link with a foreign token is refused, and its calls fail as unavailable', async () => {
   const page = pages.track(await browser.newPage());
   await page.goto(`${host.url}host_link.html`);

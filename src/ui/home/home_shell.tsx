@@ -5,6 +5,7 @@
 // terminal) takes the whole screen while the Connections tab shows it.
 import { Bot, CircleUserRound, CloudCog, Info, LayoutDashboard, MessageSquareWarning, Package, Palette, SlidersHorizontal, SquareTerminal } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { LucideIcon } from 'lucide-react';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useAppLocalizations } from '../base/localizations_scope';
@@ -51,20 +52,27 @@ function tabItems(l10n: AppLocalizations): MobileBottomTabItem[] {
 
 function usePageSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
   const box = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  // The page fills the window: the first render takes the window's size, so
+  // it draws the page at once instead of an empty box measured afterwards.
+  const viewport = useViewportMetrics();
+  const [size, setSize] = useState(() => ({ width: viewport.width, height: viewport.height }));
+  const shown = useRef(size);
   useLayoutEffect(() => {
     const element = box.current;
     if (!element) return undefined;
-    // The observer's first report repeats the size just read: only a change is an update.
-    let last = { width: -1, height: -1 };
-    const measure = () => {
-      if (element.clientWidth === last.width && element.clientHeight === last.height) return;
-      last = { width: element.clientWidth, height: element.clientHeight };
-      setSize(last);
+    const update = (width: number, height: number) => {
+      if (width === shown.current.width && height === shown.current.height) return;
+      shown.current = { width, height };
+      setSize(shown.current);
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver === 'undefined') {
+      update(element.clientWidth, element.clientHeight);
+      return undefined;
+    }
+    // The observer reports after layout and before paint, the first time too:
+    // a size that differs is drawn at once, so no frame shows the guess, and
+    // nothing here makes the browser lay the page out early.
+    const observer = new ResizeObserver(() => flushSync(() => update(element.clientWidth, element.clientHeight)));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

@@ -147,6 +147,8 @@ export class TolmerHomePageState extends ChangeNotifier {
   startupReadySignalled = false;
   connectionsSuspended = false;
   private started = false;
+  /** The list was set from the snapshot before the first render (`showSnapshot`). */
+  private snapshotShown = false;
 
   constructor(options: TolmerHomePageOptions) {
     super();
@@ -204,6 +206,21 @@ export class TolmerHomePageState extends ChangeNotifier {
 
   // Start and end ----------------------------------------------------------------------
 
+  /**
+   * Before the page's first render: the home list from the store's snapshot,
+   * so that render already shows it and the start has nothing to redraw.
+   * False without a usable snapshot (the list then waits for the store).
+   */
+  showSnapshot(): boolean {
+    if (this.started || this.isDisposed || this.snapshotShown) return this.snapshotShown;
+    const early = this.assetConfig.homeSnapshotRows();
+    if (!early) return false;
+    for (const row of early) this.snapshotRows.add(row);
+    this.assets = early;
+    this.snapshotShown = true;
+    return true;
+  }
+
   start(): void {
     if (this.started || this.isDisposed) return;
     this.started = true;
@@ -256,13 +273,15 @@ export class TolmerHomePageState extends ChangeNotifier {
   }
 
   private async loadInitialAssets(): Promise<void> {
-    const early = this.assetConfig.homeSnapshotRows();
-    if (early) {
+    const early = this.snapshotShown ? null : this.assetConfig.homeSnapshotRows();
+    if (this.snapshotShown || early) {
       // The first frame comes from the snapshot; the store's own rows replace it once its file is open.
-      for (const row of early) this.snapshotRows.add(row);
-      this.setState(() => {
-        this.assets = early;
-      });
+      if (early) {
+        for (const row of early) this.snapshotRows.add(row);
+        this.setState(() => {
+          this.assets = early;
+        });
+      }
       this.signalStartupReady();
       try {
         await this.assetConfig.opened();
