@@ -51,7 +51,8 @@ export function prepareUploadCipher(publicKey: string): void {
  * is text, so it crosses back from the worker as one string.
  */
 export function encryptLocalAssetsWorker(rowsJson: string, publicKey: string): EncryptedUpload {
-  const cipher = new RsaPkcs1Cipher({ publicKey: RsaPublicKey.fromX509Base64(publicKey) });
+  // The key's cipher that `prepareUploadCipher` readied: a new one would build and check its arithmetic again, on cold code.
+  const cipher = uploadCipher(publicKey);
   const rows: JsonMap[] = [];
   const skipped: SkippedUpload[] = [];
   for (const asset of assetsFromRowsJson(rowsJson)) {
@@ -66,7 +67,7 @@ export function encryptLocalAssetsWorker(rowsJson: string, publicKey: string): E
       skipped.push({ id: asset.id, name: asset.name, reason: 'data-too-large' });
       continue;
     }
-    const encrypted = JSON.stringify(cipher.encryptUtf8Chunks(dataText));
+    const encrypted = cipher.encryptUtf8ChunksJson(dataText);
     if (encrypted.length > maxEncryptedDataChars) {
       skipped.push({ id: asset.id, name: asset.name, reason: 'encrypted-too-large' });
       continue;
