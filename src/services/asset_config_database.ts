@@ -163,6 +163,27 @@ const memberRowsJsonPartsSql =
   `SELECT json_group_array(${rowValuesJson} ORDER BY ${storeOrder}) AS rows ` +
   `FROM (SELECT a.*, (row_number() OVER (ORDER BY a.id) - 1) / CAST(? AS INTEGER) AS part ${wantedRows} WHERE a.member_id = ?) GROUP BY part ORDER BY part`;
 
+// A sync's start: the member's rows and the unowned visible ones it is about to claim, read before the claim.
+const claimable = "((a.member_id IS NULL OR trim(a.member_id) = '') AND (a.del_flag IS NULL OR a.del_flag <> 'all'))";
+const syncRows = `(a.member_id = ? OR ${claimable})`;
+const syncSummarySql = `SELECT a.id, a.type, COALESCE(a.updated, a.created) AS updated FROM assets AS a WHERE ${syncRows}`;
+// A claimable row is written with the member as its owner, as it reads once claimed.
+const ownedRowValuesJson = `json_array(${assetColumnNames.map((c) => (c === 'member_id' ? 'owner' : textColumns.has(c) ? `CAST(${c} AS TEXT)` : c)).join(', ')})`;
+/** The synced rows likely to be uploaded (claimable, or changed since `?`, or all when it is null) in up to `?` parts of at least 25 rows (or one), by id. */
+const syncPartsSql =
+  `SELECT json_group_array(${ownedRowValuesJson} ORDER BY ${storeOrder}) AS rows, json_group_array(CAST(id AS TEXT)) AS ids FROM (` +
+  `SELECT a.*, CASE WHEN ${claimable} THEN ? ELSE CAST(a.member_id AS TEXT) END AS owner, ` +
+  `(row_number() OVER (ORDER BY a.id) - 1) * max(1, min(CAST(? AS INTEGER), count(*) OVER () / 25)) / count(*) OVER () AS part ` +
+  `FROM assets AS a WHERE ${syncRows} AND (a.type IS NULL OR a.type NOT IN (${unsyncedAssetTypes.join(', ')})) ` +
+  `AND (${claimable} OR ? IS NULL OR COALESCE(a.updated, a.created) >= ?)` +
+  `) GROUP BY part ORDER BY part`;
+
+/** One part of the rows a sync reads ahead: their JSON text as `memberRowsJson` gives it, and their ids. */
+export interface SyncRowsPart {
+  rows: string;
+  ids: string[];
+}
+
 export interface AssetSummaryEntry {
   id: string;
   updated: number;
@@ -326,13 +347,28 @@ export class AssetConfigDatabase {
   }
 
   /**
-   * `updateMemberId`, then the member's `memberSummaryList`, in one
-   * transaction: what a sync does first. The ids are the rows claimed.
+   * What a sync reads first, in one read transaction and before its claim
+   * (`updateMemberId`), as if the claim had been made: the member's
+   * `memberSummaryList` with the claimable rows in it, and the rows likely
+   * to be uploaded (claimable ones, and those changed at or after `since`,
+   * every one when it is null) in up to `maxParts` parts, the claimable
+   * ones with the member as owner.
    */
-  claimForSync(memberId: string): Promise<{ claimed: string[]; summary: AssetSummaryEntry[] }> {
-    return this.transaction(async (tx) => {
-      const claimed = memberId === '' ? [] : await tx.updateMemberId(memberId);
-      return { claimed, summary: await tx.memberSummaryList(memberId) };
+  syncStart(memberId: string, since: number | null, maxParts: number): Promise<{ summary: AssetSummaryEntry[]; parts: SyncRowsPart[] }> {
+    return this.exclusive(async () => {
+      await this.connection.exec('BEGIN');
+      try {
+        const summary: AssetSummaryEntry[] = [];
+        for (const row of await this.connection.all(syncSummarySql, [memberId])) {
+          if (!isSyncedAssetType(assetTypeFromCode(readDbInt(row.type) ?? 0))) continue;
+          summary.push({ id: text(row.id) ?? '', updated: readDbInt(row.updated) ?? 0 });
+        }
+        const rows = await this.connection.all(syncPartsSql, [memberId, Math.max(1, Math.floor(maxParts)), memberId, since, since]);
+        const parts = rows.map((r) => ({ rows: text(r.rows) ?? '[]', ids: JSON.parse(text(r.ids) ?? '[]') as string[] }));
+        return { summary, parts };
+      } finally {
+        await this.connection.exec('COMMIT');
+      }
     });
   }
 

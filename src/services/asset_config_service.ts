@@ -20,7 +20,7 @@ import { ChangeNotifier, type Listenable } from '../core/change_notifier';
 import { DisposableStore } from '../core/disposable';
 import { reportUnexpectedError } from '../core/unexpected_error';
 import { DatabaseChangeFeed } from '../platform/sqlite/database_change_feed';
-import { AssetConfigDatabase, assetDatabaseFileName, type AssetSummaryEntry } from './asset_config_database';
+import { AssetConfigDatabase, assetDatabaseFileName, type AssetSummaryEntry, type SyncRowsPart } from './asset_config_database';
 import { AssetChangedElsewhereError, mergeAssetEdit, type AssetEdit } from './asset_edit_merge';
 import { encodeHomeSnapshot, homeSnapshotKey, homeSnapshotRows, readHomeSnapshot } from './asset_home_snapshot';
 import { assetKeywordFor, duplicateNameForDatabase, normalizeAssetName } from './asset_naming';
@@ -589,18 +589,20 @@ export class AssetConfigService {
   }
 
   /**
-   * A sync's first step on the sync worker: claims the unowned rows for the
-   * member, as `updateMemberId` does, and lists the member's rows
-   * (`getMemberSummaryList`), in one transaction.
+   * A sync's first read on the sync worker (`syncStart`): the member's rows
+   * for the diff, the unowned ones it will claim among them, and the rows
+   * likely to be uploaded in up to `maxParts` parts. Nothing is claimed yet.
    */
-  async claimAndSummarize(memberId: string): Promise<AssetSummaryEntry[]> {
+  async readSyncStart(memberId: string, since: Date | null, maxParts: number): Promise<{ summary: AssetSummaryEntry[]; parts: SyncRowsPart[] }> {
     const { path } = await this.openedFile();
-    const { claimed, summary } = await runInBackgroundWorker<{ claimed: string[]; summary: AssetSummaryEntry[] }>('asset-sync', 'tolmer-asset-sync-claim', 'claimSummary', {
-      path,
-      memberId,
-    });
-    await this.takeClaimed(claimed, memberId);
-    return summary;
+    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-start', 'syncStart', { path, memberId, since: since?.getTime() ?? null, maxParts });
+  }
+
+  /** Claims the unowned rows for the member on the sync worker, as `updateMemberId` does on the store's connection. */
+  async claimForMember(memberId: string): Promise<void> {
+    if (memberId === '') return;
+    const { path } = await this.openedFile();
+    await this.takeClaimed(await runInBackgroundWorker<string[]>('asset-sync', 'tolmer-asset-sync-claim', 'claim', { path, memberId }), memberId);
   }
 
   private async takeClaimed(claimed: readonly string[], memberId: string): Promise<void> {

@@ -217,19 +217,48 @@ describe('bulk reads', () => {
     expect(await store.getMemberAssetRowsJson(['missing'], 'm')).toEqual([]);
   });
 
-  it('claims and lists a member\'s rows in one step, the list taking the new owner', async () => {
+  it('reads a sync\'s start before its claim as the claim leaves the rows, then claims', async () => {
     const a = await store.add(AssetType.ssh, { name: 'a' });
     member = 'm';
     const b = await store.add(AssetType.ssh, { name: 'b' });
+    const old = await store.add(AssetType.ssh, { name: 'old' });
+    await store.add(AssetType.hotkey, { name: 'h' });
     member = 'other';
     await store.add(AssetType.ssh, { name: 'c' });
     member = null;
-    const list = await store.claimAndSummarize('m');
-    expect(list.map((e) => e.id).sort()).toEqual([a.id, b.id].sort());
-    expect(list.find((e) => e.id === a.id)!.updated).toBe(a.updated!.getTime());
+    const db = new Database(store.databasePath);
+    db.prepare('UPDATE assets SET updated = 5, created = 5 WHERE id = ?').run(old.id);
+    db.close();
+
+    const { summary, parts } = await store.readSyncStart('m', new Date(10), 8);
+    expect(summary.map((e) => e.id).sort()).toEqual([a.id, b.id, old.id].sort());
+    expect(summary.find((e) => e.id === a.id)!.updated).toBe(a.updated!.getTime());
+    // The unowned row and the one changed since the last sync (not the kind sync leaves alone), the unowned one already the member's.
+    expect(parts).toHaveLength(1);
+    expect(parts[0].ids.sort()).toEqual([a.id, b.id].sort());
+    expect(assetsFromRowsJson(parts[0].rows).map((r) => [r.id, r.memberId]).sort()).toEqual([[a.id, 'm'], [b.id, 'm']].sort());
+    // Nothing is claimed by reading; with no last sync every row is read.
+    expect((await store.readSyncStart('m', null, 8)).parts.flatMap((p) => p.ids).sort()).toEqual([a.id, b.id, old.id].sort());
+    expect(store.assets.map((x) => [x.id, x.memberId])).toEqual([[a.id, null]]);
+
+    await store.claimForMember('m');
     member = 'm';
-    expect(store.assets.map((x) => [x.id, x.memberId]).sort()).toEqual([[a.id, 'm'], [b.id, 'm']].sort());
-    expect(await store.claimAndSummarize('m')).toHaveLength(2);
+    expect(store.assets.filter((x) => x.type === AssetType.ssh).map((x) => [x.id, x.memberId]).sort()).toEqual([[a.id, 'm'], [b.id, 'm'], [old.id, 'm']].sort());
+    expect((await store.readSyncStart('m', new Date(10), 8)).summary).toHaveLength(3);
+  });
+
+  it('splits a sync\'s reading ahead into at most the parts asked, each of at least 25 rows, by id', async () => {
+    member = 'm';
+    const ids = (await Promise.all(Array.from({ length: 80 }, (_, i) => store.add(AssetType.ssh, { name: `n${i}` })))).map((x) => x.id).sort();
+    for (const [maxParts, sizes] of [
+      [8, [27, 27, 26]],
+      [2, [40, 40]],
+      [1, [80]],
+    ] as const) {
+      const { parts } = await store.readSyncStart('m', null, maxParts);
+      expect(parts.map((p) => p.ids.length)).toEqual(sizes);
+      expect(parts.flatMap((p) => [...p.ids].sort())).toEqual(ids);
+    }
   });
 
   it('claims unowned rows for a member and clears everything on request', async () => {

@@ -94,7 +94,9 @@ export async function mergeServerAssetsWorker(path: string, rows: readonly JsonM
 }
 
 serveBackgroundTasks({
-  claimSummary: ({ path, memberId }: { path: string; memberId: string }) => withDatabase(path, (db) => db.claimForSync(memberId)),
+  syncStart: ({ path, memberId, since, maxParts }: { path: string; memberId: string; since: number | null; maxParts: number }) =>
+    withDatabase(path, (db) => db.syncStart(memberId, since, maxParts)),
+  claim: ({ path, memberId }: { path: string; memberId: string }) => withDatabase(path, (db) => db.updateMemberId(memberId)),
   summary: ({ path, memberId }: { path: string; memberId: string }) => withDatabase(path, (db) => db.memberSummaryList(memberId)),
   memberRows: ({ path, ids, memberId, partSize }: { path: string; ids: string[]; memberId: string; partSize: number }) =>
     withDatabase(path, (db) => db.memberRowsJsonParts(ids, memberId, partSize)),

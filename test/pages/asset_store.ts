@@ -63,7 +63,13 @@ Object.assign(window, {
     notices: () => notices,
     merge: async (rows: Record<string, unknown>[]) => (await store()).syncDecryptedServerList(rows),
     serialized: async () => (await store()).getSerializedList(),
-    claim: async (memberId: string) => (await store()).claimAndSummarize(memberId),
+    /** A sync's start as the sync makes it: the diff's list read first, then the claim. */
+    claim: async (memberId: string) => {
+      const assets = await store();
+      const { summary } = await assets.readSyncStart(memberId, null, 1);
+      await assets.claimForMember(memberId);
+      return summary;
+    },
     /** The upload's rows of the ids as the sync makes them: read on the sync worker, encrypted on a cipher worker. */
     encryptForUpload: async (ids: string[], memberId: string, publicKey: string) => {
       const [rows] = await (await store()).getMemberAssetRowsJson(ids, memberId);
