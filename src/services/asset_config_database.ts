@@ -167,6 +167,16 @@ const memberRowsJsonPartsSql =
 const claimable = "((a.member_id IS NULL OR trim(a.member_id) = '') AND (a.del_flag IS NULL OR a.del_flag <> 'all'))";
 const syncRows = `(a.member_id = ? OR ${claimable})`;
 const syncSummarySql = `SELECT a.id, a.type, COALESCE(a.updated, a.created) AS updated FROM assets AS a WHERE ${syncRows}`;
+const unsyncedCodes = unsyncedAssetTypes.join(', ');
+/**
+ * The same list as JSON text, as `memberSummaryList` and JSON.stringify give it, where every type and time
+ * is an integer or none; `odd` counts the rows with other values, which only the list's reader reads alike.
+ */
+const syncSummaryJsonSql =
+  `SELECT json_group_array(json_object('id', CAST(a.id AS TEXT), 'updated', ifnull(COALESCE(a.updated, a.created), 0))) ` +
+  `FILTER (WHERE a.type IS NULL OR a.type NOT IN (${unsyncedCodes})) AS list, ` +
+  `sum(typeof(a.type) NOT IN ('integer', 'null') OR typeof(COALESCE(a.updated, a.created)) NOT IN ('integer', 'null')) AS odd ` +
+  `FROM assets AS a WHERE ${syncRows}`;
 // A claimable row is written with the member as its owner, as it reads once claimed.
 const ownedRowValuesJson = `json_array(${assetColumnNames.map((c) => (c === 'member_id' ? 'owner' : textColumns.has(c) ? `CAST(${c} AS TEXT)` : c)).join(', ')})`;
 /** The synced rows likely to be uploaded (claimable, or changed since `?`, or all when it is null) in up to `?` parts of at least 25 rows (or one), by id. */
@@ -174,7 +184,7 @@ const syncPartsSql =
   `SELECT json_group_array(${ownedRowValuesJson} ORDER BY ${storeOrder}) AS rows, json_group_array(CAST(id AS TEXT)) AS ids FROM (` +
   `SELECT a.*, CASE WHEN ${claimable} THEN ? ELSE CAST(a.member_id AS TEXT) END AS owner, ` +
   `(row_number() OVER (ORDER BY a.id) - 1) * max(1, min(CAST(? AS INTEGER), count(*) OVER () / 25)) / count(*) OVER () AS part ` +
-  `FROM assets AS a WHERE ${syncRows} AND (a.type IS NULL OR a.type NOT IN (${unsyncedAssetTypes.join(', ')})) ` +
+  `FROM assets AS a WHERE ${syncRows} AND (a.type IS NULL OR a.type NOT IN (${unsyncedCodes})) ` +
   `AND (${claimable} OR ? IS NULL OR COALESCE(a.updated, a.created) >= ?)` +
   `) GROUP BY part ORDER BY part`;
 
@@ -349,23 +359,30 @@ export class AssetConfigDatabase {
   /**
    * What a sync reads first, in one read transaction and before its claim
    * (`updateMemberId`), as if the claim had been made: the member's
-   * `memberSummaryList` with the claimable rows in it, and the rows likely
+   * `memberSummaryList` with the claimable rows in it, as JSON text for the
+   * diff's request, and the rows likely
    * to be uploaded (claimable ones, and those changed at or after `since`,
    * every one when it is null) in up to `maxParts` parts, the claimable
    * ones with the member as owner.
    */
-  syncStart(memberId: string, since: number | null, maxParts: number): Promise<{ summary: AssetSummaryEntry[]; parts: SyncRowsPart[] }> {
+  syncStart(memberId: string, since: number | null, maxParts: number): Promise<{ summaryJson: string; parts: SyncRowsPart[] }> {
     return this.exclusive(async () => {
       await this.connection.exec('BEGIN');
       try {
-        const summary: AssetSummaryEntry[] = [];
-        for (const row of await this.connection.all(syncSummarySql, [memberId])) {
-          if (!isSyncedAssetType(assetTypeFromCode(readDbInt(row.type) ?? 0))) continue;
-          summary.push({ id: text(row.id) ?? '', updated: readDbInt(row.updated) ?? 0 });
+        // SQLite writes the list's text, unless a row holds a value only the list's reader reads as it should.
+        const listed = await this.connection.get(syncSummaryJsonSql, [memberId]);
+        let summaryJson = text(listed?.list) ?? '[]';
+        if ((readDbInt(listed?.odd) ?? 0) > 0) {
+          const summary: AssetSummaryEntry[] = [];
+          for (const row of await this.connection.all(syncSummarySql, [memberId])) {
+            if (!isSyncedAssetType(assetTypeFromCode(readDbInt(row.type) ?? 0))) continue;
+            summary.push({ id: text(row.id) ?? '', updated: readDbInt(row.updated) ?? 0 });
+          }
+          summaryJson = JSON.stringify(summary);
         }
         const rows = await this.connection.all(syncPartsSql, [memberId, Math.max(1, Math.floor(maxParts)), memberId, since, since]);
         const parts = rows.map((r) => ({ rows: text(r.rows) ?? '[]', ids: JSON.parse(text(r.ids) ?? '[]') as string[] }));
-        return { summary, parts };
+        return { summaryJson, parts };
       } finally {
         await this.connection.exec('COMMIT');
       }

@@ -590,10 +590,10 @@ export class AssetConfigService {
 
   /**
    * A sync's first read on the sync worker (`syncStart`): the member's rows
-   * for the diff, the unowned ones it will claim among them, and the rows
+   * for the diff (as the JSON text of `getMemberSummaryList`), the unowned ones it will claim among them, and the rows
    * likely to be uploaded in up to `maxParts` parts. Nothing is claimed yet.
    */
-  async readSyncStart(memberId: string, since: Date | null, maxParts: number): Promise<{ summary: AssetSummaryEntry[]; parts: SyncRowsPart[] }> {
+  async readSyncStart(memberId: string, since: Date | null, maxParts: number): Promise<{ summaryJson: string; parts: SyncRowsPart[] }> {
     const { path } = await this.openedFile();
     return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-start', 'syncStart', { path, memberId, since: since?.getTime() ?? null, maxParts });
   }

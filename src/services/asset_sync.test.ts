@@ -230,7 +230,8 @@ describe('bulk reads', () => {
     db.prepare('UPDATE assets SET updated = 5, created = 5 WHERE id = ?').run(old.id);
     db.close();
 
-    const { summary, parts } = await store.readSyncStart('m', new Date(10), 8);
+    const { summaryJson, parts } = await store.readSyncStart('m', new Date(10), 8);
+    const summary = JSON.parse(summaryJson) as Array<{ id: string; updated: number }>;
     expect(summary.map((e) => e.id).sort()).toEqual([a.id, b.id, old.id].sort());
     expect(summary.find((e) => e.id === a.id)!.updated).toBe(a.updated!.getTime());
     // The unowned row and the one changed since the last sync (not the kind sync leaves alone), the unowned one already the member's.
@@ -244,7 +245,28 @@ describe('bulk reads', () => {
     await store.claimForMember('m');
     member = 'm';
     expect(store.assets.filter((x) => x.type === AssetType.ssh).map((x) => [x.id, x.memberId]).sort()).toEqual([[a.id, 'm'], [b.id, 'm'], [old.id, 'm']].sort());
-    expect((await store.readSyncStart('m', new Date(10), 8)).summary).toHaveLength(3);
+    expect(JSON.parse((await store.readSyncStart('m', new Date(10), 8)).summaryJson)).toHaveLength(3);
+  });
+
+  it('writes a sync\'s list as the claimed member\'s summary reads, odd stored values too', async () => {
+    member = null;
+    const a = await store.add(AssetType.ssh, { name: 'a' });
+    const b = await store.add(AssetType.ssh, { name: 'b' });
+    const c = await store.add(AssetType.ssh, { name: 'c' });
+    const byId = (list: Array<{ id: string }>) => [...list].sort((x, y) => (x.id < y.id ? -1 : 1));
+    const listed = async () => byId(JSON.parse((await store.readSyncStart('m', null, 1)).summaryJson) as Array<{ id: string }>);
+    const plain = await listed();
+    expect(plain).toEqual(byId([a, b, c].map((x) => ({ id: x.id, updated: x.updated!.getTime() }))));
+    // A real time, a type that truncates to a kind sync leaves alone, and a type that is text.
+    const db = new Database(store.databasePath);
+    db.prepare('UPDATE assets SET updated = 1.75 WHERE id = ?').run(a.id);
+    db.prepare('UPDATE assets SET type = 10.5 WHERE id = ?').run(b.id);
+    db.prepare("UPDATE assets SET type = 'x' WHERE id = ?").run(c.id);
+    db.close();
+    const odd = await listed();
+    await store.claimForMember('m');
+    expect(odd).toEqual(byId(await store.getMemberSummaryList('m')));
+    expect(odd.map((e) => e.id)).toEqual([a.id, c.id].sort());
   });
 
   it('splits a sync\'s reading ahead into at most the parts asked, each of at least 25 rows, by id', async () => {

@@ -66,9 +66,9 @@ Object.assign(window, {
     /** A sync's start as the sync makes it: the diff's list read first, then the claim. */
     claim: async (memberId: string) => {
       const assets = await store();
-      const { summary } = await assets.readSyncStart(memberId, null, 1);
+      const { summaryJson } = await assets.readSyncStart(memberId, null, 1);
       await assets.claimForMember(memberId);
-      return summary;
+      return JSON.parse(summaryJson) as unknown;
     },
     /** The upload's rows of the ids as the sync makes them: read on the sync worker, encrypted on a cipher worker. */
     encryptForUpload: async (ids: string[], memberId: string, publicKey: string) => {

@@ -150,7 +150,9 @@ export class ServerAssetSyncService {
     claim.catch(() => undefined);
     const ahead = this._encryptParts(start.parts.map((p) => p.rows), ready, publicKey);
     try {
-      const diff = readDiff(await this.client.post('client/member-asset/diff', { body: { force, list: start.summary } }));
+      // The body JSON.stringify would write for { force, list }, the list as the store wrote it.
+      const body = new JsonText(`{"force":${force ? 'true' : 'false'},"list":${start.summaryJson}}`);
+      const diff = readDiff(await this.client.post('client/member-asset/diff', { body }));
 
       let merged = { created: 0, updated: 0 };
       if (diff.download.length > 0) {
