@@ -615,7 +615,7 @@ export class AssetConfigService {
     for (const id of claimed) {
       const asset = this.snapshot.get(id);
       if (!asset) return this.reload();
-      owned.push(asset.copyWith({ memberId }));
+      owned.push(asset.withMemberId(memberId));
     }
     this.remember(owned);
   }
