@@ -178,20 +178,36 @@ const syncSummaryJsonSql =
   `sum(typeof(a.type) NOT IN ('integer', 'null') OR typeof(COALESCE(a.updated, a.created)) NOT IN ('integer', 'null')) AS odd ` +
   `FROM assets AS a WHERE ${syncRows}`;
 // A claimable row is written with the member as its owner, as it reads once claimed.
-const ownedRowValuesJson = `json_array(${assetColumnNames.map((c) => (c === 'member_id' ? 'owner' : textColumns.has(c) ? `CAST(${c} AS TEXT)` : c)).join(', ')})`;
-/** The synced rows likely to be uploaded (claimable, or changed since `?`, or all when it is null) in up to `?` parts of at least 25 rows (or one), by id. */
-const syncPartsSql =
-  `SELECT json_group_array(${ownedRowValuesJson} ORDER BY ${storeOrder}) AS rows, json_group_array(CAST(id AS TEXT)) AS ids FROM (` +
-  `SELECT a.*, CASE WHEN ${claimable} THEN ? ELSE CAST(a.member_id AS TEXT) END AS owner, ` +
-  `(row_number() OVER (ORDER BY a.id) - 1) * max(1, min(CAST(? AS INTEGER), count(*) OVER () / 25)) / count(*) OVER () AS part ` +
+const ownedRowValuesJson = `json_array(${assetColumnNames.map((c) => (c === 'member_id' ? `CASE WHEN ${claimable} THEN ? ELSE CAST(member_id AS TEXT) END` : textColumns.has(c) ? `CAST(a.${c} AS TEXT)` : `a.${c}`)).join(', ')})`;
+/** Between the rows of a read ahead: JSON escapes every control character within its strings and writes none outside them. */
+const rowSeparator = '\x1f';
+/** The synced rows likely to be uploaded (claimable, or changed since `?`, or all when it is null), each row's text apart, and their ids. */
+const syncRowsSql =
+  `SELECT group_concat(${ownedRowValuesJson}, char(${rowSeparator.charCodeAt(0)})) AS rows, json_group_array(CAST(a.id AS TEXT)) AS ids, count(*) AS count ` +
   `FROM assets AS a WHERE ${syncRows} AND (a.type IS NULL OR a.type NOT IN (${unsyncedCodes})) ` +
-  `AND (${claimable} OR ? IS NULL OR COALESCE(a.updated, a.created) >= ?)` +
-  `) GROUP BY part ORDER BY part`;
+  `AND (${claimable} OR ? IS NULL OR COALESCE(a.updated, a.created) >= ?)`;
 
-/** One part of the rows a sync reads ahead: their JSON text as `memberRowsJson` gives it, and their ids. */
-export interface SyncRowsPart {
-  rows: string;
+/** The rows a sync reads ahead: their JSON text (as `memberRowsJson` gives it) in parts, and all their ids. */
+export interface SyncRowsRead {
+  parts: string[];
   ids: string[];
+}
+
+/**
+ * The rows' texts, `rowSeparator` between them, as JSON lists of up to
+ * `parts` parts of about equal length.
+ */
+export function splitRowsJson(joined: string, parts: number): string[] {
+  const out: string[] = [];
+  let start = 0;
+  for (let k = 1; k < parts; k++) {
+    const at = joined.indexOf(rowSeparator, Math.max(start, Math.floor((joined.length * k) / parts)));
+    if (at === -1) break;
+    out.push(`[${joined.slice(start, at).replaceAll(rowSeparator, ',')}]`);
+    start = at + 1;
+  }
+  out.push(`[${joined.slice(start).replaceAll(rowSeparator, ',')}]`);
+  return out;
 }
 
 export interface AssetSummaryEntry {
@@ -357,36 +373,37 @@ export class AssetConfigDatabase {
   }
 
   /**
-   * What a sync reads first, in one read transaction and before its claim
-   * (`updateMemberId`), as if the claim had been made: the member's
-   * `memberSummaryList` with the claimable rows in it, as JSON text for the
-   * diff's request, and the rows likely
-   * to be uploaded (claimable ones, and those changed at or after `since`,
-   * every one when it is null) in up to `maxParts` parts, the claimable
-   * ones with the member as owner.
+   * What a sync's diff lists, read before its claim (`updateMemberId`) as
+   * the claim will leave it: the member's `memberSummaryList` with the
+   * claimable rows in it, as JSON text for the diff's request.
    */
-  syncStart(memberId: string, since: number | null, maxParts: number): Promise<{ summaryJson: string; parts: SyncRowsPart[] }> {
+  syncSummaryJson(memberId: string): Promise<string> {
     return this.exclusive(async () => {
-      await this.connection.exec('BEGIN');
-      try {
-        // SQLite writes the list's text, unless a row holds a value only the list's reader reads as it should.
-        const listed = await this.connection.get(syncSummaryJsonSql, [memberId]);
-        let summaryJson = text(listed?.list) ?? '[]';
-        if ((readDbInt(listed?.odd) ?? 0) > 0) {
-          const summary: AssetSummaryEntry[] = [];
-          for (const row of await this.connection.all(syncSummarySql, [memberId])) {
-            if (!isSyncedAssetType(assetTypeFromCode(readDbInt(row.type) ?? 0))) continue;
-            summary.push({ id: text(row.id) ?? '', updated: readDbInt(row.updated) ?? 0 });
-          }
-          summaryJson = JSON.stringify(summary);
-        }
-        const rows = await this.connection.all(syncPartsSql, [memberId, Math.max(1, Math.floor(maxParts)), memberId, since, since]);
-        const parts = rows.map((r) => ({ rows: text(r.rows) ?? '[]', ids: JSON.parse(text(r.ids) ?? '[]') as string[] }));
-        return { summaryJson, parts };
-      } finally {
-        await this.connection.exec('COMMIT');
+      // SQLite writes the list's text, unless a row holds a value only the list's reader reads as it should.
+      const listed = await this.connection.get(syncSummaryJsonSql, [memberId]);
+      if ((readDbInt(listed?.odd) ?? 0) === 0) return text(listed?.list) ?? '[]';
+      const summary: AssetSummaryEntry[] = [];
+      for (const row of await this.connection.all(syncSummarySql, [memberId])) {
+        if (!isSyncedAssetType(assetTypeFromCode(readDbInt(row.type) ?? 0))) continue;
+        summary.push({ id: text(row.id) ?? '', updated: readDbInt(row.updated) ?? 0 });
       }
+      return JSON.stringify(summary);
     });
+  }
+
+  /**
+   * The rows a sync is likely to upload, read while its diff is asked: the
+   * claimable ones (with the member as owner, as the claim leaves them) and
+   * the member's changed at or after `since` (every one when it is null),
+   * in up to `maxParts` parts, and all their ids.
+   */
+  async syncParts(memberId: string, since: number | null, maxParts: number): Promise<SyncRowsRead> {
+    // One plain read (no sort, no grouping) whose text is cut into parts of at least 25 rows' length each.
+    const row = await this.exclusive(() => this.connection.get(syncRowsSql, [memberId, memberId, since, since]));
+    const count = readDbInt(row?.count) ?? 0;
+    if (count === 0) return { parts: [], ids: [] };
+    const parts = Math.max(1, Math.min(Math.floor(maxParts), Math.floor(count / 25)));
+    return { parts: splitRowsJson(text(row?.rows) ?? '', parts), ids: JSON.parse(text(row?.ids) ?? '[]') as string[] };
   }
 
   visibleAssets(): Promise<AssetConfModel[]> {

@@ -20,7 +20,7 @@ import { ChangeNotifier, type Listenable } from '../core/change_notifier';
 import { DisposableStore } from '../core/disposable';
 import { reportUnexpectedError } from '../core/unexpected_error';
 import { DatabaseChangeFeed } from '../platform/sqlite/database_change_feed';
-import { AssetConfigDatabase, assetDatabaseFileName, type AssetSummaryEntry, type SyncRowsPart } from './asset_config_database';
+import { AssetConfigDatabase, assetDatabaseFileName, type AssetSummaryEntry, type SyncRowsRead } from './asset_config_database';
 import { AssetChangedElsewhereError, mergeAssetEdit, type AssetEdit } from './asset_edit_merge';
 import { encodeHomeSnapshot, homeSnapshotKey, homeSnapshotRows, readHomeSnapshot } from './asset_home_snapshot';
 import { assetKeywordFor, duplicateNameForDatabase, normalizeAssetName } from './asset_naming';
@@ -588,14 +588,16 @@ export class AssetConfigService {
     await this.takeClaimed(await (await this.db()).updateMemberId(memberId), memberId);
   }
 
-  /**
-   * A sync's first read on the sync worker (`syncStart`): the member's rows
-   * for the diff (as the JSON text of `getMemberSummaryList`), the unowned ones it will claim among them, and the rows
-   * likely to be uploaded in up to `maxParts` parts. Nothing is claimed yet.
-   */
-  async readSyncStart(memberId: string, since: Date | null, maxParts: number): Promise<{ summaryJson: string; parts: SyncRowsPart[] }> {
+  /** A sync's diff list on the sync worker (`syncSummaryJson`): the member's rows and the unowned ones it will claim, as JSON text. */
+  async readSyncSummary(memberId: string): Promise<string> {
     const { path } = await this.openedFile();
-    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-start', 'syncStart', { path, memberId, since: since?.getTime() ?? null, maxParts });
+    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-summary-json', 'syncSummary', { path, memberId });
+  }
+
+  /** The rows a sync is likely to upload, in up to `maxParts` parts, on the sync worker (`syncParts`); nothing is claimed. */
+  async readSyncParts(memberId: string, since: Date | null, maxParts: number): Promise<SyncRowsRead> {
+    const { path } = await this.openedFile();
+    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-parts', 'syncParts', { path, memberId, since: since?.getTime() ?? null, maxParts });
   }
 
   /** Claims the unowned rows for the member on the sync worker, as `updateMemberId` does on the store's connection. */

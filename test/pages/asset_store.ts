@@ -66,7 +66,7 @@ Object.assign(window, {
     /** A sync's start as the sync makes it: the diff's list read first, then the claim. */
     claim: async (memberId: string) => {
       const assets = await store();
-      const { summaryJson } = await assets.readSyncStart(memberId, null, 1);
+      const summaryJson = await assets.readSyncSummary(memberId);
       await assets.claimForMember(memberId);
       return JSON.parse(summaryJson) as unknown;
     },

@@ -141,18 +141,24 @@ export class ServerAssetSyncService {
       runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-prepare', 'prepare', { publicKey }).catch(() => undefined),
     );
     void warmBackgroundWorkers('asset-sync', 1);
-    // The rows likely to go up (unowned ones, and those changed since the last sync) are read with
-    // the diff's list and encrypted while the diff is asked and the unowned rows are claimed; what
-    // the diff wants beyond them is read and encrypted after the claim.
-    const start = await this.assets.readSyncStart(memberId, this.preferences.lastAssetSyncAt, workers * partsPerWorker);
-    const claim = this.assets.claimForMember(memberId);
-    // Awaited below once the diff is in, and settled on the way out in any case.
-    claim.catch(() => undefined);
-    const ahead = this._encryptParts(start.parts.map((p) => p.rows), ready, publicKey);
+    // The diff is asked while the rows likely to go up (unowned ones, and those changed since the
+    // last sync) are read, then encrypted while the unowned rows are claimed; what the diff wants
+    // beyond them is read and encrypted after the claim.
+    const summaryJson = await this.assets.readSyncSummary(memberId);
+    const partsRead = this.assets.readSyncParts(memberId, this.preferences.lastAssetSyncAt, workers * partsPerWorker);
+    partsRead.catch(() => undefined);
+    // The body JSON.stringify would write for { force, list }, the list as the store wrote it.
+    const diffAsked = this.client.post('client/member-asset/diff', { body: new JsonText(`{"force":${force ? 'true' : 'false'},"list":${summaryJson}}`) });
+    diffAsked.catch(() => undefined);
+    let claim: Promise<void> = Promise.resolve();
+    let ahead: Array<Promise<EncryptedUpload>> = [];
     try {
-      // The body JSON.stringify would write for { force, list }, the list as the store wrote it.
-      const body = new JsonText(`{"force":${force ? 'true' : 'false'},"list":${start.summaryJson}}`);
-      const diff = readDiff(await this.client.post('client/member-asset/diff', { body }));
+      const readAhead = await partsRead;
+      // After the read, on the same worker; awaited below, and settled on the way out in any case.
+      claim = this.assets.claimForMember(memberId);
+      claim.catch(() => undefined);
+      ahead = this._encryptParts(readAhead.parts, ready, publicKey);
+      const diff = readDiff(await diffAsked);
 
       let merged = { created: 0, updated: 0 };
       if (diff.download.length > 0) {
@@ -165,7 +171,7 @@ export class ServerAssetSyncService {
       let uploaded = 0;
       if (diff.upload.length > 0) {
         const wanted = new Set(diff.upload);
-        const read = new Set(start.parts.flatMap((p) => p.ids));
+        const read = new Set(readAhead.ids);
         const rest = [...wanted].filter((id) => !read.has(id));
         // The rows read ahead go up while the claim is made; the rest are read as the member's once it is.
         // Each part goes up as soon as it is encrypted: one request at a time, each taking every part done meanwhile.
@@ -198,7 +204,7 @@ export class ServerAssetSyncService {
       return { count: diff.download.length, ...merged, uploaded, notUploaded };
     } finally {
       // A failed sync leaves nothing of its own running behind it.
-      await Promise.allSettled([claim, ...ahead]);
+      await Promise.allSettled([diffAsked, claim, ...ahead]);
     }
   }
 
