@@ -76,6 +76,11 @@ Object.assign(window, {
       await runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-prepare', 'prepare', { publicKey });
       return runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey });
     },
+    /** The rows a sync reads ahead for the member, as the sync worker cuts them into parts. */
+    syncRowsAhead: async (memberId: string, maxParts: number) => {
+      const { parts, ids } = await (await store()).readSyncParts(memberId, null, maxParts);
+      return { parts: parts.map((part) => JSON.parse(part) as unknown[][]), ids };
+    },
     memberRows: async (ids: string[], memberId: string, partSize?: number) =>
       (await (await store()).getMemberAssetRowsJson(ids, memberId, partSize)).map((part) => JSON.parse(part) as unknown[][]),
     databasePath: async () => (await store()).databasePath,
