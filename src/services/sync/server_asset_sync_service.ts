@@ -221,22 +221,34 @@ export class ServerAssetSyncService {
   }
 
   /**
-   * Encrypts the parts (the store worker's JSON texts) in lanes, one per
-   * cipher worker: a lane starts once its worker is ready (`ready`, one
-   * each, so no task finds them all busy and starts another) and takes its
-   * parts one after another, so the first parts are done early. One promise
-   * per part, in the parts' order.
+   * Encrypts the parts (the store worker's JSON texts) on the cipher
+   * workers, one lane each: a lane starts once its worker is ready (`ready`,
+   * one each, so no task finds them all busy and starts another) and takes
+   * the next part not yet taken until none is left, so the first ready
+   * worker starts on the first parts and parts are done about in order.
+   * One promise per part, in the parts' order.
    */
   _encryptParts(parts: readonly string[], ready: ReadonlyArray<Promise<unknown>>, publicKey: string): Array<Promise<EncryptedUpload>> {
-    const lanes = ready.slice(0, Math.min(ready.length, parts.length));
-    return parts.map((rows, i) => {
-      const lane = i % lanes.length;
-      const next = lanes[lane].then(() => runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey }));
-      lanes[lane] = next.catch(() => undefined);
+    const done = parts.map(() => {
+      let settle!: { resolve: (upload: EncryptedUpload) => void; reject: (error: unknown) => void };
+      const promise = new Promise<EncryptedUpload>((resolve, reject) => (settle = { resolve, reject }));
       // Awaited by the caller, or settled in its clean-up; never an unhandled failure.
-      next.catch(() => undefined);
-      return next;
+      promise.catch(() => undefined);
+      return { promise, ...settle };
     });
+    let next = 0;
+    const lane = async () => {
+      while (next < parts.length) {
+        const i = next++;
+        try {
+          done[i].resolve(await runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows: parts[i], publicKey }));
+        } catch (error) {
+          done[i].reject(error);
+        }
+      }
+    };
+    for (const worker of ready.slice(0, Math.min(ready.length, parts.length))) void worker.then(lane);
+    return done.map((d) => d.promise);
   }
 
   /** The upload rows of the given ids read from the store in parts and encrypted (`_encryptParts`) on up to `workers` workers. */
