@@ -163,6 +163,18 @@ const memberColumns = 'id, email, name, password_hash, two_factor_key, public_ke
 const putAssetSql = `INSERT INTO assets (member_id, id, updated, row_json) VALUES (?, ?, ?, ?)
   ON CONFLICT (member_id, id) DO UPDATE SET updated = excluded.updated, row_json = excluded.row_json`;
 
+/** The upsert of `count` rows in one statement (texts kept for the counts used). */
+const putAssetsTexts = new Map<number, string>();
+function putAssetsSql(count: number): string {
+  let sql = putAssetsTexts.get(count);
+  if (sql === undefined) {
+    sql = `INSERT INTO assets (member_id, id, updated, row_json) VALUES ${Array.from({ length: count }, () => '(?, ?, ?, ?)').join(', ')}
+      ON CONFLICT (member_id, id) DO UPDATE SET updated = excluded.updated, row_json = excluded.row_json`;
+    if (putAssetsTexts.size < 64) putAssetsTexts.set(count, sql);
+  }
+  return sql;
+}
+
 export class AccountStore {
   constructor(readonly db: AccountDatabase) {}
 
@@ -364,19 +376,14 @@ export class AccountStore {
 
   /** Stores many rows (the caller's transaction makes them one write). */
   async putAssets(memberId: string, rows: ReadonlyArray<{ id: string; updated: number; rowJson: string }>): Promise<void> {
-    if (this.db.dialect === 'sqlite') {
-      // In-process SQLite: one prepared row statement run per row is quicker than long statements.
-      for (const r of rows) await this.db.run(putAssetSql, [memberId, r.id, r.updated, r.rowJson]);
-      return;
-    }
-    // A server across the network: few round trips, 500 rows a statement.
-    for (let i = 0; i < rows.length; i += 500) {
-      const part = rows.slice(i, i + 500);
-      await this.db.run(
-        `INSERT INTO assets (member_id, id, updated, row_json) VALUES ${part.map(() => '(?, ?, ?, ?)').join(', ')}
-         ON CONFLICT (member_id, id) DO UPDATE SET updated = excluded.updated, row_json = excluded.row_json`,
-        part.flatMap((r) => [memberId, r.id, r.updated, r.rowJson]),
-      );
+    // Many rows a statement: in-process SQLite is called far fewer times, a server across the network
+    // gets few round trips. Full statements share one prepared text; the last, shorter one has its own.
+    const perStatement = this.db.dialect === 'sqlite' ? 100 : 500;
+    for (let i = 0; i < rows.length; i += perStatement) {
+      const part = rows.slice(i, i + perStatement);
+      const params: SqlValue[] = [];
+      for (const r of part) params.push(memberId, r.id, r.updated, r.rowJson);
+      await this.db.run(putAssetsSql(part.length), params);
     }
   }
 

@@ -18,6 +18,8 @@ describe('jsonListItemSpans', () => {
     ['["\u2028é🙂", {"k" : [ "v" ] }]', ['"\u2028é🙂"', '{"k" : [ "v" ] }']],
   ])('%s', (text, want) => {
     expect(items(text)).toEqual(want);
+    // Told how many items there are where all are objects with keys, the same spans, whether the plain search can give them or not.
+    if (want.every((w) => w.startsWith('{"'))) expect(jsonListItemSpans(text, { objects: want.length })).toEqual(jsonListItemSpans(text));
     // Each item is the text of the value JSON.parse found there.
     expect(items(text)!.map((t) => JSON.parse(t) as unknown)).toEqual(JSON.parse(text));
   });
@@ -30,5 +32,16 @@ describe('jsonListItemSpans', () => {
     const rows = Array.from({ length: 2000 }, (_, i) => ({ id: `a-${i}`, type: 2, name: null, data: JSON.stringify([`b${i}==`, 'c"d\\e']), extra: { k: [i, '}'] } }));
     const text = JSON.stringify(rows);
     expect(items(text)).toEqual(rows.map((r) => JSON.stringify(r)));
+    expect(jsonListItemSpans(text, { objects: rows.length })).toEqual(jsonListItemSpans(text));
+  });
+
+  it.each([
+    ['objects inside a row, split where rows are not', [{ id: 'a', extra: { list: [{ k: 1 }, { k: 2 }] } }, { id: 'b' }]],
+    ['the boundary text inside strings', [{ id: 'a', s: '},{"x', t: '}, {"' }, { id: 'b', s: '"},{"' }]],
+    ['rows of empty objects in lists', [{ id: 'a', e: [{}, {}] }, { id: 'b', e: [[{ q: '' }], { r: 1 }] }]],
+  ])('splits a compact list with %s exactly as the full scan does', (_name, rows) => {
+    const text = JSON.stringify(rows);
+    const want = rows.map((r) => JSON.stringify(r));
+    expect(jsonListItemSpans(text, { objects: rows.length })?.map(([a, b]) => text.slice(a, b))).toEqual(want);
   });
 });

@@ -19,11 +19,44 @@ function isEscaped(text: string, at: number): boolean {
 }
 
 /**
+ * The spans of a compact list of `count` objects, none of them empty
+ * ("[{...},{...}]", no spaces between items), found by searching for the
+ * "},{" + quote that closes one object and opens the next; null where that
+ * does not give exactly `count` of them. Inside a JSON string every quote is
+ * escaped, so the search finds only boundaries between objects, at any
+ * depth; each of the list's own is one, so one inside an item makes a span
+ * too many, and an exact count is the list's boundaries and no other.
+ */
+function compactObjectListSpans(text: string, count: number): Array<[number, number]> | null {
+  const open = skipSpace(text, 0);
+  let close = text.length - 1;
+  while (close > open && isSpace(text.charCodeAt(close))) close--;
+  if (count < 1 || text.charCodeAt(open) !== 0x5b || text.charCodeAt(open + 1) !== 0x7b || text.charCodeAt(close) !== 0x5d || text.charCodeAt(close - 1) !== 0x7d) return null;
+  const spans: Array<[number, number]> = [];
+  let start = open + 1;
+  for (let at = text.indexOf('},{"', start); at !== -1 && at < close; at = text.indexOf('},{"', at + 2)) {
+    if (spans.length === count - 1) return null;
+    spans.push([start, at + 1]);
+    start = at + 2;
+  }
+  if (spans.length !== count - 1) return null;
+  spans.push([start, close]);
+  return spans;
+}
+
+/**
  * The [start, end) of each item of the list that `text` holds, spaces
  * around items left out; null when the text is not a list. The text must
  * be JSON that `JSON.parse` took: its strings and brackets are trusted to pair.
+ * With `objects`, the number of items JSON.parse found where every one is
+ * an object with at least one key, a compact list (as JSON.stringify writes
+ * an upload) is split by a plain search.
  */
-export function jsonListItemSpans(text: string): Array<[number, number]> | null {
+export function jsonListItemSpans(text: string, { objects }: { objects?: number } = {}): Array<[number, number]> | null {
+  if (objects !== undefined) {
+    const fast = compactObjectListSpans(text, objects);
+    if (fast) return fast;
+  }
   let i = skipSpace(text, 0);
   if (text.charCodeAt(i) !== 0x5b) return null;
   i = skipSpace(text, i + 1);

@@ -38,3 +38,29 @@ it('answers a large write before its log is copied into the file, and copies it 
     await again.close();
   }
 });
+
+it('copies the log once a burst of writes is over, not between them', async () => {
+  const db = new SqliteAccountDatabase(file);
+  try {
+    await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
+    const body = 'x'.repeat(400);
+    // While each write comes sooner after the last than the copy's delay, the file stays as it was before the first,
+    // however long the burst (a loaded machine that spaces them further apart checks less, never wrongly).
+    let last = performance.now();
+    let close = true;
+    for (let part = 0; part < 16; part++) {
+      await db.transaction(async (tx) => {
+        for (let i = 0; i < 500; i++) await tx.run('INSERT INTO t (id, body) VALUES (?, ?)', [part * 500 + i, body]);
+      });
+      const now = performance.now();
+      close &&= now - last < 45;
+      last = now;
+      if (close) expect(statSync(file).size).toBeLessThan(100_000);
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+    expect((await db.get('SELECT count(*) AS n FROM t'))?.n).toBe(8000);
+    await expect.poll(() => statSync(file).size, { timeout: 10_000 }).toBeGreaterThan(3_000_000);
+  } finally {
+    await db.close();
+  }
+});

@@ -76,9 +76,13 @@ export class SqliteAccountDatabase implements AccountDatabase {
     });
   }
 
-  /** Copies the log into the file in the queue's next free turn, a moment after the transaction's answer. */
+  /**
+   * Copies the log into the file in the queue's next free turn, a moment
+   * after the last transaction of a burst: each write puts it off again, so
+   * an upload in several requests is not held up by copies between them.
+   */
   private scheduleCheckpoint(): void {
-    if (this.checkpoint !== null) return;
+    if (this.checkpoint !== null) clearTimeout(this.checkpoint);
     this.checkpoint = setTimeout(() => {
       void this.serial(async () => {
         this.checkpoint = null;

@@ -92,9 +92,11 @@ function relay(request: RelayRequest, target: URL, register: (cancel: (error: Er
     const stages = [connect, head, body];
     const unregister = register((error) => fail(error));
     const module = target.protocol === 'https:' ? https : http;
+    // The body's bytes are made once: they give its length and are what is sent.
+    const sent = request.body === null ? null : Buffer.from(request.body, 'utf8');
     const req = module.request(target, {
       method: request.method,
-      headers: request.body === null ? request.headers : { ...request.headers, 'content-length': String(Buffer.byteLength(request.body)) },
+      headers: sent === null ? request.headers : { ...request.headers, 'content-length': String(sent.length) },
       // A fresh connection each time, never through a proxy; https checks the certificate.
       agent: false,
       ...(target.protocol === 'https:' ? { rejectUnauthorized: true } : {}),
@@ -136,7 +138,7 @@ function relay(request: RelayRequest, target: URL, register: (cancel: (error: Er
         resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('base64') });
       });
     });
-    req.end(request.body ?? undefined);
+    req.end(sent ?? undefined);
   });
 }
 

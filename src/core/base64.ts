@@ -29,6 +29,44 @@ function shortBytesToBase64(bytes: Uint8Array): string {
   return out;
 }
 
+let base64CodePairs: Uint16Array | null = null;
+
+/** Characters of the base64 of `length` bytes. */
+export function base64Length(length: number): number {
+  return 4 * Math.ceil(length / 3);
+}
+
+/**
+ * Writes the base64 of `bytes` as ASCII codes into `target` from `at` (room
+ * for `base64Length` of them is the caller's) and returns the end: many
+ * short pieces written into one buffer and decoded once cost far less than
+ * a string built for each.
+ */
+export function writeBase64(bytes: Uint8Array, target: Uint8Array, at: number): number {
+  const pairs = (base64CodePairs ??= Uint16Array.from({ length: 4096 }, (_, i) => base64Alphabet.charCodeAt(i >> 6) | (base64Alphabet.charCodeAt(i & 63) << 8)));
+  const n = bytes.length;
+  let i = 0;
+  for (; i + 3 <= n; i += 3) {
+    const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    const high = pairs[v >>> 12];
+    const low = pairs[v & 4095];
+    target[at] = high & 0xff;
+    target[at + 1] = high >>> 8;
+    target[at + 2] = low & 0xff;
+    target[at + 3] = low >>> 8;
+    at += 4;
+  }
+  if (i < n) {
+    const v = (bytes[i] << 16) | (i + 1 < n ? bytes[i + 1] << 8 : 0);
+    target[at] = base64Alphabet.charCodeAt(v >>> 18);
+    target[at + 1] = base64Alphabet.charCodeAt((v >>> 12) & 63);
+    target[at + 2] = n - i === 1 ? 0x3d : base64Alphabet.charCodeAt((v >>> 6) & 63);
+    target[at + 3] = 0x3d;
+    at += 4;
+  }
+  return at;
+}
+
 export function bytesToBase64(bytes: Uint8Array): string {
   if (bytes.length <= base64TableMaxLength) return shortBytesToBase64(bytes);
   let binary = '';

@@ -113,4 +113,13 @@ describe('copyWith', () => {
     expect(copy.data).not.toBe(asset.data);
     expect(copy.extra).not.toBe(asset.extra);
   });
+
+  it('gives another owner and nothing else with withMemberId, as copyWith would', () => {
+    const full = new AssetConfModel({ ...base, type: AssetType.ssh, description: 'd', sort: 4, data: { a: 1 }, extra: { e: 1 }, delFlag: 'x', accessed: new Date(3), updated: new Date(5), typeCode: 99 });
+    for (const owner of ['m', null]) {
+      const claimed = full.withMemberId(owner);
+      expect(claimed).toEqual(full.copyWith({ memberId: owner }));
+      expect(claimed.data).toBe(full.data);
+    }
+  });
 });

@@ -235,6 +235,31 @@ export class AssetConfModel {
     });
   }
 
+  /**
+   * The same record with another owner, all else as it is: what claiming a
+   * row changes. Unlike `copyWith` it shares this record's data map, as
+   * records never change theirs, so a claim of many rows copies none.
+   */
+  withMemberId(memberId: string | null): AssetConfModel {
+    return new AssetConfModel({
+      id: this.id,
+      memberId,
+      type: this.type,
+      typeCode: this.typeCode,
+      dirPath: this.dirPath,
+      name: this.name,
+      keyword: this.keyword,
+      description: this.description,
+      data: this.data,
+      delFlag: this.delFlag,
+      sort: this.sort,
+      accessed: this.accessed,
+      updated: this.updated,
+      created: this.created,
+      extra: this.extra,
+    });
+  }
+
   // Typed views: a fresh view over the data map on every call, whatever the kind.
   get sshData(): SshConfData { return SshConfData.fromJson(this.data); }
   get sshPrivateKeyData(): SshPrivateKeyData { return SshPrivateKeyData.fromJson(this.data); }

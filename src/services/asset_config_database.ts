@@ -163,6 +163,53 @@ const memberRowsJsonPartsSql =
   `SELECT json_group_array(${rowValuesJson} ORDER BY ${storeOrder}) AS rows ` +
   `FROM (SELECT a.*, (row_number() OVER (ORDER BY a.id) - 1) / CAST(? AS INTEGER) AS part ${wantedRows} WHERE a.member_id = ?) GROUP BY part ORDER BY part`;
 
+// A sync's start: the member's rows and the unowned visible ones it is about to claim, read before the claim.
+const claimable = "((a.member_id IS NULL OR trim(a.member_id) = '') AND (a.del_flag IS NULL OR a.del_flag <> 'all'))";
+const syncRows = `(a.member_id = ? OR ${claimable})`;
+const syncSummarySql = `SELECT a.id, a.type, COALESCE(a.updated, a.created) AS updated FROM assets AS a WHERE ${syncRows}`;
+const unsyncedCodes = unsyncedAssetTypes.join(', ');
+/**
+ * The same list as JSON text, as `memberSummaryList` and JSON.stringify give it, where every type and time
+ * is an integer or none; `odd` counts the rows with other values, which only the list's reader reads alike.
+ */
+const syncSummaryJsonSql =
+  `SELECT json_group_array(json_object('id', CAST(a.id AS TEXT), 'updated', ifnull(COALESCE(a.updated, a.created), 0))) ` +
+  `FILTER (WHERE a.type IS NULL OR a.type NOT IN (${unsyncedCodes})) AS list, ` +
+  `sum(typeof(a.type) NOT IN ('integer', 'null') OR typeof(COALESCE(a.updated, a.created)) NOT IN ('integer', 'null')) AS odd ` +
+  `FROM assets AS a WHERE ${syncRows}`;
+// A claimable row is written with the member as its owner, as it reads once claimed.
+const ownedRowValuesJson = `json_array(${assetColumnNames.map((c) => (c === 'member_id' ? `CASE WHEN ${claimable} THEN ? ELSE CAST(member_id AS TEXT) END` : textColumns.has(c) ? `CAST(a.${c} AS TEXT)` : `a.${c}`)).join(', ')})`;
+/** Between the rows of a read ahead: JSON escapes every control character within its strings and writes none outside them. */
+const rowSeparator = '\x1f';
+/** The synced rows likely to be uploaded (claimable, or changed since `?`, or all when it is null), each row's text apart, and their ids. */
+const syncRowsSql =
+  `SELECT group_concat(${ownedRowValuesJson}, char(${rowSeparator.charCodeAt(0)})) AS rows, json_group_array(CAST(a.id AS TEXT)) AS ids, count(*) AS count ` +
+  `FROM assets AS a WHERE ${syncRows} AND (a.type IS NULL OR a.type NOT IN (${unsyncedCodes})) ` +
+  `AND (${claimable} OR ? IS NULL OR COALESCE(a.updated, a.created) >= ?)`;
+
+/** The rows a sync reads ahead: their JSON text (as `memberRowsJson` gives it) in parts, and all their ids. */
+export interface SyncRowsRead {
+  parts: string[];
+  ids: string[];
+}
+
+/**
+ * The rows' texts, `rowSeparator` between them, as JSON lists of up to
+ * `parts` parts of about equal length.
+ */
+export function splitRowsJson(joined: string, parts: number): string[] {
+  const out: string[] = [];
+  let start = 0;
+  for (let k = 1; k < parts; k++) {
+    const at = joined.indexOf(rowSeparator, Math.max(start, Math.floor((joined.length * k) / parts)));
+    if (at === -1) break;
+    out.push(`[${joined.slice(start, at).replaceAll(rowSeparator, ',')}]`);
+    start = at + 1;
+  }
+  out.push(`[${joined.slice(start).replaceAll(rowSeparator, ',')}]`);
+  return out;
+}
+
 export interface AssetSummaryEntry {
   id: string;
   updated: number;
@@ -326,14 +373,37 @@ export class AssetConfigDatabase {
   }
 
   /**
-   * `updateMemberId`, then the member's `memberSummaryList`, in one
-   * transaction: what a sync does first. The ids are the rows claimed.
+   * What a sync's diff lists, read before its claim (`updateMemberId`) as
+   * the claim will leave it: the member's `memberSummaryList` with the
+   * claimable rows in it, as JSON text for the diff's request.
    */
-  claimForSync(memberId: string): Promise<{ claimed: string[]; summary: AssetSummaryEntry[] }> {
-    return this.transaction(async (tx) => {
-      const claimed = memberId === '' ? [] : await tx.updateMemberId(memberId);
-      return { claimed, summary: await tx.memberSummaryList(memberId) };
+  syncSummaryJson(memberId: string): Promise<string> {
+    return this.exclusive(async () => {
+      // SQLite writes the list's text, unless a row holds a value only the list's reader reads as it should.
+      const listed = await this.connection.get(syncSummaryJsonSql, [memberId]);
+      if ((readDbInt(listed?.odd) ?? 0) === 0) return text(listed?.list) ?? '[]';
+      const summary: AssetSummaryEntry[] = [];
+      for (const row of await this.connection.all(syncSummarySql, [memberId])) {
+        if (!isSyncedAssetType(assetTypeFromCode(readDbInt(row.type) ?? 0))) continue;
+        summary.push({ id: text(row.id) ?? '', updated: readDbInt(row.updated) ?? 0 });
+      }
+      return JSON.stringify(summary);
     });
+  }
+
+  /**
+   * The rows a sync is likely to upload, read while its diff is asked: the
+   * claimable ones (with the member as owner, as the claim leaves them) and
+   * the member's changed at or after `since` (every one when it is null),
+   * in up to `maxParts` parts, and all their ids.
+   */
+  async syncParts(memberId: string, since: number | null, maxParts: number): Promise<SyncRowsRead> {
+    // One plain read (no sort, no grouping) whose text is cut into parts of at least 25 rows' length each.
+    const row = await this.exclusive(() => this.connection.get(syncRowsSql, [memberId, memberId, since, since]));
+    const count = readDbInt(row?.count) ?? 0;
+    if (count === 0) return { parts: [], ids: [] };
+    const parts = Math.max(1, Math.min(Math.floor(maxParts), Math.floor(count / 25)));
+    return { parts: splitRowsJson(text(row?.rows) ?? '', parts), ids: JSON.parse(text(row?.ids) ?? '[]') as string[] };
   }
 
   visibleAssets(): Promise<AssetConfModel[]> {

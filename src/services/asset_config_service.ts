@@ -20,7 +20,7 @@ import { ChangeNotifier, type Listenable } from '../core/change_notifier';
 import { DisposableStore } from '../core/disposable';
 import { reportUnexpectedError } from '../core/unexpected_error';
 import { DatabaseChangeFeed } from '../platform/sqlite/database_change_feed';
-import { AssetConfigDatabase, assetDatabaseFileName, type AssetSummaryEntry } from './asset_config_database';
+import { AssetConfigDatabase, assetDatabaseFileName, type AssetSummaryEntry, type SyncRowsRead } from './asset_config_database';
 import { AssetChangedElsewhereError, mergeAssetEdit, type AssetEdit } from './asset_edit_merge';
 import { encodeHomeSnapshot, homeSnapshotKey, homeSnapshotRows, readHomeSnapshot } from './asset_home_snapshot';
 import { assetKeywordFor, duplicateNameForDatabase, normalizeAssetName } from './asset_naming';
@@ -588,19 +588,23 @@ export class AssetConfigService {
     await this.takeClaimed(await (await this.db()).updateMemberId(memberId), memberId);
   }
 
-  /**
-   * A sync's first step on the sync worker: claims the unowned rows for the
-   * member, as `updateMemberId` does, and lists the member's rows
-   * (`getMemberSummaryList`), in one transaction.
-   */
-  async claimAndSummarize(memberId: string): Promise<AssetSummaryEntry[]> {
+  /** A sync's diff list on the sync worker (`syncSummaryJson`): the member's rows and the unowned ones it will claim, as JSON text. */
+  async readSyncSummary(memberId: string): Promise<string> {
     const { path } = await this.openedFile();
-    const { claimed, summary } = await runInBackgroundWorker<{ claimed: string[]; summary: AssetSummaryEntry[] }>('asset-sync', 'tolmer-asset-sync-claim', 'claimSummary', {
-      path,
-      memberId,
-    });
-    await this.takeClaimed(claimed, memberId);
-    return summary;
+    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-summary-json', 'syncSummary', { path, memberId });
+  }
+
+  /** The rows a sync is likely to upload, in up to `maxParts` parts, on the sync worker (`syncParts`); nothing is claimed. */
+  async readSyncParts(memberId: string, since: Date | null, maxParts: number): Promise<SyncRowsRead> {
+    const { path } = await this.openedFile();
+    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-parts', 'syncParts', { path, memberId, since: since?.getTime() ?? null, maxParts });
+  }
+
+  /** Claims the unowned rows for the member on the sync worker, as `updateMemberId` does on the store's connection. */
+  async claimForMember(memberId: string): Promise<void> {
+    if (memberId === '') return;
+    const { path } = await this.openedFile();
+    await this.takeClaimed(await runInBackgroundWorker<string[]>('asset-sync', 'tolmer-asset-sync-claim', 'claim', { path, memberId }), memberId);
   }
 
   private async takeClaimed(claimed: readonly string[], memberId: string): Promise<void> {
@@ -613,7 +617,7 @@ export class AssetConfigService {
     for (const id of claimed) {
       const asset = this.snapshot.get(id);
       if (!asset) return this.reload();
-      owned.push(asset.copyWith({ memberId }));
+      owned.push(asset.withMemberId(memberId));
     }
     this.remember(owned);
   }

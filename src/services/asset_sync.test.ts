@@ -9,6 +9,7 @@ import { SshConfData, sshAssetData } from '../models/ssh_conf_data';
 import { installNodePlatform } from '../platform/node_platform';
 import { InMemoryPreferenceStore } from '../platform/preference_store';
 import { AssetConfigService, migratedMarkerKey } from './asset_config_service';
+import { splitRowsJson } from './asset_config_database';
 import { assetsFromRowsJson, unsyncedAssetTypes } from './asset_row';
 
 let dir: string;
@@ -159,6 +160,12 @@ describe('merging downloaded rows', () => {
 });
 
 describe('bulk reads', () => {
+  /** A sync's first reads, as the sync makes them: the diff's list, then the rows read ahead. */
+  const syncStart = async (memberId: string, since: Date | null, maxParts: number) => ({
+    summaryJson: await store.readSyncSummary(memberId),
+    parts: await store.readSyncParts(memberId, since, maxParts),
+  });
+
   it('serialises unowned rows with double-encoded sync data and nulls for deletions', async () => {
     const a = await store.add(AssetType.ssh, { name: 'a', password: 'pw', proxy: { password: 'pp' } });
     const b = await store.add(AssetType.ssh, { name: 'b' });
@@ -217,19 +224,87 @@ describe('bulk reads', () => {
     expect(await store.getMemberAssetRowsJson(['missing'], 'm')).toEqual([]);
   });
 
-  it('claims and lists a member\'s rows in one step, the list taking the new owner', async () => {
+  it('reads a sync\'s list and rows ahead before its claim as the claim leaves them, then claims', async () => {
     const a = await store.add(AssetType.ssh, { name: 'a' });
     member = 'm';
     const b = await store.add(AssetType.ssh, { name: 'b' });
+    const old = await store.add(AssetType.ssh, { name: 'old' });
+    await store.add(AssetType.hotkey, { name: 'h' });
     member = 'other';
     await store.add(AssetType.ssh, { name: 'c' });
     member = null;
-    const list = await store.claimAndSummarize('m');
-    expect(list.map((e) => e.id).sort()).toEqual([a.id, b.id].sort());
-    expect(list.find((e) => e.id === a.id)!.updated).toBe(a.updated!.getTime());
+    const db = new Database(store.databasePath);
+    db.prepare('UPDATE assets SET updated = 5, created = 5 WHERE id = ?').run(old.id);
+    db.close();
+
+    const { summaryJson, parts: read } = await syncStart('m', new Date(10), 8);
+    const summary = JSON.parse(summaryJson) as Array<{ id: string; updated: number }>;
+    expect(summary.map((e) => e.id).sort()).toEqual([a.id, b.id, old.id].sort());
+    expect(summary.find((e) => e.id === a.id)!.updated).toBe(a.updated!.getTime());
+    // The unowned row and the one changed since the last sync (not the kind sync leaves alone), the unowned one already the member's.
+    expect(read.parts).toHaveLength(1);
+    expect(read.ids.sort()).toEqual([a.id, b.id].sort());
+    expect(assetsFromRowsJson(read.parts[0]).map((r) => [r.id, r.memberId]).sort()).toEqual([[a.id, 'm'], [b.id, 'm']].sort());
+    // Nothing is claimed by reading; with no last sync every row is read.
+    expect((await syncStart('m', null, 8)).parts.ids.sort()).toEqual([a.id, b.id, old.id].sort());
+    expect(store.assets.map((x) => [x.id, x.memberId])).toEqual([[a.id, null]]);
+
+    await store.claimForMember('m');
     member = 'm';
-    expect(store.assets.map((x) => [x.id, x.memberId]).sort()).toEqual([[a.id, 'm'], [b.id, 'm']].sort());
-    expect(await store.claimAndSummarize('m')).toHaveLength(2);
+    expect(store.assets.filter((x) => x.type === AssetType.ssh).map((x) => [x.id, x.memberId]).sort()).toEqual([[a.id, 'm'], [b.id, 'm'], [old.id, 'm']].sort());
+    expect(JSON.parse((await syncStart('m', new Date(10), 8)).summaryJson)).toHaveLength(3);
+    expect((await syncStart('nobody', new Date(10), 8)).parts).toEqual({ parts: [], ids: [] });
+  });
+
+  it('writes a sync\'s list as the claimed member\'s summary reads, odd stored values too', async () => {
+    member = null;
+    const a = await store.add(AssetType.ssh, { name: 'a' });
+    const b = await store.add(AssetType.ssh, { name: 'b' });
+    const c = await store.add(AssetType.ssh, { name: 'c' });
+    const byId = (list: Array<{ id: string }>) => [...list].sort((x, y) => (x.id < y.id ? -1 : 1));
+    const listed = async () => byId(JSON.parse((await syncStart('m', null, 1)).summaryJson) as Array<{ id: string }>);
+    const plain = await listed();
+    expect(plain).toEqual(byId([a, b, c].map((x) => ({ id: x.id, updated: x.updated!.getTime() }))));
+    // A real time, a type that truncates to a kind sync leaves alone, and a type that is text.
+    const db = new Database(store.databasePath);
+    db.prepare('UPDATE assets SET updated = 1.75 WHERE id = ?').run(a.id);
+    db.prepare('UPDATE assets SET type = 10.5 WHERE id = ?').run(b.id);
+    db.prepare("UPDATE assets SET type = 'x' WHERE id = ?").run(c.id);
+    db.close();
+    const odd = await listed();
+    await store.claimForMember('m');
+    expect(odd).toEqual(byId(await store.getMemberSummaryList('m')));
+    expect(odd.map((e) => e.id)).toEqual([a.id, c.id].sort());
+  });
+
+  it('splits a sync\'s reading ahead into at most the parts asked, of at least 25 rows\' length each, every row once', async () => {
+    member = 'm';
+    // One row's text holds the separator between rows: SQLite writes it escaped, so the row stays whole.
+    const ids = (await Promise.all(Array.from({ length: 80 }, (_, i) => store.add(AssetType.ssh, { name: `n${i}`, host: i === 40 ? 'a\u001fb],["c' : 'h' })))).map((x) => x.id).sort();
+    for (const [maxParts, count] of [
+      [8, 3],
+      [2, 2],
+      [1, 1],
+    ] as const) {
+      const { parts } = await syncStart('m', null, maxParts);
+      const rows = parts.parts.map((part) => assetsFromRowsJson(part).map((r) => r.id));
+      expect(rows).toHaveLength(count);
+      for (const part of rows) expect(part.length).toBeGreaterThanOrEqual(Math.floor(80 / count) - 3);
+      expect(rows.flat().sort()).toEqual(ids);
+      expect([...parts.ids].sort()).toEqual(ids);
+      expect(parts.parts.flatMap((part) => assetsFromRowsJson(part)).filter((r) => r.data.host !== 'h').map((r) => r.data.host)).toEqual(['a\u001fb],["c']);
+    }
+  });
+
+  it('cuts the rows read ahead only between rows, whatever their strings hold', () => {
+    const rows = [['a', 'x],[y', null, 1], ['b', 'q"],["z', '\\', 2.5], ['c', '[[]]', '],[', 3], ['d', '', '"\u001f', -1]];
+    const text = rows.map((r) => JSON.stringify(r)).join('\u001f');
+    for (const parts of [1, 2, 3, 4, 9]) {
+      const cut = splitRowsJson(text, parts);
+      expect(cut.length).toBeLessThanOrEqual(Math.min(parts, rows.length));
+      expect(cut.flatMap((part) => JSON.parse(part) as unknown[])).toEqual(rows);
+    }
+    expect(splitRowsJson(text, 4).length).toBeGreaterThanOrEqual(2);
   });
 
   it('claims unowned rows for a member and clears everything on request', async () => {

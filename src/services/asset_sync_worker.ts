@@ -94,7 +94,10 @@ export async function mergeServerAssetsWorker(path: string, rows: readonly JsonM
 }
 
 serveBackgroundTasks({
-  claimSummary: ({ path, memberId }: { path: string; memberId: string }) => withDatabase(path, (db) => db.claimForSync(memberId)),
+  syncSummary: ({ path, memberId }: { path: string; memberId: string }) => withDatabase(path, (db) => db.syncSummaryJson(memberId)),
+  syncParts: ({ path, memberId, since, maxParts }: { path: string; memberId: string; since: number | null; maxParts: number }) =>
+    withDatabase(path, (db) => db.syncParts(memberId, since, maxParts)),
+  claim: ({ path, memberId }: { path: string; memberId: string }) => withDatabase(path, (db) => db.updateMemberId(memberId)),
   summary: ({ path, memberId }: { path: string; memberId: string }) => withDatabase(path, (db) => db.memberSummaryList(memberId)),
   memberRows: ({ path, ids, memberId, partSize }: { path: string; ids: string[]; memberId: string; partSize: number }) =>
     withDatabase(path, (db) => db.memberRowsJsonParts(ids, memberId, partSize)),

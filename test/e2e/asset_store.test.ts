@@ -62,6 +62,10 @@ it('sync reads and merges run on a worker with its own connection to the same fi
   const claimed = await call<Array<{ id: string }>>(page, 'claim', 'm');
   expect(claimed.map((e) => e.id)).toContain('remote');
   expect(claimed).toHaveLength(2);
+  // What a sync reads ahead: the same rows as the member's, from one plain read on the sync worker.
+  const ahead = await call<{ parts: unknown[][][]; ids: string[] }>(page, 'syncRowsAhead', 'm', 8);
+  expect(ahead.ids.sort()).toEqual(claimed.map((e) => e.id).sort());
+  expect(ahead.parts.flat().map((r) => [r.length, r[1], r[4]]).sort()).toEqual([[14, 'm', 'db1'], [14, 'm', 'db1-1']]);
   // The upload's bulk read: one text of value lists, SQLite writing the JSON.
   const ids = [...claimed.map((e) => e.id), 'remote', 'missing'];
   const [rows] = await call<unknown[][][]>(page, 'memberRows', ids, 'm');

@@ -63,12 +63,23 @@ Object.assign(window, {
     notices: () => notices,
     merge: async (rows: Record<string, unknown>[]) => (await store()).syncDecryptedServerList(rows),
     serialized: async () => (await store()).getSerializedList(),
-    claim: async (memberId: string) => (await store()).claimAndSummarize(memberId),
+    /** A sync's start as the sync makes it: the diff's list read first, then the claim. */
+    claim: async (memberId: string) => {
+      const assets = await store();
+      const summaryJson = await assets.readSyncSummary(memberId);
+      await assets.claimForMember(memberId);
+      return JSON.parse(summaryJson) as unknown;
+    },
     /** The upload's rows of the ids as the sync makes them: read on the sync worker, encrypted on a cipher worker. */
     encryptForUpload: async (ids: string[], memberId: string, publicKey: string) => {
       const [rows] = await (await store()).getMemberAssetRowsJson(ids, memberId);
       await runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-prepare', 'prepare', { publicKey });
       return runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey });
+    },
+    /** The rows a sync reads ahead for the member, as the sync worker cuts them into parts. */
+    syncRowsAhead: async (memberId: string, maxParts: number) => {
+      const { parts, ids } = await (await store()).readSyncParts(memberId, null, maxParts);
+      return { parts: parts.map((part) => JSON.parse(part) as unknown[][]), ids };
     },
     memberRows: async (ids: string[], memberId: string, partSize?: number) =>
       (await (await store()).getMemberAssetRowsJson(ids, memberId, partSize)).map((part) => JSON.parse(part) as unknown[][]),

@@ -38,8 +38,8 @@ export function syncRoutes(server: AccountServerContext): RouteTable {
         for (const row of rows) {
           if (row === null || typeof row !== 'object' || Array.isArray(row) || textField(row as Record<string, unknown>, 'id') === '') throw refuse('Every row needs an id.');
         }
-        // Each row is kept in the text it was sent in, when the body's text is at hand.
-        const spans = req.bodyText === undefined ? null : jsonListItemSpans(req.bodyText);
+        // Each row is kept in the text it was sent in, when the body's text is at hand (every row is an object with an id).
+        const spans = req.bodyText === undefined ? null : jsonListItemSpans(req.bodyText, { objects: rows.length });
         const sent = spans?.length === rows.length ? spans : null;
         // The last row of an id in one request wins, as it would row by row.
         const byId = new Map<string, { id: string; updated: number; rowJson: string }>();

@@ -435,4 +435,23 @@ export class MontgomeryPower {
     this.pow();
     return this.output.slice();
   }
+
+  /**
+   * The same power in place, for a caller that writes each base straight
+   * into `base` and reads the answer from `result` before the next call:
+   * no copy in or out and nothing allocated per block.
+   */
+  powerInPlace(): void {
+    this.pow();
+  }
+
+  /** Where the next `powerInPlace` reads its base (big-endian, below N). */
+  get base(): Uint8Array {
+    return this.input;
+  }
+
+  /** Where `powerInPlace` leaves its answer; overwritten by the next call. */
+  get result(): Uint8Array {
+    return this.output;
+  }
 }

@@ -3,7 +3,7 @@ import forge from 'node-forge';
 import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, FormatException, StateError } from '../../core/errors';
 import { MontgomeryPower } from './montgomery_power';
-import { RsaPkcs1Cipher, DerReader, RsaPrivateKey, RsaPublicKey } from './rsa_pkcs1_cipher';
+import { RsaPkcs1Cipher, DerReader, RsaPrivateKey, RsaPublicKey, SecureRandomPool } from './rsa_pkcs1_cipher';
 import { privateKeySeed, passwordSha1Hex } from './private_key_seed';
 
 function keyPair(bits: number) {
@@ -84,6 +84,34 @@ describe('blocks', () => {
     expect(a).not.toEqual(b);
     expect(decrypter().decryptUtf8Chunks(a)).toBe('same');
     expect(decrypter().decryptUtf8Chunks(b)).toBe('same');
+  });
+
+  it('gives the blocks as JSON text too, in the form JSON.stringify writes, each block decrypting', () => {
+    const cipher = encrypter();
+    for (const text of ['', 'a', 'p'.repeat(117), 'q'.repeat(118), `${'资'.repeat(300)}`]) {
+      const json = cipher.encryptUtf8ChunksJson(text);
+      const blocks = JSON.parse(json) as string[];
+      expect(JSON.stringify(blocks)).toBe(json);
+      expect(blocks.length).toBe(Math.max(1, Math.ceil(Buffer.byteLength(text) / 117)));
+      expect(decrypter().decryptUtf8Chunks(blocks)).toBe(text);
+    }
+  });
+
+  it('fills padding from its secure pool with no zero byte, drawing a zero again', () => {
+    // A source that is mostly zeros: every padding byte must still come out non-zero, and from the source.
+    let fills = 0;
+    const pool = new SecureRandomPool((bytes) => {
+      fills++;
+      bytes.fill(0);
+      for (let i = 0; i < bytes.length; i += 3) bytes[i] = 0x5a;
+    });
+    const block = new Uint8Array(128);
+    for (let round = 0; round < 200; round++) {
+      pool.fillNonZero(block, 2, 120);
+      expect(block.subarray(2, 120).every((b) => b === 0x5a)).toBe(true);
+      expect([block[0], block[1], ...block.subarray(120)]).toEqual(new Array(10).fill(0));
+    }
+    expect(fills).toBeGreaterThan(1);
   });
 
   it('draws padding bytes again while they are zero', () => {

@@ -2,25 +2,58 @@
 // text's UTF-8 bytes, each block in base64. Keys arrive as base64 DER; the
 // small DER reader below is all the key parsing it needs.
 import { ArgumentError, FormatException, StateError } from '../../core/errors';
-import { base64ToBytes, bytesToBase64, utf8DecodeStrict, utf8Encode } from '../../core/base64';
+import { base64Length, base64ToBytes, utf8DecodeStrict, utf8Encode, writeBase64 } from '../../core/base64';
 import { MontgomeryPower } from './montgomery_power';
 
 const pieceSize = 117;
+/** Base64 and JSON punctuation are ASCII, which this reads byte for byte. */
+const asciiText = new TextDecoder('latin1');
 
 /** One random byte per call, from the platform's secure source. */
 export type RandomByteSource = () => number;
 
+/**
+ * Random bytes drawn from a pool that the platform's secure source fills
+ * 4,096 at a time, so single bytes and a block's padding stay cheap.
+ */
+export class SecureRandomPool {
+  private readonly pool = new Uint8Array(4096);
+  private next = this.pool.length;
+
+  constructor(private readonly refill: (bytes: Uint8Array) => void = (bytes) => crypto.getRandomValues(bytes)) {}
+
+  byte(): number {
+    if (this.next === this.pool.length) this._refill();
+    return this.pool[this.next++];
+  }
+
+  /** Fills target[from, to) with random bytes none of which is zero (a zero is drawn again). */
+  fillNonZero(target: Uint8Array, from: number, to: number): void {
+    for (let at = from; at < to; ) {
+      if (this.next === this.pool.length) this._refill();
+      const n = Math.min(to - at, this.pool.length - this.next);
+      target.set(this.pool.subarray(this.next, this.next + n), at);
+      this.next += n;
+      at += n;
+    }
+    const span = target.subarray(from, to);
+    for (let zero = span.indexOf(0); zero !== -1; zero = span.indexOf(0, zero + 1)) {
+      let b = this.byte();
+      while (b === 0) b = this.byte();
+      span[zero] = b;
+    }
+  }
+
+  private _refill(): void {
+    this.refill(this.pool);
+    this.next = 0;
+  }
+}
+
 /** Draws from a pool filled by crypto.getRandomValues, so single bytes stay cheap. */
 export function secureRandomByteSource(): RandomByteSource {
-  const pool = new Uint8Array(4096);
-  let next = pool.length;
-  return () => {
-    if (next === pool.length) {
-      crypto.getRandomValues(pool);
-      next = 0;
-    }
-    return pool[next++];
-  };
+  const pool = new SecureRandomPool();
+  return () => pool.byte();
 }
 
 export class DerReader {
@@ -238,23 +271,61 @@ export class RsaPkcs1Cipher {
   readonly privateKey: RsaPrivateKey | null;
   readonly publicKey: RsaPublicKey | null;
   readonly random: RandomByteSource;
+  /** The secure pool behind `random` when none was given: a block's padding is copied from it whole. */
+  private readonly pool: SecureRandomPool | null;
   private block: Uint8Array | null = null;
+  /** The text of the last encryption's list, as bytes; kept for the next. */
+  private listBytes = new Uint8Array(0);
 
   constructor({ privateKey = null, publicKey = null, random }: { privateKey?: RsaPrivateKey | null; publicKey?: RsaPublicKey | null; random?: RandomByteSource }) {
     this.privateKey = privateKey;
     this.publicKey = publicKey;
-    this.random = random ?? secureRandomByteSource();
+    if (random) {
+      this.pool = null;
+      this.random = random;
+    } else {
+      const pool = new SecureRandomPool();
+      this.pool = pool;
+      this.random = () => pool.byte();
+    }
   }
 
   encryptUtf8Chunks(text: string): string[] {
+    return JSON.parse(this.encryptUtf8ChunksJson(text)) as string[];
+  }
+
+  /**
+   * `encryptUtf8Chunks` as the JSON text of its list, as JSON.stringify
+   * writes it: the blocks' base64 and the list's punctuation are written as
+   * bytes into one buffer and read as text once.
+   */
+  encryptUtf8ChunksJson(text: string): string {
     const key = this.publicKey;
     if (!key) throw new StateError('RSA public key is required for encryption.');
     const bytes = utf8Encode(text);
-    const blocks: string[] = [];
+    const count = Math.max(1, Math.ceil(bytes.length / pieceSize));
+    const room = 2 + count * (base64Length(key.blockLength) + 3);
+    if (this.listBytes.length < room) this.listBytes = new Uint8Array(room);
+    const out = this.listBytes;
+    const power = key._power();
+    let at = 0;
+    out[at++] = 0x5b;
     for (let start = 0; start === 0 || start < bytes.length; start += pieceSize) {
-      blocks.push(bytesToBase64(this._encryptBlock(key, bytes, start, Math.min(bytes.length, start + pieceSize))));
+      const end = Math.min(bytes.length, start + pieceSize);
+      if (start > 0) out[at++] = 0x2c;
+      out[at++] = 0x22;
+      if (power) {
+        // The padded block is written into the engine's memory and its answer read from there.
+        this._pad(power.base, bytes, start, end);
+        power.powerInPlace();
+        at = writeBase64(power.result, out, at);
+      } else {
+        at = writeBase64(this._encryptBlock(key, bytes, start, end), out, at);
+      }
+      out[at++] = 0x22;
     }
-    return blocks;
+    out[at++] = 0x5d;
+    return asciiText.decode(out.subarray(0, at));
   }
 
   decryptUtf8Chunks(blocks: readonly string[]): string {
@@ -271,24 +342,34 @@ export class RsaPkcs1Cipher {
     return utf8DecodeStrict(joined);
   }
 
-  /** The padded block of bytes[start, end), encrypted. */
-  _encryptBlock(key: RsaPublicKey, bytes: Uint8Array, start: number, end: number): Uint8Array {
-    const k = key.blockLength;
+  /** Writes the PKCS#1 type-2 block of bytes[start, end) into `block` (the key's length), every byte of it. */
+  _pad(block: Uint8Array, bytes: Uint8Array, start: number, end: number): void {
+    const k = block.length;
     const length = end - start;
     if (length > k - 11) throw new ArgumentError('piece', 'RSA block is too large.');
-    // One block for all of them (every byte is written below): a new small array per block costs more than its padding.
-    if (this.block?.length !== k) this.block = new Uint8Array(k);
-    const block = this.block;
     block[0] = 0x00;
     block[1] = 0x02;
     const padEnd = k - length - 1;
-    for (let i = 2; i < padEnd; i++) {
-      let b = this.random();
-      while (b === 0) b = this.random();
-      block[i] = b;
+    if (this.pool) {
+      this.pool.fillNonZero(block, 2, padEnd);
+    } else {
+      for (let i = 2; i < padEnd; i++) {
+        let b = this.random();
+        while (b === 0) b = this.random();
+        block[i] = b;
+      }
     }
     block[padEnd] = 0x00;
-    for (let i = 0; i < length; i++) block[padEnd + 1 + i] = bytes[start + i];
+    block.set(bytes.subarray(start, end), padEnd + 1);
+  }
+
+  /** The padded block of bytes[start, end), encrypted. */
+  _encryptBlock(key: RsaPublicKey, bytes: Uint8Array, start: number, end: number): Uint8Array {
+    const k = key.blockLength;
+    // One block for all of them (every byte is written): a new small array per block costs more than its padding.
+    if (this.block?.length !== k) this.block = new Uint8Array(k);
+    const block = this.block;
+    this._pad(block, bytes, start, end);
     const power = key._power();
     if (power) return power.power(block);
     return bigIntToBytes(modPow(bytesToBigInt(block), key.exponent, key.modulus), k);

@@ -22,6 +22,10 @@ export interface EncryptedUpload {
   rowsJson: string;
   count: number;
   skipped: SkippedUpload[];
+  /** Each row's id, in the text's order. */
+  ids: string[];
+  /** Where each row's text ends in `rowsJson` (the next begins after its comma). */
+  ends: number[];
 }
 
 /** The last public key's cipher: the parts of one upload share it, and its compiled arithmetic stays warm. */
@@ -51,14 +55,25 @@ export function prepareUploadCipher(publicKey: string): void {
  * is text, so it crosses back from the worker as one string.
  */
 export function encryptLocalAssetsWorker(rowsJson: string, publicKey: string): EncryptedUpload {
-  const cipher = new RsaPkcs1Cipher({ publicKey: RsaPublicKey.fromX509Base64(publicKey) });
-  const rows: JsonMap[] = [];
+  // The key's cipher that `prepareUploadCipher` readied: a new one would build and check its arithmetic again, on cold code.
+  const cipher = uploadCipher(publicKey);
+  const rows: string[] = [];
+  const ids: string[] = [];
+  const ends: number[] = [];
+  let length = -1;
+  const add = (id: string, row: JsonMap) => {
+    const text = JSON.stringify(row);
+    rows.push(text);
+    ids.push(id);
+    length += text.length + 1;
+    ends.push(length);
+  };
   const skipped: SkippedUpload[] = [];
   for (const asset of assetsFromRowsJson(rowsJson)) {
     if (unsyncedAssetTypes.includes(asset.type)) continue;
     const json = asset.toJson();
     if (asset.isDeleted) {
-      rows.push(normalizeDeletedAssetSyncJson(json));
+      add(asset.id, normalizeDeletedAssetSyncJson(json));
       continue;
     }
     const dataText = JSON.stringify(encryptAssetDataForFrontendSync(asset.type, asset.data));
@@ -66,7 +81,7 @@ export function encryptLocalAssetsWorker(rowsJson: string, publicKey: string): E
       skipped.push({ id: asset.id, name: asset.name, reason: 'data-too-large' });
       continue;
     }
-    const encrypted = JSON.stringify(cipher.encryptUtf8Chunks(dataText));
+    const encrypted = cipher.encryptUtf8ChunksJson(dataText);
     if (encrypted.length > maxEncryptedDataChars) {
       skipped.push({ id: asset.id, name: asset.name, reason: 'encrypted-too-large' });
       continue;
@@ -75,10 +90,11 @@ export function encryptLocalAssetsWorker(rowsJson: string, publicKey: string): E
     json.name = null;
     json.keyword = null;
     json.description = null;
-    rows.push(json);
+    add(asset.id, json);
   }
-  return { rowsJson: rows.length === 0 ? '' : JSON.stringify(rows).slice(1, -1), count: rows.length, skipped };
+  return { rowsJson: rows.join(','), count: rows.length, skipped, ids, ends };
 }
+
 
 export function decryptServerAssetsWorker(rows: readonly JsonMap[], privateKey: string): JsonMap[] {
   const cipher = new RsaPkcs1Cipher({ privateKey: RsaPrivateKey.fromPkcs8Base64(privateKey) });

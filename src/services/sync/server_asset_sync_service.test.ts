@@ -7,6 +7,7 @@ import { openDevice, registerMember, signIn, startAccountServerFixture, type Acc
 import { ServerResultException } from '../account/server_api_client';
 import { RepositorySource } from '../repository_source';
 import { decryptServerAssetsWorker } from './asset_sync_rsa';
+import { UploadStream } from './server_asset_sync_service';
 
 // The backend's repository paths answer from a script here, so every envelope rule can be met.
 let script: { statusCode: number; body: string } = { statusCode: 200, body: '' };
@@ -195,5 +196,66 @@ describe('the account-server sync', () => {
     expect(rows.map((r) => r.id).sort()).toEqual(ids);
     const plain = decryptServerAssetsWorker(rows, device.preferences.serverPrivateKey);
     expect(plain.map((r) => [r.id, r.updated, (JSON.parse(String(r.data)) as Record<string, unknown>).host]).sort()).toEqual(ids.map((id, i) => [id, 2000 + i, `h${i}`]));
+  });
+
+  it('sends what the diff wants whether it read the rows ahead or not, and nothing it read ahead in vain', { timeout: 60_000 }, async () => {
+    await signIn(fixture, device, email, password, key);
+    await device.preferences.setRepositorySource(RepositorySource.defaults('official'));
+    const ids = Array.from({ length: 60 }, (_, i) => `ahead-${String(i).padStart(2, '0')}`);
+    await device.assets.syncDecryptedServerList(ids.map((id, i) => ({ id, type: AssetType.ssh, dirPath: '/', name: id, created: 1000 + i, updated: 3000 + i, data: { name: id, host: `a${i}` } })));
+    await device.sync.sync(false);
+    const member = String(device.preferences.serverMember?.id);
+    const stored = async () => (await fixture.server.store.assetRows(member, ids)).map((r) => JSON.parse(r) as Record<string, unknown>);
+    expect((await stored()).map((r) => r.id)).toEqual(ids);
+
+    // Every row changed before the last sync is read ahead; the server has each as it is, so none goes up.
+    await device.preferences.setLastAssetSyncAt(new Date(0));
+    const before = await fixture.server.store.allAssets(member);
+    expect(await device.sync.sync(false)).toMatchObject({ uploaded: 0, notUploaded: [] });
+    expect(await fixture.server.store.allAssets(member)).toEqual(before);
+
+    // The server's copies gone, and nothing changed since the last sync: none is read ahead, all go up after the claim.
+    await device.sync.clearOfficialAssets(password);
+    expect(await fixture.server.store.assetRows(member, ids)).toEqual([]);
+    const again = await device.sync.sync(false);
+    expect(again.uploaded).toBeGreaterThanOrEqual(ids.length);
+    const rows = await stored();
+    expect(rows.map((r) => r.id)).toEqual(ids);
+    const plain = decryptServerAssetsWorker(rows, device.preferences.serverPrivateKey);
+    expect(plain.map((r) => (JSON.parse(String(r.data)) as Record<string, unknown>).host)).toEqual(ids.map((_, i) => `a${i}`));
+  });
+});
+
+describe('the upload stream', () => {
+  it('sends one request at a time, each with every row that came while the last was out', async () => {
+    const sent: string[] = [];
+    let release: () => void = () => {};
+    const stream = new UploadStream(async (rows) => {
+      sent.push(rows);
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    stream.add('1');
+    stream.add('2');
+    stream.add('');
+    stream.add('3');
+    expect(sent).toEqual(['1']);
+    release();
+    await expect.poll(() => sent).toEqual(['1', '2,3']);
+    release();
+    await stream.finish();
+    expect(sent).toEqual(['1', '2,3']);
+  });
+
+  it('stops at the first failed request and throws it at the end, sending nothing more', async () => {
+    const sent: string[] = [];
+    const stream = new UploadStream(async (rows) => {
+      sent.push(rows);
+      if (rows === 'bad') throw new Error('refused');
+    });
+    stream.add('bad');
+    await expect(stream.finish()).rejects.toThrow('refused');
+    stream.add('later');
+    await expect(stream.finish()).rejects.toThrow('refused');
+    expect(sent).toEqual(['bad']);
   });
 });

@@ -40,6 +40,8 @@ export function readDiff(data: unknown): AssetDiffResult {
 
 /** Up to this many workers share a large RSA step: the cipher's blocks are independent, each core takes its share. */
 const maxRsaWorkers = 8;
+/** Parts each cipher worker takes in turn: the first ones go up while the last are encrypted. */
+const partsPerWorker = 3;
 
 /** The list in consecutive parts, one per worker: up to `maxRsaWorkers` (the cores there are), each of at least `perWorker` items. */
 function _parts<T>(items: readonly T[], perWorker: number): T[][] {
@@ -48,6 +50,59 @@ function _parts<T>(items: readonly T[], perWorker: number): T[][] {
   const parts: T[][] = [];
   for (let start = 0; start < items.length; start += size) parts.push(items.slice(start, start + size));
   return parts;
+}
+
+/** The rows of an encrypted part whose ids are wanted, as its text's rows joined by commas. */
+export function wantedUploadRows(part: EncryptedUpload, wanted: ReadonlySet<string>): { rowsJson: string; count: number } {
+  if (part.ids.every((id) => wanted.has(id))) return { rowsJson: part.rowsJson, count: part.count };
+  const kept: string[] = [];
+  part.ids.forEach((id, i) => {
+    if (wanted.has(id)) kept.push(part.rowsJson.slice(i === 0 ? 0 : part.ends[i - 1] + 1, part.ends[i]));
+  });
+  return { rowsJson: kept.join(','), count: kept.length };
+}
+
+/**
+ * Upload rows posted as they come: one request at a time, each carrying
+ * every row that came while the last one was sent. The first failure
+ * stops it, and `finish` throws it.
+ */
+export class UploadStream {
+  private waiting: string[] = [];
+  private sending: Promise<void> | null = null;
+  private failure: { error: unknown } | null = null;
+
+  constructor(private readonly post: (rowsJson: string) => Promise<unknown>) {}
+
+  add(rowsJson: string): void {
+    if (rowsJson === '' || this.failure) return;
+    this.waiting.push(rowsJson);
+    this.sending ??= this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.waiting.length > 0) await this.post(this.waiting.splice(0).join(','));
+    } catch (error) {
+      this.failure = { error };
+      this.waiting = [];
+    } finally {
+      this.sending = null;
+    }
+  }
+
+  /** Waits until every row added so far is sent; a failed request's error is thrown. */
+  async finish(): Promise<void> {
+    while (this.sending) await this.sending;
+    if (this.failure) throw this.failure.error;
+  }
+}
+
+/** The values of settled promises; the first failure among them is thrown. */
+function _fulfilled<T>(settled: ReadonlyArray<PromiseSettledResult<T>>): T[] {
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<T>).value);
 }
 
 function memberIdOf(member: Readonly<JsonMap> | null): string | null {
@@ -82,30 +137,75 @@ export class ServerAssetSyncService {
     // The cipher's workers start, and ready the member's key, while the store is read;
     // one that fails here is left to its part's task to report.
     const workers = backgroundParallelism(maxRsaWorkers);
-    for (let i = 0; i < workers; i++) {
-      runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-prepare', 'prepare', { publicKey }).catch(() => undefined);
-    }
+    const ready = Array.from({ length: workers }, () =>
+      runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-prepare', 'prepare', { publicKey }).catch(() => undefined),
+    );
     void warmBackgroundWorkers('asset-sync', 1);
-    const list = await this.assets.claimAndSummarize(memberId);
-    const diff = readDiff(await this.client.post('client/member-asset/diff', { body: { force, list } }));
+    // The diff is asked while the rows likely to go up (unowned ones, and those changed since the
+    // last sync) are read, then encrypted while the unowned rows are claimed; what the diff wants
+    // beyond them is read and encrypted after the claim.
+    const summaryJson = await this.assets.readSyncSummary(memberId);
+    const partsRead = this.assets.readSyncParts(memberId, this.preferences.lastAssetSyncAt, workers * partsPerWorker);
+    partsRead.catch(() => undefined);
+    // The body JSON.stringify would write for { force, list }, the list as the store wrote it.
+    const diffAsked = this.client.post('client/member-asset/diff', { body: new JsonText(`{"force":${force ? 'true' : 'false'},"list":${summaryJson}}`) });
+    diffAsked.catch(() => undefined);
+    let claim: Promise<void> = Promise.resolve();
+    let ahead: Array<Promise<EncryptedUpload>> = [];
+    try {
+      const readAhead = await partsRead;
+      // After the read, on the same worker; awaited below, and settled on the way out in any case.
+      claim = this.assets.claimForMember(memberId);
+      claim.catch(() => undefined);
+      ahead = this._encryptParts(readAhead.parts, ready, publicKey);
+      const diff = readDiff(await diffAsked);
 
-    let merged = { created: 0, updated: 0 };
-    if (diff.download.length > 0) {
-      const rows = await this._decryptServerAssets(diff.download, privateKey);
-      merged = await this.assets.syncDecryptedServerList(rows);
+      let merged = { created: 0, updated: 0 };
+      if (diff.download.length > 0) {
+        await claim;
+        const rows = await this._decryptServerAssets(diff.download, privateKey);
+        merged = await this.assets.syncDecryptedServerList(rows);
+      }
+
+      let notUploaded: SkippedUpload[] = [];
+      let uploaded = 0;
+      if (diff.upload.length > 0) {
+        const wanted = new Set(diff.upload);
+        const read = new Set(readAhead.ids);
+        const rest = [...wanted].filter((id) => !read.has(id));
+        // The rows read ahead go up while the claim is made; the rest are read as the member's once it is.
+        // Each part goes up as soon as it is encrypted: one request at a time, each taking every part done meanwhile.
+        const stream = new UploadStream((rowsJson) => this.client.post('client/member-asset/sync', { body: new JsonText(`[${rowsJson}]`) }));
+        const send = async (part: Promise<EncryptedUpload>) => {
+          const upload = await part;
+          const kept = wantedUploadRows(upload, wanted);
+          stream.add(kept.rowsJson);
+          uploaded += kept.count;
+          return upload.skipped.filter((s) => wanted.has(s.id));
+        };
+        const sendRest = async () => {
+          if (rest.length === 0) return [];
+          await claim;
+          const sent = await Promise.allSettled((await this._readAndEncryptParts(rest, memberId, workers, publicKey)).map(send));
+          return _fulfilled(sent).flat();
+        };
+        // Every part is settled before the stream's end, so nothing is sent after the sync has answered.
+        const sent = await Promise.allSettled([...ahead.map(send), sendRest()]);
+        const posted = await stream.finish().then(
+          () => null,
+          (error: unknown) => ({ error }),
+        );
+        notUploaded = _fulfilled(sent).flat();
+        if (posted) throw posted.error;
+      }
+
+      await claim;
+      if (notUploaded.length === 0) await this.preferences.setLastAssetSyncAt(new Date());
+      return { count: diff.download.length, ...merged, uploaded, notUploaded };
+    } finally {
+      // A failed sync leaves nothing of its own running behind it.
+      await Promise.allSettled([diffAsked, claim, ...ahead]);
     }
-
-    let notUploaded: SkippedUpload[] = [];
-    let uploaded = 0;
-    if (diff.upload.length > 0) {
-      const upload = await this._readAndEncrypt([...new Set(diff.upload)], memberId, publicKey);
-      notUploaded = upload.skipped;
-      if (upload.count > 0) await this.client.post('client/member-asset/sync', { body: new JsonText(`[${upload.rowsJson}]`) });
-      uploaded = upload.count;
-    }
-
-    if (notUploaded.length === 0) await this.preferences.setLastAssetSyncAt(new Date());
-    return { count: diff.download.length, ...merged, uploaded, notUploaded };
   }
 
   /**
@@ -121,19 +221,41 @@ export class ServerAssetSyncService {
   }
 
   /**
-   * The upload rows of the given ids, one part per cipher worker: one read
-   * of the store gives every part (SQLite writes each part's JSON text), and
-   * the parts are encrypted at once. Rows travel as JSON text both ways: one
-   * string crosses between workers far quicker than many objects.
+   * Encrypts the parts (the store worker's JSON texts) on the cipher
+   * workers, one lane each: a lane starts once its worker is ready (`ready`,
+   * one each, so no task finds them all busy and starts another) and takes
+   * the next part not yet taken until none is left, so the first ready
+   * worker starts on the first parts and parts are done about in order.
+   * One promise per part, in the parts' order.
    */
-  async _readAndEncrypt(ids: readonly string[], memberId: string, publicKey: string): Promise<EncryptedUpload> {
-    const workers = Math.max(1, Math.min(backgroundParallelism(maxRsaWorkers), Math.ceil(ids.length / 25)));
-    const parts = await this.assets.getMemberAssetRowsJson(ids, memberId, Math.ceil(ids.length / workers));
-    const done = await Promise.all(
-      parts.map((rows) => runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey })),
-    );
-    const filled = done.filter((d) => d.count > 0);
-    return { rowsJson: filled.map((d) => d.rowsJson).join(','), count: filled.reduce((n, d) => n + d.count, 0), skipped: done.flatMap((d) => d.skipped) };
+  _encryptParts(parts: readonly string[], ready: ReadonlyArray<Promise<unknown>>, publicKey: string): Array<Promise<EncryptedUpload>> {
+    const done = parts.map(() => {
+      let settle!: { resolve: (upload: EncryptedUpload) => void; reject: (error: unknown) => void };
+      const promise = new Promise<EncryptedUpload>((resolve, reject) => (settle = { resolve, reject }));
+      // Awaited by the caller, or settled in its clean-up; never an unhandled failure.
+      promise.catch(() => undefined);
+      return { promise, ...settle };
+    });
+    let next = 0;
+    const lane = async () => {
+      while (next < parts.length) {
+        const i = next++;
+        try {
+          done[i].resolve(await runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows: parts[i], publicKey }));
+        } catch (error) {
+          done[i].reject(error);
+        }
+      }
+    };
+    for (const worker of ready.slice(0, Math.min(ready.length, parts.length))) void worker.then(lane);
+    return done.map((d) => d.promise);
+  }
+
+  /** The upload rows of the given ids read from the store in parts and encrypted (`_encryptParts`) on up to `workers` workers. */
+  async _readAndEncryptParts(ids: readonly string[], memberId: string, workers: number, publicKey: string): Promise<Array<Promise<EncryptedUpload>>> {
+    const lanes = Math.max(1, Math.min(workers, Math.ceil(ids.length / 25)));
+    const parts = await this.assets.getMemberAssetRowsJson(ids, memberId, Math.ceil(ids.length / (lanes * partsPerWorker)));
+    return this._encryptParts(parts, Array.from({ length: lanes }, () => Promise.resolve()), publicKey);
   }
 
   async _syncPrivate(force: boolean, source: RepositorySource): Promise<AssetSyncResult> {
