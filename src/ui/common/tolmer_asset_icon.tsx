@@ -39,8 +39,7 @@ import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetDataMapModel } from '../../models/asset_data_map_model';
 import { AssetType } from '../../models/asset_type';
 import { css, useKitTheme } from '../base/tol_kit_style';
-import { TolmerIconSurface } from './tolmer_icon_badge';
-import { fixedFlexLine, fixedBlock } from '../base/tol_layout_styles';
+import { ensureRowStyles } from './tolmer_row_styles';
 
 export type AssetIconFont = 'TolmerSvgIcon1' | 'TolmerSvgIcon2';
 
@@ -168,6 +167,7 @@ export interface TolmerAssetIconBadgeProps {
 }
 
 export function TolmerAssetIconBadge({ asset, type, size, compact = false, bare = false, surface = false, dataKey }: TolmerAssetIconBadgeProps) {
+  ensureRowStyles();
   const { colors, dark } = useKitTheme();
   const kind = asset?.type ?? type ?? AssetType.dir;
   const s = asset ? assetIconSpec(asset) : assetIconSpecForType(kind);
@@ -183,7 +183,7 @@ export function TolmerAssetIconBadge({ asset, type, size, compact = false, bare 
       height={glyphSize}
       color={css(glyphColor)}
       strokeWidth={1.9}
-      style={fixedBlock}
+      className="tol-block-glyph"
     />
   );
   const marks = {
@@ -201,9 +201,10 @@ export function TolmerAssetIconBadge({ asset, type, size, compact = false, bare 
     );
   }
   if (surface) {
+    // The icon surface itself carries the marks: one box fewer in every row.
     return (
-      <div {...marks} data-part="asset-icon-surface" style={fixedFlexLine}>
-        <TolmerIconSurface size={size}>{glyph}</TolmerIconSurface>
+      <div {...marks} data-part="asset-icon-surface" className="tol-icon-surface" style={{ width: size, height: size }}>
+        {glyph}
       </div>
     );
   }
