@@ -1,5 +1,5 @@
 // Rows of the grouped asset list and of the remote file list.
-import { createContext, memo, useContext, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useContext, type ReactNode } from 'react';
 import { css, cssAlpha, ellipsis, tappableProps, useInteraction, useKitTheme } from '../base/tol_kit_style';
 import { ensureRowStyles } from './tolmer_row_styles';
 import { TolmerGlassSurface } from './tolmer_glass_surface';
@@ -10,15 +10,22 @@ export interface TolmerAssetListRowProps {
   isLast?: boolean;
   children: ReactNode;
   dataKey?: string;
-  /** Where a windowed list places the row. */
-  style?: CSSProperties;
+  /** Where a windowed list places the row in its box. */
+  place?: { top: number; height: number };
 }
 
 /** One row of a group whose rows touch: rounded at the group's ends, a divider after the leading badge. */
-export const TolmerAssetListRow = memo(function TolmerAssetListRow({ isFirst = false, isLast = false, children, dataKey, style }: TolmerAssetListRowProps) {
+export const TolmerAssetListRow = memo(function TolmerAssetListRow({ isFirst = false, isLast = false, children, dataKey, place }: TolmerAssetListRowProps) {
   ensureRowStyles();
   return (
-    <div data-key={dataKey} data-first={isFirst || undefined} data-last={isLast || undefined} className="tol-asset-row" style={style}>
+    <div
+      data-key={dataKey}
+      data-first={isFirst || undefined}
+      data-last={isLast || undefined}
+      data-placed={place ? true : undefined}
+      className="tol-asset-row"
+      style={place ? { top: place.top, height: place.height } : undefined}
+    >
       {!isFirst ? <div data-part="tolmer-asset-list-row-divider" className="tol-asset-row-divider" /> : null}
       {children}
     </div>

@@ -20,6 +20,7 @@ const rules = [
   `.tol-asset-row[data-first]{border-top-left-radius:24px;border-top-right-radius:24px}`,
   `.tol-asset-row[data-last]{border-bottom-left-radius:24px;border-bottom-right-radius:24px}`,
   `.tol-asset-row[data-first],.tol-asset-row[data-last]{box-shadow:0 1.5px 4px ${varAlpha('--tol-scheme-shadow', 0.16)}}`,
+  `.tol-asset-row[data-placed]{position:absolute;left:0;right:0}`,
   `.tol-asset-row-divider{height:.5px;background:var(--tol-border);margin-left:60px;margin-right:16px}`,
   // The asset-styled row: badge, name, trailing text and trailing control on one line.
   `.tol-asset-item{box-sizing:border-box;display:flex;align-items:center;min-height:48px;padding:4px 10px 4px 12px;border-radius:14px;background:var(--tol-surface);border:1px solid var(--tol-border);box-shadow:0 4px 8px -8px ${varAlpha('--tol-scheme-shadow', 0.24)};cursor:default;outline:none;-webkit-tap-highlight-color:transparent}`,
@@ -36,6 +37,8 @@ const rules = [
   // The raised surface an asset's glyph sits on.
   `.tol-icon-surface{box-sizing:border-box;border-radius:9px;background:var(--tol-surface-highlight);border:1px solid ${varAlpha('--tol-border', 0.7)};box-shadow:0 3px 8px -3px rgba(0,0,0,0.11);display:flex;align-items:center;justify-content:center;flex:none}`,
   `.tol-block-glyph{display:block;flex:none}`,
+  // A row that answers a long press: the finger still scrolls the list, and selects no text.
+  `.tol-long-press-row{touch-action:pan-y;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none}`,
 ].join('');
 
 let added = false;

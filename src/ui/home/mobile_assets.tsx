@@ -1,7 +1,7 @@
 // The assets tab: one folder of the library as a grouped list (folders first) under a
 // collapsing header with search, filter, sort and create; rows open, and a long press
 // offers connect, edit, rename and delete. The home page owns the data and the callbacks.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import {
   ArrowDownAZ,
@@ -287,8 +287,8 @@ function EmptyAssets({ onCreate, kinds }: { onCreate: (type: AssetType) => void;
 }
 
 /** The place of row `i` in the list's box. */
-function rowPlace(i: number): CSSProperties {
-  return { position: 'absolute', left: 0, right: 0, top: rowTop(i), height: rowTop(i + 1) - rowTop(i) };
+function rowPlace(i: number): { top: number; height: number } {
+  return { top: rowTop(i), height: rowTop(i + 1) - rowTop(i) };
 }
 
 const rowOverscan = 900;
@@ -357,7 +357,7 @@ export function MobileAssetsView(props: MobileAssetsViewProps) {
           {rowRange(count, rowsFrom, rowsTo).map((i) => {
             const { key, node } = card(i);
             return (
-              <TolmerAssetListRow key={key} isFirst={i === 0} isLast={i === count - 1} style={rowPlace(i)}>
+              <TolmerAssetListRow key={key} isFirst={i === 0} isLast={i === count - 1} place={rowPlace(i)}>
                 {node}
               </TolmerAssetListRow>
             );
