@@ -40,6 +40,7 @@ import { AssetDataMapModel } from '../../models/asset_data_map_model';
 import { AssetType } from '../../models/asset_type';
 import { css, useKitTheme } from '../base/tol_kit_style';
 import { ensureRowStyles } from './tolmer_row_styles';
+import { plainGlyph } from './tolmer_plain_glyph';
 
 export type AssetIconFont = 'TolmerSvgIcon1' | 'TolmerSvgIcon2';
 
@@ -176,16 +177,7 @@ export function TolmerAssetIconBadge({ asset, type, size, compact = false, bare 
   const Glyph = assetGlyphIcon(s);
   // The glyph's own colour is its kind's tint; dark themes draw terminal kinds in one quiet colour.
   const glyphColor = monochrome ? colors.mutedText : s.tint;
-  const glyph = (
-    <Glyph
-      aria-hidden
-      width={glyphSize}
-      height={glyphSize}
-      color={css(glyphColor)}
-      strokeWidth={1.9}
-      className="tol-block-glyph"
-    />
-  );
+  const glyph = plainGlyph(Glyph, { size: glyphSize, color: css(glyphColor), strokeWidth: 1.9, className: 'tol-block-glyph' });
   const marks = {
     'data-key': dataKey,
     'data-glyph': glyphKey(s),

@@ -14,6 +14,7 @@ import { useFirstFrameShown } from '../base/use_first_frame_shown';
 import { useListenable } from '../base/use_listenable';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { TolmerListItem } from '../common/tolmer_list_item';
+import { plainGlyph } from '../common/tolmer_plain_glyph';
 import { TolmerItemListCard } from '../common/tolmer_section';
 import { homeBottomInset } from './home_shell_metrics';
 import { memberTextOf } from './home_preferences';
@@ -278,10 +279,9 @@ function useTabColour(selected: boolean): string {
 
 /** A tab's icon, drawn in the colour of the text around it. */
 function TabGlyph({ item, selected, size }: { item: MobileBottomTabItem; selected: boolean; size: number }) {
-  const Icon = item.icon;
   return (
     <span className="tol-tab-glyph" data-selected={selected || undefined}>
-      <Icon size={size} aria-hidden />
+      {plainGlyph(item.icon, { size })}
     </span>
   );
 }

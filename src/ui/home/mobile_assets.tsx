@@ -12,6 +12,7 @@ import {
   ListFilter,
   Pencil,
   Plus,
+  Search,
   Shapes,
   TextCursorInput,
   Trash2,
@@ -25,7 +26,6 @@ import { AssetConfigService } from '../../services/asset_config_service';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { pushOverlay, useOverlayContext } from '../base/overlay_host';
 import { TolFilledButton } from '../base/tol_filled_button';
-import { TolIcon } from '../base/tol_icon';
 import { css, cssAlpha, shadowOf, useKitTheme, useMounted, coloredText } from '../base/tol_kit_style';
 import { TolRoundedRectLoadingIndicator } from '../base/tol_rounded_rect_loading_indicator';
 import { useFirstFrameShown } from '../base/use_first_frame_shown';
@@ -35,6 +35,8 @@ import { TolmerAssetListRow } from '../common/tolmer_asset_list_row';
 import { TolmerAssetIconBadge } from '../common/tolmer_asset_icon';
 import { AssetRowChevron, TolmerAssetListItem } from '../common/tolmer_asset_list_item';
 import { TolmerEmptyState } from '../common/tolmer_empty_state';
+import { plainGlyph } from '../common/tolmer_plain_glyph';
+import { ensureRowStyles } from '../common/tolmer_row_styles';
 import { TolmerGlossyIconBadge } from '../common/tolmer_icon_badge';
 import { showTolmerPopupSelect, TolmerLongPressPopupSelect, TolmerPopupSelectTrigger, type TolmerPopupSelectOption } from '../common/tolmer_popup_select';
 import {
@@ -403,6 +405,7 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
   }, []);
   const g = headerGeometry(p, width);
   ensureHomeStyles();
+  ensureRowStyles();
   const addOptions = useMobileAddAssetOptions(props.kinds);
   const filterOptions = mobileAssetFilterOptions(props.kinds);
   const filter = filterOptions.find((o) => o.value === props.filter) ?? filterOptions[0];
@@ -454,11 +457,11 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
         }}
       >
         <span className="tol-assets-search-hint" style={{ opacity: 1 - p }}>
-          <TolIcon icon="search" size={18} />
+          {plainGlyph(Search, { size: 18, className: 'tol-block-glyph' })}
           <span>{hint}</span>
         </span>
         <span className="tol-assets-search-icon" style={{ opacity: p }}>
-          <TolIcon icon="search" size={18} />
+          {plainGlyph(Search, { size: 18, className: 'tol-block-glyph' })}
         </span>
       </button>
       <div style={{ position: 'absolute', top: 18, right: 16, opacity: g.addOpacity, pointerEvents: g.addOpacity === 0 ? 'none' : 'auto' }}>
@@ -473,7 +476,7 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
               aria-label={l10n.newAsset}
               style={{ width: 40, height: 40, borderRadius: 20, background: css(scheme.primary), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
             >
-              <Plus aria-hidden width={20} height={20} color={css(scheme.onPrimary)} />
+              {plainGlyph(Plus, { size: 20, color: css(scheme.onPrimary) })}
             </span>
           }
         />
@@ -489,7 +492,7 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
           child={
             <span className="tol-assets-control-face" style={{ gap: 6 }}>
               <span style={coloredText(scheme.onSurface, 14, 800)}>{l10n.lookup(filter.headerLabel)}</span>
-              <ListFilter aria-hidden width={16} height={16} />
+              {plainGlyph(ListFilter, { size: 16 })}
             </span>
           }
         />
@@ -505,7 +508,7 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
           child={
             <span className="tol-assets-control-face" style={{ gap: 4 }}>
               <span style={{ fontSize: 12, fontWeight: 800 }}>{l10n.lookup(sort.label)}</span>
-              <ChevronsUpDown aria-hidden width={14} height={14} />
+              {plainGlyph(ChevronsUpDown, { size: 14 })}
             </span>
           }
         />
