@@ -90,13 +90,21 @@ function detach(): void {
   window.visualViewport?.removeEventListener('scroll', refresh);
 }
 
+// Unwatched, the metrics are read again on the next ask, but one render pass asks from every screen
+// that uses them: within one task they are read once, as each read forces the page's styles.
+let unwatchedReadPending = false;
+
 /** The current metrics; the same object until something changes (fit for useSyncExternalStore). */
 export function viewportMetrics(): ViewportMetrics {
-  if (!cached || !attached) {
-    // Unwatched, each read measures again, but what has not changed stays the
-    // same object: a render that read it finds it unchanged when it subscribes.
+  if (!cached || (!attached && !unwatchedReadPending)) {
     const next = measure();
     if (!cached || !sameMetrics(cached, next)) cached = next;
+    if (!attached) {
+      unwatchedReadPending = true;
+      queueMicrotask(() => {
+        unwatchedReadPending = false;
+      });
+    }
   }
   return cached;
 }

@@ -39,8 +39,8 @@ import { AssetType } from '../../models/asset_type';
 import { css, useKitTheme } from '../base/tol_kit_style';
 import { useAssetKindRegistry } from './asset_kind_registry';
 import { assetKindIcon, type AssetIconKinds, type AssetIconSpec } from './asset_icon_spec';
-import { TolmerIconSurface } from './tolmer_icon_badge';
-import { fixedFlexLine, fixedBlock } from '../base/tol_layout_styles';
+import { ensureRowStyles } from './tolmer_row_styles';
+import { plainGlyph } from './tolmer_plain_glyph';
 
 // The icon fonts' glyphs by font and code point, as SVG icons of the same meaning.
 const glyphs: Record<string, LucideIcon> = {
@@ -103,6 +103,7 @@ export interface TolmerAssetIconBadgeProps {
 }
 
 export function TolmerAssetIconBadge({ asset, type, size, compact = false, bare = false, surface = false, dataKey, kinds }: TolmerAssetIconBadgeProps) {
+  ensureRowStyles();
   const { colors, dark } = useKitTheme();
   const scoped = useAssetKindRegistry();
   const icon = assetKindIcon(asset?.type ?? type ?? AssetType.dir, kinds ?? scoped);
@@ -112,16 +113,7 @@ export function TolmerAssetIconBadge({ asset, type, size, compact = false, bare 
   const Glyph = assetGlyphIcon(s);
   // The glyph's own colour is its kind's tint; dark themes draw terminal kinds in one quiet colour.
   const glyphColor = monochrome ? colors.mutedText : s.tint;
-  const glyph = (
-    <Glyph
-      aria-hidden
-      width={glyphSize}
-      height={glyphSize}
-      color={css(glyphColor)}
-      strokeWidth={1.9}
-      style={fixedBlock}
-    />
-  );
+  const glyph = plainGlyph(Glyph, { size: glyphSize, color: css(glyphColor), strokeWidth: 1.9, className: 'tol-block-glyph' });
   const marks = {
     'data-key': dataKey,
     'data-glyph': glyphKey(s),
@@ -137,9 +129,10 @@ export function TolmerAssetIconBadge({ asset, type, size, compact = false, bare 
     );
   }
   if (surface) {
+    // The icon surface itself carries the marks: one box fewer in every row.
     return (
-      <div {...marks} data-part="asset-icon-surface" style={fixedFlexLine}>
-        <TolmerIconSurface size={size}>{glyph}</TolmerIconSurface>
+      <div {...marks} data-part="asset-icon-surface" className="tol-icon-surface" style={{ width: size, height: size }}>
+        {glyph}
       </div>
     );
   }

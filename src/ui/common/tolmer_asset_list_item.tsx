@@ -3,8 +3,6 @@
 import type { ReactNode } from 'react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
-import { TolIcon } from '../base/tol_icon';
-import { css, useKitTheme } from '../base/tol_kit_style';
 import { TolmerAssetStyleListItem } from './tolmer_asset_list_row';
 import { TolmerAssetIconBadge } from './tolmer_asset_icon';
 
@@ -55,8 +53,27 @@ export function TolmerAssetListItem({
   );
 }
 
-/** The chevron at the end of an asset row. */
+// The icon set's chevron-right written out once: every row shows it, and a plain element costs a row
+// none of the icon component's work.
+const chevron = (
+  <svg
+    xmlns="http://www.w3.org/2000/svg"
+    width={22}
+    height={22}
+    viewBox="0 0 24 24"
+    fill="none"
+    stroke="currentColor"
+    strokeWidth={2}
+    strokeLinecap="round"
+    strokeLinejoin="round"
+    className="lucide lucide-chevron-right tol-block-glyph"
+    aria-hidden="true"
+  >
+    <path d="m9 18 6-6-6-6" />
+  </svg>
+);
+
+/** The chevron at the end of an asset row, in the row's muted trailing colour. */
 export function AssetRowChevron() {
-  const { colors } = useKitTheme();
-  return <TolIcon icon="chevronRight" size={22} color={css(colors.mutedText)} />;
+  return chevron;
 }

@@ -1,6 +1,7 @@
 // Rows of the grouped asset list and of the remote file list.
-import { createContext, useContext, type ReactNode } from 'react';
-import { css, cssAlpha, ellipsis, shadowOf, tappableProps, useInteraction, useKitTheme } from '../base/tol_kit_style';
+import { createContext, memo, useContext, type ReactNode } from 'react';
+import { css, cssAlpha, ellipsis, tappableProps, useInteraction, useKitTheme } from '../base/tol_kit_style';
+import { ensureRowStyles } from './tolmer_row_styles';
 import { TolmerGlassSurface } from './tolmer_glass_surface';
 import { fixedSpaceWidth } from '../base/tol_layout_styles';
 
@@ -9,35 +10,27 @@ export interface TolmerAssetListRowProps {
   isLast?: boolean;
   children: ReactNode;
   dataKey?: string;
+  /** Where a windowed list places the row in its box. */
+  place?: { top: number; height: number };
 }
 
 /** One row of a group whose rows touch: rounded at the group's ends, a divider after the leading badge. */
-export function TolmerAssetListRow({ isFirst = false, isLast = false, children, dataKey }: TolmerAssetListRowProps) {
-  const { colors, scheme } = useKitTheme();
-  const top = isFirst ? 24 : 0;
-  const bottom = isLast ? 24 : 0;
-  const raised = isFirst || isLast;
+export const TolmerAssetListRow = memo(function TolmerAssetListRow({ isFirst = false, isLast = false, children, dataKey, place }: TolmerAssetListRowProps) {
+  ensureRowStyles();
   return (
     <div
       data-key={dataKey}
       data-first={isFirst || undefined}
       data-last={isLast || undefined}
-      style={{
-        background: css(colors.surface),
-        borderRadius: `${top}px ${top}px ${bottom}px ${bottom}px`,
-        boxShadow: raised ? `0 1.5px 4px ${cssAlpha(shadowOf(scheme), 0.16)}` : 'none',
-        overflow: 'hidden',
-        transition: 'border-radius 200ms, box-shadow 200ms',
-        position: 'relative',
-      }}
+      data-placed={place ? true : undefined}
+      className="tol-asset-row"
+      style={place ? { top: place.top, height: place.height } : undefined}
     >
-      {!isFirst ? (
-        <div data-part="tolmer-asset-list-row-divider" style={{ height: 0.5, background: css(colors.border), marginLeft: 60, marginRight: 16 }} />
-      ) : null}
+      {!isFirst ? <div data-part="tolmer-asset-list-row-divider" className="tol-asset-row-divider" /> : null}
       {children}
     </div>
   );
-}
+});
 
 /** Marks content laid out in an unbounded width (a horizontally scrolling row): items shrink to their content. */
 export const TolmerUnboundedWidth = createContext(false);
@@ -59,7 +52,19 @@ export interface TolmerAssetStyleListItemProps {
   dataKey?: string;
 }
 
-export function TolmerAssetStyleListItem({
+export function TolmerAssetStyleListItem(props: TolmerAssetStyleListItemProps) {
+  // Rows without a tap of their own (a list's rows, whose wrapper takes the taps) keep no hover state.
+  return typeof props.onTap === 'function' ? <TappableAssetStyleListItem {...props} onTap={props.onTap} /> : <AssetStyleListItemBody {...props} hover={null} />;
+}
+
+function TappableAssetStyleListItem(props: TolmerAssetStyleListItemProps & { onTap: () => void }) {
+  const { scheme } = useKitTheme();
+  const { state, handlers } = useInteraction(true);
+  const hover = state.pressed || state.hovered ? cssAlpha(scheme.onSurface, state.pressed ? 0.1 : 0.05) : null;
+  return <AssetStyleListItemBody {...props} hover={hover} handlers={handlers} />;
+}
+
+function AssetStyleListItemBody({
   title,
   leading,
   isFolder = false,
@@ -74,75 +79,37 @@ export function TolmerAssetStyleListItem({
   hideFolderSubtitle = false,
   onTap,
   dataKey,
-}: TolmerAssetStyleListItemProps) {
-  const { colors, scheme } = useKitTheme();
+  hover,
+  handlers,
+}: TolmerAssetStyleListItemProps & { hover: string | null; handlers?: ReturnType<typeof useInteraction>['handlers'] }) {
+  ensureRowStyles();
   const unbounded = useContext(TolmerUnboundedWidth);
-  const tappable = typeof onTap === 'function';
-  const { state, handlers } = useInteraction(tappable);
-  const radius = flat ? 0 : 14;
   const sub = (subtitle ?? '').trim();
   const subtitleShown = showSubtitle && !(isFolder && hideFolderSubtitle) && sub.length > 0;
   const trailingShown = !unbounded && (trailingText ?? '').trim().length > 0;
 
-  const textBlock = (
-    <div data-part="tolmer-asset-text" style={{ minWidth: 0, flex: unbounded ? '0 1 auto' : 1, maxWidth: unbounded ? 270 : undefined, display: 'flex', flexDirection: 'column' }}>
-      <span style={{ ...ellipsis, color: css(scheme.onSurface), fontSize: 15, fontWeight: 500, lineHeight: 1.04 }}>{title}</span>
-      {subtitleShown ? (
-        <div data-part="tolmer-asset-subtitle" style={{ display: 'flex', alignItems: 'center', marginTop: 3, minWidth: 0 }}>
-          {showStatusDot ? (
-            <>
-              <span
-                data-part="tolmer-asset-status-dot"
-                data-online={online || undefined}
-                style={{ width: 7, height: 7, borderRadius: '50%', flex: 'none', background: online ? css(colors.success) : cssAlpha(colors.mutedText, 0.72) }}
-              />
-              <span style={fixedSpaceWidth(7)} />
-            </>
-          ) : null}
-          <span style={{ ...ellipsis, color: css(colors.mutedText), fontSize: 11, fontWeight: 400, lineHeight: 1.04 }}>{sub}</span>
-        </div>
-      ) : null}
-    </div>
-  );
-
-  const hover = tappable && (state.pressed || state.hovered) ? cssAlpha(scheme.onSurface, state.pressed ? 0.1 : 0.05) : null;
   const content = (
     <div
       data-key={focused ? undefined : dataKey}
+      data-flat={flat || undefined}
+      data-focused={focused || undefined}
+      data-unbounded={unbounded || undefined}
+      className="tol-asset-item"
       {...handlers}
-      {...tappableProps(tappable ? onTap! : null)}
-      style={{
-        boxSizing: 'border-box',
-        display: unbounded ? 'inline-flex' : 'flex',
-        alignItems: 'center',
-        minHeight: 48,
-        padding: '4px 10px 4px 12px',
-        borderRadius: radius,
-        background: hover ?? (focused || flat ? 'transparent' : css(colors.surface)),
-        border: !focused && !flat ? `1px solid ${css(colors.border)}` : undefined,
-        boxShadow: !focused && !flat ? `0 4px 8px -8px ${cssAlpha(shadowOf(scheme), 0.24)}` : undefined,
-        cursor: tappable ? 'pointer' : 'default',
-        outline: 'none',
-        WebkitTapHighlightColor: 'transparent',
-      }}
+      {...(typeof onTap === 'function' ? tappableProps(onTap) : null)}
+      style={hover ? { background: hover } : undefined}
     >
-      <div style={{ width: 40, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{leading}</div>
-      <span style={fixedSpaceWidth(8)} />
-      {textBlock}
+      <div className="tol-asset-leading">{leading}</div>
+      <div data-part="tolmer-asset-text" className="tol-asset-text">
+        <span className="tol-asset-title">{title}</span>
+        {subtitleShown ? <AssetSubtitleLine text={sub} online={online} showStatusDot={showStatusDot} /> : null}
+      </div>
       {trailingShown ? (
-        <>
-          <span style={fixedSpaceWidth(10)} />
-          <span data-part="tolmer-asset-trailing-text" style={{ ...ellipsis, flex: 1, textAlign: 'end', color: css(colors.mutedText), fontSize: 11, fontWeight: 400, lineHeight: 1 }}>
-            {trailingText}
-          </span>
-        </>
+        <span data-part="tolmer-asset-trailing-text" className="tol-asset-trailing-text">
+          {trailingText}
+        </span>
       ) : null}
-      {trailing !== undefined && trailing !== null ? (
-        <>
-          <span style={fixedSpaceWidth(8)} />
-          <div style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>{trailing}</div>
-        </>
-      ) : null}
+      {trailing !== undefined && trailing !== null ? <div className="tol-asset-trailing">{trailing}</div> : null}
     </div>
   );
   if (!focused) return content;
@@ -150,5 +117,24 @@ export function TolmerAssetStyleListItem({
     <TolmerGlassSurface dataKey={dataKey} shape={20} blurKey="tolmer-asset-focus-glass-blur" fillOpacity={1} liquidBorder elevation={16}>
       {content}
     </TolmerGlassSurface>
+  );
+}
+
+function AssetSubtitleLine({ text, online, showStatusDot }: { text: string; online: boolean; showStatusDot: boolean }) {
+  const { colors } = useKitTheme();
+  return (
+    <div data-part="tolmer-asset-subtitle" style={{ display: 'flex', alignItems: 'center', marginTop: 3, minWidth: 0 }}>
+      {showStatusDot ? (
+        <>
+          <span
+            data-part="tolmer-asset-status-dot"
+            data-online={online || undefined}
+            style={{ width: 7, height: 7, borderRadius: '50%', flex: 'none', background: online ? css(colors.success) : cssAlpha(colors.mutedText, 0.72) }}
+          />
+          <span style={fixedSpaceWidth(7)} />
+        </>
+      ) : null}
+      <span style={{ ...ellipsis, color: css(colors.mutedText), fontSize: 11, fontWeight: 400, lineHeight: 1.04 }}>{text}</span>
+    </div>
   );
 }

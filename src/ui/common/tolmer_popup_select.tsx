@@ -10,6 +10,7 @@ import { renderIcon, type TolIconData } from '../base/tol_icon';
 import { css, cssAlpha, ellipsis, useKitTheme, useMounted } from '../base/tol_kit_style';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { TolmerGlassSurface } from './tolmer_glass_surface';
+import { ensureRowStyles } from './tolmer_row_styles';
 import { useLongPress, type Point } from './tolmer_long_press';
 import { columnWithGap } from '../base/tol_layout_styles';
 
@@ -530,6 +531,7 @@ export function TolmerLongPressPopupSelect<T>({
     [],
   );
   const canOpen = enabled && options.length > 0;
+  ensureRowStyles();
 
   const _show = async (drag: TolmerPopupSelectDragController | null) => {
     if (!canOpen) return;
@@ -594,7 +596,7 @@ export function TolmerLongPressPopupSelect<T>({
         const pointerType = (event.nativeEvent as PointerEvent).pointerType ?? '';
         if (canOpen && (pointerType === 'mouse' || pointerType === '')) void _show(null);
       }}
-      style={{ touchAction: 'pan-y', userSelect: 'none', WebkitUserSelect: 'none', WebkitTouchCallout: 'none' }}
+      className="tol-long-press-row"
     >
       {child}
     </div>

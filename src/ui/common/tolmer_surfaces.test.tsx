@@ -46,9 +46,22 @@ describe('lists and rows', () => {
   it('a single asset list row is rounded at all four corners, raised, and has no divider', () => {
     const view = render(scope(<TolmerAssetListRow dataKey="r" isFirst isLast>x</TolmerAssetListRow>));
     const row = view.container.querySelector<HTMLElement>('[data-key="r"]')!;
-    expect(row.style.borderRadius).toBe('24px 24px 24px 24px');
-    expect(row.style.boxShadow).not.toBe('none');
+    const drawn = getComputedStyle(row);
+    expect([drawn.borderTopLeftRadius, drawn.borderTopRightRadius, drawn.borderBottomLeftRadius, drawn.borderBottomRightRadius]).toEqual(['24px', '24px', '24px', '24px']);
+    expect(drawn.boxShadow).toContain('1.5px 4px');
     expect(q(view.container, '[data-part="tolmer-asset-list-row-divider"]')).toHaveLength(0);
+  });
+
+  it.each([
+    ['the first', { isFirst: true }, ['24px', '24px', '0px', '0px'], true],
+    ['a middle', {}, ['0px', '0px', '0px', '0px'], false],
+    ['the last', { isLast: true }, ['0px', '0px', '24px', '24px'], true],
+  ])('%s row of a group is rounded and raised only at the group ends', (_name, ends, corners, raised) => {
+    const view = render(scope(<TolmerAssetListRow dataKey="r" {...ends}>x</TolmerAssetListRow>));
+    const drawn = getComputedStyle(view.container.querySelector<HTMLElement>('[data-key="r"]')!);
+    // A corner or shadow no rule sets keeps its initial value: square, none.
+    expect([drawn.borderTopLeftRadius, drawn.borderTopRightRadius, drawn.borderBottomLeftRadius, drawn.borderBottomRightRadius].map((r) => r || '0px')).toEqual(corners);
+    expect((drawn.boxShadow || 'none') !== 'none').toBe(raised);
   });
 
   it.each([

@@ -9,12 +9,13 @@ import { flushSync } from 'react-dom';
 import type { LucideIcon } from 'lucide-react';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useAppLocalizations } from '../base/localizations_scope';
-import { css, cssAlpha, ellipsis, tappableProps, useKitTheme, cornerRadius } from '../base/tol_kit_style';
+import { css, cssAlpha, tappableProps, useKitTheme, cornerRadius } from '../base/tol_kit_style';
 import { useAppThemeId } from '../base/tolmer_theme_scope';
 import { useFirstFrameShown } from '../base/use_first_frame_shown';
 import { useListenable } from '../base/use_listenable';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { TolmerListItem } from '../common/tolmer_list_item';
+import { plainGlyph } from '../common/tolmer_plain_glyph';
 import { TolmerItemListCard } from '../common/tolmer_section';
 import { homeBottomInset } from './home_shell_metrics';
 import { memberTextOf } from './home_preferences';
@@ -23,10 +24,8 @@ import { MobileSessionsOverview } from './mobile_sessions_overview';
 import { MobileWorkspaceView } from './mobile_workspace_route_page';
 import { MobileHomeTab, mobileHomeTabs, wideLayoutWidth, type TolmerHomePageState } from './tolmer_home_page_state';
 import { WorkspaceEntryBody } from './workspace_entry_body';
-import { tabPageTitle } from './home_styles';
+import { ensureHomeStyles, tabPageTitle } from './home_styles';
 import { coverLayer, fillBox, layeredBox, spaceHeight } from '../base/tol_layout_styles';
-
-const easeOutCubic = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
 interface MobileBottomTabItem {
   tab: MobileHomeTab;
@@ -254,80 +253,70 @@ function WorkspacePoolBody({ state }: { state: TolmerHomePageState }) {
 // Phone tab bar -----------------------------------------------------------------------
 
 function MobileBottomTabs({ current, items, onSelected, bottom }: { current: MobileHomeTab; items: MobileBottomTabItem[]; onSelected: (tab: MobileHomeTab) => void; bottom: number }) {
-  const { colors, dark } = useKitTheme();
+  ensureHomeStyles();
+  const { colors, kit, dark } = useKitTheme();
   const index = items.findIndex((item) => item.tab === current);
   const share = 100 / items.length;
+  const colours = tabColours(colors.mutedText, dark ? kit.foreground : colors.primary);
   return (
-    <div data-key="mobile-bottom-tabs" style={{ position: 'absolute', left: 0, right: 0, bottom, display: 'flex', justifyContent: 'center', pointerEvents: 'none', padding: '0 16px' }}>
-      <div
-        data-key="mobile-bottom-tabs-bar"
-        style={{
-          pointerEvents: 'auto',
-          position: 'relative',
-          width: '100%',
-          maxWidth: 320,
-          height: 62,
-          borderRadius: 31,
-          display: 'flex',
-          background: cssAlpha(colors.surfaceRaised, dark ? 0.92 : 0.94),
-          border: `1px solid ${css(colors.border)}`,
-          boxShadow: '0 8px 24px rgba(0, 0, 0, 0.14)',
-          backdropFilter: 'blur(18px)',
-          padding: 4,
-          boxSizing: 'border-box',
-        }}
-      >
+    <div data-key="mobile-bottom-tabs" className="tol-tab-bar-place" style={{ bottom }}>
+      <div data-key="mobile-bottom-tabs-bar" className="tol-tab-bar" style={{ background: cssAlpha(colors.surfaceRaised, dark ? 0.92 : 0.94) }}>
         <div
           data-key="mobile-bottom-tabs-pill"
-          style={{
-            position: 'absolute',
-            top: 4,
-            bottom: 4,
-            left: `calc(4px + (100% - 8px) * ${index * share} / 100)`,
-            width: `calc((100% - 8px) * ${share} / 100)`,
-            borderRadius: 27,
-            background: css(colors.selectedFill),
-            transition: `left 280ms ${easeOutCubic}`,
-          }}
+          className="tol-tab-pill"
+          style={{ left: `calc(4px + (100% - 8px) * ${index * share} / 100)`, width: `calc((100% - 8px) * ${share} / 100)` }}
         />
         {items.map((item) => (
-          <MobileBottomTabButton key={item.tab} item={item} selected={item.tab === current} onTap={() => onSelected(item.tab)} />
+          <MobileBottomTabButton key={item.tab} item={item} selected={item.tab === current} colour={item.tab === current ? colours.selected : colours.other} onSelected={onSelected} />
         ))}
       </div>
     </div>
   );
 }
 
-/** The colour of a tab's icon and label: in the dark the chosen tab is the brightest, as it stands out in the light. */
-function useTabColour(selected: boolean): string {
-  const { colors, kit, dark } = useKitTheme();
-  if (!selected) return css(colors.mutedText);
-  return css(dark ? kit.foreground : colors.primary);
+/** The colours of the tabs' icons and labels: in the dark the chosen tab is the brightest, as it stands out in the light. */
+function tabColours(other: number, selected: number): { other: string; selected: string } {
+  return { other: css(other), selected: css(selected) };
 }
 
+function useTabColour(selected: boolean): string {
+  const { colors, kit, dark } = useKitTheme();
+  const colours = tabColours(colors.mutedText, dark ? kit.foreground : colors.primary);
+  return selected ? colours.selected : colours.other;
+}
+
+/** A tab's icon, drawn in the colour of the text around it. */
 function TabGlyph({ item, selected, size }: { item: MobileBottomTabItem; selected: boolean; size: number }) {
-  const colour = useTabColour(selected);
-  const Icon = item.icon;
   return (
-    <span style={{ display: 'flex', transform: `scale(${selected ? 1 : 0.92})`, transition: `transform 220ms ${easeOutCubic}` }}>
-      <Icon size={size} color={colour} aria-hidden />
+    <span className="tol-tab-glyph" data-selected={selected || undefined}>
+      {plainGlyph(item.icon, { size })}
     </span>
   );
 }
 
-function MobileBottomTabButton({ item, selected, onTap }: { item: MobileBottomTabItem; selected: boolean; onTap: () => void }) {
-  const colour = useTabColour(selected);
+function MobileBottomTabButton({
+  item,
+  selected,
+  colour,
+  onSelected,
+}: {
+  item: MobileBottomTabItem;
+  selected: boolean;
+  colour: string;
+  onSelected: (tab: MobileHomeTab) => void;
+}) {
   return (
     <div
       data-key={`mobile-tab-${item.tab}`}
       data-selected={selected}
-      {...tappableProps(onTap)}
+      {...tappableProps(() => onSelected(item.tab))}
       role="tab"
       aria-selected={selected}
-      style={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, cursor: 'pointer' }}
+      className="tol-tab-button"
+      style={{ color: colour }}
     >
       <TabGlyph item={item} selected={selected} size={22} />
-      <span style={{ ...ellipsis, maxWidth: '100%', fontSize: 10.5, fontWeight: 600, color: colour }}>{item.label}</span>
+      <span className="tol-tab-label">{item.label}</span>
     </div>
   );
 }
@@ -358,6 +347,7 @@ function WideHomeNavigationButton({ item, selected, onTap }: { item: MobileBotto
       role="tab"
       aria-selected={selected}
       style={{
+        color: colour,
         width: 84,
         padding: '8px 0',
         borderRadius: 16,
@@ -371,7 +361,7 @@ function WideHomeNavigationButton({ item, selected, onTap }: { item: MobileBotto
     >
       <TabGlyph item={item} selected={selected} size={22} />
       {/* Whole labels: a long one ("Connections", "连接列表") wraps rather than being cut. */}
-      <span style={{ maxWidth: 80, fontSize: 11, fontWeight: 600, lineHeight: 1.2, textAlign: 'center', overflowWrap: 'anywhere', color: colour }}>{item.label}</span>
+      <span style={{ maxWidth: 80, fontSize: 11, fontWeight: 600, lineHeight: 1.2, textAlign: 'center', overflowWrap: 'anywhere' }}>{item.label}</span>
     </div>
   );
 }

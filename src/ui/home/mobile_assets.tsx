@@ -1,7 +1,7 @@
 // The assets tab: one folder of the library as a grouped list (folders first) under a
 // collapsing header with search, filter, sort and create; rows open, and a long press
 // offers connect, edit, rename and delete. The home page owns the data and the callbacks.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import {
   ArrowDownAZ,
@@ -12,6 +12,7 @@ import {
   ListFilter,
   Pencil,
   Plus,
+  Search,
   Shapes,
   TextCursorInput,
   Trash2,
@@ -25,8 +26,7 @@ import { AssetConfigService } from '../../services/asset_config_service';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { pushOverlay, useOverlayContext } from '../base/overlay_host';
 import { TolFilledButton } from '../base/tol_filled_button';
-import { TolIcon } from '../base/tol_icon';
-import { css, cssAlpha, shadowOf, useKitTheme, useMounted, mutedLine, coloredText } from '../base/tol_kit_style';
+import { css, cssAlpha, shadowOf, useKitTheme, useMounted, coloredText } from '../base/tol_kit_style';
 import { TolRoundedRectLoadingIndicator } from '../base/tol_rounded_rect_loading_indicator';
 import { useFirstFrameShown } from '../base/use_first_frame_shown';
 import { useListenable } from '../base/use_listenable';
@@ -35,6 +35,8 @@ import { TolmerAssetListRow } from '../common/tolmer_asset_list_row';
 import { TolmerAssetIconBadge } from '../common/tolmer_asset_icon';
 import { AssetRowChevron, TolmerAssetListItem } from '../common/tolmer_asset_list_item';
 import { TolmerEmptyState } from '../common/tolmer_empty_state';
+import { plainGlyph } from '../common/tolmer_plain_glyph';
+import { ensureRowStyles } from '../common/tolmer_row_styles';
 import { TolmerGlossyIconBadge } from '../common/tolmer_icon_badge';
 import { showTolmerPopupSelect, TolmerLongPressPopupSelect, TolmerPopupSelectTrigger, type TolmerPopupSelectOption } from '../common/tolmer_popup_select';
 import {
@@ -62,6 +64,7 @@ import {
 import type { AssetsTabProps } from './home_page_slots';
 import { MobileAssetSearchPage } from './mobile_asset_search';
 import { spaceHeight } from '../base/tol_layout_styles';
+import { ensureHomeStyles } from './home_styles';
 
 const optionIcons: Record<MobileOptionIcon, LucideIcon> = {
   history: History,
@@ -104,13 +107,15 @@ export function useMobileAddAssetOptions(kinds: AssetListKinds): TolmerPopupSele
 
 function useAssetMenuOptions(asset: AssetConfModel, kinds: AssetListKinds): TolmerPopupSelectOption<AssetMenuAction>[] {
   const l10n = useAppLocalizations();
-  const all: Record<AssetMenuAction, TolmerPopupSelectOption<AssetMenuAction>> = {
-    connect: { value: 'connect', label: l10n.connect, icon: Link, symbol: 'link' },
-    edit: { value: 'edit', label: l10n.edit, icon: Pencil, symbol: 'pencil' },
-    rename: { value: 'rename', label: l10n.rename, icon: TextCursorInput, symbol: 'character.cursor.ibeam' },
-    delete: { value: 'delete', label: l10n.delete, icon: Trash2, symbol: 'trash', style: 'destructive' },
-  };
-  return assetMenuActions(asset, kinds).map((a) => all[a]);
+  return useMemo(() => {
+    const all: Record<AssetMenuAction, TolmerPopupSelectOption<AssetMenuAction>> = {
+      connect: { value: 'connect', label: l10n.connect, icon: Link, symbol: 'link' },
+      edit: { value: 'edit', label: l10n.edit, icon: Pencil, symbol: 'pencil' },
+      rename: { value: 'rename', label: l10n.rename, icon: TextCursorInput, symbol: 'character.cursor.ibeam' },
+      delete: { value: 'delete', label: l10n.delete, icon: Trash2, symbol: 'trash', style: 'destructive' },
+    };
+    return assetMenuActions(asset, kinds).map((a) => all[a]);
+  }, [asset, kinds, l10n]);
 }
 
 export function handleAssetMenuAction(action: AssetMenuAction, asset: AssetConfModel, actions: MobileAssetActions): void {
@@ -131,9 +136,12 @@ export function handleAssetMenuAction(action: AssetMenuAction, asset: AssetConfM
 }
 
 function AssetIconConnectionIndicator({ asset, connecting, kinds }: { asset: AssetConfModel; connecting: boolean; kinds: AssetListKinds }) {
+  const badge = <TolmerAssetIconBadge asset={asset} size={32} surface kinds={kinds} />;
+  // The indicator's box is centred in the leading slot as the badge is: only a connecting row needs it.
+  if (!connecting) return badge;
   return (
-    <TolRoundedRectLoadingIndicator animating={connecting} size={38} cornerRadius={12} paintKey={connecting ? `mobile-asset-loading-${asset.id}` : undefined}>
-      <TolmerAssetIconBadge asset={asset} size={32} surface kinds={kinds} />
+    <TolRoundedRectLoadingIndicator animating size={38} cornerRadius={12} paintKey={`mobile-asset-loading-${asset.id}`}>
+      {badge}
     </TolRoundedRectLoadingIndicator>
   );
 }
@@ -162,6 +170,55 @@ function MobileAssetCardContent({ asset, active, connecting, glass, kinds }: { a
       glass={glass}
       showSubtitle={false}
     />
+  );
+}
+
+interface MobileAssetListCardProps {
+  asset: AssetConfModel;
+  active: boolean;
+  connecting: boolean;
+  /** Stable across renders, so an unchanged row is not drawn again. */
+  actions: MobileAssetListActions;
+}
+
+/** What a row of the list runs: the menu's actions and the tap's two targets. */
+interface MobileAssetListActions extends MobileAssetActions {
+  onOpen: (asset: AssetConfModel) => void;
+  onOpenDirectory: (folder: AssetConfModel) => void;
+  onOpenParent: () => void;
+}
+
+const MobileAssetListCard = memo(function MobileAssetListCard({ asset, active, connecting, actions }: MobileAssetListCardProps) {
+  return (
+    <MobileAssetCard
+      asset={asset}
+      active={active}
+      connecting={connecting}
+      onTap={() => (asset.type === AssetType.dir ? actions.onOpenDirectory(asset) : actions.onOpen(asset))}
+      actions={actions}
+    />
+  );
+});
+
+/** The list's actions as one object that keeps its identity and calls the newest callbacks. */
+function useStableListActions(props: MobileAssetsViewProps): MobileAssetListActions {
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const kinds = props.kinds;
+  return useMemo(
+    () => ({
+      kinds,
+      onConnect: (asset) => latest.current.onConnect(asset),
+      onEdit: (asset) => latest.current.onEdit(asset),
+      onRename: (asset) => latest.current.onRename(asset),
+      onDelete: (asset) => latest.current.onDelete(asset),
+      onOpen: (asset) => latest.current.onOpen(asset),
+      onOpenDirectory: (folder) => latest.current.onOpenDirectory(folder),
+      onOpenParent: () => latest.current.onOpenParent(),
+    }),
+    [kinds],
   );
 }
 
@@ -231,6 +288,11 @@ function EmptyAssets({ onCreate, kinds }: { onCreate: (type: AssetType) => void;
   );
 }
 
+/** The place of row `i` in the list's box. */
+function rowPlace(i: number): { top: number; height: number } {
+  return { top: rowTop(i), height: rowTop(i + 1) - rowTop(i) };
+}
+
 const rowOverscan = 900;
 const rowWindowStep = 300;
 
@@ -279,34 +341,29 @@ export function MobileAssetsView(props: MobileAssetsViewProps) {
     };
   }, []);
 
-  const cards: ReactNode[] = [];
-  if (!root) cards.push(<MobileParentDirectoryCard key="parent" onTap={props.onOpenParent} />);
-  for (const asset of rows) {
-    cards.push(
-      <MobileAssetCard
-        key={asset.id}
-        asset={asset}
-        active={asset.id === activeAssetId}
-        connecting={connectingAssetIds.has(asset.id)}
-        onTap={() => (asset.type === AssetType.dir ? props.onOpenDirectory(asset) : props.onOpen(asset))}
-        actions={props}
-      />,
-    );
-  }
+  const actions = useStableListActions(props);
+  const count = rows.length + (root ? 0 : 1);
+  // Only the rows in the window are built; the parent row, when there is one, comes first.
+  const card = (i: number): { key: string; node: ReactNode } => {
+    if (!root && i === 0) return { key: 'parent', node: <MobileParentDirectoryCard onTap={actions.onOpenParent} /> };
+    const asset = rows[root ? i : i - 1]!;
+    return { key: asset.id, node: <MobileAssetListCard asset={asset} active={asset.id === activeAssetId} connecting={connectingAssetIds.has(asset.id)} actions={actions} /> };
+  };
   const empty = rows.length === 0;
   return (
     <div data-key="mobile-assets-tab" style={{ position: 'relative', height: '100%', minHeight: 0, overflow: 'hidden' }}>
       <div ref={scroller} data-key="mobile-assets-list" onScroll={onScroll} style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: `0 16px ${bottomPadding}px`, boxSizing: 'border-box' }}>
         <div style={{ height: 116 }} />
         <div style={spaceHeight(10)} />
-        <div style={{ position: 'relative', height: rowTop(cards.length) }}>
-          {rowRange(cards.length, rowsFrom, rowsTo).map((i) => (
-            <div key={(cards[i] as { key?: string }).key ?? i} style={{ position: 'absolute', left: 0, right: 0, top: rowTop(i), height: rowTop(i + 1) - rowTop(i) }}>
-              <TolmerAssetListRow isFirst={i === 0} isLast={i === cards.length - 1}>
-                {cards[i]}
+        <div style={{ position: 'relative', height: rowTop(count) }}>
+          {rowRange(count, rowsFrom, rowsTo).map((i) => {
+            const { key, node } = card(i);
+            return (
+              <TolmerAssetListRow key={key} isFirst={i === 0} isLast={i === count - 1} place={rowPlace(i)}>
+                {node}
               </TolmerAssetListRow>
-            </div>
-          ))}
+            );
+          })}
         </div>
         {empty && !root ? (
           <>
@@ -326,7 +383,7 @@ export function MobileAssetsView(props: MobileAssetsViewProps) {
 }
 
 function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewProps & { progress: ValueNotifier<number> }) {
-  const { colors, scheme, dark } = useKitTheme();
+  const { scheme, dark } = useKitTheme();
   const l10n = useAppLocalizations();
   const context = useOverlayContext();
   const mounted = useMounted();
@@ -347,6 +404,8 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
     return () => observer.disconnect();
   }, []);
   const g = headerGeometry(p, width);
+  ensureHomeStyles();
+  ensureRowStyles();
   const addOptions = useMobileAddAssetOptions(props.kinds);
   const filterOptions = mobileAssetFilterOptions(props.kinds);
   const filter = filterOptions.find((o) => o.value === props.filter) ?? filterOptions[0];
@@ -379,47 +438,30 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
     <div
       ref={box}
       data-key="mobile-assets-header"
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        top: 0,
-        height: g.height,
-        background: css(colors.background),
-        boxShadow: p > 0 ? `0 4px 10px ${cssAlpha(shadowOf(scheme), 0.08 * p)}` : 'none',
-        zIndex: 1,
-      }}
+      className="tol-assets-header"
+      style={{ height: g.height, boxShadow: p > 0 ? `0 4px 10px ${cssAlpha(shadowOf(scheme), 0.08 * p)}` : 'none' }}
     >
       <button
         type="button"
         data-key="mobile-assets-search"
         aria-label={hint}
         onClick={() => void openSearch()}
+        className="tol-assets-search"
         style={{
-          all: 'unset',
-          position: 'absolute',
-          boxSizing: 'border-box',
           left: g.search.left,
           top: g.search.top,
           width: g.search.width,
           height: g.search.height,
           borderRadius: g.search.radius,
-          background: css(colors.surface),
-          border: `1px solid ${css(colors.border)}`,
           boxShadow: `0 ${dark ? 2 : 3}px 8px ${cssAlpha(shadowOf(scheme), 0.12 * (1 - p))}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
-          overflow: 'hidden',
         }}
       >
-        <span style={{ position: 'absolute', left: 12, right: 12, display: 'flex', alignItems: 'center', gap: 8, opacity: 1 - p }}>
-          <TolIcon icon="search" size={18} color={css(colors.mutedText)} />
-          <span style={mutedLine(colors, 14)}>{hint}</span>
+        <span className="tol-assets-search-hint" style={{ opacity: 1 - p }}>
+          {plainGlyph(Search, { size: 18, className: 'tol-block-glyph' })}
+          <span>{hint}</span>
         </span>
-        <span style={{ opacity: p, display: 'flex' }}>
-          <TolIcon icon="search" size={18} color={css(colors.mutedText)} />
+        <span className="tol-assets-search-icon" style={{ opacity: p }}>
+          {plainGlyph(Search, { size: 18, className: 'tol-block-glyph' })}
         </span>
       </button>
       <div style={{ position: 'absolute', top: 18, right: 16, opacity: g.addOpacity, pointerEvents: g.addOpacity === 0 ? 'none' : 'auto' }}>
@@ -434,12 +476,12 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
               aria-label={l10n.newAsset}
               style={{ width: 40, height: 40, borderRadius: 20, background: css(scheme.primary), display: 'flex', alignItems: 'center', justifyContent: 'center' }}
             >
-              <Plus aria-hidden width={20} height={20} color={css(scheme.onPrimary)} />
+              {plainGlyph(Plus, { size: 20, color: css(scheme.onPrimary) })}
             </span>
           }
         />
       </div>
-      <div style={{ position: 'absolute', left: 16, top: g.controlsTop - 15, height: 44, display: 'flex', alignItems: 'center' }}>
+      <div className="tol-assets-control" style={{ left: 16, top: g.controlsTop - 15 }}>
         <TolmerPopupSelectTrigger<string>
           dataKey="mobile-assets-filter"
           options={filterOptions.map((o) => ({ value: o.value, label: l10n.lookup(o.label), icon: o.icon, symbol: o.symbol }))}
@@ -448,14 +490,14 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
             if (v !== props.filter) props.onFilterChanged(v);
           }}
           child={
-            <span style={{ display: 'flex', alignItems: 'center', gap: 6, height: 44 }}>
+            <span className="tol-assets-control-face" style={{ gap: 6 }}>
               <span style={coloredText(scheme.onSurface, 14, 800)}>{l10n.lookup(filter.headerLabel)}</span>
-              <ListFilter aria-hidden width={16} height={16} color={css(colors.mutedText)} />
+              {plainGlyph(ListFilter, { size: 16 })}
             </span>
           }
         />
       </div>
-      <div style={{ position: 'absolute', right: 16, top: g.controlsTop - 13.5, height: 44, display: 'flex', alignItems: 'center' }}>
+      <div className="tol-assets-control" style={{ right: 16, top: g.controlsTop - 13.5 }}>
         <TolmerPopupSelectTrigger<MobileAssetSort>
           dataKey="mobile-assets-sort"
           options={sortOptions}
@@ -464,9 +506,9 @@ function MobileAssetsCollapsingHeader({ progress, ...props }: MobileAssetsViewPr
             if (v !== props.sort) props.onSortChanged(v);
           }}
           child={
-            <span style={{ display: 'flex', alignItems: 'center', gap: 4, height: 44 }}>
-              <span style={{ fontSize: 12, fontWeight: 800, color: css(colors.mutedText) }}>{l10n.lookup(sort.label)}</span>
-              <ChevronsUpDown aria-hidden width={14} height={14} color={css(colors.mutedText)} />
+            <span className="tol-assets-control-face" style={{ gap: 4 }}>
+              <span style={{ fontSize: 12, fontWeight: 800 }}>{l10n.lookup(sort.label)}</span>
+              {plainGlyph(ChevronsUpDown, { size: 14 })}
             </span>
           }
         />
