@@ -1,6 +1,7 @@
 // The theme colours the database screens paint with, as the theme's CSS custom
 // properties, and the few style pieces several screens share.
 import type { CSSProperties } from 'react';
+import { styleSheetOnce } from '../ui/base/tol_style_sheet';
 
 export const dbColor = {
   background: 'var(--tol-background)',
@@ -55,14 +56,5 @@ const sharedRules = [
   '@keyframes tolmer-db-page-in{from{transform:translateX(100%)}to{transform:translateX(0)}}',
   '.tolmer-db-grid-cell:active{background:color-mix(in srgb, var(--tol-primary) 12%, transparent)}',
 ].join('');
-let sharedRulesAdded = false;
-
 /** Adds the shared rules to the document; called by the screens that use them. */
-export function ensureDatabaseStyles(): void {
-  if (sharedRulesAdded || typeof document === 'undefined') return;
-  sharedRulesAdded = true;
-  const sheet = document.createElement('style');
-  sheet.setAttribute('data-tolmer-styles', 'database');
-  sheet.textContent = sharedRules;
-  document.head.appendChild(sheet);
-}
+export const ensureDatabaseStyles = styleSheetOnce('database', sharedRules);

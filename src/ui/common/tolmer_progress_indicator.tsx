@@ -3,22 +3,14 @@
 import type { CSSProperties } from 'react';
 import type { Argb } from '../../core/theme/argb';
 import { css, cssAlpha, useKitTheme } from '../base/tol_kit_style';
+import { styleSheetOnce } from '../base/tol_style_sheet';
 
 const keyframes = `
 @keyframes tolmer-spin { to { transform: rotate(360deg); } }
 @keyframes tolmer-line-run { 0% { left: -40%; } 100% { left: 100%; } }
 `;
 
-let styleInstalled = false;
-
-function installKeyframes(): void {
-  if (styleInstalled || typeof document === 'undefined') return;
-  styleInstalled = true;
-  const style = document.createElement('style');
-  style.setAttribute('data-key', 'tolmer-progress-keyframes');
-  style.textContent = keyframes;
-  document.head.append(style);
-}
+const installKeyframes = styleSheetOnce('progress', keyframes);
 
 /** The animation of every spinning mark, on the one keyframe it installs. */
 export function spinAnimation(period: string): string {

@@ -2,6 +2,7 @@
 // then carries a class name instead of a style object React writes property by property, and a theme
 // change repaints them with the rest of the page.
 import { withAlpha } from '../../core/theme/argb';
+import { styleSheetOnce } from '../base/tol_style_sheet';
 
 /**
  * A theme colour at a fraction of opacity, as CSS: the same alpha `cssAlpha` writes (a 255th, to three
@@ -41,14 +42,5 @@ const rules = [
   `.tol-long-press-row{touch-action:pan-y;user-select:none;-webkit-user-select:none;-webkit-touch-callout:none}`,
 ].join('');
 
-let added = false;
-
-/** Puts the row rules in the document once; they stay for the page's life. */
-export function ensureRowStyles(): void {
-  if (added || typeof document === 'undefined') return;
-  added = true;
-  const sheet = document.createElement('style');
-  sheet.setAttribute('data-tolmer-styles', 'rows');
-  sheet.textContent = rules;
-  document.head.appendChild(sheet);
-}
+/** Puts the row rules in the document once. */
+export const ensureRowStyles = styleSheetOnce('rows', rules);

@@ -1,5 +1,6 @@
 // Styles several home screens share.
 import type { TolButtonStyle } from '../base/tol_button_style';
+import { styleSheetOnce } from '../base/tol_style_sheet';
 
 /** The title over a group of an editor's fields. */
 export const fieldGroupTitle = Object.freeze({ fontSize: 14, fontWeight: 800, marginBottom: 10 } as const);
@@ -34,14 +35,5 @@ const homeRules = [
   `.tol-assets-control-face{display:flex;align-items:center;height:44px;color:var(--tol-muted-text)}`,
 ].join('');
 
-let homeRulesAdded = false;
-
-/** Puts the tab bar's and header's rules in the document once; they stay for the page's life. */
-export function ensureHomeStyles(): void {
-  if (homeRulesAdded || typeof document === 'undefined') return;
-  homeRulesAdded = true;
-  const sheet = document.createElement('style');
-  sheet.setAttribute('data-tolmer-styles', 'home');
-  sheet.textContent = homeRules;
-  document.head.appendChild(sheet);
-}
+/** Puts the tab bar's and header's rules in the document once. */
+export const ensureHomeStyles = styleSheetOnce('home', homeRules);
