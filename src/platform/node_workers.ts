@@ -4,7 +4,7 @@
 // a worker that answered waits in the pool for its script's next task.
 import { Worker } from 'node:worker_threads';
 import { availableParallelism } from 'node:os';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerReply, WorkerRequest } from './workers';
@@ -22,6 +22,43 @@ const bundles = new Map<BackgroundWorkerScript, Promise<URL>>();
 
 let outDir: string | null = null;
 
+const workersPrefix = 'tolmer-workers-';
+// Folders from before they carried their process id: any process that made one is long gone by then.
+const unnamedFolderAgeMs = 24 * 60 * 60 * 1000;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the bundle folders of processes that ended without their exit hook
+ * (killed by a signal, say), which would otherwise pile up in the cache.
+ */
+export function sweepWorkerFolders(cache: string, now = Date.now()): void {
+  let names: string[];
+  try {
+    names = readdirSync(cache);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(workersPrefix)) continue;
+    const pid = /^(\d+)-/.exec(name.slice(workersPrefix.length))?.[1];
+    const folder = path.join(cache, name);
+    try {
+      const stale = pid !== undefined ? Number(pid) !== process.pid && !processAlive(Number(pid)) : now - statSync(folder).mtimeMs > unnamedFolderAgeMs;
+      if (stale) rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Another process may be sweeping the same folder.
+    }
+  }
+}
+
 /**
  * Bundles a worker script, with the Node platform set-up in front (SQLite's
  * driver unless `sqlite` is false), into one plain module of this process's cache.
@@ -33,7 +70,8 @@ export async function bundleNodeWorker(entry: URL, name: string, { sqlite = true
     // Inside the project, so the bundle's package imports resolve from its node_modules.
     const cache = fileURLToPath(new URL('../../node_modules/.cache/', import.meta.url));
     mkdirSync(cache, { recursive: true });
-    outDir = mkdtempSync(path.join(cache, 'tolmer-workers-'));
+    sweepWorkerFolders(cache);
+    outDir = mkdtempSync(path.join(cache, `${workersPrefix}${process.pid}-`));
     const dir = outDir;
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   }
