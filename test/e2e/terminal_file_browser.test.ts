@@ -116,6 +116,8 @@ describe('browsing and editing', () => {
     await key(page, 'file-editor-close').click();
     await page.getByText('Discard changes?').waitFor();
     await key(page, 'tolmer-action-dialog-button-0').click();
+    // The next question is asked once this one has faded out, so its buttons are the only ones.
+    await key(page, 'tolmer-action-dialog').waitFor({ state: 'detached' });
     await expect(key(page, 'file-editor-drawer').isVisible()).resolves.toBe(true);
     await key(page, 'file-editor-close').click();
     await key(page, 'tolmer-action-dialog-button-1').click();
