@@ -155,7 +155,11 @@ const selectVisibleUnder = `SELECT * FROM assets WHERE ${visible} AND substr(dir
 
 // A text column is carried as text whatever SQLite holds in it (as the row reader reads it).
 const textColumns = new Set(['id', 'member_id', 'dir_path', 'name', 'keyword', 'description', 'data_json', 'del_flag', 'extra_json']);
-const rowValuesJson = `json_array(${assetColumnNames.map((c) => (textColumns.has(c) ? `CAST(${c} AS TEXT)` : c)).join(', ')})`;
+/** A row's values as one JSON list in column order; `written` may give a column's value its own way. */
+function rowValuesJsonOf(written: (column: string) => string | null = () => null): string {
+  return `json_array(${assetColumnNames.map((c) => written(c) ?? (textColumns.has(c) ? `CAST(${c} AS TEXT)` : c)).join(', ')})`;
+}
+const rowValuesJson = rowValuesJsonOf();
 const wantedRows = 'FROM (SELECT DISTINCT value AS id FROM json_each(?)) AS wanted JOIN assets AS a ON a.id = wanted.id';
 const rowsJsonSql = `SELECT json_group_array(${rowValuesJson} ORDER BY ${storeOrder}) AS rows FROM (SELECT a.* ${wantedRows})`;
 /** The member's rows of the ids in parts of at most `?` rows (by id), each part's rows in store order. */
@@ -178,7 +182,7 @@ const syncSummaryJsonSql =
   `sum(typeof(a.type) NOT IN ('integer', 'null') OR typeof(COALESCE(a.updated, a.created)) NOT IN ('integer', 'null')) AS odd ` +
   `FROM assets AS a WHERE ${syncRows}`;
 // A claimable row is written with the member as its owner, as it reads once claimed.
-const ownedRowValuesJson = `json_array(${assetColumnNames.map((c) => (c === 'member_id' ? `CASE WHEN ${claimable} THEN ? ELSE CAST(member_id AS TEXT) END` : textColumns.has(c) ? `CAST(a.${c} AS TEXT)` : `a.${c}`)).join(', ')})`;
+const ownedRowValuesJson = rowValuesJsonOf((c) => (c === 'member_id' ? `CASE WHEN ${claimable} THEN ? ELSE CAST(member_id AS TEXT) END` : null));
 /** Between the rows of a read ahead: JSON escapes every control character within its strings and writes none outside them. */
 const rowSeparator = '\x1f';
 /** The synced rows likely to be uploaded (claimable, or changed since `?`, or all when it is null), each row's text apart, and their ids. */
