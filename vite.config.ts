@@ -5,9 +5,10 @@ import { shippedPages } from './pages/shipped_pages';
 import { preloadAppChunk } from './tools/preload_app_chunk';
 import { startChunks } from './tools/start_chunks';
 
-// The early store and the app's objects, then the rest of the app's start: one chunk each.
+// The early store and the app's objects, the bundle's foundation, then the rest of the app's start: one chunk each.
 const start = startChunks([
   { name: 'early_store', module: '/src/app/early_dependencies.ts' },
+  { name: 'start_base', module: '/src/app/start_base.ts' },
   { name: 'start_app', module: '/src/app/start_app.tsx' },
 ]);
 

@@ -37,25 +37,40 @@ function storedAssets(count: number): string {
   return JSON.stringify(list);
 }
 
+// Waited for in the page's own world from the navigation's commit on: the
+// driver's selector engine, injected into the page on its first use, would
+// add its own evaluation to the start being measured.
+const firstFrameMark = `new Promise((resolve, reject) => {
+  setTimeout(() => reject(new Error('no first frame within 30 s')), 30000);
+  new PerformanceObserver((list, observer) => {
+    const mark = list.getEntriesByName('tolmer-first-frame')[0];
+    if (mark) {
+      observer.disconnect();
+      resolve(mark.startTime);
+    }
+  }).observe({ type: 'mark', buffered: true });
+})`;
+
 async function firstFrame(page: Page, url: string, ready: string): Promise<number> {
-  await page.goto(url);
+  await page.goto(url, { waitUntil: 'commit' });
+  const at = (await page.evaluate(firstFrameMark)) as number;
   await page.waitForSelector(ready, { state: 'attached' });
-  await page.waitForFunction(() => performance.getEntriesByName('tolmer-first-frame').length > 0, null, { timeout: 30_000 });
-  return page.evaluate(() => performance.getEntriesByName('tolmer-first-frame')[0]!.startTime);
+  return at;
 }
 
 export default async function run(): Promise<BenchFigure[]> {
   const out = mkdtempSync(path.join(os.tmpdir(), 'tolmer-bench-startup-'));
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-bench-data-'));
   try {
+    // The app is built alone, as users get it: built together with the pages
+    // below, its start would be cut into the smaller chunks it shares with them.
+    await build({ configFile: path.join(root, 'vite.config.ts'), root, logLevel: 'error', build: { outDir: out, emptyOutDir: true } });
     await build({
       configFile: path.join(root, 'vite.config.ts'),
       root,
       logLevel: 'error',
-      build: { outDir: out, emptyOutDir: true, rollupOptions: {
-          input: { app: path.join(root, 'index.html'), blank: path.join(root, 'bench/pages/blank.html'), store: path.join(root, 'bench/pages/store_only.html') },
-        },
-      },
+      publicDir: false,
+      build: { outDir: out, emptyOutDir: false, rollupOptions: { input: { blank: path.join(root, 'bench/pages/blank.html'), store: path.join(root, 'bench/pages/store_only.html') } } },
     });
     const host = await startHost({ router: createHostRouter({ dataDir }), staticDir: out, port: 0 });
     const browser = await launchBrowser();

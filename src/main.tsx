@@ -36,6 +36,9 @@ try {
   // thread. The first frame waits for nothing more of the store's: it is
   // drawn from the home snapshot while the file opens behind it.
   await new Promise((resolve) => setTimeout(resolve, 0));
+  // The bundle's foundation first, in a task of its own: the host's answers
+  // to the start's round trips that came meanwhile are read before the rest.
+  await import('./app/start_base');
   const { startApp } = await import('./app/start_app');
   await startApp();
 } catch (error) {

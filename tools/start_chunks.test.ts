@@ -21,7 +21,7 @@ it('the first bundle leaves out the editors, the model settings, the QR encoder 
   expect(entry).toBeDefined();
   add(entry!.fileName);
   // The start stages the entry imports on demand are part of the first frame's code too.
-  for (const name of entry!.dynamicImports) if (/\/(start_app|early_store|early_asset_store)-/.test(`/${name}`)) add(name);
+  for (const name of entry!.dynamicImports) if (/\/(start_app|start_base|early_store|early_asset_store)-/.test(`/${name}`)) add(name);
   const modules = [...first].flatMap((name) => Object.keys(byName.get(name)!.modules)).map((id) => id.replaceAll('\\', '/'));
   expect(modules.some((id) => id.endsWith('/src/ui/home/tolmer_home_page_state.tsx'))).toBe(true);
   const leftOut = [
@@ -34,4 +34,10 @@ it('the first bundle leaves out the editors, the model settings, the QR encoder 
     '/node_modules/@material/material-color-utilities/',
   ];
   for (const part of leftOut) expect(modules.filter((id) => id.includes(part)), part).toEqual([]);
+  // The start stages' chunks open with V8's hint to compile them whole off the main thread; other chunks do not.
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  const stages = chunks.filter((chunk) => ['early_store', 'start_base', 'start_app'].includes(chunk.name));
+  expect(new Set(stages.map((chunk) => chunk.name))).toEqual(new Set(['early_store', 'start_base', 'start_app']));
+  for (const chunk of stages) expect(chunk.code.startsWith(hint), chunk.fileName).toBe(true);
+  expect(chunks.filter((chunk) => !stages.includes(chunk) && chunk.code.includes(hint)).map((chunk) => chunk.fileName)).toEqual([]);
 });

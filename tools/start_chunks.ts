@@ -22,14 +22,31 @@ interface Group {
 }
 
 const code = /\.(m?[jt]sx?|cjs)$/;
+const compileHint = '//# allFunctionsCalledOnLoad';
 /** A feature's index re-exports all of it; the start uses a few of its names, found by automatic splitting. */
 const featureIndex = /[\\/]src[\\/](terminal|database|docker|redis|dashboard)[\\/]index\.tsx?$/;
 
 export function startChunks(stages: readonly StartStage[]): { plugin: Plugin; groups: Group[] } {
   const owner = new Map<string, string>();
+  const names = new Set(stages.map((stage) => stage.name));
   const plugin: Plugin = {
     name: 'tolmer-start-chunks',
     apply: 'build',
+    enforce: 'post',
+    // Nearly every function of a start chunk runs during the start: the hint
+    // has V8 compile them all while it parses the chunk off the main thread,
+    // instead of one by one on the main thread as each is first called. It
+    // must open the file, so it goes in once the other plugins have written theirs.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type !== 'chunk' || !names.has(output.name) || output.code.startsWith(compileHint)) continue;
+          output.code = `${compileHint}\n${output.code}`;
+          if (output.map) output.map.mappings = `;${output.map.mappings}`;
+        }
+      },
+    },
     buildEnd() {
       owner.clear();
       const ids = [...this.getModuleIds()];

@@ -55,6 +55,21 @@ describe('EmbeddedBackendService', () => {
     expect(log).toEqual(['ready', 'start', 'ready@0', 'ready@180', 'ready@360', 'ready@540']);
   });
 
+  it('asks "ready" right behind "start", and again once "start" returns when that answer came first', async () => {
+    // A host that answers out of order: "ready" at once (not yet up), "start" after 50 ms.
+    let up = false;
+    const { log } = install({
+      start: () => new Promise((resolve) => setTimeout(() => ((up = true), resolve('')), 50)),
+      ready: () => up,
+    });
+    let done = false;
+    const started = new EmbeddedBackendService().ensureStarted().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(60);
+    expect(done).toBe(true);
+    await started;
+    expect(log).toEqual(['ready', 'start', 'ready@0', 'ready@50']);
+  });
+
   it('fails after 12 s with one last "ready" after the deadline', async () => {
     const { log } = install({ ready: () => null });
     const done = new EmbeddedBackendService().ensureStarted().catch((e: unknown) => e);

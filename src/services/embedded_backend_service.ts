@@ -27,9 +27,17 @@ export class EmbeddedBackendService {
       this.started = true;
       return;
     }
-    const failure = (await this.channel.invokeMethod<string>('start')) ?? '';
+    // The first poll goes out right behind "start": from a host that answers
+    // in order it is the poll after the start, in the same round trip. An
+    // answer that came before start's own says nothing of the started backend.
+    let startAnswered = false;
+    const starting = this.channel.invokeMethod<string>('start').finally(() => {
+      startAnswered = true;
+    });
+    const firstPoll = this._isReady().then((ready) => (startAnswered ? ready : undefined));
+    const failure = (await starting) ?? '';
     if (failure !== '') throw new StateError(failure);
-    if (!(await this._waitUntilReady())) throw new StateError('Tolmer mobile backend did not become ready within 12s');
+    if (!(await this._waitUntilReady(await firstPoll))) throw new StateError('Tolmer mobile backend did not become ready within 12s');
     this.started = true;
   }
 
@@ -52,12 +60,16 @@ export class EmbeddedBackendService {
     }
   }
 
-  async _waitUntilReady(): Promise<boolean> {
+  /** Polls "ready" every 180 ms for up to 12 s, then once more; `firstAnswer` is a first poll's answer already had. */
+  async _waitUntilReady(firstAnswer?: boolean): Promise<boolean> {
     const deadline = Date.now() + READY_WAIT_MS;
-    while (Date.now() < deadline) {
-      if (await this._isReady()) return true;
+    let poll = firstAnswer === undefined ? this._isReady() : Promise.resolve(firstAnswer);
+    for (;;) {
+      if (await poll) return true;
+      // The poll after the deadline was the last one.
+      if (Date.now() >= deadline) return false;
       await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+      poll = this._isReady();
     }
-    return this._isReady();
   }
 }
