@@ -77,7 +77,7 @@ interface AccountServerThread extends Pick<AccountServerFixture, 'lastMailTo'> {
   stop(): Promise<void>;
 }
 
-export async function startAccountServerThread(): Promise<AccountServerThread> {
+async function startAccountServerThread(): Promise<AccountServerThread> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-account-'));
   const worker = new Worker(await bundleNodeWorker(new URL('./account_server_thread.ts', import.meta.url), 'account-server', { sqlite: false }), { execArgv: [] });
   const mail: OutboxMail[] = [];
