@@ -1,6 +1,7 @@
 // Account sync costs against plain operations measured in the same run:
 // - syncing 10,000 assets to our account server end to end (diff, reads,
-//   RSA encryption on workers, upload, storage) against the cipher's own cost
+//   RSA encryption on workers, upload, storage; the server on a thread of its
+//   own, as it runs apart from the device) against the cipher's own cost
 //   (one core's publicEncrypt of the same blocks) plus one bare HTTP POST of
 //   the same request bytes to a server that only reads them;
 // - RSA block encryption of 1 MB of asset data on the sync's worker against
@@ -12,6 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import type { BenchFigure } from './run';
 import { encryptAssetDataForFrontendSync } from '../src/models/asset_secret_fields';
 import { AssetType } from '../src/models/asset_type';
@@ -21,7 +23,11 @@ import { RepositorySource } from '../src/services/repository_source';
 import type { EncryptedUpload } from '../src/services/sync/asset_sync_rsa';
 import { assetRowValues } from '../src/services/asset_row';
 import { assetFromTransfer, type AssetTransfer } from '../src/services/asset_sync_transfer';
-import { openDevice, signIn, startAccountServerFixture } from '../test/support/account_fixture';
+import { bundleNodeWorker } from '../src/platform/node_workers';
+import type { WorkerReply } from '../src/platform/workers';
+import type { OutboxMail } from '../host/account_server/mail_outbox';
+import { openDevice, signIn, type AccountServerFixture } from '../test/support/account_fixture';
+import { installRelayHost } from '../test/support/account_client';
 
 const count = 10_000;
 
@@ -63,15 +69,83 @@ function publicEncryptOneCore(texts: readonly Buffer[]): number {
   return best;
 }
 
+/** Our account server on a thread of its own (account_server_thread), and the relay host pointing at it. */
+interface AccountServerThread extends Pick<AccountServerFixture, 'lastMailTo'> {
+  url: string;
+  count(): Promise<number>;
+  assetRows(member: string, ids: readonly string[]): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+async function startAccountServerThread(): Promise<AccountServerThread> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-account-'));
+  const worker = new Worker(await bundleNodeWorker(new URL('./account_server_thread.ts', import.meta.url), 'account-server', { sqlite: false }), { execArgv: [] });
+  const mail: OutboxMail[] = [];
+  let failure: Error | null = null;
+  // One task at a time: a reply answers the task before it; mail comes between replies.
+  let waiting: { resolve: (reply: WorkerReply) => void; reject: (error: Error) => void } | null = null;
+  worker.on('message', (message: WorkerReply | { mail: OutboxMail }) => {
+    if ('mail' in message) mail.push(message.mail);
+    else waiting?.resolve(message);
+  });
+  worker.on('error', (error) => {
+    failure = error;
+    waiting?.reject(error);
+  });
+  worker.on('exit', (code) => {
+    failure ??= new Error(`the account server thread exited with ${code}`);
+    waiting?.reject(failure);
+  });
+  const call = async <T>(task: string, args: unknown = null): Promise<T> => {
+    if (failure) throw failure;
+    const reply = await new Promise<WorkerReply>((resolve, reject) => {
+      waiting = { resolve, reject };
+      worker.postMessage({ task, args });
+    });
+    waiting = null;
+    if (!reply.ok) throw new Error(`account server thread: ${reply.error.message}`);
+    return reply.result as T;
+  };
+  try {
+    const url = await call<string>('start', { dataDir });
+    installRelayHost(url, path.join(dataDir, 'backend'));
+    return {
+      url,
+      lastMailTo(email) {
+        const found = mail.filter((m) => m.to === email.toLowerCase()).at(-1);
+        if (!found) throw new Error(`no mail to ${email}`);
+        return found;
+      },
+      count: () => call<number>('count'),
+      assetRows: (member, ids) => call<string[]>('assetRows', { member, ids }),
+      async stop() {
+        try {
+          await call('stop');
+        } finally {
+          await worker.terminate();
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (error) {
+    await worker.terminate();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 async function syncFigures(): Promise<BenchFigure[]> {
-  const fixture = await startAccountServerFixture('sqlite');
-  const device = await openDevice(fixture.server.url);
+  // A real account server is another machine: here it runs on its own thread, so the device's thread does
+  // only the device's work. The sync still ends when the server has answered the last part, which it does
+  // once the rows are stored, so all of the server's work on them is counted.
+  const server = await startAccountServerThread();
+  const device = await openDevice(server.url);
   try {
     const email = 'bench@example.com';
     const password = 'Str0ng!bench';
     await device.auth.sendRegister({ name: 'Bench', email, password });
-    await fetch(fixture.lastMailTo(email).link!);
-    await signIn(fixture, device, email, password, null);
+    await fetch(server.lastMailTo(email).link!);
+    await signIn(server, device, email, password, null);
     await device.preferences.setRepositorySource(RepositorySource.defaults('official'));
     const now = Date.now();
     await device.assets.syncDecryptedServerList(
@@ -81,12 +155,12 @@ async function syncFigures(): Promise<BenchFigure[]> {
     const start = performance.now();
     const result = await device.sync.sync(true);
     const sync = performance.now() - start;
-    if (result.notUploaded.length > 0 || (await fixture.server.store.count('assets')) !== count) throw new Error('the sync did not upload every asset');
+    if (result.notUploaded.length > 0 || (await server.count()) !== count) throw new Error('the sync did not upload every asset');
 
     // The same request bytes: the rows as the server received them, in one JSON array.
     const member = String(device.preferences.serverMember?.id);
     const ids = Array.from({ length: count }, (_, i) => `asset-${String(i).padStart(5, '0')}`);
-    const rows = await fixture.server.store.assetRows(member, ids);
+    const rows = await server.assetRows(member, ids);
     const bytes = Buffer.from(`[${rows.join(',')}]`, 'utf8');
     const upload = await bareUpload(bytes);
     // The cipher's own cost: one core's publicEncrypt of the same blocks (each row's data in 117-byte pieces).
@@ -97,7 +171,7 @@ async function syncFigures(): Promise<BenchFigure[]> {
     ];
   } finally {
     await device.close();
-    await fixture.stop();
+    await server.stop();
   }
 }
 

@@ -6,6 +6,7 @@ import { AssetType } from '../../src/models/asset_type';
 import { SshConfData, sshAssetData } from '../../src/models/ssh_conf_data';
 import { openSqlite } from '../../src/platform/sqlite/sqlite_connection';
 import { runInBackgroundWorker } from '../../src/platform/workers';
+import { RsaPublicKey } from '../../src/services/account/rsa_pkcs1_cipher';
 import { AssetConfigDatabase } from '../../src/services/asset_config_database';
 import { AssetConfigService } from '../../src/services/asset_config_service';
 
@@ -73,7 +74,10 @@ Object.assign(window, {
     /** The upload's rows of the ids as the sync makes them: read on the sync worker, encrypted on a cipher worker. */
     encryptForUpload: async (ids: string[], memberId: string, publicKey: string) => {
       const [rows] = await (await store()).getMemberAssetRowsJson(ids, memberId);
-      await runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-prepare', 'prepare', { publicKey });
+      // The key's arithmetic module made on the page, as the sync makes it once for its workers.
+      const powerCode = RsaPublicKey.fromX509Base64(publicKey).makePowerCode();
+      if (!powerCode) throw new Error('no WebAssembly module for the key');
+      await runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-prepare', 'prepare', { publicKey, powerCode });
       return runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey });
     },
     /** The rows a sync reads ahead for the member, as the sync worker cuts them into parts. */

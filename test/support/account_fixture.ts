@@ -142,7 +142,7 @@ async function confirmByMail(fixture: AccountServerFixture, email: string): Prom
 }
 
 /** Signs in as the login page does, answering the e-mail and two-factor steps the server asks for; returns the steps taken. */
-export async function signIn(fixture: AccountServerFixture, device: Device, email: string, password: string, twoFactorKey: string | null): Promise<string[]> {
+export async function signIn(fixture: Pick<AccountServerFixture, 'lastMailTo'>, device: Device, email: string, password: string, twoFactorKey: string | null): Promise<string[]> {
   const steps: string[] = [];
   const { token } = await device.auth.login(email, password);
   for (let round = 0; round < 4; round++) {

@@ -370,6 +370,54 @@ function inverseModPowerOfTwo(x: bigint, width: number): bigint {
   return ((inv % modulus) + modulus) % modulus;
 }
 
+interface KeyLayout {
+  width: number;
+  count: number;
+  /** Bytes of a base and of a result. */
+  length: number;
+  limbs(value: bigint): Uint32Array;
+  modulusLimbs: Uint32Array;
+  inAt: number;
+  outAt: number;
+}
+
+function _keyLayout(modulus: bigint): KeyLayout {
+  const bits = bitLength(modulus);
+  const { width, count } = _limbLayout(bits);
+  const length = Math.ceil(bits / 8);
+  const mask = (1n << BigInt(width)) - 1n;
+  const limbs = (value: bigint) => {
+    const out = new Uint32Array(count);
+    for (let i = 0; i < count; i++) out[i] = Number((value >> BigInt(width * i)) & mask);
+    return out;
+  };
+  const inAt = 4 * cellRegions * count;
+  return { width, count, length, limbs, modulusLimbs: limbs(modulus), inAt, outAt: inAt + length };
+}
+
+/** The module's code for one key: its two products and its power, every step unrolled. */
+function _moduleCode(modulus: bigint, exponent: bigint, layout: KeyLayout): Uint8Array<ArrayBuffer> {
+  const { width, count, length, modulusLimbs, inAt, outAt } = layout;
+  const limbValues = Array.from(modulusLimbs, BigInt);
+  const mask = (1n << BigInt(width)) - 1n;
+  const nInv = Number(((1n << BigInt(width)) - inverseModPowerOfTwo(modulus & mask, width)) & mask);
+  const productLocals = [2, 4, 0x7b, DIGITS - S_SUM + recentDigits, 0x7e];
+  return moduleBytes(
+    [
+      emitProduct(count, width, limbValues, nInv, Cell.br),
+      emitProduct(count, width, limbValues, nInv, Cell.ar),
+      emitPower(count, width, length, exponent.toString(2), limbValues, inAt, outAt),
+    ],
+    [productLocals, productLocals, [1, 2, 0x7e]],
+  );
+}
+
+function _runsHere(modulus: bigint, exponent: bigint): typeof WebAssembly | null {
+  const wasm = (globalThis as { WebAssembly?: typeof WebAssembly }).WebAssembly;
+  if (!wasm || modulus < 3n || (modulus & 1n) === 0n || bitLength(modulus) > maxModulusBits || exponent < 2n) return null;
+  return wasm;
+}
+
 export class MontgomeryPower {
   /** Bytes of a base and of a result: the modulus's length. */
   readonly length: number;
@@ -377,36 +425,15 @@ export class MontgomeryPower {
   private readonly output: Uint8Array;
   private readonly pow: () => void;
 
-  private constructor(modulus: bigint, exponent: bigint, wasm: typeof WebAssembly) {
-    const bits = bitLength(modulus);
-    const { width, count } = _limbLayout(bits);
-    this.length = Math.ceil(bits / 8);
-    const mask = (1n << BigInt(width)) - 1n;
-    const limbs = (value: bigint) => {
-      const out = new Uint32Array(count);
-      for (let i = 0; i < count; i++) out[i] = Number((value >> BigInt(width * i)) & mask);
-      return out;
-    };
-    const modulusLimbs = limbs(modulus);
-    const limbValues = Array.from(modulusLimbs, BigInt);
-    const n0 = modulus & mask;
-    const nInv = Number(((1n << BigInt(width)) - inverseModPowerOfTwo(n0, width)) & mask);
-    const inAt = 4 * cellRegions * count;
-    const outAt = inAt + this.length;
-    const productLocals = [2, 4, 0x7b, DIGITS - S_SUM + recentDigits, 0x7e];
-    const bytes = moduleBytes(
-      [
-        emitProduct(count, width, limbValues, nInv, Cell.br),
-        emitProduct(count, width, limbValues, nInv, Cell.ar),
-        emitPower(count, width, this.length, exponent.toString(2), limbValues, inAt, outAt),
-      ],
-      [productLocals, productLocals, [1, 2, 0x7e]],
-    );
-    const instance = new wasm.Instance(new wasm.Module(bytes));
+  private constructor(modulus: bigint, exponent: bigint, wasm: typeof WebAssembly, code: Uint8Array<ArrayBuffer> | null) {
+    const layout = _keyLayout(modulus);
+    const { width, count, inAt, outAt } = layout;
+    this.length = layout.length;
+    const instance = new wasm.Instance(new wasm.Module(code ?? _moduleCode(modulus, exponent, layout)));
     const buffer = (instance.exports.m as WebAssembly.Memory).buffer;
     const cells = new Uint32Array(buffer, 0, cellRegions * count);
-    cells.set(modulusLimbs.slice().reverse(), Cell.nr * count);
-    cells.set(limbs((1n << BigInt(2 * width * count)) % modulus), Cell.r2 * count);
+    cells.set(layout.modulusLimbs.slice().reverse(), Cell.nr * count);
+    cells.set(layout.limbs((1n << BigInt(2 * width * count)) % modulus), Cell.r2 * count);
     cells[Cell.one * count + count - 1] = 1;
     this.input = new Uint8Array(buffer, inAt, this.length);
     this.output = new Uint8Array(buffer, outAt, this.length);
@@ -416,13 +443,24 @@ export class MontgomeryPower {
   /**
    * The engine for powers to `exponent` (at least 2) modulo `modulus`, or null
    * where it cannot run here (no WebAssembly or no vectors, an even or
-   * unsupported modulus).
+   * unsupported modulus). `code` is the key's module as `codeFor` made it
+   * elsewhere (assembling it is most of the cost); without it, it is made here.
    */
-  static forKey(modulus: bigint, exponent: bigint): MontgomeryPower | null {
-    const wasm = (globalThis as { WebAssembly?: typeof WebAssembly }).WebAssembly;
-    if (!wasm || modulus < 3n || (modulus & 1n) === 0n || bitLength(modulus) > maxModulusBits || exponent < 2n) return null;
+  static forKey(modulus: bigint, exponent: bigint, code: Uint8Array<ArrayBuffer> | null = null): MontgomeryPower | null {
+    const wasm = _runsHere(modulus, exponent);
+    if (!wasm) return null;
     try {
-      return new MontgomeryPower(modulus, exponent, wasm);
+      return new MontgomeryPower(modulus, exponent, wasm, code);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The module code of the key's engine, to hand to other threads' `forKey`; null where no engine runs here. */
+  static codeFor(modulus: bigint, exponent: bigint): Uint8Array<ArrayBuffer> | null {
+    if (!_runsHere(modulus, exponent)) return null;
+    try {
+      return _moduleCode(modulus, exponent, _keyLayout(modulus));
     } catch {
       return null;
     }

@@ -147,10 +147,28 @@ describe('the arithmetic', () => {
     expect(paddingOf(k1024, cipher.encryptUtf8Chunks(full)[0])).not.toEqual(paddingOf(k1024, cipher.encryptUtf8Chunks(full)[0]));
   });
 
+  it.each([
+    ['its own key', () => RsaPublicKey.fromX509Base64(k1024.spki).makePowerCode(), 'taken'],
+    ["another key's", () => RsaPublicKey.fromX509Base64(keyPair(1024).spki).makePowerCode(), 'replaced'],
+  ] as const)('takes an engine module made elsewhere for %s, or makes its own when that one disagrees', (_, made, outcome) => {
+    const code = made();
+    expect(code).toBeInstanceOf(Uint8Array);
+    const forKey = vi.spyOn(MontgomeryPower, 'forKey');
+    try {
+      const key = RsaPublicKey.fromX509Base64(k1024.spki).usePowerCode(code);
+      expect(nodeDecrypt(k1024, new RsaPkcs1Cipher({ publicKey: key }).encryptUtf8Chunks('handed over'))).toBe('handed over');
+      expect(key._engine).toBe('wasm');
+      expect(forKey.mock.calls.map((call) => call[2] ?? null)).toEqual(outcome === 'taken' ? [code] : [code, null]);
+    } finally {
+      forKey.mockRestore();
+    }
+  });
+
   it('falls back to BigInt where WebAssembly cannot load, with the same blocks', () => {
     vi.stubGlobal('WebAssembly', undefined);
     try {
       const key = RsaPublicKey.fromX509Base64(k2048.spki);
+      expect(key.makePowerCode()).toBeNull();
       expect(key._engine).toBe('bigint');
       expect(nodeDecrypt(k2048, new RsaPkcs1Cipher({ publicKey: key }).encryptUtf8Chunks('fallback'))).toBe('fallback');
     } finally {

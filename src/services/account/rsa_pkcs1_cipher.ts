@@ -195,6 +195,7 @@ export type PowerEngine = 'wasm' | 'bigint';
 export class RsaPublicKey {
   readonly blockLength: number;
   private power: MontgomeryPower | null | undefined;
+  private powerCode: Uint8Array<ArrayBuffer> | null = null;
 
   constructor(
     readonly modulus: bigint,
@@ -211,23 +212,37 @@ export class RsaPublicKey {
   /**
    * The WebAssembly engine for this modulus, or null where it cannot load.
    * One that loads must agree with BigInt on a random value before it encrypts
-   * anything: a wrong ciphertext would upload data no one can read back.
+   * anything: a wrong ciphertext would upload data no one can read back. A
+   * module handed over (`usePowerCode`) that disagrees is dropped for one made here.
    */
   _power(): MontgomeryPower | null {
     if (this.power !== undefined) return this.power;
-    const power = MontgomeryPower.forKey(this.modulus, this.exponent);
-    if (power) {
-      const probe = new Uint8Array(this.blockLength);
-      crypto.getRandomValues(probe);
-      probe[0] = 0;
-      const want = bigIntToBytes(modPow(bytesToBigInt(probe), this.exponent, this.modulus), this.blockLength);
-      const got = power.power(probe);
-      if (got.length !== want.length || got.some((b, i) => b !== want[i])) {
-        throw new StateError('RSA arithmetic failed its self-check: nothing was encrypted.');
-      }
-    }
+    let power = MontgomeryPower.forKey(this.modulus, this.exponent, this.powerCode);
+    if (power && this.powerCode && !this._agrees(power)) power = MontgomeryPower.forKey(this.modulus, this.exponent);
+    this.powerCode = null;
+    if (power && !this._agrees(power)) throw new StateError('RSA arithmetic failed its self-check: nothing was encrypted.');
     this.power = power;
     return power;
+  }
+
+  private _agrees(power: MontgomeryPower): boolean {
+    const probe = new Uint8Array(this.blockLength);
+    crypto.getRandomValues(probe);
+    probe[0] = 0;
+    const want = bigIntToBytes(modPow(bytesToBigInt(probe), this.exponent, this.modulus), this.blockLength);
+    const got = power.power(probe);
+    return got.length === want.length && got.every((b, i) => b === want[i]);
+  }
+
+  /** The code of this key's WebAssembly engine, made once here for workers that take it with `usePowerCode`; null where none runs. */
+  makePowerCode(): Uint8Array<ArrayBuffer> | null {
+    return MontgomeryPower.codeFor(this.modulus, this.exponent);
+  }
+
+  /** Takes the engine's code made elsewhere (`makePowerCode`) for the engine's first use, instead of making it again. */
+  usePowerCode(code: Uint8Array<ArrayBuffer> | null): this {
+    if (this.power === undefined) this.powerCode = code;
+    return this;
   }
 
   /** X.509 SubjectPublicKeyInfo, or a bare PKCS#1 RSAPublicKey. */

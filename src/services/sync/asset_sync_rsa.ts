@@ -31,8 +31,10 @@ export interface EncryptedUpload {
 /** The last public key's cipher: the parts of one upload share it, and its compiled arithmetic stays warm. */
 let lastCipher: { publicKey: string; cipher: RsaPkcs1Cipher } | null = null;
 
-function uploadCipher(publicKey: string): RsaPkcs1Cipher {
-  if (lastCipher?.publicKey !== publicKey) lastCipher = { publicKey, cipher: new RsaPkcs1Cipher({ publicKey: RsaPublicKey.fromX509Base64(publicKey) }) };
+function uploadCipher(publicKey: string, powerCode: Uint8Array<ArrayBuffer> | null = null): RsaPkcs1Cipher {
+  if (lastCipher?.publicKey !== publicKey) {
+    lastCipher = { publicKey, cipher: new RsaPkcs1Cipher({ publicKey: RsaPublicKey.fromX509Base64(publicKey).usePowerCode(powerCode) }) };
+  }
   return lastCipher.cipher;
 }
 
@@ -42,10 +44,12 @@ const warmUpBlocks = 64;
 /**
  * Readies a worker for an upload under the key while the store is read: the
  * key's cipher is built and run on throw-away blocks, so the first part does
- * not run on code the engine has not optimised yet.
+ * not run on code the engine has not optimised yet. `powerCode` is the key's
+ * arithmetic module as the sync made it once for all its workers
+ * (`RsaPublicKey.makePowerCode`); without it the worker makes its own.
  */
-export function prepareUploadCipher(publicKey: string): void {
-  const cipher = uploadCipher(publicKey);
+export function prepareUploadCipher(publicKey: string, powerCode: Uint8Array<ArrayBuffer> | null = null): void {
+  const cipher = uploadCipher(publicKey, powerCode);
   for (let i = 0; i < warmUpBlocks; i++) cipher.encryptUtf8Chunks('warm-up');
 }
 

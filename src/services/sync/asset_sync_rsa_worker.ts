@@ -4,7 +4,8 @@ import { serveBackgroundTasks } from '../../platform/worker_tasks';
 import { decryptServerAssetsWorker, encryptLocalAssetsWorker, prepareUploadCipher } from './asset_sync_rsa';
 
 serveBackgroundTasks({
-  prepare: async ({ publicKey }: { publicKey: string }) => prepareUploadCipher(publicKey),
+  prepare: async ({ publicKey, powerCode }: { publicKey: string; powerCode?: Uint8Array<ArrayBuffer> | null }) =>
+    prepareUploadCipher(publicKey, powerCode instanceof Uint8Array ? powerCode : null),
   encrypt: async ({ rows, publicKey }: { rows: string; publicKey: string }) => encryptLocalAssetsWorker(rows, publicKey),
   decrypt: async ({ rows, privateKey }: { rows: JsonMap[]; privateKey: string }) => decryptServerAssetsWorker(rows, privateKey),
 });

@@ -7,6 +7,7 @@ import { StateError } from '../../core/errors';
 import { backgroundParallelism, runInBackgroundWorker, warmBackgroundWorkers } from '../../platform/workers';
 import type { AccountPreferences } from '../account/account_preferences';
 import { passwordSha1Hex } from '../account/private_key_seed';
+import { RsaPublicKey } from '../account/rsa_pkcs1_cipher';
 import { JsonText, type ServerApiClient } from '../account/server_api_client';
 import type { AssetConfigService } from '../asset_config_service';
 import type { RepositorySource } from '../repository_source';
@@ -105,6 +106,15 @@ function _fulfilled<T>(settled: ReadonlyArray<PromiseSettledResult<T>>): T[] {
   return settled.map((r) => (r as PromiseFulfilledResult<T>).value);
 }
 
+/** The key's arithmetic module for the cipher's workers; none when the key is unreadable here (its workers report that). */
+function _powerCode(publicKey: string): Uint8Array<ArrayBuffer> | null {
+  try {
+    return RsaPublicKey.fromX509Base64(publicKey).makePowerCode();
+  } catch {
+    return null;
+  }
+}
+
 function memberIdOf(member: Readonly<JsonMap> | null): string | null {
   if (!member || member.id === null || member.id === undefined) return null;
   return textForm(member.id);
@@ -134,17 +144,23 @@ export class ServerAssetSyncService {
     if (privateKey === '' || publicKey === '') throw new StateError('Account encryption key is missing.');
     const memberId = memberIdOf(member) ?? '';
 
-    // The cipher's workers start, and ready the member's key, while the store is read;
-    // one that fails here is left to its part's task to report.
-    const workers = backgroundParallelism(maxRsaWorkers);
-    const ready = Array.from({ length: workers }, () =>
-      runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-prepare', 'prepare', { publicKey }).catch(() => undefined),
-    );
     void warmBackgroundWorkers('asset-sync', 1);
+    const summaryRead = this.assets.readSyncSummary(memberId);
+    // Awaited below; a failure meanwhile is not left unhandled.
+    summaryRead.catch(() => undefined);
+    // The cipher's workers start, and ready the member's key, while the store is read; one that fails
+    // here is left to its part's task to report. While they load, the key's arithmetic module is made
+    // here once for all of them: making it is most of readying a worker.
+    const workers = backgroundParallelism(maxRsaWorkers);
+    await warmBackgroundWorkers('asset-sync-rsa', workers);
+    const powerCode = _powerCode(publicKey);
+    const ready = Array.from({ length: workers }, () =>
+      runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-prepare', 'prepare', { publicKey, powerCode }).catch(() => undefined),
+    );
     // The diff is asked while the rows likely to go up (unowned ones, and those changed since the
     // last sync) are read, then encrypted while the unowned rows are claimed; what the diff wants
     // beyond them is read and encrypted after the claim.
-    const summaryJson = await this.assets.readSyncSummary(memberId);
+    const summaryJson = await summaryRead;
     const partsRead = this.assets.readSyncParts(memberId, this.preferences.lastAssetSyncAt, workers * partsPerWorker);
     partsRead.catch(() => undefined);
     // The body JSON.stringify would write for { force, list }, the list as the store wrote it.
