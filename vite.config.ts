@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildSettings } from './tools/build_settings';
 import { shippedPages } from './pages/shipped_pages';
+import { launchScript } from './tools/launch_script';
 import { preloadAppChunk } from './tools/preload_app_chunk';
 import { startChunks } from './tools/start_chunks';
 
@@ -14,7 +15,7 @@ const start = startChunks([
 
 export default defineConfig({
   define: { __TOLMER_BUILD_SETTINGS__: JSON.stringify(buildSettings()) },
-  plugins: [react(), shippedPages(), preloadAppChunk('/src/app/start_app.tsx'), start.plugin],
+  plugins: [react(), shippedPages(), preloadAppChunk('/src/app/start_app.tsx'), start.plugin, launchScript('src/app/launch_frame_page.ts')],
   publicDir: 'public',
   build: {
     outDir: 'dist',

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -16,6 +17,7 @@ beforeAll(async () => {
   await writeFile(path.join(dir, 'index.html'), '<meta name="tolmer-host-token" content="__TOLMER_HOST_TOKEN__">');
   await mkdir(path.join(dir, 'app'));
   await writeFile(path.join(dir, 'app', 'a.js'), 'export {}');
+  await writeFile(path.join(dir, 'inline.html'), '<div id="root"></div><script>document.title = "ran";</script><script type="module" src="/app/a.js"></script><script></script>');
   await writeFile(path.join(dir, 'app', 'start_app-B-QLoa_1.js'), 'export {}');
   const router = new HostChannelRouter().use((connection) => {
     connection.methodChannel('tolmer/test', (method, args) => ({ method, args }));
@@ -111,6 +113,14 @@ describe('host', () => {
     expect(policy).toEqual(expect.arrayContaining(["default-src 'self'", "frame-ancestors 'self'", "object-src 'none'", `connect-src 'self' ws://localhost:${host.port}`]));
     // Nothing but this origin (and data: or blob: for images and fonts) is named anywhere.
     expect(policy.join(' ')).not.toMatch(/https?:|\*/);
+  });
+
+  it('allows a page exactly its own inline scripts, by their hashes', async () => {
+    const policyOf = async (pathname: string) => String((await get(pathname, `localhost:${host.port}`)).headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src '));
+    const hash = createHash('sha256').update('document.title = "ran";').digest('base64');
+    expect(await policyOf('/inline.html')).toBe(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}'`);
+    expect(await policyOf('/')).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    expect(await policyOf('/app/a.js')).toBe("script-src 'self' 'wasm-unsafe-eval'");
   });
 
   it.each([

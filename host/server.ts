@@ -2,7 +2,7 @@
 // channels over one WebSocket per page. Nothing a client sends may end the
 // process: every handler catches its errors, and a socket that breaks the
 // framing is closed with the reason.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -61,10 +61,10 @@ const MIME: Record<string, string> = {
 // workers load only from this origin: scripts may compile WebAssembly (SQLite),
 // styles may be inline (components render their keyframes in <style>), frames
 // are our own pages, and only our own pages may frame these.
-function securityHeaders(host: string, connectSources: readonly string[]): Record<string, string> {
+function securityHeaders(host: string, connectSources: readonly string[], inlineScripts: readonly string[] = []): Record<string, string> {
   const policy = [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ['script-src', "'self'", "'wasm-unsafe-eval'", ...inlineScripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -85,6 +85,13 @@ function securityHeaders(host: string, connectSources: readonly string[]): Recor
     'X-Frame-Options': 'SAMEORIGIN',
     'Referrer-Policy': 'no-referrer',
   };
+}
+
+const inlineScript = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/** CSP sources for the inline scripts of a page, by the hash of each one's text. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(inlineScript)].filter((m) => m[1]!.trim() !== '').map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
 }
 
 /**
@@ -159,16 +166,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   // Pages receive the launch token in place of the placeholder; nothing else of them is changed.
-  async function serveHtml(res: http.ServerResponse, headers: Record<string, string>, file: string, head: boolean): Promise<void> {
-    const html = await readFile(file, 'utf8');
-    res.writeHead(200, { ...headers, 'Content-Type': MIME['.html'], 'Cache-Control': 'no-store' });
-    res.end(head ? undefined : html.replaceAll(TOKEN_PLACEHOLDER, token));
+  // A page's own inline scripts (the app's launch script) may run, each allowed by its hash.
+  async function serveHtml(res: http.ServerResponse, host: string, file: string, head: boolean): Promise<void> {
+    const html = (await readFile(file, 'utf8')).replaceAll(TOKEN_PLACEHOLDER, token);
+    res.writeHead(200, { ...securityHeaders(host, connectSources, inlineScriptHashes(html)), 'Content-Type': MIME['.html'], 'Cache-Control': 'no-store' });
+    res.end(head ? undefined : html);
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse, host: string): Promise<void> {
     const headers = headersFor(host);
     const head = req.method === 'HEAD';
-    const serveIndex = () => serveHtml(res, headers, path.join(staticRoot, 'index.html'), head);
+    const serveIndex = () => serveHtml(res, host, path.join(staticRoot, 'index.html'), head);
     if (req.method !== 'GET' && !head) {
       res.writeHead(405, headers).end();
       return;
@@ -193,7 +201,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(404, headers).end();
       return;
     }
-    if (path.extname(file).toLowerCase() === '.html') return serveHtml(res, headers, file, head);
+    if (path.extname(file).toLowerCase() === '.html') return serveHtml(res, host, file, head);
     res.writeHead(200, {
       ...headers,
       'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',

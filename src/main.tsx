@@ -1,4 +1,5 @@
 import { deferFirstFrame, releaseFirstFrame } from './platform/first_frame';
+import { dropLaunchFrame } from './platform/launch_frame';
 import { openHostSocketEarly } from './platform/host_socket';
 import { browserSqliteDriver } from './platform/sqlite/browser_sqlite_driver';
 import { prewarmSqlite, setDefaultSqliteDriver } from './platform/sqlite/sqlite_connection';
@@ -42,6 +43,7 @@ try {
   const { startApp } = await import('./app/start_app');
   await startApp();
 } catch (error) {
+  dropLaunchFrame();
   releaseFirstFrame();
   throw error;
 }

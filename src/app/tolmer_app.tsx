@@ -10,6 +10,7 @@ import { CircleAlert } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier } from '../core/change_notifier';
 import { reportUnexpectedError } from '../core/unexpected_error';
+import type { FirstFrameScreen } from '../platform/first_frame';
 import { platformBrightness, preferredLanguages, subscribePlatformBrightness } from '../platform/appearance';
 import { LocalizationsScope, useAppLocalizations } from '../ui/base/localizations_scope';
 import { TolmerOverlayHost } from '../ui/base/overlay_host';
@@ -38,7 +39,7 @@ export class TolmerAppState extends ChangeNotifier {
   private pendingEnd: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly onStartupReady: () => void,
+    private readonly onStartupReady: (screen?: FirstFrameScreen) => void,
     private readonly createDependencies: () => Promise<AppDependencies> = () => AppDependencies.create(),
     /** Objects already started: the root begins with them instead of a loading screen. */
     private readonly initial: AppDependencies | null = null,
@@ -122,7 +123,7 @@ export class TolmerAppState extends ChangeNotifier {
   startupReady(): void {
     if (this.startupReadyScheduled) return;
     this.startupReadyScheduled = true;
-    this.onStartupReady();
+    this.onStartupReady('home');
   }
 
   /** The root left the screen: ends the app unless it comes back at once. */
@@ -143,7 +144,8 @@ export class TolmerAppState extends ChangeNotifier {
 }
 
 export interface TolmerAppProps {
-  onStartupReady: () => void;
+  /** The first frame is committed: the home page's (`startupReady`), or the error screen's. */
+  onStartupReady: (screen?: FirstFrameScreen) => void;
   registry: AssetKindRegistry<HomeKindContext>;
   slots?: HomePageSlots;
   /** Wraps the home page (the update check gate). */

@@ -1,17 +1,25 @@
 // Holding back the first frame: until the app says it is ready, the page shows
 // its static splash (index.html) and nothing the app renders is drawn, as a
-// native shell keeps its launch screen up. Released at most once.
+// native shell keeps its launch screen up. Released at most once. A start
+// that showed the launch frame (the last first frame, kept) holds nothing
+// back: the app's first frame replaces that markup in one commit.
+import { endLaunchFrame, isLaunchFrameShown, keepLaunchFrame } from './launch_frame';
 
 const heldAttribute = 'data-tol-first-frame';
-/** A performance mark at the release, which the start-up benchmark reads. */
+/** A performance mark once the first frame is on screen (the launch frame's or the app's), which the start-up benchmark reads. */
 export const firstFrameMark = 'tolmer-first-frame';
+/** A performance mark once the app's own first frame is on screen. */
+export const appFrameMark = 'tolmer-app-frame';
+
+/** The screen the first frame shows: only the home page's is kept for the next launch. */
+export type FirstFrameScreen = 'home' | 'other';
 
 let released = false;
 let shown = false;
 const waiting: (() => void)[] = [];
 
 export function deferFirstFrame(): void {
-  if (released || typeof document === 'undefined') return;
+  if (released || typeof document === 'undefined' || isLaunchFrameShown()) return;
   document.documentElement.setAttribute(heldAttribute, 'held');
 }
 
@@ -19,16 +27,21 @@ export function isFirstFrameHeld(): boolean {
   return typeof document !== 'undefined' && document.documentElement.getAttribute(heldAttribute) === 'held';
 }
 
-export function releaseFirstFrame(): void {
+export function releaseFirstFrame(screen: FirstFrameScreen = 'other'): void {
   if (released || typeof document === 'undefined') return;
   released = true;
+  const launched = isLaunchFrameShown();
+  const replayTap = endLaunchFrame();
   document.documentElement.removeAttribute(heldAttribute);
   document.getElementById('tolmer-splash')?.remove();
   // The mark lands after the frame that shows the app has been painted.
   requestAnimationFrame(() =>
     setTimeout(() => {
-      performance.mark(firstFrameMark);
+      if (!launched) performance.mark(firstFrameMark);
+      performance.mark(appFrameMark);
       shown = true;
+      if (screen === 'home') keepLaunchFrame();
+      replayTap();
       for (const run of waiting.splice(0)) run();
     }, 0),
   );
@@ -36,7 +49,7 @@ export function releaseFirstFrame(): void {
 
 /** Whether the first frame is on screen; a page that holds nothing back shows it at once. */
 export function isFirstFrameShown(): boolean {
-  return shown || (!released && !isFirstFrameHeld());
+  return shown || (!released && !isFirstFrameHeld() && !isLaunchFrameShown());
 }
 
 /**

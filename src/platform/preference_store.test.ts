@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { launchFrameKey } from './launch_frame';
 import { LocalStoragePreferenceStore } from './preference_store';
 
 /** The part of the Web Storage interface the store uses, over a map. */
@@ -60,5 +61,24 @@ describe('the localStorage preference store', () => {
     expect([store.getString('kept'), store.getString('over'), store.getInt('over'), store.getBool('gone')]).toEqual(['old', null, 3, null]);
     expect(store.keys().sort()).toEqual(['kept', 'over']);
     expect(storage.getItem('tolmer.prefs:gone')).toBeNull();
+  });
+
+  it('forgets the kept launch frame when a value changes, and keeps it when a write changes nothing', async () => {
+    const storage = new MapStorage();
+    const store = new LocalStoragePreferenceStore(storage as unknown as Storage);
+    await store.setString('theme', 'dark');
+    const kept = () => storage.getItem(launchFrameKey) !== null;
+    const cases: Array<[string, () => Promise<void>, boolean]> = [
+      ['the same value again', () => store.setString('theme', 'dark'), true],
+      ['another value', () => store.setString('theme', 'light'), false],
+      ['a new key', () => store.setBool('fresh', true), false],
+      ['a removal', () => store.remove('theme'), false],
+      ['removing what is not there', () => store.remove('never'), true],
+    ];
+    for (const [name, change, stays] of cases) {
+      storage.setItem(launchFrameKey, '{}');
+      await change();
+      expect(kept(), name).toBe(stays);
+    }
   });
 });

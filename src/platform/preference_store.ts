@@ -2,6 +2,7 @@
 // 64-bit integer, double) under text keys, read from memory once loaded and
 // written through. Browser: localStorage with each value tagged by its type;
 // tests: in memory.
+import { forgetLaunchFrame } from './launch_frame';
 
 export type PreferenceValue = string | boolean | number;
 type Tagged = { t: 's'; v: string } | { t: 'b'; v: boolean } | { t: 'i'; v: number } | { t: 'd'; v: number };
@@ -121,6 +122,11 @@ export class InMemoryPreferenceStore extends TaggedPreferenceStore {
 
 const storagePrefix = 'tolmer.prefs:';
 
+/** The localStorage item a preference is kept in. */
+export function storedPreferenceKey(key: string): string {
+  return storagePrefix + key;
+}
+
 function isTagged(value: unknown): value is Tagged {
   const e = value as { t?: unknown; v?: unknown } | null;
   if (!e || typeof e !== 'object') return false;
@@ -134,8 +140,12 @@ function isTagged(value: unknown): value is Tagged {
 export class LocalStoragePreferenceStore extends TaggedPreferenceStore {
   constructor(storage: Storage = globalThis.localStorage) {
     super((key, value) => {
-      if (value) storage.setItem(storagePrefix + key, JSON.stringify(value));
-      else storage.removeItem(storagePrefix + key);
+      const name = storagePrefix + key;
+      const text = value ? JSON.stringify(value) : null;
+      // The kept launch frame was drawn from the preferences as they were.
+      if (storage.getItem(name) !== text) forgetLaunchFrame(storage);
+      if (text === null) storage.removeItem(name);
+      else storage.setItem(name, text);
     });
     for (let i = 0; i < storage.length; i++) {
       const name = storage.key(i);

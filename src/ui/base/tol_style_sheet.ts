@@ -7,6 +7,8 @@ export function styleSheetOnce(name: string, rules: string): () => void {
   return () => {
     if (added || typeof document === 'undefined') return;
     added = true;
+    // Put there already by the launch frame, from this same build.
+    if ([...document.head.querySelectorAll('style[data-tolmer-styles]')].some((sheet) => sheet.getAttribute('data-tolmer-styles') === name)) return;
     const sheet = document.createElement('style');
     sheet.setAttribute('data-tolmer-styles', name);
     sheet.textContent = rules;
