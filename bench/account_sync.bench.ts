@@ -2,14 +2,17 @@
 // - syncing 10,000 assets to our account server end to end (diff, reads,
 //   RSA encryption on workers, upload, storage; the server on a thread of its
 //   own, as it runs apart from the device) against the cipher's own cost
-//   (one core's publicEncrypt of the same blocks) plus one bare HTTP POST of
+//   (a typical core's publicEncrypt of the same blocks: the median of this
+//   machine's processors, each measured pinned) plus one bare HTTP POST of
 //   the same request bytes to a server that only reads them;
 // - RSA block encryption of 1 MB of asset data on the sync's worker against
-//   node:crypto publicEncrypt of the same 117-byte pieces.
+//   node:crypto publicEncrypt of the same 117-byte pieces, both on that
+//   typical processor.
 import { constants, createPublicKey, generateKeyPairSync, publicEncrypt } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -55,7 +58,58 @@ async function bareUpload(bytes: Buffer): Promise<number> {
   return best;
 }
 
-/** The best of three rounds of one core's publicEncrypt of each text's 117-byte pieces, in base64 as the upload carries them. */
+// One core's publicEncrypt, best of three rounds, of the 117-byte pieces of each text (base64 in the
+// file named), in base64 as the upload carries them: run pinned to one processor.
+const oneCoreScript = `
+const { constants, generateKeyPairSync, publicEncrypt } = require('node:crypto');
+const texts = JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8')).map((t) => Buffer.from(t, 'base64'));
+const { publicKey: key } = generateKeyPairSync('rsa', { modulusLength: 1024 });
+let best = Infinity;
+for (let round = 0; round < 3; round++) {
+  const start = performance.now();
+  for (const text of texts) for (let at = 0; at === 0 || at < text.length; at += 117) publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, text.subarray(at, at + 117)).toString('base64');
+  best = Math.min(best, performance.now() - start);
+}
+process.stdout.write(String(best));
+`;
+
+/** The processors this process may run on, from the kernel's own list (none known elsewhere). */
+function allowedCpus(): number[] {
+  try {
+    const list = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+    return list.split(',').flatMap((range) => {
+      const [from, to = from] = range.trim().split('-').map(Number);
+      return Number.isInteger(from) && Number.isInteger(to) ? Array.from({ length: to! - from! + 1 }, (_, k) => from! + k) : [];
+    });
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * One core's publicEncrypt of each text's 117-byte pieces, taken on every
+ * processor in turn and the median kept, with the processor that gave it:
+ * this machine's processors differ by up to twice in speed, and which one the
+ * bench's own thread runs on is chance. Where processors cannot be pinned
+ * (no taskset), the bench's own thread measures it.
+ */
+function publicEncryptTypicalCore(texts: readonly Buffer[], dir: string): { ms: number; cpu: number | null } {
+  const file = path.join(dir, 'one-core-texts.json');
+  writeFileSync(file, JSON.stringify(texts.map((t) => t.toString('base64'))));
+  const times: Array<{ ms: number; cpu: number }> = [];
+  for (const cpu of allowedCpus()) {
+    try {
+      times.push({ ms: Number(execFileSync('taskset', ['-c', String(cpu), process.execPath, '-e', oneCoreScript, file], { encoding: 'utf8' })), cpu });
+    } catch {
+      break;
+    }
+  }
+  if (times.length === 0 || times.some((t) => !Number.isFinite(t.ms))) return { ms: publicEncryptOneCore(texts), cpu: null };
+  times.sort((a, b) => a.ms - b.ms);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+/** The best of three rounds of one core's publicEncrypt of each text's 117-byte pieces on this thread. */
 function publicEncryptOneCore(texts: readonly Buffer[]): number {
   const { publicKey: key } = generateKeyPairSync('rsa', { modulusLength: 1024 });
   let best = Infinity;
@@ -134,7 +188,7 @@ async function startAccountServerThread(): Promise<AccountServerThread> {
   }
 }
 
-async function syncFigures(): Promise<BenchFigure[]> {
+async function syncFigures(dir: string): Promise<{ figures: BenchFigure[]; cpu: number | null }> {
   // A real account server is another machine: here it runs on its own thread, so the device's thread does
   // only the device's work. The sync still ends when the server has answered the last part, which it does
   // once the rows are stored, so all of the server's work on them is counted.
@@ -163,19 +217,25 @@ async function syncFigures(): Promise<BenchFigure[]> {
     const rows = await server.assetRows(member, ids);
     const bytes = Buffer.from(`[${rows.join(',')}]`, 'utf8');
     const upload = await bareUpload(bytes);
-    // The cipher's own cost: one core's publicEncrypt of the same blocks (each row's data in 117-byte pieces).
-    const cipher = publicEncryptOneCore(Array.from({ length: count }, (_, i) => Buffer.from(JSON.stringify(encryptAssetDataForFrontendSync(AssetType.ssh, sshData(i))), 'utf8')));
-    return [
+    // The cipher's own cost: a typical core's publicEncrypt of the same blocks (each row's data in 117-byte pieces).
+    const typical = publicEncryptTypicalCore(
+      Array.from({ length: count }, (_, i) => Buffer.from(JSON.stringify(encryptAssetDataForFrontendSync(AssetType.ssh, sshData(i))), 'utf8')),
+      dir,
+    );
+    const cipher = typical.ms;
+    const figures: BenchFigure[] = [
       { name: `sync of ${count} assets to the account server (${(bytes.length / 1e6).toFixed(1)} MB)`, value: sync, unit: 'ms', baseline: upload + cipher, limit: 2, better: 'lower' },
       { name: 'of which the baseline: one bare upload of the same bytes', value: upload, unit: 'ms', baseline: upload + cipher, better: 'lower' },
     ];
+    return { figures, cpu: typical.cpu };
   } finally {
     await device.close();
     await server.stop();
   }
 }
 
-async function rsaFigures(): Promise<BenchFigure[]> {
+/** The worker's RSA of 1 MB against publicEncrypt of the same pieces, the best of seven alternating rounds each, on this process's processors. */
+export async function measureWorkerRsa(): Promise<{ ours: number; baseline: number; bytes: number }> {
   const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
   const spki = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
   // 1 MB of asset data in records the upload takes whole (each under its size limit).
@@ -200,29 +260,43 @@ async function rsaFigures(): Promise<BenchFigure[]> {
   // In the form the store worker hands them to the cipher's workers.
   const rows = JSON.stringify(records.map((r) => assetRowValues(assetFromTransfer(r))));
 
+  // Alternating sides: a thread that moves between processors of other speeds gives each side its chances.
+  const key = createPublicKey({ key: Buffer.from(spki, 'base64'), format: 'der', type: 'spki' });
   let ours = Infinity;
-  for (let round = 0; round < 3; round++) {
-    const start = performance.now();
+  let baseline = Infinity;
+  for (let round = 0; round < 7; round++) {
+    let start = performance.now();
     const upload = await runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey: spki });
     ours = Math.min(ours, performance.now() - start);
     if (upload.count !== records.length) throw new Error('the worker left records out');
-  }
-
-  const key = createPublicKey({ key: Buffer.from(spki, 'base64'), format: 'der', type: 'spki' });
-  let baseline = Infinity;
-  for (let round = 0; round < 3; round++) {
-    const start = performance.now();
+    start = performance.now();
     for (let at = 0; at < plain.length; at += 117) publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, plain.subarray(at, at + 117)).toString('base64');
     baseline = Math.min(baseline, performance.now() - start);
   }
-  return [{ name: `RSA encryption of ${(plain.length / 1e6).toFixed(1)} MB on the worker`, value: ours, unit: 'ms', baseline, limit: 1.5, better: 'lower' }];
+  return { ours, baseline, bytes: plain.length };
+}
+
+/**
+ * The worker's RSA against one core's publicEncrypt: both sides on the one
+ * processor given (the process pinned to it, the worker's thread with it),
+ * so the figure compares the two ciphers, not two processors.
+ */
+async function rsaFigures(cpu: number | null): Promise<BenchFigure[]> {
+  const measured =
+    cpu === null
+      ? await measureWorkerRsa()
+      : (JSON.parse(
+          execFileSync('taskset', ['-c', String(cpu), process.execPath, '--import', 'tsx', path.join(import.meta.dirname, 'rsa_one_core.ts')], { encoding: 'utf8' }).trim().split('\n').at(-1)!,
+        ) as { ours: number; baseline: number; bytes: number });
+  return [{ name: `RSA encryption of ${(measured.bytes / 1e6).toFixed(1)} MB on the worker`, value: measured.ours, unit: 'ms', baseline: measured.baseline, limit: 1.5, better: 'lower' }];
 }
 
 export default async function run(): Promise<BenchFigure[]> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-bench-rsa-'));
   try {
     installNodePlatform({ supportDir: dir });
-    return [...(await rsaFigures()), ...(await syncFigures())];
+    const sync = await syncFigures(dir);
+    return [...(await rsaFigures(sync.cpu)), ...sync.figures];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
