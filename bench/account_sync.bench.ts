@@ -26,7 +26,7 @@ import { RepositorySource } from '../src/services/repository_source';
 import type { EncryptedUpload } from '../src/services/sync/asset_sync_rsa';
 import { assetRowValues } from '../src/services/asset_row';
 import { assetFromTransfer, type AssetTransfer } from '../src/services/asset_sync_transfer';
-import { bundleNodeWorker } from '../src/platform/node_workers';
+import { bundleNodeWorker, bundleNodeWorkerScripts } from '../src/platform/node_workers';
 import type { WorkerReply } from '../src/platform/workers';
 import type { OutboxMail } from '../host/account_server/mail_outbox';
 import { openDevice, signIn, type AccountServerFixture } from '../test/support/account_fixture';
@@ -206,6 +206,8 @@ async function syncFigures(dir: string): Promise<{ figures: BenchFigure[]; cpu: 
       Array.from({ length: count }, (_, i) => ({ id: `asset-${String(i).padStart(5, '0')}`, type: AssetType.ssh, dirPath: '/', name: `host-${i}`, created: now, updated: now, data: sshData(i) })),
     );
 
+    // Node bundles a worker's script at its first task, where a browser has it built already.
+    await bundleNodeWorkerScripts(['asset-sync', 'asset-sync-rsa']);
     const start = performance.now();
     const result = await device.sync.sync(true);
     const sync = performance.now() - start;

@@ -103,6 +103,14 @@ function bundle(script: BackgroundWorkerScript): Promise<URL> {
   return made;
 }
 
+/**
+ * Bundles the scripts now rather than at their first task: in Node the
+ * bundling stands for the browser build's, which no task of the app waits for.
+ */
+export async function bundleNodeWorkerScripts(list: readonly BackgroundWorkerScript[]): Promise<void> {
+  await Promise.all(list.map((script) => bundle(script)));
+}
+
 /** A worker thread driven by the pool: one request at a time, failures answered as failed replies. */
 export function nodePooledWorker(thread: Worker, name: string): PooledWorker {
   const { worker, answer, fail } = oneRequestAtATime(name, {

@@ -70,7 +70,8 @@ describe('the shell hook', () => {
     // One line at a time, as at a prompt: sh echoes type-ahead before its prompt, where no command line is.
     for (const [index, line] of ['ls /', 'false', 'cd /tmp'].entries()) {
       await typeLine(page, line);
-      await expect.poll(() => blocks(page), { timeout: 30_000 }).toHaveLength(index + 1);
+      // The block appears as its command starts; it is read once the shell has reported its end.
+      await expect.poll(async () => (await blocks(page)).map((b: { status: string }) => b.status !== 'running'), { timeout: 30_000 }).toEqual(Array(index + 1).fill(true));
     }
     const [ls, no, cd] = await blocks(page);
     expect(ls).toMatchObject({ command: 'ls /', status: 'success', exitCode: 0 });
