@@ -1,8 +1,11 @@
 // `npm run bench`: runs every bench/*.bench.ts and prints its figures beside
-// the baseline each one measures in the same run.
+// the baseline each one measures in the same run. Each file runs in a process
+// of its own: code the engine optimised for one bench's objects would
+// otherwise run another's slower, as no user's session would.
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export interface BenchFigure {
   name: string;
@@ -16,11 +19,19 @@ export interface BenchFigure {
 }
 
 const here = import.meta.dirname;
-const only = process.argv[2];
+const alone = process.argv[2] === '--file' ? process.argv[3] : undefined;
+const only = alone ?? process.argv[2];
 const files = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+  .filter((f) => f.endsWith('.bench.ts') && (alone ? f === alone : !only || f.includes(only)))
   .sort();
 let failed = false;
+if (!alone) {
+  for (const file of files) {
+    const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--file', file], { stdio: 'inherit' });
+    failed ||= run.status !== 0;
+  }
+  process.exit(failed ? 1 : 0);
+}
 for (const file of files) {
   const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { default: () => Promise<BenchFigure[]> };
   console.log(`\n${file}`);
