@@ -59,7 +59,7 @@ async function bareUpload(bytes: Buffer): Promise<number> {
 }
 
 // One core's publicEncrypt, best of three rounds, of the 117-byte pieces of each text (base64 in the
-// file named), in base64 as the upload carries them: run pinned to one processor.
+// file named), in base64 as the upload carries them: run in a process of its own, pinned where it can be.
 const oneCoreScript = `
 const { constants, generateKeyPairSync, publicEncrypt } = require('node:crypto');
 const texts = JSON.parse(require('node:fs').readFileSync(process.argv[1], 'utf8')).map((t) => Buffer.from(t, 'base64'));
@@ -91,36 +91,23 @@ function allowedCpus(): number[] {
  * processor in turn and the median kept, with the processor that gave it:
  * this machine's processors differ by up to twice in speed, and which one the
  * bench's own thread runs on is chance. Where processors cannot be pinned
- * (no taskset), the bench's own thread measures it.
+ * (no taskset), one unpinned run measures it.
  */
 function publicEncryptTypicalCore(texts: readonly Buffer[], dir: string): { ms: number; cpu: number | null } {
   const file = path.join(dir, 'one-core-texts.json');
   writeFileSync(file, JSON.stringify(texts.map((t) => t.toString('base64'))));
+  const oneCore = (command: string, args: string[]) => Number(execFileSync(command, [...args, '-e', oneCoreScript, file], { encoding: 'utf8' }));
   const times: Array<{ ms: number; cpu: number }> = [];
   for (const cpu of allowedCpus()) {
     try {
-      times.push({ ms: Number(execFileSync('taskset', ['-c', String(cpu), process.execPath, '-e', oneCoreScript, file], { encoding: 'utf8' })), cpu });
+      times.push({ ms: oneCore('taskset', ['-c', String(cpu), process.execPath]), cpu });
     } catch {
       break;
     }
   }
-  if (times.length === 0 || times.some((t) => !Number.isFinite(t.ms))) return { ms: publicEncryptOneCore(texts), cpu: null };
+  if (times.length === 0 || times.some((t) => !Number.isFinite(t.ms))) return { ms: oneCore(process.execPath, []), cpu: null };
   times.sort((a, b) => a.ms - b.ms);
   return times[Math.floor(times.length / 2)]!;
-}
-
-/** The best of three rounds of one core's publicEncrypt of each text's 117-byte pieces on this thread. */
-function publicEncryptOneCore(texts: readonly Buffer[]): number {
-  const { publicKey: key } = generateKeyPairSync('rsa', { modulusLength: 1024 });
-  let best = Infinity;
-  for (let round = 0; round < 3; round++) {
-    const start = performance.now();
-    for (const text of texts) {
-      for (let at = 0; at === 0 || at < text.length; at += 117) publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, text.subarray(at, at + 117)).toString('base64');
-    }
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
 }
 
 /** Our account server on a thread of its own (account_server_thread), and the relay host pointing at it. */

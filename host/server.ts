@@ -90,7 +90,7 @@ function securityHeaders(host: string, connectSources: readonly string[], inline
 const inlineScript = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
 
 /** CSP sources for the inline scripts of a page, by the hash of each one's text. */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   return [...html.matchAll(inlineScript)].filter((m) => m[1]!.trim() !== '').map((m) => `'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
 }
 

@@ -1,8 +1,8 @@
 // The launch script: a module of the app built on its own into one classic
 // script (no imports, no exports) and written into the page right after the
 // root, above anything the page draws, so it runs while the page is parsed,
-// before the first paint and before the app's modules have arrived. The host allows it by its hash
-// (the page's policy allows no other inline script).
+// before the first paint and before the app's modules have arrived. The host
+// allows it by its hash (the page's policy allows no other inline script).
 import path from 'node:path';
 import { rolldown } from 'rolldown';
 import type { Plugin, ResolvedConfig } from 'vite';

@@ -21,7 +21,7 @@ const markupAttribute = 'data-tol-launch-markup';
  * frame by then (a slow host) is shown starting, behind the splash, instead
  * of a list that does not answer.
  */
-export const launchFrameLongestMs = 2000;
+const launchFrameLongestMs = 2000;
 /** A press that wanders this far, or lasts this long, was not a tap. */
 const tapSlop = 18;
 const tapLongestMs = 500;
