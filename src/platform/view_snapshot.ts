@@ -85,19 +85,18 @@ export interface RenderElementOptions {
   /**
    * Draws only what is on screen: elements wholly outside the element's
    * visible box, and frames that something of the element covers, are left
-   * out, and only the styles that place and paint a box are copied.
-   * Copying every node's styles is the renderer's cost, and a long
-   * timeline or a hidden terminal page would cost it whole.
+   * out, so a long timeline or a hidden terminal page costs nothing.
    */
   visibleOnly?: boolean;
 }
 
 /**
- * What an on-screen picture copies of each element's computed style: the
- * properties that place and paint a box and its text. The renderer copies
- * all of them (some 400) otherwise, most at their defaults.
+ * What a picture copies of each element's computed style: the properties
+ * that place and paint a box, its text and its vector shapes. The renderer
+ * copies all of them (some 400) otherwise, most at their defaults, and that
+ * copy is most of a picture's cost.
  */
-export const onScreenStyleProperties: readonly string[] = [
+export const paintedStyleProperties: readonly string[] = [
   'display', 'position', 'top', 'right', 'bottom', 'left', 'z-index', 'float', 'clear', 'box-sizing',
   'width', 'height', 'min-width', 'min-height', 'max-width', 'max-height', 'aspect-ratio',
   'margin-top', 'margin-right', 'margin-bottom', 'margin-left',
@@ -119,6 +118,13 @@ export const onScreenStyleProperties: readonly string[] = [
   '-webkit-line-clamp', '-webkit-box-orient', 'list-style-type',
   'background-color', 'background-image', 'background-size', 'background-position', 'background-repeat', 'background-clip',
   'box-shadow', 'clip-path', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin',
+  'background-origin', 'background-attachment', 'translate', 'rotate', 'scale', 'perspective', 'clip',
+  'outline-style', 'outline-width', 'outline-color', 'outline-offset', 'filter', 'backdrop-filter', 'mix-blend-mode', 'isolation',
+  'mask-image', '-webkit-mask-image', 'image-rendering', 'list-style-position', 'hyphens', 'line-break', 'unicode-bidi',
+  'stroke-dasharray', 'stroke-dashoffset', 'stroke-opacity', 'fill-opacity', 'fill-rule', 'paint-order', 'shape-rendering',
+  'text-anchor', 'dominant-baseline', 'stop-color', 'stop-opacity',
+  'text-shadow', 'text-rendering', 'font-kerning', 'font-variant-ligatures', 'font-optical-sizing', 'font-synthesis', '-webkit-font-smoothing',
+  '-webkit-text-fill-color', '-webkit-text-stroke-width', 'text-decoration-thickness', 'text-underline-offset',
 ];
 
 /** A task of its own between the steps of a picture, so the page keeps drawing frames. */
@@ -304,7 +310,7 @@ export async function renderElement(target: unknown, scale: number, options: Ren
     filter: onScreen?.filter ?? null,
     // A preview is taken while the user goes on; a whole picture (the long screenshot) runs under its saving cover, unpaced.
     onCloneEachNode: onScreen ? pacedCopy(onScreen.onCloneEachNode) : null,
-    includeStyleProperties: clip ? [...onScreenStyleProperties] : null,
+    includeStyleProperties: [...paintedStyleProperties],
     // What the screen shows of a scrolled box, not its top.
     features: clip ? { restoreScrollPosition: true } : undefined,
     font: false,

@@ -170,10 +170,17 @@ describe('dashboard tab', () => {
     }));
     expect(geometry.range).toBeGreaterThan(geometry.view);
 
+    // A capture that fails says why at once instead of leaving the test to wait for a download.
+    const failed = new Promise<never>((_, reject) =>
+      page.on('console', (message) => {
+        if (message.text().includes('screenshot failed')) reject(new Error(message.text()));
+      }),
+    );
+    failed.catch(() => undefined);
     await page.locator('[data-key="dashboard-actions"]').click();
     const download = page.waitForEvent('download', { timeout: 60_000 });
     await page.locator('[data-key="tolmer-popup-select-option-2"]').click();
-    const file = await (await download).path();
+    const file = await (await Promise.race([download, failed])).path();
     const png = decodePng(await readFile(file));
     const content = Math.max(geometry.view, geometry.range + geometry.view - geometry.inset);
     const ratio = Math.min(2, 16000 / content);
@@ -203,6 +210,16 @@ describe('dashboard tab', () => {
     const pngTop = Math.round((geometry.range + from) * ratio);
     expect(blockDifference(png, pngTop, screen, from * 2, band)).toBeLessThan(0.05);
     expect(blockDifference(png, Math.round(from * ratio), screen, from * 2, band)).toBeGreaterThan(0.05);
+  });
+
+  it('pictures the cards with only the styles that paint, as the full copy of every style draws them', { timeout: 60_000 }, async () => {
+    const page = await openPage('dark');
+    await saveLiveDashboard(page, 300);
+    await waitLive(page);
+    await expect.poll(() => page.locator('[data-key="dashboard-last-updated"]').textContent(), { timeout: 15_000 }).toMatch(/\d\d:\d\d:\d\d/);
+    const { pixels, differing } = await call<{ pixels: number; differing: number }>(page, 'pictureAgainstFullCopy', 2);
+    expect(pixels).toBeGreaterThan(780 * 1600);
+    expect(differing).toBe(0);
   });
 });
 

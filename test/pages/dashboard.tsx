@@ -76,6 +76,24 @@ Object.assign(window, {
       }
       return { ms: performance.now() - started, screens };
     },
+    /** How many pixels of the body's picture differ from the renderer's full copy of every style. */
+    async pictureAgainstFullCopy(ratio: number) {
+      const body = document.querySelector<HTMLElement>('[data-key="dashboard-body"]');
+      const content = body?.querySelector<HTMLElement>('[data-key="dashboard-panels"]');
+      if (!body || !content) throw new Error('the dashboard body is not shown');
+      const size = { width: body.clientWidth, height: content.offsetHeight };
+      const ours = await renderElement(content, ratio, size);
+      const { domToCanvas } = await import('modern-screenshot');
+      const full = await domToCanvas(content, { scale: ratio, ...size, font: false });
+      const a = ours.getContext('2d')!.getImageData(0, 0, ours.width, ours.height).data;
+      const b = full.getContext('2d')!.getImageData(0, 0, full.width, full.height).data;
+      if (a.length !== b.length) return { pixels: a.length / 4, differing: -1 };
+      let differing = 0;
+      for (let i = 0; i < a.length; i += 4) {
+        if (Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]) > 30) differing++;
+      }
+      return { pixels: a.length / 4, differing };
+    },
     setMasking: (on: boolean) => (current().preferences as unknown as { setDashboardDataMaskingEnabled(on: boolean): Promise<void> }).setDashboardDataMaskingEnabled(on),
   },
 });
