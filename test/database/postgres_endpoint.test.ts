@@ -225,6 +225,11 @@ describe('PostgreSQL SQL runs', () => {
     expect(last.truncated).toBe(true);
     expect(last.rows.length).toBe(SQL_RUN_BYTE_LIMIT / 4194304);
     expect(last.rows.every((r) => r.values[0].length === 4194304)).toBe(true);
+    // The read that was already on its way when the run stopped leaves the session usable.
+    const after = collectRun(service.executeSql(new DatabaseScope(db, 'public'), 'select 41 + 1 as n', 'sql', async () => true));
+    await after.done;
+    const answer = after.events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).pop()!.status;
+    expect(answer.rows.map((r) => r.values)).toEqual([['42']]);
   }, 60_000);
 
   it('refuses a table page larger than the page byte limit with a text saying so', async () => {

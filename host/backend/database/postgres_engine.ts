@@ -307,30 +307,40 @@ class PostgresRunner implements SqlRunner {
     let total = 0;
     let truncated = false;
     let bytesRead = 0;
+    const read = (count: number) => cursor.read(count) as Promise<Array<Array<string | null>>>;
+    // The next read is asked for before this one's rows go out, so the server
+    // makes rows while they are encoded and sent; at most one read is ahead.
+    let count = rowsPerRead(0, 0, CURSOR_BATCH, SQL_RUN_BATCH_BYTES);
+    let next: Promise<Array<Array<string | null>>> | null = read(count);
     try {
-      while (!this.stopped) {
-        // Wide rows are read fewer at a time, so one read stays near a batch's bytes.
-        const count = rowsPerRead(bytesRead, total, CURSOR_BATCH, SQL_RUN_BATCH_BYTES);
-        const rows = (await cursor.read(count)) as Array<Array<string | null>>;
+      while (!this.stopped && next) {
+        const rows = await next;
+        next = null;
+        const asked = count;
         const result = (cursor as unknown as { _result: pg.QueryResult })._result;
         if (!announced && result.fields.length > 0) {
           announced = true;
           sink.columns(await this.engine.columnsOf(this.db, result.fields));
         }
+        const room = rowLimit - total;
+        const kept = rows.length > room ? rows.slice(0, room) : rows;
+        total += kept.length;
+        for (const row of kept) bytesRead += rowBytes(row);
+        const last = rows.length < asked;
+        if (!last && rows.length <= room && !this.stopped) {
+          // Wide rows are read fewer at a time, so one read stays near a batch's bytes.
+          count = rowsPerRead(bytesRead, total, CURSOR_BATCH, SQL_RUN_BATCH_BYTES);
+          next = read(count);
+          next.catch(() => undefined);
+        }
         if (rows.length > 0) {
-          const room = rowLimit - total;
-          const kept = rows.length > room ? rows.slice(0, room) : rows;
-          total += kept.length;
-          for (const row of kept) bytesRead += rowBytes(row);
           const more = await sink.rows(kept);
           if (rows.length > room || more === false) {
             truncated = true;
             break;
           }
         }
-        if (rows.length < count) {
-          return { rowsAffected: announced ? total : (result.rowCount ?? 0), truncated };
-        }
+        if (last) return { rowsAffected: announced ? total : (result.rowCount ?? 0), truncated };
       }
       return { rowsAffected: total, truncated };
     } catch (error) {
@@ -338,6 +348,8 @@ class PostgresRunner implements SqlRunner {
       throw error;
     } finally {
       this.running = false;
+      // A read still on its way ends before the cursor closes; its rows are not wanted.
+      if (next) await next.catch(() => undefined);
       await closeCursor(this.client, cursor);
     }
   }
