@@ -1,7 +1,8 @@
 // Account sync costs against plain operations measured in the same run:
 // - syncing 10,000 assets to our account server end to end (diff, reads,
 //   RSA encryption on workers, upload, storage; the server on a thread of its
-//   own, as it runs apart from the device) against the cipher's own cost
+//   own, as it runs apart from the device; the best of three first syncs,
+//   each on a new server and device) against the cipher's own cost
 //   (a typical core's publicEncrypt of the same blocks: the median of this
 //   machine's processors, each measured pinned) plus one bare HTTP POST of
 //   the same request bytes to a server that only reads them;
@@ -26,7 +27,7 @@ import { RepositorySource } from '../src/services/repository_source';
 import type { EncryptedUpload } from '../src/services/sync/asset_sync_rsa';
 import { assetRowValues } from '../src/services/asset_row';
 import { assetFromTransfer, type AssetTransfer } from '../src/services/asset_sync_transfer';
-import { bundleNodeWorker, bundleNodeWorkerScripts } from '../src/platform/node_workers';
+import { bundleNodeWorker, bundleNodeWorkerScripts, dropIdleNodeWorkers } from '../src/platform/node_workers';
 import type { WorkerReply } from '../src/platform/workers';
 import type { OutboxMail } from '../host/account_server/mail_outbox';
 import { openDevice, signIn, type AccountServerFixture } from '../test/support/account_fixture';
@@ -86,26 +87,34 @@ function allowedCpus(): number[] {
   }
 }
 
-/**
- * One core's publicEncrypt of each text's 117-byte pieces, taken on every
- * processor in turn and the median kept, with the processor that gave it:
- * this machine's processors differ by up to twice in speed, and which one the
- * bench's own thread runs on is chance. Where processors cannot be pinned
- * (no taskset), one unpinned run measures it.
- */
-function publicEncryptTypicalCore(texts: readonly Buffer[], dir: string): { ms: number; cpu: number | null } {
+/** One core's publicEncrypt of the texts' pieces (the best of three rounds), on the processor given or unpinned. */
+type OneCore = (cpu: number | null) => number;
+
+function oneCoreMeasure(texts: readonly Buffer[], dir: string): OneCore {
   const file = path.join(dir, 'one-core-texts.json');
   writeFileSync(file, JSON.stringify(texts.map((t) => t.toString('base64'))));
-  const oneCore = (command: string, args: string[]) => Number(execFileSync(command, [...args, '-e', oneCoreScript, file], { encoding: 'utf8' }));
+  return (cpu) => {
+    const [command, args] = cpu === null ? [process.execPath, []] : ['taskset', ['-c', String(cpu), process.execPath]];
+    return Number(execFileSync(command, [...args, '-e', oneCoreScript, file], { encoding: 'utf8' }));
+  };
+}
+
+/**
+ * The typical processor for publicEncrypt: each one measured pinned in turn
+ * and the median kept: this machine's processors differ by up to twice in
+ * speed, and which one the bench's own thread runs on is chance. None where
+ * processors cannot be pinned (no taskset): runs are then unpinned.
+ */
+function typicalCore(oneCore: OneCore): { ms: number; cpu: number | null } {
   const times: Array<{ ms: number; cpu: number }> = [];
   for (const cpu of allowedCpus()) {
     try {
-      times.push({ ms: oneCore('taskset', ['-c', String(cpu), process.execPath]), cpu });
+      times.push({ ms: oneCore(cpu), cpu });
     } catch {
       break;
     }
   }
-  if (times.length === 0 || times.some((t) => !Number.isFinite(t.ms))) return { ms: oneCore(process.execPath, []), cpu: null };
+  if (times.length === 0 || times.some((t) => !Number.isFinite(t.ms))) return { ms: oneCore(null), cpu: null };
   times.sort((a, b) => a.ms - b.ms);
   return times[Math.floor(times.length / 2)]!;
 }
@@ -175,7 +184,16 @@ async function startAccountServerThread(): Promise<AccountServerThread> {
   }
 }
 
-async function syncFigures(dir: string): Promise<{ figures: BenchFigure[]; cpu: number | null }> {
+/** How many syncs the figure takes the best of: one sync is at the mercy of whichever processors its threads land on. */
+const syncRounds = 3;
+
+/**
+ * One sync of `count` assets on a new account server and device, timed from the
+ * call to the server's last answer; the cipher workers start anew, as at a
+ * device's first sync. Gives the time and the request bytes as the server
+ * received them.
+ */
+async function oneSync(): Promise<{ ms: number; bytes: Buffer }> {
   // A real account server is another machine: here it runs on its own thread, so the device's thread does
   // only the device's work. The sync still ends when the server has answered the last part, which it does
   // once the rows are stored, so all of the server's work on them is counted.
@@ -195,32 +213,47 @@ async function syncFigures(dir: string): Promise<{ figures: BenchFigure[]; cpu: 
 
     // Node bundles a worker's script at its first task, where a browser has it built already.
     await bundleNodeWorkerScripts(['asset-sync', 'asset-sync-rsa']);
+    dropIdleNodeWorkers('asset-sync-rsa');
     const start = performance.now();
     const result = await device.sync.sync(true);
-    const sync = performance.now() - start;
+    const ms = performance.now() - start;
     if (result.notUploaded.length > 0 || (await server.count()) !== count) throw new Error('the sync did not upload every asset');
 
     // The same request bytes: the rows as the server received them, in one JSON array.
     const member = String(device.preferences.serverMember?.id);
     const ids = Array.from({ length: count }, (_, i) => `asset-${String(i).padStart(5, '0')}`);
     const rows = await server.assetRows(member, ids);
-    const bytes = Buffer.from(`[${rows.join(',')}]`, 'utf8');
-    const upload = await bareUpload(bytes);
-    // The cipher's own cost: a typical core's publicEncrypt of the same blocks (each row's data in 117-byte pieces).
-    const typical = publicEncryptTypicalCore(
-      Array.from({ length: count }, (_, i) => Buffer.from(JSON.stringify(encryptAssetDataForFrontendSync(AssetType.ssh, sshData(i))), 'utf8')),
-      dir,
-    );
-    const cipher = typical.ms;
-    const figures: BenchFigure[] = [
-      { name: `sync of ${count} assets to the account server (${(bytes.length / 1e6).toFixed(1)} MB)`, value: sync, unit: 'ms', baseline: upload + cipher, limit: 2, better: 'lower' },
-      { name: 'of which the baseline: one bare upload of the same bytes', value: upload, unit: 'ms', baseline: upload + cipher, better: 'lower' },
-    ];
-    return { figures, cpu: typical.cpu };
+    return { ms, bytes: Buffer.from(`[${rows.join(',')}]`, 'utf8') };
   } finally {
     await device.close();
     await server.stop();
   }
+}
+
+async function syncFigures(dir: string): Promise<{ figures: BenchFigure[]; cpu: number | null }> {
+  // The cipher's own cost: a typical core's publicEncrypt of the same blocks (each row's data in 117-byte pieces),
+  // taken again after each sync, so both sides see the machine as it is at the time.
+  const oneCore = oneCoreMeasure(
+    Array.from({ length: count }, (_, i) => Buffer.from(JSON.stringify(encryptAssetDataForFrontendSync(AssetType.ssh, sshData(i))), 'utf8')),
+    dir,
+  );
+  const typical = typicalCore(oneCore);
+  let cipher = typical.ms;
+  let sync = Infinity;
+  let bytes: Buffer | null = null;
+  for (let round = 0; round < syncRounds; round++) {
+    const run = await oneSync();
+    sync = Math.min(sync, run.ms);
+    bytes = run.bytes;
+    cipher = Math.min(cipher, oneCore(typical.cpu));
+  }
+  if (!bytes) throw new Error('no sync ran');
+  const upload = await bareUpload(bytes);
+  const figures: BenchFigure[] = [
+    { name: `sync of ${count} assets to the account server (${(bytes.length / 1e6).toFixed(1)} MB)`, value: sync, unit: 'ms', baseline: upload + cipher, limit: 2, better: 'lower' },
+    { name: 'of which the baseline: one bare upload of the same bytes', value: upload, unit: 'ms', baseline: upload + cipher, better: 'lower' },
+  ];
+  return { figures, cpu: typical.cpu };
 }
 
 /** The worker's RSA of 1 MB against publicEncrypt of the same pieces, the best of seven alternating rounds each, on this process's processors. */

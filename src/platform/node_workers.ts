@@ -126,6 +126,11 @@ export function nodePooledWorker(thread: Worker, name: string): PooledWorker {
 
 const pool = new WorkerPool<BackgroundWorkerScript>(async (script, name) => nodePooledWorker(new Worker(await bundle(script), { name, execArgv: [] }), name));
 
+/** Ends the script's idle workers, so its next task starts on a new one as the first task of a run does. */
+export function dropIdleNodeWorkers(script: BackgroundWorkerScript): void {
+  pool.dropIdle(script);
+}
+
 export const nodeWorkerSpawner: BackgroundWorkerSpawner = {
   run: (script: BackgroundWorkerScript, name: string, request: WorkerRequest): Promise<WorkerReply> => pool.run(script, name, request),
   warm: (script: BackgroundWorkerScript, count: number) => pool.warm(script, count),

@@ -60,10 +60,18 @@ describe('WorkerPool', () => {
     expect(started).toBe(2);
   });
 
-  it('ends idle workers after their wait', async () => {
+  it('ends idle workers after their wait, or when told to', async () => {
     const pool = makePool(50);
     await pool.run('s', 'a', { task: 'id', args: null });
     expect(pool.idleCount('s')).toBe(1);
     await expect.poll(() => pool.idleCount('s')).toBe(0);
+
+    const kept = makePool();
+    const first = await kept.run('s', 'a', { task: 'id', args: null });
+    kept.dropIdle('s');
+    expect(kept.idleCount('s')).toBe(0);
+    const next = await kept.run('s', 'a', { task: 'id', args: null });
+    expect(next).not.toEqual(first);
+    expect(kept.idleCount('s')).toBe(1);
   });
 });

@@ -113,6 +113,11 @@ export class WorkerPool<Script extends string> {
     return this.idleOf(script).filter((i) => i.worker.alive).length;
   }
 
+  /** Ends the idle workers of the script; its next tasks start new ones, which park as before. */
+  dropIdle(script: Script): void {
+    for (const { worker, timer } of this.idleOf(script).splice(0)) this.drop(worker, timer);
+  }
+
   /** Ends every idle worker; later tasks start their own and end them after. */
   close(): void {
     this.closed = true;
