@@ -3,9 +3,8 @@
 // native shell keeps its launch screen up. Released at most once. A start
 // that showed the launch frame (the last first frame, kept) holds nothing
 // back: the app's first frame replaces that markup in one commit.
-import { endLaunchFrame, isLaunchFrameShown, keepLaunchFrame } from './launch_frame';
+import { endLaunchFrame, firstFrameHeldAttribute as heldAttribute, isLaunchFrameShown, keepLaunchFrame } from './launch_frame';
 
-const heldAttribute = 'data-tol-first-frame';
 /** A performance mark once the first frame is on screen (the launch frame's or the app's), which the start-up benchmark reads. */
 export const firstFrameMark = 'tolmer-first-frame';
 /** A performance mark once the app's own first frame is on screen. */

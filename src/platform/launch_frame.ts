@@ -13,7 +13,8 @@ export const launchFrameKey = 'tolmer.launch-frame.v1';
 const shieldId = 'tolmer-launch-shield';
 // The key the launch script found at this start, which a kept frame is filed under.
 const keyAttribute = 'data-tol-launch-key';
-const heldAttribute = 'data-tol-first-frame';
+/** On the root element while the first frame is held back (first_frame); the page's rules hide the app then. */
+export const firstFrameHeldAttribute = 'data-tol-first-frame';
 // On the launch frame's own elements: what the app has drawn in their place is never taken away.
 const markupAttribute = 'data-tol-launch-markup';
 /**
@@ -96,9 +97,9 @@ function readRecord(): LaunchRecord | null {
   }
 }
 
-function dataKeyAt(x: number, y: number, skip: Element | null): string | null {
-  const under = document.elementsFromPoint(x, y).find((e) => e !== skip);
-  return under?.closest('[data-key]')?.getAttribute('data-key') ?? null;
+/** The `data-key` of the element, or of the nearest element around it that has one. */
+function dataKeyOf(element: Element | null | undefined): string | null {
+  return element?.closest('[data-key]')?.getAttribute('data-key') ?? null;
 }
 
 /** A transparent layer over the launch frame that keeps the last tap instead of letting the lifeless markup take it. */
@@ -116,7 +117,7 @@ function raiseShield(): void {
     press = null;
     if (!start || start.id !== event.pointerId) return;
     if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > tapSlop || event.timeStamp - start.at > tapLongestMs) return;
-    const dataKey = dataKeyAt(start.x, start.y, shield);
+    const dataKey = dataKeyOf(document.elementsFromPoint(start.x, start.y).find((e) => e !== shield));
     if (dataKey === null) return;
     const tap: KeptTap = { x: start.x, y: start.y, pointerType: event.pointerType, dataKey };
     shield.dataset.tap = JSON.stringify(tap);
@@ -152,12 +153,12 @@ export function showLaunchFrame(watched: readonly string[]): boolean {
   root.innerHTML = record.html;
   for (const child of root.children) child.setAttribute(markupAttribute, '');
   // The splash comes after the root in the page: hidden by the page's own rule while nothing is held.
-  html.removeAttribute(heldAttribute);
+  html.removeAttribute(firstFrameHeldAttribute);
   raiseShield();
   setTimeout(() => {
     if (!isLaunchFrameShown()) return;
     dropLaunchFrame();
-    html.setAttribute(heldAttribute, 'held');
+    html.setAttribute(firstFrameHeldAttribute, 'held');
   }, launchFrameLongestMs);
   return true;
 }
@@ -181,7 +182,7 @@ export function endLaunchFrame(): () => void {
   return () => {
     const tap = JSON.parse(kept) as KeptTap;
     const target = document.elementFromPoint(tap.x, tap.y);
-    if (!target || target.closest('[data-key]')?.getAttribute('data-key') !== tap.dataKey) return;
+    if (!target || dataKeyOf(target) !== tap.dataKey) return;
     // The tap as the browser would deliver it: what handles pointers and what handles clicks both see it.
     const at = { bubbles: true, cancelable: true, composed: true, clientX: tap.x, clientY: tap.y, button: 0, isPrimary: true, pointerId: 1, pointerType: tap.pointerType };
     target.dispatchEvent(new PointerEvent('pointerdown', { ...at, buttons: 1 }));
