@@ -222,6 +222,8 @@ describe('key actions', () => {
     await page.locator(key('redis-create-key-submit')).click();
     await expect(page.locator(key('redis-create-key-error')).innerText()).resolves.toBe('请输入键名');
     await page.locator(key('redis-create-key-cancel')).click();
+    // The cancelled dialog may still be leaving when the next one opens.
+    await page.locator(key('redis-create-key-dialog')).waitFor({ state: 'detached' });
 
     await create('new:string', 'STRING', '  spaced  ');
     for (const [name, label] of [['new:hash', 'HASH'], ['new:list', 'LIST'], ['new:set', 'SET'], ['new:zset', 'ZSET'], ['new:stream', 'STREAM']] as const) {
