@@ -1,7 +1,7 @@
 // Account sync costs against plain operations measured in the same run:
 // - syncing 10,000 assets to our account server end to end (diff, reads,
 //   RSA encryption on workers, upload, storage; the server on a thread of its
-//   own, as it runs apart from the device; the best of three first syncs,
+//   own, as it runs apart from the device; the best of five first syncs,
 //   each on a new server and device) against the cipher's own cost
 //   (a typical core's publicEncrypt of the same blocks: the median of this
 //   machine's processors, each measured pinned) plus one bare HTTP POST of
@@ -185,7 +185,7 @@ async function startAccountServerThread(): Promise<AccountServerThread> {
 }
 
 /** How many syncs the figure takes the best of: one sync is at the mercy of whichever processors its threads land on. */
-const syncRounds = 3;
+const syncRounds = 5;
 
 /**
  * One sync of `count` assets on a new account server and device, timed from the
@@ -256,7 +256,7 @@ async function syncFigures(dir: string): Promise<{ figures: BenchFigure[]; cpu: 
   return { figures, cpu: typical.cpu };
 }
 
-/** The worker's RSA of 1 MB against publicEncrypt of the same pieces, the best of seven alternating rounds each, on this process's processors. */
+/** The worker's RSA of 1 MB against publicEncrypt of the same pieces, the best of eleven alternating rounds each, on this process's processors. */
 export async function measureWorkerRsa(): Promise<{ ours: number; baseline: number; bytes: number }> {
   const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
   const spki = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
@@ -286,7 +286,7 @@ export async function measureWorkerRsa(): Promise<{ ours: number; baseline: numb
   const key = createPublicKey({ key: Buffer.from(spki, 'base64'), format: 'der', type: 'spki' });
   let ours = Infinity;
   let baseline = Infinity;
-  for (let round = 0; round < 7; round++) {
+  for (let round = 0; round < 11; round++) {
     let start = performance.now();
     const upload = await runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey: spki });
     ours = Math.min(ours, performance.now() - start);

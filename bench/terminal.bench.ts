@@ -21,7 +21,7 @@ const root = path.resolve(import.meta.dirname, '..');
 function within<T>(what: string, ms: number, step: Promise<T>): Promise<T> {
   return withTimeout(step, ms, `terminal bench: ${what} did not finish within ${ms / 1000}s`);
 }
-const rounds = 3;
+const rounds = 5;
 const keys = 100;
 
 export default async function terminalBench(): Promise<BenchFigure[]> {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerReply, WorkerRequest } from './workers';
 import { WorkerPool, oneRequestAtATime, type PooledWorker } from './worker_pool';
+import type { Plugin } from 'esbuild';
 
 const scripts: Record<BackgroundWorkerScript, { entry: URL; sqlite: boolean }> = {
   'asset-sync': { entry: new URL('../services/asset_sync_worker.ts', import.meta.url), sqlite: true },
@@ -59,6 +60,17 @@ export function sweepWorkerFolders(cache: string, now = Date.now()): void {
   }
 }
 
+// Packages stay outside the bundle, loaded from node_modules (native modules must be), except the
+// ciphers: they are many small modules, and loading them one by one took a cipher worker about
+// 10 ms of its start, where the browser build has them in its bundle.
+const inlinePackages = /^@noble\//;
+const packagesOutside: Plugin = {
+  name: 'packages-outside',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => (inlinePackages.test(args.path) ? undefined : { path: args.path, external: true }));
+  },
+};
+
 /**
  * Bundles a worker script, with the Node platform set-up in front (SQLite's
  * driver unless `sqlite` is false), into one plain module of this process's cache.
@@ -87,7 +99,7 @@ export async function bundleNodeWorker(entry: URL, name: string, { sqlite = true
     target: 'node20',
     outdir,
     outExtension: { '.js': '.mjs' },
-    packages: 'external',
+    plugins: [packagesOutside],
     logLevel: 'silent',
   });
   // esbuild names the entry of a bundle read from stdin "stdin".
