@@ -256,7 +256,7 @@ async function syncFigures(dir: string): Promise<{ figures: BenchFigure[]; cpu: 
   return { figures, cpu: typical.cpu };
 }
 
-/** The worker's RSA of 1 MB against publicEncrypt of the same pieces, the best of eleven alternating rounds each, on this process's processors. */
+/** The worker's RSA of 1 MB against publicEncrypt of the same pieces, the best of twenty-one alternating rounds each, on this process's processors. */
 export async function measureWorkerRsa(): Promise<{ ours: number; baseline: number; bytes: number }> {
   const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
   const spki = publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
@@ -286,7 +286,7 @@ export async function measureWorkerRsa(): Promise<{ ours: number; baseline: numb
   const key = createPublicKey({ key: Buffer.from(spki, 'base64'), format: 'der', type: 'spki' });
   let ours = Infinity;
   let baseline = Infinity;
-  for (let round = 0; round < 11; round++) {
+  for (let round = 0; round < 21; round++) {
     let start = performance.now();
     const upload = await runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey: spki });
     ours = Math.min(ours, performance.now() - start);
