@@ -50,7 +50,7 @@ async function streamFigure(): Promise<BenchFigure> {
     const ours: number[] = [];
     const theirs: number[] = [];
     // Alternate the two so both see the same server state and warm-up.
-    for (let round = 0; round < 4; round++) {
+    for (let round = 0; round < 8; round++) {
       let start = performance.now();
       const rows = (await bare.query(STREAM_SQL)).rows.length;
       theirs.push(performance.now() - start);
