@@ -8,8 +8,12 @@ describe('TerminalTranscript', () => {
     const transcript = new TerminalTranscript();
     const bytes = utf8('a世😀b');
     const pieces = [bytes.subarray(0, 2), bytes.subarray(2, 4), bytes.subarray(4, 6), bytes.subarray(6)];
-    expect(pieces.map((p) => transcript.append(p))).toEqual(['a', '世', '', '😀b']);
-    expect(transcript.text).toBe('a世😀b');
+    expect(
+      pieces.map((p) => {
+        transcript.append(p);
+        return transcript.text;
+      }),
+    ).toEqual(['a', 'a世', 'a世', 'a世😀b']);
   });
 
   it('turns malformed bytes into replacement characters and resets its decoder with the text', () => {
@@ -18,7 +22,7 @@ describe('TerminalTranscript', () => {
     expect(transcript.text).toBe('a\ufffd');
     transcript.reset();
     // The dangling lead bytes of the last connection do not join the next one's output.
-    expect(transcript.append(utf8('x'))).toBe('x');
+    transcript.append(utf8('x'));
     expect(transcript.text).toBe('x');
   });
 
@@ -39,6 +43,47 @@ describe('TerminalTranscript', () => {
     transcript.append(utf8('ab😀cd'));
     // 'ab😀cd' is 6 code units; the last 3 would start inside the emoji.
     expect(transcript.text).toBe('cd');
+  });
+
+  // Output is kept as bytes and decoded when read; a long run between two reads drops its oldest bytes.
+  const units: Array<[string, string]> = [
+    ['ASCII', 'abcdefghij'],
+    ['three-byte characters', '世界你好'],
+    ['four-byte characters', '😀🎉'],
+    ['a mix', 'a世😀b\u00e9'],
+  ];
+  it.each(units)('keeps the same last characters of %s whether read often, rarely or once, in any chunk sizes', (_name, unit) => {
+    const bytes = utf8(unit.repeat(600));
+    // The last 100 code units of the first `length` bytes decoded whole, never half a surrogate pair.
+    const lastOf = (length: number) => {
+      const text = new TextDecoder().decode(bytes.subarray(0, length), { stream: true });
+      const start = Math.max(0, text.length - 100);
+      return text.slice(/[\udc00-\udfff]/.test(text[start] ?? '') ? start + 1 : start);
+    };
+    for (const chunk of [1, 7, 64, 333, 5000]) {
+      for (const readEvery of [1, 13, Infinity]) {
+        const transcript = new TerminalTranscript(100);
+        for (let at = 0, n = 0; at < bytes.length; at += chunk, n++) {
+          transcript.append(bytes.slice(at, at + chunk));
+          if (n % readEvery === 0) expect(transcript.text).toBe(lastOf(Math.min(bytes.length, at + chunk)));
+        }
+        expect(transcript.text).toBe(lastOf(bytes.length));
+      }
+    }
+  });
+
+  it('keeps a character whole across the oldest bytes dropped, and empties on reset', () => {
+    const transcript = new TerminalTranscript(10);
+    expect(transcript.isEmpty).toBe(true);
+    // Far more than it keeps, in one piece and then in pieces that split characters.
+    transcript.append(utf8('世'.repeat(1000)));
+    const tail = utf8('😀x世');
+    for (const b of tail) transcript.append(Uint8Array.of(b));
+    expect(transcript.text).toBe('世'.repeat(6) + '😀x世');
+    expect(transcript.isEmpty).toBe(false);
+    transcript.reset();
+    expect(transcript.isEmpty).toBe(true);
+    expect(transcript.text).toBe('');
   });
 
   it('bounds to 200000 code units by default', () => {

@@ -21,9 +21,12 @@ class RecordingSurface extends TerminalSurfaceController {
   recording = false;
 
   dropOutput = false;
+  /** The last output bytes handed to the page, as Latin-1 text: where the bench looks for its marker. */
+  tail = '';
 
   override writeBytes(bytes: Uint8Array): Promise<void> {
     if (this.recording) this.recorded.push(bytes);
+    this.tail = (this.tail + String.fromCharCode(...bytes.subarray(Math.max(0, bytes.length - 256)))).slice(-512);
     if (this.dropOutput) return Promise.resolve();
     return super.writeBytes(bytes);
   }
@@ -58,8 +61,10 @@ const frameWindow = () => (root.querySelector('iframe')!.contentWindow as unknow
 const now = () => performance.timeOrigin + performance.now();
 Object.assign(window, { __tail: () => [session.transcript.slice(-120), session.state], __chunks: () => { const sizes = surface.recorded.map((c) => c.length).sort((a, b) => a - b); return { n: sizes.length, min: sizes[0], median: sizes[sizes.length >> 1], max: sizes.at(-1) }; } });
 
+// Looks at what reaches the page, not at the session's transcript: reading that decodes it, which a
+// user's session does only on input, so polling it would add work to our side alone.
 async function waitForTail(marker: string): Promise<void> {
-  while (!session.transcript.slice(-200).includes(marker)) await new Promise((resolve) => setTimeout(resolve, 2));
+  while (!surface.tail.includes(marker)) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 Object.assign(window, {
@@ -73,6 +78,7 @@ Object.assign(window, {
     /** Milliseconds from sending the command until its output, up to the marker, is drawn in the terminal page. */
     async ours(command: string, marker: string): Promise<number> {
       bareHost.hidden = true;
+      surface.tail = '';
       root.hidden = false;
       surface.recorded = [];
       surface.recording = true;
@@ -89,6 +95,7 @@ Object.assign(window, {
     /** The same without drawing: what the link and the session cost alone. */
     async transportOnly(command: string, marker: string): Promise<number> {
       surface.dropOutput = true;
+      surface.tail = '';
       const started = now();
       session.sendInput(command);
       await waitForTail(marker);
