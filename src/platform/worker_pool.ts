@@ -121,7 +121,7 @@ export class WorkerPool<Script extends string> {
   /** Ends every idle worker; later tasks start their own and end them after. */
   close(): void {
     this.closed = true;
-    for (const list of this.idle.values()) for (const { worker, timer } of list.splice(0)) this.drop(worker, timer);
+    for (const script of this.idle.keys()) this.dropIdle(script);
   }
 
   private idleOf(script: Script): Idle[] {

@@ -45,14 +45,14 @@ export class TerminalTranscript {
     const length = bytes.length;
     if (length === 0) return;
     if (length >= this.window) {
-      // Only the last window of it can be read back.
-      this.room(this.window);
+      // Only the last window of it can be read back; what was kept before goes.
+      if (this.bytes.length < this.window) this.bytes = new Uint8Array(this.window);
       this.bytes.set(bytes.subarray(length - this.window), 0);
       this.base = this.streamEnd + length - this.window;
       this.end = this.window;
       return;
     }
-    if (this.end + length > this.bytes.length) this.room(length);
+    this.room(length);
     this.bytes.set(bytes, this.end);
     this.end += length;
   }
