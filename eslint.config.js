@@ -30,11 +30,11 @@ const sharedWithHost = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'test-results/**', 'public/assets/**/vendor/**'] },
+  { ignores: ['dist/**', 'dist-test/**', 'dist-host/**', 'node_modules/**', 'test-results/**', 'public/assets/**/vendor/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['**/*.{ts,tsx,js}'],
+    files: ['**/*.{ts,tsx,js,mjs,mts}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'react-hooks': reactHooks, tolmer },
     rules: {

@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { buildSettings } from './tools/build_settings';
-import { shippedPages } from './pages/shipped_pages';
-import { launchScript } from './tools/launch_script';
-import { preloadAppChunk } from './tools/preload_app_chunk';
-import { startChunks } from './tools/start_chunks';
+import { buildSettings } from './tools/build_inputs.mjs';
+import { chunkSizeWarningKb, shippedPages, withoutKnownWarnings } from './pages/shipped_pages.ts';
+import { launchScript } from './tools/launch_script.ts';
+import { preloadAppChunk } from './tools/preload_app_chunk.ts';
+import { startChunks } from './tools/start_chunks.ts';
 
 // The early store and the app's objects, the bundle's foundation, then the rest of the app's start: one chunk each.
 const start = startChunks([
@@ -19,6 +19,7 @@ export default defineConfig({
   publicDir: 'public',
   build: {
     outDir: 'dist',
+    chunkSizeWarningLimit: chunkSizeWarningKb,
     // public/assets holds the shipped pages; keep the bundle's chunks apart from them.
     assetsDir: 'app',
     emptyOutDir: true,
@@ -28,6 +29,7 @@ export default defineConfig({
       // lets an index's unused re-exports drop out, so a workspace imported
       // through its index for a type or an enum stays out of the first bundle.
       treeshake: { moduleSideEffects: (id: string) => !/\/src\/.*\.tsx?$/.test(id) },
+      onwarn: withoutKnownWarnings,
       output: { codeSplitting: { groups: start.groups } },
     },
   },

@@ -1,7 +1,7 @@
 // `npm start` with nothing changed since the last build (the build check, then
-// the host, in one process) until it prints its address, against starting the host alone in
-// the same run: the check must not bring back a build's cost.
-import { spawn, spawnSync } from 'node:child_process';
+// the built host, in one process) until it prints its address, against starting the built host
+// alone in the same run: the check must not bring back a build's cost.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,6 @@ import type { BenchFigure } from './run';
 import { median } from './ssh_baseline';
 
 const root = path.resolve(import.meta.dirname, '..');
-const tsx = path.join(root, 'node_modules/.bin/tsx');
 const rounds = 5;
 
 function timeUntilRunning(command: string, env: NodeJS.ProcessEnv): Promise<number> {
@@ -34,13 +33,13 @@ export default async function run(): Promise<BenchFigure[]> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-bench-start-'));
   const env = { ...process.env, TOLMER_PORT: '0', TOLMER_ACCOUNT_SERVER: 'off', TOLMER_DATA_DIR: dataDir };
   try {
-    // Brings the build up to date, so each round below finds nothing changed.
-    if (spawnSync(tsx, ['-e', "import('./tools/build_if_changed.ts').then((m) => m.ensureAppBuilt())"], { cwd: root, env, stdio: 'ignore' }).status !== 0) throw new Error('the build failed');
+    // Brings the builds up to date, so each round below finds nothing changed.
+    await timeUntilRunning('exec node tools/start.mjs', env);
     const started: number[] = [];
     const alone: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      started.push(await timeUntilRunning(`exec "${tsx}" tools/start.ts`, env));
-      alone.push(await timeUntilRunning(`exec "${tsx}" host/main.ts`, env));
+      started.push(await timeUntilRunning('exec node tools/start.mjs', env));
+      alone.push(await timeUntilRunning('exec node dist-host/main.js', env));
     }
     return [{ name: 'npm start, nothing changed, to its address', value: median(started), unit: 'ms', baseline: median(alone), limit: 1.5, better: 'lower' }];
   } finally {

@@ -1,12 +1,13 @@
 // `npm start`'s process as a user runs it: two copies on one machine, taken
 // ports and a full data folder either start or say why in one line.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freeLoopbackPort as freePort, hostProcessesKilledAfterEach, hostRunning as running, tsxBin as tsx } from '../test/support/host_process';
+import { freeLoopbackPort as freePort, hostProcessesKilledAfterEach, projectRoot, hostRunning as running, tsxBin as tsx } from '../test/support/host_process';
+import { buildHost } from '../tools/build_host.mjs';
 
 const processes = hostProcessesKilledAfterEach();
 const startMain = processes.main;
@@ -28,6 +29,19 @@ function expectNoStackTrace(text: string): void {
 }
 
 describe('npm start', () => {
+  it('runs the host from its build, which serves the app and loads no backend family before it is used', async () => {
+    const outDir = path.join(projectRoot, 'node_modules', '.cache', `tolmer-host-build-${process.pid}`);
+    folders.push(outDir);
+    await buildHost(outDir);
+    const started = processes.run(process.execPath, [path.join(outDir, 'main.js')], { TOLMER_PORT: '0', TOLMER_ACCOUNT_SERVER: 'off', TOLMER_DATA_DIR: tempDir() });
+    const text = await started.until(running);
+    expectNoStackTrace(text);
+    expect((await fetch(running.exec(text)![1])).status).toBe(200);
+    // The families' drivers sit in chunks of their own, imported on first use.
+    const main = readFileSync(path.join(outDir, 'main.js'), 'utf8');
+    for (const driver of ['ssh2', 'mysql2', 'ioredis', 'dockerode', 'ai', 'tedious']) expect(main).not.toMatch(new RegExp(`from "${driver}"`));
+  });
+
   it('a second copy uses the account server the first copy serves', async () => {
     const accountUrl = `http://127.0.0.1:${await freePort()}/`;
     const env = { TOLMER_PORT: '0', TOLMER_ACCOUNT_SERVER_URL: accountUrl };

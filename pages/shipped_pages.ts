@@ -7,6 +7,7 @@
 // The app's build and the test pages' build both run it after their own.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import type { WarningHandlerWithDefault } from 'rolldown';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 
 const pagesDir = import.meta.dirname;
@@ -23,6 +24,19 @@ const outputFolders: Readonly<Record<string, string>> = { sql_editor: 'database'
 export function shippedPageFolder(name: string): string {
   return outputFolders[name] ?? name;
 }
+
+/**
+ * The size past which a build warns of a chunk, in kB. The app and its pages load from the host on the
+ * same machine, never over a slow network; the largest chunks (the recovery-key PDF's fonts, the editor
+ * page's languages) load only when they are used.
+ */
+export const chunkSizeWarningKb = 1400;
+
+/** Passes a build's warnings on, but for the shell parser's runtime evaluating its own generated glue, which it does on purpose. */
+export const withoutKnownWarnings: WarningHandlerWithDefault = (warning, warn) => {
+  if (warning.code === 'EVAL' && warning.id?.includes('/node_modules/web-tree-sitter/')) return;
+  warn(warning);
+};
 
 /** The page folders: those holding HTML files. */
 export function shippedPageNames(): string[] {
@@ -46,6 +60,7 @@ export async function buildShippedPage(name: string, assetsOutDir: string, mode:
       // The outer build emptied its folder already; data files of the page's folder from public/ stay.
       emptyOutDir: false,
       assetsDir: 'bundle',
+      chunkSizeWarningLimit: chunkSizeWarningKb,
       rollupOptions: { input: Object.fromEntries(htmlFilesOf(root).map((file) => [file.replace(/\.html$/, ''), path.join(root, file)])) },
     },
   });

@@ -12,15 +12,9 @@
 import { DisposableStore, type Disposable } from '../../src/core/disposable';
 import { HostChannelError, type HostConnection, type HostPlugin } from '../channel_router';
 import { BackendRpcSession } from './backend_rpc_session';
-import { registerDatabaseEndpoints } from './database/database_endpoint';
-import { registerDockerEndpoint } from './docker/docker_endpoint';
 import { registerEchoEndpoint } from './echo_endpoint';
 import { findBridgePath, findEndpoint, registerBridgePath, type BackendContext } from './endpoint_registry';
-import { registerLlmEndpoints } from './llm/llm_endpoints';
 import { NET_PING_PATH, netPing } from './net_ping';
-import { registerRedisEndpoint } from './redis/redis_endpoint';
-import { registerRepositoryBridge } from './repository/repository_bridge';
-import { registerSshEndpoints } from './ssh/ssh_endpoint';
 import { errorMessage } from '../../src/core/error_text';
 
 export const BACKEND_CHANNEL = 'tolmer/backend';
@@ -50,13 +44,41 @@ export interface BackendControl {
 export const failedStartText = 'Tolmer backend failed to start (TOLMER_BACKEND_FAIL_STARTS)';
 
 registerEchoEndpoint();
-registerRedisEndpoint();
-registerSshEndpoints();
-registerLlmEndpoints();
-registerDatabaseEndpoints();
-registerDockerEndpoint();
 registerBridgePath(NET_PING_PATH, (body) => netPing(body));
-registerRepositoryBridge();
+
+/**
+ * The endpoint families by the start of their paths, longest first. Each loads its drivers (SSH, the
+ * database engines, Redis, Docker, the model SDKs, the repository stores) when a path of it is first
+ * used, so the host is up without importing them all. @internal
+ */
+export const endpointFamilies: ReadonlyArray<{ prefix: string; load: () => Promise<void> }> = [
+  { prefix: '/remote-control/', load: () => import('./ssh/ssh_endpoint').then((m) => m.registerSshEndpoints()) },
+  { prefix: '/database/', load: () => import('./database/database_endpoint').then((m) => m.registerDatabaseEndpoints()) },
+  { prefix: '/redis/', load: () => import('./redis/redis_endpoint').then((m) => m.registerRedisEndpoint()) },
+  { prefix: '/docker/', load: () => import('./docker/docker_endpoint').then((m) => m.registerDockerEndpoint()) },
+  { prefix: '/repository/llm', load: () => import('./llm/llm_endpoints').then((m) => m.registerLlmEndpoints()) },
+  { prefix: '/repository/', load: () => import('./repository/repository_bridge').then((m) => m.registerRepositoryBridge()) },
+];
+
+const loadedFamilies = new Map<string, Promise<void>>();
+
+function loadFamily(family: (typeof endpointFamilies)[number]): Promise<void> {
+  let loading = loadedFamilies.get(family.prefix);
+  if (!loading) {
+    loading = family.load();
+    // A family that failed to load is tried again on its next use.
+    loading.catch(() => loadedFamilies.delete(family.prefix));
+    loadedFamilies.set(family.prefix, loading);
+  }
+  return loading;
+}
+
+/** Loads the family a path belongs to, or every family for a path none names. */
+export async function loadEndpointsFor(path: string): Promise<void> {
+  const normalized = path.startsWith('/') ? path : `/${path}`;
+  const family = endpointFamilies.find((f) => normalized.startsWith(f.prefix));
+  await (family ? loadFamily(family) : Promise.all(endpointFamilies.map(loadFamily)));
+}
 
 function countFromEnv(name: string): number {
   const value = Number(process.env[name] ?? '0');
@@ -159,6 +181,7 @@ class StandInBackend implements BackendControl, Disposable {
     } catch {
       throw new HostChannelError('bad_address', 'Invalid RPC address');
     }
+    if (!findEndpoint(url.pathname)) await loadEndpointsFor(url.pathname);
     const factory = findEndpoint(url.pathname);
     if (!factory) throw new HostChannelError('not_found', `No RPC endpoint at ${url.pathname}`);
     const id = this.nextSessionId++;
@@ -188,6 +211,7 @@ class StandInBackend implements BackendControl, Disposable {
     if (!this.isReady) return envelope('Tolmer backend is not running', 503, '');
     if (args.method !== 'POST') return envelope('', 405, 'method not allowed');
     const path = typeof args.path === 'string' ? args.path : '';
+    if (!findBridgePath(path)) await loadEndpointsFor(path);
     const handler = findBridgePath(path);
     if (!handler) return envelope('', 404, 'not found');
     try {

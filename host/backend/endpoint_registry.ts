@@ -35,6 +35,11 @@ export function registerBridgePath(path: string, handler: BridgeHandler): void {
   bridgePaths.set(path.startsWith('/') ? path : `/${path}`, handler);
 }
 
+/** Every path registered so far, endpoints and bridge paths. @internal */
+export function registeredPaths(): string[] {
+  return [...endpoints.keys(), ...bridgePaths.keys()];
+}
+
 export function findBridgePath(path: string): BridgeHandler | undefined {
   return bridgePaths.get(path);
 }

@@ -4,8 +4,8 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { buildVersion } from '../../tools/build_version';
-import { shippedPages } from '../../pages/shipped_pages';
+import { buildVersion } from '../../tools/build_inputs.mjs';
+import { chunkSizeWarningKb, shippedPages, withoutKnownWarnings } from '../../pages/shipped_pages.ts';
 
 const here = import.meta.dirname;
 const pages = Object.fromEntries(
@@ -30,8 +30,9 @@ export default defineConfig({
   build: {
     outDir: path.resolve(here, '../../dist-test'),
     assetsDir: 'app',
+    chunkSizeWarningLimit: chunkSizeWarningKb,
     emptyOutDir: true,
-    rollupOptions: { input: pages },
+    rollupOptions: { input: pages, onwarn: withoutKnownWarnings },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { buildInputsDigest } from './build_if_changed';
+import { buildInputsDigest } from './build_inputs.mjs';
 
 let root: string;
 
@@ -23,6 +23,7 @@ it('the build is skipped only while sources, shipped files and build settings st
 
   const changes: Array<[string, () => void, NodeJS.ProcessEnv]> = [
     ['a changed source', () => writeFileSync(path.join(root, 'src/ui/a.ts'), 'export const a = 2;\n'), {}],
+    ['a changed host source', () => (mkdirSync(path.join(root, 'host')), writeFileSync(path.join(root, 'host/main.ts'), '')), {}],
     ['a new shipped file', () => (mkdirSync(path.join(root, 'public')), writeFileSync(path.join(root, 'public/x.json'), '{}')), {}],
     ['another cipher key', () => undefined, { TOLMER_FRONTEND_AES_KEY: 'k' }],
     ['another version', () => undefined, { TOLMER_VERSION_NAME: '9.9' }],
