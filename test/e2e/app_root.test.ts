@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { decode } from 'fast-png';
 import { createHostRouter, type HostRouterOptions } from '../../host/host_router';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
@@ -93,12 +94,18 @@ describe('installing', () => {
     const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: Array<{ message: string }>; data: string };
     expect(manifest.errors).toEqual([]);
     expect(new URL(manifest.url).pathname).toBe('/manifest.webmanifest');
-    const data = JSON.parse(manifest.data) as { display: string; theme_color: string; icons: Array<{ src: string; sizes: string }> };
+    const data = JSON.parse(manifest.data) as { display: string; theme_color: string; icons: Array<{ src: string; sizes: string; purpose?: string }> };
     expect(data.display).toBe('standalone');
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(data.theme_color);
+    // Home screens ask for 192 and 512 px icons, and one they may cut to their own shape.
+    expect(data.icons.map((icon) => `${icon.sizes} ${icon.purpose ?? 'any'}`)).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
     for (const icon of data.icons) {
       const response = await page.request.get(new URL(icon.src, host.url).href);
       expect(response.headers()['content-type']).toBe('image/png');
+      const png = decode(await response.body());
+      expect(`${png.width}x${png.height}`, icon.src).toBe(icon.sizes);
+      // A maskable icon fills its whole square: a home screen's mask may cut anywhere outside the middle.
+      if (icon.purpose === 'maskable') expect(png.channels, icon.src).toBe(3);
     }
     const installability = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
     // A test browser's context is private, which is all that keeps it from installing the page.
