@@ -8,6 +8,7 @@ import { selectionClick } from '../../platform/haptics';
 import { renderIcon, type TolIconData } from '../base/tol_icon';
 import { css, cssAlpha, useKitTheme, coloredText, fixedMutedIcon } from '../base/tol_kit_style';
 import { TolmerCard } from '../common/tolmer_card';
+import { TolmerSwitch } from '../common/tolmer_switch';
 import { spinAnimation } from '../common/tolmer_progress_indicator';
 import { textColumn } from '../base/tol_layout_styles';
 
@@ -165,10 +166,10 @@ export interface SwitchRowProps {
 
 /** An icon, a title with its description, and a switch; a change clicks and then reports the new value. */
 export function SwitchRow({ icon, title, description, value, onChanged, dataKey }: SwitchRowProps) {
-  const { kit, colors, scheme } = useKitTheme();
-  const toggle = () => {
+  const { kit, colors } = useKitTheme();
+  const toggle = (on: boolean) => {
     selectionClick();
-    onChanged(!value);
+    onChanged(on);
   };
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 0' }}>
@@ -177,30 +178,7 @@ export function SwitchRow({ icon, title, description, value, onChanged, dataKey 
         <span style={coloredText(kit.foreground, 14, 700)}>{title}</span>
         {description ? <span style={{ fontSize: 12, color: css(colors.mutedText), lineHeight: 1.35 }}>{description}</span> : null}
       </div>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={value}
-        aria-label={title}
-        data-key={dataKey}
-        onClick={toggle}
-        style={{
-          flex: 'none',
-          width: 46,
-          height: 28,
-          borderRadius: 14,
-          border: 'none',
-          padding: 3,
-          boxSizing: 'border-box',
-          background: value ? css(scheme.primary) : css(colors.border),
-          display: 'flex',
-          justifyContent: value ? 'flex-end' : 'flex-start',
-          cursor: 'pointer',
-          transition: 'background 150ms ease-out',
-        }}
-      >
-        <span style={{ width: 22, height: 22, borderRadius: 11, background: '#ffffff', boxShadow: '0 1px 3px rgba(0,0,0,0.3)' }} />
-      </button>
+      <TolmerSwitch value={value} onChanged={toggle} dataKey={dataKey} label={title} />
     </div>
   );
 }

@@ -21,6 +21,7 @@ import { useListenable } from '../base/use_listenable';
 import { useOwned } from '../base/use_owned';
 import { showTolmerConfirmDialog, showTolmerDialog } from '../common/tolmer_action_dialog';
 import { TolmerCard } from '../common/tolmer_card';
+import { TolmerSwitch } from '../common/tolmer_switch';
 import { TolmerGlossyIconBadge } from '../common/tolmer_icon_badge';
 import { TolmerListItem } from '../common/tolmer_list_item';
 import { showTolmerOptionSheet } from '../common/tolmer_option_sheet';
@@ -103,30 +104,7 @@ function FieldRow({ children }: { children: ReactNode }) {
 }
 
 function SwitchRow({ label, value, onChanged, dataKey }: { label: string; value: boolean; onChanged: (on: boolean) => void; dataKey?: string }) {
-  const { scheme, colors } = useKitTheme();
-  const knob = (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={value}
-      data-key={dataKey ? `${dataKey}-switch` : undefined}
-      onClick={() => onChanged(!value)}
-      style={{
-        width: 46,
-        height: 28,
-        borderRadius: 14,
-        border: 'none',
-        padding: 3,
-        cursor: 'pointer',
-        background: value ? css(scheme.primary) : css(colors.border),
-        display: 'flex',
-        justifyContent: value ? 'flex-end' : 'flex-start',
-        flex: 'none',
-      }}
-    >
-      <span style={{ width: 22, height: 22, borderRadius: 11, background: '#fff', display: 'block' }} />
-    </button>
-  );
+  const knob = <TolmerSwitch value={value} onChanged={onChanged} dataKey={dataKey ? `${dataKey}-switch` : undefined} label={label} />;
   return <TolmerListItem title={label} icon="shield" trailing={knob} dataKey={dataKey} />;
 }
 

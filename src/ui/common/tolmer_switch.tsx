@@ -1,5 +1,11 @@
 // An on/off switch: a track with a sliding knob; inert and dimmed when disabled.
-import { css, cssAlpha, useKitTheme } from '../base/tol_kit_style';
+import type { Argb } from '../../core/theme';
+import { css, cssAlpha, over, useKitTheme } from '../base/tol_kit_style';
+
+/** The track of a switch that is off: the muted text laid over the surface, so it stands out from a card in dark themes too. */
+export function switchOffTrack(colors: { mutedText: Argb; surface: Argb }): Argb {
+  return over(colors.mutedText, 0.55, colors.surface);
+}
 
 export interface TolmerSwitchProps {
   value: boolean;
@@ -12,7 +18,7 @@ export interface TolmerSwitchProps {
 export function TolmerSwitch({ value, onChanged, enabled = true, dataKey, label }: TolmerSwitchProps) {
   const { colors, scheme, kit } = useKitTheme();
   const active = enabled && typeof onChanged === 'function';
-  const track = !enabled ? kit.disabledBackground : value ? scheme.primary : colors.border;
+  const track = !enabled ? kit.disabledBackground : value ? scheme.primary : switchOffTrack(colors);
   return (
     <button
       type="button"
@@ -25,8 +31,8 @@ export function TolmerSwitch({ value, onChanged, enabled = true, dataKey, label 
       onClick={() => onChanged?.(!value)}
       style={{
         position: 'relative',
-        width: 44,
-        height: 26,
+        width: 46,
+        height: 28,
         flex: 'none',
         padding: 0,
         border: 'none',
@@ -43,8 +49,8 @@ export function TolmerSwitch({ value, onChanged, enabled = true, dataKey, label 
           position: 'absolute',
           top: 3,
           left: value ? 21 : 3,
-          width: 20,
-          height: 20,
+          width: 22,
+          height: 22,
           borderRadius: '50%',
           background: css(enabled ? scheme.surface : kit.disabledForeground),
           boxShadow: `0 1px 3px ${cssAlpha(0xff000000, 0.3)}`,
