@@ -15,6 +15,8 @@ const shieldId = 'tolmer-launch-shield';
 const keyAttribute = 'data-tol-launch-key';
 /** On the root element while the first frame is held back (first_frame); the page's rules hide the app then. */
 export const firstFrameHeldAttribute = 'data-tol-first-frame';
+// On the root element: the tap a launch frame that stood too long kept, which the launch script and the app's bundle both reach.
+const keptTapAttribute = 'data-tol-launch-tap';
 // On the launch frame's own elements: what the app has drawn in their place is never taken away.
 const markupAttribute = 'data-tol-launch-markup';
 /**
@@ -46,7 +48,7 @@ interface KeptTap {
 }
 
 // Only the attributes the app's root sets are carried over, never an event handler.
-const carriedAttribute = /^(lang|dir|style|data-tol-(?!first-frame$|launch-key$)[a-z-]+)$/;
+const carriedAttribute = /^(lang|dir|style|data-tol-(?!first-frame$|launch-key$|launch-tap$)[a-z-]+)$/;
 // The app's own style sheets are named by one of these.
 const sheetAttribute = /^data-tol[a-z-]*$/;
 
@@ -157,7 +159,8 @@ export function showLaunchFrame(watched: readonly string[]): boolean {
   raiseShield();
   setTimeout(() => {
     if (!isLaunchFrameShown()) return;
-    dropLaunchFrame();
+    // A tap made on the frame is still the user's: the app replays it once its own frame is up.
+    dropLaunchFrame({ keepTap: true });
     html.setAttribute(firstFrameHeldAttribute, 'held');
   }, launchFrameLongestMs);
   return true;
@@ -175,9 +178,10 @@ export function isLaunchFrameShown(): boolean {
  */
 export function endLaunchFrame(): () => void {
   const shield = typeof document === 'undefined' ? null : document.getElementById(shieldId);
-  if (!shield) return () => undefined;
-  const kept = shield.dataset.tap;
-  shield.remove();
+  const html = typeof document === 'undefined' ? null : document.documentElement;
+  const kept = shield?.dataset.tap ?? html?.getAttribute(keptTapAttribute) ?? undefined;
+  html?.removeAttribute(keptTapAttribute);
+  shield?.remove();
   if (!kept) return () => undefined;
   return () => {
     const tap = JSON.parse(kept) as KeptTap;
@@ -191,10 +195,15 @@ export function endLaunchFrame(): () => void {
   };
 }
 
-/** The start failed, or stands too long: the shield goes, and the lifeless markup unless the app has replaced it. */
-export function dropLaunchFrame(): void {
+/**
+ * The start failed, or stands too long: the shield goes, and the lifeless markup unless the app has
+ * replaced it. A frame that stood too long leaves its kept tap for the app's first frame.
+ */
+export function dropLaunchFrame(options: { keepTap?: boolean } = {}): void {
   if (!isLaunchFrameShown()) return;
+  const kept = document.getElementById(shieldId)?.dataset.tap;
   endLaunchFrame();
+  if (options.keepTap && kept) document.documentElement.setAttribute(keptTapAttribute, kept);
   const root = document.getElementById('root');
   if (root?.firstElementChild?.hasAttribute(markupAttribute)) root.replaceChildren();
 }

@@ -98,11 +98,11 @@ it('shows the last first frame before the bundle runs, keeps a tap and hands it 
   await page.waitForFunction(() => performance.getEntriesByName('tolmer-first-frame').length === 1);
   expect(await page.evaluate(() => performance.getEntriesByName('tolmer-app-frame').length)).toBe(0);
   expect(await page.evaluate(() => document.getElementById('tolmer-splash') === null || getComputedStyle(document.getElementById('tolmer-splash')!).display === 'none')).toBe(true);
-  await page.screenshot({ path: path.resolve(import.meta.dirname, '../../test-results/launch-frame.png') });
   // A finger taps the folder on the lifeless markup.
   const box = (await page.locator('[data-key="mobile-folder-dir-a"]').boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   expect(await page.locator('[data-key="mobile-asset-ssh-in"]').count()).toBe(0);
+  await page.screenshot({ path: path.resolve(import.meta.dirname, '../../test-results/launch-frame.png') });
   release();
   await page.waitForFunction(() => performance.getEntriesByName('tolmer-app-frame').length === 1, null, { timeout: 30_000 });
   // The tap reaches the app: the folder opens.
@@ -112,6 +112,23 @@ it('shows the last first frame before the bundle runs, keeps a tap and hands it 
   // The app drew what the kept frame showed: the kept frame is unchanged.
   expect(await page.evaluate((key) => localStorage.getItem(key), launchKey)).toBe(kept);
   expect(errors).toEqual([]);
+  await page.close();
+});
+
+it('keeps a tap made on a launch frame that gave way to the splash, and hands it to the app', { timeout: 90_000 }, async () => {
+  const page = await context.newPage();
+  const release = await holdBundle(page);
+  await page.goto(host.url, { waitUntil: 'commit' });
+  const folder = page.locator('[data-key="mobile-folder-dir-a"]');
+  await folder.waitFor({ state: 'attached' });
+  const box = (await folder.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  // A host this slow: the frame stands too long and the splash takes its place before the app runs.
+  await page.locator('#tolmer-launch-shield').waitFor({ state: 'detached', timeout: 30_000 });
+  expect(await folder.count()).toBe(0);
+  release();
+  await page.locator('[data-key="mobile-asset-ssh-in"]').waitFor({ timeout: 30_000 });
+  expect(await page.evaluate(() => document.documentElement.hasAttribute('data-tol-launch-tap'))).toBe(false);
   await page.close();
 });
 
