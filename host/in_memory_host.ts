@@ -2,6 +2,7 @@
 // registry, for tests and tools that run the app's code in Node.
 import type { HostInbound, HostTransport } from '../src/platform/host_channels';
 import { PlatformException } from '../src/platform/host_channels';
+import { loadAllEndpointFamilies } from './backend/backend_plugin';
 import type { HostChannelRouter, HostConnection } from './channel_router';
 
 function toPlatformError(error: unknown): PlatformException {
@@ -21,6 +22,8 @@ export class InMemoryHost implements HostTransport {
   readonly connection: HostConnection;
 
   constructor(router: HostChannelRouter) {
+    // The code of tests and tools is about to use the backend: its families load meanwhile.
+    void loadAllEndpointFamilies();
     this.connection = router.connect({
       invokeMethod: async (channel, method, args) => {
         if (!this.inbound) throw new PlatformException('unavailable', 'App is not attached');

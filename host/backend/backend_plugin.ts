@@ -73,11 +73,16 @@ function loadFamily(family: (typeof endpointFamilies)[number]): Promise<void> {
   return loading;
 }
 
+/** Loads every family: for hosts that run tests, so a first connect in a test does not also pay for loading. */
+export async function loadAllEndpointFamilies(): Promise<void> {
+  await Promise.all(endpointFamilies.map(loadFamily));
+}
+
 /** Loads the family a path belongs to, or every family for a path none names. */
 export async function loadEndpointsFor(path: string): Promise<void> {
   const normalized = path.startsWith('/') ? path : `/${path}`;
   const family = endpointFamilies.find((f) => normalized.startsWith(f.prefix));
-  await (family ? loadFamily(family) : Promise.all(endpointFamilies.map(loadFamily)));
+  await (family ? loadFamily(family) : loadAllEndpointFamilies());
 }
 
 function countFromEnv(name: string): number {
