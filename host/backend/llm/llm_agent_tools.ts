@@ -229,7 +229,8 @@ async function changeTarget(host: AgentToolHost, target: string): Promise<string
 
 /** Asks for a read of where `target` really leads; answers that path once it still leads there after the approval. */
 async function approveRead(host: AgentToolHost, target: string, description: string, resolve = realPath): Promise<string> {
-  const real = await resolve(host, target);
+  // Even why a path cannot be resolved tells about it: the model hears it only once the user let it read there.
+  const real = await beforeChange(host, target, () => resolve(host, target), description);
   await host.approveFile('read', real, description);
   await sameAfterApproval(host, target, real, resolve, 'nothing was read');
   return real;
@@ -261,15 +262,15 @@ async function readState(host: AgentToolHost, target: string): Promise<FileState
 }
 
 /**
- * The checks a change makes before its approval (missing, no match, a link) tell
- * about the file's content: the model hears why one failed only once the user
- * let it read that file.
+ * The checks a step makes before its approval (missing, no match, a link, a path
+ * that cannot be resolved) tell about the file: the model hears why one failed
+ * only once the user let it read that file.
  */
-async function beforeChange<T>(host: AgentToolHost, target: string, work: () => Promise<T>): Promise<T> {
+async function beforeChange<T>(host: AgentToolHost, target: string, work: () => Promise<T>, description: string = agentApprovalTexts.agentReadsFileToPrepare): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    await host.approveFile('read', await realPath(host, target).catch(() => target), agentApprovalTexts.agentReadsFileToPrepare);
+    await host.approveFile('read', await realPath(host, target).catch(() => target), description);
     throw error;
   }
 }
