@@ -2,7 +2,7 @@
 // real AI SDK, the scripted LLM server, and a real SSH connection to the test
 // sshd for the terminal's commands and the agent's file work.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readString } from '../../src/core/json_readers';
+import { readString, type JsonMap } from '../../src/core/json_readers';
 import { EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from '../../src/terminal/enhanced_terminal_block';
 import { EnhancedTerminalController } from '../../src/terminal/enhanced_terminal_controller';
 import { EnhancedTerminalHistoryService } from '../../src/terminal/enhanced_terminal_history_service';
@@ -555,6 +555,27 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     await idle();
     expect(answer()!.markdown).toBe('Result: The user rejected this step: private');
     expect(JSON.stringify((await agentRequests(key)).map((r) => r.body))).not.toContain('PRIVATE KEY 4410');
+  });
+
+  it('lists, finds and searches through a linked folder, each approval naming the real folder', async () => {
+    const real = `${world.dir}/real`;
+    await world.session.host('runtimeFileWrite', { path: `${real}/app.conf`, content: 'port = 80\n', createParents: true });
+    await world.session.host('runtimeCommandExec', { command: `ln -s '${real}' '${world.dir}/link'`, timeout: 10_000 });
+    controller.setExecutionPolicy({ silentFileRead: false });
+    const steps: Array<[string, JsonMap, string, string]> = [
+      ['list_directory', { path: 'link' }, real, 'file app.conf'],
+      ['glob', { pattern: 'link/*.conf' }, `${real}/*.conf`, `${real}/app.conf`],
+      ['grep', { pattern: 'port', path: 'link' }, real, 'port = 80'],
+    ];
+    const key = scriptKey('look through a link');
+    await llmScript().set(key, [...steps.map(([name, input]) => ({ toolCalls: [{ name, input }] })), { text: 'Done.' }]);
+    await controller.submitAgent(key);
+    for (const [, , shown] of steps) {
+      await eventually(() => expect(controller.pendingApproval?.command).toBe(shown));
+      await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
+    }
+    await idle();
+    for (const [name, , , found] of steps) expect(controller.blocks.find((b) => b.source === name)!.output, name).toContain(found);
   });
 
   it('names the real file behind a linked folder in every approval, and writes nothing once the link leads elsewhere', async () => {
