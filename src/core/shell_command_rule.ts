@@ -364,7 +364,12 @@ function globSegment(segment: string): RegExp {
       i = close;
     } else source += ch.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
   }
-  return new RegExp(`^${source}$`);
+  try {
+    return new RegExp(`^${source}$`);
+  } catch {
+    // A class the shell reads otherwise (such as a reversed range): taken as matching any name.
+    return /^[^/]*$/;
+  }
 }
 
 interface LiteralWord {
