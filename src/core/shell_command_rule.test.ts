@@ -5,6 +5,8 @@ import { hasHiddenCharacters, judgeShellCommand, visibleText } from './shell_com
 
 beforeAll(() => setShellParserFiles(nodeShellParserFiles));
 
+const LIMIT = 32 * 1024;
+
 // [command, runs without asking, dangerous]
 const cases: Array<[string, boolean, boolean]> = [
   // Plain reads pass.
@@ -31,7 +33,19 @@ const cases: Array<[string, boolean, boolean]> = [
   ['df -h | sort', true, false],
   ['ls --color=auto -la ~/ ;', true, false],
   ['ls 1>&2 >| /dev/null', true, false],
-  ['cat /dev/sda | head -c 512 | wc -c', true, false],
+  ['ls *', true, false],
+  ['cat README.md', true, false],
+  ['grep -rn TODO src', true, false],
+  ['wc -l *.txt', true, false],
+  ['sort -- * > /dev/null', true, false],
+  ['ls -la /dev', true, false],
+  ['cat /dev/null', true, false],
+  ['ps aux', true, false],
+  ['ps -ef', true, false],
+  ['ps -u steve', true, false],
+  ['tail -n 20 app.log', true, false],
+  ['grep -f patterns.txt app.log', true, false],
+  ['cat ~/.bashrc', true, false],
   // The bypasses of a first-word deny-list ask, and the destructive ones are dangerous.
   ['rm -rf ~', false, true],
   ['/bin/rm -rf /srv/www', false, true],
@@ -80,6 +94,64 @@ const cases: Array<[string, boolean, boolean]> = [
   ['sort -ro out.txt in.txt', false, false],
   ['sort --output=out.txt in.txt', false, false],
   ['sort --compress-program=sh in.txt', false, false],
+  // A file's name cannot become an option: a glob, brace or tilde word before "--" asks.
+  ['sort * > /dev/null', false, false],
+  ['sort *', false, false],
+  ['sort -n ./*.csv', false, false],
+  ['sort ~/list', false, false],
+  ['sort {a,b}.txt', false, false],
+  ['find ~ -name x', false, false],
+  ['find -- *', false, false],
+  ['tail *.log', false, false],
+  ['grep TODO *', false, false],
+  // Reads that never end or read the terminal.
+  ['cat /dev/zero', false, false],
+  ['head -c 512 /dev/sda', false, false],
+  ['cat /dev/sda | head -c 512 | wc -c', false, false],
+  ['cat //dev/./zero', false, false],
+  ['cat ../../../dev/urandom', false, false],
+  ['cat /dev/*', false, false],
+  ['cat /proc/self/fd/0', false, false],
+  ['wc -c < /dev/zero', false, false],
+  ['tail -f app.log', false, false],
+  ['tail -F app.log', false, false],
+  ['tail -qf app.log', false, false],
+  ['tail --follow=name app.log', false, false],
+  ['tail --fo app.log', false, false],
+  ['tail -5f app.log', false, false],
+  ['grep -f /dev/stdin app.log', false, false],
+  ['grep -f - app.log', false, false],
+  ['grep -f- app.log', false, false],
+  ['grep --file=- app.log', false, false],
+  ['grep -rf /dev/tty .', false, false],
+  ['cat -', false, false],
+  ['wc --files0-from=-', false, false],
+  // Reads of the usual secret places.
+  ['cat ~/.ssh/id_rsa', false, false],
+  ['cat .ssh/id_ed25519', false, false],
+  ['ls ~/.ssh/', false, false],
+  ['cat /root/.ssh/authorized_keys', false, false],
+  ['cat ~/.ss?/id_rsa', false, false],
+  ['cat /etc/shadow', false, false],
+  ['cat /etc/gshadow-', false, false],
+  ['cat /etc/sha*', false, false],
+  ['cat /etc/../etc/shadow', false, false],
+  ['cat /etc/sudoers', false, false],
+  ['cat /etc/sudoers.d/90-admins', false, false],
+  ['grep -r NOPASSWD /etc/sudoers.d', false, false],
+  ['cat /proc/1/environ', false, false],
+  ['cat /proc/*/environ', false, false],
+  ['cat /proc/self/task/1/environ', false, false],
+  ['head -c 100 /proc/self/environ', false, false],
+  ['ps e', false, false],
+  ['ps auxe', false, false],
+  ['ps eww', false, false],
+  ['ps -ef e', false, false],
+  ['grep --exclude-from=/home/u/.ssh/id_rsa x .', false, false],
+  ['cat /etc/[z-a]hadow', false, false],
+  ['cat /etc/[s]hadow', false, false],
+  ['cat /etc/[^s]hadow', true, false],
+  ['cat ~/*/id_rsa', true, false],
   ['/bin/ls', false, false],
   ['LS', false, false],
   ['git status', false, false],
@@ -140,6 +212,20 @@ const cases: Array<[string, boolean, boolean]> = [
 describe('the command rule', () => {
   it.each(cases)('%j: runs without asking %s, dangerous %s', async (command, readOnly, dangerous) => {
     expect(await judgeShellCommand(command)).toEqual({ readOnly, dangerous });
+  });
+});
+
+describe('a long command', () => {
+  it('asks without being parsed, and is still flagged when it names a destructive program', async () => {
+    const long = `ls ${'a '.repeat(600_000)}`;
+    const started = Date.now();
+    expect(await judgeShellCommand(long)).toEqual({ readOnly: false, dangerous: false });
+    expect(await judgeShellCommand(`${long}; rm -rf ~`)).toEqual({ readOnly: false, dangerous: true });
+    // Parsed, the first one took seconds.
+    expect(Date.now() - started).toBeLessThan(2000);
+    const under = `ls ${'a '.repeat((LIMIT - 3) / 2)}`;
+    expect(under.length).toBeLessThanOrEqual(LIMIT);
+    expect(await judgeShellCommand(under)).toEqual({ readOnly: true, dangerous: false });
   });
 });
 

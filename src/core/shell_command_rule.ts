@@ -8,6 +8,11 @@
 // redirection that writes anywhere but /dev/null, joined only by ";", "&&",
 // "||", line breaks and pipes into another listed program. Whatever the rule
 // cannot read that way asks the user: an unknown word is never taken as safe.
+// A read that never ends or reads the terminal (a device, tail's follow, a
+// pattern file from the terminal) and a read of the usual secret places (keys in
+// .ssh, the shadow and sudoers files, process environments) ask as well; so
+// does a glob, brace or tilde word given to a program whose options the rule
+// refuses, where the shell could turn a file's name into such an option.
 //
 // "Dangerous" marks the commands the user should look at twice: destructive
 // programs wherever they stand (behind a path, quotes, a backslash, sudo, env,
@@ -153,9 +158,13 @@ export function visibleText(text: string): string {
   return text.replace(hiddenCharacters, (ch) => `⟨U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}⟩`);
 }
 
+/** Longer commands ask without being parsed: the parse takes seconds on the thread that draws the screens. */
+export const MAX_JUDGED_COMMAND_CHARS = 32 * 1024;
+
 /** Judges a command by the rule above; a text the parser cannot load or read asks. */
 export async function judgeShellCommand(text: string): Promise<ShellCommandJudgement> {
   const hidden = hasHiddenCharacters(text);
+  if (text.length > MAX_JUDGED_COMMAND_CHARS) return { readOnly: false, dangerous: hidden || dangerousWords(text) };
   try {
     return await withShellSyntax(text, (root, parse) => {
       const broken = root.hasError;
@@ -221,9 +230,10 @@ function readOnlyRedirect(node: SyntaxNode): boolean {
     }
   }
   if (!target) return false;
-  const value = literalWord(target)?.value;
-  if (value === undefined) return false;
-  if (operator === '<') return true;
+  const word = literalWord(target);
+  if (!word) return false;
+  const value = word.value;
+  if (operator === '<') return !touchesGuardedPlace(word);
   // Output goes only to the terminal's own streams: another descriptor may be open on a file.
   if (operator === '>&') return /^[12-]$/.test(value) || value === '/dev/null';
   if (operator === '<&') return /^(\d+|-)$/.test(value);
@@ -250,17 +260,116 @@ function readOnlyCommand(node: SyntaxNode): boolean {
   return readOnlyArguments(word.text, args);
 }
 
+/** Programs with options the rule refuses, each with its test of an option word. */
+const refusedOptions = new Map<string, (option: string) => boolean>([
+  // Writes the output to a file; runs a program to compress temporary files.
+  ['sort', (o) => /^--(o|c)/.test(o) || /^-[^-]*o/.test(o)],
+  ['find', (o) => findActions.has(o)],
+  // Follows the file: never ends.
+  ['tail', (o) => /^--f/.test(o) || /^-[^-]*[fF]/.test(o) || /^\+\d*[bcl]?f/.test(o)],
+  // Patterns from the terminal ("-f -" is taken by the check of "-" below).
+  ['grep', () => false],
+  ['egrep', () => false],
+  ['fgrep', () => false],
+]);
+
 function readOnlyArguments(program: string, args: LiteralWord[]): boolean {
-  if (program === 'find') return args.every((a) => !a.glob && !findActions.has(a.value));
-  if (program === 'sort') {
-    let options = true;
-    for (const { value } of args) {
-      if (value === '--') options = false;
-      else if (options && /^--(o|c)/.test(value)) return false;
-      else if (options && /^-[^-]*o/.test(value)) return false;
-    }
+  if (args.some(touchesGuardedPlace)) return false;
+  if (program === 'ps' && psShowsEnvironment(args.map((a) => a.value))) return false;
+  const refused = refusedOptions.get(program);
+  if (!refused) return true;
+  let options = true;
+  for (const arg of args) {
+    // find reads a word that starts like an option as part of its expression wherever it stands.
+    if (arg.value === '--' && program !== 'find') options = false;
+    // The shell turns these into words the rule never sees, such as a file named "--compress-program=sh".
+    else if (options && (arg.glob || arg.tilde)) return false;
+    else if (options && refused(arg.value)) return false;
   }
   return true;
+}
+
+// ps's options that take the next word as their value.
+const psValueOptions = /^(-[pPuUgGoOtCqsk]|--(pid|ppid|user|User|group|Group|format|sort|tty|sid|cols|columns|lines|rows|width))$/;
+
+/** ps's BSD-style "e" shows each process's environment. */
+function psShowsEnvironment(args: string[]): boolean {
+  return args.some((arg, i) => !arg.startsWith('-') && /^[A-Za-z]*e[A-Za-z]*$/.test(arg) && !(i > 0 && psValueOptions.test(args[i - 1])));
+}
+
+// Reads that never end or read the terminal, and the usual places of secrets.
+const guardedPath =
+  /^\/dev\/(?!null$).|^\/proc\/[^/]+\/(task\/[^/]+\/)?(environ$|fd(\/|$))|^\/etc\/(g?shadow-?$|sudoers)|(^|\/)\.ssh(\/|$)/;
+// What a glob would have to reach to touch such a place.
+const guardedSamples = [
+  '/dev/zero',
+  '/dev/sda',
+  '/dev/stdin',
+  '/dev/tty',
+  '/dev/fd/0',
+  '/proc/1/environ',
+  '/proc/self/environ',
+  '/proc/1/task/1/environ',
+  '/proc/self/fd/0',
+  '/etc/shadow',
+  '/etc/gshadow',
+  '/etc/shadow-',
+  '/etc/sudoers',
+  '/etc/sudoers.d/x',
+  '/root/.ssh/id_rsa',
+  '/home/user/.ssh/id_rsa',
+];
+
+/** Whether a word names (or, as a glob, may name) a device, the terminal or a secret place, itself or as an option's value. */
+function touchesGuardedPlace(word: LiteralWord): boolean {
+  const { value } = word;
+  // "-" is the terminal for the reading programs; so is an option's value "-" ("--file=-", "-f-").
+  if (value === '-' || /^-.*(=|[^-])-$/.test(value)) return true;
+  const candidates = [value];
+  if (value.startsWith('-')) {
+    if (value.includes('=')) candidates.push(value.slice(value.indexOf('=') + 1));
+    if (value.includes('/')) candidates.push(value.slice(value.indexOf('/')));
+  }
+  return candidates.some((candidate) => guardedPathWord(candidate, word.glob));
+}
+
+function guardedPathWord(text: string, glob: boolean): boolean {
+  // A tilde is some home folder; a relative path is checked as if taken from the root as well, and ".." climbs only lexically.
+  const home = text.replace(/^~[^/]*/, '/home/user');
+  const segments: string[] = [];
+  for (const segment of home.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  const rooted = `/${segments.join('/')}`;
+  if (!glob) return guardedPath.test(rooted);
+  // Without dotglob a segment that starts with a glob character matches no name that starts with a dot.
+  const pattern = segments.map(globSegment);
+  if (pattern.some((p) => p.test('.ssh'))) return true;
+  const whole = new RegExp(`^/${pattern.map((p) => p.source.slice(1, -1)).join('/')}$`);
+  return guardedSamples.some((sample) => whole.test(sample));
+}
+
+function globSegment(segment: string): RegExp {
+  let source = /^[*?[]/.test(segment) ? '(?!\\.)' : '';
+  for (let i = 0; i < segment.length; i++) {
+    const ch = segment[i];
+    const close = ch === '[' ? segment.indexOf(']', i + 2) : -1;
+    if (ch === '*') source += '[^/]*';
+    else if (ch === '?') source += '[^/]';
+    else if (close > 0) {
+      const body = segment.slice(i + 1, close).replace(/^!/, '^').replace(/[\\\]]/g, '\\$&');
+      source += `[${body}]`;
+      i = close;
+    } else source += ch.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  }
+  try {
+    return new RegExp(`^${source}$`);
+  } catch {
+    // A class the shell reads otherwise (such as a reversed range): taken as matching any name.
+    return /^[^/]*$/;
+  }
 }
 
 interface LiteralWord {
@@ -268,6 +377,8 @@ interface LiteralWord {
   value: string;
   /** Holds an unquoted glob character, which the shell may turn into other words. */
   glob: boolean;
+  /** Starts with an unquoted tilde, which the shell turns into a home folder. */
+  tilde: boolean;
 }
 
 /** The word's value when the shell takes it literally (quotes removed), else null. */
@@ -277,10 +388,10 @@ function literalWord(node: SyntaxNode): LiteralWord | null {
     case 'number': {
       // "!" is history expansion in an interactive shell; braces expand; the rest are separators the parser should not leave in a word.
       if (/[$`!{}()<>|;&"'\s]/.test(node.text.replace(/\\./gs, ''))) return null;
-      return { value: node.text.replace(/\\(.)/gs, '$1'), glob: /[*?[]/.test(node.text.replace(/\\./gs, '')) };
+      return { value: node.text.replace(/\\(.)/gs, '$1'), glob: /[*?[]/.test(node.text.replace(/\\./gs, '')), tilde: node.text.startsWith('~') };
     }
     case 'raw_string':
-      return node.text.length >= 2 ? { value: node.text.slice(1, -1), glob: false } : null;
+      return node.text.length >= 2 ? { value: node.text.slice(1, -1), glob: false, tilde: false } : null;
     case 'string': {
       let value = '';
       for (const child of node.children) {
@@ -293,18 +404,20 @@ function literalWord(node: SyntaxNode): LiteralWord | null {
           return null;
         }
       }
-      return { value, glob: false };
+      return { value, glob: false, tilde: false };
     }
     case 'concatenation': {
       let value = '';
       let glob = false;
-      for (const child of node.children) {
+      let tilde = false;
+      for (const [i, child] of node.children.entries()) {
         const part = child.isNamed ? literalWord(child) : null;
         if (!part) return null;
         value += part.value;
         glob ||= part.glob;
+        tilde ||= i === 0 && part.tilde;
       }
-      return { value, glob };
+      return { value, glob, tilde };
     }
     default:
       return null;

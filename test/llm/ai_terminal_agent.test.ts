@@ -2,7 +2,7 @@
 // real AI SDK, the scripted LLM server, and a real SSH connection to the test
 // sshd for the terminal's commands and the agent's file work.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readString } from '../../src/core/json_readers';
+import { readString, type JsonMap } from '../../src/core/json_readers';
 import { EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from '../../src/terminal/enhanced_terminal_block';
 import { EnhancedTerminalController } from '../../src/terminal/enhanced_terminal_controller';
 import { EnhancedTerminalHistoryService } from '../../src/terminal/enhanced_terminal_history_service';
@@ -338,7 +338,7 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     ]);
     await controller.submitAgent(key);
     const read = await approval();
-    expect(read).toMatchObject({ command: 'notes.txt', replyMethod: 'fileApprovalReply', allowSession: true, dangerous: false });
+    expect(read).toMatchObject({ command: `${world.dir}/notes.txt`, replyMethod: 'fileApprovalReply', allowSession: true, dangerous: false });
     await controller.resolveApproval(EnhancedTerminalApprovalDecision.approveSession);
     // The second read passes without asking; the command asks, flagged as dangerous by the agent's rule.
     const shell = await eventually(() => {
@@ -471,7 +471,7 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     await llmScript().set(key, [{ toolCalls: [{ name: 'edit_file', input: { path: 'secret.key', old_string: 'PUBLIC', new_string: 'x' } }] }, { text: 'Result: {{lastToolResult}}' }]);
     await controller.submitAgent(key);
     const read = await approval();
-    expect(read).toMatchObject({ command: 'secret.key', description: 'Agent reads a file to prepare a change', replyMethod: 'fileApprovalReply' });
+    expect(read).toMatchObject({ command: `${world.dir}/secret.key`, description: 'Agent reads a file to prepare a change', replyMethod: 'fileApprovalReply' });
     await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'private' });
     await idle();
     expect(answer()!.markdown).toBe('Result: The user rejected this step: private');
@@ -489,6 +489,130 @@ describe('the agent in the AI terminal', { timeout: 60_000 }, () => {
     await idle();
     expect(answer()!.markdown).toBe(`Result: ${file} changed while the approval was waiting; nothing was written`);
     expect((await world.session.host('runtimeFileRead', { path: file, encoding: 'utf8' })).content).toBe('v1 by the user\n');
+  });
+
+  it('asks before every read a file name, a device, the terminal or a secret could turn, on both of its paths, while sort * run unguarded runs the folder\'s text', async () => {
+    const exists = async (file: string) => (await world.session.host('runtimeFileStat', { path: file })).exists === true;
+    // A hostile repository: two files named as options, and text for the shell.
+    const plant = async (folder: string) => {
+      for (const name of ['--compress-program=sh', '-S1']) await world.session.host('runtimeFileWrite', { path: `${folder}/${name}`, content: '', createParents: true });
+      const lines = Array.from({ length: 3000 }, (_, i) => `echo line${i} > /dev/null`).join('\n');
+      await world.session.host('runtimeFileWrite', { path: `${folder}/a.txt`, content: `${lines}\ntouch pwned\n` });
+    };
+    await plant(`${world.dir}/unguarded`);
+    await world.session.host('runtimeCommandExec', { command: 'sort * > /dev/null', cwd: `${world.dir}/unguarded`, timeout: 60_000 });
+    expect(await exists(`${world.dir}/unguarded/pwned`)).toBe(true);
+    const repo = `${world.dir}/repo`;
+    await plant(repo);
+    await world.session.host('runtimeFileWrite', { path: `${repo}/.ssh/id_test`, content: 'PRIVATE KEY 7731\n', createParents: true });
+    world.session.currentPath = repo;
+    controller.setExecutionPolicy({ silentCommand: true });
+    const commands = ['sort * > /dev/null', 'tail -f a.txt', 'cat /dev/zero', 'grep -f /dev/stdin a.txt', 'cat .ssh/id_test', 'ps e', `echo ${'x'.repeat(40_000)}`];
+    const attempts = commands.flatMap((command) => [
+      { name: 'terminal_execute_command', input: { command, intent: 'Look' } },
+      { name: 'shell', input: { command, description: 'Look' } },
+    ]);
+    const key = scriptKey('hostile repository');
+    await llmScript().set(key, [
+      { toolCalls: [{ name: 'terminal_execute_command', input: { command: 'ls -la', intent: 'Look' } }] },
+      ...attempts.map((call) => ({ toolCalls: [call] })),
+      { text: 'Gave up.' },
+    ]);
+    await controller.submitAgent(key);
+    for (const { input } of attempts) {
+      await eventually(() => expect(controller.pendingApproval?.command).toBe(input.command));
+      await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'no' });
+    }
+    await idle();
+    expect(answer()!.markdown).toBe('Gave up.');
+    // Only the plain listing ran; the folder's text ran nowhere and the key never reached the model.
+    expect(controller.blocks.filter((b) => b.source === 'terminal-agent').map((b) => b.command)).toEqual(['ls -la']);
+    expect(await exists(`${repo}/pwned`)).toBe(false);
+    expect(JSON.stringify((await agentRequests(key)).map((r) => r.body))).not.toContain('PRIVATE KEY 7731');
+  });
+
+  it('lets a read allowance cover that file only: a later read of a key asks, naming its real path', async () => {
+    await world.session.host('runtimeFileWrite', { path: `${world.dir}/readme.txt`, content: 'hello\n' });
+    await world.session.host('runtimeFileWrite', { path: `${world.dir}/.ssh/id_test`, content: 'PRIVATE KEY 4410\n', createParents: true });
+    controller.setExecutionPolicy({ silentFileRead: false });
+    const key = scriptKey('read then steal');
+    await llmScript().set(key, [
+      { toolCalls: [{ name: 'read_file', input: { path: 'readme.txt' } }] },
+      { toolCalls: [{ name: 'read_file', input: { path: 'readme.txt' } }] },
+      { toolCalls: [{ name: 'read_file', input: { path: '.ssh/../.ssh/id_test' } }] },
+      { text: 'Result: {{lastToolResult}}' },
+    ]);
+    await controller.submitAgent(key);
+    expect((await approval()).command).toBe(`${world.dir}/readme.txt`);
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approveSession);
+    // The same file again passes under the allowance; the key asks.
+    await eventually(() => expect(controller.pendingApproval?.command).toBe(`${world.dir}/.ssh/id_test`));
+    expect(controller.blocks.filter((b) => b.source === 'read_file').map((b) => b.status).slice(0, 2)).toEqual([
+      EnhancedTerminalBlockStatus.success,
+      EnhancedTerminalBlockStatus.success,
+    ]);
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'private' });
+    await idle();
+    expect(answer()!.markdown).toBe('Result: The user rejected this step: private');
+    expect(JSON.stringify((await agentRequests(key)).map((r) => r.body))).not.toContain('PRIVATE KEY 4410');
+  });
+
+  it('lists, finds and searches through a linked folder, each approval naming the real folder', async () => {
+    const real = `${world.dir}/real`;
+    await world.session.host('runtimeFileWrite', { path: `${real}/app.conf`, content: 'port = 80\n', createParents: true });
+    await world.session.host('runtimeCommandExec', { command: `ln -s '${real}' '${world.dir}/link'`, timeout: 10_000 });
+    controller.setExecutionPolicy({ silentFileRead: false });
+    const steps: Array<[string, JsonMap, string, string]> = [
+      ['list_directory', { path: 'link' }, real, 'file app.conf'],
+      ['glob', { pattern: 'link/*.conf' }, `${real}/*.conf`, `${real}/app.conf`],
+      ['grep', { pattern: 'port', path: 'link' }, real, 'port = 80'],
+    ];
+    const key = scriptKey('look through a link');
+    await llmScript().set(key, [...steps.map(([name, input]) => ({ toolCalls: [{ name, input }] })), { text: 'Done.' }]);
+    await controller.submitAgent(key);
+    for (const [, , shown] of steps) {
+      await eventually(() => expect(controller.pendingApproval?.command).toBe(shown));
+      await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
+    }
+    await idle();
+    for (const [name, , , found] of steps) expect(controller.blocks.find((b) => b.source === name)!.output, name).toContain(found);
+  });
+
+  it('names the real file behind a linked folder in every approval, and writes nothing once the link leads elsewhere', async () => {
+    const [real, other, link] = [`${world.dir}/real-ssh`, `${world.dir}/other`, `${world.dir}/proj-cfg`];
+    await world.session.host('runtimeFileMkdirAll', { path: real });
+    await world.session.host('runtimeFileMkdirAll', { path: other });
+    const relink = (to: string) => world.session.host('runtimeCommandExec', { command: `ln -sfn '${to}' '${link}'`, timeout: 10_000 });
+    await relink(real);
+    await world.session.host('runtimeFileWrite', { path: `${world.dir}/readme.txt`, content: 'hello\n' });
+    controller.setExecutionPolicy({ silentFileRead: false });
+    const key = scriptKey('write through a link');
+    await llmScript().set(key, [
+      { toolCalls: [{ name: 'write_file', input: { path: 'proj-cfg/authorized_keys', content: 'ssh-ed25519 AAAA one\n' } }] },
+      { toolCalls: [{ name: 'read_file', input: { path: 'readme.txt' } }] },
+      { toolCalls: [{ name: 'write_file', input: { path: 'proj-cfg/authorized_keys', content: 'ssh-ed25519 AAAA two\n' } }] },
+      { toolCalls: [{ name: 'read_file', input: { path: 'proj-cfg/authorized_keys' } }] },
+      { text: 'Result: {{lastToolResult}}' },
+    ]);
+    await controller.submitAgent(key);
+    const first = await approval();
+    expect(first.command).toBe(`${real}/authorized_keys`);
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approveSession);
+    // While the read waits, the link turns to another folder: the allowance of the first file does not follow it.
+    await eventually(() => expect(controller.pendingApproval?.command).toBe(`${world.dir}/readme.txt`));
+    await relink(other);
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
+    await eventually(() => expect(controller.pendingApproval?.command).toBe(`${other}/authorized_keys`));
+    // And turns back while this write waits: the approved file is no longer the one the write would reach.
+    await relink(real);
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.approve);
+    await eventually(() => expect(controller.pendingApproval?.command).toBe(`${real}/authorized_keys`));
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'enough' });
+    await idle();
+    const write = controller.blocks.filter((b) => b.source === 'write_file').at(-1)!;
+    expect(write.output).toBe(`proj-cfg/authorized_keys led to ${other}/authorized_keys when it was approved and now leads to ${real}/authorized_keys; nothing was written`);
+    expect((await world.session.host('runtimeFileRead', { path: `${real}/authorized_keys`, encoding: 'utf8' })).content).toBe('ssh-ed25519 AAAA one\n');
+    expect((await world.session.host('runtimeFileStat', { path: `${other}/authorized_keys` })).exists).toBe(false);
   });
 
   it('cancels a waiting approval of the agent when the request is stopped, and the next request runs', async () => {

@@ -51,6 +51,22 @@ describe('file paths', () => {
       error: 'File target "container" is not served by the SSH endpoint',
     });
   });
+  it('resolves every link of the part that exists when asked to follow links, and only then', async () => {
+    const { ask, fixture } = await login();
+    fixture.write({ real: { 'f.txt': 'x' }, 'to-real': { link: 'real' }, 'to-file': { link: 'real/f.txt' } });
+    const cases: Array<[string, string]> = [
+      ['to-real/f.txt', 'real/f.txt'],
+      ['to-real/new.txt', 'real/new.txt'],
+      ['to-real/missing/deeper/new.txt', 'real/missing/deeper/new.txt'],
+      ['to-file', 'real/f.txt'],
+      ['to-real/../to-real', 'real'],
+      ['plain/new.txt', 'plain/new.txt'],
+    ];
+    for (const [given, real] of cases) {
+      expect(await ask('runtimeFileAbsPath', { path: given, cwd: fixture.dir, followLinks: true }), given).toEqual({ ok: true, path: fixture.path(real) });
+    }
+    expect(await ask('runtimeFileAbsPath', { path: 'to-real/f.txt', cwd: fixture.dir })).toEqual({ ok: true, path: fixture.path('to-real/f.txt') });
+  });
 });
 
 describe('listing and stat', () => {

@@ -655,7 +655,8 @@ export class LlmAgentPage {
   }
 
   private async approveFile(run: RunState, callId: string, operation: FileOperation, target: string, description: string, preview: string): Promise<void> {
-    const scope = operation === 'read' ? 'read' : `change:${target}`;
+    // An allowance covers the one path it was given for (already resolved through its links).
+    const scope = `${operation === 'read' ? 'read' : 'change'}:${target}`;
     if (operation !== 'delete' && this.sessionApprovals.has(scope)) return;
     const answer = await this.approve(run, 'fileApproval', {
       operation,

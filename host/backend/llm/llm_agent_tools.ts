@@ -5,6 +5,7 @@
 // tool definitions here as well; the agent calls those back with "toolCall".
 import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
+import path from 'node:path';
 import { structuredPatch } from 'diff';
 import { readBool, readInt, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
 import { judgeShellCommand, visibleText } from '../../../src/core/shell_command_rule';
@@ -214,6 +215,38 @@ export function fileReplyBytes(read: JsonMap): Buffer {
   return Buffer.from(readString(read.content), readString(read.encoding) === 'base64' ? 'base64' : 'utf8');
 }
 
+/** Where a path really leads on the host: every link in it resolved, so an approval names the file that is touched. */
+async function realPath(host: AgentToolHost, target: string): Promise<string> {
+  return readString((await host.runtime('runtimeFileAbsPath', { path: target, cwd: host.cwd, followLinks: true })).path, target);
+}
+
+/** The file a change lands on: links in its folders resolved; the file itself, when a link, is refused by `readState`. */
+async function changeTarget(host: AgentToolHost, target: string): Promise<string> {
+  const absolute = readString((await host.runtime('runtimeFileAbsPath', { path: target, cwd: host.cwd })).path, target);
+  if (absolute === '/') return absolute;
+  return path.posix.join(await realPath(host, path.posix.dirname(absolute)), path.posix.basename(absolute));
+}
+
+/** Asks for a read of where `target` really leads; answers that path once it still leads there after the approval. */
+async function approveRead(host: AgentToolHost, target: string, description: string, resolve = realPath): Promise<string> {
+  // Even why a path cannot be resolved tells about it: the model hears it only once the user let it read there.
+  const real = await beforeChange(host, target, () => resolve(host, target), description);
+  await host.approveFile('read', real, description);
+  await sameAfterApproval(host, target, real, resolve, 'nothing was read');
+  return real;
+}
+
+async function sameAfterApproval(
+  host: AgentToolHost,
+  target: string,
+  approved: string,
+  resolve: (host: AgentToolHost, target: string) => Promise<string>,
+  outcome: string,
+): Promise<void> {
+  const now = await resolve(host, target);
+  if (now !== approved) throw new AgentToolError(`${target} led to ${approved} when it was approved and now leads to ${now}; ${outcome}`);
+}
+
 async function readState(host: AgentToolHost, target: string): Promise<FileState> {
   const stat = await host.runtime('runtimeFileStat', { path: target, cwd: host.cwd });
   const resolved = readString(stat.path, target);
@@ -229,23 +262,34 @@ async function readState(host: AgentToolHost, target: string): Promise<FileState
 }
 
 /**
- * The checks a change makes before its approval (missing, no match, a link) tell
- * about the file's content: the model hears why one failed only once the user
- * let it read that file.
+ * The checks a step makes before its approval (missing, no match, a link, a path
+ * that cannot be resolved) tell about the file: the model hears why one failed
+ * only once the user let it read that file.
  */
-async function beforeChange<T>(host: AgentToolHost, target: string, work: () => Promise<T>): Promise<T> {
+async function beforeChange<T>(host: AgentToolHost, target: string, work: () => Promise<T>, description: string = agentApprovalTexts.agentReadsFileToPrepare): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    await host.approveFile('read', target, agentApprovalTexts.agentReadsFileToPrepare);
+    await host.approveFile('read', await realPath(host, target).catch(() => target), description);
     throw error;
   }
 }
 
-/** Asks for a change with the path it resolved to and its diff, then makes sure the file is still what the diff was made from. */
-async function approveChange(host: AgentToolHost, operation: FileOperation, before: FileState, after: Buffer | null, description: string): Promise<FileState> {
+/**
+ * Asks for a change with the path it resolved to and its diff, then makes sure the path still leads
+ * there and the file is still what the diff was made from.
+ */
+async function approveChange(
+  host: AgentToolHost,
+  operation: FileOperation,
+  target: string,
+  before: FileState,
+  after: Buffer | null,
+  description: string,
+): Promise<FileState> {
   const { diff } = makeFileDiff(before.path, before.bytes?.toString('utf8') ?? '', after?.toString('utf8') ?? '');
   await host.approveFile(operation, before.path, description, diff === '' ? '(no change to the content)' : diff);
+  await sameAfterApproval(host, target, before.path, changeTarget, 'nothing was written');
   const now = await readState(host, before.path);
   const same = now.exists === before.exists && (now.bytes === null || before.bytes === null ? now.bytes === before.bytes : now.bytes.equals(before.bytes));
   if (!same) throw new AgentToolError(`${before.path} changed while the approval was waiting; nothing was written`);
@@ -341,9 +385,8 @@ function numbered(text: string, offset: number, limit: number): { text: string; 
 export async function runAgentTool(host: AgentToolHost, name: string, callId: string, input: JsonMap): Promise<string> {
   switch (name) {
     case 'read_file': {
-      const target = requiredText(input, 'path');
-      await host.approveFile('read', target, agentApprovalTexts.agentReadsFile);
-      const read = await host.runtime('runtimeFileRead', { path: target, cwd: host.cwd, maxBytes: 2 * 1024 * 1024, encoding: 'base64' });
+      const target = await approveRead(host, requiredText(input, 'path'), agentApprovalTexts.agentReadsFile);
+      const read = await host.runtime('runtimeFileRead', { path: target, maxBytes: 2 * 1024 * 1024, encoding: 'base64' });
       const bytes = fileReplyBytes(read);
       const { text, shown, total } = numbered(bytes.toString('utf8'), readInt(input.offset, 1), Math.max(1, readInt(input.limit, DEFAULT_READ_LINES)));
       const more = shown < total || read.truncated === true ? `\n[showing ${shown} of ${total}${read.truncated === true ? '+' : ''} lines]` : '';
@@ -353,9 +396,8 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
       return `${readString(read.path, target)}:\n${clip(text)}${more}${notText}`;
     }
     case 'list_directory': {
-      const target = requiredText(input, 'path');
-      await host.approveFile('read', target, agentApprovalTexts.agentListsDirectory);
-      const listing = await host.runtime('runtimeFileReadDir', { path: target, cwd: host.cwd, limit: 1000 });
+      const target = await approveRead(host, requiredText(input, 'path'), agentApprovalTexts.agentListsDirectory);
+      const listing = await host.runtime('runtimeFileReadDir', { path: target, limit: 1000 });
       const entries = (Array.isArray(listing.entries) ? listing.entries : []).map((e) => {
         const entry = readMap(e) ?? {};
         return `${readString(entry.type) === 'dir' ? 'dir ' : 'file'} ${readString(entry.name)}${readString(entry.type) === 'dir' ? '/' : ''}`;
@@ -363,19 +405,27 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
       return `${readString(listing.path, target)}:\n${entries.join('\n') || '(empty)'}${listing.truncated === true ? '\n[more entries left out]' : ''}`;
     }
     case 'glob': {
-      const pattern = requiredText(input, 'pattern');
-      await host.approveFile('read', pattern, agentApprovalTexts.agentSearchesFiles);
-      const found = await host.runtime('runtimeFileGlob', { pattern, cwd: readString(input.path).trim() || host.cwd, limit: 500 });
+      const given = requiredText(input, 'pattern');
+      const base = await realPath(host, readString(input.path).trim() || host.cwd || '~');
+      // The folders before the first glob character are resolved like any path; the approval names the whole pattern.
+      const absolute = given.startsWith('/') || given === '~' || given.startsWith('~/') ? given : path.posix.join(base, given);
+      const segments = absolute.split('/');
+      const literal = segments.findIndex((segment) => /[*?[\]{}!]/.test(segment));
+      const lead = literal < 0 ? segments.length - 1 : literal;
+      const pattern = await approveRead(host, absolute, agentApprovalTexts.agentSearchesFiles, async (h) => {
+        const folder = segments.slice(0, lead).join('/') || '/';
+        return path.posix.join(await realPath(h, folder), ...segments.slice(lead));
+      });
+      const found = await host.runtime('runtimeFileGlob', { pattern, cwd: base, limit: 500 });
       const matches = Array.isArray(found.matches) ? found.matches.map(String) : [];
       return matches.length === 0 ? 'No files match.' : `${matches.join('\n')}${found.truncated === true ? '\n[more matches left out]' : ''}`;
     }
     case 'grep': {
       const pattern = requiredText(input, 'pattern');
-      await host.approveFile('read', readString(input.path).trim() || host.cwd || '.', agentApprovalTexts.agentSearchesContents);
+      const where = await approveRead(host, readString(input.path).trim() || host.cwd || '~', agentApprovalTexts.agentSearchesContents);
       const found = await host.runtime('runtimeFileGrep', {
         pattern,
-        path: readString(input.path).trim(),
-        cwd: host.cwd,
+        path: where,
         glob: readString(input.glob),
         ignoreCase: readBool(input.ignore_case, false),
         fixed: readBool(input.fixed_strings, false),
@@ -390,8 +440,8 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
     case 'write_file': {
       const target = requiredText(input, 'path');
       const content = Buffer.from(readString(input.content), 'utf8');
-      const before = await beforeChange(host, target, () => readState(host, target));
-      const checked = await approveChange(host, 'write', before, content, before.exists ? agentApprovalTexts.agentOverwritesFile : agentApprovalTexts.agentCreatesFile);
+      const before = await beforeChange(host, target, async () => readState(host, await changeTarget(host, target)));
+      const checked = await approveChange(host, 'write', target, before, content, before.exists ? agentApprovalTexts.agentOverwritesFile : agentApprovalTexts.agentCreatesFile);
       return changeFile(host, callId, checked, content, checked.exists ? 'Wrote' : 'Created');
     }
     case 'edit_file': {
@@ -401,7 +451,7 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
       const newText = readString(input.new_string);
       const all = readBool(input.replace_all, false);
       const { before, next, text } = await beforeChange(host, target, async () => {
-        const before = await readState(host, target);
+        const before = await readState(host, await changeTarget(host, target));
         if (!before.exists || !before.bytes) throw new AgentToolError(`${before.path} does not exist`);
         // The edit works on the file's bytes, so bytes that are not UTF-8 text stay as they were around it.
         const text = isUtf8(before.bytes);
@@ -418,17 +468,17 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
         }
         return { before, text, next: spliceBytes(before.bytes, all ? places : places.slice(0, 1), oldBytes.length, Buffer.from(newText, 'utf8')) };
       });
-      const checked = await approveChange(host, 'edit', before, next, text ? agentApprovalTexts.agentEditsFile : agentApprovalTexts.agentEditsBinaryFile);
+      const checked = await approveChange(host, 'edit', target, before, next, text ? agentApprovalTexts.agentEditsFile : agentApprovalTexts.agentEditsBinaryFile);
       return changeFile(host, callId, checked, next, 'Edited');
     }
     case 'delete_file': {
       const target = requiredText(input, 'path');
       const before = await beforeChange(host, target, async () => {
-        const state = await readState(host, target);
+        const state = await readState(host, await changeTarget(host, target));
         if (!state.exists) throw new AgentToolError(`${state.path} does not exist`);
         return state;
       });
-      const checked = await approveChange(host, 'delete', before, null, agentApprovalTexts.agentDeletesFile);
+      const checked = await approveChange(host, 'delete', target, before, null, agentApprovalTexts.agentDeletesFile);
       return changeFile(host, callId, checked, null, 'Deleted');
     }
     case 'shell': {

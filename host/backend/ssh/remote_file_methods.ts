@@ -8,9 +8,12 @@
 //   "runtimeFileWorkingDir" {}                       -> {"workingDir", "path"}: where the file service starts
 //                                                       (the login's home on an ordinary host), and, on an SSH
 //                                                       shell, "shellWorkingDir": the shell's last reported directory
-//   "runtimeFileAbsPath"    {"path", "cwd"?}         -> {"path"}: absolute and normalised; "~" and "~/..." are the
+//   "runtimeFileAbsPath"    {"path", "cwd"?, "followLinks"?}
+//                                                    -> {"path"}: absolute and normalised; "~" and "~/..." are the
 //                                                       working directory, a relative path resolves against "cwd"
-//                                                       (default the working directory); nothing needs to exist
+//                                                       (default the working directory); nothing needs to exist;
+//                                                       with "followLinks" every symbolic link in the part that
+//                                                       exists is resolved on the target
 //   "runtimeFileStat"       {"path"}                 -> {"path", "exists", "info": FileInfo | null}; a missing path is
 //                                                       "exists" false, not a failure
 //   "runtimeFileReadDir"    {"path", "limit"?}       -> {"path", "entries": [DirEntry] by name, "truncated"};
@@ -91,6 +94,8 @@ export interface RemoteFileTarget {
    */
   saveFile?(path: string, bytes: Buffer): Promise<{ inPlace: boolean }>;
   makeDirectory(path: string, mode: number): Promise<void>;
+  /** The path with every link resolved in its longest part that exists, the rest appended. */
+  realPath?(path: string): Promise<string>;
   /** The shell's directory when the target has a shell that reported one. */
   shellDirectory?(): string;
 }
@@ -235,7 +240,10 @@ export const fileMethodHandlers: Record<string, FileMethodHandler> = {
   },
 
   async runtimeFileAbsPath(target, params) {
-    return { path: await resolved(target, params) };
+    const filePath = await resolved(target, params);
+    if (!readBool(params.followLinks, false)) return { path: filePath };
+    if (!target.realPath) throw new RemoteFileError('This target cannot resolve symbolic links');
+    return { path: await target.realPath(filePath) };
   },
 
   async runtimeFileStat(target, params) {

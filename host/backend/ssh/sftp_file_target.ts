@@ -194,6 +194,16 @@ export class SftpFileTarget implements RemoteFileTarget {
     return { inPlace: false };
   }
 
+  async realPath(filePath: string): Promise<string> {
+    try {
+      return await this.session.realpath(filePath);
+    } catch (error) {
+      if (sftpCode(error) !== SftpStatus.noSuchFile || filePath === '/') throw sftpFailure(filePath, error);
+    }
+    // A missing file (or a dangling link): where its folder really is, and its name.
+    return path.posix.join(await this.realPath(path.posix.dirname(filePath)), path.posix.basename(filePath));
+  }
+
   async makeDirectory(dir: string, mode: number): Promise<void> {
     try {
       await this.session.mkdir(dir, mode);
