@@ -62,6 +62,8 @@ export function lexSql(text: string, rules: LexRules, onToken: (token: SqlToken)
     const c = text[i];
     const next = text[i + 1];
     if ((c === '-' && next === '-') || (c === '#' && rules.hashComments) || (c === '/' && next === '/' && rules.slashComments)) {
+      // Inside code of a versioned comment, a comment at all is read differently by the engines' versions.
+      if (inVersioned) result.nestedCommentOpener = true;
       i = toLineEnd(i);
       continue;
     }
@@ -80,7 +82,6 @@ export function lexSql(text: string, rules: LexRules, onToken: (token: SqlToken)
         i += versioned[0].length;
         continue;
       }
-      // Inside code of a versioned comment, a comment at all is read differently by the engines' versions.
       if (inVersioned) result.nestedCommentOpener = true;
       const end = text.indexOf('*/', i + 2);
       const stop = end < 0 ? n : end;

@@ -105,6 +105,7 @@ describe('statement splitting', () => {
     ['mysql', 'SELECT /*! SQL_NO_CACHE */ * FROM t', false],
     ['mysql', "SELECT '/*! , get_lock(1, 1) */' FROM t", false],
     ['mysql', 'SELECT 1 /* a /* b */', true],
+    ['mysql', "SELECT 1 /*! -- */ , get_lock('x', 1)", true],
     ['sqlite', 'pragma user_version(5)', true],
     ['sqlite', 'pragma user_version = 5', true],
     ['sqlite', 'pragma main.application_id = 7', true],
