@@ -15,6 +15,7 @@ import {
   DbResultSet,
   DbSchemaSummary,
   DbSqlAnalyzedEvent,
+  DbSqlConfirmEvent,
   DbSqlErrorEvent,
   DbSqlProgress,
   DbSqlProgressEvent,
@@ -310,6 +311,16 @@ describe('the SQL run', () => {
     expect(controller.sqlElapsedIndex).toBeNull();
     vi.advanceTimersByTime(1000);
     expect(controller.sqlStatuses[1].time).toBe(600);
+  });
+
+  it('stops counting a finished statement while the next one waits for its confirmation', async () => {
+    const { controller, session } = await running();
+    session.emit!(new DbSqlProgressEvent(new DbSqlProgress(0, true, 'select count(*) from t', Date.now())));
+    const status = new DbSqlStatus({ index: 0, isQuery: true, sql: 'select count(*) from t', time: 30 });
+    session.emit!(new DbSqlStatusEvent(status));
+    session.emit!(new DbSqlConfirmEvent());
+    vi.advanceTimersByTime(6000);
+    expect([status.time, controller.sqlElapsedIndex, controller.runningSql]).toEqual([30, null, true]);
   });
 
   it('marks an errored statement, stops its counter and keeps the statuses sorted whatever the order', async () => {

@@ -22,6 +22,7 @@ import { errorText } from '../core/error_text';
 import {
   DatabaseScope,
   DbSqlAnalyzedEvent,
+  DbSqlConfirmEvent,
   DbSqlErrorEvent,
   DbSqlProgressEvent,
   DbSqlStatus,
@@ -1059,6 +1060,9 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
       const at = statuses.findIndex((s) => s.index === event.status.index);
       if (at >= 0) statuses[at] = event.status;
       else statuses.push(event.status);
+    } else if (event instanceof DbSqlConfirmEvent) {
+      // The question is about the next statement, asked after the previous one ended: the wait is no statement's time.
+      this.stopElapsedTimer();
     } else if (event instanceof DbSqlErrorEvent) {
       this.stopElapsedTimer(event.index);
       const existing = find(event.index);

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseScope, DbSqlConfirmEvent, DbSqlErrorEvent, DbSqlStatusEvent, DbTableSummary, type DbSqlStatus } from '../../src/database';
 import { testServer } from '../support/servers';
 import { clickHouseQuery, createTestClickHouseDatabase, type ClickHouseInfo } from '../support/servers/clickhouse';
-import { collectRun, databaseSessionsPerFile } from '../support/database_session';
+import { collectRun, databaseSessionsPerFile, refuseThenConfirm } from '../support/database_session';
 import { startTcpRelay } from '../support/tcp_relay';
 
 let info: ClickHouseInfo;
@@ -237,6 +237,21 @@ describe('ClickHouse SQL runs', () => {
       await relay.close();
       // The server does not notice the lost client of a query that sends nothing yet: end it here.
       await clickHouseQuery(info, `KILL QUERY WHERE query LIKE '%+ ${relay.port} from system.numbers%' SYNC`).catch(() => undefined);
+    }
+  }, 30_000);
+
+  it('asks before a statement its own comments reveal, which drops the table once confirmed, and runs its ordinary reads without asking', async () => {
+    const db = await createTestClickHouseDatabase(info, 'judged', setup);
+    const service = await connect();
+    const scope = new DatabaseScope('', db);
+    const hidden = '/* /* */ DROP TABLE heap -- */ SELECT 1';
+    const run = await refuseThenConfirm(service, scope, hidden);
+    expect(run.asked).toEqual([hidden]);
+    expect(await lines(db, "SELECT count() FROM system.tables WHERE database = currentDatabase() AND name = 'heap'")).toEqual(['0']);
+
+    for (const read of ['SELECT k, v FROM twins ORDER BY v LIMIT 1 BY k', 'SELECT count() FROM twins SETTINGS max_threads = 1', 'SHOW CREATE TABLE twins', 'DESCRIBE TABLE twins', 'EXISTS TABLE twins', 'SELECT 1 FORMAT JSON']) {
+      const { asked, confirmed } = await refuseThenConfirm(service, scope, read);
+      expect([read, asked, confirmed[0].status, confirmed[0].error]).toEqual([read, [], true, '']);
     }
   }, 30_000);
 });

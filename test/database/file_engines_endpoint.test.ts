@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { DuckDBInstance } from '@duckdb/node-api';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseScope, DbSqlStatusEvent, DbTableSummary, type DatabaseRpcService } from '../../src/database';
-import { collectRun, databaseService, startInMemoryBackend, type BackendHarness } from '../support/database_session';
+import { collectRun, databaseService, refuseThenConfirm, startInMemoryBackend, type BackendHarness } from '../support/database_session';
 
 let harness: BackendHarness;
 let dir: string;
@@ -100,6 +100,25 @@ describe('SQLite session', () => {
     const statuses = new Map(run.events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).map((e) => [e.status.index, e.status]));
     expect(statuses.get(0)!.rows).toHaveLength(5000);
     expect(statuses.get(1)!.rowsAffected).toBe(2);
+  });
+
+  it('asks before a pragma given a value, which sets it in the file once confirmed', async () => {
+    const file = makeFile('pragmas');
+    const service = await connect(6, file);
+    const scope = new DatabaseScope('', 'main');
+    const stored = (name: string) => {
+      const db = new Database(file, { readonly: true });
+      try {
+        return db.pragma(name, { simple: true });
+      } finally {
+        db.close();
+      }
+    };
+    for (const [sql, name, value] of [['pragma user_version(5)', 'user_version', 5], ['pragma application_id = 7', 'application_id', 7]] as const) {
+      const run = await refuseThenConfirm(service, scope, sql);
+      expect([run.asked, stored(name)]).toEqual([[sql], value]);
+    }
+    expect((await refuseThenConfirm(service, scope, 'pragma user_version')).asked).toEqual([]);
   });
 });
 

@@ -1,11 +1,14 @@
 // The database session against a real MariaDB through the stand-in backend
 // (the "mysql" endpoint, server-as-schema family).
+import { chmodSync, existsSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import mysql from 'mysql2/promise';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseScope, DbSqlStatusEvent, DbTableSummary, type DatabaseRpcService } from '../../src/database';
 import { testServer } from '../support/servers';
 import { createTestMariaDatabase, withMariaConnection, type MariaDbInfo } from '../support/servers/mariadb';
-import { collectRun, databaseSessionsPerFile } from '../support/database_session';
+import { collectRun, databaseSessionsPerFile, refuseThenConfirm } from '../support/database_session';
 
 let info: MariaDbInfo;
 const sessions = databaseSessionsPerFile(() => ({ dbType: 8, host: info.host, port: info.port, user: info.user, password: info.password }));
@@ -142,5 +145,23 @@ describe('MariaDB session', () => {
     expect(await direct(db, async (c) => ((await c.query('SELECT HEX(b) AS b, n FROM loose_bytes')) as any)[0])).toEqual([{ b: 'C3', n: 10 }]);
     // The edited row no longer holds the values shown: the message says so.
     expect((await service.updateRow(new Map([[2, '11']]), page.resultSet, first, loose)).error).toBe('No row was updated: no row holds the shown values any more');
+  });
+
+  it('asks before code in versioned comments, which writes a file on the server or takes a lock once confirmed', async () => {
+    const db = await createTestMariaDatabase(info, 'versioned', setup);
+    const service = await connect();
+    const scope = new DatabaseScope('', db);
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-outfile-'));
+    chmodSync(dir, 0o777);
+    const file = path.join(dir, 'loose.txt');
+    const outfile = `SELECT * FROM loose /*!50000 INTO OUTFILE '${file}' */`;
+    let run = await refuseThenConfirm(service, scope, outfile);
+    expect(run.asked).toEqual([outfile]);
+    expect(existsSync(file)).toBe(true);
+
+    const lock = `SELECT 1 /*! , GET_LOCK('${db}', 0) */`;
+    run = await refuseThenConfirm(service, scope, lock);
+    expect(run.asked).toEqual([lock]);
+    expect(run.confirmed[0].rows.map((r) => r.values)).toEqual([['1', '1']]);
   });
 });

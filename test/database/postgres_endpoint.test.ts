@@ -13,7 +13,7 @@ import {
 import { SQL_RUN_BYTE_LIMIT } from '../../src/database/database_wire';
 import { testServer } from '../support/servers';
 import { createTestDatabase, type PostgresInfo } from '../support/servers/postgres';
-import { collectRun, databaseService, startInMemoryBackend, type BackendHarness } from '../support/database_session';
+import { collectRun, databaseService, refuseThenConfirm, startInMemoryBackend, type BackendHarness } from '../support/database_session';
 
 let info: PostgresInfo;
 let harness: BackendHarness;
@@ -260,6 +260,25 @@ describe('PostgreSQL SQL runs', () => {
     const status = confirmed.events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).pop()!.status;
     expect(status.rowsAffected).toBe(3);
     expect(await direct(db, async (c) => (await c.query('SELECT count(*) FROM app.loose')).rows[0].count)).toBe('0');
+  });
+
+  it('asks before built-ins that change server state, which do so once confirmed', async () => {
+    const db = await createTestDatabase(info, 'builtins', setup);
+    const service = await connect(db);
+    const scope = new DatabaseScope(db, 'public');
+    const objects = () => direct(db, async (c) => Number((await c.query('SELECT count(*) FROM pg_largeobject_metadata')).rows[0].count));
+    const before = await objects();
+    const create = "select lo_from_bytea(0, 'x')";
+    expect((await refuseThenConfirm(service, scope, create)).asked).toEqual([create]);
+    expect(await objects()).toBe(before + 1);
+
+
+    // Starting a backup forces a checkpoint: the server's last one moves on.
+    const checkpoint = () => direct(db, async (c) => String((await c.query('SELECT checkpoint_lsn FROM pg_control_checkpoint()')).rows[0].checkpoint_lsn));
+    const last = await checkpoint();
+    const backup = "select pg_backup_start('tolmer', true)";
+    expect((await refuseThenConfirm(service, scope, backup)).asked).toEqual([backup]);
+    expect(await checkpoint()).not.toBe(last);
   });
 
   it('reports a failing statement with the server text, stops the run, and keeps the session usable', async () => {

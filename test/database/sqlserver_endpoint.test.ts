@@ -1,8 +1,10 @@
 // The SQL Server endpoint through the real `tedious` driver against our TDS
 // test server (SQLite behind it): catalog, pages, edits in one transaction,
 // SQL runs with their Stop, and the failures a user can meet.
+import dgram from 'node:dgram';
+import net from 'node:net';
 import { Connection, Request } from 'tedious';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseScope, DbSqlErrorEvent, DbTableSummary } from '../../src/database';
 import { testServer } from '../support/servers';
 import type { TdsInfo } from '../support/servers/tds_sqlite';
@@ -136,6 +138,74 @@ describe('SQL Server session', () => {
     await expect(connect({ password: 'wrong' })).rejects.toThrow("Login failed for user 'sa'.");
     await expect(connect({ extra: { encrypt: 'true' } })).rejects.toThrow(`The SQL Server at ${info.host}:${info.port} does not offer encryption`);
     await expect(connect({ extra: { authentication: 'Windows' } })).rejects.toThrow('Windows authentication is not supported');
+  });
+});
+
+// A PRELOGIN answer offering encryption (VERSION, ENCRYPTION ON), as a man in the middle gives a probe.
+const OFFERS_ENCRYPTION = Buffer.from([0x04, 0x01, 0x00, 0x1a, 0, 0, 0x01, 0, 0, 0, 0x0b, 0, 0x06, 0x01, 0, 0x11, 0, 0x01, 0xff, 16, 0, 0, 1, 0, 0, 0x01]);
+const closers: Array<() => void> = [];
+afterEach(() => closers.splice(0).forEach((close) => close()));
+
+/** Sits between the client and the server: answers the first connection itself when `passFirst`, relays the rest and notes the client's packet types it reads in the clear. */
+async function middle(passFirst: boolean): Promise<{ port: number; clientPackets: number[] }> {
+  const clientPackets: number[] = [];
+  let connections = 0;
+  const server = net.createServer((client) => {
+    client.on('error', () => undefined);
+    if (passFirst && connections++ === 0) {
+      client.once('data', () => client.end(OFFERS_ENCRYPTION));
+      return;
+    }
+    const upstream = net.connect(info.port, info.host);
+    upstream.on('error', () => client.destroy());
+    client.on('close', () => upstream.destroy());
+    let pending = Buffer.alloc(0);
+    client.on('data', (chunk) => {
+      pending = Buffer.concat([pending, chunk]);
+      while (pending.length >= 8 && pending.length >= pending.readUInt16BE(2)) {
+        clientPackets.push(pending[0]);
+        pending = pending.subarray(pending.readUInt16BE(2));
+      }
+      upstream.write(chunk);
+    });
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  closers.push(() => server.close());
+  return { port: (server.address() as net.AddressInfo).port, clientPackets };
+}
+
+/** The server's browser service on its fixed port, naming `port` for every instance. */
+async function browser(port: number): Promise<void> {
+  const socket = dgram.createSocket('udp4');
+  socket.on('message', (_message, from) => {
+    const text = Buffer.from(`ServerName;TEST;InstanceName;NAMED;IsClustered;No;Version;16.0.1000.6;tcp;${port};;`, 'ascii');
+    const head = Buffer.from([0x05, 0, 0]);
+    head.writeUInt16LE(text.length, 1);
+    socket.send(Buffer.concat([head, text]), from.port, from.address);
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('error', reject);
+    socket.bind(1434, '127.0.0.1', () => resolve());
+  });
+  closers.push(() => socket.close());
+}
+
+describe('SQL Server encryption', () => {
+  const LOGIN7 = 0x10;
+  it.each([
+    // The session's own connection meets the faked answer and starts TLS there, which the relay cannot finish.
+    ['a connection after one that offered encryption', { passFirst: true, error: 'socket hang up' }],
+    ['a connection reached by an instance name', { instance: 'NAMED', passFirst: false, error: 'does not offer encryption, which this connection asks for' }],
+  ])('refuses %s when the server offers none, before the login leaves in the clear', async (_name, { passFirst, error, ...target }) => {
+    const relay = await middle(passFirst);
+    if ('instance' in target) await browser(relay.port);
+    const extra = { encrypt: 'true', trustServerCertificate: 'true', ...('instance' in target ? { instance: target.instance } : {}) };
+    await expect(connect({ port: relay.port, extra })).rejects.toThrow(error);
+    expect(relay.clientPackets).not.toContain(LOGIN7);
+    // The same path without encryption asked logs in, so the relay carries a login.
+    await connect({ port: relay.port, extra: { ...extra, encrypt: 'false' } });
+    expect(relay.clientPackets).toContain(LOGIN7);
   });
 });
 

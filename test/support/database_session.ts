@@ -3,7 +3,7 @@
 import { createHostRouter } from '../../host/host_router';
 import { InMemoryHost } from '../../host/in_memory_host';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { DatabaseRpcService, DbSqlStatusEvent, type DatabaseRpcServiceOptions, type DbSqlStatus } from '../../src/database';
+import { DatabaseRpcService, DbSqlStatusEvent, type DatabaseRpcServiceOptions, type DatabaseScope, type DbSqlStatus } from '../../src/database';
 import type { DbSqlEvent, DbSqlEventStream } from '../../src/database';
 import { AssetConfModel } from '../../src/models/asset_conf_model';
 import { AssetType } from '../../src/models/asset_type';
@@ -100,4 +100,18 @@ export function databaseSessionsPerFile(asset: () => Record<string, unknown>): {
 /** The statuses a run reported, in order. */
 export function sqlStatuses(events: unknown[]): DbSqlStatus[] {
   return events.filter((e): e is DbSqlStatusEvent => e instanceof DbSqlStatusEvent).map((e) => e.status);
+}
+
+/**
+ * Runs one statement twice, refusing and then confirming it: the questions
+ * each run asked and the statuses of the confirmed one. A statement that runs
+ * without asking runs in the first go.
+ */
+export async function refuseThenConfirm(service: DatabaseRpcService, scope: DatabaseScope, sql: string): Promise<{ asked: string[]; confirmed: DbSqlStatus[] }> {
+  const asked: string[] = [];
+  const refused = collectRun(service.executeSql(scope, sql, 'sql', async (q) => (asked.push(q), false)));
+  await refused.done;
+  const confirmed = collectRun(service.executeSql(scope, sql, 'sql', async () => true));
+  await confirmed.done;
+  return { asked, confirmed: sqlStatuses(confirmed.events) };
 }

@@ -163,6 +163,8 @@ function markerColumns(sql: string): Array<string | null> {
 class CassandraEngine implements SqlEngine {
   // Double-quoted names, strings with doubled quotes and $$ strings, as PostgreSQL's lexing has them.
   readonly dialect = 'postgres' as const;
+  // Judged by CQL's own comments ("//" too, none nested), not by PostgreSQL's grammar.
+  readonly readOnlyDialect = 'cassandra' as const;
 
   constructor(
     readonly settings: ConnectionSettings,

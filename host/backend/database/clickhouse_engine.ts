@@ -138,8 +138,8 @@ function splitEdit(sql: string): Part[] {
 class ClickHouseEngine implements SqlEngine {
   // Its strings take back-slash escapes and its names back-ticks, as MySQL's do.
   readonly dialect = 'mysql' as const;
-  // Its SELECTs read as PostgreSQL's grammar does (no SELECT of its own writes); what that parser cannot read asks.
-  readonly readOnlyDialect = 'postgres' as const;
+  // Judged by its own comments and statements, not by a grammar that reads its comments otherwise.
+  readonly readOnlyDialect = 'clickhouse' as const;
   readonly client: ClickHouseClient;
 
   constructor(readonly settings: ConnectionSettings) {

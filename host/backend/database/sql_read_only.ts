@@ -1,16 +1,19 @@
 // Which statements of the SQL editor may run without asking: only those a
-// real parser shows to read and nothing else. PostgreSQL and DuckDB text goes
-// through PostgreSQL's own parser (libpg-query), MySQL, MariaDB and SQLite
-// text through node-sql-parser. A statement either parser cannot read, or
-// that holds a data-changing CTE, SELECT INTO, a locking clause, a call of a
+// real parser, or for ClickHouse and CQL a reading of their own lexing, shows
+// to read and nothing else. PostgreSQL and DuckDB text goes through
+// PostgreSQL's own parser (libpg-query), MySQL, MariaDB, SQLite and SQL Server
+// text through node-sql-parser. A statement the parser cannot read, or that
+// holds a data-changing CTE, SELECT INTO, a locking clause or hint, a call of a
 // built-in known to write, DO, CALL, COPY or EXPLAIN ANALYZE of such a
-// statement, is not known to read only, and the user is asked.
+// statement, is not known to read only, and the user is asked. So is a text
+// whose comments engines read differently (a "/*" inside a comment).
 import { loadModule as loadPgParser, parseSync as parsePg } from 'libpg-query';
 import nodeSqlParser from 'node-sql-parser';
+import { LEX_RULES, lexSql, type LexRules, type SqlToken } from './sql_lexer';
 import type { SqlDialect } from './sql_statements';
 
 /** The grammar a statement is judged by: an engine's own, or the nearest one a parser here reads. */
-export type ReadOnlyDialect = SqlDialect | 'transactsql';
+export type ReadOnlyDialect = SqlDialect | 'transactsql' | 'clickhouse' | 'cassandra';
 
 type Node = Record<string, unknown>;
 
@@ -21,10 +24,11 @@ const PG_WRITING_FUNCTIONS = [
   /^pg_(try_)?advisory_/,
   /^lo_/,
   /^dblink/,
-  /^pg_(reload_conf|rotate_logfile|switch_wal|promote|create_restore_point|log_backend_memory_contexts)$/,
-  /^pg_(create|drop|copy)_.*replication_slot$/,
-  /^pg_replication_(origin|slot)_/,
-  /^pg_logical_(emit_message|slot_get_changes)$/,
+  /^pg_(reload_conf|rotate_logfile|switch_wal|promote|create_restore_point|log_backend_memory_contexts|export_snapshot)$/,
+  /^pg_(backup|logical|replication|wal|xlog)_/,
+  /^pg_(start|stop)_backup$/,
+  /^pg_(create|drop|copy)_/,
+  /^pg_.*_reset/,
   /^pg_stat_reset/,
   /^pg_(file_write|file_rename|file_unlink|file_sync|write_file)$/,
   /^pg_(import_system_collations|sequence_last_value)$/,
@@ -33,11 +37,15 @@ const PG_WRITING_FUNCTIONS = [
 const MYSQL_WRITING_FUNCTIONS = [/^(get_lock|release_lock|release_all_locks|nextval|setval|lastval|master_pos_wait|source_pos_wait|master_gtid_wait)$/];
 const SQLITE_WRITING_FUNCTIONS = [/^(load_extension|writefile|readfile|edit|fts3_tokenizer)$/];
 
-// PRAGMAs of SQLite that only report, when given no value.
-const SQLITE_READING_PRAGMAS = new Set([
+// PRAGMAs of SQLite that only report, whatever their argument names (a table, an index, a count).
+const SQLITE_QUERY_PRAGMAS = new Set([
   'table_info', 'table_xinfo', 'table_list', 'index_list', 'index_info', 'index_xinfo', 'foreign_key_list', 'foreign_key_check',
-  'database_list', 'compile_options', 'collation_list', 'function_list', 'module_list', 'pragma_list', 'integrity_check',
-  'quick_check', 'page_count', 'freelist_count', 'data_version', 'user_version', 'application_id', 'encoding', 'page_size',
+  'integrity_check', 'quick_check',
+]);
+// PRAGMAs that only report when given no value: with one (`name(v)` or `name = v`) they set it.
+const SQLITE_READING_PRAGMAS = new Set([
+  'database_list', 'compile_options', 'collation_list', 'function_list', 'module_list', 'pragma_list',
+  'page_count', 'freelist_count', 'data_version', 'user_version', 'application_id', 'encoding', 'page_size',
 ]);
 
 let pgReady: Promise<void> | null = null;
@@ -145,15 +153,65 @@ function sqlParserReads(sql: string, database: 'mariadb' | 'sqlite' | 'transacts
   return true;
 }
 
-/** `PRAGMA name`, `PRAGMA schema.name` or `PRAGMA name(arg)` of a reporting pragma. */
+/** `PRAGMA name` or `PRAGMA schema.name` of a reporting pragma, or `PRAGMA name(arg)` of one whose argument is what it reports on. */
 function sqlitePragmaReads(sql: string): boolean {
   const match = /^\s*pragma\s+(?:[A-Za-z_][A-Za-z0-9_]*\s*\.\s*)?([A-Za-z_][A-Za-z0-9_]*)\s*(\(\s*(?:'[^']*'|"[^"]*"|[A-Za-z0-9_.]+)\s*\))?\s*;?\s*$/i.exec(sql);
-  return match !== null && SQLITE_READING_PRAGMAS.has(match[1].toLowerCase());
+  if (match === null) return false;
+  const name = match[1].toLowerCase();
+  return SQLITE_QUERY_PRAGMAS.has(name) || (match[2] === undefined && SQLITE_READING_PRAGMAS.has(name));
 }
 
 /** DuckDB's own reporting statements on a plain name: DESCRIBE t, SUMMARIZE t, SHOW TABLES. */
 function duckDbReportReads(sql: string): boolean {
   return /^\s*(describe|summarize|show)(\s+[A-Za-z_][A-Za-z0-9_]*(\s*\.\s*[A-Za-z_][A-Za-z0-9_]*)*|\s+"[^"]+")*\s*;?\s*$/i.test(sql);
+}
+
+// ---- ClickHouse and CQL, by their own lexing -------------------------------------
+
+// Neither has a SELECT that writes, so a statement reads when its verb reads and
+// no word of a writing statement stands anywhere in its code.
+const CLICKHOUSE_READ_VERBS = new Set(['SELECT', 'WITH', 'EXPLAIN']);
+// Statements that report whatever follows them (SHOW CREATE TABLE t names CREATE and reads).
+const CLICKHOUSE_REPORT_VERBS = new Set(['SHOW', 'DESCRIBE', 'DESC', 'EXISTS']);
+const CLICKHOUSE_WRITING_WORDS = new Set([
+  'INSERT', 'INTO', 'ALTER', 'DROP', 'CREATE', 'ATTACH', 'DETACH', 'RENAME', 'TRUNCATE', 'OPTIMIZE', 'SYSTEM', 'KILL', 'SET',
+  'GRANT', 'REVOKE', 'DELETE', 'UPDATE', 'USE', 'EXCHANGE', 'MOVE', 'BACKUP', 'RESTORE', 'UNDROP',
+]);
+const CQL_READ_VERBS = new Set(['SELECT']);
+const CQL_WRITING_WORDS = new Set(['INSERT', 'INTO', 'UPDATE', 'DELETE', 'BATCH', 'TRUNCATE', 'DROP', 'CREATE', 'ALTER', 'GRANT', 'REVOKE', 'USE']);
+
+/** How the engines judged without a parser, and SQL Server, quote and comment. */
+const JUDGE_RULES = {
+  // Back-slash escapes and back-ticks as MySQL; "#" comments in later versions.
+  clickhouse: { hashComments: true, backslashEscapes: true },
+  cassandra: { slashComments: true, dollarQuotes: true },
+  transactsql: { brackets: true },
+} satisfies Partial<Record<ReadOnlyDialect, LexRules>>;
+
+/** The words of `sql` outside quotes and comments, or null when its comments are read differently by different readers. */
+function codeWords(sql: string, rules: LexRules): { words: SqlToken[]; markers: Array<[number, number]> } | null {
+  const words: SqlToken[] = [];
+  const lexed = lexSql(sql, rules, (token) => words.push(token));
+  return lexed.nestedCommentOpener ? null : { words, markers: lexed.markers };
+}
+
+function verbRuleReads(sql: string, rules: LexRules, readVerbs: ReadonlySet<string>, reportVerbs: ReadonlySet<string>, writing: ReadonlySet<string>): boolean {
+  const code = codeWords(sql, rules);
+  const verb = code?.words[0]?.text;
+  if (!code || verb === undefined) return false;
+  if (reportVerbs.has(verb)) return true;
+  return readVerbs.has(verb) && code.words.every((w) => !writing.has(w.text));
+}
+
+const SQL_SERVER_LOCKING_HINTS = new Set(['UPDLOCK', 'HOLDLOCK', 'XLOCK', 'TABLOCKX']);
+
+/** The text as MySQL runs it: the markers of versioned comments blanked, so what they hold is judged as the code it is. */
+function mysqlCode(sql: string): string | null {
+  const code = codeWords(sql, LEX_RULES.mysql);
+  if (!code) return null;
+  let out = sql;
+  for (const [start, end] of code.markers) out = out.slice(0, start) + ' '.repeat(end - start) + out.slice(end);
+  return out;
 }
 
 /** True only when `sql` (one statement) is known to read and change nothing. */
@@ -163,11 +221,19 @@ export function isKnownReadOnly(sql: string, dialect: ReadOnlyDialect): boolean 
       return pgReads(sql) === true;
     case 'duckdb':
       return pgReads(sql) ?? duckDbReportReads(sql);
-    case 'mysql':
-      return sqlParserReads(sql, 'mariadb', MYSQL_WRITING_FUNCTIONS) === true;
+    case 'mysql': {
+      const code = mysqlCode(sql);
+      return code !== null && sqlParserReads(code, 'mariadb', MYSQL_WRITING_FUNCTIONS) === true;
+    }
     case 'sqlite':
-      return sqlitePragmaReads(sql) || sqlParserReads(sql, 'sqlite', SQLITE_WRITING_FUNCTIONS) === true;
-    case 'transactsql':
-      return sqlParserReads(sql, 'transactsql', []) === true;
+      return codeWords(sql, LEX_RULES.sqlite) !== null && (sqlitePragmaReads(sql) || sqlParserReads(sql, 'sqlite', SQLITE_WRITING_FUNCTIONS) === true);
+    case 'transactsql': {
+      const code = codeWords(sql, JUDGE_RULES.transactsql);
+      return code !== null && code.words.every((w) => !SQL_SERVER_LOCKING_HINTS.has(w.text)) && sqlParserReads(sql, 'transactsql', []) === true;
+    }
+    case 'clickhouse':
+      return verbRuleReads(sql, JUDGE_RULES.clickhouse, CLICKHOUSE_READ_VERBS, CLICKHOUSE_REPORT_VERBS, CLICKHOUSE_WRITING_WORDS);
+    case 'cassandra':
+      return verbRuleReads(sql, JUDGE_RULES.cassandra, CQL_READ_VERBS, new Set(), CQL_WRITING_WORDS);
   }
 }

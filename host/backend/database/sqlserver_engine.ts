@@ -2,9 +2,9 @@
 // (a connection names its database at login), catalog reads from
 // INFORMATION_SCHEMA, parameters through sp_executesql, row edits in one
 // transaction on one connection, and a running statement stopped with the
-// protocol's ATTENTION. When the connection asks for encryption, the
-// server's PRELOGIN answer is checked first: the driver would otherwise go
-// on unencrypted when the server offers none.
+// protocol's ATTENTION. When the connection asks for encryption, each
+// connection's own PRELOGIN answer is checked before the driver goes on: it
+// would otherwise go on unencrypted when the server offers none.
 import net from 'node:net';
 import { Connection, Request, TYPES } from 'tedious';
 import type { ColumnMetadata as ColumnMetaData } from 'tedious/lib/token/colmetadata-token-parser';
@@ -72,31 +72,49 @@ interface Result {
   rowCount: number;
 }
 
-/** What the server offers in its PRELOGIN answer to a client that asks for encryption. */
-async function serverEncryption(settings: ConnectionSettings): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    const socket = net.connect({ host: settings.host, port: settings.port });
-    socket.setTimeout(settings.timeout * 1000, () => socket.destroy(new Error(`No answer from ${settings.host}:${settings.port}`)));
-    let data = Buffer.alloc(0);
-    socket.on('error', reject);
-    socket.on('connect', () => {
-      // VERSION and ENCRYPTION (ON), then the terminator.
-      const payload = Buffer.from([0x00, 0x00, 0x0b, 0x00, 0x06, 0x01, 0x00, 0x11, 0x00, 0x01, 0xff, 0, 0, 0, 0, 0, 0, 0x01]);
-      const head = Buffer.from([0x12, 0x01, 0, 0, 0, 0, 0, 0]);
-      head.writeUInt16BE(payload.length + 8, 2);
-      socket.write(Buffer.concat([head, payload]));
+/** The ENCRYPTION option of a PRELOGIN answer (0x02 NOT_SUP when absent). */
+function offeredEncryption(body: Buffer): number {
+  for (let at = 0; at + 5 <= body.length && body[at] !== 0xff; at += 5) {
+    if (body[at] === 0x01) return body[body.readUInt16BE(at + 1)] ?? 0x02;
+  }
+  return 0x02;
+}
+
+interface ConnectTarget {
+  host: string;
+  port: number;
+  localAddress?: string;
+}
+
+/**
+ * The socket of a connection that asks for encryption. The driver carries on
+ * in the clear, its login included, when the server's PRELOGIN answer offers
+ * no encryption; the answer is read here on the very connection, and one
+ * that offers none ends it before the driver can send anything more.
+ */
+function encryptedOnlySocket(target: ConnectTarget, refuse: (error: Error) => void): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(target);
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      resolve(socket);
     });
-    socket.on('data', (chunk) => {
-      data = Buffer.concat([data, chunk]);
-      if (data.length < 8 || data.length < data.readUInt16BE(2)) return;
-      socket.destroy();
-      const body = data.subarray(8, data.readUInt16BE(2));
-      for (let at = 0; at + 5 <= body.length && body[at] !== 0xff; at += 5) {
-        if (body[at] === 0x01) return resolve(body[body.readUInt16BE(at + 1)] ?? 2);
+    let head = Buffer.alloc(0);
+    const check = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      if (head.length < 8 || head.length < head.readUInt16BE(2)) return;
+      socket.off('data', check);
+      // 0x01 ON and 0x03 REQ: the driver starts TLS. OFF or NOT_SUP: it would go on in the clear.
+      const offered = offeredEncryption(head.subarray(8, head.readUInt16BE(2)));
+      if (offered !== 0x01 && offered !== 0x03) {
+        const error = new Error(`The SQL Server at ${target.host}:${target.port} does not offer encryption, which this connection asks for`);
+        refuse(error);
+        socket.destroy(error);
       }
-      resolve(2);
-    });
-    socket.on('close', () => reject(new Error(`The server at ${settings.host}:${settings.port} closed the connection before answering`)));
+    };
+    // Before the driver's own reader: the server says nothing until the driver's PRELOGIN.
+    socket.prependListener('data', check);
   });
 }
 
@@ -106,6 +124,12 @@ class TdsLink {
 
   static open(settings: ConnectionSettings, extra: Extra, database: string, requestTimeout: number): Promise<TdsLink> {
     return new Promise((resolve, reject) => {
+      let refusal: Error | null = null;
+      // The driver calls it with the address it settled on (an instance's port, a redirect).
+      const connector = (target?: ConnectTarget) =>
+        encryptedOnlySocket(target ?? { host: settings.host, port: settings.port }, (error) => {
+          refusal = error;
+        });
       const connection = new Connection({
         server: settings.host,
         authentication: { type: 'default', options: { userName: settings.user, password: settings.password } },
@@ -114,6 +138,7 @@ class TdsLink {
           instanceName: extra.instance || undefined,
           database: database || undefined,
           encrypt: extra.encrypt,
+          connector: extra.encrypt === true ? (connector as () => Promise<net.Socket>) : undefined,
           trustServerCertificate: extra.trust,
           serverName: extra.certificateName || undefined,
           cryptoCredentialsDetails: settings.ca ? { ca: settings.ca, cert: settings.cert, key: settings.key, passphrase: settings.passphrase } : undefined,
@@ -132,7 +157,7 @@ class TdsLink {
       connection.on('end', () => {
         link.dead = true;
       });
-      connection.connect((error) => (error ? reject(error) : resolve(link)));
+      connection.connect((error) => (error ? reject(refusal ?? error) : resolve(link)));
     });
   }
 
@@ -455,13 +480,6 @@ export async function openSqlServerEngine(conf: JsonMap): Promise<SqlEngine> {
   const settings = connectionSettings(conf, 1433);
   const extra = extraOf(conf, settings);
   if (extra.windows) throw new Error('Windows authentication is not supported by this backend; use SQL Server authentication');
-  if (extra.encrypt === true && !extra.instance) {
-    const offered = await serverEncryption(settings);
-    // 0x01 ON and 0x03 REQ: the server will encrypt. OFF or NOT_SUP: the driver would carry on in the clear.
-    if (offered !== 0x01 && offered !== 0x03) {
-      throw new Error(`The SQL Server at ${settings.host}:${settings.port} does not offer encryption, which this connection asks for`);
-    }
-  }
   const engine = new SqlServerEngine(settings, extra);
   try {
     await engine.query(engine.defaultDb, 'SELECT 1 AS one');

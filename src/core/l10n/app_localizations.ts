@@ -315,10 +315,15 @@ class AppLocalizationsBase {
   }
 
   rowsReturnedTime(count: Count, time: string): string {
+    if (_isOne(count)) return this.oneRowReturnedTime(time);
     return this.#format('rowsReturnedTime', [
       ['count', count],
       ['time', time],
     ]);
+  }
+
+  oneRowReturnedTime(time: string): string {
+    return this.#format('oneRowReturnedTime', [['time', time]]);
   }
 
   /** A result cut at its limit: "showing the first 200,000 rows". */

@@ -132,6 +132,7 @@ export const parameterisedMessageKeys = Object.freeze([
   'rowsCount',
   'rowsAffectedTime',
   'rowsReturnedTime',
+  'oneRowReturnedTime',
   'resultTruncated',
   'sqlLabel',
   'parameterIndex',

@@ -46,6 +46,7 @@ export const databaseMessages = {
   rowsCount: { en: '{count} rows', zh: '{count} 行' },
   rowsAffectedTime: { en: 'Affected rows: {count} · {time}', zh: '影响行数：{count} · {time}' },
   rowsReturnedTime: { en: '{count} rows returned · {time}', zh: '共返回 {count} 条数据 · {time}' },
+  oneRowReturnedTime: { en: '1 row returned · {time}', zh: '共返回 1 条数据 · {time}' },
   resultTruncated: { en: 'showing the first {count} rows', zh: '仅显示前 {count} 行' },
   sqlLabel: { en: 'SQL {index}', zh: 'SQL {index}' },
 } as const satisfies MessageGroup;
