@@ -277,7 +277,7 @@ export class ServerAssetSyncService {
   async _syncPrivate(force: boolean, source: RepositorySource): Promise<AssetSyncResult> {
     // The member whose rows the store lists (also the one signed out by a password change elsewhere): the repository gets what is listed.
     const memberId = this.preferences.currentMemberId;
-    if (memberId !== null && memberId !== '') await this.assets.updateMemberId(memberId);
+    await this._claimForSignedIn();
     const rows = await this.assets.getSerializedList({ memberId: memberId === '' ? null : memberId });
     const returned = await this.repository.sync(force, rows, source);
     const merged = await this.assets.syncDecryptedServerList(returned);
@@ -285,9 +285,14 @@ export class ServerAssetSyncService {
     return { count: returned.length, ...merged, uploaded: 0, notUploaded: [] };
   }
 
-  async restoreBackup(): Promise<RepositoryBackupResult> {
-    const memberId = this.preferences.currentMemberId;
+  /** Unowned rows become the member's only while one is signed in: a member signed out by a password change elsewhere claims none, or they would vanish for whoever signs in next. */
+  private async _claimForSignedIn(): Promise<void> {
+    const memberId = memberIdOf(this.preferences.serverMember);
     if (memberId !== null && memberId !== '') await this.assets.updateMemberId(memberId);
+  }
+
+  async restoreBackup(): Promise<RepositoryBackupResult> {
+    await this._claimForSignedIn();
     const rows = await this.assets.getSerializedList({ all: true });
     const returned = await this.repository.backup(rows);
     const merged = await this.assets.syncDecryptedServerList(returned);
