@@ -18,7 +18,7 @@ export interface AssetSyncResult {
   count: number;
   created: number;
   updated: number;
-  /** Local assets sent to the account server; a private repository takes the whole list and reports no count. */
+  /** Local assets the account server or the user's own repository took (a repository takes those newer than what it holds). */
   uploaded: number;
   /** Assets too large to upload; when any is left out the sync is not complete and its time is not recorded. */
   notUploaded: SkippedUpload[];
@@ -280,9 +280,9 @@ export class ServerAssetSyncService {
     await this._claimForSignedIn();
     const rows = await this.assets.getSerializedList({ memberId: memberId === '' ? null : memberId });
     const returned = await this.repository.sync(force, rows, source);
-    const merged = await this.assets.syncDecryptedServerList(returned);
+    const merged = await this.assets.syncDecryptedServerList(returned.rows);
     await this.preferences.setLastAssetSyncAt(new Date());
-    return { count: returned.length, ...merged, uploaded: 0, notUploaded: [] };
+    return { count: returned.rows.length, ...merged, uploaded: returned.written ?? 0, notUploaded: [] };
   }
 
   /** Unowned rows become the member's only while one is signed in: a member signed out by a password change elsewhere claims none, or they would vanish for whoever signs in next. */
