@@ -466,9 +466,18 @@ export class AssetConfigService {
     return asset;
   }
 
-  async update(id: string, data: JsonMap): Promise<AssetConfModel> {
+  /** With `edit`, only the fields changed since `edit.opened` are written over what the file holds now. */
+  async update(id: string, data: JsonMap, { edit }: { edit?: AssetEdit } = {}): Promise<AssetConfModel> {
     return this.change(async (tx) => {
-      const changed = await this.updateIn(tx, await this.requireFoundIn(tx, id), data);
+      const found = await this.requireFoundIn(tx, id);
+      let written = data;
+      if (edit) {
+        const keys = [...new Set([...Object.keys(edit.opened), ...Object.keys(data)])];
+        const merged = mergeAssetEdit(data, found.data, edit, keys);
+        if (merged.conflicts.length > 0 && edit.conflicts === 'ask') throw new AssetChangedElsewhereError(merged.conflicts);
+        written = { ...withoutKeys(found.data, keys), ...merged.data };
+      }
+      const changed = await this.updateIn(tx, found, written);
       return { result: changed, written: [changed] };
     });
   }
