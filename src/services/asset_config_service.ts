@@ -631,6 +631,22 @@ export class AssetConfigService {
     this.remember(owned);
   }
 
+  /** The member's live assets edited since the version they last synced with the account server. */
+  async syncEditedIds(memberId: string): Promise<string[]> {
+    return (await this.db()).editedSinceSync(memberId);
+  }
+
+  /** The versions the ids last synced with the account server, as records. */
+  async syncBases(ids: readonly string[]): Promise<AssetConfModel[]> {
+    return (await this.db()).syncBases(ids);
+  }
+
+  /** After a sync with the account server: the member's assets not changed after `until`, `except` left out, are what it holds now. */
+  async recordSyncBases(memberId: string, until: Date, except: readonly string[]): Promise<void> {
+    if (memberId === '') return;
+    await (await this.db()).recordSyncBases(memberId, until.getTime(), except);
+  }
+
   async getMemberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {
     const { path } = await this.openedFile();
     return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-summary', 'summary', { path, memberId });

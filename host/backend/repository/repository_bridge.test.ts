@@ -141,8 +141,8 @@ describe.each(kinds)('syncing through $name', (kind) => {
       await b.preferences.setRepositorySource(source);
       await addAssets(a, 12, label);
       // The sync says what it wrote into the repository: all twelve, then none the second time.
-      expect(await a.sync.sync(true)).toEqual({ count: 0, created: 0, updated: 0, uploaded: 12, notUploaded: [] });
-      expect(await a.sync.sync(false)).toEqual({ count: 0, created: 0, updated: 0, uploaded: 0, notUploaded: [] });
+      expect(await a.sync.sync(true)).toEqual({ count: 0, created: 0, updated: 0, uploaded: 12, notUploaded: [], keptLater: [] });
+      expect(await a.sync.sync(false)).toEqual({ count: 0, created: 0, updated: 0, uploaded: 0, notUploaded: [], keptLater: [] });
       const stored = await kind.stored(source);
       expect(stored).toContain('"encryption"');
       for (const clear of ['quokka', `${label}-3.lan`, 'secret-3']) expect(stored).not.toContain(clear);

@@ -154,6 +154,7 @@ export const parameterisedMessageKeys = Object.freeze([
   'containerLogTrimmed',
   'unclosedQuote',
   'syncSuccessWithUploads',
+  'syncKeptLaterEdits',
   'automaticUpdateCheckDescriptionOn',
   'ttlDays',
   'ttlHours',

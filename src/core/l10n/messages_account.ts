@@ -166,6 +166,10 @@ export const syncMessages = {
     zh: '恢复 {length} 条；新增 {created}，更新 {updated}。',
   },
   lastSynced: { en: 'Last synced {time}.', zh: '上次同步 {time}。' },
+  syncKeptLaterEdits: {
+    en: 'Also edited on another device since the last sync; the later edit was kept: {fields}.',
+    zh: '上次同步后另一台设备也修改了以下字段，已保留较晚的修改：{fields}。',
+  },
   syncNotUploaded: {
     en: 'Synced with exceptions: created {created}, updated {updated}. Too large to upload: {names}.',
     zh: '同步未完成：新建 {created}，更新 {updated}。以下资产过大，未上传：{names}。',
