@@ -394,18 +394,20 @@ export class AssetConfigDatabase {
   }
 
   /**
-   * After a sync, every live row of the member not changed after `until` (the server holds it as it
-   * is now) becomes the version it last synced, except those of `except` (not uploaded); a deleted
-   * row's version goes.
+   * After a sync, every live row of the member not changed after `until`, or still at the time
+   * `synced` gives it (a row the sync wrote, whatever the other device's clock said), is what the
+   * server holds: it becomes the version it last synced, except those of `except` (not uploaded); a
+   * deleted row's version goes.
    */
-  recordSyncBases(memberId: string, until: number, except: readonly string[]): Promise<void> {
+  recordSyncBases(memberId: string, until: number, except: readonly string[], synced: ReadonlyArray<readonly [string, number]>): Promise<void> {
     return this.transaction(async (tx) => {
       await tx.connection.run("DELETE FROM asset_sync_base WHERE id IN (SELECT id FROM assets WHERE member_id = ? AND del_flag = 'all')", [memberId]);
       await tx.connection.run(
         'INSERT OR REPLACE INTO asset_sync_base (id, member_id, updated, data_json) ' +
-          `SELECT id, member_id, COALESCE(updated, created), data_json FROM assets WHERE member_id = ? AND ${visible} AND COALESCE(updated, created) <= ? ` +
-          'AND id NOT IN (SELECT value FROM json_each(?))',
-        [memberId, until, JSON.stringify(except)],
+          `SELECT a.id, a.member_id, COALESCE(a.updated, a.created), a.data_json FROM assets AS a LEFT JOIN (SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS at FROM json_each(?)) AS s ON s.id = a.id ` +
+          `WHERE a.member_id = ? AND ${visible} AND (COALESCE(a.updated, a.created) <= ? OR COALESCE(a.updated, a.created) = s.at) ` +
+          'AND a.id NOT IN (SELECT value FROM json_each(?))',
+        [JSON.stringify(synced), memberId, until, JSON.stringify(except)],
       );
     });
   }

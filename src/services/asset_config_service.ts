@@ -641,10 +641,10 @@ export class AssetConfigService {
     return (await this.db()).syncBases(ids);
   }
 
-  /** After a sync with the account server: the member's assets not changed after `until`, `except` left out, are what it holds now. */
-  async recordSyncBases(memberId: string, until: Date, except: readonly string[]): Promise<void> {
+  /** After a sync with the account server: the member's assets not changed after `until`, or still at the time `synced` gives, `except` left out, are what it holds now. */
+  async recordSyncBases(memberId: string, until: Date, except: readonly string[], synced: ReadonlyArray<readonly [string, number]> = []): Promise<void> {
     if (memberId === '') return;
-    await (await this.db()).recordSyncBases(memberId, until.getTime(), except);
+    await (await this.db()).recordSyncBases(memberId, until.getTime(), except, synced);
   }
 
   async getMemberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {

@@ -158,7 +158,7 @@ export class ServerAssetSyncService {
     if (privateKey === '' || publicKey === '') throw new StateError('Account encryption key is missing.');
     const memberId = memberIdOf(member) ?? '';
     // Rows not changed after this are, once the sync is done, what the server holds.
-    let settledUntil = Date.now();
+    const settledUntil = Date.now();
 
     void warmBackgroundWorkers('asset-sync', 1);
     const summaryRead = this.assets.readSyncSummary(memberId);
@@ -197,16 +197,21 @@ export class ServerAssetSyncService {
       let merged = { created: 0, updated: 0 };
       let keptLater: SyncKeptLater[] = [];
       const remerged = new Set<string>();
+      // Each downloaded or merged row at the time it was written with.
+      const synced = new Map<string, number>();
       if (diff.download.length > 0) {
         await claim;
         let rows = await this._decryptServerAssets(diff.download, privateKey);
+        for (const row of rows) synced.set(textForm(row.id), Number(row.updated ?? row.created ?? 0));
         const met = rows.filter((row) => edited.has(textForm(row.id)) && row.delFlag !== 'all' && typeof row.data === 'string');
         if (met.length > 0) {
           const fields = await this._mergeEditedBothSides(met, memberId);
           rows = rows.map((row) => fields.rows.get(textForm(row.id)) ?? row);
-          for (const id of fields.rows.keys()) remerged.add(id);
+          for (const [id, row] of fields.rows) {
+            remerged.add(id);
+            synced.set(id, Number(row.updated));
+          }
           keptLater = fields.keptLater;
-          settledUntil = Math.max(settledUntil, fields.latest);
         }
         merged = await this.assets.syncDecryptedServerList(rows);
       }
@@ -253,6 +258,7 @@ export class ServerAssetSyncService {
         memberId,
         new Date(settledUntil),
         notUploaded.map((s) => s.id),
+        [...synced],
       );
       if (notUploaded.length === 0) await this.preferences.setLastAssetSyncAt(new Date());
       return { count: diff.download.length, ...merged, uploaded, notUploaded, keptLater };
@@ -267,14 +273,13 @@ export class ServerAssetSyncService {
    * since they last synced, each merged field by field against that version: the rows to merge in
    * their place, stamped later than both edits so the merge goes up and other devices take it.
    */
-  async _mergeEditedBothSides(rows: readonly JsonMap[], memberId: string): Promise<{ rows: Map<string, JsonMap>; keptLater: SyncKeptLater[]; latest: number }> {
+  async _mergeEditedBothSides(rows: readonly JsonMap[], memberId: string): Promise<{ rows: Map<string, JsonMap>; keptLater: SyncKeptLater[] }> {
     const ids = rows.map((row) => textForm(row.id));
     const [locals, bases] = await Promise.all([this.assets.getMemberAssetsByIds(ids, memberId), this.assets.syncBases(ids)]);
     const localById = new Map(locals.map((a) => [a.id, a]));
     const baseById = new Map(bases.map((a) => [a.id, a]));
     const out = new Map<string, JsonMap>();
     const keptLater: SyncKeptLater[] = [];
-    let latest = 0;
     for (const row of rows) {
       const id = textForm(row.id);
       const local = localById.get(id);
@@ -288,10 +293,9 @@ export class ServerAssetSyncService {
       const name = textForm(fields.data.name ?? local.name);
       for (const field of fields.bothChanged) keptLater.push({ id, name, field });
       const updated = Math.max(Date.now(), localTime + 1, (Number.isFinite(remoteTime) ? remoteTime : 0) + 1);
-      latest = Math.max(latest, updated);
       out.set(id, { ...row, data: encryptAssetDataForFrontendSync(type, fields.data), updated });
     }
-    return { rows: out, keptLater, latest };
+    return { rows: out, keptLater };
   }
 
   /**
