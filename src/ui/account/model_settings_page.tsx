@@ -163,6 +163,17 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
     return config;
   };
 
+  /** The stored data as a save of it unchanged would write it. */
+  const openedAsSaved = (opened: JsonMap): JsonMap => {
+    const config = readyToSave(LlmProviderConfigData.fromJson(opened));
+    try {
+      validateModels(config, l10n.jsonObjectRequired);
+    } catch {
+      // a model this page cannot save stays as it was read
+    }
+    return config.toJson();
+  };
+
   const save = async () => {
     if (!dirty || savingRef.current) return;
     savingRef.current = true;
@@ -183,7 +194,7 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
         } else {
           config.name = await assetConfig.duplicateName(config.name, '/', AssetType.llmProviderConfig, { exceptId: row.assetId });
           // What the page read, through the same steps as the record, so only the fields edited here count as changed.
-          const edit = row.opened && { opened: row.opened, base: readyToSave(LlmProviderConfigData.fromJson(row.opened)).toJson(), conflicts: 'mine' as const };
+          const edit = row.opened && { opened: row.opened, base: openedAsSaved(row.opened), conflicts: 'mine' as const };
           // `opened` stays: a save again after a later row failed still tells this page's edits from the other tab's.
           await assetConfig.update(row.assetId, config.toJson(), edit ? { edit } : {});
         }
