@@ -88,7 +88,7 @@ describe.each<AccountStorageKind>(['sqlite', 'postgres'])('a member on %s', (kin
     );
     expect(a.assets.assets.length).toBe(count);
     const sent = await a.sync.sync(true);
-    expect(sent).toEqual({ count: 0, created: 0, updated: 0, uploaded: count, notUploaded: [] });
+    expect(sent).toEqual({ count: 0, created: 0, updated: 0, uploaded: count, notUploaded: [], keptLater: [] });
     expect(await fixture.server.store.count('assets')).toBe(count);
 
     // The server holds rows, but nothing readable about the assets.

@@ -76,7 +76,7 @@ export class AccountHomeServices implements HomeAccountServices {
 
   async sync(force: boolean): Promise<AssetSyncCounts> {
     const result = await this.assetSync.sync(force);
-    return { received: result.count, created: result.created, updated: result.updated };
+    return { received: result.count, created: result.created, updated: result.updated, keptLater: result.keptLater };
   }
 
   dispose(): void {

@@ -22,6 +22,9 @@ const createTable =
   'description TEXT, data_json TEXT, del_flag TEXT, sort REAL, accessed INTEGER, updated INTEGER, ' +
   'created INTEGER NOT NULL, extra_json TEXT)';
 
+/** Per synced row, its data as the account server last held it (written after each full sync): a sync merges edits made on both sides field by field against it. */
+const createSyncBaseTable = 'CREATE TABLE IF NOT EXISTS asset_sync_base (id TEXT PRIMARY KEY NOT NULL, member_id TEXT, updated INTEGER, data_json TEXT)';
+
 const indexes: Array<[string, string, boolean]> = [
   ['idx_assets_type', 'type', false],
   ['idx_assets_dir_path', 'dir_path', false],
@@ -170,17 +173,31 @@ const memberRowsJsonPartsSql =
 // A sync's start: the member's rows and the unowned visible ones it is about to claim, read before the claim.
 const claimable = "((a.member_id IS NULL OR trim(a.member_id) = '') AND (a.del_flag IS NULL OR a.del_flag <> 'all'))";
 const syncRows = `(a.member_id = ? OR ${claimable})`;
-const syncSummarySql = `SELECT a.id, a.type, COALESCE(a.updated, a.created) AS updated FROM assets AS a WHERE ${syncRows}`;
+const syncBaseJoin = 'LEFT JOIN asset_sync_base AS b ON b.id = a.id AND b.member_id = a.member_id';
+/** A live row whose data changed since the version it last synced. */
+const editedSinceSync = `(b.id IS NOT NULL AND (a.del_flag IS NULL OR a.del_flag <> 'all') AND a.data_json IS NOT b.data_json)`;
+/**
+ * The time the diff lists a row at: an edited row at the time of the version it last synced, so
+ * the server sends its copy when it holds a newer one (to merge with) and asks for nothing when it
+ * still holds that version (the sync then sends the edit unasked).
+ */
+const listedTime = `(CASE WHEN ${editedSinceSync} THEN b.updated ELSE COALESCE(a.updated, a.created) END)`;
+const syncSummarySql = `SELECT a.id, a.type, ${listedTime} AS updated FROM assets AS a ${syncBaseJoin} WHERE ${syncRows}`;
 const unsyncedCodes = unsyncedAssetTypes.join(', ');
 /**
  * The same list as JSON text, as `memberSummaryList` and JSON.stringify give it, where every type and time
  * is an integer or none; `odd` counts the rows with other values, which only the list's reader reads alike.
  */
 const syncSummaryJsonSql =
-  `SELECT json_group_array(json_object('id', CAST(a.id AS TEXT), 'updated', ifnull(COALESCE(a.updated, a.created), 0))) ` +
+  `SELECT json_group_array(json_object('id', CAST(a.id AS TEXT), 'updated', ifnull(${listedTime}, 0))) ` +
   `FILTER (WHERE a.type IS NULL OR a.type NOT IN (${unsyncedCodes})) AS list, ` +
-  `sum(typeof(a.type) NOT IN ('integer', 'null') OR typeof(COALESCE(a.updated, a.created)) NOT IN ('integer', 'null')) AS odd ` +
-  `FROM assets AS a WHERE ${syncRows}`;
+  `sum(typeof(a.type) NOT IN ('integer', 'null') OR typeof(${listedTime}) NOT IN ('integer', 'null')) AS odd ` +
+  `FROM assets AS a ${syncBaseJoin} WHERE ${syncRows}`;
+const editedSinceSyncSql = `SELECT a.id FROM assets AS a ${syncBaseJoin} WHERE a.member_id = ? AND ${editedSinceSync}`;
+/** The version each id last synced, with the row's other columns as they are now. */
+const syncBasesSql =
+  `SELECT ${assetColumnNames.map((c) => (c === 'data_json' || c === 'updated' ? `b.${c} AS ${c}` : `a.${c} AS ${c}`)).join(', ')} ` +
+  'FROM (SELECT DISTINCT value AS id FROM json_each(?)) AS wanted JOIN asset_sync_base AS b ON b.id = wanted.id JOIN assets AS a ON a.id = b.id';
 // A claimable row is written with the member as its owner, as it reads once claimed.
 const ownedRowValuesJson = rowValuesJsonOf((c) => (c === 'member_id' ? `CASE WHEN ${claimable} THEN ? ELSE CAST(member_id AS TEXT) END` : null));
 /** Between the rows of a read ahead: JSON escapes every control character within its strings and writes none outside them. */
@@ -271,6 +288,7 @@ export class AssetConfigDatabase {
       const steps: string[] = [];
       if (!objects.has('assets')) steps.push(createTable);
       else if (!columns.includes('extra_json')) steps.push('ALTER TABLE assets ADD COLUMN extra_json TEXT');
+      if (!objects.has('asset_sync_base')) steps.push(createSyncBaseTable);
       for (const [name, cols, partial] of indexes) {
         if (!objects.has(name)) steps.push(`CREATE INDEX IF NOT EXISTS ${name} ON assets(${cols})${partial ? ` WHERE ${visible.slice(1, -1)}` : ''}`);
       }
@@ -358,7 +376,40 @@ export class AssetConfigDatabase {
   }
 
   async clearAll(): Promise<void> {
-    await this.exclusive(() => this.connection.run('DELETE FROM assets'));
+    await this.exclusive(async () => {
+      await this.connection.run('DELETE FROM assets');
+      await this.connection.run('DELETE FROM asset_sync_base');
+    });
+  }
+
+  /** The member's live rows edited since the version they last synced. */
+  async editedSinceSync(memberId: string): Promise<string[]> {
+    const rows = await this.exclusive(() => this.connection.all(editedSinceSyncSql, [memberId]));
+    return rows.map((r) => text(r.id) ?? '');
+  }
+
+  /** The versions the ids last synced, as records. */
+  syncBases(ids: readonly string[]): Promise<AssetConfModel[]> {
+    return ids.length === 0 ? Promise.resolve([]) : this.select(syncBasesSql, [JSON.stringify(ids)]);
+  }
+
+  /**
+   * After a sync, every live row of the member not changed after `until`, or still at the time
+   * `synced` gives it (a row the sync wrote, whatever the other device's clock said), is what the
+   * server holds: it becomes the version it last synced, except those of `except` (not uploaded); a
+   * deleted row's version goes.
+   */
+  recordSyncBases(memberId: string, until: number, except: readonly string[], synced: ReadonlyArray<readonly [string, number]>): Promise<void> {
+    return this.transaction(async (tx) => {
+      await tx.connection.run("DELETE FROM asset_sync_base WHERE id IN (SELECT id FROM assets WHERE member_id = ? AND del_flag = 'all')", [memberId]);
+      await tx.connection.run(
+        'INSERT OR REPLACE INTO asset_sync_base (id, member_id, updated, data_json) ' +
+          `SELECT a.id, a.member_id, COALESCE(a.updated, a.created), a.data_json FROM assets AS a LEFT JOIN (SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS at FROM json_each(?)) AS s ON s.id = a.id ` +
+          `WHERE a.member_id = ? AND ${visible} AND (COALESCE(a.updated, a.created) <= ? OR COALESCE(a.updated, a.created) = s.at) ` +
+          'AND a.id NOT IN (SELECT value FROM json_each(?))',
+        [JSON.stringify(synced), memberId, until, JSON.stringify(except)],
+      );
+    });
   }
 
   replaceAll(assets: readonly AssetConfModel[]): Promise<void> {

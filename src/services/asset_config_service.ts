@@ -466,9 +466,18 @@ export class AssetConfigService {
     return asset;
   }
 
-  async update(id: string, data: JsonMap): Promise<AssetConfModel> {
+  /** With `edit`, only the fields changed since `edit.opened` are written over what the file holds now. */
+  async update(id: string, data: JsonMap, { edit }: { edit?: AssetEdit } = {}): Promise<AssetConfModel> {
     return this.change(async (tx) => {
-      const changed = await this.updateIn(tx, await this.requireFoundIn(tx, id), data);
+      const found = await this.requireFoundIn(tx, id);
+      let written = data;
+      if (edit) {
+        const keys = [...new Set([...Object.keys(edit.opened), ...Object.keys(data)])];
+        const merged = mergeAssetEdit(data, found.data, edit, keys);
+        if (merged.conflicts.length > 0 && edit.conflicts === 'ask') throw new AssetChangedElsewhereError(merged.conflicts);
+        written = { ...withoutKeys(found.data, keys), ...merged.data };
+      }
+      const changed = await this.updateIn(tx, found, written);
       return { result: changed, written: [changed] };
     });
   }
@@ -620,6 +629,22 @@ export class AssetConfigService {
       owned.push(asset.withMemberId(memberId));
     }
     this.remember(owned);
+  }
+
+  /** The member's live assets edited since the version they last synced with the account server. */
+  async syncEditedIds(memberId: string): Promise<string[]> {
+    return (await this.db()).editedSinceSync(memberId);
+  }
+
+  /** The versions the ids last synced with the account server, as records. */
+  async syncBases(ids: readonly string[]): Promise<AssetConfModel[]> {
+    return (await this.db()).syncBases(ids);
+  }
+
+  /** After a sync with the account server: the member's assets not changed after `until`, or still at the time `synced` gives, `except` left out, are what it holds now. */
+  async recordSyncBases(memberId: string, until: Date, except: readonly string[], synced: ReadonlyArray<readonly [string, number]> = []): Promise<void> {
+    if (memberId === '') return;
+    await (await this.db()).recordSyncBases(memberId, until.getTime(), except, synced);
   }
 
   async getMemberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {

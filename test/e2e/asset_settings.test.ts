@@ -22,6 +22,7 @@ afterAll(async () => {
 });
 
 const key = (name: string) => `[data-key="${name}"]`;
+const offReason = "Sync is off on this device: choose a Sync Source (Tolmer Cloud for your account's assets) and save.";
 const hook = (page: Page, call: string) => page.evaluate(`window.tolmerAssetSettingsTest.${call}`);
 
 async function toast(page: Page): Promise<string> {
@@ -42,16 +43,20 @@ it('sets up a local folder, syncs it, clears the device and restores from the ba
   await page.waitForSelector('body[data-ready="true"]');
   for (const name of ['alpha', 'beta', 'gamma']) await hook(page, `addSsh(${JSON.stringify(name)})`);
 
-  // A stored target that is off: no fields, Sync and Clear Repository Data disabled.
+  // A stored target that is off: no fields, Sync and Clear Repository Data disabled, and Sync says what to choose.
   expect(await page.locator(key('repository-source-value')).textContent()).toBe('Off');
   expect(await page.locator(key('asset-settings-sync-info')).textContent()).toBe('Not synced on this device yet.');
   expect(await page.locator(key('asset-settings-sync')).getAttribute('aria-disabled')).toBe('true');
+  expect(await page.locator(key('asset-settings-sync')).textContent()).toContain(offReason);
   expect(await page.locator(key('repository-clear-data')).getAttribute('aria-disabled')).toBe('true');
 
   await page.screenshot({ path: path.join(os.tmpdir(), 'tolmer-asset-settings-off.png') });
   // Choose the local folder with a touch, fill the form, save.
   await page.locator(key('repository-source-disabled')).tap();
   await page.locator(key('repository-source-option-local')).tap();
+  // The path names a folder.
+  expect(await page.locator(key('repository-local-path')).textContent()).toContain('Folder path');
+  expect(await page.locator(`${key('repository-local-path')} input`).getAttribute('placeholder')).toBe('An absolute folder path, such as /home/me/tolmer');
   await page.locator(`${key('repository-local-path')} input`).fill(`  ${folder}  `);
   await page.locator(`${key('repository-encryption-key')} input`).fill('card key');
   expect(await page.locator(`${key('repository-encryption-key')} input`).getAttribute('type')).toBe('password');
@@ -62,13 +67,18 @@ it('sets up a local folder, syncs it, clears the device and restores from the ba
   await waitForToast(page, 'Saved');
   expect(await hook(page, 'source()')).toMatchObject({ type: 'local', encryptKey: 'card key', local: { path: folder } });
 
-  // Sync now: the folder gets the sealed file, the line shows the time.
+  // Sync now: the folder gets the sealed file and the toast says it took the three; the line shows the time.
+  await expect.poll(() => page.locator(key('asset-settings-sync')).textContent()).toBe('Sync');
   await page.locator(key('asset-settings-sync')).tap();
-  await waitForToast(page, 'Synced: created 0, updated 0.');
+  await waitForToast(page, 'Synced: uploaded 3, created 0, updated 0.');
   const stored = readFileSync(path.join(folder, 'tolmer-assets.json'), 'utf8');
   expect(stored).toContain('"encryption"');
   expect(stored).not.toContain('alpha');
   expect(await page.locator(key('asset-settings-sync-info')).textContent()).toMatch(/^Last synced \d{4}-\d{2}-\d{2} \d{2}:\d{2}\.$/);
+  // Nothing new the second time.
+  await expect.poll(() => page.locator(key('asset-settings-sync')).getAttribute('aria-disabled')).not.toBe('true');
+  await page.locator(key('asset-settings-sync')).tap();
+  await waitForToast(page, 'Synced: created 0, updated 0.');
 
   // Clear the device's assets; a wrong confirmation word clears nothing.
   await page.locator(key('repository-clear-local')).click();

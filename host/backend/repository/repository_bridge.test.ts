@@ -140,7 +140,9 @@ describe.each(kinds)('syncing through $name', (kind) => {
       await a.preferences.setRepositorySource(source);
       await b.preferences.setRepositorySource(source);
       await addAssets(a, 12, label);
-      expect(await a.sync.sync(true)).toEqual({ count: 0, created: 0, updated: 0, uploaded: 0, notUploaded: [] });
+      // The sync says what it wrote into the repository: all twelve, then none the second time.
+      expect(await a.sync.sync(true)).toEqual({ count: 0, created: 0, updated: 0, uploaded: 12, notUploaded: [], keptLater: [] });
+      expect(await a.sync.sync(false)).toEqual({ count: 0, created: 0, updated: 0, uploaded: 0, notUploaded: [], keptLater: [] });
       const stored = await kind.stored(source);
       expect(stored).toContain('"encryption"');
       for (const clear of ['quokka', `${label}-3.lan`, 'secret-3']) expect(stored).not.toContain(clear);
@@ -150,8 +152,8 @@ describe.each(kinds)('syncing through $name', (kind) => {
       expect(one.data).toMatchObject({ host: `${label}-3.lan`, password: 'secret-3-pw' });
       await b.assets.update(one.id, { ...one.data, host: 'changed.lan' });
       await b.assets.remove(b.assets.assets.find((x) => x.name === `${label}-4-quokka`)!.id);
-      await b.sync.sync(false);
-      expect(await a.sync.sync(false)).toMatchObject({ count: 2, updated: 2 });
+      expect(await b.sync.sync(false)).toMatchObject({ count: 0, uploaded: 2 });
+      expect(await a.sync.sync(false)).toMatchObject({ count: 2, updated: 2, uploaded: 0 });
       expect(a.assets.assets.find((x) => x.name === `${label}-3-quokka`)?.data.host).toBe('changed.lan');
       expect(a.assets.assets.length).toBe(11);
 

@@ -3,6 +3,8 @@
 //   repository's file (newest update wins), writes the file back when it
 //   changed and answers the rows the device lacks or holds older (with
 //   `force`, also those that differ); the device's rows also go into the backup.
+//   The envelope also carries `written`: how many of the device's rows went
+//   into the repository (older clients read only `body`).
 // - "repository/backup" {list, env}: folds the rows into the backup the
 //   backend keeps in its data folder and answers the whole backup.
 // - "repository/del" (the target itself): removes the repository's file.
@@ -144,11 +146,20 @@ async function foldIntoBackup(file: string, rows: readonly AssetRow[]): Promise<
 
 // The paths -----------------------------------------------------------------------
 
-const ok = (body: unknown): BridgeResponse => ({ statusCode: 200, body: JSON.stringify({ code: 0, message: 'success', body }) });
+const ok = (body: unknown, more: Json = {}): BridgeResponse => ({ statusCode: 200, body: JSON.stringify({ code: 0, message: 'success', body, ...more }) });
+
+/** What a path's work gives beside its body: further keys of the envelope. */
+class WithEnvelope {
+  constructor(
+    readonly body: unknown,
+    readonly more: Json,
+  ) {}
+}
 
 async function answer(work: () => Promise<unknown>): Promise<BridgeResponse> {
   try {
-    return ok(await work());
+    const result = await work();
+    return result instanceof WithEnvelope ? ok(result.body, result.more) : ok(result);
   } catch (error) {
     if (error instanceof BadRequest) return { statusCode: 400, body: JSON.stringify({ msg: error.message }) };
     if (error instanceof RepositoryError) return { statusCode: 200, body: JSON.stringify({ code: 1, message: error.message }) };
@@ -165,16 +176,16 @@ export async function repositorySync(body: string, context: BackendContext): Pro
     const sent = rowList(request.list);
     const force = request.force === true;
     const encryptKey = text(source.encryptKey);
-    const toDevice = await withStore(source, context, async (store) => {
+    const merged = await withStore(source, context, async (store) => {
       const stored = await readRepositoryFile(await store.read(), encryptKey);
-      const merged = mergeRows(stored.rows, sent, force);
-      if (merged.changed) {
-        await store.write(await writeRepositoryFile(merged.rows, encryptKey, stored.kdf));
+      const rows = mergeRows(stored.rows, sent, force);
+      if (rows.changed) {
+        await store.write(await writeRepositoryFile(rows.rows, encryptKey, stored.kdf));
       }
-      return merged.toDevice;
+      return rows;
     });
     await foldIntoBackup(backupFile(context, 'production'), sent);
-    return toDevice;
+    return new WithEnvelope(merged.toDevice, { written: merged.written });
   });
 }
 

@@ -19,6 +19,8 @@ export interface MergedRows {
   toDevice: AssetRow[];
   /** Whether the stored rows changed. */
   changed: boolean;
+  /** How many of the device's rows went into the stored rows (new, or newer than the held one). */
+  written: number;
 }
 
 export function mergeRows(stored: readonly AssetRow[], sent: readonly AssetRow[], force: boolean): MergedRows {
@@ -26,12 +28,12 @@ export function mergeRows(stored: readonly AssetRow[], sent: readonly AssetRow[]
   for (const row of stored) if (idOf(row) !== '') merged.set(idOf(row), row);
   const fromDevice = new Map<string, AssetRow>();
   for (const row of sent) if (idOf(row) !== '') fromDevice.set(idOf(row), row);
-  let changed = false;
+  let written = 0;
   for (const [id, row] of fromDevice) {
     const held = merged.get(id);
     if (!held || rowTime(row) > rowTime(held)) {
       merged.set(id, row);
-      changed = true;
+      written++;
     }
   }
   const toDevice: AssetRow[] = [];
@@ -40,5 +42,5 @@ export function mergeRows(stored: readonly AssetRow[], sent: readonly AssetRow[]
     if (!own || rowTime(row) > rowTime(own) || (force && own !== row && JSON.stringify(own) !== JSON.stringify(row))) toDevice.push(row);
   }
   const byId = (a: AssetRow, b: AssetRow) => (idOf(a) < idOf(b) ? -1 : idOf(a) > idOf(b) ? 1 : 0);
-  return { rows: [...merged.values()].sort(byId), toDevice: toDevice.sort(byId), changed };
+  return { rows: [...merged.values()].sort(byId), toDevice: toDevice.sort(byId), changed: written > 0, written };
 }

@@ -276,6 +276,19 @@ class AppLocalizationsBase {
     return this.#format('lastSynced', [['time', time]]);
   }
 
+  /** Each asset with the fields whose later edit was kept, as "web (host, port)". */
+  syncKeptLaterEdits(kept: ReadonlyArray<{ readonly id: string; readonly name: string; readonly field: string }>): string {
+    const zh = this.languageCode === 'zh';
+    const byAsset = new Map<string, { name: string; fields: string[] }>();
+    for (const { id, name, field } of kept) {
+      const entry = byAsset.get(id) ?? { name, fields: [] };
+      entry.fields.push(field);
+      byAsset.set(id, entry);
+    }
+    const fields = [...byAsset.values()].map(({ name, fields: f }) => (zh ? `${name}（${f.join('、')}）` : `${name} (${f.join(', ')})`)).join(zh ? '；' : '; ');
+    return this.#format('syncKeptLaterEdits', [['fields', fields]]);
+  }
+
   syncNotUploaded(created: Count, updated: Count, names: string): string {
     return this.#format('syncNotUploaded', [
       ['created', created],

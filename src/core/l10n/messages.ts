@@ -155,6 +155,7 @@ export const parameterisedMessageKeys = Object.freeze([
   'containerLogTrimmed',
   'unclosedQuote',
   'syncSuccessWithUploads',
+  'syncKeptLaterEdits',
   'automaticUpdateCheckDescriptionOn',
   'ttlDays',
   'ttlHours',

@@ -110,6 +110,8 @@ export const accountMessages = {
 export const syncMessages = {
   username: { en: 'Username', zh: '用户名' },
   path: { en: 'Path', zh: '路径' },
+  localFolderPath: { en: 'Folder path', zh: '文件夹路径' },
+  localFolderPathHint: { en: 'An absolute folder path, such as /home/me/tolmer', zh: '文件夹的绝对路径，例如 /home/me/tolmer' },
   endpoint: { en: 'Endpoint', zh: 'Endpoint' },
   region: { en: 'Region', zh: '区域' },
   bucket: { en: 'Bucket', zh: '存储桶' },
@@ -146,6 +148,10 @@ export const syncMessages = {
   tolmerOfficial: { en: 'Tolmer Cloud', zh: 'Tolmer 云端' },
   localFile: { en: 'Local File', zh: '本地文件' },
   disabledSync: { en: 'Off', zh: '关闭' },
+  syncOffChooseSource: {
+    en: "Sync is off on this device: choose a Sync Source (Tolmer Cloud for your account's assets) and save.",
+    zh: '此设备未开启同步：请选择同步源（账号的资产请选 Tolmer 云端）并保存。',
+  },
   cleared: { en: 'Cleared', zh: '清除成功' },
   notSyncedOnDeviceYet: { en: 'Not synced on this device yet.', zh: '当前设备尚未同步。' },
   restoreBackupMessage: { en: 'Try this if assets are missing.', zh: '资产丢失时可尝试恢复' },
@@ -160,6 +166,10 @@ export const syncMessages = {
     zh: '恢复 {length} 条；新增 {created}，更新 {updated}。',
   },
   lastSynced: { en: 'Last synced {time}.', zh: '上次同步 {time}。' },
+  syncKeptLaterEdits: {
+    en: 'Also edited on another device since the last sync; the later edit was kept: {fields}.',
+    zh: '上次同步后另一台设备也修改了以下字段，已保留较晚的修改：{fields}。',
+  },
   syncNotUploaded: {
     en: 'Synced with exceptions: created {created}, updated {updated}. Too large to upload: {names}.',
     zh: '同步未完成：新建 {created}，更新 {updated}。以下资产过大，未上传：{names}。',

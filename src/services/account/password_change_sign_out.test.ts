@@ -3,9 +3,11 @@
 // elsewhere, its assets stay listed and stay that member's; another member who
 // signs in there sees only their own and the unowned ones; a chosen sign-out
 // and a session ended from another device still leave only the unowned ones.
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppPreferences } from '../../app/app_preferences';
 import { AssetType } from '../../models/asset_type';
+import { MethodChannel } from '../../platform/host_channels';
 import { installNodePlatform } from '../../platform/node_platform';
 import { RepositorySource } from '../repository_source';
 import { AssetConfigService } from '../asset_config_service';
@@ -18,6 +20,7 @@ const official = RepositorySource.defaults('official');
 
 beforeAll(async () => {
   fixture = await startAccountServerFixture('sqlite');
+  await new MethodChannel('tolmer/backend').invokeMethod('start');
 });
 
 afterEach(async () => {
@@ -114,6 +117,34 @@ describe('a device signed out because the password changed elsewhere', () => {
     await signIn(fixture, phone, owner.email, owner.password, null);
     await phone.assets.reload();
     expect(names(phone.assets)).toEqual(['before sign-in', 'signed in', 'signed out']);
+  });
+});
+
+describe('a sync made while the signed-out member is still listed', () => {
+  it.each([
+    ['a repository sync', (phone: Device) => phone.sync.sync(true)],
+    ['a backup restore', (phone: Device) => phone.sync.restoreBackup()],
+  ])('leaves the unowned assets unowned after %s, so the next member who signs in sees them', { timeout: 60_000 }, async (_name, run) => {
+    const owner = await member('Owner');
+    const next = await member('Next');
+    const phone = await device();
+    // Never synced while signed in, so it is still nobody's when the session ends.
+    const unowned = await phone.assets.add(AssetType.ssh, { name: 'unowned', host: 'a.example' });
+    await signIn(fixture, phone, owner.email, owner.password, null);
+    const owned = await phone.assets.add(AssetType.ssh, { name: 'owned', host: 'b.example' });
+    await changePasswordElsewhere(owner, 'Changed!pass5678');
+    expect((await failure(phone.auth.sessionList())).reason).toBe('passwordChanged');
+    expect(phone.preferences.serverMember).toBeNull();
+
+    await phone.preferences.setRepositorySource(RepositorySource.fromJson({ type: 'local', local: { path: path.join(phone.dir, 'repository') } }));
+    await run(phone);
+    await phone.assets.reload();
+    // The backend's backup holds rows of the other cases too: only these two are judged.
+    expect([phone.assets.findSync(unowned.id)?.memberId, phone.assets.findSync(owned.id)?.memberId]).toEqual([null, owned.memberId]);
+
+    await signIn(fixture, phone, next.email, next.password, null);
+    await phone.assets.reload();
+    expect([phone.assets.findSync(unowned.id)?.name, phone.assets.findSync(owned.id)]).toEqual(['unowned', null]);
   });
 });
 

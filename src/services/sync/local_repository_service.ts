@@ -42,6 +42,16 @@ function _asMapList(value: unknown, what: string): JsonMap[] {
   return value.filter((item): item is JsonMap => item !== null && typeof item === 'object' && !Array.isArray(item));
 }
 
+/** A repository sync's answer: the rows for the device, and how many of the device's rows the repository took (none from a backend that does not say). */
+export interface RepositorySyncAnswer {
+  rows: JsonMap[];
+  written: number | null;
+}
+
+function _count(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+}
+
 export class LocalRepositoryService {
   private readonly http: EmbeddedBackendHttpClient;
 
@@ -49,8 +59,9 @@ export class LocalRepositoryService {
     this.http = http;
   }
 
-  async sync(force: boolean, list: readonly JsonMap[], source: RepositorySource): Promise<JsonMap[]> {
-    return _asMapList(await this._request('repository/sync', { source: source.toJson(), list, force }, 180_000), 'sync');
+  async sync(force: boolean, list: readonly JsonMap[], source: RepositorySource): Promise<RepositorySyncAnswer> {
+    const answer = await this._requestEnvelope('repository/sync', { source: source.toJson(), list, force }, 180_000);
+    return { rows: _asMapList(answer.body, 'sync'), written: _count(answer.envelope?.written) };
   }
 
   async backup(list: readonly JsonMap[]): Promise<JsonMap[]> {
@@ -70,24 +81,29 @@ export class LocalRepositoryService {
   }
 
   async _request(path: string, body: unknown, timeout: number): Promise<unknown> {
+    return (await this._requestEnvelope(path, body, timeout)).body;
+  }
+
+  /** The answer's body, and its envelope when it came in one. */
+  async _requestEnvelope(path: string, body: unknown, timeout: number): Promise<{ body: unknown; envelope: JsonMap | null }> {
     const response = await this.http._requestInProcess(path, JSON.stringify(body), timeout);
     const status = response.statusCode;
     if (status < 200 || status > 299) {
       const message = messageFromResultText(response.body);
       throw new ServerResultException(message === '' ? `HTTP ${status}` : message, status);
     }
-    if (response.body.trim() === '') return null;
+    if (response.body.trim() === '') return { body: null, envelope: null };
     let parsed: unknown;
     try {
       parsed = JSON.parse(response.body);
     } catch {
       throw new FormatException('Invalid JSON in the backend answer');
     }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return parsed;
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { body: parsed, envelope: null };
     const envelope = parsed as JsonMap;
-    if (!('code' in envelope)) return envelope;
+    if (!('code' in envelope)) return { body: envelope, envelope: null };
     const code = readRepositoryCode(envelope.code);
-    if (code === 0) return envelope.body ?? null;
+    if (code === 0) return { body: envelope.body ?? null, envelope };
     const message = envelope.message;
     throw new ServerResultException(message === null || message === undefined ? 'Repository request failed' : textForm(message), code);
   }

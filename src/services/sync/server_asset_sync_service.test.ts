@@ -75,7 +75,7 @@ describe('the repository envelope', () => {
     await device.assets.add(AssetType.ssh, { name: 'mine' });
     script = { statusCode: 200, body: JSON.stringify({ code: '0', body: [{ id: 'r1', type: 2, dirPath: '/', name: 'remote', created: 1, updated: 2, data: JSON.stringify(JSON.stringify({ name: 'remote' })) }, 7] }) };
     await device.preferences.setRepositorySource(local);
-    expect(await device.sync.sync(true)).toEqual({ count: 1, created: 1, updated: 0, uploaded: 0, notUploaded: [] });
+    expect(await device.sync.sync(true)).toEqual({ count: 1, created: 1, updated: 0, uploaded: 0, notUploaded: [], keptLater: [] });
     const sent = received[0];
     expect(Object.keys(sent)).toEqual(['path', 'source', 'list', 'force']);
     expect(sent.source).toEqual(local.toJson());
@@ -117,7 +117,7 @@ describe('the repository envelope', () => {
     await device.assets.add(AssetType.ssh, { name: 'other' });
     await device.preferences.setRepositorySource(RepositorySource.defaults('disabled'));
     script = { statusCode: 200, body: JSON.stringify({ code: 0, body: [] }) };
-    expect(await device.sync.restoreBackup()).toEqual({ count: 0, created: 0, updated: 0, uploaded: 0, notUploaded: [] });
+    expect(await device.sync.restoreBackup()).toEqual({ count: 0, created: 0, updated: 0, uploaded: 0, notUploaded: [], keptLater: [] });
     expect(received[0].env).toBe('production');
     expect((received[0].list as unknown[]).length).toBe(3);
   });
@@ -144,7 +144,7 @@ describe('the account-server sync', () => {
     key = await registerMember(fixture, device, { name: 'Sync', email, password });
     await signIn(fixture, device, email, password, key);
     await device.preferences.setRepositorySource(RepositorySource.defaults('official'));
-    expect(await device.sync.sync(false)).toEqual({ count: 0, created: 0, updated: 0, uploaded: 0, notUploaded: [] });
+    expect(await device.sync.sync(false)).toEqual({ count: 0, created: 0, updated: 0, uploaded: 0, notUploaded: [], keptLater: [] });
     const first = device.preferences.lastAssetSyncAt;
     expect(first).not.toBeNull();
 
@@ -211,7 +211,7 @@ describe('the account-server sync', () => {
     // Every row changed before the last sync is read ahead; the server has each as it is, so none goes up.
     await device.preferences.setLastAssetSyncAt(new Date(0));
     const before = await fixture.server.store.allAssets(member);
-    expect(await device.sync.sync(false)).toMatchObject({ uploaded: 0, notUploaded: [] });
+    expect(await device.sync.sync(false)).toMatchObject({ uploaded: 0, notUploaded: [], keptLater: [] });
     expect(await fixture.server.store.allAssets(member)).toEqual(before);
 
     // The server's copies gone, and nothing changed since the last sync: none is read ahead, all go up after the claim.

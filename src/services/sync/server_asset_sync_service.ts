@@ -13,15 +13,20 @@ import type { AssetConfigService } from '../asset_config_service';
 import type { RepositorySource } from '../repository_source';
 import type { EncryptedUpload, SkippedUpload } from './asset_sync_rsa';
 import type { LocalRepositoryService } from './local_repository_service';
+import { mergeSyncedFields, type SyncKeptLater } from './asset_field_merge';
+import { assetTypeFromCode } from '../../models/asset_type';
+import { decryptAssetDataFromFrontendSync, encryptAssetDataForFrontendSync } from '../../models/asset_secret_fields';
 
 export interface AssetSyncResult {
   count: number;
   created: number;
   updated: number;
-  /** Local assets sent to the account server; a private repository takes the whole list and reports no count. */
+  /** Local assets the account server or the user's own repository took (a repository takes those newer than what it holds). */
   uploaded: number;
   /** Assets too large to upload; when any is left out the sync is not complete and its time is not recorded. */
   notUploaded: SkippedUpload[];
+  /** Fields edited both here and on another device since they last synced: the later edit was kept. */
+  keptLater: SyncKeptLater[];
 }
 
 export type RepositoryBackupResult = AssetSyncResult;
@@ -115,6 +120,15 @@ function _powerCode(publicKey: string): Uint8Array<ArrayBuffer> | null {
   }
 }
 
+/** The JSON object a text holds; none for any other text. */
+function _jsonMap(text: string): JsonMap | null {
+  try {
+    return readMap(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
 function memberIdOf(member: Readonly<JsonMap> | null): string | null {
   if (!member || member.id === null || member.id === undefined) return null;
   return textForm(member.id);
@@ -143,6 +157,8 @@ export class ServerAssetSyncService {
     const privateKey = this.preferences.serverPrivateKey;
     if (privateKey === '' || publicKey === '') throw new StateError('Account encryption key is missing.');
     const memberId = memberIdOf(member) ?? '';
+    // Rows not changed after this are, once the sync is done, what the server holds.
+    const settledUntil = Date.now();
 
     void warmBackgroundWorkers('asset-sync', 1);
     const summaryRead = this.assets.readSyncSummary(memberId);
@@ -175,38 +191,60 @@ export class ServerAssetSyncService {
       claim.catch(() => undefined);
       ahead = this._encryptParts(readAhead.parts, ready, publicKey);
       const diff = readDiff(await diffAsked);
+      // Edited here since they last synced: the diff listed them at that version's time.
+      const edited = new Set(await this.assets.syncEditedIds(memberId));
 
       let merged = { created: 0, updated: 0 };
+      let keptLater: SyncKeptLater[] = [];
+      const remerged = new Set<string>();
+      // Each downloaded or merged row at the time it was written with.
+      const synced = new Map<string, number>();
       if (diff.download.length > 0) {
         await claim;
-        const rows = await this._decryptServerAssets(diff.download, privateKey);
+        let rows = await this._decryptServerAssets(diff.download, privateKey);
+        for (const row of rows) synced.set(textForm(row.id), Number(row.updated ?? row.created ?? 0));
+        const met = rows.filter((row) => edited.has(textForm(row.id)) && row.delFlag !== 'all' && typeof row.data === 'string');
+        if (met.length > 0) {
+          const fields = await this._mergeEditedBothSides(met, memberId);
+          rows = rows.map((row) => fields.rows.get(textForm(row.id)) ?? row);
+          for (const [id, row] of fields.rows) {
+            remerged.add(id);
+            synced.set(id, Number(row.updated));
+          }
+          keptLater = fields.keptLater;
+        }
         merged = await this.assets.syncDecryptedServerList(rows);
       }
 
+      // Besides what the server asks for: each merged row, and each edited row the server still holds
+      // at the version it last synced (it asks for nothing then).
+      const downloaded = new Set(diff.download.map((row) => textForm(row.id)));
+      const wanted = new Set([...diff.upload, ...remerged, ...[...edited].filter((id) => !downloaded.has(id))]);
       let notUploaded: SkippedUpload[] = [];
       let uploaded = 0;
-      if (diff.upload.length > 0) {
-        const wanted = new Set(diff.upload);
-        const read = new Set(readAhead.ids);
+      if (wanted.size > 0) {
+        // A merged row goes up as the merge left it, not as it was read ahead.
+        const wantedAhead = new Set([...wanted].filter((id) => !remerged.has(id)));
+        const read = new Set(readAhead.ids.filter((id) => wantedAhead.has(id)));
         const rest = [...wanted].filter((id) => !read.has(id));
         // The rows read ahead go up while the claim is made; the rest are read as the member's once it is.
         // Each part goes up as soon as it is encrypted: one request at a time, each taking every part done meanwhile.
         const stream = new UploadStream((rowsJson) => this.client.post('client/member-asset/sync', { body: new JsonText(`[${rowsJson}]`) }));
-        const send = async (part: Promise<EncryptedUpload>) => {
+        const send = (ids: ReadonlySet<string>) => async (part: Promise<EncryptedUpload>) => {
           const upload = await part;
-          const kept = wantedUploadRows(upload, wanted);
+          const kept = wantedUploadRows(upload, ids);
           stream.add(kept.rowsJson);
           uploaded += kept.count;
-          return upload.skipped.filter((s) => wanted.has(s.id));
+          return upload.skipped.filter((s) => ids.has(s.id));
         };
         const sendRest = async () => {
           if (rest.length === 0) return [];
           await claim;
-          const sent = await Promise.allSettled((await this._readAndEncryptParts(rest, memberId, workers, publicKey)).map(send));
+          const sent = await Promise.allSettled((await this._readAndEncryptParts(rest, memberId, workers, publicKey)).map(send(new Set(rest))));
           return _fulfilled(sent).flat();
         };
         // Every part is settled before the stream's end, so nothing is sent after the sync has answered.
-        const sent = await Promise.allSettled([...ahead.map(send), sendRest()]);
+        const sent = await Promise.allSettled([...ahead.map(send(read)), sendRest()]);
         const posted = await stream.finish().then(
           () => null,
           (error: unknown) => ({ error }),
@@ -216,12 +254,48 @@ export class ServerAssetSyncService {
       }
 
       await claim;
+      await this.assets.recordSyncBases(
+        memberId,
+        new Date(settledUntil),
+        notUploaded.map((s) => s.id),
+        [...synced],
+      );
       if (notUploaded.length === 0) await this.preferences.setLastAssetSyncAt(new Date());
-      return { count: diff.download.length, ...merged, uploaded, notUploaded };
+      return { count: diff.download.length, ...merged, uploaded, notUploaded, keptLater };
     } finally {
       // A failed sync leaves nothing of its own running behind it.
       await Promise.allSettled([diffAsked, claim, ...ahead]);
     }
+  }
+
+  /**
+   * Downloaded rows (decrypted, data as the JSON text of the sync form) of assets also edited here
+   * since they last synced, each merged field by field against that version: the rows to merge in
+   * their place, stamped later than both edits so the merge goes up and other devices take it.
+   */
+  async _mergeEditedBothSides(rows: readonly JsonMap[], memberId: string): Promise<{ rows: Map<string, JsonMap>; keptLater: SyncKeptLater[] }> {
+    const ids = rows.map((row) => textForm(row.id));
+    const [locals, bases] = await Promise.all([this.assets.getMemberAssetsByIds(ids, memberId), this.assets.syncBases(ids)]);
+    const localById = new Map(locals.map((a) => [a.id, a]));
+    const baseById = new Map(bases.map((a) => [a.id, a]));
+    const out = new Map<string, JsonMap>();
+    const keptLater: SyncKeptLater[] = [];
+    for (const row of rows) {
+      const id = textForm(row.id);
+      const local = localById.get(id);
+      const base = baseById.get(id);
+      const remoteData = _jsonMap(String(row.data));
+      if (!local || local.isDeleted || !base || !remoteData) continue;
+      const type = assetTypeFromCode(typeof row.type === 'number' ? row.type : local.typeCode);
+      const remoteTime = Number(row.updated ?? row.created ?? 0);
+      const localTime = (local.updated ?? local.created).getTime();
+      const fields = mergeSyncedFields(base.data, local.data, decryptAssetDataFromFrontendSync(type, remoteData), localTime > remoteTime);
+      const name = textForm(fields.data.name ?? local.name);
+      for (const field of fields.bothChanged) keptLater.push({ id, name, field });
+      const updated = Math.max(Date.now(), localTime + 1, (Number.isFinite(remoteTime) ? remoteTime : 0) + 1);
+      out.set(id, { ...row, data: encryptAssetDataForFrontendSync(type, fields.data), updated });
+    }
+    return { rows: out, keptLater };
   }
 
   /**
@@ -277,22 +351,27 @@ export class ServerAssetSyncService {
   async _syncPrivate(force: boolean, source: RepositorySource): Promise<AssetSyncResult> {
     // The member whose rows the store lists (also the one signed out by a password change elsewhere): the repository gets what is listed.
     const memberId = this.preferences.currentMemberId;
-    if (memberId !== null && memberId !== '') await this.assets.updateMemberId(memberId);
+    await this._claimForSignedIn();
     const rows = await this.assets.getSerializedList({ memberId: memberId === '' ? null : memberId });
     const returned = await this.repository.sync(force, rows, source);
-    const merged = await this.assets.syncDecryptedServerList(returned);
+    const merged = await this.assets.syncDecryptedServerList(returned.rows);
     await this.preferences.setLastAssetSyncAt(new Date());
-    return { count: returned.length, ...merged, uploaded: 0, notUploaded: [] };
+    return { count: returned.rows.length, ...merged, uploaded: returned.written ?? 0, notUploaded: [], keptLater: [] };
+  }
+
+  /** Unowned rows become the member's only while one is signed in: a member signed out by a password change elsewhere claims none, or they would vanish for whoever signs in next. */
+  private async _claimForSignedIn(): Promise<void> {
+    const memberId = memberIdOf(this.preferences.serverMember);
+    if (memberId !== null && memberId !== '') await this.assets.updateMemberId(memberId);
   }
 
   async restoreBackup(): Promise<RepositoryBackupResult> {
-    const memberId = this.preferences.currentMemberId;
-    if (memberId !== null && memberId !== '') await this.assets.updateMemberId(memberId);
+    await this._claimForSignedIn();
     const rows = await this.assets.getSerializedList({ all: true });
     const returned = await this.repository.backup(rows);
     const merged = await this.assets.syncDecryptedServerList(returned);
     await this.preferences.setLastAssetSyncAt(new Date());
-    return { count: returned.length, ...merged, uploaded: 0, notUploaded: [] };
+    return { count: returned.length, ...merged, uploaded: 0, notUploaded: [], keptLater: [] };
   }
 
   async clearOfficialAssets(password: string): Promise<void> {

@@ -47,8 +47,12 @@ export function AssetSettingsPage({ preferences, syncService, onAssetsChanged, o
       const result = await syncService.sync(true);
       if (!mounted.current) return;
       if (result.count > 0 || result.created > 0 || result.updated > 0) onAssetsChanged();
-      if (result.notUploaded.length > 0) {
-        showTolmerWarningToast(overlay, l10n.syncNotUploaded(result.created, result.updated, result.notUploaded.map((s) => s.name).join(', ')));
+      const warnings = [
+        ...(result.notUploaded.length > 0 ? [l10n.syncNotUploaded(result.created, result.updated, result.notUploaded.map((s) => s.name).join(', '))] : []),
+        ...(result.keptLater.length > 0 ? [l10n.syncKeptLaterEdits(result.keptLater)] : []),
+      ];
+      if (warnings.length > 0) {
+        showTolmerWarningToast(overlay, warnings.join(' '));
       } else {
         showTolmerToast(overlay, result.uploaded > 0 ? l10n.syncSuccessWithUploads(result.uploaded, result.created, result.updated) : l10n.syncSuccessWithChanges(result.created, result.updated));
       }

@@ -4,6 +4,7 @@
 // explicit save writes them all; leaving without saving drops them.
 import { Bot, ChevronRight, Plus, Save, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import type { JsonMap } from '../../core/json_readers';
 import { AssetType } from '../../models/asset_type';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import { EmbeddedBackendHttpClient } from '../../services/embedded_backend_http_client';
@@ -40,6 +41,8 @@ interface ProviderConfigRow {
   assetId: string | null;
   localKey: string;
   config: LlmProviderConfigData;
+  /** The stored data as this page read it: a save writes only what changed since, so another tab's saved edits stay. */
+  opened: JsonMap | null;
 }
 
 let localKeyCounter = 0;
@@ -86,7 +89,9 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
     setLoading(true);
     try {
       const assets = await assetConfig.queryAllAny([AssetType.llmProviderConfig]);
-      const loaded = orderBySort(assets.map((asset) => ({ assetId: asset.id, localKey: newLocalKey(), config: LlmProviderConfigData.fromJson(asset.data) })));
+      const loaded = orderBySort(
+        assets.map((asset) => ({ assetId: asset.id, localKey: newLocalKey(), config: LlmProviderConfigData.fromJson(asset.data), opened: structuredClone(asset.data) })),
+      );
       syncSorts(loaded);
       if (mounted.current) {
         setRows(loaded);
@@ -135,7 +140,7 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
     const kind: LlmProviderId = kinds[index]!;
     const config = LlmProviderConfigData.create(kind);
     config.name = providerLabel(l10n.languageCode, kind);
-    const row: ProviderConfigRow = { assetId: null, localKey: newLocalKey(), config };
+    const row: ProviderConfigRow = { assetId: null, localKey: newLocalKey(), config, opened: null };
     const next = [row, ...rowsRef.current];
     syncSorts(next);
     setRows(next);
@@ -151,6 +156,24 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
     setDirty(true);
   };
 
+  /** A blank name becomes the kind's label, then the record is normalised: what a save writes. */
+  const readyToSave = (config: LlmProviderConfigData): LlmProviderConfigData => {
+    if (config.name.trim() === '') config.name = providerLabel(l10n.languageCode, config.providerId);
+    config.normalize();
+    return config;
+  };
+
+  /** The stored data as a save of it unchanged would write it. */
+  const openedAsSaved = (opened: JsonMap): JsonMap => {
+    const config = readyToSave(LlmProviderConfigData.fromJson(opened));
+    try {
+      validateModels(config, l10n.jsonObjectRequired);
+    } catch {
+      // a model this page cannot save stays as it was read
+    }
+    return config.toJson();
+  };
+
   const save = async () => {
     if (!dirty || savingRef.current) return;
     savingRef.current = true;
@@ -162,15 +185,18 @@ export function ModelSettingsPage({ assetConfig, onSaved, onClose }: ModelSettin
         const row = list[i]!;
         const config = row.config;
         config.sort = i + 1;
-        if (config.name.trim() === '') config.name = providerLabel(l10n.languageCode, config.providerId);
-        config.normalize();
+        readyToSave(config);
         validateModels(config, l10n.jsonObjectRequired);
         if (row.assetId === null) {
           const asset = await assetConfig.add(AssetType.llmProviderConfig, config.toJson(), { dirPath: '/' });
           row.assetId = asset.id;
+          row.opened = structuredClone(asset.data);
         } else {
           config.name = await assetConfig.duplicateName(config.name, '/', AssetType.llmProviderConfig, { exceptId: row.assetId });
-          await assetConfig.update(row.assetId, config.toJson());
+          // What the page read, through the same steps as the record, so only the fields edited here count as changed.
+          const edit = row.opened && { opened: row.opened, base: openedAsSaved(row.opened), conflicts: 'mine' as const };
+          // `opened` stays: a save again after a later row failed still tells this page's edits from the other tab's.
+          await assetConfig.update(row.assetId, config.toJson(), edit ? { edit } : {});
         }
       }
       for (const id of removedIds.current) await assetConfig.remove(id);

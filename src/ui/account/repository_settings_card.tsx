@@ -245,7 +245,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
     case 'local':
       fields = (
         <>
-          {field('localPath', l10n.path, { icon: 'folder', dataKey: 'repository-local-path' })}
+          {field('localPath', l10n.localFolderPath, { icon: 'folder', hint: l10n.localFolderPathHint, dataKey: 'repository-local-path' })}
           {encryption()}
         </>
       );
@@ -346,6 +346,8 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
           <TolmerListItem title={l10n.save} icon={Save} showChevron={!busyAction} trailing={busyAction ? <Spinner /> : null} enabled={!busy} onTap={() => void _save()} dataKey="repository-save" />
           <TolmerListItem
             title={l10n.sync}
+            // Off says what to choose: a second device that never chose a source shows no assets.
+            subtitle={storedType === 'disabled' ? l10n.syncOffChooseSource : null}
             icon="refresh"
             titleColor={colors.primary}
             showChevron={!syncing}

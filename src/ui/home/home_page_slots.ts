@@ -15,6 +15,8 @@ export interface AssetSyncCounts {
   received: number;
   created: number;
   updated: number;
+  /** Fields edited here and on another device since they last synced: the later edit was kept. */
+  keptLater?: ReadonlyArray<{ readonly id: string; readonly name: string; readonly field: string }>;
 }
 
 /** The account, statistics, repository and sync services the home page owns. */

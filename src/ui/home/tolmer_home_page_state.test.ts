@@ -15,7 +15,9 @@ import { NavigatorController } from '../base/tolmer_navigator';
 import { createAppRegistry } from '../../app/asset_kinds';
 import type { AssetSyncCounts } from './home_page_slots';
 import type { HomePreferences } from './home_preferences';
-import { MobileHomeTab, TolmerHomePageState } from './tolmer_home_page_state';
+import { MobileHomeTab, TolmerHomePageState, type HomePageUi } from './tolmer_home_page_state';
+import { AppLocalizations } from '../../core/l10n/app_localizations';
+import { OverlayController } from '../base/overlay_host';
 
 class FakePreferences extends ChangeNotifier implements HomePreferences {
   serverMember: Readonly<JsonMap> | null = null;
@@ -251,6 +253,21 @@ describe('start-up', () => {
     expect(h.syncs).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(2);
     expect(h.syncs).toHaveLength(expected);
+  });
+
+  it.each([
+    ['a field whose later edit elsewhere was kept', [{ id: 'a1', name: 'web', field: 'host' }], ['Also edited on another device since the last sync; the later edit was kept: web (host).']],
+    ['nothing kept over an edit here', [], []],
+  ])('an automatic sync tells of %s', async (_name, keptLater, toasts) => {
+    const prefs = new FakePreferences();
+    prefs.setSource('local');
+    const h = start({ prefs, syncResult: { received: 1, created: 0, updated: 1, keptLater } });
+    const overlay = new OverlayController(null, { history: false });
+    h.state.ui = { overlay: { overlay }, l10n: new AppLocalizations('en'), theme: {} as HomePageUi['theme'] };
+    await until(() => h.state.mounted);
+    await h.state.syncAssets();
+    const shown = overlay.entries.map((e) => (e.render(e.handle) as { props: { message: string } }).props.message);
+    expect(shown).toEqual(toasts);
   });
 
   it('disposing within the first second runs neither statistics nor sync', async () => {

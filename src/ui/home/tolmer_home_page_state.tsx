@@ -47,7 +47,7 @@ import { assetBadge } from '../common/tolmer_asset_icon';
 import { neutralDialogButton, showTolmerActionDialog, showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
 import { showTolmerPromptDialog } from '../common/tolmer_prompt_dialog';
 import { showTolmerRetryDialog } from '../common/tolmer_retry_dialog';
-import { showTolmerErrorToast } from '../common/tolmer_toast';
+import { showTolmerErrorToast, showTolmerWarningToast } from '../common/tolmer_toast';
 import { blurFocus, captureMobileWorkspacePreview } from '../common/workspace_route_exit';
 import type { HomeKindContext } from './home_kind_context';
 import type { HomeAccountServices, HomePageName, HomePageSlots } from './home_page_slots';
@@ -923,6 +923,8 @@ export class TolmerHomePageState extends ChangeNotifier {
       const result = await sync.call(this.accountServices, force);
       if (result.received > 0 || result.created > 0 || result.updated > 0) await this.reloadAssets();
       if (this.mounted) this.notifyListeners();
+      // An edit of this device that gave way to a later one elsewhere is never dropped unsaid.
+      if (result.keptLater?.length && this.mounted && this.ui) showTolmerWarningToast(this.ui.overlay, this.ui.l10n.syncKeptLaterEdits(result.keptLater));
     } catch (error) {
       debugLog('Tolmer asset sync failed: ', error);
       // Signed out by the server for a reason the user should know; the assets here stay.
