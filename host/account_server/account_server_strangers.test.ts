@@ -30,10 +30,15 @@ interface Envelope {
   data: unknown;
 }
 
+/** A body sent as this text, not as the JSON of a value. */
+class RawJson {
+  constructor(readonly text: string) {}
+}
+
 /** One request from a loopback address of our choosing (the server sees it as that caller's address); no body is a GET, a null body a POST without one. */
 function call(base: string, from: string, pathName: string, body?: unknown, token = ''): Promise<Envelope> {
   const url = new URL(pathName, base);
-  const text = body === undefined || body === null ? '' : JSON.stringify(body);
+  const text = body === undefined || body === null ? '' : body instanceof RawJson ? body.text : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: url.hostname, port: url.port, path: url.pathname, method: body === undefined ? 'GET' : 'POST', localAddress: from, headers: { ...(token ? { authorization: token } : {}), 'content-type': 'application/json' } },
@@ -400,4 +405,38 @@ describe('an unknown address', () => {
       await fixture.stop();
     }
   });
+});
+
+describe('an upload', () => {
+  let fixture: AccountServerFixture;
+  let d: Device;
+
+  beforeAll(async () => {
+    fixture = await startAccountServerFixture('sqlite');
+    d = await openDevice(fixture.server.url);
+    const email = 'spaced-upload@example.com';
+    await registerMember(fixture, d, { name: 'Spaced', email, password }, { twoFactor: false });
+    await signIn(fixture, d, email, password, null);
+  });
+
+  afterAll(async () => {
+    await d?.close();
+    await fixture?.stop();
+  });
+
+  it.each(['},{', '} , {', '},\n{'].flatMap((tail) => [',', ' , ', ',\n'].map((joint) => [tail, joint])))(
+    'stores every row as the JSON sent: a field ending in %j, rows joined by %j',
+    async (tail, joint) => {
+      const id = `${tail}${joint}`;
+      const rows = [
+        { id: `${id}-a`, updated: 1, name: `x${tail}`, data: null },
+        { id: `${id}-b`, updated: 1, name: 'b', data: null },
+      ];
+      const body = new RawJson(`[${rows.map((r) => JSON.stringify(r)).join(joint)}]`);
+      expect((await call(fixture.server.url, '127.0.0.1', 'client/member-asset/sync', body, d.preferences.serverToken)).code).toBe(0);
+      const member = (await fixture.server.store.memberByEmail('spaced-upload@example.com'))!;
+      const stored = await fixture.server.store.assetRows(member.id, rows.map((r) => r.id));
+      expect(stored.map((text) => JSON.parse(text) as unknown)).toEqual(rows);
+    },
+  );
 });
