@@ -67,10 +67,13 @@ export class AccountRouter {
     return Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
   }
 
-  /** The sign-in rate limit of the address, then the session behind the token (known before the body is read). */
+  /** The session behind the token, then the sign-in rate limit of the address (both known before the body is read). */
   async admit(route: Route, ip: string, token: string): Promise<FoundSession> {
-    if (route.auth !== 'optional' && route.signIn && !this.server.addressLimiter.hit(`ip:${ip}`)) throw refuse('Too many attempts. Try again later.');
-    return route.auth === 'none' ? null : this.sessionFor(token);
+    const found = route.auth === 'none' ? null : await this.sessionFor(token);
+    // A step of a sign-in without its session checks nothing (an old client's key fetch before it signs in): it costs the address nothing.
+    const counts = route.auth === 'none' || (route.auth !== 'optional' && found !== null);
+    if (route.auth !== 'optional' && route.signIn && counts && !this.server.addressLimiter.hit(`ip:${ip}`)) throw refuse('Too many attempts. Try again later.');
+    return found;
   }
 
   /** Runs the route for the session it needs; a session that is not far enough along is refused with the step it lacks. */
