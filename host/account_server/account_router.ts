@@ -6,6 +6,7 @@ import { sha256Hex } from './account_crypto';
 import { AccountFailure, ResultCode, refuse, type Route, type RouteRequest, type RouteTable } from './account_route';
 import type { AccountServerContext } from './account_server_context';
 import type { MemberRecord, SessionRecord } from './account_store';
+import { addressKey } from './failure_throttle';
 import { memberRoutes } from './routes/member_routes';
 import { registrationRoutes } from './routes/registration_routes';
 import { reportRoutes } from './routes/report_routes';
@@ -72,7 +73,7 @@ export class AccountRouter {
     const found = route.auth === 'none' ? null : await this.sessionFor(token);
     // A step of a sign-in without its session checks nothing (an old client's key fetch before it signs in): it costs the address nothing.
     const counts = route.auth === 'none' || (route.auth !== 'optional' && found !== null);
-    if (route.auth !== 'optional' && route.signIn && counts && !this.server.addressLimiter.hit(`ip:${ip}`)) throw refuse('Too many attempts. Try again later.');
+    if (route.auth !== 'optional' && route.signIn && counts && !this.server.addressLimiter.hit(`ip:${addressKey(ip)}`)) throw refuse('Too many attempts. Try again later.');
     return found;
   }
 

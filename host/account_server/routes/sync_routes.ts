@@ -12,6 +12,7 @@ export function syncRoutes(server: AccountServerContext): RouteTable {
     'client/member-asset/diff': {
       method: 'POST',
       auth: 'active',
+      largeBody: true,
       run: async (req) => {
         const body = objectBody(req.body);
         if (!Array.isArray(body.list)) throw refuse('The diff needs a list.');
@@ -32,6 +33,7 @@ export function syncRoutes(server: AccountServerContext): RouteTable {
     'client/member-asset/sync': {
       method: 'POST',
       auth: 'active',
+      largeBody: true,
       run: async (req) => {
         if (!Array.isArray(req.body)) throw refuse('The sync needs a list of rows.');
         const rows = req.body as unknown[];

@@ -1,0 +1,97 @@
+// What a signed-in member's large bodies cost the account server's process:
+// read in a process of its own, whose peak memory the test reads from /proc.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { hostProcessesKilledAfterEach, tsxBin } from '../../test/support/host_process';
+
+const { run } = hostProcessesKilledAfterEach();
+const mib = 1024 * 1024;
+const bodyBytes = 24 * mib;
+const folders: string[] = [];
+
+afterAll(() => {
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A kB figure of /proc/<pid>/status: VmRSS now, VmHWM the peak so far. */
+function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(`${field}:`));
+  return Number(/(\d+)/.exec(line ?? '')?.[1]) * 1024;
+}
+
+async function startServer(options: object): Promise<{ url: string; token: string; pid: number }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-account-memory-'));
+  folders.push(dir);
+  const child = run(tsxBin, ['test/support/account_server_process.ts', dir, JSON.stringify(options)], {});
+  const line = /^\{"url".*\}$/m.exec(await child.until(/^\{"url".*\}$/m))![0];
+  return JSON.parse(line) as { url: string; token: string; pid: number };
+}
+
+/** Sends a body of `bytes` spaces as fast as the server takes it; its answer's message, or "cut" when the connection ends first. */
+function send(url: string, pathName: string, token: string, bytes: number): Promise<string> {
+  const target = new URL(pathName, url);
+  const chunk = Buffer.alloc(mib, 0x20);
+  return new Promise((resolve) => {
+    const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers: { authorization: token, 'content-type': 'application/json', 'content-length': bytes } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve((JSON.parse(text) as { msg: string }).msg));
+      res.on('error', () => resolve('cut'));
+    });
+    req.on('error', () => resolve('cut'));
+    let sent = 0;
+    const more = () => {
+      while (sent < bytes && !req.destroyed) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', more);
+      }
+      req.end();
+    };
+    more();
+  });
+}
+
+/** How many answers are the refusal; a refused connection is closed with the body still coming, which may cut its answer off. */
+function refusedOrCut(answers: string[], refusal: string): number {
+  expect(answers).toContain(refusal);
+  return answers.filter((a) => a === refusal || a === 'cut').length;
+}
+
+describe('large bodies of a signed-in member', () => {
+  it.each<[string, string, object, (answers: string[]) => void, (growth: number) => void]>([
+    [
+      'six at once to sign-out are refused unread',
+      'client/auth/logout',
+      {},
+      (answers) => expect(refusedOrCut(answers, 'The request is too large.')).toBe(6),
+      (growth) => expect(growth).toBeLessThan(bodyBytes),
+    ],
+    [
+      'six uploads at once with no cap on how many fill the memory (what the cap stops)',
+      'client/member-asset/sync',
+      { limits: { largeBodiesPerMember: 6 } },
+      (answers) => expect(answers).toEqual(Array(6).fill('The sync needs a list of rows.')),
+      (growth) => expect(growth).toBeGreaterThan(5 * bodyBytes),
+    ],
+    [
+      'six uploads at once: two are read, the others told to wait',
+      'client/member-asset/sync',
+      {},
+      (answers) => {
+        expect(answers.filter((a) => a === 'The sync needs a list of rows.').length).toBe(2);
+        expect(refusedOrCut(answers, 'Too many uploads at once. Try again later.')).toBe(4);
+      },
+      (growth) => expect(growth).toBeLessThan(3 * 2 * bodyBytes),
+    ],
+  ])('%s', { timeout: 60_000 }, async (_name, pathName, options, answered, grew) => {
+    const server = await startServer(options);
+    const before = memoryOf(server.pid, 'VmRSS');
+    answered(await Promise.all(Array.from({ length: 6 }, () => send(server.url, pathName, server.token, bodyBytes))));
+    const growth = memoryOf(server.pid, 'VmHWM') - before;
+    grew(growth);
+  });
+});
