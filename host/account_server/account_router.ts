@@ -22,7 +22,7 @@ export interface Envelope {
   code: number;
   msg: string;
   data: unknown;
-  /** Set on a refused session that was ended for a reason ("passwordChanged"). */
+  /** Why: a refused session that was ended for a reason ("passwordChanged"), a server whose disk is full ("diskFull"). */
   reason?: string;
 }
 
@@ -43,10 +43,20 @@ export function successEnvelope(data: unknown): Envelope {
   return { code: ResultCode.success, msg: 'success', data: data ?? null };
 }
 
+/** SQLite's, the system's and PostgreSQL's (53100) words for a full disk. */
+const diskFullCodes = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && diskFullCodes.has(code);
+}
+
 /** A refusal as its envelope; anything else is a server failure, logged by its message only (bodies carry passwords and keys). */
 export function failureEnvelope(name: string, error: unknown): Envelope {
   if (error instanceof AccountFailure) return error.reason === null ? { code: error.code, msg: error.message, data: null } : { code: error.code, msg: error.message, data: null, reason: error.reason };
   console.error(`Tolmer account server: ${name} failed:`, error instanceof Error ? error.message : String(error));
+  // What the operator can mend is said; the device reads it in its user's language by the reason.
+  if (isDiskFull(error)) return { code: ResultCode.unknownError, msg: "The account server's disk is full.", data: null, reason: 'diskFull' };
   return { code: ResultCode.unknownError, msg: 'The server could not complete the request.', data: null };
 }
 

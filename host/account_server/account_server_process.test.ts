@@ -1,10 +1,16 @@
-// What a signed-in member's large bodies cost the account server's process:
-// read in a process of its own, whose peak memory the test reads from /proc.
+// The account server in a process of its own: what a signed-in member's large
+// bodies cost it (its peak memory read from /proc), and how it answers when
+// its disk is full (a small tmpfs in a mount namespace of its own).
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { AppLocalizations } from '../../src/core/l10n/app_localizations';
+import { userErrorText } from '../../src/core/user_error_text';
+import { ServerResultException } from '../../src/services/account/server_api_client';
+import { accountClientSide, installRelayHost } from '../../test/support/account_client';
 import { hostProcessesKilledAfterEach, tsxBin } from '../../test/support/host_process';
 
 const { run } = hostProcessesKilledAfterEach();
@@ -22,10 +28,12 @@ function memoryOf(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return Number(/(\d+)/.exec(line ?? '')?.[1]) * 1024;
 }
 
-async function startServer(options: object): Promise<{ url: string; token: string; pid: number }> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-account-memory-'));
+async function startServer(options: object, { fullDisk = false } = {}): Promise<{ url: string; token: string; pid: number }> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-account-process-'));
   folders.push(dir);
-  const child = run(tsxBin, ['test/support/account_server_process.ts', dir, JSON.stringify(options)], {});
+  const args = ['test/support/account_server_process.ts', dir, JSON.stringify(options)];
+  const script = `set -e\nmount -t tmpfs -o size=2m tmpfs "$1"\nexec "${tsxBin}" "$0" "$@"`;
+  const child = fullDisk ? run('unshare', ['-rm', 'bash', '-c', script, ...args], { FILL_DISK: '1' }) : run(tsxBin, args, {});
   const line = /^\{"url".*\}$/m.exec(await child.until(/^\{"url".*\}$/m))![0];
   return JSON.parse(line) as { url: string; token: string; pid: number };
 }
@@ -93,5 +101,27 @@ describe('large bodies of a signed-in member', () => {
     answered(await Promise.all(Array.from({ length: 6 }, () => send(server.url, pathName, server.token, bodyBytes))));
     const growth = memoryOf(server.pid, 'VmHWM') - before;
     grew(growth);
+  });
+});
+
+describe('the account server on a full disk', () => {
+  it('answers that its disk is full, in the words of the user\'s language, and still answers what needs no write', { timeout: 60_000 }, async () => {
+    if (spawnSync('unshare', ['-rm', 'true']).status !== 0) throw new Error('this test needs `unshare -rm` (util-linux, user namespaces) to mount a small full folder');
+    const server = await startServer({}, { fullDisk: true });
+    installRelayHost(server.url);
+    const { client } = await accountClientSide(server.url);
+    try {
+      expect(await client.get('client/version/check')).not.toBeUndefined();
+      const error = await client.post('client/report/submit', { body: { email: 'full@example.com', content: 'feedback on a full disk', os: 'android' } }).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(ServerResultException);
+      expect((error as ServerResultException).message).toBe("The account server's disk is full.");
+      expect(userErrorText(error, new AppLocalizations('en'))).toBe("The account server's disk is full");
+      expect(userErrorText(error, new AppLocalizations('zh'))).toBe('账号服务器的磁盘已满');
+    } finally {
+      client.close();
+    }
   });
 });
