@@ -1,6 +1,7 @@
 // The account server in a process of its own: what a signed-in member's large
-// bodies cost it (its peak memory read from /proc), and how it answers when
-// its disk is full (a small tmpfs in a mount namespace of its own).
+// bodies cost it (its peak memory read from /proc), how it answers when its
+// disk is full (a small tmpfs in a mount namespace of its own), and how it
+// counts callers of one IPv6 /64 (addresses of a network namespace of its own).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -123,5 +124,32 @@ describe('the account server on a full disk', () => {
     } finally {
       client.close();
     }
+  });
+});
+
+describe('sign-ins from IPv6 addresses', () => {
+  it('count one /64 as one address, as IPv4 addresses count one by one', { timeout: 60_000 }, () => {
+    if (spawnSync('unshare', ['-rn', 'true']).status !== 0) throw new Error('this test needs `unshare -rn` (util-linux, user namespaces) for addresses of its own');
+    const server = path.resolve(import.meta.dirname, 'account_server.ts');
+    // Three sign-ins per address and window; each caller tries once, in this order.
+    const callers = ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3', '2001:db8:1:2::4', '2001:db8:1:3::1', '127.0.0.2', '127.0.0.3'];
+    const script =
+      `const http = await import('node:http');` +
+      `const { startAccountServer } = await import(${JSON.stringify(server)});` +
+      `const s = await startAccountServer({ host: '::', keyBits: 512, rateLimits: { address: { limit: 3, windowMs: 60000 } } });` +
+      `const login = (from) => new Promise((resolve, reject) => { const req = http.request({ host: from.includes(':') ? '2001:db8:1:2::1' : '127.0.0.1', port: s.port, path: '/client/auth/login', method: 'POST', localAddress: from, headers: { 'content-type': 'application/json' } }, (res) => { let t = ''; res.on('data', (d) => (t += d)); res.on('end', () => resolve(JSON.parse(t).msg)); }); req.on('error', reject); req.end(JSON.stringify({ email: 'nobody@example.com', password: 'x' })); });` +
+      `const answers = []; for (const from of ${JSON.stringify(callers)}) answers.push(await login(from));` +
+      `console.log(JSON.stringify(answers)); await s.close();`;
+    const addresses = callers.filter((a) => a.includes(':')).map((a) => `ip -6 addr add ${a}/64 dev lo nodad`);
+    const bash = ['set -e', 'ip link set lo up', ...addresses, `exec "${process.execPath}" --import tsx --input-type=module -e "$SCRIPT"`].join('\n');
+    const child = spawnSync('unshare', ['-rn', 'bash', '-c', bash], { env: { ...process.env, SCRIPT: script }, encoding: 'utf8', timeout: 50_000 });
+    const answers = JSON.parse(child.stdout.trim().split('\n').at(-1) || 'null') as string[] | null;
+    expect(answers, child.stderr).toEqual([
+      ...Array(3).fill('Wrong e-mail or password.'),
+      // The fourth address of the same /64 is the same caller.
+      'Too many attempts. Try again later.',
+      // Another /64 and other IPv4 addresses are callers of their own.
+      ...Array(3).fill('Wrong e-mail or password.'),
+    ]);
   });
 });
