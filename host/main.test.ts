@@ -6,6 +6,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { NodeWsHostTransport } from '../bench/node_ws_host_transport';
+import { AppLocalizations } from '../src/core/l10n/app_localizations';
+import { userErrorText } from '../src/core/user_error_text';
+import { MethodChannel, setHostTransport } from '../src/platform/host_channels';
 import { freeLoopbackPort as freePort, hostProcessesKilledAfterEach, projectRoot, hostRunning as running, tsxBin as tsx } from '../test/support/host_process';
 import { buildHost } from '../tools/build_host.mjs';
 
@@ -87,6 +91,53 @@ describe('npm start', () => {
       expectNoStackTrace(text);
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it('a full data folder that holds data starts with it: reads answer, a write says the disk is full, nothing is lost', { timeout: 60_000 }, async () => {
+    if (spawnSync('unshare', ['-rm', 'true']).status !== 0) {
+      throw new Error('this test needs `unshare -rm` (util-linux, user namespaces) to mount a small full folder');
+    }
+    const dir = tempDir();
+    const plugin = path.resolve(import.meta.dirname, 'secure_storage/secure_storage_plugin.ts');
+    const accountServer = path.resolve(import.meta.dirname, 'account_server/account_server.ts');
+    // What an earlier run left: a stored secret and the account server's data.
+    const seed =
+      `const { SecureStorageFile } = await import(${JSON.stringify(plugin)});` +
+      `const { openAccountRouter } = await import(${JSON.stringify(accountServer)});` +
+      `await new SecureStorageFile(process.env.DIR).write('kept', 'value');` +
+      `await (await openAccountRouter({ dataDir: process.env.DIR + '/account-server', keyBits: 512 })).server.store.close();`;
+    const script = [
+      'set -e',
+      `mount -t tmpfs -o size=12m tmpfs "$DIR"`,
+      `"${process.execPath}" --import tsx --input-type=module -e "$SEED"`,
+      `dd if=/dev/zero of="$DIR/fill" bs=4k 2>/dev/null || true`,
+      // A lock folder without its owner note, as a kill between its two steps leaves it.
+      `mkdir "$DIR/secure_storage.json.lock"`,
+      `exec "${tsx}" host/main.ts`,
+    ].join('\n');
+    const accountUrl = `http://127.0.0.1:${await freePort()}/`;
+    const started = processes.run('unshare', ['-rm', 'bash', '-c', script], { DIR: dir, SEED: seed, TOLMER_DATA_DIR: dir, TOLMER_PORT: '0', TOLMER_ACCOUNT_SERVER_URL: accountUrl });
+    const text = await started.until(running);
+    expect(text).not.toContain('could not start');
+    const url = running.exec(text)![1];
+    const token = /tolmer-host-token" content="([^"]+)"/.exec(await (await fetch(url)).text())![1];
+    const transport = await NodeWsHostTransport.connect(Number(new URL(url).port), token);
+    setHostTransport(transport);
+    try {
+      await new MethodChannel('tolmer/backend').invokeMethod('start');
+      const store = new MethodChannel('tolmer/secure_storage');
+      const asked = Date.now();
+      expect(await store.invokeMethod('read', { key: 'kept' })).toBe('value');
+      expect(Date.now() - asked).toBeLessThan(2_000);
+      const failure = await store.invokeMethod('write', { key: 'new', value: 'x' }).catch((e: unknown) => e);
+      expect(userErrorText(failure, new AppLocalizations('en'))).toBe('The disk is full (ENOSPC)');
+      expect(userErrorText(failure, new AppLocalizations('zh'))).toBe('磁盘已满 (ENOSPC)');
+      expect(await store.invokeMethod('read', { key: 'kept' })).toBe('value');
+      // The account server answers from the data it has.
+      expect((await (await fetch(new URL('client/version/check', accountUrl))).json()) as unknown).toMatchObject({ code: 0 });
+    } finally {
+      transport.close();
     }
   });
 

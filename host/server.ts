@@ -12,6 +12,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { HostWirePeer, type WireError } from '../src/platform/host_wire';
 import { HostChannelError, type HostChannelRouter } from './channel_router';
+import { slowHeadOptions } from './slow_heads';
 
 export const HOST_SOCKET_PATH = '/host';
 const TOKEN_PLACEHOLDER = '__TOLMER_HOST_TOKEN__';
@@ -23,6 +24,8 @@ const TOKEN_PLACEHOLDER = '__TOLMER_HOST_TOKEN__';
  * contents move as RPC packets of far less. A larger message closes the socket
  * with 1009 (message too big).
  */
+/** The time a client has to send a request head. */
+export const HEAD_TIMEOUT_MS = 10_000;
 export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
 /** Close code of a socket that broke the host framing. */
 export const PROTOCOL_ERROR_CLOSE = 1002;
@@ -218,7 +221,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     stream.pipe(res);
   }
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(slowHeadOptions(HEAD_TIMEOUT_MS), (req, res) => {
     const host = knownHost(req);
     if (!host) {
       res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', 'Referrer-Policy': 'no-referrer' }).end('Misdirected request');

@@ -44,6 +44,8 @@ export type Route =
       signIn?: boolean;
       /** Refuses a request without a session with this text (code 2) instead of code 3. */
       refuseWithout?: string;
+      /** The route takes a list of the member's assets: a signed-in member may send it a large body. */
+      largeBody?: boolean;
       run: (req: SessionRequest) => Promise<unknown>;
     }
   | { method: 'GET' | 'POST'; auth: 'optional'; run: (req: RouteRequest & { member: MemberRecord | null }) => Promise<unknown> };

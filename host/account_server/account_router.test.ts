@@ -109,3 +109,21 @@ describe('the account server over HTTP', () => {
     }
   });
 });
+
+describe('the sign-in limit of an address', () => {
+  it.each<[string, string[], string]>([
+    ['an IPv6 /64 counts as one address', ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff:ffff:ffff:fffe'], '2001:db8:1:2:abcd::9'],
+    ['IPv4 and its mapped IPv6 form count as one', ['10.0.0.7', '::ffff:10.0.0.7', '10.0.0.7'], '::ffff:10.0.0.7'],
+  ])('%s', async (_name, used, next) => {
+    const router = await openAccountRouter({ keyBits: 512, rateLimits: { address: { limit: used.length, windowMs: 60_000 } } });
+    try {
+      const login = (ip: string) => router.call({ name: 'client/auth/login', method: 'POST', ip, body: { email: 'nobody@example.com', password: sha1Hex('x') } });
+      for (const ip of used) expect((await login(ip))?.msg).toBe('Wrong e-mail or password.');
+      expect((await login(next))?.msg).toBe('Too many attempts. Try again later.');
+      // Another /64, another IPv4 address: not held up.
+      for (const other of ['2001:db8:1:3::1', '10.0.0.8']) expect((await login(other))?.msg).toBe('Wrong e-mail or password.');
+    } finally {
+      await router.server.store.close();
+    }
+  });
+});

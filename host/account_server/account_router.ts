@@ -6,6 +6,7 @@ import { sha256Hex } from './account_crypto';
 import { AccountFailure, ResultCode, refuse, type Route, type RouteRequest, type RouteTable } from './account_route';
 import type { AccountServerContext } from './account_server_context';
 import type { MemberRecord, SessionRecord } from './account_store';
+import { addressKey } from './failure_throttle';
 import { memberRoutes } from './routes/member_routes';
 import { registrationRoutes } from './routes/registration_routes';
 import { reportRoutes } from './routes/report_routes';
@@ -21,7 +22,7 @@ export interface Envelope {
   code: number;
   msg: string;
   data: unknown;
-  /** Set on a refused session that was ended for a reason ("passwordChanged"). */
+  /** Why: a refused session that was ended for a reason ("passwordChanged"), a server whose disk is full ("diskFull"). */
   reason?: string;
 }
 
@@ -42,10 +43,20 @@ export function successEnvelope(data: unknown): Envelope {
   return { code: ResultCode.success, msg: 'success', data: data ?? null };
 }
 
+/** SQLite's, the system's and PostgreSQL's (53100) words for a full disk. */
+const diskFullCodes = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100']);
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && diskFullCodes.has(code);
+}
+
 /** A refusal as its envelope; anything else is a server failure, logged by its message only (bodies carry passwords and keys). */
 export function failureEnvelope(name: string, error: unknown): Envelope {
   if (error instanceof AccountFailure) return error.reason === null ? { code: error.code, msg: error.message, data: null } : { code: error.code, msg: error.message, data: null, reason: error.reason };
   console.error(`Tolmer account server: ${name} failed:`, error instanceof Error ? error.message : String(error));
+  // What the operator can mend is said; the device reads it in its user's language by the reason.
+  if (isDiskFull(error)) return { code: ResultCode.unknownError, msg: "The account server's disk is full.", data: null, reason: 'diskFull' };
   return { code: ResultCode.unknownError, msg: 'The server could not complete the request.', data: null };
 }
 
@@ -67,10 +78,13 @@ export class AccountRouter {
     return Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
   }
 
-  /** The sign-in rate limit of the address, then the session behind the token (known before the body is read). */
+  /** The session behind the token, then the sign-in rate limit of the address (both known before the body is read). */
   async admit(route: Route, ip: string, token: string): Promise<FoundSession> {
-    if (route.auth !== 'optional' && route.signIn && !this.server.addressLimiter.hit(`ip:${ip}`)) throw refuse('Too many attempts. Try again later.');
-    return route.auth === 'none' ? null : this.sessionFor(token);
+    const found = route.auth === 'none' ? null : await this.sessionFor(token);
+    // A step of a sign-in without its session checks nothing (an old client's key fetch before it signs in): it costs the address nothing.
+    const counts = route.auth === 'none' || (route.auth !== 'optional' && found !== null);
+    if (route.auth !== 'optional' && route.signIn && counts && !this.server.addressLimiter.hit(`ip:${addressKey(ip)}`)) throw refuse('Too many attempts. Try again later.');
+    return found;
   }
 
   /** Runs the route for the session it needs; a session that is not far enough along is refused with the step it lacks. */

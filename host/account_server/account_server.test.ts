@@ -155,7 +155,8 @@ describe.each<AccountStorageKind>(['sqlite', 'postgres'])('a member on %s', (kin
     expect(c.assets.assets.map((asset) => asset.name)).toContain('local only');
     await c.auth.logout();
     await c.close();
-    expect((await failure(b.auth.getPrivateKeyByPassword(password, ''))).message).toBe('Wrong e-mail or password.');
+    // A key fetch before any sign-in is the old sequence: told to update, whatever the password.
+    expect((await failure(b.auth.getPrivateKeyByPassword(password, ''))).message).toMatch(/^This version of Tolmer can no longer sign in: update the app\./);
     expect((await failure(b.auth.login(email, password))).message).toBe('Wrong e-mail or password.');
     expect(await signIn(fixture, b, email, newPassword, key)).toEqual(['two-factor']);
     // Same key pair: the second device still reads what the first encrypted.
@@ -256,7 +257,6 @@ describe('the envelope and its failure codes', () => {
     try {
       for (let i = 0; i < 2; i++) expect((await failure(device.auth.login('nobody@example.com', password))).message).toBe('Wrong e-mail or password.');
       expect((await failure(device.auth.login('nobody@example.com', password))).message).toBe('Too many attempts. Try again later.');
-      expect((await failure(device.auth.getPrivateKeyByPassword(password, ''))).message).toBe('Too many attempts. Try again later.');
     } finally {
       await device.close();
       await limited.stop();

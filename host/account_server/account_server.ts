@@ -24,6 +24,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { DisposableStore } from '../../src/core/disposable';
+import { slowHeadOptions } from '../slow_heads';
 import type { AccountDatabase } from './account_database';
 import { ResultCode, refuse } from './account_route';
 import { AccountRouter, failureEnvelope, successEnvelope, type Envelope } from './account_router';
@@ -97,6 +98,12 @@ function send(res: http.ServerResponse, status: number, payload: Envelope): void
   res.end(text);
 }
 
+/** Whether the body may grow past `bytes`: it says it does, or it does not say how long it is. */
+function mayBeLarger(req: http.IncomingMessage, bytes: number): boolean {
+  const declared = Number(req.headers['content-length']);
+  return !Number.isFinite(declared) || declared > bytes;
+}
+
 /** The body, read up to `maxBytes` within `deadlineMs`; a larger or slower one is refused unread. */
 function readBody(req: http.IncomingMessage, maxBytes: number, deadlineMs: number): Promise<string> {
   const declared = Number(req.headers['content-length']);
@@ -153,11 +160,16 @@ async function handle(router: AccountRouter, req: http.IncomingMessage, res: htt
     const header = req.headers.authorization;
     const token = typeof header === 'string' ? header.trim() : '';
     const found = await router.admit(route, ip, token);
-    // Only a signed-in session may send a large body.
-    const signedIn = found?.session.state === 'active';
+    // Only a signed-in member's list of assets may be a large body, and only a few of them at once.
+    const large = found?.session.state === 'active' && route.auth === 'active' && route.largeBody === true;
+    if (large && route.method === 'POST' && mayBeLarger(req, limits.anonymousBodyBytes)) {
+      const release = router.server.holdLargeBody(found.member.id);
+      if (!release) throw new BodyRefused('Too many uploads at once. Try again later.');
+      res.once('close', release);
+    }
     const text =
       route.method === 'POST'
-        ? await readBody(req, signedIn ? limits.sessionBodyBytes : limits.anonymousBodyBytes, signedIn ? limits.sessionBodyMs : limits.anonymousBodyMs)
+        ? await readBody(req, large ? limits.sessionBodyBytes : limits.anonymousBodyBytes, large ? limits.sessionBodyMs : limits.anonymousBodyMs)
         : '';
     let body: unknown;
     try {
@@ -182,14 +194,15 @@ async function handle(router: AccountRouter, req: http.IncomingMessage, res: htt
 export async function startAccountServer(options: AccountServerOptions = {}): Promise<RunningAccountServer> {
   const router = await openAccountRouter(options);
   const { store, outbox, limits, now } = router.server;
-  const server = http.createServer((req, res) => {
-    handle(router, req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
-  server.headersTimeout = limits.headersMs;
-  server.requestTimeout = limits.sessionBodyMs + limits.headersMs;
+  const server = http.createServer(
+    { ...slowHeadOptions(limits.headersMs), requestTimeout: limits.sessionBodyMs + limits.headersMs },
+    (req, res) => {
+      handle(router, req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());

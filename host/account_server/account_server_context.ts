@@ -47,6 +47,8 @@ export interface AccountServerLimits {
   sessionBodyMs: number;
   /** The time a client has to send the request head. */
   headersMs: number;
+  /** How many large bodies one member may have in flight at once. */
+  largeBodiesPerMember: number;
 }
 
 const defaultAccountServerLimits: AccountServerLimits = {
@@ -58,6 +60,7 @@ const defaultAccountServerLimits: AccountServerLimits = {
   anonymousBodyMs: 10_000,
   sessionBodyMs: 120_000,
   headersMs: 10_000,
+  largeBodiesPerMember: 2,
 };
 
 export interface AccountServerContextOptions {
@@ -79,6 +82,7 @@ export class AccountServerContext {
   readonly keyBits: number;
   publicUrl: string;
   private readonly twoFactorTries = new Map<string, number>();
+  private readonly largeBodies = new Map<string, number>();
 
   private constructor(
     readonly store: AccountStore,
@@ -112,6 +116,24 @@ export class AccountServerContext {
   failAttempt(account: string, ip: string, message: string): never {
     this.throttle.fail(account, ip);
     throw refuse(message);
+  }
+
+  /**
+   * Takes one of the member's places for a large body; null when all are taken. What it returns
+   * gives the place back (once), so a member's devices cannot fill the server's memory together.
+   */
+  holdLargeBody(memberId: string): (() => void) | null {
+    const held = this.largeBodies.get(memberId) ?? 0;
+    if (held >= this.limits.largeBodiesPerMember) return null;
+    this.largeBodies.set(memberId, held + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.largeBodies.get(memberId) ?? 1) - 1;
+      if (left > 0) this.largeBodies.set(memberId, left);
+      else this.largeBodies.delete(memberId);
+    };
   }
 
   /** Counts one mail of a session; refuses once the session asked for too many. */

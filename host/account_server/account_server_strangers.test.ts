@@ -13,6 +13,7 @@ import { decryptBlocks, sha1Hex } from './account_crypto';
 import { maxCodeAttempts, maxTwoFactorAttempts } from './account_server';
 
 const password = 'Str0ng!pass';
+const updateToSignIn = 'This version of Tolmer can no longer sign in: update the app. 此版本的 Tolmer 已无法登录，请更新应用。';
 const otherPassword = 'An0ther!pass';
 
 async function failure(promise: Promise<unknown>): Promise<ServerResultException> {
@@ -30,10 +31,15 @@ interface Envelope {
   data: unknown;
 }
 
+/** A body sent as this text, not as the JSON of a value. */
+class RawJson {
+  constructor(readonly text: string) {}
+}
+
 /** One request from a loopback address of our choosing (the server sees it as that caller's address); no body is a GET, a null body a POST without one. */
 function call(base: string, from: string, pathName: string, body?: unknown, token = ''): Promise<Envelope> {
   const url = new URL(pathName, base);
-  const text = body === undefined || body === null ? '' : JSON.stringify(body);
+  const text = body === undefined || body === null ? '' : body instanceof RawJson ? body.text : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: url.hostname, port: url.port, path: url.pathname, method: body === undefined ? 'GET' : 'POST', localAddress: from, headers: { ...(token ? { authorization: token } : {}), 'content-type': 'application/json' } },
@@ -81,7 +87,7 @@ describe.each<AccountStorageKind>(['sqlite', 'postgres'])('the private key on %s
 
     // The recovery key alone opens nothing: no session, a made-up one, a sign-in still waiting for its e-mail code.
     for (const token of ['', 'made-up-token']) {
-      expect(await call(fixture.server.url, '127.0.0.1', 'client/auth/get-pri-key', { seed }, token)).toEqual({ code: 2, msg: 'Wrong e-mail or password.', data: null });
+      expect(await call(fixture.server.url, '127.0.0.1', 'client/auth/get-pri-key', { seed }, token)).toEqual({ code: 2, msg: updateToSignIn, data: null });
     }
     const pending = await login(fixture, '127.0.0.1', emailA, password);
     expect((await call(fixture.server.url, '127.0.0.1', 'client/auth/get-pri-key', { seed }, (pending.data as { token: string }).token)).code).toBe(5);
@@ -399,5 +405,67 @@ describe('an unknown address', () => {
       await d.close();
       await fixture.stop();
     }
+  });
+});
+
+describe('an upload', () => {
+  let fixture: AccountServerFixture;
+  let d: Device;
+
+  beforeAll(async () => {
+    fixture = await startAccountServerFixture('sqlite');
+    d = await openDevice(fixture.server.url);
+    const email = 'spaced-upload@example.com';
+    await registerMember(fixture, d, { name: 'Spaced', email, password }, { twoFactor: false });
+    await signIn(fixture, d, email, password, null);
+  });
+
+  afterAll(async () => {
+    await d?.close();
+    await fixture?.stop();
+  });
+
+  it.each(['},{', '} , {', '},\n{'].flatMap((tail) => [',', ' , ', ',\n'].map((joint) => [tail, joint])))(
+    'stores every row as the JSON sent: a field ending in %j, rows joined by %j',
+    async (tail, joint) => {
+      const id = `${tail}${joint}`;
+      const rows = [
+        { id: `${id}-a`, updated: 1, name: `x${tail}`, data: null },
+        { id: `${id}-b`, updated: 1, name: 'b', data: null },
+      ];
+      const body = new RawJson(`[${rows.map((r) => JSON.stringify(r)).join(joint)}]`);
+      expect((await call(fixture.server.url, '127.0.0.1', 'client/member-asset/sync', body, d.preferences.serverToken)).code).toBe(0);
+      const member = (await fixture.server.store.memberByEmail('spaced-upload@example.com'))!;
+      const stored = await fixture.server.store.assetRows(member.id, rows.map((r) => r.id));
+      expect(stored.map((text) => JSON.parse(text) as unknown)).toEqual(rows);
+    },
+  );
+});
+
+describe('a client of the old sign-in sequence', () => {
+  let fixture: AccountServerFixture;
+  let d: Device;
+  const email = 'old-sequence@example.com';
+
+  beforeAll(async () => {
+    fixture = await startAccountServerFixture('sqlite', { rateLimits: { address: { limit: 3, windowMs: 60_000 } } });
+    d = await openDevice(fixture.server.url);
+    await registerMember(fixture, d, { name: 'Old', email, password }, { twoFactor: false });
+  });
+
+  afterAll(async () => {
+    await d?.close();
+    await fixture?.stop();
+  });
+
+  it('is told to update the app, the same whatever key it sends, and its tries cost the address no sign-ins', async () => {
+    const from = '127.0.9.1';
+    // Its key fetch comes first, without a session: right or wrong recovery key, the same answer, again and again.
+    for (const seed of [privateKeySeed(password), privateKeySeed(otherPassword), privateKeySeed(password), '', privateKeySeed(password)]) {
+      expect(await call(fixture.server.url, from, 'client/auth/get-pri-key', { seed })).toEqual({ code: 2, msg: updateToSignIn, data: null });
+    }
+    // The address still has all its sign-ins.
+    for (let i = 0; i < 3; i++) expect((await login(fixture, from, email, password)).code).toBe(0);
+    expect((await login(fixture, from, email, password)).msg).toBe('Too many attempts. Try again later.');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonListItemSpans } from './json_list_spans';
+import { jsonListItemSpans, sentListItems } from './json_list_spans';
 
 function items(text: string): string[] | null {
   return jsonListItemSpans(text)?.map(([start, end]) => text.slice(start, end)) ?? null;
@@ -43,5 +43,22 @@ describe('jsonListItemSpans', () => {
     const text = JSON.stringify(rows);
     const want = rows.map((r) => JSON.stringify(r));
     expect(jsonListItemSpans(text, { objects: rows.length })?.map(([a, b]) => text.slice(a, b))).toEqual(want);
+  });
+});
+
+describe('the rows of an upload as sent', () => {
+  // Text fields ending in what looks like a boundary between rows, in lists with and without spaces between rows.
+  const tails = ['},{', '} , {', '},\n{', '},{"', '"},{"'];
+  const cases = tails.flatMap((tail) => [
+    [`${JSON.stringify(tail)} compact`, `[${[{ id: 'a', s: `x${tail}` }, { id: 'b', s: tail }].map((r) => JSON.stringify(r)).join(',')}]`],
+    [`${JSON.stringify(tail)} spaced`, `[${[{ id: 'a', s: `x${tail}` }, { id: 'b' }].map((r) => JSON.stringify(r)).join(' , ')}]`],
+    [`${JSON.stringify(tail)} on lines`, `[\n${[{ id: 'a', s: `x${tail}` }, { id: 'b', t: tail }, { id: 'c' }].map((r) => JSON.stringify(r)).join(',\n')}\n]`],
+    [`${JSON.stringify(tail)} a space inside a row`, `[{"id":"a","s":${JSON.stringify(`x${tail}`)}},{ "id":"b"}]`],
+  ]);
+
+  it.each(cases)('%s: each row parses back to the row sent', (_name, text) => {
+    const rows = JSON.parse(text) as unknown[];
+    const sent = sentListItems(text, rows);
+    expect(sent?.map((t) => JSON.parse(t) as unknown)).toEqual(rows);
   });
 });

@@ -1,6 +1,7 @@
 // Where each item of a JSON list sits in the request text: a large upload
 // keeps every row's text as it was sent, sliced from the body, instead of
 // writing each parsed row back out as JSON.
+import { isDeepStrictEqual } from 'node:util';
 
 function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
@@ -93,4 +94,31 @@ export function jsonListItemSpans(text: string, { objects }: { objects?: number 
     }
   }
   return null;
+}
+
+/** Whether each span's text parses back to the item it stands for. */
+function spansGive(text: string, spans: Array<[number, number]> | null, items: readonly unknown[]): spans is Array<[number, number]> {
+  if (spans?.length !== items.length) return false;
+  return spans.every(([a, b], at) => {
+    try {
+      return isDeepStrictEqual(JSON.parse(text.slice(a, b)), items[at]);
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * The text of each item of the list `text` holds, as it was sent, where every
+ * one parses back to the item `JSON.parse` found (`items`, all of them objects
+ * with keys); null when no split gives that. The plain search of a compact list
+ * can be misled by a text field ending in "},{" in a list with spaces between
+ * its items, so its split is checked and the full reading takes over.
+ */
+export function sentListItems(text: string, items: readonly unknown[]): string[] | null {
+  const texts = (spans: Array<[number, number]>) => spans.map(([a, b]) => text.slice(a, b));
+  const fast = jsonListItemSpans(text, { objects: items.length });
+  if (spansGive(text, fast, items)) return texts(fast);
+  const full = jsonListItemSpans(text);
+  return spansGive(text, full, items) ? texts(full) : null;
 }

@@ -10,6 +10,27 @@ const walBackstopPages = 8192;
 /** A write transaction's checkpoint waits this long, so it runs after the answer and once per burst. */
 const checkpointDelayMs = 50;
 
+/**
+ * The file in WAL mode. On a full disk the WAL index's shared-memory file cannot be sized, and
+ * nothing could be read: the index is then kept in this process's memory (exclusive locking, the
+ * server being the file's one user), so the server answers from its data and its writes say the disk is full.
+ */
+function openInWalMode(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    return db;
+  } catch (error) {
+    db.close();
+    const code = (error as { code?: unknown }).code;
+    if (code !== 'SQLITE_IOERR_SHMSIZE' && code !== 'SQLITE_FULL') throw error;
+    const exclusive = new Database(file);
+    exclusive.pragma('locking_mode = EXCLUSIVE');
+    exclusive.pragma('journal_mode = WAL');
+    return exclusive;
+  }
+}
+
 export class SqliteAccountDatabase implements AccountDatabase {
   readonly dialect = 'sqlite' as const;
   private readonly db: Database.Database;
@@ -18,8 +39,7 @@ export class SqliteAccountDatabase implements AccountDatabase {
   private checkpoint: ReturnType<typeof setTimeout> | null = null;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    this.db = openInWalMode(file);
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('foreign_keys = ON');
     // A large upload's commit would copy the log into the file before its

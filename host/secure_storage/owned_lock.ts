@@ -1,8 +1,9 @@
-// A lock between host processes that share one data folder: a directory made
-// with mkdir (atomic on every local file system) holding a note of its owner.
-// A lock whose owner process is gone is taken over at once; one without a note
-// (a lock of an older host, or one whose owner died between the two steps) is
-// taken over once it has not changed for `staleMs`.
+// A lock between host processes that share one data folder: a directory
+// holding a note of its owner, made under a name of its own and renamed into
+// place, so the lock never stands without its note (a rename onto a lock that
+// holds one fails). A lock whose owner process is gone is taken over at once,
+// and so is one without a note (a lock of an older host, which made the folder
+// first and wrote the note after, killed between the two steps).
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -16,8 +17,6 @@ interface OwnerNote {
 export interface OwnedLockOptions {
   /** How long a call waits for another process's lock before it fails. */
   waitMs: number;
-  /** How old a lock without a readable owner note must be before it is taken over. */
-  staleMs: number;
   /** A lock whose owner still runs is honoured; past this age its owner is taken to hang. */
   hungMs?: number;
 }
@@ -69,12 +68,10 @@ export class OwnedLock {
     const note = await this.note();
     const info = await stat(this.lockPath).catch(() => null);
     if (!info) return { stale: false, note };
+    if (!note) return { stale: true, note };
     const age = Date.now() - info.mtimeMs;
-    if (note && note.host === os.hostname()) {
-      if (!processAlive(note.pid)) return { stale: true, note };
-      return { stale: age > (this.options.hungMs ?? 60_000), note };
-    }
-    return { stale: age > this.options.staleMs, note };
+    if (note.host === os.hostname() && !processAlive(note.pid)) return { stale: true, note };
+    return { stale: age > (this.options.hungMs ?? 60_000), note };
   }
 
   /** Moves a stale lock out of the way; puts it back when another process had taken it over meanwhile. */
@@ -98,22 +95,11 @@ export class OwnedLock {
     const deadline = Date.now() + this.options.waitMs;
     let pause = 5;
     for (;;) {
-      try {
-        await mkdir(this.lockPath);
-        const note: OwnerNote = { pid: process.pid, host: os.hostname(), token: randomBytes(8).toString('hex') };
-        try {
-          await writeFile(this.notePath, JSON.stringify(note), { mode: 0o600 });
-        } catch (error) {
-          await rm(this.lockPath, { recursive: true, force: true }).catch(() => undefined);
-          throw error;
-        }
-        return () => this.release(note.token);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      const { stale, note } = await this.judge();
+      const note: OwnerNote = { pid: process.pid, host: os.hostname(), token: randomBytes(8).toString('hex') };
+      if (await this.place(note)) return () => this.release(note.token);
+      const { stale, note: judged } = await this.judge();
       if (stale) {
-        await this.takeOver(note);
+        await this.takeOver(judged);
         continue;
       }
       if (Date.now() >= deadline) throw new LockTimeoutError(`another Tolmer host holds ${this.lockPath}`);
@@ -122,9 +108,28 @@ export class OwnedLock {
     }
   }
 
+  /** Makes the lock with its note under a name of its own and renames it into place; false when a lock stands. */
+  private async place(note: OwnerNote): Promise<boolean> {
+    const staged = `${this.lockPath}.new-${process.pid}-${note.token}`;
+    await mkdir(staged);
+    try {
+      await writeFile(`${staged}/owner`, JSON.stringify(note), { mode: 0o600 });
+      await rename(staged, this.lockPath);
+      return true;
+    } catch (error) {
+      await rm(staged, { recursive: true, force: true }).catch(() => undefined);
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOTEMPTY' || code === 'EEXIST') return false;
+      throw error;
+    }
+  }
+
   private async release(token: string): Promise<void> {
     // Only our own lock: one taken over after a stall belongs to its new owner.
     if ((await this.note())?.token !== token) return;
-    await rm(this.lockPath, { recursive: true, force: true });
+    // Moved aside whole before it is removed, so no other process finds it half gone.
+    const aside = `${this.lockPath}.stale-${process.pid}-${randomBytes(4).toString('hex')}`;
+    await rename(this.lockPath, aside);
+    await rm(aside, { recursive: true, force: true });
   }
 }

@@ -6,6 +6,8 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostChannelRouter } from '../channel_router';
 import { InMemoryHost } from '../in_memory_host';
+import { AppLocalizations } from '../../src/core/l10n/app_localizations';
+import { userErrorText } from '../../src/core/user_error_text';
 import { defaultDataDir, SecureStorageFile, secureKeyFileName, secureStorageChannel, secureStoragePlugin, secureStoreFileName } from './secure_storage_plugin';
 
 let dir: string;
@@ -135,11 +137,23 @@ describe('hosts sharing one data folder', () => {
     expect(existsSync(`${storeFile()}.lock`)).toBe(false);
   });
 
+  it('takes over at once a lock without its owner note, left by a kill between making it and writing the note', async () => {
+    mkdirSync(`${storeFile()}.lock`, { recursive: true });
+    const store = new SecureStorageFile(dir, { lockWaitMs: 1000 });
+    await store.write('k', 'v');
+    mkdirSync(`${storeFile()}.lock`, { recursive: true });
+    expect(await store.read('k')).toBe('v');
+    await store.write('k', 'w');
+    expect(await store.read('k')).toBe('w');
+  });
+
   it('waits for the lock of a host that still runs', async () => {
     mkdirSync(`${storeFile()}.lock`, { recursive: true });
     writeFileSync(`${storeFile()}.lock/owner`, JSON.stringify({ pid: process.ppid, host: os.hostname(), token: 'other' }));
     const store = new SecureStorageFile(dir, { lockWaitMs: 300 });
     await expect(store.write('k', 'v')).rejects.toThrow(/another Tolmer host holds/);
+    // A read needs no lock.
+    expect(await store.read('k')).toBeNull();
   });
 
   it('removes the temporary copies and set-aside locks killed hosts left, not those of running ones', async () => {
@@ -174,4 +188,29 @@ it.each([
   [{}, path.join(os.homedir(), '.local', 'share', 'tolmer')],
 ])('places the data directory for %j at %s', (env, expected) => {
   expect(defaultDataDir(env)).toBe(expected);
+});
+
+it('on a full disk reads what it holds, and a write fails saying the disk is full, losing nothing', { timeout: 30_000 }, () => {
+  // A private mount namespace gives this test a small tmpfs to fill without touching the machine's mounts.
+  if (spawnSync('unshare', ['-rm', 'true']).status !== 0) throw new Error('this test needs `unshare -rm` (util-linux, user namespaces) to mount a small full folder');
+  mkdirSync(dir, { recursive: true });
+  const plugin = path.resolve(import.meta.dirname, 'secure_storage_plugin.ts');
+  const script =
+    `const { SecureStorageFile } = await import(${JSON.stringify(plugin)});` +
+    `const { execFileSync } = await import('node:child_process');` +
+    `const dir = process.env.DIR; const store = new SecureStorageFile(dir);` +
+    `await store.write('kept', 'value');` +
+    `try { execFileSync('dd', ['if=/dev/zero', 'of=' + dir + '/fill', 'bs=4k'], { stdio: 'ignore' }); } catch {}` +
+    `const first = await store.read('kept');` +
+    `const failed = await store.write('new', 'x').then(() => 'written', (e) => e.message);` +
+    `const after = await new SecureStorageFile(dir).read('kept');` +
+    `console.log(JSON.stringify({ first, failed, after }));`;
+  const bash = `set -e\nmount -t tmpfs -o size=256k tmpfs "$DIR"\nexec "${process.execPath}" --import tsx --input-type=module -e "$SCRIPT"`;
+  const child = spawnSync('unshare', ['-rm', 'bash', '-c', bash], { env: { ...process.env, DIR: dir, SCRIPT: script }, encoding: 'utf8', timeout: 25_000 });
+  const result = JSON.parse(child.stdout.trim().split('\n').at(-1) ?? 'null') as { first: string; failed: string; after: string } | null;
+  expect(result, child.stderr).not.toBeNull();
+  expect(result!.first).toBe('value');
+  expect(result!.after).toBe('value');
+  expect(userErrorText(new Error(result!.failed), new AppLocalizations('en'))).toBe('The disk is full (ENOSPC)');
+  expect(userErrorText(new Error(result!.failed), new AppLocalizations('zh'))).toBe('磁盘已满 (ENOSPC)');
 });

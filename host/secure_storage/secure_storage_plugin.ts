@@ -2,9 +2,11 @@
 // 0600 file of the user's data directory, each value sealed with AES-256-GCM
 // under a key kept in a second 0600 file.
 //
-// Several hosts may share one data directory: every call holds a lock file
+// Several hosts may share one data directory: every change holds a lock
 // while it reads and rewrites the store, and each rewrite replaces the file
 // whole (a temporary file renamed over it), so no host loses another's value.
+// A read takes no lock and writes nothing: it sees one whole file or the
+// other, and on a full disk the app still reads what it has.
 // A file that cannot be read is renamed aside, never overwritten, and the
 // values it held read as missing, so a damaged file cannot stop every start.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
@@ -36,11 +38,8 @@ type Entries = Record<string, Sealed>;
 
 const damaged = Symbol('damaged');
 
-/** A lock with no readable owner that has not changed for this long belongs to a host that died. */
-const lockStaleMs = 10_000;
-
-/** Temporary copies of the two files, as writePrivateFile names them, and locks set aside. */
-const leftoverName = /^secure_storage\.(?:json|key)\.(\d+)\.[0-9a-f]+\.tmp$|^secure_storage\.json\.lock\.stale-(\d+)-[0-9a-f]+$/;
+/** Temporary copies of the two files, as writePrivateFile names them, and locks set aside or not yet in place. */
+const leftoverName = /^secure_storage\.(?:json|key)\.(\d+)\.[0-9a-f]+\.tmp$|^secure_storage\.json\.lock\.(?:stale|new)-(\d+)-[0-9a-f]+$/;
 
 /** Writes the whole file under a temporary name, flushes it to disk, then renames it over the old one. */
 async function writePrivateFile(file: string, content: string | Buffer): Promise<void> {
@@ -83,8 +82,7 @@ export class SecureStorageFile {
     options: SecureStorageOptions = {},
   ) {
     this.warn = options.warn ?? ((message) => console.warn(message));
-    // Longer than a lock takes to go stale, so a host that died holding it only delays the others.
-    this.lock = new OwnedLock(`${this.storePath}.lock`, { waitMs: options.lockWaitMs ?? 15_000, staleMs: lockStaleMs });
+    this.lock = new OwnedLock(`${this.storePath}.lock`, { waitMs: options.lockWaitMs ?? 15_000 });
   }
 
   /** Removes what writes and locks of host processes that were killed left behind. */
@@ -108,11 +106,16 @@ export class SecureStorageFile {
   }
 
   /** One call at a time in this host, and under the lock file against the others. */
-  private async locked<T>(work: () => Promise<T>): Promise<T> {
+  private locked<T>(work: () => Promise<T>): Promise<T> {
+    return this.inTurn(() => this.underLock(work));
+  }
+
+  /** One call at a time in this host, in the order they came. */
+  private async inTurn<T>(work: () => Promise<T>): Promise<T> {
     // The caller awaits the outcome: a failure is the caller's to handle, not the chain's to report.
     let outcome: Promise<T> | undefined;
     await this.chain.run(() => {
-      outcome = this.underLock(work);
+      outcome = work();
       return outcome.then(
         () => undefined,
         () => undefined,
@@ -213,10 +216,14 @@ export class SecureStorageFile {
   }
 
   read(name: string): Promise<string | null> {
-    return this.locked(async () => {
-      const { key, entries } = await this.load(false);
-      if (!key || !Object.prototype.hasOwnProperty.call(entries, name)) return null;
-      return this.open(key, name, entries[name]);
+    return this.inTurn(async () => {
+      const key = await this.readKey();
+      const entries = await this.readEntries();
+      const whole = key !== damaged && entries !== damaged && !(key === null && entries !== null && Object.keys(entries).length > 0);
+      // Files to set aside first: a change, made under the lock.
+      const found = whole ? { key, entries: entries ?? {} } : await this.underLock(() => this.load(false));
+      if (!found.key || !Object.prototype.hasOwnProperty.call(found.entries, name)) return null;
+      return this.open(found.key, name, found.entries[name]);
     });
   }
 

@@ -48,6 +48,8 @@ export function userErrorText(error: unknown, l10n?: AppLocalizations): string {
     text = next.trim();
   }
   if (/^Future not completed\.?$/i.test(text)) return read(l10n, 'errorTimedOut');
+  // Node's words for a connection the peer closed before it answered.
+  if (/^socket hang up$/i.test(text)) return read(l10n, 'errorConnectionReset');
   const match = systemError.exec(text);
   const cause = match ? causeOfCode[match[1]!] : undefined;
   if (match && cause) {

@@ -14,7 +14,8 @@ export function signInRoutes(server: AccountServerContext): RouteTable {
       method: 'POST',
       auth: 'active',
       signIn: true,
-      refuseWithout: 'Wrong e-mail or password.',
+      // Older clients asked for the key before signing in; they are told to update, and about no account.
+      refuseWithout: 'This version of Tolmer can no longer sign in: update the app. 此版本的 Tolmer 已无法登录，请更新应用。',
       run: async (req) => {
         const seed = textField(objectBody(req.body), 'seed');
         server.checkThrottle(req.member.id, req.ip);

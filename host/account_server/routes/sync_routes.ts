@@ -2,7 +2,7 @@
 // each row's JSON as sent), and clearing the member's cloud assets.
 import { objectBody, refuse, textField, type RouteTable } from '../account_route';
 import type { AccountServerContext } from '../account_server_context';
-import { jsonListItemSpans } from '../json_list_spans';
+import { sentListItems } from '../json_list_spans';
 
 const maxRowChars = 300_000;
 
@@ -12,6 +12,7 @@ export function syncRoutes(server: AccountServerContext): RouteTable {
     'client/member-asset/diff': {
       method: 'POST',
       auth: 'active',
+      largeBody: true,
       run: async (req) => {
         const body = objectBody(req.body);
         if (!Array.isArray(body.list)) throw refuse('The diff needs a list.');
@@ -32,6 +33,7 @@ export function syncRoutes(server: AccountServerContext): RouteTable {
     'client/member-asset/sync': {
       method: 'POST',
       auth: 'active',
+      largeBody: true,
       run: async (req) => {
         if (!Array.isArray(req.body)) throw refuse('The sync needs a list of rows.');
         const rows = req.body as unknown[];
@@ -39,12 +41,11 @@ export function syncRoutes(server: AccountServerContext): RouteTable {
           if (row === null || typeof row !== 'object' || Array.isArray(row) || textField(row as Record<string, unknown>, 'id') === '') throw refuse('Every row needs an id.');
         }
         // Each row is kept in the text it was sent in, when the body's text is at hand (every row is an object with an id).
-        const spans = req.bodyText === undefined ? null : jsonListItemSpans(req.bodyText, { objects: rows.length });
-        const sent = spans?.length === rows.length ? spans : null;
+        const sent = req.bodyText === undefined ? null : sentListItems(req.bodyText, rows);
         // The last row of an id in one request wins, as it would row by row.
         const byId = new Map<string, { id: string; updated: number; rowJson: string }>();
         for (const [at, row] of (rows as Array<Record<string, unknown>>).entries()) {
-          const rowJson = sent ? req.bodyText!.slice(sent[at][0], sent[at][1]) : JSON.stringify(row);
+          const rowJson = sent ? sent[at] : JSON.stringify(row);
           if (rowJson.length > maxRowChars) throw refuse('A row is too large.');
           const updated = Number(row.updated ?? row.created ?? 0);
           const id = textField(row, 'id');

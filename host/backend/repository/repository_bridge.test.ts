@@ -16,7 +16,7 @@ import { sshdUser, type SshdInfo, type SshdUser } from '../../../test/support/se
 import { KnownHostsStore } from '../ssh/known_hosts_store';
 import type { BackendContext } from '../endpoint_registry';
 import { openRepositoryStore } from './repository_bridge';
-import { repositoryFileName } from './repository_file';
+import { readRepositoryFile, repositoryFileName } from './repository_file';
 
 let work: string;
 let backendDir: string;
@@ -305,6 +305,43 @@ describe('the backup', () => {
       expect(a.preferences.lastAssetSyncAt).not.toBeNull();
       const file = path.join(backendDir, 'repository-backup', 'assets-production.json');
       expect(statSync(file).mode & 0o777).toBe(0o600);
+    });
+  });
+});
+
+describe('the backup under a data encryption key', () => {
+  const file = () => path.join(backendDir, 'repository-backup', 'assets-production.json');
+
+  it('is sealed as the repository is, restored with the key, refused without it and kept aside whole when another key syncs', { timeout: 60_000 }, async () => {
+    await withDevices(async (a) => {
+      const source = kinds[0].source('sealed-backup', 'backup horse');
+      await a.preferences.setRepositorySource(source);
+      await addAssets(a, 3, 'sealedcopy');
+      await a.sync.sync(false);
+      const held = readFileSync(file(), 'utf8');
+      expect(held).toContain('"encryption"');
+      for (const clear of ['sealedcopy', 'sealedcopy-1.lan', 'secret-1']) expect(held).not.toContain(clear);
+
+      await a.sync.clearLocalAssets();
+      await a.preferences.setRepositorySource(RepositorySource.defaults('disabled'));
+      const refused = (await a.sync.restoreBackup().catch((e: unknown) => e)) as ServerResultException;
+      expect(refused.message).toBe('The backup is sealed under a data encryption key: set that key in the sync settings to restore it.');
+      expect(readFileSync(file(), 'utf8')).toBe(held);
+      await a.preferences.setRepositorySource(RepositorySource.fromJson({ ...RepositorySource.defaults('disabled').toJson(), encryptKey: 'backup horse' }));
+      await a.sync.restoreBackup();
+      expect(a.assets.assets.map((x) => x.name)).toEqual(expect.arrayContaining(['sealedcopy-0-quokka', 'sealedcopy-1-quokka', 'sealedcopy-2-quokka']));
+      expect(a.assets.assets.find((x) => x.name === 'sealedcopy-1-quokka')!.data).toMatchObject({ host: 'sealedcopy-1.lan', password: 'secret-1-pw' });
+
+      // A sync under another key starts a backup of its own; the old one stays, as it was.
+      const asides = () => readdirSync(path.dirname(file())).filter((name) => name.startsWith('assets-production.json.sealed-'));
+      const before = asides();
+      await a.preferences.setRepositorySource(kinds[0].source('sealed-backup-2', 'other horse'));
+      await a.sync.sync(false);
+      const aside = asides().filter((name) => !before.includes(name));
+      expect(aside.length).toBe(1);
+      const kept = await readRepositoryFile(readFileSync(path.join(path.dirname(file()), aside[0]!)), 'backup horse');
+      expect(kept.rows.map((row) => row.name)).toEqual(expect.arrayContaining(['sealedcopy-0-quokka', 'sealedcopy-1-quokka', 'sealedcopy-2-quokka']));
+      expect((await readRepositoryFile(readFileSync(file()), 'other horse')).rows.length).toBe(a.assets.assets.length);
     });
   });
 });

@@ -5,8 +5,11 @@
 //   `force`, also those that differ); the device's rows also go into the backup.
 //   The envelope also carries `written`: how many of the device's rows went
 //   into the repository (older clients read only `body`).
-// - "repository/backup" {list, env}: folds the rows into the backup the
-//   backend keeps in its data folder and answers the whole backup.
+// - "repository/backup" {list, env, encryptKey?}: folds the rows into the
+//   backup the backend keeps in its data folder and answers the whole backup.
+//   The backup is sealed under the data encryption key of the sync that wrote
+//   it, as the repository's file is; a restore names that key (older clients
+//   send none, and restore a backup in the clear only).
 // - "repository/del" (the target itself): removes the repository's file.
 // - "repository/del-backup" {env}: removes the backup.
 // Answers: {code: 0, message, body} on success, {code: 1, message} when the
@@ -18,7 +21,7 @@ import { registerBridgePath, type BackendContext, type BridgeResponse } from '..
 import { KNOWN_HOSTS_FILE_NAME } from '../ssh/known_hosts_store';
 import { GitStore } from './git_store';
 import { LocalFolderStore } from './local_folder_store';
-import { readRepositoryFile, RepositoryError, writeRepositoryFile, type AssetRow } from './repository_file';
+import { readRepositoryFile, RepositoryError, RepositoryKeyError, writeRepositoryFile, type AssetRow, type KdfParams } from './repository_file';
 import type { RepositoryStore } from './repository_store';
 import { mergeRows } from './row_merge';
 import { S3Store } from './s3_store';
@@ -113,18 +116,30 @@ function backupFile(context: BackendContext, env: unknown): string {
   return path.join(dataDirOf(context), 'repository-backup', `assets-${name}.json`);
 }
 
-async function readBackup(file: string): Promise<AssetRow[]> {
+class BackupSealedElsewhere extends RepositoryError {}
+
+/** The backup's rows and the key settings it was sealed with; one written in the clear (before a key was set) is read as well. */
+async function readBackup(file: string, encryptKey: string): Promise<{ rows: AssetRow[]; kdf: KdfParams | null }> {
   const bytes = await readFile(file).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return null;
     throw error;
   });
-  return (await readRepositoryFile(bytes, '')).rows;
+  try {
+    return await readRepositoryFile(bytes, encryptKey, { plainWithKey: true });
+  } catch (error) {
+    if (!(error instanceof RepositoryKeyError)) throw error;
+    throw new BackupSealedElsewhere(
+      encryptKey === ''
+        ? 'The backup is sealed under a data encryption key: set that key in the sync settings to restore it.'
+        : 'The backup was sealed under another data encryption key: set that key in the sync settings to restore it.',
+    );
+  }
 }
 
-async function writeBackup(file: string, rows: readonly AssetRow[]): Promise<void> {
+async function writeBackup(file: string, rows: readonly AssetRow[], encryptKey: string, kdf: KdfParams | null): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  await writeFile(temp, await writeRepositoryFile(rows, '', null), { mode: 0o600 });
+  await writeFile(temp, await writeRepositoryFile(rows, encryptKey, kdf), { mode: 0o600 });
   await rename(temp, file);
 }
 
@@ -136,10 +151,26 @@ function serialBackup<T>(file: string, work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function foldIntoBackup(file: string, rows: readonly AssetRow[]): Promise<AssetRow[]> {
+/**
+ * Folds rows into the backup, sealed under `encryptKey` (in the clear without one). A sync under
+ * another key than the backup's keeps that backup aside, whole, and starts a new one; a restore
+ * (`restoring`) is refused instead, so the backup it asks for is never moved.
+ */
+async function foldIntoBackup(file: string, rows: readonly AssetRow[], encryptKey: string, { restoring }: { restoring: boolean }): Promise<AssetRow[]> {
   return serialBackup(file, async () => {
-    const merged = mergeRows(await readBackup(file), rows, false);
-    if (merged.changed) await writeBackup(file, merged.rows);
+    let held: { rows: AssetRow[]; kdf: KdfParams | null };
+    try {
+      held = await readBackup(file, encryptKey);
+    } catch (error) {
+      if (restoring || !(error instanceof BackupSealedElsewhere)) throw error;
+      const aside = `${file}.sealed-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      await rename(file, aside);
+      console.warn(`Tolmer repository backup: ${file} was sealed under another data encryption key; it was kept as ${aside}`);
+      held = { rows: [], kdf: null };
+    }
+    const merged = mergeRows(held.rows, rows, false);
+    // A backup in the clear is sealed as soon as a key is set.
+    if (merged.changed || (encryptKey !== '' && held.kdf === null)) await writeBackup(file, merged.rows, encryptKey, held.kdf);
     return merged.rows;
   });
 }
@@ -184,7 +215,7 @@ export async function repositorySync(body: string, context: BackendContext): Pro
       }
       return rows;
     });
-    await foldIntoBackup(backupFile(context, 'production'), sent);
+    await foldIntoBackup(backupFile(context, 'production'), sent, encryptKey, { restoring: false });
     return new WithEnvelope(merged.toDevice, { written: merged.written });
   });
 }
@@ -192,7 +223,7 @@ export async function repositorySync(body: string, context: BackendContext): Pro
 export async function repositoryBackup(body: string, context: BackendContext): Promise<BridgeResponse> {
   return answer(async () => {
     const request = parseBody(body);
-    return foldIntoBackup(backupFile(context, request.env), rowList(request.list));
+    return foldIntoBackup(backupFile(context, request.env), rowList(request.list), text(request.encryptKey), { restoring: true });
   });
 }
 

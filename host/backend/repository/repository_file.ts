@@ -9,7 +9,7 @@ import { createCipheriv, createDecipheriv, randomBytes, scrypt, type ScryptOptio
 export const repositoryFileName = 'tolmer-assets.json';
 export type AssetRow = Record<string, unknown>;
 
-interface KdfParams {
+export interface KdfParams {
   salt: string;
   N: number;
   r: number;
@@ -43,6 +43,11 @@ export const maxKdfSaltBytes = 64;
 /** A refusal the user can act on (wrong key, unreadable file...). */
 export class RepositoryError extends Error {
   override name = 'RepositoryError';
+}
+
+/** The file is sealed, and the key given (or none) does not open it. */
+export class RepositoryKeyError extends RepositoryError {
+  override name = 'RepositoryKeyError';
 }
 
 /** The parameters a stored file names, when they are within the bounds above. */
@@ -88,7 +93,7 @@ function open(key: Buffer, sealed: unknown): string {
   try {
     return Buffer.concat([decipher.update(data), decipher.final()]).toString('utf8');
   } catch {
-    throw new RepositoryError('The data encryption key does not match this repository.');
+    throw new RepositoryKeyError('The data encryption key does not match this repository.');
   }
 }
 
@@ -96,8 +101,8 @@ function rowObject(value: unknown): AssetRow | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as AssetRow) : null;
 }
 
-/** The rows of a stored file; none stored reads as no rows. */
-export async function readRepositoryFile(bytes: Buffer | null, encryptKey: string): Promise<{ rows: AssetRow[]; kdf: KdfParams | null }> {
+/** The rows of a stored file; none stored reads as no rows. `plainWithKey` takes a file in the clear although a key is set (a file of our own). */
+export async function readRepositoryFile(bytes: Buffer | null, encryptKey: string, { plainWithKey = false } = {}): Promise<{ rows: AssetRow[]; kdf: KdfParams | null }> {
   if (bytes === null || bytes.length === 0) return { rows: [], kdf: null };
   let file: StoredFile;
   try {
@@ -107,7 +112,7 @@ export async function readRepositoryFile(bytes: Buffer | null, encryptKey: strin
   }
   if (!file || file.format !== 'tolmer-assets' || !Array.isArray(file.rows)) throw new RepositoryError('The repository file is not readable.');
   if (!file.encryption) {
-    if (encryptKey !== '') {
+    if (encryptKey !== '' && !plainWithKey) {
       throw new RepositoryError(
         'The repository file is not encrypted, but a data encryption key is set, so it was not written with this key and is refused. Clear the remote data to start the repository again under the key.',
       );
@@ -115,10 +120,10 @@ export async function readRepositoryFile(bytes: Buffer | null, encryptKey: strin
     return { rows: file.rows.map(rowObject).filter((r): r is AssetRow => r !== null), kdf: null };
   }
   if (typeof file.encryption !== 'object' || Array.isArray(file.encryption)) throw new RepositoryError('The repository file is not readable.');
-  if (encryptKey === '') throw new RepositoryError('The repository is encrypted: enter its data encryption key.');
+  if (encryptKey === '') throw new RepositoryKeyError('The repository is encrypted: enter its data encryption key.');
   const kdf = checkedKdf(file.encryption as unknown as Record<string, unknown>);
   const key = await deriveKey(encryptKey, kdf);
-  if (open(key, file.encryption.check) !== checkText) throw new RepositoryError('The data encryption key does not match this repository.');
+  if (open(key, file.encryption.check) !== checkText) throw new RepositoryKeyError('The data encryption key does not match this repository.');
   const rows: AssetRow[] = [];
   for (const sealed of file.rows) {
     const row = rowObject(JSON.parse(open(key, sealed)));

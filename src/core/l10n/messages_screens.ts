@@ -402,6 +402,7 @@ export const statusMessages = {
     en: 'Once you have registered, the app shows your recovery key. Save it then and keep it apart from your login password: with both lost, encrypted cloud assets cannot be recovered.',
     zh: '注册完成后将显示您的恢复密钥。请届时保存，并与登录密码分开保管：两者都丢失时，云端加密资产将无法恢复。',
   },
+  accountServerDiskFull: { en: "The account server's disk is full", zh: '账号服务器的磁盘已满' },
   signedOutPasswordChanged: {
     en: 'You were signed out because the account password was changed on another device. Your assets on this device are kept.',
     zh: '账号密码已在其他设备上修改，您已退出登录。此设备上的资产已保留。',

@@ -2,6 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatException } from '../../core/errors';
+import { AppLocalizations } from '../../core/l10n/app_localizations';
+import { userErrorText } from '../../core/user_error_text';
 import { MethodChannel, PlatformException } from '../../platform/host_channels';
 import { HostHttpClient, HostHttpTimeoutError } from '../../platform/host_http_client';
 import { accountClientSide, installRelayHost, type AccountClientSide } from '../../../test/support/account_client';
@@ -11,7 +13,7 @@ import { ensureNoDisposablesAreLeakedInTestSuite } from '../../../test/support/d
 // A scripted server: each test says what the next answer is and reads what was sent.
 let server: http.Server;
 let base: string;
-let answer: { status: number; body: string | Buffer; delayHeadMs?: number } = { status: 200, body: '' };
+let answer: { status: number; body: string | Buffer; delayHeadMs?: number; cut?: boolean } = { status: 200, body: '' };
 let seen: { method: string; url: string; headers: http.IncomingHttpHeaders; body: string }[] = [];
 let side: AccountClientSide;
 
@@ -22,7 +24,8 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
       const reply = () => res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
-      if (answer.delayHeadMs) setTimeout(reply, answer.delayHeadMs);
+      if (answer.cut) req.socket.destroy();
+      else if (answer.delayHeadMs) setTimeout(reply, answer.delayHeadMs);
       else reply();
     });
   });
@@ -71,6 +74,14 @@ describe('unwrapping answers', () => {
     expect((error as ServerResultException).message).toBe(message);
     expect((error as ServerResultException).code).toBe(code);
     expect((error as ServerResultException).resultCode).toBe(code === 2 ? 'failed' : null);
+    expect(side.preferences.hasServerSession).toBe(true);
+  });
+
+  it('reads a connection cut before the answer as a lost connection, in words of the app language', async () => {
+    answer = { status: 200, body: '', cut: true };
+    const error = await side.client.post('client/member-asset/sync', { body: [] }).catch((e: unknown) => e);
+    expect(userErrorText(error, new AppLocalizations('en'))).toBe('The connection was broken off');
+    expect(userErrorText(error, new AppLocalizations('zh'))).toBe('连接被中断');
     expect(side.preferences.hasServerSession).toBe(true);
   });
 

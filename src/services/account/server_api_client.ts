@@ -31,7 +31,7 @@ export class ServerResultException extends Error {
   constructor(
     message: string,
     readonly code: number,
-    /** Why the server ended the session ("passwordChanged"), when it says. */
+    /** Why, when the server says: it ended the session ("passwordChanged"), its disk is full ("diskFull"). */
     readonly reason: string | null = null,
   ) {
     super(message);
@@ -42,8 +42,9 @@ export class ServerResultException extends Error {
   }
 
   /** The text a screen shows instead of the server's message, in the app's language. */
-  get messageKey(): 'signedOutPasswordChanged' | undefined {
-    return this.reason === 'passwordChanged' && sessionCodes.has(this.code) ? 'signedOutPasswordChanged' : undefined;
+  get messageKey(): 'signedOutPasswordChanged' | 'accountServerDiskFull' | undefined {
+    if (this.reason === 'passwordChanged' && sessionCodes.has(this.code)) return 'signedOutPasswordChanged';
+    return this.reason === 'diskFull' && this.code === ServerResultCode.unknownError ? 'accountServerDiskFull' : undefined;
   }
 
   override toString(): string {

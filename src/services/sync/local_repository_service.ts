@@ -64,8 +64,10 @@ export class LocalRepositoryService {
     return { rows: _asMapList(answer.body, 'sync'), written: _count(answer.envelope?.written) };
   }
 
-  async backup(list: readonly JsonMap[]): Promise<JsonMap[]> {
-    return _asMapList(await this._request('repository/backup', { list, env: 'production' }, 120_000), 'backup');
+  /** `encryptKey`: the data encryption key the backup was sealed under by the syncs that wrote it; none for one in the clear. */
+  async backup(list: readonly JsonMap[], encryptKey = ''): Promise<JsonMap[]> {
+    const body = encryptKey === '' ? { list, env: 'production' } : { list, env: 'production', encryptKey };
+    return _asMapList(await this._request('repository/backup', body, 120_000), 'backup');
   }
 
   async deleteRepository(source: RepositorySource): Promise<void> {

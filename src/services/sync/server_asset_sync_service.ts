@@ -368,7 +368,7 @@ export class ServerAssetSyncService {
   async restoreBackup(): Promise<RepositoryBackupResult> {
     await this._claimForSignedIn();
     const rows = await this.assets.getSerializedList({ all: true });
-    const returned = await this.repository.backup(rows);
+    const returned = await this.repository.backup(rows, this.preferences.repositorySource.encryptKey);
     const merged = await this.assets.syncDecryptedServerList(returned);
     await this.preferences.setLastAssetSyncAt(new Date());
     return { count: returned.length, ...merged, uploaded: 0, notUploaded: [], keptLater: [] };

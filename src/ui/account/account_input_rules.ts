@@ -1,9 +1,7 @@
 // The input rules of the login, account and feedback pages, the text an error
 // shows, and the texts of the login-session list.
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
-import { errorMessage } from '../../core/error_text';
 import { userErrorText } from '../../core/user_error_text';
-import { ServerResultException } from '../../services/account/server_api_client';
 import type { LoginSessionItem, ServerMember } from '../../services/account/server_member';
 import { formatDateTime } from './format_date_time';
 
@@ -33,10 +31,9 @@ export function isValidName(text: string): boolean {
   return length >= 2 && length <= 16;
 }
 
-/** A server refusal that says why, in the user's language; else the error's own message. */
+/** A server refusal as its message (in the user's language where it says why); any other failure in words. */
 export function accountErrorMessage(error: unknown, l10n?: AppLocalizations): string {
-  if (error instanceof ServerResultException && error.messageKey) return userErrorText(error, l10n);
-  return errorMessage(error);
+  return userErrorText(error, l10n);
 }
 
 export function nonEmpty(text: string | null | undefined): string | null {

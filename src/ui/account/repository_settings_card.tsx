@@ -6,8 +6,6 @@ import { ArchiveRestore, Box, Cloud, CloudCog, CloudOff, Eraser, Folder, GitBran
 import { useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import type { AccountPreferences } from '../../services/account/account_preferences';
-import { ServerResultException } from '../../services/account/server_api_client';
-import { errorText } from '../../core/error_text';
 import { userErrorText } from '../../core/user_error_text';
 import type { RepositorySourceType } from '../../services/repository_source';
 import type { ServerAssetSyncService } from '../../services/sync/server_asset_sync_service';
@@ -80,13 +78,6 @@ function _repositorySourceDescription(l10n: AppLocalizations, type: RepositorySo
 
 const sheetIcons: Record<RepositorySourceType, typeof Cloud> = { disabled: CloudOff, official: Cloud, local: Folder, webdav: Globe, s3: Box, git: GitBranch };
 
-/** The text an error shows: a server result's message, else the error's full text form. */
-// A server's refusal reads as its message (in the user's language where it says why); any other failure with its type prefix.
-function failureText(error: unknown, l10n: AppLocalizations): string {
-  if (error instanceof ServerResultException && error.messageKey) return userErrorText(error, l10n);
-  return error instanceof ServerResultException ? error.message : errorText(error);
-}
-
 function Spinner({ size = 18 }: { size?: number }) {
   const { scheme } = useKitTheme();
   return (
@@ -124,7 +115,8 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
     try {
       await action();
     } catch (error) {
-      if (mounted.current) showTolmerErrorToast(overlay, failureText(error, l10n));
+      // A server's refusal as its message (in the user's language where it says why), any other failure in words.
+      if (mounted.current) showTolmerErrorToast(overlay, userErrorText(error, l10n));
     } finally {
       if (mounted.current) setBusyAction(false);
     }
