@@ -92,11 +92,13 @@ function MobilePaneNavigator({ assetId, pane, previousPane, pages }: { assetId: 
   const top = stack[stack.length - 1];
   // Which page is sliding in, known in the render that pushes it so the page under it shows from the first frame
   // (every page but the first slides in when it is first built).
-  const [slide, setSlide] = useState<{ stack: readonly DatabasePane[]; sliding: DatabasePane | null }>(() => ({ stack, sliding: stack.length > 1 ? top : null }));
+  const built = (): DatabasePane | null => (stack.length > 1 ? top : null);
+  const [slide, setSlide] = useState<{ assetId: string; stack: readonly DatabasePane[]; sliding: DatabasePane | null }>(() => ({ assetId, stack, sliding: built() }));
   let sliding = slide.sliding;
-  if (slide.stack.join() !== stack.join()) {
-    sliding = stack.length > 1 && !slide.stack.includes(top) ? top : null;
-    setSlide({ stack, sliding });
+  if (slide.assetId !== assetId || slide.stack.join() !== stack.join()) {
+    // Another asset's pages are all built anew.
+    sliding = slide.assetId !== assetId ? built() : stack.length > 1 && !slide.stack.includes(top) ? top : null;
+    setSlide({ assetId, stack, sliding });
   }
   const slidIn = (entry: DatabasePane) => (event: AnimationEvent) => {
     if (event.target !== event.currentTarget || event.animationName !== pageInAnimation) return;

@@ -57,6 +57,17 @@ it('paints only the top page once it has slid in, and nothing while the view is 
   await page.evaluate((data) => (window as any).tolmerDbTest.open(data), { dbType: 1, host: info.host, port: info.port, user: info.user, password: info.password, defaultDb: db });
   await page.locator(key('database-table-card-items')).waitFor();
 
+  // While a page slides in, the page under it shows beside it.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+  await page.locator(key('database-table-card-items')).tap();
+  await page.locator(key('database-table-data-page')).waitFor();
+  expect((await paintedHeaders(page)).painted).toEqual(['database-table-list-page', 'database-table-data-page']);
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+  await expect.poll(() => paintedHeaders(page)).toEqual(only('database-table-data-page'));
+  await page.locator(key('database-table-data-back')).tap();
+
   const steps: [string, string, string][] = [
     // what is tapped, the page on top then
     ['a table', 'database-table-card-items', 'database-table-data-page'],
