@@ -2,7 +2,7 @@
 // stack of pages on a phone, the current page alone on a wide screen) and the
 // dock. Its state and actions live in `DatabaseWorkspaceController`; this
 // screen shows them and answers the controller's dialogs and sheets.
-import { useEffect, useMemo, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type AnimationEvent, type CSSProperties, type ReactNode } from 'react';
 import { CircleAlert, Code, PencilLine } from 'lucide-react';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { setClipboardText } from '../platform/clipboard';
@@ -78,27 +78,50 @@ function ErrorBanner({ message, onRetry }: { message: string; onRetry: () => voi
 
 const pageBase: CSSProperties = { position: 'absolute', inset: 0, background: dbColor.background, display: 'flex', flexDirection: 'column' };
 
+const pageInAnimation = 'tolmer-db-page-in';
+
 /**
  * The phone's stack of pages over the pane area: the tables page, the data page while the pane is the
  * data pane (or the query pane reached from it), the query page on top while the pane is the query pane.
+ * The page under the top one is painted only while the top one slides in; the others stay built, unpainted.
  */
 function MobilePaneNavigator({ assetId, pane, previousPane, pages }: { assetId: string; pane: DatabasePane; previousPane: DatabasePane; pages: Record<DatabasePane, ReactNode> }) {
   const stack: DatabasePane[] = [DatabasePane.tables];
   if (pane === DatabasePane.data || (pane === DatabasePane.query && previousPane === DatabasePane.data)) stack.push(DatabasePane.data);
   if (pane === DatabasePane.query) stack.push(DatabasePane.query);
   const top = stack[stack.length - 1];
+  // Which page is sliding in, known in the render that pushes it so the page under it shows from the first frame
+  // (every page but the first slides in when it is first built).
+  const built = (): DatabasePane | null => (stack.length > 1 ? top : null);
+  const [slide, setSlide] = useState<{ assetId: string; stack: readonly DatabasePane[]; sliding: DatabasePane | null }>(() => ({ assetId, stack, sliding: built() }));
+  let sliding = slide.sliding;
+  if (slide.assetId !== assetId || slide.stack.join() !== stack.join()) {
+    // Another asset's pages are all built anew.
+    sliding = slide.assetId !== assetId ? built() : stack.length > 1 && !slide.stack.includes(top) ? top : null;
+    setSlide({ assetId, stack, sliding });
+  }
+  const slidIn = (entry: DatabasePane) => (event: AnimationEvent) => {
+    if (event.target !== event.currentTarget || event.animationName !== pageInAnimation) return;
+    setSlide((current) => (current.sliding === entry ? { ...current, sliding: null } : current));
+  };
   return (
     <div data-key="database-pane-stack" style={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-      {stack.map((entry, index) => (
-        <div
-          key={`database-${entry === DatabasePane.tables ? 'tables' : entry}-${assetId}`}
-          data-key={`database-${entry === DatabasePane.tables ? 'tables' : entry}-${assetId}`}
-          inert={entry !== top}
-          style={{ ...pageBase, zIndex: index, visibility: entry === top || index === stack.length - 2 ? 'visible' : 'hidden', animation: index > 0 ? 'tolmer-db-page-in 260ms cubic-bezier(0.2, 0, 0, 1)' : undefined }}
-        >
-          {pages[entry]}
-        </div>
-      ))}
+      {stack.map((entry, index) => {
+        const name = `database-${entry === DatabasePane.tables ? 'tables' : entry}-${assetId}`;
+        const painted = entry === top || (index === stack.length - 2 && sliding === top);
+        return (
+          <div
+            key={name}
+            data-key={name}
+            inert={entry !== top}
+            onAnimationEnd={slidIn(entry)}
+            // "inherit", not "visible": a hidden workspace (a view kept in the pool) hides its pages too.
+            style={{ ...pageBase, zIndex: index, visibility: painted ? 'inherit' : 'hidden', animation: index > 0 ? `${pageInAnimation} 260ms cubic-bezier(0.2, 0, 0, 1)` : undefined }}
+          >
+            {pages[entry]}
+          </div>
+        );
+      })}
     </div>
   );
 }

@@ -34,6 +34,8 @@ const state = {
   brightness: 'light' as 'light' | 'dark',
   language: 'en' as 'en' | 'zh',
   view: null as null | { asset: AssetConfModel; service: DatabaseRpcService; viewState: DatabaseWorkspaceViewState; session: OpenView },
+  /** Kept built but not shown, as the home page keeps a view that is not the active one. */
+  hidden: false,
   scopes: [] as DatabaseScope[],
   events: [] as string[],
 };
@@ -65,6 +67,10 @@ async function start() {
         state.brightness = brightness;
         redraw();
       },
+      setHidden(hidden: boolean) {
+        state.hidden = hidden;
+        redraw();
+      },
       setLanguage(language: 'en' | 'zh') {
         state.language = language;
         redraw();
@@ -82,7 +88,7 @@ async function start() {
       <TolmerThemeScope themeId="tolmer" brightness={state.brightness}>
         <LocalizationsScope language={state.language}>
           <TolmerOverlayHost history={false}>
-            <div style={{ height: '100vh' }}>
+            <div data-key="test-workspace-box" style={{ height: '100vh', visibility: state.hidden ? 'hidden' : 'inherit' }}>
               {view ? (
                 <DatabaseWorkspace<OpenView>
                   asset={view.asset}
