@@ -71,35 +71,37 @@ function refusedOrCut(answers: string[], refusal: string): number {
 }
 
 describe('large bodies of a signed-in member', () => {
+  // Enough at once that what two in flight cost stays far below what all of them would, however late the collector runs.
+  const uploads = 12;
   it.each<[string, string, object, (answers: string[]) => void, (growth: number) => void]>([
     [
-      'six at once to sign-out are refused unread',
+      'twelve at once to sign-out are refused unread',
       'client/auth/logout',
       {},
-      (answers) => expect(refusedOrCut(answers, 'The request is too large.')).toBe(6),
+      (answers) => expect(refusedOrCut(answers, 'The request is too large.')).toBe(uploads),
       (growth) => expect(growth).toBeLessThan(bodyBytes),
     ],
     [
-      'six uploads at once with no cap on how many fill the memory (what the cap stops)',
+      'twelve uploads at once with no cap on how many fill the memory (what the cap stops)',
       'client/member-asset/sync',
-      { limits: { largeBodiesPerMember: 6 } },
-      (answers) => expect(answers).toEqual(Array(6).fill('The sync needs a list of rows.')),
-      (growth) => expect(growth).toBeGreaterThan(5 * bodyBytes),
+      { limits: { largeBodiesPerMember: uploads } },
+      (answers) => expect(answers).toEqual(Array(uploads).fill('The sync needs a list of rows.')),
+      (growth) => expect(growth).toBeGreaterThan(10 * bodyBytes),
     ],
     [
-      'six uploads at once: two are read, the others told to wait',
+      'twelve uploads at once: two are read, the others told to wait',
       'client/member-asset/sync',
       {},
       (answers) => {
         expect(answers.filter((a) => a === 'The sync needs a list of rows.').length).toBe(2);
-        expect(refusedOrCut(answers, 'Too many uploads at once. Try again later.')).toBe(4);
+        expect(refusedOrCut(answers, 'Too many uploads at once. Try again later.')).toBe(uploads - 2);
       },
-      (growth) => expect(growth).toBeLessThan(3 * 2 * bodyBytes),
+      (growth) => expect(growth).toBeLessThan(8 * bodyBytes),
     ],
   ])('%s', { timeout: 60_000 }, async (_name, pathName, options, answered, grew) => {
     const server = await startServer(options);
     const before = memoryOf(server.pid, 'VmRSS');
-    answered(await Promise.all(Array.from({ length: 6 }, () => send(server.url, pathName, server.token, bodyBytes))));
+    answered(await Promise.all(Array.from({ length: uploads }, () => send(server.url, pathName, server.token, bodyBytes))));
     const growth = memoryOf(server.pid, 'VmHWM') - before;
     grew(growth);
   });
