@@ -93,6 +93,32 @@ describe('ClickHouse session', () => {
     expect(await lines(db, `SELECT count() FROM system.mutations WHERE database = '${db}' AND is_done = 0`)).toEqual(['0']);
   });
 
+  it('keeps a zoned DateTime, an Enum and a Decimal through an unchanged save, and refuses a Decimal that is not a number', async () => {
+    const db = await createTestClickHouseDatabase(info, 'kept', [
+      "CREATE TABLE kept (id UInt32, at DateTime('Asia/Tokyo'), maybe Nullable(DateTime('Asia/Tokyo')), e8 Enum8('a' = 1, 'b' = 2), e16 Enum16('x' = 1000, 'y' = 2000), d Decimal(12, 3)) ENGINE = MergeTree ORDER BY id",
+      "INSERT INTO kept VALUES (1, '2024-05-06 07:08:09', '2024-05-06 07:08:09', 'b', 'y', 1.5)",
+    ]);
+    const stored = 'SELECT toUnixTimestamp(at), toUnixTimestamp(maybe), e8, e16, d FROM kept FORMAT TSVRaw';
+    const before = await lines(db, stored);
+    const service = await connect();
+    const table = new DbTableSummary('kept', new DatabaseScope('', db));
+    const page = await service.fetchTableData(table, 1, 10, '', 'sql');
+    const row = page.resultSet.rows[0];
+    expect(row.values).toEqual(['1', '2024-05-06 07:08:09', '2024-05-06 07:08:09', 'b', 'y', '1.500']);
+    for (const column of [1, 2, 3, 4, 5]) {
+      expect((await service.updateRow(new Map([[column, row.values[column]]]), page.resultSet, row, table)).error).toBe('');
+    }
+    expect((await service.updateRow(new Map(row.values.map((v, i) => [i, v] as const).slice(1)), page.resultSet, row, table)).error).toBe('');
+    expect(await lines(db, stored)).toEqual(before);
+    // A new time is read in the column's own zone.
+    expect((await service.updateRow(new Map([[1, '2025-01-02 03:04:05'], [2, '2025-01-02 03:04:05']]), page.resultSet, row, table)).error).toBe('');
+    expect(await lines(db, 'SELECT toString(at), toString(maybe) FROM kept FORMAT TSVRaw')).toEqual(['2025-01-02 03:04:05\t2025-01-02 03:04:05']);
+    for (const text of ['abc', ' 2.5', '7x', '']) {
+      expect((await service.updateRow(new Map([[5, text]]), page.resultSet, row, table)).error).toBe(`Column d (Decimal(12, 3)) takes a number; "${text}" is not one`);
+    }
+    expect(await lines(db, 'SELECT d FROM kept')).toEqual(['1.500']);
+  });
+
   it('changes nothing when a key matches no row or more than one, and says so for a table without a sorting key', async () => {
     const db = await createTestClickHouseDatabase(info, 'twins', setup);
     const service = await connect();

@@ -39,6 +39,27 @@ export function clickHouseString(value: string): string {
   return `'${value.replace(/[\\']/g, (c) => `\\${c}`)}'`;
 }
 
+// The decimal text every release reads; older ones read any other text as 0.
+const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A cell's text as a value of `type`, read as the server writes that type.
+ * CAST reads a time in the server's zone whatever the column's, so a zoned
+ * one is read by toDateTime in the column's own zone.
+ */
+export function clickHouseValue(column: string, type: string, text: string): string {
+  const base = baseType(type);
+  if (/^Decimal/.test(base) && !DECIMAL_TEXT.test(text)) throw new RowEditError(`Column ${column} (${base}) takes a number; "${text}" is not one`);
+  const zoned = /^DateTime(?:64\((\d+),\s*|\()('(?:[^'\\]|\\.)*')\)$/.exec(base);
+  const value = zoned
+    ? zoned[1] !== undefined
+      ? `toDateTime64(${clickHouseString(text)}, ${zoned[1]}, ${zoned[2]})`
+      : `toDateTime(${clickHouseString(text)}, ${zoned[2]})`
+    : clickHouseString(text);
+  // materialize(): older releases refuse a constant Nullable value in a mutation.
+  return `materialize(CAST(${value} AS ${type}))`;
+}
+
 const tsvEscapes: Record<string, string> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t', '0': '\u0000', a: '\u0007', v: '\u000b', e: '\u001b' };
 
 /** One field of TabSeparated output: "\N" alone is NULL, other escapes are undone. */
@@ -298,12 +319,11 @@ class ClickHouseEngine implements SqlEngine {
     const literal = (value: string | null, column: string | null): string => {
       if (value === null) return 'NULL';
       const type = column ? types.get(column) : undefined;
-      // materialize(): older releases refuse a constant Nullable value in a mutation.
-      return type ? `materialize(CAST(${clickHouseString(value)} AS ${type}))` : clickHouseString(value);
+      return type ? clickHouseValue(column as string, type, value) : clickHouseString(value);
     };
     const exec: TransactionExec = async (sql, params) => {
       const parts = splitEdit(sql);
-      const assigned: string[] = [];
+      const assigned: Array<{ column: string; value: string | null; sql: string }> = [];
       // A value right after "`column` = " is a new value for that column; the others are compared as text.
       const render = (from: number, to = parts.length) =>
         parts
@@ -313,8 +333,9 @@ class ClickHouseEngine implements SqlEngine {
             const before = parts[from + k - 1];
             const named = parts[from + k - 2];
             if (!(before?.kind === 'text' && before.text === ' = ' && named?.kind === 'name')) return literal(params[p.index - 1] ?? null, null);
-            const value = literal(params[p.index - 1] ?? null, named.name);
-            assigned.push(value);
+            const text = params[p.index - 1] ?? null;
+            const value = literal(text, named.name);
+            assigned.push({ column: named.name, value: text, sql: value });
             return value;
           })
           .join('');
@@ -335,10 +356,18 @@ class ClickHouseEngine implements SqlEngine {
       const counted = parseTsv(await this.text(`SELECT count() FROM ${name} WHERE ${condition}`)).rows[0]?.[0];
       if (update) {
         // parts 0-4 are "UPDATE ", the two names, "." and " SET ".
-        const assignments = render(5, whereAt) + whereText.slice(0, cut);
+        render(5, whereAt);
         // A value the column cannot take fails here, before a mutation that would never finish is queued.
-        if (assigned.length > 0) await this.text(`SELECT ${assigned.join(', ')}`);
-        pending.push({ kind: 'mutation', sql: `ALTER TABLE ${name} UPDATE ${assignments} WHERE ${condition}` });
+        if (assigned.length > 0) await this.text(`SELECT ${assigned.map((a) => a.sql).join(', ')}`);
+        // A column that already holds its value is left out: an unchanged save writes nothing, and an
+        // Enum column, which older releases cannot change in a mutation, can still be saved unchanged.
+        const changed: string[] = [];
+        for (const a of assigned) {
+          const holds = a.value === null ? `isNull(${quoteClickHouse(a.column)})` : `toString(${quoteClickHouse(a.column)}) = ${clickHouseString(a.value)}`;
+          const holding = parseTsv(await this.text(`SELECT count() FROM ${name} WHERE (${condition}) AND ${holds}`)).rows[0]?.[0];
+          if (Number(holding ?? 0) !== Number(counted ?? 0)) changed.push(`${quoteClickHouse(a.column)} = ${a.sql}`);
+        }
+        if (changed.length > 0) pending.push({ kind: 'mutation', sql: `ALTER TABLE ${name} UPDATE ${changed.join(', ')} WHERE ${condition}` });
       } else {
         pending.push({ kind: 'mutation', sql: `ALTER TABLE ${name} DELETE WHERE ${condition}` });
       }
