@@ -69,6 +69,19 @@ describe('ClickHouse session', () => {
     await expect(service.fetchTableData(table, 1, 10, 'no_such_column = 1', 'sql')).rejects.toThrow(/no_such_column/);
   });
 
+  it('pages through a table of three parts without a repeat or a gap', async () => {
+    const parts = [0, 1, 2].map((p) => `INSERT INTO big SELECT number * 3 + ${p}, toString(number) FROM numbers(100000)`);
+    const db = await createTestClickHouseDatabase(info, 'big', ['CREATE TABLE big (id UInt64, s String) ENGINE = MergeTree ORDER BY id SETTINGS parts_to_delay_insert = 100', ...parts]);
+    expect(await lines(db, `SELECT count() FROM system.parts WHERE database = '${db}' AND table = 'big' AND active`)).toEqual(['3']);
+    const service = await connect();
+    const table = new DbTableSummary('big', new DatabaseScope('', db));
+    const seen = new Set<string>();
+    for (let page = 1; page <= 30; page++) {
+      for (const row of (await service.fetchTableData(table, page, 10_000, '', 'sql')).resultSet.rows) seen.add(row.values[0]!);
+    }
+    expect(seen.size).toBe(300_000);
+  }, 120_000);
+
   it('edits, inserts and deletes by the sorting key, each change read back from the server', async () => {
     const db = await createTestClickHouseDatabase(info, 'edit', setup);
     const service = await connect();

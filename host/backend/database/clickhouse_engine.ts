@@ -14,13 +14,16 @@ import { Readable } from 'node:stream';
 import { ClickHouseLogLevel, createClient, type ClickHouseClient } from '@clickhouse/client';
 import { encodeDbRowId } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { connectionSettings, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
+import { connectionSettings, pageOrderBy, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
 import { RowEditError, type JsonMap, type ScopeRef, type SqlEngine, type SqlRunner, type StatementOutcome, type StatementSink, type TableIdentity, type TableRef, type TransactionExec } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 
 const TSV = 'TabSeparatedWithNamesAndTypes';
 const BATCH = 2000;
 const MUTATION_WAIT_MS = 60_000;
+
+// Types the server cannot compare, left out of a page's order.
+const UNSORTABLE = /^(?:AggregateFunction|SimpleAggregateFunction|Map|Object|JSON|Variant|Dynamic|Nested)\b/;
 
 const NO_SORTING_KEY = 'This ClickHouse table has no sorting key, so a single row of it cannot be changed or deleted';
 
@@ -284,9 +287,13 @@ class ClickHouseEngine implements SqlEngine {
   async tablePage(ref: TableRef, request: { where: string; page: number; size: number }): Promise<TablePage> {
     const where = whereClause(request.where);
     const offset = (request.page - 1) * request.size;
-    const [identity, page, count] = await Promise.all([
-      this.tableIdentity(ref),
-      this.text(`SELECT * FROM ${this.qualifiedName(ref)}${where} LIMIT ${request.size} OFFSET ${offset}`),
+    const all = await this.columns(ref);
+    const identity = { keys: all.filter((c) => c.inSortingKey).map((c) => c.name) };
+    // A sorting key need not be unique: the other columns follow it. Parts are read in no set order.
+    const sortable = [...all.filter((c) => c.inSortingKey), ...all.filter((c) => !c.inSortingKey && !UNSORTABLE.test(baseType(c.type)))];
+    const order = pageOrderBy([], sortable.map((c) => c.name), quoteClickHouse);
+    const [page, count] = await Promise.all([
+      this.text(`SELECT * FROM ${this.qualifiedName(ref)}${where}${order} LIMIT ${request.size} OFFSET ${offset}`),
       this.text(`SELECT count() FROM ${this.qualifiedName(ref)}${where}`),
     ]);
     const { columns, rows } = parseTsv(page);
