@@ -10,9 +10,12 @@ import { Connection, Request, TYPES } from 'tedious';
 import type { ColumnMetadata as ColumnMetaData } from 'tedious/lib/token/colmetadata-token-parser';
 import { encodeDbRowId } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { connectionSettings, inTransaction, totalPages, whereClause, type ConnectionSettings } from './engine_support';
+import { connectionSettings, inTransaction, pageOrderBy, totalPages, whereClause, type ConnectionSettings } from './engine_support';
 import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
+
+// Column types the server cannot sort by, left out of a page's order.
+const UNSORTABLE = new Set(['text', 'ntext', 'image', 'xml', 'geography', 'geometry']);
 
 const BATCH = 2000;
 const POOL_IDLE = 4;
@@ -310,10 +313,13 @@ class SqlServerEngine implements SqlEngine {
   async tablePage(ref: TableRef, request: { where: string; page: number; size: number }): Promise<TablePage> {
     const [rows, keys] = await Promise.all([this.columnRows(ref), this.keyColumns(ref)]);
     const where = whereClause(request.where);
-    const order = keys.length > 0 ? keys.map((k) => quoteBracket(k)).join(', ') : '(SELECT NULL)';
+    const types = new Map(rows.map((r) => [String(r.COLUMN_NAME), String(r.DATA_TYPE).toLowerCase()]));
+    const columnOrder = pageOrderBy(keys, [...types.keys()], (c) => (UNSORTABLE.has(types.get(c) ?? '') ? null : quoteBracket(c)));
+    // OFFSET needs an ORDER BY, even when no column can be sorted.
+    const order = columnOrder === '' ? ' ORDER BY (SELECT NULL)' : columnOrder;
     const name = this.qualifiedName(ref);
     const [page, count] = await Promise.all([
-      this.query(ref.db, `SELECT * FROM ${name}${where} ORDER BY ${order} OFFSET @p1 ROWS FETCH NEXT @p2 ROWS ONLY`, [(request.page - 1) * request.size, request.size]),
+      this.query(ref.db, `SELECT * FROM ${name}${where}${order} OFFSET @p1 ROWS FETCH NEXT @p2 ROWS ONLY`, [(request.page - 1) * request.size, request.size]),
       this.query(ref.db, `SELECT COUNT_BIG(*) AS n FROM ${name}${where}`),
     ]);
     const declared = new Map(rows.map((r) => [String(r.COLUMN_NAME), r]));
