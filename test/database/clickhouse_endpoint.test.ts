@@ -3,6 +3,8 @@
 import net from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseScope, DbSqlConfirmEvent, DbSqlErrorEvent, DbSqlStatusEvent, DbTableSummary, type DbSqlStatus } from '../../src/database';
+import { AppLocalizations } from '../../src/core/l10n/app_localizations';
+import { userErrorText } from '../../src/core/user_error_text';
 import { testServer } from '../support/servers';
 import { clickHouseQuery, createTestClickHouseDatabase, type ClickHouseInfo } from '../support/servers/clickhouse';
 import { collectRun, databaseSessionsPerFile } from '../support/database_session';
@@ -178,6 +180,14 @@ describe('ClickHouse session', () => {
   it('fails to connect with the server text for a wrong password, and clearly when TLS is refused', async () => {
     await expect(connect({ password: 'wrong' })).rejects.toThrow(/[Pp]assword/);
     await expect(connect({ ssl: true })).rejects.toThrow(`The ClickHouse server at ${info.host}:${info.port} did not accept a TLS connection`);
+  });
+
+  it('says in the user\'s language to use the HTTP port when given the native one', async () => {
+    const failure = await connect({ port: info.nativePort }).catch((error: unknown) => error);
+    expect([userErrorText(failure, new AppLocalizations('en')), userErrorText(failure, new AppLocalizations('zh'))]).toEqual([
+      "This is ClickHouse's native port (for clickhouse-client); this app speaks its HTTP interface: use the HTTP port, usually 8123",
+      '这是 ClickHouse 的原生协议端口（供 clickhouse-client 使用），本应用使用其 HTTP 接口：请改用 HTTP 端口，通常为 8123',
+    ]);
   });
 
   it('gives up on a server that never answers within the connect time-out, before the request itself does', async () => {

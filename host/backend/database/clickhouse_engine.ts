@@ -12,7 +12,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
 import { ClickHouseLogLevel, createClient, type ClickHouseClient } from '@clickhouse/client';
-import { encodeDbRowId } from '../../../src/database/database_wire';
+import { CLICKHOUSE_NATIVE_PORT_TEXT, encodeDbRowId } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
 import { connectionSettings, pageOrderBy, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
 import { RowEditError, type JsonMap, type ScopeRef, type SqlEngine, type SqlRunner, type StatementOutcome, type StatementSink, type TableIdentity, type TableRef, type TransactionExec } from './sql_engine';
@@ -109,6 +109,8 @@ function describe(error: unknown, settings: ConnectionSettings): Error {
   if (settings.ssl && (e?.code === 'EPROTO' || e?.code === 'ECONNRESET' || /SSL|TLS|wrong version number|^timeout$/i.test(text))) {
     return new Error(`The ClickHouse server at ${settings.host}:${settings.port} did not accept a TLS connection: ${text}`);
   }
+  // The native port answers an HTTP request with a text of its own.
+  if (/\bis for clickhouse-client program\b/.test(text)) return new Error(CLICKHOUSE_NATIVE_PORT_TEXT);
   if (e?.code === 'ECONNREFUSED' || e?.code === 'ENOTFOUND' || e?.code === 'EHOSTUNREACH' || e?.code === 'ETIMEDOUT') {
     return new Error(`Cannot reach ClickHouse at ${settings.host}:${settings.port}: ${text}`);
   }
