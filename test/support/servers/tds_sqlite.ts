@@ -7,6 +7,11 @@
 // INFORMATION_SCHEMA views and sys.databases are filled from SQLite's own
 // catalog, and WAITFOR DELAY waits until it is done or cancelled (its
 // requests are listed in sys.dm_exec_requests). The schema dbo is SQLite's main.
+// Values are kept as SQLite has them (decimals and money as text) and sent in
+// their column's own TDS type: date, time, datetime2 and datetimeoffset with
+// their scale, datetime, decimal, money, uniqueidentifier, varbinary, xml,
+// and the integer, float and bit types; a CONVERT to text comes back in the
+// server's own text form of the styles the endpoint uses.
 import net from 'node:net';
 import { LoopbackSocketServer } from './loopback_socket_server';
 import Database from 'better-sqlite3';
@@ -77,18 +82,39 @@ function loginAck(): Buffer {
   return withLength16(0xad, body);
 }
 
-type WireKind = 'int' | 'float' | 'bit' | 'binary' | 'text';
+type WireKind = 'int' | 'float' | 'bit' | 'binary' | 'text' | 'date' | 'time' | 'datetime2' | 'datetimeoffset' | 'datetime' | 'decimal' | 'money' | 'smallmoney' | 'guid' | 'xml';
 
-function wireKind(declared: string | null): WireKind {
-  const t = (declared ?? '').toLowerCase();
-  if (/^(bigint|int|integer|smallint|tinyint)/.test(t)) return 'int';
-  if (/^(float|real|double)/.test(t)) return 'float';
-  if (/^bit/.test(t)) return 'bit';
-  if (/(binary|blob|image)/.test(t)) return 'binary';
-  return 'text';
+interface WireColumn {
+  name: string;
+  kind: WireKind;
+  /** Fraction digits of a time, or a decimal's scale. */
+  scale: number;
+  precision: number;
 }
 
-function colMetadata(columns: Array<{ name: string; kind: WireKind }>): Buffer {
+/** How a column of the declared type goes on the wire, as SQL Server sends it. */
+function wireColumn(name: string, declared: string | null): WireColumn {
+  const t = (declared ?? '').toLowerCase().trim().replace(/^(\w+) text\b/, '$1');
+  const m = /^([a-z0-9]+)\s*(?:\(\s*(\d+)\s*(?:,\s*(\d+))?\s*\))?/.exec(t);
+  const base = m?.[1] ?? '';
+  const a = m?.[2] === undefined ? undefined : Number(m[2]);
+  const b = m?.[3] === undefined ? undefined : Number(m[3]);
+  const column = (kind: WireKind, scale = 0, precision = 0): WireColumn => ({ name, kind, scale, precision });
+  if (/^(bigint|int|integer|smallint|tinyint)$/.test(base)) return column('int');
+  if (/^(float|real|double)$/.test(base)) return column('float');
+  if (base === 'bit') return column('bit');
+  if (/(binary|blob|image)/.test(base)) return column('binary');
+  if (base === 'date') return column('date');
+  if (base === 'time' || base === 'datetime2' || base === 'datetimeoffset') return column(base, a ?? 7);
+  if (base === 'datetime' || base === 'smalldatetime') return column('datetime');
+  if (base === 'decimal' || base === 'numeric') return column('decimal', b ?? 0, a ?? 18);
+  if (base === 'money' || base === 'smallmoney') return column(base);
+  if (base === 'uniqueidentifier') return column('guid');
+  if (base === 'xml') return column('xml');
+  return column('text');
+}
+
+function colMetadata(columns: WireColumn[]): Buffer {
   const parts: Buffer[] = [Buffer.from([0x81, columns.length & 0xff, columns.length >> 8])];
   for (const c of columns) {
     const head = Buffer.alloc(6);
@@ -98,6 +124,16 @@ function colMetadata(columns: Array<{ name: string; kind: WireKind }>): Buffer {
     else if (c.kind === 'float') parts.push(Buffer.from([0x6d, 8]));
     else if (c.kind === 'bit') parts.push(Buffer.from([0x68, 1]));
     else if (c.kind === 'binary') parts.push(Buffer.from([0xa5, 0xff, 0xff]));
+    else if (c.kind === 'date') parts.push(Buffer.from([0x28]));
+    else if (c.kind === 'time') parts.push(Buffer.from([0x29, c.scale]));
+    else if (c.kind === 'datetime2') parts.push(Buffer.from([0x2a, c.scale]));
+    else if (c.kind === 'datetimeoffset') parts.push(Buffer.from([0x2b, c.scale]));
+    else if (c.kind === 'datetime') parts.push(Buffer.from([0x6f, 8]));
+    else if (c.kind === 'decimal') parts.push(Buffer.from([0x6a, 17, c.precision, c.scale]));
+    else if (c.kind === 'money') parts.push(Buffer.from([0x6e, 8]));
+    else if (c.kind === 'smallmoney') parts.push(Buffer.from([0x6e, 4]));
+    else if (c.kind === 'guid') parts.push(Buffer.from([0x24, 16]));
+    else if (c.kind === 'xml') parts.push(Buffer.from([0xf1, 0x00]));
     else parts.push(Buffer.concat([Buffer.from([0xe7, 0xff, 0xff]), COLLATION]));
     parts.push(bVarchar(c.name));
   }
@@ -112,6 +148,104 @@ function plp(bytes: Buffer | null): Buffer {
   return bytes.length === 0 ? Buffer.concat([head.subarray(0, 8), Buffer.alloc(4)]) : Buffer.concat([head, bytes, Buffer.alloc(4)]);
 }
 
+/** An unsigned integer as `size` little-endian bytes. */
+function littleEndian(n: bigint, size: number): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) b[i] = Number((n >> BigInt(8 * i)) & 0xffn);
+  return b;
+}
+
+const DAY_MS = 86_400_000;
+// Day 0 of the date types is 0001-01-01; Date.UTC reads years below 100 as 19xx.
+const YEAR_ONE = new Date(Date.UTC(2000, 0, 1)).setUTCFullYear(1);
+
+/** A stored text as SQL Server reads it into a date and time: the day number, the time in 10^-7 s and the offset in minutes. */
+function parseMoment(text: string, kind: WireKind): { days: number; ticks: bigint; offset: number } {
+  const m = /^\s*(?:(\d{4})-(\d{2})-(\d{2}))?[ T]?(?:(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,7}))?)?)?\s*(?:([+-])(\d{2}):(\d{2})|Z)?\s*$/.exec(text);
+  if (!m || (m[1] === undefined && m[4] === undefined)) throw new TdsError(`Conversion failed when converting date and/or time from character string.`, 241);
+  const day = m[1] === undefined ? Date.UTC(1900, 0, 1) : new Date(Date.UTC(2000, Number(m[2]) - 1, Number(m[3]))).setUTCFullYear(Number(m[1]));
+  const ticks = ((BigInt(Number(m[4] ?? 0)) * 60n + BigInt(Number(m[5] ?? 0))) * 60n + BigInt(Number(m[6] ?? 0))) * 10_000_000n + BigInt((m[7] ?? '').padEnd(7, '0'));
+  const offset = m[8] ? (m[8] === '-' ? -1 : 1) * (Number(m[9]) * 60 + Number(m[10])) : 0;
+  let days = Math.round((day - YEAR_ONE) / DAY_MS);
+  let utc = ticks;
+  if (kind === 'datetimeoffset') {
+    // Sent as the UTC time, with the offset beside it.
+    utc -= BigInt(offset) * 60n * 10_000_000n;
+    const perDay = 86_400n * 10_000_000n;
+    if (utc < 0n) (utc += perDay), days--;
+    if (utc >= perDay) (utc -= perDay), days++;
+  }
+  return { days, ticks: utc, offset };
+}
+
+function timeBytes(ticks: bigint, scale: number): Buffer {
+  const units = ticks / 10n ** BigInt(7 - scale);
+  return littleEndian(units, scale <= 2 ? 3 : scale <= 4 ? 4 : 5);
+}
+
+function withLength(body: Buffer): Buffer {
+  return Buffer.concat([Buffer.from([body.length]), body]);
+}
+
+/** A cell of a typed column as its TDS value, from the text SQLite keeps. */
+function typedValue(c: WireColumn, v: unknown): Buffer {
+  if (v === null || v === undefined) return Buffer.from([0]);
+  const text = Buffer.isBuffer(v) ? v.toString('utf8') : String(v);
+  switch (c.kind) {
+    case 'date':
+      return withLength(littleEndian(BigInt(parseMoment(text, 'date').days), 3));
+    case 'time':
+      return withLength(timeBytes(parseMoment(text, 'time').ticks, c.scale));
+    case 'datetime2': {
+      const t = parseMoment(text, 'datetime2');
+      return withLength(Buffer.concat([timeBytes(t.ticks, c.scale), littleEndian(BigInt(t.days), 3)]));
+    }
+    case 'datetimeoffset': {
+      const t = parseMoment(text, 'datetimeoffset');
+      const offset = Buffer.alloc(2);
+      offset.writeInt16LE(t.offset);
+      return withLength(Buffer.concat([timeBytes(t.ticks, c.scale), littleEndian(BigInt(t.days), 3), offset]));
+    }
+    case 'datetime': {
+      const t = parseMoment(text, 'datetime');
+      const b = Buffer.alloc(8);
+      b.writeInt32LE(t.days - 693_595, 0); // days since 1900-01-01
+      b.writeUInt32LE(Number((t.ticks * 300n + 5_000_000n) / 10_000_000n), 4);
+      return withLength(b);
+    }
+    case 'decimal':
+    case 'money':
+    case 'smallmoney': {
+      const scale = c.kind === 'decimal' ? c.scale : 4;
+      const m = /^\s*([+-])?(\d*)(?:\.(\d*))?\s*$/.exec(text);
+      if (!m || (m[2] === '' && (m[3] ?? '') === '')) throw new TdsError(`Error converting data type nvarchar to numeric.`, 8114);
+      const fraction = (m[3] ?? '').padEnd(scale, '0');
+      const unscaled = BigInt(`${m[2] || '0'}${fraction.slice(0, scale)}`) * (m[1] === '-' ? -1n : 1n);
+      if (c.kind === 'smallmoney') {
+        const b = Buffer.alloc(4);
+        b.writeInt32LE(Number(unscaled));
+        return withLength(b);
+      }
+      if (c.kind === 'money') {
+        const b = Buffer.alloc(8);
+        b.writeInt32LE(Number(BigInt.asIntN(64, unscaled) >> 32n), 0);
+        b.writeUInt32LE(Number(BigInt.asUintN(32, unscaled)), 4);
+        return withLength(b);
+      }
+      return withLength(Buffer.concat([Buffer.from([unscaled < 0n ? 0 : 1]), littleEndian(unscaled < 0n ? -unscaled : unscaled, 16)]));
+    }
+    case 'guid': {
+      const hex = text.replace(/[{}-]/g, '');
+      if (!/^[0-9a-f]{32}$/i.test(hex)) throw new TdsError('Conversion failed when converting from a character string to uniqueidentifier.', 8169);
+      const b = Buffer.from(hex, 'hex');
+      // The first three groups go little-endian.
+      return withLength(Buffer.concat([Buffer.from(b.subarray(0, 4)).reverse(), Buffer.from(b.subarray(4, 6)).reverse(), Buffer.from(b.subarray(6, 8)).reverse(), b.subarray(8)]));
+    }
+    default:
+      throw new TdsError(`No typed value for ${c.kind}`);
+  }
+}
+
 class TdsError extends Error {
   constructor(
     message: string,
@@ -121,7 +255,7 @@ class TdsError extends Error {
   }
 }
 
-function rowToken(columns: Array<{ kind: WireKind }>, row: unknown[]): Buffer {
+function rowToken(columns: WireColumn[], row: unknown[]): Buffer {
   const parts: Buffer[] = [Buffer.from([0xd1])];
   columns.forEach((c, i) => {
     const v = row[i];
@@ -151,6 +285,8 @@ function rowToken(columns: Array<{ kind: WireKind }>, row: unknown[]): Buffer {
       parts.push(v === null || v === undefined ? Buffer.from([0]) : Buffer.from([1, Number(v) ? 1 : 0]));
     } else if (c.kind === 'binary') {
       parts.push(plp(v === null || v === undefined ? null : Buffer.isBuffer(v) ? v : Buffer.from(String(v))));
+    } else if (c.kind !== 'text' && c.kind !== 'xml') {
+      parts.push(typedValue(c, v));
     } else {
       parts.push(plp(v === null || v === undefined ? null : ucs2(Buffer.isBuffer(v) ? v.toString('hex') : String(v))));
     }
@@ -160,6 +296,9 @@ function rowToken(columns: Array<{ kind: WireKind }>, row: unknown[]): Buffer {
 
 /** T-SQL as the endpoint writes it, in SQLite's words. Quotes and bracketed names are kept apart while rewriting. */
 export function tsqlToSqlite(sql: string): string {
+  // SQLite would keep a decimal as a double: its columns are declared with TEXT beside the type, which gives them
+  // text affinity, and the catalog leaves the word out.
+  const creating = /^\s*CREATE\s+TABLE\b/i.test(sql);
   let out = '';
   let i = 0;
   while (i < sql.length) {
@@ -205,6 +344,7 @@ export function tsqlToSqlite(sql: string): string {
       if (j === i) j = i + 1;
       out += sql
         .slice(i, j)
+        .replace(creating ? /\b(DECIMAL|NUMERIC|SMALLMONEY|MONEY)\b/gi : /$^/, '$1 TEXT')
         .replace(/\bCOUNT_BIG\s*\(/gi, 'COUNT(')
         .replace(/\bNVARCHAR\s*\(\s*MAX\s*\)/gi, 'TEXT')
         .replace(/\bOFFSET\s+(\S+)\s+ROWS\s+FETCH\s+NEXT\s+(\S+)\s+ROWS\s+ONLY/gi, 'LIMIT $2 OFFSET $1')
@@ -213,8 +353,39 @@ export function tsqlToSqlite(sql: string): string {
       i = j;
     }
   }
+  // Hex text to bytes, as style 1 reads it.
+  out = out.replace(/\bCONVERT\s*\(\s*VARBINARY\s*\(\s*MAX\s*\)\s*,\s*(@\w+)\s*,\s*1\s*\)/gi, 'unhex(substr($1, 3))');
+  // A CONVERT to text reads the column itself; `convertedColumns` names the results written as text.
+  out = out.replace(/\bCONVERT\s*\(\s*N?VARCHAR\s*\(\s*\d+\s*\)\s*,\s*((?:\w+\s*\.\s*)?"(?:[^"]|"")*")\s*(?:,\s*\d+\s*)?\)/gi, '$1');
   // dbo is SQLite's main schema.
   return out.replace(/"dbo"\s*\.\s*/g, '').replace(/\bdbo\s*\.\s*/gi, '');
+}
+
+/** The names of the results a statement CONVERTs to text ("CONVERT(NVARCHAR(40), t.[c], 121) AS [c]"). */
+function convertedColumns(sql: string): Set<string> {
+  return new Set([...sql.matchAll(/\bCONVERT\s*\([^()]*\([^()]*\)[^()]*\)\s+AS\s+\[((?:[^\]]|\]\])*)\]/gi)].map((m) => m[1].replace(/]]/g, ']')));
+}
+
+/** A value of a typed column as CONVERT writes it to text: the styles the endpoint asks for (23, 121, 2, none). */
+function convertedText(c: WireColumn, v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  const text = String(v);
+  if (c.kind === 'decimal' || c.kind === 'money' || c.kind === 'smallmoney') {
+    const scale = c.kind === 'decimal' ? c.scale : 4;
+    const m = /^\s*([+-])?(\d*)(?:\.(\d*))?\s*$/.exec(text);
+    if (!m) return text;
+    const whole = (m[2] || '0').replace(/^0+(?=\d)/, '');
+    const fraction = (m[3] ?? '').padEnd(scale, '0').slice(0, scale);
+    return `${m[1] === '-' ? '-' : ''}${whole}${scale > 0 ? `.${fraction}` : ''}`;
+  }
+  const m = /^\s*(?:(\d{4}-\d{2}-\d{2}))?[ T]?(?:(\d{2}:\d{2}(?::\d{2})?)(?:\.(\d{1,7}))?)?\s*([+-]\d{2}:\d{2})?\s*$/.exec(text);
+  if (!m) return text;
+  const date = m[1] ?? '1900-01-01';
+  const clock = `${(m[2] ?? '00:00:00').padEnd(8, ':00')}${c.scale > 0 ? `.${(m[3] ?? '').padEnd(7, '0').slice(0, c.scale)}` : ''}`;
+  if (c.kind === 'date') return date;
+  if (c.kind === 'time') return clock;
+  if (c.kind === 'datetimeoffset') return `${date} ${clock} ${m[4] ?? '+00:00'}`;
+  return `${date} ${clock}`;
 }
 
 /** Splits a batch on top-level semicolons. */
@@ -486,8 +657,8 @@ export class TdsSqliteServer extends LoopbackSocketServer {
       insert('INFORMATION_SCHEMA.TABLES', [name, 'dbo', t.name, t.type === 'view' ? 'VIEW' : 'BASE TABLE']);
       const cols = db.prepare('SELECT * FROM pragma_table_info(?)').all(t.name) as Array<{ cid: bigint; name: string; type: string; notnull: bigint; dflt_value: string | null; pk: bigint }>;
       for (const c of cols) {
-        const m = /^\s*([A-Za-z ]+?)\s*(?:\(\s*(\d+|max)\s*(?:,\s*(\d+))?\s*\))?\s*$/i.exec(c.type || 'nvarchar');
-        const dataType = (m?.[1] ?? c.type).toLowerCase();
+        const m = /^\s*([A-Za-z][A-Za-z0-9 ]*?)\s*(?:\(\s*(\d+|max)\s*(?:,\s*(\d+))?\s*\))?\s*$/i.exec(c.type || 'nvarchar');
+        const dataType = (m?.[1] ?? c.type).toLowerCase().replace(/ text$/, '');
         const size = m?.[2];
         const isChar = /char|binary/.test(dataType);
         insert('INFORMATION_SCHEMA.COLUMNS', [
@@ -545,11 +716,14 @@ export class TdsSqliteServer extends LoopbackSocketServer {
         const used = Object.fromEntries(Object.entries(params).filter(([k]) => new RegExp(`@${k}\\b`).test(translated)));
         if (stmt.reader) {
           const declared = stmt.columns();
-          const columns = declared.map((c) => ({ name: c.name, kind: wireKind(c.type) }));
-          tokens.push(colMetadata(columns));
+          const converted = convertedColumns(text);
+          const columns = declared.map((c) => wireColumn(c.name, c.type));
+          const asText = columns.map((c) => converted.has(c.name));
+          const wire = columns.map((c, i) => (asText[i] ? { ...c, kind: 'text' as const } : c));
+          tokens.push(colMetadata(wire));
           let count = 0;
           for (const row of stmt.raw(true).iterate(used) as Iterable<unknown[]>) {
-            tokens.push(rowToken(columns, row));
+            tokens.push(rowToken(wire, row.map((v, i) => (asText[i] ? convertedText(columns[i], v) : v))));
             count++;
           }
           tokens.push(doneToken(DONE.MORE | DONE.COUNT, count, doneKind));
