@@ -172,8 +172,13 @@ function parseMoment(text: string, kind: WireKind): { days: number; ticks: bigin
     // Sent as the UTC time, with the offset beside it.
     utc -= BigInt(offset) * 60n * 10_000_000n;
     const perDay = 86_400n * 10_000_000n;
-    if (utc < 0n) (utc += perDay), days--;
-    if (utc >= perDay) (utc -= perDay), days++;
+    if (utc < 0n) {
+      utc += perDay;
+      days--;
+    } else if (utc >= perDay) {
+      utc -= perDay;
+      days++;
+    }
   }
   return { days, ticks: utc, offset };
 }
