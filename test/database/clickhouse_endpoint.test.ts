@@ -128,6 +128,9 @@ describe('ClickHouse session', () => {
     // A new time is read in the column's own zone.
     expect((await service.updateRow(new Map([[1, '2025-01-02 03:04:05'], [2, '2025-01-02 03:04:05']]), page.resultSet, row, table)).error).toBe('');
     expect(await lines(db, 'SELECT toString(at), toString(maybe) FROM kept FORMAT TSVRaw')).toEqual(['2025-01-02 03:04:05\t2025-01-02 03:04:05']);
+    // This server's release cannot change an Enum in place: it says so, and the row stays.
+    expect((await service.updateRow(new Map([[3, 'a'], [5, '9.5']]), page.resultSet, row, table)).error).toBe('This ClickHouse release cannot change an Enum column of a stored row; the row was not changed');
+    expect(await lines(db, 'SELECT e8, d FROM kept')).toEqual(['b\t1.500']);
     for (const text of ['abc', ' 2.5', '7x', '']) {
       expect((await service.updateRow(new Map([[5, text]]), page.resultSet, row, table)).error).toBe(`Column d (Decimal(12, 3)) takes a number; "${text}" is not one`);
     }

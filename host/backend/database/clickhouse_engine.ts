@@ -25,6 +25,8 @@ const MUTATION_WAIT_MS = 60_000;
 // Types the server cannot compare, left out of a page's order.
 const UNSORTABLE = /^(?:AggregateFunction|SimpleAggregateFunction|Map|Object|JSON|Variant|Dynamic|Nested)\b/;
 
+const ENUM_MUTATION = 'This ClickHouse release cannot change an Enum column of a stored row; the row was not changed';
+
 const NO_SORTING_KEY = 'This ClickHouse table has no sorting key, so a single row of it cannot be changed or deleted';
 
 function checkName(name: string): string {
@@ -324,7 +326,7 @@ class ClickHouseEngine implements SqlEngine {
     const types = new Map(columns.map((c) => [c.name, c.type]));
     const hasKey = columns.some((c) => c.inSortingKey);
     const name = this.qualifiedName(ref);
-    const pending: Array<{ kind: 'mutation' | 'insert'; sql: string; columns?: string[]; values?: Array<string | null> }> = [];
+    const pending: Array<{ kind: 'mutation' | 'insert'; sql: string; columns?: string[]; values?: Array<string | null>; enums?: boolean }> = [];
     const literal = (value: string | null, column: string | null): string => {
       if (value === null) return 'NULL';
       const type = column ? types.get(column) : undefined;
@@ -376,7 +378,8 @@ class ClickHouseEngine implements SqlEngine {
           const holding = parseTsv(await this.text(`SELECT count() FROM ${name} WHERE (${condition}) AND ${holds}`)).rows[0]?.[0];
           if (Number(holding ?? 0) !== Number(counted ?? 0)) changed.push(`${quoteClickHouse(a.column)} = ${a.sql}`);
         }
-        if (changed.length > 0) pending.push({ kind: 'mutation', sql: `ALTER TABLE ${name} UPDATE ${changed.join(', ')} WHERE ${condition}` });
+        const enums = assigned.some((a) => /^Enum(?:8|16)\(/.test(baseType(types.get(a.column) ?? '')));
+        if (changed.length > 0) pending.push({ kind: 'mutation', sql: `ALTER TABLE ${name} UPDATE ${changed.join(', ')} WHERE ${condition}`, enums });
       } else {
         pending.push({ kind: 'mutation', sql: `ALTER TABLE ${name} DELETE WHERE ${condition}` });
       }
@@ -392,7 +395,11 @@ class ClickHouseEngine implements SqlEngine {
         while (i < pending.length && pending[i].kind === 'insert' && JSON.stringify(pending[i].columns) === key) rows.push(pending[i++].values ?? []);
         await this.insertRows(ref, step.columns ?? [], rows);
       } else {
-        await this.command(step.sql);
+        await this.command(step.sql).catch((error: unknown) => {
+          // Older releases build the mutation on if(), which takes no Enum; the server refuses it before it starts.
+          if (step.enums && /arguments of function if/.test(String((error as Error)?.message))) throw new RowEditError(ENUM_MUTATION);
+          throw error;
+        });
         await this.mutationsDone(ref);
         i++;
       }
