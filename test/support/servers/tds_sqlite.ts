@@ -1,6 +1,7 @@
 // A small SQL Server of our own that speaks TDS 7.4 over loopback TCP, so the
-// backend's real `tedious` driver runs in the tests: PRELOGIN (it offers no
-// encryption), LOGIN7 with a password check, SQL batches, RPC calls of
+// backend's real `tedious` driver runs in the tests: PRELOGIN (encryption of
+// the whole session over TLS 1.2 when it is given a certificate, none
+// otherwise), LOGIN7 with a password check, SQL batches, RPC calls of
 // sp_executesql with their parameters, and ATTENTION. Each database is an
 // in-memory SQLite; the T-SQL the endpoint writes is turned into SQLite's
 // ([names], N'texts', OFFSET ... FETCH, COUNT_BIG, NVARCHAR(MAX)), the
@@ -13,6 +14,8 @@
 // and the integer, float and bit types; a CONVERT to text comes back in the
 // server's own text form of the styles the endpoint uses.
 import net from 'node:net';
+import { Duplex } from 'node:stream';
+import tls from 'node:tls';
 import { LoopbackSocketServer } from './loopback_socket_server';
 import Database from 'better-sqlite3';
 import type { TestServerModule } from './test_server';
@@ -415,8 +418,19 @@ function statements(sql: string): string[] {
 
 interface Session {
   socket: net.Socket;
+  /** Where replies go: the socket, or the TLS channel over it once the login is encrypted. */
+  write(bytes: Buffer): void;
   db: string;
   waiting: { cancel(): void } | null;
+  /** The client asked for encryption and was told yes: the next bytes start the TLS handshake. */
+  tlsNext: boolean;
+}
+
+/** A certificate and key to offer encryption with; `required` answers a client that asks for none with REQ. */
+export interface TdsTls {
+  key: Buffer;
+  cert: Buffer;
+  required?: boolean;
 }
 
 export class TdsSqliteServer extends LoopbackSocketServer {
@@ -426,6 +440,7 @@ export class TdsSqliteServer extends LoopbackSocketServer {
   constructor(
     readonly user = USER,
     readonly password = PASSWORD,
+    private readonly tlsOptions: TdsTls | null = null,
   ) {
     super();
     this.database('master');
@@ -448,12 +463,12 @@ export class TdsSqliteServer extends LoopbackSocketServer {
   }
 
   protected accept(socket: net.Socket): void {
-    const session: Session = { socket, db: 'master', waiting: null };
+    const session: Session = { socket, write: (b) => socket.write(b), db: 'master', waiting: null, tlsNext: false };
     let pending = Buffer.alloc(0);
     let message: Buffer[] = [];
     socket.on('error', () => undefined);
     socket.on('close', () => session.waiting?.cancel());
-    socket.on('data', (chunk) => {
+    const feed = (chunk: Buffer) => {
       pending = Buffer.concat([pending, chunk]);
       while (pending.length >= 8) {
         const length = pending.readUInt16BE(2);
@@ -475,7 +490,60 @@ export class TdsSqliteServer extends LoopbackSocketServer {
           });
         }
       }
+    };
+    const onData = (chunk: Buffer) => {
+      if (!session.tlsNext) return feed(chunk);
+      socket.off('data', onData);
+      this.startTls(session, chunk, feed);
+    };
+    socket.on('data', onData);
+  }
+
+  /**
+   * The TLS handshake of an encrypted login: its records travel inside PRELOGIN packets until the
+   * client sends its first record bare (TLS 1.2, whose last handshake flight is the server's); from
+   * then on every TDS packet goes through TLS.
+   */
+  private startTls(session: Session, first: Buffer, feed: (chunk: Buffer) => void): void {
+    const { socket } = session;
+    let wrapped = true;
+    let inbound = Buffer.alloc(0);
+    const carrier = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, done) {
+        if (!wrapped) socket.write(chunk);
+        else {
+          const head = Buffer.from([PKT.PRELOGIN, 0x01, 0, 0, 0, 0, 1, 0]);
+          head.writeUInt16BE(chunk.length + 8, 2);
+          socket.write(Buffer.concat([head, chunk]));
+        }
+        done();
+      },
     });
+    const secure = new tls.TLSSocket(carrier, { isServer: true, key: this.tlsOptions!.key, cert: this.tlsOptions!.cert, maxVersion: 'TLSv1.2' });
+    secure.on('error', () => socket.destroy());
+    secure.on('data', (chunk: Buffer) => feed(chunk));
+    session.write = (b) => secure.write(b);
+    session.tlsNext = false;
+    const onData = (chunk: Buffer) => {
+      if (!wrapped) return void carrier.push(chunk);
+      inbound = Buffer.concat([inbound, chunk]);
+      while (inbound.length > 0) {
+        // A bare TLS record (content types 20 to 23) ends the wrapped handshake.
+        if (inbound[0] !== PKT.PRELOGIN) {
+          wrapped = false;
+          carrier.push(inbound);
+          inbound = Buffer.alloc(0);
+          return;
+        }
+        if (inbound.length < 8 || inbound.length < inbound.readUInt16BE(2)) return;
+        const length = inbound.readUInt16BE(2);
+        carrier.push(inbound.subarray(8, length));
+        inbound = inbound.subarray(length);
+      }
+    };
+    socket.on('data', onData);
+    onData(first);
   }
 
   private reply(session: Session, tokens: Buffer[]): void {
@@ -488,7 +556,7 @@ export class TdsSqliteServer extends LoopbackSocketServer {
       head.writeUInt8(offset + room >= data.length ? 0x01 : 0x00, 1);
       head.writeUInt16BE(body.length + 8, 2);
       head.writeUInt8(id & 0xff, 6);
-      if (!session.socket.destroyed) session.socket.write(Buffer.concat([head, body]));
+      if (!session.socket.destroyed) session.write(Buffer.concat([head, body]));
       if (data.length === 0) break;
     }
   }
@@ -505,7 +573,7 @@ export class TdsSqliteServer extends LoopbackSocketServer {
   }
 
   private async handle(session: Session, type: number, payload: Buffer): Promise<void> {
-    if (type === PKT.PRELOGIN) return this.prelogin(session);
+    if (type === PKT.PRELOGIN) return this.prelogin(session, payload);
     if (type === PKT.LOGIN7) return this.login(session, payload);
     if (type === PKT.SQL_BATCH) {
       const headers = payload.readUInt32LE(0);
@@ -515,11 +583,19 @@ export class TdsSqliteServer extends LoopbackSocketServer {
     this.reply(session, [errorToken(50000, `Unsupported packet type ${type}`), doneToken(DONE.ERROR)]);
   }
 
-  private prelogin(session: Session): void {
-    // VERSION, ENCRYPTION (not supported), INSTOPT, THREADID, MARS, then the terminator.
+  private prelogin(session: Session, payload: Buffer): void {
+    // The client's ENCRYPTION option: 0 OFF, 1 ON, 2 NOT_SUP, 3 REQ.
+    let asked = 2;
+    for (let at = 0; at + 5 <= payload.length && payload[at] !== 0xff; at += 5) {
+      if (payload[at] === 0x01) asked = payload[payload.readUInt16BE(at + 1)] ?? 2;
+    }
+    // Encryption of the whole session when the client asks and a certificate is set; login-only encryption is not offered.
+    const wanted = asked === 0x01 || asked === 0x03;
+    const answer = !this.tlsOptions ? 0x02 : wanted ? 0x01 : this.tlsOptions.required ? 0x03 : 0x02;
+    // VERSION, ENCRYPTION, INSTOPT, THREADID, MARS, then the terminator.
     const options = [
       [0, Buffer.from([16, 0, 0, 1, 0, 0])],
-      [1, Buffer.from([0x02])],
+      [1, Buffer.from([answer])],
       [2, Buffer.from([0])],
       [3, Buffer.alloc(4)],
       [4, Buffer.from([0])],
@@ -538,6 +614,7 @@ export class TdsSqliteServer extends LoopbackSocketServer {
       offset += data.length;
     }
     this.reply(session, [...heads, Buffer.from([0xff]), ...bodies]);
+    if (answer === 0x01) session.tlsNext = true;
   }
 
   private login(session: Session, p: Buffer): void {
