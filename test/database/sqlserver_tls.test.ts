@@ -2,14 +2,14 @@
 // certificate made out to "localhost": the whole session goes through TLS, a
 // certificate check by name refuses the server reached as 127.0.0.1, and a
 // server that requires encryption refuses a login without it.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseScope, type DatabaseRpcService } from '../../src/database';
 import { databaseService, startInMemoryBackend, type BackendHarness } from '../support/database_session';
+import { selfSignedCertificate } from '../support/self_signed_certificate';
 import { TdsSqliteServer } from '../support/servers/tds_sqlite';
 
 let harness: BackendHarness;
@@ -22,11 +22,9 @@ const services: DatabaseRpcService[] = [];
 beforeAll(async () => {
   harness = await startInMemoryBackend();
   dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-tds-tls-'));
-  const cert = path.join(dir, 'cert.pem');
-  const key = path.join(dir, 'key.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost'], { stdio: 'pipe' });
-  ca = readFileSync(cert).toString('base64');
-  server = new TdsSqliteServer(undefined, undefined, { key: readFileSync(key), cert: readFileSync(cert), required: true });
+  const { cert, key } = selfSignedCertificate(dir);
+  ca = cert.toString('base64');
+  server = new TdsSqliteServer(undefined, undefined, { key, cert, required: true });
   port = await server.listen();
 });
 

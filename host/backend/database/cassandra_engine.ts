@@ -8,6 +8,7 @@
 // applied. There are no transactions: the entries of a request apply one by one.
 import cassandra from 'cassandra-driver';
 import { encodeDbRowId } from '../../../src/database/database_wire';
+import { cqlTypeParts } from './cql_type_parts';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
 import { connectionSettings, quoteDouble, tlsOptions, totalPages, type ConnectionSettings } from './engine_support';
 import { RowEditError, type JsonMap, type ScopeRef, type SqlEngine, type SqlRunner, type StatementOutcome, type StatementSink, type TableIdentity, type TableRef, type TransactionExec } from './sql_engine';
@@ -44,27 +45,6 @@ export function cqlText(value: unknown): string | null {
   if (value instanceof Date) return value.toISOString();
   const json = cqlJson(value);
   return json === undefined ? String(value) : JSON.stringify(json);
-}
-
-/** A CQL type's name and arguments: "map<text, frozen<list<int>>>" is map of text and list<int>. */
-function cqlTypeParts(type: string): { name: string; args: string[] } {
-  let t = type.trim();
-  while (/^frozen<.*>$/i.test(t)) t = t.slice(7, -1).trim();
-  const open = t.indexOf('<');
-  if (open < 0) return { name: t.startsWith('"') ? t.slice(1, -1).replace(/""/g, '"') : t.toLowerCase(), args: [] };
-  const args: string[] = [];
-  let depth = 0;
-  let start = open + 1;
-  for (let i = start; i < t.length - 1; i++) {
-    if (t[i] === '<') depth++;
-    else if (t[i] === '>') depth--;
-    else if (t[i] === ',' && depth === 0) {
-      args.push(t.slice(start, i).trim());
-      start = i + 1;
-    }
-  }
-  args.push(t.slice(start, -1).trim());
-  return { name: t.slice(0, open).trim().toLowerCase(), args };
 }
 
 /** The fields of the keyspace's user types, by type name, each with its CQL type. */

@@ -15,6 +15,7 @@
 import net from 'node:net';
 import { LoopbackSocketServer } from './loopback_socket_server';
 import Database from 'better-sqlite3';
+import { cqlTypeParts } from '../../../host/backend/database/cql_type_parts';
 import type { TestServerModule } from './test_server';
 
 export interface CqlInfo {
@@ -34,27 +35,6 @@ const TYPE_CODES: Record<string, number> = {
 };
 // Types kept in SQLite as the bytes the driver bound, and sent back as they came.
 const SCALAR_TYPES = new Set(['ascii', 'bigint', 'blob', 'boolean', 'counter', 'double', 'float', 'int', 'timestamp', 'uuid', 'text', 'varchar', 'timeuuid', 'smallint', 'tinyint']);
-
-/** A type's name and arguments: "map<text, frozen<list<int>>>" is map of text and list<int>. */
-function typeParts(type: string): { name: string; args: string[] } {
-  let t = type.trim();
-  while (/^frozen<.*>$/i.test(t)) t = t.slice(7, -1).trim();
-  const open = t.indexOf('<');
-  if (open < 0) return { name: unquote(t), args: [] };
-  const args: string[] = [];
-  let depth = 0;
-  let start = open + 1;
-  for (let i = start; i < t.length - 1; i++) {
-    if (t[i] === '<') depth++;
-    else if (t[i] === '>') depth--;
-    else if (t[i] === ',' && depth === 0) {
-      args.push(t.slice(start, i).trim());
-      start = i + 1;
-    }
-  }
-  args.push(t.slice(start, -1).trim());
-  return { name: t.slice(0, open).trim().toLowerCase(), args };
-}
 
 /** A user type's fields, by its name in the statement's keyspace. */
 type UdtLookup = (name: string) => { keyspace: string; fields: Array<[string, string]> } | undefined;
@@ -179,7 +159,7 @@ class Reader {
 }
 
 function typeOption(type: string, w: Writer, udt: UdtLookup = () => undefined): void {
-  const { name, args } = typeParts(type);
+  const { name, args } = cqlTypeParts(type);
   const collection = { list: 0x20, map: 0x21, set: 0x22, tuple: 0x31 }[name];
   if (collection !== undefined) {
     w.short(collection);
@@ -207,7 +187,7 @@ function uuidBytes(text: string): Buffer {
 
 function encode(type: string, v: unknown): Buffer | null {
   if (v === null || v === undefined) return null;
-  if (Buffer.isBuffer(v) && !SCALAR_TYPES.has(typeParts(type).name)) return v;
+  if (Buffer.isBuffer(v) && !SCALAR_TYPES.has(cqlTypeParts(type).name)) return v;
   const t = type.toLowerCase();
   const b8 = () => Buffer.alloc(8);
   switch (t) {
@@ -271,7 +251,7 @@ function encode(type: string, v: unknown): Buffer | null {
 
 function decode(type: string, b: Buffer | null): unknown {
   if (b === null) return null;
-  if (!SCALAR_TYPES.has(typeParts(type).name)) return Buffer.from(b);
+  if (!SCALAR_TYPES.has(cqlTypeParts(type).name)) return Buffer.from(b);
   switch (type.toLowerCase()) {
     case 'int':
       return b.readInt32BE(0);
@@ -654,7 +634,7 @@ export class CqlSqliteServer extends LoopbackSocketServer {
         if (type[1]) return true;
         throw new CqlError(`A user type of name ${keyspace}.${name} already exists`, 0x2400);
       }
-      const fields = typeParts(`tuple<${type[4]}>`).args.map((f): [string, string] => {
+      const fields = cqlTypeParts(`tuple<${type[4]}>`).args.map((f): [string, string] => {
         const [field] = tokens(f);
         return [unquote(field), f.slice(f.indexOf(field) + field.length).replace(/\s+/g, '').toLowerCase()];
       });
