@@ -3,6 +3,7 @@
 // asset asks for one), the metadata lists, table pages, structured row edits
 // that the backend turns into SQL, and streamed SQL runs.
 import { StateError, UnsupportedError } from '../core/errors';
+import type { KeyedText } from '../core/keyed_failure';
 import { deepCopyJson, readInt, type JsonMap } from '../core/json_readers';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
@@ -27,6 +28,7 @@ import {
   type DbResultSet,
 } from './database_models';
 import { DatabaseProtoCodec } from './database_proto';
+import { CLICKHOUSE_NATIVE_PORT_TEXT } from './database_wire';
 import { DatabaseSqlRun, DbSqlEventStream, sqlExecuteRequest, type DbSqlConfirm } from './database_sql_run';
 import type { HostKeyPromptCallback, KeyboardInteractivePromptCallback } from '../terminal';
 import { DatabaseSshTunnel, openBackgroundDatabaseSshLink, type DatabaseSshLinkOpener } from './database_ssh_tunnel';
@@ -103,6 +105,16 @@ function replyJson(packet: RpcPacket): unknown {
   }
 }
 
+/** A ClickHouse asset pointed at the native port, told in the user's language where it is shown. */
+export class ClickHouseNativePortError extends Error implements KeyedText {
+  override name = 'ClickHouseNativePortError';
+  readonly messageKey = 'clickHouseNativePort' as const;
+
+  constructor() {
+    super(CLICKHOUSE_NATIVE_PORT_TEXT);
+  }
+}
+
 export class DatabaseRpcService {
   readonly conf: DbConfData;
   private _rpc: RpcClient | null = null;
@@ -168,7 +180,7 @@ export class DatabaseRpcService {
       await client.sendWaitReply('init', { data: payload, timeout: initTimeoutMs(this.conf.timeout) });
     } catch (error) {
       await this.close().catch(() => undefined);
-      throw error;
+      throw error instanceof Error && error.message.includes(CLICKHOUSE_NATIVE_PORT_TEXT) ? new ClickHouseNativePortError() : error;
     }
   }
 

@@ -11,6 +11,9 @@
 // MongoDB rows are the exception: their rowId is the canonical Extended JSON
 // text of the document's "_id".
 
+/** The backend's failure for a ClickHouse asset on the native port; the client reads it in the user's language. */
+export const CLICKHOUSE_NATIVE_PORT_TEXT = "This is ClickHouse's native port (for clickhouse-client); this app speaks its HTTP interface: use the HTTP port, usually 8123";
+
 /** Rows one statement of a SQL run keeps; the backend stops reading after this many and says the result was cut. */
 export const SQL_RUN_ROW_LIMIT = 200_000;
 /** Cells (rows times columns) one SQL run keeps across all its statements. */

@@ -44,6 +44,7 @@ beforeAll(async () => {
     protocolOptions: { port: info.port, maxVersion: 4 },
     policies: { loadBalancing: new cassandra.policies.loadBalancing.RoundRobinPolicy() },
     isMetadataSyncEnabled: false,
+    encoding: { map: Map },
   });
   await direct.connect();
 });
@@ -129,6 +130,53 @@ describe('Cassandra session', () => {
     expect(page.resultSet.cols.map((c) => c.name)).toEqual(['id', column]);
     expect((await service.updateRow(new Map([[1, 'uno']]), page.resultSet, page.resultSet.rows[0], tables[0])).error).toBe('');
     expect(await rows(`SELECT ${q(column)} FROM ${ks}.${cqlName}`)).toEqual([['uno']]);
+  });
+
+  it.each([
+    ['a regular column', "SELECT * FROM KS.events WHERE what = 'a'", null],
+    ['a clustering column without the partition key', 'SELECT * FROM KS.events WHERE seq = 1', null],
+    ['a regular column, allowed', "SELECT * FROM KS.events WHERE what = 'a' ALLOW FILTERING", 1],
+    ['the partition key and a clustering column', "SELECT * FROM KS.events WHERE day = 'mon' AND seq = 1", 1],
+    ['the partition key, among comments', "SELECT /* all */ * FROM KS.events -- the day\n WHERE day = 'mon' // two rows", 2],
+  ])('the node answers a filter on %s as a real one does', async (_name, cql, count) => {
+    const ks = await createKeyspace(setup);
+    const result = direct.execute(cql.replace(/\bKS\./g, `${ks}.`)).then((r) => r.rows.length);
+    if (count === null) await expect(result).rejects.toThrow(/use ALLOW FILTERING/);
+    else expect(await result).toBe(count);
+  });
+
+  it('reads each value type into a page and keeps it through an unchanged save', async () => {
+    const ks = await createKeyspace([
+      'CREATE TYPE KS.place (street text, zip int, tags frozen<list<text>>)',
+      `CREATE TABLE KS.typed (id int PRIMARY KEY, u uuid, tu timeuuid, ip inet, vi varint, de decimal, du duration, d date, t time,
+        l list<int>, s set<text>, m map<text, bigint>, tp tuple<int, text, boolean>, p frozen<place>, nested map<int, frozen<list<text>>>)`,
+    ]);
+    const { types } = cassandra;
+    const values = [
+      1, types.Uuid.fromString('6f1c2f8e-0c1a-4b7e-9a57-0d6c1f7a2b10'), types.TimeUuid.fromString('50554d6e-29bb-11e5-b345-feff819cdc9f'), types.InetAddress.fromString('2001:db8::1'),
+      types.Integer.fromString('-123456789012345678901234567890'), types.BigDecimal.fromString('12345678901234567890.000123'), types.Duration.fromString('1mo2d3h4m5s6ms7us8ns'),
+      types.LocalDate.fromString('2024-05-06'), types.LocalTime.fromString('07:08:09.123456789'), [3, 1, 2], ['b', 'a "quoted"'], new Map([['one', types.Long.fromString('9007199254740993')], ['two', types.Long.fromNumber(2)]]),
+      new types.Tuple(7, 'x, y', true), { street: 'Main "St", 1', zip: 12345, tags: ['a', 'b'] }, new Map([[1, []], [2, ['x']]]),
+    ];
+    const names = ['id', 'u', 'tu', 'ip', 'vi', 'de', 'du', 'd', 't', 'l', 's', 'm', 'tp', 'p', 'nested'];
+    await direct.execute(`INSERT INTO ${ks}.typed (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, values, { prepare: true });
+    const stored = async () => {
+      const row = (await direct.execute(`SELECT * FROM ${ks}.typed WHERE id = 1`)).rows[0];
+      return JSON.stringify(names.map((n) => row[n]), (_k, v: unknown) => (v instanceof Map ? [...v] : v instanceof Set ? [...v] : v));
+    };
+    const before = await stored();
+    const service = await connect({ defaultDb: ks });
+    const table = new DbTableSummary('typed', new DatabaseScope(ks, ks));
+    const page = await service.fetchTableData(table, 1, 10, '', 'sql');
+    const row = page.resultSet.rows[0];
+    expect(row.values.slice(1, 9)).toEqual([
+      '6f1c2f8e-0c1a-4b7e-9a57-0d6c1f7a2b10', '50554d6e-29bb-11e5-b345-feff819cdc9f', '2001:db8::1', '-123456789012345678901234567890', '12345678901234567890.000123',
+      '1mo2d3h4m5s6ms7us8ns', '2024-05-06', '07:08:09.123456789',
+    ]);
+    for (let column = 1; column < names.length; column++) {
+      expect([names[column], (await service.updateRow(new Map([[column, row.values[column]]]), page.resultSet, row, table)).error]).toEqual([names[column], '']);
+    }
+    expect(await stored()).toBe(before);
   });
 
   it('fails to connect with a clear text for a wrong password and for refused TLS', async () => {

@@ -3,6 +3,8 @@
 import net from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseScope, DbSqlConfirmEvent, DbSqlErrorEvent, DbSqlStatusEvent, DbTableSummary, type DbSqlStatus } from '../../src/database';
+import { AppLocalizations } from '../../src/core/l10n/app_localizations';
+import { userErrorText } from '../../src/core/user_error_text';
 import { testServer } from '../support/servers';
 import { clickHouseQuery, createTestClickHouseDatabase, type ClickHouseInfo } from '../support/servers/clickhouse';
 import { collectRun, databaseSessionsPerFile, refuseThenConfirm } from '../support/database_session';
@@ -69,6 +71,19 @@ describe('ClickHouse session', () => {
     await expect(service.fetchTableData(table, 1, 10, 'no_such_column = 1', 'sql')).rejects.toThrow(/no_such_column/);
   });
 
+  it('pages through a table of three parts without a repeat or a gap', async () => {
+    const parts = [0, 1, 2].map((p) => `INSERT INTO big SELECT number * 3 + ${p}, toString(number) FROM numbers(100000)`);
+    const db = await createTestClickHouseDatabase(info, 'big', ['CREATE TABLE big (id UInt64, s String) ENGINE = MergeTree ORDER BY id SETTINGS parts_to_delay_insert = 100', ...parts]);
+    expect(await lines(db, `SELECT count() FROM system.parts WHERE database = '${db}' AND table = 'big' AND active`)).toEqual(['3']);
+    const service = await connect();
+    const table = new DbTableSummary('big', new DatabaseScope('', db));
+    const seen = new Set<string>();
+    for (let page = 1; page <= 30; page++) {
+      for (const row of (await service.fetchTableData(table, page, 10_000, '', 'sql')).resultSet.rows) seen.add(row.values[0]!);
+    }
+    expect(seen.size).toBe(300_000);
+  }, 120_000);
+
   it('edits, inserts and deletes by the sorting key, each change read back from the server', async () => {
     const db = await createTestClickHouseDatabase(info, 'edit', setup);
     const service = await connect();
@@ -91,6 +106,35 @@ describe('ClickHouse session', () => {
     page = await service.fetchTableData(table, 1, 10, 'id = 2', 'sql');
     expect((await service.updateRow(new Map([[4, 'lots']]), page.resultSet, page.resultSet.rows[0], table)).error).toMatch(/DateTime/);
     expect(await lines(db, `SELECT count() FROM system.mutations WHERE database = '${db}' AND is_done = 0`)).toEqual(['0']);
+  });
+
+  it('keeps a zoned DateTime, an Enum and a Decimal through an unchanged save, and refuses a Decimal that is not a number', async () => {
+    const db = await createTestClickHouseDatabase(info, 'kept', [
+      "CREATE TABLE kept (id UInt32, at DateTime('Asia/Tokyo'), maybe Nullable(DateTime('Asia/Tokyo')), e8 Enum8('a' = 1, 'b' = 2), e16 Enum16('x' = 1000, 'y' = 2000), d Decimal(12, 3)) ENGINE = MergeTree ORDER BY id",
+      "INSERT INTO kept VALUES (1, '2024-05-06 07:08:09', '2024-05-06 07:08:09', 'b', 'y', 1.5)",
+    ]);
+    const stored = 'SELECT toUnixTimestamp(at), toUnixTimestamp(maybe), e8, e16, d FROM kept FORMAT TSVRaw';
+    const before = await lines(db, stored);
+    const service = await connect();
+    const table = new DbTableSummary('kept', new DatabaseScope('', db));
+    const page = await service.fetchTableData(table, 1, 10, '', 'sql');
+    const row = page.resultSet.rows[0];
+    expect(row.values).toEqual(['1', '2024-05-06 07:08:09', '2024-05-06 07:08:09', 'b', 'y', '1.500']);
+    for (const column of [1, 2, 3, 4, 5]) {
+      expect((await service.updateRow(new Map([[column, row.values[column]]]), page.resultSet, row, table)).error).toBe('');
+    }
+    expect((await service.updateRow(new Map(row.values.map((v, i) => [i, v] as const).slice(1)), page.resultSet, row, table)).error).toBe('');
+    expect(await lines(db, stored)).toEqual(before);
+    // A new time is read in the column's own zone.
+    expect((await service.updateRow(new Map([[1, '2025-01-02 03:04:05'], [2, '2025-01-02 03:04:05']]), page.resultSet, row, table)).error).toBe('');
+    expect(await lines(db, 'SELECT toString(at), toString(maybe) FROM kept FORMAT TSVRaw')).toEqual(['2025-01-02 03:04:05\t2025-01-02 03:04:05']);
+    // This server's release cannot change an Enum in place: it says so, and the row stays.
+    expect((await service.updateRow(new Map([[3, 'a'], [5, '9.5']]), page.resultSet, row, table)).error).toBe('This ClickHouse release cannot change an Enum column of a stored row; the row was not changed');
+    expect(await lines(db, 'SELECT e8, d FROM kept')).toEqual(['b\t1.500']);
+    for (const text of ['abc', ' 2.5', '7x', '']) {
+      expect((await service.updateRow(new Map([[5, text]]), page.resultSet, row, table)).error).toBe(`Column d (Decimal(12, 3)) takes a number; "${text}" is not one`);
+    }
+    expect(await lines(db, 'SELECT d FROM kept')).toEqual(['1.500']);
   });
 
   it('changes nothing when a key matches no row or more than one, and says so for a table without a sorting key', async () => {
@@ -139,6 +183,14 @@ describe('ClickHouse session', () => {
   it('fails to connect with the server text for a wrong password, and clearly when TLS is refused', async () => {
     await expect(connect({ password: 'wrong' })).rejects.toThrow(/[Pp]assword/);
     await expect(connect({ ssl: true })).rejects.toThrow(`The ClickHouse server at ${info.host}:${info.port} did not accept a TLS connection`);
+  });
+
+  it('says in the user\'s language to use the HTTP port when given the native one', async () => {
+    const failure = await connect({ port: info.nativePort }).catch((error: unknown) => error);
+    expect([userErrorText(failure, new AppLocalizations('en')), userErrorText(failure, new AppLocalizations('zh'))]).toEqual([
+      "This is ClickHouse's native port (for clickhouse-client); this app speaks its HTTP interface: use the HTTP port, usually 8123",
+      '这是 ClickHouse 的原生协议端口（供 clickhouse-client 使用），本应用使用其 HTTP 接口：请改用 HTTP 端口，通常为 8123',
+    ]);
   });
 
   it('gives up on a server that never answers within the connect time-out, before the request itself does', async () => {

@@ -206,9 +206,10 @@ describe('DuckDB session', () => {
     expect(state.scope).toEqual(new DatabaseScope('shop', 'sales'));
     const orders = new DbTableSummary('orders', state.scope);
     const page = await service.fetchTableData(orders, 1, 10, '', 'sql');
-    expect(page.resultSet.rows[0].values).toEqual(['170141183460469231731687303715884105727', 'huge', '2024-05-06 07:08:09']);
-    expect(page.resultSet.rows[1].nulls).toEqual([false, true, true]);
-    expect((await service.updateRow(new Map([[1, 'renamed']]), page.resultSet, page.resultSet.rows[0], orders)).error).toBe('');
+    // In the key's order.
+    expect(page.resultSet.rows[0].nulls).toEqual([false, true, true]);
+    expect(page.resultSet.rows[1].values).toEqual(['170141183460469231731687303715884105727', 'huge', '2024-05-06 07:08:09']);
+    expect((await service.updateRow(new Map([[1, 'renamed']]), page.resultSet, page.resultSet.rows[1], orders)).error).toBe('');
     const notes = new DbTableSummary('notes', state.scope);
     const notePage = await service.fetchTableData(notes, 1, 10, '', 'sql');
     expect(await service.deleteRow(notePage.resultSet, notePage.resultSet.rows[0], notes)).toBe(1);

@@ -93,6 +93,14 @@ describe('MariaDB session', () => {
     expect(await direct(db, async (c) => ((await c.query("SELECT COUNT(*) AS n FROM loose WHERE b = 'same'")) as any)[0][0].n)).toBe(2);
   });
 
+  it('pages a table without a key in the order of its columns, so pages neither repeat nor skip a row', async () => {
+    const db = await createTestMariaDatabase(info, 'unkeyed', ['CREATE TABLE unkeyed (a INT, b VARCHAR(10))', "INSERT INTO unkeyed VALUES (3, 'c'), (1, 'b'), (2, 'a'), (1, 'a')"]);
+    const service = await connect();
+    const table = new DbTableSummary('unkeyed', new DatabaseScope('', db));
+    const page = async (n: number) => (await service.fetchTableData(table, n, 2, '', 'sql')).resultSet.rows.map((r) => r.values.join(''));
+    expect([await page(1), await page(2)]).toEqual([['1a', '1b'], ['2a', '3c']]);
+  });
+
   it('runs statements in the scope database and kills a long one on the server when stopped', async () => {
     const db = await createTestMariaDatabase(info, 'run', setup);
     const service = await connect();

@@ -1,13 +1,13 @@
 // TLS to MariaDB with a self-signed certificate made out to "localhost":
 // "Full Verification" (mode 2) checks the name, as it does on PostgreSQL, so
 // the same server reached as 127.0.0.1 is refused; mode 1 checks the CA only.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseScope, type DatabaseRpcService } from '../../src/database';
 import { databaseService, startInMemoryBackend, type BackendHarness } from '../support/database_session';
+import { selfSignedCertificate } from '../support/self_signed_certificate';
 import { startMariaDb, type MariaDbInfo } from '../support/servers/mariadb';
 import type { StartedTestServer } from '../support/servers/test_server';
 
@@ -20,11 +20,9 @@ const services: DatabaseRpcService[] = [];
 beforeAll(async () => {
   harness = await startInMemoryBackend();
   dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-maria-tls-'));
-  const cert = path.join(dir, 'cert.pem');
-  const key = path.join(dir, 'key.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost'], { stdio: 'pipe' });
-  ca = readFileSync(cert).toString('base64');
-  server = await startMariaDb(dir, [`--ssl-cert=${cert}`, `--ssl-key=${key}`]);
+  const { certPath, keyPath, cert } = selfSignedCertificate(dir);
+  ca = cert.toString('base64');
+  server = await startMariaDb(dir, [`--ssl-cert=${certPath}`, `--ssl-key=${keyPath}`]);
 }, 90_000);
 
 afterAll(async () => {

@@ -102,16 +102,15 @@ describe('PostgreSQL session', () => {
     expect(page.totalCount).toBe(3);
     expect(page.totalPage).toBe(2);
     expect(page.resultSet.cols.map((c) => c.fullType)).toEqual(['bigint', 'text', 'numeric(10,2)', 'text[]', 'text']);
-    const rows = page.resultSet.rows;
-    expect(rows).toHaveLength(2);
-    expect(rows[0].values).toEqual(['9007199254740993', 'big id', '1.50', '{a,b}', '']);
-    expect(rows[0].nulls).toEqual([false, false, false, false, true]);
-    expect(rows[0].rowId).toContain('9007199254740993');
+    expect(page.resultSet.rows.map((r) => r.values[1])).toEqual(['second', 'third']);
     // A filter that ends in a line comment keeps its closing parenthesis and the LIMIT.
     const commented = await service.fetchTableData(table, 1, 2, 'id > 1 -- note', 'sql');
     expect([commented.totalCount, commented.resultSet.rows.length]).toEqual([3, 2]);
-    const second = await service.fetchTableData(table, 2, 2, 'id > 1', 'sql');
-    expect(second.resultSet.rows.map((r) => r.values[1])).toEqual(['third']);
+    const rows = (await service.fetchTableData(table, 2, 2, 'id > 1', 'sql')).resultSet.rows;
+    expect(rows).toHaveLength(1);
+    expect(rows[0].values).toEqual(['9007199254740993', 'big id', '1.50', '{a,b}', '']);
+    expect(rows[0].nulls).toEqual([false, false, false, false, true]);
+    expect(rows[0].rowId).toContain('9007199254740993');
   });
 
   it('refuses a filter that tries to change data', async () => {
@@ -143,6 +142,21 @@ describe('PostgreSQL session', () => {
     expect(await direct(db, async (c) => (await c.query('SELECT count(*) FROM app.items WHERE id = 10')).rows[0].count)).toBe('0');
     // The same row again: nothing left to delete is a failure, not a success.
     await expect(service.deleteRow(page.resultSet, page.resultSet.rows[0], table)).rejects.toThrow('No row was deleted');
+  });
+
+  it.each([
+    ['a keyed table, in the key', 'id int PRIMARY KEY, note text', (id: number) => `(${id}, 'n')`],
+    ['a table without a key, in every column, those without an order by their text', 'id int, note text, j json, p point', (id: number) => `(${id}, 'n', '{}', '(${id},0)')`],
+  ])('pages %s, and an edited row stays where it was', async (_name, columns, row) => {
+    const rows = [4, 2, 6, 1, 5, 3].map(row).join(', ');
+    const db = await createTestDatabase(info, 'ordered', `CREATE SCHEMA app; CREATE TABLE app.ordered (${columns}); INSERT INTO app.ordered VALUES ${rows};`);
+    const service = await connect(db);
+    const table = new DbTableSummary('ordered', new DatabaseScope(db, 'app'));
+    const ids = async (page: number) => (await service.fetchTableData(table, page, 3, '', 'sql')).resultSet.rows.map((r) => r.values[0]);
+    expect([await ids(1), await ids(2)]).toEqual([['1', '2', '3'], ['4', '5', '6']]);
+    const page = await service.fetchTableData(table, 1, 3, '', 'sql');
+    expect((await service.updateRow(new Map([[1, 'edited']]), page.resultSet, page.resultSet.rows[1], table)).error).toBe('');
+    expect([await ids(1), await ids(2)]).toEqual([['1', '2', '3'], ['4', '5', '6']]);
   });
 
   it('finds rows of a table without a key by their row identity, and refuses an edit of a stale or foreign row', async () => {

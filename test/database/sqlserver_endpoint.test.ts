@@ -87,13 +87,39 @@ describe('SQL Server session', () => {
     const page = await service.fetchTableData(table, 1, 10, '', 'sql');
     expect(page.totalCount).toBe(2);
     expect(page.resultSet.rows.map((r) => r.values)).toEqual([
-      ['2', '', '2', ''],
-      ['9007199254740993', 'big', '1.5', '0x00FF'],
+      ['2', '', '2.000', ''],
+      ['9007199254740993', 'big', '1.500', '0x00FF'],
     ]);
     expect(page.resultSet.rows[0].nulls).toEqual([false, true, false, true]);
     expect(page.resultSet.rows.every((r) => r.rowId !== null)).toBe(true);
     const second = await service.fetchTableData(table, 2, 1, "name IS NULL OR name = N'big'", 'sql');
     expect([second.totalCount, second.resultSet.rows.map((r) => r.values[0])]).toEqual([2, ['9007199254740993']]);
+  });
+
+  it('reads each value type as the server writes it and keeps it through an unchanged save', async () => {
+    const db = await createDatabase(`
+      CREATE TABLE typed (id INT PRIMARY KEY, d DATE, t TIME(7), dt2 DATETIME2(7), dto DATETIMEOFFSET(7), dt DATETIME, de DECIMAL(38, 10), m MONEY,
+        g UNIQUEIDENTIFIER, vb VARBINARY(16), x XML, bt BIT, f FLOAT);
+      INSERT INTO typed VALUES (1, '2024-05-06', '07:08:09.1234567', '2024-05-06 07:08:09.1234567', '2024-05-06 07:08:09.1234567 +09:00', '2024-05-06 07:08:09.997',
+        '1234567890123456789012345678.0123456789', '922337203685477.5807', '6F1C2F8E-0C1A-4B7E-9A57-0D6C1F7A2B10', X'00FF10', '<a b="1">x</a>', 1, 0.5)`);
+    const stored = () => direct(db, 'SELECT d, t, dt2, dto, dt, de, m, g, vb, x, bt, f FROM typed');
+    const before = JSON.stringify(await stored());
+    const service = await connect({ defaultDb: db });
+    const table = new DbTableSummary('typed', new DatabaseScope(db, 'dbo'));
+    const page = await service.fetchTableData(table, 1, 10, '', 'sql');
+    const row = page.resultSet.rows[0];
+    expect(row.values).toEqual([
+      '1', '2024-05-06', '07:08:09.1234567', '2024-05-06 07:08:09.1234567', '2024-05-06 07:08:09.1234567 +09:00', '2024-05-06 07:08:09.997',
+      '1234567890123456789012345678.0123456789', '922337203685477.5807', '6F1C2F8E-0C1A-4B7E-9A57-0D6C1F7A2B10', '0x00FF10', '<a b="1">x</a>', '1', '0.5',
+    ]);
+    for (let column = 1; column < row.values.length; column++) {
+      expect([column, (await service.updateRow(new Map([[column, row.values[column]]]), page.resultSet, row, table)).error]).toEqual([column, '']);
+    }
+    expect(JSON.stringify(await stored())).toBe(before);
+    // A SQL run reads them as the driver gives them, each in its own form.
+    const run = collectRun(service.executeSql(new DatabaseScope(db, 'dbo'), 'select d, t, dt2, dto from typed', 'sql', async () => true));
+    await run.done;
+    expect(sqlStatuses(run.events).pop()!.rows[0].values).toEqual(['2024-05-06', '07:08:09.1234567', '2024-05-06 07:08:09.1234567', '2024-05-05 22:08:09.1234567 +00:00']);
   });
 
   it('edits, inserts and deletes with parameters, and rolls back a change of two rows', async () => {

@@ -8,6 +8,7 @@
 // applied. There are no transactions: the entries of a request apply one by one.
 import cassandra from 'cassandra-driver';
 import { encodeDbRowId } from '../../../src/database/database_wire';
+import { cqlTypeParts } from './cql_type_parts';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
 import { connectionSettings, quoteDouble, tlsOptions, totalPages, type ConnectionSettings } from './engine_support';
 import { RowEditError, type JsonMap, type ScopeRef, type SqlEngine, type SqlRunner, type StatementOutcome, type StatementSink, type TableIdentity, type TableRef, type TransactionExec } from './sql_engine';
@@ -23,25 +24,58 @@ interface ColumnInfo {
   position: number;
 }
 
-/** A driver value as the text a cell shows: blobs as 0x and hex, collections as JSON. */
+/** A driver value that holds others (a collection, tuple or user type) as JSON: the scalars in it as their cell texts; none for a scalar. */
+function cqlJson(value: unknown): unknown {
+  if (Array.isArray(value) || value instanceof Set) return [...value].map((v) => cqlJson(v) ?? cqlText(v));
+  if (value instanceof types.Tuple) return value.values().map((v) => cqlJson(v) ?? cqlText(v));
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [cqlText(k), cqlJson(v) ?? cqlText(v)]));
+  if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value) && !(value instanceof Date)) {
+    const own = (value as { toString?: () => string }).toString;
+    if (!own || own === Object.prototype.toString) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, cqlJson(v) ?? cqlText(v)]));
+  }
+  return undefined;
+}
+
+/** A driver value as the text a cell shows: blobs as 0x and hex; collections, tuples and user types as JSON. */
 export function cqlText(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   if (Buffer.isBuffer(value)) return `0x${value.toString('hex')}`;
   if (value instanceof Date) return value.toISOString();
-  if (Array.isArray(value) || value instanceof Set) return JSON.stringify([...value].map(cqlText));
-  if (value instanceof Map) return JSON.stringify(Object.fromEntries([...value].map(([k, v]) => [cqlText(k), cqlText(v)])));
-  const own = (value as { toString?: () => string }).toString;
-  if (own && own !== Object.prototype.toString) return String(value);
-  return JSON.stringify(value);
+  const json = cqlJson(value);
+  return json === undefined ? String(value) : JSON.stringify(json);
 }
 
+/** The fields of the keyspace's user types, by type name, each with its CQL type. */
+export type CqlUserTypes = ReadonlyMap<string, ReadonlyArray<readonly [string, string]>>;
+
+const noUserTypes: CqlUserTypes = new Map();
+
 /** The cell text as the value the driver binds for a column of `type`. */
-export function cqlValue(text: string | null, type: string): unknown {
+export function cqlValue(text: string | null, type: string, userTypes: CqlUserTypes = noUserTypes): unknown {
   if (text === null) return null;
-  const t = type.toLowerCase().replace(/^frozen<(.*)>$/, '$1');
+  const { name: t, args } = cqlTypeParts(type);
   const fail = () => new RowEditError(`Not a valid ${type}: ${text}`);
+  // An element of a collection arrives as JSON: a scalar as its text, a nested value as JSON again. The
+  // driver reads an empty collection inside another as null, which a collection cannot hold: it is empty.
+  const inner = (item: unknown, itemType: string): unknown => {
+    const kind = cqlTypeParts(itemType).name;
+    if (item === null && (kind === 'list' || kind === 'set' || kind === 'map')) return cqlValue(kind === 'map' ? '{}' : '[]', itemType, userTypes);
+    return cqlValue(item === null ? null : typeof item === 'string' ? item : JSON.stringify(item), itemType, userTypes);
+  };
+  const json = <T>(check: (v: unknown) => v is T): T => {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw fail();
+    }
+    if (!check(value)) throw fail();
+    return value;
+  };
+  const isList = (v: unknown): v is unknown[] => Array.isArray(v);
+  const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
   switch (t) {
     case 'int':
     case 'smallint':
@@ -63,6 +97,7 @@ export function cqlValue(text: string | null, type: string): unknown {
       return n;
     }
     case 'decimal':
+      if (!/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/.test(text.trim())) throw fail();
       return types.BigDecimal.fromString(text.trim());
     case 'boolean':
       if (!/^(true|false)$/i.test(text.trim())) throw fail();
@@ -80,6 +115,12 @@ export function cqlValue(text: string | null, type: string): unknown {
       return types.LocalDate.fromString(text.trim());
     case 'time':
       return types.LocalTime.fromString(text.trim());
+    case 'duration':
+      try {
+        return types.Duration.fromString(text.trim());
+      } catch {
+        throw fail();
+      }
     case 'inet':
       return types.InetAddress.fromString(text.trim());
     case 'blob': {
@@ -91,13 +132,22 @@ export function cqlValue(text: string | null, type: string): unknown {
     case 'varchar':
     case 'ascii':
       return text;
-    default:
-      // Collections and tuples come as the JSON the page shows.
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        throw fail();
-      }
+    case 'list':
+    case 'set':
+      return json(isList).map((item) => inner(item, args[0] ?? 'text'));
+    case 'map':
+      return new Map(Object.entries(json(isObject)).map(([k, v]) => [inner(k, args[0] ?? 'text'), inner(v, args[1] ?? 'text')]));
+    case 'tuple': {
+      const items = json(isList);
+      if (items.length !== args.length) throw fail();
+      return new types.Tuple(...items.map((item, i) => inner(item, args[i])));
+    }
+    default: {
+      const fields = userTypes.get(t);
+      if (!fields) throw fail();
+      const value = json(isObject);
+      return Object.fromEntries(fields.map(([field, fieldType]) => [field, inner(value[field] ?? null, fieldType)]));
+    }
   }
 }
 
@@ -183,6 +233,8 @@ class CassandraEngine implements SqlEngine {
       localDataCenter: dc || undefined,
       sslOptions: tls as cassandra.ClientOptions['sslOptions'],
       isMetadataSyncEnabled: false,
+      // Maps as Map, so that keys of any type (int, uuid, tuples) are bound as their type.
+      encoding: { map: Map },
       socketOptions: { connectTimeout: settings.timeout * 1000, readTimeout: 120_000 },
       pooling: { warmup: false },
     };
@@ -316,15 +368,30 @@ class CassandraEngine implements SqlEngine {
     return `CREATE TABLE ${this.qualifiedName(ref)} (\n${lines.join(',\n')}\n);`;
   }
 
+  /** The keyspace's user types, read only when a column names one. */
+  private async userTypes(ref: TableRef, columnTypes: Iterable<string>): Promise<CqlUserTypes> {
+    const builtIn = /^(?:frozen|list|set|map|tuple|ascii|bigint|blob|boolean|counter|date|decimal|double|duration|float|inet|int|smallint|text|time|timestamp|timeuuid|tinyint|uuid|varchar|varint)$/;
+    if ([...columnTypes].every((type) => (type.match(/"[^"]*"|[A-Za-z_]\w*/g) ?? []).every((word) => builtIn.test(word.toLowerCase())))) return noUserTypes;
+    const result = await this.execute('SELECT type_name, field_names, field_types FROM system_schema.types WHERE keyspace_name = ?', [this.keyspace(ref)]);
+    return new Map(
+      result.rows.map((r) => {
+        const names = (r.field_names as string[] | null) ?? [];
+        const fieldTypes = (r.field_types as string[] | null) ?? [];
+        return [String(r.type_name), names.map((n, i) => [n, fieldTypes[i] ?? 'text'] as const)];
+      }),
+    );
+  }
+
   async transaction<T>(ref: TableRef, work: (exec: TransactionExec) => Promise<T>): Promise<T> {
     const types = new Map((await this.columnInfo(ref)).map((c) => [c.name, c.type]));
+    const userTypes = await this.userTypes(ref, types.values());
     return work(async (sql, params) => {
       const columns = markerColumns(sql);
       const values = params.map((p, i) => {
         const column = columns[i];
         const type = column ? types.get(column) : undefined;
         if (!type) throw new RowEditError(`Unknown column for value ${i + 1}`);
-        return cqlValue(p, type);
+        return cqlValue(p, type, userTypes);
       });
       const insert = sql.startsWith('INSERT ');
       const result = await this.execute(`${sql} ${insert ? 'IF NOT EXISTS' : 'IF EXISTS'}`, values);

@@ -12,15 +12,20 @@ import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
 import { ClickHouseLogLevel, createClient, type ClickHouseClient } from '@clickhouse/client';
-import { encodeDbRowId } from '../../../src/database/database_wire';
+import { CLICKHOUSE_NATIVE_PORT_TEXT, encodeDbRowId } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { connectionSettings, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
+import { connectionSettings, pageOrderBy, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
 import { RowEditError, type JsonMap, type ScopeRef, type SqlEngine, type SqlRunner, type StatementOutcome, type StatementSink, type TableIdentity, type TableRef, type TransactionExec } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 
 const TSV = 'TabSeparatedWithNamesAndTypes';
 const BATCH = 2000;
 const MUTATION_WAIT_MS = 60_000;
+
+// Types the server cannot compare, left out of a page's order.
+const UNSORTABLE = /^(?:AggregateFunction|SimpleAggregateFunction|Map|Object|JSON|Variant|Dynamic|Nested)\b/;
+
+const ENUM_MUTATION = 'This ClickHouse release cannot change an Enum column of a stored row; the row was not changed';
 
 const NO_SORTING_KEY = 'This ClickHouse table has no sorting key, so a single row of it cannot be changed or deleted';
 
@@ -37,6 +42,27 @@ export function quoteClickHouse(name: string): string {
 /** A string literal: back-slashes and quotes escaped; the value stays data whatever it holds. */
 export function clickHouseString(value: string): string {
   return `'${value.replace(/[\\']/g, (c) => `\\${c}`)}'`;
+}
+
+// The decimal text every release reads; older ones read any other text as 0.
+const DECIMAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A cell's text as a value of `type`, read as the server writes that type.
+ * CAST reads a time in the server's zone whatever the column's, so a zoned
+ * one is read by toDateTime in the column's own zone.
+ */
+export function clickHouseValue(column: string, type: string, text: string): string {
+  const base = baseType(type);
+  if (/^Decimal/.test(base) && !DECIMAL_TEXT.test(text)) throw new RowEditError(`Column ${column} (${base}) takes a number; "${text}" is not one`);
+  const zoned = /^DateTime(?:64\((\d+),\s*|\()('(?:[^'\\]|\\.)*')\)$/.exec(base);
+  const value = zoned
+    ? zoned[1] !== undefined
+      ? `toDateTime64(${clickHouseString(text)}, ${zoned[1]}, ${zoned[2]})`
+      : `toDateTime(${clickHouseString(text)}, ${zoned[2]})`
+    : clickHouseString(text);
+  // materialize(): older releases refuse a constant Nullable value in a mutation.
+  return `materialize(CAST(${value} AS ${type}))`;
 }
 
 const tsvEscapes: Record<string, string> = { b: '\b', f: '\f', n: '\n', r: '\r', t: '\t', '0': '\u0000', a: '\u0007', v: '\u000b', e: '\u001b' };
@@ -85,6 +111,8 @@ function describe(error: unknown, settings: ConnectionSettings): Error {
   if (settings.ssl && (e?.code === 'EPROTO' || e?.code === 'ECONNRESET' || /SSL|TLS|wrong version number|^timeout$/i.test(text))) {
     return new Error(`The ClickHouse server at ${settings.host}:${settings.port} did not accept a TLS connection: ${text}`);
   }
+  // The native port answers an HTTP request with a text of its own.
+  if (/\bis for clickhouse-client program\b/.test(text)) return new Error(CLICKHOUSE_NATIVE_PORT_TEXT);
   if (e?.code === 'ECONNREFUSED' || e?.code === 'ENOTFOUND' || e?.code === 'EHOSTUNREACH' || e?.code === 'ETIMEDOUT') {
     return new Error(`Cannot reach ClickHouse at ${settings.host}:${settings.port}: ${text}`);
   }
@@ -263,9 +291,13 @@ class ClickHouseEngine implements SqlEngine {
   async tablePage(ref: TableRef, request: { where: string; page: number; size: number }): Promise<TablePage> {
     const where = whereClause(request.where);
     const offset = (request.page - 1) * request.size;
-    const [identity, page, count] = await Promise.all([
-      this.tableIdentity(ref),
-      this.text(`SELECT * FROM ${this.qualifiedName(ref)}${where} LIMIT ${request.size} OFFSET ${offset}`),
+    const all = await this.columns(ref);
+    const identity = { keys: all.filter((c) => c.inSortingKey).map((c) => c.name) };
+    // A sorting key need not be unique: the other columns follow it. Parts are read in no set order.
+    const sortable = [...all.filter((c) => c.inSortingKey), ...all.filter((c) => !c.inSortingKey && !UNSORTABLE.test(baseType(c.type)))];
+    const order = pageOrderBy([], sortable.map((c) => c.name), quoteClickHouse);
+    const [page, count] = await Promise.all([
+      this.text(`SELECT * FROM ${this.qualifiedName(ref)}${where}${order} LIMIT ${request.size} OFFSET ${offset}`),
       this.text(`SELECT count() FROM ${this.qualifiedName(ref)}${where}`),
     ]);
     const { columns, rows } = parseTsv(page);
@@ -294,16 +326,15 @@ class ClickHouseEngine implements SqlEngine {
     const types = new Map(columns.map((c) => [c.name, c.type]));
     const hasKey = columns.some((c) => c.inSortingKey);
     const name = this.qualifiedName(ref);
-    const pending: Array<{ kind: 'mutation' | 'insert'; sql: string; columns?: string[]; values?: Array<string | null> }> = [];
+    const pending: Array<{ kind: 'mutation' | 'insert'; sql: string; columns?: string[]; values?: Array<string | null>; enums?: boolean }> = [];
     const literal = (value: string | null, column: string | null): string => {
       if (value === null) return 'NULL';
       const type = column ? types.get(column) : undefined;
-      // materialize(): older releases refuse a constant Nullable value in a mutation.
-      return type ? `materialize(CAST(${clickHouseString(value)} AS ${type}))` : clickHouseString(value);
+      return type ? clickHouseValue(column as string, type, value) : clickHouseString(value);
     };
     const exec: TransactionExec = async (sql, params) => {
       const parts = splitEdit(sql);
-      const assigned: string[] = [];
+      const assigned: Array<{ column: string; value: string | null; sql: string }> = [];
       // A value right after "`column` = " is a new value for that column; the others are compared as text.
       const render = (from: number, to = parts.length) =>
         parts
@@ -313,8 +344,9 @@ class ClickHouseEngine implements SqlEngine {
             const before = parts[from + k - 1];
             const named = parts[from + k - 2];
             if (!(before?.kind === 'text' && before.text === ' = ' && named?.kind === 'name')) return literal(params[p.index - 1] ?? null, null);
-            const value = literal(params[p.index - 1] ?? null, named.name);
-            assigned.push(value);
+            const text = params[p.index - 1] ?? null;
+            const value = literal(text, named.name);
+            assigned.push({ column: named.name, value: text, sql: value });
             return value;
           })
           .join('');
@@ -335,10 +367,19 @@ class ClickHouseEngine implements SqlEngine {
       const counted = parseTsv(await this.text(`SELECT count() FROM ${name} WHERE ${condition}`)).rows[0]?.[0];
       if (update) {
         // parts 0-4 are "UPDATE ", the two names, "." and " SET ".
-        const assignments = render(5, whereAt) + whereText.slice(0, cut);
+        render(5, whereAt);
         // A value the column cannot take fails here, before a mutation that would never finish is queued.
-        if (assigned.length > 0) await this.text(`SELECT ${assigned.join(', ')}`);
-        pending.push({ kind: 'mutation', sql: `ALTER TABLE ${name} UPDATE ${assignments} WHERE ${condition}` });
+        if (assigned.length > 0) await this.text(`SELECT ${assigned.map((a) => a.sql).join(', ')}`);
+        // A column that already holds its value is left out: an unchanged save writes nothing, and an
+        // Enum column, which older releases cannot change in a mutation, can still be saved unchanged.
+        const changed: string[] = [];
+        for (const a of assigned) {
+          const holds = a.value === null ? `isNull(${quoteClickHouse(a.column)})` : `toString(${quoteClickHouse(a.column)}) = ${clickHouseString(a.value)}`;
+          const holding = parseTsv(await this.text(`SELECT count() FROM ${name} WHERE (${condition}) AND ${holds}`)).rows[0]?.[0];
+          if (Number(holding ?? 0) !== Number(counted ?? 0)) changed.push(`${quoteClickHouse(a.column)} = ${a.sql}`);
+        }
+        const enums = assigned.some((a) => /^Enum(?:8|16)\(/.test(baseType(types.get(a.column) ?? '')));
+        if (changed.length > 0) pending.push({ kind: 'mutation', sql: `ALTER TABLE ${name} UPDATE ${changed.join(', ')} WHERE ${condition}`, enums });
       } else {
         pending.push({ kind: 'mutation', sql: `ALTER TABLE ${name} DELETE WHERE ${condition}` });
       }
@@ -354,7 +395,11 @@ class ClickHouseEngine implements SqlEngine {
         while (i < pending.length && pending[i].kind === 'insert' && JSON.stringify(pending[i].columns) === key) rows.push(pending[i++].values ?? []);
         await this.insertRows(ref, step.columns ?? [], rows);
       } else {
-        await this.command(step.sql);
+        await this.command(step.sql).catch((error: unknown) => {
+          // Older releases build the mutation on if(), which takes no Enum; the server refuses it before it starts.
+          if (step.enums && /arguments of function if/.test(String((error as Error)?.message))) throw new RowEditError(ENUM_MUTATION);
+          throw error;
+        });
         await this.mutationsDone(ref);
         i++;
       }

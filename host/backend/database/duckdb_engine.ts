@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { DuckDBBlobValue, DuckDBInstance, type DuckDBConnection, type DuckDBValue } from '@duckdb/node-api';
 import { encodeDbRowId } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { inTransaction, cellText, quoteDouble, totalPages, whereClause } from './engine_support';
+import { inTransaction, cellText, pageOrderBy, quoteDouble, totalPages, whereClause } from './engine_support';
 import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 
@@ -141,7 +141,8 @@ class DuckDbEngine implements SqlEngine {
     const withRowId = identity.keys.length === 0 && identity.rowIdColumn !== null;
     const where = whereClause(request.where);
     const select = withRowId ? `rowid AS ${quoteDouble(ROWID_ALIAS)}, *` : '*';
-    const reader = await this.connection.runAndReadAll(`SELECT ${select} FROM ${this.qualifiedName(ref)}${where} LIMIT $1 OFFSET $2`, [
+    const order = pageOrderBy(withRowId ? ['rowid'] : identity.keys, identity.columns, (c) => (c === 'rowid' && withRowId ? c : quoteDouble(c)));
+    const reader = await this.connection.runAndReadAll(`SELECT ${select} FROM ${this.qualifiedName(ref)}${where}${order} LIMIT $1 OFFSET $2`, [
       request.size,
       (request.page - 1) * request.size,
     ]);

@@ -147,6 +147,17 @@ export function whereClause(where: string): string {
   return where === '' ? '' : ` WHERE (${where}\n)`;
 }
 
+/**
+ * The ORDER BY of a page read. Pages are read by offset, so their order must be
+ * total or one page repeats a row another skips: the key where the table has
+ * one, else every column; `term` gives a column's sort term, or null for one the
+ * engine cannot compare.
+ */
+export function pageOrderBy(keys: readonly string[], columns: readonly string[], term: (column: string) => string | null): string {
+  const terms = (keys.length > 0 ? keys : columns).map(term).filter((t): t is string => t !== null);
+  return terms.length === 0 ? '' : ` ORDER BY ${terms.join(', ')}`;
+}
+
 export function totalPages(count: number, size: number): number {
   return count < 0 ? -1 : Math.ceil(count / size);
 }

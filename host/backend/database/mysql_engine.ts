@@ -8,9 +8,12 @@ import type { FieldPacket, Pool, PoolConnection } from 'mysql2/promise';
 import mysqlPromise from 'mysql2/promise';
 import { encodeDbRowId, SQL_RUN_BATCH_BYTES } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { inTransaction, connectionSettings, quoteBacktick, rowBytes, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
+import { inTransaction, connectionSettings, pageOrderBy, quoteBacktick, rowBytes, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
 import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec, TypedCell } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
+
+// Column types Doris and StarRocks cannot sort by, left out of a page's order.
+const UNSORTABLE = new Set(['hll', 'bitmap', 'quantile_state', 'agg_state', 'array', 'map', 'struct', 'json', 'jsonb', 'variant']);
 
 const BINARY_CHARSET = 63;
 const BYTE_TYPES = new Set(['binary', 'varbinary', 'tinyblob', 'blob', 'mediumblob', 'longblob']);
@@ -219,7 +222,7 @@ export class MysqlEngine implements SqlEngine {
     const identity = await this.tableIdentity(ref);
     const where = whereClause(request.where);
     const [rows, fields] = await this.pool.query({
-      sql: `SELECT * FROM ${this.qualifiedName(ref)}${where} LIMIT ? OFFSET ?`,
+      sql: `SELECT * FROM ${this.qualifiedName(ref)}${where}${pageOrderBy(identity.keys, identity.columns, (c) => (UNSORTABLE.has(identity.types?.[c] ?? '') ? null : quoteBacktick(c)))} LIMIT ? OFFSET ?`,
       values: [request.size, (request.page - 1) * request.size],
       rowsAsArray: true,
       typeCast: false,

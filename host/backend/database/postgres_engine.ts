@@ -5,7 +5,7 @@ import pg from 'pg';
 import Cursor from 'pg-cursor';
 import { encodeDbRowId, SQL_RUN_BATCH_BYTES } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { inTransaction, connectionSettings, quoteDouble, rowBytes, rowsPerRead, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
+import { inTransaction, connectionSettings, pageOrderBy, quoteDouble, rowBytes, rowsPerRead, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
 import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, TableIdentity, TableRef, TransactionExec } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 
@@ -140,24 +140,35 @@ class PostgresEngine implements SqlEngine {
     }));
   }
 
-  async tableIdentity(ref: TableRef): Promise<TableIdentity> {
+  async tableIdentity(ref: TableRef): Promise<TableIdentity & { unordered: string[] }> {
     const result = await this.query(
       ref.db,
       `SELECT c.relkind,
               ARRAY(SELECT a.attname::text FROM pg_attribute a WHERE a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped ORDER BY a.attnum) AS columns,
               ARRAY(SELECT a.attname::text FROM pg_index i CROSS JOIN LATERAL unnest(i.indkey) WITH ORDINALITY AS k(attnum, pos)
                     JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = k.attnum
-                    WHERE i.indrelid = c.oid AND i.indisprimary ORDER BY k.pos) AS keys
+                    WHERE i.indrelid = c.oid AND i.indisprimary ORDER BY k.pos) AS keys,
+              ARRAY(SELECT (t.typcategory IN ('B', 'D', 'E', 'N', 'S', 'T', 'V'))::text FROM pg_attribute a JOIN pg_type t ON t.oid = a.atttypid
+                    WHERE a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped ORDER BY a.attnum) AS ordered
        FROM pg_class c WHERE c.oid = $1::regclass`,
       [this.relation(ref)],
     );
     const row = result.rows[0];
     if (!row) throw new Error(`Table not found: ${ref.table}`);
+    const columns = parseTextArray(row.columns);
+    const ordered = parseTextArray(row.ordered);
     return {
-      columns: parseTextArray(row.columns),
+      columns,
       keys: parseTextArray(row.keys),
       rowIdColumn: row.relkind === 'r' ? 'ctid' : null,
+      unordered: columns.filter((_c, i) => ordered[i] !== 'true'),
     };
+  }
+
+  /** Keyless tables page in every column; one of a type without an order (json, point) sorts by its text. */
+  private pageOrder(identity: TableIdentity & { unordered: string[] }): string {
+    const unordered = new Set(identity.unordered);
+    return pageOrderBy(identity.keys, identity.columns, (c) => (unordered.has(c) ? `t.${quoteDouble(c)}::text COLLATE "C"` : `t.${quoteDouble(c)}`));
   }
 
   async columnsOf(db: string, fields: readonly FieldInfo[]): Promise<EncodedColumn[]> {
@@ -190,7 +201,7 @@ class PostgresEngine implements SqlEngine {
       // The user's filter may call functions; a read-only transaction keeps a page read a read.
       await client.query('BEGIN READ ONLY');
       const rows = await client.query({
-        text: `SELECT t.*${withCtid ? ', t.ctid::text' : ''} FROM ${this.relation(ref)} t${where} LIMIT $1 OFFSET $2`,
+        text: `SELECT t.*${withCtid ? ', t.ctid::text' : ''} FROM ${this.relation(ref)} t${where}${this.pageOrder(identity)} LIMIT $1 OFFSET $2`,
         values: [request.size, (request.page - 1) * request.size],
         rowMode: 'array',
         queryMode: 'extended',

@@ -7,7 +7,7 @@
 import type Database from 'better-sqlite3';
 import { encodeDbRowId, SQL_RUN_BATCH_BYTES } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { inTransaction, cellText, quoteDouble, rowBytes, rowsPerRead, totalPages, whereClause } from './engine_support';
+import { inTransaction, cellText, pageOrderBy, quoteDouble, rowBytes, rowsPerRead, totalPages, whereClause } from './engine_support';
 import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec, TypedCell } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 import { SqliteWorkerConnection, type SqliteParam } from './sqlite_worker_connection';
@@ -128,7 +128,9 @@ class SqliteEngine implements SqlEngine {
     const withRowId = identity.keys.length === 0 && identity.rowIdColumn !== null;
     const where = whereClause(request.where);
     const select = withRowId ? `${identity.rowIdColumn} AS ${quoteDouble(ROWID_ALIAS)}, *` : '*';
-    const read = await this.db.read(`SELECT ${select} FROM ${this.qualifiedName(ref)}${where} LIMIT ? OFFSET ?`, [request.size, (request.page - 1) * request.size]);
+    // The key, else the row id (which an edit keeps), else every column.
+    const order = pageOrderBy(withRowId ? [identity.rowIdColumn as string] : identity.keys, identity.columns, quoteDouble);
+    const read = await this.db.read(`SELECT ${select} FROM ${this.qualifiedName(ref)}${where}${order} LIMIT ? OFFSET ?`, [request.size, (request.page - 1) * request.size]);
     if (!read.reader) throw new Error('The filter must be a condition');
     const columnDefs = read.columns.slice(withRowId ? 1 : 0);
     const names = columnDefs.map((c) => c.name);

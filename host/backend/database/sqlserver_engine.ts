@@ -10,9 +10,14 @@ import { Connection, Request, TYPES } from 'tedious';
 import type { ColumnMetadata as ColumnMetaData } from 'tedious/lib/token/colmetadata-token-parser';
 import { encodeDbRowId } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { connectionSettings, inTransaction, totalPages, whereClause, type ConnectionSettings } from './engine_support';
-import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec } from './sql_engine';
+import { connectionSettings, inTransaction, pageOrderBy, totalPages, whereClause, type ConnectionSettings } from './engine_support';
+import type { JsonMap, ScopeRef, SqlEngine, SqlRunner, StatementOutcome, StatementSink, TableIdentity, TableRef, TransactionExec, TypedCell } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
+
+const BYTE_TYPES = new Set(['binary', 'varbinary', 'image']);
+
+// Column types the server cannot sort by, left out of a page's order.
+const UNSORTABLE = new Set(['text', 'ntext', 'image', 'xml', 'geography', 'geometry']);
 
 const BATCH = 2000;
 const POOL_IDLE = 4;
@@ -31,6 +36,50 @@ export function quoteBracket(name: string): string {
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, '0');
+}
+
+/**
+ * A column as a table page reads it. The driver reads some types short of their
+ * value (a datetimeoffset without its offset, a decimal as a double, times to the
+ * millisecond), so an unchanged save would change them: those come as the server's text.
+ */
+function pageColumn(name: string, dataType: string): string {
+  const q = quoteBracket(name);
+  switch (dataType) {
+    case 'date':
+      return `CONVERT(NVARCHAR(10), t.${q}, 23) AS ${q}`;
+    case 'time':
+    case 'datetime2':
+    case 'datetimeoffset':
+      return `CONVERT(NVARCHAR(40), t.${q}, 121) AS ${q}`;
+    case 'decimal':
+    case 'numeric':
+      return `CONVERT(NVARCHAR(50), t.${q}) AS ${q}`;
+    case 'money':
+    case 'smallmoney':
+      return `CONVERT(NVARCHAR(30), t.${q}, 2) AS ${q}`;
+    default:
+      return `t.${q}`;
+  }
+}
+
+/** The driver's date of a column of `typeName` with `scale` fraction digits, as SQL Server writes it (the driver reads an offset as UTC). */
+function sqlServerMoment(value: Date, typeName: string, scale: number): string {
+  const date = `${String(value.getUTCFullYear()).padStart(4, '0')}-${pad(value.getUTCMonth() + 1)}-${pad(value.getUTCDate())}`;
+  if (typeName === 'Date') return date;
+  const clock = `${pad(value.getUTCHours())}:${pad(value.getUTCMinutes())}:${pad(value.getUTCSeconds())}`;
+  if (!['Time', 'DateTime2', 'DateTimeOffset'].includes(typeName)) return `${date} ${clock}.${pad(value.getUTCMilliseconds(), 3)}`;
+  const delta = (value as Date & { nanosecondsDelta?: number }).nanosecondsDelta ?? 0;
+  const ticks = value.getUTCMilliseconds() * 10_000 + Math.round(delta * 1e7);
+  const fraction = scale > 0 ? `.${pad(ticks, 7).slice(0, scale)}` : '';
+  if (typeName === 'Time') return `${clock}${fraction}`;
+  return `${date} ${clock}${fraction}${typeName === 'DateTimeOffset' ? ' +00:00' : ''}`;
+}
+
+/** A cell of a result column as SQL Server writes it. */
+export function sqlServerCell(value: unknown, column: ColumnMetaData): string | null {
+  if (value instanceof Date) return sqlServerMoment(value, column.type.name, column.scale ?? 7);
+  return sqlServerText(value);
 }
 
 /** A driver value as SQL Server writes it: dates without a zone, binary as 0x and hex, bits as 1 and 0. */
@@ -329,16 +378,27 @@ class SqlServerEngine implements SqlEngine {
 
   async tableIdentity(ref: TableRef): Promise<TableIdentity> {
     const [rows, keys] = await Promise.all([this.columnRows(ref), this.keyColumns(ref)]);
-    return { columns: rows.map((r) => String(r.COLUMN_NAME)), keys, rowIdColumn: null };
+    return { columns: rows.map((r) => String(r.COLUMN_NAME)), keys, rowIdColumn: null, types: Object.fromEntries(rows.map((r) => [String(r.COLUMN_NAME), String(r.DATA_TYPE).toLowerCase()])) };
+  }
+
+  /** Bytes are shown as 0x and hex; the server takes no text for them, so the hex is converted (style 1 reads "0x..."). */
+  typedCell(identity: TableIdentity, column: string, text: string, ph: string): TypedCell | null {
+    if (!BYTE_TYPES.has(identity.types?.[column] ?? '') || !/^0x(?:[0-9a-fA-F]{2})*$/.test(text)) return null;
+    return { value: `CONVERT(VARBINARY(MAX), ${ph}, 1)`, equals: `${quoteBracket(column)} = CONVERT(VARBINARY(MAX), ${ph}, 1)`, param: text };
   }
 
   async tablePage(ref: TableRef, request: { where: string; page: number; size: number }): Promise<TablePage> {
     const [rows, keys] = await Promise.all([this.columnRows(ref), this.keyColumns(ref)]);
     const where = whereClause(request.where);
-    const order = keys.length > 0 ? keys.map((k) => quoteBracket(k)).join(', ') : '(SELECT NULL)';
+    const types = new Map(rows.map((r) => [String(r.COLUMN_NAME), String(r.DATA_TYPE).toLowerCase()]));
+    // The table's own columns (t.), not the texts of the select list that bear their names.
+    const columnOrder = pageOrderBy(keys, [...types.keys()], (c) => (UNSORTABLE.has(types.get(c) ?? '') ? null : `t.${quoteBracket(c)}`));
+    // OFFSET needs an ORDER BY, even when no column can be sorted.
+    const order = columnOrder === '' ? ' ORDER BY (SELECT NULL)' : columnOrder;
     const name = this.qualifiedName(ref);
+    const select = [...types].map(([c, type]) => pageColumn(c, type)).join(', ');
     const [page, count] = await Promise.all([
-      this.query(ref.db, `SELECT * FROM ${name}${where} ORDER BY ${order} OFFSET @p1 ROWS FETCH NEXT @p2 ROWS ONLY`, [(request.page - 1) * request.size, request.size]),
+      this.query(ref.db, `SELECT ${select} FROM ${name} t${where}${order} OFFSET @p1 ROWS FETCH NEXT @p2 ROWS ONLY`, [(request.page - 1) * request.size, request.size]),
       this.query(ref.db, `SELECT COUNT_BIG(*) AS n FROM ${name}${where}`),
     ]);
     const declared = new Map(rows.map((r) => [String(r.COLUMN_NAME), r]));
@@ -347,7 +407,7 @@ class SqlServerEngine implements SqlEngine {
       const type = d ? fullTypeOf(d) : c.type.name.toLowerCase();
       return { name: c.colName, type, fullType: type, nullable: d ? d.IS_NULLABLE === 'YES' : true, formatType: formatTypeOf(type) };
     });
-    const cells = page.rows.map((row) => row.map(sqlServerText));
+    const cells = page.rows.map((row) => row.map((v, i) => sqlServerCell(v, page.columns[i])));
     const keyIndexes = keys.map((k) => columns.findIndex((c) => c.name === k));
     const rowIds = cells.map((row) =>
       keys.length > 0 && keyIndexes.every((i) => i >= 0 && row[i] !== null)
@@ -426,6 +486,7 @@ class SqlServerRunner implements SqlRunner {
         .finally(() => request?.resume());
     };
     let last: Request | null = null;
+    let metadata: ColumnMetaData[] = [];
     this.running = true;
     try {
       const result = await this.link.request(
@@ -441,10 +502,11 @@ class SqlServerRunner implements SqlRunner {
             return;
           }
           total += 1;
-          batch.push(row.map(sqlServerText));
+          batch.push(row.map((v, i) => sqlServerCell(v, metadata[i])));
           if (batch.length >= BATCH) flush(request);
         },
         (columns) => {
+          metadata = columns;
           sink.columns(
             columns.map((c) => {
               const type = c.type.name.toLowerCase();

@@ -10,7 +10,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { encodeDbRowId } from '../../../src/database/database_wire';
 import { formatTypeOf, type EncodedColumn, type TablePage } from './database_encoders';
-import { connectionSettings, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
+import { connectionSettings, pageOrderBy, tlsOptions, totalPages, whereClause, type ConnectionSettings } from './engine_support';
 import { RowEditError, type JsonMap, type ScopeRef, type SqlEngine, type SqlRunner, type StatementOutcome, type StatementSink, type TableIdentity, type TableRef, type TransactionExec } from './sql_engine';
 import type { SqlStatement } from './sql_statements';
 
@@ -203,9 +203,11 @@ class TdengineEngine implements SqlEngine {
   async tablePage(ref: TableRef, request: { where: string; page: number; size: number }): Promise<TablePage> {
     const where = whereClause(request.where);
     const name = this.qualifiedName(ref);
-    const [columns, page, count] = await Promise.all([
-      this.describe(ref),
-      this.sql(`SELECT * FROM ${name}${where} LIMIT ${request.size} OFFSET ${(request.page - 1) * request.size}`),
+    const columns = await this.describe(ref);
+    // The first column, the time stamp, is the table's key.
+    const order = pageOrderBy(columns.slice(0, 1).map((c) => c.name), [], quoteTdengine);
+    const [page, count] = await Promise.all([
+      this.sql(`SELECT * FROM ${name}${where}${order} LIMIT ${request.size} OFFSET ${(request.page - 1) * request.size}`),
       this.sql(`SELECT COUNT(*) FROM ${name}${where}`),
     ]);
     const encoded = columnsOf(page);

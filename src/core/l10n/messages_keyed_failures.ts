@@ -2,6 +2,10 @@
 import type { MessageGroup } from './message_entry';
 
 export const keyedFailureMessages = {
+  clickHouseNativePort: {
+    en: "This is ClickHouse's native port (for clickhouse-client); this app speaks its HTTP interface: use the HTTP port, usually 8123",
+    zh: '这是 ClickHouse 的原生协议端口（供 clickhouse-client 使用），本应用使用其 HTTP 接口：请改用 HTTP 端口，通常为 8123',
+  },
   jsonTextInvalid: { en: '{label} is not valid JSON', zh: '{label} JSON 格式不正确' },
   jsonTextNotObject: { en: '{label} must be a JSON object', zh: '{label}必须是 JSON 对象' },
   jsonTextNotArray: { en: '{label} must be a JSON array', zh: '{label}必须是 JSON 数组' },

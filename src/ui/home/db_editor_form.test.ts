@@ -53,6 +53,11 @@ describe('the form of a new asset and engine changes', () => {
     expect([next.texts.timeout, next.choices.ssl, next.choices.authType, JSON.parse(next.texts.paramsJson)]).toEqual(['5', false, 0, { charset: 'utf8mb4' }]);
   });
 
+  it('a new ClickHouse asset takes the HTTP port the client speaks; a stored one keeps its own', () => {
+    expect(changeDbType(dbEditorFormFrom(null), 7).texts.port).toBe('8123');
+    expect(save({ dbType: 7, name: 'ch', host: 'h', port: 9000 }).port).toBe(9000);
+  });
+
   it('MySQL to Oracle drops charset and shows the Oracle fields; SQL Server replaces them', () => {
     const oracle = changeDbType(changeDbType(dbEditorFormFrom(null), 0), 5);
     expect([oracle.texts.timeout, JSON.parse(oracle.texts.paramsJson)]).toEqual(['30', {}]);

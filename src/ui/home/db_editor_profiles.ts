@@ -107,7 +107,7 @@ export function dbEditorProfile(dbType: number): DbEditorProfile {
     case 5:
       return profile(1521, 'system', '', 30, 'full', {}, oracleFields);
     case 7:
-      return profile(9000, 'default', '', 5, 'none');
+      return profile(8123, 'default', '', 5, 'none');
     case 9:
       return profile(4000, 'root', '', 5, 'full', utf8mb4);
     case 10:

@@ -12,6 +12,8 @@ export interface ClickHouseInfo {
   port: number;
   user: string;
   password: string;
+  /** The native protocol's port, which the HTTP client cannot speak. */
+  nativePort: number;
 }
 
 const USER = 'tolmer';
@@ -82,7 +84,7 @@ export const clickhouseServer: TestServerModule<ClickHouseInfo> = {
 `,
     );
     const server = startProcess(SERVER, [`--config-file=${path.join(dir, 'config.xml')}`], null);
-    const info: ClickHouseInfo = { host: '127.0.0.1', port: http, user: USER, password: PASSWORD };
+    const info: ClickHouseInfo = { host: '127.0.0.1', port: http, user: USER, password: PASSWORD, nativePort: native };
     await waitUntil(async () => void (await clickHouseQuery(info, 'SELECT 1')), server, 'ClickHouse', 60_000);
     return { info, stop: () => server.stop() };
   },

@@ -3,13 +3,19 @@
 // tests: OPTIONS, STARTUP with password authentication, REGISTER, QUERY,
 // PREPARE and EXECUTE with bound values and result paging. Keyspaces are
 // SQLite databases attached to one in-memory SQLite; the CQL the endpoint
-// and the tests write is turned into SQLite's (INSERT as an upsert, IF
-// EXISTS / IF NOT EXISTS as a checked change with its "[applied]" row,
-// ALLOW FILTERING dropped), and system.local, system.peers and the
-// system_schema tables are filled from our own catalog of CQL types.
+// and the tests write, comments taken out, is turned into SQLite's (INSERT
+// as an upsert, IF EXISTS / IF NOT EXISTS as a checked change with its
+// "[applied]" row), a SELECT that filters is refused without ALLOW
+// FILTERING as a node refuses it, and system.local, system.peers and the
+// system_schema tables (user types included) are filled from our own
+// catalog of CQL types. Values of the types SQLite has no form for (uuid
+// aside: collections, tuples, user types, inet, varint, decimal, duration,
+// date, time) are kept as the bytes the driver bound and sent back as they
+// came, so they can be written by bound values only.
 import net from 'node:net';
 import { LoopbackSocketServer } from './loopback_socket_server';
 import Database from 'better-sqlite3';
+import { cqlTypeParts } from '../../../host/backend/database/cql_type_parts';
 import type { TestServerModule } from './test_server';
 
 export interface CqlInfo {
@@ -24,9 +30,39 @@ const PASSWORD = 'tolmer-test-cql';
 
 const OP = { ERROR: 0x00, STARTUP: 0x01, READY: 0x02, AUTHENTICATE: 0x03, OPTIONS: 0x05, SUPPORTED: 0x06, QUERY: 0x07, RESULT: 0x08, PREPARE: 0x09, EXECUTE: 0x0a, REGISTER: 0x0b, AUTH_RESPONSE: 0x0f, AUTH_SUCCESS: 0x10 };
 const TYPE_CODES: Record<string, number> = {
-  ascii: 0x01, bigint: 0x02, blob: 0x03, boolean: 0x04, counter: 0x05, double: 0x07, float: 0x08, int: 0x09, timestamp: 0x0b, uuid: 0x0c,
-  text: 0x0d, varchar: 0x0d, timeuuid: 0x0f, smallint: 0x13, tinyint: 0x14,
+  ascii: 0x01, bigint: 0x02, blob: 0x03, boolean: 0x04, counter: 0x05, decimal: 0x06, double: 0x07, float: 0x08, int: 0x09, timestamp: 0x0b, uuid: 0x0c,
+  text: 0x0d, varchar: 0x0d, varint: 0x0e, timeuuid: 0x0f, inet: 0x10, date: 0x11, time: 0x12, smallint: 0x13, tinyint: 0x14, duration: 0x15,
 };
+// Types kept in SQLite as the bytes the driver bound, and sent back as they came.
+const SCALAR_TYPES = new Set(['ascii', 'bigint', 'blob', 'boolean', 'counter', 'double', 'float', 'int', 'timestamp', 'uuid', 'text', 'varchar', 'timeuuid', 'smallint', 'tinyint']);
+
+/** A user type's fields, by its name in the statement's keyspace. */
+type UdtLookup = (name: string) => { keyspace: string; fields: Array<[string, string]> } | undefined;
+
+/** A statement's text without its comments (line comments after -- or //, and block comments), strings and quoted names kept whole. */
+export function withoutComments(cql: string): string {
+  let out = '';
+  for (let i = 0; i < cql.length; ) {
+    const c = cql[i];
+    if (c === "'" || c === '"') {
+      let j = i + 1;
+      while (j < cql.length && !(cql[j] === c && cql[j + 1] !== c)) j += cql[j] === c ? 2 : 1;
+      out += cql.slice(i, j + 1);
+      i = j + 1;
+    } else if ((c === '-' && cql[i + 1] === '-') || (c === '/' && cql[i + 1] === '/')) {
+      const end = cql.indexOf('\n', i);
+      i = end < 0 ? cql.length : end;
+    } else if (c === '/' && cql[i + 1] === '*') {
+      const end = cql.indexOf('*/', i + 2);
+      out += ' ';
+      i = end < 0 ? cql.length : end + 2;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  return out;
+}
 
 class CqlError extends Error {
   constructor(
@@ -122,18 +158,25 @@ class Reader {
   }
 }
 
-function typeOption(type: string, w: Writer): void {
-  const t = type.toLowerCase();
-  const set = /^set<(.+)>$/.exec(t);
-  const map = /^map<([^,]+),\s*(.+)>$/.exec(t);
-  if (set) {
-    w.short(0x22);
-    typeOption(set[1], w);
-  } else if (map) {
-    w.short(0x21);
-    typeOption(map[1], w);
-    typeOption(map[2], w);
-  } else w.short(TYPE_CODES[t] ?? 0x0d);
+function typeOption(type: string, w: Writer, udt: UdtLookup = () => undefined): void {
+  const { name, args } = cqlTypeParts(type);
+  const collection = { list: 0x20, map: 0x21, set: 0x22, tuple: 0x31 }[name];
+  if (collection !== undefined) {
+    w.short(collection);
+    if (name === 'tuple') w.short(args.length);
+    for (const arg of args) typeOption(arg, w, udt);
+    return;
+  }
+  const user = TYPE_CODES[name] === undefined ? udt(name) : undefined;
+  if (!user) {
+    w.short(TYPE_CODES[name] ?? 0x0d);
+    return;
+  }
+  w.short(0x30).string(user.keyspace).string(name).short(user.fields.length);
+  for (const [field, fieldType] of user.fields) {
+    w.string(field);
+    typeOption(fieldType, w, udt);
+  }
 }
 
 function uuidBytes(text: string): Buffer {
@@ -144,6 +187,7 @@ function uuidBytes(text: string): Buffer {
 
 function encode(type: string, v: unknown): Buffer | null {
   if (v === null || v === undefined) return null;
+  if (Buffer.isBuffer(v) && !SCALAR_TYPES.has(cqlTypeParts(type).name)) return v;
   const t = type.toLowerCase();
   const b8 = () => Buffer.alloc(8);
   switch (t) {
@@ -207,6 +251,7 @@ function encode(type: string, v: unknown): Buffer | null {
 
 function decode(type: string, b: Buffer | null): unknown {
   if (b === null) return null;
+  if (!SCALAR_TYPES.has(cqlTypeParts(type).name)) return Buffer.from(b);
   switch (type.toLowerCase()) {
     case 'int':
       return b.readInt32BE(0);
@@ -305,6 +350,7 @@ const SYSTEM_TABLES: Record<string, Record<string, Array<[string, string]>>> = {
     keyspaces: [['keyspace_name', 'text'], ['durable_writes', 'boolean'], ['replication', 'map<text, text>']],
     tables: [['keyspace_name', 'text'], ['table_name', 'text'], ['comment', 'text']],
     columns: [['keyspace_name', 'text'], ['table_name', 'text'], ['column_name', 'text'], ['clustering_order', 'text'], ['kind', 'text'], ['position', 'int'], ['type', 'text']],
+    types: [['keyspace_name', 'text'], ['type_name', 'text'], ['field_names', 'list<text>'], ['field_types', 'list<text>']],
   },
 };
 
@@ -313,6 +359,8 @@ export class CqlSqliteServer extends LoopbackSocketServer {
   private readonly dbs = new Map<string, Database.Database>();
   private readonly catalog = new Map<string, Map<string, Table>>();
   private readonly prepared = new Map<string, string>();
+  /** Each keyspace's user types: their fields in order. */
+  private readonly udts = new Map<string, Map<string, Array<[string, string]>>>();
 
   constructor() {
     super();
@@ -407,7 +455,7 @@ export class CqlSqliteServer extends LoopbackSocketServer {
       w.int(0x0001).int(statement.binds.length).int(0).string(statement.keyspace || 'system').string(statement.table || 'none');
       statement.binds.forEach((type, i) => {
         w.string(`b${i}`);
-        typeOption(type, w);
+        typeOption(type, w, this.udtLookup(statement.keyspace));
       });
       w.int(0x0004).int(0); // result metadata: none, sent with the rows
       return this.send(session, stream, OP.RESULT, w.done());
@@ -437,6 +485,55 @@ export class CqlSqliteServer extends LoopbackSocketServer {
     throw new CqlError(`Unsupported opcode ${opcode}`, 0x000a);
   }
 
+  private udtLookup(keyspace: string): UdtLookup {
+    return (name) => {
+      const fields = this.udts.get(keyspace)?.get(name);
+      return fields ? { keyspace, fields } : undefined;
+    };
+  }
+
+  /**
+   * A node refuses a SELECT that would filter rows unless it says ALLOW FILTERING: one that restricts a
+   * regular column, part of the partition key, or clustering columns without the whole partition key or
+   * out of their order.
+   */
+  private checkFiltering(st: Statement): void {
+    if (st.kind !== 'select' || st.keyspace.startsWith('system') || /\bALLOW\s+FILTERING\s*$/i.test(st.sql)) return;
+    const t = tokens(st.sql);
+    const upper = t.map((x) => x.toUpperCase());
+    const whereAt = upper.indexOf('WHERE');
+    if (whereAt < 0) return;
+    const end = upper.findIndex((x, i) => i > whereAt && ['LIMIT', 'ORDER', 'GROUP', 'PER'].includes(x));
+    const relations: string[][] = [[]];
+    let depth = 0;
+    for (const x of t.slice(whereAt + 1, end < 0 ? t.length : end)) {
+      if (x === '(') depth++;
+      if (x === ')') depth--;
+      if (depth === 0 && x.toUpperCase() === 'AND') relations.push([]);
+      else relations[relations.length - 1].push(x);
+    }
+    const columns = this.table(st.keyspace, st.table).columns;
+    const restricted = new Map<string, string>();
+    for (const r of relations) {
+      if (r[0]?.toUpperCase() === 'TOKEN') continue;
+      restricted.set(unquote(r[0] ?? ''), (r[1] ?? '').toUpperCase());
+    }
+    const partition = columns.filter((c) => c.kind === 'partition_key');
+    const clustering = columns.filter((c) => c.kind === 'clustering').sort((a, b) => a.position - b.position);
+    const whole = partition.every((c) => ['=', 'IN'].includes(restricted.get(c.name) ?? ''));
+    const regular = [...restricted.keys()].some((n) => columns.find((c) => c.name === n)?.kind !== 'partition_key' && columns.find((c) => c.name === n)?.kind !== 'clustering');
+    const partial = partition.some((c) => restricted.has(c.name)) && !whole;
+    const prefix = clustering.findIndex((c) => !restricted.has(c.name));
+    const gaps = prefix >= 0 && clustering.slice(prefix).some((c) => restricted.has(c.name));
+    const clusteringAlone = clustering.some((c) => restricted.has(c.name)) && !whole;
+    if (regular || partial || gaps || clusteringAlone) {
+      throw new CqlError(
+        'Cannot execute this query as it might involve data filtering and thus may have unpredictable performance. If you want to execute this query despite the performance unpredictability, use ALLOW FILTERING',
+        0x2200,
+      );
+    }
+  }
+
   private table(keyspace: string, name: string): Table {
     const table = this.catalog.get(keyspace)?.get(name);
     if (!table) throw new CqlError(`unconfigured table ${name}`);
@@ -444,7 +541,8 @@ export class CqlSqliteServer extends LoopbackSocketServer {
   }
 
   /** Which table a statement names and the CQL type of each of its bind markers. */
-  private parse(cql: string, sessionKeyspace: string): Statement {
+  private parse(source: string, sessionKeyspace: string): Statement {
+    const cql = withoutComments(source);
     const t = tokens(cql.trim().replace(/;\s*$/, ''));
     const upper = t.map((x) => x.toUpperCase());
     const kind = (['SELECT', 'INSERT', 'UPDATE', 'DELETE'].includes(upper[0]) ? upper[0].toLowerCase() : 'other') as Statement['kind'];
@@ -493,7 +591,15 @@ export class CqlSqliteServer extends LoopbackSocketServer {
 
   private refreshSystem(): void {
     const db = this.keyspaceDb('system_schema');
-    db.exec('DELETE FROM keyspaces; DELETE FROM tables; DELETE FROM columns');
+    db.exec('DELETE FROM keyspaces; DELETE FROM tables; DELETE FROM columns; DELETE FROM types');
+    const texts = (list: string[]) => {
+      const w = new Writer().int(list.length);
+      for (const item of list) w.bytes(Buffer.from(item));
+      return w.done();
+    };
+    for (const [ks, udts] of this.udts) {
+      for (const [name, fields] of udts) db.prepare('INSERT INTO types VALUES (?, ?, ?, ?)').run(ks, name, texts(fields.map((f) => f[0])), texts(fields.map((f) => f[1])));
+    }
     for (const [ks, tables] of this.catalog) {
       db.prepare('INSERT INTO keyspaces VALUES (?, 1, ?)').run(ks, JSON.stringify({ class: 'org.apache.cassandra.locator.SimpleStrategy', replication_factor: '1' }));
       for (const [name, table] of tables) {
@@ -515,6 +621,24 @@ export class CqlSqliteServer extends LoopbackSocketServer {
       }
       this.keyspaceDb(name);
       this.catalog.set(name, new Map());
+      return true;
+    }
+    const type = /^CREATE\s+TYPE\s+(IF\s+NOT\s+EXISTS\s+)?(?:("?\w+"?)\s*\.\s*)?("?\w+"?)\s*\(([\s\S]*)\)$/i.exec(cql);
+    if (type) {
+      const keyspace = type[2] ? unquote(type[2]) : session.keyspace;
+      if (!this.catalog.has(keyspace)) throw new CqlError(`Keyspace ${keyspace} does not exist`);
+      const udts = this.udts.get(keyspace) ?? new Map<string, Array<[string, string]>>();
+      this.udts.set(keyspace, udts);
+      const name = unquote(type[3]);
+      if (udts.has(name)) {
+        if (type[1]) return true;
+        throw new CqlError(`A user type of name ${keyspace}.${name} already exists`, 0x2400);
+      }
+      const fields = cqlTypeParts(`tuple<${type[4]}>`).args.map((f): [string, string] => {
+        const [field] = tokens(f);
+        return [unquote(field), f.slice(f.indexOf(field) + field.length).replace(/\s+/g, '').toLowerCase()];
+      });
+      udts.set(name, fields);
       return true;
     }
     const use = /^USE\s+("?\w+"?)$/i.exec(cql);
@@ -600,13 +724,14 @@ export class CqlSqliteServer extends LoopbackSocketServer {
   }
 
   private run(session: Session, cql: string, raw: Array<Buffer | null>, pageSize: number, pagingState: Buffer | null): Buffer {
-    const text = cql.trim().replace(/;\s*$/, '');
+    const text = withoutComments(cql).trim().replace(/;\s*$/, '');
     if (this.ddl(text, session)) {
       if (/^USE\s/i.test(text)) return new Writer().int(0x0003).string(session.keyspace).done();
       return new Writer().int(0x0001).done();
     }
     const st = this.parse(text, session.keyspace);
     if (st.kind === 'other') throw new CqlError(`line 1:0 no viable alternative at input '${text.split(/\s/)[0]}'`, 0x2000);
+    this.checkFiltering(st);
     const values = raw.map((b, i) => decode(st.binds[i] ?? 'text', b));
     if (st.keyspace === 'system_schema') this.refreshSystem();
     // The statement runs in its keyspace's own SQLite: the keyspace part of the table's name goes.
@@ -638,7 +763,7 @@ export class CqlSqliteServer extends LoopbackSocketServer {
       w.string(st.keyspace).string(st.table);
       cols.forEach((c, i) => {
         w.string(/^count\(/i.test(c.name) ? 'count' : c.name);
-        typeOption(types[i], w);
+        typeOption(types[i], w, this.udtLookup(st.keyspace));
       });
       w.int(page.length);
       for (const row of page) row.forEach((v, i) => w.bytes(encode(types[i], v)));

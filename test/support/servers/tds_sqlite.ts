@@ -1,13 +1,21 @@
 // A small SQL Server of our own that speaks TDS 7.4 over loopback TCP, so the
-// backend's real `tedious` driver runs in the tests: PRELOGIN (it offers no
-// encryption), LOGIN7 with a password check, SQL batches, RPC calls of
+// backend's real `tedious` driver runs in the tests: PRELOGIN (encryption of
+// the whole session over TLS 1.2 when it is given a certificate, none
+// otherwise), LOGIN7 with a password check, SQL batches, RPC calls of
 // sp_executesql with their parameters, and ATTENTION. Each database is an
 // in-memory SQLite; the T-SQL the endpoint writes is turned into SQLite's
 // ([names], N'texts', OFFSET ... FETCH, COUNT_BIG, NVARCHAR(MAX)), the
 // INFORMATION_SCHEMA views and sys.databases are filled from SQLite's own
 // catalog, and WAITFOR DELAY waits until it is done or cancelled (its
 // requests are listed in sys.dm_exec_requests). The schema dbo is SQLite's main.
+// Values are kept as SQLite has them (decimals and money as text) and sent in
+// their column's own TDS type: date, time, datetime2 and datetimeoffset with
+// their scale, datetime, decimal, money, uniqueidentifier, varbinary, xml,
+// and the integer, float and bit types; a CONVERT to text comes back in the
+// server's own text form of the styles the endpoint uses.
 import net from 'node:net';
+import { Duplex } from 'node:stream';
+import tls from 'node:tls';
 import { LoopbackSocketServer } from './loopback_socket_server';
 import Database from 'better-sqlite3';
 import type { TestServerModule } from './test_server';
@@ -77,18 +85,39 @@ function loginAck(): Buffer {
   return withLength16(0xad, body);
 }
 
-type WireKind = 'int' | 'float' | 'bit' | 'binary' | 'text';
+type WireKind = 'int' | 'float' | 'bit' | 'binary' | 'text' | 'date' | 'time' | 'datetime2' | 'datetimeoffset' | 'datetime' | 'decimal' | 'money' | 'smallmoney' | 'guid' | 'xml';
 
-function wireKind(declared: string | null): WireKind {
-  const t = (declared ?? '').toLowerCase();
-  if (/^(bigint|int|integer|smallint|tinyint)/.test(t)) return 'int';
-  if (/^(float|real|double)/.test(t)) return 'float';
-  if (/^bit/.test(t)) return 'bit';
-  if (/(binary|blob|image)/.test(t)) return 'binary';
-  return 'text';
+interface WireColumn {
+  name: string;
+  kind: WireKind;
+  /** Fraction digits of a time, or a decimal's scale. */
+  scale: number;
+  precision: number;
 }
 
-function colMetadata(columns: Array<{ name: string; kind: WireKind }>): Buffer {
+/** How a column of the declared type goes on the wire, as SQL Server sends it. */
+function wireColumn(name: string, declared: string | null): WireColumn {
+  const t = (declared ?? '').toLowerCase().trim().replace(/^(\w+) text\b/, '$1');
+  const m = /^([a-z0-9]+)\s*(?:\(\s*(\d+)\s*(?:,\s*(\d+))?\s*\))?/.exec(t);
+  const base = m?.[1] ?? '';
+  const a = m?.[2] === undefined ? undefined : Number(m[2]);
+  const b = m?.[3] === undefined ? undefined : Number(m[3]);
+  const column = (kind: WireKind, scale = 0, precision = 0): WireColumn => ({ name, kind, scale, precision });
+  if (/^(bigint|int|integer|smallint|tinyint)$/.test(base)) return column('int');
+  if (/^(float|real|double)$/.test(base)) return column('float');
+  if (base === 'bit') return column('bit');
+  if (/(binary|blob|image)/.test(base)) return column('binary');
+  if (base === 'date') return column('date');
+  if (base === 'time' || base === 'datetime2' || base === 'datetimeoffset') return column(base, a ?? 7);
+  if (base === 'datetime' || base === 'smalldatetime') return column('datetime');
+  if (base === 'decimal' || base === 'numeric') return column('decimal', b ?? 0, a ?? 18);
+  if (base === 'money' || base === 'smallmoney') return column(base);
+  if (base === 'uniqueidentifier') return column('guid');
+  if (base === 'xml') return column('xml');
+  return column('text');
+}
+
+function colMetadata(columns: WireColumn[]): Buffer {
   const parts: Buffer[] = [Buffer.from([0x81, columns.length & 0xff, columns.length >> 8])];
   for (const c of columns) {
     const head = Buffer.alloc(6);
@@ -98,6 +127,16 @@ function colMetadata(columns: Array<{ name: string; kind: WireKind }>): Buffer {
     else if (c.kind === 'float') parts.push(Buffer.from([0x6d, 8]));
     else if (c.kind === 'bit') parts.push(Buffer.from([0x68, 1]));
     else if (c.kind === 'binary') parts.push(Buffer.from([0xa5, 0xff, 0xff]));
+    else if (c.kind === 'date') parts.push(Buffer.from([0x28]));
+    else if (c.kind === 'time') parts.push(Buffer.from([0x29, c.scale]));
+    else if (c.kind === 'datetime2') parts.push(Buffer.from([0x2a, c.scale]));
+    else if (c.kind === 'datetimeoffset') parts.push(Buffer.from([0x2b, c.scale]));
+    else if (c.kind === 'datetime') parts.push(Buffer.from([0x6f, 8]));
+    else if (c.kind === 'decimal') parts.push(Buffer.from([0x6a, 17, c.precision, c.scale]));
+    else if (c.kind === 'money') parts.push(Buffer.from([0x6e, 8]));
+    else if (c.kind === 'smallmoney') parts.push(Buffer.from([0x6e, 4]));
+    else if (c.kind === 'guid') parts.push(Buffer.from([0x24, 16]));
+    else if (c.kind === 'xml') parts.push(Buffer.from([0xf1, 0x00]));
     else parts.push(Buffer.concat([Buffer.from([0xe7, 0xff, 0xff]), COLLATION]));
     parts.push(bVarchar(c.name));
   }
@@ -112,6 +151,109 @@ function plp(bytes: Buffer | null): Buffer {
   return bytes.length === 0 ? Buffer.concat([head.subarray(0, 8), Buffer.alloc(4)]) : Buffer.concat([head, bytes, Buffer.alloc(4)]);
 }
 
+/** An unsigned integer as `size` little-endian bytes. */
+function littleEndian(n: bigint, size: number): Buffer {
+  const b = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) b[i] = Number((n >> BigInt(8 * i)) & 0xffn);
+  return b;
+}
+
+const DAY_MS = 86_400_000;
+// Day 0 of the date types is 0001-01-01; Date.UTC reads years below 100 as 19xx.
+const YEAR_ONE = new Date(Date.UTC(2000, 0, 1)).setUTCFullYear(1);
+
+/** A stored text as SQL Server reads it into a date and time: the day number, the time in 10^-7 s and the offset in minutes. */
+function parseMoment(text: string, kind: WireKind): { days: number; ticks: bigint; offset: number } {
+  const m = /^\s*(?:(\d{4})-(\d{2})-(\d{2}))?[ T]?(?:(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,7}))?)?)?\s*(?:([+-])(\d{2}):(\d{2})|Z)?\s*$/.exec(text);
+  if (!m || (m[1] === undefined && m[4] === undefined)) throw new TdsError(`Conversion failed when converting date and/or time from character string.`, 241);
+  const day = m[1] === undefined ? Date.UTC(1900, 0, 1) : new Date(Date.UTC(2000, Number(m[2]) - 1, Number(m[3]))).setUTCFullYear(Number(m[1]));
+  const ticks = ((BigInt(Number(m[4] ?? 0)) * 60n + BigInt(Number(m[5] ?? 0))) * 60n + BigInt(Number(m[6] ?? 0))) * 10_000_000n + BigInt((m[7] ?? '').padEnd(7, '0'));
+  const offset = m[8] ? (m[8] === '-' ? -1 : 1) * (Number(m[9]) * 60 + Number(m[10])) : 0;
+  let days = Math.round((day - YEAR_ONE) / DAY_MS);
+  let utc = ticks;
+  if (kind === 'datetimeoffset') {
+    // Sent as the UTC time, with the offset beside it.
+    utc -= BigInt(offset) * 60n * 10_000_000n;
+    const perDay = 86_400n * 10_000_000n;
+    if (utc < 0n) {
+      utc += perDay;
+      days--;
+    } else if (utc >= perDay) {
+      utc -= perDay;
+      days++;
+    }
+  }
+  return { days, ticks: utc, offset };
+}
+
+function timeBytes(ticks: bigint, scale: number): Buffer {
+  const units = ticks / 10n ** BigInt(7 - scale);
+  return littleEndian(units, scale <= 2 ? 3 : scale <= 4 ? 4 : 5);
+}
+
+function withLength(body: Buffer): Buffer {
+  return Buffer.concat([Buffer.from([body.length]), body]);
+}
+
+/** A cell of a typed column as its TDS value, from the text SQLite keeps. */
+function typedValue(c: WireColumn, v: unknown): Buffer {
+  if (v === null || v === undefined) return Buffer.from([0]);
+  const text = Buffer.isBuffer(v) ? v.toString('utf8') : String(v);
+  switch (c.kind) {
+    case 'date':
+      return withLength(littleEndian(BigInt(parseMoment(text, 'date').days), 3));
+    case 'time':
+      return withLength(timeBytes(parseMoment(text, 'time').ticks, c.scale));
+    case 'datetime2': {
+      const t = parseMoment(text, 'datetime2');
+      return withLength(Buffer.concat([timeBytes(t.ticks, c.scale), littleEndian(BigInt(t.days), 3)]));
+    }
+    case 'datetimeoffset': {
+      const t = parseMoment(text, 'datetimeoffset');
+      const offset = Buffer.alloc(2);
+      offset.writeInt16LE(t.offset);
+      return withLength(Buffer.concat([timeBytes(t.ticks, c.scale), littleEndian(BigInt(t.days), 3), offset]));
+    }
+    case 'datetime': {
+      const t = parseMoment(text, 'datetime');
+      const b = Buffer.alloc(8);
+      b.writeInt32LE(t.days - 693_595, 0); // days since 1900-01-01
+      b.writeUInt32LE(Number((t.ticks * 300n + 5_000_000n) / 10_000_000n), 4);
+      return withLength(b);
+    }
+    case 'decimal':
+    case 'money':
+    case 'smallmoney': {
+      const scale = c.kind === 'decimal' ? c.scale : 4;
+      const m = /^\s*([+-])?(\d*)(?:\.(\d*))?\s*$/.exec(text);
+      if (!m || (m[2] === '' && (m[3] ?? '') === '')) throw new TdsError(`Error converting data type nvarchar to numeric.`, 8114);
+      const fraction = (m[3] ?? '').padEnd(scale, '0');
+      const unscaled = BigInt(`${m[2] || '0'}${fraction.slice(0, scale)}`) * (m[1] === '-' ? -1n : 1n);
+      if (c.kind === 'smallmoney') {
+        const b = Buffer.alloc(4);
+        b.writeInt32LE(Number(unscaled));
+        return withLength(b);
+      }
+      if (c.kind === 'money') {
+        const b = Buffer.alloc(8);
+        b.writeInt32LE(Number(BigInt.asIntN(64, unscaled) >> 32n), 0);
+        b.writeUInt32LE(Number(BigInt.asUintN(32, unscaled)), 4);
+        return withLength(b);
+      }
+      return withLength(Buffer.concat([Buffer.from([unscaled < 0n ? 0 : 1]), littleEndian(unscaled < 0n ? -unscaled : unscaled, 16)]));
+    }
+    case 'guid': {
+      const hex = text.replace(/[{}-]/g, '');
+      if (!/^[0-9a-f]{32}$/i.test(hex)) throw new TdsError('Conversion failed when converting from a character string to uniqueidentifier.', 8169);
+      const b = Buffer.from(hex, 'hex');
+      // The first three groups go little-endian.
+      return withLength(Buffer.concat([Buffer.from(b.subarray(0, 4)).reverse(), Buffer.from(b.subarray(4, 6)).reverse(), Buffer.from(b.subarray(6, 8)).reverse(), b.subarray(8)]));
+    }
+    default:
+      throw new TdsError(`No typed value for ${c.kind}`);
+  }
+}
+
 class TdsError extends Error {
   constructor(
     message: string,
@@ -121,7 +263,7 @@ class TdsError extends Error {
   }
 }
 
-function rowToken(columns: Array<{ kind: WireKind }>, row: unknown[]): Buffer {
+function rowToken(columns: WireColumn[], row: unknown[]): Buffer {
   const parts: Buffer[] = [Buffer.from([0xd1])];
   columns.forEach((c, i) => {
     const v = row[i];
@@ -151,6 +293,8 @@ function rowToken(columns: Array<{ kind: WireKind }>, row: unknown[]): Buffer {
       parts.push(v === null || v === undefined ? Buffer.from([0]) : Buffer.from([1, Number(v) ? 1 : 0]));
     } else if (c.kind === 'binary') {
       parts.push(plp(v === null || v === undefined ? null : Buffer.isBuffer(v) ? v : Buffer.from(String(v))));
+    } else if (c.kind !== 'text' && c.kind !== 'xml') {
+      parts.push(typedValue(c, v));
     } else {
       parts.push(plp(v === null || v === undefined ? null : ucs2(Buffer.isBuffer(v) ? v.toString('hex') : String(v))));
     }
@@ -160,6 +304,9 @@ function rowToken(columns: Array<{ kind: WireKind }>, row: unknown[]): Buffer {
 
 /** T-SQL as the endpoint writes it, in SQLite's words. Quotes and bracketed names are kept apart while rewriting. */
 export function tsqlToSqlite(sql: string): string {
+  // SQLite would keep a decimal as a double: its columns are declared with TEXT beside the type, which gives them
+  // text affinity, and the catalog leaves the word out.
+  const creating = /^\s*CREATE\s+TABLE\b/i.test(sql);
   let out = '';
   let i = 0;
   while (i < sql.length) {
@@ -205,6 +352,7 @@ export function tsqlToSqlite(sql: string): string {
       if (j === i) j = i + 1;
       out += sql
         .slice(i, j)
+        .replace(creating ? /\b(DECIMAL|NUMERIC|SMALLMONEY|MONEY)\b/gi : /$^/, '$1 TEXT')
         .replace(/\bCOUNT_BIG\s*\(/gi, 'COUNT(')
         .replace(/\bNVARCHAR\s*\(\s*MAX\s*\)/gi, 'TEXT')
         .replace(/\bOFFSET\s+(\S+)\s+ROWS\s+FETCH\s+NEXT\s+(\S+)\s+ROWS\s+ONLY/gi, 'LIMIT $2 OFFSET $1')
@@ -213,8 +361,39 @@ export function tsqlToSqlite(sql: string): string {
       i = j;
     }
   }
+  // Hex text to bytes, as style 1 reads it.
+  out = out.replace(/\bCONVERT\s*\(\s*VARBINARY\s*\(\s*MAX\s*\)\s*,\s*(@\w+)\s*,\s*1\s*\)/gi, 'unhex(substr($1, 3))');
+  // A CONVERT to text reads the column itself; `convertedColumns` names the results written as text.
+  out = out.replace(/\bCONVERT\s*\(\s*N?VARCHAR\s*\(\s*\d+\s*\)\s*,\s*((?:\w+\s*\.\s*)?"(?:[^"]|"")*")\s*(?:,\s*\d+\s*)?\)/gi, '$1');
   // dbo is SQLite's main schema.
   return out.replace(/"dbo"\s*\.\s*/g, '').replace(/\bdbo\s*\.\s*/gi, '');
+}
+
+/** The names of the results a statement CONVERTs to text ("CONVERT(NVARCHAR(40), t.[c], 121) AS [c]"). */
+function convertedColumns(sql: string): Set<string> {
+  return new Set([...sql.matchAll(/\bCONVERT\s*\([^()]*\([^()]*\)[^()]*\)\s+AS\s+\[((?:[^\]]|\]\])*)\]/gi)].map((m) => m[1].replace(/]]/g, ']')));
+}
+
+/** A value of a typed column as CONVERT writes it to text: the styles the endpoint asks for (23, 121, 2, none). */
+function convertedText(c: WireColumn, v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  const text = String(v);
+  if (c.kind === 'decimal' || c.kind === 'money' || c.kind === 'smallmoney') {
+    const scale = c.kind === 'decimal' ? c.scale : 4;
+    const m = /^\s*([+-])?(\d*)(?:\.(\d*))?\s*$/.exec(text);
+    if (!m) return text;
+    const whole = (m[2] || '0').replace(/^0+(?=\d)/, '');
+    const fraction = (m[3] ?? '').padEnd(scale, '0').slice(0, scale);
+    return `${m[1] === '-' ? '-' : ''}${whole}${scale > 0 ? `.${fraction}` : ''}`;
+  }
+  const m = /^\s*(?:(\d{4}-\d{2}-\d{2}))?[ T]?(?:(\d{2}:\d{2}(?::\d{2})?)(?:\.(\d{1,7}))?)?\s*([+-]\d{2}:\d{2})?\s*$/.exec(text);
+  if (!m) return text;
+  const date = m[1] ?? '1900-01-01';
+  const clock = `${(m[2] ?? '00:00:00').padEnd(8, ':00')}${c.scale > 0 ? `.${(m[3] ?? '').padEnd(7, '0').slice(0, c.scale)}` : ''}`;
+  if (c.kind === 'date') return date;
+  if (c.kind === 'time') return clock;
+  if (c.kind === 'datetimeoffset') return `${date} ${clock} ${m[4] ?? '+00:00'}`;
+  return `${date} ${clock}`;
 }
 
 /** Splits a batch on top-level semicolons. */
@@ -239,8 +418,19 @@ function statements(sql: string): string[] {
 
 interface Session {
   socket: net.Socket;
+  /** Where replies go: the socket, or the TLS channel over it once the login is encrypted. */
+  write(bytes: Buffer): void;
   db: string;
   waiting: { cancel(): void } | null;
+  /** The client asked for encryption and was told yes: the next bytes start the TLS handshake. */
+  tlsNext: boolean;
+}
+
+/** A certificate and key to offer encryption with; `required` answers a client that asks for none with REQ. */
+export interface TdsTls {
+  key: Buffer;
+  cert: Buffer;
+  required?: boolean;
 }
 
 export class TdsSqliteServer extends LoopbackSocketServer {
@@ -250,6 +440,7 @@ export class TdsSqliteServer extends LoopbackSocketServer {
   constructor(
     readonly user = USER,
     readonly password = PASSWORD,
+    private readonly tlsOptions: TdsTls | null = null,
   ) {
     super();
     this.database('master');
@@ -272,12 +463,12 @@ export class TdsSqliteServer extends LoopbackSocketServer {
   }
 
   protected accept(socket: net.Socket): void {
-    const session: Session = { socket, db: 'master', waiting: null };
+    const session: Session = { socket, write: (b) => socket.write(b), db: 'master', waiting: null, tlsNext: false };
     let pending = Buffer.alloc(0);
     let message: Buffer[] = [];
     socket.on('error', () => undefined);
     socket.on('close', () => session.waiting?.cancel());
-    socket.on('data', (chunk) => {
+    const feed = (chunk: Buffer) => {
       pending = Buffer.concat([pending, chunk]);
       while (pending.length >= 8) {
         const length = pending.readUInt16BE(2);
@@ -299,7 +490,60 @@ export class TdsSqliteServer extends LoopbackSocketServer {
           });
         }
       }
+    };
+    const onData = (chunk: Buffer) => {
+      if (!session.tlsNext) return feed(chunk);
+      socket.off('data', onData);
+      this.startTls(session, chunk, feed);
+    };
+    socket.on('data', onData);
+  }
+
+  /**
+   * The TLS handshake of an encrypted login: its records travel inside PRELOGIN packets until the
+   * client sends its first record bare (TLS 1.2, whose last handshake flight is the server's); from
+   * then on every TDS packet goes through TLS.
+   */
+  private startTls(session: Session, first: Buffer, feed: (chunk: Buffer) => void): void {
+    const { socket } = session;
+    let wrapped = true;
+    let inbound = Buffer.alloc(0);
+    const carrier = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, done) {
+        if (!wrapped) socket.write(chunk);
+        else {
+          const head = Buffer.from([PKT.PRELOGIN, 0x01, 0, 0, 0, 0, 1, 0]);
+          head.writeUInt16BE(chunk.length + 8, 2);
+          socket.write(Buffer.concat([head, chunk]));
+        }
+        done();
+      },
     });
+    const secure = new tls.TLSSocket(carrier, { isServer: true, key: this.tlsOptions!.key, cert: this.tlsOptions!.cert, maxVersion: 'TLSv1.2' });
+    secure.on('error', () => socket.destroy());
+    secure.on('data', (chunk: Buffer) => feed(chunk));
+    session.write = (b) => secure.write(b);
+    session.tlsNext = false;
+    const onData = (chunk: Buffer) => {
+      if (!wrapped) return void carrier.push(chunk);
+      inbound = Buffer.concat([inbound, chunk]);
+      while (inbound.length > 0) {
+        // A bare TLS record (content types 20 to 23) ends the wrapped handshake.
+        if (inbound[0] !== PKT.PRELOGIN) {
+          wrapped = false;
+          carrier.push(inbound);
+          inbound = Buffer.alloc(0);
+          return;
+        }
+        if (inbound.length < 8 || inbound.length < inbound.readUInt16BE(2)) return;
+        const length = inbound.readUInt16BE(2);
+        carrier.push(inbound.subarray(8, length));
+        inbound = inbound.subarray(length);
+      }
+    };
+    socket.on('data', onData);
+    onData(first);
   }
 
   private reply(session: Session, tokens: Buffer[]): void {
@@ -312,7 +556,7 @@ export class TdsSqliteServer extends LoopbackSocketServer {
       head.writeUInt8(offset + room >= data.length ? 0x01 : 0x00, 1);
       head.writeUInt16BE(body.length + 8, 2);
       head.writeUInt8(id & 0xff, 6);
-      if (!session.socket.destroyed) session.socket.write(Buffer.concat([head, body]));
+      if (!session.socket.destroyed) session.write(Buffer.concat([head, body]));
       if (data.length === 0) break;
     }
   }
@@ -329,7 +573,7 @@ export class TdsSqliteServer extends LoopbackSocketServer {
   }
 
   private async handle(session: Session, type: number, payload: Buffer): Promise<void> {
-    if (type === PKT.PRELOGIN) return this.prelogin(session);
+    if (type === PKT.PRELOGIN) return this.prelogin(session, payload);
     if (type === PKT.LOGIN7) return this.login(session, payload);
     if (type === PKT.SQL_BATCH) {
       const headers = payload.readUInt32LE(0);
@@ -339,11 +583,19 @@ export class TdsSqliteServer extends LoopbackSocketServer {
     this.reply(session, [errorToken(50000, `Unsupported packet type ${type}`), doneToken(DONE.ERROR)]);
   }
 
-  private prelogin(session: Session): void {
-    // VERSION, ENCRYPTION (not supported), INSTOPT, THREADID, MARS, then the terminator.
+  private prelogin(session: Session, payload: Buffer): void {
+    // The client's ENCRYPTION option: 0 OFF, 1 ON, 2 NOT_SUP, 3 REQ.
+    let asked = 2;
+    for (let at = 0; at + 5 <= payload.length && payload[at] !== 0xff; at += 5) {
+      if (payload[at] === 0x01) asked = payload[payload.readUInt16BE(at + 1)] ?? 2;
+    }
+    // Encryption of the whole session when the client asks and a certificate is set; login-only encryption is not offered.
+    const wanted = asked === 0x01 || asked === 0x03;
+    const answer = !this.tlsOptions ? 0x02 : wanted ? 0x01 : this.tlsOptions.required ? 0x03 : 0x02;
+    // VERSION, ENCRYPTION, INSTOPT, THREADID, MARS, then the terminator.
     const options = [
       [0, Buffer.from([16, 0, 0, 1, 0, 0])],
-      [1, Buffer.from([0x02])],
+      [1, Buffer.from([answer])],
       [2, Buffer.from([0])],
       [3, Buffer.alloc(4)],
       [4, Buffer.from([0])],
@@ -362,6 +614,7 @@ export class TdsSqliteServer extends LoopbackSocketServer {
       offset += data.length;
     }
     this.reply(session, [...heads, Buffer.from([0xff]), ...bodies]);
+    if (answer === 0x01) session.tlsNext = true;
   }
 
   private login(session: Session, p: Buffer): void {
@@ -486,8 +739,8 @@ export class TdsSqliteServer extends LoopbackSocketServer {
       insert('INFORMATION_SCHEMA.TABLES', [name, 'dbo', t.name, t.type === 'view' ? 'VIEW' : 'BASE TABLE']);
       const cols = db.prepare('SELECT * FROM pragma_table_info(?)').all(t.name) as Array<{ cid: bigint; name: string; type: string; notnull: bigint; dflt_value: string | null; pk: bigint }>;
       for (const c of cols) {
-        const m = /^\s*([A-Za-z ]+?)\s*(?:\(\s*(\d+|max)\s*(?:,\s*(\d+))?\s*\))?\s*$/i.exec(c.type || 'nvarchar');
-        const dataType = (m?.[1] ?? c.type).toLowerCase();
+        const m = /^\s*([A-Za-z][A-Za-z0-9 ]*?)\s*(?:\(\s*(\d+|max)\s*(?:,\s*(\d+))?\s*\))?\s*$/i.exec(c.type || 'nvarchar');
+        const dataType = (m?.[1] ?? c.type).toLowerCase().replace(/ text$/, '');
         const size = m?.[2];
         const isChar = /char|binary/.test(dataType);
         insert('INFORMATION_SCHEMA.COLUMNS', [
@@ -545,11 +798,14 @@ export class TdsSqliteServer extends LoopbackSocketServer {
         const used = Object.fromEntries(Object.entries(params).filter(([k]) => new RegExp(`@${k}\\b`).test(translated)));
         if (stmt.reader) {
           const declared = stmt.columns();
-          const columns = declared.map((c) => ({ name: c.name, kind: wireKind(c.type) }));
-          tokens.push(colMetadata(columns));
+          const converted = convertedColumns(text);
+          const columns = declared.map((c) => wireColumn(c.name, c.type));
+          const asText = columns.map((c) => converted.has(c.name));
+          const wire = columns.map((c, i) => (asText[i] ? { ...c, kind: 'text' as const } : c));
+          tokens.push(colMetadata(wire));
           let count = 0;
           for (const row of stmt.raw(true).iterate(used) as Iterable<unknown[]>) {
-            tokens.push(rowToken(columns, row));
+            tokens.push(rowToken(wire, row.map((v, i) => (asText[i] ? convertedText(columns[i], v) : v))));
             count++;
           }
           tokens.push(doneToken(DONE.MORE | DONE.COUNT, count, doneKind));
