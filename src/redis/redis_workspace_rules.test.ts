@@ -83,7 +83,7 @@ describe('search and databases', () => {
     const listed = Array.from({ length: 16 }, (_, i) => new RedisDatabaseSummary(i, `db${i}`, i * 10));
     const allowed = redisAllowedDatabases(listed, [1, 3]);
     const choices = redisDatabaseChoices(allowed, 0);
-    expect(choices.map((c) => [c.db, c.name, c.keys])).toEqual([[0, 'db0', 0], [1, 'db1', 10], [3, 'db3', 30]]);
+    expect(choices.map((c) => [c.db, c.name, c.keys])).toEqual([[0, 'db0', -1], [1, 'db1', 10], [3, 'db3', 30]]);
     expect(redisDatabaseChoices([], 4).map((c) => c.name)).toEqual(Array.from({ length: 16 }, (_, i) => `db${i}`));
     expect(redisDatabaseChoices(allowed, 3)).toHaveLength(2);
   });

@@ -11,5 +11,18 @@ export const serverResultMessages = {
   redisKeysRenamed: { en: 'Renamed {count} keys', zh: '已重命名 {count} 个键' },
   redisKeysRenamedWithFailures: { en: 'Renamed {count} keys; {failed} could not be renamed: {reason}', zh: '已重命名 {count} 个键，{failed} 个未能重命名：{reason}' },
   redisKeysDeleted: { en: 'Deleted {count} keys', zh: '已删除 {count} 个键' },
+  redisOneKeyRenamed: { en: 'Renamed 1 key', zh: '已重命名 1 个键' },
+  redisOneKeyDeleted: { en: 'Deleted 1 key', zh: '已删除 1 个键' },
+  redisKeysHidden: { en: 'Keys this Redis user may not read are not listed', zh: '当前 Redis 用户无权读取的键未列出' },
+  redisWalkRestarted: {
+    en: 'The Redis server restarted or no longer knew where the list stood: it starts again from the first page',
+    zh: 'Redis 服务器已重启或不再认得列表的位置：已从第一页重新列出',
+  },
+  redisLinkLost: {
+    en: 'The link to the Redis server was lost; it reconnects by itself once the server answers ({reason})',
+    zh: '与 Redis 服务器的连接已断开，服务器恢复后会自动重连（{reason}）',
+  },
+  redisByteName: { en: 'bytes', zh: '字节' },
+  redisByteNameHint: { en: 'This name is not UTF-8 text: \\xHH stands for one byte', zh: '此名称不是 UTF-8 文本：\\xHH 表示一个字节' },
   dashboardFigureUnavailable: { en: 'Unavailable on this host', zh: '此主机无法提供' },
 } as const satisfies MessageGroup;
