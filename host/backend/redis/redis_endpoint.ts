@@ -222,9 +222,7 @@ class RedisSession {
     const { pattern, separator, limit, showValue } = readRedisScanRequest(body);
     const walk = `${db}\u0000${pattern}`;
     let from = readCursor(body.offset);
-    // A cursor of another server (restarted since it was given out, or never given out by this session) is no place to go on from.
-    let restarted = from !== '0' && this.walkOrigins.origin(walk, from) !== (await connection.serverIdentity(client));
-    if (restarted) from = '0';
+    let restarted = false;
 
     // A user without DBSIZE (or INFO) still lists its keys; the count is then not known.
     const [total, stats] = await Promise.all([client.dbsize().catch(() => -1), keyspaceStats(client).catch(() => null)]);
@@ -239,6 +237,11 @@ class RedisSession {
     let page: RedisPageRead;
     for (let attempt = 0; ; attempt++) {
       const identity = await connection.serverIdentity(client);
+      // A cursor of another server (restarted since it was given out, or never given out by this session) is no place to go on from.
+      if (from !== '0' && this.walkOrigins.origin(walk, from) !== identity) {
+        from = '0';
+        restarted = true;
+      }
       const built = new RedisScanTreeBuilder(separator);
       const read = new RedisPageRead(reader, pattern, from, withTtl, (entry: RedisScanEntry) => {
         if (!showValue) entry.value = null;
