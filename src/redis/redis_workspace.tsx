@@ -65,6 +65,7 @@ import {
   redisBytesText,
   redisDatabaseChoices,
   redisDatabaseName,
+  redisEmptyText,
   redisItemTitle,
   redisKeyItemIndent,
   redisKeyMenuOptions,
@@ -273,7 +274,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
     ) : null;
 
   const visible = c.visibleKeys;
-  const emptyText = search.text.trim() !== '' ? l10n.noMatchingKeys : c.result.hidden > 0n ? l10n.redisKeysHidden : l10n.databaseHasNoKeys;
+  const emptyText = redisEmptyText(search.text, c.result, l10n);
 
   const dock = (
     <RedisWorkspaceDock

@@ -50,9 +50,7 @@ export function redisRetryDelayMs(tried: number): number {
 /** An error's text for the user: no type prefixes, system error codes told in words; a lost link in the app's words, the server's after them. */
 export function redisErrorText(error: unknown, l10n?: AppLocalizations): string {
   const text = userErrorText(error, l10n);
-  if (!redisLinkLost(error)) return text;
-  const detail = errorMessage(error).replace(/^(?:[A-Z][A-Za-z]*)?(?:Error|Exception):\s*/, '').trim();
-  return l10n ? l10n.redisLinkLost(detail) : detail;
+  return l10n && redisLinkLost(error) ? l10n.redisLinkLost(text) : text;
 }
 
 export function redisTreeDepth(item: RedisKeyItem): number {
@@ -110,6 +108,12 @@ export function redisSummaryText(searchText: string, result: { total: bigint; ma
   const pagePart = (text: string) => text.slice(text.indexOf(' · '));
   if (searchText.trim() !== '') return result.matched < 0n ? l10n.redisMatchesNotCounted + pagePart(l10n.redisMatchedPage(0, page)) : l10n.redisMatchedPage(result.matched, page);
   return result.total < 0n ? l10n.redisKeyCountUnknown + pagePart(l10n.redisTotalPage(0, page)) : l10n.redisTotalPage(result.total, page);
+}
+
+/** What an empty page says: no match, keys left out that the user may not read, or no keys at all. */
+export function redisEmptyText(searchText: string, result: { hidden: bigint }, l10n: AppLocalizations): string {
+  if (result.hidden > 0n) return l10n.redisKeysHidden;
+  return searchText.trim() !== '' ? l10n.noMatchingKeys : l10n.databaseHasNoKeys;
 }
 
 /** A row's title: its name, else (a key at the end of its group) its key; `empty` for an empty name. */
