@@ -487,6 +487,18 @@ class AppLocalizationsBase {
     return this.#format('redisOneKeyPage', [['page', page]]);
   }
 
+  dashboardSourceFailed(reason: string): string {
+    return this.#format('dashboardSourceFailed', [['reason', reason]]);
+  }
+
+  dashboardCollectionTimeLimit(seconds: Count): string {
+    return this.#format('dashboardCollectionTimeLimit', [['seconds', seconds]]);
+  }
+
+  dashboardHostKeyNotConfirmed(host: string): string {
+    return this.#format('dashboardHostKeyNotConfirmed', [['host', host]]);
+  }
+
   redisLinkLost(reason: string): string {
     return this.#format('redisLinkLost', [['reason', reason]]);
   }

@@ -24,5 +24,12 @@ export const serverResultMessages = {
   },
   redisByteName: { en: 'bytes', zh: '字节' },
   redisByteNameHint: { en: 'This name is not UTF-8 text: \\xHH stands for one byte', zh: '此名称不是 UTF-8 文本：\\xHH 表示一个字节' },
+  dashboardSourceFailed: { en: 'Could not read this source: {reason}', zh: '无法读取此来源：{reason}' },
+  dashboardSourceTimedOut: { en: 'The host did not answer in time', zh: '主机未在限定时间内响应' },
+  dashboardCollectionTimeLimit: {
+    en: 'The host took longer than {seconds} s to gather its figures; the collection was ended there',
+    zh: '主机收集数据超过 {seconds} 秒，已在主机上结束本次收集',
+  },
+  dashboardHostKeyNotConfirmed: { en: 'The host key of {host} was not confirmed, so the connection was refused', zh: '未确认 {host} 的主机密钥，已拒绝连接' },
   dashboardFigureUnavailable: { en: 'Unavailable on this host', zh: '此主机无法提供' },
 } as const satisfies MessageGroup;
