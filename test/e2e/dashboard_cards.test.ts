@@ -71,6 +71,34 @@ describe('value cards', () => {
     await page.screenshot({ path: `test-results/dashboard-unavailable-${metric}.png` });
   });
 
+  // The small card of a four-column grid on a phone 360 or 390 px wide: (W - 28 - 3 × 8) / 4.
+  it.each([
+    [360, 'cpuUsage', 'CPU'],
+    [360, 'memoryUsage', 'Memory'],
+    [390, 'diskUsage', 'Disk'],
+    [390, 'memoryUsage', 'Memory'],
+  ])('fits a small card of a figure the host cannot give on a %d px phone (%s), its words whole', async (phone, metric, title) => {
+    const page = await open(true);
+    const side = (phone - 28 - 24) / 4;
+    await show(page, { metric, unavailable: '/proc/stat: No such file or directory', width: side, height: side });
+    const body = page.locator(`[data-key="dashboard-unavailable-${metric}"][data-compact="true"]`);
+    await body.waitFor();
+    // Each text fits its box on whole lines: no ellipsis, no word cut inside.
+    const texts = await body.evaluate((element) =>
+      [...element.querySelectorAll('div')].map((div) => {
+        const range = document.createRange();
+        range.selectNodeContents(div);
+        return { text: div.textContent, fits: div.scrollWidth <= div.clientWidth + 0.5, lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size };
+      }),
+    );
+    expect(texts.slice(0, 2)).toEqual([
+      { text: title, fits: true, lines: 1 },
+      { text: 'Unavailable', fits: true, lines: 1 },
+    ]);
+    expect(texts[2].fits).toBe(true);
+    await page.screenshot({ path: `test-results/dashboard-unavailable-small-${phone}-${metric}.png` });
+  });
+
   it('shows rates of 0 B/s on a disk I/O card without a value', async () => {
     const page = await open();
     await show(page, { metric: 'diskIo' });

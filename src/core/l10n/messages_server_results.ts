@@ -32,4 +32,5 @@ export const serverResultMessages = {
   },
   dashboardHostKeyNotConfirmed: { en: 'The host key of {host} was not confirmed, so the connection was refused', zh: '未确认 {host} 的主机密钥，已拒绝连接' },
   dashboardFigureUnavailable: { en: 'Unavailable on this host', zh: '此主机无法提供' },
+  dashboardFigureUnavailableShort: { en: 'Unavailable', zh: '无法提供' },
 } as const satisfies MessageGroup;
