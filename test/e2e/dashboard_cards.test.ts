@@ -83,20 +83,22 @@ describe('value cards', () => {
     await show(page, { metric, unavailable: '/proc/stat: No such file or directory', width: side, height: side });
     const body = page.locator(`[data-key="dashboard-unavailable-${metric}"][data-compact="true"]`);
     await body.waitFor();
-    // Each text fits its box on whole lines: no ellipsis, no word cut inside.
-    const texts = await body.evaluate((element) =>
-      [...element.querySelectorAll('div')].map((div) => {
+    // The title and the word each show whole on one line inside the card: no ellipsis, no word cut.
+    const seen = async (dataKey: string) =>
+      body.locator(`[data-key="${dataKey}"]`).evaluate((element, outer) => {
         const range = document.createRange();
-        range.selectNodeContents(div);
-        return { text: div.textContent, fits: div.scrollWidth <= div.clientWidth + 0.5, lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size };
-      }),
-    );
-    expect(texts.slice(0, 2)).toEqual([
-      { text: title, fits: true, lines: 1 },
-      { text: 'Unavailable', fits: true, lines: 1 },
+        range.selectNodeContents(element);
+        const rects = [...range.getClientRects()];
+        const box = outer!.getBoundingClientRect();
+        return { text: element.textContent, lines: new Set(rects.map((r) => Math.round(r.top))).size, inside: rects.every((r) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5) };
+      }, await body.elementHandle());
+    // The line is scaled to its width once laid out.
+    await expect.poll(async () => [await seen('dashboard-unavailable-title'), await seen('dashboard-unavailable-word')]).toEqual([
+      { text: title, lines: 1, inside: true },
+      { text: 'Unavailable', lines: 1, inside: true },
     ]);
-    expect(texts[2].fits).toBe(true);
     await page.screenshot({ path: `test-results/dashboard-unavailable-small-${phone}-${metric}.png` });
+    expect(await body.getAttribute('title')).toBe('Unavailable on this host: /proc/stat: No such file or directory');
   });
 
   it('shows rates of 0 B/s on a disk I/O card without a value', async () => {

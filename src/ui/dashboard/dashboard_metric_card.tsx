@@ -143,25 +143,23 @@ function UnavailableBody({ metric, reason }: { metric: DashboardMetricType; reas
   const compact = size.width > 0 && size.width < unavailableCompactWidth;
   const title = dashboardMetricLabel(l10n, metric);
   return (
-    <div ref={ref} data-key={`dashboard-unavailable-${metric}`} data-compact={compact} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: compact ? 3 : 6, overflow: 'hidden' }}>
+    <div ref={ref} data-key={`dashboard-unavailable-${metric}`} data-compact={compact} title={compact ? `${l10n.dashboardFigureUnavailable}: ${reason}` : undefined} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: compact ? 3 : 6, overflow: 'hidden' }}>
       {compact ? (
-        // A small card: the title wraps between its words, the words are the short form; the reason follows as far as it fits.
+        // A small card: the title and the short word each on one line, scaled down to its width; the reason is the card's tooltip.
         <>
           <CircleSlash size={15} color={css(colors.mutedText)} strokeWidth={2} style={{ flex: 'none' }} />
-          <div title={title} style={{ fontSize: 11, fontWeight: 700, lineHeight: 1.2, color: css(scheme.onSurface), overflowWrap: 'break-word', flex: 'none' }}>
-            {title}
-          </div>
-          <div style={{ fontSize: 11, fontWeight: 700, lineHeight: 1.2, color: css(scheme.onSurface), flex: 'none' }}>{l10n.dashboardFigureUnavailableShort}</div>
+          <FitText dataKey="dashboard-unavailable-title" text={title} height={14} align="start" style={{ fontSize: 11, fontWeight: 700, color: css(scheme.onSurface) }} />
+          <FitText dataKey="dashboard-unavailable-word" text={l10n.dashboardFigureUnavailableShort} height={14} align="start" style={{ fontSize: 11, fontWeight: 700, color: css(scheme.onSurface) }} />
         </>
       ) : (
         <>
           <DashboardCardHeader icon={CircleSlash} title={title} iconColor={colors.mutedText} />
           <div style={{ fontSize: 13, fontWeight: 700, color: css(scheme.onSurface) }}>{l10n.dashboardFigureUnavailable}</div>
+          <div title={reason} style={{ fontSize: 11, lineHeight: 1.3, color: css(colors.mutedText), overflow: 'hidden', overflowWrap: 'anywhere' }}>
+            {reason}
+          </div>
         </>
       )}
-      <div title={reason} style={{ fontSize: compact ? 10 : 11, lineHeight: 1.3, color: css(colors.mutedText), overflow: 'hidden', overflowWrap: 'anywhere' }}>
-        {reason}
-      </div>
     </div>
   );
 }
