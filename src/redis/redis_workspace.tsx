@@ -527,7 +527,6 @@ function CollapsingSearch({ progress, children }: { progress: ValueNotifier<numb
 
 function NarrowCard({ item, open }: { item: RedisKeyItem; open: boolean }) {
   const { colors } = useKitTheme();
-  const l10n = useAppLocalizations();
   return (
     <TolmerCard color={colors.surfaceRaised} padding={{ left: 14, top: 11, right: 10, bottom: 11 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
