@@ -12,6 +12,7 @@ import {
   type SshAssetStore,
 } from '../terminal';
 import type { DashboardDockerSession } from './dashboard_docker_source';
+import { DashboardHostKeyQuestions } from './dashboard_host_key_questions';
 import { backendAddress } from '../rpc/src/rpc_client';
 
 export const dashboardSshAddress = backendAddress('/remote-control/ssh');
@@ -46,8 +47,12 @@ export class DashboardConnectionPool {
   private readonly _sshSessions = new Map<string, Promise<SshTerminalSession>>();
   private readonly _dockerServices = new Map<string, Promise<DashboardDockerSession>>();
   private _closed = false;
+  private readonly options: DashboardConnectionPoolOptions;
 
-  constructor(private readonly options: DashboardConnectionPoolOptions) {}
+  constructor(options: DashboardConnectionPoolOptions) {
+    // Sources on one host share its host-key question.
+    this.options = { ...options, promptHostKey: new DashboardHostKeyQuestions(options.promptHostKey).ask };
+  }
 
   get isClosed(): boolean {
     return this._closed;

@@ -97,6 +97,8 @@ export class DashboardMetricsService {
   private _pool: DashboardConnectionPool | null = null;
   private readonly _rateTracker = new DashboardNetworkRateTracker();
   private readonly _latency = new NetworkLatencyService(new EmbeddedBackendHttpClient());
+  // The load of each source in flight: at most one collection per source at a time.
+  private readonly _inFlight = new Map<string, Promise<DashboardMetricsSnapshot>>();
 
   constructor(private readonly options: DashboardMetricsServiceOptions) {}
 
@@ -105,7 +107,18 @@ export class DashboardMetricsService {
     return this._pool;
   }
 
-  async load(asset: AssetConfModel, metrics: readonly DashboardMetricType[], sort: DashboardProcessSort): Promise<DashboardMetricsSnapshot> {
+  /** One load of the source; a load asked for while one of the same source runs starts once it has ended. */
+  load(asset: AssetConfModel, metrics: readonly DashboardMetricType[], sort: DashboardProcessSort): Promise<DashboardMetricsSnapshot> {
+    const before = this._inFlight.get(asset.id);
+    const load = before ? before.then(() => this._load(asset, metrics, sort)) : this._load(asset, metrics, sort);
+    this._inFlight.set(asset.id, load);
+    void load.then(() => {
+      if (this._inFlight.get(asset.id) === load) this._inFlight.delete(asset.id);
+    });
+    return load;
+  }
+
+  private async _load(asset: AssetConfModel, metrics: readonly DashboardMetricType[], sort: DashboardProcessSort): Promise<DashboardMetricsSnapshot> {
     try {
       let values: Map<DashboardMetricType, DashboardMetricValue>;
       if (asset.type === AssetType.ssh) values = await this._loadSsh(asset, metrics, sort);

@@ -72,6 +72,22 @@ export class RedisKeyItem {
   }
 }
 
+/**
+ * The item's name (its last segment) is not UTF-8 text: it shows with "\\xHH"
+ * escapes and would read like a text name written the same way.
+ */
+export function redisNameIsBytes(item: RedisKeyItem): boolean {
+  const bytes = item.keyBytes;
+  if (!bytes) return false;
+  const cut = bytes.lastIndexOf(separatorBytes[0]!) + 1;
+  try {
+    strictUtf8.decode(bytes.subarray(cut));
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /** One page of a key scan. */
 export class RedisScanResult {
   static readonly empty = new RedisScanResult([], false, 0n, 0n, 0n);
@@ -82,6 +98,10 @@ export class RedisScanResult {
     readonly nextOffset: bigint,
     readonly total: bigint,
     readonly matched: bigint,
+    /** The walk started again from the top (the server restarted, or no longer knew the cursor). */
+    readonly restarted = false,
+    /** Keys of the page the user's access rules keep it from reading: not listed. */
+    readonly hidden = 0n,
   ) {}
 }
 

@@ -9,7 +9,7 @@ import {
   type RedisScanPage,
 } from '../../host/backend/redis/redis_scan_contract';
 import { writeRedisScanPage } from '../../host/backend/redis/redis_scan_writer';
-import { RedisScanResult, redisGroupMatchPrefix, redisTypeLabel, type RedisKeyItem } from './redis_models';
+import { RedisScanResult, redisGroupMatchPrefix, redisNameIsBytes, redisTypeLabel, type RedisKeyItem } from './redis_models';
 import { RedisProtoCodec, RedisProtoReader } from './redis_proto';
 
 // Hand-made protocol-buffers bytes.
@@ -218,6 +218,8 @@ describe('the backend writer and this decoder agree', () => {
     const count = (nodes: readonly RedisScanNode[]): number => nodes.reduce((n, node) => n + (node.children.length > 0 ? count(node.children) : 1), 0);
     writer.uint32(0x28).uint32(count(page.keys));
     if (page.matched !== 0) writer.uint32(0x30).int64(page.matched);
+    if (page.restarted) writer.uint32(0x38).uint32(1);
+    if ((page.hidden ?? 0) > 0) writer.uint32(0x40).uint32(page.hidden!);
     return writer.finish();
   }
 
@@ -241,8 +243,11 @@ describe('the backend writer and this decoder agree', () => {
       },
     ],
     ['a cursor of one byte', { keys: [], hasMore: true, nextOffset: 127n, total: 1, matched: 1 }],
+    ['a walk started again, with keys the user may not read', { keys: [], hasMore: true, nextOffset: 9n, total: 30, matched: 30, restarted: true, hidden: 300 }],
   ])('writes %s byte for byte as the general writer does', (_label, page) => {
     expect([...writeRedisScanPage(page)]).toEqual([...referencePage(page)]);
+    const read = RedisProtoCodec.decodeScanResult(writeRedisScanPage(page));
+    expect([read.restarted, read.hidden]).toEqual([page.restarted ?? false, BigInt(page.hidden ?? 0)]);
   });
 
   it('gives a malformed value its text with U+FFFD and keeps a leading U+FEFF in the text', () => {
@@ -284,6 +289,8 @@ describe('the backend writer and this decoder agree', () => {
     // Every row has an identity of its own.
     expect(new Set(rows.map((i) => i.id)).size).toBe(rows.length);
     expect(redisReadableKey(Uint8Array.from([0x61, 0xe2, 0x9c, 0x93, 0xff, 0x5c]))).toBe('a✓\\xff\\\\');
+    // Names that are not UTF-8 are told apart from the texts that read like them.
+    expect(rows.filter(redisNameIsBytes).map((i) => i.key).sort()).toEqual(['\\\\\\xff', '\\xfe', '\\xff', 'a:\\xff', 'dir:\\xc3'].sort());
   });
 
   it('keeps a key "dir:" + P apart from the group P, and the empty key apart from both', () => {

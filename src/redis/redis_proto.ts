@@ -1,5 +1,6 @@
 // Decodes the key-scan reply, a protocol-buffers message, by hand:
-// ScanResult {1 Key (repeated), 2 hasMore, 3 nextOffset, 4 total, 5 dropped, 6 matched}
+// ScanResult {1 Key (repeated), 2 hasMore, 3 nextOffset, 4 total, 5 dropped, 6 matched,
+// 7 restarted (the walk started again from the top), 8 hidden (keys the user may not read)}
 // Key {1 key, 2 name, 3 type, 4 level, 5 ttl, 6 size, 7 count, 8 value, 9 valueText,
 // 10 expireAt, 11 Key (repeated children), 12 dropped, 13 keyBytes: the exact
 // bytes of a key that is not UTF-8, whose field 1 is then a readable form}.
@@ -293,6 +294,8 @@ export const RedisProtoCodec = {
     let nextOffset = 0n;
     let total = 0n;
     let matched = 0n;
+    let restarted = false;
+    let hidden = 0n;
     while (!reader.atEnd) {
       switch (reader.readTag()) {
         case 1:
@@ -313,11 +316,17 @@ export const RedisProtoCodec = {
         case 6:
           matched = reader.readVarint();
           break;
+        case 7:
+          restarted = reader.readVarint() !== 0n;
+          break;
+        case 8:
+          hidden = reader.readVarint();
+          break;
         default:
           reader.skip(reader.wire);
       }
     }
-    return new RedisScanResult(keys, hasMore, nextOffset, total, matched);
+    return new RedisScanResult(keys, hasMore, nextOffset, total, matched, restarted, hidden);
   },
 
   /** One key record on its own. @internal */

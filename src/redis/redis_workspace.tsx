@@ -4,7 +4,7 @@
 // of its own on narrow ones. The backend groups keys by ":"; the screen only
 // flattens the groups the user opened. The state and the actions live in
 // `RedisWorkspaceController`; this draws them and brings the dialogs.
-import { memo, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import {
   ArrowDown,
   ArrowUp,
@@ -55,7 +55,7 @@ import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../ui/common/tolmer_toast';
 import { showCreateRedisKeyDialog } from './redis_create_key_dialog';
 import { RedisEmptyDetail, RedisKeyDetail } from './redis_key_detail';
-import type { RedisKeyItem, RedisKeyRef } from './redis_models';
+import { redisNameIsBytes, type RedisKeyItem, type RedisKeyRef } from './redis_models';
 import type { RedisRpcService } from './redis_rpc_service';
 import { RedisWorkspaceController, type RedisWorkspaceConfig, type RedisWorkspaceUi } from './redis_workspace_controller';
 import { showRedisTtlDialog } from './redis_ttl_dialog';
@@ -65,6 +65,7 @@ import {
   redisBytesText,
   redisDatabaseChoices,
   redisDatabaseName,
+  redisEmptyText,
   redisItemTitle,
   redisKeyItemIndent,
   redisKeyMenuOptions,
@@ -261,8 +262,19 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
       </div>
     ) : null;
 
+  // Notes beside the keys: the list started again from the top, keys the user may not read left out.
+  const notes = [c.notice, c.result.hidden > 0n ? l10n.redisKeysHidden : null].filter((note): note is string => note !== null);
+  const noteBanner =
+    notes.length > 0 ? (
+      <div data-key="redis-notice" style={{ margin: '8px 12px', padding: '8px 12px', borderRadius: 12, background: css(colors.surfaceRaised), border: `1px solid ${css(colors.border)}`, color: css(colors.mutedText), fontSize: 13, overflowWrap: 'anywhere' }}>
+        {notes.map((note) => (
+          <div key={note}>{note}</div>
+        ))}
+      </div>
+    ) : null;
+
   const visible = c.visibleKeys;
-  const emptyText = search.text.trim() !== '' ? l10n.noMatchingKeys : l10n.databaseHasNoKeys;
+  const emptyText = redisEmptyText(search.text, c.result, l10n);
 
   const dock = (
     <RedisWorkspaceDock
@@ -311,6 +323,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
           </div>
           <div style={fixedSpaceHeight(2)}>{c.loading ? <TolmerLinearProgress value={null} height={2} color={colors.primary} track={colors.surfaceLow} dataKey="redis-loading" /> : null}</div>
           {errorBanner}
+          {noteBanner}
           <div data-key="redis-key-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', contentVisibility: 'auto' }}>
             {visible.length > 0 || c.loading ? (
               visible.map((item) => (
@@ -336,7 +349,7 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
                 >
                   <RedisKeyListIcon item={item} open={c.isExpanded(item)} size={30} />
                   <div style={textColumn(2)}>
-                    <span style={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{redisItemTitle(item, l10n.redisEmptyKeyName)}</span>
+                    <RowTitle item={item} style={{ fontSize: 14, fontWeight: 600 }} />
                     <span style={keySubtitle(colors)}><RowSubtitle item={item} gap="  ·  " /></span>
                   </div>
                   <RowChevron item={item} open={c.isExpanded(item)} />
@@ -400,9 +413,8 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
           {pagingButtons(34)}
         </div>
         <div style={spaceHeight(8)} />
-        {c.error !== null ? (
-          errorBanner
-        ) : visible.length > 0 || c.loading ? (
+        {c.error !== null ? errorBanner : noteBanner}
+        {c.error !== null ? null : visible.length > 0 || c.loading ? (
           visible.map((item) => (
             <NarrowRow key={item.id} item={item} open={c.isExpanded(item)} actions={rowActions} />
           ))
@@ -455,6 +467,19 @@ export function RedisWorkspace(props: RedisWorkspaceProps) {
   return <MobileWorkspaceDockLayout content={narrowContent} toolbar={dock} showTools={false} toolsHeight={0} keepContentInteractive safeAreaTop={false} />;
 }
 
+/** A row's title; a name that is not UTF-8 text (shown with \\xHH escapes) carries a tag, so it never reads like the text it resembles. */
+function RowTitle({ item, style }: { item: RedisKeyItem; style: CSSProperties }) {
+  const l10n = useAppLocalizations();
+  const title = <span style={{ ...style, ...ellipsis }}>{redisItemTitle(item, l10n.redisEmptyKeyName)}</span>;
+  if (!redisNameIsBytes(item)) return title;
+  return (
+    <span data-key="redis-byte-name" title={l10n.redisByteNameHint} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+      {title}
+      <RedisTypeTag type={l10n.redisByteName} />
+    </span>
+  );
+}
+
 function RowSubtitle({ item, gap }: { item: RedisKeyItem; gap: string }) {
   const l10n = useAppLocalizations();
   if (item.isDirectory) return <span>{l10n.redisItemsCount(item.count)}</span>;
@@ -502,14 +527,13 @@ function CollapsingSearch({ progress, children }: { progress: ValueNotifier<numb
 
 function NarrowCard({ item, open }: { item: RedisKeyItem; open: boolean }) {
   const { colors } = useKitTheme();
-  const l10n = useAppLocalizations();
   return (
     <TolmerCard color={colors.surfaceRaised} padding={{ left: 14, top: 11, right: 10, bottom: 11 }}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <RedisKeyListIcon item={item} open={open} size={32} />
         <div style={fixedSpaceWidth(12)} />
         <div style={textColumn(3)}>
-          <span style={{ fontWeight: 800, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{redisItemTitle(item, l10n.redisEmptyKeyName)}</span>
+          <RowTitle item={item} style={{ fontWeight: 800 }} />
           <span style={keySubtitle(colors)}>
             <RowSubtitle item={item} gap=" · " />
           </span>

@@ -11,6 +11,7 @@ import { freshRedisDb, openRedisTestBed, redisAsset, redisService, type RedisTes
 import type { RedisKeyItem } from './redis_models';
 import type { RedisRpcService } from './redis_rpc_service';
 import { RedisWorkspaceController, type RedisWorkspaceUi } from './redis_workspace_controller';
+import { RestartableRedis } from '../../test/support/redis_restartable';
 import { RedisKeyMenuAction, type NewRedisKey } from './redis_workspace_rules';
 
 const en = new AppLocalizations('en');
@@ -219,6 +220,39 @@ describe('connection', () => {
     expect(c.error).toBeNull();
     expect(rows(c)).toEqual(['back']);
     await own.close();
+  });
+
+  it('loads again by itself once a restarted server is back, from the first page, and says so', { timeout: 60_000 }, async () => {
+    const server = await RestartableRedis.start();
+    try {
+      const seed = server.client();
+      const pipe = seed.pipeline();
+      for (let i = 0; i < 1200; i++) pipe.set(`k${i}`, 'v');
+      await pipe.exec();
+      const data = { host: '127.0.0.1', port: server.port, password: '' };
+      const own = redisService(await redisAsset(data));
+      await own.connect();
+      const c = workspace(await redisAsset({ ...data, defaultDb: 0 }), { on: own, reconnect: async () => (await own.connect(), own.isConnected) });
+      c.start();
+      await settled(c);
+      await c.nextPage();
+      expect([c.page, c.error]).toEqual([2, null]);
+      await seed.save();
+      seed.disconnect();
+      await server.kill();
+      await c.refresh();
+      expect(c.error).toMatch(/^The link to the Redis server was lost; it reconnects by itself once the server answers \(.+\)$/);
+      await server.start();
+      // Nobody taps Retry.
+      await expect.poll(() => c.error === null && !c.loading, { timeout: 30_000, interval: 100 }).toBe(true);
+      expect([c.page, c.notice]).toEqual([1, en.redisWalkRestarted]);
+      expect(rows(c).length).toBeGreaterThanOrEqual(500);
+      await c.nextPage();
+      expect([c.page, c.notice]).toEqual([2, null]);
+      await own.close();
+    } finally {
+      await server.close();
+    }
   });
 
   it('starts over from the default database for a new asset version, and keeps its place for the same one', async () => {

@@ -21,6 +21,8 @@ import {
   redisErrorText,
   redisItemTtl,
   redisKeyValueJson,
+  redisLinkLost,
+  redisRetryDelayMs,
   redisSearchDelayMs,
   redisSearchPattern,
   redisVisibleKeys,
@@ -74,7 +76,11 @@ export class RedisWorkspaceController extends ChangeNotifier {
   private _loading = false;
   private _refreshQueued = false;
   private _error: string | null = null;
+  private _notice: string | null = null;
   private _debounce: Disposable | null = null;
+  // The next try after a lost link, and how many tried in a row.
+  private _retry: Disposable | null = null;
+  private _retries = 0;
 
   constructor(
     config: RedisWorkspaceConfig,
@@ -113,6 +119,10 @@ export class RedisWorkspaceController extends ChangeNotifier {
   }
   get error(): string | null {
     return this._error;
+  }
+  /** What the last page has to say besides its keys (the list started again from the top). */
+  get notice(): string | null {
+    return this._notice;
   }
   isExpanded(item: RedisKeyItem): boolean {
     return this._expanded.has(item.id);
@@ -160,6 +170,8 @@ export class RedisWorkspaceController extends ChangeNotifier {
     }
     this._loading = true;
     this._error = null;
+    this._notice = null;
+    this.cancelRetry();
     if (first) {
       this._offset = 0n;
       this._page = 1;
@@ -182,8 +194,18 @@ export class RedisWorkspaceController extends ChangeNotifier {
       const page = await current.service.scan(this._db, this._offset, this._pageSize, redisSearchPattern(this.search.text));
       if (this.isDisposed) return;
       this._result = page;
+      this._retries = 0;
+      if (page.restarted) {
+        // The page came from the top, whatever was asked for.
+        this._offset = 0n;
+        this._page = 1;
+        this._notice = l10n.redisWalkRestarted;
+      }
     } catch (error) {
-      if (!this.isDisposed) this._error = redisErrorText(error, this.config.l10n);
+      if (!this.isDisposed) {
+        this._error = redisErrorText(error, this.config.l10n);
+        if (redisLinkLost(error) || !current.service.isConnected) this.retryLater();
+      }
     } finally {
       this._loading = false;
       this.notifyListeners();
@@ -192,6 +214,25 @@ export class RedisWorkspaceController extends ChangeNotifier {
         void this.refresh({ first: true });
       }
     }
+  }
+
+  /** A lost link is tried again by itself, less often the longer it stays lost. */
+  private retryLater(): void {
+    const delay = redisRetryDelayMs(this._retries);
+    this._retries += 1;
+    this._retry = disposableTimeout(
+      this.store,
+      () => {
+        this._retry = null;
+        void this.refresh({ reconnect: !this.config.service.isConnected });
+      },
+      delay,
+    );
+  }
+
+  private cancelRetry(): void {
+    if (this._retry) this.store.release(this._retry);
+    this._retry = null;
   }
 
   /** The search text changed: the first page of the new pattern is scanned once the user pauses. */

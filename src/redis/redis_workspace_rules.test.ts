@@ -10,7 +10,9 @@ import {
   redisAllowedDatabases,
   redisDatabaseName,
   redisEditorInitialText,
+  redisEmptyText,
   redisErrorText,
+  redisLinkLost,
   redisItemTtl,
   redisJsonSaveError,
   redisKeyItemIndent,
@@ -24,6 +26,7 @@ import {
 } from './redis_workspace_rules';
 
 const zh = new AppLocalizations('zh');
+const en = new AppLocalizations('en');
 
 const item = (key: string, type: string, level: number, children: RedisKeyItem[] = [], extra: { expireAt?: bigint; ttl?: bigint; valueText?: string } = {}) =>
   new RedisKeyItem(key, key, type, level, extra.ttl ?? -1n, 0n, BigInt(children.length), new Uint8Array(0), extra.valueText ?? '', extra.expireAt ?? 0n, children);
@@ -41,8 +44,26 @@ describe('short texts', () => {
     expect(redisErrorText(new StateError('Redis 连接不可用'))).toBe('Redis 连接不可用');
     expect(redisErrorText(new RpcRemoteException('WRONGTYPE Operation'))).toBe('WRONGTYPE Operation');
     expect(redisErrorText('Exception: Bad state: Exception: x')).toBe('x');
-    expect(redisErrorText('Error: connect ECONNREFUSED 127.0.0.1:6390', zh)).toBe('服务器拒绝了连接 (ECONNREFUSED 127.0.0.1:6390)');
+    expect(redisErrorText('Error: connect ECONNREFUSED 127.0.0.1:6390')).toBe('The server refused the connection (ECONNREFUSED 127.0.0.1:6390)');
   });
+
+  it.each([
+    ['Exception: Connection is closed.', '与 Redis 服务器的连接已断开，服务器恢复后会自动重连（Connection is closed.）', true],
+    ['Error: connect ECONNREFUSED 127.0.0.1:6390', '与 Redis 服务器的连接已断开，服务器恢复后会自动重连（服务器拒绝了连接 (ECONNREFUSED 127.0.0.1:6390)）', true],
+    ['Exception: NOPERM this user has no permissions to run the \'scan\' command', "NOPERM this user has no permissions to run the 'scan' command", false],
+  ])('a lost link reads in the app language, the server text after it: %s', (error, text, lost) => {
+    expect([redisErrorText(error, zh), redisLinkLost(error)]).toEqual([text, lost]);
+  });
+
+  it.each([
+    [en.redisItemsCount(1), '1 item'], [en.redisItemsCount(2n), '2 items'], [zh.redisItemsCount(1), '1 项'],
+    [en.redisTotalPage(1n, 2), '1 key · page 2'], [en.redisMatchedPage(1n, 1), '1 match · page 1'], [zh.redisTotalPage(1n, 2), '共 1 个键 · 第 2 页'],
+    [en.redisDatabaseKeys('db0', 1), 'db0 · 1 key'], [en.redisDatabaseKeys('db0', -1), 'db0 · key count unknown'], [zh.redisDatabaseKeys('db0', -1), 'db0 · 键数未知'],
+    [en.redisKeysDeleted(1), 'Deleted 1 key'], [en.redisKeysRenamed(1), 'Renamed 1 key'], [en.redisKeysDeleted(3), 'Deleted 3 keys'],
+    [redisEmptyText('', { hidden: 30n }, en), 'Keys this Redis user may not read are not listed'],
+    [redisEmptyText('a', { hidden: 0n }, en), en.noMatchingKeys],
+    [redisEmptyText(' ', { hidden: 0n }, zh), '当前数据库没有键'],
+  ])('reads %j', (actual, expected) => expect(actual).toBe(expected));
 });
 
 describe('the tree', () => {
@@ -83,7 +104,7 @@ describe('search and databases', () => {
     const listed = Array.from({ length: 16 }, (_, i) => new RedisDatabaseSummary(i, `db${i}`, i * 10));
     const allowed = redisAllowedDatabases(listed, [1, 3]);
     const choices = redisDatabaseChoices(allowed, 0);
-    expect(choices.map((c) => [c.db, c.name, c.keys])).toEqual([[0, 'db0', 0], [1, 'db1', 10], [3, 'db3', 30]]);
+    expect(choices.map((c) => [c.db, c.name, c.keys])).toEqual([[0, 'db0', -1], [1, 'db1', 10], [3, 'db3', 30]]);
     expect(redisDatabaseChoices([], 4).map((c) => c.name)).toEqual(Array.from({ length: 16 }, (_, i) => `db${i}`));
     expect(redisDatabaseChoices(allowed, 3)).toHaveLength(2);
   });

@@ -34,9 +34,23 @@ export function redisBytesText(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-/** An error's text for the user: no type prefixes, system error codes told in words. */
+// What the server link says when it drops: a closed or refused connection, a reset, a request given up for it.
+const lostLink = /Connection is closed|max retries per request|Stream isn't writeable|ECONNREFUSED|ECONNRESET|EPIPE|socket hang up|connection (?:was )?(?:lost|reset|ended)/i;
+
+/** The failure is the link to the server dropping (a restarted or stopped server), not a refusal. */
+export function redisLinkLost(error: unknown): boolean {
+  return lostLink.test(errorMessage(error));
+}
+
+/** How long to wait before trying a lost link again: 1 s, doubling, at most 10 s. */
+export function redisRetryDelayMs(tried: number): number {
+  return Math.min(10_000, 1000 * 2 ** Math.min(tried, 4));
+}
+
+/** An error's text for the user: no type prefixes, system error codes told in words; a lost link in the app's words, the server's after them. */
 export function redisErrorText(error: unknown, l10n?: AppLocalizations): string {
-  return userErrorText(error, l10n);
+  const text = userErrorText(error, l10n);
+  return l10n && redisLinkLost(error) ? l10n.redisLinkLost(text) : text;
 }
 
 export function redisTreeDepth(item: RedisKeyItem): number {
@@ -75,11 +89,11 @@ export function redisAllowedDatabases(list: readonly RedisDatabaseSummary[], all
   return list.filter((entry) => allowed.has(entry.db));
 }
 
-/** The database menu's entries: the fetched list (the current database added when missing), else db0..db15. */
+/** The database menu's entries: the fetched list (the current database added when missing), else db0..db15; a made-up entry's key count is not known (-1). */
 export function redisDatabaseChoices(databases: readonly RedisDatabaseSummary[], db: number): RedisDatabaseSummary[] {
-  if (databases.length === 0) return Array.from({ length: 16 }, (_, i) => new RedisDatabaseSummary(i, `db${i}`, 0));
+  if (databases.length === 0) return Array.from({ length: 16 }, (_, i) => new RedisDatabaseSummary(i, `db${i}`, -1));
   if (databases.some((entry) => entry.db === db)) return [...databases];
-  return [new RedisDatabaseSummary(db, `db${db}`, 0), ...databases];
+  return [new RedisDatabaseSummary(db, `db${db}`, -1), ...databases];
 }
 
 /** An entry's name: the asset's alias for it when not blank, else the backend's name. */
@@ -94,6 +108,12 @@ export function redisSummaryText(searchText: string, result: { total: bigint; ma
   const pagePart = (text: string) => text.slice(text.indexOf(' · '));
   if (searchText.trim() !== '') return result.matched < 0n ? l10n.redisMatchesNotCounted + pagePart(l10n.redisMatchedPage(0, page)) : l10n.redisMatchedPage(result.matched, page);
   return result.total < 0n ? l10n.redisKeyCountUnknown + pagePart(l10n.redisTotalPage(0, page)) : l10n.redisTotalPage(result.total, page);
+}
+
+/** What an empty page says: no match, keys left out that the user may not read, or no keys at all. */
+export function redisEmptyText(searchText: string, result: { hidden: bigint }, l10n: AppLocalizations): string {
+  if (result.hidden > 0n) return l10n.redisKeysHidden;
+  return searchText.trim() !== '' ? l10n.noMatchingKeys : l10n.databaseHasNoKeys;
 }
 
 /** A row's title: its name, else (a key at the end of its group) its key; `empty` for an empty name. */

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DashboardMetricsService } from '../../src/dashboard/dashboard_metrics_service';
 import { DashboardProcessSort } from '../../src/dashboard/dashboard_metric_value';
 import type { DashboardMetricType } from '../../src/models/dashboard_conf_data';
+import { HostKeyDecision } from '../../src/terminal/ssh_prompt_records';
 import { dashboardServiceOptions } from '../support/dashboard_fixtures';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
@@ -96,5 +97,34 @@ describe('metrics service on a real host', () => {
     // df does not need /proc here: the disk is still read.
     expect(reason('diskUsage')).toBeNull();
     expect(snapshot.values.get('diskUsage')!.max).toBeGreaterThan(0);
+  });
+});
+
+describe('several sources on one host', () => {
+  it('ask about its host key once, and each connects with that answer', async () => {
+    const asked: string[] = [];
+    const sharing = new DashboardMetricsService(
+      dashboardServiceOptions(world, {
+        promptHostKey: async (request) => {
+          asked.push(request.sha256);
+          // The answer comes while the other sources wait on the same question.
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          return HostKeyDecision.allowOnce;
+        },
+      }),
+    );
+    try {
+      const sources = await Promise.all(
+        (['main', 'busyboxShell', 'noProcShell'] as const).map((role) => {
+          const user = sshdUser(sshd(), role);
+          return world.addSsh({ host: '127.0.0.1', port: sshd().port, user: user.name, authType: 0, password: user.password });
+        }),
+      );
+      const snapshots = await Promise.all(sources.map((asset) => sharing.load(asset, ['cpuUsage'], DashboardProcessSort.cpu)));
+      expect(snapshots.map((snapshot) => snapshot.error)).toEqual([null, null, null]);
+      expect(asked).toHaveLength(1);
+    } finally {
+      await sharing.close();
+    }
   });
 });

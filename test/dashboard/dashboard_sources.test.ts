@@ -23,6 +23,10 @@ class ScriptedDocker implements DashboardDockerSession {
   statsCalls = 0;
   containerStatsCalls = 0;
   connectFails = false;
+  /** While set, stats answer only once it resolves. */
+  hold: Promise<void> | null = null;
+  inFlight = 0;
+  mostInFlight = 0;
   closed = 0;
   disposed = false;
 
@@ -38,6 +42,10 @@ class ScriptedDocker implements DashboardDockerSession {
   }
   async stats() {
     this.statsCalls++;
+    this.inFlight++;
+    this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+    await this.hold;
+    this.inFlight--;
     const answer = this.statsAnswers.shift() ?? stats({});
     if (answer instanceof Error) throw answer;
     return answer;
@@ -155,6 +163,20 @@ describe('Docker sources', () => {
       // The failed source's session is dropped: the next load connects again.
       expect(ScriptedDocker.opened[0].disposed).toBe(true);
     }
+    await service.close();
+  });
+
+  it('runs one load of a source at a time: a load asked for meanwhile starts once it has ended', async () => {
+    const service = new DashboardMetricsService(options());
+    let release!: () => void;
+    next = (s) => (s.hold = new Promise((resolve) => (release = resolve)));
+    const asset = await dockerAsset();
+    const loads = [1, 2, 3].map(() => service.load(asset, ['cpuUsage'], DashboardProcessSort.cpu));
+    await expect.poll(() => ScriptedDocker.opened[0]?.statsCalls ?? 0).toBe(1);
+    release();
+    const snapshots = await Promise.all(loads);
+    expect(snapshots.map((snapshot) => snapshot.error)).toEqual([null, null, null]);
+    expect([ScriptedDocker.opened[0].statsCalls, ScriptedDocker.opened[0].mostInFlight]).toEqual([3, 1]);
     await service.close();
   });
 

@@ -71,6 +71,36 @@ describe('value cards', () => {
     await page.screenshot({ path: `test-results/dashboard-unavailable-${metric}.png` });
   });
 
+  // The small card of a four-column grid on a phone 360 or 390 px wide: (W - 28 - 3 × 8) / 4.
+  it.each([
+    [360, 'cpuUsage', 'CPU'],
+    [360, 'memoryUsage', 'Memory'],
+    [390, 'diskUsage', 'Disk'],
+    [390, 'memoryUsage', 'Memory'],
+  ])('fits a small card of a figure the host cannot give on a %d px phone (%s), its words whole', async (phone, metric, title) => {
+    const page = await open(true);
+    const side = (phone - 28 - 24) / 4;
+    await show(page, { metric, unavailable: '/proc/stat: No such file or directory', width: side, height: side });
+    const body = page.locator(`[data-key="dashboard-unavailable-${metric}"][data-compact="true"]`);
+    await body.waitFor();
+    // The title and the word each show whole on one line inside the card: no ellipsis, no word cut.
+    const seen = async (dataKey: string) =>
+      body.locator(`[data-key="${dataKey}"]`).evaluate((element, outer) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const rects = [...range.getClientRects()];
+        const box = outer!.getBoundingClientRect();
+        return { text: element.textContent, lines: new Set(rects.map((r) => Math.round(r.top))).size, inside: rects.every((r) => r.left >= box.left - 0.5 && r.right <= box.right + 0.5) };
+      }, await body.elementHandle());
+    // The line is scaled to its width once laid out.
+    await expect.poll(async () => [await seen('dashboard-unavailable-title'), await seen('dashboard-unavailable-word')]).toEqual([
+      { text: title, lines: 1, inside: true },
+      { text: 'Unavailable', lines: 1, inside: true },
+    ]);
+    await page.screenshot({ path: `test-results/dashboard-unavailable-small-${phone}-${metric}.png` });
+    expect(await body.getAttribute('title')).toBe('Unavailable on this host: /proc/stat: No such file or directory');
+  });
+
   it('shows rates of 0 B/s on a disk I/O card without a value', async () => {
     const page = await open();
     await show(page, { metric: 'diskIo' });

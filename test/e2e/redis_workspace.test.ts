@@ -374,6 +374,35 @@ describe('keys that are bytes and results as they are', () => {
     expect((await redis.keys('*')).sort()).toEqual(['', 'dir:a', '\ufffd', '\ufffd']);
   }, 60_000);
 
+  it('tells a byte name from the text that reads like it, for keys and for groups, with a finger at phone size', async () => {
+    const redis = await direct(dbs.bytes);
+    await redis.set(Buffer.from([0xff]), 'byte');
+    await redis.set('\\xff', 'text');
+    await redis.set(Buffer.from([0xc3, 0x3a, 0x31]), 'byte group');
+    await redis.set('\\xc3:1', 'text group');
+    const page = await open({ touch: true });
+    await openWorkspace(page, dbs.bytes);
+    for (const name of ['\\xff', 'dir:\\xc3']) {
+      const rows = row(page, name);
+      await expect.poll(() => rows.count()).toBe(2);
+      // Exactly one of the two reads as bytes.
+      const tagged = await Promise.all([0, 1].map((i) => rows.nth(i).locator(key('redis-byte-name')).count()));
+      expect(tagged.sort()).toEqual([0, 1]);
+      await expect(rows.locator(key('redis-byte-name')).innerText()).resolves.toContain('字节');
+    }
+    await page.screenshot({ path: path.join(shots, 'alike-names.png') });
+  }, 60_000);
+
+  it('says keys a restricted user may not read are not listed, never that the database has none', async () => {
+    const redis = await direct(dbs.bytes);
+    await redis.mset(...Array.from({ length: 30 }, (_v, i) => [`other:${i}`, 'v']).flat());
+    const page = await open({ touch: true });
+    await openWorkspace(page, dbs.bytes, { user: info.appUser, password: info.restrictedPassword });
+    await expect.poll(() => page.locator(key('redis-empty')).innerText()).toBe('当前 Redis 用户无权读取的键未列出');
+    expect(await page.getByText('当前数据库没有键').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'hidden-keys.png') });
+  }, 60_000);
+
   it('names a missing right in words, with a Retry that shows its label, and a create dialog whose buttons read', async () => {
     await direct(dbs.bytes);
     const page = await open();

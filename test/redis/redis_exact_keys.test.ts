@@ -1,13 +1,9 @@
 // Keys as exact bytes, the empty key, honest counts and restricted users, on a real redis-server.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { redisGroupMatchPrefix, type RedisKeyItem, type RedisRpcService } from '../../src/redis';
+import type { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { redisGroupMatchPrefix, type RedisKeyItem, type RedisRpcService, type RedisScanResult } from '../../src/redis';
 import { connectedRedisService, freshRedisDb, openRedisTestBed, scanAllPages, scanLeaves, type RedisTestBed } from '../support/redis_fixtures';
-import { freePort } from '../support/servers/redis';
+import { RestartableRedis } from '../support/redis_restartable';
 
 let bed: RedisTestBed;
 let service: RedisRpcService;
@@ -133,6 +129,24 @@ describe('restricted users', () => {
     }
   });
 
+  it('says how many keys of a page it may not read, and gives a key count it cannot know as not known', async () => {
+    const { db, redis } = await freshRedisDb();
+    const pipe = redis.pipeline();
+    for (let i = 0; i < 30; i++) pipe.set(`other:${i}`, 'v');
+    await pipe.exec();
+    for (const [user, total, listed] of [
+      [bed.info.appUser, 30n, 30],
+      [bed.info.limitedUser, -1n, -1],
+    ] as const) {
+      const restricted = await connectedRedisService({ user, password: password() });
+      const page = await restricted.scan(db, 0, 100, '');
+      expect([page.keys.length, page.hidden, page.total]).toEqual([0, 30n, total]);
+      expect((await restricted.databaseList()).find((entry) => entry.db === db)?.keys).toBe(listed);
+    }
+    // A user who may read every key is told of none left out.
+    expect((await service.scan(db, 0, 100, '')).hidden).toBe(0n);
+  });
+
   it('names the missing right in words, never script internals', async () => {
     const { db, redis } = await freshRedisDb();
     await redis.mset('app:1', 'a', 'other:1', 'b');
@@ -173,53 +187,81 @@ describe('counts', () => {
 });
 
 describe('a server that restarts', () => {
-  let dir: string;
-  let child: ChildProcess | null = null;
+  let server: RestartableRedis | null = null;
 
-  afterAll(() => {
-    child?.kill('SIGKILL');
-    if (dir) rmSync(dir, { recursive: true, force: true });
+  afterEach(async () => {
+    await server?.close();
+    server = null;
   });
 
-  async function startServer(port: number): Promise<void> {
-    child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], { stdio: 'ignore' });
-    for (let i = 0; i < 100; i++) {
-      const probe = new Redis({ port, lazyConnect: true, retryStrategy: () => null, enableOfflineQueue: false });
-      probe.on('error', () => {});
+  /** The page once the backend reaches the server again. */
+  async function whenBack(read: () => Promise<RedisScanResult>): Promise<RedisScanResult> {
+    for (let i = 0; ; i++) {
       try {
-        await probe.connect();
-        probe.disconnect();
-        return;
-      } catch {
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        return await read();
+      } catch (error) {
+        if (i >= 80) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250));
       }
     }
-    throw new Error(`redis-server did not start on ${port}`);
   }
 
   it('answers the next requests after the server came back, on the same session', { timeout: 30_000 }, async () => {
-    dir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-redis-restart-'));
-    const port = await freePort();
-    await startServer(port);
-    const own = await connectedRedisService({ host: '127.0.0.1', port, password: '' });
-    const seed = new Redis({ port });
+    server = await RestartableRedis.start();
+    const own = await connectedRedisService({ host: '127.0.0.1', port: server.port, password: '' });
+    const seed = server.client();
     await seed.set('before', '1');
     seed.disconnect();
     expect(scanLeaves((await own.scan(0, 0, 10, '')).keys).map((k) => k.key)).toEqual(['before']);
-    const stopped = child!;
-    await new Promise<void>((resolve) => {
-      stopped.once('exit', () => resolve());
-      stopped.kill('SIGKILL');
-    });
+    await server.kill();
     await expect(own.scan(0, 0, 10, '')).rejects.toThrow();
-    await startServer(port);
-    let page = null;
-    for (let i = 0; i < 40 && page === null; i++) {
-      page = await own.scan(0, 0, 10, '').catch(() => null);
-      if (page === null) await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-    expect(page).not.toBeNull();
-    expect(page!.keys).toEqual([]);
+    await server.start();
+    const page = await whenBack(() => own.scan(0, 0, 10, ''));
+    expect(page.keys).toEqual([]);
     expect(own.isConnected).toBe(true);
+  });
+
+  it('walks again from the top, saying so, when the server restarted under a walk', { timeout: 60_000 }, async () => {
+    server = await RestartableRedis.start();
+    const seed = server.client();
+    const pipe = seed.pipeline();
+    for (let i = 0; i < 5000; i++) pipe.set(`key${i}`, 'v');
+    await pipe.exec();
+    const own = await connectedRedisService({ host: '127.0.0.1', port: server.port, password: '' });
+    const first = await own.scan(0, 0, 1000, '');
+    expect([first.hasMore, first.restarted]).toEqual([true, false]);
+    await seed.save();
+    seed.disconnect();
+    await server.kill();
+    await server.start();
+
+    // The danger: the old cursor on the restarted server walks another table, missing or repeating keys.
+    const raw = server.client();
+    const walked = scanLeaves(first.keys).map((k) => k.key);
+    let cursor = first.nextOffset.toString();
+    do {
+      const [next, keys] = await raw.scan(cursor, 'COUNT', 1000);
+      walked.push(...keys);
+      cursor = next;
+    } while (cursor !== '0');
+    raw.disconnect();
+    const missedOrRepeated = 5000 - new Set(walked).size + (walked.length - new Set(walked).size);
+    expect(missedOrRepeated).toBeGreaterThan(0);
+
+    // The backend does not go on from there: the page is the first one, and says so.
+    const again = await whenBack(() => own.scan(0, first.nextOffset, 1000, ''));
+    expect(again.restarted).toBe(true);
+    const keys = scanLeaves(again.keys).map((k) => k.key);
+    let offset = again.nextOffset;
+    while (offset !== 0n) {
+      const page = await own.scan(0, offset, 1000, '');
+      expect(page.restarted).toBe(false);
+      keys.push(...scanLeaves(page.keys).map((k) => k.key));
+      offset = page.nextOffset;
+    }
+    expect(new Set(keys).size).toBe(5000);
+    // A cursor this session never gave out is not walked on either.
+    const stranger = await connectedRedisService({ host: '127.0.0.1', port: server.port, password: '' });
+    expect((await stranger.scan(0, first.nextOffset, 1000, '')).restarted).toBe(true);
   });
 });

@@ -367,6 +367,14 @@ async function clusterConnectError(settings: RedisConnectSettings, nodeErrors: M
   return new RedisRequestError(`no Redis Cluster start node answered (${tried})`);
 }
 
+interface RedisLink {
+  serial: number;
+  /** Raised on each (re)connect of the client. */
+  generation: number;
+  identity: Promise<string> | null;
+  identityGeneration: number;
+}
+
 /** The clients of one session, one per logical database, or the one cluster client. */
 export class RedisConnection {
   private readonly clients = new Map<number, Promise<Redis>>();
@@ -375,6 +383,9 @@ export class RedisConnection {
   // Every client made, until its link ends: close disconnects what is still here.
   private readonly owned = new DisposableStore();
   private clusterClient: Cluster | null = null;
+  // Each client's links: a new link may reach a restarted server.
+  private readonly links = new WeakMap<Redis, RedisLink>();
+  private linkSerial = 0;
   private readonly endHooks = new Set<(reason: string) => void>();
 
   private constructor(readonly settings: RedisConnectSettings) {}
@@ -456,6 +467,11 @@ export class RedisConnection {
     // Database 0 first; another is selected below, where a refusal fails the request.
     const client = new Redis(clientOptions(this.settings));
     const held = this.owned.add(toDisposable(() => client.disconnect()));
+    const link: RedisLink = { serial: ++this.linkSerial, generation: 0, identity: null, identityGeneration: -1 };
+    this.links.set(client, link);
+    client.on('ready', () => {
+      link.generation += 1;
+    });
     // ioredis reports the cause of a failed connect (a refused password, a bad
     // certificate) only as an event; connect() itself says "Connection is closed".
     let lastError: unknown = null;
@@ -489,6 +505,25 @@ export class RedisConnection {
     }
     this.ready.set(db, client);
     return client;
+  }
+
+  /**
+   * Which server answers on `client`: its run id, which changes when the server
+   * restarts; when INFO is refused to the user, the link itself (a new link may
+   * reach a restarted server). Read once per link.
+   */
+  serverIdentity(client: Redis): Promise<string> {
+    const link = this.links.get(client);
+    if (!link) return Promise.resolve('');
+    if (link.identity && link.identityGeneration === link.generation) return link.identity;
+    const generation = link.generation;
+    const byLink = `link ${link.serial}.${generation}`;
+    link.identityGeneration = generation;
+    link.identity = client.info('server').then(
+      (text) => /^run_id:(\w+)/m.exec(text)?.[1] ?? byLink,
+      () => byLink,
+    );
+    return link.identity;
   }
 
   close(): void {

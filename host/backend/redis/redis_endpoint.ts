@@ -44,6 +44,7 @@ import {
   type RedisScanEntry,
 } from './redis_scan_contract';
 import { writeRedisScanPage } from './redis_scan_writer';
+import { RedisWalkOrigins } from './redis_walk_origins';
 import { errorMessage } from '../../../src/core/error_text';
 
 export const REDIS_ENDPOINT_PATH = '/redis/ws';
@@ -142,6 +143,7 @@ class RedisSession {
   // Keys counted by the pages of each pattern's walk, per database.
   private readonly matchCounts = new RedisMatchCounter();
   private readonly clusterPager = new RedisClusterPager();
+  private readonly walkOrigins = new RedisWalkOrigins();
 
   constructor(private readonly session: BackendRpcSession) {}
 
@@ -216,8 +218,11 @@ class RedisSession {
     if (cluster) return this.clusterPager.page(cluster, body);
     const db = readInt(body.db, 0);
     const client = await this.client(body);
+    const connection = this.connection!;
     const { pattern, separator, limit, showValue } = readRedisScanRequest(body);
-    let cursor = readCursor(body.offset);
+    const walk = `${db}\u0000${pattern}`;
+    let from = readCursor(body.offset);
+    let restarted = false;
 
     // A user without DBSIZE (or INFO) still lists its keys; the count is then not known.
     const [total, stats] = await Promise.all([client.dbsize().catch(() => -1), keyspaceStats(client).catch(() => null)]);
@@ -228,15 +233,43 @@ class RedisSession {
       reader = new RedisKeyReader(client);
       this.readers.set(client, reader);
     }
-    const tree = new RedisScanTreeBuilder(separator);
-    const page = new RedisPageRead(reader, pattern, cursor, withTtl, (entry: RedisScanEntry) => {
-      if (!showValue) entry.value = null;
-      tree.add(entry);
-    });
-    await page.read(limit);
-    cursor = page.cursor;
+    let tree: RedisScanTreeBuilder;
+    let page: RedisPageRead;
+    for (let attempt = 0; ; attempt++) {
+      const identity = await connection.serverIdentity(client);
+      // A cursor of another server (restarted since it was given out, or never given out by this session) is no place to go on from.
+      if (from !== '0' && this.walkOrigins.origin(walk, from) !== identity) {
+        from = '0';
+        restarted = true;
+      }
+      const built = new RedisScanTreeBuilder(separator);
+      const read = new RedisPageRead(reader, pattern, from, withTtl, (entry: RedisScanEntry) => {
+        if (!showValue) entry.value = null;
+        built.add(entry);
+      });
+      try {
+        await read.read(limit);
+      } catch (error) {
+        // A server that lost the cursor (restarted, or another build) says so; the walk starts again from the top.
+        if (from === '0' || !/invalid cursor/i.test(errorMessage(error))) throw error;
+        from = '0';
+        restarted = true;
+        continue;
+      }
+      // A page that began on one server and ended on another is read again from the top.
+      if (attempt < 2 && (await connection.serverIdentity(client)) !== identity) {
+        from = '0';
+        restarted = true;
+        continue;
+      }
+      tree = built;
+      page = read;
+      if (page.cursor !== '0') this.walkOrigins.gaveOut(walk, page.cursor, identity);
+      break;
+    }
+    const cursor = page.cursor;
 
-    const counted = this.matchCounts.page(`${db}\u0000${pattern}`, readCursor(body.offset), cursor, page.kept);
+    const counted = this.matchCounts.page(walk, from, cursor, page.kept);
     const matched = pattern === '' && total >= 0 ? total : counted;
     return writeRedisScanPage({
       keys: tree.finish(),
@@ -244,6 +277,8 @@ class RedisSession {
       nextOffset: BigInt(cursor),
       total,
       matched,
+      restarted,
+      hidden: page.hidden,
     });
   }
 
@@ -259,9 +294,10 @@ class RedisSession {
     } catch {
       // CONFIG may be refused to this user: the server default stands in.
     }
-    const stats = await keyspaceStats(client).catch(() => new Map<number, DbStats>());
-    for (const db of stats.keys()) count = Math.max(count, db + 1);
-    return Array.from({ length: count }, (_v, db) => ({ db, name: `db${db}`, keys: stats.get(db)?.keys ?? 0 }));
+    // A user refused INFO cannot know how many keys a database holds: -1, not 0.
+    const stats = await keyspaceStats(client).catch(() => null);
+    for (const db of stats?.keys() ?? []) count = Math.max(count, db + 1);
+    return Array.from({ length: count }, (_v, db) => ({ db, name: `db${db}`, keys: stats ? (stats.get(db)?.keys ?? 0) : -1 }));
   }
 
   private async keyInfo(body: JsonMap): Promise<JsonMap> {

@@ -59,6 +59,8 @@ export interface RedisBatch {
   cursor: string;
   /** How many keys SCAN gave; known before the batch is read. */
   keys: number;
+  /** How many of them the user may not read. */
+  hidden?: number;
   /** The batch's keys that still exist, read on the first call. */
   entries(): RedisScanEntry[];
 }
@@ -121,6 +123,10 @@ function isScriptRefusal(error: unknown): boolean {
   return /NOPERM|no permissions|unknown command|NOSCRIPT.*disabled|scripting is disabled|user executing the script can't/i.test(text);
 }
 
+function isAccessRefusal(error: unknown): boolean {
+  return error instanceof Error && /NOPERM|no permissions/i.test(error.message);
+}
+
 /** Reads SCAN batches of one database; remembers whether scripts are allowed. */
 export class RedisKeyReader {
   private scriptsAllowed = true;
@@ -167,6 +173,8 @@ export class RedisKeyReader {
     const answers = (await first.exec()) ?? [];
     const step = withTtl ? 2 : 1;
     const types = keys.map((_k, i) => String(answers[i * step]?.[1] ?? 'none'));
+    // A key the user's access rules leave out answers its TYPE with a refusal.
+    const hidden = keys.filter((_k, i) => isAccessRefusal(answers[i * step]?.[0])).length;
     const pttls = keys.map((_k, i) => (withTtl ? Number(answers[i * step + 1]?.[1] ?? -1) : -1));
     const strings = keys.flatMap((key, i) => (types[i] === 'string' ? [{ key, i }] : []));
     const sizes = new Map<number, number>();
@@ -191,7 +199,7 @@ export class RedisKeyReader {
       if (types[i] === 'none') return;
       entries.push(toEntry(key.toString('latin1'), types[i], pttls[i], sizes.get(i) ?? -1, values.get(i) ?? null, now));
     });
-    return { cursor: next.toString(), keys: keys.length, entries: () => entries };
+    return { cursor: next.toString(), keys: keys.length, hidden, entries: () => entries };
   }
 
   private async values(keys: Buffer[]): Promise<(Buffer | null)[]> {
@@ -200,7 +208,7 @@ export class RedisKeyReader {
       try {
         return await this.client.mgetBuffer(keys);
       } catch (error) {
-        if (!/NOPERM|no permissions/i.test(error instanceof Error ? error.message : String(error))) throw error;
+        if (!isAccessRefusal(error)) throw error;
       }
     }
     const pipe = this.client.pipeline();
@@ -217,6 +225,8 @@ export class RedisKeyReader {
 export class RedisPageRead {
   /** How many keys were kept. */
   kept = 0;
+  /** How many keys SCAN gave that the user may not read. */
+  hidden = 0;
   private readonly seen = new Set<string>();
   private asked = 0;
   private returned = 0;
@@ -243,6 +253,7 @@ export class RedisPageRead {
         this.started = true;
         this.cursor = batch.cursor;
         this.returned += batch.keys;
+        this.hidden += batch.hidden ?? 0;
         // While this batch is unpacked, the server already works on the next one when the page surely needs it.
         if (more() && this.returned < limit) pending = this.batch(limit, this.returned);
         for (const entry of batch.entries()) {

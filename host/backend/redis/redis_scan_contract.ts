@@ -16,6 +16,12 @@
 //   database) and -1 until then: a search makes one pass, never a second
 //   counting SCAN. A walk over pages in which the server resized its table may
 //   count a key twice, as SCAN may hand it out twice.
+//   A cursor this session did not give out, or one given out by a server
+//   that has restarted since (its run id changed, or, without INFO, its link
+//   was made anew), or one the server calls invalid, is not walked on: the
+//   page is read from the top and says so (restarted). hidden: the keys SCAN
+//   gave on the page that the user's access rules keep it from reading; they
+//   are not listed.
 // - keys are bytes: a key (and a group's prefix) travels as its exact bytes.
 //   Here a key is held as a byte string (one character per byte, code 0..255),
 //   which splits and compares byte for byte. On the wire field 1 carries the
@@ -141,6 +147,10 @@ export interface RedisScanPage {
   nextOffset: bigint;
   total: number;
   matched: number;
+  /** The walk started again from the top: the server restarted, or the cursor was not its own. */
+  restarted?: boolean;
+  /** Keys SCAN gave on this page that the user may not read (its access rules leave them out). */
+  hidden?: number;
 }
 
 /** The identity of the group of `prefix` (a prefix without its trailing separator; byte strings both). */

@@ -1,6 +1,7 @@
 // Writes a key-scan page in the protocol-buffers layout the client decodes:
 // ScanResult {1 keys (Key, repeated), 2 hasMore, 3 nextOffset, 4 total,
-// 5 page key count (ignored by the client), 6 matched} and
+// 5 page key count (ignored by the client), 6 matched, 7 restarted (1 when the
+// walk started again from the top), 8 hidden (keys the user may not read)} and
 // Key {1 key, 2 name, 3 type, 4 level, 5 ttl, 6 size, 7 count, 8 value,
 // 9 valueText, 10 expireAt, 11 children (Key, repeated), 13 keyBytes}.
 // A key whose bytes are not valid UTF-8 gets its readable form in field 1 and
@@ -279,6 +280,15 @@ export function writeRedisScanPage(page: RedisScanPage): Uint8Array {
   const keyCount = countKeys(page.keys);
   // About what a key of a typical page takes; a bigger page grows the buffer.
   const writer = new PageWriter(64 + keyCount * 80);
+  // Fields older clients skip: written only when they say something.
+  if ((page.hidden ?? 0) > 0) {
+    writer.unsigned(page.hidden!);
+    writer.byte(tag(8, WIRE_VARINT));
+  }
+  if (page.restarted) {
+    writer.byte(1);
+    writer.byte(tag(7, WIRE_VARINT));
+  }
   if (page.matched !== 0) {
     writer.signed(page.matched);
     writer.byte(tag(6, WIRE_VARINT));

@@ -14,7 +14,7 @@
 // container figures come from the Docker endpoint.
 import { readBool, readInt, readMap, readString } from '../../../src/core/json_readers';
 import { shellQuote } from './runtime_commands';
-import type { SshConnection } from './ssh_connection';
+import type { CommandOutcome, SshConnection } from './ssh_connection';
 
 export const SERVER_INFO_METHOD = 'serverInfo';
 
@@ -50,6 +50,14 @@ export function serverInfoScript(request: ServerInfoRequest): string {
   void request;
   return [
     'LC_ALL=C; export LC_ALL',
+    // Once the app's channel closes (the app gave up or left, the link dropped) the channel's input ends:
+    // then the whole collection is ended, whatever hangs in it. Only in a process group of its own (the one
+    // timeout made, or the session sshd made for the command), never in a caller's. The input is kept on
+    // fd 3 for this watcher alone.
+    'exec 3<&0 </dev/null',
+    'set -- $(sed "s/.*) //" /proc/$$/stat 2>/dev/null)',
+    'if [ -n "$3" ] && { [ "$3" = "$2" ] || [ "$3" = "$4" ]; }; then ( cat <&3 >/dev/null 2>&1; kill -KILL 0 ) >/dev/null 2>&1 & fi',
+    'exec 3<&-',
     'os=$(uname -s 2>/dev/null)',
     'echo "@@os $os"',
     '[ "$os" = Linux ] || exit 0',
@@ -77,9 +85,30 @@ export function serverInfoScript(request: ServerInfoRequest): string {
   ].join('\n');
 }
 
-export function serverInfoCommand(request: ServerInfoRequest): string {
-  return `sh -c ${shellQuote(serverInfoScript(request))}`;
+/**
+ * The command of one collection. The host ends it, with everything it started,
+ * once it has run `limitSeconds` (timeout gives it a process group of its own
+ * and kills that group); a host without timeout runs it as it is, and the
+ * backend's own wait ends it there.
+ */
+export function serverInfoCommand(request: ServerInfoRequest, limitSeconds = collectionLimitSeconds): string {
+  const limit = Math.max(1, Math.ceil(limitSeconds));
+  const wrapper = `if timeout 1 true 2>/dev/null; then exec timeout -s KILL ${limit} sh -c "$0"; fi; exec sh -c "$0"`;
+  return `sh -c ${shellQuote(wrapper)} ${shellQuote(serverInfoScript(request))}`;
 }
+
+// A collection's time on the host, all its reads together: below the app's 15 s wait for the reply.
+let collectionLimitSeconds = 10;
+
+/** @internal How long a collection may run on the host; returns the undo. */
+export function setServerInfoTimeLimit(seconds: number): () => void {
+  const before = collectionLimitSeconds;
+  collectionLimitSeconds = seconds;
+  return () => (collectionLimitSeconds = before);
+}
+
+/** The words of a collection the host ended at its time limit (the app reads them by this start). */
+export const serverInfoTimeLimitText = (seconds: number) => `The host took longer than ${seconds} s to gather its figures; the collection was ended there`;
 
 /** Jiffies of one "cpu" line of /proc/stat. */
 export interface CpuTimes {
@@ -286,6 +315,8 @@ function readProcesses(
     if (!pid || !/^\d+$/.test(pid) || ours(pid)) continue;
     const figures = stats.get(pid);
     const command = args.join('\t');
+    // What runs the script (its time limit, a shell that did not exec it) carries the script's text.
+    if (command.includes('@@self')) continue;
     const before = previous?.get(pid);
     // Its share of all CPU time between the two samples; a process started since (a pid used anew) counts from its start.
     const ticks = figures ? figures.ticks - (before && before.start === figures.start ? before.ticks : 0) : 0;
@@ -442,12 +473,47 @@ const cpuSamples = new WeakMap<SshConnection, CpuSample>();
 /** Between the first request's two samples: long enough for ticks to add up, short beside a refresh. */
 const FIRST_SAMPLE_GAP_MS = 500;
 
-/** Answers one "serverInfo" request from the host behind the connection. */
-export async function collectServerInfo(connection: SshConnection, payload: unknown): Promise<Record<string, unknown>> {
+// The collection running on each connection: the next one waits for it, so a host that hangs never gathers one per request.
+const running = new WeakMap<SshConnection, Promise<unknown>>();
+
+/**
+ * Answers one "serverInfo" request from the host behind the connection. The
+ * collection has `collectionLimitSeconds` on the host; `signal` (the app gone)
+ * ends it there at once.
+ */
+export function collectServerInfo(connection: SshConnection, payload: unknown, signal?: AbortSignal): Promise<Record<string, unknown>> {
   const request = readServerInfoRequest(payload);
+  const before = running.get(connection) ?? Promise.resolve();
+  const done = before.catch(() => undefined).then(() => collect(connection, request, signal));
+  running.set(connection, done);
+  void done.catch(() => undefined).then(() => {
+    if (running.get(connection) === done) running.delete(connection);
+  });
+  return done;
+}
+
+async function collect(connection: SshConnection, request: ServerInfoRequest, signal: AbortSignal | undefined): Promise<Record<string, unknown>> {
+  const limit = collectionLimitSeconds;
+  const deadline = Date.now() + limit * 1000;
   const read = async (previous: CpuSample | null): Promise<ParsedServerInfo> => {
-    const outcome = await connection.run(serverInfoCommand(request), MAX_OUTPUT_BYTES);
+    const left = (deadline - Date.now()) / 1000;
+    if (left <= 0) throw new ServerInfoError(serverInfoTimeLimitText(limit));
+    // The backend's own wait, a little past the host's: a host without timeout is ended from here.
+    const stop = new AbortController();
+    const watch = setTimeout(() => stop.abort(new ServerInfoError(serverInfoTimeLimitText(limit))), (left + 2) * 1000);
+    const forward = () => stop.abort(signal?.reason);
+    signal?.addEventListener('abort', forward, { once: true });
+    if (signal?.aborted) forward();
+    let outcome: CommandOutcome;
+    try {
+      outcome = await connection.run(serverInfoCommand(request, left), MAX_OUTPUT_BYTES, stop.signal);
+    } finally {
+      clearTimeout(watch);
+      signal?.removeEventListener('abort', forward);
+    }
     const output = outcome.stdout.toString('utf8');
+    // Ended by its time limit on the host: killed before its last section.
+    if (!output.includes('@@end') && (outcome.signal === 'KILL' || outcome.exitCode === 137)) throw new ServerInfoError(serverInfoTimeLimitText(limit));
     try {
       return parseServerInfo(output, previous, Date.now(), request);
     } catch (error) {

@@ -72,6 +72,10 @@ function errnoCode(error: unknown): string {
   return typeof (error as NodeJS.ErrnoException)?.code === 'string' ? String((error as NodeJS.ErrnoException).code) : '';
 }
 
+function abortReason(abort: AbortSignal): Error {
+  return abort.reason instanceof Error ? abort.reason : new Error('the command was ended');
+}
+
 export class SshConnection {
   private readonly closeHooks = new Set<() => void>();
   /** The client's end listeners and the end's work; disposed when the connection ends, which is the record of it. */
@@ -116,11 +120,32 @@ export class SshConnection {
     this.markEnded();
   }
 
-  /** Runs a command outside the shell and collects its output (at most `maxBytes` of each stream). */
-  run(command: string, maxBytes = 32 * 1024 * 1024): Promise<CommandOutcome> {
+  /**
+   * Runs a command outside the shell and collects its output (at most `maxBytes` of each stream).
+   * When `abort` aborts, the command is sent TERM on the host and its channel closed: closing
+   * alone leaves a command without a terminal running there.
+   */
+  run(command: string, maxBytes = 32 * 1024 * 1024, abort?: AbortSignal): Promise<CommandOutcome> {
     return new Promise((resolve, reject) => {
+      if (abort?.aborted) return reject(abortReason(abort));
       this.exec(command, (error, channel) => {
         if (error) return reject(error);
+        if (abort) {
+          const stop = () => {
+            try {
+              channel.signal('TERM');
+            } catch {
+              // A channel already closing takes no more requests.
+            }
+            channel.close();
+            reject(abortReason(abort));
+          };
+          if (abort.aborted) stop();
+          else {
+            abort.addEventListener('abort', stop, { once: true });
+            channel.once('close', () => abort.removeEventListener('abort', stop));
+          }
+        }
         const stdout: Buffer[] = [];
         const stderr: Buffer[] = [];
         let outBytes = 0;

@@ -130,6 +130,8 @@ class SshEndpointSession {
   private shell: ClientChannel | null = null;
   private charset: ShellCharset | null = null;
   private heartbeat: Disposable | null = null;
+  /** Aborted when the session tears down: the collections still running on the host end there. */
+  private readonly ending = new AbortController();
   /** The heartbeat while it runs; disposed when the session tears down. */
   private readonly owned = new DisposableStore();
   private heartbeatSeconds = 0;
@@ -145,7 +147,7 @@ class SshEndpointSession {
     session.on('cmd', (packet) => this.cmd(packet));
     session.on('getConnToken', (packet) => this.whenReady(packet, (connection) => session.reply('getConnToken', sshConnToken(connection), packet)));
     session.on('startTunnel', (packet) => this.startTunnel(packet));
-    session.on(SERVER_INFO_METHOD, (packet) => this.whenReady(packet, async (c) => session.reply(SERVER_INFO_METHOD, await collectServerInfo(c, packet.json()), packet)));
+    session.on(SERVER_INFO_METHOD, (packet) => this.whenReady(packet, async (c) => session.reply(SERVER_INFO_METHOD, await collectServerInfo(c, packet.json(), this.ending.signal), packet)));
     for (const method of runtimeMethodNames()) session.on(method, (packet) => this.runtimeRequest(method, packet));
     for (const method of ZMODEM_METHODS) session.on(method, (packet) => session.replyError(packet, ZMODEM_DECLINED));
     if (withShell) {
@@ -373,6 +375,8 @@ class SshEndpointSession {
   }
 
   private teardown(): void {
+    // Before the connection closes: what still runs on the host for the app is ended there.
+    this.ending.abort(new Error('the app ended the SSH session'));
     this.phase = 'ended';
     this.automation?.stop();
     this.heartbeat = null;

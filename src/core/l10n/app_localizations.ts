@@ -234,6 +234,7 @@ class AppLocalizationsBase {
   }
 
   redisKeysRenamed(count: Count): string {
+    if (_isOne(count)) return this.lookup('redisOneKeyRenamed');
     return this.#format('redisKeysRenamed', [['count', count]]);
   }
 
@@ -246,6 +247,7 @@ class AppLocalizationsBase {
   }
 
   redisKeysDeleted(count: Count): string {
+    if (_isOne(count)) return this.lookup('redisOneKeyDeleted');
     return this.#format('redisKeysDeleted', [['count', count]]);
   }
 
@@ -449,10 +451,12 @@ class AppLocalizationsBase {
   }
 
   redisMatchedPage(matched: Count, page: Count): string {
+    if (_isOne(matched)) return this.redisOneMatchPage(page);
     return this.#format('redisMatchedPage', [['matched', matched], ['page', page]]);
   }
 
   redisTotalPage(total: Count, page: Count): string {
+    if (_isOne(total)) return this.redisOneKeyPage(page);
     return this.#format('redisTotalPage', [['total', total], ['page', page]]);
   }
 
@@ -485,10 +489,46 @@ class AppLocalizationsBase {
   }
 
   redisItemsCount(count: Count): string {
+    if (_isOne(count)) return this.lookup('redisOneItem');
     return this.#format('redisItemsCount', [['count', count]]);
   }
 
+  redisDatabaseOneKey(name: string): string {
+    return this.#format('redisDatabaseOneKey', [['name', name]]);
+  }
+
+  redisDatabaseKeysUnknown(name: string): string {
+    return this.#format('redisDatabaseKeysUnknown', [['name', name]]);
+  }
+
+  redisOneKeyPage(page: Count): string {
+    return this.#format('redisOneKeyPage', [['page', page]]);
+  }
+
+  dashboardSourceFailed(reason: string): string {
+    return this.#format('dashboardSourceFailed', [['reason', reason]]);
+  }
+
+  dashboardCollectionTimeLimit(seconds: Count): string {
+    return this.#format('dashboardCollectionTimeLimit', [['seconds', seconds]]);
+  }
+
+  dashboardHostKeyNotConfirmed(host: string): string {
+    return this.#format('dashboardHostKeyNotConfirmed', [['host', host]]);
+  }
+
+  redisLinkLost(reason: string): string {
+    return this.#format('redisLinkLost', [['reason', reason]]);
+  }
+
+  redisOneMatchPage(page: Count): string {
+    return this.#format('redisOneMatchPage', [['page', page]]);
+  }
+
+  /** A negative count is one the server would not give. */
   redisDatabaseKeys(name: string, count: Count): string {
+    if (count < 0) return this.redisDatabaseKeysUnknown(name);
+    if (_isOne(count)) return this.redisDatabaseOneKey(name);
     return this.#format('redisDatabaseKeys', [['name', name], ['count', count]]);
   }
 

@@ -312,7 +312,12 @@ export const redisMessages = {
   },
   redisMemory: { en: 'Memory {size}', zh: '内存 {size}' },
   redisItemsCount: { en: '{count} items', zh: '{count} 项' },
+  redisOneItem: { en: '1 item', zh: '1 项' },
   redisDatabaseKeys: { en: '{name} · {count} keys', zh: '{name} · {count} 键' },
+  redisDatabaseOneKey: { en: '{name} · 1 key', zh: '{name} · 1 键' },
+  redisDatabaseKeysUnknown: { en: '{name} · key count unknown', zh: '{name} · 键数未知' },
+  redisOneKeyPage: { en: '1 key · page {page}', zh: '共 1 个键 · 第 {page} 页' },
+  redisOneMatchPage: { en: '1 match · page {page}', zh: '匹配 1 项 · 第 {page} 页' },
 } as const satisfies MessageGroup;
 
 // The container creator, the compose editor and the Docker asset texts.

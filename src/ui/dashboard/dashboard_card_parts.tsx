@@ -166,14 +166,18 @@ export function FitLine({ children, height, style, align = 'center', dataKey }: 
   const box = useRef<HTMLDivElement>(null);
   const line = useRef<HTMLSpanElement>(null);
   const [scale, setScale] = useState(1);
+  const shown = useRef(1);
   useLayoutEffect(() => {
     const outer = box.current;
     const inner = line.current;
     if (!outer || !inner) return undefined;
     const measure = () => {
-      const room = outer.clientWidth;
-      const need = inner.offsetWidth;
-      setScale(need > room && need > 0 && room > 0 ? room / need : 1);
+      // Fractional widths: whole pixels would let a line a fraction wider than its box be clipped.
+      const room = outer.getBoundingClientRect().width;
+      const need = inner.getBoundingClientRect().width / shown.current;
+      const next = need > room && need > 0 && room > 0 ? room / need : 1;
+      shown.current = next;
+      setScale(next);
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return undefined;

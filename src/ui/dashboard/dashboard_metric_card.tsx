@@ -13,6 +13,7 @@ import { css, useKitTheme } from '../base/tol_kit_style';
 import { DashboardCardHeader, dashboardMetricLabel, DashboardSmallValue, FitText } from './dashboard_card_parts';
 import { DashboardLoadHeatmapCard, DashboardTrendChartCard } from './dashboard_chart_cards';
 import { DashboardGlassCard } from './dashboard_glass_card';
+import { useElementSize } from './use_element_size';
 import { DashboardMetricCardSkeleton } from './dashboard_skeletons';
 import {
   DashboardCpuListCard,
@@ -131,17 +132,34 @@ function CountCard({ metric, value }: { metric: DashboardMetricType; value: Dash
   );
 }
 
+/** Below this width a card's header and words do not fit on one line each: the small card's layout. */
+const unavailableCompactWidth = 120;
+
 /** A figure the host could not give: the card says so and why, never a reading of 0. */
 function UnavailableBody({ metric, reason }: { metric: DashboardMetricType; reason: string }) {
   const l10n = useAppLocalizations();
   const { colors, scheme } = useKitTheme();
+  const [ref, size] = useElementSize<HTMLDivElement>();
+  const compact = size.width > 0 && size.width < unavailableCompactWidth;
+  const title = dashboardMetricLabel(l10n, metric);
   return (
-    <div data-key={`dashboard-unavailable-${metric}`} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: 6, overflow: 'hidden' }}>
-      <DashboardCardHeader icon={CircleSlash} title={dashboardMetricLabel(l10n, metric)} iconColor={colors.mutedText} />
-      <div style={{ fontSize: 13, fontWeight: 700, color: css(scheme.onSurface) }}>{l10n.dashboardFigureUnavailable}</div>
-      <div title={reason} style={{ fontSize: 11, lineHeight: 1.3, color: css(colors.mutedText), overflow: 'hidden', overflowWrap: 'anywhere' }}>
-        {reason}
-      </div>
+    <div ref={ref} data-key={`dashboard-unavailable-${metric}`} data-compact={compact} title={compact ? `${l10n.dashboardFigureUnavailable}: ${reason}` : undefined} style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: compact ? 3 : 6, overflow: 'hidden' }}>
+      {compact ? (
+        // A small card: the title and the short word each on one line, scaled down to its width; the reason is the card's tooltip.
+        <>
+          <CircleSlash size={15} color={css(colors.mutedText)} strokeWidth={2} style={{ flex: 'none' }} />
+          <FitText dataKey="dashboard-unavailable-title" text={title} height={14} align="start" style={{ fontSize: 11, fontWeight: 700, color: css(scheme.onSurface) }} />
+          <FitText dataKey="dashboard-unavailable-word" text={l10n.dashboardFigureUnavailableShort} height={14} align="start" style={{ fontSize: 11, fontWeight: 700, color: css(scheme.onSurface) }} />
+        </>
+      ) : (
+        <>
+          <DashboardCardHeader icon={CircleSlash} title={title} iconColor={colors.mutedText} />
+          <div style={{ fontSize: 13, fontWeight: 700, color: css(scheme.onSurface) }}>{l10n.dashboardFigureUnavailable}</div>
+          <div title={reason} style={{ fontSize: 11, lineHeight: 1.3, color: css(colors.mutedText), overflow: 'hidden', overflowWrap: 'anywhere' }}>
+            {reason}
+          </div>
+        </>
+      )}
     </div>
   );
 }

@@ -13,6 +13,7 @@ import type { HostKeyPromptCallback, KeyboardInteractivePromptCallback, SshAsset
 import type { DashboardDockerOpener } from '../../dashboard/dashboard_connection_pool';
 import { dashboardBodyGrid, dashboardCardSpan, dashboardCardWidth, dashboardMetricRowHeight, dashboardRowGap, dashboardCardGap } from '../../dashboard/dashboard_layout';
 import { maskDashboardText } from '../../dashboard/dashboard_format';
+import { dashboardSourceErrorText } from '../../dashboard/dashboard_source_error_text';
 import { saveLongDashboardScreenshot, type DashboardCaptureHost, type DashboardGallery, type ScreenshotImage } from '../../dashboard/dashboard_long_screenshot';
 import { DashboardMetricsService } from '../../dashboard/dashboard_metrics_service';
 import type { DashboardMetricsSnapshot, DashboardProcessSort } from '../../dashboard/dashboard_metric_value';
@@ -558,7 +559,7 @@ function AssetErrorCard({ asset, snapshot }: { asset: AssetConfModel | null; sna
     <div data-key="dashboard-asset-error" style={{ height: 'auto' }}>
       <DashboardGlassCard radius={24}>
         <div style={{ fontSize: 12, lineHeight: '16px', color: css(missing ? colors.mutedText : scheme.error), display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>
-          {missing ? l10n.selectMetricSource : (snapshot?.error ?? '')}
+          {missing ? l10n.selectMetricSource : snapshot?.error ? dashboardSourceErrorText(snapshot.error, l10n) : ''}
         </div>
       </DashboardGlassCard>
     </div>

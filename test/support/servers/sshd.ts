@@ -5,7 +5,7 @@
 // keyboard-interactive-only user, a sudoer with a sudo password and one without,
 // a user whose ~/.ssh/id_rsa is encrypted, and two users of restricted shells:
 // one whose commands run in busybox's sh with busybox's applets (ps and all, as
-// on Alpine), one whose commands find no /proc. Both instances serve the same
+// on Alpine), one whose commands find no /proc, and one whose df hangs. Both instances serve the same
 // users, so a key read on the jump host logs in on the main one. Without root it
 // falls back to the current user with key login only, and says so in `note`.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
@@ -23,7 +23,7 @@ const run = promisify(execFile);
 const SSHD = '/usr/sbin/sshd';
 const USER_PREFIX = 'tolt';
 
-export type SshdRole = 'main' | 'keyboard' | 'sudoer' | 'nopasswdSudoer' | 'encryptedIdRsa' | 'busyboxShell' | 'noProcShell';
+export type SshdRole = 'main' | 'keyboard' | 'sudoer' | 'nopasswdSudoer' | 'encryptedIdRsa' | 'busyboxShell' | 'noProcShell' | 'hangingDfShell';
 
 export interface SshdUser {
   name: string;
@@ -243,6 +243,13 @@ async function createUsers(homes: string, note: string[]): Promise<Created> {
   // Every path into /proc in the command leads nowhere, as on a host without it.
   await writeFile(shells.noProcShell, `#!/bin/sh\n[ "$1" = -c ] || exec /bin/sh "$@"\nexec /bin/sh -c "$(printf '%s' "$2" | sed 's#/proc/#/no-such-proc/#g')"\n`, { mode: 0o755 });
   roles.push(['noProcShell', 'p']);
+  // A host whose df hangs (a stale network mount, say): its commands find a df that never returns.
+  const hangBin = path.join(homes, '.hanging-bin');
+  await mkdir(hangBin, { recursive: true, mode: 0o755 });
+  await writeFile(path.join(hangBin, 'df'), '#!/bin/sh\nsleep 600\n', { mode: 0o755 });
+  shells.hangingDfShell = path.join(homes, '.hanging-df-shell');
+  await writeFile(shells.hangingDfShell, `#!/bin/sh\nPATH=${hangBin}:$PATH; export PATH\nexec /bin/sh "$@"\n`, { mode: 0o755 });
+  roles.push(['hangingDfShell', 'h']);
 
   const created: Created = { users: {}, names: [], sudoersFile: null };
   const sudoers: string[] = [];
