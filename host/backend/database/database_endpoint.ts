@@ -7,34 +7,25 @@ import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
 import { tunnelFailureOf } from '../ssh/ssh_tunnels';
-import { openCassandraEngine } from './cassandra_engine';
-import { openClickHouseEngine } from './clickhouse_engine';
 import { encodeTablePage } from './database_encoders';
-import { openDorisEngine, openStarRocksEngine } from './doris_engine';
 import { failureText, pageTooLargeText, rowBytes } from './engine_support';
-import { openDuckDbEngine } from './duckdb_engine';
-import { registerMongoEndpoint } from './mongo_endpoint';
-import { openMysqlEngine } from './mysql_engine';
-import { openPostgresEngine } from './postgres_engine';
 import { deleteRows, insertRows, updateRows, type JsonMap, type SqlEngine, type TableRef } from './sql_engine';
-import { openSqliteEngine } from './sqlite_engine';
-import { openSqlServerEngine } from './sqlserver_engine';
 import { SqlRunChannel } from './sql_run_channel';
-import { openTdengineEngine } from './tdengine_engine';
 
 type EngineOpener = (conf: JsonMap) => Promise<SqlEngine>;
 
+// Each engine's driver loads when a view of that engine first opens.
 const sqlEngines: Record<string, EngineOpener> = {
-  postgresql: openPostgresEngine,
-  mysql: openMysqlEngine,
-  sqlite: openSqliteEngine,
-  duckdb: openDuckDbEngine,
-  clickhouse: openClickHouseEngine,
-  doris: openDorisEngine,
-  starrocks: openStarRocksEngine,
-  sqlserver: openSqlServerEngine,
-  cassandra: openCassandraEngine,
-  tdengine: openTdengineEngine,
+  postgresql: async (conf) => (await import('./postgres_engine')).openPostgresEngine(conf),
+  mysql: async (conf) => (await import('./mysql_engine')).openMysqlEngine(conf),
+  sqlite: async (conf) => (await import('./sqlite_engine')).openSqliteEngine(conf),
+  duckdb: async (conf) => (await import('./duckdb_engine')).openDuckDbEngine(conf),
+  clickhouse: async (conf) => (await import('./clickhouse_engine')).openClickHouseEngine(conf),
+  doris: async (conf) => (await import('./doris_engine')).openDorisEngine(conf),
+  starrocks: async (conf) => (await import('./doris_engine')).openStarRocksEngine(conf),
+  sqlserver: async (conf) => (await import('./sqlserver_engine')).openSqlServerEngine(conf),
+  cassandra: async (conf) => (await import('./cassandra_engine')).openCassandraEngine(conf),
+  tdengine: async (conf) => (await import('./tdengine_engine')).openTdengineEngine(conf),
 };
 
 /** Engines the client can name that this backend has no driver for. */
@@ -151,7 +142,7 @@ export function registerDatabaseEndpoints(): void {
   for (const [name, open] of Object.entries(sqlEngines)) {
     registerEndpoint(`/database/${name}/ws`, (session) => serveSqlSession(session, open));
   }
-  registerMongoEndpoint();
+  registerEndpoint('/database/mongodb/ws', async (session) => (await import('./mongo_endpoint')).serveMongoSession(session));
   for (const [name, title] of Object.entries(unsupportedEngines)) {
     registerEndpoint(`/database/${name}/ws`, (session) => {
       session.on('init', (packet) => session.replyError(packet, unsupportedEngineText(title)));

@@ -459,7 +459,7 @@ function preparePlans(args: JsonMap): PreparedPlan[] {
   });
 }
 
-function serveMongoSession(session: BackendRpcSession): void {
+export function serveMongoSession(session: BackendRpcSession): void {
   const mongo = new MongoSession();
   session.onClose(() => {
     mongo.close().catch(() => undefined);
@@ -504,8 +504,4 @@ function serveMongoSession(session: BackendRpcSession): void {
   session.onChannel('sqlExecute', async (channel, args) => {
     await runMongo(mongo, channel, args);
   });
-}
-
-export function registerMongoEndpoint(): void {
-  registerEndpoint('/database/mongodb/ws', (session) => serveMongoSession(session));
 }
