@@ -6,6 +6,8 @@
 import { textToBase64 } from '../core/base64';
 import { FormatException, StateError, TimeoutException } from '../core/errors';
 import { readMap, type JsonMap } from '../core/json_readers';
+import { KeyedStateError } from '../core/keyed_failure';
+import type { MessageKey } from '../core/l10n/messages';
 import { RpcTimeoutException } from '../rpc/src/rpc_errors';
 import type { TerminalFileSession } from './terminal_file_session';
 
@@ -29,11 +31,17 @@ export class TerminalDirectorySizeTimeoutException extends Error {
 }
 
 
-/** A reply whose "ok" is exactly false fails with its "error". */
+// The backend's failures that the app words itself, in its language.
+const remoteErrorKeys: ReadonlySet<string> = new Set<MessageKey>(['remoteWriteFailed']);
+
+/** A reply whose "ok" is exactly false fails with its "error" (keyed by its "errorKey" where the app knows it). */
 export function checkFileResponse(reply: JsonMap): JsonMap {
   if (reply.ok === false) {
     const error = reply.error;
-    throw new StateError(error === undefined || error === null ? 'Remote file operation failed' : typeof error === 'string' ? error : JSON.stringify(error));
+    const text = error === undefined || error === null ? 'Remote file operation failed' : typeof error === 'string' ? error : JSON.stringify(error);
+    const key = reply.errorKey;
+    if (typeof key === 'string' && remoteErrorKeys.has(key)) throw new KeyedStateError(text, key as MessageKey);
+    throw new StateError(text);
   }
   return reply;
 }

@@ -22,6 +22,28 @@ function idsOf(user: SshdUser): { uid: number; gid: number } | null {
   return found;
 }
 
+const groups = new Map<string, number>();
+
+/**
+ * The gid of a group that `user` shares with nobody else yet (root only; made once): the user joins it
+ * before logging in, so its SSH sessions count it among their groups.
+ */
+export function sharedGroupOf(user: SshdUser): number {
+  if (process.getuid?.() !== 0) throw new Error('shared groups need the tests to run as root');
+  let gid = groups.get(user.name);
+  if (gid === undefined) {
+    const name = `${user.name.slice(0, 24)}-sg`;
+    execFileSync('groupadd', ['-f', name]);
+    execFileSync('usermod', ['-aG', name, user.name]);
+    gid = Number(execFileSync('getent', ['group', name], { encoding: 'utf8' }).split(':')[2]);
+    groups.set(user.name, gid);
+  }
+  return gid;
+}
+
+/** The uid that owns files of "another user" in the tests. */
+export const otherUid = 65534;
+
 /** A description of a tree: a text or bytes make a file, an object a folder, `{ link }` a symbolic link. */
 export type TreeSpec = { [name: string]: string | Buffer | TreeSpec | { link: string } };
 

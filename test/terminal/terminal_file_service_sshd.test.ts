@@ -1,12 +1,13 @@
 // The file service against the real sshd: listings through the backend's file
 // requests, and the remote scripts (delete, rename, chmod, folder size) on
 // awkward names, with everything around them left as it was.
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostFileRoots } from '../../host/files/host_file_roots';
 import { startTcpRelay, type TcpRelay } from '../support/test_proxies';
-import { RemoteFixture } from '../support/remote_fixture';
+import { otherUid, RemoteFixture, sharedGroupOf } from '../support/remote_fixture';
 import { RpcFileSession } from '../support/rpc_file_session';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
@@ -14,6 +15,8 @@ import { sshBackendHarness } from '../support/ssh_endpoint_client';
 import { TerminalFileService } from '../../src/terminal/terminal_file_service';
 import { directorySizeCommand, directorySizeTimeoutMarker, pythonScriptCommand, deleteScript, parsePythonResult } from '../../src/terminal/terminal_file_scripts';
 import { TerminalFileItem } from '../../src/terminal/terminal_file_item';
+import { AppLocalizations } from '../../src/core/l10n/app_localizations';
+import { userErrorText } from '../../src/core/user_error_text';
 import { calculateMode, parseModeText, parseSpecialBits, withPermission } from '../../src/ui/common/file_permission_mode';
 
 const sshd = () => testServer<SshdInfo>('sshd');
@@ -34,14 +37,16 @@ const awkward = [
   '*',
 ];
 
-async function open() {
+async function open({ shareGroup = false } = {}) {
   const user = sshdUser(sshd(), 'main');
+  // Joined before the login, so the session counts it.
+  const gid = shareGroup ? sharedGroupOf(user) : null;
   const ssh = await harness.start({ user: user.name, authType: 0, password: user.password });
   await ssh.initialized;
   const fixture = RemoteFixture.create(user, 'service');
   fixtures.push(fixture);
   const session = new RpcFileSession(ssh);
-  return { user, fixture, session, service: new TerminalFileService(session) };
+  return { user, fixture, session, gid, service: new TerminalFileService(session) };
 }
 
 function snapshot(dir: string): Record<string, string> {
@@ -256,6 +261,60 @@ describe('saving an existing file', () => {
       expect(readFileSync(fixture.path('closed', 'locked.txt'), 'utf8')).toBe('keep');
     } finally {
       chmodSync(fixture.path('closed'), 0o755);
+    }
+  });
+});
+
+describe('saving in shared folders', () => {
+  // Another user's file in a folder the group shares: the owner cannot be kept, the group and mode are.
+  it.each<[string, number, number, { inPlace: boolean; uid: 'mine' | 'theirs' }]>([
+    ['a group-writable folder', 0o775, 0o664, { inPlace: false, uid: 'mine' }],
+    ['a setgid folder', 0o2775, 0o664, { inPlace: false, uid: 'mine' }],
+    ['a setgid folder, the file setgid too', 0o2775, 0o2775, { inPlace: false, uid: 'mine' }],
+    // The sticky bit refuses the rename over their file: written in place, so it stays theirs.
+    ['a sticky folder', 0o1777, 0o666, { inPlace: true, uid: 'theirs' }],
+  ])('keeps the group and the mode of a file in %s', async (_name, folderMode, fileMode, expected) => {
+    const { fixture, service, gid } = await open({ shareGroup: true });
+    const folder = fixture.path('shared');
+    mkdirSync(folder);
+    writeFileSync(`${folder}/notes.txt`, 'old');
+    chownSync(folder, otherUid, gid!);
+    chownSync(`${folder}/notes.txt`, otherUid, gid!);
+    chmodSync(folder, folderMode);
+    chmodSync(`${folder}/notes.txt`, fileMode);
+    const before = statSync(`${folder}/notes.txt`);
+    expect(await service.write(`${folder}/notes.txt`, new TextEncoder().encode('new'))).toEqual({ inPlace: expected.inPlace });
+    const after = statSync(`${folder}/notes.txt`);
+    expect(readFileSync(`${folder}/notes.txt`, 'utf8')).toBe('new');
+    expect([after.gid, after.mode & 0o7777]).toEqual([before.gid, fileMode]);
+    expect(after.uid === otherUid).toBe(expected.uid === 'theirs');
+    expect(readdirSync(folder)).toEqual(['notes.txt']);
+  });
+
+  it('says in words, in the language of the app, that a full disk took no save, and keeps the file', async () => {
+    const { fixture, service } = await open();
+    const disk = fixture.path('disk');
+    mkdirSync(disk);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k,mode=0777', 'tmpfs', disk]);
+    try {
+      writeFileSync(`${disk}/notes.txt`, 'old');
+      fixture.own(`${disk}/notes.txt`);
+      // The rest of the disk taken.
+      try {
+        writeFileSync(`${disk}/filler`, Buffer.alloc(1024 * 1024));
+      } catch {
+        // ENOSPC once it is full, as meant.
+      }
+      const failure = await service.write(`${disk}/notes.txt`, Buffer.alloc(64 * 1024, 'n')).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect([userErrorText(failure, new AppLocalizations('en')), userErrorText(failure, new AppLocalizations('zh'))]).toEqual([
+        'The server could not write the file (is its disk full?)',
+        '服务器无法写入该文件（磁盘是否已满？）',
+      ]);
+      expect(readFileSync(`${disk}/notes.txt`, 'utf8')).toBe('old');
+      expect(readdirSync(disk).sort()).toEqual(['filler', 'notes.txt']);
+    } finally {
+      execFileSync('umount', ['-l', disk]);
     }
   });
 });

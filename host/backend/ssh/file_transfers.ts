@@ -34,7 +34,7 @@ import { readBool, readString } from '../../../src/core/json_readers';
 import { confineLocalPath, hostFileRoots } from '../../files/host_file_roots';
 import { resolveRemotePath, RemoteFileError, makeDirectories } from './remote_file_methods';
 import { registerRuntimeMethod, type RuntimeCommands } from './runtime_commands';
-import { remoteNameTooLong, sftpTargetFor, type SftpFileTarget } from './sftp_file_target';
+import { REMOTE_WRITE_FAILED, remoteNameTooLong, sftpTargetFor, type SftpFileTarget } from './sftp_file_target';
 import { readPipelined, writePipelined } from './sftp_io';
 import { sftpCode, sftpFor, SftpStatus, type SftpSession } from './sftp_sessions';
 import type { SshConnection } from './ssh_connection';
@@ -195,7 +195,7 @@ function remoteWords(session: SftpSession, filePath: string, error: unknown, wri
       // OpenSSH answers a name longer than its file system takes with "Bad message".
       return remoteNameTooLong(filePath) ? 'The name is too long for the server' : 'The server could not take the request for this name';
     case SftpStatus.failure:
-      return writing ? 'The server could not write the file (is its disk full?)' : 'The server could not read the file';
+      return writing ? REMOTE_WRITE_FAILED : 'The server could not read the file';
   }
   const message = error instanceof Error ? error.message : String(error);
   if (/no response|not connected|channel|closed/i.test(message)) return CONNECTION_CLOSED;
@@ -329,10 +329,8 @@ async function uploadFile(session: SftpSession, task: TransferTask, file: Planne
     if (task.stopRequested) throw new StoppedError();
     if (written < size) throw new FileFailure('The picked file became shorter while it was sent');
     // The server may drop special bits at the open: the mode is set again once the bytes are in.
-    if (existing) {
-      await session.chmod(temp, existing.mode & 0o7777).catch(() => undefined);
-      await session.chown(temp, existing.uid, existing.gid).catch(() => undefined);
-    } else if (file.mode !== null && (file.mode & 0o7000) !== 0) {
+    if (existing) await session.keepAttributes(temp, existing);
+    else if (file.mode !== null && (file.mode & 0o7000) !== 0) {
       await session.chmod(temp, file.mode).catch(() => undefined);
     }
     await session.replace(temp, file.to).catch((error: unknown) => {

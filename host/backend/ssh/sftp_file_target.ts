@@ -17,6 +17,8 @@ import { readPipelined, writePipelined } from './sftp_io';
 import { sftpCode, sftpFor, SftpStatus, type SftpSession } from './sftp_sessions';
 
 const S_IFMT = 0o170000;
+/** The words of a write the server could not take, the same for a save and a transfer. */
+export const REMOTE_WRITE_FAILED = 'The server could not write the file (is its disk full?)';
 const S_IFDIR = 0o040000;
 const S_IFREG = 0o100000;
 const S_IFLNK = 0o120000;
@@ -26,10 +28,12 @@ export function remoteNameTooLong(filePath: string): boolean {
   return Buffer.byteLength(filePath.slice(filePath.lastIndexOf('/') + 1)) > 255 || Buffer.byteLength(filePath) >= 4096;
 }
 
-/** A failure of one SFTP call on `filePath`, in plain words. */
-export function sftpFailure(filePath: string, error: unknown): Error {
+/** A failure of one SFTP call on `filePath`, in plain words; `writing`: the call wrote the file's bytes. */
+export function sftpFailure(filePath: string, error: unknown, writing = false): Error {
   if (error instanceof RemoteFileError) return error;
   const code = sftpCode(error);
+  // OpenSSH answers a write that found no room (ENOSPC, EDQUOT) with its bare "Failure".
+  if (writing && code === SftpStatus.failure) return new RemoteFileError(REMOTE_WRITE_FAILED, 'remoteWriteFailed');
   // OpenSSH answers a name longer than its file system takes with "Bad message".
   if (code === SftpStatus.badMessage && remoteNameTooLong(filePath)) return new RemoteFileError('The name is too long for the server');
   const text =
@@ -149,7 +153,7 @@ export class SftpFileTarget implements RemoteFileTarget {
     try {
       await writePipelined(this.session, handle, bytes.length, async (position, length) => bytes.subarray(position, position + length));
     } catch (error) {
-      throw sftpFailure(filePath, error);
+      throw sftpFailure(filePath, error, true);
     } finally {
       await this.session.close(handle).catch(() => undefined);
     }
@@ -173,7 +177,7 @@ export class SftpFileTarget implements RemoteFileTarget {
       handle = await this.session.open(temp, 'wx', { mode: mode | 0o600 });
     } catch (error) {
       // Only a folder closed to new files: a full disk would cut the file short in place too.
-      if (sftpCode(error) !== SftpStatus.permissionDenied) throw sftpFailure(filePath, error);
+      if (sftpCode(error) !== SftpStatus.permissionDenied) throw sftpFailure(filePath, error, true);
       await this.writeFile(real, bytes, { mode, exclusive: false });
       return { inPlace: true };
     }
@@ -183,13 +187,14 @@ export class SftpFileTarget implements RemoteFileTarget {
       } finally {
         await this.session.close(handle).catch(() => undefined);
       }
-      await this.session.chown(temp, original.uid, original.gid).catch(() => undefined);
-      // After the owner: a chown clears setuid and setgid.
-      await this.session.chmod(temp, mode).catch(() => undefined);
+      await this.session.keepAttributes(temp, original);
       await this.session.replace(temp, real);
     } catch (error) {
       await this.session.unlink(temp).catch(() => undefined);
-      throw sftpFailure(filePath, error);
+      // A sticky folder refuses the rename over another user's file that this login may still write.
+      if (sftpCode(error) !== SftpStatus.permissionDenied) throw sftpFailure(filePath, error, true);
+      await this.writeFile(real, bytes, { mode, exclusive: false });
+      return { inPlace: true };
     }
     return { inPlace: false };
   }

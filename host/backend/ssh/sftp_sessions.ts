@@ -196,6 +196,23 @@ export class SftpSession {
     return this.call((done) => this.sftp.chown(path, uid, gid, done));
   }
 
+  /**
+   * Gives `path` (a new copy of the file `like` describes) that file's owner, group and mode. Where
+   * the owner cannot be kept the group still is (a member may give its own file any of its groups),
+   * and the mode comes last: a chown clears setuid and setgid.
+   */
+  async keepAttributes(path: string, like: Stats): Promise<void> {
+    const owned = await this.chown(path, like.uid, like.gid).then(
+      () => true,
+      () => false,
+    );
+    if (!owned) {
+      const mine = await this.lstat(path).catch(() => null);
+      if (mine && mine.gid !== like.gid) await this.chown(path, mine.uid, like.gid).catch(() => undefined);
+    }
+    await this.chmod(path, like.mode & 0o7777).catch(() => undefined);
+  }
+
   /** Ends the session from this side: it is closed from now on, whether or not the channel still answers. */
   end(): void {
     this.owned.dispose();
