@@ -170,6 +170,19 @@ export function visibleFileItems(
     .sort((a, b) => compareFileItems(a, b, sort, directorySizes));
 }
 
+/** A name with its control characters as visible symbols (a newline as ␤), so none reads as a blank. */
+export function visibleFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return name.replace(/[\u0000-\u001f\u007f]/g, (c) => (c === '\n' ? '\u2424' : c === '\u007f' ? '\u2421' : String.fromCharCode(0x2400 + c.charCodeAt(0))));
+}
+
+/** Where a download of `remotePath` into the host folder `localFolder` lands (the entry keeps its name; "/" is "root"). */
+export function downloadedPath(localFolder: string, remotePath: string): string {
+  const separator = localFolder.includes('\\') && !localFolder.includes('/') ? '\\' : '/';
+  const name = remotePath.split('/').filter((part) => part !== '').at(-1) ?? 'root';
+  return `${localFolder.replace(/[\\/]+$/, '')}${separator}${name}`;
+}
+
 /** The picked file's name made safe as a local file name. */
 export function safeLocalName(name: string): string {
   // eslint-disable-next-line no-control-regex
