@@ -1,6 +1,7 @@
 // The rules the file browser, its previews and the hook file actions share:
 // which files open in the editor, how sizes, dates and errors read, how names
 // are checked, how entries filter and sort, and the path helpers.
+import { shownEscapedText } from '../core/escaped_bytes';
 import type { AppLocalizations } from '../core/l10n/app_localizations';
 import type { TerminalFileItem, TerminalFileSort } from './terminal_file_item';
 import { normalizePath, pathDirname, pathJoin } from './terminal_file_paths';
@@ -170,10 +171,10 @@ export function visibleFileItems(
     .sort((a, b) => compareFileItems(a, b, sort, directorySizes));
 }
 
-/** A name with its control characters as visible symbols (a newline as ␤), so none reads as a blank. */
+/** A name with its control characters as visible symbols (a newline as ␤), so none reads as a blank; a byte that is not UTF-8 as U+FFFD. */
 export function visibleFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
-  return name.replace(/[\u0000-\u001f\u007f]/g, (c) => (c === '\n' ? '\u2424' : c === '\u007f' ? '\u2421' : String.fromCharCode(0x2400 + c.charCodeAt(0))));
+  return shownEscapedText(name).replace(/[\u0000-\u001f\u007f]/g, (c) => (c === '\n' ? '\u2424' : c === '\u007f' ? '\u2421' : String.fromCharCode(0x2400 + c.charCodeAt(0))));
 }
 
 /** Where a download of `remotePath` into the host folder `localFolder` lands (the entry keeps its name; "/" is "root"). */

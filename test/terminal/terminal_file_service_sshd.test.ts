@@ -2,7 +2,7 @@
 // requests, and the remote scripts (delete, rename, chmod, folder size) on
 // awkward names, with everything around them left as it was.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostFileRoots } from '../../host/files/host_file_roots';
@@ -262,6 +262,57 @@ describe('saving an existing file', () => {
     } finally {
       chmodSync(fixture.path('closed'), 0o755);
     }
+  });
+});
+
+describe('names that are not UTF-8', () => {
+  /** The path on the server, by bytes: `parts` joined under the fixture, each text as UTF-8, each array as its bytes. */
+  const bytesPath = (dir: string, ...parts: Array<string | number[]>) =>
+    Buffer.concat([Buffer.from(dir), ...parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p)))]);
+  const dirE9 = [0x64, 0x69, 0x72, 0xe9];
+  const cafE9 = [0x63, 0x61, 0x66, 0xe9, 0x2e, 0x74, 0x78, 0x74];
+  const cafE8 = [0x63, 0x61, 0x66, 0xe8, 0x2e, 0x74, 0x78, 0x74];
+
+  it('lists, opens, saves, renames, chmods, downloads and deletes them by their bytes', async () => {
+    const { fixture, service } = await open();
+    const folder = bytesPath(fixture.dir, '/', dirE9);
+    mkdirSync(folder);
+    writeFileSync(bytesPath(fixture.dir, '/', dirE9, '/', cafE9), 'one');
+    writeFileSync(bytesPath(fixture.dir, '/', dirE9, '/', cafE8), 'two');
+    writeFileSync(bytesPath(fixture.dir, '/', dirE9, '/ok.txt'), 'three');
+    execFileSync('chown', ['-R', `${fixture.user.name}:`, fixture.dir]);
+    const names = async (dir: string) => ((await service.listDirectory(dir)).entries as any[]).map((e) => TerminalFileItem.fromJson(e));
+
+    const top = await names(fixture.dir);
+    expect(top.map((i) => [i.name, i.isDirectory])).toEqual([['dir\udce9', true]]);
+    const inner = await names(top[0].path);
+    // Two names alike but for their bytes stay two.
+    expect(inner.map((i) => i.name).sort()).toEqual(['caf\udce8.txt', 'caf\udce9.txt', 'ok.txt']);
+    const e9 = inner.find((i) => i.name === 'caf\udce9.txt')!;
+    expect([new TextDecoder().decode(await service.read(e9.path)), e9.size]).toEqual(['one', 3]);
+    expect(await service.write(e9.path, new TextEncoder().encode('one, saved'))).toEqual({ inPlace: false });
+    expect(readFileSync(bytesPath(fixture.dir, '/', dirE9, '/', cafE9), 'utf8')).toBe('one, saved');
+
+    await service.chmod(inner.find((i) => i.name === 'caf\udce8.txt')!.path, '600', false, false);
+    expect(statSync(bytesPath(fixture.dir, '/', dirE9, '/', cafE8)).mode & 0o777).toBe(0o600);
+    await service.rename(e9.path, 'renamed.txt');
+    expect(readFileSync(bytesPath(fixture.dir, '/', dirE9, '/renamed.txt'), 'utf8')).toBe('one, saved');
+
+    // The folder downloads whole; on this side each byte that is not UTF-8 reads as U+FFFD.
+    const roots = hostFileRoots(harness.dataDir());
+    mkdirSync(roots.downloads, { recursive: true });
+    const done = await service.transfer({ direction: 'download', localPath: roots.downloads, remotePath: top[0].path, overwrite: true });
+    expect([done.status, done.transferredFileCount, done.errorFileCount]).toEqual(['completed', 3, 0]);
+    const local = `${roots.downloads}/dir\uFFFD`;
+    expect(readdirSync(local).sort().map((n) => [n, readFileSync(`${local}/${n}`, 'utf8')])).toEqual([
+      ['caf\uFFFD.txt', 'two'],
+      ['ok.txt', 'three'],
+      ['renamed.txt', 'one, saved'],
+    ]);
+    rmSync(local, { recursive: true });
+
+    await service.delete(top[0].path);
+    expect(readdirSync(fixture.dir)).toEqual([]);
   });
 });
 

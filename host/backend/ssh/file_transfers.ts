@@ -30,6 +30,7 @@ import { constants as fsConstants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readdir, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { shownEscapedText } from '../../../src/core/escaped_bytes';
 import { readBool, readString } from '../../../src/core/json_readers';
 import { confineLocalPath, hostFileRoots } from '../../files/host_file_roots';
 import { resolveRemotePath, RemoteFileError, makeDirectories } from './remote_file_methods';
@@ -286,7 +287,7 @@ async function planDownload(remote: string, localDir: string, target: SftpFileTa
       for (const entry of entries) {
         // The file system's name as it is; a name that is not a plain local name is skipped.
         if (entry.name.includes('/') || entry.name.includes('\0')) continue;
-        await walk(path.posix.join(from, entry.name), path.join(to, entry.name), false);
+        await walk(path.posix.join(from, entry.name), path.join(to, shownEscapedText(entry.name)), false);
       }
     } else if (info.type === 'file' || (info.isLink && !info.isDir)) {
       if (skipExisting && (await exists(to))) return;
@@ -294,7 +295,7 @@ async function planDownload(remote: string, localDir: string, target: SftpFileTa
     }
   };
   // The entry named by the request is followed even when it is a link.
-  await walk(remote, path.join(localDir, entryName(remote)), true);
+  await walk(remote, path.join(localDir, shownEscapedText(entryName(remote))), true);
   return plan;
 }
 
@@ -465,7 +466,7 @@ async function startTransfer(runtime: RuntimeCommands, params: Record<string, un
     if (info && !info.isDirectory()) throw new RemoteFileError(`Local path ${local} is not a folder`);
     if (!info) await mkdir(local, { recursive: true });
     if (!(await target.stat(remote))) throw new RemoteFileError(`${remote}: No such file or directory`);
-    const name = entryName(remote);
+    const name = shownEscapedText(entryName(remote));
     destination = { exists: (await lstat(path.join(local, name)).catch(() => null)) !== null, name };
     if (destination.exists && !overwrite && !skipConflicts) return conflictReply([name]);
     plan = await planDownload(remote, local, target, skipConflicts && !overwrite);

@@ -13,6 +13,8 @@ import {
   type RemoteReadResult,
 } from './remote_file_methods';
 import type { RuntimeCommands } from './runtime_commands';
+import type { SshConnection } from './ssh_connection';
+import { bytesToEscapedText, escapedTextToBytes, hasEscapedBytes } from '../../../src/core/escaped_bytes';
 import { readPipelined, writePipelined } from './sftp_io';
 import { sftpCode, sftpFor, SftpStatus, type SftpSession } from './sftp_sessions';
 
@@ -59,6 +61,35 @@ function toStat(stats: Stats, link: boolean): RemoteFileStat {
   };
 }
 
+/** Lists a folder's names as the bytes they are (SFTP answers them as UTF-8 text, lossily). */
+export type RawNameLister = (dir: string) => Promise<Buffer[]>;
+
+// Python reads the folder by bytes; each name comes back in Base64, one a line. No single quote in it: it goes in one.
+const RAW_NAMES_SCRIPT = 'import base64,os,sys\nfor n in os.listdir(base64.b64decode(sys.argv[1])):\n    sys.stdout.write(base64.b64encode(n).decode("ascii") + "\\n")\n';
+
+/** The names of `dir` on the connection's host, by bytes, through python3 (or python). */
+export function rawNamesOver(connection: SshConnection): RawNameLister {
+  return (dir) =>
+    new Promise((resolve, reject) => {
+      const arg = Buffer.from(escapedTextToBytes(dir)).toString('base64');
+      const line = `for p in python3 python; do if command -v "$p" >/dev/null 2>&1; then exec "$p" -c '${RAW_NAMES_SCRIPT}' '${arg}'; fi; done; echo 'python3 or python is required' >&2; exit 1`;
+      connection.exec(line, (error, channel) => {
+        if (error) return reject(new RemoteFileError(`${dir}: ${error.message}`));
+        const out: Buffer[] = [];
+        let err = '';
+        let code: number | null = null;
+        channel.on('data', (chunk: Buffer) => out.push(chunk));
+        channel.stderr.on('data', (chunk: Buffer) => (err = (err + chunk.toString('utf8')).slice(-2000)));
+        channel.on('exit', (status: number | null) => (code = status));
+        channel.on('close', () => {
+          if (code !== 0) return reject(new RemoteFileError(`${dir}: ${err.trim().split('\n').at(-1) || 'the folder could not be read by its bytes'}`));
+          const names = Buffer.concat(out).toString('ascii').split('\n').filter((l) => l !== '');
+          resolve(names.map((n) => Buffer.from(n, 'base64')));
+        });
+      });
+    });
+}
+
 /** The file target of one SSH connection. */
 export class SftpFileTarget implements RemoteFileTarget {
   private home: string | null = null;
@@ -66,6 +97,7 @@ export class SftpFileTarget implements RemoteFileTarget {
   constructor(
     private readonly session: SftpSession,
     private readonly shell: () => string = () => '',
+    private readonly rawNames: RawNameLister | null = null,
   ) {}
 
   async workingDirectory(): Promise<string> {
@@ -97,15 +129,25 @@ export class SftpFileTarget implements RemoteFileTarget {
   }
 
   async readDirectory(dir: string): Promise<RemoteDirEntry[]> {
+    let entries: RemoteDirEntry[];
     try {
       const list = await this.session.readdirPipelined(dir);
-      return list.map((entry) => {
+      entries = list.map((entry) => {
         const link = (entry.attrs.mode & S_IFMT) === S_IFLNK;
         return { name: entry.filename, stat: toStat(entry.attrs as Stats, link) };
       });
     } catch (error) {
       throw sftpFailure(dir, error);
     }
+    // A name that is not UTF-8 reaches us with U+FFFD in it: such names are read again by their bytes.
+    if (!this.rawNames || !entries.some((e) => e.name.includes('\uFFFD'))) return entries;
+    const kept = entries.filter((e) => !e.name.includes('\uFFFD'));
+    const raw = (await this.rawNames(dir)).map((bytes) => bytesToEscapedText(bytes)).filter((name) => name.includes('\uFFFD') || hasEscapedBytes(name));
+    for (const name of raw) {
+      const own = await this.session.lstat(path.posix.join(dir, name)).catch(() => null);
+      if (own) kept.push({ name, stat: toStat(own, (own.mode & S_IFMT) === S_IFLNK) });
+    }
+    return kept;
   }
 
   async readFile(filePath: string, maxBytes: number | null): Promise<RemoteReadResult> {
@@ -160,8 +202,8 @@ export class SftpFileTarget implements RemoteFileTarget {
   }
 
   async saveFile(filePath: string, bytes: Buffer): Promise<{ inPlace: boolean }> {
-    // A link stays a link: what it points to is replaced.
-    const real = await this.session.realpath(filePath).catch(() => filePath);
+    // A link stays a link: what it points to is replaced (realpath answers names as UTF-8 text, so not for a name that is not).
+    const real = hasEscapedBytes(filePath) ? filePath : await this.session.realpath(filePath).catch(() => filePath);
     let original: Stats;
     try {
       original = await this.session.stat(real);
@@ -215,7 +257,7 @@ export async function sftpTargetFor(runtime: RuntimeCommands): Promise<SftpFileT
   const session = await sftpFor(runtime);
   let target = targets.get(session);
   if (!target) {
-    target = new SftpFileTarget(session, () => runtime.shellDirectory);
+    target = new SftpFileTarget(session, () => runtime.shellDirectory, rawNamesOver(runtime.connection));
     targets.set(session, target);
   }
   return target;
