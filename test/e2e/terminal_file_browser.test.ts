@@ -1,7 +1,7 @@
 // The file browser in Chromium over a real SSH session: browsing, editing and
 // saving through the code-editor page, the non-text guard, the menus by touch
 // and mouse, uploads and downloads through the transfer queue, and screenshots.
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -284,6 +284,17 @@ describe('a narrow phone by touch', () => {
     await page.getByText(`Downloaded to ${landed} on the device that runs the Tolmer host`).waitFor({ timeout: 20_000 });
     expect(readFileSync(landed, 'utf8')).toBe('note');
     rmSync(landed);
+  }, 60_000);
+
+  it('opens a file whose name is not UTF-8, shown with U+FFFD, by its bytes', async () => {
+    const { page, fixture } = await openBrowser({ touch: true });
+    const raw = Buffer.concat([Buffer.from(`${fixture.dir}/caf`), Buffer.from([0xe9]), Buffer.from('.txt')]);
+    writeFileSync(raw, 'by its bytes');
+    chownSync(raw, statSync(fixture.dir).uid, statSync(fixture.dir).gid);
+    await goTo(page, fixture.dir, true);
+    await tapWhenStill(page, page.getByText('caf\uFFFD.txt', { exact: true }));
+    await key(page, 'file-editor-0').and(page.locator('[data-ready]')).waitFor({ timeout: 20_000 });
+    await expect.poll(() => editorFrame(page).locator('.cm-content').innerText()).toContain('by its bytes');
   }, 60_000);
 
   it('takes the failure notice of a save away before asking to discard, so it covers none of the buttons', async () => {
