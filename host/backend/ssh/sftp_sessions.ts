@@ -130,6 +130,8 @@ export class SftpSession {
       swaps.push({ needle, raw });
       return stand.toString('latin1');
     });
+    const queued = (this.sftp as unknown as { _buffer?: Buffer[] })._buffer;
+    const queuedBefore = queued?.length ?? 0;
     this.rewrite = { swaps };
     try {
       send(sent);
@@ -137,8 +139,7 @@ export class SftpSession {
       // With the channel's window shut, the packet waits whole in ssh2's queue.
       const rewrite = this.rewrite;
       this.rewrite = null;
-      const queued = (this.sftp as unknown as { _buffer?: Buffer[] })._buffer;
-      if (rewrite && queued && queued.length > 0) applyRewrite(queued[queued.length - 1], rewrite);
+      if (rewrite && queued && queued.length > queuedBefore) applyRewrite(queued[queued.length - 1], rewrite);
     }
   }
 
