@@ -171,10 +171,13 @@ export function visibleFileItems(
     .sort((a, b) => compareFileItems(a, b, sort, directorySizes));
 }
 
-/** A name with its control characters as visible symbols (a newline as ␤), so none reads as a blank; a byte that is not UTF-8 as U+FFFD. */
+/**
+ * A name with its control characters as visible symbols, so none reads as a blank: a newline as ↵, a
+ * tab as →, any other as U+FFFD, as is a byte that is not UTF-8 (arrows every font has).
+ */
 export function visibleFileName(name: string): string {
   // eslint-disable-next-line no-control-regex
-  return shownEscapedText(name).replace(/[\u0000-\u001f\u007f]/g, (c) => (c === '\n' ? '\u2424' : c === '\u007f' ? '\u2421' : String.fromCharCode(0x2400 + c.charCodeAt(0))));
+  return shownEscapedText(name).replace(/[\u0000-\u001f\u007f]/g, (c) => (c === '\n' ? '\u21b5' : c === '\t' ? '\u2192' : '\uFFFD'));
 }
 
 /** Where a download of `remotePath` into the host folder `localFolder` lands (the entry keeps its name; "/" is "root"). */

@@ -156,9 +156,10 @@ describe('names and paths', () => {
   });
 
   it.each([
-    ['new\nline.txt', 'new\u2424line.txt'],
-    ['tab\there', 'tab\u2409here'],
-    ['del\u007f', 'del\u2421'],
+    ['new\nline.txt', 'new\u21b5line.txt'],
+    ['tab\there', 'tab\u2192here'],
+    ['del\u007f and bell\u0007', 'del\uFFFD and bell\uFFFD'],
+    ['caf\udce9.txt', 'caf\uFFFD.txt'],
     ['plain 文件.txt', 'plain 文件.txt'],
   ])('shows the name %j with its control characters visible', (name, shown) => {
     expect(visibleFileName(name)).toBe(shown);

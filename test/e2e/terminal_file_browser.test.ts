@@ -259,7 +259,7 @@ describe('a narrow phone by touch', () => {
     fixture.write({ 'the folder we are in': { 'new\nline.txt': 'odd', 'notes.txt': 'note' } });
     const folder = fixture.path('the folder we are in');
     await goTo(page, folder, true);
-    await page.getByText('new\u2424line.txt', { exact: true }).waitFor();
+    await page.getByText('new\u21b5line.txt', { exact: true }).waitFor();
     expect(await showsEnd(page, '[data-key="terminal-file-path-field"] > span')).toEqual({ endShown: true, startCut: true });
 
     await tapWhenStill(page, key(page, 'terminal-file-toolbar-menu'));
@@ -278,6 +278,7 @@ describe('a narrow phone by touch', () => {
     const here = key(page, 'terminal-download-here');
     const button = await stillBox(page, here);
     expect(Math.abs(button.x - (width - button.x - button.width))).toBeLessThanOrEqual(2);
+    await page.screenshot({ path: path.join(shots, `download-sheet-${width}.png`) });
     await tapWhenStill(page, here);
     // Where the file is: on the host's disk, which need not be this phone's.
     const landed = path.join(roots.downloads, 'notes.txt');
