@@ -2,6 +2,8 @@
 // its host hands it, with filter and sort, the entry and toolbar menus, every
 // operation, transfers through the shared queue, folder sizes, and the
 // editor, preview and permission dialogs.
+import { keyedTextOf } from '../core/keyed_failure';
+import { userErrorText } from '../core/user_error_text';
 import { ArrowDownCircle, ArrowUpCircle, ChevronRight, Eye, FilePlus, Folder, FolderOpen, FolderPlus, LockOpen, Pencil, SearchX, TextCursorInput, Trash2, Unlink } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { setClipboardText } from '../platform/clipboard';
@@ -289,7 +291,8 @@ export function TerminalFileListView({ session, settings, transfers, onConnect }
   }, [state, session, settings]);
 
   const showError = (error: unknown) => {
-    if (onScreen()) showTolmerErrorToast(context, fileErrorText(error));
+    // A failure the app words itself is read in its language.
+    if (onScreen()) showTolmerErrorToast(context, keyedTextOf(error) ? userErrorText(error, l10n) : fileErrorText(error));
   };
   const operation = (work: () => Promise<void>) => void state.runOperation(work, showError);
   const transferOptions = (): ScreenTransferOptions => ({ context, l10n, transfers, service: state.fileService, onScreen });

@@ -35,14 +35,16 @@ export class TerminalDirectorySizeTimeoutException extends Error {
 // The backend's failures that the app words itself, in its language.
 const remoteErrorKeys: ReadonlySet<string> = new Set<MessageKey>(['remoteWriteFailed']);
 
+/** The backend's failure `text`, keyed by `key` where the app words it itself. */
+export function remoteFailure(text: string, key: unknown): StateError {
+  return typeof key === 'string' && remoteErrorKeys.has(key) ? new KeyedStateError(text, key as MessageKey) : new StateError(text);
+}
+
 /** A reply whose "ok" is exactly false fails with its "error" (keyed by its "errorKey" where the app knows it). */
 export function checkFileResponse(reply: JsonMap): JsonMap {
   if (reply.ok === false) {
     const error = reply.error;
-    const text = error === undefined || error === null ? 'Remote file operation failed' : typeof error === 'string' ? error : JSON.stringify(error);
-    const key = reply.errorKey;
-    if (typeof key === 'string' && remoteErrorKeys.has(key)) throw new KeyedStateError(text, key as MessageKey);
-    throw new StateError(text);
+    throw remoteFailure(error === undefined || error === null ? 'Remote file operation failed' : typeof error === 'string' ? error : JSON.stringify(error), reply.errorKey);
   }
   return reply;
 }

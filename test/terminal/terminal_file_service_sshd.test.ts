@@ -15,6 +15,7 @@ import { sshBackendHarness } from '../support/ssh_endpoint_client';
 import { TerminalFileService } from '../../src/terminal/terminal_file_service';
 import { directorySizeCommand, directorySizeTimeoutMarker, pythonScriptCommand, deleteScript, parsePythonResult } from '../../src/terminal/terminal_file_scripts';
 import { TerminalFileItem } from '../../src/terminal/terminal_file_item';
+import { TerminalFileTransferController, transferTaskMessage } from '../../src/terminal/terminal_file_transfer_controller';
 import { AppLocalizations } from '../../src/core/l10n/app_localizations';
 import { userErrorText } from '../../src/core/user_error_text';
 import { calculateMode, parseModeText, parseSpecialBits, withPermission } from '../../src/ui/common/file_permission_mode';
@@ -342,7 +343,7 @@ describe('saving in shared folders', () => {
     expect(readdirSync(folder)).toEqual(['notes.txt']);
   });
 
-  it('says in words, in the language of the app, that a full disk took no save, and keeps the file', async () => {
+  it('says in words, in the language of the app, that a full disk took no save or upload, and keeps the file', async () => {
     const { fixture, service } = await open();
     const disk = fixture.path('disk');
     mkdirSync(disk);
@@ -363,6 +364,18 @@ describe('saving in shared folders', () => {
         '服务器无法写入该文件（磁盘是否已满？）',
       ]);
       expect(readFileSync(`${disk}/notes.txt`, 'utf8')).toBe('old');
+      expect(readdirSync(disk).sort()).toEqual(['filler', 'notes.txt']);
+
+      const roots = hostFileRoots(harness.dataDir());
+      mkdirSync(roots.downloads, { recursive: true });
+      const local = `${roots.downloads}/big.bin`;
+      writeFileSync(local, Buffer.alloc(64 * 1024, 'u'));
+      const transfers = new TerminalFileTransferController();
+      const upload = transfers.transfer({ direction: 'upload', localPath: local, remotePath: disk, service, onConflict: async () => true });
+      await expect(upload).rejects.toThrow('The server could not write the file (is its disk full?)');
+      expect(transferTaskMessage(transfers.tasks[0], new AppLocalizations('zh'))).toMatch(/ · 服务器无法写入该文件（磁盘是否已满？）$/);
+      transfers.dispose();
+      rmSync(local);
       expect(readdirSync(disk).sort()).toEqual(['filler', 'notes.txt']);
     } finally {
       execFileSync('umount', ['-l', disk]);

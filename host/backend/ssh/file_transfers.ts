@@ -13,7 +13,8 @@
 //       end, or the next quarter of its bytes, so an end is seen at once rather than at the next poll)
 //       {"task_id", "status": "running" | "completed" | "failed",
 //       "total_file_count", "transferred_file_count", "error_file_count", "total_bytes", "transferred_bytes",
-//       "speed_bytes_per_sec" (over the last seconds while running, the average once done), "error"}
+//       "speed_bytes_per_sec" (over the last seconds while running, the average once done), "error",
+//       "error_key" (the app's message key of "error", where it has one)}
 //   "scpTransferStop" {"taskId"} -> {"task_id", "stopped": whether it was running, "status"}; the task stops
 //       between two chunks and then reports "failed" with "File transfer was stopped".
 //
@@ -77,6 +78,8 @@ class TransferTask {
   totalBytes = 0;
   doneBytes = 0;
   error = '';
+  /** The app's message key for `error`, where it has one. */
+  errorKey = '';
   stopRequested = false;
   finishedAt = 0;
   private readonly startedAt = Date.now();
@@ -127,6 +130,7 @@ class TransferTask {
   finish(error: string): void {
     this.status = error === '' ? 'completed' : 'failed';
     this.error = error;
+    this.errorKey = error === REMOTE_WRITE_FAILED ? 'remoteWriteFailed' : '';
     this.finishedAt = Date.now();
     for (const waiter of [...this.waiters]) waiter.wake();
   }
@@ -142,6 +146,7 @@ class TransferTask {
       transferred_bytes: this.doneBytes,
       speed_bytes_per_sec: this.speed(),
       error: this.error,
+      ...(this.errorKey === '' ? {} : { error_key: this.errorKey }),
     };
   }
 }
