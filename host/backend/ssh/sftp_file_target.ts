@@ -141,8 +141,11 @@ export class SftpFileTarget implements RemoteFileTarget {
     }
     // A name that is not UTF-8 reaches us with U+FFFD in it: such names are read again by their bytes.
     if (!this.rawNames || !entries.some((e) => e.name.includes('\uFFFD'))) return entries;
+    // Without python on the server such names stay as SFTP gave them (listed, not reachable).
+    const rawNames = await this.rawNames(dir).catch(() => null);
+    if (!rawNames) return entries;
     const kept = entries.filter((e) => !e.name.includes('\uFFFD'));
-    const raw = (await this.rawNames(dir)).map((bytes) => bytesToEscapedText(bytes)).filter((name) => name.includes('\uFFFD') || hasEscapedBytes(name));
+    const raw = rawNames.map((bytes) => bytesToEscapedText(bytes)).filter((name) => name.includes('\uFFFD') || hasEscapedBytes(name));
     for (const name of raw) {
       const own = await this.session.lstat(path.posix.join(dir, name)).catch(() => null);
       if (own) kept.push({ name, stat: toStat(own, (own.mode & S_IFMT) === S_IFLNK) });
