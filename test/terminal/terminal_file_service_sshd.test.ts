@@ -4,10 +4,10 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { hostFileRoots } from '../../host/files/host_file_roots';
 import { startTcpRelay, type TcpRelay } from '../support/test_proxies';
-import { otherUid, RemoteFixture, sharedGroupOf } from '../support/remote_fixture';
+import { otherUid, RemoteFixture, removeSharedGroups, sharedGroupOf } from '../support/remote_fixture';
 import { RpcFileSession } from '../support/rpc_file_session';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
@@ -24,6 +24,7 @@ const sshd = () => testServer<SshdInfo>('sshd');
 const harness = sshBackendHarness(() => ({ host: '127.0.0.1', port: sshd().port }));
 const fixtures: RemoteFixture[] = [];
 afterEach(() => fixtures.splice(0).forEach((f) => f.remove()));
+afterAll(() => removeSharedGroups());
 
 /** Names that break careless quoting. */
 const awkward = [
