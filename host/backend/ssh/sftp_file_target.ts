@@ -19,11 +19,12 @@ import { readPipelined, writePipelined } from './sftp_io';
 import { sftpCode, sftpFor, SftpStatus, type SftpSession } from './sftp_sessions';
 
 const S_IFMT = 0o170000;
-/** The words of a write the server could not take, the same for a save and a transfer. */
-export const REMOTE_WRITE_FAILED = 'The server could not write the file (is its disk full?)';
 const S_IFDIR = 0o040000;
 const S_IFREG = 0o100000;
 const S_IFLNK = 0o120000;
+
+/** The words of a write the server could not take, the same for a save and a transfer. */
+export const REMOTE_WRITE_FAILED = 'The server could not write the file (is its disk full?)';
 
 /** Whether a name or path passes what file systems take: 255 bytes a name, 4096 a path. */
 export function remoteNameTooLong(filePath: string): boolean {
