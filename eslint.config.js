@@ -5,12 +5,13 @@ import globals from 'globals';
 import tolmer from './tools/eslint/import_direction.js';
 
 // Modules of src/ that the Node host may import: the wire formats both sides speak, the serial chain, the
-// disposable store, the error texts, and the command rule of the AI agent with its parser.
+// disposable store, the error texts, the escaped bytes of file names, and the command rule of the AI agent with its parser.
 const sharedWithHost = [
   'src/rpc/src/rpc_packet',
   'src/rpc/src/rpc_errors',
   'src/core/json_readers',
   'src/core/control_characters',
+  'src/core/escaped_bytes',
   'src/platform/host_wire',
   'src/platform/host_channels',
   'src/core/serial_chain',

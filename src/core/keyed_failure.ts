@@ -1,6 +1,6 @@
 // Failures told by message key, so each screen reads them in the app's language; their own
 // message stays the English text for logs and for callers without a language.
-import { FormatException } from './errors';
+import { FormatException, StateError } from './errors';
 import { fillPlaceholders, lookupText } from './l10n/app_localizations';
 import { messageRow, type MessageKey } from './l10n/messages';
 
@@ -29,5 +29,15 @@ export class KeyedFormatException extends FormatException implements KeyedText {
     readonly placeholderKeys: Readonly<Record<string, MessageKey>> = {},
   ) {
     super(keyedTextIn({ messageKey, placeholderKeys }, 'en'));
+  }
+}
+
+/** A failure the far side named by key ("errorKey" of a reply); its message is the far side's own text. */
+export class KeyedStateError extends StateError implements KeyedText {
+  constructor(
+    message: string,
+    readonly messageKey: MessageKey,
+  ) {
+    super(message);
   }
 }

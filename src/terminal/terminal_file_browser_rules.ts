@@ -1,6 +1,7 @@
 // The rules the file browser, its previews and the hook file actions share:
 // which files open in the editor, how sizes, dates and errors read, how names
 // are checked, how entries filter and sort, and the path helpers.
+import { shownEscapedText } from '../core/escaped_bytes';
 import type { AppLocalizations } from '../core/l10n/app_localizations';
 import type { TerminalFileItem, TerminalFileSort } from './terminal_file_item';
 import { normalizePath, pathDirname, pathJoin } from './terminal_file_paths';
@@ -168,6 +169,22 @@ export function visibleFileItems(
       return parts.join(' ').toLowerCase().includes(needle);
     })
     .sort((a, b) => compareFileItems(a, b, sort, directorySizes));
+}
+
+/**
+ * A name with its control characters as visible symbols, so none reads as a blank: a newline as ↵, a
+ * tab as →, any other as U+FFFD, as is a byte that is not UTF-8 (arrows every font has).
+ */
+export function visibleFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return shownEscapedText(name).replace(/[\u0000-\u001f\u007f]/g, (c) => (c === '\n' ? '\u21b5' : c === '\t' ? '\u2192' : '\uFFFD'));
+}
+
+/** Where a download of `remotePath` into the host folder `localFolder` lands (the entry keeps its name; "/" is "root"). */
+export function downloadedPath(localFolder: string, remotePath: string): string {
+  const separator = localFolder.includes('\\') && !localFolder.includes('/') ? '\\' : '/';
+  const name = remotePath.split('/').filter((part) => part !== '').at(-1) ?? 'root';
+  return `${localFolder.replace(/[\\/]+$/, '')}${separator}${name}`;
 }
 
 /** The picked file's name made safe as a local file name. */

@@ -16,7 +16,7 @@ import { TolmerEmptyState } from '../ui/common/tolmer_empty_state';
 import { TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
 import { showTolmerPromptDialog } from '../ui/common/tolmer_prompt_dialog';
 import { showTolmerErrorToast } from '../ui/common/tolmer_toast';
-import { fileErrorText, fileNameProblem, fileNameProblemText } from './terminal_file_browser_rules';
+import { fileErrorText, fileNameProblem, fileNameProblemText, visibleFileName } from './terminal_file_browser_rules';
 import { columnFill } from '../ui/base/tol_layout_styles';
 
 function relativeLabel(listing: DownloadFolderListing, rootLabel: string): string {
@@ -47,7 +47,7 @@ function DownloadChooser() {
   const newFolder = async () => {
     if (!listing) return;
     const name = await showTolmerPromptDialog(context, l10n.newFolder, {
-      labelText: l10n.fileName,
+      labelText: l10n.folderName,
       validator: (text) => {
         const problem = fileNameProblem(text, listing.folders.concat(listing.files.map((f) => f.name)), { folder: true });
         return problem ? fileNameProblemText(problem, l10n) : null;
@@ -89,7 +89,7 @@ function DownloadChooser() {
                 <TolmerAssetListRow key={name} isFirst={i === 0} isLast={i === rows.length - 1} dataKey={`terminal-download-folder-${name}`}>
                   <TolmerAssetStyleListItem
       flat
-                    title={name}
+                    title={visibleFileName(name)}
                     subtitle={name === '..' ? l10n.parentDirectory : null}
                     leading={<TolIcon icon={Folder} size={20} color={css(scheme.onSurfaceVariant ?? colors.mutedText)} />}
                     trailing={<TolIcon icon="chevronRight" size={18} color={css(colors.mutedText)} />}
@@ -99,7 +99,7 @@ function DownloadChooser() {
               ))
             )}
           </div>
-          <div style={{ padding: '10px 16px 16px', borderTop: `1px solid ${css(colors.divider)}` }}>
+          <div style={{ display: 'flex', justifyContent: 'center', padding: '10px 16px 16px', borderTop: `1px solid ${css(colors.divider)}` }}>
             <TolFilledButton dataKey="terminal-download-here" onPressed={listing ? () => entry?.close(listing.path) : null} child={l10n.downloadHere} style={{ minimumSize: { width: 320, height: 44 } }} />
           </div>
         </div>

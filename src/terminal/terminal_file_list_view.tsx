@@ -2,6 +2,8 @@
 // its host hands it, with filter and sort, the entry and toolbar menus, every
 // operation, transfers through the shared queue, folder sizes, and the
 // editor, preview and permission dialogs.
+import { keyedTextOf } from '../core/keyed_failure';
+import { userErrorText } from '../core/user_error_text';
 import { ArrowDownCircle, ArrowUpCircle, ChevronRight, Eye, FilePlus, Folder, FolderOpen, FolderPlus, LockOpen, Pencil, SearchX, TextCursorInput, Trash2, Unlink } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { setClipboardText } from '../platform/clipboard';
@@ -28,6 +30,7 @@ import type { AppLocalizations } from '../core/l10n/app_localizations';
 import {
   decodeUtf8Exactly,
   fileErrorText,
+  visibleFileName,
   fileNameProblem,
   fileNameProblemText,
   formatBytes,
@@ -164,7 +167,10 @@ function FileToolbar({ state, onGoToPath, onAction }: { state: TerminalFileListS
             style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 6, border: 'none', background: 'transparent', padding: '0 4px', height: 36, cursor: enabled ? 'pointer' : 'default', color: css(scheme.onSurface), fontFamily: 'inherit' }}
           >
             <TolIcon icon={Folder} size={16} color={css(colors.mutedText)} />
-            <span style={ellipsisText(14, 700)}>{state.path}</span>
+            {/* Cut at its start: the folder the user is in is the part that matters. */}
+            <span dir="rtl" style={{ ...ellipsisText(14, 700), textAlign: 'left' }}>
+              <bdi dir="ltr">{visibleFileName(state.path)}</bdi>
+            </span>
           </button>
         )}
       </div>
@@ -211,7 +217,7 @@ function FileRow({
     <TolmerAssetStyleListItem
       flat={!focused}
       focused={focused}
-      title={item.name}
+      title={visibleFileName(item.name)}
       subtitle={subtitle}
       leading={<TolIcon icon={terminalFileGlyphIcon(glyph)} size={22} color={css(tint)} />}
       trailingText={item.modified ? formatDateTime(item.modified) : null}
@@ -285,7 +291,8 @@ export function TerminalFileListView({ session, settings, transfers, onConnect }
   }, [state, session, settings]);
 
   const showError = (error: unknown) => {
-    if (onScreen()) showTolmerErrorToast(context, fileErrorText(error));
+    // A failure the app words itself is read in its language.
+    if (onScreen()) showTolmerErrorToast(context, keyedTextOf(error) ? userErrorText(error, l10n) : fileErrorText(error));
   };
   const operation = (work: () => Promise<void>) => void state.runOperation(work, showError);
   const transferOptions = (): ScreenTransferOptions => ({ context, l10n, transfers, service: state.fileService, onScreen });
@@ -385,7 +392,7 @@ export function TerminalFileListView({ session, settings, transfers, onConnect }
         return;
       case 'newFolder':
         operation(async () => {
-          const text = await showTolmerPromptDialog(context, l10n.newFolder, { labelText: l10n.fileName, validator: validator(true) });
+          const text = await showTolmerPromptDialog(context, l10n.newFolder, { labelText: l10n.folderName, validator: validator(true) });
           if (text === undefined || !onScreen()) return;
           await state.fileService.createDirectory(joinRemotePath(directory, text.trim(), state.separator));
           await state.load();

@@ -17,6 +17,8 @@ import {
   safeLocalName,
   terminalFileShouldOpenInEditor,
   visibleFileItems,
+  visibleFileName,
+  downloadedPath,
 } from './terminal_file_browser_rules';
 import { terminalFileGlyph, terminalFileIconForName } from './terminal_file_icons';
 import { TerminalFileItem, terminalFileSortFromCode, type TerminalFileSort } from './terminal_file_item';
@@ -151,6 +153,25 @@ describe('names and paths', () => {
     ]);
     expect([joinRemotePath('/srv', 'a b'), joinRemotePath('/', 'x'), joinRemotePath('C:\\data', 'f.txt', '\\')]).toEqual(['/srv/a b', '/x', 'C:\\data\\f.txt']);
     expect(safeLocalName('a/b\\c:d\u0001e.txt')).toBe('a_b_c_d_e.txt');
+  });
+
+  it.each([
+    ['new\nline.txt', 'new\u21b5line.txt'],
+    ['tab\there', 'tab\u2192here'],
+    ['del\u007f and bell\u0007', 'del\uFFFD and bell\uFFFD'],
+    ['caf\udce9.txt', 'caf\uFFFD.txt'],
+    ['plain 文件.txt', 'plain 文件.txt'],
+  ])('shows the name %j with its control characters visible', (name, shown) => {
+    expect(visibleFileName(name)).toBe(shown);
+  });
+
+  it.each([
+    ['/data/downloads/sub', '/srv/logs/app.log', '/data/downloads/sub/app.log'],
+    ['/data/downloads/', '/srv/logs/', '/data/downloads/logs'],
+    ['/data/downloads', '/', '/data/downloads/root'],
+    ['C:\\Users\\ann\\Downloads', '/etc/hosts', 'C:\\Users\\ann\\Downloads\\hosts'],
+  ])('says a download into %s of %s lands at %s', (folder, remote, landed) => {
+    expect(downloadedPath(folder, remote)).toBe(landed);
   });
 
   it('titles tasks and strips error prefixes by their rules', () => {

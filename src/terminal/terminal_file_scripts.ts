@@ -3,9 +3,12 @@
 // (inside a POSIX shell wrapper that picks the interpreter), and the size of a
 // directory with du under a time limit. Every value reaches the program as
 // Base64 in an environment variable, so no name needs shell quoting.
-import { textToBase64 } from '../core/base64';
+import { bytesToBase64 } from '../core/base64';
+import { escapedTextToBytes } from '../core/escaped_bytes';
 import { FormatException, StateError, TimeoutException } from '../core/errors';
 import { readMap, type JsonMap } from '../core/json_readers';
+import { KeyedStateError } from '../core/keyed_failure';
+import type { MessageKey } from '../core/l10n/messages';
 import { RpcTimeoutException } from '../rpc/src/rpc_errors';
 import type { TerminalFileSession } from './terminal_file_session';
 
@@ -29,26 +32,35 @@ export class TerminalDirectorySizeTimeoutException extends Error {
 }
 
 
-/** A reply whose "ok" is exactly false fails with its "error". */
+// The backend's failures that the app words itself, in its language.
+const remoteErrorKeys: ReadonlySet<string> = new Set<MessageKey>(['remoteWriteFailed']);
+
+/** The backend's failure `text`, keyed by `key` where the app words it itself. */
+export function remoteFailure(text: string, key: unknown): StateError {
+  return typeof key === 'string' && remoteErrorKeys.has(key) ? new KeyedStateError(text, key as MessageKey) : new StateError(text);
+}
+
+/** A reply whose "ok" is exactly false fails with its "error" (keyed by its "errorKey" where the app knows it). */
 export function checkFileResponse(reply: JsonMap): JsonMap {
   if (reply.ok === false) {
     const error = reply.error;
-    throw new StateError(error === undefined || error === null ? 'Remote file operation failed' : typeof error === 'string' ? error : JSON.stringify(error));
+    throw remoteFailure(error === undefined || error === null ? 'Remote file operation failed' : typeof error === 'string' ? error : JSON.stringify(error), reply.errorKey);
   }
   return reply;
 }
 
 /** The shell text that runs `script` under python3 (or python) with `environment` in Base64. */
 export function pythonScriptCommand(script: string, environment: Record<string, string>): string {
-  const exports = Object.entries(environment).map(([name, value]) => `export ${name}='${textToBase64(value)}'`);
+  // A path's escaped bytes (a name that is not UTF-8) go as the bytes they are.
+  const exports = Object.entries(environment).map(([name, value]) => `export ${name}='${bytesToBase64(escapedTextToBytes(value))}'`);
   const body = script
     .trim()
     .split('\n')
     .map((line) => `    ${line}`);
   return [
     ...exports,
-    // Non-ASCII names print whatever the remote locale is.
-    "export PYTHONIOENCODING='utf-8'",
+    // Non-ASCII names print whatever the remote locale is; a name that is not UTF-8 prints as its bytes.
+    "export PYTHONIOENCODING='utf-8:surrogateescape'",
     'if command -v python3 >/dev/null 2>&1; then',
     '  _TOLMER_PY=python3',
     'elif command -v python >/dev/null 2>&1; then',
@@ -84,10 +96,12 @@ export function parsePythonResult(output: string): JsonMap {
 }
 
 const readValue = (variable: string) => `base64.b64decode(os.environ['${variable}']).decode('utf-8')`;
+// A path by its bytes: os.fsdecode keeps a name that is not UTF-8 as the same bytes (Python 2 has no fsdecode).
+const readPath = (variable: string) => `(os.fsdecode if hasattr(os, 'fsdecode') else (lambda b: b.decode('utf-8')))(base64.b64decode(os.environ['${variable}']))`;
 
 export const deleteScript = `
 import base64, json, os, shutil
-path = ${readValue('_TOLMER_PATH_B64')}
+path = ${readPath('_TOLMER_PATH_B64')}
 if os.path.islink(path) or not os.path.isdir(path):
     os.unlink(path)
 else:
@@ -97,7 +111,7 @@ print(json.dumps({'ok': True}, ensure_ascii=False))
 
 export const renameScript = `
 import base64, json, os
-path = ${readValue('_TOLMER_PATH_B64')}
+path = ${readPath('_TOLMER_PATH_B64')}
 name = ${readValue('_TOLMER_NAME_B64')}
 if name in ('', '.', '..') or '/' in name or '\\\\' in name:
     raise ValueError('invalid file name')
@@ -112,7 +126,7 @@ print(json.dumps({'ok': True, 'path': target}, ensure_ascii=False))
 // which may lie outside the tree.
 export const chmodScript = `
 import base64, json, os, subprocess
-path = ${readValue('_TOLMER_PATH_B64')}
+path = ${readPath('_TOLMER_PATH_B64')}
 mode = int(${readValue('_TOLMER_MODE_B64')}, 8)
 recursive = ${readValue('_TOLMER_RECURSIVE_B64')} == '1'
 quick = ${readValue('_TOLMER_QUICK_B64')} == '1'

@@ -11,6 +11,7 @@ import {
   checkFileResponse,
   chmodScript,
   deleteScript,
+  remoteFailure,
   renameScript,
   runPythonScript,
 } from './terminal_file_scripts';
@@ -230,7 +231,7 @@ export class TerminalFileService {
       if (status === 'completed') return TerminalFileTransferResult.fromJson(latest);
       if (status === 'failed') {
         const error = latest.error === undefined || latest.error === null ? '' : String(latest.error);
-        throw new StateError(error === '' ? 'File transfer failed' : error);
+        throw remoteFailure(error === '' ? 'File transfer failed' : error, latest.error_key);
       }
       await new Promise((resolve) => setTimeout(resolve, transferPollMs));
       try {

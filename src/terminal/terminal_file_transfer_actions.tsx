@@ -8,7 +8,7 @@ import { reportUnexpectedError } from '../core/unexpected_error';
 import type { OverlayContext } from '../ui/base/overlay_host';
 import { showTolmerConfirmDialog } from '../ui/common/tolmer_action_dialog';
 import { showTolmerToast } from '../ui/common/tolmer_toast';
-import { safeLocalName } from './terminal_file_browser_rules';
+import { downloadedPath, safeLocalName } from './terminal_file_browser_rules';
 import type { TerminalFileService } from './terminal_file_service';
 import type { TerminalFileTransferController } from './terminal_file_transfer_controller';
 import type { TerminalFileTransferDirection } from './terminal_file_transfer_progress';
@@ -39,7 +39,9 @@ export async function runScreenTransfer(
       return showTolmerConfirmDialog(context, l10n.overwriteFiles, l10n.overwriteFilesMessage, { confirmLabel: l10n.confirm, destructive: true });
     },
   });
-  if (result && onScreen()) showTolmerToast(context, l10n.transferCompleted);
+  if (!result || !onScreen()) return;
+  // The file is on the host's disk, which need not be this phone's.
+  showTolmerToast(context, direction === 'download' ? l10n.downloadedTo(downloadedPath(localPath, remotePath)) : l10n.transferCompleted);
 }
 
 /**

@@ -1,5 +1,6 @@
 // The queue of uploads and downloads: each task follows one backend transfer
 // to its end and can be stopped; the queue lives in memory only.
+import { keyedTextIn, keyedTextOf, type KeyedText } from '../core/keyed_failure';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { AppLocalizations } from '../core/l10n/app_localizations';
 import { TerminalFileConflictException } from './terminal_file_errors';
@@ -20,6 +21,8 @@ export class TerminalFileTransferTask {
   totalBytes = 0;
   transferredBytes = 0;
   message: string | null = null;
+  /** The failure's own words by key, read in the app's language. */
+  failure: KeyedText | null = null;
   cancelRequested = false;
 
   constructor(
@@ -75,7 +78,7 @@ export function transferTaskMessage(task: TerminalFileTransferTask, l10n: AppLoc
       state = l10n.transferCompleted;
       break;
     case 'failed':
-      state = task.message !== null && task.message.trim() !== '' ? task.message : l10n.transferFailed;
+      state = task.failure ? keyedTextIn(task.failure, l10n.locale) : task.message !== null && task.message.trim() !== '' ? task.message : l10n.transferFailed;
       break;
     case 'canceled':
       state = l10n.transferCanceled;
@@ -180,6 +183,7 @@ export class TerminalFileTransferController extends ChangeNotifier {
     this.services.delete(task.key);
     task.state = 'failed';
     task.message = transferErrorText(error);
+    task.failure = keyedTextOf(error);
     this._notify();
     throw error;
   }

@@ -1,7 +1,7 @@
 // The file browser in Chromium over a real SSH session: browsing, editing and
 // saving through the code-editor page, the non-text guard, the menus by touch
 // and mouse, uploads and downloads through the transfer queue, and screenshots.
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,7 +13,7 @@ import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo, type SshdRole } from '../support/servers/sshd';
 import { browserHostPerFile } from '../support/browser_host';
 import { startTestHost } from '../support/test_host';
-import { touchLongPress } from '../support/touch';
+import { stillBox, tapWhenStill, touchLongPress } from '../support/touch';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tolmer-files-e2e-'));
 const roots = hostFileRoots(dataDir);
@@ -41,9 +41,9 @@ interface Opened {
   fixture: RemoteFixture;
 }
 
-async function openBrowser(options: { touch?: boolean; brightness?: 'light' | 'dark'; role?: SshdRole; query?: string; login?: Record<string, unknown> } = {}): Promise<Opened> {
+async function openBrowser(options: { touch?: boolean; width?: number; brightness?: 'light' | 'dark'; role?: SshdRole; query?: string; login?: Record<string, unknown> } = {}): Promise<Opened> {
   const touch = options.touch ?? false;
-  const context = await env.newContext({ viewport: { width: 390, height: 844 }, hasTouch: touch, deviceScaleFactor: 2 });
+  const context = await env.newContext({ viewport: { width: options.width ?? 390, height: 844 }, hasTouch: touch, deviceScaleFactor: 2 });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -234,6 +234,96 @@ describe('menus and operations', () => {
     await expect.poll(() => row(page, 'big').innerText()).toMatch(/Folder\s+30\dKB/);
     await row(page, 'big').click({ delay: 700 });
     expect(await page.getByText('Calculate Folder Size').count()).toBe(0);
+  }, 60_000);
+});
+
+/** Whether the element's text shows its last character and is cut at its start. */
+function showsEnd(page: Page, selector: string): Promise<{ endShown: boolean; startCut: boolean }> {
+  return page.locator(selector).evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const node = document.createTreeWalker(el, NodeFilter.SHOW_TEXT).nextNode()!;
+    const at = (index: number) => {
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + 1);
+      return range.getBoundingClientRect();
+    };
+    const last = at(node.textContent!.length - 1);
+    return { endShown: last.left >= box.left - 1 && last.right <= box.right + 1, startCut: at(0).left < box.left };
+  });
+}
+
+describe('a narrow phone by touch', () => {
+  it.each([360, 390])('shows the end of a long path, names with a newline, a folder-name field and a centred download button at %i px', async (width) => {
+    const { page, fixture } = await openBrowser({ touch: true, width });
+    fixture.write({ 'the folder we are in': { 'new\nline.txt': 'odd', 'notes.txt': 'note' } });
+    const folder = fixture.path('the folder we are in');
+    await goTo(page, folder, true);
+    await page.getByText('new\u21b5line.txt', { exact: true }).waitFor();
+    expect(await showsEnd(page, '[data-key="terminal-file-path-field"] > span')).toEqual({ endShown: true, startCut: true });
+
+    await tapWhenStill(page, key(page, 'terminal-file-toolbar-menu'));
+    await tapWhenStill(page, page.getByText('New folder', { exact: true }).last());
+    await expect.poll(() => key(page, 'tolmer-prompt-dialog').innerText()).toContain('Folder name');
+    expect(await key(page, 'tolmer-prompt-dialog').innerText()).not.toContain('File name');
+    await tapWhenStill(page, key(page, 'tolmer-prompt-dialog-cancel'));
+    await key(page, 'tolmer-dialog-barrier').waitFor({ state: 'detached' });
+
+    const box = (await row(page, 'notes.txt').boundingBox())!;
+    const finger = await touchLongPress(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    await key(page, 'tolmer-popup-select-surface').waitFor();
+    const option = (await page.locator('[data-key^="tolmer-popup-select-option-"]', { hasText: 'Download' }).boundingBox())!;
+    await finger.move({ x: option.x + option.width / 2, y: option.y + option.height / 2 }, 6);
+    await finger.lift();
+    const here = key(page, 'terminal-download-here');
+    const button = await stillBox(page, here);
+    expect(Math.abs(button.x - (width - button.x - button.width))).toBeLessThanOrEqual(2);
+    await page.screenshot({ path: path.join(shots, `download-sheet-${width}.png`) });
+    await tapWhenStill(page, here);
+    // Where the file is: on the host's disk, which need not be this phone's.
+    const landed = path.join(roots.downloads, 'notes.txt');
+    await page.getByText(`Downloaded to ${landed} on the device that runs the Tolmer host`).waitFor({ timeout: 20_000 });
+    expect(readFileSync(landed, 'utf8')).toBe('note');
+    rmSync(landed);
+  }, 60_000);
+
+  it('opens a file whose name is not UTF-8, shown with U+FFFD, by its bytes', async () => {
+    const { page, fixture } = await openBrowser({ touch: true });
+    const raw = Buffer.concat([Buffer.from(`${fixture.dir}/caf`), Buffer.from([0xe9]), Buffer.from('.txt')]);
+    writeFileSync(raw, 'by its bytes');
+    chownSync(raw, statSync(fixture.dir).uid, statSync(fixture.dir).gid);
+    await goTo(page, fixture.dir, true);
+    await tapWhenStill(page, page.getByText('caf\uFFFD.txt', { exact: true }));
+    await key(page, 'file-editor-0').and(page.locator('[data-ready]')).waitFor({ timeout: 20_000 });
+    await expect.poll(() => editorFrame(page).locator('.cm-content').innerText()).toContain('by its bytes');
+  }, 60_000);
+
+  it('takes the failure notice of a save away before asking to discard, so it covers none of the buttons', async () => {
+    const { page, fixture } = await openBrowser({ touch: true });
+    fixture.write({ closed: { 'locked.conf': 'key=value\n' } });
+    await goTo(page, fixture.path('closed'), true);
+    await tapWhenStill(page, row(page, 'locked.conf'));
+    await key(page, 'file-editor-0').and(page.locator('[data-ready]')).waitFor({ timeout: 20_000 });
+    // Read only from now on: the save fails.
+    chmodSync(fixture.path('closed', 'locked.conf'), 0o444);
+    chmodSync(fixture.path('closed'), 0o555);
+    try {
+      await editorFrame(page).locator('.cm-line').first().tap();
+      await page.keyboard.type('oops');
+      await tapWhenStill(page, key(page, 'file-editor-save'));
+      await page.locator('[role="status"]', { hasText: 'Permission denied' }).waitFor({ timeout: 20_000 });
+      await tapWhenStill(page, key(page, 'file-editor-close'));
+      await page.getByText('Discard changes?').waitFor();
+      const covered = await page.evaluate(() => {
+        const notices = [...document.querySelectorAll('[data-toast-phase]')].map((e) => e.getBoundingClientRect());
+        const buttons = [...document.querySelectorAll('[data-key^="tolmer-action-dialog-button-"]')].map((e) => e.getBoundingClientRect());
+        return buttons.some((b) => notices.some((n) => n.left < b.right && b.left < n.right && n.top < b.bottom && b.top < n.bottom));
+      });
+      expect(covered).toBe(false);
+      expect(readFileSync(fixture.path('closed', 'locked.conf'), 'utf8')).toBe('key=value\n');
+    } finally {
+      chmodSync(fixture.path('closed'), 0o755);
+    }
   }, 60_000);
 });
 

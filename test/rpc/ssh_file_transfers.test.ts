@@ -2,12 +2,12 @@
 // test sshd: real bytes both ways with progress, conflicts, stops, and local
 // paths outside the host's folders refused.
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { hostFileRoots } from '../../host/files/host_file_roots';
-import { RemoteFixture } from '../support/remote_fixture';
+import { otherUid, RemoteFixture, removeSharedGroups, sharedGroupOf } from '../support/remote_fixture';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
 import { sshBackendHarness, type SshTestSession } from '../support/ssh_endpoint_client';
@@ -16,12 +16,15 @@ const sshd = () => testServer<SshdInfo>('sshd');
 const harness = sshBackendHarness(() => ({ host: '127.0.0.1', port: sshd().port }));
 const fixtures: RemoteFixture[] = [];
 afterEach(() => fixtures.splice(0).forEach((f) => f.remove()));
+afterAll(() => removeSharedGroups());
 
 type Reply = Record<string, any>;
 const MB = 1024 * 1024;
 
-async function login() {
+async function login({ shareGroup = false } = {}) {
   const user = sshdUser(sshd(), 'main');
+  // Joined before the login, so the session counts it.
+  const gid = shareGroup ? sharedGroupOf(user) : null;
   const session = await harness.start({ user: user.name, authType: 0, password: user.password });
   await session.initialized;
   const fixture = RemoteFixture.create(user, 'transfers');
@@ -29,7 +32,7 @@ async function login() {
   const roots = hostFileRoots(harness.dataDir());
   mkdirSync(roots.temporary, { recursive: true });
   mkdirSync(roots.downloads, { recursive: true });
-  return { session, fixture, roots, ask: asker(session) };
+  return { session, fixture, roots, gid, ask: asker(session) };
 }
 
 function asker(session: SshTestSession) {
@@ -214,5 +217,26 @@ describe('file transfers', () => {
     // The test sshd runs with the usual umask of 022.
     expect(fixture.mode('index.html')).toBe(0o644);
     expect(fixture.mode('run.sh')).toBe(0o4755);
+  });
+
+  it.each<[string, 'mine' | 'theirs', number]>([
+    ['its setuid and setgid bits', 'mine', 0o6755],
+    ["another user's file: its group and mode", 'theirs', 0o664],
+  ])('keeps, on an upload over a file, %s', async (_name, owner, mode) => {
+    const { ask, fixture, roots, gid } = await login({ shareGroup: true });
+    const folder = fixture.path('shared');
+    mkdirSync(folder);
+    writeFileSync(`${folder}/tool`, 'old');
+    const uid = owner === 'theirs' ? otherUid : statSync(fixture.dir).uid;
+    chownSync(folder, uid, gid!);
+    chmodSync(folder, 0o775);
+    chownSync(`${folder}/tool`, uid, gid!);
+    chmodSync(`${folder}/tool`, mode);
+    const local = path.join(roots.downloads, 'tool');
+    writeFileSync(local, 'new');
+    const request = { direction: 'upload', localPath: local, remotePath: folder, overwrite: true };
+    expect((await follow(ask, await ask('scpTransfer', request))).at(-1)).toMatchObject({ status: 'completed', transferred_file_count: 1 });
+    const after = statSync(`${folder}/tool`);
+    expect([readFileSync(`${folder}/tool`, 'utf8'), after.gid, after.mode & 0o7777]).toEqual(['new', gid, mode]);
   });
 });

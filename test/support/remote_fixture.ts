@@ -22,6 +22,35 @@ function idsOf(user: SshdUser): { uid: number; gid: number } | null {
   return found;
 }
 
+const groups = new Map<string, { name: string; gid: number }>();
+
+/**
+ * The gid of a group that `user` shares with nobody else yet (root only; one for each test process,
+ * which removes it with `removeSharedGroups`): the user joins it before logging in, so its SSH
+ * sessions count it among their groups.
+ */
+export function sharedGroupOf(user: SshdUser): number {
+  if (process.getuid?.() !== 0) throw new Error('shared groups need the tests to run as root');
+  let group = groups.get(user.name);
+  if (!group) {
+    const name = `${user.name.slice(0, 20)}-${process.pid}`;
+    execFileSync('groupadd', ['-f', name]);
+    execFileSync('usermod', ['-aG', name, user.name]);
+    group = { name, gid: Number(execFileSync('getent', ['group', name], { encoding: 'utf8' }).split(':')[2]) };
+    groups.set(user.name, group);
+  }
+  return group.gid;
+}
+
+/** Removes the groups `sharedGroupOf` made (a suite's afterAll). */
+export function removeSharedGroups(): void {
+  for (const { name } of groups.values()) execFileSync('groupdel', [name]);
+  groups.clear();
+}
+
+/** The uid that owns files of "another user" in the tests. */
+export const otherUid = 65534;
+
 /** A description of a tree: a text or bytes make a file, an object a folder, `{ link }` a symbolic link. */
 export type TreeSpec = { [name: string]: string | Buffer | TreeSpec | { link: string } };
 

@@ -42,18 +42,21 @@ export async function touchLongPress(page: Page, at: Point, holdMs = 650): Promi
   return finger;
 }
 
-/** Taps `locator` once it stands still: a sheet or panel still sliding in would take the tap elsewhere. */
-export async function tapWhenStill(page: Page, locator: Locator): Promise<void> {
+/** The box of `locator` once it stands still (a sheet or panel may still be sliding in). */
+export async function stillBox(page: Page, locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   await locator.waitFor();
   let last = '';
   for (;;) {
     const box = await locator.boundingBox();
     const seen = JSON.stringify(box);
-    if (box && seen === last) {
-      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-      return;
-    }
+    if (box && seen === last) return box;
     last = seen;
     await page.waitForTimeout(120);
   }
+}
+
+/** Taps `locator` once it stands still: a sheet or panel still sliding in would take the tap elsewhere. */
+export async function tapWhenStill(page: Page, locator: Locator): Promise<void> {
+  const box = await stillBox(page, locator);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }

@@ -1,12 +1,13 @@
 // The file service against the real sshd: listings through the backend's file
 // requests, and the remote scripts (delete, rename, chmod, folder size) on
 // awkward names, with everything around them left as it was.
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { hostFileRoots } from '../../host/files/host_file_roots';
 import { startTcpRelay, type TcpRelay } from '../support/test_proxies';
-import { RemoteFixture } from '../support/remote_fixture';
+import { otherUid, RemoteFixture, removeSharedGroups, sharedGroupOf } from '../support/remote_fixture';
 import { RpcFileSession } from '../support/rpc_file_session';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
@@ -14,12 +15,16 @@ import { sshBackendHarness } from '../support/ssh_endpoint_client';
 import { TerminalFileService } from '../../src/terminal/terminal_file_service';
 import { directorySizeCommand, directorySizeTimeoutMarker, pythonScriptCommand, deleteScript, parsePythonResult } from '../../src/terminal/terminal_file_scripts';
 import { TerminalFileItem } from '../../src/terminal/terminal_file_item';
+import { TerminalFileTransferController, transferTaskMessage } from '../../src/terminal/terminal_file_transfer_controller';
+import { AppLocalizations } from '../../src/core/l10n/app_localizations';
+import { userErrorText } from '../../src/core/user_error_text';
 import { calculateMode, parseModeText, parseSpecialBits, withPermission } from '../../src/ui/common/file_permission_mode';
 
 const sshd = () => testServer<SshdInfo>('sshd');
 const harness = sshBackendHarness(() => ({ host: '127.0.0.1', port: sshd().port }));
 const fixtures: RemoteFixture[] = [];
 afterEach(() => fixtures.splice(0).forEach((f) => f.remove()));
+afterAll(() => removeSharedGroups());
 
 /** Names that break careless quoting. */
 const awkward = [
@@ -34,14 +39,16 @@ const awkward = [
   '*',
 ];
 
-async function open() {
+async function open({ shareGroup = false } = {}) {
   const user = sshdUser(sshd(), 'main');
+  // Joined before the login, so the session counts it.
+  const gid = shareGroup ? sharedGroupOf(user) : null;
   const ssh = await harness.start({ user: user.name, authType: 0, password: user.password });
   await ssh.initialized;
   const fixture = RemoteFixture.create(user, 'service');
   fixtures.push(fixture);
   const session = new RpcFileSession(ssh);
-  return { user, fixture, session, service: new TerminalFileService(session) };
+  return { user, fixture, session, gid, service: new TerminalFileService(session) };
 }
 
 function snapshot(dir: string): Record<string, string> {
@@ -256,6 +263,123 @@ describe('saving an existing file', () => {
       expect(readFileSync(fixture.path('closed', 'locked.txt'), 'utf8')).toBe('keep');
     } finally {
       chmodSync(fixture.path('closed'), 0o755);
+    }
+  });
+});
+
+describe('names that are not UTF-8', () => {
+  /** The path on the server, by bytes: `parts` joined under the fixture, each text as UTF-8, each array as its bytes. */
+  const bytesPath = (dir: string, ...parts: Array<string | number[]>) =>
+    Buffer.concat([Buffer.from(dir), ...parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p)))]);
+  const dirE9 = [0x64, 0x69, 0x72, 0xe9];
+  const cafE9 = [0x63, 0x61, 0x66, 0xe9, 0x2e, 0x74, 0x78, 0x74];
+  const cafE8 = [0x63, 0x61, 0x66, 0xe8, 0x2e, 0x74, 0x78, 0x74];
+
+  it('lists, opens, saves, renames, chmods, downloads and deletes them by their bytes', async () => {
+    const { fixture, service } = await open();
+    const folder = bytesPath(fixture.dir, '/', dirE9);
+    mkdirSync(folder);
+    writeFileSync(bytesPath(fixture.dir, '/', dirE9, '/', cafE9), 'one');
+    writeFileSync(bytesPath(fixture.dir, '/', dirE9, '/', cafE8), 'two');
+    writeFileSync(bytesPath(fixture.dir, '/', dirE9, '/ok.txt'), 'three');
+    execFileSync('chown', ['-R', `${fixture.user.name}:`, fixture.dir]);
+    const names = async (dir: string) => ((await service.listDirectory(dir)).entries as any[]).map((e) => TerminalFileItem.fromJson(e));
+
+    const top = await names(fixture.dir);
+    expect(top.map((i) => [i.name, i.isDirectory])).toEqual([['dir\udce9', true]]);
+    const inner = await names(top[0].path);
+    // Two names alike but for their bytes stay two.
+    expect(inner.map((i) => i.name).sort()).toEqual(['caf\udce8.txt', 'caf\udce9.txt', 'ok.txt']);
+    const e9 = inner.find((i) => i.name === 'caf\udce9.txt')!;
+    expect([new TextDecoder().decode(await service.read(e9.path)), e9.size]).toEqual(['one', 3]);
+    expect(await service.write(e9.path, new TextEncoder().encode('one, saved'))).toEqual({ inPlace: false });
+    expect(readFileSync(bytesPath(fixture.dir, '/', dirE9, '/', cafE9), 'utf8')).toBe('one, saved');
+
+    await service.chmod(inner.find((i) => i.name === 'caf\udce8.txt')!.path, '600', false, false);
+    expect(statSync(bytesPath(fixture.dir, '/', dirE9, '/', cafE8)).mode & 0o777).toBe(0o600);
+    await service.rename(e9.path, 'renamed.txt');
+    expect(readFileSync(bytesPath(fixture.dir, '/', dirE9, '/renamed.txt'), 'utf8')).toBe('one, saved');
+
+    // The folder downloads whole; on this side each byte that is not UTF-8 reads as U+FFFD.
+    const roots = hostFileRoots(harness.dataDir());
+    mkdirSync(roots.downloads, { recursive: true });
+    const done = await service.transfer({ direction: 'download', localPath: roots.downloads, remotePath: top[0].path, overwrite: true });
+    expect([done.status, done.transferredFileCount, done.errorFileCount]).toEqual(['completed', 3, 0]);
+    const local = `${roots.downloads}/dir\uFFFD`;
+    expect(readdirSync(local).sort().map((n) => [n, readFileSync(`${local}/${n}`, 'utf8')])).toEqual([
+      ['caf\uFFFD.txt', 'two'],
+      ['ok.txt', 'three'],
+      ['renamed.txt', 'one, saved'],
+    ]);
+    rmSync(local, { recursive: true });
+
+    await service.delete(top[0].path);
+    expect(readdirSync(fixture.dir)).toEqual([]);
+  });
+});
+
+describe('saving in shared folders', () => {
+  // Another user's file in a folder the group shares: the owner cannot be kept, the group and mode are.
+  it.each<[string, number, number, { inPlace: boolean; uid: 'mine' | 'theirs' }]>([
+    ['a group-writable folder', 0o775, 0o664, { inPlace: false, uid: 'mine' }],
+    ['a setgid folder', 0o2775, 0o664, { inPlace: false, uid: 'mine' }],
+    ['a setgid folder, the file setgid too', 0o2775, 0o2775, { inPlace: false, uid: 'mine' }],
+    // The sticky bit refuses the rename over their file: written in place, so it stays theirs.
+    ['a sticky folder', 0o1777, 0o666, { inPlace: true, uid: 'theirs' }],
+  ])('keeps the group and the mode of a file in %s', async (_name, folderMode, fileMode, expected) => {
+    const { fixture, service, gid } = await open({ shareGroup: true });
+    const folder = fixture.path('shared');
+    mkdirSync(folder);
+    writeFileSync(`${folder}/notes.txt`, 'old');
+    chownSync(folder, otherUid, gid!);
+    chownSync(`${folder}/notes.txt`, otherUid, gid!);
+    chmodSync(folder, folderMode);
+    chmodSync(`${folder}/notes.txt`, fileMode);
+    const before = statSync(`${folder}/notes.txt`);
+    expect(await service.write(`${folder}/notes.txt`, new TextEncoder().encode('new'))).toEqual({ inPlace: expected.inPlace });
+    const after = statSync(`${folder}/notes.txt`);
+    expect(readFileSync(`${folder}/notes.txt`, 'utf8')).toBe('new');
+    expect([after.gid, after.mode & 0o7777]).toEqual([before.gid, fileMode]);
+    expect(after.uid === otherUid).toBe(expected.uid === 'theirs');
+    expect(readdirSync(folder)).toEqual(['notes.txt']);
+  });
+
+  it('says in words, in the language of the app, that a full disk took no save or upload, and keeps the file', async () => {
+    const { fixture, service } = await open();
+    const disk = fixture.path('disk');
+    mkdirSync(disk);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256k,mode=0777', 'tmpfs', disk]);
+    try {
+      writeFileSync(`${disk}/notes.txt`, 'old');
+      fixture.own(`${disk}/notes.txt`);
+      // The rest of the disk taken.
+      try {
+        writeFileSync(`${disk}/filler`, Buffer.alloc(1024 * 1024));
+      } catch {
+        // ENOSPC once it is full, as meant.
+      }
+      const failure = await service.write(`${disk}/notes.txt`, Buffer.alloc(64 * 1024, 'n')).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect([userErrorText(failure, new AppLocalizations('en')), userErrorText(failure, new AppLocalizations('zh'))]).toEqual([
+        'The server could not write the file (is its disk full?)',
+        '服务器无法写入该文件（磁盘是否已满？）',
+      ]);
+      expect(readFileSync(`${disk}/notes.txt`, 'utf8')).toBe('old');
+      expect(readdirSync(disk).sort()).toEqual(['filler', 'notes.txt']);
+
+      const roots = hostFileRoots(harness.dataDir());
+      mkdirSync(roots.downloads, { recursive: true });
+      const local = `${roots.downloads}/big.bin`;
+      writeFileSync(local, Buffer.alloc(64 * 1024, 'u'));
+      const transfers = new TerminalFileTransferController();
+      const upload = transfers.transfer({ direction: 'upload', localPath: local, remotePath: disk, service, onConflict: async () => true });
+      await expect(upload).rejects.toThrow('The server could not write the file (is its disk full?)');
+      expect(transferTaskMessage(transfers.tasks[0], new AppLocalizations('zh'))).toMatch(/ · 服务器无法写入该文件（磁盘是否已满？）$/);
+      transfers.dispose();
+      rmSync(local);
+      expect(readdirSync(disk).sort()).toEqual(['filler', 'notes.txt']);
+    } finally {
+      execFileSync('umount', ['-l', disk]);
     }
   });
 });

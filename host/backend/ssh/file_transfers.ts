@@ -13,7 +13,8 @@
 //       end, or the next quarter of its bytes, so an end is seen at once rather than at the next poll)
 //       {"task_id", "status": "running" | "completed" | "failed",
 //       "total_file_count", "transferred_file_count", "error_file_count", "total_bytes", "transferred_bytes",
-//       "speed_bytes_per_sec" (over the last seconds while running, the average once done), "error"}
+//       "speed_bytes_per_sec" (over the last seconds while running, the average once done), "error",
+//       "error_key" (the app's message key of "error", where it has one)}
 //   "scpTransferStop" {"taskId"} -> {"task_id", "stopped": whether it was running, "status"}; the task stops
 //       between two chunks and then reports "failed" with "File transfer was stopped".
 //
@@ -30,11 +31,12 @@ import { constants as fsConstants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readdir, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { shownEscapedText } from '../../../src/core/escaped_bytes';
 import { readBool, readString } from '../../../src/core/json_readers';
 import { confineLocalPath, hostFileRoots } from '../../files/host_file_roots';
 import { resolveRemotePath, RemoteFileError, makeDirectories } from './remote_file_methods';
 import { registerRuntimeMethod, type RuntimeCommands } from './runtime_commands';
-import { remoteNameTooLong, sftpTargetFor, type SftpFileTarget } from './sftp_file_target';
+import { REMOTE_WRITE_FAILED, remoteNameTooLong, sftpTargetFor, type SftpFileTarget } from './sftp_file_target';
 import { readPipelined, writePipelined } from './sftp_io';
 import { sftpCode, sftpFor, SftpStatus, type SftpSession } from './sftp_sessions';
 import type { SshConnection } from './ssh_connection';
@@ -76,6 +78,8 @@ class TransferTask {
   totalBytes = 0;
   doneBytes = 0;
   error = '';
+  /** The app's message key for `error`, where it has one. */
+  errorKey = '';
   stopRequested = false;
   finishedAt = 0;
   private readonly startedAt = Date.now();
@@ -126,6 +130,7 @@ class TransferTask {
   finish(error: string): void {
     this.status = error === '' ? 'completed' : 'failed';
     this.error = error;
+    this.errorKey = error === REMOTE_WRITE_FAILED ? 'remoteWriteFailed' : '';
     this.finishedAt = Date.now();
     for (const waiter of [...this.waiters]) waiter.wake();
   }
@@ -141,6 +146,7 @@ class TransferTask {
       transferred_bytes: this.doneBytes,
       speed_bytes_per_sec: this.speed(),
       error: this.error,
+      ...(this.errorKey === '' ? {} : { error_key: this.errorKey }),
     };
   }
 }
@@ -195,7 +201,7 @@ function remoteWords(session: SftpSession, filePath: string, error: unknown, wri
       // OpenSSH answers a name longer than its file system takes with "Bad message".
       return remoteNameTooLong(filePath) ? 'The name is too long for the server' : 'The server could not take the request for this name';
     case SftpStatus.failure:
-      return writing ? 'The server could not write the file (is its disk full?)' : 'The server could not read the file';
+      return writing ? REMOTE_WRITE_FAILED : 'The server could not read the file';
   }
   const message = error instanceof Error ? error.message : String(error);
   if (/no response|not connected|channel|closed/i.test(message)) return CONNECTION_CLOSED;
@@ -286,7 +292,7 @@ async function planDownload(remote: string, localDir: string, target: SftpFileTa
       for (const entry of entries) {
         // The file system's name as it is; a name that is not a plain local name is skipped.
         if (entry.name.includes('/') || entry.name.includes('\0')) continue;
-        await walk(path.posix.join(from, entry.name), path.join(to, entry.name), false);
+        await walk(path.posix.join(from, entry.name), path.join(to, shownEscapedText(entry.name)), false);
       }
     } else if (info.type === 'file' || (info.isLink && !info.isDir)) {
       if (skipExisting && (await exists(to))) return;
@@ -294,7 +300,7 @@ async function planDownload(remote: string, localDir: string, target: SftpFileTa
     }
   };
   // The entry named by the request is followed even when it is a link.
-  await walk(remote, path.join(localDir, entryName(remote)), true);
+  await walk(remote, path.join(localDir, shownEscapedText(entryName(remote))), true);
   return plan;
 }
 
@@ -329,10 +335,8 @@ async function uploadFile(session: SftpSession, task: TransferTask, file: Planne
     if (task.stopRequested) throw new StoppedError();
     if (written < size) throw new FileFailure('The picked file became shorter while it was sent');
     // The server may drop special bits at the open: the mode is set again once the bytes are in.
-    if (existing) {
-      await session.chmod(temp, existing.mode & 0o7777).catch(() => undefined);
-      await session.chown(temp, existing.uid, existing.gid).catch(() => undefined);
-    } else if (file.mode !== null && (file.mode & 0o7000) !== 0) {
+    if (existing) await session.keepAttributes(temp, existing);
+    else if (file.mode !== null && (file.mode & 0o7000) !== 0) {
       await session.chmod(temp, file.mode).catch(() => undefined);
     }
     await session.replace(temp, file.to).catch((error: unknown) => {
@@ -467,7 +471,7 @@ async function startTransfer(runtime: RuntimeCommands, params: Record<string, un
     if (info && !info.isDirectory()) throw new RemoteFileError(`Local path ${local} is not a folder`);
     if (!info) await mkdir(local, { recursive: true });
     if (!(await target.stat(remote))) throw new RemoteFileError(`${remote}: No such file or directory`);
-    const name = entryName(remote);
+    const name = shownEscapedText(entryName(remote));
     destination = { exists: (await lstat(path.join(local, name)).catch(() => null)) !== null, name };
     if (destination.exists && !overwrite && !skipConflicts) return conflictReply([name]);
     plan = await planDownload(remote, local, target, skipConflicts && !overwrite);

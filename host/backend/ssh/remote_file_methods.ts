@@ -4,7 +4,8 @@
 // own `RemoteFileTarget`. Every argument reaches the target as data (a path, a
 // byte string), never as shell text.
 //
-// Replies are flat objects beside "ok": true (a failure is {"ok": false, "error"}):
+// Replies are flat objects beside "ok": true (a failure is {"ok": false, "error"}, with "errorKey", the app's
+// message key, where the words have one):
 //   "runtimeFileWorkingDir" {}                       -> {"workingDir", "path"}: where the file service starts
 //                                                       (the login's home on an ordinary host), and, on an SSH
 //                                                       shell, "shellWorkingDir": the shell's last reported directory
@@ -46,6 +47,14 @@ const DEFAULT_DIR_MODE = 0o755;
 
 export class RemoteFileError extends Error {
   override name = 'RemoteFileError';
+
+  constructor(
+    message: string,
+    /** The app's message key for these words, sent as "errorKey" so the app shows them in its language. */
+    readonly errorKey?: string,
+  ) {
+    super(message);
+  }
 }
 
 export type RemoteFileType = 'file' | 'dir' | 'symlink' | 'other';

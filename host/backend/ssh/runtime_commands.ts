@@ -150,7 +150,10 @@ export class RuntimeCommands {
       const value = await entry.handler(this, readMap(payload) ?? {});
       return entry.flat ? { ...(readMap(value) ?? {}), ok: true } : { ok: true, result: value };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      const reply: Record<string, unknown> = { ok: false, error: error instanceof Error ? error.message : String(error) };
+      const key = (error as { errorKey?: unknown } | null)?.errorKey;
+      if (typeof key === 'string') reply.errorKey = key;
+      return reply;
     }
   }
 

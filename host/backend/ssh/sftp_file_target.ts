@@ -13,6 +13,8 @@ import {
   type RemoteReadResult,
 } from './remote_file_methods';
 import type { RuntimeCommands } from './runtime_commands';
+import type { SshConnection } from './ssh_connection';
+import { bytesToEscapedText, escapedTextToBytes, hasEscapedBytes } from '../../../src/core/escaped_bytes';
 import { readPipelined, writePipelined } from './sftp_io';
 import { sftpCode, sftpFor, SftpStatus, type SftpSession } from './sftp_sessions';
 
@@ -21,15 +23,20 @@ const S_IFDIR = 0o040000;
 const S_IFREG = 0o100000;
 const S_IFLNK = 0o120000;
 
+/** The words of a write the server could not take, the same for a save and a transfer. */
+export const REMOTE_WRITE_FAILED = 'The server could not write the file (is its disk full?)';
+
 /** Whether a name or path passes what file systems take: 255 bytes a name, 4096 a path. */
 export function remoteNameTooLong(filePath: string): boolean {
   return Buffer.byteLength(filePath.slice(filePath.lastIndexOf('/') + 1)) > 255 || Buffer.byteLength(filePath) >= 4096;
 }
 
-/** A failure of one SFTP call on `filePath`, in plain words. */
-export function sftpFailure(filePath: string, error: unknown): Error {
+/** A failure of one SFTP call on `filePath`, in plain words; `writing`: the call wrote the file's bytes. */
+export function sftpFailure(filePath: string, error: unknown, writing = false): Error {
   if (error instanceof RemoteFileError) return error;
   const code = sftpCode(error);
+  // OpenSSH answers a write that found no room (ENOSPC, EDQUOT) with its bare "Failure".
+  if (writing && code === SftpStatus.failure) return new RemoteFileError(REMOTE_WRITE_FAILED, 'remoteWriteFailed');
   // OpenSSH answers a name longer than its file system takes with "Bad message".
   if (code === SftpStatus.badMessage && remoteNameTooLong(filePath)) return new RemoteFileError('The name is too long for the server');
   const text =
@@ -55,6 +62,35 @@ function toStat(stats: Stats, link: boolean): RemoteFileStat {
   };
 }
 
+/** Lists a folder's names as the bytes they are (SFTP answers them as UTF-8 text, lossily). */
+export type RawNameLister = (dir: string) => Promise<Buffer[]>;
+
+// Python reads the folder by bytes; each name comes back in Base64, one a line. No single quote in it: it goes in one.
+const RAW_NAMES_SCRIPT = 'import base64,os,sys\nfor n in os.listdir(base64.b64decode(sys.argv[1])):\n    sys.stdout.write(base64.b64encode(n).decode("ascii") + "\\n")\n';
+
+/** The names of `dir` on the connection's host, by bytes, through python3 (or python). */
+export function rawNamesOver(connection: SshConnection): RawNameLister {
+  return (dir) =>
+    new Promise((resolve, reject) => {
+      const arg = Buffer.from(escapedTextToBytes(dir)).toString('base64');
+      const line = `for p in python3 python; do if command -v "$p" >/dev/null 2>&1; then exec "$p" -c '${RAW_NAMES_SCRIPT}' '${arg}'; fi; done; echo 'python3 or python is required' >&2; exit 1`;
+      connection.exec(line, (error, channel) => {
+        if (error) return reject(new RemoteFileError(`${dir}: ${error.message}`));
+        const out: Buffer[] = [];
+        let err = '';
+        let code: number | null = null;
+        channel.on('data', (chunk: Buffer) => out.push(chunk));
+        channel.stderr.on('data', (chunk: Buffer) => (err = (err + chunk.toString('utf8')).slice(-2000)));
+        channel.on('exit', (status: number | null) => (code = status));
+        channel.on('close', () => {
+          if (code !== 0) return reject(new RemoteFileError(`${dir}: ${err.trim().split('\n').at(-1) || 'the folder could not be read by its bytes'}`));
+          const names = Buffer.concat(out).toString('ascii').split('\n').filter((l) => l !== '');
+          resolve(names.map((n) => Buffer.from(n, 'base64')));
+        });
+      });
+    });
+}
+
 /** The file target of one SSH connection. */
 export class SftpFileTarget implements RemoteFileTarget {
   private home: string | null = null;
@@ -62,6 +98,7 @@ export class SftpFileTarget implements RemoteFileTarget {
   constructor(
     private readonly session: SftpSession,
     private readonly shell: () => string = () => '',
+    private readonly rawNames: RawNameLister | null = null,
   ) {}
 
   async workingDirectory(): Promise<string> {
@@ -93,15 +130,28 @@ export class SftpFileTarget implements RemoteFileTarget {
   }
 
   async readDirectory(dir: string): Promise<RemoteDirEntry[]> {
+    let entries: RemoteDirEntry[];
     try {
       const list = await this.session.readdirPipelined(dir);
-      return list.map((entry) => {
+      entries = list.map((entry) => {
         const link = (entry.attrs.mode & S_IFMT) === S_IFLNK;
         return { name: entry.filename, stat: toStat(entry.attrs as Stats, link) };
       });
     } catch (error) {
       throw sftpFailure(dir, error);
     }
+    // A name that is not UTF-8 reaches us with U+FFFD in it: such names are read again by their bytes.
+    if (!this.rawNames || !entries.some((e) => e.name.includes('\uFFFD'))) return entries;
+    // Without python on the server such names stay as SFTP gave them (listed, not reachable).
+    const rawNames = await this.rawNames(dir).catch(() => null);
+    if (!rawNames) return entries;
+    const kept = entries.filter((e) => !e.name.includes('\uFFFD'));
+    const raw = rawNames.map((bytes) => bytesToEscapedText(bytes)).filter((name) => name.includes('\uFFFD') || hasEscapedBytes(name));
+    for (const name of raw) {
+      const own = await this.session.lstat(path.posix.join(dir, name)).catch(() => null);
+      if (own) kept.push({ name, stat: toStat(own, (own.mode & S_IFMT) === S_IFLNK) });
+    }
+    return kept;
   }
 
   async readFile(filePath: string, maxBytes: number | null): Promise<RemoteReadResult> {
@@ -149,15 +199,15 @@ export class SftpFileTarget implements RemoteFileTarget {
     try {
       await writePipelined(this.session, handle, bytes.length, async (position, length) => bytes.subarray(position, position + length));
     } catch (error) {
-      throw sftpFailure(filePath, error);
+      throw sftpFailure(filePath, error, true);
     } finally {
       await this.session.close(handle).catch(() => undefined);
     }
   }
 
   async saveFile(filePath: string, bytes: Buffer): Promise<{ inPlace: boolean }> {
-    // A link stays a link: what it points to is replaced.
-    const real = await this.session.realpath(filePath).catch(() => filePath);
+    // A link stays a link: what it points to is replaced (realpath answers names as UTF-8 text, so not for a name that is not).
+    const real = hasEscapedBytes(filePath) ? filePath : await this.session.realpath(filePath).catch(() => filePath);
     let original: Stats;
     try {
       original = await this.session.stat(real);
@@ -173,7 +223,7 @@ export class SftpFileTarget implements RemoteFileTarget {
       handle = await this.session.open(temp, 'wx', { mode: mode | 0o600 });
     } catch (error) {
       // Only a folder closed to new files: a full disk would cut the file short in place too.
-      if (sftpCode(error) !== SftpStatus.permissionDenied) throw sftpFailure(filePath, error);
+      if (sftpCode(error) !== SftpStatus.permissionDenied) throw sftpFailure(filePath, error, true);
       await this.writeFile(real, bytes, { mode, exclusive: false });
       return { inPlace: true };
     }
@@ -183,13 +233,14 @@ export class SftpFileTarget implements RemoteFileTarget {
       } finally {
         await this.session.close(handle).catch(() => undefined);
       }
-      await this.session.chown(temp, original.uid, original.gid).catch(() => undefined);
-      // After the owner: a chown clears setuid and setgid.
-      await this.session.chmod(temp, mode).catch(() => undefined);
+      await this.session.keepAttributes(temp, original);
       await this.session.replace(temp, real);
     } catch (error) {
       await this.session.unlink(temp).catch(() => undefined);
-      throw sftpFailure(filePath, error);
+      // A sticky folder refuses the rename over another user's file that this login may still write.
+      if (sftpCode(error) !== SftpStatus.permissionDenied) throw sftpFailure(filePath, error, true);
+      await this.writeFile(real, bytes, { mode, exclusive: false });
+      return { inPlace: true };
     }
     return { inPlace: false };
   }
@@ -220,7 +271,7 @@ export async function sftpTargetFor(runtime: RuntimeCommands): Promise<SftpFileT
   const session = await sftpFor(runtime);
   let target = targets.get(session);
   if (!target) {
-    target = new SftpFileTarget(session, () => runtime.shellDirectory);
+    target = new SftpFileTarget(session, () => runtime.shellDirectory, rawNamesOver(runtime.connection));
     targets.set(session, target);
   }
   return target;

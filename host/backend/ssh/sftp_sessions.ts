@@ -22,6 +22,7 @@
 import { createRequire } from 'node:module';
 import type { Client, ClientChannel, FileEntryWithStats, InputAttributes, OpenMode, SFTPWrapper, Stats } from 'ssh2';
 import { DisposableStore } from '../../../src/core/disposable';
+import { escapedTextToBytes, hasEscapedBytes } from '../../../src/core/escaped_bytes';
 import { listenTo } from '../../event_listeners';
 import type { RuntimeCommands } from './runtime_commands';
 import type { SshConnection } from './ssh_connection';
@@ -58,7 +59,29 @@ export function sftpCode(error: unknown): number {
   return typeof code === 'number' ? code : -1;
 }
 
-/** Promise forms of the SFTP calls the file methods use. */
+interface PathRewrite {
+  /** Each escaped path's stand-in as sent (its length, then bytes of one value), and its real bytes. */
+  swaps: Array<{ needle: Buffer; raw: Buffer }>;
+}
+
+/** Puts the real bytes in place of their stand-ins in the packet that `start` begins (it may be the packet's first part only). */
+function applyRewrite(start: Buffer, rewrite: PathRewrite): void {
+  if (start.buffer.byteLength - start.byteOffset < 4) return;
+  const length = new DataView(start.buffer, start.byteOffset, 4).getUint32(0) + 4;
+  if (start.buffer.byteLength - start.byteOffset < length) return;
+  // The rest of the packet lies in the same memory as its first part.
+  const packet = Buffer.from(start.buffer, start.byteOffset, length);
+  for (const { needle, raw } of rewrite.swaps) {
+    const at = packet.indexOf(needle, 9);
+    if (at >= 0) raw.copy(packet, at + 4);
+  }
+}
+
+/**
+ * Promise forms of the SFTP calls the file methods use. A path may hold escaped bytes (a name that
+ * is not UTF-8, src/core/escaped_bytes.ts): ssh2 writes every path as UTF-8, so such a path is handed
+ * to it as a stand-in of the same byte length, and the packet gets the real bytes on its way out.
+ */
 export class SftpSession {
   /** The channel's listeners and the owner's end hook; disposed when the channel ends, which is the session's end. */
   private readonly owned = new DisposableStore();
@@ -75,6 +98,53 @@ export class SftpSession {
     this.owned.add(listenTo(sftp, 'end', end));
     // Stays after the end: an error event with no listener would throw in the host.
     sftp.on('error', end);
+    this.routeRawPaths();
+  }
+
+  private rewrite: PathRewrite | null = null;
+
+  private routeRawPaths(): void {
+    const internal = this.sftp as unknown as { _protocol: { channelData(id: number, data: Buffer): void } };
+    const real = internal._protocol;
+    const own = Object.create(real) as typeof real;
+    // ssh2 sends a request's packet (or its first part) while the call that makes it runs.
+    own.channelData = (id, data) => {
+      if (this.rewrite) applyRewrite(data, this.rewrite);
+      this.rewrite = null;
+      real.channelData(id, data);
+    };
+    internal._protocol = own;
+  }
+
+  /** Runs `send` with the paths as ssh2 may take them (escaped ones as stand-ins). */
+  private withPaths(paths: readonly string[], send: (sent: string[]) => void): void {
+    if (!paths.some(hasEscapedBytes)) return send([...paths]);
+    const swaps: PathRewrite['swaps'] = [];
+    const sent = paths.map((p, i) => {
+      if (!hasEscapedBytes(p)) return p;
+      const raw = Buffer.from(escapedTextToBytes(p));
+      const stand = Buffer.alloc(raw.length, i + 1);
+      const needle = Buffer.alloc(4 + raw.length);
+      needle.writeUInt32BE(raw.length, 0);
+      stand.copy(needle, 4);
+      swaps.push({ needle, raw });
+      return stand.toString('latin1');
+    });
+    const queued = (this.sftp as unknown as { _buffer?: Buffer[] })._buffer;
+    const queuedBefore = queued?.length ?? 0;
+    this.rewrite = { swaps };
+    try {
+      send(sent);
+    } finally {
+      // With the channel's window shut, the packet waits whole in ssh2's queue.
+      const rewrite = this.rewrite;
+      this.rewrite = null;
+      if (rewrite && queued && queued.length > queuedBefore) applyRewrite(queued[queued.length - 1], rewrite);
+    }
+  }
+
+  private callWith<T>(paths: readonly string[], work: (sent: string[], done: (error: Error | null | undefined, value?: T) => void) => void): Promise<T> {
+    return this.call((done) => this.withPaths(paths, (sent) => work(sent, done)));
   }
 
   get isOpen(): boolean {
@@ -96,11 +166,11 @@ export class SftpSession {
   }
 
   stat(path: string): Promise<Stats> {
-    return this.call((done) => this.sftp.stat(path, done));
+    return this.callWith([path], ([p], done) => this.sftp.stat(p, done));
   }
 
   lstat(path: string): Promise<Stats> {
-    return this.call((done) => this.sftp.lstat(path, done));
+    return this.callWith([path], ([p], done) => this.sftp.lstat(p, done));
   }
 
   readdir(path: string): Promise<FileEntryWithStats[]> {
@@ -113,7 +183,7 @@ export class SftpSession {
    * join in request order while the round trips overlap.
    */
   async readdirPipelined(path: string, inFlight = 8): Promise<FileEntryWithStats[]> {
-    const handle = await this.call<Buffer>((done) => this.sftp.opendir(path, done));
+    const handle = await this.callWith<Buffer>([path], ([p], done) => this.sftp.opendir(p, done));
     const batches: FileEntryWithStats[][] = [];
     let failure: unknown = null;
     try {
@@ -147,7 +217,7 @@ export class SftpSession {
   }
 
   open(path: string, flags: OpenMode, attributes?: InputAttributes): Promise<Buffer> {
-    return this.call((done) => (attributes ? this.sftp.open(path, flags, attributes, done) : this.sftp.open(path, flags, done)));
+    return this.callWith([path], ([p], done) => (attributes ? this.sftp.open(p, flags, attributes, done) : this.sftp.open(p, flags, done)));
   }
 
   fstat(handle: Buffer): Promise<Stats> {
@@ -174,26 +244,43 @@ export class SftpSession {
   }
 
   mkdir(path: string, mode: number): Promise<void> {
-    return this.call((done) => this.sftp.mkdir(path, { mode }, done));
+    return this.callWith([path], ([p], done) => this.sftp.mkdir(p, { mode }, done));
   }
 
   unlink(path: string): Promise<void> {
-    return this.call((done) => this.sftp.unlink(path, done));
+    return this.callWith([path], ([p], done) => this.sftp.unlink(p, done));
   }
 
   /** Renames over an existing `to` where the server offers posix-rename, else a plain rename. */
   replace(from: string, to: string): Promise<void> {
     const extensions = (this.sftp as unknown as { _extensions?: Record<string, string> })._extensions ?? {};
-    if (extensions['posix-rename@openssh.com']) return this.call((done) => this.sftp.ext_openssh_rename(from, to, done));
-    return this.call((done) => this.sftp.rename(from, to, done));
+    if (extensions['posix-rename@openssh.com']) return this.callWith([from, to], ([f, t], done) => this.sftp.ext_openssh_rename(f, t, done));
+    return this.callWith([from, to], ([f, t], done) => this.sftp.rename(f, t, done));
   }
 
   chmod(path: string, mode: number): Promise<void> {
-    return this.call((done) => this.sftp.chmod(path, mode, done));
+    return this.callWith([path], ([p], done) => this.sftp.chmod(p, mode, done));
   }
 
   chown(path: string, uid: number, gid: number): Promise<void> {
-    return this.call((done) => this.sftp.chown(path, uid, gid, done));
+    return this.callWith([path], ([p], done) => this.sftp.chown(p, uid, gid, done));
+  }
+
+  /**
+   * Gives `path` (a new copy of the file `like` describes) that file's owner, group and mode. Where
+   * the owner cannot be kept the group still is (a member may give its own file any of its groups),
+   * and the mode comes last: a chown clears setuid and setgid.
+   */
+  async keepAttributes(path: string, like: Stats): Promise<void> {
+    const owned = await this.chown(path, like.uid, like.gid).then(
+      () => true,
+      () => false,
+    );
+    if (!owned) {
+      const mine = await this.lstat(path).catch(() => null);
+      if (mine && mine.gid !== like.gid) await this.chown(path, mine.uid, like.gid).catch(() => undefined);
+    }
+    await this.chmod(path, like.mode & 0o7777).catch(() => undefined);
   }
 
   /** Ends the session from this side: it is closed from now on, whether or not the channel still answers. */

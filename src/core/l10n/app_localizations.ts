@@ -151,6 +151,10 @@ class AppLocalizationsBase {
     return this.#format('calculateFolderSizeFailed', [['reason', reason]]);
   }
 
+  downloadedTo(path: string): string {
+    return this.#format('downloadedTo', [['path', path]]);
+  }
+
   permissionSummary(mode: string, text: string): string {
     return this.#format('permissionSummary', [
       ['mode', mode],

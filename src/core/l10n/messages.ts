@@ -100,6 +100,7 @@ export const parameterisedMessageKeys = Object.freeze([
   'calculateFolderSizeTimeout',
   'calculateFolderSizeFailed',
   'permissionSummary',
+  'downloadedTo',
   'commandRejectedWithReason',
   'executedTools',
   'backgroundTaskCount',

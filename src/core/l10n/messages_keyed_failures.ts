@@ -16,4 +16,5 @@ export const keyedFailureMessages = {
   linkDisconnected: { en: 'Disconnected!', zh: '连接已断开!' },
   connectCancelled: { en: 'Connection cancelled', zh: '连接已取消' },
   connectNotCompleted: { en: 'Connection did not complete.', zh: '连接未完成。' },
+  remoteWriteFailed: { en: 'The server could not write the file (is its disk full?)', zh: '服务器无法写入该文件（磁盘是否已满？）' },
 } as const satisfies MessageGroup;

@@ -135,10 +135,12 @@ export const remoteFileMessages = {
   newFile: { en: 'New file', zh: '新建文件' },
   newFolder: { en: 'New folder', zh: '新建文件夹' },
   fileName: { en: 'File name', zh: '文件名' },
+  folderName: { en: 'Folder name', zh: '文件夹名称' },
   discard: { en: 'Discard', zh: '放弃' },
   discardChanges: { en: 'Discard changes?', zh: '放弃更改？' },
   discardChangesMessage: { en: 'Unsaved changes will be lost.', zh: '尚未保存的更改将会丢失。' },
   transferCompleted: { en: 'File transfer completed.', zh: '文件传输完成。' },
+  downloadedTo: { en: 'Downloaded to {path} on the device that runs the Tolmer host', zh: '已下载到运行 Tolmer 主机进程的设备上的 {path}' },
   fileTransferTasks: { en: 'File transfer tasks', zh: '文件传输任务' },
   fileTransferTasksDescription: {
     en: 'View transfer progress and manage upload or download tasks.',

@@ -15,8 +15,8 @@ import { FileEditorWebView } from './file_editor_web_view';
 import { showTolmerConfirmDialog } from './tolmer_action_dialog';
 import { showTolmerBottomSheet, TolmerBottomSheetFrame } from './tolmer_bottom_sheet';
 import { TolmerSpinner } from './tolmer_progress_indicator';
-import { showTolmerErrorToast, showTolmerToast } from './tolmer_toast';
-import { errorText } from '../../core/error_text';
+import { dismissTolmerToast, showTolmerErrorToast, showTolmerToast } from './tolmer_toast';
+import { userErrorText } from '../../core/user_error_text';
 import { columnFill, layeredFill } from '../base/tol_layout_styles';
 
 export interface FileEditorDrawerProps {
@@ -85,6 +85,8 @@ export function FileEditorDrawer({ name, path, content, controller: given, readO
 
   const close = async () => {
     if (dirty && !readOnly) {
+      // A failed save's notice sits mid-screen, where the question's buttons come.
+      dismissTolmerToast();
       const discard = await showTolmerConfirmDialog(context, l10n.discardChanges, l10n.discardChangesMessage, { confirmLabel: l10n.discard, destructive: true });
       if (!discard || !onScreen()) return;
     }
@@ -109,7 +111,7 @@ export function FileEditorDrawer({ name, path, content, controller: given, readO
       saved.current = true;
       showTolmerToast(context, typeof notice === 'string' && notice !== '' ? notice : l10n.saved);
     } catch (error) {
-      if (onScreen()) showTolmerErrorToast(context, errorText(error));
+      if (onScreen()) showTolmerErrorToast(context, userErrorText(error, l10n));
     } finally {
       savingNow.current = false;
       if (onScreen()) setSaving(false);

@@ -56,6 +56,11 @@ export function showTolmerWarningToast(context: OverlayContext | null | undefine
   showTolmerToast(context, message, { warning: true });
 }
 
+/** Removes the toast on screen, if any (before a dialog whose buttons it would cover). */
+export function dismissTolmerToast(): void {
+  dismissActiveToast();
+}
+
 function dismissActiveToast(): void {
   if (activeToast) dismissToast(activeToast);
 }
