@@ -20,7 +20,6 @@ import {
 } from '../../../src/database/database_wire';
 import { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcChannel, BackendRpcSession } from '../backend_rpc_session';
-import { registerEndpoint } from '../endpoint_registry';
 import { encodeDocumentBatch, type EncodedColumn } from './database_encoders';
 import { connectionSettings, failureText, pageTooLargeText } from './engine_support';
 import type { JsonMap } from './sql_engine';
