@@ -217,12 +217,32 @@ class AppLocalizationsBase {
   }
 
   modelTestSuccessMessage(model: string, latency: Count, toolCalls: Count, content: string): string {
-    return this.#format('modelTestSuccessMessage', [
+    return this.#format(_isOne(toolCalls) ? 'modelTestSuccessMessageOneToolCall' : 'modelTestSuccessMessage', [
       ['model', model],
       ['latency', latency],
       ['toolCalls', toolCalls],
       ['content', content],
     ]);
+  }
+
+  modelTestSuccessMessageOneToolCall(model: string, latency: Count, content: string): string {
+    return this.modelTestSuccessMessage(model, latency, 1, content);
+  }
+
+  relativeMinutes(count: Count): string {
+    return this.#format('relativeMinutes', [['count', count]]);
+  }
+
+  relativeHours(count: Count): string {
+    return this.#format('relativeHours', [['count', count]]);
+  }
+
+  relativeDays(count: Count): string {
+    return this.#format('relativeDays', [['count', count]]);
+  }
+
+  relativeWeeks(count: Count): string {
+    return this.#format('relativeWeeks', [['count', count]]);
   }
 
   startupFailed(error: unknown): string {
