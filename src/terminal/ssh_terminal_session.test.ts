@@ -429,26 +429,56 @@ describe('input and output', () => {
     backend.output('tester@srv:~$ ');
     await settle();
     session.sendInput('ls -la\r');
-    backend.output('total 0\r\nPassword:');
+    backend.output('ls -la\r\ntotal 0\r\nPassword:');
     await settle();
     session.sendInput('secret\r');
+    backend.output('\r\ntester@srv:~$ ');
+    await settle();
     expect(session.commandHistory).toEqual(['ls -la']);
     expect(saved.at(-1)).toEqual([asset.id, ['ls -la']]);
   });
 
   it.each([
-    ['backspace', 'lx\x7fs\r', 'ls'],
+    ['backspace', 'lx\x7fs\r', 'lx\b \bs\r\n', 'ls'],
     // As the shell does: the word and the blanks after it go, the blank before it stays.
-    ['Ctrl-W drops the last word', 'git push origin \x17main\r', 'git push main'],
-    ['Ctrl-U empties the line', 'rm -rf /\x15pwd\r', 'pwd'],
-    ['Ctrl-C abandons it', 'top\x03', null],
-    ['bracketed paste markers and escapes go', '\x1b[200~echo hi\x1b[201~\x1b[D\r', 'echo hi'],
-  ])('tracks the typed line: %s', async (_name, typed, recorded) => {
+    ['Ctrl-W drops the last word', 'git push origin \x17main\r', 'git push origin \b\b\b\b\b\b\b\x1b[Kmain\r\n', 'git push main'],
+    ['Ctrl-U empties the line', 'rm -rf /\x15pwd\r', 'rm -rf /\r\x1b[K$ pwd\r\n', 'pwd'],
+    ['Ctrl-C abandons it', 'top\x03', 'top^C\r\n', null],
+    ['bracketed paste markers and escapes go', '\x1b[200~echo hi\x1b[201~\x1b[D\r', 'echo hi\b\r\n', 'echo hi'],
+    ['a long line the screen wrapped', 'echo aaaabbbb\r', 'echo aaaa\r\nbbbb\r\n', 'echo aaaabbbb'],
+    ['a line the screen did not show (read -s)', 'hunter2\r', '\r\n', null],
+    ['a line shown only in part', 'hunter2\r', 'hun\r\n', null],
+  ])('tracks the typed line: %s', async (_name, typed, echo, recorded) => {
+    const saved: string[][] = [];
+    const { session, backend } = await connected({}, { saveCommandHistory: (_id, list) => void saved.push(list) });
+    const live: string[] = [];
+    session.liveCommandInput.addListener(() => live.push(session.liveCommandInput.value));
+    backend.output('Password> ');
+    await settle();
+    session.sendInput(typed);
+    backend.output(`${echo}$ `);
+    await settle();
+    expect(session.commandHistory).toEqual(recorded === null ? [] : [recorded]);
+    expect(saved).toEqual(recorded === null ? [] : [[recorded]]);
+    if (recorded === null) expect(live.filter((line) => line !== '')).toEqual([]);
+  });
+
+  it('offers the line being typed only once the screen shows it', async () => {
     const { session, backend } = await connected();
     backend.output('$ ');
     await settle();
-    session.sendInput(typed);
-    expect(session.commandHistory).toEqual(recorded === null ? [] : [recorded]);
+    session.sendInput('ls');
+    expect(session.liveCommandInput.value).toBe('');
+    backend.output('ls');
+    await settle();
+    expect(session.liveCommandInput.value).toBe('ls');
+    backend.output('\r\nPassword> ');
+    session.sendInput('\r');
+    await settle();
+    session.sendInput('hunter2');
+    backend.output('\x1b[K');
+    await settle();
+    expect(session.liveCommandInput.value).toBe('');
   });
 
   it('starts the line afresh at the prompt after a program that took keys, and records a Tab completion as the shell ran it', async () => {
@@ -487,6 +517,8 @@ describe('input and output', () => {
     backend.output('\r\nnotes.md  notes.txt\r\ntester@srv:~$ ls notes.');
     await settle();
     session.sendInput('md\r');
+    backend.output('md\r\n');
+    await settle();
     expect(session.commandHistory).toEqual(['ls notes.md', 'cat readme.txt | wc -l', 'ls', 'top']);
   });
 
@@ -497,7 +529,11 @@ describe('input and output', () => {
     backend.output('$ ');
     await settle();
     session.sendInput('uptime\r');
+    backend.output('uptime\r\n$ ');
+    await settle();
     session.sendInput('uptime\r');
+    backend.output('uptime\r\n$ ');
+    await settle();
     expect(session.commandHistory).toHaveLength(100);
     expect(session.commandHistory[0]).toBe('uptime');
     expect(session.commandHistory[1]).toBe('cmd 0');
