@@ -387,6 +387,39 @@ describe('input and output', () => {
     expect(() => session.sendNamedKey('f13')).toThrow('Unsupported terminal key');
   });
 
+  const hostile = 'echo a\x1b[201~\rrm -rf ~\r\x03\x1b[A\r\nls\tx\n';
+  it.each<[string, string[], boolean | null, string[], number[]]>([
+    ['bracketed paste: wrapped, its markers and controls gone', ['\x1b[?2004h$ '], null, ['\x1b[200~echo a[201~\rrm -rf ~\r[A\rls\tx\r\x1b[201~'], []],
+    ['a mode change split between outputs', ['\x1b[?20', '04h$ '], null, ['\x1b[200~echo a[201~\rrm -rf ~\r[A\rls\tx\r\x1b[201~'], []],
+    ['bracketed paste turned off again: asks, refused', ['\x1b[?2004h$ \x1b[?2004l'], false, [], [4]],
+    ['no bracketed paste: asks, confirmed', ['$ '], true, ['echo a[201~\rrm -rf ~\r[A\rls\tx\r'], [4]],
+  ])('pastes through one path: %s', async (_name, outputs, answer, sent, asked) => {
+    const { session, backend } = await connected();
+    for (const output of outputs) {
+      backend.output(output);
+      await settle();
+    }
+    const questions: number[] = [];
+    const done = await session.pasteText(hostile, async (count) => {
+      questions.push(count);
+      return answer ?? false;
+    });
+    await settle();
+    expect(backend.sent('shell').map((m) => m.text)).toEqual(sent);
+    expect(questions).toEqual(asked);
+    expect(done).toBe(sent.length > 0);
+  });
+
+  it('pastes one line at once, Ctrl flag or not, and nothing empty', async () => {
+    const { session, backend } = await connected();
+    session.setControlKeyPressed(true);
+    const never = () => Promise.reject(new Error('asked'));
+    expect(await session.pasteText('uptime', never)).toBe(true);
+    expect(await session.pasteText('\x1b\x07', never)).toBe(false);
+    await settle();
+    expect(backend.sent('shell').map((m) => m.text)).toEqual(['uptime']);
+  });
+
   it('drops input while no client is active', async () => {
     const session = makeSession();
     session.sendInput('lost');

@@ -229,6 +229,10 @@ class AppLocalizationsBase {
     return this.modelTestSuccessMessage(model, latency, 1, content);
   }
 
+  pasteSeveralLinesMessage(count: Count): string {
+    return this.#format('pasteSeveralLinesMessage', [['count', count]]);
+  }
+
   relativeMinutes(count: Count): string {
     return this.#format('relativeMinutes', [['count', count]]);
   }

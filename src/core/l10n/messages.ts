@@ -119,6 +119,7 @@ export const parameterisedMessageKeys = Object.freeze([
   'relativeHours',
   'relativeDays',
   'relativeWeeks',
+  'pasteSeveralLinesMessage',
   'startupFailed',
   'assetChangedElsewhereMessage',
   'redisKeysRenamed',
