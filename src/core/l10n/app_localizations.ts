@@ -414,6 +414,14 @@ class AppLocalizationsBase {
     return this.#format('composeErrorLine', [['message', message]]);
   }
 
+  dockerConsoleExitStatus(status: number): string {
+    return this.#format('dockerConsoleExitStatus', [['status', String(status)]]);
+  }
+
+  dockerConsoleNoSuchUser(user: string): string {
+    return this.#format('dockerConsoleNoSuchUser', [['user', user]]);
+  }
+
   composeExitStatus(status: number): string {
     return this.#format('composeExitStatus', [['status', String(status)]]);
   }

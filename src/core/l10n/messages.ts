@@ -154,6 +154,8 @@ export const parameterisedMessageKeys = Object.freeze([
   'chosenAssetsCount',
   'composeErrorLine',
   'composeExitStatus',
+  'dockerConsoleExitStatus',
+  'dockerConsoleNoSuchUser',
   'composeOpening',
   'composeOpenMessage',
   'composeLogTrimmed',
