@@ -5,9 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
 import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
-import { openShellPage, shellCall as call, startShellHost } from '../support/home_shell_page';
+import { openShellPage, startShellHost } from '../support/home_shell_page';
 import { testServer } from '../support/servers';
-import { sshdUser, type SshdInfo } from '../support/servers/sshd';
+import type { SshdInfo } from '../support/servers/sshd';
+import { openSshRoute, routeTerminal, routeTerminalText } from '../support/terminal_route_page';
 import { tapWhenStill as tap, touchLongPress } from '../support/touch';
 
 let browser: Browser;
@@ -26,8 +27,8 @@ afterAll(async () => {
   await host?.close();
 });
 
-const frame = (page: Page, viewId: string) => page.frameLocator(`[data-key="mobile-terminal-route-${viewId}"] iframe`);
-const drawn = (page: Page, viewId: string) => frame(page, viewId).locator('.xterm-rows').innerText();
+const frame = routeTerminal;
+const drawn = routeTerminalText;
 const ranLine = (mark: string) => new RegExp(`^RAN-${mark}-42\\s*$`, 'm');
 /** An end-of-paste marker, CRs and a Ctrl-C: typed raw, the second line would run at once. */
 const hostile = (mark: string) => `echo pasted-${mark}\x1b[201~\recho RAN-${mark}-$((6*7))\x03\r`;
@@ -36,16 +37,7 @@ async function openTerminal(): Promise<{ page: Page; viewId: string }> {
   const page = pages.track(await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }));
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
   await openShellPage(page, host);
-  const main = sshdUser(sshd(), 'main');
-  const assetId = await call<string>(page, 'saveSsh', { name: 'Paste box', host: '127.0.0.1', port: sshd().port, user: main.name, authType: 0, password: main.password });
-  await tap(page, page.locator(`[data-key="mobile-asset-${assetId}"]`));
-  const dialog = page.locator('[data-key="tolmer-action-dialog"]');
-  const route = page.locator('[data-key="mobile-terminal-route-page"]');
-  await dialog.or(route).first().waitFor({ timeout: 20_000 });
-  if (await dialog.isVisible()) await tap(page, dialog.locator('[data-key="tolmer-action-dialog-button-2"]'));
-  const viewId = `terminal:${assetId}`;
-  await expect.poll(() => drawn(page, viewId), { timeout: 20_000 }).toMatch(/\$\s*$/m);
-  await page.locator('[data-key="terminal-surface-loading"][data-ready]').waitFor({ state: 'attached' });
+  const { viewId } = await openSshRoute(page, 'Paste box');
   return { page, viewId };
 }
 
