@@ -7,7 +7,7 @@ import { ArgumentError, FormatException, StateError } from '../core/errors';
 import { readMap, textForm, type JsonMap } from '../core/json_readers';
 import type { RpcChannel } from '../rpc/src/rpc_channel';
 import { RpcPacket } from '../rpc/src/rpc_packet';
-import { applyTerminalControlModifier, type TerminalEvent, type TerminalSurfaceController } from '../terminal';
+import { applyTerminalControlModifier, TerminalPasteGuard, type TerminalEvent, type TerminalSurfaceController } from '../terminal';
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerChannelMessage, DockerConsoleFailure, encodeConsoleSize } from './docker_wire';
 
@@ -27,6 +27,7 @@ export class DockerConsoleSession extends ChangeNotifier {
   failure: DockerConsoleFailure | null = null;
   /** The user the last shell was asked to run as. */
   user = '';
+  private readonly pasteGuard = new TerminalPasteGuard();
   columns = 80;
   rows = 24;
   controlKeyPressed = false;
@@ -56,6 +57,7 @@ export class DockerConsoleSession extends ChangeNotifier {
     this.exitStatus = null;
     this.failure = null;
     this.user = user.trim();
+    this.pasteGuard.reset();
     this.notifyListeners();
     try {
       await this.surface.reset();
@@ -90,8 +92,11 @@ export class DockerConsoleSession extends ChangeNotifier {
     } catch {
       return;
     }
-    if (packet.method === DockerChannelMessage.consoleShell) void this.surface.writeBytes(packet.payloadBytes());
-    else if (packet.method === DockerChannelMessage.consoleExit) {
+    if (packet.method === DockerChannelMessage.consoleShell) {
+      const bytes = packet.payloadBytes();
+      this.pasteGuard.follow(bytes);
+      void this.surface.writeBytes(bytes);
+    } else if (packet.method === DockerChannelMessage.consoleExit) {
       const status = Number(packet.string());
       if (Number.isInteger(status)) this.exitStatus = status;
     } else if (packet.method === DockerChannelMessage.consoleFailure) {
@@ -121,9 +126,17 @@ export class DockerConsoleSession extends ChangeNotifier {
   }
 
   sendInput(text: string): void {
+    this._send(this.controlKeyPressed ? applyTerminalControlModifier(text) : text);
+  }
+
+  /** Pastes through the guard, as the SSH terminal does; no Ctrl mapping applies. */
+  pasteText(text: string, confirmLines: (count: number) => Promise<boolean>): Promise<boolean> {
+    return this.pasteGuard.paste(text, confirmLines, () => this.isConnected, (clean) => this._send(clean));
+  }
+
+  private _send(data: string): void {
     const channel = this.channel;
     if (!channel || channel.isClosed) return;
-    const data = this.controlKeyPressed ? applyTerminalControlModifier(text) : text;
     channel.send(RpcPacket.create(DockerChannelMessage.consoleShell, 0, encoder.encode(data)));
   }
 

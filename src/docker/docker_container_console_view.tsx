@@ -33,6 +33,7 @@ import {
   terminalKeyPadColumns,
   terminalKeyPadKeys,
   terminalKeyStripKeys,
+  useTerminalPaste,
   type TerminalEvent,
 } from '../terminal';
 import { useOverlayContext } from '../ui/base/overlay_host';
@@ -221,8 +222,13 @@ export function DockerContainerConsoleView(props: DockerContainerConsoleViewProp
     if (next === TerminalPaneMode.classic && !latest.current.showOptions) focusPage();
   };
 
+  const paste = useTerminalPaste(session);
   const handleEvent = (event: TerminalEvent) => {
     if (navigation.handleEvent(event)) return;
+    if (event.type === 'paste') {
+      void paste(event.data ?? '').catch((error: unknown) => reportUnexpectedError(error, 'console paste'));
+      return;
+    }
     session.handleTerminalEvent(event);
   };
 

@@ -45,6 +45,7 @@ import type { TerminalEvent } from './terminal_event';
 import { terminalNamedKeySequence } from './terminal_input';
 import { applyTerminalControlModifier } from './terminal_input';
 import type { TerminalSurfaceController } from './terminal_surface_controller';
+import { TerminalPasteGuard } from './terminal_paste_guard';
 import { TerminalTranscript } from './terminal_transcript';
 
 /** What the session needs of the asset store: the ids an SSH asset refers to. */
@@ -87,15 +88,6 @@ const screenTailChars = 4096;
 /** How long, and through how much output, a line typed at a prompt waits for its echo before it counts as hidden. */
 const echoWaitMs = 5_000;
 const echoWindowChars = 16_384;
-// "ESC[?2004" and the final "h" (on) or "l" (off).
-const bracketedPasteModePrefix = new TextEncoder().encode('\x1b[?2004');
-const bracketedPasteModeLength = bracketedPasteModePrefix.length + 1;
-
-/** Pasted text as it may reach the shell: no ESC or other C0 control but TAB and line breaks, each line break a CR. */
-export function cleanPastedText(text: string): string {
-  // eslint-disable-next-line no-control-regex -- the point is to drop control characters
-  return text.replace(/\r\n?|\n/g, '\r').replace(/[\x00-\x08\x0b-\x0c\x0e-\x1f]/g, '');
-}
 
 function joinChunks(chunks: Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
@@ -211,9 +203,7 @@ export class SshTerminalSession extends ChangeNotifier {
   /** Lines sent at a prompt whose echo has not come yet; a line the screen never showed (a password) is never kept. */
   private _unechoed: Array<{ line: string; from: number; until: number }> = [];
   private _echoCheckQueued = false;
-  /** The shell asked for bracketed paste, and the last output bytes a mode change may continue. */
-  private _bracketedPaste = false;
-  private _bracketedPasteCarry = new Uint8Array(0);
+  private readonly pasteGuard = new TerminalPasteGuard();
   private readonly history = new TerminalCommandHistory();
   readonly liveCommandInput = new ValueNotifier<string>('');
   readonly inputRevision = new ValueNotifier<number>(0);
@@ -427,8 +417,7 @@ export class SshTerminalSession extends ChangeNotifier {
       this.commandLine.reset();
       this._unechoed = [];
       this._lineOutputStart = 0;
-      this._bracketedPaste = false;
-      this._bracketedPasteCarry = new Uint8Array(0);
+      this.pasteGuard.reset();
       this._outputSinceInput = false;
       this._completionSent = false;
       this.liveCommandInput.value = '';
@@ -701,7 +690,7 @@ export class SshTerminalSession extends ChangeNotifier {
     const bytes = packet.bytes ? packet.bytes.subarray(packet.dataOffset, packet.dataOffset + packet.dataLength) : packet.payloadBytes();
     this._transcript.append(bytes);
     this._outputSinceInput = true;
-    this._followBracketedPaste(bytes);
+    this.pasteGuard.follow(bytes);
     if (!this._echoCheckQueued && (this._unechoed.length > 0 || this.liveCommandInput.value !== this.commandLine.live)) {
       this._echoCheckQueued = true;
       queueMicrotask(() => {
@@ -724,55 +713,15 @@ export class SshTerminalSession extends ChangeNotifier {
     });
   }
 
-  /** Follows the shell's "ESC[?2004h" and "ESC[?2004l"; a sequence split between two outputs is read whole. */
-  private _followBracketedPaste(bytes: Uint8Array): void {
-    const n = bracketedPasteModeLength;
-    const carry = this._bracketedPasteCarry;
-    if (carry.length > 0) {
-      const head = bytes.subarray(0, n - 1);
-      this._scanBracketedPaste(joinChunks([carry, head], carry.length + head.length), carry.length);
-    }
-    this._scanBracketedPaste(bytes, bytes.length);
-    const kept = bytes.length >= n - 1 ? bytes.subarray(bytes.length - (n - 1)) : joinChunks([carry, bytes], carry.length + bytes.length);
-    this._bracketedPasteCarry = kept.slice(Math.max(0, kept.length - (n - 1)));
-  }
-
-  /** Takes every mode change that starts before `startsBefore`, in order. */
-  private _scanBracketedPaste(text: Uint8Array, startsBefore: number): void {
-    const n = bracketedPasteModeLength;
-    for (let at = text.indexOf(0x1b); at >= 0 && at < startsBefore && at + n <= text.length; at = text.indexOf(0x1b, at + 1)) {
-      let matches = true;
-      for (let i = 1; i < n - 1 && matches; i++) matches = text[at + i] === bracketedPasteModePrefix[i];
-      const final = text[at + n - 1];
-      if (matches && (final === 0x68 || final === 0x6c)) this._bracketedPaste = final === 0x68;
-    }
-  }
-
   // Input ---------------------------------------------------------------------------
 
   sendInput(text: string): void {
     this._type(this._controlKeyPressed ? applyTerminalControlModifier(text) : text);
   }
 
-  /**
-   * Pastes text the way a user can see it arrive: it loses ESC and every other control but TAB and
-   * line breaks (a pasted end-of-paste marker or Ctrl key cannot act), and goes in bracketed paste
-   * when the shell asked for it, so nothing runs until Enter. Without bracketed paste every line
-   * would run as it arrives: text of several lines goes only when `confirmLines` (given the count)
-   * says yes. Resolves whether it was sent.
-   */
-  async pasteText(text: string, confirmLines: (count: number) => Promise<boolean>): Promise<boolean> {
-    const clean = cleanPastedText(text);
-    if (clean === '' || !this.isConnected) return false;
-    if (this._bracketedPaste) {
-      this._type(`\x1b[200~${clean}\x1b[201~`);
-      return true;
-    }
-    const lines = clean.split('\r').length - (clean.endsWith('\r') ? 1 : 0);
-    if (clean.includes('\r') && !(await confirmLines(lines))) return false;
-    if (!this.isConnected) return false;
-    this._type(clean);
-    return true;
+  /** Pastes through the guard (see `TerminalPasteGuard.paste`); no Ctrl mapping applies. */
+  pasteText(text: string, confirmLines: (count: number) => Promise<boolean>): Promise<boolean> {
+    return this.pasteGuard.paste(text, confirmLines, () => this.isConnected, (clean) => this._type(clean));
   }
 
   private _type(mapped: string): void {

@@ -129,6 +129,22 @@ describe('the shell in the container', () => {
     expect(dockerConsoleErrorText(new AppLocalizations('zh'), session)!.text).toMatch(/\p{Script=Han}/u);
   });
 
+  it('pastes as the SSH terminal does: controls gone, several lines only once confirmed', async () => {
+    const { session, page } = open();
+    await session.connect('/bin/sh', false, '');
+    const asked: number[] = [];
+    const answer = (yes: boolean) => async (count: number) => {
+      asked.push(count);
+      return yes;
+    };
+    expect(await session.pasteText('echo refused-$((6*7))\recho two\r', answer(false))).toBe(false);
+    expect(await session.pasteText('echo pasted-$((6*7))\x1b[201~\x03\necho two-$((1+1))\n', answer(true))).toBe(true);
+    await eventually(async () => /^two-2\s*$/m.test(page.written), 'both pasted lines to run');
+    expect(page.written).toMatch(/^pasted-42\[201~\s*$/m);
+    expect(page.written).not.toContain('refused-42');
+    expect(asked).toEqual([2, 2]);
+  });
+
   it('runs as the given user', async () => {
     const { session, page } = open();
     await session.connect('sh -c "id -un; echo end"', false, 'nobody');
