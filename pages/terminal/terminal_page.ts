@@ -132,6 +132,18 @@ term.onData((data) => {
   post({ type: 'input', data });
 });
 term.onBinary((data) => post({ type: 'input', data }));
+// A paste goes to the app, which cleans and brackets it (and asks before several lines run);
+// the emulator would pass it on as it came. Taken before the emulator's own listener.
+container.addEventListener(
+  'paste',
+  (event) => {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    const data = event.clipboardData?.getData('text/plain') ?? '';
+    if (data !== '') post({ type: 'paste', data });
+  },
+  true,
+);
 term.onResize(({ cols, rows }) => post({ type: 'resize', cols, rows }));
 term.onBell(() => post({ type: 'bell' }));
 term.onSelectionChange(() => post({ type: term.hasSelection() ? 'terminalSelection' : 'terminalSelectionDismiss' }));

@@ -7,9 +7,9 @@ import { ArgumentError, FormatException, StateError } from '../core/errors';
 import { readMap, textForm, type JsonMap } from '../core/json_readers';
 import type { RpcChannel } from '../rpc/src/rpc_channel';
 import { RpcPacket } from '../rpc/src/rpc_packet';
-import { applyTerminalControlModifier, type TerminalEvent, type TerminalSurfaceController } from '../terminal';
+import { applyTerminalControlModifier, TerminalPasteGuard, type TerminalEvent, type TerminalSurfaceController } from '../terminal';
 import type { DockerRpcService } from './docker_rpc_service';
-import { DockerChannelMessage, encodeConsoleSize } from './docker_wire';
+import { DockerChannelMessage, DockerConsoleFailure, encodeConsoleSize } from './docker_wire';
 
 const encoder = new TextEncoder();
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
@@ -22,6 +22,12 @@ export class DockerConsoleSession extends ChangeNotifier {
   connecting = false;
   terminalReady = false;
   lastError: string | null = null;
+  /** The last shell's exit status and why it could not open, as the backend told them; none before. */
+  exitStatus: number | null = null;
+  failure: DockerConsoleFailure | null = null;
+  /** The user the last shell was asked to run as. */
+  user = '';
+  private readonly pasteGuard = new TerminalPasteGuard();
   columns = 80;
   rows = 24;
   controlKeyPressed = false;
@@ -48,6 +54,10 @@ export class DockerConsoleSession extends ChangeNotifier {
     this.close();
     this.connecting = true;
     this.lastError = null;
+    this.exitStatus = null;
+    this.failure = null;
+    this.user = user.trim();
+    this.pasteGuard.reset();
     this.notifyListeners();
     try {
       await this.surface.reset();
@@ -82,7 +92,17 @@ export class DockerConsoleSession extends ChangeNotifier {
     } catch {
       return;
     }
-    if (packet.method === DockerChannelMessage.consoleShell) void this.surface.writeBytes(packet.payloadBytes());
+    if (packet.method === DockerChannelMessage.consoleShell) {
+      const bytes = packet.payloadBytes();
+      this.pasteGuard.follow(bytes);
+      void this.surface.writeBytes(bytes);
+    } else if (packet.method === DockerChannelMessage.consoleExit) {
+      const status = Number(packet.string());
+      if (Number.isInteger(status)) this.exitStatus = status;
+    } else if (packet.method === DockerChannelMessage.consoleFailure) {
+      const kind = packet.string();
+      if ((Object.values(DockerConsoleFailure) as string[]).includes(kind)) this.failure = kind as DockerConsoleFailure;
+    }
   }
 
   private _handleClose(code: number, reason: string): void {
@@ -106,9 +126,17 @@ export class DockerConsoleSession extends ChangeNotifier {
   }
 
   sendInput(text: string): void {
+    this._send(this.controlKeyPressed ? applyTerminalControlModifier(text) : text);
+  }
+
+  /** Pastes through the guard, as the SSH terminal does; no Ctrl mapping applies. */
+  pasteText(text: string, confirmLines: (count: number) => Promise<boolean>): Promise<boolean> {
+    return this.pasteGuard.paste(text, confirmLines, () => this.isConnected, (clean) => this._send(clean));
+  }
+
+  private _send(data: string): void {
     const channel = this.channel;
     if (!channel || channel.isClosed) return;
-    const data = this.controlKeyPressed ? applyTerminalControlModifier(text) : text;
     channel.send(RpcPacket.create(DockerChannelMessage.consoleShell, 0, encoder.encode(data)));
   }
 
@@ -202,4 +230,24 @@ export class DockerConsoleSession extends ChangeNotifier {
     if (error !== '') throw new StateError(error);
     return result.output === undefined || result.output === null ? '' : textForm(result.output);
   }
+}
+
+/** The texts a console's failure is told with, in the app's language. */
+export interface DockerConsoleFailureTexts {
+  dockerConsoleNoSuchUser(user: string): string;
+  readonly dockerConsoleCommandNotFound: string;
+  dockerConsoleExitStatus(status: number): string;
+}
+
+/**
+ * What the console says of its last error: a sentence of ours for what the backend told by kind or
+ * status, with the backend's own text as detail where it adds to it; else the error as it came.
+ */
+export function dockerConsoleErrorText(texts: DockerConsoleFailureTexts, session: DockerConsoleSession): { text: string; detail: string | null } | null {
+  const error = session.lastError;
+  if (error === null) return null;
+  if (session.failure === DockerConsoleFailure.noSuchUser) return { text: texts.dockerConsoleNoSuchUser(session.user), detail: null };
+  if (session.failure === DockerConsoleFailure.commandNotFound) return { text: texts.dockerConsoleCommandNotFound, detail: error };
+  if (session.exitStatus !== null && session.exitStatus !== 0) return { text: texts.dockerConsoleExitStatus(session.exitStatus), detail: null };
+  return { text: error, detail: null };
 }

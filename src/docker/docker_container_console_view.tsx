@@ -33,6 +33,7 @@ import {
   terminalKeyPadColumns,
   terminalKeyPadKeys,
   terminalKeyStripKeys,
+  useTerminalPaste,
   type TerminalEvent,
 } from '../terminal';
 import { useOverlayContext } from '../ui/base/overlay_host';
@@ -52,7 +53,8 @@ import { TolmerLinearProgress, TolmerSpinner } from '../ui/common/tolmer_progres
 import { TolmerSwitch } from '../ui/common/tolmer_switch';
 import { TolmerTextField } from '../ui/common/tolmer_text_field';
 import { TolIconButton } from '../ui/base/tol_icon_button';
-import { DockerConsoleSession } from './docker_console_session';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
+import { DockerConsoleSession, dockerConsoleErrorText } from './docker_console_session';
 import type { DockerContainerSummary } from './docker_models';
 import type { DockerRpcService } from './docker_rpc_service';
 import { useDockerText, type DockerText } from './docker_view_kit';
@@ -220,8 +222,13 @@ export function DockerContainerConsoleView(props: DockerContainerConsoleViewProp
     if (next === TerminalPaneMode.classic && !latest.current.showOptions) focusPage();
   };
 
+  const paste = useTerminalPaste(session);
   const handleEvent = (event: TerminalEvent) => {
     if (navigation.handleEvent(event)) return;
+    if (event.type === 'paste') {
+      void paste(event.data ?? '').catch((error: unknown) => reportUnexpectedError(error, 'console paste'));
+      return;
+    }
     session.handleTerminalEvent(event);
   };
 
@@ -359,6 +366,8 @@ interface ConnectionOptionsCardProps {
 
 function ConnectionOptionsCard({ session, command, user, privileged, onPrivileged, onConnect, onClose, t }: ConnectionOptionsCardProps) {
   const { colors, kit } = useKitTheme();
+  const l10n = useAppLocalizations();
+  const errorText = dockerConsoleErrorText(l10n, session);
   const connected = session.isConnected;
   const canConnect = !session.connecting && session.terminalReady;
   return (
@@ -378,9 +387,10 @@ function ConnectionOptionsCard({ session, command, user, privileged, onPrivilege
               {t('Preparing terminal…', '正在初始化终端…')}
             </div>
           ) : null}
-          {session.lastError !== null ? (
+          {errorText !== null ? (
             <div data-key="docker-console-error" style={{ fontSize: 13, color: css(colors.danger), wordBreak: 'break-word' }}>
-              {session.lastError}
+              {errorText.text}
+              {errorText.detail !== null ? <div data-key="docker-console-error-detail" style={{ marginTop: 4, fontSize: 12, color: css(colors.mutedText) }}>{errorText.detail}</div> : null}
             </div>
           ) : null}
           <div style={endRowWithGap(8)}>

@@ -58,9 +58,20 @@ export const DockerChannelMessage = {
   logStderr: 'containerLogStdErr',
   consoleShell: 'containerConsoleShell',
   consoleResize: 'containerConsoleResize',
+  /** The console's exit status as a decimal text, sent before its close (older apps ignore it). */
+  consoleExit: 'containerConsoleExit',
+  /** Why a console could not open, as a kind of `DockerConsoleFailure`, sent before its close. */
+  consoleFailure: 'containerConsoleFailure',
   composeLog: 'composeActionLog',
   composeExit: 'composeActionExit',
 } as const;
+
+/** The kinds of "containerConsoleFailure": the exec's user is not in the container; its command could not start. */
+export const DockerConsoleFailure = {
+  noSuchUser: 'noSuchUser',
+  commandNotFound: 'commandNotFound',
+} as const;
+export type DockerConsoleFailure = (typeof DockerConsoleFailure)[keyof typeof DockerConsoleFailure];
 
 export const DOCKER_SUDO_PASSWORD_REQUEST = 'sshSudoPassword';
 /** The close reason of a compose action on an asset that reaches Docker without a shell on its host. */

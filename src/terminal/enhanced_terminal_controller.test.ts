@@ -700,6 +700,17 @@ describe('terminal tools', () => {
     expect(session.executed.map((e) => e.command)).toEqual(['ls']);
   });
 
+  it('keeps a rejected command in the timeline, marked as rejected with the reason, and runs nothing', async () => {
+    const { controller, agent } = await chatting();
+    const pending = call(agent, 'terminal_execute_command', { command: 'rm -rf /srv/app', intent: 'Clean up' });
+    await until(() => controller.pendingApproval !== null);
+    await controller.resolveApproval(EnhancedTerminalApprovalDecision.reject, { rejectReason: 'not today', outcomeMessage: '用户已拒绝执行终端命令：not today' });
+    expect((await pending).error).toBe('用户已拒绝执行终端命令：not today');
+    const card = controller.blocks.find((b) => b.source === 'rejected-command');
+    expect(card).toMatchObject({ type: EnhancedTerminalBlockType.tool, status: EnhancedTerminalBlockStatus.info, title: 'Clean up', command: 'rm -rf /srv/app', output: '用户已拒绝执行终端命令：not today' });
+    expect(session.executed).toEqual([]);
+  });
+
   it.each<[string, JsonMap | string, string]>([
     ['a blank command', { command: '   ', intent: 'x' }, 'command is required'],
     ['empty input', { input: '' }, 'input is required'],

@@ -1121,10 +1121,38 @@ export class EnhancedTerminalController extends ChangeNotifier {
     if (this.silentCommand && judgement.readOnly && !judgement.dangerous) return;
     const result = await this._requestApproval(text, description, judgement.dangerous);
     if (result.decision === EnhancedTerminalApprovalDecision.approve || result.decision === EnhancedTerminalApprovalDecision.approveSession) return;
-    if (result.outcomeMessage !== '') throw new StateError(result.outcomeMessage);
-    if (result.decision === EnhancedTerminalApprovalDecision.cancel) throw new StateError('User canceled terminal command execution');
-    if (result.rejectReason !== '') throw new StateError(`User rejected terminal command execution: ${result.rejectReason}`);
-    throw new StateError('User rejected terminal command execution');
+    const failure =
+      result.outcomeMessage !== ''
+        ? result.outcomeMessage
+        : result.decision === EnhancedTerminalApprovalDecision.cancel
+          ? 'User canceled terminal command execution'
+          : result.rejectReason !== ''
+            ? `User rejected terminal command execution: ${result.rejectReason}`
+            : 'User rejected terminal command execution';
+    if (result.decision === EnhancedTerminalApprovalDecision.reject) this._recordRejectedCommand(text, description, failure);
+    throw new StateError(failure);
+  }
+
+  /** The record keeps which command the user refused, and why, where it would have run. */
+  private _recordRejectedCommand(command: string, description: string, reason: string): void {
+    const now = new Date();
+    this.blocks.push(
+      new EnhancedTerminalBlock({
+        id: `rejected-command-${uniqueMicros()}`,
+        type: EnhancedTerminalBlockType.tool,
+        status: EnhancedTerminalBlockStatus.info,
+        startedAt: now,
+        finishedAt: now,
+        pwd: this.session.currentPath,
+        promptSymbol: '$',
+        title: description,
+        command,
+        output: reason,
+        source: 'rejected-command',
+      }),
+    );
+    this._touchActiveHistory();
+    this.notifyListeners();
   }
 
   private _requestApproval(text: string, description: string, dangerous = false): Promise<EnhancedTerminalApprovalResult> {

@@ -112,7 +112,7 @@ export function EnhancedTerminalHistoryPanel({ controller, onClose }: { controll
                         <span style={coloredText(colors.success)}>{`+${session.fileChangeAdditions}`}</span> <span style={{ color: css(colors.danger) }}>{`-${session.fileChangeDeletions}`}</span>
                       </span>
                     ) : null}
-                    <span>{historyRelativeTime(session.lastActiveAt, new Date(), l10n.justNow)}</span>
+                    <span>{historyRelativeTime(session.lastActiveAt, new Date(), l10n)}</span>
                   </div>
                 </div>
                 <PlainIconButton

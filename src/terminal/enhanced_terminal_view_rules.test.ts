@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AppLocalizations } from '../core/l10n/app_localizations';
 import { EnhancedTerminalBlock, EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from './enhanced_terminal_block';
 import {
   bestOnColor,
@@ -94,8 +95,14 @@ describe('small texts', () => {
     expect(historyRelativeTime(time, now)).toBe(text);
   });
 
-  it('reads "just now" in the language given', () => {
-    expect(historyRelativeTime(new Date(now.getTime() - 5_000), now, '刚刚')).toBe('刚刚');
+  it.each([
+    [5_000, '刚刚'],
+    [14 * 60_000, '14 分钟'],
+    [3 * 3_600_000, '3 小时'],
+    [2 * 86_400_000, '2 天'],
+    [14 * 86_400_000, '2 周'],
+  ])('%d ms ago reads %s in Chinese', (ms, text) => {
+    expect(historyRelativeTime(ago(ms), now, new AppLocalizations('zh'))).toBe(text);
   });
 
   it('takes black on a light fill and white on a dark one', () => {

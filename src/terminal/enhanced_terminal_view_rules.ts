@@ -2,12 +2,14 @@
 // running command, the image type of a picked file, the texts of times and
 // counts, the status line, the thinking summary and the completion a chosen
 // command suggestion adds to the composer's text.
+import { AppLocalizations } from '../core/l10n/app_localizations';
 import { EnhancedTerminalBlockStatus, EnhancedTerminalBlockType, type EnhancedTerminalBlock } from './enhanced_terminal_block';
 import { TerminalCommandSuggestionKind, type TerminalCommandSuggestion } from './terminal_command_suggestion';
 import { getTerminalCompletion } from './terminal_suggestion_choice';
 import { remotePathName } from './terminal_remote_path_completer';
 
 const esc = '\x1b';
+const englishTexts = new AppLocalizations('en');
 
 /** What a key press gives a running command, the way the hardware keyboard reports it. */
 export interface TerminalKeyPress {
@@ -90,18 +92,18 @@ export function lineCount(text: string): number {
   return count;
 }
 
-/** When a history session was last active, relative to now. */
-export function historyRelativeTime(time: Date, now: Date = new Date(), justNow = 'Now'): string {
+/** When a history session was last active, relative to now, in the language of `l10n`. */
+export function historyRelativeTime(time: Date, now: Date = new Date(), l10n: AppLocalizations = englishTexts): string {
   const d = now.getTime() - time.getTime();
   const minute = 60_000;
   const hour = 60 * minute;
   const day = 24 * hour;
-  if (d < minute) return justNow;
-  if (d < hour) return `${Math.trunc(d / minute)}m`;
-  if (d < day) return `${Math.trunc(d / hour)}h`;
+  if (d < minute) return l10n.justNow;
+  if (d < hour) return l10n.relativeMinutes(Math.trunc(d / minute));
+  if (d < day) return l10n.relativeHours(Math.trunc(d / hour));
   const days = Math.trunc(d / day);
-  if (d < 7 * day) return `${days}d`;
-  if (d < 35 * day) return `${Math.floor(days / 7)}w`;
+  if (d < 7 * day) return l10n.relativeDays(days);
+  if (d < 35 * day) return l10n.relativeWeeks(Math.floor(days / 7));
   const monthDay = `${time.getMonth() + 1}-${time.getDate()}`;
   if (time.getFullYear() === now.getFullYear()) return monthDay;
   return `${time.getFullYear() % 100}-${monthDay}`;

@@ -41,6 +41,8 @@ export { TerminalNavigationPad } from './terminal_navigation_pad';
 export { showTerminalQuickCommandParamsDialog } from './terminal_quick_command_params_dialog';
 export { recordQuickCmdRun } from './terminal_quick_command_values';
 export { TerminalWorkspace } from './terminal_workspace';
+export { useTerminalPaste, type TerminalPasteTarget } from './terminal_paste';
+export { TerminalPasteGuard } from './terminal_paste_guard';
 export { TerminalFileTools } from './terminal_file_pane';
 export type { TerminalViewToolsProps } from './terminal_workspace_kind';
 export type { TerminalWorkspaceRuntime } from './terminal_workspace_runtime';

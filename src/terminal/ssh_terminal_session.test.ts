@@ -387,6 +387,39 @@ describe('input and output', () => {
     expect(() => session.sendNamedKey('f13')).toThrow('Unsupported terminal key');
   });
 
+  const hostile = 'echo a\x1b[201~\rrm -rf ~\r\x03\x1b[A\r\nls\tx\n';
+  it.each<[string, string[], boolean | null, string[], number[]]>([
+    ['bracketed paste: wrapped, its markers and controls gone', ['\x1b[?2004h$ '], null, ['\x1b[200~echo a[201~\rrm -rf ~\r[A\rls\tx\r\x1b[201~'], []],
+    ['a mode change split between outputs', ['\x1b[?20', '04h$ '], null, ['\x1b[200~echo a[201~\rrm -rf ~\r[A\rls\tx\r\x1b[201~'], []],
+    ['bracketed paste turned off again: asks, refused', ['\x1b[?2004h$ \x1b[?2004l'], false, [], [4]],
+    ['no bracketed paste: asks, confirmed', ['$ '], true, ['echo a[201~\rrm -rf ~\r[A\rls\tx\r'], [4]],
+  ])('pastes through one path: %s', async (_name, outputs, answer, sent, asked) => {
+    const { session, backend } = await connected();
+    for (const output of outputs) {
+      backend.output(output);
+      await settle();
+    }
+    const questions: number[] = [];
+    const done = await session.pasteText(hostile, async (count) => {
+      questions.push(count);
+      return answer ?? false;
+    });
+    await settle();
+    expect(backend.sent('shell').map((m) => m.text)).toEqual(sent);
+    expect(questions).toEqual(asked);
+    expect(done).toBe(sent.length > 0);
+  });
+
+  it('pastes one line at once, Ctrl flag or not, and nothing empty', async () => {
+    const { session, backend } = await connected();
+    session.setControlKeyPressed(true);
+    const never = () => Promise.reject(new Error('asked'));
+    expect(await session.pasteText('uptime', never)).toBe(true);
+    expect(await session.pasteText('\x1b\x07', never)).toBe(false);
+    await settle();
+    expect(backend.sent('shell').map((m) => m.text)).toEqual(['uptime']);
+  });
+
   it('drops input while no client is active', async () => {
     const session = makeSession();
     session.sendInput('lost');
@@ -429,26 +462,56 @@ describe('input and output', () => {
     backend.output('tester@srv:~$ ');
     await settle();
     session.sendInput('ls -la\r');
-    backend.output('total 0\r\nPassword:');
+    backend.output('ls -la\r\ntotal 0\r\nPassword:');
     await settle();
     session.sendInput('secret\r');
+    backend.output('\r\ntester@srv:~$ ');
+    await settle();
     expect(session.commandHistory).toEqual(['ls -la']);
     expect(saved.at(-1)).toEqual([asset.id, ['ls -la']]);
   });
 
   it.each([
-    ['backspace', 'lx\x7fs\r', 'ls'],
+    ['backspace', 'lx\x7fs\r', 'lx\b \bs\r\n', 'ls'],
     // As the shell does: the word and the blanks after it go, the blank before it stays.
-    ['Ctrl-W drops the last word', 'git push origin \x17main\r', 'git push main'],
-    ['Ctrl-U empties the line', 'rm -rf /\x15pwd\r', 'pwd'],
-    ['Ctrl-C abandons it', 'top\x03', null],
-    ['bracketed paste markers and escapes go', '\x1b[200~echo hi\x1b[201~\x1b[D\r', 'echo hi'],
-  ])('tracks the typed line: %s', async (_name, typed, recorded) => {
+    ['Ctrl-W drops the last word', 'git push origin \x17main\r', 'git push origin \b\b\b\b\b\b\b\x1b[Kmain\r\n', 'git push main'],
+    ['Ctrl-U empties the line', 'rm -rf /\x15pwd\r', 'rm -rf /\r\x1b[K$ pwd\r\n', 'pwd'],
+    ['Ctrl-C abandons it', 'top\x03', 'top^C\r\n', null],
+    ['bracketed paste markers and escapes go', '\x1b[200~echo hi\x1b[201~\x1b[D\r', 'echo hi\b\r\n', 'echo hi'],
+    ['a long line the screen wrapped', 'echo aaaabbbb\r', 'echo aaaa\r\nbbbb\r\n', 'echo aaaabbbb'],
+    ['a line the screen did not show (read -s)', 'hunter2\r', '\r\n', null],
+    ['a line shown only in part', 'hunter2\r', 'hun\r\n', null],
+  ])('tracks the typed line: %s', async (_name, typed, echo, recorded) => {
+    const saved: string[][] = [];
+    const { session, backend } = await connected({}, { saveCommandHistory: (_id, list) => void saved.push(list) });
+    const live: string[] = [];
+    session.liveCommandInput.addListener(() => live.push(session.liveCommandInput.value));
+    backend.output('Password> ');
+    await settle();
+    session.sendInput(typed);
+    backend.output(`${echo}$ `);
+    await settle();
+    expect(session.commandHistory).toEqual(recorded === null ? [] : [recorded]);
+    expect(saved).toEqual(recorded === null ? [] : [[recorded]]);
+    if (recorded === null) expect(live.filter((line) => line !== '')).toEqual([]);
+  });
+
+  it('offers the line being typed only once the screen shows it', async () => {
     const { session, backend } = await connected();
     backend.output('$ ');
     await settle();
-    session.sendInput(typed);
-    expect(session.commandHistory).toEqual(recorded === null ? [] : [recorded]);
+    session.sendInput('ls');
+    expect(session.liveCommandInput.value).toBe('');
+    backend.output('ls');
+    await settle();
+    expect(session.liveCommandInput.value).toBe('ls');
+    backend.output('\r\nPassword> ');
+    session.sendInput('\r');
+    await settle();
+    session.sendInput('hunter2');
+    backend.output('\x1b[K');
+    await settle();
+    expect(session.liveCommandInput.value).toBe('');
   });
 
   it('starts the line afresh at the prompt after a program that took keys, and records a Tab completion as the shell ran it', async () => {
@@ -487,6 +550,8 @@ describe('input and output', () => {
     backend.output('\r\nnotes.md  notes.txt\r\ntester@srv:~$ ls notes.');
     await settle();
     session.sendInput('md\r');
+    backend.output('md\r\n');
+    await settle();
     expect(session.commandHistory).toEqual(['ls notes.md', 'cat readme.txt | wc -l', 'ls', 'top']);
   });
 
@@ -497,7 +562,11 @@ describe('input and output', () => {
     backend.output('$ ');
     await settle();
     session.sendInput('uptime\r');
+    backend.output('uptime\r\n$ ');
+    await settle();
     session.sendInput('uptime\r');
+    backend.output('uptime\r\n$ ');
+    await settle();
     expect(session.commandHistory).toHaveLength(100);
     expect(session.commandHistory[0]).toBe('uptime');
     expect(session.commandHistory[1]).toBe('cmd 0');

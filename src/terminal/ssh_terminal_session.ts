@@ -40,11 +40,12 @@ import { withTimeout } from '../core/with_timeout';
 import { backgroundLinkAutomation } from '../services/local_command_approvals';
 import { TerminalConnectionState, TerminalViewMode } from './terminal_connection_state';
 import { buildTerminalCwdCommand, isRestorableTerminalCwd, normalizeTerminalCwdPath } from './terminal_cwd';
-import { TerminalCommandHistory, TerminalCommandLine, looksLikeShellPrompt } from './terminal_command_line';
+import { TerminalCommandHistory, TerminalCommandLine, looksLikeShellPrompt, outputShowsTyped } from './terminal_command_line';
 import type { TerminalEvent } from './terminal_event';
 import { terminalNamedKeySequence } from './terminal_input';
 import { applyTerminalControlModifier } from './terminal_input';
 import type { TerminalSurfaceController } from './terminal_surface_controller';
+import { TerminalPasteGuard } from './terminal_paste_guard';
 import { TerminalTranscript } from './terminal_transcript';
 
 /** What the session needs of the asset store: the ids an SSH asset refers to. */
@@ -84,6 +85,9 @@ const initReplyTimeoutMs = 10_000;
 const maxOutputBatchBytes = 1024 * 1024;
 /** How much of the output's end is read for the line being typed: its last line, with room for escapes. */
 const screenTailChars = 4096;
+/** How long, and through how much output, a line typed at a prompt waits for its echo before it counts as hidden. */
+const echoWaitMs = 5_000;
+const echoWindowChars = 16_384;
 
 function joinChunks(chunks: Uint8Array[], total: number): Uint8Array {
   if (chunks.length === 1) return chunks[0];
@@ -194,6 +198,12 @@ export class SshTerminalSession extends ChangeNotifier {
   /** The last keys held a Tab: the shell's echo completes the line. */
   private _completionSent = false;
   private readonly commandLine = new TerminalCommandLine();
+  /** Where the output stood when the line being typed began: its echo comes after. */
+  private _lineOutputStart = 0;
+  /** Lines sent at a prompt whose echo has not come yet; a line the screen never showed (a password) is never kept. */
+  private _unechoed: Array<{ line: string; from: number; until: number }> = [];
+  private _echoCheckQueued = false;
+  private readonly pasteGuard = new TerminalPasteGuard();
   private readonly history = new TerminalCommandHistory();
   readonly liveCommandInput = new ValueNotifier<string>('');
   readonly inputRevision = new ValueNotifier<number>(0);
@@ -405,6 +415,9 @@ export class SshTerminalSession extends ChangeNotifier {
       this._currentPath = '';
       this._transcript.reset();
       this.commandLine.reset();
+      this._unechoed = [];
+      this._lineOutputStart = 0;
+      this.pasteGuard.reset();
       this._outputSinceInput = false;
       this._completionSent = false;
       this.liveCommandInput.value = '';
@@ -677,6 +690,14 @@ export class SshTerminalSession extends ChangeNotifier {
     const bytes = packet.bytes ? packet.bytes.subarray(packet.dataOffset, packet.dataOffset + packet.dataLength) : packet.payloadBytes();
     this._transcript.append(bytes);
     this._outputSinceInput = true;
+    this.pasteGuard.follow(bytes);
+    if (!this._echoCheckQueued && (this._unechoed.length > 0 || this.liveCommandInput.value !== this.commandLine.live)) {
+      this._echoCheckQueued = true;
+      queueMicrotask(() => {
+        this._echoCheckQueued = false;
+        if (!this.isDisposed) this._checkEcho();
+      });
+    }
     if (this._terminalViewMode !== TerminalViewMode.classic && !this.surface.isAttached) return;
     const open = this.outputBatch;
     if (open && open.bytes < maxOutputBatchBytes) {
@@ -695,18 +716,56 @@ export class SshTerminalSession extends ChangeNotifier {
   // Input ---------------------------------------------------------------------------
 
   sendInput(text: string): void {
+    this._type(this._controlKeyPressed ? applyTerminalControlModifier(text) : text);
+  }
+
+  /** Pastes through the guard (see `TerminalPasteGuard.paste`); no Ctrl mapping applies. */
+  pasteText(text: string, confirmLines: (count: number) => Promise<boolean>): Promise<boolean> {
+    return this.pasteGuard.paste(text, confirmLines, () => this.isConnected, (clean) => this._type(clean));
+  }
+
+  private _type(mapped: string): void {
     if (this._enhancedHookInitializing) return;
     this.inputRevision.value += 1;
     void this.surface.scrollToBottom();
-    const mapped = this._controlKeyPressed ? applyTerminalControlModifier(text) : text;
     if (this._outputSinceInput) this.commandLine.followScreen(this._transcript.text.slice(-screenTailChars), this._completionSent);
     this._outputSinceInput = false;
     this._typedSinceShellStart = true;
     this._completionSent = mapped.includes('\t');
-    const committed = this.commandLine.feed(mapped, () => looksLikeShellPrompt(this._transcript.text));
-    if (committed !== null) this._rememberCommand(committed, true);
-    this.liveCommandInput.value = this.commandLine.live;
+    const committed = this.commandLine.feed(mapped, () => {
+      this._lineOutputStart = this._transcript.position;
+      return looksLikeShellPrompt(this._transcript.text);
+    });
+    if (committed !== null) this._unechoed.push({ line: committed, from: this._lineOutputStart, until: Date.now() + echoWaitMs });
+    this._checkEcho();
     this._sendRaw(mapped);
+  }
+
+  /**
+   * Keeps what the screen echoed: a committed line enters the history, and the line being typed
+   * is offered to the suggestions, only once the output shows it. Echo comes in order, so lines
+   * before one that showed are given up.
+   */
+  private _checkEcho(): void {
+    const now = Date.now();
+    // From the start of the screen line the echo began on, so that long lines wrap where the terminal did.
+    const since = (from: number) => {
+      const text = this._transcript.textSince(from - screenTailChars);
+      const before = Math.max(0, text.length - this._transcript.textSince(from).length);
+      return text.slice(text.lastIndexOf('\n', before - 1) + 1, before + echoWindowChars);
+    };
+    const shows = (from: number, typed: string) => outputShowsTyped(since(from), typed, this._columns);
+    const shown = this._unechoed.map((entry) => shows(entry.from, entry.line));
+    const last = shown.lastIndexOf(true);
+    if (last >= 0) {
+      const settled = this._unechoed.splice(0, last + 1);
+      settled.forEach((entry, i) => {
+        if (shown[i]) this._rememberCommand(entry.line, true);
+      });
+    }
+    this._unechoed = this._unechoed.filter((entry) => now < entry.until && this._transcript.textSince(entry.from).length < echoWindowChars);
+    const live = this.commandLine.live;
+    this.liveCommandInput.value = live !== '' && shows(this._lineOutputStart, live) ? live : '';
   }
 
   sendInteractiveInput(text: string, { appendEnter = false }: { appendEnter?: boolean } = {}): void {
@@ -790,6 +849,8 @@ export class SshTerminalSession extends ChangeNotifier {
         if (event.data) this.sendInput(event.data);
         return;
       case 'commandInput':
+        // The page read this line off its screen: its echo is in the output's end.
+        this._lineOutputStart = Math.max(0, this._transcript.position - screenTailChars);
         this.commandLine.replace(event.data ?? '');
         this.liveCommandInput.value = this.commandLine.buffer;
         return;

@@ -43,3 +43,17 @@ describe('tool steps in the timeline', () => {
     expect(mount(block, awaiting).container.querySelector('[data-key="enhanced-tool-state"]')!.textContent).toBe(text);
   });
 });
+
+describe('the conversation blocks', () => {
+  it.each([
+    ['en', 'You', 'You'],
+    ['en', 'Agent', 'Agent'],
+    ['zh', 'You', '你'],
+    ['zh', 'Agent', '助手'],
+  ] as const)('in %s the stored title %s reads %s', (language, stored, shown) => {
+    const type = stored === 'You' ? EnhancedTerminalBlockType.agentUser : EnhancedTerminalBlockType.agentAssistant;
+    const block = new EnhancedTerminalBlock({ id: 'q', type, status: S.success, startedAt: new Date(1000), finishedAt: new Date(1000), title: stored, markdown: 'hi' });
+    const view = render(scoped(<TerminalCommandBlockTile block={block} currentPath="/srv" fontSize={13} referenced={false} interactiveFocused={false} />, { language }));
+    expect(view.container.querySelector('[data-key="enhanced-block-q"] span')!.textContent).toBe(shown);
+  });
+});

@@ -107,6 +107,8 @@ function ActionButton({ icon, tooltip, onPressed, color, dataKey }: { icon: Reac
 
 interface BlockFrameProps {
   block: EnhancedTerminalBlock;
+  /** The header's text when it is not the block's own title. */
+  title?: string;
   fallbackTitle: string;
   icon: LucideIcon;
   body: ReactNode;
@@ -116,11 +118,11 @@ interface BlockFrameProps {
   actions?: ReactNode[];
 }
 
-function BlockFrame({ block, fallbackTitle, icon, body, highlighted = false, onTap, onHeaderTap, actions = [] }: BlockFrameProps) {
+function BlockFrame({ block, title: shownTitle, fallbackTitle, icon, body, highlighted = false, onTap, onHeaderTap, actions = [] }: BlockFrameProps) {
   const { colors, scheme } = useKitTheme();
   const statusColor = useStatusColor(block.status);
   const background = useBlockBackground(block);
-  const title = block.title !== '' ? block.title : block.pwd !== '' ? block.pwd : fallbackTitle;
+  const title = shownTitle ?? (block.title !== '' ? block.title : block.pwd !== '' ? block.pwd : fallbackTitle);
   const headerTap = onHeaderTap ?? onTap;
   const edge = highlighted ? `1.5px solid ${css(scheme.primary)}` : undefined;
   return (
@@ -321,7 +323,7 @@ function AgentMessageBlock({ block, user }: { block: EnhancedTerminalBlock; user
     body = (
       <div data-key="enhanced-block-expand" onClick={() => setCollapsed(false)} style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, color: css(colors.mutedText), cursor: 'pointer' }}>
         <TolIcon icon={ChevronDown} size={14} />
-        {`${lines} lines collapsed`}
+        {l10n.linesCollapsed(lines)}
       </div>
     );
   } else if (text !== '' || block.status !== EnhancedTerminalBlockStatus.running) {
@@ -334,7 +336,9 @@ function AgentMessageBlock({ block, user }: { block: EnhancedTerminalBlock; user
       </div>
     );
   }
-  return <BlockFrame block={block} fallbackTitle={block.pwd} icon={user ? User : Bot} body={body} onHeaderTap={collapsible ? () => setCollapsed(!collapsed) : null} actions={actions} />;
+  // The stored titles are the English words; the header reads them in the user's language.
+  const title = block.title === 'You' ? l10n.agentQuestionTitle : block.title === 'Agent' ? l10n.agentAnswerTitle : undefined;
+  return <BlockFrame block={block} title={title} fallbackTitle={block.pwd} icon={user ? User : Bot} body={body} onHeaderTap={collapsible ? () => setCollapsed(!collapsed) : null} actions={actions} />;
 }
 
 function ThinkingBlock({ block }: { block: EnhancedTerminalBlock }) {

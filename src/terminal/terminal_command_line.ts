@@ -6,6 +6,8 @@ import { stripTerminalControls } from './ansi_text';
 
 const bracketedPasteMarkers = /\x1b\[20[01]~/g;
 const escapeSequences = /\x1b(?:\[[0-?]*[ -/]*[@-~]|[\s\S])/g;
+// A cursor or erase sequence (parameter, final), a title or other OS command, another escape, or one character.
+const screenTokens = /\x1b\[(\d*)([@A-Z])|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?|\x1b(?:\[[0-?]*[ -/]*[@-~]|[\s\S])|[\s\S]/gu;
 const promptEndings = /[$#>%❯➜λ»]\s*$/u;
 
 /** Whether the last line of the output looks like a shell prompt. */
@@ -14,6 +16,54 @@ export function looksLikeShellPrompt(transcript: string): boolean {
   if (text === '') return false;
   const lastLine = text.slice(text.lastIndexOf('\n') + 1);
   return promptEndings.test(lastLine);
+}
+
+/**
+ * Whether the output shows the typed text: the shell echoed it, unlike a password at a prompt that
+ * hides what is typed. The output is drawn on a small screen of lines (cursor moves, erasing and
+ * overwriting as a line editor does them, `columns` wide); blanks and line breaks (a long line wraps)
+ * are not compared. The output should begin at the start of a screen line, so that it wraps where the terminal did.
+ */
+export function outputShowsTyped(output: string, typed: string, columns = Infinity): boolean {
+  const wanted = typed.replace(/\s+/gu, '');
+  if (wanted === '') return true;
+  const lines: string[] = [];
+  let line: string[] = [];
+  let column = 0;
+  const put = (char: string) => {
+    if (column >= columns) {
+      // The terminal wraps before the character that no longer fits.
+      lines.push(line.join(''));
+      line = [];
+      column = 0;
+    }
+    while (line.length < column) line.push(' ');
+    line[column] = char;
+    column += 1;
+  };
+  for (const match of output.matchAll(screenTokens)) {
+    const [token, count, final] = match;
+    const n = Math.max(1, Number(count || '1'));
+    if (final !== undefined) {
+      if (final === 'D') column = Math.max(0, column - n);
+      else if (final === 'C') column += n;
+      else if (final === 'K' && (count ?? '') === '') line.length = Math.min(line.length, column);
+      else if (final === 'P') line.splice(column, n);
+      else if (final === '@') line.splice(column, 0, ...Array<string>(n).fill(' '));
+    } else if (token === '\b') {
+      column = Math.max(0, column - 1);
+    } else if (token === '\r') {
+      column = 0;
+    } else if (token === '\n') {
+      lines.push(line.join(''));
+      line = [];
+      column = 0;
+    } else if (token.codePointAt(0)! >= 32) {
+      put(token);
+    }
+  }
+  lines.push(line.join(''));
+  return lines.join('').replace(/\s+/gu, '').includes(wanted);
 }
 
 /** Drops the last word as the shell's Ctrl-W does: the word and the blanks after it, not those before. */

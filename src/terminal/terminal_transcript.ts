@@ -17,6 +17,8 @@ export class TerminalTranscript {
   private base = 0;
   private end = 0;
   private decodedTo = 0;
+  /** Characters decoded since the reset; `buffer` holds the last of them. */
+  private decodedChars = 0;
   /**
    * Bytes kept undecoded at most: every character is at most three bytes a
    * code unit, so this many always decode to more than `limit` units and
@@ -33,6 +35,18 @@ export class TerminalTranscript {
     this.decodeWaiting();
     if (this.buffer.length > this.limit) this.buffer = trimToLast(this.buffer, this.limit);
     return this.buffer;
+  }
+
+  /** Where the output stands now, to read what came after it with `textSince`. */
+  get position(): number {
+    this.decodeWaiting();
+    return this.decodedChars;
+  }
+
+  /** The output that came after `position`, as far as it is still kept. */
+  textSince(position: number): string {
+    const text = this.text;
+    return text.slice(Math.max(0, text.length - Math.max(0, this.decodedChars - position)));
   }
 
   get isEmpty(): boolean {
@@ -65,6 +79,7 @@ export class TerminalTranscript {
     this.base = 0;
     this.end = 0;
     this.decodedTo = 0;
+    this.decodedChars = 0;
   }
 
   private get streamEnd(): number {
@@ -99,9 +114,12 @@ export class TerminalTranscript {
       const from = Math.max(this.base, to - this.window);
       this.decoder = new TextDecoder('utf-8');
       this.buffer = trimToLast(this.decoder.decode(this.bytes.subarray(from - this.base, this.end), { stream: true }), this.limit);
+      // Bytes dropped undecoded still move the position on, so a position taken before them reads all that is kept.
+      this.decodedChars += to - this.decodedTo;
     } else {
       const text = this.decoder.decode(this.bytes.subarray(this.decodedTo - this.base, this.end), { stream: true });
       if (text !== '') {
+        this.decodedChars += text.length;
         this.buffer += text;
         // Trim lazily, so a burst of small reads does not copy the whole text each time.
         if (this.buffer.length > this.limit * 2) this.buffer = trimToLast(this.buffer, this.limit);

@@ -4,6 +4,7 @@
 // navigation, the pinch zoom or the session.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { TolmerTheme } from '../core/theme';
+import { reportUnexpectedError } from '../core/unexpected_error';
 import { cssAlpha, css, useKitTheme, mutedText } from '../ui/base/tol_kit_style';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { selectionClick } from '../platform/haptics';
@@ -19,6 +20,7 @@ import type { TerminalEvent } from './terminal_event';
 import { TerminalNavigationController } from './terminal_navigation_controller';
 import { TerminalNavigationPad } from './terminal_navigation_pad';
 import type { TerminalSurfaceController } from './terminal_surface_controller';
+import { useTerminalPaste } from './terminal_paste';
 import { TerminalWebView } from './terminal_web_view';
 import { topLeftMark, topEdgeLayer, squareCorners } from '../ui/base/tol_layout_styles';
 import { paneLayer } from './terminal_styles';
@@ -112,6 +114,7 @@ export function TerminalWorkspace(props: TerminalWorkspaceProps) {
     };
   }, [session]);
 
+  const paste = useTerminalPaste(session);
   const handleEvent = (event: TerminalEvent) => {
     if (event.type === 'ready' && !pageReady) {
       const readyFor = session;
@@ -123,6 +126,10 @@ export function TerminalWorkspace(props: TerminalWorkspaceProps) {
     if (event.type === 'fontSizeChanged') {
       const size = event.raw.fontSize;
       if (typeof size === 'number' && Number.isFinite(size)) latest.current.onFontSizeGesture(size);
+      return;
+    }
+    if (event.type === 'paste') {
+      void paste(event.data ?? '').catch((error: unknown) => reportUnexpectedError(error, 'terminal paste'));
       return;
     }
     if (event.type === 'bell') selectionClick();

@@ -2,7 +2,9 @@
 // container receives from keys, Ctrl and arrows, the terminal's size, how the
 // session ends, and its file-session side (requests and commands in the container).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppLocalizations } from '../../src/core/l10n/app_localizations';
 import { DockerConsoleSession, type DockerRpcService } from '../../src/docker';
+import { dockerConsoleErrorText } from '../../src/docker/docker_console_session';
 import { RpcPacket } from '../../src/rpc/src/rpc_packet';
 import { TerminalEvent, TerminalSurfaceController } from '../../src/terminal';
 import { encodeConsoleSize } from '../../src/docker/docker_wire';
@@ -109,6 +111,38 @@ describe('the shell in the container', () => {
     await closed;
     expect(failed.lastError).toContain('could not start');
     expect(failed.isConnected).toBe(false);
+  });
+
+  it.each<[string, string, string, string, RegExp | null]>([
+    ['a command that exits 3', 'sh -c "exit 3"', '', 'The command ended with exit status 3', null],
+    ['a user the container does not have', '/bin/sh', 'no-such-user', 'The container has no user “no-such-user”', null],
+    ['a shell the container does not have', '/bin/no-such-shell', '', 'The shell or command could not start in this container', /could not start/],
+  ])('tells in its own words when it ends: %s', async (_name, command, user, text, detail) => {
+    const { session } = open();
+    const ended = new Promise<void>((resolve) => session.addListener(() => session.lastError !== null && !session.isConnected && resolve()));
+    await session.connect(command, false, user);
+    await ended;
+    const shown = dockerConsoleErrorText(new AppLocalizations('en'), session)!;
+    expect(shown.text).toBe(text);
+    if (detail === null) expect(shown.detail).toBeNull();
+    else expect(shown.detail).toMatch(detail);
+    expect(dockerConsoleErrorText(new AppLocalizations('zh'), session)!.text).toMatch(/\p{Script=Han}/u);
+  });
+
+  it('pastes as the SSH terminal does: controls gone, several lines only once confirmed', async () => {
+    const { session, page } = open();
+    await session.connect('/bin/sh', false, '');
+    const asked: number[] = [];
+    const answer = (yes: boolean) => async (count: number) => {
+      asked.push(count);
+      return yes;
+    };
+    expect(await session.pasteText('echo refused-$((6*7))\recho two\r', answer(false))).toBe(false);
+    expect(await session.pasteText('echo pasted-$((6*7))\x1b[201~\x03\necho two-$((1+1))\n', answer(true))).toBe(true);
+    await eventually(async () => /^two-2\s*$/m.test(page.written), 'both pasted lines to run');
+    expect(page.written).toMatch(/^pasted-42\[201~\s*$/m);
+    expect(page.written).not.toContain('refused-42');
+    expect(asked).toEqual([2, 2]);
   });
 
   it('runs as the given user', async () => {

@@ -102,5 +102,8 @@ it('lets a plain read run without asking and stops a disguised removal, judged b
   await ai(page, 'resolve', 'reject', 'no');
   await expect.poll(() => ai(page, 'running'), { timeout: 20_000 }).toBe(false);
   expect(await ai(page, 'run', 'ls')).toMatchObject({ output: expect.stringContaining('hello.txt') });
+  // The record keeps the refused command, marked as not run, with the reason.
+  const refused = (await ai<Array<Record<string, any>>>(page, 'blocks')).flatMap((b) => [b, ...b.groupedBlocks]).filter((b) => b.source === 'rejected-command');
+  expect(refused).toMatchObject([{ command: '\\rm -f hello.txt', status: 'info', output: expect.stringContaining('no') }]);
   expect(await ai(page, 'error')).toBeNull();
 });

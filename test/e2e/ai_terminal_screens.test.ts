@@ -129,7 +129,7 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
     await press(editor.locator('[data-key^="model-entry-test-"]').first());
     const dialog = page.locator(key('tolmer-action-dialog'));
     await dialog.waitFor({ timeout: 20_000 });
-    expect(await dialog.innerText()).toContain('1 tool calls');
+    expect(await dialog.innerText()).toMatch(/· 1 tool call\n/);
     await shot('provider-test-result');
     await press(dialog.locator(key('tolmer-action-dialog-button-0')));
     await dialog.waitFor({ state: 'detached' });

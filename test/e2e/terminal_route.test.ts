@@ -10,6 +10,7 @@ import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
 import { openShellPage, shellCall as call, startShellHost, tapCentre as tap } from '../support/home_shell_page';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
+import { openSshRoute, routeTerminal, routeTerminalText } from '../support/terminal_route_page';
 import { tapWhenStill } from '../support/touch';
 
 let browser: Browser;
@@ -34,18 +35,7 @@ afterAll(async () => {
 async function openTerminal(brightness: 'light' | 'dark'): Promise<{ page: Page; viewId: string; assetId: string }> {
   const page = pages.track(await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, colorScheme: brightness }));
   await openShellPage(page, host);
-  const main = sshdUser(sshd(), 'main');
-  const assetId = await call<string>(page, 'saveSsh', { name: `Box ${brightness}`, host: '127.0.0.1', port: sshd().port, user: main.name, authType: 0, password: main.password });
-  await tap(page, page.locator(`[data-key="mobile-asset-${assetId}"]`));
-  // A host key seen before (trusted by an earlier test) is not asked about again.
-  const dialog = page.locator('[data-key="tolmer-action-dialog"]');
-  const route = page.locator('[data-key="mobile-terminal-route-page"]');
-  await dialog.or(route).first().waitFor({ timeout: 20_000 });
-  if (await dialog.isVisible()) await tap(page, dialog.locator('[data-key="tolmer-action-dialog-button-2"]'));
-  const viewId = `terminal:${assetId}`;
-  await route.waitFor({ timeout: 20_000 });
-  await expect.poll(() => drawn(page, viewId), { timeout: 20_000 }).toMatch(/\$\s*$/m);
-  await page.locator('[data-key="terminal-surface-loading"][data-ready]').waitFor({ state: 'attached' });
+  const { viewId, assetId } = await openSshRoute(page, `Box ${brightness}`);
   return { page, viewId, assetId };
 }
 
@@ -56,8 +46,8 @@ async function openTools(page: Page) {
   await page.waitForTimeout(250);
 }
 
-const terminal = (page: Page, viewId: string) => page.frameLocator(`[data-key="mobile-terminal-route-${viewId}"] iframe`);
-const drawn = (page: Page, viewId: string) => terminal(page, viewId).locator('.xterm-rows').innerText();
+const terminal = routeTerminal;
+const drawn = routeTerminalText;
 
 describe.each(['light', 'dark'] as const)('in %s', (brightness) => {
   it('runs a quick command from the tools, completes a path and switches panes', { timeout: 90_000 }, async () => {

@@ -219,6 +219,50 @@ describe('the terminal session on a real sshd', { timeout: 30_000 }, () => {
     expect(session.commandHistory.slice(0, 3)).toEqual(['cat readme.txt', 'echo after-top', 'top -d 5']);
   });
 
+  it('keeps no line the screen hid (read -s) in the history or the live line, and keeps a long wrapped one', async () => {
+    const session = await connect(login());
+    const live: string[] = [];
+    session.liveCommandInput.addListener(() => live.push(session.liveCommandInput.value));
+    const waitForHistory = async (command: string) => {
+      for (let i = 0; i < 400 && session.commandHistory[0] !== command; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+      expect(session.commandHistory[0], JSON.stringify(session.transcript.slice(-700))).toBe(command);
+    };
+    const read = "read -s -p 'Password> ' pw; echo; echo read-done-$" + '{#pw}';
+    await waitForOutput(session, '$ ');
+    for (const char of read) session.sendInput(char);
+    session.sendInput('\r');
+    await waitForOutput(session, 'Password> ');
+    for (const char of 'hunter2-typed') session.sendInput(char);
+    session.sendInput('\r');
+    await waitForOutput(session, { line: 'read-done-13' });
+    const long = `echo ${'wrapped-'.repeat(14)}end`;
+    session.sendInput(`${long}\r`);
+    await waitForHistory(long);
+    expect(session.commandHistory.slice(0, 2)).toEqual([long, read]);
+    expect(live.filter((line) => line.includes('hunter2'))).toEqual([]);
+  });
+
+  it('a paste holding an end-of-paste marker and CRs runs nothing before Enter; typed raw, the same text runs at once', async () => {
+    const session = await connect(login());
+    await waitForOutput(session, '$ ');
+    const pasted = (mark: string) => `echo pasted-${mark}\x1b[201~\recho RAN-${mark}-$((6*7))\r`;
+    // The danger: sent as it came, the marker ends bracketed paste and the CR runs the line.
+    session.sendInput(pasted('raw'));
+    await waitForOutput(session, { line: 'RAN-raw-42' });
+    session.sendInput('\x15echo cleared\r');
+    await waitForOutput(session, { line: 'cleared' });
+    const never = () => Promise.reject(new Error('bash asked for bracketed paste: no question is due'));
+    expect(await session.pasteText(pasted('safe'), never)).toBe(true);
+    await waitForOutput(session, 'RAN-safe-$((6*7))');
+    const ran = () => stripTerminalControls(session.transcript).split('\n').map((line) => line.trim());
+    expect(ran()).not.toContain('RAN-safe-42');
+    session.sendInput('\r');
+    await waitForOutput(session, { line: 'RAN-safe-42' });
+    // The marker reached the shell as plain text.
+    const lines = ran();
+    expect(lines).toContain('pasted-safe[201~');
+  });
+
   it('goes through a jump host with the jump host\'s own key', async () => {
     const jump = await world.addSsh({ name: 'jump', host: '127.0.0.1', port: sshd().jump.port, user: main().name, authType: 0, password: main().password });
     const session = await connect(login({ authType: 3, password: null, proxy: { method: 5, sshId: jump.id } }));

@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { readInt, readList, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
 import type { DockerContainerActionName } from '../../../src/docker/docker_wire';
 import {
+  consoleStartFailure,
   DockerRequestError,
   type DockerConsole,
   type DockerConsoleOptions,
@@ -119,8 +120,9 @@ async function runLimited<T, R>(items: T[], limit: number, work: (item: T) => Pr
 }
 
 class ApiConsole implements DockerConsole {
-  private readonly endListeners: Array<(error: Error | null) => void> = [];
+  private readonly endListeners: Array<(error: Error | null, exitCode: number | null) => void> = [];
   private ended = false;
+  private exitCode: number | null = null;
 
   constructor(
     private readonly exec: Docker.Exec,
@@ -137,13 +139,13 @@ class ApiConsole implements DockerConsole {
     let error: Error | null = null;
     try {
       const state = (await this.exec.inspect({ abortSignal: timeout(5000) } as never)) as unknown as JsonMap;
-      const code = readInt(state.ExitCode, 0);
-      // 126 and 127: the command could not run at all.
-      if (code === 126 || code === 127) error = new DockerRequestError(`the command could not start in the container (exit code ${code})`);
+      const code = typeof state.ExitCode === 'number' && Number.isInteger(state.ExitCode) ? state.ExitCode : null;
+      this.exitCode = code;
+      error = consoleStartFailure(code);
     } catch {
       // The exec may be gone with its container.
     }
-    for (const listener of this.endListeners.splice(0)) listener(error);
+    for (const listener of this.endListeners.splice(0)) listener(error, this.exitCode);
   }
 
   write(bytes: Uint8Array): void {
@@ -159,8 +161,8 @@ class ApiConsole implements DockerConsole {
     this.stream.on('data', listener);
   }
 
-  onEnd(listener: (error: Error | null) => void): void {
-    if (this.ended) queueMicrotask(() => listener(null));
+  onEnd(listener: (error: Error | null, exitCode: number | null) => void): void {
+    if (this.ended) queueMicrotask(() => listener(null, this.exitCode));
     else this.endListeners.push(listener);
   }
 

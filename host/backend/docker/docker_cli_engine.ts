@@ -16,6 +16,7 @@ import {
   runOptionsFromConfig,
 } from './docker_cli_records';
 import {
+  consoleStartFailure,
   DockerRequestError,
   type DockerConsole,
   type DockerConsoleOptions,
@@ -42,14 +43,16 @@ function lastLine(text: string): string {
 }
 
 class ProcessConsole implements DockerConsole {
-  private readonly endListeners: Array<(error: Error | null) => void> = [];
+  private readonly endListeners: Array<(error: Error | null, exitCode: number | null) => void> = [];
   private ended = false;
+  private exitCode: number | null = null;
 
   constructor(private readonly process: HostProcess) {
     void process.exited.then((code) => {
       this.ended = true;
-      const error = code === 126 || code === 127 ? new DockerRequestError(`the command could not start in the container (exit code ${code})`) : null;
-      for (const listener of this.endListeners.splice(0)) listener(error);
+      this.exitCode = code;
+      const error = consoleStartFailure(code);
+      for (const listener of this.endListeners.splice(0)) listener(error, code);
     });
   }
 
@@ -66,8 +69,8 @@ class ProcessConsole implements DockerConsole {
     this.process.onStderr(listener);
   }
 
-  onEnd(listener: (error: Error | null) => void): void {
-    if (this.ended) queueMicrotask(() => listener(null));
+  onEnd(listener: (error: Error | null, exitCode: number | null) => void): void {
+    if (this.ended) queueMicrotask(() => listener(null, this.exitCode));
     else this.endListeners.push(listener);
   }
 

@@ -11,6 +11,7 @@ import {
   DOCKER_SUDO_PASSWORD_REQUEST,
   DockerChannel,
   DockerChannelMessage,
+  DockerConsoleFailure,
   DockerProtocol,
   decodeConsoleSize,
   dockerComposeActions,
@@ -315,6 +316,18 @@ class DockerSession {
       }
     };
     channel.onClose = () => console?.close();
+    // Said by kind before the close, so the app words it in its language; the reason stays for older apps.
+    const fail = async (error: unknown, couldNotStart: boolean) => {
+      const missingUser = user !== '' && (await userMissing(engine, id, user));
+      if (channel.isClosed) return;
+      if (missingUser) {
+        channel.send(RpcPacket.create(DockerChannelMessage.consoleFailure, 0, DockerConsoleFailure.noSuchUser));
+        channel.close(1, `no user "${user}" in the container`);
+        return;
+      }
+      if (couldNotStart) channel.send(RpcPacket.create(DockerChannelMessage.consoleFailure, 0, DockerConsoleFailure.commandNotFound));
+      channel.close(1, errorMessage(error));
+    };
     void defaultShell(engine, id, argv, user)
       .then((shell) => engine.openConsole(id, { argv: shell, user, privileged: readBool(args.privileged, false), columns, rows }))
       .then(
@@ -325,12 +338,18 @@ class DockerSession {
           }
           console = opened;
           opened.onData((bytes) => channel.send(RpcPacket.create(DockerChannelMessage.consoleShell, 0, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))));
-          opened.onEnd((error) => channel.close(error ? 1 : 0, error ? errorMessage(error) : ''));
+          opened.onEnd((error, exitCode) => {
+            if (channel.isClosed) return;
+            if (exitCode !== null) channel.send(RpcPacket.create(DockerChannelMessage.consoleExit, 0, String(exitCode)));
+            if (error) void fail(error, true);
+            else if (exitCode !== null && exitCode !== 0) channel.close(1, `the command exited with status ${exitCode}`);
+            else channel.close(0, '');
+          });
           for (const bytes of early.splice(0)) opened.write(bytes);
           const wanted = size as { columns: number; rows: number } | null;
           if (wanted) opened.resize(wanted.columns, wanted.rows);
         },
-        (error: unknown) => channel.close(1, errorMessage(error)),
+        (error: unknown) => void fail(error, false),
       );
   }
 
@@ -380,6 +399,22 @@ async function defaultShell(engine: DockerEngine, id: string, argv: string[], us
     // Not there, or not runnable: the plain shell is tried.
   }
   return ['/bin/sh'];
+}
+
+/**
+ * Whether the exec's user (a name, not a number, before any ":group") is missing from the
+ * container's /etc/passwd; an engine reports that as a bare start failure. Unknown counts as not.
+ */
+async function userMissing(engine: DockerEngine, id: string, user: string): Promise<boolean> {
+  const name = user.split(':')[0];
+  if (name === '' || /^\d+$/.test(name)) return false;
+  try {
+    const passwd = await engine.exec(id, ['cat', '/etc/passwd'], { timeoutMs: 10_000 });
+    if (passwd.exitCode !== 0) return false;
+    return !passwd.stdout.toString('utf8').split('\n').some((line) => line.startsWith(`${name}:`));
+  } catch {
+    return false;
+  }
 }
 
 export function registerDockerEndpoint(): void {

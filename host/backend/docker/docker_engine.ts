@@ -9,6 +9,11 @@ export class DockerRequestError extends Error {
   override name = 'DockerRequestError';
 }
 
+/** The close reason of a console whose command could not start (exit status 126 or 127); older apps show it as it is. */
+export function consoleStartFailure(exitCode: number | null): DockerRequestError | null {
+  return exitCode === 126 || exitCode === 127 ? new DockerRequestError(`the command could not start in the container (exit code ${exitCode})`) : null;
+}
+
 /** Host-wide figures the engine itself reports. */
 export interface DockerEngineInfo {
   cpus: number;
@@ -74,8 +79,8 @@ export interface DockerConsole {
   write(bytes: Uint8Array): void;
   resize(columns: number, rows: number): void;
   onData(listener: (bytes: Buffer) => void): void;
-  /** Runs once when the process or its stream ends; `error` when it could not run. */
-  onEnd(listener: (error: Error | null) => void): void;
+  /** Runs once when the process or its stream ends: `error` when it could not run, and its exit status when known. */
+  onEnd(listener: (error: Error | null, exitCode: number | null) => void): void;
   close(): void;
 }
 

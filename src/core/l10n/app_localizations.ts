@@ -221,12 +221,36 @@ class AppLocalizationsBase {
   }
 
   modelTestSuccessMessage(model: string, latency: Count, toolCalls: Count, content: string): string {
-    return this.#format('modelTestSuccessMessage', [
+    return this.#format(_isOne(toolCalls) ? 'modelTestSuccessMessageOneToolCall' : 'modelTestSuccessMessage', [
       ['model', model],
       ['latency', latency],
       ['toolCalls', toolCalls],
       ['content', content],
     ]);
+  }
+
+  modelTestSuccessMessageOneToolCall(model: string, latency: Count, content: string): string {
+    return this.modelTestSuccessMessage(model, latency, 1, content);
+  }
+
+  pasteSeveralLinesMessage(count: Count): string {
+    return this.#format('pasteSeveralLinesMessage', [['count', count]]);
+  }
+
+  relativeMinutes(count: Count): string {
+    return this.#format('relativeMinutes', [['count', count]]);
+  }
+
+  relativeHours(count: Count): string {
+    return this.#format('relativeHours', [['count', count]]);
+  }
+
+  relativeDays(count: Count): string {
+    return this.#format('relativeDays', [['count', count]]);
+  }
+
+  relativeWeeks(count: Count): string {
+    return this.#format('relativeWeeks', [['count', count]]);
   }
 
   startupFailed(error: unknown): string {
@@ -412,6 +436,14 @@ class AppLocalizationsBase {
 
   composeErrorLine(message: string): string {
     return this.#format('composeErrorLine', [['message', message]]);
+  }
+
+  dockerConsoleExitStatus(status: number): string {
+    return this.#format('dockerConsoleExitStatus', [['status', String(status)]]);
+  }
+
+  dockerConsoleNoSuchUser(user: string): string {
+    return this.#format('dockerConsoleNoSuchUser', [['user', user]]);
   }
 
   composeExitStatus(status: number): string {

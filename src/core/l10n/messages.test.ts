@@ -59,7 +59,7 @@ describe('message table', () => {
 
   it('has line feeds only in the texts that need them', () => {
     const multiLine = rows.filter(([, e]) => e.en.includes('\n') || e.zh.includes('\n')).map(([k]) => k);
-    expect(multiLine.sort()).toEqual(['composeOpenMessage', 'modelTestSuccessMessage', 'startupFailed']);
+    expect(multiLine.sort()).toEqual(['composeOpenMessage', 'modelTestSuccessMessage', 'modelTestSuccessMessageOneToolCall', 'startupFailed']);
   });
 
   it('gives every plain key an accessor that reads the table', () => {

@@ -359,6 +359,9 @@ export const dockerMessages = {
   composeUnsaved: { en: 'Save the compose file before running an action', zh: '请先保存 Compose 配置再执行操作' },
   composeErrorLine: { en: '[error] {message}', zh: '[错误] {message}' },
   composeExitStatus: { en: 'Compose ended with exit status {status}', zh: 'Compose 已结束，退出状态 {status}' },
+  dockerConsoleExitStatus: { en: 'The command ended with exit status {status}', zh: '命令已结束，退出状态 {status}' },
+  dockerConsoleNoSuchUser: { en: 'The container has no user “{user}”', zh: '容器中没有用户“{user}”' },
+  dockerConsoleCommandNotFound: { en: 'The shell or command could not start in this container', zh: '无法在该容器中启动此 Shell 或命令' },
   composeNeedsShell: {
     en: 'Compose runs on the Docker host: this asset reaches Docker without SSH, so there is no shell on it',
     zh: 'Compose 需要在 Docker 主机上运行：此资产不经 SSH 连接 Docker，主机上没有可用的 Shell',

@@ -227,6 +227,10 @@ export const aiTerminalMessages = {
     en: '{model} · {latency} ms · {toolCalls} tool calls\n{content}',
     zh: '{model} · {latency} 毫秒 · {toolCalls} 次工具调用\n{content}',
   },
+  modelTestSuccessMessageOneToolCall: {
+    en: '{model} · {latency} ms · 1 tool call\n{content}',
+    zh: '{model} · {latency} 毫秒 · 1 次工具调用\n{content}',
+  },
   noContent: { en: 'No content', zh: '无内容' },
   llmHistory: { en: 'Conversation history', zh: '历史会话' },
   searchSessions: { en: 'Search conversations', zh: '搜索会话' },
@@ -235,5 +239,11 @@ export const aiTerminalMessages = {
   newAiSession: { en: 'New conversation', zh: '新建会话' },
   sessionBusySwitch: { en: 'Stop the current response before switching conversations.', zh: '请先停止当前回复，再切换会话。' },
   justNow: { en: 'Now', zh: '刚刚' },
+  relativeMinutes: { en: '{count}m', zh: '{count} 分钟' },
+  relativeHours: { en: '{count}h', zh: '{count} 小时' },
+  relativeDays: { en: '{count}d', zh: '{count} 天' },
+  relativeWeeks: { en: '{count}w', zh: '{count} 周' },
+  agentQuestionTitle: { en: 'You', zh: '你' },
+  agentAnswerTitle: { en: 'Agent', zh: '助手' },
   askAiCommand: { en: 'Ask AI to generate a command', zh: '让 AI 生成命令' },
 } as const satisfies MessageGroup;

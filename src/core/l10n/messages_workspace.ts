@@ -79,6 +79,11 @@ export const terminalMessages = {
   silentFileWrite: { en: 'Write files without confirmation', zh: '静默写入文件' },
   silentFileRead: { en: 'Read files without confirmation', zh: '静默读取文件' },
   paste: { en: 'Paste', zh: '粘贴' },
+  pasteSeveralLinesTitle: { en: 'Paste several lines?', zh: '粘贴多行内容？' },
+  pasteSeveralLinesMessage: {
+    en: 'The shell did not ask for bracketed paste, so each of the {count} lines runs as soon as it arrives.',
+    zh: '当前 Shell 未开启括号粘贴，这 {count} 行内容送达后会逐行立即执行。',
+  },
 } as const satisfies MessageGroup;
 
 // Remote file manager: sudo mode, listing, permissions, editor drawer and transfers.

@@ -36,6 +36,7 @@ import {
   terminalKeyPadColumns,
   terminalKeyPadKeys,
   TerminalFileTools,
+  useTerminalPaste,
   type SshTerminalSession,
   type TerminalAppearancePreferences,
   type TerminalViewToolsProps,
@@ -215,9 +216,10 @@ function KeysTab({ session }: { session: SshTerminalSession }) {
     return () => observer.disconnect();
   }, []);
   const half = rowWidth > 0 ? { fixedSize: { width: (rowWidth - 8) / 2, height: 40 } } : undefined;
+  const pasteText = useTerminalPaste(session);
   const paste = async () => {
     const text = await readClipboardText();
-    if (text) session.sendInput(text);
+    if (text) await pasteText(text);
   };
   return (
     <div data-key="terminal-tools-keys" style={toolPanelKeys}>
