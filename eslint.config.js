@@ -21,6 +21,7 @@ const sharedWithHost = [
   'src/database/database_wire',
   'src/docker/docker_wire',
   'src/docker/docker_shell_words',
+  'src/redis/redis_refusals',
   'src/database/mongo_query_plan',
   'src/core/shell_command_rule',
   'src/core/agent_approval_texts',

@@ -48,6 +48,10 @@ describe('the failure texts a user reads', () => {
     }
     // A reason the peer gave is its own text.
     expect(userErrorText(new RpcClosedException('server shutting down'), zh)).toBe('server shutting down');
+    // The link's own reason that reaches a screen as plain text, as a channel's close reason does, reads in the app language.
+    expect(userErrorText('Disconnected!', zh)).toBe('连接已断开!');
+    expect(userErrorText(new Error('Bad state: Disconnected!'), zh)).toBe('连接已断开!');
+    expect(userErrorText('Disconnected!', en)).toBe('Disconnected!');
   });
 
   it('reads a wrapper by the failure it stands for, in the app language', () => {

@@ -4,6 +4,15 @@
 import { keyedTextIn, keyedTextOf } from './keyed_failure';
 import { lookupText, type AppLocalizations } from './l10n/app_localizations';
 import type { PlainMessageKey } from './l10n/messages';
+import { keyedFailureMessages } from './l10n/messages_keyed_failures';
+
+// The failures told by key whose English text can reach a screen as plain text (a channel closed with
+// its link's reason, say), by that text.
+const keyedFailureByEnglish = new Map<string, keyof typeof keyedFailureMessages>(
+  Object.entries(keyedFailureMessages)
+    .filter(([, row]) => !row.en.includes('{'))
+    .map(([key, row]) => [row.en, key as keyof typeof keyedFailureMessages]),
+);
 
 // The prefixes the error classes print before their messages, in the order they are cut.
 const typePrefix = /^(?:Bad state|Unsupported operation|Invalid argument(?: \([^)]*\))?|(?:[A-Z][A-Za-z]*)?(?:Error|Exception)):\s*/;
@@ -48,6 +57,8 @@ export function userErrorText(error: unknown, l10n?: AppLocalizations): string {
     text = next.trim();
   }
   if (/^Future not completed\.?$/i.test(text)) return read(l10n, 'errorTimedOut');
+  const keyedByText = keyedFailureByEnglish.get(text);
+  if (keyedByText) return keyedTextIn({ messageKey: keyedByText }, l10n?.locale ?? 'en');
   // Node's words for a connection the peer closed before it answered.
   if (/^socket hang up$/i.test(text)) return read(l10n, 'errorConnectionReset');
   const match = systemError.exec(text);

@@ -5,6 +5,8 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { ArgumentError, FormatException, StateError } from '../core/errors';
 import { readMap, textForm, type JsonMap } from '../core/json_readers';
+import type { AppLocalizations } from '../core/l10n/app_localizations';
+import { userErrorText } from '../core/user_error_text';
 import type { RpcChannel } from '../rpc/src/rpc_channel';
 import { RpcPacket } from '../rpc/src/rpc_packet';
 import { applyTerminalControlModifier, TerminalPasteGuard, type TerminalEvent, type TerminalSurfaceController } from '../terminal';
@@ -232,22 +234,15 @@ export class DockerConsoleSession extends ChangeNotifier {
   }
 }
 
-/** The texts a console's failure is told with, in the app's language. */
-export interface DockerConsoleFailureTexts {
-  dockerConsoleNoSuchUser(user: string): string;
-  readonly dockerConsoleCommandNotFound: string;
-  dockerConsoleExitStatus(status: number): string;
-}
-
 /**
  * What the console says of its last error: a sentence of ours for what the backend told by kind or
  * status, with the backend's own text as detail where it adds to it; else the error as it came.
  */
-export function dockerConsoleErrorText(texts: DockerConsoleFailureTexts, session: DockerConsoleSession): { text: string; detail: string | null } | null {
+export function dockerConsoleErrorText(texts: AppLocalizations, session: DockerConsoleSession): { text: string; detail: string | null } | null {
   const error = session.lastError;
   if (error === null) return null;
   if (session.failure === DockerConsoleFailure.noSuchUser) return { text: texts.dockerConsoleNoSuchUser(session.user), detail: null };
   if (session.failure === DockerConsoleFailure.commandNotFound) return { text: texts.dockerConsoleCommandNotFound, detail: error };
   if (session.exitStatus !== null && session.exitStatus !== 0) return { text: texts.dockerConsoleExitStatus(session.exitStatus), detail: null };
-  return { text: error, detail: null };
+  return { text: userErrorText(error, texts), detail: null };
 }

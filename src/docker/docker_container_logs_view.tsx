@@ -3,6 +3,8 @@
 // that builds only the rows in view, with a filter, line numbers, wrapping, a
 // jump to the end and the log settings sheet. The buffer keeps the newest lines
 // up to its limit; the view says when older ones were let go.
+import { userErrorText } from '../core/user_error_text';
+import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ArrowDownToLine, Ellipsis, Info, RotateCw, Search, Settings2, SquareTerminal } from 'lucide-react';
 import { ValueNotifier } from '../core/change_notifier';
@@ -95,6 +97,7 @@ function useCharWidth(): number {
 
 export function DockerContainerLogView({ service, container, settings: handed, onSettingsChanged, onBack, onShowDetails, onOpenTerminal }: DockerContainerLogViewProps) {
   const t = useDockerText();
+  const l10n = useAppLocalizations();
   const { colors, scheme, dark } = useKitTheme();
   const themeId = useAppThemeId();
   const context = useOverlayContext();
@@ -283,7 +286,7 @@ export function DockerContainerLogView({ service, container, settings: handed, o
   const searchField = (
     <TolmerTextField dataKey="docker-logs-filter" controller={search} focusNode={searchFocus} prefixIcon={Search as TolIconData} hint={t('Filter logs', '筛选日志')} compact />
   );
-  const banner = error !== null ? <ErrorBanner text={error} t={t} onRetry={openStream} /> : null;
+  const banner = error !== null ? <ErrorBanner text={userErrorText(error, l10n)} t={t} onRetry={openStream} /> : null;
   const bound =
     buffer.dropped > 0 ? (
       <div data-key="docker-logs-bound" style={{ fontSize: 11, color: css(colors.mutedText), padding: '4px 10px' }}>

@@ -43,7 +43,7 @@ function keyListFields(name: string, keys: readonly RedisKeyRef[]): Record<strin
 export interface RedisRenameResult {
   renamed: number;
   failed: number;
-  failures: { key: string; reason: string }[];
+  failures: { key: string; reason: string; taken: boolean }[];
 }
 
 /** The bytes of a base64 value; a malformed one fails with a format error. */
@@ -256,7 +256,7 @@ export class RedisRpcService extends ChangeNotifier {
     const reply = readMap((await this.request('batchRenamePrefix', { db, ...keyFields('old', oldPrefix), new: newPrefix }, NO_TIMEOUT)).json()) ?? {};
     const failures = readList(reply.failures).flatMap((entry) => {
       const map = readMap(entry);
-      return map ? [{ key: textForm(map.key ?? ''), reason: textForm(map.reason ?? '') }] : [];
+      return map ? [{ key: textForm(map.key ?? ''), reason: textForm(map.reason ?? ''), taken: map.taken === true }] : [];
     });
     return { renamed: readInt(reply.renamed, 0), failed: readInt(reply.failed, failures.length), failures };
   }

@@ -363,7 +363,7 @@ describe('row actions', () => {
     ui.newKey = { key: 'session', type: 'hash', value: null };
     await c.createKey();
     expect(ui.errors).toHaveLength(1);
-    expect(ui.errors[0]).toContain('a key named "session" already exists');
+    expect(ui.errors[0]).toContain('A key named "session" already exists');
   });
 
   it('opens a new key of another type than string at once: beside the tree, or on its page when narrow', async () => {

@@ -358,7 +358,7 @@ export class RedisWorkspaceController extends ChangeNotifier {
       if (this.isDisposed) return;
       if (done.failed > 0) {
         const first = done.failures[0];
-        this.ui.errorToast(l10n.redisKeysRenamedWithFailures(done.renamed, done.failed, first ? `${first.key}: ${first.reason}` : ''));
+        this.ui.errorToast(l10n.redisKeysRenamedWithFailures(done.renamed, done.failed, first ? `${first.key}: ${first.taken ? l10n.redisRenameTargetTaken : first.reason}` : ''));
       } else if (done.renamed === 0) {
         this.ui.errorToast(l10n.redisNothingRenamed);
       } else {

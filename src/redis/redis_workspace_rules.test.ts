@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { groupTargetsTakenText, keyNameTakenText } from './redis_refusals';
 import { AppLocalizations } from '../core/l10n/app_localizations';
 import { StateError } from '../core/errors';
 import { RpcRemoteException } from '../rpc/src/rpc_errors';
@@ -53,6 +54,15 @@ describe('short texts', () => {
     ['Exception: NOPERM this user has no permissions to run the \'scan\' command', "NOPERM this user has no permissions to run the 'scan' command", false],
   ])('a lost link reads in the app language, the server text after it: %s', (error, text, lost) => {
     expect([redisErrorText(error, zh), redisLinkLost(error)]).toEqual([text, lost]);
+  });
+
+  it.each([
+    [keyNameTakenText('session'), 'A key named "session" already exists', '已存在名为“session”的键'],
+    [groupTargetsTakenText(2, '"b:1", "b:2"'), '2 new key names already exist ("b:1", "b:2"); nothing was renamed', '2 个新键名已存在（"b:1", "b:2"），未重命名任何键'],
+    [groupTargetsTakenText(1, '"b:1"'), 'A new key name already exists ("b:1"); nothing was renamed', '1 个新键名已存在（"b:1"），未重命名任何键'],
+  ])('a refusal the backend words reads in the app language: %s', (refusal, english, chinese) => {
+    const error = new RpcRemoteException(refusal);
+    expect([redisErrorText(error, en), redisErrorText(error, zh)]).toEqual([english, chinese]);
   });
 
   it.each([

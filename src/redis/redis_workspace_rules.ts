@@ -2,6 +2,7 @@
 // error, the tree's depth, indentation and visible rows, the database menu,
 // the search pattern, the row menus, type colours, and the checks of the
 // create-key dialog and the value editor.
+import { readRedisRefusal } from './redis_refusals';
 import { userErrorText } from '../core/user_error_text';
 import type { AppLocalizations } from '../core/l10n/app_localizations';
 import type { PlainMessageKey } from '../core/l10n/messages';
@@ -50,6 +51,9 @@ export function redisRetryDelayMs(tried: number): number {
 /** An error's text for the user: no type prefixes, system error codes told in words; a lost link in the app's words, the server's after them. */
 export function redisErrorText(error: unknown, l10n?: AppLocalizations): string {
   const text = userErrorText(error, l10n);
+  const refusal = l10n ? readRedisRefusal(text) : null;
+  if (refusal?.kind === 'keyNameTaken') return l10n!.redisKeyNameTaken(refusal.name);
+  if (refusal?.kind === 'groupTargetsTaken') return l10n!.redisGroupTargetsTaken(refusal.count, refusal.names);
   return l10n && redisLinkLost(error) ? l10n.redisLinkLost(text) : text;
 }
 

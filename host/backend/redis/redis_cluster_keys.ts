@@ -97,6 +97,8 @@ async function copyThenDelete(cluster: Cluster, from: Buffer, to: Buffer): Promi
 export interface RedisRenameFailure {
   key: Buffer;
   reason: string;
+  /** The target name was taken, which the app tells in its own words. */
+  taken?: boolean;
 }
 
 export interface RedisRenameOutcome {
@@ -124,7 +126,7 @@ export async function renameKeysNx(client: RedisKeyClient, moves: readonly { key
         const [error, done] = answers[n] ?? [new Error('no answer'), 0];
         if (error) failures.push({ key, reason: errorMessage(error) });
         else if (Number(done) === 1) renamed += 1;
-        else failures.push({ key, reason: TAKEN });
+        else failures.push({ key, reason: TAKEN, taken: true });
       });
     }
     return { renamed, failures };
@@ -137,7 +139,7 @@ export async function renameKeysNx(client: RedisKeyClient, moves: readonly { key
   const one = async ({ key, target }: { key: Buffer; target: Buffer }): Promise<void> => {
     try {
       if (await renameKeyNx(client, key, target)) renamed += 1;
-      else failures.push({ key, reason: TAKEN });
+      else failures.push({ key, reason: TAKEN, taken: true });
     } catch (error) {
       failures.push({ key, reason: errorMessage(error) });
     }

@@ -17,7 +17,8 @@
 //   "batchRenamePrefix" {db, old, new}: renames every key starting with old
 //                 (the texts are taken as they come: a group is renamed by its
 //                 prefix with the separator); refuses when a new name is taken;
-//                 answers {renamed, failed, failures: [{key, reason}] (the first few)}
+//                 answers {renamed, failed, failures: [{key, reason, taken?}] (the first few; `taken`
+//                 when the new name was in use)}
 // Keys are bytes. A key, old name or prefix may come as its exact bytes in
 // "keyBase64", "oldBase64", "keysBase64" or "prefixesBase64" (base64, a list
 // for the lists) beside its readable text, which is then only for messages;
@@ -25,6 +26,7 @@
 // like any other; an empty prefix (the whole database) is refused.
 // In cluster mode keys route by slot; pages walk every master (redis_cluster_scan.ts)
 // and commands over many keys go key by key (redis_cluster_keys.ts).
+import { groupTargetsTakenText, keyNameTakenText } from '../../../src/redis/redis_refusals';
 import { Buffer, isUtf8 } from 'node:buffer';
 import type { Redis } from 'ioredis';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
@@ -353,12 +355,12 @@ class RedisSession {
     if (!(redisCreatableTypes as readonly string[]).includes(type)) throw new RedisRequestError(`cannot create a key of type "${type}"`);
     const client = await this.keyClient(body);
     const exists = async () => {
-      if ((await client.exists(key)) > 0) throw new RedisRequestError(`a key named "${shown(key)}" already exists`);
+      if ((await client.exists(key)) > 0) throw new RedisRequestError(keyNameTakenText(shown(key)));
     };
     // Aggregates cannot be empty in Redis: each starts with one placeholder entry.
     switch (type) {
       case 'string':
-        if ((await client.set(key, value, 'NX')) === null) throw new RedisRequestError(`a key named "${shown(key)}" already exists`);
+        if ((await client.set(key, value, 'NX')) === null) throw new RedisRequestError(keyNameTakenText(shown(key)));
         break;
       case 'hash':
         await exists();
@@ -389,7 +391,7 @@ class RedisSession {
           throw new RedisRequestError(`initial JSON value is invalid: ${errorMessage(error)}`);
         }
         const done = await client.call('JSON.SET', key, '.', text, 'NX').catch((error: unknown) => Promise.reject(jsonModuleError(error)));
-        if (done === null) throw new RedisRequestError(`a key named "${shown(key)}" already exists`);
+        if (done === null) throw new RedisRequestError(keyNameTakenText(shown(key)));
         break;
       }
     }
@@ -431,7 +433,7 @@ class RedisSession {
     const to = requireKey(body, 'new', 'new key');
     if (from.equals(to)) return { ok: true };
     const client = await this.keyClient(body);
-    if (!(await renameKeyNx(client, from, to))) throw new RedisRequestError(`a key named "${shown(to)}" already exists`);
+    if (!(await renameKeyNx(client, from, to))) throw new RedisRequestError(keyNameTakenText(shown(to)));
     return { ok: true };
   }
 
@@ -447,7 +449,7 @@ class RedisSession {
     const taken = targets.filter((target, i) => present[i] && !sourceSet.has(redisByteString(target)));
     if (taken.length > 0) {
       const listed = taken.slice(0, 3).map((k) => `"${shown(k)}"`).join(', ');
-      throw new RedisRequestError(`${taken.length} new key name(s) already exist (${listed}); nothing was renamed`);
+      throw new RedisRequestError(groupTargetsTakenText(taken.length, listed));
     }
     // A target that is itself a source is moved out of the way first.
     const order = sources.map((key, i) => ({ key, target: targets[i] }));
@@ -456,7 +458,7 @@ class RedisSession {
     return {
       renamed,
       failed: failures.length,
-      failures: failures.slice(0, 5).map((failure) => ({ key: shown(failure.key), reason: redisFailureText(failure.reason) })),
+      failures: failures.slice(0, 5).map((failure) => ({ key: shown(failure.key), reason: redisFailureText(failure.reason), ...(failure.taken ? { taken: true } : {}) })),
     };
   }
 }

@@ -553,6 +553,22 @@ class AppLocalizationsBase {
     return this.#format('dashboardHostKeyNotConfirmed', [['host', host]]);
   }
 
+  redisKeyNameTaken(name: string): string {
+    return this.#format('redisKeyNameTaken', [['name', name]]);
+  }
+
+  redisGroupOneTargetTaken(names: string): string {
+    return this.#format('redisGroupOneTargetTaken', [['names', names]]);
+  }
+
+  redisGroupTargetsTaken(count: Count, names: string): string {
+    if (_isOne(count)) return this.redisGroupOneTargetTaken(names);
+    return this.#format('redisGroupTargetsTaken', [
+      ['count', count],
+      ['names', names],
+    ]);
+  }
+
   redisLinkLost(reason: string): string {
     return this.#format('redisLinkLost', [['reason', reason]]);
   }
