@@ -9,7 +9,7 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
 import type { RunningHost } from '../../host/server';
@@ -26,6 +26,8 @@ let host: RunningHost;
 let context: BrowserContext | null = null;
 let user: SshdUser;
 const made: string[] = [];
+// Each test drives a real engine through the test sshd: on a loaded machine that is more than a minute's work.
+vi.setConfig({ testTimeout: 150_000 });
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
