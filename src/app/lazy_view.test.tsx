@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../test/support/workspace_fakes';
 import { LocalizationsScope } from '../ui/base/localizations_scope';
@@ -9,7 +10,26 @@ function Greeting({ name }: { name: string }) {
   return <p>Hello {name}</p>;
 }
 
+function Tally({ name, onMount }: { name: string; onMount: () => void }) {
+  const [taps, setTaps] = useState(0);
+  useEffect(onMount, [onMount]);
+  return <button onClick={() => setTaps((n) => n + 1)}>{`${name} ${taps}`}</button>;
+}
+
 describe('lazyView', () => {
+  it('keeps the loaded view and its state when its parent draws it again', async () => {
+    const load = deferred<typeof Tally>();
+    const View = lazyView(() => load.promise, 'tally');
+    let mounts = 0;
+    const onMount = () => void mounts++;
+    const { rerender } = render(<View name="Ada" onMount={onMount} />);
+    await act(async () => load.resolve(Tally));
+    fireEvent.click(await screen.findByText('Ada 0'));
+    rerender(<View name="Bob" onMount={onMount} />);
+    expect(screen.getByRole('button').textContent).toBe('Bob 1');
+    expect(mounts).toBe(1);
+  });
+
   it('a failed load shows why with a retry, and the retry loads the view afresh', async () => {
     const attempts = [deferred<typeof Greeting>(), deferred<typeof Greeting>()];
     let calls = 0;

@@ -2,7 +2,7 @@
 // screen is rendered, shows nothing until it is here, and when it does not
 // arrive shows why with a retry (the next attempt fetches afresh).
 import { CloudOff, RotateCw } from 'lucide-react';
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { TolFilledButton } from '../ui/base/tol_filled_button';
 import { TolmerEmptyState } from '../ui/common/tolmer_empty_state';
@@ -18,7 +18,11 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
     }));
   return function LazyView(props: P) {
     const [attempt, setAttempt] = useState(0);
-    const View = loaded ?? pending ?? fresh();
+    // One component per attempt: swapping the lazy wrapper for the loaded view on a later
+    // draw would mount the screen afresh and drop what was typed in it.
+    const chosen = useRef<{ attempt: number; View: ComponentType<P> } | null>(null);
+    if (chosen.current?.attempt !== attempt) chosen.current = { attempt, View: loaded ?? pending ?? fresh() };
+    const View = chosen.current.View;
     return (
       <LoadBoundary
         key={attempt}

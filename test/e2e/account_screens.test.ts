@@ -66,13 +66,13 @@ async function fill(page: Page, field: string, text: string): Promise<void> {
 
 async function tap(locator: Locator): Promise<void> {
   await locator.waitFor();
-  await expect.poll(() => locator.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => locator.isEnabled()).toBe(true);
   await locator.tap();
 }
 
 async function toastText(page: Page): Promise<string> {
   const toast = page.locator(key('tolmer-toast')).last();
-  await toast.waitFor({ timeout: 15_000 });
+  await toast.waitFor();
   return (await toast.innerText()).trim();
 }
 
@@ -175,7 +175,7 @@ describe('the account road', () => {
     // The confirmation link of the mail, then on to sign-in once the countdown has run out.
     const confirmed = await fetch(account.lastMailTo(email).link!);
     expect(confirmed.status).toBe(200);
-    await expect.poll(() => page.locator(key('login-go-login')).innerText(), { timeout: 8000 }).toBe('Sign In');
+    await expect.poll(() => page.locator(key('login-go-login')).innerText()).toBe('Sign In');
     await tap(page.locator(key('login-go-login')));
     await page.locator(`${key('login-body')}[data-mode="login"]`).waitFor();
     expect(await page.locator(`${key('login-field-loginEmail')} input`).inputValue()).toBe(email);
@@ -309,7 +309,7 @@ describe('the settings screens', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     // The automatic check 2 s after the first frame finds 1.2.0 with the notes since 1.0.0.
     const dialog = page.locator(key('app-update-dialog'));
-    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.waitFor();
     expect(await page.locator(key('app-update-current')).innerText()).toBe('1.0.0 (100)');
     expect(await page.locator(key('app-update-latest')).innerText()).toBe('1.2.0 (120)');
     expect(await page.locator(`${key('app-update-version-110')} [data-part="note"]`).allInnerTexts()).toEqual(['Faster sync', 'Fixes']);
@@ -338,7 +338,7 @@ describe('the settings screens', () => {
     await expect.poll(() => page.locator(key('settings-title')).innerText()).toBe('Settings');
     // A manual check shows the dialog even though nothing is ignored; "Remind me later" closes it.
     await tap(page.locator(key('settings-check-for-updates')));
-    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.waitFor();
     await tap(page.locator(key('app-update-later')));
     await dialog.waitFor({ state: 'detached' });
     await tap(page.locator(key('settings-back')));

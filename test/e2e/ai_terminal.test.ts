@@ -47,7 +47,7 @@ it('runs the agent\'s ls in the visible terminal after approval and shows its ou
     { text: 'Found: {{lastToolResult}}' },
   ]);
   await ai(page, 'submit', key);
-  await expect.poll(() => ai(page, 'approval'), { timeout: 15_000 }).toEqual({ command: 'ls', description: 'List the files', dangerous: false, replyMethod: null, preview: '' });
+  await expect.poll(() => ai(page, 'approval')).toEqual({ command: 'ls', description: 'List the files', dangerous: false, replyMethod: null, preview: '' });
   await ai(page, 'resolve', 'approve');
   await expect.poll(() => ai(page, 'running'), { timeout: 20_000 }).toBe(false);
   const blocks = await ai<Array<Record<string, any>>>(page, 'blocks');
@@ -72,7 +72,7 @@ it('shows the agent\'s file edit as a diff and puts the file back with a rollbac
   ]);
   await ai(page, 'submit', key);
   // The approval names the absolute path and shows the diff before the file is touched.
-  await expect.poll(() => ai(page, 'approval'), { timeout: 15_000 }).toMatchObject({ command: `${dir}/app.conf`, replyMethod: 'fileApprovalReply', preview: expect.stringContaining('-port = 80\n+port = 8080') });
+  await expect.poll(() => ai(page, 'approval')).toMatchObject({ command: `${dir}/app.conf`, replyMethod: 'fileApprovalReply', preview: expect.stringContaining('-port = 80\n+port = 8080') });
   expect(await ai(page, 'run', 'cat app.conf')).toMatchObject({ output: 'port = 80' });
   await ai(page, 'resolve', 'approve');
   await expect.poll(() => ai(page, 'running'), { timeout: 20_000 }).toBe(false);
@@ -95,7 +95,7 @@ it('lets a plain read run without asking and stops a disguised removal, judged b
     { text: 'Result: {{lastToolResult}}' },
   ]);
   await ai(page, 'submit', key);
-  await expect.poll(() => ai(page, 'approval'), { timeout: 15_000 }).toMatchObject({ command: '\\rm -f hello.txt', dangerous: true, replyMethod: null });
+  await expect.poll(() => ai(page, 'approval')).toMatchObject({ command: '\\rm -f hello.txt', dangerous: true, replyMethod: null });
   // The read ran without an approval; the removal waits and is refused.
   const ran = (await ai<Array<Record<string, any>>>(page, 'blocks')).filter((b) => b.source === 'terminal-agent');
   expect(ran.map((b) => b.command)).toEqual(['ls -la | grep conf']);

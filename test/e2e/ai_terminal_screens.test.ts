@@ -84,8 +84,8 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
     const drawer = page.locator(key('model-entry-form'));
     await drawer.waitFor();
     const modelField = page.locator(`${key('model-entry-id')} input`);
-    await expect.poll(() => modelField.isEnabled(), { timeout: 15_000 }).toBe(true);
-    await page.locator(key('model-entry-status')).waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => modelField.isEnabled()).toBe(true);
+    await page.locator(key('model-entry-status')).waitFor({ state: 'detached' });
     await press(modelField);
     await page.locator(key('tol-autocomplete-options')).waitFor();
     expect(await page.locator(key('tol-autocomplete-options')).innerText()).toContain('scripted-large');
@@ -169,7 +169,7 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
     await press(page.locator(key('terminal-pane-option-enhanced')));
     const view = page.locator(key('enhanced-terminal-view'));
     await view.waitFor({ timeout: 30_000 });
-    await expect.poll(() => view.locator(key('enhanced-model-menu')).innerText(), { timeout: 15_000 }).toMatch(/^Scripted (Small|Large)$/);
+    await expect.poll(() => view.locator(key('enhanced-model-menu')).innerText()).toMatch(/^Scripted (Small|Large)$/);
     // The model menu lists the provider's models under its name; the choice sticks.
     await press(view.locator(key('enhanced-model-menu')));
     const menu = page.locator(key('enhanced-model-menu-panel'));
@@ -202,7 +202,7 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
     await chooseMode('command');
     await send(`mkdir -p ${dir} && cd ${dir} && printf 'port = 80\\n' > app.conf && touch hello.txt`);
     await view.locator(key('enhanced-block-command')).filter({ hasText: `mkdir -p ${dir}` }).waitFor({ timeout: 20_000 });
-    await expect.poll(() => view.locator(key('enhanced-context-row')).innerText(), { timeout: 15_000 }).toContain(dir);
+    await expect.poll(() => view.locator(key('enhanced-context-row')).innerText()).toContain(dir);
     // The folder reads left to right as a path does: its leading "/" drawn first, its own name last.
     const placed = await view.locator(key('enhanced-context-path')).evaluate((span) => {
       const node = span.firstChild!;
@@ -218,16 +218,16 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
     expect(placed.slash).toBeLessThan(placed.last);
     await send('read -r line; echo "got:$line"');
     const running = view.locator('[data-type="shell"][data-status="running"]');
-    await running.waitFor({ timeout: 15_000 });
+    await running.waitFor();
     await expect.poll(() => running.getAttribute('data-highlighted')).toBe('true');
     await page.keyboard.type('hello there');
     await page.keyboard.press('Enter');
-    await view.locator(key('enhanced-block-output')).filter({ hasText: 'got:hello there' }).waitFor({ timeout: 15_000 });
+    await view.locator(key('enhanced-block-output')).filter({ hasText: 'got:hello there' }).waitFor();
     // Ctrl+C from the hardware keyboard reaches a running command; the composer gets the keyboard back.
     await send('sleep 600');
-    await expect.poll(() => running.getAttribute('data-highlighted'), { timeout: 15_000 }).toBe('true');
+    await expect.poll(() => running.getAttribute('data-highlighted')).toBe('true');
     await page.keyboard.press('Control+c');
-    await running.waitFor({ state: 'detached', timeout: 15_000 });
+    await running.waitFor({ state: 'detached' });
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('enhanced-terminal-input');
     await shot('ai-pane-commands');
 

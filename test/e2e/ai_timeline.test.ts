@@ -160,7 +160,7 @@ describe.each(roads)('the AI timeline $name', ({ touch, scheme, locale, width, s
     await view.locator('[data-type="agentAssistant"]').filter({ hasText: said[2] }).waitFor();
 
     // The turn's end brings its newest card into view.
-    await expect.poll(distanceFromEnd, { timeout: 5_000 }).toBeLessThan(2);
+    await expect.poll(distanceFromEnd).toBeLessThan(2);
     const last = (await view.locator('[data-type="agentAssistant"]').last().boundingBox())!;
     const area = (await timeline.boundingBox())!;
     expect(last.y + last.height).toBeLessThanOrEqual(area.y + area.height + 1);

@@ -31,7 +31,7 @@ async function toast(page: Page): Promise<string> {
 }
 
 async function waitForToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => toast(page), { timeout: 15_000 }).toBe(text);
+  await expect.poll(() => toast(page)).toBe(text);
 }
 
 it('sets up a local folder, syncs it, clears the device and restores from the backup', async () => {

@@ -160,7 +160,7 @@ describe('dashboard tab', () => {
     expect(Number(await memory.getAttribute('data-fraction'))).toBeGreaterThan(0);
     expect(await memory.textContent()).toMatch(/^\d+%$/);
     // The first pass (two loads, 200 ms apart) sets the time of the last update.
-    await expect.poll(() => page.locator('[data-key="dashboard-last-updated"]').textContent(), { timeout: 15_000 }).toMatch(/\d\d:\d\d:\d\d/);
+    await expect.poll(() => page.locator('[data-key="dashboard-last-updated"]').textContent()).toMatch(/\d\d:\d\d:\d\d/);
 
     const body = page.locator('[data-key="dashboard-body"]');
     const geometry = await body.evaluate((b) => ({
@@ -202,7 +202,7 @@ describe('dashboard tab', () => {
             requestAnimationFrame(() => requestAnimationFrame(() => resolve(b.scrollTop === at && b.scrollHeight - b.clientHeight - at <= 1)));
           }),
       );
-    await expect.poll(restsAtEnd, { timeout: 15_000 }).toBe(true);
+    await expect.poll(restsAtEnd).toBe(true);
     const screen = decodePng(await page.screenshot());
     const from = 470;
     const to = geometry.view - geometry.inset;
@@ -216,7 +216,7 @@ describe('dashboard tab', () => {
     const page = await openPage('dark');
     await saveLiveDashboard(page, 300);
     await waitLive(page);
-    await expect.poll(() => page.locator('[data-key="dashboard-last-updated"]').textContent(), { timeout: 15_000 }).toMatch(/\d\d:\d\d:\d\d/);
+    await expect.poll(() => page.locator('[data-key="dashboard-last-updated"]').textContent()).toMatch(/\d\d:\d\d:\d\d/);
     const { pixels, differing } = await call<{ pixels: number; differing: number }>(page, 'pictureAgainstFullCopy', 2);
     expect(pixels).toBeGreaterThan(780 * 1600);
     expect(differing).toBe(0);

@@ -203,7 +203,7 @@ describe('MongoDB on the workspace page', () => {
       await page.locator(key('database-query-mode-js')).tap();
       await replaceSqlEditorText(page, 'database-query-editor', 'db.orders.find({ qty: { $gt: 6 } }).sort({ _id: 1 })');
       await page.locator(key('database-query-execute')).tap();
-      await page.locator(key('database-query-result-0-row-1')).waitFor({ timeout: 15_000 });
+      await page.locator(key('database-query-result-0-row-1')).waitFor();
       expect(await page.locator(key('database-query-result-0-row-2')).count()).toBe(0);
       await shootDatabaseScreen(page, 'engines-mongo-query');
       await page.evaluate(() => (window as any).tolmerDbTest.setBrightness('dark'));

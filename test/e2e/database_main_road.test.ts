@@ -176,14 +176,20 @@ it('creates, tests and saves a PostgreSQL asset, then works in it through the ap
   await page.locator(key('database-query-view-editor')).tap();
   await sqlEditorContent(page, 'database-query-editor');
   expect(await save.isDisabled()).toBe(true);
-  await page.evaluate(() => {
-    const forged = { tolmerChannel: 'TolmerSqlEditor', message: JSON.stringify({ type: 'change', value: 'select 666 as answer' }) };
-    window.postMessage(forged, '*');
-    const other = document.createElement('iframe');
-    other.srcdoc = `<script>parent.postMessage(${JSON.stringify(forged)}, '*')</script>`;
-    document.body.append(other);
-  });
-  await page.waitForTimeout(500);
+  const forged = { tolmerChannel: 'TolmerSqlEditor', message: JSON.stringify({ type: 'change', value: 'select 666 as answer' }) };
+  const other = await page.evaluateHandle((data) => {
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const seen = window as unknown as { forgedSeen: number };
+    seen.forgedSeen = 0;
+    window.addEventListener('message', (event) => void ((event.data as typeof data)?.message === data.message && seen.forgedSeen++));
+    return frame;
+  }, forged);
+  await page.evaluate((data) => window.postMessage(data, '*'), forged);
+  await (await other.contentFrame())!.evaluate((data) => window.parent.postMessage(data, '*'), forged);
+  // Judged once both have reached the window and a frame after them is drawn.
+  await page.waitForFunction(() => (window as unknown as { forgedSeen: number }).forgedSeen >= 2);
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   expect(await save.isDisabled()).toBe(true);
 
   // Leave and open again: the workspace starts in the scope it was left in.

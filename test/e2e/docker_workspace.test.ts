@@ -9,7 +9,7 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
 import type { RunningHost } from '../../host/server';
@@ -26,6 +26,8 @@ let host: RunningHost;
 let context: BrowserContext | null = null;
 let user: SshdUser;
 const made: string[] = [];
+// Each test drives a real engine through the test sshd: on a loaded machine that is more than a minute's work.
+vi.setConfig({ testTimeout: 150_000 });
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
@@ -293,7 +295,16 @@ describe('the container creator', () => {
   });
 });
 
-const drawnConsole = (page: Page) => page.frameLocator('[data-key="docker-container-console"] iframe').locator('.xterm-rows').innerText();
+const consolePage = (page: Page) => page.frameLocator('[data-key="docker-container-console"] iframe');
+const drawnConsole = (page: Page) => consolePage(page).locator('.xterm-rows').innerText();
+
+/** Taps the console and waits until its page has the keys: what is typed before that goes elsewhere. */
+async function focusConsole(page: Page, options: { touch: boolean } = { touch: true }): Promise<void> {
+  const screen = consolePage(page).locator('.xterm-screen');
+  await (options.touch ? screen.tap() : screen.click());
+  const input = consolePage(page).locator('textarea.xterm-helper-textarea');
+  await expect.poll(() => input.evaluate((area) => area.ownerDocument.hasFocus() && area.ownerDocument.activeElement === area)).toBe(true);
+}
 
 /** Opens a container's console through its detail page and waits for the card to offer Connect. */
 async function openConsole(page: Page, name: string, options: { touch: boolean }): Promise<void> {
@@ -304,7 +315,7 @@ async function openConsole(page: Page, name: string, options: { touch: boolean }
   await settled(page);
   await press(page.locator(key('docker-container-detail-terminal')));
   await page.locator(key('docker-console-options')).waitFor();
-  await page.locator(key('docker-console-preparing')).waitFor({ state: 'detached', timeout: 15_000 });
+  await page.locator(key('docker-console-preparing')).waitFor({ state: 'detached' });
 }
 
 describe('the exec console', () => {
@@ -330,9 +341,8 @@ describe('the exec console', () => {
     await command.fill('sh');
     await tap(page, page.locator(key('docker-console-connect')));
     await page.locator(key('docker-console-options')).waitFor({ state: 'detached' });
-    const screen = page.frameLocator('[data-key="docker-container-console"] iframe').locator('.xterm-screen');
     await expect.poll(() => drawnConsole(page), { timeout: 30_000 }).toMatch(/[#$]\s*$/m);
-    await screen.tap();
+    await focusConsole(page);
     await page.keyboard.type(`echo ${tag}-$((6*7))\n`);
     await expect.poll(() => drawnConsole(page)).toContain(`${tag}-42`);
     await shot(page, 'console-phone-light');
@@ -346,7 +356,7 @@ describe('the exec console', () => {
     await tap(page, page.getByRole('button', { name: '_', exact: true }));
     await tap(page, page.locator(key('docker-console-tools-tab-close')));
     await page.locator(key('docker-console-tools-panel')).waitFor({ state: 'detached' });
-    await screen.tap();
+    await focusConsole(page);
     await page.keyboard.press('Enter');
     await expect.poll(() => drawnConsole(page)).toMatch(new RegExp(`^${tag}pad\\._\\s*$`, 'm'));
 
@@ -355,7 +365,8 @@ describe('the exec console', () => {
     const strip = page.locator(key('docker-console-key-bar'));
     await strip.waitFor();
     await page.keyboard.type(`echo ${tag}strip`);
-    await tap(page, strip.getByRole('button', { name: '~', exact: true }));
+    // The strip rides up with the keyboard: tap its key once it stands still.
+    await tapWhenStill(page, strip.getByRole('button', { name: '~', exact: true }));
     await page.keyboard.press('Enter');
     await expect.poll(() => drawnConsole(page)).toMatch(new RegExp(`^${tag}strip~\\s*$`, 'm'));
     await call(page, 'keyboard', null);
@@ -400,7 +411,8 @@ describe('the exec console', () => {
     await page.locator(key('docker-console-options')).waitFor({ state: 'detached' });
     // Connect goes back to the terminal, where the shell now runs.
     expect(await page.locator(key('docker-container-console')).getAttribute('data-mode')).toBe('classic');
-    await page.frameLocator('[data-key="docker-container-console"] iframe').locator('.xterm-screen').click();
+    await expect.poll(() => drawnConsole(page), { timeout: 30_000 }).toMatch(/[#$]\s*$/m);
+    await focusConsole(page, { touch: false });
     await page.keyboard.type(`echo wide-$((40+2))\n`);
     await expect.poll(() => drawnConsole(page)).toContain('wide-42');
     await page.locator(key('docker-console-tools')).click();

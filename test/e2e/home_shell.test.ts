@@ -306,14 +306,12 @@ describe('lifecycle', () => {
     await page.waitForFunction(() => (window as any).tolmerHomeTest.shell().routes === 0);
     await call(page, 'lifecycle', 'resumed');
     await call(page, 'drop', a.viewId);
-    await page.waitForTimeout(300);
     const pending = () => call<any[]>(page, 'runtimes').then((list) => list.find((r) => r.viewId === a.viewId).pending);
-    expect(await pending()).toBe(1);
+    await expect.poll(pending).toBe(1);
 
-    // Hidden, back within 150 ms and hidden again: nothing reconnects.
-    await call(page, 'lifecycle', 'hidden');
-    await call(page, 'lifecycle', 'resumed');
-    await call(page, 'lifecycle', 'paused');
+    // Hidden, back within 150 ms and hidden again: nothing reconnects. The three come in one task, so
+    // a loaded machine cannot stretch them past the 150 ms.
+    await page.evaluate(() => ['hidden', 'resumed', 'paused'].forEach((state) => (window as any).tolmerHomeTest.lifecycle(state)));
     await page.waitForTimeout(300);
     expect(await pending()).toBe(1);
 

@@ -38,7 +38,7 @@ it.each([
 
   first.kill();
   await first.exited;
-  await notice.waitFor({ timeout: 5000 });
+  await notice.waitFor();
   expect(await notice.getAttribute('aria-label')).toBe(lostTitle);
 
   const second = processes.main(env);

@@ -364,7 +364,7 @@ describe('view transition', () => {
     const overlay = page.locator('[data-key="tol-view-transition-overlay"]');
     await overlay.waitFor();
     await kit(page, 'setReady(true)');
-    await overlay.waitFor({ state: 'detached', timeout: 2000 });
+    await overlay.waitFor({ state: 'detached' });
     await kit(page, 'setReady(false)');
     await overlay.waitFor();
     expect(await overlay.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');

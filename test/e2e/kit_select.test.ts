@@ -459,14 +459,11 @@ describe('bottom sheet frame', () => {
     await mount('bottomSheet');
     await page.click('[data-key="kit-open"]');
     await page.waitForSelector('[data-key="kit-sheet-surface"]');
-    await page.waitForTimeout(350);
-    const before = await box('[data-key="kit-sheet-surface"]');
-    expect(before.height).toBeCloseTo(760 * 0.92, 0);
-    expect(before.y + before.height).toBeCloseTo(760, 0);
+    // Judged once the sheet has slid to its place: its height and its bottom edge, in whole pixels.
+    const place = () => box('[data-key="kit-sheet-surface"]').then((b) => [Math.round(b.height), Math.round(b.y + b.height)]);
+    await expect.poll(place).toEqual([Math.round(760 * 0.92), 760]);
     await page.evaluate(() => (window as any).kit.simulateKeyboardInset(300));
-    await page.waitForTimeout(300);
-    const after = await box('[data-key="kit-sheet-surface"]');
-    expect(after.y + after.height).toBeCloseTo(460, 0);
+    await expect.poll(() => place().then(([, bottom]) => bottom)).toBe(460);
     await page.evaluate(() => (window as any).kit.simulateKeyboardInset(null));
   });
 

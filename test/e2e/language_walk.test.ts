@@ -36,7 +36,7 @@ afterAll(async () => {
 
 async function tap(page: Page, selector: string): Promise<void> {
   const target = page.locator(selector).first();
-  await target.waitFor({ timeout: 10_000 });
+  await target.waitFor();
   await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);

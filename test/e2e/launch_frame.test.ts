@@ -106,7 +106,7 @@ it('shows the last first frame before the bundle runs, keeps a tap and hands it 
   release();
   await page.waitForFunction(() => performance.getEntriesByName('tolmer-app-frame').length === 1, null, { timeout: 30_000 });
   // The tap reaches the app: the folder opens.
-  await page.locator('[data-key="mobile-asset-ssh-in"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-key="mobile-asset-ssh-in"]').waitFor();
   expect(await page.locator('#tolmer-launch-shield').count()).toBe(0);
   expect(await launchState(page)).toEqual({ launched: true, emptied: false });
   // The app drew what the kept frame showed: the kept frame is unchanged.

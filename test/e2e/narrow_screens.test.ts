@@ -151,7 +151,7 @@ describe.each([
     await page.locator(`${key('login-body')}[data-mode="registerResult"]`).waitFor();
     expect((await fetch(account.lastMailTo(email).link!)).status).toBe(200);
     const goLogin = page.locator(key('login-go-login'));
-    await expect.poll(() => goLogin.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => goLogin.isEnabled()).toBe(true);
     await goLogin.tap();
     await fill('login-field-loginPassword', password);
     await page.locator(key('login-submit')).tap();

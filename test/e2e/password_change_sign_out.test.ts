@@ -45,7 +45,7 @@ const key = (name: string) => `[data-key="${name}"]:not([data-route-id])`;
 async function tap(page: Page, selector: string): Promise<void> {
   const locator: Locator = page.locator(selector).first();
   await locator.waitFor();
-  await expect.poll(() => locator.isEnabled(), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => locator.isEnabled()).toBe(true);
   await locator.tap();
 }
 

@@ -48,6 +48,6 @@ it('a late back step of a closed page leaves the page under it and its unsaved c
   expect(await settings.getByText('Late steps').isVisible()).toBe(true);
   // The user's own back still asks, since the new provider is not saved.
   await page.evaluate(() => History.prototype.back.call(history));
-  await page.locator(key('tolmer-action-dialog')).waitFor({ timeout: 10_000 });
+  await page.locator(key('tolmer-action-dialog')).waitFor();
   expect(await settings.isVisible()).toBe(true);
 });

@@ -448,7 +448,7 @@ describe('file requests of the shell', () => {
 
     await page.frameLocator('[data-key="files-test-terminal"] iframe').locator('.xterm-screen').click();
     await page.evaluate(() => (window as any).tolmerFilesTest.enableEnhanced());
-    await expect.poll(() => page.evaluate(() => (window as any).tolmerFilesTest.hook()), { timeout: 15_000 }).toEqual({ available: true, initializing: false, error: null });
+    await expect.poll(() => page.evaluate(() => (window as any).tolmerFilesTest.hook())).toEqual({ available: true, initializing: false, error: null });
     await page.keyboard.type(`cd '${fixture.dir}' && tolmer_edit 'from shell.txt'`);
     await page.keyboard.press('Enter');
     await key(page, 'file-editor-0').and(page.locator('[data-ready]')).waitFor({ timeout: 20_000 });
@@ -460,7 +460,7 @@ describe('file requests of the shell', () => {
     await page.frameLocator('[data-key="files-test-terminal"] iframe').locator('.xterm-screen').click();
     await page.keyboard.type(`tolmer_download 'from shell.txt'`);
     await page.keyboard.press('Enter');
-    await page.getByText('Allow this transfer?').waitFor({ timeout: 15_000 });
+    await page.getByText('Allow this transfer?').waitFor();
     expect(await page.getByText('The remote shell asks to download:').count()).toBe(1);
     await key(page, 'tolmer-action-dialog-button-0').click();
     await page.waitForTimeout(300);

@@ -73,8 +73,7 @@ async function still(page: Page, locator: Locator): Promise<void> {
 async function choosePane(page: Page, mode: 'files' | 'classic' | 'enhanced'): Promise<void> {
   await still(page, key(page, 'mobile-terminal-pane'));
   await tap(page, key(page, 'mobile-terminal-pane'));
-  await key(page, `terminal-pane-option-${mode}`).waitFor();
-  await page.waitForTimeout(300);
+  await still(page, key(page, `terminal-pane-option-${mode}`));
   await tap(page, key(page, `terminal-pane-option-${mode}`));
   await page.locator(`[data-key="terminal-workspace"][data-pane="${mode}"]`).waitFor();
   // The sheet is gone before the next touch.
@@ -185,7 +184,7 @@ it('opens the editor for a file the shell asks for once the shell integration ru
   await tap(page, terminal.locator('.xterm-screen'));
   await page.keyboard.type(`tolmer_download 'asked for.txt'`);
   await page.keyboard.press('Enter');
-  await page.getByText('Allow this transfer?').waitFor({ timeout: 15_000 });
+  await page.getByText('Allow this transfer?').waitFor();
   await tap(page, key(page, 'tolmer-action-dialog-button-0'));
   await page.waitForTimeout(300);
   expect(await key(page, 'terminal-download-chooser').count()).toBe(0);

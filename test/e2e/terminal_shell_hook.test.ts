@@ -59,7 +59,7 @@ describe('the shell hook', () => {
       await expect.poll(() => drawn(page)).toMatch(/^\$\s*$/m);
     }
     await page.evaluate(() => (window as any).tolmerTerminalTest.enableEnhanced());
-    await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.hook()), { timeout: 15_000 }).toEqual({ available: true, initializing: false, error: null });
+    await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.hook())).toEqual({ available: true, initializing: false, error: null });
     return page;
   }
 
@@ -93,7 +93,7 @@ describe('the shell hook', () => {
     const second = page.frameLocator('[data-key="view-second"] iframe');
     await expect.poll(() => second.locator('.xterm-rows').innerText(), { timeout: 30_000 }).toContain('before-the-move');
     // The hook counts as available through the restart; the new page reports when it has set it up.
-    await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.views().second.events), { timeout: 15_000 }).toContain('hookInitComplete');
+    await expect.poll(() => page.evaluate(() => (window as any).tolmerTerminalTest.views().second.events)).toContain('hookInitComplete');
     expect(await page.evaluate(() => (window as any).tolmerTerminalTest.hook())).toEqual({ available: true, initializing: false, error: null });
     expect(await second.locator('.xterm-rows').innerText()).not.toContain('__tolmer');
     await second.locator('.xterm-screen').click();

@@ -178,12 +178,13 @@ async function startSshd(dir: string, usersBlock: string, root: boolean): Promis
 }
 
 async function retry<T>(work: () => Promise<T>): Promise<T> {
-  // Parallel test runs may hold the passwd lock for a moment.
+  // Parallel test runs may hold the passwd lock for a moment; chpasswd's PAM module then says only
+  // "Authentication token manipulation error".
   for (let attempt = 0; ; attempt++) {
     try {
       return await work();
     } catch (error) {
-      if (attempt >= 20 || !String((error as Error).message).includes('lock')) throw error;
+      if (attempt >= 50 || !/lock|token manipulation/.test(String((error as Error).message))) throw error;
       await new Promise((r) => setTimeout(r, 100 + Math.random() * 200));
     }
   }
