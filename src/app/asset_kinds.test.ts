@@ -4,7 +4,7 @@ import { WorkspaceViewType } from '../services/workspace/workspace_view_type';
 import { testAsset } from '../../test/support/workspace_fakes';
 import { createAppRegistry } from './asset_kinds';
 import { Shapes } from 'lucide-react';
-import { assetKindIcon } from '../ui/common/asset_icon_spec';
+import { assetKindIcon } from '../ui/common/asset_kind_icon';
 import { assetGlyphIcon, glyphKey } from '../ui/common/tolmer_asset_icon';
 
 describe("the app's asset kinds", () => {

@@ -6,7 +6,7 @@ import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
 import { AssetType } from '../models/asset_type';
 import { WorkspaceViewType } from '../services/workspace/workspace_view_type';
-import { assetGlyph, type AssetIconSpec } from '../ui/common/asset_icon_spec';
+import { assetGlyph, type AssetIconSpec } from '../ui/common/asset_kind_icon';
 import type { AssetKindBasics } from '../ui/common/asset_kind_registry';
 import { redisAssetGlyph } from '../ui/home/redis_asset_kind';
 

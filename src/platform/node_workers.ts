@@ -7,7 +7,7 @@ import { availableParallelism } from 'node:os';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerReply, WorkerRequest } from './workers';
+import type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerReply, WorkerRequest } from './worker_messages';
 import { WorkerPool, oneRequestAtATime, type PooledWorker } from './worker_pool';
 import type { Plugin } from 'esbuild';
 

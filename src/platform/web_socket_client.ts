@@ -1,6 +1,6 @@
 // A binary WebSocket for RPC connections to addresses other than the in-process
-// backend. Built on the browser's WebSocket, which sets the Origin header
-// itself and answers pings on its own, so neither can be chosen here.
+// backend. The platform installs how one is opened, so the RPC layer above needs
+// neither the browser's nor Node's own types.
 
 export interface WebSocketClientHandlers {
   /** Binary messages arrive as bytes, text messages as text. */
@@ -18,73 +18,15 @@ export interface WebSocketClient {
   close(code?: number, reason?: string): Promise<void>;
 }
 
-class BrowserWebSocketClient implements WebSocketClient {
-  private reason: string | null = null;
-  private readonly ended: Promise<void>;
+export type WebSocketConnector = (url: string, handlers: WebSocketClientHandlers) => Promise<WebSocketClient>;
 
-  constructor(
-    private readonly socket: WebSocket,
-    handlers: WebSocketClientHandlers,
-  ) {
-    let markEnded: () => void = () => undefined;
-    this.ended = new Promise((resolve) => (markEnded = resolve));
-    socket.addEventListener('message', (event: MessageEvent) => {
-      const data: unknown = event.data;
-      handlers.onMessage(typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer));
-    });
-    socket.addEventListener('error', () => handlers.onError(new Error('WebSocket error')));
-    socket.addEventListener(
-      'close',
-      (event: CloseEvent) => {
-        this.reason = event.reason;
-        markEnded();
-        handlers.onDone();
-      },
-      { once: true },
-    );
-  }
+let connector: WebSocketConnector = () => Promise.reject(new Error('No WebSocket is installed on this platform'));
 
-  get isOpen(): boolean {
-    return this.socket.readyState === WebSocket.OPEN;
-  }
-
-  get closeReason(): string | null {
-    return this.reason;
-  }
-
-  send(bytes: Uint8Array): void {
-    this.socket.send(bytes);
-  }
-
-  async close(code?: number, reason?: string): Promise<void> {
-    if (this.socket.readyState === WebSocket.CLOSED) return;
-    this.socket.close(code, reason);
-    await this.ended;
-  }
+export function setWebSocketConnector(next: WebSocketConnector): void {
+  connector = next;
 }
 
 /** Connects to `url`; resolves once the socket is open, fails when it cannot open. */
 export function connectWebSocket(url: string, handlers: WebSocketClientHandlers): Promise<WebSocketClient> {
-  return new Promise((resolve, reject) => {
-    let socket: WebSocket;
-    try {
-      socket = new WebSocket(url);
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    socket.binaryType = 'arraybuffer';
-    const failOpen = (event: Event) => {
-      socket.removeEventListener('open', opened);
-      reject(new Error(`WebSocket connection to ${url} failed (${event.type})`));
-    };
-    const opened = () => {
-      socket.removeEventListener('error', failOpen);
-      socket.removeEventListener('close', failOpen);
-      resolve(new BrowserWebSocketClient(socket, handlers));
-    };
-    socket.addEventListener('open', opened, { once: true });
-    socket.addEventListener('error', failOpen, { once: true });
-    socket.addEventListener('close', failOpen, { once: true });
-  });
+  return connector(url, handlers);
 }

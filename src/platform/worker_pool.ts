@@ -1,7 +1,7 @@
 // Warm background workers: a worker that answered waits a while for the next
 // task of its script instead of ending, so a sync's many tasks pay a worker's
 // start once. A worker that failed or exited is never handed out again.
-import type { WorkerReply, WorkerRequest } from './worker_tasks';
+import type { WorkerReply, WorkerRequest } from './worker_messages';
 
 /** One running worker as the pool drives it: one request at a time. */
 export interface PooledWorker {

@@ -2,15 +2,11 @@
 // tasks here. Kept apart from the spawning side so a worker script pulls in no
 // other worker script (bundlers refuse worker import cycles).
 import { setDefaultSqliteDriver } from './sqlite/sqlite_connection';
+import type { WorkerReply, WorkerRequest } from './worker_messages';
 
 export type BackgroundTaskHandlers = Record<string, (args: never) => Promise<unknown>>;
 
-export interface WorkerRequest {
-  task: string;
-  args: unknown;
-}
-
-export type WorkerReply = { ok: true; result: unknown } | { ok: false; error: { name: string; message: string; code?: string } };
+export type { WorkerReply, WorkerRequest } from './worker_messages';
 
 /** The message side of the running worker. */
 export interface WorkerPort {

@@ -1,20 +1,10 @@
 // Background workers: each runs one task at a time on copied arguments and
 // answers it; a worker that answered waits a while for its script's next task.
 // Browser: a Web Worker; Node: a worker thread.
-import type { WorkerReply, WorkerRequest } from './worker_tasks';
+import type { BackgroundWorkerSpawner, BackgroundWorkerScript } from './worker_messages';
 
-/** The worker scripts of the app; each serves a set of named tasks. */
-export type BackgroundWorkerScript = 'asset-sync' | 'asset-sync-rsa' | 'asset-search';
-
+export type { BackgroundWorkerScript, BackgroundWorkerSpawner } from './worker_messages';
 export { serveBackgroundTasks, setWorkerPort, type BackgroundTaskHandlers, type WorkerPort, type WorkerReply, type WorkerRequest } from './worker_tasks';
-
-export interface BackgroundWorkerSpawner {
-  run(script: BackgroundWorkerScript, name: string, request: WorkerRequest): Promise<WorkerReply>;
-  /** Starts up to `count` idle workers of the script ahead of their tasks. */
-  warm?(script: BackgroundWorkerScript, count: number): Promise<void>;
-  /** The processors the workers may use, where the platform knows better than `navigator` (Node 20 has none). */
-  readonly cores?: number;
-}
 
 /** The error a worker raised, rebuilt on the caller's side. */
 export class BackgroundWorkerError extends Error {

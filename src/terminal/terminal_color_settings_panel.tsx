@@ -39,8 +39,6 @@ export interface TerminalAppearanceSurface {
 
 const appearanceKeys = [preferenceKeys.themeMode, preferenceKeys.appThemeId, preferenceKeys.terminalFontSize, preferenceKeys.terminalFontFamily];
 
-export const terminalFontFamilies = ['system-mono', 'menlo', 'courier'] as const;
-
 const reported = (what: string) => (error: unknown) => reportUnexpectedError(error, what);
 
 export function TerminalColorSettingsPanel(props: { preferences: TerminalAppearancePreferences; surface: TerminalAppearanceSurface }) {

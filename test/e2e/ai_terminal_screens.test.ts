@@ -11,6 +11,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
+import { aiComposer } from '../support/ai_composer';
 import { browserHostPerFile } from '../support/browser_host';
 import { openShellPage, pagesSettled, shellCall as call, startShellHost } from '../support/home_shell_page';
 import { llmScript, scriptKey } from '../support/llm_backend';
@@ -180,22 +181,7 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
     await expect.poll(() => view.locator(key('enhanced-model-menu')).innerText()).toBe('Scripted Large');
     await shot('ai-pane-empty');
 
-    const composer = view.locator(key('enhanced-terminal-input'));
-    const chooseMode = async (mode: 'command' | 'agent') => {
-      await press(page.locator(key('mobile-terminal-tools-toggle')));
-      await press(page.locator(key('mobile-terminal-tools-tab-session')));
-      await press(page.locator(key('terminal-execution-type')));
-      await press(page.locator(key(`terminal-input-mode-${mode}`)));
-      await press(page.locator(key('mobile-terminal-tools-tab-close')));
-      await page.locator(key('mobile-terminal-tools')).waitFor({ state: 'detached' });
-      await expect.poll(() => view.locator(key('enhanced-composer')).getAttribute('data-mode')).toBe(mode);
-    };
-    const send = async (text: string) => {
-      await expect.poll(() => composer.isEnabled(), { timeout: 20_000 }).toBe(true);
-      await press(composer);
-      await composer.fill(text);
-      await press(view.locator(key('enhanced-send')));
-    };
+    const { chooseMode, send } = aiComposer(page, view, press);
 
     // Command mode: a folder of this road's own, then a command that reads a line.
     const dir = `ai-road-${scheme}-${Date.now().toString(36)}`;

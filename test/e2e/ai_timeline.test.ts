@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
+import { aiComposer } from '../support/ai_composer';
 import { browserHostPerFile } from '../support/browser_host';
 import { openShellPage, pagesSettled, shellCall as call, startShellHost } from '../support/home_shell_page';
 import { llmScript, scriptKey, scriptedProvider } from '../support/llm_backend';
@@ -78,22 +79,7 @@ describe.each(roads)('the AI timeline $name', ({ touch, scheme, locale, width, s
     const view = page.locator(key('enhanced-terminal-view'));
     await view.waitFor({ timeout: 30_000 });
     const timeline = view.locator(key('enhanced-terminal-timeline'));
-    const composer = view.locator(key('enhanced-terminal-input'));
-    const chooseMode = async (mode: 'command' | 'agent') => {
-      await press(page.locator(key('mobile-terminal-tools-toggle')));
-      await press(page.locator(key('mobile-terminal-tools-tab-session')));
-      await press(page.locator(key('terminal-execution-type')));
-      await press(page.locator(key(`terminal-input-mode-${mode}`)));
-      await press(page.locator(key('mobile-terminal-tools-tab-close')));
-      await page.locator(key('mobile-terminal-tools')).waitFor({ state: 'detached' });
-      await expect.poll(() => view.locator(key('enhanced-composer')).getAttribute('data-mode')).toBe(mode);
-    };
-    const send = async (text: string) => {
-      await expect.poll(() => composer.isEnabled(), { timeout: 20_000 }).toBe(true);
-      await press(composer);
-      await composer.fill(text);
-      await press(view.locator(key('enhanced-send')));
-    };
+    const { chooseMode, send } = aiComposer(page, view, press);
 
     // A folder of this road's own and a long output, so the timeline is taller than the pane.
     const dir = `ai-timeline-${scheme}-${Date.now().toString(36)}`;

@@ -73,7 +73,7 @@ it('a folder, an SSH asset made and tested in it, found by pinyin, opened to a p
   });
   const toasts = () => page.evaluate(() => [...(window as any).toasts] as string[]);
 
-  // The Parts give the list no way to make a folder: it arrives as a synced folder would.
+  // The list offers no way to make a folder: it arrives as a synced folder would.
   const folder = await call<string>(page, 'addAsset', 'dir', '运维');
   await tap(page, key(`mobile-folder-${folder}`));
   await tap(page, key('mobile-empty-create-asset'));

@@ -11,23 +11,14 @@ import { deferFirstFrame, releaseFirstFrame } from '../../src/platform/first_fra
 import { simulateKeyboardInset } from '../../src/platform/viewport';
 import type { TolmerHomePageState } from '../../src/ui/home/tolmer_home_page_state';
 import '../../src/main.css';
+import { TrackedPromises } from '../support/tracked_promises';
 
 installBrowserPlatform();
 deferFirstFrame();
 
 let state: TolmerHomePageState | null = null;
-const results = new Map<number, { done: boolean; value?: unknown; error?: string }>();
-let nextToken = 1;
-
-function track(promise: Promise<unknown>): number {
-  const token = nextToken++;
-  results.set(token, { done: false });
-  promise.then(
-    (value) => results.set(token, { done: true, value }),
-    (error: unknown) => results.set(token, { done: true, error: String(error) }),
-  );
-  return token;
-}
+const tracked = new TrackedPromises();
+const track = (promise: Promise<unknown>) => tracked.track(promise);
 
 function current(): TolmerHomePageState {
   if (!state) throw new Error('the home page is not up');
@@ -50,7 +41,7 @@ Object.assign(window, {
     docker: () => current().assetConfig.assets.filter((a) => a.type === AssetType.docker).map((a) => ({ id: a.id, name: a.name, data: a.data })),
     connect: (assetId: string) => track(current().connectAndOpenAsset(current().assetConfig.findSync(assetId)!, { openMobileWorkspace: true })),
     edit: (assetId: string | null) => track(assetId ? current().editStoredAsset(current().assetConfig.findSync(assetId)!) : current().createAsset(AssetType.docker, '/')),
-    result: (token: number) => results.get(token),
+    result: (token: number) => tracked.result(token),
     settled: () => current().navigator.routes.every((r) => r.phase === 'shown'),
     routes: () => current().navigator.routes.filter((r) => r.isActive).map((r) => r.settings.key ?? ''),
     back: () => current().navigator.maybePop(),

@@ -29,6 +29,7 @@ import type { TolmerHomePageState } from '../../src/ui/home/tolmer_home_page_sta
 import type { SshTerminalSession } from '../../src/terminal';
 import { FakeRuntime } from '../support/workspace_fakes';
 import '../../src/main.css';
+import { TrackedPromises } from '../support/tracked_promises';
 
 installBrowserPlatform();
 deferFirstFrame();
@@ -39,19 +40,9 @@ const lifecycle = new URLSearchParams(location.search).get('lifecycle') === 'bro
 const slots = new URLSearchParams(location.search).get('slots') === 'app' ? createHomeSlots() : undefined;
 const runtimes: FakeRuntime[] = [];
 let state: TolmerHomePageState | null = null;
-const results = new Map<number, { done: boolean; value?: unknown; error?: string }>();
-let nextToken = 1;
+const tracked = new TrackedPromises();
+const track = (promise: Promise<unknown>) => tracked.track(promise);
 const events: string[] = [];
-
-function track(promise: Promise<unknown>): number {
-  const token = nextToken++;
-  results.set(token, { done: false });
-  promise.then(
-    (value) => results.set(token, { done: true, value }),
-    (error: unknown) => results.set(token, { done: true, error: String(error) }),
-  );
-  return token;
-}
 
 function FakeWorkspace({ entry, openViews, onBack, onClose, onSwitchView, onCloseView, context }: WorkspaceScreenProps<HomeKindContext>) {
   const [tools, setTools] = useState(false);
@@ -184,7 +175,7 @@ Object.assign(window, {
     connect: (assetId: string, openMobileWorkspace = true) => track(current().connectAndOpenAsset(current().assetConfig.findSync(assetId)!, { openMobileWorkspace })),
     rename: (assetId: string) => track(current().renameAsset(current().assetConfig.findSync(assetId)!)),
     remove: (assetId: string) => track(current().deleteAsset(current().assetConfig.findSync(assetId)!)),
-    result: (token: number) => results.get(token),
+    result: (token: number) => tracked.result(token),
     shell: () => {
       const s = current();
       return {

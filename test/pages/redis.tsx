@@ -11,6 +11,7 @@ import { deferFirstFrame, releaseFirstFrame } from '../../src/platform/first_fra
 import { RedisRpcService } from '../../src/redis';
 import type { TolmerHomePageState } from '../../src/ui/home/tolmer_home_page_state';
 import '../../src/main.css';
+import { TrackedPromises } from '../support/tracked_promises';
 
 installBrowserPlatform();
 deferFirstFrame();
@@ -24,18 +25,8 @@ RedisRpcService.prototype.scan = function (this: RedisRpcService, ...args: Param
   scans.push(args[3]);
   return realScan.apply(this, args);
 };
-const results = new Map<number, { done: boolean; value?: unknown; error?: string }>();
-let nextToken = 1;
-
-function track(promise: Promise<unknown>): number {
-  const token = nextToken++;
-  results.set(token, { done: false });
-  promise.then(
-    (value) => results.set(token, { done: true, value }),
-    (error: unknown) => results.set(token, { done: true, error: String(error) }),
-  );
-  return token;
-}
+const tracked = new TrackedPromises();
+const track = (promise: Promise<unknown>) => tracked.track(promise);
 
 function current(): TolmerHomePageState {
   if (!state) throw new Error('the home page is not up');
@@ -58,7 +49,7 @@ Object.assign(window, {
     redis: () => current().assetConfig.assets.filter((a) => a.type === AssetType.redis).map((a) => ({ id: a.id, name: a.name, data: a.data })),
     connect: (assetId: string) => track(current().connectAndOpenAsset(current().assetConfig.findSync(assetId)!, { openMobileWorkspace: true })),
     edit: (assetId: string | null) => track(assetId ? current().editStoredAsset(current().assetConfig.findSync(assetId)!) : current().createAsset(AssetType.redis, '/')),
-    result: (token: number) => results.get(token),
+    result: (token: number) => tracked.result(token),
     scans: () => [...scans],
     settled: () => current().navigator.routes.every((r) => r.phase === 'shown'),
     routes: () => current().navigator.routes.filter((r) => r.isActive).map((r) => r.settings.key ?? ''),

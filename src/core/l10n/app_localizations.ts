@@ -8,9 +8,6 @@ import {
   type PlainMessageKey,
 } from './messages';
 
-// The languages the app offers, in the order the app root lists them.
-export const supportedLanguages = Object.freeze(['en', 'zh'] as const);
-
 /**
  * The language subtag of a locale ("zh-Hant-TW", "en_US", "iw") with deprecated codes replaced by
  * their preferred ones ("iw" → "he"); the letter case is kept as given.

@@ -93,8 +93,6 @@ export type MessageKey = keyof MessageRows;
 
 export type MessageLanguage = keyof MessageEntry;
 
-export const messageLanguages: readonly MessageLanguage[] = Object.freeze(['en', 'zh'] as const);
-
 // Keys whose texts carry "{name}" placeholders; each is read through a method of the same name.
 export const parameterisedMessageKeys = Object.freeze([
   'calculateFolderSizeTimeout',

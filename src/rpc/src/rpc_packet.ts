@@ -180,8 +180,21 @@ const SIMD_MAX_LENGTH = 1024 * 1024;
 const SIMD_DATA_AT = 1024;
 const WASM_PAGE = 65536;
 
+// The little of the engine's WebAssembly this needs, typed here: both a browser and Node have it, but
+// this module is shared with the host and compiles without either one's own types.
+interface WasmMemory {
+  readonly buffer: ArrayBuffer;
+  grow(pages: number): number;
+}
+
+interface WasmEngine {
+  validate(bytes: Uint8Array<ArrayBuffer>): boolean;
+  Module: new (bytes: Uint8Array<ArrayBuffer>) => object;
+  Instance: new (module: object) => { readonly exports: Record<string, unknown> };
+}
+
 interface SimdMasker {
-  memory: WebAssembly.Memory;
+  memory: WasmMemory;
   /** Masks `blocks` runs of 256 bytes from `at`, meeting the mask from `maskAt` (0-255). */
   mask: (at: number, blocks: number, maskAt: number) => void;
   bytes: Uint8Array;
@@ -221,11 +234,11 @@ function simd(): SimdMasker | null {
   if (simdMasker !== undefined) return simdMasker;
   simdMasker = null;
   try {
-    const wasm = (globalThis as { WebAssembly?: typeof WebAssembly }).WebAssembly;
+    const wasm = (globalThis as { WebAssembly?: WasmEngine }).WebAssembly;
     const bytes = simdModuleBytes();
     if (!wasm || !wasm.validate(bytes)) return null;
     const instance = new wasm.Instance(new wasm.Module(bytes));
-    const memory = instance.exports.m as WebAssembly.Memory;
+    const memory = instance.exports.m as WasmMemory;
     const view = new Uint8Array(memory.buffer);
     view.set(MASK, 0);
     view.set(MASK, MASK_LENGTH);

@@ -50,12 +50,6 @@ export class SecureRandomPool {
   }
 }
 
-/** Draws from a pool filled by crypto.getRandomValues, so single bytes stay cheap. */
-export function secureRandomByteSource(): RandomByteSource {
-  const pool = new SecureRandomPool();
-  return () => pool.byte();
-}
-
 export class DerReader {
   readonly bytes: Uint8Array;
   offset = 0;

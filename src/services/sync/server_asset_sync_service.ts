@@ -46,7 +46,7 @@ export function readDiff(data: unknown): AssetDiffResult {
 
 /** Up to this many workers share a large RSA step: the cipher's blocks are independent, each core takes its share. */
 const maxRsaWorkers = 8;
-/** Parts each cipher worker takes in turn: the first ones go up while the last are encrypted. */
+/** How many slices each cipher worker takes in turn: the first ones go up while the last are encrypted. */
 const partsPerWorker = 3;
 
 /** The list in consecutive parts, one per worker: up to `maxRsaWorkers` (the cores there are), each of at least `perWorker` items. */

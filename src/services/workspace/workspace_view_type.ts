@@ -25,14 +25,6 @@ export function workspaceViewSummaryKind(type: WorkspaceViewType): AssetType {
   return viewKinds[type].summarisedAs;
 }
 
-/** The view kinds in their fixed order. */
-export const workspaceViewTypes: readonly WorkspaceViewType[] = Object.freeze([
-  WorkspaceViewType.terminal,
-  WorkspaceViewType.database,
-  WorkspaceViewType.docker,
-  WorkspaceViewType.redis,
-]);
-
 /** "<type>:<assetId>"; one view per id, so an asset has at most one view of its kind. */
 export function workspaceViewId(type: WorkspaceViewType, assetId: string): string {
   return `${type}:${assetId}`;

@@ -21,7 +21,7 @@ import type { WorkspaceViewRuntime } from '../../services/workspace/workspace_vi
 import type { WorkspaceViewSession } from '../../services/workspace/workspace_view_session';
 import type { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
 import type { TolIconData } from '../base/tol_icon';
-import type { AssetIconKinds, AssetKindIcon } from './asset_icon_spec';
+import type { AssetIconKinds, AssetKindIcon } from './asset_kind_icon';
 import type { Argb } from '../../core/theme/argb';
 import type { TolmerThemeColors } from '../../core/theme/tolmer_theme_colors';
 

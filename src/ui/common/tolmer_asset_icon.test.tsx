@@ -4,7 +4,7 @@ import { AssetType } from '../../models/asset_type';
 import { testAsset } from '../../../test/support/asset_fixtures';
 import { scoped } from '../../../test/support/scoped';
 import { TolmerThemeScope } from '../base/tolmer_theme_scope';
-import { assetGlyph, fixedKindIcon } from './asset_icon_spec';
+import { assetGlyph, fixedKindIcon } from './asset_kind_icon';
 import { assetGlyphScale, TolmerAssetIconBadge } from './tolmer_asset_icon';
 import { TolmerAssetListItem } from './tolmer_asset_list_item';
 

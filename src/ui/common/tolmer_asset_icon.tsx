@@ -38,7 +38,7 @@ import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
 import { css, useKitTheme } from '../base/tol_kit_style';
 import { useAssetKindRegistry } from './asset_kind_registry';
-import { assetKindIcon, type AssetIconKinds, type AssetIconSpec } from './asset_icon_spec';
+import { assetKindIcon, type AssetIconKinds, type AssetIconSpec } from './asset_kind_icon';
 import { ensureRowStyles } from './tolmer_row_styles';
 import { plainGlyph } from './tolmer_plain_glyph';
 

@@ -148,11 +148,6 @@ export function mobileAssetRows(
     .sort((a, b) => compareMobileAssetRows(a, b, sort, kinds));
 }
 
-/** The path whose contents a folder holds. */
-export function assetDirectoryPath(folder: AssetConfModel): string {
-  return AssetConfigService.pathJoin([folder.dirPath, folder.name]);
-}
-
 /** The second line of a row: its kind's, else its description or folder. */
 export function assetSubtitle(asset: AssetConfModel, kinds: AssetListKinds): string {
   return kinds.assetKind(asset.type)?.listing.subtitle(asset) ?? asset.description ?? asset.dirPath;

@@ -3,7 +3,7 @@
 import { KeyRound } from 'lucide-react';
 import { AssetType } from '../../models/asset_type';
 import { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
-import { assetGlyph, fixedKindIcon } from '../common/asset_icon_spec';
+import { assetGlyph, fixedKindIcon } from '../common/asset_kind_icon';
 import type { AssetKindBasics } from '../common/asset_kind_registry';
 
 /** Also the glyph of a database asset of the Redis engine. */

@@ -4,7 +4,7 @@
 import { SquareTerminal } from 'lucide-react';
 import { AssetType } from '../../models/asset_type';
 import { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
-import { assetGlyph, fixedKindIcon } from '../common/asset_icon_spec';
+import { assetGlyph, fixedKindIcon } from '../common/asset_kind_icon';
 import type { AssetKindBasics } from '../common/asset_kind_registry';
 
 export const sshAssetKindBasics: AssetKindBasics = {
