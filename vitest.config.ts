@@ -26,6 +26,8 @@ export default defineConfig({
           // Key generation and real servers take longer on a loaded machine.
           testTimeout: 20_000,
           hookTimeout: 60_000,
+          // A poll of real work (a server's answer, a worker's) waits as long as a loaded machine needs.
+          expect: { poll: { timeout: 20_000 } },
           include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts', 'tools/**/*.test.ts'],
           exclude: ['test/e2e/**', 'node_modules/**'],
         },
@@ -36,6 +38,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           testTimeout: 20_000,
+          expect: { poll: { timeout: 20_000 } },
           include: ['src/**/*.test.tsx', 'test/**/*.test.tsx'],
           exclude: ['test/e2e/**', 'node_modules/**'],
         },

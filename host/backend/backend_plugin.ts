@@ -13,7 +13,7 @@ import { DisposableStore, type Disposable } from '../../src/core/disposable';
 import { HostChannelError, type HostConnection, type HostPlugin } from '../channel_router';
 import { BackendRpcSession } from './backend_rpc_session';
 import { registerEchoEndpoint } from './echo_endpoint';
-import { findBridgePath, findEndpoint, registerBridgePath, type BackendContext } from './endpoint_registry';
+import { findBridgePath, findEndpoint, registerAsDefaults, registerBridgePath, type BackendContext } from './endpoint_registry';
 import { NET_PING_PATH, netPing } from './net_ping';
 import { errorMessage } from '../../src/core/error_text';
 
@@ -49,15 +49,16 @@ registerBridgePath(NET_PING_PATH, (body) => netPing(body));
 /**
  * The endpoint families by the start of their paths, longest first. Each loads its drivers (SSH, the
  * database engines, Redis, Docker, the model SDKs, the repository stores) when a path of it is first
- * used, so the host is up without importing them all. @internal
+ * used, so the host is up without importing them all. A family adds its paths as defaults: one a test
+ * registered before it loads stays. @internal
  */
 export const endpointFamilies: ReadonlyArray<{ prefix: string; load: () => Promise<void> }> = [
-  { prefix: '/remote-control/', load: () => import('./ssh/ssh_endpoint').then((m) => m.registerSshEndpoints()) },
-  { prefix: '/database/', load: () => import('./database/database_endpoint').then((m) => m.registerDatabaseEndpoints()) },
-  { prefix: '/redis/', load: () => import('./redis/redis_endpoint').then((m) => m.registerRedisEndpoint()) },
-  { prefix: '/docker/', load: () => import('./docker/docker_endpoint').then((m) => m.registerDockerEndpoint()) },
-  { prefix: '/repository/llm', load: () => import('./llm/llm_endpoints').then((m) => m.registerLlmEndpoints()) },
-  { prefix: '/repository/', load: () => import('./repository/repository_bridge').then((m) => m.registerRepositoryBridge()) },
+  { prefix: '/remote-control/', load: () => import('./ssh/ssh_endpoint').then((m) => registerAsDefaults(m.registerSshEndpoints)) },
+  { prefix: '/database/', load: () => import('./database/database_endpoint').then((m) => registerAsDefaults(m.registerDatabaseEndpoints)) },
+  { prefix: '/redis/', load: () => import('./redis/redis_endpoint').then((m) => registerAsDefaults(m.registerRedisEndpoint)) },
+  { prefix: '/docker/', load: () => import('./docker/docker_endpoint').then((m) => registerAsDefaults(m.registerDockerEndpoint)) },
+  { prefix: '/repository/llm', load: () => import('./llm/llm_endpoints').then((m) => registerAsDefaults(m.registerLlmEndpoints)) },
+  { prefix: '/repository/', load: () => import('./repository/repository_bridge').then((m) => registerAsDefaults(m.registerRepositoryBridge)) },
 ];
 
 const loadedFamilies = new Map<string, Promise<void>>();

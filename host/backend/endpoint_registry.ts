@@ -23,8 +23,22 @@ export type BridgeHandler = (body: string, context: BackendContext) => BridgeRes
 const endpoints = new Map<string, RpcEndpointFactory>();
 const bridgePaths = new Map<string, BridgeHandler>();
 
+// While a family registers as defaults, a path registered before (a test's own endpoint) stays.
+let registeringDefaults = false;
+
 export function registerEndpoint(path: string, factory: RpcEndpointFactory): void {
+  if (registeringDefaults && endpoints.has(path)) return;
   endpoints.set(path, factory);
+}
+
+/** Runs `register` so that it adds paths but replaces none registered before it. */
+export function registerAsDefaults(register: () => void): void {
+  registeringDefaults = true;
+  try {
+    register();
+  } finally {
+    registeringDefaults = false;
+  }
 }
 
 export function findEndpoint(path: string): RpcEndpointFactory | undefined {
@@ -32,7 +46,9 @@ export function findEndpoint(path: string): RpcEndpointFactory | undefined {
 }
 
 export function registerBridgePath(path: string, handler: BridgeHandler): void {
-  bridgePaths.set(path.startsWith('/') ? path : `/${path}`, handler);
+  const key = path.startsWith('/') ? path : `/${path}`;
+  if (registeringDefaults && bridgePaths.has(key)) return;
+  bridgePaths.set(key, handler);
 }
 
 /** Every path registered so far, endpoints and bridge paths. @internal */

@@ -217,12 +217,10 @@ describe('the command rule', () => {
 
 describe('a long command', () => {
   it('asks without being parsed, and is still flagged when it names a destructive program', async () => {
+    // A plain read however long: parsed, it would pass (and take seconds).
     const long = `ls ${'a '.repeat(600_000)}`;
-    const started = Date.now();
     expect(await judgeShellCommand(long)).toEqual({ readOnly: false, dangerous: false });
     expect(await judgeShellCommand(`${long}; rm -rf ~`)).toEqual({ readOnly: false, dangerous: true });
-    // Parsed, the first one took seconds.
-    expect(Date.now() - started).toBeLessThan(2000);
     const under = `ls ${'a '.repeat((LIMIT - 3) / 2)}`;
     expect(under.length).toBeLessThanOrEqual(LIMIT);
     expect(await judgeShellCommand(under)).toEqual({ readOnly: true, dangerous: false });

@@ -24,6 +24,13 @@ export function looksLikeShellPrompt(transcript: string): boolean {
  * overwriting as a line editor does them, `columns` wide); blanks and line breaks (a long line wraps)
  * are not compared. The output should begin at the start of a screen line, so that it wraps where the terminal did.
  */
+/** Whether a screen line is a part of `typed` or ends with the start of it (at least two characters of it). */
+function echoesPartOf(line: string, typed: string): boolean {
+  if (line !== '' && typed.includes(line)) return true;
+  for (let k = Math.min(line.length, typed.length); k >= 2; k--) if (line.endsWith(typed.slice(0, k))) return true;
+  return false;
+}
+
 export function outputShowsTyped(output: string, typed: string, columns = Infinity): boolean {
   const wanted = typed.replace(/\s+/gu, '');
   if (wanted === '') return true;
@@ -114,6 +121,9 @@ export class TerminalCommandLine {
       if (completed && this._beganAtPrompt) this._buffer = last.slice(at);
       return;
     }
+    // The echo of what is typed is no new prompt, though it ends like one ('Password> '): a line the
+    // terminal wrapped shows a part of it, and an echo behind the typing shows its start.
+    if (echoesPartOf(last, this._buffer)) return;
     if (promptEndings.test(last)) this.reset();
   }
 

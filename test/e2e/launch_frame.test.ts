@@ -93,14 +93,24 @@ it('shows the last first frame before the bundle runs, keeps a tap and hands it 
   await watchLaunch(page);
   const release = await holdBundle(page);
   await page.goto(host.url, { waitUntil: 'commit' });
-  // With the bundle held, the rows and the first frame's mark are there all the same, and the app's own frame is not.
-  await page.locator('[data-key="mobile-asset-ssh-2"]').waitFor({ state: 'attached' });
-  await page.waitForFunction(() => performance.getEntriesByName('tolmer-first-frame').length === 1);
-  expect(await page.evaluate(() => performance.getEntriesByName('tolmer-app-frame').length)).toBe(0);
-  expect(await page.evaluate(() => document.getElementById('tolmer-splash') === null || getComputedStyle(document.getElementById('tolmer-splash')!).display === 'none')).toBe(true);
-  // A finger taps the folder on the lifeless markup.
-  const box = (await page.locator('[data-key="mobile-folder-dir-a"]').boundingBox())!;
+  // With the bundle held, the rows are there all the same: a finger taps the folder on the lifeless markup
+  // at once, while the frame stands (it stands 2 s at most).
+  const folder = page.locator('[data-key="mobile-folder-dir-a"]');
+  await folder.waitFor({ state: 'attached' });
+  const box = (await folder.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  // The tap is kept: by the shield while the frame stands, by the page once a loaded machine let the frame give way.
+  const state = await page.evaluate(() => {
+    const shield = document.getElementById('tolmer-launch-shield');
+    const splash = document.getElementById('tolmer-splash');
+    return {
+      kept: (shield?.dataset.tap ?? document.documentElement.getAttribute('data-tol-launch-tap') ?? '').includes('mobile-folder-dir-a'),
+      splashHiddenWhileStanding: !shield || splash === null || getComputedStyle(splash).display === 'none',
+      appFrames: performance.getEntriesByName('tolmer-app-frame').length,
+    };
+  });
+  expect(state).toEqual({ kept: true, splashHiddenWhileStanding: true, appFrames: 0 });
+  await page.waitForFunction(() => performance.getEntriesByName('tolmer-first-frame').length === 1);
   expect(await page.locator('[data-key="mobile-asset-ssh-in"]').count()).toBe(0);
   await page.screenshot({ path: path.resolve(import.meta.dirname, '../../test-results/launch-frame.png') });
   release();

@@ -1,7 +1,7 @@
 // The rules of an SSH asset's automation as the backend reads and carries them
 // out: which rules count, how a text matches, and what each content sends
 // (TOTP against the published test vectors, local commands through a real shell).
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../../../test/support/disposable_leaks';
 import { automationContentText, automationMatch, readAutomationRules, SshAutomation, type AutomationContent } from './ssh_automation';
 
@@ -91,6 +91,9 @@ describe('carrying out', () => {
   });
 
   it('sends connected rules after their delay and fires an output rule once on text split across chunks, ignoring colours', async () => {
+    // The delay's clock is the test's, so a loaded machine cannot run it out before the output arrives.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     const automation = new SshAutomation(
       rules(
         [
@@ -107,11 +110,11 @@ describe('carrying out', () => {
     automation.output('N]\x1b[0m ');
     automation.output('Continue? [y/N] ');
     automation.output('again> again> ');
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await vi.advanceTimersByTimeAsync(60);
     expect(written).toEqual(['y\r', 'ok', 'ok', 'echo hi\r']);
     automation.stop();
     automation.output('again> ');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.advanceTimersByTimeAsync(10);
     expect(written).toHaveLength(4);
   });
 
