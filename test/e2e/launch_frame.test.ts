@@ -79,6 +79,16 @@ async function watchLaunch(page: Page): Promise<void> {
   });
 }
 
+/** Opens the app and, at once, while the launch frame stands (2 s at most), taps the folder on its lifeless markup by finger. */
+async function openAndTapFolder(page: Page) {
+  await page.goto(host.url, { waitUntil: 'commit' });
+  const folder = page.locator('[data-key="mobile-folder-dir-a"]');
+  await folder.waitFor({ state: 'attached' });
+  const box = (await folder.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  return folder;
+}
+
 const launchState = (page: Page) => page.evaluate(() => (window as unknown as { launch: { launched: boolean; emptied: boolean } }).launch);
 
 it('shows the last first frame before the bundle runs, keeps a tap and hands it to the app', { timeout: 90_000 }, async () => {
@@ -92,13 +102,8 @@ it('shows the last first frame before the bundle runs, keeps a tap and hands it 
   page.on('pageerror', (error) => errors.push(error.message));
   await watchLaunch(page);
   const release = await holdBundle(page);
-  await page.goto(host.url, { waitUntil: 'commit' });
-  // With the bundle held, the rows are there all the same: a finger taps the folder on the lifeless markup
-  // at once, while the frame stands (it stands 2 s at most).
-  const folder = page.locator('[data-key="mobile-folder-dir-a"]');
-  await folder.waitFor({ state: 'attached' });
-  const box = (await folder.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  // With the bundle held, the rows are there all the same.
+  await openAndTapFolder(page);
   // The tap is kept: by the shield while the frame stands, by the page once a loaded machine let the frame give way.
   const state = await page.evaluate(() => {
     const shield = document.getElementById('tolmer-launch-shield');
@@ -128,11 +133,7 @@ it('shows the last first frame before the bundle runs, keeps a tap and hands it 
 it('keeps a tap made on a launch frame that gave way to the splash, and hands it to the app', { timeout: 90_000 }, async () => {
   const page = await context.newPage();
   const release = await holdBundle(page);
-  await page.goto(host.url, { waitUntil: 'commit' });
-  const folder = page.locator('[data-key="mobile-folder-dir-a"]');
-  await folder.waitFor({ state: 'attached' });
-  const box = (await folder.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const folder = await openAndTapFolder(page);
   // A host this slow: the frame stands too long and the splash takes its place before the app runs.
   await page.locator('#tolmer-launch-shield').waitFor({ state: 'detached', timeout: 30_000 });
   expect(await folder.count()).toBe(0);
