@@ -52,7 +52,7 @@ export function TolmerSwitch({ value, onChanged, enabled = true, dataKey, label 
           width: 22,
           height: 22,
           borderRadius: '50%',
-          background: css(enabled ? scheme.surface : kit.disabledForeground),
+          background: enabled ? '#ffffff' : css(kit.disabledForeground),
           boxShadow: `0 1px 3px ${cssAlpha(0xff000000, 0.3)}`,
           transition: 'left 150ms',
         }}
