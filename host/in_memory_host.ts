@@ -22,8 +22,9 @@ export class InMemoryHost implements HostTransport {
   readonly connection: HostConnection;
 
   constructor(router: HostChannelRouter) {
-    // The code of tests and tools is about to use the backend: its families load meanwhile.
-    void loadAllEndpointFamilies();
+    // The code of tests and tools is about to use the backend: its families load meanwhile. A load
+    // cut short (the process ending first) is tried again by the first use that needs it.
+    loadAllEndpointFamilies().catch(() => undefined);
     this.connection = router.connect({
       invokeMethod: async (channel, method, args) => {
         if (!this.inbound) throw new PlatformException('unavailable', 'App is not attached');
