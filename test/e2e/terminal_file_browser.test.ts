@@ -475,11 +475,12 @@ describe('the file settings panel', () => {
     const start = key(page, 'terminal-file-sudo-start');
     await expect.poll(() => start.innerText()).toContain('Start with sudo mode');
     await start.click();
-    await expect.poll(() => start.innerText(), { timeout: 20_000 }).toContain('Sudo mode enabled');
+    // Longer than the backend waits for sudo to ask, so a slow sudo is judged by the app, not by this wait.
+    await expect.poll(() => start.innerText(), { timeout: 45_000 }).toContain('Sudo mode enabled');
     expect(await page.evaluate(() => (window as any).tolmerFilesTest.state())).toMatchObject({ connected: true, sudo: true, revision: 1 });
     await key(page, 'terminal-file-sudo-default-switch').click();
     await expect.poll(() => key(page, 'terminal-file-sudo-default-switch').getAttribute('aria-checked')).toBe('true');
     expect(await page.evaluate(() => (window as any).tolmerFilesTest.savedAssets())).toEqual([expect.objectContaining({ sftpCustomCmd: 'sudo -S /usr/lib/openssh/sftp-server' })]);
     expect(await key(page, 'terminal-file-transfer-tasks-option').innerText()).toContain('No file transfer tasks');
-  }, 60_000);
+  }, 120_000);
 });

@@ -43,7 +43,8 @@ type SftpConstructor = new (client: unknown, info: ChannelInfo, options: Record<
 const { SFTP } = require('ssh2/lib/protocol/SFTP.js') as { SFTP: SftpConstructor };
 
 const SUDO_PROMPT_MARKER = '__TOLMER_SUDO_PASSWORD__';
-const SUDO_PROMPT_WAIT_MS = 15_000;
+// A server whose sudo looks the user up slowly (remote directories, a loaded host) takes its time to ask.
+const SUDO_PROMPT_WAIT_MS = 30_000;
 const SUDO_PASSWORD_ATTEMPTS = 3;
 const START_WAIT_MS = 30_000;
 
