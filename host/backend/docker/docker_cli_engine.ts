@@ -121,11 +121,26 @@ export class DockerCliEngine implements DockerEngine {
 
   private async inspect(ids: string[], type: 'container' | 'image', what: string): Promise<JsonMap[]> {
     const out: JsonMap[] = [];
-    for (let i = 0; i < ids.length; i += INSPECT_BATCH) {
-      const batch = ids.slice(i, i + INSPECT_BATCH);
+    const inspectList = async (batch: string[]) => {
       const args = type === 'image' ? ['image', 'inspect', '--', ...batch] : ['inspect', '--type', 'container', '--', ...batch];
       const list = await this.json(args, what);
       if (Array.isArray(list)) for (const item of list) if (readMap(item)) out.push(item as JsonMap);
+    };
+    for (let i = 0; i < ids.length; i += INSPECT_BATCH) {
+      const batch = ids.slice(i, i + INSPECT_BATCH);
+      try {
+        await inspectList(batch);
+      } catch (error) {
+        // One removed since it was listed fails the whole batch: the others are read one by one, and the gone one left out.
+        if (!goneSinceListed(error)) throw error;
+        for (const id of batch) {
+          try {
+            await inspectList([id]);
+          } catch (single) {
+            if (!goneSinceListed(single)) throw single;
+          }
+        }
+      }
     }
     return out;
   }
@@ -266,4 +281,9 @@ export class DockerCliEngine implements DockerEngine {
   close(): void {
     // Each command ends on its own; nothing stays open.
   }
+}
+
+/** A failure of `docker inspect` for an object removed since it was listed. */
+function goneSinceListed(error: unknown): boolean {
+  return error instanceof DockerRequestError && /no such (container|image|object)/i.test(error.message);
 }
