@@ -267,7 +267,8 @@ export class TerminalFileService {
     // The SFTP service starts on the first file request; a sudo that refuses shows here, not later,
     // and the session goes back to its own asset so that file access works as before.
     try {
-      await this.request('runtimeFileWorkingDir');
+      // Longer than the host waits for sudo to ask for its password (30 s), so a slow sudo is told as it is.
+      await this.request('runtimeFileWorkingDir', {}, 45_000);
     } catch (error) {
       await session.disconnect();
       await session.connect(asset);

@@ -475,8 +475,8 @@ describe('the file settings panel', () => {
     const start = key(page, 'terminal-file-sudo-start');
     await expect.poll(() => start.innerText()).toContain('Start with sudo mode');
     await start.click();
-    // Longer than the backend waits for sudo to ask, so a slow sudo is judged by the app, not by this wait.
-    await expect.poll(() => start.innerText(), { timeout: 45_000 }).toContain('Sudo mode enabled');
+    // Longer than the app waits for a slow sudo, so a slow sudo is judged by the app, not by this wait.
+    await expect.poll(() => start.innerText(), { timeout: 60_000 }).toContain('Sudo mode enabled');
     expect(await page.evaluate(() => (window as any).tolmerFilesTest.state())).toMatchObject({ connected: true, sudo: true, revision: 1 });
     await key(page, 'terminal-file-sudo-default-switch').click();
     await expect.poll(() => key(page, 'terminal-file-sudo-default-switch').getAttribute('aria-checked')).toBe('true');
