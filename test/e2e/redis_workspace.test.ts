@@ -95,9 +95,10 @@ const toast = (page: Page) => page.locator(key('tolmer-toast')).last().innerText
 const menuItem = (page: Page, label: string) => page.getByRole('menuitem', { name: label, exact: true });
 
 async function search(page: Page, text: string): Promise<void> {
+  const before = (await call<string[]>(page, 'scans')).length;
   await input(page, 'redis-search').fill(text);
-  // The search starts 280 ms after the last keystroke.
-  await page.waitForTimeout(400);
+  // The search starts 280 ms after the last keystroke; a refresh scans '*'.
+  await expect.poll(async () => (await call<string[]>(page, 'scans')).slice(before).some((pattern) => pattern !== '*')).toBe(true);
   await expect.poll(() => page.locator(key('redis-loading')).count()).toBe(0);
 }
 

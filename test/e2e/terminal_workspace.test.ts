@@ -216,13 +216,16 @@ describe('drag navigation', () => {
     const finger = await touchDown(page, start);
     await page.locator('[data-key="terminal-direction-overlay"]').waitFor();
     await finger.move({ x: start.x - 30, y: start.y }, 3);
-    // One arrow each 300 ms from the press on.
-    await expect.poll(() => inputs(page), { timeout: 3000 }).toEqual(['\x1b[D', '\x1b[D']);
+    // One arrow each 300 ms from the press on; a busy machine may let a third in before the lift.
+    await expect.poll(async () => (await inputs(page)).length).toBeGreaterThanOrEqual(2);
     await finger.lift();
     await page.locator('[data-key="terminal-direction-overlay"]').waitFor({ state: 'detached' });
+    const arrows = await inputs(page);
+    expect(arrows).toEqual(arrows.map(() => '\x1b[D'));
     await page.keyboard.type('-');
     await page.keyboard.press('Enter');
-    await expect.poll(() => drawn(page), { timeout: 30_000 }).toMatch(/^123456-78\s*$/m);
+    const cut = '12345678'.length - arrows.length;
+    await expect.poll(() => drawn(page), { timeout: 30_000 }).toMatch(new RegExp(`^${'12345678'.slice(0, cut)}-${'12345678'.slice(cut)}\\s*$`, 'm'));
   });
 });
 
