@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { animationsSettled, launchBrowser, pagesClosedAfterEach } from '../support/browser';
 import { openShellPage, pagesSettled as settled, shellCall as call, startShellHost, tapCentre as tap } from '../support/home_shell_page';
 import { touchDown } from '../support/touch';
 
@@ -203,7 +203,7 @@ describe('connect road on a phone', () => {
   it('a back-swipe from the left edge captures the preview at its start and leaves the page', async () => {
     const page = await open();
     const { viewId } = await openDatabaseView(page);
-    await page.waitForTimeout(350);
+    await animationsSettled(page);
     const finger = await touchDown(page, { x: 6, y: 400 });
     await finger.move({ x: 60, y: 402 }, 4);
     await page.waitForFunction((v) => document.querySelector(`[data-key="mobile-session-preview-${v}"] [data-key="mobile-session-preview-image"]`), viewId);

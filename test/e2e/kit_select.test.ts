@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { checkFocusRings } from '../support/focus_ring';
 import { touchLongPress, type Finger } from '../support/touch';
+import { animationsSettled } from '../support/browser';
 import { browserHostPerFile } from '../support/browser_host';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/kit_select');
@@ -303,7 +304,7 @@ describe('option sheet', () => {
     await mount('optionSheet', { count: 6, selected: 0 });
     await page.click('[data-key="kit-open"]');
     await page.waitForSelector(item(5));
-    await page.waitForTimeout(300); // slide-in
+    await animationsSettled(page);
     await longPressAt(center(await box(item(1))));
     const third = center(await box(item(3)));
     await page.mouse.move(third.x, third.y, { steps: 5 });
@@ -321,7 +322,7 @@ describe('option sheet', () => {
     await mount('optionSheet', { count: 6, selected: 0 });
     await page.click('[data-key="kit-open"]');
     await page.waitForSelector(item(5));
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     await longPressAt(center(await box(item(1))));
     const third = center(await box(item(3)));
     await page.mouse.move(third.x, third.y, { steps: 5 });
@@ -346,7 +347,7 @@ describe('option sheet', () => {
     await mount('optionSheet', { count: 6, selected: 0 });
     await tapAt(input, center(await box('[data-key="kit-open"]')));
     await page.waitForSelector(item(2));
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     if (how === 'hold') await (await holdAt(input, center(await box(item(2))))).lift();
     else await tapAt(input, center(await box(item(2))));
     await expect.poll(log).toEqual([{ result: 2 }]);
@@ -357,7 +358,7 @@ describe('option sheet', () => {
     await mount('optionSheet', { count: 6, selected: 0 });
     await tapAt('touch', center(await box('[data-key="kit-open"]')));
     await page.waitForSelector(item(5));
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     const finger = await touchLongPress(page, center(await box(item(1))));
     await finger.move(center(await box(item(3))));
     expect(await page.locator(item(3)).getAttribute('aria-pressed')).toBe('true');
@@ -384,7 +385,7 @@ describe('option sheet', () => {
     await mount('optionSheet', { count: 3, selected: 1, removable: true });
     await page.click('[data-key="kit-open"]');
     await page.waitForSelector(item(1));
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     expect(await page.locator(`${item(1)} svg.lucide-check`).count()).toBe(0);
     await page.locator(`${item(2)} [data-key="tolmer-option-sheet-remove"]`).click();
     await expect.poll(log).toEqual([{ removed: 2 }, { result: null }]);
@@ -446,7 +447,7 @@ describe('keyboard, names and focus', () => {
     await mount(scenario, { count: 4, selected: 1 });
     if (opener) {
       await page.click(opener);
-      await page.waitForTimeout(400);
+      await animationsSettled(page);
     }
     const rings = await checkFocusRings(page);
     expect(rings.missing).toEqual([]);
@@ -470,7 +471,7 @@ describe('bottom sheet frame', () => {
   it('a downward drag of the sheet closes it with nothing', async () => {
     await mount('optionSheet', { count: 3 });
     await page.click('[data-key="kit-open"]');
-    await page.waitForTimeout(350);
+    await animationsSettled(page);
     const title = await box('[data-key="tolmer-option-sheet"]');
     await page.mouse.move(title.x + 40, title.y + 8);
     await page.mouse.down();
@@ -484,11 +485,11 @@ describe('bottom sheet frame', () => {
     await mount('bottomSheet');
     await page.click('[data-key="kit-open"]');
     await page.waitForSelector('[data-key="kit-sheet-surface"]');
-    await page.waitForTimeout(350);
+    await animationsSettled(page);
     await page.mouse.click(200, 20);
     await expect.poll(log).toEqual([{ result: null }]);
     await page.click('[data-key="kit-open"]');
-    await page.waitForTimeout(350);
+    await animationsSettled(page);
     await page.click('[data-key="kit-sheet-done"]');
     await expect.poll(log).toEqual([{ result: null }, { result: 'done' }]);
   });
@@ -498,23 +499,23 @@ describe('screenshots', () => {
   it.each(['light', 'dark'] as const)('each control family in %s', async (brightness) => {
     const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}-${brightness}.png`) });
     await mount('tabs', {}, brightness);
-    await page.waitForTimeout(250);
+    await animationsSettled(page);
     await shot('tabs-check-group-colour-tags');
 
     await mount('forms', {}, brightness);
-    await page.waitForTimeout(250);
+    await animationsSettled(page);
     await page.click('[data-key="tol-autocomplete"] input');
     await shot('select-multi-select-date-autocomplete');
     await page.click('[data-key="tol-select"] button');
     await shot('select-menu');
     await page.keyboard.press('Escape');
     await page.click('[data-key="tolmer-multi-select-control"]');
-    await page.waitForTimeout(350);
+    await animationsSettled(page);
     await shot('multi-select-sheet');
     await page.click('[data-key="tolmer-multi-select-option-zmodem"]');
     await page.click('[data-key="tolmer-multi-select-done"]');
     await expect.poll(log).toContainEqual({ multi: ['sftp', 'trzsz', 'zmodem'] });
-    await page.waitForTimeout(300);
+    await animationsSettled(page);
     await page.click('[data-key="tol-date-picker-control"]');
     await page.click('[data-key="tol-date-picker-day-5"]');
     await shot('date-picker-dialog');
@@ -529,12 +530,12 @@ describe('screenshots', () => {
 
     await mount('optionSheet', { count: 4, selected: 1 }, brightness);
     await page.click('[data-key="kit-open"]');
-    await page.waitForTimeout(350);
+    await animationsSettled(page);
     await shot('option-sheet');
 
     await mount('bottomSheet', {}, brightness);
     await page.click('[data-key="kit-open"]');
-    await page.waitForTimeout(350);
+    await animationsSettled(page);
     await shot('bottom-sheet-frame');
 
     await mount('webView', {}, brightness);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { animationsSettled, launchBrowser, pagesClosedAfterEach } from '../support/browser';
 import { openShellPage, shellCall as call, startShellHost, tapCentre as tap } from '../support/home_shell_page';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
@@ -43,7 +43,7 @@ async function openTerminal(brightness: 'light' | 'dark'): Promise<{ page: Page;
 async function openTools(page: Page) {
   await tap(page, page.locator('[data-key="mobile-terminal-tools-toggle"]'));
   await page.locator('[data-key="mobile-workspace-tools"] [data-key="mobile-terminal-tools"]').waitFor();
-  await page.waitForTimeout(250);
+  await animationsSettled(page);
 }
 
 const terminal = routeTerminal;
@@ -106,22 +106,22 @@ describe.each(['light', 'dark'] as const)('in %s', (brightness) => {
     await tap(page, page.locator('[data-key="mobile-terminal-tools-tab-close"]'));
     await tools.waitFor({ state: 'detached' });
     // The dock slides back down.
-    await page.waitForTimeout(250);
+    await animationsSettled(page);
 
     // The file pane shows in place of the terminal; its tools are the file settings alone.
     await tap(page, page.locator('[data-key="mobile-terminal-pane"]'));
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await tap(page, page.locator('[data-key="terminal-pane-option-files"]'));
     await page.locator('[data-key="terminal-workspace"][data-pane="files"]').waitFor();
-    await page.waitForTimeout(250);
+    await animationsSettled(page);
     await openTools(page);
     await page.locator('[data-key="mobile-terminal-tools"][data-tab="files"]').waitFor();
     expect(await page.locator('[data-key="mobile-terminal-tools-tabs"]').count()).toBe(0);
     await tap(page, page.locator('[data-key="mobile-terminal-tools-toggle"]'));
     await page.locator('[data-key="mobile-terminal-tools"]').waitFor({ state: 'detached' });
-    await page.waitForTimeout(250);
+    await animationsSettled(page);
     await tap(page, page.locator('[data-key="mobile-terminal-pane"]'));
-    await page.waitForTimeout(400);
+    await animationsSettled(page);
     await tap(page, page.locator('[data-key="terminal-pane-option-classic"]'));
     await page.locator('[data-key="terminal-workspace"][data-pane="classic"]').waitFor();
   });

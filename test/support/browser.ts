@@ -1,7 +1,7 @@
-// Finds Debian's chromium (or CHROMIUM_PATH) and launches it for Playwright.
+// Finds Debian's chromium (or CHROMIUM_PATH) and launches it for Playwright; waits pages share.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 
 export function findChromium(): string {
@@ -45,4 +45,15 @@ export function pagesClosedAfterEach(): { track<T extends { close(): Promise<voi
       return page;
     },
   };
+}
+
+/**
+ * Every finite CSS transition and animation on the page has ended. Slides start
+ * a frame after the state that asks for them, so two frames pass first.
+ */
+export async function animationsSettled(page: Page | Frame): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
 }
