@@ -2,7 +2,7 @@
 // engine: the socket with sudo (the password asked through the app) and
 // through nc, the Docker CLI with and without sudo, HTTP through SSH and
 // directly, HTTPS whose certificate is not trusted; and compose projects.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import tls from 'node:tls';
 import net from 'node:net';
@@ -122,6 +122,43 @@ describe('the Docker CLI', () => {
       const text = record.messages.map((m) => new TextDecoder().decode(m.payloadBytes())).join('');
       expect(text).toContain('30 100');
     } finally {
+      await undo();
+    }
+  });
+
+  it('leaves out a container removed between the listing and its inspection', async () => {
+    const user = await dockerUser('main', true);
+    const undo = await useEngineCli(user);
+    const gone = await createContainer(uniqueName('gone'), ['sleep', '600']);
+    made.push(gone.name);
+    // A docker in front of the engine's that removes the container as the first inspection starts.
+    const wrapper = path.join(user.home, `race-${gone.name}`);
+    await mkdir(wrapper, { recursive: true });
+    await writeFile(
+      path.join(wrapper, 'docker'),
+      [
+        '#!/bin/sh',
+        `if [ "$1" = inspect ] && [ ! -e '${wrapper}/done' ]; then touch '${wrapper}/done'; '${engine().cliDir}/docker' rm -f '${gone.name}' >/dev/null; fi`,
+        `exec '${engine().cliDir}/docker' "$@"`,
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    await run('chown', ['-R', `${user.name}:${user.name}`, wrapper]);
+    const bashrc = path.join(user.home, '.bashrc');
+    const plain = await readFile(bashrc, 'utf8');
+    // Before the engine's folder, and on the first lines: the rest of a .bashrc stops for a shell that is not interactive.
+    const [engineLine, ...rest] = plain.split('\n');
+    await writeFile(bashrc, [engineLine, `export PATH='${wrapper}':"$PATH"`, ...rest].join('\n'));
+    try {
+      const docker = await harness.connect({ protocol: 4, user });
+      const list = await docker.json<Array<{ Id: string }>>('containerList', { force: true });
+      expect(await containerState(gone.id)).toBe('gone');
+      expect(list.map((c) => c.Id)).toContain(box.id);
+      expect(list.map((c) => c.Id)).not.toContain(gone.id);
+    } finally {
+      await writeFile(bashrc, plain);
+      await rm(wrapper, { recursive: true, force: true });
       await undo();
     }
   });
