@@ -13,10 +13,11 @@ export interface WorkerStartOptions {
  * `(Worker, name) => new Worker(new URL('./x_worker.ts', import.meta.url), { type: 'module', name })`:
  * Vite finds the script by that very expression and bundles it, while `Worker` is the
  * constructor the platform hands in (a Web Worker's in the browser; in Node one that notes
- * the script's address for its bundle).
+ * the script's address for its bundle). It stands in a module of its own, apart from the script:
+ * a script that imported its own start would be a worker import cycle, which bundlers refuse.
  */
 export interface BackgroundWorkerScript {
-  /** Names the script's idle workers and its Node bundle. */
+  /** Names the workers started ahead of their tasks and the script's Node bundle. */
   readonly id: string;
   start<W>(Worker: new (url: URL, options: WorkerStartOptions) => W, name: string): W;
   /** False for a script that opens no database: its Node thread starts without the SQLite modules. */

@@ -72,7 +72,7 @@ interface Idle {
   timer: ReturnType<typeof setTimeout>;
 }
 
-/** Idle workers kept per script; a script is any value with an id, the same value for each of its tasks. */
+/** Idle workers kept per script, the same object for each of its tasks; its id names the workers started ahead. */
 export class WorkerPool<Script extends { readonly id: string }> {
   private readonly idle = new Map<Script, Idle[]>();
   private readonly idleMs: number;

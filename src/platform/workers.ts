@@ -4,7 +4,7 @@
 import type { BackgroundWorkerSpawner, BackgroundWorkerScript } from './worker_messages';
 import type { BackgroundTaskHandlers } from './worker_tasks';
 
-export type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerStartOptions } from './worker_messages';
+export type { BackgroundWorkerScript, BackgroundWorkerSpawner } from './worker_messages';
 export { serveBackgroundTasks, setWorkerPort, type BackgroundTaskHandlers, type WorkerPort, type WorkerReply, type WorkerRequest } from './worker_tasks';
 
 /** The error a worker raised, rebuilt on the caller's side. */
