@@ -22,9 +22,9 @@ import type { BenchFigure } from './run';
 import { encryptAssetDataForFrontendSync } from '../src/models/asset_secret_fields';
 import { AssetType } from '../src/models/asset_type';
 import { installNodePlatform } from '../src/platform/node_platform';
-import { runInBackgroundWorker } from '../src/platform/workers';
 import { RepositorySource } from '../src/services/repository_source';
-import type { EncryptedUpload } from '../src/services/sync/asset_sync_rsa';
+import { assetSyncRsaWorker } from '../src/services/sync/asset_sync_rsa_worker_handle';
+import { assetSyncWorker } from '../src/services/asset_sync_worker_handle';
 import { assetRowValues } from '../src/services/asset_row';
 import { assetFromTransfer, type AssetTransfer } from '../src/services/asset_sync_transfer';
 import { bundleNodeWorker, bundleNodeWorkerScripts, dropIdleNodeWorkers } from '../src/platform/node_workers';
@@ -212,8 +212,8 @@ async function oneSync(): Promise<{ ms: number; bytes: Buffer }> {
     );
 
     // Node bundles a worker's script at its first task, where a browser has it built already.
-    await bundleNodeWorkerScripts(['asset-sync', 'asset-sync-rsa']);
-    dropIdleNodeWorkers('asset-sync-rsa');
+    await bundleNodeWorkerScripts([assetSyncWorker.script, assetSyncRsaWorker.script]);
+    dropIdleNodeWorkers(assetSyncRsaWorker.script);
     const start = performance.now();
     const result = await device.sync.sync(true);
     const ms = performance.now() - start;
@@ -288,7 +288,7 @@ export async function measureWorkerRsa(): Promise<{ ours: number; baseline: numb
   let baseline = Infinity;
   for (let round = 0; round < 21; round++) {
     let start = performance.now();
-    const upload = await runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey: spki });
+    const upload = await assetSyncRsaWorker.run('encrypt', { rows, publicKey: spki });
     ours = Math.min(ours, performance.now() - start);
     if (upload.count !== records.length) throw new Error('the worker left records out');
     start = performance.now();

@@ -7,8 +7,8 @@ import type { BenchFigure } from './run';
 import { AssetConfModel } from '../src/models/asset_conf_model';
 import { AssetType } from '../src/models/asset_type';
 import { nodeWorkerSpawner } from '../src/platform/node_workers';
-import { runInBackgroundWorker, setBackgroundWorkerSpawner } from '../src/platform/workers';
-import type { AssetSearchIndexEntry } from '../src/services/asset_search_index';
+import { setBackgroundWorkerSpawner } from '../src/platform/workers';
+import { assetSearchWorker } from '../src/services/asset_search_worker_handle';
 import { mobileAlphabetAssetGroups, mobileAlphabetListItems, mobileAssetSearchInputs, sectionOffsets } from '../src/ui/home/mobile_asset_search_rules';
 import { createAppRegistry } from '../src/app/asset_kinds';
 
@@ -64,9 +64,9 @@ export default async function run(): Promise<BenchFigure[]> {
   const inputs = mobileAssetSearchInputs(list, kinds);
 
   // The first worker of the run loads the TypeScript loader; the figure is a later one (start, build, answer).
-  await runInBackgroundWorker('asset-search', 'bench-warm-up', 'index', inputs.slice(0, 10));
+  await assetSearchWorker.run('index', inputs.slice(0, 10));
   let start = performance.now();
-  const entries = await runInBackgroundWorker<AssetSearchIndexEntry[]>('asset-search', 'bench-asset-search-index', 'index', inputs);
+  const entries = await assetSearchWorker.run('index', inputs);
   const indexMs = performance.now() - start;
   if (entries.length !== count) throw new Error(`indexed ${entries.length} of ${count} assets`);
 

@@ -1,18 +1,8 @@
-// Web Workers for the background tasks; the scripts are bundled by Vite. A
-// worker that answered waits in the pool for its script's next task.
+// Web Workers for the background tasks; the scripts are bundled by Vite, found
+// by each script's `start`. A worker that answered waits in the pool for its
+// script's next task.
 import type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerReply, WorkerRequest } from './workers';
 import { WorkerPool, oneRequestAtATime, type PooledWorker } from './worker_pool';
-
-function createWorker(script: BackgroundWorkerScript, name: string): Worker {
-  switch (script) {
-    case 'asset-sync':
-      return new Worker(new URL('../services/asset_sync_worker.ts', import.meta.url), { type: 'module', name });
-    case 'asset-search':
-      return new Worker(new URL('../services/asset_search_worker.ts', import.meta.url), { type: 'module', name });
-    case 'asset-sync-rsa':
-      return new Worker(new URL('../services/sync/asset_sync_rsa_worker.ts', import.meta.url), { type: 'module', name });
-  }
-}
 
 function browserPooledWorker(thread: Worker, name: string): PooledWorker {
   const { worker, answer, fail } = oneRequestAtATime(name, {
@@ -30,7 +20,7 @@ function browserPooledWorker(thread: Worker, name: string): PooledWorker {
   return worker;
 }
 
-const pool = new WorkerPool<BackgroundWorkerScript>(async (script, name) => browserPooledWorker(createWorker(script, name), name));
+const pool = new WorkerPool<BackgroundWorkerScript>(async (script, name) => browserPooledWorker(script.start(Worker, name), name));
 
 export const browserWorkerSpawner: BackgroundWorkerSpawner = {
   run: (script: BackgroundWorkerScript, name: string, request: WorkerRequest): Promise<WorkerReply> => pool.run(script, name, request),

@@ -11,15 +11,9 @@ import type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerReply, Work
 import { WorkerPool, oneRequestAtATime, type PooledWorker } from './worker_pool';
 import type { Plugin } from 'esbuild';
 
-const scripts: Record<BackgroundWorkerScript, { entry: URL; sqlite: boolean }> = {
-  'asset-sync': { entry: new URL('../services/asset_sync_worker.ts', import.meta.url), sqlite: true },
-  // The cipher's worker opens no database: without the SQLite modules it starts tens of milliseconds sooner.
-  'asset-sync-rsa': { entry: new URL('../services/sync/asset_sync_rsa_worker.ts', import.meta.url), sqlite: false },
-  'asset-search': { entry: new URL('../services/asset_search_worker.ts', import.meta.url), sqlite: true },
-};
 const setup = new URL('./node_worker_setup.ts', import.meta.url);
 const portOnly = new URL('./node_worker_port.ts', import.meta.url);
-const bundles = new Map<BackgroundWorkerScript, Promise<URL>>();
+const bundles = new Map<string, Promise<URL>>();
 
 let outDir: string | null = null;
 
@@ -106,11 +100,16 @@ export async function bundleNodeWorker(entry: URL, name: string, { sqlite = true
   return pathToFileURL(path.join(outdir, 'stdin.cjs'));
 }
 
+// What a script's `start` gets in Node: it notes the script's address, which is bundled before a thread starts.
+class ScriptAddress {
+  constructor(readonly url: URL) {}
+}
+
 function bundle(script: BackgroundWorkerScript): Promise<URL> {
-  let made = bundles.get(script);
+  let made = bundles.get(script.id);
   if (!made) {
-    made = bundleNodeWorker(scripts[script].entry, script, { sqlite: scripts[script].sqlite });
-    bundles.set(script, made);
+    made = bundleNodeWorker(script.start(ScriptAddress, script.id).url, script.id, { sqlite: script.sqlite ?? true });
+    bundles.set(script.id, made);
   }
   return made;
 }

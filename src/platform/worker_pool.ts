@@ -72,7 +72,8 @@ interface Idle {
   timer: ReturnType<typeof setTimeout>;
 }
 
-export class WorkerPool<Script extends string> {
+/** Idle workers kept per script, the same object for each of its tasks; its id names the workers started ahead. */
+export class WorkerPool<Script extends { readonly id: string }> {
   private readonly idle = new Map<Script, Idle[]>();
   private readonly idleMs: number;
   private readonly maxIdle: number;
@@ -104,7 +105,7 @@ export class WorkerPool<Script extends string> {
   async warm(script: Script, count: number): Promise<void> {
     const want = Math.min(count, this.maxIdle) - this.idleOf(script).length;
     if (want <= 0 || this.closed) return;
-    const started = await Promise.allSettled(Array.from({ length: want }, () => this.start(script, `${script}-warm`)));
+    const started = await Promise.allSettled(Array.from({ length: want }, () => this.start(script, `${script.id}-warm`)));
     for (const outcome of started) if (outcome.status === 'fulfilled') this.park(script, outcome.value);
   }
 

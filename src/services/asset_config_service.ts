@@ -14,7 +14,6 @@ import { AssetType, assetTypeFromCode, type AssetFormKind } from '../models/asse
 import { getApplicationSupportDirectory, getTemporaryDirectory, joinPath } from '../platform/app_directories';
 import { getPreferenceStore, getPreferenceStoreSync, type PreferenceStore } from '../platform/preference_store';
 import { randomUuidV4 } from '../platform/uuid';
-import { runInBackgroundWorker } from '../platform/workers';
 import { debugLog } from '../core/debug_log';
 import { ChangeNotifier, type Listenable } from '../core/change_notifier';
 import { DisposableStore } from '../core/disposable';
@@ -25,7 +24,8 @@ import { AssetChangedElsewhereError, mergeAssetEdit, type AssetEdit } from './as
 import { encodeHomeSnapshot, homeSnapshotKey, homeSnapshotRows, readHomeSnapshot } from './asset_home_snapshot';
 import { assetKeywordFor, duplicateNameForDatabase, normalizeAssetName } from './asset_naming';
 import { assetsFromRowsJson } from './asset_row';
-import { assetFromTransfer, isIntegralCode, type AssetTransfer, type MergeOutcome, type MergeResult } from './asset_sync_transfer';
+import { assetFromTransfer, isIntegralCode, type MergeResult } from './asset_sync_transfer';
+import { assetSyncWorker } from './asset_sync_worker_handle';
 
 export const legacyAssetsKey = 'tolmer.asset-config.assets.v1';
 export const migratedMarkerKey = 'tolmer.asset-config.sqlite.migrated.v1';
@@ -600,20 +600,20 @@ export class AssetConfigService {
   /** A sync's diff list on the sync worker (`syncSummaryJson`): the member's rows and the unowned ones it will claim, as JSON text. */
   async readSyncSummary(memberId: string): Promise<string> {
     const { path } = await this.openedFile();
-    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-summary-json', 'syncSummary', { path, memberId });
+    return assetSyncWorker.run('syncSummary', { path, memberId });
   }
 
   /** The rows a sync is likely to upload, in up to `maxParts` parts, on the sync worker (`syncParts`); nothing is claimed. */
   async readSyncParts(memberId: string, since: Date | null, maxParts: number): Promise<SyncRowsRead> {
     const { path } = await this.openedFile();
-    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-parts', 'syncParts', { path, memberId, since: since?.getTime() ?? null, maxParts });
+    return assetSyncWorker.run('syncParts', { path, memberId, since: since?.getTime() ?? null, maxParts });
   }
 
   /** Claims the unowned rows for the member on the sync worker, as `updateMemberId` does on the store's connection. */
   async claimForMember(memberId: string): Promise<void> {
     if (memberId === '') return;
     const { path } = await this.openedFile();
-    await this.takeClaimed(await runInBackgroundWorker<string[]>('asset-sync', 'tolmer-asset-sync-claim', 'claim', { path, memberId }), memberId);
+    await this.takeClaimed(await assetSyncWorker.run('claim', { path, memberId }), memberId);
   }
 
   private async takeClaimed(claimed: readonly string[], memberId: string): Promise<void> {
@@ -649,12 +649,12 @@ export class AssetConfigService {
 
   async getMemberSummaryList(memberId: string): Promise<AssetSummaryEntry[]> {
     const { path } = await this.openedFile();
-    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-summary', 'summary', { path, memberId });
+    return assetSyncWorker.run('summary', { path, memberId });
   }
 
   async getMemberAssetsByIds(ids: readonly string[], memberId: string): Promise<AssetConfModel[]> {
     const { path } = await this.openedFile();
-    const transfers = await runInBackgroundWorker<AssetTransfer[]>('asset-sync', 'tolmer-asset-sync-member-assets', 'memberAssets', { path, ids: [...ids], memberId });
+    const transfers = await assetSyncWorker.run('memberAssets', { path, ids: [...ids], memberId });
     return transfers.map(assetFromTransfer);
   }
 
@@ -665,19 +665,19 @@ export class AssetConfigService {
    */
   async getMemberAssetRowsJson(ids: readonly string[], memberId: string, partSize = ids.length): Promise<string[]> {
     const { path } = await this.openedFile();
-    return runInBackgroundWorker<string[]>('asset-sync', 'tolmer-asset-sync-member-rows', 'memberRows', { path, ids: [...ids], memberId, partSize });
+    return assetSyncWorker.run('memberRows', { path, ids: [...ids], memberId, partSize });
   }
 
   async getSerializedList({ all = false, memberId = null }: { all?: boolean; memberId?: string | null } = {}): Promise<JsonMap[]> {
     const { path } = await this.openedFile();
-    return runInBackgroundWorker('asset-sync', 'tolmer-asset-sync-read', 'serializedList', { path, all, memberId });
+    return assetSyncWorker.run('serializedList', { path, all, memberId });
   }
 
   async syncDecryptedServerList(rows: readonly JsonMap[]): Promise<MergeResult> {
     const kept = rows.filter(isAppSyncableServerRow);
     if (kept.length === 0) return { created: 0, updated: 0 };
     const file = await this.openedFile();
-    const { created, updated, writtenJson } = await runInBackgroundWorker<MergeOutcome>('asset-sync', 'tolmer-asset-sync-merge', 'merge', {
+    const { created, updated, writtenJson } = await assetSyncWorker.run('merge', {
       path: file.path,
       rows: kept,
       memberId: this._currentMemberId,

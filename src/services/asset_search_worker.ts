@@ -1,7 +1,12 @@
 // The asset search worker's script: builds the pinyin index of one asset list and ends.
-import { serveBackgroundTasks } from '../platform/worker_tasks';
+import { serveBackgroundTasks, type BackgroundTaskHandlers } from '../platform/worker_tasks';
 import { buildAssetSearchIndex, type AssetSearchIndexInput } from './asset_search_index';
 
-serveBackgroundTasks({
+const tasks = {
   index: async (inputs: AssetSearchIndexInput[]) => buildAssetSearchIndex(inputs),
-});
+} satisfies BackgroundTaskHandlers;
+
+/** The tasks this script serves, as its handle runs them. */
+export type AssetSearchTasks = typeof tasks;
+
+serveBackgroundTasks(tasks);

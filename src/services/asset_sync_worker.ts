@@ -3,7 +3,7 @@
 import { readOptionalText, textForm, type JsonMap } from '../core/json_readers';
 import { AssetConfModel } from '../models/asset_conf_model';
 import { encryptAssetDataForFrontendSync, normalizeDeletedAssetSyncJson } from '../models/asset_secret_fields';
-import { serveBackgroundTasks } from '../platform/worker_tasks';
+import { serveBackgroundTasks, type BackgroundTaskHandlers } from '../platform/worker_tasks';
 import { AssetConfigDatabase } from './asset_config_database';
 import { assetKeywordFor, duplicateNameForDatabase, normalizeAssetName } from './asset_naming';
 import { assetToTransfer, isIntegralCode, type MergeOutcome } from './asset_sync_transfer';
@@ -93,7 +93,7 @@ export async function mergeServerAssetsWorker(path: string, rows: readonly JsonM
   );
 }
 
-serveBackgroundTasks({
+const tasks = {
   syncSummary: ({ path, memberId }: { path: string; memberId: string }) => withDatabase(path, (db) => db.syncSummaryJson(memberId)),
   syncParts: ({ path, memberId, since, maxParts }: { path: string; memberId: string; since: number | null; maxParts: number }) =>
     withDatabase(path, (db) => db.syncParts(memberId, since, maxParts)),
@@ -106,4 +106,9 @@ serveBackgroundTasks({
   serializedList: ({ path, all, memberId }: { path: string; all: boolean; memberId: string | null }) =>
     withDatabase(path, async (db) => (await db.serializedList({ all, memberId })).map(assetUploadForm)),
   merge: ({ path, rows, memberId }: { path: string; rows: JsonMap[]; memberId: string | null }) => mergeServerAssetsWorker(path, rows, memberId),
-});
+} satisfies BackgroundTaskHandlers;
+
+/** The tasks this script serves, as its handle runs them. */
+export type AssetSyncTasks = typeof tasks;
+
+serveBackgroundTasks(tasks);

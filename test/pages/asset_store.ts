@@ -5,10 +5,10 @@ import { AssetConfModel } from '../../src/models/asset_conf_model';
 import { AssetType } from '../../src/models/asset_type';
 import { SshConfData, sshAssetData } from '../../src/models/ssh_conf_data';
 import { openSqlite } from '../../src/platform/sqlite/sqlite_connection';
-import { runInBackgroundWorker } from '../../src/platform/workers';
 import { RsaPublicKey } from '../../src/services/account/rsa_pkcs1_cipher';
 import { AssetConfigDatabase } from '../../src/services/asset_config_database';
 import { AssetConfigService } from '../../src/services/asset_config_service';
+import { assetSyncRsaWorker } from '../../src/services/sync/asset_sync_rsa_worker_handle';
 
 let opened: Promise<AssetConfigService> | null = null;
 let notices = 0;
@@ -77,8 +77,8 @@ Object.assign(window, {
       // The key's arithmetic module made on the page, as the sync makes it once for its workers.
       const powerCode = RsaPublicKey.fromX509Base64(publicKey).makePowerCode();
       if (!powerCode) throw new Error('no WebAssembly module for the key');
-      await runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-prepare', 'prepare', { publicKey, powerCode });
-      return runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows, publicKey });
+      await assetSyncRsaWorker.run('prepare', { publicKey, powerCode });
+      return assetSyncRsaWorker.run('encrypt', { rows, publicKey });
     },
     /** The rows a sync reads ahead for the member, as the sync worker cuts them into parts. */
     syncRowsAhead: async (memberId: string, maxParts: number) => {

@@ -4,7 +4,9 @@
 // clears remote or local data.
 import { readList, readMap, textForm, type JsonMap } from '../../core/json_readers';
 import { StateError } from '../../core/errors';
-import { backgroundParallelism, runInBackgroundWorker, warmBackgroundWorkers } from '../../platform/workers';
+import { backgroundParallelism } from '../../platform/workers';
+import { assetSyncWorker } from '../asset_sync_worker_handle';
+import { assetSyncRsaWorker } from './asset_sync_rsa_worker_handle';
 import type { AccountPreferences } from '../account/account_preferences';
 import { passwordSha1Hex } from '../account/private_key_seed';
 import { RsaPublicKey } from '../account/rsa_pkcs1_cipher';
@@ -160,7 +162,7 @@ export class ServerAssetSyncService {
     // Rows not changed after this are, once the sync is done, what the server holds.
     const settledUntil = Date.now();
 
-    void warmBackgroundWorkers('asset-sync', 1);
+    void assetSyncWorker.warm(1);
     const summaryRead = this.assets.readSyncSummary(memberId);
     // Awaited below; a failure meanwhile is not left unhandled.
     summaryRead.catch(() => undefined);
@@ -168,10 +170,10 @@ export class ServerAssetSyncService {
     // here is left to its part's task to report. While they load, the key's arithmetic module is made
     // here once for all of them: making it is most of readying a worker.
     const workers = backgroundParallelism(maxRsaWorkers);
-    await warmBackgroundWorkers('asset-sync-rsa', workers);
+    await assetSyncRsaWorker.warm(workers);
     const powerCode = _powerCode(publicKey);
     const ready = Array.from({ length: workers }, () =>
-      runInBackgroundWorker('asset-sync-rsa', 'tolmer-asset-sync-rsa-prepare', 'prepare', { publicKey, powerCode }).catch(() => undefined),
+      assetSyncRsaWorker.run('prepare', { publicKey, powerCode }).catch(() => undefined),
     );
     // The diff is asked while the rows likely to go up (unowned ones, and those changed since the
     // last sync) are read, then encrypted while the unowned rows are claimed; what the diff wants
@@ -305,7 +307,7 @@ export class ServerAssetSyncService {
    */
   async _decryptServerAssets(rows: readonly JsonMap[], privateKey: string): Promise<JsonMap[]> {
     const done = await Promise.all(
-      _parts(rows, 100).map((part) => runInBackgroundWorker<JsonMap[]>('asset-sync-rsa', 'tolmer-asset-sync-rsa-decrypt', 'decrypt', { rows: part, privateKey })),
+      _parts(rows, 100).map((part) => assetSyncRsaWorker.run('decrypt', { rows: part, privateKey })),
     );
     return done.flat();
   }
@@ -331,7 +333,7 @@ export class ServerAssetSyncService {
       while (next < parts.length) {
         const i = next++;
         try {
-          done[i].resolve(await runInBackgroundWorker<EncryptedUpload>('asset-sync-rsa', 'tolmer-asset-sync-rsa-encrypt', 'encrypt', { rows: parts[i], publicKey }));
+          done[i].resolve(await assetSyncRsaWorker.run('encrypt', { rows: parts[i], publicKey }));
         } catch (error) {
           done[i].reject(error);
         }

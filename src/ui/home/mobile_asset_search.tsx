@@ -4,7 +4,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { selectionClick } from '../../platform/haptics';
-import { runInBackgroundWorker } from '../../platform/workers';
+import { assetSearchWorker } from '../../services/asset_search_worker_handle';
 import type { AssetSearchIndexEntry } from '../../services/asset_search_index';
 import { useAppLocalizations } from '../base/localizations_scope';
 import { useOverlayEntry } from '../base/overlay_host';
@@ -46,7 +46,7 @@ export interface MobileAssetSearchPageProps extends MobileAssetActions {
 
 /** Builds the index of a list in a short-lived worker. */
 export function loadAssetSearchIndex(assets: readonly AssetConfModel[], kinds: AssetListKinds): Promise<AssetSearchIndexEntry[]> {
-  return runInBackgroundWorker<AssetSearchIndexEntry[]>('asset-search', 'tolmer-asset-search-index', 'index', mobileAssetSearchInputs(assets, kinds));
+  return assetSearchWorker.run('index', mobileAssetSearchInputs(assets, kinds));
 }
 
 export function MobileAssetSearchPage({ assets, activeAssetId, hintText, ...actions }: MobileAssetSearchPageProps) {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AssetType } from '../../models/asset_type';
 import { nodeWorkerSpawner } from '../../platform/node_workers';
-import { runInBackgroundWorker, setBackgroundWorkerSpawner } from '../../platform/workers';
-import { assetAlphabetKey, assetAlphabetSortKey, buildAssetSearchIndex, type AssetSearchIndexEntry } from '../../services/asset_search_index';
+import { setBackgroundWorkerSpawner } from '../../platform/workers';
+import { assetSearchWorker } from '../../services/asset_search_worker_handle';
+import { assetAlphabetKey, assetAlphabetSortKey, buildAssetSearchIndex } from '../../services/asset_search_index';
 import { testAsset, testFolder } from '../../../test/support/asset_fixtures';
 import {
   itemsInWindow,
@@ -118,7 +119,7 @@ describe('the index worker', () => {
   it('builds the index in a real worker thread with the same result as in process', async () => {
     setBackgroundWorkerSpawner(nodeWorkerSpawner);
     const inputs = mobileAssetSearchInputs(assets, kinds);
-    const fromWorker = await runInBackgroundWorker<AssetSearchIndexEntry[]>('asset-search', 'tolmer-asset-search-index', 'index', inputs);
+    const fromWorker = await assetSearchWorker.run('index', inputs);
     expect(fromWorker).toEqual(entries);
   });
 });
