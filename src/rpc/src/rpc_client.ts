@@ -8,6 +8,7 @@ import { RpcChannel, type RpcChannelOwner } from './rpc_channel';
 import { RpcClosedException, RpcRemoteException, RpcTimeoutException } from './rpc_errors';
 import { StateError } from '../../core/errors';
 import type { Unsubscribe } from '../../core/disposable';
+import { Emitter } from '../../core/emitter';
 import type { MessageKey } from '../../core/l10n/messages';
 import { reportUnexpectedError } from '../../core/unexpected_error';
 import { setLongTimeout, type LongTimer } from './long_timeout';
@@ -70,7 +71,7 @@ export class RpcClient implements RpcChannelOwner {
   private closed = false;
   private opened = false;
   private nextId = 0;
-  private handlers = new Map<string, Set<RpcHandler>>();
+  private handlers = new Map<string, Emitter<RpcPacket>>();
   private pendingReplies = new Map<number, ReplyCallback>();
   private channels = new Map<number, RpcChannel>();
   // Bumped on every open, so a late end of an earlier transport cannot end a newer one.
@@ -211,16 +212,17 @@ export class RpcClient implements RpcChannelOwner {
 
   /** Registers a handler of the peer's packets with this method; the returned function removes it. */
   on(method: string, handler: RpcHandler): Unsubscribe {
-    let set = this.handlers.get(method);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(method, set);
-    }
-    set.add(handler);
+    const packets = this.handlers.get(method) ?? new Emitter<RpcPacket>({ onListenerError: (error) => this._handleError(error) });
+    this.handlers.set(method, packets);
+    const undo = packets.event((packet) => {
+      const result = handler(this, packet);
+      if (result && typeof (result as Promise<void>).then === 'function') {
+        (result as Promise<void>).then(undefined, (error: unknown) => this._handleError(error));
+      }
+    });
     return () => {
-      const current = this.handlers.get(method);
-      current?.delete(handler);
-      if (current?.size === 0) this.handlers.delete(method);
+      undo();
+      if (!packets.hasListeners && this.handlers.get(method) === packets) this.handlers.delete(method);
     };
   }
 
@@ -296,18 +298,7 @@ export class RpcClient implements RpcChannelOwner {
       }
       return;
     }
-    const set = this.handlers.get(packet.method);
-    if (!set || set.size === 0) return;
-    for (const handler of [...set]) {
-      try {
-        const result = handler(this, packet);
-        if (result && typeof (result as Promise<void>).then === 'function') {
-          (result as Promise<void>).then(undefined, (error: unknown) => this._handleError(error));
-        }
-      } catch (error) {
-        this._handleError(error);
-      }
-    }
+    this.handlers.get(packet.method)?.fire(packet);
   }
 
   // Nothing in the app opens channels from the backend's side; such a channel is
@@ -362,6 +353,7 @@ export class RpcClient implements RpcChannelOwner {
     } finally {
       this.channels = new Map();
       this.pendingReplies = new Map();
+      for (const packets of this.handlers.values()) packets.dispose();
       this.handlers = new Map();
       this.onOpen = null;
       this.onError = null;
