@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Emitter } from './emitter';
+import { Emitter, EmitterMap } from './emitter';
 
 describe('Emitter', () => {
   it('tells its listeners in the order they came, each subscription apart, until its undo', () => {
@@ -77,5 +77,19 @@ describe('Emitter', () => {
     emitter.fire();
     undo();
     expect([calls, emitter.hasListeners]).toEqual([0, false]);
+  });
+
+  it('an emitter map tells the listeners of the fired key only and holds a key while it has listeners', () => {
+    const map = new EmitterMap<string, number>();
+    const heard: string[] = [];
+    const undoA = map.event('a', (n) => heard.push(`a${n}`));
+    map.event('b', (n) => heard.push(`b${n}`));
+    map.fire('a', 1);
+    undoA();
+    map.fire('a', 2);
+    expect([heard, map.size]).toEqual([['a1'], 1]);
+    map.clear();
+    map.fire('b', 3);
+    expect([heard, map.size]).toEqual([['a1'], 0]);
   });
 });

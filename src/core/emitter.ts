@@ -60,3 +60,35 @@ export class Emitter<T = void> implements Disposable {
     }
   }
 }
+
+/** One emitter per key, made with the key's first listener and dropped with its last. */
+export class EmitterMap<K, T = void> {
+  private readonly emitters = new Map<K, Emitter<T>>();
+
+  constructor(private readonly options: EmitterOptions = {}) {}
+
+  /** How many keys have listeners. */
+  get size(): number {
+    return this.emitters.size;
+  }
+
+  event(key: K, listener: (value: T) => void): Unsubscribe {
+    const emitter = this.emitters.get(key) ?? new Emitter<T>(this.options);
+    this.emitters.set(key, emitter);
+    const undo = emitter.event(listener);
+    return () => {
+      undo();
+      if (!emitter.hasListeners && this.emitters.get(key) === emitter) this.emitters.delete(key);
+    };
+  }
+
+  fire(key: K, value: T): void {
+    this.emitters.get(key)?.fire(value);
+  }
+
+  /** Drops every listener; later ones are kept as before. */
+  clear(): void {
+    for (const emitter of this.emitters.values()) emitter.dispose();
+    this.emitters.clear();
+  }
+}

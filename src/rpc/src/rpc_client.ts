@@ -8,7 +8,7 @@ import { RpcChannel, type RpcChannelOwner } from './rpc_channel';
 import { RpcClosedException, RpcRemoteException, RpcTimeoutException } from './rpc_errors';
 import { StateError } from '../../core/errors';
 import type { Unsubscribe } from '../../core/disposable';
-import { Emitter } from '../../core/emitter';
+import { EmitterMap } from '../../core/emitter';
 import type { MessageKey } from '../../core/l10n/messages';
 import { reportUnexpectedError } from '../../core/unexpected_error';
 import { setLongTimeout, type LongTimer } from './long_timeout';
@@ -71,7 +71,7 @@ export class RpcClient implements RpcChannelOwner {
   private closed = false;
   private opened = false;
   private nextId = 0;
-  private handlers = new Map<string, Emitter<RpcPacket>>();
+  private readonly handlers = new EmitterMap<string, RpcPacket>({ onListenerError: (error) => this._handleError(error) });
   private pendingReplies = new Map<number, ReplyCallback>();
   private channels = new Map<number, RpcChannel>();
   // Bumped on every open, so a late end of an earlier transport cannot end a newer one.
@@ -212,18 +212,12 @@ export class RpcClient implements RpcChannelOwner {
 
   /** Registers a handler of the peer's packets with this method; the returned function removes it. */
   on(method: string, handler: RpcHandler): Unsubscribe {
-    const packets = this.handlers.get(method) ?? new Emitter<RpcPacket>({ onListenerError: (error) => this._handleError(error) });
-    this.handlers.set(method, packets);
-    const undo = packets.event((packet) => {
+    return this.handlers.event(method, (packet) => {
       const result = handler(this, packet);
       if (result && typeof (result as Promise<void>).then === 'function') {
         (result as Promise<void>).then(undefined, (error: unknown) => this._handleError(error));
       }
     });
-    return () => {
-      undo();
-      if (!packets.hasListeners && this.handlers.get(method) === packets) this.handlers.delete(method);
-    };
   }
 
   openChannel(method: string, args: Record<string, unknown> = {}): RpcChannel {
@@ -298,7 +292,7 @@ export class RpcClient implements RpcChannelOwner {
       }
       return;
     }
-    this.handlers.get(packet.method)?.fire(packet);
+    this.handlers.fire(packet.method, packet);
   }
 
   // Nothing in the app opens channels from the backend's side; such a channel is
@@ -353,8 +347,7 @@ export class RpcClient implements RpcChannelOwner {
     } finally {
       this.channels = new Map();
       this.pendingReplies = new Map();
-      for (const packets of this.handlers.values()) packets.dispose();
-      this.handlers = new Map();
+      this.handlers.clear();
       this.onOpen = null;
       this.onError = null;
       this.onClose = null;
