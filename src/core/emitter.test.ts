@@ -84,12 +84,15 @@ describe('Emitter', () => {
     const heard: string[] = [];
     const undoA = map.event('a', (n) => heard.push(`a${n}`));
     map.event('b', (n) => heard.push(`b${n}`));
+    map.event('c', (n) => heard.push(`c${n}`));
     map.fire('a', 1);
     undoA();
     map.fire('a', 2);
-    expect([heard, map.size]).toEqual([['a1'], 1]);
+    map.fireAndRelease('c', 3);
+    map.fire('c', 4);
+    expect([heard, map.keys()]).toEqual([['a1', 'c3'], ['b']]);
     map.clear();
-    map.fire('b', 3);
-    expect([heard, map.size]).toEqual([['a1'], 0]);
+    map.fire('b', 5);
+    expect([heard, map.size]).toEqual([['a1', 'c3'], 0]);
   });
 });

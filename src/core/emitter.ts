@@ -72,6 +72,11 @@ export class EmitterMap<K, T = void> {
     return this.emitters.size;
   }
 
+  /** The keys that have listeners. */
+  keys(): K[] {
+    return [...this.emitters.keys()];
+  }
+
   event(key: K, listener: (value: T) => void): Unsubscribe {
     const emitter = this.emitters.get(key) ?? new Emitter<T>(this.options);
     this.emitters.set(key, emitter);
@@ -84,6 +89,13 @@ export class EmitterMap<K, T = void> {
 
   fire(key: K, value: T): void {
     this.emitters.get(key)?.fire(value);
+  }
+
+  /** Tells the key's listeners and forgets them with the key. */
+  fireAndRelease(key: K, value: T): void {
+    const emitter = this.emitters.get(key);
+    this.emitters.delete(key);
+    emitter?.fireAndRelease(value);
   }
 
   /** Drops every listener; later ones are kept as before. */
