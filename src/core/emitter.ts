@@ -50,12 +50,12 @@ export class Emitter<T = void> implements Disposable {
     for (const { listener } of entries) {
       if (!onError) {
         listener(value);
-        continue;
-      }
-      try {
-        listener(value);
-      } catch (error) {
-        onError(error);
+      } else {
+        try {
+          listener(value);
+        } catch (error) {
+          onError(error);
+        }
       }
     }
   }
@@ -98,7 +98,7 @@ export class EmitterMap<K, T = void> {
     emitter?.fireAndRelease(value);
   }
 
-  /** Drops every listener; later ones are kept as before. */
+  /** Drops every listener; the map takes new ones as before. */
   clear(): void {
     for (const emitter of this.emitters.values()) emitter.dispose();
     this.emitters.clear();
