@@ -5,7 +5,7 @@ import globals from 'globals';
 import tolmer from './tools/eslint/import_direction.js';
 
 // Modules of src/ that the Node host may import: the wire formats both sides speak, the serial chain, the
-// disposable store, the error texts, the escaped bytes of file names, and the command rule of the AI agent with its parser.
+// disposable store and the event emitter, the error texts, the escaped bytes of file names, and the command rule of the AI agent with its parser.
 const sharedWithHost = [
   'src/rpc/src/rpc_packet',
   'src/rpc/src/rpc_errors',
@@ -16,6 +16,7 @@ const sharedWithHost = [
   'src/platform/host_channels',
   'src/core/serial_chain',
   'src/core/disposable',
+  'src/core/emitter',
   'src/core/pausable_timeout',
   'src/core/error_text',
   'src/database/database_wire',

@@ -3,6 +3,7 @@
 // which is how tests and a local operator read codes and links.
 import { appendFile, chmod } from 'node:fs/promises';
 import path from 'node:path';
+import { Emitter } from '../../src/core/emitter';
 
 export interface OutboxMail {
   to: string;
@@ -16,7 +17,7 @@ export interface OutboxMail {
 }
 
 export class MailOutbox {
-  private readonly listeners = new Set<(mail: OutboxMail) => void>();
+  private readonly mails = new Emitter<OutboxMail>();
   private chain: Promise<void> = Promise.resolve();
 
   constructor(readonly file: string | null) {}
@@ -27,13 +28,12 @@ export class MailOutbox {
 
   /** Listens to every mail; returns the undo. */
   onMail(listener: (mail: OutboxMail) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.mails.event(listener);
   }
 
   send(mail: Omit<OutboxMail, 'at'>): Promise<void> {
     const full: OutboxMail = { ...mail, at: new Date().toISOString() };
-    for (const listener of [...this.listeners]) listener(full);
+    this.mails.fire(full);
     const file = this.file;
     if (!file) return Promise.resolve();
     this.chain = this.chain.then(async () => {

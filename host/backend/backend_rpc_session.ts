@@ -4,6 +4,7 @@
 // the order they are made, so the events of one session arrive in order.
 // Payloads are never logged: they carry passwords and keys.
 import { DisposableStore, registerInMap, type Unsubscribe } from '../../src/core/disposable';
+import { Emitter } from '../../src/core/emitter';
 import { readChannelClose, RpcPacket } from '../../src/rpc/src/rpc_packet';
 import { errorMessage } from '../../src/core/error_text';
 
@@ -93,7 +94,7 @@ export class BackendRpcSession {
   private readonly channelHandlers = new Map<string, BackendChannelHandler>();
   private readonly channels = new Map<number, BackendRpcChannel>();
   private readonly pending = new Map<number, PendingRequest>();
-  private readonly closeHooks = new Set<(reason: string) => void>();
+  private readonly closed = new Emitter<string>({ onListenerError: (error) => console.error('Tolmer backend session cleanup failed:', errorMessage(error)) });
   /** What the session owns (its channels, waiting requests, close hooks); disposed when it ends. */
   private readonly store = new DisposableStore();
   private closeReason = '';
@@ -109,7 +110,7 @@ export class BackendRpcSession {
   ) {
     new DataView(this.idBytes.buffer).setBigInt64(0, BigInt(id));
     // Released newest first: the registry forgets the session, its channels close, waiting requests fail, then the hooks run.
-    this.store.add(() => this.runCloseHooks());
+    this.store.add(() => this.closed.fireAndRelease(this.closeReason));
     this.store.add(() => this.failPending());
     this.store.add(() => this.closeChannels());
     this.store.add(() => forget(this.id));
@@ -136,10 +137,8 @@ export class BackendRpcSession {
 
   /** Runs `hook` with the reason when the session ends (in the order the hooks came). */
   onClose(hook: (reason: string) => void): Unsubscribe {
-    // A wrapper per call, so the same function added twice runs twice, as it always did.
-    const entry = (reason: string) => hook(reason);
-    if (!this.isClosed) this.closeHooks.add(entry);
-    return () => void this.closeHooks.delete(entry);
+    if (this.isClosed) return () => undefined;
+    return this.closed.event(hook);
   }
 
   /** Sends one packet under a backend id (an event or a one-way message); returns the id. */
@@ -325,17 +324,5 @@ export class BackendRpcSession {
       entry.reject(new Error(this.closeReason || 'session closed'));
     }
     this.pending.clear();
-  }
-
-  private runCloseHooks(): void {
-    const hooks = [...this.closeHooks];
-    this.closeHooks.clear();
-    for (const hook of hooks) {
-      try {
-        hook(this.closeReason);
-      } catch (error) {
-        console.error('Tolmer backend session cleanup failed:', errorMessage(error));
-      }
-    }
   }
 }

@@ -7,6 +7,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { disposableTimeout, DisposableStore } from '../../src/core/disposable';
+import { EmitterMap } from '../../src/core/emitter';
 import { HostChannelError, type HostPlugin } from '../channel_router';
 
 export const hostHttpChannel = 'tolmer/http';
@@ -144,16 +145,12 @@ function relay(request: RelayRequest, target: URL, register: (cancel: (error: Er
 
 export function hostHttpPlugin(options: HostHttpOptions): HostPlugin {
   return (connection) => {
-    const inFlight = new Map<string, Set<(error: Error) => void>>();
-    const cancelAll = (client: string) => {
-      const set = inFlight.get(client);
-      inFlight.delete(client);
-      for (const cancel of set ?? []) cancel(new HostChannelError('closed', 'HTTP client is closed'));
-    };
+    // Each client's requests in flight, told when the client closes.
+    const inFlight = new EmitterMap<string>();
     connection.methodChannel(hostHttpChannel, async (method, args) => {
       if (method === 'close') {
         const client = (args as { client?: unknown } | null)?.client;
-        if (typeof client === 'string') cancelAll(client);
+        if (typeof client === 'string') inFlight.fireAndRelease(client);
         return null;
       }
       if (method !== 'request') throw new HostChannelError('not_implemented', `Unknown method ${method}`);
@@ -165,15 +162,10 @@ export function hostHttpPlugin(options: HostHttpOptions): HostPlugin {
         throw new HostChannelError('bad_request', 'Invalid URL');
       }
       if (!isUnderBase(target, options.allowedBaseUrls)) throw new HostChannelError('forbidden', 'This address is not the account server');
-      return relay(request, target, (cancel) => {
-        let set = inFlight.get(request.client);
-        if (!set) inFlight.set(request.client, (set = new Set()));
-        set.add(cancel);
-        return () => set.delete(cancel);
-      });
+      return relay(request, target, (cancel) => inFlight.event(request.client, () => cancel(new HostChannelError('closed', 'HTTP client is closed'))));
     });
     connection.onClose(() => {
-      for (const client of [...inFlight.keys()]) cancelAll(client);
+      for (const client of inFlight.keys()) inFlight.fireAndRelease(client);
     });
   };
 }

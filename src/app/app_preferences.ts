@@ -3,6 +3,7 @@
 // secure store under the same key names and never in the plain one.
 import { ChangeNotifier } from '../core/change_notifier';
 import type { Unsubscribe } from '../core/disposable';
+import { EmitterMap } from '../core/emitter';
 import { reportUnexpectedError } from '../core/unexpected_error';
 import { parseIsoDateTime, readOptionalText, type JsonMap } from '../core/json_readers';
 import { AppThemeCatalog } from '../core/theme/app_theme_catalog';
@@ -213,47 +214,34 @@ export class AppPreferences extends ChangeNotifier implements PreferenceKeyListe
     return prefs;
   }
 
-  private readonly keyListeners = new Map<string, Set<() => void>>();
+  /** Fired per changed key with a token of the write, by which a listener of several keys hears each write once. */
+  private readonly keyChanges = new EmitterMap<string, object>({ onListenerError: (error) => reportUnexpectedError(error, 'preference listener') });
 
   /** Listens to changes of the given preference keys only, once for each write that changes any of them; returns the undo. */
   addKeyListener(keys: PreferenceKey | readonly PreferenceKey[], listener: () => void): Unsubscribe {
     const list: readonly PreferenceKey[] = typeof keys === 'string' ? [keys] : keys;
-    // Each subscription is its own entry, so the same function given twice is undone once each.
-    const entry = () => listener();
-    for (const key of list) {
-      let set = this.keyListeners.get(key);
-      if (!set) {
-        set = new Set();
-        this.keyListeners.set(key, set);
-      }
-      set.add(entry);
-    }
+    let lastWrite: object | null = null;
+    const hear = (write: object) => {
+      if (write === lastWrite) return;
+      lastWrite = write;
+      listener();
+    };
+    const undos = list.map((key) => this.keyChanges.event(key, hear));
     return () => {
-      for (const key of list) {
-        const current = this.keyListeners.get(key);
-        current?.delete(entry);
-        if (current?.size === 0) this.keyListeners.delete(key);
-      }
+      for (const undo of undos) undo();
     };
   }
 
   /** Notifies the listeners of the changed keys (each once), then the listeners of the whole. */
   private changed(...keys: PreferenceKey[]): void {
     if (this.isDisposed) return;
-    const heard = new Set<() => void>();
-    for (const key of keys) for (const listener of this.keyListeners.get(key) ?? []) heard.add(listener);
-    for (const listener of heard) {
-      try {
-        listener();
-      } catch (error) {
-        reportUnexpectedError(error, 'preference listener');
-      }
-    }
+    const write = {};
+    for (const key of keys) this.keyChanges.fire(key, write);
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this.keyListeners.clear();
+    this.keyChanges.clear();
     super.dispose();
   }
 

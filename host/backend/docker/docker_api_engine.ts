@@ -2,10 +2,14 @@
 // streams of docker_streams.ts.
 import Docker from 'dockerode';
 import type { Duplex } from 'node:stream';
+import type { Unsubscribe } from '../../../src/core/disposable';
+import { Emitter } from '../../../src/core/emitter';
 import { readInt, readList, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
 import type { DockerContainerActionName } from '../../../src/docker/docker_wire';
 import {
   consoleStartFailure,
+  onConsoleEnd,
+  type ConsoleEnd,
   DockerRequestError,
   type DockerConsole,
   type DockerConsoleOptions,
@@ -18,6 +22,7 @@ import {
   type DockerStatsReading,
   type DockerStreamHandle,
 } from './docker_engine';
+import { listenTo } from '../../event_listeners';
 import { MultiplexDecoder } from './docker_multiplex';
 import { DockerStreamAgent, type StreamOpener } from './docker_streams';
 
@@ -120,8 +125,8 @@ async function runLimited<T, R>(items: T[], limit: number, work: (item: T) => Pr
 }
 
 class ApiConsole implements DockerConsole {
-  private readonly endListeners: Array<(error: Error | null, exitCode: number | null) => void> = [];
-  private ended = false;
+  private readonly ended = new Emitter<ConsoleEnd>();
+  private hasEnded = false;
   private exitCode: number | null = null;
 
   constructor(
@@ -134,8 +139,8 @@ class ApiConsole implements DockerConsole {
   }
 
   private async finish(): Promise<void> {
-    if (this.ended) return;
-    this.ended = true;
+    if (this.hasEnded) return;
+    this.hasEnded = true;
     let error: Error | null = null;
     try {
       const state = (await this.exec.inspect({ abortSignal: timeout(5000) } as never)) as unknown as JsonMap;
@@ -145,7 +150,7 @@ class ApiConsole implements DockerConsole {
     } catch {
       // The exec may be gone with its container.
     }
-    for (const listener of this.endListeners.splice(0)) listener(error, this.exitCode);
+    this.ended.fireAndRelease({ error, exitCode: this.exitCode });
   }
 
   write(bytes: Uint8Array): void {
@@ -153,17 +158,16 @@ class ApiConsole implements DockerConsole {
   }
 
   resize(columns: number, rows: number): void {
-    if (this.ended) return;
+    if (this.hasEnded) return;
     this.exec.resize({ w: columns, h: rows }).catch(() => undefined);
   }
 
-  onData(listener: (bytes: Buffer) => void): void {
-    this.stream.on('data', listener);
+  onData(listener: (bytes: Buffer) => void): Unsubscribe {
+    return listenTo(this.stream, 'data', listener);
   }
 
-  onEnd(listener: (error: Error | null, exitCode: number | null) => void): void {
-    if (this.ended) queueMicrotask(() => listener(null, this.exitCode));
-    else this.endListeners.push(listener);
+  onEnd(listener: (error: Error | null, exitCode: number | null) => void): Unsubscribe {
+    return onConsoleEnd(this.ended, this.hasEnded, () => this.exitCode, listener);
   }
 
   close(): void {

@@ -3,6 +3,8 @@
 // line, and what it prints is turned into the Engine API's objects
 // (docker_cli_records.ts). Logs keep their two streams apart because the SSH
 // channel does; the console runs `docker exec -it` on a terminal of the channel.
+import type { Unsubscribe } from '../../../src/core/disposable';
+import { Emitter } from '../../../src/core/emitter';
 import type { JsonMap } from '../../../src/core/json_readers';
 import { readMap } from '../../../src/core/json_readers';
 import type { DockerContainerActionName } from '../../../src/docker/docker_wire';
@@ -17,6 +19,8 @@ import {
 } from './docker_cli_records';
 import {
   consoleStartFailure,
+  onConsoleEnd,
+  type ConsoleEnd,
   DockerRequestError,
   type DockerConsole,
   type DockerConsoleOptions,
@@ -43,16 +47,15 @@ function lastLine(text: string): string {
 }
 
 class ProcessConsole implements DockerConsole {
-  private readonly endListeners: Array<(error: Error | null, exitCode: number | null) => void> = [];
-  private ended = false;
+  private readonly ended = new Emitter<ConsoleEnd>();
+  private hasEnded = false;
   private exitCode: number | null = null;
 
   constructor(private readonly process: HostProcess) {
     void process.exited.then((code) => {
-      this.ended = true;
+      this.hasEnded = true;
       this.exitCode = code;
-      const error = consoleStartFailure(code);
-      for (const listener of this.endListeners.splice(0)) listener(error, code);
+      this.ended.fireAndRelease({ error: consoleStartFailure(code), exitCode: code });
     });
   }
 
@@ -64,14 +67,17 @@ class ProcessConsole implements DockerConsole {
     this.process.resize(columns, rows);
   }
 
-  onData(listener: (bytes: Buffer) => void): void {
-    this.process.onStdout(listener);
-    this.process.onStderr(listener);
+  onData(listener: (bytes: Buffer) => void): Unsubscribe {
+    const undoStdout = this.process.onStdout(listener);
+    const undoStderr = this.process.onStderr(listener);
+    return () => {
+      undoStdout();
+      undoStderr();
+    };
   }
 
-  onEnd(listener: (error: Error | null, exitCode: number | null) => void): void {
-    if (this.ended) queueMicrotask(() => listener(null, this.exitCode));
-    else this.endListeners.push(listener);
+  onEnd(listener: (error: Error | null, exitCode: number | null) => void): Unsubscribe {
+    return onConsoleEnd(this.ended, this.hasEnded, () => this.exitCode, listener);
   }
 
   close(): void {

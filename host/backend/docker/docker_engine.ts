@@ -2,6 +2,8 @@
 // Engine API (docker_api_engine.ts, for the socket and HTTP protocols) or the
 // `docker` command on the Docker host (docker_cli_engine.ts). Replies carry the
 // Engine API's objects, so the app reads one shape for every protocol.
+import type { Unsubscribe } from '../../../src/core/disposable';
+import type { Emitter } from '../../../src/core/emitter';
 import type { JsonMap } from '../../../src/core/json_readers';
 import type { DockerContainerActionName } from '../../../src/docker/docker_wire';
 
@@ -12,6 +14,24 @@ export class DockerRequestError extends Error {
 /** The close reason of a console whose command could not start (exit status 126 or 127); older apps show it as it is. */
 export function consoleStartFailure(exitCode: number | null): DockerRequestError | null {
   return exitCode === 126 || exitCode === 127 ? new DockerRequestError(`the command could not start in the container (exit code ${exitCode})`) : null;
+}
+
+/** How a console ended: `error` when its command could not run, and its exit status when known. */
+export interface ConsoleEnd {
+  error: Error | null;
+  exitCode: number | null;
+}
+
+/** Listens for a console's end; once it has ended, a listener is told in a task of its own, without an error. */
+export function onConsoleEnd(
+  ended: Emitter<ConsoleEnd>,
+  hasEnded: boolean,
+  exitCode: () => number | null,
+  listener: (error: Error | null, exitCode: number | null) => void,
+): Unsubscribe {
+  if (!hasEnded) return ended.event((end) => listener(end.error, end.exitCode));
+  queueMicrotask(() => listener(null, exitCode()));
+  return () => undefined;
 }
 
 /** Host-wide figures the engine itself reports. */
@@ -78,9 +98,9 @@ export interface DockerConsoleOptions {
 export interface DockerConsole {
   write(bytes: Uint8Array): void;
   resize(columns: number, rows: number): void;
-  onData(listener: (bytes: Buffer) => void): void;
+  onData(listener: (bytes: Buffer) => void): Unsubscribe;
   /** Runs once when the process or its stream ends: `error` when it could not run, and its exit status when known. */
-  onEnd(listener: (error: Error | null, exitCode: number | null) => void): void;
+  onEnd(listener: (error: Error | null, exitCode: number | null) => void): Unsubscribe;
   close(): void;
 }
 

@@ -11,6 +11,9 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import type { ClientChannel, SFTPWrapper } from 'ssh2';
+import type { Unsubscribe } from '../../../src/core/disposable';
+import { Emitter } from '../../../src/core/emitter';
+import { listenTo } from '../../event_listeners';
 import { shellQuote } from '../ssh/runtime_commands';
 import type { SshConnection } from '../ssh/ssh_connection';
 import { DockerRequestError } from './docker_engine';
@@ -60,8 +63,8 @@ export interface HostProcess {
   write(bytes: Uint8Array): void;
   /** Ends its standard input. */
   end(): void;
-  onStdout(listener: (chunk: Buffer) => void): void;
-  onStderr(listener: (chunk: Buffer) => void): void;
+  onStdout(listener: (chunk: Buffer) => void): Unsubscribe;
+  onStderr(listener: (chunk: Buffer) => void): Unsubscribe;
   /** Resolves with the exit status (null when it ended by a signal or its channel closed). */
   readonly exited: Promise<number | null>;
   resize(columns: number, rows: number): void;
@@ -82,8 +85,8 @@ export interface HostRunOptions {
 }
 
 class ChannelProcess implements HostProcess {
-  private readonly stdoutListeners: Array<(chunk: Buffer) => void> = [];
-  private readonly stderrListeners: Array<(chunk: Buffer) => void> = [];
+  private readonly stdout = new Emitter<Buffer>();
+  private readonly stderr = new Emitter<Buffer>();
   private held: Array<[boolean, Buffer]> = [];
   private gate = false;
   readonly exited: Promise<number | null>;
@@ -115,7 +118,7 @@ class ChannelProcess implements HostProcess {
       return;
     }
     if (this.held.length > 0) this.flushHeld();
-    for (const listener of isStderr ? this.stderrListeners : this.stdoutListeners) listener(chunk);
+    (isStderr ? this.stderr : this.stdout).fire(chunk);
   }
 
   /** Lets output through; `rest` is what came after the ready marker. */
@@ -130,7 +133,7 @@ class ChannelProcess implements HostProcess {
   private flushHeld(): void {
     const held = this.held;
     this.held = [];
-    for (const [isStderr, chunk] of held) for (const listener of isStderr ? this.stderrListeners : this.stdoutListeners) listener(chunk);
+    for (const [isStderr, chunk] of held) (isStderr ? this.stderr : this.stdout).fire(chunk);
   }
 
   write(bytes: Uint8Array): void {
@@ -141,14 +144,18 @@ class ChannelProcess implements HostProcess {
     if (!this.channel.destroyed) this.channel.end();
   }
 
-  onStdout(listener: (chunk: Buffer) => void): void {
-    this.stdoutListeners.push(listener);
-    if (!this.gate && this.held.length > 0) queueMicrotask(() => this.flushHeld());
+  onStdout(listener: (chunk: Buffer) => void): Unsubscribe {
+    return this.listen(this.stdout, listener);
   }
 
-  onStderr(listener: (chunk: Buffer) => void): void {
-    this.stderrListeners.push(listener);
+  onStderr(listener: (chunk: Buffer) => void): Unsubscribe {
+    return this.listen(this.stderr, listener);
+  }
+
+  private listen(output: Emitter<Buffer>, listener: (chunk: Buffer) => void): Unsubscribe {
+    const undo = output.event(listener);
     if (!this.gate && this.held.length > 0) queueMicrotask(() => this.flushHeld());
+    return undo;
   }
 
   resize(columns: number, rows: number): void {
@@ -181,12 +188,12 @@ class LocalProcess implements HostProcess {
     this.child.stdin.end();
   }
 
-  onStdout(listener: (chunk: Buffer) => void): void {
-    this.child.stdout.on('data', listener);
+  onStdout(listener: (chunk: Buffer) => void): Unsubscribe {
+    return listenTo(this.child.stdout, 'data', listener);
   }
 
-  onStderr(listener: (chunk: Buffer) => void): void {
-    this.child.stderr.on('data', listener);
+  onStderr(listener: (chunk: Buffer) => void): Unsubscribe {
+    return listenTo(this.child.stderr, 'data', listener);
   }
 
   resize(): void {

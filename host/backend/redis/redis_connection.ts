@@ -13,6 +13,7 @@ import tls, { type ConnectionOptions } from 'node:tls';
 import { AbstractConnector, Cluster, Redis, type ClusterOptions, type RedisOptions } from 'ioredis';
 import { readBool, readInt, readList, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
 import { DisposableStore, toDisposable, type Unsubscribe } from '../../../src/core/disposable';
+import { Emitter } from '../../../src/core/emitter';
 import { connectThroughProxy, usesProxy } from '../proxy_connect';
 import { lookupSshConnection } from '../ssh/ssh_conn_tokens';
 import type { SshConnection } from '../ssh/ssh_connection';
@@ -386,7 +387,7 @@ export class RedisConnection {
   // Each client's links: a new link may reach a restarted server.
   private readonly links = new WeakMap<Redis, RedisLink>();
   private linkSerial = 0;
-  private readonly endHooks = new Set<(reason: string) => void>();
+  private readonly ended = new Emitter<string>();
 
   private constructor(readonly settings: RedisConnectSettings) {}
 
@@ -441,10 +442,7 @@ export class RedisConnection {
 
   /** Runs `hook` once when a client's link to the server ends for good; the undo takes it back. */
   onEnd(hook: (reason: string) => void): Unsubscribe {
-    // A wrapper per call, so the same function added twice runs twice.
-    const entry = (reason: string) => hook(reason);
-    this.endHooks.add(entry);
-    return () => void this.endHooks.delete(entry);
+    return this.ended.event(hook);
   }
 
   /** The client of database `db`, connected and switched to it; concurrent callers share one. */
@@ -534,9 +532,7 @@ export class RedisConnection {
   }
 
   private end(reason: string): void {
-    const hooks = [...this.endHooks];
-    this.endHooks.clear();
-    for (const hook of hooks) hook(reason);
+    this.ended.fireAndRelease(reason);
   }
 }
 

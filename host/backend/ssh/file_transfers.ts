@@ -31,6 +31,7 @@ import { constants as fsConstants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readdir, realpath, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { Emitter } from '../../../src/core/emitter';
 import { shownEscapedText } from '../../../src/core/escaped_bytes';
 import { readBool, readString } from '../../../src/core/json_readers';
 import { confineLocalPath, hostFileRoots } from '../../files/host_file_roots';
@@ -84,7 +85,8 @@ class TransferTask {
   finishedAt = 0;
   private readonly startedAt = Date.now();
   private samples: Array<{ at: number; bytes: number }> = [];
-  private readonly waiters = new Set<{ atBytes: number; wake: () => void }>();
+  /** Fired on each piece of progress, with whether the task has ended. */
+  private readonly progressed = new Emitter<boolean>();
 
   constructor(readonly id: string) {}
 
@@ -93,23 +95,23 @@ class TransferTask {
     if (this.status !== 'running') return Promise.resolve();
     const quarter = Math.max(1024 * 1024, Math.ceil(this.totalBytes / 4));
     return new Promise((resolve) => {
-      const waiter = {
-        // The last quarter ends with the task itself, which wakes everyone.
-        atBytes: Math.min((Math.floor(this.doneBytes / quarter) + 1) * quarter, this.totalBytes + 1),
-        wake: () => {
-          clearTimeout(timer);
-          this.waiters.delete(waiter);
-          resolve();
-        },
+      // The last quarter ends with the task itself, which wakes everyone.
+      const atBytes = Math.min((Math.floor(this.doneBytes / quarter) + 1) * quarter, this.totalBytes + 1);
+      const wake = () => {
+        clearTimeout(timer);
+        undo();
+        resolve();
       };
-      const timer = setTimeout(waiter.wake, ms);
-      this.waiters.add(waiter);
+      const timer = setTimeout(wake, ms);
+      const undo = this.progressed.event((ended) => {
+        if (ended || (this.doneBytes >= atBytes && this.doneBytes < this.totalBytes)) wake();
+      });
     });
   }
 
   addBytes(bytes: number): void {
     this.doneBytes += bytes;
-    for (const waiter of [...this.waiters]) if (this.doneBytes >= waiter.atBytes && this.doneBytes < this.totalBytes) waiter.wake();
+    this.progressed.fire(false);
     const now = Date.now();
     this.samples.push({ at: now, bytes: this.doneBytes });
     while (this.samples.length > 2 && now - this.samples[1].at > SPEED_WINDOW_MS) this.samples.shift();
@@ -132,7 +134,7 @@ class TransferTask {
     this.error = error;
     this.errorKey = error === REMOTE_WRITE_FAILED ? 'remoteWriteFailed' : '';
     this.finishedAt = Date.now();
-    for (const waiter of [...this.waiters]) waiter.wake();
+    this.progressed.fire(true);
   }
 
   report(): Record<string, unknown> {

@@ -4,6 +4,7 @@
 // Other runtime families (files) add their methods with `registerRuntimeMethod`.
 import { randomBytes } from 'node:crypto';
 import type { ClientChannel } from 'ssh2';
+import { Emitter } from '../../../src/core/emitter';
 import { readBool, readInt, readMap, readString } from '../../../src/core/json_readers';
 import type { SshConnection, SshPrompts } from './ssh_connection';
 import { commandFailureText, type RuntimeCommandResult, type RuntimeReply } from './ssh_wire';
@@ -33,7 +34,7 @@ class RuntimeCommand {
   private kept: Buffer[] = [];
   private keptBytes = 0;
   private stderrTail = '';
-  private readonly waiters = new Set<() => void>();
+  private readonly finished = new Emitter();
 
   constructor(
     readonly id: string,
@@ -62,7 +63,7 @@ class RuntimeCommand {
     if (!this.running) return;
     this.running = false;
     this.finishedAt = Date.now();
-    for (const wake of [...this.waiters]) wake();
+    this.finished.fire();
   }
 
   /** Resolves when it ends or after `ms` (0: at once). */
@@ -71,11 +72,11 @@ class RuntimeCommand {
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        this.waiters.delete(done);
+        undo();
         resolve(!this.running);
       };
       const timer = setTimeout(done, ms);
-      this.waiters.add(done);
+      const undo = this.finished.event(done);
     });
   }
 

@@ -22,6 +22,7 @@
 import { createRequire } from 'node:module';
 import type { Client, ClientChannel, FileEntryWithStats, InputAttributes, OpenMode, SFTPWrapper, Stats } from 'ssh2';
 import { DisposableStore } from '../../../src/core/disposable';
+import { Emitter } from '../../../src/core/emitter';
 import { escapedTextToBytes, hasEscapedBytes } from '../../../src/core/escaped_bytes';
 import { listenTo } from '../../event_listeners';
 import type { RuntimeCommands } from './runtime_commands';
@@ -360,12 +361,12 @@ function overCommand(client: Client, command: string): Promise<CommandSftp> {
         {},
       );
       let errText = '';
-      const listeners = new Set<(text: string) => void>();
+      const stderrPieces = new Emitter<string>();
       channel.on('data', (chunk: Buffer) => sftp.push(chunk));
       channel.stderr.on('data', (chunk: Buffer) => {
         const text = chunk.toString('utf8');
         errText = (errText + text).slice(-4000);
-        for (const listener of [...listeners]) listener(text);
+        stderrPieces.fire(text);
       });
       let exitCode: number | null = null;
       channel.on('exit', (code: number | null) => (exitCode = typeof code === 'number' ? code : null));
@@ -380,10 +381,7 @@ function overCommand(client: Client, command: string): Promise<CommandSftp> {
       resolve({
         channel,
         stderr: () => errText,
-        onStderr: (listener) => {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
-        },
+        onStderr: stderrPieces.event,
         exited,
         ready: () =>
           new Promise<SFTPWrapper>((resolveReady, rejectReady) => {

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import type net from 'node:net';
 import { Client, type AnyAuthMethod, type AuthenticationType, type ClientChannel, type ConnectConfig, type ParsedKey, type Prompt } from 'ssh2';
 import { DisposableStore } from '../../../src/core/disposable';
+import { Emitter } from '../../../src/core/emitter';
 import { PausableTimeout } from '../../../src/core/pausable_timeout';
 import { listenTo } from '../../event_listeners';
 import { connectTcp, connectThroughProxy, usesProxy } from '../proxy_connect';
@@ -77,7 +78,9 @@ function abortReason(abort: AbortSignal): Error {
 }
 
 export class SshConnection {
-  private readonly closeHooks = new Set<() => void>();
+  private readonly closed = new Emitter({
+    onListenerError: (error) => console.error('Tolmer SSH close hook failed:', error instanceof Error ? error.message : String(error)),
+  });
   /** The client's end listeners and the end's work; disposed when the connection ends, which is the record of it. */
   private readonly owned = new DisposableStore();
   private execRunning = 0;
@@ -90,7 +93,7 @@ export class SshConnection {
     readonly where: string,
   ) {
     // Released newest first: the listeners go, queued commands fail, then the close hooks run.
-    this.owned.add(() => this.runCloseHooks());
+    this.owned.add(() => this.closed.fireAndRelease());
     this.owned.add(() => {
       // Queued commands now fail at once with "closed".
       for (const next of this.execQueue.splice(0)) next();
@@ -109,8 +112,7 @@ export class SshConnection {
       queueMicrotask(hook);
       return () => undefined;
     }
-    this.closeHooks.add(hook);
-    return () => this.closeHooks.delete(hook);
+    return this.closed.event(hook);
   }
 
   close(): void {
@@ -224,17 +226,6 @@ export class SshConnection {
 
   private markEnded(): void {
     this.owned.dispose();
-  }
-
-  private runCloseHooks(): void {
-    for (const hook of [...this.closeHooks]) {
-      try {
-        hook();
-      } catch (error) {
-        console.error('Tolmer SSH close hook failed:', error instanceof Error ? error.message : String(error));
-      }
-    }
-    this.closeHooks.clear();
   }
 
   static async open(options: SshConnectOptions): Promise<SshConnection> {

@@ -1,6 +1,7 @@
 // The client side of one channel: a sub-stream of an RPC connection, opened by
 // a "ChannelOpen" packet and identified by that packet's id. Every packet of
 // the channel travels wrapped in an outer "ChannelSend" packet under the id.
+import { Emitter } from '../../core/emitter';
 import { RpcClosedException } from './rpc_errors';
 import type { RpcPacket } from './rpc_packet';
 
@@ -25,7 +26,8 @@ function subscription(cancel: () => void): RpcStreamSubscription {
 
 /** A broadcast stream: listeners that attach later miss the packets before them. */
 export class RpcPacketStream {
-  private readonly listeners = new Set<{ onData?: (packet: RpcPacket) => void; onDone?: () => void }>();
+  private readonly packets = new Emitter<RpcPacket>();
+  private readonly ended = new Emitter();
   private done = false;
 
   get isDone(): boolean {
@@ -33,30 +35,30 @@ export class RpcPacketStream {
   }
 
   listen(onData?: (packet: RpcPacket) => void, onDone?: () => void): RpcStreamSubscription {
-    const listener = { onData, onDone };
     if (this.done) {
       onDone?.();
       return subscription(() => undefined);
     }
-    this.listeners.add(listener);
+    const undoData = onData ? this.packets.event(onData) : null;
+    const undoDone = onDone ? this.ended.event(onDone) : null;
     return subscription(() => {
-      this.listeners.delete(listener);
+      undoData?.();
+      undoDone?.();
     });
   }
 
   /** @internal */
   add(packet: RpcPacket): void {
     if (this.done) return;
-    for (const listener of [...this.listeners]) listener.onData?.(packet);
+    this.packets.fire(packet);
   }
 
   /** @internal */
   close(): void {
     if (this.done) return;
     this.done = true;
-    const listeners = [...this.listeners];
-    this.listeners.clear();
-    for (const listener of listeners) listener.onDone?.();
+    this.packets.dispose();
+    this.ended.fireAndRelease();
   }
 }
 

@@ -8,6 +8,7 @@ import { RpcChannel, type RpcChannelOwner } from './rpc_channel';
 import { RpcClosedException, RpcRemoteException, RpcTimeoutException } from './rpc_errors';
 import { StateError } from '../../core/errors';
 import type { Unsubscribe } from '../../core/disposable';
+import { EmitterMap } from '../../core/emitter';
 import type { MessageKey } from '../../core/l10n/messages';
 import { reportUnexpectedError } from '../../core/unexpected_error';
 import { setLongTimeout, type LongTimer } from './long_timeout';
@@ -70,7 +71,7 @@ export class RpcClient implements RpcChannelOwner {
   private closed = false;
   private opened = false;
   private nextId = 0;
-  private handlers = new Map<string, Set<RpcHandler>>();
+  private readonly handlers = new EmitterMap<string, RpcPacket>({ onListenerError: (error) => this._handleError(error) });
   private pendingReplies = new Map<number, ReplyCallback>();
   private channels = new Map<number, RpcChannel>();
   // Bumped on every open, so a late end of an earlier transport cannot end a newer one.
@@ -211,17 +212,12 @@ export class RpcClient implements RpcChannelOwner {
 
   /** Registers a handler of the peer's packets with this method; the returned function removes it. */
   on(method: string, handler: RpcHandler): Unsubscribe {
-    let set = this.handlers.get(method);
-    if (!set) {
-      set = new Set();
-      this.handlers.set(method, set);
-    }
-    set.add(handler);
-    return () => {
-      const current = this.handlers.get(method);
-      current?.delete(handler);
-      if (current?.size === 0) this.handlers.delete(method);
-    };
+    return this.handlers.event(method, (packet) => {
+      const result = handler(this, packet);
+      if (result && typeof (result as Promise<void>).then === 'function') {
+        (result as Promise<void>).then(undefined, (error: unknown) => this._handleError(error));
+      }
+    });
   }
 
   openChannel(method: string, args: Record<string, unknown> = {}): RpcChannel {
@@ -296,18 +292,7 @@ export class RpcClient implements RpcChannelOwner {
       }
       return;
     }
-    const set = this.handlers.get(packet.method);
-    if (!set || set.size === 0) return;
-    for (const handler of [...set]) {
-      try {
-        const result = handler(this, packet);
-        if (result && typeof (result as Promise<void>).then === 'function') {
-          (result as Promise<void>).then(undefined, (error: unknown) => this._handleError(error));
-        }
-      } catch (error) {
-        this._handleError(error);
-      }
-    }
+    this.handlers.fire(packet.method, packet);
   }
 
   // Nothing in the app opens channels from the backend's side; such a channel is
@@ -362,7 +347,7 @@ export class RpcClient implements RpcChannelOwner {
     } finally {
       this.channels = new Map();
       this.pendingReplies = new Map();
-      this.handlers = new Map();
+      this.handlers.clear();
       this.onOpen = null;
       this.onError = null;
       this.onClose = null;

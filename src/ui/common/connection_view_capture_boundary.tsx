@@ -1,6 +1,8 @@
 // Marks the screen region of a view for its preview captures, and lets a page
 // capture its view the moment the user starts a back-swipe.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { Unsubscribe } from '../../core/disposable';
+import { EmitterMap } from '../../core/emitter';
 import { elementRegion } from '../../platform/screen_regions';
 import type { CaptureRegionKey, ConnectionViewPreviewHandle } from '../../services/workspace/connection_view_preview_controller';
 import { useTolmerRoute, type NavigatorObserver, type TolmerRoute } from '../base/tolmer_navigator';
@@ -28,31 +30,20 @@ export function ConnectionViewCaptureBoundary({ handle, children }: ConnectionVi
 
 /** Calls each page's gesture-start callbacks when the user starts a back-swipe on it. */
 export class ConnectionViewPreviewNavigatorObserver implements NavigatorObserver {
-  private readonly callbacks = new Map<TolmerRoute, Set<() => void>>();
+  private readonly gestureStarts = new EmitterMap<TolmerRoute>();
 
-  addGestureStartListener(route: TolmerRoute, callback: () => void): void {
-    let set = this.callbacks.get(route);
-    if (!set) {
-      set = new Set();
-      this.callbacks.set(route, set);
-    }
-    set.add(callback);
-  }
-
-  removeGestureStartListener(route: TolmerRoute, callback: () => void): void {
-    const set = this.callbacks.get(route);
-    if (!set) return;
-    set.delete(callback);
-    if (set.size === 0) this.callbacks.delete(route);
+  /** Calls `callback` when the user starts a back-swipe on `route`; returns the undo. */
+  addGestureStartListener(route: TolmerRoute, callback: () => void): Unsubscribe {
+    return this.gestureStarts.event(route, callback);
   }
 
   didStartUserGesture(route: TolmerRoute): void {
-    for (const callback of [...(this.callbacks.get(route) ?? [])]) callback();
+    this.gestureStarts.fire(route);
   }
 
   /** @internal */
   get _routeCount(): number {
-    return this.callbacks.size;
+    return this.gestureStarts.size;
   }
 }
 
@@ -79,9 +70,7 @@ export function ConnectionViewPopGestureCapture({ onGestureStart, children }: Co
   useEffect(() => {
     if (!route) return undefined;
     const observer = connectionViewPreviewNavigatorObserver();
-    const callback = () => latest.current();
-    observer.addGestureStartListener(route, callback);
-    return () => observer.removeGestureStartListener(route, callback);
+    return observer.addGestureStartListener(route, () => latest.current());
   }, [route]);
   return <>{children}</>;
 }
