@@ -182,12 +182,6 @@ export class AssetKindRegistry<C> {
   // Sorting asks for it per comparison, so it is kept rather than made each time.
   private assetKindOrder: readonly AssetKindRegistration<C>[] = [];
 
-  registerWorkspace(registration: WorkspaceKindRegistration<C>): this {
-    this.workspaceLoaders.delete(registration.viewType);
-    this.workspaces.set(registration.viewType, registration);
-    return this;
-  }
-
   /** A kind whose code is loaded on first use; until then `workspace` answers null for it. */
   registerLazyWorkspace(type: WorkspaceViewType, load: WorkspaceKindLoader<C>): this {
     this.workspaces.delete(type);
