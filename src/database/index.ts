@@ -1,5 +1,6 @@
 // The database client: session, decoders, records, MongoDB codec, SSH tunnel,
 // the workspace's state and its screens.
+export type { DatabaseKindContext } from './database_kind_context';
 export * from './database_models';
 export * from './database_proto';
 export * from './database_rpc_service';

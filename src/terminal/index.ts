@@ -44,5 +44,6 @@ export { TerminalWorkspace } from './terminal_workspace';
 export { useTerminalPaste, type TerminalPasteTarget } from './terminal_paste';
 export { TerminalPasteGuard } from './terminal_paste_guard';
 export { TerminalFileTools } from './terminal_file_pane';
+export type { TerminalKindContext } from './terminal_kind_context';
 export type { TerminalViewToolsProps } from './terminal_workspace_kind';
 export type { TerminalWorkspaceRuntime } from './terminal_workspace_runtime';

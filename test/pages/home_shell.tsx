@@ -4,7 +4,7 @@
 import { Database, KeyRound } from 'lucide-react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createAppRegistry } from '../../src/app/asset_kinds';
+import { appAssetKinds, createAppRegistry } from '../../src/app/asset_kinds';
 import { createHomeSlots } from '../../src/app/home_slots';
 import { TolmerApp } from '../../src/app/tolmer_app';
 import { AssetType } from '../../src/models/asset_type';
@@ -17,7 +17,7 @@ import { simulateKeyboardInset } from '../../src/platform/viewport';
 import type { WorkspaceViewSession } from '../../src/services/workspace/workspace_view_session';
 import { WorkspaceViewType } from '../../src/services/workspace/workspace_view_type';
 import { TolIconButton } from '../../src/ui/base/tol_icon_button';
-import type { WorkspaceScreenProps } from '../../src/ui/common/asset_kind_registry';
+import type { WorkspaceKindRegistration, WorkspaceScreenProps } from '../../src/ui/common/asset_kind_registry';
 import { MobileWorkspaceConnectionPicker } from '../../src/ui/common/mobile_workspace_connection_picker';
 import {
   MobileWorkspaceBottomToolbar,
@@ -27,7 +27,7 @@ import {
 import type { HomeKindContext } from '../../src/ui/home/home_kind_context';
 import type { TolmerHomePageState } from '../../src/ui/home/tolmer_home_page_state';
 import type { SshTerminalSession } from '../../src/terminal';
-import { FakeRuntime } from '../support/workspace_fakes';
+import { FakeRuntime, withWorkspaces } from '../support/workspace_fakes';
 import '../../src/main.css';
 import { TrackedPromises } from '../support/tracked_promises';
 
@@ -98,23 +98,21 @@ function FakeWorkspace({ entry, openViews, onBack, onClose, onSwitchView, onClos
   void context;
 }
 
-const registry = createAppRegistry();
-for (const [type, glyph] of [
+const standIns = ([
   [WorkspaceViewType.database, Database],
   [WorkspaceViewType.redis, KeyRound],
-] as const) {
-  registry.registerWorkspace({
-    viewType: type,
-    glyph,
-    createRuntime: (session) => {
-      const runtime = new FakeRuntime(session);
-      runtimes.push(runtime);
-      return runtime;
-    },
-    buildScreen: (props) => <FakeWorkspace {...props} />,
-    status: () => ({ label: type === WorkspaceViewType.redis ? 'Redis' : 'SQL Overview', tone: 'success' }),
-  });
-}
+] as const).map(([type, glyph]): WorkspaceKindRegistration<HomeKindContext> => ({
+  viewType: type,
+  glyph,
+  createRuntime: (session) => {
+    const runtime = new FakeRuntime(session);
+    runtimes.push(runtime);
+    return runtime;
+  },
+  buildScreen: (props) => <FakeWorkspace {...props} />,
+  status: () => ({ label: type === WorkspaceViewType.redis ? 'Redis' : 'SQL Overview', tone: 'success' }),
+}));
+const registry = createAppRegistry(withWorkspaces(appAssetKinds, ...standIns));
 
 function runtimeFor(viewId: string): FakeRuntime {
   const runtime = [...runtimes].reverse().find((r) => r.session.id === viewId);

@@ -1,10 +1,12 @@
 // Test doubles of view runtimes: each connect waits on a deferred the test settles.
+// Stand-in workspaces take the place of real ones in the asset kinds themselves.
 import { ChangeNotifier } from '../../src/core/change_notifier';
 import { AssetConfModel } from '../../src/models/asset_conf_model';
 import { AssetType } from '../../src/models/asset_type';
 import type { JsonMap } from '../../src/core/json_readers';
 import { isSameAssetVersion, type WorkspaceViewRuntime } from '../../src/services/workspace/workspace_view_runtime';
 import type { WorkspaceViewSession } from '../../src/services/workspace/workspace_view_session';
+import type { FeatureAssetKind, WorkspaceKindRegistration } from '../../src/ui/common/asset_kind_registry';
 
 export interface Deferred<T = void> {
   promise: Promise<T>;
@@ -122,4 +124,12 @@ export function fakeFactory(): { built: FakeRuntime[]; factory: (session: Worksp
 /** Lets pending promise callbacks run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+/** The kinds with the given workspaces in place of theirs, each loaded as a kind's own workspace is. */
+export function withWorkspaces<C>(kinds: readonly FeatureAssetKind<C>[], ...workspaces: WorkspaceKindRegistration<C>[]): FeatureAssetKind<C>[] {
+  return kinds.map((kind) => {
+    const workspace = workspaces.find((candidate) => candidate.viewType === kind.viewType);
+    return workspace ? { ...kind, loadWorkspace: () => Promise.resolve(workspace) } : kind;
+  });
 }

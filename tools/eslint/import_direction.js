@@ -22,6 +22,15 @@ export const features = {
   'src/ui/account': [],
 };
 
+/**
+ * Features whose index.ts a feature may import types from, and nothing else:
+ * the home page's kind context is made of the workspaces' own contexts, while
+ * their code reaches the home page only through the app's kind files.
+ */
+export const typeOnlyFeatures = {
+  'src/ui/home': ['src/database', 'src/docker', 'src/redis'],
+};
+
 /** The layered foundation, bottom first: each may import itself and what it lists. */
 export const foundation = {
   'src/platform': [],
@@ -107,8 +116,11 @@ export function packageViolation(fromFile, specifier) {
   return null;
 }
 
-/** Returns the reason an import is refused, or null. `target` is a path relative to the root, with or without extension. */
-export function importViolation(fromFile, target, sharedWithHost) {
+/**
+ * Returns the reason an import is refused, or null. `target` is a path relative to the root, with or without
+ * extension; `typesOnly` says the import brings types alone.
+ */
+export function importViolation(fromFile, target, sharedWithHost, typesOnly = false) {
   // Tests wire both halves together (an in-memory host, fixtures), so only product code is held to the layers.
   if (/\.test\.tsx?$/.test(fromFile)) return null;
   const resolved = resolveTarget(target);
@@ -144,11 +156,20 @@ export function importViolation(fromFile, target, sharedWithHost) {
   // From a feature: the whole foundation, and other features only through their index along the allowed edges.
   if (foundationAreas.includes(to)) return null;
   if (featureAreas.includes(to)) {
-    if (!features[from].includes(to)) return `the ${from} feature may not import the ${to} feature`;
+    const allowed = features[from].includes(to) || (typesOnly && (typeOnlyFeatures[from] ?? []).includes(to));
+    if (!allowed) return `the ${from} feature may not import the ${to} feature`;
     if (targetStem !== `${to}/index` && targetStem !== to) return `another feature is imported only through its index.ts (${to})`;
     return null;
   }
   return null;
+}
+
+function bringsTypesOnly(node) {
+  if (node.type === 'ImportDeclaration') {
+    return node.importKind === 'type' || (node.specifiers.length > 0 && node.specifiers.every((s) => s.importKind === 'type'));
+  }
+  if (node.type === 'ExportNamedDeclaration' || node.type === 'ExportAllDeclaration') return node.exportKind === 'type';
+  return false;
 }
 
 export const importDirection = {
@@ -169,7 +190,7 @@ export const importDirection = {
         return;
       }
       const target = rel(path.resolve(path.dirname(context.filename), specifier));
-      const reason = importViolation(from, target, sharedWithHost);
+      const reason = importViolation(from, target, sharedWithHost, bringsTypesOnly(node));
       if (reason) context.report({ node, messageId: 'wrongDirection', data: { reason, target } });
     }
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };

@@ -47,6 +47,16 @@ describe('import direction', () => {
   });
 
   it.each([
+    // The home page reads the workspaces' kind contexts as types, never their code.
+    ['src/ui/home/home_kind_context.ts', 'src/docker/index', true, false],
+    ['src/ui/home/home_kind_context.ts', 'src/docker/index', false, true],
+    ['src/ui/home/home_kind_context.ts', 'src/docker/docker_workspace_kind', true, true],
+    ['src/docker/docker_service.ts', 'src/redis/index', true, true],
+  ])('%s -> %s bringing types only (%s) refused: %s', (from, target, typesOnly, refused) => {
+    expect(importViolation(from, target, shared, typesOnly) !== null).toBe(refused);
+  });
+
+  it.each([
     ['src/services/asset_config_service.ts', 'react', true],
     ['src/services/asset_config_service.ts', 'node:fs', true],
     ['src/core/theme/tolmer_theme.ts', 'fs', true],
@@ -82,6 +92,7 @@ describe('import direction through ESLint', () => {
         ['src/services/zz_probe2.ts', "import { readFileSync } from 'node:fs';\nexport const x = readFileSync;\n"],
         [`src/terminal/${tag}.ts`, `import { probeView } from './${tag}_view';\nexport const x = probeView;\n`],
         ['src/database/zz_probe.ts', `import { probeView } from '../terminal/${tag}_view';\nexport const x = probeView;\n`],
+        ['src/ui/home/zz_probe.ts', "import { type DockerKindContext, dockerStatus } from '../../docker';\nexport const x: DockerKindContext | null = null;\nexport const y = dockerStatus;\n"],
       ];
       for (const [filePath, code] of cases) {
         const [result] = await eslint.lintText(code, { filePath: path.join(root, filePath) });

@@ -163,6 +163,17 @@ export type AssetKindEditor<C> = Pick<AssetKindRegistration<C>, 'buildEditor' | 
 /** Loads a workspace kind's code: the kind's chunk arrives when a view of it is first opened. */
 export type WorkspaceKindLoader<C> = () => Promise<WorkspaceKindRegistration<C>>;
 
+/**
+ * An asset kind as one file gives it: what the assets tab shows of it at once,
+ * and its editor (with the save) and its workspace, each a chunk of its own.
+ */
+export interface FeatureAssetKind<C> extends AssetKindBasics {
+  /** The editor and the save; fetched when an editor of the kind first opens, or a save first runs. */
+  loadEditor(): Promise<AssetKindEditor<C>>;
+  /** The workspace its assets open as; fetched when the first view of the kind opens. */
+  readonly loadWorkspace: WorkspaceKindLoader<C>;
+}
+
 export class AssetKindRegistry<C> {
   private readonly workspaces = new Map<WorkspaceViewType, WorkspaceKindRegistration<C>>();
   private readonly workspaceLoaders = new Map<WorkspaceViewType, WorkspaceKindLoader<C>>();
@@ -170,12 +181,6 @@ export class AssetKindRegistry<C> {
   private readonly assetKinds = new Map<AssetType, AssetKindRegistration<C>>();
   // Sorting asks for it per comparison, so it is kept rather than made each time.
   private assetKindOrder: readonly AssetKindRegistration<C>[] = [];
-
-  registerWorkspace(registration: WorkspaceKindRegistration<C>): this {
-    this.workspaceLoaders.delete(registration.viewType);
-    this.workspaces.set(registration.viewType, registration);
-    return this;
-  }
 
   /** A kind whose code is loaded on first use; until then `workspace` answers null for it. */
   registerLazyWorkspace(type: WorkspaceViewType, load: WorkspaceKindLoader<C>): this {

@@ -7,7 +7,7 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
-import { DockerConfData, dockerAssetData } from '../../models/docker_conf_data';
+import type { DockerConfData } from '../../models/docker_conf_data';
 import { useAppLocalizations } from '../base/localizations_scope';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useOverlayContext, useOverlayEntry } from '../base/overlay_host';
@@ -25,8 +25,6 @@ import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { KeyboardInteractiveAnswer, type HostKeyDecision, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from '../../terminal';
 import { TimeoutException } from '../../core/errors';
 import { AssetEditorPageFrame, AssetEditorTabbedBody, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
-import type { AssetKindEditor } from '../common/asset_kind_registry';
-import type { AssetConfigService } from '../../services/asset_config_service';
 import {
   buildDockerConfData,
   dockerEditorErrors,
@@ -46,8 +44,6 @@ import {
   type DockerEditorTextKey,
   type DockerEditorTexts,
 } from './docker_editor_form';
-import type { JsonMap } from '../../core/json_readers';
-import { viewEdit } from '../../services/asset_edit_merge';
 import { columnWithGap, spaceHeight } from '../base/tol_layout_styles';
 
 /** The short-lived Docker session of a test (the Docker feature makes it). */
@@ -330,23 +326,4 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
       }
     />
   );
-}
-
-/** The Docker kind's editor and save as the home page's registry takes them. */
-export function dockerAssetEditorRegistration<C extends { readonly assetConfig: AssetConfigService }>(
-  testService: (context: C) => DockerEditorTestServiceMaker,
-  promptHostKey: (context: C) => (request: HostKeyPromptRequest) => Promise<HostKeyDecision | null | undefined>,
-): AssetKindEditor<C> {
-  return {
-    buildEditor({ asset, context, onDone }) {
-      const visible = context.assetConfig.assets;
-      return (
-        <DockerAssetEditorPage asset={asset} assets={visible} promptHostKey={promptHostKey(context)} testService={testService(context)} onDone={(data) => onDone(data)} />
-      );
-    },
-    save(store, data, dirPath, id, edit) {
-      const view = (d: { toRawJson(): JsonMap }) => (d instanceof DockerConfData ? d : DockerConfData.fromJson(d.toRawJson()));
-      return store.saveAsset(dockerAssetData, view(data), dirPath, id, viewEdit(edit, view));
-    },
-  };
 }

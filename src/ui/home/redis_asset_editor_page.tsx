@@ -4,11 +4,10 @@
 import { bytesToBase64 } from '../../core/base64';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { FileKey, MinusCircle, Plus, ShieldCheck } from 'lucide-react';
-import { AssetConfModel } from '../../models/asset_conf_model';
+import type { AssetConfModel } from '../../models/asset_conf_model';
 import { AssetType } from '../../models/asset_type';
-import { RedisConfData, redisAssetData } from '../../models/redis_conf_data';
+import type { RedisConfData } from '../../models/redis_conf_data';
 import { pickFiles } from '../../platform/file_picker';
-import type { AssetConfigService } from '../../services/asset_config_service';
 import { useAppLocalizations } from '../base/localizations_scope';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useOverlayContext } from '../base/overlay_host';
@@ -19,7 +18,6 @@ import { TolIconButton } from '../base/tol_icon_button';
 import { css, useKitTheme, useMounted, mutedText } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
 import { TextEditingController } from '../base/text_editing_controller';
-import type { AssetKindEditor } from '../common/asset_kind_registry';
 import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
 import { TolmerCompactToggle } from '../common/tolmer_compact_toggle';
 import { TolmerSection } from '../common/tolmer_section';
@@ -37,10 +35,7 @@ import {
   type RedisEditorTextKey,
   type RedisEditorTexts,
 } from './redis_editor_form';
-import type { JsonMap } from '../../core/json_readers';
-import { viewEdit } from '../../services/asset_edit_merge';
 import { ProxyMethod, proxyUsesAddress } from '../../models/proxy_config';
-import { redisTestAssetId } from '../../services/workspace/connection_tests';
 import { shrinkingColumn, columnWithGap, rowWithGap, growInRow } from '../base/tol_layout_styles';
 
 export interface RedisAssetEditorPageProps {
@@ -360,39 +355,4 @@ export function RedisAssetEditorPage({ asset, assets, onTest, onDone }: RedisAss
       }
     />
   );
-}
-
-/** The temporary asset a connection test opens: the edited asset's id and folder, or a fixed test id in "/". */
-export function redisTestAsset(data: RedisConfData, edited: AssetConfModel | null): AssetConfModel {
-  return new AssetConfModel({ id: edited?.id ?? redisTestAssetId, type: AssetType.redis, dirPath: edited?.dirPath ?? '/', name: data.name, keyword: data.keyword, data: data.toRawJson() });
-}
-
-export interface RedisTestConnection {
-  connect(): Promise<void>;
-  close(): Promise<void>;
-  dispose(): void;
-}
-
-/** The Redis kind's editor and save as the home page's registry takes them; `connection` builds the test's short-lived service. */
-export function redisAssetEditorRegistration<C extends { readonly assetConfig: AssetConfigService }>(
-  connection: (context: C, asset: AssetConfModel) => RedisTestConnection,
-): AssetKindEditor<C> {
-  return {
-    buildEditor({ asset, context, onDone }) {
-      const onTest = async (data: RedisConfData) => {
-        const service = connection(context, redisTestAsset(data, asset));
-        try {
-          await service.connect();
-        } finally {
-          await service.close().catch(() => undefined);
-          service.dispose();
-        }
-      };
-      return <RedisAssetEditorPage asset={asset} assets={context.assetConfig.assets} onTest={onTest} onDone={(data) => onDone(data)} />;
-    },
-    save(store, data, dirPath, id, edit) {
-      const view = (d: { toRawJson(): JsonMap }) => (d instanceof RedisConfData ? d : RedisConfData.fromJson(d.toRawJson()));
-      return store.saveAsset(redisAssetData, view(data), dirPath, id, viewEdit(edit, view));
-    },
-  };
 }

@@ -9,10 +9,10 @@ import { AssetConfigService } from '../../services/asset_config_service';
 import { preferenceKeys, type PreferenceKey } from '../../services/preference_keys';
 import { RepositorySource, type RepositorySourceType } from '../../services/repository_source';
 import { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
-import { FakeRuntime } from '../../../test/support/workspace_fakes';
+import { FakeRuntime, withWorkspaces } from '../../../test/support/workspace_fakes';
 import { openTempStore, type TempStore } from '../../../test/support/temp_store';
 import { NavigatorController } from '../base/tolmer_navigator';
-import { createAppRegistry } from '../../app/asset_kinds';
+import { appAssetKinds, createAppRegistry } from '../../app/asset_kinds';
 import type { AssetSyncCounts } from './home_page_slots';
 import type { HomePreferences } from './home_preferences';
 import { MobileHomeTab, TolmerHomePageState, type HomePageUi } from './tolmer_home_page_state';
@@ -123,20 +123,22 @@ function start({
   const preferenceCalls: string[] = [];
   let releaseSync: () => void = () => undefined;
   // The app's asset kinds, with a stand-in database workspace.
-  const registry = createAppRegistry().registerWorkspace({
-    viewType: WorkspaceViewType.database,
-    glyph: 'database',
-    createRuntime: (session) => {
-      const runtime = new FakeRuntime(session);
-      runtimes.push(runtime);
-      return runtime;
-    },
-    buildScreen: () => null,
-    status: () => ({ label: 'SQL Overview', tone: 'success' }),
-    preferenceKeys: [preferenceKeys.terminalFontFamily, preferenceKeys.terminalFontSize, preferenceKeys.sftpFileSort],
-    preferencesChanged: (entry) => preferenceCalls.push(entry.session.id),
-    setSuspended: (entry, suspended) => preferenceCalls.push(`${suspended ? 'suspend' : 'resume'} ${entry.session.id}`),
-  });
+  const registry = createAppRegistry(
+    withWorkspaces(appAssetKinds, {
+      viewType: WorkspaceViewType.database,
+      glyph: 'database',
+      createRuntime: (session) => {
+        const runtime = new FakeRuntime(session);
+        runtimes.push(runtime);
+        return runtime;
+      },
+      buildScreen: () => null,
+      status: () => ({ label: 'SQL Overview', tone: 'success' }),
+      preferenceKeys: [preferenceKeys.terminalFontFamily, preferenceKeys.terminalFontSize, preferenceKeys.sftpFileSort],
+      preferencesChanged: (entry) => preferenceCalls.push(entry.session.id),
+      setSuspended: (entry, suspended) => preferenceCalls.push(`${suspended ? 'suspend' : 'resume'} ${entry.session.id}`),
+    }),
+  );
   const state = new TolmerHomePageState({
     assetConfig: store,
     preferences: prefs,

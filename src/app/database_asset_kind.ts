@@ -1,5 +1,7 @@
-// How database assets show in the assets tab and its search: part of the first
-// bundle, while their editor is a chunk of its own (database_kind).
+// The database kind: how its assets show in the assets tab and its search; its
+// editor (db_asset_editor_kind) and its workspace each arrive when first opened.
+// The editor's connection test runs on the database feature's code, fetched
+// when a test starts.
 import { Database } from 'lucide-react';
 import type { JsonMap } from '../core/json_readers';
 import type { AssetConfModel } from '../models/asset_conf_model';
@@ -7,8 +9,9 @@ import { AssetDataMapModel } from '../models/asset_data_map_model';
 import { AssetType } from '../models/asset_type';
 import { WorkspaceViewType } from '../services/workspace/workspace_view_type';
 import { assetGlyph, type AssetIconSpec } from '../ui/common/asset_kind_icon';
-import type { AssetKindBasics } from '../ui/common/asset_kind_registry';
-import { redisAssetGlyph } from '../ui/home/redis_asset_kind';
+import type { FeatureAssetKind } from '../ui/common/asset_kind_registry';
+import type { HomeKindContext } from '../ui/home/home_kind_context';
+import { redisAssetGlyph } from './redis_asset_kind';
 
 function address(asset: AssetConfModel): string {
   const v = new AssetDataMapModel(asset.data);
@@ -42,7 +45,7 @@ const engineGlyphs: Readonly<Record<number, AssetIconSpec>> = {
 };
 const genericDatabaseGlyph = assetGlyph(1, 0xe60e, 0xff9ba099);
 
-export const databaseAssetKindBasics: AssetKindBasics = {
+export const databaseAssetKind: FeatureAssetKind<HomeKindContext> = {
   assetType: AssetType.db,
   viewType: WorkspaceViewType.database,
   listing: {
@@ -59,4 +62,9 @@ export const databaseAssetKindBasics: AssetKindBasics = {
     // Databases of one engine stand together.
     compareInKind: (a, b) => engine(a.data) - engine(b.data),
   },
+  loadEditor: async () =>
+    (await import('../ui/home/db_asset_editor_kind')).dbAssetEditorKind<HomeKindContext>(async (data, asset, context) =>
+      (await import('../database/database_kind_context')).testDatabaseConnection(data, asset, context),
+    ),
+  loadWorkspace: async () => (await import('../database/database_workspace_kind')).databaseWorkspaceKind<HomeKindContext>(),
 };
