@@ -88,7 +88,6 @@ export class MobileDashboardController extends ChangeNotifier {
   readonly loadingNotifier = new ValueNotifier(false);
   /** Set by the view: jumps the body back to its top. */
   onScrollToTop: (() => void) | null = null;
-  /** The refresh timer, the header's notifier and the metrics service once made. */
 
   constructor(
     inputs: MobileDashboardInputs,
