@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
-import tolmer from './tools/eslint/import_direction.js';
+import tolmer from './tools/eslint/index.js';
 
 // Modules of src/ that the Node host may import: the wire formats both sides speak, the serial chain, the
 // disposable store and the event emitter, the error texts, the escaped bytes of file names, and the command rule of the AI agent with its parser.
@@ -44,6 +44,7 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       'tolmer/import-direction': ['error', { sharedWithHost }],
+      'tolmer/dispose-calls-super': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },

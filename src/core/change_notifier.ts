@@ -1,5 +1,5 @@
 // The observable base of the app's state classes: listeners are told after each change.
-import type { Unsubscribe } from './disposable';
+import { DisposableOwner, type Unsubscribe } from './disposable';
 import { reportUnexpectedError } from './unexpected_error';
 
 export type Listener = () => void;
@@ -11,14 +11,9 @@ export interface Listenable {
   removeListener(listener: Listener): void;
 }
 
-export class ChangeNotifier implements Listenable {
+export class ChangeNotifier extends DisposableOwner implements Listenable {
   private listeners: Listener[] = [];
-  private disposed = false;
   private _version = 0;
-
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
 
   get hasListeners(): boolean {
     return this.listeners.length > 0;
@@ -29,7 +24,7 @@ export class ChangeNotifier implements Listenable {
   }
 
   addListener(listener: Listener): Unsubscribe {
-    if (this.disposed) return () => undefined;
+    if (this.isDisposed) return () => undefined;
     this.listeners.push(listener);
     let active = true;
     return () => {
@@ -46,7 +41,7 @@ export class ChangeNotifier implements Listenable {
 
   /** Calls every listener registered when the call starts; a failing listener does not stop the others. */
   notifyListeners(): void {
-    if (this.disposed) return;
+    if (this.isDisposed) return;
     this._version += 1;
     for (const listener of [...this.listeners]) {
       try {
@@ -57,8 +52,8 @@ export class ChangeNotifier implements Listenable {
     }
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.listeners = [];
   }
 }

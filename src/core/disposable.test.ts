@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from './change_notifier';
-import { DisposableStore, disposableTimeout } from './disposable';
+import { DisposableOwner, DisposableStore, disposableTimeout, type Disposable, type Unsubscribe } from './disposable';
 import { setUnexpectedErrorHandler } from './unexpected_error';
 
 describe('ownership and events', () => {
@@ -25,6 +25,40 @@ describe('ownership and events', () => {
     store.dispose();
     store.add(() => order.push('late'));
     expect(order).toEqual(['b', 'a', 'late']);
+  });
+
+  it('an owner releases what it registered newest first, exactly once, and what comes after its dispose at once', () => {
+    const order: string[] = [];
+    class Owner extends DisposableOwner {
+      take<T extends Disposable | Unsubscribe>(item: T): T {
+        return this.register(item);
+      }
+    }
+    const owner = new Owner();
+    owner.take(() => order.push('first'));
+    const second = { dispose: () => order.push('second') };
+    expect(owner.take(second)).toBe(second);
+    owner.dispose();
+    owner.dispose();
+    owner.take(() => order.push('late'));
+    expect([order, owner.isDisposed]).toEqual([['second', 'first', 'late'], true]);
+  });
+
+  it('a notifier releases what it registered while already disposed, so a release tells no listener', () => {
+    const seen: string[] = [];
+    class Owner extends ChangeNotifier {
+      constructor() {
+        super();
+        this.register(() => {
+          seen.push(`released, disposed: ${this.isDisposed}`);
+          this.notifyListeners();
+        });
+      }
+    }
+    const owner = new Owner();
+    owner.addListener(() => seen.push('told'));
+    owner.dispose();
+    expect([seen, owner.version, owner.hasListeners]).toEqual([['released, disposed: true'], 0, false]);
   });
 
   it('a failing listener or disposal goes to the unexpected-error handler and the rest still run', () => {

@@ -92,6 +92,28 @@ export class DisposableStore implements Disposable {
   }
 }
 
+/**
+ * The base of a class that owns things: what it registers is released, newest first, when it is
+ * disposed, once. An override of `dispose` calls this one (the lint rule checks it).
+ */
+export class DisposableOwner implements Disposable {
+  /** What this owner made; for releasing one item early or a timer of its own. */
+  protected readonly owned = new DisposableStore();
+
+  get isDisposed(): boolean {
+    return this.owned.isDisposed;
+  }
+
+  /** Registers a disposable or an undo function and returns it; after `dispose` it is released at once. */
+  protected register<T extends Disposable | Unsubscribe>(item: T): T {
+    return this.owned.add(item);
+  }
+
+  dispose(): void {
+    this.owned.dispose();
+  }
+}
+
 function safeDispose(item: Disposable): void {
   try {
     item.dispose();

@@ -9,7 +9,7 @@
 // source twice, so its rates are not zero.
 import { ChangeNotifier, ValueNotifier, type Listenable } from '../core/change_notifier';
 import { debugLog } from '../core/debug_log';
-import { DisposableStore, disposableTimeout, type Disposable } from '../core/disposable';
+import { disposableTimeout, type Disposable } from '../core/disposable';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import type { PreferenceKeyListenable } from '../services/preference_keys';
 import type { DashboardMetricType } from '../models/dashboard_conf_data';
@@ -88,8 +88,6 @@ export class MobileDashboardController extends ChangeNotifier {
   readonly loadingNotifier = new ValueNotifier(false);
   /** Set by the view: jumps the body back to its top. */
   onScrollToTop: (() => void) | null = null;
-  /** The refresh timer, the header's notifier and the metrics service once made. */
-  private readonly owned = new DisposableStore();
 
   constructor(
     inputs: MobileDashboardInputs,
@@ -99,12 +97,12 @@ export class MobileDashboardController extends ChangeNotifier {
     this._inputs = inputs;
     this._selectInitialDashboard();
     // Released newest first: the refresh timer, the header's notifier, then the metrics service closes.
-    this.owned.add(() => {
+    this.register(() => {
       const service = this._metricsService;
       this._metricsService = null;
       if (service) void service.close().catch((error: unknown) => debugLog('Tolmer dashboard close failed: ', error));
     });
-    this.owned.add(this.loadingNotifier);
+    this.register(this.loadingNotifier);
   }
 
   /** Starts the cycle when the tab is active (the screen has just been shown). */
@@ -357,6 +355,5 @@ export class MobileDashboardController extends ChangeNotifier {
     if (this.isDisposed) return;
     super.dispose();
     this._refreshTimer = null;
-    this.owned.dispose();
   }
 }

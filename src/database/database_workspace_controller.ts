@@ -12,7 +12,7 @@
 import { StateError } from '../core/errors';
 import { textForm, type JsonMap } from '../core/json_readers';
 import { ChangeNotifier } from '../core/change_notifier';
-import { DisposableStore, toDisposable, type Disposable } from '../core/disposable';
+import { toDisposable, type Disposable } from '../core/disposable';
 import { reportUnexpectedError } from '../core/unexpected_error';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
@@ -180,7 +180,6 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
   private _sqlSubscription: DbSqlEventSubscription | null = null;
   /** The running statement's elapsed-time tick; in the store, so it ends with the controller. */
   private _sqlElapsedTimer: Disposable | null = null;
-  private readonly owned = new DisposableStore();
   private _sqlElapsedIndex: number | null = null;
   private _sqlElapsedBaseMs = 0;
   /** Statements of the current run that started, and the one a Stop cut off. */
@@ -396,7 +395,6 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
     this._sqlSubscription = null;
     subscription?.cancel().catch((error: unknown) => reportUnexpectedError(error, 'database SQL run cancel'));
     this.stopElapsedTimer();
-    this.owned.dispose();
     super.dispose();
   }
 
@@ -1096,7 +1094,7 @@ export class DatabaseWorkspaceController extends ChangeNotifier {
       const time = this._sqlElapsedBaseMs + ticks * elapsedTickMs;
       if (status && status.time < time) this.redraw(() => (status.time = time));
     }, elapsedTickMs);
-    const handle = this.owned.add(toDisposable(() => clearInterval(timer)));
+    const handle = this.register(toDisposable(() => clearInterval(timer)));
     this._sqlElapsedTimer = handle;
     return base;
   }

@@ -5,7 +5,7 @@
 // file settings in files mode). Leaving the screen ends the shell.
 import { Folder, Keyboard, KeyboardOff, Palette, SlidersHorizontal, SquareTerminal, type LucideIcon } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { DisposableStore } from '../core/disposable';
+import { DisposableOwner } from '../core/disposable';
 import type { Brightness } from '../core/theme/argb';
 import { TolmerTheme } from '../core/theme/tolmer_theme';
 import { reportUnexpectedError } from '../core/unexpected_error';
@@ -96,7 +96,7 @@ function brightnessOf(preferences: DockerPreferences): Brightness {
 }
 
 /** What one console screen makes and releases: the session over its page, the gestures, the file controllers. */
-class DockerConsoleScreenParts {
+class DockerConsoleScreenParts extends DisposableOwner {
   readonly surface = new TerminalSurfaceController();
   readonly session: DockerConsoleSession;
   readonly navigation: TerminalNavigationController;
@@ -104,9 +104,9 @@ class DockerConsoleScreenParts {
   readonly fileTransfers = new TerminalFileTransferController();
   readonly command = new TextEditingController(defaultCommand);
   readonly user = new TextEditingController();
-  private readonly owned = new DisposableStore();
 
   constructor(containerId: string, service: DockerRpcService, fontFamily: string, fontSize: number, preferences: DockerPreferences) {
+    super();
     void this.surface.setAppearance({ fontFamily, fontSize }).catch((error: unknown) => reportUnexpectedError(error, 'console appearance'));
     this.session = new DockerConsoleSession(containerId, service, this.surface);
     this.navigation = new TerminalNavigationController(
@@ -115,15 +115,7 @@ class DockerConsoleScreenParts {
     );
     this.fileSettings = new TerminalFileSettingsController(fileSettingsOf(preferences));
     // Released newest first: the session, the gestures, the file controllers, then the two fields.
-    for (const part of [this.user, this.command, this.fileTransfers, this.fileSettings, this.navigation, this.session]) this.owned.add(part);
-  }
-
-  get isDisposed(): boolean {
-    return this.owned.isDisposed;
-  }
-
-  dispose(): void {
-    this.owned.dispose();
+    for (const part of [this.user, this.command, this.fileTransfers, this.fileSettings, this.navigation, this.session]) this.register(part);
   }
 }
 

@@ -101,6 +101,7 @@ describe('loading', () => {
     await failing.load();
     expect([failing.loading, failing.info, failing.generation]).toEqual([false, null, 0]);
     expect(failing.error).not.toBeNull();
+    closed.dispose();
   });
 
   it('keeps only the latest of two loads, and loads anew for another key given', async () => {

@@ -4,7 +4,6 @@
 // key's facts without discarding unsaved value edits. Only the latest load
 // lands; one action runs at a time.
 import { ChangeNotifier } from '../core/change_notifier';
-import { DisposableStore } from '../core/disposable';
 import type { AppLocalizations } from '../core/l10n/app_localizations';
 import { TextEditingController } from '../ui/base/text_editing_controller';
 import { RedisEditorSaveController } from './redis_editor_save_controller';
@@ -37,11 +36,10 @@ export interface RedisKeyDetailConfig {
 }
 
 export class RedisKeyDetailController extends ChangeNotifier {
-  private readonly store = new DisposableStore();
   /** The key name field; it follows the loaded key. */
   readonly keyName: TextEditingController;
   /** Links the narrow page's header save button to the value editor. */
-  readonly saveController = this.store.add(new RedisEditorSaveController());
+  readonly saveController = this.register(new RedisEditorSaveController());
   private config: RedisKeyDetailConfig;
   private _info: RedisKeyInfo | null = null;
   private _value: string | null = null;
@@ -63,7 +61,7 @@ export class RedisKeyDetailController extends ChangeNotifier {
     this.config = config;
     this.currentKey = config.keyRef;
     this.loadedFor = { keyRef: config.keyRef, db: config.db, service: config.service };
-    this.keyName = this.store.add(new TextEditingController(config.keyName));
+    this.keyName = this.register(new TextEditingController(config.keyName));
   }
 
   get info(): RedisKeyInfo | null {
@@ -105,12 +103,6 @@ export class RedisKeyDetailController extends ChangeNotifier {
     this.currentKey = next.keyRef;
     this.keyName.text = next.keyName;
     void this.load();
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.store.dispose();
-    super.dispose();
   }
 
   /** Loads the key; `keepValue` keeps the value on screen (and its unsaved edits) when the type did not change. */

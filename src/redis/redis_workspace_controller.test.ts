@@ -220,6 +220,7 @@ describe('connection', () => {
     expect(c.error).toBeNull();
     expect(rows(c)).toEqual(['back']);
     await own.close();
+    own.dispose();
   });
 
   it('loads again by itself once a restarted server is back, from the first page, and says so', { timeout: 60_000 }, async () => {
@@ -250,6 +251,7 @@ describe('connection', () => {
       await c.nextPage();
       expect([c.page, c.notice]).toEqual([2, null]);
       await own.close();
+      own.dispose();
     } finally {
       await server.close();
     }

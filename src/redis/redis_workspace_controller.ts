@@ -5,7 +5,7 @@
 // notification; the dialogs, toasts, the clipboard and the narrow screen's key
 // page come through `ui`.
 import { ChangeNotifier } from '../core/change_notifier';
-import { DisposableStore, disposableTimeout, type Disposable } from '../core/disposable';
+import { disposableTimeout, type Disposable } from '../core/disposable';
 import { StateError } from '../core/errors';
 import type { AppLocalizations } from '../core/l10n/app_localizations';
 import { reportUnexpectedError } from '../core/unexpected_error';
@@ -61,9 +61,8 @@ export interface RedisWorkspaceConfig {
 }
 
 export class RedisWorkspaceController extends ChangeNotifier {
-  private readonly store = new DisposableStore();
   /** The search field's text; a change waits for the user to pause before it scans. */
-  readonly search = this.store.add(new TextEditingController(''));
+  readonly search = this.register(new TextEditingController(''));
   private config: RedisWorkspaceConfig;
   private readonly _expanded = new Set<string>();
   private _result = RedisScanResult.empty;
@@ -153,12 +152,6 @@ export class RedisWorkspaceController extends ChangeNotifier {
     void this.refresh({ first: true });
   }
 
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.store.dispose();
-    super.dispose();
-  }
-
   // ---- loading -----------------------------------------------------------------
 
   /** Scans a page: the first with `first`, after connecting again with `reconnect`; a first-page ask while loading runs after it. */
@@ -221,7 +214,7 @@ export class RedisWorkspaceController extends ChangeNotifier {
     const delay = redisRetryDelayMs(this._retries);
     this._retries += 1;
     this._retry = disposableTimeout(
-      this.store,
+      this.owned,
       () => {
         this._retry = null;
         void this.refresh({ reconnect: !this.config.service.isConnected });
@@ -231,16 +224,16 @@ export class RedisWorkspaceController extends ChangeNotifier {
   }
 
   private cancelRetry(): void {
-    if (this._retry) this.store.release(this._retry);
+    if (this._retry) this.owned.release(this._retry);
     this._retry = null;
   }
 
   /** The search text changed: the first page of the new pattern is scanned once the user pauses. */
   searchChanged(): void {
     if (this.isDisposed) return;
-    if (this._debounce) this.store.release(this._debounce);
+    if (this._debounce) this.owned.release(this._debounce);
     this._debounce = disposableTimeout(
-      this.store,
+      this.owned,
       () => {
         this._debounce = null;
         void this.refresh({ first: true });

@@ -10,7 +10,7 @@
 import { bytesToBase64 } from '../core/base64';
 import { uniqueMicros } from '../core/unique_micros';
 import { ChangeNotifier } from '../core/change_notifier';
-import { DisposableStore, disposableTimeout, type Disposable } from '../core/disposable';
+import { disposableTimeout, type Disposable } from '../core/disposable';
 import { ArgumentError, FormatException, StateError } from '../core/errors';
 import { readMap, readMapList, textForm, type JsonMap } from '../core/json_readers';
 import { reportUnexpectedError } from '../core/unexpected_error';
@@ -189,7 +189,6 @@ export class EnhancedTerminalController extends ChangeNotifier {
   private _messages: JsonMap[] = [];
   /** The pending history write; in the store, so it ends with the controller. */
   private _persistTimer: Disposable | null = null;
-  private readonly owned = new DisposableStore();
   /** Rollbacks of this view in flight: their file writes come back as runtime requests. */
   private _rollbacksInFlight = 0;
 
@@ -505,7 +504,6 @@ export class EnhancedTerminalController extends ChangeNotifier {
       await (await this._historyService).close();
     })().catch(() => undefined);
     // From here on the controller is disposed: the cancelled approval and the closing page tell no listener.
-    this.owned.dispose();
     super.dispose();
     if (this._approvalCompleter && !this._approvalCompleter.completed) {
       this._approvalCompleter.complete(new EnhancedTerminalApprovalResult(EnhancedTerminalApprovalDecision.cancel));

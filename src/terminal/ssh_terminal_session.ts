@@ -205,8 +205,8 @@ export class SshTerminalSession extends ChangeNotifier {
   private _echoCheckQueued = false;
   private readonly pasteGuard = new TerminalPasteGuard();
   private readonly history = new TerminalCommandHistory();
-  readonly liveCommandInput = new ValueNotifier<string>('');
-  readonly inputRevision = new ValueNotifier<number>(0);
+  readonly liveCommandInput = this.register(new ValueNotifier<string>(''));
+  readonly inputRevision = this.register(new ValueNotifier<number>(0));
   private mainClient: RpcClient | null = null;
   private jumpClient: RpcClient | null = null;
   private initializedWait: InitializedWait | null = null;
@@ -667,8 +667,6 @@ export class SshTerminalSession extends ChangeNotifier {
     if (this.isDisposed) return;
     this.attemptGeneration += 1;
     void this.disconnect({ silent: true }).catch((error: unknown) => reportUnexpectedError(error, 'terminal disconnect'));
-    this.liveCommandInput.dispose();
-    this.inputRevision.dispose();
     super.dispose();
   }
 

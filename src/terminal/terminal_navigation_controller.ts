@@ -2,7 +2,7 @@
 // at two speeds once the drag goes far enough, and holds what the
 // navigation pad draws.
 import { ChangeNotifier } from '../core/change_notifier';
-import { DisposableStore, toDisposable, type Disposable } from '../core/disposable';
+import { toDisposable, type Disposable } from '../core/disposable';
 import { hapticFeedback, selectionClick } from '../platform/haptics';
 
 export enum TerminalNavigationDirection {
@@ -77,7 +77,6 @@ export class TerminalNavigationController extends ChangeNotifier {
   private anchor = 0;
   /** The repeat while a direction is held; in the store, so it ends with the controller. */
   private repeat: Disposable | null = null;
-  private readonly owned = new DisposableStore();
   private repeatInterval: number | null = null;
   private lastHapticAt: number | null = null;
 
@@ -134,7 +133,6 @@ export class TerminalNavigationController extends ChangeNotifier {
 
   override dispose(): void {
     this.repeat = null;
-    this.owned.dispose();
     super.dispose();
   }
 
@@ -192,7 +190,7 @@ export class TerminalNavigationController extends ChangeNotifier {
       if (direction !== null && this.isEnabled()) this.send(direction, 1);
     }, wanted);
     // A disposed controller's store clears the interval at once.
-    this.repeat = this.owned.add(toDisposable(() => clearInterval(timer)));
+    this.repeat = this.register(toDisposable(() => clearInterval(timer)));
   }
 
   private stopRepeat(): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ValueNotifier } from '../../src/core/change_notifier';
 import { DisposableStore } from '../../src/core/disposable';
 import { DisposableLeakTracker, ensureNoDisposablesAreLeakedInTestSuite } from './disposable_leaks';
 
@@ -18,6 +19,16 @@ describe('the leak tracker', () => {
     // Uninstalled, it sees nothing more.
     new DisposableStore();
     expect(tracker.uninstall()).toEqual([]);
+  });
+
+  it('names a notifier left undisposed by the place it was made', () => {
+    const tracker = new DisposableLeakTracker();
+    tracker.install();
+    const notifier = new ValueNotifier(0);
+    const leaks = tracker.uninstall();
+    expect(leaks).toHaveLength(1);
+    expect(leaks[0].split('\n')[0]).toContain('disposable_leaks.test.ts');
+    notifier.dispose();
   });
 
   it('passes each store on to the tracker it stands in front of', () => {

@@ -1,5 +1,5 @@
-// The leak check of a suite: every DisposableStore made during a test must be
-// disposed by its end, or the test fails naming where each leaked one was made.
+// The leak check of a suite: every DisposableStore made during a test (each owner and notifier
+// holds one) must be disposed by its end, or the test fails naming where each leaked one was made.
 import { afterEach, beforeEach } from 'vitest';
 import { setDisposableTracker, type DisposableStore, type DisposableTracker } from '../../src/core/disposable';
 
@@ -10,7 +10,7 @@ export class DisposableLeakTracker implements DisposableTracker {
   private installed = false;
 
   created(store: DisposableStore): void {
-    this.live.set(store, new Error('made here').stack?.split('\n').slice(2, 7).join('\n') ?? '');
+    this.live.set(store, madeAt(new Error('made here').stack ?? ''));
     this.previous?.created(store);
   }
 
@@ -36,6 +36,18 @@ export class DisposableLeakTracker implements DisposableTracker {
     this.live.clear();
     return leaks;
   }
+}
+
+// The frames of the owning base's own constructors say nothing of who made the store.
+const baseFrames = /[\\/]src[\\/]core[\\/](disposable|change_notifier)\.ts\b/;
+
+function madeAt(stack: string): string {
+  return stack
+    .split('\n')
+    .slice(2)
+    .filter((frame) => !baseFrames.test(frame))
+    .slice(0, 5)
+    .join('\n');
 }
 
 /** Call once at the top of a suite: each of its tests fails if it leaves a store undisposed. */

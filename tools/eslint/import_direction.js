@@ -196,5 +196,3 @@ export const importDirection = {
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
   },
 };
-
-export default { rules: { 'import-direction': importDirection } };

@@ -4,7 +4,7 @@
 // countdowns that outlive the forms. Every server step goes through
 // `ServerAuthService`; toasts, dialogs and closing go through `AccountPageUi`.
 import { ChangeNotifier } from '../../core/change_notifier';
-import { DisposableStore, disposableTimeout } from '../../core/disposable';
+import { disposableTimeout } from '../../core/disposable';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import type { AccountPreferences } from '../../services/account/account_preferences';
 import type { ServerAuthService } from '../../services/account/server_auth_service';
@@ -48,7 +48,6 @@ export class AccountPageController extends ChangeNotifier {
   readonly fields: Readonly<Record<AccountFieldName, TextEditingController>>;
   readonly emailCodeCountdown: Countdown;
   readonly newEmailCodeCountdown: Countdown;
-  private readonly owned = new DisposableStore();
 
   constructor(
     private readonly auth: ServerAuthService,
@@ -62,20 +61,14 @@ export class AccountPageController extends ChangeNotifier {
     const fields = {} as Record<AccountFieldName, TextEditingController>;
     for (const name of accountFieldNames) {
       const field = new TextEditingController();
-      this.owned.add(field.addListener(() => this._changed()));
-      this.owned.add(field);
+      this.register(field.addListener(() => this._changed()));
+      this.register(field);
       fields[name] = field;
     }
     this.fields = fields;
     const alive = () => !this.isDisposed;
-    this.emailCodeCountdown = this.owned.add(new Countdown(() => this._changed(), alive));
-    this.newEmailCodeCountdown = this.owned.add(new Countdown(() => this._changed(), alive));
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.owned.dispose();
-    super.dispose();
+    this.emailCodeCountdown = this.register(new Countdown(() => this._changed(), alive));
+    this.newEmailCodeCountdown = this.register(new Countdown(() => this._changed(), alive));
   }
 
   private _changed(): void {

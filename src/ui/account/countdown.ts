@@ -1,16 +1,17 @@
 // A seconds countdown shown on a button ("Send (42)"): starts at a value,
 // drops by one each second and stops at 0, or when its screen is gone.
-import { DisposableStore, toDisposable, type Disposable } from '../../core/disposable';
+import { DisposableOwner, toDisposable, type Disposable } from '../../core/disposable';
 
-export class Countdown implements Disposable {
+export class Countdown extends DisposableOwner {
   value = 0;
   private tick: Disposable | null = null;
-  private readonly owned = new DisposableStore();
 
   constructor(
     private readonly onChange: () => void,
     private readonly alive: () => boolean,
-  ) {}
+  ) {
+    super();
+  }
 
   get running(): boolean {
     return this.value > 0;
@@ -33,7 +34,7 @@ export class Countdown implements Disposable {
       }
       this.onChange();
     }, 1000);
-    this.tick = this.owned.add(toDisposable(() => clearInterval(timer)));
+    this.tick = this.register(toDisposable(() => clearInterval(timer)));
   }
 
   cancel(): void {
@@ -42,8 +43,8 @@ export class Countdown implements Disposable {
   }
 
   /** Stops for good: a start after this ticks no more. */
-  dispose(): void {
+  override dispose(): void {
     this.tick = null;
-    this.owned.dispose();
+    super.dispose();
   }
 }

@@ -3,7 +3,6 @@
 // countdowns, and every server step of the page. The view draws it and hands
 // taps back; dialogs, toasts and closing the page go through `LoginPageUi`.
 import { ChangeNotifier } from '../../core/change_notifier';
-import { DisposableStore } from '../../core/disposable';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { setClipboardText } from '../../platform/clipboard';
 import { galleryHasAccess, requestGalleryAccess, saveImageToGallery } from '../../platform/gallery';
@@ -84,7 +83,6 @@ export class LoginPageController extends ChangeNotifier {
   recoveryKeyLost = false;
   readonly fields: Readonly<Record<LoginFieldName, TextEditingController>>;
   private readonly touched = new Set<LoginFieldName>();
-  private readonly owned = new DisposableStore();
   readonly codeCountdown: Countdown;
   readonly goLoginCountdown: Countdown;
 
@@ -99,26 +97,20 @@ export class LoginPageController extends ChangeNotifier {
       const field = new TextEditingController();
       let last = '';
       // Every change of a text rebuilds the page, so the buttons follow it.
-      this.owned.add(
+      this.register(
         field.addListener(() => {
           if (field.text === last) return;
           last = field.text;
           this._changed();
         }),
       );
-      this.owned.add(field);
+      this.register(field);
       fields[name] = field;
     }
     this.fields = fields;
     const alive = () => !this.isDisposed;
-    this.codeCountdown = this.owned.add(new Countdown(() => this._changed(), alive));
-    this.goLoginCountdown = this.owned.add(new Countdown(() => this._changed(), alive));
-  }
-
-  override dispose(): void {
-    if (this.isDisposed) return;
-    this.owned.dispose();
-    super.dispose();
+    this.codeCountdown = this.register(new Countdown(() => this._changed(), alive));
+    this.goLoginCountdown = this.register(new Countdown(() => this._changed(), alive));
   }
 
   private _changed(): void {

@@ -61,7 +61,7 @@ export class DashboardDragController<T = unknown> extends ChangeNotifier {
     return this.drag?.feedback() ?? null;
   }
 
-  register(element: Element, spec: DropTargetSpec<T>): () => void {
+  addDropTarget(element: Element, spec: DropTargetSpec<T>): () => void {
     const entry = { spec };
     this.targets.set(element, entry);
     return () => {
@@ -182,7 +182,7 @@ export function useDropTarget<T>(ref: RefObject<Element | null>, spec: DropTarge
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return undefined;
-    return controller.register(element, {
+    return controller.addDropTarget(element, {
       accepts: (d) => latest.current.accepts(d),
       onMove: (d, at) => latest.current.onMove?.(d, at),
       onLeave: (d) => latest.current.onLeave?.(d),

@@ -7,7 +7,6 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { debugLog } from '../../core/debug_log';
-import { DisposableStore } from '../../core/disposable';
 import { StateError } from '../../core/errors';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { userErrorText } from '../../core/user_error_text';
@@ -116,7 +115,6 @@ export class TolmerHomePageState extends ChangeNotifier {
   private readonly onStartupReady: () => void;
   private readonly lifecycle: AppLifecycleSource;
   private readonly screenWidth: () => number;
-  private readonly owned = new DisposableStore();
   /** The view kinds whose preference keys are listened to. */
   private readonly preferenceFollowers = new Set<WorkspaceViewType>();
   /** Per-view screen state by view id, dropped when the view is closed. */
@@ -224,18 +222,18 @@ export class TolmerHomePageState extends ChangeNotifier {
   start(): void {
     if (this.started || this.isDisposed) return;
     this.started = true;
-    this.owned.add(this.lifecycle.addListener((state) => this.handleLifecycle(state)));
+    this.register(this.lifecycle.addListener((state) => this.handleLifecycle(state)));
     this.nativeLiquidBottomTabsSupported = false;
     this.accountServices =
       this.slots.accountServices?.({ preferences: this.preferences, assetConfig: this.assetConfig, backendHttp: new EmbeddedBackendHttpClient() }) ?? null;
-    this.owned.add(
+    this.register(
       this.viewPool.addListener(() => {
         this.followViewPreferences();
         this.notifyListeners();
       }),
     );
     this.memberId = memberIdOf(this.preferences.serverMember);
-    this.owned.add(this.preferences.addKeyListener(preferenceKeys.serverMember, () => this.handleMemberChanged()));
+    this.register(this.preferences.addKeyListener(preferenceKeys.serverMember, () => this.handleMemberChanged()));
     void this.loadInitialAssets();
     this.scheduleStartupStats();
     this.scheduleStartupAssetSync();
@@ -243,7 +241,8 @@ export class TolmerHomePageState extends ChangeNotifier {
 
   override dispose(): void {
     if (this.isDisposed) return;
-    this.owned.dispose();
+    // Its listeners go before what they listen to.
+    this.owned.clear();
     for (const timer of [this.startupSyncTimer, this.startupStatsTimer, this.previewCaptureTimer]) if (timer !== null) clearTimeout(timer);
     this.startupSyncTimer = this.startupStatsTimer = this.previewCaptureTimer = null;
     this.previewController.dispose();
@@ -353,7 +352,7 @@ export class TolmerHomePageState extends ChangeNotifier {
       const keys = this.registry.workspace(type)?.preferenceKeys;
       if (!keys || keys.length === 0) continue;
       this.preferenceFollowers.add(type);
-      this.owned.add(this.preferences.addKeyListener(keys, () => this.applyViewPreferences(type)));
+      this.register(this.preferences.addKeyListener(keys, () => this.applyViewPreferences(type)));
     }
   }
 
