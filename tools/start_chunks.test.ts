@@ -33,7 +33,7 @@ it('the first bundle leaves out the editors, the model settings, the QR encoder 
   // The start stages the entry imports on demand are part of the first frame's code too.
   for (const name of entry!.dynamicImports) if (/\/(start_app|start_base|early_store|early_asset_store)-/.test(`/${name}`)) add(name);
   const modules = [...first].flatMap((name) => Object.keys(byName.get(name)!.modules)).map((id) => id.replaceAll('\\', '/'));
-  expect(modules.some((id) => id.endsWith('/src/ui/home/tolmer_home_page_state.tsx'))).toBe(true);
+  expect(modules.some((id) => id.endsWith('/src/ui/home/tolmer_home_page_state.ts'))).toBe(true);
   const leftOut = [
     '/src/ui/home/ssh_asset_editor_page.tsx',
     '/src/ui/home/db_asset_editor_page.tsx',

@@ -13,7 +13,9 @@ import { HomeShell } from './home/home_shell';
 import type { HomeKindContext } from './home/home_kind_context';
 import type { HomePageSlots } from './home/home_page_slots';
 import type { HomePreferences } from './home/home_preferences';
-import { TolmerHomePageState, type HomePageUi } from './home/tolmer_home_page_state';
+import { MobileWorkspaceRoutePage } from './home/mobile_workspace_route_page';
+import type { HomePageUi } from './home/home_road_hub';
+import { TolmerHomePageState, type TolmerHomePageOptions } from './home/tolmer_home_page_state';
 
 export interface TolmerHomePageProps {
   assetConfig: AssetConfigService;
@@ -27,6 +29,9 @@ export interface TolmerHomePageProps {
   /** Hands the state to the caller (tests and the benchmark read it). */
   onState?: (state: TolmerHomePageState | null) => void;
 }
+
+/** The page of the views whose kind has none of its own. */
+const sharedRoutePage: TolmerHomePageOptions['routePage'] = (state, props) => <MobileWorkspaceRoutePage state={state} {...props} />;
 
 export function TolmerHomePage(props: TolmerHomePageProps) {
   const navigator = useNavigator();
@@ -44,6 +49,7 @@ export function TolmerHomePage(props: TolmerHomePageProps) {
       slots: given.slots,
       lifecycle: given.lifecycle,
       previewProviders: given.previewProviders,
+      routePage: sharedRoutePage,
     });
     made.ui = latestUi.current;
     return made;

@@ -56,7 +56,7 @@ Object.assign(window, {
     },
     dashboards: () => current().dashboards.map((d) => ({ id: d.id, name: d.name, data: d.data })),
     tab: (name: keyof typeof MobileHomeTab) => current().selectMobileTab(MobileHomeTab[name]),
-    edit: (id: string | null) => void current().editDashboard(id === null ? null : (current().dashboards.find((d) => d.id === id) ?? null)),
+    edit: (id: string | null) => void current().assetActions.editDashboard(id === null ? null : (current().dashboards.find((d) => d.id === id) ?? null)),
     routes: () => current().navigator.routes.length,
     /**
      * The bench's baseline: each screen of the dashboard body pictured on its own with the same

@@ -39,8 +39,8 @@ Object.assign(window, {
       return asset ? { name: asset.name, data: asset.data } : null;
     },
     docker: () => current().assetConfig.assets.filter((a) => a.type === AssetType.docker).map((a) => ({ id: a.id, name: a.name, data: a.data })),
-    connect: (assetId: string) => track(current().connectAndOpenAsset(current().assetConfig.findSync(assetId)!, { openMobileWorkspace: true })),
-    edit: (assetId: string | null) => track(assetId ? current().editStoredAsset(current().assetConfig.findSync(assetId)!) : current().createAsset(AssetType.docker, '/')),
+    connect: (assetId: string) => track(current().connectRoad.connectAndOpenAsset(current().assetConfig.findSync(assetId)!, { openMobileWorkspace: true })),
+    edit: (assetId: string | null) => track(assetId ? current().assetActions.editStoredAsset(current().assetConfig.findSync(assetId)!) : current().assetActions.createAsset(AssetType.docker, '/')),
     result: (token: number) => tracked.result(token),
     settled: () => current().navigator.routes.every((r) => r.phase === 'shown'),
     routes: () => current().navigator.routes.filter((r) => r.isActive).map((r) => r.settings.key ?? ''),

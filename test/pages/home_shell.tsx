@@ -168,11 +168,11 @@ Object.assign(window, {
       return asset.id;
     },
     askHostKey: (question: Record<string, string>) =>
-      track(current().promptHostKey({ hostname: '', remote: '', keyType: '', md5: '', sha1: '', sha256: '', ...question })),
-    askKeyboard: (question: string, echo: boolean) => track(current().promptKeyboardInteractive({ question, echo })),
-    connect: (assetId: string, openMobileWorkspace = true) => track(current().connectAndOpenAsset(current().assetConfig.findSync(assetId)!, { openMobileWorkspace })),
-    rename: (assetId: string) => track(current().renameAsset(current().assetConfig.findSync(assetId)!)),
-    remove: (assetId: string) => track(current().deleteAsset(current().assetConfig.findSync(assetId)!)),
+      track(current().connectRoad.promptHostKey({ hostname: '', remote: '', keyType: '', md5: '', sha1: '', sha256: '', ...question })),
+    askKeyboard: (question: string, echo: boolean) => track(current().connectRoad.promptKeyboardInteractive({ question, echo })),
+    connect: (assetId: string, openMobileWorkspace = true) => track(current().connectRoad.connectAndOpenAsset(current().assetConfig.findSync(assetId)!, { openMobileWorkspace })),
+    rename: (assetId: string) => track(current().assetActions.renameAsset(current().assetConfig.findSync(assetId)!)),
+    remove: (assetId: string) => track(current().assetActions.deleteAsset(current().assetConfig.findSync(assetId)!)),
     result: (token: number) => tracked.result(token),
     shell: () => {
       const s = current();
@@ -216,7 +216,7 @@ Object.assign(window, {
       const s = current();
       const viewId = `terminal:${assetId}`;
       const start = performance.now();
-      void s.connectAndOpenAsset(s.assetConfig.findSync(assetId)!, { openMobileWorkspace: true });
+      void s.connectRoad.connectAndOpenAsset(s.assetConfig.findSync(assetId)!, { openMobileWorkspace: true });
       let pageShown: number | null = null;
       let pageReady: number | null = null;
       while (performance.now() - start < 30_000) {

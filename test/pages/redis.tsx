@@ -47,8 +47,8 @@ Object.assign(window, {
       return asset ? { name: asset.name, data: asset.data } : null;
     },
     redis: () => current().assetConfig.assets.filter((a) => a.type === AssetType.redis).map((a) => ({ id: a.id, name: a.name, data: a.data })),
-    connect: (assetId: string) => track(current().connectAndOpenAsset(current().assetConfig.findSync(assetId)!, { openMobileWorkspace: true })),
-    edit: (assetId: string | null) => track(assetId ? current().editStoredAsset(current().assetConfig.findSync(assetId)!) : current().createAsset(AssetType.redis, '/')),
+    connect: (assetId: string) => track(current().connectRoad.connectAndOpenAsset(current().assetConfig.findSync(assetId)!, { openMobileWorkspace: true })),
+    edit: (assetId: string | null) => track(assetId ? current().assetActions.editStoredAsset(current().assetConfig.findSync(assetId)!) : current().assetActions.createAsset(AssetType.redis, '/')),
     result: (token: number) => tracked.result(token),
     scans: () => [...scans],
     settled: () => current().navigator.routes.every((r) => r.phase === 'shown'),

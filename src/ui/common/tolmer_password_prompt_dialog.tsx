@@ -1,6 +1,8 @@
-// A password prompt that callers open themselves (showTolmerDialog): the typed text, or none on cancel.
+// A password prompt that callers open themselves (showTolmerDialog, or
+// showTolmerPasswordPrompt where nothing else goes into the dialog): the typed
+// text, or none on cancel.
 import { useEffect, useState } from 'react';
-import { useOverlayEntry } from '../base/overlay_host';
+import { useOverlayEntry, type OverlayContext } from '../base/overlay_host';
 import { TolFilledButton } from '../base/tol_filled_button';
 import { css, ellipsis, useKitTheme, clampLines } from '../base/tol_kit_style';
 import { TolTextButton } from '../base/tol_text_button';
@@ -8,6 +10,7 @@ import { TextEditingController } from '../base/text_editing_controller';
 import { TolmerIconBadge } from './tolmer_icon_badge';
 import { TolmerTextField } from './tolmer_text_field';
 import { dialogButtonRow } from '../base/tol_layout_styles';
+import { showTolmerDialog, type ShowTolmerDialogOptions } from './tolmer_action_dialog';
 
 export interface TolmerPasswordPromptDialogProps {
   title: string;
@@ -59,4 +62,9 @@ export function TolmerPasswordPromptDialog({ title, cancelLabel, confirmLabel, o
       </div>
     </div>
   );
+}
+
+/** Opens the prompt as a dialog: the confirmed text, or undefined when it is cancelled. */
+export function showTolmerPasswordPrompt(context: OverlayContext | null | undefined, prompt: TolmerPasswordPromptDialogProps, options?: ShowTolmerDialogOptions): Promise<string | undefined> {
+  return showTolmerDialog<string>(context, () => <TolmerPasswordPromptDialog {...prompt} />, options);
 }

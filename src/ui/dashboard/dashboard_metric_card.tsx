@@ -3,9 +3,7 @@
 // values, count) and the editor's preview variant.
 import { memo, type ReactNode } from 'react';
 import { ArrowDownUp, CircleSlash, Container, HardDrive, Layers } from 'lucide-react';
-import type { Argb } from '../../core/theme/argb';
 import { cardSpec, type DashboardMetricType } from '../../models/dashboard_conf_data';
-import { arcPath } from '../../dashboard/dashboard_chart_geometry';
 import { formatDashboardRate, roundedText } from '../../dashboard/dashboard_format';
 import { DashboardProcessSort, type DashboardMetricValue } from '../../dashboard/dashboard_metric_value';
 import { useAppLocalizations } from '../base/localizations_scope';
@@ -13,6 +11,7 @@ import { css, useKitTheme } from '../base/tol_kit_style';
 import { DashboardCardHeader, dashboardMetricLabel, DashboardSmallValue, FitText } from './dashboard_card_parts';
 import { DashboardLoadHeatmapCard, DashboardTrendChartCard } from './dashboard_chart_cards';
 import { DashboardGlassCard } from './dashboard_glass_card';
+import { DashboardRing } from './dashboard_ring';
 import { useElementSize } from './use_element_size';
 import { DashboardMetricCardSkeleton } from './dashboard_skeletons';
 import {
@@ -39,41 +38,6 @@ export interface DashboardMetricCardProps {
   emphasized: boolean;
   drawBorder: boolean;
   radius: number;
-}
-
-/** A ring of stroke 9 in a 58 × 58 box, scaled to the room it gets, with the percentage in its centre. */
-export function DashboardRing({
-  fraction,
-  color,
-  track,
-  box = 58,
-  stroke = 9,
-  label,
-  labelColor,
-  fontSize = 14,
-  dataKey,
-}: {
-  fraction: number;
-  color: Argb;
-  track: Argb;
-  box?: number;
-  stroke?: number;
-  label: string;
-  labelColor: Argb;
-  fontSize?: number;
-  dataKey?: string;
-}) {
-  const c = box / 2;
-  const r = c - stroke / 2;
-  return (
-    <svg data-key={dataKey} data-fraction={fraction} viewBox={`0 0 ${box} ${box}`} width="100%" height="100%" preserveAspectRatio="xMidYMid meet" style={{ display: 'block' }}>
-      <circle cx={c} cy={c} r={r} fill="none" stroke={css(track)} strokeWidth={stroke} />
-      {fraction > 0 ? <path d={arcPath(c, c, r, fraction)} fill="none" stroke={css(color)} strokeWidth={stroke} strokeLinecap="round" /> : null}
-      <text x={c} y={c} textAnchor="middle" dominantBaseline="central" fontSize={fontSize} fontWeight={700} fill={css(labelColor)}>
-        {label}
-      </text>
-    </svg>
-  );
 }
 
 function GaugeCard({ metric, value }: { metric: DashboardMetricType; value: DashboardMetricValue | null }) {

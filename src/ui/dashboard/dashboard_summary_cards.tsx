@@ -31,7 +31,7 @@ import {
   mutedCaption,
   mutedCaptionLine,
 } from './dashboard_card_parts';
-import { DashboardRing } from './dashboard_metric_card';
+import { DashboardRing } from './dashboard_ring';
 import { useElementSize } from './use_element_size';
 import { keepSize, spaceHeight, fixedSpaceWidth, fillRest, spaceWidth, coverDrawing, fixedBlock, fixedColumnWithGap, lineWithGap, shrinkingRow } from '../base/tol_layout_styles';
 

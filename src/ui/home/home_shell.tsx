@@ -109,7 +109,7 @@ export function HomeShell({ state }: { state: TolmerHomePageState }) {
       onOpenSession: (view) => state.openMobileSession(view),
       onCloseView: (view) => state.closeMobileView(view),
       onShowOverview: () => state.showMobileSessionsOverview(),
-      onReconnect: (asset) => void state.reconnectAsset(asset),
+      onReconnect: (asset) => void state.connectRoad.reconnectAsset(asset),
       onViewChanged: () => state.scheduleActiveViewPreviewCapture(),
     });
     body = wide ? (
@@ -168,9 +168,9 @@ function TabStack({ state, wide, insets, overviewShown }: { state: TolmerHomePag
     dashboards: state.dashboards,
     assets: state.assets,
     context: state.context,
-    onCreate: () => void state.editDashboard(),
-    onEdit: (d) => void state.editDashboard(d),
-    onDelete: (d) => void state.deleteDashboard(d),
+    onCreate: () => void state.assetActions.editDashboard(),
+    onEdit: (d) => void state.assetActions.editDashboard(d),
+    onDelete: (d) => void state.assetActions.deleteDashboard(d),
     wide,
     bottomInset: insets.dashboard,
   });
@@ -183,14 +183,14 @@ function TabStack({ state, wide, insets, overviewShown }: { state: TolmerHomePag
     sort: state.assetSort,
     onFilterChanged: (filter: string) => state.setAssetFilter(filter),
     onSortChanged: (sort: string) => state.setAssetSort(sort),
-    onCreate: (type: Parameters<typeof state.createAsset>[0]) => void state.createAsset(type, state.currentDirectory),
+    onCreate: (type: Parameters<typeof state.assetActions.createAsset>[0]) => void state.assetActions.createAsset(type, state.currentDirectory),
     onOpen: (asset: Parameters<typeof state.openMobileAssetView>[0]) => state.openMobileAssetView(asset),
     onOpenFolder: (folder: Parameters<typeof state.openMobileAssetDirectory>[0]) => state.openMobileAssetDirectory(folder),
     onOpenParent: () => state.openMobileAssetParent(),
     kinds: state.registry,
-    onEdit: (asset: Parameters<typeof state.editStoredAsset>[0]) => void state.editStoredAsset(asset),
-    onRename: (asset: Parameters<typeof state.renameAsset>[0]) => void state.renameAsset(asset),
-    onDelete: (asset: Parameters<typeof state.deleteAsset>[0]) => void state.deleteAsset(asset),
+    onEdit: (asset: Parameters<typeof state.assetActions.editStoredAsset>[0]) => void state.assetActions.editStoredAsset(asset),
+    onRename: (asset: Parameters<typeof state.assetActions.renameAsset>[0]) => void state.assetActions.renameAsset(asset),
+    onDelete: (asset: Parameters<typeof state.assetActions.deleteAsset>[0]) => void state.assetActions.deleteAsset(asset),
     bottomInset: insets.page,
   };
   const assets = <MobileAssetsTab {...assetsProps} />;

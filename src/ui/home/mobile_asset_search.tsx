@@ -16,7 +16,7 @@ import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { TolmerAssetListRow } from '../common/tolmer_asset_list_row';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import type { AssetListKinds } from './mobile_asset_rows';
-import { MobileAssetCard, type MobileAssetActions } from './mobile_assets';
+import { MobileAssetCard, type MobileAssetActions } from './mobile_asset_card';
 import {
   alphabetLetters,
   mobileAlphabetAssetGroups,

@@ -10,12 +10,9 @@ import {
   History,
   Link,
   ListFilter,
-  Pencil,
   Plus,
   Search,
   Shapes,
-  TextCursorInput,
-  Trash2,
   type LucideIcon,
 } from 'lucide-react';
 import { ValueNotifier } from '../../core/change_notifier';
@@ -27,28 +24,23 @@ import { useAppLocalizations } from '../base/localizations_scope';
 import { pushOverlay, useOverlayContext } from '../base/overlay_host';
 import { TolFilledButton } from '../base/tol_filled_button';
 import { css, cssAlpha, shadowOf, useKitTheme, useMounted, coloredText } from '../base/tol_kit_style';
-import { TolRoundedRectLoadingIndicator } from '../base/tol_rounded_rect_loading_indicator';
 import { useFirstFrameShown } from '../base/use_first_frame_shown';
 import { useListenable } from '../base/use_listenable';
 import { useViewportMetrics } from '../base/use_viewport_metrics';
 import { TolmerAssetListRow } from '../common/tolmer_asset_list_row';
-import { TolmerAssetIconBadge } from '../common/tolmer_asset_icon';
 import { AssetRowChevron, TolmerAssetListItem } from '../common/tolmer_asset_list_item';
 import { TolmerEmptyState } from '../common/tolmer_empty_state';
 import { plainGlyph } from '../common/tolmer_plain_glyph';
 import { ensureRowStyles } from '../common/tolmer_row_styles';
 import { TolmerGlossyIconBadge } from '../common/tolmer_icon_badge';
-import { showTolmerPopupSelect, TolmerLongPressPopupSelect, TolmerPopupSelectTrigger, type TolmerPopupSelectOption } from '../common/tolmer_popup_select';
+import { showTolmerPopupSelect, TolmerPopupSelectTrigger, type TolmerPopupSelectOption } from '../common/tolmer_popup_select';
 import {
-  assetMenuActions,
-  assetSubtitle,
   collapseProgress,
   collapseSnapTarget,
   headerGeometry,
   knownAssetFilter,
   mobileAssetFilterOptions,
   mobileAssetFilterTitle,
-  mobileAssetInlineSubtitle,
   mobileAssetRows,
   mobileAssetSearchHint,
   mobileAssetSortOptions,
@@ -57,11 +49,11 @@ import {
   rowRange,
   rowTop,
   type AssetListKinds,
-  type AssetMenuAction,
   MobileAssetSort,
   type MobileOptionIcon,
 } from './mobile_asset_rows';
 import type { AssetsTabProps } from './home_page_slots';
+import { MobileAssetCard, type MobileAssetActions } from './mobile_asset_card';
 import { MobileAssetSearchPage } from './mobile_asset_search';
 import { spaceHeight } from '../base/tol_layout_styles';
 import { ensureHomeStyles } from './home_styles';
@@ -72,16 +64,6 @@ const optionIcons: Record<MobileOptionIcon, LucideIcon> = {
   category: Shapes,
   event: CalendarDays,
 };
-
-/** The callbacks a row's menu and taps run; the search page runs the same ones. */
-export interface MobileAssetActions {
-  onConnect: (asset: AssetConfModel) => void;
-  /** The registered asset kinds the rows ask. */
-  kinds: AssetListKinds;
-  onEdit: (asset: AssetConfModel) => void;
-  onRename: (asset: AssetConfModel) => void;
-  onDelete: (asset: AssetConfModel) => void;
-}
 
 export interface MobileAssetsViewProps extends MobileAssetActions {
   assets: readonly AssetConfModel[];
@@ -103,74 +85,6 @@ export interface MobileAssetsViewProps extends MobileAssetActions {
 export function useMobileAddAssetOptions(kinds: AssetListKinds): TolmerPopupSelectOption<AssetType>[] {
   const l10n = useAppLocalizations();
   return kinds.assetKindList().map(({ assetType, listing: { addOption } }) => ({ value: assetType, label: addOption.label(l10n), icon: addOption.icon, symbol: addOption.symbol }));
-}
-
-function useAssetMenuOptions(asset: AssetConfModel, kinds: AssetListKinds): TolmerPopupSelectOption<AssetMenuAction>[] {
-  const l10n = useAppLocalizations();
-  return useMemo(() => {
-    const all: Record<AssetMenuAction, TolmerPopupSelectOption<AssetMenuAction>> = {
-      connect: { value: 'connect', label: l10n.connect, icon: Link, symbol: 'link' },
-      edit: { value: 'edit', label: l10n.edit, icon: Pencil, symbol: 'pencil' },
-      rename: { value: 'rename', label: l10n.rename, icon: TextCursorInput, symbol: 'character.cursor.ibeam' },
-      delete: { value: 'delete', label: l10n.delete, icon: Trash2, symbol: 'trash', style: 'destructive' },
-    };
-    return assetMenuActions(asset, kinds).map((a) => all[a]);
-  }, [asset, kinds, l10n]);
-}
-
-export function handleAssetMenuAction(action: AssetMenuAction, asset: AssetConfModel, actions: MobileAssetActions): void {
-  switch (action) {
-    case 'connect':
-      actions.onConnect(asset);
-      break;
-    case 'edit':
-      actions.onEdit(asset);
-      break;
-    case 'rename':
-      actions.onRename(asset);
-      break;
-    case 'delete':
-      actions.onDelete(asset);
-      break;
-  }
-}
-
-function AssetIconConnectionIndicator({ asset, connecting, kinds }: { asset: AssetConfModel; connecting: boolean; kinds: AssetListKinds }) {
-  const badge = <TolmerAssetIconBadge asset={asset} size={32} surface kinds={kinds} />;
-  // The indicator's box is centred in the leading slot as the badge is: only a connecting row needs it.
-  if (!connecting) return badge;
-  return (
-    <TolRoundedRectLoadingIndicator animating size={38} cornerRadius={12} paintKey={`mobile-asset-loading-${asset.id}`}>
-      {badge}
-    </TolRoundedRectLoadingIndicator>
-  );
-}
-
-export interface MobileAssetCardProps {
-  asset: AssetConfModel;
-  active: boolean;
-  connecting: boolean;
-  onTap: () => void;
-  actions: MobileAssetActions;
-  /** Runs before a menu action (the search page closes first). */
-  beforeMenuAction?: () => void;
-}
-
-function MobileAssetCardContent({ asset, active, connecting, glass, kinds }: { asset: AssetConfModel; active: boolean; connecting: boolean; glass: boolean; kinds: AssetListKinds }) {
-  return (
-    <TolmerAssetListItem
-      dataKey={glass ? undefined : asset.type === AssetType.dir ? `mobile-folder-${asset.id}` : `mobile-asset-${asset.id}`}
-      asset={asset}
-      active={active}
-      leading={<AssetIconConnectionIndicator asset={asset} connecting={connecting} kinds={kinds} />}
-      subtitle={assetSubtitle(asset, kinds)}
-      inlineSubtitle={asset.type === AssetType.dir ? null : mobileAssetInlineSubtitle(asset, kinds)}
-      trailing={<AssetRowChevron />}
-      flat={!glass}
-      glass={glass}
-      showSubtitle={false}
-    />
-  );
 }
 
 interface MobileAssetListCardProps {
@@ -219,27 +133,6 @@ function useStableListActions(props: MobileAssetsViewProps): MobileAssetListActi
       onOpenParent: () => latest.current.onOpenParent(),
     }),
     [kinds],
-  );
-}
-
-/** One asset row with its long-press menu; inert while the asset connects. */
-export function MobileAssetCard({ asset, active, connecting, onTap, actions, beforeMenuAction }: MobileAssetCardProps) {
-  const options = useAssetMenuOptions(asset, actions.kinds);
-  return (
-    <TolmerLongPressPopupSelect<AssetMenuAction>
-      enabled={!connecting}
-      options={options}
-      onTap={() => {
-        selectionClick();
-        onTap();
-      }}
-      onSelected={(action) => {
-        beforeMenuAction?.();
-        handleAssetMenuAction(action, asset, actions);
-      }}
-      focusBuilder={() => <MobileAssetCardContent asset={asset} active={active} connecting={connecting} glass kinds={actions.kinds} />}
-      child={<MobileAssetCardContent asset={asset} active={active} connecting={connecting} glass={false} kinds={actions.kinds} />}
-    />
   );
 }
 

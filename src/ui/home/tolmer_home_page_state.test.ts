@@ -15,7 +15,8 @@ import { NavigatorController } from '../base/tolmer_navigator';
 import { appAssetKinds, createAppRegistry } from '../../app/asset_kinds';
 import type { AssetSyncCounts } from './home_page_slots';
 import type { HomePreferences } from './home_preferences';
-import { MobileHomeTab, TolmerHomePageState, type HomePageUi } from './tolmer_home_page_state';
+import type { HomePageUi } from './home_road_hub';
+import { MobileHomeTab, TolmerHomePageState } from './tolmer_home_page_state';
 import { AppLocalizations } from '../../core/l10n/app_localizations';
 import { OverlayController } from '../base/overlay_host';
 
@@ -148,6 +149,7 @@ function start({
     lifecycle,
     screenWidth: () => 390,
     previewProviders: { screen: { capture: async () => null }, webView: { capture: async () => null } },
+    routePage: () => null,
     slots: {
       accountServices: () => ({
         submitStartupStats: async () => void stats.count++,
@@ -176,7 +178,7 @@ async function until(check: () => boolean, ms = 2000): Promise<void> {
 
 async function openView(h: Harness, name: string): Promise<string> {
   const asset = await temp.store.add(AssetType.db, { name, host: 'h' });
-  const future = h.state.connectAndOpenAsset(asset);
+  const future = h.state.connectRoad.connectAndOpenAsset(asset);
   await until(() => h.runtimes.some((r) => r.session.asset.id === asset.id && r.pending.length > 0));
   h.runtimes.find((r) => r.session.asset.id === asset.id)!.lastPending.succeed();
   expect(await future).toBe(true);
@@ -217,7 +219,7 @@ describe('start-up', () => {
       expect(h.ready.count).toBe(1);
       const shown = h.state.assets.find((a) => a.id === db.id)!;
       expect(shown.data.password).toBeUndefined();
-      const opening = h.state.connectAndOpenAsset(shown);
+      const opening = h.state.connectRoad.connectAndOpenAsset(shown);
       await until(() => h.runtimes.length === 1 && h.runtimes[0]!.pending.length > 0);
       // The view got the stored record, with what the snapshot leaves out.
       expect(h.runtimes[0]!.session.asset.data.password).toBe('db-secret');
@@ -391,7 +393,7 @@ describe('connect road', () => {
     await until(() => h.ready.count === 1);
     const asset = await temp.store.add(AssetType.db, { name: 'kept', host: 'h' });
     vi.spyOn(temp.store, 'accessed').mockRejectedValueOnce(new Error('disk full'));
-    const future = h.state.connectAndOpenAsset(asset, { openMobileWorkspace: true });
+    const future = h.state.connectRoad.connectAndOpenAsset(asset, { openMobileWorkspace: true });
     await until(() => h.runtimes.length === 1 && h.runtimes[0]!.pending.length === 1);
     h.runtimes[0]!.lastPending.succeed();
     expect(await future).toBe(true);
@@ -403,7 +405,7 @@ describe('connect road', () => {
     const h = start();
     await until(() => h.ready.count === 1);
     const tunnel = await temp.store.add(AssetType.sshTunnel, { name: 't' });
-    expect(await h.state.connectAndOpenAsset(tunnel, { openMobileWorkspace: true })).toBe(false);
+    expect(await h.state.connectRoad.connectAndOpenAsset(tunnel, { openMobileWorkspace: true })).toBe(false);
     expect(h.runtimes).toEqual([]);
     expect(h.state.navigator.routes).toEqual([]);
   });

@@ -5,8 +5,8 @@ import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { withAlpha } from '../../core/theme/argb';
 import type { OverlayContext } from '../base/overlay_host';
 import type { KitTheme } from '../base/tol_kit_style';
-import { showTolmerActionDialog, showTolmerDialog } from '../common/tolmer_action_dialog';
-import { TolmerPasswordPromptDialog } from '../common/tolmer_password_prompt_dialog';
+import { showTolmerActionDialog } from '../common/tolmer_action_dialog';
+import { showTolmerPasswordPrompt } from '../common/tolmer_password_prompt_dialog';
 import { HostKeyChoice, hostKeySubtitle, type HostKeyQuestion, type KeyboardInteractiveQuestion, type KeyboardInteractiveReply } from './ssh_prompt_answers';
 
 export { HostKeyChoice, hostKeySubtitle, type HostKeyQuestion, type KeyboardInteractiveQuestion, type KeyboardInteractiveReply };
@@ -31,11 +31,9 @@ export async function askHostKey(context: OverlayContext, l10n: AppLocalizations
 
 /** Asks one keyboard-interactive question; an empty confirmed text is an answer, cancelling is not. */
 export async function askKeyboardInteractive(context: OverlayContext, l10n: AppLocalizations, prompt: KeyboardInteractiveQuestion): Promise<KeyboardInteractiveReply> {
-  const text = await showTolmerDialog<string>(
+  const text = await showTolmerPasswordPrompt(
     context,
-    () => (
-      <TolmerPasswordPromptDialog title={prompt.question !== '' ? prompt.question : l10n.password} cancelLabel={l10n.cancel} confirmLabel={l10n.confirm} obscureText={!prompt.echo} />
-    ),
+    { title: prompt.question !== '' ? prompt.question : l10n.password, cancelLabel: l10n.cancel, confirmLabel: l10n.confirm, obscureText: !prompt.echo },
     { barrierDismissible: false },
   );
   return text === undefined ? { cancel: true, answer: '' } : { cancel: false, answer: text };

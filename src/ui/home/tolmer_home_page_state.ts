@@ -1,26 +1,22 @@
 // The home page's state: the client's hub while the home page lives. It owns
 // the account services, the pool of open views and the preview cache; loads
 // the asset list and releases the first frame; suspends and restores the views
-// with the app's lifecycle; runs the connect road, the asset actions and the
-// pages opened from the home page; and holds the navigation state the shell
-// draws. Work that resumes after a wait checks `mounted` first.
+// with the app's lifecycle; holds the connect road and the asset actions, and
+// opens the pages reached from the home page; and holds the navigation state
+// the shell draws. Work that resumes after a wait checks `mounted` first.
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { debugLog } from '../../core/debug_log';
 import { StateError } from '../../core/errors';
-import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { userErrorText } from '../../core/user_error_text';
 import { keyedTextOf } from '../../core/keyed_failure';
 import { reportUnexpectedError } from '../../core/unexpected_error';
 import type { AssetConfModel } from '../../models/asset_conf_model';
-import { AssetDataMapModel } from '../../models/asset_data_map_model';
-import { AssetType, assetTypeText } from '../../models/asset_type';
-import { dashboardAssetData, type DashboardConfData } from '../../models/dashboard_conf_data';
+import { AssetType } from '../../models/asset_type';
 import { appLifecycle, AppLifecycleState, type AppLifecycleSource } from '../../platform/app_lifecycle';
 import { selectionClick } from '../../platform/haptics';
 import { viewportMetrics } from '../../platform/viewport';
 import { AssetConfigService } from '../../services/asset_config_service';
-import { AssetChangedElsewhereError } from '../../services/asset_edit_merge';
 import { homeListAssetTypes } from '../../models/asset_data_kinds';
 import { EmbeddedBackendHttpClient } from '../../services/embedded_backend_http_client';
 import {
@@ -30,7 +26,6 @@ import {
   type PreviewProviders,
 } from '../../services/workspace/connection_view_preview_controller';
 import { platformPreviewProviders } from '../../services/workspace/preview_snapshot_providers';
-import { connectNotCompletedException } from '../../services/workspace/workspace_connection_exception';
 import type { WorkspaceViewEntry } from '../../services/workspace/workspace_view_entry';
 import { WorkspaceViewPool } from '../../services/workspace/workspace_view_pool';
 import type { WorkspaceViewRuntime } from '../../services/workspace/workspace_view_runtime';
@@ -38,21 +33,17 @@ import type { WorkspaceViewSession } from '../../services/workspace/workspace_vi
 import { preferenceKeys } from '../../services/preference_keys';
 import type { WorkspaceViewType } from '../../services/workspace/workspace_view_type';
 import { TerminalFileTransferController } from '../../terminal';
-import type { OverlayContext } from '../base/overlay_host';
-import type { KitTheme } from '../base/tol_kit_style';
 import type { NavigatorController, TolmerRouteSettings } from '../base/tolmer_navigator';
-import type { AssetKindRegistration, AssetKindRegistry, WorkspaceKindRegistration } from '../common/asset_kind_registry';
+import type { AssetKindRegistry, WorkspaceKindRegistration, WorkspaceRoutePageProps } from '../common/asset_kind_registry';
 import { assetBadge } from '../common/tolmer_asset_icon';
-import { neutralDialogButton, showTolmerActionDialog, showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
-import { showTolmerPromptDialog } from '../common/tolmer_prompt_dialog';
-import { showTolmerRetryDialog } from '../common/tolmer_retry_dialog';
 import { showTolmerErrorToast, showTolmerWarningToast } from '../common/tolmer_toast';
 import { blurFocus, captureMobileWorkspacePreview } from '../common/workspace_route_exit';
+import { HomeAssetActions, type HomeAssetActionsHub } from './home_asset_actions';
+import { HomeConnectRoad, type HomeConnectHub } from './home_connect_road';
 import type { HomeKindContext } from './home_kind_context';
 import type { HomeAccountServices, HomePageName, HomePageSlots } from './home_page_slots';
 import { memberIdOf, type HomePreferences } from './home_preferences';
-import { askHostKey, askKeyboardInteractive, HostKeyChoice, type HostKeyQuestion, type KeyboardInteractiveQuestion, type KeyboardInteractiveReply } from './host_key_dialogs';
-import { MobileWorkspaceRoutePage } from './mobile_workspace_route_page';
+import type { HomePageUi } from './home_road_hub';
 import { clampTerminalFontSize } from '../../core/terminal_font_size';
 
 export enum MobileHomeTab {
@@ -74,13 +65,6 @@ const startupTimerMs = 1000;
 const previewCaptureDelayMs = 650;
 const resumeReconnectDelayMs = 150;
 
-/** What the component keeps current on every render: where dialogs go and in which language and colours. */
-export interface HomePageUi {
-  overlay: OverlayContext;
-  l10n: AppLocalizations;
-  theme: KitTheme;
-}
-
 export interface TolmerHomePageOptions {
   assetConfig: AssetConfigService;
   preferences: HomePreferences;
@@ -92,6 +76,8 @@ export interface TolmerHomePageOptions {
   previewProviders?: PreviewProviders;
   /** The screen's width (not the page's): decides between a pushed page and the inline view. */
   screenWidth?: () => number;
+  /** The page a phone pushes for an open view whose kind has no page of its own. */
+  routePage: (state: TolmerHomePageState, props: WorkspaceRoutePageProps<HomeKindContext>) => ReactNode;
 }
 
 function sameTime(a: Date | null, b: Date | null): boolean {
@@ -102,7 +88,7 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export class TolmerHomePageState extends ChangeNotifier {
+export class TolmerHomePageState extends ChangeNotifier implements HomeConnectHub, HomeAssetActionsHub {
   readonly assetConfig: AssetConfigService;
   readonly preferences: HomePreferences;
   readonly registry: AssetKindRegistry<HomeKindContext>;
@@ -112,9 +98,12 @@ export class TolmerHomePageState extends ChangeNotifier {
   readonly viewPool: WorkspaceViewPool;
   readonly fileTransferController = new TerminalFileTransferController();
   readonly context: HomeKindContext;
+  readonly connectRoad: HomeConnectRoad = new HomeConnectRoad(this);
+  readonly assetActions: HomeAssetActions = new HomeAssetActions(this);
   private readonly onStartupReady: () => void;
   private readonly lifecycle: AppLifecycleSource;
   private readonly screenWidth: () => number;
+  private readonly routePage: TolmerHomePageOptions['routePage'];
   /** The view kinds whose preference keys are listened to. */
   private readonly preferenceFollowers = new Set<WorkspaceViewType>();
   /** Per-view screen state by view id, dropped when the view is closed. */
@@ -158,6 +147,7 @@ export class TolmerHomePageState extends ChangeNotifier {
     this.slots = options.slots ?? {};
     this.lifecycle = options.lifecycle ?? appLifecycle();
     this.screenWidth = options.screenWidth ?? (() => viewportMetrics().width);
+    this.routePage = options.routePage;
     this.previewController = new ConnectionViewPreviewController(defaultPreviewBytes, options.previewProviders ?? platformPreviewProviders());
     this.viewPool = new WorkspaceViewPool(
       (session) => this.createViewRuntime(session),
@@ -171,10 +161,10 @@ export class TolmerHomePageState extends ChangeNotifier {
       navigator: this.navigator,
       fileTransfers: this.fileTransferController,
       languageTag: () => this.preferences.languageTag,
-      askHostKey: (request) => this.promptHostKey(request),
-      askKeyboardInteractive: (prompt) => this.promptKeyboardInteractive(prompt),
-      confirmLocalCommand: (assetName, command) => this.promptLocalCommand(assetName, command),
-      editAsset: (asset) => this.editStoredAsset(asset),
+      askHostKey: (request) => this.connectRoad.promptHostKey(request),
+      askKeyboardInteractive: (prompt) => this.connectRoad.promptKeyboardInteractive(prompt),
+      confirmLocalCommand: (assetName, command) => this.connectRoad.promptLocalCommand(assetName, command),
+      editAsset: (asset) => this.assetActions.editStoredAsset(asset),
       onAssetsChanged: () => this.handleTerminalAssetsChanged(),
       setTerminalFontSize: (size) => this.setTerminalFontSizeFromGesture(size),
       showModelSettings: () => void this.showModelSettings(),
@@ -309,12 +299,16 @@ export class TolmerHomePageState extends ChangeNotifier {
     }
   }
 
+  isSnapshotRow(asset: AssetConfModel): boolean {
+    return this.snapshotRows.has(asset);
+  }
+
   /**
    * The stored record an action works on: a row drawn from the start's
    * snapshot holds only what it shows, so the action waits for the store and
    * takes its record by id (null when it is gone).
    */
-  private async storedRecord(asset: AssetConfModel): Promise<AssetConfModel | null> {
+  async storedRecord(asset: AssetConfModel): Promise<AssetConfModel | null> {
     await this.assetConfig.opened();
     return this.assetConfig.findSync(asset.id);
   }
@@ -436,62 +430,7 @@ export class TolmerHomePageState extends ChangeNotifier {
     return view && view.type === 'terminal' ? view.asset.id : null;
   }
 
-  // Connect road ------------------------------------------------------------------------
-
-  /** Opens or reconnects an asset's view; true when it is open and active. */
-  async connectAndOpenAsset(shown: AssetConfModel, { openMobileWorkspace = false }: { openMobileWorkspace?: boolean } = {}): Promise<boolean> {
-    const asset = this.snapshotRows.has(shown) ? await this.storedRecord(shown) : shown;
-    if (!asset || !this.mounted) return false;
-    try {
-      return await this.performConnectAndOpenAsset(asset, openMobileWorkspace);
-    } catch (error) {
-      if (!this.mounted) return false;
-      return this.showConnectionError(asset, error, openMobileWorkspace);
-    }
-  }
-
-  async performConnectAndOpenAsset(asset: AssetConfModel, openMobileWorkspace: boolean): Promise<boolean> {
-    const entry = await this.viewPool.connectAsset(asset);
-    if (!this.mounted || !entry) return false;
-    // The view is open: the stamp and the list reload run while its page comes up, and a
-    // failure of theirs is reported as what it is, the view staying open.
-    const stamped = (async () => {
-      await this.assetConfig.accessed(asset.id);
-      await this.reloadAssets();
-    })().catch((error: unknown) => {
-      if (this.mounted) showTolmerErrorToast(this.ui?.overlay, userErrorText(error, this.ui?.l10n));
-    });
-    const pushRoute = openMobileWorkspace && this.screenWidth() < wideLayoutWidth;
-    if (openMobileWorkspace) {
-      this.setState(() => {
-        this.mobileTab = MobileHomeTab.workspace;
-        this.showSessionsOverview = pushRoute;
-        this.terminalToolsOpen = false;
-      });
-    }
-    if (pushRoute) this.showMobileWorkspaceRoute(entry.session);
-    this.scheduleActiveViewPreviewCapture();
-    await stamped;
-    return this.mounted;
-  }
-
-  private async showConnectionError(asset: AssetConfModel, error: unknown, openMobileWorkspace: boolean): Promise<boolean> {
-    const ui = this.ui;
-    if (!ui) return false;
-    const result = await showTolmerRetryDialog(ui.overlay, ui.l10n.connectionFailedTitle(asset.name), userErrorText(error, ui.l10n), async () => {
-      if (!(await this.performConnectAndOpenAsset(asset, openMobileWorkspace))) throw connectNotCompletedException();
-    });
-    return result === true;
-  }
-
-  /** One attempt without the mobile page; the view shows its own state and error. */
-  async reconnectAsset(asset: AssetConfModel): Promise<void> {
-    try {
-      await this.performConnectAndOpenAsset(asset, false);
-    } catch {
-      // The view's screen shows the session's state and last error.
-    }
-  }
+  // Requests of the terminal views ------------------------------------------------------
 
   private handleTerminalAssetsChanged(): void {
     this.reloadAssets().catch((error: unknown) => reportUnexpectedError(error, 'asset reload'));
@@ -503,47 +442,6 @@ export class TolmerHomePageState extends ChangeNotifier {
     this.preferences
       .setTerminalAppearance({ fontFamily: this.preferences.terminalFontFamily, fontSize })
       .catch((error: unknown) => reportUnexpectedError(error, 'terminal font size'));
-  }
-
-  // SSH prompts -------------------------------------------------------------------------
-
-  async promptHostKey(request: HostKeyQuestion): Promise<HostKeyChoice> {
-    const ui = this.ui;
-    if (!this.mounted || !ui) return HostKeyChoice.reject;
-    try {
-      return await askHostKey(ui.overlay, ui.l10n, ui.theme, request);
-    } catch {
-      return HostKeyChoice.reject;
-    }
-  }
-
-  /** Whether an asset's automation may run a command on this device; asked once per asset and command. */
-  async promptLocalCommand(assetName: string, command: string): Promise<boolean> {
-    const ui = this.ui;
-    if (!this.mounted || !ui) return false;
-    const zh = ui.l10n.languageCode === 'zh';
-    try {
-      return await showTolmerConfirmDialog(
-        ui.overlay,
-        zh ? '运行本机命令？' : 'Run a command on this device?',
-        zh
-          ? `“${assetName}”的自动化规则要在本机运行：\n${command}\n只允许你信任的命令。`
-          : `The automation of “${assetName}” wants to run on this device:\n${command}\nAllow only commands you trust.`,
-        { confirmLabel: zh ? '允许' : 'Allow', destructive: true },
-      );
-    } catch {
-      return false;
-    }
-  }
-
-  async promptKeyboardInteractive(prompt: KeyboardInteractiveQuestion): Promise<KeyboardInteractiveReply> {
-    const ui = this.ui;
-    if (!this.mounted || !ui) return { cancel: true, answer: '' };
-    try {
-      return await askKeyboardInteractive(ui.overlay, ui.l10n, prompt);
-    } catch {
-      return { cancel: true, answer: '' };
-    }
   }
 
   // Views and previews ------------------------------------------------------------------
@@ -618,14 +516,10 @@ export class TolmerHomePageState extends ChangeNotifier {
   async activateMobileSession(view: WorkspaceViewSession): Promise<void> {
     if (!this.showSessionsOverview && this.viewPool.activeViewId !== view.id) await this.captureActiveViewPreview();
     if (!this.mounted || !this.viewPool.contains(view.id)) return;
-    const phone = this.screenWidth() < wideLayoutWidth;
+    const phone = this.narrowScreen;
     this.switchView(view);
     if (!this.mounted) return;
-    this.setState(() => {
-      this.mobileTab = MobileHomeTab.workspace;
-      this.showSessionsOverview = phone;
-      this.terminalToolsOpen = false;
-    });
+    this.showWorkspaceTab(phone);
     if (phone) this.showMobileWorkspaceRoute(view);
   }
 
@@ -642,10 +536,10 @@ export class TolmerHomePageState extends ChangeNotifier {
       onSwitchView: (v: WorkspaceViewSession) => this.switchView(v),
       onOpenSession: (v: WorkspaceViewSession) => this.openMobileSession(v),
       onCloseView: (v: WorkspaceViewSession) => this.closeMobileView(v),
-      onReconnect: (asset: AssetConfModel) => void this.reconnectAsset(asset),
+      onReconnect: (asset: AssetConfModel) => void this.connectRoad.reconnectAsset(asset),
     };
     const page = kind?.buildRoutePage;
-    this.pushMobileWorkspaceRoute(page ? () => page(props) : () => <MobileWorkspaceRoutePage state={this} {...props} />);
+    this.pushMobileWorkspaceRoute(page ? () => page(props) : () => this.routePage(this, props));
   }
 
   pushMobileWorkspaceRoute(builder: () => ReactNode): void {
@@ -673,26 +567,30 @@ export class TolmerHomePageState extends ChangeNotifier {
   private async capturePreviewThenShowMobileSessions(): Promise<void> {
     await this.captureActiveViewPreview();
     if (!this.mounted || this.showSessionsOverview) return;
-    this.setState(() => {
-      this.mobileTab = MobileHomeTab.workspace;
-      this.showSessionsOverview = true;
-      this.terminalToolsOpen = false;
-    });
+    this.showWorkspaceTab(true);
   }
 
   closeMobileView(view: WorkspaceViewSession): void {
     const wasActive = this.viewPool.activeViewId === view.id;
     this.closeView(view);
-    if (wasActive && this.mounted) {
-      this.setState(() => {
-        this.mobileTab = MobileHomeTab.workspace;
-        this.showSessionsOverview = true;
-        this.terminalToolsOpen = false;
-      });
-    }
+    if (wasActive && this.mounted) this.showWorkspaceTab(true);
   }
 
   // Tabs and tools --------------------------------------------------------------------------
+
+  /** Narrower than the wide layout: an opened view gets a page of its own. */
+  get narrowScreen(): boolean {
+    return this.screenWidth() < wideLayoutWidth;
+  }
+
+  /** The workspace tab with the sessions overview or the active view, the tools closed. */
+  showWorkspaceTab(sessionsOverview: boolean): void {
+    this.setState(() => {
+      this.mobileTab = MobileHomeTab.workspace;
+      this.showSessionsOverview = sessionsOverview;
+      this.terminalToolsOpen = false;
+    });
+  }
 
   selectMobileTab(tab: MobileHomeTab): void {
     if (this.mobileTab !== MobileHomeTab.workspace || this.showSessionsOverview) this.setMobileTab(tab);
@@ -747,7 +645,7 @@ export class TolmerHomePageState extends ChangeNotifier {
 
   openMobileAssetView(asset: AssetConfModel): void {
     if (this.registry.viewTypeFor(asset) === null) return;
-    void this.connectAndOpenAsset(asset, { openMobileWorkspace: true });
+    void this.connectRoad.connectAndOpenAsset(asset, { openMobileWorkspace: true });
   }
 
   setAssetFilter(filter: string): void {
@@ -760,145 +658,6 @@ export class TolmerHomePageState extends ChangeNotifier {
     this.setState(() => {
       this.assetSort = sort;
     });
-  }
-
-  // Asset actions -------------------------------------------------------------------------
-
-  /** The editor of a new asset of a kind, in a folder. */
-  async createAsset(type: AssetType, dirPath: string): Promise<void> {
-    const kind = this.registry.assetKind(type);
-    if (!kind) throw new StateError(`No editor is registered for ${assetTypeText(type)} assets`);
-    await this.editAsset(kind, null, dirPath);
-  }
-
-  /** The editor of a stored asset by the kind it works as (a row's or a workspace's edit action). */
-  async editStoredAsset(asset: AssetConfModel): Promise<void> {
-    const kind = this.registry.kindOf(asset);
-    if (!kind) throw new StateError(`No editor is registered for ${assetTypeText(asset.type)} assets`);
-    await this.editAsset(kind, asset, asset.dirPath);
-  }
-
-  private async editAsset(editor: AssetKindRegistration<HomeKindContext>, shown: AssetConfModel | null, dirPath: string): Promise<void> {
-    const asset = shown && this.snapshotRows.has(shown) ? await this.storedRecord(shown) : shown;
-    if ((shown && !asset) || !this.mounted) return;
-    const folder = asset?.dirPath ?? dirPath;
-    const data = await this.pushEditor(editor, asset, folder);
-    if (!data || !this.mounted) return;
-    await this.saveEdited(editor, data, folder, asset);
-    await this.reloadAssets();
-    this.scheduleAutoSync();
-  }
-
-  /** Saves only what the user changed; a field also changed elsewhere meanwhile is the user's to settle. */
-  private async saveEdited(editor: AssetKindRegistration<HomeKindContext>, data: AssetDataMapModel, folder: string, asset: AssetConfModel | null): Promise<void> {
-    if (!asset) {
-      await editor.save(this.assetConfig, data, folder, null);
-      return;
-    }
-    const base = new AssetDataMapModel(asset.data);
-    try {
-      await editor.save(this.assetConfig, data, folder, asset.id, { base, conflicts: 'ask' });
-    } catch (error) {
-      if (!(error instanceof AssetChangedElsewhereError)) throw error;
-      const ui = this.ui;
-      const choice = ui
-        ? await showTolmerActionDialog(
-            ui.overlay,
-            ui.l10n.assetChangedElsewhereTitle,
-            ui.l10n.assetChangedElsewhereMessage(error.fields.join(', ')),
-            [neutralDialogButton(ui.l10n.keepOtherValues), neutralDialogButton(ui.l10n.keepMyValues)],
-            { barrierDismissible: false },
-          )
-        : undefined;
-      await editor.save(this.assetConfig, data, folder, asset.id, { base, conflicts: choice === 1 ? 'mine' : 'theirs' });
-    }
-  }
-
-  private pushEditor(editor: AssetKindRegistration<HomeKindContext>, asset: AssetConfModel | null, dirPath: string): Promise<AssetDataMapModel | null> {
-    let close: (data: AssetDataMapModel | null) => void = () => undefined;
-    const route = this.navigator.push<AssetDataMapModel | null>({
-      fullscreenDialog: true,
-      key: 'asset-editor-page',
-      builder: () => editor.buildEditor({ asset, dirPath, context: this.context, onDone: (data) => close(data) }),
-    });
-    close = (data) => route.pop(data);
-    return route.result.then((data) => data ?? null);
-  }
-
-  async deleteAsset(asset: AssetConfModel): Promise<void> {
-    const ui = this.ui;
-    if (!ui) return;
-    const folder = asset.type === AssetType.dir;
-    const confirmed = await showTolmerConfirmDialog(
-      ui.overlay,
-      folder ? ui.l10n.deleteFolderTitle : ui.l10n.deleteConnectionTitle,
-      folder ? ui.l10n.deleteFolderMessage(asset.name) : ui.l10n.deleteConnectionMessage(asset.name),
-      { confirmLabel: ui.l10n.delete, destructive: true },
-    );
-    if (!confirmed || !this.mounted) return;
-    let affected = [asset.id];
-    if (folder) {
-      const path = AssetConfigService.pathJoin([asset.dirPath, asset.name]);
-      affected = this.assetConfig.assets.filter((a) => a.id === asset.id || a.dirPath.startsWith(path)).map((a) => a.id);
-    }
-    for (const id of affected) this.closeViewByAsset(id);
-    await this.assetConfig.remove(asset.id);
-    await this.reloadAssets();
-    this.scheduleAutoSync();
-  }
-
-  async renameAsset(asset: AssetConfModel): Promise<void> {
-    const ui = this.ui;
-    if (!ui) return;
-    const folder = asset.type === AssetType.dir;
-    const entered = await showTolmerPromptDialog(ui.overlay, ui.l10n.rename, {
-      initialValue: asset.name,
-      labelText: ui.l10n.name,
-      prefixIcon: 'edit',
-      confirmLabel: ui.l10n.save,
-      inputKey: 'rename-asset-input',
-      confirmButtonKey: 'rename-asset-confirm',
-      validator: (text) => {
-        const trimmed = text.trim();
-        if (trimmed === '') return ui.l10n.required;
-        if (folder && trimmed.includes('/')) return ui.l10n.folderNameSlashError;
-        return null;
-      },
-    });
-    if (entered === undefined || entered.trim() === asset.name || !this.mounted) return;
-    await this.assetConfig.rename(asset.id, entered);
-    await this.reloadAssets();
-    this.scheduleAutoSync();
-  }
-
-  async editDashboard(dashboard: AssetConfModel | null = null): Promise<void> {
-    const editor = this.slots.dashboardEditor;
-    if (!editor) throw new StateError('No dashboard editor is registered');
-    let close: (data: DashboardConfData | null) => void = () => undefined;
-    const route = this.navigator.push<DashboardConfData | null>({
-      fullscreenDialog: true,
-      key: 'dashboard-editor-page',
-      builder: () => editor({ dashboard, assets: this.assets, context: this.context, onDone: (data) => close(data) }),
-    });
-    close = (data) => route.pop(data);
-    const data = await route.result;
-    if (!data || !this.mounted) return;
-    await this.assetConfig.saveAsset(dashboardAssetData, data, '/', dashboard?.id ?? null);
-    await this.reloadAssets();
-    this.scheduleAutoSync();
-  }
-
-  async deleteDashboard(dashboard: AssetConfModel): Promise<void> {
-    const ui = this.ui;
-    if (!ui) return;
-    const confirmed = await showTolmerConfirmDialog(ui.overlay, ui.l10n.deleteDashboard, ui.l10n.dashboardDeleteMessage(dashboard.name), {
-      confirmLabel: ui.l10n.delete,
-      destructive: true,
-    });
-    if (!confirmed || !this.mounted) return;
-    await this.assetConfig.remove(dashboard.id);
-    await this.reloadAssets();
-    this.scheduleAutoSync();
   }
 
   // Sync ------------------------------------------------------------------------------------
