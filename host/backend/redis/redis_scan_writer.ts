@@ -1,9 +1,5 @@
-// Writes a key-scan page in the protocol-buffers layout the client decodes:
-// ScanResult {1 keys (Key, repeated), 2 hasMore, 3 nextOffset, 4 total,
-// 5 page key count (ignored by the client), 6 matched, 7 restarted (1 when the
-// walk started again from the top), 8 hidden (keys the user may not read)} and
-// Key {1 key, 2 name, 3 type, 4 level, 5 ttl, 6 size, 7 count, 8 value,
-// 9 valueText, 10 expireAt, 11 children (Key, repeated), 13 keyBytes}.
+// Writes a key-scan page in the protocol-buffers layout the client decodes
+// (redis_scan_fields.ts); field 12 of a Key is never written.
 // A key whose bytes are not valid UTF-8 gets its readable form in field 1 and
 // its exact bytes in field 13; a client that knows no field 13 skips it.
 // Signed 64-bit fields are written as int64, so negatives take ten bytes.
@@ -12,24 +8,35 @@
 // each message's content before its length and tag, so a single pass over the
 // tree knows every length when it is needed and nothing is measured twice.
 import { Buffer, isUtf8 } from 'node:buffer';
+import { protoTag, ProtoWire } from '../../../src/core/proto_tag';
+import { RedisKeyField, RedisScanField } from '../../../src/redis/redis_scan_fields';
 import { redisReadableKey, type RedisScanNode, type RedisScanPage } from './redis_scan_contract';
 
-const WIRE_VARINT = 0;
-const WIRE_LENGTH = 2;
-const tag = (field: number, wire: number) => (field << 3) | wire;
+const WIRE_VARINT = ProtoWire.varint;
+const WIRE_LENGTH = ProtoWire.lengthDelimited;
 
-const KEY = tag(1, WIRE_LENGTH);
-const NAME = tag(2, WIRE_LENGTH);
-const TYPE = tag(3, WIRE_LENGTH);
-const LEVEL = tag(4, WIRE_VARINT);
-const TTL = tag(5, WIRE_VARINT);
-const SIZE = tag(6, WIRE_VARINT);
-const COUNT = tag(7, WIRE_VARINT);
-const VALUE = tag(8, WIRE_LENGTH);
-const VALUE_TEXT = tag(9, WIRE_LENGTH);
-const EXPIRE_AT = tag(10, WIRE_VARINT);
-const CHILD = tag(11, WIRE_LENGTH);
-const KEY_BYTES = tag(13, WIRE_LENGTH);
+// Every tag here is one byte: each is written whole with `byte`.
+const KEY = protoTag(RedisKeyField.key, WIRE_LENGTH);
+const NAME = protoTag(RedisKeyField.name, WIRE_LENGTH);
+const TYPE = protoTag(RedisKeyField.type, WIRE_LENGTH);
+const LEVEL = protoTag(RedisKeyField.level, WIRE_VARINT);
+const TTL = protoTag(RedisKeyField.ttl, WIRE_VARINT);
+const SIZE = protoTag(RedisKeyField.size, WIRE_VARINT);
+const COUNT = protoTag(RedisKeyField.count, WIRE_VARINT);
+const VALUE = protoTag(RedisKeyField.value, WIRE_LENGTH);
+const VALUE_TEXT = protoTag(RedisKeyField.valueText, WIRE_LENGTH);
+const EXPIRE_AT = protoTag(RedisKeyField.expireAt, WIRE_VARINT);
+const CHILD = protoTag(RedisKeyField.child, WIRE_LENGTH);
+const KEY_BYTES = protoTag(RedisKeyField.keyBytes, WIRE_LENGTH);
+
+const PAGE_KEY = protoTag(RedisScanField.key, WIRE_LENGTH);
+const HAS_MORE = protoTag(RedisScanField.hasMore, WIRE_VARINT);
+const NEXT_OFFSET = protoTag(RedisScanField.nextOffset, WIRE_VARINT);
+const TOTAL = protoTag(RedisScanField.total, WIRE_VARINT);
+const PAGE_KEY_COUNT = protoTag(RedisScanField.pageKeyCount, WIRE_VARINT);
+const MATCHED = protoTag(RedisScanField.matched, WIRE_VARINT);
+const RESTARTED = protoTag(RedisScanField.restarted, WIRE_VARINT);
+const HIDDEN = protoTag(RedisScanField.hidden, WIRE_VARINT);
 
 const TWO_32 = 2 ** 32;
 // Malformed UTF-8 in a value becomes U+FFFD in its text; a leading U+FEFF is part of the text.
@@ -283,37 +290,37 @@ export function writeRedisScanPage(page: RedisScanPage): Uint8Array {
   // Fields older clients skip: written only when they say something.
   if ((page.hidden ?? 0) > 0) {
     writer.unsigned(page.hidden!);
-    writer.byte(tag(8, WIRE_VARINT));
+    writer.byte(HIDDEN);
   }
   if (page.restarted) {
     writer.byte(1);
-    writer.byte(tag(7, WIRE_VARINT));
+    writer.byte(RESTARTED);
   }
   if (page.matched !== 0) {
     writer.signed(page.matched);
-    writer.byte(tag(6, WIRE_VARINT));
+    writer.byte(MATCHED);
   }
   writer.unsigned(keyCount);
-  writer.byte(tag(5, WIRE_VARINT));
+  writer.byte(PAGE_KEY_COUNT);
   if (page.total !== 0) {
     writer.signed(page.total);
-    writer.byte(tag(4, WIRE_VARINT));
+    writer.byte(TOTAL);
   }
   // Cursors are unsigned 64-bit: handed over as exact low and high words.
   const cursor = BigInt.asUintN(64, page.nextOffset);
   if (cursor !== 0n) {
     writer.words(Number(cursor & 0xffffffffn), Number(cursor >> 32n));
-    writer.byte(tag(3, WIRE_VARINT));
+    writer.byte(NEXT_OFFSET);
   }
   if (page.hasMore) {
     writer.byte(1);
-    writer.byte(tag(2, WIRE_VARINT));
+    writer.byte(HAS_MORE);
   }
   for (let i = page.keys.length - 1; i >= 0; i--) {
     const end = writer.written();
     writer.writeNode(page.keys[i]);
     writer.unsigned(writer.written() - end);
-    writer.byte(KEY);
+    writer.byte(PAGE_KEY);
   }
   return writer.finish();
 }
