@@ -25,6 +25,7 @@ const sharedWithHost = [
   'src/redis/redis_refusals',
   'src/redis/redis_scan_fields',
   'src/core/proto_tag',
+  'src/core/account_wire',
   'src/database/mongo_query_plan',
   'src/core/shell_command_rule',
   'src/core/agent_approval_texts',

@@ -23,6 +23,7 @@ import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { AccountRoutes } from '../../src/core/account_wire';
 import { DisposableStore } from '../../src/core/disposable';
 import { slowHeadOptions } from '../slow_heads';
 import type { AccountDatabase } from './account_database';
@@ -145,7 +146,7 @@ async function handle(router: AccountRouter, req: http.IncomingMessage, res: htt
   const { limits, now } = router.server;
   const url = new URL(req.url ?? '/', 'http://account');
   const name = url.pathname.replace(/^\/+/, '');
-  if (name === 'client/register/confirm' && req.method === 'GET') return confirmPage(router, url.searchParams, res);
+  if (name === AccountRoutes.registerConfirm && req.method === 'GET') return confirmPage(router, url.searchParams, res);
   const route = router.route(name);
   if (!route) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');

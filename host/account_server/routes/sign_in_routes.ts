@@ -1,6 +1,7 @@
 // Sign-in: the password step, the e-mail and two-factor steps a new device
 // or a two-factor member passes, the member's own record, and the private key.
 import { randomUUID } from 'node:crypto';
+import { AccountRoutes } from '../../../src/core/account_wire';
 import { encryptToBlocks, randomToken, sha256Hex, verifyPassword } from '../account_crypto';
 import { AccountFailure, ResultCode, lowerEmail, memberJson, objectBody, optionalText, refuse, textField, type RouteTable } from '../account_route';
 import type { AccountServerContext } from '../account_server_context';
@@ -10,7 +11,7 @@ export function signInRoutes(server: AccountServerContext): RouteTable {
   const { store } = server;
   return {
     // The private key goes only to a finished sign-in of its member, opened with that member's own seal.
-    'client/auth/get-pri-key': {
+    [AccountRoutes.privateKey]: {
       method: 'POST',
       auth: 'active',
       signIn: true,
@@ -24,7 +25,7 @@ export function signInRoutes(server: AccountServerContext): RouteTable {
         return server.ownKeyPair(req, seed, key);
       },
     },
-    'client/auth/login': {
+    [AccountRoutes.login]: {
       method: 'POST',
       auth: 'none',
       signIn: true,
@@ -62,12 +63,12 @@ export function signInRoutes(server: AccountServerContext): RouteTable {
         return { token };
       },
     },
-    'client/member/currentv2': {
+    [AccountRoutes.currentMember]: {
       method: 'GET',
       auth: 'active',
       run: async (req) => encryptToBlocks(req.member.publicKey, JSON.stringify(memberJson(req.member))),
     },
-    'client/auth/send-auth-email': {
+    [AccountRoutes.sendAuthEmail]: {
       method: 'POST',
       auth: 'pending',
       run: async (req) => {
@@ -77,7 +78,7 @@ export function signInRoutes(server: AccountServerContext): RouteTable {
         return null;
       },
     },
-    'client/auth/valid-email-code': {
+    [AccountRoutes.validEmailCode]: {
       method: 'POST',
       auth: 'pending',
       signIn: true,
@@ -88,7 +89,7 @@ export function signInRoutes(server: AccountServerContext): RouteTable {
         return null;
       },
     },
-    'client/auth/valid-two-factor-code': {
+    [AccountRoutes.validTwoFactorCode]: {
       method: 'POST',
       auth: 'pending',
       signIn: true,

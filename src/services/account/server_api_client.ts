@@ -2,6 +2,7 @@
 // relay, the client identification headers and the session token, three
 // stage time-outs, and the result envelope {code, msg, data}.
 import type { AccountPreferences } from './account_preferences';
+import { AccountResultCode } from '../../core/account_wire';
 import { utf8DecodeStrict } from '../../core/base64';
 import { FormatException, TimeoutException } from '../../core/errors';
 import { textForm } from '../../core/json_readers';
@@ -9,14 +10,7 @@ import { accountServerBaseUrl } from '../../platform/build_settings';
 import { HostHttpClient, HostHttpTimeoutError, type HostHttpRequest, type HostHttpResponse } from '../../platform/host_http_client';
 import { clientKind, packageInfo } from '../../platform/package_info';
 
-export const ServerResultCode = {
-  success: 0,
-  unknownError: 1,
-  failed: 2,
-  unauthenticated: 3,
-  requireTwoFactorAuth: 4,
-  requireEmailAuth: 5,
-} as const;
+export const ServerResultCode = AccountResultCode;
 
 export type ServerResultCode = keyof typeof ServerResultCode;
 
@@ -59,7 +53,7 @@ export interface AccountHttpTransport {
 }
 
 const stageTimeoutMs = 20_000;
-const sessionCodes = new Set([3, 4, 5]);
+const sessionCodes = new Set<number>([ServerResultCode.unauthenticated, ServerResultCode.requireTwoFactorAuth, ServerResultCode.requireEmailAuth]);
 
 /** The envelope's code: integers as they are, other numbers truncated, else the text as a decimal integer; -1 when unreadable. */
 export function readEnvelopeCode(value: unknown): number {
