@@ -9,6 +9,7 @@ import tolmer from './tools/eslint/import_direction.js';
 const sharedWithHost = [
   'src/rpc/src/rpc_packet',
   'src/rpc/src/rpc_errors',
+  'src/rpc/src/backend_paths',
   'src/core/json_readers',
   'src/core/control_characters',
   'src/core/escaped_bytes',

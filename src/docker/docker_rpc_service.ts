@@ -28,9 +28,9 @@ import {
   DockerImageSummary,
   DockerStatsSummary,
 } from './docker_models';
-import { DOCKER_SUDO_PASSWORD_REQUEST, DockerChannel } from './docker_wire';
+import { DOCKER_ENDPOINT_PATH, DOCKER_SUDO_PASSWORD_REQUEST, DockerChannel } from './docker_wire';
 
-export const dockerEndpointAddress = backendAddress('/docker/ws');
+export const dockerEndpointAddress = backendAddress(DOCKER_ENDPOINT_PATH);
 export const dockerPageIdPrefix = 'tolmer-app-docker-';
 const DEFAULT_TIMEOUT_MS = 10_000;
 const ACTION_TIMEOUT_MS = 30_000;

@@ -7,6 +7,7 @@ import { readInt, readMap, type JsonMap } from '../core/json_readers';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
+import { BackendEndpointPath } from '../rpc/src/backend_paths';
 import { backendAddress, RpcClient } from '../rpc/src/rpc_client';
 import { RpcClosedException } from '../rpc/src/rpc_errors';
 import type { AssetConfigService } from '../services/asset_config_service';
@@ -19,7 +20,7 @@ import {
   type KeyboardInteractivePromptCallback,
 } from '../terminal';
 
-export const redisBackgroundSshAddress = backendAddress('/remote-control/ssh-background');
+export const redisBackgroundSshAddress = backendAddress(BackendEndpointPath.sshBackground);
 const LINK_DEFAULT_TIMEOUT_MS = 10_000;
 const JUMP_STEP_TIMEOUT_MS = 20_000;
 const PROXY_THROUGH_SSH = 5;

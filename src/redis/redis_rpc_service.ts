@@ -10,6 +10,7 @@ import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
 import { AssetType } from '../models/asset_type';
 import type { RedisConfData } from '../models/redis_conf_data';
+import { BackendEndpointPath } from '../rpc/src/backend_paths';
 import { backendAddress, RpcClient } from '../rpc/src/rpc_client';
 import type { RpcPacket } from '../rpc/src/rpc_packet';
 import type { AssetConfigService } from '../services/asset_config_service';
@@ -18,7 +19,7 @@ import { RedisDatabaseSummary, RedisKeyInfo, redisKeyRefText, redisKeySeparator,
 import { RedisProtoCodec } from './redis_proto';
 import type { HostKeyPromptCallback, KeyboardInteractivePromptCallback } from '../terminal';
 
-export const redisEndpointAddress = backendAddress('/redis/ws');
+export const redisEndpointAddress = backendAddress(BackendEndpointPath.redis);
 const PROXY_THROUGH_SSH = 5;
 /** A zero time-out starts no timer: the request waits for its reply or the end of the connection. */
 const NO_TIMEOUT = 0;

@@ -3,6 +3,7 @@
 // served by that engine. Engines the client lists but this backend cannot
 // reach answer "init" with an error that says so.
 import { TABLE_PAGE_BYTE_LIMIT, TABLE_PAGE_SIZE_LIMIT } from '../../../src/database/database_wire';
+import { databaseEndpointPath } from '../../../src/rpc/src/backend_paths';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
@@ -140,11 +141,11 @@ function serveSqlSession(session: BackendRpcSession, open: EngineOpener): void {
 
 export function registerDatabaseEndpoints(): void {
   for (const [name, open] of Object.entries(sqlEngines)) {
-    registerEndpoint(`/database/${name}/ws`, (session) => serveSqlSession(session, open));
+    registerEndpoint(databaseEndpointPath(name), (session) => serveSqlSession(session, open));
   }
-  registerEndpoint('/database/mongodb/ws', async (session) => (await import('./mongo_endpoint')).serveMongoSession(session));
+  registerEndpoint(databaseEndpointPath('mongodb'), async (session) => (await import('./mongo_endpoint')).serveMongoSession(session));
   for (const [name, title] of Object.entries(unsupportedEngines)) {
-    registerEndpoint(`/database/${name}/ws`, (session) => {
+    registerEndpoint(databaseEndpointPath(name), (session) => {
       session.on('init', (packet) => session.replyError(packet, unsupportedEngineText(title)));
     });
   }

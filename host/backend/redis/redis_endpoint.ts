@@ -27,6 +27,7 @@
 // In cluster mode keys route by slot; pages walk every master (redis_cluster_scan.ts)
 // and commands over many keys go key by key (redis_cluster_keys.ts).
 import { groupTargetsTakenText, keyNameTakenText } from '../../../src/redis/redis_refusals';
+import { BackendEndpointPath } from '../../../src/rpc/src/backend_paths';
 import { Buffer, isUtf8 } from 'node:buffer';
 import type { Redis } from 'ioredis';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
@@ -49,7 +50,6 @@ import { writeRedisScanPage } from './redis_scan_writer';
 import { RedisWalkOrigins } from './redis_walk_origins';
 import { errorMessage } from '../../../src/core/error_text';
 
-export const REDIS_ENDPOINT_PATH = '/redis/ws';
 /** The most bytes of a string value "getKeyInfo" sends. */
 export const keyInfoValueLimit = 8 * 1024 * 1024;
 
@@ -464,5 +464,5 @@ class RedisSession {
 }
 
 export function registerRedisEndpoint(): void {
-  registerEndpoint(REDIS_ENDPOINT_PATH, (session) => new RedisSession(session).install());
+  registerEndpoint(BackendEndpointPath.redis, (session) => new RedisSession(session).install());
 }

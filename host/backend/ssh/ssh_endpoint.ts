@@ -17,6 +17,7 @@ import './runtime_agent_files';
 import { registerFileRuntimeMethods } from './runtime_files';
 import { sshConnToken } from './ssh_conn_tokens';
 import { SshAutomation } from './ssh_automation';
+import { BackendEndpointPath } from '../../../src/rpc/src/backend_paths';
 import { SshConnection, type SshPrompts } from './ssh_connection';
 import { readSshInitPayload } from './ssh_init_payload';
 import { collectServerInfo, SERVER_INFO_METHOD } from './server_info';
@@ -25,8 +26,6 @@ import {
   decodeTerminalSize,
   formatHostPort,
   parseHostPort,
-  SSH_BACKGROUND_ENDPOINT_PATH,
-  SSH_ENDPOINT_PATH,
   ZMODEM_DECLINED,
   ZMODEM_METHODS,
   type HostKeyConfirmAnswer,
@@ -388,6 +387,6 @@ class SshEndpointSession {
 
 export function registerSshEndpoints(): void {
   registerFileRuntimeMethods();
-  registerEndpoint(SSH_ENDPOINT_PATH, (session, context) => void new SshEndpointSession(session, context, true));
-  registerEndpoint(SSH_BACKGROUND_ENDPOINT_PATH, (session, context) => void new SshEndpointSession(session, context, false));
+  registerEndpoint(BackendEndpointPath.ssh, (session, context) => void new SshEndpointSession(session, context, true));
+  registerEndpoint(BackendEndpointPath.sshBackground, (session, context) => void new SshEndpointSession(session, context, false));
 }

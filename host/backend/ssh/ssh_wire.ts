@@ -1,6 +1,6 @@
 // The wire of the SSH endpoints, defined once for the backend and for tests of
-// the app's side: paths, method names, payload shapes and the helpers both sides
-// use to write and read them. Pure data: no Node or browser imports, so either
+// the app's side: method names, payload shapes and the helpers both sides use to
+// write and read them (the endpoints' paths stand in src/rpc/src/backend_paths.ts). Pure data: no Node or browser imports, so either
 // side may load it.
 //
 // Client to backend (requests unless marked one-way):
@@ -26,9 +26,6 @@
 //   "exit"          event, JSON {"code": number | null, "signal": string | null}: the shell ended
 //   then the session ends with a reason text; a failed connect ends it with the failure's message,
 //   which the client reads as the close reason.
-
-export const SSH_ENDPOINT_PATH = '/remote-control/ssh';
-export const SSH_BACKGROUND_ENDPOINT_PATH = '/remote-control/ssh-background';
 
 /** Authentication kinds of `SshAuthEntry.type`. */
 export const SshAuthType = {
