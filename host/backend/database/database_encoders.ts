@@ -3,7 +3,7 @@
 // SQL run (big-endian 32-bit integers and length-prefixed UTF-8 runs).
 import { deflateRawSync } from 'node:zlib';
 import protobuf from 'protobufjs/minimal.js';
-import { protoTag, ProtoWire } from '../../../src/core/proto_tag';
+import { protoTags } from '../../../src/core/proto_tag';
 import { TableColumnField, TablePageField, TableResultField, TableRowField } from '../../../src/database/table_page_fields';
 
 export interface EncodedColumn {
@@ -27,55 +27,40 @@ export interface TablePage {
   totalPage: number;
 }
 
-const VARINT = ProtoWire.varint;
-const LENGTH = ProtoWire.lengthDelimited;
-
-const PAGE_RESULT = protoTag(TablePageField.result, LENGTH);
-const PAGE_TOTAL_COUNT = protoTag(TablePageField.totalCount, VARINT);
-const PAGE_TOTAL_PAGE = protoTag(TablePageField.totalPage, VARINT);
-const RESULT_COLUMN = protoTag(TableResultField.column, LENGTH);
-const RESULT_ROW = protoTag(TableResultField.row, LENGTH);
-const COLUMN_NAME = protoTag(TableColumnField.name, LENGTH);
-const COLUMN_TYPE = protoTag(TableColumnField.type, LENGTH);
-const COLUMN_NULLABLE = protoTag(TableColumnField.nullable, VARINT);
-const COLUMN_LENGTH = protoTag(TableColumnField.length, VARINT);
-const COLUMN_SCALE = protoTag(TableColumnField.scale, VARINT);
-const COLUMN_PRECISION = protoTag(TableColumnField.precision, VARINT);
-const COLUMN_FORMAT_TYPE = protoTag(TableColumnField.formatType, VARINT);
-const COLUMN_FULL_TYPE = protoTag(TableColumnField.fullType, LENGTH);
-const ROW_NULLS = protoTag(TableRowField.nulls, LENGTH);
-const ROW_CELL = protoTag(TableRowField.cell, LENGTH);
-const ROW_ID = protoTag(TableRowField.rowId, LENGTH);
+const PAGE = protoTags(TablePageField, ['result']);
+const RESULT = protoTags(TableResultField, ['column', 'row']);
+const COLUMN = protoTags(TableColumnField, ['name', 'type', 'fullType']);
+const ROW = protoTags(TableRowField, ['nulls', 'cell', 'rowId']);
 
 /** The table page in the layout of table_page_fields.ts; a zero length, scale or precision and an empty rowId are left out. */
 export function encodeTablePage(page: TablePage): Uint8Array {
   const writer = protobuf.Writer.create();
-  const result = writer.uint32(PAGE_RESULT).fork();
+  const result = writer.uint32(PAGE.result).fork();
   for (const col of page.columns) {
-    result.uint32(RESULT_COLUMN).fork();
-    result.uint32(COLUMN_NAME).string(col.name);
-    result.uint32(COLUMN_TYPE).string(col.type);
-    result.uint32(COLUMN_NULLABLE).uint32(col.nullable ? 1 : 0);
-    if (col.length) result.uint32(COLUMN_LENGTH).int64(col.length);
-    if (col.scale) result.uint32(COLUMN_SCALE).int64(col.scale);
-    if (col.precision) result.uint32(COLUMN_PRECISION).int64(col.precision);
-    result.uint32(COLUMN_FORMAT_TYPE).int64(col.formatType);
-    result.uint32(COLUMN_FULL_TYPE).string(col.fullType);
+    result.uint32(RESULT.column).fork();
+    result.uint32(COLUMN.name).string(col.name);
+    result.uint32(COLUMN.type).string(col.type);
+    result.uint32(COLUMN.nullable).uint32(col.nullable ? 1 : 0);
+    if (col.length) result.uint32(COLUMN.length).int64(col.length);
+    if (col.scale) result.uint32(COLUMN.scale).int64(col.scale);
+    if (col.precision) result.uint32(COLUMN.precision).int64(col.precision);
+    result.uint32(COLUMN.formatType).int64(col.formatType);
+    result.uint32(COLUMN.fullType).string(col.fullType);
     result.ldelim();
   }
   page.rows.forEach((cells, r) => {
-    result.uint32(RESULT_ROW).fork();
-    result.uint32(ROW_NULLS).fork();
+    result.uint32(RESULT.row).fork();
+    result.uint32(ROW.nulls).fork();
     for (const cell of cells) result.uint32(cell === null ? 1 : 0);
     result.ldelim();
-    for (const cell of cells) result.uint32(ROW_CELL).string(cell ?? '');
+    for (const cell of cells) result.uint32(ROW.cell).string(cell ?? '');
     const rowId = page.rowIds[r];
-    if (rowId) result.uint32(ROW_ID).string(rowId);
+    if (rowId) result.uint32(ROW.rowId).string(rowId);
     result.ldelim();
   });
   result.ldelim();
-  writer.uint32(PAGE_TOTAL_COUNT).int64(page.totalCount);
-  writer.uint32(PAGE_TOTAL_PAGE).int64(page.totalPage);
+  writer.uint32(PAGE.totalCount).int64(page.totalCount);
+  writer.uint32(PAGE.totalPage).int64(page.totalPage);
   return writer.finish();
 }
 

@@ -8,35 +8,13 @@
 // each message's content before its length and tag, so a single pass over the
 // tree knows every length when it is needed and nothing is measured twice.
 import { Buffer, isUtf8 } from 'node:buffer';
-import { protoTag, ProtoWire } from '../../../src/core/proto_tag';
+import { protoTags } from '../../../src/core/proto_tag';
 import { RedisKeyField, RedisScanField } from '../../../src/redis/redis_scan_fields';
 import { redisReadableKey, type RedisScanNode, type RedisScanPage } from './redis_scan_contract';
 
-const WIRE_VARINT = ProtoWire.varint;
-const WIRE_LENGTH = ProtoWire.lengthDelimited;
-
 // Every tag here is one byte: each is written whole with `byte`.
-const KEY = protoTag(RedisKeyField.key, WIRE_LENGTH);
-const NAME = protoTag(RedisKeyField.name, WIRE_LENGTH);
-const TYPE = protoTag(RedisKeyField.type, WIRE_LENGTH);
-const LEVEL = protoTag(RedisKeyField.level, WIRE_VARINT);
-const TTL = protoTag(RedisKeyField.ttl, WIRE_VARINT);
-const SIZE = protoTag(RedisKeyField.size, WIRE_VARINT);
-const COUNT = protoTag(RedisKeyField.count, WIRE_VARINT);
-const VALUE = protoTag(RedisKeyField.value, WIRE_LENGTH);
-const VALUE_TEXT = protoTag(RedisKeyField.valueText, WIRE_LENGTH);
-const EXPIRE_AT = protoTag(RedisKeyField.expireAt, WIRE_VARINT);
-const CHILD = protoTag(RedisKeyField.child, WIRE_LENGTH);
-const KEY_BYTES = protoTag(RedisKeyField.keyBytes, WIRE_LENGTH);
-
-const PAGE_KEY = protoTag(RedisScanField.key, WIRE_LENGTH);
-const HAS_MORE = protoTag(RedisScanField.hasMore, WIRE_VARINT);
-const NEXT_OFFSET = protoTag(RedisScanField.nextOffset, WIRE_VARINT);
-const TOTAL = protoTag(RedisScanField.total, WIRE_VARINT);
-const PAGE_KEY_COUNT = protoTag(RedisScanField.pageKeyCount, WIRE_VARINT);
-const MATCHED = protoTag(RedisScanField.matched, WIRE_VARINT);
-const RESTARTED = protoTag(RedisScanField.restarted, WIRE_VARINT);
-const HIDDEN = protoTag(RedisScanField.hidden, WIRE_VARINT);
+const KEY_TAG = protoTags(RedisKeyField, ['key', 'name', 'type', 'value', 'valueText', 'child', 'keyBytes']);
+const PAGE_TAG = protoTags(RedisScanField, ['key']);
 
 const TWO_32 = 2 ** 32;
 // Malformed UTF-8 in a value becomes U+FFFD in its text; a leading U+FEFF is part of the text.
@@ -75,7 +53,7 @@ function isAscii(value: Uint8Array): boolean {
 
 /** A field's bytes (tag, length, text) for each common type. */
 const typeFields = new Map(
-  ['string', 'hash', 'list', 'set', 'zset', 'stream', 'dir'].map((type) => [type, Uint8Array.from([TYPE, type.length, ...Buffer.from(type, 'latin1')])]),
+  ['string', 'hash', 'list', 'set', 'zset', 'stream', 'dir'].map((type) => [type, Uint8Array.from([KEY_TAG.type, type.length, ...Buffer.from(type, 'latin1')])]),
 );
 // No expiry and not measured: the two negatives on nearly every key, as their ten varint bytes.
 const minusOne = Uint8Array.from([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01]);
@@ -241,39 +219,39 @@ class PageWriter {
       const end = this.written();
       this.writeNode(children[i]);
       this.unsigned(this.written() - end);
-      this.byte(CHILD);
+      this.byte(KEY_TAG.child);
     }
     if (node.expireAt !== 0) {
       this.signed(node.expireAt);
-      this.byte(EXPIRE_AT);
+      this.byte(KEY_TAG.expireAt);
     }
     const value = node.value;
     if (value && value.length > 0) {
       const text = isAscii(value) || isUtf8(value) ? value : Buffer.from(lenientUtf8.decode(value));
-      this.bytes(VALUE_TEXT, text);
-      this.bytes(VALUE, value);
+      this.bytes(KEY_TAG.valueText, text);
+      this.bytes(KEY_TAG.value, value);
     }
     if (node.count !== 0) {
       this.signed(node.count);
-      this.byte(COUNT);
+      this.byte(KEY_TAG.count);
     }
     if (node.size !== 0) {
       this.signed(node.size);
-      this.byte(SIZE);
+      this.byte(KEY_TAG.size);
     }
     if (node.ttl !== 0) {
       this.signed(node.ttl);
-      this.byte(TTL);
+      this.byte(KEY_TAG.ttl);
     }
     if (node.level !== 0) {
       this.signed(node.level);
-      this.byte(LEVEL);
+      this.byte(KEY_TAG.level);
     }
     const typeField = typeFields.get(node.type);
     if (typeField) this.raw(typeField);
-    else this.text(TYPE, node.type);
-    if (node.name !== '') this.byteText(NAME, node.name, 0);
-    this.byteText(KEY, node.key, KEY_BYTES);
+    else this.text(KEY_TAG.type, node.type);
+    if (node.name !== '') this.byteText(KEY_TAG.name, node.name, 0);
+    this.byteText(KEY_TAG.key, node.key, KEY_TAG.keyBytes);
   }
 }
 
@@ -290,37 +268,37 @@ export function writeRedisScanPage(page: RedisScanPage): Uint8Array {
   // Fields older clients skip: written only when they say something.
   if ((page.hidden ?? 0) > 0) {
     writer.unsigned(page.hidden!);
-    writer.byte(HIDDEN);
+    writer.byte(PAGE_TAG.hidden);
   }
   if (page.restarted) {
     writer.byte(1);
-    writer.byte(RESTARTED);
+    writer.byte(PAGE_TAG.restarted);
   }
   if (page.matched !== 0) {
     writer.signed(page.matched);
-    writer.byte(MATCHED);
+    writer.byte(PAGE_TAG.matched);
   }
   writer.unsigned(keyCount);
-  writer.byte(PAGE_KEY_COUNT);
+  writer.byte(PAGE_TAG.pageKeyCount);
   if (page.total !== 0) {
     writer.signed(page.total);
-    writer.byte(TOTAL);
+    writer.byte(PAGE_TAG.total);
   }
   // Cursors are unsigned 64-bit: handed over as exact low and high words.
   const cursor = BigInt.asUintN(64, page.nextOffset);
   if (cursor !== 0n) {
     writer.words(Number(cursor & 0xffffffffn), Number(cursor >> 32n));
-    writer.byte(NEXT_OFFSET);
+    writer.byte(PAGE_TAG.nextOffset);
   }
   if (page.hasMore) {
     writer.byte(1);
-    writer.byte(HAS_MORE);
+    writer.byte(PAGE_TAG.hasMore);
   }
   for (let i = page.keys.length - 1; i >= 0; i--) {
     const end = writer.written();
     writer.writeNode(page.keys[i]);
     writer.unsigned(writer.written() - end);
-    writer.byte(PAGE_KEY);
+    writer.byte(PAGE_TAG.key);
   }
   return writer.finish();
 }
