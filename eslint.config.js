@@ -25,6 +25,7 @@ const sharedWithHost = [
   'src/docker/docker_shell_words',
   'src/redis/redis_refusals',
   'src/redis/redis_scan_fields',
+  'src/redis/redis_wire',
   'src/core/proto_tag',
   'src/core/account_wire',
   'src/database/mongo_query_plan',
