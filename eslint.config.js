@@ -28,6 +28,7 @@ const sharedWithHost = [
   'src/redis/redis_wire',
   'src/core/proto_tag',
   'src/core/account_wire',
+  'src/models/proxy_config',
   'src/database/mongo_query_plan',
   'src/core/shell_command_rule',
   'src/core/agent_approval_texts',

@@ -9,6 +9,7 @@ import { readInt, readList, readMap, textForm } from '../core/json_readers';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
 import { AssetType } from '../models/asset_type';
+import { ProxyMethod } from '../models/proxy_config';
 import type { RedisConfData } from '../models/redis_conf_data';
 import { BackendEndpointPath } from '../rpc/src/backend_paths';
 import { backendAddress, RpcClient } from '../rpc/src/rpc_client';
@@ -21,7 +22,6 @@ import { RedisMethod } from './redis_wire';
 import type { HostKeyPromptCallback, KeyboardInteractivePromptCallback } from '../terminal';
 
 export const redisEndpointAddress = backendAddress(BackendEndpointPath.redis);
-const PROXY_THROUGH_SSH = 5;
 /** A zero time-out starts no timer: the request waits for its reply or the end of the connection. */
 const NO_TIMEOUT = 0;
 
@@ -106,7 +106,7 @@ export class RedisRpcService extends ChangeNotifier {
       let token: string | null = null;
       let sshPassword: string | null = null;
       const proxy = new AssetDataMapModel(this.conf.proxy);
-      if (proxy.rawInt('method') === PROXY_THROUGH_SSH) {
+      if (proxy.rawInt('method') === ProxyMethod.ssh) {
         const sshId = proxy.rawString('sshId').trim();
         const sshAsset = sshId === '' ? null : this.assetConfigService.findSync(sshId);
         if (!sshAsset || sshAsset.type !== AssetType.ssh) throw new StateError(`Redis SSH proxy was not found: ${sshId}`);

@@ -48,9 +48,6 @@ export const SshTunnelType = {
   remoteSocks5: 528,
 } as const;
 
-/** Methods of `SshProxySpec.method`; 5 (through another SSH asset) is the app's work and never reaches the backend. */
-export const SshProxyMethod = { none: 0, automatic: 1, socks5: 2, http: 3, https: 4, sshJump: 5 } as const;
-
 export interface SshAuthEntry {
   type: number;
   privateKey: string | null;
@@ -60,6 +57,7 @@ export interface SshAuthEntry {
 }
 
 export interface SshProxySpec {
+  /** A `ProxyMethod`; 5 (through another SSH asset) is the app's work and never reaches the backend. */
   method: number;
   host: string;
   port: number;
