@@ -13,17 +13,10 @@
 
 /** The requests of a database endpoint, MongoDB's included. */
 export const DbMethod = {
-  init: 'init',
-  getDbList: 'getDbList',
-  getSchemaSummaryList: 'getSchemaSummaryList',
-  getTableSummaryList: 'getTableSummaryList',
-  getTableFields: 'getTableFields',
-  getCreateTableDDL: 'getCreateTableDDL',
-  getSchemaShort: 'getSchemaShort',
-  getTableData: 'getTableData',
-  updateTableData: 'updateTableData',
-  insertTableData: 'insertTableData',
-  deleteTableData: 'deleteTableData',
+  init: 'init', getDbList: 'getDbList', getSchemaSummaryList: 'getSchemaSummaryList',
+  getTableSummaryList: 'getTableSummaryList', getTableFields: 'getTableFields',
+  getCreateTableDDL: 'getCreateTableDDL', getSchemaShort: 'getSchemaShort', getTableData: 'getTableData',
+  updateTableData: 'updateTableData', insertTableData: 'insertTableData', deleteTableData: 'deleteTableData',
 } as const;
 
 /** The channel a SQL run opens. */
@@ -31,13 +24,9 @@ export const DB_SQL_RUN_CHANNEL = 'sqlExecute';
 
 /** The messages of a SQL run's channel. */
 export const DbSqlRunMessage = {
-  analyzed: 'sqlExecuteAnalyzed',
-  confirm: 'sqlExecuteConfirm',
-  progress: 'sqlExecuteProgress',
-  columnsAdded: 'sqlExecuteColumnsAdded',
-  progressiveData: 'sqlExecuteProgressiveData',
-  response: 'sqlExecuteResponse',
-  error: 'sqlExecuteError',
+  analyzed: 'sqlExecuteAnalyzed', confirm: 'sqlExecuteConfirm', progress: 'sqlExecuteProgress',
+  columnsAdded: 'sqlExecuteColumnsAdded', progressiveData: 'sqlExecuteProgressiveData',
+  response: 'sqlExecuteResponse', error: 'sqlExecuteError',
 } as const;
 
 /** The backend's failure for a ClickHouse asset on the native port; the client reads it in the user's language. */

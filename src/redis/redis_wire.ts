@@ -2,17 +2,7 @@
 // the app's service. "getData" answers with a key-scan page (redis_scan_fields.ts).
 
 export const RedisMethod = {
-  init: 'init',
-  getData: 'getData',
-  getDBList: 'getDBList',
-  getKeyInfo: 'getKeyInfo',
-  jsonGet: 'jsonGet',
-  jsonSet: 'jsonSet',
-  set: 'set',
-  createKey: 'createKey',
-  delete: 'delete',
-  batchDelete: 'batchDelete',
-  setTTL: 'setTTL',
-  rename: 'rename',
-  batchRenamePrefix: 'batchRenamePrefix',
+  init: 'init', getData: 'getData', getDBList: 'getDBList', getKeyInfo: 'getKeyInfo', jsonGet: 'jsonGet',
+  jsonSet: 'jsonSet', set: 'set', createKey: 'createKey', delete: 'delete', batchDelete: 'batchDelete',
+  setTTL: 'setTTL', rename: 'rename', batchRenamePrefix: 'batchRenamePrefix',
 } as const;
