@@ -26,6 +26,7 @@ const sharedWithHost = [
   'src/redis/redis_refusals',
   'src/redis/redis_scan_fields',
   'src/redis/redis_wire',
+  'src/dashboard/server_info_wire',
   'src/core/proto_tag',
   'src/core/account_wire',
   'src/models/proxy_config',
