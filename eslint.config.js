@@ -4,8 +4,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tolmer from './tools/eslint/import_direction.js';
 
-// Modules of src/ that the Node host may import: the wire formats both sides speak, the serial chain, the
-// disposable store, the error texts, the escaped bytes of file names, and the command rule of the AI agent with its parser.
+// Modules of src/ that the Node host may import: the wire formats both sides speak (paths, request names, field
+// numbers, codes, the asset model's proxy methods), the serial chain, the disposable store, the error texts, the
+// escaped bytes of file names, and the command rule of the AI agent with its parser.
 const sharedWithHost = [
   'src/rpc/src/rpc_packet',
   'src/rpc/src/rpc_errors',
