@@ -5,8 +5,6 @@ import { Secret, TOTP } from 'otpauth';
 import { AccountResultCode } from '../../src/core/account_wire';
 import type { MemberRecord, SessionRecord } from './account_store';
 
-export const ResultCode = AccountResultCode;
-
 /** A refusal with its envelope code and message. */
 export class AccountFailure extends Error {
   constructor(
@@ -20,7 +18,7 @@ export class AccountFailure extends Error {
   }
 }
 
-export const refuse = (message: string) => new AccountFailure(ResultCode.failed, message);
+export const refuse = (message: string) => new AccountFailure(AccountResultCode.failed, message);
 
 export interface RouteRequest {
   body: unknown;

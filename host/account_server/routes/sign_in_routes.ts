@@ -1,9 +1,9 @@
 // Sign-in: the password step, the e-mail and two-factor steps a new device
 // or a two-factor member passes, the member's own record, and the private key.
 import { randomUUID } from 'node:crypto';
-import { AccountRoutes } from '../../../src/core/account_wire';
+import { AccountResultCode, AccountRoutes } from '../../../src/core/account_wire';
 import { encryptToBlocks, randomToken, sha256Hex, verifyPassword } from '../account_crypto';
-import { AccountFailure, ResultCode, lowerEmail, memberJson, objectBody, optionalText, refuse, textField, type RouteTable } from '../account_route';
+import { AccountFailure, lowerEmail, memberJson, objectBody, optionalText, refuse, textField, type RouteTable } from '../account_route';
 import type { AccountServerContext } from '../account_server_context';
 import type { SessionRecord, SessionState } from '../account_store';
 
@@ -95,7 +95,7 @@ export function signInRoutes(server: AccountServerContext): RouteTable {
       signIn: true,
       run: async (req) => {
         if (req.session.state !== 'two_factor') {
-          throw new AccountFailure(req.session.state === 'email' ? ResultCode.requireEmailAuth : ResultCode.failed, req.session.state === 'email' ? 'Verify your e-mail address first.' : 'This sign-in needs no two-factor code.');
+          throw new AccountFailure(req.session.state === 'email' ? AccountResultCode.requireEmailAuth : AccountResultCode.failed, req.session.state === 'email' ? 'Verify your e-mail address first.' : 'This sign-in needs no two-factor code.');
         }
         await server.checkTwoFactor(req.member, objectBody(req.body).code, req.ip, {
           key: `session:${req.session.id}`,
