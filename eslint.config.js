@@ -4,11 +4,13 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tolmer from './tools/eslint/index.js';
 
-// Modules of src/ that the Node host may import: the wire formats both sides speak, the serial chain, the
-// disposable store and the event emitter, the error texts, the escaped bytes of file names, and the command rule of the AI agent with its parser.
+// Modules of src/ that the Node host may import: the wire formats both sides speak (paths, request names, field
+// numbers, codes, the asset model's proxy methods), the serial chain, the disposable store and the event emitter,
+// the error texts, the escaped bytes of file names, and the command rule of the AI agent with its parser.
 const sharedWithHost = [
   'src/rpc/src/rpc_packet',
   'src/rpc/src/rpc_errors',
+  'src/rpc/src/backend_paths',
   'src/core/json_readers',
   'src/core/control_characters',
   'src/core/escaped_bytes',
@@ -20,9 +22,16 @@ const sharedWithHost = [
   'src/core/pausable_timeout',
   'src/core/error_text',
   'src/database/database_wire',
+  'src/database/table_page_fields',
   'src/docker/docker_wire',
   'src/docker/docker_shell_words',
   'src/redis/redis_refusals',
+  'src/redis/redis_scan_fields',
+  'src/redis/redis_wire',
+  'src/dashboard/server_info_wire',
+  'src/core/proto_tag',
+  'src/core/account_wire',
+  'src/models/proxy_config',
   'src/database/mongo_query_plan',
   'src/core/shell_command_rule',
   'src/core/agent_approval_texts',

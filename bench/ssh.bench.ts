@@ -7,8 +7,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createHostRouter } from '../host/host_router';
 import { InMemoryHost } from '../host/in_memory_host';
-import { SSH_ENDPOINT_PATH } from '../host/backend/ssh/ssh_wire';
 import { setHostTransport } from '../src/platform/host_channels';
+import { BackendEndpointPath } from '../src/rpc/src/backend_paths';
 import { RpcClient } from '../src/rpc/src/rpc_client';
 import { EmbeddedBackendService } from '../src/services/embedded_backend_service';
 import { sshInitPayload } from '../test/support/ssh_endpoint_client';
@@ -17,7 +17,7 @@ import { bareCatMs, bareKeystrokeMs, CAT_BYTES, catCommand, generateCatFile, med
 
 /** A shell on the backend's endpoint; `onOutput` sees every output chunk. */
 async function backendShell(sshd: BenchSshd, onOutput: (bytes: Uint8Array) => void): Promise<RpcClient> {
-  const client = new RpcClient(`ws://127.0.0.1:35580${SSH_ENDPOINT_PATH}`, 'bench', 10_000);
+  const client = new RpcClient(`ws://127.0.0.1:35580${BackendEndpointPath.ssh}`, 'bench', 10_000);
   const initialized = new Promise<void>((resolve, reject) => {
     client.on('initialized', () => resolve());
     client.onClose = (_c, e) => reject(new Error(e.reason));

@@ -2,9 +2,8 @@
 // and a plain function from the request to the envelope's data. Routes know
 // nothing of HTTP, so they run the same from the server and from a test.
 import { Secret, TOTP } from 'otpauth';
+import { AccountResultCode } from '../../src/core/account_wire';
 import type { MemberRecord, SessionRecord } from './account_store';
-
-export const ResultCode = { success: 0, unknownError: 1, failed: 2, unauthenticated: 3, requireTwoFactorAuth: 4, requireEmailAuth: 5 } as const;
 
 /** A refusal with its envelope code and message. */
 export class AccountFailure extends Error {
@@ -19,7 +18,7 @@ export class AccountFailure extends Error {
   }
 }
 
-export const refuse = (message: string) => new AccountFailure(ResultCode.failed, message);
+export const refuse = (message: string) => new AccountFailure(AccountResultCode.failed, message);
 
 export interface RouteRequest {
   body: unknown;

@@ -2,7 +2,7 @@
 // HTTP: the table of paths, the envelope, the steps a sign-in passes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sha1Hex } from './account_crypto';
-import { ResultCode } from './account_route';
+import { AccountResultCode } from '../../src/core/account_wire';
 import type { AccountRouter, Envelope } from './account_router';
 import { openAccountRouter, startAccountServer } from './account_server';
 import type { OutboxMail } from './mail_outbox';
@@ -68,15 +68,15 @@ describe('the account router', () => {
   });
 
   it.each<[string, unknown, Partial<Envelope>]>([
-    ['a body that is no object', [1], { code: ResultCode.failed, msg: 'The request body must be a JSON object.' }],
-    ['an unknown address', { email: 'nobody@example.com', password: sha1Hex(password) }, { code: ResultCode.failed, msg: 'Wrong e-mail or password.' }],
+    ['a body that is no object', [1], { code: AccountResultCode.failed, msg: 'The request body must be a JSON object.' }],
+    ['an unknown address', { email: 'nobody@example.com', password: sha1Hex(password) }, { code: AccountResultCode.failed, msg: 'Wrong e-mail or password.' }],
   ])('refuses a sign-in with %s in the envelope', async (_, body, expected) => {
     expect(await post('client/auth/login', body)).toEqual({ data: null, ...expected });
   });
 
   it('takes a member from registration through the e-mail step to its own record', async () => {
     const email = 'direct@example.com';
-    expect(await post('client/register/send/v2', { name: 'Direct', email, password })).toEqual({ code: ResultCode.success, msg: 'success', data: null });
+    expect(await post('client/register/send/v2', { name: 'Direct', email, password })).toEqual({ code: AccountResultCode.success, msg: 'success', data: null });
     const token = new URL(mail.at(-1)!.link!).searchParams.get('token')!;
     expect(await confirmRegistration(router.server, token)).toMatchObject({ confirmed: true });
     expect(await confirmRegistration(router.server, token)).toEqual({ confirmed: false, text: 'This confirmation link is no longer valid.' });
@@ -84,15 +84,15 @@ describe('the account router', () => {
     const login = await post('client/auth/login', { email, password: sha1Hex(password), deviceId: 'device-1' });
     const session = (login?.data as { token: string }).token;
     // A new device must pass the e-mail step before it reads anything.
-    expect(await router.call({ name: 'client/member/currentv2', method: 'GET', token: session })).toMatchObject({ code: ResultCode.requireEmailAuth });
-    expect(await post('client/auth/send-auth-email', null, session)).toMatchObject({ code: ResultCode.success });
+    expect(await router.call({ name: 'client/member/currentv2', method: 'GET', token: session })).toMatchObject({ code: AccountResultCode.requireEmailAuth });
+    expect(await post('client/auth/send-auth-email', null, session)).toMatchObject({ code: AccountResultCode.success });
     const code = mail.at(-1)!.code!;
-    expect(await post('client/auth/valid-email-code', { code: code === '000000' ? '111111' : '000000' }, session)).toMatchObject({ code: ResultCode.failed, msg: 'The code is not correct.' });
-    expect(await post('client/auth/valid-email-code', { code }, session)).toMatchObject({ code: ResultCode.success });
+    expect(await post('client/auth/valid-email-code', { code: code === '000000' ? '111111' : '000000' }, session)).toMatchObject({ code: AccountResultCode.failed, msg: 'The code is not correct.' });
+    expect(await post('client/auth/valid-email-code', { code }, session)).toMatchObject({ code: AccountResultCode.success });
     const list = await router.call({ name: 'client/auth/session-list', method: 'GET', token: session });
-    expect(list).toMatchObject({ code: ResultCode.success, data: [{ current: true, deviceId: 'device-1' }] });
-    expect(await post('client/auth/logout', null, session)).toMatchObject({ code: ResultCode.success });
-    expect(await router.call({ name: 'client/auth/session-list', method: 'GET', token: session })).toMatchObject({ code: ResultCode.unauthenticated });
+    expect(list).toMatchObject({ code: AccountResultCode.success, data: [{ current: true, deviceId: 'device-1' }] });
+    expect(await post('client/auth/logout', null, session)).toMatchObject({ code: AccountResultCode.success });
+    expect(await router.call({ name: 'client/auth/session-list', method: 'GET', token: session })).toMatchObject({ code: AccountResultCode.unauthenticated });
   });
 });
 

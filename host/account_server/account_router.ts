@@ -2,8 +2,9 @@
 // its route: the sign-in rate limit, the session behind the token, the state
 // the route needs, and the envelope {code, msg, data} around its answer.
 // Nothing here speaks HTTP; account_server reads bodies and writes answers.
+import { AccountResultCode } from '../../src/core/account_wire';
 import { sha256Hex } from './account_crypto';
-import { AccountFailure, ResultCode, refuse, type Route, type RouteRequest, type RouteTable } from './account_route';
+import { AccountFailure, refuse, type Route, type RouteRequest, type RouteTable } from './account_route';
 import type { AccountServerContext } from './account_server_context';
 import type { MemberRecord, SessionRecord } from './account_store';
 import { addressKey } from './failure_throttle';
@@ -40,7 +41,7 @@ export interface RouterCall {
 }
 
 export function successEnvelope(data: unknown): Envelope {
-  return { code: ResultCode.success, msg: 'success', data: data ?? null };
+  return { code: AccountResultCode.success, msg: 'success', data: data ?? null };
 }
 
 /** SQLite's, the system's and PostgreSQL's (53100) words for a full disk. */
@@ -56,8 +57,8 @@ export function failureEnvelope(name: string, error: unknown): Envelope {
   if (error instanceof AccountFailure) return error.reason === null ? { code: error.code, msg: error.message, data: null } : { code: error.code, msg: error.message, data: null, reason: error.reason };
   console.error(`Tolmer account server: ${name} failed:`, error instanceof Error ? error.message : String(error));
   // What the operator can mend is said; the device reads it in its user's language by the reason.
-  if (isDiskFull(error)) return { code: ResultCode.unknownError, msg: "The account server's disk is full.", data: null, reason: 'diskFull' };
-  return { code: ResultCode.unknownError, msg: 'The server could not complete the request.', data: null };
+  if (isDiskFull(error)) return { code: AccountResultCode.unknownError, msg: "The account server's disk is full.", data: null, reason: 'diskFull' };
+  return { code: AccountResultCode.unknownError, msg: 'The server could not complete the request.', data: null };
 }
 
 export class AccountRouter {
@@ -95,14 +96,14 @@ export class AccountRouter {
       if (route.refuseWithout) throw refuse(route.refuseWithout);
       const reason = req.token === '' ? null : await this.server.store.sessionEndReason(sha256Hex(req.token));
       if (reason === 'passwordChanged') {
-        throw new AccountFailure(ResultCode.unauthenticated, 'You were signed out because the account password was changed on another device.', reason);
+        throw new AccountFailure(AccountResultCode.unauthenticated, 'You were signed out because the account password was changed on another device.', reason);
       }
-      throw new AccountFailure(ResultCode.unauthenticated, 'Your session has ended. Sign in again.');
+      throw new AccountFailure(AccountResultCode.unauthenticated, 'Your session has ended. Sign in again.');
     }
     if (route.auth === 'active' && found.session.state !== 'active') {
       throw found.session.state === 'email'
-        ? new AccountFailure(ResultCode.requireEmailAuth, 'Verify your e-mail address to finish signing in.')
-        : new AccountFailure(ResultCode.requireTwoFactorAuth, 'Enter your two-factor code to finish signing in.');
+        ? new AccountFailure(AccountResultCode.requireEmailAuth, 'Verify your e-mail address to finish signing in.')
+        : new AccountFailure(AccountResultCode.requireTwoFactorAuth, 'Enter your two-factor code to finish signing in.');
     }
     if (route.auth === 'active') await this.server.store.touchSession(found.session.id, found.session.state, req.ip, this.server.now());
     return route.run({ ...req, ...found });

@@ -23,10 +23,11 @@ import { mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { AccountResultCode, AccountRoutes } from '../../src/core/account_wire';
 import { DisposableStore } from '../../src/core/disposable';
 import { slowHeadOptions } from '../slow_heads';
 import type { AccountDatabase } from './account_database';
-import { ResultCode, refuse } from './account_route';
+import { refuse } from './account_route';
 import { AccountRouter, failureEnvelope, successEnvelope, type Envelope } from './account_router';
 import { AccountServerContext, type AccountServerLimits } from './account_server_context';
 import { AccountStore } from './account_store';
@@ -145,7 +146,7 @@ async function handle(router: AccountRouter, req: http.IncomingMessage, res: htt
   const { limits, now } = router.server;
   const url = new URL(req.url ?? '/', 'http://account');
   const name = url.pathname.replace(/^\/+/, '');
-  if (name === 'client/register/confirm' && req.method === 'GET') return confirmPage(router, url.searchParams, res);
+  if (name === AccountRoutes.registerConfirm && req.method === 'GET') return confirmPage(router, url.searchParams, res);
   const route = router.route(name);
   if (!route) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
@@ -184,7 +185,7 @@ async function handle(router: AccountRouter, req: http.IncomingMessage, res: htt
       // The rest of the body is not read: answer, then close the connection.
       res.shouldKeepAlive = false;
       res.once('finish', () => req.socket.destroy());
-      send(res, 200, { code: ResultCode.failed, msg: error.message, data: null });
+      send(res, 200, { code: AccountResultCode.failed, msg: error.message, data: null });
       return;
     }
     send(res, 200, failureEnvelope(name, error));

@@ -1,5 +1,7 @@
 // Where the client finds the account server: TOLMER_ACCOUNT_SERVER_URL, else
 // the one our host runs on loopback. The client's build reads the same setting.
+import { AccountRoutes } from '../../src/core/account_wire';
+
 export const embeddedAccountServerUrl = 'http://127.0.0.1:5179/';
 
 export function accountServerUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
@@ -24,7 +26,7 @@ export async function accountServerAnswers(url: string, timeoutMs = 1500): Promi
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const response = await fetch(new URL('client/version/check?version=0', url), { signal: abort.signal });
+    const response = await fetch(new URL(`${AccountRoutes.versionCheck}?version=0`, url), { signal: abort.signal });
     if (!response.ok) return false;
     const body = (await response.json()) as { code?: unknown; data?: { hasUpdate?: unknown } | null };
     return typeof body.code === 'number' && typeof body.data?.hasUpdate === 'boolean';

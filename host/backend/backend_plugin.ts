@@ -10,11 +10,12 @@
 // per connection, "stop" ends every session with a "close" packet, and an
 // unknown endpoint path refuses "rpcOpen" with a "not_found" error.
 import { DisposableStore, type Disposable } from '../../src/core/disposable';
+import { BackendBridgePath } from '../../src/rpc/src/backend_paths';
 import { HostChannelError, type HostConnection, type HostPlugin } from '../channel_router';
 import { BackendRpcSession } from './backend_rpc_session';
 import { registerEchoEndpoint } from './echo_endpoint';
 import { findBridgePath, findEndpoint, registerAsDefaults, registerBridgePath, type BackendContext } from './endpoint_registry';
-import { NET_PING_PATH, netPing } from './net_ping';
+import { netPing } from './net_ping';
 import { errorMessage } from '../../src/core/error_text';
 
 export const BACKEND_CHANNEL = 'tolmer/backend';
@@ -44,7 +45,7 @@ export interface BackendControl {
 export const failedStartText = 'Tolmer backend failed to start (TOLMER_BACKEND_FAIL_STARTS)';
 
 registerEchoEndpoint();
-registerBridgePath(NET_PING_PATH, (body) => netPing(body));
+registerBridgePath(BackendBridgePath.netPing, (body) => netPing(body));
 
 /**
  * The endpoint families by the start of their paths, longest first. Each loads its drivers (SSH, the

@@ -10,8 +10,6 @@ import { readInt, readMap, readString } from '../../src/core/json_readers';
 import type { BridgeResponse } from './endpoint_registry';
 import { connectTcp, connectThroughProxy, isUnsafeHostName, usesProxy } from './proxy_connect';
 
-export const NET_PING_PATH = '/net-ping';
-
 export interface NetPingProxy {
   method: number;
   host: string;

@@ -5,7 +5,8 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../../test/support/disposable_leaks';
 import { startHttpConnectProxy, startSocks5Proxy, type TestServer } from '../../test/support/test_proxies';
-import { PROXY_METHOD_HTTP, PROXY_METHOD_SOCKS5, connectThroughProxy } from './proxy_connect';
+import { ProxyMethod } from '../../src/models/proxy_config';
+import { connectThroughProxy } from './proxy_connect';
 
 let target: net.Server;
 let targetPort: number;
@@ -37,8 +38,8 @@ function readAll(socket: net.Socket): Promise<string> {
 
 describe('connectThroughProxy', () => {
   it.each([
-    ['SOCKS5 with a login', () => ({ method: PROXY_METHOD_SOCKS5, host: '127.0.0.1', port: socks.port, user: 'pu', password: 'pp' })],
-    ['HTTP CONNECT', () => ({ method: PROXY_METHOD_HTTP, host: '127.0.0.1', port: http.port, user: '', password: '' })],
+    ['SOCKS5 with a login', () => ({ method: ProxyMethod.socks5, host: '127.0.0.1', port: socks.port, user: 'pu', password: 'pp' })],
+    ['HTTP CONNECT', () => ({ method: ProxyMethod.http, host: '127.0.0.1', port: http.port, user: '', password: '' })],
   ])('hands back the tunnel through %s with the target\'s first bytes and no handshake listener', async (_name, proxy) => {
     const socket = await connectThroughProxy(proxy(), { host: '127.0.0.1', port: targetPort });
     expect(socket.isPaused()).toBe(true);
@@ -48,7 +49,7 @@ describe('connectThroughProxy', () => {
 
   it('fails on a refused login and destroys the socket', async () => {
     let made: net.Socket | null = null;
-    const refused = connectThroughProxy({ method: PROXY_METHOD_SOCKS5, host: '127.0.0.1', port: socks.port, user: 'pu', password: 'wrong' }, { host: '127.0.0.1', port: targetPort }, (s) => (made = s));
+    const refused = connectThroughProxy({ method: ProxyMethod.socks5, host: '127.0.0.1', port: socks.port, user: 'pu', password: 'wrong' }, { host: '127.0.0.1', port: targetPort }, (s) => (made = s));
     await expect(refused).rejects.toThrow();
     expect(made!.destroyed).toBe(true);
     expect(made!.listenerCount('data')).toBe(0);

@@ -4,11 +4,9 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { DisposableStore } from '../../src/core/disposable';
+import { ProxyMethod, proxyUsesAddress } from '../../src/models/proxy_config';
 import { listenTo } from '../event_listeners';
 
-export const PROXY_METHOD_SOCKS5 = 2;
-export const PROXY_METHOD_HTTP = 3;
-export const PROXY_METHOD_HTTPS = 4;
 const MAX_HEADER_BYTES = 16 * 1024;
 
 export interface ProxyEndpoint {
@@ -24,9 +22,8 @@ export interface ConnectTarget {
   port: number;
 }
 
-export function usesProxy(method: number): boolean {
-  return method === PROXY_METHOD_SOCKS5 || method === PROXY_METHOD_HTTP || method === PROXY_METHOD_HTTPS;
-}
+/** Whether a method connects through a proxy of its own address: SOCKS5, HTTP or HTTPS. */
+export const usesProxy = proxyUsesAddress;
 
 /** Buffers what a socket receives so the handshakes can read exact amounts. */
 class SocketReader {
@@ -215,10 +212,10 @@ export async function connectThroughProxy(
 ): Promise<net.Socket> {
   if (isUnsafeHostName(target.host)) throw new Error('invalid target address');
   const socket =
-    proxy.method === PROXY_METHOD_HTTPS ? await connectTls(proxy.host, proxy.port, onSocket) : await connectTcp(proxy.host, proxy.port, onSocket);
+    proxy.method === ProxyMethod.https ? await connectTls(proxy.host, proxy.port, onSocket) : await connectTcp(proxy.host, proxy.port, onSocket);
   const reader = new SocketReader(socket);
   try {
-    if (proxy.method === PROXY_METHOD_SOCKS5) await socks5Connect(socket, reader, proxy, target);
+    if (proxy.method === ProxyMethod.socks5) await socks5Connect(socket, reader, proxy, target);
     else await httpConnect(socket, reader, proxy, target);
   } catch (error) {
     reader.dispose();

@@ -13,9 +13,10 @@ import {
 } from '../terminal';
 import type { DashboardDockerSession } from './dashboard_docker_source';
 import { DashboardHostKeyQuestions } from './dashboard_host_key_questions';
+import { BackendEndpointPath } from '../rpc/src/backend_paths';
 import { backendAddress } from '../rpc/src/rpc_client';
 
-export const dashboardSshAddress = backendAddress('/remote-control/ssh');
+export const dashboardSshAddress = backendAddress(BackendEndpointPath.ssh);
 
 /** What a Docker source needs to open its session. */
 export interface DashboardDockerOpener {

@@ -3,6 +3,7 @@
 // attaches trend history by copying, the cards only read them.
 import { readMap, readMapList, type JsonMap } from '../core/json_readers';
 import type { DashboardMetricType } from '../models/dashboard_conf_data';
+import { ServerInfoTopOrder } from './server_info_wire';
 
 /**
  * The dashboard's lenient number: a JSON number as it is, any other value by its
@@ -36,9 +37,9 @@ export interface DashboardProcessSortSpec {
 
 /** The order of the process list, sent to the backend. */
 export const DashboardProcessSort = {
-  pid: { name: 'pid', topOrder: 'pid', descending: false },
-  cpu: { name: 'cpu', topOrder: '-%cpu', descending: true },
-  memory: { name: 'memory', topOrder: '-%mem', descending: true },
+  pid: { name: 'pid', topOrder: ServerInfoTopOrder.pid, descending: false },
+  cpu: { name: 'cpu', topOrder: ServerInfoTopOrder.cpu, descending: true },
+  memory: { name: 'memory', topOrder: ServerInfoTopOrder.memory, descending: true },
 } as const satisfies Record<string, DashboardProcessSortSpec>;
 export type DashboardProcessSort = (typeof DashboardProcessSort)[keyof typeof DashboardProcessSort];
 

@@ -26,6 +26,7 @@ import {
   type DashboardProcessSort,
 } from './dashboard_metric_value';
 import { DashboardNetworkRateTracker } from './dashboard_network_rate_tracker';
+import { SERVER_INFO_METHOD } from './server_info_wire';
 import { errorText } from '../core/error_text';
 
 const SERVER_INFO_TIMEOUT_MS = 15_000;
@@ -146,7 +147,7 @@ export class DashboardMetricsService {
   private async _loadSsh(asset: AssetConfModel, metrics: readonly DashboardMetricType[], sort: DashboardProcessSort) {
     const session = await this.pool.ssh(asset);
     const wanted = new Set(metrics);
-    const request = session.requestJson('serverInfo', {
+    const request = session.requestJson(SERVER_INFO_METHOD, {
       data: { dockerAll: false, topOrder: sort.topOrder, topLimit: wanted.has('processTop') ? 5 : 1 },
       timeout: SERVER_INFO_TIMEOUT_MS,
     });

@@ -1,5 +1,5 @@
 // Readers of what the database endpoints send back: the protobuf table page
-// (read by hand over a small cursor: field numbers only, no schema), the
+// (read by hand over a small cursor, in the layout of table_page_fields.ts), the
 // MongoDB JSON page, the JSON replies of row edits, and the compressed
 // batches of a SQL run (big-endian 32-bit integers and length-prefixed runs,
 // after raw DEFLATE).
@@ -7,6 +7,7 @@ import { inflateSync } from 'fflate';
 import { FormatException } from '../core/errors';
 import { bytesAsAsciiText } from '../platform/byte_text';
 import { readMap, textForm, type JsonMap } from '../core/json_readers';
+import { protoTag, ProtoWire } from '../core/proto_tag';
 import {
   asMapList,
   DbProgressiveRows,
@@ -17,6 +18,7 @@ import {
   DbTableDataResponse,
 } from './database_models';
 import { bsonBytesToCanonicalJson, decodeMongoDocumentBase64 } from './mongo_bson_codec';
+import { TableColumnField, TablePageField, TableResultField, TableRowField } from './table_page_fields';
 
 const textDecoder = new TextDecoder('utf-8', { fatal: false });
 
@@ -248,6 +250,16 @@ export class ProtoReader {
   }
 }
 
+// The layout's field numbers as this module's own constants: a switch over imported members runs far slower.
+const { name: COLUMN_NAME, type: COLUMN_TYPE, nullable: COLUMN_NULLABLE, length: COLUMN_LENGTH } = TableColumnField;
+const { scale: COLUMN_SCALE, precision: COLUMN_PRECISION, formatType: COLUMN_FORMAT_TYPE, fullType: COLUMN_FULL_TYPE } = TableColumnField;
+const { nulls: ROW_NULLS, cell: ROW_CELL, rowId: ROW_ID } = TableRowField;
+const { column: RESULT_COLUMN, row: RESULT_ROW } = TableResultField;
+const { result: PAGE_RESULT, dropped: PAGE_DROPPED, totalCount: PAGE_TOTAL_COUNT, totalPage: PAGE_TOTAL_PAGE } = TablePageField;
+const LENGTH_DELIMITED = ProtoWire.lengthDelimited;
+// A cell's tag: one byte, read inline on the hot path.
+const CELL_TAG = protoTag(ROW_CELL, LENGTH_DELIMITED);
+
 function readColumn(reader: ProtoReader): DbResultCol {
   let name = '';
   let type = '';
@@ -260,14 +272,14 @@ function readColumn(reader: ProtoReader): DbResultCol {
   while (!reader.isAtEnd) {
     const field = reader._readTag();
     switch (field) {
-      case 1: name = reader._readText(); break;
-      case 2: type = reader._readText(); break;
-      case 3: nullable = reader._readVarintNumber() !== 0; break;
-      case 4: length = reader._readVarintNumber(); break;
-      case 5: scale = reader._readVarintNumber(); break;
-      case 6: precision = reader._readVarintNumber(); break;
-      case 7: formatType = reader._readVarintNumber(); break;
-      case 8: fullType = reader._readText(); break;
+      case COLUMN_NAME: name = reader._readText(); break;
+      case COLUMN_TYPE: type = reader._readText(); break;
+      case COLUMN_NULLABLE: nullable = reader._readVarintNumber() !== 0; break;
+      case COLUMN_LENGTH: length = reader._readVarintNumber(); break;
+      case COLUMN_SCALE: scale = reader._readVarintNumber(); break;
+      case COLUMN_PRECISION: precision = reader._readVarintNumber(); break;
+      case COLUMN_FORMAT_TYPE: formatType = reader._readVarintNumber(); break;
+      case COLUMN_FULL_TYPE: fullType = reader._readText(); break;
       default: reader.skip(reader.wireType);
     }
   }
@@ -282,7 +294,7 @@ function readRow(reader: ProtoReader): DbResultRow {
   while (reader.offset < reader.end) {
     // One-byte tags and lengths are the rule for cells: read them inline.
     const tag = bytes[reader.offset];
-    if (tag === 0x12 && reader.offset + 1 < reader.end && bytes[reader.offset + 1] < 0x80) {
+    if (tag === CELL_TAG && reader.offset + 1 < reader.end && bytes[reader.offset + 1] < 0x80) {
       const start = reader.offset + 2;
       const end = start + bytes[reader.offset + 1];
       if (end > reader.end) throw new FormatException('invalid protobuf length-delimited field');
@@ -292,8 +304,8 @@ function readRow(reader: ProtoReader): DbResultRow {
     }
     const field = reader._readTag();
     switch (field) {
-      case 1:
-        if (reader.wireType === 2) {
+      case ROW_NULLS:
+        if (reader.wireType === LENGTH_DELIMITED) {
           const end = reader._readLengthDelimitedEnd();
           reader.offset = end - reader._lastLength;
           while (reader.offset < end) nulls.push(reader._readVarintNumber() !== 0);
@@ -301,8 +313,8 @@ function readRow(reader: ProtoReader): DbResultRow {
           nulls.push(reader._readVarintNumber() !== 0);
         }
         break;
-      case 2: texts.push(reader._readText()); break;
-      case 3: rowId = reader._readText(); break;
+      case ROW_CELL: texts.push(reader._readText()); break;
+      case ROW_ID: rowId = reader._readText(); break;
       default: reader.skip(reader.wireType);
     }
   }
@@ -315,8 +327,8 @@ function readResultSet(reader: ProtoReader): DbResultSet {
   const rows: DbResultRow[] = [];
   while (!reader.isAtEnd) {
     const field = reader._readTag();
-    if (field === 1) cols.push(readColumn(reader._readNested()));
-    else if (field === 2) {
+    if (field === RESULT_COLUMN) cols.push(readColumn(reader._readNested()));
+    else if (field === RESULT_ROW) {
       // Rows are read in place (no reader per row): the end moves to the row's and back.
       const end = reader._readLengthDelimitedEnd();
       const outer = reader.end;
@@ -414,10 +426,10 @@ export class DatabaseProtoCodec {
     while (!reader.isAtEnd) {
       const field = reader._readTag();
       switch (field) {
-        case 1: resultSet = readResultSet(reader._readNested()); break;
-        case 2: reader._readVarintNumber(); break;
-        case 3: totalCount = reader._readVarintNumber(); break;
-        case 4: totalPage = reader._readVarintNumber(); break;
+        case PAGE_RESULT: resultSet = readResultSet(reader._readNested()); break;
+        case PAGE_DROPPED: reader._readVarintNumber(); break;
+        case PAGE_TOTAL_COUNT: totalCount = reader._readVarintNumber(); break;
+        case PAGE_TOTAL_PAGE: totalPage = reader._readVarintNumber(); break;
         default: reader.skip(reader.wireType);
       }
     }

@@ -28,7 +28,7 @@ import {
   type DbResultSet,
 } from './database_models';
 import { DatabaseProtoCodec } from './database_proto';
-import { CLICKHOUSE_NATIVE_PORT_TEXT } from './database_wire';
+import { CLICKHOUSE_NATIVE_PORT_TEXT, DB_SQL_RUN_CHANNEL, DbMethod } from './database_wire';
 import { DatabaseSqlRun, DbSqlEventStream, sqlExecuteRequest, type DbSqlConfirm } from './database_sql_run';
 import type { HostKeyPromptCallback, KeyboardInteractivePromptCallback } from '../terminal';
 import { DatabaseSshTunnel, openBackgroundDatabaseSshLink, type DatabaseSshLinkOpener } from './database_ssh_tunnel';
@@ -177,7 +177,7 @@ export class DatabaseRpcService {
         tunnel?.close().catch(() => undefined);
       };
       await client.open();
-      await client.sendWaitReply('init', { data: payload, timeout: initTimeoutMs(this.conf.timeout) });
+      await client.sendWaitReply(DbMethod.init, { data: payload, timeout: initTimeoutMs(this.conf.timeout) });
     } catch (error) {
       await this.close().catch(() => undefined);
       throw error instanceof Error && error.message.includes(CLICKHOUSE_NATIVE_PORT_TEXT) ? new ClickHouseNativePortError() : error;
@@ -291,25 +291,25 @@ export class DatabaseRpcService {
   }
 
   async fetchDatabases(): Promise<DbSchemaSummary[]> {
-    const packet = await this._send('getDbList', {});
+    const packet = await this._send(DbMethod.getDbList, {});
     return decodeMapList(packet).map((m) => DbSchemaSummary.fromJson(m));
   }
 
   async fetchSchemas({ db = '' }: { db?: string } = {}): Promise<DbSchemaSummary[]> {
     const data = databaseFamilyOf(this.dbType) === 'databaseAndSchema' ? { db } : {};
-    const packet = await this._send('getSchemaSummaryList', data);
+    const packet = await this._send(DbMethod.getSchemaSummaryList, data);
     return decodeMapList(packet).map((m) => DbSchemaSummary.fromJson(m));
   }
 
   async fetchTables(scope: DatabaseScope): Promise<DbTableSummary[]> {
-    const packet = await this._send('getTableSummaryList', { db: scope.db, schema: scope.schema, cache: false }, 60_000);
+    const packet = await this._send(DbMethod.getTableSummaryList, { db: scope.db, schema: scope.schema, cache: false }, 60_000);
     return decodeMapList(packet)
       .map((m) => DbTableSummary.fromJson(m, scope))
       .filter((t) => t.name !== '');
   }
 
   async fetchTableFields(table: DbTableSummary): Promise<DbTableField[]> {
-    const packet = await this._send('getTableFields', this._tableReq(table), 45_000);
+    const packet = await this._send(DbMethod.getTableFields, this._tableReq(table), 45_000);
     return decodeMapList(packet)
       .map((m) => DbTableField.fromJson(m))
       .filter((f) => f.name !== '');
@@ -327,7 +327,7 @@ export class DatabaseRpcService {
       size,
       countable: true,
     };
-    const packet = await this._send('getTableData', payload, 60_000);
+    const packet = await this._send(DbMethod.getTableData, payload, 60_000);
     if (!this.isMongo) return DatabaseProtoCodec.decodeTableDataResponse(packet.payloadBytes());
     const reply = packet.json<JsonMap>('object');
     return new DbTableDataResponse(
@@ -338,13 +338,13 @@ export class DatabaseRpcService {
   }
 
   async fetchTableDdl(table: DbTableSummary): Promise<string> {
-    const packet = await this._send('getCreateTableDDL', this._tableReq(table), 45_000);
+    const packet = await this._send(DbMethod.getCreateTableDDL, this._tableReq(table), 45_000);
     return packet.string();
   }
 
   async fetchMongoSchemaShort(scope: DatabaseScope): Promise<JsonMap[]> {
     if (!this.isMongo) return [];
-    const packet = await this._send('getSchemaShort', { schema: scope.schema }, 60_000);
+    const packet = await this._send(DbMethod.getSchemaShort, { schema: scope.schema }, 60_000);
     return decodeMapList(packet);
   }
 
@@ -372,7 +372,7 @@ export class DatabaseRpcService {
       txId: null,
       list: [{ whereFields: where.whereFields, whereValues: where.whereValues, rowId: row.rowId ?? '', fields, values }],
     };
-    const packet = await this._send('updateTableData', payload, 45_000);
+    const packet = await this._send(DbMethod.updateTableData, payload, 45_000);
     return DatabaseProtoCodec.decodeSaveResponse(replyJson(packet));
   }
 
@@ -385,7 +385,7 @@ export class DatabaseRpcService {
       select: [...select],
       list: [{ fields: [...values.keys()], values: [...values.values()] }],
     };
-    const packet = await this._send('insertTableData', payload, 45_000);
+    const packet = await this._send(DbMethod.insertTableData, payload, 45_000);
     return DatabaseProtoCodec.decodeInsertResponse(replyJson(packet));
   }
 
@@ -400,7 +400,7 @@ export class DatabaseRpcService {
       values: [where.whereValues],
       rowIds: row.rowId ? [row.rowId] : [],
     };
-    const packet = await this._send('deleteTableData', payload, 45_000);
+    const packet = await this._send(DbMethod.deleteTableData, payload, 45_000);
     const text = packet.string().trim();
     const count = /^[-+]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
     if (count === 0) throw new StateError('No row was deleted: the row is no longer in the table');
@@ -425,7 +425,7 @@ export class DatabaseRpcService {
           mode,
           plan,
         });
-        run.attach(rpc.openChannel('sqlExecute', request));
+        run.attach(rpc.openChannel(DB_SQL_RUN_CHANNEL, request));
       } catch (error) {
         // Delivered after `listen` has returned its subscription.
         queueMicrotask(() => run.fail(error));

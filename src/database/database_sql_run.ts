@@ -20,7 +20,7 @@ import {
   type DbSqlEvent,
 } from './database_models';
 import { DatabaseProtoCodec, inflateBatch } from './database_proto';
-import { SQL_RUN_CELL_LIMIT, SQL_RUN_ROW_LIMIT, SQL_RUN_STATEMENT_LIMIT } from './database_wire';
+import { DbSqlRunMessage, SQL_RUN_CELL_LIMIT, SQL_RUN_ROW_LIMIT, SQL_RUN_STATEMENT_LIMIT } from './database_wire';
 import { appendMongoDocumentsToResult } from './mongo_bson_codec';
 
 export type DbSqlConfirm = (question: string) => Promise<boolean>;
@@ -153,7 +153,7 @@ export class DatabaseSqlRun {
 
   private async handle(nested: RpcPacket): Promise<void> {
     switch (nested.method) {
-      case 'sqlExecuteConfirm': {
+      case DbSqlRunMessage.confirm: {
         const question = nested.string();
         this.deliver(new DbSqlConfirmEvent());
         const yes = await this.confirm(question);
@@ -163,7 +163,7 @@ export class DatabaseSqlRun {
         channel.send(yes ? '' : 'error');
         return;
       }
-      case 'sqlExecuteAnalyzed': {
+      case DbSqlRunMessage.analyzed: {
         const list = nested.json<unknown[]>('array');
         const statements: DbSqlProgress[] = [];
         for (const element of list) {
@@ -173,10 +173,10 @@ export class DatabaseSqlRun {
         this.deliver(new DbSqlAnalyzedEvent(statements));
         return;
       }
-      case 'sqlExecuteProgress':
+      case DbSqlRunMessage.progress:
         this.deliver(new DbSqlProgressEvent(DbSqlProgress.fromJson(nested.json<JsonMap>('object'))));
         return;
-      case 'sqlExecuteResponse': {
+      case DbSqlRunMessage.response: {
         const status = DbSqlStatus.fromJson(nested.json<JsonMap>('object'));
         const previous = this.state.get(status.index);
         if (!previous && this.state.size >= this.limits.statements) return;
@@ -189,7 +189,7 @@ export class DatabaseSqlRun {
         this.deliver(new DbSqlStatusEvent(status));
         return;
       }
-      case 'sqlExecuteColumnsAdded': {
+      case DbSqlRunMessage.columnsAdded: {
         const added = DatabaseProtoCodec.decodeColumnsAdded(nested.payloadBytes());
         const status = this.state.get(added.index);
         if (!status) return;
@@ -201,11 +201,11 @@ export class DatabaseSqlRun {
         }
         return;
       }
-      case 'sqlExecuteProgressiveData':
+      case DbSqlRunMessage.progressiveData:
         this.handleRows(nested.payloadBytes());
         this.deliver(new DbSqlRowsEvent());
         return;
-      case 'sqlExecuteError': {
+      case DbSqlRunMessage.error: {
         const body = nested.json<JsonMap>('object');
         const error = body.error === null || body.error === undefined ? '' : textForm(body.error);
         this.deliver(new DbSqlErrorEvent(readInt(body.index, 0), error));

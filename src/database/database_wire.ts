@@ -11,6 +11,24 @@
 // MongoDB rows are the exception: their rowId is the canonical Extended JSON
 // text of the document's "_id".
 
+/** The requests of a database endpoint, MongoDB's included. */
+export const DbMethod = {
+  init: 'init', getDbList: 'getDbList', getSchemaSummaryList: 'getSchemaSummaryList',
+  getTableSummaryList: 'getTableSummaryList', getTableFields: 'getTableFields',
+  getCreateTableDDL: 'getCreateTableDDL', getSchemaShort: 'getSchemaShort', getTableData: 'getTableData',
+  updateTableData: 'updateTableData', insertTableData: 'insertTableData', deleteTableData: 'deleteTableData',
+} as const;
+
+/** The channel a SQL run opens. */
+export const DB_SQL_RUN_CHANNEL = 'sqlExecute';
+
+/** The messages of a SQL run's channel. */
+export const DbSqlRunMessage = {
+  analyzed: 'sqlExecuteAnalyzed', confirm: 'sqlExecuteConfirm', progress: 'sqlExecuteProgress',
+  columnsAdded: 'sqlExecuteColumnsAdded', progressiveData: 'sqlExecuteProgressiveData',
+  response: 'sqlExecuteResponse', error: 'sqlExecuteError',
+} as const;
+
 /** The backend's failure for a ClickHouse asset on the native port; the client reads it in the user's language. */
 export const CLICKHOUSE_NATIVE_PORT_TEXT = "This is ClickHouse's native port (for clickhouse-client); this app speaks its HTTP interface: use the HTTP port, usually 8123";
 

@@ -28,9 +28,9 @@ import {
   DockerImageSummary,
   DockerStatsSummary,
 } from './docker_models';
-import { DOCKER_SUDO_PASSWORD_REQUEST, DockerChannel } from './docker_wire';
+import { DOCKER_ENDPOINT_PATH, DOCKER_SUDO_PASSWORD_REQUEST, DockerChannel, DockerMethod } from './docker_wire';
 
-export const dockerEndpointAddress = backendAddress('/docker/ws');
+export const dockerEndpointAddress = backendAddress(DOCKER_ENDPOINT_PATH);
 export const dockerPageIdPrefix = 'tolmer-app-docker-';
 const DEFAULT_TIMEOUT_MS = 10_000;
 const ACTION_TIMEOUT_MS = 30_000;
@@ -164,7 +164,7 @@ export class DockerRpcService extends ChangeNotifier {
       const timer = new PausableDeadline(dockerInitTimeoutMs(conf), () => new RpcTimeoutException());
       this.initTimer = timer;
       try {
-        await Promise.race([client.sendWaitReply('init', { data: toDockerConnectionJson(conf, token, sshPassword), timeout: 0 }), timer.expired]);
+        await Promise.race([client.sendWaitReply(DockerMethod.init, { data: toDockerConnectionJson(conf, token, sshPassword), timeout: 0 }), timer.expired]);
       } finally {
         timer.stop();
         this.initTimer = null;
@@ -232,16 +232,16 @@ export class DockerRpcService extends ChangeNotifier {
   }
 
   async stats(): Promise<DockerStatsSummary> {
-    return DockerStatsSummary.fromJson(DockerRpcService._object(await this._request('stats')));
+    return DockerStatsSummary.fromJson(DockerRpcService._object(await this._request(DockerMethod.stats)));
   }
 
   async containers({ force = false }: { force?: boolean } = {}): Promise<DockerContainerSummary[]> {
-    const list = DockerRpcService._array(await this._request('containerList', { force }));
+    const list = DockerRpcService._array(await this._request(DockerMethod.containerList, { force }));
     return list.filter((e) => readMap(e) !== null).map((e) => DockerContainerSummary.fromJson(e as JsonMap));
   }
 
   async containerStats(): Promise<Map<string, DockerContainerStatsSummary>> {
-    const reply = DockerRpcService._object(await this._request('containerStatsMap'));
+    const reply = DockerRpcService._object(await this._request(DockerMethod.containerStatsMap));
     const out = new Map<string, DockerContainerStatsSummary>();
     for (const [key, value] of Object.entries(reply)) {
       const copy: JsonMap = { ...(readMap(value) ?? {}) };
@@ -252,11 +252,11 @@ export class DockerRpcService extends ChangeNotifier {
   }
 
   async container(id: string): Promise<DockerContainerDetail> {
-    return new DockerContainerDetail(DockerRpcService._object(await this._request('getContainer', { id })));
+    return new DockerContainerDetail(DockerRpcService._object(await this._request(DockerMethod.getContainer, { id })));
   }
 
   async images(): Promise<DockerImageSummary[]> {
-    const list = DockerRpcService._array(await this._request('imageList', { All: true }));
+    const list = DockerRpcService._array(await this._request(DockerMethod.imageList, { All: true }));
     const out: DockerImageSummary[] = [];
     for (const element of list) {
       const map = readMap(element);
@@ -269,7 +269,7 @@ export class DockerRpcService extends ChangeNotifier {
   }
 
   async image(id: string): Promise<DockerImageDetail> {
-    return new DockerImageDetail(DockerRpcService._object(await this._request('getImage', { id })));
+    return new DockerImageDetail(DockerRpcService._object(await this._request(DockerMethod.getImage, { id })));
   }
 
   async containerActions(ids: readonly string[], action: string): Promise<void> {
@@ -278,7 +278,7 @@ export class DockerRpcService extends ChangeNotifier {
       void this.rpc;
       return;
     }
-    await this._request('containerAction', { ids: kept, action }, ACTION_TIMEOUT_MS);
+    await this._request(DockerMethod.containerAction, { ids: kept, action }, ACTION_TIMEOUT_MS);
   }
 
   containerAction(id: string, action: string): Promise<void> {
@@ -286,15 +286,15 @@ export class DockerRpcService extends ChangeNotifier {
   }
 
   async createContainer(config: JsonMap, hostConfig: JsonMap, name: string): Promise<string> {
-    return (await this._request('containerCreate', { name, config, hostConfig, network: {} }, ACTION_TIMEOUT_MS)).string();
+    return (await this._request(DockerMethod.containerCreate, { name, config, hostConfig, network: {} }, ACTION_TIMEOUT_MS)).string();
   }
 
   async readComposeConfig(path: string): Promise<string> {
-    return (await this._request('composeConfigRead', { path })).string();
+    return (await this._request(DockerMethod.composeConfigRead, { path })).string();
   }
 
   async writeComposeConfig(path: string, data: string): Promise<void> {
-    await this._request('composeConfigWrite', { path, data });
+    await this._request(DockerMethod.composeConfigWrite, { path, data });
   }
 
   openContainerLogs({

@@ -37,6 +37,14 @@
 
 export const DOCKER_ENDPOINT_PATH = '/docker/ws';
 
+/** The requests above by name (the "runtime*" ones are the SSH endpoints'). */
+export const DockerMethod = {
+  init: 'init', stats: 'stats', containerList: 'containerList', containerStatsMap: 'containerStatsMap',
+  getContainer: 'getContainer', getImage: 'getImage', imageList: 'imageList',
+  containerAction: 'containerAction', containerCreate: 'containerCreate',
+  composeConfigRead: 'composeConfigRead', composeConfigWrite: 'composeConfigWrite',
+} as const;
+
 export const DockerProtocol = {
   http: 0,
   unixSocket: 1,

@@ -7,6 +7,8 @@ import { readInt, readMap, type JsonMap } from '../core/json_readers';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
+import { ProxyMethod } from '../models/proxy_config';
+import { BackendEndpointPath } from '../rpc/src/backend_paths';
 import { backendAddress, RpcClient } from '../rpc/src/rpc_client';
 import { RpcClosedException } from '../rpc/src/rpc_errors';
 import type { AssetConfigService } from '../services/asset_config_service';
@@ -19,10 +21,9 @@ import {
   type KeyboardInteractivePromptCallback,
 } from '../terminal';
 
-export const redisBackgroundSshAddress = backendAddress('/remote-control/ssh-background');
+export const redisBackgroundSshAddress = backendAddress(BackendEndpointPath.sshBackground);
 const LINK_DEFAULT_TIMEOUT_MS = 10_000;
 const JUMP_STEP_TIMEOUT_MS = 20_000;
-const PROXY_THROUGH_SSH = 5;
 const KEY_FILE_AUTH = 3;
 const TUNNEL_ID_PREFIX = 'redis-jump-';
 
@@ -72,7 +73,7 @@ export class RedisBackgroundSshLink {
 
     let jumpLink: RedisBackgroundSshLink | null = null;
     const proxy = new AssetDataMapModel(ssh.proxy);
-    if (proxy.rawInt('method') === PROXY_THROUGH_SSH) {
+    if (proxy.rawInt('method') === ProxyMethod.ssh) {
       if (!allowJump) throw new StateError('Nested SSH jump proxies are not supported');
       const jumpId = proxy.rawString('sshId').trim();
       const jumpAsset = findSshAsset(options.assetConfigService, jumpId);

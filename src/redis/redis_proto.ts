@@ -1,14 +1,29 @@
-// Decodes the key-scan reply, a protocol-buffers message, by hand:
-// ScanResult {1 Key (repeated), 2 hasMore, 3 nextOffset, 4 total, 5 dropped, 6 matched,
-// 7 restarted (the walk started again from the top), 8 hidden (keys the user may not read)}
-// Key {1 key, 2 name, 3 type, 4 level, 5 ttl, 6 size, 7 count, 8 value, 9 valueText,
-// 10 expireAt, 11 Key (repeated children), 12 dropped, 13 keyBytes: the exact
-// bytes of a key that is not UTF-8, whose field 1 is then a readable form}.
+// Decodes the key-scan reply, a protocol-buffers message, by hand, in the
+// layout of redis_scan_fields.ts.
 // A known field is read as the layout says whatever wire type its tag carries;
 // unknown fields are skipped by their wire type. 64-bit values are BigInts.
 import { FormatException } from '../core/errors';
 import { RedisKeyItem, RedisScanResult, redisLenientUtf8 } from './redis_models';
+import { RedisKeyField, RedisScanField } from './redis_scan_fields';
 
+// The layout's field numbers as this module's own constants: a switch over imported members runs far slower.
+const {
+  key: KEY,
+  name: NAME,
+  type: TYPE,
+  level: LEVEL,
+  ttl: TTL,
+  size: SIZE,
+  count: COUNT,
+  value: VALUE,
+  valueText: VALUE_TEXT,
+  expireAt: EXPIRE_AT,
+  child: CHILD,
+  dropped: KEY_DROPPED,
+  keyBytes: KEY_BYTES,
+} = RedisKeyField;
+const { key: PAGE_KEY, hasMore: HAS_MORE, nextOffset: NEXT_OFFSET, total: TOTAL, pageKeyCount: PAGE_KEY_COUNT } = RedisScanField;
+const { matched: MATCHED, restarted: RESTARTED, hidden: HIDDEN } = RedisScanField;
 const SMALL = Array.from({ length: 128 }, (_v, i) => BigInt(i));
 const SMALL_NEGATIVE = Array.from({ length: 129 }, (_v, i) => BigInt(-i));
 const EMPTY: Uint8Array = new Uint8Array(0);
@@ -238,44 +253,44 @@ function decodeKeyAt(reader: RedisProtoReader, end: number): RedisKeyItem {
   let children: RedisKeyItem[] | null = null;
   while (reader.offset < end) {
     switch (reader.readTag()) {
-      case 1:
+      case KEY:
         key = reader.readText();
         keyEnd = reader.offset;
         break;
-      case 2:
+      case NAME:
         name = keyEnd >= 0 ? reader.readNameOf(key, keyEnd) : reader.readText();
         break;
-      case 3:
+      case TYPE:
         type = reader.readType();
         break;
-      case 4:
+      case LEVEL:
         level = reader.readInt32();
         break;
-      case 5:
+      case TTL:
         ttl = reader.readVarint();
         break;
-      case 6:
+      case SIZE:
         size = reader.readVarint();
         break;
-      case 7:
+      case COUNT:
         count = reader.readVarint();
         break;
-      case 8:
+      case VALUE:
         value = reader.readLengthDelimited();
         break;
-      case 9:
+      case VALUE_TEXT:
         valueText = reader.readText();
         break;
-      case 10:
+      case EXPIRE_AT:
         expireAt = reader.readVarint();
         break;
-      case 11:
+      case CHILD:
         (children ??= []).push(decodeKeyAt(reader, reader.readLengthEnd()));
         break;
-      case 12:
+      case KEY_DROPPED:
         reader.readVarint();
         break;
-      case 13:
+      case KEY_BYTES:
         keyBytes = reader.readLengthDelimited();
         break;
       default:
@@ -298,28 +313,28 @@ export const RedisProtoCodec = {
     let hidden = 0n;
     while (!reader.atEnd) {
       switch (reader.readTag()) {
-        case 1:
+        case PAGE_KEY:
           keys.push(decodeKeyAt(reader, reader.readLengthEnd()));
           break;
-        case 2:
+        case HAS_MORE:
           hasMore = reader.readVarint() !== 0n;
           break;
-        case 3:
+        case NEXT_OFFSET:
           nextOffset = reader.readVarint();
           break;
-        case 4:
+        case TOTAL:
           total = reader.readVarint();
           break;
-        case 5:
+        case PAGE_KEY_COUNT:
           reader.readVarint();
           break;
-        case 6:
+        case MATCHED:
           matched = reader.readVarint();
           break;
-        case 7:
+        case RESTARTED:
           restarted = reader.readVarint() !== 0n;
           break;
-        case 8:
+        case HIDDEN:
           hidden = reader.readVarint();
           break;
         default:

@@ -9,17 +9,19 @@ import { readInt, readList, readMap, textForm } from '../core/json_readers';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
 import { AssetType } from '../models/asset_type';
+import { ProxyMethod } from '../models/proxy_config';
 import type { RedisConfData } from '../models/redis_conf_data';
+import { BackendEndpointPath } from '../rpc/src/backend_paths';
 import { backendAddress, RpcClient } from '../rpc/src/rpc_client';
 import type { RpcPacket } from '../rpc/src/rpc_packet';
 import type { AssetConfigService } from '../services/asset_config_service';
 import { RedisBackgroundSshLink } from './redis_background_ssh_link';
 import { RedisDatabaseSummary, RedisKeyInfo, redisKeyRefText, redisKeySeparator, redisLenientUtf8, type RedisKeyRef, type RedisScanResult } from './redis_models';
 import { RedisProtoCodec } from './redis_proto';
+import { RedisMethod } from './redis_wire';
 import type { HostKeyPromptCallback, KeyboardInteractivePromptCallback } from '../terminal';
 
-export const redisEndpointAddress = backendAddress('/redis/ws');
-const PROXY_THROUGH_SSH = 5;
+export const redisEndpointAddress = backendAddress(BackendEndpointPath.redis);
 /** A zero time-out starts no timer: the request waits for its reply or the end of the connection. */
 const NO_TIMEOUT = 0;
 
@@ -104,7 +106,7 @@ export class RedisRpcService extends ChangeNotifier {
       let token: string | null = null;
       let sshPassword: string | null = null;
       const proxy = new AssetDataMapModel(this.conf.proxy);
-      if (proxy.rawInt('method') === PROXY_THROUGH_SSH) {
+      if (proxy.rawInt('method') === ProxyMethod.ssh) {
         const sshId = proxy.rawString('sshId').trim();
         const sshAsset = sshId === '' ? null : this.assetConfigService.findSync(sshId);
         if (!sshAsset || sshAsset.type !== AssetType.ssh) throw new StateError(`Redis SSH proxy was not found: ${sshId}`);
@@ -129,7 +131,7 @@ export class RedisRpcService extends ChangeNotifier {
         this.notifyListeners();
       };
       await client.open();
-      await client.sendWaitReply('init', { data: this.conf.toConnectionJson(token, sshPassword), timeout });
+      await client.sendWaitReply(RedisMethod.init, { data: this.conf.toConnectionJson(token, sshPassword), timeout });
       this.connecting = false;
       this.notifyListeners();
     } catch (error) {
@@ -170,7 +172,7 @@ export class RedisRpcService extends ChangeNotifier {
     // Cursors are unsigned: one past 2^63 arrives from the decoder as a negative number.
     const cursor = BigInt.asUintN(64, BigInt(offset));
     const reply = await this.request(
-      'getData',
+      RedisMethod.getData,
       {
         db,
         pattern,
@@ -186,7 +188,7 @@ export class RedisRpcService extends ChangeNotifier {
   }
 
   async databaseList(): Promise<RedisDatabaseSummary[]> {
-    const reply = (await this.request('getDBList', {})).json();
+    const reply = (await this.request(RedisMethod.getDBList, {})).json();
     return readList(reply).flatMap((entry) => {
       const map = readMap(entry);
       if (!map) return [];
@@ -197,7 +199,7 @@ export class RedisRpcService extends ChangeNotifier {
   }
 
   async keyInfo(db: number, key: RedisKeyRef): Promise<RedisKeyInfo> {
-    const map = readMap((await this.request('getKeyInfo', { db, ...keyFields('key', key) })).json()) ?? {};
+    const map = readMap((await this.request(RedisMethod.getKeyInfo, { db, ...keyFields('key', key) })).json()) ?? {};
     const present = (name: string) => map[name] !== undefined && map[name] !== null;
     const raw = present('value') ? textForm(map.value) : '';
     const value = raw === '' ? new Uint8Array(0) : valueBytes(raw);
@@ -215,45 +217,45 @@ export class RedisRpcService extends ChangeNotifier {
   }
 
   async jsonValue(db: number, key: RedisKeyRef): Promise<string> {
-    return decodeRedisValue((await this.request('jsonGet', { db, ...keyFields('key', key), path: '.' })).json());
+    return decodeRedisValue((await this.request(RedisMethod.jsonGet, { db, ...keyFields('key', key), path: '.' })).json());
   }
 
   async setJson(db: number, key: RedisKeyRef, text: string): Promise<void> {
     JSON.parse(text);
-    await this.request('jsonSet', { db, ...keyFields('key', key), path: '.', value: textToBase64(text) });
+    await this.request(RedisMethod.jsonSet, { db, ...keyFields('key', key), path: '.', value: textToBase64(text) });
   }
 
   async setString(db: number, key: RedisKeyRef, text: string): Promise<void> {
-    await this.request('set', { db, ...keyFields('key', key), value: textToBase64(text) });
+    await this.request(RedisMethod.set, { db, ...keyFields('key', key), value: textToBase64(text) });
   }
 
   async createKey(db: number, key: string, type: string, value: string | null): Promise<void> {
-    await this.request('createKey', { db, key, type, value });
+    await this.request(RedisMethod.createKey, { db, key, type, value });
   }
 
   /** Deletes the keys; answers how many of them existed. */
   async delete(db: number, keys: readonly RedisKeyRef[]): Promise<number> {
-    const reply = readMap((await this.request('delete', { db, ...keyListFields('keys', keys) })).json()) ?? {};
+    const reply = readMap((await this.request(RedisMethod.delete, { db, ...keyListFields('keys', keys) })).json()) ?? {};
     return readInt(reply.deleted, 0);
   }
 
   /** Deletes every key starting with one of the prefixes; answers how many were deleted. */
   async batchDelete(db: number, prefixes: readonly RedisKeyRef[]): Promise<number> {
-    const reply = readMap((await this.request('batchDelete', { db, keys: [], ...keyListFields('prefixes', prefixes) }, NO_TIMEOUT)).json()) ?? {};
+    const reply = readMap((await this.request(RedisMethod.batchDelete, { db, keys: [], ...keyListFields('prefixes', prefixes) }, NO_TIMEOUT)).json()) ?? {};
     return readInt(reply.deleted, 0);
   }
 
   async setTtl(db: number, key: RedisKeyRef, ttl: number): Promise<void> {
-    await this.request('setTTL', { db, ...keyFields('key', key), ttl });
+    await this.request(RedisMethod.setTTL, { db, ...keyFields('key', key), ttl });
   }
 
   async rename(db: number, oldKey: RedisKeyRef, newKey: string): Promise<void> {
-    await this.request('rename', { db, ...keyFields('old', oldKey), new: newKey });
+    await this.request(RedisMethod.rename, { db, ...keyFields('old', oldKey), new: newKey });
   }
 
   /** Renames every key starting with `oldPrefix` (a group goes by `redisGroupMatchPrefix`); answers what was done. */
   async batchRenamePrefix(db: number, oldPrefix: RedisKeyRef, newPrefix: string): Promise<RedisRenameResult> {
-    const reply = readMap((await this.request('batchRenamePrefix', { db, ...keyFields('old', oldPrefix), new: newPrefix }, NO_TIMEOUT)).json()) ?? {};
+    const reply = readMap((await this.request(RedisMethod.batchRenamePrefix, { db, ...keyFields('old', oldPrefix), new: newPrefix }, NO_TIMEOUT)).json()) ?? {};
     const failures = readList(reply.failures).flatMap((entry) => {
       const map = readMap(entry);
       return map ? [{ key: textForm(map.key ?? ''), reason: textForm(map.reason ?? ''), taken: map.taken === true }] : [];

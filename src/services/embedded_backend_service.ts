@@ -3,6 +3,7 @@
 import { debugLog } from '../core/debug_log';
 import { MethodChannel } from '../platform/host_channels';
 import { StateError } from '../core/errors';
+import { databaseEndpointPath } from '../rpc/src/backend_paths';
 import { backendAddress } from '../rpc/src/rpc_client';
 
 const READY_WAIT_MS = 12_000;
@@ -18,7 +19,7 @@ export class EmbeddedBackendService {
 
   /** The address of a database endpoint, e.g. "ws://127.0.0.1:35580/database/mysql/ws". */
   static dbWsUrl(name: string): string {
-    return backendAddress(`/database/${name}/ws`);
+    return backendAddress(databaseEndpointPath(name));
   }
 
   async ensureStarted(): Promise<void> {

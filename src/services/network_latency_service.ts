@@ -2,6 +2,7 @@
 // (through the asset's proxy) on "/net-ping" and reports how long it took.
 // Every outcome becomes a result; the probe never fails.
 import { readInt, readMap } from '../core/json_readers';
+import { BackendBridgePath } from '../rpc/src/backend_paths';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetDataMapModel } from '../models/asset_data_map_model';
 import { defaultProxyConfig, ProxyMethod } from '../models/proxy_config';
@@ -72,7 +73,7 @@ export class NetworkLatencyService {
           timeout: proxy.timeout,
         },
       };
-      const response = await this.client._requestInProcess('/net-ping', JSON.stringify(request), BRIDGE_TIMEOUT_MS);
+      const response = await this.client._requestInProcess(BackendBridgePath.netPing, JSON.stringify(request), BRIDGE_TIMEOUT_MS);
       const answer = response.body.trim() === '' ? {} : (readMap(JSON.parse(response.body)) ?? {});
       const code = readInt(answer.code, response.statusCode);
       if (response.statusCode < 200 || response.statusCode > 299 || code !== 0) {

@@ -5,6 +5,7 @@ import { StateError, TimeoutException } from '../core/errors';
 import { textForm, type JsonMap } from '../core/json_readers';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
+import { BackendEndpointPath } from '../rpc/src/backend_paths';
 import { backendAddress, RpcClient } from '../rpc/src/rpc_client';
 import { RpcClosedException } from '../rpc/src/rpc_errors';
 import type { RpcPacket } from '../rpc/src/rpc_packet';
@@ -29,7 +30,7 @@ import { PromptPausedTimeouts } from '../core/pausable_timeout';
 import { backgroundLinkAutomation } from '../services/local_command_approvals';
 import type { SshAssetStore } from './ssh_terminal_session';
 
-export const backgroundSshAddress = backendAddress('/remote-control/ssh-background');
+export const backgroundSshAddress = backendAddress(BackendEndpointPath.sshBackground);
 
 /** Who uses the link: it names the link's page id and its close reason. */
 export type BackgroundSshLinkPurpose = 'database' | 'docker' | 'redis';

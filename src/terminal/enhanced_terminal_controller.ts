@@ -18,6 +18,7 @@ import type { AssetConfModel } from '../models/asset_conf_model';
 import { AssetType } from '../models/asset_type';
 import { currentPlatformLocale } from '../platform/platform_locale';
 import { getPreferenceStore } from '../platform/preference_store';
+import { BackendEndpointPath } from '../rpc/src/backend_paths';
 import { backendAddress, RpcClient, type RpcCloseEvent } from '../rpc/src/rpc_client';
 import type { RpcPacket } from '../rpc/src/rpc_packet';
 import type { AssetConfigService } from '../services/asset_config_service';
@@ -57,7 +58,7 @@ import {
 } from './enhanced_terminal_timeline';
 import { errorText } from '../core/error_text';
 
-export const enhancedTerminalAgentAddress = backendAddress('/repository/llm');
+export const enhancedTerminalAgentAddress = backendAddress(BackendEndpointPath.llmAgent);
 export const lastLlmModelIdKey = 'tolmer.enhanced_terminal.last_llm_model_id.v1';
 const agentPageIdPrefix = 'tolmer-llm-';
 const agentReplyTimeoutMs = 60_000;

@@ -4,6 +4,7 @@
 import { StateError } from '../core/errors';
 import { readInt, readMap, textForm, type JsonMap } from '../core/json_readers';
 import { defaultProxyConfig, ProxyMethod } from '../models/proxy_config';
+import { BackendEndpointPath } from '../rpc/src/backend_paths';
 import type { RpcClient } from '../rpc/src/rpc_client';
 import { uniqueMicros } from '../core/unique_micros';
 
@@ -136,6 +137,6 @@ export function payloadAddress(payload: JsonMap): string {
 /** The background endpoint beside a terminal endpoint: ".../ssh" becomes ".../ssh-background". */
 export function sshBackgroundAddress(wsUrl: string): string {
   const url = new URL(wsUrl);
-  url.pathname = url.pathname.endsWith('/ssh') ? url.pathname.slice(0, -4) + '/ssh-background' : '/remote-control/ssh-background';
+  url.pathname = url.pathname.endsWith('/ssh') ? url.pathname.slice(0, -4) + '/ssh-background' : BackendEndpointPath.sshBackground;
   return url.href;
 }

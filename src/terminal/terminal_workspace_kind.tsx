@@ -37,13 +37,14 @@ import { SshWorkspaceDisconnectGuard } from './ssh_workspace_disconnect_guard';
 import { withApprovedLocalCommands } from '../services/local_command_approvals';
 import { TerminalWorkspaceRuntime } from './terminal_workspace_runtime';
 import { createTerminalFileSettings, TerminalFilesPane, TerminalTransferBar, terminalFileGlobalSettings, useTerminalHookFileAction } from './terminal_file_pane';
+import { BackendEndpointPath } from '../rpc/src/backend_paths';
 import { backendAddress } from '../rpc/src/rpc_client';
 import { clampTerminalFontSize } from '../core/terminal_font_size';
 import { statusBarBand } from './terminal_styles';
 import { coverLayer, fillBox } from '../ui/base/tol_layout_styles';
 
 /** The SSH endpoint of the backend. */
-export const sshTerminalAddress = backendAddress('/remote-control/ssh');
+export const sshTerminalAddress = backendAddress(BackendEndpointPath.ssh);
 
 /** The AI timeline's preview: a full-height band when the picture is wider than the aspect, else its newest (bottom) part. */
 export function enhancedTerminalPreviewCrop(size: PreviewSize, aspect: number): PreviewRect | null {

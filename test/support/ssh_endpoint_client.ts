@@ -10,9 +10,9 @@ import { createHostRouter } from '../../host/host_router';
 import { InMemoryHost } from '../../host/in_memory_host';
 import { setHostTransport } from '../../src/platform/host_channels';
 import { EmbeddedBackendService } from '../../src/services/embedded_backend_service';
-import { SSH_BACKGROUND_ENDPOINT_PATH, SSH_ENDPOINT_PATH } from '../../host/backend/ssh/ssh_wire';
 import type { JsonMap } from '../../src/core/json_readers';
 import { SshConfData } from '../../src/models/ssh_conf_data';
+import { BackendEndpointPath } from '../../src/rpc/src/backend_paths';
 import { backendAddress, RpcClient } from '../../src/rpc/src/rpc_client';
 
 export const TRUST: HostKeyConfirmAnswer = { allow: true, persist: true };
@@ -83,7 +83,7 @@ export class SshTestSession {
 
   /** Opens a session on the endpoint and sends "init" with `payload`. */
   static async start(payload: JsonMap, options: SshTestOptions = {}): Promise<SshTestSession> {
-    const path = options.background ? SSH_BACKGROUND_ENDPOINT_PATH : SSH_ENDPOINT_PATH;
+    const path = options.background ? BackendEndpointPath.sshBackground : BackendEndpointPath.ssh;
     const client = new RpcClient(backendAddress(path), `test-${Date.now()}`, 10_000);
     const session = new SshTestSession(client, options);
     await client.open();

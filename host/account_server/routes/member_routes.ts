@@ -1,6 +1,7 @@
 // Changes to a signed-in member's name, address, password and two-factor key,
 // and the deletion of the account: each sensitive one carries the proof of
 // a pre-check (password, mailed code, two-factor code).
+import { AccountRoutes } from '../../../src/core/account_wire';
 import { hashPassword, privateKeySeed, sha1Hex } from '../account_crypto';
 import { isEmail, isName, isPassword, readSixDigitCode } from '../account_rules';
 import { lowerEmail, memberJson, objectBody, refuse, textField, totpValid, type RouteTable } from '../account_route';
@@ -9,12 +10,12 @@ import type { AccountServerContext } from '../account_server_context';
 export function memberRoutes(server: AccountServerContext): RouteTable {
   const { store } = server;
   return {
-    'client/member/pre-check': {
+    [AccountRoutes.memberPreCheck]: {
       method: 'POST',
       auth: 'active',
       run: async (req) => ({ token: await server.newHandle('precheck', req.member.id, req.session.id), twoFactor: req.member.twoFactorKey !== null }),
     },
-    'client/member/send-pre-check-email': {
+    [AccountRoutes.sendPreCheckEmail]: {
       method: 'POST',
       auth: 'active',
       run: async (req) => {
@@ -24,7 +25,7 @@ export function memberRoutes(server: AccountServerContext): RouteTable {
         return null;
       },
     },
-    'client/member/update-name': {
+    [AccountRoutes.updateName]: {
       method: 'POST',
       auth: 'active',
       run: async (req) => {
@@ -35,7 +36,7 @@ export function memberRoutes(server: AccountServerContext): RouteTable {
         return memberJson(next);
       },
     },
-    'client/member/send-update-email': {
+    [AccountRoutes.sendUpdateEmail]: {
       method: 'POST',
       auth: 'active',
       run: async (req) => {
@@ -49,7 +50,7 @@ export function memberRoutes(server: AccountServerContext): RouteTable {
         return null;
       },
     },
-    'client/member/update-email': {
+    [AccountRoutes.updateEmail]: {
       method: 'POST',
       auth: 'active',
       run: async (req) => {
@@ -63,7 +64,7 @@ export function memberRoutes(server: AccountServerContext): RouteTable {
         return null;
       },
     },
-    'client/member/update-password/v2': {
+    [AccountRoutes.updatePassword]: {
       method: 'POST',
       auth: 'active',
       run: async (req) => {
@@ -79,7 +80,7 @@ export function memberRoutes(server: AccountServerContext): RouteTable {
         return null;
       },
     },
-    'client/member/update-two-factor': {
+    [AccountRoutes.updateTwoFactor]: {
       method: 'POST',
       auth: 'active',
       run: async (req) => {
@@ -92,7 +93,7 @@ export function memberRoutes(server: AccountServerContext): RouteTable {
         return null;
       },
     },
-    'client/member/reset-two-factor': {
+    [AccountRoutes.resetTwoFactor]: {
       method: 'POST',
       auth: 'active',
       run: async (req) => {
@@ -103,7 +104,7 @@ export function memberRoutes(server: AccountServerContext): RouteTable {
         return null;
       },
     },
-    'client/member/delete-account': {
+    [AccountRoutes.deleteAccount]: {
       method: 'POST',
       auth: 'active',
       run: async (req) => {

@@ -2,6 +2,7 @@
 // confirmation link, and the password reset of a member who forgot it.
 import { randomUUID } from 'node:crypto';
 import { Secret } from 'otpauth';
+import { AccountRoutes } from '../../../src/core/account_wire';
 import { hashPassword, randomToken, sha1Hex, sha256Hex } from '../account_crypto';
 import { isEmail, isName, isPassword, readSixDigitCode } from '../account_rules';
 import { lowerEmail, objectBody, refuse, textField, totpValid, type RouteTable } from '../account_route';
@@ -13,7 +14,7 @@ const confirmLifetimeMs = 7 * 24 * 3600 * 1000;
 export function registrationRoutes(server: AccountServerContext): RouteTable {
   const { store } = server;
   return {
-    'client/auth/two-factor-key': {
+    [AccountRoutes.twoFactorKey]: {
       method: 'GET',
       auth: 'none',
       run: async () => {
@@ -22,7 +23,7 @@ export function registrationRoutes(server: AccountServerContext): RouteTable {
         return { token, key };
       },
     },
-    'client/register/send/v2': {
+    [AccountRoutes.register]: {
       method: 'POST',
       auth: 'none',
       signIn: true,
@@ -63,12 +64,12 @@ export function registrationRoutes(server: AccountServerContext): RouteTable {
         await store.insertMember(member);
         const token = randomToken();
         await store.putHandle(sha256Hex(token), { kind: 'confirm', memberId: member.id, sessionId: null, detail: null, expires: server.now() + confirmLifetimeMs });
-        const link = `${server.publicUrl}client/register/confirm?token=${encodeURIComponent(token)}`;
+        const link = `${server.publicUrl}${AccountRoutes.registerConfirm}?token=${encodeURIComponent(token)}`;
         await server.outbox.send({ to: email, subject: 'Confirm your Tolmer account', text: `Open this link to confirm your Tolmer account: ${link}`, link });
         return null;
       },
     },
-    'client/forget-pwd/send': {
+    [AccountRoutes.forgetPasswordSend]: {
       method: 'POST',
       auth: 'none',
       signIn: true,
@@ -80,7 +81,7 @@ export function registrationRoutes(server: AccountServerContext): RouteTable {
         return { token, requireTwoFactorAuth: member?.confirmed === true && member.twoFactorKey !== null };
       },
     },
-    'client/forget-pwd/submit/v2': {
+    [AccountRoutes.forgetPasswordSubmit]: {
       method: 'POST',
       auth: 'none',
       signIn: true,

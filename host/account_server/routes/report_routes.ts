@@ -1,4 +1,5 @@
 // What a client reports, signed in or not: usage statistics and feedback.
+import { AccountRoutes } from '../../../src/core/account_wire';
 import { isEmail } from '../account_rules';
 import { objectBody, refuse, textField, type RouteTable } from '../account_route';
 import type { AccountServerContext } from '../account_server_context';
@@ -6,7 +7,7 @@ import type { AccountServerContext } from '../account_server_context';
 export function reportRoutes(server: AccountServerContext): RouteTable {
   const { store } = server;
   return {
-    'client/stats/submit': {
+    [AccountRoutes.statsSubmit]: {
       method: 'POST',
       auth: 'optional',
       run: async (req) => {
@@ -26,7 +27,7 @@ export function reportRoutes(server: AccountServerContext): RouteTable {
         return null;
       },
     },
-    'client/report/submit': {
+    [AccountRoutes.reportSubmit]: {
       method: 'POST',
       auth: 'optional',
       run: async (req) => {

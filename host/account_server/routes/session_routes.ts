@@ -1,11 +1,12 @@
 // A member's sessions: the list of its devices, ending one of them, signing out.
+import { AccountRoutes } from '../../../src/core/account_wire';
 import { objectBody, refuse, textField, type RouteTable } from '../account_route';
 import type { AccountServerContext } from '../account_server_context';
 
 export function sessionRoutes(server: AccountServerContext): RouteTable {
   const { store } = server;
   return {
-    'client/auth/session-list': {
+    [AccountRoutes.sessionList]: {
       method: 'GET',
       auth: 'active',
       run: async (req) =>
@@ -20,7 +21,7 @@ export function sessionRoutes(server: AccountServerContext): RouteTable {
           osVersion: s.osVersion,
         })),
     },
-    'client/auth/kick-session': {
+    [AccountRoutes.kickSession]: {
       method: 'POST',
       auth: 'active',
       run: async (req) => {
@@ -29,7 +30,7 @@ export function sessionRoutes(server: AccountServerContext): RouteTable {
         return null;
       },
     },
-    'client/auth/logout': {
+    [AccountRoutes.logout]: {
       method: 'POST',
       auth: 'pending',
       run: async (req) => {

@@ -1,8 +1,9 @@
 // Sign-in: the password step, the e-mail and two-factor steps a new device
 // or a two-factor member passes, the member's own record, and the private key.
 import { randomUUID } from 'node:crypto';
+import { AccountResultCode, AccountRoutes } from '../../../src/core/account_wire';
 import { encryptToBlocks, randomToken, sha256Hex, verifyPassword } from '../account_crypto';
-import { AccountFailure, ResultCode, lowerEmail, memberJson, objectBody, optionalText, refuse, textField, type RouteTable } from '../account_route';
+import { AccountFailure, lowerEmail, memberJson, objectBody, optionalText, refuse, textField, type RouteTable } from '../account_route';
 import type { AccountServerContext } from '../account_server_context';
 import type { SessionRecord, SessionState } from '../account_store';
 
@@ -10,7 +11,7 @@ export function signInRoutes(server: AccountServerContext): RouteTable {
   const { store } = server;
   return {
     // The private key goes only to a finished sign-in of its member, opened with that member's own seal.
-    'client/auth/get-pri-key': {
+    [AccountRoutes.privateKey]: {
       method: 'POST',
       auth: 'active',
       signIn: true,
@@ -24,7 +25,7 @@ export function signInRoutes(server: AccountServerContext): RouteTable {
         return server.ownKeyPair(req, seed, key);
       },
     },
-    'client/auth/login': {
+    [AccountRoutes.login]: {
       method: 'POST',
       auth: 'none',
       signIn: true,
@@ -62,12 +63,12 @@ export function signInRoutes(server: AccountServerContext): RouteTable {
         return { token };
       },
     },
-    'client/member/currentv2': {
+    [AccountRoutes.currentMember]: {
       method: 'GET',
       auth: 'active',
       run: async (req) => encryptToBlocks(req.member.publicKey, JSON.stringify(memberJson(req.member))),
     },
-    'client/auth/send-auth-email': {
+    [AccountRoutes.sendAuthEmail]: {
       method: 'POST',
       auth: 'pending',
       run: async (req) => {
@@ -77,7 +78,7 @@ export function signInRoutes(server: AccountServerContext): RouteTable {
         return null;
       },
     },
-    'client/auth/valid-email-code': {
+    [AccountRoutes.validEmailCode]: {
       method: 'POST',
       auth: 'pending',
       signIn: true,
@@ -88,13 +89,13 @@ export function signInRoutes(server: AccountServerContext): RouteTable {
         return null;
       },
     },
-    'client/auth/valid-two-factor-code': {
+    [AccountRoutes.validTwoFactorCode]: {
       method: 'POST',
       auth: 'pending',
       signIn: true,
       run: async (req) => {
         if (req.session.state !== 'two_factor') {
-          throw new AccountFailure(req.session.state === 'email' ? ResultCode.requireEmailAuth : ResultCode.failed, req.session.state === 'email' ? 'Verify your e-mail address first.' : 'This sign-in needs no two-factor code.');
+          throw new AccountFailure(req.session.state === 'email' ? AccountResultCode.requireEmailAuth : AccountResultCode.failed, req.session.state === 'email' ? 'Verify your e-mail address first.' : 'This sign-in needs no two-factor code.');
         }
         await server.checkTwoFactor(req.member, objectBody(req.body).code, req.ip, {
           key: `session:${req.session.id}`,

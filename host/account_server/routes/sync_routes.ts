@@ -1,5 +1,6 @@
 // Asset sync: the diff by update time, the upload of rows (the server keeps
 // each row's JSON as sent), and clearing the member's cloud assets.
+import { AccountRoutes } from '../../../src/core/account_wire';
 import { objectBody, refuse, textField, type RouteTable } from '../account_route';
 import type { AccountServerContext } from '../account_server_context';
 import { sentListItems } from '../json_list_spans';
@@ -9,7 +10,7 @@ const maxRowChars = 300_000;
 export function syncRoutes(server: AccountServerContext): RouteTable {
   const { store } = server;
   return {
-    'client/member-asset/diff': {
+    [AccountRoutes.assetDiff]: {
       method: 'POST',
       auth: 'active',
       largeBody: true,
@@ -30,7 +31,7 @@ export function syncRoutes(server: AccountServerContext): RouteTable {
         return { upload, download };
       },
     },
-    'client/member-asset/sync': {
+    [AccountRoutes.assetSync]: {
       method: 'POST',
       auth: 'active',
       largeBody: true,
@@ -55,7 +56,7 @@ export function syncRoutes(server: AccountServerContext): RouteTable {
         return null;
       },
     },
-    'client/member-asset/clear': {
+    [AccountRoutes.assetClear]: {
       method: 'POST',
       auth: 'active',
       run: async (req) => {

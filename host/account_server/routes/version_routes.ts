@@ -2,6 +2,7 @@
 // The list comes from releases.json in the data folder.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { AccountRoutes } from '../../../src/core/account_wire';
 import type { RouteTable } from '../account_route';
 import type { AccountServerContext } from '../account_server_context';
 import type { AccountStore, ReleaseRecord } from '../account_store';
@@ -44,7 +45,7 @@ function releaseVersionJson(r: ReleaseRecord): Record<string, unknown> {
 export function versionRoutes(server: AccountServerContext): RouteTable {
   const { store } = server;
   return {
-    'client/version/check': {
+    [AccountRoutes.versionCheck]: {
       method: 'GET',
       auth: 'none',
       run: async (req) => {
@@ -65,7 +66,7 @@ export function versionRoutes(server: AccountServerContext): RouteTable {
         };
       },
     },
-    'client/version/history': {
+    [AccountRoutes.versionHistory]: {
       method: 'GET',
       auth: 'none',
       run: async (req) => {

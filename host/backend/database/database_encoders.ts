@@ -1,8 +1,10 @@
 // What the database endpoints send: the protobuf table page of "getTableData"
-// (field numbers as the client reads them), and the raw-DEFLATE batches of a
+// (its field numbers shared with the client's reader), and the raw-DEFLATE batches of a
 // SQL run (big-endian 32-bit integers and length-prefixed UTF-8 runs).
 import { deflateRawSync } from 'node:zlib';
 import protobuf from 'protobufjs/minimal.js';
+import { protoTags } from '../../../src/core/proto_tag';
+import { TableColumnField, TablePageField, TableResultField, TableRowField } from '../../../src/database/table_page_fields';
 
 export interface EncodedColumn {
   name: string;
@@ -25,39 +27,40 @@ export interface TablePage {
   totalPage: number;
 }
 
-/**
- * Table-data message: 1 result {1 column*, 2 row*}, 3 totalCount, 4 totalPage.
- * Column: 1 name, 2 type, 3 nullable, 4 length, 5 scale, 6 precision, 7 formatType, 8 fullType.
- * Row: 1 packed NULL flags, 2 cell text*, 3 rowId.
- */
+const PAGE = protoTags(TablePageField, ['result']);
+const RESULT = protoTags(TableResultField, ['column', 'row']);
+const COLUMN = protoTags(TableColumnField, ['name', 'type', 'fullType']);
+const ROW = protoTags(TableRowField, ['nulls', 'cell', 'rowId']);
+
+/** The table page in the layout of table_page_fields.ts; a zero length, scale or precision and an empty rowId are left out. */
 export function encodeTablePage(page: TablePage): Uint8Array {
   const writer = protobuf.Writer.create();
-  const result = writer.uint32((1 << 3) | 2).fork();
+  const result = writer.uint32(PAGE.result).fork();
   for (const col of page.columns) {
-    result.uint32((1 << 3) | 2).fork();
-    result.uint32((1 << 3) | 2).string(col.name);
-    result.uint32((2 << 3) | 2).string(col.type);
-    result.uint32(3 << 3).uint32(col.nullable ? 1 : 0);
-    if (col.length) result.uint32(4 << 3).int64(col.length);
-    if (col.scale) result.uint32(5 << 3).int64(col.scale);
-    if (col.precision) result.uint32(6 << 3).int64(col.precision);
-    result.uint32(7 << 3).int64(col.formatType);
-    result.uint32((8 << 3) | 2).string(col.fullType);
+    result.uint32(RESULT.column).fork();
+    result.uint32(COLUMN.name).string(col.name);
+    result.uint32(COLUMN.type).string(col.type);
+    result.uint32(COLUMN.nullable).uint32(col.nullable ? 1 : 0);
+    if (col.length) result.uint32(COLUMN.length).int64(col.length);
+    if (col.scale) result.uint32(COLUMN.scale).int64(col.scale);
+    if (col.precision) result.uint32(COLUMN.precision).int64(col.precision);
+    result.uint32(COLUMN.formatType).int64(col.formatType);
+    result.uint32(COLUMN.fullType).string(col.fullType);
     result.ldelim();
   }
   page.rows.forEach((cells, r) => {
-    result.uint32((2 << 3) | 2).fork();
-    result.uint32((1 << 3) | 2).fork();
+    result.uint32(RESULT.row).fork();
+    result.uint32(ROW.nulls).fork();
     for (const cell of cells) result.uint32(cell === null ? 1 : 0);
     result.ldelim();
-    for (const cell of cells) result.uint32((2 << 3) | 2).string(cell ?? '');
+    for (const cell of cells) result.uint32(ROW.cell).string(cell ?? '');
     const rowId = page.rowIds[r];
-    if (rowId) result.uint32((3 << 3) | 2).string(rowId);
+    if (rowId) result.uint32(ROW.rowId).string(rowId);
     result.ldelim();
   });
   result.ldelim();
-  writer.uint32(3 << 3).int64(page.totalCount);
-  writer.uint32(4 << 3).int64(page.totalPage);
+  writer.uint32(PAGE.totalCount).int64(page.totalCount);
+  writer.uint32(PAGE.totalPage).int64(page.totalPage);
   return writer.finish();
 }
 

@@ -2,7 +2,8 @@
 // connects the engine's driver with the asset's data; the other requests are
 // served by that engine. Engines the client lists but this backend cannot
 // reach answer "init" with an error that says so.
-import { TABLE_PAGE_BYTE_LIMIT, TABLE_PAGE_SIZE_LIMIT } from '../../../src/database/database_wire';
+import { DB_SQL_RUN_CHANNEL, DbMethod, TABLE_PAGE_BYTE_LIMIT, TABLE_PAGE_SIZE_LIMIT } from '../../../src/database/database_wire';
+import { databaseEndpointPath } from '../../../src/rpc/src/backend_paths';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
@@ -84,7 +85,7 @@ function serveSqlSession(session: BackendRpcSession, open: EngineOpener): void {
       }
     });
   };
-  handle('init', async (_packet, conf) => {
+  handle(DbMethod.init, async (_packet, conf) => {
     const previous = engine;
     engine = null;
     await previous?.close().catch(() => undefined);
@@ -100,13 +101,13 @@ function serveSqlSession(session: BackendRpcSession, open: EngineOpener): void {
     engine = opened;
     return { ok: true };
   });
-  handle('getDbList', () => ready().listDatabases());
-  handle('getSchemaSummaryList', (_p, map) => ready().listSchemas(text(map.db)));
-  handle('getTableSummaryList', (_p, map) => ready().listTables({ db: text(map.db), schema: text(map.schema) }));
-  handle('getTableFields', (_p, map) => ready().tableFields(tableRef(map)));
-  handle('getCreateTableDDL', (_p, map) => ready().createTableDdl(tableRef(map)));
-  handle('getSchemaShort', async () => []);
-  handle('getTableData', async (_p, map) => {
+  handle(DbMethod.getDbList, () => ready().listDatabases());
+  handle(DbMethod.getSchemaSummaryList, (_p, map) => ready().listSchemas(text(map.db)));
+  handle(DbMethod.getTableSummaryList, (_p, map) => ready().listTables({ db: text(map.db), schema: text(map.schema) }));
+  handle(DbMethod.getTableFields, (_p, map) => ready().tableFields(tableRef(map)));
+  handle(DbMethod.getCreateTableDDL, (_p, map) => ready().createTableDdl(tableRef(map)));
+  handle(DbMethod.getSchemaShort, async () => []);
+  handle(DbMethod.getTableData, async (_p, map) => {
     const size = Math.min(TABLE_PAGE_SIZE_LIMIT, Math.max(1, wholeNumber(map.size, 50)));
     const page = Math.max(1, wholeNumber(map.page, 1));
     const read = await ready().tablePage(tableRef(map), { where: text(map.where).trim(), page, size });
@@ -125,10 +126,10 @@ function serveSqlSession(session: BackendRpcSession, open: EngineOpener): void {
         return { error: failureText(error), affected: 0 };
       }
     });
-  edit('updateTableData', updateRows);
-  edit('insertTableData', insertRows);
-  handle('deleteTableData', async (_p, map) => String(await deleteRows(ready(), tableRef(map), map)));
-  session.onChannel('sqlExecute', async (channel, args) => {
+  edit(DbMethod.updateTableData, updateRows);
+  edit(DbMethod.insertTableData, insertRows);
+  handle(DbMethod.deleteTableData, async (_p, map) => String(await deleteRows(ready(), tableRef(map), map)));
+  session.onChannel(DB_SQL_RUN_CHANNEL, async (channel, args) => {
     const current = engine;
     if (!current) {
       channel.close(1011, 'Database is not connected: send "init" first');
@@ -140,11 +141,11 @@ function serveSqlSession(session: BackendRpcSession, open: EngineOpener): void {
 
 export function registerDatabaseEndpoints(): void {
   for (const [name, open] of Object.entries(sqlEngines)) {
-    registerEndpoint(`/database/${name}/ws`, (session) => serveSqlSession(session, open));
+    registerEndpoint(databaseEndpointPath(name), (session) => serveSqlSession(session, open));
   }
-  registerEndpoint('/database/mongodb/ws', async (session) => (await import('./mongo_endpoint')).serveMongoSession(session));
+  registerEndpoint(databaseEndpointPath('mongodb'), async (session) => (await import('./mongo_endpoint')).serveMongoSession(session));
   for (const [name, title] of Object.entries(unsupportedEngines)) {
-    registerEndpoint(`/database/${name}/ws`, (session) => {
+    registerEndpoint(databaseEndpointPath(name), (session) => {
       session.on('init', (packet) => session.replyError(packet, unsupportedEngineText(title)));
     });
   }

@@ -10,6 +10,9 @@ import { BSON, EJSON, type Document } from 'bson';
 import { MongoClient, type FindCursor, type AggregationCursor } from 'mongodb';
 import { checkMongoQueryPlan, mongoQueryOps, type MongoQueryPlanOp } from '../../../src/database/mongo_query_plan';
 import {
+  DB_SQL_RUN_CHANNEL,
+  DbMethod,
+  DbSqlRunMessage,
   SQL_RUN_BATCH_BYTES,
   SQL_RUN_BATCH_ROWS,
   SQL_RUN_BYTE_LIMIT,
@@ -293,17 +296,17 @@ async function runMongo(session: MongoSession, channel: BackendRpcChannel, args:
   try {
     const prepared = preparePlans(args);
     if (prepared.length > SQL_RUN_STATEMENT_LIMIT) {
-      send('sqlExecuteError', { index: 0, error: `Too many statements: at most ${SQL_RUN_STATEMENT_LIMIT} run at once` });
+      send(DbSqlRunMessage.error, { index: 0, error: `Too many statements: at most ${SQL_RUN_STATEMENT_LIMIT} run at once` });
       return;
     }
     const statements = prepared.map((p, index) => ({ index, isQuery: p.isQuery, sql: p.sql, time: 0 }));
     let keptBytes = 0;
-    send('sqlExecuteAnalyzed', statements);
+    send(DbSqlRunMessage.analyzed, statements);
     const db = session.db.db(text(args.schema));
     for (const [index, entry] of prepared.entries()) {
       if (cancelled) return;
       if (!entry.plan) {
-        send('sqlExecuteError', { index, error: entry.error });
+        send(DbSqlRunMessage.error, { index, error: entry.error });
         return;
       }
       const plan = entry.plan;
@@ -313,22 +316,22 @@ async function runMongo(session: MongoSession, channel: BackendRpcChannel, args:
       if (!mongoPlanReads(plan)) {
         const yes = await new Promise<boolean>((resolve) => {
           answer = resolve;
-          send('sqlExecuteConfirm', statement.sql);
+          send(DbSqlRunMessage.confirm, statement.sql);
         });
         if (cancelled) return;
         if (!yes) {
-          send('sqlExecuteError', { index, error: REFUSED_BY_USER });
+          send(DbSqlRunMessage.error, { index, error: REFUSED_BY_USER });
           return;
         }
       }
       const started = Date.now();
-      send('sqlExecuteProgress', { ...statement, time: started });
+      send(DbSqlRunMessage.progress, { ...statement, time: started });
       try {
         const collection = db.collection(plan.collection);
         let rowsAffected = 0;
         let truncated = false;
         if (op === 'find' || op === 'aggregate') {
-          send('sqlExecuteResponse', { index, isQuery: true, sql: statement.sql, status: true, time: 0 });
+          send(DbSqlRunMessage.response, { index, isQuery: true, sql: statement.sql, status: true, time: 0 });
           let c: FindCursor | AggregationCursor;
           if (op === 'find') {
             const find = collection.find(filter, { projection: plan.projection, sort: plan.sort });
@@ -350,7 +353,7 @@ async function runMongo(session: MongoSession, channel: BackendRpcChannel, args:
               break;
             }
             if (batch.length > 0 && batchBytes + bytes.length > SQL_RUN_BATCH_BYTES) {
-              send('sqlExecuteProgressiveData', encodeDocumentBatch(index, Date.now() - started, batch));
+              send(DbSqlRunMessage.progressiveData, encodeDocumentBatch(index, Date.now() - started, batch));
               batch = [];
               batchBytes = 0;
             }
@@ -359,18 +362,18 @@ async function runMongo(session: MongoSession, channel: BackendRpcChannel, args:
             keptBytes += bytes.length;
             rowsAffected += 1;
             if (batch.length >= SQL_RUN_BATCH_ROWS) {
-              send('sqlExecuteProgressiveData', encodeDocumentBatch(index, Date.now() - started, batch));
+              send(DbSqlRunMessage.progressiveData, encodeDocumentBatch(index, Date.now() - started, batch));
               batch = [];
               batchBytes = 0;
             }
           }
           await c.close();
           cursor = null;
-          if (batch.length > 0) send('sqlExecuteProgressiveData', encodeDocumentBatch(index, Date.now() - started, batch));
+          if (batch.length > 0) send(DbSqlRunMessage.progressiveData, encodeDocumentBatch(index, Date.now() - started, batch));
         } else if (op === 'count') {
           rowsAffected = await collection.countDocuments(filter);
-          send('sqlExecuteResponse', { index, isQuery: true, sql: statement.sql, status: true, time: 0 });
-          send('sqlExecuteProgressiveData', encodeDocumentBatch(index, Date.now() - started, [BSON.serialize({ count: rowsAffected })]));
+          send(DbSqlRunMessage.response, { index, isQuery: true, sql: statement.sql, status: true, time: 0 });
+          send(DbSqlRunMessage.progressiveData, encodeDocumentBatch(index, Date.now() - started, [BSON.serialize({ count: rowsAffected })]));
         } else if (op === 'insertOne' || op === 'insertMany') {
           rowsAffected = (await collection.insertMany(plan.documents ?? [])).insertedCount;
         } else if (op === 'updateOne' || op === 'updateMany') {
@@ -385,7 +388,7 @@ async function runMongo(session: MongoSession, channel: BackendRpcChannel, args:
         } else {
           throw new Error(`Unknown MongoDB operation: ${op}`);
         }
-        send('sqlExecuteResponse', {
+        send(DbSqlRunMessage.response, {
           index,
           isQuery: statement.isQuery,
           sql: statement.sql,
@@ -396,7 +399,7 @@ async function runMongo(session: MongoSession, channel: BackendRpcChannel, args:
         });
       } catch (error) {
         if (cancelled) return;
-        send('sqlExecuteError', { index, error: message(error) });
+        send(DbSqlRunMessage.error, { index, error: message(error) });
         return;
       }
     }
@@ -478,17 +481,17 @@ export function serveMongoSession(session: BackendRpcSession): void {
       }
     });
   };
-  handle('init', async (conf) => {
+  handle(DbMethod.init, async (conf) => {
     await mongo.init(conf);
     return { ok: true };
   });
-  handle('getDbList', () => mongo.databases());
-  handle('getSchemaSummaryList', () => mongo.databases());
-  handle('getTableSummaryList', (map) => mongo.collections(text(map.schema)));
-  handle('getTableFields', (map) => mongo.fields(text(map.schema), text(map.table)));
-  handle('getSchemaShort', (map) => mongo.schemaShort(text(map.schema)));
-  handle('getTableData', (map) => mongo.page(map));
-  handle('getCreateTableDDL', (map) => mongo.ddl(map));
+  handle(DbMethod.getDbList, () => mongo.databases());
+  handle(DbMethod.getSchemaSummaryList, () => mongo.databases());
+  handle(DbMethod.getTableSummaryList, (map) => mongo.collections(text(map.schema)));
+  handle(DbMethod.getTableFields, (map) => mongo.fields(text(map.schema), text(map.table)));
+  handle(DbMethod.getSchemaShort, (map) => mongo.schemaShort(text(map.schema)));
+  handle(DbMethod.getTableData, (map) => mongo.page(map));
+  handle(DbMethod.getCreateTableDDL, (map) => mongo.ddl(map));
   const edit = (method: string, run: (map: JsonMap) => Promise<number>) =>
     handle(method, async (map) => {
       try {
@@ -497,10 +500,10 @@ export function serveMongoSession(session: BackendRpcSession): void {
         return { error: message(error), affected: 0 };
       }
     });
-  edit('updateTableData', (map) => mongo.update(map));
-  edit('insertTableData', (map) => mongo.insert(map));
-  handle('deleteTableData', async (map) => String(await mongo.delete(map)));
-  session.onChannel('sqlExecute', async (channel, args) => {
+  edit(DbMethod.updateTableData, (map) => mongo.update(map));
+  edit(DbMethod.insertTableData, (map) => mongo.insert(map));
+  handle(DbMethod.deleteTableData, async (map) => String(await mongo.delete(map)));
+  session.onChannel(DB_SQL_RUN_CHANNEL, async (channel, args) => {
     await runMongo(mongo, channel, args);
   });
 }

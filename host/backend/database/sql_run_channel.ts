@@ -13,7 +13,7 @@
 //   a failure: "sqlExecuteError" {index, error}, and the run stops.
 // The channel is closed by the backend when the run is over.
 import { RpcPacket } from '../../../src/rpc/src/rpc_packet';
-import { SQL_RUN_BATCH_BYTES, SQL_RUN_BATCH_ROWS, SQL_RUN_BYTE_LIMIT, SQL_RUN_ROW_LIMIT, SQL_RUN_STATEMENT_LIMIT } from '../../../src/database/database_wire';
+import { DbSqlRunMessage, SQL_RUN_BATCH_BYTES, SQL_RUN_BATCH_ROWS, SQL_RUN_BYTE_LIMIT, SQL_RUN_ROW_LIMIT, SQL_RUN_STATEMENT_LIMIT } from '../../../src/database/database_wire';
 import type { BackendRpcChannel } from '../backend_rpc_session';
 import { encodeColumnsBatch, encodeRowBatch } from './database_encoders';
 import { failureText, rowBytes } from './engine_support';
@@ -63,12 +63,12 @@ export class SqlRunChannel {
     await loadSqlParsers();
     const statements = splitSqlStatements(sql, this.engine.dialect, this.engine.readOnlyDialect);
     if (statements.length > SQL_RUN_STATEMENT_LIMIT) {
-      this.send('sqlExecuteError', { index: 0, error: `Too many statements: at most ${SQL_RUN_STATEMENT_LIMIT} run at once` });
+      this.send(DbSqlRunMessage.error, { index: 0, error: `Too many statements: at most ${SQL_RUN_STATEMENT_LIMIT} run at once` });
       this.end();
       return;
     }
     this.send(
-      'sqlExecuteAnalyzed',
+      DbSqlRunMessage.analyzed,
       statements.map((s) => ({ index: s.index, isQuery: s.isQuery, sql: s.sql, time: 0 })),
     );
     try {
@@ -79,7 +79,7 @@ export class SqlRunChannel {
         if (!ok) break;
       }
     } catch (error) {
-      this.send('sqlExecuteError', { index: 0, error: failureText(error) });
+      this.send(DbSqlRunMessage.error, { index: 0, error: failureText(error) });
     } finally {
       const runner = this.runner;
       this.runner = null;
@@ -93,16 +93,16 @@ export class SqlRunChannel {
     if (statement.dangerous) {
       const yes = await new Promise<boolean>((resolve) => {
         this.answer = resolve;
-        this.send('sqlExecuteConfirm', sql);
+        this.send(DbSqlRunMessage.confirm, sql);
       });
       if (this.cancelled) return false;
       if (!yes) {
-        this.send('sqlExecuteError', { index, error: REFUSED_BY_USER });
+        this.send(DbSqlRunMessage.error, { index, error: REFUSED_BY_USER });
         return false;
       }
     }
     const started = Date.now();
-    this.send('sqlExecuteProgress', { index, isQuery, sql, time: started });
+    this.send(DbSqlRunMessage.progress, { index, isQuery, sql, time: started });
     let announced = false;
     let columnCount = 0;
     let cut = false;
@@ -113,15 +113,15 @@ export class SqlRunChannel {
           columns: (columns) => {
             columnCount = columns.length;
             announced = true;
-            this.send('sqlExecuteResponse', { index, isQuery: true, sql, status: true, time: Date.now() - started, cols: [] });
-            this.send('sqlExecuteColumnsAdded', encodeColumnsBatch(index, columns));
+            this.send(DbSqlRunMessage.response, { index, isQuery: true, sql, status: true, time: Date.now() - started, cols: [] });
+            this.send(DbSqlRunMessage.columnsAdded, encodeColumnsBatch(index, columns));
           },
           rows: async (rows) => {
             // Batches are cut by rows and by bytes; the run keeps a stated number of bytes in all.
             let batch: Array<Array<string | null>> = [];
             let batchBytes = 0;
             const flush = () => {
-              if (batch.length > 0) this.send('sqlExecuteProgressiveData', encodeRowBatch(index, Date.now() - started, columnCount, batch));
+              if (batch.length > 0) this.send(DbSqlRunMessage.progressiveData, encodeRowBatch(index, Date.now() - started, columnCount, batch));
               batch = [];
               batchBytes = 0;
             };
@@ -146,7 +146,7 @@ export class SqlRunChannel {
         SQL_RUN_ROW_LIMIT,
       );
       if (this.cancelled) return false;
-      this.send('sqlExecuteResponse', {
+      this.send(DbSqlRunMessage.response, {
         index,
         isQuery: announced || isQuery,
         sql,
@@ -158,7 +158,7 @@ export class SqlRunChannel {
       return true;
     } catch (error) {
       if (this.cancelled) return false;
-      this.send('sqlExecuteError', { index, error: failureText(error) });
+      this.send(DbSqlRunMessage.error, { index, error: failureText(error) });
       return false;
     }
   }

@@ -12,6 +12,7 @@ import {
   DockerChannel,
   DockerChannelMessage,
   DockerConsoleFailure,
+  DockerMethod,
   DockerProtocol,
   decodeConsoleSize,
   dockerComposeActions,
@@ -84,17 +85,17 @@ class DockerSession {
           s.replyError(packet, errorMessage(error));
         }
       });
-    handle('init', (body) => this.init(body));
-    handle('stats', () => this.use().sampler.hostStats());
-    handle('containerList', (body) => this.containers(readBool(body.force, false)));
-    handle('containerStatsMap', () => this.use().sampler.containerStats());
-    handle('getContainer', (body) => this.use().engine.inspectContainer(requireId(body.id)));
-    handle('getImage', (body) => this.use().engine.inspectImage(requireId(body.id, 'image id')));
-    handle('imageList', (body) => this.use().engine.listImages(readBool(body.All ?? body.all, false)));
-    handle('containerAction', (body) => this.containerAction(body));
-    handle('containerCreate', (body) => this.createContainer(body));
-    handle('composeConfigRead', (body) => this.use().compose.readConfig(readString(body.path)));
-    handle('composeConfigWrite', async (body) => {
+    handle(DockerMethod.init, (body) => this.init(body));
+    handle(DockerMethod.stats, () => this.use().sampler.hostStats());
+    handle(DockerMethod.containerList, (body) => this.containers(readBool(body.force, false)));
+    handle(DockerMethod.containerStatsMap, () => this.use().sampler.containerStats());
+    handle(DockerMethod.getContainer, (body) => this.use().engine.inspectContainer(requireId(body.id)));
+    handle(DockerMethod.getImage, (body) => this.use().engine.inspectImage(requireId(body.id, 'image id')));
+    handle(DockerMethod.imageList, (body) => this.use().engine.listImages(readBool(body.All ?? body.all, false)));
+    handle(DockerMethod.containerAction, (body) => this.containerAction(body));
+    handle(DockerMethod.containerCreate, (body) => this.createContainer(body));
+    handle(DockerMethod.composeConfigRead, (body) => this.use().compose.readConfig(readString(body.path)));
+    handle(DockerMethod.composeConfigWrite, async (body) => {
       await this.use().compose.writeConfig(readString(body.path), readString(body.data));
       return { ok: true };
     });

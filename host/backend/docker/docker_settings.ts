@@ -5,14 +5,11 @@
 // HTTPS without SSH a direct connection, through the asset's proxy when it has one.
 import { readInt, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
 import { DockerProtocol } from '../../../src/docker/docker_wire';
+import { ProxyMethod } from '../../../src/models/proxy_config';
 import { usesProxy, type ProxyEndpoint } from '../proxy_connect';
 import { lookupSshConnection } from '../ssh/ssh_conn_tokens';
 import type { SshConnection } from '../ssh/ssh_connection';
 import { DockerRequestError } from './docker_engine';
-
-const PROXY_NONE = 0;
-// This host has no system proxy settings: "automatic" connects directly.
-const PROXY_AUTOMATIC = 1;
 
 export const dockerProtocolLabels: Record<number, string> = {
   [DockerProtocol.http]: 'HTTP',
@@ -70,7 +67,7 @@ export function readDockerConnectSettings(init: JsonMap): DockerConnectSettings 
   let proxy: ProxyEndpoint | null = null;
   const proxyMap = readMap(init.proxy);
   if (proxyMap && network && !ssh) {
-    const method = readInt(proxyMap.method, PROXY_NONE);
+    const method = readInt(proxyMap.method, ProxyMethod.none);
     if (usesProxy(method)) {
       proxy = {
         method,
@@ -79,7 +76,8 @@ export function readDockerConnectSettings(init: JsonMap): DockerConnectSettings 
         user: readString(proxyMap.user),
         password: readString(proxyMap.password),
       };
-    } else if (method !== PROXY_NONE && method !== PROXY_AUTOMATIC) {
+    } else if (method !== ProxyMethod.none && method !== ProxyMethod.automatic) {
+      // This host has no system proxy settings: "automatic" connects directly.
       throw new DockerRequestError(`unknown proxy method ${method}`);
     }
   }

@@ -54,8 +54,6 @@ import {
 } from './llm_agent_tools';
 import { LlmSnapshotStore, type SnapshotRecord } from './llm_snapshots';
 
-export const LLM_AGENT_PATH = '/repository/llm';
-
 const MAX_STEPS = 40;
 const RETRY_DELAYS_MS = [1000, 2000, 4000];
 const RUNTIME_TIMEOUT_MS = 610_000;

@@ -12,10 +12,6 @@ import type { BridgeResponse } from '../endpoint_registry';
 import { LlmConfigError, readLlmConfig, resolveLlmEndpoint, type HostLlmConfig } from './llm_config';
 import { configuredFetch, createLanguageModel, llmErrorText, redactSecrets } from './llm_language_model';
 
-export const LLM_ASK_PATH = '/repository/llm/ask';
-export const LLM_TEST_PATH = '/repository/llm/test';
-export const LLM_MODELS_PATH = '/repository/llm/models';
-
 const probeToolName = 'tolmer_connection_probe';
 
 export interface RemoteModel {

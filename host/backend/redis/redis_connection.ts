@@ -14,6 +14,7 @@ import { AbstractConnector, Cluster, Redis, type ClusterOptions, type RedisOptio
 import { readBool, readInt, readList, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
 import { DisposableStore, toDisposable, type Unsubscribe } from '../../../src/core/disposable';
 import { Emitter } from '../../../src/core/emitter';
+import { ProxyMethod } from '../../../src/models/proxy_config';
 import { connectThroughProxy, usesProxy } from '../proxy_connect';
 import { lookupSshConnection } from '../ssh/ssh_conn_tokens';
 import type { SshConnection } from '../ssh/ssh_connection';
@@ -23,10 +24,6 @@ const MODE_SENTINEL = 1;
 const MODE_CLUSTER = 2;
 const SSL_REQUIRE = 0;
 const SSL_VERIFY_CA = 1;
-const PROXY_NONE = 0;
-// This host has no system proxy: "automatic" connects directly.
-const PROXY_AUTOMATIC = 1;
-const PROXY_SSH = 5;
 /** A database index above this is refused before any client is made for it. */
 const MAX_DATABASE_INDEX = 65_535;
 
@@ -163,13 +160,13 @@ export function readRedisConnectSettings(init: JsonMap): RedisConnectSettings {
     cluster = { startNodes };
   }
   const proxy = readMap(init.proxy) ?? {};
-  const method = readInt(proxy.method, PROXY_NONE);
+  const method = readInt(proxy.method, ProxyMethod.none);
   const token = nonBlank(init.sshConnToken);
   const timeout = Math.min(60, Math.max(1, readInt(init.timeout, 30)));
   const tlsOptions = readBool(init.ssl, false) ? redisTlsOptions(host, readMap(init.sslConfig) ?? {}) : null;
   let ssh: SshConnection | null = null;
   let openTcp: (() => Promise<Duplex>) | null = null;
-  if (method === PROXY_SSH || token !== null) {
+  if (method === ProxyMethod.ssh || token !== null) {
     if (token === null) throw new RedisRequestError('Redis through SSH needs the connection token of the SSH link');
     ssh = lookupSshConnection(token);
     if (!ssh) throw new RedisRequestError('the SSH connection for this Redis server is not open (unknown or ended connection token)');
@@ -184,7 +181,8 @@ export function readRedisConnectSettings(init: JsonMap): RedisConnectSettings {
       password: readString(proxy.password),
     };
     openTcp = () => connectThroughProxy(endpoint, { host, port });
-  } else if (method !== PROXY_NONE && method !== PROXY_AUTOMATIC) {
+  } else if (method !== ProxyMethod.none && method !== ProxyMethod.automatic) {
+    // This host has no system proxy: "automatic" connects directly.
     throw new RedisRequestError(`unknown proxy method ${method}`);
   }
   if (sentinel && openTcp) throw new RedisRequestError('Redis Sentinel mode through a proxy or SSH is not supported by this backend yet');

@@ -27,6 +27,8 @@
 // In cluster mode keys route by slot; pages walk every master (redis_cluster_scan.ts)
 // and commands over many keys go key by key (redis_cluster_keys.ts).
 import { groupTargetsTakenText, keyNameTakenText } from '../../../src/redis/redis_refusals';
+import { RedisMethod } from '../../../src/redis/redis_wire';
+import { BackendEndpointPath } from '../../../src/rpc/src/backend_paths';
 import { Buffer, isUtf8 } from 'node:buffer';
 import type { Redis } from 'ioredis';
 import type { RpcPacket } from '../../../src/rpc/src/rpc_packet';
@@ -49,7 +51,6 @@ import { writeRedisScanPage } from './redis_scan_writer';
 import { RedisWalkOrigins } from './redis_walk_origins';
 import { errorMessage } from '../../../src/core/error_text';
 
-export const REDIS_ENDPOINT_PATH = '/redis/ws';
 /** The most bytes of a string value "getKeyInfo" sends. */
 export const keyInfoValueLimit = 8 * 1024 * 1024;
 
@@ -166,19 +167,19 @@ class RedisSession {
           s.replyError(packet, redisFailureText(error));
         }
       });
-    handle('init', (body) => this.init(body));
-    handle('getData', (body) => this.getData(body));
-    handle('getDBList', () => this.databaseList());
-    handle('getKeyInfo', (body) => this.keyInfo(body));
-    handle('jsonGet', (body) => this.jsonGet(body));
-    handle('jsonSet', (body) => this.jsonSet(body));
-    handle('set', (body) => this.setString(body));
-    handle('createKey', (body) => this.createKey(body));
-    handle('delete', (body) => this.delete(body));
-    handle('batchDelete', (body) => this.batchDelete(body));
-    handle('setTTL', (body) => this.setTtl(body));
-    handle('rename', (body) => this.rename(body));
-    handle('batchRenamePrefix', (body) => this.batchRenamePrefix(body));
+    handle(RedisMethod.init, (body) => this.init(body));
+    handle(RedisMethod.getData, (body) => this.getData(body));
+    handle(RedisMethod.getDBList, () => this.databaseList());
+    handle(RedisMethod.getKeyInfo, (body) => this.keyInfo(body));
+    handle(RedisMethod.jsonGet, (body) => this.jsonGet(body));
+    handle(RedisMethod.jsonSet, (body) => this.jsonSet(body));
+    handle(RedisMethod.set, (body) => this.setString(body));
+    handle(RedisMethod.createKey, (body) => this.createKey(body));
+    handle(RedisMethod.delete, (body) => this.delete(body));
+    handle(RedisMethod.batchDelete, (body) => this.batchDelete(body));
+    handle(RedisMethod.setTTL, (body) => this.setTtl(body));
+    handle(RedisMethod.rename, (body) => this.rename(body));
+    handle(RedisMethod.batchRenamePrefix, (body) => this.batchRenamePrefix(body));
     s.onClose(() => this.close());
   }
 
@@ -464,5 +465,5 @@ class RedisSession {
 }
 
 export function registerRedisEndpoint(): void {
-  registerEndpoint(REDIS_ENDPOINT_PATH, (session) => new RedisSession(session).install());
+  registerEndpoint(BackendEndpointPath.redis, (session) => new RedisSession(session).install());
 }

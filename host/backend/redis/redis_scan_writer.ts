@@ -1,9 +1,5 @@
-// Writes a key-scan page in the protocol-buffers layout the client decodes:
-// ScanResult {1 keys (Key, repeated), 2 hasMore, 3 nextOffset, 4 total,
-// 5 page key count (ignored by the client), 6 matched, 7 restarted (1 when the
-// walk started again from the top), 8 hidden (keys the user may not read)} and
-// Key {1 key, 2 name, 3 type, 4 level, 5 ttl, 6 size, 7 count, 8 value,
-// 9 valueText, 10 expireAt, 11 children (Key, repeated), 13 keyBytes}.
+// Writes a key-scan page in the protocol-buffers layout the client decodes
+// (redis_scan_fields.ts); field 12 of a Key is never written.
 // A key whose bytes are not valid UTF-8 gets its readable form in field 1 and
 // its exact bytes in field 13; a client that knows no field 13 skips it.
 // Signed 64-bit fields are written as int64, so negatives take ten bytes.
@@ -12,24 +8,13 @@
 // each message's content before its length and tag, so a single pass over the
 // tree knows every length when it is needed and nothing is measured twice.
 import { Buffer, isUtf8 } from 'node:buffer';
+import { protoTags } from '../../../src/core/proto_tag';
+import { RedisKeyField, RedisScanField } from '../../../src/redis/redis_scan_fields';
 import { redisReadableKey, type RedisScanNode, type RedisScanPage } from './redis_scan_contract';
 
-const WIRE_VARINT = 0;
-const WIRE_LENGTH = 2;
-const tag = (field: number, wire: number) => (field << 3) | wire;
-
-const KEY = tag(1, WIRE_LENGTH);
-const NAME = tag(2, WIRE_LENGTH);
-const TYPE = tag(3, WIRE_LENGTH);
-const LEVEL = tag(4, WIRE_VARINT);
-const TTL = tag(5, WIRE_VARINT);
-const SIZE = tag(6, WIRE_VARINT);
-const COUNT = tag(7, WIRE_VARINT);
-const VALUE = tag(8, WIRE_LENGTH);
-const VALUE_TEXT = tag(9, WIRE_LENGTH);
-const EXPIRE_AT = tag(10, WIRE_VARINT);
-const CHILD = tag(11, WIRE_LENGTH);
-const KEY_BYTES = tag(13, WIRE_LENGTH);
+// Every tag here is one byte: each is written whole with `byte`.
+const KEY_TAG = protoTags(RedisKeyField, ['key', 'name', 'type', 'value', 'valueText', 'child', 'keyBytes']);
+const PAGE_TAG = protoTags(RedisScanField, ['key']);
 
 const TWO_32 = 2 ** 32;
 // Malformed UTF-8 in a value becomes U+FFFD in its text; a leading U+FEFF is part of the text.
@@ -68,7 +53,7 @@ function isAscii(value: Uint8Array): boolean {
 
 /** A field's bytes (tag, length, text) for each common type. */
 const typeFields = new Map(
-  ['string', 'hash', 'list', 'set', 'zset', 'stream', 'dir'].map((type) => [type, Uint8Array.from([TYPE, type.length, ...Buffer.from(type, 'latin1')])]),
+  ['string', 'hash', 'list', 'set', 'zset', 'stream', 'dir'].map((type) => [type, Uint8Array.from([KEY_TAG.type, type.length, ...Buffer.from(type, 'latin1')])]),
 );
 // No expiry and not measured: the two negatives on nearly every key, as their ten varint bytes.
 const minusOne = Uint8Array.from([0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x01]);
@@ -234,39 +219,39 @@ class PageWriter {
       const end = this.written();
       this.writeNode(children[i]);
       this.unsigned(this.written() - end);
-      this.byte(CHILD);
+      this.byte(KEY_TAG.child);
     }
     if (node.expireAt !== 0) {
       this.signed(node.expireAt);
-      this.byte(EXPIRE_AT);
+      this.byte(KEY_TAG.expireAt);
     }
     const value = node.value;
     if (value && value.length > 0) {
       const text = isAscii(value) || isUtf8(value) ? value : Buffer.from(lenientUtf8.decode(value));
-      this.bytes(VALUE_TEXT, text);
-      this.bytes(VALUE, value);
+      this.bytes(KEY_TAG.valueText, text);
+      this.bytes(KEY_TAG.value, value);
     }
     if (node.count !== 0) {
       this.signed(node.count);
-      this.byte(COUNT);
+      this.byte(KEY_TAG.count);
     }
     if (node.size !== 0) {
       this.signed(node.size);
-      this.byte(SIZE);
+      this.byte(KEY_TAG.size);
     }
     if (node.ttl !== 0) {
       this.signed(node.ttl);
-      this.byte(TTL);
+      this.byte(KEY_TAG.ttl);
     }
     if (node.level !== 0) {
       this.signed(node.level);
-      this.byte(LEVEL);
+      this.byte(KEY_TAG.level);
     }
     const typeField = typeFields.get(node.type);
     if (typeField) this.raw(typeField);
-    else this.text(TYPE, node.type);
-    if (node.name !== '') this.byteText(NAME, node.name, 0);
-    this.byteText(KEY, node.key, KEY_BYTES);
+    else this.text(KEY_TAG.type, node.type);
+    if (node.name !== '') this.byteText(KEY_TAG.name, node.name, 0);
+    this.byteText(KEY_TAG.key, node.key, KEY_TAG.keyBytes);
   }
 }
 
@@ -283,37 +268,37 @@ export function writeRedisScanPage(page: RedisScanPage): Uint8Array {
   // Fields older clients skip: written only when they say something.
   if ((page.hidden ?? 0) > 0) {
     writer.unsigned(page.hidden!);
-    writer.byte(tag(8, WIRE_VARINT));
+    writer.byte(PAGE_TAG.hidden);
   }
   if (page.restarted) {
     writer.byte(1);
-    writer.byte(tag(7, WIRE_VARINT));
+    writer.byte(PAGE_TAG.restarted);
   }
   if (page.matched !== 0) {
     writer.signed(page.matched);
-    writer.byte(tag(6, WIRE_VARINT));
+    writer.byte(PAGE_TAG.matched);
   }
   writer.unsigned(keyCount);
-  writer.byte(tag(5, WIRE_VARINT));
+  writer.byte(PAGE_TAG.pageKeyCount);
   if (page.total !== 0) {
     writer.signed(page.total);
-    writer.byte(tag(4, WIRE_VARINT));
+    writer.byte(PAGE_TAG.total);
   }
   // Cursors are unsigned 64-bit: handed over as exact low and high words.
   const cursor = BigInt.asUintN(64, page.nextOffset);
   if (cursor !== 0n) {
     writer.words(Number(cursor & 0xffffffffn), Number(cursor >> 32n));
-    writer.byte(tag(3, WIRE_VARINT));
+    writer.byte(PAGE_TAG.nextOffset);
   }
   if (page.hasMore) {
     writer.byte(1);
-    writer.byte(tag(2, WIRE_VARINT));
+    writer.byte(PAGE_TAG.hasMore);
   }
   for (let i = page.keys.length - 1; i >= 0; i--) {
     const end = writer.written();
     writer.writeNode(page.keys[i]);
     writer.unsigned(writer.written() - end);
-    writer.byte(KEY);
+    writer.byte(PAGE_TAG.key);
   }
   return writer.finish();
 }

@@ -16,6 +16,7 @@
 // repository refuses or fails; a malformed request gets HTTP 400 {msg}.
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { BackendBridgePath } from '../../../src/rpc/src/backend_paths';
 import { defaultDataDir } from '../../secure_storage/secure_storage_plugin';
 import { registerBridgePath, type BackendContext, type BridgeResponse } from '../endpoint_registry';
 import { KNOWN_HOSTS_FILE_NAME } from '../ssh/known_hosts_store';
@@ -243,8 +244,8 @@ export async function repositoryDeleteBackup(body: string, context: BackendConte
 }
 
 export function registerRepositoryBridge(): void {
-  registerBridgePath('repository/sync', repositorySync);
-  registerBridgePath('repository/backup', repositoryBackup);
-  registerBridgePath('repository/del', repositoryDelete);
-  registerBridgePath('repository/del-backup', repositoryDeleteBackup);
+  registerBridgePath(BackendBridgePath.repositorySync, repositorySync);
+  registerBridgePath(BackendBridgePath.repositoryBackup, repositoryBackup);
+  registerBridgePath(BackendBridgePath.repositoryDelete, repositoryDelete);
+  registerBridgePath(BackendBridgePath.repositoryDeleteBackup, repositoryDeleteBackup);
 }

@@ -13,13 +13,12 @@
 // never reported as 0. The request's "dockerAll" is accepted but unused:
 // container figures come from the Docker endpoint.
 import { readBool, readInt, readMap, readString } from '../../../src/core/json_readers';
+import { ServerInfoTopOrder } from '../../../src/dashboard/server_info_wire';
 import { shellQuote } from './runtime_commands';
 import type { CommandOutcome, SshConnection } from './ssh_connection';
 
-export const SERVER_INFO_METHOD = 'serverInfo';
-
 /** How the process list is ordered: the wire's order names and ps's sort keys. */
-const processOrders: Record<string, string> = { pid: 'pid', '-%cpu': '-pcpu', '-%mem': '-pmem' };
+const processOrders: Record<string, string> = { [ServerInfoTopOrder.pid]: 'pid', [ServerInfoTopOrder.cpu]: '-pcpu', [ServerInfoTopOrder.memory]: '-pmem' };
 const MAX_TOP_LIMIT = 50;
 const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 const MIB = 1024 * 1024;
@@ -37,7 +36,7 @@ export interface ServerInfoRequest {
 /** The request as sent; an order other than "pid", "-%cpu" and "-%mem" is refused, the limit kept within 1..50. */
 export function readServerInfoRequest(payload: unknown): ServerInfoRequest {
   const map = readMap(payload) ?? {};
-  const topOrder = readString(map.topOrder, '-%cpu').trim() || '-%cpu';
+  const topOrder = readString(map.topOrder, ServerInfoTopOrder.cpu).trim() || ServerInfoTopOrder.cpu;
   if (!(topOrder in processOrders)) throw new ServerInfoError(`Unsupported process order "${topOrder}" (use pid, -%cpu or -%mem)`);
   const topLimit = Math.min(MAX_TOP_LIMIT, Math.max(1, readInt(map.topLimit, 5)));
   return { dockerAll: readBool(map.dockerAll, false), topOrder, topLimit };

@@ -17,16 +17,16 @@ import './runtime_agent_files';
 import { registerFileRuntimeMethods } from './runtime_files';
 import { sshConnToken } from './ssh_conn_tokens';
 import { SshAutomation } from './ssh_automation';
+import { SERVER_INFO_METHOD } from '../../../src/dashboard/server_info_wire';
+import { BackendEndpointPath } from '../../../src/rpc/src/backend_paths';
 import { SshConnection, type SshPrompts } from './ssh_connection';
 import { readSshInitPayload } from './ssh_init_payload';
-import { collectServerInfo, SERVER_INFO_METHOD } from './server_info';
+import { collectServerInfo } from './server_info';
 import { describeTunnel, openAssetTunnel, openLocalForward, tunnelTargetOf, type OpenTunnel } from './ssh_tunnels';
 import {
   decodeTerminalSize,
   formatHostPort,
   parseHostPort,
-  SSH_BACKGROUND_ENDPOINT_PATH,
-  SSH_ENDPOINT_PATH,
   ZMODEM_DECLINED,
   ZMODEM_METHODS,
   type HostKeyConfirmAnswer,
@@ -388,6 +388,6 @@ class SshEndpointSession {
 
 export function registerSshEndpoints(): void {
   registerFileRuntimeMethods();
-  registerEndpoint(SSH_ENDPOINT_PATH, (session, context) => void new SshEndpointSession(session, context, true));
-  registerEndpoint(SSH_BACKGROUND_ENDPOINT_PATH, (session, context) => void new SshEndpointSession(session, context, false));
+  registerEndpoint(BackendEndpointPath.ssh, (session, context) => void new SshEndpointSession(session, context, true));
+  registerEndpoint(BackendEndpointPath.sshBackground, (session, context) => void new SshEndpointSession(session, context, false));
 }

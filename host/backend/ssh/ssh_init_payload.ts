@@ -2,8 +2,9 @@
 // what cannot open a connection with a message that names the field (never
 // its value when it may be a secret).
 import { readInt, readMap, readString, textForm } from '../../../src/core/json_readers';
+import { ProxyMethod } from '../../../src/models/proxy_config';
 import { isUnsafeHostName } from '../proxy_connect';
-import { SshProxyMethod, type SshAuthEntry, type SshInitPayload, type SshProxySpec, type SshTunnelSpec } from './ssh_wire';
+import { type SshAuthEntry, type SshInitPayload, type SshProxySpec, type SshTunnelSpec } from './ssh_wire';
 
 export class SshPayloadError extends Error {
   override name = 'SshPayloadError';
@@ -63,10 +64,10 @@ export function readSshInitPayload(raw: unknown): SshInitPayload {
   const user = readString(map.user, 'root');
   if (user === '') throw new SshPayloadError('SSH user is empty');
   const proxy = readProxy(map.proxy);
-  if (proxy.method === SshProxyMethod.sshJump) {
+  if (proxy.method === ProxyMethod.ssh) {
     throw new SshPayloadError('An SSH jump host is opened by the app through its own link; the connect request cannot name one');
   }
-  if (proxy.method >= SshProxyMethod.socks5 && proxy.method <= SshProxyMethod.https && !validPort(proxy.port)) {
+  if (proxy.method >= ProxyMethod.socks5 && proxy.method <= ProxyMethod.https && !validPort(proxy.port)) {
     throw new SshPayloadError(`Proxy port ${proxy.port} is out of range (1-65535)`);
   }
   const auths = Array.isArray(map.auths) ? map.auths.map(readAuth) : [];

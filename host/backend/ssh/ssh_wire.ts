@@ -1,6 +1,6 @@
 // The wire of the SSH endpoints, defined once for the backend and for tests of
-// the app's side: paths, method names, payload shapes and the helpers both sides
-// use to write and read them. Pure data: no Node or browser imports, so either
+// the app's side: method names, payload shapes and the helpers both sides use to
+// write and read them (the endpoints' paths stand in src/rpc/src/backend_paths.ts). Pure data: no Node or browser imports, so either
 // side may load it.
 //
 // Client to backend (requests unless marked one-way):
@@ -27,9 +27,6 @@
 //   then the session ends with a reason text; a failed connect ends it with the failure's message,
 //   which the client reads as the close reason.
 
-export const SSH_ENDPOINT_PATH = '/remote-control/ssh';
-export const SSH_BACKGROUND_ENDPOINT_PATH = '/remote-control/ssh-background';
-
 /** Authentication kinds of `SshAuthEntry.type`. */
 export const SshAuthType = {
   password: 0,
@@ -51,9 +48,6 @@ export const SshTunnelType = {
   remoteSocks5: 528,
 } as const;
 
-/** Methods of `SshProxySpec.method`; 5 (through another SSH asset) is the app's work and never reaches the backend. */
-export const SshProxyMethod = { none: 0, automatic: 1, socks5: 2, http: 3, https: 4, sshJump: 5 } as const;
-
 export interface SshAuthEntry {
   type: number;
   privateKey: string | null;
@@ -63,6 +57,7 @@ export interface SshAuthEntry {
 }
 
 export interface SshProxySpec {
+  /** A `ProxyMethod`; 5 (through another SSH asset) is the app's work and never reaches the backend. */
   method: number;
   host: string;
   port: number;

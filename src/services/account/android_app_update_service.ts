@@ -3,6 +3,7 @@
 // server's release list. Download addresses are handed to the host only when
 // they are https: the package's checksum and size cannot be checked here (the
 // browser downloads it), so the transport must at least be authenticated.
+import { AccountRoutes } from '../../core/account_wire';
 import { FormatException } from '../../core/errors';
 import { parseIsoDateTime, readInt, readList, readMap, readStrictBool, textForm, type JsonMap } from '../../core/json_readers';
 import { openAppUpdateUrl } from '../../platform/app_update';
@@ -127,7 +128,7 @@ export class AndroidAppUpdateService {
       ['channel', 'apk'],
       ['clientType', 'mobile'],
     ]);
-    const data = _asMap(await this.client.get(`client/version/check?${query.toString()}`));
+    const data = _asMap(await this.client.get(`${AccountRoutes.versionCheck}?${query.toString()}`));
     const hasUpdate = _asBool(data.hasUpdate);
     const targetVersion = _optionalMap(data.targetVersion, AppReleaseVersion.fromJson);
     const targetPackage = _optionalMap(data.targetPackage, AppReleasePackage.fromJson);
@@ -146,7 +147,7 @@ export class AndroidAppUpdateService {
           ['size', String(historyPageSize)],
           ['clientType', 'mobile'],
         ]);
-        data = readMap(await this.client.get(`client/version/history?${query.toString()}`));
+        data = readMap(await this.client.get(`${AccountRoutes.versionHistory}?${query.toString()}`));
       } catch {
         return [target];
       }

@@ -2,6 +2,7 @@
 // relay, the client identification headers and the session token, three
 // stage time-outs, and the result envelope {code, msg, data}.
 import type { AccountPreferences } from './account_preferences';
+import { AccountResultCode } from '../../core/account_wire';
 import { utf8DecodeStrict } from '../../core/base64';
 import { FormatException, TimeoutException } from '../../core/errors';
 import { textForm } from '../../core/json_readers';
@@ -9,19 +10,10 @@ import { accountServerBaseUrl } from '../../platform/build_settings';
 import { HostHttpClient, HostHttpTimeoutError, type HostHttpRequest, type HostHttpResponse } from '../../platform/host_http_client';
 import { clientKind, packageInfo } from '../../platform/package_info';
 
-export const ServerResultCode = {
-  success: 0,
-  unknownError: 1,
-  failed: 2,
-  unauthenticated: 3,
-  requireTwoFactorAuth: 4,
-  requireEmailAuth: 5,
-} as const;
-
-export type ServerResultCode = keyof typeof ServerResultCode;
+export type ServerResultCode = keyof typeof AccountResultCode;
 
 export function serverResultCodeFromCode(code: number): ServerResultCode | null {
-  const found = (Object.keys(ServerResultCode) as ServerResultCode[]).find((k) => ServerResultCode[k] === code);
+  const found = (Object.keys(AccountResultCode) as ServerResultCode[]).find((k) => AccountResultCode[k] === code);
   return found ?? null;
 }
 
@@ -44,7 +36,7 @@ export class ServerResultException extends Error {
   /** The text a screen shows instead of the server's message, in the app's language. */
   get messageKey(): 'signedOutPasswordChanged' | 'accountServerDiskFull' | undefined {
     if (this.reason === 'passwordChanged' && sessionCodes.has(this.code)) return 'signedOutPasswordChanged';
-    return this.reason === 'diskFull' && this.code === ServerResultCode.unknownError ? 'accountServerDiskFull' : undefined;
+    return this.reason === 'diskFull' && this.code === AccountResultCode.unknownError ? 'accountServerDiskFull' : undefined;
   }
 
   override toString(): string {
@@ -59,7 +51,7 @@ export interface AccountHttpTransport {
 }
 
 const stageTimeoutMs = 20_000;
-const sessionCodes = new Set([3, 4, 5]);
+const sessionCodes = new Set<number>([AccountResultCode.unauthenticated, AccountResultCode.requireTwoFactorAuth, AccountResultCode.requireEmailAuth]);
 
 /** The envelope's code: integers as they are, other numbers truncated, else the text as a decimal integer; -1 when unreadable. */
 export function readEnvelopeCode(value: unknown): number {

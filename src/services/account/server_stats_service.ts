@@ -1,4 +1,5 @@
 // The start-up report: which device, system and build runs the app.
+import { AccountRoutes } from '../../core/account_wire';
 import { FormatException } from '../../core/errors';
 import { packageInfo } from '../../platform/package_info';
 import type { AccountPreferences } from './account_preferences';
@@ -14,7 +15,7 @@ export class ServerStatsService {
   async submit(): Promise<void> {
     const osVersion = await DeviceModelNameService.operatingSystemVersion();
     const clientVersion = this._installedBuildNumber();
-    await this.client.post('client/stats/submit', {
+    await this.client.post(AccountRoutes.statsSubmit, {
       body: {
         deviceId: this.preferences.deviceId,
         os: 'android',

@@ -3,15 +3,13 @@
 // and the provider's remote model list. Holds no resource.
 import { FormatException, StateError } from '../../core/errors';
 import { readInt, readMap, textForm, type JsonMap } from '../../core/json_readers';
+import { BackendBridgePath } from '../../rpc/src/backend_paths';
 import type { EmbeddedBackendHttpClient } from '../embedded_backend_http_client';
 import { ProviderModelCatalogItem } from './llm_model_catalog';
 import type { LlmProviderConfigData } from '../../models/llm/llm_provider_config_data';
 import { buildLlmRuntimeConfig, catalogConfig } from './llm_runtime_config';
 import type { ProviderModelEntry } from '../../models/llm/provider_model_entry';
 
-export const llmAskPath = '/repository/llm/ask';
-export const llmTestPath = '/repository/llm/test';
-export const llmModelsPath = '/repository/llm/models';
 const requestTimeoutMs = 70_000;
 
 export class LlmAskResult {
@@ -35,20 +33,20 @@ export class LlmClientService {
   constructor(private readonly http: EmbeddedBackendHttpClient) {}
 
   async ask(config: LlmProviderConfigData, entry: ProviderModelEntry, message: string): Promise<LlmAskResult> {
-    const body = readMap(await this._post(llmAskPath, { llmConfig: buildLlmRuntimeConfig(config, entry), message }));
+    const body = readMap(await this._post(BackendBridgePath.llmAsk, { llmConfig: buildLlmRuntimeConfig(config, entry), message }));
     if (!body) throw new FormatException('Invalid model response');
     return new LlmAskResult(text(body.content));
   }
 
   async test(config: LlmProviderConfigData, entry: ProviderModelEntry): Promise<LlmTestResult> {
-    const body = readMap(await this._post(llmTestPath, { llmConfig: buildLlmRuntimeConfig(config, entry) }));
+    const body = readMap(await this._post(BackendBridgePath.llmTest, { llmConfig: buildLlmRuntimeConfig(config, entry) }));
     if (!body) throw new FormatException('Invalid model test response');
     const model = body.model === null || body.model === undefined ? entry.modelId : text(body.model);
     return new LlmTestResult(text(body.content), readInt(body.toolCalls, 0), model, readInt(body.latencyMs, 0));
   }
 
   async listModels(config: LlmProviderConfigData): Promise<ProviderModelCatalogItem[]> {
-    const body = await this._post(llmModelsPath, { llmConfig: catalogConfig(config) });
+    const body = await this._post(BackendBridgePath.llmModels, { llmConfig: catalogConfig(config) });
     if (!Array.isArray(body)) return [];
     const items: ProviderModelCatalogItem[] = [];
     for (const element of body) {

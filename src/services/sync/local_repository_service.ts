@@ -2,6 +2,7 @@
 // with the user's own repository, the backup the backend keeps, and the
 // deletion of either. They carry no session token.
 import { textForm, type JsonMap } from '../../core/json_readers';
+import { BackendBridgePath } from '../../rpc/src/backend_paths';
 import { FormatException } from '../../core/errors';
 import { ServerResultException } from '../account/server_api_client';
 import { EmbeddedBackendHttpClient } from '../embedded_backend_http_client';
@@ -60,22 +61,22 @@ export class LocalRepositoryService {
   }
 
   async sync(force: boolean, list: readonly JsonMap[], source: RepositorySource): Promise<RepositorySyncAnswer> {
-    const answer = await this._requestEnvelope('repository/sync', { source: source.toJson(), list, force }, 180_000);
+    const answer = await this._requestEnvelope(BackendBridgePath.repositorySync, { source: source.toJson(), list, force }, 180_000);
     return { rows: _asMapList(answer.body, 'sync'), written: _count(answer.envelope?.written) };
   }
 
   /** `encryptKey`: the data encryption key the backup was sealed under by the syncs that wrote it; none for one in the clear. */
   async backup(list: readonly JsonMap[], encryptKey = ''): Promise<JsonMap[]> {
     const body = encryptKey === '' ? { list, env: 'production' } : { list, env: 'production', encryptKey };
-    return _asMapList(await this._request('repository/backup', body, 120_000), 'backup');
+    return _asMapList(await this._request(BackendBridgePath.repositoryBackup, body, 120_000), 'backup');
   }
 
   async deleteRepository(source: RepositorySource): Promise<void> {
-    await this._post('repository/del', source.toJson());
+    await this._post(BackendBridgePath.repositoryDelete, source.toJson());
   }
 
   async deleteBackup(): Promise<void> {
-    await this._post('repository/del-backup', { env: 'production' });
+    await this._post(BackendBridgePath.repositoryDeleteBackup, { env: 'production' });
   }
 
   _post(path: string, body: unknown): Promise<unknown> {

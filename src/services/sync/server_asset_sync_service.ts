@@ -2,6 +2,7 @@
 // (end-to-end encrypted under the member's RSA key) or a repository of the
 // user's own through the backend; also restores the backend's backup and
 // clears remote or local data.
+import { AccountRoutes } from '../../core/account_wire';
 import { readList, readMap, textForm, type JsonMap } from '../../core/json_readers';
 import { StateError } from '../../core/errors';
 import { backgroundParallelism } from '../../platform/workers';
@@ -182,7 +183,7 @@ export class ServerAssetSyncService {
     const partsRead = this.assets.readSyncParts(memberId, this.preferences.lastAssetSyncAt, workers * partsPerWorker);
     partsRead.catch(() => undefined);
     // The body JSON.stringify would write for { force, list }, the list as the store wrote it.
-    const diffAsked = this.client.post('client/member-asset/diff', { body: new JsonText(`{"force":${force ? 'true' : 'false'},"list":${summaryJson}}`) });
+    const diffAsked = this.client.post(AccountRoutes.assetDiff, { body: new JsonText(`{"force":${force ? 'true' : 'false'},"list":${summaryJson}}`) });
     diffAsked.catch(() => undefined);
     let claim: Promise<void> = Promise.resolve();
     let ahead: Array<Promise<EncryptedUpload>> = [];
@@ -231,7 +232,7 @@ export class ServerAssetSyncService {
         const rest = [...wanted].filter((id) => !read.has(id));
         // The rows read ahead go up while the claim is made; the rest are read as the member's once it is.
         // Each part goes up as soon as it is encrypted: one request at a time, each taking every part done meanwhile.
-        const stream = new UploadStream((rowsJson) => this.client.post('client/member-asset/sync', { body: new JsonText(`[${rowsJson}]`) }));
+        const stream = new UploadStream((rowsJson) => this.client.post(AccountRoutes.assetSync, { body: new JsonText(`[${rowsJson}]`) }));
         const send = (ids: ReadonlySet<string>) => async (part: Promise<EncryptedUpload>) => {
           const upload = await part;
           const kept = wantedUploadRows(upload, ids);
@@ -377,7 +378,7 @@ export class ServerAssetSyncService {
   }
 
   async clearOfficialAssets(password: string): Promise<void> {
-    await this.client.post('client/member-asset/clear', { body: { password: passwordSha1Hex(password) } });
+    await this.client.post(AccountRoutes.assetClear, { body: { password: passwordSha1Hex(password) } });
   }
 
   async clearPrivateAssets(source: RepositorySource): Promise<void> {

@@ -2,6 +2,7 @@
 // server; also the maker's support channels.
 import { AtSign, Copy, MessageSquareText } from 'lucide-react';
 import { useReducer, useState } from 'react';
+import { AccountRoutes } from '../../core/account_wire';
 import { makerContacts } from '../../platform/build_settings';
 import { setClipboardText } from '../../platform/clipboard';
 import { deviceInfo } from '../../platform/device_info';
@@ -69,7 +70,7 @@ export function FeedbackPage({ apiClient, email, onClose }: FeedbackPageProps) {
     }
     setSubmitting(true);
     try {
-      await apiClient.post('client/report/submit', { body: { email: emailField.text.trim(), content: contentField.text.trim(), os: await feedbackOsText() } });
+      await apiClient.post(AccountRoutes.reportSubmit, { body: { email: emailField.text.trim(), content: contentField.text.trim(), os: await feedbackOsText() } });
       if (mounted.current) {
         showTolmerToast(overlay, l10n.feedbackSubmitSuccess);
         onClose();

@@ -10,9 +10,10 @@ import {
   type SshAssetStore,
 } from '../../terminal';
 import type { SshTestSessionMaker } from './ssh_connection_test';
+import { BackendEndpointPath } from '../../rpc/src/backend_paths';
 import { backendAddress } from '../../rpc/src/rpc_client';
 
-export const sshEndpointAddress = backendAddress('/remote-control/ssh');
+export const sshEndpointAddress = backendAddress(BackendEndpointPath.ssh);
 
 export function terminalTestSessionMaker(store: SshAssetStore, promptHostKey: HostKeyPromptCallback): SshTestSessionMaker {
   return (prompts) => {
