@@ -1,5 +1,6 @@
 // The controls over the key list that both layouts show: the search field, the row of the
-// summary, the page size and paging buttons, the database choices and the error and note banners.
+// summary, the page size and paging buttons, the database menu and the error and note banners.
+import type { ReactNode } from 'react';
 import { Check, ChevronDown, ChevronRight, ChevronsLeft, Search } from 'lucide-react';
 import type { AppLocalizations } from '../core/l10n/app_localizations';
 import type { FocusNode } from '../ui/base/focus_node';
@@ -14,12 +15,26 @@ import type { RedisWorkspaceController } from './redis_workspace_controller';
 import { redisDatabaseChoices, redisDatabaseName, redisPageSizes, redisSummaryText } from './redis_workspace_rules';
 
 /** The databases to choose from, each with its key count; the current one ticked. */
-export function redisDatabaseOptions(c: RedisWorkspaceController, aliases: Readonly<Record<string, string>>, l10n: AppLocalizations): TolmerPopupSelectOption<number>[] {
+function redisDatabaseOptions(c: RedisWorkspaceController, aliases: Readonly<Record<string, string>>, l10n: AppLocalizations): TolmerPopupSelectOption<number>[] {
   return redisDatabaseChoices(c.databases, c.db).map((entry) => ({
     value: entry.db,
     label: l10n.redisDatabaseKeys(redisDatabaseName(entry, aliases), entry.keys),
     icon: entry.db === c.db ? Check : null,
   }));
+}
+
+/** The database menu, opened from `child`. */
+export function RedisDatabaseMenu({ controller: c, aliases, child }: { controller: RedisWorkspaceController; aliases: Readonly<Record<string, string>>; child: ReactNode }) {
+  const l10n = useAppLocalizations();
+  return (
+    <TolmerPopupSelectTrigger<number>
+      dataKey="redis-db-menu"
+      title={l10n.chooseDatabase}
+      options={redisDatabaseOptions(c, aliases, l10n)}
+      onSelected={(db) => c.chooseDatabase(db)}
+      child={child}
+    />
+  );
 }
 
 export function RedisSearchField({ controller: c, focusNode }: { controller: RedisWorkspaceController; focusNode: FocusNode }) {

@@ -12,9 +12,9 @@ import { TolIconButton } from '../ui/base/tol_icon_button';
 import { risingAway, spaceHeight, topEdgeLayer } from '../ui/base/tol_layout_styles';
 import { useListenable } from '../ui/base/use_listenable';
 import { MobileWorkspaceCollapsingHeader } from '../ui/common/mobile_workspace_collapsing_header';
-import { TolmerPopupSelectTrigger, type TolmerPopupSelectOption } from '../ui/common/tolmer_popup_select';
+import type { TolmerPopupSelectOption } from '../ui/common/tolmer_popup_select';
 import { TolmerLinearProgress, TolmerSpinner } from '../ui/common/tolmer_progress_indicator';
-import { RedisErrorBanner, RedisNoteBanner, RedisPagingRow, RedisSearchField, redisDatabaseOptions } from './redis_key_list_controls';
+import { RedisErrorBanner, RedisNoteBanner, RedisPagingRow, RedisSearchField, RedisDatabaseMenu } from './redis_key_list_controls';
 import { RedisNarrowKeyRow, type NarrowRowActions } from './redis_key_rows';
 import type { RedisKeyItem } from './redis_models';
 import type { RedisWorkspaceController } from './redis_workspace_controller';
@@ -101,11 +101,9 @@ export function RedisNarrowWorkspace({ controller: c, asset, searchFocus, header
           title={asset.name}
           progress={headerCollapse}
           centerBuilder={() => (
-            <TolmerPopupSelectTrigger<number>
-              dataKey="redis-db-menu"
-              title={l10n.chooseDatabase}
-              options={redisDatabaseOptions(c, asset.redisData.aliases, l10n)}
-              onSelected={(db) => c.chooseDatabase(db)}
+            <RedisDatabaseMenu
+              controller={c}
+              aliases={asset.redisData.aliases}
               child={
                 <span title={l10n.chooseDatabase} style={{ display: 'inline-flex', alignItems: 'center', gap: 2, height: 40, fontSize: 15, fontWeight: 800, cursor: 'pointer' }}>
                   {`DB${c.db}`}

@@ -7,10 +7,9 @@ import { useAppLocalizations } from '../ui/base/localizations_scope';
 import { css, useKitTheme } from '../ui/base/tol_kit_style';
 import { TolIconButton } from '../ui/base/tol_icon_button';
 import { fixedSpaceHeight, growInRow, rowWithGap } from '../ui/base/tol_layout_styles';
-import { TolmerPopupSelectTrigger } from '../ui/common/tolmer_popup_select';
 import { TolmerLinearProgress } from '../ui/common/tolmer_progress_indicator';
 import { RedisEmptyDetail, RedisKeyDetail } from './redis_key_detail';
-import { RedisErrorBanner, RedisNoteBanner, RedisPagingRow, RedisSearchField, redisDatabaseOptions } from './redis_key_list_controls';
+import { RedisErrorBanner, RedisNoteBanner, RedisPagingRow, RedisSearchField, RedisDatabaseMenu } from './redis_key_list_controls';
 import { RedisWideKeyRow } from './redis_key_rows';
 import type { RedisRpcService } from './redis_rpc_service';
 import type { RedisWorkspaceController } from './redis_workspace_controller';
@@ -29,11 +28,9 @@ export function RedisWideWorkspace({ controller: c, asset, service, searchFocus,
   const { colors } = useKitTheme();
   const visible = c.visibleKeys;
   const dbChip = (
-    <TolmerPopupSelectTrigger<number>
-      dataKey="redis-db-menu"
-      title={l10n.chooseDatabase}
-      options={redisDatabaseOptions(c, asset.redisData.aliases, l10n)}
-      onSelected={(db) => c.chooseDatabase(db)}
+    <RedisDatabaseMenu
+      controller={c}
+      aliases={asset.redisData.aliases}
       child={
         <span title={l10n.chooseDatabase} style={{ display: 'inline-flex', alignItems: 'center', gap: 6, height: 36, padding: '0 10px', borderRadius: 10, border: `1px solid ${css(colors.border)}`, fontSize: 13, fontWeight: 700, whiteSpace: 'nowrap', cursor: 'pointer' }}>
           <Database aria-hidden width={15} height={15} />
