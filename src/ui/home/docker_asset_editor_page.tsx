@@ -4,26 +4,29 @@
 // record (the opener stores it); the test connects a short-lived Docker
 // session with the form as it stands and answers its password questions with
 // dialogs of its own.
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { AssetConfModel } from '../../models/asset_conf_model';
-import { AssetType } from '../../models/asset_type';
-import type { DockerConfData } from '../../models/docker_conf_data';
+import { DockerConfData } from '../../models/docker_conf_data';
 import { useAppLocalizations } from '../base/localizations_scope';
-import type { AppLocalizations } from '../../core/l10n/app_localizations';
 import { useOverlayContext, useOverlayEntry } from '../base/overlay_host';
-import { TolColorTagPicker } from '../base/tol_color_tag_picker';
-import type { TolDropdownItem } from '../base/tol_dropdown_button';
 import { useMounted } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
-import { TextEditingController } from '../base/text_editing_controller';
-import { showTolmerDialog } from '../common/tolmer_action_dialog';
-import { TolmerAssetChoice } from '../common/tolmer_asset_choice';
-import { TolmerPasswordPromptDialog } from '../common/tolmer_password_prompt_dialog';
 import { TolmerSection } from '../common/tolmer_section';
-import { TolmerTextField } from '../common/tolmer_text_field';
-import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { KeyboardInteractiveAnswer, type HostKeyDecision, type HostKeyPromptRequest, type KeyboardInteractivePrompt } from '../../terminal';
 import { TimeoutException } from '../../core/errors';
+import {
+  askKeyboardInteractive,
+  AssetColorEnvironmentRow,
+  formTextFieldBuilder,
+  formTexts,
+  showPasswordPrompt,
+  singleIdChoice,
+  SshAssetChoice,
+  useConnectionTest,
+  useFormTextControllers,
+  type FormTextControllers,
+  type FormTextFieldBuilder,
+} from './asset_editor_fields';
 import { AssetEditorPageFrame, AssetEditorTabbedBody, FieldRow, useUnsavedChanges } from './asset_editor_page_frame';
 import {
   buildDockerConfData,
@@ -42,7 +45,6 @@ import {
   type DockerEditorChoices,
   type DockerEditorForm,
   type DockerEditorTextKey,
-  type DockerEditorTexts,
 } from './docker_editor_form';
 import { columnWithGap, spaceHeight } from '../base/tol_layout_styles';
 
@@ -73,22 +75,7 @@ export interface DockerAssetEditorPageProps {
   onDone?: (data: DockerConfData | null) => void;
 }
 
-type Controllers = Record<DockerEditorTextKey, TextEditingController>;
-
-function readTexts(c: Controllers): DockerEditorTexts {
-  const out = {} as DockerEditorTexts;
-  for (const key of dockerEditorTextKeys) out[key] = c[key].text;
-  return out;
-}
-
-function envItems(l10n: AppLocalizations): TolDropdownItem<string>[] {
-  return [
-  { value: '', label: l10n.noneOption },
-  { value: 'dev', label: l10n.environmentDev },
-  { value: 'test', label: l10n.environmentTest },
-  { value: 'prod', label: l10n.environmentProd },
-  ];
-}
+type Controllers = FormTextControllers<DockerEditorTextKey>;
 
 /** Races the connect against the test's time limit. */
 async function withinLimit(connecting: Promise<void>, ms: number): Promise<void> {
@@ -112,26 +99,13 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
   const entry = useOverlayEntry<DockerConfData>();
   const mounted = useMounted();
   const [initial] = useState<DockerEditorForm>(() => dockerEditorFormFrom(asset ? asset.dockerData : null));
-  const [controllers] = useState<Controllers>(() => {
-    const out = {} as Controllers;
-    for (const key of dockerEditorTextKeys) out[key] = new TextEditingController(initial.texts[key]);
-    return out;
-  });
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const undo = dockerEditorTextKeys.map((key) => controllers[key].addListener(rebuild));
-    return () => {
-      undo.forEach((u) => u());
-      for (const key of dockerEditorTextKeys) controllers[key].dispose();
-    };
-  }, [controllers]);
+  const { controllers } = useFormTextControllers(dockerEditorTextKeys, initial.texts);
   const [choices, setChoices] = useState<DockerEditorChoices>(initial.choices);
   const [tab, setTab] = useState<DockerEditorTab>(DockerEditorTab.general);
   const [submitted, setSubmitted] = useState(false);
-  const [testing, setTesting] = useState(false);
-  const testingRef = useRef(false);
+  const test = useConnectionTest();
 
-  const form = (): DockerEditorForm => ({ texts: readTexts(controllers), choices });
+  const form = (): DockerEditorForm => ({ texts: formTexts(dockerEditorTextKeys, controllers), choices });
   const hasChanges = useUnsavedChanges(form);
   const errors = submitted ? dockerEditorErrors(form(), l10n.required, l10n.selectSshAssetRequired) : {};
   const set = (patch: Partial<DockerEditorChoices>) => setChoices((c) => ({ ...c, ...patch }));
@@ -154,158 +128,39 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
 
   const promptKeyboardInteractive = async (prompt: KeyboardInteractivePrompt): Promise<KeyboardInteractiveAnswer> => {
     if (!mounted.current) return KeyboardInteractiveAnswer.cancelled;
-    const text = await showTolmerDialog<string>(
-      context,
-      () => <TolmerPasswordPromptDialog title={prompt.question.trim() !== '' ? prompt.question : l10n.password} cancelLabel={l10n.cancel} confirmLabel={l10n.confirm} obscureText={!prompt.echo} />,
-      { barrierDismissible: false },
-    );
+    const text = await askKeyboardInteractive(context, l10n, prompt.question, prompt.echo);
     return text === undefined ? KeyboardInteractiveAnswer.cancelled : new KeyboardInteractiveAnswer(false, text);
   };
 
   const promptSshSudoPassword = async (): Promise<string | null> => {
     if (!mounted.current) return null;
-    const text = await showTolmerDialog<string>(
-      context,
-      () => <TolmerPasswordPromptDialog title={l10n.sshAdminPassword} cancelLabel={l10n.cancel} confirmLabel={l10n.confirm} obscureText />,
-      { barrierDismissible: false, key: 'docker-sudo-password-dialog' },
-    );
+    const text = await showPasswordPrompt(context, l10n, l10n.sshAdminPassword, true, 'docker-sudo-password-dialog');
     return text === undefined ? null : text;
   };
 
-  const testConnection = async () => {
-    if (testingRef.current) return;
-    if (!validate()) return;
-    testingRef.current = true;
-    setTesting(true);
-    const record = currentData();
-    const service = testService(dockerTestAsset(record), {
-      // Without a screen to ask on, a host key is refused.
-      hostKey: async (request) => (mounted.current ? promptHostKey(request) : null),
-      keyboardInteractive: promptKeyboardInteractive,
-      sudoPassword: promptSshSudoPassword,
-    });
-    try {
-      await withinLimit(service.connect(), dockerTestLimitMs(record));
-      if (mounted.current) showTolmerToast(context, l10n.testConnectionSuccess);
-    } catch (error) {
-      if (mounted.current) showTolmerErrorToast(context, String(error));
-    } finally {
-      await service.close().catch(() => undefined);
-      service.dispose();
-      testingRef.current = false;
-      if (mounted.current) setTesting(false);
-    }
-  };
+  const testConnection = () =>
+    test.run(
+      () => {
+        if (!validate()) return null;
+        const record = currentData();
+        const service = testService(dockerTestAsset(record), {
+          // Without a screen to ask on, a host key is refused.
+          hostKey: async (request) => (mounted.current ? promptHostKey(request) : null),
+          keyboardInteractive: promptKeyboardInteractive,
+          sudoPassword: promptSshSudoPassword,
+        });
+        return { record, service };
+      },
+      ({ record, service }) => withinLimit(service.connect(), dockerTestLimitMs(record)),
+      { success: l10n.testConnectionSuccess, failure: String },
+      async ({ service }) => {
+        await service.close().catch(() => undefined);
+        service.dispose();
+      },
+    );
 
-  const text = (key: DockerEditorTextKey, label: string, options: { errorText?: string; numeric?: boolean; enabled?: boolean; obscure?: boolean; minLines?: number; maxLines?: number } = {}) => (
-    <TolmerTextField
-      key={key}
-      dataKey={`docker-editor-${key}`}
-      controller={controllers[key]}
-      label={label}
-      errorText={options.errorText ?? null}
-      keyboardType={options.numeric ? 'number' : null}
-      enabled={options.enabled ?? true}
-      obscureText={options.obscure ?? false}
-      minLines={options.minLines ?? null}
-      maxLines={options.maxLines ?? 1}
-    />
-  );
-
+  const fields: DockerEditorFields = { controllers, choices, set, errors, text: formTextFieldBuilder('docker-editor-', controllers) };
   const proxyOn = proxyTabEnabled(choices);
-  let body;
-  if (tab === DockerEditorTab.general) {
-    body = (
-      <>
-        <TolmerSection title={l10n.connectionSection}>
-          <div style={columnWithGap(10)}>
-            {text('name', l10n.name, { errorText: errors.name })}
-            <FieldRow>
-              {[
-                <TolColorTagPicker key="color" value={choices.color} onChanged={(color) => set({ color })} />,
-                <TolSelect<string> key="env" dataKey="docker-env-select" decoration={{ labelText: l10n.assetEnvironment }} items={envItems(l10n)} value={choices.env ?? ''} onChanged={(v) => set({ env: v === null || v === '' ? null : v })} />,
-              ]}
-            </FieldRow>
-            <TolSelect<number>
-              dataKey="docker-protocol-select"
-              decoration={{ labelText: l10n.protocol }}
-              items={dockerProtocolItems}
-              value={choices.protocol}
-              onChanged={(v) => {
-                if (v !== null) set({ protocol: v });
-              }}
-            />
-            {usesNetwork(choices.protocol) ? (
-              <FieldRow alignTop>{[text('host', l10n.host, { errorText: errors.host }), text('port', l10n.port, { numeric: true })]}</FieldRow>
-            ) : null}
-            {usesUnixSocket(choices.protocol) ? text('path', l10n.unixSocketPath, { errorText: errors.path }) : null}
-            <TolSelect<boolean>
-              dataKey="docker-connection-mode-select"
-              decoration={{ labelText: l10n.connectionMethod }}
-              items={[
-                { value: false, label: l10n.directConnection, enabled: false },
-                { value: true, label: 'SSH' },
-              ]}
-              value={choices.enableSsh}
-              onChanged={(v) => {
-                if (v !== null) set({ enableSsh: v });
-              }}
-            />
-            {choices.enableSsh ? (
-              <TolmerAssetChoice
-                dataKey="docker-ssh-asset-choice"
-                assets={assets}
-                allowedTypes={[AssetType.ssh]}
-                selectedIds={controllers.sshId.text.trim() === '' ? [] : [controllers.sshId.text.trim()]}
-                onChanged={(ids) => (controllers.sshId.text = ids[0] ?? '')}
-                label={l10n.filterSshAssets}
-                placeholder={l10n.selectSshAsset}
-                searchHint={l10n.searchNameOrHost}
-                clearTooltip={l10n.clearSelection}
-                clearable={false}
-                sheetTitle={l10n.selectAsset}
-                emptyText={l10n.noSelectableAssets}
-                errorText={errors.sshId ?? null}
-              />
-            ) : null}
-            {text('timeout', l10n.connectTimeoutSeconds, { numeric: true })}
-          </div>
-        </TolmerSection>
-        <div style={spaceHeight(16)} />
-        {text('description', l10n.description, { minLines: 3, maxLines: 5 })}
-      </>
-    );
-  } else {
-    const live = proxyFieldsEnabled(choices);
-    body = (
-      <TolmerSection title={l10n.proxyTab}>
-        <div style={columnWithGap(10)}>
-          <TolSelect<number>
-            key={`proxy-method-${proxyOn}`}
-            dataKey="docker-proxy-method"
-            decoration={{ labelText: l10n.proxyMethod, enabled: proxyOn }}
-            items={dockerProxyItems.map((item) => ({ ...item, label: l10n.lookup(item.label) }))}
-            value={choices.proxyMethod}
-            onChanged={
-              proxyOn
-                ? (v) => {
-                    if (v !== null) set({ proxyMethod: v });
-                  }
-                : null
-            }
-          />
-          <FieldRow alignTop>{[text('proxyHost', l10n.host, { enabled: live }), text('proxyPort', l10n.port, { numeric: true, enabled: live })]}</FieldRow>
-          <FieldRow alignTop>
-            {[
-              text('proxyUser', l10n.user, { enabled: live }),
-              text('proxyPassword', l10n.password, { enabled: live, obscure: true }),
-              text('proxyTimeout', l10n.proxyTimeoutSeconds, { numeric: true, enabled: live }),
-            ]}
-          </FieldRow>
-        </div>
-      </TolmerSection>
-    );
-  }
 
   return (
     <AssetEditorPageFrame
@@ -315,15 +170,113 @@ export function DockerAssetEditorPage({ asset, assets, promptHostKey, testServic
       onSave={save}
       onLeave={onDone ? () => onDone(null) : undefined}
       closeIcon
-      test={{ keyPrefix: 'docker-editor', testing, onTest: () => void testConnection() }}
+      test={{ keyPrefix: 'docker-editor', testing: test.testing, onTest: () => void testConnection() }}
       body={
         <AssetEditorTabbedBody<DockerEditorTab> keyPrefix="docker-editor" tab={tab} tabs={[
             { value: DockerEditorTab.general, label: l10n.generalTab },
             { value: DockerEditorTab.proxy, label: l10n.proxyTab, enabled: proxyOn },
           ]} onTab={setTab}>
-          {body}
+          {tab === DockerEditorTab.general ? <DockerGeneralTab fields={fields} assets={assets} /> : <DockerProxyTab fields={fields} />}
         </AssetEditorTabbedBody>
       }
     />
+  );
+}
+
+/** What the tabs read and change of the form. */
+interface DockerEditorFields {
+  controllers: Controllers;
+  choices: DockerEditorChoices;
+  set: (patch: Partial<DockerEditorChoices>) => void;
+  errors: ReturnType<typeof dockerEditorErrors>;
+  text: FormTextFieldBuilder<DockerEditorTextKey>;
+}
+
+function DockerGeneralTab({ fields, assets }: { fields: DockerEditorFields; assets: readonly AssetConfModel[] }) {
+  const l10n = useAppLocalizations();
+  const { controllers, choices, set, errors, text } = fields;
+  return (
+    <>
+      <TolmerSection title={l10n.connectionSection}>
+        <div style={columnWithGap(10)}>
+          {text('name', l10n.name, { errorText: errors.name })}
+          <AssetColorEnvironmentRow envDataKey="docker-env-select" color={choices.color} env={choices.env} onChanged={set} />
+          <TolSelect<number>
+            dataKey="docker-protocol-select"
+            decoration={{ labelText: l10n.protocol }}
+            items={dockerProtocolItems}
+            value={choices.protocol}
+            onChanged={(v) => {
+              if (v !== null) set({ protocol: v });
+            }}
+          />
+          {usesNetwork(choices.protocol) ? (
+            <FieldRow alignTop>{[text('host', l10n.host, { errorText: errors.host }), text('port', l10n.port, { keyboardType: 'number' })]}</FieldRow>
+          ) : null}
+          {usesUnixSocket(choices.protocol) ? text('path', l10n.unixSocketPath, { errorText: errors.path }) : null}
+          <TolSelect<boolean>
+            dataKey="docker-connection-mode-select"
+            decoration={{ labelText: l10n.connectionMethod }}
+            items={[
+              { value: false, label: l10n.directConnection, enabled: false },
+              { value: true, label: 'SSH' },
+            ]}
+            value={choices.enableSsh}
+            onChanged={(v) => {
+              if (v !== null) set({ enableSsh: v });
+            }}
+          />
+          {choices.enableSsh ? (
+            <SshAssetChoice
+              dataKey="docker-ssh-asset-choice"
+              assets={assets}
+              {...singleIdChoice(controllers.sshId)}
+              label={l10n.filterSshAssets}
+              placeholder={l10n.selectSshAsset}
+              clearable={false}
+              errorText={errors.sshId ?? null}
+            />
+          ) : null}
+          {text('timeout', l10n.connectTimeoutSeconds, { keyboardType: 'number' })}
+        </div>
+      </TolmerSection>
+      <div style={spaceHeight(16)} />
+      {text('description', l10n.description, { minLines: 3, maxLines: 5 })}
+    </>
+  );
+}
+
+function DockerProxyTab({ fields }: { fields: DockerEditorFields }) {
+  const l10n = useAppLocalizations();
+  const { choices, set, text } = fields;
+  const proxyOn = proxyTabEnabled(choices);
+  const live = proxyFieldsEnabled(choices);
+  return (
+    <TolmerSection title={l10n.proxyTab}>
+      <div style={columnWithGap(10)}>
+        <TolSelect<number>
+          key={`proxy-method-${proxyOn}`}
+          dataKey="docker-proxy-method"
+          decoration={{ labelText: l10n.proxyMethod, enabled: proxyOn }}
+          items={dockerProxyItems.map((item) => ({ ...item, label: l10n.lookup(item.label) }))}
+          value={choices.proxyMethod}
+          onChanged={
+            proxyOn
+              ? (v) => {
+                  if (v !== null) set({ proxyMethod: v });
+                }
+              : null
+          }
+        />
+        <FieldRow alignTop>{[text('proxyHost', l10n.host, { enabled: live }), text('proxyPort', l10n.port, { keyboardType: 'number', enabled: live })]}</FieldRow>
+        <FieldRow alignTop>
+          {[
+            text('proxyUser', l10n.user, { enabled: live }),
+            text('proxyPassword', l10n.password, { enabled: live, obscureText: true }),
+            text('proxyTimeout', l10n.proxyTimeoutSeconds, { keyboardType: 'number', enabled: live }),
+          ]}
+        </FieldRow>
+      </div>
+    </TolmerSection>
   );
 }
