@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import type { BenchFigure } from './run';
 import { installNodePlatform } from '../src/platform/node_platform';
 import { openSqlite } from '../src/platform/sqlite/sqlite_connection';
-import { EnhancedTerminalHistoryService } from '../src/terminal/enhanced_terminal_history_service';
+import { EnhancedTerminalHistoryService } from '../src/terminal/enhanced/enhanced_terminal_history_service';
 
 const count = 10_000;
 

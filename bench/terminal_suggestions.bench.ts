@@ -7,7 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BenchFigure } from './run';
 import { setAppAssetReader } from '../src/platform/app_assets';
-import { getEffectiveCommandAutocompleteInput, readTerminalCommandCatalog, TerminalCommandCatalog, terminalCommandCatalogAsset } from '../src/terminal/terminal_command_catalog';
+import { getEffectiveCommandAutocompleteInput, readTerminalCommandCatalog, TerminalCommandCatalog, terminalCommandCatalogAsset } from '../src/terminal/suggestions/terminal_command_catalog';
 
 const historySize = 5000;
 const rounds = 300;

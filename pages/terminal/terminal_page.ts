@@ -12,7 +12,7 @@ import {
   type TerminalPageFeatures,
   type TerminalPageMetrics,
   type TolmerTerminalBridge,
-} from '../../src/terminal/terminal_page_contract';
+} from '../../src/terminal/surface/terminal_page_contract';
 import { ShellIntegration, withoutInstallerEchoes } from './shell_integration';
 import './terminal_page.css';
 

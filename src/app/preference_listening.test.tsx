@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { scoped } from '../../test/support/scoped';
 import { InMemoryPreferenceStore } from '../platform/preference_store';
 import { InMemorySecureStore } from '../platform/secure_store';
-import { TerminalColorSettingsContent } from '../terminal/terminal_color_settings_panel';
+import { TerminalColorSettingsContent } from '../terminal/surface/terminal_color_settings_panel';
 import { AppearanceSettingsPage } from '../ui/account/appearance_settings_page';
 import { SettingsPage } from '../ui/account/settings_page';
 import { useKitTheme } from '../ui/base/tol_kit_style';

@@ -32,7 +32,7 @@ export const sshAssetKind: FeatureAssetKind<HomeKindContext> = {
   },
   loadEditor: async () => (await import('../ui/home/ssh_asset_editor_kind')).sshAssetEditorKind(),
   async loadWorkspace() {
-    const [{ terminalWorkspaceKind }, { TerminalViewToolsPanel }] = await Promise.all([import('../terminal/terminal_workspace_kind'), import('../ui/home/mobile_terminal_tools_panel')]);
+    const [{ terminalWorkspaceKind }, { TerminalViewToolsPanel }] = await Promise.all([import('../terminal/workspace/terminal_workspace_kind'), import('../ui/home/mobile_terminal_tools_panel')]);
     return terminalWorkspaceKind<HomeKindContext>({ toolsPanel: TerminalViewToolsPanel });
   },
 };

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DashboardMetricsService } from '../../src/dashboard/dashboard_metrics_service';
 import { openDashboardDocker } from '../../src/dashboard/dashboard_docker_opener';
 import { DashboardProcessSort } from '../../src/dashboard/dashboard_metric_value';
-import { KeyboardInteractiveAnswer } from '../../src/terminal/ssh_prompt_records';
+import { KeyboardInteractiveAnswer } from '../../src/terminal/session/ssh_prompt_records';
 import { dockerAsset, openDockerTestBed, trustHostKeys, type DockerTestBed } from '../support/docker_client_fixtures';
 import { createContainer, removeContainers, uniqueName } from '../support/docker_fixtures';
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DashboardMetricsService } from '../../src/dashboard/dashboard_metrics_service';
 import { DashboardProcessSort } from '../../src/dashboard/dashboard_metric_value';
 import type { DashboardMetricType } from '../../src/models/dashboard_conf_data';
-import { HostKeyDecision } from '../../src/terminal/ssh_prompt_records';
+import { HostKeyDecision } from '../../src/terminal/session/ssh_prompt_records';
 import { dashboardServiceOptions } from '../support/dashboard_fixtures';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';

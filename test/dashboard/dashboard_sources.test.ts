@@ -7,7 +7,7 @@ import type { DashboardDockerContainer, DashboardDockerContainerStats, Dashboard
 import { DashboardMetricsService } from '../../src/dashboard/dashboard_metrics_service';
 import { DashboardProcessSort } from '../../src/dashboard/dashboard_metric_value';
 import { AssetType } from '../../src/models/asset_type';
-import { HostKeyDecision } from '../../src/terminal/ssh_prompt_records';
+import { HostKeyDecision } from '../../src/terminal/session/ssh_prompt_records';
 import { dashboardServiceOptions } from '../support/dashboard_fixtures';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';

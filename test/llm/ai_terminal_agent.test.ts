@@ -3,11 +3,11 @@
 // sshd for the terminal's commands and the agent's file work.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readString, type JsonMap } from '../../src/core/json_readers';
-import { EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from '../../src/terminal/enhanced_terminal_block';
-import { EnhancedTerminalController } from '../../src/terminal/enhanced_terminal_controller';
-import { EnhancedTerminalHistoryService } from '../../src/terminal/enhanced_terminal_history_service';
-import { EnhancedTerminalApprovalDecision } from '../../src/terminal/enhanced_terminal_models';
-import { combineTimelineBlocks } from '../../src/terminal/enhanced_terminal_timeline';
+import { EnhancedTerminalBlockStatus, EnhancedTerminalBlockType } from '../../src/terminal/session/enhanced_terminal_block';
+import { EnhancedTerminalController } from '../../src/terminal/enhanced/enhanced_terminal_controller';
+import { EnhancedTerminalHistoryService } from '../../src/terminal/enhanced/enhanced_terminal_history_service';
+import { EnhancedTerminalApprovalDecision } from '../../src/terminal/enhanced/enhanced_terminal_models';
+import { combineTimelineBlocks } from '../../src/terminal/enhanced/enhanced_terminal_timeline';
 import { eventually, openAiTerminalWorld, type AiTerminalWorld } from '../support/ai_terminal_fixtures';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../support/disposable_leaks';
 import { agentRequests, llmScript, scriptKey, scriptedProvider } from '../support/llm_backend';

@@ -18,7 +18,7 @@ import { LocalizationsScope } from '../../src/ui/base/localizations_scope';
 import { TolmerOverlayHost } from '../../src/ui/base/overlay_host';
 import { TolmerThemeScope } from '../../src/ui/base/tolmer_theme_scope';
 import { useListenable } from '../../src/ui/base/use_listenable';
-import { MobileTerminalKeyboardShortcutBar, useMobileTerminalDockActions } from '../../src/terminal/mobile_terminal_dock_actions';
+import { MobileTerminalKeyboardShortcutBar, useMobileTerminalDockActions } from '../../src/terminal/workspace/mobile_terminal_dock_actions';
 import { MobileTerminalToolsPanel } from '../../src/ui/home/mobile_terminal_tools_panel';
 
 installBrowserPlatform();

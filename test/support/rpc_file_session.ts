@@ -4,7 +4,7 @@
 import { ChangeNotifier } from '../../src/core/change_notifier';
 import { FormatException } from '../../src/core/errors';
 import { readMap, type JsonMap } from '../../src/core/json_readers';
-import type { TerminalFileSession } from '../../src/terminal/terminal_file_session';
+import type { TerminalFileSession } from '../../src/terminal/files/terminal_file_session';
 import type { SshTestSession } from './ssh_endpoint_client';
 
 export class RpcFileSession extends ChangeNotifier implements TerminalFileSession {

@@ -13,8 +13,8 @@ import { setHostTransport } from '../../src/platform/host_channels';
 import { installNodePlatform } from '../../src/platform/node_platform';
 import { AssetConfigService } from '../../src/services/asset_config_service';
 import { EmbeddedBackendService } from '../../src/services/embedded_backend_service';
-import type { TerminalBridgeMethod } from '../../src/terminal/terminal_page_contract';
-import type { TerminalSurfaceController } from '../../src/terminal/terminal_surface_controller';
+import type { TerminalBridgeMethod } from '../../src/terminal/surface/terminal_page_contract';
+import type { TerminalSurfaceController } from '../../src/terminal/surface/terminal_surface_controller';
 
 export interface TerminalTestWorld {
   store: AssetConfigService;

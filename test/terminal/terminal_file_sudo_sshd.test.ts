@@ -3,11 +3,11 @@
 // readable, and a refused start leaves file access as it was.
 import { chownSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HostKeyDecision, KeyboardInteractiveAnswer } from '../../src/terminal/ssh_prompt_records';
-import { SshTerminalSession } from '../../src/terminal/ssh_terminal_session';
-import { sftpSudoCommand, TerminalFileService } from '../../src/terminal/terminal_file_service';
-import { TerminalFileSettingsController } from '../../src/terminal/terminal_file_settings_controller';
-import { TerminalSurfaceController } from '../../src/terminal/terminal_surface_controller';
+import { HostKeyDecision, KeyboardInteractiveAnswer } from '../../src/terminal/session/ssh_prompt_records';
+import { SshTerminalSession } from '../../src/terminal/session/ssh_terminal_session';
+import { sftpSudoCommand, TerminalFileService } from '../../src/terminal/files/terminal_file_service';
+import { TerminalFileSettingsController } from '../../src/terminal/files/terminal_file_settings_controller';
+import { TerminalSurfaceController } from '../../src/terminal/surface/terminal_surface_controller';
 import { RemoteFixture } from '../support/remote_fixture';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo, type SshdRole } from '../support/servers/sshd';

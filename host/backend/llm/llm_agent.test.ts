@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fitToContext, readRestoredMessages, repairToolHistory } from './llm_agent';
 import { makeFileDiff, remoteToolsFromDefs } from './llm_agent_tools';
 import { LlmSnapshotStore } from './llm_snapshots';
-import { buildTerminalDiffPreviewRows } from '../../../src/terminal/diff_preview';
-import { enhancedTerminalRemoteToolDefs } from '../../../src/terminal/enhanced_terminal_remote_tools';
+import { buildTerminalDiffPreviewRows } from '../../../src/terminal/session/diff_preview';
+import { enhancedTerminalRemoteToolDefs } from '../../../src/terminal/enhanced/enhanced_terminal_remote_tools';
 
 const dirs: string[] = [];
 afterEach(() => {
