@@ -72,6 +72,13 @@ export function areaOf(file) {
   return null;
 }
 
+/** The sub-folder of `area` a file sits in, or null for the area's top (or a file apart from it). */
+function subFolderOf(area, file) {
+  if (!file.startsWith(area + '/')) return null;
+  const parts = file.slice(area.length + 1).split('/');
+  return parts.length > 1 ? parts[0] : null;
+}
+
 /** Resolves an import target without extension to the file on disk (or the stem when none exists). */
 export function resolveTarget(target) {
   const absolute = path.join(root, target);
@@ -142,6 +149,11 @@ export function importViolation(fromFile, target, sharedWithHost, typesOnly = fa
     // Inside a feature, logic never reaches for a view; the index, the feature's surface, exports both.
     if (featureAreas.includes(from) && /\.ts$/.test(fromFile) && !/\/index\.ts$/.test(fromFile) && /\.tsx$/.test(resolved)) {
       return 'a plain .ts file of a feature never imports a .tsx view';
+    }
+    // A feature's sub-folder is reached from outside it only through its index.ts.
+    const sub = featureAreas.includes(from) ? subFolderOf(from, resolved) : null;
+    if (sub !== null && sub !== subFolderOf(from, fromFile) && targetStem !== `${from}/${sub}/index`) {
+      return `another sub-folder of a feature is imported only through its index.ts (${from}/${sub})`;
     }
     return null;
   }

@@ -36,6 +36,16 @@ describe('import direction', () => {
     ['src/terminal/terminal_view.tsx', 'src/terminal/ssh_terminal_session', false],
     ['src/terminal/index.ts', 'src/terminal/terminal_view.tsx', false],
     ['src/ui/tolmer_home_page.tsx', 'src/ui/home/asset_list', false],
+    // sub-folders of a feature
+    ['src/terminal/session/ssh_terminal_session.ts', 'src/terminal/session/ssh_jump_host', false],
+    ['src/terminal/session/ssh_terminal_session.ts', 'src/terminal/input/terminal_input', true],
+    ['src/terminal/session/ssh_terminal_session.ts', 'src/terminal/input/index', false],
+    ['src/terminal/index.ts', 'src/terminal/session/ssh_terminal_session', true],
+    ['src/terminal/index.ts', 'src/terminal/session/index', false],
+    ['src/terminal/workspace/terminal_workspace.tsx', 'src/terminal/terminal_styles', false],
+    ['src/terminal/session/ssh_terminal_session.test.ts', 'src/terminal/input/terminal_input', false],
+    ['src/database/database_service.ts', 'src/terminal/session/index', true],
+    ['src/services/sync/asset_sync.ts', 'src/services/llm/llm_client', false],
     // host and tests
     ['host/backend/rpc_peer.ts', 'src/rpc/src/rpc_packet.ts', false],
     ['host/backend/rpc_peer.ts', 'src/services/asset_config_service', true],
@@ -73,7 +83,7 @@ describe('import direction', () => {
 
 describe('import direction through ESLint', () => {
   // Real files in a feature folder, so that resolving without extensions is what is tested.
-  it('fails lint for a foundation reaching up, Node or React in a service, a view in feature logic and feature internals', async () => {
+  it('fails lint for a foundation reaching up, Node or React in a service, a view in feature logic, feature internals and the files of another sub-folder', async () => {
     const { mkdirSync, rmSync, writeFileSync, existsSync } = await import('node:fs');
     const path = await import('node:path');
     const { ESLint } = await import('eslint');
@@ -93,6 +103,7 @@ describe('import direction through ESLint', () => {
         [`src/terminal/${tag}.ts`, `import { probeView } from './${tag}_view';\nexport const x = probeView;\n`],
         ['src/database/zz_probe.ts', `import { probeView } from '../terminal/${tag}_view';\nexport const x = probeView;\n`],
         ['src/ui/home/zz_probe.ts', "import { type DockerKindContext, dockerStatus } from '../../docker';\nexport const x: DockerKindContext | null = null;\nexport const y = dockerStatus;\n"],
+        ['src/terminal/session/zz_probe.ts', "import { applyTerminalControlModifier } from '../input/terminal_input';\nexport const x = applyTerminalControlModifier;\n"],
       ];
       for (const [filePath, code] of cases) {
         const [result] = await eslint.lintText(code, { filePath: path.join(root, filePath) });
