@@ -160,7 +160,7 @@ export class DashboardConnectionPool {
   }
 
   /** @internal */
-  get _entryCount(): number {
+  private get _entryCount(): number {
     return this._sshSessions.size + this._dockerServices.size;
   }
 }

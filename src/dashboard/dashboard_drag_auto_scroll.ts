@@ -60,7 +60,7 @@ export class DashboardDragAutoScroll {
   }
 
   /** @internal One 16 ms step. */
-  _tick(): void {
+  private _tick(): void {
     const position = this.position();
     if (!position || this._velocity === 0) return;
     const next = Math.min(position.max, Math.max(position.min, position.offset + (this._velocity * (tickMs * 1000)) / 1_000_000));

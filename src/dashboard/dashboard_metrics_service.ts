@@ -140,7 +140,7 @@ export class DashboardMetricsService {
   }
 
   /** @internal */
-  get _tracker(): DashboardNetworkRateTracker {
+  private get _tracker(): DashboardNetworkRateTracker {
     return this._rateTracker;
   }
 

@@ -50,6 +50,6 @@ describe('network rate tracker', () => {
     expect(rates(tracker.update('a', reply(1000, [iface('eth0', 100, 100)])))).toEqual([['eth0', 0, 0]]);
     expect(rates(tracker.update('b', reply(1000, [iface('eth0', 100, 100)])))).toEqual([['eth0', 100, 100]]);
     tracker.clear();
-    expect(tracker._sampleCount).toBe(0);
+    expect(tracker.sampleCount).toBe(0);
   });
 });

@@ -55,7 +55,7 @@ export class DashboardNetworkRateTracker {
   }
 
   /** @internal */
-  get _sampleCount(): number {
+  get sampleCount(): number {
     return this._samples.size;
   }
 }

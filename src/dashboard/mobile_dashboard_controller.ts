@@ -288,7 +288,7 @@ export class MobileDashboardController extends ChangeNotifier {
   }
 
   /** @internal Starts the timer of the next pass (also after a long screenshot). */
-  _scheduleNextRefresh(): void {
+  private _scheduleNextRefresh(): void {
     this._cancelTimer();
     const dashboard = this.selectedDashboard;
     if (!this.mounted || !this._inputs.active || !dashboard) return;

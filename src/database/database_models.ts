@@ -255,7 +255,7 @@ export class DbResultRow {
    * make them fresh for the row and never touch them again).
    * @internal
    */
-  static _adopt(values: string[], nulls: boolean[], rowId: string | null = null): DbResultRow {
+  static adopt(values: string[], nulls: boolean[], rowId: string | null = null): DbResultRow {
     return new DbResultRow(values, nulls, { rowId }, true);
   }
 

@@ -155,7 +155,7 @@ export class ProtoReader {
    * The same varint as a number: exact below 2^49 without BigInt (the usual
    * case), otherwise through `readVarint` (precision beyond 2^53 is lost).
    */
-  _readVarintNumber(): number {
+  readVarintNumber(): number {
     const bytes = this.bytes;
     const start = this.offset;
     if (start < this.end && bytes[start] < 0x80) {
@@ -177,43 +177,43 @@ export class ProtoReader {
 
   /** A length-prefixed run as a copy. */
   readLengthDelimited(): Uint8Array {
-    const end = this._readLengthDelimitedEnd();
-    return this.bytes.slice(end - this._lastLength, end);
+    const end = this.readLengthDelimitedEnd();
+    return this.bytes.slice(end - this.lastLength, end);
   }
 
   /** The length of the run read last. */
-  _lastLength = 0;
+  lastLength = 0;
 
-  /** Reads a length and moves past the run; gives the run's end (its start is end minus `_lastLength`). */
-  _readLengthDelimitedEnd(): number {
-    const length = this._readVarintNumber();
+  /** Reads a length and moves past the run; gives the run's end (its start is end minus `lastLength`). */
+  readLengthDelimitedEnd(): number {
+    const length = this.readVarintNumber();
     if (length < 0 || this.offset + length > this.end) {
       throw new FormatException('invalid protobuf length-delimited field');
     }
-    this._lastLength = length;
+    this.lastLength = length;
     this.offset += length;
     return this.offset;
   }
 
-  _readText(): string {
-    const end = this._readLengthDelimitedEnd();
-    return this.texts.text(end - this._lastLength, end);
+  readText(): string {
+    const end = this.readLengthDelimitedEnd();
+    return this.texts.text(end - this.lastLength, end);
   }
 
-  _text(start: number, end: number): string {
+  text(start: number, end: number): string {
     return this.texts.text(start, end);
   }
 
   /** A reader over the next length-prefixed run, sharing the bytes (nothing writes into them). */
-  _readNested(): ProtoReader {
-    const end = this._readLengthDelimitedEnd();
-    return new ProtoReader(this.bytes, end - this._lastLength, end, this.texts);
+  readNested(): ProtoReader {
+    const end = this.readLengthDelimitedEnd();
+    return new ProtoReader(this.bytes, end - this.lastLength, end, this.texts);
   }
 
   /** Reads a tag; gives its field number and keeps its wire type in `wireType`. */
-  _readTag(): number {
+  readTag(): number {
     const start = this.offset;
-    const tag = this._readVarintNumber();
+    const tag = this.readVarintNumber();
     if (tag >= 0 && tag < TWO_POW_32) {
       this.wireType = tag & 7;
       return tag >>> 3;
@@ -227,13 +227,13 @@ export class ProtoReader {
   skip(wireType: number): void {
     switch (wireType) {
       case 0:
-        this._readVarintNumber();
+        this.readVarintNumber();
         return;
       case 1:
         this._advance(8);
         return;
       case 2:
-        this._advance(this._readVarintNumber());
+        this._advance(this.readVarintNumber());
         return;
       case 5:
         this._advance(4);
@@ -270,16 +270,16 @@ function readColumn(reader: ProtoReader): DbResultCol {
   let formatType = 0;
   let fullType = '';
   while (!reader.isAtEnd) {
-    const field = reader._readTag();
+    const field = reader.readTag();
     switch (field) {
-      case COLUMN_NAME: name = reader._readText(); break;
-      case COLUMN_TYPE: type = reader._readText(); break;
-      case COLUMN_NULLABLE: nullable = reader._readVarintNumber() !== 0; break;
-      case COLUMN_LENGTH: length = reader._readVarintNumber(); break;
-      case COLUMN_SCALE: scale = reader._readVarintNumber(); break;
-      case COLUMN_PRECISION: precision = reader._readVarintNumber(); break;
-      case COLUMN_FORMAT_TYPE: formatType = reader._readVarintNumber(); break;
-      case COLUMN_FULL_TYPE: fullType = reader._readText(); break;
+      case COLUMN_NAME: name = reader.readText(); break;
+      case COLUMN_TYPE: type = reader.readText(); break;
+      case COLUMN_NULLABLE: nullable = reader.readVarintNumber() !== 0; break;
+      case COLUMN_LENGTH: length = reader.readVarintNumber(); break;
+      case COLUMN_SCALE: scale = reader.readVarintNumber(); break;
+      case COLUMN_PRECISION: precision = reader.readVarintNumber(); break;
+      case COLUMN_FORMAT_TYPE: formatType = reader.readVarintNumber(); break;
+      case COLUMN_FULL_TYPE: fullType = reader.readText(); break;
       default: reader.skip(reader.wireType);
     }
   }
@@ -299,40 +299,40 @@ function readRow(reader: ProtoReader): DbResultRow {
       const end = start + bytes[reader.offset + 1];
       if (end > reader.end) throw new FormatException('invalid protobuf length-delimited field');
       reader.offset = end;
-      texts.push(reader._text(start, end));
+      texts.push(reader.text(start, end));
       continue;
     }
-    const field = reader._readTag();
+    const field = reader.readTag();
     switch (field) {
       case ROW_NULLS:
         if (reader.wireType === LENGTH_DELIMITED) {
-          const end = reader._readLengthDelimitedEnd();
-          reader.offset = end - reader._lastLength;
-          while (reader.offset < end) nulls.push(reader._readVarintNumber() !== 0);
+          const end = reader.readLengthDelimitedEnd();
+          reader.offset = end - reader.lastLength;
+          while (reader.offset < end) nulls.push(reader.readVarintNumber() !== 0);
         } else {
-          nulls.push(reader._readVarintNumber() !== 0);
+          nulls.push(reader.readVarintNumber() !== 0);
         }
         break;
-      case ROW_CELL: texts.push(reader._readText()); break;
-      case ROW_ID: rowId = reader._readText(); break;
+      case ROW_CELL: texts.push(reader.readText()); break;
+      case ROW_ID: rowId = reader.readText(); break;
       default: reader.skip(reader.wireType);
     }
   }
   while (nulls.length < texts.length) nulls.push(false);
-  return DbResultRow._adopt(texts, nulls, rowId);
+  return DbResultRow.adopt(texts, nulls, rowId);
 }
 
 function readResultSet(reader: ProtoReader): DbResultSet {
   const cols: DbResultCol[] = [];
   const rows: DbResultRow[] = [];
   while (!reader.isAtEnd) {
-    const field = reader._readTag();
-    if (field === RESULT_COLUMN) cols.push(readColumn(reader._readNested()));
+    const field = reader.readTag();
+    if (field === RESULT_COLUMN) cols.push(readColumn(reader.readNested()));
     else if (field === RESULT_ROW) {
       // Rows are read in place (no reader per row): the end moves to the row's and back.
-      const end = reader._readLengthDelimitedEnd();
+      const end = reader.readLengthDelimitedEnd();
       const outer = reader.end;
-      reader.offset = end - reader._lastLength;
+      reader.offset = end - reader.lastLength;
       reader.end = end;
       rows.push(readRow(reader));
       reader.end = outer;
@@ -424,12 +424,12 @@ export class DatabaseProtoCodec {
     let totalCount = -1;
     let totalPage = -1;
     while (!reader.isAtEnd) {
-      const field = reader._readTag();
+      const field = reader.readTag();
       switch (field) {
-        case PAGE_RESULT: resultSet = readResultSet(reader._readNested()); break;
-        case PAGE_DROPPED: reader._readVarintNumber(); break;
-        case PAGE_TOTAL_COUNT: totalCount = reader._readVarintNumber(); break;
-        case PAGE_TOTAL_PAGE: totalPage = reader._readVarintNumber(); break;
+        case PAGE_RESULT: resultSet = readResultSet(reader.readNested()); break;
+        case PAGE_DROPPED: reader.readVarintNumber(); break;
+        case PAGE_TOTAL_COUNT: totalCount = reader.readVarintNumber(); break;
+        case PAGE_TOTAL_PAGE: totalPage = reader.readVarintNumber(); break;
         default: reader.skip(reader.wireType);
       }
     }
@@ -454,11 +454,11 @@ export class DatabaseProtoCodec {
   }
 
   static decodeProgressiveRows(compressed: Uint8Array): DbProgressiveRows {
-    return DatabaseProtoCodec._rowBatchFrom(inflateBatch(compressed));
+    return DatabaseProtoCodec.rowBatchFrom(inflateBatch(compressed));
   }
 
   /** A row batch from inflated bytes. */
-  static _rowBatchFrom(bytes: Uint8Array): DbProgressiveRows {
+  static rowBatchFrom(bytes: Uint8Array): DbProgressiveRows {
     const reader = new BatchReader(bytes);
     const index = reader.readInt32();
     const time = reader.readInt32();
@@ -473,17 +473,17 @@ export class DatabaseProtoCodec {
         texts.push(cell ?? '');
         nulls.push(cell === null);
       }
-      rows.push(DbResultRow._adopt(texts, nulls));
+      rows.push(DbResultRow.adopt(texts, nulls));
     }
     return new DbProgressiveRows(index, time, rows);
   }
 
   static decodeMongoProgressiveDocuments(compressed: Uint8Array): DbMongoProgressiveDocuments {
-    return DatabaseProtoCodec._mongoBatchFrom(inflateBatch(compressed));
+    return DatabaseProtoCodec.mongoBatchFrom(inflateBatch(compressed));
   }
 
   /** A document batch from inflated bytes. */
-  static _mongoBatchFrom(bytes: Uint8Array): DbMongoProgressiveDocuments {
+  static mongoBatchFrom(bytes: Uint8Array): DbMongoProgressiveDocuments {
     const reader = new BatchReader(bytes);
     const index = reader.readInt32();
     const time = reader.readInt32();
@@ -501,7 +501,7 @@ export class DatabaseProtoCodec {
   }
 
   /** A batch that is not a document batch is read as a row batch (MongoDB's SQL mode sends those). */
-  static _isMongoNotBson(error: unknown): boolean {
+  static isMongoNotBson(error: unknown): boolean {
     return error instanceof FormatException && error.message === 'Mongo progressive payload is not BSON';
   }
 

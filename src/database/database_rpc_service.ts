@@ -207,7 +207,7 @@ export class DatabaseRpcService {
   }
 
   /** The "init" payload: the whole stored data map with the secrets and maps the backend reads. */
-  _connectionJson(): JsonMap {
+  private _connectionJson(): JsonMap {
     const payload = deepCopyJson(this.asset.data);
     payload.password = this.conf.password ?? '';
     payload.params = this.conf.params;

@@ -221,9 +221,9 @@ export class DatabaseSqlRun {
     if (this.isMongo) {
       let batch;
       try {
-        batch = DatabaseProtoCodec._mongoBatchFrom(bytes);
+        batch = DatabaseProtoCodec.mongoBatchFrom(bytes);
       } catch (error) {
-        if (!DatabaseProtoCodec._isMongoNotBson(error)) throw error;
+        if (!DatabaseProtoCodec.isMongoNotBson(error)) throw error;
         batch = null;
       }
       if (batch) {
@@ -237,7 +237,7 @@ export class DatabaseSqlRun {
         return;
       }
     }
-    const batch = DatabaseProtoCodec._rowBatchFrom(bytes);
+    const batch = DatabaseProtoCodec.rowBatchFrom(bytes);
     const status = this.state.get(batch.index);
     if (!status) return;
     const width = Math.max(batch.rows[0]?.values.length ?? 0, 1);

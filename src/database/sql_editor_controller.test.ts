@@ -81,7 +81,7 @@ describe('SqlEditorController', () => {
     }, async () => null);
     await attach;
     expect(log).toEqual(['1']);
-    expect(controller._pendingCalls).toEqual([]);
+    expect(controller.pendingCalls).toEqual([]);
 
     for (const text of ['4', '5']) await controller.setValue(text);
     const failing = new SqlEditorController();
@@ -95,7 +95,7 @@ describe('SqlEditorController', () => {
       }, async () => null),
     ).rejects.toThrow('no');
     expect(ran).toEqual(['a']);
-    expect(failing._pendingCalls).toEqual([]);
+    expect(failing.pendingCalls).toEqual([]);
   });
 
   it('reads nothing without a page and decodes what the page gives back', async () => {

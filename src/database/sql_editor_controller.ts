@@ -54,7 +54,7 @@ export class SqlEditorController {
   }
 
   /** The calls waiting for a page. @internal */
-  get _pendingCalls(): readonly SqlEditorCall[] {
+  get pendingCalls(): readonly SqlEditorCall[] {
     return this.pending;
   }
 

@@ -3,37 +3,37 @@
 import { readMap, readStrictBool, readWholeInt, setJsonEntry, textForm, type JsonMap } from '../core/json_readers';
 
 export class AssetDataMapModel {
-  protected readonly _data: JsonMap;
+  protected readonly data: JsonMap;
 
   constructor(data?: JsonMap | null) {
-    this._data = data ? copyJsonEntries(data) : {};
+    this.data = data ? copyJsonEntries(data) : {};
   }
 
   get(key: string): unknown {
-    return this._data[key];
+    return this.data[key];
   }
 
   rawInt(key: string, { fallback = 0 }: { fallback?: number } = {}): number {
-    return readWholeInt(this._data[key]) ?? fallback;
+    return readWholeInt(this.data[key]) ?? fallback;
   }
 
   rawBool(key: string, { fallback = false }: { fallback?: boolean } = {}): boolean {
-    return readStrictBool(this._data[key], fallback);
+    return readStrictBool(this.data[key], fallback);
   }
 
   rawNullableBool(key: string): boolean | null {
-    if (!(key in this._data)) return null;
+    if (!(key in this.data)) return null;
     return this.rawBool(key, { fallback: false });
   }
 
   rawString(key: string, { fallback = '' }: { fallback?: string } = {}): string {
-    const value = this._data[key];
+    const value = this.data[key];
     return value === null || value === undefined ? fallback : textForm(value);
   }
 
   /** The stored object itself, so changes through it change the data map. */
   rawMap(key: string): JsonMap | null {
-    return readMap(this._data[key]);
+    return readMap(this.data[key]);
   }
 
   rawStringMap(key: string): Record<string, string> {
@@ -41,34 +41,34 @@ export class AssetDataMapModel {
     if (!map) return {};
     const out: Record<string, string> = {};
     for (const [k, v] of Object.entries(map)) setJsonEntry(out, k, v === null || v === undefined ? '' : textForm(v));
-    this._data[key] = out;
+    this.data[key] = out;
     return out;
   }
 
   rawMapList(key: string): JsonMap[] {
-    const value = this._data[key];
+    const value = this.data[key];
     if (!Array.isArray(value)) return [];
     const out = value.filter((e): e is JsonMap => readMap(e) !== null).map((e) => ({ ...e }));
-    this._data[key] = out;
+    this.data[key] = out;
     return out;
   }
 
   rawStringList(key: string): string[] {
-    const value = this._data[key];
+    const value = this.data[key];
     if (!Array.isArray(value)) return [];
     const out = value.map((e) => textForm(e));
-    this._data[key] = out;
+    this.data[key] = out;
     return out;
   }
 
   /** None removes the key. */
   setRawValue(key: string, value: unknown): void {
-    if (value === null || value === undefined) delete this._data[key];
-    else setJsonEntry(this._data, key, value);
+    if (value === null || value === undefined) delete this.data[key];
+    else setJsonEntry(this.data, key, value);
   }
 
   toRawJson(): JsonMap {
-    return { ...this._data };
+    return { ...this.data };
   }
 }
 

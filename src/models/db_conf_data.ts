@@ -184,15 +184,15 @@ export class DbConfData extends AssetDataMapModel {
 
   get name(): string { return this.rawString('name'); }
   get description(): string { return this.rawString('description'); }
-  get color(): string | null { return readOptionalText(this._data.color); }
-  get env(): string | null { return readOptionalText(this._data.env); }
-  get expireDate(): string | null { return readOptionalText(this._data.expireDate); }
+  get color(): string | null { return readOptionalText(this.data.color); }
+  get env(): string | null { return readOptionalText(this.data.env); }
+  get expireDate(): string | null { return readOptionalText(this.data.expireDate); }
   get dbType(): number { return this.rawInt('dbType', { fallback: 1 }); }
   get dbTypeName(): string { return dbTypeNameOf(this.dbType); }
   get host(): string { return this.rawString('host', { fallback: 'localhost' }); }
   get port(): number { return this.rawInt('port', { fallback: 5432 }); }
   get user(): string { return this.rawString('user'); }
-  get password(): string | null { return readOptionalText(this._data.password); }
+  get password(): string | null { return readOptionalText(this.data.password); }
   get timeout(): number { return this.rawInt('timeout', { fallback: 5 }); }
   get authType(): number { return this.rawInt('authType'); }
   get sshId(): string { return this.rawString('sshId'); }
@@ -210,10 +210,10 @@ export class DbConfData extends AssetDataMapModel {
   set folderItems(value: JsonMap[]) { this.setRawValue('folderItems', value.map((e) => ({ ...e }))); }
   get params(): Record<string, string> { return this.rawStringMap('params'); }
   /** The parameters in the order the user gave them. */
-  get paramEntries(): [string, string][] { return orderedEntries(this.params, readTextList(this._data.paramsOrder)); }
+  get paramEntries(): [string, string][] { return orderedEntries(this.params, readTextList(this.data.paramsOrder)); }
   get extra(): JsonMap { return this.rawMap('extra') ?? {}; }
   get ssl(): boolean { return this.rawBool('ssl'); }
-  get sslConfig(): SslConfig { return SslConfig.fromJson(this._data.sslConfig); }
+  get sslConfig(): SslConfig { return SslConfig.fromJson(this.data.sslConfig); }
 
   get keyword(): string {
     return joinNonBlank([this.name, this.description, this.host, this.user]);

@@ -101,8 +101,8 @@ export class DockerConfData extends AssetDataMapModel {
 
   get name(): string { return this.rawString('name'); }
   get description(): string { return this.rawString('description'); }
-  get color(): string | null { return readOptionalText(this._data.color); }
-  get env(): string | null { return readOptionalText(this._data.env); }
+  get color(): string | null { return readOptionalText(this.data.color); }
+  get env(): string | null { return readOptionalText(this.data.env); }
   get timeout(): number { return this.rawInt('timeout', { fallback: 5 }); }
   get protocol(): number { return this.rawInt('protocol', { fallback: 1 }); }
   get path(): string { return this.rawString('path', { fallback: '/var/run/docker.sock' }); }

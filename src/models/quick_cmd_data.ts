@@ -58,15 +58,15 @@ export class QuickCmdData extends AssetDataMapModel {
   get name(): string { return this.rawString('name'); }
   get cmd(): string { return this.rawString('cmd'); }
   get description(): string { return this.rawString('description'); }
-  get params(): QuickCmdParams { return readParams(this._data.params); }
+  get params(): QuickCmdParams { return readParams(this.data.params); }
 
   copyWith({ params }: { params: QuickCmdParams }): QuickCmdData {
-    return new QuickCmdData({ name: this.name, cmd: this.cmd, description: this.description, params, data: this._data });
+    return new QuickCmdData({ name: this.name, cmd: this.cmd, description: this.description, params, data: this.data });
   }
 
   /** The map the quick-command save stores. */
   override toRawJson(): JsonMap {
-    return { ...this._data, name: this.name, cmd: this.cmd, description: this.description, params: copyParams(this.params) };
+    return { ...this.data, name: this.name, cmd: this.cmd, description: this.description, params: copyParams(this.params) };
   }
 }
 

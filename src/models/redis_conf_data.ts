@@ -119,8 +119,8 @@ export class RedisConfData extends AssetDataMapModel {
 
   get name(): string { return this.rawString('name'); }
   get description(): string { return this.rawString('description'); }
-  get color(): string | null { return readOptionalText(this._data.color); }
-  get env(): string | null { return readOptionalText(this._data.env); }
+  get color(): string | null { return readOptionalText(this.data.color); }
+  get env(): string | null { return readOptionalText(this.data.env); }
   get host(): string { return this.rawString('host', { fallback: 'localhost' }); }
   get port(): number { return this.rawInt('port', { fallback: 6379 }); }
   get user(): string { return this.rawString('user'); }
@@ -132,10 +132,10 @@ export class RedisConfData extends AssetDataMapModel {
   get nodes(): string[] { return this.rawStringList('nodes'); }
   get timeout(): number { return this.rawInt('timeout', { fallback: 30 }); }
   get ssl(): boolean { return this.rawBool('ssl'); }
-  get sslConfig(): SslConfig { return SslConfig.fromJson(this._data.sslConfig); }
+  get sslConfig(): SslConfig { return SslConfig.fromJson(this.data.sslConfig); }
   get aliases(): Record<string, string> { return this.rawStringMap('aliases'); }
-  get allowDbList(): number[] { return readIntList(this._data.allowDbList); }
-  get defaultDb(): number | null { return wholeNumberOf(this._data.defaultDb); }
+  get allowDbList(): number[] { return readIntList(this.data.allowDbList); }
+  get defaultDb(): number | null { return wholeNumberOf(this.data.defaultDb); }
   get proxy(): JsonMap { return this.rawMap('proxy') ?? defaultProxyConfig(); }
 
   get keyword(): string {

@@ -191,21 +191,21 @@ export class SshConfData extends AssetDataMapModel {
 
   get name(): string { return this.rawString('name'); }
   get description(): string { return this.rawString('description'); }
-  get color(): string | null { return readOptionalText(this._data.color); }
-  get env(): string | null { return readOptionalText(this._data.env); }
+  get color(): string | null { return readOptionalText(this.data.color); }
+  get env(): string | null { return readOptionalText(this.data.env); }
   get host(): string { return this.rawString('host'); }
   get port(): number { return this.rawInt('port', { fallback: 22 }); }
   get user(): string { return this.rawString('user', { fallback: 'root' }); }
   get authType(): number { return this.rawInt('authType'); }
-  get password(): string | null { return readOptionalText(this._data.password); }
+  get password(): string | null { return readOptionalText(this.data.password); }
   get privateKey(): JsonMap | null { return this.rawMap('privateKey'); }
   set privateKey(value: JsonMap | null) { this.setRawValue('privateKey', value ? { ...value } : null); }
-  get privateKeyId(): string | null { return readOptionalText(this._data.privateKeyId); }
-  get passwordPairId(): string | null { return readOptionalText(this._data.passwordPairId); }
-  get agentSocketPath(): string | null { return readOptionalText(this._data.agentSocketPath); }
+  get privateKeyId(): string | null { return readOptionalText(this.data.privateKeyId); }
+  get passwordPairId(): string | null { return readOptionalText(this.data.passwordPairId); }
+  get agentSocketPath(): string | null { return readOptionalText(this.data.agentSocketPath); }
   get charset(): string { return this.rawString('charset', { fallback: 'UTF-8' }); }
   get terminalType(): string { return this.rawString('terminalType', { fallback: 'xterm-256color' }); }
-  get language(): string | null { return readOptionalText(this._data.language); }
+  get language(): string | null { return readOptionalText(this.data.language); }
   get enableSftp(): boolean { return this.rawBool('enableSftp', { fallback: true }); }
   get enableZModem(): boolean { return this.rawBool('enableZModem', { fallback: true }); }
   get enableTrzsz(): boolean { return this.rawBool('enableTrzsz', { fallback: true }); }
@@ -215,14 +215,14 @@ export class SshConfData extends AssetDataMapModel {
   get autoEnableEnhancedTerminal(): boolean { return this.rawBool('autoEnableEnhancedTerminal'); }
   get enabledPureTerm(): boolean { return this.rawBool('enabledPureTerm'); }
   get enableLog(): boolean { return this.rawBool('enableLog'); }
-  get x11Display(): string | null { return readOptionalText(this._data.x11Display); }
+  get x11Display(): string | null { return readOptionalText(this.data.x11Display); }
   get heartbeat(): number { return this.rawInt('heartbeat'); }
   get serverAliveInterval(): number { return this.rawInt('serverAliveInterval', { fallback: 60 }); }
   get timeout(): number { return this.rawInt('timeout', { fallback: 15 }); }
-  get expireDate(): string | null { return readOptionalText(this._data.expireDate); }
-  get sftpCustomCmd(): string | null { return readOptionalText(this._data.sftpCustomCmd); }
-  get initCmd(): string | null { return readOptionalText(this._data.initCmd); }
-  get initPath(): string | null { return readOptionalText(this._data.initPath); }
+  get expireDate(): string | null { return readOptionalText(this.data.expireDate); }
+  get sftpCustomCmd(): string | null { return readOptionalText(this.data.sftpCustomCmd); }
+  get initCmd(): string | null { return readOptionalText(this.data.initCmd); }
+  get initPath(): string | null { return readOptionalText(this.data.initPath); }
   get automation(): JsonMap { return this.rawMap('automation') ?? defaultSshAutomation(); }
   get favoritePaths(): string[] { return this.rawStringList('favoritePaths'); }
   get proxy(): JsonMap { return this.rawMap('proxy') ?? defaultProxyConfig(); }
@@ -230,7 +230,7 @@ export class SshConfData extends AssetDataMapModel {
   set envs(value: JsonMap[] | null) { this.setRawValue('envs', value ? value.map((e) => ({ ...e })) : null); }
   get tunnels(): JsonMap[] { return this.rawMapList('tunnels'); }
   set tunnels(value: JsonMap[] | null) { this.setRawValue('tunnels', value ? value.map((e) => ({ ...e })) : null); }
-  get ping(): number | null { return 'ping' in this._data ? this.rawInt('ping') : null; }
+  get ping(): number | null { return 'ping' in this.data ? this.rawInt('ping') : null; }
 
   get keyword(): string {
     return joinNonBlank([this.name, this.description, this.host, this.user]);

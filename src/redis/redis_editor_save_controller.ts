@@ -12,19 +12,19 @@ export class RedisEditorSaveController {
   }
 
   /** @internal The editor attaches its save. */
-  _attach(save: () => Promise<void>): void {
+  attach(save: () => Promise<void>): void {
     this._saveCallback = save;
   }
 
   /** @internal Only the editor that attached may detach. */
-  _detach(save?: () => Promise<void>): void {
+  detach(save?: () => Promise<void>): void {
     if (save && this._saveCallback !== save) return;
     this._saveCallback = null;
     this.canSave.value = false;
   }
 
   dispose(): void {
-    this._detach();
+    this.detach();
     this.canSave.dispose();
   }
 }

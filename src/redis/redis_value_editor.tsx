@@ -84,8 +84,8 @@ export function RedisCodeMirrorValueEditor({ value, json, onSave, saveController
   const [attachedSave] = useState(() => () => save.current().catch(() => undefined));
   useEffect(() => {
     if (!saveController) return;
-    saveController._attach(attachedSave);
-    return () => saveController._detach(attachedSave);
+    saveController.attach(attachedSave);
+    return () => saveController.detach(attachedSave);
   }, [saveController, attachedSave]);
   const canSave = ready && dirty && !saving;
   useEffect(() => {

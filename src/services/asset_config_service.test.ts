@@ -423,9 +423,9 @@ describe('resolving and linking', () => {
       applicationSupport: () => Promise.reject(new Error('no support directory')),
       temporary: async () => dir,
     });
-    const first = await AssetConfigService._resolveDatabasePath(preferences);
+    const first = await AssetConfigService.resolveDatabasePath(preferences);
     expect(first).toMatch(/tolmer_asset_config_[0-9a-f-]{36}\.sqlite$/);
-    expect(await AssetConfigService._resolveDatabasePath(preferences)).toBe(first);
+    expect(await AssetConfigService.resolveDatabasePath(preferences)).toBe(first);
   });
 });
 

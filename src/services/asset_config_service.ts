@@ -138,7 +138,7 @@ export class AssetConfigService {
   }
 
   private async openFile(): Promise<OpenedFile> {
-    const path = await AssetConfigService._resolveDatabasePath(this.preferences);
+    const path = await AssetConfigService.resolveDatabasePath(this.preferences);
     // The feed listens before the file is read: a change announced while
     // opening makes the store read again rather than keep the opening's read.
     const feed = new DatabaseChangeFeed(path);
@@ -207,7 +207,7 @@ export class AssetConfigService {
     return this.file.path;
   }
 
-  static async _resolveDatabasePath(preferences: PreferenceStore): Promise<string> {
+  static async resolveDatabasePath(preferences: PreferenceStore): Promise<string> {
     try {
       return joinPath(await getApplicationSupportDirectory(), assetDatabaseFileName);
     } catch {

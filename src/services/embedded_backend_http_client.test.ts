@@ -21,7 +21,7 @@ describe('EmbeddedBackendHttpClient', () => {
     ['/net-ping', '/net-ping'],
   ])('posts %s as %s with the body unchanged', async (path, sent) => {
     const host = answering(() => JSON.stringify({ statusCode: 200, body: 'ok' }));
-    await new EmbeddedBackendHttpClient()._requestInProcess(path, '{"a":1}', 1000);
+    await new EmbeddedBackendHttpClient().requestInProcess(path, '{"a":1}', 1000);
     expect(host.calls).toEqual([{ channel: 'tolmer/backend', method: 'httpRequest', args: { method: 'POST', path: sent, body: '{"a":1}' } }]);
     expect(Object.keys(host.calls[0].args)).toEqual(['method', 'path', 'body']);
   });
@@ -36,7 +36,7 @@ describe('EmbeddedBackendHttpClient', () => {
     ['a non-text body', { statusCode: 200, body: { n: 1 } }, 200, '{"n":1}'],
   ])('reads an answer with %s', async (_name, answer, statusCode, body) => {
     answering(() => JSON.stringify(answer));
-    const response = await new EmbeddedBackendHttpClient()._requestInProcess('/p', '', 1000);
+    const response = await new EmbeddedBackendHttpClient().requestInProcess('/p', '', 1000);
     expect([response.statusCode, response.body]).toEqual([statusCode, body]);
   });
 
@@ -47,26 +47,26 @@ describe('EmbeddedBackendHttpClient', () => {
     ['an error member, even with status 200', JSON.stringify({ error: 'repository locked', statusCode: 200 }), new StateError('repository locked')],
   ])('fails on %s', async (_name, answer, error) => {
     answering(() => answer);
-    await expect(new EmbeddedBackendHttpClient()._requestInProcess('/p', '', 1000)).rejects.toEqual(error);
+    await expect(new EmbeddedBackendHttpClient().requestInProcess('/p', '', 1000)).rejects.toEqual(error);
   });
 
   it('fails with the parser error on invalid JSON and passes platform errors on', async () => {
     answering(() => '{not json');
-    await expect(new EmbeddedBackendHttpClient()._requestInProcess('/p', '', 1000)).rejects.toBeInstanceOf(SyntaxError);
+    await expect(new EmbeddedBackendHttpClient().requestInProcess('/p', '', 1000)).rejects.toBeInstanceOf(SyntaxError);
     answering(() => Promise.reject(new PlatformException('missing_plugin', 'no backend')));
-    await expect(new EmbeddedBackendHttpClient()._requestInProcess('/p', '', 1000)).rejects.toMatchObject({ code: 'missing_plugin' });
+    await expect(new EmbeddedBackendHttpClient().requestInProcess('/p', '', 1000)).rejects.toMatchObject({ code: 'missing_plugin' });
   });
 
   it('times out and ignores the late answer', async () => {
     vi.useFakeTimers();
     let answer: (value: string) => void = () => undefined;
     answering(() => new Promise<string>((resolve) => (answer = resolve)));
-    const call = new EmbeddedBackendHttpClient()._requestInProcess('/slow', '', 3000).catch((e: unknown) => e);
+    const call = new EmbeddedBackendHttpClient().requestInProcess('/slow', '', 3000).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(2999);
     answer(JSON.stringify({ statusCode: 200 }));
     await expect(call).resolves.toMatchObject({ statusCode: 200 });
     answering(() => new Promise<string>((resolve) => (answer = resolve)));
-    const late = new EmbeddedBackendHttpClient()._requestInProcess('/slow', '', 3000).catch((e: unknown) => e);
+    const late = new EmbeddedBackendHttpClient().requestInProcess('/slow', '', 3000).catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(3000);
     expect(await late).toBeInstanceOf(TimeoutException);
     answer(JSON.stringify({ statusCode: 200 }));

@@ -22,7 +22,7 @@ export class EmbeddedBackendHttpClient {
   private readonly channel = new MethodChannel('tolmer/backend');
 
   /** `timeout` in milliseconds. A non-2xx status is returned, not thrown. */
-  async _requestInProcess(path: string, body: string, timeout: number): Promise<EmbeddedBackendHttpResponse> {
+  async requestInProcess(path: string, body: string, timeout: number): Promise<EmbeddedBackendHttpResponse> {
     const fullPath = path.startsWith('/') ? path : `/${path}`;
     const call = this.channel.invokeMethod<unknown>('httpRequest', { method: 'POST', path: fullPath, body });
     // The host call cannot be cancelled; a late answer is ignored.
@@ -41,7 +41,7 @@ export class EmbeddedBackendHttpClient {
   }
 
   /** An integer unchanged, another number truncated, anything else parsed from its text; 500 otherwise. */
-  static _asInt(value: unknown): number {
+  private static _asInt(value: unknown): number {
     if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 500;
     if (value === undefined || value === null) return 500;
     const text = textOf(value).trim();

@@ -53,7 +53,7 @@ export class EmbeddedBackendService {
     this.started = false;
   }
 
-  async _isReady(): Promise<boolean> {
+  private async _isReady(): Promise<boolean> {
     try {
       return (await this.channel.invokeMethod<boolean>('ready')) === true;
     } catch {
@@ -62,7 +62,7 @@ export class EmbeddedBackendService {
   }
 
   /** Polls "ready" every 180 ms for up to 12 s, then once more; `firstAnswer` is a first poll's answer already had. */
-  async _waitUntilReady(firstAnswer?: boolean): Promise<boolean> {
+  private async _waitUntilReady(firstAnswer?: boolean): Promise<boolean> {
     const deadline = Date.now() + READY_WAIT_MS;
     let poll = firstAnswer === undefined ? this._isReady() : Promise.resolve(firstAnswer);
     for (;;) {

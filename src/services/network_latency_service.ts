@@ -73,7 +73,7 @@ export class NetworkLatencyService {
           timeout: proxy.timeout,
         },
       };
-      const response = await this.client._requestInProcess(BackendBridgePath.netPing, JSON.stringify(request), BRIDGE_TIMEOUT_MS);
+      const response = await this.client.requestInProcess(BackendBridgePath.netPing, JSON.stringify(request), BRIDGE_TIMEOUT_MS);
       const answer = response.body.trim() === '' ? {} : (readMap(JSON.parse(response.body)) ?? {});
       const code = readInt(answer.code, response.statusCode);
       if (response.statusCode < 200 || response.statusCode > 299 || code !== 0) {

@@ -59,7 +59,7 @@ describe('LLM bridge input', () => {
     empty.models[0].modelId = '';
     await expect(client().ask(empty, empty.models[0], 'hi')).rejects.toThrow('No model is configured');
     const http = new EmbeddedBackendHttpClient();
-    const raw = await http._requestInProcess('/repository/llm/ask', 'not json', 5000);
+    const raw = await http.requestInProcess('/repository/llm/ask', 'not json', 5000);
     expect(JSON.parse(raw.body)).toEqual({ code: 1, message: 'Invalid request: the body must be a JSON object', body: null });
   });
 });

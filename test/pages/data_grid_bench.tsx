@@ -18,7 +18,7 @@ function resultOf(rowCount: number): DbTableDataResponse {
   for (let r = 0; r < rowCount; r++) {
     const values = new Array<string>(columnCount);
     for (let c = 0; c < columnCount; c++) values[c] = `r${r} c${c} ${(r * 31 + c * 17) % 1000}`;
-    rows[r] = DbResultRow._adopt(values, new Array<boolean>(columnCount).fill(false));
+    rows[r] = DbResultRow.adopt(values, new Array<boolean>(columnCount).fill(false));
   }
   return new DbTableDataResponse(new DbResultSet(cols, rows), rowCount, 1);
 }

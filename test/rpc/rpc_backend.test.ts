@@ -148,7 +148,7 @@ describe('request bridge through the stand-in backend', () => {
     ['test/bridge', 'abc', 201, 'ABC'],
     ['/unknown', '', 404, 'not found'],
   ])('posts %s', async (path, body, statusCode, answer) => {
-    const response = await new EmbeddedBackendHttpClient()._requestInProcess(path, body, 1000);
+    const response = await new EmbeddedBackendHttpClient().requestInProcess(path, body, 1000);
     expect([response.statusCode, response.body]).toEqual([statusCode, answer]);
   });
 });

@@ -96,7 +96,7 @@ export class ScriptedSshBackend {
   }
 
   /** @internal */
-  _attach(rpc: BackendRpcSession, background: boolean): void {
+  attach(rpc: BackendRpcSession, background: boolean): void {
     const session = new ScriptedSshSession(this, rpc, background);
     this.sessions.push(session);
     rpc.onClose((reason) => {
@@ -122,5 +122,5 @@ export class ScriptedSshBackend {
 
 export const scriptedSshBackend = new ScriptedSshBackend();
 
-registerEndpoint(scriptedSshPath, (rpc) => scriptedSshBackend._attach(rpc, false));
-registerEndpoint(scriptedBackgroundPath, (rpc) => scriptedSshBackend._attach(rpc, true));
+registerEndpoint(scriptedSshPath, (rpc) => scriptedSshBackend.attach(rpc, false));
+registerEndpoint(scriptedBackgroundPath, (rpc) => scriptedSshBackend.attach(rpc, true));

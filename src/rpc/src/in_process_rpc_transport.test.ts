@@ -71,7 +71,7 @@ describe('InProcessRpcTransport', () => {
     const transport = new InProcessRpcTransport();
     const host = new ScriptedHost((method) => (method === 'rpcOpen' ? 9 : null));
     setHostTransport(host);
-    transport._ensureInitialized();
+    transport.ensureInitialized();
     await host.pushData(9, bytesOf(1));
     vi.advanceTimersByTime(10_000);
     await host.pushData(9, bytesOf(2));
@@ -90,7 +90,7 @@ describe('InProcessRpcTransport', () => {
     const transport = new InProcessRpcTransport();
     const host = new ScriptedHost((method) => (method === 'rpcOpen' ? 11 : null));
     setHostTransport(host);
-    transport._ensureInitialized();
+    transport.ensureInitialized();
     await host.pushData(11, bytesOf(1));
     vi.advanceTimersByTime(elapsed);
     const { events, session } = await openSession(host, transport);

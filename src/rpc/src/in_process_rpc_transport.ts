@@ -89,23 +89,23 @@ export class InProcessRpcSession {
   /** Sends one packet; a failed delivery ends the session with code 1011. */
   add(bytes: Uint8Array): void {
     if (this.isClosedFlag) throw new StateError('RPC session is closed');
-    this.transport._send(this.id, bytes).catch((error: unknown) => {
-      this._receive({ kind: 'error', error });
-      this._receive({ kind: 'close', code: 1011, reason: errorText(error) });
+    this.transport.send(this.id, bytes).catch((error: unknown) => {
+      this.receive({ kind: 'error', error });
+      this.receive({ kind: 'close', code: 1011, reason: errorText(error) });
     });
   }
 
   async close(code: number, reason?: string | null): Promise<void> {
     if (this.isClosedFlag) return;
     try {
-      await this.transport._close(this.id, code, reason ?? '');
+      await this.transport.close(this.id, code, reason ?? '');
     } catch (error) {
-      this._receive({ kind: 'error', error });
+      this.receive({ kind: 'error', error });
     }
-    if (!this.isClosedFlag) this._receive({ kind: 'close', code, reason: reason ?? '' });
+    if (!this.isClosedFlag) this.receive({ kind: 'close', code, reason: reason ?? '' });
   }
 
-  _receive(event: TransportEvent): void {
+  receive(event: TransportEvent): void {
     if (this.isClosedFlag) return;
     if (this.active) this._dispatch(event);
     else this.queue.push(event);
@@ -125,7 +125,7 @@ export class InProcessRpcSession {
         this.code = event.code;
         this.reason = event.reason;
         this.queue.length = 0;
-        this.transport._forget(this.id);
+        this.transport.forget(this.id);
         this.onClose(event.code, event.reason);
         break;
     }
@@ -155,7 +155,7 @@ export class InProcessRpcTransport {
     onMessage: InProcessMessageCallback,
     onError: InProcessErrorCallback,
   ): Promise<InProcessRpcSession> {
-    this._ensureInitialized();
+    this.ensureInitialized();
     const result = await this.backend.invokeMethod<unknown>('rpcOpen', { address });
     if (result === undefined || result === null) throw new StateError('Native RPC bridge returned no session id');
     // Session ids cross the channel as JSON numbers, exact only as safe integers.
@@ -166,18 +166,18 @@ export class InProcessRpcTransport {
     const early = this.earlyEvents.get(id);
     if (early) {
       this.earlyEvents.delete(id);
-      for (const event of early) session._receive(event);
+      for (const event of early) session.receive(event);
     }
     return session;
   }
 
-  _ensureInitialized(): void {
+  ensureInitialized(): void {
     if (this.initialized) return;
     this.initialized = true;
     this.eventChannel.setMessageHandler((message) => this._handleNativeEvent(message));
   }
 
-  _handleNativeEvent(message: Uint8Array | null): Uint8Array {
+  private _handleNativeEvent(message: Uint8Array | null): Uint8Array {
     const reply = new Uint8Array(0);
     if (!message || message.length < 9) return reply;
     const kind = message[0];
@@ -195,7 +195,7 @@ export class InProcessRpcTransport {
     }
     const session = this.sessions.get(id);
     if (session) {
-      session._receive(event);
+      session.receive(event);
       return reply;
     }
     let list = this.earlyEvents.get(id);
@@ -210,18 +210,18 @@ export class InProcessRpcTransport {
     return reply;
   }
 
-  async _send(id: bigint, bytes: Uint8Array): Promise<void> {
+  async send(id: bigint, bytes: Uint8Array): Promise<void> {
     const frame = new Uint8Array(8 + bytes.length);
     writeSessionId(frame, 0, id);
     frame.set(bytes, 8);
     await this.sendChannel.send(frame);
   }
 
-  async _close(id: bigint, code: number, reason: string): Promise<void> {
+  async close(id: bigint, code: number, reason: string): Promise<void> {
     await this.backend.invokeMethod('rpcClose', { id: Number(id), code, reason });
   }
 
-  _forget(id: bigint): void {
+  forget(id: bigint): void {
     this.sessions.delete(id);
     this.earlyEvents.delete(id);
   }

@@ -89,7 +89,7 @@ export class RpcChannel {
 
   /** Closes the channel and tells the peer. */
   close(code: number, reason: string): void {
-    this._close(code, reason, true);
+    this.closeWith(code, reason, true);
   }
 
   /** Called by the connection for each "ChannelSend" under this channel's id (the outer packet). */
@@ -99,7 +99,8 @@ export class RpcChannel {
     this.messages.add(packet);
   }
 
-  _close(code: number, reason: string, notifyPeer: boolean): void {
+  /** Closes the channel once; the connection calls it with `notifyPeer` off when the peer closed it. */
+  closeWith(code: number, reason: string, notifyPeer: boolean): void {
     if (this.closed) return;
     this.closed = true;
     const onClose = this.onClose;

@@ -269,12 +269,12 @@ describe('RpcClient addresses', () => {
     ['ws://127.0.0.1/docker/ws', false],
     ['ws://10.0.0.1:35580/docker/ws', false],
   ])('%s in process: %s', (address, inProcess) => {
-    expect(RpcClient._usesInProcessTransport(new URL(address))).toBe(inProcess);
+    expect(RpcClient.usesInProcessTransport(new URL(address))).toBe(inProcess);
   });
 
   it('builds backend endpoint addresses the in-process transport takes', () => {
     expect(backendAddress('/redis/ws')).toBe('ws://127.0.0.1:35580/redis/ws');
-    expect(RpcClient._usesInProcessTransport(new URL(backendAddress('/remote-control/ssh-background')))).toBe(true);
+    expect(RpcClient.usesInProcessTransport(new URL(backendAddress('/remote-control/ssh-background')))).toBe(true);
   });
 
   it.each([
@@ -282,7 +282,7 @@ describe('RpcClient addresses', () => {
     ['ws://127.0.0.1:35580/docker/ws?tolmerPageId=old&a=1', 'ws://127.0.0.1:35580/docker/ws?tolmerPageId=pg+1&a=1'],
     ['ws://127.0.0.1:35580/redis/ws', 'ws://127.0.0.1:35580/redis/ws?tolmerPageId=pg+1'],
   ])('builds %s with the page id', (address, built) => {
-    expect(new RpcClient(address, 'pg 1', 1000)._buildAddress().href).toBe(built);
+    expect(new RpcClient(address, 'pg 1', 1000).buildAddress().href).toBe(built);
   });
 
   it('sends the built address to rpcOpen', async () => {

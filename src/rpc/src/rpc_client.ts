@@ -98,7 +98,7 @@ export class RpcClient implements RpcChannelOwner {
     return this.closed;
   }
 
-  _buildAddress(): URL {
+  buildAddress(): URL {
     const built = new URL(this.address.href);
     const params = new URLSearchParams(this.address.search);
     params.set(RPC_PAGE_ID_PARAM, this.pageId);
@@ -106,7 +106,7 @@ export class RpcClient implements RpcChannelOwner {
     return built;
   }
 
-  static _usesInProcessTransport(address: URL): boolean {
+  static usesInProcessTransport(address: URL): boolean {
     return (
       address.protocol === 'ws:' &&
       (address.hostname === '127.0.0.1' || address.hostname === 'localhost') &&
@@ -121,9 +121,9 @@ export class RpcClient implements RpcChannelOwner {
     this.closeReason = '';
     this.nextId = 0;
     const generation = ++this.generation;
-    const address = this._buildAddress();
+    const address = this.buildAddress();
     try {
-      if (RpcClient._usesInProcessTransport(address)) {
+      if (RpcClient.usesInProcessTransport(address)) {
         const session = await InProcessRpcTransport.instance.open(
           address.href,
           () => this._handleDone(generation),
@@ -330,7 +330,7 @@ export class RpcClient implements RpcChannelOwner {
     const onClose = this.onClose;
     for (const channel of channels) {
       try {
-        channel._close(1, reason, false);
+        channel.closeWith(1, reason, false);
       } catch (error) {
         this._handleError(error);
       }

@@ -137,7 +137,7 @@ export class AndroidAppUpdateService {
   }
 
   /** The versions above the installed one up to the target, newest pages first; the target alone when the history fails. */
-  async _loadVersions(current: number, target: AppReleaseVersion): Promise<AppReleaseVersion[]> {
+  private async _loadVersions(current: number, target: AppReleaseVersion): Promise<AppReleaseVersion[]> {
     const gathered: AppReleaseVersion[] = [];
     for (let page = 0; page < historyMaxPages; page++) {
       let data: JsonMap | null;

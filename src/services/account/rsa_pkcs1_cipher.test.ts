@@ -139,7 +139,7 @@ describe('the arithmetic', () => {
 
   it('runs in WebAssembly, and what it makes node:crypto decrypts, with fresh random padding', () => {
     const key = RsaPublicKey.fromX509Base64(k1024.spki);
-    expect(key._engine).toBe('wasm');
+    expect(key.engine).toBe('wasm');
     const cipher = new RsaPkcs1Cipher({ publicKey: key });
     for (const text of ['', 'a', `${'资'.repeat(100)}-${'x'.repeat(250)}`]) expect(nodeDecrypt(k1024, cipher.encryptUtf8Chunks(text))).toBe(text);
     // A full piece leaves eight padding bytes; two encryptions draw different ones.
@@ -157,7 +157,7 @@ describe('the arithmetic', () => {
     try {
       const key = RsaPublicKey.fromX509Base64(k1024.spki).usePowerCode(code);
       expect(nodeDecrypt(k1024, new RsaPkcs1Cipher({ publicKey: key }).encryptUtf8Chunks('handed over'))).toBe('handed over');
-      expect(key._engine).toBe('wasm');
+      expect(key.engine).toBe('wasm');
       expect(forKey.mock.calls.map((call) => call[2] ?? null)).toEqual(outcome === 'taken' ? [code] : [code, null]);
     } finally {
       forKey.mockRestore();
@@ -169,7 +169,7 @@ describe('the arithmetic', () => {
     try {
       const key = RsaPublicKey.fromX509Base64(k2048.spki);
       expect(key.makePowerCode()).toBeNull();
-      expect(key._engine).toBe('bigint');
+      expect(key.engine).toBe('bigint');
       expect(nodeDecrypt(k2048, new RsaPkcs1Cipher({ publicKey: key }).encryptUtf8Chunks('fallback'))).toBe('fallback');
     } finally {
       vi.unstubAllGlobals();

@@ -79,7 +79,7 @@ export class DerReader {
     return this._readValue(0x04);
   }
 
-  _readValue(tag: number): Uint8Array {
+  private _readValue(tag: number): Uint8Array {
     if (this.offset >= this.bytes.length || this.bytes[this.offset] !== tag) {
       throw new FormatException(`Unexpected DER tag at ${this.offset}.`);
     }
@@ -91,7 +91,7 @@ export class DerReader {
     return content;
   }
 
-  _readLength(): number {
+  private _readLength(): number {
     if (this.offset >= this.bytes.length) throw new FormatException('Missing DER length.');
     const first = this.bytes[this.offset++];
     if (first < 0x80) return first;
@@ -199,8 +199,8 @@ export class RsaPublicKey {
   }
 
   /** @internal Which way this key's blocks are encrypted (made on first use). */
-  get _engine(): PowerEngine {
-    return this._power() ? 'wasm' : 'bigint';
+  get engine(): PowerEngine {
+    return this.wasmPower() ? 'wasm' : 'bigint';
   }
 
   /**
@@ -209,7 +209,7 @@ export class RsaPublicKey {
    * anything: a wrong ciphertext would upload data no one can read back. A
    * module handed over (`usePowerCode`) that disagrees is dropped for one made here.
    */
-  _power(): MontgomeryPower | null {
+  wasmPower(): MontgomeryPower | null {
     if (this.power !== undefined) return this.power;
     let power = MontgomeryPower.forKey(this.modulus, this.exponent, this.powerCode);
     if (power && this.powerCode && !this._agrees(power)) power = MontgomeryPower.forKey(this.modulus, this.exponent);
@@ -316,7 +316,7 @@ export class RsaPkcs1Cipher {
     const room = 2 + count * (base64Length(key.blockLength) + 3);
     if (this.listBytes.length < room) this.listBytes = new Uint8Array(room);
     const out = this.listBytes;
-    const power = key._power();
+    const power = key.wasmPower();
     let at = 0;
     out[at++] = 0x5b;
     for (let start = 0; start === 0 || start < bytes.length; start += pieceSize) {
@@ -352,7 +352,7 @@ export class RsaPkcs1Cipher {
   }
 
   /** Writes the PKCS#1 type-2 block of bytes[start, end) into `block` (the key's length), every byte of it. */
-  _pad(block: Uint8Array, bytes: Uint8Array, start: number, end: number): void {
+  private _pad(block: Uint8Array, bytes: Uint8Array, start: number, end: number): void {
     const k = block.length;
     const length = end - start;
     if (length > k - 11) throw new ArgumentError('piece', 'RSA block is too large.');
@@ -373,18 +373,18 @@ export class RsaPkcs1Cipher {
   }
 
   /** The padded block of bytes[start, end), encrypted. */
-  _encryptBlock(key: RsaPublicKey, bytes: Uint8Array, start: number, end: number): Uint8Array {
+  private _encryptBlock(key: RsaPublicKey, bytes: Uint8Array, start: number, end: number): Uint8Array {
     const k = key.blockLength;
     // One block for all of them (every byte is written): a new small array per block costs more than its padding.
     if (this.block?.length !== k) this.block = new Uint8Array(k);
     const block = this.block;
     this._pad(block, bytes, start, end);
-    const power = key._power();
+    const power = key.wasmPower();
     if (power) return power.power(block);
     return bigIntToBytes(modPow(bytesToBigInt(block), key.exponent, key.modulus), k);
   }
 
-  _decryptBlock(key: RsaPrivateKey, bytes: Uint8Array): Uint8Array {
+  private _decryptBlock(key: RsaPrivateKey, bytes: Uint8Array): Uint8Array {
     const k = key.blockLength;
     const block = bigIntToBytes(modPow(bytesToBigInt(bytes), key.privateExponent, key.modulus), k);
     if (k < 11 || block[0] !== 0x00 || block[1] !== 0x02) throw new FormatException('Invalid RSA PKCS#1 block.');

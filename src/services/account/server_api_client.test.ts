@@ -156,7 +156,7 @@ describe('requests', () => {
 
   it('resolves against a base address without a trailing slash', async () => {
     const other = await accountClientSide(base.slice(0, -1));
-    expect(other.client._resolve('client/auth/login')).toBe(`${base}client/auth/login`);
+    expect(other.client.resolve('client/auth/login')).toBe(`${base}client/auth/login`);
   });
 });
 

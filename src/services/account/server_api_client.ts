@@ -95,13 +95,13 @@ export class ServerApiClient {
     this.http.close();
   }
 
-  _resolve(path: string): string {
+  resolve(path: string): string {
     let base = this.baseUrl.trim();
     if (!base.endsWith('/')) base += '/';
     return new URL(path, base).toString();
   }
 
-  async _request(method: 'GET' | 'POST', path: string, authorization: string | undefined, body: unknown): Promise<unknown> {
+  private async _request(method: 'GET' | 'POST', path: string, authorization: string | undefined, body: unknown): Promise<unknown> {
     const info = packageInfo();
     const headers: Record<string, string> = {
       accept: 'application/json',
@@ -122,7 +122,7 @@ export class ServerApiClient {
     try {
       response = await this.http.request({
         method,
-        url: this._resolve(path),
+        url: this.resolve(path),
         headers,
         body: text,
         timeouts: { connect: stageTimeoutMs, response: stageTimeoutMs, body: stageTimeoutMs },

@@ -28,7 +28,7 @@ export class ServerStatsService {
     });
   }
 
-  _installedBuildNumber(): number {
+  private _installedBuildNumber(): number {
     const text = packageInfo().buildNumber;
     if (!/^[-+]?\d+$/.test(text)) throw new FormatException(`Invalid build number: ${text}`);
     return Number.parseInt(text, 10);

@@ -60,8 +60,8 @@ export class LlmClientService {
   /** Releasing the service holds nothing to release. */
   dispose(): void {}
 
-  async _post(path: string, body: JsonMap): Promise<unknown> {
-    const response = await this.http._requestInProcess(path, JSON.stringify(body), requestTimeoutMs);
+  private async _post(path: string, body: JsonMap): Promise<unknown> {
+    const response = await this.http.requestInProcess(path, JSON.stringify(body), requestTimeoutMs);
     let decoded: unknown = null;
     if (response.body.trim() !== '') {
       try {

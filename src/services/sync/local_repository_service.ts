@@ -79,17 +79,17 @@ export class LocalRepositoryService {
     await this._post(BackendBridgePath.repositoryDeleteBackup, { env: 'production' });
   }
 
-  _post(path: string, body: unknown): Promise<unknown> {
+  private _post(path: string, body: unknown): Promise<unknown> {
     return this._request(path, body, defaultTimeoutMs);
   }
 
-  async _request(path: string, body: unknown, timeout: number): Promise<unknown> {
+  private async _request(path: string, body: unknown, timeout: number): Promise<unknown> {
     return (await this._requestEnvelope(path, body, timeout)).body;
   }
 
   /** The answer's body, and its envelope when it came in one. */
-  async _requestEnvelope(path: string, body: unknown, timeout: number): Promise<{ body: unknown; envelope: JsonMap | null }> {
-    const response = await this.http._requestInProcess(path, JSON.stringify(body), timeout);
+  private async _requestEnvelope(path: string, body: unknown, timeout: number): Promise<{ body: unknown; envelope: JsonMap | null }> {
+    const response = await this.http.requestInProcess(path, JSON.stringify(body), timeout);
     const status = response.statusCode;
     if (status < 200 || status > 299) {
       const message = messageFromResultText(response.body);

@@ -152,7 +152,7 @@ export class ServerAssetSyncService {
     return this._syncPrivate(force, source);
   }
 
-  async _syncOfficial(force: boolean): Promise<AssetSyncResult> {
+  private async _syncOfficial(force: boolean): Promise<AssetSyncResult> {
     const member = this.preferences.serverMember;
     if (!member) throw new StateError('Account profile is missing.');
     if (this.preferences.serverToken === '') throw new StateError('Login is required before syncing assets.');
@@ -276,7 +276,7 @@ export class ServerAssetSyncService {
    * since they last synced, each merged field by field against that version: the rows to merge in
    * their place, stamped later than both edits so the merge goes up and other devices take it.
    */
-  async _mergeEditedBothSides(rows: readonly JsonMap[], memberId: string): Promise<{ rows: Map<string, JsonMap>; keptLater: SyncKeptLater[] }> {
+  private async _mergeEditedBothSides(rows: readonly JsonMap[], memberId: string): Promise<{ rows: Map<string, JsonMap>; keptLater: SyncKeptLater[] }> {
     const ids = rows.map((row) => textForm(row.id));
     const [locals, bases] = await Promise.all([this.assets.getMemberAssetsByIds(ids, memberId), this.assets.syncBases(ids)]);
     const localById = new Map(locals.map((a) => [a.id, a]));
@@ -306,7 +306,7 @@ export class ServerAssetSyncService {
    * exponentiation, so a large download is split over a few workers; the rows
    * keep their order.
    */
-  async _decryptServerAssets(rows: readonly JsonMap[], privateKey: string): Promise<JsonMap[]> {
+  private async _decryptServerAssets(rows: readonly JsonMap[], privateKey: string): Promise<JsonMap[]> {
     const done = await Promise.all(
       _parts(rows, 100).map((part) => assetSyncRsaWorker.run('decrypt', { rows: part, privateKey })),
     );
@@ -321,7 +321,7 @@ export class ServerAssetSyncService {
    * worker starts on the first parts and parts are done about in order.
    * One promise per part, in the parts' order.
    */
-  _encryptParts(parts: readonly string[], ready: ReadonlyArray<Promise<unknown>>, publicKey: string): Array<Promise<EncryptedUpload>> {
+  private _encryptParts(parts: readonly string[], ready: ReadonlyArray<Promise<unknown>>, publicKey: string): Array<Promise<EncryptedUpload>> {
     const done = parts.map(() => {
       let settle!: { resolve: (upload: EncryptedUpload) => void; reject: (error: unknown) => void };
       const promise = new Promise<EncryptedUpload>((resolve, reject) => (settle = { resolve, reject }));
@@ -345,13 +345,13 @@ export class ServerAssetSyncService {
   }
 
   /** The upload rows of the given ids read from the store in parts and encrypted (`_encryptParts`) on up to `workers` workers. */
-  async _readAndEncryptParts(ids: readonly string[], memberId: string, workers: number, publicKey: string): Promise<Array<Promise<EncryptedUpload>>> {
+  private async _readAndEncryptParts(ids: readonly string[], memberId: string, workers: number, publicKey: string): Promise<Array<Promise<EncryptedUpload>>> {
     const lanes = Math.max(1, Math.min(workers, Math.ceil(ids.length / 25)));
     const parts = await this.assets.getMemberAssetRowsJson(ids, memberId, Math.ceil(ids.length / (lanes * partsPerWorker)));
     return this._encryptParts(parts, Array.from({ length: lanes }, () => Promise.resolve()), publicKey);
   }
 
-  async _syncPrivate(force: boolean, source: RepositorySource): Promise<AssetSyncResult> {
+  private async _syncPrivate(force: boolean, source: RepositorySource): Promise<AssetSyncResult> {
     // The member whose rows the store lists (also the one signed out by a password change elsewhere): the repository gets what is listed.
     const memberId = this.preferences.currentMemberId;
     await this._claimForSignedIn();

@@ -291,8 +291,8 @@ describe('budget and eviction', () => {
     handles[1]!.addListener(() => told++);
     const { handle: last } = boundTo(controller, 'v16');
     await last.capturePreview();
-    expect(controller._cachedIds).toHaveLength(16);
-    expect(controller._cachedIds[0]).toBe('v2');
+    expect(controller.cachedIds).toHaveLength(16);
+    expect(controller.cachedIds[0]).toBe('v2');
     expect(handles[1]!.previewImage).toBeNull();
     expect(evicted.disposed).toBe(1);
     expect(told).toBeGreaterThan(0);
@@ -305,7 +305,7 @@ describe('budget and eviction', () => {
   ])('keeps within the byte budget (%s)', async (_name, maxBytes, kept) => {
     const { controller } = setUp(maxBytes);
     for (const id of ['a', 'b', 'c']) await boundTo(controller, id).handle.capturePreview();
-    expect(controller._cachedIds).toEqual(kept);
+    expect(controller.cachedIds).toEqual(kept);
     expect(controller.totalBytes).toBeLessThanOrEqual(maxBytes);
   });
 

@@ -142,21 +142,21 @@ export class ConnectionViewPreviewHandle extends ChangeNotifier {
   /** True when a new picture was stored. */
   capturePreview(): Promise<boolean> {
     if (this.isDisposed) return Promise.resolve(false);
-    return this.controller._capture(this);
+    return this.controller.capture(this);
   }
 
   get isCapturing(): boolean {
-    return !this.isDisposed && this.controller._isCapturing(this.viewId);
+    return !this.isDisposed && this.controller.isCapturing(this.viewId);
   }
 
   /** The cached picture; reading it marks it as the most recently used. */
   get previewImage(): PreviewImage | null {
     if (this.isDisposed) return null;
-    return this.controller._read(this.viewId);
+    return this.controller.read(this.viewId);
   }
 
   /** @internal */
-  _changed(): void {
+  changed(): void {
     this.notifyListeners();
   }
 
@@ -194,7 +194,7 @@ export class ConnectionViewPreviewController {
   }
 
   /** The ids with a cached picture, least recently used first. @internal */
-  get _cachedIds(): string[] {
+  get cachedIds(): string[] {
     return [...this.entries.keys()];
   }
 
@@ -216,7 +216,7 @@ export class ConnectionViewPreviewController {
   remove(viewId: string): void {
     this.generations.set(viewId, this.generation(viewId) + 1);
     this.dropEntry(viewId);
-    this.handles.get(viewId)?._changed();
+    this.handles.get(viewId)?.changed();
   }
 
   /** The view was closed: its picture and handle go. */
@@ -251,12 +251,12 @@ export class ConnectionViewPreviewController {
   }
 
   /** @internal */
-  _isCapturing(viewId: string): boolean {
+  isCapturing(viewId: string): boolean {
     return this.captures.has(viewId);
   }
 
   /** @internal */
-  _read(viewId: string): PreviewImage | null {
+  read(viewId: string): PreviewImage | null {
     const entry = this.entries.get(viewId);
     if (!entry) return null;
     this.entries.delete(viewId);
@@ -265,7 +265,7 @@ export class ConnectionViewPreviewController {
   }
 
   /** @internal */
-  _capture(handle: ConnectionViewPreviewHandle): Promise<boolean> {
+  capture(handle: ConnectionViewPreviewHandle): Promise<boolean> {
     const { viewId } = handle;
     if (this._disposed || this.handles.get(viewId) !== handle) return Promise.resolve(false);
     const running = this.captures.get(viewId);
@@ -281,13 +281,13 @@ export class ConnectionViewPreviewController {
       },
     );
     this.captures.set(viewId, future);
-    handle._changed();
+    handle.changed();
     return future;
   }
 
   private captureEnded(handle: ConnectionViewPreviewHandle): void {
     this.captures.delete(handle.viewId);
-    handle._changed();
+    handle.changed();
     if (!this.handles.has(handle.viewId)) this.generations.delete(handle.viewId);
   }
 
@@ -372,9 +372,9 @@ export class ConnectionViewPreviewController {
     while (this.entries.size > maxPreviewEntries || this._totalBytes > this.maxBytes) {
       const oldest = this.entries.keys().next().value as string;
       this.dropEntry(oldest);
-      this.handles.get(oldest)?._changed();
+      this.handles.get(oldest)?.changed();
     }
-    this.handles.get(viewId)?._changed();
+    this.handles.get(viewId)?.changed();
   }
 }
 

@@ -519,7 +519,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
   // ------------------------------------------------------------------ the agent page
 
   /** The English or the Chinese text, by the session's language. */
-  _terminalMessage(english: string, chinese: string): string {
+  private _terminalMessage(english: string, chinese: string): string {
     const tag = (this.session.getLanguageTag?.() || currentPlatformLocale().languageCode || '').toLowerCase();
     return tag.startsWith('zh') ? chinese : english;
   }

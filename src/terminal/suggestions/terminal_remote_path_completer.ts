@@ -139,7 +139,7 @@ export class TerminalRemotePathCompleter {
   }
 
   /** The login's home directory, cached once known; "~" while it cannot be found. */
-  async _getRemoteHomePath(): Promise<string> {
+  private async _getRemoteHomePath(): Promise<string> {
     if (this.cachedHome !== '') return this.cachedHome;
     try {
       const home = (await this.session.runCommand("printf '%s' ~", terminalHomeLookupTimeoutMs)).trim();

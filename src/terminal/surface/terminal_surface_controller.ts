@@ -83,7 +83,7 @@ export class TerminalSurfaceController {
   }
 
   /** The calls waiting for a page. @internal */
-  get _queuedCalls(): readonly QueuedCall[] {
+  private get _queuedCalls(): readonly QueuedCall[] {
     return this.queue;
   }
 

@@ -66,7 +66,7 @@ export function AccountChangeForm({ page }: { page: AccountPageController }) {
       label={l10n.emailCode}
       countdown={page.emailCodeCountdown.value}
       enabled={page.canSendEmailCode}
-      onSend={() => void page._sendPreCheckEmail()}
+      onSend={() => void page.sendPreCheckEmail()}
       rowKey="account-email-code-row"
       sendKey="account-email-code-send"
     />
@@ -98,7 +98,7 @@ export function AccountChangeForm({ page }: { page: AccountPageController }) {
             label={l10n.newEmailCode}
             countdown={page.newEmailCodeCountdown.value}
             enabled={page.canSendNewEmailCode}
-            onSend={() => void page._sendNewEmailCode()}
+            onSend={() => void page.sendNewEmailCode()}
             rowKey="account-new-email-code-row"
             sendKey="account-new-email-code-send"
           />

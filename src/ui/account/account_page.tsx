@@ -69,7 +69,7 @@ export function AccountPage({ authService, preferences, onAccountChanged, onLogg
 
   useEffect(() => {
     // After the first frame the page waits for its transition, then loads.
-    const frame = requestAnimationFrame(() => page._loadAfterTransition());
+    const frame = requestAnimationFrame(() => page.loadAfterTransition());
     return () => cancelAnimationFrame(frame);
   }, [page]);
 
@@ -85,7 +85,7 @@ export function AccountPage({ authService, preferences, onAccountChanged, onLogg
   const onScroll = () => {
     const box = scroller.current;
     if (!box) return;
-    page._loadMoreSessions(box.scrollHeight - box.scrollTop - box.clientHeight);
+    page.loadMoreSessions(box.scrollHeight - box.scrollTop - box.clientHeight);
   };
 
   return (
@@ -95,7 +95,7 @@ export function AccountPage({ authService, preferences, onAccountChanged, onLogg
         <div style={{ maxWidth: 980, margin: '0 auto', padding: '0 16px 16px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 14 }}>
           <div style={{ position: 'relative', height: 48, display: 'flex', alignItems: 'center' }}>
             <div style={{ position: 'absolute', left: -8, zIndex: 1 }}>
-              <TolIconButton dataKey="account-back" icon="arrowBack" tooltip={l10n.back} onPressed={page.loading ? null : () => page._handlePageBack()} />
+              <TolIconButton dataKey="account-back" icon="arrowBack" tooltip={l10n.back} onPressed={page.loading ? null : () => page.handlePageBack()} />
             </div>
             {/* Two lines rather than a cut one on a narrow phone ("Two-factor authentication"). */}
             <div data-key="account-title" style={{ ...wrappedText, lineHeight: 1.15, position: 'absolute', left: 48, right: 48, textAlign: 'center', fontSize: 18, fontWeight: 700 }}>
@@ -127,7 +127,7 @@ function Overview({ page }: { page: AccountPageController }) {
       confirmButtonKey: 'account-name-save',
       validator: (value) => page.nameValidator(value),
     });
-    if (text !== undefined && !page.isDisposed) await page._saveName(text);
+    if (text !== undefined && !page.isDisposed) await page.saveName(text);
   };
 
   const rows: { mode: Exclude<AccountPageMode, 'overview'>; title: string; icon: typeof Shield; color: number; enabled: boolean; danger?: boolean }[] = [
@@ -164,7 +164,7 @@ function Overview({ page }: { page: AccountPageController }) {
               {member?.email ?? ''}
             </span>
           </div>
-          <TolIconButton dataKey="account-refresh" icon={RefreshCw} tooltip={l10n.refresh} onPressed={page.loading ? null : () => void page._load()} />
+          <TolIconButton dataKey="account-refresh" icon={RefreshCw} tooltip={l10n.refresh} onPressed={page.loading ? null : () => void page.load()} />
         </div>
       </Panel>
       <TolmerItemListCard dataKey="account-actions">
@@ -179,13 +179,13 @@ function Overview({ page }: { page: AccountPageController }) {
             showChevron
             enabled={row.enabled}
             titleColor={row.danger ? colors.danger : null}
-            onTap={row.enabled ? () => void page._enterMode(row.mode) : null}
+            onTap={row.enabled ? () => void page.enterMode(row.mode) : null}
           />
         ))}
       </TolmerItemListCard>
       <Sessions page={page} />
       <div style={stackedColumn}>
-        <TolOutlinedButton dataKey="account-logout" icon={LogOut} label={l10n.logout} onPressed={page.loading ? null : () => void page._logout()} style={{ minimumSize: { width: 1, height: 46 } }} />
+        <TolOutlinedButton dataKey="account-logout" icon={LogOut} label={l10n.logout} onPressed={page.loading ? null : () => void page.logout()} style={{ minimumSize: { width: 1, height: 46 } }} />
       </div>
     </>
   );
@@ -203,7 +203,7 @@ function Sessions({ page }: { page: AccountPageController }) {
           {l10n.noOnlineSessions}
         </div>
       ) : (
-        shown.map((item) => <SessionTile key={item.sessionId} item={item} onKick={() => void page._kick(item)} />)
+        shown.map((item) => <SessionTile key={item.sessionId} item={item} onKick={() => void page.kick(item)} />)
       )}
     </div>
   );

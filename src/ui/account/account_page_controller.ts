@@ -92,16 +92,16 @@ export class AccountPageController extends ChangeNotifier {
   }
 
   /** The first load, 300 ms after the page's first frame. */
-  _loadAfterTransition(): void {
-    this._after(transitionMs, () => void this._load());
+  loadAfterTransition(): void {
+    this._after(transitionMs, () => void this.load());
   }
 
-  _notifyAccountChangedAfterTransition(): void {
+  private _notifyAccountChangedAfterTransition(): void {
     this._after(transitionMs, () => this.callbacks.onAccountChanged());
   }
 
   /** One server step with the loading indication and the error toast; never fails. */
-  async _run(action: () => Promise<void>, showLoading = true): Promise<void> {
+  private async _run(action: () => Promise<void>, showLoading = true): Promise<void> {
     if (showLoading) {
       this.loading = true;
       this._changed();
@@ -118,7 +118,7 @@ export class AccountPageController extends ChangeNotifier {
     }
   }
 
-  _load(showLoading = true): Promise<void> {
+  load(showLoading = true): Promise<void> {
     return this._run(async () => {
       const [fetched, sessions] = await Promise.all([this.auth.currentV2(this.preferences.serverPrivateKey), this.auth.sessionList()]);
       const changed = !sameMember(this.member, fetched);
@@ -138,14 +138,14 @@ export class AccountPageController extends ChangeNotifier {
   }
 
   /** Called on every scroll: within 240 pixels of the end, 20 more sessions show. */
-  _loadMoreSessions(distanceToEnd: number): void {
+  loadMoreSessions(distanceToEnd: number): void {
     if (this.isDisposed || this.visibleSessionCount >= this.sessions.length) return;
     if (distanceToEnd > 240) return;
     this.visibleSessionCount = Math.min(this.visibleSessionCount + sessionPage, this.sessions.length);
     this._changed();
   }
 
-  _kick(item: LoginSessionItem): Promise<void> {
+  kick(item: LoginSessionItem): Promise<void> {
     return this._run(async () => {
       await this.auth.kickSession(item.sessionId);
       const sessions = await this.auth.sessionList();
@@ -156,7 +156,7 @@ export class AccountPageController extends ChangeNotifier {
     });
   }
 
-  _logout(): Promise<void> {
+  logout(): Promise<void> {
     return this._run(async () => {
       await this.auth.logout();
       this.callbacks.onLoggedOut();
@@ -164,7 +164,7 @@ export class AccountPageController extends ChangeNotifier {
     });
   }
 
-  _handlePageBack(): void {
+  handlePageBack(): void {
     if (this.mode === 'overview') {
       this.ui.close();
       return;
@@ -179,7 +179,7 @@ export class AccountPageController extends ChangeNotifier {
     return isValidName(text) ? null : this.ui.l10n.invalidName;
   }
 
-  async _saveName(name: string): Promise<void> {
+  async saveName(name: string): Promise<void> {
     const trimmed = name.trim();
     if (!isValidName(trimmed)) {
       this.ui.errorToast(this.ui.l10n.invalidName);
@@ -205,7 +205,7 @@ export class AccountPageController extends ChangeNotifier {
 
   // Change forms --------------------------------------------------------------------
 
-  _enterMode(mode: Exclude<AccountPageMode, 'overview'>): Promise<void> {
+  enterMode(mode: Exclude<AccountPageMode, 'overview'>): Promise<void> {
     this.mode = mode;
     this.preCheck = null;
     for (const name of accountFieldNames) this.fields[name].clear();
@@ -243,7 +243,7 @@ export class AccountPageController extends ChangeNotifier {
     return twoFactorProvisioningUri(this.member.email, this.twoFactorKey.key);
   }
 
-  _sendPreCheckEmail(): Promise<void> {
+  sendPreCheckEmail(): Promise<void> {
     const token = this.preCheck?.token ?? '';
     if (token === '' || this.emailCodeCountdown.value > 0) return Promise.resolve();
     return this._run(async () => {
@@ -252,7 +252,7 @@ export class AccountPageController extends ChangeNotifier {
     });
   }
 
-  _sendNewEmailCode(): Promise<void> {
+  sendNewEmailCode(): Promise<void> {
     const token = this.preCheck?.token ?? '';
     const address = this.text('newEmail').trim();
     if (token === '' || address === '' || this.newEmailCodeCountdown.value > 0) return Promise.resolve();
@@ -270,7 +270,7 @@ export class AccountPageController extends ChangeNotifier {
     return this.requiresTwoFactor ? this.text('twoFactorCode').trim() : '';
   }
 
-  _passwordValidationError(): string | null {
+  private _passwordValidationError(): string | null {
     const l10n = this.ui.l10n;
     if (!isPassword(this.text('currentPassword'))) return l10n.invalidPassword;
     if (!isPassword(this.text('newPassword'))) return l10n.invalidPassword;
@@ -298,7 +298,7 @@ export class AccountPageController extends ChangeNotifier {
     }
   }
 
-  async _submitPassword(): Promise<void> {
+  private async _submitPassword(): Promise<void> {
     const problem = this._passwordValidationError();
     if (problem !== null) {
       this.ui.errorToast(problem);
@@ -338,13 +338,13 @@ export class AccountPageController extends ChangeNotifier {
 
   /** After a change that keeps the session: reload, then back to the overview. */
   private async _reloadToOverview(): Promise<void> {
-    await this._load();
+    await this.load();
     if (this.isDisposed) return;
     this.mode = 'overview';
     this._changed();
   }
 
-  async _submitEmail(): Promise<void> {
+  private async _submitEmail(): Promise<void> {
     if (!this._identityFilled || !isEmail(this.text('newEmail')) || !isCodeFilled(this.text('newEmailCode'))) {
       this._refuse();
       return;
@@ -357,7 +357,7 @@ export class AccountPageController extends ChangeNotifier {
     if (done && !this.isDisposed) await this._reloadToOverview();
   }
 
-  async _submitTwoFactor(): Promise<void> {
+  private async _submitTwoFactor(): Promise<void> {
     const key = this.twoFactorKey;
     if (!key || !this._identityFilled || !isCodeFilled(this.text('newTwoFactorCode'))) {
       this._refuse();
@@ -371,7 +371,7 @@ export class AccountPageController extends ChangeNotifier {
     if (done && !this.isDisposed) await this._reloadToOverview();
   }
 
-  async _submitResetTwoFactor(): Promise<void> {
+  private async _submitResetTwoFactor(): Promise<void> {
     if (!this._identityFilled) {
       this._refuse();
       return;
@@ -384,7 +384,7 @@ export class AccountPageController extends ChangeNotifier {
     if (done && !this.isDisposed) await this._reloadToOverview();
   }
 
-  async _submitDeleteAccount(): Promise<void> {
+  private async _submitDeleteAccount(): Promise<void> {
     if (!this._identityFilled) {
       this._refuse();
       return;

@@ -87,7 +87,7 @@ export function LoginPage({ authService, preferences, onClose }: LoginPageProps)
     <AccountPageSurface dataKey="login-page">
       <div data-key="login-header" style={pageTopBar}>
         <div style={{ position: 'absolute', left: 4, top: 0, bottom: 0, display: 'flex', alignItems: 'center', zIndex: 1 }}>
-          <TolIconButton dataKey="login-back" icon="arrowBack" tooltip={l10n.back} onPressed={page.busy ? null : () => page._back()} />
+          <TolIconButton dataKey="login-back" icon="arrowBack" tooltip={l10n.back} onPressed={page.busy ? null : () => page.back()} />
         </div>
         <div data-key="login-title" style={{ position: 'absolute', left: 56, right: 56, textAlign: 'center', fontSize: 18, fontWeight: 700, lineHeight: 1.15, maxHeight: 42, overflow: 'hidden', overflowWrap: 'anywhere' }}>
           {titles[page.mode]}
@@ -160,7 +160,7 @@ function Field({ page, name, label, icon, kind = 'text', error, autofocus = fals
       obscureText={kind === 'password'}
       keyboardType={kind === 'email' ? 'emailAddress' : kind === 'code' ? 'number' : 'text'}
       autofocus={autofocus}
-      onChanged={() => page._edited(name)}
+      onChanged={() => page.edited(name)}
       onSubmitted={onSubmitted ? () => onSubmitted() : null}
     />
   );
@@ -191,18 +191,18 @@ function ModeBody({ page }: { page: LoginPageController }) {
 
 function SignInForm({ page }: { page: LoginPageController }) {
   const l10n = useAppLocalizations();
-  const valid = page._isLoginValid;
+  const valid = page.isLoginValid;
   const submit = () => {
-    if (valid && !page.busy) void page._doLogin();
+    if (valid && !page.busy) void page.doLogin();
   };
   return (
     <>
-      <Field page={page} name="loginEmail" label={l10n.email} icon={Mail} kind="email" autofocus error={page._emailFieldError('loginEmail')} />
-      <Field page={page} name="loginPassword" label={l10n.password} icon={Lock} kind="password" error={page._passwordFieldError('loginPassword')} onSubmitted={submit} />
-      <PrimaryButton dataKey="login-submit" label={l10n.login} busy={page.busy} onPressed={valid ? () => void page._doLogin() : null} />
+      <Field page={page} name="loginEmail" label={l10n.email} icon={Mail} kind="email" autofocus error={page.emailFieldError('loginEmail')} />
+      <Field page={page} name="loginPassword" label={l10n.password} icon={Lock} kind="password" error={page.passwordFieldError('loginPassword')} onSubmitted={submit} />
+      <PrimaryButton dataKey="login-submit" label={l10n.login} busy={page.busy} onPressed={valid ? () => void page.doLogin() : null} />
       <div style={spreadRow}>
-        <TolTextButton dataKey="login-register" onPressed={page.busy ? null : () => page._push('register')} child={l10n.register} />
-        <TolTextButton dataKey="login-forgot-password" onPressed={page.busy ? null : () => page._showPasswordRecovery()} child={l10n.forgotPassword} />
+        <TolTextButton dataKey="login-register" onPressed={page.busy ? null : () => page.push('register')} child={l10n.register} />
+        <TolTextButton dataKey="login-forgot-password" onPressed={page.busy ? null : () => page.showPasswordRecovery()} child={l10n.forgotPassword} />
       </div>
     </>
   );
@@ -212,8 +212,8 @@ function TwoFactorStep({ page }: { page: LoginPageController }) {
   const l10n = useAppLocalizations();
   return (
     <>
-      <Field page={page} name="twoFactorCode" label={l10n.twoFactorCode} icon={Pin} kind="code" autofocus onSubmitted={() => void page._doTwoFactorAuth()} />
-      <PrimaryButton dataKey="login-verify" label={l10n.verify} busy={page.busy} onPressed={isCodeFilled(page.text('twoFactorCode')) ? () => void page._doTwoFactorAuth() : null} />
+      <Field page={page} name="twoFactorCode" label={l10n.twoFactorCode} icon={Pin} kind="code" autofocus onSubmitted={() => void page.doTwoFactorAuth()} />
+      <PrimaryButton dataKey="login-verify" label={l10n.verify} busy={page.busy} onPressed={isCodeFilled(page.text('twoFactorCode')) ? () => void page.doTwoFactorAuth() : null} />
     </>
   );
 }
@@ -225,12 +225,12 @@ function EmailStep({ page }: { page: LoginPageController }) {
   const canSend = !page.busy && left <= 0;
   return (
     <>
-      <Field page={page} name="emailAuthCode" label={l10n.emailCode} icon={MailOpen} kind="code" autofocus onSubmitted={() => void page._doEmailAuth()} />
+      <Field page={page} name="emailAuthCode" label={l10n.emailCode} icon={MailOpen} kind="code" autofocus onSubmitted={() => void page.doEmailAuth()} />
       <button
         type="button"
         data-key="login-send-code"
         disabled={!canSend}
-        onClick={() => canSend && void page._doSendEmailAuthCode()}
+        onClick={() => canSend && void page.doSendEmailAuthCode()}
         style={{
           width: '100%',
           height: 42,
@@ -247,7 +247,7 @@ function EmailStep({ page }: { page: LoginPageController }) {
       >
         {left > 0 ? `${l10n.sendCode} (${left})` : l10n.sendCode}
       </button>
-      <PrimaryButton dataKey="login-verify" label={l10n.verify} busy={page.busy} onPressed={isCodeFilled(page.text('emailAuthCode')) ? () => void page._doEmailAuth() : null} />
+      <PrimaryButton dataKey="login-verify" label={l10n.verify} busy={page.busy} onPressed={isCodeFilled(page.text('emailAuthCode')) ? () => void page.doEmailAuth() : null} />
     </>
   );
 }
@@ -258,14 +258,14 @@ function RegisterForm({ page }: { page: LoginPageController }) {
   return (
     <>
       <Field page={page} name="registerName" label={l10n.name} icon={BadgeCheck} autofocus />
-      <Field page={page} name="registerEmail" label={l10n.email} icon={Mail} kind="email" error={page._emailFieldError('registerEmail')} />
-      <Field page={page} name="registerPassword" label={l10n.password} icon={Lock} kind="password" error={page._passwordFieldError('registerPassword')} />
-      <Field page={page} name="registerConfirm" label={l10n.confirmPassword} icon={LockKeyhole} kind="password" error={page._confirmPasswordFieldError('registerConfirm')} />
+      <Field page={page} name="registerEmail" label={l10n.email} icon={Mail} kind="email" error={page.emailFieldError('registerEmail')} />
+      <Field page={page} name="registerPassword" label={l10n.password} icon={Lock} kind="password" error={page.passwordFieldError('registerPassword')} />
+      <Field page={page} name="registerConfirm" label={l10n.confirmPassword} icon={LockKeyhole} kind="password" error={page.confirmPasswordFieldError('registerConfirm')} />
       {/* The key itself appears once the account exists; the form says so rather than asking to save it now. */}
       <div data-key="login-register-warning" style={mutedNote(colors)}>
         {l10n.recoveryKeyComingNotice}
       </div>
-      <PrimaryButton dataKey="login-register-next" label={l10n.nextStep} busy={page.busy} onPressed={page._isRegisterValid ? () => void page._goRegisterTwoFactor() : null} />
+      <PrimaryButton dataKey="login-register-next" label={l10n.nextStep} busy={page.busy} onPressed={page.isRegisterValid ? () => void page.goRegisterTwoFactor() : null} />
     </>
   );
 }
@@ -285,7 +285,7 @@ function RegisterTwoFactor({ page }: { page: LoginPageController }) {
             dataKey="login-save-qr"
             icon={page.savingQrCode ? <Spinner size={16} /> : Save}
             label={l10n.saveQrCode}
-            onPressed={page.savingQrCode ? null : () => void page._saveQrCodeToGallery(uri)}
+            onPressed={page.savingQrCode ? null : () => void page.saveQrCodeToGallery(uri)}
           />
         </div>
       ) : null}
@@ -294,12 +294,12 @@ function RegisterTwoFactor({ page }: { page: LoginPageController }) {
           <span data-key="login-two-factor-key" style={secretKeyText}>
             {key}
           </span>
-          <TolIconButton dataKey="login-copy-two-factor-key" icon={Copy} tooltip={l10n.copy} iconSize={18} onPressed={() => void page._copyTwoFactorKey(key)} />
+          <TolIconButton dataKey="login-copy-two-factor-key" icon={Copy} tooltip={l10n.copy} iconSize={18} onPressed={() => void page.copyTwoFactorKey(key)} />
         </div>
       ) : null}
-      <Field page={page} name="twoFactorCode" label={l10n.twoFactorCode} icon={Pin} kind="code" autofocus onSubmitted={() => void page._doRegister(true)} />
-      <PrimaryButton dataKey="login-register-submit" label={l10n.register} busy={page.busy} onPressed={isCodeFilled(page.text('twoFactorCode')) ? () => void page._doRegister(true) : null} />
-      <OutlinedWideButton dataKey="login-register-skip" label={l10n.skipRegister} icon={SkipForward} onPressed={page.busy ? null : () => void page._doRegister(false)} />
+      <Field page={page} name="twoFactorCode" label={l10n.twoFactorCode} icon={Pin} kind="code" autofocus onSubmitted={() => void page.doRegister(true)} />
+      <PrimaryButton dataKey="login-register-submit" label={l10n.register} busy={page.busy} onPressed={isCodeFilled(page.text('twoFactorCode')) ? () => void page.doRegister(true) : null} />
+      <OutlinedWideButton dataKey="login-register-skip" label={l10n.skipRegister} icon={SkipForward} onPressed={page.busy ? null : () => void page.doRegister(false)} />
     </>
   );
 }
@@ -328,7 +328,7 @@ function RegisterResult({ page }: { page: LoginPageController }) {
         title={l10n.recoveryKeyPdfTitle}
         recoveryKey={page.registerRecoveryKey}
       />
-      <PrimaryButton dataKey="login-go-login" label={left >= 1 ? `${l10n.goLogin} (${left})` : l10n.goLogin} onPressed={left >= 1 ? null : () => page._goLoginAfterRegister()} />
+      <PrimaryButton dataKey="login-go-login" label={left >= 1 ? `${l10n.goLogin} (${left})` : l10n.goLogin} onPressed={left >= 1 ? null : () => page.goLoginAfterRegister()} />
     </>
   );
 }
@@ -345,14 +345,14 @@ function RecoveryKeySection({ page, account, description, title, recoveryKey }: 
           <span data-key="login-recovery-key" style={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 700, letterSpacing: 0.1, textAlign: 'center', userSelect: 'text', overflowWrap: 'anywhere' }}>
             {recoveryKey}
           </span>
-          <TolIconButton dataKey="login-copy-recovery-key" icon={Copy} iconSize={18} tooltip={l10n.copyRecoveryKey} onPressed={() => void page._copyRecoveryKey(recoveryKey)} />
+          <TolIconButton dataKey="login-copy-recovery-key" icon={Copy} iconSize={18} tooltip={l10n.copyRecoveryKey} onPressed={() => void page.copyRecoveryKey(recoveryKey)} />
         </div>
       </div>
       <OutlinedWideButton
         dataKey="login-export-recovery-pdf"
         icon={page.exportingPdf ? <Spinner size={16} /> : FileDown}
         label={l10n.exportRecoveryKeyPdf}
-        onPressed={page.exportingPdf ? null : () => void page._exportRecoveryKeyPdf({ account, description, recoveryKey, title })}
+        onPressed={page.exportingPdf ? null : () => void page.exportRecoveryKeyPdf({ account, description, recoveryKey, title })}
       />
     </>
   );
@@ -370,10 +370,10 @@ function ForgetPasswordForm({ page }: { page: LoginPageController }) {
         icon={Mail}
         kind="email"
         autofocus
-        error={page._emailFieldError('resetEmail')}
-        onSubmitted={() => valid && !page.busy && void page._doSendForgetPasswordCode()}
+        error={page.emailFieldError('resetEmail')}
+        onSubmitted={() => valid && !page.busy && void page.doSendForgetPasswordCode()}
       />
-      <PrimaryButton dataKey="login-reset-send-code" label={l10n.sendCode} busy={page.busy} onPressed={valid ? () => void page._doSendForgetPasswordCode() : null} />
+      <PrimaryButton dataKey="login-reset-send-code" label={l10n.sendCode} busy={page.busy} onPressed={valid ? () => void page.doSendForgetPasswordCode() : null} />
     </>
   );
 }
@@ -384,9 +384,9 @@ function ForgetPasswordVerify({ page }: { page: LoginPageController }) {
   return (
     <>
       <Field page={page} name="resetEmailCode" label={l10n.emailCode} icon={MailOpen} kind="code" autofocus />
-      {page._requiresResetTwoFactor ? <Field page={page} name="resetTwoFactorCode" label={l10n.twoFactorCode} icon={Pin} kind="code" /> : null}
-      <Field page={page} name="resetNewPassword" label={l10n.newPassword} icon={Lock} kind="password" error={page._passwordFieldError('resetNewPassword')} />
-      <Field page={page} name="resetConfirm" label={l10n.confirmPassword} icon={LockKeyhole} kind="password" error={page._confirmPasswordFieldError('resetConfirm')} />
+      {page.requiresResetTwoFactor ? <Field page={page} name="resetTwoFactorCode" label={l10n.twoFactorCode} icon={Pin} kind="code" /> : null}
+      <Field page={page} name="resetNewPassword" label={l10n.newPassword} icon={Lock} kind="password" error={page.passwordFieldError('resetNewPassword')} />
+      <Field page={page} name="resetConfirm" label={l10n.confirmPassword} icon={LockKeyhole} kind="password" error={page.confirmPasswordFieldError('resetConfirm')} />
       {page.recoveryKeyLost ? (
         <div
           data-key="login-recovery-key-lost-warning"
@@ -401,7 +401,7 @@ function ForgetPasswordVerify({ page }: { page: LoginPageController }) {
         <input type="checkbox" checked={page.recoveryKeyLost} disabled={page.busy} onChange={(e) => page.setRecoveryKeyLost(e.currentTarget.checked)} style={{ width: 18, height: 18, margin: 0 }} />
         {l10n.forgotRecoveryKey}
       </label>
-      <PrimaryButton dataKey="login-reset-submit" label={l10n.resetPassword} busy={page.busy} onPressed={page._isForgetPasswordValid ? () => void page._doResetForgottenPassword() : null} />
+      <PrimaryButton dataKey="login-reset-submit" label={l10n.resetPassword} busy={page.busy} onPressed={page.isForgetPasswordValid ? () => void page.doResetForgottenPassword() : null} />
     </>
   );
 }
@@ -418,7 +418,7 @@ function ForgetPasswordResult({ page }: { page: LoginPageController }) {
         title={l10n.newRecoveryKeyPdfTitle}
         recoveryKey={page.resetRecoveryKey}
       />
-      <PrimaryButton dataKey="login-go-login" label={l10n.goLogin} onPressed={() => page._push('login', true)} />
+      <PrimaryButton dataKey="login-go-login" label={l10n.goLogin} onPressed={() => page.push('login', true)} />
     </>
   );
 }

@@ -122,7 +122,7 @@ export class LoginPageController extends ChangeNotifier {
   }
 
   /** A user's edit of a field: fields with a touched flag show their errors from now on. */
-  _edited(name: LoginFieldName): void {
+  edited(name: LoginFieldName): void {
     if (touchedFields.includes(name) && !this.touched.has(name)) {
       this.touched.add(name);
       this._changed();
@@ -135,14 +135,14 @@ export class LoginPageController extends ChangeNotifier {
 
   // Mode stack ----------------------------------------------------------------
 
-  _push(mode: AccountMode, reset = false): void {
+  push(mode: AccountMode, reset = false): void {
     this.mode = mode;
     this.error = null;
     this.modeStack = reset ? [mode] : [...this.modeStack, mode];
     this._changed();
   }
 
-  _back(): void {
+  back(): void {
     if (this.modeStack.length > 1) {
       this.modeStack = this.modeStack.slice(0, -1);
       this.mode = this.modeStack.at(-1)!;
@@ -159,7 +159,7 @@ export class LoginPageController extends ChangeNotifier {
   }
 
   /** One server step: busy and no banner while it runs; its failure in the banner. */
-  async _run(action: () => Promise<void>): Promise<void> {
+  private async _run(action: () => Promise<void>): Promise<void> {
     this.busy = true;
     this.error = null;
     this._changed();
@@ -178,26 +178,26 @@ export class LoginPageController extends ChangeNotifier {
 
   // Field errors ----------------------------------------------------------------
 
-  _emailFieldError(name: 'loginEmail' | 'registerEmail' | 'resetEmail'): string | null {
+  emailFieldError(name: 'loginEmail' | 'registerEmail' | 'resetEmail'): string | null {
     return this.isTouched(name) && !isEmail(this.text(name)) ? this.ui.l10n.invalidEmail : null;
   }
 
-  _passwordFieldError(name: 'loginPassword' | 'registerPassword' | 'resetNewPassword'): string | null {
+  passwordFieldError(name: 'loginPassword' | 'registerPassword' | 'resetNewPassword'): string | null {
     return this.isTouched(name) && !isPassword(this.text(name)) ? this.ui.l10n.invalidPassword : null;
   }
 
-  _confirmPasswordFieldError(name: 'registerConfirm' | 'resetConfirm'): string | null {
+  confirmPasswordFieldError(name: 'registerConfirm' | 'resetConfirm'): string | null {
     const password = name === 'registerConfirm' ? 'registerPassword' : 'resetNewPassword';
     return this.isTouched(name) && this.text(name) !== this.text(password) ? this.ui.l10n.passwordMismatch : null;
   }
 
   // Sign-in ----------------------------------------------------------------------
 
-  get _isLoginValid(): boolean {
+  get isLoginValid(): boolean {
     return isEmail(this.text('loginEmail')) && isPassword(this.text('loginPassword'));
   }
 
-  _doLogin(): Promise<void> {
+  doLogin(): Promise<void> {
     return this._run(async () => {
       const result = await this.auth.login(this.text('loginEmail').trim(), this.text('loginPassword'));
       this.loginToken = result.token;
@@ -206,7 +206,7 @@ export class LoginPageController extends ChangeNotifier {
   }
 
   /** The key is asked for with the session's token, so only once the server counts the sign-in finished. */
-  async _finishLogin(token: string): Promise<void> {
+  private async _finishLogin(token: string): Promise<void> {
     try {
       this.privateKey = await this.auth.getPrivateKeyByPassword(this.text('loginPassword'), token);
       const member = await this.auth.currentV2(this.privateKey, token);
@@ -214,18 +214,18 @@ export class LoginPageController extends ChangeNotifier {
       if (!this.isDisposed) this.ui.close(true);
     } catch (error) {
       if (error instanceof ServerResultException && error.resultCode === 'requireTwoFactorAuth') {
-        if (!this.isDisposed) this._push('twoFactorAuth');
+        if (!this.isDisposed) this.push('twoFactorAuth');
         return;
       }
       if (error instanceof ServerResultException && error.resultCode === 'requireEmailAuth') {
-        if (!this.isDisposed) this._push('emailAuth');
+        if (!this.isDisposed) this.push('emailAuth');
         return;
       }
       throw error;
     }
   }
 
-  _doTwoFactorAuth(): Promise<void> {
+  doTwoFactorAuth(): Promise<void> {
     if (!isCodeFilled(this.text('twoFactorCode'))) {
       this._showError(this.ui.l10n.invalidCode);
       return Promise.resolve();
@@ -236,7 +236,7 @@ export class LoginPageController extends ChangeNotifier {
     });
   }
 
-  _doSendEmailAuthCode(): Promise<void> {
+  doSendEmailAuthCode(): Promise<void> {
     if (this.codeCountdown.value >= 1) return Promise.resolve();
     return this._run(async () => {
       await this.auth.sendEmailCode(this.loginToken);
@@ -244,7 +244,7 @@ export class LoginPageController extends ChangeNotifier {
     });
   }
 
-  _doEmailAuth(): Promise<void> {
+  doEmailAuth(): Promise<void> {
     if (!isCodeFilled(this.text('emailAuthCode'))) {
       this._showError(this.ui.l10n.invalidCode);
       return Promise.resolve();
@@ -255,18 +255,18 @@ export class LoginPageController extends ChangeNotifier {
     });
   }
 
-  _showPasswordRecovery(): void {
+  showPasswordRecovery(): void {
     const copied = this.text('loginEmail').trim();
     const wasTouched = this.isTouched('loginEmail');
     this.fields.resetEmail.text = copied;
     if (wasTouched || copied !== '') this.touched.add('resetEmail');
     else this.touched.delete('resetEmail');
-    this._push('forgetPassword');
+    this.push('forgetPassword');
   }
 
   // Registration ----------------------------------------------------------------
 
-  get _isRegisterValid(): boolean {
+  get isRegisterValid(): boolean {
     return (
       isValidName(this.text('registerName')) &&
       isEmail(this.text('registerEmail')) &&
@@ -275,7 +275,7 @@ export class LoginPageController extends ChangeNotifier {
     );
   }
 
-  get _registerValidationError(): string {
+  private get _registerValidationError(): string {
     const l10n = this.ui.l10n;
     if (!isValidName(this.text('registerName'))) return l10n.invalidName;
     if (!isEmail(this.text('registerEmail'))) return l10n.invalidEmail;
@@ -288,8 +288,8 @@ export class LoginPageController extends ChangeNotifier {
     return this.twoFactorKey ? twoFactorProvisioningUri(this.text('registerEmail').trim(), this.twoFactorKey.key) : '';
   }
 
-  _goRegisterTwoFactor(): Promise<void> {
-    if (!this._isRegisterValid) {
+  goRegisterTwoFactor(): Promise<void> {
+    if (!this.isRegisterValid) {
       this._showError(this._registerValidationError);
       return Promise.resolve();
     }
@@ -297,16 +297,16 @@ export class LoginPageController extends ChangeNotifier {
       this.twoFactorKey = await this.auth.genTwoFactorKey();
       if (this.isDisposed) return;
       this.fields.twoFactorCode.clear();
-      this._push('registerTwoFactor');
+      this.push('registerTwoFactor');
     });
   }
 
-  async _copyTwoFactorKey(key: string): Promise<void> {
+  async copyTwoFactorKey(key: string): Promise<void> {
     await setClipboardText(key);
     if (!this.isDisposed) this.ui.toast(this.ui.l10n.copied);
   }
 
-  async _saveQrCodeToGallery(uri: string): Promise<void> {
+  async saveQrCodeToGallery(uri: string): Promise<void> {
     if (this.savingQrCode) return;
     this.savingQrCode = true;
     this._changed();
@@ -328,8 +328,8 @@ export class LoginPageController extends ChangeNotifier {
     }
   }
 
-  _doRegister(withTwoFactorKey: boolean): Promise<void> {
-    if (!this._isRegisterValid) {
+  doRegister(withTwoFactorKey: boolean): Promise<void> {
+    if (!this.isRegisterValid) {
       this._showError(this._registerValidationError);
       return Promise.resolve();
     }
@@ -351,25 +351,25 @@ export class LoginPageController extends ChangeNotifier {
       this.fields.registerPassword.clear();
       this.fields.registerConfirm.clear();
       this.fields.loginEmail.text = this.text('registerEmail').trim();
-      this._push('registerResult', true);
+      this.push('registerResult', true);
       this.goLoginCountdown.start(goLoginSeconds);
     });
   }
 
-  _goLoginAfterRegister(): void {
+  goLoginAfterRegister(): void {
     if (this.goLoginCountdown.value >= 1) return;
-    this._push('login', true);
+    this.push('login', true);
   }
 
   // Recovery-key card -------------------------------------------------------------
 
-  async _copyRecoveryKey(key: string): Promise<void> {
+  async copyRecoveryKey(key: string): Promise<void> {
     if (key === '') return;
     await setClipboardText(key);
     if (!this.isDisposed) this.ui.toast(this.ui.l10n.recoveryKeyCopied);
   }
 
-  async _exportRecoveryKeyPdf(what: RecoveryKeyExport): Promise<void> {
+  async exportRecoveryKeyPdf(what: RecoveryKeyExport): Promise<void> {
     if (this.exportingPdf || what.recoveryKey === '') return;
     this.exportingPdf = true;
     this._changed();
@@ -388,7 +388,7 @@ export class LoginPageController extends ChangeNotifier {
 
   // Password reset -----------------------------------------------------------------
 
-  _doSendForgetPasswordCode(): Promise<void> {
+  doSendForgetPasswordCode(): Promise<void> {
     if (!isEmail(this.text('resetEmail'))) {
       this._showError(this.ui.l10n.invalidEmail);
       return Promise.resolve();
@@ -401,29 +401,29 @@ export class LoginPageController extends ChangeNotifier {
         this.touched.delete(name);
       }
       this.recoveryKeyLost = false;
-      this._push('forgetPasswordVerify');
+      this.push('forgetPasswordVerify');
     });
   }
 
-  get _requiresResetTwoFactor(): boolean {
+  get requiresResetTwoFactor(): boolean {
     return this.forgetChallenge?.requireTwoFactorAuth === true;
   }
 
-  get _isForgetPasswordValid(): boolean {
+  get isForgetPasswordValid(): boolean {
     return (
       this.forgetChallenge !== null &&
       isCodeFilled(this.text('resetEmailCode')) &&
-      (!this._requiresResetTwoFactor || isCodeFilled(this.text('resetTwoFactorCode'))) &&
+      (!this.requiresResetTwoFactor || isCodeFilled(this.text('resetTwoFactorCode'))) &&
       isPassword(this.text('resetNewPassword')) &&
       this.text('resetConfirm') === this.text('resetNewPassword') &&
       (this.recoveryKeyLost || this.text('recoveryKey').trim() !== '')
     );
   }
 
-  get _forgetPasswordValidationError(): string {
+  private get _forgetPasswordValidationError(): string {
     const l10n = this.ui.l10n;
     if (!isCodeFilled(this.text('resetEmailCode'))) return l10n.invalidCode;
-    if (this._requiresResetTwoFactor && !isCodeFilled(this.text('resetTwoFactorCode'))) return l10n.invalidCode;
+    if (this.requiresResetTwoFactor && !isCodeFilled(this.text('resetTwoFactorCode'))) return l10n.invalidCode;
     if (!isPassword(this.text('resetNewPassword'))) return l10n.invalidPassword;
     if (this.text('resetConfirm') !== this.text('resetNewPassword')) return l10n.passwordMismatch;
     return l10n.recoveryKeyRequired;
@@ -435,8 +435,8 @@ export class LoginPageController extends ChangeNotifier {
     this._changed();
   }
 
-  async _doResetForgottenPassword(): Promise<void> {
-    if (!this._isForgetPasswordValid) {
+  async doResetForgottenPassword(): Promise<void> {
+    if (!this.isForgetPasswordValid) {
       this._showError(this._forgetPasswordValidationError);
       return;
     }
@@ -458,7 +458,7 @@ export class LoginPageController extends ChangeNotifier {
       this.resetRecoveryKey = privateKeySeed(this.text('resetNewPassword'));
       this.fields.loginEmail.text = this.text('resetEmail').trim();
       for (const name of ['resetEmailCode', 'resetTwoFactorCode', 'resetNewPassword', 'resetConfirm', 'recoveryKey'] as const) this.fields[name].clear();
-      this._push('forgetPasswordResult', true);
+      this.push('forgetPasswordResult', true);
     });
   }
 }

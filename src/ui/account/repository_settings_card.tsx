@@ -108,7 +108,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
   const [busyAction, setBusyAction] = useState(false);
   const busy = busyAction || syncing;
 
-  const readSource = () => form._readSource(preferences.repositorySource.autoSync);
+  const readSource = () => form.readSource(preferences.repositorySource.autoSync);
 
   async function _runAction(action: () => Promise<void>): Promise<void> {
     setBusyAction(true);

@@ -18,7 +18,7 @@ describe('the card form', () => {
     expect(form.webdavTlsVerify).toBe(false);
     expect(form.s3AddressingStyle).toBe('virtual-hosted');
     expect(form.gitProtocol).toBe('http');
-    expect(form._readSource(false).toJson()).toEqual({ ...stored.toJson(), s3: { ...(stored.toJson().s3 as object), addressingStyle: "virtual-hosted" } });
+    expect(form.readSource(false).toJson()).toEqual({ ...stored.toJson(), s3: { ...(stored.toJson().s3 as object), addressingStyle: "virtual-hosted" } });
     form.dispose();
   });
 
@@ -33,7 +33,7 @@ describe('the card form', () => {
     set('gitBranch', '   ');
     set('gitPrivateKey', '  -----KEY-----\n');
     set('gitPrivateKeyPassword', ' pass ');
-    const source = form._readSource(true);
+    const source = form.readSource(true);
     expect(source.encryptKey).toBe('secret');
     expect(source.webdav.endpoint).toBe('https://dav2');
     expect(source.webdav.password).toBe('  spaced  ');
@@ -54,7 +54,7 @@ describe('the card form', () => {
     form.controllers.gitRepository.text = ' git@host:r.git';
     expect(form.gitProtocol).toBeNull();
     expect(notified).toBe(2);
-    expect(form._readSource(false).git.user).toBe('kept');
+    expect(form.readSource(false).git.user).toBe('kept');
     form.dispose();
   });
 });

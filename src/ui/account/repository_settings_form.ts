@@ -91,7 +91,7 @@ export class RepositoryForm extends ChangeNotifier {
   }
 
   /** A complete target from the form: every kind's fields, whatever kind is chosen; auto-sync as stored now. */
-  _readSource(storedAutoSync: boolean): RepositorySource {
+  readSource(storedAutoSync: boolean): RepositorySource {
     const trimmed = (name: TextFieldName) => this.text(name).trim();
     const typed = (name: TextFieldName) => this.text(name);
     return RepositorySource.fromJson({

@@ -89,11 +89,11 @@ export class TolmerRoute<T = unknown> {
 
   /** Pops this page, whatever its guard says. */
   pop(value?: T): void {
-    this.navigator._remove(this as unknown as TolmerRoute, value);
+    this.navigator.remove(this as unknown as TolmerRoute, value);
   }
 
   /** @internal */
-  _finish(value: T | undefined): boolean {
+  finish(value: T | undefined): boolean {
     if (this.popped) return false;
     this.popped = true;
     this.resolveResult(value);
@@ -101,7 +101,7 @@ export class TolmerRoute<T = unknown> {
   }
 
   /** @internal */
-  _exited(): void {
+  finishExit(): void {
     this.resolveExited();
   }
 }
@@ -156,7 +156,7 @@ export class NavigatorController extends ChangeNotifier {
       this.invoke(route, false);
       return false;
     }
-    this._remove(route, undefined);
+    this.remove(route, undefined);
     return true;
   }
 
@@ -169,8 +169,8 @@ export class NavigatorController extends ChangeNotifier {
   }
 
   /** @internal */
-  _remove(route: TolmerRoute, value: unknown): void {
-    if (!route._finish(value)) return;
+  remove(route: TolmerRoute, value: unknown): void {
+    if (!route.finish(value)) return;
     route.historyEntry?.release();
     route.historyEntry = null;
     route.phase = 'exiting';
@@ -180,29 +180,29 @@ export class NavigatorController extends ChangeNotifier {
     setTimeout(() => {
       this.stack = this.stack.filter((r) => r !== route);
       this.notifyListeners();
-      route._exited();
+      route.finishExit();
     }, pageTransitionMs);
   }
 
   /** @internal */
-  _entered(route: TolmerRoute): void {
+  entered(route: TolmerRoute): void {
     if (route.phase !== 'entering') return;
     route.phase = 'shown';
     this.notifyListeners();
   }
 
   /** @internal */
-  _gestureStarted(route: TolmerRoute): void {
+  gestureStarted(route: TolmerRoute): void {
     this.tell((o) => o.didStartUserGesture?.(route));
   }
 
   /** @internal */
-  _gestureStopped(): void {
+  gestureStopped(): void {
     this.tell((o) => o.didStopUserGesture?.());
   }
 
   /** @internal */
-  _dragged(route: TolmerRoute, offset: number): void {
+  dragged(route: TolmerRoute, offset: number): void {
     route.dragOffset = offset;
     this.notifyListeners();
   }
@@ -291,7 +291,7 @@ function RouteLayer({ route, covered, inert }: { route: TolmerRoute; covered: bo
   const [slidIn, setSlidIn] = useState(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setSlidIn(true));
-    const done = setTimeout(() => navigator._entered(route), pageTransitionMs);
+    const done = setTimeout(() => navigator.entered(route), pageTransitionMs);
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(done);
@@ -345,9 +345,9 @@ function BackSwipeEdge({ route }: { route: TolmerRoute }) {
           }
           if (dx < swipeStartDistance) return;
           d.started = true;
-          navigator._gestureStarted(route);
+          navigator.gestureStarted(route);
         }
-        navigator._dragged(route, Math.max(0, dx));
+        navigator.dragged(route, Math.max(0, dx));
       }}
       onPointerUp={(event) => {
         const d = drag.current;
@@ -356,14 +356,14 @@ function BackSwipeEdge({ route }: { route: TolmerRoute }) {
         const dx = event.clientX - d.x;
         const velocity = dx / Math.max(1, event.timeStamp - d.at);
         const width = (event.currentTarget.parentElement?.clientWidth ?? window.innerWidth) || 1;
-        navigator._dragged(route, 0);
-        navigator._gestureStopped();
+        navigator.dragged(route, 0);
+        navigator.gestureStopped();
         if (dx > width / 3 || velocity > 0.6) navigator.backRequest(route);
       }}
       onPointerCancel={() => {
         if (drag.current?.started) {
-          navigator._dragged(route, 0);
-          navigator._gestureStopped();
+          navigator.dragged(route, 0);
+          navigator.gestureStopped();
         }
         drag.current = null;
       }}

@@ -42,7 +42,7 @@ export class ConnectionViewPreviewNavigatorObserver implements NavigatorObserver
   }
 
   /** @internal */
-  get _routeCount(): number {
+  private get _routeCount(): number {
     return this.gestureStarts.size;
   }
 }

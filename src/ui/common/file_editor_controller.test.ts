@@ -10,7 +10,7 @@ describe('FileEditorController', () => {
     await controller.setValue('queued "text"\n');
     await controller.setWordWrap(false);
     await controller.setFileName('main.go');
-    expect(controller._pendingCalls.map((c) => c.method)).toEqual(['setValue', 'setWordWrap', 'setLanguage']);
+    expect(controller.pendingCalls.map((c) => c.method)).toEqual(['setValue', 'setWordWrap', 'setLanguage']);
     const seen: Array<[string, readonly unknown[]]> = [];
     let release!: () => void;
     const slow = new Promise<void>((resolve) => (release = resolve));
@@ -18,7 +18,7 @@ describe('FileEditorController', () => {
       seen.push([method, args]);
       if (seen.length === 1) await slow;
     };
-    const replay = controller._attach(runner, async () => 'page text');
+    const replay = controller.attach(runner, async () => 'page text');
     // A call made while the queue replays goes after it.
     await controller.setReadOnly(true);
     release();
@@ -38,12 +38,12 @@ describe('FileEditorController', () => {
     const controller = new FileEditorController();
     expect(await controller.getValue()).toBe('');
     const calls: string[] = [];
-    await controller._attach(async (method) => void calls.push(method), async () => 42);
+    await controller.attach(async (method) => void calls.push(method), async () => 42);
     expect(await controller.getValue()).toBe('42');
-    controller._detach();
+    controller.detach();
     await controller.setValue('later');
     expect(calls).toEqual([]);
-    expect(controller._pendingCalls).toHaveLength(1);
+    expect(controller.pendingCalls).toHaveLength(1);
     expect(await controller.getValue()).toBe('');
   });
 });

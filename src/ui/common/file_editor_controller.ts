@@ -26,7 +26,7 @@ export class FileEditorController {
   }
 
   /** The calls waiting for a page. @internal */
-  get _pendingCalls(): readonly QueuedCall[] {
+  get pendingCalls(): readonly QueuedCall[] {
     return this.pending;
   }
 
@@ -66,7 +66,7 @@ export class FileEditorController {
   }
 
   /** @internal Called by the web view when its page reported ready. */
-  _attach(runner: FileEditorScriptRunner, resultRunner: FileEditorScriptRunner): Promise<void> {
+  attach(runner: FileEditorScriptRunner, resultRunner: FileEditorScriptRunner): Promise<void> {
     this.runner = runner;
     this.resultRunner = resultRunner;
     const queue = this.pending;
@@ -85,7 +85,7 @@ export class FileEditorController {
   }
 
   /** @internal The page went; later calls wait for the next one. */
-  _detach(): void {
+  detach(): void {
     if (this.replaying) this.pending.unshift(...this.replaying);
     this.replaying = null;
     this.runner = null;

@@ -71,7 +71,7 @@ export function FileEditorWebView(props: FileEditorWebViewProps) {
           setReady(true);
           void (async () => {
             try {
-              await controller._attach(runner, runner);
+              await controller.attach(runner, runner);
               await syncAll();
               if (mounted.current) latest.current.props.onReady?.();
             } catch (error) {
@@ -94,7 +94,7 @@ export function FileEditorWebView(props: FileEditorWebViewProps) {
     });
     return () => {
       mounted.current = false;
-      controller._detach();
+      controller.detach();
       view.dispose();
       setWebView((current) => (current === view ? null : current));
     };
