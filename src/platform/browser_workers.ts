@@ -1,7 +1,7 @@
 // Web Workers for the background tasks; the scripts are bundled by Vite, found
 // by each script's `start`. A worker that answered waits in the pool for its
 // script's next task.
-import type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerReply, WorkerRequest } from './workers';
+import type { BackgroundWorkerScript, BackgroundWorkerSpawner, WorkerReply, WorkerRequest } from './worker_messages';
 import { WorkerPool, oneRequestAtATime, type PooledWorker } from './worker_pool';
 
 function browserPooledWorker(thread: Worker, name: string): PooledWorker {

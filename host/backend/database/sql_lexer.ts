@@ -1,7 +1,8 @@
 // A small SQL lexer shared by the statement splitter and the read-only judge:
 // it knows each engine's quotes and comments, so a ";" or a keyword inside
 // them counts for nothing, and the judge reads a text the way its engine does.
-import type { SqlDialect } from './sql_statements';
+/** The dialects whose statements the SQL editor splits. */
+export type SqlDialect = 'postgres' | 'mysql' | 'sqlite' | 'duckdb';
 
 export interface LexRules {
   /** `#` starts a comment to the end of the line (MySQL, ClickHouse). */

@@ -10,7 +10,7 @@
 import { loadModule as loadPgParser, parseSync as parsePg } from 'libpg-query';
 import nodeSqlParser from 'node-sql-parser';
 import { LEX_RULES, lexSql, type LexRules, type SqlToken } from './sql_lexer';
-import type { SqlDialect } from './sql_statements';
+import type { SqlDialect } from './sql_lexer';
 
 /** The grammar a statement is judged by: an engine's own, or the nearest one a parser here reads. */
 export type ReadOnlyDialect = SqlDialect | 'transactsql' | 'clickhouse' | 'cassandra';

@@ -2,10 +2,10 @@
 // and which need the user's confirmation (every statement not known to read
 // only: see sql_read_only.ts). The lexer knows each dialect's quotes and
 // comments, so a ";" or a keyword inside them counts for nothing.
-import { LEX_RULES, lexSql, type SqlToken } from './sql_lexer';
+import { LEX_RULES, lexSql, type SqlDialect, type SqlToken } from './sql_lexer';
 import { isKnownReadOnly, type ReadOnlyDialect } from './sql_read_only';
 
-export type SqlDialect = 'postgres' | 'mysql' | 'sqlite' | 'duckdb';
+export type { SqlDialect } from './sql_lexer';
 
 export interface SqlStatement {
   index: number;
