@@ -97,6 +97,8 @@ describe.each(languages)('the $language screens', ({ language, locale, data }) =
       await tap(page, key('mobile-assets-add'));
       await look(`add-${editor.name}`);
       await tap(page, key(`tolmer-popup-select-option-${editor.option}`));
+      // The editor's code may still be on its way: count its tabs once it shows.
+      await page.locator(`${key(editor.root)} [data-key^="tol-tab-"]`).first().waitFor();
       await pagesSettled(page);
       const tabs = await page.locator('[data-key^="tol-tab-"]').count();
       for (let i = 0; i < Math.max(tabs, 1); i++) {

@@ -24,10 +24,10 @@ import { TolmerAssetListRow, TolmerAssetStyleListItem } from '../../src/ui/commo
 import { TolmerEmptyState } from '../../src/ui/common/tolmer_empty_state';
 import { TolmerDatabaseTableIconBadge, TolmerDockerComposeIcon, TolmerGlossyIconBadge, TolmerIconBadge } from '../../src/ui/common/tolmer_icon_badge';
 import { showTolmerErrorToast, showTolmerToast, showTolmerWarningToast } from '../../src/ui/common/tolmer_toast';
-import { showTolmerActionDialog, showTolmerConfirmDialog, showTolmerDialog } from '../../src/ui/common/tolmer_action_dialog';
+import { showTolmerActionDialog, showTolmerConfirmDialog } from '../../src/ui/common/tolmer_action_dialog';
 import { showTolmerPromptDialog } from '../../src/ui/common/tolmer_prompt_dialog';
 import { showTolmerRetryDialog } from '../../src/ui/common/tolmer_retry_dialog';
-import { TolmerPasswordPromptDialog } from '../../src/ui/common/tolmer_password_prompt_dialog';
+import { showTolmerPasswordPrompt } from '../../src/ui/common/tolmer_password_prompt_dialog';
 
 const params = new URLSearchParams(location.search);
 const brightness = params.get('brightness') === 'dark' ? 'dark' : 'light';
@@ -94,7 +94,7 @@ function record(p: Promise<unknown>) {
   failRetry: (message: string) => state.pendingRetry?.reject(new Error(message)),
   passRetry: () => state.pendingRetry?.resolve(),
   password: () =>
-    record(showTolmerDialog<string>(state.context, () => <TolmerPasswordPromptDialog title="Unlock key" cancelLabel="Cancel" confirmLabel="OK" obscureText />)),
+    record(showTolmerPasswordPrompt(state.context, { title: 'Unlock key', cancelLabel: 'Cancel', confirmLabel: 'OK', obscureText: true })),
   setReady: (ready: boolean) => state.setReady(ready),
 };
 

@@ -17,13 +17,13 @@ import { css, useKitTheme, useMounted, mutedText, fontOf } from '../base/tol_kit
 import { TolSelect } from '../base/tol_select';
 import { useListenable } from '../base/use_listenable';
 import { useOwned } from '../base/use_owned';
-import { showTolmerConfirmDialog, showTolmerDialog } from '../common/tolmer_action_dialog';
+import { showTolmerConfirmDialog } from '../common/tolmer_action_dialog';
 import { TolmerCard } from '../common/tolmer_card';
 import { TolmerSwitch } from '../common/tolmer_switch';
 import { TolmerGlossyIconBadge } from '../common/tolmer_icon_badge';
 import { TolmerListItem } from '../common/tolmer_list_item';
 import { showTolmerOptionSheet } from '../common/tolmer_option_sheet';
-import { TolmerPasswordPromptDialog } from '../common/tolmer_password_prompt_dialog';
+import { showTolmerPasswordPrompt } from '../common/tolmer_password_prompt_dialog';
 import { TolmerItemList, TolmerItemListCard } from '../common/tolmer_section';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { RepositoryForm, type TextFieldName } from './repository_settings_form';
@@ -159,9 +159,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
   async function _clearLocalAssets(): Promise<void> {
     const confirmed = await showTolmerConfirmDialog(overlay, l10n.clearLocalAssets, l10n.clearLocalAssetsMessage, { destructive: true });
     if (!confirmed || !mounted.current) return;
-    const answer = await showTolmerDialog<string>(overlay, () => (
-      <TolmerPasswordPromptDialog title={l10n.typeTolmerToConfirm} cancelLabel={l10n.cancel} confirmLabel={l10n.confirm} obscureText={false} />
-    ));
+    const answer = await showTolmerPasswordPrompt(overlay, { title: l10n.typeTolmerToConfirm, cancelLabel: l10n.cancel, confirmLabel: l10n.confirm, obscureText: false });
     if (answer !== 'tolmer') {
       if (mounted.current) showTolmerErrorToast(overlay, l10n.confirmationTextMismatch);
       return;
@@ -181,9 +179,7 @@ export function RepositorySettingsCard({ preferences, syncService, syncStatusTex
     const confirmed = await showTolmerConfirmDialog(overlay, official ? l10n.clearOfficialAssets : l10n.clearRepositoryAssets, l10n.clearRepositoryAssetsMessage, { destructive: true });
     if (!confirmed || !mounted.current) return;
     if (official) {
-      const password = await showTolmerDialog<string>(overlay, () => (
-        <TolmerPasswordPromptDialog title={l10n.confirmPassword} cancelLabel={l10n.cancel} confirmLabel={l10n.confirm} obscureText />
-      ));
+      const password = await showTolmerPasswordPrompt(overlay, { title: l10n.confirmPassword, cancelLabel: l10n.cancel, confirmLabel: l10n.confirm, obscureText: true });
       if (password === undefined || password === '' || !mounted.current) return;
       await _runAction(async () => {
         await syncService.clearOfficialAssets(password);

@@ -12,9 +12,8 @@ import { TolColorTagPicker } from '../base/tol_color_tag_picker';
 import type { TolDropdownItem } from '../base/tol_dropdown_button';
 import { useMounted } from '../base/tol_kit_style';
 import { TolSelect } from '../base/tol_select';
-import { showTolmerDialog } from '../common/tolmer_action_dialog';
 import { TolmerAssetChoice, type TolmerAssetChoiceProps } from '../common/tolmer_asset_choice';
-import { TolmerPasswordPromptDialog } from '../common/tolmer_password_prompt_dialog';
+import { showTolmerPasswordPrompt } from '../common/tolmer_password_prompt_dialog';
 import { TolmerTextField, type TolmerTextFieldProps } from '../common/tolmer_text_field';
 import { showTolmerErrorToast, showTolmerToast } from '../common/tolmer_toast';
 import { assetEnvironmentItems, localizedItems } from './asset_editor_helpers';
@@ -129,9 +128,9 @@ export const sslModeItems: readonly TolDropdownItem<number>[] = [
 
 /** A password dialog that only its buttons close; none when cancelled. */
 export function showPasswordPrompt(context: OverlayContext | null | undefined, l10n: AppLocalizations, title: string, obscureText: boolean, key?: string): Promise<string | undefined> {
-  return showTolmerDialog<string>(
+  return showTolmerPasswordPrompt(
     context,
-    () => <TolmerPasswordPromptDialog title={title} cancelLabel={l10n.cancel} confirmLabel={l10n.confirm} obscureText={obscureText} />,
+    { title, cancelLabel: l10n.cancel, confirmLabel: l10n.confirm, obscureText },
     key === undefined ? { barrierDismissible: false } : { barrierDismissible: false, key },
   );
 }

@@ -9,9 +9,8 @@ import { TextEditingController } from '../base/text_editing_controller';
 import { TolFilledButton } from '../base/tol_filled_button';
 import { useKitTheme, mutedText } from '../base/tol_kit_style';
 import { TolTextButton } from '../base/tol_text_button';
-import { showTolmerDialog } from '../common/tolmer_action_dialog';
 import { showTolmerBottomSheet, TolmerBottomSheetFrame } from '../common/tolmer_bottom_sheet';
-import { TolmerPasswordPromptDialog } from '../common/tolmer_password_prompt_dialog';
+import { showTolmerPasswordPrompt } from '../common/tolmer_password_prompt_dialog';
 import { TolmerTextField } from '../common/tolmer_text_field';
 import { useDiscardConfirm } from '../common/use_confirmed_leave';
 import { spaceWidth, spreadCentredRow } from '../base/tol_layout_styles';
@@ -65,9 +64,11 @@ export function QuickCmdEditorDialog({ asset }: { asset: AssetConfModel | null }
   }, [entry]);
 
   const insertParameter = async () => {
-    const typed = await showTolmerDialog<string>(context, () => <TolmerPasswordPromptDialog title={l10n.parameterName} cancelLabel={l10n.cancel} confirmLabel={l10n.confirm} obscureText={false} />, {
-      key: 'quick-command-parameter-name',
-    });
+    const typed = await showTolmerPasswordPrompt(
+      context,
+      { title: l10n.parameterName, cancelLabel: l10n.cancel, confirmLabel: l10n.confirm, obscureText: false },
+      { key: 'quick-command-parameter-name' },
+    );
     const trimmed = (typed ?? '').trim();
     if (trimmed === '' || entry?.closed) return;
     // Setting the text puts the caret at its end.
