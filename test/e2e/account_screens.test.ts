@@ -14,7 +14,7 @@ import { createHostRouter } from '../../host/host_router';
 import type { RunningHost } from '../../host/server';
 import { privateKeySeed } from '../../src/services/account/private_key_seed';
 import { openDevice, signIn, startAccountServerFixture, totpNow, type AccountServerFixture } from '../support/account_fixture';
-import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { launchBrowser, pagesClosedAfterEach, settledScreenshot } from '../support/browser';
 import { startTestHost } from '../support/test_host';
 
 let browser: Browser;
@@ -55,8 +55,7 @@ async function openApp(options: { colorScheme?: 'light' | 'dark'; build?: string
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  await settledScreenshot(page, { path: path.join(shots, `${name}.png`) });
 }
 
 async function fill(page: Page, field: string, text: string): Promise<void> {

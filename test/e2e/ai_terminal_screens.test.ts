@@ -12,6 +12,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { aiComposer } from '../support/ai_composer';
+import { settledScreenshot } from '../support/browser';
 import { browserHostPerFile } from '../support/browser_host';
 import { openShellPage, pagesSettled, shellCall as call, startShellHost } from '../support/home_shell_page';
 import { llmScript, scriptKey } from '../support/llm_backend';
@@ -58,7 +59,7 @@ describe.each(roads)('the AI terminal road $name', ({ touch, scheme }) => {
       await pagesSettled(page);
       // Slides and fades end first; spinners run for ever and are left out.
       await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
-      await page.screenshot({ path: path.join(shots, `${name}-${scheme}.png`) });
+      await settledScreenshot(page, { path: path.join(shots, `${name}-${scheme}.png`) });
     };
 
     // Model settings: empty, then a custom provider on the scripted server.

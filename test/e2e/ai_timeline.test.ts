@@ -10,6 +10,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { aiComposer } from '../support/ai_composer';
+import { settledScreenshot } from '../support/browser';
 import { browserHostPerFile } from '../support/browser_host';
 import { openShellPage, pagesSettled, shellCall as call, startShellHost } from '../support/home_shell_page';
 import { llmScript, scriptKey, scriptedProvider } from '../support/llm_backend';
@@ -60,7 +61,7 @@ describe.each(roads)('the AI timeline $name', ({ touch, scheme, locale, width, s
     const shot = async (name: string) => {
       await pagesSettled(page);
       await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
-      await page.screenshot({ path: path.join(shots, `${name}-${scheme}-${width}.png`) });
+      await settledScreenshot(page, { path: path.join(shots, `${name}-${scheme}-${width}.png`) });
     };
 
     const provider = scriptedProvider('openai').toJson();

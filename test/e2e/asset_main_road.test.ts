@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { launchBrowser, pagesClosedAfterEach, settledScreenshot } from '../support/browser';
 import { openShellPage, shellCall as call, startShellHost, tapCentre } from '../support/home_shell_page';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
@@ -90,7 +90,7 @@ it('a folder, an SSH asset made and tested in it, found by pinyin, opened to a p
   await answerDialog(page, 0);
   await expect.poll(toasts, { timeout: 25_000 }).toEqual(['Connection test stopped: the server\'s host key was not trusted']);
   await page.waitForSelector(key('ssh-editor-testing'), { state: 'detached' });
-  await page.screenshot({ path: 'test-results/asset_screens/main-road-host-key-rejected.png' });
+  await settledScreenshot(page, { path: 'test-results/asset_screens/main-road-host-key-rejected.png' });
 
   // The test asks about the new host key through the home page's dialog; allowed once.
   await tap(page, key('ssh-editor-test'));
@@ -117,7 +117,7 @@ it('a folder, an SSH asset made and tested in it, found by pinyin, opened to a p
   await page.locator(key('mobile-terminal-route-page')).waitFor({ timeout: 20_000 });
   const terminal = page.frameLocator(`${key('mobile-terminal-route-page')} iframe`);
   await expect.poll(() => terminal.locator('.xterm-rows').innerText(), { timeout: 20_000 }).toMatch(/\$\s*$/m);
-  await page.screenshot({ path: 'test-results/asset_screens/main-road-shell-terminal.png' });
+  await settledScreenshot(page, { path: 'test-results/asset_screens/main-road-shell-terminal.png' });
   await tap(page, key('mobile-terminal-back'));
   await page.waitForFunction(() => (window as any).tolmerHomeTest.shell().routes === 0);
 

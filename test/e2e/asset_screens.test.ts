@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { settledScreenshot } from '../support/browser';
 import { browserHostPerFile } from '../support/browser_host';
 import { touchDown, touchLongPress } from '../support/touch';
 import { testServer } from '../support/servers';
@@ -45,7 +46,7 @@ const rowTitles = () =>
       .filter((e) => /^mobile-(asset|folder)-/.test(e.getAttribute('data-key')!))
       .map((e) => e.querySelector('[data-part="tolmer-asset-text"] > span')!.textContent!.trim()),
   );
-const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+const shot = (name: string) => settledScreenshot(page, { path: path.join(shots, `${name}.png`) });
 
 const SSH = 2;
 const DIR = 0;
@@ -83,7 +84,6 @@ describe('screenshots at phone size', () => {
     await mount('picker', { brightness });
     await page.click(key('tol-asset-choice-control'));
     await page.waitForSelector(key('tol-asset-choice-sheet'));
-    await page.waitForTimeout(400);
     await shot(`picker-${brightness}`);
 
     await mount('editor', { brightness });

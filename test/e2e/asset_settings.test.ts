@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
+import { settledScreenshot } from '../support/browser';
 import { browserHostPerFile } from '../support/browser_host';
 import { startTestHost } from '../support/test_host';
 
@@ -50,7 +51,7 @@ it('sets up a local folder, syncs it, clears the device and restores from the ba
   expect(await page.locator(key('asset-settings-sync')).textContent()).toContain(offReason);
   expect(await page.locator(key('repository-clear-data')).getAttribute('aria-disabled')).toBe('true');
 
-  await page.screenshot({ path: path.join(os.tmpdir(), 'tolmer-asset-settings-off.png') });
+  await settledScreenshot(page, { path: path.join(os.tmpdir(), 'tolmer-asset-settings-off.png') });
   // Choose the local folder with a touch, fill the form, save.
   await page.locator(key('repository-source-disabled')).tap();
   await page.locator(key('repository-source-option-local')).tap();
@@ -62,7 +63,7 @@ it('sets up a local folder, syncs it, clears the device and restores from the ba
   expect(await page.locator(`${key('repository-encryption-key')} input`).getAttribute('type')).toBe('password');
   await page.locator(key('repository-secret-toggle')).first().click();
   expect(await page.locator(`${key('repository-encryption-key')} input`).getAttribute('type')).not.toBe('password');
-  await page.screenshot({ path: path.join(os.tmpdir(), 'tolmer-asset-settings-local.png') });
+  await settledScreenshot(page, { path: path.join(os.tmpdir(), 'tolmer-asset-settings-local.png') });
   await page.locator(key('repository-save')).click();
   await waitForToast(page, 'Saved');
   expect(await hook(page, 'source()')).toMatchObject({ type: 'local', encryptKey: 'card key', local: { path: folder } });

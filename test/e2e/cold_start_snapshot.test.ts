@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, settledScreenshot } from '../support/browser';
 import { appDir, startTestHost } from '../support/test_host';
 
 let browser: Browser;
@@ -102,7 +102,7 @@ it('draws the home list from the snapshot while the store opens, then the store\
   await page.waitForFunction(() => performance.getEntriesByName('tolmer-first-frame').length === 1);
   expect(await page.evaluate(() => document.documentElement.getAttribute('data-tol-first-frame'))).toBeNull();
   expect(await shownIds(page)).toEqual(['ghost', 'ssh-0', 'ssh-1', 'ssh-2']);
-  await page.screenshot({ path: path.resolve(import.meta.dirname, '../../test-results/cold-start-snapshot.png') });
+  await settledScreenshot(page, { path: path.resolve(import.meta.dirname, '../../test-results/cold-start-snapshot.png') });
 
   // The file opens: its rows replace the snapshot's, the ghost goes, and the snapshot follows the file.
   release();

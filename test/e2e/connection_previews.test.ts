@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
+import { settledScreenshot } from '../support/browser';
 import { browserHostPerFile } from '../support/browser_host';
 import { dockerUser, engine, uniqueName } from '../support/docker_fixtures';
 import { openShellPage, pagesSettled, shellCall as call, startShellHost } from '../support/home_shell_page';
@@ -100,7 +101,7 @@ describe.each(roads)('the Connections tab $name', ({ touch, scheme, locale }) =>
     await view.locator(key('enhanced-terminal-timeline')).getByText('No enabled model is configured').waitFor();
     const paneColour = await view.evaluate((el) => getComputedStyle(el).backgroundColor);
     await pagesSettled(page);
-    await page.screenshot({ path: path.join(shots, `ai-pane-${scheme}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `ai-pane-${scheme}.png`) });
 
     await press(page.locator(key('mobile-terminal-back')));
     await press(page.locator(key('mobile-tab-workspace')));
@@ -129,13 +130,13 @@ describe.each(roads)('the Connections tab $name', ({ touch, scheme, locale }) =>
       const chosen = brightness(tabColours.find((t) => t.selected)!.colour);
       for (const other of tabColours.filter((t) => !t.selected)) expect(chosen).toBeGreaterThan(brightness(other.colour));
     }
-    await page.screenshot({ path: path.join(shots, `connections-${scheme}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `connections-${scheme}.png`) });
     // Narrower and wider phones, and a wide window with its rail: no text of the tab or its bar is cut.
     for (const width of [360, 430, 1280]) {
       await page.setViewportSize({ width, height: width > 1000 ? 800 : 844 });
       if (width > 1000) await page.locator(key('wide-home-navigation')).waitFor();
       await pagesSettled(page);
-      await page.screenshot({ path: path.join(shots, `connections-${scheme}-${width}.png`) });
+      await settledScreenshot(page, { path: path.join(shots, `connections-${scheme}-${width}.png`) });
       expect(await cutTexts(page.locator(key('tolmer-home-page'))), `${width} px`).toEqual([]);
     }
     await page.setViewportSize({ width: touch ? 390 : 360, height: 844 });
@@ -182,13 +183,13 @@ describe.each(roads)('the Connections tab $name', ({ touch, scheme, locale }) =>
     expect(await page.locator(key('mobile-tab-assets')).count()).toBe(0);
     const dock = (await back.boundingBox())!;
     expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-key="mobile-docker-back"]') !== null, { x: dock.x + dock.width / 2, y: dock.y + dock.height / 2 })).toBe(true);
-    await page.screenshot({ path: path.join(shots, `docker-view-${scheme}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `docker-view-${scheme}.png`) });
     await press(back);
     await page.locator(key(`mobile-session-preview-docker:${dockerId}`)).waitFor({ timeout: 20_000 });
     await page.locator(key('mobile-bottom-tabs-pill')).waitFor();
     expect(await page.locator(key('mobile-tab-workspace')).getAttribute('data-selected')).toBe('true');
     await pagesSettled(page);
-    await page.screenshot({ path: path.join(shots, `docker-overview-${scheme}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `docker-overview-${scheme}.png`) });
     expect(problems).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { launchBrowser, pagesClosedAfterEach, settledScreenshot } from '../support/browser';
 import { startTestHost } from '../support/test_host';
 
 let browser: Browser;
@@ -68,7 +68,7 @@ describe('value cards', () => {
     expect(await body.innerText()).toContain('Unavailable on this host');
     expect(await body.innerText()).toContain(reason);
     expect(await page.locator(`[data-key="dashboard-gauge-${metric}"]`).count()).toBe(0);
-    await page.screenshot({ path: `test-results/dashboard-unavailable-${metric}.png` });
+    await settledScreenshot(page, { path: `test-results/dashboard-unavailable-${metric}.png` });
   });
 
   // The small card of a four-column grid on a phone 360 or 390 px wide: (W - 28 - 3 × 8) / 4.
@@ -97,7 +97,7 @@ describe('value cards', () => {
       { text: title, lines: 1, inside: true },
       { text: 'Unavailable', lines: 1, inside: true },
     ]);
-    await page.screenshot({ path: `test-results/dashboard-unavailable-small-${phone}-${metric}.png` });
+    await settledScreenshot(page, { path: `test-results/dashboard-unavailable-small-${phone}-${metric}.png` });
     expect(await body.getAttribute('title')).toBe('Unavailable on this host: /proc/stat: No such file or directory');
   });
 

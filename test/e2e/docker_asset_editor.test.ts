@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, settledScreenshot } from '../support/browser';
 import { dockerUser, engine, eventually, sshd, uniqueName } from '../support/docker_fixtures';
 import { startTestHost } from '../support/test_host';
 
@@ -87,7 +87,7 @@ describe('the Docker asset editor', () => {
     await page.getByText('Proxy', { exact: true }).click({ force: true });
     await page.waitForTimeout(150);
     expect(await page.locator(key('docker-editor-tab-0')).count()).toBe(1);
-    await page.screenshot({ path: path.join(shots, 'editor-new-light.png') });
+    await settledScreenshot(page, { path: path.join(shots, 'editor-new-light.png') });
 
     // Saving with nothing filled keeps the page and shows what is missing.
     await tap(page, page.locator(key('asset-editor-save')));
@@ -128,7 +128,7 @@ describe('the Docker asset editor', () => {
     await page.locator(key('docker-editor-tab-1')).waitFor();
     expect(await field(page, 'proxyHost').inputValue()).toBe('socks.example');
     await field(page, 'proxyPort').fill('1081');
-    await page.screenshot({ path: path.join(shots, 'editor-proxy-dark.png') });
+    await settledScreenshot(page, { path: path.join(shots, 'editor-proxy-dark.png') });
     await tap(page, page.locator(key('asset-editor-save')));
     await page.locator(key('docker-asset-editor')).waitFor({ state: 'detached' });
     const stored = await eventually(async () => {
@@ -162,7 +162,7 @@ describe('the Docker asset editor', () => {
     const sudo = page.locator(key('tolmer-password-prompt-dialog'));
     await sudo.waitFor();
     expect(await sudo.innerText()).toContain('SSH administrator password');
-    await page.screenshot({ path: path.join(shots, 'editor-sudo-password-light.png') });
+    await settledScreenshot(page, { path: path.join(shots, 'editor-sudo-password-light.png') });
     // Tapping outside does not dismiss it.
     await page.mouse.click(5, 5);
     await page.waitForTimeout(200);

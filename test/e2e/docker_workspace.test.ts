@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, settledScreenshot } from '../support/browser';
 import { containerState, createContainer, dockerUser, engine, eventually, removeContainers, sshd, uniqueName } from '../support/docker_fixtures';
 import type { SshdUser } from '../support/servers/sshd';
 import { startTestHost } from '../support/test_host';
@@ -74,7 +74,7 @@ async function tap(page: Page, locator: Locator): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+const shot = (page: Page, name: string) => settledScreenshot(page, { path: path.join(shots, `${name}.png`) });
 
 /** An SSH asset for the test sshd's user and a Docker asset on the engine's socket through it. */
 async function seedAssets(page: Page, name = uniqueName('Engine')): Promise<{ sshId: string; dockerId: string }> {

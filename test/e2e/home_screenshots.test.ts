@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { launchBrowser, pagesClosedAfterEach, settledScreenshot } from '../support/browser';
 import { openShellPage, pagesSettled as settled, shellCall as call, startShellHost } from '../support/home_shell_page';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
@@ -37,7 +37,7 @@ it.each(['light', 'dark'] as const)('home page, sessions overview and dock, %s',
   const db = await call<string>(page, 'addAsset', 'db', `Orders ${scheme}`, { host: 'db.internal', port: 5432, defaultDb: 'orders', dbType: 3 });
   await call(page, 'addAsset', 'redis', `Cache ${scheme}`, { host: 'cache.internal', port: 6379, defaultDb: 1 });
   await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(out, `home-assets-${scheme}.png`) });
+  await settledScreenshot(page, { path: path.join(out, `home-assets-${scheme}.png`) });
 
   // A terminal view: the host key is trusted on first use.
   const opened = call(page, 'openTiming', ssh);
@@ -45,7 +45,7 @@ it.each(['light', 'dark'] as const)('home page, sessions overview and dock, %s',
   if (await trust.waitFor({ timeout: 15_000 }).then(() => true, () => false)) await trust.click();
   await opened;
   await settled(page);
-  await page.screenshot({ path: path.join(out, `dock-terminal-${scheme}.png`) });
+  await settledScreenshot(page, { path: path.join(out, `dock-terminal-${scheme}.png`) });
   await page.click('[data-key="mobile-terminal-back"]');
   await page.waitForFunction(() => (window as any).tolmerHomeTest.shell().routes === 0);
 
@@ -55,23 +55,21 @@ it.each(['light', 'dark'] as const)('home page, sessions overview and dock, %s',
   await call(page, 'succeed', `database:${db}`);
   await page.waitForFunction((t) => (window as any).tolmerHomeTest.result(t)?.done, token);
   await settled(page);
-  await page.screenshot({ path: path.join(out, `dock-database-${scheme}.png`) });
+  await settledScreenshot(page, { path: path.join(out, `dock-database-${scheme}.png`) });
   await page.click('[data-key="mobile-database-back"]');
   await page.waitForFunction(() => (window as any).tolmerHomeTest.shell().routes === 0);
 
   const cards = page.locator('[data-key="mobile-session-preview-image"]');
   await expect.poll(() => cards.count(), { timeout: 30_000 }).toBe(2);
   await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(out, `sessions-overview-${scheme}.png`) });
+  await settledScreenshot(page, { path: path.join(out, `sessions-overview-${scheme}.png`) });
 
   await page.click('[data-key="mobile-tab-profile"]');
   await page.locator('[data-key="mobile-profile-tab"]').waitFor({ state: 'visible' });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(out, `home-account-${scheme}.png`) });
+  await settledScreenshot(page, { path: path.join(out, `home-account-${scheme}.png`) });
 
   await page.setViewportSize({ width: 1024, height: 768 });
   await page.click('[data-key="wide-tab-workspace"]');
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(out, `wide-sessions-overview-${scheme}.png`) });
+  await settledScreenshot(page, { path: path.join(out, `wide-sessions-overview-${scheme}.png`) });
   await call(page, 'closeAll');
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, settledScreenshot } from '../support/browser';
 import { checkFocusRings } from '../support/focus_ring';
 import { startTestHost } from '../support/test_host';
 
@@ -394,16 +394,14 @@ describe('screenshots', () => {
     const page = await open(`?brightness=${brightness}`);
     await page.waitForTimeout(300);
     for (const family of ['buttons', 'text-fields', 'surfaces', 'loading']) {
-      await page.locator(`[data-family="${family}"]`).screenshot({ path: path.join(shots, `${family}-${brightness}.png`), animations: 'disabled' });
+      await settledScreenshot(page.locator(`[data-family="${family}"]`), { path: path.join(shots, `${family}-${brightness}.png`), animations: 'disabled' });
     }
     await kit(page, 'toast("Copied to the clipboard")');
     await page.locator('[data-key="tolmer-toast"]').waitFor();
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: path.join(shots, `toast-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `toast-${brightness}.png`) });
     await page.evaluate(() => document.querySelector('[data-key="tolmer-toast-layer"]')?.remove());
     await kit(page, 'confirm({ destructive: true, confirmLabel: "Delete" })');
     await page.locator('[data-key="tolmer-action-dialog"]').waitFor();
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: path.join(shots, `dialog-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `dialog-${brightness}.png`) });
   });
 });

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { checkFocusRings } from '../support/focus_ring';
 import { touchLongPress, type Finger } from '../support/touch';
-import { animationsSettled } from '../support/browser';
+import { animationsSettled, settledScreenshot } from '../support/browser';
 import { browserHostPerFile } from '../support/browser_host';
 
 const shots = path.resolve(import.meta.dirname, '../../test-results/kit_select');
@@ -497,9 +497,8 @@ describe('bottom sheet frame', () => {
 
 describe('screenshots', () => {
   it.each(['light', 'dark'] as const)('each control family in %s', async (brightness) => {
-    const shot = (name: string) => page.screenshot({ path: path.join(shots, `${name}-${brightness}.png`) });
+    const shot = (name: string) => settledScreenshot(page, { path: path.join(shots, `${name}-${brightness}.png`) });
     await mount('tabs', {}, brightness);
-    await animationsSettled(page);
     await shot('tabs-check-group-colour-tags');
 
     await mount('forms', {}, brightness);
@@ -510,7 +509,6 @@ describe('screenshots', () => {
     await shot('select-menu');
     await page.keyboard.press('Escape');
     await page.click('[data-key="tolmer-multi-select-control"]');
-    await animationsSettled(page);
     await shot('multi-select-sheet');
     await page.click('[data-key="tolmer-multi-select-option-zmodem"]');
     await page.click('[data-key="tolmer-multi-select-done"]');
@@ -530,12 +528,10 @@ describe('screenshots', () => {
 
     await mount('optionSheet', { count: 4, selected: 1 }, brightness);
     await page.click('[data-key="kit-open"]');
-    await animationsSettled(page);
     await shot('option-sheet');
 
     await mount('bottomSheet', {}, brightness);
     await page.click('[data-key="kit-open"]');
-    await animationsSettled(page);
     await shot('bottom-sheet-frame');
 
     await mount('webView', {}, brightness);

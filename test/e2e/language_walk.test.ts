@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { launchBrowser, pagesClosedAfterEach, settledScreenshot } from '../support/browser';
 import { openShellPage, pagesSettled, shellCall as call, startShellHost } from '../support/home_shell_page';
 import { lookupText } from '../../src/core/l10n/app_localizations';
 import { cutTexts, findOtherLanguage, type Finding } from '../support/language_check';
@@ -68,7 +68,7 @@ describe.each(languages)('the $language screens', ({ language, locale, data }) =
     const look = async (screen: string) => {
       await page.waitForTimeout(400);
       findings.push(...(await findOtherLanguage(page, screen, language, [...data, ...sampleData])));
-      await page.screenshot({ path: `${shots}/${language}-${brightness}-${screen}.png` });
+      await settledScreenshot(page, { path: `${shots}/${language}-${brightness}-${screen}.png` });
     };
 
     const [sshName, dbName, redisName, dockerName, user] = data;
@@ -180,7 +180,7 @@ describe('texts a user needs stay whole', () => {
     const check = async (page: Page, screen: string) => {
       await page.waitForTimeout(400);
       for (const text of await cutTexts(page)) cut.push({ screen, text });
-      await page.screenshot({ path: `${shots}/${language}-cut-${screen}.png` });
+      await settledScreenshot(page, { path: `${shots}/${language}-cut-${screen}.png` });
     };
     await tap(phone, key('mobile-tab-assets'));
     await check(phone, 'assets-360');
@@ -275,7 +275,7 @@ describe('the Docker screens', () => {
     const look = async (screen: string) => {
       await page.waitForTimeout(400);
       findings.push(...(await findOtherLanguage(page, screen, language, engineData)).filter((f) => !engineText.test(f.text)));
-      await page.screenshot({ path: `${shots}/${pass}-docker-${screen}.png` });
+      await settledScreenshot(page, { path: `${shots}/${pass}-docker-${screen}.png` });
     };
     const sshId = await dockerCall<string>(page, 'addAsset', 'ssh', { name: data[0], host: '127.0.0.1', port: sshd().port, user: user.name, authType: 0, password: user.password });
     const dockerId = await dockerCall<string>(page, 'addAsset', 'docker', { name: data[3], protocol: 1, path: engine().socketPath, enableSsh: true, sshId, timeout: 30 });

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, settledScreenshot } from '../support/browser';
 import { appDir, startTestHost } from '../support/test_host';
 
 let browser: Browser;
@@ -117,7 +117,7 @@ it('shows the last first frame before the bundle runs, keeps a tap and hands it 
   expect(state).toEqual({ kept: true, splashHiddenWhileStanding: true, appFrames: 0 });
   await page.waitForFunction(() => performance.getEntriesByName('tolmer-first-frame').length === 1);
   expect(await page.locator('[data-key="mobile-asset-ssh-in"]').count()).toBe(0);
-  await page.screenshot({ path: path.resolve(import.meta.dirname, '../../test-results/launch-frame.png') });
+  await settledScreenshot(page, { path: path.resolve(import.meta.dirname, '../../test-results/launch-frame.png') });
   release();
   await page.waitForFunction(() => performance.getEntriesByName('tolmer-app-frame').length === 1, null, { timeout: 30_000 });
   // The tap reaches the app: the folder opens.

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { BackendControl } from '../../host/backend/backend_plugin';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { launchBrowser, pagesClosedAfterEach, settledScreenshot } from '../support/browser';
 import { openShellPage, shellCall as call, startShellHost, tapCentre as tap } from '../support/home_shell_page';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
@@ -74,7 +74,7 @@ it('connects an SSH asset, runs a command, leaves, previews, re-enters and recon
   const picture = await call(page, 'preview', viewId);
   expect(picture).toMatchObject({ width: 960, height: expect.any(Number) });
   expect(picture.colours).toBeGreaterThan(2);
-  await page.screenshot({ path: 'test-results/main-road-overview.png' });
+  await settledScreenshot(page, { path: 'test-results/main-road-overview.png' });
 
   // Entering again shows the same session, its output kept.
   await tap(page, card);
@@ -87,7 +87,7 @@ it('connects an SSH asset, runs a command, leaves, previews, re-enters and recon
   const overlay = page.locator('[data-key="terminal-disconnected-overlay"]');
   await overlay.waitFor({ timeout: 30_000 });
   expect(await overlay.innerText()).toContain('Terminal disconnected');
-  await page.screenshot({ path: 'test-results/main-road-disconnected.png' });
+  await settledScreenshot(page, { path: 'test-results/main-road-disconnected.png' });
   backend.start();
 
   // Back from the background, the dropped view reconnects by itself (the key is trusted now: no dialog).

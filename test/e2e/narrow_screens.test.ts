@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
 import { startAccountServerFixture, totpNow, type AccountServerFixture } from '../support/account_fixture';
+import { settledScreenshot } from '../support/browser';
 import { browserHostPerFile } from '../support/browser_host';
 import { openShellPage } from '../support/home_shell_page';
 import { startTestHost } from '../support/test_host';
@@ -109,7 +110,7 @@ describe.each(cases)('the SSH editor at $width px, $language, $brightness', ({ w
       await expect.poll(() => tab.getAttribute('aria-selected'), { message: labels[i] }).toBe('true');
       expect(await cutTexts(page, key('ssh-asset-editor')), labels[i]).toEqual([]);
     }
-    await page.screenshot({ path: path.join(shots, `ssh-editor-${width}-${language}-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `ssh-editor-${width}-${language}-${brightness}.png`) });
     expect(problems).toEqual([]);
   });
 });
@@ -138,8 +139,7 @@ describe.each([
     await expect.poll(() => page.locator(key('login-register-next')).isEnabled()).toBe(true);
     await page.locator(key('login-register-next')).tap();
     await page.locator(key('login-two-factor-key')).waitFor();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(shots, `two-factor-360-${language}-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `two-factor-360-${language}-${brightness}.png`) });
     expect((await page.locator(key('login-title')).innerText()).replace(/\s+/g, ' ')).toBe(title);
     expect(await cutTexts(page, key('login-page'))).toEqual([]);
     expect(await brokenWords(page, key('login-header'))).toEqual([]);
@@ -168,13 +168,11 @@ describe.each([
     await page.locator(key('login-page')).waitFor({ state: 'detached', timeout: 30_000 });
     await page.locator(key('mobile-account-card')).tap();
     await page.locator(key('account-action-twoFactor')).waitFor();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(shots, `account-360-${language}-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `account-360-${language}-${brightness}.png`) });
     expect(await cutTexts(page, key('account-page'))).toEqual([]);
     await page.locator(key('account-action-twoFactor')).tap();
     await page.locator(key('account-two-factor-key')).waitFor();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(shots, `account-two-factor-360-${language}-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `account-two-factor-360-${language}-${brightness}.png`) });
     expect(await cutTexts(page, key('account-page'))).toEqual([]);
     expect(await brokenWords(page, key('account-title'))).toEqual([]);
     // Signed out again: the next case registers afresh on the same host.
@@ -209,8 +207,7 @@ describe('the table pager of a 10000-row table at 360 px', () => {
     await page.locator(key('database-data-row-0')).waitFor();
     const pager = page.locator(key('database-table-data-page-info'));
     await expect.poll(() => pager.textContent()).toBe(info);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(shots, `pager-360-${language}-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `pager-360-${language}-${brightness}.png`) });
     expect(await cutTexts(page, key('database-table-data-toolbar'))).toEqual([]);
     expect(await brokenWords(page, key('database-table-data-page-info'))).toEqual([]);
     expect(problems).toEqual([]);
@@ -235,7 +232,7 @@ describe('the rail of the wide layout at 1280 px, by mouse', () => {
       expect(await brokenWords(page, key('wide-home-navigation'))).toEqual([]);
       expect((await rail.innerText()).includes('…')).toBe(false);
     }
-    await page.screenshot({ path: path.join(shots, `rail-1280-${language}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `rail-1280-${language}.png`) });
     expect(problems).toEqual([]);
   });
 });

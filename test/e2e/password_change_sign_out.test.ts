@@ -11,7 +11,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
 import type { RunningHost } from '../../host/server';
 import { openDevice, registerMember, signIn, startAccountServerFixture, type AccountServerFixture } from '../support/account_fixture';
-import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { launchBrowser, pagesClosedAfterEach, settledScreenshot } from '../support/browser';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
 import { startTestHost } from '../support/test_host';
@@ -125,14 +125,14 @@ it('keeps listing and opening the assets of a device signed out by a password ch
     .poll(() => toasts(page), { timeout: 30_000 })
     .toContain('You were signed out because the account password was changed on another device. Your assets on this device are kept.');
   expect(await hasSession(page)).toBe(false);
-  await page.screenshot({ path: path.join(shots, 'signed-out-toast.png') });
+  await settledScreenshot(page, { path: path.join(shots, 'signed-out-toast.png') });
   await tap(page, key('asset-settings-back'));
   await expect.poll(() => page.locator(key('mobile-account-card-title')).innerText()).toBe('Sign In');
 
   // The asset is still listed, and after a reload of the app as well.
   await tap(page, key('mobile-tab-assets'));
   await expect.poll(() => listed(page)).toEqual(['phone server']);
-  await page.screenshot({ path: path.join(shots, 'assets-after-sign-out.png') });
+  await settledScreenshot(page, { path: path.join(shots, 'assets-after-sign-out.png') });
   await page.reload();
   await ready(page);
   await expect.poll(() => listed(page)).toEqual(['phone server']);
@@ -143,6 +143,6 @@ it('keeps listing and opening the assets of a device signed out by a password ch
   await page.locator(key('mobile-terminal-route-page')).waitFor({ timeout: 20_000 });
   const terminal = page.frameLocator(`${key('mobile-terminal-route-page')} iframe`);
   await expect.poll(() => terminal.locator('.xterm-rows').innerText(), { timeout: 20_000 }).toMatch(/\$\s*$/m);
-  await page.screenshot({ path: path.join(shots, 'opened-after-sign-out.png') });
+  await settledScreenshot(page, { path: path.join(shots, 'opened-after-sign-out.png') });
   expect(errors).toEqual([]);
 });

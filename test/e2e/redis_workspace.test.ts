@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { createHostRouter } from '../../host/host_router';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, settledScreenshot } from '../support/browser';
 import { testServer } from '../support/servers';
 import type { RedisTestInfo } from '../support/servers/redis';
 import { callRedisPage, chooseOption, openRedisPage, tap, type RedisPageOptions } from '../support/redis_page';
@@ -360,7 +360,7 @@ describe('keys that are bytes and results as they are', () => {
     await tap(page, row(page, 'dir:dir'));
     await expect.poll(() => row(page, 'dir:a').count()).toBe(2);
     expect(warnings.filter((w) => /same key/i.test(w))).toEqual([]);
-    await page.screenshot({ path: path.join(shots, 'byte-keys.png') });
+    await settledScreenshot(page, { path: path.join(shots, 'byte-keys.png') });
     // A byte key opens on its own page, read by its bytes.
     await tap(page, row(page, '\\xff'));
     await page.locator(key('redis-key-page')).waitFor();
@@ -391,7 +391,7 @@ describe('keys that are bytes and results as they are', () => {
       expect(tagged.sort()).toEqual([0, 1]);
       await expect(rows.locator(key('redis-byte-name')).innerText()).resolves.toContain('字节');
     }
-    await page.screenshot({ path: path.join(shots, 'alike-names.png') });
+    await settledScreenshot(page, { path: path.join(shots, 'alike-names.png') });
   }, 60_000);
 
   it('says keys a restricted user may not read are not listed, never that the database has none', async () => {
@@ -401,7 +401,7 @@ describe('keys that are bytes and results as they are', () => {
     await openWorkspace(page, dbs.bytes, { user: info.appUser, password: info.restrictedPassword });
     await expect.poll(() => page.locator(key('redis-empty')).innerText()).toBe('当前 Redis 用户无权读取的键未列出');
     expect(await page.getByText('当前数据库没有键').count()).toBe(0);
-    await page.screenshot({ path: path.join(shots, 'hidden-keys.png') });
+    await settledScreenshot(page, { path: path.join(shots, 'hidden-keys.png') });
   }, 60_000);
 
   it('names a missing right in words, with a Retry that shows its label, and a create dialog whose buttons read', async () => {
@@ -411,7 +411,7 @@ describe('keys that are bytes and results as they are', () => {
     const banner = page.locator(key('redis-error-banner'));
     await expect.poll(() => banner.innerText()).toMatch(/this Redis user may not run SCAN/);
     await expect(page.locator(key('redis-retry')).innerText()).resolves.toBe('重试');
-    await page.screenshot({ path: path.join(shots, 'missing-right.png') });
+    await settledScreenshot(page, { path: path.join(shots, 'missing-right.png') });
     await tap(page, page.locator(key('redis-create')));
     await expect(page.locator(key('redis-create-key-cancel')).innerText()).resolves.toBe('取消');
     await expect(page.locator(key('redis-create-key-submit')).innerText()).resolves.toBe('创建');
@@ -510,11 +510,11 @@ describe('screenshots', () => {
       await row(page, 'user:1').click();
       await page.locator(`${key('redis-value-editor')}[data-ready]`).waitFor({ timeout: 20_000 });
     }
-    await page.screenshot({ path: path.join(shots, `${name}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `${name}.png`) });
     await call(page, 'edit', null);
     await page.locator(key('redis-asset-editor')).waitFor();
     await page.waitForFunction(() => (window as any).tolmerRedisTest.settled());
-    await page.screenshot({ path: path.join(shots, `${name}-editor.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `${name}-editor.png`) });
   }, 60_000);
 });
 
@@ -533,7 +533,7 @@ describe('one language', () => {
     const look = async (screen: string) => {
       await page.waitForTimeout(300);
       findings.push(...(await findOtherLanguage(page, screen, language, data)));
-      await page.screenshot({ path: path.join(shots, `language-${language}-${screen}.png`) });
+      await settledScreenshot(page, { path: path.join(shots, `language-${language}-${screen}.png`) });
     };
     await row(page, 'dir:user').click();
     await row(page, 'user:1').click();

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hostFileRoots } from '../../host/files/host_file_roots';
 import { createHostRouter } from '../../host/host_router';
+import { settledScreenshot } from '../support/browser';
 import { RemoteFixture } from '../support/remote_fixture';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo, type SshdRole } from '../support/servers/sshd';
@@ -278,7 +279,7 @@ describe('a narrow phone by touch', () => {
     const here = key(page, 'terminal-download-here');
     const button = await stillBox(page, here);
     expect(Math.abs(button.x - (width - button.x - button.width))).toBeLessThanOrEqual(2);
-    await page.screenshot({ path: path.join(shots, `download-sheet-${width}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `download-sheet-${width}.png`) });
     await tapWhenStill(page, here);
     // Where the file is: on the host's disk, which need not be this phone's.
     const landed = path.join(roots.downloads, 'notes.txt');
@@ -401,18 +402,16 @@ describe('screenshots', () => {
     });
     await goTo(page, fixture.dir);
     await row(page, 'deploy.sh').waitFor();
-    await page.screenshot({ path: path.join(shots, `file-browser-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `file-browser-${brightness}.png`) });
     await row(page, 'deploy.sh').click();
     await key(page, 'file-editor-0').and(page.locator('[data-ready]')).waitFor({ timeout: 20_000 });
     await expect.poll(() => editorFrame(page).locator('.cm-content').innerText()).toContain('deployed');
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(shots, `file-editor-drawer-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `file-editor-drawer-${brightness}.png`) });
     await key(page, 'file-editor-close').click();
     await key(page, 'file-editor-drawer').waitFor({ state: 'detached' });
     await page.evaluate(() => (window as any).tolmerFilesTest.openPermission({ name: 'deploy.sh', mode: '-rwxr-xr--', isDirectory: false }));
     await key(page, 'file-permission-dialog').waitFor();
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: path.join(shots, `file-permission-dialog-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `file-permission-dialog-${brightness}.png`) });
     await key(page, 'file-permission-cancel').click();
     await key(page, 'tolmer-dialog-barrier').waitFor({ state: 'detached' });
     // Two downloads for the task list: one that completes, one the server refuses.
@@ -432,8 +431,7 @@ describe('screenshots', () => {
     await key(page, 'tolmer-toast').waitFor({ state: 'detached', timeout: 30_000 });
     await page.evaluate(() => (window as any).tolmerFilesTest.openTransfers());
     await key(page, 'terminal-transfer-sheet').waitFor();
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(shots, `file-transfer-sheet-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `file-transfer-sheet-${brightness}.png`) });
   }, 60_000);
 });
 

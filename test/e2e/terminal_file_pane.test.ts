@@ -9,7 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { hostFileRoots } from '../../host/files/host_file_roots';
 import type { RunningHost } from '../../host/server';
-import { launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { launchBrowser, pagesClosedAfterEach, settledScreenshot } from '../support/browser';
 import { openShellPage, shellCall as call, startShellHost, tapCentre as tap } from '../support/home_shell_page';
 import { RemoteFixture } from '../support/remote_fixture';
 import { testServer } from '../support/servers';
@@ -127,8 +127,7 @@ it('browses, uploads, downloads and edits files in the SSH view, the dock showin
   await tap(page, bar);
   await key(page, 'terminal-transfer-sheet').waitFor();
   expect(await page.locator('[data-key^="terminal-transfer-task-"][data-state="completed"]').count()).toBe(2);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-results/terminal-file-pane-transfers.png' });
+  await settledScreenshot(page, { path: 'test-results/terminal-file-pane-transfers.png' });
   await page.keyboard.press('Escape');
   await key(page, 'terminal-transfer-sheet').waitFor({ state: 'detached' });
 
@@ -148,8 +147,7 @@ it('browses, uploads, downloads and edits files in the SSH view, the dock showin
   // In the file pane the tools are the file settings, and the list stays usable under them.
   await tap(page, key(page, 'mobile-terminal-tools-toggle'));
   await page.locator('[data-key="mobile-workspace-tools"] [data-key="terminal-file-settings-panel"]').waitFor();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'test-results/terminal-file-pane-tools.png' });
+  await settledScreenshot(page, { path: 'test-results/terminal-file-pane-tools.png' });
   await tap(page, key(page, 'terminal-file-refresh'));
   await row(page, 'notes.txt').waitFor();
   await tap(page, key(page, 'mobile-terminal-tools-toggle'));

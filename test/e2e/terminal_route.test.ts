@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../../host/server';
-import { animationsSettled, launchBrowser, pagesClosedAfterEach } from '../support/browser';
+import { animationsSettled, launchBrowser, pagesClosedAfterEach, settledScreenshot } from '../support/browser';
 import { openShellPage, shellCall as call, startShellHost, tapCentre as tap } from '../support/home_shell_page';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
@@ -53,8 +53,8 @@ describe.each(['light', 'dark'] as const)('in %s', (brightness) => {
   it('runs a quick command from the tools, completes a path and switches panes', { timeout: 90_000 }, async () => {
     const { page, viewId, assetId } = await openTerminal(brightness);
     const quickId = await call<string>(page, 'saveQuickCmd', { name: 'Greet', cmd: 'echo hi-%{who}%' });
-    await page.screenshot({ path: path.join(shots, `workspace-${brightness}.png`) });
-    await page.locator('[data-key="mobile-workspace-dock-toolbar"]').screenshot({ path: path.join(shots, `dock-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `workspace-${brightness}.png`) });
+    await settledScreenshot(page.locator('[data-key="mobile-workspace-dock-toolbar"]'), { path: path.join(shots, `dock-${brightness}.png`) });
     for (const key of ['mobile-terminal-direction-navigation', 'mobile-terminal-pane', 'mobile-terminal-tools-toggle']) {
       expect(await page.locator(`[data-key="${key}"]`).count(), key).toBe(1);
     }
@@ -63,7 +63,7 @@ describe.each(['light', 'dark'] as const)('in %s', (brightness) => {
     await openTools(page);
     const tools = page.locator('[data-key="mobile-workspace-tools"] [data-key="mobile-terminal-tools"]');
     expect(await tools.getAttribute('data-tab')).toBe('keys');
-    await page.screenshot({ path: path.join(shots, `tools-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `tools-${brightness}.png`) });
     await tap(page, page.locator('[data-key="mobile-terminal-tools-tab-quick-commands"]'));
     await tap(page, page.locator(`[data-key="quick-command-${quickId}"]`));
     const field = page.locator('[data-key="terminal-quick-command-param-0"] textarea').first();
@@ -78,7 +78,7 @@ describe.each(['light', 'dark'] as const)('in %s', (brightness) => {
     await page.keyboard.type('ls /us');
     const row = page.locator('[data-key="terminal-command-suggestions-card"] [data-kind="path"]', { hasText: /^usr\/$/ });
     await row.waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: path.join(shots, `suggestions-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `suggestions-${brightness}.png`) });
     await tap(page, row);
     await expect.poll(() => drawn(page, viewId)).toMatch(/\$ ls \/usr\/\s*$/m);
     await page.keyboard.press('Control+U');
@@ -87,7 +87,7 @@ describe.each(['light', 'dark'] as const)('in %s', (brightness) => {
     await call(page, 'keyboard', 300);
     const strip = page.locator('[data-key="mobile-workspace-keyboard-accessory"] [data-key="terminal-key-strip"]');
     await strip.waitFor();
-    await page.screenshot({ path: path.join(shots, `key-bar-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `key-bar-${brightness}.png`) });
     await page.keyboard.type('echo a b');
     // ^W, scrolled into view along the strip, erases the last word.
     await strip.locator('[data-key="terminal-strip-key-17"]').tap();
@@ -136,7 +136,7 @@ describe('the dock and the key pad', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => drawn(page, viewId), { timeout: 30_000 }).toMatch(/^typed-with-the-pad-open\s*$/m);
     expect(await page.locator('[data-key="mobile-workspace-tools"] [data-key="mobile-terminal-tools"]').count()).toBe(1);
-    await page.screenshot({ path: path.join(shots, 'typed-with-key-pad.png') });
+    await settledScreenshot(page, { path: path.join(shots, 'typed-with-key-pad.png') });
   });
 
   it('the sessions sheet marks the current view and drops a view closed from it', { timeout: 90_000 }, async () => {
@@ -158,7 +158,7 @@ describe('the dock and the key pad', () => {
     expect(await rows.count()).toBe(2);
     expect(await rows.nth(1).innerText()).toContain('Second box');
     expect([await rows.nth(0).getAttribute('aria-pressed'), await rows.nth(1).getAttribute('aria-pressed')]).toEqual(['false', 'true']);
-    await page.screenshot({ path: path.join(shots, 'sessions-sheet.png') });
+    await settledScreenshot(page, { path: path.join(shots, 'sessions-sheet.png') });
     await tapWhenStill(page, sheet.locator('[data-key^="tolmer-option-sheet-remove"]').nth(0));
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => call<{ views: string[] }>(page, 'shell').then((s) => s.views)).toEqual([second]);

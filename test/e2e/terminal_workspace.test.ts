@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { settledScreenshot } from '../support/browser';
 import { testServer } from '../support/servers';
 import { sshdUser, type SshdInfo } from '../support/servers/sshd';
 import { browserHostPerFile } from '../support/browser_host';
@@ -101,7 +102,7 @@ describe('key pad', () => {
     // Three moves: the middle one lands on F6 past the 4 px gap, where a move would drop the selection.
     await finger.move(await center(page, '[data-key="terminal-key-33"]'), 3);
     await expect.poll(() => page.locator('[data-key="terminal-key-33"]').getAttribute('data-selected')).toBe('true');
-    await page.screenshot({ path: path.join(shots, 'key-pad-light.png') });
+    await settledScreenshot(page, { path: path.join(shots, 'key-pad-light.png') });
     await finger.lift();
     await expect.poll(() => inputs(page)).toEqual(['\x1b[17~']);
     const clicks = ((await test(page, 'haptics()')) as string[]).slice(clicksBefore);
@@ -197,7 +198,7 @@ describe('drag navigation', () => {
       await finger.move({ x: start.x - dx, y: start.y }, 1);
     }
     expect(await page.locator('[data-key="terminal-navigation-pad"]').getAttribute('data-direction')).toBe('left');
-    await page.screenshot({ path: path.join(shots, 'navigation-light.png') });
+    await settledScreenshot(page, { path: path.join(shots, 'navigation-light.png') });
     await finger.lift();
     await expect.poll(() => page.locator('[data-key="terminal-navigation-pad"][data-active]').count()).toBe(0);
     expect(await inputs(page)).toEqual(['\x1b[D', '\x1b[D', '\x1b[D']);
@@ -236,7 +237,7 @@ describe('quick commands', () => {
     await openTools(page, true, 'quick-commands');
     const row = page.locator(`[data-key="quick-command-${id}"]`);
     await row.waitFor();
-    await page.screenshot({ path: path.join(shots, 'quick-commands-light.png') });
+    await settledScreenshot(page, { path: path.join(shots, 'quick-commands-light.png') });
     await row.tap();
     const field = page.locator('[data-key="terminal-quick-command-param-0"] textarea, [data-key="terminal-quick-command-param-0"] input').first();
     await field.waitFor();
@@ -273,7 +274,7 @@ describe('the quick command editor', () => {
     await page.locator('[data-key="quick-command-editor-cancel"]').tap();
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain(question);
-    await page.screenshot({ path: path.join(shots, `quick-command-discard-${lang}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `quick-command-discard-${lang}.png`) });
     await dialog.locator('[data-key="tolmer-action-dialog-button-0"]').tap();
     await dialog.waitFor({ state: 'detached' });
     expect(await page.locator('[data-key="quick-command-editor-name"] input').inputValue()).toBe('Draft');
@@ -297,7 +298,7 @@ describe('command suggestions', () => {
     const row = page.locator('[data-key="terminal-command-suggestions-card"] [data-kind="path"]', { hasText: 'usr/' });
     await row.waitFor({ timeout: 30_000 });
     expect(await page.locator('[data-key="terminal-command-suggestions-line"]').innerText()).toBe('ls /us');
-    if (touch) await page.screenshot({ path: path.join(shots, 'suggestions-light.png') });
+    if (touch) await settledScreenshot(page, { path: path.join(shots, 'suggestions-light.png') });
     if (touch) await row.tap();
     else await row.click();
     await expect.poll(() => test(page, 'line()')).toBe('ls /usr/');
@@ -336,7 +337,7 @@ describe('appearance', () => {
     await expect.poll(() => test(page, 'preferences()')).toMatchObject({ fontSize: 15 });
     expect(await test(page, 'surfaceAppearance()')).toMatchObject({ fontSize: 15 });
     expect(await page.locator('[data-key="terminal-font-size-chip"]').innerText()).toBe('15 pt');
-    await page.screenshot({ path: path.join(shots, 'appearance-dark.png') });
+    await settledScreenshot(page, { path: path.join(shots, 'appearance-dark.png') });
     // Light mode from the tabs: the page follows and the cards turn to their light tones.
     await page.locator('[data-key="terminal-color-settings"]').getByText('Light', { exact: true }).tap();
     await expect.poll(() => test(page, 'surfaceAppearance()')).toMatchObject({ brightness: 'light', themeId: 'ocean' });
@@ -349,26 +350,24 @@ describe.each(['light', 'dark'] as const)('at phone size in %s', (brightness) =>
     const page = await connected({ brightness });
     await focusTerminal(page, true);
     await typeLine(page, 'ls -la /etc | head -5');
-    await page.screenshot({ path: path.join(shots, `workspace-${brightness}.png`) });
-    await page.locator('[data-key="test-dock"]').screenshot({ path: path.join(shots, `dock-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `workspace-${brightness}.png`) });
+    await settledScreenshot(page.locator('[data-key="test-dock"]'), { path: path.join(shots, `dock-${brightness}.png`) });
     await page.keyboard.type('cd /us');
     await page.locator('[data-key="terminal-command-suggestions-card"]').waitFor({ timeout: 30_000 });
-    await page.screenshot({ path: path.join(shots, `suggestions-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `suggestions-${brightness}.png`) });
     await page.keyboard.press('Control+U');
     await openTools(page, true);
-    await page.screenshot({ path: path.join(shots, `tools-keys-${brightness}.png`) });
-    await page.locator('[data-key="terminal-key-pad"]').screenshot({ path: path.join(shots, `key-pad-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `tools-keys-${brightness}.png`) });
+    await settledScreenshot(page.locator('[data-key="terminal-key-pad"]'), { path: path.join(shots, `key-pad-${brightness}.png`) });
     for (const tab of ['history', 'session']) {
       await page.locator(`[data-key="mobile-terminal-tools-tab-${tab}"]`).tap();
-      await page.screenshot({ path: path.join(shots, `tools-${tab}-${brightness}.png`) });
+      await settledScreenshot(page, { path: path.join(shots, `tools-${tab}-${brightness}.png`) });
     }
     // The pane switcher lists the three panes with their badges.
     await closeTools(page);
     await page.locator('[data-key="mobile-terminal-pane"]').tap();
     await page.locator('[data-key="terminal-pane-option-files"]').waitFor();
-    // The sheet slides in over 250 ms.
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(shots, `pane-switcher-${brightness}.png`) });
+    await settledScreenshot(page, { path: path.join(shots, `pane-switcher-${brightness}.png`) });
   });
 });
 

@@ -1,7 +1,7 @@
 // Finds Debian's chromium (or CHROMIUM_PATH) and launches it for Playwright; waits pages share.
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Locator, type LocatorScreenshotOptions, type Page, type PageScreenshotOptions } from 'playwright-core';
 import { afterEach } from 'vitest';
 
 export function findChromium(): string {
@@ -56,4 +56,12 @@ export async function animationsSettled(page: Page | Frame): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
   );
+}
+
+/** A screenshot once every finite slide and fade has ended, so two runs draw the same picture. */
+export async function settledScreenshot(target: Page, options?: PageScreenshotOptions): Promise<Buffer>;
+export async function settledScreenshot(target: Locator, options?: LocatorScreenshotOptions): Promise<Buffer>;
+export async function settledScreenshot(target: Page | Locator, options?: PageScreenshotOptions & LocatorScreenshotOptions): Promise<Buffer> {
+  await animationsSettled('page' in target ? target.page() : target);
+  return target.screenshot(options);
 }

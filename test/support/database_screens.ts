@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { settledScreenshot } from './browser';
 
 export const databaseScreenshotDir = path.join(os.tmpdir(), 'tolmer-database-screens');
 mkdirSync(databaseScreenshotDir, { recursive: true });
@@ -11,8 +12,7 @@ mkdirSync(databaseScreenshotDir, { recursive: true });
 export const dataKey = (name: string) => `[data-key="${name}"]`;
 
 export async function shootDatabaseScreen(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
-  await page.screenshot({ path: path.join(databaseScreenshotDir, `${name}.png`) });
+  await settledScreenshot(page, { path: path.join(databaseScreenshotDir, `${name}.png`) });
 }
 
 /** The CodeMirror content of the SQL editor page shown under `viewKey`, once its page is ready. */

@@ -1,6 +1,7 @@
 // Checks that every focusable element on a page looks different when the keyboard brings the focus to it:
 // the area around it is photographed without focus and with keyboard focus, and the two must differ.
 import type { Page } from 'playwright-core';
+import { settledScreenshot } from './browser';
 
 const focusable =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -45,11 +46,11 @@ export async function checkFocusRings(page: Page, scope = 'body'): Promise<Focus
     const x = Math.max(0, box.x - 6);
     const y = Math.max(0, box.y - 6);
     const clip = { x, y, width: Math.min(viewport.width - x, box.width + 12), height: Math.min(viewport.height - y, box.height + 12) };
-    const before = await page.screenshot({ clip, animations: 'disabled', caret: 'hide' });
+    const before = await settledScreenshot(page, { clip, animations: 'disabled', caret: 'hide' });
     // Script focus right after a key press counts as keyboard focus (:focus-visible).
     await page.keyboard.press('Shift');
     await element.evaluate((e: HTMLElement) => e.focus({ preventScroll: true }));
-    const after = await page.screenshot({ clip, animations: 'disabled', caret: 'hide' });
+    const after = await settledScreenshot(page, { clip, animations: 'disabled', caret: 'hide' });
     if (before.equals(after)) {
       missing.push(await element.evaluate((e) => e.getAttribute('data-key') ?? e.getAttribute('aria-label') ?? e.outerHTML.slice(0, 120)));
     }
