@@ -11,6 +11,7 @@ const sharedWithHost = [
   'src/rpc/src/rpc_packet',
   'src/rpc/src/rpc_errors',
   'src/rpc/src/backend_paths',
+  'src/rpc/src/ssh_wire',
   'src/core/json_readers',
   'src/core/control_characters',
   'src/core/escaped_bytes',

@@ -12,6 +12,7 @@ import { RpcPacket } from '../rpc/src/rpc_packet';
 import { applyTerminalControlModifier, TerminalPasteGuard, type TerminalEvent, type TerminalSurfaceController } from '../terminal';
 import type { DockerRpcService } from './docker_rpc_service';
 import { DockerChannelMessage, DockerConsoleFailure, encodeConsoleSize } from './docker_wire';
+import { SshRuntimeMethod } from '../rpc/src/ssh_wire';
 
 const encoder = new TextEncoder();
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
@@ -224,7 +225,7 @@ export class DockerConsoleSession extends ChangeNotifier {
   }
 
   async runCommand(command: string, timeout: number): Promise<string> {
-    const reply = await this.requestJson('runtimeCommandExec', { data: { command, timeout: Math.trunc(timeout) }, timeout });
+    const reply = await this.requestJson(SshRuntimeMethod.commandExec, { data: { command, timeout: Math.trunc(timeout) }, timeout });
     if (reply.ok === false) throw new StateError(reply.error === undefined || reply.error === null ? 'Command failed' : textForm(reply.error));
     const result = readMap(reply.result);
     if (!result) return '';

@@ -53,6 +53,7 @@ import {
   type RemoteToolDefinition,
 } from './llm_agent_tools';
 import { LlmSnapshotStore, type SnapshotRecord } from './llm_snapshots';
+import { SshRuntimeMethod } from '../../../src/rpc/src/ssh_wire';
 
 const MAX_STEPS = 40;
 const RETRY_DELAYS_MS = [1000, 2000, 4000];
@@ -741,17 +742,17 @@ export class LlmAgentPage {
 
   /** Puts one file back; answers why it was left alone, or nothing when it was restored. */
   private async restoreSnapshot(record: SnapshotRecord): Promise<string | null> {
-    const stat = await this.runtime(null, 'runtimeFileStat', { path: record.filePath });
+    const stat = await this.runtime(null, SshRuntimeMethod.fileStat, { path: record.filePath });
     if (record.currentExists) {
       if (stat.exists !== true) return 'the file was removed after the agent changed it';
-      const read = await this.runtime(null, 'runtimeFileRead', { path: record.filePath, maxBytes: MAX_EDIT_BYTES, encoding: 'base64' });
+      const read = await this.runtime(null, SshRuntimeMethod.fileRead, { path: record.filePath, maxBytes: MAX_EDIT_BYTES, encoding: 'base64' });
       if (md5(fileReplyBytes(read)) !== record.currentMd5) return 'the file was changed after the agent\'s edit';
     } else if (stat.exists === true) {
       return 'the file was created again after the agent removed it';
     }
     const content = this.snapshots.content(record);
     if (content) {
-      await this.runtime(null, 'runtimeFileWrite', {
+      await this.runtime(null, SshRuntimeMethod.fileWrite, {
         path: record.filePath,
         content: content.toString('base64'),
         encoding: 'base64',
@@ -759,7 +760,7 @@ export class LlmAgentPage {
         mode: record.fileMode,
       });
     } else {
-      await this.runtime(null, 'runtimeFileRemove', { path: record.filePath });
+      await this.runtime(null, SshRuntimeMethod.fileRemove, { path: record.filePath });
     }
     this.snapshots.remove(record);
     return null;

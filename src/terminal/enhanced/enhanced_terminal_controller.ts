@@ -61,6 +61,7 @@ import {
   readMessageCard,
 } from './enhanced_terminal_timeline';
 import { errorText } from '../../core/error_text';
+import { SshRuntimeMethod } from '../../rpc/src/ssh_wire';
 
 export const enhancedTerminalAgentAddress = backendAddress(BackendEndpointPath.llmAgent);
 export const lastLlmModelIdKey = 'tolmer.enhanced_terminal.last_llm_model_id.v1';
@@ -74,20 +75,20 @@ const maxImageBytes = 8 * 1024 * 1024;
 const maxHistoryIndex = 1_073_741_824;
 
 export const runtimeMethods = [
-  'runtimeCommandExec',
-  'runtimeCommandWait',
-  'runtimeCommandOutput',
-  'runtimeCommandKill',
-  'runtimeFileWorkingDir',
-  'runtimeFileAbsPath',
-  'runtimeFileStat',
-  'runtimeFileRead',
-  'runtimeFileWrite',
-  'runtimeFileRemove',
-  'runtimeFileMkdirAll',
-  'runtimeFileReadDir',
-  'runtimeFileGlob',
-  'runtimeFileGrep',
+  SshRuntimeMethod.commandExec,
+  SshRuntimeMethod.commandWait,
+  SshRuntimeMethod.commandOutput,
+  SshRuntimeMethod.commandKill,
+  SshRuntimeMethod.fileWorkingDir,
+  SshRuntimeMethod.fileAbsPath,
+  SshRuntimeMethod.fileStat,
+  SshRuntimeMethod.fileRead,
+  SshRuntimeMethod.fileWrite,
+  SshRuntimeMethod.fileRemove,
+  SshRuntimeMethod.fileMkdirAll,
+  SshRuntimeMethod.fileReadDir,
+  SshRuntimeMethod.fileGlob,
+  SshRuntimeMethod.fileGrep,
 ] as const;
 
 const runtimeTargetMismatch = 'Runtime target does not match the active SSH terminal';
