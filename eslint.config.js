@@ -30,6 +30,7 @@ const sharedWithHost = [
   'src/redis/redis_scan_fields',
   'src/redis/redis_wire',
   'src/dashboard/server_info_wire',
+  'src/terminal/enhanced/llm_agent_wire',
   'src/core/proto_tag',
   'src/core/account_wire',
   'src/models/proxy_config',

@@ -54,6 +54,7 @@ import {
 } from './llm_agent_tools';
 import { LlmSnapshotStore, type SnapshotRecord } from './llm_snapshots';
 import { SshRuntimeMethod } from '../../../src/rpc/src/ssh_wire';
+import { LlmAgentEvent, LlmAgentMethod } from '../../../src/terminal/enhanced/llm_agent_wire';
 
 const MAX_STEPS = 40;
 const RETRY_DELAYS_MS = [1000, 2000, 4000];
@@ -247,12 +248,12 @@ export class LlmAgentPage {
     this.snapshots = LlmSnapshotStore.forDataDir(context.dataDir ?? defaultDataDir());
     installNodeShellParser();
     const owned = this.owned;
-    owned.add(session.on('configure', (packet) => this.answer(packet, 'configure', () => this.configure(packet.json()))));
-    owned.add(session.on('restore', (packet) => this.answer(packet, 'restore', () => this.restore(packet.json()))));
-    owned.add(session.on('chat', (packet) => this.chat(packet.json())));
-    owned.add(session.on('abort', () => this.abort()));
-    owned.add(session.on('rollback', (packet) => this.answer(packet, 'rollback', () => this.rollback(packet.json()))));
-    for (const method of ['shellApprovalReply', 'fileApprovalReply']) {
+    owned.add(session.on(LlmAgentMethod.configure, (packet) => this.answer(packet, LlmAgentMethod.configure, () => this.configure(packet.json()))));
+    owned.add(session.on(LlmAgentMethod.restore, (packet) => this.answer(packet, LlmAgentMethod.restore, () => this.restore(packet.json()))));
+    owned.add(session.on(LlmAgentMethod.chat, (packet) => this.chat(packet.json())));
+    owned.add(session.on(LlmAgentMethod.abort, () => this.abort()));
+    owned.add(session.on(LlmAgentMethod.rollback, (packet) => this.answer(packet, LlmAgentMethod.rollback, () => this.rollback(packet.json()))));
+    for (const method of [LlmAgentMethod.shellApprovalReply, LlmAgentMethod.fileApprovalReply]) {
       owned.add(session.on(method, (packet) => this.answer(packet, method, () => this.approvalReply(packet.json()))));
     }
     owned.add(
@@ -300,7 +301,7 @@ export class LlmAgentPage {
       sessionTotalTokens: Math.max(0, Math.trunc(Number(usage.sessionTotalTokens) || 0)),
     };
     // The app's list is ours from now on: tell it what was left out or completed.
-    if (dropped > 0) this.session.send('historyMessage', { fromIndex: 0, messages: this.history, reset: true });
+    if (dropped > 0) this.session.send(LlmAgentEvent.historyMessage, { fromIndex: 0, messages: this.history, reset: true });
     return { ok: true, messages: this.history.length };
   }
 
@@ -333,14 +334,14 @@ export class LlmAgentPage {
   }
 
   private card(run: RunState, type: string, id: string, status: number, data: JsonMap): void {
-    this.send('msgCard', { type, id, status, time: Date.now(), questionId: run.questionId, data: { ...data, question_id: run.questionId } });
+    this.send(LlmAgentEvent.msgCard, { type, id, status, time: Date.now(), questionId: run.questionId, data: { ...data, question_id: run.questionId } });
   }
 
   private appendHistory(run: RunState, messages: ModelMessage[]): void {
     if (this.run !== run || messages.length === 0) return;
     const fromIndex = this.history.length;
     this.history.push(...messages);
-    this.send('historyMessage', { fromIndex, messages, reset: false });
+    this.send(LlmAgentEvent.historyMessage, { fromIndex, messages, reset: false });
   }
 
   // ---------------------------------------------------------------- a request
@@ -349,7 +350,7 @@ export class LlmAgentPage {
     const map = readMap(value) ?? {};
     if (this.run) return;
     if (!this.config || !this.model) {
-      this.send('error', 'The agent is not configured yet');
+      this.send(LlmAgentEvent.error, 'The agent is not configured yet');
       return;
     }
     const message = readString(map.message);
@@ -410,13 +411,13 @@ export class LlmAgentPage {
       this.finish(run, fullContent, config);
     } catch (error) {
       if (error instanceof RunAborted || run.controller.signal.aborted || this.run !== run) return;
-      this.send('error', llmErrorText(error, config));
+      this.send(LlmAgentEvent.error, llmErrorText(error, config));
     }
   }
 
   private finish(run: RunState, fullContent: string, config: HostLlmConfig): void {
     if (this.run !== run) return;
-    this.send('done', {
+    this.send(LlmAgentEvent.done, {
       fullContent,
       usedTokens: this.usage.windowUsedTokens,
       maxTokens: config.contextWindowTokens,
@@ -501,10 +502,10 @@ export class LlmAgentPage {
       switch (part.type) {
         case 'text-delta':
           if (part.text === '') break;
-          if (text === '' && continuing) this.send('message', { content: '\n\n' });
+          if (text === '' && continuing) this.send(LlmAgentEvent.message, { content: '\n\n' });
           produced.any = true;
           text += part.text;
-          this.send('message', { content: part.text });
+          this.send(LlmAgentEvent.message, { content: part.text });
           break;
         case 'reasoning-start':
           produced.any = true;
@@ -536,7 +537,7 @@ export class LlmAgentPage {
           const used = (part.usage.inputTokens ?? 0) + (part.usage.outputTokens ?? 0);
           if (used > 0) this.usage.windowUsedTokens = used;
           this.usage.sessionTotalTokens += part.usage.totalTokens ?? used;
-          this.send('usage', { usedTokens: this.usage.windowUsedTokens, maxTokens: config.contextWindowTokens, sessionTotalTokens: this.usage.sessionTotalTokens });
+          this.send(LlmAgentEvent.usage, { usedTokens: this.usage.windowUsedTokens, maxTokens: config.contextWindowTokens, sessionTotalTokens: this.usage.sessionTotalTokens });
           break;
         }
         case 'error':
@@ -582,7 +583,7 @@ export class LlmAgentPage {
 
   private async runRemoteTool(run: RunState, definition: RemoteToolDefinition, input: JsonMap): Promise<string> {
     const reply = await unlessAborted(
-      this.session.request('toolCall', { toolName: definition.name, arguments: JSON.stringify(input) }, definition.timeoutMs),
+      this.session.request(LlmAgentEvent.toolCall, { toolName: definition.name, arguments: JSON.stringify(input) }, definition.timeoutMs),
       run.controller.signal,
     );
     const map = readMap(reply.json()) ?? {};
@@ -635,7 +636,7 @@ export class LlmAgentPage {
 
   private async checkTarget(run: RunState | null): Promise<void> {
     if (run?.targetChecked) return;
-    const reply = await this.session.request('runtimeValidateTarget', { assetId: this.target.assetId, targetType: this.target.targetType }, 30_000);
+    const reply = await this.session.request(LlmAgentEvent.runtimeValidateTarget, { assetId: this.target.assetId, targetType: this.target.targetType }, 30_000);
     const map = readMap(reply.json()) ?? {};
     if (map.ok !== true) throw new AgentToolError(readString(map.error) || 'The terminal is not available');
     if (run) run.targetChecked = true;

@@ -62,6 +62,7 @@ import {
 } from './enhanced_terminal_timeline';
 import { errorText } from '../../core/error_text';
 import { SshRuntimeMethod } from '../../rpc/src/ssh_wire';
+import { LlmAgentEvent, LlmAgentMethod } from './llm_agent_wire';
 
 export const enhancedTerminalAgentAddress = backendAddress(BackendEndpointPath.llmAgent);
 export const lastLlmModelIdKey = 'tolmer.enhanced_terminal.last_llm_model_id.v1';
@@ -549,15 +550,15 @@ export class EnhancedTerminalController extends ChangeNotifier {
       return handler(packet);
     };
     client.on(
-      'message',
+      LlmAgentEvent.message,
       current((packet) => this._onMessage(packet)),
     );
     client.on(
-      'done',
+      LlmAgentEvent.done,
       current((packet) => this._onDone(packet)),
     );
     client.on(
-      'usage',
+      LlmAgentEvent.usage,
       current((packet) => {
         if (!this.running) return;
         this._applyUsage(readMap(packet.json()) ?? {});
@@ -565,20 +566,20 @@ export class EnhancedTerminalController extends ChangeNotifier {
       }),
     );
     client.on(
-      'historyMessage',
+      LlmAgentEvent.historyMessage,
       current((packet) => this._applyHistoryPacket(readMap(packet.json()) ?? {})),
     );
     client.on(
-      'error',
+      LlmAgentEvent.error,
       current((packet) => {
         if (this.running) this._finishAssistant({ error: packet.string() });
       }),
     );
     client.on(
-      'msgCard',
+      LlmAgentEvent.msgCard,
       current((packet) => this._handleMessageCard(readMap(packet.json()) ?? {})),
     );
-    client.on('toolCall', (c, packet) => this._handleToolCall(c, packet));
+    client.on(LlmAgentEvent.toolCall, (c, packet) => this._handleToolCall(c, packet));
     this._bindRuntimeHandlers(client);
     client.onClose = (c: RpcClient, event: RpcCloseEvent) => {
       if (this.isDisposed || c !== this._rpc) return;
@@ -597,7 +598,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     if (this._configured) return;
     const llmConfig = buildLlmRuntimeConfig(option.provider, option.model);
     const asset = this.session.activeAsset;
-    await client.sendWaitReply('configure', {
+    await client.sendWaitReply(LlmAgentMethod.configure, {
       data: {
         llmConfig,
         toolProfile: 'terminal2',
@@ -705,7 +706,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       await this._configure(page, option);
       if (stale()) return this._closeCanceledRunRpc(page);
       if (!this._restored) {
-        await page.sendWaitReply('restore', {
+        await page.sendWaitReply(LlmAgentMethod.restore, {
           data: { messages: this._messages, usage: { windowUsedTokens: Math.trunc(this.windowUsedTokens), sessionTotalTokens: Math.trunc(this.sessionTotalTokens) } },
           timeout: agentReplyTimeoutMs,
         });
@@ -713,7 +714,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       }
       if (stale()) return this._closeCanceledRunRpc(page);
       const message = [this._terminalContext(), this._referenceContext(), trimmed].filter((p) => p.trim() !== '').join('\n\n');
-      page.send('chat', {
+      page.send(LlmAgentMethod.chat, {
         questionId,
         message,
         displayMessage: trimmed,
@@ -890,7 +891,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     const page = this._rpc;
     if (page?.isActive) {
       try {
-        page.send('abort', {});
+        page.send(LlmAgentMethod.abort, {});
       } catch {
         // the page is going away anyway
       }
@@ -997,10 +998,10 @@ export class EnhancedTerminalController extends ChangeNotifier {
       const args = readMap(JSON.parse(argumentText));
       if (!args) throw new FormatException('Tool arguments must be a JSON object');
       const result = await this._runRemoteTerminalTool(name, args, packet.id);
-      page.reply('toolCall', { result, error: '' }, packet);
+      page.reply(LlmAgentEvent.toolCall, { result, error: '' }, packet);
     } catch (error) {
       try {
-        page.reply('toolCall', { result: '', error: withoutBadState(error) }, packet);
+        page.reply(LlmAgentEvent.toolCall, { result: '', error: withoutBadState(error) }, packet);
       } catch {
         // the page closed meanwhile
       }
@@ -1201,7 +1202,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       description,
       dangerous,
       approvalId,
-      file ? 'fileApprovalReply' : 'shellApprovalReply',
+      file ? LlmAgentMethod.fileApprovalReply : LlmAgentMethod.shellApprovalReply,
       allowSession,
       file ? text(data.diff) : '',
       this.blocks[this._toolCallBlockIndex(data)]?.id ?? null,
@@ -1237,7 +1238,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
   }
 
   private _bindRuntimeHandlers(client: RpcClient): void {
-    client.on('runtimeValidateTarget', (page, packet) => {
+    client.on(LlmAgentEvent.runtimeValidateTarget, (page, packet) => {
       const map = readMap(safeJson(packet)) ?? {};
       const assetId = map.assetId === null || map.assetId === undefined ? '' : textForm(map.assetId);
       const targetType = (map.targetType === null || map.targetType === undefined ? '' : textForm(map.targetType)).toLowerCase();
@@ -1248,7 +1249,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       else if (targetType !== 'ssh' || assetId === '' || assetId !== sessionAssetId || this.historyScopeKey !== `ssh:${sessionAssetId}`) {
         answer = { ok: false, error: runtimeTargetMismatch };
       } else answer = { ok: true };
-      page.reply('runtimeValidateTarget', answer, packet);
+      page.reply(LlmAgentEvent.runtimeValidateTarget, answer, packet);
     });
     for (const method of runtimeMethods) {
       client.on(method, async (page, packet) => {
@@ -1373,7 +1374,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
         }));
       const data: JsonMap = { questionId: found.questionId };
       if (files.length > 0) data.files = files;
-      const reply = await page.sendWaitReply('rollback', { data, timeout: rollbackTimeoutMs });
+      const reply = await page.sendWaitReply(LlmAgentMethod.rollback, { data, timeout: rollbackTimeoutMs });
       const count = lenientInt(readMap(reply.json())?.rolledBackCount, 0);
       replace({ rolledBack: true, rollingBack: false });
       const now = new Date();
