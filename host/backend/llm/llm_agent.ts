@@ -40,7 +40,6 @@ import { readLlmConfig, type HostLlmConfig } from './llm_config';
 import { createLanguageModel, llmErrorText } from './llm_language_model';
 import {
   AgentToolError,
-  CardStatus,
   MAX_EDIT_BYTES,
   agentToolDefinitions,
   agentToolNames,
@@ -54,7 +53,7 @@ import {
 } from './llm_agent_tools';
 import { LlmSnapshotStore, type SnapshotRecord } from './llm_snapshots';
 import { SshRuntimeMethod } from '../../../src/rpc/src/ssh_wire';
-import { LlmAgentEvent, LlmAgentMethod } from '../../../src/terminal/enhanced/llm_agent_wire';
+import { LlmAgentCardStatus, LlmAgentCardType, LlmAgentEvent, LlmAgentMethod } from '../../../src/terminal/enhanced/llm_agent_wire';
 
 const MAX_STEPS = 40;
 const RETRY_DELAYS_MS = [1000, 2000, 4000];
@@ -405,7 +404,7 @@ export class LlmAgentPage {
         for (const call of calls) results.push(await this.runTool(run, call));
         this.appendHistory(run, [...messages, { role: 'tool', content: results }]);
       }
-      this.card(run, 'hintDivider', `${run.questionId}-steps`, CardStatus.done, {
+      this.card(run, LlmAgentCardType.hintDivider, `${run.questionId}-steps`, LlmAgentCardStatus.done, {
         message: `Stopped after ${MAX_STEPS} steps. Send a message to let the agent go on.`,
       });
       this.finish(run, fullContent, config);
@@ -444,23 +443,23 @@ export class LlmAgentPage {
     const fitted = fitToContext(conversation, config.contextWindowTokens);
     if (fitted.shortened && !run.hintShown) {
       run.hintShown = true;
-      this.card(run, 'hintDivider', `${run.questionId}-context`, CardStatus.done, { message: 'Earlier tool output was left out to fit the model\'s context window.' });
+      this.card(run, LlmAgentCardType.hintDivider, `${run.questionId}-context`, LlmAgentCardStatus.done, { message: 'Earlier tool output was left out to fit the model\'s context window.' });
     }
     const reconnectId = `${run.questionId}-reconnect-${randomUUID()}`;
     for (let attempt = 0; ; attempt++) {
       const produced = { any: false };
       try {
         const outcome = await this.streamOnce(run, model, config, fitted.messages, continuing, produced);
-        if (attempt > 0) this.card(run, 'reconnectStatus', reconnectId, CardStatus.done, { message: 'Reconnected to the model' });
+        if (attempt > 0) this.card(run, LlmAgentCardType.reconnectStatus, reconnectId, LlmAgentCardStatus.done, { message: 'Reconnected to the model' });
         return outcome;
       } catch (error) {
         if (run.controller.signal.aborted) throw new RunAborted('aborted');
         if (produced.any || attempt >= RETRY_DELAYS_MS.length || !isRetryable(error)) {
-          if (attempt > 0) this.card(run, 'reconnectStatus', reconnectId, CardStatus.error, { message: `Could not reach the model: ${llmErrorText(error, config)}` });
+          if (attempt > 0) this.card(run, LlmAgentCardType.reconnectStatus, reconnectId, LlmAgentCardStatus.error, { message: `Could not reach the model: ${llmErrorText(error, config)}` });
           throw error;
         }
         const delay = RETRY_DELAYS_MS[attempt];
-        this.card(run, 'reconnectStatus', reconnectId, CardStatus.running, {
+        this.card(run, LlmAgentCardType.reconnectStatus, reconnectId, LlmAgentCardStatus.running, {
           message: `Model connection failed (${llmErrorText(error, config)}); trying again in ${delay / 1000} s (${attempt + 1}/${RETRY_DELAYS_MS.length})`,
         });
         await sleep(delay, run.controller.signal);
@@ -495,7 +494,7 @@ export class LlmAgentPage {
     let thinkingCount = 0;
     const sendThinking = (entry: { cardId: string; text: string; sentAt: number }, status: number) => {
       entry.sentAt = Date.now();
-      this.card(run, 'thinking', entry.cardId, status, { content: entry.text, title: 'Thinking' });
+      this.card(run, LlmAgentCardType.thinking, entry.cardId, status, { content: entry.text, title: 'Thinking' });
     };
     for await (const part of result.fullStream) {
       if (this.run !== run) throw new RunAborted('aborted');
@@ -515,12 +514,12 @@ export class LlmAgentPage {
           const entry = thinking.get(part.id);
           if (!entry) break;
           entry.text += part.text;
-          if (Date.now() - entry.sentAt >= THINKING_UPDATE_MS) sendThinking(entry, CardStatus.running);
+          if (Date.now() - entry.sentAt >= THINKING_UPDATE_MS) sendThinking(entry, LlmAgentCardStatus.running);
           break;
         }
         case 'reasoning-end': {
           const entry = thinking.get(part.id);
-          if (entry && entry.text.trim() !== '') sendThinking(entry, CardStatus.done);
+          if (entry && entry.text.trim() !== '') sendThinking(entry, LlmAgentCardStatus.done);
           thinking.delete(part.id);
           break;
         }
@@ -548,7 +547,7 @@ export class LlmAgentPage {
           break;
       }
     }
-    for (const entry of thinking.values()) if (entry.text.trim() !== '') sendThinking(entry, CardStatus.done);
+    for (const entry of thinking.values()) if (entry.text.trim() !== '') sendThinking(entry, LlmAgentCardStatus.done);
     const response = await result.response;
     // A call the SDK could not parse already has its error result; the others are ours to run.
     const preset = new Map<string, ToolResultPart>();
@@ -604,14 +603,14 @@ export class LlmAgentPage {
 
   private async runOwnTool(run: RunState, callId: string, name: string, input: JsonMap): Promise<string> {
     const summary = agentToolSummary(name, input);
-    this.card(run, name, callId, CardStatus.running, { summary });
+    this.card(run, name, callId, LlmAgentCardStatus.running, { summary });
     try {
       const value = await runAgentTool(this.toolHost(run, callId), name, callId, input);
-      this.card(run, name, callId, CardStatus.done, { summary, output: value.length > 4000 ? `${value.slice(0, 4000)}…` : value });
+      this.card(run, name, callId, LlmAgentCardStatus.done, { summary, output: value.length > 4000 ? `${value.slice(0, 4000)}…` : value });
       return value;
     } catch (error) {
       if (!(error instanceof RunAborted) && !run.controller.signal.aborted) {
-        this.card(run, name, callId, CardStatus.error, { summary, output: error instanceof Error ? error.message : String(error) });
+        this.card(run, name, callId, LlmAgentCardStatus.error, { summary, output: error instanceof Error ? error.message : String(error) });
       }
       throw error;
     }
@@ -629,7 +628,7 @@ export class LlmAgentPage {
       runtime: (method, payload) => this.runtime(run, method, payload),
       approveFile: (operation, target, description, preview) => this.approveFile(run, callId, operation, target, description, preview ?? ''),
       approveShell: (command, description, dangerous) =>
-        this.approve(run, 'shellApproval', { operation: 'exec', command, description, dangerous, tool_call_id: callId }).then(() => undefined),
+        this.approve(run, LlmAgentCardType.shellApproval, { operation: 'exec', command, description, dangerous, tool_call_id: callId }).then(() => undefined),
       card: (type, id, status, data) => this.card(run, type, id, status, data),
     };
   }
@@ -658,7 +657,7 @@ export class LlmAgentPage {
     // An allowance covers the one path it was given for (already resolved through its links).
     const scope = `${operation === 'read' ? 'read' : 'change'}:${target}`;
     if (operation !== 'delete' && this.sessionApprovals.has(scope)) return;
-    const answer = await this.approve(run, 'fileApproval', {
+    const answer = await this.approve(run, LlmAgentCardType.fileApproval, {
       operation,
       command: target,
       description,
@@ -672,9 +671,9 @@ export class LlmAgentPage {
   }
 
   /** Shows an approval card and waits for the app's answer; a refusal fails the step. */
-  private async approve(run: RunState, type: 'shellApproval' | 'fileApproval', data: JsonMap): Promise<ApprovalAnswer> {
+  private async approve(run: RunState, type: typeof LlmAgentCardType.shellApproval | typeof LlmAgentCardType.fileApproval, data: JsonMap): Promise<ApprovalAnswer> {
     const approvalId = `approval-${randomUUID()}`;
-    this.card(run, type, approvalId, CardStatus.running, { ...data, approval_id: approvalId });
+    this.card(run, type, approvalId, LlmAgentCardStatus.running, { ...data, approval_id: approvalId });
     const answer = await unlessAborted(
       new Promise<ApprovalAnswer>((resolve) => this.approvals.set(approvalId, resolve)),
       run.controller.signal,
@@ -691,7 +690,7 @@ export class LlmAgentPage {
     const verdict = answer.approved ? 'Approved' : answer.decision === 'cancel' ? 'Canceled' : 'Rejected';
     const more = lines.length > 1 ? ` (+${lines.length - 1} more line${lines.length > 2 ? 's' : ''})` : '';
     const outcome = answer.approved ? 'Approved' : refusal;
-    this.card(run, type, approvalId, answer.approved ? CardStatus.done : CardStatus.error, {
+    this.card(run, type, approvalId, answer.approved ? LlmAgentCardStatus.done : LlmAgentCardStatus.error, {
       ...recorded,
       approval_id: approvalId,
       resolved: true,

@@ -12,13 +12,11 @@ import { judgeShellCommand, visibleText } from '../../../src/core/shell_command_
 import { agentApprovalTexts } from '../../../src/core/agent_approval_texts';
 import type { LlmSnapshotStore } from './llm_snapshots';
 import { SshRuntimeMethod } from '../../../src/rpc/src/ssh_wire';
+import { LlmAgentCardStatus, LlmAgentCardType } from '../../../src/terminal/enhanced/llm_agent_wire';
 
 export const MAX_EDIT_BYTES = 8 * 1024 * 1024;
 const MAX_TOOL_OUTPUT_CHARS = 30_000;
 const DEFAULT_READ_LINES = 2000;
-
-/** Card statuses as the app reads them. */
-export const CardStatus = { running: 0, error: 1, done: 2 } as const;
 
 export type FileOperation = 'read' | 'write' | 'edit' | 'delete';
 
@@ -369,7 +367,7 @@ async function changeFile(host: AgentToolHost, callId: string, before: FileState
     snapshotMd5: snapshot.snapshotMd5,
   };
   const summary = `${verb} ${before.path} (+${additions} -${deletions})`;
-  host.card('fileChanges', `${callId}-changes`, CardStatus.done, { summary, files: [preview], file_path: before.path, additions, deletions });
+  host.card(LlmAgentCardType.fileChanges, `${callId}-changes`, LlmAgentCardStatus.done, { summary, files: [preview], file_path: before.path, additions, deletions });
   return summary;
 }
 

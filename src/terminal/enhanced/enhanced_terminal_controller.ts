@@ -62,7 +62,7 @@ import {
 } from './enhanced_terminal_timeline';
 import { errorText } from '../../core/error_text';
 import { SshRuntimeMethod } from '../../rpc/src/ssh_wire';
-import { LlmAgentEvent, LlmAgentMethod } from './llm_agent_wire';
+import { LlmAgentCardType, LlmAgentEvent, LlmAgentMethod } from './llm_agent_wire';
 
 export const enhancedTerminalAgentAddress = backendAddress(BackendEndpointPath.llmAgent);
 export const lastLlmModelIdKey = 'tolmer.enhanced_terminal.last_llm_model_id.v1';
@@ -943,15 +943,15 @@ export class EnhancedTerminalController extends ChangeNotifier {
   private _handleMessageCard(payload: JsonMap): void {
     const card = readMessageCard(payload, uniqueMicros());
     if (card.type === 'text') return;
-    if (card.type !== 'thinking') this._closeAnswerPiece(eventTime(payload.time));
-    if ((card.type === 'shellApproval' || card.type === 'fileApproval') && card.data.resolved !== true) {
+    if (card.type !== LlmAgentCardType.thinking) this._closeAnswerPiece(eventTime(payload.time));
+    if ((card.type === LlmAgentCardType.shellApproval || card.type === LlmAgentCardType.fileApproval) && card.data.resolved !== true) {
       // The approval's own id: a card that names none is dropped, not given a made-up one.
       const rawId = payload.id === null || payload.id === undefined ? '' : textForm(payload.id);
       void this._presentServerApproval(card.type, rawId, card.data);
       return;
     }
     const callBlock = this._toolCallBlockIndex(card.data);
-    if ((card.type === 'shellApproval' || card.type === 'fileApproval') && callBlock >= 0) {
+    if ((card.type === LlmAgentCardType.shellApproval || card.type === LlmAgentCardType.fileApproval) && callBlock >= 0) {
       // The verdict belongs to its tool call's row; a refused step never reads as run. The record
       // of a command of several lines (every line, hidden characters written out) stays on the row.
       const verdict = messageCardBlock(payload, card, this.session.currentPath);
@@ -1176,7 +1176,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     const approvalId = text(data.approval_id ?? cardId).trim();
     if (approvalId === '') return;
     const operation = text(data.operation).toLowerCase();
-    const file = type === 'fileApproval';
+    const file = type === LlmAgentCardType.fileApproval;
     const page = this._rpc;
     // The agent's own commands go by the same rule as the terminal's: its flag can add danger, never take it away.
     const judgement = file ? null : await judgeShellCommand(text(data.command));

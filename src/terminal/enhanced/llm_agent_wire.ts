@@ -15,3 +15,12 @@ export const LlmAgentEvent = {
   message: 'message', done: 'done', usage: 'usage', historyMessage: 'historyMessage', error: 'error',
   msgCard: 'msgCard', toolCall: 'toolCall', runtimeValidateTarget: 'runtimeValidateTarget',
 } as const;
+
+/** The kinds of "msgCard" the agent itself makes; a tool's card is named after its tool. */
+export const LlmAgentCardType = {
+  thinking: 'thinking', shellApproval: 'shellApproval', fileApproval: 'fileApproval', fileChanges: 'fileChanges',
+  hintDivider: 'hintDivider', reconnectStatus: 'reconnectStatus',
+} as const;
+
+/** A card's "status". */
+export const LlmAgentCardStatus = { running: 0, error: 1, done: 2 } as const;
