@@ -11,8 +11,8 @@ import type { RpcChannel } from '../rpc/src/rpc_channel';
 import { RpcPacket } from '../rpc/src/rpc_packet';
 import { applyTerminalControlModifier, TerminalPasteGuard, type TerminalEvent, type TerminalSurfaceController } from '../terminal';
 import type { DockerRpcService } from './docker_rpc_service';
-import { DockerChannelMessage, DockerConsoleFailure, encodeConsoleSize } from './docker_wire';
-import { SshRuntimeMethod } from '../rpc/src/ssh_wire';
+import { DockerChannelMessage, DockerConsoleFailure } from './docker_wire';
+import { encodeTerminalSize, SshRuntimeMethod } from '../rpc/src/ssh_wire';
 
 const encoder = new TextEncoder();
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
@@ -198,7 +198,7 @@ export class DockerConsoleSession extends ChangeNotifier {
   private _sendResize(): void {
     const channel = this.channel;
     if (!channel || channel.isClosed) return;
-    channel.send(RpcPacket.create(DockerChannelMessage.consoleResize, 0, encodeConsoleSize(this.columns, this.rows)));
+    channel.send(RpcPacket.create(DockerChannelMessage.consoleResize, 0, encodeTerminalSize(this.columns, this.rows)));
   }
 
   async requestJson(method: string, { data = {}, timeout = DEFAULT_REQUEST_TIMEOUT_MS }: { data?: unknown; timeout?: number } = {}): Promise<JsonMap> {

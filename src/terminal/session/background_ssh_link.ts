@@ -134,7 +134,7 @@ export class BackgroundSshLink {
       linkClient.on(SshMethod.initialized, () => settle());
       linkClient.on(SshMethod.hostKeyConfirm, (c, packet) => answerHostKey(hostKeyPrompt, clock, c, packet));
       linkClient.on(SshMethod.interactive, (c, packet) => answerInteractive(keyboardInteractivePrompt, clock, c, packet));
-      linkClient.on(SshMethod.zmodemReceive, (c, packet) => c.reply('error', '', packet));
+      linkClient.on(SshMethod.zmodemReceive, (c, packet) => c.reply(SshMethod.error, '', packet));
       linkClient.on(SshMethod.zmodemSend, (c, packet) => c.reply(SshMethod.zmodemSkip, '', packet));
       linkClient.onError = (_c, error) => settle(error);
       linkClient.onClose = (_c, event) => {

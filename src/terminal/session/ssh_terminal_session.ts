@@ -515,7 +515,7 @@ export class SshTerminalSession extends ChangeNotifier {
   private _registerPromptHandlers(client: RpcClient): void {
     client.on(SshMethod.hostKeyConfirm, (c, packet) => this._handleHostKeyRequest(c, packet));
     client.on(SshMethod.interactive, (c, packet) => this._handleInteractiveRequest(c, packet));
-    client.on(SshMethod.zmodemReceive, (c, packet) => c.reply('error', '', packet));
+    client.on(SshMethod.zmodemReceive, (c, packet) => c.reply(SshMethod.error, '', packet));
     client.on(SshMethod.zmodemSend, (c, packet) => c.reply(SshMethod.zmodemSkip, '', packet));
   }
 
