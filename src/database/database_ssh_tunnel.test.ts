@@ -11,7 +11,7 @@ import { AssetType } from '../models/asset_type';
 import { RpcClient } from '../rpc/src/rpc_client';
 import type { AssetConfigService } from '../services/asset_config_service';
 import type { DatabaseRpcService } from './database_rpc_service';
-import { DatabaseSshTunnel, hostPort, type DatabaseSshLink, type DatabaseSshLinkRequest } from './database_ssh_tunnel';
+import { DatabaseSshTunnel, type DatabaseSshLink, type DatabaseSshLinkRequest } from './database_ssh_tunnel';
 
 const tunnelRequests: Array<Record<string, unknown>> = [];
 const inits: Array<Record<string, unknown>> = [];
@@ -115,14 +115,6 @@ describe('database SSH tunnel', () => {
     ]);
     expect(tunnelRequests[0].tunnelId).not.toBe(tunnelRequests[1].tunnelId);
     expect(String(tunnelRequests[0].tunnelId)).toMatch(/^tolmer-db-tunnel-\d+$/);
-  });
-
-  it.each([
-    ['::1', 5432, '[::1]:5432'],
-    ['[fe80::1]', 5432, '[fe80::1]:5432'],
-    ['10.0.0.5', 3306, '10.0.0.5:3306'],
-  ])('writes the host %s and port %d as %s', (host, port, addr) => {
-    expect(hostPort(host, port)).toBe(addr);
   });
 
   it.each([[{ port: 0 }], [{}], ['not json']])('closes the link when the tunnel answers %j', async (reply) => {

@@ -8,6 +8,7 @@ import { readInt, readMap } from '../core/json_readers';
 import type { AssetConfModel } from '../models/asset_conf_model';
 import type { SendWaitReplyOptions } from '../rpc/src/rpc_client';
 import type { RpcPacket } from '../rpc/src/rpc_packet';
+import { formatHostPort, SshMethod } from '../rpc/src/ssh_wire';
 import type { AssetConfigService } from '../services/asset_config_service';
 import { BackgroundSshLink, type HostKeyPromptCallback, type KeyboardInteractivePromptCallback } from '../terminal';
 
@@ -40,12 +41,6 @@ export const openBackgroundDatabaseSshLink: DatabaseSshLinkOpener = (r) =>
 export const DATABASE_TUNNEL_ID_PREFIX = 'tolmer-db-tunnel-';
 const START_TUNNEL_TIMEOUT_MS = 20_000;
 
-
-/** "host:port", with an IPv6 host in square brackets. @internal */
-export function hostPort(host: string, port: number): string {
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]:${port}` : `${host}:${port}`;
-}
-
 export interface DatabaseSshTunnelOpenOptions extends DatabaseSshLinkRequest {
   openLink: DatabaseSshLinkOpener;
   host: string;
@@ -64,8 +59,8 @@ export class DatabaseSshTunnel {
     const { openLink, host: _host, port, ...request } = options;
     const link = await openLink(request);
     try {
-      const reply = await link.client.sendWaitReply('startTunnel', {
-        data: { tunnelId: `${DATABASE_TUNNEL_ID_PREFIX}${uniqueMicros()}`, protocol: 'tcp', addr: hostPort(host, port) },
+      const reply = await link.client.sendWaitReply(SshMethod.startTunnel, {
+        data: { tunnelId: `${DATABASE_TUNNEL_ID_PREFIX}${uniqueMicros()}`, protocol: 'tcp', addr: formatHostPort(host, port) },
         timeout: START_TUNNEL_TIMEOUT_MS,
       });
       const localPort = readInt(readMap(safeJson(reply))?.port, 0);

@@ -11,7 +11,8 @@ import type { RpcChannel } from '../rpc/src/rpc_channel';
 import { RpcPacket } from '../rpc/src/rpc_packet';
 import { applyTerminalControlModifier, TerminalPasteGuard, type TerminalEvent, type TerminalSurfaceController } from '../terminal';
 import type { DockerRpcService } from './docker_rpc_service';
-import { DockerChannelMessage, DockerConsoleFailure, encodeConsoleSize } from './docker_wire';
+import { DockerChannelMessage, DockerConsoleFailure } from './docker_wire';
+import { encodeTerminalSize, SshRuntimeMethod } from '../rpc/src/ssh_wire';
 
 const encoder = new TextEncoder();
 const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
@@ -197,7 +198,7 @@ export class DockerConsoleSession extends ChangeNotifier {
   private _sendResize(): void {
     const channel = this.channel;
     if (!channel || channel.isClosed) return;
-    channel.send(RpcPacket.create(DockerChannelMessage.consoleResize, 0, encodeConsoleSize(this.columns, this.rows)));
+    channel.send(RpcPacket.create(DockerChannelMessage.consoleResize, 0, encodeTerminalSize(this.columns, this.rows)));
   }
 
   async requestJson(method: string, { data = {}, timeout = DEFAULT_REQUEST_TIMEOUT_MS }: { data?: unknown; timeout?: number } = {}): Promise<JsonMap> {
@@ -224,7 +225,7 @@ export class DockerConsoleSession extends ChangeNotifier {
   }
 
   async runCommand(command: string, timeout: number): Promise<string> {
-    const reply = await this.requestJson('runtimeCommandExec', { data: { command, timeout: Math.trunc(timeout) }, timeout });
+    const reply = await this.requestJson(SshRuntimeMethod.commandExec, { data: { command, timeout: Math.trunc(timeout) }, timeout });
     if (reply.ok === false) throw new StateError(reply.error === undefined || reply.error === null ? 'Command failed' : textForm(reply.error));
     const result = readMap(reply.result);
     if (!result) return '';

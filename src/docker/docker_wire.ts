@@ -30,7 +30,8 @@
 //                      -> "containerLogStdOut" / "containerLogStdErr": a JSON array of lines
 //   "containerConsole" {"id", "cmd", "user", "width", "height", "privileged"}
 //                      both ways "containerConsoleShell": raw terminal bytes; app to backend
-//                      "containerConsoleResize": columns and rows as u32 big-endian
+//                      "containerConsoleResize": columns and rows as u32 big-endian, the SSH "changeSize"
+//                      layout (encodeTerminalSize in src/rpc/src/ssh_wire.ts)
 //   "composeAction"    {"path" (the project's working directory), "action": up | down | restart | stop | pull}
 //                      -> "composeActionLog": text pieces of the output; "composeActionExit": the exit
 //                      status (decimal text) of a command that ended other than 0, just before the close
@@ -91,19 +92,3 @@ export type DockerComposeAction = (typeof dockerComposeActions)[number];
 
 export const dockerContainerActions = ['start', 'stop', 'restart', 'pause', 'unpause', 'delete'] as const;
 export type DockerContainerActionName = (typeof dockerContainerActions)[number];
-
-/** The 8 bytes of a console resize: columns, then rows, each u32 big-endian. */
-export function encodeConsoleSize(columns: number, rows: number): Uint8Array {
-  const bytes = new Uint8Array(8);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(0, columns >>> 0);
-  view.setUint32(4, rows >>> 0);
-  return bytes;
-}
-
-/** Columns and rows of a resize payload; null unless it is exactly 8 bytes. */
-export function decodeConsoleSize(bytes: Uint8Array): { columns: number; rows: number } | null {
-  if (bytes.length !== 8) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, 8);
-  return { columns: view.getUint32(0), rows: view.getUint32(4) };
-}

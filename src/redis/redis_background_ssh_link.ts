@@ -11,6 +11,7 @@ import { ProxyMethod } from '../models/proxy_config';
 import { BackendEndpointPath } from '../rpc/src/backend_paths';
 import { backendAddress, RpcClient } from '../rpc/src/rpc_client';
 import { RpcClosedException } from '../rpc/src/rpc_errors';
+import { formatHostPort, SshAuthType, SshMethod } from '../rpc/src/ssh_wire';
 import type { AssetConfigService } from '../services/asset_config_service';
 import {
   HostKeyDecision,
@@ -24,17 +25,11 @@ import {
 export const redisBackgroundSshAddress = backendAddress(BackendEndpointPath.sshBackground);
 const LINK_DEFAULT_TIMEOUT_MS = 10_000;
 const JUMP_STEP_TIMEOUT_MS = 20_000;
-const KEY_FILE_AUTH = 3;
 const TUNNEL_ID_PREFIX = 'redis-jump-';
 
 /** A fresh jump tunnel id: the kind prefix and the time in microseconds. */
 export function redisJumpTunnelId(): string {
   return `${TUNNEL_ID_PREFIX}${uniqueMicros()}`;
-}
-
-/** host:port, the host in brackets when it is an IPv6 address not yet bracketed. */
-export function sshTunnelAddress(host: string, port: number): string {
-  return host.includes(':') && !host.startsWith('[') ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
 function clampSeconds(seconds: number): number {
@@ -80,8 +75,8 @@ export class RedisBackgroundSshLink {
       if (!jumpAsset) throw new StateError(`SSH jump host was not found: ${jumpId}`);
       jumpLink = await RedisBackgroundSshLink.open(jumpAsset, { ...options, allowJump: false });
       try {
-        const target = sshTunnelAddress(String(payload.host ?? ''), readInt(payload.port, 22));
-        const tunnel = await jumpLink.client.sendWaitReply('startTunnel', {
+        const target = formatHostPort(String(payload.host ?? ''), readInt(payload.port, 22));
+        const tunnel = await jumpLink.client.sendWaitReply(SshMethod.startTunnel, {
           data: { tunnelId: redisJumpTunnelId(), protocol: 'tcp', addr: target },
           timeout: JUMP_STEP_TIMEOUT_MS,
         });
@@ -91,8 +86,8 @@ export class RedisBackgroundSshLink {
         payload.proxy = { method: 0, host: '127.0.0.1', port: 0, user: '', password: '', timeout: 5 };
         const auths = Array.isArray(payload.auths) ? payload.auths : [];
         const first = readMap(auths[0]);
-        if (first && readInt(first.type, 0) === KEY_FILE_AUTH) {
-          const key = await jumpLink.client.sendWaitReply('cmd', { data: 'cat ~/.ssh/id_rsa', timeout: JUMP_STEP_TIMEOUT_MS });
+        if (first && readInt(first.type, 0) === SshAuthType.jumpHostKey) {
+          const key = await jumpLink.client.sendWaitReply(SshMethod.cmd, { data: 'cat ~/.ssh/id_rsa', timeout: JUMP_STEP_TIMEOUT_MS });
           payload.auths = [{ ...first, privateKey: key.string() }, ...auths.slice(1)];
         }
       } catch (error) {
@@ -113,19 +108,19 @@ export class RedisBackgroundSshLink {
       if (error === undefined) settle.resolve();
       else settle.reject(error);
     };
-    client.on('initialized', () => finish());
-    client.on('hostKeyConfirm', async (_c, packet) => {
+    client.on(SshMethod.initialized, () => finish());
+    client.on(SshMethod.hostKeyConfirm, async (_c, packet) => {
       const request = new HostKeyPromptRequest(packet.json());
       // No loopback exception; a prompt that gives no decision refuses the key.
       const decision = request.wantConfirm
         ? ((await options.promptHostKey(request)) ?? HostKeyDecision.reject)
         : HostKeyDecision.allowOnce;
-      if (client.isActive) client.reply('hostKeyConfirm', decision.toJson(), packet);
+      if (client.isActive) client.reply(SshMethod.hostKeyConfirm, decision.toJson(), packet);
     });
-    client.on('interactive', async (_c, packet) => {
+    client.on(SshMethod.interactive, async (_c, packet) => {
       const prompt = new KeyboardInteractivePrompt(packet.json());
       const answer = (await options.promptKeyboardInteractive(prompt)) ?? KeyboardInteractiveAnswer.cancelled;
-      if (client.isActive) client.reply('interactive', answer.toJson(), packet);
+      if (client.isActive) client.reply(SshMethod.interactive, answer.toJson(), packet);
     });
     client.onError = (_c, error) => finish(error);
     client.onClose = (_c, event) => finish(new RpcClosedException(event.reason, event.reasonKey));
@@ -133,7 +128,7 @@ export class RedisBackgroundSshLink {
     const waitSeconds = clampSeconds(ssh.timeout);
     try {
       await client.open();
-      await client.sendWaitReply('init', { data: payload });
+      await client.sendWaitReply(SshMethod.init, { data: payload });
       let timer: ReturnType<typeof setTimeout> | null = null;
       const timeout = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(
@@ -156,7 +151,7 @@ export class RedisBackgroundSshLink {
 
   /** The token the Redis endpoint takes as "sshConnToken". */
   async connectionToken(): Promise<string> {
-    return (await this.client.sendWaitReply('getConnToken', { data: '' })).string();
+    return (await this.client.sendWaitReply(SshMethod.getConnToken, { data: '' })).string();
   }
 
   async close(): Promise<void> {

@@ -3,7 +3,8 @@
 // sane whatever is asked, and the default bash becomes /bin/sh in an image without it.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DockerRpcService } from '../../src/docker';
-import { DockerChannelMessage, encodeConsoleSize } from '../../src/docker/docker_wire';
+import { DockerChannelMessage } from '../../src/docker/docker_wire';
+import { encodeTerminalSize } from '../../src/rpc/src/ssh_wire';
 import type { RpcChannel } from '../../src/rpc/src/rpc_channel';
 import { RpcPacket } from '../../src/rpc/src/rpc_packet';
 import { dockerAsset, dockerService, openDockerTestBed, sshAsset, type DockerTestBed } from '../support/docker_client_fixtures';
@@ -77,7 +78,7 @@ describe('console', () => {
     const channel = service.openContainerConsole({ id: box.id, cmd: '/bin/bash', user: '', width: 100, height: 30, privileged: false });
     const shell = collect(channel);
     const send = (text: string) => channel.send(RpcPacket.create(DockerChannelMessage.consoleShell, 0, new TextEncoder().encode(text)));
-    const resize = (columns: number, rows: number) => channel.send(RpcPacket.create(DockerChannelMessage.consoleResize, 0, encodeConsoleSize(columns, rows)));
+    const resize = (columns: number, rows: number) => channel.send(RpcPacket.create(DockerChannelMessage.consoleResize, 0, encodeTerminalSize(columns, rows)));
     await eventually(async () => {
       send('echo "x=$((6*7))"\r');
       await new Promise((resolve) => setTimeout(resolve, 300));

@@ -7,7 +7,7 @@ import { DockerConsoleSession, type DockerRpcService } from '../../src/docker';
 import { dockerConsoleErrorText } from '../../src/docker/docker_console_session';
 import { RpcPacket } from '../../src/rpc/src/rpc_packet';
 import { TerminalEvent, TerminalSurfaceController } from '../../src/terminal';
-import { encodeConsoleSize } from '../../src/docker/docker_wire';
+import { encodeTerminalSize } from '../../src/rpc/src/ssh_wire';
 import { dockerAsset, dockerService, openDockerTestBed, sshAsset, type DockerTestBed } from '../support/docker_client_fixtures';
 import { createContainer, dockerUser, eventually, removeContainers, uniqueName } from '../support/docker_fixtures';
 import { RecordingTerminalPage } from '../support/terminal_fixtures';
@@ -168,7 +168,7 @@ describe('files and commands', () => {
 
 describe('wire', () => {
   it('writes a resize to 120 columns and 40 rows as the documented packet', () => {
-    const bytes = RpcPacket.create('containerConsoleResize', 0, encodeConsoleSize(120, 40)).toBytes();
+    const bytes = RpcPacket.create('containerConsoleResize', 0, encodeTerminalSize(120, 40)).toBytes();
     const expected = [0x00, 0x16, 0, 0, 0, 8, 0, 0, 0, 0, ...new TextEncoder().encode('containerConsoleResize'), 0, 0, 0, 0x78, 0, 0, 0, 0x28];
     expect([...bytes]).toEqual(expected);
   });

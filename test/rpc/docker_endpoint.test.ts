@@ -2,7 +2,8 @@
 // way an app user reaches a Docker host: over the test sshd, by the engine's
 // unix socket forwarded through SSH.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DockerChannel, DockerChannelMessage, encodeConsoleSize } from '../../src/docker/docker_wire';
+import { DockerChannel, DockerChannelMessage } from '../../src/docker/docker_wire';
+import { encodeTerminalSize } from '../../src/rpc/src/ssh_wire';
 import { RpcPacket } from '../../src/rpc/src/rpc_packet';
 import {
   containerState,
@@ -191,7 +192,7 @@ describe('exec console', () => {
     const send = (text: string) => record.channel.send(RpcPacket.create(DockerChannelMessage.consoleShell, 0, new TextEncoder().encode(text)));
     send('stty size; echo "sum=$((40+2))"\n');
     await waitFor(() => /27 91/.test(consoleText(record)) && /sum=42/.test(consoleText(record)), 'the first size and the echo');
-    record.channel.send(RpcPacket.create(DockerChannelMessage.consoleResize, 0, encodeConsoleSize(120, 33)));
+    record.channel.send(RpcPacket.create(DockerChannelMessage.consoleResize, 0, encodeTerminalSize(120, 33)));
     await new Promise((r) => setTimeout(r, 200));
     send('stty size\n');
     await waitFor(() => /33 120/.test(consoleText(record)), 'the new size');

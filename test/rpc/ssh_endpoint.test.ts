@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { sha256Fingerprint } from '../../host/backend/ssh/known_hosts_store';
 import { setSshPromptTimeoutMs } from '../../host/backend/ssh/ssh_endpoint';
-import { encodeTerminalSize } from '../../host/backend/ssh/ssh_wire';
+import { encodeTerminalSize } from '../../src/rpc/src/ssh_wire';
 import { everyControlCharacter } from '../fixtures/control_characters';
 import { ensureNoDisposablesAreLeakedInTestSuite } from '../support/disposable_leaks';
 import { testServer } from '../support/servers';

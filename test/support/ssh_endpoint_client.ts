@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import type { HostKeyConfirmAnswer, HostKeyConfirmRequest, InteractiveAnswer, InteractiveRequest } from '../../host/backend/ssh/ssh_wire';
+import type { HostKeyConfirmAnswer, HostKeyConfirmRequest, InteractiveAnswer, InteractiveRequest } from '../../src/rpc/src/ssh_wire';
 import { createHostRouter } from '../../host/host_router';
 import { InMemoryHost } from '../../host/in_memory_host';
 import { setHostTransport } from '../../src/platform/host_channels';

@@ -14,7 +14,6 @@ import {
   DockerConsoleFailure,
   DockerMethod,
   DockerProtocol,
-  decodeConsoleSize,
   dockerComposeActions,
   dockerContainerActions,
   type DockerComposeAction,
@@ -25,7 +24,7 @@ import { RpcPacket } from '../../../src/rpc/src/rpc_packet';
 import type { BackendRpcChannel, BackendRpcSession } from '../backend_rpc_session';
 import { registerEndpoint } from '../endpoint_registry';
 import { fileMethodHandlers, RemoteFileError } from '../ssh/remote_file_methods';
-import { commandFailureText } from '../ssh/ssh_wire';
+import { commandFailureText, decodeTerminalSize, SshRuntimeMethod } from '../../../src/rpc/src/ssh_wire';
 import { DockerApiEngine } from './docker_api_engine';
 import { DockerCliEngine } from './docker_cli_engine';
 import { DockerCompose } from './docker_compose';
@@ -102,7 +101,7 @@ class DockerSession {
     for (const name of Object.keys(fileMethodHandlers)) {
       s.on(name, (packet) => this.runtime(packet, name, async (target, params) => ({ ok: true, ...(await fileMethodHandlers[name](target, params)) })));
     }
-    s.on('runtimeCommandExec', (packet) => this.runtime(packet, 'runtimeCommandExec', (target, params) => this.runCommand(target, params)));
+    s.on(SshRuntimeMethod.commandExec, (packet) => this.runtime(packet, SshRuntimeMethod.commandExec, (target, params) => this.runCommand(target, params)));
     s.onChannel(DockerChannel.log, (channel, args) => this.logChannel(channel, args));
     s.onChannel(DockerChannel.console, (channel, args) => this.consoleChannel(channel, args));
     s.onChannel(DockerChannel.composeAction, (channel, args) => this.composeChannel(channel, args));
@@ -309,7 +308,7 @@ class DockerSession {
         if (console) console.write(bytes);
         else early.push(bytes);
       } else if (packet.method === DockerChannelMessage.consoleResize) {
-        const asked = decodeConsoleSize(packet.payloadBytes());
+        const asked = decodeTerminalSize(packet.payloadBytes());
         // A side of 0 says nothing about the size; a huge one would break the terminal.
         if (!asked || asked.columns === 0 || asked.rows === 0) return;
         size = { columns: clampConsoleSide(asked.columns, columns), rows: clampConsoleSide(asked.rows, rows) };

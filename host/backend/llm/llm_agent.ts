@@ -40,7 +40,6 @@ import { readLlmConfig, type HostLlmConfig } from './llm_config';
 import { createLanguageModel, llmErrorText } from './llm_language_model';
 import {
   AgentToolError,
-  CardStatus,
   MAX_EDIT_BYTES,
   agentToolDefinitions,
   agentToolNames,
@@ -53,6 +52,8 @@ import {
   type RemoteToolDefinition,
 } from './llm_agent_tools';
 import { LlmSnapshotStore, type SnapshotRecord } from './llm_snapshots';
+import { SshRuntimeMethod } from '../../../src/rpc/src/ssh_wire';
+import { LlmAgentCardStatus, LlmAgentCardType, LlmAgentEvent, LlmAgentMethod } from '../../../src/terminal/enhanced/llm_agent_wire';
 
 const MAX_STEPS = 40;
 const RETRY_DELAYS_MS = [1000, 2000, 4000];
@@ -246,12 +247,12 @@ export class LlmAgentPage {
     this.snapshots = LlmSnapshotStore.forDataDir(context.dataDir ?? defaultDataDir());
     installNodeShellParser();
     const owned = this.owned;
-    owned.add(session.on('configure', (packet) => this.answer(packet, 'configure', () => this.configure(packet.json()))));
-    owned.add(session.on('restore', (packet) => this.answer(packet, 'restore', () => this.restore(packet.json()))));
-    owned.add(session.on('chat', (packet) => this.chat(packet.json())));
-    owned.add(session.on('abort', () => this.abort()));
-    owned.add(session.on('rollback', (packet) => this.answer(packet, 'rollback', () => this.rollback(packet.json()))));
-    for (const method of ['shellApprovalReply', 'fileApprovalReply']) {
+    owned.add(session.on(LlmAgentMethod.configure, (packet) => this.answer(packet, LlmAgentMethod.configure, () => this.configure(packet.json()))));
+    owned.add(session.on(LlmAgentMethod.restore, (packet) => this.answer(packet, LlmAgentMethod.restore, () => this.restore(packet.json()))));
+    owned.add(session.on(LlmAgentMethod.chat, (packet) => this.chat(packet.json())));
+    owned.add(session.on(LlmAgentMethod.abort, () => this.abort()));
+    owned.add(session.on(LlmAgentMethod.rollback, (packet) => this.answer(packet, LlmAgentMethod.rollback, () => this.rollback(packet.json()))));
+    for (const method of [LlmAgentMethod.shellApprovalReply, LlmAgentMethod.fileApprovalReply]) {
       owned.add(session.on(method, (packet) => this.answer(packet, method, () => this.approvalReply(packet.json()))));
     }
     owned.add(
@@ -299,7 +300,7 @@ export class LlmAgentPage {
       sessionTotalTokens: Math.max(0, Math.trunc(Number(usage.sessionTotalTokens) || 0)),
     };
     // The app's list is ours from now on: tell it what was left out or completed.
-    if (dropped > 0) this.session.send('historyMessage', { fromIndex: 0, messages: this.history, reset: true });
+    if (dropped > 0) this.session.send(LlmAgentEvent.historyMessage, { fromIndex: 0, messages: this.history, reset: true });
     return { ok: true, messages: this.history.length };
   }
 
@@ -332,14 +333,14 @@ export class LlmAgentPage {
   }
 
   private card(run: RunState, type: string, id: string, status: number, data: JsonMap): void {
-    this.send('msgCard', { type, id, status, time: Date.now(), questionId: run.questionId, data: { ...data, question_id: run.questionId } });
+    this.send(LlmAgentEvent.msgCard, { type, id, status, time: Date.now(), questionId: run.questionId, data: { ...data, question_id: run.questionId } });
   }
 
   private appendHistory(run: RunState, messages: ModelMessage[]): void {
     if (this.run !== run || messages.length === 0) return;
     const fromIndex = this.history.length;
     this.history.push(...messages);
-    this.send('historyMessage', { fromIndex, messages, reset: false });
+    this.send(LlmAgentEvent.historyMessage, { fromIndex, messages, reset: false });
   }
 
   // ---------------------------------------------------------------- a request
@@ -348,7 +349,7 @@ export class LlmAgentPage {
     const map = readMap(value) ?? {};
     if (this.run) return;
     if (!this.config || !this.model) {
-      this.send('error', 'The agent is not configured yet');
+      this.send(LlmAgentEvent.error, 'The agent is not configured yet');
       return;
     }
     const message = readString(map.message);
@@ -403,19 +404,19 @@ export class LlmAgentPage {
         for (const call of calls) results.push(await this.runTool(run, call));
         this.appendHistory(run, [...messages, { role: 'tool', content: results }]);
       }
-      this.card(run, 'hintDivider', `${run.questionId}-steps`, CardStatus.done, {
+      this.card(run, LlmAgentCardType.hintDivider, `${run.questionId}-steps`, LlmAgentCardStatus.done, {
         message: `Stopped after ${MAX_STEPS} steps. Send a message to let the agent go on.`,
       });
       this.finish(run, fullContent, config);
     } catch (error) {
       if (error instanceof RunAborted || run.controller.signal.aborted || this.run !== run) return;
-      this.send('error', llmErrorText(error, config));
+      this.send(LlmAgentEvent.error, llmErrorText(error, config));
     }
   }
 
   private finish(run: RunState, fullContent: string, config: HostLlmConfig): void {
     if (this.run !== run) return;
-    this.send('done', {
+    this.send(LlmAgentEvent.done, {
       fullContent,
       usedTokens: this.usage.windowUsedTokens,
       maxTokens: config.contextWindowTokens,
@@ -442,23 +443,23 @@ export class LlmAgentPage {
     const fitted = fitToContext(conversation, config.contextWindowTokens);
     if (fitted.shortened && !run.hintShown) {
       run.hintShown = true;
-      this.card(run, 'hintDivider', `${run.questionId}-context`, CardStatus.done, { message: 'Earlier tool output was left out to fit the model\'s context window.' });
+      this.card(run, LlmAgentCardType.hintDivider, `${run.questionId}-context`, LlmAgentCardStatus.done, { message: 'Earlier tool output was left out to fit the model\'s context window.' });
     }
     const reconnectId = `${run.questionId}-reconnect-${randomUUID()}`;
     for (let attempt = 0; ; attempt++) {
       const produced = { any: false };
       try {
         const outcome = await this.streamOnce(run, model, config, fitted.messages, continuing, produced);
-        if (attempt > 0) this.card(run, 'reconnectStatus', reconnectId, CardStatus.done, { message: 'Reconnected to the model' });
+        if (attempt > 0) this.card(run, LlmAgentCardType.reconnectStatus, reconnectId, LlmAgentCardStatus.done, { message: 'Reconnected to the model' });
         return outcome;
       } catch (error) {
         if (run.controller.signal.aborted) throw new RunAborted('aborted');
         if (produced.any || attempt >= RETRY_DELAYS_MS.length || !isRetryable(error)) {
-          if (attempt > 0) this.card(run, 'reconnectStatus', reconnectId, CardStatus.error, { message: `Could not reach the model: ${llmErrorText(error, config)}` });
+          if (attempt > 0) this.card(run, LlmAgentCardType.reconnectStatus, reconnectId, LlmAgentCardStatus.error, { message: `Could not reach the model: ${llmErrorText(error, config)}` });
           throw error;
         }
         const delay = RETRY_DELAYS_MS[attempt];
-        this.card(run, 'reconnectStatus', reconnectId, CardStatus.running, {
+        this.card(run, LlmAgentCardType.reconnectStatus, reconnectId, LlmAgentCardStatus.running, {
           message: `Model connection failed (${llmErrorText(error, config)}); trying again in ${delay / 1000} s (${attempt + 1}/${RETRY_DELAYS_MS.length})`,
         });
         await sleep(delay, run.controller.signal);
@@ -493,17 +494,17 @@ export class LlmAgentPage {
     let thinkingCount = 0;
     const sendThinking = (entry: { cardId: string; text: string; sentAt: number }, status: number) => {
       entry.sentAt = Date.now();
-      this.card(run, 'thinking', entry.cardId, status, { content: entry.text, title: 'Thinking' });
+      this.card(run, LlmAgentCardType.thinking, entry.cardId, status, { content: entry.text, title: 'Thinking' });
     };
     for await (const part of result.fullStream) {
       if (this.run !== run) throw new RunAborted('aborted');
       switch (part.type) {
         case 'text-delta':
           if (part.text === '') break;
-          if (text === '' && continuing) this.send('message', { content: '\n\n' });
+          if (text === '' && continuing) this.send(LlmAgentEvent.message, { content: '\n\n' });
           produced.any = true;
           text += part.text;
-          this.send('message', { content: part.text });
+          this.send(LlmAgentEvent.message, { content: part.text });
           break;
         case 'reasoning-start':
           produced.any = true;
@@ -513,12 +514,12 @@ export class LlmAgentPage {
           const entry = thinking.get(part.id);
           if (!entry) break;
           entry.text += part.text;
-          if (Date.now() - entry.sentAt >= THINKING_UPDATE_MS) sendThinking(entry, CardStatus.running);
+          if (Date.now() - entry.sentAt >= THINKING_UPDATE_MS) sendThinking(entry, LlmAgentCardStatus.running);
           break;
         }
         case 'reasoning-end': {
           const entry = thinking.get(part.id);
-          if (entry && entry.text.trim() !== '') sendThinking(entry, CardStatus.done);
+          if (entry && entry.text.trim() !== '') sendThinking(entry, LlmAgentCardStatus.done);
           thinking.delete(part.id);
           break;
         }
@@ -535,7 +536,7 @@ export class LlmAgentPage {
           const used = (part.usage.inputTokens ?? 0) + (part.usage.outputTokens ?? 0);
           if (used > 0) this.usage.windowUsedTokens = used;
           this.usage.sessionTotalTokens += part.usage.totalTokens ?? used;
-          this.send('usage', { usedTokens: this.usage.windowUsedTokens, maxTokens: config.contextWindowTokens, sessionTotalTokens: this.usage.sessionTotalTokens });
+          this.send(LlmAgentEvent.usage, { usedTokens: this.usage.windowUsedTokens, maxTokens: config.contextWindowTokens, sessionTotalTokens: this.usage.sessionTotalTokens });
           break;
         }
         case 'error':
@@ -546,7 +547,7 @@ export class LlmAgentPage {
           break;
       }
     }
-    for (const entry of thinking.values()) if (entry.text.trim() !== '') sendThinking(entry, CardStatus.done);
+    for (const entry of thinking.values()) if (entry.text.trim() !== '') sendThinking(entry, LlmAgentCardStatus.done);
     const response = await result.response;
     // A call the SDK could not parse already has its error result; the others are ours to run.
     const preset = new Map<string, ToolResultPart>();
@@ -581,7 +582,7 @@ export class LlmAgentPage {
 
   private async runRemoteTool(run: RunState, definition: RemoteToolDefinition, input: JsonMap): Promise<string> {
     const reply = await unlessAborted(
-      this.session.request('toolCall', { toolName: definition.name, arguments: JSON.stringify(input) }, definition.timeoutMs),
+      this.session.request(LlmAgentEvent.toolCall, { toolName: definition.name, arguments: JSON.stringify(input) }, definition.timeoutMs),
       run.controller.signal,
     );
     const map = readMap(reply.json()) ?? {};
@@ -602,14 +603,14 @@ export class LlmAgentPage {
 
   private async runOwnTool(run: RunState, callId: string, name: string, input: JsonMap): Promise<string> {
     const summary = agentToolSummary(name, input);
-    this.card(run, name, callId, CardStatus.running, { summary });
+    this.card(run, name, callId, LlmAgentCardStatus.running, { summary });
     try {
       const value = await runAgentTool(this.toolHost(run, callId), name, callId, input);
-      this.card(run, name, callId, CardStatus.done, { summary, output: value.length > 4000 ? `${value.slice(0, 4000)}…` : value });
+      this.card(run, name, callId, LlmAgentCardStatus.done, { summary, output: value.length > 4000 ? `${value.slice(0, 4000)}…` : value });
       return value;
     } catch (error) {
       if (!(error instanceof RunAborted) && !run.controller.signal.aborted) {
-        this.card(run, name, callId, CardStatus.error, { summary, output: error instanceof Error ? error.message : String(error) });
+        this.card(run, name, callId, LlmAgentCardStatus.error, { summary, output: error instanceof Error ? error.message : String(error) });
       }
       throw error;
     }
@@ -627,14 +628,14 @@ export class LlmAgentPage {
       runtime: (method, payload) => this.runtime(run, method, payload),
       approveFile: (operation, target, description, preview) => this.approveFile(run, callId, operation, target, description, preview ?? ''),
       approveShell: (command, description, dangerous) =>
-        this.approve(run, 'shellApproval', { operation: 'exec', command, description, dangerous, tool_call_id: callId }).then(() => undefined),
+        this.approve(run, LlmAgentCardType.shellApproval, { operation: 'exec', command, description, dangerous, tool_call_id: callId }).then(() => undefined),
       card: (type, id, status, data) => this.card(run, type, id, status, data),
     };
   }
 
   private async checkTarget(run: RunState | null): Promise<void> {
     if (run?.targetChecked) return;
-    const reply = await this.session.request('runtimeValidateTarget', { assetId: this.target.assetId, targetType: this.target.targetType }, 30_000);
+    const reply = await this.session.request(LlmAgentEvent.runtimeValidateTarget, { assetId: this.target.assetId, targetType: this.target.targetType }, 30_000);
     const map = readMap(reply.json()) ?? {};
     if (map.ok !== true) throw new AgentToolError(readString(map.error) || 'The terminal is not available');
     if (run) run.targetChecked = true;
@@ -656,7 +657,7 @@ export class LlmAgentPage {
     // An allowance covers the one path it was given for (already resolved through its links).
     const scope = `${operation === 'read' ? 'read' : 'change'}:${target}`;
     if (operation !== 'delete' && this.sessionApprovals.has(scope)) return;
-    const answer = await this.approve(run, 'fileApproval', {
+    const answer = await this.approve(run, LlmAgentCardType.fileApproval, {
       operation,
       command: target,
       description,
@@ -670,9 +671,9 @@ export class LlmAgentPage {
   }
 
   /** Shows an approval card and waits for the app's answer; a refusal fails the step. */
-  private async approve(run: RunState, type: 'shellApproval' | 'fileApproval', data: JsonMap): Promise<ApprovalAnswer> {
+  private async approve(run: RunState, type: typeof LlmAgentCardType.shellApproval | typeof LlmAgentCardType.fileApproval, data: JsonMap): Promise<ApprovalAnswer> {
     const approvalId = `approval-${randomUUID()}`;
-    this.card(run, type, approvalId, CardStatus.running, { ...data, approval_id: approvalId });
+    this.card(run, type, approvalId, LlmAgentCardStatus.running, { ...data, approval_id: approvalId });
     const answer = await unlessAborted(
       new Promise<ApprovalAnswer>((resolve) => this.approvals.set(approvalId, resolve)),
       run.controller.signal,
@@ -689,7 +690,7 @@ export class LlmAgentPage {
     const verdict = answer.approved ? 'Approved' : answer.decision === 'cancel' ? 'Canceled' : 'Rejected';
     const more = lines.length > 1 ? ` (+${lines.length - 1} more line${lines.length > 2 ? 's' : ''})` : '';
     const outcome = answer.approved ? 'Approved' : refusal;
-    this.card(run, type, approvalId, answer.approved ? CardStatus.done : CardStatus.error, {
+    this.card(run, type, approvalId, answer.approved ? LlmAgentCardStatus.done : LlmAgentCardStatus.error, {
       ...recorded,
       approval_id: approvalId,
       resolved: true,
@@ -741,17 +742,17 @@ export class LlmAgentPage {
 
   /** Puts one file back; answers why it was left alone, or nothing when it was restored. */
   private async restoreSnapshot(record: SnapshotRecord): Promise<string | null> {
-    const stat = await this.runtime(null, 'runtimeFileStat', { path: record.filePath });
+    const stat = await this.runtime(null, SshRuntimeMethod.fileStat, { path: record.filePath });
     if (record.currentExists) {
       if (stat.exists !== true) return 'the file was removed after the agent changed it';
-      const read = await this.runtime(null, 'runtimeFileRead', { path: record.filePath, maxBytes: MAX_EDIT_BYTES, encoding: 'base64' });
+      const read = await this.runtime(null, SshRuntimeMethod.fileRead, { path: record.filePath, maxBytes: MAX_EDIT_BYTES, encoding: 'base64' });
       if (md5(fileReplyBytes(read)) !== record.currentMd5) return 'the file was changed after the agent\'s edit';
     } else if (stat.exists === true) {
       return 'the file was created again after the agent removed it';
     }
     const content = this.snapshots.content(record);
     if (content) {
-      await this.runtime(null, 'runtimeFileWrite', {
+      await this.runtime(null, SshRuntimeMethod.fileWrite, {
         path: record.filePath,
         content: content.toString('base64'),
         encoding: 'base64',
@@ -759,7 +760,7 @@ export class LlmAgentPage {
         mode: record.fileMode,
       });
     } else {
-      await this.runtime(null, 'runtimeFileRemove', { path: record.filePath });
+      await this.runtime(null, SshRuntimeMethod.fileRemove, { path: record.filePath });
     }
     this.snapshots.remove(record);
     return null;

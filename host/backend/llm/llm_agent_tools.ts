@@ -11,13 +11,12 @@ import { readBool, readInt, readMap, readString, type JsonMap } from '../../../s
 import { judgeShellCommand, visibleText } from '../../../src/core/shell_command_rule';
 import { agentApprovalTexts } from '../../../src/core/agent_approval_texts';
 import type { LlmSnapshotStore } from './llm_snapshots';
+import { SshRuntimeMethod } from '../../../src/rpc/src/ssh_wire';
+import { LlmAgentCardStatus, LlmAgentCardType } from '../../../src/terminal/enhanced/llm_agent_wire';
 
 export const MAX_EDIT_BYTES = 8 * 1024 * 1024;
 const MAX_TOOL_OUTPUT_CHARS = 30_000;
 const DEFAULT_READ_LINES = 2000;
-
-/** Card statuses as the app reads them. */
-export const CardStatus = { running: 0, error: 1, done: 2 } as const;
 
 export type FileOperation = 'read' | 'write' | 'edit' | 'delete';
 
@@ -217,12 +216,12 @@ export function fileReplyBytes(read: JsonMap): Buffer {
 
 /** Where a path really leads on the host: every link in it resolved, so an approval names the file that is touched. */
 async function realPath(host: AgentToolHost, target: string): Promise<string> {
-  return readString((await host.runtime('runtimeFileAbsPath', { path: target, cwd: host.cwd, followLinks: true })).path, target);
+  return readString((await host.runtime(SshRuntimeMethod.fileAbsPath, { path: target, cwd: host.cwd, followLinks: true })).path, target);
 }
 
 /** The file a change lands on: links in its folders resolved; the file itself, when a link, is refused by `readState`. */
 async function changeTarget(host: AgentToolHost, target: string): Promise<string> {
-  const absolute = readString((await host.runtime('runtimeFileAbsPath', { path: target, cwd: host.cwd })).path, target);
+  const absolute = readString((await host.runtime(SshRuntimeMethod.fileAbsPath, { path: target, cwd: host.cwd })).path, target);
   if (absolute === '/') return absolute;
   return path.posix.join(await realPath(host, path.posix.dirname(absolute)), path.posix.basename(absolute));
 }
@@ -248,7 +247,7 @@ async function sameAfterApproval(
 }
 
 async function readState(host: AgentToolHost, target: string): Promise<FileState> {
-  const stat = await host.runtime('runtimeFileStat', { path: target, cwd: host.cwd });
+  const stat = await host.runtime(SshRuntimeMethod.fileStat, { path: target, cwd: host.cwd });
   const resolved = readString(stat.path, target);
   if (stat.exists !== true) return { path: resolved, exists: false, bytes: null, mode: 0 };
   const info = readMap(stat.info) ?? stat;
@@ -256,7 +255,7 @@ async function readState(host: AgentToolHost, target: string): Promise<FileState
   // Through a link the change would land on another path than the one approved.
   if (info.isLink === true) throw new AgentToolError(`${resolved} is a symbolic link; name the file it points to`);
   if (readInt(info.size, 0) > MAX_EDIT_BYTES) throw new AgentToolError(`${resolved} is larger than 8 MiB; the agent does not change files that big`);
-  const read = await host.runtime('runtimeFileRead', { path: resolved, maxBytes: MAX_EDIT_BYTES, encoding: 'base64' });
+  const read = await host.runtime(SshRuntimeMethod.fileRead, { path: resolved, maxBytes: MAX_EDIT_BYTES, encoding: 'base64' });
   if (read.truncated === true) throw new AgentToolError(`${resolved} is larger than 8 MiB; the agent does not change files that big`);
   return { path: resolved, exists: true, bytes: fileReplyBytes(read), mode: readInt(read.mode, readInt(info.mode, 0)) };
 }
@@ -336,7 +335,7 @@ async function changeFile(host: AgentToolHost, callId: string, before: FileState
   );
   try {
     if (after) {
-      await host.runtime('runtimeFileWrite', {
+      await host.runtime(SshRuntimeMethod.fileWrite, {
         path: before.path,
         content: after.toString('base64'),
         encoding: 'base64',
@@ -344,7 +343,7 @@ async function changeFile(host: AgentToolHost, callId: string, before: FileState
         ...(before.exists ? {} : { mode: 0o644 }),
       });
     } else {
-      await host.runtime('runtimeFileRemove', { path: before.path });
+      await host.runtime(SshRuntimeMethod.fileRemove, { path: before.path });
     }
   } catch (error) {
     host.snapshots.remove(snapshot);
@@ -368,7 +367,7 @@ async function changeFile(host: AgentToolHost, callId: string, before: FileState
     snapshotMd5: snapshot.snapshotMd5,
   };
   const summary = `${verb} ${before.path} (+${additions} -${deletions})`;
-  host.card('fileChanges', `${callId}-changes`, CardStatus.done, { summary, files: [preview], file_path: before.path, additions, deletions });
+  host.card(LlmAgentCardType.fileChanges, `${callId}-changes`, LlmAgentCardStatus.done, { summary, files: [preview], file_path: before.path, additions, deletions });
   return summary;
 }
 
@@ -386,7 +385,7 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
   switch (name) {
     case 'read_file': {
       const target = await approveRead(host, requiredText(input, 'path'), agentApprovalTexts.agentReadsFile);
-      const read = await host.runtime('runtimeFileRead', { path: target, maxBytes: 2 * 1024 * 1024, encoding: 'base64' });
+      const read = await host.runtime(SshRuntimeMethod.fileRead, { path: target, maxBytes: 2 * 1024 * 1024, encoding: 'base64' });
       const bytes = fileReplyBytes(read);
       const { text, shown, total } = numbered(bytes.toString('utf8'), readInt(input.offset, 1), Math.max(1, readInt(input.limit, DEFAULT_READ_LINES)));
       const more = shown < total || read.truncated === true ? `\n[showing ${shown} of ${total}${read.truncated === true ? '+' : ''} lines]` : '';
@@ -397,7 +396,7 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
     }
     case 'list_directory': {
       const target = await approveRead(host, requiredText(input, 'path'), agentApprovalTexts.agentListsDirectory);
-      const listing = await host.runtime('runtimeFileReadDir', { path: target, limit: 1000 });
+      const listing = await host.runtime(SshRuntimeMethod.fileReadDir, { path: target, limit: 1000 });
       const entries = (Array.isArray(listing.entries) ? listing.entries : []).map((e) => {
         const entry = readMap(e) ?? {};
         return `${readString(entry.type) === 'dir' ? 'dir ' : 'file'} ${readString(entry.name)}${readString(entry.type) === 'dir' ? '/' : ''}`;
@@ -416,14 +415,14 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
         const folder = segments.slice(0, lead).join('/') || '/';
         return path.posix.join(await realPath(h, folder), ...segments.slice(lead));
       });
-      const found = await host.runtime('runtimeFileGlob', { pattern, cwd: base, limit: 500 });
+      const found = await host.runtime(SshRuntimeMethod.fileGlob, { pattern, cwd: base, limit: 500 });
       const matches = Array.isArray(found.matches) ? found.matches.map(String) : [];
       return matches.length === 0 ? 'No files match.' : `${matches.join('\n')}${found.truncated === true ? '\n[more matches left out]' : ''}`;
     }
     case 'grep': {
       const pattern = requiredText(input, 'pattern');
       const where = await approveRead(host, readString(input.path).trim() || host.cwd || '~', agentApprovalTexts.agentSearchesContents);
-      const found = await host.runtime('runtimeFileGrep', {
+      const found = await host.runtime(SshRuntimeMethod.fileGrep, {
         pattern,
         path: where,
         glob: readString(input.glob),
@@ -486,16 +485,16 @@ export async function runAgentTool(host: AgentToolHost, name: string, callId: st
       const description = readString(input.description).trim() || agentApprovalTexts.agentRunsOutsideTerminal;
       await host.approveShell(command, description, (await judgeShellCommand(command)).dangerous);
       const timeout = Math.min(600_000, Math.max(1000, readInt(input.timeout_ms, 60_000)));
-      return commandText(await host.runtime('runtimeCommandExec', { command, cwd: host.cwd, timeout }));
+      return commandText(await host.runtime(SshRuntimeMethod.commandExec, { command, cwd: host.cwd, timeout }));
     }
     case 'bash_output': {
       const commandId = requiredText(input, 'command_id');
       const wait = Math.min(600_000, Math.max(0, readInt(input.wait_ms, 30_000)));
-      return commandText(await host.runtime('runtimeCommandWait', { commandId, timeout: wait }));
+      return commandText(await host.runtime(SshRuntimeMethod.commandWait, { commandId, timeout: wait }));
     }
     case 'kill_shell': {
       const commandId = requiredText(input, 'command_id');
-      const killed = await host.runtime('runtimeCommandKill', { commandId });
+      const killed = await host.runtime(SshRuntimeMethod.commandKill, { commandId });
       return killed.killed === true ? `Stopped ${commandId}.` : `${commandId} had already ended.`;
     }
     default:

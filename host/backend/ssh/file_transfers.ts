@@ -34,6 +34,7 @@ import path from 'node:path';
 import { Emitter } from '../../../src/core/emitter';
 import { shownEscapedText } from '../../../src/core/escaped_bytes';
 import { readBool, readString } from '../../../src/core/json_readers';
+import { SshRuntimeMethod } from '../../../src/rpc/src/ssh_wire';
 import { confineLocalPath, hostFileRoots } from '../../files/host_file_roots';
 import { resolveRemotePath, RemoteFileError, makeDirectories } from './remote_file_methods';
 import { registerRuntimeMethod, type RuntimeCommands } from './runtime_commands';
@@ -502,9 +503,9 @@ function conflictReply(names: string[]): Record<string, unknown> {
 }
 
 export function registerFileTransferMethods(): void {
-  registerRuntimeMethod('scpTransfer', (runtime, params) => startTransfer(runtime, params), { flat: true });
+  registerRuntimeMethod(SshRuntimeMethod.transfer, (runtime, params) => startTransfer(runtime, params), { flat: true });
   registerRuntimeMethod(
-    'scpTransferProgress',
+    SshRuntimeMethod.transferProgress,
     async (runtime, params) => {
       const task = findTask(runtime, params);
       await task.whenNews(PROGRESS_HOLD_MS);
@@ -513,7 +514,7 @@ export function registerFileTransferMethods(): void {
     { flat: true },
   );
   registerRuntimeMethod(
-    'scpTransferStop',
+    SshRuntimeMethod.transferStop,
     async (runtime, params) => {
       const task = findTask(runtime, params);
       const running = task.status === 'running';

@@ -4,7 +4,7 @@
 // answer that also says persist is remembered. No answer, a time-out or a
 // dismissed prompt refuses. There is no exception for loopback addresses: a
 // connect through a local tunnel is checked under the tunnel's real target.
-import { formatHostPort, type HostKeyConfirmAnswer, type HostKeyConfirmRequest } from './ssh_wire';
+import { formatHostPort, type HostKeyConfirmAnswer, type HostKeyConfirmRequest } from '../../../src/rpc/src/ssh_wire';
 import { hostKeyFingerprints, hostKeyType, sha256Fingerprint, type KnownHostsStore } from './known_hosts_store';
 
 export class HostKeyError extends Error {

@@ -40,6 +40,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { readBool, readInt, readString } from '../../../src/core/json_readers';
+import { SshRuntimeMethod } from '../../../src/rpc/src/ssh_wire';
 
 export const FILE_READ_LIMIT = 64 * 1024 * 1024;
 const DEFAULT_FILE_MODE = 0o644;
@@ -241,27 +242,27 @@ export async function makeDirectories(target: RemoteFileTarget, dir: string, mod
 export type FileMethodHandler = (target: RemoteFileTarget, params: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
 export const fileMethodHandlers: Record<string, FileMethodHandler> = {
-  async runtimeFileWorkingDir(target) {
+  async [SshRuntimeMethod.fileWorkingDir](target) {
     const dir = await target.workingDirectory();
     const reply: Record<string, unknown> = { workingDir: dir, path: dir };
     if (target.shellDirectory) reply.shellWorkingDir = target.shellDirectory();
     return reply;
   },
 
-  async runtimeFileAbsPath(target, params) {
+  async [SshRuntimeMethod.fileAbsPath](target, params) {
     const filePath = await resolved(target, params);
     if (!readBool(params.followLinks, false)) return { path: filePath };
     if (!target.realPath) throw new RemoteFileError('This target cannot resolve symbolic links');
     return { path: await target.realPath(filePath) };
   },
 
-  async runtimeFileStat(target, params) {
+  async [SshRuntimeMethod.fileStat](target, params) {
     const filePath = await resolved(target, params);
     const stat = await target.stat(filePath);
     return { path: filePath, exists: stat !== null, info: stat ? fileInfo(filePath, stat) : null };
   },
 
-  async runtimeFileReadDir(target, params) {
+  async [SshRuntimeMethod.fileReadDir](target, params) {
     const dir = await resolved(target, params);
     const limit = Math.max(0, readInt(params.limit, 0));
     const list = (await target.readDirectory(dir)).filter((e) => e.name !== '.' && e.name !== '..');
@@ -285,7 +286,7 @@ export const fileMethodHandlers: Record<string, FileMethodHandler> = {
     return { path: dir, entries, truncated: shown.length < list.length };
   },
 
-  async runtimeFileRead(target, params) {
+  async [SshRuntimeMethod.fileRead](target, params) {
     const filePath = await resolved(target, params);
     const maxBytes = readInt(params.maxBytes, 0);
     const encoding = readString(params.encoding).trim().toLowerCase();
@@ -307,7 +308,7 @@ export const fileMethodHandlers: Record<string, FileMethodHandler> = {
     return reply;
   },
 
-  async runtimeFileWrite(target, params) {
+  async [SshRuntimeMethod.fileWrite](target, params) {
     const filePath = await resolved(target, params);
     const bytes = writeContent(params);
     const mode = modeParam(params, DEFAULT_FILE_MODE);
@@ -324,7 +325,7 @@ export const fileMethodHandlers: Record<string, FileMethodHandler> = {
     return { path: filePath, size: bytes.length, md5: md5(bytes) };
   },
 
-  async runtimeFileMkdirAll(target, params) {
+  async [SshRuntimeMethod.fileMkdirAll](target, params) {
     const dir = await resolved(target, params);
     await makeDirectories(target, dir, modeParam(params, DEFAULT_DIR_MODE));
     return { path: dir };

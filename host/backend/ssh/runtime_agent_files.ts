@@ -10,6 +10,7 @@ import path from 'node:path';
 import picomatch from 'picomatch';
 import type { SFTPWrapper, Stats } from 'ssh2';
 import { readBool, readInt, readString } from '../../../src/core/json_readers';
+import { SshRuntimeMethod } from '../../../src/rpc/src/ssh_wire';
 import { RuntimeRequestError, registerRuntimeMethod, shellQuote } from './runtime_commands';
 import type { SshConnection } from './ssh_connection';
 
@@ -120,7 +121,7 @@ function globBase(pattern: string): { base: string; rest: string } {
   return { base, rest: segments.slice(i).join('/') };
 }
 
-registerRuntimeMethod('runtimeFileRemove', async (commands, params) => {
+registerRuntimeMethod(SshRuntimeMethod.fileRemove, async (commands, params) => {
   const target = await resolved(commands.connection, params);
   if (target === '/') throw new RuntimeRequestError('Refusing to remove /');
   const sftp = await sftpOf(commands.connection);
@@ -140,7 +141,7 @@ registerRuntimeMethod('runtimeFileRemove', async (commands, params) => {
   return { path: target, removed: true };
 });
 
-registerRuntimeMethod('runtimeFileGlob', async (commands, params) => {
+registerRuntimeMethod(SshRuntimeMethod.fileGlob, async (commands, params) => {
   const pattern = readString(params.pattern).trim();
   if (pattern === '') throw new RuntimeRequestError('pattern is required');
   const limit = limitOf(params, 500, 5000);
@@ -162,7 +163,7 @@ registerRuntimeMethod('runtimeFileGlob', async (commands, params) => {
   return { matches: found.slice(0, limit), truncated: found.length > limit };
 });
 
-registerRuntimeMethod('runtimeFileGrep', async (commands, params) => {
+registerRuntimeMethod(SshRuntimeMethod.fileGrep, async (commands, params) => {
   const pattern = readString(params.pattern);
   if (pattern === '') throw new RuntimeRequestError('pattern is required');
   const limit = limitOf(params, 200, 2000);

@@ -7,7 +7,7 @@ import type { ClientChannel } from 'ssh2';
 import { Emitter } from '../../../src/core/emitter';
 import { readBool, readInt, readMap, readString } from '../../../src/core/json_readers';
 import type { SshConnection, SshPrompts } from './ssh_connection';
-import { commandFailureText, type RuntimeCommandResult, type RuntimeReply } from './ssh_wire';
+import { commandFailureText, SshRuntimeMethod, type RuntimeCommandResult, type RuntimeReply } from '../../../src/rpc/src/ssh_wire';
 
 const KEPT_OUTPUT_BYTES = 1024 * 1024;
 const KEPT_FINISHED = 64;
@@ -193,7 +193,7 @@ function commandId(params: Record<string, unknown>): string {
   return id;
 }
 
-registerRuntimeMethod('runtimeCommandExec', async (commands, params) => {
+registerRuntimeMethod(SshRuntimeMethod.commandExec, async (commands, params) => {
   const command = readString(params.command);
   if (command.trim() === '') throw new RuntimeRequestError('command is required');
   const background = readBool(params.background, false);
@@ -203,13 +203,13 @@ registerRuntimeMethod('runtimeCommandExec', async (commands, params) => {
   return entry.result(!finished && !background);
 });
 
-registerRuntimeMethod('runtimeCommandWait', async (commands, params) => {
+registerRuntimeMethod(SshRuntimeMethod.commandWait, async (commands, params) => {
   const entry = commands.find(commandId(params));
   const finished = await entry.wait(Math.max(0, readInt(params.timeout, DEFAULT_WAIT_MS)));
   return entry.result(!finished);
 });
 
-registerRuntimeMethod('runtimeCommandOutput', async (commands, params) => {
+registerRuntimeMethod(SshRuntimeMethod.commandOutput, async (commands, params) => {
   const entry = commands.find(commandId(params));
   const offset = Math.max(0, readInt(params.offset, 0));
   return {
@@ -222,7 +222,7 @@ registerRuntimeMethod('runtimeCommandOutput', async (commands, params) => {
   };
 });
 
-registerRuntimeMethod('runtimeCommandKill', async (commands, params) => {
+registerRuntimeMethod(SshRuntimeMethod.commandKill, async (commands, params) => {
   const entry = commands.find(commandId(params));
   const signal = readString(params.signal, 'TERM').trim().toUpperCase() || 'TERM';
   if (!SIGNALS.has(signal)) throw new RuntimeRequestError(`unsupported signal: ${signal}`);

@@ -27,7 +27,7 @@ import { escapedTextToBytes, hasEscapedBytes } from '../../../src/core/escaped_b
 import { listenTo } from '../../event_listeners';
 import type { RuntimeCommands } from './runtime_commands';
 import type { SshConnection } from './ssh_connection';
-import { SshAuthType } from './ssh_wire';
+import { SshAuthType } from '../../../src/rpc/src/ssh_wire';
 
 const require = createRequire(import.meta.url);
 

@@ -24,7 +24,7 @@ import {
   type InteractiveAnswer,
   type InteractiveRequest,
   type SshInitPayload,
-} from './ssh_wire';
+} from '../../../src/rpc/src/ssh_wire';
 
 export class SshConnectError extends Error {
   override name = 'SshConnectError';

@@ -1,7 +1,7 @@
 // The SSH endpoints: "/remote-control/ssh" (a connection with an interactive
 // shell) and "/remote-control/ssh-background" (the same connection without a
 // shell, for tunnels, tokens and commands). One RPC session holds one SSH
-// connection; the wire is described in ssh_wire.ts. Payloads are never logged.
+// connection; the wire is described in src/rpc/src/ssh_wire.ts. Payloads are never logged.
 import iconv from 'iconv-lite';
 import type { ClientChannel } from 'ssh2';
 import { hasControlCharacter } from '../../../src/core/control_characters';
@@ -28,13 +28,14 @@ import {
   formatHostPort,
   parseHostPort,
   ZMODEM_DECLINED,
+  SshMethod,
   ZMODEM_METHODS,
   type HostKeyConfirmAnswer,
   type InteractiveAnswer,
   type ShellExit,
   type SshInitPayload,
   type StartTunnelReply,
-} from './ssh_wire';
+} from '../../../src/rpc/src/ssh_wire';
 import { errorMessage } from '../../../src/core/error_text';
 
 let promptTimeoutMs = 120_000;
@@ -143,16 +144,16 @@ class SshEndpointSession {
     private readonly context: BackendContext,
     private readonly withShell: boolean,
   ) {
-    session.on('init', (packet) => this.init(packet));
-    session.on('cmd', (packet) => this.cmd(packet));
-    session.on('getConnToken', (packet) => this.whenReady(packet, (connection) => session.reply('getConnToken', sshConnToken(connection), packet)));
-    session.on('startTunnel', (packet) => this.startTunnel(packet));
+    session.on(SshMethod.init, (packet) => this.init(packet));
+    session.on(SshMethod.cmd, (packet) => this.cmd(packet));
+    session.on(SshMethod.getConnToken, (packet) => this.whenReady(packet, (connection) => session.reply(SshMethod.getConnToken, sshConnToken(connection), packet)));
+    session.on(SshMethod.startTunnel, (packet) => this.startTunnel(packet));
     session.on(SERVER_INFO_METHOD, (packet) => this.whenReady(packet, async (c) => session.reply(SERVER_INFO_METHOD, await collectServerInfo(c, packet.json(), this.ending.signal), packet)));
     for (const method of runtimeMethodNames()) session.on(method, (packet) => this.runtimeRequest(method, packet));
     for (const method of ZMODEM_METHODS) session.on(method, (packet) => session.replyError(packet, ZMODEM_DECLINED));
     if (withShell) {
-      session.on('shell', (packet) => this.input(packet.string()));
-      session.on('changeSize', (packet) => this.resize(packet.payloadBytes()));
+      session.on(SshMethod.shell, (packet) => this.input(packet.string()));
+      session.on(SshMethod.changeSize, (packet) => this.resize(packet.payloadBytes()));
     }
     session.onClose(() => this.teardown());
   }
@@ -167,15 +168,15 @@ class SshEndpointSession {
     const charset = this.withShell ? new ShellCharset(payload.charset) : null;
     this.automation = SshAutomation.fromPayload(raw);
     this.phase = 'connecting';
-    this.session.reply('init', { accepted: true }, packet);
+    this.session.reply(SshMethod.init, { accepted: true }, packet);
     void this.connect(payload, charset).catch((error: unknown) => this.end(errorMessage(error)));
   }
 
   private async connect(payload: SshInitPayload, charset: ShellCharset | null): Promise<void> {
     const prompts: SshPrompts = {
       hostKey: (request) =>
-        this.session.request('hostKeyConfirm', request, promptTimeoutMs).then(readHostKeyAnswer, () => null),
-      interactive: (request) => this.session.request('interactive', request, promptTimeoutMs).then(readInteractiveAnswer, () => null),
+        this.session.request(SshMethod.hostKeyConfirm, request, promptTimeoutMs).then(readHostKeyAnswer, () => null),
+      interactive: (request) => this.session.request(SshMethod.interactive, request, promptTimeoutMs).then(readInteractiveAnswer, () => null),
     };
     const connection = await SshConnection.open({
       payload,
@@ -196,7 +197,7 @@ class SshEndpointSession {
       try {
         await openAssetTunnel(connection, tunnel);
       } catch (error) {
-        this.session.send('error', `Could not start the ${describeTunnel(tunnel)}: ${errorMessage(error)}`);
+        this.session.send(SshMethod.error, `Could not start the ${describeTunnel(tunnel)}: ${errorMessage(error)}`);
       }
     }
     if (this.withShell) {
@@ -207,11 +208,11 @@ class SshEndpointSession {
     }
     if (this.phase !== 'connecting') return;
     this.phase = 'ready';
-    this.session.send('initialized', `${payload.user}@${connection.where}`);
+    this.session.send(SshMethod.initialized, `${payload.user}@${connection.where}`);
     if (this.shell) {
       this.automation?.startShell({
         write: (text) => this.input(text),
-        report: (message) => this.session.send('error', message),
+        report: (message) => this.session.send(SshMethod.error, message),
       });
     }
   }
@@ -245,11 +246,11 @@ class SshEndpointSession {
       const chunks = pending;
       pending = [];
       const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-      if (bytes.length > 0) this.session.send('shell', new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      if (bytes.length > 0) this.session.send(SshMethod.shell, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       this.automation?.output(bytes.toString('utf8'));
       for (const path of reports.feed(bytes)) {
         if (this.runtime) this.runtime.shellDirectory = path;
-        this.session.send('changePath', path);
+        this.session.send(SshMethod.changePath, path);
       }
     };
     // Output after a quiet spell (an echo, a prompt) leaves at the end of its turn; while
@@ -285,7 +286,7 @@ class SshEndpointSession {
     channel.on('close', () => {
       if (this.phase === 'ended') return;
       if (pending.length > 0) flushNow();
-      this.session.send('exit', exit);
+      this.session.send(SshMethod.exit, exit);
       this.end('The remote shell ended');
     });
   }
@@ -326,7 +327,7 @@ class SshEndpointSession {
     this.whenReady(packet, async (connection) => {
       const command = packet.string();
       if (command.trim() === '') throw new Error('Command is empty');
-      this.session.reply('cmd', await connection.runChecked(command), packet);
+      this.session.reply(SshMethod.cmd, await connection.runChecked(command), packet);
     });
   }
 
@@ -349,7 +350,7 @@ class SshEndpointSession {
         if (tunnelId !== '') this.tunnels.set(tunnelId, { addr: formatHostPort(target.host, target.port), tunnel });
       }
       const reply: StartTunnelReply = { tunnelId, port: tunnel.port };
-      this.session.reply('startTunnel', reply, packet);
+      this.session.reply(SshMethod.startTunnel, reply, packet);
     });
   }
 

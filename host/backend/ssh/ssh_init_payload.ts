@@ -4,7 +4,7 @@
 import { readInt, readMap, readString, textForm } from '../../../src/core/json_readers';
 import { ProxyMethod } from '../../../src/models/proxy_config';
 import { isUnsafeHostName } from '../proxy_connect';
-import { type SshAuthEntry, type SshInitPayload, type SshProxySpec, type SshTunnelSpec } from './ssh_wire';
+import { type SshAuthEntry, type SshInitPayload, type SshProxySpec, type SshTunnelSpec } from '../../../src/rpc/src/ssh_wire';
 
 export class SshPayloadError extends Error {
   override name = 'SshPayloadError';

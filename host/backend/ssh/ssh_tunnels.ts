@@ -8,7 +8,7 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ClientChannel, TcpConnectionDetails } from 'ssh2';
 import type { SshConnection } from './ssh_connection';
-import { formatHostPort, SshTunnelType, type SshTunnelSpec } from './ssh_wire';
+import { formatHostPort, SshTunnelType, type SshTunnelSpec } from '../../../src/rpc/src/ssh_wire';
 
 export interface TunnelTarget {
   host: string;

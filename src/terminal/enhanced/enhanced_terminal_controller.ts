@@ -61,6 +61,8 @@ import {
   readMessageCard,
 } from './enhanced_terminal_timeline';
 import { errorText } from '../../core/error_text';
+import { SshRuntimeMethod } from '../../rpc/src/ssh_wire';
+import { LlmAgentCardType, LlmAgentEvent, LlmAgentMethod } from './llm_agent_wire';
 
 export const enhancedTerminalAgentAddress = backendAddress(BackendEndpointPath.llmAgent);
 export const lastLlmModelIdKey = 'tolmer.enhanced_terminal.last_llm_model_id.v1';
@@ -74,20 +76,20 @@ const maxImageBytes = 8 * 1024 * 1024;
 const maxHistoryIndex = 1_073_741_824;
 
 export const runtimeMethods = [
-  'runtimeCommandExec',
-  'runtimeCommandWait',
-  'runtimeCommandOutput',
-  'runtimeCommandKill',
-  'runtimeFileWorkingDir',
-  'runtimeFileAbsPath',
-  'runtimeFileStat',
-  'runtimeFileRead',
-  'runtimeFileWrite',
-  'runtimeFileRemove',
-  'runtimeFileMkdirAll',
-  'runtimeFileReadDir',
-  'runtimeFileGlob',
-  'runtimeFileGrep',
+  SshRuntimeMethod.commandExec,
+  SshRuntimeMethod.commandWait,
+  SshRuntimeMethod.commandOutput,
+  SshRuntimeMethod.commandKill,
+  SshRuntimeMethod.fileWorkingDir,
+  SshRuntimeMethod.fileAbsPath,
+  SshRuntimeMethod.fileStat,
+  SshRuntimeMethod.fileRead,
+  SshRuntimeMethod.fileWrite,
+  SshRuntimeMethod.fileRemove,
+  SshRuntimeMethod.fileMkdirAll,
+  SshRuntimeMethod.fileReadDir,
+  SshRuntimeMethod.fileGlob,
+  SshRuntimeMethod.fileGrep,
 ] as const;
 
 const runtimeTargetMismatch = 'Runtime target does not match the active SSH terminal';
@@ -548,15 +550,15 @@ export class EnhancedTerminalController extends ChangeNotifier {
       return handler(packet);
     };
     client.on(
-      'message',
+      LlmAgentEvent.message,
       current((packet) => this._onMessage(packet)),
     );
     client.on(
-      'done',
+      LlmAgentEvent.done,
       current((packet) => this._onDone(packet)),
     );
     client.on(
-      'usage',
+      LlmAgentEvent.usage,
       current((packet) => {
         if (!this.running) return;
         this._applyUsage(readMap(packet.json()) ?? {});
@@ -564,20 +566,20 @@ export class EnhancedTerminalController extends ChangeNotifier {
       }),
     );
     client.on(
-      'historyMessage',
+      LlmAgentEvent.historyMessage,
       current((packet) => this._applyHistoryPacket(readMap(packet.json()) ?? {})),
     );
     client.on(
-      'error',
+      LlmAgentEvent.error,
       current((packet) => {
         if (this.running) this._finishAssistant({ error: packet.string() });
       }),
     );
     client.on(
-      'msgCard',
+      LlmAgentEvent.msgCard,
       current((packet) => this._handleMessageCard(readMap(packet.json()) ?? {})),
     );
-    client.on('toolCall', (c, packet) => this._handleToolCall(c, packet));
+    client.on(LlmAgentEvent.toolCall, (c, packet) => this._handleToolCall(c, packet));
     this._bindRuntimeHandlers(client);
     client.onClose = (c: RpcClient, event: RpcCloseEvent) => {
       if (this.isDisposed || c !== this._rpc) return;
@@ -596,7 +598,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     if (this._configured) return;
     const llmConfig = buildLlmRuntimeConfig(option.provider, option.model);
     const asset = this.session.activeAsset;
-    await client.sendWaitReply('configure', {
+    await client.sendWaitReply(LlmAgentMethod.configure, {
       data: {
         llmConfig,
         toolProfile: 'terminal2',
@@ -704,7 +706,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       await this._configure(page, option);
       if (stale()) return this._closeCanceledRunRpc(page);
       if (!this._restored) {
-        await page.sendWaitReply('restore', {
+        await page.sendWaitReply(LlmAgentMethod.restore, {
           data: { messages: this._messages, usage: { windowUsedTokens: Math.trunc(this.windowUsedTokens), sessionTotalTokens: Math.trunc(this.sessionTotalTokens) } },
           timeout: agentReplyTimeoutMs,
         });
@@ -712,7 +714,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       }
       if (stale()) return this._closeCanceledRunRpc(page);
       const message = [this._terminalContext(), this._referenceContext(), trimmed].filter((p) => p.trim() !== '').join('\n\n');
-      page.send('chat', {
+      page.send(LlmAgentMethod.chat, {
         questionId,
         message,
         displayMessage: trimmed,
@@ -889,7 +891,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     const page = this._rpc;
     if (page?.isActive) {
       try {
-        page.send('abort', {});
+        page.send(LlmAgentMethod.abort, {});
       } catch {
         // the page is going away anyway
       }
@@ -941,15 +943,15 @@ export class EnhancedTerminalController extends ChangeNotifier {
   private _handleMessageCard(payload: JsonMap): void {
     const card = readMessageCard(payload, uniqueMicros());
     if (card.type === 'text') return;
-    if (card.type !== 'thinking') this._closeAnswerPiece(eventTime(payload.time));
-    if ((card.type === 'shellApproval' || card.type === 'fileApproval') && card.data.resolved !== true) {
+    if (card.type !== LlmAgentCardType.thinking) this._closeAnswerPiece(eventTime(payload.time));
+    if ((card.type === LlmAgentCardType.shellApproval || card.type === LlmAgentCardType.fileApproval) && card.data.resolved !== true) {
       // The approval's own id: a card that names none is dropped, not given a made-up one.
       const rawId = payload.id === null || payload.id === undefined ? '' : textForm(payload.id);
       void this._presentServerApproval(card.type, rawId, card.data);
       return;
     }
     const callBlock = this._toolCallBlockIndex(card.data);
-    if ((card.type === 'shellApproval' || card.type === 'fileApproval') && callBlock >= 0) {
+    if ((card.type === LlmAgentCardType.shellApproval || card.type === LlmAgentCardType.fileApproval) && callBlock >= 0) {
       // The verdict belongs to its tool call's row; a refused step never reads as run. The record
       // of a command of several lines (every line, hidden characters written out) stays on the row.
       const verdict = messageCardBlock(payload, card, this.session.currentPath);
@@ -996,10 +998,10 @@ export class EnhancedTerminalController extends ChangeNotifier {
       const args = readMap(JSON.parse(argumentText));
       if (!args) throw new FormatException('Tool arguments must be a JSON object');
       const result = await this._runRemoteTerminalTool(name, args, packet.id);
-      page.reply('toolCall', { result, error: '' }, packet);
+      page.reply(LlmAgentEvent.toolCall, { result, error: '' }, packet);
     } catch (error) {
       try {
-        page.reply('toolCall', { result: '', error: withoutBadState(error) }, packet);
+        page.reply(LlmAgentEvent.toolCall, { result: '', error: withoutBadState(error) }, packet);
       } catch {
         // the page closed meanwhile
       }
@@ -1174,7 +1176,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
     const approvalId = text(data.approval_id ?? cardId).trim();
     if (approvalId === '') return;
     const operation = text(data.operation).toLowerCase();
-    const file = type === 'fileApproval';
+    const file = type === LlmAgentCardType.fileApproval;
     const page = this._rpc;
     // The agent's own commands go by the same rule as the terminal's: its flag can add danger, never take it away.
     const judgement = file ? null : await judgeShellCommand(text(data.command));
@@ -1200,7 +1202,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       description,
       dangerous,
       approvalId,
-      file ? 'fileApprovalReply' : 'shellApprovalReply',
+      file ? LlmAgentMethod.fileApprovalReply : LlmAgentMethod.shellApprovalReply,
       allowSession,
       file ? text(data.diff) : '',
       this.blocks[this._toolCallBlockIndex(data)]?.id ?? null,
@@ -1236,7 +1238,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
   }
 
   private _bindRuntimeHandlers(client: RpcClient): void {
-    client.on('runtimeValidateTarget', (page, packet) => {
+    client.on(LlmAgentEvent.runtimeValidateTarget, (page, packet) => {
       const map = readMap(safeJson(packet)) ?? {};
       const assetId = map.assetId === null || map.assetId === undefined ? '' : textForm(map.assetId);
       const targetType = (map.targetType === null || map.targetType === undefined ? '' : textForm(map.targetType)).toLowerCase();
@@ -1247,7 +1249,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
       else if (targetType !== 'ssh' || assetId === '' || assetId !== sessionAssetId || this.historyScopeKey !== `ssh:${sessionAssetId}`) {
         answer = { ok: false, error: runtimeTargetMismatch };
       } else answer = { ok: true };
-      page.reply('runtimeValidateTarget', answer, packet);
+      page.reply(LlmAgentEvent.runtimeValidateTarget, answer, packet);
     });
     for (const method of runtimeMethods) {
       client.on(method, async (page, packet) => {
@@ -1372,7 +1374,7 @@ export class EnhancedTerminalController extends ChangeNotifier {
         }));
       const data: JsonMap = { questionId: found.questionId };
       if (files.length > 0) data.files = files;
-      const reply = await page.sendWaitReply('rollback', { data, timeout: rollbackTimeoutMs });
+      const reply = await page.sendWaitReply(LlmAgentMethod.rollback, { data, timeout: rollbackTimeoutMs });
       const count = lenientInt(readMap(reply.json())?.rolledBackCount, 0);
       replace({ rolledBack: true, rollingBack: false });
       const now = new Date();

@@ -9,6 +9,7 @@ import {
   EnhancedTerminalBlockType,
 } from '../session';
 import { lenientInt } from './enhanced_terminal_remote_tools';
+import { LlmAgentCardStatus, LlmAgentCardType } from './llm_agent_wire';
 
 // ------------------------------------------------------------ combined timeline
 
@@ -202,9 +203,9 @@ export function messageCardBlock(payload: JsonMap, card: MessageCard, pwd: strin
   const { type, id, data } = card;
   const rawStatus = payload.status;
   const status =
-    rawStatus === 0 || rawStatus === 'running'
+    rawStatus === LlmAgentCardStatus.running || rawStatus === 'running'
       ? EnhancedTerminalBlockStatus.running
-      : rawStatus === 1 || rawStatus === 'error'
+      : rawStatus === LlmAgentCardStatus.error || rawStatus === 'error'
         ? EnhancedTerminalBlockStatus.error
         : EnhancedTerminalBlockStatus.success;
   const fromFiles = Array.isArray(data.files)
@@ -215,13 +216,13 @@ export function messageCardBlock(payload: JsonMap, card: MessageCard, pwd: strin
   if (previews.length === 0 && diff !== '') {
     previews = [new TerminalDiffPreview(text(data.file_path), diff, lenientInt(data.additions, 0), lenientInt(data.deletions, 0))];
   }
-  const fileChange = type === 'fileChanges' || previews.length > 0 || diff !== '';
+  const fileChange = type === LlmAgentCardType.fileChanges || previews.length > 0 || diff !== '';
   const body = text(firstPresent(data, ['content', 'detail', 'output', 'message']));
   const title = text(firstPresent(data, ['summary', 'title']) ?? toolTitle(type));
   const blockType =
-    type === 'thinking'
+    type === LlmAgentCardType.thinking
       ? EnhancedTerminalBlockType.thinking
-      : type === 'reconnectStatus' || type === 'hintDivider'
+      : type === LlmAgentCardType.reconnectStatus || type === LlmAgentCardType.hintDivider
         ? EnhancedTerminalBlockType.statusDivider
         : fileChange
           ? EnhancedTerminalBlockType.fileDiff

@@ -20,6 +20,7 @@ import { SshTerminalSession } from '../session';
 import { TerminalFileTransferProgress, TerminalFileTransferResult, type TerminalFileTransferDirection } from './terminal_file_transfer_progress';
 import { TerminalFileConflictException } from './terminal_file_errors';
 import { RpcClosedException } from '../../rpc/src/rpc_errors';
+import { SshRuntimeMethod } from '../../rpc/src/ssh_wire';
 
 export { TerminalFileConflictException };
 
@@ -126,15 +127,15 @@ export class TerminalFileService {
     const trimmed = path.trim();
     let resolved: string;
     if (trimmed !== '' && trimmed !== '~' && !trimmed.startsWith('~/')) {
-      const reply = await this.request('runtimeFileAbsPath', { path: trimmed });
+      const reply = await this.request(SshRuntimeMethod.fileAbsPath, { path: trimmed });
       resolved = typeof reply.path === 'string' ? reply.path : trimmed;
     } else {
-      const reply = await this.request('runtimeFileWorkingDir');
+      const reply = await this.request(SshRuntimeMethod.fileWorkingDir);
       const workingDir = readString(reply.workingDir);
       if (workingDir === '') throw new StateError('SFTP working directory is unavailable');
       resolved = trimmed.startsWith('~/') ? joinServicePath(workingDir, trimmed.slice(2)) : workingDir;
     }
-    const listing = await this.request('runtimeFileReadDir', { path: resolved });
+    const listing = await this.request(SshRuntimeMethod.fileReadDir, { path: resolved });
     const raw = Array.isArray(listing.entries) ? listing.entries : [];
     // One pass over what may be many thousands of entries; the parsed reply is ours to complete in place.
     const objects: JsonMap[] = [];
@@ -161,7 +162,7 @@ export class TerminalFileService {
     if (path === '') return entry;
     let info: JsonMap | null;
     try {
-      info = readMap((await this.request('runtimeFileStat', { path })).info);
+      info = readMap((await this.request(SshRuntimeMethod.fileStat, { path })).info);
     } catch {
       return entry;
     }
@@ -169,7 +170,7 @@ export class TerminalFileService {
   }
 
   async read(path: string): Promise<Uint8Array> {
-    const reply = await this.request('runtimeFileRead', { path }, contentTimeoutMs);
+    const reply = await this.request(SshRuntimeMethod.fileRead, { path }, contentTimeoutMs);
     return typeof reply.contentBase64 === 'string' ? base64ToBytes(reply.contentBase64) : new Uint8Array(0);
   }
 
@@ -180,12 +181,12 @@ export class TerminalFileService {
   async write(path: string, bytes: Uint8Array, { exclusive = false }: { exclusive?: boolean } = {}): Promise<{ inPlace: boolean }> {
     const data: JsonMap = { path, contentBase64: bytesToBase64(bytes) };
     if (exclusive) data.exclusive = true;
-    const reply = await this.request('runtimeFileWrite', data, contentTimeoutMs);
+    const reply = await this.request(SshRuntimeMethod.fileWrite, data, contentTimeoutMs);
     return { inPlace: reply.inPlace === true };
   }
 
   async createDirectory(path: string): Promise<void> {
-    await this.request('runtimeFileMkdirAll', { path, perm: 0o755 });
+    await this.request(SshRuntimeMethod.fileMkdirAll, { path, perm: 0o755 });
   }
 
   async delete(path: string): Promise<void> {
@@ -211,7 +212,7 @@ export class TerminalFileService {
 
   async transfer({ direction, localPath, remotePath, overwrite, onProgress, onTaskStarted }: TerminalFileTransferRequest): Promise<TerminalFileTransferResult> {
     let latest = await this.request(
-      'scpTransfer',
+      SshRuntimeMethod.transfer,
       { direction, localPath, remotePath, overwrite, skipConflicts: false },
       contentTimeoutMs,
     );
@@ -235,7 +236,7 @@ export class TerminalFileService {
       }
       await new Promise((resolve) => setTimeout(resolve, transferPollMs));
       try {
-        latest = await this.request('scpTransferProgress', { taskId }, contentTimeoutMs);
+        latest = await this.request(SshRuntimeMethod.transferProgress, { taskId }, contentTimeoutMs);
       } catch (error) {
         // The link's own words ("rpc closed") say nothing of the transfer.
         if (error instanceof RpcClosedException || !this.session.isConnected) throw new StateError(transferConnectionClosedText);
@@ -245,7 +246,7 @@ export class TerminalFileService {
   }
 
   async stopTransfer(taskId: string): Promise<void> {
-    await this.request('scpTransferStop', { taskId }, contentTimeoutMs);
+    await this.request(SshRuntimeMethod.transferStop, { taskId }, contentTimeoutMs);
   }
 
   /**
@@ -268,7 +269,7 @@ export class TerminalFileService {
     // and the session goes back to its own asset so that file access works as before.
     try {
       // Longer than the host waits for sudo to ask for its password (30 s), so a slow sudo is told as it is.
-      await this.request('runtimeFileWorkingDir', {}, 45_000);
+      await this.request(SshRuntimeMethod.fileWorkingDir, {}, 45_000);
     } catch (error) {
       await session.disconnect();
       await session.connect(asset);

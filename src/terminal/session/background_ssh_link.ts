@@ -9,6 +9,7 @@ import { BackendEndpointPath } from '../../rpc/src/backend_paths';
 import { backendAddress, RpcClient } from '../../rpc/src/rpc_client';
 import { RpcClosedException } from '../../rpc/src/rpc_errors';
 import type { RpcPacket } from '../../rpc/src/rpc_packet';
+import { SshMethod } from '../../rpc/src/ssh_wire';
 import {
   HostKeyDecision,
   HostKeyPromptRequest,
@@ -58,12 +59,12 @@ async function answerHostKey(prompt: HostKeyPromptCallback, clock: PromptPausedT
   const request = new HostKeyPromptRequest(packet.json());
   if (!request.wantConfirm) return;
   const decision = (await clock.whileAsking(async () => prompt(request))) ?? HostKeyDecision.reject;
-  if (!client.isEnded) client.reply('hostKeyConfirm', decision.toJson(), packet);
+  if (!client.isEnded) client.reply(SshMethod.hostKeyConfirm, decision.toJson(), packet);
 }
 
 async function answerInteractive(prompt: KeyboardInteractivePromptCallback, clock: PromptPausedTimeouts, client: RpcClient, packet: RpcPacket): Promise<void> {
   const answer = (await clock.whileAsking(async () => prompt(new KeyboardInteractivePrompt(packet.json())))) ?? KeyboardInteractiveAnswer.cancelled;
-  if (!client.isEnded) client.reply('interactive', { cancel: answer.cancel, answer: answer.cancel ? '' : answer.answer }, packet);
+  if (!client.isEnded) client.reply(SshMethod.interactive, { cancel: answer.cancel, answer: answer.cancel ? '' : answer.answer }, packet);
 }
 
 export class BackgroundSshLink {
@@ -130,18 +131,18 @@ export class BackgroundSshLink {
         else rejectWait(error);
       };
       const clock = new PromptPausedTimeouts();
-      linkClient.on('initialized', () => settle());
-      linkClient.on('hostKeyConfirm', (c, packet) => answerHostKey(hostKeyPrompt, clock, c, packet));
-      linkClient.on('interactive', (c, packet) => answerInteractive(keyboardInteractivePrompt, clock, c, packet));
-      linkClient.on('zmodemReceive', (c, packet) => c.reply('error', '', packet));
-      linkClient.on('zmodemSend', (c, packet) => c.reply('zmodemSkip', '', packet));
+      linkClient.on(SshMethod.initialized, () => settle());
+      linkClient.on(SshMethod.hostKeyConfirm, (c, packet) => answerHostKey(hostKeyPrompt, clock, c, packet));
+      linkClient.on(SshMethod.interactive, (c, packet) => answerInteractive(keyboardInteractivePrompt, clock, c, packet));
+      linkClient.on(SshMethod.zmodemReceive, (c, packet) => c.reply(SshMethod.error, '', packet));
+      linkClient.on(SshMethod.zmodemSend, (c, packet) => c.reply(SshMethod.zmodemSkip, '', packet));
       linkClient.onError = (_c, error) => settle(error);
       linkClient.onClose = (_c, event) => {
         settle(new RpcClosedException(event.reason, event.reasonKey));
         onClosed?.();
       };
       await linkClient.open();
-      await linkClient.sendWaitReply('init', { data: payload, timeout: 10_000 });
+      await linkClient.sendWaitReply(SshMethod.init, { data: payload, timeout: 10_000 });
       const limitMs = backgroundSshTimeoutMs(ssh.timeout);
       const limit = clock.start(limitMs, () => settle(new TimeoutException('Future not completed', limitMs)));
       try {
@@ -164,7 +165,7 @@ export class BackgroundSshLink {
 
   /** A token the endpoints of the linked services accept as `sshConnToken`. */
   async connectionToken(): Promise<string> {
-    const reply = await this.client.sendWaitReply('getConnToken', { data: '' });
+    const reply = await this.client.sendWaitReply(SshMethod.getConnToken, { data: '' });
     return reply.string();
   }
 
@@ -175,7 +176,7 @@ export class BackgroundSshLink {
 
   /** Runs a command on the linked host (20 s unless given); its output. */
   async runCommand(command: string, timeoutMs = 20_000): Promise<string> {
-    const reply = await this.client.sendWaitReply('cmd', { data: command, timeout: timeoutMs });
+    const reply = await this.client.sendWaitReply(SshMethod.cmd, { data: command, timeout: timeoutMs });
     return reply.string();
   }
 }

@@ -6,11 +6,12 @@ import { readInt, readMap, textForm, type JsonMap } from '../../core/json_reader
 import { defaultProxyConfig, ProxyMethod } from '../../models/proxy_config';
 import { BackendEndpointPath } from '../../rpc/src/backend_paths';
 import type { RpcClient } from '../../rpc/src/rpc_client';
+import { SshAuthType, SshMethod } from '../../rpc/src/ssh_wire';
 import { uniqueMicros } from '../../core/unique_micros';
 
 export const sshJumpProxyMethod = ProxyMethod.ssh;
 /** Auth type of an asset that logs in with the jump host's own private key. */
-export const sshJumpHostKeyAuthType = 3;
+export const sshJumpHostKeyAuthType = SshAuthType.jumpHostKey;
 export const sshTunnelTimeoutMs = 20_000;
 export const sshJumpKeyCommand = 'cat ~/.ssh/id_rsa';
 
@@ -54,7 +55,7 @@ export function sshConnectTimeoutMs(timeoutSeconds: number): number {
 
 /** Asks the jump host for a local tunnel to `addr`; the reply's "port" leniently, none when unreadable. */
 export async function startSshTunnel(client: RpcClient, tunnelId: string, addr: string): Promise<number | null> {
-  const reply = await client.sendWaitReply('startTunnel', {
+  const reply = await client.sendWaitReply(SshMethod.startTunnel, {
     data: { tunnelId, protocol: 'tcp', addr },
     timeout: sshTunnelTimeoutMs,
   });
@@ -103,7 +104,7 @@ export function checkJumpHostPrivateKey(output: string, { passphraseGiven = fals
 
 /** Reads the jump host's own key over "cmd"; fails clearly when it is missing, unreadable or locked. */
 export async function readJumpHostPrivateKey(client: RpcClient, options: { passphraseGiven?: boolean } = {}): Promise<string> {
-  const reply = await client.sendWaitReply('cmd', { data: sshJumpKeyCommand, timeout: sshTunnelTimeoutMs });
+  const reply = await client.sendWaitReply(SshMethod.cmd, { data: sshJumpKeyCommand, timeout: sshTunnelTimeoutMs });
   return checkJumpHostPrivateKey(reply.string(), options);
 }
 

@@ -14,6 +14,7 @@ import { currentPlatformLocale } from '../../platform/platform_locale';
 import { RpcClient, type RpcCloseEvent } from '../../rpc/src/rpc_client';
 import { RpcClosedException } from '../../rpc/src/rpc_errors';
 import type { RpcPacket } from '../../rpc/src/rpc_packet';
+import { SshMethod } from '../../rpc/src/ssh_wire';
 import type { AssetConfigService } from '../../services/asset_config_service';
 import { stripTerminalControls } from './ansi_text';
 import {
@@ -470,7 +471,7 @@ export class SshTerminalSession extends ChangeNotifier {
     );
     await client.open();
     current();
-    await client.sendWaitReply('init', { data: payload, timeout: initReplyTimeoutMs });
+    await client.sendWaitReply(SshMethod.init, { data: payload, timeout: initReplyTimeoutMs });
     current();
     await wait.promise;
     current();
@@ -498,11 +499,11 @@ export class SshTerminalSession extends ChangeNotifier {
       this.notifyListeners();
     };
     client.onClose = (_c, event) => this._handleMainClose(client, event);
-    client.on('shell', (_c, packet) => this._handleOutput(packet));
-    client.on('initialized', (_c, packet) => this._handleInitialized(packet));
-    client.on('changePath', (_c, packet) => this._setPath(packet.string()));
-    client.on('exit', () => this._handleExit());
-    client.on('error', (_c, packet) => {
+    client.on(SshMethod.shell, (_c, packet) => this._handleOutput(packet));
+    client.on(SshMethod.initialized, (_c, packet) => this._handleInitialized(packet));
+    client.on(SshMethod.changePath, (_c, packet) => this._setPath(packet.string()));
+    client.on(SshMethod.exit, () => this._handleExit());
+    client.on(SshMethod.error, (_c, packet) => {
       this._lastError = packet.string();
       void this._writeNotice(this._lastError);
       this.notifyListeners();
@@ -512,10 +513,10 @@ export class SshTerminalSession extends ChangeNotifier {
   }
 
   private _registerPromptHandlers(client: RpcClient): void {
-    client.on('hostKeyConfirm', (c, packet) => this._handleHostKeyRequest(c, packet));
-    client.on('interactive', (c, packet) => this._handleInteractiveRequest(c, packet));
-    client.on('zmodemReceive', (c, packet) => c.reply('error', '', packet));
-    client.on('zmodemSend', (c, packet) => c.reply('zmodemSkip', '', packet));
+    client.on(SshMethod.hostKeyConfirm, (c, packet) => this._handleHostKeyRequest(c, packet));
+    client.on(SshMethod.interactive, (c, packet) => this._handleInteractiveRequest(c, packet));
+    client.on(SshMethod.zmodemReceive, (c, packet) => c.reply(SshMethod.error, '', packet));
+    client.on(SshMethod.zmodemSend, (c, packet) => c.reply(SshMethod.zmodemSkip, '', packet));
   }
 
   private _handleMainClose(client: RpcClient, event: RpcCloseEvent): void {
@@ -579,7 +580,7 @@ export class SshTerminalSession extends ChangeNotifier {
     const jump = new RpcClient(sshBackgroundAddress(this.wsUrl()), `${terminalSessionPageId()}-jump`, initReplyTimeoutMs);
     this.jumpClient = jump;
     const wait = makeWait<string>(sshConnectTimeoutMs(jumpSsh.timeout), 'Future not completed', this._promptClock);
-    jump.on('initialized', (_c, packet) => wait.complete(packet.string()));
+    jump.on(SshMethod.initialized, (_c, packet) => wait.complete(packet.string()));
     this._registerPromptHandlers(jump);
     jump.onError = (_c, error) => wait.fail(error);
     jump.onClose = (_c, event) => {
@@ -593,7 +594,7 @@ export class SshTerminalSession extends ChangeNotifier {
     };
     await jump.open();
     current();
-    await jump.sendWaitReply('init', { data: jumpPayload, timeout: initReplyTimeoutMs });
+    await jump.sendWaitReply(SshMethod.init, { data: jumpPayload, timeout: initReplyTimeoutMs });
     current();
     await wait.promise;
     current();
@@ -617,7 +618,7 @@ export class SshTerminalSession extends ChangeNotifier {
     // The time spent reading the question is not the connect's time.
     const decision = (await this._promptClock.whileAsking(() => this.resolveHostKeyDecision(request))) ?? HostKeyDecision.reject;
     if (client.isEnded) return;
-    client.reply('hostKeyConfirm', decision.toJson(), packet);
+    client.reply(SshMethod.hostKeyConfirm, decision.toJson(), packet);
   }
 
   private async _handleInteractiveRequest(client: RpcClient, packet: RpcPacket): Promise<void> {
@@ -626,7 +627,7 @@ export class SshTerminalSession extends ChangeNotifier {
     const cancel = answer?.cancel ?? true;
     const text = cancel ? '' : (answer?.answer ?? '');
     if (client.isEnded) return;
-    client.reply('interactive', { cancel, answer: text }, packet);
+    client.reply(SshMethod.interactive, { cancel, answer: text }, packet);
     if (!cancel && prompt.echo) void this._queueWrite(() => this.surface.writeText(`${prompt.question}${text}\r\n`));
   }
 
@@ -782,7 +783,7 @@ export class SshTerminalSession extends ChangeNotifier {
     const client = this.mainClient;
     if (!client?.isActive) return;
     try {
-      client.send('shell', text);
+      client.send(SshMethod.shell, text);
     } catch (error) {
       this._lastError = sshFailureText(error, this.wsUrl(), this._languageTag());
       this._state = TerminalConnectionState.failed;
@@ -804,7 +805,7 @@ export class SshTerminalSession extends ChangeNotifier {
     view.setUint32(0, this._columns);
     view.setUint32(4, this._rows);
     try {
-      client.send('changeSize', bytes);
+      client.send(SshMethod.changeSize, bytes);
     } catch (error) {
       reportUnexpectedError(error, 'terminal resize');
     }
@@ -952,7 +953,7 @@ export class SshTerminalSession extends ChangeNotifier {
   async runCommand(command: string, timeout: number): Promise<string> {
     try {
       const client = this._requireRunner();
-      const reply = await client.sendWaitReply('cmd', { data: command, timeout });
+      const reply = await client.sendWaitReply(SshMethod.cmd, { data: command, timeout });
       return reply.string();
     } catch (error) {
       return this._runnerFailed(error);

@@ -2,6 +2,7 @@
 // JSON text holder, the card of one record, the small field builders, and the SSH editor's
 // tunnel and environment lists.
 import { useState, type ReactNode } from 'react';
+import { SshTunnelType } from '../../rpc/src/ssh_wire';
 import type { JsonMap } from '../../core/json_readers';
 import { useAppLocalizations } from '../base/localizations_scope';
 import type { AppLocalizations } from '../../core/l10n/app_localizations';
@@ -201,10 +202,10 @@ export function StructuredListEditor({ holder, emptyText, addLabel, factory, bui
 
 function tunnelTypes(l10n: AppLocalizations): TolDropdownItem<number>[] {
   return [
-  { value: 0, label: l10n.tunnelTcpLocal },
-  { value: 272, label: l10n.tunnelTcpRemote },
-  { value: 512, label: l10n.tunnelSocksLocal },
-  { value: 528, label: l10n.tunnelSocksRemote },
+  { value: SshTunnelType.localTcp, label: l10n.tunnelTcpLocal },
+  { value: SshTunnelType.remoteTcp, label: l10n.tunnelTcpRemote },
+  { value: SshTunnelType.localSocks5, label: l10n.tunnelSocksLocal },
+  { value: SshTunnelType.remoteSocks5, label: l10n.tunnelSocksRemote },
   ];
 }
 
@@ -222,7 +223,7 @@ export function SshTunnelListEditor({ holder }: { holder: TextEditingController 
       holder={holder}
       emptyText={l10n.noSshTunnels}
       addLabel={l10n.addTunnel}
-      factory={() => ({ name: '', type: 0, bindIp: '127.0.0.1', bindPort: 0, srcIp: '127.0.0.1', srcPort: 0, disabled: false })}
+      factory={() => ({ name: '', type: SshTunnelType.localTcp, bindIp: '127.0.0.1', bindPort: 0, srcIp: '127.0.0.1', srcPort: 0, disabled: false })}
       buildCard={(record, index, changed, remove) => {
         const set = (key: string, value: unknown) => {
           record[key] = value;

@@ -1,7 +1,7 @@
-// The wire of the SSH endpoints, defined once for the backend and for tests of
-// the app's side: method names, payload shapes and the helpers both sides use to
-// write and read them (the endpoints' paths stand in src/rpc/src/backend_paths.ts). Pure data: no Node or browser imports, so either
-// side may load it.
+// The wire of the SSH endpoints, defined once for the backend and the app:
+// method names, payload shapes and the helpers both sides use to write and read
+// them (the endpoints' paths stand in backend_paths.ts). Pure data: no Node or
+// browser imports, so either side may load it.
 //
 // Client to backend (requests unless marked one-way):
 //   "init"          SshInitPayload              -> "init" {"accepted": true}; the connect then runs on its own
@@ -26,6 +26,26 @@
 //   "exit"          event, JSON {"code": number | null, "signal": string | null}: the shell ended
 //   then the session ends with a reason text; a failed connect ends it with the failure's message,
 //   which the client reads as the close reason.
+
+/** The requests and events above by name. */
+export const SshMethod = {
+  init: 'init', shell: 'shell', changeSize: 'changeSize', cmd: 'cmd', getConnToken: 'getConnToken',
+  startTunnel: 'startTunnel', hostKeyConfirm: 'hostKeyConfirm', interactive: 'interactive',
+  initialized: 'initialized', changePath: 'changePath', error: 'error', exit: 'exit',
+  zmodemReceive: 'zmodemReceive', zmodemSend: 'zmodemSend',
+  /** The app's answer to a "zmodemSend" the backend asks: nothing to send. */
+  zmodemSkip: 'zmodemSkip',
+} as const;
+
+/** The runtime requests (commands, files, transfer tasks) by name; the host describes their replies where it serves them. */
+export const SshRuntimeMethod = {
+  commandExec: 'runtimeCommandExec', commandWait: 'runtimeCommandWait', commandOutput: 'runtimeCommandOutput',
+  commandKill: 'runtimeCommandKill', fileWorkingDir: 'runtimeFileWorkingDir', fileAbsPath: 'runtimeFileAbsPath',
+  fileStat: 'runtimeFileStat', fileRead: 'runtimeFileRead', fileWrite: 'runtimeFileWrite', fileRemove: 'runtimeFileRemove',
+  fileMkdirAll: 'runtimeFileMkdirAll', fileReadDir: 'runtimeFileReadDir', fileGlob: 'runtimeFileGlob',
+  fileGrep: 'runtimeFileGrep', transfer: 'scpTransfer', transferProgress: 'scpTransferProgress',
+  transferStop: 'scpTransferStop',
+} as const;
 
 /** Authentication kinds of `SshAuthEntry.type`. */
 export const SshAuthType = {
@@ -170,7 +190,7 @@ export interface RuntimeCommandResult {
 export type RuntimeReply<T> = { ok: true; result: T } | { ok: false; error: string };
 
 /** Request methods this endpoint declines. */
-export const ZMODEM_METHODS = ['zmodemReceive', 'zmodemSend'] as const;
+export const ZMODEM_METHODS = [SshMethod.zmodemReceive, SshMethod.zmodemSend] as const;
 export const ZMODEM_DECLINED = 'ZMODEM file transfers are not supported';
 
 /** The "changeSize" payload. */
