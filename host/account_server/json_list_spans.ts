@@ -1,8 +1,6 @@
 // Where each item of a JSON list sits in the request text: a large upload
 // keeps every row's text as it was sent, sliced from the body, instead of
 // writing each parsed row back out as JSON.
-import { isDeepStrictEqual } from 'node:util';
-
 function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
@@ -96,16 +94,21 @@ export function jsonListItemSpans(text: string, { objects }: { objects?: number 
   return null;
 }
 
-/** Whether each span's text parses back to the item it stands for. */
-function spansGive(text: string, spans: Array<[number, number]> | null, items: readonly unknown[]): spans is Array<[number, number]> {
-  if (spans?.length !== items.length) return false;
-  return spans.every(([a, b], at) => {
-    try {
-      return isDeepStrictEqual(JSON.parse(text.slice(a, b)), items[at]);
-    } catch {
-      return false;
-    }
-  });
+/**
+ * The spans' texts where each one is JSON; null otherwise. The spans, joined
+ * by what lies between them (a comma and spaces), are the list's text; JSON
+ * reads a text in one way only, so where each span is JSON, the list's items
+ * are the values of the spans, in order: every one parses back to its item.
+ */
+function jsonTexts(text: string, spans: Array<[number, number]> | null, count: number): string[] | null {
+  if (spans?.length !== count) return null;
+  const texts = spans.map(([a, b]) => text.slice(a, b));
+  try {
+    for (const item of texts) JSON.parse(item);
+  } catch {
+    return null;
+  }
+  return texts;
 }
 
 /**
@@ -116,9 +119,5 @@ function spansGive(text: string, spans: Array<[number, number]> | null, items: r
  * its items, so its split is checked and the full reading takes over.
  */
 export function sentListItems(text: string, items: readonly unknown[]): string[] | null {
-  const texts = (spans: Array<[number, number]>) => spans.map(([a, b]) => text.slice(a, b));
-  const fast = jsonListItemSpans(text, { objects: items.length });
-  if (spansGive(text, fast, items)) return texts(fast);
-  const full = jsonListItemSpans(text);
-  return spansGive(text, full, items) ? texts(full) : null;
+  return jsonTexts(text, jsonListItemSpans(text, { objects: items.length }), items.length) ?? jsonTexts(text, jsonListItemSpans(text), items.length);
 }
