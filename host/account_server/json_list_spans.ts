@@ -18,27 +18,26 @@ function isEscaped(text: string, at: number): boolean {
 }
 
 /**
- * The spans of a compact list of `count` objects, none of them empty
- * ("[{...},{...}]", no spaces between items), found by searching for the
- * "},{" + quote that closes one object and opens the next; null where that
- * does not give exactly `count` of them. Inside a JSON string every quote is
- * escaped, so the search finds only boundaries between objects, at any
- * depth; each of the list's own is one, so one inside an item makes a span
- * too many, and an exact count is the list's boundaries and no other.
+ * The spans of a compact list of objects, none of them empty ("[{...},{...}]",
+ * no spaces between items), found by searching for the "},{" + quote that
+ * closes one object and opens the next; with `count`, null where that does not
+ * give exactly `count` of them. The search also stops at such text within an
+ * item (objects in a list inside it, a string ending in "},{"): a split is
+ * only the list's where each span is JSON (`jsonTexts`).
  */
-function compactObjectListSpans(text: string, count: number): Array<[number, number]> | null {
+function compactObjectListSpans(text: string, count?: number): Array<[number, number]> | null {
   const open = skipSpace(text, 0);
   let close = text.length - 1;
   while (close > open && isSpace(text.charCodeAt(close))) close--;
-  if (count < 1 || text.charCodeAt(open) !== 0x5b || text.charCodeAt(open + 1) !== 0x7b || text.charCodeAt(close) !== 0x5d || text.charCodeAt(close - 1) !== 0x7d) return null;
+  if ((count !== undefined && count < 1) || text.charCodeAt(open) !== 0x5b || text.charCodeAt(open + 1) !== 0x7b || text.charCodeAt(close) !== 0x5d || text.charCodeAt(close - 1) !== 0x7d) return null;
   const spans: Array<[number, number]> = [];
   let start = open + 1;
   for (let at = text.indexOf('},{"', start); at !== -1 && at < close; at = text.indexOf('},{"', at + 2)) {
-    if (spans.length === count - 1) return null;
+    if (spans.length === (count ?? 0) - 1) return null;
     spans.push([start, at + 1]);
     start = at + 2;
   }
-  if (spans.length !== count - 1) return null;
+  if (count !== undefined && spans.length !== count - 1) return null;
   spans.push([start, close]);
   return spans;
 }
@@ -111,6 +110,30 @@ function jsonTexts(text: string, spans: Array<[number, number]> | null, count: n
   return texts;
 }
 
+/** Lists `parseJsonBody` read item by item, with each item's text. */
+const itemTexts = new WeakMap<readonly unknown[], string[]>();
+
+/**
+ * What `JSON.parse` reads in a request body. A compact list of objects (an
+ * upload) is read item by item where each item's text is JSON, which gives
+ * the same list (`jsonTexts`) and keeps the items' texts for `sentListItems`
+ * without reading the body twice.
+ */
+export function parseJsonBody(text: string): unknown {
+  const spans = compactObjectListSpans(text);
+  if (spans) {
+    const texts = spans.map(([a, b]) => text.slice(a, b));
+    try {
+      const items = texts.map((item) => JSON.parse(item) as unknown);
+      itemTexts.set(items, texts);
+      return items;
+    } catch {
+      // Not the list's split: the whole text is read below, and says what is wrong with it.
+    }
+  }
+  return JSON.parse(text);
+}
+
 /**
  * The text of each item of the list `text` holds, as it was sent, where every
  * one parses back to the item `JSON.parse` found (`items`, all of them objects
@@ -119,5 +142,7 @@ function jsonTexts(text: string, spans: Array<[number, number]> | null, count: n
  * its items, so its split is checked and the full reading takes over.
  */
 export function sentListItems(text: string, items: readonly unknown[]): string[] | null {
+  const known = itemTexts.get(items);
+  if (known) return known;
   return jsonTexts(text, jsonListItemSpans(text, { objects: items.length }), items.length) ?? jsonTexts(text, jsonListItemSpans(text), items.length);
 }
