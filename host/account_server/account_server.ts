@@ -31,6 +31,7 @@ import { refuse } from './account_route';
 import { AccountRouter, failureEnvelope, successEnvelope, type Envelope } from './account_router';
 import { AccountServerContext, type AccountServerLimits } from './account_server_context';
 import { AccountStore } from './account_store';
+import { parseJsonBody } from './json_list_spans';
 import { MailOutbox } from './mail_outbox';
 import { PostgresAccountDatabase } from './postgres_account_database';
 import type { RateLimit } from './rate_limiter';
@@ -174,7 +175,7 @@ async function handle(router: AccountRouter, req: http.IncomingMessage, res: htt
         : '';
     let body: unknown;
     try {
-      body = text.trim() === '' ? undefined : JSON.parse(text);
+      body = text.trim() === '' ? undefined : parseJsonBody(text);
     } catch {
       throw refuse('The request body is not valid JSON.');
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonListItemSpans, sentListItems } from './json_list_spans';
+import { jsonListItemSpans, parseJsonBody, sentListItems } from './json_list_spans';
 
 function items(text: string): string[] | null {
   return jsonListItemSpans(text)?.map(([start, end]) => text.slice(start, end)) ?? null;
@@ -58,7 +58,20 @@ describe('the rows of an upload as sent', () => {
 
   it.each(cases)('%s: each row parses back to the row sent', (_name, text) => {
     const rows = JSON.parse(text) as unknown[];
-    const sent = sentListItems(text, rows);
-    expect(sent?.map((t) => JSON.parse(t) as unknown)).toEqual(rows);
+    // The body as the server reads it is the same list, whichever way it was read.
+    const read = parseJsonBody(text) as unknown[];
+    expect(read).toEqual(rows);
+    for (const list of [rows, read]) expect(sentListItems(text, list)?.map((t) => JSON.parse(t) as unknown)).toEqual(rows);
+  });
+
+  it.each(['[{"a":1},{"b":2}]', ' [{"a":[{"x":1},{"y":2}]},{"b":"},{"}] ', '[{"a":1}]', '{"a":[{"b":1},{"c":2}]}', '[{"a":1},{"b":]'])('reads %s as JSON.parse does', (text) => {
+    let want: unknown;
+    try {
+      want = JSON.parse(text);
+    } catch (error) {
+      expect(() => parseJsonBody(text)).toThrow((error as Error).constructor as ErrorConstructor);
+      return;
+    }
+    expect(parseJsonBody(text)).toEqual(want);
   });
 });

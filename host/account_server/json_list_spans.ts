@@ -1,8 +1,6 @@
 // Where each item of a JSON list sits in the request text: a large upload
 // keeps every row's text as it was sent, sliced from the body, instead of
 // writing each parsed row back out as JSON.
-import { isDeepStrictEqual } from 'node:util';
-
 function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
@@ -20,27 +18,26 @@ function isEscaped(text: string, at: number): boolean {
 }
 
 /**
- * The spans of a compact list of `count` objects, none of them empty
- * ("[{...},{...}]", no spaces between items), found by searching for the
- * "},{" + quote that closes one object and opens the next; null where that
- * does not give exactly `count` of them. Inside a JSON string every quote is
- * escaped, so the search finds only boundaries between objects, at any
- * depth; each of the list's own is one, so one inside an item makes a span
- * too many, and an exact count is the list's boundaries and no other.
+ * The spans of a compact list of objects, none of them empty ("[{...},{...}]",
+ * no spaces between items), found by searching for the "},{" + quote that
+ * closes one object and opens the next; with `count`, null where that does not
+ * give exactly `count` of them. The search also stops at such text within an
+ * item (objects in a list inside it, a string ending in "},{"): a split is
+ * only the list's where each span is JSON (`jsonTexts`).
  */
-function compactObjectListSpans(text: string, count: number): Array<[number, number]> | null {
+function compactObjectListSpans(text: string, count?: number): Array<[number, number]> | null {
   const open = skipSpace(text, 0);
   let close = text.length - 1;
   while (close > open && isSpace(text.charCodeAt(close))) close--;
-  if (count < 1 || text.charCodeAt(open) !== 0x5b || text.charCodeAt(open + 1) !== 0x7b || text.charCodeAt(close) !== 0x5d || text.charCodeAt(close - 1) !== 0x7d) return null;
+  if ((count !== undefined && count < 1) || text.charCodeAt(open) !== 0x5b || text.charCodeAt(open + 1) !== 0x7b || text.charCodeAt(close) !== 0x5d || text.charCodeAt(close - 1) !== 0x7d) return null;
   const spans: Array<[number, number]> = [];
   let start = open + 1;
   for (let at = text.indexOf('},{"', start); at !== -1 && at < close; at = text.indexOf('},{"', at + 2)) {
-    if (spans.length === count - 1) return null;
+    if (spans.length === (count ?? 0) - 1) return null;
     spans.push([start, at + 1]);
     start = at + 2;
   }
-  if (spans.length !== count - 1) return null;
+  if (count !== undefined && spans.length !== count - 1) return null;
   spans.push([start, close]);
   return spans;
 }
@@ -96,16 +93,45 @@ export function jsonListItemSpans(text: string, { objects }: { objects?: number 
   return null;
 }
 
-/** Whether each span's text parses back to the item it stands for. */
-function spansGive(text: string, spans: Array<[number, number]> | null, items: readonly unknown[]): spans is Array<[number, number]> {
-  if (spans?.length !== items.length) return false;
-  return spans.every(([a, b], at) => {
+/**
+ * The spans' texts where each one is JSON; null otherwise. The spans, joined
+ * by what lies between them (a comma and spaces), are the list's text; JSON
+ * reads a text in one way only, so where each span is JSON, the list's items
+ * are the values of the spans, in order: every one parses back to its item.
+ */
+function jsonTexts(text: string, spans: Array<[number, number]> | null, count: number): string[] | null {
+  if (spans?.length !== count) return null;
+  const texts = spans.map(([a, b]) => text.slice(a, b));
+  try {
+    for (const item of texts) JSON.parse(item);
+  } catch {
+    return null;
+  }
+  return texts;
+}
+
+/** Lists `parseJsonBody` read item by item, with each item's text. */
+const itemTexts = new WeakMap<readonly unknown[], string[]>();
+
+/**
+ * What `JSON.parse` reads in a request body. A compact list of objects (an
+ * upload) is read item by item where each item's text is JSON, which gives
+ * the same list (`jsonTexts`) and keeps the items' texts for `sentListItems`
+ * without reading the body twice.
+ */
+export function parseJsonBody(text: string): unknown {
+  const spans = compactObjectListSpans(text);
+  if (spans) {
+    const texts = spans.map(([a, b]) => text.slice(a, b));
     try {
-      return isDeepStrictEqual(JSON.parse(text.slice(a, b)), items[at]);
+      const items = texts.map((item) => JSON.parse(item) as unknown);
+      itemTexts.set(items, texts);
+      return items;
     } catch {
-      return false;
+      // Not the list's split: the whole text is read below, and says what is wrong with it.
     }
-  });
+  }
+  return JSON.parse(text);
 }
 
 /**
@@ -116,9 +142,7 @@ function spansGive(text: string, spans: Array<[number, number]> | null, items: r
  * its items, so its split is checked and the full reading takes over.
  */
 export function sentListItems(text: string, items: readonly unknown[]): string[] | null {
-  const texts = (spans: Array<[number, number]>) => spans.map(([a, b]) => text.slice(a, b));
-  const fast = jsonListItemSpans(text, { objects: items.length });
-  if (spansGive(text, fast, items)) return texts(fast);
-  const full = jsonListItemSpans(text);
-  return spansGive(text, full, items) ? texts(full) : null;
+  const known = itemTexts.get(items);
+  if (known) return known;
+  return jsonTexts(text, jsonListItemSpans(text, { objects: items.length }), items.length) ?? jsonTexts(text, jsonListItemSpans(text), items.length);
 }

@@ -7,8 +7,11 @@ import type { AccountDatabase, AccountSql, SqlRow, SqlValue } from './account_da
 const maxPrepared = 200;
 /** WAL pages beyond which a commit checkpoints at once, should the deferred checkpoint not have run. */
 const walBackstopPages = 8192;
-/** A write transaction's checkpoint waits this long, so it runs after the answer and once per burst. */
-const checkpointDelayMs = 50;
+/**
+ * A write transaction's checkpoint waits this long, so it runs after the answer and once per burst:
+ * longer than a large upload's next part takes to arrive and be read, or the copy would hold it up.
+ */
+const checkpointDelayMs = 500;
 
 /**
  * The file in WAL mode. On a full disk the WAL index's shared-memory file cannot be sized, and

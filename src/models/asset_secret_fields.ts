@@ -235,6 +235,15 @@ export function decryptOwnAssetData(type: AssetType, data: JsonMap, fromFrontend
   return data;
 }
 
+/**
+ * @internal Encrypts the synced secret fields of a data map that nobody else holds (one just
+ * parsed from text, dropped once its upload is written) in place, as the writer above does on its copy.
+ */
+export function encryptOwnAssetDataForFrontendSync(type: AssetType, data: JsonMap): JsonMap {
+  for (const field of kindSecrets[type].synced) _encryptField(data, field);
+  return data;
+}
+
 /** The upload form of a deleted asset: its content keys stay, as nulls. */
 export function normalizeDeletedAssetSyncJson(json: JsonMap): JsonMap {
   for (const key of ['type', 'data', 'name', 'keyword', 'description', 'dirPath', 'sort']) json[key] = null;

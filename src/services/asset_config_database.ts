@@ -402,12 +402,14 @@ export class AssetConfigDatabase {
   recordSyncBases(memberId: string, until: number, except: readonly string[], synced: ReadonlyArray<readonly [string, number]>): Promise<void> {
     return this.transaction(async (tx) => {
       await tx.connection.run("DELETE FROM asset_sync_base WHERE id IN (SELECT id FROM assets WHERE member_id = ? AND del_flag = 'all')", [memberId]);
+      // The synced pairs are one list SQLite reads once, not a join it would scan again for every row.
       await tx.connection.run(
         'INSERT OR REPLACE INTO asset_sync_base (id, member_id, updated, data_json) ' +
-          `SELECT a.id, a.member_id, COALESCE(a.updated, a.created), a.data_json FROM assets AS a LEFT JOIN (SELECT json_extract(value, '$[0]') AS id, json_extract(value, '$[1]') AS at FROM json_each(?)) AS s ON s.id = a.id ` +
-          `WHERE a.member_id = ? AND ${visible} AND (COALESCE(a.updated, a.created) <= ? OR COALESCE(a.updated, a.created) = s.at) ` +
+          `SELECT a.id, a.member_id, COALESCE(a.updated, a.created), a.data_json FROM assets AS a ` +
+          `WHERE a.member_id = ? AND ${visible} AND (COALESCE(a.updated, a.created) <= ? ` +
+          `OR (a.id, COALESCE(a.updated, a.created)) IN (SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?))) ` +
           'AND a.id NOT IN (SELECT value FROM json_each(?))',
-        [JSON.stringify(synced), memberId, until, JSON.stringify(except)],
+        [memberId, until, JSON.stringify(synced), JSON.stringify(except)],
       );
     });
   }

@@ -3,7 +3,7 @@
 // run in the sync's cipher workers (asset_sync_rsa_worker); the functions keep
 // nothing but the last public key's cipher.
 import { readList, textForm, type JsonMap } from '../../core/json_readers';
-import { encryptAssetDataForFrontendSync, normalizeDeletedAssetSyncJson } from '../../models/asset_secret_fields';
+import { encryptOwnAssetDataForFrontendSync, normalizeDeletedAssetSyncJson } from '../../models/asset_secret_fields';
 import { RsaPkcs1Cipher, RsaPrivateKey, RsaPublicKey } from '../account/rsa_pkcs1_cipher';
 import { assetsFromRowsJson, unsyncedAssetTypes } from '../asset_row';
 
@@ -80,7 +80,8 @@ export function encryptLocalAssetsWorker(rowsJson: string, publicKey: string): E
       add(asset.id, normalizeDeletedAssetSyncJson(json));
       continue;
     }
-    const dataText = JSON.stringify(encryptAssetDataForFrontendSync(asset.type, asset.data));
+    // The records were read from the text just now and go when this returns: their data is encrypted where it is.
+    const dataText = JSON.stringify(encryptOwnAssetDataForFrontendSync(asset.type, asset.data));
     if (dataText.length > maxSyncDataChars) {
       skipped.push({ id: asset.id, name: asset.name, reason: 'data-too-large' });
       continue;
