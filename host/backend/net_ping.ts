@@ -8,7 +8,8 @@
 import type net from 'node:net';
 import { readInt, readMap, readString } from '../../src/core/json_readers';
 import type { BridgeResponse } from './endpoint_registry';
-import { connectTcp, connectThroughProxy, isUnsafeHostName, usesProxy } from './proxy_connect';
+import { proxyUsesAddress } from '../../src/models/proxy_config';
+import { connectTcp, connectThroughProxy, isUnsafeHostName } from './proxy_connect';
 
 export interface NetPingProxy {
   method: number;
@@ -39,7 +40,7 @@ export async function measureConnect(request: NetPingRequest): Promise<number> {
     timer = setTimeout(() => reject(new ProbeTimeout(`connect timeout after ${request.timeout}s`)), request.timeout * 1000);
   });
   const attempt = (async () => {
-    if (usesProxy(proxy.method)) await connectThroughProxy(proxy, request, keep);
+    if (proxyUsesAddress(proxy.method)) await connectThroughProxy(proxy, request, keep);
     else await connectTcp(request.host, request.port, keep);
     return Math.round(performance.now() - started);
   })();

@@ -4,7 +4,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { DisposableStore } from '../../src/core/disposable';
-import { ProxyMethod, proxyUsesAddress } from '../../src/models/proxy_config';
+import { ProxyMethod } from '../../src/models/proxy_config';
 import { listenTo } from '../event_listeners';
 
 const MAX_HEADER_BYTES = 16 * 1024;
@@ -21,9 +21,6 @@ export interface ConnectTarget {
   host: string;
   port: number;
 }
-
-/** Whether a method connects through a proxy of its own address: SOCKS5, HTTP or HTTPS. */
-export const usesProxy = proxyUsesAddress;
 
 /** Buffers what a socket receives so the handshakes can read exact amounts. */
 class SocketReader {

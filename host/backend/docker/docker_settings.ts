@@ -5,8 +5,8 @@
 // HTTPS without SSH a direct connection, through the asset's proxy when it has one.
 import { readInt, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
 import { DockerProtocol } from '../../../src/docker/docker_wire';
-import { ProxyMethod } from '../../../src/models/proxy_config';
-import { usesProxy, type ProxyEndpoint } from '../proxy_connect';
+import { ProxyMethod, proxyUsesAddress } from '../../../src/models/proxy_config';
+import type { ProxyEndpoint } from '../proxy_connect';
 import { lookupSshConnection } from '../ssh/ssh_conn_tokens';
 import type { SshConnection } from '../ssh/ssh_connection';
 import { DockerRequestError } from './docker_engine';
@@ -68,7 +68,7 @@ export function readDockerConnectSettings(init: JsonMap): DockerConnectSettings 
   const proxyMap = readMap(init.proxy);
   if (proxyMap && network && !ssh) {
     const method = readInt(proxyMap.method, ProxyMethod.none);
-    if (usesProxy(method)) {
+    if (proxyUsesAddress(method)) {
       proxy = {
         method,
         host: readString(proxyMap.host, '127.0.0.1').trim() || '127.0.0.1',

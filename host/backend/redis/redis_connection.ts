@@ -14,8 +14,8 @@ import { AbstractConnector, Cluster, Redis, type ClusterOptions, type RedisOptio
 import { readBool, readInt, readList, readMap, readString, type JsonMap } from '../../../src/core/json_readers';
 import { DisposableStore, toDisposable, type Unsubscribe } from '../../../src/core/disposable';
 import { Emitter } from '../../../src/core/emitter';
-import { ProxyMethod } from '../../../src/models/proxy_config';
-import { connectThroughProxy, usesProxy } from '../proxy_connect';
+import { ProxyMethod, proxyUsesAddress } from '../../../src/models/proxy_config';
+import { connectThroughProxy } from '../proxy_connect';
 import { lookupSshConnection } from '../ssh/ssh_conn_tokens';
 import type { SshConnection } from '../ssh/ssh_connection';
 
@@ -172,7 +172,7 @@ export function readRedisConnectSettings(init: JsonMap): RedisConnectSettings {
     if (!ssh) throw new RedisRequestError('the SSH connection for this Redis server is not open (unknown or ended connection token)');
     const connection = ssh;
     openTcp = () => forwardThroughSsh(connection, host, port);
-  } else if (usesProxy(method)) {
+  } else if (proxyUsesAddress(method)) {
     const endpoint = {
       method,
       host: readString(proxy.host, '127.0.0.1').trim(),

@@ -10,7 +10,8 @@ import { DisposableStore } from '../../../src/core/disposable';
 import { Emitter } from '../../../src/core/emitter';
 import { PausableTimeout } from '../../../src/core/pausable_timeout';
 import { listenTo } from '../../event_listeners';
-import { connectTcp, connectThroughProxy, usesProxy } from '../proxy_connect';
+import { proxyUsesAddress } from '../../../src/models/proxy_config';
+import { connectTcp, connectThroughProxy } from '../proxy_connect';
 import { checkHostKey, HostKeyError, hostKeyNotConfirmed, preferredHostKeyAlgorithms, type HostKeyIdentity } from './host_key_check';
 import type { KnownHostsStore } from './known_hosts_store';
 import type { SshAutomation } from './ssh_automation';
@@ -281,7 +282,7 @@ export class SshConnection {
 
     const proxy = payload.proxy;
     try {
-      socket = usesProxy(proxy.method)
+      socket = proxyUsesAddress(proxy.method)
         ? await connectThroughProxy(proxy, { host: payload.host, port: payload.port }, (s) => (socket = s))
         : await connectTcp(payload.host, payload.port, (s) => (socket = s));
     } catch (error) {
@@ -445,7 +446,7 @@ export class SshConnection {
   private static networkError(error: unknown, payload: SshInitPayload, where: string): Error {
     const code = errnoCode(error);
     const proxy = payload.proxy;
-    if (usesProxy(proxy.method)) {
+    if (proxyUsesAddress(proxy.method)) {
       const proxyAt = formatHostPort(proxy.host, proxy.port);
       if (code === 'ECONNREFUSED') return new SshConnectError(`Proxy ${proxyAt} refused the connection (nothing is listening on that port)`);
       return new SshConnectError(`Proxy ${proxyAt} could not open a tunnel to ${where}: ${error instanceof Error ? error.message : String(error)}`);

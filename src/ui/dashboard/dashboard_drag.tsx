@@ -15,7 +15,7 @@ export interface DragPoint {
   y: number;
 }
 
-export interface DropTargetSpec<T> {
+export interface DropTargetHandlers<T> {
   accepts(data: T): boolean;
   onMove?(data: T, at: DragPoint): void;
   onLeave?(data: T): void;
@@ -38,7 +38,7 @@ const slop = 8;
 
 /** The drag in progress (one at a time), the targets by element, and which of them hold data. */
 export class DashboardDragController<T = unknown> extends ChangeNotifier {
-  private readonly targets = new Map<Element, { spec: DropTargetSpec<T> }>();
+  private readonly targets = new Map<Element, DropTargetHandlers<T>>();
   private drag: ActiveDrag<T> | null = null;
 
   get dragging(): T | null {
@@ -53,7 +53,7 @@ export class DashboardDragController<T = unknown> extends ChangeNotifier {
   candidateOf(element: Element | null): T | null {
     const drag = this.drag;
     if (!drag || !element) return null;
-    return drag.entered.includes(element) && this.targets.get(element)?.spec.accepts(drag.data) ? drag.data : null;
+    return drag.entered.includes(element) && this.targets.get(element)?.accepts(drag.data) ? drag.data : null;
   }
 
   /** @internal */
@@ -61,17 +61,11 @@ export class DashboardDragController<T = unknown> extends ChangeNotifier {
     return this.drag?.feedback() ?? null;
   }
 
-  addDropTarget(element: Element, spec: DropTargetSpec<T>): () => void {
-    const entry = { spec };
-    this.targets.set(element, entry);
+  addDropTarget(element: Element, handlers: DropTargetHandlers<T>): () => void {
+    this.targets.set(element, handlers);
     return () => {
-      if (this.targets.get(element) === entry) this.targets.delete(element);
+      if (this.targets.get(element) === handlers) this.targets.delete(element);
     };
-  }
-
-  updateSpec(element: Element, spec: DropTargetSpec<T>): void {
-    const entry = this.targets.get(element);
-    if (entry) entry.spec = spec;
   }
 
   begin(data: T, at: DragPoint, feedback: () => ReactNode, hooks: { onUpdate?: (at: DragPoint) => void; onEnd?: () => void } = {}): void {
@@ -102,19 +96,19 @@ export class DashboardDragController<T = unknown> extends ChangeNotifier {
       this.leaveAll(drag);
       for (const element of found) {
         drag.entered.push(element);
-        if (this.targets.get(element)?.spec.accepts(drag.data)) {
+        if (this.targets.get(element)?.accepts(drag.data)) {
           drag.active = element;
           break;
         }
       }
     }
-    for (const element of [...drag.entered]) this.targets.get(element)?.spec.onMove?.(drag.data, at);
+    for (const element of [...drag.entered]) this.targets.get(element)?.onMove?.(drag.data, at);
     drag.onUpdate?.(at);
     this.notifyListeners();
   }
 
   private leaveAll(drag: ActiveDrag<T>): void {
-    for (const element of drag.entered) this.targets.get(element)?.spec.onLeave?.(drag.data);
+    for (const element of drag.entered) this.targets.get(element)?.onLeave?.(drag.data);
     drag.entered = [];
     drag.active = null;
   }
@@ -127,7 +121,7 @@ export class DashboardDragController<T = unknown> extends ChangeNotifier {
     const active = drag.active;
     if (drop && active) {
       drag.entered = drag.entered.filter((e) => e !== active);
-      this.targets.get(active)?.spec.onDrop(drag.data, drag.pointer);
+      this.targets.get(active)?.onDrop(drag.data, drag.pointer);
     }
     this.leaveAll(drag);
     drag.onEnd?.();
@@ -174,11 +168,11 @@ function DragFeedbackLayer({ controller }: { controller: DashboardDragController
   );
 }
 
-/** Makes the element a drop target for as long as it is mounted; the spec may change with each render. */
-export function useDropTarget<T>(ref: RefObject<Element | null>, spec: DropTargetSpec<T>): void {
+/** Makes the element a drop target for as long as it is mounted; the handlers may change with each render. */
+export function useDropTarget<T>(ref: RefObject<Element | null>, handlers: DropTargetHandlers<T>): void {
   const controller = useDashboardDrag<T>();
-  const latest = useRef(spec);
-  latest.current = spec;
+  const latest = useRef(handlers);
+  latest.current = handlers;
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return undefined;
